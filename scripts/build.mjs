@@ -1,0 +1,67 @@
+// Builds every bundle of the app into dist/: main, the CLI, the bridge and the renderer.
+// Native addons and node_modules stay external for the Node bundles.
+import { build } from 'esbuild';
+import { mkdir, writeFile, copyFile, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const watchless = { logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+async function buildNode(entry, outfile, extra = {}) {
+  await build({
+    ...watchless,
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(dist, outfile),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    banner: { js: "import { createRequire as __diviv_createRequire } from 'node:module'; const require = __diviv_createRequire(import.meta.url);" },
+    ...extra,
+  });
+}
+
+async function buildWeb(entry, outfile, extra = {}) {
+  await build({
+    ...watchless,
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(dist, outfile),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    jsx: 'automatic',
+    loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    ...extra,
+  });
+}
+
+export async function buildAll() {
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(dist, { recursive: true });
+  const jobs = [];
+  if (existsSync(path.join(root, 'src/main/index.ts'))) jobs.push(buildNode('src/main/index.ts', 'main/index.js'));
+  if (existsSync(path.join(root, 'src/cli/index.ts'))) jobs.push(buildNode('src/cli/index.ts', 'cli/diviv.js'));
+  if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'));
+  if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js'));
+  await Promise.all(jobs);
+  const staticDir = path.join(root, 'src/renderer/static');
+  if (existsSync(staticDir)) {
+    for (const name of await readdir(staticDir)) {
+      await copyFile(path.join(staticDir, name), path.join(dist, 'renderer', name));
+    }
+  }
+  await writeFile(path.join(dist, '.build-stamp'), String(Date.now()));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((err) => {
+    console.error('[build] failed:', err?.message ?? err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,62 @@
+// Enforces the layer rules: shared code imports neither main nor renderer; renderer and
+// bridge code never import Node modules; only src/platform knows HTTP, WebSocket and Chromium.
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const NODE_BUILTINS = /^(node:|fs$|path$|os$|child_process$|http$|https$|net$|crypto$|url$|util$|events$|stream$|worker_threads$)/;
+const PLATFORM_ONLY = /^(ws$|node:http$|node:https$|http$|https$|playwright-core)/;
+
+function* files(dir) {
+  if (!existsSync(dir)) return;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) yield* files(full);
+    else if (/\.(ts|tsx)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) yield full;
+  }
+}
+
+function importsOf(file) {
+  const src = readFileSync(file, 'utf8');
+  const out = [];
+  const re = /(?:^|\n)\s*(?:import|export)[^'"\n;]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
+  let m;
+  while ((m = re.exec(src))) out.push(m[1] ?? m[2] ?? m[3]);
+  return out;
+}
+
+const problems = [];
+const rel = (f) => path.relative(root, f);
+function resolvesInto(file, spec, dir) {
+  if (!spec.startsWith('.')) return false;
+  const target = path.resolve(path.dirname(file), spec);
+  return target.startsWith(path.join(root, dir) + path.sep) || target === path.join(root, dir);
+}
+
+for (const f of files(path.join(root, 'src/shared'))) {
+  for (const spec of importsOf(f)) {
+    if (resolvesInto(f, spec, 'src/main') || resolvesInto(f, spec, 'src/renderer') || resolvesInto(f, spec, 'src/platform')) problems.push(`${rel(f)} imports ${spec}`);
+    if (NODE_BUILTINS.test(spec)) problems.push(`${rel(f)} (shared) imports Node module ${spec}`);
+  }
+}
+for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer']) {
+  for (const f of files(path.join(root, dir))) {
+    for (const spec of importsOf(f)) {
+      if (NODE_BUILTINS.test(spec)) problems.push(`${rel(f)} imports Node module ${spec}`);
+      if (resolvesInto(f, spec, 'src/main') || resolvesInto(f, spec, 'src/platform/main')) problems.push(`${rel(f)} imports ${spec}`);
+    }
+  }
+}
+for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bridge']) {
+  for (const f of files(path.join(root, dir))) {
+    for (const spec of importsOf(f)) {
+      if (PLATFORM_ONLY.test(spec)) problems.push(`${rel(f)} imports ${spec}; only src/platform may`);
+    }
+  }
+}
+if (problems.length) {
+  console.error(problems.map((p) => `[layers] ${p}`).join('\n'));
+  process.exit(1);
+}
+console.log('[layers] ok');

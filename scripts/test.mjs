@@ -1,0 +1,49 @@
+// The one test command: type checks every layer, checks the layer import rules,
+// runs every unit and end-to-end test, and closes with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { readFileSync, existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+let failedChecks = 0;
+
+function step(label, cmd, args) {
+  console.log(`\n[test] ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.log(`[test] ${label}: FAILED`);
+    failedChecks += 1;
+  }
+  return r.status === 0;
+}
+
+for (const cfg of ['tsconfig.node.json', 'tsconfig.web.json', 'tsconfig.test.json']) {
+  step(`type check (${cfg})`, bin('tsc'), ['-p', cfg, '--noEmit']);
+}
+step('layer imports', process.execPath, [path.join(root, 'scripts', 'check-layers.mjs')]);
+
+const report = path.join(root, '.vitest-report.json');
+rmSync(report, { force: true });
+const extra = process.argv.slice(2);
+console.log('\n[test] vitest');
+const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR },
+});
+
+let passed = 0;
+let failed = failedChecks;
+if (existsSync(report)) {
+  const data = JSON.parse(readFileSync(report, 'utf8'));
+  passed += data.numPassedTests ?? 0;
+  failed += (data.numFailedTests ?? 0) + (data.numRuntimeErrorTestSuites ?? 0);
+  if (data.numFailedTestSuites && !data.numFailedTests) failed += data.numFailedTestSuites;
+} else {
+  failed += 1;
+}
+if (run.status !== 0 && failed === 0) failed = 1;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
