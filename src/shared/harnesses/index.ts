@@ -1,0 +1,3 @@
+export * from './profile';
+export { HARNESSES } from './builtin';
+export * from './registry';
