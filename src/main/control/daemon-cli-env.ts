@@ -1,0 +1,11 @@
+// Durable panes are started by the session daemon from main's own environment, so the launcher
+// directory and the socket have to be in that environment too.
+
+export function applyDaemonCliEnv(env: NodeJS.ProcessEnv, binDir: string | undefined, socket: string | undefined): void {
+  if (binDir) {
+    const current = env.PATH ?? '';
+    const parts = current === '' ? [] : current.split(':');
+    if (!parts.includes(binDir)) env.PATH = parts.length > 0 ? `${binDir}:${current}` : binDir;
+  }
+  if (socket && !env.ZEVUZ_UZOZ) env.ZEVUZ_UZOZ = socket;
+}

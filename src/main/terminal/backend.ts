@@ -1,0 +1,36 @@
+// The one interface through which main reaches every terminal session, wherever it runs.
+import type { SessionId, SpawnOptions } from '../../shared/terminal';
+
+export type DataListener = (sessionId: SessionId, data: string) => void;
+export type ExitListener = (sessionId: SessionId, exitCode: number, signal?: number) => void;
+export type Unsubscribe = () => void;
+
+export interface TerminalBackend {
+  /** Synchronous: the id exists at once; the program or connection starts afterwards. */
+  spawn(options: SpawnOptions, id?: SessionId): SessionId;
+  write(id: SessionId, data: string): void;
+  resize(id: SessionId, cols: number, rows: number): void;
+  /** Ends this app's use of the session: plain local sessions end, remote ones only detach. */
+  kill(id: SessionId): void;
+  closeRemote?(id: SessionId): void;
+  refreshAttach?(id: SessionId): void;
+  killAll(): void;
+  cwd(id: SessionId): string | null;
+  livePids(): Array<[SessionId, number]>;
+  onData(listener: DataListener): Unsubscribe;
+  onExit(listener: ExitListener): Unsubscribe;
+  /** Flow control: stop reading the session's output until `resume`. */
+  pause?(id: SessionId): void;
+  resume?(id: SessionId): void;
+}
+
+/** Calls listeners in subscription order; one that throws is logged so the others and the source survive. */
+export function emitTo<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, args: A, tag: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args);
+    } catch (err) {
+      console.error(`[${tag}] listener threw:`, err);
+    }
+  }
+}

@@ -1,0 +1,206 @@
+import { readlinkSync } from 'node:fs';
+import os from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isUuid } from '../../shared/ids';
+import { ECHO_GUARD_HOLD_MS, NodePtyBackend, type PtyProcess } from './node-pty-backend';
+import { watchSession } from './testing/session-output';
+
+const started: NodePtyBackend[] = [];
+function backend(...args: ConstructorParameters<typeof NodePtyBackend>): NodePtyBackend {
+  const b = new NodePtyBackend(...args);
+  started.push(b);
+  return b;
+}
+
+afterEach(() => {
+  for (const b of started.splice(0)) b.killAll();
+});
+
+function runOnce(b: NodePtyBackend, command: string, extra: Record<string, unknown> = {}) {
+  let id: string | undefined;
+  const watch = watchSession(b, () => id);
+  id = b.spawn({ cols: 120, rows: 30, shell: '/bin/bash', args: ['-c', command], ...extra });
+  return { id, watch };
+}
+
+describe('NodePtyBackend with a real pty', () => {
+  it('gives the pane its terminal name, session id and askpass setting, whatever the request says', async () => {
+    const b = backend(
+      { binDir: '/launch', socketPath: '/run/test.sock' },
+      { env: () => ({ ...process.env, COLORTERM: undefined }) },
+    );
+    const { id, watch } = runOnce(b, 'echo "V=$TERM|$COLORTERM|$SSH_ASKPASS_REQUIRE|$DERER_OZORUVU_DE|$PATH|$ZEVUZ_UZOZ|"', {
+      env: { COLORTERM: '24bit', DERER_OZORUVU_DE: 'spoof', PATH: '/x:/usr/bin:/bin' },
+    });
+    expect(isUuid(id)).toBe(true);
+    await watch.exited;
+    expect(watch.text()).toContain(`V=xterm-256color|24bit|never|${id}|/launch:/x:/usr/bin:/bin|/run/test.sock|`);
+  });
+
+  it('uses the caller id, the default shell and the home directory when none is asked', async () => {
+    const b = backend({}, { defaultShell: '/bin/bash' });
+    let id: string | undefined;
+    const watch = watchSession(b, () => id);
+    id = b.spawn({ cols: 80, rows: 24, args: ['-c', 'echo "S=$0 D=$(pwd)"'] }, 'my-id');
+    expect(id).toBe('my-id');
+    await watch.exited;
+    expect(watch.text()).toContain(`S=/bin/bash D=${os.homedir()}`);
+  });
+
+  it.each([
+    [4.6, 5],
+    [25, 19],
+  ])('applies a workload nice of %s as %s', async (value, nice) => {
+    const b = backend({ workloadNice: () => value });
+    const { id } = runOnce(b, 'sleep 5');
+    const pid = b.livePids().find(([sid]) => sid === id)![1];
+    expect(os.getPriority(pid)).toBe(nice);
+  });
+
+  it('leaves the priority alone for a nice of 0', () => {
+    const b = backend({ workloadNice: () => 0 });
+    const { id } = runOnce(b, 'sleep 5');
+    const pid = b.livePids().find(([sid]) => sid === id)![1];
+    expect(os.getPriority(pid)).toBe(os.getPriority());
+  });
+
+  it('kill drops the session from livePids at once; its exit follows', async () => {
+    const b = backend();
+    const { id, watch } = runOnce(b, 'sleep 30');
+    expect(b.livePids().map(([sid]) => sid)).toEqual([id]);
+    b.kill(id);
+    expect(b.livePids()).toEqual([]);
+    const exit = await watch.exited;
+    expect(exit.signal).toBe(1);
+    // later calls for the id are ignored
+    expect(() => {
+      b.write(id, 'x');
+      b.resize(id, 10, 10);
+      b.kill(id);
+    }).not.toThrow();
+  });
+
+  it('answers the shell cwd while live and null after exit', async () => {
+    const b = backend();
+    const { id, watch } = runOnce(b, 'cd / && exec sleep 0.5', { cwd: os.tmpdir() });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(b.cwd(id)).toBe('/');
+    await watch.exited;
+    expect(b.cwd(id)).toBeNull();
+  });
+
+  it('reports an early exit of a program that ends at once, with its code', async () => {
+    const b = backend();
+    const { watch } = runOnce(b, 'exit 7');
+    expect((await watch.exited).exitCode).toBe(7);
+  });
+
+  it('pause holds output back until resume', async () => {
+    const b = backend();
+    const { id, watch } = runOnce(b, 'echo go; sleep 2');
+    b.pause(id);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(watch.text()).toBe('');
+    b.resume(id);
+    await watch.waitFor('go');
+  });
+
+  it('kill of a paused session still delivers its exit', async () => {
+    const b = backend();
+    const { id, watch } = runOnce(b, 'sleep 30');
+    b.pause(id);
+    b.kill(id);
+    await watch.exited;
+  });
+
+  it('resize changes the grid the program sees', async () => {
+    const b = backend();
+    let id: string | undefined;
+    const watch = watchSession(b, () => id);
+    id = b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', 'sleep 0.3; stty size'] });
+    b.resize(id, 100, 40);
+    b.resize(id, 0, 40);
+    await watch.exited;
+    expect(watch.text()).toContain('40 100');
+  });
+
+  it('forceEchoOff turns the terminal echo off', async () => {
+    const b = backend();
+    const { id, watch } = runOnce(b, 'stty echo; echo ready; sleep 5');
+    await watch.waitFor('ready');
+    const pid = b.livePids().find(([sid]) => sid === id)![1];
+    const device = readlinkSync(`/proc/${pid}/fd/0`);
+    b.forceEchoOff(id);
+    expect(b.hasEchoHold(id)).toBe(true);
+    await vi.waitFor(() => expect(execFileSync('stty', ['-a', '-F', device]).toString()).toMatch(/(^|\s)-echo(\s|$)/), { timeout: 3000 });
+    b.kill(id);
+    expect(b.hasEchoHold(id)).toBe(false);
+  });
+
+  it('a spawn the library refuses throws and records nothing', () => {
+    const b = backend({}, {
+      spawnPty: () => {
+        throw new Error('cannot open pty');
+      },
+    });
+    expect(() => b.spawn({ cols: 80, rows: 24 })).toThrow('cannot open pty');
+    expect(b.livePids()).toEqual([]);
+  });
+});
+
+describe('echo guard timing', () => {
+  function fakePty(): PtyProcess & { exit(): void } {
+    let onExit: ((e: { exitCode: number; signal?: number }) => void) | undefined;
+    return {
+      pid: 4242,
+      write() {},
+      resize() {},
+      kill() {},
+      pause() {},
+      resume() {},
+      onData: () => ({ dispose() {} }),
+      onExit: (l) => {
+        onExit = l;
+        return { dispose() {} };
+      },
+      exit: () => onExit?.({ exitCode: 0 }),
+    };
+  }
+
+  it('keeps one loop across two calls 1 s apart and stops about 1.5 s after the second; exit stops it at once', () => {
+    vi.useFakeTimers();
+    try {
+      const proc = fakePty();
+      const stty: string[] = [];
+      const b = new NodePtyBackend(
+        {},
+        { spawnPty: () => proc, now: () => Date.now(), readLink: (p) => (p.endsWith('/fd/0') ? '/dev/pts/9' : '/'), runStty: (d) => stty.push(d) },
+      );
+      const id = b.spawn({ cols: 80, rows: 24 });
+      b.forceEchoOff(id);
+      expect(stty).toHaveLength(1);
+      vi.advanceTimersByTime(1000);
+      const afterFirstSecond = stty.length;
+      expect(afterFirstSecond).toBeGreaterThan(30);
+      b.forceEchoOff(id);
+      // the second call re-arms the running loop instead of asserting or starting another one
+      expect(stty.length).toBe(afterFirstSecond);
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(ECHO_GUARD_HOLD_MS - 60);
+      expect(b.hasEchoHold(id)).toBe(true);
+      vi.advanceTimersByTime(120);
+      expect(b.hasEchoHold(id)).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+
+      b.forceEchoOff(id);
+      expect(b.hasEchoHold(id)).toBe(true);
+      proc.exit();
+      expect(b.hasEchoHold(id)).toBe(false);
+      b.forceEchoOff(id);
+      expect(b.hasEchoHold(id)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

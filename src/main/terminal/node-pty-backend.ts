@@ -1,0 +1,279 @@
+// Plain local sessions: one program (normally the user's shell) on a pseudo-terminal of this machine.
+import { execFile } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
+import os from 'node:os';
+import * as pty from '@lydell/node-pty';
+import { newSessionId } from '../../shared/ids';
+import type { SessionId, SpawnOptions } from '../../shared/terminal';
+import { emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
+import { buildPaneEnv, planWorkloadNice, TERMINAL_NAME } from './pane-env';
+import { planShellIntegration } from './shell-integration/plan-shell-integration';
+
+export const ECHO_GUARD_TICK_MS = 30;
+export const ECHO_GUARD_HOLD_MS = 1500;
+
+/** The user's shell as the app's environment named it at start-up. */
+export const DEFAULT_SHELL = process.env.SHELL || '/bin/bash';
+
+/** The slice of a pseudo-terminal process this backend uses. */
+export interface PtyProcess {
+  readonly pid: number;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+  pause(): void;
+  resume(): void;
+  onData(listener: (data: string) => void): { dispose(): void };
+  onExit(listener: (e: { exitCode: number; signal?: number }) => void): { dispose(): void };
+}
+
+export type PtySpawn = (
+  file: string,
+  args: string[],
+  options: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> },
+) => PtyProcess;
+
+export interface NodePtyBackendOptions {
+  socketPath?: string;
+  binDir?: string;
+  shellIntegrationDir?: string;
+  wrapperDir?: string;
+  /** Read at every spawn, so a configuration change applies to the next pane. */
+  workloadNice?: () => number | undefined;
+}
+
+export interface NodePtyBackendDeps {
+  spawnPty?: PtySpawn;
+  /** The app's own environment at the moment of a spawn. */
+  env?: () => Readonly<Record<string, string | undefined>>;
+  homeDir?: () => string;
+  defaultShell?: string;
+  setPriority?: (pid: number, nice: number) => void;
+  readLink?: (p: string) => string;
+  runStty?: (device: string) => void;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+}
+
+interface EchoHold {
+  until: number;
+  timer: ReturnType<typeof setInterval>;
+}
+
+const realSpawn: PtySpawn = (file, args, options) => pty.spawn(file, args, options);
+
+function runSttyEchoOff(device: string): void {
+  execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => {
+    // best effort: the next tick tries again
+  });
+}
+
+export class NodePtyBackend implements TerminalBackend {
+  private readonly sessions = new Map<SessionId, PtyProcess>();
+  private readonly echoHolds = new Map<SessionId, EchoHold>();
+  private readonly dataListeners: DataListener[] = [];
+  private readonly exitListeners: ExitListener[] = [];
+  private readonly deps: Required<NodePtyBackendDeps>;
+
+  constructor(
+    private readonly options: NodePtyBackendOptions = {},
+    deps: NodePtyBackendDeps = {},
+  ) {
+    this.deps = {
+      spawnPty: deps.spawnPty ?? realSpawn,
+      env: deps.env ?? (() => process.env),
+      homeDir: deps.homeDir ?? (() => os.homedir()),
+      defaultShell: deps.defaultShell ?? DEFAULT_SHELL,
+      setPriority: deps.setPriority ?? ((pid, nice) => os.setPriority(pid, nice)),
+      readLink: deps.readLink ?? ((p) => readlinkSync(p)),
+      runStty: deps.runStty ?? runSttyEchoOff,
+      now: deps.now ?? Date.now,
+      platform: deps.platform ?? process.platform,
+    };
+  }
+
+  spawn(options: SpawnOptions, id: SessionId = newSessionId()): SessionId {
+    const home = this.deps.homeDir();
+    const env = buildPaneEnv({
+      sessionId: id,
+      inherited: this.deps.env(),
+      requested: options.env,
+      socketPath: this.options.socketPath,
+      binDir: this.options.binDir,
+      shellIntegrationDir: this.options.shellIntegrationDir,
+    });
+    const plan = planShellIntegration({
+      shell: options.shell || this.deps.defaultShell,
+      args: options.args ?? [],
+      env,
+      integrationDir: this.options.shellIntegrationDir,
+      wrapperDir: this.options.wrapperDir,
+      home,
+    });
+    const proc = this.deps.spawnPty(plan.shell, plan.args, {
+      name: TERMINAL_NAME,
+      cols: options.cols,
+      rows: options.rows,
+      cwd: options.cwd || home,
+      env: plan.env,
+    });
+    this.sessions.set(id, proc);
+    this.applyNice(proc.pid);
+    proc.onData((data) => emitTo(this.dataListeners, [id, data], 'pty'));
+    proc.onExit(({ exitCode, signal }) => {
+      if (this.sessions.get(id) === proc) this.sessions.delete(id);
+      this.clearHold(id);
+      emitTo(this.exitListeners, [id, exitCode, signal], 'pty');
+    });
+    return id;
+  }
+
+  private applyNice(pid: number): void {
+    const nice = planWorkloadNice(this.options.workloadNice?.());
+    if (nice === null) return;
+    try {
+      this.deps.setPriority(pid, nice);
+    } catch {
+      // not permitted, or the process is already gone: the pane runs at normal priority
+    }
+  }
+
+  write(id: SessionId, data: string): void {
+    const proc = this.sessions.get(id);
+    if (!proc) return;
+    try {
+      proc.write(data);
+    } catch {
+      // the terminal is closing; its exit event follows
+    }
+  }
+
+  resize(id: SessionId, cols: number, rows: number): void {
+    const proc = this.sessions.get(id);
+    // the library refuses sizes under one cell; such a resize is dropped
+    if (!proc || !(cols >= 1) || !(rows >= 1)) return;
+    try {
+      proc.resize(Math.floor(cols), Math.floor(rows));
+    } catch {
+      // the terminal is closing
+    }
+  }
+
+  pause(id: SessionId): void {
+    this.sessions.get(id)?.pause();
+  }
+
+  resume(id: SessionId): void {
+    this.sessions.get(id)?.resume();
+  }
+
+  kill(id: SessionId): void {
+    const proc = this.sessions.get(id);
+    if (!proc) return;
+    this.sessions.delete(id);
+    this.clearHold(id);
+    this.hangUp(proc);
+  }
+
+  private hangUp(proc: PtyProcess): void {
+    // a paused terminal would hold back the end of its output, and with it the exit event
+    try {
+      proc.resume();
+    } catch {
+      // already closed
+    }
+    try {
+      proc.kill();
+    } catch {
+      // already gone
+    }
+  }
+
+  killAll(): void {
+    const all = [...this.sessions.values()];
+    this.sessions.clear();
+    for (const id of [...this.echoHolds.keys()]) this.clearHold(id);
+    for (const proc of all) this.hangUp(proc);
+  }
+
+  cwd(id: SessionId): string | null {
+    const proc = this.sessions.get(id);
+    if (!proc) return null;
+    try {
+      return this.deps.readLink(`/proc/${proc.pid}/cwd`);
+    } catch {
+      return null;
+    }
+  }
+
+  livePids(): Array<[SessionId, number]> {
+    return [...this.sessions].map(([id, proc]) => [id, proc.pid]);
+  }
+
+  onData(listener: DataListener): Unsubscribe {
+    this.dataListeners.push(listener);
+    return () => remove(this.dataListeners, listener);
+  }
+
+  onExit(listener: ExitListener): Unsubscribe {
+    this.exitListeners.push(listener);
+    return () => remove(this.exitListeners, listener);
+  }
+
+  /**
+   * Holds the terminal's echo off while a password is typed: programs such as ssh turn echo off
+   * themselves, but a keystroke can race them, so it is re-asserted until shortly after the last call.
+   */
+  forceEchoOff(id: SessionId): void {
+    if (this.deps.platform === 'win32' || !this.sessions.has(id)) return;
+    const hold = this.echoHolds.get(id);
+    if (hold) {
+      hold.until = this.deps.now() + ECHO_GUARD_HOLD_MS;
+      return;
+    }
+    this.reassertEchoOff(id);
+    const timer = setInterval(() => {
+      const current = this.echoHolds.get(id);
+      if (!current) return;
+      if (!this.sessions.has(id) || this.deps.now() >= current.until) {
+        this.clearHold(id);
+        return;
+      }
+      this.reassertEchoOff(id);
+    }, ECHO_GUARD_TICK_MS);
+    timer.unref?.();
+    this.echoHolds.set(id, { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer });
+  }
+
+  /** Whether an echo hold is running for the session. */
+  hasEchoHold(id: SessionId): boolean {
+    return this.echoHolds.has(id);
+  }
+
+  private ptsOf(id: SessionId): string {
+    const proc = this.sessions.get(id);
+    if (!proc) return '';
+    try {
+      return this.deps.readLink(`/proc/${proc.pid}/fd/0`);
+    } catch {
+      return '';
+    }
+  }
+
+  private reassertEchoOff(id: SessionId): void {
+    const device = this.ptsOf(id);
+    if (device) this.deps.runStty(device);
+  }
+
+  private clearHold(id: SessionId): void {
+    const hold = this.echoHolds.get(id);
+    if (!hold) return;
+    clearInterval(hold.timer);
+    this.echoHolds.delete(id);
+  }
+}
+
+function remove<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}

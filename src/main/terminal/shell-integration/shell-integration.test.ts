@@ -1,0 +1,153 @@
+import fs, { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resolveShellIntegrationDir } from '../../control/shell-integration-dir';
+import { NodePtyBackend } from '../node-pty-backend';
+import { watchSession } from '../testing/session-output';
+import { planShellIntegration } from './plan-shell-integration';
+import { ensureShellIntegrationWrappers } from './wrapper-files';
+
+const W = '/data/shell-integration';
+const base = { env: {}, integrationDir: '/scripts', wrapperDir: W, home: '/home/u' };
+
+describe('planShellIntegration', () => {
+  it('wraps a bare bash with the generated rc file', () => {
+    expect(planShellIntegration({ ...base, shell: '/bin/bash', args: [] })).toEqual({
+      shell: '/bin/bash',
+      args: ['--rcfile', `${W}/diviv.bashrc`],
+      env: {},
+    });
+  });
+
+  it.each([
+    ['/bin/bash', ['-c', 'ls']],
+    ['/usr/bin/fish', []],
+    ['/bin/sh', []],
+    ['/usr/local/bin/bash5', []],
+    ['/bin/Zsh', []],
+    ['ssh', ['host']],
+  ])('leaves %s %j alone', (shell, args) => {
+    expect(planShellIntegration({ ...base, shell, args })).toEqual({ shell, args, env: {} });
+  });
+
+  it.each([
+    ['no wrapper directory', { wrapperDir: undefined }],
+    ['no scripts directory', { integrationDir: undefined }],
+  ])('wraps nothing with %s', (_label, patch) => {
+    expect(planShellIntegration({ ...base, ...patch, shell: '/bin/bash', args: [] }).args).toEqual([]);
+    expect(planShellIntegration({ ...base, ...patch, shell: 'zsh', args: [] }).env).toEqual({});
+  });
+
+  it.each([
+    ['an inherited ZDOTDIR', { ZDOTDIR: '/home/u/.zsh' }, '/home/u/.zsh'],
+    ['no inherited ZDOTDIR', {}, '/home/u'],
+    ['an empty inherited ZDOTDIR', { ZDOTDIR: '' }, '/home/u'],
+    // the app itself runs inside one of its own wrapped zsh panes
+    ['the wrapper ZDOTDIR inherited with the real one recorded', { ZDOTDIR: `${W}/zdotdir`, DIVIV_REAL_ZDOTDIR: '/home/u/.zsh' }, '/home/u/.zsh'],
+    ['the wrapper ZDOTDIR inherited alone', { ZDOTDIR: `${W}/zdotdir/` }, '/home/u'],
+    ['the wrapper ZDOTDIR recorded as the real one too', { ZDOTDIR: `${W}/zdotdir`, DIVIV_REAL_ZDOTDIR: `${W}/zdotdir` }, '/home/u'],
+  ])('zsh with %s gets the wrapper ZDOTDIR and the right real one', (_label, env, real) => {
+    const plan = planShellIntegration({ ...base, env, shell: '/usr/bin/zsh', args: [] });
+    expect(plan.args).toEqual([]);
+    expect(plan.env.ZDOTDIR).toBe(`${W}/zdotdir`);
+    expect(plan.env.DIVIV_REAL_ZDOTDIR).toBe(real);
+  });
+
+  it('does not change the input environment', () => {
+    const env = { ZDOTDIR: '/z' };
+    planShellIntegration({ ...base, env, shell: 'zsh', args: [] });
+    expect(env).toEqual({ ZDOTDIR: '/z' });
+  });
+});
+
+describe('ensureShellIntegrationWrappers', () => {
+  it('writes the five files, byte-identical on a second run', () => {
+    const dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'wrap-')), 'nested', 'shell-integration');
+    ensureShellIntegrationWrappers(fs, dir);
+    const read = () =>
+      ['diviv.bashrc', 'zdotdir/.zshenv', 'zdotdir/.zshrc', 'zdotdir/.zprofile', 'zdotdir/.zlogin'].map((f) => readFileSync(path.join(dir, f), 'utf8'));
+    const first = read();
+    ensureShellIntegrationWrappers(fs, dir);
+    expect(read()).toEqual(first);
+    for (const content of first) {
+      expect(content.startsWith('#')).toBe(true);
+      expect(content.endsWith('\n')).toBe(true);
+      expect(content.endsWith('\n\n')).toBe(false);
+    }
+    expect(first[0]).toContain('if [ -f "$HOME/.bashrc" ]; then . "$HOME/.bashrc"; fi\n');
+    expect(first[3]).toContain('[ -f "$DIVIV_REAL_ZDOTDIR/.zprofile" ] && source "$DIVIV_REAL_ZDOTDIR/.zprofile"\n');
+    expect(readdirSync(path.join(dir, 'zdotdir'))).toHaveLength(4);
+  });
+
+  it('throws a file-system error to the caller', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'wrap-')), 'a-file');
+    writeFileSync(file, '');
+    expect(() => ensureShellIntegrationWrappers(fs, path.join(file, 'sub'))).toThrow();
+  });
+});
+
+describe('wrapped shells on a real pty', () => {
+  const scriptsDir = resolveShellIntegrationDir();
+  const zsh = ['/usr/bin/zsh', '/bin/zsh'].find((p) => existsSync(p));
+  let wrapperDir: string;
+  let home: string;
+  const backends: NodePtyBackend[] = [];
+
+  beforeAll(() => {
+    home = process.env.HOME!;
+    wrapperDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'wrap-')), 'shell-integration');
+    ensureShellIntegrationWrappers(fs, wrapperDir);
+    writeFileSync(path.join(home, '.bashrc'), 'export USER_BASHRC=yes\nPS1="$ "\n');
+    writeFileSync(path.join(home, '.zshrc'), 'export RC_COUNT=$((RC_COUNT+1))\nPROMPT="%% "\n');
+  });
+
+  afterEach(() => {
+    for (const b of backends.splice(0)) b.killAll();
+  });
+
+  function start(shell: string, env: Record<string, string | undefined> = process.env) {
+    const b = new NodePtyBackend({ shellIntegrationDir: scriptsDir, wrapperDir }, { env: () => env });
+    backends.push(b);
+    let id: string | undefined;
+    const watch = watchSession(b, () => id);
+    id = b.spawn({ cols: 200, rows: 30, shell });
+    return { b, id, watch };
+  }
+
+  it('finds the shipped scripts directory from the running code', () => {
+    expect(scriptsDir).toBe(path.resolve(__dirname, '../../../../resources/shell-integration'));
+  });
+
+  it('a bare bash runs the user rc file and then the integration', async () => {
+    const { b, id, watch } = start('/bin/bash');
+    b.write(id, 'echo "R=$USER_BASHRC M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('R=yes M=1');
+  });
+
+  it.skipIf(!zsh)('a zsh pane gets the wrapper ZDOTDIR, the user .zshrc once and the integration', async () => {
+    const { b, id, watch } = start(zsh!);
+    b.write(id, 'echo "Z=$ZDOTDIR C=$RC_COUNT M=$DIVIV_SHELL_INTEGRATION R=$DIVIV_REAL_ZDOTDIR"\r');
+    await watch.waitFor(`Z=${wrapperDir}/zdotdir C=1 M=1 R=${home}`);
+  });
+
+  it.skipIf(!zsh)('a zsh pane of an app started from a wrapped zsh pane does not source itself', async () => {
+    const { b, id, watch } = start(zsh!, { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined });
+    b.write(id, 'echo "C=$RC_COUNT R=$DIVIV_REAL_ZDOTDIR"\r');
+    await watch.waitFor(`C=1 R=${home}`);
+  });
+
+  it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {
+    const env = { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined };
+    const b = new NodePtyBackend({}, { env: () => env });
+    backends.push(b);
+    let id: string | undefined;
+    const watch = watchSession(b, () => id);
+    id = b.spawn({ cols: 200, rows: 30, shell: zsh!, args: ['-i', '-c', 'echo "C=$RC_COUNT"'] });
+    await watch.waitFor('C=1');
+  });
+});
+
+if (!['/usr/bin/zsh', '/bin/zsh'].some((p) => existsSync(p))) {
+  console.warn('[shell-integration test] zsh is not installed: the zsh pane tests are skipped');
+}

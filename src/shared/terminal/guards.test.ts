@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { parseInputMessage, parsePidList, parseResizeMessage, parseSessionMessage, parseSpawnOptions } from './guards';
+import { spawnArmFor } from './routing';
+
+describe('parseSpawnOptions', () => {
+  it('keeps every known field and drops unknown ones and a window-sent windowId', () => {
+    const payload = {
+      cols: 80,
+      rows: 24,
+      cwd: '/tmp',
+      shell: '/bin/bash',
+      args: ['-l'],
+      env: { A: '1' },
+      accountId: 'acc',
+      spriteName: 's',
+      spriteSessionId: 'ss',
+      daemonHost: 'u@h',
+      daemonSpriteName: 'ds',
+      localDurable: true,
+      daemonRequireExisting: false,
+      daemonFreshFallbackNote: 'note',
+      daemonAgentShort: 'ab12',
+      daemonSlot: 'local',
+      daemonSessionId: 'd1',
+      daemonSsh: { port: 2222, identityFile: '~/.ssh/id', extra: 1 },
+      windowId: 7,
+      surprise: 'x',
+    };
+    const parsed = parseSpawnOptions(payload);
+    expect(parsed.ok).toBe(true);
+    if (!parsed.ok) return;
+    const { windowId: _w, surprise: _s, daemonSsh: _d, ...rest } = payload;
+    expect(parsed.value).toEqual({ ...rest, daemonSsh: { port: 2222, identityFile: '~/.ssh/id' } });
+    expect(parsed.value.env).not.toBe(payload.env);
+    expect(parsed.value.args).not.toBe(payload.args);
+  });
+
+  it('treats null optional fields as absent', () => {
+    expect(parseSpawnOptions({ cols: 1, rows: 1, cwd: null, env: null, args: undefined })).toEqual({ ok: true, value: { cols: 1, rows: 1 } });
+  });
+
+  it.each([
+    [null, 'bad spawn options: expected a record'],
+    [[80, 24], 'bad spawn options: expected a record'],
+    [{ rows: 24 }, 'bad spawn options: cols must be a whole number from 1 to 1000'],
+    [{ cols: 0, rows: 24 }, 'bad spawn options: cols must be a whole number from 1 to 1000'],
+    [{ cols: 1.5, rows: 24 }, 'bad spawn options: cols must be a whole number from 1 to 1000'],
+    [{ cols: '80', rows: 24 }, 'bad spawn options: cols must be a whole number from 1 to 1000'],
+    [{ cols: 1001, rows: 24 }, 'bad spawn options: cols must be a whole number from 1 to 1000'],
+    [{ cols: 80, rows: -1 }, 'bad spawn options: rows must be a whole number from 1 to 1000'],
+    [{ cols: 80, rows: Number.NaN }, 'bad spawn options: rows must be a whole number from 1 to 1000'],
+    [{ cols: 80, rows: 24, cwd: 5 }, 'bad spawn options: cwd must be text'],
+    [{ cols: 80, rows: 24, args: 'ls -l' }, 'bad spawn options: args must be a list of text'],
+    [{ cols: 80, rows: 24, args: ['a', 1] }, 'bad spawn options: args must be a list of text'],
+    [{ cols: 80, rows: 24, env: { A: 1 } }, 'bad spawn options: env value of "A" must be text'],
+    [{ cols: 80, rows: 24, env: ['A=1'] }, 'bad spawn options: env must be a map of text to text'],
+    [{ cols: 80, rows: 24, localDurable: 'yes' }, 'bad spawn options: localDurable must be true or false'],
+    [{ cols: 80, rows: 24, daemonSsh: { port: 0 } }, 'bad spawn options: daemonSsh.port must be a whole number from 1 to 65535'],
+    [{ cols: 80, rows: 24, daemonSsh: { port: 65536 } }, 'bad spawn options: daemonSsh.port must be a whole number from 1 to 65535'],
+    [{ cols: 80, rows: 24, daemonSsh: { identityFile: 3 } }, 'bad spawn options: daemonSsh.identityFile must be text'],
+    [{ cols: 80, rows: 24, daemonSsh: 'x' }, 'bad spawn options: daemonSsh must be a record'],
+  ])('rejects %j', (payload, error) => {
+    expect(parseSpawnOptions(payload)).toEqual({ ok: false, error });
+  });
+});
+
+describe('message guards', () => {
+  it('accept well-formed messages and copy only their fields', () => {
+    expect(parseInputMessage({ sessionId: 's', data: '', x: 1 })).toEqual({ ok: true, value: { sessionId: 's', data: '' } });
+    expect(parseResizeMessage({ sessionId: 's', cols: 2, rows: 3 })).toEqual({ ok: true, value: { sessionId: 's', cols: 2, rows: 3 } });
+    expect(parseSessionMessage({ sessionId: 's' })).toEqual({ ok: true, value: { sessionId: 's' } });
+  });
+
+  it.each([
+    ['input', parseInputMessage, 'hi'],
+    ['input', parseInputMessage, { sessionId: 's' }],
+    ['input', parseInputMessage, { sessionId: 's', data: 5 }],
+    ['input', parseInputMessage, { sessionId: '', data: 'x' }],
+    ['resize', parseResizeMessage, { sessionId: 's', cols: 0, rows: 3 }],
+    ['resize', parseResizeMessage, { sessionId: 's', cols: 2.5, rows: 3 }],
+    ['resize', parseResizeMessage, { sessionId: 7, cols: 2, rows: 3 }],
+    ['session', parseSessionMessage, 'abc'],
+    ['session', parseSessionMessage, { sessionId: null }],
+  ] as const)('%s guard rejects %j', (_kind, parse, payload) => {
+    const parsed = (parse as (p: unknown) => { ok: boolean; error?: string })(payload);
+    expect(parsed.ok).toBe(false);
+    expect(parsed.error).toMatch(/\w/);
+  });
+
+  it('parsePidList keeps numbers only and reads a non-list as empty', () => {
+    expect(parsePidList([1, '2', null, 3.5, 4])).toEqual([1, 3.5, 4]);
+    expect(parsePidList({ 0: 1 })).toEqual([]);
+    expect(parsePidList(undefined)).toEqual([]);
+  });
+});
+
+describe('spawnArmFor', () => {
+  it.each([
+    [{ daemonAgentShort: 'a', daemonHost: 'h' }, 'agent'],
+    [{ daemonSpriteName: 'd', spriteName: 's' }, 'remote'],
+    [{ daemonHost: 'h' }, 'remote'],
+    [{ localDurable: true }, 'remote'],
+    [{ localDurable: false }, 'local'],
+    [{ spriteName: '' }, 'local'],
+    [{ spriteName: 's' }, 'sprite'],
+    [{ daemonAgentShort: '', localDurable: true }, 'remote'],
+    [{}, 'local'],
+  ])('%j goes to the %s arm', (fields, arm) => {
+    expect(spawnArmFor({ cols: 80, rows: 24, ...fields })).toBe(arm);
+  });
+});

@@ -1,0 +1,3 @@
+export * from './types';
+export * from './guards';
+export * from './routing';

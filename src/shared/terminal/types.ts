@@ -1,0 +1,84 @@
+// The session vocabulary shared by main, the terminal host and the renderer bridge.
+
+/** A random version-4 UUID naming one terminal session for the whole life of the app. */
+export type SessionId = string;
+
+/** A small window number, never reused within one run. */
+export type WindowId = number;
+
+export interface DaemonSshOptions {
+  /** Whole number from 1 to 65535; the transport defaults to 22. */
+  port?: number;
+  identityFile?: string;
+}
+
+/**
+ * What a window asks for when it starts a session. Every field but the grid size is optional,
+ * and an empty text counts as absent wherever a field is tested.
+ */
+export interface SpawnOptions {
+  cols: number;
+  rows: number;
+  cwd?: string;
+  shell?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  accountId?: string;
+  spriteName?: string;
+  spriteSessionId?: string;
+  daemonHost?: string;
+  daemonSpriteName?: string;
+  localDurable?: boolean;
+  daemonRequireExisting?: boolean;
+  daemonFreshFallbackNote?: string;
+  daemonAgentShort?: string;
+  daemonSlot?: string;
+  daemonSessionId?: string;
+  daemonSsh?: DaemonSshOptions;
+  /** Set by main only (never taken from a window), so terminal-host output finds the window's port. */
+  windowId?: WindowId;
+}
+
+export interface SpawnResult {
+  sessionId: SessionId;
+}
+
+export interface InputMessage {
+  sessionId: SessionId;
+  data: string;
+}
+
+export interface ResizeMessage {
+  sessionId: SessionId;
+  cols: number;
+  rows: number;
+}
+
+/** Payload of kill, kill-remote, refresh-attach and cwd. */
+export interface SessionMessage {
+  sessionId: SessionId;
+}
+
+export interface CwdResult {
+  cwd: string | null;
+}
+
+export interface DataMessage {
+  sessionId: SessionId;
+  data: string;
+}
+
+export interface ExitMessage {
+  sessionId: SessionId;
+  exitCode: number;
+  signal?: number;
+}
+
+export interface ProcessStatsEntry {
+  cpu?: number;
+  rssKb?: number;
+  comm?: string;
+}
+
+/** Keyed by process id. */
+export type ProcessStatsResult = Record<number, ProcessStatsEntry>;
