@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createRendererHttpServer, type RendererHttpServer } from './http-server';
+import { listenOn } from './stable-port';
+
+let base: string;
+let http: RendererHttpServer;
+let port: number;
+
+function get(target: string, opts: { host?: string; method?: string } = {}): Promise<{ status: number; type?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}` } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(path.join(tmpdir(), 'diviv-http-'));
+  const root = path.join(base, 'renderer');
+  mkdirSync(path.join(root, 'fonts'), { recursive: true });
+  writeFileSync(path.join(root, 'bridge.js'), 'window.bridged = true;');
+  writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(root, 'app.css'), 'body{}');
+  writeFileSync(path.join(root, 'engine.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(path.join(base, 'secret.txt'), 'outside');
+  symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'fonts', 'escape.txt'));
+  http = createRendererHttpServer({ rendererDir: root, log: () => {} });
+  const l = await listenOn(http.server, 0);
+  if (!l.ok) throw new Error(l.message);
+  port = l.port;
+  http.setPort(port);
+});
+
+afterAll(async () => {
+  await new Promise((r) => http.server.close(r));
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('renderer http server', () => {
+  it('serves the page with the bridge as its first script, then the app and its stylesheet', async () => {
+    for (const target of ['/', '/index.html', '/?engine=xterm&rr=1']) {
+      const res = await get(target);
+      expect(res.status).toBe(200);
+      expect(res.type).toBe('text/html; charset=utf-8');
+      const scripts = [...res.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+      expect(scripts).toEqual(['/bridge.js', '/app.js']);
+      expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
+    }
+  });
+
+  it('serves files with their content types', async () => {
+    expect(await get('/app.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body: 'console.log(1)' });
+    expect((await get('/engine.wasm')).type).toBe('application/wasm');
+    expect((await get('/missing.js')).status).toBe(404);
+    expect((await get('/fonts')).status).toBe(404);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/escape.txt'])('refuses %s, which leads out of the directory', async (target) => {
+    const res = await get(target);
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain('outside');
+  });
+
+  it('answers only to its own address and only to GET and HEAD', async () => {
+    expect((await get('/app.js', { host: 'rebound.example:80' })).status).toBe(403);
+    expect((await get('/app.js', { host: `localhost:${port}` })).status).toBe(403);
+    expect((await get('/app.js', { method: 'POST' })).status).toBe(405);
+    expect(await get('/app.js', { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
+  });
+});

@@ -1,0 +1,91 @@
+// The loopback HTTP server: the window page, the built renderer files, and (through
+// the upgrade event, see messaging) the windows' messaging connections.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { APP_STYLESHEET, buildPageHtml } from './page-html';
+import { contentTypeFor, isOwnHost, resolveStaticPath } from './static-files';
+
+export interface HttpServerOptions {
+  readonly rendererDir: string;
+  readonly log: (line: string) => void;
+}
+
+export interface RendererHttpServer {
+  readonly server: Server;
+  /** Set once the server listens; requests naming another host are refused. */
+  setPort(port: number): void;
+}
+
+const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
+function reply(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpServer {
+  let port = 0;
+  const root = path.resolve(opts.rendererDir);
+  let realRoot: string | undefined;
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+    let real: string;
+    let size: number;
+    try {
+      realRoot ??= await realpath(root);
+      real = await realpath(file);
+      const info = await stat(real);
+      if (!info.isFile()) return reply(res, 404, 'not found');
+      size = info.size;
+    } catch {
+      return reply(res, 404, 'not found');
+    }
+    // A link inside the directory must not lead out of it either.
+    if (!real.startsWith(realRoot + path.sep)) return reply(res, 403, 'forbidden');
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
+    if (req.method === 'HEAD') return void res.end();
+    const stream = createReadStream(real);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOwnHost(req.headers.host, port)) return reply(res, 403, 'forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return reply(res, 405, 'method not allowed');
+    }
+    const decision = resolveStaticPath(root, req.url ?? '/');
+    if (decision.kind === 'refuse') return reply(res, decision.status, decision.status === 403 ? 'forbidden' : 'bad request');
+    if (decision.kind === 'index') {
+      const html = buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)) });
+      res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
+      return void res.end(req.method === 'HEAD' ? undefined : html);
+    }
+    return serveFile(req, res, decision.file);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      opts.log(`[platform] request failed: ${(err as Error)?.message ?? String(err)}`);
+      if (!res.headersSent) reply(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+  return {
+    server,
+    setPort(p) {
+      port = p;
+    },
+  };
+}

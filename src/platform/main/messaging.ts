@@ -1,0 +1,513 @@
+// The main end of the windows' messaging: one WebSocket per page load, upgraded on the
+// loopback server, authenticated by the window's secret in its first message.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import {
+  TARGET_HIGH_WATER_BYTES,
+  TARGET_LOW_WATER_BYTES,
+  type InvokeHandler,
+  type IpcRequest,
+  type MainIpc,
+  type MessageTarget,
+  type SendListener,
+} from './ipc-types';
+import { createWindowSecrets, isWellFormedSecret } from './window-secrets';
+import { decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type Envelope } from '../renderer/wire-format';
+
+export const IPC_PATH = '/ipc';
+export const HELLO_TIMEOUT_MS = 5000;
+/** Close code telling a page that a newer page of its window took over; it must not reconnect. */
+export const CLOSE_REPLACED = 4001;
+const MAX_HELLO_BYTES = 4096;
+const MAX_CHANNEL_LENGTH = 512;
+const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;
+const MALFORMED_LOG_LIMIT = 10;
+
+/** What a page reports about its window: focus, visibility and resizes. */
+export interface PageWindowState {
+  readonly focused?: boolean;
+  readonly visible?: boolean;
+  readonly resized?: boolean;
+}
+
+export interface TargetEvents {
+  /** A page of the window authenticated: a new load (first or reload), or a reconnect of the same load. */
+  onConnected(info: { newLoad: boolean }): void;
+  onDisconnected(): void;
+  onPageState(state: PageWindowState): void;
+}
+
+/** A platform query from a page (not an app channel), answered by main's platform layer. */
+export type PlatformQueryHandler = (target: MessageTarget) => unknown;
+
+export interface WindowTarget extends MessageTarget {
+  readonly secret: string;
+  isConnected(): boolean;
+}
+
+export interface Messaging {
+  readonly ipc: MainIpc;
+  openTarget(id: number, events: TargetEvents): WindowTarget;
+  /** The window is gone: its secret stops working and its connection closes. */
+  closeTarget(target: WindowTarget): void;
+  broadcast(channel: string, payload?: unknown): void;
+  setQueryHandler(op: string, handler: PlatformQueryHandler): void;
+  close(): void;
+}
+
+export interface MessagingOptions {
+  readonly server: Server;
+  readonly port: () => number;
+  readonly log: (line: string) => void;
+  readonly helloTimeoutMs?: number;
+}
+
+/** Quotes text from outside for a log line: bounded, escaped, never multi-line. */
+function quote(value: unknown): string {
+  const text = typeof value === 'string' ? value : String(value);
+  return JSON.stringify(text.length > 120 ? `${text.slice(0, 120)}…` : text);
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function isChannel(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_CHANNEL_LENGTH;
+}
+
+function isMessageId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+// Pushes share one envelope head per channel, so a push costs one stringify of its payload.
+const pushHeads = new Map<string, string>();
+function pushHead(channel: string): string {
+  let head = pushHeads.get(channel);
+  if (head === undefined) {
+    head = `{"t":"p","c":${JSON.stringify(channel)}`;
+    if (pushHeads.size < 4096) pushHeads.set(channel, head);
+  }
+  return head;
+}
+
+type Frame = string | Uint8Array;
+
+function encodePush(channel: string, payload: unknown): Frame {
+  if (payload !== null && typeof payload === 'object' && holdsBytes(payload)) {
+    return encodeBinaryFrame({ t: 'p', c: channel, p: payload });
+  }
+  const json = payload === undefined ? undefined : JSON.stringify(payload);
+  return json === undefined ? `${pushHead(channel)}}` : `${pushHead(channel)},"p":${json}}`;
+}
+
+function encodeReply(id: number, value: unknown): Frame {
+  if (value !== null && typeof value === 'object' && holdsBytes(value)) return encodeBinaryFrame({ t: 'r', id, v: value });
+  const json = value === undefined ? undefined : JSON.stringify(value);
+  return json === undefined ? `{"t":"r","id":${id}}` : `{"t":"r","id":${id},"v":${json}}`;
+}
+
+function encodeError(id: number, message: string, code?: string): string {
+  return JSON.stringify(code === undefined ? { t: 'r', id, e: message } : { t: 'r', id, e: message, code });
+}
+
+class TargetImpl implements WindowTarget {
+  conn: Connection | null = null;
+  destroyed = false;
+  congested = false;
+  lastLoad: string | undefined;
+  private readonly drainListeners = new Set<() => void>();
+
+  secret = '';
+
+  constructor(
+    readonly id: number,
+    readonly events: TargetEvents,
+  ) {}
+
+  send(channel: string, payload?: unknown): void {
+    const conn = this.conn;
+    if (conn === null || this.destroyed) return;
+    let frame: Frame;
+    try {
+      frame = encodePush(channel, payload);
+    } catch (err) {
+      conn.log(`[ipc] push on '${channel}' to window ${this.id} dropped: ${errorMessage(err)}`);
+      return;
+    }
+    conn.write(frame);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isConnected(): boolean {
+    return this.conn !== null;
+  }
+
+  pendingBytes(): number {
+    return this.conn === null ? 0 : this.conn.ws.bufferedAmount;
+  }
+
+  onDrain(listener: () => void): () => void {
+    const entry = () => listener();
+    this.drainListeners.add(entry);
+    return () => {
+      this.drainListeners.delete(entry);
+    };
+  }
+
+  drained(): void {
+    if (!this.congested) return;
+    this.congested = false;
+    for (const listener of [...this.drainListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.conn?.log(`[ipc] drain listener of window ${this.id} threw: ${errorMessage(err)}`);
+      }
+    }
+  }
+}
+
+class Connection {
+  target: TargetImpl | null = null;
+  request: IpcRequest = {};
+  private malformedCount = 0;
+  private readonly afterWrite = () => {
+    const target = this.target;
+    if (target !== null && target.congested && target.conn === this && this.ws.bufferedAmount < TARGET_LOW_WATER_BYTES) target.drained();
+  };
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly hub: MessagingHub,
+  ) {}
+
+  log(line: string): void {
+    this.hub.log(line);
+  }
+
+  write(frame: Frame): void {
+    const ws = this.ws;
+    if (ws.readyState !== 1) return;
+    const target = this.target;
+    // Writes made while the queue is deep report their flush, which is when a drain can be seen.
+    if (target !== null && (target.congested || ws.bufferedAmount > TARGET_LOW_WATER_BYTES)) ws.send(frame, this.afterWrite);
+    else ws.send(frame);
+    if (target !== null && !target.congested && ws.bufferedAmount > TARGET_HIGH_WATER_BYTES) target.congested = true;
+  }
+
+  malformed(reason: string): void {
+    this.malformedCount += 1;
+    const who = this.target ? `window ${this.target.id}` : 'a window';
+    if (this.malformedCount <= MALFORMED_LOG_LIMIT) this.log(`[ipc] ignored a malformed message from ${who}: ${reason}`);
+    if (this.malformedCount === MALFORMED_LOG_LIMIT) this.log(`[ipc] further malformed messages from ${who} are not logged`);
+  }
+
+  onMessage(data: RawData, isBinary: boolean): void {
+    let envelope: Envelope;
+    if (isBinary) {
+      const decoded = decodeBinaryFrame(data as Buffer);
+      if (!decoded.ok) return this.malformed(decoded.reason);
+      envelope = decoded.envelope;
+    } else {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse((data as Buffer).toString('utf8'));
+      } catch {
+        return this.malformed('not JSON');
+      }
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Envelope).t !== 'string') {
+        return this.malformed('not a message envelope');
+      }
+      envelope = parsed as Envelope;
+    }
+    switch (envelope.t) {
+      case 'i':
+        if (!isMessageId(envelope.id) || !isChannel(envelope.c)) return this.malformed('invoke without a valid id and channel');
+        return this.invoke(envelope.id, envelope.c, envelope.p);
+      case 's':
+        if (!isChannel(envelope.c)) return this.malformed('send without a valid channel');
+        return this.hub.dispatchSend(this.request, envelope.c, envelope.p);
+      case 'q':
+        if (!isMessageId(envelope.id) || typeof envelope.op !== 'string') return this.malformed('query without a valid id and op');
+        return this.query(envelope.id, envelope.op);
+      case 'w':
+        return this.pageState(envelope);
+      default:
+        return this.malformed(`unknown message type ${quote(envelope.t)}`);
+    }
+  }
+
+  private pageState(envelope: Envelope): void {
+    const { f, v, rs } = envelope;
+    if ((f !== undefined && typeof f !== 'boolean') || (v !== undefined && typeof v !== 'boolean') || (rs !== undefined && typeof rs !== 'boolean')) {
+      return this.malformed('window state with non-boolean fields');
+    }
+    const target = this.target;
+    if (target === null || target.conn !== this) return;
+    target.events.onPageState({ focused: f as boolean | undefined, visible: v as boolean | undefined, resized: rs as boolean | undefined });
+  }
+
+  private invoke(id: number, channel: string, payload: unknown): void {
+    const handler = this.hub.handlers.get(channel);
+    if (handler === undefined) return this.write(encodeError(id, `No handler registered for '${channel}'`));
+    let result: unknown;
+    try {
+      result = handler(this.request, payload);
+    } catch (err) {
+      return this.write(encodeError(id, errorMessage(err), errorCode(err)));
+    }
+    if (isThenable(result)) {
+      result.then(
+        (value) => this.reply(id, channel, value),
+        (err: unknown) => this.write(encodeError(id, errorMessage(err), errorCode(err))),
+      );
+    } else {
+      this.reply(id, channel, result);
+    }
+  }
+
+  private query(id: number, op: string): void {
+    const handler = this.hub.queries.get(op);
+    const target = this.target;
+    if (handler === undefined || target === null) return this.write(encodeError(id, `unknown platform query '${op}'`));
+    Promise.resolve()
+      .then(() => handler(target))
+      .then(
+        (value) => this.reply(id, op, value),
+        (err: unknown) => this.write(encodeError(id, errorMessage(err))),
+      );
+  }
+
+  private reply(id: number, channel: string, value: unknown): void {
+    let frame: Frame;
+    try {
+      frame = encodeReply(id, value);
+    } catch (err) {
+      frame = encodeError(id, `the reply of '${channel}' could not be encoded: ${errorMessage(err)}`);
+    }
+    this.write(frame);
+  }
+}
+
+class MessagingHub implements Messaging {
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly queries = new Map<string, PlatformQueryHandler>();
+  private readonly listeners = new Map<string, SendListener[]>();
+  private readonly secrets = createWindowSecrets<TargetImpl>();
+  private readonly targets = new Set<TargetImpl>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: MAX_PAYLOAD_BYTES });
+  private closed = false;
+
+  readonly ipc: MainIpc;
+
+  constructor(private readonly opts: MessagingOptions) {
+    const handlers = this.handlers;
+    const listeners = this.listeners;
+    this.ipc = {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        const list = listeners.get(channel);
+        if (list) list.push(listener);
+        else listeners.set(channel, [listener]);
+      },
+      removeListener(channel, listener) {
+        const list = listeners.get(channel);
+        if (!list) return;
+        const i = list.indexOf(listener);
+        if (i >= 0) list.splice(i, 1);
+        if (list.length === 0) listeners.delete(channel);
+      },
+      removeAllListeners(channel) {
+        listeners.delete(channel);
+      },
+    };
+    opts.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+  }
+
+  log(line: string): void {
+    this.opts.log(line);
+  }
+
+  private origin(): string {
+    return `http://127.0.0.1:${this.opts.port()}`;
+  }
+
+  private refuse(socket: Duplex, why: string): void {
+    this.log(`[security] window connection refused: ${why}`);
+    socket.destroy();
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {});
+    if (this.closed) return void socket.destroy();
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== IPC_PATH) return this.refuse(socket, `upgrade to unexpected path ${quote(pathname)}`);
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${this.opts.port()}`) return this.refuse(socket, host === undefined ? 'no Host header' : `foreign Host header ${quote(host)}`);
+    const origin = req.headers.origin;
+    if (origin !== this.origin()) return this.refuse(socket, origin === undefined ? 'no Origin header' : `foreign Origin ${quote(origin)}`);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    this.sockets.add(ws);
+    const conn = new Connection(ws, this);
+    let state: 'hello' | 'open' | 'refused' = 'hello';
+    const timeoutMs = this.opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+    const timer = setTimeout(() => {
+      if (state !== 'hello') return;
+      state = 'refused';
+      this.log(`[security] window connection closed: no hello within ${timeoutMs} ms`);
+      ws.terminate();
+    }, timeoutMs);
+    const refuse = (why: string) => {
+      state = 'refused';
+      clearTimeout(timer);
+      this.log(`[security] window connection closed: ${why}`);
+      ws.terminate();
+    };
+    ws.on('error', (err) => this.log(`[ipc] window connection error: ${err.message}`));
+    ws.on('message', (data, isBinary) => {
+      if (state === 'open') return conn.onMessage(data, isBinary);
+      if (state === 'refused') return;
+      if (isBinary) return refuse('first message is binary, not a hello');
+      const bytes = data as Buffer;
+      if (bytes.length > MAX_HELLO_BYTES) return refuse('first message is too large for a hello');
+      let hello: unknown;
+      try {
+        hello = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        return refuse('first message is not JSON');
+      }
+      const h = hello as { t?: unknown; secret?: unknown; load?: unknown } | null;
+      if (h === null || typeof h !== 'object' || h.t !== 'hello') return refuse('first message is not a hello');
+      if (!isWellFormedSecret(h.secret)) return refuse(h.secret === undefined ? 'hello without a window secret' : 'malformed window secret');
+      const target = this.secrets.match(h.secret);
+      if (target === undefined || target.destroyed) return refuse('unknown window secret');
+      state = 'open';
+      clearTimeout(timer);
+      const load = typeof h.load === 'string' && h.load.length > 0 && h.load.length <= 64 ? h.load : undefined;
+      this.bind(target, conn, load);
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      this.sockets.delete(ws);
+      const target = conn.target;
+      if (target !== null && target.conn === conn) {
+        target.conn = null;
+        // Nothing is queued any more; a producer waiting for the drain may go on (its pushes drop).
+        target.drained();
+        target.events.onDisconnected();
+      }
+    });
+  }
+
+  private bind(target: TargetImpl, conn: Connection, load: string | undefined): void {
+    const previous = target.conn;
+    conn.target = target;
+    conn.request = { sender: target };
+    target.conn = conn;
+    target.congested = false;
+    if (previous !== null) {
+      previous.target = null;
+      previous.ws.close(CLOSE_REPLACED, 'replaced by a newer page');
+    }
+    conn.write(`{"t":"ready","id":${target.id}}`);
+    const newLoad = load === undefined || load !== target.lastLoad;
+    target.lastLoad = load;
+    try {
+      target.events.onConnected({ newLoad });
+    } catch (err) {
+      this.log(`[ipc] connect listener of window ${target.id} threw: ${errorMessage(err)}`);
+    }
+  }
+
+  dispatchSend(request: IpcRequest, channel: string, payload: unknown): void {
+    const list = this.listeners.get(channel);
+    if (list === undefined) return;
+    for (const listener of list.length === 1 ? list : [...list]) {
+      try {
+        listener(request, payload);
+      } catch (err) {
+        this.log(`[ipc] listener of '${channel}' threw: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  openTarget(id: number, events: TargetEvents): WindowTarget {
+    const target = new TargetImpl(id, events);
+    target.secret = this.secrets.create(target);
+    this.targets.add(target);
+    return target;
+  }
+
+  closeTarget(t: WindowTarget): void {
+    const target = t as TargetImpl;
+    if (target.destroyed) return;
+    target.destroyed = true;
+    this.secrets.revoke(target.secret);
+    this.targets.delete(target);
+    const conn = target.conn;
+    target.conn = null;
+    if (conn !== null) {
+      conn.target = null;
+      conn.ws.close(CLOSE_REPLACED, 'window closed');
+    }
+    target.drained();
+  }
+
+  broadcast(channel: string, payload?: unknown): void {
+    let frame: Frame;
+    try {
+      frame = encodePush(channel, payload);
+    } catch (err) {
+      this.log(`[ipc] broadcast on '${channel}' dropped: ${errorMessage(err)}`);
+      return;
+    }
+    for (const target of this.targets) {
+      if (!target.destroyed && target.conn !== null) target.conn.write(frame);
+    }
+  }
+
+  setQueryHandler(op: string, handler: PlatformQueryHandler): void {
+    this.queries.set(op, handler);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
+  }
+}
+
+export function createMessaging(opts: MessagingOptions): Messaging {
+  return new MessagingHub(opts);
+}

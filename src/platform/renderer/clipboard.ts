@@ -1,0 +1,146 @@
+// The page's clipboard for the bridge. Text and PNG images go through the page's
+// clipboard API (main grants the origin read and write, so no prompt appears). The two
+// answers the bridge needs at once, whether an image is there and which files are,
+// come from a cache refreshed on focus, copy and paste.
+import { parseFileUriList } from './uri-list';
+import { connectWindowIpc, type WindowIpc } from './window-ipc';
+
+export interface PageClipboardAdapter {
+  writeText(text: string): void;
+  readText(): Promise<string>;
+  readImagePng(): Promise<Uint8Array | null>;
+  hasImage(): boolean;
+  readFilePaths(): string[];
+}
+
+/** Main's answer to the platform query for the files on the system clipboard. */
+export const CLIPBOARD_FILES_QUERY = 'clipboard-file-paths';
+const FILE_LIST_FORMATS = ['text/uri-list', 'public.file-url'];
+
+interface ClipboardOptions {
+  readonly win?: Window;
+  /** Where file lists come from when the page cannot see them; defaults to the window's connection. */
+  readonly ipc?: Pick<WindowIpc, 'query'>;
+}
+
+function filesFromTransfer(data: DataTransfer | null): string[] | null {
+  if (data === null) return null;
+  try {
+    for (const format of FILE_LIST_FORMATS) {
+      const text = data.getData(format);
+      if (text) return parseFileUriList(text);
+    }
+  } catch {
+    return [];
+  }
+  return null;
+}
+
+function copyWithSelection(win: Window, text: string): void {
+  const doc = win.document;
+  const area = doc.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  doc.body.appendChild(area);
+  const previous = doc.activeElement as HTMLElement | null;
+  area.select();
+  try {
+    doc.execCommand('copy');
+  } catch {
+    // Nothing more a page can do.
+  } finally {
+    area.remove();
+    previous?.focus?.();
+  }
+}
+
+export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboardAdapter {
+  const win = opts.win ?? window;
+  const clipboard: Clipboard | undefined = win.navigator.clipboard;
+  let imageCached = false;
+  let filesCached: string[] = [];
+  let refreshSeq = 0;
+
+  async function readGranted(): Promise<boolean> {
+    try {
+      const status = await win.navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
+      return status.state === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    const seq = ++refreshSeq;
+    let image = false;
+    try {
+      // Reading unasked would make a browser without the grant prompt on every focus.
+      if (!(await readGranted())) throw new Error('clipboard read is not granted');
+      const items = (await clipboard?.read()) ?? [];
+      image = items.some((item) => item.types.includes('image/png'));
+    } catch {
+      image = false;
+    }
+    let files: string[] = [];
+    try {
+      const answer = await (opts.ipc ?? connectWindowIpc()).query(CLIPBOARD_FILES_QUERY);
+      if (Array.isArray(answer)) files = answer.filter((p): p is string => typeof p === 'string' && p.startsWith('/'));
+    } catch {
+      files = [];
+    }
+    // A later refresh may have finished first; its answer is the newer one.
+    if (seq !== refreshSeq) return;
+    imageCached = image;
+    filesCached = files;
+  }
+
+  const refreshSoon = () => {
+    setTimeout(() => void refresh(), 0);
+  };
+  win.addEventListener('focus', () => void refresh());
+  win.addEventListener('copy', refreshSoon, { capture: true });
+  win.addEventListener('cut', refreshSoon, { capture: true });
+  // A paste event carries the clipboard's own formats: the freshest answer there is.
+  win.addEventListener(
+    'paste',
+    (event: ClipboardEvent) => {
+      const files = filesFromTransfer(event.clipboardData);
+      if (files !== null) filesCached = files;
+      const types = event.clipboardData?.types ?? [];
+      imageCached = types.includes('image/png') || Array.from(event.clipboardData?.items ?? []).some((i) => i.type === 'image/png');
+      refreshSeq++;
+    },
+    { capture: true },
+  );
+  if (win.document.hasFocus()) void refresh();
+
+  return {
+    writeText(text) {
+      if (clipboard === undefined) return copyWithSelection(win, text);
+      clipboard.writeText(text).then(refreshSoon, () => copyWithSelection(win, text));
+    },
+    async readText() {
+      try {
+        return (await clipboard?.readText()) ?? '';
+      } catch {
+        return '';
+      }
+    },
+    async readImagePng() {
+      try {
+        for (const item of (await clipboard?.read()) ?? []) {
+          if (!item.types.includes('image/png')) continue;
+          const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+          return bytes.byteLength > 0 ? bytes : null;
+        }
+      } catch {
+        return null;
+      }
+      return null;
+    },
+    hasImage: () => imageCached,
+    readFilePaths: () => filesCached.slice(),
+  };
+}

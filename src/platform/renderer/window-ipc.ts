@@ -1,0 +1,339 @@
+// The page end of the window's messaging connection. The bridge is its only user.
+import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
+import { decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
+
+export const SECRET_FRAGMENT_KEY = 's';
+export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
+export const IPC_PATH = '/ipc';
+const CLOSE_REPLACED = 4001;
+const BACKOFF_FIRST_MS = 100;
+const BACKOFF_MAX_MS = 5000;
+const MAX_QUEUED_MESSAGES = 100_000;
+const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
+const RESIZE_REPORT_DELAY_MS = 150;
+
+const NO_PORTS: RendererIpcEvent = Object.freeze({ ports: Object.freeze([]) as readonly MessagePort[] });
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  channel: string;
+}
+
+type Frame = string | Uint8Array<ArrayBuffer>;
+
+/** Takes the secret from the address (removing it there and from history) or from the tab. */
+export function takeWindowSecret(win: Window): string | null {
+  const hash = win.location.hash.startsWith('#') ? win.location.hash.slice(1) : win.location.hash;
+  const params = new URLSearchParams(hash);
+  const fromAddress = params.get(SECRET_FRAGMENT_KEY);
+  let storage: Storage | null = null;
+  try {
+    storage = win.sessionStorage;
+  } catch {
+    storage = null;
+  }
+  if (fromAddress) {
+    params.delete(SECRET_FRAGMENT_KEY);
+    const rest = params.toString();
+    const clean = win.location.pathname + win.location.search + (rest ? `#${rest}` : '');
+    win.history.replaceState(win.history.state, '', clean);
+    try {
+      storage?.setItem(SECRET_STORAGE_KEY, fromAddress);
+    } catch {
+      // Without session storage a reload cannot reconnect; this load still can.
+    }
+    return fromAddress;
+  }
+  try {
+    return storage?.getItem(SECRET_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function byteLengthOf(frame: Frame): number {
+  return typeof frame === 'string' ? frame.length * 2 : frame.byteLength;
+}
+
+function makeLoadId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface WindowIpc extends RendererIpc {
+  /** Asks main's platform layer (not an app channel), e.g. for clipboard facts the page cannot see. */
+  query(op: string): Promise<unknown>;
+}
+
+interface ConnectOptions {
+  readonly win?: Window;
+  readonly socketFactory?: (url: string) => WebSocket;
+}
+
+class WindowConnection implements WindowIpc {
+  private ws: WebSocket | null = null;
+  private ready = false;
+  private stopped = false;
+  private nextId = 1;
+  private backoff = BACKOFF_FIRST_MS;
+  private readonly queue: Frame[] = [];
+  private queuedBytes = 0;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly handlers = new Map<string, RendererHandler[]>();
+  private readonly load = makeLoadId();
+  private lastState = '';
+  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly win: Window,
+    private readonly secret: string | null,
+    private readonly socketFactory: (url: string) => WebSocket,
+  ) {
+    if (secret === null) {
+      console.error('[ipc] this page has no window secret; it can only be opened by Diviv');
+      this.stopped = true;
+      return;
+    }
+    this.watchWindowState();
+    this.open();
+  }
+
+  // ---- connection -------------------------------------------------------------------
+
+  private open(): void {
+    if (this.stopped) return;
+    const scheme = this.win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    let ws: WebSocket;
+    try {
+      ws = this.socketFactory(`${scheme}//${this.win.location.host}${IPC_PATH}`);
+    } catch {
+      this.retryLater();
+      return;
+    }
+    ws.binaryType = 'arraybuffer';
+    this.ws = ws;
+    ws.onopen = () => {
+      ws.send(JSON.stringify({ t: 'hello', secret: this.secret, load: this.load }));
+    };
+    ws.onmessage = (event: MessageEvent) => this.receive(event.data);
+    ws.onclose = (event: CloseEvent) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.ready = false;
+      this.failPending();
+      if (event.code === CLOSE_REPLACED) {
+        this.stopped = true;
+        return;
+      }
+      this.retryLater();
+    };
+    ws.onerror = () => {
+      // A close event follows; reconnecting is decided there.
+    };
+  }
+
+  private retryLater(): void {
+    if (this.stopped) return;
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+    setTimeout(() => this.open(), delay);
+  }
+
+  private failPending(): void {
+    if (this.pending.size === 0) return;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(new Error(`The connection to main closed before '${call.channel}' replied`));
+  }
+
+  private becomeReady(): void {
+    const ws = this.ws;
+    if (ws === null) return;
+    this.ready = true;
+    this.backoff = BACKOFF_FIRST_MS;
+    const frames = this.queue.splice(0, this.queue.length);
+    this.queuedBytes = 0;
+    for (const frame of frames) ws.send(frame);
+    this.lastState = '';
+    this.reportState(false);
+  }
+
+  private transmit(frame: Frame): boolean {
+    if (this.ready && this.ws !== null && this.ws.readyState === 1) {
+      this.ws.send(frame);
+      return true;
+    }
+    const size = byteLengthOf(frame);
+    if (this.queue.length >= MAX_QUEUED_MESSAGES || this.queuedBytes + size > MAX_QUEUED_BYTES) return false;
+    this.queue.push(frame);
+    this.queuedBytes += size;
+    return true;
+  }
+
+  // ---- incoming ---------------------------------------------------------------------
+
+  private receive(data: unknown): void {
+    let envelope: Envelope;
+    if (typeof data === 'string') {
+      try {
+        envelope = JSON.parse(data) as Envelope;
+      } catch {
+        console.error('[ipc] ignored a message from main that is not JSON');
+        return;
+      }
+    } else if (data instanceof ArrayBuffer) {
+      const decoded = decodeBinaryFrame(new Uint8Array(data));
+      if (!decoded.ok) {
+        console.error(`[ipc] ignored a binary message from main: ${decoded.reason}`);
+        return;
+      }
+      envelope = decoded.envelope;
+    } else {
+      return;
+    }
+    if (envelope === null || typeof envelope !== 'object') return;
+    switch (envelope.t) {
+      case 'p':
+        if (typeof envelope.c === 'string') this.dispatch(envelope.c, envelope.p);
+        return;
+      case 'r':
+        this.settle(envelope);
+        return;
+      case 'ready':
+        this.becomeReady();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private settle(envelope: Envelope): void {
+    if (typeof envelope.id !== 'number') return;
+    const call = this.pending.get(envelope.id);
+    if (call === undefined) return;
+    this.pending.delete(envelope.id);
+    if (typeof envelope.e === 'string') {
+      const err = new Error(envelope.e);
+      if (typeof envelope.code === 'string') (err as Error & { code?: string }).code = envelope.code;
+      call.reject(err);
+    } else {
+      call.resolve(envelope.v);
+    }
+  }
+
+  private dispatch(channel: string, payload: unknown): void {
+    const list = this.handlers.get(channel);
+    if (list === undefined) return;
+    if (list.length === 1) {
+      this.callHandler(list[0], channel, payload);
+      return;
+    }
+    for (const handler of [...list]) this.callHandler(handler, channel, payload);
+  }
+
+  private callHandler(handler: RendererHandler, channel: string, payload: unknown): void {
+    try {
+      handler(NO_PORTS, payload);
+    } catch (err) {
+      console.error(`[ipc] a listener of '${channel}' threw`, err);
+    }
+  }
+
+  // ---- window state reported to main ---------------------------------------------------
+
+  private watchWindowState(): void {
+    const report = () => this.reportState(false);
+    this.win.addEventListener('focus', report);
+    this.win.addEventListener('blur', report);
+    this.win.document.addEventListener('visibilitychange', report);
+    this.win.addEventListener('resize', () => {
+      if (this.resizeTimer !== undefined) clearTimeout(this.resizeTimer);
+      this.resizeTimer = setTimeout(() => {
+        this.resizeTimer = undefined;
+        this.reportState(true);
+      }, RESIZE_REPORT_DELAY_MS);
+    });
+  }
+
+  private reportState(resized: boolean): void {
+    if (!this.ready || this.ws === null) return;
+    const focused = this.win.document.hasFocus();
+    const visible = this.win.document.visibilityState === 'visible';
+    const key = `${focused}:${visible}`;
+    if (!resized && key === this.lastState) return;
+    this.lastState = key;
+    this.ws.send(JSON.stringify(resized ? { t: 'w', f: focused, v: visible, rs: true } : { t: 'w', f: focused, v: visible }));
+  }
+
+  // ---- RendererIpc ----------------------------------------------------------------------
+
+  invoke(channel: string, payload?: unknown): Promise<unknown> {
+    if (this.stopped && this.ws === null) {
+      return Promise.reject(new Error(`This page is not connected to main; '${channel}' was not sent`));
+    }
+    const id = this.nextId++;
+    let frame: Frame;
+    try {
+      frame = encodeFrame(payload === undefined ? { t: 'i', id, c: channel } : { t: 'i', id, c: channel, p: payload });
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, channel });
+      if (!this.transmit(frame)) {
+        this.pending.delete(id);
+        reject(new Error(`Too many messages are waiting for the connection to main; '${channel}' was not sent`));
+      }
+    });
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.stopped && this.ws === null) return;
+    let frame: Frame;
+    try {
+      frame = encodeFrame(payload === undefined ? { t: 's', c: channel } : { t: 's', c: channel, p: payload });
+    } catch (err) {
+      console.error(`[ipc] could not encode a message on '${channel}'`, err);
+      return;
+    }
+    this.transmit(frame);
+  }
+
+  query(op: string): Promise<unknown> {
+    if (this.stopped && this.ws === null) return Promise.reject(new Error('This page is not connected to main'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, channel: op });
+      if (!this.transmit(JSON.stringify({ t: 'q', id, op }))) {
+        this.pending.delete(id);
+        reject(new Error('Too many messages are waiting for the connection to main'));
+      }
+    });
+  }
+
+  on(channel: string, handler: RendererHandler): void {
+    const list = this.handlers.get(channel);
+    if (list) list.push(handler);
+    else this.handlers.set(channel, [handler]);
+  }
+
+  removeListener(channel: string, handler: RendererHandler): void {
+    const list = this.handlers.get(channel);
+    if (!list) return;
+    const i = list.indexOf(handler);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.handlers.delete(channel);
+  }
+}
+
+let current: WindowConnection | undefined;
+
+/** The page's one connection to main, opened on first use (one WebSocket per page load). */
+export function connectWindowIpc(opts: ConnectOptions = {}): WindowIpc {
+  if (current !== undefined) return current;
+  const win = opts.win ?? window;
+  current = new WindowConnection(win, takeWindowSecret(win), opts.socketFactory ?? ((url) => new WebSocket(url)));
+  return current;
+}

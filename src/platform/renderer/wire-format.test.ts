@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBinaryFrame, encodeBinaryFrame, encodeFrame, holdsBytes } from './wire-format';
+
+function roundTrip(envelope: Record<string, unknown> & { t: string }) {
+  const frame = encodeFrame(envelope);
+  if (typeof frame === 'string') return { binary: false, envelope: JSON.parse(frame) };
+  const d = decodeBinaryFrame(frame);
+  if (!d.ok) throw new Error(d.reason);
+  return { binary: true, envelope: d.envelope };
+}
+
+describe('wire format', () => {
+  it('keeps plain payloads as JSON text', () => {
+    expect(roundTrip({ t: 'p', c: 'a', p: { x: [1, 'y', null] } })).toEqual({ binary: false, envelope: { t: 'p', c: 'a', p: { x: [1, 'y', null] } } });
+    expect(holdsBytes({ a: { b: [1, { c: 'd' }] } })).toBe(false);
+  });
+
+  it('carries bytes anywhere in the payload, keeping ArrayBuffer apart from byte views', () => {
+    const buf = new Uint8Array([9, 8, 7]).buffer;
+    const view = new Uint8Array([0, 1, 2, 3, 4, 5]).subarray(2, 5);
+    const out = roundTrip({ t: 'i', id: 3, c: 'c', p: { top: view, list: [1, buf, { deep: new Uint16Array([258]) }], text: 'ok' } });
+    expect(out.binary).toBe(true);
+    const p = out.envelope.p as { top: Uint8Array; list: [number, ArrayBuffer, { deep: Uint8Array }]; text: string };
+    expect([...p.top]).toEqual([2, 3, 4]);
+    expect(p.list[0]).toBe(1);
+    expect(p.list[1]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(p.list[1])]).toEqual([9, 8, 7]);
+    expect([...p.list[2].deep]).toEqual([2, 1]);
+    expect(p.text).toBe('ok');
+  });
+
+  it('copies an ArrayBuffer block out of a Node buffer instead of exposing the whole pool', () => {
+    const frame = Buffer.from(encodeBinaryFrame({ t: 'r', id: 1, v: new Uint8Array([5, 6]).buffer }));
+    const d = decodeBinaryFrame(frame);
+    expect(d.ok && (d.envelope.v as ArrayBuffer).byteLength).toBe(2);
+  });
+
+  it.each([
+    ['too short', new Uint8Array([1, 0])],
+    ['header past the end', new Uint8Array([200, 0, 0, 0, 1])],
+    ['header not JSON', Uint8Array.from([3, 0, 0, 0, 120, 120, 120])],
+  ])('refuses a frame that is %s', (_name, frame) => {
+    expect(decodeBinaryFrame(frame).ok).toBe(false);
+  });
+
+  it.each([
+    ['a block outside the payload', [['t'], 0, 1]],
+    ['a block through the prototype', [['p', '__proto__', 'x'], 0, 1]],
+    ['a block with no null slot', [['p', 'missing'], 0, 1]],
+    ['a block past the end', [['p', 'a'], 0, 50]],
+  ])('refuses %s', (_name, entry) => {
+    const header = new TextEncoder().encode(JSON.stringify({ t: 's', c: 'x', p: { a: null }, b: [entry] }));
+    const frame = new Uint8Array(4 + header.length + 1);
+    new DataView(frame.buffer).setUint32(0, header.length, true);
+    frame.set(header, 4);
+    expect(decodeBinaryFrame(frame).ok).toBe(false);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
