@@ -1,0 +1,44 @@
+// The renderer's projection of one agent of the roster, and one row of the agents hub:
+// only the fields the layout reads so far.
+
+export type FleetState = 'working' | 'blocked' | 'idle' | 'done';
+
+export interface FleetAgent {
+  /** The agent's full native session id. */
+  readonly sessionId: string;
+  /** Display name; may be empty. */
+  readonly name: string;
+  /** Working directory; may be empty. */
+  readonly cwd: string;
+  /** Harness id. */
+  readonly agent: string;
+  readonly kind: 'bg';
+  /** Short job id of the background-agent daemon. */
+  readonly jobId?: string;
+  /** False when the roster marks the agent detached (no live worker). */
+  readonly live: boolean;
+  /** The durable session that hosts the agent. */
+  readonly daemonSessionId?: string;
+  /** The roster record's key, touched before the agent is opened. */
+  readonly agentKey?: string;
+  readonly state: FleetState;
+}
+
+export interface AgentHubHost {
+  readonly kind: 'local' | 'ssh' | 'sprite';
+  /** "local", the ssh destination or the sprite name. */
+  readonly label: string;
+}
+
+export interface AgentHubItem {
+  /** A background roster session that no pane shows. */
+  readonly detached?: boolean;
+  readonly fleet?: FleetAgent;
+  /** The app session of the row's pane tab. */
+  readonly sessionId: string | null;
+  /** Harness id. */
+  readonly agent: string | null;
+  readonly cwd: string | null;
+  readonly title: string;
+  readonly host: AgentHubHost;
+}
