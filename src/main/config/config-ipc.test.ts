@@ -1,0 +1,120 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageTarget } from '../../platform/main/ipc-types';
+import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import type { ZarazIvudev } from '../../shared/config';
+import { workspaceFilePaths } from '../workspaces/workspace-paths';
+import { configDir, defaultConfigPaths } from './config-paths';
+import { registerConfigIpc } from './config-ipc';
+import { ConfigStore, createConfigStore, realConfigFs } from './config-store';
+import { createSettingsRegistry } from './settings-registry';
+
+beforeEach(() => {
+  rmSync(configDir(), { recursive: true, force: true });
+});
+
+/** Three windows: two bound to workspace A, one to B. */
+function setup(store: Pick<ConfigStore, 'get' | 'set'> = createConfigStore()) {
+  const platform = createMemoryPlatform();
+  const pages = [platform.openPage(), platform.openPage(), platform.openPage()];
+  const binding = new Map<number, string>([
+    [pages[0].target.id, 'A'],
+    [pages[1].target.id, 'A'],
+    [pages[2].target.id, 'B'],
+  ]);
+  const settings = createSettingsRegistry();
+  const onChange = vi.fn();
+  const live = () => pages.filter((p) => !p.target.isDestroyed()).map((p) => p.target);
+  registerConfigIpc<MessageTarget>(platform.ipc, store, onChange, {
+    workspaceOf: (sender) => (sender ? (binding.get(sender.id) ?? 'A') : 'A'),
+    settingsFor: settings.settingsFor,
+    windowsOf: (ws) => live().filter((t) => binding.get(t.id) === ws),
+    allWindows: () => live().map((window) => ({ window, workspaceId: binding.get(window.id)! })),
+    send: (window, channel, payload) => window.send(channel, payload),
+  });
+  return { platform, pages, onChange, settings, store };
+}
+
+const pushes = (page: MemoryPage) => page.received.filter((m) => m.channel === 'config:changed-push').map((m) => m.payload as ZarazIvudev);
+
+describe('configuration IPC', () => {
+  it('answers each window with its own effective record', async () => {
+    const { pages } = setup();
+    await pages[0].ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });
+    expect(((await pages[1].ipc.invoke('config:get')) as ZarazIvudev).fontSize).toBe(20);
+    expect(((await pages[2].ipc.invoke('config:get')) as ZarazIvudev).fontSize).toBe(13);
+  });
+
+  it('pushes a workspace change to that workspace\'s windows only, the sender included', async () => {
+    const { pages } = setup();
+    const reply = (await pages[1].ipc.invoke('config:workspace-set', { set: { theme: 'mocha' }, unset: [] })) as ZarazIvudev;
+    expect(reply.theme).toBe('mocha');
+    expect(pushes(pages[0])).toEqual([reply]);
+    expect(pushes(pages[1])).toEqual([reply]);
+    expect(pushes(pages[2])).toEqual([]);
+    expect(JSON.parse(readFileSync(workspaceFilePaths('A').settings, 'utf8'))).toEqual({ theme: 'mocha' });
+  });
+
+  it('replies to a global change with the global record and pushes each window its own', async () => {
+    const { pages, onChange } = setup();
+    await pages[2].ipc.invoke('config:workspace-set', { set: { fontSize: 18 } });
+    const reply = (await pages[0].ipc.invoke('config:set', { fontSize: 15, scrollback: 2000 })) as ZarazIvudev;
+    expect(reply).toMatchObject({ fontSize: 15, scrollback: 2000 });
+    expect(onChange).toHaveBeenCalledWith(reply);
+    expect(pushes(pages[0]).at(-1)).toMatchObject({ fontSize: 15, scrollback: 2000 });
+    expect(pushes(pages[2]).at(-1)).toMatchObject({ fontSize: 18, scrollback: 2000 });
+  });
+
+  it('gives the layers of the sender\'s workspace', async () => {
+    const { pages } = setup();
+    await pages[2].ipc.invoke('config:workspace-set', { set: { fontSize: 'huge' } });
+    const layers = (await pages[2].ipc.invoke('config:layers-get')) as Record<string, unknown>;
+    expect(layers.workspaceId).toBe('B');
+    expect(layers.patch).toEqual({ fontSize: 'huge' });
+    expect((layers.global as ZarazIvudev).fontSize).toBe(13);
+    expect((layers.effective as ZarazIvudev).fontSize).toBe(13);
+  });
+
+  it.each([
+    ['only global-only and unknown keys', { set: { restoreSession: false, nope: 1 } }],
+    ['unset of a key the patch lacks', { unset: ['theme'] }],
+    ['no payload', undefined],
+    ['a malformed payload', { set: 'x', unset: 'theme' }],
+  ])('stores nothing new for %s and pushes the unchanged record', async (_name, payload) => {
+    const { pages } = setup();
+    const reply = await pages[0].ipc.invoke('config:workspace-set', payload);
+    expect(reply).toEqual(await pages[0].ipc.invoke('config:get'));
+    expect(pushes(pages[0])).toEqual([reply]);
+    expect(JSON.parse(readFileSync(workspaceFilePaths('A').settings, 'utf8'))).toEqual({});
+  });
+
+  it('rewrites config.json with the validated record for an empty or malformed patch', async () => {
+    const { pages } = setup();
+    await pages[0].ipc.invoke('config:set', 'not a patch');
+    const onDisk = JSON.parse(readFileSync(defaultConfigPaths().path, 'utf8'));
+    expect(onDisk.disabledPlugins).toEqual(['ssh', 'sprites', 'agents']);
+    expect(onDisk.fontSize).toBe(13);
+  });
+
+  it('rejects a failed global write with no hook and no push', async () => {
+    const failing = new ConfigStore({
+      fs: { ...realConfigFs, writeAtomic: () => {
+        throw new Error('read-only');
+      } },
+      paths: defaultConfigPaths(),
+    });
+    const { pages, onChange } = setup(failing);
+    await expect(pages[0].ipc.invoke('config:set', { fontSize: 20 })).rejects.toThrow('read-only');
+    expect(onChange).not.toHaveBeenCalled();
+    expect(pages.flatMap(pushes)).toEqual([]);
+  });
+
+  it('without window dependencies offers the global record alone', async () => {
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    registerConfigIpc(platform.ipc, createConfigStore(), () => {});
+    expect(((await page.ipc.invoke('config:set', { fontSize: 9 })) as ZarazIvudev).fontSize).toBe(9);
+    expect(((await page.ipc.invoke('config:get')) as ZarazIvudev).fontSize).toBe(9);
+    await expect(page.ipc.invoke('config:layers-get')).rejects.toThrow(/No handler/);
+  });
+});

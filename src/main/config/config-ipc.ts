@@ -1,0 +1,89 @@
+// The configuration surface. Renderers only ever see effective records: each window
+// gets the global layer overlaid with the patch of the workspace it is bound to.
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
+import { StorageChannel as Ch } from '../ipc-channel-names';
+import type { ConfigStore } from './config-store';
+import type { SettingsLayer } from './settings-registry';
+
+export interface ConfigIpcDeps<W> {
+  workspaceOf(sender: MessageTarget | undefined): string;
+  settingsFor(workspaceId: string): Promise<SettingsLayer>;
+  windowsOf(workspaceId: string): readonly W[];
+  allWindows(): ReadonlyArray<{ window: W; workspaceId: string }>;
+  send(window: W, channel: string, payload: unknown): void;
+}
+
+export interface ConfigLayers {
+  workspaceId: string;
+  global: ZarazIvudev;
+  patch: Record<string, unknown>;
+  effective: ZarazIvudev;
+}
+
+type GlobalStore = Pick<ConfigStore, 'get' | 'set'>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface WorkspaceSetPayload {
+  set: Record<string, unknown>;
+  unset: string[];
+}
+
+/** Missing parts count as empty; unset names that are not strings are dropped. */
+export function parseWorkspaceSetPayload(payload: unknown): WorkspaceSetPayload {
+  if (!isObject(payload)) return { set: {}, unset: [] };
+  return {
+    set: isObject(payload.set) ? payload.set : {},
+    unset: Array.isArray(payload.unset) ? payload.unset.filter((k): k is string => typeof k === 'string') : [],
+  };
+}
+
+export function registerConfigIpc<W>(
+  ipc: MainIpc,
+  store: GlobalStore,
+  onChange: (config: ZarazIvudev) => void,
+  deps?: ConfigIpcDeps<W>,
+): void {
+  const effectiveOf = async (workspaceId: string, global: ZarazIvudev = store.get()): Promise<ZarazIvudev> => {
+    if (!deps) return global;
+    return mergeWorkspaceConfig(global, (await deps.settingsFor(workspaceId)).patch());
+  };
+
+  ipc.handle(Ch.ConfigGet, async (request: IpcRequest) => {
+    if (!deps) return store.get();
+    return effectiveOf(deps.workspaceOf(request.sender));
+  });
+
+  ipc.handle(Ch.ConfigSet, async (_request, payload) => {
+    const merged = store.set(isObject(payload) ? payload : {});
+    onChange(structuredClone(merged));
+    if (deps) {
+      for (const { window, workspaceId } of deps.allWindows()) {
+        deps.send(window, Ch.ConfigChanged, await effectiveOf(workspaceId, merged));
+      }
+    }
+    return merged;
+  });
+
+  if (!deps) return;
+
+  ipc.handle(Ch.ConfigLayersGet, async (request): Promise<ConfigLayers> => {
+    const workspaceId = deps.workspaceOf(request.sender);
+    const global = store.get();
+    const patch = (await deps.settingsFor(workspaceId)).patch();
+    return { workspaceId, global, patch, effective: mergeWorkspaceConfig(global, patch) };
+  });
+
+  ipc.handle(Ch.ConfigWorkspaceSet, async (request, payload) => {
+    const { set, unset } = parseWorkspaceSetPayload(payload);
+    const workspaceId = deps.workspaceOf(request.sender);
+    const layer = await deps.settingsFor(workspaceId);
+    const patch = await layer.update(set, unset);
+    const effective = mergeWorkspaceConfig(store.get(), patch);
+    for (const window of deps.windowsOf(workspaceId)) deps.send(window, Ch.ConfigChanged, effective);
+    return effective;
+  });
+}

@@ -1,0 +1,22 @@
+// Where the configuration lives: `<XDG_CONFIG_HOME or ~/.config>/diviv`.
+import os from 'node:os';
+import path from 'node:path';
+
+export const CONFIG_DIR_NAME = 'diviv';
+export const CONFIG_FILE_NAME = 'config.json';
+
+export interface ConfigPaths {
+  dir: string;
+  path: string;
+}
+
+/** Read on every call, so a process that changes XDG_CONFIG_HOME (tests) sees the change. */
+export function configDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  return path.join(base, CONFIG_DIR_NAME);
+}
+
+export function defaultConfigPaths(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): ConfigPaths {
+  const dir = configDir(env, home);
+  return { dir, path: path.join(dir, CONFIG_FILE_NAME) };
+}

@@ -1,0 +1,118 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CONFIG, validateConfig } from '../../shared/config';
+import { configDir, defaultConfigPaths } from './config-paths';
+import { ConfigStore, createConfigStore, FRESH_INSTALL_DISABLED_PLUGINS, realConfigFs } from './config-store';
+
+const paths = () => defaultConfigPaths();
+const mode = (p: string) => statSync(p).mode & 0o777;
+
+beforeEach(() => {
+  rmSync(configDir(), { recursive: true, force: true });
+});
+
+describe('configuration directory', () => {
+  it('lies under XDG_CONFIG_HOME, or ~/.config when that is unset or empty', () => {
+    expect(configDir({ XDG_CONFIG_HOME: '/x/cfg' }, '/home/u')).toBe('/x/cfg/diviv');
+    expect(configDir({ XDG_CONFIG_HOME: '' }, '/home/u')).toBe('/home/u/.config/diviv');
+    expect(configDir({}, '/home/u')).toBe('/home/u/.config/diviv');
+    expect(defaultConfigPaths({}, '/h')).toEqual({ dir: '/h/.config/diviv', path: '/h/.config/diviv/config.json' });
+    expect(configDir()).toBe(path.join(process.env.XDG_CONFIG_HOME!, 'diviv'));
+    expect(configDir().startsWith(os.tmpdir())).toBe(true);
+  });
+});
+
+describe('ConfigStore', () => {
+  it('serves the fresh-install defaults and writes nothing until the first set', () => {
+    const store = createConfigStore();
+    const first = store.get();
+    expect(first.disabledPlugins).toEqual(['ssh', 'sprites', 'agents']);
+    expect(first.fontSize).toBe(DEFAULT_CONFIG.fontSize);
+    expect(existsSync(configDir())).toBe(false);
+
+    const saved = store.set({ fontSize: 15 });
+    expect(saved.fontSize).toBe(15);
+    expect(saved.disabledPlugins).toEqual([...FRESH_INSTALL_DISABLED_PLUGINS]);
+    const text = readFileSync(paths().path, 'utf8');
+    expect(text).toBe(JSON.stringify(saved, null, 2));
+    expect(text.endsWith('\n')).toBe(false);
+    expect(text.split('\n')[1]).toBe('  "fontFamily": "\\"Noto Sans Mono\\", monospace",');
+    expect(Object.keys(JSON.parse(text))).toEqual([...Object.keys(DEFAULT_CONFIG), 'disabledPlugins']);
+  });
+
+  it('creates the directory private to the user and the file readable by the user alone', () => {
+    createConfigStore().set({});
+    expect(mode(configDir())).toBe(0o700);
+    expect(mode(paths().path)).toBe(0o600);
+    expect(readdirSync(configDir())).toEqual(['config.json']);
+  });
+
+  it.each(['[1,2]', '42', '"text"', 'null'])('validates a file holding %s to the plain defaults and caches it', (content) => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, content);
+    const store = createConfigStore();
+    expect(store.get()).toEqual(validateConfig({}));
+    writeFileSync(paths().path, JSON.stringify({ fontSize: 20 }));
+    expect(store.get().fontSize).toBe(13);
+  });
+
+  it('corrects an out-of-range value in memory at once and on disk at the next set', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, JSON.stringify({ fontSize: 99, scrollback: 5 }));
+    const store = createConfigStore();
+    expect(store.get()).toMatchObject({ fontSize: 32, scrollback: 100 });
+    expect(JSON.parse(readFileSync(paths().path, 'utf8')).fontSize).toBe(99);
+    store.set({});
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).toMatchObject({ fontSize: 32, scrollback: 100 });
+  });
+
+  it('removes an optional key patched with a value its rule rejects', () => {
+    const store = createConfigStore();
+    store.set({ harnessDefault: 'codex' });
+    expect(store.set({ harnessDefault: null } as never)).not.toHaveProperty('harnessDefault');
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).not.toHaveProperty('harnessDefault');
+  });
+
+  it('hands out copies that cannot change the cache', () => {
+    const store = createConfigStore();
+    store.set({ worktreeIsolationOptOut: ['/a'] });
+    store.get().worktreeIsolationOptOut.push('/b');
+    expect(store.get().worktreeIsolationOptOut).toEqual(['/a']);
+  });
+
+  it('reads an unparsable file as the defaults without a word, then keeps it aside before writing over it', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, '{"fontSize": 20,');
+    const warn = vi.fn();
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 1234, warn });
+    const read = store.get();
+    expect(read).toEqual(validateConfig({}));
+    expect(read).not.toHaveProperty('disabledPlugins');
+    expect(warn).not.toHaveBeenCalled();
+
+    store.set({ theme: 'black' });
+    const kept = `${paths().path}.corrupt-1234`;
+    expect(readFileSync(kept, 'utf8')).toBe('{"fontSize": 20,');
+    expect(warn.mock.calls).toEqual([[`[config] kept unreadable ${paths().path} as ${kept}`]]);
+    expect(JSON.parse(readFileSync(paths().path, 'utf8')).theme).toBe('black');
+
+    store.set({ theme: 'mocha' });
+    expect(readdirSync(configDir()).sort()).toEqual(['config.json', 'config.json.corrupt-1234']);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a set without touching the cache or the file, even over an unparsable file', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, 'not json');
+    const fs = { ...realConfigFs, writeAtomic: () => {
+      throw new Error('disk full');
+    } };
+    const store = new ConfigStore({ fs, paths: paths(), warn: () => {} });
+    expect(() => store.set({ fontSize: 20 })).toThrow('disk full');
+    expect(readFileSync(paths().path, 'utf8')).toBe('not json');
+    expect(readdirSync(configDir())).toEqual(['config.json']);
+    expect(store.get().fontSize).toBe(13);
+  });
+});

@@ -1,0 +1,56 @@
+// One settings store per workspace, built and loaded on first use and kept for the
+// process; the entry is dropped when the workspace is deleted.
+import { mergeWorkspaceConfig, type WorkspacePatch, type ZarazIvudev } from '../../shared/config';
+import { isSafeWorkspaceId } from '../workspaces/workspace-paths';
+import { createWorkspaceSettingsStore } from './workspace-settings-store';
+
+/** What the configuration surfaces need of one workspace's layer. */
+export interface SettingsLayer {
+  patch(): WorkspacePatch;
+  update(set: unknown, unset?: readonly string[]): Promise<WorkspacePatch>;
+}
+
+export interface SettingsRegistry {
+  /** Never fails. */
+  settingsFor(workspaceId: string): Promise<SettingsLayer>;
+  forget(workspaceId: string): void;
+}
+
+/** Stands in for a workspace whose id cannot name a directory: empty, and never written. */
+const UNSTORABLE_LAYER: SettingsLayer = {
+  patch: () => ({}),
+  update: async () => {
+    throw new Error('unsafe workspace id');
+  },
+};
+
+export function createSettingsRegistry(
+  baseDir?: string,
+  make: (workspaceId: string, baseDir?: string) => SettingsLayer & { load(): Promise<void> } = createWorkspaceSettingsStore,
+): SettingsRegistry {
+  const stores = new Map<string, Promise<SettingsLayer>>();
+  return {
+    settingsFor(workspaceId) {
+      if (!isSafeWorkspaceId(workspaceId)) return Promise.resolve(UNSTORABLE_LAYER);
+      let entry = stores.get(workspaceId);
+      if (!entry) {
+        const store = make(workspaceId, baseDir);
+        entry = store.load().then(() => store);
+        stores.set(workspaceId, entry);
+      }
+      return entry;
+    },
+    forget(workspaceId) {
+      stores.delete(workspaceId);
+    },
+  };
+}
+
+export async function effectiveConfigFor(
+  global: ZarazIvudev,
+  settingsFor: (workspaceId: string) => Promise<SettingsLayer>,
+  workspaceId: string,
+): Promise<ZarazIvudev> {
+  const layer = await settingsFor(workspaceId);
+  return mergeWorkspaceConfig(global, layer.patch());
+}

@@ -1,0 +1,140 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AsyncStoreFs } from '../storage/fs-types';
+import { realAsyncFs } from '../storage/real-fs';
+import { workspaceFilePaths } from '../workspaces/workspace-paths';
+import { configDir } from './config-paths';
+import { createWorkspaceSettingsStore, WorkspaceSettingsStore } from './workspace-settings-store';
+
+const WS = 'ws-1';
+const files = () => workspaceFilePaths(WS);
+const onDisk = () => readFileSync(files().settings, 'utf8');
+
+function countingFs(base: AsyncStoreFs = realAsyncFs) {
+  const writes: string[] = [];
+  const fs: AsyncStoreFs = {
+    ...base,
+    writeFile: async (p, data, o) => {
+      writes.push(String(data));
+      await base.writeFile(p, data, o);
+    },
+  };
+  return { fs, writes };
+}
+
+function storeOver(fs: AsyncStoreFs, warn: (line: string) => void = () => {}, now = () => 1000) {
+  return new WorkspaceSettingsStore({ fs, path: files().settings, dir: files().dir, warn, now });
+}
+
+beforeEach(() => {
+  rmSync(configDir(), { recursive: true, force: true });
+});
+
+describe('WorkspaceSettingsStore', () => {
+  it('starts empty without a file and writes only overridable keys, in first-insertion order', async () => {
+    const warn = vi.fn();
+    const store = storeOver(realAsyncFs, warn);
+    await store.load();
+    expect(store.patch()).toEqual({});
+    expect(warn).not.toHaveBeenCalled();
+
+    await store.update({ theme: 'mocha', restoreSession: false, bogus: 1 });
+    await store.update({ fontSize: 15, theme: 'black' });
+    expect(onDisk()).toBe('{\n  "theme": "black",\n  "fontSize": 15\n}');
+    expect(statSync(files().settings).mode & 0o777).toBe(0o600);
+    expect(statSync(files().dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('unsets keys after setting them, ignoring names it does not hold', async () => {
+    const store = createWorkspaceSettingsStore(WS);
+    await store.load();
+    await store.update({ fontSize: 14, theme: 'dark' });
+    expect(await store.update({ theme: 'black', cursorBlink: false }, ['theme', 'nothing'])).toEqual({ fontSize: 14, cursorBlink: false });
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, cursorBlink: false });
+  });
+
+  it('stores a null value as given', async () => {
+    const store = createWorkspaceSettingsStore(WS);
+    await store.update({ scrollback: null });
+    expect(JSON.parse(onDisk())).toEqual({ scrollback: null });
+  });
+
+  it('drops a global-only key written by hand at load, and from disk at the next write', async () => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, JSON.stringify({ restoreSession: false, fontSize: 18 }));
+    const store = createWorkspaceSettingsStore(WS);
+    await store.load();
+    expect(store.patch()).toEqual({ fontSize: 18 });
+    await store.update({ theme: 'black' });
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 18, theme: 'black' });
+  });
+
+  it.each(['[1,2]', '"x"', '7'])('reads a file holding %s as the empty patch, silently', async (content) => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, content);
+    const warn = vi.fn();
+    const store = storeOver(realAsyncFs, warn);
+    await store.load();
+    expect(store.patch()).toEqual({});
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('lands two updates in flight, and skips a write whose text is already on disk', async () => {
+    const { fs, writes } = countingFs();
+    const store = storeOver(fs);
+    await store.load();
+    await Promise.all([store.update({ fontSize: 14 }), store.update({ theme: 'black' })]);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
+    expect(writes).toHaveLength(2);
+    await store.update({ fontSize: 14 });
+    await store.update({}, ['nothing']);
+    expect(writes).toHaveLength(2);
+  });
+
+  it('writes an update that returns to the last written text after a different one queued before it', async () => {
+    const { fs, writes } = countingFs();
+    const store = storeOver(fs);
+    await store.update({ fontSize: 14 });
+    await Promise.all([store.update({ fontSize: 20 }), store.update({ fontSize: 14 })]);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14 });
+    expect(writes).toHaveLength(3);
+  });
+
+  it('keeps an unparsable file aside with one warning before the first write over it', async () => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, '{"fontSize":');
+    const warn = vi.fn();
+    const store = storeOver(realAsyncFs, warn, () => 42);
+    await store.load();
+    expect(store.patch()).toEqual({});
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[workspace-settings\] failed to read .*settings\.json; starting empty: /);
+
+    await store.update({ theme: 'black' });
+    await store.update({ theme: 'mocha' });
+    expect(readFileSync(`${files().settings}.corrupt-42`, 'utf8')).toBe('{"fontSize":');
+    expect(readdirSync(files().dir).sort()).toEqual(['settings.json', 'settings.json.corrupt-42']);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls[1][0]).toMatch(/^\[workspace-settings\] kept unreadable /);
+  });
+
+  it('rejects a failed write, keeps the change in memory and carries it to disk with the next write', async () => {
+    let failNext = true;
+    const fs: AsyncStoreFs = {
+      ...realAsyncFs,
+      rename: async (a, b) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('rename failed');
+        }
+        await realAsyncFs.rename(a, b);
+      },
+    };
+    const store = storeOver(fs);
+    await expect(store.update({ fontSize: 14 })).rejects.toThrow('rename failed');
+    expect(store.patch()).toEqual({ fontSize: 14 });
+    expect(readdirSync(files().dir)).toEqual([]);
+    await store.update({ theme: 'black' });
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
+  });
+});

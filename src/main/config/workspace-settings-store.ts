@@ -1,0 +1,81 @@
+// The workspace layer: a sparse patch of the keys one workspace overrides, kept in
+// that workspace's `settings.json`. Memory is the truth; writes run on one chain.
+import { sanitizeWorkspacePatch, type WorkspacePatch } from '../../shared/config';
+import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
+import { CorruptFileGuard } from '../storage/corrupt-file';
+import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { realAsyncFs } from '../storage/real-fs';
+import { WriteChain } from '../storage/write-chain';
+import { workspaceFilePaths } from '../workspaces/workspace-paths';
+
+export interface WorkspaceSettingsStoreDeps {
+  fs: AsyncStoreFs;
+  path: string;
+  dir: string;
+  now?: () => number;
+  warn?: (line: string) => void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class WorkspaceSettingsStore {
+  readonly path: string;
+  readonly dir: string;
+  private state: WorkspacePatch = {};
+  private lastWritten: string | null = null;
+  private readonly chain = new WriteChain();
+  private readonly fs: AsyncStoreFs;
+  private readonly now: () => number;
+  private readonly warn: (line: string) => void;
+  private readonly corrupt: CorruptFileGuard;
+
+  constructor(deps: WorkspaceSettingsStoreDeps) {
+    this.fs = deps.fs;
+    this.path = deps.path;
+    this.dir = deps.dir;
+    this.now = deps.now ?? Date.now;
+    this.warn = deps.warn ?? ((line) => console.warn(line));
+    this.corrupt = new CorruptFileGuard('workspace-settings', { rename: (a, b) => this.fs.rename(a, b), now: this.now, warn: this.warn });
+  }
+
+  /** Never fails: a missing or bad file is the empty patch. */
+  async load(): Promise<void> {
+    try {
+      const parsed: unknown = JSON.parse(await this.fs.readFile(this.path, 'utf8'));
+      this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
+    } catch (error) {
+      this.state = {};
+      if (isMissingFile(error)) return;
+      this.corrupt.mark(this.path);
+      this.warn(`[workspace-settings] failed to read ${this.path}; starting empty: ${describeError(error)}`);
+    }
+  }
+
+  patch(): WorkspacePatch {
+    return structuredClone(this.state);
+  }
+
+  async update(set: unknown, unset: readonly string[] = []): Promise<WorkspacePatch> {
+    const next: WorkspacePatch = { ...this.state, ...sanitizeWorkspacePatch(set) };
+    for (const key of unset) delete next[key];
+    this.state = next;
+    const text = JSON.stringify(next, null, 2);
+    // Compared when the write runs, not when it was asked for: an update that returns the
+    // file to its last written text must still land after a different one queued before it.
+    await this.chain.run(async () => {
+      if (text === this.lastWritten) return;
+      await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await this.corrupt.beforeWrite(this.path);
+      await atomicWriteFile(this.fs, this.path, text, {}, this.now);
+      this.lastWritten = text;
+    });
+    return structuredClone(this.state);
+  }
+}
+
+export function createWorkspaceSettingsStore(workspaceId: string, baseDir?: string): WorkspaceSettingsStore {
+  const paths = workspaceFilePaths(workspaceId, baseDir);
+  return new WorkspaceSettingsStore({ fs: realAsyncFs, path: paths.settings, dir: paths.dir });
+}

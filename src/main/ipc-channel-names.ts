@@ -1,0 +1,32 @@
+// The channel strings of the configuration, organization and workspace surfaces, under
+// the keys the shared channel table gives them, so the surfaces can move to that table
+// by changing one import.
+export const StorageChannel = {
+  ConfigGet: 'config:get',
+  ConfigSet: 'config:set',
+  ConfigLayersGet: 'config:layers-get',
+  ConfigWorkspaceSet: 'config:workspace-set',
+  ConfigChanged: 'config:changed-push',
+  OrganizationGet: 'organization:get',
+  OrganizationChanged: 'organization:changed',
+  OrganizationCreateWorkspace: 'organization:create-workspace',
+  OrganizationRenameWorkspace: 'organization:rename-workspace',
+  OrganizationSetWorkspaceDefaultEnv: 'organization:set-workspace-default-env',
+  OrganizationDeleteWorkspace: 'organization:delete-workspace',
+  OrganizationCreateProject: 'organization:create-project',
+  OrganizationRenameProject: 'organization:rename-project',
+  OrganizationMoveProject: 'organization:move-project',
+  OrganizationAssignRepoIdentity: 'organization:assign-repo-identity',
+  OrganizationAcceptProposal: 'organization:accept-proposal',
+  RepoInstanceForCwd: 'organization:repo-instance-for-cwd',
+  RepoInstanceForRemoteCwd: 'organization:repo-instance-for-remote-cwd',
+  WorkspaceRegistryGet: 'workspace:registry-get',
+  WorkspaceRegistryChanged: 'workspace:registry-changed',
+  WorkspaceSetIcon: 'workspace:set-icon',
+  WorkspaceIconPickImage: 'workspace:icon-pick-image',
+  WorkspaceIconData: 'workspace:icon-data',
+  WorkspaceOpenIdsGet: 'workspace:open-ids-get',
+  WorkspaceOrphansList: 'workspace:orphans-list',
+  WorkspaceOrphanRecover: 'workspace:orphan-recover',
+  WorkspaceOrphanDiscard: 'workspace:orphan-discard',
+} as const;

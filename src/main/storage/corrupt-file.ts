@@ -1,0 +1,67 @@
+// A file that exists but cannot be read or parsed is never replaced silently: before
+// the first write over it, it is renamed to `<name>.corrupt-<ms>` beside itself.
+import { renameSync } from 'node:fs';
+import { describeError, isMissingFile } from './fs-types';
+
+export function corruptCopyPath(path: string, now: number): string {
+  return `${path}.corrupt-${now}`;
+}
+
+export interface KeepAsideDeps {
+  rename(from: string, to: string): Promise<void>;
+  now: () => number;
+  warn: (line: string) => void;
+}
+
+/** Remembers which paths were found corrupt and moves each aside once, just before it is overwritten. */
+export class CorruptFileGuard {
+  private readonly corrupt = new Set<string>();
+
+  constructor(
+    private readonly tag: string,
+    private readonly deps: KeepAsideDeps,
+  ) {}
+
+  mark(path: string): void {
+    this.corrupt.add(path);
+  }
+
+  clear(path: string): void {
+    this.corrupt.delete(path);
+  }
+
+  isMarked(path: string): boolean {
+    return this.corrupt.has(path);
+  }
+
+  async beforeWrite(path: string): Promise<void> {
+    if (!this.corrupt.has(path)) return;
+    this.corrupt.delete(path);
+    const target = corruptCopyPath(path, this.deps.now());
+    try {
+      await this.deps.rename(path, target);
+      this.deps.warn(`[${this.tag}] kept unreadable ${path} as ${target}`);
+    } catch (error) {
+      if (!isMissingFile(error)) this.deps.warn(`[${this.tag}] could not keep unreadable ${path} aside: ${describeError(error)}`);
+    }
+  }
+}
+
+/** The synchronous form, for the configuration file. Answers where the file went, or null. */
+export function keepCorruptAsideSync(
+  path: string,
+  tag: string,
+  now: number,
+  warn: (line: string) => void,
+  rename: (from: string, to: string) => void = renameSync,
+): string | null {
+  const target = corruptCopyPath(path, now);
+  try {
+    rename(path, target);
+    warn(`[${tag}] kept unreadable ${path} as ${target}`);
+    return target;
+  } catch (error) {
+    if (!isMissingFile(error)) warn(`[${tag}] could not keep unreadable ${path} aside: ${describeError(error)}`);
+    return null;
+  }
+}

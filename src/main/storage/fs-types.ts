@@ -1,0 +1,29 @@
+// The narrow file-system records the stores are built over, so tests can hand them
+// a failing or recording file system where the real one cannot show a fault.
+
+export interface WriteOptions {
+  mode?: number;
+}
+
+export interface AsyncWriteFs {
+  writeFile(path: string, data: string | Uint8Array, options?: WriteOptions): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink?(path: string): Promise<void>;
+}
+
+export interface AsyncStoreFs extends AsyncWriteFs {
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  mkdir(path: string, options: { recursive: boolean; mode?: number }): Promise<unknown>;
+}
+
+export function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
+}
+
+export function isMissingFile(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,5 @@
+export * from './model';
+export * from './project-key';
+export * from './queries';
+export * as orgOps from './operations';
+export * from './workspace-files';
