@@ -1,0 +1,10 @@
+// The first script of every window: relays the terminal-host port to the page, then
+// exposes the one API object through which the page reaches main.
+import { createClipboardAdapter } from '../platform/renderer/clipboard';
+import { pathForFile } from '../platform/renderer/file-paths';
+import { connectWindowIpc } from '../platform/renderer/window-ipc';
+import { createTerminalBridge, exposeTerminal, installHostPortRelay, postToOwnPage } from './create-bridge';
+
+const ipc = connectWindowIpc();
+installHostPortRelay(ipc, postToOwnPage(window));
+exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile));
