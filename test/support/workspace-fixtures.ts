@@ -57,11 +57,21 @@ export function storeWith(tabs: WorkspaceTab[], activeTabId: string | null = nul
   const bridge = recordingBridge();
   const store = createWorkspaceStore({ bridge: () => bridge, now: () => NOW });
   store.getState().initFromTabs(tabs, activeTabId, groups);
-  let count = 0;
+  // The recency list writes through the store's own setState right after the commit that
+  // changed the active tab; count those writes apart so commits() counts the actions' own.
+  let mruWrites = 0;
+  const setState = store.setState;
+  store.setState = ((partial: unknown, replace?: boolean) => {
+    if (typeof partial === 'object' && partial !== null && Object.keys(partial).join() === 'tabMru') mruWrites++;
+    return (setState as (p: unknown, r?: boolean) => void)(partial, replace);
+  }) as typeof store.setState;
   let all = 0;
-  store.subscribe((state, previous) => {
-    all++;
-    if (state.tabMru === previous.tabMru) count++;
-  });
-  return { store, bridge, commits: () => count, notifications: () => all, reset: () => void (count = all = 0) };
+  store.subscribe(() => void all++);
+  return {
+    store,
+    bridge,
+    commits: () => all - mruWrites,
+    notifications: () => all,
+    reset: () => void (all = mruWrites = 0),
+  };
 }
