@@ -1,0 +1,307 @@
+// The organization store: memory is the one truth; every change goes through
+// persistMutation, which writes the whole organization on one chain and then hands
+// every listener a fresh copy. This single-file form serves the legacy
+// `organization.json`; the live store is the sharded subclass.
+import path from 'node:path';
+import {
+  newEnvironmentId,
+  newProjectId,
+  newRepoIdentityId,
+  newRepoInstanceId,
+  newWorkspaceId,
+} from '../../shared/ids';
+import {
+  cloneOrganization,
+  defaultWorkspaceOf,
+  emptyOrganization,
+  isOrganizationSnapshot,
+  orgOps,
+  type Environment,
+  type OrganizationSnapshot,
+  type Project,
+  type RepoIdentity,
+  type RepoInstance,
+  type Workspace,
+} from '../../shared/organization';
+import { configDir } from '../config/config-paths';
+import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
+import { CorruptFileGuard } from '../storage/corrupt-file';
+import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { realAsyncFs } from '../storage/real-fs';
+import { WriteChain } from '../storage/write-chain';
+
+export type OrganizationListener = (snapshot: OrganizationSnapshot) => void;
+
+export interface OrgIdMakers {
+  workspace(): string;
+  project(): string;
+  repoIdentity(): string;
+  environment(): string;
+  repoInstance(): string;
+}
+
+export const DEFAULT_ORG_IDS: OrgIdMakers = {
+  workspace: newWorkspaceId,
+  project: newProjectId,
+  repoIdentity: newRepoIdentityId,
+  environment: newEnvironmentId,
+  repoInstance: newRepoInstanceId,
+};
+
+export interface OrganizationStoreDeps {
+  fs: AsyncStoreFs;
+  /** The file this store reads and writes. */
+  path: string;
+  dir: string;
+  ids?: OrgIdMakers;
+  now?: () => number;
+  warn?: (line: string) => void;
+}
+
+export interface RepoInstanceInput {
+  repoIdentityId: string;
+  environmentId: string;
+  rootPath: string;
+  canJoinWorkspace: boolean;
+  discoveredAt?: number;
+}
+
+export class OrganizationStore {
+  protected state: OrganizationSnapshot = emptyOrganization();
+  protected readonly fs: AsyncStoreFs;
+  readonly path: string;
+  readonly dir: string;
+  protected readonly ids: OrgIdMakers;
+  protected readonly now: () => number;
+  protected readonly warn: (line: string) => void;
+  protected readonly chain = new WriteChain();
+  protected readonly corrupt: CorruptFileGuard;
+  private readonly listeners = new Set<OrganizationListener>();
+  private readonly instancesInFlight = new Map<string, Promise<RepoInstance>>();
+
+  constructor(deps: OrganizationStoreDeps, corruptTag = 'organization') {
+    this.fs = deps.fs;
+    this.path = deps.path;
+    this.dir = deps.dir;
+    this.ids = deps.ids ?? DEFAULT_ORG_IDS;
+    this.now = deps.now ?? Date.now;
+    this.warn = deps.warn ?? ((line) => console.warn(line));
+    this.corrupt = new CorruptFileGuard(corruptTag, { rename: (a, b) => this.fs.rename(a, b), now: this.now, warn: this.warn });
+  }
+
+  // ---- persistence -------------------------------------------------------
+
+  async load(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(this.path, 'utf8');
+    } catch (error) {
+      this.state = emptyOrganization();
+      if (isMissingFile(error)) return;
+      this.corrupt.mark(this.path);
+      this.warn(`[organization] failed to read ${this.path}; starting empty: ${describeError(error)}`);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      this.state = emptyOrganization();
+      this.corrupt.mark(this.path);
+      this.warn(`[organization] failed to read ${this.path}; starting empty: ${describeError(error)}`);
+      return;
+    }
+    if (isOrganizationSnapshot(parsed)) {
+      this.state = cloneOrganization(parsed);
+    } else {
+      // Read as empty without a word, but the file is still kept aside before it is replaced.
+      this.state = emptyOrganization();
+      this.corrupt.mark(this.path);
+    }
+  }
+
+  protected async writeSnapshot(snapshot: OrganizationSnapshot): Promise<void> {
+    await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await this.corrupt.beforeWrite(this.path);
+    await atomicWriteFile(this.fs, this.path, JSON.stringify(snapshot, null, 2), {}, this.now);
+  }
+
+  /** The single write path: change memory at once, write the whole on the chain, then notify. */
+  async persistMutation<T>(mutate: (state: OrganizationSnapshot) => T): Promise<T> {
+    const result = mutate(this.state);
+    const copy = cloneOrganization(this.state);
+    await this.chain.run(() => this.writeSnapshot(copy));
+    this.notifyListeners();
+    return result;
+  }
+
+  snapshot(): OrganizationSnapshot {
+    return cloneOrganization(this.state);
+  }
+
+  onChange(listener: OrganizationListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(cloneOrganization(this.state));
+      } catch {
+        // One failing listener must not keep the others from hearing of the change.
+      }
+    }
+  }
+
+  defaultWorkspace(): Workspace | undefined {
+    const w = defaultWorkspaceOf(this.state);
+    return w ? structuredClone(w) : undefined;
+  }
+
+  // ---- workspaces --------------------------------------------------------
+
+  createWorkspace(input: { name: string; color?: string }): Promise<Workspace> {
+    return this.persistMutation((s) => structuredClone(orgOps.addWorkspace(s, this.ids.workspace(), input.name, input.color)));
+  }
+
+  async renameWorkspace(id: string, name: string): Promise<void> {
+    await this.persistMutation((s) => orgOps.renameWorkspace(s, id, name));
+  }
+
+  async setWorkspaceDefaultEnvironment(workspaceId: string, environmentId: string | null): Promise<void> {
+    orgOps.checkDefaultEnvironment(this.state, workspaceId, environmentId);
+    if (environmentId !== null) await this.addWorkspaceEnvironment(workspaceId, environmentId);
+    if (!orgOps.findWorkspace(this.state, workspaceId)) return;
+    await this.persistMutation((s) => orgOps.setDefaultEnvironment(s, workspaceId, environmentId));
+  }
+
+  async deleteWorkspace(id: string, options: { reassignProjectsTo?: string } = {}): Promise<void> {
+    await this.persistMutation((s) => orgOps.deleteWorkspace(s, id, options.reassignProjectsTo));
+  }
+
+  // ---- projects ----------------------------------------------------------
+
+  async matchOrCreateProject(input: orgOps.ProjectInput): Promise<Project> {
+    const found = orgOps.findProjectByName(this.state, input.workspaceId, input.name);
+    if (found) return structuredClone(found);
+    return this.persistMutation((s) => structuredClone(orgOps.addProject(s, this.ids.project(), input)));
+  }
+
+  createProject(input: orgOps.ProjectInput): Promise<Project> {
+    return this.persistMutation((s) => structuredClone(orgOps.createProject(s, this.ids.project(), input)));
+  }
+
+  async renameProject(id: string, name: string): Promise<void> {
+    await this.persistMutation((s) => orgOps.renameProject(s, id, name));
+  }
+
+  async moveProjectToWorkspace(projectId: string, workspaceId: string): Promise<void> {
+    await this.persistMutation((s) => orgOps.moveProjectToWorkspace(s, projectId, workspaceId));
+  }
+
+  // ---- repository identities ---------------------------------------------
+
+  async matchOrCreateRepoIdentity(input: orgOps.RepoIdentityInput): Promise<RepoIdentity> {
+    const found = this.state.repoIdentities.find((r) => r.key === input.key);
+    if (found) return structuredClone(found);
+    return this.persistMutation((s) => structuredClone(orgOps.addRepoIdentity(s, this.ids.repoIdentity(), input)));
+  }
+
+  async assignRepoIdentityToProject(repoIdentityId: string, projectId: string): Promise<void> {
+    await this.persistMutation((s) => orgOps.assignRepoIdentityToProject(s, repoIdentityId, projectId));
+  }
+
+  // ---- environments ------------------------------------------------------
+
+  async matchOrCreateEnvironment(input: orgOps.EnvironmentInput): Promise<Environment> {
+    const found = orgOps.findEnvironment(this.state, input.kind, input.connection);
+    if (found) return structuredClone(found);
+    return this.persistMutation((s) => structuredClone(orgOps.addEnvironment(s, this.ids.environment(), input)));
+  }
+
+  async setEnvironmentOnline(environmentId: string, online: boolean): Promise<void> {
+    const env = this.state.environments.find((e) => e.id === environmentId);
+    if (!env || env.online === online) return;
+    await this.persistMutation((s) => {
+      const target = s.environments.find((e) => e.id === environmentId);
+      if (target) target.online = online;
+    });
+  }
+
+  async addWorkspaceEnvironment(workspaceId: string, environmentId: string): Promise<void> {
+    if (this.state.workspaceEnvironments.some((l) => l.workspaceId === workspaceId && l.environmentId === environmentId)) return;
+    await this.persistMutation((s) => orgOps.addLink(s, workspaceId, environmentId));
+  }
+
+  // ---- repository instances ----------------------------------------------
+
+  async createRepoInstance(input: RepoInstanceInput): Promise<RepoInstance> {
+    const decision = orgOps.decideMembership(this.state, input.repoIdentityId, input.environmentId, input.canJoinWorkspace);
+    if (decision.kind === 'join') await this.addWorkspaceEnvironment(decision.workspaceId, input.environmentId);
+    const discoveredAt = input.discoveredAt ?? this.now();
+    return this.persistMutation((s) =>
+      structuredClone(
+        orgOps.addRepoInstance(s, this.ids.repoInstance(), {
+          repoIdentityId: input.repoIdentityId,
+          environmentId: input.environmentId,
+          rootPath: input.rootPath,
+          discoveredAt,
+          proposalWorkspaceId: decision.kind === 'propose' ? decision.workspaceId : undefined,
+        }),
+      ),
+    );
+  }
+
+  /** Concurrent calls for one (environment, identity, root path) share one creation. */
+  async matchOrCreateRepoInstance(input: RepoInstanceInput): Promise<RepoInstance> {
+    const found = orgOps.findRepoInstance(this.state, input.environmentId, input.repoIdentityId, input.rootPath);
+    if (found) return structuredClone(found);
+    const key = JSON.stringify([input.environmentId, input.repoIdentityId, input.rootPath]);
+    const inFlight = this.instancesInFlight.get(key);
+    if (inFlight) {
+      try {
+        return structuredClone(await inFlight);
+      } catch (error) {
+        const made = orgOps.findRepoInstance(this.state, input.environmentId, input.repoIdentityId, input.rootPath);
+        if (made) return structuredClone(made);
+        throw error;
+      }
+    }
+    const creation = this.createRepoInstance(input);
+    this.instancesInFlight.set(key, creation);
+    try {
+      return await creation;
+    } finally {
+      this.instancesInFlight.delete(key);
+    }
+  }
+
+  async acceptMembershipProposal(repoInstanceId: string): Promise<void> {
+    const instance = this.state.repoInstances.find((i) => i.id === repoInstanceId);
+    if (!instance) throw new Error('unknown repo instance');
+    if (!instance.membershipProposal) return;
+    await this.persistMutation((s) => orgOps.acceptMembershipProposal(s, repoInstanceId));
+  }
+
+  // ---- seeding -----------------------------------------------------------
+
+  async ensureSeeded(): Promise<void> {
+    if (this.state.workspaces.length > 0) return;
+    await this.persistMutation((s) =>
+      orgOps.seedOrganization(s, { workspaceId: this.ids.workspace(), environmentId: this.ids.environment() }),
+    );
+  }
+}
+
+export function defaultOrganizationPaths(baseDir: string = configDir()): { dir: string; path: string } {
+  return { dir: baseDir, path: path.join(baseDir, 'organization.json') };
+}
+
+/** The legacy single-file store, read by the storage migration. */
+export function createOrganizationStore(baseDir?: string): OrganizationStore {
+  const { dir, path: file } = defaultOrganizationPaths(baseDir);
+  return new OrganizationStore({ fs: realAsyncFs, path: file, dir });
+}

@@ -1,0 +1,190 @@
+// The organization store the whole app uses: the same memory and operations as the
+// single-file store, kept on disk as the registry `workspaces.json` plus one
+// `organization.json` per workspace. Each file is written only when its bytes change,
+// shards always before the registry.
+import {
+  DEFAULT_WORKSPACE_COLOR,
+  emptyRegistry,
+  emptyWorkspaceOrg,
+  isWorkspaceOrgFile,
+  isWorkspaceRegistry,
+  type OrganizationSnapshot,
+  type WorkspaceIcon,
+  type WorkspaceOrgFile,
+  type WorkspaceRegistry,
+} from '../../shared/organization';
+import { configDir } from '../config/config-paths';
+import { OrganizationStore, type OrgIdMakers } from '../organization/organization-store';
+import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
+import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { realAsyncFs } from '../storage/real-fs';
+import { composeOrganization, decomposeOrganization } from './organization-codec';
+import { isSafeWorkspaceId, workspaceFilePaths, workspaceRegistryPaths } from './workspace-paths';
+
+export type RegistryListener = (registry: WorkspaceRegistry) => void;
+
+export interface ShardedOrganizationStoreDeps {
+  fs: AsyncStoreFs;
+  baseDir: string;
+  ids?: OrgIdMakers;
+  now?: () => number;
+  warn?: (line: string) => void;
+}
+
+export class ShardedOrganizationStore extends OrganizationStore {
+  readonly baseDir: string;
+  private registryCache: WorkspaceRegistry = emptyRegistry();
+  private readonly lastWrittenByPath = new Map<string, string>();
+  private readonly registryListeners = new Set<RegistryListener>();
+
+  constructor(deps: ShardedOrganizationStoreDeps) {
+    const reg = workspaceRegistryPaths(deps.baseDir);
+    super({ fs: deps.fs, path: reg.path, dir: reg.dir, ids: deps.ids, now: deps.now, warn: deps.warn }, 'workspaces');
+    this.baseDir = deps.baseDir;
+  }
+
+  /** Read and parse one file; a file the guard rejects gives no result without a word. */
+  private async readValidated<T>(path: string, guard: (value: unknown) => value is T): Promise<T | null> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await this.fs.readFile(path, 'utf8'));
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      this.corrupt.mark(path);
+      this.warn(`[workspaces] failed to read ${path}: ${describeError(error)}`);
+      return null;
+    }
+    if (!guard(parsed)) {
+      // Still kept aside before it is replaced, so nothing a newer version wrote is lost.
+      this.corrupt.mark(path);
+      return null;
+    }
+    return structuredClone(parsed);
+  }
+
+  private async readShard(workspaceId: string, name: string): Promise<WorkspaceOrgFile> {
+    const shard = await this.readValidated(workspaceFilePaths(workspaceId, this.baseDir).organization, isWorkspaceOrgFile);
+    if (shard) return shard;
+    this.warn(`[workspaces] missing/corrupt org shard for ${JSON.stringify(name)} (${workspaceId}); starting empty`);
+    return emptyWorkspaceOrg();
+  }
+
+  override async load(): Promise<void> {
+    const registry = (await this.readValidated(this.path, isWorkspaceRegistry)) ?? emptyRegistry();
+    const safeRows = registry.workspaces.filter((row) => isSafeWorkspaceId(row.id));
+    if (safeRows.length !== registry.workspaces.length) {
+      this.warn('[workspaces] ignoring registry rows whose id cannot name a workspace directory');
+      this.corrupt.mark(this.path);
+      registry.workspaces = safeRows;
+    }
+    const shards = new Map<string, WorkspaceOrgFile>();
+    for (const row of registry.workspaces) shards.set(row.id, await this.readShard(row.id, row.name));
+    this.registryCache = registry;
+    this.state = composeOrganization(registry, shards);
+  }
+
+  /** Writes the text unless this store last wrote exactly it there; tells whether it wrote. */
+  private async writeWhenChanged(path: string, dir: string, text: string): Promise<boolean> {
+    if (this.lastWrittenByPath.get(path) === text) return false;
+    await this.fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await this.corrupt.beforeWrite(path);
+    await atomicWriteFile(this.fs, path, text, {}, this.now);
+    this.lastWrittenByPath.set(path, text);
+    return true;
+  }
+
+  protected override async writeSnapshot(snapshot: OrganizationSnapshot): Promise<void> {
+    const { registry, shards } = decomposeOrganization(snapshot, this.registryCache);
+    this.registryCache = registry;
+    for (const [workspaceId, shard] of shards) {
+      if (!isSafeWorkspaceId(workspaceId)) {
+        this.warn(`[workspaces] not writing a shard for unsafe workspace id ${JSON.stringify(workspaceId)}`);
+        continue;
+      }
+      const paths = workspaceFilePaths(workspaceId, this.baseDir);
+      await this.writeWhenChanged(paths.organization, paths.dir, JSON.stringify(shard, null, 2));
+    }
+    await this.writeRegistryNow();
+  }
+
+  private async writeRegistryNow(): Promise<void> {
+    const reg = workspaceRegistryPaths(this.baseDir);
+    const wrote = await this.writeWhenChanged(reg.path, reg.dir, JSON.stringify(this.registryCache, null, 2));
+    if (wrote) this.notifyRegistry();
+  }
+
+  /** The cache is serialized when the step runs, so an earlier queued snapshot write is never undone. */
+  private writeRegistryOnly(): Promise<void> {
+    return this.chain.run(() => this.writeRegistryNow());
+  }
+
+  private notifyRegistry(): void {
+    const copy = structuredClone(this.registryCache);
+    for (const listener of [...this.registryListeners]) {
+      try {
+        listener(copy);
+      } catch {
+        // Ignored: the other listeners still hear of the change.
+      }
+    }
+  }
+
+  registrySnapshot(): WorkspaceRegistry {
+    return structuredClone(this.registryCache);
+  }
+
+  onRegistryChange(listener: RegistryListener): () => void {
+    this.registryListeners.add(listener);
+    return () => {
+      this.registryListeners.delete(listener);
+    };
+  }
+
+  async touchLastOpened(workspaceId: string, time: number = this.now()): Promise<void> {
+    const row = this.registryCache.workspaces.find((r) => r.id === workspaceId);
+    if (!row || row.lastOpenedAt === time) return;
+    row.lastOpenedAt = time;
+    await this.writeRegistryOnly();
+  }
+
+  async setWorkspaceIcon(workspaceId: string, icon: WorkspaceIcon | null): Promise<void> {
+    const row = this.registryCache.workspaces.find((r) => r.id === workspaceId);
+    if (!row) return;
+    if (icon) row.icon = { kind: icon.kind, value: icon.value };
+    else delete row.icon;
+    await this.writeRegistryOnly();
+  }
+
+  /**
+   * Registers an orphan directory again, and its shard joins the organization exactly
+   * as stored (the recovery itself does not rewrite it). The whole recovery is one step
+   * of the write chain, so no snapshot write can slip between the registry write and
+   * the join; the rest of memory stays as it is rather than being reloaded from disk,
+   * so changes whose writes are queued or have failed are kept.
+   */
+  async recoverWorkspace(workspaceId: string, name: string): Promise<void> {
+    if (!isSafeWorkspaceId(workspaceId)) return;
+    const rows = this.registryCache.workspaces;
+    if (rows.some((r) => r.id === workspaceId)) return;
+    const order = rows.length === 0 ? 0 : Math.max(...rows.map((r) => r.order)) + 1;
+    const row = { id: workspaceId, name, color: DEFAULT_WORKSPACE_COLOR, order };
+    rows.push(row);
+    const joined = await this.chain.run(async () => {
+      // A snapshot write queued before this step rebuilt the cache from a snapshot without the row.
+      if (!this.registryCache.workspaces.some((r) => r.id === workspaceId)) this.registryCache.workspaces.push(row);
+      await this.writeRegistryNow();
+      const recovered = await this.readShard(workspaceId, name);
+      if (this.state.workspaces.some((w) => w.id === workspaceId)) return false;
+      const { registry, shards } = decomposeOrganization(this.state, this.registryCache);
+      registry.workspaces.push(structuredClone(row));
+      shards.set(workspaceId, recovered);
+      this.state = composeOrganization(registry, shards);
+      return true;
+    });
+    if (joined) this.notifyListeners();
+  }
+}
+
+export function createShardedOrganizationStore(baseDir: string = configDir()): ShardedOrganizationStore {
+  return new ShardedOrganizationStore({ fs: realAsyncFs, baseDir });
+}
