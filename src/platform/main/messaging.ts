@@ -14,11 +14,10 @@ import {
 } from './ipc-types';
 import { createWindowSecrets, isWellFormedSecret } from './window-secrets';
 import { decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type Envelope } from '../renderer/wire-format';
+import { CLOSE_REPLACED, IPC_PATH } from '../renderer/connection-constants';
 
-export const IPC_PATH = '/ipc';
 export const HELLO_TIMEOUT_MS = 5000;
-/** Close code telling a page that a newer page of its window took over; it must not reconnect. */
-export const CLOSE_REPLACED = 4001;
+export { CLOSE_REPLACED, IPC_PATH };
 const MAX_HELLO_BYTES = 4096;
 const MAX_CHANNEL_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;

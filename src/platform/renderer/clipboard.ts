@@ -4,6 +4,7 @@
 // come from a cache refreshed on focus, copy and paste.
 import { parseFileUriList } from './uri-list';
 import { connectWindowIpc, type WindowIpc } from './window-ipc';
+import { CLIPBOARD_FILES_QUERY } from './connection-constants';
 
 export interface PageClipboardAdapter {
   writeText(text: string): void;
@@ -13,8 +14,6 @@ export interface PageClipboardAdapter {
   readFilePaths(): string[];
 }
 
-/** Main's answer to the platform query for the files on the system clipboard. */
-export const CLIPBOARD_FILES_QUERY = 'clipboard-file-paths';
 const FILE_LIST_FORMATS = ['text/uri-list', 'public.file-url'];
 
 interface ClipboardOptions {

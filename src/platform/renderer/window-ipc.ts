@@ -1,11 +1,9 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
 import { decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
+import { CLOSE_REPLACED, IPC_PATH, SECRET_FRAGMENT_KEY } from './connection-constants';
 
-export const SECRET_FRAGMENT_KEY = 's';
 export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
-export const IPC_PATH = '/ipc';
-const CLOSE_REPLACED = 4001;
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;
 const MAX_QUEUED_MESSAGES = 100_000;

@@ -1,0 +1,131 @@
+// The app's lifecycle: ready, the before-quit listeners, quitting in order, signals,
+// and the single-instance lock.
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock, type SecondInstanceInfo } from './single-instance';
+
+export const BEFORE_QUIT_LISTENER_TIMEOUT_MS = 10_000;
+const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+export type BeforeQuitListener = () => void | Promise<void>;
+
+export interface App {
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  onBeforeQuit(listener: BeforeQuitListener): () => void;
+  /** Runs the before-quit listeners, closes the windows, the browser and the server. Idempotent. */
+  quit(): Promise<void>;
+  isQuitting(): boolean;
+  /** True when this is the only instance; false when another one took the hand-over. */
+  requestSingleInstanceLock(onSecondInstance: (info: SecondInstanceInfo) => void): Promise<boolean>;
+}
+
+export interface ShutdownStep {
+  readonly name: string;
+  run(): Promise<void>;
+}
+
+export interface AppOptions {
+  readonly runtimeDir: string;
+  readonly uid: number;
+  readonly log: (line: string) => void;
+  /** Run in order after the before-quit listeners: windows, browser, server. */
+  readonly shutdown: readonly ShutdownStep[];
+  readonly handleSignals: boolean;
+  readonly exit?: (code: number) => void;
+  readonly argv?: readonly string[];
+  readonly cwd?: () => string;
+}
+
+export interface AppControl extends App {
+  markReady(): void;
+}
+
+function withTimeout(work: Promise<void>, ms: number): Promise<'done' | 'timeout'> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve('timeout'), ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve('done');
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+export function createApp(opts: AppOptions): AppControl {
+  let ready = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  const beforeQuit: BeforeQuitListener[] = [];
+  let quitting: Promise<void> | undefined;
+  let lock: InstanceLock | undefined;
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+
+  async function runQuit(): Promise<void> {
+    for (const listener of [...beforeQuit]) {
+      try {
+        const outcome = await withTimeout(Promise.resolve().then(listener), BEFORE_QUIT_LISTENER_TIMEOUT_MS);
+        if (outcome === 'timeout') opts.log(`[platform] a before-quit listener took over ${BEFORE_QUIT_LISTENER_TIMEOUT_MS} ms; quitting anyway`);
+      } catch (err) {
+        opts.log(`[platform] a before-quit listener failed: ${(err as Error)?.message ?? String(err)}`);
+      }
+    }
+    for (const step of opts.shutdown) {
+      try {
+        await step.run();
+      } catch (err) {
+        opts.log(`[platform] closing the ${step.name} failed: ${(err as Error)?.message ?? String(err)}`);
+      }
+    }
+    if (lock) await lock.release().catch(() => {});
+    for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
+  }
+
+  function quit(): Promise<void> {
+    quitting ??= runQuit();
+    return quitting;
+  }
+
+  function onSignal(signal: NodeJS.Signals): void {
+    if (quitting) {
+      opts.log(`[platform] ${signal} again while quitting; ending now`);
+      exit(1);
+      return;
+    }
+    opts.log(`[platform] ${signal}: quitting`);
+    void quit().then(() => exit(0));
+  }
+  if (opts.handleSignals) for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+
+  return {
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    markReady() {
+      ready = true;
+      resolveReady();
+    },
+    onBeforeQuit(listener) {
+      beforeQuit.push(listener);
+      return () => {
+        const i = beforeQuit.indexOf(listener);
+        if (i >= 0) beforeQuit.splice(i, 1);
+      };
+    },
+    quit,
+    isQuitting: () => quitting !== undefined,
+    async requestSingleInstanceLock(onSecondInstance) {
+      if (lock) return true;
+      const outcome = await acquireInstanceLock({
+        socketPath: instanceSocketPath(opts.runtimeDir, opts.uid),
+        info: { argv: [...(opts.argv ?? process.argv)], cwd: (opts.cwd ?? process.cwd)() },
+        onSecondInstance,
+        log: opts.log,
+      });
+      if (outcome.acquired) lock = outcome.lock;
+      return outcome.acquired;
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// Builds the whole desktop host layer as one record for the composition root and tests.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveAppPaths, ensurePrivateDir } from './app-paths';
+import { createRendererHttpServer } from './http-server';
+import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './stable-port';
+import { createMessaging } from './messaging';
+import { findChromium, type ChromiumFound } from './chromium';
+import { createWindowHost, type WindowHost } from './windows';
+import { createApp, type App } from './app';
+import { createDialogs, type Dialogs } from './dialogs';
+import { createNotifications, type Notifications } from './notifications';
+import { createMainClipboard, type MainClipboard } from './clipboard-main';
+import { createSafeStorage, type SafeStorage } from './safe-storage';
+import type { MainIpc } from './ipc-types';
+import { CLIPBOARD_FILES_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
+
+export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
+export { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES } from './ipc-types';
+export type { App, BeforeQuitListener } from './app';
+export type { SecondInstanceInfo } from './single-instance';
+export type {
+  WindowHost,
+  HostWindow,
+  HostWindowEvents,
+  HostWindowEventName,
+  CreateWindowOptions,
+  WindowBounds,
+  WindowState,
+} from './windows';
+export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './dialogs';
+export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './notifications';
+export type { MainClipboard, ClipboardBackend } from './clipboard-main';
+export type { SafeStorage, SafeStorageStatus, SafeResult } from './safe-storage';
+export type { AppPaths } from './app-paths';
+
+export interface PlatformPaths {
+  readonly userData: string;
+  readonly runtimeDir: string;
+  readonly profileDir: string;
+}
+
+export interface PlatformServer {
+  /** http://127.0.0.1:<port>, the origin of every window page. */
+  readonly origin: string;
+  readonly port: number;
+  /** The page address of a window: its query, and its secret in the fragment. */
+  pageUrl(secret: string | null, query?: Record<string, string>): string;
+}
+
+export interface MainPlatform {
+  readonly ipc: MainIpc;
+  readonly windows: WindowHost;
+  readonly app: App;
+  readonly paths: PlatformPaths;
+  readonly server: PlatformServer;
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  readonly clipboard: MainClipboard;
+  readonly safeStorage: SafeStorage;
+  /** Pushes to every live window, whatever it is bound to. */
+  broadcast(channel: string, payload?: unknown): void;
+}
+
+export interface PlatformOptions {
+  /** The built renderer (bridge.js, app.js, app.css and assets); default <repo>/dist/renderer. */
+  readonly rendererDir?: string;
+  /** Headless browser windows (tests, automation); default from DIVIV_HEADLESS=1. */
+  readonly headless?: boolean;
+  /** A Chromium from the app's settings; DIVIV_CHROMIUM goes before it. */
+  readonly chromiumPath?: string;
+  readonly userDataDir?: string;
+  readonly profileDir?: string;
+  /** 0 (the default) uses the user's stable port; any other number is used as it is. */
+  readonly port?: number;
+  readonly log?: (line: string) => void;
+  /** Quit on SIGINT, SIGTERM and SIGHUP; default true. Tests turn it off. */
+  readonly handleSignals?: boolean;
+  /** More Chromium flags, for tests and diagnostics. */
+  readonly chromiumArgs?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+function defaultRendererDir(): string {
+  // src/platform/main in development, dist/main once bundled: both sit two levels under the repository.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const up = here.endsWith(path.join('src', 'platform', 'main')) ? path.resolve(here, '..', '..', '..') : path.resolve(here, '..', '..');
+  return path.join(up, 'dist', 'renderer');
+}
+
+function defaultLog(line: string): void {
+  if (line.startsWith('[security]')) console.warn(line);
+  else console.log(line);
+}
+
+export function buildPageUrl(origin: string, secret: string | null, query?: Record<string, string>): string {
+  const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
+  const fragment = secret === null ? '' : `#${SECRET_FRAGMENT_KEY}=${secret}`;
+  return `${origin}/${search}${fragment}`;
+}
+
+export async function createPlatform(options: PlatformOptions = {}): Promise<MainPlatform> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? defaultLog;
+  const appPaths = resolveAppPaths(env);
+  const userData = options.userDataDir ?? appPaths.userData;
+  const profileDir = options.profileDir ?? path.join(userData, 'chromium-profile');
+  await ensurePrivateDir(userData);
+  const paths: PlatformPaths = { userData, runtimeDir: appPaths.runtimeDir, profileDir };
+
+  const http = createRendererHttpServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), log });
+  let port = 0;
+  const messaging = createMessaging({ server: http.server, port: () => port, log });
+  if (options.port !== undefined && options.port !== 0) {
+    const r = await listenOn(http.server, options.port);
+    if (!r.ok) throw new Error(`cannot listen on ${LOOPBACK_HOST}:${options.port}: ${r.message}`);
+    port = r.port;
+  } else {
+    port = await listenOnStablePort(http.server, { userData, log });
+  }
+  http.setPort(port);
+  const origin = `http://${LOOPBACK_HOST}:${port}`;
+  const pageUrl = (secret: string | null, query?: Record<string, string>) => buildPageUrl(origin, secret, query);
+
+  let chromium: Promise<ChromiumFound> | undefined;
+  const windows = createWindowHost({
+    messaging,
+    pageUrl,
+    origin,
+    headless: options.headless ?? env.DIVIV_HEADLESS === '1',
+    profileDir,
+    isRoot: process.getuid?.() === 0,
+    extraArgs: options.chromiumArgs,
+    findChromium: () => (chromium ??= findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH })),
+    log,
+  });
+
+  const clipboard = createMainClipboard({ env });
+  messaging.setQueryHandler(CLIPBOARD_FILES_QUERY, () => clipboard.readFilePaths());
+
+  const app = createApp({
+    runtimeDir: paths.runtimeDir,
+    uid: process.getuid?.() ?? 0,
+    log,
+    handleSignals: options.handleSignals ?? true,
+    shutdown: [
+      { name: 'windows and the browser', run: () => windows.shutdown() },
+      {
+        name: 'server',
+        run: async () => {
+          messaging.close();
+          http.server.closeAllConnections();
+          await new Promise<void>((resolve) => http.server.close(() => resolve()));
+        },
+      },
+    ],
+  });
+  app.markReady();
+
+  return {
+    ipc: messaging.ipc,
+    windows,
+    app,
+    paths,
+    server: { origin, port, pageUrl },
+    dialogs: createDialogs({ env }),
+    notifications: createNotifications({ env, log }),
+    clipboard,
+    safeStorage: createSafeStorage({ env, log }),
+    broadcast: (channel, payload) => messaging.broadcast(channel, payload),
+  };
+}

@@ -1,0 +1,626 @@
+// App windows: Chromium page targets, each with one messaging target that outlives its
+// page loads. A window is known by its DevTools target, matched through the unique
+// secret in its address, never by the pid of whatever launched it.
+import type { MessageTarget } from './ipc-types';
+import type { Messaging, PageWindowState, WindowTarget } from './messaging';
+import type { CdpConnection, CdpParams } from './cdp';
+import {
+  CHROMIUM_INSTALL_HINT,
+  handOverAppWindow,
+  launchBrowser,
+  type BrowserProcess,
+  type ChromiumFound,
+} from './chromium';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CreateWindowOptions {
+  /** Query parameters of the page address (for example `engine`). */
+  readonly query?: Record<string, string>;
+  readonly title?: string;
+  readonly bounds?: Partial<WindowBounds>;
+}
+
+export interface HostWindowEvents {
+  /** Each page load, reloads included, once its messaging connection has authenticated. */
+  'did-finish-load': () => void;
+  closed: () => void;
+  crashed: (info: { reason: string }) => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  resize: () => void;
+}
+export type HostWindowEventName = keyof HostWindowEvents;
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface HostWindow {
+  /** A small number from a counter starting at 1; never reused. */
+  readonly id: number;
+  /** The window's page as a push target; the same object across reloads. */
+  readonly contents: MessageTarget;
+  /** The page address without the window secret. */
+  readonly url: string;
+  focus(): void;
+  close(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Promise<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  getTitle(): string;
+  setTitle(title: string): void;
+  reload(): void;
+  /** Opens the DevTools window of the page; false where the browser cannot. */
+  openDevTools(): Promise<boolean>;
+  /** Evaluates an expression in the page (awaiting a promise) and returns its value. */
+  evaluate(expression: string): Promise<unknown>;
+  on<E extends HostWindowEventName>(event: E, listener: HostWindowEvents[E]): () => void;
+}
+
+export interface WindowHost {
+  create(opts?: CreateWindowOptions): Promise<HostWindow>;
+  /** Every live window, in creation order. */
+  all(): HostWindow[];
+  fromTarget(target: MessageTarget): HostWindow | undefined;
+  fromId(id: number): HostWindow | undefined;
+  /** The window whose page has the focus, if any. */
+  focused(): HostWindow | undefined;
+  closeAll(): Promise<void>;
+  /** Closes every window and ends the browser. */
+  shutdown(): Promise<void>;
+  browserPid(): number | undefined;
+}
+
+export interface WindowHostDeps {
+  readonly messaging: Messaging;
+  readonly pageUrl: (secret: string | null, query?: Record<string, string>) => string;
+  readonly origin: string;
+  readonly headless: boolean;
+  readonly profileDir: string;
+  readonly isRoot: boolean;
+  readonly extraArgs?: readonly string[];
+  readonly findChromium: () => Promise<ChromiumFound>;
+  readonly log: (line: string) => void;
+}
+
+const TARGET_MATCH_TIMEOUT_MS = 30_000;
+const CLOSE_ALL_TIMEOUT_MS = 5000;
+
+class NoChromiumError extends Error {}
+
+function secretOfUrl(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  const hash = url.indexOf('#');
+  if (hash < 0) return null;
+  return new URLSearchParams(url.slice(hash + 1)).get('s');
+}
+
+function toWindowState(value: unknown): WindowState {
+  return value === 'minimized' || value === 'maximized' || value === 'fullscreen' ? value : 'normal';
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type AnyListener = (...args: never[]) => void;
+
+class HostWindowImpl implements HostWindow {
+  readonly contents: WindowTarget;
+  browser: BrowserProcess | undefined;
+  targetId: string | undefined;
+  sessionId: string | undefined;
+  private attaching: Promise<string> | undefined;
+  private readonly listeners = new Map<HostWindowEventName, Set<AnyListener>>();
+  private destroyed = false;
+  private created = false;
+  private loadBeforeCreated = false;
+  private focused = false;
+  private visible = true;
+  private state: WindowState = 'normal';
+  private stateChain: Promise<void> = Promise.resolve();
+  title = '';
+  pendingTitle: string | undefined;
+  readonly closedPromise: Promise<void>;
+  private resolveClosed!: () => void;
+
+  constructor(
+    readonly id: number,
+    readonly url: string,
+    private readonly host: WindowHostImpl,
+  ) {
+    this.closedPromise = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.contents = host.deps.messaging.openTarget(id, {
+      onConnected: ({ newLoad }) => {
+        if (!newLoad) return;
+        if (!this.created) this.loadBeforeCreated = true;
+        else this.loaded();
+      },
+      onDisconnected: () => {},
+      onPageState: (state) => this.pageState(state),
+    });
+  }
+
+  // ---- events -------------------------------------------------------------------------
+
+  on<E extends HostWindowEventName>(event: E, listener: HostWindowEvents[E]): () => void {
+    let set = this.listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as AnyListener;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  emit<E extends HostWindowEventName>(event: E, ...args: Parameters<HostWindowEvents[E]>): void {
+    const set = this.listeners.get(event);
+    if (set === undefined) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        this.host.deps.log(`[platform] '${event}' listener of window ${this.id} threw: ${errorText(err)}`);
+      }
+    }
+  }
+
+  markCreated(): void {
+    this.created = true;
+    if (this.loadBeforeCreated) {
+      this.loadBeforeCreated = false;
+      // After the creator's continuation has run, so its listeners hear the first load.
+      setImmediate(() => {
+        if (!this.destroyed) this.loaded();
+      });
+    }
+  }
+
+  private loaded(): void {
+    if (this.pendingTitle !== undefined) this.setTitle(this.pendingTitle);
+    this.emit('did-finish-load');
+  }
+
+  private pageState(s: PageWindowState): void {
+    if (this.destroyed) return;
+    if (s.focused !== undefined && s.focused !== this.focused) {
+      this.focused = s.focused;
+      this.emit(s.focused ? 'focus' : 'blur');
+    }
+    let visibilityChanged = false;
+    if (s.visible !== undefined && s.visible !== this.visible) {
+      this.visible = s.visible;
+      visibilityChanged = true;
+      this.emit(s.visible ? 'show' : 'hide');
+    }
+    if (s.resized) this.emit('resize');
+    if (visibilityChanged || s.resized) this.refreshState();
+  }
+
+  /** Reads the window state from the browser and reports the changes, one read at a time. */
+  refreshState(): Promise<void> {
+    this.stateChain = this.stateChain.then(async () => {
+      const found = await this.windowOf().catch(() => undefined);
+      if (found === undefined || this.destroyed) return;
+      const next = found.state;
+      const prev = this.state;
+      if (next === prev) return;
+      this.state = next;
+      if (prev === 'minimized') this.emit('restore');
+      if (prev === 'maximized') this.emit('unmaximize');
+      if (next === 'minimized') this.emit('minimize');
+      if (next === 'maximized') this.emit('maximize');
+    });
+    return this.stateChain;
+  }
+
+  // ---- browser plumbing ------------------------------------------------------------------
+
+  private cdp(): CdpConnection | undefined {
+    const b = this.browser;
+    return b && b.isAlive() && !b.cdp.isClosed() && this.targetId !== undefined ? b.cdp : undefined;
+  }
+
+  async session(): Promise<string> {
+    if (this.sessionId !== undefined) return this.sessionId;
+    const cdp = this.cdp();
+    if (cdp === undefined || this.destroyed) throw new Error(`window ${this.id} has no browser page`);
+    this.attaching ??= (async () => {
+      const r = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+      const sessionId = String(r.sessionId);
+      this.sessionId = sessionId;
+      this.host.bySession.set(sessionId, this);
+      await cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
+      return sessionId;
+    })().finally(() => {
+      this.attaching = undefined;
+    });
+    return this.attaching;
+  }
+
+  sessionLost(): void {
+    if (this.sessionId !== undefined) this.host.bySession.delete(this.sessionId);
+    this.sessionId = undefined;
+  }
+
+  private async windowOf(): Promise<{ windowId: number; bounds: CdpParams; state: WindowState }> {
+    const cdp = this.cdp();
+    if (cdp === undefined) throw new Error(`window ${this.id} has no browser window`);
+    const r = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const bounds = (r.bounds ?? {}) as CdpParams;
+    return { windowId: Number(r.windowId), bounds, state: toWindowState(bounds.windowState) };
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return;
+    const { windowId } = await this.windowOf();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private act(what: string, work: () => Promise<unknown>): void {
+    if (this.destroyed) return;
+    work()
+      .catch((err: unknown) => this.host.deps.log(`[platform] ${what} of window ${this.id} failed: ${errorText(err)}`))
+      .finally(() => void this.refreshState());
+  }
+
+  finishClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.sessionLost();
+    this.host.forget(this);
+    this.host.deps.messaging.closeTarget(this.contents);
+    this.emit('closed');
+    this.listeners.clear();
+    this.resolveClosed();
+  }
+
+  // ---- HostWindow -------------------------------------------------------------------------
+
+  focus(): void {
+    this.act('focus', async () => {
+      await this.cdp()?.send('Target.activateTarget', { targetId: this.targetId });
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const cdp = this.cdp();
+    if (cdp === undefined) return this.finishClosed();
+    cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.finishClosed());
+  }
+
+  minimize(): void {
+    this.act('minimize', () => this.setState('minimized'));
+  }
+
+  maximize(): void {
+    this.act('maximize', () => this.setState('maximized'));
+  }
+
+  restore(): void {
+    this.act('restore', () => this.setState('normal'));
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && this.state !== 'minimized';
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { bounds } = await this.windowOf();
+    return { x: Number(bounds.left ?? 0), y: Number(bounds.top ?? 0), width: Number(bounds.width ?? 0), height: Number(bounds.height ?? 0) };
+  }
+
+  async setBounds(b: Partial<WindowBounds>): Promise<void> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return;
+    const { windowId, state } = await this.windowOf();
+    // A maximized or minimized window takes no size until it is normal again.
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const bounds: CdpParams = {};
+    if (b.x !== undefined) bounds.left = Math.round(b.x);
+    if (b.y !== undefined) bounds.top = Math.round(b.y);
+    if (b.width !== undefined) bounds.width = Math.round(b.width);
+    if (b.height !== undefined) bounds.height = Math.round(b.height);
+    if (Object.keys(bounds).length > 0) await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await this.refreshState();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.act('setting the title', () => this.evaluate(`document.title = ${JSON.stringify(title)}`));
+  }
+
+  reload(): void {
+    this.act('reload', async () => {
+      const cdp = this.cdp();
+      if (cdp === undefined) return;
+      await cdp.send('Page.reload', {}, await this.session());
+    });
+  }
+
+  async openDevTools(): Promise<boolean> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return false;
+    try {
+      await cdp.send('Target.openDevTools', { targetId: this.targetId });
+      return true;
+    } catch (err) {
+      this.host.deps.log(`[platform] devtools of window ${this.id} cannot open: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const cdp = this.cdp();
+    if (cdp === undefined) throw new Error(`window ${this.id} has no browser page`);
+    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, await this.session());
+    const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+    if (details) throw new Error(details.exception?.description ?? details.text ?? 'evaluation failed');
+    return (r.result as { value?: unknown } | undefined)?.value;
+  }
+}
+
+class WindowHostImpl implements WindowHost {
+  private nextId = 1;
+  private readonly windows = new Map<number, HostWindowImpl>();
+  private readonly byTarget = new Map<string, HostWindowImpl>();
+  readonly bySession = new Map<string, HostWindowImpl>();
+  private readonly waiting = new Map<string, (targetId: string) => void>();
+  private browser: BrowserProcess | undefined;
+  private launching: Promise<BrowserProcess> | undefined;
+  private stopping = false;
+  private missingReported = false;
+  private readonly crashedRecently = new Set<string>();
+
+  constructor(readonly deps: WindowHostDeps) {}
+
+  forget(win: HostWindowImpl): void {
+    this.windows.delete(win.id);
+    if (win.targetId !== undefined) this.byTarget.delete(win.targetId);
+  }
+
+  private wire(browser: BrowserProcess): void {
+    const cdp = browser.cdp;
+    const seen = (params: CdpParams) => {
+      const info = params.targetInfo as { targetId?: string; type?: string; url?: string; title?: string } | undefined;
+      if (!info || info.type !== 'page' || typeof info.targetId !== 'string') return;
+      const known = this.byTarget.get(info.targetId);
+      if (known) {
+        if (typeof info.title === 'string') known.title = info.title;
+        return;
+      }
+      const secret = secretOfUrl(info.url);
+      const resolve = secret === null ? undefined : this.waiting.get(secret);
+      if (resolve) {
+        this.waiting.delete(secret!);
+        resolve(info.targetId);
+      }
+    };
+    cdp.on('Target.targetCreated', seen);
+    cdp.on('Target.targetInfoChanged', seen);
+    cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(String(p.targetId))?.finishClosed());
+    cdp.on('Target.targetCrashed', (p) => this.byTarget.get(String(p.targetId))?.emit('crashed', { reason: String(p.status ?? 'crashed') }));
+    cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
+      const win = sessionId === undefined ? undefined : this.bySession.get(sessionId);
+      // The browser-level event usually tells first; one report per crash is enough.
+      if (win && win.targetId !== undefined && !this.crashedRecently.has(win.targetId)) win.emit('crashed', { reason: 'crashed' });
+    });
+    cdp.on('Target.targetCrashed', (p) => {
+      const id = String(p.targetId);
+      this.crashedRecently.add(id);
+      setTimeout(() => this.crashedRecently.delete(id), 1000);
+    });
+    cdp.on('Target.detachedFromTarget', (p) => {
+      const win = this.bySession.get(String(p.sessionId));
+      win?.sessionLost();
+    });
+    void browser.exited.then(({ code, signal }) => {
+      if (this.browser === browser) this.browser = undefined;
+      if (!this.stopping && (code !== 0 || signal !== null)) {
+        const last = browser
+          .tail()
+          .split('\n')
+          .map((l) => l.trim())
+          .filter(Boolean)
+          .slice(-3)
+          .join(' | ');
+        this.deps.log(`[chromium] the browser ended (${signal ?? `exit ${code}`})${last ? `: ${last}` : ''}`);
+      }
+      for (const win of [...this.windows.values()]) if (win.browser === browser) win.finishClosed();
+    });
+  }
+
+  private async ensureBrowser(appUrl?: string): Promise<{ browser: BrowserProcess; openedApp: boolean }> {
+    const current = this.browser;
+    if (current && current.isAlive() && !current.cdp.isClosed()) return { browser: current, openedApp: false };
+    if (this.launching) return { browser: await this.launching, openedApp: false };
+    const headless = this.deps.headless;
+    const launch = (async () => {
+      const found = await this.deps.findChromium();
+      if (!found.ok) throw new NoChromiumError(`no Chromium found (tried ${found.tried.join(', ')})`);
+      const browser = await launchBrowser({
+        executable: found.path,
+        profileDir: this.deps.profileDir,
+        headless,
+        isRoot: this.deps.isRoot,
+        extraArgs: this.deps.extraArgs,
+        appUrl: headless ? undefined : appUrl,
+        log: this.deps.log,
+      });
+      this.wire(browser);
+      await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
+      await browser.cdp
+        .send('Browser.grantPermissions', { origin: this.deps.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+        .catch((err: unknown) => this.deps.log(`[chromium] clipboard permission not granted: ${errorText(err)}`));
+      this.browser = browser;
+      return browser;
+    })();
+    this.launching = launch;
+    try {
+      return { browser: await launch, openedApp: !headless && appUrl !== undefined };
+    } finally {
+      this.launching = undefined;
+    }
+  }
+
+  private waitForTarget(secret: string): { promise: Promise<string>; cancel(): void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => {};
+    const promise = new Promise<string>((resolve, reject) => {
+      timer = setTimeout(() => {
+        this.waiting.delete(secret);
+        reject(new Error(`the browser opened no window for the page within ${TARGET_MATCH_TIMEOUT_MS} ms`));
+      }, TARGET_MATCH_TIMEOUT_MS);
+      this.waiting.set(secret, (targetId) => {
+        clearTimeout(timer);
+        resolve(targetId);
+      });
+      cancel = () => {
+        clearTimeout(timer);
+        this.waiting.delete(secret);
+      };
+    });
+    promise.catch(() => {});
+    return { promise, cancel };
+  }
+
+  async create(opts: CreateWindowOptions = {}): Promise<HostWindow> {
+    if (this.stopping) throw new Error('the app is quitting');
+    const id = this.nextId++;
+    const win = new HostWindowImpl(id, this.deps.pageUrl(null, opts.query), this);
+    win.pendingTitle = opts.title;
+    this.windows.set(id, win);
+    const address = this.deps.pageUrl(win.contents.secret, opts.query);
+    const wait = this.deps.headless ? undefined : this.waitForTarget(win.contents.secret);
+    try {
+      let browser: BrowserProcess;
+      let targetId: string;
+      if (this.deps.headless) {
+        browser = (await this.ensureBrowser()).browser;
+        const r = await browser.cdp.send('Target.createTarget', { url: address, newWindow: true });
+        targetId = String(r.targetId);
+      } else {
+        const ensured = await this.ensureBrowser(address);
+        browser = ensured.browser;
+        if (!ensured.openedApp) {
+          await handOverAppWindow({
+            executable: browser.executable,
+            url: address,
+            profileDir: this.deps.profileDir,
+            headless: false,
+            isRoot: this.deps.isRoot,
+            extraArgs: this.deps.extraArgs,
+          });
+        }
+        targetId = await wait!.promise;
+      }
+      win.browser = browser;
+      win.targetId = targetId;
+      this.byTarget.set(targetId, win);
+      await win.session();
+      if (opts.bounds) await win.setBounds(opts.bounds);
+      else await win.refreshState();
+    } catch (err) {
+      wait?.cancel();
+      if (err instanceof NoChromiumError) {
+        if (!this.missingReported) {
+          this.missingReported = true;
+          this.deps.log(`[platform] ${err.message}; install it with: ${CHROMIUM_INSTALL_HINT} (or set DIVIV_CHROMIUM)`);
+        }
+        this.deps.log(`[platform] open window ${id} in a local browser: ${address}`);
+      } else if (this.deps.headless) {
+        win.finishClosed();
+        throw err;
+      } else {
+        this.deps.log(`[platform] Chromium could not open window ${id} (${errorText(err)}); open it in a local browser: ${address}`);
+      }
+    }
+    win.markCreated();
+    return win;
+  }
+
+  all(): HostWindow[] {
+    return [...this.windows.values()];
+  }
+
+  fromTarget(target: MessageTarget): HostWindow | undefined {
+    const win = this.windows.get(target.id);
+    return win !== undefined && win.contents === target ? win : undefined;
+  }
+
+  fromId(id: number): HostWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  focused(): HostWindow | undefined {
+    for (const win of this.windows.values()) if (win.isFocused()) return win;
+    return undefined;
+  }
+
+  async closeAll(): Promise<void> {
+    const open = [...this.windows.values()];
+    for (const win of open) win.close();
+    const all = Promise.all(open.map((w) => w.closedPromise));
+    const timedOut = await Promise.race([all.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), CLOSE_ALL_TIMEOUT_MS).unref())]);
+    if (timedOut) for (const win of open) win.finishClosed();
+  }
+
+  async shutdown(): Promise<void> {
+    this.stopping = true;
+    await this.closeAll();
+    const pending = this.launching;
+    if (pending) await pending.catch(() => undefined);
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser) await browser.stop();
+  }
+
+  browserPid(): number | undefined {
+    return this.browser?.isAlive() ? this.browser.pid : undefined;
+  }
+}
+
+export function createWindowHost(deps: WindowHostDeps): WindowHost {
+  return new WindowHostImpl(deps);
+}
