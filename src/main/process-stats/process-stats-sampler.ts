@@ -1,0 +1,89 @@
+// Command name, resident memory and CPU share of a few processes, read from /proc.
+import { readFile } from 'node:fs/promises';
+import type { ProcessStatsEntry, ProcessStatsResult } from '../../shared/terminal';
+
+const CLOCK_TICKS_PER_SECOND = 100;
+const MAX_CPU_PERCENT = 400;
+
+export interface ProcessStatsDeps {
+  readText?: (file: string) => Promise<string>;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+}
+
+interface StatLine {
+  comm: string;
+  ticks: number;
+}
+
+/** The command name sits in parentheses and may itself hold spaces and parentheses. */
+export function parseStat(text: string): StatLine | null {
+  const open = text.indexOf('(');
+  const close = text.lastIndexOf(')');
+  if (open < 0 || close < open) return null;
+  const fields = text.slice(close + 2).trim().split(/\s+/);
+  // fields[0] is the state (field 3), so utime (14) and stime (15) are at 11 and 12
+  const utime = Number(fields[11]);
+  const stime = Number(fields[12]);
+  if (!Number.isFinite(utime) || !Number.isFinite(stime)) return null;
+  return { comm: text.slice(open + 1, close), ticks: utime + stime };
+}
+
+export function parseRssKb(status: string): number | undefined {
+  const m = /^VmRSS:\s+(\d+)\s*kB/m.exec(status);
+  return m ? Number(m[1]) : undefined;
+}
+
+export class ProcessStatsSampler {
+  private readonly previous = new Map<number, { ticks: number; at: number }>();
+  private readonly readText: (file: string) => Promise<string>;
+  private readonly now: () => number;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(deps: ProcessStatsDeps = {}) {
+    this.readText = deps.readText ?? ((file) => readFile(file, 'utf8'));
+    this.now = deps.now ?? Date.now;
+    this.platform = deps.platform ?? process.platform;
+  }
+
+  async sample(pids: readonly number[]): Promise<ProcessStatsResult> {
+    const out: ProcessStatsResult = {};
+    if (this.platform !== 'linux') return out;
+    const wanted = [...new Set(pids.filter((p) => Number.isInteger(p) && p > 0))];
+    const at = this.now();
+    const entries = await Promise.all(wanted.map((pid) => this.read(pid, at)));
+    wanted.forEach((pid, i) => {
+      const entry = entries[i];
+      if (entry) out[pid] = entry;
+      else this.previous.delete(pid);
+    });
+    return out;
+  }
+
+  private async read(pid: number, at: number): Promise<ProcessStatsEntry | null> {
+    let stat: StatLine | null;
+    let status: string | undefined;
+    try {
+      const [statText, statusText] = await Promise.all([
+        this.readText(`/proc/${pid}/stat`),
+        this.readText(`/proc/${pid}/status`).catch(() => undefined),
+      ]);
+      stat = parseStat(statText);
+      status = statusText;
+    } catch {
+      return null;
+    }
+    if (!stat) return null;
+    const entry: ProcessStatsEntry = { comm: stat.comm };
+    const rssKb = status === undefined ? undefined : parseRssKb(status);
+    if (rssKb !== undefined) entry.rssKb = rssKb;
+    const before = this.previous.get(pid);
+    if (before && at > before.at) {
+      const seconds = (at - before.at) / 1000;
+      const percent = ((stat.ticks - before.ticks) / CLOCK_TICKS_PER_SECOND / seconds) * 100;
+      entry.cpu = Math.round(Math.min(MAX_CPU_PERCENT, Math.max(0, percent)) * 10) / 10;
+    }
+    this.previous.set(pid, { ticks: stat.ticks, at });
+    return entry;
+  }
+}

@@ -1,0 +1,20 @@
+// What main needs of the durable-session arm beyond the backend interface.
+import type { SessionId } from '../../shared/terminal';
+import type { TerminalBackend, Unsubscribe } from '../terminal/backend';
+
+export type ConnectionState = 'lost' | 'reconnected' | 'failed';
+
+/** Where a live remote pane runs. */
+export type PaneHost = { kind: 'sprite'; spriteName: string } | { kind: 'ssh'; sessionId: SessionId; destination: string };
+
+/** The session's live daemon connection; opaque to the terminal core. */
+export interface DaemonRpc {
+  request(method: string, params: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface RemoteDaemonArm extends TerminalBackend {
+  onDaemonSession(listener: (sessionId: SessionId, daemonSessionId: string) => void): Unsubscribe;
+  onConnectionState(listener: (sessionId: SessionId, state: ConnectionState, attempts: number) => void): Unsubscribe;
+  describeSessionHost(sessionId: SessionId): PaneHost | null;
+  getRpcForSession(sessionId: SessionId): DaemonRpc | undefined;
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageTarget } from '../../platform/main/ipc-types';
+import { SessionOwnerRegistry } from './session-owner-registry';
+import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from './session-routing';
+
+function target(id: number, destroyed = false): MessageTarget {
+  return { id, send() {}, isDestroyed: () => destroyed, pendingBytes: () => 0, onDrain: () => () => {} };
+}
+
+const one = target(1);
+const two = target(2);
+const gone = target(3, true);
+const stranger = target(9);
+const windows: WindowLookup = {
+  windowOfTarget: (t) => ({ 1: 1, 2: 2, 3: 3 })[t.id as 1 | 2 | 3],
+  targetForWindow: (w) => [one, two, gone].find((t) => t.id === w),
+};
+
+describe('session ownership', () => {
+  it('records owners and forgets a window’s sessions, answering their ids', () => {
+    const owners = new SessionOwnerRegistry();
+    owners.register('a', 1);
+    owners.register('b', 2);
+    owners.register('c', 1);
+    owners.register('b', 1);
+    expect(owners.unregisterWindow(1)).toEqual(['a', 'b', 'c']);
+    expect(owners.owner('a')).toBeUndefined();
+    expect(owners.unregisterWindow(1)).toEqual([]);
+  });
+
+  it.each([
+    ['the owning window', 's1', one, true],
+    ['another window', 's1', two, false],
+    ['a page that is no window', 's1', stranger, false],
+    ['any window for an unowned session', 'free', two, true],
+  ])('senderOwnsSession: %s', (_label, sessionId, sender, allowed) => {
+    const owners = new SessionOwnerRegistry();
+    owners.register('s1', 1);
+    expect(makeSenderOwnsSession(owners, windows)({ sender }, sessionId)).toBe(allowed);
+  });
+
+  it('senderForSession answers the live owning page only', () => {
+    const owners = new SessionOwnerRegistry();
+    owners.register('s1', 1);
+    owners.register('s3', 3);
+    owners.register('s4', 4);
+    const senderFor = makeSenderForSession(owners, windows);
+    expect(senderFor('s1')).toBe(one);
+    expect(senderFor('s3')).toBeUndefined();
+    expect(senderFor('s4')).toBeUndefined();
+    expect(senderFor('none')).toBeUndefined();
+  });
+
+  it('isKnownSender trusts requests raised inside main and refuses unknown pages', () => {
+    const known = makeIsKnownSender(windows);
+    expect(known({})).toBe(true);
+    expect(known({ sender: two })).toBe(true);
+    expect(known({ sender: stranger })).toBe(false);
+  });
+});

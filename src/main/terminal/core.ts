@@ -1,0 +1,151 @@
+// Builds the terminal sessions core from a narrow record: the backends behind one facade, the
+// session streams and capture, session ownership, and the terminal IPC.
+import type { MainIpc } from '../../platform/main/ipc-types';
+import type { SessionId, WindowId } from '../../shared/terminal';
+import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
+import { HookBus } from '../plugins/hooks';
+import { LocalStandInDaemonBackend } from '../remote-daemon/local-stand-in-backend';
+import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
+import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
+import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
+import { CompositeBackend } from './composite-backend';
+import { NodePtyBackend } from './node-pty-backend';
+import { createPtyCapture, ptyCaptureEnabledFromEnv, type PtyCapture } from './pty-capture';
+import { SessionStreams } from './session-streams';
+import { SpawnTransformRegistry } from './spawn/spawn-transforms';
+import type { TerminalConfigView } from './spawn/resolve-harness-spawn';
+import { SwappableBackend } from './swappable-backend';
+import { registerTerminalIpc, type TerminalIpcDeps } from './terminal-ipc';
+import { UnavailableAgentBackend, UnavailableSpriteBackend } from './unavailable-arms';
+
+export interface TerminalCorePaths {
+  socketPath?: string;
+  binDir?: string;
+  shellIntegrationDir?: string;
+  wrapperDir?: string;
+  /** `<configuration directory>/pty-capture`; capture stays off without it. */
+  captureDir?: string;
+}
+
+export interface TerminalCoreDeps extends WindowLookup {
+  ipc: MainIpc;
+  getConfig: () => TerminalConfigView;
+  paths: TerminalCorePaths;
+  hooks?: HookBus;
+  accounts?: AccountsEnvSource;
+  /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
+  captureEnabled?: boolean;
+  /** Register the terminal IPC now (the default) or later through `registerIpc`. */
+  registerIpcNow?: boolean;
+  /** Overrides for the IPC record (tests: flow-control thresholds, a stats sampler). */
+  ipcOverrides?: Partial<Pick<TerminalIpcDeps, 'flowControl' | 'statsSampler' | 'homeDir' | 'log'>>;
+  log?: (line: string) => void;
+}
+
+export interface TerminalCore {
+  backend: SwappableBackend;
+  composite: CompositeBackend;
+  localBackend: NodePtyBackend;
+  remoteBackend: LocalStandInDaemonBackend;
+  spriteBackend: UnavailableSpriteBackend;
+  agentBackend: UnavailableAgentBackend;
+  sessionStreams: SessionStreams;
+  capture: PtyCapture;
+  owners: SessionOwnerRegistry;
+  spawnTransforms: SpawnTransformRegistry;
+  hooks: HookBus;
+  senderForSession: ReturnType<typeof makeSenderForSession>;
+  senderOwnsSession: ReturnType<typeof makeSenderOwnsSession>;
+  /** Registers the terminal channels; later calls do nothing. */
+  registerIpc(): void;
+  /** Holds echo off on a local session while a password is typed. */
+  forceEchoOff(sessionId: SessionId): void;
+  /** A window closed: forget its sessions and end each of them. */
+  closeWindow(windowId: WindowId): SessionId[];
+  killAll(): void;
+}
+
+export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
+  const { paths } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const hooks = deps.hooks ?? new HookBus();
+  const windows: WindowLookup = { windowOfTarget: deps.windowOfTarget, targetForWindow: deps.targetForWindow };
+  const ptyOptions = {
+    socketPath: paths.socketPath,
+    binDir: paths.binDir,
+    shellIntegrationDir: paths.shellIntegrationDir,
+    wrapperDir: paths.wrapperDir,
+    workloadNice: () => deps.getConfig().paneWorkloadNice,
+  };
+
+  const localBackend = new NodePtyBackend(ptyOptions);
+  // its own pty backend, so the local arm's killAll and pids never mix with "durable" sessions
+  const durablePty = new NodePtyBackend(ptyOptions);
+  const remoteBackend = new LocalStandInDaemonBackend(durablePty);
+  const spriteBackend = new UnavailableSpriteBackend();
+  const agentBackend = new UnavailableAgentBackend();
+  const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
+  const backend = new SwappableBackend(composite);
+
+  const sessionStreams = new SessionStreams();
+  backend.onData(sessionStreams.emitOutput);
+  const captureEnabled = (deps.captureEnabled ?? ptyCaptureEnabledFromEnv()) && paths.captureDir !== undefined;
+  const capture = createPtyCapture({ dir: paths.captureDir ?? '', enabled: captureEnabled, log });
+  if (capture.enabled) backend.onData(capture.capture);
+  backend.onExit((sessionId, exitCode) => hooks.emit('session:exited', { sessionId, exitCode }));
+
+  const owners = new SessionOwnerRegistry();
+  const senderForSession = makeSenderForSession(owners, windows);
+  const senderOwnsSession = makeSenderOwnsSession(owners, windows);
+  const fallback = new AccountFallbackSlot();
+  const spawnTransforms = new SpawnTransformRegistry();
+  const accounts = deps.accounts ?? createNoAccountsService();
+
+  let registered = false;
+  function registerIpc(): void {
+    if (registered) return;
+    registered = true;
+    registerTerminalIpc({
+      ipc: deps.ipc,
+      backend,
+      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, log }),
+      senderForSession,
+      closeRemote: (id) => backend.closeRemote(id),
+      onInput: sessionStreams.emitInput,
+      senderOwnsSession,
+      resolveSpawn: createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback }),
+      spawnTransforms,
+      isKnownSender: makeIsKnownSender(windows),
+      ...deps.ipcOverrides,
+    });
+  }
+  if (deps.registerIpcNow !== false) registerIpc();
+
+  return {
+    backend,
+    composite,
+    localBackend,
+    remoteBackend,
+    spriteBackend,
+    agentBackend,
+    sessionStreams,
+    capture,
+    owners,
+    spawnTransforms,
+    hooks,
+    senderForSession,
+    senderOwnsSession,
+    registerIpc,
+    forceEchoOff(id) {
+      // each backend ignores ids it does not hold
+      localBackend.forceEchoOff(id);
+      durablePty.forceEchoOff(id);
+    },
+    closeWindow(windowId) {
+      const ids = owners.unregisterWindow(windowId);
+      for (const id of ids) backend.kill(id);
+      return ids;
+    },
+    killAll: () => backend.killAll(),
+  };
+}

@@ -1,0 +1,38 @@
+// The process-wide taps of every session's output and input, handed to plugins.
+import { toDisposable, type Disposable } from '../../shared/disposable';
+import type { SessionId } from '../../shared/terminal';
+
+export type StreamListener = (sessionId: SessionId, data: string) => void;
+
+export class SessionStreams {
+  private readonly output = new Set<StreamListener>();
+  private readonly input = new Set<StreamListener>();
+
+  onOutput(listener: StreamListener): Disposable {
+    return this.add(this.output, listener);
+  }
+
+  onInput(listener: StreamListener): Disposable {
+    return this.add(this.input, listener);
+  }
+
+  readonly emitOutput = (sessionId: SessionId, data: string): void => SessionStreams.emit(this.output, sessionId, data);
+  readonly emitInput = (sessionId: SessionId, data: string): void => SessionStreams.emit(this.input, sessionId, data);
+
+  private add(set: Set<StreamListener>, listener: StreamListener): Disposable {
+    // a wrapper per registration, so registering one function twice gives two independent taps
+    const entry: StreamListener = (id, data) => listener(id, data);
+    set.add(entry);
+    return toDisposable(() => set.delete(entry));
+  }
+
+  private static emit(set: Set<StreamListener>, sessionId: SessionId, data: string): void {
+    for (const listener of [...set]) {
+      try {
+        listener(sessionId, data);
+      } catch (err) {
+        console.error('[session-streams] listener threw:', err);
+      }
+    }
+  }
+}

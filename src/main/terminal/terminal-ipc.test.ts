@@ -1,0 +1,460 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageTarget } from '../../platform/main/ipc-types';
+import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import { isUuid } from '../../shared/ids';
+import type { SpawnOptions } from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { ensureCliLauncher } from '../control/cli-launcher';
+import { NOT_DURABLE_NOTE } from '../remote-daemon/local-stand-in-backend';
+import { createTerminalCore, type TerminalCore, type TerminalCoreDeps } from './core';
+import { NodePtyBackend } from './node-pty-backend';
+import { registerTerminalIpc } from './terminal-ipc';
+import { MemoryWindows, pushesFor } from './testing/memory-windows';
+import { RecordingArm } from './testing/recording-arm';
+import { watchSession } from './testing/session-output';
+import { AGENT_MISSING_SHORT_NOTE, AGENTS_UNAVAILABLE_NOTE, SPRITES_UNAVAILABLE_NOTE } from './unavailable-arms';
+
+const cores: TerminalCore[] = [];
+const ptys: NodePtyBackend[] = [];
+
+beforeEach(() => {
+  vi.stubEnv('COLORTERM', undefined);
+});
+
+afterEach(() => {
+  for (const core of cores.splice(0)) core.killAll();
+  for (const b of ptys.splice(0)) b.killAll();
+  vi.unstubAllEnvs();
+});
+
+function setup(extra: Partial<TerminalCoreDeps> = {}) {
+  const platform = createMemoryPlatform();
+  const a = platform.openPage();
+  const b = platform.openPage();
+  const windows = new MemoryWindows();
+  windows.add(1, a);
+  windows.add(2, b);
+  const logs: string[] = [];
+  const core = createTerminalCore({
+    ipc: platform.ipc,
+    windowOfTarget: windows.windowOfTarget,
+    targetForWindow: windows.targetForWindow,
+    getConfig: () => ({ paneWorkloadNice: 0 }),
+    paths: { binDir: '/launch', socketPath: '/run/user/test/diviv.sock' },
+    captureEnabled: false,
+    log: (l) => logs.push(l),
+    ipcOverrides: { log: (l) => logs.push(l) },
+    ...extra,
+  });
+  cores.push(core);
+  return { platform, a, b, windows, core, logs };
+}
+
+async function spawnFrom(page: MemoryPage, options: Partial<SpawnOptions> & Record<string, unknown>): Promise<string> {
+  const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 120, rows: 30, ...options })) as { sessionId: string };
+  return reply.sessionId;
+}
+
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+describe('terminal IPC over a real pty', () => {
+  it('answers spawn with a fresh UUID before the program has printed anything', async () => {
+    const { a } = setup();
+    const id = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', 'echo hi'] });
+    expect(isUuid(id)).toBe(true);
+    expect(pushesFor(a, id).channels()).toEqual([]);
+    await pushesFor(a, id).waitFor('hi');
+  });
+
+  it('gives the pane its variables: TERM, COLORTERM, askpass, the session id (not the requested one) and the launcher first on PATH', async () => {
+    const { a } = setup();
+    const script = 'printenv TERM COLORTERM SSH_ASKPASS_REQUIRE DERER_OZORUVU_DE; echo "PATH=$PATH"';
+    const plain = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', script], env: { DERER_OZORUVU_DE: 'spoof', PATH: '/x:/usr/bin:/bin' } });
+    const asked = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', script], env: { COLORTERM: '24bit' } });
+    await pushesFor(a, plain).exited();
+    await pushesFor(a, asked).exited();
+    expect(pushesFor(a, plain).text()).toBe(`xterm-256color\r\ntruecolor\r\nnever\r\n${plain}\r\nPATH=/launch:/x:/usr/bin:/bin\r\n`);
+    expect(pushesFor(a, asked).text()).toContain(`xterm-256color\r\n24bit\r\nnever\r\n${asked}\r\n`);
+  });
+
+  it('delivers seq 1 200000 complete and in order, and the exit push after the last data', async () => {
+    const { a } = setup();
+    const id = await spawnFrom(a, { shell: '/usr/bin/seq', args: ['1', '200000'] });
+    const log = pushesFor(a, id);
+    expect((await log.exited(30_000)).exitCode).toBe(0);
+    const expected = `${Array.from({ length: 200_000 }, (_, i) => String(i + 1)).join('\r\n')}\r\n`;
+    expect(log.text().length).toBe(expected.length);
+    expect(log.text() === expected).toBe(true);
+    const channels = log.channels();
+    expect(channels.at(-1)).toBe(TerminalChannel.Exit);
+    expect(channels.filter((c) => c === TerminalChannel.Exit)).toHaveLength(1);
+  });
+
+  it("ignores another window's input, resize and kill; the input reaches no stream listener", async () => {
+    const { a, b, core } = setup();
+    const typed: string[] = [];
+    core.sessionStreams.onInput((sid, data) => typed.push(`${sid}:${data}`));
+    const id = await spawnFrom(a, { shell: '/bin/cat' });
+    b.ipc.send(TerminalChannel.Input, { sessionId: id, data: 'HACKED\r' });
+    b.ipc.send(TerminalChannel.Resize, { sessionId: id, cols: 10, rows: 10 });
+    b.ipc.send(TerminalChannel.Kill, { sessionId: id });
+    a.ipc.send(TerminalChannel.Input, { sessionId: id, data: 'mine\r' });
+    const log = pushesFor(a, id);
+    await log.waitFor(/mine\r\nmine\r\n/);
+    expect(log.text()).not.toContain('HACKED');
+    expect(typed).toEqual([`${id}:mine\r`]);
+    expect(core.backend.livePids().map(([sid]) => sid)).toContain(id);
+    expect(pushesFor(b, id).channels()).toEqual([]);
+    a.ipc.send(TerminalChannel.Kill, { sessionId: id });
+    await log.exited();
+  });
+
+  it('a session without a recorded owner accepts any window, and its output goes nowhere', async () => {
+    const { a, b, core } = setup();
+    const id = await spawnFrom(a, { shell: '/bin/cat' });
+    expect(core.owners.unregisterWindow(1)).toEqual([id]);
+    const seen = watchSession(core.backend, () => id);
+    b.ipc.send(TerminalChannel.Input, { sessionId: id, data: 'from-b\r' });
+    await seen.waitFor('from-b');
+    await settle(50);
+    expect(pushesFor(a, id).text()).toBe('');
+    expect(pushesFor(b, id).text()).toBe('');
+    b.ipc.send(TerminalChannel.Kill, { sessionId: id });
+    await seen.exited;
+  });
+
+  it('answers cwd for any session, the home directory, and stats only for lists', async () => {
+    const { a, b, core } = setup();
+    const id = await spawnFrom(a, { shell: '/bin/cat', cwd: os.tmpdir() });
+    expect(await b.ipc.invoke(TerminalChannel.Cwd, { sessionId: id })).toEqual({ cwd: os.tmpdir() });
+    expect(await b.ipc.invoke(TerminalChannel.Cwd, { sessionId: 'nope' })).toEqual({ cwd: null });
+    expect(await a.ipc.invoke(TerminalChannel.HomeDir)).toBe(os.homedir());
+    expect(await a.ipc.invoke(TerminalChannel.ProcessStats, { 0: 1 })).toEqual({});
+    const pid = core.backend.livePids()[0][1];
+    const stats = (await a.ipc.invoke(TerminalChannel.ProcessStats, [pid, 'x'])) as Record<string, { comm?: string }>;
+    expect(stats[pid].comm).toBe('cat');
+  });
+
+  it('refuses a page that is no known window', async () => {
+    const { platform, a, core, logs } = setup();
+    const stranger = platform.openPage();
+    await expect(spawnFrom(stranger, { shell: '/bin/cat' })).rejects.toThrow('unknown sender');
+    await expect(stranger.ipc.invoke(TerminalChannel.Cwd, { sessionId: 'x' })).rejects.toThrow('unknown sender');
+    await expect(stranger.ipc.invoke(TerminalChannel.HomeDir)).rejects.toThrow('unknown sender');
+    await expect(stranger.ipc.invoke(TerminalChannel.ProcessStats, [])).rejects.toThrow('unknown sender');
+    // an unowned session would accept any known window, but never a stranger
+    const id = await spawnFrom(a, { shell: '/bin/cat' });
+    core.owners.unregisterWindow(1);
+    const seen = watchSession(core.backend, () => id);
+    stranger.ipc.send(TerminalChannel.Input, { sessionId: id, data: 'intruder\r' });
+    stranger.ipc.send(TerminalChannel.Kill, { sessionId: id });
+    await settle(200);
+    expect(seen.text()).toBe('');
+    expect(core.backend.livePids().map(([sid]) => sid)).toContain(id);
+    expect(logs.filter((l) => l.startsWith('[security]'))).toHaveLength(2);
+  });
+
+  it.each([
+    [{ cols: 0, rows: 24 }, 'bad spawn options: cols must be a whole number from 1 to 1000'],
+    [{ cols: 1.5, rows: 24 }, 'bad spawn options: cols must be a whole number from 1 to 1000'],
+    [{ cols: 80, rows: 24, env: { A: 1 } }, 'bad spawn options: env value of "A" must be text'],
+    ['not a record', 'bad spawn options: expected a record'],
+  ])('rejects the spawn payload %j clearly and keeps serving', async (payload, message) => {
+    const { a, core } = setup();
+    await expect(a.ipc.invoke(TerminalChannel.Spawn, payload)).rejects.toThrow(message);
+    expect(core.backend.livePids()).toEqual([]);
+    const id = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', 'echo still-fine'] });
+    await pushesFor(a, id).waitFor('still-fine');
+  });
+
+  it('drops malformed sends with one log line each', async () => {
+    const { a, logs } = setup();
+    a.ipc.send(TerminalChannel.Input, { sessionId: 5, data: 'x' });
+    a.ipc.send(TerminalChannel.Resize, { sessionId: 's', cols: 0, rows: 5 });
+    a.ipc.send(TerminalChannel.Kill, null);
+    expect(logs.filter((l) => l.startsWith('[terminal-ipc] dropped'))).toEqual([
+      '[terminal-ipc] dropped terminal:input: sessionId must be non-empty text',
+      '[terminal-ipc] dropped terminal:resize: cols must be a whole number from 1 to 1000',
+      '[terminal-ipc] dropped terminal:kill: expected a record with sessionId',
+    ]);
+  });
+
+  it('records the owner, logs and announces the spawn, and ends the window’s sessions when it closes', async () => {
+    const { a, core, logs } = setup();
+    const spawned: unknown[] = [];
+    core.hooks.on('session:spawned', (p) => spawned.push(p));
+    const exited: unknown[] = [];
+    core.hooks.on('session:exited', (p) => exited.push(p));
+    const id = await spawnFrom(a, { shell: '/bin/cat', args: [] });
+    expect(core.owners.owner(id)).toBe(1);
+    expect(logs).toContain(`[session-spawn] renderer id=${id} windowId=1 shell=/bin/cat`);
+    expect(spawned).toEqual([{ sessionId: id, spriteName: undefined, daemonHost: undefined, shell: '/bin/cat', args: [] }]);
+    expect(core.closeWindow(1)).toEqual([id]);
+    await vi.waitFor(() => expect(exited).toEqual([{ sessionId: id, exitCode: 0 }]));
+  });
+
+  it('pushes one accounts:fallback note to the spawning window, and the next spawn does not repeat it', async () => {
+    const { a } = setup({
+      getConfig: () => ({ paneWorkloadNice: 0, harnessLaunchOverrides: { claude: { command: '/bin/true' } } }),
+      accounts: { envForSpawn: () => ({ fallback: true, missingAccountId: 'gone' }) },
+    });
+    const first = await spawnFrom(a, { shell: 'claude', accountId: 'gone' });
+    await spawnFrom(a, { shell: '/bin/true' });
+    const notes = a.received.filter((m) => m.channel === TerminalChannel.AccountFallback);
+    expect(notes).toEqual([{ channel: TerminalChannel.AccountFallback, payload: { sessionId: first, harness: 'claude', missingAccountId: 'gone' } }]);
+  });
+
+  it('runs a durable-by-default spawn on a local pty after a note saying it is not durable', async () => {
+    const { a, core } = setup();
+    const id = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', 'echo durable-ok'], localDurable: true });
+    const log = pushesFor(a, id);
+    await log.exited();
+    expect(log.text()).toBe(`${NOT_DURABLE_NOTE}durable-ok\r\n`);
+    expect(core.composite.transportCounts()).toEqual({ local: 0, sprite: 0, remote: 0, agent: 0 });
+  });
+
+  it.each([
+    [{ spriteName: 'box' }, SPRITES_UNAVAILABLE_NOTE],
+    [{ daemonAgentShort: 'ab12' }, AGENTS_UNAVAILABLE_NOTE],
+  ])('a spawn for a missing arm %j shows its note and exits with 1', async (fields, note) => {
+    const { a } = setup();
+    const id = await spawnFrom(a, fields);
+    const log = pushesFor(a, id);
+    expect((await log.exited()).exitCode).toBe(1);
+    expect(log.text()).toBe(note);
+  });
+});
+
+describe('the spawn pipeline with injected parts', () => {
+  function pipeline(backend: RecordingArm | NodePtyBackend, extra: Partial<Parameters<typeof registerTerminalIpc>[0]> = {}) {
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    registerTerminalIpc({
+      ipc: platform.ipc,
+      backend,
+      onSpawn: () => {},
+      senderForSession: () => page.target,
+      log: () => {},
+      ...extra,
+    });
+    return { platform, page };
+  }
+
+  it('ends the started session when the on-spawn step throws, and rejects', async () => {
+    const backend = new NodePtyBackend();
+    ptys.push(backend);
+    let started: string | undefined;
+    const watch = watchSession(backend, () => started);
+    const { page } = pipeline(backend, {
+      onSpawn: (_r, id) => {
+        started = id;
+        throw new Error('owner table broken');
+      },
+    });
+    await expect(page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24, shell: '/bin/cat' })).rejects.toThrow('owner table broken');
+    expect(started).toBeDefined();
+    expect(backend.livePids()).toEqual([]);
+    await watch.exited;
+  });
+
+  it('never sets windowId without a resolver, even when the page sends one; sets it with one', async () => {
+    const arm = new RecordingArm('arm');
+    const { page } = pipeline(arm);
+    await page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24, windowId: 9 });
+    expect(arm.calls[0].args[0]).toEqual({ cols: 80, rows: 24 });
+
+    const arm2 = new RecordingArm('arm2');
+    const second = pipeline(arm2, { resolveWindowId: () => 4 });
+    await second.page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24 });
+    expect(arm2.calls[0].args[0]).toEqual({ cols: 80, rows: 24, windowId: 4 });
+  });
+
+  it('runs transforms, then resolution, then the backend, then the on-spawn step', async () => {
+    const arm = new RecordingArm('arm');
+    const order: string[] = [];
+    const { page } = pipeline(arm, {
+      spawnTransforms: {
+        apply: async (o) => {
+          order.push('transform');
+          return { ...o, cwd: '/t' };
+        },
+      },
+      resolveSpawn: (o) => {
+        order.push(`resolve:${o.cwd}`);
+        return { ...o, env: { R: '1' } };
+      },
+      onSpawn: (_r, _id, o) => order.push(`onSpawn:${JSON.stringify(o.env)}`),
+    });
+    const reply = await page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24 });
+    expect(order).toEqual(['transform', 'resolve:/t', 'onSpawn:{"R":"1"}']);
+    expect(arm.calls[0].args[0]).toEqual({ cols: 80, rows: 24, cwd: '/t', env: { R: '1' } });
+    expect(reply).toEqual({ sessionId: [...arm.live.keys()][0] });
+  });
+
+  it('drops output of a session whose window is gone', async () => {
+    const arm = new RecordingArm('arm');
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    let owner: MessageTarget | undefined = page.target;
+    registerTerminalIpc({ ipc: platform.ipc, backend: arm, onSpawn: () => {}, senderForSession: () => owner, log: () => {} });
+    arm.emitData('s1', 'before');
+    await settle(0);
+    owner = undefined;
+    arm.emitData('s1', 'after');
+    arm.emitExit('s1', 0);
+    await settle(0);
+    expect(page.received).toEqual([{ channel: TerminalChannel.Data, payload: { sessionId: 's1', data: 'before' } }]);
+  });
+
+  it('pushes pending output before the exit, and omits an absent signal', async () => {
+    const arm = new RecordingArm('arm');
+    const { page } = pipeline(arm);
+    arm.emitData('s1', 'a');
+    arm.emitData('s1', 'b');
+    arm.emitExit('s1', 3);
+    arm.emitExit('s2', 0, 9);
+    expect(page.received).toEqual([
+      { channel: TerminalChannel.Data, payload: { sessionId: 's1', data: 'ab' } },
+      { channel: TerminalChannel.Exit, payload: { sessionId: 's1', exitCode: 3 } },
+      { channel: TerminalChannel.Exit, payload: { sessionId: 's2', exitCode: 0, signal: 9 } },
+    ]);
+  });
+
+  it('refresh-attach and kill-remote reach the backend and the closeRemote dependency', () => {
+    const arm = new RecordingArm('arm');
+    const closed: string[] = [];
+    const { page } = pipeline(arm, { closeRemote: (id) => closed.push(id) });
+    page.ipc.send(TerminalChannel.RefreshAttach, { sessionId: 's' });
+    page.ipc.send(TerminalChannel.KillRemote, { sessionId: 's' });
+    expect(arm.ops()).toEqual(['refreshAttach']);
+    expect(closed).toEqual(['s']);
+  });
+});
+
+describe('output flow control', () => {
+  function congestibleTarget() {
+    let pending = 0;
+    let destroyed = false;
+    const drains = new Set<() => void>();
+    const sent: unknown[] = [];
+    const target: MessageTarget = {
+      id: 77,
+      send: (_c, p) => sent.push(p),
+      isDestroyed: () => destroyed,
+      pendingBytes: () => pending,
+      onDrain: (l) => {
+        drains.add(l);
+        return () => drains.delete(l);
+      },
+    };
+    return {
+      target,
+      sent,
+      setPending: (n: number) => (pending = n),
+      drain: () => [...drains].forEach((l) => l()),
+      destroy: () => (destroyed = true),
+      drainListeners: () => drains.size,
+    };
+  }
+
+  function wire(t: ReturnType<typeof congestibleTarget>) {
+    const arm = new RecordingArm('arm');
+    const platform = createMemoryPlatform();
+    registerTerminalIpc({
+      ipc: platform.ipc,
+      backend: arm,
+      onSpawn: () => {},
+      senderForSession: () => t.target,
+      flowControl: { highWaterBytes: 100, destroyedPollMs: 20 },
+      log: () => {},
+    });
+    return arm;
+  }
+
+  it('pauses a session whose push leaves the window above the high-water mark, and resumes every one at drain', async () => {
+    const t = congestibleTarget();
+    const arm = wire(t);
+    arm.emitData('s1', 'x');
+    await settle(0);
+    expect(arm.ops()).toEqual([]);
+    t.setPending(101);
+    arm.emitData('s1', 'y');
+    arm.emitData('s2', 'z');
+    await settle(0);
+    arm.emitData('s1', 'more');
+    await settle(0);
+    expect(arm.calls).toEqual([
+      { op: 'pause', args: ['s1'] },
+      { op: 'pause', args: ['s2'] },
+    ]);
+    t.setPending(10);
+    t.drain();
+    expect(arm.calls.slice(2)).toEqual([
+      { op: 'resume', args: ['s1'] },
+      { op: 'resume', args: ['s2'] },
+    ]);
+    expect(t.drainListeners()).toBe(0);
+    // a later drain resumes nothing twice
+    t.drain();
+    expect(arm.calls).toHaveLength(4);
+  });
+
+  it('resumes when the congested window is destroyed, and forgets sessions that exited', async () => {
+    const t = congestibleTarget();
+    const arm = wire(t);
+    t.setPending(1000);
+    arm.emitData('s1', 'y');
+    arm.emitData('s2', 'y');
+    await settle(0);
+    arm.emitExit('s2', 0);
+    t.destroy();
+    await vi.waitFor(() => expect(arm.ops()).toEqual(['pause', 'pause', 'resume']));
+    expect(arm.calls.at(-1)).toEqual({ op: 'resume', args: ['s1'] });
+  });
+
+  it('keeps a real flooding pty paused while its window is congested, and lets it finish after drain', async () => {
+    const t = congestibleTarget();
+    const backend = new NodePtyBackend();
+    ptys.push(backend);
+    const platform = createMemoryPlatform();
+    registerTerminalIpc({
+      ipc: platform.ipc,
+      backend,
+      onSpawn: () => {},
+      senderForSession: () => t.target,
+      flowControl: { highWaterBytes: 100 },
+      log: () => {},
+    });
+    t.setPending(1_000_000);
+    const watch = watchSession(backend, () => id);
+    const id = backend.spawn({ cols: 80, rows: 24, shell: '/usr/bin/seq', args: ['1', '300000'] });
+    await watch.waitFor(/\d/);
+    await settle(300);
+    const heldAt = watch.text().length;
+    await settle(300);
+    // a paused pty reads nothing more; at most what was already buffered arrives
+    expect(watch.text().length).toBe(heldAt);
+    expect(heldAt).toBeLessThan(1_000_000);
+    t.setPending(0);
+    t.drain();
+    await watch.exited;
+    expect(watch.text().endsWith('300000\r\n')).toBe(true);
+  });
+});
+
+describe('the launcher on a pane PATH', () => {
+  it('runs the built diviv command from a pane', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'app-'));
+    const entry = path.join(root, 'dist', 'cli', 'diviv.js');
+    await import('node:fs/promises').then((fs) => fs.mkdir(path.dirname(entry), { recursive: true }));
+    writeFileSync(entry, "console.log('diviv-cli ' + process.argv.slice(2).join(' '));\n");
+    const binDir = await ensureCliLauncher({ appRoot: root });
+    expect(binDir).toBe(path.join(process.env.XDG_RUNTIME_DIR!, 'diviv-bin'));
+    const { a } = setup({ paths: { binDir } });
+    const id = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', 'diviv hello there'] });
+    await pushesFor(a, id).waitFor('diviv-cli hello there');
+  });
+});

@@ -1,0 +1,165 @@
+// Main's terminal channels: the spawn pipeline, the one-way session messages, three small
+// requests, and the output and exit pushes to the window that owns each session.
+import os from 'node:os';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import {
+  parseInputMessage,
+  parsePidList,
+  parseResizeMessage,
+  parseSessionMessage,
+  parseSpawnOptions,
+  type CwdResult,
+  type ExitMessage,
+  type ProcessStatsResult,
+  type SessionId,
+  type SpawnOptions,
+  type SpawnResult,
+  type WindowId,
+} from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
+import { createRelay } from '../terminal-host/relay';
+import type { TerminalBackend } from './backend';
+import { OutputFlowControl } from './flow-control';
+
+export interface TerminalIpcDeps {
+  ipc: MainIpc;
+  backend: TerminalBackend;
+  onSpawn: (request: IpcRequest, sessionId: SessionId, options: SpawnOptions) => void;
+  senderForSession: (sessionId: SessionId) => MessageTarget | undefined;
+  closeRemote?: (sessionId: SessionId) => void;
+  onInput?: (sessionId: SessionId, data: string) => void;
+  /** Given only while the terminal-host relay is on. */
+  resolveWindowId?: (request: IpcRequest) => WindowId | undefined;
+  senderOwnsSession?: (request: IpcRequest, sessionId: SessionId) => boolean;
+  resolveSpawn?: (options: SpawnOptions) => SpawnOptions;
+  spawnTransforms?: { apply(options: SpawnOptions): Promise<SpawnOptions> };
+  /** When given and false, a request is refused: invokes reject, sends are dropped. */
+  isKnownSender?: (request: IpcRequest) => boolean;
+  homeDir?: () => string;
+  statsSampler?: { sample(pids: readonly number[]): Promise<ProcessStatsResult> };
+  flowControl?: { highWaterBytes?: number; destroyedPollMs?: number };
+  log?: (line: string) => void;
+}
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export function registerTerminalIpc(deps: TerminalIpcDeps): void {
+  const { ipc, backend } = deps;
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const sampler = deps.statsSampler ?? new ProcessStatsSampler();
+  const homeDir = deps.homeDir ?? (() => os.homedir());
+  const flow = new OutputFlowControl(backend, deps.flowControl);
+
+  function refuseUnknown(request: IpcRequest): void {
+    if (deps.isKnownSender && !deps.isKnownSender(request)) throw new Error('unknown sender');
+  }
+
+  function valueOrThrow<T>(parsed: Parsed<T>): T {
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.value;
+  }
+
+  ipc.handle(TerminalChannel.Spawn, async (request, payload): Promise<SpawnResult> => {
+    refuseUnknown(request);
+    let options = valueOrThrow(parseSpawnOptions(payload));
+    if (deps.spawnTransforms) options = await deps.spawnTransforms.apply(options);
+    // from here to the reply nothing waits, so one spawn's account note never reaches another
+    if (deps.resolveSpawn) options = deps.resolveSpawn(options);
+    if (deps.resolveWindowId) {
+      const windowId = deps.resolveWindowId(request);
+      options = { ...options };
+      if (windowId === undefined) delete options.windowId;
+      else options.windowId = windowId;
+    }
+    const sessionId = backend.spawn(options);
+    try {
+      deps.onSpawn(request, sessionId, options);
+    } catch (err) {
+      // the window never learns this id, so a session left running would be a hidden shell
+      try {
+        backend.kill(sessionId);
+      } catch (killErr) {
+        log(`[terminal-ipc] could not end session ${sessionId} after a failed spawn: ${String(killErr)}`);
+      }
+      throw err;
+    }
+    return { sessionId };
+  });
+
+  /** One-way messages: checked, owned, and never allowed to throw into the messaging layer. */
+  function onSend<T extends { sessionId: SessionId }>(channel: string, parse: (p: unknown) => Parsed<T>, act: (msg: T) => void): void {
+    ipc.on(channel, (request, payload) => {
+      if (deps.isKnownSender && !deps.isKnownSender(request)) {
+        log(`[security] dropped ${channel} from a page that is no known window`);
+        return;
+      }
+      const parsed = parse(payload);
+      if (!parsed.ok) {
+        log(`[terminal-ipc] dropped ${channel}: ${parsed.error}`);
+        return;
+      }
+      if (deps.senderOwnsSession && !deps.senderOwnsSession(request, parsed.value.sessionId)) return;
+      try {
+        act(parsed.value);
+      } catch (err) {
+        log(`[terminal-ipc] ${channel} failed: ${String(err)}`);
+      }
+    });
+  }
+
+  onSend(TerminalChannel.Input, parseInputMessage, ({ sessionId, data }) => {
+    deps.onInput?.(sessionId, data);
+    backend.write(sessionId, data);
+  });
+  onSend(TerminalChannel.Resize, parseResizeMessage, ({ sessionId, cols, rows }) => backend.resize(sessionId, cols, rows));
+  onSend(TerminalChannel.Kill, parseSessionMessage, ({ sessionId }) => backend.kill(sessionId));
+  onSend(TerminalChannel.KillRemote, parseSessionMessage, ({ sessionId }) => deps.closeRemote?.(sessionId));
+  onSend(TerminalChannel.RefreshAttach, parseSessionMessage, ({ sessionId }) => backend.refreshAttach?.(sessionId));
+
+  ipc.handle(TerminalChannel.Cwd, (request, payload): CwdResult => {
+    refuseUnknown(request);
+    const { sessionId } = valueOrThrow(parseSessionMessage(payload));
+    return { cwd: backend.cwd(sessionId) ?? null };
+  });
+
+  ipc.handle(TerminalChannel.HomeDir, (request): string => {
+    refuseUnknown(request);
+    return homeDir();
+  });
+
+  ipc.handle(TerminalChannel.ProcessStats, (request, payload): Promise<ProcessStatsResult> => {
+    refuseUnknown(request);
+    return sampler.sample(parsePidList(payload));
+  });
+
+  const relay = createRelay({
+    maxFlushChunk: Number.POSITIVE_INFINITY,
+    send(sessionId, data) {
+      const target = deps.senderForSession(sessionId);
+      if (!target) return;
+      try {
+        target.send(TerminalChannel.Data, { sessionId, data });
+      } catch (err) {
+        log(`[terminal-ipc] output push failed for ${sessionId}: ${String(err)}`);
+        return;
+      }
+      flow.afterPush(target, sessionId);
+    },
+  });
+
+  backend.onData((sessionId, data) => relay.onData(sessionId, data));
+  backend.onExit((sessionId, exitCode, signal) => {
+    relay.flushSession(sessionId);
+    flow.forget(sessionId);
+    const target = deps.senderForSession(sessionId);
+    if (!target) return;
+    const message: ExitMessage = { sessionId, exitCode };
+    if (signal !== undefined) message.signal = signal;
+    try {
+      target.send(TerminalChannel.Exit, message);
+    } catch (err) {
+      log(`[terminal-ipc] exit push failed for ${sessionId}: ${String(err)}`);
+    }
+  });
+}
