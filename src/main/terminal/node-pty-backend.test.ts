@@ -93,7 +93,7 @@ describe('NodePtyBackend with a real pty', () => {
   it('reports an early exit of a program that ends at once, with its code', async () => {
     const b = backend();
     const { watch } = runOnce(b, 'exit 7');
-    expect((await watch.exited).exitCode).toBe(7);
+    expect(await watch.exited).toEqual({ exitCode: 7, signal: undefined });
   });
 
   it('pause holds output back until resume', async () => {

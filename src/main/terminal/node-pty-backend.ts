@@ -123,7 +123,8 @@ export class NodePtyBackend implements TerminalBackend {
     proc.onExit(({ exitCode, signal }) => {
       if (this.sessions.get(id) === proc) this.sessions.delete(id);
       this.clearHold(id);
-      emitTo(this.exitListeners, [id, exitCode, signal], 'pty');
+      // the library reports 0 for a program that was not signalled; no signal has that number
+      emitTo(this.exitListeners, [id, exitCode, signal ? signal : undefined], 'pty');
     });
     return id;
   }
