@@ -1,0 +1,81 @@
+// The client role: what the app starts for every connection. It joins the slot's router,
+// starting the router (which starts the holder) when none runs, and then relays frames.
+import { mkdir, rmdir, stat } from 'node:fs/promises';
+import { tryConnect, sleep } from './sockets';
+import { currentUid, ensureSlotDirs, planSlotPaths, type SlotPaths } from './paths';
+import { routerArgs } from './args';
+import { spawnDetached } from './spawn-detached';
+import { relayStdio } from './relay';
+import type net from 'node:net';
+import { createLog, type Log } from './log';
+
+/** The app waits 15 s for hello; starting the daemon has to fit well inside that. */
+const START_DEADLINE_MS = 12_000;
+/** A start lock older than this was left by a client that died while starting. */
+const STALE_LOCK_MS = 15_000;
+
+async function takeStartLock(lockPath: string): Promise<boolean> {
+  try {
+    await mkdir(lockPath, { mode: 0o700 });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+    const st = await stat(lockPath).catch(() => null);
+    if (st && Date.now() - st.mtimeMs > STALE_LOCK_MS) {
+      await rmdir(lockPath).catch(() => undefined);
+    }
+    return false;
+  }
+}
+
+/**
+ * Connects to the router, starting it if needed. Many clients of one slot may start at
+ * once (an app restoring its panes); a lock directory lets one of them start the router
+ * while the others wait for its socket.
+ */
+export async function connectOrStart(paths: SlotPaths, slot: string, log: Log): Promise<net.Socket | null> {
+  const deadline = Date.now() + START_DEADLINE_MS;
+  let delay = 10;
+  while (Date.now() < deadline) {
+    const socket = await tryConnect(paths.routerSocket);
+    if (socket) return socket;
+    if (await takeStartLock(paths.spawnLock)) {
+      try {
+        const again = await tryConnect(paths.routerSocket);
+        if (again) return again;
+        log(`starting router for slot ${slot}`);
+        const child = spawnDetached(routerArgs(slot), { logPath: paths.log });
+        while (Date.now() < deadline) {
+          const s = await tryConnect(paths.routerSocket);
+          if (s) return s;
+          if (child.exited()) break;
+          await sleep(Math.min(delay, 25));
+          delay = Math.min(delay * 2, 50);
+        }
+      } finally {
+        await rmdir(paths.spawnLock).catch(() => undefined);
+      }
+      continue;
+    }
+    await sleep(delay);
+    delay = Math.min(delay * 2, 50);
+  }
+  return null;
+}
+
+export async function runClient(opts: { slot: string }): Promise<number> {
+  const log = createLog('client');
+  const uid = currentUid();
+  const paths = planSlotPaths(opts.slot, process.env, uid);
+  const dirs = await ensureSlotDirs(paths, uid);
+  if (!dirs.ok) {
+    log(dirs.error);
+    return 1;
+  }
+  const socket = await connectOrStart(paths, opts.slot, log);
+  if (!socket) {
+    log(`could not reach or start the router of slot ${opts.slot}`);
+    return 1;
+  }
+  return relayStdio(socket, process.env);
+}

@@ -1,0 +1,99 @@
+// File-system requests of the repository services: directory listings, the home
+// directory, and directory watches whose events go back on the asking connection.
+import { watch, type FSWatcher } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface DirEntry {
+  name: string;
+  is_dir: boolean;
+}
+
+export type FsOutcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** Relative paths are taken from the home directory, where a remote shell would start. */
+export function resolveRequestPath(p: string, home = os.homedir()): string {
+  if (p === '~') return home;
+  if (p.startsWith('~/')) return path.join(home, p.slice(2));
+  return path.isAbsolute(p) ? p : path.join(home, p);
+}
+
+export async function listDir(p: string): Promise<FsOutcome<DirEntry[]>> {
+  const dir = resolveRequestPath(p);
+  try {
+    const dirents = await readdir(dir, { withFileTypes: true });
+    const entries = await Promise.all(
+      dirents.map(async (d): Promise<DirEntry> => {
+        if (d.isSymbolicLink()) {
+          const target = await stat(path.join(dir, d.name)).catch(() => null);
+          return { name: d.name, is_dir: target?.isDirectory() ?? false };
+        }
+        return { name: d.name, is_dir: d.isDirectory() };
+      }),
+    );
+    entries.sort((a, b) => (a.is_dir === b.is_dir ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.is_dir ? -1 : 1));
+    return { ok: true, value: entries };
+  } catch (err) {
+    return { ok: false, message: `cannot list ${dir}: ${String((err as Error).message)}` };
+  }
+}
+
+export function homeDir(): string {
+  return os.homedir();
+}
+
+export const WATCH_DEBOUNCE_MS = 150;
+export const MAX_WATCHES_PER_CONNECTION = 512;
+
+/**
+ * The watches of one connection. Only entries created, removed or renamed count (the
+ * app shows names, not contents); a burst of them gives one event.
+ */
+export class WatchSet {
+  private next = 1;
+  private readonly watches = new Map<string, { watcher: FSWatcher; timer: NodeJS.Timeout | null; path: string }>();
+
+  constructor(private readonly emit: (watchId: string, watchedPath: string) => void) {}
+
+  start(p: string): FsOutcome<string> {
+    if (this.watches.size >= MAX_WATCHES_PER_CONNECTION) return { ok: false, message: 'too many watches on this connection' };
+    const target = resolveRequestPath(p);
+    const id = `w${this.next++}`;
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(target, { persistent: false });
+    } catch (err) {
+      return { ok: false, message: `cannot watch ${target}: ${String((err as Error).message)}` };
+    }
+    const entry = { watcher, timer: null as NodeJS.Timeout | null, path: target };
+    watcher.on('change', (kind) => {
+      if (kind !== 'rename' || entry.timer) return;
+      entry.timer = setTimeout(() => {
+        entry.timer = null;
+        if (this.watches.get(id) === entry) this.emit(id, target);
+      }, WATCH_DEBOUNCE_MS);
+    });
+    // A watched directory that goes away reports through its parent's watch.
+    watcher.on('error', () => this.stop(id));
+    this.watches.set(id, entry);
+    return { ok: true, value: id };
+  }
+
+  stop(id: string): boolean {
+    const entry = this.watches.get(id);
+    if (!entry) return false;
+    this.watches.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.watcher.close();
+    return true;
+  }
+
+  stopAll(): void {
+    for (const id of [...this.watches.keys()]) this.stop(id);
+  }
+
+  get size(): number {
+    return this.watches.size;
+  }
+}

@@ -1,0 +1,45 @@
+// Entry of the rodiva executable: picks the role from the command line. Roles load
+// lazily, so a client never pays for the terminal emulator or the pty addon.
+import { parseDaemonArgs, USAGE } from './args';
+
+async function main(argv: string[]): Promise<number> {
+  const command = parseDaemonArgs(argv);
+  switch (command.role) {
+    case 'version':
+      return (await import('./version')).runVersion();
+    case 'client':
+      return command.noSpawn ? (await import('./probe')).runProbe(command) : (await import('./client')).runClient(command);
+    case 'router':
+      guardDaemon('router');
+      return (await import('./router')).runRouter(command);
+    case 'holder':
+      guardDaemon('holder');
+      return (await import('./holder')).runHolder(command);
+    case 'keeper':
+      guardDaemon('keeper');
+      return (await import('./keeper')).runKeeper(command);
+    case 'usage':
+      process.stderr.write(`rodiva: ${command.message}\n${USAGE}\n`);
+      return 2;
+  }
+}
+
+/** Long-lived roles log a stray error and carry on: one bad moment must not end every session. */
+function guardDaemon(role: string): void {
+  process.on('SIGHUP', () => undefined);
+  process.on('uncaughtException', (err) => {
+    process.stderr.write(`${new Date().toISOString()} [rodiva-${role}] pid=${process.pid} uncaught: ${err?.stack ?? err}\n`);
+  });
+  process.on('unhandledRejection', (err) => {
+    process.stderr.write(`${new Date().toISOString()} [rodiva-${role}] pid=${process.pid} unhandled: ${(err as Error)?.stack ?? err}\n`);
+  });
+}
+
+// Under the single executable argv[1] repeats the executable; the role starts after it.
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    process.stderr.write(`rodiva: ${(err as Error)?.stack ?? String(err)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,130 @@
+// Inside the single executable `require` reaches only built-in modules, so the pty addon
+// travels as an embedded asset. It is written once per content hash to a private
+// directory, checked byte for byte, and loaded from there.
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { currentUid, judgeStateDir, stateBase } from './paths';
+
+export const PTY_ASSET = 'pty.node';
+
+interface SeaModule {
+  isSea(): boolean;
+  getAsset(key: string): ArrayBuffer;
+}
+
+function loadSea(): SeaModule | null {
+  try {
+    const sea = require('node:sea') as SeaModule;
+    return sea.isSea() ? sea : null;
+  } catch {
+    return null;
+  }
+}
+
+function privateDirSync(dir: string, uid: number): boolean {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  try {
+    const verdict = judgeStateDir(lstatSync(dir), uid);
+    if (verdict === 'tighten') chmodSync(dir, 0o700);
+    return verdict === 'ok' || verdict === 'tighten';
+  } catch {
+    return false;
+  }
+}
+
+/** Candidate directories, most durable first; later ones serve where the cache is mounted noexec. */
+export function addonDirs(env: NodeJS.ProcessEnv, uid: number, digest: string): string[][] {
+  const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(env.HOME || os.homedir(), '.cache');
+  return [
+    [cache, 'rodiva', 'native', digest],
+    [stateBase(env, uid, os.tmpdir()), 'native', digest],
+    ['/tmp', `rodiva-${uid}`, 'native', digest],
+  ];
+}
+
+function sha256(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function fileMatches(file: string, digest: string, uid: number): boolean {
+  try {
+    const st = lstatSync(file);
+    if (!st.isFile() || st.uid !== uid || (st.mode & 0o022) !== 0) return false;
+    return sha256(readFileSync(file)) === digest;
+  } catch {
+    return false;
+  }
+}
+
+function writeAtomically(file: string, data: Uint8Array): boolean {
+  const tmp = `${file}.tmp-${process.pid}`;
+  try {
+    const fd = openSync(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o700);
+    try {
+      writeSync(fd, data);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+    return true;
+  } catch {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // Nothing was left behind.
+    }
+    return false;
+  }
+}
+
+function prepare(parts: string[], bytes: Uint8Array, digest: string, uid: number): string | null {
+  const [root, ...own] = parts;
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+  } catch {
+    return null;
+  }
+  let dir = root;
+  for (const part of own) {
+    dir = path.join(dir, part);
+    if (!privateDirSync(dir, uid)) return null;
+  }
+  const file = path.join(dir, PTY_ASSET);
+  if (fileMatches(file, digest, uid)) return file;
+  if (!writeAtomically(file, bytes)) return null;
+  return fileMatches(file, digest, uid) ? file : null;
+}
+
+let loaded: unknown = null;
+
+export function loadPtyAddon(): unknown {
+  if (loaded) return loaded;
+  const sea = loadSea();
+  if (!sea) throw new Error('the pty addon is only embedded in the built executable');
+  const bytes = new Uint8Array(sea.getAsset(PTY_ASSET));
+  const digest = sha256(bytes);
+  const uid = currentUid();
+  const failures: string[] = [];
+  for (const parts of addonDirs(process.env, uid, digest)) {
+    const file = prepare(parts, bytes, digest, uid);
+    if (!file) {
+      failures.push(`${path.join(...parts)}: not usable`);
+      continue;
+    }
+    const mod = { exports: {} as unknown };
+    try {
+      process.dlopen(mod as unknown as NodeJS.Module, file, os.constants.dlopen.RTLD_NOW);
+      loaded = mod.exports;
+      return loaded;
+    } catch (err) {
+      failures.push(`${file}: ${String((err as Error).message)}`);
+    }
+  }
+  throw new Error(`cannot load the pty addon (${failures.join('; ')})`);
+}

@@ -1,0 +1,401 @@
+// One client connection to the router: decodes requests, answers what the router knows
+// itself (hello, files, git), asks the holder about sessions, and streams attached
+// sessions straight from their keepers. Bad input gets an error reply or is skipped; it
+// never ends the connection, the router or another session.
+import type net from 'node:net';
+import { tryConnect } from './sockets';
+import type { PeerLink } from './peer-link';
+import { createLineSplitter, frame, isJsonObject, parseJsonObject, type JsonObject } from './ndjson';
+import {
+  CAPABILITIES,
+  ErrorCode,
+  decodeRequest,
+  errorReply,
+  exitEvent,
+  okReply,
+  parseAttachParams,
+  parseAttachmentRef,
+  parseGitExecParams,
+  parsePathParam,
+  parseResizeParams,
+  parseSessionOnly,
+  parseWatchId,
+  parseWriteParams,
+  type AttachParams,
+  type AttachmentRef,
+  type Request,
+  type RequestId,
+} from './protocol';
+import type { DaemonIdentity } from './identity';
+import { planSessionEnv, parseNice, NICE_ENV_NAME } from './session-env';
+import { listDir, homeDir, WatchSet } from './fs-service';
+import { runGit } from './git-exec';
+import type { Log } from './log';
+
+/** The app gives up on an attach after 15 s; answer well before that. */
+const ATTACH_TIMEOUT_MS = 12_000;
+const LIST_TIMEOUT_MS = 3500;
+const CLOSE_TIMEOUT_MS = 3500;
+const EXIT_MARK = Buffer.from('"event":"pty.exit"');
+
+export interface RouterDeps {
+  holder: PeerLink;
+  identity: DaemonIdentity;
+  slot: string;
+  log: Log;
+  baseEnv: NodeJS.ProcessEnv;
+}
+
+interface Attachment {
+  sessionId: string;
+  attachmentId: string;
+  token: string;
+  keeper: net.Socket;
+  live: boolean;
+  detaching: boolean;
+  sawExit: boolean;
+  tail: Buffer | null;
+}
+
+export class RouterConnection {
+  private readonly attachments = new Map<string, Attachment>();
+  private readonly watches: WatchSet;
+  private clientEnv: Record<string, string> | null = null;
+  private firstLine = true;
+  private closed = false;
+  private blocked = false;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly deps: RouterDeps,
+  ) {
+    this.watches = new WatchSet((watchId, watchedPath) => this.send(frame({ event: 'fs.watch.event', watch_id: watchId, path: watchedPath })));
+    const splitter = createLineSplitter(
+      (line) => this.onLine(line),
+      () => deps.log('dropped an oversized line from a client'),
+    );
+    socket.on('data', (chunk: Buffer) => splitter.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => this.onClosed());
+    socket.on('drain', () => this.unblock());
+  }
+
+  private send(text: string | Buffer): void {
+    if (this.closed) return;
+    if (!this.socket.write(text) && !this.blocked) {
+      // The client reads slower than sessions write: hold the keepers back, which in
+      // turn holds the programs back, instead of buffering without bound.
+      this.blocked = true;
+      for (const a of this.attachments.values()) a.keeper.pause();
+    }
+  }
+
+  private unblock(): void {
+    if (!this.blocked) return;
+    this.blocked = false;
+    for (const a of this.attachments.values()) a.keeper.resume();
+  }
+
+  private onLine(line: string): void {
+    const value = parseJsonObject(line);
+    const first = this.firstLine;
+    this.firstLine = false;
+    if (!value) return;
+    if (first && isJsonObject(value.rodiva_client)) {
+      this.clientEnv = envOf(value.rodiva_client.env);
+      return;
+    }
+    if (typeof value.event === 'string') return;
+    const decoded = decodeRequest(value);
+    if (decoded.kind === 'skip') return;
+    if (decoded.kind === 'invalid') {
+      this.send(errorReply(decoded.id, ErrorCode.invalidRequest, decoded.message));
+      return;
+    }
+    void this.dispatch(decoded.request).catch((err: unknown) => {
+      this.deps.log(`request ${decoded.request.method} failed: ${String((err as Error)?.stack ?? err)}`);
+      this.send(errorReply(decoded.request.id, ErrorCode.internal, String((err as Error)?.message ?? err)));
+    });
+  }
+
+  private async dispatch(req: Request): Promise<void> {
+    const { id, params } = req;
+    switch (req.method) {
+      case 'hello':
+        this.send(
+          okReply(id, {
+            capabilities: [...CAPABILITIES],
+            version: this.deps.identity.version,
+            build_sha256: this.deps.identity.buildSha256,
+            goos: this.deps.identity.goos,
+            goarch: this.deps.identity.goarch,
+            slot: this.deps.slot,
+            pid: process.pid,
+          }),
+        );
+        return;
+      case 'pty.attach': {
+        const p = parseAttachParams(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        return this.attach(id, p.value);
+      }
+      case 'pty.write': {
+        const p = parseWriteParams(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const a = this.checkAttachment(id, p.value);
+        if (!a) return;
+        if (p.value.dataBase64.length > 0) a.keeper.write(`{"op":"write","data_base64":"${p.value.dataBase64}"}\n`);
+        this.send(okReply(id, {}));
+        return;
+      }
+      case 'pty.resize': {
+        const p = parseResizeParams(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const a = this.checkAttachment(id, p.value);
+        if (!a) return;
+        a.keeper.write(frame({ op: 'resize', cols: p.value.cols, rows: p.value.rows }));
+        this.send(okReply(id, {}));
+        return;
+      }
+      case 'pty.detach': {
+        const p = parseAttachmentRef(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const a = this.checkAttachment(id, p.value);
+        if (!a) return;
+        this.dropAttachment(a);
+        this.send(okReply(id, {}));
+        return;
+      }
+      case 'pty.close': {
+        const p = parseSessionOnly(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const r = await this.deps.holder.request('close', { name: p.value }, CLOSE_TIMEOUT_MS);
+        this.send(r.ok ? okReply(id, {}) : errorReply(id, holderCode(r.code), r.message));
+        return;
+      }
+      case 'pty.list': {
+        const r = await this.deps.holder.request('list', {}, LIST_TIMEOUT_MS);
+        this.send(r.ok ? okReply(id, { sessions: Array.isArray(r.result.sessions) ? r.result.sessions : [] }) : errorReply(id, holderCode(r.code), r.message));
+        return;
+      }
+      case 'fs.homedir':
+        this.send(okReply(id, { path: homeDir() }));
+        return;
+      case 'fs.listdir': {
+        const p = parsePathParam(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const r = await listDir(p.value);
+        this.send(r.ok ? okReply(id, { entries: r.value }) : errorReply(id, ErrorCode.fsError, r.message));
+        return;
+      }
+      case 'fs.watch.start': {
+        const p = parsePathParam(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const r = this.watches.start(p.value);
+        this.send(r.ok ? okReply(id, { watch_id: r.value }) : errorReply(id, ErrorCode.fsError, r.message));
+        return;
+      }
+      case 'fs.watch.stop': {
+        const p = parseWatchId(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        this.watches.stop(p.value);
+        this.send(okReply(id, {}));
+        return;
+      }
+      case 'git.exec': {
+        const p = parseGitExecParams(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const r = await runGit(p.value, { env: this.clientEnv ?? this.deps.baseEnv });
+        this.send(r.ok ? okReply(id, { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr, truncated: r.truncated }) : errorReply(id, r.code, r.message));
+        return;
+      }
+      default:
+        this.send(errorReply(id, ErrorCode.unknownMethod, `unknown method: ${req.method.slice(0, 100)}`));
+    }
+  }
+
+  private invalid(id: RequestId, message: string): void {
+    this.send(errorReply(id, ErrorCode.invalidRequest, message));
+  }
+
+  /** The attachment a write, resize or detach names, if the id and token match it. */
+  private checkAttachment(id: RequestId, ref: AttachmentRef): Attachment | null {
+    const a = this.attachments.get(ref.sessionId);
+    if (!a) {
+      this.send(errorReply(id, ErrorCode.notAttached, `not attached to ${ref.sessionId}`));
+      return null;
+    }
+    if (a.token !== ref.token || a.attachmentId !== ref.attachmentId) {
+      this.send(errorReply(id, ErrorCode.attachmentMismatch, 'attachment id or token does not match this attachment'));
+      return null;
+    }
+    return a;
+  }
+
+  private createConfig(p: AttachParams): JsonObject {
+    const source = this.clientEnv ?? this.deps.baseEnv;
+    const env = planSessionEnv(source, p.env, p.sessionId);
+    const config: JsonObject = { env, cols: p.cols, rows: p.rows };
+    if (p.command) config.command = p.command;
+    if (p.cwd) config.cwd = p.cwd;
+    const nice = parseNice(source[NICE_ENV_NAME]);
+    if (nice !== undefined) config.nice = nice;
+    return config;
+  }
+
+  private async attach(id: RequestId, p: AttachParams): Promise<void> {
+    const previous = this.attachments.get(p.sessionId);
+    if (previous) this.dropAttachment(previous);
+    const deadline = Date.now() + ATTACH_TIMEOUT_MS;
+    const create = p.requireExisting ? null : this.createConfig(p);
+
+    let keeper: net.Socket | null = null;
+    for (let attempt = 0; attempt < 3 && !keeper; attempt++) {
+      const found = await this.deps.holder.request('ensure', { name: p.sessionId, create }, Math.max(1000, deadline - Date.now()));
+      if (!found.ok) {
+        this.send(errorReply(id, holderCode(found.code), found.message));
+        return;
+      }
+      const socketPath = typeof found.result.socket === 'string' ? found.result.socket : '';
+      keeper = socketPath ? await tryConnect(socketPath, 2000) : null;
+      // A keeper whose shell just ended is still being forgotten by the holder; asking
+      // again either creates a fresh session or reports it gone.
+      if (!keeper) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!keeper) {
+      this.send(errorReply(id, p.requireExisting ? ErrorCode.sessionNotFound : ErrorCode.attachFailed, `session ${p.sessionId} is not reachable`));
+      return;
+    }
+    if (this.closed) {
+      keeper.destroy();
+      return;
+    }
+    const a: Attachment = { sessionId: p.sessionId, attachmentId: p.attachmentId, token: p.token, keeper, live: false, detaching: false, sawExit: false, tail: null };
+    this.attachments.set(p.sessionId, a);
+    if (this.blocked) keeper.pause();
+
+    const outcome = await new Promise<{ ok: true; pid: number } | { ok: false; message: string }>((resolve) => {
+      const timer = setTimeout(() => resolve({ ok: false, message: `no replay from session ${p.sessionId} within ${ATTACH_TIMEOUT_MS}ms` }), Math.max(1000, deadline - Date.now()));
+      let settled = false;
+      const settle = (v: { ok: true; pid: number } | { ok: false; message: string }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(v);
+      };
+      // Until the keeper marks the end of its replay, lines are read one by one: the
+      // replay goes to the client, the marker is ours. After it, bytes pass through.
+      let head: Buffer | null = null;
+      const onData = (chunk: Buffer) => {
+        const buf: Buffer = head ? Buffer.concat([head, chunk]) : chunk;
+        head = null;
+        let start = 0;
+        while (!settled) {
+          const nl = buf.indexOf(0x0a, start);
+          if (nl === -1) break;
+          const line = buf.subarray(start, nl + 1);
+          start = nl + 1;
+          if (line.subarray(0, 5).toString('latin1') === '{"op"') {
+            const msg = parseJsonObject(line.toString('utf8'));
+            if (msg?.op === 'attached') {
+              a.live = true;
+              settle({ ok: true, pid: typeof msg.pid === 'number' ? msg.pid : 0 });
+            } else if (msg?.op === 'gone') {
+              settle({ ok: false, message: `session ${p.sessionId} has ended` });
+            }
+            continue;
+          }
+          if (line.indexOf(EXIT_MARK) !== -1) a.sawExit = true;
+          this.send(line);
+        }
+        if (a.live) {
+          keeper.off('data', onData);
+          keeper.on('data', (c: Buffer) => this.forward(a, c));
+          if (start < buf.length) this.forward(a, buf.subarray(start));
+        } else if (!settled && start < buf.length) {
+          head = Buffer.from(buf.subarray(start));
+        }
+      };
+      keeper.on('data', onData);
+      keeper.on('error', () => undefined);
+      keeper.on('close', () => {
+        settle({ ok: false, message: `session ${p.sessionId} has ended` });
+        this.onKeeperClosed(a);
+      });
+      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows }));
+    });
+
+    if (!outcome.ok) {
+      if (this.attachments.get(p.sessionId) === a) this.attachments.delete(p.sessionId);
+      a.detaching = true;
+      keeper.destroy();
+      this.send(errorReply(id, p.requireExisting ? ErrorCode.sessionNotFound : ErrorCode.attachFailed, outcome.message));
+      return;
+    }
+    const result: JsonObject = {};
+    if (outcome.pid > 0) result.pid = outcome.pid;
+    this.send(okReply(id, result));
+  }
+
+  /** Passes keeper output through whole lines at a time, so frames of different sessions never interleave. */
+  private forward(a: Attachment, chunk: Buffer): void {
+    const nl = chunk.lastIndexOf(0x0a);
+    if (nl === -1) {
+      a.tail = a.tail ? Buffer.concat([a.tail, chunk]) : chunk;
+      return;
+    }
+    let out = nl === chunk.length - 1 ? chunk : chunk.subarray(0, nl + 1);
+    if (a.tail) {
+      out = Buffer.concat([a.tail, out]);
+      a.tail = null;
+    }
+    if (nl < chunk.length - 1) a.tail = Buffer.from(chunk.subarray(nl + 1));
+    if (!a.sawExit && out.indexOf(EXIT_MARK) !== -1) a.sawExit = true;
+    this.send(out);
+  }
+
+  private onKeeperClosed(a: Attachment): void {
+    if (this.attachments.get(a.sessionId) === a) this.attachments.delete(a.sessionId);
+    if (a.detaching || !a.live) return;
+    if (!a.sawExit) {
+      // The keeper died without a word (killed): the session is over all the same.
+      this.send(exitEvent(a.sessionId, null, null));
+    }
+  }
+
+  private dropAttachment(a: Attachment): void {
+    a.detaching = true;
+    if (this.attachments.get(a.sessionId) === a) this.attachments.delete(a.sessionId);
+    a.keeper.end(frame({ op: 'detach' }));
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.watches.stopAll();
+    // A client that went away without detaching counts as detached from now on.
+    for (const a of this.attachments.values()) {
+      a.detaching = true;
+      a.keeper.destroy();
+    }
+    this.attachments.clear();
+  }
+
+  /** Ends the connection (the router is going away). */
+  close(): void {
+    this.socket.destroy();
+    this.onClosed();
+  }
+}
+
+function envOf(value: unknown): Record<string, string> | null {
+  if (!isJsonObject(value)) return null;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+function holderCode(code: string): string {
+  if (code === 'link_closed' || code === 'timeout') return ErrorCode.holderUnavailable;
+  return code;
+}

@@ -1,0 +1,133 @@
+// The session's screen as the daemon keeps it: every byte of output goes through a
+// headless terminal, so a reattaching client gets the screen (scrollback, colours,
+// cursor, alternate screen, modes) back as one replay.
+import xtermHeadless from '@xterm/headless';
+import serializeAddon from '@xterm/addon-serialize';
+
+const { Terminal } = xtermHeadless;
+const { SerializeAddon } = serializeAddon;
+
+/** A full reset, then home, clear and clear scrollback: the replay starts from nothing. */
+export const REPLAY_PREFIX = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+export const DEFAULT_SCROLLBACK = 10_000;
+
+/** Pause the pty once this much output waits to be parsed; resume below the low mark. */
+const BACKLOG_HIGH = 8 * 1024 * 1024;
+const BACKLOG_LOW = 1024 * 1024;
+
+export interface ScreenOptions {
+  cols: number;
+  rows: number;
+  scrollback?: number;
+  onCongestion?: (congested: boolean) => void;
+}
+
+interface CachedReplay {
+  generation: number;
+  cols: number;
+  rows: number;
+  text: string;
+}
+
+type HeadlessTerminal = InstanceType<typeof Terminal>;
+
+function cursorHidden(term: HeadlessTerminal): boolean {
+  const core = (term as unknown as { _core?: { coreService?: { isCursorHidden?: unknown } } })._core;
+  return core?.coreService?.isCursorHidden === true;
+}
+
+export class Screen {
+  private readonly term: HeadlessTerminal;
+  private readonly serializer: InstanceType<typeof SerializeAddon>;
+  private generation = 0;
+  private backlog = 0;
+  private congested = false;
+  private cache: CachedReplay | null = null;
+
+  constructor(private readonly opts: ScreenOptions) {
+    this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: opts.scrollback ?? DEFAULT_SCROLLBACK, allowProposedApi: true });
+    this.serializer = new SerializeAddon();
+    this.term.loadAddon(this.serializer);
+  }
+
+  get cols(): number {
+    return this.term.cols;
+  }
+
+  get rows(): number {
+    return this.term.rows;
+  }
+
+  write(data: Uint8Array): void {
+    this.generation++;
+    this.backlog += data.length;
+    const size = data.length;
+    this.term.write(data, () => {
+      this.backlog -= size;
+      if (this.congested && this.backlog <= BACKLOG_LOW) this.setCongested(false);
+    });
+    if (!this.congested && this.backlog >= BACKLOG_HIGH) this.setCongested(true);
+  }
+
+  resize(cols: number, rows: number): void {
+    if (cols === this.term.cols && rows === this.term.rows) return;
+    this.term.resize(cols, rows);
+    this.generation++;
+    this.cache = null;
+  }
+
+  /**
+   * The replay at cols×rows of exactly the output written before this call. Output
+   * written afterwards is not in it and must be delivered after it.
+   */
+  replay(cols: number, rows: number): Promise<string> {
+    const generation = this.generation;
+    return new Promise((resolve) => {
+      this.term.write('', () => {
+        this.resize(cols, rows);
+        const cached = this.cache;
+        if (cached && cached.generation === generation && cached.cols === cols && cached.rows === rows) {
+          resolve(cached.text);
+          return;
+        }
+        const text = this.render();
+        this.cache = { generation: this.generation, cols, rows, text };
+        resolve(text);
+      });
+    });
+  }
+
+  /** Renders the replay ahead of time so the next attach at this size is instant. */
+  prepareReplay(): void {
+    const generation = this.generation;
+    this.term.write('', () => {
+      if (this.generation !== generation) return;
+      if (this.cache?.generation === generation) return;
+      this.cache = { generation, cols: this.term.cols, rows: this.term.rows, text: this.render() };
+    });
+  }
+
+  /** Lines held (scrollback and screen) times width: the size of the kept output in cells. */
+  scrollbackBytes(): number {
+    return this.term.buffer.normal.length * this.term.cols;
+  }
+
+  lineCount(): number {
+    return this.term.buffer.normal.length;
+  }
+
+  dispose(): void {
+    this.term.dispose();
+  }
+
+  private render(): string {
+    let text = REPLAY_PREFIX + this.serializer.serialize();
+    if (cursorHidden(this.term)) text += '\x1b[?25l';
+    return text;
+  }
+
+  private setCongested(value: boolean): void {
+    this.congested = value;
+    this.opts.onCongestion?.(value);
+  }
+}

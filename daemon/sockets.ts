@@ -1,0 +1,73 @@
+// Unix socket helpers: connecting without throwing, claiming a socket path only when no
+// live process listens on it, and waiting for a freshly started process to listen.
+import net from 'node:net';
+import { chmod, unlink } from 'node:fs/promises';
+
+export function tryConnect(socketPath: string, timeoutMs = 2000): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection({ path: socketPath });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      resolve(socket);
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(null);
+    });
+  });
+}
+
+export async function isListening(socketPath: string): Promise<boolean> {
+  const socket = await tryConnect(socketPath, 1000);
+  if (!socket) return false;
+  socket.destroy();
+  return true;
+}
+
+export type ClaimResult = { ok: true; server: net.Server } | { ok: false; reason: 'busy' | 'error'; error?: string };
+
+/**
+ * Listens on a socket path unless a live process already does. A leftover socket file of
+ * a dead process is removed first. The socket file is made private to the user.
+ */
+export async function claimSocket(socketPath: string, onConnection: (socket: net.Socket) => void): Promise<ClaimResult> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await isListening(socketPath)) return { ok: false, reason: 'busy' };
+    await unlink(socketPath).catch(() => undefined);
+    const server = net.createServer({ allowHalfOpen: false }, onConnection);
+    const outcome = await new Promise<'ok' | 'in-use' | string>((resolve) => {
+      server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? 'in-use' : String(err.message)));
+      server.listen(socketPath, () => resolve('ok'));
+    });
+    if (outcome === 'ok') {
+      await chmod(socketPath, 0o600).catch(() => undefined);
+      server.on('error', () => undefined);
+      return { ok: true, server };
+    }
+    server.close();
+    if (outcome !== 'in-use') return { ok: false, reason: 'error', error: outcome };
+  }
+  return { ok: false, reason: 'busy' };
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Polls until something listens on the path, the deadline passes, or `gaveUp` says stop. */
+export async function waitForSocket(socketPath: string, timeoutMs: number, gaveUp: () => boolean = () => false): Promise<net.Socket | null> {
+  const deadline = Date.now() + timeoutMs;
+  let delay = 5;
+  while (Date.now() < deadline) {
+    const socket = await tryConnect(socketPath, Math.max(100, deadline - Date.now()));
+    if (socket) return socket;
+    if (gaveUp()) return null;
+    await sleep(delay);
+    delay = Math.min(delay * 2, 50);
+  }
+  return null;
+}
