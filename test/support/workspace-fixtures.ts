@@ -7,7 +7,7 @@ export function pt(id: string, fields: Partial<PaneTab> = {}): PaneTab {
   return { id, kind: 'terminal', sessionId: null, localDurable: true, ...fields };
 }
 
-export function leaf(paneId: string, tabs: PaneTab[] | string[], activeTabId?: string, mru?: string[]): PaneLeaf {
+export function leaf(paneId: string, tabs: readonly (PaneTab | string)[], activeTabId?: string, mru?: string[]): PaneLeaf {
   const records = tabs.map((t) => (typeof t === 'string' ? pt(t) : t));
   return { kind: 'leaf', paneId, tabs: records, activeTabId: activeTabId ?? records[0].id, ...(mru ? { mru } : {}) };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerHarnessProfile, type Disposable } from '../../shared/harnesses';
+import type { Disposable } from '../../shared/disposable';
+import { registerHarnessProfile } from '../../shared/harnesses';
 import { removeSubsequenceOnce, resumeArgv, resumeCommand, resumeRespawnArgs } from './agent-resume';
 import { shellQuote } from './shell-quote';
 

@@ -19,7 +19,13 @@ const tabOf = (store: WorkspaceStoreApi, id: string) => store.getState().tabs.fi
 const all = (store: WorkspaceStoreApi): PaneTab[] =>
   store.getState().tabs.flatMap((t) => {
     const out: PaneTab[] = [];
-    const walk = (n: typeof t.root) => (n.kind === 'leaf' ? out.push(...n.tabs) : (walk(n.a), walk(n.b)));
+    const walk = (n: typeof t.root): void => {
+      if (n.kind === 'leaf') out.push(...n.tabs);
+      else {
+        walk(n.a);
+        walk(n.b);
+      }
+    };
     walk(t.root);
     return out;
   });
