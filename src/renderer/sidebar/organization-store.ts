@@ -1,0 +1,15 @@
+// The window's mirror of the organization, replaced whole on every change main pushes.
+import { create } from 'zustand';
+import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization/model';
+
+export interface OrganizationState {
+  readonly snapshot: OrganizationSnapshot;
+  setAll(snapshot: OrganizationSnapshot): void;
+}
+
+export const useOrganizationStore = create<OrganizationState>()((set) => ({
+  snapshot: emptyOrganization(),
+  setAll(snapshot) {
+    set({ snapshot });
+  },
+}));
