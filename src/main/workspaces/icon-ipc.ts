@@ -1,0 +1,56 @@
+// The icon requests of the workspace selector. Every refusal is quiet: null or nothing.
+import type { MainIpc } from '../../platform/main/ipc-types';
+import type { WorkspaceIcon } from '../../shared/organization';
+import { configDir } from '../config/config-paths';
+import { StorageChannel as Ch } from '../ipc-channel-names';
+import { decideIcon, importIconImage, readIconData } from './workspace-icons';
+import { isSafeWorkspaceId } from './workspace-paths';
+
+export interface WorkspaceIconIpcDeps {
+  /** The host's open-file dialog for one image; null when cancelled. */
+  pickFile(): Promise<string | null>;
+  setIcon(workspaceId: string, icon: WorkspaceIcon | null): Promise<void>;
+  baseDir?: string;
+  now?: () => number;
+}
+
+/** What the icon picker asks of the host's file dialog. */
+export const ICON_PICKER_DIALOG = {
+  title: 'Choose workspace icon',
+  filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'svg', 'gif'] }],
+} as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function registerWorkspaceIconIpc(ipc: MainIpc, deps: WorkspaceIconIpcDeps): () => void {
+  const baseDir = () => deps.baseDir ?? configDir();
+  const now = deps.now ?? Date.now;
+
+  ipc.handle(Ch.WorkspaceIconPickImage, async (_request, payload) => {
+    if (!isSafeWorkspaceId(payload)) return null;
+    const picked = await deps.pickFile();
+    if (typeof picked !== 'string' || picked.length === 0) return null;
+    const icon = await importIconImage(baseDir(), payload, picked, now());
+    if (!icon) return null;
+    await deps.setIcon(payload, icon);
+    return icon;
+  });
+
+  ipc.handle(Ch.WorkspaceIconData, async (_request, payload) => {
+    if (!isObject(payload)) return null;
+    return readIconData(baseDir(), payload.id, payload.filename);
+  });
+
+  ipc.handle(Ch.WorkspaceSetIcon, async (_request, payload) => {
+    if (!isObject(payload) || !isSafeWorkspaceId(payload.id)) return undefined;
+    const icon = decideIcon(payload.icon);
+    if (icon === undefined) return undefined;
+    await deps.setIcon(payload.id, icon);
+    return undefined;
+  });
+
+  // The handlers live as long as the process.
+  return () => {};
+}

@@ -1,0 +1,37 @@
+// Listing, recovering and discarding workspace directories that have no registry row.
+import type { MainIpc } from '../../platform/main/ipc-types';
+import { StorageChannel as Ch } from '../ipc-channel-names';
+import type { OrphanDirInfo } from './orphan-workspaces';
+import { isRetiredDirName } from './retire-workspace';
+import { isSafeWorkspaceId } from './workspace-paths';
+
+export interface WorkspaceOrphansIpcDeps {
+  registryIds(): readonly string[];
+  recoverWorkspace(workspaceId: string, name: string): Promise<void>;
+  retireDir(workspaceId: string): Promise<string | null>;
+  listOrphans(): Promise<OrphanDirInfo[]>;
+}
+
+export function recoveredName(workspaceId: string): string {
+  return `Recovered ${workspaceId.slice(0, 8)}`;
+}
+
+export function registerWorkspaceOrphansIpc(ipc: MainIpc, deps: WorkspaceOrphansIpcDeps): void {
+  ipc.handle(Ch.WorkspaceOrphansList, () => deps.listOrphans());
+
+  ipc.handle(Ch.WorkspaceOrphanRecover, async (_request, payload) => {
+    if (!isSafeWorkspaceId(payload) || isRetiredDirName(payload)) return undefined;
+    if (deps.registryIds().includes(payload)) return undefined;
+    // Listed again just before acting: a directory registered meanwhile is refused.
+    const orphans = await deps.listOrphans();
+    if (!orphans.some((o) => o.id === payload)) return undefined;
+    await deps.recoverWorkspace(payload, recoveredName(payload));
+    return undefined;
+  });
+
+  ipc.handle(Ch.WorkspaceOrphanDiscard, async (_request, payload) => {
+    if (!isSafeWorkspaceId(payload) || deps.registryIds().includes(payload)) return undefined;
+    await deps.retireDir(payload);
+    return undefined;
+  });
+}

@@ -1,0 +1,11 @@
+// Which workspaces some open window shows ("Open in another window" in the selector).
+import type { MainIpc } from '../../platform/main/ipc-types';
+import { StorageChannel as Ch } from '../ipc-channel-names';
+
+export interface WorkspaceWindowsIpcDeps {
+  openWorkspaceIds(): readonly string[];
+}
+
+export function registerWorkspaceWindowsIpc(ipc: MainIpc, deps: WorkspaceWindowsIpcDeps): void {
+  ipc.handle(Ch.WorkspaceOpenIdsGet, () => [...deps.openWorkspaceIds()]);
+}
