@@ -41,6 +41,8 @@ export async function findChromium(lookup: ChromiumLookup): Promise<ChromiumFoun
 
 export interface ChromiumArgsOptions {
   readonly profileDir: string;
+  /** The browser's environment (DISPLAY, WAYLAND_DISPLAY, ...); default this process's. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly headless: boolean;
   readonly isRoot: boolean;
   readonly extraArgs?: readonly string[];
@@ -112,7 +114,7 @@ function waitExit(child: ChildProcess, exited: Promise<unknown>, ms: number): Pr
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const args = ['--remote-debugging-pipe', ...baseChromiumArgs(opts)];
   if (!opts.headless && opts.appUrl) args.push(`--app=${opts.appUrl}`);
-  const child = spawn(opts.executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(opts.executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: opts.env ?? process.env });
   const tail = new OutputTail();
   child.stdout?.on('data', (d: Buffer) => tail.add(d));
   child.stderr?.on('data', (d: Buffer) => tail.add(d));
@@ -193,7 +195,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
  * it is waited for (and ended by its pid if it lingers), never tracked as the window.
  */
 export async function handOverAppWindow(opts: ChromiumArgsOptions & { executable: string; url: string }): Promise<void> {
-  const child = spawn(opts.executable, [...baseChromiumArgs(opts), `--app=${opts.url}`], { stdio: 'ignore' });
+  const child = spawn(opts.executable, [...baseChromiumArgs(opts), `--app=${opts.url}`], { stdio: 'ignore', env: opts.env ?? process.env });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));

@@ -131,6 +131,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     profileDir,
     isRoot: process.getuid?.() === 0,
     extraArgs: options.chromiumArgs,
+    env,
     findChromium: () => (chromium ??= findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH })),
     log,
   });

@@ -96,6 +96,7 @@ export interface WindowHostDeps {
   readonly profileDir: string;
   readonly isRoot: boolean;
   readonly extraArgs?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
   readonly findChromium: () => Promise<ChromiumFound>;
   readonly log: (line: string) => void;
 }
@@ -485,6 +486,7 @@ class WindowHostImpl implements WindowHost {
         headless,
         isRoot: this.deps.isRoot,
         extraArgs: this.deps.extraArgs,
+        env: this.deps.env,
         appUrl: headless ? undefined : appUrl,
         log: this.deps.log,
       });
@@ -551,6 +553,7 @@ class WindowHostImpl implements WindowHost {
             headless: false,
             isRoot: this.deps.isRoot,
             extraArgs: this.deps.extraArgs,
+            env: this.deps.env,
           });
         }
         targetId = await wait!.promise;

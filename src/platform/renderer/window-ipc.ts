@@ -65,7 +65,7 @@ export interface WindowIpc extends RendererIpc {
   query(op: string): Promise<unknown>;
 }
 
-interface ConnectOptions {
+export interface ConnectOptions {
   readonly win?: Window;
   readonly socketFactory?: (url: string) => WebSocket;
 }
@@ -326,12 +326,16 @@ class WindowConnection implements WindowIpc {
   }
 }
 
-let current: WindowConnection | undefined;
+/** Opens a connection for a page; the page's own connection is the one connectWindowIpc keeps. */
+export function openWindowConnection(opts: ConnectOptions = {}): WindowIpc {
+  const win = opts.win ?? window;
+  return new WindowConnection(win, takeWindowSecret(win), opts.socketFactory ?? ((url) => new WebSocket(url)));
+}
+
+let current: WindowIpc | undefined;
 
 /** The page's one connection to main, opened on first use (one WebSocket per page load). */
-export function connectWindowIpc(opts: ConnectOptions = {}): WindowIpc {
-  if (current !== undefined) return current;
-  const win = opts.win ?? window;
-  current = new WindowConnection(win, takeWindowSecret(win), opts.socketFactory ?? ((url) => new WebSocket(url)));
+export function connectWindowIpc(): WindowIpc {
+  current ??= openWindowConnection();
   return current;
 }

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, statSync, lstatSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createApp, type AppOptions } from './app';
+import { instanceSocketPath, type SecondInstanceInfo } from './single-instance';
+
+function app(overrides: Partial<AppOptions> = {}) {
+  const logs: string[] = [];
+  const order: string[] = [];
+  const a = createApp({
+    runtimeDir: overrides.runtimeDir ?? mkdtempSync(path.join(tmpdir(), 'diviv-app-')),
+    uid: 1234,
+    log: (l) => logs.push(l),
+    handleSignals: false,
+    shutdown: [
+      { name: 'windows', run: async () => void order.push('windows') },
+      { name: 'server', run: async () => void order.push('server') },
+    ],
+    ...overrides,
+  });
+  return { a, logs, order };
+}
+
+describe('app lifecycle', () => {
+  it('is ready once marked', async () => {
+    const { a } = app();
+    expect(a.isReady()).toBe(false);
+    a.markReady();
+    await a.whenReady();
+    expect(a.isReady()).toBe(true);
+  });
+
+  it('quits once: before-quit listeners in order (a failing one does not stop it), then windows, then the server', async () => {
+    const { a, logs, order } = app();
+    a.onBeforeQuit(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+      order.push('save layouts');
+    });
+    a.onBeforeQuit(() => {
+      throw new Error('plugin broke');
+    });
+    const off = a.onBeforeQuit(() => void order.push('removed'));
+    off();
+    const first = a.quit();
+    const second = a.quit();
+    expect(a.isQuitting()).toBe(true);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['save layouts', 'windows', 'server']);
+    expect(logs).toEqual(['[platform] a before-quit listener failed: plugin broke']);
+  });
+});
+
+describe('single-instance lock', () => {
+  it('lets the first instance hold it and hands a second one over with its arguments and directory', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const first = app({ runtimeDir, argv: ['node', 'diviv'] });
+    const handed: SecondInstanceInfo[] = [];
+    expect(await first.a.requestSingleInstanceLock((info) => handed.push(info))).toBe(true);
+    const socket = instanceSocketPath(runtimeDir, 1234);
+    expect(path.basename(socket)).toBe('diviv-instance-1234.sock');
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+
+    const second = app({ runtimeDir, argv: ['node', 'diviv', '--new-window'], cwd: () => '/some/repo' });
+    expect(await second.a.requestSingleInstanceLock(() => {})).toBe(false);
+    await expect.poll(() => handed).toEqual([{ argv: ['node', 'diviv', '--new-window'], cwd: '/some/repo' }]);
+
+    await first.a.quit();
+    expect(existsSync(socket)).toBe(false);
+    const third = app({ runtimeDir });
+    expect(await third.a.requestSingleInstanceLock(() => {})).toBe(true);
+    await third.a.quit();
+  });
+
+  it('replaces a socket left by an instance that died', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const socket = instanceSocketPath(runtimeDir, 1234);
+    // A process that listens and is killed before it can clean up leaves the socket file behind.
+    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    expect(lstatSync(socket).isSocket()).toBe(true);
+    const { a } = app({ runtimeDir });
+    expect(await a.requestSingleInstanceLock(() => {})).toBe(true);
+    await a.quit();
+  });
+});

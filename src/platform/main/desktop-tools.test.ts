@@ -1,0 +1,155 @@
+// The desktop helpers against stand-in programs that speak the same command lines
+// as zenity, notify-send, xclip and secret-tool, so the real argument and exit-code
+// handling runs.
+import { describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createDialogs, kdialogArgs, zenityArgs } from './dialogs';
+import { createNotifications, notifySendArgs } from './notifications';
+import { createMainClipboard, filePathsFromClipboardText } from './clipboard-main';
+import { createSafeStorage, decryptWithKey, encryptWithKey } from './safe-storage';
+
+function script(body: string): { path: string; dir: string; argsLog: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'diviv-tool-'));
+  const file = path.join(dir, 'tool');
+  const argsLog = path.join(dir, 'args');
+  writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(argsLog)}\n${body}\n`);
+  chmodSync(file, 0o755);
+  return { path: file, dir, argsLog };
+}
+const argsOf = (s: { argsLog: string }) => readFileSync(s.argsLog, 'utf8').trimEnd().split('\n');
+
+describe('dialogs', () => {
+  it('builds zenity and kdialog command lines with filters and modes', () => {
+    const opts = { title: 'Choose workspace icon', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'bad ext'] }] };
+    expect(zenityArgs('open', opts)).toEqual(['--file-selection', '--title=Choose workspace icon', '--file-filter=Images | *.png *.jpg']);
+    expect(zenityArgs('open', { properties: ['openDirectory', 'multiSelections'] })).toEqual(['--file-selection', '--directory', '--multiple', '--separator=\n']);
+    expect(kdialogArgs('open', opts)).toEqual(['--title', 'Choose workspace icon', '--getopenfilename', '.', 'Images (*.png *.jpg)']);
+    expect(kdialogArgs('open', { properties: ['openDirectory'], defaultPath: '/home/u' })).toEqual(['--getexistingdirectory', '/home/u']);
+  });
+
+  it('returns the chosen paths, a cancel, or a failure as values', async () => {
+    const chosen = script(`echo /home/u/a.png; echo /home/u/b c.png; exit 0`);
+    const d = createDialogs({ tool: { kind: 'zenity', path: chosen.path } });
+    expect(await d.showOpenDialog({ properties: ['multiSelections'] })).toEqual({ canceled: false, filePaths: ['/home/u/a.png', '/home/u/b c.png'] });
+
+    const cancel = createDialogs({ tool: { kind: 'zenity', path: script('exit 1').path } });
+    expect(await cancel.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await cancel.showSaveDialog({})).toEqual({ canceled: true });
+
+    const broken = createDialogs({ tool: { kind: 'zenity', path: script('echo "cannot open display" >&2; exit 255').path } });
+    expect(await broken.showOpenDialog({})).toEqual({ canceled: true, filePaths: [], error: 'zenity failed (exit 255: cannot open display)' });
+
+    const none = createDialogs({ tool: null });
+    expect(await none.isAvailable()).toBe(false);
+    expect((await none.showOpenDialog({})).error).toMatch(/no dialog program/);
+  });
+});
+
+describe('notifications', () => {
+  it('passes the texts as operands, never as options', () => {
+    expect(notifySendArgs({ title: '--help', body: '-u critical' })).toEqual(['--app-name=Diviv', '--', '--help', '-u critical']);
+  });
+
+  it('shows through notify-send and reports a missing program or a failure', async () => {
+    const ok = script('exit 0');
+    const n = createNotifications({ notifySend: ok.path });
+    expect(await n.show({ title: 'Agent waiting', body: 'Claude needs input', urgency: 'critical' })).toEqual({ ok: true });
+    expect(argsOf(ok)).toEqual(['--app-name=Diviv', '--urgency=critical', '--', 'Agent waiting', 'Claude needs input']);
+
+    const failing = createNotifications({ notifySend: script('echo "no notification server" >&2; exit 1').path });
+    expect(await failing.show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send failed (exit 1): no notification server' });
+    expect(await createNotifications({ notifySend: null }).show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send is not installed' });
+  });
+
+  it('reports a click on a clickable notification', async () => {
+    const clicked = script('sleep 0.7; echo default');
+    let clicks = 0;
+    const n = createNotifications({ notifySend: clicked.path });
+    expect(await n.show({ title: 'Pane needs you', onClick: () => clicks++ })).toEqual({ ok: true });
+    await expect.poll(() => clicks, { timeout: 5000 }).toBe(1);
+    expect(argsOf(clicked)).toContain('--action=default=Open');
+  });
+});
+
+describe('main clipboard', () => {
+  it.each([
+    ['text/uri-list', 'file:///home/u/a%20b.txt\r\n# comment\nhttps://x.example/\nfile:///tmp/c', ['/home/u/a b.txt', '/tmp/c']],
+    ['x-special/gnome-copied-files', 'copy\nfile:///home/u/one\nfile:///home/u/two', ['/home/u/one', '/home/u/two']],
+  ])('reads file paths from %s', (format, text, paths) => {
+    expect(filePathsFromClipboardText(format, text)).toEqual(paths);
+  });
+
+  it('reads files, text and images through xclip and writes text to it', async () => {
+    const fake = script(`
+dir=$(dirname "$0")
+case "$*" in
+  *"-o -t TARGETS"*) printf 'TARGETS\\nUTF8_STRING\\ntext/uri-list\\nimage/png\\n' ;;
+  *"-o -t text/uri-list"*) printf 'file:///home/u/report.pdf\\n' ;;
+  *"-o -t image/png"*) printf 'PNGDATA' ;;
+  *"-o -t UTF8_STRING"*) cat "$dir/stored" 2>/dev/null ;;
+  *"-i"*) cat > "$dir/stored" ;;
+esac`);
+    const c = createMainClipboard({ backend: { kind: 'x11', xclip: fake.path } });
+    expect(await c.readFilePaths()).toEqual(['/home/u/report.pdf']);
+    expect(await c.hasImage()).toBe(true);
+    expect(Buffer.from((await c.readImagePng())!).toString()).toBe('PNGDATA');
+    expect(await c.writeText('héllo')).toBe(true);
+    expect(await c.readText()).toBe('héllo');
+  });
+
+  it('answers empty without a clipboard program or display', async () => {
+    const c = createMainClipboard({ env: { PATH: '/nonexistent' } });
+    expect(await c.backend()).toEqual({ kind: 'none', reason: 'no display' });
+    expect(await c.readFilePaths()).toEqual([]);
+    expect(await c.readText()).toBe('');
+    expect(await c.writeText('x')).toBe(false);
+    expect(await c.readImagePng()).toBeNull();
+  });
+});
+
+describe('safe storage', () => {
+  const keyring = () =>
+    script(`
+dir=$(dirname "$0")
+case "$1" in
+  lookup) [ -f "$dir/key" ] && cat "$dir/key" || exit 1 ;;
+  store) cat > "$dir/key" ;;
+esac`);
+
+  it('encrypts under a key kept in the keyring, bound to the login, and decrypts in a later run', async () => {
+    const tool = keyring();
+    const s = createSafeStorage({ secretTool: tool.path });
+    expect(await s.status()).toEqual({ available: true, boundToLogin: true, backend: 'secret-service' });
+    const sealed = await s.encryptString('hunter2');
+    if (!sealed.ok) throw new Error(sealed.reason);
+    expect(Buffer.from(sealed.value).includes(Buffer.from('hunter2'))).toBe(false);
+    expect(argsOf(tool)).toEqual(['lookup', 'application', 'diviv', 'purpose', 'safe-storage']);
+    const later = createSafeStorage({ secretTool: tool.path });
+    expect(await later.decryptString(sealed.value)).toEqual({ ok: true, value: 'hunter2' });
+    const tampered = Uint8Array.from(sealed.value);
+    tampered[tampered.length - 1] ^= 1;
+    expect((await later.decryptString(tampered)).ok).toBe(false);
+  });
+
+  it('never falls back to clear text: without a keyring everything reports unavailable', async () => {
+    const none = createSafeStorage({ secretTool: null });
+    expect(await none.isEncryptionAvailable()).toBe(false);
+    expect(await none.status()).toMatchObject({ available: false, boundToLogin: false, backend: 'none' });
+    expect(await none.encryptString('x')).toEqual({ ok: false, reason: 'encryption is unavailable: no secret service client (secret-tool) is installed' });
+
+    const refusing = script('[ "$1" = store ] && { echo "locked collection" >&2; exit 1; }; exit 1');
+    const locked = createSafeStorage({ secretTool: refusing.path });
+    expect(await locked.status()).toMatchObject({ available: false, reason: 'the keyring refused the key: locked collection' });
+    expect(existsSync(path.join(refusing.dir, 'key'))).toBe(false);
+  });
+
+  it('rejects data of another key or format', () => {
+    const a = Buffer.alloc(32, 1);
+    const b = Buffer.alloc(32, 2);
+    expect(decryptWithKey(a, encryptWithKey(a, 'x'))).toEqual({ ok: true, value: 'x' });
+    expect(decryptWithKey(b, encryptWithKey(a, 'x')).ok).toBe(false);
+    expect(decryptWithKey(a, Buffer.from('plain text, not sealed at all')).ok).toBe(false);
+  });
+});
