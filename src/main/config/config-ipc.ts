@@ -2,7 +2,7 @@
 // gets the global layer overlaid with the patch of the workspace it is bound to.
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
 import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
-import { StorageChannel as Ch } from '../ipc-channel-names';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { ConfigStore } from './config-store';
 import type { SettingsLayer } from './settings-registry';
 

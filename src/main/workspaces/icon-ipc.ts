@@ -2,7 +2,7 @@
 import type { MainIpc } from '../../platform/main/ipc-types';
 import type { WorkspaceIcon } from '../../shared/organization';
 import { configDir } from '../config/config-paths';
-import { StorageChannel as Ch } from '../ipc-channel-names';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { decideIcon, importIconImage, readIconData } from './workspace-icons';
 import { isSafeWorkspaceId } from './workspace-paths';
 

@@ -1,6 +1,6 @@
 // Listing, recovering and discarding workspace directories that have no registry row.
 import type { MainIpc } from '../../platform/main/ipc-types';
-import { StorageChannel as Ch } from '../ipc-channel-names';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { OrphanDirInfo } from './orphan-workspaces';
 import { isRetiredDirName } from './retire-workspace';
 import { isSafeWorkspaceId } from './workspace-paths';

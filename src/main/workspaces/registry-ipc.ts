@@ -2,7 +2,7 @@
 // and a push to every window after each registry write.
 import type { MainIpc } from '../../platform/main/ipc-types';
 import { emptyRegistry, type WorkspaceRegistry } from '../../shared/organization';
-import { StorageChannel as Ch } from '../ipc-channel-names';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 
 export interface WorkspaceRegistryIpcDeps {
   /** The store's registry; null while the store does not exist yet. */

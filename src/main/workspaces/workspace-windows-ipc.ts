@@ -1,6 +1,6 @@
 // Which workspaces some open window shows ("Open in another window" in the selector).
 import type { MainIpc } from '../../platform/main/ipc-types';
-import { StorageChannel as Ch } from '../ipc-channel-names';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 
 export interface WorkspaceWindowsIpcDeps {
   openWorkspaceIds(): readonly string[];
