@@ -1,4 +1,5 @@
 // The icon requests of the workspace selector. Every refusal is quiet: null or nothing.
+import type { OpenDialogOptions, OpenDialogResult } from '../../platform/main/dialogs';
 import type { MainIpc } from '../../platform/main/ipc-types';
 import type { WorkspaceIcon } from '../../shared/organization';
 import { configDir } from '../config/config-paths';
@@ -15,10 +16,20 @@ export interface WorkspaceIconIpcDeps {
 }
 
 /** What the icon picker asks of the host's file dialog. */
-export const ICON_PICKER_DIALOG = {
+export const ICON_PICKER_DIALOG: OpenDialogOptions = {
   title: 'Choose workspace icon',
+  properties: ['openFile'],
   filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'svg', 'gif'] }],
-} as const;
+};
+
+/** The `pickFile` dependency over the host layer's dialog facility. */
+export function iconFilePicker(dialogs: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> }): () => Promise<string | null> {
+  return async () => {
+    const result = await dialogs.showOpenDialog(ICON_PICKER_DIALOG);
+    const first = result.filePaths[0];
+    return result.canceled || typeof first !== 'string' || first.length === 0 ? null : first;
+  };
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

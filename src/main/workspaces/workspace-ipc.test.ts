@@ -237,3 +237,18 @@ describe('orphan workspaces', () => {
     expect(JSON.parse(readFileSync(path.join(workspacesRootDir(baseDir), retired, 'organization.json'), 'utf8')).projects).toHaveLength(1);
   });
 });
+
+describe('icon file picker', () => {
+  it('asks the host dialog for one image and answers its path, or null when cancelled', async () => {
+    const { iconFilePicker } = await import('./icon-ipc');
+    const showOpenDialog = vi.fn(async () => ({ canceled: false, filePaths: ['/p/a.png'] }));
+    expect(await iconFilePicker({ showOpenDialog })()).toBe('/p/a.png');
+    expect(showOpenDialog).toHaveBeenCalledWith({
+      title: 'Choose workspace icon',
+      properties: ['openFile'],
+      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'svg', 'gif'] }],
+    });
+    expect(await iconFilePicker({ showOpenDialog: async () => ({ canceled: true, filePaths: [] }) })()).toBeNull();
+    expect(await iconFilePicker({ showOpenDialog: async () => ({ canceled: false, filePaths: [], error: 'no dialog tool' }) })()).toBeNull();
+  });
+});
