@@ -132,7 +132,12 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     isRoot: process.getuid?.() === 0,
     extraArgs: options.chromiumArgs,
     env,
-    findChromium: () => (chromium ??= findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH })),
+    // DIVIV_BROWSER=none opens no browser: each window's address is printed for any local browser.
+    findChromium: () =>
+      (chromium ??=
+        env.DIVIV_BROWSER === 'none'
+          ? Promise.resolve<ChromiumFound>({ ok: false, tried: [] })
+          : findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH })),
     log,
   });
 

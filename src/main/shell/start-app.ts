@@ -1,0 +1,132 @@
+// The composition root of the main process: builds the host platform, the terminal core and
+// the stores, opens the first window, and tears everything down in order at quit.
+import path from 'node:path';
+import { createPlatform, type HostWindow, type MainPlatform, type PlatformOptions } from '../../platform/main';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import type { WindowId } from '../../shared/terminal';
+import { createConfigStore, type ConfigStore } from '../config/config-store';
+import { defaultConfigPaths } from '../config/config-paths';
+import { createTerminalCore, prepareShellEnvironment, type TerminalCore } from '../terminal';
+import { mainHooks } from '../plugins/hooks';
+import { WindowRegistry, type RegisteredWindow } from './window-registry';
+
+export interface StartOptions {
+  platform?: PlatformOptions;
+  /** The repository (development) or the unpacked app; resources/ lies under it. */
+  appRoot?: string;
+  /** Open the first window at start (default true). */
+  openInitialWindow?: boolean;
+  /** Quit the process when the last window closes (default true). */
+  quitOnLastWindow?: boolean;
+  /** End the process once quitting has finished (default true; tests keep it). */
+  exitProcess?: boolean;
+  /** Take the single-instance lock (default true). */
+  singleInstance?: boolean;
+  log?: (line: string) => void;
+}
+
+interface AppWindow extends RegisteredWindow {
+  readonly host: HostWindow;
+}
+
+export interface RunningApp {
+  readonly platform: MainPlatform;
+  readonly terminal: TerminalCore;
+  readonly config: ConfigStore;
+  readonly windows: WindowRegistry<AppWindow>;
+  createWindow(): Promise<AppWindow>;
+  quit(): Promise<void>;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const configPaths = defaultConfigPaths();
+  const config = createConfigStore(configPaths);
+
+  const platform = await createPlatform({ log, ...opts.platform });
+  const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot: opts.appRoot, log });
+
+  const windows = new WindowRegistry<AppWindow>();
+  const terminal = createTerminalCore({
+    ipc: platform.ipc,
+    windowOfTarget: (target) => windows.windowIdOf(target),
+    targetForWindow: (id) => windows.targetFor(id),
+    getConfig: () => config.get(),
+    paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
+    hooks: mainHooks,
+    registerIpcNow: false,
+    log,
+  });
+
+  let quitting = false;
+  let ipcRegistered = false;
+  const registerIpcOnce = () => {
+    if (ipcRegistered) return;
+    ipcRegistered = true;
+    terminal.registerIpc();
+    platform.ipc.handle(TerminalChannel.WindowNew, async () => {
+      await createWindow();
+    });
+  };
+
+  async function createWindow(): Promise<AppWindow> {
+    registerIpcOnce();
+    const id: WindowId = windows.allocateId();
+    const host = await platform.windows.create({ title: 'Diviv' });
+    const win: AppWindow = {
+      id,
+      host,
+      target: host.contents,
+      isDestroyed: () => host.isDestroyed(),
+      isVisible: () => host.isVisible(),
+      isMinimized: () => host.isMinimized(),
+      isFocused: () => host.isFocused(),
+      focus: () => host.focus(),
+    };
+    windows.add(win);
+    host.on('focus', () => windows.noteFocused(id));
+    host.on('closed', () => onWindowClosed(win));
+    windows.noteFocused(id);
+    return win;
+  }
+
+  function onWindowClosed(win: AppWindow): void {
+    const ended = terminal.closeWindow(win.id);
+    if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
+    windows.remove(win.id);
+    if (windows.size() === 0 && !quitting) {
+      terminal.killAll();
+      if (opts.quitOnLastWindow ?? true) void quit();
+    }
+  }
+
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    terminal.killAll();
+    await platform.app.quit();
+    if (opts.exitProcess ?? true) process.exit(0);
+  }
+
+  platform.app.onBeforeQuit(() => {
+    quitting = true;
+    terminal.killAll();
+  });
+
+  if (opts.singleInstance ?? true) {
+    const first = await platform.app.requestSingleInstanceLock(() => {
+      // A second launch hands over to us: bring our most recent window forward.
+      const win = windows.focusedOrRecent();
+      if (win) win.focus();
+      else void createWindow();
+    });
+    if (!first) {
+      log('[main] Diviv is already running; its window was brought forward');
+      await platform.app.quit();
+      if (opts.exitProcess ?? true) process.exit(0);
+    }
+  }
+
+  if (opts.openInitialWindow ?? true) await createWindow();
+  return { platform, terminal, config, windows, createWindow, quit };
+}

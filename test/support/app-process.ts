@@ -1,0 +1,117 @@
+// Starts the real main process for end-to-end tests. Main opens no browser of its own
+// (DIVIV_BROWSER=none): it prints each window's address, and the test opens it in its own
+// headless Chromium, so the page runs the real bridge against the real main.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findTestChromium, isRoot } from './chromium';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+export const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
+const WINDOW_LINE = /open window (\d+) in a local browser: (\S+)/;
+
+export interface AppProcess {
+  readonly proc: ChildProcess;
+  readonly pid: number;
+  /** Every line main wrote, standard output and error together. */
+  readonly lines: string[];
+  /** The address of the next window main opens (or one it already opened and nobody took). */
+  nextWindowUrl(timeoutMs?: number): Promise<string>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Asks main to quit (SIGTERM) and waits for it; SIGKILL after the grace. */
+  stop(graceMs?: number): Promise<number | null>;
+}
+
+export function assertBuilt(): void {
+  if (!existsSync(MAIN_ENTRY)) throw new Error(`main is not built (${MAIN_ENTRY}); run node scripts/build.mjs`);
+}
+
+export async function startAppProcess(opts: { env?: Record<string, string>; args?: string[] } = {}): Promise<AppProcess> {
+  assertBuilt();
+  const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none', ...opts.env };
+  delete env.NODE_OPTIONS;
+  const proc = spawn(process.execPath, [MAIN_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const urls: string[] = [];
+  const waiters: Array<() => void> = [];
+  const notify = () => waiters.splice(0).forEach((w) => w());
+
+  const onChunk = (() => {
+    let partial = '';
+    return (chunk: Buffer) => {
+      partial += chunk.toString('utf8');
+      const parts = partial.split('\n');
+      partial = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const m = WINDOW_LINE.exec(line);
+        if (m) urls.push(m[2]);
+      }
+      notify();
+    };
+  })();
+  proc.stdout!.on('data', onChunk);
+  proc.stderr!.on('data', onChunk);
+  let exited: number | null | undefined;
+  const exitPromise = new Promise<number | null>((resolve) => proc.on('exit', (code) => {
+    exited = code;
+    notify();
+    resolve(code);
+  }));
+
+  function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs: number): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}; main said:\n${lines.slice(-30).join('\n')}`)), timeoutMs);
+      const check = () => {
+        const value = probe();
+        if (value !== undefined) {
+          clearTimeout(timer);
+          resolve(value);
+        } else if (exited !== undefined) {
+          clearTimeout(timer);
+          reject(new Error(`main exited (${exited}) while waiting for ${what}:\n${lines.slice(-30).join('\n')}`));
+        } else {
+          waiters.push(check);
+        }
+      };
+      check();
+    });
+  }
+
+  if (proc.pid === undefined) throw new Error('main did not start');
+  return {
+    proc,
+    pid: proc.pid,
+    lines,
+    nextWindowUrl: (timeoutMs = 20_000) => waitFor(() => urls.shift(), 'a window address', timeoutMs),
+    waitForLine: (pattern, timeoutMs = 20_000) => waitFor(() => lines.find((l) => pattern.test(l)), String(pattern), timeoutMs),
+    async stop(graceMs = 8000) {
+      if (exited !== undefined) return exited;
+      proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), graceMs);
+      const code = await exitPromise;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+/** One headless Chromium for a test file; its pages are the app's windows. */
+export async function launchTestBrowser(): Promise<Browser> {
+  const executablePath = findTestChromium();
+  if (!executablePath) throw new Error('no Chromium found for the end-to-end tests (apt-get install -y chromium)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
+  });
+}
+
+/** Opens a window address and waits until the bridge is up. */
+export async function openWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
+  return page;
+}
