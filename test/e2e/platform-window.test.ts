@@ -135,14 +135,25 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     expect(() => win.contents.send('order', 'ignored')).not.toThrow();
   });
 
-  it('reports window state and bounds through the browser', async () => {
+  it('minimizes, restores and maximizes, reporting each change, and sets bounds', async () => {
     const win = await openWindow(platform);
-    await win.setBounds({ width: 900, height: 700 });
-    const bounds = await win.getBounds();
-    expect(bounds.width).toBe(900);
-    expect(bounds.height).toBe(700);
+    const events: string[] = [];
+    for (const e of ['minimize', 'restore', 'maximize', 'unmaximize', 'show', 'hide'] as const) win.on(e, () => events.push(e));
     expect(win.isVisible()).toBe(true);
-    expect(win.isMinimized()).toBe(false);
+    win.minimize();
+    await expect.poll(() => win.isMinimized()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    await expect.poll(() => events).toEqual(expect.arrayContaining(['hide', 'minimize']));
+    win.restore();
+    await expect.poll(() => win.isMinimized()).toBe(false);
+    await expect.poll(() => events).toEqual(expect.arrayContaining(['show', 'restore']));
+    win.maximize();
+    await expect.poll(() => win.isMaximized()).toBe(true);
+    expect(events).toContain('maximize');
+    await win.setBounds({ x: 10, y: 20, width: 900, height: 700 });
+    expect(win.isMaximized()).toBe(false);
+    expect(events.at(-1)).toBe('unmaximize');
+    expect(await win.getBounds()).toEqual({ x: 10, y: 20, width: 900, height: 700 });
     win.close();
   });
 

@@ -33,7 +33,9 @@ export interface HostWindowEvents {
   crashed: (info: { reason: string }) => void;
   focus: () => void;
   blur: () => void;
+  /** The page can be seen again (restored, uncovered, back on the current desktop). */
   show: () => void;
+  /** The page cannot be seen (minimized, covered by other windows, on another desktop). */
   hide: () => void;
   minimize: () => void;
   restore: () => void;
@@ -333,7 +335,9 @@ class HostWindowImpl implements HostWindow {
   }
 
   isVisible(): boolean {
-    return !this.destroyed && this.visible && this.state !== 'minimized';
+    // Shown and not minimized. A window merely covered by others still counts as visible;
+    // its page's 'hide' and 'show' say when it cannot be seen.
+    return !this.destroyed && this.state !== 'minimized';
   }
 
   isFocused(): boolean {
