@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IpcRequest, MainPlatform } from '../../src/platform/main/index';
@@ -7,6 +7,27 @@ import { isAlive, killPid } from '../support/chromium';
 import { buildTestRenderer, chromiumPath, nextEvent, openWindow, startTestPlatform } from './platform-page';
 
 const pids = new Set<number>();
+
+/** The renderer processes under a browser we started: the only way to make a real page crash. */
+function rendererPidsOf(browserPid: number): number[] {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmd.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === browserPid) return true;
+    return false;
+  };
+  return [...cmd].filter(([pid, c]) => c.includes('--type=renderer') && under(pid)).map(([pid]) => pid);
+}
 
 describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () => {
   let rendererDir: string;
@@ -154,6 +175,22 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     expect(win.isMaximized()).toBe(false);
     expect(events.at(-1)).toBe('unmaximize');
     expect(await win.getBounds()).toEqual({ x: 10, y: 20, width: 900, height: 700 });
+    win.close();
+  });
+
+  it("reports a crashed page, and a reload brings it back on the same target", async () => {
+    const win = await openWindow(platform);
+    const crashed = new Promise<{ reason: string }>((resolve) => win.on('crashed', resolve));
+    const renderers = rendererPidsOf(platform.windows.browserPid()!);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) killPid(pid);
+    expect((await crashed).reason).toBeTruthy();
+    expect(win.isDestroyed()).toBe(false);
+    const back = nextEvent(win, 'did-finish-load');
+    win.reload();
+    await back;
+    platform.ipc.handle('test:alive', () => 'alive');
+    expect(await win.evaluate(`window.testIpc.invoke('test:alive')`)).toBe('alive');
     win.close();
   });
 

@@ -105,6 +105,7 @@ export interface WindowHostDeps {
 
 const TARGET_MATCH_TIMEOUT_MS = 30_000;
 const CLOSE_ALL_TIMEOUT_MS = 5000;
+const CRASH_REPORT_GAP_MS = 1000;
 
 class NoChromiumError extends Error {}
 
@@ -139,6 +140,7 @@ class HostWindowImpl implements HostWindow {
   private visible = true;
   private state: WindowState = 'normal';
   private stateChain: Promise<void> = Promise.resolve();
+  private lastCrashAt = 0;
   title = '';
   pendingTitle: string | undefined;
   readonly closedPromise: Promise<void>;
@@ -186,6 +188,15 @@ class HostWindowImpl implements HostWindow {
         this.host.deps.log(`[platform] '${event}' listener of window ${this.id} threw: ${errorText(err)}`);
       }
     }
+  }
+
+  /** Both the browser and the page's session tell of a crash; one report per crash is enough. */
+  crashed(reason: string): void {
+    const now = Date.now();
+    if (this.destroyed || now - this.lastCrashAt < CRASH_REPORT_GAP_MS) return;
+    this.lastCrashAt = now;
+    this.host.deps.log(`[platform] the page of window ${this.id} crashed (${reason})`);
+    this.emit('crashed', { reason });
   }
 
   markCreated(): void {
@@ -416,7 +427,6 @@ class WindowHostImpl implements WindowHost {
   private launching: Promise<BrowserProcess> | undefined;
   private stopping = false;
   private missingReported = false;
-  private readonly crashedRecently = new Set<string>();
 
   constructor(readonly deps: WindowHostDeps) {}
 
@@ -445,16 +455,9 @@ class WindowHostImpl implements WindowHost {
     cdp.on('Target.targetCreated', seen);
     cdp.on('Target.targetInfoChanged', seen);
     cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(String(p.targetId))?.finishClosed());
-    cdp.on('Target.targetCrashed', (p) => this.byTarget.get(String(p.targetId))?.emit('crashed', { reason: String(p.status ?? 'crashed') }));
+    cdp.on('Target.targetCrashed', (p) => this.byTarget.get(String(p.targetId))?.crashed(String(p.status ?? 'crashed')));
     cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
-      const win = sessionId === undefined ? undefined : this.bySession.get(sessionId);
-      // The browser-level event usually tells first; one report per crash is enough.
-      if (win && win.targetId !== undefined && !this.crashedRecently.has(win.targetId)) win.emit('crashed', { reason: 'crashed' });
-    });
-    cdp.on('Target.targetCrashed', (p) => {
-      const id = String(p.targetId);
-      this.crashedRecently.add(id);
-      setTimeout(() => this.crashedRecently.delete(id), 1000);
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.crashed('crashed');
     });
     cdp.on('Target.detachedFromTarget', (p) => {
       const win = this.bySession.get(String(p.sessionId));
