@@ -1,14 +1,18 @@
 // The composition root of the main process: builds the host platform, the terminal core and
 // the stores, opens the first window, and tears everything down in order at quit.
 import path from 'node:path';
-import { createPlatform, type HostWindow, type MainPlatform, type PlatformOptions } from '../../platform/main';
+import { createPlatform, type HostWindow, type MainPlatform, type MessageTarget, type PlatformOptions } from '../../platform/main';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { WindowId } from '../../shared/terminal';
 import { createConfigStore, type ConfigStore } from '../config/config-store';
 import { defaultConfigPaths } from '../config/config-paths';
 import { createTerminalCore, prepareShellEnvironment, type TerminalCore } from '../terminal';
 import { mainHooks } from '../plugins/hooks';
+import { createSettingsRegistry } from '../config/settings-registry';
+import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { WindowRegistry, type RegisteredWindow } from './window-registry';
+import { WorkspaceBinding } from './workspace-binding';
+import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
 
 export interface StartOptions {
   platform?: PlatformOptions;
@@ -34,7 +38,9 @@ export interface RunningApp {
   readonly terminal: TerminalCore;
   readonly config: ConfigStore;
   readonly windows: WindowRegistry<AppWindow>;
-  createWindow(): Promise<AppWindow>;
+  readonly organization: ShardedOrganizationStore;
+  readonly binding: WorkspaceBinding;
+  createWindow(workspaceId?: string): Promise<AppWindow>;
   quit(): Promise<void>;
 }
 
@@ -58,20 +64,52 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     log,
   });
 
+  const settings = createSettingsRegistry(configPaths.dir);
+  let binding!: WorkspaceBinding;
+  const windowIdOfTarget = (target: MessageTarget | undefined) => (target ? windows.windowIdOf(target) : undefined);
+  const organization = await startOrganization({
+    ipc: platform.ipc,
+    configDir: configPaths.dir,
+    hooks: mainHooks,
+    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+    binding: () => binding,
+    windowIdOf: windowIdOfTarget,
+    settings,
+    log,
+  });
+  binding = new WorkspaceBinding(() => organization.snapshot(), log);
+
   let quitting = false;
   let ipcRegistered = false;
   const registerIpcOnce = () => {
     if (ipcRegistered) return;
     ipcRegistered = true;
     terminal.registerIpc();
+    registerWindowStorageIpc<AppWindow>({
+      ipc: platform.ipc,
+      configDir: configPaths.dir,
+      config,
+      settings,
+      organization,
+      binding,
+      hooks: mainHooks,
+      dialogs: platform.dialogs,
+      windowIdOf: windowIdOfTarget,
+      liveWindows: () => windows.live(),
+      windowId: (w) => w.id,
+      send: (w, channel, payload) => w.target.send(channel, payload),
+      broadcast: (channel, payload) => platform.broadcast(channel, payload),
+    });
     platform.ipc.handle(TerminalChannel.WindowNew, async () => {
       await createWindow();
     });
   };
 
-  async function createWindow(): Promise<AppWindow> {
+  async function createWindow(workspaceId?: string): Promise<AppWindow> {
     registerIpcOnce();
     const id: WindowId = windows.allocateId();
+    const recent = windows.focusedOrRecent();
+    binding.bind(id, workspaceId ?? (recent ? binding.boundWorkspaceOf(recent.id) : binding.defaultWorkspaceId()));
     const host = await platform.windows.create({ title: 'Diviv' });
     const win: AppWindow = {
       id,
@@ -94,6 +132,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const ended = terminal.closeWindow(win.id);
     if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
     windows.remove(win.id);
+    if (!quitting && windows.size() > 0) binding.unbind(win.id);
     if (windows.size() === 0 && !quitting) {
       terminal.killAll();
       if (opts.quitOnLastWindow ?? true) void quit();
@@ -128,5 +167,5 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   }
 
   if (opts.openInitialWindow ?? true) await createWindow();
-  return { platform, terminal, config, windows, createWindow, quit };
+  return { platform, terminal, config, windows, organization, binding, createWindow, quit };
 }
