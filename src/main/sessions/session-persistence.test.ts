@@ -1,0 +1,269 @@
+import { existsSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createTerminalBridge } from '../../bridge/create-bridge';
+import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import { emptyOrganization, type OrganizationSnapshot, type Workspace } from '../../shared/organization';
+import { WorkspaceBinding } from '../shell/workspace-binding';
+import { workspaceFilePaths } from '../workspaces/workspace-paths';
+import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
+import { planWorkspacePersists } from './persistence-plans';
+import { registerSessionPersistenceIpc } from './session-persistence-ipc';
+import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
+import { WindowLayouts } from './window-layouts';
+
+const ws = (id: string, order: number): Workspace => ({ id, name: id, color: '#000', order });
+const layout = (name: string) => JSON.stringify({ version: 2, worktrees: [{ id: name, title: name }] });
+
+/**
+ * Main's persistence tables over real files, with workspaces A (the default) and B, and the
+ * real bridge in each memory page. Page i is window i + 1.
+ */
+function setup(pageCount = 2) {
+  const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'sessions-'));
+  const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [ws('A', 0), ws('B', 1)] };
+  const logs: string[] = [];
+  const binding = new WorkspaceBinding(() => org, (l) => logs.push(l));
+  const writes: string[] = [];
+  const fs: SessionStoreFs = { ...nodeSessionFs, writeFileSync: (p, d) => (writes.push(p), nodeSessionFs.writeFileSync(p, d)) };
+  const exists = (id: string) => org.workspaces.some((w) => w.id === id);
+  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: exists, fs, log: (l) => logs.push(l) });
+  const platform = createMemoryPlatform();
+  const pages: MemoryPage[] = [];
+  const windowOf = new Map<number, number>();
+  const focused: number[] = [];
+  const detached: number[] = [];
+  const touched: string[] = [];
+  const switched: unknown[] = [];
+  const pushedConfig: number[] = [];
+  const live = new Set<number>();
+  const open = (workspaceId: string, snapshot?: unknown) => {
+    const page = platform.openPage();
+    const windowId = pages.push(page);
+    windowOf.set(page.target.id, windowId);
+    live.add(windowId);
+    binding.bind(windowId, workspaceId);
+    layouts.windowCreated(windowId, snapshot);
+    return { page, windowId, api: createTerminalBridge(page.ipc) };
+  };
+  registerSessionPersistenceIpc(platform.ipc, {
+    windowIdOf: (sender) => (sender ? windowOf.get(sender.id) : undefined),
+    layouts,
+    binding,
+    workspaceExists: exists,
+    isLiveWindow: (id) => live.has(id),
+    focusWindow: (id) => focused.push(id),
+    detachSessions: (id) => detached.push(id),
+    touchLastOpened: (id) => void touched.push(id),
+    emitSwitched: (e) => switched.push(e),
+    pushWorkspaceConfig: (id) => void pushedConfig.push(id),
+    log: (l) => logs.push(l),
+  });
+  const windows = Array.from({ length: pageCount }, () => open('A'));
+  const fileOf = (id: string) => workspaceFilePaths(id, configDir).session;
+  const read = (id: string) => JSON.parse(readFileSync(fileOf(id), 'utf8')) as { multiWindow: boolean; version: number; windows: Array<{ worktrees: Array<{ id: string }> }> };
+  const names = (id: string) => read(id).windows.map((w) => w.worktrees[0].id);
+  const close = (windowId: number) => {
+    live.delete(windowId);
+    layouts.windowClosed(windowId, live.size > 0);
+    if (live.size > 0) binding.unbind(windowId);
+  };
+  return { configDir, org, binding, layouts, platform, windows, open, close, fileOf, read, names, writes, logs, focused, detached, touched, switched, pushedConfig };
+}
+
+describe('saving and loading a window layout', () => {
+  it('writes one compact version 2 file holding every window of the workspace, first recorded first', async () => {
+    const h = setup();
+    const [w1, w2] = h.windows;
+    await w2.api.saveSession(layout('second'));
+    await w1.api.saveSession(layout('first'));
+    expect(h.names('A')).toEqual(['second', 'first']);
+    const text = readFileSync(h.fileOf('A'), 'utf8');
+    expect(text).not.toContain('\n');
+    expect(h.read('A')).toMatchObject({ multiWindow: true, version: 2 });
+    await w2.api.saveSession(layout('second-again'));
+    expect(h.names('A')).toEqual(['second-again', 'first']);
+    expect(statSync(h.fileOf('A')).mode & 0o777).toBe(0o600);
+  });
+
+  it('drops an unchanged text before parsing and ignores text that does not parse', async () => {
+    const h = setup(1);
+    const [w1] = h.windows;
+    await w1.api.saveSession(layout('one'));
+    const before = h.writes.length;
+    await w1.api.saveSession(layout('one'));
+    await w1.api.saveSession('{not json');
+    await expect(w1.api.saveSession(42 as unknown as string)).resolves.toBeUndefined();
+    expect(h.writes.length).toBe(before);
+    expect(h.names('A')).toEqual(['one']);
+  });
+
+  it('gives a restored window its layout once, a reloaded one its latest, and a new one nothing', async () => {
+    const h = setup(0);
+    const restored = h.open('A', { worktrees: [{ id: 'saved' }] });
+    expect(JSON.parse((await restored.api.loadSession())!)).toEqual({ worktrees: [{ id: 'saved' }] });
+    expect(h.layouts.pendingRestore.has(restored.windowId)).toBe(false);
+    await restored.api.saveSession(layout('edited'));
+    expect(JSON.parse((await restored.api.loadSession())!).worktrees[0].id).toBe('edited');
+    const fresh = h.open('A');
+    expect(await fresh.api.loadSession()).toBeNull();
+  });
+
+  it('answers the bound workspace, and the default one to a page that is no window', async () => {
+    const h = setup(0);
+    const onB = h.open('B');
+    expect(await onB.api.getWorkspaceBinding()).toEqual({ workspaceId: 'B' });
+    const stranger = createTerminalBridge(h.platform.openPage().ipc);
+    expect(await stranger.getWorkspaceBinding()).toEqual({ workspaceId: 'A' });
+    expect(await stranger.loadSession()).toBeNull();
+    await stranger.saveSession(layout('x'));
+    expect(existsSync(h.fileOf('A'))).toBe(false);
+  });
+
+  it('removes a closed window from the file while others remain, and keeps the last one', async () => {
+    const h = setup();
+    const [w1, w2] = h.windows;
+    await w1.api.saveSession(layout('first'));
+    await w2.api.saveSession(layout('second'));
+    h.close(w1.windowId);
+    expect(h.names('A')).toEqual(['second']);
+    h.close(w2.windowId);
+    expect(h.names('A')).toEqual(['second']);
+    h.layouts.persistAllWindows();
+    expect(h.names('A')).toEqual(['second']);
+    expect(h.layouts.savedWindows(['A', 'B'])).toEqual([{ workspaceId: 'A', snapshot: JSON.parse(layout('second')) }]);
+  });
+
+  it('leaves at quit the file of a workspace whose window never saved and has nothing parked', async () => {
+    const h = setup(0);
+    h.open('B');
+    const file = h.fileOf('B');
+    h.layouts.sessionStoreFor('B')!.save('{"multiWindow":true,"version":2,"windows":[{"old":true}]}');
+    h.layouts.persistAllWindows();
+    expect(JSON.parse(readFileSync(file, 'utf8')).windows).toEqual([{ old: true }]);
+  });
+});
+
+describe('switching a window to another workspace', () => {
+  it('answers noop for the bound workspace, an unknown id or junk, and focuses a window already showing the target', async () => {
+    const h = setup(0);
+    const a = h.open('A');
+    const b = h.open('B');
+    for (const target of ['A', 'nope', 7]) {
+      expect(await a.api.switchWorkspace(target as string)).toEqual({ status: 'noop', snapshot: null });
+    }
+    expect(await a.api.switchWorkspace('B')).toEqual({ status: 'focused', snapshot: null });
+    expect(h.focused).toEqual([b.windowId]);
+    expect(h.binding.boundWorkspaceOf(a.windowId)).toBe('A');
+    expect(h.switched).toEqual([]);
+  });
+
+  it('parks the layout when leaving A for B, and claims it back on return', async () => {
+    const h = setup(0);
+    const w = h.open('A');
+    await w.api.saveSession(layout('mine'));
+    const away = await w.api.switchWorkspace('B');
+    expect(away).toEqual({ status: 'swapped', snapshot: null });
+    expect(h.names('A')).toEqual(['mine']);
+    expect(h.layouts.unclaimedSnapshots.get('A')).toHaveLength(1);
+    expect(h.binding.boundWorkspaceOf(w.windowId)).toBe('B');
+    expect(h.detached).toEqual([w.windowId]);
+    expect(h.touched).toEqual(['B']);
+    expect(h.switched).toEqual([{ windowId: w.windowId, from: 'A', to: 'B' }]);
+    expect(h.pushedConfig).toEqual([w.windowId]);
+
+    await w.api.saveSession(layout('on-b'));
+    expect(h.names('B')).toEqual(['on-b']);
+    const back = await w.api.switchWorkspace('A');
+    expect(back.status).toBe('swapped');
+    expect(JSON.parse(back.snapshot as string).worktrees[0].id).toBe('mine');
+    expect(h.names('A')).toEqual(['mine']);
+    expect(h.layouts.unclaimedSnapshots.has('A')).toBe(false);
+    expect(h.names('B')).toEqual(['on-b']);
+  });
+
+  it('lists a parked layout after the windows still bound, so the next start opens both', async () => {
+    const h = setup();
+    const [w1, w2] = h.windows;
+    await w1.api.saveSession(layout('one'));
+    await w2.api.saveSession(layout('two'));
+    await w1.api.switchWorkspace('B');
+    expect(h.names('A')).toEqual(['two', 'one']);
+    h.layouts.persistAllWindows();
+    expect(h.layouts.savedWindows(['A']).map((s) => s.workspaceId)).toEqual(['A', 'A']);
+  });
+});
+
+describe('a workspace deleted while a window shows it', () => {
+  /** Deletes B the way the app does: out of the organization, its directory retired. */
+  async function deleteB(h: ReturnType<typeof setup>) {
+    h.org.workspaces = h.org.workspaces.filter((w) => w.id !== 'B');
+    h.layouts.forgetWorkspace('B');
+    const dir = path.dirname(h.fileOf('B'));
+    if (existsSync(dir)) renameSync(dir, `${dir}.deleted-${Date.now()}`);
+    return dir;
+  }
+
+  it('does not bring the retired directory back when the window saves or the app quits', async () => {
+    const h = setup(0);
+    const w = h.open('B');
+    await w.api.saveSession(layout('before'));
+    const dir = await deleteB(h);
+    await w.api.saveSession(layout('after'));
+    h.layouts.persistAllWindows();
+    expect(existsSync(dir)).toBe(false);
+    expect(h.logs.some((l) => l.startsWith('[workspaces] not writing'))).toBe(true);
+  });
+
+  it('parks nothing and writes nothing for it when the window switches away', async () => {
+    const h = setup(0);
+    const w = h.open('B');
+    await w.api.saveSession(layout('orphaned'));
+    const dir = await deleteB(h);
+    expect((await w.api.switchWorkspace('A')).status).toBe('swapped');
+    expect(h.layouts.unclaimedSnapshots.size).toBe(0);
+    expect(existsSync(dir)).toBe(false);
+    expect(h.switched).toEqual([{ windowId: w.windowId, from: 'B', to: 'A' }]);
+  });
+});
+
+describe('the session file', () => {
+  it.each([
+    ['nothing', null, [null]],
+    ['empty text', '', [null]],
+    ['text that does not parse', '{', [null]],
+    ['an envelope with no windows', '{"multiWindow":true,"windows":[]}', [null]],
+    ['an envelope', '{"multiWindow":true,"version":2,"windows":[{"a":1},null]}', [{ a: 1 }, null]],
+    ['an old single-window layout', '{"tabs":[1]}', [{ tabs: [1] }]],
+    ['multiWindow false', '{"multiWindow":false,"windows":[{"a":1}]}', [null]],
+    ['a list', '[1,2]', [null]],
+  ])('%s reads as %j', (_l, text, want) => {
+    expect(deserializeMultiWindow(text)).toEqual(want);
+  });
+
+  it('round-trips through the envelope', () => {
+    expect(deserializeMultiWindow(JSON.stringify(serializeMultiWindow([{ x: 1 }, { y: 2 }])))).toEqual([{ x: 1 }, { y: 2 }]);
+  });
+
+  it('reads null for a missing or unreadable file, and tries a failed write again', () => {
+    const dir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'store-'));
+    const file = path.join(dir, 'ws', 'session.json');
+    let fail = true;
+    const fs: SessionStoreFs = { ...nodeSessionFs, writeFileSync: (p, d) => (fail ? (() => { throw new Error('disk full'); })() : nodeSessionFs.writeFileSync(p, d)) };
+    const store = new SessionStore(fs, file, path.dirname(file));
+    expect(store.load()).toBeNull();
+    store.save('{"a":1}');
+    expect(store.load()).toBeNull();
+    fail = false;
+    store.save('{"a":1}');
+    expect(store.load()).toBe('{"a":1}');
+    writeFileSync(file, '');
+    expect(store.load()).toBeNull();
+  });
+
+  it('plans bound snapshots before parked ones and leaves out empty workspaces only when asked', () => {
+    const input = { workspaceIds: ['A', 'B', 'A'], boundSnapshotsFor: (id: string) => (id === 'A' ? ['a1'] : []), unclaimedFor: (id: string) => (id === 'A' ? ['p1'] : []) };
+    expect([...planWorkspacePersists(input, { skipEmpty: true })]).toEqual([['A', ['a1', 'p1']]]);
+    expect([...planWorkspacePersists(input, { skipEmpty: false })]).toEqual([['A', ['a1', 'p1']], ['B', []]]);
+  });
+});

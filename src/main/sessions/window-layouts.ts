@@ -1,0 +1,185 @@
+// Main's per-window layout tables and the writing of each workspace's session.json. The
+// renderer owns its layout; main keeps the latest snapshot of each window, the layouts
+// parked by workspace switches, and writes one file per workspace covering all of them.
+import type { WindowId } from '../../shared/terminal';
+import { isSafeWorkspaceId, workspaceFilePaths } from '../workspaces/workspace-paths';
+import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
+import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
+import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
+
+export interface LayoutBinding {
+  boundWorkspaceOf(windowId: WindowId | undefined): string;
+  /** Every bound window with its workspace, in window-creation order. */
+  entriesInOrder(): Array<[WindowId, string]>;
+}
+
+export interface WindowLayoutsDeps {
+  binding: LayoutBinding;
+  configDir: string;
+  /** Whether the organization still has the workspace; a deleted one is never written again. */
+  workspaceExists(workspaceId: string): boolean;
+  fs?: SessionStoreFs;
+  log?: (line: string) => void;
+}
+
+export interface SavedWindow {
+  workspaceId: string;
+  snapshot: unknown;
+}
+
+export class WindowLayouts {
+  /** Iteration order is the order entries were first set: the order of windows in the file. */
+  readonly latestSnapshot = new Map<WindowId, unknown>();
+  readonly lastRawSnapshot = new Map<WindowId, string>();
+  readonly pendingRestore = new Map<WindowId, unknown>();
+  readonly unclaimedSnapshots = new Map<string, unknown[]>();
+  private readonly sessionStores = new Map<string, SessionStore>();
+  private readonly fs: SessionStoreFs;
+  private readonly log: (line: string) => void;
+  private readonly skipped = new Set<string>();
+
+  constructor(private readonly deps: WindowLayoutsDeps) {
+    this.fs = deps.fs ?? nodeSessionFs;
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  /** The workspace's cached store; none for an id that cannot name a directory. */
+  sessionStoreFor(workspaceId: string): SessionStore | null {
+    if (!isSafeWorkspaceId(workspaceId)) return null;
+    let store = this.sessionStores.get(workspaceId);
+    if (!store) {
+      const paths = workspaceFilePaths(workspaceId, this.deps.configDir);
+      store = new SessionStore(this.fs, paths.session, paths.dir);
+      this.sessionStores.set(workspaceId, store);
+    }
+    return store;
+  }
+
+  boundSnapshotsFor(workspaceId: string): unknown[] {
+    const out: unknown[] = [];
+    for (const [windowId, snapshot] of this.latestSnapshot) {
+      if (this.deps.binding.boundWorkspaceOf(windowId) === workspaceId) out.push(snapshot);
+    }
+    return out;
+  }
+
+  private unclaimedFor(workspaceId: string): readonly unknown[] {
+    return this.unclaimedSnapshots.get(workspaceId) ?? [];
+  }
+
+  /**
+   * Hands the envelope to the workspace's store. A workspace that is no longer in the
+   * organization is skipped: its directory has been retired, and writing would create it again.
+   */
+  writeWorkspaceShard(workspaceId: string, snapshots: readonly unknown[]): boolean {
+    if (!this.deps.workspaceExists(workspaceId)) {
+      if (!this.skipped.has(workspaceId)) {
+        this.skipped.add(workspaceId);
+        this.log(`[workspaces] not writing the layouts of ${JSON.stringify(workspaceId)}: no such workspace`);
+      }
+      return false;
+    }
+    const store = this.sessionStoreFor(workspaceId);
+    if (!store) return false;
+    store.save(JSON.stringify(serializeMultiWindow(snapshots)));
+    return true;
+  }
+
+  /** The bound windows' snapshots then the parked ones; an empty list is written as such. */
+  persistWorkspaceSessions(workspaceId: string): boolean {
+    return this.writeWorkspaceShard(workspaceId, [...this.boundSnapshotsFor(workspaceId), ...this.unclaimedFor(workspaceId)]);
+  }
+
+  /** At quit: every workspace with a bound window or parked layouts; ones with nothing keep their file. */
+  persistAllWindows(): void {
+    const ids: string[] = this.deps.binding.entriesInOrder().map(([, workspaceId]) => workspaceId);
+    for (const windowId of this.latestSnapshot.keys()) ids.push(this.deps.binding.boundWorkspaceOf(windowId));
+    ids.push(...this.unclaimedSnapshots.keys());
+    const plan = planWorkspacePersists(
+      { workspaceIds: ids, boundSnapshotsFor: (id) => this.boundSnapshotsFor(id), unclaimedFor: (id) => this.unclaimedFor(id) },
+      { skipEmpty: true },
+    );
+    for (const [workspaceId, snapshots] of plan) this.writeWorkspaceShard(workspaceId, snapshots);
+  }
+
+  /** A window created to restore a saved layout gets it on its first load, and it counts as its latest. */
+  windowCreated(windowId: WindowId, snapshot: unknown): void {
+    if (snapshot === undefined || snapshot === null) return;
+    this.pendingRestore.set(windowId, snapshot);
+    this.latestSnapshot.set(windowId, snapshot);
+  }
+
+  /**
+   * `forget` when the app is not quitting and other windows remain: the window's layout leaves
+   * its workspace's file. The last window's layout stays for the quit-time write.
+   */
+  windowClosed(windowId: WindowId, forget: boolean): void {
+    this.pendingRestore.delete(windowId);
+    if (!forget) return;
+    const workspaceId = this.deps.binding.boundWorkspaceOf(windowId);
+    this.latestSnapshot.delete(windowId);
+    this.lastRawSnapshot.delete(windowId);
+    this.persistWorkspaceSessions(workspaceId);
+  }
+
+  /** The snapshot text a loading window restores, or null. */
+  load(windowId: WindowId): string | null {
+    const decision = decideRestoreSnapshot(this.pendingRestore.get(windowId), this.latestSnapshot.get(windowId));
+    if (decision.consumedPending) this.pendingRestore.delete(windowId);
+    return decision.snapshot === null ? null : JSON.stringify(decision.snapshot);
+  }
+
+  /** Unchanged or unparsable text changes nothing. */
+  save(windowId: WindowId, text: string): void {
+    if (this.lastRawSnapshot.get(windowId) === text) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    this.latestSnapshot.set(windowId, parsed);
+    this.lastRawSnapshot.set(windowId, text);
+    this.persistWorkspaceSessions(this.deps.binding.boundWorkspaceOf(windowId));
+  }
+
+  park(workspaceId: string, snapshot: unknown): void {
+    const list = this.unclaimedSnapshots.get(workspaceId);
+    if (list) list.push(snapshot);
+    else this.unclaimedSnapshots.set(workspaceId, [snapshot]);
+  }
+
+  /** Takes the first layout parked for the workspace. */
+  claim(workspaceId: string): unknown {
+    const list = this.unclaimedSnapshots.get(workspaceId);
+    if (!list || list.length === 0) return undefined;
+    const first = list.shift();
+    if (list.length === 0) this.unclaimedSnapshots.delete(workspaceId);
+    return first;
+  }
+
+  clearWindow(windowId: WindowId): void {
+    this.latestSnapshot.delete(windowId);
+    this.lastRawSnapshot.delete(windowId);
+    this.pendingRestore.delete(windowId);
+  }
+
+  /** A deleted workspace: its cached store and parked layouts go. */
+  forgetWorkspace(workspaceId: string): void {
+    this.sessionStores.delete(workspaceId);
+    this.unclaimedSnapshots.delete(workspaceId);
+  }
+
+  /** Every saved window of the given workspaces, in that order, for the launch. */
+  savedWindows(workspaceIds: readonly string[]): SavedWindow[] {
+    const out: SavedWindow[] = [];
+    for (const workspaceId of workspaceIds) {
+      const store = this.sessionStoreFor(workspaceId);
+      if (!store) continue;
+      for (const snapshot of deserializeMultiWindow(store.load())) {
+        if (snapshot !== null && snapshot !== undefined) out.push({ workspaceId, snapshot });
+      }
+    }
+    return out;
+  }
+}
