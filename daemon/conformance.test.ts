@@ -3,7 +3,7 @@
 // temporary runtime directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,11 @@ type HeadlessTerminal = InstanceType<typeof Terminal>;
 
 const slots = new Set<string>();
 const clients: DaemonClient[] = [];
+const scratchBase = mkdtempSync(path.join(os.tmpdir(), 'rodiva-conformance-'));
+
+function scratch(prefix: string): string {
+  return mkdtempSync(path.join(scratchBase, prefix));
+}
 
 function freshSlot(): string {
   const slot = uniqueSlot();
@@ -68,6 +73,7 @@ beforeAll(() => {
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.kill()));
   await killSlots(slots);
+  rmSync(scratchBase, { recursive: true, force: true });
 });
 
 describe('version and hello', () => {
@@ -165,7 +171,7 @@ describe('pty.attach creates sessions', () => {
     const slot = freshSlot();
     const c = open(slot);
     const name = newSessionName();
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'rodiva-cwd-'));
+    const dir = scratch('cwd-');
     const { pid } = await c.attach(name, { cwd: dir, command: 'echo "name=$DERER_OZORUVU_DE"; echo "dir=$(pwd)"; echo "term=$TERM"; exec cat' });
     const out = await c.waitForOutput(name, `dir=${dir}`);
     expect(out).toContain(`name=${name}`);
@@ -325,7 +331,6 @@ describe('pty.list', () => {
 
     await a.close();
     await b.kill('SIGKILL');
-    await observer.waitFor(async () => false, 10).catch(() => undefined);
     const deadline = Date.now() + 5000;
     do {
       e = await entry();
@@ -546,7 +551,7 @@ describe('files and git', () => {
   it('lists directories, gives the home directory and watches for new entries', async () => {
     const slot = freshSlot();
     const c = open(slot);
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'rodiva-fs-'));
+    const dir = scratch('fs-');
     mkdirSync(path.join(dir, 'sub'));
     writeFileSync(path.join(dir, 'a.txt'), 'x');
     const listing = await c.request<{ entries: Frame[] }>('fs.listdir', { path: dir });
@@ -574,7 +579,7 @@ describe('files and git', () => {
   it('runs git with exit code, stdout and stderr, and stops it at its time-out', async () => {
     const slot = freshSlot();
     const c = open(slot);
-    const repo = mkdtempSync(path.join(os.tmpdir(), 'rodiva-git-'));
+    const repo = scratch('git-');
     spawnSync('git', ['init', '-q', repo]);
     const ok = await c.request<Frame>('git.exec', { cwd: repo, args: ['rev-parse', '--is-inside-work-tree'], timeout_ms: 5000 });
     expect(ok).toMatchObject({ exit_code: 0, stdout: 'true\n' });

@@ -1,7 +1,7 @@
 // Who this daemon build is: its version, the SHA-256 of its own executable image and the
 // operating system / architecture pair its packaged file is named after.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { localDaemonVersion } from '../src/shared/daemon-version';
 
 export interface DaemonIdentity {
@@ -19,14 +19,21 @@ export function goArch(arch: string): string {
   return arch === 'x64' ? 'amd64' : arch;
 }
 
-export function hashFile(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = createReadStream(filePath, { highWaterMark: 1024 * 1024 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+/** Hashes a file through one reused buffer: an 80 MB executable must not linger as garbage in a daemon that lives for days. */
+export async function hashFile(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await open(filePath, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
 }
 
 /**

@@ -4,7 +4,7 @@ import type net from 'node:net';
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import * as nodePty from '@lydell/node-pty';
-import { Screen } from './screen';
+import { createSessionScreen, type SessionScreen } from './screen-host';
 import { readShellActivity } from './proc-status';
 import { createLineSplitter, frame, parseJsonObject, type JsonObject } from './ndjson';
 import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from './protocol';
@@ -46,6 +46,9 @@ const IDLE_REPLAY_MS = 1000;
 /** Below this many lines a replay renders in a few milliseconds and is not worth keeping. */
 const IDLE_REPLAY_MIN_LINES = 1000;
 const KILL_GRACE_MS = 2000;
+const OUTPUT_BATCH_MAX = 256 * 1024;
+const OUTPUT_BURST_GAP_MS = 10;
+const OUTPUT_GATHER_MS = 4;
 
 interface Attachment {
   socket: net.Socket;
@@ -73,7 +76,7 @@ function isDir(p: string): boolean {
 export class KeeperSession {
   readonly createdAt = Date.now();
   private pty: nodePty.IPty | null = null;
-  private screen: Screen | null = null;
+  private screen: SessionScreen | null = null;
   private readonly prefix: string;
   private readonly attachments = new Set<Attachment>();
   private unattachedSince = Date.now();
@@ -88,6 +91,10 @@ export class KeeperSession {
   private idleTimer: NodeJS.Timeout | null = null;
   private killTimer: NodeJS.Timeout | null = null;
   private exitWaiters: Array<() => void> = [];
+  private pendingOutput: Buffer[] = [];
+  private pendingBytes = 0;
+  private flushQueued = false;
+  private lastFlush = 0;
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);
@@ -119,7 +126,7 @@ export class KeeperSession {
         this.deps.log(`cannot set niceness ${config.nice}: ${String((err as Error).message)}`);
       }
     }
-    this.screen = new Screen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
+    this.screen = createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) }, this.deps.log);
     const pty = nodePty.spawn(shell.file, shell.args, {
       name: config.env.TERM ?? 'xterm-256color',
       cols: config.cols,
@@ -192,6 +199,8 @@ export class KeeperSession {
     socket.on('data', (chunk: Buffer) => splitter.push(chunk));
     if (rest.length > 0) splitter.push(rest);
 
+    // Output read so far belongs in the replay, not after it.
+    this.flushOutput();
     this.resizePty(cols, rows);
     this.pendingReplays++;
     void this.screen.replay(cols, rows).then((text) => {
@@ -262,8 +271,31 @@ export class KeeperSession {
     }
   }
 
+  /**
+   * A pty hands over output a kilobyte or two at a time; reads that arrive together are
+   * joined before they travel, which cuts the per-message cost on every hop to the app.
+   */
   private onOutput(data: Buffer): void {
     if (data.length === 0) return;
+    this.pendingOutput.push(data);
+    this.pendingBytes += data.length;
+    if (this.pendingBytes >= OUTPUT_BATCH_MAX) this.flushOutput();
+    else if (!this.flushQueued) {
+      this.flushQueued = true;
+      // Output after a pause goes out at once (a keystroke's echo); output that keeps
+      // coming is gathered for a few milliseconds.
+      if (Date.now() - this.lastFlush > OUTPUT_BURST_GAP_MS) setImmediate(() => this.flushOutput());
+      else setTimeout(() => this.flushOutput(), OUTPUT_GATHER_MS);
+    }
+  }
+
+  private flushOutput(): void {
+    this.flushQueued = false;
+    if (this.pendingOutput.length === 0) return;
+    this.lastFlush = Date.now();
+    const data = this.pendingOutput.length === 1 ? this.pendingOutput[0] : Buffer.concat(this.pendingOutput, this.pendingBytes);
+    this.pendingOutput = [];
+    this.pendingBytes = 0;
     this.screen?.write(data);
     if (this.attachments.size > 0) {
       const line = dataEvent(this.prefix, data);
@@ -349,6 +381,7 @@ export class KeeperSession {
     if (this.killTimer) clearTimeout(this.killTimer);
     this.stopPolling();
     this.cancelIdleReplay();
+    this.flushOutput();
     this.deps.log(`session ${this.deps.name} shell ended code=${code} signal=${signal}`);
     await this.deps.onShellExit(code, signal).catch(() => undefined);
     this.exitLine = exitEvent(this.deps.name, code, signal);

@@ -23,7 +23,7 @@ export interface ScreenOptions {
 }
 
 interface CachedReplay {
-  generation: number;
+  applied: number;
   cols: number;
   rows: number;
   text: string;
@@ -39,7 +39,8 @@ function cursorHidden(term: HeadlessTerminal): boolean {
 export class Screen {
   private readonly term: HeadlessTerminal;
   private readonly serializer: InstanceType<typeof SerializeAddon>;
-  private generation = 0;
+  /** Counts changes the emulator has applied (parsed writes, resizes): equal counts, equal screens. */
+  private applied = 0;
   private backlog = 0;
   private congested = false;
   private cache: CachedReplay | null = null;
@@ -58,13 +59,14 @@ export class Screen {
     return this.term.rows;
   }
 
-  write(data: Uint8Array): void {
-    this.generation++;
+  write(data: Uint8Array, parsed?: () => void): void {
     this.backlog += data.length;
     const size = data.length;
     this.term.write(data, () => {
+      this.applied++;
       this.backlog -= size;
       if (this.congested && this.backlog <= BACKLOG_LOW) this.setCongested(false);
+      parsed?.();
     });
     if (!this.congested && this.backlog >= BACKLOG_HIGH) this.setCongested(true);
   }
@@ -72,7 +74,7 @@ export class Screen {
   resize(cols: number, rows: number): void {
     if (cols === this.term.cols && rows === this.term.rows) return;
     this.term.resize(cols, rows);
-    this.generation++;
+    this.applied++;
     this.cache = null;
   }
 
@@ -81,30 +83,29 @@ export class Screen {
    * written afterwards is not in it and must be delivered after it.
    */
   replay(cols: number, rows: number): Promise<string> {
-    const generation = this.generation;
     return new Promise((resolve) => {
+      // Runs once everything written before this call is parsed, and before anything
+      // written after it.
       this.term.write('', () => {
         this.resize(cols, rows);
-        const cached = this.cache;
-        if (cached && cached.generation === generation && cached.cols === cols && cached.rows === rows) {
-          resolve(cached.text);
-          return;
-        }
-        const text = this.render();
-        this.cache = { generation: this.generation, cols, rows, text };
-        resolve(text);
+        resolve(this.currentReplay());
       });
     });
   }
 
   /** Renders the replay ahead of time so the next attach at this size is instant. */
   prepareReplay(): void {
-    const generation = this.generation;
     this.term.write('', () => {
-      if (this.generation !== generation) return;
-      if (this.cache?.generation === generation) return;
-      this.cache = { generation, cols: this.term.cols, rows: this.term.rows, text: this.render() };
+      this.currentReplay();
     });
+  }
+
+  private currentReplay(): string {
+    const cached = this.cache;
+    if (cached && cached.applied === this.applied && cached.cols === this.term.cols && cached.rows === this.term.rows) return cached.text;
+    const text = this.render();
+    this.cache = { applied: this.applied, cols: this.term.cols, rows: this.term.rows, text };
+    return text;
   }
 
   /** Lines held (scrollback and screen) times width: the size of the kept output in cells. */

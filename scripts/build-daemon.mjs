@@ -97,6 +97,35 @@ async function main() {
   const work = await mkdtemp(path.join(tmpdir(), 'rodiva-build-'));
   try {
     const bundle = path.join(work, 'rodiva.cjs');
+    // The screen worker runs from source text (a worker cannot load files from inside
+    // the executable), so it is bundled first and embedded in the main bundle.
+    let workerSource;
+    try {
+      const out = await build({
+        entryPoints: [path.join(daemonDir, 'screen-worker.ts')],
+        write: false,
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        format: 'cjs',
+        minifySyntax: true,
+        minifyWhitespace: true,
+        legalComments: 'none',
+        logLevel: 'silent',
+      });
+      workerSource = out.outputFiles[0].text;
+    } catch (err) {
+      fail('bundle (screen worker)', String(err?.message ?? err));
+    }
+    const embeddedWorker = {
+      name: 'embedded-screen-worker',
+      setup(b) {
+        b.onLoad({ filter: /[\\/]daemon[\\/]screen-worker-source\.ts$/ }, () => ({
+          contents: `export const SCREEN_WORKER_SOURCE = ${JSON.stringify(workerSource)};`,
+          loader: 'ts',
+        }));
+      },
+    };
     try {
       await build({
         entryPoints: [path.join(daemonDir, 'main.ts')],
@@ -109,7 +138,7 @@ async function main() {
         minifyWhitespace: true,
         legalComments: 'none',
         logLevel: 'silent',
-        plugins: [embeddedPtyAddon],
+        plugins: [embeddedPtyAddon, embeddedWorker],
       });
     } catch (err) {
       fail('bundle', String(err?.message ?? err));

@@ -1,0 +1,61 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WATCH_DEBOUNCE_MS, WatchSet, listDir, resolveRequestPath } from './fs-service';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'rodiva-fs-unit-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('file services', () => {
+  it('resolves request paths against home', () => {
+    expect(resolveRequestPath('~', '/h')).toBe('/h');
+    expect(resolveRequestPath('~/x', '/h')).toBe('/h/x');
+    expect(resolveRequestPath('rel/y', '/h')).toBe('/h/rel/y');
+    expect(resolveRequestPath('/abs', '/h')).toBe('/abs');
+  });
+
+  it('lists directories first, follows links to directories, and reports failures as values', async () => {
+    const dir = path.join(root, 'list');
+    mkdirSync(path.join(dir, 'b-dir'), { recursive: true });
+    writeFileSync(path.join(dir, 'a-file'), '');
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(path.join(dir, 'b-dir'), path.join(dir, 'c-link'));
+    symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'd-broken'));
+    expect(await listDir(dir)).toEqual({
+      ok: true,
+      value: [
+        { name: 'b-dir', is_dir: true },
+        { name: 'c-link', is_dir: true },
+        { name: 'a-file', is_dir: false },
+        { name: 'd-broken', is_dir: false },
+      ],
+    });
+    expect((await listDir(path.join(dir, 'a-file'))).ok).toBe(false);
+  });
+
+  it('turns a burst of new names into one event and stops cleanly', async () => {
+    const dir = path.join(root, 'watch');
+    mkdirSync(dir);
+    const events: string[] = [];
+    const set = new WatchSet((id) => events.push(id));
+    const started = set.start(dir);
+    expect(started.ok).toBe(true);
+    const id = started.ok ? started.value : '';
+    for (let i = 0; i < 5; i++) writeFileSync(path.join(dir, `f${i}`), 'x');
+    await wait(WATCH_DEBOUNCE_MS + 200);
+    expect(events).toEqual([id]);
+    // Content changes of an existing entry do not count.
+    writeFileSync(path.join(dir, 'f0'), 'changed');
+    await wait(WATCH_DEBOUNCE_MS + 200);
+    expect(events).toEqual([id]);
+    expect(set.stop(id)).toBe(true);
+    writeFileSync(path.join(dir, 'g'), 'x');
+    await wait(WATCH_DEBOUNCE_MS + 200);
+    expect(events).toEqual([id]);
+    expect(set.start(path.join(root, 'missing')).ok).toBe(false);
+    set.stopAll();
+    expect(set.size).toBe(0);
+  });
+});
