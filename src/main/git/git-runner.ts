@@ -1,0 +1,81 @@
+// Running git for one small operation: locally as a child process, or through a session's
+// durable-daemon connection. Every call has a time limit and an output cap.
+import { execFile } from 'node:child_process';
+
+export const GIT_OP_TIMEOUT_MS = 5000;
+export const GIT_OP_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface GitRunResult {
+  stdout: string;
+}
+
+/** Rejects when git cannot run or exits non-zero; the error carries `stderr`, and `code` "ENOENT" when git is missing. */
+export type GitRunner = (args: readonly string[], cwd: string, timeoutMs: number, maxBytes: number) => Promise<GitRunResult>;
+
+export class GitRunError extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** git itself, no shell, never prompting for credentials. */
+export const defaultGitRunner: GitRunner = (args, cwd, timeoutMs, maxBytes) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      'git',
+      [...args],
+      { cwd, timeout: timeoutMs, maxBuffer: maxBytes, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, windowsHide: true },
+      (error, stdout, stderr) => {
+        if (!error) return resolve({ stdout });
+        const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
+        reject(new GitRunError(stderr.trim() || error.message, stderr, code === 'ENOENT' ? 'ENOENT' : undefined));
+      },
+    );
+  });
+
+/** The origin address, trimmed, else the empty text; never rejects. */
+export async function runGitRemoteUrl(runner: GitRunner, cwd: string): Promise<string> {
+  for (const args of [['remote', 'get-url', 'origin'], ['config', '--get', 'remote.origin.url']]) {
+    try {
+      const out = (await runner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
+      if (out.length > 0) return out;
+    } catch {
+      // try the next form
+    }
+  }
+  return '';
+}
+
+/** The path of the main worktree, or null; never rejects. */
+export async function resolveMainWorktree(runner: GitRunner, cwd: string): Promise<string | null> {
+  try {
+    const { stdout } = await runner(['worktree', 'list', '--porcelain'], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
+    const line = stdout.split('\n').find((l) => l.startsWith('worktree '));
+    const found = line?.slice('worktree '.length).trim();
+    return found ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface DaemonRpcSource {
+  getRpcForSession(sessionId: string): { request(method: string, params: Record<string, unknown>): Promise<unknown> } | undefined;
+}
+
+/** git on the machine of a durable session, over that session's own daemon connection. */
+export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): GitRunner {
+  return async (args, cwd, timeoutMs) => {
+    const rpc = backend.getRpcForSession(sessionId);
+    if (!rpc) throw new GitRunError('daemon not connected', '');
+    const reply = (await rpc.request('git.exec', { cwd, args: [...args], timeout_ms: timeoutMs })) as Record<string, unknown> | null;
+    const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
+    const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
+    const stderr = typeof reply?.stderr === 'string' ? reply.stderr : '';
+    if (exitCode !== 0) throw new GitRunError(stderr.trim() || `git exited with code ${exitCode}`, stderr);
+    return { stdout };
+  };
+}
