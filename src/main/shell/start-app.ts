@@ -13,6 +13,7 @@ import type { ShardedOrganizationStore } from '../workspaces/sharded-organizatio
 import { WindowRegistry, type RegisteredWindow } from './window-registry';
 import { WorkspaceBinding } from './workspace-binding';
 import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
+import { createLayoutWiring, createRepoResolvers, type LayoutWiring } from './layout-wiring';
 
 export interface StartOptions {
   platform?: PlatformOptions;
@@ -40,7 +41,8 @@ export interface RunningApp {
   readonly windows: WindowRegistry<AppWindow>;
   readonly organization: ShardedOrganizationStore;
   readonly binding: WorkspaceBinding;
-  createWindow(workspaceId?: string): Promise<AppWindow>;
+  readonly layout: LayoutWiring;
+  createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow>;
   quit(): Promise<void>;
 }
 
@@ -75,9 +77,26 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     binding: () => binding,
     windowIdOf: windowIdOfTarget,
     settings,
+    resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
     log,
   });
   binding = new WorkspaceBinding(() => organization.snapshot(), log);
+  const layout = createLayoutWiring({
+    ipc: platform.ipc,
+    configDir: configPaths.dir,
+    binding,
+    organization,
+    hooks: mainHooks,
+    config,
+    settings,
+    windowIdOf: windowIdOfTarget,
+    targetFor: (id) => windows.targetFor(id),
+    isLiveWindow: (id) => windows.get(id)?.isDestroyed() === false,
+    focusWindow: (id) => windows.get(id)?.focus(),
+    detachSessions: (id) => void terminal.owners.unregisterWindow(id),
+    openWindow: (workspaceId, snapshot) => createWindow(workspaceId, snapshot),
+    log,
+  });
 
   let quitting = false;
   let ipcRegistered = false;
@@ -100,16 +119,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       send: (w, channel, payload) => w.target.send(channel, payload),
       broadcast: (channel, payload) => platform.broadcast(channel, payload),
     });
+    layout.registerIpc();
     platform.ipc.handle(TerminalChannel.WindowNew, async () => {
       await createWindow();
     });
   };
 
-  async function createWindow(workspaceId?: string): Promise<AppWindow> {
+  async function createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow> {
     registerIpcOnce();
     const id: WindowId = windows.allocateId();
     const recent = windows.focusedOrRecent();
     binding.bind(id, workspaceId ?? (recent ? binding.boundWorkspaceOf(recent.id) : binding.defaultWorkspaceId()));
+    layout.layouts.windowCreated(id, snapshot);
     const host = await platform.windows.create({ title: 'Diviv' });
     const win: AppWindow = {
       id,
@@ -132,6 +153,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const ended = terminal.closeWindow(win.id);
     if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
     windows.remove(win.id);
+    layout.layouts.windowClosed(win.id, !quitting && windows.size() > 0);
     if (!quitting && windows.size() > 0) binding.unbind(win.id);
     if (windows.size() === 0 && !quitting) {
       terminal.killAll();
@@ -149,6 +171,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   platform.app.onBeforeQuit(() => {
     quitting = true;
+    layout.layouts.persistAllWindows();
     terminal.killAll();
   });
 
@@ -166,6 +189,6 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     }
   }
 
-  if (opts.openInitialWindow ?? true) await createWindow();
-  return { platform, terminal, config, windows, organization, binding, createWindow, quit };
+  if (opts.openInitialWindow ?? true) await layout.launchInitialWindows();
+  return { platform, terminal, config, windows, organization, binding, layout, createWindow, quit };
 }

@@ -8,7 +8,7 @@ import type { WindowId } from '../../shared/terminal';
 import type { ConfigStore } from '../config/config-store';
 import { registerConfigIpc } from '../config/config-ipc';
 import type { SettingsRegistry } from '../config/settings-registry';
-import { registerOrganizationIpc } from '../organization/organization-ipc';
+import { registerOrganizationIpc, type OrganizationIpcDeps } from '../organization/organization-ipc';
 import type { HookBus } from '../plugins/hooks';
 import { iconFilePicker, registerWorkspaceIconIpc } from '../workspaces/icon-ipc';
 import { listOrphanWorkspaceDirs } from '../workspaces/orphan-workspaces';
@@ -27,6 +27,8 @@ export interface OrganizationStartDeps {
   binding: () => WorkspaceBinding;
   windowIdOf(target: MessageTarget | undefined): WindowId | undefined;
   settings: SettingsRegistry;
+  /** The working-directory resolvers of the organization surface, built over its store. */
+  resolvers?: (store: ShardedOrganizationStore) => Pick<OrganizationIpcDeps, 'resolveRepoInstanceForCwd' | 'resolveRepoInstanceForRemoteCwd'>;
   log: (line: string) => void;
 }
 
@@ -48,6 +50,7 @@ export async function startOrganization(deps: OrganizationStartDeps): Promise<Sh
     windowsBoundTo: (workspaceId) => deps.binding().windowsBoundTo(workspaceId),
     windowIdOf: deps.windowIdOf,
     warn: deps.log,
+    ...deps.resolvers?.(store),
   });
   try {
     await store.load();
