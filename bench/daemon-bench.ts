@@ -17,6 +17,7 @@ const COLS = 120;
 const ROWS = 40;
 const RUNS = 7;
 const THROUGHPUT_MB = 48;
+const SUSTAINED_MB = 192;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -179,6 +180,13 @@ async function measureThroughput(slot: string, work: string, log: (line: string)
   const r = median(raw);
   const d = median(through);
   log(`output throughput, ${THROUGHPUT_MB} MiB of text: raw pty ${r.toFixed(1)} MiB/s, through the daemon ${d.toFixed(1)} MiB/s, ratio ${(d / r).toFixed(2)} — goal ≥ 0.8`);
+
+  // Longer than the screen's parse backlog absorbs: the emulator's own speed shows.
+  const long = path.join(work, 'payload-long.txt');
+  writeFileSync(long, line.repeat(Math.ceil((SUSTAINED_MB * 1048576) / line.length)));
+  const rl = (await rawPtyRate(long)).mbps;
+  const dl = (await daemonRate(slot, long)).mbps;
+  log(`sustained output, ${SUSTAINED_MB} MiB of text: raw pty ${rl.toFixed(1)} MiB/s, through the daemon ${dl.toFixed(1)} MiB/s, ratio ${(dl / rl).toFixed(2)}`);
 }
 
 function memoryOf(pid: number): { rss: number; pss: number } {

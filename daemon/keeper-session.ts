@@ -46,9 +46,11 @@ const IDLE_REPLAY_MS = 1000;
 /** Below this many lines a replay renders in a few milliseconds and is not worth keeping. */
 const IDLE_REPLAY_MIN_LINES = 1000;
 const KILL_GRACE_MS = 2000;
-const OUTPUT_BATCH_MAX = 256 * 1024;
+// Events of a few tens of kilobytes: big enough to cut the per-message cost, small
+// enough that line-based readers downstream never rescan huge partial lines.
+const OUTPUT_BATCH_MAX = 64 * 1024;
 const OUTPUT_BURST_GAP_MS = 10;
-const OUTPUT_GATHER_MS = 4;
+const OUTPUT_GATHER_MS = 1;
 
 interface Attachment {
   socket: net.Socket;
@@ -283,7 +285,7 @@ export class KeeperSession {
     else if (!this.flushQueued) {
       this.flushQueued = true;
       // Output after a pause goes out at once (a keystroke's echo); output that keeps
-      // coming is gathered for a few milliseconds.
+      // coming is gathered for a moment.
       if (Date.now() - this.lastFlush > OUTPUT_BURST_GAP_MS) setImmediate(() => this.flushOutput());
       else setTimeout(() => this.flushOutput(), OUTPUT_GATHER_MS);
     }

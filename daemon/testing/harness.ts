@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +60,7 @@ export class DaemonClient {
   readonly events: Frame[] = [];
   readonly rawStdout: Buffer[] = [];
   private buffer = '';
+  private readonly decoder = new StringDecoder('utf8');
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private readonly waiters: Array<() => void> = [];
@@ -95,12 +97,16 @@ export class DaemonClient {
 
   private onData(chunk: Buffer): void {
     this.rawStdout.push(chunk);
-    this.buffer += chunk.toString('utf8');
-    let nl = this.buffer.indexOf('\n');
+    const text = this.decoder.write(chunk);
+    // Only the new text is searched for line ends, so long lines cost nothing extra.
+    let start = 0;
+    let nl = text.indexOf('\n');
     while (nl !== -1) {
-      const line = this.buffer.slice(0, nl).trim();
-      this.buffer = this.buffer.slice(nl + 1);
-      nl = this.buffer.indexOf('\n');
+      const piece = text.slice(start, nl);
+      const line = (this.buffer.length > 0 ? this.buffer + piece : piece).trim();
+      this.buffer = '';
+      start = nl + 1;
+      nl = text.indexOf('\n', start);
       if (!line) continue;
       let msg: Frame;
       try {
@@ -119,6 +125,7 @@ export class DaemonClient {
       if (msg.ok === true) p.resolve(msg.result);
       else p.reject(new RpcFailure((msg.error as RpcError) ?? { code: 'unknown', message: 'rpc error' }));
     }
+    if (start < text.length) this.buffer += text.slice(start);
   }
 
   private notify(): void {
