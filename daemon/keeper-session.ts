@@ -40,7 +40,7 @@ export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
 }
 
 const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
-const REPLAY_CHUNK = 256 * 1024;
+const REPLAY_CHUNK = 64 * 1024;
 const ACTIVITY_POLL_MS = 1000;
 const IDLE_REPLAY_MS = 1000;
 /** Below this many lines a replay renders in a few milliseconds and is not worth keeping. */

@@ -39,6 +39,16 @@ describe('session screen', () => {
     expect(narrow.lines.slice(0, 3)).toEqual(['first ', 'second', '']);
   });
 
+  it('applies a resize after a replay asked before it, not under it', async () => {
+    const s = new Screen({ cols: 20, rows: 4 });
+    s.write(Buffer.from('x'.repeat(5000)));
+    const replay = s.replay(20, 6);
+    s.resize(20, 3);
+    await replay;
+    await new Promise<void>((r) => s.write(new Uint8Array(0), r));
+    expect([s.cols, s.rows]).toEqual([20, 3]);
+  });
+
   it('keeps the alternate screen, modes and a hidden cursor', async () => {
     const s = new Screen({ cols: 30, rows: 5 });
     s.write(Buffer.from('shell\r\n\x1b[?1049h\x1b[?1h\x1b[?2004h\x1b[H\x1b[7mTOP\x1b[0m\x1b[?25l'));

@@ -71,7 +71,12 @@ export class Screen {
     if (!this.congested && this.backlog >= BACKLOG_HIGH) this.setCongested(true);
   }
 
+  /** Takes effect after the output written so far, like everything else on this screen. */
   resize(cols: number, rows: number): void {
+    this.term.write('', () => this.applySize(cols, rows));
+  }
+
+  private applySize(cols: number, rows: number): void {
     if (cols === this.term.cols && rows === this.term.rows) return;
     this.term.resize(cols, rows);
     this.applied++;
@@ -87,7 +92,7 @@ export class Screen {
       // Runs once everything written before this call is parsed, and before anything
       // written after it.
       this.term.write('', () => {
-        this.resize(cols, rows);
+        this.applySize(cols, rows);
         resolve(this.currentReplay());
       });
     });
