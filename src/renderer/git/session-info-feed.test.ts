@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { create } from 'zustand';
+import { leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
+import { startSessionInfoFeed } from './session-info-feed';
+import type { SessionInfo, SessionInfoState } from './session-info-store';
+
+function infoStore() {
+  const puts: SessionInfo[] = [];
+  const store = create<SessionInfoState>()((set, get) => ({
+    bySession: {},
+    put: (i) => {
+      puts.push(i);
+      set({ bySession: { ...get().bySession, [i.sessionId]: i } });
+    },
+    drop: () => {},
+  }));
+  return { store, puts };
+}
+
+describe('the session information feed', () => {
+  it('takes well-formed pushes and asks main only for the cwd of layout sessions, writing changes only', async () => {
+    const h = storeWith([wtab('T', leaf('p', [pt('x1', { sessionId: 's1' }), { id: 'b', kind: 'browser', sessionId: 's-browser' }, pt('x2')]))]);
+    const info = infoStore();
+    let push: (payload: unknown) => void = () => {};
+    const asked: string[] = [];
+    let cwd = '/one';
+    let tick: () => void = () => {};
+    const stop = startSessionInfoFeed({
+      api: {
+        onSessionInfo: (listener) => ((push = listener), () => (push = () => {})),
+        cwd: async (sid) => (asked.push(sid), cwd),
+      },
+      store: h.store,
+      info: info.store,
+      setInterval: (fn) => ((tick = fn), 1),
+      clearInterval: () => {},
+    });
+    push({ sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' });
+    push({ sessionId: 's9', cwd: 7 });
+    push('junk');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual(['s1']);
+    tick();
+    await new Promise((r) => setTimeout(r, 0));
+    cwd = '/two';
+    tick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(info.puts).toEqual([
+      { sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' },
+      { sessionId: 's1', cwd: '/one' },
+      { sessionId: 's1', cwd: '/two' },
+    ]);
+    stop();
+    push({ sessionId: 's8', cwd: '/late' });
+    expect(info.store.getState().bySession.s8).toBeUndefined();
+  });
+});
