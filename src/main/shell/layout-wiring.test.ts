@@ -1,0 +1,103 @@
+import { mkdtempSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { validateConfig } from '../../shared/config';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { createSettingsRegistry } from '../config/settings-registry';
+import { HookBus } from '../plugins/hooks';
+import { realAsyncFs } from '../storage/real-fs';
+import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { createLayoutWiring } from './layout-wiring';
+import { WorkspaceBinding } from './workspace-binding';
+
+/** The wiring over a real organization with workspaces First (order 0) and Second, and recorded windows. */
+async function setup(restoreSession = true) {
+  const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-'));
+  const organization = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: configDir, warn: () => {} });
+  await organization.load();
+  await organization.ensureSeeded();
+  const first = organization.defaultWorkspace()!.id;
+  const second = (await organization.createWorkspace({ name: 'Second' })).id;
+  const binding = new WorkspaceBinding(() => organization.snapshot(), () => {});
+  const hooks = new HookBus(() => {});
+  const platform = createMemoryPlatform();
+  const opened: Array<{ workspaceId: string; snapshot: unknown }> = [];
+  const focused: number[] = [];
+  const live = new Set<number>();
+  const wiring = createLayoutWiring({
+    ipc: platform.ipc,
+    configDir,
+    binding,
+    organization,
+    hooks,
+    config: { get: () => validateConfig({ restoreSession }) },
+    settings: createSettingsRegistry(configDir),
+    windowIdOf: () => undefined,
+    targetFor: () => undefined,
+    isLiveWindow: (id) => live.has(id),
+    focusWindow: (id) => focused.push(id),
+    detachSessions: () => {},
+    openWindow: async (workspaceId, snapshot) => {
+      const id = opened.push({ workspaceId, snapshot });
+      live.add(id);
+      binding.bind(id, workspaceId);
+      wiring.layouts.windowCreated(id, snapshot);
+    },
+    log: () => {},
+  });
+  wiring.registerIpc();
+  const page = platform.openPage();
+  return { wiring, organization, first, second, binding, hooks, opened, focused, page };
+}
+
+const envelope = (...windows: unknown[]) => JSON.stringify({ multiWindow: true, version: 2, windows });
+
+describe('windows at launch', () => {
+  it('opens one window per saved layout, workspaces by order, each bound to its workspace', async () => {
+    const h = await setup();
+    h.wiring.layouts.sessionStoreFor(h.second)!.save(envelope({ n: 'second-1' }));
+    h.wiring.layouts.sessionStoreFor(h.first)!.save(envelope({ n: 'first-1' }, null, { n: 'first-2' }));
+    await h.wiring.launchInitialWindows();
+    expect(h.opened).toEqual([
+      { workspaceId: h.first, snapshot: { n: 'first-1' } },
+      { workspaceId: h.first, snapshot: { n: 'first-2' } },
+      { workspaceId: h.second, snapshot: { n: 'second-1' } },
+    ]);
+    expect(h.wiring.layouts.load(1)).toBe(JSON.stringify({ n: 'first-1' }));
+  });
+
+  it.each([
+    ['nothing saved', true],
+    ['restoreSession off', false],
+  ])('opens one empty window on the default workspace with %s', async (_l, restore) => {
+    const h = await setup(restore);
+    if (!restore) h.wiring.layouts.sessionStoreFor(h.second)!.save(envelope({ n: 'ignored' }));
+    await h.wiring.launchInitialWindows();
+    expect(h.opened).toEqual([{ workspaceId: h.first, snapshot: undefined }]);
+  });
+});
+
+describe('opening a workspace in a new window', () => {
+  it('focuses a window already showing it, else opens one with its first parked layout', async () => {
+    const h = await setup();
+    await h.wiring.launchInitialWindows();
+    const open = (id: unknown) => h.page.ipc.invoke(TerminalChannel.WorkspaceOpenInNewWindow, id);
+    await open(h.first);
+    expect(h.focused).toEqual([1]);
+    h.wiring.layouts.park(h.second, { n: 'parked' });
+    await open(h.second);
+    expect(h.opened[1]).toEqual({ workspaceId: h.second, snapshot: { n: 'parked' } });
+    expect(h.wiring.layouts.unclaimedSnapshots.has(h.second)).toBe(false);
+    await open('no-such-workspace');
+    await open({ id: h.second });
+    expect(h.opened).toHaveLength(2);
+  });
+
+  it('drops the parked layouts of a deleted workspace', async () => {
+    const h = await setup();
+    h.wiring.layouts.park(h.second, { n: 'parked' });
+    h.hooks.emit('workspace:deleted', { workspaceId: h.second });
+    expect(h.wiring.layouts.unclaimedSnapshots.size).toBe(0);
+  });
+});
