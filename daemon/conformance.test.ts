@@ -506,6 +506,23 @@ describe('the probe (--no-spawn)', () => {
     expect(slotProcesses(slot)).toEqual([]);
   });
 
+  it('serves against a holder whose router is gone, without starting a router', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    await c.attach(name, { command: 'exec cat' });
+    const router = slotProcesses(slot).find((p) => p.role === 'router')!.pid;
+    process.kill(router, 'SIGKILL');
+    await c.exited;
+    await c.waitFor(() => !isAlive(router), 5000, 'router to end');
+    const probe = open(slot, { noSpawn: true });
+    const list = await probe.request<{ sessions: Frame[] }>('pty.list', {}, 4000);
+    expect(list.sessions.map((s) => s.session_id)).toEqual([name]);
+    await probe.close();
+    expect(await probe.exited).toBe(0);
+    expect(slotProcesses(slot).filter((p) => p.role === 'router')).toEqual([]);
+  });
+
   it('joins a running daemon and answers list and close without a hello', async () => {
     const slot = freshSlot();
     const c = open(slot);
@@ -588,11 +605,11 @@ describe('files and git', () => {
     expect(String(bad.stderr)).toContain('no-such-ref');
 
     const started = Date.now();
-    const slow = await c.requestError('git.exec', { cwd: repo, args: ['-c', 'alias.nap=!sleep 30', 'nap'], timeout_ms: 300 }, 20_000);
+    const slow = await c.requestError('git.exec', { cwd: repo, args: ['-c', 'alias.nap=!sleep 47.25', 'nap'], timeout_ms: 300 }, 20_000);
     expect(slow.code).toBe('git_timeout');
     expect(Date.now() - started).toBeLessThan(10_000);
     await sleep(200);
-    const sleepers = spawnSync('pgrep', ['-f', '^sleep 30$'], { encoding: 'utf8' }).stdout.trim();
+    const sleepers = spawnSync('pgrep', ['-f', '^sleep 47.25$'], { encoding: 'utf8' }).stdout.trim();
     expect(sleepers).toBe('');
   });
 });

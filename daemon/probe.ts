@@ -1,10 +1,17 @@
 // The probe role (`--no-spawn`): a client that only joins a daemon already running. When
 // none runs it leaves at once without a word, so the caller's transport closes before any
-// reply and nothing is left running.
+// reply and nothing is left running. When the holder runs without its router (the router
+// died and nobody has started a new one), the probe serves its own connection against
+// that holder rather than start anything.
+import { EventEmitter } from 'node:events';
 import { lstat } from 'node:fs/promises';
 import { tryConnect } from './sockets';
 import { currentUid, judgeStateDir, planSlotPaths } from './paths';
 import { relayStdio } from './relay';
+import { PeerLink } from './peer-link';
+import { RouterConnection, type ClientStream } from './router-connection';
+import { readIdentity } from './identity';
+import { createLog } from './log';
 
 export async function runProbe(opts: { slot: string }): Promise<number> {
   const uid = currentUid();
@@ -12,7 +19,40 @@ export async function runProbe(opts: { slot: string }): Promise<number> {
   // Never create anything; a slot directory that is not ours and private is not joined.
   const st = await lstat(paths.dir).catch(() => null);
   if (!st || judgeStateDir(st, uid) !== 'ok') return 0;
-  const socket = await tryConnect(paths.routerSocket, 2000);
-  if (!socket) return 0;
-  return relayStdio(socket, process.env);
+  const router = await tryConnect(paths.routerSocket, 2000);
+  if (router) return relayStdio(router, process.env);
+  const holderSocket = await tryConnect(paths.holderSocket, 2000);
+  if (!holderSocket) return 0;
+  return serveOwnConnection(new PeerLink(holderSocket), opts.slot);
+}
+
+async function serveOwnConnection(holder: PeerLink, slot: string): Promise<number> {
+  const identity = await readIdentity();
+  return new Promise((resolve) => {
+    const events = new EventEmitter();
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      events.emit('close');
+      holder.close();
+      const done = () => resolve(0);
+      if (process.stdout.writableLength === 0) done();
+      else process.stdout.once('drain', done);
+      setTimeout(done, 1000).unref();
+    };
+    const stream: ClientStream = {
+      on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener),
+      write: (data) => process.stdout.write(data),
+      destroy: end,
+    };
+    process.stdout.on('drain', () => events.emit('drain'));
+    process.stdout.on('error', end);
+    new RouterConnection(stream, { holder, identity, slot, log: createLog('probe'), baseEnv: process.env });
+    process.stdin.on('data', (chunk: Buffer) => events.emit('data', chunk));
+    // Replies still on their way are given a moment after the caller closes.
+    process.stdin.on('end', () => setTimeout(end, 200));
+    process.stdin.on('error', end);
+    holder.onClose(end);
+  });
 }

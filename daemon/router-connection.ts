@@ -38,6 +38,14 @@ const LIST_TIMEOUT_MS = 3500;
 const CLOSE_TIMEOUT_MS = 3500;
 const EXIT_MARK = Buffer.from('"event":"pty.exit"');
 
+/** The client side of a connection: a socket to the router, or a probe's own standard streams. */
+export interface ClientStream {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'close' | 'drain' | 'error', listener: () => void): unknown;
+  write(data: string | Buffer): boolean;
+  destroy(): void;
+}
+
 export interface RouterDeps {
   holder: PeerLink;
   identity: DaemonIdentity;
@@ -66,7 +74,7 @@ export class RouterConnection {
   private blocked = false;
 
   constructor(
-    private readonly socket: net.Socket,
+    private readonly socket: ClientStream,
     private readonly deps: RouterDeps,
   ) {
     this.watches = new WatchSet((watchId, watchedPath) => this.send(frame({ event: 'fs.watch.event', watch_id: watchId, path: watchedPath })));

@@ -3,7 +3,7 @@
 // sshd on 127.0.0.1 with a throwaway host key and a throwaway user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,28 @@ const SSHD = '/usr/sbin/sshd';
 const isRoot = process.getuid?.() === 0;
 const skipReason = !existsSync(SSHD) ? `${SSHD} is not installed (apt-get install openssh-server)` : !isRoot ? 'creating a throwaway ssh user needs root' : '';
 if (skipReason) console.warn(`[rodiva ssh test] skipped: ${skipReason}`);
+
+function processesOf(uid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const m = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'));
+      if (m && Number(m[1]) === uid) out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+function killPid(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -126,7 +148,8 @@ describe.skipIf(skipReason !== '')('over ssh -T to a loopback sshd', () => {
       sshd.kill('SIGTERM');
       await new Promise((r) => sshd?.once('exit', r));
     }
-    if (uid > 0) spawnSync('pkill', ['-KILL', '-U', String(uid)]);
+    // Whatever else the throwaway user still runs was started by this test through ssh.
+    if (uid > 0) for (const pid of processesOf(uid)) killPid(pid);
     spawnSync('userdel', ['-f', user]);
     if (uid > 0) rmSync(`/tmp/rodiva-${uid}`, { recursive: true, force: true });
     if (base) rmSync(base, { recursive: true, force: true });
