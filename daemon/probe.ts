@@ -42,7 +42,7 @@ async function serveOwnConnection(holder: PeerLink, slot: string): Promise<numbe
       setTimeout(done, 1000).unref();
     };
     const stream: ClientStream = {
-      on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener),
+      on: ((event: string, listener: (...args: unknown[]) => void) => events.on(event, listener)) as ClientStream['on'],
       write: (data) => process.stdout.write(data),
       destroy: end,
     };
