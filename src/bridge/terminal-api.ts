@@ -3,6 +3,7 @@
 // `plugins` group. Records that a subsystem not yet built here owns travel as `unknown`
 // under their own name, so tightening one later is a one-line change of its alias.
 import type { TerminalColorScheme, ZarazIvudev } from '../shared/config';
+import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
 import type {
   DataMessage,
   ExitMessage,
@@ -32,12 +33,6 @@ type AgentRecord = unknown;
 type ModelOption = unknown;
 type HarnessInstallInfo = unknown;
 type AccountsSnapshot = unknown;
-type OrganizationSnapshot = unknown;
-type Workspace = unknown;
-type Project = unknown;
-type PaneHost = unknown;
-type WorkspaceRegistry = unknown;
-type WorkspaceIcon = unknown;
 type OrphanDirInfo = unknown;
 type ControlMessage = unknown;
 type BrowserMessage = unknown;

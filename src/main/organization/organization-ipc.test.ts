@@ -160,10 +160,12 @@ describe('organization IPC', () => {
     expect(await pages[0].ipc.invoke('organization:repo-instance-for-cwd', { cwd: 3 })).toBeNull();
     expect(local).toHaveBeenCalledTimes(2);
 
-    const host = { kind: 'ssh', sessionId: 's', destination: 'me@box' };
+    const host = { kind: 'ssh' as const, sessionId: 's', destination: 'me@box' };
+    // Junk that a page could still send: the surface must refuse it.
+    const junk = (value: unknown) => value as typeof host;
     expect(await apis[0].repoInstanceForRemoteCwd('', null, host)).toBeNull();
-    expect(await apis[0].repoInstanceForRemoteCwd('/x', null, 'box')).toBeNull();
-    expect(await apis[0].repoInstanceForRemoteCwd('/x', null, { kind: 'ssh' })).toBeNull();
+    expect(await apis[0].repoInstanceForRemoteCwd('/x', null, junk('box'))).toBeNull();
+    expect(await apis[0].repoInstanceForRemoteCwd('/x', null, junk({ kind: 'ssh' }))).toBeNull();
     expect(remote).not.toHaveBeenCalled();
     expect(await apis[0].repoInstanceForRemoteCwd('/x', 'k', host)).toBeNull();
     expect(remote).toHaveBeenCalledWith('/x', 'k', host);

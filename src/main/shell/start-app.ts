@@ -176,12 +176,18 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
 
   if (opts.singleInstance ?? true) {
-    const first = await platform.app.requestSingleInstanceLock(() => {
+    const first = await platform.app
+      .requestSingleInstanceLock(() => {
       // A second launch hands over to us: bring our most recent window forward.
       const win = windows.focusedOrRecent();
       if (win) win.focus();
       else void createWindow();
-    });
+      })
+      .catch((err: unknown) => {
+        // Without the lock a second launch opens a second app; that is better than no app.
+        log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
+        return true;
+      });
     if (!first) {
       log('[main] Diviv is already running; its window was brought forward');
       await platform.app.quit();
