@@ -97,13 +97,14 @@ export class KeeperSession {
   private pendingBytes = 0;
   private flushQueued = false;
   private lastFlush = 0;
+  private starting = false;
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);
   }
 
   get started(): boolean {
-    return this.pty !== null;
+    return this.pty !== null || this.starting;
   }
 
   get shellPid(): number {
@@ -114,8 +115,9 @@ export class KeeperSession {
     return this.exited;
   }
 
-  start(config: SessionConfig): number {
-    if (this.pty) return this.pty.pid;
+  async start(config: SessionConfig): Promise<number> {
+    if (this.pty || this.starting) return this.shellPid;
+    this.starting = true;
     const home = config.env.HOME || os.homedir();
     const cwd = planCwd(config.cwd, isDir, home);
     const shell = planShell(config.command, config.env);
@@ -128,7 +130,7 @@ export class KeeperSession {
         this.deps.log(`cannot set niceness ${config.nice}: ${String((err as Error).message)}`);
       }
     }
-    this.screen = createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) }, this.deps.log);
+    this.screen = await createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) }, this.deps.log);
     const pty = nodePty.spawn(shell.file, shell.args, {
       name: config.env.TERM ?? 'xterm-256color',
       cols: config.cols,

@@ -53,7 +53,7 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
         const config = parseSessionConfig(msg);
         if (!config) return { ok: false, code: 'invalid_request', message: 'bad session config' };
         try {
-          const pid = session.start(config);
+          const pid = await session.start(config);
           return { ok: true, result: { pid } };
         } catch (err) {
           log(`cannot start session ${opts.session}: ${String((err as Error).message)}`);

@@ -3,7 +3,8 @@
 // back when parsing falls behind) and asks for replays; without it, the same screen runs
 // inline.
 import { Worker } from 'node:worker_threads';
-import { REPLAY_PREFIX, Screen, type ScreenOptions } from './screen';
+import { REPLAY_PREFIX } from './replay';
+import type { ScreenOptions } from './screen';
 import { SCREEN_WORKER_SOURCE } from './screen-worker-source';
 import type { Log } from './log';
 
@@ -155,7 +156,7 @@ export class WorkerScreen implements SessionScreen {
   }
 }
 
-export function createSessionScreen(opts: ScreenOptions, log: Log): SessionScreen {
+export async function createSessionScreen(opts: ScreenOptions, log: Log): Promise<SessionScreen> {
   if (SCREEN_WORKER_SOURCE) {
     try {
       return new WorkerScreen(SCREEN_WORKER_SOURCE, opts, log);
@@ -163,5 +164,7 @@ export function createSessionScreen(opts: ScreenOptions, log: Log): SessionScree
       log(`cannot start a screen worker, keeping the screen inline: ${String((err as Error).message)}`);
     }
   }
+  // Loaded only here: with the worker, the emulator never loads on the keeper's main thread.
+  const { Screen } = await import('./screen');
   return new Screen(opts);
 }

@@ -7,9 +7,9 @@ import serializeAddon from '@xterm/addon-serialize';
 const { Terminal } = xtermHeadless;
 const { SerializeAddon } = serializeAddon;
 
-/** A full reset, then home, clear and clear scrollback: the replay starts from nothing. */
-export const REPLAY_PREFIX = '\x1bc\x1b[H\x1b[2J\x1b[3J';
-export const DEFAULT_SCROLLBACK = 10_000;
+import { DEFAULT_SCROLLBACK, REPLAY_PREFIX } from './replay';
+
+export { DEFAULT_SCROLLBACK, REPLAY_PREFIX };
 
 /** Pause the pty once this much output waits to be parsed; resume below the low mark. */
 const BACKLOG_HIGH = 8 * 1024 * 1024;
