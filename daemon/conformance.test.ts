@@ -433,7 +433,17 @@ describe('processes as the app reads them from /proc', () => {
     const procs = slotProcesses(slot);
     expect(procs.filter((p) => p.role === 'router')).toHaveLength(1);
     expect(procs.filter((p) => p.role === 'holder')).toHaveLength(1);
-  });
+
+    // Each creates a session at the same moment; two of them race for the same name.
+    const names = many.map(() => newSessionName());
+    names[7] = names[6];
+    const attached = await Promise.all(many.map((c, i) => c.attach(names[i], { command: `echo "hi-${i}"; exec cat` })));
+    expect(attached[7].pid).toBe(attached[6].pid);
+    await Promise.all(many.slice(0, 6).map((c, i) => c.waitForOutput(names[i], `hi-${i}`)));
+    const listed = (await many[0].request<{ sessions: Frame[] }>('pty.list')).sessions.map((x) => x.session_id).sort();
+    expect(listed).toEqual([...new Set(names)].sort());
+    expect(slotProcesses(slot).filter((p) => p.role === 'keeper')).toHaveLength(7);
+  }, 30_000);
 });
 
 describe('survival and re-adoption', () => {
