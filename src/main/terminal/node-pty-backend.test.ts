@@ -1,4 +1,4 @@
-import { readlinkSync } from 'node:fs';
+import { existsSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -146,6 +146,111 @@ describe('NodePtyBackend with a real pty', () => {
     });
     expect(() => b.spawn({ cols: 80, rows: 24 })).toThrow('cannot open pty');
     expect(b.livePids()).toEqual([]);
+  });
+});
+
+/** A session's output, and how much of it had arrived when its exit came. */
+function recordSession(b: NodePtyBackend, spawn: () => string) {
+  let id: string | undefined;
+  let out = '';
+  let exitSeen = false;
+  let resolveExit!: (e: { exitCode: number; atExit: number }) => void;
+  const exited = new Promise<{ exitCode: number; atExit: number }>((r) => (resolveExit = r));
+  b.onData((sid, data) => {
+    if (sid !== id) return;
+    if (exitSeen) throw new Error('output after the exit');
+    out += data;
+  });
+  b.onExit((sid, exitCode) => {
+    if (sid !== id) return;
+    exitSeen = true;
+    resolveExit({ exitCode, atExit: out.length });
+  });
+  id = spawn();
+  const pid = b.livePids().find(([sid]) => sid === id)![1];
+  return { id, pid, exited, text: () => out, hasExited: () => exitSeen };
+}
+
+/** Holds main's thread until the program is gone, so all it wrote waits in the kernel. */
+function blockUntilGone(pid: number, limitMs = 5000): void {
+  const until = Date.now() + limitMs;
+  while (existsSync(`/proc/${pid}`) && Date.now() < until) {
+    // spin: the event loop must not run
+  }
+}
+
+const repeatThenEnd = (unit: string, count: number) => `s=$(printf '%*s' ${count} ''); printf '%s' "\${s// /${unit}}"; echo END`;
+
+describe('the end of a real pty output', () => {
+  it.each([
+    ['plain text', 'x', 9000],
+    ['two-byte characters', 'é', 4500],
+    ['three-byte characters', '€', 3000],
+  ])('delivers all of %s a program wrote just before it exited while main was busy, then the exit', async (_what, unit, count) => {
+    const b = backend();
+    const run = recordSession(b, () => b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', repeatThenEnd(unit, count)] }));
+    blockUntilGone(run.pid);
+    const exit = await run.exited;
+    const expected = `${unit.repeat(count)}END\r\n`;
+    expect(exit).toEqual({ exitCode: 0, atExit: expected.length });
+    expect(run.text() === expected).toBe(true);
+  });
+
+  it('delivers every line of floods read by a loop that is busy most of the time', async () => {
+    const b = backend();
+    let busy = true;
+    const spin = () => {
+      const until = Date.now() + 30;
+      while (Date.now() < until) {
+        // keep the loop occupied
+      }
+      if (busy) setTimeout(spin, 1);
+    };
+    spin();
+    try {
+      const runs = [1, 2, 3].map(() => recordSession(b, () => b.spawn({ cols: 80, rows: 24, shell: '/usr/bin/seq', args: ['1', '50000'] })));
+      const exits = await Promise.all(runs.map((r) => r.exited));
+      const expected = `${Array.from({ length: 50_000 }, (_, i) => String(i + 1)).join('\r\n')}\r\n`;
+      for (const [i, run] of runs.entries()) {
+        expect(exits[i]).toEqual({ exitCode: 0, atExit: expected.length });
+        expect(run.text() === expected).toBe(true);
+      }
+    } finally {
+      busy = false;
+    }
+  }, 60_000);
+
+  it('keeps the output and the exit of a paused session that ended until it is resumed', async () => {
+    const b = backend();
+    const run = recordSession(b, () => b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', repeatThenEnd('y', 12000)] }));
+    b.pause(run.id);
+    await vi.waitFor(() => expect(existsSync(`/proc/${run.pid}`)).toBe(false), { timeout: 10_000 });
+    // time for the library to give up on the terminal of a program that has gone
+    await new Promise((r) => setTimeout(r, 500));
+    expect(run.text()).toBe('');
+    expect(run.hasExited()).toBe(false);
+    b.resume(run.id);
+    const expected = `${'y'.repeat(12000)}END\r\n`;
+    expect(await run.exited).toEqual({ exitCode: 0, atExit: expected.length });
+    expect(run.text() === expected).toBe(true);
+  });
+
+  it('ends a session whose shell exited while a background job still holds the terminal', async () => {
+    const b = backend();
+    const run = recordSession(b, () => b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', 'sleep 30 & echo "job=$!"'] }));
+    try {
+      expect((await run.exited).exitCode).toBe(0);
+      expect(run.text()).toMatch(/job=\d+\r\n/);
+    } finally {
+      const job = Number(/job=(\d+)/.exec(run.text())?.[1]);
+      if (job > 0) {
+        try {
+          process.kill(job, 'SIGKILL');
+        } catch {
+          // already gone with the terminal
+        }
+      }
+    }
   });
 });
 

@@ -2,36 +2,20 @@
 import { execFile } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import os from 'node:os';
-import * as pty from '@lydell/node-pty';
 import { newSessionId } from '../../shared/ids';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
+import { spawnLocalPty, type PtyProcess, type PtySpawn } from './local-pty';
 import { buildPaneEnv, planWorkloadNice, TERMINAL_NAME } from './pane-env';
 import { planShellIntegration } from './shell-integration/plan-shell-integration';
 
 export const ECHO_GUARD_TICK_MS = 30;
 export const ECHO_GUARD_HOLD_MS = 1500;
 
+export type { PtyProcess, PtySpawn } from './local-pty';
+
 /** The user's shell as the app's environment named it at start-up. */
 export const DEFAULT_SHELL = process.env.SHELL || '/bin/bash';
-
-/** The slice of a pseudo-terminal process this backend uses. */
-export interface PtyProcess {
-  readonly pid: number;
-  write(data: string): void;
-  resize(cols: number, rows: number): void;
-  kill(signal?: string): void;
-  pause(): void;
-  resume(): void;
-  onData(listener: (data: string) => void): { dispose(): void };
-  onExit(listener: (e: { exitCode: number; signal?: number }) => void): { dispose(): void };
-}
-
-export type PtySpawn = (
-  file: string,
-  args: string[],
-  options: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> },
-) => PtyProcess;
 
 export interface NodePtyBackendOptions {
   socketPath?: string;
@@ -60,8 +44,6 @@ interface EchoHold {
   timer: ReturnType<typeof setInterval>;
 }
 
-const realSpawn: PtySpawn = (file, args, options) => pty.spawn(file, args, options);
-
 function runSttyEchoOff(device: string): void {
   execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => {
     // best effort: the next tick tries again
@@ -80,7 +62,7 @@ export class NodePtyBackend implements TerminalBackend {
     deps: NodePtyBackendDeps = {},
   ) {
     this.deps = {
-      spawnPty: deps.spawnPty ?? realSpawn,
+      spawnPty: deps.spawnPty ?? spawnLocalPty,
       env: deps.env ?? (() => process.env),
       homeDir: deps.homeDir ?? (() => os.homedir()),
       defaultShell: deps.defaultShell ?? DEFAULT_SHELL,

@@ -129,6 +129,9 @@ describe('terminal IPC over a real pty', () => {
   it('answers cwd for any session, the home directory, and stats only for lists', async () => {
     const { a, b, core } = setup();
     const id = await spawnFrom(a, { shell: '/bin/cat', cwd: os.tmpdir() });
+    // the second copy of the line comes from cat itself, so the program runs in its directory by now
+    a.ipc.send(TerminalChannel.Input, { sessionId: id, data: 'ready\r' });
+    await pushesFor(a, id).waitFor(/ready\r\nready\r\n/);
     expect(await b.ipc.invoke(TerminalChannel.Cwd, { sessionId: id })).toEqual({ cwd: os.tmpdir() });
     expect(await b.ipc.invoke(TerminalChannel.Cwd, { sessionId: 'nope' })).toEqual({ cwd: null });
     expect(await a.ipc.invoke(TerminalChannel.HomeDir)).toBe(os.homedir());
