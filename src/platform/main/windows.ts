@@ -486,7 +486,9 @@ class WindowHostImpl implements WindowHost {
     const headless = this.deps.headless;
     const launch = (async () => {
       const found = await this.deps.findChromium();
-      if (!found.ok) throw new NoChromiumError(`no Chromium found (tried ${found.tried.join(', ')})`);
+      if (!found.ok) {
+        throw new NoChromiumError(found.tried.length === 0 ? 'no browser is opened (DIVIV_BROWSER=none)' : `no Chromium found (tried ${found.tried.join(', ')})`);
+      }
       const browser = await launchBrowser({
         executable: found.path,
         profileDir: this.deps.profileDir,
@@ -576,7 +578,8 @@ class WindowHostImpl implements WindowHost {
       if (err instanceof NoChromiumError) {
         if (!this.missingReported) {
           this.missingReported = true;
-          this.deps.log(`[platform] ${err.message}; install it with: ${CHROMIUM_INSTALL_HINT} (or set DIVIV_CHROMIUM)`);
+          const hint = err.message.includes('DIVIV_BROWSER=none') ? '' : `; install it with: ${CHROMIUM_INSTALL_HINT} (or set DIVIV_CHROMIUM)`;
+          this.deps.log(`[platform] ${err.message}${hint}`);
         }
         this.deps.log(`[platform] open window ${id} in a local browser: ${address}`);
       } else if (this.deps.headless) {
