@@ -182,10 +182,12 @@ function blockUntilGone(pid: number, limitMs = 5000): void {
 const repeatThenEnd = (unit: string, count: number) => `s=$(printf '%*s' ${count} ''); printf '%s' "\${s// /${unit}}"; echo END`;
 
 describe('the end of a real pty output', () => {
+  // Each output needs two reads or more (the kernel hands out about 4 KiB per read) and still fits
+  // what the kernel buffers without any reader (about 10 KiB), so the program exits before main reads.
   it.each([
-    ['plain text', 'x', 9000],
-    ['two-byte characters', 'é', 4500],
-    ['three-byte characters', '€', 3000],
+    ['plain text', 'x', 8000],
+    ['two-byte characters', 'é', 4000],
+    ['three-byte characters', '€', 2700],
   ])('delivers all of %s a program wrote just before it exited while main was busy, then the exit', async (_what, unit, count) => {
     const b = backend();
     const run = recordSession(b, () => b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', repeatThenEnd(unit, count)] }));
@@ -222,7 +224,7 @@ describe('the end of a real pty output', () => {
 
   it('keeps the output and the exit of a paused session that ended until it is resumed', async () => {
     const b = backend();
-    const run = recordSession(b, () => b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', repeatThenEnd('y', 12000)] }));
+    const run = recordSession(b, () => b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', repeatThenEnd('y', 8000)] }));
     b.pause(run.id);
     await vi.waitFor(() => expect(existsSync(`/proc/${run.pid}`)).toBe(false), { timeout: 10_000 });
     // time for the library to give up on the terminal of a program that has gone
@@ -230,7 +232,7 @@ describe('the end of a real pty output', () => {
     expect(run.text()).toBe('');
     expect(run.hasExited()).toBe(false);
     b.resume(run.id);
-    const expected = `${'y'.repeat(12000)}END\r\n`;
+    const expected = `${'y'.repeat(8000)}END\r\n`;
     expect(await run.exited).toEqual({ exitCode: 0, atExit: expected.length });
     expect(run.text() === expected).toBe(true);
   });
