@@ -28,11 +28,11 @@ export function assertBuilt(): void {
   if (!existsSync(MAIN_ENTRY)) throw new Error(`main is not built (${MAIN_ENTRY}); run node scripts/build.mjs`);
 }
 
-export async function startAppProcess(opts: { env?: Record<string, string>; args?: string[] } = {}): Promise<AppProcess> {
+export async function startAppProcess(opts: { env?: Record<string, string>; args?: string[]; nodeArgs?: string[] } = {}): Promise<AppProcess> {
   assertBuilt();
   const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none', ...opts.env };
   delete env.NODE_OPTIONS;
-  const proc = spawn(process.execPath, [MAIN_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), MAIN_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const urls: string[] = [];
   const waiters: Array<() => void> = [];

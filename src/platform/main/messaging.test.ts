@@ -63,15 +63,21 @@ function connect(h: Harness, opts: { origin?: string | null; host?: string; path
   let opened = false;
   ws.on('message', (data: Buffer, binary: boolean) => {
     received.push({ data: binary ? data : data.toString(), binary });
-    let msg: Record<string, unknown>;
+    let msgs: Array<Record<string, unknown>>;
     if (binary) {
       const d = decodeBinaryFrame(new Uint8Array(data));
       if (!d.ok) throw new Error(d.reason);
-      msg = d.envelope;
-    } else msg = JSON.parse(data.toString());
-    const w = waiters.shift();
-    if (w) w(msg);
-    else backlog.push(msg);
+      msgs = [d.envelope];
+    } else {
+      // Messages that follow each other closely arrive as one batch frame.
+      const parsed = JSON.parse(data.toString());
+      msgs = Array.isArray(parsed) ? parsed : [parsed];
+    }
+    for (const msg of msgs) {
+      const w = waiters.shift();
+      if (w) w(msg);
+      else backlog.push(msg);
+    }
   });
   ws.on('error', () => {});
   const openedP = new Promise<boolean>((resolve) => {
@@ -269,6 +275,8 @@ describe('window connections: messages', () => {
     expect([...new Uint8Array(raw.p as ArrayBuffer)]).toEqual([1, 2, 3]);
     expect(await c.next()).toEqual({ t: 'p', c: 'bare' });
     expect(got).toHaveLength(1);
+    // The burst travelled as a few batch frames, not one frame a push.
+    expect(c.received.length).toBeLessThan(200);
   });
 
   it('ignores malformed messages and keeps the connection working', async () => {

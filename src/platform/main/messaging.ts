@@ -126,6 +126,11 @@ function encodeError(id: number, message: string, code?: string): string {
   return JSON.stringify(code === undefined ? { t: 'r', id, e: message } : { t: 'r', id, e: message, code });
 }
 
+/** Text frames closer together than this are sent as one batch frame. */
+export const COALESCE_WINDOW_MS = 2;
+/** A batch is sent as soon as it holds this many characters. */
+export const COALESCE_MAX_CHARS = 512 * 1024;
+
 class TargetImpl implements WindowTarget {
   conn: Connection | null = null;
   destroyed = false;
@@ -162,7 +167,7 @@ class TargetImpl implements WindowTarget {
   }
 
   pendingBytes(): number {
-    return this.conn === null ? 0 : this.conn.ws.bufferedAmount;
+    return this.conn === null ? 0 : this.conn.ws.bufferedAmount + this.conn.batchedChars();
   }
 
   onDrain(listener: () => void): () => void {
@@ -192,8 +197,18 @@ class Connection {
   private malformedCount = 0;
   private readonly afterWrite = () => {
     const target = this.target;
-    if (target !== null && target.congested && target.conn === this && this.ws.bufferedAmount < TARGET_LOW_WATER_BYTES) target.drained();
+    if (target !== null && target.congested && target.conn === this && this.queuedTotal() < TARGET_LOW_WATER_BYTES) target.drained();
   };
+
+  /** Everything this page has not taken yet: the socket's queue and the batch being gathered. */
+  private queuedTotal(): number {
+    return this.ws.bufferedAmount + this.batchChars;
+  }
+
+  private noteQueued(): void {
+    const target = this.target;
+    if (target !== null && !target.congested && this.queuedTotal() > TARGET_HIGH_WATER_BYTES) target.congested = true;
+  }
 
   constructor(
     readonly ws: WebSocket,
@@ -204,14 +219,60 @@ class Connection {
     this.hub.log(line);
   }
 
+  /**
+   * Text frames that follow each other within a couple of milliseconds travel as one batch
+   * frame: a page flooded with terminal output then handles a few large messages instead of
+   * thousands of small ones, while a lone message (a keystroke's echo) still leaves at once.
+   */
   write(frame: Frame): void {
+    if (this.ws.readyState !== 1) return;
+    if (typeof frame !== 'string') {
+      this.flushBatch();
+      this.send(frame);
+      return;
+    }
+    const now = performance.now();
+    if (this.batch.length === 0 && now - this.lastSendAt >= COALESCE_WINDOW_MS) {
+      this.lastSendAt = now;
+      this.send(frame);
+      return;
+    }
+    this.batch.push(frame);
+    this.batchChars += frame.length;
+    if (this.batchChars >= COALESCE_MAX_CHARS) this.flushBatch();
+    else this.batchTimer ??= setTimeout(this.flushBatch, COALESCE_WINDOW_MS);
+    this.noteQueued();
+  }
+
+  batchedChars(): number {
+    return this.batchChars;
+  }
+
+  private batch: string[] = [];
+  private batchChars = 0;
+  private batchTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastSendAt = 0;
+
+  readonly flushBatch = (): void => {
+    if (this.batchTimer !== null) {
+      clearTimeout(this.batchTimer);
+      this.batchTimer = null;
+    }
+    if (this.batch.length === 0) return;
+    const text = this.batch.length === 1 ? this.batch[0] : `[${this.batch.join(',')}]`;
+    this.batch = [];
+    this.batchChars = 0;
+    this.lastSendAt = performance.now();
+    if (this.ws.readyState === 1) this.send(text);
+  };
+
+  private send(frame: Frame): void {
     const ws = this.ws;
-    if (ws.readyState !== 1) return;
     const target = this.target;
     // Writes made while the queue is deep report their flush, which is when a drain can be seen.
-    if (target !== null && (target.congested || ws.bufferedAmount > TARGET_LOW_WATER_BYTES)) ws.send(frame, this.afterWrite);
+    if (target !== null && (target.congested || this.queuedTotal() > TARGET_LOW_WATER_BYTES)) ws.send(frame, this.afterWrite);
     else ws.send(frame);
-    if (target !== null && !target.congested && ws.bufferedAmount > TARGET_HIGH_WATER_BYTES) target.congested = true;
+    this.noteQueued();
   }
 
   malformed(reason: string): void {

@@ -175,12 +175,19 @@ class WindowConnection implements WindowIpc {
   private receive(data: unknown): void {
     let envelope: Envelope;
     if (typeof data === 'string') {
+      let parsed: unknown;
       try {
-        envelope = JSON.parse(data) as Envelope;
+        parsed = JSON.parse(data);
       } catch {
         console.error('[ipc] ignored a message from main that is not JSON');
         return;
       }
+      // Main sends messages that follow each other closely as one batch, in order.
+      if (Array.isArray(parsed)) {
+        for (const item of parsed) this.handle(item as Envelope);
+        return;
+      }
+      envelope = parsed as Envelope;
     } else if (data instanceof ArrayBuffer) {
       const decoded = decodeBinaryFrame(new Uint8Array(data));
       if (!decoded.ok) {
@@ -191,6 +198,10 @@ class WindowConnection implements WindowIpc {
     } else {
       return;
     }
+    this.handle(envelope);
+  }
+
+  private handle(envelope: Envelope): void {
     if (envelope === null || typeof envelope !== 'object') return;
     switch (envelope.t) {
       case 'p':
