@@ -5,9 +5,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createRendererHttpServer } from './http-server';
 import { listenOn } from './stable-port';
-import { createMessaging, CLOSE_REPLACED, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
+import { createMessaging, CLOSE_REPLACED, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
 import { TARGET_HIGH_WATER_BYTES } from './ipc-types';
-import { decodeBinaryFrame, encodeFrame } from '../renderer/wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../renderer/wire-format';
 
 interface Harness {
   port: number;
@@ -67,7 +67,7 @@ function connect(h: Harness, opts: { origin?: string | null; host?: string; path
     if (binary) {
       const d = decodeBinaryFrame(new Uint8Array(data));
       if (!d.ok) throw new Error(d.reason);
-      msgs = [d.envelope];
+      msgs = d.envelope.t === BATCH_TYPE ? (d.envelope.m as Array<Record<string, unknown>>) : [d.envelope];
     } else {
       // Messages that follow each other closely arrive as one batch frame.
       const parsed = JSON.parse(data.toString());
@@ -277,6 +277,37 @@ describe('window connections: messages', () => {
     expect(got).toHaveLength(1);
     // The burst travelled as a few batch frames, not one frame a push.
     expect(c.received.length).toBeLessThan(200);
+  });
+
+  it('sends long text as UTF-8 blocks of binary frames, in order with the messages around it', async () => {
+    const target = h.messaging.openTarget(6, quietEvents());
+    h.messaging.ipc.handle('mark', () => 'marked');
+    const c = await authenticated(h, target);
+    const lines = 'y\n'.repeat(TEXT_BLOCK_MIN_CHARS);
+    const wide = 'é✓😀 '.repeat(TEXT_BLOCK_MIN_CHARS);
+    // A lone surrogate has no UTF-8 form; such text must arrive as it was sent.
+    const broken = `${'a'.repeat(TEXT_BLOCK_MIN_CHARS)}\ud800`;
+    const sent: unknown[] = [];
+    const push = (p: unknown) => {
+      sent.push({ t: 'p', c: 'terminal:data', p });
+      target.send('terminal:data', p);
+    };
+    push({ sessionId: 'a', data: lines });
+    push({ sessionId: 'b', data: 'x' });
+    c.ws.send(JSON.stringify({ t: 'i', id: 1, c: 'mark' }));
+    const got: unknown[] = [await c.next(), await c.next(), await c.next()];
+    const before = c.received.length;
+    for (let i = 0; i < 50; i++) push({ sessionId: 'a', data: i % 2 ? wide : lines, n: i });
+    push({ sessionId: 'c', data: broken });
+    push({ sessionId: 'd', data: lines, also: wide });
+    for (let i = 2; i < sent.length; i++) got.push(await c.next());
+    expect(got).toEqual([...sent.slice(0, 2), { t: 'r', id: 1, v: 'marked' }, ...sent.slice(2)]);
+    const burst = c.received.slice(before);
+    expect(burst.every((f) => f.binary)).toBe(true);
+    // Newlines are not escaped on the way: the bytes are about the text's own size.
+    const bytes = burst.reduce((n, f) => n + (f.data as Buffer).length, 0);
+    const textBytes = sent.slice(2).reduce<number>((n, m) => n + Buffer.byteLength(JSON.stringify(m)), 0);
+    expect(bytes).toBeLessThan(textBytes);
   });
 
   it('ignores malformed messages and keeps the connection working', async () => {

@@ -13,7 +13,7 @@ import {
   type SendListener,
 } from './ipc-types';
 import { createWindowSecrets, isWellFormedSecret } from './window-secrets';
-import { decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type Envelope } from '../renderer/wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../renderer/wire-format';
 import { CLOSE_REPLACED, IPC_PATH } from '../renderer/connection-constants';
 
 export const HELLO_TIMEOUT_MS = 5000;
@@ -108,12 +108,83 @@ function pushHead(channel: string): string {
 
 type Frame = string | Uint8Array;
 
-function encodePush(channel: string, payload: unknown): Frame {
-  if (payload !== null && typeof payload === 'object' && holdsBytes(payload)) {
-    return encodeBinaryFrame({ t: 'p', c: channel, p: payload });
+/**
+ * A push whose long strings (a terminal's output) travel as UTF-8 blocks of a binary batch
+ * frame. Escaping them into JSON was most of main's cost per push, and parsing them back most of
+ * the page's; the bytes also grew by half for output full of newlines.
+ */
+interface TextPush {
+  /** The envelope as JSON, with null where each text goes. */
+  readonly json: string;
+  readonly texts: ReadonlyArray<readonly [key: string, text: string]>;
+  readonly chars: number;
+}
+
+type Outgoing = Frame | TextPush;
+
+/** Shorter strings stay inside the JSON: a block costs more than it saves for them. */
+export const TEXT_BLOCK_MIN_CHARS = 1024;
+
+/** The payload's own top-level strings worth a block. A lone surrogate has no UTF-8 form, so such text stays JSON. */
+function longTexts(payload: object): Array<[string, string]> | null {
+  if (Array.isArray(payload)) return null;
+  let found: Array<[string, string]> | null = null;
+  for (const key of Object.keys(payload)) {
+    const value = (payload as Record<string, unknown>)[key];
+    if (typeof value !== 'string' || value.length < TEXT_BLOCK_MIN_CHARS || key === '__proto__') continue;
+    if ((value as string & { isWellFormed?(): boolean }).isWellFormed?.() !== true) continue;
+    (found ??= []).push([key, value]);
+  }
+  return found;
+}
+
+function encodePush(channel: string, payload: unknown): Outgoing {
+  if (payload !== null && typeof payload === 'object') {
+    if (holdsBytes(payload)) return encodeBinaryFrame({ t: 'p', c: channel, p: payload });
+    const texts = longTexts(payload);
+    if (texts !== null) {
+      const rest: Record<string, unknown> = { ...payload };
+      let chars = 0;
+      for (const [key, text] of texts) {
+        rest[key] = null;
+        chars += text.length;
+      }
+      const json = `${pushHead(channel)},"p":${JSON.stringify(rest)}}`;
+      return { json, texts, chars: chars + json.length };
+    }
   }
   const json = payload === undefined ? undefined : JSON.stringify(payload);
   return json === undefined ? `${pushHead(channel)}}` : `${pushHead(channel)},"p":${json}}`;
+}
+
+/** One binary batch frame for envelopes in order, the texts of text pushes as UTF-8 blocks. */
+function encodeTextBatch(items: ReadonlyArray<string | TextPush>): Buffer {
+  const heads: string[] = [];
+  const entries: BlobEntry[] = [];
+  const texts: string[] = [];
+  let blockBytes = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (typeof item === 'string') {
+      heads.push(item);
+      continue;
+    }
+    heads.push(item.json);
+    for (const [key, text] of item.texts) {
+      const length = Buffer.byteLength(text, 'utf8');
+      entries.push([['m', i, 'p', key], 2, length]);
+      texts.push(text);
+      blockBytes += length;
+    }
+  }
+  const header = `{"t":"${BATCH_TYPE}","m":[${heads.join(',')}],"b":${JSON.stringify(entries)}}`;
+  const headerBytes = Buffer.byteLength(header, 'utf8');
+  // every byte is written below: the header and blocks fill the frame exactly
+  const frame = Buffer.allocUnsafe(4 + headerBytes + blockBytes);
+  frame.writeUInt32LE(headerBytes, 0);
+  let offset = 4 + frame.write(header, 4, 'utf8');
+  for (let i = 0; i < texts.length; i++) offset += frame.write(texts[i], offset, entries[i][2], 'utf8');
+  return frame;
 }
 
 function encodeReply(id: number, value: unknown): Frame {
@@ -148,7 +219,7 @@ class TargetImpl implements WindowTarget {
   send(channel: string, payload?: unknown): void {
     const conn = this.conn;
     if (conn === null || this.destroyed) return;
-    let frame: Frame;
+    let frame: Outgoing;
     try {
       frame = encodePush(channel, payload);
     } catch (err) {
@@ -221,12 +292,12 @@ class Connection {
 
   /**
    * Text frames that follow each other within a couple of milliseconds travel as one batch
-   * frame: a page flooded with terminal output then handles a few large messages instead of
+   * frame (a binary one when some of them carry long text): a page flooded with terminal output then handles a few large messages instead of
    * thousands of small ones, while a lone message (a keystroke's echo) still leaves at once.
    */
-  write(frame: Frame): void {
+  write(frame: Outgoing): void {
     if (this.ws.readyState !== 1) return;
-    if (typeof frame !== 'string') {
+    if (frame instanceof Uint8Array) {
       this.flushBatch();
       this.send(frame);
       return;
@@ -234,11 +305,16 @@ class Connection {
     const now = performance.now();
     if (this.batch.length === 0 && now - this.lastSendAt >= COALESCE_WINDOW_MS) {
       this.lastSendAt = now;
-      this.send(frame);
+      this.send(typeof frame === 'string' ? frame : encodeTextBatch([frame]));
       return;
     }
     this.batch.push(frame);
-    this.batchChars += frame.length;
+    if (typeof frame === 'string') {
+      this.batchChars += frame.length;
+    } else {
+      this.batchChars += frame.chars;
+      this.batchHasText = true;
+    }
     if (this.batchChars >= COALESCE_MAX_CHARS) this.flushBatch();
     else this.batchTimer ??= setTimeout(this.flushBatch, COALESCE_WINDOW_MS);
     this.noteQueued();
@@ -248,7 +324,8 @@ class Connection {
     return this.batchChars;
   }
 
-  private batch: string[] = [];
+  private batch: Array<string | TextPush> = [];
+  private batchHasText = false;
   private batchChars = 0;
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSendAt = 0;
@@ -259,11 +336,15 @@ class Connection {
       this.batchTimer = null;
     }
     if (this.batch.length === 0) return;
-    const text = this.batch.length === 1 ? this.batch[0] : `[${this.batch.join(',')}]`;
+    const batch = this.batch;
+    const hasText = this.batchHasText;
     this.batch = [];
+    this.batchHasText = false;
     this.batchChars = 0;
     this.lastSendAt = performance.now();
-    if (this.ws.readyState === 1) this.send(text);
+    if (this.ws.readyState !== 1) return;
+    if (hasText) this.send(encodeTextBatch(batch));
+    else this.send(batch.length === 1 ? (batch[0] as string) : `[${batch.join(',')}]`);
   };
 
   private send(frame: Frame): void {
@@ -544,7 +625,7 @@ class MessagingHub implements Messaging {
   }
 
   broadcast(channel: string, payload?: unknown): void {
-    let frame: Frame;
+    let frame: Outgoing;
     try {
       frame = encodePush(channel, payload);
     } catch (err) {

@@ -131,6 +131,21 @@ describe('page end of a window connection', () => {
     await expect.poll(() => pushes).toEqual(['after']);
   });
 
+  it('hands long output to listeners as the same text, in order with the replies around it', async () => {
+    const target = rig.messaging.openTarget(5, eventsLog().events);
+    const long = (n: number) => `${n}:${'ü✓ y\r\n'.repeat(600)}`;
+    rig.messaging.ipc.handle('flood', () => {
+      for (let i = 0; i < 20; i++) target.send('terminal:data', { sessionId: 's', data: i % 3 ? long(i) : String(i) });
+      return 'done';
+    });
+    const ipc = connect(rig, pageWindow(rig, `#s=${target.secret}`));
+    const got: Array<{ sessionId: string; data: string }> = [];
+    ipc.on('terminal:data', (_e, p) => got.push(p as { sessionId: string; data: string }));
+    expect(await ipc.invoke('flood')).toBe('done');
+    // The reply left main after the pushes, so they were all handed over before it.
+    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => ({ sessionId: 's', data: i % 3 ? long(i) : String(i) })));
+  });
+
   it('stops for good when the window closes, and a page without a secret never connects', async () => {
     const target = rig.messaging.openTarget(4, eventsLog().events);
     const ipc = connect(rig, pageWindow(rig, `#s=${target.secret}`));

@@ -1,6 +1,6 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
-import { decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
 import { CLOSE_REPLACED, IPC_PATH, SECRET_FRAGMENT_KEY } from './connection-constants';
 
 export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
@@ -195,6 +195,10 @@ class WindowConnection implements WindowIpc {
         return;
       }
       envelope = decoded.envelope;
+      if (envelope.t === BATCH_TYPE) {
+        if (Array.isArray(envelope.m)) for (const item of envelope.m) this.handle(item as Envelope);
+        return;
+      }
     } else {
       return;
     }

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBinaryFrame, encodeBinaryFrame, encodeFrame, holdsBytes } from './wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, encodeFrame, holdsBytes } from './wire-format';
+
+function frameOf(header: unknown, blocks: Uint8Array[] = []): Uint8Array {
+  const head = new TextEncoder().encode(JSON.stringify(header));
+  const frame = new Uint8Array(4 + head.length + blocks.reduce((n, b) => n + b.length, 0));
+  new DataView(frame.buffer).setUint32(0, head.length, true);
+  frame.set(head, 4);
+  let offset = 4 + head.length;
+  for (const b of blocks) {
+    frame.set(b, offset);
+    offset += b.length;
+  }
+  return frame;
+}
 
 function roundTrip(envelope: Record<string, unknown> & { t: string }) {
   const frame = encodeFrame(envelope);
@@ -35,6 +48,30 @@ describe('wire format', () => {
     expect(d.ok && (d.envelope.v as ArrayBuffer).byteLength).toBe(2);
   });
 
+  it('places UTF-8 text blocks of a batch as strings in the batched envelopes', () => {
+    const texts = ['héllo ✓ 😀\r\n', 'y\n'.repeat(3), ''];
+    const blocks = texts.map((t) => new TextEncoder().encode(t));
+    const header = {
+      t: BATCH_TYPE,
+      m: [
+        { t: 'p', c: 'terminal:data', p: { sessionId: 'a', data: null } },
+        { t: 'r', id: 4, v: 'ok' },
+        { t: 'p', c: 'terminal:data', p: { sessionId: 'b', data: null, more: null } },
+      ],
+      b: [
+        [['m', 0, 'p', 'data'], 2, blocks[0].length],
+        [['m', 2, 'p', 'data'], 2, blocks[1].length],
+        [['m', 2, 'p', 'more'], 2, blocks[2].length],
+      ],
+    };
+    const d = decodeBinaryFrame(frameOf(header, blocks));
+    expect(d.ok && d.envelope.m).toEqual([
+      { t: 'p', c: 'terminal:data', p: { sessionId: 'a', data: texts[0] } },
+      { t: 'r', id: 4, v: 'ok' },
+      { t: 'p', c: 'terminal:data', p: { sessionId: 'b', data: texts[1], more: '' } },
+    ]);
+  });
+
   it.each([
     ['too short', new Uint8Array([1, 0])],
     ['header past the end', new Uint8Array([200, 0, 0, 0, 1])],
@@ -48,11 +85,10 @@ describe('wire format', () => {
     ['a block through the prototype', [['p', '__proto__', 'x'], 0, 1]],
     ['a block with no null slot', [['p', 'missing'], 0, 1]],
     ['a block past the end', [['p', 'a'], 0, 50]],
+    ['a batch path in an envelope that is not a batch', [['m', 0, 'p', 'a'], 2, 1]],
+    ['an unknown block kind', [['p', 'a'], 3, 1]],
   ])('refuses %s', (_name, entry) => {
-    const header = new TextEncoder().encode(JSON.stringify({ t: 's', c: 'x', p: { a: null }, b: [entry] }));
-    const frame = new Uint8Array(4 + header.length + 1);
-    new DataView(frame.buffer).setUint32(0, header.length, true);
-    frame.set(header, 4);
+    const frame = frameOf({ t: 's', c: 'x', p: { a: null }, m: [{ t: 'p', p: { a: null } }], b: [entry] }, [new Uint8Array(1)]);
     expect(decodeBinaryFrame(frame).ok).toBe(false);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });

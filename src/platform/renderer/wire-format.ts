@@ -14,10 +14,20 @@
 // A message whose payload holds bytes travels as one binary frame:
 //   [u32 LE header length][header: the same envelope as UTF-8 JSON][the byte blocks]
 // The header's `b` lists each block as [path, kind, length], in order; the envelope holds
-// null where the block goes. kind 0 = a byte view (arrives as Uint8Array), 1 = ArrayBuffer.
+// null where the block goes. kind 0 = a byte view (arrives as Uint8Array), 1 = ArrayBuffer,
+// 2 = UTF-8 text (arrives as a string).
+//
+// Main sends pushes and replies that follow each other closely as one batch: a JSON array of
+// envelopes as text, or, when some of them carry long text, one binary frame whose header is
+//   B {m: [envelopes], b}      the blocks' paths start with "m", the envelope's index, "p"
+// Long text travels as raw UTF-8 there because decoding it is a copy for the page, while the
+// same text inside JSON is escaped (a newline grows to two characters) and must be parsed.
 
 export type WirePath = Array<string | number>;
-export type BlobEntry = [WirePath, 0 | 1, number];
+export type BlobEntry = [WirePath, 0 | 1 | 2, number];
+
+/** The envelope type of a binary batch frame. */
+export const BATCH_TYPE = 'B';
 
 export interface Envelope {
   t: string;
@@ -113,7 +123,7 @@ function isBlobEntry(x: unknown): x is BlobEntry {
     Array.isArray(x[0]) &&
     x[0].length >= 1 &&
     x[0].every((k: unknown) => (typeof k === 'string' && !FORBIDDEN_KEYS.has(k)) || (Number.isInteger(k) && (k as number) >= 0)) &&
-    (x[1] === 0 || x[1] === 1) &&
+    (x[1] === 0 || x[1] === 1 || x[1] === 2) &&
     Number.isInteger(x[2]) &&
     (x[2] as number) >= 0
   );
@@ -133,6 +143,16 @@ function place(root: Record<string, unknown>, path: WirePath, value: unknown): b
   if ((container as Record<string | number, unknown>)[last] !== null) return false;
   (container as Record<string | number, unknown>)[last] = value;
   return true;
+}
+
+function isByteField(key: unknown): boolean {
+  return (BYTE_FIELDS as readonly unknown[]).includes(key);
+}
+
+/** A block belongs in a payload: the envelope's own, or one batched envelope's. */
+function inPayload(envelope: Envelope, path: WirePath): boolean {
+  if (isByteField(path[0])) return true;
+  return envelope.t === BATCH_TYPE && path[0] === 'm' && typeof path[1] === 'number' && isByteField(path[2]);
 }
 
 export type DecodeResult = { ok: true; envelope: Envelope } | { ok: false; reason: string };
@@ -161,10 +181,12 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
   let offset = 4 + headerLength;
   for (const [path, kind, length] of entries as BlobEntry[]) {
     if (offset + length > frame.byteLength) return { ok: false, reason: 'binary frame block runs past the frame' };
-    if (!(BYTE_FIELDS as readonly unknown[]).includes(path[0])) return { ok: false, reason: 'binary frame block outside the payload' };
+    if (!inPayload(envelope, path)) return { ok: false, reason: 'binary frame block outside the payload' };
     const view = frame.subarray(offset, offset + length);
-    let value: Uint8Array | ArrayBuffer = view;
-    if (kind === 1) {
+    let value: Uint8Array | ArrayBuffer | string = view;
+    if (kind === 2) {
+      value = decoder.decode(view);
+    } else if (kind === 1) {
       // A copy, never view.slice(): on a Node Buffer slice shares memory.
       const copy = new Uint8Array(length);
       copy.set(view);
