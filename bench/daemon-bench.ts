@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as nodePty from '@lydell/node-pty';
+import { readToEnd } from '../src/node/pty/read-to-end-pty';
 import { DaemonClient, ensureDaemonBuilt, killSlots, newSessionName, sleep, slotProcesses, uniqueSlot, isAlive, childrenOf } from '../daemon/testing/harness';
 
 const SCROLLBACK_LINES = 10_000;
@@ -131,13 +132,14 @@ async function measureTmux(work: string, log: (line: string) => void): Promise<v
 
 async function rawPtyRate(file: string): Promise<{ mbps: number; bytes: number }> {
   return new Promise((resolve) => {
-    const pty = nodePty.spawn('/bin/sh', [], { cols: COLS, rows: ROWS, encoding: null } as nodePty.IPtyForkOptions);
+    // read to the end like the keeper does, so both sides count the same bytes
+    const pty = readToEnd(nodePty.spawn('/bin/sh', [], { cols: COLS, rows: ROWS, encoding: null } as nodePty.IPtyForkOptions));
     let bytes = 0;
     let t0 = 0;
     let started = false;
     pty.onData((d) => {
       if (!started) return;
-      bytes += (d as unknown as Buffer).length;
+      bytes += d.length;
     });
     pty.onExit(() => {
       const s = (performance.now() - t0) / 1000;
@@ -146,7 +148,7 @@ async function rawPtyRate(file: string): Promise<{ mbps: number; bytes: number }
     setTimeout(() => {
       started = true;
       t0 = performance.now();
-      pty.write(`exec cat ${file}\r`);
+      pty.term.write(`exec cat ${file}\r`);
     }, 300);
   });
 }

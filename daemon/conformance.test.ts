@@ -394,6 +394,115 @@ describe('session ends', () => {
   });
 });
 
+describe('the end of a session output', () => {
+  // The program waits until the given process is stopped, then prints a marker and its output.
+  const whenStopped = (pid: string) => `until grep -q '^State:[[:space:]]*T' /proc/${pid}/status; do sleep 0.01; done; printf '<<'`;
+  const repeat = (unit: string, count: number) => `yes '${unit}' | head -n ${count} | tr -d '\\n'`;
+
+  /** What the session printed after the marker, and whether any of it came after its exit. */
+  async function printedThenExit(c: DaemonClient, name: string, timeoutMs = 30_000): Promise<{ text: string; dataAfterExit: boolean }> {
+    await c.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name, timeoutMs, 'pty.exit');
+    const exitAt = c.events.findIndex((e) => e.event === 'pty.exit' && e.session_id === name);
+    const dataAfterExit = c.events.slice(exitAt).some((e) => e.event === 'pty.data' && e.session_id === name);
+    const all = c.output(name);
+    const at = all.indexOf('<<');
+    return { text: at === -1 ? all : all.slice(at), dataAfterExit };
+  }
+
+  function signal(pid: number, sig: NodeJS.Signals): void {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  // Each output needs several reads (the kernel hands out about 4 KiB per read) and still fits
+  // what the kernel buffers without a reader, so the program exits while its keeper cannot run.
+  it.each([
+    ['plain text', 'x', 8000],
+    ['three-byte characters', '€', 2700],
+  ])('delivers all of %s a program wrote just before it exited while its keeper was stopped, then the exit', async (_what, unit, count) => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { pid } = await c.attach(name, { command: `${whenStopped('$PPID')}; ${repeat(unit, count)}; echo END` });
+    const keeper = parentPid(pid)!;
+    expect(slotProcesses(slot).find((p) => p.pid === keeper)?.role).toBe('keeper');
+    signal(keeper, 'SIGSTOP');
+    try {
+      await c.waitFor(() => !isAlive(pid), 20_000, 'the program to end');
+    } finally {
+      signal(keeper, 'SIGCONT');
+    }
+    const { text, dataAfterExit } = await printedThenExit(c, name);
+    const expected = `<<${unit.repeat(count)}END\r\n`;
+    expect(text.length).toBe(expected.length);
+    expect(text === expected).toBe(true);
+    expect(dataAfterExit).toBe(false);
+  }, 40_000);
+
+  it('delivers every line of a flood read by a keeper that is stopped most of the time', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { pid } = await c.attach(name, { command: `${whenStopped('$PPID')}; seq 1 50000` });
+    const keeper = parentPid(pid)!;
+    let done = false;
+    const stutter = async () => {
+      while (!done) {
+        signal(keeper, 'SIGSTOP');
+        await sleep(30);
+        signal(keeper, 'SIGCONT');
+        await sleep(2);
+      }
+    };
+    const stuttering = stutter();
+    try {
+      const { text, dataAfterExit } = await printedThenExit(c, name, 60_000);
+      const expected = `<<${Array.from({ length: 50_000 }, (_, i) => String(i + 1)).join('\r\n')}\r\n`;
+      expect(text.length).toBe(expected.length);
+      expect(text === expected).toBe(true);
+      expect(dataAfterExit).toBe(false);
+    } finally {
+      done = true;
+      await stuttering;
+      signal(keeper, 'SIGCONT');
+    }
+  }, 90_000);
+
+  it('keeps the tail and the exit of a session held back by a stalled client until the client reads again', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    // An endless flood the stalled client cannot take: the keeper holds the program back, and
+    // the program is then killed with its last output still waiting in the terminal.
+    const { pid } = await c.attach(name, { command: `${whenStopped(String(c.pid))}; yes | tr -d '\\n'` });
+    signal(c.pid, 'SIGSTOP');
+    let wrote = -1;
+    try {
+      const writer = await c.waitFor(() => childrenOf(pid).find((p) => readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'tr'), 10_000, 'the writer');
+      const written = () => Number(/^wchar:\s*(\d+)/m.exec(readFileSync(`/proc/${writer}/io`, 'utf8'))?.[1]);
+      // held back: the writer stops getting anything out
+      for (let now = written(); now !== wrote; now = written()) {
+        wrote = now;
+        await sleep(300);
+      }
+      signal(-pid, 'SIGKILL');
+      await c.waitFor(() => !isAlive(pid), 10_000, 'the program to end');
+      // time for the pty library to give up on the terminal of a program that has gone
+      await sleep(500);
+    } finally {
+      signal(c.pid, 'SIGCONT');
+    }
+    const { text, dataAfterExit } = await printedThenExit(c, name, 60_000);
+    expect(/^<<y*$/.test(text)).toBe(true);
+    expect(text.length - 2).toBeGreaterThanOrEqual(wrote);
+    expect(wrote).toBeGreaterThan(1_000_000);
+    expect(dataAfterExit).toBe(false);
+  }, 120_000);
+});
+
 describe('processes as the app reads them from /proc', () => {
   it('gives router, holder, keeper and client the exe and command lines the app classifies', async () => {
     const slot = freshSlot();

@@ -4,6 +4,7 @@ import type net from 'node:net';
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import * as nodePty from '@lydell/node-pty';
+import { readToEnd, type ReadToEndPty } from '../src/node/pty/read-to-end-pty';
 import { createSessionScreen, type SessionScreen } from './screen-host';
 import { readShellActivity } from './proc-status';
 import { createLineSplitter, frame, parseJsonObject, type JsonObject } from './ndjson';
@@ -46,6 +47,7 @@ const IDLE_REPLAY_MS = 1000;
 /** Below this many lines a replay renders in a few milliseconds and is not worth keeping. */
 const IDLE_REPLAY_MIN_LINES = 1000;
 const KILL_GRACE_MS = 2000;
+const FLUSH_ON_EXIT_MS = 30_000;
 // Events of a few tens of kilobytes: big enough to cut the per-message cost, small
 // enough that line-based readers downstream never rescan huge partial lines.
 const OUTPUT_BATCH_MAX = 64 * 1024;
@@ -78,6 +80,8 @@ function isDir(p: string): boolean {
 export class KeeperSession {
   readonly createdAt = Date.now();
   private pty: nodePty.IPty | null = null;
+  /** The pty's output, read to its very end; pausing goes through it so a paused session keeps its tail. */
+  private output: ReadToEndPty | null = null;
   private screen: SessionScreen | null = null;
   private readonly prefix: string;
   private readonly attachments = new Set<Attachment>();
@@ -93,6 +97,7 @@ export class KeeperSession {
   private idleTimer: NodeJS.Timeout | null = null;
   private killTimer: NodeJS.Timeout | null = null;
   private exitWaiters: Array<() => void> = [];
+  private readonly endings: Array<Promise<void>> = [];
   private pendingOutput: Buffer[] = [];
   private pendingBytes = 0;
   private flushQueued = false;
@@ -143,8 +148,10 @@ export class KeeperSession {
     const emitter = pty as unknown as { on?: (event: string, fn: (...args: unknown[]) => void) => void };
     // Writes racing the shell's exit fail with EIO; the exit path handles the end.
     emitter.on?.('error', () => undefined);
-    pty.onData((data) => this.onOutput(data as unknown as Buffer));
-    pty.onExit(({ exitCode, signal }) => void this.onExit(exitCode, signal ?? null));
+    const output = readToEnd(pty, (line) => this.deps.log(line));
+    this.output = output;
+    output.onData((data) => this.onOutput(data));
+    output.onExit(({ exitCode, signal }) => void this.onExit(exitCode, signal ?? null));
     this.deps.log(`session ${this.deps.name} started shell pid=${pty.pid} (${shell.file}) in ${cwd}`);
     return pty.pid;
   }
@@ -174,10 +181,12 @@ export class KeeperSession {
     }, KILL_GRACE_MS);
   }
 
-  /** Resolves when the shell has ended and every attachment was told. */
+  /** Resolves when the shell has ended and every attachment was told, its output flushed. */
   whenExited(): Promise<void> {
-    if (this.exitLine !== null && this.pendingReplays === 0) return Promise.resolve();
-    return new Promise((resolve) => this.exitWaiters.push(resolve));
+    return new Promise((resolve) => {
+      this.exitWaiters.push(resolve);
+      this.settleExitWaiters();
+    });
   }
 
   attach(socket: net.Socket, first: JsonObject, rest: Buffer): void {
@@ -225,7 +234,7 @@ export class KeeperSession {
     a.queue = null;
     this.send(a, parts.join('') + queued.join(''));
     if (this.exitLine !== null) {
-      a.socket.end(this.exitLine);
+      this.endWithExit(a);
       return;
     }
     this.ensurePolling();
@@ -333,8 +342,8 @@ export class KeeperSession {
     for (const a of this.attachments) if (a.congested) congested = true;
     if (congested === this.paused) return;
     this.paused = congested;
-    if (congested) this.pty.pause();
-    else this.pty.resume();
+    if (congested) this.output?.pause();
+    else this.output?.resume();
   }
 
   private scheduleIdleReplay(): void {
@@ -391,14 +400,34 @@ export class KeeperSession {
     this.exitLine = exitEvent(this.deps.name, code, signal);
     for (const a of this.attachments) {
       // Attachments still waiting for their replay get the exit right after it.
-      if (!a.queue) a.socket.end(this.exitLine);
+      if (!a.queue) this.endWithExit(a);
     }
     this.settleExitWaiters();
   }
 
+  /** Ends an attachment with the exit line; the keeper stays until what it queued has gone out. */
+  private endWithExit(a: Attachment): void {
+    if (this.exitLine === null) return;
+    const socket = a.socket;
+    this.endings.push(
+      new Promise<void>((resolve) => {
+        if (socket.destroyed) return resolve();
+        socket.once('finish', () => resolve());
+        socket.once('close', () => resolve());
+        socket.end(this.exitLine!);
+      }),
+    );
+  }
+
   private settleExitWaiters(): void {
     if (this.exitLine === null || this.pendingReplays > 0) return;
-    for (const w of this.exitWaiters.splice(0)) w();
+    const waiters = this.exitWaiters.splice(0);
+    if (waiters.length === 0) return;
+    // a reader that stopped reading does not keep the keeper for ever
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, FLUSH_ON_EXIT_MS).unref());
+    void Promise.race([Promise.all(this.endings), cap]).then(() => {
+      for (const w of waiters) w();
+    });
   }
 }
 

@@ -6,7 +6,7 @@
 //   node scripts/build-daemon.mjs [--if-stale]
 //
 // --if-stale rebuilds only when the output is missing or older than any file in daemon/,
-// the shared version module or this script. Prints one line when it builds, nothing when
+// the shared version module, the Node-only code in src/node or this script. Prints one line when it builds, nothing when
 // it has nothing to do, and the tools' output only when a step fails.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
@@ -21,6 +21,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const selfPath = fileURLToPath(import.meta.url);
 const daemonDir = path.join(root, 'daemon');
 const versionModule = path.join(root, 'src', 'shared', 'daemon-version.ts');
+// Node-only code the daemon shares with the app.
+const sharedNodeDir = path.join(root, 'src', 'node');
 const outDir = path.join(root, 'resources', 'daemon');
 
 // The pinned Node binary decides the target platform: it is a linux x64 build, which
@@ -51,7 +53,7 @@ function newestMtime(target) {
 function isStale() {
   if (!existsSync(outFile) || !existsSync(shaFile)) return true;
   const built = Math.min(statSync(outFile).mtimeMs, statSync(shaFile).mtimeMs);
-  const sources = Math.max(newestMtime(daemonDir), newestMtime(versionModule), newestMtime(selfPath));
+  const sources = Math.max(newestMtime(daemonDir), newestMtime(sharedNodeDir), newestMtime(versionModule), newestMtime(selfPath));
   return sources > built;
 }
 

@@ -40,6 +40,12 @@ for (const f of files(path.join(root, 'src/shared'))) {
     if (NODE_BUILTINS.test(spec)) problems.push(`${rel(f)} (shared) imports Node module ${spec}`);
   }
 }
+// src/node holds Node-only code the app and the daemon share, so it leans on neither.
+for (const f of files(path.join(root, 'src/node'))) {
+  for (const spec of importsOf(f)) {
+    for (const dir of ['src/main', 'src/renderer', 'src/platform', 'src/bridge', 'daemon']) if (resolvesInto(f, spec, dir)) problems.push(`${rel(f)} imports ${spec}`);
+  }
+}
 for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer']) {
   for (const f of files(path.join(root, dir))) {
     for (const spec of importsOf(f)) {
@@ -48,7 +54,7 @@ for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer']) {
     }
   }
 }
-for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bridge']) {
+for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bridge', 'src/node']) {
   for (const f of files(path.join(root, dir))) {
     for (const spec of importsOf(f)) {
       if (PLATFORM_ONLY.test(spec)) problems.push(`${rel(f)} imports ${spec}; only src/platform may`);
