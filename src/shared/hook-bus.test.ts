@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HookBus } from './hooks';
+import { HookBus } from './hook-bus';
 
 describe('HookBus', () => {
   it('calls listeners in order, logs a throwing one and goes on', () => {
