@@ -4,7 +4,7 @@
 // here would put the user's keystrokes into a local shell they believe is remote.
 import { newSessionId } from '../../shared/ids';
 import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
-import { emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../terminal/backend';
+import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../terminal/backend';
 import type { ConnectionState, DaemonRpc, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
 
 export const NOT_DURABLE_NOTE = '\r\n[remote: durable sessions are not available yet; this terminal is not durable]\r\n';
@@ -18,8 +18,7 @@ export interface LocalStandInDeps {
 }
 
 export class LocalStandInDaemonBackend implements RemoteDaemonArm {
-  private readonly dataListeners: DataListener[] = [];
-  private readonly exitListeners: ExitListener[] = [];
+  private readonly events = new BackendEvents('remote-daemon');
   /** Sessions whose note has not been shown yet: their pty events wait behind it. */
   private readonly held = new Map<SessionId, Held[]>();
   private readonly failing = new Set<SessionId>();
@@ -41,8 +40,8 @@ export class LocalStandInDaemonBackend implements RemoteDaemonArm {
   }
 
   private deliver(id: SessionId, event: Held): void {
-    if (event.kind === 'data') emitTo(this.dataListeners, [id, event.data], 'remote-daemon');
-    else emitTo(this.exitListeners, [id, event.code, event.signal], 'remote-daemon');
+    if (event.kind === 'data') this.events.emitData(id, event.data);
+    else this.events.emitExit(id, event.code, event.signal);
   }
 
   spawn(options: SpawnOptions): SessionId {
@@ -106,12 +105,10 @@ export class LocalStandInDaemonBackend implements RemoteDaemonArm {
     return this.pty.livePids();
   }
   onData(listener: DataListener): Unsubscribe {
-    this.dataListeners.push(listener);
-    return () => remove(this.dataListeners, listener);
+    return this.events.onData(listener);
   }
   onExit(listener: ExitListener): Unsubscribe {
-    this.exitListeners.push(listener);
-    return () => remove(this.exitListeners, listener);
+    return this.events.onExit(listener);
   }
   onDaemonSession(_listener: (sessionId: SessionId, daemonSessionId: string) => void): Unsubscribe {
     return () => {};
@@ -125,9 +122,4 @@ export class LocalStandInDaemonBackend implements RemoteDaemonArm {
   getRpcForSession(): DaemonRpc | undefined {
     return undefined;
   }
-}
-
-function remove<T>(list: T[], item: T): void {
-  const i = list.indexOf(item);
-  if (i >= 0) list.splice(i, 1);
 }

@@ -34,3 +34,34 @@ export function emitTo<A extends unknown[]>(listeners: Iterable<(...args: A) => 
     }
   }
 }
+
+/** The data and exit listener lists of one backend; a listener added twice is called twice. */
+export class BackendEvents {
+  private readonly data: DataListener[] = [];
+  private readonly exit: ExitListener[] = [];
+
+  constructor(private readonly tag: string) {}
+
+  onData(listener: DataListener): Unsubscribe {
+    this.data.push(listener);
+    return () => removeOnce(this.data, listener);
+  }
+
+  onExit(listener: ExitListener): Unsubscribe {
+    this.exit.push(listener);
+    return () => removeOnce(this.exit, listener);
+  }
+
+  emitData(sessionId: SessionId, data: string): void {
+    emitTo(this.data, [sessionId, data], this.tag);
+  }
+
+  emitExit(sessionId: SessionId, exitCode: number, signal?: number): void {
+    emitTo(this.exit, [sessionId, exitCode, signal], this.tag);
+  }
+}
+
+function removeOnce<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}

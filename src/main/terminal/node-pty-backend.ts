@@ -4,7 +4,7 @@ import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { newSessionId } from '../../shared/ids';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
-import { emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
+import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
 import { spawnLocalPty, type PtyProcess, type PtySpawn } from './local-pty';
 import { buildPaneEnv, planWorkloadNice, TERMINAL_NAME } from './pane-env';
 import { planShellIntegration } from './shell-integration/plan-shell-integration';
@@ -53,8 +53,7 @@ function runSttyEchoOff(device: string): void {
 export class NodePtyBackend implements TerminalBackend {
   private readonly sessions = new Map<SessionId, PtyProcess>();
   private readonly echoHolds = new Map<SessionId, EchoHold>();
-  private readonly dataListeners: DataListener[] = [];
-  private readonly exitListeners: ExitListener[] = [];
+  private readonly events = new BackendEvents('pty');
   private readonly deps: Required<NodePtyBackendDeps>;
 
   constructor(
@@ -101,12 +100,12 @@ export class NodePtyBackend implements TerminalBackend {
     });
     this.sessions.set(id, proc);
     this.applyNice(proc.pid);
-    proc.onData((data) => emitTo(this.dataListeners, [id, data], 'pty'));
+    proc.onData((data) => this.events.emitData(id, data));
     proc.onExit(({ exitCode, signal }) => {
       if (this.sessions.get(id) === proc) this.sessions.delete(id);
       this.clearHold(id);
       // the library reports 0 for a program that was not signalled; no signal has that number
-      emitTo(this.exitListeners, [id, exitCode, signal ? signal : undefined], 'pty');
+      this.events.emitExit(id, exitCode, signal ? signal : undefined);
     });
     return id;
   }
@@ -194,13 +193,11 @@ export class NodePtyBackend implements TerminalBackend {
   }
 
   onData(listener: DataListener): Unsubscribe {
-    this.dataListeners.push(listener);
-    return () => remove(this.dataListeners, listener);
+    return this.events.onData(listener);
   }
 
   onExit(listener: ExitListener): Unsubscribe {
-    this.exitListeners.push(listener);
-    return () => remove(this.exitListeners, listener);
+    return this.events.onExit(listener);
   }
 
   /**
@@ -254,9 +251,4 @@ export class NodePtyBackend implements TerminalBackend {
     clearInterval(hold.timer);
     this.echoHolds.delete(id);
   }
-}
-
-function remove<T>(list: T[], item: T): void {
-  const i = list.indexOf(item);
-  if (i >= 0) list.splice(i, 1);
 }

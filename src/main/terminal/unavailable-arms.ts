@@ -4,7 +4,7 @@
 import { newSessionId } from '../../shared/ids';
 import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
 import type { ConnectionState, PaneHost } from '../remote-daemon/remote-daemon-arm';
-import { emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
+import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
 
 export const SPRITES_UNAVAILABLE_NOTE = '\r\n[sprite: sprites are not available in this build]\r\n';
 export const AGENT_MISSING_SHORT_NOTE = '\r\n[agent: missing daemonAgentShort]\r\n';
@@ -19,8 +19,7 @@ interface Pending {
 }
 
 abstract class UnavailableArm implements TerminalBackend {
-  private readonly dataListeners: DataListener[] = [];
-  private readonly exitListeners: ExitListener[] = [];
+  private readonly events = new BackendEvents('terminal-arm');
   private readonly sessions = new Map<SessionId, Pending>();
   private readonly defer: (fn: () => void) => void;
 
@@ -39,8 +38,8 @@ abstract class UnavailableArm implements TerminalBackend {
     this.defer(() => {
       // a kill before the note detached the pane: nothing is shown and no exit follows
       if (!this.sessions.delete(sid)) return;
-      emitTo(this.dataListeners, [sid, note], 'terminal-arm');
-      emitTo(this.exitListeners, [sid, 1, undefined], 'terminal-arm');
+      this.events.emitData(sid, note);
+      this.events.emitExit(sid, 1, undefined);
     });
     return sid;
   }
@@ -63,12 +62,10 @@ abstract class UnavailableArm implements TerminalBackend {
     return [];
   }
   onData(listener: DataListener): Unsubscribe {
-    this.dataListeners.push(listener);
-    return () => remove(this.dataListeners, listener);
+    return this.events.onData(listener);
   }
   onExit(listener: ExitListener): Unsubscribe {
-    this.exitListeners.push(listener);
-    return () => remove(this.exitListeners, listener);
+    return this.events.onExit(listener);
   }
 }
 
@@ -103,9 +100,4 @@ export class UnavailableAgentBackend extends UnavailableArm {
   protected cwdFor(options: SpawnOptions): string | null {
     return hasText(options.cwd) ? options.cwd : null;
   }
-}
-
-function remove<T>(list: T[], item: T): void {
-  const i = list.indexOf(item);
-  if (i >= 0) list.splice(i, 1);
 }
