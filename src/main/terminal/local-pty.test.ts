@@ -2,21 +2,8 @@ import type { ReadStream } from 'node:tty';
 import * as pty from '@lydell/node-pty';
 import { describe, expect, it } from 'vitest';
 import { LocalPty } from './local-pty';
+import { errno, reads } from '../../node/pty/read-fixtures';
 
-function errno(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
-
-/** A read that hands out the given pieces, then fails with `end`. */
-function reads(pieces: Array<string | Buffer>, end: string) {
-  const queue = pieces.map((p) => Buffer.from(p));
-  return (buf: Buffer): number => {
-    const next = queue.shift();
-    if (!next) throw errno(end);
-    next.copy(buf);
-    return next.length;
-  };
-}
 
 const onFd = (read: (buf: Buffer) => number) => (_fd: number, buf: Buffer) => read(buf);
 

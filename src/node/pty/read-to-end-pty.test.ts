@@ -1,21 +1,8 @@
 import * as pty from '@lydell/node-pty';
 import { describe, expect, it } from 'vitest';
 import { drainMaster, masterOf } from './read-to-end-pty';
+import { errno, reads } from './read-fixtures';
 
-function errno(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
-
-/** A read that hands out the given pieces, then fails with `end`. */
-function reads(pieces: Array<string | Buffer>, end: string) {
-  const queue = pieces.map((p) => Buffer.from(p));
-  return (buf: Buffer): number => {
-    const next = queue.shift();
-    if (!next) throw errno(end);
-    next.copy(buf);
-    return next.length;
-  };
-}
 
 describe('drainMaster', () => {
   it.each([
