@@ -18,25 +18,31 @@ if (port) {
     parsed = 0;
   };
   // Messages that arrive together are parsed as one write: the emulator's cost per
-  // write is high next to its cost per byte, and a pty delivers small pieces.
+  // write is high next to its cost per byte, and a pty delivers small pieces. While a
+  // write is being parsed the next ones gather, so under a flood the writes grow large and
+  // each starts on a current screen, where the screen can pass over text that scrolls out.
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
-  const flush = () => {
-    if (pending.length === 0) return;
+  let inFlight = 0;
+  const flush = (now = false) => {
+    if (pending.length === 0 || (inFlight > 0 && !now)) return;
     const data = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
     const size = pendingBytes;
     pending = [];
     pendingBytes = 0;
+    inFlight++;
     screen.write(data, () => {
+      inFlight--;
       parsed += size;
       if (!reportQueued) {
         reportQueued = true;
         setImmediate(report);
       }
+      if (pending.length > 0) setImmediate(flush);
     });
   };
   port.on('message', (msg: ScreenRequest) => {
-    if (msg.t !== 'write') flush();
+    if (msg.t !== 'write') flush(true);
     switch (msg.t) {
       case 'write':
         if (pending.length === 0) setImmediate(flush);

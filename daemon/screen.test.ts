@@ -70,4 +70,34 @@ describe('session screen', () => {
     await s.replay(80, 24);
     expect(changes).toEqual([true, false]);
   });
+
+  // A long flood arrives as one write; the same bytes in small writes are parsed in full.
+  // Both screens must come out the same, whatever state the flood starts from.
+  const flood = (lineLen: number, bare = false) =>
+    Buffer.from(Array.from({ length: 6000 }, (_, i) => `${String(i).padStart(6, '0')} ${'x'.repeat(lineLen)}${bare && i % 7 === 0 ? '\n' : '\r\n'}`).join(''));
+  it.each([
+    ['plain text', 'prompt$ cat log\r\n', flood(60)],
+    ['a background colour in force', '\x1b[44mblue\r\n', flood(60)],
+    ['the cursor above older lines', 'a\r\nb\r\nc\r\nd\r\ne\x1b[2;1H', flood(60)],
+    ['lines that wrap and bare line feeds', '', flood(130, true)],
+    ['a title left open', '\x1b]0;title ', flood(60)],
+    ['a scroll region', '\x1b[2;3r', flood(60)],
+    ['the alternate screen', '\x1b[?1049h', flood(60)],
+    ['insert mode', '\x1b[4h', flood(60)],
+    ['a half-read character', '\xe2\x82', flood(60)],
+  ])('a flood after %s leaves the screen it would leave parsed in full', async (_label, before, text) => {
+    const opts = { cols: 80, rows: 5, scrollback: 50 };
+    const whole = new Screen(opts);
+    const pieces = new Screen(opts);
+    const lead = Buffer.from(before, 'latin1');
+    const tail = Buffer.from('\x1b[31mend\x1b[0m\r\n$ ');
+    whole.write(lead);
+    await whole.replay(80, 5);
+    whole.write(text);
+    whole.write(tail);
+    for (const chunk of [lead, text, tail]) for (let off = 0; off < chunk.length; off += 16 * 1024) pieces.write(chunk.subarray(off, off + 16 * 1024));
+    const [a, b] = [await whole.replay(80, 5), await pieces.replay(80, 5)];
+    expect(a).toBe(b);
+    expect(whole.lineCount()).toBe(pieces.lineCount());
+  });
 });
