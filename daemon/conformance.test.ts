@@ -36,6 +36,15 @@ function scratch(prefix: string): string {
   return mkdtempSync(path.join(scratchBase, prefix));
 }
 
+/** A child listed a moment ago may already be gone; it then has no name. */
+function commOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 function freshSlot(): string {
   const slot = uniqueSlot();
   slots.add(slot);
@@ -481,7 +490,7 @@ describe('the end of a session output', () => {
     signal(c.pid, 'SIGSTOP');
     let wrote = -1;
     try {
-      const writer = await c.waitFor(() => childrenOf(pid).find((p) => readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'tr'), 10_000, 'the writer');
+      const writer = await c.waitFor(() => childrenOf(pid).find((p) => commOf(p) === 'tr'), 10_000, 'the writer');
       const written = () => Number(/^wchar:\s*(\d+)/m.exec(readFileSync(`/proc/${writer}/io`, 'utf8'))?.[1]);
       // held back: the writer stops getting anything out
       for (let now = written(); now !== wrote; now = written()) {

@@ -199,6 +199,9 @@ export class KeeperSession {
       socket.end(frame({ op: 'gone' }));
       return;
     }
+    // Output read so far belongs in the replay, not after it: flushed before the attachment
+    // joins, or it would also land in the attachment's queue and reach the client twice.
+    this.flushOutput();
     this.attachments.add(attachment);
     this.cancelIdleReplay();
     socket.on('close', () => this.removeAttachment(attachment));
@@ -212,8 +215,6 @@ export class KeeperSession {
     socket.on('data', (chunk: Buffer) => splitter.push(chunk));
     if (rest.length > 0) splitter.push(rest);
 
-    // Output read so far belongs in the replay, not after it.
-    this.flushOutput();
     this.resizePty(cols, rows);
     this.pendingReplays++;
     void this.screen.replay(cols, rows).then((text) => {
