@@ -30,13 +30,9 @@ export interface SessionScreen {
   dispose(): void;
 }
 
-/**
- * Output in flight to the worker beyond which the program is held back, and where it resumes.
- * The worker passes over floods that scroll out, so it keeps up with a flood and a few MiB
- * suffice; the low mark sits close below so a pause lasts only as long as it must.
- */
-const BACKLOG_HIGH = 8 * 1024 * 1024;
-const BACKLOG_LOW = 6 * 1024 * 1024;
+/** Output in flight to the worker beyond which the program is held back, and where it resumes. */
+const BACKLOG_HIGH = 32 * 1024 * 1024;
+const BACKLOG_LOW = 8 * 1024 * 1024;
 
 export class WorkerScreen implements SessionScreen {
   private worker: Worker;
