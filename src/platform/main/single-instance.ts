@@ -122,12 +122,12 @@ export async function acquireInstanceLock(opts: {
       return {
         acquired: true,
         lock: {
-          release: () =>
-            new Promise<void>((resolve) => {
-              server.close(() => resolve());
-              // close() removes the socket file of a Unix server; this covers a file left by a crash path.
-              unlink(opts.socketPath).catch(() => {});
-            }),
+          // The file goes first, while we still hold the address: removing it after the close
+          // could delete the socket of an instance that started in the meantime.
+          release: async () => {
+            await unlink(opts.socketPath).catch(() => {});
+            await new Promise<void>((resolve) => server.close(() => resolve()));
+          },
         },
       };
     }
