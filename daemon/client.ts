@@ -2,7 +2,7 @@
 // starting the router (which starts the holder) when none runs, and then relays frames.
 import { mkdir, rmdir, stat } from 'node:fs/promises';
 import { tryConnect, sleep } from './sockets';
-import { currentUid, ensureSlotDirs, planSlotPaths, type SlotPaths } from './paths';
+import { openSlot, type SlotPaths } from './paths';
 import { routerArgs } from './args';
 import { spawnDetached } from './spawn-detached';
 import { relayStdio } from './relay';
@@ -65,13 +65,8 @@ export async function connectOrStart(paths: SlotPaths, slot: string, log: Log): 
 
 export async function runClient(opts: { slot: string }): Promise<number> {
   const log = createLog('client');
-  const uid = currentUid();
-  const paths = planSlotPaths(opts.slot, process.env, uid);
-  const dirs = await ensureSlotDirs(paths, uid);
-  if (!dirs.ok) {
-    log(dirs.error);
-    return 1;
-  }
+  const paths = await openSlot(opts.slot, log);
+  if (!paths) return 1;
   const socket = await connectOrStart(paths, opts.slot, log);
   if (!socket) {
     log(`could not reach or start the router of slot ${opts.slot}`);

@@ -7,7 +7,7 @@ import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PeerLink, type PeerResult } from './peer-link';
 import { claimSocket, tryConnect, waitForSocket } from './sockets';
-import { currentUid, ensureSlotDirs, keeperSocketPath, planSlotPaths, type SlotPaths } from './paths';
+import { openSlot, keeperSocketPath, type SlotPaths } from './paths';
 import { isValidSessionName, keeperArgs } from './args';
 import { spawnDetached } from './spawn-detached';
 import { createLog, type Log } from './log';
@@ -215,12 +215,8 @@ export async function watchOwnSocket(socketPath: string, log: Log, onLost: () =>
 
 export async function runHolder(opts: { slot: string }): Promise<number> {
   const log = createLog('holder');
-  const paths = planSlotPaths(opts.slot, process.env, currentUid());
-  const dirs = await ensureSlotDirs(paths, currentUid());
-  if (!dirs.ok) {
-    log(dirs.error);
-    return 1;
-  }
+  const paths = await openSlot(opts.slot, log);
+  if (!paths) return 1;
   const registry = new KeeperRegistry(opts.slot, paths, log);
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));

@@ -6,7 +6,7 @@ import { unlink } from 'node:fs/promises';
 import { PeerLink, type PeerResult } from './peer-link';
 import { KeeperSession, parseSessionConfig } from './keeper-session';
 import { claimSocket, sleep } from './sockets';
-import { currentUid, ensureSlotDirs, keeperSocketPath, planSlotPaths } from './paths';
+import { openSlot, keeperSocketPath } from './paths';
 import { parseJsonObject, type JsonObject } from './ndjson';
 import { createLog } from './log';
 
@@ -16,12 +16,8 @@ const EXIT_NOTICE_MS = 1000;
 
 export async function runKeeper(opts: { slot: string; session: string }): Promise<number> {
   const log = createLog('keeper');
-  const paths = planSlotPaths(opts.slot, process.env, currentUid());
-  const dirs = await ensureSlotDirs(paths, currentUid());
-  if (!dirs.ok) {
-    log(dirs.error);
-    return 1;
-  }
+  const paths = await openSlot(opts.slot, log);
+  if (!paths) return 1;
   const socketPath = keeperSocketPath(paths, opts.session);
   const links = new Set<PeerLink>();
   let server: net.Server | null = null;

@@ -109,3 +109,15 @@ export async function ensureSlotDirs(paths: SlotPaths, uid: number): Promise<Ens
 export function currentUid(): number {
   return typeof process.getuid === 'function' ? process.getuid() : 0;
 }
+
+/** The slot's paths with its private directories in place, or null (logged) when they are unsafe. */
+export async function openSlot(slot: string, log: (line: string) => void): Promise<SlotPaths | null> {
+  const uid = currentUid();
+  const paths = planSlotPaths(slot, process.env, uid);
+  const dirs = await ensureSlotDirs(paths, uid);
+  if (!dirs.ok) {
+    log(dirs.error);
+    return null;
+  }
+  return paths;
+}

@@ -117,12 +117,8 @@ function credential(value: unknown, field: string): Parsed<string> {
 }
 
 export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
-  const name = sessionName(params);
-  if (!name.ok) return name;
-  const token = credential(params.client_attachment_token, 'client_attachment_token');
-  if (!token.ok) return token;
-  const attachmentId = params.attachment_id === undefined ? token : credential(params.attachment_id, 'attachment_id');
-  if (!attachmentId.ok) return attachmentId;
+  const ref = parseAttachmentRef(params);
+  if (!ref.ok) return ref;
   const cols = dimension(params.cols, 80);
   const rows = dimension(params.rows, 24);
   if (cols === null || rows === null) return bad('cols and rows must be positive numbers');
@@ -135,9 +131,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
   const env = parseEnvMap(params.env);
   if (!env.ok) return env;
   return ok({
-    sessionId: name.value,
-    token: token.value,
-    attachmentId: attachmentId.value,
+    ...ref.value,
     cols,
     rows,
     requireExisting: params.require_existing === true,

@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { PeerLink } from './peer-link';
 import { RouterConnection } from './router-connection';
 import { claimSocket, tryConnect, waitForSocket } from './sockets';
-import { currentUid, ensureSlotDirs, planSlotPaths } from './paths';
+import { openSlot } from './paths';
 import { holderArgs } from './args';
 import { spawnDetached } from './spawn-detached';
 import { readIdentity } from './identity';
@@ -16,13 +16,8 @@ const HOLDER_START_MS = 10_000;
 
 export async function runRouter(opts: { slot: string }): Promise<number> {
   const log = createLog('router');
-  const uid = currentUid();
-  const paths = planSlotPaths(opts.slot, process.env, uid);
-  const dirs = await ensureSlotDirs(paths, uid);
-  if (!dirs.ok) {
-    log(dirs.error);
-    return 1;
-  }
+  const paths = await openSlot(opts.slot, log);
+  if (!paths) return 1;
   const identityJob = readIdentity();
 
   let holderSocket: net.Socket | null = await tryConnect(paths.holderSocket);

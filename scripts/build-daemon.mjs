@@ -97,6 +97,17 @@ async function main() {
     if (!existsSync(needed)) fail('inputs', `missing ${path.relative(root, needed)} (run npm install)`);
   }
   const work = await mkdtemp(path.join(tmpdir(), 'rodiva-build-'));
+  // Both bundles run inside the single executable, where only built-in modules can be required.
+  const BUNDLE_OPTIONS = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    minifySyntax: true,
+    minifyWhitespace: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+  };
   try {
     const bundle = path.join(work, 'rodiva.cjs');
     // The screen worker runs from source text (a worker cannot load files from inside
@@ -106,14 +117,7 @@ async function main() {
       const out = await build({
         entryPoints: [path.join(daemonDir, 'screen-worker.ts')],
         write: false,
-        bundle: true,
-        platform: 'node',
-        target: 'node20',
-        format: 'cjs',
-        minifySyntax: true,
-        minifyWhitespace: true,
-        legalComments: 'none',
-        logLevel: 'silent',
+        ...BUNDLE_OPTIONS,
       });
       workerSource = out.outputFiles[0].text;
     } catch (err) {
@@ -132,14 +136,7 @@ async function main() {
       await build({
         entryPoints: [path.join(daemonDir, 'main.ts')],
         outfile: bundle,
-        bundle: true,
-        platform: 'node',
-        target: 'node20',
-        format: 'cjs',
-        minifySyntax: true,
-        minifyWhitespace: true,
-        legalComments: 'none',
-        logLevel: 'silent',
+        ...BUNDLE_OPTIONS,
         plugins: [embeddedPtyAddon, embeddedWorker],
       });
     } catch (err) {

@@ -28,36 +28,36 @@ function importsOf(file) {
 
 const problems = [];
 const rel = (f) => path.relative(root, f);
-function resolvesInto(file, spec, dir) {
-  if (!spec.startsWith('.')) return false;
-  const target = path.resolve(path.dirname(file), spec);
+function resolvesInto(file, specifier, dir) {
+  if (!specifier.startsWith('.')) return false;
+  const target = path.resolve(path.dirname(file), specifier);
   return target.startsWith(path.join(root, dir) + path.sep) || target === path.join(root, dir);
 }
 
 for (const f of files(path.join(root, 'src/shared'))) {
-  for (const spec of importsOf(f)) {
-    if (resolvesInto(f, spec, 'src/main') || resolvesInto(f, spec, 'src/renderer') || resolvesInto(f, spec, 'src/platform')) problems.push(`${rel(f)} imports ${spec}`);
-    if (NODE_BUILTINS.test(spec)) problems.push(`${rel(f)} (shared) imports Node module ${spec}`);
+  for (const specifier of importsOf(f)) {
+    if (resolvesInto(f, specifier, 'src/main') || resolvesInto(f, specifier, 'src/renderer') || resolvesInto(f, specifier, 'src/platform')) problems.push(`${rel(f)} imports ${specifier}`);
+    if (NODE_BUILTINS.test(specifier)) problems.push(`${rel(f)} (shared) imports Node module ${specifier}`);
   }
 }
 // src/node holds Node-only code the app and the daemon share, so it leans on neither.
 for (const f of files(path.join(root, 'src/node'))) {
-  for (const spec of importsOf(f)) {
-    for (const dir of ['src/main', 'src/renderer', 'src/platform', 'src/bridge', 'daemon']) if (resolvesInto(f, spec, dir)) problems.push(`${rel(f)} imports ${spec}`);
+  for (const specifier of importsOf(f)) {
+    for (const dir of ['src/main', 'src/renderer', 'src/platform', 'src/bridge', 'daemon']) if (resolvesInto(f, specifier, dir)) problems.push(`${rel(f)} imports ${specifier}`);
   }
 }
 for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer']) {
   for (const f of files(path.join(root, dir))) {
-    for (const spec of importsOf(f)) {
-      if (NODE_BUILTINS.test(spec)) problems.push(`${rel(f)} imports Node module ${spec}`);
-      if (resolvesInto(f, spec, 'src/main') || resolvesInto(f, spec, 'src/platform/main')) problems.push(`${rel(f)} imports ${spec}`);
+    for (const specifier of importsOf(f)) {
+      if (NODE_BUILTINS.test(specifier)) problems.push(`${rel(f)} imports Node module ${specifier}`);
+      if (resolvesInto(f, specifier, 'src/main') || resolvesInto(f, specifier, 'src/platform/main')) problems.push(`${rel(f)} imports ${specifier}`);
     }
   }
 }
 for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bridge', 'src/node']) {
   for (const f of files(path.join(root, dir))) {
-    for (const spec of importsOf(f)) {
-      if (PLATFORM_ONLY.test(spec)) problems.push(`${rel(f)} imports ${spec}; only src/platform may`);
+    for (const specifier of importsOf(f)) {
+      if (PLATFORM_ONLY.test(specifier)) problems.push(`${rel(f)} imports ${specifier}; only src/platform may`);
     }
   }
 }

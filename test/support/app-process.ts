@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findTestChromium, isRoot } from './chromium';
+import { findTestChromium, headlessChromiumArgs } from './chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -105,7 +105,8 @@ export async function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
+    // playwright adds its own headless switch
+    args: headlessChromiumArgs().filter((arg) => arg !== '--headless'),
   });
 }
 

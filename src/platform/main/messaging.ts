@@ -6,12 +6,11 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   TARGET_HIGH_WATER_BYTES,
   TARGET_LOW_WATER_BYTES,
-  type InvokeHandler,
   type IpcRequest,
   type MainIpc,
   type MessageTarget,
-  type SendListener,
 } from './ipc-types';
+import { createIpcRegistry } from './ipc-registry';
 import { createWindowSecrets, isWellFormedSecret } from './window-secrets';
 import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../renderer/wire-format';
 import { CLOSE_REPLACED, IPC_PATH } from '../renderer/connection-constants';
@@ -409,7 +408,7 @@ class Connection {
   }
 
   private invoke(id: number, channel: string, payload: unknown): void {
-    const handler = this.hub.handlers.get(channel);
+    const handler = this.hub.registry.handler(channel);
     if (handler === undefined) return this.write(encodeError(id, `No handler registered for '${channel}'`));
     let result: unknown;
     try {
@@ -451,9 +450,8 @@ class Connection {
 }
 
 class MessagingHub implements Messaging {
-  readonly handlers = new Map<string, InvokeHandler>();
+  readonly registry = createIpcRegistry();
   readonly queries = new Map<string, PlatformQueryHandler>();
-  private readonly listeners = new Map<string, SendListener[]>();
   private readonly secrets = createWindowSecrets<TargetImpl>();
   private readonly targets = new Set<TargetImpl>();
   private readonly sockets = new Set<WebSocket>();
@@ -463,32 +461,7 @@ class MessagingHub implements Messaging {
   readonly ipc: MainIpc;
 
   constructor(private readonly opts: MessagingOptions) {
-    const handlers = this.handlers;
-    const listeners = this.listeners;
-    this.ipc = {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        const list = listeners.get(channel);
-        if (list) list.push(listener);
-        else listeners.set(channel, [listener]);
-      },
-      removeListener(channel, listener) {
-        const list = listeners.get(channel);
-        if (!list) return;
-        const i = list.indexOf(listener);
-        if (i >= 0) list.splice(i, 1);
-        if (list.length === 0) listeners.delete(channel);
-      },
-      removeAllListeners(channel) {
-        listeners.delete(channel);
-      },
-    };
+    this.ipc = this.registry.ipc;
     opts.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
   }
 
@@ -591,7 +564,7 @@ class MessagingHub implements Messaging {
   }
 
   dispatchSend(request: IpcRequest, channel: string, payload: unknown): void {
-    const list = this.listeners.get(channel);
+    const list = this.registry.listeners(channel);
     if (list === undefined) return;
     for (const listener of list.length === 1 ? list : [...list]) {
       try {

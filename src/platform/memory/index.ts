@@ -1,6 +1,7 @@
 // An in-memory messaging layer: main and any number of pages in one process, linked by
 // the same message shapes as the real layer. Unit tests drive every IPC surface with it.
-import type { InvokeHandler, IpcRequest, MainIpc, MessageTarget, SendListener } from '../main/ipc-types';
+import { createIpcRegistry } from '../main/ipc-registry';
+import type { IpcRequest, MainIpc, MessageTarget } from '../main/ipc-types';
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from '../renderer/ipc-types';
 
 export interface MemoryPage {
@@ -28,34 +29,10 @@ function cloneForTransport(value: unknown): unknown {
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
-  const handlers = new Map<string, InvokeHandler>();
-  const listeners = new Map<string, SendListener[]>();
+  const registry = createIpcRegistry();
+  const ipc = registry.ipc;
   const pages: MemoryPage[] = [];
   let nextId = 1;
-
-  const ipc: MainIpc = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      const list = listeners.get(channel) ?? [];
-      list.push(listener);
-      listeners.set(channel, list);
-    },
-    removeListener(channel, listener) {
-      const list = listeners.get(channel);
-      if (!list) return;
-      const i = list.indexOf(listener);
-      if (i >= 0) list.splice(i, 1);
-    },
-    removeAllListeners(channel) {
-      listeners.delete(channel);
-    },
-  };
 
   function openPage(): MemoryPage {
     let destroyed = false;
@@ -79,14 +56,14 @@ export function createMemoryPlatform(): MemoryPlatform {
 
     const pageIpc: RendererIpc = {
       async invoke(channel, payload) {
-        const handler = handlers.get(channel);
+        const handler = registry.handler(channel);
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
         const reply = await handler(request, cloneForTransport(payload));
         return cloneForTransport(reply);
       },
       send(channel, payload) {
         const copy = cloneForTransport(payload);
-        for (const l of [...(listeners.get(channel) ?? [])]) l(request, copy);
+        for (const l of [...(registry.listeners(channel) ?? [])]) l(request, copy);
       },
       on(channel, handler) {
         const list = pageHandlers.get(channel) ?? [];

@@ -215,12 +215,12 @@ describe('the autosave', () => {
       wtab('T2', leaf('p2', [pt('x3', { sessionId: 's3' })])),
     ];
     w.store.getState().initFromTabs(tabs, 'T2');
-    w.cwd.set('s1', '/work/repo');
+    w.cwd.set('s1', '/home/me/repo');
     w.terminals.set('x1', fakeTerminal(['$ make', ['all done', false], ['wrapped', true], '   ']));
     w.terminals.set('x2', { buffer: { active: { length: 1, getLine: () => { throw new Error('disposed'); } } } });
     const snap = w.persistence.snapshotWorkspace();
     const [a, b] = (snap.worktrees[0].root as { tabs: Array<{ cwd?: string; scrollback?: string[] }> }).tabs;
-    expect(a).toMatchObject({ cwd: '/work/repo', scrollback: ['$ make', 'all donewrapped', ''] });
+    expect(a).toMatchObject({ cwd: '/home/me/repo', scrollback: ['$ make', 'all donewrapped', ''] });
     expect(b.scrollback).toEqual(['saved']);
     expect(snap.activeTabIndex).toBe(1);
   });
