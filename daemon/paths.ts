@@ -1,7 +1,8 @@
 // Where a slot keeps its sockets and log: a private directory per slot, owned by the
 // user and closed to everyone else, under the runtime directory when there is one.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, chmod } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { currentUid, ensurePrivateDir, type EnsureResult } from '../src/node/fs/private-dir';
 import path from 'node:path';
 
 export interface SlotPaths {
@@ -55,42 +56,6 @@ export function keeperSocketPath(paths: SlotPaths, session: string): string {
   return path.join(paths.sessionsDir, `${digest}.sock`);
 }
 
-export type DirVerdict = 'ok' | 'tighten' | 'foreign' | 'not-dir';
-
-/** Judges an existing state directory: ours and private, ours but too open, or unusable. */
-export function judgeStateDir(st: { isDirectory(): boolean; isSymbolicLink(): boolean; uid: number; mode: number }, uid: number): DirVerdict {
-  if (st.isSymbolicLink() || !st.isDirectory()) return 'not-dir';
-  if (st.uid !== uid) return 'foreign';
-  return (st.mode & 0o077) === 0 ? 'ok' : 'tighten';
-}
-
-export type EnsureResult = { ok: true } | { ok: false; error: string };
-
-export async function ensurePrivateDir(dir: string, uid: number): Promise<EnsureResult> {
-  try {
-    await mkdir(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, error: `cannot create ${dir}: ${String((err as Error).message)}` };
-  }
-  let st;
-  try {
-    st = await lstat(dir);
-  } catch (err) {
-    return { ok: false, error: `cannot inspect ${dir}: ${String((err as Error).message)}` };
-  }
-  const verdict = judgeStateDir(st, uid);
-  if (verdict === 'ok') return { ok: true };
-  if (verdict === 'tighten') {
-    try {
-      await chmod(dir, 0o700);
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: `cannot make ${dir} private: ${String((err as Error).message)}` };
-    }
-  }
-  return { ok: false, error: verdict === 'foreign' ? `unsafe state directory ${dir}: owned by another user` : `unsafe state directory ${dir}: not a plain directory` };
-}
-
 /** Creates (or checks) the slot's directories, parents first. */
 export async function ensureSlotDirs(paths: SlotPaths, uid: number): Promise<EnsureResult> {
   const parent = path.dirname(paths.base);
@@ -106,9 +71,7 @@ export async function ensureSlotDirs(paths: SlotPaths, uid: number): Promise<Ens
   return { ok: true };
 }
 
-export function currentUid(): number {
-  return typeof process.getuid === 'function' ? process.getuid() : 0;
-}
+export { currentUid, ensurePrivateDir, judgeStateDir, type EnsureResult } from '../src/node/fs/private-dir';
 
 /** The slot's paths with its private directories in place, or null (logged) when they are unsafe. */
 export async function openSlot(slot: string, log: (line: string) => void): Promise<SlotPaths | null> {

@@ -1,6 +1,7 @@
 // Writes the `diviv` launcher that every pane finds first on its PATH. The directory goes first on
 // PATH, so it must be ours alone: one another user could write to would let them run code in our panes.
-import { lstat, mkdir, rename, stat, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, rename, stat, writeFile, chmod } from 'node:fs/promises';
+import { ensurePrivateDir } from '../../node/fs/private-dir';
 import os from 'node:os';
 import path from 'node:path';
 import { findAppRoot } from './app-root';
@@ -37,12 +38,6 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-/** A real directory (not a link), owned by us, that nobody else can write to. */
-async function isPrivateDir(dir: string, uid: number): Promise<boolean> {
-  const st = await lstat(dir);
-  return st.isDirectory() && st.uid === uid && (st.mode & 0o022) === 0;
-}
-
 /**
  * Writes `<launcher dir>/diviv` and answers the directory, or undefined while the command's entry
  * does not exist, when the directory is not safely ours, or when the write fails.
@@ -55,9 +50,10 @@ export async function ensureCliLauncher(opts: CliLauncherOptions = {}): Promise<
   const dir = opts.baseDir ? path.join(opts.baseDir, 'diviv-bin') : launcherDir();
   const uid = opts.uid ?? os.userInfo().uid;
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    if (!(await isPrivateDir(dir, uid))) {
-      log(`[security] launcher directory ${dir} is not a private directory of this user; not using it`);
+    await mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
+    const verdict = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
+    if (!verdict.ok) {
+      log(`[security] launcher directory ${dir} is not a private directory of this user; not using it (${verdict.error})`);
       return undefined;
     }
     const target = path.join(dir, 'diviv');

@@ -1,5 +1,6 @@
 // Where the app keeps its per-user data and its runtime files.
-import { mkdir, chmod } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { ensurePrivateDir as ensureOwnedPrivateDir } from '../../node/fs/private-dir';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -23,9 +24,12 @@ export function resolveAppPaths(env: PathEnv = process.env, home = os.homedir(),
   return { userData: path.join(configBase, APP_DIR_NAME), runtimeDir };
 }
 
-/** Creates the directory (and its parents) readable by the user alone. */
+/**
+ * Creates the directory (its parents as needed) readable by the user alone; an existing one is
+ * tightened to 0700. A link or a directory another user owns is refused.
+ */
 export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  // mkdir leaves an existing directory's mode alone, and the umask may have widened a new one.
-  await chmod(dir, 0o700);
+  await mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
+  const r = await ensureOwnedPrivateDir(dir);
+  if (!r.ok) throw new Error(r.error);
 }
