@@ -102,7 +102,7 @@ describe('WorkspaceSettingsStore', () => {
 
   it('keeps an unparsable file aside with one warning before the first write over it', async () => {
     mkdirSync(files().dir, { recursive: true });
-    writeFileSync(files().settings, '{"fontSize":');
+    writeFileSync(files().settings, '{"fontSize":', { mode: 0o644 });
     const warn = vi.fn();
     const store = storeOver(realAsyncFs, warn, () => 42);
     await store.load();
@@ -113,6 +113,7 @@ describe('WorkspaceSettingsStore', () => {
     await store.update({ theme: 'black' });
     await store.update({ theme: 'mocha' });
     expect(readFileSync(`${files().settings}.corrupt-42`, 'utf8')).toBe('{"fontSize":');
+    expect(statSync(`${files().settings}.corrupt-42`).mode & 0o777).toBe(0o600);
     expect(readdirSync(files().dir).sort()).toEqual(['settings.json', 'settings.json.corrupt-42']);
     expect(warn).toHaveBeenCalledTimes(2);
     expect(warn.mock.calls[1][0]).toMatch(/^\[workspace-settings\] kept unreadable /);

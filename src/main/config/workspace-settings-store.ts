@@ -37,7 +37,12 @@ export class WorkspaceSettingsStore {
     this.dir = deps.dir;
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((line) => console.warn(line));
-    this.corrupt = new CorruptFileGuard('workspace-settings', { rename: (a, b) => this.fs.rename(a, b), now: this.now, warn: this.warn });
+    this.corrupt = new CorruptFileGuard('workspace-settings', {
+      rename: (a, b) => this.fs.rename(a, b),
+      makePrivate: async (p) => this.fs.makePrivate?.(p),
+      now: this.now,
+      warn: this.warn,
+    });
   }
 
   /** Never fails: a missing or bad file is the empty patch. */
