@@ -77,6 +77,7 @@ export interface WindowStorageIpcDeps<W> {
   windowId(window: W): WindowId;
   send(window: W, channel: string, payload: unknown): void;
   broadcast(channel: string, payload: unknown): void;
+  log?: (line: string) => void;
 }
 
 /** The configuration, registry, icon, open-window and orphan surfaces, registered with the first window. */
@@ -97,6 +98,8 @@ export function registerWindowStorageIpc<W>(deps: WindowStorageIpcDeps<W>): void
     pickFile: iconFilePicker(deps.dialogs),
     setIcon: (workspaceId, icon) => organization.setWorkspaceIcon(workspaceId, icon),
     baseDir: deps.configDir,
+    workspaceExists: (workspaceId) => organization.registrySnapshot().workspaces.some((w) => w.id === workspaceId),
+    log: deps.log,
   });
   registerWorkspaceWindowsIpc(deps.ipc, { openWorkspaceIds: () => binding.openWorkspaceIds() });
   registerWorkspaceOrphansIpc(deps.ipc, {
