@@ -39,13 +39,13 @@ export type BoundCheck = string | null;
 function size(n: number): string {
   if (n >= 1024 * 1024 && n % (1024 * 1024) === 0) return `${n / (1024 * 1024)} MiB`;
   if (n >= 1024 && n % 1024 === 0) return `${n / 1024} KiB`;
-  return String(n);
+  return `${n} characters`;
 }
 
 /** Null when `value` is not text or is within `max` characters; else the refusal. */
 export function textTooLong(name: string, value: unknown, max: number): BoundCheck {
   if (typeof value !== 'string' || value.length <= max) return null;
-  return `${name} is longer than ${size(max)} characters`;
+  return max < 64 * 1024 ? `${name} is longer than ${max} characters` : `${name} is larger than ${size(max)}`;
 }
 
 export function listTooLong(name: string, value: unknown, max: number): BoundCheck {

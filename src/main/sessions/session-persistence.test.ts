@@ -165,6 +165,7 @@ describe('switching a window to another workspace', () => {
     expect(h.focused).toEqual([b.windowId]);
     expect(h.binding.boundWorkspaceOf(a.windowId)).toBe('A');
     expect(h.switched).toEqual([]);
+    await expect(a.api.switchWorkspace('w'.repeat(10 * 1024 * 1024))).rejects.toThrow('the workspace id is longer than 256 characters');
   });
 
   it('parks the layout when leaving A for B, and claims it back on return', async () => {
@@ -359,7 +360,7 @@ describe('a layout snapshot beyond the bounds', () => {
     const [w1] = h.windows;
     await w1.api.saveSession(`[${deep(MAX_SNAPSHOT_DEPTH - 2)}]`);
     expect(JSON.stringify(h.read('A').windows[0])).toBe(`[${deep(MAX_SNAPSHOT_DEPTH - 2)}]`);
-    await expect(w1.api.saveSession(JSON.stringify({ s: 'x'.repeat(MAX_SNAPSHOT_CHARS) }))).rejects.toThrow('is longer than 32 MiB characters');
+    await expect(w1.api.saveSession(JSON.stringify({ s: 'x'.repeat(MAX_SNAPSHOT_CHARS) }))).rejects.toThrow('the layout snapshot is larger than 32 MiB');
   });
 
   it('read from the file at launch is not restored, and the rest of the file is', () => {
