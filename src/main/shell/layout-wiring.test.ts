@@ -91,6 +91,7 @@ describe('opening a workspace in a new window', () => {
     expect(h.wiring.layouts.unclaimedSnapshots.has(h.second)).toBe(false);
     await open('no-such-workspace');
     await open({ id: h.second });
+    await expect(open('w'.repeat(257))).rejects.toThrow('the workspace id is longer than 256 characters');
     expect(h.opened).toHaveLength(2);
   });
 

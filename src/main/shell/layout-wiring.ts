@@ -4,6 +4,7 @@
 import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
 import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
 import type { OrganizationSnapshot, PaneHost } from '../../shared/organization';
+import { enforce, MAX_ID_LENGTH, textTooLong } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { WindowId } from '../../shared/terminal';
 import type { SettingsRegistry } from '../config/settings-registry';
@@ -81,6 +82,7 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
       log: deps.log,
     });
     deps.ipc.handle(Ch.WorkspaceOpenInNewWindow, async (_request, payload) => {
+      enforce(textTooLong('the workspace id', payload, MAX_ID_LENGTH));
       if (typeof payload !== 'string' || !workspaceExists(payload)) return undefined;
       const shown = deps.binding.windowsBoundTo(payload).find((id) => deps.isLiveWindow(id));
       if (shown !== undefined) {

@@ -66,7 +66,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     log,
   });
 
-  const settings = createSettingsRegistry(configPaths.dir);
+  // Asked only once the organization has loaded; a deleted workspace's settings are never written again.
+  const settings = createSettingsRegistry(configPaths.dir, { workspaceExists: (id) => organization.registrySnapshot().workspaces.some((w) => w.id === id), warn: log });
   let binding!: WorkspaceBinding;
   const windowIdOfTarget = (target: MessageTarget | undefined) => (target ? windows.windowIdOf(target) : undefined);
   const organization = await startOrganization({
@@ -118,6 +119,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       windowId: (w) => w.id,
       send: (w, channel, payload) => w.target.send(channel, payload),
       broadcast: (channel, payload) => platform.broadcast(channel, payload),
+      log,
     });
     layout.registerIpc();
     platform.ipc.handle(TerminalChannel.WindowNew, async () => {

@@ -2,25 +2,71 @@
 // temporary file beside the target, which then replaces the target by a rename.
 // Files are private to the user unless the caller asks otherwise: the stores under
 // the configuration directory hold API keys in launch environments and scrollback.
-import { renameSync, unlinkSync, writeFileSync, type WriteFileOptions } from 'node:fs';
-import type { AsyncWriteFs, WriteOptions } from './fs-types';
+//
+// The temporary file is created fresh (never opened through whatever already has its
+// name, a planted link included) and flushed to the disk before the rename, so a power
+// loss leaves the old file or the new one, never an empty one. A failed write removes
+// its temporary file, so a full disk is not kept full by the attempt.
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync, type WriteFileOptions } from 'node:fs';
+import { dirname } from 'node:path';
+import { errorCode, type AsyncWriteFs, type WriteOptions } from './fs-types';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
-export function atomicWriteFileSync(path: string, data: string | Uint8Array, options?: WriteFileOptions): void {
-  const tmp = `${path}.tmp-${process.pid}`;
-  const opts: WriteFileOptions =
-    typeof options === 'string' ? { encoding: options, mode: PRIVATE_FILE_MODE } : { mode: PRIVATE_FILE_MODE, ...(options ?? {}) };
+/** The temporary names of the two write forms: `<path>.tmp-<pid>` and `<path>.tmp-<pid>-<ms>`. */
+export function syncTempPath(path: string, pid: number = process.pid): string {
+  return `${path}.tmp-${pid}`;
+}
+
+export function asyncTempPath(path: string, now: number, pid: number = process.pid): string {
+  return `${path}.tmp-${pid}-${now}`;
+}
+
+function removeQuietly(file: string): void {
   try {
-    writeFileSync(tmp, data, opts);
+    unlinkSync(file);
+  } catch {
+    // It may never have been created.
+  }
+}
+
+function encodingOf(options: WriteFileOptions | undefined): BufferEncoding {
+  const encoding = typeof options === 'string' ? options : options?.encoding;
+  return encoding ?? 'utf8';
+}
+
+function modeOf(options: WriteFileOptions | undefined): number {
+  const mode = typeof options === 'object' && options !== null ? options.mode : undefined;
+  if (typeof mode === 'number') return mode;
+  if (typeof mode === 'string') return Number.parseInt(mode, 8);
+  return PRIVATE_FILE_MODE;
+}
+
+export function atomicWriteFileSync(path: string, data: string | Uint8Array, options?: WriteFileOptions): void {
+  const tmp = syncTempPath(path);
+  // A name left by an earlier process with our pid is ours to replace; anything put
+  // back there meanwhile makes the exclusive create fail rather than be written through.
+  removeQuietly(tmp);
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx', modeOf(options));
+    const bytes = typeof data === 'string' ? Buffer.from(data, encodingOf(options)) : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
     renameSync(tmp, path);
   } catch (error) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // The temporary file may never have been created.
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The descriptor is gone either way.
+      }
     }
+    removeQuietly(tmp);
     throw error;
   }
 }
@@ -32,16 +78,30 @@ export async function atomicWriteFile(
   options: WriteOptions = {},
   now: () => number = Date.now,
 ): Promise<void> {
-  const tmp = `${path}.tmp-${process.pid}-${now()}`;
-  await fs.writeFile(tmp, data, { mode: PRIVATE_FILE_MODE, ...options });
-  try {
-    await fs.rename(tmp, path);
-  } catch (error) {
+  const tmp = asyncTempPath(path, now());
+  const removeTmp = async () => {
     try {
       await fs.unlink?.(tmp);
     } catch {
-      // Removal is best effort; the rename's error is the one that matters.
+      // Removal is best effort; the write's own error is the one that matters.
     }
+  };
+  try {
+    await fs.writeFile(tmp, data, { mode: PRIVATE_FILE_MODE, ...options, durable: true });
+  } catch (error) {
+    // A name that already existed is not ours: it stays.
+    if (errorCode(error) !== 'EEXIST') await removeTmp();
     throw error;
+  }
+  try {
+    await fs.rename(tmp, path);
+  } catch (error) {
+    await removeTmp();
+    throw error;
+  }
+  try {
+    await fs.syncDir?.(dirname(path));
+  } catch {
+    // The file is whole under one name or the other; only the rename may not have reached the disk.
   }
 }

@@ -1,12 +1,11 @@
 // The start-up steps that give panes their way back to the app, in their fixed order: the
 // launcher, the scripts directory, main's own environment, then the wrapper files.
-import fs from 'node:fs';
 import path from 'node:path';
 import { ensureCliLauncher } from '../control/cli-launcher';
 import { applyDaemonCliEnv } from '../control/daemon-cli-env';
 import { resolveShellIntegrationDir } from '../control/shell-integration-dir';
 import { socketPath as canonicalSocketPath } from '../control/socket-path';
-import { ensureShellIntegrationWrappers } from './shell-integration/wrapper-files';
+import { ensureShellIntegrationWrappers, realWrapperFs } from './shell-integration/wrapper-files';
 
 export interface ShellEnvironmentPaths {
   socketPath: string;
@@ -35,7 +34,7 @@ export async function prepareShellEnvironment(opts: PrepareShellEnvironmentOptio
   if (shellIntegrationDir) {
     const dir = path.join(opts.dataDir, 'shell-integration');
     try {
-      ensureShellIntegrationWrappers(fs, dir);
+      ensureShellIntegrationWrappers(realWrapperFs, dir);
       wrapperDir = dir;
     } catch (err) {
       log(`[shell-integration] could not write the shell wrappers, shells start unwrapped: ${(err as Error).message}`);

@@ -139,6 +139,9 @@ describe('terminal IPC over a real pty', () => {
     const pid = core.backend.livePids()[0][1];
     const stats = (await a.ipc.invoke(TerminalChannel.ProcessStats, [pid, 'x'])) as Record<string, { comm?: string }>;
     expect(stats[pid].comm).toBe('cat');
+    // A million pids once exhausted main's memory: the list is refused whole, and main goes on answering.
+    await expect(a.ipc.invoke(TerminalChannel.ProcessStats, new Array(1_000_000).fill(pid))).rejects.toThrow('the pid list has more than 4096 entries');
+    expect(((await a.ipc.invoke(TerminalChannel.ProcessStats, new Array(4096).fill(pid))) as Record<string, { comm?: string }>)[pid].comm).toBe('cat');
   });
 
   it('refuses a page that is no known window', async () => {
