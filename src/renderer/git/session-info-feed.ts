@@ -1,6 +1,6 @@
 // Keeps the window's session-information store fed: every "session:info" push main sends,
-// and, while main has no session poller, each layout session's working directory asked of
-// main ("terminal:cwd") on the poller's tick. Only a changed directory is written.
+// and each layout session's working directory asked of main ("terminal:cwd") on the poller's
+// tick, for sessions whose pushes carry none. Only a changed directory is written.
 import type { WorkspaceStoreApi } from '../workspace/store-types';
 import { leafNodes } from '../workspace/split-tree';
 import { workspaceStore } from '../workspace/use-workspace-store';
@@ -25,13 +25,20 @@ export interface SessionInfoFeedDeps {
   clearInterval?(handle: unknown): void;
 }
 
+const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
+const nullableText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+
 function isSessionInfo(value: unknown): value is SessionInfo {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
     typeof v.sessionId === 'string' &&
-    (v.cwd === undefined || typeof v.cwd === 'string') &&
-    (v.projectKey === undefined || typeof v.projectKey === 'string')
+    optionalText(v.cwd) &&
+    optionalText(v.projectKey) &&
+    nullableText(v.foregroundProcess) &&
+    nullableText(v.shellName) &&
+    nullableText(v.agent) &&
+    nullableText(v.termTitle)
   );
 }
 
@@ -63,8 +70,11 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
         const cwd = await deps.api.cwd(sessionId).catch(() => null);
         if (!cwd) continue;
         const known = info.getState().bySession[sessionId];
-        // A key found for an earlier directory would name the wrong repository.
-        if (known?.cwd !== cwd) info.getState().put({ sessionId, cwd });
+        if (known?.cwd === cwd) continue;
+        // A key found for an earlier directory would name the wrong repository; the process facts stay.
+        const next: { -readonly [K in keyof SessionInfo]: SessionInfo[K] } = { ...known, sessionId, cwd };
+        delete next.projectKey;
+        info.getState().put(next);
       }
     } finally {
       polling = false;

@@ -2,7 +2,7 @@
 // so a plugin can never shadow a built-in harness in process detection.
 import { toDisposable, type Disposable } from '../disposable';
 import { HARNESSES } from './builtin';
-import type { HarnessProfile } from './profile';
+import type { HarnessProcess, HarnessProfile } from './profile';
 
 interface Entry {
   profile: HarnessProfile;
@@ -23,6 +23,21 @@ export function profileFor(id: string | null | undefined): HarnessProfile | unde
 
 export function processDetectableProfiles(): HarnessProfile[] {
   return allHarnesses().filter((p) => p.process !== undefined);
+}
+
+export interface AgentDefinition {
+  readonly id: string;
+  readonly label: string;
+  readonly binaries: readonly string[];
+  readonly runtime?: HarnessProcess['runtime'];
+}
+
+/** The agent a process-detectable harness stands for; nothing for an unknown or missing id. */
+export function agentById(id: string | null | undefined): AgentDefinition | undefined {
+  const profile = profileFor(id);
+  if (!profile?.process) return undefined;
+  const { label, binaries, runtime } = profile.process;
+  return runtime ? { id: profile.id, label, binaries, runtime } : { id: profile.id, label, binaries };
 }
 
 export function harnessSource(id: string): string | undefined {
