@@ -47,14 +47,14 @@ describe('LocalStandInDaemonBackend', () => {
     expect(pty.calls).toEqual([]);
   });
 
-  it('kill and closeRemote end the local session; the durable extras answer nothing', () => {
+  it('kill and closeRemote end the local session; its cwd is the pty\'s; the durable extras answer nothing', () => {
     const pty = new RecordingArm('pty', { acceptsId: true });
     const arm = new LocalStandInDaemonBackend(pty, { defer: () => {} });
     const id = arm.spawn({ cols: 80, rows: 24, localDurable: true });
+    expect(arm.cwd(id)).toBe('/cwd/pty');
     arm.refreshAttach();
     arm.closeRemote(id);
-    expect(pty.ops()).toEqual(['spawn', 'kill']);
-    expect(arm.cwd()).toBeNull();
+    expect(pty.ops()).toEqual(['spawn', 'cwd', 'kill']);
     expect(arm.describeSessionHost()).toBeNull();
     expect(arm.getRpcForSession()).toBeUndefined();
     expect(typeof arm.onDaemonSession(() => {})).toBe('function');

@@ -98,8 +98,9 @@ export class LocalStandInDaemonBackend implements RemoteDaemonArm {
     this.failing.clear();
     this.pty.killAll();
   }
-  cwd(): string | null {
-    return null;
+  cwd(id: SessionId): string | null {
+    // the session runs on a local pty here, so its directory is known like any local one
+    return this.pty.cwd(id);
   }
   livePids(): Array<[SessionId, number]> {
     return this.pty.livePids();

@@ -14,6 +14,7 @@ import { WindowRegistry, type RegisteredWindow } from './window-registry';
 import { WorkspaceBinding } from './workspace-binding';
 import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
 import { createLayoutWiring, createRepoResolvers, type LayoutWiring } from './layout-wiring';
+import { startShellActivityFeed, type ShellActivityFeed } from '../sessions/shell-activity-feed';
 
 export interface StartOptions {
   platform?: PlatformOptions;
@@ -101,10 +102,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   let quitting = false;
   let ipcRegistered = false;
+  let shellActivity: ShellActivityFeed | undefined;
   const registerIpcOnce = () => {
     if (ipcRegistered) return;
     ipcRegistered = true;
     terminal.registerIpc();
+    shellActivity = startShellActivityFeed({ livePids: () => terminal.backend.livePids(), senderForSession: terminal.senderForSession, log });
     registerWindowStorageIpc<AppWindow>({
       ipc: platform.ipc,
       configDir: configPaths.dir,
@@ -166,6 +169,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
+    shellActivity?.stop();
     terminal.killAll();
     await platform.app.quit();
     if (opts.exitProcess ?? true) process.exit(0);
@@ -173,6 +177,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   platform.app.onBeforeQuit(() => {
     quitting = true;
+    shellActivity?.stop();
     layout.layouts.persistAllWindows();
     terminal.killAll();
   });

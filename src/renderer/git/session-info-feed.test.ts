@@ -38,6 +38,7 @@ describe('the session information feed', () => {
       clearInterval: () => {},
     });
     push({ sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' });
+    push({ sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' });
     push({ sessionId: 's9', cwd: 7 });
     push({ sessionId: 's9', foregroundProcess: 3 });
     push('junk');

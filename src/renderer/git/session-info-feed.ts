@@ -42,6 +42,12 @@ function isSessionInfo(value: unknown): value is SessionInfo {
   );
 }
 
+const INFO_FIELDS = ['cwd', 'projectKey', 'foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
+
+function sameInfo(a: SessionInfo | undefined, b: SessionInfo): boolean {
+  return a !== undefined && INFO_FIELDS.every((k) => a[k] === b[k]);
+}
+
 function layoutSessions(store: WorkspaceStoreApi): string[] {
   const ids: string[] = [];
   for (const tab of store.getState().tabs) {
@@ -58,7 +64,8 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
   const stopEvery = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
 
   const offPush = deps.api.onSessionInfo((payload) => {
-    if (isSessionInfo(payload)) info.getState().put(payload);
+    // main repeats unchanged facts on every tick; only a change wakes the views
+    if (isSessionInfo(payload) && !sameInfo(info.getState().bySession[payload.sessionId], payload)) info.getState().put(payload);
   });
 
   let polling = false;
