@@ -1,19 +1,16 @@
 // `diviv shell-integration <shell>`: the line a user's own start-up file evaluates to load the
 // app's integration script. The directory is quoted for sh, so no character in it can run anything.
 import path from 'node:path';
+import { singleQuote } from '../shared/shell-quote';
 
 export const SCRIPTS: Readonly<Record<string, string>> = {
   bash: 'diviv-bash-integration.bash',
   zsh: 'diviv-zsh-integration.zsh',
 };
 
-function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
 export function shellIntegrationSourceLine(shell: string, dir: string): string | undefined {
   if (!dir || !Object.hasOwn(SCRIPTS, shell)) return undefined;
-  return `source ${shellQuote(`${dir}/${SCRIPTS[shell]}`)}`;
+  return `source ${singleQuote(`${dir}/${SCRIPTS[shell]}`)}`;
 }
 
 /** `DIVIV_SHELL_INTEGRATION_DIR` whenever it is set, else the scripts shipped beside the command. */

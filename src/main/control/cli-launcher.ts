@@ -6,6 +6,7 @@ import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
+import { singleQuote } from '../../shared/shell-quote';
 import { controlRuntimeDir, usesPerUserTmpDir, type SocketPathEnv } from '../../shared/control/socket-path';
 import { findAppRoot } from './app-root';
 import { ensureControlRuntimeDir } from './runtime-dir';
@@ -69,21 +70,16 @@ export function planCliLauncher(entry: string, launcherDir: string, ownExecutabl
   return { runtime: ownExecutable, entry };
 }
 
-/** Quotes a value for sh so that `$`, backquotes and backslashes in it stay plain characters. */
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
 export function renderLauncherScript(plan: CliLaunchPlan): string {
   const lines = ['#!/bin/sh', '# Written by Diviv at every start: runs the diviv command with the app\'s own runtime.'];
-  let runtime = shellQuote(plan.runtime);
+  let runtime = singleQuote(plan.runtime);
   if (plan.fallbackRuntime) {
-    lines.push(`RT=${shellQuote(plan.runtime)}`, `[ -x "$RT" ] || RT=${shellQuote(plan.fallbackRuntime)}`);
+    lines.push(`RT=${singleQuote(plan.runtime)}`, `[ -x "$RT" ] || RT=${singleQuote(plan.fallbackRuntime)}`);
     runtime = '"$RT"';
   }
   // The command starts at every prompt and needs no extra certificates or preloaded modules:
   // the user's Node settings would only slow it down or break it.
-  lines.push(`NODE_OPTIONS= NODE_EXTRA_CA_CERTS= exec ${runtime} ${shellQuote(plan.entry)} "$@"`);
+  lines.push(`NODE_OPTIONS= NODE_EXTRA_CA_CERTS= exec ${runtime} ${singleQuote(plan.entry)} "$@"`);
   return `${lines.join('\n')}\n`;
 }
 
