@@ -1,9 +1,13 @@
-// POSIX shell quoting for a command line typed into a fresh shell.
+// POSIX shell quoting. Inside single quotes sh takes every character literally, so `$`,
+// backquotes and backslashes in a value can run nothing; a quote itself is closed, escaped, reopened.
+
+export function singleQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
 
 const SAFE = /^[A-Za-z0-9_./=-]+$/;
 
-/** Bare when only letters, digits and "_./=-"; else single-quoted, an inner quote as '\''. */
+/** A token for a command typed into a shell: bare when nothing in it is special, else quoted. */
 export function shellQuote(token: string): string {
-  if (SAFE.test(token)) return token;
-  return `'${token.replace(/'/g, `'\\''`)}'`;
+  return SAFE.test(token) ? token : singleQuote(token);
 }
