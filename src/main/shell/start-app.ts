@@ -14,6 +14,7 @@ import { WindowRegistry, type RegisteredWindow } from './window-registry';
 import { WorkspaceBinding } from './workspace-binding';
 import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
 import { createLayoutWiring, createRepoResolvers, type LayoutWiring } from './layout-wiring';
+import { startControlWiring, type ControlWiring } from './control-wiring';
 import { startShellActivityFeed, type ShellActivityFeed } from '../sessions/shell-activity-feed';
 
 export interface StartOptions {
@@ -43,6 +44,7 @@ export interface RunningApp {
   readonly organization: ShardedOrganizationStore;
   readonly binding: WorkspaceBinding;
   readonly layout: LayoutWiring;
+  readonly control: ControlWiring;
   createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow>;
   quit(): Promise<void>;
 }
@@ -53,9 +55,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const config = createConfigStore(configPaths);
 
   const platform = await createPlatform({ log, ...opts.platform });
-  const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot: opts.appRoot, log });
-
   const windows = new WindowRegistry<AppWindow>();
+
+  // The control socket comes first: the launcher and every pane reach the app through it.
+  const control = startControlWiring({ ipc: platform.ipc, windows, log });
+  const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot: opts.appRoot, socketPath: control.socketPath, log });
+
   const terminal = createTerminalCore({
     ipc: platform.ipc,
     windowOfTarget: (target) => windows.windowIdOf(target),
@@ -66,6 +71,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     registerIpcNow: false,
     log,
   });
+  control.useSessionOwners(terminal.owners);
 
   // Asked only once the organization has loaded; a deleted workspace's settings are never written again.
   const settings = createSettingsRegistry(configPaths.dir, { workspaceExists: (id) => organization.registrySnapshot().workspaces.some((w) => w.id === id), warn: log });
@@ -125,6 +131,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       log,
     });
     layout.registerIpc();
+    control.registerIpc();
     platform.ipc.handle(TerminalChannel.WindowNew, async () => {
       await createWindow();
     });
@@ -156,6 +163,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   function onWindowClosed(win: AppWindow): void {
     const ended = terminal.closeWindow(win.id);
+    control.windowClosed(win.id);
     if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
     windows.remove(win.id);
     layout.layouts.windowClosed(win.id, !quitting && windows.size() > 0);
@@ -175,11 +183,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     if (opts.exitProcess ?? true) process.exit(0);
   }
 
-  platform.app.onBeforeQuit(() => {
+  platform.app.onBeforeQuit(async () => {
     quitting = true;
     shellActivity?.stop();
     layout.layouts.persistAllWindows();
     terminal.killAll();
+    await control.close();
   });
 
   if (opts.singleInstance ?? true) {
@@ -203,5 +212,5 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   }
 
   if (opts.openInitialWindow ?? true) await layout.launchInitialWindows();
-  return { platform, terminal, config, windows, organization, binding, layout, createWindow, quit };
+  return { platform, terminal, config, windows, organization, binding, layout, control, createWindow, quit };
 }

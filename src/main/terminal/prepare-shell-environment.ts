@@ -20,15 +20,19 @@ export interface PrepareShellEnvironmentOptions {
   env?: NodeJS.ProcessEnv;
   appRoot?: string;
   resourcesPath?: string;
+  /** Searched last for the command's entry; the process's working directory when not given. */
+  cwd?: string;
+  /** The control socket's canonical path; computed from the environment when not given. */
+  socketPath?: string;
   log?: (line: string) => void;
 }
 
 export async function prepareShellEnvironment(opts: PrepareShellEnvironmentOptions): Promise<ShellEnvironmentPaths> {
   const env = opts.env ?? process.env;
   const log = opts.log ?? ((line: string) => console.warn(line));
-  const binDir = await ensureCliLauncher({ appRoot: opts.appRoot, baseDir: env.XDG_RUNTIME_DIR || undefined, log });
+  const binDir = await ensureCliLauncher({ appRoot: opts.appRoot, resourcesPath: opts.resourcesPath, cwd: opts.cwd, env, log });
   const shellIntegrationDir = resolveShellIntegrationDir({ appRoot: opts.appRoot, resourcesPath: opts.resourcesPath });
-  const socketPath = canonicalSocketPath(env);
+  const socketPath = opts.socketPath ?? canonicalSocketPath(env);
   applyDaemonCliEnv(env, binDir, socketPath);
   let wrapperDir: string | undefined;
   if (shellIntegrationDir) {

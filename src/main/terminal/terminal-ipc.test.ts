@@ -454,7 +454,7 @@ describe('output flow control', () => {
 describe('the launcher on a pane PATH', () => {
   it('runs the built diviv command from a pane', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'app-'));
-    const entry = path.join(root, 'dist', 'cli', 'diviv.js');
+    const entry = path.join(root, 'dist', 'cli', 'diviv.cjs');
     await import('node:fs/promises').then((fs) => fs.mkdir(path.dirname(entry), { recursive: true }));
     writeFileSync(entry, "console.log('diviv-cli ' + process.argv.slice(2).join(' '));\n");
     const binDir = await ensureCliLauncher({ appRoot: root });

@@ -2,7 +2,7 @@
 // so a plugin can never shadow a built-in harness in process detection.
 import { toDisposable, type Disposable } from '../disposable';
 import { HARNESSES } from './builtin';
-import type { HarnessProcess, HarnessProfile } from './profile';
+import type { HarnessProfile } from './profile';
 
 interface Entry {
   profile: HarnessProfile;
@@ -25,19 +25,16 @@ export function processDetectableProfiles(): HarnessProfile[] {
   return allHarnesses().filter((p) => p.process !== undefined);
 }
 
-export interface AgentDefinition {
-  readonly id: string;
-  readonly label: string;
-  readonly binaries: readonly string[];
-  readonly runtime?: HarnessProcess['runtime'];
+export interface AgentSignature {
+  id: string;
+  test: (hayLower: string) => boolean;
 }
 
-/** The agent a process-detectable harness stands for; nothing for an unknown or missing id. */
-export function agentById(id: string | null | undefined): AgentDefinition | undefined {
-  const profile = profileFor(id);
-  if (!profile?.process) return undefined;
-  const { label, binaries, runtime } = profile.process;
-  return runtime ? { id: profile.id, label, binaries, runtime } : { id: profile.id, label, binaries };
+/** Identification markers by ascending priority; equal priorities keep registry order. */
+export function identifyOrdered(): AgentSignature[] {
+  const withMarker = allHarnesses().filter((p): p is HarnessProfile & { identify: NonNullable<HarnessProfile['identify']> } => p.identify !== undefined);
+  // Array.prototype.sort is stable, so registry order breaks ties
+  return [...withMarker].sort((a, b) => a.identify.priority - b.identify.priority).map((p) => ({ id: p.id, test: p.identify.test }));
 }
 
 export function harnessSource(id: string): string | undefined {

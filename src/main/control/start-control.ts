@@ -1,0 +1,76 @@
+// The control socket as the composition root starts it: the server, the pending requests, the
+// dispatcher between them and, once the first window registers its channels, the resolvers.
+import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { OneWayMessage, RequestType } from '../../shared/control/control-protocol';
+import type { WindowId } from '../../shared/terminal';
+import { createControlDispatcher } from './control-dispatcher';
+import { createControlRequests, type ControlRequests } from './control-requests';
+import { registerBrowserAutomateResolve, registerControlResolversIpc, type BrowserAuthCredentials, type SshPasswordAnswer } from './control-resolvers-ipc';
+import { startControlServer, type ControlServer, type ControlServerOptions } from './control-server';
+import { PendingMap } from './pending-map';
+
+/** Prompts that are not control requests but share the answer channels; they expire unanswered. */
+export const PROMPT_TTL_MS = 120_000;
+
+export interface ControlDeps {
+  ipc: MainIpc;
+  windowOfTarget(target: MessageTarget): WindowId | undefined;
+  targetForWindow(windowId: WindowId): MessageTarget | undefined;
+  ownerWindow(sessionId: string): WindowId | undefined;
+  focusedOrRecentWindow(): WindowId | undefined;
+  rendererAnswers?: ReadonlySet<RequestType>;
+  onOneWay?: (message: OneWayMessage) => void;
+  server?: ControlServerOptions;
+  log?: (line: string) => void;
+}
+
+export interface Control {
+  readonly socketPath: string;
+  readonly server: ControlServer;
+  readonly requests: ControlRequests;
+  readonly pendingSshPassword: PendingMap<SshPasswordAnswer | null>;
+  readonly pendingBrowserAuth: PendingMap<BrowserAuthCredentials | null>;
+  /** Registers the answer channels; later calls do nothing. */
+  registerIpc(): void;
+  windowClosed(windowId: WindowId): void;
+  close(): Promise<void>;
+}
+
+export function startControl(deps: ControlDeps): Control {
+  const requests = createControlRequests();
+  const pendingSshPassword = new PendingMap<SshPasswordAnswer | null>(PROMPT_TTL_MS, null);
+  const pendingBrowserAuth = new PendingMap<BrowserAuthCredentials | null>(PROMPT_TTL_MS, null);
+  const dispatch = createControlDispatcher({
+    requests,
+    ownerWindow: deps.ownerWindow,
+    focusedOrRecentWindow: deps.focusedOrRecentWindow,
+    push: (windowId, channel, payload) => deps.targetForWindow(windowId)?.send(channel, payload),
+    rendererAnswers: deps.rendererAnswers ?? new Set(),
+    onOneWay: deps.onOneWay,
+    log: deps.log,
+  });
+  const server = startControlServer(dispatch, { log: deps.log, ...deps.server });
+  let registered = false;
+  return {
+    socketPath: server.socketPath,
+    server,
+    requests,
+    pendingSshPassword,
+    pendingBrowserAuth,
+    registerIpc() {
+      if (registered) return;
+      registered = true;
+      registerControlResolversIpc(deps.ipc, {
+        resolveFeed: requests.resolveFeed,
+        resolveApi: requests.resolveApi,
+        resolveSpawn: requests.resolveSpawn,
+        pendingSshPassword,
+        pendingBrowserAuth,
+        windowOfTarget: deps.windowOfTarget,
+      });
+      registerBrowserAutomateResolve(deps.ipc, { resolveBrowserAutomate: requests.resolveBrowserAutomate, windowOfTarget: deps.windowOfTarget });
+    },
+    windowClosed: (windowId) => requests.windowClosed(windowId),
+    close: () => server.close(),
+  };
+}
