@@ -24,6 +24,19 @@ export interface LocalLaunchContext {
 }
 
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const SIMPLE_PROGRAM = /^[A-Za-z0-9_./=-]+$/;
+
+/**
+ * The daemon runs the command through `/bin/sh -c`. A single program (a quoted argument list, or
+ * a bare program name) replaces that shell, so the session's process is the program itself:
+ * its pid, working directory and foreground are then the ones a user means. A verbatim command
+ * line is left as it is, since it may chain several commands.
+ */
+export function launchCommand(shell: string | undefined, args: readonly string[] | undefined): string | undefined {
+  const command = shellCommand(shell, args);
+  if (command === undefined) return undefined;
+  return (args && args.length > 0) || SIMPLE_PROGRAM.test(command) ? `exec ${command}` : command;
+}
 /** The daemon names each session's processes itself. */
 const DAEMON_OWNED = new Set(['DERER_OZORUVU_DE']);
 
@@ -43,7 +56,7 @@ export function safeEnvEntries(env: Readonly<Record<string, string>>, log: (line
 /** A session on another machine: the spawn's own program and variables only. */
 export function planRemoteLaunch(opts: SpawnOptions, log: (line: string) => void = (l) => console.warn(l)): DurableLaunch {
   const env = safeEnvEntries(opts.env ?? {}, log);
-  return { command: shellCommand(opts.shell, opts.args), env: Object.keys(env).length > 0 ? env : undefined };
+  return { command: launchCommand(opts.shell, opts.args), env: Object.keys(env).length > 0 ? env : undefined };
 }
 
 /** A session of this machine's daemon, started the way a plain pane would start. */
@@ -70,7 +83,7 @@ export function planLocalLaunch(opts: SpawnOptions, ctx: LocalLaunchContext): Du
   const delta: Record<string, string> = {};
   for (const [key, value] of Object.entries(plan.env)) if (inherited[key] !== value) delta[key] = value;
   const env = safeEnvEntries(delta, ctx.log ?? ((l) => console.warn(l)));
-  return { command: shellCommand(plan.shell, plan.args), env: Object.keys(env).length > 0 ? env : undefined };
+  return { command: launchCommand(plan.shell, plan.args), env: Object.keys(env).length > 0 ? env : undefined };
 }
 
 export function planDurableLaunch(opts: SpawnOptions, ctx: LocalLaunchContext): DurableLaunch {

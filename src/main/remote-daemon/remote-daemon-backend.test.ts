@@ -70,7 +70,7 @@ describe('spawn and attach', () => {
     expect(h.names).toEqual([]);
     await flush(20);
     const [attach] = h.daemon.requests('pty.attach');
-    expect(attach.params).toMatchObject({ session_id: 'diviv-0000000000000001', require_existing: false, cols: 80, rows: 24, command: "/bin/sh -c 'echo $X'", cwd: '/tmp', env: { X: 'secret' } });
+    expect(attach.params).toMatchObject({ session_id: 'diviv-0000000000000001', require_existing: false, cols: 80, rows: 24, command: "exec /bin/sh -c 'echo $X'", cwd: '/tmp', env: { X: 'secret' } });
     expect(String((attach.params as { command: string }).command)).not.toContain('secret');
     expect(h.names).toEqual([[id, 'diviv-0000000000000001']]);
     h.daemon.data('diviv-0000000000000001', 'hello\r\n');
