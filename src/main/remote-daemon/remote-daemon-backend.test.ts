@@ -374,6 +374,34 @@ describe('reconnect', () => {
   });
 });
 
+describe('give-up rules', () => {
+  it.each<[string, SpawnOptions, number[], string[]]>([
+    ['an ssh session', SSH, [1000, 2000, 4000, 8000, 15_000, 15_000], ['lost:1', 'failed:7']],
+    ['a sprite session', { cols: 80, rows: 24, daemonSpriteName: 'sp' }, [1000, 2000, 4000, 8000, 15_000, 15_000], ['lost:1', 'failed:7']],
+    ['a local durable session', LOCAL, [1000, 2000, 4000, 8000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000], ['lost:1']],
+  ])('%s with its machine down waits %j and says %j', async (_n, opts, delays, states) => {
+    const asked: number[] = [];
+    const h = setup({
+      reconnect: {
+        delayMs: (n) => {
+          const ms = DEFAULT_RECONNECT_POLICY.delayMs(n);
+          asked.push(ms);
+          return ms;
+        },
+        maxAttempts: 6,
+      },
+    });
+    const id = await spawned(h, opts);
+    h.daemon.down = new Error('down');
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(delays.reduce((a, b) => a + b, 0) + 10);
+    expect(asked.slice(0, delays.length)).toEqual(delays);
+    expect(h.states.map(([, s, n]) => `${s}:${n}`)).toEqual(states);
+    expect(h.exits.length).toBe(states.includes('failed:7') ? 1 : 0);
+    expect(h.exits.every((e) => e.id === id && e.code === 1)).toBe(true);
+  });
+});
+
 describe('jittered delays', () => {
   it.each<[number, number, number]>([
     [1, 0, 1000],
