@@ -8,7 +8,7 @@ import { ensureDaemonBuilt } from '../../../daemon/testing/harness';
 import { daemonProcessesOf, endDaemonProcesses, processesWithArgText } from '../../../test/support/daemon-processes';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { resolveShellIntegrationDir } from '../control/shell-integration-dir';
-import { ensureShellIntegrationWrappers } from '../terminal/shell-integration/wrapper-files';
+import { ensureShellIntegrationWrappers, realWrapperFs } from '../terminal/shell-integration/wrapper-files';
 import { createDurableSessions, type DurableSessions } from './durable-wiring';
 import { DAEMON_SESSION_NAME } from './session-names';
 
@@ -56,7 +56,7 @@ describe('durable sessions on the real daemon', () => {
 
   beforeAll(() => {
     ensureDaemonBuilt();
-    ensureShellIntegrationWrappers(fs, wrapperDir);
+    ensureShellIntegrationWrappers(realWrapperFs, wrapperDir);
   });
 
   afterAll(async () => {
