@@ -68,6 +68,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     getConfig: () => config.get(),
     paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
     hooks: mainHooks,
+    daemon: { appRoot: opts.appRoot },
     registerIpcNow: false,
     log,
   });
@@ -134,6 +135,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     control.registerIpc();
     platform.ipc.handle(TerminalChannel.WindowNew, async () => {
       await createWindow();
+    });
+    platform.ipc.handle(TerminalChannel.WindowClose, (request) => {
+      const id = windowIdOfTarget(request.sender);
+      if (id !== undefined) windows.get(id)?.host.close();
     });
   };
 

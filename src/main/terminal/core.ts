@@ -4,12 +4,15 @@ import type { MainIpc } from '../../platform/main/ipc-types';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
 import { HookBus } from '../plugins/hooks';
-import { LocalStandInDaemonBackend } from '../remote-daemon/local-stand-in-backend';
+import type { DaemonBinaryOptions } from '../remote-daemon/daemon-binary';
+import { createDurableSessions, wireDurablePushes, type DurableSessions } from '../remote-daemon/durable-wiring';
+import type { ConnectFn } from '../remote-daemon/local-connect';
+import type { RemoteDaemonBackend } from '../remote-daemon/remote-daemon-backend';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import { CompositeBackend } from './composite-backend';
-import { NodePtyBackend } from './node-pty-backend';
+import { DEFAULT_SHELL, NodePtyBackend } from './node-pty-backend';
 import { createPtyCapture, ptyCaptureEnabledFromEnv, type PtyCapture } from './pty-capture';
 import { SessionStreams } from './session-streams';
 import { SpawnTransformRegistry } from './spawn/spawn-transforms';
@@ -33,6 +36,10 @@ export interface TerminalCoreDeps extends WindowLookup {
   paths: TerminalCorePaths;
   hooks?: HookBus;
   accounts?: AccountsEnvSource;
+  /** Where the packaged session daemon is looked for. */
+  daemon?: DaemonBinaryOptions;
+  /** Replaces how durable sessions reach a daemon (tests). */
+  durableConnect?: ConnectFn;
   /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
   captureEnabled?: boolean;
   /** Register the terminal IPC now (the default) or later through `registerIpc`. */
@@ -46,7 +53,8 @@ export interface TerminalCore {
   backend: SwappableBackend;
   composite: CompositeBackend;
   localBackend: NodePtyBackend;
-  remoteBackend: LocalStandInDaemonBackend;
+  remoteBackend: RemoteDaemonBackend;
+  durable: DurableSessions;
   spriteBackend: UnavailableSpriteBackend;
   agentBackend: UnavailableAgentBackend;
   sessionStreams: SessionStreams;
@@ -79,9 +87,15 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   };
 
   const localBackend = new NodePtyBackend(ptyOptions);
-  // its own pty backend, so the local arm's killAll and pids never mix with "durable" sessions
-  const durablePty = new NodePtyBackend(ptyOptions);
-  const remoteBackend = new LocalStandInDaemonBackend(durablePty);
+  const durable = createDurableSessions({
+    paths: { socketPath: paths.socketPath, binDir: paths.binDir, shellIntegrationDir: paths.shellIntegrationDir, wrapperDir: paths.wrapperDir },
+    workloadNice: () => deps.getConfig().paneWorkloadNice,
+    daemon: deps.daemon,
+    connect: deps.durableConnect,
+    defaultShell: DEFAULT_SHELL,
+    log,
+  });
+  const remoteBackend = durable.backend;
   const spriteBackend = new UnavailableSpriteBackend();
   const agentBackend = new UnavailableAgentBackend();
   const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
@@ -97,6 +111,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const owners = new SessionOwnerRegistry();
   const senderForSession = makeSenderForSession(owners, windows);
   const senderOwnsSession = makeSenderOwnsSession(owners, windows);
+  wireDurablePushes(remoteBackend, { senderForSession, hooks, log });
   const fallback = new AccountFallbackSlot();
   const spawnTransforms = new SpawnTransformRegistry();
   const accounts = deps.accounts ?? createNoAccountsService();
@@ -126,6 +141,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     composite,
     localBackend,
     remoteBackend,
+    durable,
     spriteBackend,
     agentBackend,
     sessionStreams,
@@ -137,9 +153,8 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     senderOwnsSession,
     registerIpc,
     forceEchoOff(id) {
-      // each backend ignores ids it does not hold
+      // durable sessions run in the daemon, whose terminals main cannot reach
       localBackend.forceEchoOff(id);
-      durablePty.forceEchoOff(id);
     },
     closeWindow(windowId) {
       const ids = owners.unregisterWindow(windowId);
