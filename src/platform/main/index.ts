@@ -28,6 +28,7 @@ export type {
   CreateWindowOptions,
   WindowBounds,
   WindowState,
+  BrowserTarget,
 } from './windows';
 export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './dialogs';
 export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './notifications';

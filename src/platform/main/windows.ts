@@ -95,6 +95,14 @@ export interface WindowHost {
   /** Closes every window and ends the browser. */
   shutdown(): Promise<void>;
   browserPid(): number | undefined;
+  /** Every target the browser has (its windows, devtools, its own pages), for diagnostics. */
+  browserTargets(): Promise<BrowserTarget[]>;
+}
+
+export interface BrowserTarget {
+  readonly type: string;
+  readonly url: string;
+  readonly title: string;
 }
 
 export interface WindowHostDeps {
@@ -211,14 +219,12 @@ class HostWindowImpl implements HostWindow {
     });
   }
 
-  /** Sends the opening page to the window's own page and forgets the way it came. */
+  /**
+   * Sends the opening page on to the window's own page. The opening page's history entry is
+   * replaced, so nothing leads back to it.
+   */
   async openPage(address: string): Promise<void> {
-    const cdp = this.cdp();
-    if (cdp === undefined) throw new Error(`window ${this.id} has no browser page`);
-    const sessionId = await this.session();
-    await cdp.send('Page.navigate', { url: address }, sessionId);
-    // Back would lead to the opening page, which is no page of the window's.
-    await cdp.send('Page.resetNavigationHistory', {}, sessionId).catch(() => {});
+    await this.evaluate(`location.replace(${JSON.stringify(address)})`);
   }
 
   /** Keeps the window inside the screen's work area: moved in, and shrunk where it is larger. */
@@ -710,6 +716,14 @@ class WindowHostImpl implements WindowHost {
 
   browserPid(): number | undefined {
     return this.browser?.isAlive() ? this.browser.pid : undefined;
+  }
+
+  async browserTargets(): Promise<BrowserTarget[]> {
+    const browser = this.browser;
+    if (!browser || !browser.isAlive() || browser.cdp.isClosed()) return [];
+    const r = await browser.cdp.send('Target.getTargets', {});
+    const infos = Array.isArray(r.targetInfos) ? (r.targetInfos as Array<Record<string, unknown>>) : [];
+    return infos.map((t) => ({ type: String(t.type ?? ''), url: String(t.url ?? ''), title: String(t.title ?? '') }));
   }
 }
 
