@@ -117,3 +117,15 @@ export async function openWindow(browser: Browser, url: string): Promise<Page> {
   await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
   return page;
 }
+
+/**
+ * The address that opens a window's page again as its reload would: with the one-time token the
+ * page was last handed (a window's printed address opens its page once only).
+ */
+export async function reopenAddress(page: Page, windowUrl: string): Promise<string> {
+  const token = await page.evaluate(() => sessionStorage.getItem('diviv.windowSecret'));
+  if (!token) throw new Error('the page holds no window token');
+  const url = new URL(windowUrl);
+  url.hash = `s=${token}`;
+  return url.toString();
+}
