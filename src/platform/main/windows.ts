@@ -214,7 +214,11 @@ class HostWindowImpl implements HostWindow {
     this.host.deps.log(`[platform] window ${this.id} lost its page's token; reloading it with a fresh one`);
     this.act('reloading with a fresh token', async () => {
       const token = this.contents.openingToken();
-      await this.evaluate(`sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(token)})`);
+      // Only into our own page's storage: the window may show something else by now.
+      const kept = await this.evaluate(
+        `location.origin === ${JSON.stringify(this.host.deps.origin)} && (sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(token)}), true)`,
+      );
+      if (kept !== true) throw new Error('the window does not show its page');
       await this.cdp()?.send('Page.reload', {}, await this.session());
     });
   }
