@@ -44,6 +44,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   captureEnabled?: boolean;
   /** Register the terminal IPC now (the default) or later through `registerIpc`. */
   registerIpcNow?: boolean;
+  /** The page load a window is at now (see `endPageLoads`). */
+  currentLoadOf?: (windowId: WindowId) => number | undefined;
   /** Overrides for the IPC record (tests: flow-control thresholds, a stats sampler). */
   ipcOverrides?: Partial<Pick<TerminalIpcDeps, 'flowControl' | 'statsSampler' | 'homeDir' | 'log'>>;
   log?: (line: string) => void;
@@ -68,8 +70,10 @@ export interface TerminalCore {
   registerIpc(): void;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
-  /** A window closed: forget its sessions and end each of them. */
+  /** A window closed: forget its sessions (those its page loads let go of too) and end each of them. */
   closeWindow(windowId: WindowId): SessionId[];
+  /** The window's page is at a new load: end every session an earlier load of it started. */
+  endPageLoads(windowId: WindowId, currentLoad: number): SessionId[];
   killAll(): void;
 }
 
@@ -109,6 +113,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   backend.onExit((sessionId, exitCode) => hooks.emit('session:exited', { sessionId, exitCode }));
 
   const owners = new SessionOwnerRegistry();
+  backend.onExit((sessionId) => owners.sessionEnded(sessionId));
   const senderForSession = makeSenderForSession(owners, windows);
   const senderOwnsSession = makeSenderOwnsSession(owners, windows);
   wireDurablePushes(remoteBackend, { senderForSession, hooks, log });
@@ -123,7 +128,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     registerTerminalIpc({
       ipc: deps.ipc,
       backend,
-      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, log }),
+      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, log }),
       senderForSession,
       closeRemote: (id) => backend.closeRemote(id),
       onInput: sessionStreams.emitInput,
@@ -157,7 +162,12 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       localBackend.forceEchoOff(id);
     },
     closeWindow(windowId) {
-      const ids = owners.unregisterWindow(windowId);
+      const ids = owners.takeWindow(windowId);
+      for (const id of ids) backend.kill(id);
+      return ids;
+    },
+    endPageLoads(windowId, currentLoad) {
+      const ids = owners.takeEndedLoads(windowId, currentLoad);
       for (const id of ids) backend.kill(id);
       return ids;
     },
