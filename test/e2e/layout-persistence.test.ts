@@ -58,8 +58,9 @@ async function shownLayout(page: Page) {
   return page.evaluate(() => ({
     workspaceId: document.querySelector<HTMLElement>('.root-view')!.dataset.workspaceId,
     tabs: Array.from(document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')).map((b) => ({ id: b.dataset.tabId, current: b.classList.contains('current') })),
-    panes: document.querySelectorAll('.pane').length,
-    ratios: Array.from(document.querySelectorAll<HTMLElement>('.split-divider')).map((d) => Number(d.dataset.ratio)),
+    // every top-level tab stays mounted; the shown one's layers are the displayed ones
+    panes: document.querySelectorAll('.tab-layers:not([style*="none"]) .pane').length,
+    ratios: Array.from(document.querySelectorAll<HTMLElement>('.tab-layers:not([style*="none"]) .split-divider')).map((d) => Number(d.dataset.ratio)),
     sessions: Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).map((p) => p.dataset.sessionId ?? ''),
   }));
 }
@@ -174,7 +175,7 @@ describe('layouts that survive (real main, real windows)', () => {
       expect(id).toMatch(UUID);
       expect(before.sessions).not.toContain(id);
     }
-    const activePane = await page.evaluate(() => Array.from(document.querySelectorAll('.pane')).findIndex((p) => p.classList.contains('active')));
+    const activePane = await page.evaluate(() => Array.from(document.querySelectorAll('.tab-layers:not([style*="none"]) .pane')).findIndex((p) => p.classList.contains('active')));
     expect(activePane).toBe(1);
   });
 
