@@ -2,7 +2,7 @@
 // saved, and draws the workspace store: a tab strip, a workspace picker, every top-level tab's
 // split view and, over them, the one surface layer, so no split, zoom, close of a sibling or
 // move ever restarts a terminal; and the confirmation the close flow asks through.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
@@ -76,6 +76,9 @@ function Stage({ api }: { api: TerminalApi }) {
   );
 }
 
+/** Toolbar buttons leave the keyboard with the terminal. */
+const keepFocus = (e: ReactMouseEvent) => e.preventDefault();
+
 function Toolbar() {
   const tabs = useWorkspaceStore((s) => s.tabs);
   const activeTabId = useWorkspaceStore((s) => s.activeTabId);
@@ -130,16 +133,16 @@ function Toolbar() {
           +
         </button>
       </div>
-      <button data-action="split-row" title="Split right" onClick={() => split('row')}>
+      <button data-action="split-row" onMouseDown={keepFocus} title="Split right" onClick={() => split('row')}>
         ◫
       </button>
-      <button data-action="split-column" title="Split down" onClick={() => split('column')}>
+      <button data-action="split-column" onMouseDown={keepFocus} title="Split down" onClick={() => split('column')}>
         ⬓
       </button>
-      <button data-action="zoom" title="Zoom pane" onClick={zoom}>
+      <button data-action="zoom" onMouseDown={keepFocus} title="Zoom pane" onClick={zoom}>
         ⤢
       </button>
-      <button data-action="close-pane" title="Close pane" onClick={closeActivePane}>
+      <button data-action="close-pane" onMouseDown={keepFocus} title="Close pane" onClick={closeActivePane}>
         ✕
       </button>
     </div>

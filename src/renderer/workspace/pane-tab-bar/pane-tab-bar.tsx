@@ -26,6 +26,9 @@ export function tabMaxWidth(count: number): number {
   return 180;
 }
 
+/** The bar's buttons take no keyboard focus, so the terminal keeps the keys (and gets them back after a question). */
+const keepFocus = (e: ReactMouseEvent) => e.preventDefault();
+
 function TabChip({ paneId, tab, max, current, paneActive, attention }: { paneId: string; tab: PaneTab; max: number; current: boolean; paneActive: boolean; attention?: Attention }) {
   const info = useSessionInfoStore((s) => (tab.sessionId ? s.bySession[tab.sessionId] : undefined));
   const home = useSessionInfoStore((s) => s.home);
@@ -62,6 +65,7 @@ function TabChip({ paneId, tab, max, current, paneActive, attention }: { paneId:
         title="Close tab"
         data-testid="pane-chip-close"
         onPointerDown={(e) => e.stopPropagation()}
+        onMouseDown={keepFocus}
         onClick={(e) => {
           e.stopPropagation();
           requestCloseTab(paneId, tab);
@@ -84,10 +88,10 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
         ))}
       </div>
       <div className="pane-tab-actions">
-        <button type="button" className="header-action" title="Split right" aria-label="Split right" data-testid="split-right" onPointerDown={(e) => e.stopPropagation()} onClick={() => splitPane(paneId, 'row')}>
+        <button type="button" className="header-action" title="Split right" aria-label="Split right" data-testid="split-right" onPointerDown={(e) => e.stopPropagation()} onMouseDown={keepFocus} onClick={() => splitPane(paneId, 'row')}>
           ◫
         </button>
-        <button type="button" className="header-action" title="Split down" aria-label="Split down" data-testid="split-down" onPointerDown={(e) => e.stopPropagation()} onClick={() => splitPane(paneId, 'column')}>
+        <button type="button" className="header-action" title="Split down" aria-label="Split down" data-testid="split-down" onPointerDown={(e) => e.stopPropagation()} onMouseDown={keepFocus} onClick={() => splitPane(paneId, 'column')}>
           ⬓
         </button>
       </div>
