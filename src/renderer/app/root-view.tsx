@@ -113,7 +113,7 @@ function Toolbar() {
       </select>
       <div className="tab-strip">
         {tabs.map((t) => (
-          <button key={t.id} className={t.id === activeTabId ? 'tab-button current' : 'tab-button'} data-tab-id={t.id} onClick={() => store.getState().setActiveTab(t.id)}>
+          <button key={t.id} className={t.id === activeTabId ? 'tab-button current' : 'tab-button'} data-tab-id={t.id} onMouseDown={keepFocus} onClick={() => store.getState().setActiveTab(t.id)}>
             {t.customTitle ?? t.title}
             <span
               className="tab-close"
