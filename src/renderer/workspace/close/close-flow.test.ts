@@ -115,6 +115,15 @@ describe('the lethal close', () => {
     expect(asked[0].options).toEqual({ force: true, title: 'Close this pane?', message: '“top” is still running in this pane.' });
   });
 
+  it('a session that arrives while the question is open is ended with the rest', () => {
+    const h = storeWith([wtab('T', leaf('p1', [pt('t1'), pt('t2', { sessionId: 's2' })]))]);
+    const { flow, asked, killed } = flowOn(h, { s2: { foregroundProcess: 'vim' } });
+    flow.closePaneLethal('p1');
+    h.store.getState().setTabSession('p1', 't1', 's1-late');
+    asked[0].confirm();
+    expect(killed).toEqual(['s1-late', 's2']);
+  });
+
   it('closePaneLethal of an unknown pane asks only with the setting on, and then changes nothing', () => {
     const h = storeWith([wtab('T', leaf('p1', ['t1']))]);
     const off = flowOn(h, {});

@@ -101,7 +101,10 @@ export function createCloseFlow(deps: CloseFlowDeps) {
     const plan = planLethalClose(noun, runningInPane(tabs), agentNames);
     const captured = [...tabs];
     const run = () => {
-      for (const tab of captured) terminateTabSession(tab);
+      // the ids are the ones of the request; a session that arrived while the question was
+      // open is ended too, rather than left running unseen once its pane tab is gone
+      const current = new Map(deps.tabs().flatMap((t) => paneTabsOf(t.root)).map((t) => [t.id, t]));
+      for (const tab of captured) terminateTabSession(current.get(tab.id) ?? tab);
       close();
     };
     deps.requestClose(run, plan.force ? { force: true, title: plan.title, message: plan.message } : {});
