@@ -2,11 +2,9 @@
 import { createRoot } from 'react-dom/client';
 import { RootView } from './app/root-view';
 import { terminalApi } from './bridge-api';
-import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import './app/root.css';
 
 const api = terminalApi();
-guardBrowserShortcuts(window);
 document.title = 'Diviv';
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
 createRoot(mount).render(<RootView api={api} />);

@@ -31,6 +31,8 @@ export interface OnSpawnDeps {
   hooks: HookBus;
   fallback: AccountFallbackSlot;
   senderForSession: (sessionId: SessionId) => MessageTarget | undefined;
+  /** The page load a window is at now; a spawn asked for by an earlier load is not kept. */
+  currentLoadOf?: (windowId: WindowId) => number | undefined;
   log?: (line: string) => void;
 }
 
@@ -38,7 +40,12 @@ export function createOnSpawn(deps: OnSpawnDeps) {
   const log = deps.log ?? ((line: string) => console.log(line));
   return (request: IpcRequest, sessionId: SessionId, options: SpawnOptions): void => {
     const windowId: WindowId | undefined = windowOfRequest(deps.windows, request);
-    if (windowId !== undefined) deps.owners.register(sessionId, windowId);
+    if (windowId !== undefined) {
+      const current = request.load === undefined ? undefined : deps.currentLoadOf?.(windowId);
+      // The page reloaded while its spawn was on the way: nobody would ever see this session.
+      if (current !== undefined && request.load! < current) throw new Error('the page that asked for this session has been reloaded');
+      deps.owners.register(sessionId, windowId, request.load);
+    }
     log(`[session-spawn] renderer id=${sessionId} windowId=${windowId ?? 'none'} shell=${options.shell || '(default)'}`);
     deps.hooks.emit('session:spawned', {
       sessionId,

@@ -1,7 +1,7 @@
 // The composition root of the main process: builds the host platform, the terminal core and
 // the stores, opens the first window, and tears everything down in order at quit.
 import path from 'node:path';
-import { createPlatform, type HostWindow, type MainPlatform, type MessageTarget, type PlatformOptions } from '../../platform/main';
+import { createPlatform, takeSingleInstance, type HeldInstance, type HostWindow, type MainPlatform, type MessageTarget, type PlatformOptions } from '../../platform/main';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { WindowId } from '../../shared/terminal';
 import { createConfigStore, type ConfigStore } from '../config/config-store';
@@ -48,12 +48,32 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
+/** Thrown (when the process is not ended) by a launch that handed over to a running instance. */
+export class AlreadyRunningError extends Error {}
+
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const log = opts.log ?? ((line: string) => console.log(line));
+
+  // Before anything else: a second launch must touch no file and no port, only hand over.
+  let instance: HeldInstance | undefined;
+  if (opts.singleInstance ?? true) {
+    const claim = await takeSingleInstance({ env: opts.platform?.env, log }).catch((err: unknown) => {
+      log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    });
+    if (claim?.kind === 'second') {
+      log('[main] Diviv is already running; its window was brought forward');
+      if (opts.exitProcess ?? true) process.exit(0);
+      throw new AlreadyRunningError('Diviv is already running');
+    }
+    // Without the lock a second launch opens a second app; that is better than no app.
+    if (claim?.kind === 'first') instance = claim.held;
+  }
+
   const configPaths = defaultConfigPaths();
   const config = createConfigStore(configPaths);
 
-  const platform = await createPlatform({ log, ...opts.platform });
+  const platform = await createPlatform({ log, ...opts.platform, instance });
   const windows = new WindowRegistry<AppWindow>();
 
   // The control socket comes first: the launcher and every pane reach the app through it.
@@ -71,9 +91,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     ipc: platform.ipc,
     windowOfTarget: (target) => windows.windowIdOf(target),
     targetForWindow: (id) => windows.targetFor(id),
+    currentLoadOf: (id) => windows.get(id)?.host.currentLoad(),
     getConfig: () => config.get(),
     paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
     hooks: mainHooks,
+    daemon: { appRoot: opts.appRoot },
     registerIpcNow: false,
     log,
   });
@@ -146,6 +168,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     platform.ipc.handle(TerminalChannel.WindowNew, async () => {
       await createWindow();
     });
+    platform.ipc.handle(TerminalChannel.WindowClose, (request) => {
+      const id = windowIdOfTarget(request.sender);
+      if (id !== undefined) windows.get(id)?.host.close();
+    });
   };
 
   async function createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow> {
@@ -166,6 +192,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       focus: () => host.focus(),
     };
     windows.add(win);
+    // A page load owns the sessions it started: once a new load has the window, the old ones end.
+    host.on('did-finish-load', () => {
+      const ended = terminal.endPageLoads(id, host.currentLoad());
+      if (ended.length > 0) log(`[window] window ${id} loaded its page again; ended ${ended.length} session(s) of the page before`);
+    });
     host.on('focus', () => windows.noteFocused(id));
     host.on('closed', () => onWindowClosed(win));
     windows.noteFocused(id);
@@ -200,24 +231,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     await control.close();
   });
 
-  if (opts.singleInstance ?? true) {
-    const first = await platform.app
-      .requestSingleInstanceLock(() => {
+  if (instance) {
+    await platform.app.requestSingleInstanceLock(() => {
       // A second launch hands over to us: bring our most recent window forward.
       const win = windows.focusedOrRecent();
       if (win) win.focus();
       else void createWindow();
-      })
-      .catch((err: unknown) => {
-        // Without the lock a second launch opens a second app; that is better than no app.
-        log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
-        return true;
-      });
-    if (!first) {
-      log('[main] Diviv is already running; its window was brought forward');
-      await platform.app.quit();
-      if (opts.exitProcess ?? true) process.exit(0);
-    }
+    });
   }
 
   if (opts.openInitialWindow ?? true) await layout.launchInitialWindows();

@@ -59,9 +59,13 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--no-default-browser-check',
+    // A touchpad pinch would zoom the app like Ctrl+= does; the page cannot cancel it.
+    '--disable-pinch',
   ];
   if (opts.headless) args.push('--headless', '--disable-gpu');
-  if (opts.isRoot) args.push('--no-sandbox');
+  // As root the sandbox cannot run. --test-type keeps the browser from laying its
+  // "unsupported command-line flag" bar over the app for it.
+  if (opts.isRoot) args.push('--no-sandbox', '--test-type');
   if (opts.extraArgs) args.push(...opts.extraArgs);
   return args;
 }
@@ -95,7 +99,7 @@ export interface BrowserProcess {
 
 export interface LaunchOptions extends ChromiumArgsOptions {
   readonly executable: string;
-  /** Headed runs open their first window through the launch itself. */
+  /** Headed runs open their first window through the launch itself (an address that grants nothing: it is on the command line). */
   readonly appUrl?: string;
   readonly log: (line: string) => void;
 }

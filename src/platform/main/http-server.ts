@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { APP_STYLESHEET, buildPageHtml } from './page-html';
+import { APP_STYLESHEET, buildOpeningHtml, buildPageHtml, pageSecurityHeaders } from './page-html';
 import { contentTypeFor, isOwnHost, resolveStaticPath } from './static-files';
 
 export interface HttpServerOptions {
@@ -23,6 +23,11 @@ const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 
 function reply(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+function replyHtml(req: IncomingMessage, res: ServerResponse, port: number, html: string): void {
+  res.writeHead(200, { ...COMMON_HEADERS, ...pageSecurityHeaders(port), 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
+  res.end(req.method === 'HEAD' ? undefined : html);
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -67,11 +72,8 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     }
     const decision = resolveStaticPath(root, req.url ?? '/');
     if (decision.kind === 'refuse') return reply(res, decision.status, decision.status === 403 ? 'forbidden' : 'bad request');
-    if (decision.kind === 'index') {
-      const html = buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)) });
-      res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
-      return void res.end(req.method === 'HEAD' ? undefined : html);
-    }
+    if (decision.kind === 'index') return replyHtml(req, res, port, buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)) }));
+    if (decision.kind === 'opening') return replyHtml(req, res, port, buildOpeningHtml());
     return serveFile(req, res, decision.file);
   }
 

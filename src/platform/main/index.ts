@@ -12,13 +12,14 @@ import { createDialogs, type Dialogs } from './dialogs';
 import { createNotifications, type Notifications } from './notifications';
 import { createMainClipboard, type MainClipboard } from './clipboard-main';
 import { createSafeStorage, type SafeStorage } from './safe-storage';
+import { claimSingleInstance, type HeldInstance, type InstanceClaim } from './single-instance';
 import type { MainIpc } from './ipc-types';
 import { CLIPBOARD_FILES_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
 export { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES } from './ipc-types';
 export type { App, BeforeQuitListener } from './app';
-export type { SecondInstanceInfo } from './single-instance';
+export type { SecondInstanceInfo, HeldInstance, InstanceClaim } from './single-instance';
 export type {
   WindowHost,
   HostWindow,
@@ -27,6 +28,7 @@ export type {
   CreateWindowOptions,
   WindowBounds,
   WindowState,
+  BrowserTarget,
 } from './windows';
 export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './dialogs';
 export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './notifications';
@@ -79,6 +81,21 @@ export interface PlatformOptions {
   /** More Chromium flags, for tests and diagnostics. */
   readonly chromiumArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  /** The single-instance lock, claimed with `takeSingleInstance` before anything else ran. */
+  readonly instance?: HeldInstance;
+}
+
+/**
+ * The single-instance check, to be made before the platform is built: a second instance touches
+ * no file and no port, hands its arguments and working directory to the first, and can exit.
+ */
+export function takeSingleInstance(opts: { env?: NodeJS.ProcessEnv; log?: (line: string) => void; argv?: readonly string[]; cwd?: string } = {}): Promise<InstanceClaim> {
+  const paths = resolveAppPaths(opts.env ?? process.env);
+  return claimSingleInstance({
+    place: { runtimeDir: paths.runtimeDir, runtimeDirInTmp: paths.runtimeDirInTmp, uid: process.getuid?.() ?? 0 },
+    info: { argv: [...(opts.argv ?? process.argv)], cwd: opts.cwd ?? process.cwd() },
+    log: opts.log ?? defaultLog,
+  });
 }
 
 function defaultRendererDir(): string {
@@ -146,6 +163,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
 
   const app = createApp({
     runtimeDir: paths.runtimeDir,
+    runtimeDirInTmp: appPaths.runtimeDirInTmp,
+    instance: options.instance,
     uid: process.getuid?.() ?? 0,
     log,
     handleSignals: options.handleSignals ?? true,

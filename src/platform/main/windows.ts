@@ -1,6 +1,9 @@
 // App windows: Chromium page targets, each with one messaging target that outlives its
-// page loads. A window is known by its DevTools target, matched through the unique
-// secret in its address, never by the pid of whatever launched it.
+// page loads. A window is known by its DevTools target, never by the pid of whatever launched
+// it. A headed window opens on a blank page of the server whose address carries a match nonce
+// (launch command lines are readable by every local user); main finds that target and sends it
+// to the window's page, with its one-time token, over the private debugging pipe.
+import { randomBytes } from 'node:crypto';
 import type { MessageTarget } from './ipc-types';
 import type { Messaging, PageWindowState, WindowTarget } from './messaging';
 import type { CdpConnection, CdpParams } from './cdp';
@@ -11,6 +14,8 @@ import {
   type BrowserProcess,
   type ChromiumFound,
 } from './chromium';
+import { fitToWorkArea, type WorkArea } from './window-fit';
+import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../renderer/connection-constants';
 
 export interface WindowBounds {
   x: number;
@@ -54,6 +59,8 @@ export interface HostWindow {
   readonly contents: MessageTarget;
   /** The page address without the window secret. */
   readonly url: string;
+  /** The page load now (or last) connected, counted from 1; each reload is a new one. */
+  currentLoad(): number;
   focus(): void;
   close(): void;
   minimize(): void;
@@ -88,6 +95,14 @@ export interface WindowHost {
   /** Closes every window and ends the browser. */
   shutdown(): Promise<void>;
   browserPid(): number | undefined;
+  /** Every target the browser has (its windows, devtools, its own pages), for diagnostics. */
+  browserTargets(): Promise<BrowserTarget[]>;
+}
+
+export interface BrowserTarget {
+  readonly type: string;
+  readonly url: string;
+  readonly title: string;
 }
 
 export interface WindowHostDeps {
@@ -104,16 +119,33 @@ export interface WindowHostDeps {
 }
 
 const TARGET_MATCH_TIMEOUT_MS = 30_000;
+/** A page that keeps presenting spent tokens is reopened at most this often. */
+const REOPEN_GAP_MS = 5000;
+const NONCE_BYTES = 12;
 const CLOSE_ALL_TIMEOUT_MS = 5000;
 const CRASH_REPORT_GAP_MS = 1000;
 
 class NoChromiumError extends Error {}
 
-function secretOfUrl(url: unknown): string | null {
+/** The match nonce of an opening page of our origin, or null for any other address. */
+function nonceOfUrl(url: unknown, origin: string): string | null {
   if (typeof url !== 'string') return null;
-  const hash = url.indexOf('#');
-  if (hash < 0) return null;
-  return new URLSearchParams(url.slice(hash + 1)).get('s');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== origin || parsed.pathname !== OPENING_PATH) return null;
+  return parsed.searchParams.get(OPENING_NONCE_KEY);
+}
+
+const WORK_AREA_EXPRESSION = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+
+function isWorkArea(value: unknown): value is WorkArea {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((k) => typeof v[k] === 'number' && Number.isFinite(v[k])) && (v.width as number) > 0 && (v.height as number) > 0;
 }
 
 function toWindowState(value: unknown): WindowState {
@@ -141,6 +173,7 @@ class HostWindowImpl implements HostWindow {
   private state: WindowState = 'normal';
   private stateChain: Promise<void> = Promise.resolve();
   private lastCrashAt = 0;
+  private lastReopenAt = 0;
   title = '';
   pendingTitle: string | undefined;
   readonly closedPromise: Promise<void>;
@@ -160,7 +193,56 @@ class HostWindowImpl implements HostWindow {
       },
       onDisconnected: () => {},
       onPageState: (state) => this.pageState(state),
+      onSpentToken: () => this.reopenWithFreshToken(),
     });
+  }
+
+  currentLoad(): number {
+    return this.contents.currentLoad();
+  }
+
+  /**
+   * A page of this window presented a token that was already used while the window had no live
+   * page: it reloaded before it could keep its next token. Only main can hand it a new one, over
+   * the pipe; a live page is never disturbed this way.
+   */
+  private reopenWithFreshToken(): void {
+    if (this.destroyed || this.contents.isConnected() || this.cdp() === undefined) return;
+    const now = Date.now();
+    if (now - this.lastReopenAt < REOPEN_GAP_MS) return;
+    this.lastReopenAt = now;
+    this.host.deps.log(`[platform] window ${this.id} lost its page's token; reloading it with a fresh one`);
+    this.act('reloading with a fresh token', async () => {
+      const token = this.contents.openingToken();
+      // Only into our own page's storage: the window may show something else by now.
+      const kept = await this.evaluate(
+        `location.origin === ${JSON.stringify(this.host.deps.origin)} && (sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(token)}), true)`,
+      );
+      if (kept !== true) throw new Error('the window does not show its page');
+      await this.cdp()?.send('Page.reload', {}, await this.session());
+    });
+  }
+
+  /**
+   * Sends the opening page on to the window's own page. The opening page's history entry is
+   * replaced, so nothing leads back to it.
+   */
+  async openPage(address: string): Promise<void> {
+    await this.evaluate(`location.replace(${JSON.stringify(address)})`);
+  }
+
+  /** Keeps the window inside the screen's work area: moved in, and shrunk where it is larger. */
+  async fitToScreen(requested: Partial<WindowBounds> | undefined): Promise<void> {
+    const area = await this.evaluate(WORK_AREA_EXPRESSION).catch(() => undefined);
+    if (!isWorkArea(area)) {
+      if (requested) await this.setBounds(requested);
+      return;
+    }
+    const current = await this.getBounds();
+    const wanted = { ...current, ...requested };
+    const fitted = fitToWorkArea(wanted, area);
+    if (fitted.x !== current.x || fitted.y !== current.y || fitted.width !== current.width || fitted.height !== current.height) await this.setBounds(fitted);
+    else await this.refreshState();
   }
 
   // ---- events -------------------------------------------------------------------------
@@ -445,10 +527,10 @@ class WindowHostImpl implements WindowHost {
         if (typeof info.title === 'string') known.title = info.title;
         return;
       }
-      const secret = secretOfUrl(info.url);
-      const resolve = secret === null ? undefined : this.waiting.get(secret);
+      const nonce = nonceOfUrl(info.url, this.deps.origin);
+      const resolve = nonce === null ? undefined : this.waiting.get(nonce);
       if (resolve) {
-        this.waiting.delete(secret!);
+        this.waiting.delete(nonce!);
         resolve(info.targetId);
       }
     };
@@ -515,21 +597,21 @@ class WindowHostImpl implements WindowHost {
     }
   }
 
-  private waitForTarget(secret: string): { promise: Promise<string>; cancel(): void } {
+  private waitForTarget(nonce: string): { promise: Promise<string>; cancel(): void } {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancel = () => {};
     const promise = new Promise<string>((resolve, reject) => {
       timer = setTimeout(() => {
-        this.waiting.delete(secret);
+        this.waiting.delete(nonce);
         reject(new Error(`the browser opened no window for the page within ${TARGET_MATCH_TIMEOUT_MS} ms`));
       }, TARGET_MATCH_TIMEOUT_MS);
-      this.waiting.set(secret, (targetId) => {
+      this.waiting.set(nonce, (targetId) => {
         clearTimeout(timer);
         resolve(targetId);
       });
       cancel = () => {
         clearTimeout(timer);
-        this.waiting.delete(secret);
+        this.waiting.delete(nonce);
       };
     });
     promise.catch(() => {});
@@ -542,8 +624,10 @@ class WindowHostImpl implements WindowHost {
     const win = new HostWindowImpl(id, this.deps.pageUrl(null, opts.query), this);
     win.pendingTitle = opts.title;
     this.windows.set(id, win);
-    const address = this.deps.pageUrl(win.contents.secret, opts.query);
-    const wait = this.deps.headless ? undefined : this.waitForTarget(win.contents.secret);
+    const address = this.deps.pageUrl(win.contents.openingToken(), opts.query);
+    const nonce = randomBytes(NONCE_BYTES).toString('hex');
+    const opening = `${this.deps.origin}${OPENING_PATH}?${OPENING_NONCE_KEY}=${nonce}`;
+    const wait = this.deps.headless ? undefined : this.waitForTarget(nonce);
     try {
       let browser: BrowserProcess;
       let targetId: string;
@@ -552,12 +636,12 @@ class WindowHostImpl implements WindowHost {
         const r = await browser.cdp.send('Target.createTarget', { url: address, newWindow: true });
         targetId = String(r.targetId);
       } else {
-        const ensured = await this.ensureBrowser(address);
+        const ensured = await this.ensureBrowser(opening);
         browser = ensured.browser;
         if (!ensured.openedApp) {
           await handOverAppWindow({
             executable: browser.executable,
-            url: address,
+            url: opening,
             profileDir: this.deps.profileDir,
             headless: false,
             isRoot: this.deps.isRoot,
@@ -571,8 +655,13 @@ class WindowHostImpl implements WindowHost {
       win.targetId = targetId;
       this.byTarget.set(targetId, win);
       await win.session();
-      if (opts.bounds) await win.setBounds(opts.bounds);
-      else await win.refreshState();
+      if (this.deps.headless) {
+        if (opts.bounds) await win.setBounds(opts.bounds);
+        else await win.refreshState();
+      } else {
+        await win.fitToScreen(opts.bounds);
+        await win.openPage(address);
+      }
     } catch (err) {
       wait?.cancel();
       if (err instanceof NoChromiumError) {
@@ -631,6 +720,14 @@ class WindowHostImpl implements WindowHost {
 
   browserPid(): number | undefined {
     return this.browser?.isAlive() ? this.browser.pid : undefined;
+  }
+
+  async browserTargets(): Promise<BrowserTarget[]> {
+    const browser = this.browser;
+    if (!browser || !browser.isAlive() || browser.cdp.isClosed()) return [];
+    const r = await browser.cdp.send('Target.getTargets', {});
+    const infos = Array.isArray(r.targetInfos) ? (r.targetInfos as Array<Record<string, unknown>>) : [];
+    return infos.map((t) => ({ type: String(t.type ?? ''), url: String(t.url ?? ''), title: String(t.title ?? '') }));
   }
 }
 
