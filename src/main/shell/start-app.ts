@@ -99,13 +99,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     registerIpcNow: false,
     log,
   });
-  const durableNames = terminal.remoteBackend as { sessionIdForDaemonSession?(name: string): string | null };
   control.useTerminal({
     owners: terminal.owners,
     write: (id, data) => terminal.backend.write(id, data),
     onExit: (listener) => terminal.backend.onExit((id) => listener(id)),
-    // until durable sessions run in the daemon, every pane reports the app's own id
-    resolveSessionId: (name) => durableNames.sessionIdForDaemonSession?.(name) ?? null,
+    // a durable pane reports the daemon's name for its session; plain panes the app's id
+    resolveSessionId: (name) => terminal.remoteBackend.sessionIdForDaemonSession(name),
   });
 
   // Asked only once the organization has loaded; a deleted workspace's settings are never written again.
