@@ -78,7 +78,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const windows = new WindowRegistry<AppWindow>();
 
   // The control socket comes first: the launcher and every pane reach the app through it.
-  const control = startControlWiring({ ipc: platform.ipc, windows, log });
+  const control = startControlWiring({
+    ipc: platform.ipc,
+    windows,
+    getConfig: () => config.get(),
+    showNotification: (n) => platform.notifications.show(n),
+    restoreWindow: (id) => windows.get(id)?.host.restore(),
+    log,
+  });
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot: opts.appRoot, socketPath: control.socketPath, log });
 
   const terminal = createTerminalCore({
@@ -93,7 +100,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     registerIpcNow: false,
     log,
   });
-  control.useSessionOwners(terminal.owners);
+  control.useTerminal({
+    owners: terminal.owners,
+    write: (id, data) => terminal.backend.write(id, data),
+    onExit: (listener) => terminal.backend.onExit((id) => listener(id)),
+    // a durable pane reports the daemon's name for its session; plain panes the app's id
+    resolveSessionId: (name) => terminal.remoteBackend.sessionIdForDaemonSession(name),
+  });
 
   // Asked only once the organization has loaded; a deleted workspace's settings are never written again.
   const settings = createSettingsRegistry(configPaths.dir, { workspaceExists: (id) => organization.registrySnapshot().workspaces.some((w) => w.id === id), warn: log });
