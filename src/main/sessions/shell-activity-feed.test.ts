@@ -4,21 +4,8 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as pty from '@lydell/node-pty';
-import type { MessageTarget } from '../../platform/main/ipc-types';
-import { TerminalChannel } from '../../shared/terminal-protocol';
+import { createSessionReports, type SessionInfoRecord } from './session-reports';
 import { startShellActivityFeed } from './shell-activity-feed';
-
-function recordingTarget() {
-  const sent: Array<{ channel: string; payload: unknown }> = [];
-  const target: MessageTarget = {
-    id: 1,
-    send: (channel, payload) => void sent.push({ channel, payload }),
-    isDestroyed: () => false,
-    pendingBytes: () => 0,
-    onDrain: () => () => {},
-  };
-  return { target, sent };
-}
 
 async function until(test: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -28,33 +15,31 @@ async function until(test: () => Promise<boolean>, what: string, ms = 10_000): P
   }
 }
 
+const manual = { setInterval: () => 0, clearInterval: () => {} };
+
 describe('the shell activity feed', () => {
-  it('pushes the cwd, the shell and the foreground program of a real shell on a pty to its owner only', async () => {
+  it('reads the cwd, the shell and the foreground program of a real shell on a pty; the window hears of changes only', async () => {
     const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'diviv-app-')));
     const shell = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { cwd: dir, cols: 80, rows: 24, env: { ...process.env, PS1: '$ ' } });
-    const { target, sent } = recordingTarget();
-    const feed = startShellActivityFeed({
-      livePids: () => [
-        ['s1', shell.pid],
-        ['orphan', shell.pid],
-      ],
-      senderForSession: (id) => (id === 's1' ? target : undefined),
-      setInterval: () => 0,
-      clearInterval: () => {},
-    });
+    const pushed: SessionInfoRecord[] = [];
+    const reports = createSessionReports({ push: (_id, info) => pushed.push(info) });
+    const feed = startShellActivityFeed({ livePids: () => [['s1', shell.pid]], apply: (id, facts) => reports.applyComputed(id, facts), ...manual });
+    const now = async () => (await feed.tick(), reports.get('s1'));
     try {
-      const last = async () => {
-        sent.length = 0;
-        await feed.tick();
-        return sent.at(-1);
-      };
-      await until(async () => JSON.stringify(await last()).includes(`"cwd":"${dir}"`), 'the idle shell in its folder');
-      expect(sent).toEqual([{ channel: TerminalChannel.SessionInfo, payload: { sessionId: 's1', cwd: dir, foregroundProcess: null, shellName: 'bash' } }]);
+      await until(async () => (await now())?.cwd === dir, 'the idle shell in its folder');
+      expect(reports.get('s1')).toEqual({ sessionId: 's1', cwd: dir, foregroundProcess: null, shellName: 'bash' });
+      const count = pushed.length;
+      await feed.tick();
+      expect(pushed).toHaveLength(count);
       shell.write('sleep 30\r');
-      const foreground = async () => ((await last())?.payload as { foregroundProcess?: string | null } | undefined)?.foregroundProcess;
-      await until(async () => (await foreground()) === 'sleep', 'the foreground sleep');
+      await until(async () => (await now())?.foregroundProcess === 'sleep', 'the foreground sleep');
       shell.write('\x03');
-      await until(async () => (await foreground()) === null, 'the prompt again');
+      await until(async () => (await now())?.foregroundProcess === null, 'the prompt again');
+      // what the shell reports wins over what is read
+      reports.applyReport('s1', { cwd: '/reported/elsewhere', gitBranch: 'main' });
+      await feed.tick();
+      expect(reports.get('s1')).toEqual({ sessionId: 's1', cwd: '/reported/elsewhere', gitBranch: 'main', foregroundProcess: null, shellName: 'bash' });
+      expect(pushed.at(-1)).toEqual(reports.get('s1'));
     } finally {
       feed.stop();
       shell.kill('SIGKILL');
@@ -62,25 +47,28 @@ describe('the shell activity feed', () => {
     }
   });
 
-  it('skips a pid it cannot read, and sends nothing once stopped', async () => {
-    const { target, sent } = recordingTarget();
+  it('skips a pid it cannot read, forgets an ended session, and reads nothing once stopped', async () => {
     const child = spawn('sleep', ['5']);
     await new Promise((r) => child.once('spawn', r));
+    const applied: string[] = [];
+    const reports = createSessionReports({ push: () => {} });
     const feed = startShellActivityFeed({
       livePids: () => [
         ['gone', 2 ** 22 + 12345],
         ['s2', child.pid!],
       ],
-      senderForSession: () => target,
-      setInterval: () => 0,
-      clearInterval: () => {},
+      apply: (id, facts) => (applied.push(id), reports.applyComputed(id, facts)),
+      ...manual,
     });
     await feed.tick();
-    expect(sent.map((m) => (m.payload as { sessionId: string }).sessionId)).toEqual(['s2']);
-    feed.stop();
-    sent.length = 0;
+    expect(applied).toEqual(['s2']);
+    reports.sessionEnded('s2');
     await feed.tick();
-    expect(sent).toEqual([]);
+    expect(reports.get('s2')).toBeUndefined();
+    feed.stop();
+    applied.length = 0;
+    await feed.tick();
+    expect(applied).toEqual([]);
     child.kill('SIGKILL');
   });
 });

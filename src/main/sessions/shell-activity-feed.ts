@@ -1,41 +1,33 @@
-// Tells each window what the shells of its local sessions are doing (working directory, shell
-// name, foreground program), read from /proc on the session poller's tick and pushed as
-// "session:info". The session information poller takes this over with the same push.
-import type { MessageTarget } from '../../platform/main/ipc-types';
+// Reads what the shells of local sessions are doing (working directory, shell name, foreground
+// program) from /proc on the session poller's tick, and hands it to the session facts, which
+// push it on "session:info" to the session's window when it changed.
 import { readShellActivity, type ShellActivity } from '../../node/proc/shell-activity';
 import { pool } from '../../shared/async-pool';
 import type { SessionId } from '../../shared/terminal';
-import { TerminalChannel } from '../../shared/terminal-protocol';
+import type { ComputedFacts } from './session-reports';
 
 export const SHELL_ACTIVITY_TICK_MS = 1500;
 /** Shells read at once: many sessions are read a few at a time, never all together. */
 export const SHELL_ACTIVITY_READ_CONCURRENCY = 16;
 
-export interface ShellActivityInfo {
-  sessionId: SessionId;
-  cwd?: string;
-  foregroundProcess: string | null;
-  shellName: string | null;
-}
-
 export interface ShellActivityFeedDeps {
   /** The local sessions with the pid of the program each runs. */
   livePids(): Array<[SessionId, number]>;
-  senderForSession(sessionId: SessionId): MessageTarget | undefined;
+  apply(sessionId: SessionId, facts: ComputedFacts): void;
   read?: (pid: number) => Promise<ShellActivity>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
   log?: (line: string) => void;
 }
 
-export function shellActivityInfo(sessionId: SessionId, activity: ShellActivity): ShellActivityInfo {
-  const info: ShellActivityInfo = { sessionId, foregroundProcess: activity.foreground || null, shellName: activity.shell };
-  if (activity.cwd) info.cwd = activity.cwd;
-  return info;
+export function computedFacts(activity: ShellActivity): ComputedFacts {
+  const facts: ComputedFacts = { foregroundProcess: activity.foreground || null, shellName: activity.shell };
+  if (activity.cwd) facts.cwd = activity.cwd;
+  return facts;
 }
 
 export interface ShellActivityFeed {
-  /** One pass now; resolves when its pushes are sent. */
+  /** One pass now; resolves when its facts are handed on. */
   tick(): Promise<void>;
   stop(): void;
 }
@@ -51,13 +43,10 @@ export function startShellActivityFeed(deps: ShellActivityFeedDeps): ShellActivi
       const activity = await read(pid).catch(() => null);
       // a process that is gone between the listing and the read has nothing to tell
       if (!activity || (activity.shell === null && activity.cwd === null) || stopped) return;
-      const target = deps.senderForSession(sessionId);
-      if (!target) return;
       try {
-        // every tick, so a window that reloaded has the facts again within one tick
-        target.send(TerminalChannel.SessionInfo, shellActivityInfo(sessionId, activity));
+        deps.apply(sessionId, computedFacts(activity));
       } catch (err) {
-        log(`[session-info] push failed for ${sessionId}: ${String(err)}`);
+        log(`[session-info] facts of ${sessionId} were not taken: ${String(err)}`);
       }
     });
   };
@@ -71,11 +60,13 @@ export function startShellActivityFeed(deps: ShellActivityFeedDeps): ShellActivi
     return running;
   };
 
-  const every = deps.setInterval ?? ((fn, ms) => {
-    const handle = globalThis.setInterval(fn, ms);
-    handle.unref?.();
-    return handle;
-  });
+  const every =
+    deps.setInterval ??
+    ((fn, ms) => {
+      const handle = globalThis.setInterval(fn, ms);
+      handle.unref?.();
+      return handle;
+    });
   const stopEvery = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
   const timer = every(() => void tick(), SHELL_ACTIVITY_TICK_MS);
   return {

@@ -148,7 +148,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     if (ipcRegistered) return;
     ipcRegistered = true;
     terminal.registerIpc();
-    shellActivity = startShellActivityFeed({ livePids: () => terminal.backend.livePids(), senderForSession: terminal.senderForSession, log });
+    shellActivity = startShellActivityFeed({ livePids: () => terminal.backend.livePids(), apply: (id, facts) => control.sessionReports.applyComputed(id, facts), log });
     registerWindowStorageIpc<AppWindow>({
       ipc: platform.ipc,
       configDir: configPaths.dir,

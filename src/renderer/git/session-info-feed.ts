@@ -42,10 +42,8 @@ function isSessionInfo(value: unknown): value is SessionInfo {
   );
 }
 
-const INFO_FIELDS = ['cwd', 'projectKey', 'foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
-
 function sameInfo(a: SessionInfo | undefined, b: SessionInfo): boolean {
-  return a !== undefined && INFO_FIELDS.every((k) => a[k] === b[k]);
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
 function layoutSessions(store: WorkspaceStoreApi): string[] {
@@ -64,7 +62,7 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
   const stopEvery = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
 
   const offPush = deps.api.onSessionInfo((payload) => {
-    // main repeats unchanged facts on every tick; only a change wakes the views
+    // an unchanged record wakes no view
     if (isSessionInfo(payload) && !sameInfo(info.getState().bySession[payload.sessionId], payload)) info.getState().put(payload);
   });
 
