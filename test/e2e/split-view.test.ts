@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { firstLivePane, listPanes, waitForScreen } from '../support/terminal-screen';
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -19,6 +18,50 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 }
 
 const box = (tabId: string) => `.surface-box[data-pane-tab-id="${tabId}"]`;
+
+interface Live {
+  tabId: string;
+  sessionId: string;
+}
+
+/** The pane tabs whose terminal has a session, in the order of their boxes. */
+function livePanes(page: Page): Promise<Live[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.surface-box')]
+      .map((b) => ({ tabId: b.dataset.paneTabId!, sessionId: b.querySelector<HTMLElement>('[data-session-id]')?.dataset.sessionId ?? '' }))
+      .filter((p) => p.sessionId.length === 36),
+  );
+}
+
+/** The rows the terminal of a pane tab shows. */
+function screenRows(page: Page, tabId: string): Promise<string[]> {
+  return page.evaluate((sel) => [...document.querySelectorAll(`${sel} .xterm-rows > div`)].map((d) => d.textContent ?? ''), box(tabId));
+}
+
+async function waitForScreen(page: Page, tabId: string, test: (rows: string[]) => boolean, what: string): Promise<string[]> {
+  let rows: string[] = [];
+  await until(what, async () => test((rows = await screenRows(page, tabId))), 20_000).catch((err: Error) => {
+    throw new Error(`${err.message}; the screen shows:\n${rows.map((r) => r.trimEnd()).join('\n')}`);
+  });
+  return rows;
+}
+
+let engineMarks = 0;
+/**
+ * Marks the emulator element of a pane tab's terminal the first time, and answers the mark:
+ * a terminal whose engine was made anew has a new element without it.
+ */
+function engineMark(page: Page, tabId: string): Promise<number | undefined> {
+  return page.evaluate(
+    ([sel, next]) => {
+      const el = document.querySelector(`${sel} .xterm`) as (Element & { __testMark?: number }) | null;
+      if (!el) return undefined;
+      el.__testMark ??= next;
+      return el.__testMark;
+    },
+    [box(tabId), ++engineMarks] as const,
+  );
+}
 
 /** Which pane each pane tab's surface sits over, and whether it is shown. */
 function boxes(page: Page): Promise<Array<{ tabId: string; paneId: string; shown: boolean }>> {
@@ -44,10 +87,6 @@ async function shellPid(page: Page, tabId: string): Promise<number> {
   await typeInto(page, tabId, `echo ${mark}$$`);
   const rows = await waitForScreen(page, tabId, (r) => r.some((l) => new RegExp(`^${mark}\\d+$`).test(l.trimEnd())), `${mark} on the screen`);
   return Number(rows.find((l) => new RegExp(`^${mark}\\d+$`).test(l.trimEnd()))!.trimEnd().slice(mark.length));
-}
-
-function engineId(page: Page, tabId: string): Promise<number | undefined> {
-  return listPanes(page).then((panes) => panes.find((p) => p.tabId === tabId)?.engineId);
 }
 
 function dialog(page: Page): Promise<{ title: string; message: string; focused: string } | null> {
@@ -82,7 +121,7 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
     await page.setViewportSize({ width: 1200, height: 800 });
-    first = (await firstLivePane(page)).tabId;
+    first = (await until('the first terminal\u2019s session', async () => (await livePanes(page))[0])).tabId;
   });
 
   afterAll(async () => {
@@ -96,21 +135,23 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
 
   it('split right, then down, a sibling\u2019s close, zoom and un-zoom: the first terminal keeps its shell and its engine', async () => {
     const pid = await shellPid(page, first);
-    const engine = await engineId(page, first);
+    const engine = await engineMark(page, first);
     expect(engine).toBeGreaterThan(0);
     const same = async (step: string) => {
       expect(await shellPid(page, first), step).toBe(pid);
-      expect(await engineId(page, first), step).toBe(engine);
+      expect(await engineMark(page, first), step).toBe(engine);
     };
     const firstPane = (await boxes(page)).find((b) => b.tabId === first)!.paneId;
 
     await page.click(`.pane[data-pane-id="${firstPane}"] [data-testid="split-right"]`);
-    const right = await until('the right pane\u2019s session', async () => (await listPanes(page)).find((p) => p.tabId !== first && p.sessionId));
+    const right = await until('the right pane\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first));
     await same('after the split right');
 
     const rightPane = (await boxes(page)).find((b) => b.tabId === right.tabId)!.paneId;
+    // the split buttons show on the focused pane's bar
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${right.tabId}"] .pane-chip-title`);
     await page.click(`.pane[data-pane-id="${rightPane}"] [data-testid="split-down"]`);
-    const below = await until('the lower pane\u2019s session', async () => (await listPanes(page)).find((p) => p.tabId !== first && p.tabId !== right.tabId && p.sessionId));
+    const below = await until('the lower pane\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first && p.tabId !== right.tabId));
     await same('after the split down');
     expect((await boxes(page)).filter((b) => b.shown)).toHaveLength(3);
 
@@ -120,7 +161,7 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     expect(await dialog(page)).toBeNull();
     await same('after a sibling\u2019s close');
 
-    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${first}"]`);
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${first}"] .pane-chip-title`);
     await page.click('[data-action="zoom"]');
     await until('the zoom', async () => (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId).join() === first);
     await same('zoomed');
@@ -184,7 +225,7 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await page.click('[data-action="new-tab"]');
     const tab = await until('the new tab\u2019s terminal', async () => {
       const shown = (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId);
-      return shown.length === 1 ? (await listPanes(page)).find((p) => p.tabId === shown[0] && p.sessionId) : null;
+      return shown.length === 1 ? (await livePanes(page)).find((p) => p.tabId === shown[0]) : null;
     });
     const pid = await shellPid(page, tab.tabId);
     await typeInto(page, tab.tabId, 'top');
