@@ -14,6 +14,7 @@ import { WindowRegistry, type RegisteredWindow } from './window-registry';
 import { WorkspaceBinding } from './workspace-binding';
 import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
 import { createLayoutWiring, createRepoResolvers, type LayoutWiring } from './layout-wiring';
+import { createAgentServices, type AgentServices } from './agent-wiring';
 
 export interface StartOptions {
   platform?: PlatformOptions;
@@ -42,6 +43,7 @@ export interface RunningApp {
   readonly organization: ShardedOrganizationStore;
   readonly binding: WorkspaceBinding;
   readonly layout: LayoutWiring;
+  readonly agents: AgentServices;
   createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow>;
   quit(): Promise<void>;
 }
@@ -55,6 +57,16 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot: opts.appRoot, log });
 
   const windows = new WindowRegistry<AppWindow>();
+  // Agents: harness capabilities, telemetry, managed accounts, install detection.
+  const agents = createAgentServices({
+    ipc: platform.ipc,
+    configDir: configPaths.dir,
+    dataDir: platform.paths.userData,
+    hooks: mainHooks,
+    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+    getConfig: () => config.get(),
+    log,
+  });
   const terminal = createTerminalCore({
     ipc: platform.ipc,
     windowOfTarget: (target) => windows.windowIdOf(target),
@@ -62,9 +74,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     getConfig: () => config.get(),
     paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
     hooks: mainHooks,
+    accounts: agents.accountsEnv,
+    afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
     registerIpcNow: false,
     log,
   });
+  agents.attach(terminal);
 
   // Asked only once the organization has loaded; a deleted workspace's settings are never written again.
   const settings = createSettingsRegistry(configPaths.dir, { workspaceExists: (id) => organization.registrySnapshot().workspaces.some((w) => w.id === id), warn: log });
@@ -105,6 +120,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     if (ipcRegistered) return;
     ipcRegistered = true;
     terminal.registerIpc();
+    agents.registerIpc();
     registerWindowStorageIpc<AppWindow>({
       ipc: platform.ipc,
       configDir: configPaths.dir,
@@ -153,6 +169,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   function onWindowClosed(win: AppWindow): void {
     const ended = terminal.closeWindow(win.id);
+    agents.windowClosed(win.target.id);
     if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
     windows.remove(win.id);
     layout.layouts.windowClosed(win.id, !quitting && windows.size() > 0);
@@ -167,6 +184,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     if (quitting) return;
     quitting = true;
     terminal.killAll();
+    agents.dispose();
     await platform.app.quit();
     if (opts.exitProcess ?? true) process.exit(0);
   }
@@ -198,5 +216,5 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   }
 
   if (opts.openInitialWindow ?? true) await layout.launchInitialWindows();
-  return { platform, terminal, config, windows, organization, binding, layout, createWindow, quit };
+  return { platform, terminal, config, windows, organization, binding, layout, agents, createWindow, quit };
 }
