@@ -82,16 +82,24 @@ export async function resolveCodexTranscriptByUuid(home: string, sessionId: stri
   return (await listCodexTranscripts(home)).find((p) => path.basename(p).endsWith(suffix)) ?? null;
 }
 
+export interface RolloutReaders {
+  list?: ListDir;
+  readHead?: (file: string, bytes: number) => Promise<string | null>;
+  mtimeMs?: (file: string) => Promise<number>;
+}
+
 /** The newest rollout whose session meta names exactly this directory. */
-export async function resolveCodexTranscriptByCwd(home: string, cwd: string): Promise<string | null> {
+export async function resolveCodexTranscriptByCwd(home: string, cwd: string, io: RolloutReaders = {}): Promise<string | null> {
   if (typeof cwd !== 'string' || cwd === '') return null;
-  const files = await listCodexTranscripts(home);
+  const head = io.readHead ?? readHead;
+  const mtimeMs = io.mtimeMs ?? (async (f: string) => (await stat(f)).mtimeMs);
+  const files = await listCodexTranscripts(home, io.list);
   const candidates: Array<{ file: string; mtimeMs: number }> = [];
   await pool(files, CODEX_IO_POOL, async (file) => {
-    const head = await readHead(file, ROLLOUT_HEAD_BYTES);
-    if (head === null || parseSessionMeta(head)?.cwd !== cwd) return;
+    const text = await head(file, ROLLOUT_HEAD_BYTES);
+    if (text === null || parseSessionMeta(text)?.cwd !== cwd) return;
     try {
-      candidates.push({ file, mtimeMs: (await stat(file)).mtimeMs });
+      candidates.push({ file, mtimeMs: await mtimeMs(file) });
     } catch {
       // gone meanwhile
     }
