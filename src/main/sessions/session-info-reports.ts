@@ -10,6 +10,8 @@ export interface SessionInfoReport {
 export interface SessionInfoReportsDeps {
   /** The live window that owns a session, or nothing. */
   senderForSession(sessionId: string): { send(channel: string, payload?: unknown): void } | undefined;
+  /** The session's working directory when known: a window replaces its record whole with each push. */
+  cwdOf?(sessionId: string): string | null;
 }
 
 export class SessionInfoReports {
@@ -26,7 +28,8 @@ export class SessionInfoReports {
     const merged: SessionInfoReport = { ...this.overrides.get(sessionId), ...partial };
     if (merged.agent === null) delete merged.agent;
     this.overrides.set(sessionId, merged);
-    const info = { sessionId, ...merged };
+    const cwd = this.deps.cwdOf?.(sessionId);
+    const info = { sessionId, ...(cwd ? { cwd } : {}), ...merged };
     const text = JSON.stringify(info);
     if (this.lastSent.get(sessionId) === text) return;
     this.lastSent.set(sessionId, text);

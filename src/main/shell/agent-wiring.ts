@@ -49,7 +49,7 @@ export interface AgentWiringDeps {
 
 /** What the agent side needs of the terminal core. */
 export interface AgentTerminalView {
-  backend: Pick<TerminalBackend, 'livePids' | 'onExit'>;
+  backend: Pick<TerminalBackend, 'livePids' | 'onExit' | 'cwd'>;
   senderForSession(sessionId: SessionId): MessageTarget | undefined;
   agentBackend: TerminalBackend;
 }
@@ -128,7 +128,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
     attach(view) {
       if (terminal) return;
       terminal = view;
-      reports = new SessionInfoReports({ senderForSession: (id) => view.senderForSession(id) });
+      reports = new SessionInfoReports({ senderForSession: (id) => view.senderForSession(id), cwdOf: (id) => view.backend.cwd(id) });
       cleanups.push(
         registerBuiltinHarnesses(harnesses, {
           home: homeDir,
