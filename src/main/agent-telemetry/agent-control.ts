@@ -102,9 +102,17 @@ const text = (v: unknown, max: number): string | undefined => (typeof v === 'str
  * Feeds one `agentSession` or `agentState` control message to the telemetry registry. The
  * router calls it besides forwarding the message to the window, never instead. The key is the
  * agent session id when the message has one, else the pane's session id. An agent session
- * that no pane refers to gets no watcher: nothing would ever end it.
+ * that no pane refers to gets no watcher: nothing would ever end it. Never rejects.
  */
 export async function handleAgentControlMessage(message: unknown, ingest: AgentTelemetryIngest): Promise<void> {
+  try {
+    await applyAgentControlMessage(message, ingest);
+  } catch (err) {
+    console.warn(`[agent-telemetry] control message failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+async function applyAgentControlMessage(message: unknown, ingest: AgentTelemetryIngest): Promise<void> {
   if (typeof message !== 'object' || message === null) return;
   const m = message as Record<string, unknown>;
   if (m.type !== 'agentSession' && m.type !== 'agentState') return;
