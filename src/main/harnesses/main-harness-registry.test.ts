@@ -1,6 +1,8 @@
 import os from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
 import { UnavailableAgentBackend } from '../terminal/unavailable-arms';
+import { registerHarnessModelsIpc } from './harness-models-ipc';
 import { registerBuiltinHarnesses } from './builtin-capabilities';
 import { MainHarnessRegistry, requireOneNativeBackend } from './main-harness-registry';
 
@@ -54,5 +56,24 @@ describe('MainHarnessRegistry', () => {
     r.register('x', { nativeBackend: new UnavailableAgentBackend() });
     r.register('y', { nativeBackend: new UnavailableAgentBackend() });
     expect(() => requireOneNativeBackend(r)).toThrow('expected exactly one native agent backend, got 2');
+  });
+});
+
+describe('"harness:listModels"', () => {
+  it('answers the harness list, and an empty one without the capability or when it fails', async () => {
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    const r = new MainHarnessRegistry();
+    r.register('a', { listModels: async () => [{ id: 'm', label: 'M' }] });
+    r.register('b', {
+      listModels: async () => {
+        throw new Error('down');
+      },
+    });
+    registerHarnessModelsIpc(platform.ipc, r);
+    expect(await page.ipc.invoke('harness:listModels', { harnessId: 'a' })).toEqual([{ id: 'm', label: 'M' }]);
+    expect(await page.ipc.invoke('harness:listModels', { harnessId: 'b' })).toEqual([]);
+    expect(await page.ipc.invoke('harness:listModels', { harnessId: 'none' })).toEqual([]);
+    expect(await page.ipc.invoke('harness:listModels', 'junk')).toEqual([]);
   });
 });
