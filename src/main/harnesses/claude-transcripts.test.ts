@@ -27,9 +27,9 @@ beforeEach(() => {
 
 describe('resolveClaudeTranscriptByUuid', () => {
   it('finds a session under the directory it started in, wherever the agent moved since', async () => {
-    project('-work-app', { 'other.jsonl': '' });
-    const p = project('-work-app-start', { [`${SID}.jsonl`]: '{}\n' });
-    expect(await resolveClaudeTranscriptByUuid(home, SID, '/work/app/.worktrees/feature')).toBe(path.join(p, `${SID}.jsonl`));
+    project('-home-u-app', { 'other.jsonl': '' });
+    const p = project('-home-u-app-start', { [`${SID}.jsonl`]: '{}\n' });
+    expect(await resolveClaudeTranscriptByUuid(home, SID, '/home/u/app/.worktrees/feature')).toBe(path.join(p, `${SID}.jsonl`));
   });
 
   it.each(['a/b', '..', 'x.y', 'a'.repeat(129), ''])('refuses the id %j before the disk', async (id) => {
