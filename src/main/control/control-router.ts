@@ -33,6 +33,8 @@ export interface SessionReport {
   gitBranch?: string;
   gitDirty?: boolean;
   ports?: number[];
+  /** The agent a window sees on a pane's screen when main cannot see its process; null clears it. */
+  agent?: string | null;
 }
 
 export interface SessionFacts {

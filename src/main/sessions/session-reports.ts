@@ -1,9 +1,10 @@
-// The facts of each session, pushed on "session:info" to the session's window: what its shell
-// reported (working directory, git branch and dirty flag, listening ports) over what was read
-// of its processes (working directory, shell, foreground program). Each report is an override
-// that stays until a newer one replaces the field or the session ends; read facts only fill in
-// what no report says. This is the report half of the session-information poller, with the
-// process reading it does for local sessions.
+// The facts of each session, pushed on "session:info" to the session's window: what was
+// reported (working directory, git branch and dirty flag, listening ports from the shell; the
+// agent a window sees on a remote pane's screen) over what was read of its processes (working
+// directory, shell, foreground program). Each report is an override that stays until a newer
+// one replaces the field or the session ends; read facts only fill in what no report says.
+// This is the report half of the session-information poller, with the process reading it does
+// for local sessions.
 import type { SessionReport, SessionFacts } from '../control/control-router';
 
 /** What was read of a session's processes; the poller's computing. */
@@ -55,7 +56,8 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       if (ended.has(sessionId)) return;
       const next: SessionInfoRecord = { ...(records.get(sessionId) ?? { sessionId }) };
       for (const [key, value] of Object.entries(report) as Array<[keyof SessionReport, SessionReport[keyof SessionReport]]>) {
-        if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
+        if (value === null) delete (next as unknown as Record<string, unknown>)[key];
+        else if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
       }
       records.set(sessionId, next);
       pushIfChanged(sessionId);

@@ -15,6 +15,8 @@ import { WorkspaceBinding } from './workspace-binding';
 import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
 import { createLayoutWiring, createRepoResolvers, type LayoutWiring } from './layout-wiring';
 import { startControlWiring, type ControlWiring } from './control-wiring';
+import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
+import { createAgentServices, type AgentServices } from './agent-wiring';
 import { startShellActivityFeed, type ShellActivityFeed } from '../sessions/shell-activity-feed';
 
 export interface StartOptions {
@@ -45,6 +47,7 @@ export interface RunningApp {
   readonly binding: WorkspaceBinding;
   readonly layout: LayoutWiring;
   readonly control: ControlWiring;
+  readonly agents: AgentServices;
   createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow>;
   quit(): Promise<void>;
 }
@@ -88,6 +91,17 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   });
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot: opts.appRoot, socketPath: control.socketPath, log });
 
+  // Agents: harness capabilities, telemetry, managed accounts, install detection.
+  const agents = createAgentServices({
+    ipc: platform.ipc,
+    configDir: configPaths.dir,
+    dataDir: platform.paths.userData,
+    hooks: mainHooks,
+    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+    getConfig: () => config.get(),
+    sessionFacts: control.sessionReports,
+    log,
+  });
   const terminal = createTerminalCore({
     ipc: platform.ipc,
     windowOfTarget: (target) => windows.windowIdOf(target),
@@ -97,9 +111,13 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
     hooks: mainHooks,
     daemon: { appRoot: opts.appRoot },
+    accounts: agents.accountsEnv,
+    afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
     registerIpcNow: false,
     log,
   });
+  agents.attach(terminal);
+  control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
   control.useTerminal({
     owners: terminal.owners,
     write: (id, data) => terminal.backend.write(id, data),
@@ -148,6 +166,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     if (ipcRegistered) return;
     ipcRegistered = true;
     terminal.registerIpc();
+    agents.registerIpc();
     shellActivity = startShellActivityFeed({ livePids: () => terminal.backend.livePids(), apply: (id, facts) => control.sessionReports.applyComputed(id, facts), log });
     registerWindowStorageIpc<AppWindow>({
       ipc: platform.ipc,
@@ -223,6 +242,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     quitting = true;
     shellActivity?.stop();
     terminal.killAll();
+    agents.dispose();
     await platform.app.quit();
     if (opts.exitProcess ?? true) process.exit(0);
   }
@@ -245,5 +265,5 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   }
 
   if (opts.openInitialWindow ?? true) await layout.launchInitialWindows();
-  return { platform, terminal, config, windows, organization, binding, layout, control, createWindow, quit };
+  return { platform, terminal, config, windows, organization, binding, layout, control, agents, createWindow, quit };
 }

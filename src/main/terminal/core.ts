@@ -1,7 +1,7 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
 import type { MainIpc } from '../../platform/main/ipc-types';
-import type { SessionId, WindowId } from '../../shared/terminal';
+import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
 import { HookBus } from '../plugins/hooks';
 import type { DaemonBinaryOptions } from '../remote-daemon/daemon-binary';
@@ -40,6 +40,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   daemon?: DaemonBinaryOptions;
   /** Replaces how durable sessions reach a daemon (tests). */
   durableConnect?: ConnectFn;
+  /** Told of every started session with its resolved options. */
+  afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
   /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
   captureEnabled?: boolean;
   /** Register the terminal IPC now (the default) or later through `registerIpc`. */
@@ -128,7 +130,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     registerTerminalIpc({
       ipc: deps.ipc,
       backend,
-      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, log }),
+      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, afterSpawn: deps.afterSpawn, log }),
       senderForSession,
       closeRemote: (id) => backend.closeRemote(id),
       onInput: sessionStreams.emitInput,

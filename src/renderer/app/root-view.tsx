@@ -4,6 +4,8 @@
 // move ever restarts a terminal; and the confirmation the close flow asks through.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
+import { initAccountsStore } from '../agents/accounts-store';
+import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
@@ -160,7 +162,7 @@ export function RootView({ api }: { api: TerminalApi }) {
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
       .catch(() => undefined);
-    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop()];
+    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
     return () => stops.forEach((stop) => stop());
   }, [api]);
 
