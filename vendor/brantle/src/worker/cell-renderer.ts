@@ -177,7 +177,7 @@ export class CellRenderer {
     this.renderLine(y, cells, 0);
   }
 
-  private renderLine(y: number, cells: readonly VtCell[], at: number): void {
+  renderLine(y: number, cells: readonly VtCell[], at: number): void {
     const { cols } = this.m;
     const top = this.dy(y);
     const height = this.dy(y + 1) - top;
