@@ -1,4 +1,5 @@
 // The render worker over @xterm/headless.
+import './window-shim';
 import { xtermModelLoader } from './xterm-vt-model';
 import { startRenderWorker } from './worker-entry';
 
