@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const WORKER_ENTRIES = {
+  default: path.join(here, 'src/worker/entry.ts'),
   ghostty: path.join(here, 'src/worker/entry-ghostty.ts'),
   xterm: path.join(here, 'src/worker/entry-xterm.ts'),
 };

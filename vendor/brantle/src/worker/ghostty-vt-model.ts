@@ -220,6 +220,8 @@ class GhosttyVtModel implements VtModel {
   getScrollbackLine(index: number): VtCell[] | null {
     const h = this.live();
     const ptr = this.lineBuf.ensure(this.cols * CELL_BYTES);
+    // A line kept from a narrower grid fills fewer cells than asked for; the rest must read as empty.
+    new Uint8Array(this.ex.memory.buffer, ptr, this.cols * CELL_BYTES).fill(0);
     const got = this.ex.ghostty_terminal_get_scrollback_line(h, index, ptr, this.cols);
     if (got < 0) return null;
     const bytes = new Uint8Array(this.ex.memory.buffer, ptr, got * CELL_BYTES);
