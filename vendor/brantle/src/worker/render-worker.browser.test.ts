@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
 import type { HarnessOpenOptions } from '../../../../test/support/brantle-harness';
+import { buildWorkload, type WorkloadStep } from '../../../../test/support/vt-workload';
+import { DEFAULT_VT_MODEL } from './default-model';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const support = path.resolve(here, '../../../../test/support/brantle-workers');
@@ -16,6 +18,7 @@ let bp: BrantlePage;
 
 beforeAll(async () => {
   bp = await openBrantlePage({
+    default: 'default',
     ghostty: 'ghostty',
     xterm: 'xterm',
     faulty: path.join(support, 'faulty-worker.ts'),
@@ -253,4 +256,52 @@ describe('render worker faults', () => {
     await waitForEvent(id, 'silent', 1, 10_000);
     await close(id);
   });
+});
+
+describe('randomized workload through the render workers', () => {
+  // One worker per terminal, as the app runs them; a liveness watch on the page tells a hang.
+  const steps = buildWorkload({ seed: 3, episodes: 8, linesPerEpisode: 300, overflowLines: 11000 });
+  const episodes: WorkloadStep[][] = [];
+  for (const s of steps) {
+    if (s.kind === 'create') episodes.push([]);
+    episodes[episodes.length - 1].push(s);
+  }
+  function expectedScreen(ep: WorkloadStep[]): string[] {
+    const lines = ep.flatMap((s) => (s.kind === 'write' ? s.lines : []));
+    const rows = [...ep].reverse().find((s) => s.kind === 'resize' || s.kind === 'create') as { rows: number };
+    const shown = lines.slice(-(rows.rows - 1)).map((l) => l.cells.filter((c) => c.width !== 0).map((c) => String.fromCodePoint(c.codepoint)).join('').replace(/\s+$/, ''));
+    return [...shown, ''];
+  }
+
+  async function runThrough(worker: string): Promise<string[]> {
+    const problems: string[] = [];
+    for (const [n, ep] of episodes.entries()) {
+      const create = ep[0] as { cols: number; rows: number };
+      const id = await open(worker, { init: { cols: create.cols, rows: create.rows, cellW: 7, cellH: 14, fontPx: 12 }, liveness: { intervalMs: 100, timeoutMs: 5000 } });
+      let gen = 0;
+      for (const s of ep) {
+        if (s.kind === 'write') await write(id, s.data);
+        else if (s.kind === 'resize') await bp.page.evaluate(([i, c, r, g]) => brantle.post(i, { type: 'resize', cols: c, rows: r, cellW: 7, cellH: 14, gen: g }), [id, s.cols, s.rows, ++gen] as const);
+      }
+      const lines = await bp.page.evaluate((i) => brantle.visibleText(i, 20_000), id);
+      const ev = await events(id);
+      const fault = ev.find((e) => e.type === 'fault' || e.type === 'worker-error');
+      if (ev.some((e) => e.type === 'silent') || lines === null) problems.push(`terminal ${n}: hang`);
+      else if (fault) problems.push(`terminal ${n}: ${JSON.stringify(fault)}`);
+      else if (JSON.stringify(lines) !== JSON.stringify(expectedScreen(ep))) problems.push(`terminal ${n}: wrong screen`);
+      await close(id);
+      if (problems.length && problems[problems.length - 1].endsWith('hang')) break;
+    }
+    return problems;
+  }
+
+  it('the default worker finishes with the expected screens', async () => {
+    expect(await runThrough('default')).toEqual([]);
+  }, 120_000);
+
+  it.each(['ghostty', 'xterm'])('the %s worker: outcome recorded', async (worker) => {
+    const problems = await runThrough(worker);
+    console.log(`[brantle] workload through the ${worker} worker: ${problems.length ? problems.join('; ') : 'finished, expected screens'}`);
+    if (worker === DEFAULT_VT_MODEL) expect(problems).toEqual([]);
+  }, 120_000);
 });

@@ -124,7 +124,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   });
 
   const scrollbackLength = () => (model ? model.getScrollbackLength() : 0);
-  const textView = (): TextView | null => (model ? { model, cols: m.cols, rows: m.rows, offset } : null);
+  /** The model's render state brought up to date first: reads between frames must see the latest writes. */
+  const textView = (): TextView | null => {
+    if (!model) return null;
+    model.update();
+    return { model, cols: m.cols, rows: m.rows, offset };
+  };
   const interaction = () => {
     lastInteraction = host.now();
   };
@@ -180,6 +185,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
 
   function liveCharAt(row: number, col: number): string | null {
     if (!model || row < 0 || col < 0 || row >= m.rows || col >= m.cols) return null;
+    model.update();
     const cp = model.getViewport()[row * m.cols + col]?.codepoint ?? 0;
     if (cp === 0) return null;
     return String.fromCodePoint(cp);
@@ -440,7 +446,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         r.setDefaults(startColors.bg, startColors.fg);
         r.setPaletteRemap(modelPalette, livePalette ?? modelPalette);
         wiring = createPredictionWiring({
-          cursor: () => (model ? model.getCursor() : { x: 0, y: 0 }),
+          cursor: () => {
+            if (!model) return { x: 0, y: 0 };
+            model.update();
+            return model.getCursor();
+          },
           modes: () => ({ altScreen: model?.getMode(1049) ?? false, sync2026: model?.getMode(2026) ?? false, copyMode: false }),
           charAt: liveCharAt,
         });
