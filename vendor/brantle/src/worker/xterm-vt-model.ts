@@ -3,36 +3,10 @@
 // palette; it tracks no dirty rows, so they come from comparing each read with the last frame.
 import { Terminal as HeadlessTerminal } from '@xterm/headless/lib-headless/xterm-headless.mjs';
 import type { IBufferCell, IBufferLine } from '@xterm/headless';
-import { UnicodeGraphemesAddon } from '@xterm/addon-unicode-graphemes/lib/addon-unicode-graphemes.mjs';
+import { UnicodeGraphemesAddon } from './graphemes-addon';
 import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
 import { palette256 } from './palette-256';
-import { isWideAstral } from './astral-widths';
-
-/** The headless terminal's width provider interface (its proposed Unicode API). */
-interface WidthProvider {
-  readonly version: string;
-  wcwidth(codepoint: number): 0 | 1 | 2;
-  charProperties(codepoint: number, preceding: number): number;
-}
-
-// Property values pack the grapheme state above bit 3, the width in bits 1–2 and "joins the
-// preceding cluster" in bit 0.
-const widthOf = (props: number) => (props >> 1) & 3;
-
-/** The add-on's grapheme rules with wide characters beyond the BMP taking two cells. */
-function withAstralWidths(inner: WidthProvider): WidthProvider {
-  return {
-    version: 'brantle-graphemes',
-    wcwidth: (cp) => (cp > 0xffff && isWideAstral(cp) ? 2 : inner.wcwidth(cp)),
-    charProperties(cp, preceding) {
-      const props = inner.charProperties(cp, preceding);
-      if (cp <= 0xffff || (props & 1) || widthOf(props) !== 1 || !isWideAstral(cp)) return props;
-      return (props & ~6) | (2 << 1);
-    },
-  };
-}
-
 interface HeadlessCore {
   writeSync(data: string): void;
   coreService?: { isCursorHidden?: boolean };
@@ -71,14 +45,7 @@ class XtermVtModel implements VtModel {
     this.core = (this.term as unknown as { _core: HeadlessCore })._core;
     if (typeof this.core?.writeSync !== 'function') throw new Error('headless terminal offers no synchronous write');
     // Grapheme clusters and emoji presentation (U+FE0F) take the widths programs and fonts expect.
-    const addon = new UnicodeGraphemesAddon();
-    this.term.loadAddon(addon as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
-    const graphemes = (addon as unknown as { _provider15Graphemes?: WidthProvider })._provider15Graphemes;
-    if (graphemes) {
-      const unicode = this.term.unicode as unknown as { register(p: WidthProvider): void; activeVersion: string };
-      unicode.register(withAstralWidths(graphemes));
-      unicode.activeVersion = 'brantle-graphemes';
-    }
+    this.term.loadAddon(new UnicodeGraphemesAddon() as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
     this.term.onData((data: string) => this.responses.push(data));
     this.probe = this.term.buffer.active.getNullCell();
     this.resetBuffers();
