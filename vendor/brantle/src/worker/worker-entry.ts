@@ -9,7 +9,8 @@ interface WorkerScope {
   fonts?: { add(face: FontFace): void };
 }
 
-export function startRenderWorker(loader: VtModelLoader): void {
+/** `decorate` lets a harness wrap the thread's services (for instance to time frames). */
+export function startRenderWorker(loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): void {
   const scope = globalThis as unknown as WorkerScope;
   const host: WorkerHost = {
     post: (message) => scope.postMessage(message),
@@ -26,6 +27,6 @@ export function startRenderWorker(loader: VtModelLoader): void {
       return font.load().then((loaded) => scope.fonts?.add(loaded));
     },
   };
-  const worker = createRenderWorker(host, loader);
+  const worker = createRenderWorker(decorate(host), loader);
   scope.addEventListener('message', (event) => worker.handle(event.data));
 }
