@@ -58,13 +58,15 @@ async function main(): Promise<void> {
 
     const rates: Record<string, number[]> = {};
     const frames: Record<string, number[]> = { ghostty: [], xterm: [] };
+    const firstFrames: Record<string, number[]> = { ghostty: [], xterm: [] };
     const add = (key: string, mbps: number) => (rates[key] ??= []).push(mbps);
     for (const kind of ['seq', 'colored'] as const) {
       for (let run = 0; run < RUNS; run++) {
         for (const model of ['ghostty', 'xterm'] as const) {
-          const r = await bp.page.evaluate(([url, k, c, rw]) => (window as unknown as { brantleBench: { flood(u: string, k: string, c: number, r: number): Promise<{ ms: number; units: number; frames: number[] }> } }).brantleBench.flood(url, k, c, rw), [bp.workerUrl(model), kind, COLS, ROWS] as const);
+          const r = await bp.page.evaluate(([url, k, c, rw]) => (window as unknown as { brantleBench: { flood(u: string, k: string, c: number, r: number): Promise<{ ms: number; units: number; frames: number[]; firstFrameMs: number }> } }).brantleBench.flood(url, k, c, rw), [bp.workerUrl(model), kind, COLS, ROWS] as const);
           add(`${kind}:worker-${model}`, r.units / 1e6 / (r.ms / 1000));
           frames[model].push(...r.frames);
+          firstFrames[model].push(r.firstFrameMs);
         }
         const r = await bp.page.evaluate(([k, c, rw, w]) => (window as unknown as { brantleBench: { inPage(k: string, c: number, r: number, w: boolean): Promise<{ ms: number; units: number }> } }).brantleBench.inPage(k, c, rw, w), [kind, COLS, ROWS, webgl] as const);
         add(`${kind}:in-page xterm`, r.units / 1e6 / (r.ms / 1000));
@@ -75,24 +77,38 @@ async function main(): Promise<void> {
       for (const who of ['worker-ghostty', 'worker-xterm', 'in-page xterm']) console.log(`    ${kind.padEnd(8)} ${who.padEnd(15)} ${fmt(rates[`${kind}:${who}`])}`);
     }
 
-    console.log('\n(b) main-thread time while a worker floods (seq output posted as 64 KiB chunks every 2 ms for 3 s), ms per second; goal < 5');
+    console.log('\n(b) main-thread time while a worker floods: seq output arriving as 64 KiB chunks every 2 ms for 3 s, ms per second;');
+    console.log('    "engine" is the total less the same arrivals with nothing posted (the page\'s own timer loop); goal < 5');
+    type Paced = { ms: number; units: number; postMs: number };
+    const paced = async (url: string | null): Promise<{ perSecond: number; postPerSecond: number; mbps: number }> => {
+      const before = await taskSeconds();
+      const r = await bp.page.evaluate((u) => (window as unknown as { brantleBench: { pacedFlood(u: string | null, e: number, d: number): Promise<Paced> } }).brantleBench.pacedFlood(u, 2, 3000), url);
+      const after = await taskSeconds();
+      return { perSecond: ((after - before) * 1000) / (r.ms / 1000), postPerSecond: r.postMs / (r.ms / 1000), mbps: r.units / 1e6 / (r.ms / 1000) };
+    };
+    const baseline: number[] = [];
+    for (let run = 0; run < RUNS; run++) baseline.push((await paced(null)).perSecond);
+    console.log(`    arrivals alone  ${fmt(baseline, 2)} ms/s`);
+    const base = stats(baseline).median;
     for (const model of ['ghostty', 'xterm'] as const) {
-      const perSecond: number[] = [];
+      const total: number[] = [];
+      const engine: number[] = [];
+      const posting: number[] = [];
       const offered: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const before = await taskSeconds();
-        const r = await bp.page.evaluate((url) => (window as unknown as { brantleBench: { pacedFlood(u: string, e: number, d: number): Promise<{ ms: number; units: number }> } }).brantleBench.pacedFlood(url, 2, 3000), bp.workerUrl(model));
-        const after = await taskSeconds();
-        perSecond.push(((after - before) * 1000) / (r.ms / 1000));
-        offered.push(r.units / 1e6 / (r.ms / 1000));
+        const r = await paced(bp.workerUrl(model));
+        total.push(r.perSecond);
+        engine.push(r.perSecond - base);
+        posting.push(r.postPerSecond);
+        offered.push(r.mbps);
       }
-      console.log(`    worker-${model.padEnd(8)} ${fmt(perSecond, 2)} ms/s at ${fmt(offered)} MB/s offered`);
+      console.log(`    worker-${model.padEnd(8)} total ${fmt(total, 2)}; engine ${fmt(engine, 2)}; inside postMessage ${fmt(posting, 2)} ms/s at ${fmt(offered)} MB/s offered`);
     }
 
     console.log('\n(c) worker frame time during the floods, ms');
     for (const model of ['ghostty', 'xterm'] as const) {
       const f = frames[model];
-      console.log(`    worker-${model.padEnd(8)} p50 ${pct(f, 50).toFixed(2)}, p99 ${pct(f, 99).toFixed(2)}, max ${pct(f, 100).toFixed(2)} over ${f.length} frames`);
+      console.log(`    worker-${model.padEnd(8)} p50 ${pct(f, 50).toFixed(2)}, p99 ${pct(f, 99).toFixed(2)}, max ${pct(f, 100).toFixed(2)} over ${f.length} frames; a new worker's first frame ${fmt(firstFrames[model], 0)}`);
     }
   } finally {
     await bp.close();

@@ -49,48 +49,60 @@ async function openReady(url: string, cols: number, rows: number): Promise<numbe
 }
 
 async function frameTimes(id: number): Promise<number[]> {
+  const seen = brantle.count(id, 'benchStats');
   brantle.post(id, { type: 'benchStats' } as never);
-  for (;;) {
-    const hit = brantle.events(id).find((e) => (e as { type: string }).type === 'benchStats') as unknown as { frames: number[] } | undefined;
-    if (hit) return hit.frames;
-    await sleep(5);
-  }
+  while (brantle.count(id, 'benchStats') === seen) await sleep(5);
+  const all = brantle.events(id).filter((e) => (e as { type: string }).type === 'benchStats') as unknown as { frames: number[] }[];
+  return all[all.length - 1].frames;
 }
 
 /** Every chunk posted at once; done when the worker has handled them all. */
-async function flood(url: string, data: string[], cols: number, rows: number): Promise<{ ms: number; units: number; frames: number[] }> {
+async function flood(url: string, data: string[], cols: number, rows: number): Promise<{ ms: number; units: number; frames: number[]; firstFrameMs: number }> {
   const id = await openReady(url, cols, rows);
-  await frameTimes(id);
+  // The worker's first text drawing sets up its fonts (hundreds of ms, once per worker); it is
+  // reported on its own and kept out of the flood.
+  brantle.write(id, 'warm 0123456789 abcdefgh\r\n');
+  let firstFrameMs = 0;
+  for (let i = 0; i < 200; i++) {
+    await sleep(10);
+    const f = await frameTimes(id);
+    firstFrameMs = Math.max(firstFrameMs, ...f);
+    if (firstFrameMs > 0 && f.length === 0) break;
+  }
   const t0 = performance.now();
   for (const c of data) brantle.write(id, c);
   await brantle.visibleText(id, 300_000);
   const ms = performance.now() - t0;
   const frames = await frameTimes(id);
   brantle.close(id);
-  return { ms, units: units(data), frames };
+  return { ms, units: units(data), frames, firstFrameMs };
 }
 
 /** Output arriving as a session delivers it: one chunk every `everyMs`, for `durationMs`. */
-async function pacedFlood(url: string, data: string[], everyMs: number, durationMs: number): Promise<{ ms: number; units: number }> {
-  const id = await openReady(url, 200, 50);
+async function pacedFlood(url: string | null, data: string[], everyMs: number, durationMs: number): Promise<{ ms: number; units: number; postMs: number }> {
+  // Without a worker the same loop runs with nothing posted: the cost of the arrivals alone.
+  const id = url ? await openReady(url, 200, 50) : 0;
   const t0 = performance.now();
   let i = 0;
   let posted = 0;
+  let postMs = 0;
   while (performance.now() - t0 < durationMs) {
     const c = data[i++ % data.length];
-    brantle.write(id, c);
+    const p0 = performance.now();
+    if (url) brantle.write(id, c);
+    postMs += performance.now() - p0;
     posted += c.length;
     await sleep(everyMs);
   }
   const ms = performance.now() - t0;
-  brantle.close(id);
-  return { ms, units: posted };
+  if (url) brantle.close(id);
+  return { ms, units: posted, postMs };
 }
 
 (window as unknown as Record<string, unknown>).benchData = { seq: (n: number) => units(seq(n)), colored: (l: number, w: number) => units(colored(l, w)) };
 (window as unknown as Record<string, unknown>).brantleBench = {
   flood: (url: string, kind: string, cols: number, rows: number) => flood(url, kind === 'seq' ? seq(3_000_000) : colored(20_000, 600), cols, rows),
-  pacedFlood: (url: string, everyMs: number, durationMs: number) => pacedFlood(url, seq(3_000_000), everyMs, durationMs),
+  pacedFlood: (url: string | null, everyMs: number, durationMs: number) => pacedFlood(url, seq(3_000_000), everyMs, durationMs),
   inPage: (kind: string, cols: number, rows: number, webgl: boolean) =>
     (window as unknown as { xtermBench: { run(c: string[], cols: number, rows: number, w: boolean): Promise<{ ms: number; units: number }> } }).xtermBench.run(kind === 'seq' ? seq(3_000_000) : colored(20_000, 600), cols, rows, webgl),
 };

@@ -22,6 +22,12 @@ class FakeCtx {
   text: string[] = [];
   setTransform() {}
   scale() {}
+  save() {}
+  restore() {}
+  translate() {}
+  clip() {}
+  rect() {}
+  clearRect() {}
   fillRect(...args: number[]) {
     this.ops.push({ op: 'fillRect', args, style: String(this.fillStyle) });
   }
@@ -94,8 +100,9 @@ describe('CellRenderer', () => {
     const { r, ctx } = make();
     r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 66 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
-    expect(images.map((o) => [o.args[0], o.tile?.width])).toEqual([
-      [0, 24],
+    // Source width, destination x: the tile of a wide glyph is three cells wide, a narrow one two.
+    expect(images.map((o) => [o.args[2], o.args[4]])).toEqual([
+      [24, 0],
       [16, 16],
     ]);
   });
@@ -103,11 +110,12 @@ describe('CellRenderer', () => {
     const { r, ctx } = make();
     r.renderRowCells(1, [cell({ codepoint: 0x2502 }), cell({ codepoint: 0x2504 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
-    expect(images.map((o) => o.args)).toEqual([
+    expect(images.map((o) => o.args.slice(4))).toEqual([
       [0, 16, 8, 16],
       [8, 16, 8, 16],
     ]);
-    expect(images[0].tile?.ctx.text).toEqual([]);
+    // U+2502 is geometry, U+2504 comes from the font; both share the atlas.
+    expect(images[0].tile).toBe(images[1].tile);
     expect(images[1].tile?.ctx.text).toEqual(['┄:#e6e6e6:14px monospace']);
   });
   it('draws the character under a block cursor in the theme background, and leaves it alone for a bar', () => {
@@ -116,17 +124,26 @@ describe('CellRenderer', () => {
     r.drawCursor(2, 1, cell({ codepoint: 65, flags: 1 }));
     expect(ctx.ops[0]).toEqual({ op: 'fillRect', args: [16, 16, 8, 16], style: '#3050e0' });
     expect(ctx.ops[1].tile?.ctx.text).toEqual(['A:#fafafa:bold 14px monospace']);
+    expect(ctx.ops[1].args.slice(4)).toEqual([16, 16, 16, 16]);
     r.setCursorStyle('bar');
     ctx.ops = [];
     r.drawCursor(2, 1, cell());
     expect(ctx.ops).toEqual([{ op: 'fillRect', args: [16, 16, 2, 16], style: '#3050e0' }]);
   });
-  it('empties the tile cache when it grows past its bound', () => {
+  it('reuses a glyph, and starts the cache afresh when it grows past its bound or the atlas is full', () => {
     const { r } = make();
     const first = r.glyphTile(65, 1, false, false, 1);
     expect(r.glyphTile(65, 1, false, false, 1)).toBe(first);
     for (let i = 0; i < 8200; i++) r.glyphTile(0x4e00 + i, 1, false, false, 1);
     expect(r.glyphTile(65, 1, false, false, 1)).not.toBe(first);
+  });
+  it('packs glyphs on shelves without overlap', () => {
+    const { r } = make();
+    const slots = Array.from({ length: 200 }, (_, i) => r.glyphTile(0x4e00 + i, 1, false, false, 1)!);
+    for (const s of slots) expect(s.x + s.w).toBeLessThanOrEqual(1024);
+    const keys = new Set(slots.map((s) => `${s.x},${s.y}`));
+    expect(keys.size).toBe(200);
+    expect(slots[64].y).toBe(16);
   });
 });
 

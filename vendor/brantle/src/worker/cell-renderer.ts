@@ -37,6 +37,27 @@ interface Resolved {
   bg: number;
 }
 
+/** A glyph's place in the atlas, in device pixels. */
+export interface GlyphSlot {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** One surface holding every glyph tile on shelves of one row height each. */
+interface Atlas {
+  surface: TileSurface;
+  ctx: OffscreenCanvasRenderingContext2D;
+  size: number;
+  shelfY: number;
+  shelfH: number;
+  x: number;
+}
+
+/** Atlas side at a pixel ratio of 1, scaled up with the ratio. */
+export const ATLAS_SIZE = 1024;
+
 const defaultTileFactory: TileFactory = (w, h) => (typeof OffscreenCanvas === 'function' ? (new OffscreenCanvas(w, h) as unknown as TileSurface) : null);
 
 export class CellRenderer {
@@ -49,7 +70,8 @@ export class CellRenderer {
   defaultFg: number | null = null;
   private remap = new Map<number, number>();
   private sel: SelectionRange | null = null;
-  private cache = new Map<string, TileSurface | null>();
+  private cache = new Map<string, GlyphSlot | null>();
+  private atlas: Atlas | null = null;
   private cssCache = new Map<number, string>();
   private lastFill = -1;
   private readonly resolved: Resolved = { fg: 0, bg: 0 };
@@ -78,7 +100,48 @@ export class CellRenderer {
 
   dropCaches(): void {
     this.cache.clear();
+    this.atlas = null;
     this.lastFill = -1;
+  }
+
+  /** The atlas surface, for tests and recovery checks. */
+  get atlasSurface(): TileSurface | null {
+    return this.atlas?.surface ?? null;
+  }
+
+  /**
+   * A free slot of w × h device pixels. Copies from one surface stay cheap, where a separate
+   * surface per glyph costs a snapshot on every copy; a full atlas starts again empty.
+   */
+  private allocSlot(w: number, h: number): { atlas: Atlas; slot: GlyphSlot } | null {
+    const size = Math.min(4096, ATLAS_SIZE * Math.ceil(this.m.dpr));
+    if (!this.atlas) {
+      const surface = this.makeTile(size, size);
+      const ctx = surface?.getContext('2d');
+      if (!surface || !ctx) return null;
+      this.atlas = { surface, ctx, size, shelfY: 0, shelfH: 0, x: 0 };
+    }
+    const a = this.atlas;
+    if (w > a.size || h > a.size) return null;
+    if (a.x + w > a.size || h > a.shelfH) {
+      if (a.x + w <= a.size && a.shelfH === 0) a.shelfH = h;
+      else {
+        a.shelfY += a.shelfH;
+        a.shelfH = h;
+        a.x = 0;
+      }
+    }
+    if (a.shelfY + h > a.size) {
+      this.cache.clear();
+      a.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      a.ctx.clearRect(0, 0, a.size, a.size);
+      a.shelfY = 0;
+      a.shelfH = h;
+      a.x = 0;
+    }
+    const slot = { x: a.x, y: a.shelfY, w, h };
+    a.x += w;
+    return { atlas: a, slot };
   }
 
   setTheme(bg: string, fg: string, cursor: string): void {
@@ -184,17 +247,36 @@ export class CellRenderer {
     this.ctx.setTransform(1, 0, 0, 1, 0, 0);
     this.ctx.globalAlpha = 1;
     this.fill(this.themeBg, 0, top, this.dx(cols), height);
+    // Backgrounds: the row is already in the theme background, so only other colours are
+    // filled, a run of equal colour at once.
+    let runStart = 0;
+    let runColor = this.themeBg;
+    for (let x = 0; x < cols; ) {
+      const cell = cells[at + x];
+      const w = cell && cell.width === 2 ? 2 : 1;
+      const bg = cell ? this.resolveColors(cell, this.isSelected(x, y)).bg : this.themeBg;
+      if (bg !== runColor) {
+        if (runColor !== this.themeBg && x > runStart) this.fill(runColor, this.dx(runStart), top, this.dx(x) - this.dx(runStart), height);
+        runStart = x;
+        runColor = bg;
+      }
+      x += w;
+    }
+    if (runColor !== this.themeBg) this.fill(runColor, this.dx(runStart), top, this.dx(cols) - this.dx(runStart), height);
+    // Glyph tiles are made before any is copied: every change to the atlas costs the next copy
+    // from it a fresh snapshot of the whole surface.
     for (let x = 0; x < cols; ) {
       const cell = cells[at + x];
       if (!cell) {
         x++;
         continue;
       }
-      const w = cell.width === 2 ? 2 : 1;
-      const c = this.resolveColors(cell, this.isSelected(x, y));
-      const left = this.dx(x);
-      this.fill(c.bg, left, top, this.dx(Math.min(cols, x + w)) - left, height);
-      x += w;
+      const cp = cell.codepoint;
+      if (cp !== 0 && cp !== 32) {
+        const c = this.resolveColors(cell, this.isSelected(x, y));
+        this.glyphTile(cp, c.fg, (cell.flags & CELL_BOLD) !== 0, (cell.flags & CELL_ITALIC) !== 0, cell.width === 2 ? 2 : 1);
+      }
+      x += cell.width === 2 ? 2 : 1;
     }
     for (let x = 0; x < cols; ) {
       const cell = cells[at + x];
@@ -238,17 +320,18 @@ export class CellRenderer {
   }
 
   private blitGlyph(x: number, y: number, cp: number, rgb: number, bold: boolean, italic: boolean, w: number): void {
-    const tile = this.glyphTile(cp, rgb, bold, italic, w);
-    if (!tile) return;
+    const slot = this.glyphTile(cp, rgb, bold, italic, w);
+    const atlas = this.atlas;
+    if (!slot || !atlas) return;
     const left = this.dx(x);
     const top = this.dy(y);
     const height = this.dy(y + 1) - top;
-    const src = tile as unknown as CanvasImageSource;
-    if (isBoxRange(cp)) this.ctx.drawImage(src, left, top, this.dx(x + w) - left, height);
-    else this.ctx.drawImage(src, left, top, tile.width, height);
+    const src = atlas.surface as unknown as CanvasImageSource;
+    if (isBoxRange(cp)) this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, this.dx(x + w) - left, height);
+    else this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, slot.w, height);
   }
 
-  glyphTile(cp: number, rgb: number, bold: boolean, italic: boolean, w: number): TileSurface | null {
+  glyphTile(cp: number, rgb: number, bold: boolean, italic: boolean, w: number): GlyphSlot | null {
     const key = `${cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`;
     const hit = this.cache.get(key);
     if (hit !== undefined) return hit;
@@ -256,33 +339,42 @@ export class CellRenderer {
     const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
     const box = isBoxRange(cp);
     const geometric = box && isGeometric(cp);
+    let text = '';
+    if (!geometric) {
+      try {
+        text = String.fromCodePoint(cp);
+      } catch {
+        return null;
+      }
+    }
     const extra = box ? 0 : cellW;
     const tw = Math.max(1, Math.round((cellW * w + extra) * dpr));
     const th = Math.max(1, Math.round(cellH * dpr));
-    const tile = this.makeTile(tw, th);
-    const ctx = tile?.getContext('2d');
-    if (!tile || !ctx) return null;
+    const place = this.allocSlot(tw, th);
+    if (!place) return null;
+    const { atlas, slot } = place;
+    const ctx = atlas.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
+    ctx.beginPath();
+    ctx.rect(slot.x, slot.y, slot.w, slot.h);
+    ctx.clip();
+    ctx.translate(slot.x, slot.y);
     ctx.scale(dpr, dpr);
     const color = this.css(rgb);
     ctx.fillStyle = color;
     ctx.strokeStyle = color;
-    if (geometric) {
-      drawBoxGlyph(ctx, cp, cellW * w, cellH);
-      this.cache.set(key, tile);
-      return tile;
+    if (geometric) drawBoxGlyph(ctx, cp, cellW * w, cellH);
+    else {
+      ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
+      ctx.textBaseline = 'middle';
+      ctx.textAlign = 'left';
+      ctx.fillText(text, 0, cellH / 2);
     }
-    let text: string;
-    try {
-      text = String.fromCodePoint(cp);
-    } catch {
-      return null;
-    }
-    ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
-    ctx.textBaseline = 'middle';
-    ctx.textAlign = 'left';
-    ctx.fillText(text, 0, cellH / 2);
-    this.cache.set(key, tile);
-    return tile;
+    ctx.restore();
+    this.cache.set(key, slot);
+    return slot;
   }
 
   drawCursor(x: number, y: number, under: VtCell | null): void {

@@ -11,7 +11,12 @@ export interface PacingState {
   lastKick: number;
   lastInteraction: number;
   backgrounded: boolean;
+  /** How long the last frame took to draw. */
+  lastFrameMs?: number;
 }
+
+/** While output keeps coming, painting takes at most about a third of the worker's time. */
+export const FRAME_COST_FACTOR = 2;
 
 /** Whether the background clamp applies: backgrounded with no interaction in the last second. */
 export function isClamped(s: PacingState): boolean {
@@ -19,6 +24,7 @@ export function isClamped(s: PacingState): boolean {
 }
 
 export function decideFrameDelay(s: PacingState): number {
-  const delay = s.now - s.lastKick < RECENT_KICK_MS ? FAST_FRAME_MS : IDLE_FRAME_MS;
+  const fast = Math.max(FAST_FRAME_MS, (s.lastFrameMs ?? 0) * FRAME_COST_FACTOR);
+  const delay = s.now - s.lastKick < RECENT_KICK_MS ? fast : Math.max(IDLE_FRAME_MS, fast);
   return isClamped(s) ? Math.max(delay, BACKGROUND_FRAME_MS) : delay;
 }

@@ -21,7 +21,7 @@ import { answerColorQueries, type QueryColors } from './color-queries';
 import { colorOrBlack, distinctModelPalette, parsePalette } from './colors';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
-import { decideFrameDelay, FAST_FRAME_MS, isClamped } from './frame-pacing';
+import { decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
 import { DEFAULT_ANSI } from './palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from './vt-model';
@@ -44,6 +44,8 @@ export interface WorkerHost {
   /** Creates a face from font bytes and adds it to the worker's fonts once loaded; null when it cannot be created. */
   loadFontFace?(face: FontFaceSource): Promise<void> | null;
   makeTile?: TileFactory;
+  /** Told the drawing time of every frame that painted (benchmarks). */
+  onFrame?(ms: number): void;
 }
 
 /** The surface handed over by "init", as far as the worker uses it. */
@@ -109,8 +111,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let fontHoldDeadline = 0;
   let running = false;
   let frameTimer: unknown = null;
+  let frameDue = 0;
   let lastKick = -Infinity;
   let lastFrame = -Infinity;
+  let lastFrameMs = 0;
+  let painted = false;
   let lastInteraction = -Infinity;
   let backgrounded = false;
   let selection: { start: AbsPoint; end: AbsPoint } | null = null;
@@ -133,7 +138,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   const interaction = () => {
     lastInteraction = host.now();
   };
-  const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded });
+  const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs });
 
   function sizeSurface(): void {
     if (!surface) return;
@@ -144,6 +149,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   function schedule(delay: number): void {
     if (!running) return;
     if (frameTimer !== null) host.clearTimer(frameTimer);
+    frameDue = host.now() + delay;
     frameTimer = host.setTimer(tick, delay);
   }
 
@@ -161,8 +167,18 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const now = host.now();
     lastKick = now;
     if (!running || isClamped(pacing())) return;
-    // A frame that ran within the fast slot keeps its follow-up; a flood paints once per slot.
-    const wait = Math.max(0, lastFrame + FAST_FRAME_MS - now);
+    // A frame that ran within the fast slot keeps its follow-up, so a flood paints once per slot;
+    // a frame already due is never pushed back, or a stream of writes would starve it.
+    const wait = Math.max(0, lastFrame + Math.max(FAST_FRAME_MS, lastFrameMs * FRAME_COST_FACTOR) - now);
+    if (frameTimer !== null && frameDue <= now + wait) {
+      // Messages queued ahead of the timer run first; a backlog of writes would hold the frame
+      // off until it drains, so an overdue frame runs here.
+      if (now >= frameDue + FAST_FRAME_MS) {
+        host.clearTimer(frameTimer);
+        tick();
+      }
+      return;
+    }
     schedule(wait);
   }
 
@@ -208,8 +224,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   }
 
   function runFrame(): void {
+    const t0 = host.now();
+    painted = false;
     latch.run('frame', frame);
     lastFrame = host.now();
+    lastFrameMs = lastFrame - t0;
+    if (painted) host.onFrame?.(lastFrameMs);
   }
 
   function frame(): void {
@@ -250,6 +270,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || (moved && !copyMode))) return;
     const full = dirty === DIRTY_FULL || fullRedraw || copyMode;
     fullRedraw = false;
+    painted = true;
     const viewport = model.getViewport();
     const s = model.getScrollbackLength();
     offset = Math.min(offset, s);
