@@ -101,5 +101,6 @@ describe('frame pacing', () => {
     ['idle', { ...base, lastKick: 9_000 }, 100],
     ['backgrounded with output', { ...base, backgrounded: true }, 125],
     ['backgrounded right after an interaction', { ...base, backgrounded: true, lastInteraction: 9_500 }, 8],
+    ['output after a costly frame', { ...base, lastFrameMs: 30 }, 60],
   ])('%s', (_l, s, expected) => expect(decideFrameDelay(s)).toBe(expected));
 });

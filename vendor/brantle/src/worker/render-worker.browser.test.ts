@@ -155,6 +155,57 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     await close(id);
   });
 
+  it('reports mouse tracking, the alternate screen and application cursor keys as they change', async () => {
+    const id = await open(model);
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[?1000h\x1b[?1h');
+    await waitForEvent(id, 'mouseTracking');
+    await write(id, '\x1b[?1003h\x1b[?1049h');
+    await waitForEvent(id, 'mouseTracking', 2);
+    const reports = (await events(id)).filter((e) => e.type === 'mouseTracking');
+    expect(reports).toEqual([
+      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true },
+    ]);
+    await close(id);
+  });
+
+  it('draws a predicted character at the cursor only once echo prediction is on and the session echoes', async () => {
+    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorStyle: 'bar' } });
+    await waitForEvent(id, 'ready');
+    await write(id, '$ ');
+    // The cursor cell: a bar cursor covers only its left edge, so a glyph there shows as more ink.
+    const ink = async () => countIn(await capture(id), 2, 0, 1, (c) => lum(c) > 128);
+    const bare = await ink();
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'predictKey', data: 'W', nowMs: performance.now() }), id);
+    await settle(id);
+    expect(await ink()).toBe(bare);
+    await bp.page.evaluate((i) => {
+      brantle.post(i, { type: 'setPredictiveEcho', on: true });
+      brantle.post(i, { type: 'setEchoHint', canonicalEcho: true });
+      // Stamped a minute ahead so that it cannot expire before the screenshot.
+      brantle.post(i, { type: 'predictKey', data: 'W', nowMs: performance.now() + 60_000 });
+    }, id);
+    await settle(id);
+    expect(await ink()).toBeGreaterThan(bare + 20);
+    // The echo lands and confirms it; the cursor moves on and the cell shows the model's own "W".
+    await write(id, 'W');
+    await settle(id);
+    const echoed = countIn(await capture(id), 2, 0, 1, (c) => lum(c) > 128);
+    expect(echoed).toBeGreaterThan(20);
+    await close(id);
+  });
+
+  it('repaints everything after a recover request', async () => {
+    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, palette: PALETTE } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[31mRRRR\x1b[0m');
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'recover' }), id);
+    await settle(id);
+    expect(countIn(await capture(id), 0, 0, 4, (c) => c[0] > 200 && c[1] < 70 && c[2] < 70)).toBeGreaterThan(20);
+    await close(id);
+  });
+
   it('answers device attribute and status queries from the model', async () => {
     const id = await open(model);
     await waitForEvent(id, 'ready');
