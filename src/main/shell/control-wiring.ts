@@ -3,7 +3,7 @@
 import type { MainIpc } from '../../platform/main/ipc-types';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { startControl, type Control } from '../control/start-control';
-import type { WindowRegistry, RegisteredWindow } from './window-registry';
+import type { WindowRegistry, RegisteredWindow } from '../windows/window-registry';
 
 export interface ControlWiringDeps {
   ipc: MainIpc;
@@ -25,7 +25,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     windowOfTarget: (target) => windows.windowIdOf(target),
     targetForWindow: (id) => windows.targetFor(id),
     ownerWindow: (sessionId) => liveWindow(owners?.owner(sessionId)),
-    focusedOrRecentWindow: () => windows.focusedOrRecent()?.id,
+    focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
     log: deps.log,
   });
   return {
