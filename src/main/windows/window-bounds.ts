@@ -73,6 +73,6 @@ export async function captureWindowState(win: CapturableWindow): Promise<WindowS
   } catch {
     return null;
   }
-  if (win.isDestroyed() || !(b.width > 0) || !(b.height > 0)) return null;
+  if (!(b.width > 0) || !(b.height > 0)) return null;
   return { width: b.width, height: b.height, x: b.x, y: b.y, maximized };
 }

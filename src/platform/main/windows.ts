@@ -526,7 +526,12 @@ class HostWindowImpl implements HostWindow {
   }
 
   async getNormalBounds(): Promise<WindowBounds> {
-    const found = await this.windowOf();
+    // A window being closed may already be gone from the browser: its last normal bounds stand.
+    const found = await this.windowOf().catch((err: unknown) => {
+      if (this.normalBounds) return undefined;
+      throw err;
+    });
+    if (found === undefined) return this.normalBounds!;
     if (found.state === 'normal') {
       this.normalBounds = boundsOf(found.bounds);
       return this.normalBounds;
