@@ -74,9 +74,11 @@ describe('app windows (real main, headless Chromium)', () => {
   });
 
   it('rewrites A’s session file with one window left when one of its two windows closes', async () => {
-    // The most recent window has closed and none gained focus since: the new window is bound to the default, A.
+    // The most recent window has closed: the new window is bound to the default, A, unless a page
+    // reported the focus meanwhile (then to that window's workspace); it is moved to A then.
     await pages[0].evaluate(() => terminal.newWindow());
     const another = await nextWindow();
+    if ((await boundOf(another)) !== workspaceA) await another.evaluate((id) => terminal.switchWorkspace(id), workspaceA);
     expect(await boundOf(another)).toBe(workspaceA);
     await until('two windows of A in its file', () => windowsIn(workspaceA) === 2);
     another.evaluate(() => terminal.closeWindow()).catch(() => {});

@@ -735,11 +735,13 @@ class WindowHostImpl implements WindowHost {
       });
       this.wire(browser);
       await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
+      // One grant: each call replaces the origin's earlier ones. Window management lets a window
+      // list every screen's work area; a browser without it grants the clipboard alone.
+      const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
       await browser.cdp
-        .send('Browser.grantPermissions', { origin: this.deps.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+        .send('Browser.grantPermissions', { origin: this.deps.origin, permissions: [...clipboard, 'windowManagement'] })
+        .catch(() => browser.cdp.send('Browser.grantPermissions', { origin: this.deps.origin, permissions: clipboard }))
         .catch((err: unknown) => this.deps.log(`[chromium] clipboard permission not granted: ${errorText(err)}`));
-      // Lets a window list every screen's work area; without it only its own screen is known.
-      await browser.cdp.send('Browser.grantPermissions', { origin: this.deps.origin, permissions: ['windowManagement'] }).catch(() => undefined);
       this.browser = browser;
       return browser;
     })();
