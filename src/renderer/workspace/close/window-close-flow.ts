@@ -20,7 +20,7 @@ function pageKillRemote(sessionId: string): void {
 
 /** Read at the moment of each close. */
 function confirmBeforeCloseTab(): boolean {
-  return (useSettingsStore.getState() as { confirmBeforeCloseTab?: unknown }).confirmBeforeCloseTab === true;
+  return useSettingsStore.getState().confirmBeforeCloseTab === true;
 }
 
 export function requestClose(close: () => void, options: Parameters<typeof gate>[1] = {}): void {
