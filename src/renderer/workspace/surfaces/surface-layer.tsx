@@ -82,7 +82,8 @@ interface BoxProps {
 
 function SurfaceBox({ entry, rect, attention, parked, views, onFocusPane, onEngineFatal, onRestart }: BoxProps) {
   const { tab, paneId } = entry;
-  const shown = isShown(entry);
+  // only a box laid over its pane's slot is shown; until the slot is measured the view is hidden
+  const shown = isShown(entry) && rect !== undefined;
   const terminal = isTerminal(tab);
   const style = rect && shown ? { left: rect.left, top: rect.top, width: rect.width, height: rect.height } : { display: 'none' as const };
   const dim = !entry.paneActive && attention === undefined && tab.kind !== 'browser';
