@@ -1,7 +1,438 @@
-// Entry of the main process.
-import { startApp } from './shell/start-app';
+// The composition root of the main process. Loading this module builds every long-lived object
+// of main, in one fixed order, and hands each its dependencies as narrow records; then the
+// ready sequence loads the workspaces, opens the first windows (the first of which registers
+// every IPC surface once), starts the timers and the updater. Quit runs in one place, at the
+// end of this file. No other module of main builds these objects.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createPlatform, PLUGIN_PATH_PREFIX, takeSingleInstance, type HeldInstance, type HostWindow, type MessageTarget } from '../platform/main';
+import { httpsDownload, httpsGet } from '../platform/main/https-get';
+import { createOpenExternal } from '../platform/main/open-external';
+import { localDaemonVersion } from '../shared/daemon-version';
+import { emptyOrganization } from '../shared/organization';
+import { MAX_ID_LENGTH } from '../shared/payload-bounds';
+import type { SessionId, WindowId } from '../shared/terminal';
+import { TerminalChannel as Ch } from '../shared/terminal-protocol';
+import { defaultConfigPaths } from './config/config-paths';
+import { createConfigStore } from './config/config-store';
+import { createSettingsRegistry } from './config/settings-registry';
+import { findAppRoot } from './control/app-root';
+import { mainHarnesses, theNativeAgentBackend } from './harnesses/main-harnesses';
+import { emitMainHook } from './plugins/hook-names';
+import { mainHooks } from './plugins/hooks';
+import { PluginRegistry } from './plugins/plugin-registry';
+import { servePluginUrl } from './plugins/plugin-url';
+import { SessionInfoPoller } from './session-info/session-info-poller';
+import { decideBrowserAutomation, readConfigText } from './shell/browser-automation';
+import { startControlWiring } from './shell/control-wiring';
+import { wireEscapeRouting } from './shell/escape-routing';
+import { createLayoutWiring, createRepoResolvers } from './shell/layout-wiring';
+import { createOneTimeRegistration, type RegistrationStep } from './shell/one-time-registration';
+import { OpenUrlOffers, registerOpenUrlIpc } from './shell/open-url-offers';
+import { QuitState, runQuitSteps } from './shell/quit-state';
+import { registerWindowStorageIpc, startOrganization } from './shell/storage-wiring';
+import { WindowRegistry, type RegisteredWindow } from './shell/window-registry';
+import { WorkspaceBinding } from './shell/workspace-binding';
+import { createTerminalCore, prepareShellEnvironment } from './terminal';
+import { UnavailableAgentBackend } from './terminal/unavailable-arms';
+import { ReleaseUpdater } from './updater/release-updater';
+import { trustedReleaseKeys } from './updater/release-keys';
+import { initUpdater, installUpdate } from './updater/updater-wiring';
+import type { ShardedOrganizationStore } from './workspaces/sharded-organization-store';
 
-startApp().catch((err: unknown) => {
-  console.error('[main] start-up failed:', err instanceof Error ? err.stack ?? err.message : err);
-  process.exit(1);
+const env = process.env;
+const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
+
+// ---- The single-instance lock, before anything else ------------------------------------------
+// A second launch must write no file, bind no socket and open no port: it hands its arguments to
+// the running app, which brings its window forward, and exits. (Were it to bind the control
+// socket first, it would re-point the canonical socket link at a socket that dies with it.)
+const claim = await takeSingleInstance({ log }).catch((err: unknown) => {
+  log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
+  return undefined;
 });
+if (claim?.kind === 'second') {
+  log('[main] Diviv is already running; its window was brought forward');
+  process.exit(0);
+}
+// Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
+const instance: HeldInstance | undefined = claim?.kind === 'first' ? claim.held : undefined;
+
+// ---- Read once per run ------------------------------------------------------------------------
+const configPaths = defaultConfigPaths();
+const appRoot = findAppRoot();
+const fromSourceTree = appRoot !== undefined && existsSync(path.join(appRoot, 'src', 'main', 'index.ts'));
+const APP_VERSION = localDaemonVersion();
+
+// Browser automation is the per-pane broker's; the app's own windows are never offered on a
+// debugging port, whatever it says.
+const browserAutomation = decideBrowserAutomation(env, readConfigText(configPaths.path));
+// WebAssembly in the pages (the terminal engines) always checks its memory bounds.
+const chromiumArgs = ['--js-flags=--wasm-enforce-bounds-checks'];
+
+// ---- Harness capabilities ---------------------------------------------------------------------
+// The background-agent backend of Claude Code is its native one; until it lands, a stand-in that
+// says background agents are not available.
+mainHarnesses.register('claude', { nativeBackend: new UnavailableAgentBackend() });
+
+// ---- Window and quit state --------------------------------------------------------------------
+interface AppWindow extends RegisteredWindow {
+  readonly host: HostWindow;
+}
+const windows = new WindowRegistry<AppWindow>();
+const quitState = new QuitState();
+/** The session each window reports as shown in its focused pane. */
+const activeSessionByWindow = new Map<WindowId, SessionId | null>();
+let pluginRegistry: PluginRegistry | undefined;
+let organization: ShardedOrganizationStore | undefined;
+
+// ---- The desktop host: page server, messaging and the browser (opened with the first window) --
+const platform = await createPlatform({ log, instance, chromiumArgs });
+const configStore = createConfigStore(configPaths);
+const relayEnabled = configStore.get().terminalHostRelay;
+if (browserAutomation) log('[browser-automation] on; the app windows stay off any debugging port');
+const windowIdOf = (target: MessageTarget | undefined): WindowId | undefined => (target ? windows.windowIdOf(target) : undefined);
+const liveWindow = (id: WindowId | undefined) => (id === undefined ? undefined : windows.get(id)?.isDestroyed() === false ? windows.get(id) : undefined);
+
+// ---- Control socket, then the launcher, scripts, main's own environment and the wrappers -------
+const control = startControlWiring({ ipc: platform.ipc, windows, log });
+const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
+if (!fromSourceTree) {
+  for (const [, capabilities] of mainHarnesses.list()) {
+    try {
+      await capabilities.hooks?.installToDisk(os.homedir());
+    } catch {
+      // an agent CLI whose settings cannot be written keeps working without the app's hooks
+    }
+  }
+}
+
+// ---- Terminal backends behind one facade ------------------------------------------------------
+if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
+const terminal = createTerminalCore({
+  ipc: platform.ipc,
+  windowOfTarget: (target) => windows.windowIdOf(target),
+  targetForWindow: (id) => windows.targetFor(id),
+  currentLoadOf: (id) => windows.get(id)?.host.currentLoad(),
+  getConfig: () => configStore.get(),
+  paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
+  hooks: mainHooks,
+  daemon: { appRoot },
+  agentBackend: theNativeAgentBackend(mainHarnesses),
+  registerIpcNow: false,
+  log,
+});
+control.useSessionOwners(terminal.owners);
+
+// ---- Session information, and what the daemon and the output tell of each session -------------
+const sessionInfoPoller = new SessionInfoPoller({
+  source: { liveSessions: () => terminal.backend.livePids() },
+  emit: (info) => terminal.senderForSession(info.sessionId)?.send(Ch.SessionInfo, info),
+  readAgentSessions: () => mainHarnesses.agentSessionPids(),
+});
+terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
+terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
+
+const openExternal = createOpenExternal({ log });
+const openUrlOffers = new OpenUrlOffers({
+  ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
+  targetFor: (id) => windows.targetFor(id),
+  windowIdOf: (target) => windows.windowIdOf(target),
+  openExternal: (url) => void openExternal(url),
+  log,
+});
+wireEscapeRouting({
+  backend: terminal.backend,
+  applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
+  clipboardFocus: (sessionId) => {
+    const owner = liveWindow(terminal.owners.owner(sessionId));
+    return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? activeSessionByWindow.get(owner.id) : undefined };
+  },
+  writeClipboard: (text) => {
+    platform.clipboard.writeText(text).then(
+      (ok) => ok || log('[clipboard] a terminal asked to set the clipboard, but no clipboard tool is available'),
+      (err: unknown) => log(`[clipboard] writing failed: ${String(err)}`),
+    );
+  },
+  offerUrl: (sessionId, url) => openUrlOffers.offer(sessionId, url),
+  log,
+});
+terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
+
+// ---- Workspace state: bindings, settings layers and the window layouts -------------------------
+const settings = createSettingsRegistry(configPaths.dir, {
+  workspaceExists: (id) => organization?.registrySnapshot().workspaces.some((w) => w.id === id) ?? false,
+  warn: log,
+});
+const binding = new WorkspaceBinding(() => organization?.snapshot() ?? emptyOrganization(), log);
+const layout = createLayoutWiring({
+  ipc: platform.ipc,
+  configDir: configPaths.dir,
+  binding,
+  organization: {
+    snapshot: () => organization?.snapshot() ?? emptyOrganization(),
+    touchLastOpened: async (workspaceId) => organization?.touchLastOpened(workspaceId),
+  },
+  hooks: mainHooks,
+  config: configStore,
+  settings,
+  windowIdOf,
+  targetFor: (id) => windows.targetFor(id),
+  isLiveWindow: (id) => liveWindow(id) !== undefined,
+  focusWindow: (id) => windows.get(id)?.focus(),
+  detachSessions: (id) => void terminal.owners.unregisterWindow(id),
+  openWindow: (workspaceId, snapshot) => createWindow(workspaceId, snapshot),
+  log,
+});
+
+// ---- The updater: idle unless a release feed is configured -------------------------------------
+const updater = new ReleaseUpdater({
+  feedUrl: () => configStore.get().updateFeedUrl,
+  currentVersion: APP_VERSION,
+  platform: `${process.platform}-${process.arch}`,
+  keys: trustedReleaseKeys({ packaged: !fromSourceTree, env }),
+  source: { get: httpsGet, download: httpsDownload },
+  downloadDir: path.join(platform.paths.userData, 'updates'),
+  installTarget: () => (env.APPIMAGE && env.APPIMAGE.length > 0 ? env.APPIMAGE : undefined),
+  quit: () => void quitApp(),
+  log,
+});
+
+// ---- The one-time IPC registration, run by the first window ------------------------------------
+const registrationSteps: RegistrationStep[] = [
+  { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
+  {
+    name: 'configuration and workspaces',
+    run: ({ ipc }) => {
+      const store = organization;
+      if (!store) throw new Error('the organization is not loaded yet');
+      registerWindowStorageIpc<AppWindow>({
+        ipc,
+        configDir: configPaths.dir,
+        config: configStore,
+        settings,
+        organization: store,
+        binding,
+        hooks: mainHooks,
+        dialogs: platform.dialogs,
+        windowIdOf,
+        liveWindows: () => windows.live(),
+        windowId: (w) => w.id,
+        send: (w, channel, payload) => w.target.send(channel, payload),
+        broadcast: (channel, payload) => platform.broadcast(channel, payload),
+        log,
+      });
+    },
+  },
+  {
+    name: 'session agents',
+    run: ({ ipc }) =>
+      ipc.on(Ch.ActiveSession, (request, payload) => {
+        const id = windowIdOf(request.sender);
+        const sessionId = typeof payload === 'object' && payload !== null ? (payload as { sessionId?: unknown }).sessionId : undefined;
+        if (id === undefined || (sessionId !== null && (typeof sessionId !== 'string' || sessionId.length > MAX_ID_LENGTH))) return;
+        activeSessionByWindow.set(id, sessionId);
+      }),
+  },
+  {
+    name: 'app lifecycle',
+    run: ({ ipc }) => {
+      ipc.handle(Ch.QuitConfirm, (request) => {
+        if (windowIdOf(request.sender) === undefined) return undefined;
+        quitState.confirm();
+        for (const win of windows.live()) win.host.close();
+        return undefined;
+      });
+      ipc.handle(Ch.UpdateInstall, (request) => {
+        if (windowIdOf(request.sender) !== undefined) installUpdate(updater);
+        return undefined;
+      });
+    },
+  },
+  { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
+  {
+    name: 'windows',
+    run: ({ ipc }) => {
+      ipc.handle(Ch.WindowNew, async () => {
+        await createWindow();
+      });
+      ipc.handle(Ch.WindowClose, (request) => {
+        const win = liveWindow(windowIdOf(request.sender));
+        if (win) requestWindowClose(win);
+      });
+    },
+  },
+  { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
+  { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
+  {
+    name: 'plugins',
+    run: ({ service }) => {
+      const registry = service('plugin registry', () => {
+        const built = new PluginRegistry({ pluginsDir: path.join(platform.paths.userData, 'plugins'), getDisabled: () => configStore.get().disabledPlugins ?? [], log });
+        pluginRegistry = built;
+        built.activateEnabled();
+        return built;
+      });
+      service('plugin files', () => platform.server.mount(PLUGIN_PATH_PREFIX, (rest) => servePluginUrl({ resolveDir: (id) => registry.externalDir(id) }, rest)));
+    },
+  },
+];
+const registration = createOneTimeRegistration(platform.ipc, registrationSteps, log);
+
+function registerIpcOnce(): void {
+  if (registration.isComplete()) return;
+  try {
+    registration.run();
+  } catch {
+    // recorded and logged by the registration; the next window goes on from the failed step
+  }
+}
+
+// ---- Windows ------------------------------------------------------------------------------------
+async function createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow> {
+  registerIpcOnce();
+  const id: WindowId = windows.allocateId();
+  const recent = windows.focusedOrRecent();
+  binding.bind(id, workspaceId ?? (recent ? binding.boundWorkspaceOf(recent.id) : binding.defaultWorkspaceId()));
+  layout.layouts.windowCreated(id, snapshot);
+  const host = await platform.windows.create({ title: 'Diviv' });
+  const win: AppWindow = {
+    id,
+    host,
+    target: host.contents,
+    isDestroyed: () => host.isDestroyed(),
+    isVisible: () => host.isVisible(),
+    isMinimized: () => host.isMinimized(),
+    isFocused: () => host.isFocused(),
+    focus: () => host.focus(),
+  };
+  windows.add(win);
+  // A page load owns the sessions it started: once a new load has the window, the old ones end.
+  host.on('did-finish-load', () => {
+    const ended = terminal.endPageLoads(id, host.currentLoad());
+    if (ended.length > 0) log(`[window] window ${id} loaded its page again; ended ${ended.length} session(s) of the page before`);
+  });
+  host.on('focus', () => {
+    windows.noteFocused(id);
+    syncPollerToVisibility();
+  });
+  for (const event of ['show', 'hide', 'minimize', 'restore'] as const) host.on(event, syncPollerToVisibility);
+  host.on('closed', () => onWindowClosed(win));
+  windows.noteFocused(id);
+  emitMainHook(mainHooks, 'window:created', { windowId: id });
+  return win;
+}
+
+function showWindow(win: AppWindow | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.host.restore();
+  win.focus();
+}
+
+/** A close asked of the app (its close control, the menu): held back to ask first while `confirmQuit` is on. */
+function requestWindowClose(win: AppWindow): void {
+  if (!quitState.isConfirmed() && configStore.get().confirmQuit) {
+    // The close does not happen, so neither does a quit that asked for it.
+    quitState.heldBack();
+    win.target.send(Ch.QuitRequest);
+    return;
+  }
+  win.host.close();
+}
+
+function onWindowClosed(win: AppWindow): void {
+  const ended = terminal.closeWindow(win.id);
+  control.windowClosed(win.id);
+  openUrlOffers.windowClosed(win.id);
+  activeSessionByWindow.delete(win.id);
+  if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
+  windows.remove(win.id);
+  syncPollerToVisibility();
+  const keep = quitState.isQuitting() || windows.size() === 0;
+  layout.layouts.windowClosed(win.id, !keep);
+  if (!keep) binding.unbind(win.id);
+  if (windows.size() === 0 && !quitState.isQuitting()) {
+    terminal.killAll();
+    void quitApp();
+  }
+}
+
+/** The timers that only matter while something is on screen pause when nothing is. */
+function syncPollerToVisibility(): void {
+  if (windows.anyVisible()) sessionInfoPoller.resume();
+  else sessionInfoPoller.pause();
+}
+
+// ---- Quit ---------------------------------------------------------------------------------------
+let quitting: Promise<void> | undefined;
+function quitApp(): Promise<void> {
+  quitting ??= (async () => {
+    quitState.begin();
+    await platform.app.quit();
+    process.exit(0);
+  })();
+  return quitting;
+}
+
+// The quit step: runs before the host closes the windows, the browser and the page server, and
+// the process then ends. Everything that must reach the disk is written synchronously here.
+platform.app.onBeforeQuit(() =>
+  runQuitSteps(
+    [
+      { name: 'marking the app as quitting', run: () => quitState.begin() },
+      { name: 'saving every window layout', run: () => layout.layouts.persistAllWindows() },
+      { name: 'telling the plugins', run: () => emitMainHook(mainHooks, 'app:will-quit', {}) },
+      { name: 'deactivating the plugins', run: () => pluginRegistry?.deactivateAll() },
+      { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
+      // plain sessions end; durable ones are only detached and live on in their daemon
+      { name: 'ending the sessions', run: () => terminal.killAll() },
+      { name: 'closing the control socket', run: () => control.close() },
+    ],
+    log,
+  ),
+);
+
+await platform.app.requestSingleInstanceLock(() => {
+  const win = windows.focusedOrRecent();
+  if (win) log(`[main] another launch asked for Diviv; bringing window ${win.id} forward`);
+  showWindow(win);
+});
+
+// ---- Ready ----------------------------------------------------------------------------------------
+async function whenReady(): Promise<void> {
+  // Every app window is held to its own page by the host (navigation guard, no new windows).
+  organization = await startOrganization({
+    ipc: platform.ipc,
+    configDir: configPaths.dir,
+    hooks: mainHooks,
+    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+    binding: () => binding,
+    windowIdOf,
+    settings,
+    resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
+    log,
+  });
+  await layout.launchInitialWindows();
+  sessionInfoPoller.start();
+  syncPollerToVisibility();
+  emitMainHook(mainHooks, 'app:ready', {});
+  initUpdater(
+    updater,
+    { enabled: true, hasFeed: updater.hasFeed(), autoDownload: true },
+    (event, { version }) => {
+      if (event === 'update-available') return emitMainHook(mainHooks, 'app:update-available', { version });
+      emitMainHook(mainHooks, 'app:update-downloaded', { version });
+      for (const win of windows.live()) win.target.send(Ch.UpdateDownloaded, { version });
+    },
+    log,
+  );
+}
+
+await platform.app.whenReady();
+try {
+  await whenReady();
+} catch (err) {
+  log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+}
