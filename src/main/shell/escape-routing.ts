@@ -77,6 +77,14 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
   const sessions = new Map<SessionId, SessionScan>();
+  // A program that keeps asking is told about once per session and reason, not at every request.
+  const noted = new Set<string>();
+  const note = (sessionId: SessionId, reason: string, line: string) => {
+    const key = `${sessionId}\0${reason}`;
+    if (noted.has(key)) return;
+    noted.add(key);
+    log(line);
+  };
 
   const offData = deps.backend.onData((sessionId, data) => {
     let scan = sessions.get(sessionId);
@@ -95,7 +103,7 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
         case 'clipboard': {
           const decision = decideClipboardWrite({ sessionId, now: now(), since: scan.since, focus: deps.clipboardFocus(sessionId) });
           if (decision === 'write') deps.writeClipboard(event.text);
-          else log(`[security] ignored a clipboard write from session ${sessionId} (${decision === 'replay' ? 'within its first output' : 'not the focused pane'})`);
+          else note(sessionId, decision, `[security] ignored a clipboard write from session ${sessionId} (${decision === 'replay' ? 'within its first output' : 'not the focused pane'})`);
           break;
         }
         case 'open': {
@@ -105,20 +113,25 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
             scan.lastOpen = t;
             deps.offerUrl(sessionId, decision.url);
           } else if (decision.reason === 'scheme') {
-            log(`[security] ignored a request from session ${sessionId} to open a link that is not http or https`);
+            note(sessionId, 'scheme', `[security] ignored a request from session ${sessionId} to open a link that is not http or https`);
           }
           break;
         }
       }
     }
   });
-  const offExit = deps.backend.onExit((sessionId) => sessions.delete(sessionId));
+  const forget = (sessionId: SessionId) => {
+    sessions.delete(sessionId);
+    for (const key of noted) if (key.startsWith(`${sessionId}\0`)) noted.delete(key);
+  };
+  const offExit = deps.backend.onExit(forget);
   return {
-    forget: (sessionId) => void sessions.delete(sessionId),
+    forget,
     stop() {
       offData();
       offExit();
       sessions.clear();
+      noted.clear();
     },
   };
 }
