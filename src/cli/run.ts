@@ -4,6 +4,8 @@ import type { ControlMessage } from '../shared/control/control-protocol';
 import { parseArgs } from './commands';
 import { apiWaitMs, sendApiRequest, sendBrowserAutomateRequest, sendMessage, sendRequest, sendSpawnRequest, type ExchangeTools } from './exchange';
 import { apiOutcome, browserAutomateOutcome, feedOutcome, spawnOutcome, unresolvedOutcome, type Outcome } from './outcome';
+import { runHooks } from './hooks/hooks-command';
+import type { StdinSource } from './hooks/read-stdin';
 import { integrationDir, shellIntegrationSourceLine } from './shell-integration';
 import { resolveControlSocket, type Env, type ResolveDeps } from './socket-search';
 
@@ -12,6 +14,9 @@ export interface RunDeps extends ExchangeTools {
   /** The command's own entry file, beside which the shell scripts ship. */
   entryFile: string;
   search?: Omit<ResolveDeps, 'env'>;
+  /** The user's home for the hook installers; from the environment when not given. */
+  home?: string;
+  stdin?: StdinSource;
 }
 
 async function deliver(socketPath: string, message: ControlMessage, argv: readonly string[], tools: ExchangeTools): Promise<Outcome> {
@@ -36,8 +41,7 @@ export async function run(argv: readonly string[], deps: RunDeps): Promise<Outco
     const line = shellIntegrationSourceLine(argv[1] ?? '', integrationDir(deps.env, deps.entryFile));
     return { stdout: line ? `${line}\n` : undefined, code: 0 };
   }
-  // The agent hook runs come with the hook installers; until then they do nothing, quietly.
-  if (first === 'hooks') return { code: 0 };
+  if (first === 'hooks') return runHooks(argv.slice(1), { env: deps.env, home: deps.home, stdin: deps.stdin, search: deps.search, open: deps.open });
   const message = parseArgs(argv, deps.env);
   if (!message) return { code: 0 };
   const found = await resolveControlSocket({ ...deps.search, env: deps.env });

@@ -31,8 +31,8 @@ describe('diviv shell-integration', () => {
     expect(integrationDir({ DIVIV_SHELL_INTEGRATION_DIR: '' }, '/opt/diviv/dist/cli/diviv.cjs')).toBe('');
   });
 
-  it('hooks runs and invalid input end at once with status 0', async () => {
-    for (const argv of [['hooks', 'claude', 'Stop'], [], ['--help'], ['set-status']]) {
+  it('invalid input ends at once with status 0', async () => {
+    for (const argv of [[], ['--help'], ['set-status']]) {
       expect(await run(argv, { env: { ZEVUZ_UZOZ: '/nowhere.sock' }, entryFile: '/e' })).toEqual({ code: 0 });
     }
   });

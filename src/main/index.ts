@@ -11,8 +11,7 @@ import { httpsDownload, httpsGet } from '../platform/main/https-get';
 import { createOpenExternal } from '../platform/main/open-external';
 import { localDaemonVersion } from '../shared/daemon-version';
 import { emptyOrganization } from '../shared/organization';
-import { MAX_ID_LENGTH } from '../shared/payload-bounds';
-import type { SessionId, WindowId } from '../shared/terminal';
+import type { WindowId } from '../shared/terminal';
 import { TerminalChannel as Ch } from '../shared/terminal-protocol';
 import { defaultConfigPaths } from './config/config-paths';
 import { createConfigStore } from './config/config-store';
@@ -82,8 +81,6 @@ interface AppWindow extends RegisteredWindow {
 }
 const windows = new WindowRegistry<AppWindow>();
 const quitState = new QuitState();
-/** The session each window reports as shown in its focused pane. */
-const activeSessionByWindow = new Map<WindowId, SessionId | null>();
 let pluginRegistry: PluginRegistry | undefined;
 let organization: ShardedOrganizationStore | undefined;
 
@@ -96,7 +93,14 @@ const windowIdOf = (target: MessageTarget | undefined): WindowId | undefined => 
 const liveWindow = (id: WindowId | undefined) => (id === undefined ? undefined : windows.get(id)?.isDestroyed() === false ? windows.get(id) : undefined);
 
 // ---- Control socket, then the launcher, scripts, main's own environment and the wrappers -------
-const control = startControlWiring({ ipc: platform.ipc, windows, log });
+const control = startControlWiring({
+  ipc: platform.ipc,
+  windows,
+  getConfig: () => configStore.get(),
+  showNotification: (n) => platform.notifications.show(n),
+  restoreWindow: (id) => windows.get(id)?.host.restore(),
+  log,
+});
 const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
 if (!fromSourceTree) {
   for (const [, capabilities] of mainHarnesses.list()) {
@@ -123,12 +127,18 @@ const terminal = createTerminalCore({
   registerIpcNow: false,
   log,
 });
-control.useSessionOwners(terminal.owners);
+control.useTerminal({
+  owners: terminal.owners,
+  write: (id, data) => terminal.backend.write(id, data),
+  onExit: (listener) => terminal.backend.onExit((id) => listener(id)),
+  // a durable pane reports the daemon's name for its session; plain panes the app's id
+  resolveSessionId: (name) => terminal.remoteBackend.sessionIdForDaemonSession(name),
+});
 
 // ---- Session information, and what the daemon and the output tell of each session -------------
 const sessionInfoPoller = new SessionInfoPoller({
   source: { liveSessions: () => terminal.backend.livePids() },
-  emit: (info) => terminal.senderForSession(info.sessionId)?.send(Ch.SessionInfo, info),
+  reports: control.sessionReports,
   readAgentSessions: () => mainHarnesses.agentSessionPids(),
 });
 terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
@@ -147,7 +157,7 @@ wireEscapeRouting({
   applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
   clipboardFocus: (sessionId) => {
     const owner = liveWindow(terminal.owners.owner(sessionId));
-    return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? activeSessionByWindow.get(owner.id) : undefined };
+    return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? control.activeSession(owner.id) : undefined };
   },
   writeClipboard: (text) => {
     platform.clipboard.writeText(text).then(
@@ -224,16 +234,6 @@ const registrationSteps: RegistrationStep[] = [
         log,
       });
     },
-  },
-  {
-    name: 'session agents',
-    run: ({ ipc }) =>
-      ipc.on(Ch.ActiveSession, (request, payload) => {
-        const id = windowIdOf(request.sender);
-        const sessionId = typeof payload === 'object' && payload !== null ? (payload as { sessionId?: unknown }).sessionId : undefined;
-        if (id === undefined || (sessionId !== null && (typeof sessionId !== 'string' || sessionId.length > MAX_ID_LENGTH))) return;
-        activeSessionByWindow.set(id, sessionId);
-      }),
   },
   {
     name: 'app lifecycle',
@@ -345,7 +345,6 @@ function onWindowClosed(win: AppWindow): void {
   const ended = terminal.closeWindow(win.id);
   control.windowClosed(win.id);
   openUrlOffers.windowClosed(win.id);
-  activeSessionByWindow.delete(win.id);
   if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
   windows.remove(win.id);
   syncPollerToVisibility();

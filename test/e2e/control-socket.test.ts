@@ -59,7 +59,6 @@ describe('control socket (real main, real pane)', () => {
     const lines = out.split('\r\n');
     expect(lines[0]).toBe(path.join(runtime(), 'diviv-bin', 'diviv'));
     expect(lines.slice(1, 5)).toEqual(['rc=0', 'diviv spawn: diviv spawn is not supported by this version of Diviv', 'rc=1', `sock=${path.join(runtime(), 'diviv.sock')}`]);
-    await app.waitForLine(/\[control\] status messages are accepted but not routed yet/);
   });
 
   it('after quit, send fails with the unreachable diagnostic and set-status exits 0', async () => {

@@ -4,7 +4,6 @@ import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
-import type { OneWayMessage } from '../../shared/control/control-protocol';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createTerminalCore, type TerminalCore } from '../terminal/core';
 import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
@@ -35,7 +34,6 @@ async function setup() {
   const windows = new MemoryWindows();
   windows.add(1, a);
   windows.add(2, b);
-  const seen: OneWayMessage[] = [];
   let core: TerminalCore | undefined;
   const control = startControl({
     ipc: platform.ipc,
@@ -45,7 +43,7 @@ async function setup() {
     focusedOrRecentWindow: () => 1,
     // stands in for the renderers that answer spawns and agent API calls
     rendererAnswers: new Set(['spawn', 'apiRequest']),
-    onOneWay: (m) => seen.push(m),
+    routes: { writeToSession: (id, data) => core?.backend.write(id, data) },
     server: { env },
     log: () => undefined,
   });
@@ -71,7 +69,13 @@ async function setup() {
     const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 200, rows: 30, shell: '/bin/bash', args, env })) as { sessionId: string };
     return reply.sessionId;
   };
-  return { a, b, control, seen, binDir: binDir!, bash };
+  const interactive = async (page: MemoryPage): Promise<string> => {
+    const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 120, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc', '-i'], env: { ...env, PS1: 'P> ' } })) as {
+      sessionId: string;
+    };
+    return reply.sessionId;
+  };
+  return { a, b, control, binDir: binDir!, bash, interactive };
 }
 
 async function pushed(page: MemoryPage, channel: string): Promise<Record<string, unknown>> {
@@ -86,12 +90,12 @@ async function pushed(page: MemoryPage, channel: string): Promise<Record<string,
 
 describe('diviv in a bash pane', () => {
   it('finds the launcher first on PATH and delivers set-status as a status message of the pane', async () => {
-    const { a, seen, binDir, bash } = await setup();
+    const { a, binDir, bash } = await setup();
     const id = await bash(a, 'command -v diviv; diviv set-status hi; echo "rc=$?"');
     const out = pushesFor(a, id);
     await out.waitFor('rc=0');
     expect(out.text()).toBe(`${binDir}/diviv\r\nrc=0\r\n`);
-    expect(seen).toEqual([{ type: 'status', sessionId: id, text: 'hi' }]);
+    expect(await pushed(a, TerminalChannel.ControlEvent)).toEqual({ type: 'status', sessionId: id, text: 'hi' });
   });
 
   it('prints the session id that the window answers to diviv spawn right bash; another window cannot answer', async () => {
@@ -122,5 +126,24 @@ describe('diviv in a bash pane', () => {
     await out.waitFor(/rc=\d[\s\S]*rc=\d/);
     const diagnostic = `diviv: control socket unreachable (tried ${canonical}). $ZEVUZ_UZOZ may point at a dead socket — the Diviv app likely restarted.`;
     expect(out.text()).toBe(`${diagnostic}\r\nrc=1\r\n${diagnostic}\r\nrc=0\r\n`);
+  });
+
+  it('diviv send-key ctrl-c from another pane interrupts a sleep in a pane', async () => {
+    const { a, bash, interactive } = await setup();
+    const shell = await interactive(a);
+    const out = pushesFor(a, shell);
+    await out.waitFor('P> ');
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: 'sleep 30; echo "after=$?"\r' });
+    await out.waitFor('sleep 30');
+    // give the shell a moment to start sleep in the foreground
+    await new Promise((r) => setTimeout(r, 300));
+    const started = Date.now();
+    const sender = await bash(a, `diviv send-key --session ${shell} ctrl-c; echo "rc=$?"`);
+    await pushesFor(a, sender).waitFor('rc=0');
+    await out.waitFor(/\^C[\s\S]*P> $/, 10_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: 'echo "status=$?"\r' });
+    await out.waitFor('status=130');
+    expect(out.text()).not.toMatch(/after=\d/);
   });
 });

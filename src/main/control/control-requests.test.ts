@@ -3,7 +3,8 @@ import { createMemoryPlatform } from '../../platform/memory';
 import type { RequestMessage, RequestType } from '../../shared/control/control-protocol';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { MemoryWindows } from '../terminal/testing/memory-windows';
-import { CALLER_NOT_FOUND, createControlDispatcher, planRequest, UNSUPPORTED } from './control-dispatcher';
+import { CALLER_NOT_FOUND, createControlRouter, planRequest, UNSUPPORTED } from './control-router';
+import { NO_CONTROL_ROUTES } from './start-control';
 import { BROWSER_AUTOMATION_UNSUPPORTED, createControlRequests, PENDING_TTL_MS } from './control-requests';
 import { registerBrowserAutomateResolve, registerControlResolversIpc } from './control-resolvers-ipc';
 import { PendingMap } from './pending-map';
@@ -212,21 +213,12 @@ describe('placing requests', () => {
   it('keeps a pushed request pending for its window and pushes it on its channel', () => {
     const requests = createControlRequests();
     const pushes: unknown[] = [];
-    const dispatch = createControlDispatcher({ requests, ...deps(2, 1), push: (w, c, p) => pushes.push([w, c, p]), log: () => undefined });
+    const dispatch = createControlRouter({ ...NO_CONTROL_ROUTES, requests, ...deps(2, 1), push: (w, c, p) => pushes.push([w, c, p]), log: () => undefined });
     const lines: string[] = [];
     dispatch(spawn('S'), (p) => lines.push(wire('r', p)));
     expect(pushes).toEqual([[2, TerminalChannel.SpawnRequest, spawn('S')]]);
     expect(requests.resolveSpawn('r', 'new', undefined, 1)).toBe(false);
     expect(requests.resolveSpawn('r', 'new', undefined, 2)).toBe(true);
     expect(lines).toEqual(['{"requestId":"r","sessionId":"new"}']);
-  });
-
-  it('notes once per type that a one-way message is not routed yet', () => {
-    const logs: string[] = [];
-    const dispatch = createControlDispatcher({ requests: createControlRequests(), ...deps(undefined, undefined), push: () => undefined, log: (l) => logs.push(l) });
-    dispatch({ type: 'status', text: 'a' });
-    dispatch({ type: 'status', text: 'b' });
-    dispatch({ type: 'log', text: 'c' });
-    expect(logs).toEqual(['[control] status messages are accepted but not routed yet', '[control] log messages are accepted but not routed yet']);
   });
 });

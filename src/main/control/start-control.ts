@@ -1,9 +1,9 @@
 // The control socket as the composition root starts it: the server, the pending requests, the
-// dispatcher between them and, once the first window registers its channels, the resolvers.
+// router between them and, once the first window registers its channels, the resolvers.
 import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
-import type { OneWayMessage, RequestType } from '../../shared/control/control-protocol';
+import type { RequestType } from '../../shared/control/control-protocol';
 import type { WindowId } from '../../shared/terminal';
-import { createControlDispatcher } from './control-dispatcher';
+import { createControlRouter, type ControlRouterDeps } from './control-router';
 import { createControlRequests, type ControlRequests } from './control-requests';
 import { registerBrowserAutomateResolve, registerControlResolversIpc, type BrowserAuthCredentials, type SshPasswordAnswer } from './control-resolvers-ipc';
 import { startControlServer, type ControlServer, type ControlServerOptions } from './control-server';
@@ -19,10 +19,21 @@ export interface ControlDeps {
   ownerWindow(sessionId: string): WindowId | undefined;
   focusedOrRecentWindow(): WindowId | undefined;
   rendererAnswers?: ReadonlySet<RequestType>;
-  onOneWay?: (message: OneWayMessage) => void;
+  /** Where one-way messages go; a route not given drops what it would carry. */
+  routes?: Partial<ControlRoutes>;
   server?: ControlServerOptions;
   log?: (line: string) => void;
 }
+
+export type ControlRoutes = Omit<ControlRouterDeps, 'requests' | 'rendererAnswers' | 'ownerWindow' | 'focusedOrRecentWindow' | 'push' | 'log'>;
+
+export const NO_CONTROL_ROUTES: ControlRoutes = {
+  resolveSessionId: () => null,
+  writeToSession: () => undefined,
+  sessionFacts: { applyReport: () => undefined, kickSession: () => undefined },
+  notifier: { raise: () => undefined, agentEvent: () => undefined },
+  restoreIfMinimized: () => undefined,
+};
 
 export interface Control {
   readonly socketPath: string;
@@ -40,13 +51,14 @@ export function startControl(deps: ControlDeps): Control {
   const requests = createControlRequests();
   const pendingSshPassword = new PendingMap<SshPasswordAnswer | null>(PROMPT_TTL_MS, null);
   const pendingBrowserAuth = new PendingMap<BrowserAuthCredentials | null>(PROMPT_TTL_MS, null);
-  const dispatch = createControlDispatcher({
+  const dispatch = createControlRouter({
+    ...NO_CONTROL_ROUTES,
+    ...deps.routes,
     requests,
     ownerWindow: deps.ownerWindow,
     focusedOrRecentWindow: deps.focusedOrRecentWindow,
     push: (windowId, channel, payload) => deps.targetForWindow(windowId)?.send(channel, payload),
     rendererAnswers: deps.rendererAnswers ?? new Set(),
-    onOneWay: deps.onOneWay,
     log: deps.log,
   });
   const server = startControlServer(dispatch, { log: deps.log, ...deps.server });

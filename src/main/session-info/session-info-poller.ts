@@ -1,42 +1,25 @@
-// The per-session facts main tells each window ("session:info"). The reports that sessions
-// make about themselves (working directory and title from their output, the daemon's cwd and
-// foreground reports) are merged into a per-session record and pushed when it changes. Polling
-// the process tree, git and ports plugs in as `tick`; until then the ticks read nothing.
-import type { SessionId } from '../../shared/terminal';
+// The per-session facts main tells each window ("session:info"), with the poller's lifecycle:
+// reports (from the control socket, the session's output and its daemon) go to the session
+// reports, which merge and push them; polling the process tree, git and ports plugs in as
+// `tick`, and until then the ticks read nothing.
+import type { SessionReport } from '../control/control-router';
+import type { SessionReports } from '../sessions/session-reports';
 
 export const SESSION_INFO_TICK_MS = 1500;
 export const PULL_REQUEST_TICK_MS = 15_000;
 
-export interface SessionInfoRecord {
-  sessionId: SessionId;
-  cwd?: string | null;
-  termTitle?: string | null;
-  foregroundProcess?: string | null;
-  [fact: string]: unknown;
-}
-
 export interface SessionInfoPollerDeps {
-  source: { liveSessions(): Array<[SessionId, number]> };
-  emit(info: SessionInfoRecord): void;
+  source: { liveSessions(): Array<[string, number]> };
+  reports: SessionReports;
   readAgentSessions?: () => Promise<Map<number, string>>;
-  /** One poll of the live sessions; nothing while no poller is plugged in. */
+  /** One poll of the live sessions. */
   tick?: () => void | Promise<void>;
   prTick?: () => void | Promise<void>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
 
-function sameRecord(a: SessionInfoRecord | undefined, b: SessionInfoRecord): boolean {
-  if (!a) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) if (a[key] !== b[key]) return false;
-  return true;
-}
-
 export class SessionInfoPoller {
-  private readonly overrides = new Map<SessionId, Partial<SessionInfoRecord>>();
-  private readonly last = new Map<SessionId, SessionInfoRecord>();
-  private readonly ended = new Set<SessionId>();
   private timers: unknown[] = [];
   private started = false;
   private running = false;
@@ -51,14 +34,13 @@ export class SessionInfoPoller {
   stop(): void {
     this.disarm();
     this.started = false;
-    this.overrides.clear();
-    this.last.clear();
   }
 
   pause(): void {
     this.disarm();
   }
 
+  /** Re-arms the ticks and runs both at once; nothing before `start`. */
   resume(): void {
     if (!this.started || this.running) return;
     this.arm();
@@ -70,28 +52,20 @@ export class SessionInfoPoller {
     return this.running;
   }
 
-  /** Merges a partial report into the session's override and pushes the result when it changed. */
-  applyReport(sessionId: SessionId, facts: Partial<SessionInfoRecord>): void {
-    if (this.ended.has(sessionId)) return;
-    const override = { ...this.overrides.get(sessionId), ...facts };
-    this.overrides.set(sessionId, override);
-    const next: SessionInfoRecord = { ...this.last.get(sessionId), ...override, sessionId };
-    if (sameRecord(this.last.get(sessionId), next)) return;
-    this.last.set(sessionId, next);
-    this.deps.emit(next);
+  applyReport(sessionId: string, facts: SessionReport): void {
+    this.deps.reports.applyReport(sessionId, facts);
   }
 
-  kickSession(_sessionId: SessionId): void {
+  kickSession(sessionId: string): void {
+    this.deps.reports.kickSession(sessionId);
     void this.deps.tick?.();
   }
 
-  forgetSession(sessionId: SessionId): void {
-    this.overrides.delete(sessionId);
-    this.last.delete(sessionId);
-    this.ended.add(sessionId);
+  forgetSession(sessionId: string): void {
+    this.deps.reports.sessionEnded(sessionId);
   }
 
-  trackLocalGit(_sessionId: SessionId, _cwd: string, _agentSessionId?: string): void {}
+  trackLocalGit(_sessionId: string, _cwd: string, _agentSessionId?: string): void {}
 
   private arm(): void {
     if (this.running) return;

@@ -4,7 +4,7 @@
 // becomes a notice in the session's pane (the user opens it), at most one a second.
 import type { SessionId } from '../../shared/terminal';
 import { createOscEventScanner, type OscEventScanner } from '../session-info/osc-event-scanner';
-import type { SessionInfoRecord } from '../session-info/session-info-poller';
+import type { SessionReport } from '../control/control-router';
 
 /** Clipboard writes in the first this-many ms of a session's output are taken as a replay. */
 export const OSC52_REPLAY_GUARD_MS = 2000;
@@ -59,7 +59,7 @@ export interface EscapeRoutingDeps {
     onData(listener: (sessionId: SessionId, data: string) => void): () => void;
     onExit(listener: (sessionId: SessionId) => void): () => void;
   };
-  applyReport(sessionId: SessionId, facts: Partial<SessionInfoRecord>): void;
+  applyReport(sessionId: SessionId, facts: SessionReport): void;
   clipboardFocus(sessionId: SessionId): ClipboardFocus;
   writeClipboard(text: string): void;
   offerUrl(sessionId: SessionId, url: string): void;
