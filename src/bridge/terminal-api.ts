@@ -15,6 +15,7 @@ import type {
   SpawnOptions,
   SpawnResult,
 } from '../shared/terminal';
+import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
 export type Unsubscribe = () => void;
 export type Dispose = () => void;
@@ -28,11 +29,7 @@ export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; e
 // Records owned by other subsystems.
 type SessionInfo = unknown;
 type DaemonInfoSnapshot = unknown;
-type ProbeRecap = unknown;
 type AgentRecord = unknown;
-type ModelOption = unknown;
-type HarnessInstallInfo = unknown;
-type AccountsSnapshot = unknown;
 type OrphanDirInfo = unknown;
 type ControlMessage = unknown;
 type BrowserMessage = unknown;
@@ -135,16 +132,7 @@ export interface AgentLink {
   repoInstanceId?: string;
 }
 
-export interface AccountLogin {
-  loginArgv: string[];
-  env: Record<string, string>;
-}
-
-export interface AccountFallbackEvent {
-  sessionId: SessionId;
-  harness: string;
-  missingAccountId: string;
-}
+export type { AccountLogin, AccountFallbackEvent };
 
 export interface ConfigLayers {
   workspaceId: string;

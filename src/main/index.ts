@@ -17,7 +17,8 @@ import { defaultConfigPaths } from './config/config-paths';
 import { createConfigStore } from './config/config-store';
 import { createSettingsRegistry } from './config/settings-registry';
 import { findAppRoot } from './control/app-root';
-import { mainHarnesses, theNativeAgentBackend } from './harnesses/main-harnesses';
+import { handleAgentControlMessage } from './agent-telemetry/agent-control';
+import { mainHarnesses } from './harnesses/main-harness-registry';
 import { emitMainHook } from './plugins/hook-names';
 import { mainHooks } from './plugins/hooks';
 import { PluginRegistry } from './plugins/plugin-registry';
@@ -26,6 +27,7 @@ import { SessionInfoPoller } from './session-info/session-info-poller';
 import { decideBrowserAutomation, readConfigText } from './shell/browser-automation';
 import { startControlWiring } from './shell/control-wiring';
 import { wireEscapeRouting } from './shell/escape-routing';
+import { createAgentServices } from './shell/agent-wiring';
 import { createLayoutWiring, createRepoResolvers } from './shell/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from './shell/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from './shell/open-url-offers';
@@ -34,7 +36,6 @@ import { registerWindowStorageIpc, startOrganization } from './shell/storage-wir
 import { WindowRegistry, type RegisteredWindow } from './shell/window-registry';
 import { WorkspaceBinding } from './shell/workspace-binding';
 import { createTerminalCore, prepareShellEnvironment } from './terminal';
-import { UnavailableAgentBackend } from './terminal/unavailable-arms';
 import { ReleaseUpdater } from './updater/release-updater';
 import { trustedReleaseKeys } from './updater/release-keys';
 import { initUpdater, installUpdate } from './updater/updater-wiring';
@@ -70,11 +71,6 @@ const browserAutomation = decideBrowserAutomation(env, readConfigText(configPath
 // WebAssembly in the pages (the terminal engines) always checks its memory bounds.
 const chromiumArgs = ['--js-flags=--wasm-enforce-bounds-checks'];
 
-// ---- Harness capabilities ---------------------------------------------------------------------
-// The background-agent backend of Claude Code is its native one; until it lands, a stand-in that
-// says background agents are not available.
-mainHarnesses.register('claude', { nativeBackend: new UnavailableAgentBackend() });
-
 // ---- Window and quit state --------------------------------------------------------------------
 interface AppWindow extends RegisteredWindow {
   readonly host: HostWindow;
@@ -102,15 +98,18 @@ const control = startControlWiring({
   log,
 });
 const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
-if (!fromSourceTree) {
-  for (const [, capabilities] of mainHarnesses.list()) {
-    try {
-      await capabilities.hooks?.installToDisk(os.homedir());
-    } catch {
-      // an agent CLI whose settings cannot be written keeps working without the app's hooks
-    }
-  }
-}
+
+// ---- The agent side: harness capabilities, telemetry, managed accounts, install detection ------
+const agents = createAgentServices({
+  ipc: platform.ipc,
+  configDir: configPaths.dir,
+  dataDir: platform.paths.userData,
+  hooks: mainHooks,
+  broadcast: (channel, payload) => platform.broadcast(channel, payload),
+  getConfig: () => configStore.get(),
+  sessionFacts: control.sessionReports,
+  log,
+});
 
 // ---- Terminal backends behind one facade ------------------------------------------------------
 if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
@@ -123,10 +122,23 @@ const terminal = createTerminalCore({
   paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
   hooks: mainHooks,
   daemon: { appRoot },
-  agentBackend: theNativeAgentBackend(mainHarnesses),
+  accounts: agents.accountsEnv,
+  afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
   registerIpcNow: false,
   log,
 });
+// Registers the built-in harnesses, the core's agent arm as the one native agent backend.
+agents.attach(terminal);
+control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
+if (!fromSourceTree) {
+  for (const { caps } of mainHarnesses.all()) {
+    try {
+      caps.hooks?.installToDisk(os.homedir());
+    } catch {
+      // an agent CLI whose settings cannot be written keeps working without the app's hooks
+    }
+  }
+}
 control.useTerminal({
   owners: terminal.owners,
   write: (id, data) => terminal.backend.write(id, data),
@@ -139,7 +151,15 @@ control.useTerminal({
 const sessionInfoPoller = new SessionInfoPoller({
   source: { liveSessions: () => terminal.backend.livePids() },
   reports: control.sessionReports,
-  readAgentSessions: () => mainHarnesses.agentSessionPids(),
+  readAgentSessions: async () => {
+    const merged = new Map<number, string>();
+    for (const { caps } of mainHarnesses.all()) {
+      // a harness whose files cannot be read tells nothing
+      const pids = await caps.sessionPids?.().catch(() => undefined);
+      for (const [pid, id] of pids ?? []) merged.set(pid, id);
+    }
+    return merged;
+  },
 });
 terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
 terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
@@ -212,6 +232,7 @@ const updater = new ReleaseUpdater({
 // ---- The one-time IPC registration, run by the first window ------------------------------------
 const registrationSteps: RegistrationStep[] = [
   { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
+  { name: 'agents', run: ({ ipc }) => agents.registerIpc(ipc) },
   {
     name: 'configuration and workspaces',
     run: ({ ipc }) => {
@@ -386,6 +407,7 @@ platform.app.onBeforeQuit(() =>
       { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
       // plain sessions end; durable ones are only detached and live on in their daemon
       { name: 'ending the sessions', run: () => terminal.killAll() },
+      { name: 'stopping the agent services', run: () => agents.dispose() },
       { name: 'closing the control socket', run: () => control.close() },
     ],
     log,

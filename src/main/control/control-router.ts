@@ -37,6 +37,8 @@ export interface SessionReport {
   termTitle?: string | null;
   /** The program in the foreground, as the session's daemon reports it (null: the shell itself). */
   foregroundProcess?: string | null;
+  /** The agent a window sees on a pane's screen when main cannot see its process; null clears it. */
+  agent?: string | null;
 }
 
 export interface SessionFacts {

@@ -40,6 +40,26 @@ export async function readTail(file: string, bytes: number): Promise<string | nu
   }
 }
 
+/** The first `bytes` bytes of a file as UTF-8 (fewer when the file is shorter), or null when unreadable. */
+export async function readHead(file: string, bytes: number): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+    const buf = Buffer.alloc(Math.max(0, Math.floor(bytes)));
+    let read = 0;
+    while (read < buf.length) {
+      const r = await handle.read(buf, read, buf.length - read, read);
+      if (r.bytesRead === 0) break;
+      read += r.bytesRead;
+    }
+    return buf.subarray(0, read).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export async function transcriptMtimeMs(home: string, cwd: string, sessionId: string): Promise<number | null> {
   const file = claudeTranscriptPath(home, cwd, sessionId);
   if (!file) return null;

@@ -33,6 +33,8 @@ export interface OnSpawnDeps {
   senderForSession: (sessionId: SessionId) => MessageTarget | undefined;
   /** The page load a window is at now; a spawn asked for by an earlier load is not kept. */
   currentLoadOf?: (windowId: WindowId) => number | undefined;
+  /** Told of every started session with its resolved options (agent telemetry arms a roster pane's transcript). */
+  afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
   log?: (line: string) => void;
 }
 
@@ -54,6 +56,11 @@ export function createOnSpawn(deps: OnSpawnDeps) {
       shell: options.shell,
       args: options.args,
     });
+    try {
+      deps.afterSpawn?.(sessionId, options);
+    } catch (err) {
+      log(`[session-spawn] after-spawn step failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
     const note = deps.fallback.take();
     if (note) {
       deps.senderForSession(sessionId)?.send(TerminalChannel.AccountFallback, { sessionId, harness: note.harness, missingAccountId: note.missingAccountId });

@@ -1,5 +1,5 @@
-// The shell-reported facts of each session (working directory, git branch and dirty flag,
-// listening ports), pushed on "session:info" to the session's window. Each report is an
+// The reported facts of each session (working directory, git branch and dirty flag, listening
+// ports from the shell; the agent a window sees on a remote pane's screen), pushed on "session:info" to the session's window. Each report is an
 // override that stays until a newer one replaces the field or the session ends. This is the
 // report half of the session-information poller; the poller's own computing comes with it.
 import type { SessionReport, SessionFacts } from '../control/control-router';
@@ -35,7 +35,8 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       if (ended.has(sessionId)) return;
       const merged: SessionInfoRecord = { ...(records.get(sessionId) ?? { sessionId }) };
       for (const [key, value] of Object.entries(report) as Array<[keyof SessionReport, SessionReport[keyof SessionReport]]>) {
-        if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+        if (value === null) delete (merged as unknown as Record<string, unknown>)[key];
+        else if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
       }
       records.set(sessionId, merged);
       if (sameInfo(lastPushed.get(sessionId), merged)) return;

@@ -1,7 +1,7 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
 import type { MainIpc } from '../../platform/main/ipc-types';
-import type { SessionId, WindowId } from '../../shared/terminal';
+import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
 import { HookBus } from '../plugins/hooks';
 import type { DaemonBinaryOptions } from '../remote-daemon/daemon-binary';
@@ -44,6 +44,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   /** The sprite and background-agent arms; stand-ins that say they are not available when not given. */
   spriteBackend?: UnavailableSpriteBackend;
   agentBackend?: TerminalBackend;
+  /** Told of every started session with its resolved options. */
+  afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
   /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
   captureEnabled?: boolean;
   /** Register the terminal IPC now (the default) or later through `registerIpc`. */
@@ -131,7 +133,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     registerTerminalIpc({
       ipc,
       backend,
-      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, log }),
+      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, afterSpawn: deps.afterSpawn, log }),
       senderForSession,
       closeRemote: (id) => backend.closeRemote(id),
       onInput: sessionStreams.emitInput,

@@ -4,6 +4,8 @@
 // a split or a tab switch never restarts a terminal.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
+import { initAccountsStore } from '../agents/accounts-store';
+import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
@@ -223,7 +225,7 @@ export function RootView({ api }: { api: TerminalApi }) {
 
   useEffect(() => {
     void layoutPersistence().restoreOnMount();
-    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop()];
+    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
     return () => stops.forEach((stop) => stop());
   }, [api]);
 

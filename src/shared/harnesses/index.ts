@@ -7,3 +7,5 @@ export * from './process-detect';
 export * from './claude-transcript';
 export * from './codex-rollout';
 export * from './claude-recap';
+export * from './accounts';
+export * from './install-info';

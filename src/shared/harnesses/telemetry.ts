@@ -57,3 +57,10 @@ export function telemetryFor(
   }
   return undefined;
 }
+
+/** "waiting on N background agent(s)" while sub-agents run and no foreground tool does. */
+export function bgWaitLabel(t: Pick<AgentTelemetry, 'bgAgents' | 'tool'> | null | undefined): string | undefined {
+  const n = t?.bgAgents ?? 0;
+  if (n <= 0 || t?.tool) return undefined;
+  return `waiting on ${n} background agent${n === 1 ? '' : 's'}`;
+}
