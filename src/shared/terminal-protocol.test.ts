@@ -104,7 +104,7 @@ describe('TerminalChannel', () => {
 });
 
 describe('TERMINAL_CHANNEL_TABLE', () => {
-  it('names the eleven sends', () => {
+  it('names the twelve sends', () => {
     const sends = keys.filter((k) => TERMINAL_CHANNEL_TABLE[k].kind === 'send').map((k) => TerminalChannel[k]);
     expect(sends.sort()).toEqual(
       [
@@ -114,6 +114,7 @@ describe('TERMINAL_CHANNEL_TABLE', () => {
         'terminal:kill-remote',
         'terminal:refresh-attach',
         'terminal:active-session',
+        'terminal:open-url',
         'terminal:deletePasteTemp',
         'session:report-agent',
         'session:agent-telemetry-hint',

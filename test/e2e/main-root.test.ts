@@ -202,7 +202,7 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     app = await startAppProcess({ env });
     const reopened = [await prepare(await openWindow(browser, await app.nextWindowUrl())), await prepare(await openWindow(browser, await app.nextWindowUrl()))];
     const bound = await Promise.all(reopened.map(async (p) => (await paneSession(p), p.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.workspaceId))));
-    expect(bound.sort()).toEqual([workspaceA, workspaceB].sort());
+    expect([...bound].sort()).toEqual([workspaceA, workspaceB].sort());
     page = reopened[bound.indexOf(workspaceA)];
     const pageB = reopened[bound.indexOf(workspaceB)];
 
@@ -211,11 +211,11 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     await pageB.evaluate(() => void terminal.closeWindow());
     await until('the quit question', async () => (await state(pageB)).quitRequests === 1);
     await new Promise((r) => setTimeout(r, 500));
-    expect(app.lines.some((l) => /\[window\] window 2 closed/.test(l))).toBe(false);
+    expect(app.lines.some((l) => /\[window\] window \d+ closed/.test(l))).toBe(false);
     // That quit did not happen, so the window closed next is forgotten as usual.
     await page.evaluate(() => terminal.setConfig({ confirmQuit: false }));
     await pageB.evaluate(() => void terminal.closeWindow());
-    await app.waitForLine(/\[window\] window 2 closed/);
+    await app.waitForLine(/\[window\] window \d+ closed/);
     await until("B's file without the closed window", () => readSession(workspaceB)?.windows.length === 0);
     expect(readSession(workspaceA)!.windows).toHaveLength(1);
   });
