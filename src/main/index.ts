@@ -6,9 +6,8 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createPlatform, PLUGIN_PATH_PREFIX, takeSingleInstance, type HeldInstance, type HostWindow, type MessageTarget } from '../platform/main';
+import { createPlatform, PLUGIN_PATH_PREFIX, takeSingleInstance, type HeldInstance, type MessageTarget } from '../platform/main';
 import { httpsDownload, httpsGet } from '../platform/main/https-get';
-import { createOpenExternal } from '../platform/main/open-external';
 import { localDaemonVersion } from '../shared/daemon-version';
 import { emptyOrganization } from '../shared/organization';
 import type { WindowId } from '../shared/terminal';
@@ -33,12 +32,14 @@ import { createOneTimeRegistration, type RegistrationStep } from './shell/one-ti
 import { OpenUrlOffers, registerOpenUrlIpc } from './shell/open-url-offers';
 import { QuitState, runQuitSteps } from './shell/quit-state';
 import { registerWindowStorageIpc, startOrganization } from './shell/storage-wiring';
-import { WindowRegistry, type RegisteredWindow } from './shell/window-registry';
-import { WorkspaceBinding } from './shell/workspace-binding';
 import { createTerminalCore, prepareShellEnvironment } from './terminal';
 import { ReleaseUpdater } from './updater/release-updater';
 import { trustedReleaseKeys } from './updater/release-keys';
 import { initUpdater, installUpdate } from './updater/updater-wiring';
+import { openExternalUrl } from './windows/external-urls';
+import { startWindowChrome, type AppWindow } from './windows/window-wiring';
+import { WindowRegistry } from './windows/window-registry';
+import { WorkspaceBinding } from './windows/workspace-binding';
 import type { ShardedOrganizationStore } from './workspaces/sharded-organization-store';
 
 const env = process.env;
@@ -72,9 +73,6 @@ const browserAutomation = decideBrowserAutomation(env, readConfigText(configPath
 const chromiumArgs = ['--js-flags=--wasm-enforce-bounds-checks'];
 
 // ---- Window and quit state --------------------------------------------------------------------
-interface AppWindow extends RegisteredWindow {
-  readonly host: HostWindow;
-}
 const windows = new WindowRegistry<AppWindow>();
 const quitState = new QuitState();
 let pluginRegistry: PluginRegistry | undefined;
@@ -164,12 +162,11 @@ const sessionInfoPoller = new SessionInfoPoller({
 terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
 terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
 
-const openExternal = createOpenExternal({ log });
 const openUrlOffers = new OpenUrlOffers({
   ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
   targetFor: (id) => windows.targetFor(id),
   windowIdOf: (target) => windows.windowIdOf(target),
-  openExternal: (url) => void openExternal(url),
+  openExternal: (url) => void openExternalUrl(url, platform.shell),
   log,
 });
 wireEscapeRouting({
@@ -211,7 +208,12 @@ const layout = createLayoutWiring({
   targetFor: (id) => windows.targetFor(id),
   isLiveWindow: (id) => liveWindow(id) !== undefined,
   focusWindow: (id) => windows.get(id)?.focus(),
-  detachSessions: (id) => void terminal.owners.unregisterWindow(id),
+  // A window that switches workspace keeps no session: plain ones end, durable ones detach
+  // (their layout, parked for the workspace left, reattaches them), none is left ownerless.
+  detachSessions: (id) => {
+    const released = terminal.closeWindow(id);
+    if (released.length > 0) log(`[window] window ${id} switched workspace; released ${released.length} session(s)`);
+  },
   openWindow: (workspaceId, snapshot) => createWindow(workspaceId, snapshot),
   log,
 });
@@ -256,34 +258,8 @@ const registrationSteps: RegistrationStep[] = [
       });
     },
   },
-  {
-    name: 'app lifecycle',
-    run: ({ ipc }) => {
-      ipc.handle(Ch.QuitConfirm, (request) => {
-        if (windowIdOf(request.sender) === undefined) return undefined;
-        quitState.confirm();
-        for (const win of windows.live()) win.host.close();
-        return undefined;
-      });
-      ipc.handle(Ch.UpdateInstall, (request) => {
-        if (windowIdOf(request.sender) !== undefined) installUpdate(updater);
-        return undefined;
-      });
-    },
-  },
   { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
-  {
-    name: 'windows',
-    run: ({ ipc }) => {
-      ipc.handle(Ch.WindowNew, async () => {
-        await createWindow();
-      });
-      ipc.handle(Ch.WindowClose, (request) => {
-        const win = liveWindow(windowIdOf(request.sender));
-        if (win) requestWindowClose(win);
-      });
-    },
-  },
+  { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
   { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
   { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
   {
@@ -310,81 +286,52 @@ function registerIpcOnce(): void {
   }
 }
 
-// ---- Windows ------------------------------------------------------------------------------------
-async function createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow> {
-  registerIpcOnce();
-  const id: WindowId = windows.allocateId();
-  const recent = windows.focusedOrRecent();
-  binding.bind(id, workspaceId ?? (recent ? binding.boundWorkspaceOf(recent.id) : binding.defaultWorkspaceId()));
-  layout.layouts.windowCreated(id, snapshot);
-  const host = await platform.windows.create({ title: 'Diviv' });
-  const win: AppWindow = {
-    id,
-    host,
-    target: host.contents,
-    isDestroyed: () => host.isDestroyed(),
-    isVisible: () => host.isVisible(),
-    isMinimized: () => host.isMinimized(),
-    isFocused: () => host.isFocused(),
-    focus: () => host.focus(),
-  };
-  windows.add(win);
-  // A page load owns the sessions it started: once a new load has the window, the old ones end.
-  host.on('did-finish-load', () => {
-    const ended = terminal.endPageLoads(id, host.currentLoad());
-    if (ended.length > 0) log(`[window] window ${id} loaded its page again; ended ${ended.length} session(s) of the page before`);
-  });
-  host.on('focus', () => {
-    windows.noteFocused(id);
-    syncPollerToVisibility();
-  });
-  for (const event of ['show', 'hide', 'minimize', 'restore'] as const) host.on(event, syncPollerToVisibility);
-  host.on('closed', () => onWindowClosed(win));
-  windows.noteFocused(id);
-  emitMainHook(mainHooks, 'window:created', { windowId: id });
-  return win;
-}
-
-function showWindow(win: AppWindow | undefined): void {
-  if (!win || win.isDestroyed()) return;
-  if (win.isMinimized()) win.host.restore();
-  win.focus();
-}
-
-/** A close asked of the app (its close control, the menu): held back to ask first while `confirmQuit` is on. */
-function requestWindowClose(win: AppWindow): void {
-  if (!quitState.isConfirmed() && configStore.get().confirmQuit) {
-    // The close does not happen, so neither does a quit that asked for it.
-    quitState.heldBack();
-    win.target.send(Ch.QuitRequest);
-    return;
-  }
-  win.host.close();
-}
-
-function onWindowClosed(win: AppWindow): void {
-  const ended = terminal.closeWindow(win.id);
-  control.windowClosed(win.id);
-  openUrlOffers.windowClosed(win.id);
-  if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
-  windows.remove(win.id);
-  syncPollerToVisibility();
-  const keep = quitState.isQuitting() || windows.size() === 0;
-  layout.layouts.windowClosed(win.id, !keep);
-  if (!keep) binding.unbind(win.id);
-  if (windows.size() === 0 && !quitState.isQuitting()) {
+// ---- Windows, their surfaces, the menu, the tray and the hotkey ---------------------------------
+const chrome = startWindowChrome({
+  platform,
+  windows,
+  binding,
+  layouts: layout.layouts,
+  config: configStore,
+  terminal,
+  hooks: mainHooks,
+  appRoot,
+  registerIpcOnce,
+  windowGone: (id) => {
+    control.windowClosed(id);
+    openUrlOffers.windowClosed(id);
+  },
+  syncVisibility: () => syncPollerToVisibility(),
+  isQuitting: () => quitState.isQuitting(),
+  setQuitting: () => quitState.confirm(),
+  closeHeldBack: () => quitState.heldBack(),
+  lastWindowClosed: () => {
     terminal.killAll();
     void quitApp();
-  }
-}
+  },
+  quit: () => requestAppQuit(),
+  installUpdate: () => installUpdate(updater),
+  log,
+});
+const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);
 
 /** The timers that only matter while something is on screen pause when nothing is. */
 function syncPollerToVisibility(): void {
-  if (windows.anyVisible()) sessionInfoPoller.resume();
+  if (windows.anyWindowVisible()) sessionInfoPoller.resume();
   else sessionInfoPoller.pause();
 }
 
 // ---- Quit ---------------------------------------------------------------------------------------
+/**
+ * The menu's and the tray's quit: every window is asked to close, and one that asks the user
+ * first (quits confirmed) ends this attempt; otherwise the app quits.
+ */
+function requestAppQuit(): void {
+  quitState.begin();
+  for (const win of windows.live()) win.host.close();
+  if (quitState.isQuitting()) void quitApp();
+}
+
 let quitting: Promise<void> | undefined;
 function quitApp(): Promise<void> {
   quitting ??= (async () => {
@@ -404,6 +351,7 @@ platform.app.onBeforeQuit(() =>
       { name: 'saving every window layout', run: () => layout.layouts.persistAllWindows() },
       { name: 'telling the plugins', run: () => emitMainHook(mainHooks, 'app:will-quit', {}) },
       { name: 'deactivating the plugins', run: () => pluginRegistry?.deactivateAll() },
+      { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
       { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
       // plain sessions end; durable ones are only detached and live on in their daemon
       { name: 'ending the sessions', run: () => terminal.killAll() },
@@ -415,9 +363,9 @@ platform.app.onBeforeQuit(() =>
 );
 
 await platform.app.requestSingleInstanceLock(() => {
-  const win = windows.focusedOrRecent();
+  const win = windows.focusedOrRecentWindow();
   if (win) log(`[main] another launch asked for Diviv; bringing window ${win.id} forward`);
-  showWindow(win);
+  windows.showWindow(win);
 });
 
 // ---- Ready ----------------------------------------------------------------------------------------
@@ -435,6 +383,8 @@ async function whenReady(): Promise<void> {
     log,
   });
   await layout.launchInitialWindows();
+  chrome.createApplicationMenu();
+  await chrome.startDesktopChrome();
   sessionInfoPoller.start();
   syncPollerToVisibility();
   emitMainHook(mainHooks, 'app:ready', {});

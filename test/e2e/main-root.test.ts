@@ -121,6 +121,8 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     });
     expect(/path=([^\r\n:]*)/.exec(out)?.[1]).toBe(path.join(runtimeDir, 'diviv-bin'));
     expect(/sock=(\S*)/.exec(out)?.[1]).toBe(path.join(runtimeDir, 'diviv.sock'));
+    // the first window registered every surface, none of them twice
+    expect(app!.lines.filter((l) => l.startsWith('[ipc] '))).toEqual([]);
     page.evaluate((sessionId) => terminal.kill({ sessionId }), id);
   });
 

@@ -5,8 +5,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { connectBus, parseBusAddress, requestName, type BusConnection } from '../../src/platform/main/dbus/connection';
-import type { DBusValue } from '../../src/platform/main/dbus/wire';
+import { connectBus, parseBusAddress, requestName, type BusConnection } from '../../src/platform/main/dbus-client-notify/connection';
+import type { DBusValue } from '../../src/platform/main/dbus-client-notify/wire';
 
 export const dbusAvailable = spawnSync('dbus-daemon', ['--version'], { encoding: 'utf8' }).status === 0;
 
