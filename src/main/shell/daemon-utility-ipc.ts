@@ -23,11 +23,8 @@ export interface DaemonUtilityIpcDeps {
   /** Runs an argument vector inside a sprite; absent while sprites are not wired. */
   spriteExec?(spriteName: string, argv: readonly string[]): Promise<unknown>;
   reprovisionSprite?(spriteName: string): Promise<void>;
-  /**
-   * The harness's model list capability. Not given where the harness registry answers
-   * "harness:listModels" itself: then this surface leaves the channel to it.
-   */
-  listModels?(harnessId: string): Promise<readonly ModelOption[]> | readonly ModelOption[];
+  /** The harness's model list capability; none gives an empty list. */
+  listModels(harnessId: string): Promise<readonly ModelOption[]> | readonly ModelOption[];
   paste: PasteFileDeps;
   log?: (line: string) => void;
 }
@@ -77,12 +74,11 @@ export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDep
 
   ipc.handle(Ch.WriteClipboardImage, (_request, payload) => writeClipboardImageToTemp(payload, deps.paste));
 
-  const listModels = deps.listModels;
-  if (listModels) ipc.handle(Ch.HarnessListModels, async (_request, payload) => {
+  ipc.handle(Ch.HarnessListModels, async (_request, payload) => {
     const harnessId = field(payload, 'harnessId');
     if (typeof harnessId !== 'string' || harnessId === '') return [];
     try {
-      const list = await listModels(harnessId);
+      const list = await deps.listModels(harnessId);
       return Array.isArray(list) ? [...list] : [];
     } catch (err) {
       log(`[harness] listing the models of ${JSON.stringify(harnessId)} failed: ${err instanceof Error ? err.message : String(err)}`);

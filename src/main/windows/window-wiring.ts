@@ -1,5 +1,7 @@
 // Wires the windows into the main process: window creation over the host layer, the window,
 // app-lifecycle and daemon-utility surfaces, the application menu, the tray and the hotkey.
+import { listHarnessModels } from '../harnesses/harness-models';
+import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -180,6 +182,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     registerDaemonUtilityIpc(ipc, {
       pexec: deps.pexec ?? defaultPexec,
       sshEnv: () => ({ ...env }),
+      listModels: (harnessId) => listHarnessModels(mainHarnesses, harnessId),
       paste: deps.paste ?? defaultPasteFileDeps(),
       log,
     });
