@@ -75,9 +75,7 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
           runClick(entry.onClick);
         }
       };
-      // The service sends Notify's reply before a click on that banner, but both can arrive in one
-      // read: the click waits a turn, so the reply has registered the banner's id by then.
-      c.onSignal((m) => void setImmediate(() => onNotificationSignal(m)));
+      c.onSignal(onNotificationSignal);
       await addMatch(c, `type='signal',interface='${NOTIFICATIONS.interface}',path='${NOTIFICATIONS.path}'`);
       return c;
     })();
