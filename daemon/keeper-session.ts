@@ -56,9 +56,6 @@ const ACTIVITY_SETTLE_MS = 300;
 const CREATOR_BACKLOG_MAX = 8 * 1024 * 1024;
 /** A creator that has not come within this time is not waited for any longer. */
 const CREATOR_WAIT_MS = 20_000;
-const IDLE_REPLAY_MS = 1000;
-/** Below this many lines a replay renders in a few milliseconds and is not worth keeping. */
-const IDLE_REPLAY_MIN_LINES = 1000;
 const KILL_GRACE_MS = 2000;
 const FLUSH_ON_EXIT_MS = 30_000;
 // Events of a few tens of kilobytes: big enough to cut the per-message cost, small
@@ -114,7 +111,6 @@ export class KeeperSession {
   private creatorBacklog: Buffer[] | null = null;
   private creatorBytes = 0;
   private creatorTimer: NodeJS.Timeout | null = null;
-  private idleTimer: NodeJS.Timeout | null = null;
   private killTimer: NodeJS.Timeout | null = null;
   private exitWaiters: Array<() => void> = [];
   private readonly endings: Array<Promise<void>> = [];
@@ -155,7 +151,7 @@ export class KeeperSession {
         this.deps.log(`cannot set niceness ${config.nice}: ${String((err as Error).message)}`);
       }
     }
-    this.screen = await createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) }, this.deps.log);
+    this.screen = await createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
     const pty = nodePty.spawn(shell.file, shell.args, {
       name: config.env.TERM ?? 'xterm-256color',
       cols: config.cols,
@@ -228,7 +224,6 @@ export class KeeperSession {
     // joins, or it would also land in the attachment's queue and reach the client twice.
     this.flushOutput();
     this.attachments.add(attachment);
-    this.cancelIdleReplay();
     socket.on('close', () => this.removeAttachment(attachment));
     socket.on('drain', () => this.drainBacklog(attachment));
     const splitter = createLineSplitter((line) => this.onAttachmentLine(attachment, line));
@@ -334,7 +329,6 @@ export class KeeperSession {
     if (this.attachments.size === 0) {
       this.unattachedSince = Date.now();
       this.stopPolling();
-      this.scheduleIdleReplay();
     }
   }
 
@@ -376,8 +370,6 @@ export class KeeperSession {
         if (a.queue) a.queue.push(line);
         else this.send(a, line);
       }
-    } else {
-      this.scheduleIdleReplay();
     }
   }
 
@@ -438,21 +430,6 @@ export class KeeperSession {
     else this.output?.resume();
   }
 
-  private scheduleIdleReplay(): void {
-    if (this.attachments.size > 0 || this.exited) return;
-    this.cancelIdleReplay();
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.attachments.size === 0 && this.screen && this.screen.lineCount() >= IDLE_REPLAY_MIN_LINES) this.screen.prepareReplay();
-    }, IDLE_REPLAY_MS);
-    this.idleTimer.unref();
-  }
-
-  private cancelIdleReplay(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-  }
-
   /**
    * The working directory and the foreground program change only through what the session
    * reads or prints, so they are read once things settle after input or output, while anyone
@@ -492,7 +469,6 @@ export class KeeperSession {
     this.exited = true;
     if (this.killTimer) clearTimeout(this.killTimer);
     this.stopPolling();
-    this.cancelIdleReplay();
     this.flushOutput();
     this.deps.log(`session ${this.deps.name} shell ended code=${code} signal=${signal}`);
     await this.deps.onShellExit(code, signal).catch(() => undefined);
