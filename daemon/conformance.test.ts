@@ -436,6 +436,51 @@ describe('idle sessions', () => {
   }, 90_000);
 });
 
+describe('replay fidelity', () => {
+  // Each case's bytes reach the session untouched (no output processing); a fresh client
+  // reattaches, and its replay goes into one terminal while another gets the original
+  // bytes. The same probe output then goes into both; their screens and modes are equal.
+  const probe = 'A\tB\tC\x1b[3;1HDEF\r\n\n\n\n\n\nGHI' + 'lqkx' + '\x1b8saved' + '\x1b[?1049lafter\r\nplain' + '\x1b[1;1H\x1b[2Lins';
+  it.each([
+    ['a scroll region', 'a\r\nb\r\n\x1b[2;5r'],
+    ['origin mode', '\x1b[3;6r\x1b[?6h\x1b[2;2H'],
+    ['line drawing in G0', '\x1b(0'],
+    ['tab stops', '\x1b[3g\x1b[1;5H\x1bH\x1b[1;13H\x1bH\x1b[H'],
+    ['a saved cursor with its colour', '\x1b[5;7H\x1b[31m\x1b7\x1b[0m\x1b[H'],
+    ['a full-screen program in bright blue, left later', 'shell$ \x1b[?1049h\x1b[H\x1b[94mvim text\x1b[3;4H'],
+    ['insert mode and no wraparound', 'abc\x1b[4h\x1b[?7l\x1b[1G'],
+    ['a pending wrap', 'x'.repeat(40)],
+    ['mouse, bracketed paste, application cursor and keypad', '\x1b[?1002h\x1b[?1006h\x1b[?2004h\x1b[?1h\x1b='],
+  ])('%s survives a reattach', async (_label, bytes) => {
+    const slot = freshSlot();
+    const file = path.join(scratch('fidelity-'), 'bytes');
+    writeFileSync(file, bytes);
+    const first = open(slot);
+    const name = newSessionName();
+    await first.attach(name, { command: `stty -opost; cat ${file}; exec sleep 600`, cols: 40, rows: 10 });
+    await sleep(400);
+    await first.close();
+    const second = open(slot);
+    await second.attach(name, { require_existing: true, cols: 40, rows: 10 });
+    const back = await render(second.output(name), 40, 10);
+    const ref = await render(bytes, 40, 10);
+    expect({ ...back.modes }).toEqual({ ...ref.modes });
+    await new Promise<void>((r) => back.write(probe, r));
+    await new Promise<void>((r) => ref.write(probe, r));
+    expect(screenLines(back)).toEqual(screenLines(ref));
+    expect([back.buffer.active.cursorX, back.buffer.active.cursorY]).toEqual([ref.buffer.active.cursorX, ref.buffer.active.cursorY]);
+    const colours = (t: HeadlessTerminal) => {
+      const out: number[] = [];
+      for (let y = 0; y < t.rows; y++) {
+        const line = t.buffer.active.getLine(t.buffer.active.viewportY + y)!;
+        for (let x = 0; x < t.cols; x++) out.push(line.getCell(x)!.getFgColor());
+      }
+      return out;
+    };
+    expect(colours(back)).toEqual(colours(ref));
+  });
+});
+
 describe('pty.list', () => {
   it('reports attachments and the time since the last client left, counting a vanished client as detached', async () => {
     const slot = freshSlot();
