@@ -41,9 +41,9 @@ function scrollbackCommand(): string {
   return `awk 'BEGIN { for (i = 1; i <= ${SCROLLBACK_LINES}; i++) printf "\\033[3%dmline %d\\033[0m of a long log, with enough text to fill a good part of the row\\n", i % 8, i }'`;
 }
 
-function pssOf(pid: number): number {
+function pssOf(pid: number, field = 'Pss'): number {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
+    return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
   } catch {
     return 0;
   }
@@ -147,11 +147,15 @@ async function startShells(slot: string, count: number): Promise<void> {
   await c.close();
 }
 
-/** What the daemon holds for a slot: keepers alone, and with router and holder shared out. */
-function daemonPss(slot: string): { keepers: number[]; total: number } {
+/** What the daemon holds for a slot: keepers alone (and their private part), and with router and holder shared out. */
+function daemonPss(slot: string): { keepers: number[]; anon: number[]; total: number } {
   const procs = slotProcesses(slot).filter((p) => p.role !== 'client');
-  const keepers = procs.filter((p) => p.role === 'keeper').map((p) => pssOf(p.pid));
-  return { keepers, total: procs.reduce((n, p) => n + pssOf(p.pid), 0) };
+  const keepers = procs.filter((p) => p.role === 'keeper');
+  return {
+    keepers: keepers.map((p) => pssOf(p.pid)),
+    anon: keepers.map((p) => pssOf(p.pid, 'Pss_Anon')),
+    total: procs.reduce((n, p) => n + pssOf(p.pid), 0),
+  };
 }
 
 function tmux(socket: string, args: string[]): string {
@@ -191,10 +195,21 @@ async function withTmux<T>(work: string, windows: number, fill: boolean, body: (
   }
 }
 
+async function fillScrollback(slot: string): Promise<number> {
+  const c = new DaemonClient(slot);
+  const name = newSessionName();
+  const { ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' }, cols: COLS, rows: ROWS });
+  await c.type(ref, `${scrollbackCommand()}; echo END-OF""-LOG\n`);
+  await c.waitForOutput(name, 'END-OF-LOG\r\n', 60_000);
+  await c.close();
+  return slotProcesses(slot).find((p) => p.role === 'keeper' && p.argv.includes(name))?.pid ?? 0;
+}
+
 async function measureMemory(work: string, log: Log): Promise<void> {
   for (const count of [10, 50]) {
     const perSession: number[] = [];
     const keeperOnly: number[] = [];
+    const anon: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const slot = uniqueSlot('bench-mem');
       try {
@@ -204,34 +219,36 @@ async function measureMemory(work: string, log: Log): Promise<void> {
         const m = daemonPss(slot);
         perSession.push(mib(m.total) / count);
         keeperOnly.push(mib(median(m.keepers)));
+        anon.push(mib(median(m.anon)));
       } finally {
         await killSlots([slot]);
       }
     }
-    log(`memory, ${count} idle shells: ${stats(perSession, 'MiB')} PSS per session (router and holder shared out); keeper alone ${stats(keeperOnly, 'MiB')} — goal ≤ 8 MiB`);
+    log(`memory, ${count} idle shells: ${stats(perSession, 'MiB')} PSS per session (router and holder shared out) — goal ≤ 8 MiB; keeper alone ${stats(keeperOnly, 'MiB')}, of it private ${stats(anon, 'MiB')}`);
     if (hasTmux()) {
       const tm: number[] = [];
       for (let run = 0; run < RUNS; run++) tm.push(await withTmux(work, count, false, async (_s, pid) => mib(pssOf(pid)) / count));
-      log(`  tmux, ${count} idle windows: ${stats(tm, 'MiB')} PSS per window (the server alone)`);
+      log(`  tmux, ${count} idle windows: ${stats(tm, 'MiB', 2)} PSS per window (the server)`);
     }
   }
-  const held: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const slot = uniqueSlot('bench-mem');
-    try {
-      const c = new DaemonClient(slot);
-      const name = newSessionName();
-      const { ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' }, cols: COLS, rows: ROWS });
-      await c.type(ref, `${scrollbackCommand()}; echo END-OF""-LOG\n`);
-      await c.waitForOutput(name, 'END-OF-LOG\r\n', 60_000);
-      await c.close();
-      await sleep(12_000);
-      held.push(mib(median(daemonPss(slot).keepers)));
-    } finally {
-      await killSlots([slot]);
+  for (const companions of [0, 9]) {
+    const held: number[] = [];
+    const anon: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const slot = uniqueSlot('bench-mem');
+      try {
+        if (companions > 0) await startShells(slot, companions);
+        const pid = await fillScrollback(slot);
+        await sleep(12_000);
+        held.push(mib(pssOf(pid)));
+        anon.push(mib(pssOf(pid, 'Pss_Anon')));
+      } finally {
+        await killSlots([slot]);
+      }
     }
+    const where = companions > 0 ? `among ${companions} idle sessions` : 'alone (router, holder and keeper share the executable)';
+    log(`memory, one session holding ${SCROLLBACK_LINES} lines (${COLS}×${ROWS}), ${where}: keeper ${stats(held, 'MiB')} PSS — goal ≤ 20 MiB; of it private ${stats(anon, 'MiB')}`);
   }
-  log(`memory, one session holding ${SCROLLBACK_LINES} lines (${COLS}×${ROWS}): keeper ${stats(held, 'MiB')} PSS — goal ≤ 20 MiB`);
   if (hasTmux()) {
     const tm: number[] = [];
     for (let run = 0; run < RUNS; run++) tm.push(await withTmux(work, 1, true, async (_s, pid) => mib(pssOf(pid))));
@@ -280,7 +297,7 @@ async function measureReattach(log: Log): Promise<void> {
   }
 }
 
-/** `tmux attach` in a fresh terminal until the marker is drawn; it detaches once, then leaves. */
+/** `tmux attach` in a fresh terminal until the marker is drawn; it is detached once, then leaves. */
 function tmuxAttachOnce(socket: string, cols: number, rows: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -289,14 +306,15 @@ function tmuxAttachOnce(socket: string, cols: number, rows: number): Promise<num
     let drawn = 0;
     const timer = setTimeout(() => {
       pty.kill();
-      reject(new Error('tmux attach drew nothing'));
+      reject(new Error(`tmux attach drew nothing: ${JSON.stringify(out.slice(-300))}`));
     }, 15_000);
     pty.onData((d) => {
       if (drawn) return;
       out += d;
       if (out.includes('END-OF-LOG')) {
         drawn = performance.now() - t0;
-        pty.write('\x02d');
+        // one detach, by command: keys sent before the client reads its input would be lost
+        tmux(socket, ['detach-client', '-s', 'b']);
       }
     });
     pty.onExit(() => {
