@@ -233,6 +233,28 @@ describe('scrollback', () => {
     expect(back.normal.map((l) => l.split('  ')[0])).toEqual(snapshot(ref).normal.map((l) => l.split('  ')[0]));
   });
 
+  it.each([
+    ['the reattach nudge (one row less and back)', [[80, 9], [80, 10]]],
+    ['a narrower and a wider screen', [[50, 10], [90, 12]]],
+    ['a much shorter screen', [[80, 3], [80, 10]]],
+  ])('%s leaves the screen a terminal would show', async (_label, sizes) => {
+    const s = new Screen({ cols: 80, rows: 10, scrollback: 1000 });
+    const ref = new Terminal({ cols: 80, rows: 10, scrollback: 1000, allowProposedApi: true });
+    const bytes = Buffer.concat([lines(300), Buffer.from('\r\n$ ')]);
+    s.write(bytes);
+    await write(ref, bytes);
+    for (const [c, r] of sizes as number[][]) {
+      s.resize(c, r);
+      ref.resize(c, r);
+    }
+    const [c, r] = (sizes as number[][])[sizes.length - 1];
+    const back = snapshot(await replayInto(s, c, r));
+    const want = snapshot(ref);
+    expect(back.normal.slice(-r)).toEqual(want.normal.slice(-r));
+    expect(back.cursor).toEqual(want.cursor);
+    expect(back.normal.map((l) => l.split('  ')[0].trim()).filter(Boolean)).toEqual(want.normal.map((l) => l.split('  ')[0].trim()).filter(Boolean));
+  });
+
   it('keeps old lines as text, not cells, and as many as the terminal would', async () => {
     const s = new Screen({ cols: 120, rows: 40, scrollback: 2000 });
     for (let i = 0; i < 5000; i++) s.write(Buffer.from(`\x1b[3${i % 8}mline ${i}\x1b[0m of a log\r\n`));

@@ -95,8 +95,8 @@ export class Screen {
       };
       this.hookTrim();
       this.term.parser.registerCsiHandler({ final: 'J' }, (params) => {
-        // ED 3 clears the scrollback, the part kept as text too
-        if (params[0] === 3) {
+        // ED 3 clears the scrollback of the normal buffer, the part kept as text too
+        if (params[0] === 3 && this.term.buffer.active.type === 'normal') {
           this.leaving = [];
           this.store.clear();
         }
@@ -298,12 +298,12 @@ export class Screen {
     return !modes.modes.insertMode && modes.decPrivateModes.wraparound && !modes.decPrivateModes.origin;
   }
 
-  /** All scrollback still kept as cells becomes text in the store: a resize then loses none of it. */
-  private moveToStore(): void {
+  /** Scrollback kept as cells beyond `keepCells` lines becomes text in the store. */
+  private moveToStore(keepCells: number): void {
     const core = this.core;
     if (!core) return;
     const buf = core.buffers.normal;
-    const extra = buf.lines.length - this.term.rows;
+    const extra = buf.lines.length - this.term.rows - keepCells;
     this.flushLeaving();
     if (extra <= 0) return;
     this.store.append(serializeRows(this.term.buffer.normal, 0, extra, false));
@@ -322,8 +322,12 @@ export class Screen {
 
   private applySize(cols: number, rows: number): void {
     if (cols === this.term.cols && rows === this.term.rows) return;
-    // the emulator trims what no longer fits its few lines as it reflows; none of it is lost
-    if (this.term.buffer.normal.length > Math.min(rows, this.term.rows)) this.moveToStore();
+    // The emulator trims what no longer fits its few lines of scrollback; none of it may be
+    // lost, so what could not fit after the change goes to the store first: a narrower screen
+    // turns each line into up to `grow` rows, and fewer rows move rows up into the
+    // scrollback. The rest stays, so more rows bring lines back down, as a terminal does.
+    const grow = cols < this.term.cols ? Math.ceil(this.term.cols / cols) + 1 : 1;
+    this.moveToStore(Math.max(0, Math.floor((rows + CELL_SCROLLBACK) / grow) - this.term.rows));
     this.term.resize(cols, rows);
   }
 
