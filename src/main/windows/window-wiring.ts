@@ -174,7 +174,6 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     registerDaemonUtilityIpc(platform.ipc, {
       pexec: deps.pexec ?? defaultPexec,
       sshEnv: () => ({ ...env }),
-      listModels: () => [],
       paste: deps.paste ?? defaultPasteFileDeps(),
       log,
     });

@@ -1,0 +1,98 @@
+// Desktop notifications as a direct call to the freedesktop notification service on the
+// session bus: one connection for the process, one Notify per banner, and the service's
+// ActionInvoked signal for the click (only from the service that showed that banner).
+import { connectBus, type DBusConnection } from './connection';
+import { variant } from './wire';
+
+export const NOTIFICATIONS = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' };
+
+export interface BusNotification {
+  appName: string;
+  title: string;
+  body?: string;
+  icon?: string;
+  urgency?: 'low' | 'normal' | 'critical';
+  onClick?: () => void;
+}
+
+export type BusNotifyResult = { ok: true; id: number } | { ok: false; reason: string; unreachable?: boolean };
+
+export interface BusNotifier {
+  show(n: BusNotification): Promise<BusNotifyResult>;
+  close(): void;
+}
+
+/** Clicks kept for banners still on screen; the oldest go first past this many. */
+const MAX_CLICKABLE = 256;
+const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
+
+export function notifyArgs(n: BusNotification): unknown[] {
+  const hints: unknown[] = [];
+  if (n.urgency) hints.push(['urgency', variant('y', URGENCY[n.urgency])]);
+  const actions = n.onClick ? ['default', 'Open'] : [];
+  return [n.appName, 0, n.icon ?? '', n.title, n.body ?? '', actions, hints, -1];
+}
+
+/** `socketPath` is the session bus's socket (see socketPathOf). */
+export function createBusNotifier(socketPath: string, log?: (line: string) => void): BusNotifier {
+  let bus: Promise<DBusConnection> | undefined;
+  const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
+
+  function connection(): Promise<DBusConnection> {
+    bus ??= (async () => {
+      const c = await connectBus(socketPath);
+      c.onClose(() => {
+        bus = undefined;
+        clicks.clear();
+      });
+      c.onSignal((m) => {
+        if (m.interface !== NOTIFICATIONS.interface) return;
+        const id = Number(m.body[0]);
+        const entry = clicks.get(id);
+        if (!entry || (entry.sender !== undefined && m.sender !== entry.sender)) return;
+        if (m.member === 'NotificationClosed') clicks.delete(id);
+        if (m.member === 'ActionInvoked' && m.body[1] === 'default') {
+          clicks.delete(id);
+          try {
+            entry.onClick();
+          } catch (err) {
+            log?.(`[notifications] click listener threw: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+      });
+      await c.addMatch(`type='signal',interface='${NOTIFICATIONS.interface}',path='${NOTIFICATIONS.path}'`);
+      return c;
+    })();
+    const current = bus;
+    current.catch(() => {
+      if (bus === current) bus = undefined;
+    });
+    return current;
+  }
+
+  return {
+    async show(n) {
+      let c: DBusConnection;
+      try {
+        c = await connection();
+      } catch (err) {
+        return { ok: false, reason: `no session bus: ${err instanceof Error ? err.message : String(err)}`, unreachable: true };
+      }
+      try {
+        const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs(n), timeoutMs: 5000 });
+        const id = Number(reply.body[0]);
+        if (n.onClick) {
+          clicks.set(id, { sender: reply.sender, onClick: n.onClick });
+          if (clicks.size > MAX_CLICKABLE) clicks.delete(clicks.keys().next().value as number);
+        }
+        return { ok: true, id };
+      } catch (err) {
+        return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    close() {
+      void bus?.then((c) => c.close(), () => undefined);
+      bus = undefined;
+    },
+  };
+}
