@@ -5,8 +5,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { connectBus, parseBusAddress, requestName, type BusConnection } from '../../src/platform/main/dbus-client-notify/connection';
-import type { DBusValue } from '../../src/platform/main/dbus-client-notify/wire';
+import { connectBus, PRIMARY_OWNER, socketPathOf, type DBusConnection } from '../../src/platform/main/dbus/connection';
+import type { Variant } from '../../src/platform/main/dbus/wire';
 
 export const dbusAvailable = spawnSync('dbus-daemon', ['--version'], { encoding: 'utf8' }).status === 0;
 
@@ -25,9 +25,9 @@ export interface NotificationServer {
   readonly address: string;
   readonly shown: ShownNotification[];
   waitFor(test: (n: ShownNotification) => boolean, timeoutMs?: number): Promise<ShownNotification>;
-  click(id: number, from?: BusConnection): void;
+  click(id: number, from?: DBusConnection): void;
   /** Another client of the same bus. */
-  connect(): Promise<BusConnection>;
+  connect(): Promise<DBusConnection>;
   stop(): Promise<void>;
 }
 
@@ -49,30 +49,33 @@ export async function startNotificationServer(): Promise<NotificationServer> {
     });
     daemon.once('exit', () => reject(new Error('dbus-daemon exited')));
   });
-  const bus = await connectBus(parseBusAddress(address)!);
-  if (!(await requestName(bus, 'org.freedesktop.Notifications'))) throw new Error('could not own the notification service name');
+  const socketPath = socketPathOf(address)!;
+  const bus = await connectBus(socketPath);
+  if ((await bus.requestName('org.freedesktop.Notifications')) !== PRIMARY_OWNER) throw new Error('could not own the notification service name');
   const shown: ShownNotification[] = [];
-  const clients: BusConnection[] = [];
+  const clients: DBusConnection[] = [];
   let nextId = 1;
   const waiters: Array<() => void> = [];
-  bus.serve('/org/freedesktop/Notifications', (m) => {
-    switch (m.member) {
-      case 'Notify': {
-        const [appName, , , title, body, actions, hints] = m.body as [string, number, string, string, string, string[], Array<[string, { value: DBusValue }]>];
-        const id = nextId++;
-        shown.push({ id, appName, title, body, actions, hints: Object.fromEntries(hints.map(([k, v]) => [k, v.value])), sender: m.sender ?? '' });
-        waiters.splice(0).forEach((w) => w());
-        return { signature: 'u', body: [id] };
-      }
-      case 'GetCapabilities':
-        return { signature: 'as', body: [['actions', 'body']] };
-      case 'GetServerInformation':
-        return { signature: 'ssss', body: ['test-notifications', 'diviv-tests', '1', '1.2'] };
-      case 'CloseNotification':
-        return {};
-      default:
-        throw new Error(`unknown method ${m.member}`);
-    }
+  bus.exportObject('/org/freedesktop/Notifications', {
+    'org.freedesktop.Notifications': {
+      methods: {
+        Notify: {
+          in: 'susssasa{sv}i',
+          out: 'u',
+          handle: (args, sender) => {
+            const [appName, , , title, body, actions, hints] = args as [string, number, string, string, string, string[], Array<[string, Variant]>];
+            const id = nextId++;
+            shown.push({ id, appName, title, body, actions, hints: Object.fromEntries(hints.map(([k, v]) => [k, v.value])), sender: sender ?? '' });
+            waiters.splice(0).forEach((w) => w());
+            return [id];
+          },
+        },
+        GetCapabilities: { in: '', out: 'as', handle: () => [['actions', 'body']] },
+        GetServerInformation: { in: '', out: 'ssss', handle: () => ['test-notifications', 'diviv-tests', '1', '1.2'] },
+        CloseNotification: { in: 'u', out: '', handle: () => [] },
+      },
+      signals: { ActionInvoked: 'us', NotificationClosed: 'uu' },
+    },
   });
   return {
     address,
@@ -91,10 +94,10 @@ export async function startNotificationServer(): Promise<NotificationServer> {
       });
     },
     click(id, from = bus) {
-      from.emitSignal({ path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [id, 'default'] });
+      from.emit('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default']);
     },
     async connect() {
-      const c = await connectBus(parseBusAddress(address)!);
+      const c = await connectBus(socketPath);
       clients.push(c);
       return c;
     },
