@@ -1,14 +1,11 @@
 // A private session bus (a dbus-daemon of the test's own, on a socket in a temporary directory)
 // with a small freedesktop notification service on it that records every banner and can click
 // one. Tests end the daemon by its pid.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { startSessionBus } from './session-bus';
 import { connectBus, PRIMARY_OWNER, socketPathOf, type DBusConnection } from '../../src/platform/main/dbus/connection';
 import type { Variant } from '../../src/platform/main/dbus/wire';
 
-export const dbusAvailable = spawnSync('dbus-daemon', ['--version'], { encoding: 'utf8' }).status === 0;
+export { dbusAvailable } from './session-bus';
 
 export interface ShownNotification {
   id: number;
@@ -32,31 +29,24 @@ export interface NotificationServer {
 }
 
 export async function startNotificationServer(): Promise<NotificationServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'dbus-'));
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=unix:path=${path.join(dir, 'bus')}`, '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10_000);
-    daemon.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) {
-        clearTimeout(timer);
-        resolve(line.trim());
-      }
-    });
-    daemon.once('exit', () => reject(new Error('dbus-daemon exited')));
-  });
+  const daemon = await startSessionBus();
+  const { address } = daemon;
   const socketPath = socketPathOf(address)!;
-  const bus = await connectBus(socketPath);
-  if ((await bus.requestName('org.freedesktop.Notifications')) !== PRIMARY_OWNER) throw new Error('could not own the notification service name');
+  let bus: DBusConnection | undefined;
+  try {
+    bus = await connectBus(socketPath);
+    if ((await bus.requestName('org.freedesktop.Notifications')) !== PRIMARY_OWNER) throw new Error('could not own the notification service name');
+  } catch (err) {
+    bus?.close();
+    await daemon.stop();
+    throw err;
+  }
+  const service = bus;
   const shown: ShownNotification[] = [];
   const clients: DBusConnection[] = [];
   let nextId = 1;
   const waiters: Array<() => void> = [];
-  bus.exportObject('/org/freedesktop/Notifications', {
+  service.exportObject('/org/freedesktop/Notifications', {
     'org.freedesktop.Notifications': {
       methods: {
         Notify: {
@@ -93,7 +83,7 @@ export async function startNotificationServer(): Promise<NotificationServer> {
         check();
       });
     },
-    click(id, from = bus) {
+    click(id, from = service) {
       from.emit('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default']);
     },
     async connect() {
@@ -103,12 +93,8 @@ export async function startNotificationServer(): Promise<NotificationServer> {
     },
     async stop() {
       for (const c of clients) c.close();
-      bus.close();
-      if (daemon.pid !== undefined && daemon.exitCode === null) {
-        const exited = new Promise((r) => daemon.once('exit', r));
-        process.kill(daemon.pid, 'SIGTERM');
-        await exited;
-      }
+      service.close();
+      await daemon.stop();
     },
   };
 }
