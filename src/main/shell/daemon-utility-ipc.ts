@@ -23,11 +23,8 @@ export interface DaemonUtilityIpcDeps {
   /** Runs an argument vector inside a sprite; absent while sprites are not wired. */
   spriteExec?(spriteName: string, argv: readonly string[]): Promise<unknown>;
   reprovisionSprite?(spriteName: string): Promise<void>;
-  /**
-   * The harness's model list capability, answering "harness:listModels"; absent where the agent
-   * services own that channel (a channel has one handler).
-   */
-  listModels?(harnessId: string): Promise<readonly ModelOption[]> | readonly ModelOption[];
+  /** The harness's model list capability; none gives an empty list. */
+  listModels(harnessId: string): Promise<readonly ModelOption[]> | readonly ModelOption[];
   paste: PasteFileDeps;
   log?: (line: string) => void;
 }
@@ -77,20 +74,17 @@ export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDep
 
   ipc.handle(Ch.WriteClipboardImage, (_request, payload) => writeClipboardImageToTemp(payload, deps.paste));
 
-  const { listModels } = deps;
-  if (listModels) {
-    ipc.handle(Ch.HarnessListModels, async (_request, payload) => {
-      const harnessId = field(payload, 'harnessId');
-      if (typeof harnessId !== 'string' || harnessId === '') return [];
-      try {
-        const list = await listModels(harnessId);
-        return Array.isArray(list) ? [...list] : [];
-      } catch (err) {
-        log(`[harness] listing the models of ${JSON.stringify(harnessId)} failed: ${err instanceof Error ? err.message : String(err)}`);
-        return [];
-      }
-    });
-  }
+  ipc.handle(Ch.HarnessListModels, async (_request, payload) => {
+    const harnessId = field(payload, 'harnessId');
+    if (typeof harnessId !== 'string' || harnessId === '') return [];
+    try {
+      const list = await deps.listModels(harnessId);
+      return Array.isArray(list) ? [...list] : [];
+    } catch (err) {
+      log(`[harness] listing the models of ${JSON.stringify(harnessId)} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return [];
+    }
+  });
 
   ipc.handle(Ch.DaemonUploadFile, (_request, payload) => daemonUploadFile(field(payload, 'host'), field(payload, 'localPath'), field(payload, 'remotePath'), deps));
 
