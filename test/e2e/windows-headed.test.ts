@@ -3,7 +3,7 @@
 // a watcher on a private session bus, the global hotkey grabbed and pressed, and renderer crash
 // loops pinning every window to the xterm engine. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,28 +13,16 @@ import x11 from 'x11';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, killPid } from '../support/chromium';
 import { startSessionBus, type SessionBus } from '../support/session-bus';
+import { startXvfb, XVFB } from '../support/xvfb';
 import { connectBus, socketPathOf, type DBusConnection } from '../../src/platform/main/dbus/connection';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../../src/platform/main/tray';
 import type { Variant } from '../../src/platform/main/dbus/wire';
 
-const XVFB = '/usr/bin/Xvfb';
 const chromiumPath = findTestChromium();
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool') || !has('dbus-daemon');
 const SCREEN = { width: 1280, height: 800 };
 const HOTKEY = 'Ctrl+Alt+J';
-
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let text = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve({ child, display: `:${text.trim()}` });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
 
 async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -115,7 +103,7 @@ describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (
   const menuSeen = (page: Page) => page.evaluate(() => (window as unknown as { menuSeen?: string[] }).menuSeen ?? []);
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb());
+    ({ child: xvfb, display } = await startXvfb(SCREEN));
     bus = await startSessionBus();
     // The desktop's tray host, reduced to what an item needs of it.
     watcherBus = await connectBus(socketPathOf(bus.address)!);
