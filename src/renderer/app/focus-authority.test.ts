@@ -29,12 +29,12 @@ const tab = (id: string, paneId: string, tabs: PaneTab[], activeTabId: string): 
   ({ id, title: id, activePaneId: paneId, zoomedPaneId: null, root: { kind: 'leaf', paneId, tabs, activeTabId } }) as unknown as WorkspaceTab;
 
 describe('focusActiveTerminal', () => {
-  it.each<[string, WorkspaceTab[], string | null, string[], string | null]>([
+  it.each<[string, WorkspaceTab[], string, string[], string | null]>([
     ['the active tab\u2019s shown pane tab', [tab('t1', 'p1', [term('a')], 'a'), tab('t2', 'p2', [term('b'), term('c')], 'c')], 't2', ['a', 'b', 'c'], 'c'],
     ['the first tab when the active id matches none', [tab('t1', 'p1', [term('a')], 'a')], 'gone', ['a'], 'a'],
     ['the first pane tab when the active one matches none', [tab('t1', 'p1', [term('a'), term('b')], 'zz')], 't1', ['a', 'b'], 'a'],
     ['nothing without an engine (a browser, or still spawning)', [tab('t1', 'p1', [term('a')], 'a')], 't1', [], null],
-    ['nothing without tabs', [], null, [], null],
+    ['nothing without tabs', [], '', [], null],
   ])('%s', (_what, tabs, activeTabId, engines, want) => {
     let focused: string | null = null;
     focusActiveTerminal({ tabs, activeTabId }, (id) => (engines.includes(id) ? { focus: () => (focused = id) } : undefined));

@@ -2,7 +2,7 @@
 // focus, a frame after a click on anything that is not a place to type, and a frame after the
 // last overlay closes; an open overlay, a text field, an embedded page and the shortcut
 // recorder keep it.
-import type { WorkspaceTab } from '../workspace/layout-model';
+import type { WorkspaceState } from '../workspace/layout-model';
 import { activeTab } from '../workspace/pane-tab';
 import { activePane } from '../workspace/state-helpers';
 
@@ -19,10 +19,7 @@ export interface FocusableEngine {
   focus(): void;
 }
 
-export interface LayoutView {
-  readonly tabs: readonly WorkspaceTab[];
-  readonly activeTabId: string | null;
-}
+export type LayoutView = Pick<WorkspaceState, 'tabs' | 'activeTabId'>;
 
 /** The active pane tab's id: the active tab (else the first), its active pane, that pane's shown pane tab. */
 export function activePaneTabId(state: LayoutView): string | null {

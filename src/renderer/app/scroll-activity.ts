@@ -42,6 +42,10 @@ export function scrollCandidate(target: Element, win: Window): Element | null {
   return null;
 }
 
+function isElement(target: EventTarget | null): target is Element {
+  return target !== null && (target as Node).nodeType === 1;
+}
+
 const installed = new WeakSet<Window>();
 
 /** A second call on the same window does nothing. */
@@ -49,7 +53,7 @@ export function installScrollActivity(win: Window = window): void {
   if (installed.has(win)) return;
   installed.add(win);
   const doc = win.document;
-  const removals = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+  const removals = new WeakMap<Element, number>();
   let near: Element | null = null;
   let latest: PointerEvent | MouseEvent | null = null;
   let scheduled = false;
@@ -64,7 +68,7 @@ export function installScrollActivity(win: Window = window): void {
 
   const onScroll = (e: Event) => {
     const target = e.target;
-    if (!(target instanceof win.Element)) return;
+    if (!isElement(target)) return;
     target.classList.add(SCROLLING_CLASS);
     const pending = removals.get(target);
     if (pending !== undefined) win.clearTimeout(pending);
@@ -82,7 +86,7 @@ export function installScrollActivity(win: Window = window): void {
     lastEvaluation = win.performance.now();
     const e = latest;
     latest = null;
-    if (!e || !(e.target instanceof win.Element)) return markNear(null);
+    if (!e || !isElement(e.target)) return markNear(null);
     const candidate = scrollCandidate(e.target, win);
     if (!candidate) return markNear(null);
     markNear(isNearRightEdge(candidate.getBoundingClientRect(), e.clientX, e.clientY) ? candidate : null);
