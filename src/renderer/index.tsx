@@ -1,10 +1,14 @@
 // Entry of each window's page. The bridge script has already run and exposed `terminal`.
 import { createRoot } from 'react-dom/client';
-import { RootView } from './app/root-view';
+import { App } from './app/app';
+import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { terminalApi } from './bridge-api';
 import './app/root.css';
 
 const api = terminalApi();
+installScrollActivity(window);
+// Paused animations stay paused for the page's life, so the removal is never needed.
+installAnimationVisibilityPause(document);
 document.title = 'Diviv';
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
-createRoot(mount).render(<RootView api={api} />);
+createRoot(mount).render(<App api={api} />);
