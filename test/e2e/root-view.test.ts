@@ -207,8 +207,12 @@ describe('the root view (real main, real page)', () => {
     await page.waitForSelector('[data-testid="confirm-dialog"]');
     expect(await page.textContent('.confirm-dialog-title')).toBe('Close this pane?');
     expect(await page.textContent('.confirm-dialog-message')).toBe('\u201csleep\u201d is still running in this pane.');
-    // the dialog takes the keyboard, and Escape is its Cancel
+    // the dialog takes the keyboard, a click on its text does not hand it to the terminal behind, and Escape is its Cancel
     expect(await activeTag(page)).toBe('button.danger');
+    await page.click('.confirm-dialog-message');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page.evaluate(() => document.activeElement?.closest('.surface-box') ?? null)).toBeNull();
+    await page.focus('[data-testid="confirm-dialog-cancel"]');
     await page.keyboard.press('Escape');
     await until('the question gone', async () => (await page.$('[data-testid="confirm-dialog"]')) === null);
     expect((await tabButtons(page)).map((t) => t.id)).toEqual([home.id, added.id]);
