@@ -321,6 +321,21 @@ describe('the root view (real main, real page)', () => {
     await page.keyboard.press('Control+0');
     await until('13 written', () => fontSize() === 13);
   });
+
+  it('asks before the window closes with confirmQuit on, saying plain terminals end and durable sessions reconnect; Cancel keeps it', async () => {
+    await page.evaluate(() => terminal.setConfig({ confirmQuit: true }));
+    await until('the setting pushed', () => page.evaluate(() => terminal.getConfig().then((c) => c.confirmQuit === true)));
+    await page.evaluate(() => terminal.closeWindow());
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    expect(await page.textContent('.confirm-dialog-title')).toBe('Quit diviv?');
+    expect(await page.textContent('.confirm-dialog-message')).toBe('Plain terminals will be ended. Durable sessions keep running and reconnect when Diviv starts again.');
+    await page.click('[data-testid="confirm-dialog-cancel"]');
+    await until('the question gone', async () => (await page.$('[data-testid="confirm-dialog"]')) === null);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.isClosed()).toBe(false);
+    expect(await livePanes(page)).toHaveLength(1);
+    await page.evaluate(() => terminal.setConfig({ confirmQuit: false }));
+  });
 });
 
 describe('the root view of a window that does not restore its layout', () => {
