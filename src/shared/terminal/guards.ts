@@ -1,6 +1,6 @@
 // Hand-written guards for every terminal payload a window sends to main. A window is outside
 // input: anything it sends is checked here before it reaches a backend.
-import type { DaemonSshOptions, InputMessage, ResizeMessage, SessionMessage, SpawnOptions } from './types';
+import type { AckMessage, DaemonSshOptions, InputMessage, ResizeMessage, SessionMessage, SpawnOptions } from './types';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -128,6 +128,18 @@ export function parseResizeMessage(payload: unknown): Parsed<ResizeMessage> {
   const error = sessionIdError(payload) ?? gridEdgeError('cols', payload.cols) ?? gridEdgeError('rows', payload.rows);
   if (error) return { ok: false, error };
   return { ok: true, value: { sessionId: payload.sessionId as string, cols: payload.cols as number, rows: payload.rows as number } };
+}
+
+/** More than any one push can carry; an acknowledgement beyond it is a confused or hostile page. */
+export const MAX_ACK_UNITS = 1 << 30;
+
+export function parseAckMessage(payload: unknown): Parsed<AckMessage> {
+  if (!isRecord(payload)) return { ok: false, error: 'expected a record with sessionId and bytes' };
+  const error = sessionIdError(payload);
+  if (error) return { ok: false, error };
+  const bytes = payload.bytes;
+  if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 0 || bytes > MAX_ACK_UNITS) return { ok: false, error: 'bytes must be a whole number from 0 to 2^30' };
+  return { ok: true, value: { sessionId: payload.sessionId as string, bytes } };
 }
 
 /** "proc:stats" takes a list of pids; anything that is not a list counts as an empty one. */
