@@ -3,10 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { RootView } from './app/root-view';
 import { terminalApi } from './bridge-api';
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
+import { initHostPortListener } from './terminal/surface/io-bridge';
+import { installScreenInspection } from './terminal/screen-inspection';
+import { applyTheme, DEFAULT_APP_THEME } from './theme/app-theme';
 import './app/root.css';
 
 const api = terminalApi();
 guardBrowserShortcuts(window);
+initHostPortListener(window);
+installScreenInspection(globalThis);
 document.title = 'Diviv';
+// before the first view mounts, so the first terminals read the theme's colours
+applyTheme(DEFAULT_APP_THEME);
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
 createRoot(mount).render(<RootView api={api} />);

@@ -54,7 +54,7 @@ describe('LocalStandInDaemonBackend', () => {
     arm.refreshAttach();
     arm.closeRemote(id);
     expect(pty.ops()).toEqual(['spawn', 'kill']);
-    expect(arm.cwd()).toBeNull();
+    expect(arm.cwd(id)).toBe(pty.cwd(id));
     expect(arm.describeSessionHost()).toBeNull();
     expect(arm.getRpcForSession()).toBeUndefined();
     expect(typeof arm.onDaemonSession(() => {})).toBe('function');

@@ -98,8 +98,9 @@ export class LocalStandInDaemonBackend implements RemoteDaemonArm {
     this.failing.clear();
     this.pty.killAll();
   }
-  cwd(): string | null {
-    return null;
+  cwd(id: SessionId): string | null {
+    // the shell runs on a local pty, so its directory can be read like any local one
+    return this.pty.cwd(id);
   }
   livePids(): Array<[SessionId, number]> {
     return this.pty.livePids();

@@ -5,7 +5,7 @@ import { useSessionInfoStore } from '../git/session-info-store';
 import { rendererHooks, type RendererHookBus } from '../plugins/renderer-hooks';
 import { useSettingsStore } from '../settings/settings-store';
 import { extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
-import { getTerminal } from '../terminal/terminal-registry';
+import { getTerminal } from '../terminal/engine/registries';
 import { seedAgentMetaFromWorktrees } from './agent-meta-persist';
 import type { WorkspaceTab } from './layout-model';
 import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';

@@ -508,7 +508,9 @@ export class SurfaceController {
   applyTheme(): void {
     if (this.disposed || !this.engine) return;
     const s = this.deps.settings();
-    this.engine.setTheme(this.deps.resolveTheme(s.terminalColorScheme, s.customColorSchemes));
+    const theme = this.deps.resolveTheme(s.terminalColorScheme, s.customColorSchemes);
+    this.engine.setTheme(theme);
+    if (this.container) this.container.style.background = theme.background;
   }
 
   focus(): void {
