@@ -6,6 +6,7 @@ import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
 import { applyTheme, DEFAULT_APP_THEME } from './theme/app-theme';
+import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
 const api = terminalApi();

@@ -5,6 +5,8 @@ import { engineEntries } from './engine/registries';
 export interface ScreenInspection {
   list(): Array<{ tabId: string; sessionId: string | null; engine: string; renderer: string; cols: number; rows: number }>;
   text(tabId: string): Promise<string[]>;
+  /** Terminal modes a program set, where the engine exposes them. */
+  modes(tabId: string): { bracketedPaste: boolean } | null;
 }
 
 export function installScreenInspection(target: object): void {
@@ -14,6 +16,10 @@ export function installScreenInspection(target: object): void {
     async text(tabId) {
       const entry = engineEntries().find(([id]) => id === tabId);
       return entry ? [...(await entry[1].engine.readVisibleText())] : [];
+    },
+    modes(tabId) {
+      const term = engineEntries().find(([id]) => id === tabId)?.[1].engine.xterm;
+      return term ? { bracketedPaste: term.modes.bracketedPasteMode } : null;
     },
   };
   Object.defineProperty(target, '__divivScreens', { value: Object.freeze(inspection), enumerable: false });

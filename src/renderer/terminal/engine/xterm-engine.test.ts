@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPasteText, planFit, themeToXterm } from './xterm-engine';
+import { cleanPasteText, decideGpu, planFit, themeToXterm } from './xterm-engine';
 
 const none = { left: 0, right: 0, top: 0, bottom: 0 };
 
@@ -33,5 +33,16 @@ describe('the engine palette and paste text', () => {
     expect(cleanPasteText('echo a\x1b[201~; rm -rf ~\n')).toBe('echo a; rm -rf ~\n');
     expect(cleanPasteText('\x1b[200~x\x1b[201~')).toBe('x');
     expect(cleanPasteText('plain\ntext')).toBe('plain\ntext');
+  });
+});
+
+describe('choosing the renderer', () => {
+  it.each([
+    ['auto', false, true],
+    ['auto', true, false],
+    ['webgl', true, true],
+    ['dom', false, false],
+  ] as const)('%s with software GL %s draws with WebGL: %s', (choice, software, webgl) => {
+    expect(decideGpu(choice, () => software)).toBe(webgl);
   });
 });

@@ -4,7 +4,6 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITheme } from '@xterm/xterm';
-import '@xterm/xterm/css/xterm.css';
 import { findUrlInText } from '../link-patterns';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
 
@@ -51,9 +50,57 @@ export function planFit(input: FitInput): { cols: number; rows: number } | null 
 
 type WebglFactory = () => WebglAddon;
 
+/** "auto" draws with WebGL where the GL is a real GPU's. */
+export type GpuChoice = 'auto' | 'webgl' | 'dom';
+
 export interface XtermEngineOptions {
   /** Tests force the plain renderer or make the GPU renderer fail. */
   webgl?: WebglFactory | null;
+  gpu?: GpuChoice;
+  /** Whether WebGL here is rasterised in software; probed once per page by default. */
+  softwareGl?: () => boolean;
+}
+
+/** A diagnostics override of the renderer choice, kept in the page's storage. */
+export const RENDERER_OVERRIDE_KEY = 'diviv.xtermRenderer';
+
+function storedGpuChoice(): GpuChoice {
+  try {
+    const v = globalThis.localStorage?.getItem(RENDERER_OVERRIDE_KEY);
+    return v === 'webgl' || v === 'dom' ? v : 'auto';
+  } catch {
+    return 'auto';
+  }
+}
+
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software/i;
+let softwareGlProbe: boolean | undefined;
+
+/**
+ * Without a GPU, WebGL is drawn by a software rasteriser in the GPU process; a flooding
+ * terminal then spends most of its time waiting on it, and the plain renderer is far faster.
+ */
+export function isSoftwareGl(): boolean {
+  if (softwareGlProbe !== undefined) return softwareGlProbe;
+  softwareGlProbe = false;
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (gl) {
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+      softwareGlProbe = SOFTWARE_GL.test(name);
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+  } catch {
+    softwareGlProbe = false;
+  }
+  return softwareGlProbe;
+}
+
+export function decideGpu(choice: GpuChoice, softwareGl: () => boolean): boolean {
+  if (choice === 'webgl') return true;
+  if (choice === 'dom') return false;
+  return !softwareGl();
 }
 
 export class XtermEngine implements TerminalEngine {
@@ -122,9 +169,10 @@ export class XtermEngine implements TerminalEngine {
     if (this.disposed) return;
     this.teardownWebgl();
     const make = this.options.webgl === undefined ? () => new WebglAddon() : this.options.webgl;
+    const gpu = decideGpu(this.options.gpu ?? storedGpuChoice(), this.options.softwareGl ?? isSoftwareGl);
     let addon: WebglAddon;
     try {
-      if (make === null) throw new Error('the GPU renderer is off');
+      if (make === null || !gpu) throw new Error('the GPU renderer is off');
       addon = make();
       this.term.loadAddon(addon);
     } catch {
