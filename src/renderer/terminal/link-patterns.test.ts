@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extendWrappedUrl, findPathTokens, findUrlInText, parseSuffix, reconstructUrlFromSelection } from './link-patterns';
+import { LINK_URL_RE, extendWrappedUrl, findPathTokens, findUrlInText, parseSuffix, reconstructUrlFromSelection } from './link-patterns';
 
 describe('path tokens', () => {
   it('finds a path with line and column, without the sentence dot', () => {
@@ -58,5 +58,16 @@ describe('addresses', () => {
       expect(extendWrappedUrl([row, '  tail'], 'https://two.example/zzzzzzz', row.length + 1)).toBe('https://two.example/zzzzzzztail');
       expect(extendWrappedUrl([row, '  tail'], 'https://one.example/', row.length + 1)).toBe('https://one.example/');
     });
+  });
+});
+
+describe('the link provider pattern', () => {
+  it.each([
+    ['see https://example.com/a.', 'https://example.com/a'],
+    ['(https://example.com/b)', 'https://example.com/b'],
+    ['https://example.com/c?!', 'https://example.com/c'],
+    ['https://example.com/d/', 'https://example.com/d/'],
+  ])('%s', (text, url) => {
+    expect(LINK_URL_RE.exec(text)?.[0]).toBe(url);
   });
 });

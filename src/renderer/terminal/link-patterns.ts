@@ -9,6 +9,8 @@ export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
 const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
 export const URL_RE = new RegExp(URL_SOURCE, 'g');
 export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
+/** For link providers that match on their own: the address without its trailing sentence punctuation. */
+export const LINK_URL_RE = /https?:\/\/[^\s"'<>()]*[^\s"'<>().,:;!?\]]/;
 
 /** Columns of slack when deciding that a row reaches the right edge. */
 export const TOL = 3;

@@ -175,6 +175,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: bo
         setTabSpriteSession: () => {},
         closePaneTab: (_p, t) => store.closed.push(t),
         setActivePaneTab: () => {},
+        openUrl: () => {},
         reattachIds: () => ({ daemonSessionId: store.daemonSessionId }),
       },
       settings: () => SETTINGS,

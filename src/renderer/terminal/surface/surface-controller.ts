@@ -4,9 +4,13 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import type { SpawnOptions } from '../../../shared/terminal';
+import { SearchAddon } from '@xterm/addon-search';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import type { Terminal } from '@xterm/xterm';
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
+import { extendWrappedUrl, LINK_URL_RE, trimUrlTail } from '../link-patterns';
 import { registerEngine, registerSearch, registerTerminal, setEngineSession, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
-import type { Disposable, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from '../engine/types';
+import type { Disposable, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, SearchProvider, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import { legacyBridge, resolveIoBridge, wireSurface, type IoBridge } from './io-bridge';
@@ -58,6 +62,8 @@ export interface SurfaceStore {
   setTabSpriteSession(paneId: string, tabId: string, spriteSessionId: string): void;
   closePaneTab(paneId: string, tabId: string): void;
   setActivePaneTab(paneId: string, tabId: string): void;
+  /** A clicked web address opens as a browser pane tab in the same pane. */
+  openUrl(paneId: string, url: string): void;
   /** The pane tab's current reattach ids, read at each spawn. */
   reattachIds(tabId: string): { daemonSessionId?: string; spriteSessionId?: string };
 }
@@ -129,6 +135,21 @@ export interface SurfaceState {
   overlay: OverlayVariant | null;
   /** No engine could be created: the failure, named. */
   error: string | null;
+}
+
+const SCROLL_IDLE_MS = 700;
+
+/** The widget's search add-on as the pane tab's search provider. */
+function xtermSearch(term: Terminal, wiring: Disposable[]): SearchProvider {
+  const addon = new SearchAddon();
+  term.loadAddon(addon);
+  wiring.push(addon);
+  return {
+    findNext: (query, options) => addon.findNext(query, options),
+    findPrevious: (query, options) => addon.findPrevious(query, options),
+    clearDecorations: () => addon.clearDecorations(),
+    onDidChangeResults: (listener) => addon.onDidChangeResults(listener),
+  };
 }
 
 interface Size {
@@ -286,6 +307,13 @@ export class SurfaceController {
     const tabId = this.inputs.tabId;
     const term = engine.xterm;
     if (term) {
+      registerSearch(tabId, xtermSearch(term, this.wiring));
+      const links = new WebLinksAddon((event, uri) => {
+        event.preventDefault();
+        void this.openClickedUrl(trimUrlTail(uri));
+      }, { urlRegex: LINK_URL_RE });
+      term.loadAddon(links);
+      this.wiring.push(links);
       registerTerminal(tabId, term);
       term.attachCustomKeyEventHandler((event) => {
         const chord = clipboardChord(event);
@@ -296,6 +324,7 @@ export class SurfaceController {
         else void this.pasteFromClipboard();
         return false;
       });
+      this.wiring.push(term.onScroll(() => this.markScrolling()));
       this.wiring.push(
         term.onSelectionChange(() => {
           if (this.deps.settings().copyOnSelect && term.hasSelection()) this.deps.api.clipboardWrite(term.getSelection());
@@ -335,6 +364,31 @@ export class SurfaceController {
         },
       });
     }
+  }
+
+  private async openClickedUrl(url: string): Promise<void> {
+    let full = url;
+    try {
+      const rows = await this.engine?.readVisibleText();
+      if (rows && this.engine) full = extendWrappedUrl(rows, url, this.engine.cols);
+    } catch {
+      // the address opens as it was clicked
+    }
+    if (!this.disposed) this.deps.store.openUrl(this.inputs.paneId, full);
+  }
+
+  private scrollTimer: unknown;
+
+  /** While scrolled recently, the scrollbar's slider may show. */
+  private markScrolling(): void {
+    const el = this.container;
+    if (!el || this.disposed) return;
+    el.classList.add('diviv-term-scrolling');
+    if (this.scrollTimer !== undefined) this.deps.clock.clearTimeout(this.scrollTimer);
+    this.scrollTimer = this.deps.clock.setTimeout(() => {
+      this.scrollTimer = undefined;
+      el.classList.remove('diviv-term-scrolling');
+    }, SCROLL_IDLE_MS);
   }
 
   private copySelection(): void {
@@ -779,6 +833,7 @@ export class SurfaceController {
       }
     }
     if (this.reattachFrame !== undefined) this.deps.clock.cancelAnimationFrame(this.reattachFrame);
+    if (this.scrollTimer !== undefined) this.deps.clock.clearTimeout(this.scrollTimer);
     this.clearTimer('reattachTimer');
     this.clearTimer('firstByteTimer');
     this.clearTimer('spawnDeadline');

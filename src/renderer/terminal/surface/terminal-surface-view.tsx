@@ -73,6 +73,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
         setTabSpriteSession: (p, t, s) => store.getState().setTabSpriteSession(p, t, s),
         closePaneTab: (p, t) => store.getState().closePaneTab(p, t),
         setActivePaneTab: (p, t) => store.getState().setActivePaneTab(p, t),
+        openUrl: (p, url) => void store.getState().addPaneTab(p, { kind: 'browser', browserUrl: url }),
         reattachIds: (tabId) => {
           const tab = findTab(store.getState().tabs, tabId);
           return { daemonSessionId: tab?.daemonSessionId, spriteSessionId: tab?.spriteSessionId };
