@@ -2,6 +2,7 @@
 // the xterm engine with its GPU renderer, real shells on real ptys.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
@@ -364,5 +365,42 @@ describe('restored panes and reconnects (real main across restarts)', () => {
       expect(await page.$('.terminal-reconnect-overlay')).toBeNull();
       await page.close();
     });
+  });
+});
+
+describe('reattaching a durable session (a fake daemon inside the test main)', () => {
+  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fake-durable-main.ts');
+  let app: AppProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startAppProcess({ entry });
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('a reloaded page reattaches its shell by the stored daemon name, with the replay on screen', { timeout: 90_000 }, async () => {
+    const page = await openApp(browser, app);
+    const pane = await firstLivePane(page);
+    await page.click('.terminal-container');
+    await typeLine(page, 'echo "shell-$$"');
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => /^shell-\d+$/.test(l.trimEnd())), 'the shell pid');
+    const pidLine = rows.find((l) => /^shell-\d+$/.test(l.trimEnd()))!.trimEnd();
+    const workspaceId = await workspaceOf(page);
+    await until('the daemon name in the saved layout', () => existsSync(sessionFile(workspaceId)) && readFileSync(sessionFile(workspaceId), 'utf8').includes('"daemonSessionId":"fake-'));
+    const spawns = watchSends(page, 'terminal:spawn');
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
+    const again = await firstLivePane(page);
+    await waitForScreen(page, again.tabId, hasLine(pidLine), 'the replayed screen');
+    expect(spawns.payloads[0]).toMatchObject({ localDurable: true, daemonSessionId: expect.stringMatching(/^fake-/) });
+    await page.click('.terminal-container');
+    await typeLine(page, 'echo "again-$$"');
+    await waitForScreen(page, again.tabId, hasLine(pidLine.replace('shell-', 'again-')), 'the same shell answering');
+    await page.close();
   });
 });
