@@ -158,7 +158,7 @@ const SETTINGS: SurfaceSettings = {
   copyOnSelect: true,
 };
 
-async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: boolean; daemonSessionId?: string } = {}): Promise<Harness> {
+async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: boolean; daemonSessionId?: string; engineFails?: string } = {}): Promise<Harness> {
   const time = fakeClock();
   const api = fakeApi();
   const engine = new FakeEngine();
@@ -180,7 +180,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: bo
       },
       settings: () => SETTINGS,
       resolveEngineId: (s) => s,
-      createEngine: (_id: string, _init: EngineInit) => Promise.resolve(engine),
+      createEngine: (_id: string, _init: EngineInit) => (opts.engineFails ? Promise.reject(new Error(opts.engineFails)) : Promise.resolve(engine)),
       fontFaces: () => Promise.resolve([]),
       fontsLoaded: () => Promise.resolve(),
       documentFontsReady: () => new Promise(() => {}),
@@ -353,5 +353,14 @@ describe('paste', () => {
     await h.ctrl.pasteFromClipboard();
     expect(h.engine.pasted).toEqual(['one\ntwo']);
     expect(h.api.ops('input')).toEqual([]);
+  });
+});
+
+describe('no engine at all', () => {
+  it('names the failure for the pane and never spawns', async () => {
+    const h = await mounted({}, { engineFails: 'WebGL and canvas are both unavailable' });
+    await h.time.frame();
+    expect(h.ctrl.getState()).toEqual({ ready: false, overlay: null, error: 'WebGL and canvas are both unavailable' });
+    expect(h.api.ops('spawn')).toEqual([]);
   });
 });
