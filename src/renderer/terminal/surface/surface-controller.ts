@@ -4,18 +4,15 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import type { SpawnOptions } from '../../../shared/terminal';
-import { SearchAddon } from '@xterm/addon-search';
-import { WebLinksAddon } from '@xterm/addon-web-links';
-import type { Terminal } from '@xterm/xterm';
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
-import { extendWrappedUrl, LINK_URL_RE, trimUrlTail } from '../link-patterns';
-import { registerEngine, registerSearch, registerTerminal, setEngineSession, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
-import type { Disposable, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, SearchProvider, TerminalEngine } from '../engine/types';
+import { extendWrappedUrl } from '../link-patterns';
+import { registerEngine, setEngineSession, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
+import type { Disposable, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import { legacyBridge, resolveIoBridge, wireSurface, type IoBridge } from './io-bridge';
+import { wireSurfaceFeatures } from './surface-features';
 import {
-  clipboardChord,
   decideExitResponse,
   FIRST_BYTE_DEADLINE_MS,
   IDLE_MOUSE_RESET_DELAY_MS,
@@ -138,19 +135,6 @@ export interface SurfaceState {
 }
 
 const SCROLL_IDLE_MS = 700;
-
-/** The widget's search add-on as the pane tab's search provider. */
-function xtermSearch(term: Terminal, wiring: Disposable[]): SearchProvider {
-  const addon = new SearchAddon();
-  term.loadAddon(addon);
-  wiring.push(addon);
-  return {
-    findNext: (query, options) => addon.findNext(query, options),
-    findPrevious: (query, options) => addon.findPrevious(query, options),
-    clearDecorations: () => addon.clearDecorations(),
-    onDidChangeResults: (listener) => addon.onDidChangeResults(listener),
-  };
-}
 
 interface Size {
   cols: number;
@@ -304,66 +288,18 @@ export class SurfaceController {
   }
 
   private wireFeatures(engine: TerminalEngine): void {
-    const tabId = this.inputs.tabId;
-    const term = engine.xterm;
-    if (term) {
-      registerSearch(tabId, xtermSearch(term, this.wiring));
-      const links = new WebLinksAddon((event, uri) => {
-        event.preventDefault();
-        void this.openClickedUrl(trimUrlTail(uri));
-      }, { urlRegex: LINK_URL_RE });
-      term.loadAddon(links);
-      this.wiring.push(links);
-      registerTerminal(tabId, term);
-      term.attachCustomKeyEventHandler((event) => {
-        const chord = clipboardChord(event);
-        if (chord === null) return true;
-        event.preventDefault();
-        event.stopPropagation();
-        if (chord === 'copy') this.copySelection();
-        else void this.pasteFromClipboard();
-        return false;
-      });
-      this.wiring.push(term.onScroll(() => this.markScrolling()));
-      this.wiring.push(
-        term.onSelectionChange(() => {
-          if (this.deps.settings().copyOnSelect && term.hasSelection()) this.deps.api.clipboardWrite(term.getSelection());
-        }),
-      );
-    } else {
-      if (engine.capabilities.search && engine.searchProvider) registerSearch(tabId, engine.searchProvider());
-      const onKey = (event: KeyboardEvent) => {
-        if (engine.isCopyModeActive?.()) return;
-        const chord = clipboardChord(event);
-        if (chord === null) return;
-        event.preventDefault();
-        event.stopPropagation();
-        if (chord === 'copy') this.copySelection();
-        else void this.pasteFromClipboard();
-      };
-      this.container?.addEventListener('keydown', onKey, { capture: true });
-      this.wiring.push({ dispose: () => this.container?.removeEventListener('keydown', onKey, { capture: true }) });
-    }
-    const el = this.container;
-    if (el) {
-      // Chromium on Linux pastes the primary selection on a middle click; this pane pastes the clipboard instead.
-      const onMiddleDown = (event: MouseEvent) => {
-        if (event.button === 1) event.preventDefault();
-      };
-      const onMiddleUp = (event: MouseEvent) => {
-        if (event.button !== 1) return;
-        event.preventDefault();
-        void this.pasteFromClipboard();
-      };
-      el.addEventListener('mousedown', onMiddleDown, { capture: true });
-      el.addEventListener('mouseup', onMiddleUp, { capture: true });
-      this.wiring.push({
-        dispose: () => {
-          el.removeEventListener('mousedown', onMiddleDown, { capture: true });
-          el.removeEventListener('mouseup', onMiddleUp, { capture: true });
-        },
-      });
-    }
+    if (!this.container) return;
+    this.wiring.push(
+      ...wireSurfaceFeatures(engine, this.container, {
+        tabId: this.inputs.tabId,
+        copy: () => this.copySelection(),
+        paste: () => void this.pasteFromClipboard(),
+        openUrl: (url) => void this.openClickedUrl(url),
+        copyOnSelect: () => this.deps.settings().copyOnSelect,
+        clipboardWrite: (text) => this.deps.api.clipboardWrite(text),
+        scrolled: () => this.markScrolling(),
+      }),
+    );
   }
 
   private async openClickedUrl(url: string): Promise<void> {
