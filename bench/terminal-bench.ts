@@ -30,7 +30,7 @@ interface Workload {
 }
 
 const marker = (run: number) => `BENCHEND-${run}`;
-const endWith = (run: number) => `printf 'BENCH%s\\n' END-${run}`;
+const endWith = (run: number) => `printf '\\nBENCH%s\\n' END-${run}`;
 
 const WORKLOADS: Workload[] = [
   { label: 'long lines, 40 MB', bytes: 40e6, command: (r) => `head -c 40000000 /dev/zero | tr '\\0' x | fold -w 400; ${endWith(r)}` },
@@ -43,6 +43,8 @@ const WORKLOADS: Workload[] = [
   { label: 'yes, 20 MB', bytes: 20e6, command: (r) => `yes | head -c 20000000; ${endWith(r)}` },
 ];
 
+const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+
 function stats(xs: number[]): { min: number; med: number; max: number } {
   const s = [...xs].sort((a, b) => a - b);
   return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
@@ -50,7 +52,7 @@ function stats(xs: number[]): { min: number; med: number; max: number } {
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const fmtRate = (bytes: number, ms: number[]) => {
   const s = stats(ms);
-  // the fastest run gives the highest rate
+  // the slowest run gives the lowest rate
   return `${mbps(bytes, s.max).toFixed(1)}/${mbps(bytes, s.med).toFixed(1)}/${mbps(bytes, s.min).toFixed(1)} MB/s`;
 };
 const fmtMs = (xs: number[]) => {
@@ -163,7 +165,7 @@ async function paneRun(page: Page, tabId: string, sessionId: string, command: st
         last = now;
         const rows = await screens.text(tab);
         if (rows.some((r) => r.trimEnd() === mark)) return { ms: now - t0, frames };
-        if (now - t0 > 600_000) throw new Error('the pane never drew the end marker');
+        if (now - t0 > 120_000) throw new Error(`the pane never drew the end marker; it shows:\n${rows.map((r) => r.trimEnd()).join('\n')}`);
       }
     },
     [tabId, sessionId, command, end] as const,
@@ -245,7 +247,7 @@ async function main(): Promise<void> {
     const first = await openPane(browser, app, 'auto');
     const panes = [first, await openPane(browser, app, 'webgl', first.page)];
     console.log(`panes: ${panes.map((p) => p.renderer).join(' and ')} renderer (headless Chromium, no GPU: WebGL is rasterised in software)`);
-    console.log(`(a) output until the last byte is drawn, min/median/max of ${RUNS} runs, rates as best/median/worst`);
+    console.log(`(a) output until the last byte is drawn, min/median/max of ${RUNS} runs, rates as min/median/max`);
     const frameTimes = new Map<string, number[]>();
     let run = 0;
     for (const w of WORKLOADS) {
@@ -254,11 +256,14 @@ async function main(): Promise<void> {
       const viaPane = panes.map(() => [] as number[]);
       for (let i = 0; i < RUNS; i++) {
         run += 1;
+        progress(`${w.label}: raw pty, run ${i + 1}`);
         raw.push(await rawPty(w.command(run), marker(run)));
         run += 1;
+        progress(`${w.label}: tmux, run ${i + 1}`);
         viaTmux.push(await tmux.run(w.command(run), marker(run)));
         for (const [k, p] of panes.entries()) {
           run += 1;
+          progress(`${w.label}: pane (${p.renderer}), run ${i + 1}`);
           const r = await paneRun(p.page, p.tabId, p.sessionId, w.command(run), marker(run));
           viaPane[k].push(r.ms);
           const key = p.renderer;
