@@ -314,17 +314,30 @@ export class SurfaceController {
   }
 
   private scrollTimer: unknown;
+  private lastScrollAt = 0;
 
-  /** While scrolled recently, the scrollbar's slider may show. */
+  /**
+   * While scrolled recently, the scrollbar's slider may show. A flood scrolls once per line, so
+   * each scroll only notes its time and one timer at a time checks for the quiet.
+   */
   private markScrolling(): void {
     const el = this.container;
     if (!el || this.disposed) return;
+    this.lastScrollAt = performance.now();
+    if (this.scrollTimer !== undefined) return;
     el.classList.add('diviv-term-scrolling');
-    if (this.scrollTimer !== undefined) this.deps.clock.clearTimeout(this.scrollTimer);
-    this.scrollTimer = this.deps.clock.setTimeout(() => {
-      this.scrollTimer = undefined;
-      el.classList.remove('diviv-term-scrolling');
-    }, SCROLL_IDLE_MS);
+    const check = (wait: number) => {
+      this.scrollTimer = this.deps.clock.setTimeout(() => {
+        const quiet = performance.now() - this.lastScrollAt;
+        if (quiet < SCROLL_IDLE_MS) {
+          check(SCROLL_IDLE_MS - quiet);
+          return;
+        }
+        this.scrollTimer = undefined;
+        el.classList.remove('diviv-term-scrolling');
+      }, wait);
+    };
+    check(SCROLL_IDLE_MS);
   }
 
   private copySelection(): void {
