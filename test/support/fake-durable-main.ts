@@ -33,14 +33,15 @@ class FakeDurableBackend implements TerminalBackend {
       held.transcript = (held.transcript + data).slice(-REPLAY_UNITS);
       if (held.attachedAs) this.events.emitData(held.attachedAs, data);
     });
-    this.pty.onExit((ptyId, code) => {
+    this.pty.onExit((ptyId) => {
       const held = this.byPty.get(ptyId);
       if (!held) return;
       this.byPty.delete(ptyId);
       this.byName.delete(held.name);
       if (held.attachedAs) {
         this.byApp.delete(held.attachedAs);
-        this.events.emitExit(held.attachedAs, code === 0 ? 0 : 0);
+        // the daemon reports 0 when the program of a durable session ends, whatever its status
+        this.events.emitExit(held.attachedAs, 0);
       }
     });
   }
