@@ -60,7 +60,7 @@ async function shownLayout(page: Page) {
     tabs: Array.from(document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')).map((b) => ({ id: b.dataset.tabId, current: b.classList.contains('current') })),
     panes: document.querySelectorAll('.pane').length,
     ratios: Array.from(document.querySelectorAll<HTMLElement>('.split-divider')).map((d) => Number(d.dataset.ratio)),
-    sessions: Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).map((p) => p.dataset.sessionId ?? ''),
+    sessions: Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).map((p) => p.dataset.sessionId ?? ''),
   }));
 }
 
@@ -162,7 +162,7 @@ describe('layouts that survive (real main, real windows)', () => {
     windowUrl = await app.nextWindowUrl();
     page = await openWindow(browser, windowUrl);
     await whenReady(page);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).every((p) => (p.dataset.sessionId ?? '').length === 36));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36));
 
     const after = await shownLayout(page);
     expect(after.workspaceId).toBe(workspaceA);
