@@ -211,7 +211,9 @@ describe('layouts that survive (real main, real windows)', () => {
     const repo = path.join(parent, 'layout-demo');
     const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
     await page.evaluate(
-      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && cd '${dir}' && git init -q && git remote add origin https://github.com/Acme/Layout-Demo.git\r` }),
+      // The checkout is whole before the shell enters it: the shell's directory is read while
+      // the line runs, and a directory that is no checkout yet leaves the tab waiting for the next change.
+      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && git -C '${dir}' init -q && git -C '${dir}' remote add origin https://github.com/Acme/Layout-Demo.git && cd '${dir}'\r` }),
       [sessionId, repo] as const,
     );
     const saved = await until('the repository instance on the tab', () => {
