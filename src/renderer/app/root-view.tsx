@@ -9,7 +9,9 @@ import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
-import { TerminalSurface } from '../terminal/terminal-surface';
+import { loadBundledFonts } from '../fonts/bundled-fonts';
+import { useSettingsStore } from '../settings/settings-store';
+import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import { useSessionInfoStore } from '../git/session-info-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
@@ -20,7 +22,7 @@ import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { activeTab } from '../workspace/pane-tab';
 import { findLeaf } from '../workspace/split-tree';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
-import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
+import { useWorkspaceStore } from '../workspace/use-workspace-store';
 import { isWorkspaceReady, workspaceReady } from '../workspace/workspace-ready';
 import { requestWorkspaceSwitch } from '../workspace/workspace-switch';
 
@@ -42,9 +44,8 @@ function useReady(): boolean {
 /** The terminal every terminal pane tab shows; one component for the window's life. */
 function useSurfaceViews(api: TerminalApi): SurfaceViews {
   return useMemo(() => {
-    const onSession = (paneId: string, paneTabId: string, sessionId: string) => workspaceStore.getState().setTabSession(paneId, paneTabId, sessionId);
-    function Terminal({ paneId, paneTab, visible, focused }: TerminalViewProps) {
-      return <TerminalSurface api={api} paneId={paneId} paneTab={paneTab} visible={visible} focused={focused} onSession={onSession} />;
+    function Terminal({ paneId, paneTab, visible, focused, onEngineFatal }: TerminalViewProps) {
+      return <TerminalSurfaceView api={api} paneId={paneId} paneTab={paneTab} visible={visible} focused={focused} onEngineFatal={onEngineFatal} />;
     }
     return { Terminal };
   }, [api]);
@@ -157,13 +158,20 @@ export function RootView({ api }: { api: TerminalApi }) {
   const veilTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
+    void loadBundledFonts();
+    const offConfig = api.onConfigChanged((config) => {
+      if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
+    });
     void layoutPersistence().restoreOnMount();
     void api
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
       .catch(() => undefined);
     const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
-    return () => stops.forEach((stop) => stop());
+    return () => {
+      offConfig();
+      stops.forEach((stop) => stop());
+    };
   }, [api]);
 
   useWorkspacePersistence({
