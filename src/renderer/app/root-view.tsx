@@ -14,7 +14,7 @@ import { useSettingsStore } from '../settings/settings-store';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import { useSessionInfoStore } from '../git/session-info-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
-import { closeActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
+import { closeActivePane, closeOtherPaneTabsOfActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { SplitView } from '../workspace/split-view/split-view';
 import { SurfaceLayer } from '../workspace/surfaces/surface-layer';
 import type { SurfaceViews, TerminalViewProps } from '../workspace/surfaces/surface-views';
@@ -22,11 +22,14 @@ import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { activeTab } from '../workspace/pane-tab';
 import { findLeaf } from '../workspace/split-tree';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
-import { useWorkspaceStore } from '../workspace/use-workspace-store';
+import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
+import { startWindowCommands, windowCommands } from './window-commands';
 import { isWorkspaceReady, workspaceReady } from '../workspace/workspace-ready';
 import { requestWorkspaceSwitch } from '../workspace/workspace-switch';
 
 const SWAP_VEIL_MS = 160;
+
+const commands = windowCommands({ state: () => workspaceStore.getState(), closeActivePane, closeOtherPaneTabs: closeOtherPaneTabsOfActivePane });
 const ACCENT = '#4f8cff';
 
 function subscribeReady(onChange: () => void): () => void {
@@ -88,15 +91,6 @@ function Toolbar() {
   const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
   const store = useWorkspaceStore;
   const workspaces = useOrganizationStore((s) => s.snapshot.workspaces);
-  const activePaneId = () => store.getState().tabs.find((t) => t.id === store.getState().activeTabId)?.activePaneId;
-  const split = (direction: 'row' | 'column') => {
-    const paneId = activePaneId();
-    if (paneId) store.getState().splitPane(paneId, direction);
-  };
-  const zoom = () => {
-    const paneId = activePaneId();
-    if (paneId) store.getState().toggleZoom(paneId);
-  };
   const ordered = [...workspaces].sort((a, b) => a.order - b.order);
   return (
     <div className="toolbar">
@@ -136,16 +130,16 @@ function Toolbar() {
           +
         </button>
       </div>
-      <button data-action="split-row" onMouseDown={keepFocus} title="Split right" onClick={() => split('row')}>
+      <button data-action="split-row" onMouseDown={keepFocus} title="Split right" onClick={commands['split-horizontal']}>
         ◫
       </button>
-      <button data-action="split-column" onMouseDown={keepFocus} title="Split down" onClick={() => split('column')}>
+      <button data-action="split-column" onMouseDown={keepFocus} title="Split down" onClick={commands['split-vertical']}>
         ⬓
       </button>
-      <button data-action="zoom" onMouseDown={keepFocus} title="Zoom pane" onClick={zoom}>
+      <button data-action="zoom" onMouseDown={keepFocus} title="Zoom pane" onClick={commands['toggle-zoom']}>
         ⤢
       </button>
-      <button data-action="close-pane" onMouseDown={keepFocus} title="Close pane" onClick={closeActivePane}>
+      <button data-action="close-pane" onMouseDown={keepFocus} title="Close pane" onClick={commands['close-pane']}>
         ✕
       </button>
     </div>
@@ -167,7 +161,7 @@ export function RootView({ api }: { api: TerminalApi }) {
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
       .catch(() => undefined);
-    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
+    const stops = [startWindowCommands(api, commands), startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
     return () => {
       offConfig();
       stops.forEach((stop) => stop());
