@@ -219,6 +219,12 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await page.click('[data-testid="confirm-dialog-confirm"]');
     await until('the pane tab to go', async () => !(await boxes(page)).some((b) => b.tabId === first));
     await until('the shell to end', async () => !alive(pid));
+    // the keyboard comes back to the terminal left in view, without a click
+    const rest = (await boxes(page)).filter((b) => b.shown);
+    expect(rest).toHaveLength(1);
+    await page.keyboard.type('echo keys-after-close');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, rest[0].tabId, (r) => r.some((l) => l.trimEnd() === 'keys-after-close'), 'the keys typed after the close');
   });
 
   it('closing a whole top-level tab asks the same when something runs in it', async () => {

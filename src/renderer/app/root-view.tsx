@@ -23,6 +23,7 @@ import { activeTab } from '../workspace/pane-tab';
 import { findLeaf } from '../workspace/split-tree';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
+import { focusActiveTerminal } from './focus-active-terminal';
 import { startWindowCommands, windowCommands } from './window-commands';
 import { isWorkspaceReady, workspaceReady } from '../workspace/workspace-ready';
 import { requestWorkspaceSwitch } from '../workspace/workspace-switch';
@@ -191,7 +192,7 @@ export function RootView({ api }: { api: TerminalApi }) {
       <Toolbar />
       {ready ? <Stage api={api} /> : <div className="stage" />}
       {veil ? <div className="swap-veil" style={{ background: veil }} /> : null}
-      <CloseConfirmHost />
+      <CloseConfirmHost onFocusLost={() => focusActiveTerminal()} />
     </main>
   );
 }

@@ -82,7 +82,10 @@ class FakeEngine implements TerminalEngine {
     this.rows = this.fitTo.rows;
     return { cols: this.cols, rows: this.rows };
   }
-  focus() {}
+  focuses = 0;
+  focus() {
+    this.focuses += 1;
+  }
   refresh() {}
   setTheme() {}
   setFontOptions() {}
@@ -390,6 +393,19 @@ describe('no engine at all', () => {
     await h.time.frame();
     expect(h.ctrl.getState()).toEqual({ ready: false, overlay: null, error: 'WebGL and canvas are both unavailable' });
     expect(h.api.ops('spawn')).toEqual([]);
+  });
+});
+
+describe('the keyboard', () => {
+  it('goes to a terminal on its spawn and first reveal only while its pane is the active one', async () => {
+    for (const focused of [true, false]) {
+      const h = await mounted({ focused, visible: false });
+      h.ctrl.update({ paneId: 'p', tabId: 't', focused, visible: true });
+      await h.time.frame();
+      h.api.replies[0].resolve({ sessionId: 's1' });
+      await flush();
+      expect(h.engine.focuses > 0, `focused ${focused}`).toBe(focused);
+    }
   });
 });
 

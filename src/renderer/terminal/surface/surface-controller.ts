@@ -515,7 +515,9 @@ export class SurfaceController {
       run();
     }
     engine.refresh();
-    if (!this.focusedOnce) {
+    // only the active pane's terminal takes the keyboard: several surfaces revealed or spawned
+    // together (a restored layout) would otherwise leave it with whichever came last
+    if (!this.focusedOnce && this.inputs.focused) {
       this.focusedOnce = true;
       engine.focus();
     }
@@ -666,7 +668,7 @@ export class SurfaceController {
     }
     if (this.flags.ssh || this.flags.remote) this.sessionSubs.push(this.deps.api.onExit(ofThis(() => this.onExit(sessionId))));
     this.startIdleReset(sessionId);
-    engine.focus();
+    if (this.inputs.focused) engine.focus();
     this.onResizeObserved();
   }
 
