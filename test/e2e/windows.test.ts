@@ -69,16 +69,17 @@ describe('app windows (real main, headless Chromium)', () => {
     await pages[0].evaluate(() => terminal.newWindow());
     const third = await nextWindow();
     expect(await boundOf(third)).toBe(workspaceB);
+    // Only once B's file holds both windows does its return to one tell that the third has closed.
+    await until('two windows of B in its file', () => windowsIn(workspaceB) === 2);
     third.evaluate(() => terminal.closeWindow()).catch(() => {});
     await until('B back to one window', () => windowsIn(workspaceB) === 1);
   });
 
   it('rewrites A’s session file with one window left when one of its two windows closes', async () => {
-    // The most recent window has closed: the new window is bound to the default, A, unless a page
-    // reported the focus meanwhile (then to that window's workspace); it is moved to A then.
+    // The most recently focused window has closed and no window has gained focus since: the new
+    // window is bound to the default workspace, A.
     await pages[0].evaluate(() => terminal.newWindow());
     const another = await nextWindow();
-    if ((await boundOf(another)) !== workspaceA) await another.evaluate((id) => terminal.switchWorkspace(id), workspaceA);
     expect(await boundOf(another)).toBe(workspaceA);
     await until('two windows of A in its file', () => windowsIn(workspaceA) === 2);
     another.evaluate(() => terminal.closeWindow()).catch(() => {});
