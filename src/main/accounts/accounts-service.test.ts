@@ -43,6 +43,9 @@ function setup(seed?: unknown) {
   const events: Array<[string, unknown]> = [];
   for (const name of ['account:added', 'account:switched']) hooks.on(name, (p) => void events.push([name, p]));
   const pushes: AccountsSnapshot[] = [];
+  const pushWaiters: Array<() => void> = [];
+  /** Resolves at the next push: the last step of every change the service makes. */
+  const nextPush = () => new Promise<void>((resolve) => pushWaiters.push(resolve));
   let n = 0;
   const store = new AccountsStore(configDir);
   const service = new AccountsService({
@@ -55,7 +58,10 @@ function setup(seed?: unknown) {
     vaultFor,
     newAccountId: () => `acc-${++n}`,
     now: () => 1_700_000_000_000 + n,
-    onChanged: (s) => pushes.push(s),
+    onChanged: (s) => {
+      pushes.push(s);
+      for (const resolve of pushWaiters.splice(0)) resolve();
+    },
     log: () => {},
   });
   const shadowOf = (id: string, harness = 'claude') => path.join(accountsRoot, harness, id);
@@ -64,9 +70,12 @@ function setup(seed?: unknown) {
     const file = harness === 'claude' ? '.credentials.json' : 'auth.json';
     writeFileSync(path.join(shadowOf(id, harness), file), '{"account":"cred"}');
     identities.set(shadowOf(id, harness), identity);
+    const handled = nextPush();
+    readIdentity.mockClear();
     watches.get(path.join(shadowOf(id, harness), file))?.();
-    await vi.waitFor(() => expect(readIdentity).toHaveBeenCalledWith(harness, shadowOf(id, harness)));
-    await new Promise((r) => setTimeout(r, 20));
+    // The change is saved before it is pushed, so the push says the landing is complete.
+    await handled;
+    expect(readIdentity).toHaveBeenCalledWith(harness, shadowOf(id, harness));
   };
   const stored = () => JSON.parse(readFileSync(path.join(configDir, 'accounts.json'), 'utf8'));
   return { base, home, service, store, pushes, events, identities, readIdentity, watches, shadowOf, land, stored, accountsRoot };
