@@ -125,7 +125,8 @@ describe('durable sessions on the real daemon', () => {
     const m = startMain();
     mains.push(m);
     const id: SessionId = m.durable.backend.spawn(spawnOpts({ shell: '/bin/sh', args: ['-c', 'echo fresh; sleep 30'], daemonSessionId: 'diviv-00000000deadbeef' }));
-    await until('the fresh output', () => m.out[id]?.includes('fresh'));
+    // the name comes once the attach has answered, which may be after the session's first output
+    await until('the fresh output and the new name', () => m.out[id]?.includes('fresh') && m.names[id]);
     expect(m.out[id].startsWith('\r\n[remote: previous session not found — starting a new session]\r\n')).toBe(true);
     expect(m.names[id]).toMatch(DAEMON_SESSION_NAME);
     expect(m.names[id]).not.toBe('diviv-00000000deadbeef');
