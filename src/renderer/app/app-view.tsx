@@ -19,6 +19,7 @@ import { activeSessionId, activeTabOf } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './app';
 import { parentDir, useFilesSource } from './files-root';
+import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { AboutDialog } from './stand-ins/about-dialog';
 import { AccountFallbackBanner, UpdateReadyBanner } from './stand-ins/banners';
@@ -35,6 +36,7 @@ import { StatusBar } from './stand-ins/status-bar';
 import { Titlebar } from './stand-ins/titlebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { TabContents } from './tab-contents';
+import { engineOf } from './terminal-access';
 import { useFind } from './use-find';
 import './stand-ins/stand-ins.css';
 
@@ -197,7 +199,7 @@ export function AppView(p: AppViewProps) {
         onClose={() => overlays.close('openFile')}
       />
       <AboutDialog open={flags.about} version={p.appVersion} onOpenExternal={(url) => void api.openExternal(url).catch(() => {})} onClose={() => overlays.close('about')} />
-      <CloseConfirmHost />
+      <CloseConfirmHost onFocusLost={() => focusActiveTerminal(workspaceStore.getState(), engineOf)} />
       {p.quit.open ? (
         <ConfirmDialog
           title={QUIT_TITLE}

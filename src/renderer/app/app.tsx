@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
+import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../git/session-info-feed';
@@ -26,7 +27,8 @@ import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-st
 import { workspaceReady } from '../workspace/workspace-ready';
 import { createAppActions, type AppDispatch } from './app-actions';
 import { AppView } from './app-view';
-import { createFocusAuthority, focusActiveTerminal } from './focus-authority';
+import { focusActiveTerminal } from './focus-active-terminal';
+import { createFocusAuthority } from './focus-authority';
 import { installKeyHandler } from './key-handler';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
@@ -121,6 +123,7 @@ export function App({ api }: { api: TerminalApi }) {
 
   // The window's one subscription to each push, for the life of the view.
   useEffect(() => {
+    void loadBundledFonts();
     void layoutPersistence().restoreOnMount();
     api
       .appVersion()
