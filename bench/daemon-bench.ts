@@ -28,7 +28,7 @@ function median(values: number[]): number {
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Ten thousand lines with a little colour, like a long build log. */
-function scrollbackCommand(): string {
+export function scrollbackCommand(): string {
   return `awk 'BEGIN { for (i = 1; i <= ${SCROLLBACK_LINES}; i++) printf "\\033[3%dmline %d\\033[0m of a long log, with enough text to fill a good part of the row\\n", i % 8, i }'`;
 }
 
@@ -81,15 +81,16 @@ function tmux(socket: string, args: string[]): string {
   return r.stdout;
 }
 
-async function measureTmux(work: string, log: (line: string) => void): Promise<void> {
-  if (spawnSync('tmux', ['-V']).status !== 0) {
-    log('tmux attach anchor: tmux is not installed');
-    return;
-  }
-  const socket = `rodiva-bench-${process.pid}`;
+/**
+ * `tmux attach` of a screen holding the same scrollback, detaching once per run: the time until
+ * the attach has drawn the visible screen. Null when tmux is not installed.
+ */
+export async function tmuxAttachTimes(work: string, runs: number, cols = COLS, rows = ROWS): Promise<number[] | null> {
+  if (spawnSync('tmux', ['-V']).status !== 0) return null;
+  const socket = `rodiva-bench-${process.pid}-${Date.now()}`;
   const script = path.join(work, 'fill.sh');
   writeFileSync(script, `${scrollbackCommand()}; echo END-OF-LOG; exec cat\n`);
-  tmux(socket, ['new-session', '-d', '-s', 'b', '-x', String(COLS), '-y', String(ROWS), `sh ${script}`]);
+  tmux(socket, ['new-session', '-d', '-s', 'b', '-x', String(cols), '-y', String(rows), `sh ${script}`]);
   const serverPid = Number(tmux(socket, ['display-message', '-p', '#{pid}']).trim());
   try {
     tmux(socket, ['set-option', '-g', 'history-limit', String(SCROLLBACK_LINES + 100)]);
@@ -99,10 +100,10 @@ async function measureTmux(work: string, log: (line: string) => void): Promise<v
       await sleep(50);
     }
     const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
       const ms = await new Promise<number>((resolve, reject) => {
-        const pty = nodePty.spawn('tmux', ['-L', socket, '-f', '/dev/null', 'attach', '-t', 'b'], { cols: COLS, rows: ROWS, env: { ...process.env, TERM: 'xterm-256color' } as Record<string, string> });
+        const pty = nodePty.spawn('tmux', ['-L', socket, '-f', '/dev/null', 'attach', '-t', 'b'], { cols, rows, env: { ...process.env, TERM: 'xterm-256color' } as Record<string, string> });
         let out = '';
         const timer = setTimeout(() => {
           pty.kill();
@@ -120,7 +121,7 @@ async function measureTmux(work: string, log: (line: string) => void): Promise<v
       });
       times.push(ms);
     }
-    log(`tmux attach of the same screen (draws the visible screen, scrollback stays in tmux): median ${fmt(median(times))}`);
+    return times;
   } finally {
     try {
       process.kill(serverPid, 'SIGKILL');
@@ -128,6 +129,15 @@ async function measureTmux(work: string, log: (line: string) => void): Promise<v
       // Already gone.
     }
   }
+}
+
+async function measureTmux(work: string, log: (line: string) => void): Promise<void> {
+  const times = await tmuxAttachTimes(work, RUNS);
+  if (!times) {
+    log('tmux attach anchor: tmux is not installed');
+    return;
+  }
+  log(`tmux attach of the same screen (draws the visible screen, scrollback stays in tmux): median ${fmt(median(times))}`);
 }
 
 async function rawPtyRate(file: string): Promise<{ mbps: number; bytes: number }> {

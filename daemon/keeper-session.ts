@@ -41,6 +41,8 @@ export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
 }
 
 const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
+/** What a new session printed before its first attach is kept as printed up to this size; beyond it, the attach gets a replay. */
+const FIRST_OUTPUT_MAX = 256 * 1024;
 const REPLAY_CHUNK = 64 * 1024;
 const ACTIVITY_POLL_MS = 1000;
 const IDLE_REPLAY_MS = 1000;
@@ -103,6 +105,13 @@ export class KeeperSession {
   private flushQueued = false;
   private lastFlush = 0;
   private starting = false;
+  /**
+   * The shell's output, as printed, until the first attachment joins (null after, or once it
+   * grew too big). The attach that made the session gets this instead of a replay: a replay
+   * starts with a reset, which would wipe what the client showed before the session began.
+   */
+  private firstOutput: Buffer[] | null = [];
+  private firstOutputBytes = 0;
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);
@@ -202,6 +211,9 @@ export class KeeperSession {
     // Output read so far belongs in the replay, not after it: flushed before the attachment
     // joins, or it would also land in the attachment's queue and reach the client twice.
     this.flushOutput();
+    const asPrinted = first.fresh === true && this.firstOutput !== null ? Buffer.concat(this.firstOutput, this.firstOutputBytes) : null;
+    this.firstOutput = null;
+    this.firstOutputBytes = 0;
     this.attachments.add(attachment);
     this.cancelIdleReplay();
     socket.on('close', () => this.removeAttachment(attachment));
@@ -216,16 +228,19 @@ export class KeeperSession {
     if (rest.length > 0) splitter.push(rest);
 
     this.resizePty(cols, rows);
+    if (asPrinted) {
+      this.deliverReplay(attachment, asPrinted, cols, rows);
+      return;
+    }
     this.pendingReplays++;
     void this.screen.replay(cols, rows).then((text) => {
       this.pendingReplays--;
-      if (this.attachments.has(attachment)) this.deliverReplay(attachment, text, cols, rows);
+      if (this.attachments.has(attachment)) this.deliverReplay(attachment, Buffer.from(text, 'utf8'), cols, rows);
       this.settleExitWaiters();
     });
   }
 
-  private deliverReplay(a: Attachment, text: string, cols: number, rows: number): void {
-    const bytes = Buffer.from(text, 'utf8');
+  private deliverReplay(a: Attachment, bytes: Buffer, cols: number, rows: number): void {
     const parts: string[] = [];
     for (let off = 0; off < bytes.length; off += REPLAY_CHUNK) parts.push(dataEvent(this.prefix, bytes.subarray(off, off + REPLAY_CHUNK)));
     if (this.lastCwd) parts.push(cwdEvent(this.deps.name, this.lastCwd));
@@ -311,6 +326,14 @@ export class KeeperSession {
     this.pendingOutput = [];
     this.pendingBytes = 0;
     this.screen?.write(data);
+    if (this.firstOutput) {
+      if (this.firstOutputBytes + data.length > FIRST_OUTPUT_MAX) {
+        this.firstOutput = null;
+      } else {
+        this.firstOutput.push(data);
+        this.firstOutputBytes += data.length;
+      }
+    }
     if (this.attachments.size > 0) {
       const line = dataEvent(this.prefix, data);
       for (const a of this.attachments) {

@@ -258,6 +258,7 @@ export class RouterConnection {
     const create = p.requireExisting ? null : this.createConfig(p);
 
     let keeper: net.Socket | null = null;
+    let created = false;
     for (let attempt = 0; attempt < 3 && !keeper; attempt++) {
       const found = await this.deps.holder.request('ensure', { name: p.sessionId, create }, Math.max(1000, deadline - Date.now()));
       if (!found.ok) {
@@ -265,6 +266,7 @@ export class RouterConnection {
         return;
       }
       const socketPath = typeof found.result.socket === 'string' ? found.result.socket : '';
+      created = found.result.created === true;
       keeper = socketPath ? await tryConnect(socketPath, 2000) : null;
       // A keeper whose shell just ended is still being forgotten by the holder; asking
       // again either creates a fresh session or reports it gone.
@@ -330,7 +332,8 @@ export class RouterConnection {
         settle({ ok: false, message: `session ${p.sessionId} has ended` });
         this.onKeeperClosed(a);
       });
-      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows }));
+      // a session this attach made has no screen to replay: it gets its output as printed
+      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, ...(created ? { fresh: true } : {}) }));
     });
 
     if (!outcome.ok) {

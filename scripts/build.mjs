@@ -5,6 +5,7 @@ import { mkdir, writeFile, cp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNativeAddons } from './build-native.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -46,7 +47,16 @@ export async function buildAll() {
   await mkdir(dist, { recursive: true });
   const jobs = [];
   if (existsSync(path.join(root, 'src/main/index.ts'))) jobs.push(buildNode('src/main/index.ts', 'main/index.js'));
-  if (existsSync(path.join(root, 'src/cli/index.ts'))) jobs.push(buildNode('src/cli/index.ts', 'cli/diviv.js'));
+  // The command runs at every prompt: CommonJS starts faster than an ES module, and it needs
+  // nothing outside Node, so the bundle stays small and self-contained.
+  if (existsSync(path.join(root, 'src/cli/index.ts'))) {
+    jobs.push(buildNode('src/cli/index.ts', 'cli/diviv.cjs', { format: 'cjs', banner: {}, minifySyntax: true, minifyWhitespace: true, sourcemap: false }));
+  }
+  jobs.push(
+    buildNativeAddons(root, path.join(dist, 'native')).then((failures) => {
+      for (const f of failures) console.warn(`[build] native addon ${f.name} not built (${f.reason}); without it ${f.without}`);
+    }),
+  );
   if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'));
   if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js'));
   await Promise.all(jobs);

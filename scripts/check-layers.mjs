@@ -1,5 +1,5 @@
 // Enforces the layer rules: shared code imports neither main nor renderer; renderer and
-// bridge code never import Node modules; only src/platform knows HTTP, WebSocket and Chromium.
+// bridge code (and the brantle package) never import Node modules; only src/platform knows HTTP, WebSocket and Chromium.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,7 +46,8 @@ for (const f of files(path.join(root, 'src/node'))) {
     for (const dir of ['src/main', 'src/renderer', 'src/platform', 'src/bridge', 'daemon']) if (resolvesInto(f, specifier, dir)) problems.push(`${rel(f)} imports ${specifier}`);
   }
 }
-for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer']) {
+// brantle runs in the page and in its render workers: browser code only.
+for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer', 'vendor/brantle/src']) {
   for (const f of files(path.join(root, dir))) {
     for (const specifier of importsOf(f)) {
       if (NODE_BUILTINS.test(specifier)) problems.push(`${rel(f)} imports Node module ${specifier}`);

@@ -1,2 +1,121 @@
-# Diviv shell integration for bash, sourced by the pane's rc wrapper.
+# Diviv shell integration for bash, sourced by the pane's rc wrapper (or by the line that
+# `diviv shell-integration bash` prints). It tells the app, through `diviv`, the pane's working
+# directory and git branch when they change, and whether the shell waits at its prompt or runs a
+# command. Every report runs in the background and is never waited for, so the prompt never
+# waits on the app; nothing it does prints into the terminal. Each report starts once the one
+# before it has ended, so the app sees them in the order they happened.
+
+[ -n "${BASH_VERSION-}" ] || return 0 2>/dev/null
+case $- in *i*) ;; *) return 0 ;; esac
+[ -z "${__diviv_si_loaded-}" ] || return 0
+__diviv_si_loaded=1
 export DIVIV_SHELL_INTEGRATION=1
+# outside a pane of the app, or without the command, there is nobody to report to
+[ -n "${DERER_OZORUVU_DE-}" ] && [ -n "${ZEVUZ_UZOZ-}" ] || return 0
+command -v diviv >/dev/null 2>&1 || return 0
+
+__diviv_last_pid=
+
+# The group's redirection keeps the job number off the terminal; disown keeps the "Done" line off.
+__diviv_report() {
+  { __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 & } 2>/dev/null
+  __diviv_last_pid=$!
+  disown "$__diviv_last_pid" 2>/dev/null
+}
+
+# Runs in the background job: waits (a second at most) for the report before, then becomes diviv.
+__diviv_send() {
+  local prev=$1 n=0
+  shift
+  if [ -n "$prev" ]; then
+    while [ "$n" -lt 100 ] && kill -0 "$prev" 2>/dev/null; do
+      sleep 0.01
+      n=$((n + 1))
+    done
+  fi
+  exec diviv "$@"
+}
+
+# The branch of the repository around $PWD, read from its HEAD without running git.
+__diviv_branch_of_pwd() {
+  local dir=$PWD head gitdir line
+  __diviv_branch=
+  while :; do
+    if [ -f "$dir/.git/HEAD" ]; then
+      head=$dir/.git/HEAD
+      break
+    elif [ -f "$dir/.git" ]; then
+      IFS= read -r line <"$dir/.git" || return 0
+      gitdir=${line#gitdir: }
+      case $gitdir in /*) ;; *) gitdir=$dir/$gitdir ;; esac
+      head=$gitdir/HEAD
+      break
+    fi
+    [ -z "$dir" ] || [ "$dir" = / ] && return 0
+    dir=${dir%/*}
+  done
+  IFS= read -r line <"$head" 2>/dev/null || return 0
+  case $line in
+    'ref: refs/heads/'*) __diviv_branch=${line#ref: refs/heads/} ;;
+    *) __diviv_branch=${line:0:12} ;;
+  esac
+}
+
+__diviv_last_pwd=
+__diviv_last_branch=
+__diviv_ran=
+__diviv_at_prompt=
+
+__diviv_precmd() {
+  local status=$?
+  __diviv_at_prompt=
+  if [ "$PWD" != "$__diviv_last_pwd" ]; then
+    __diviv_last_pwd=$PWD
+    __diviv_report report-pwd "$PWD"
+  fi
+  __diviv_branch_of_pwd
+  if [ "$__diviv_branch" != "$__diviv_last_branch" ]; then
+    __diviv_last_branch=$__diviv_branch
+    __diviv_report report-git-branch "$__diviv_branch"
+  fi
+  if [ -n "$__diviv_ran" ]; then
+    __diviv_ran=
+    __diviv_report report-shell-state prompt
+  fi
+  return $status
+}
+
+__diviv_preexec() {
+  __diviv_ran=1
+  __diviv_report report-shell-state running
+}
+
+# The first DEBUG trap after the prompt is drawn is the start of the command line the user typed.
+__diviv_debug_trap() {
+  [ -n "$__diviv_at_prompt" ] || return 0
+  [ -z "${COMP_LINE-}" ] || return 0
+  case $BASH_COMMAND in __diviv_precmd*) return 0 ;; esac
+  __diviv_at_prompt=
+  __diviv_preexec
+}
+
+__diviv_prompt_ready() {
+  __diviv_at_prompt=1
+}
+
+if declare -p preexec_functions >/dev/null 2>&1 && declare -p precmd_functions >/dev/null 2>&1; then
+  # a preexec framework owns the DEBUG trap already: join it
+  precmd_functions=(__diviv_precmd "${precmd_functions[@]}")
+  preexec_functions+=(__diviv_preexec)
+elif [ -z "$(trap -p DEBUG)" ]; then
+  case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
+    'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" __diviv_prompt_ready) ;;
+    *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};__diviv_prompt_ready" ;;
+  esac
+  trap '__diviv_debug_trap' DEBUG
+else
+  # someone else's DEBUG trap stays; without a start-of-command hook only the prompt side is reported
+  PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND}"
+fi
+
+__diviv_report report-tty "$(tty 2>/dev/null)"

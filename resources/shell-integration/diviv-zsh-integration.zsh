@@ -1,2 +1,89 @@
-# Diviv shell integration for zsh, sourced by the pane's .zshrc wrapper.
+# Diviv shell integration for zsh, sourced by the pane's .zshrc wrapper (or by the line that
+# `diviv shell-integration zsh` prints). It tells the app, through `diviv`, the pane's working
+# directory and git branch when they change, and whether the shell waits at its prompt or runs a
+# command. Every report runs in the background, disowned, and is never waited for, so the prompt
+# never waits on the app; nothing it does prints into the terminal.
+
+[[ -o interactive ]] || return 0
+(( ${+__diviv_si_loaded} )) && return 0
+typeset -g __diviv_si_loaded=1
 export DIVIV_SHELL_INTEGRATION=1
+# outside a pane of the app, or without the command, there is nobody to report to
+[[ -n ${DERER_OZORUVU_DE-} && -n ${ZEVUZ_UZOZ-} ]] || return 0
+(( ${+commands[diviv]} )) || return 0
+
+typeset -g __diviv_last_pid=
+
+# &! disowns at once: no job number, no "done" line, even with MONITOR set. Each report starts
+# once the one before it has ended (a second at most), so the app sees them in order.
+__diviv_report() {
+  __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 &!
+  __diviv_last_pid=$!
+}
+
+__diviv_send() {
+  local prev=$1 n=0
+  shift
+  if [[ -n $prev ]]; then
+    while (( n < 100 )) && kill -0 "$prev" 2>/dev/null; do
+      sleep 0.01
+      (( n++ ))
+    done
+  fi
+  exec diviv "$@"
+}
+
+# The branch of the repository around $PWD, read from its HEAD without running git.
+__diviv_branch_of_pwd() {
+  local dir=$PWD head gitdir line
+  typeset -g __diviv_branch=
+  while true; do
+    if [[ -f $dir/.git/HEAD ]]; then
+      head=$dir/.git/HEAD
+      break
+    elif [[ -f $dir/.git ]]; then
+      IFS= read -r line <"$dir/.git" || return 0
+      gitdir=${line#gitdir: }
+      [[ $gitdir == /* ]] || gitdir=$dir/$gitdir
+      head=$gitdir/HEAD
+      break
+    fi
+    [[ -z $dir || $dir == / ]] && return 0
+    dir=${dir%/*}
+  done
+  IFS= read -r line <"$head" 2>/dev/null || return 0
+  if [[ $line == 'ref: refs/heads/'* ]]; then
+    __diviv_branch=${line#ref: refs/heads/}
+  else
+    __diviv_branch=${line[1,12]}
+  fi
+}
+
+typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=
+
+__diviv_precmd() {
+  if [[ $PWD != "$__diviv_last_pwd" ]]; then
+    __diviv_last_pwd=$PWD
+    __diviv_report report-pwd "$PWD"
+  fi
+  __diviv_branch_of_pwd
+  if [[ $__diviv_branch != "$__diviv_last_branch" ]]; then
+    __diviv_last_branch=$__diviv_branch
+    __diviv_report report-git-branch "$__diviv_branch"
+  fi
+  if [[ -n $__diviv_ran ]]; then
+    __diviv_ran=
+    __diviv_report report-shell-state prompt
+  fi
+}
+
+__diviv_preexec() {
+  __diviv_ran=1
+  __diviv_report report-shell-state running
+}
+
+autoload -Uz add-zsh-hook
+add-zsh-hook precmd __diviv_precmd
+add-zsh-hook preexec __diviv_preexec
+
+__diviv_report report-tty "${TTY:-$(tty 2>/dev/null)}"

@@ -16,6 +16,7 @@ import type {
   SpawnOptions,
   SpawnResult,
 } from '../shared/terminal';
+import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
 export type Unsubscribe = () => void;
 export type Dispose = () => void;
@@ -29,11 +30,7 @@ export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; e
 // Records owned by other subsystems.
 type SessionInfo = unknown;
 type DaemonInfoSnapshot = unknown;
-type ProbeRecap = unknown;
 type AgentRecord = unknown;
-type ModelOption = unknown;
-type HarnessInstallInfo = unknown;
-type AccountsSnapshot = unknown;
 type OrphanDirInfo = unknown;
 type ControlMessage = unknown;
 type BrowserMessage = unknown;
@@ -136,16 +133,7 @@ export interface AgentLink {
   repoInstanceId?: string;
 }
 
-export interface AccountLogin {
-  loginArgv: string[];
-  env: Record<string, string>;
-}
-
-export interface AccountFallbackEvent {
-  sessionId: SessionId;
-  harness: string;
-  missingAccountId: string;
-}
+export type { AccountLogin, AccountFallbackEvent };
 
 export interface ConfigLayers {
   workspaceId: string;
@@ -224,6 +212,13 @@ export interface UpdateDownloadedMessage {
   version: string;
 }
 
+/** A session's output asked to open a link; the pane shows it until the user opens or dismisses it. */
+export interface OpenUrlRequestMessage {
+  requestId: string;
+  sessionId: SessionId;
+  url: string;
+}
+
 export interface WindowChrome {
   frameless: boolean;
   platform: string;
@@ -267,6 +262,9 @@ export interface TerminalApi {
   onDaemonSession(listener: Listener<DaemonSessionMessage>): Unsubscribe;
   onConnectionState(listener: Listener<ConnectionStateMessage>): Unsubscribe;
   onSessionInfo(listener: Listener<SessionInfo>): Unsubscribe;
+  onOpenUrlRequest(listener: Listener<OpenUrlRequestMessage>): Unsubscribe;
+  /** The user clicked the notice: main opens its link in the default browser. */
+  openUrlFromPane(requestId: string): void;
 
   // Durable sessions and the daemon
   listOrphanSessions(): Promise<OrphanSession[]>;

@@ -2,7 +2,6 @@
 import { createRoot } from 'react-dom/client';
 import { RootView } from './app/root-view';
 import { terminalApi } from './bridge-api';
-import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
 import { applyTheme, DEFAULT_APP_THEME } from './theme/app-theme';
@@ -10,7 +9,6 @@ import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
 const api = terminalApi();
-guardBrowserShortcuts(window);
 initHostPortListener(window);
 installScreenInspection(globalThis);
 document.title = 'Diviv';

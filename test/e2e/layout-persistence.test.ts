@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -113,6 +113,7 @@ describe('layouts that survive (real main, real windows)', () => {
 
   it('delivers the unload-time save when the window closes right after a change', async () => {
     await page.click('[data-action="new-tab"]');
+    const again = await reopenAddress(page, windowUrl);
     // No waiting: the autosave's timer dies with the page, only the unload save can carry this.
     await page.close();
     const saved = await until('the new tab in session.json', () => {
@@ -121,7 +122,7 @@ describe('layouts that survive (real main, real windows)', () => {
     });
     expect(saved.data.windows[0].activeTabIndex).toBe(1);
     // The same window's page again, as after a reload: it gets the latest layout back.
-    page = await openWindow(browser, windowUrl);
+    page = await openWindow(browser, again);
     await whenReady(page);
     const shown = await shownLayout(page);
     expect(shown.tabs.map((t) => t.id)).toEqual(saved.data.windows[0].worktrees.map((w) => w.id));
@@ -210,7 +211,9 @@ describe('layouts that survive (real main, real windows)', () => {
     const repo = path.join(parent, 'layout-demo');
     const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
     await page.evaluate(
-      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && cd '${dir}' && git init -q && git remote add origin https://github.com/Acme/Layout-Demo.git\r` }),
+      // The checkout is whole before the shell enters it: the shell's directory is read while
+      // the line runs, and a directory that is no checkout yet leaves the tab waiting for the next change.
+      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && git -C '${dir}' init -q && git -C '${dir}' remote add origin https://github.com/Acme/Layout-Demo.git && cd '${dir}'\r` }),
       [sessionId, repo] as const,
     );
     const saved = await until('the repository instance on the tab', () => {

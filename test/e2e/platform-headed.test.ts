@@ -1,27 +1,32 @@
 // App windows as a person gets them: a headed Chromium on a virtual X display, the first
 // window opened by the browser's own launch and the next by a hand-over launch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { HostWindow, MainPlatform } from '../../src/platform/main/index';
-import { killPid } from '../support/chromium';
+import WebSocket from 'ws';
+import { isRoot, killPid } from '../support/chromium';
 import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from './platform-page';
+import { startXvfb, XVFB } from '../support/xvfb';
 
-const XVFB = '/usr/bin/Xvfb';
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
+const hasXwininfo = spawnSync('sh', ['-c', 'command -v xwininfo'], { encoding: 'utf8' }).status === 0;
+const SCREEN = { width: 1280, height: 800 };
 
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let text = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve({ child, display: `:${text.trim()}` });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
+/** Every command line on the machine: what any local user can read. */
+function allCommandLines(): string[] {
+  const lines: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
 }
 
 describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a virtual display', () => {
@@ -32,7 +37,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
   let browserPid: number | undefined;
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb());
+    ({ child: xvfb, display } = await startXvfb(SCREEN));
     const rendererDir = await buildTestRenderer();
     const userDataDir = mkdtempSync(path.join(tmpdir(), 'diviv-e2e-headed-'));
     ({ platform, logs } = await startTestPlatform({ rendererDir, userDataDir, headless: false, env: { ...process.env, DISPLAY: display } }));
@@ -51,9 +56,40 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     return win;
   }
 
-  function xdotool(args: string[]): void {
+  function xdotool(args: string[]): string {
     const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
     if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+    return r.stdout;
+  }
+
+  /**
+   * Makes sure keys reach the page, as they do in a window the user is typing in: until the page
+   * has the keyboard (right after its window opened, on a display without a window manager), the
+   * browser takes every key itself.
+   */
+  async function typingInto(win: HostWindow, title: string): Promise<void> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      xdotool(['search', '--sync', '--name', title, 'windowfocus', '--sync', 'key', 'Escape']);
+      const arrived = await expect
+        .poll(() => win.evaluate('window.testKeys.some((k) => k.key === "Escape")'), { timeout: 1000 })
+        .toBe(true)
+        .then(() => true, () => false);
+      if (arrived) {
+        await win.evaluate('window.testKeys.length = 0');
+        return;
+      }
+    }
+    throw new Error(`keys never reached the page of ${title}`);
+  }
+
+  /** The X windows shown on the screen: a new browser window, dialog or menu adds one. */
+  function shownXWindows(): string[] {
+    const r = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    const ids = [...r.stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]);
+    return ids.filter((id) => {
+      const info = spawnSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }).stdout;
+      return /Map State: IsViewable/.test(info) && !/Width: 1\b|Height: 1\b/.test(info);
+    });
   }
 
   it('opens the first window with the browser and the next one through a hand-over, all in one browser', async () => {
@@ -63,6 +99,19 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     expect(platform.windows.browserPid()).toBe(browserPid);
     expect(platform.windows.all()).toEqual([first, second]);
     expect(await second.evaluate('location.hash')).toBe('');
+    // The window's page came over the pipe: no command line holds its token, nothing leads back.
+    const tokens = (await Promise.all([first, second].map((w) => w.evaluate(`sessionStorage.getItem('diviv.windowSecret')`)))) as string[];
+    expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t))).toBe(true);
+    const lines = allCommandLines();
+    expect(lines.filter((l) => l.includes('#s=') || tokens.some((t) => l.includes(t)))).toEqual([]);
+    expect(lines.some((l) => l.includes('--app=') && l.includes('/opening?w='))).toBe(true);
+    for (const w of [first, second]) expect(await w.evaluate('history.length')).toBe(1);
+    // No browser bar over the app (the root exemption's warning included), and inside the screen.
+    if (isRoot) expect(await first.evaluate('window.outerHeight - window.innerHeight')).toBe(0);
+    for (const w of [first, second]) {
+      const b = await w.getBounds();
+      expect(b.x >= 0 && b.y >= 0 && b.x + b.width <= SCREEN.width && b.y + b.height <= SCREEN.height, JSON.stringify(b)).toBe(true);
+    }
     expect(await first.openDevTools()).toBe(true);
     second.close();
     await expect.poll(() => second.isDestroyed()).toBe(true);
@@ -71,6 +120,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
 
   it.skipIf(!hasXdotool)('hands Ctrl+W, Ctrl+T, Ctrl+N and Ctrl+Tab to the page instead of the browser', async () => {
     const win = await open('diviv-keys');
+    await typingInto(win, 'diviv-keys');
     const keys = ['ctrl+w', 'ctrl+t', 'ctrl+n', 'ctrl+Tab', 'ctrl+shift+Tab', 'ctrl+shift+w'];
     for (const k of keys) xdotool(['search', '--sync', '--name', 'diviv-keys', 'windowfocus', '--sync', 'key', k]);
     await expect
@@ -87,5 +137,83 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     const closed = nextEvent(win, 'closed');
     xdotool(['search', '--sync', '--name', 'diviv-keys', 'windowfocus', '--sync', 'key', 'ctrl+w']);
     await closed;
+  });
+
+  it('fits a window asked to be larger than the screen into it', async () => {
+    const win = await platform.windows.create({ bounds: { x: 200, y: 100, width: 1600, height: 1200 } });
+    await nextEvent(win, 'did-finish-load');
+    const b = await win.getBounds();
+    // (the browser keeps a window a pixel short of the whole screen)
+    expect(b.x >= 0 && b.y >= 0 && b.x + b.width <= SCREEN.width && b.y + b.height <= SCREEN.height, JSON.stringify(b)).toBe(true);
+    expect(b.width).toBeGreaterThan(SCREEN.width - 4);
+    expect(b.height).toBeGreaterThan(SCREEN.height - 4);
+    win.close();
+    await expect.poll(() => win.isDestroyed()).toBe(true);
+  });
+
+  it.skipIf(!hasXdotool || !hasXwininfo)('keeps every browser command key and the right-click away from the browser', async () => {
+    const win = await open('diviv-browser-keys');
+    const loads: number[] = [];
+    win.on('did-finish-load', () => loads.push(win.currentLoad()));
+    const mark = await win.evaluate('window.testLoadMark');
+    const zoom = await win.evaluate('[window.devicePixelRatio, window.visualViewport.scale, window.innerWidth]');
+    const targets = await platform.windows.browserTargets();
+    const shown = shownXWindows();
+    await typingInto(win, 'diviv-browser-keys');
+    const keys = [
+      'ctrl+shift+o', 'ctrl+shift+p', 'ctrl+shift+c', 'ctrl+shift+i', 'ctrl+shift+j', 'F12',
+      'ctrl+shift+r', 'ctrl+r', 'F5', 'ctrl+F5', 'shift+F5',
+      'ctrl+equal', 'ctrl+plus', 'ctrl+minus', 'ctrl+0',
+      'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+f', 'ctrl+g', 'F3', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+d', 'ctrl+shift+d',
+      'ctrl+shift+b', 'ctrl+shift+Delete', 'ctrl+shift+a', 'ctrl+shift+t', 'ctrl+shift+n', 'ctrl+l', 'ctrl+k', 'ctrl+e',
+      'ctrl+1', 'ctrl+9', 'ctrl+Next', 'ctrl+Prior', 'alt+Left', 'alt+Right', 'alt+Home', 'alt+d', 'alt+f', 'alt+e',
+      'alt+shift+i', 'shift+Escape', 'F6', 'F7', 'F10', 'F11', 'ctrl+shift+q',
+    ];
+    for (const k of keys) xdotool(['search', '--sync', '--name', 'diviv-browser-keys', 'windowfocus', '--sync', 'key', '--delay', '40', k]);
+    // The right mouse button over the page.
+    const b = await win.getBounds();
+    xdotool(['mousemove', '--sync', String(b.x + Math.round(b.width / 2)), String(b.y + Math.round(b.height / 2)), 'click', '3']);
+    // (a loaded machine can make the X server repeat a key: those presses are held back too)
+    const seen = async () =>
+      (await win.evaluate('window.testKeys.filter((k) => !["Control", "Shift", "Alt"].includes(k.key))')) as Array<{ key: string; repeat: boolean; prevented: boolean }>;
+    await expect.poll(async () => (await seen()).filter((k) => !k.repeat).length, { timeout: 15_000 }).toBe(keys.length);
+    expect((await seen()).filter((k) => !k.prevented)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1500));
+
+    // Nothing of the browser's own happened: no window, dialog, menu, devtools or bookmarks
+    // target, no print, no zoom, no reload.
+    expect(win.isDestroyed()).toBe(false);
+    expect(await win.evaluate('window.testBrowserActs')).toEqual({ prints: 0, menus: [true] });
+    expect(await win.evaluate('window.testLoadMark')).toBe(mark);
+    expect(loads).toEqual([]);
+    expect(await win.evaluate('[window.devicePixelRatio, window.visualViewport.scale, window.innerWidth]')).toEqual(zoom);
+    expect(await platform.windows.browserTargets()).toEqual(targets);
+    expect(shownXWindows()).toEqual(shown);
+    expect(await win.evaluate('document.fullscreenElement === null && window.outerHeight - window.innerHeight === 0')).toBe(true);
+    win.close();
+  });
+
+  it('reloads a page that lost its token with a fresh one, and tells a page cut off that it is', async () => {
+    const win = await open('diviv-lost-token');
+    const origin = platform.server.origin;
+    // Someone holding the page's next token (as the page would after a reload) takes the window:
+    // the page is told it is cut off; its own token is now spent.
+    const token = (await win.evaluate(`sessionStorage.getItem('diviv.windowSecret')`)) as string;
+    const taker = new WebSocket(`ws://127.0.0.1:${platform.server.port}/ipc`, { origin });
+    await new Promise<void>((resolve) => {
+      taker.on('open', () => taker.send(JSON.stringify({ t: 'hello', secret: token, load: 'another' })));
+      taker.on('message', () => resolve());
+    });
+    await expect.poll(() => win.evaluate(`document.getElementById('diviv-disconnected') !== null`)).toBe(true);
+    taker.close();
+    // The page reloads with its spent token: main hands it a fresh one over the pipe.
+    const back = nextEvent(win, 'did-finish-load');
+    win.reload();
+    await back;
+    expect(logs.some((l) => l.includes(`window ${win.id} lost its page's token; reloading it with a fresh one`))).toBe(true);
+    platform.ipc.handle('test:headed-alive', () => 'alive');
+    expect(await win.evaluate(`window.testIpc.invoke('test:headed-alive')`)).toBe('alive');
+    expect(await win.evaluate(`document.getElementById('diviv-disconnected') === null`)).toBe(true);
+    win.close();
   });
 });

@@ -18,8 +18,19 @@ const ipc = connectWindowIpc();
 const pushes = [];
 ipc.on('order', (_event, payload) => pushes.push(payload));
 const keys = [];
-window.addEventListener('keydown', (e) => keys.push({ key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, prevented: e.defaultPrevented }));
-Object.assign(window, { testIpc: ipc, testPushes: pushes, testKeys: keys, testClipboard: createClipboardAdapter(), testGuard: guardBrowserShortcuts(window) });
+window.addEventListener('keydown', (e) => keys.push({ key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, repeat: e.repeat, prevented: e.defaultPrevented }));
+const browserActs = { prints: 0, menus: [] };
+window.addEventListener('beforeprint', () => browserActs.prints++);
+window.addEventListener('contextmenu', (e) => browserActs.menus.push(e.defaultPrevented));
+Object.assign(window, {
+  testIpc: ipc,
+  testPushes: pushes,
+  testKeys: keys,
+  testBrowserActs: browserActs,
+  testLoadMark: Math.random(),
+  testClipboard: createClipboardAdapter(),
+  testGuard: guardBrowserShortcuts(window),
+});
 `;
 
 /** Builds bridge.js and app.js into a fresh renderer directory. */

@@ -125,6 +125,7 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     win.reload();
     await reloaded;
     expect(loads).toBe(1);
+    expect(win.currentLoad()).toBe(2);
     expect(win.contents).toBe(target);
     expect(await win.evaluate('location.hash')).toBe('');
     target.send('order', 'after reload');

@@ -34,16 +34,18 @@ async function startRun(page: Page, opts: Record<string, unknown>): Promise<stri
   return page.evaluate((o) => (window as unknown as { __t: { start(o: unknown): Promise<string> } }).__t.start(o), opts);
 }
 
-async function waitForOutput(page: Page, id: string, predicate: string, timeoutMs = 20_000): Promise<{ data: string; exit: unknown; events: string[] }> {
-  await page.waitForFunction(
-    ([sid, pred]) => {
-      const r = (window as unknown as { __t: { output(id: string): { data: string; exit: unknown } | null } }).__t.output(sid);
-      return r !== null && new Function('r', `return (${pred})`)(r);
-    },
-    [id, predicate] as const,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  return page.evaluate((sid) => (window as unknown as { __t: { output(id: string): { data: string; exit: unknown; events: string[] } } }).__t.output(sid), id);
+type RunOutput = { data: string; exit: unknown; events: string[] };
+
+/** The page may run no code made from text (its policy forbids it), so the condition is checked here. */
+async function waitForOutput(page: Page, id: string, predicate: (r: RunOutput) => boolean, timeoutMs = 20_000): Promise<RunOutput> {
+  const read = () => page.evaluate((sid) => (window as unknown as { __t: { output(id: string): RunOutput | null } }).__t.output(sid), id);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const r = await read();
+    if (r !== null && predicate(r)) return r;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for the output of ${id}: ${JSON.stringify(r)?.slice(-500)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 describe('terminal foundation (real main, real page)', () => {
@@ -87,7 +89,7 @@ describe('terminal foundation (real main, real page)', () => {
       args: ['-c', 'printenv TERM COLORTERM SSH_ASKPASS_REQUIRE DERER_OZORUVU_DE'],
       env: { DERER_OZORUVU_DE: 'forged', SSH_ASKPASS_REQUIRE: 'force' },
     });
-    const out = await waitForOutput(page, id, 'r.exit !== null');
+    const out = await waitForOutput(page, id, (r) => r.exit !== null);
     const lines = out.data.split(/\r?\n/).filter(Boolean);
     expect(lines).toEqual(['xterm-256color', 'truecolor', 'never', id]);
   });
@@ -95,21 +97,21 @@ describe('terminal foundation (real main, real page)', () => {
   it('runs a bare bash through the rc wrapper', async () => {
     const id = await startRun(page, { cols: 80, rows: 24, shell: 'bash' });
     await page.evaluate((sid) => terminal.input({ sessionId: sid, data: 'echo "marker=$DIVIV_SHELL_INTEGRATION"; exit\r' }), id);
-    const out = await waitForOutput(page, id, 'r.exit !== null');
+    const out = await waitForOutput(page, id, (r) => r.exit !== null);
     expect(out.data).toContain('marker=1');
   });
 
   it('gives a zsh pane the wrapper ZDOTDIR and still loads the shell integration', async () => {
     const id = await startRun(page, { cols: 80, rows: 24, shell: 'zsh' });
     await page.evaluate((sid) => terminal.input({ sessionId: sid, data: 'echo "zdot=$ZDOTDIR marker=$DIVIV_SHELL_INTEGRATION"; exit\r' }), id);
-    const out = await waitForOutput(page, id, 'r.exit !== null');
+    const out = await waitForOutput(page, id, (r) => r.exit !== null);
     expect(out.data).toMatch(/zdot=\S*shell-integration\/zdotdir/);
     expect(out.data).toContain('marker=1');
   });
 
   it('delivers a large output complete and in order, with the exit after the last data', async () => {
     const id = await startRun(page, { cols: 200, rows: 50, shell: '/bin/sh', args: ['-c', 'seq 1 200000'] });
-    const out = await waitForOutput(page, id, 'r.exit !== null', 60_000);
+    const out = await waitForOutput(page, id, (r) => r.exit !== null, 60_000);
     const numbers = out.data.split(/\r?\n/).filter(Boolean).map(Number);
     expect(numbers.length).toBe(200000);
     expect(numbers[0]).toBe(1);
@@ -129,7 +131,7 @@ describe('terminal foundation (real main, real page)', () => {
         terminal.kill({ sessionId: sid });
       }, id);
       await page.evaluate((sid) => terminal.input({ sessionId: sid, data: 'from-the-owner\r' }), id);
-      const out = await waitForOutput(page, id, "r.data.includes('from-the-owner')");
+      const out = await waitForOutput(page, id, (r) => r.data.includes('from-the-owner'));
       expect(out.data).not.toContain('from-the-other-window');
       expect(out.exit).toBeNull();
     } finally {
@@ -142,7 +144,7 @@ describe('terminal foundation (real main, real page)', () => {
     const error = await page.evaluate(() => terminal.spawn({ cols: 0, rows: 24 }).then(() => 'accepted', (e: Error) => e.message));
     expect(error).toMatch(/cols/);
     const id = await startRun(page, { cols: 80, rows: 24, shell: '/bin/sh', args: ['-c', 'echo still-here'] });
-    expect((await waitForOutput(page, id, 'r.exit !== null')).data).toContain('still-here');
+    expect((await waitForOutput(page, id, (r) => r.exit !== null)).data).toContain('still-here');
   });
 
   it('shows a working shell in the window: typing, and Ctrl+W reaching the terminal', async () => {

@@ -2,15 +2,16 @@
 // the xterm engine with its GPU renderer, real shells on real ptys.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
+import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
 import { firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 
-const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-const sessionFile = (workspaceId: string) => path.join(configDir(), 'workspaces', workspaceId, 'session.json');
+const sessionFile = (workspaceId: string) => sessionFileOf(workspaceId);
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const RULES_AT_80 = 29;
 const divider = (cols: number, label: string) => {
   const padded = ` ${label} `;
@@ -277,19 +278,22 @@ describe('restored panes and reconnects (real main across restarts)', () => {
   }
 
   it('shows its saved lines, a blank line and the divider; restored again, its text once under one divider', { timeout: 120_000 }, async () => {
+    // a plain shell ends with its app, so the restart brings back only what was saved of it
+    workspaceId = await seedPlainShells(1);
     await run(async (app) => {
       const page = await openApp(browser, app);
       const pane = await firstLivePane(page);
       viewport = await sizeToColumns(page, 80);
-      workspaceId = await workspaceOf(page);
+      expect(await workspaceOf(page)).toBe(workspaceId);
       await page.click('.terminal-container');
       await typeLine(page, 'echo saved-one; echo saved-two');
       await waitForScreen(page, pane.tabId, hasLine('saved-two'), 'the lines to save');
       await closeAndSaved(page, 'saved-two');
     });
-    const saved = JSON.parse(readFileSync(sessionFile(workspaceId), 'utf8')) as { windows: Array<{ worktrees: Array<{ root: { tabs: Array<{ scrollback?: string[] }> } }> }> };
-    const lines = saved.windows[0].worktrees[0].root.tabs[0].scrollback!;
-    expect(lines.at(-1)).toBe('saved-two');
+    const saved = JSON.parse(readFileSync(sessionFile(workspaceId), 'utf8')) as { windows: Array<{ worktrees: Array<{ root: { tabs: Array<{ scrollback?: string[]; localDurable?: boolean }> } }> }> };
+    const [tab] = saved.windows[0].worktrees[0].root.tabs;
+    expect(tab.localDurable).toBe(false);
+    expect(tab.scrollback!.at(-1)).toBe('saved-two');
 
     const restored = await run(async (app) => {
       const page = await openApp(browser, app, viewport);
@@ -316,6 +320,38 @@ describe('restored panes and reconnects (real main across restarts)', () => {
     expect(twice.filter((l) => l.includes('session restored'))).toHaveLength(1);
     expect(twice.filter((l) => l.trimEnd() === 'saved-two')).toHaveLength(1);
     expect(twice.filter((l) => l.trim() === '').length).toBeLessThan(twice.length);
+  });
+
+  it('a durable pane whose session is gone (the machine restarted) shows its saved lines and the divider, then a new shell with a note', { timeout: 120_000 }, async () => {
+    writeSessionFile(workspaceId, []);
+    await run(async (app) => {
+      const page = await openApp(browser, app, viewport);
+      const pane = await firstLivePane(page);
+      expect(pane.cols).toBe(80);
+      await page.click('.terminal-container');
+      await typeLine(page, 'echo kept-one; echo kept-two');
+      await waitForScreen(page, pane.tabId, hasLine('kept-two'), 'the lines to save');
+      await until('the daemon name in the layout', () => readFileSync(sessionFile(workspaceId), 'utf8').includes('"daemonSessionId":"diviv-'));
+      await closeAndSaved(page, 'kept-two');
+    });
+    // the daemon outlives the app, not the machine
+    expect(await endDaemonProcesses(runtimeDir)).toBeGreaterThan(0);
+    const rows = await run(async (app) => {
+      const page = await openApp(browser, app, viewport);
+      const pane = await firstLivePane(page);
+      const shown = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('starting a new session')) && r.at(-1) !== undefined && r.some((l) => /[#$] *$/.test(l.trimEnd())), 'the divider, the note and a prompt');
+      await page.click('.terminal-container');
+      await typeLine(page, 'echo fresh-$((6*7))');
+      await waitForScreen(page, pane.tabId, hasLine('fresh-42'), 'the new shell answering');
+      await page.close();
+      return shown;
+    });
+    const at = rows.findIndex((l) => l.includes('session restored'));
+    expect(rows[at].trimEnd()).toBe(divider(80, '— session restored —'));
+    expect(rows[at - 1].trim()).toBe('');
+    expect(rows[at - 2].trimEnd()).toBe('kept-two');
+    expect(rows[at - 3].trimEnd()).toBe('kept-one');
+    expect(rows.findIndex((l) => l.trimEnd() === '[remote: previous session not found — starting a new session]')).toBeGreaterThan(at);
   });
 
   it('an ssh pane whose command exits shows the overlay, and Enter respawns with the reset and the divider', { timeout: 90_000 }, async () => {
@@ -368,13 +404,16 @@ describe('restored panes and reconnects (real main across restarts)', () => {
   });
 });
 
-describe('reattaching a durable session (a fake daemon inside the test main)', () => {
-  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fake-durable-main.ts');
+describe('reattaching durable sessions (real main, the real session daemon)', () => {
   let app: AppProcess;
   let browser: Browser;
+  let page: Page;
+  let workspaceId = '';
 
   beforeAll(async () => {
-    app = await startAppProcess({ entry });
+    workspaceId = await defaultWorkspaceId();
+    writeSessionFile(workspaceId, []);
+    app = await startAppProcess();
     browser = await launchTestBrowser();
   });
 
@@ -383,24 +422,61 @@ describe('reattaching a durable session (a fake daemon inside the test main)', (
     await app?.stop();
   });
 
-  it('a reloaded page reattaches its shell by the stored daemon name, with the replay on screen', { timeout: 90_000 }, async () => {
-    const page = await openApp(browser, app);
-    const pane = await firstLivePane(page);
+  /** Types `echo "<label>-$$"` and answers the pid the shell printed. */
+  async function shellPid(page: Page, tabId: string, label: string): Promise<number> {
     await page.click('.terminal-container');
-    await typeLine(page, 'echo "shell-$$"');
-    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => /^shell-\d+$/.test(l.trimEnd())), 'the shell pid');
-    const pidLine = rows.find((l) => /^shell-\d+$/.test(l.trimEnd()))!.trimEnd();
-    const workspaceId = await workspaceOf(page);
-    await until('the daemon name in the saved layout', () => existsSync(sessionFile(workspaceId)) && readFileSync(sessionFile(workspaceId), 'utf8').includes('"daemonSessionId":"fake-'));
+    await typeLine(page, `echo "${label}-$$"`);
+    const line = new RegExp(`^${label}-(\\d+)$`);
+    const rows = await waitForScreen(page, tabId, (r) => r.some((l) => line.test(l.trimEnd())), `the ${label} pid`);
+    return Number(line.exec(rows.find((l) => line.test(l.trimEnd()))!.trimEnd())![1]);
+  }
+
+  it('a reloaded page reattaches its shell by the stored daemon name, with the replay on screen', { timeout: 90_000 }, async () => {
+    page = await openApp(browser, app);
+    const pane = await firstLivePane(page);
+    const pid = await shellPid(page, pane.tabId, 'shell');
+    await until('the daemon name in the saved layout', () => existsSync(sessionFile(workspaceId)) && readFileSync(sessionFile(workspaceId), 'utf8').includes('"daemonSessionId":"diviv-'));
     const spawns = watchSends(page, 'terminal:spawn');
     await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
     const again = await firstLivePane(page);
-    await waitForScreen(page, again.tabId, hasLine(pidLine), 'the replayed screen');
-    expect(spawns.payloads[0]).toMatchObject({ localDurable: true, daemonSessionId: expect.stringMatching(/^fake-/) });
+    await waitForScreen(page, again.tabId, hasLine(`shell-${pid}`), 'the replayed screen');
+    expect(spawns.payloads[0]).toMatchObject({ localDurable: true, daemonSessionId: expect.stringMatching(/^diviv-[0-9a-f]{16}$/) });
+    expect(await shellPid(page, again.tabId, 'again')).toBe(pid);
+  });
+
+  it('a pane whose daemon client dies reconnects to the same shell, with no overlay', { timeout: 90_000 }, async () => {
+    const pane = await firstLivePane(page);
+    const pid = await shellPid(page, pane.tabId, 'before');
+    await page.evaluate(() => {
+      const w = window as unknown as { __states: string[] };
+      w.__states = [];
+      terminal.onConnectionState((m) => void w.__states.push(m.state));
+    });
+    const clients = daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === app.pid);
+    expect(clients).toHaveLength(1);
+    process.kill(clients[0].pid, 'SIGKILL');
+    // input while the connection is down is not kept: the pane says so in its connection state
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states), { timeout: 20_000 }).toEqual(['lost', 'reconnected']);
+    expect(await shellPid(page, pane.tabId, 'after')).toBe(pid);
+    expect(await page.$('.terminal-reconnect-overlay')).toBeNull();
+  });
+
+  it('after the app quits and starts again, the same shell comes back with its screen', { timeout: 90_000 }, async () => {
+    const pane = await firstLivePane(page);
     await page.click('.terminal-container');
-    await typeLine(page, 'echo "again-$$"');
-    await waitForScreen(page, again.tabId, hasLine(pidLine.replace('shell-', 'again-')), 'the same shell answering');
+    await typeLine(page, 'clear; top -b -n 1 | head -3');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.startsWith('Tasks:')), 'top');
+    const pid = await shellPid(page, pane.tabId, 'first');
     await page.close();
+    await until(`the pid in session.json`, () => readFileSync(sessionFile(workspaceId), 'utf8').includes(`first-${pid}`));
+    expect(await app.stop()).toBe(0);
+    app = await startAppProcess();
+    const next = await openApp(browser, app);
+    const back = await firstLivePane(next);
+    const rows = await waitForScreen(next, back.tabId, hasLine(`first-${pid}`), 'the screen of the shell');
+    expect(rows.some((l) => l.startsWith('Tasks:'))).toBe(true);
+    expect(await shellPid(next, back.tabId, 'second')).toBe(pid);
+    await next.close();
   });
 });

@@ -22,6 +22,8 @@ export interface AppProcess {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Asks main to quit (SIGTERM) and waits for it; SIGKILL after the grace. */
   stop(graceMs?: number): Promise<number | null>;
+  /** Waits for main to end by itself; its exit code (rejects after the timeout). */
+  waitForExit(timeoutMs?: number): Promise<number | null>;
 }
 
 export function assertBuilt(): void {
@@ -90,6 +92,11 @@ export async function startAppProcess(opts: { env?: Record<string, string>; args
     lines,
     nextWindowUrl: (timeoutMs = 20_000) => waitFor(() => urls.shift(), 'a window address', timeoutMs),
     waitForLine: (pattern, timeoutMs = 20_000) => waitFor(() => lines.find((l) => pattern.test(l)), String(pattern), timeoutMs),
+    waitForExit: (timeoutMs = 20_000) =>
+      Promise.race([
+        exitPromise,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`main did not end within ${timeoutMs} ms:\n${lines.slice(-30).join('\n')}`)), timeoutMs).unref()),
+      ]),
     async stop(graceMs = 8000) {
       if (exited !== undefined) return exited;
       proc.kill('SIGTERM');
@@ -119,4 +126,16 @@ export async function openWindow(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
   return page;
+}
+
+/**
+ * The address that opens a window's page again as its reload would: with the one-time token the
+ * page was last handed (a window's printed address opens its page once only).
+ */
+export async function reopenAddress(page: Page, windowUrl: string): Promise<string> {
+  const token = await page.evaluate(() => sessionStorage.getItem('diviv.windowSecret'));
+  if (!token) throw new Error('the page holds no window token');
+  const url = new URL(windowUrl);
+  url.hash = `s=${token}`;
+  return url.toString();
 }

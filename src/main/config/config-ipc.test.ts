@@ -118,3 +118,21 @@ describe('configuration IPC', () => {
     await expect(page.ipc.invoke('config:layers-get')).rejects.toThrow(/No handler/);
   });
 });
+
+describe('bounds of configuration requests', () => {
+  const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
+
+  it.each([
+    ['config:set', { fontFamily: 'f'.repeat(2 * 1024 * 1024) }, 'the configuration patch is larger than 1 MiB'],
+    ['config:set', { keybindings: deep(40) }, 'the configuration patch nests deeper than 32 levels'],
+    ['config:workspace-set', { set: { fontFamily: 'f'.repeat(2 * 1024 * 1024) } }, 'the workspace settings patch is larger than 1 MiB'],
+    ['config:workspace-set', { unset: new Array(1025).fill('fontSize') }, 'unset has more than 1024 entries'],
+    ['config:workspace-set', { unset: ['k'.repeat(257)] }, 'an unset key is longer than 256 characters'],
+  ])('%s refuses %#: nothing stored, nothing pushed', async (channel, payload, error) => {
+    const { pages, onChange } = setup();
+    await expect(pages[0].ipc.invoke(channel, payload)).rejects.toThrow(error);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(pages.flatMap(pushes)).toEqual([]);
+    expect(((await pages[0].ipc.invoke('config:get')) as ZarazIvudev).fontFamily).not.toMatch(/^f{100}/);
+  });
+});

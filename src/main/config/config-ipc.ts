@@ -2,6 +2,16 @@
 // gets the global layer overlaid with the patch of the workspace it is bound to.
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
 import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
+import {
+  enforce,
+  jsonValueBoundsError,
+  listTooLong,
+  MAX_CONFIG_CHARS,
+  MAX_CONFIG_DEPTH,
+  MAX_KEY_LIST,
+  MAX_NAME_LENGTH,
+  textTooLong,
+} from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { ConfigStore } from './config-store';
 import type { SettingsLayer } from './settings-registry';
@@ -32,9 +42,18 @@ export interface WorkspaceSetPayload {
   unset: string[];
 }
 
-/** Missing parts count as empty; unset names that are not strings are dropped. */
+const CONFIG_LIMITS = { maxChars: MAX_CONFIG_CHARS, maxDepth: MAX_CONFIG_DEPTH };
+
+/** Refuses (throws) a configuration patch beyond its bounds: it is stored and pushed to every window. */
+export function enforceConfigPatchBounds(payload: unknown): void {
+  enforce(jsonValueBoundsError('the configuration patch', payload, CONFIG_LIMITS));
+}
+
+/** Missing parts count as empty; unset names that are not strings are dropped. Throws beyond the bounds. */
 export function parseWorkspaceSetPayload(payload: unknown): WorkspaceSetPayload {
   if (!isObject(payload)) return { set: {}, unset: [] };
+  enforce(jsonValueBoundsError('the workspace settings patch', payload.set, CONFIG_LIMITS), listTooLong('unset', payload.unset, MAX_KEY_LIST));
+  if (Array.isArray(payload.unset)) enforce(...payload.unset.map((key) => textTooLong('an unset key', key, MAX_NAME_LENGTH)));
   return {
     set: isObject(payload.set) ? payload.set : {},
     unset: Array.isArray(payload.unset) ? payload.unset.filter((k): k is string => typeof k === 'string') : [],
@@ -58,6 +77,7 @@ export function registerConfigIpc<W>(
   });
 
   ipc.handle(Ch.ConfigSet, async (_request, payload) => {
+    enforceConfigPatchBounds(payload);
     const merged = store.set(isObject(payload) ? payload : {});
     onChange(structuredClone(merged));
     if (deps) {

@@ -84,7 +84,7 @@ describe('ConfigStore', () => {
 
   it('reads an unparsable file as the defaults without a word, then keeps it aside before writing over it', () => {
     mkdirSync(configDir(), { recursive: true });
-    writeFileSync(paths().path, '{"fontSize": 20,');
+    writeFileSync(paths().path, '{"fontSize": 20,', { mode: 0o644 });
     const warn = vi.fn();
     const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 1234, warn });
     const read = store.get();
@@ -95,6 +95,7 @@ describe('ConfigStore', () => {
     store.set({ theme: 'black' });
     const kept = `${paths().path}.corrupt-1234`;
     expect(readFileSync(kept, 'utf8')).toBe('{"fontSize": 20,');
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
     expect(warn.mock.calls).toEqual([[`[config] kept unreadable ${paths().path} as ${kept}`]]);
     expect(JSON.parse(readFileSync(paths().path, 'utf8')).theme).toBe('black');
 

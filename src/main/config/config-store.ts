@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { defaultConfig, validateConfig, type ZarazIvudev } from '../../shared/config';
 import { atomicWriteFileSync, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
+import { makePrivateSync } from '../storage/private-mode';
 import { defaultConfigPaths, type ConfigPaths } from './config-paths';
 
 /** Plugins that stay off until the user turns them on; applies only while no config.json exists. */
@@ -15,6 +16,8 @@ export interface ConfigFs {
   writeAtomic(path: string, data: string): void;
   mkdir(dir: string): void;
   rename(from: string, to: string): void;
+  /** Makes a kept copy private; a file system without it leaves the copy's mode alone. */
+  makePrivate?(path: string): void;
 }
 
 export interface ConfigStoreDeps {
@@ -32,6 +35,7 @@ export const realConfigFs: ConfigFs = {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   },
   rename: (from, to) => renameSync(from, to),
+  makePrivate: (p) => makePrivateSync(p),
 };
 
 export function serializeConfig(config: ZarazIvudev): string {
@@ -76,7 +80,7 @@ export class ConfigStore {
     const current = this.get();
     const record = validateConfig({ ...current, ...(isObject(patch) ? patch : {}) });
     this.fs.mkdir(this.dir);
-    const keptAt = this.corrupt ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename) : null;
+    const keptAt = this.corrupt ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename, this.fs.makePrivate ?? (() => {})) : null;
     try {
       this.fs.writeAtomic(this.path, serializeConfig(record));
     } catch (error) {

@@ -2,7 +2,7 @@
 // process; the entry is dropped when the workspace is deleted.
 import { mergeWorkspaceConfig, type WorkspacePatch, type ZarazIvudev } from '../../shared/config';
 import { isSafeWorkspaceId } from '../workspaces/workspace-paths';
-import { createWorkspaceSettingsStore } from './workspace-settings-store';
+import { createWorkspaceSettingsStore, type WorkspaceSettingsStoreOptions } from './workspace-settings-store';
 
 /** What the configuration surfaces need of one workspace's layer. */
 export interface SettingsLayer {
@@ -11,7 +11,7 @@ export interface SettingsLayer {
 }
 
 export interface SettingsRegistry {
-  /** Never fails. */
+  /** Rejects when the workspace's file cannot be read; such a load is not kept, the next call tries again. */
   settingsFor(workspaceId: string): Promise<SettingsLayer>;
   forget(workspaceId: string): void;
 }
@@ -24,18 +24,34 @@ const UNSTORABLE_LAYER: SettingsLayer = {
   },
 };
 
-export function createSettingsRegistry(
-  baseDir?: string,
-  make: (workspaceId: string, baseDir?: string) => SettingsLayer & { load(): Promise<void> } = createWorkspaceSettingsStore,
-): SettingsRegistry {
+export interface SettingsRegistryOptions extends WorkspaceSettingsStoreOptions {
+  make?: (workspaceId: string, baseDir: string | undefined, options: WorkspaceSettingsStoreOptions) => SettingsLayer & { load(): Promise<void> };
+}
+
+/**
+ * With `workspaceExists`, a layer refuses every write once its workspace is gone (a window may
+ * still be bound to a workspace another window just deleted).
+ */
+export function createSettingsRegistry(baseDir?: string, options: SettingsRegistryOptions = {}): SettingsRegistry {
+  const make = options.make ?? createWorkspaceSettingsStore;
+  const storeOptions: WorkspaceSettingsStoreOptions = { workspaceExists: options.workspaceExists, warn: options.warn };
   const stores = new Map<string, Promise<SettingsLayer>>();
   return {
     settingsFor(workspaceId) {
       if (!isSafeWorkspaceId(workspaceId)) return Promise.resolve(UNSTORABLE_LAYER);
       let entry = stores.get(workspaceId);
       if (!entry) {
-        const store = make(workspaceId, baseDir);
-        entry = store.load().then(() => store);
+        const loading = Promise.resolve()
+          .then(() => {
+            const store = make(workspaceId, baseDir, storeOptions);
+            return store.load().then(() => store);
+          })
+          .catch((err: unknown) => {
+            // Concurrent first callers share this rejection; later ones load again.
+            if (stores.get(workspaceId) === loading) stores.delete(workspaceId);
+            throw err;
+          });
+        entry = loading;
         stores.set(workspaceId, entry);
       }
       return entry;

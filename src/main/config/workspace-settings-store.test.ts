@@ -4,7 +4,7 @@ import type { AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { configDir } from './config-paths';
-import { createWorkspaceSettingsStore, WorkspaceSettingsStore } from './workspace-settings-store';
+import { createWorkspaceSettingsStore, DeletedWorkspaceError, WorkspaceSettingsStore } from './workspace-settings-store';
 
 const WS = 'ws-1';
 const files = () => workspaceFilePaths(WS);
@@ -102,7 +102,7 @@ describe('WorkspaceSettingsStore', () => {
 
   it('keeps an unparsable file aside with one warning before the first write over it', async () => {
     mkdirSync(files().dir, { recursive: true });
-    writeFileSync(files().settings, '{"fontSize":');
+    writeFileSync(files().settings, '{"fontSize":', { mode: 0o644 });
     const warn = vi.fn();
     const store = storeOver(realAsyncFs, warn, () => 42);
     await store.load();
@@ -113,6 +113,7 @@ describe('WorkspaceSettingsStore', () => {
     await store.update({ theme: 'black' });
     await store.update({ theme: 'mocha' });
     expect(readFileSync(`${files().settings}.corrupt-42`, 'utf8')).toBe('{"fontSize":');
+    expect(statSync(`${files().settings}.corrupt-42`).mode & 0o777).toBe(0o600);
     expect(readdirSync(files().dir).sort()).toEqual(['settings.json', 'settings.json.corrupt-42']);
     expect(warn).toHaveBeenCalledTimes(2);
     expect(warn.mock.calls[1][0]).toMatch(/^\[workspace-settings\] kept unreadable /);
@@ -136,5 +137,75 @@ describe('WorkspaceSettingsStore', () => {
     expect(readdirSync(files().dir)).toEqual([]);
     await store.update({ theme: 'black' });
     expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
+  });
+
+  it('refuses every change once its workspace is gone, also one queued while it still existed', async () => {
+    let exists = true;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const fs: AsyncStoreFs = {
+      ...realAsyncFs,
+      mkdir: async (p, o) => {
+        await gate;
+        return realAsyncFs.mkdir(p, o);
+      },
+    };
+    const warn = vi.fn();
+    const store = new WorkspaceSettingsStore({ fs, path: files().settings, dir: files().dir, warn, workspaceExists: () => exists, workspaceId: WS });
+    const first = store.update({ fontSize: 14 });
+    const second = store.update({ fontSize: 15 });
+    await Promise.resolve();
+    exists = false;
+    open();
+    await first;
+    await expect(second).rejects.toThrow(`no such workspace: ${WS}`);
+    await expect(store.update({ fontSize: 16 })).rejects.toThrow(DeletedWorkspaceError);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14 });
+    expect(warn.mock.calls).toEqual([[`[workspace-settings] not writing the settings of "${WS}": no such workspace`]]);
+  });
+});
+
+describe('a settings load that fails', () => {
+  it('is not kept: the next request reads the file again', async () => {
+    const { createSettingsRegistry } = await import('./settings-registry');
+    let reads = 0;
+    let failing = true;
+    const registry = createSettingsRegistry(undefined, {
+      make: () => {
+        const patch = { fontSize: 0 };
+        return {
+          async load() {
+            reads++;
+            if (failing) throw new Error('could not read the workspace settings: EMFILE');
+            patch.fontSize = 17;
+          },
+          patch: () => ({ ...patch }),
+          update: async () => ({}),
+        };
+      },
+    });
+    const id = '11111111-1111-4111-8111-111111111111';
+    const [a, b] = [registry.settingsFor(id), registry.settingsFor(id)];
+    await expect(a).rejects.toThrow(/EMFILE/);
+    await expect(b).rejects.toThrow(/EMFILE/);
+    expect(reads).toBe(1);
+    failing = false;
+    expect((await registry.settingsFor(id)).patch()).toEqual({ fontSize: 17 });
+    await registry.settingsFor(id);
+    expect(reads).toBe(2);
+  });
+
+  it('rejects for a file it cannot read, and marks nothing as corrupt', async () => {
+    const renames: string[] = [];
+    const fs: AsyncStoreFs = {
+      ...realAsyncFs,
+      readFile: (async () => {
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      }) as AsyncStoreFs['readFile'],
+      rename: async (a: string) => void renames.push(a),
+    };
+    const store = new WorkspaceSettingsStore({ fs, path: files().settings, dir: files().dir, warn: () => {} });
+    await expect(store.load()).rejects.toThrow(/could not read the workspace settings/);
+    expect(renames).toEqual([]);
   });
 });

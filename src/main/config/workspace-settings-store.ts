@@ -14,6 +14,20 @@ export interface WorkspaceSettingsStoreDeps {
   dir: string;
   now?: () => number;
   warn?: (line: string) => void;
+  /**
+   * Whether the workspace still exists, asked before every change and again when its write runs:
+   * a deleted workspace's directory has been retired, and a write would create it again.
+   */
+  workspaceExists?: () => boolean;
+  /** Names the workspace in the refusal. */
+  workspaceId?: string;
+}
+
+export class DeletedWorkspaceError extends Error {
+  constructor(workspaceId: string) {
+    super(`no such workspace: ${workspaceId}`);
+    this.name = 'DeletedWorkspaceError';
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -30,24 +44,48 @@ export class WorkspaceSettingsStore {
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
   private readonly corrupt: CorruptFileGuard;
+  private readonly workspaceExists: () => boolean;
+  private readonly workspaceId: string;
+  private refusalLogged = false;
 
   constructor(deps: WorkspaceSettingsStoreDeps) {
+    this.workspaceExists = deps.workspaceExists ?? (() => true);
+    this.workspaceId = deps.workspaceId ?? deps.dir;
     this.fs = deps.fs;
     this.path = deps.path;
     this.dir = deps.dir;
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((line) => console.warn(line));
-    this.corrupt = new CorruptFileGuard('workspace-settings', { rename: (a, b) => this.fs.rename(a, b), now: this.now, warn: this.warn });
+    this.corrupt = new CorruptFileGuard('workspace-settings', {
+      rename: (a, b) => this.fs.rename(a, b),
+      makePrivate: async (p) => this.fs.makePrivate?.(p),
+      now: this.now,
+      warn: this.warn,
+    });
   }
 
-  /** Never fails: a missing or bad file is the empty patch. */
+  /**
+   * A missing file is the empty patch, and so is one that does not parse (kept aside before the
+   * next write). A file that cannot be read (permissions, too many open files, an I/O error) fails
+   * the load and changes nothing, so a later load can still find the workspace's settings.
+   */
   async load(): Promise<void> {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await this.fs.readFile(this.path, 'utf8'));
+      text = await this.fs.readFile(this.path, 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) {
+        this.state = {};
+        return;
+      }
+      this.warn(`[workspace-settings] could not read ${this.path}: ${describeError(error)}`);
+      throw new Error(`could not read the workspace settings: ${describeError(error)}`);
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
       this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
     } catch (error) {
       this.state = {};
-      if (isMissingFile(error)) return;
       this.corrupt.mark(this.path);
       this.warn(`[workspace-settings] failed to read ${this.path}; starting empty: ${describeError(error)}`);
     }
@@ -57,7 +95,18 @@ export class WorkspaceSettingsStore {
     return structuredClone(this.state);
   }
 
+  /** Throws for a workspace that no longer exists, with one line in the log per store. */
+  private refuseUnlessLive(): void {
+    if (this.workspaceExists()) return;
+    if (!this.refusalLogged) {
+      this.refusalLogged = true;
+      this.warn(`[workspace-settings] not writing the settings of ${JSON.stringify(this.workspaceId)}: no such workspace`);
+    }
+    throw new DeletedWorkspaceError(this.workspaceId);
+  }
+
   async update(set: unknown, unset: readonly string[] = []): Promise<WorkspacePatch> {
+    this.refuseUnlessLive();
     const next: WorkspacePatch = { ...this.state, ...sanitizeWorkspacePatch(set) };
     for (const key of unset) delete next[key];
     this.state = next;
@@ -66,6 +115,7 @@ export class WorkspaceSettingsStore {
     // file to its last written text must still land after a different one queued before it.
     await this.chain.run(async () => {
       if (text === this.lastWritten) return;
+      this.refuseUnlessLive();
       await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await this.corrupt.beforeWrite(this.path);
       await atomicWriteFile(this.fs, this.path, text, {}, this.now);
@@ -75,7 +125,20 @@ export class WorkspaceSettingsStore {
   }
 }
 
-export function createWorkspaceSettingsStore(workspaceId: string, baseDir?: string): WorkspaceSettingsStore {
+export interface WorkspaceSettingsStoreOptions {
+  workspaceExists?: (workspaceId: string) => boolean;
+  warn?: (line: string) => void;
+}
+
+export function createWorkspaceSettingsStore(workspaceId: string, baseDir?: string, options: WorkspaceSettingsStoreOptions = {}): WorkspaceSettingsStore {
   const paths = workspaceFilePaths(workspaceId, baseDir);
-  return new WorkspaceSettingsStore({ fs: realAsyncFs, path: paths.settings, dir: paths.dir });
+  const exists = options.workspaceExists;
+  return new WorkspaceSettingsStore({
+    fs: realAsyncFs,
+    path: paths.settings,
+    dir: paths.dir,
+    workspaceId,
+    workspaceExists: exists ? () => exists(workspaceId) : undefined,
+    warn: options.warn,
+  });
 }

@@ -1,40 +1,108 @@
-// Writes the `diviv` launcher that every pane finds first on its PATH. The directory goes first on
+// Writes the `diviv` launcher that every pane finds first on its PATH: a POSIX shell script that
+// runs the command's bundled entry with the app's own Node runtime. The directory goes first on
 // PATH, so it must be ours alone: one another user could write to would let them run code in our panes.
-import { mkdir, rename, stat, writeFile, chmod } from 'node:fs/promises';
-import { ensurePrivateDir } from '../../node/fs/private-dir';
+import { existsSync, statSync } from 'node:fs';
+import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
+import { singleQuote } from '../../shared/shell-quote';
+import { controlRuntimeDir, usesPerUserTmpDir, type SocketPathEnv } from '../../shared/control/socket-path';
 import { findAppRoot } from './app-root';
+import { ensureControlRuntimeDir } from './runtime-dir';
 
-export interface CliLauncherOptions {
-  /** Defaults to `XDG_RUNTIME_DIR`, else the temporary directory. */
-  baseDir?: string;
-  /** The built command's entry; defaults to `dist/cli/diviv.js` under the app root. */
-  cliEntry?: string;
+export const LAUNCHER_DIR_NAME = 'diviv-bin';
+export const LAUNCHER_NAME = 'diviv';
+export const CLI_ENTRY_NAME = 'diviv.cjs';
+
+export interface CliLaunchPlan {
+  /** The executable that runs the entry: the app's own runtime. */
+  runtime: string;
+  /** Taken when `runtime` is no longer an executable file (an AppImage mount that went away). */
+  fallbackRuntime?: string;
+  entry: string;
+  copyEntry?: { from: string; to: string };
+}
+
+export interface CliEntrySearch {
+  resourcesPath?: string;
   appRoot?: string;
-  nodePath?: string;
+  cwd?: string;
+  exists?: (p: string) => boolean;
+}
+
+const isFile = (p: string) => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export function cliEntryCandidates(opts: CliEntrySearch = {}): string[] {
+  const out: string[] = [];
+  if (opts.resourcesPath) out.push(path.join(opts.resourcesPath, 'cli', CLI_ENTRY_NAME));
+  const root = opts.appRoot ?? findAppRoot(undefined, existsSync);
+  if (root) out.push(path.join(root, 'dist', 'cli', CLI_ENTRY_NAME));
+  out.push(path.join(opts.cwd ?? process.cwd(), 'dist', 'cli', CLI_ENTRY_NAME));
+  return out;
+}
+
+/** The shipped entry of the command, first match wins; undefined leaves the command off. */
+export function resolveCliEntry(opts: CliEntrySearch = {}): string | undefined {
+  return cliEntryCandidates(opts).find(opts.exists ?? isFile);
+}
+
+export function launcherDirFor(env: SocketPathEnv, uid: number, tmpDir: string = os.tmpdir()): string {
+  return path.join(controlRuntimeDir(env, uid, tmpDir), LAUNCHER_DIR_NAME);
+}
+
+/**
+ * An AppImage's mount moves with every launch and vanishes when that instance exits, so the
+ * launcher takes the live mount while it exists and the stable image file after it, with a copy
+ * of the entry that outlives the mount. Everything else runs from stable paths in place.
+ */
+export function planCliLauncher(entry: string, launcherDir: string, ownExecutable: string, appImage: string | undefined, appImageExists: boolean): CliLaunchPlan {
+  if (appImage && appImageExists) {
+    const copy = path.join(launcherDir, path.basename(entry));
+    return { runtime: ownExecutable, fallbackRuntime: appImage, entry: copy, copyEntry: { from: entry, to: copy } };
+  }
+  return { runtime: ownExecutable, entry };
+}
+
+export function renderLauncherScript(plan: CliLaunchPlan): string {
+  const lines = ['#!/bin/sh', '# Written by Diviv at every start: runs the diviv command with the app\'s own runtime.'];
+  let runtime = singleQuote(plan.runtime);
+  if (plan.fallbackRuntime) {
+    lines.push(`RT=${singleQuote(plan.runtime)}`, `[ -x "$RT" ] || RT=${singleQuote(plan.fallbackRuntime)}`);
+    runtime = '"$RT"';
+  }
+  // The command starts at every prompt and needs no extra certificates or preloaded modules:
+  // the user's Node settings would only slow it down or break it.
+  lines.push(`NODE_OPTIONS= NODE_EXTRA_CA_CERTS= exec ${runtime} ${singleQuote(plan.entry)} "$@"`);
+  return `${lines.join('\n')}\n`;
+}
+
+export interface CliLauncherOptions extends CliEntrySearch {
+  env?: SocketPathEnv & { APPIMAGE?: string };
+  tmpDir?: string;
   uid?: number;
+  /** The entry to run, instead of the search. */
+  cliEntry?: string;
+  /** The runtime; defaults to the one running the app. */
+  execPath?: string;
   log?: (line: string) => void;
 }
 
-export function launcherDir(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), 'diviv-bin');
-}
-
-function shQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
-export function launcherScript(nodePath: string, cliEntry: string): string {
-  return `#!/bin/sh\nexec ${shQuote(nodePath)} ${shQuote(cliEntry)} "$@"\n`;
-}
-
-async function exists(p: string): Promise<boolean> {
+async function replaceFile(target: string, write: (tmp: string) => Promise<void>, mode: number): Promise<void> {
+  const tmp = `${target}.tmp-${process.pid}-${Date.now()}`;
   try {
-    await stat(p);
-    return true;
-  } catch {
-    return false;
+    await write(tmp);
+    await chmod(tmp, mode);
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
   }
 }
 
@@ -44,23 +112,26 @@ async function exists(p: string): Promise<boolean> {
  */
 export async function ensureCliLauncher(opts: CliLauncherOptions = {}): Promise<string | undefined> {
   const log = opts.log ?? ((line: string) => console.warn(line));
-  const root = opts.appRoot ?? findAppRoot();
-  const entry = opts.cliEntry ?? (root ? path.join(root, 'dist', 'cli', 'diviv.js') : undefined);
-  if (!entry || !(await exists(entry))) return undefined;
-  const dir = opts.baseDir ? path.join(opts.baseDir, 'diviv-bin') : launcherDir();
-  const uid = opts.uid ?? os.userInfo().uid;
+  const env = opts.env ?? process.env;
+  const uid = opts.uid ?? currentUid();
+  const tmpDir = opts.tmpDir ?? os.tmpdir();
+  const entry = opts.cliEntry ?? resolveCliEntry(opts);
+  if (!entry || !isFile(entry)) return undefined;
   try {
-    await mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
+    if (!usesPerUserTmpDir(env)) await mkdir(controlRuntimeDir(env, uid, tmpDir), { recursive: true, mode: 0o700 });
+    if (!ensureControlRuntimeDir({ env, uid, tmpDir, log })) return undefined;
+    const dir = launcherDirFor(env, uid, tmpDir);
     const verdict = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
     if (!verdict.ok) {
       log(`[security] launcher directory ${dir} is not a private directory of this user; not using it (${verdict.error})`);
       return undefined;
     }
-    const target = path.join(dir, 'diviv');
-    const tmp = `${target}.tmp-${process.pid}-${Date.now()}`;
-    await writeFile(tmp, launcherScript(opts.nodePath ?? process.execPath, entry), { mode: 0o755 });
-    await chmod(tmp, 0o755);
-    await rename(tmp, target);
+    const appImage = env.APPIMAGE || undefined;
+    const plan = planCliLauncher(entry, dir, opts.execPath ?? process.execPath, appImage, appImage !== undefined && isFile(appImage));
+    const copy = plan.copyEntry;
+    if (copy) await replaceFile(copy.to, (tmp) => copyFile(copy.from, tmp), 0o644);
+    // A pane running the launcher while the app restarts reads the old file or the new one, never half.
+    await replaceFile(path.join(dir, LAUNCHER_NAME), (tmp) => writeFile(tmp, renderLauncherScript(plan), { mode: 0o755 }), 0o755);
     return dir;
   } catch (err) {
     log(`[cli-launcher] could not write the diviv launcher: ${(err as Error).message}`);

@@ -1,37 +1,45 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { prepareShellEnvironment } from '../terminal/prepare-shell-environment';
-import { ensureCliLauncher } from './cli-launcher';
+import { cliEntryCandidates, ensureCliLauncher, planCliLauncher, renderLauncherScript, resolveCliEntry } from './cli-launcher';
 import { applyDaemonCliEnv } from './daemon-cli-env';
 import { resolveShellIntegrationDir, shellIntegrationDirCandidates } from './shell-integration-dir';
 import { socketPath } from './socket-path';
 
-function fakeAppRoot(withCli = true): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'app-'));
+function fakeAppRoot(withCli = true, at?: string): string {
+  const root = at ?? mkdtempSync(path.join(os.tmpdir(), 'app-'));
+  mkdirSync(root, { recursive: true });
   writeFileSync(path.join(root, 'package.json'), '{}');
   if (withCli) {
     mkdirSync(path.join(root, 'dist', 'cli'), { recursive: true });
-    writeFileSync(path.join(root, 'dist', 'cli', 'diviv.js'), '');
+    writeFileSync(path.join(root, 'dist', 'cli', 'diviv.cjs'), "console.log('ran ' + process.argv.slice(2).join(' '));\n");
   }
   return root;
 }
 
+const runtimeEnv = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'rt-'));
+  return { XDG_RUNTIME_DIR: dir };
+};
+
 describe('socketPath', () => {
-  it('is diviv.sock in XDG_RUNTIME_DIR, else a per-user name in /tmp', () => {
+  it('is diviv.sock in XDG_RUNTIME_DIR, else in a per-user directory of the temporary directory', () => {
     expect(socketPath({ XDG_RUNTIME_DIR: '/run/user/5' }, 5)).toBe('/run/user/5/diviv.sock');
-    expect(socketPath({}, 1234)).toBe('/tmp/diviv-1234.sock');
-    expect(socketPath({ XDG_RUNTIME_DIR: '' }, 7)).toBe('/tmp/diviv-7.sock');
+    expect(socketPath({}, 1234, '/tmp')).toBe('/tmp/diviv-1234/diviv.sock');
+    expect(socketPath({ XDG_RUNTIME_DIR: '' }, 7, '/var/tmp')).toBe('/var/tmp/diviv-7/diviv.sock');
   });
 });
 
 describe('applyDaemonCliEnv', () => {
   it.each([
-    [{ PATH: '/usr/bin' }, '/usr/bin', '/bin-dir:/usr/bin'],
-    [{ PATH: '/usr/bin:/bin-dir' }, '/usr/bin:/bin-dir', '/usr/bin:/bin-dir'],
-    [{}, undefined, '/bin-dir'],
-  ])('puts the launcher first on PATH %j once', (env: NodeJS.ProcessEnv, _before, after) => {
+    [{ PATH: '/usr/bin::/bin' }, '/bin-dir:/usr/bin:/bin'],
+    [{ PATH: '/usr/bin:/bin-dir' }, '/usr/bin:/bin-dir'],
+    [{ PATH: '/usr/bin::/bin-dir' }, '/usr/bin::/bin-dir'],
+    [{}, '/bin-dir'],
+  ])('puts the launcher first on PATH %j once', (env: NodeJS.ProcessEnv, after) => {
     applyDaemonCliEnv(env, '/bin-dir', '/s.sock');
     expect(env.PATH).toBe(after);
     expect(env.ZEVUZ_UZOZ).toBe('/s.sock');
@@ -44,33 +52,112 @@ describe('applyDaemonCliEnv', () => {
   });
 });
 
-describe('ensureCliLauncher', () => {
-  it('answers nothing while the command has not been built', async () => {
-    expect(await ensureCliLauncher({ appRoot: fakeAppRoot(false), baseDir: mkdtempSync(path.join(os.tmpdir(), 'rt-')) })).toBeUndefined();
+describe('planCliLauncher', () => {
+  it.each<[string, string | undefined, boolean, unknown]>([
+    ['a stable install runs the entry in place', undefined, false, { runtime: '/app/node', entry: '/app/dist/cli/diviv.cjs' }],
+    ['an AppImage whose file is gone has no fall-back', '/home/u/Diviv.AppImage', false, { runtime: '/app/node', entry: '/app/dist/cli/diviv.cjs' }],
+    [
+      'a live AppImage falls back to its stable file and runs a copy of the entry',
+      '/home/u/Diviv.AppImage',
+      true,
+      { runtime: '/app/node', fallbackRuntime: '/home/u/Diviv.AppImage', entry: '/rt/diviv-bin/diviv.cjs', copyEntry: { from: '/app/dist/cli/diviv.cjs', to: '/rt/diviv-bin/diviv.cjs' } },
+    ],
+  ])('%s', (_label, appImage, exists, plan) => {
+    expect(planCliLauncher('/app/dist/cli/diviv.cjs', '/rt/diviv-bin', '/app/node', appImage, exists)).toEqual(plan);
   });
 
-  it('writes an executable sh launcher that quotes its paths', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'rt-'));
-    const dir = await ensureCliLauncher({ appRoot: fakeAppRoot(), baseDir: base, nodePath: "/opt/it's/node" });
-    expect(dir).toBe(path.join(base, 'diviv-bin'));
+  it('renders a launcher that takes the fall-back runtime once the first is gone', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'fb-'));
+    const fallback = path.join(dir, 'fallback');
+    writeFileSync(fallback, '#!/bin/sh\necho "fallback $*"\n', { mode: 0o755 });
+    const launcher = path.join(dir, 'diviv');
+    writeFileSync(launcher, renderLauncherScript({ runtime: path.join(dir, 'gone'), fallbackRuntime: fallback, entry: '/e.cjs' }), { mode: 0o755 });
+    expect(execFileSync(launcher, ['a b', 'c'], { encoding: 'utf8' })).toBe('fallback /e.cjs a b c\n');
+  });
+});
+
+describe('ensureCliLauncher', () => {
+  it('answers nothing while the command has not been built', async () => {
+    expect(await ensureCliLauncher({ appRoot: fakeAppRoot(false), cwd: fakeAppRoot(false), env: runtimeEnv() })).toBeUndefined();
+  });
+
+  it('writes an executable sh launcher that quotes its paths and runs the entry', async () => {
+    const env = runtimeEnv();
+    const dir = await ensureCliLauncher({ appRoot: fakeAppRoot(), env, execPath: process.execPath });
+    expect(dir).toBe(path.join(env.XDG_RUNTIME_DIR, 'diviv-bin'));
     const file = path.join(dir!, 'diviv');
     expect(statSync(file).mode & 0o777).toBe(0o755);
     expect(statSync(dir!).mode & 0o077).toBe(0);
-    expect(readFileSync(file, 'utf8')).toMatch(/^#!\/bin\/sh\nexec '\/opt\/it'\\''s\/node' '.*\/dist\/cli\/diviv\.js' "\$@"\n$/);
+    const text = readFileSync(file, 'utf8');
+    expect(text).toMatch(/^#!\/bin\/sh\n# .*\nNODE_OPTIONS= NODE_EXTRA_CA_CERTS= exec '[^']+' '[^']+\/dist\/cli\/diviv\.cjs' "\$@"\n$/);
+    expect(execFileSync(file, ['set-status', 'hi'], { encoding: 'utf8' })).toBe('ran set-status hi\n');
+  });
+
+  it('keeps $(…), backquotes, backslashes and quotes in paths inert', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'inert-'));
+    // run from `base`, so a command that did run would leave PWNED there
+    const evil = "x$(touch PWNED)`touch PWNED`\\n'q\"y";
+    const root = fakeAppRoot(true, path.join(base, evil, 'app'));
+    const runtimeDir = path.join(base, 'rt-$(touch PWNED)');
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    const nodeLink = path.join(base, evil, 'node');
+    symlinkSync(process.execPath, nodeLink);
+    const dir = await ensureCliLauncher({ appRoot: root, env: { XDG_RUNTIME_DIR: runtimeDir }, execPath: nodeLink });
+    expect(dir).toBe(path.join(runtimeDir, 'diviv-bin'));
+    expect(execFileSync('/bin/sh', [path.join(dir!, 'diviv'), '$(id)'], { encoding: 'utf8', cwd: base })).toBe('ran $(id)\n');
+    expect(existsSync(path.join(base, 'PWNED'))).toBe(false);
+  });
+
+  it('replaces the launcher by a rename, leaving no temporary file behind', async () => {
+    const env = runtimeEnv();
+    const root = fakeAppRoot();
+    const dir = (await ensureCliLauncher({ appRoot: root, env }))!;
+    const before = statSync(path.join(dir, 'diviv')).ino;
+    await ensureCliLauncher({ appRoot: root, env });
+    expect(statSync(path.join(dir, 'diviv')).ino).not.toBe(before);
+    expect(readdirSync(dir)).toEqual(['diviv']);
+  });
+
+  it('uses a per-user directory of the temporary directory without XDG_RUNTIME_DIR', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
+    const uid = process.getuid!();
+    const dir = await ensureCliLauncher({ appRoot: fakeAppRoot(), env: {}, tmpDir: tmp });
+    expect(dir).toBe(path.join(tmp, `diviv-${uid}`, 'diviv-bin'));
+    expect(lstatSync(path.join(tmp, `diviv-${uid}`)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each<[string, (tmp: string, uid: number) => number]>([
+    ['owned by another user', (_tmp, uid) => uid + 4242],
+    ['a link', (tmp, uid) => (symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'elsewhere-')), path.join(tmp, `diviv-${uid}`)), uid)],
+    ['writable by others', (tmp, uid) => (mkdirSync(path.join(tmp, `diviv-${uid}`), { mode: 0o777 }), chmodSync(path.join(tmp, `diviv-${uid}`), 0o777), uid)],
+  ])('refuses a per-user directory that is %s, with one log line', async (_label, plant) => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
+    const real = process.getuid!();
+    const uid = plant(tmp, real);
+    const lines: string[] = [];
+    expect(await ensureCliLauncher({ appRoot: fakeAppRoot(), env: {}, tmpDir: tmp, uid, log: (l) => lines.push(l) })).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[security\] .*diviv-\d+ is not a private directory of this user/);
+    expect(existsSync(path.join(tmp, `diviv-${uid}`, 'diviv-bin'))).toBe(false);
   });
 
   it.each([
-    ['writable by others', (dir: string) => chmodSync(dir, 0o777)],
+    ['writable by others', (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o777))],
     ['a link to another directory', (dir: string) => symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'elsewhere-')), dir)],
   ])('refuses a launcher directory that is %s', async (_label, plant) => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'rt-'));
-    const dir = path.join(base, 'diviv-bin');
-    if (_label.startsWith('writable')) mkdirSync(dir);
+    const env = runtimeEnv();
+    const dir = path.join(env.XDG_RUNTIME_DIR, 'diviv-bin');
     plant(dir);
     const lines: string[] = [];
-    expect(await ensureCliLauncher({ appRoot: fakeAppRoot(), baseDir: base, log: (l) => lines.push(l) })).toBeUndefined();
+    expect(await ensureCliLauncher({ appRoot: fakeAppRoot(), env, log: (l) => lines.push(l) })).toBeUndefined();
     expect(existsSync(path.join(dir, 'diviv'))).toBe(false);
+    expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[security\] launcher directory/);
+  });
+
+  it('finds the shipped entry in the resources, then the app, then the working directory', () => {
+    expect(cliEntryCandidates({ resourcesPath: '/res', appRoot: '/app', cwd: '/cwd' })).toEqual(['/res/cli/diviv.cjs', '/app/dist/cli/diviv.cjs', '/cwd/dist/cli/diviv.cjs']);
+    expect(resolveCliEntry({ appRoot: '/app', cwd: '/cwd', exists: (p) => p.startsWith('/cwd') })).toBe('/cwd/dist/cli/diviv.cjs');
   });
 });
 
@@ -111,7 +198,7 @@ describe('prepareShellEnvironment', () => {
     const root = fakeAppRoot(false);
     mkdirSync(path.join(root, 'resources', 'shell-integration'), { recursive: true });
     const lines: string[] = [];
-    const paths = await prepareShellEnvironment({ dataDir, env: {}, appRoot: root, log: (l) => lines.push(l) });
+    const paths = await prepareShellEnvironment({ dataDir, env: {}, appRoot: root, cwd: root, log: (l) => lines.push(l) });
     expect(paths.shellIntegrationDir).toBeDefined();
     expect(paths.wrapperDir).toBeUndefined();
     expect(paths.binDir).toBeUndefined();

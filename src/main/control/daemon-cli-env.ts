@@ -3,9 +3,8 @@
 
 export function applyDaemonCliEnv(env: NodeJS.ProcessEnv, binDir: string | undefined, socket: string | undefined): void {
   if (binDir) {
-    const current = env.PATH ?? '';
-    const parts = current === '' ? [] : current.split(':');
-    if (!parts.includes(binDir)) env.PATH = parts.length > 0 ? `${binDir}:${current}` : binDir;
+    const parts = (env.PATH ?? '').split(':').filter((part) => part.length > 0);
+    if (!parts.includes(binDir)) env.PATH = [binDir, ...parts].join(':');
   }
   if (socket && !env.ZEVUZ_UZOZ) env.ZEVUZ_UZOZ = socket;
 }

@@ -1,10 +1,9 @@
-// The canonical control socket path: what panes see as ZEVUZ_UZOZ. The live per-process socket
-// behind it belongs to the control socket server.
+// The canonical control socket path of this process: what panes see as ZEVUZ_UZOZ. The live
+// per-process socket behind it belongs to the control socket server.
 import os from 'node:os';
-import path from 'node:path';
+import { currentUid } from '../../node/fs/private-dir';
+import { defaultSocketPath } from '../../shared/control/socket-path';
 
-export function socketPath(env: NodeJS.ProcessEnv = process.env, uid: number = os.userInfo().uid): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime) return path.join(runtime, 'diviv.sock');
-  return path.join('/tmp', `diviv-${uid}.sock`);
+export function socketPath(env: NodeJS.ProcessEnv = process.env, uid: number = currentUid(), tmpDir: string = os.tmpdir()): string {
+  return defaultSocketPath(env, uid, tmpDir);
 }

@@ -63,7 +63,7 @@ export async function resolveMainWorktree(runner: GitRunner, cwd: string): Promi
 }
 
 export interface DaemonRpcSource {
-  getRpcForSession(sessionId: string): { request(method: string, params: Record<string, unknown>): Promise<unknown> } | undefined;
+  getRpcForSession(sessionId: string): { request(method: string, params: Record<string, unknown>): Promise<unknown> } | null | undefined;
 }
 
 /** git on the machine of a durable session, over that session's own daemon connection. */

@@ -225,3 +225,33 @@ describe('the renderer mirror', () => {
     await vi.waitFor(() => expect(useOrganizationStore.getState().snapshot).toEqual(snap));
   });
 });
+
+describe('bounds of organization requests', () => {
+  it('refuses a 10 MB workspace name with a clear error, stores nothing and pushes nothing', async () => {
+    const { pages, personal, store } = await setup();
+    const before = orgPushes(pages[1]).length;
+    await expect(pages[0].ipc.invoke('organization:rename-workspace', { id: personal, name: 'n'.repeat(10 * 1024 * 1024) })).rejects.toThrow(
+      'name is longer than 256 characters',
+    );
+    await expect(pages[0].ipc.invoke('organization:create-workspace', { name: 'n'.repeat(257) })).rejects.toThrow('name is longer than 256 characters');
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal', 'Work']);
+    expect(orgPushes(pages[1]).length).toBe(before);
+    await pages[0].ipc.invoke('organization:rename-workspace', { id: personal, name: 'n'.repeat(256) });
+    expect(store.snapshot().workspaces[0].name).toHaveLength(256);
+  });
+
+  it.each([
+    ['organization:create-project', { workspaceId: 'w', name: 'p', color: 'c'.repeat(257) }, 'color is longer than 256 characters'],
+    ['organization:rename-project', { id: 'i'.repeat(257), name: 'p' }, 'id is longer than 256 characters'],
+    ['organization:move-project', { projectId: 'p', workspaceId: 'w'.repeat(257) }, 'workspaceId is longer than 256 characters'],
+    ['organization:delete-workspace', { id: 'w', reassignProjectsTo: 'w'.repeat(257) }, 'reassignProjectsTo is longer than 256 characters'],
+    ['organization:set-workspace-default-env', { workspaceId: 'w', environmentId: 'e'.repeat(257) }, 'environmentId is longer than 256 characters'],
+    ['organization:assign-repo-identity', { repoIdentityId: 'r'.repeat(257), projectId: 'p' }, 'repoIdentityId is longer than 256 characters'],
+    ['organization:accept-proposal', { repoInstanceId: 'r'.repeat(257) }, 'repoInstanceId is longer than 256 characters'],
+    ['organization:repo-instance-for-cwd', { cwd: '/'.repeat(4097) }, 'cwd is longer than 4096 characters'],
+    ['organization:repo-instance-for-remote-cwd', { cwd: '/x', host: { kind: 'ssh', sessionId: 's', destination: 'd'.repeat(257) } }, 'destination is longer than 256 characters'],
+  ])('%s refuses a field beyond its bound', async (channel, payload, error) => {
+    const { pages } = await setup();
+    await expect(pages[0].ipc.invoke(channel, payload)).rejects.toThrow(error);
+  });
+});

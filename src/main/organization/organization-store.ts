@@ -86,7 +86,12 @@ export class OrganizationStore {
     this.ids = deps.ids ?? DEFAULT_ORG_IDS;
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((line) => console.warn(line));
-    this.corrupt = new CorruptFileGuard(corruptTag, { rename: (a, b) => this.fs.rename(a, b), now: this.now, warn: this.warn });
+    this.corrupt = new CorruptFileGuard(corruptTag, {
+      rename: (a, b) => this.fs.rename(a, b),
+      makePrivate: async (p) => this.fs.makePrivate?.(p),
+      now: this.now,
+      warn: this.warn,
+    });
   }
 
   // ---- persistence -------------------------------------------------------

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { parseStat, ProcessStatsSampler } from './process-stats-sampler';
+import { parseStat, ProcessStatsSampler, STATS_READ_CONCURRENCY } from './process-stats-sampler';
 
 describe('ProcessStatsSampler', () => {
   it('reads a real process: command name and memory first, CPU from the second sample on', async () => {
@@ -48,6 +48,25 @@ describe('ProcessStatsSampler', () => {
     expect(await new ProcessStatsSampler({ platform: 'darwin' }).sample([1])).toEqual({});
     const failing = new ProcessStatsSampler({ platform: 'linux', readText: async () => Promise.reject(new Error('ENOENT')) });
     expect(await failing.sample([5])).toEqual({});
+  });
+
+  it('reads a long list a few processes at a time, never all at once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const sampler = new ProcessStatsSampler({
+      platform: 'linux',
+      readText: async (f) => {
+        most = Math.max(most, ++inFlight);
+        await new Promise((r) => setTimeout(r, 0));
+        inFlight--;
+        return f.endsWith('/stat') ? `${f.split('/')[2]} (p) S 1 1 1 0 -1 0 0 0 0 0 1 1 0 0` : 'VmRSS:\t 1 kB\n';
+      },
+    });
+    const pids = Array.from({ length: 4096 }, (_, i) => i + 1);
+    const out = await sampler.sample(pids);
+    expect(Object.keys(out)).toHaveLength(4096);
+    expect(most).toBeLessThanOrEqual(2 * STATS_READ_CONCURRENCY);
+    expect(most).toBeGreaterThan(1);
   });
 
   it('parseStat rejects a line without a command name', () => {

@@ -1,9 +1,12 @@
 // Command name, resident memory and CPU share of a few processes, read from /proc.
 import { readFile } from 'node:fs/promises';
+import { pool } from '../../shared/async-pool';
 import type { ProcessStatsEntry, ProcessStatsResult } from '../../shared/terminal';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 const MAX_CPU_PERCENT = 400;
+/** Processes read at once: a long list is read a few at a time, never all together. */
+export const STATS_READ_CONCURRENCY = 16;
 
 export interface ProcessStatsDeps {
   readText?: (file: string) => Promise<string>;
@@ -51,9 +54,8 @@ export class ProcessStatsSampler {
     if (this.platform !== 'linux') return out;
     const wanted = [...new Set(pids.filter((p) => Number.isInteger(p) && p > 0))];
     const at = this.now();
-    const entries = await Promise.all(wanted.map((pid) => this.read(pid, at)));
-    wanted.forEach((pid, i) => {
-      const entry = entries[i];
+    await pool(wanted, STATS_READ_CONCURRENCY, async (pid) => {
+      const entry = await this.read(pid, at);
       if (entry) out[pid] = entry;
       else this.previous.delete(pid);
     });

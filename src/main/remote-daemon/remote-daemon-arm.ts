@@ -1,11 +1,11 @@
 // What main needs of the durable-session arm beyond the backend interface.
+import type { PaneHost } from '../../shared/organization/pane-host';
 import type { SessionId } from '../../shared/terminal';
 import type { TerminalBackend, Unsubscribe } from '../terminal/backend';
 
-export type ConnectionState = 'lost' | 'reconnected' | 'failed';
+export type { PaneHost } from '../../shared/organization/pane-host';
 
-/** Where a live remote pane runs. */
-export type PaneHost = { kind: 'sprite'; spriteName: string } | { kind: 'ssh'; sessionId: SessionId; destination: string };
+export type ConnectionState = 'lost' | 'reconnected' | 'failed';
 
 /** The session's live daemon connection; opaque to the terminal core. */
 export interface DaemonRpc {
@@ -16,5 +16,5 @@ export interface RemoteDaemonArm extends TerminalBackend {
   onDaemonSession(listener: (sessionId: SessionId, daemonSessionId: string) => void): Unsubscribe;
   onConnectionState(listener: (sessionId: SessionId, state: ConnectionState, attempts: number) => void): Unsubscribe;
   describeSessionHost(sessionId: SessionId): PaneHost | null;
-  getRpcForSession(sessionId: SessionId): DaemonRpc | undefined;
+  getRpcForSession(sessionId: SessionId): DaemonRpc | null;
 }

@@ -31,6 +31,10 @@ export interface OnSpawnDeps {
   hooks: HookBus;
   fallback: AccountFallbackSlot;
   senderForSession: (sessionId: SessionId) => MessageTarget | undefined;
+  /** The page load a window is at now; a spawn asked for by an earlier load is not kept. */
+  currentLoadOf?: (windowId: WindowId) => number | undefined;
+  /** Told of every started session with its resolved options (agent telemetry arms a roster pane's transcript). */
+  afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
   log?: (line: string) => void;
 }
 
@@ -38,7 +42,12 @@ export function createOnSpawn(deps: OnSpawnDeps) {
   const log = deps.log ?? ((line: string) => console.log(line));
   return (request: IpcRequest, sessionId: SessionId, options: SpawnOptions): void => {
     const windowId: WindowId | undefined = windowOfRequest(deps.windows, request);
-    if (windowId !== undefined) deps.owners.register(sessionId, windowId);
+    if (windowId !== undefined) {
+      const current = request.load === undefined ? undefined : deps.currentLoadOf?.(windowId);
+      // The page reloaded while its spawn was on the way: nobody would ever see this session.
+      if (current !== undefined && request.load! < current) throw new Error('the page that asked for this session has been reloaded');
+      deps.owners.register(sessionId, windowId, request.load);
+    }
     log(`[session-spawn] renderer id=${sessionId} windowId=${windowId ?? 'none'} shell=${options.shell || '(default)'}`);
     deps.hooks.emit('session:spawned', {
       sessionId,
@@ -47,6 +56,11 @@ export function createOnSpawn(deps: OnSpawnDeps) {
       shell: options.shell,
       args: options.args,
     });
+    try {
+      deps.afterSpawn?.(sessionId, options);
+    } catch (err) {
+      log(`[session-spawn] after-spawn step failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
     const note = deps.fallback.take();
     if (note) {
       deps.senderForSession(sessionId)?.send(TerminalChannel.AccountFallback, { sessionId, harness: note.harness, missingAccountId: note.missingAccountId });

@@ -28,6 +28,39 @@ describe('session ownership', () => {
     expect(owners.unregisterWindow(1)).toEqual([]);
   });
 
+  it('lists a window’s sessions and forgets one session alone', () => {
+    const owners = new SessionOwnerRegistry();
+    owners.register('a', 1, 1);
+    owners.register('b', 2);
+    owners.register('c', 1);
+    expect(owners.sessionsForWindow(1).sort()).toEqual(['a', 'c']);
+    owners.unregister('a');
+    expect(owners.owner('a')).toBeUndefined();
+    expect(owners.sessionsForWindow(1)).toEqual(['c']);
+    // Its page load no longer has it either.
+    expect(owners.takeEndedLoads(1, 5)).toEqual([]);
+    expect(owners.sessionsForWindow(2)).toEqual(['b']);
+  });
+
+  it('ends with a page load the sessions it started, owned still or let go, and forgets them', () => {
+    const owners = new SessionOwnerRegistry();
+    owners.register('a', 1, 1);
+    owners.register('b', 1, 2);
+    owners.register('c', 2, 1);
+    owners.register('d', 1);
+    owners.register('e', 1, 1);
+    owners.sessionEnded('e');
+    // a workspace switch lets go of the window's sessions; its page load still has them
+    expect(owners.unregisterWindow(1)).toEqual(['a', 'b', 'd', 'e']);
+    owners.register('f', 1, 3);
+    expect(owners.takeEndedLoads(1, 3)).toEqual(['a', 'b']);
+    expect(owners.takeEndedLoads(1, 3)).toEqual([]);
+    expect(owners.owner('f')).toBe(1);
+    expect(owners.owner('c')).toBe(2);
+    expect(owners.takeWindow(1)).toEqual(['f']);
+    expect(owners.takeWindow(2)).toEqual(['c']);
+  });
+
   it.each([
     ['the owning window', 's1', one, true],
     ['another window', 's1', two, false],

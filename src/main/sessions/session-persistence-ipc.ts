@@ -1,6 +1,7 @@
 // The window persistence surface: a window saves and loads its layout, asks which workspace
 // it is bound to, and switches to another workspace.
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import { enforce, MAX_ID_LENGTH, textTooLong } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { WindowId } from '../../shared/terminal';
 import type { WindowLayouts } from './window-layouts';
@@ -53,6 +54,7 @@ export function registerSessionPersistenceIpc(ipc: MainIpc, deps: SessionPersist
   ipc.handle(Ch.WorkspaceSwitch, (request: IpcRequest, payload): WorkspaceSwitchResult => {
     const windowId = deps.windowIdOf(request.sender);
     if (windowId === undefined) return { status: 'noop', snapshot: null };
+    enforce(textTooLong('the workspace id', payload, MAX_ID_LENGTH));
     const result = performWorkspaceSwitch(
       {
         windowExists: (id) => id === windowId || deps.isLiveWindow(id),

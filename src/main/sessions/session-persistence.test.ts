@@ -1,16 +1,17 @@
-import { existsSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTerminalBridge } from '../../bridge/create-bridge';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { emptyOrganization, type OrganizationSnapshot, type Workspace } from '../../shared/organization';
-import { WorkspaceBinding } from '../shell/workspace-binding';
+import { WorkspaceBinding } from '../windows/workspace-binding';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
 import { planWorkspacePersists } from './persistence-plans';
 import { registerSessionPersistenceIpc } from './session-persistence-ipc';
 import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
-import { WindowLayouts } from './window-layouts';
+import { envelopeText, WindowLayouts } from './window-layouts';
+import { MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH } from '../../shared/payload-bounds';
 
 const ws = (id: string, order: number): Workspace => ({ id, name: id, color: '#000', order });
 const layout = (name: string) => JSON.stringify({ version: 2, worktrees: [{ id: name, title: name }] });
@@ -25,7 +26,15 @@ function setup(pageCount = 2) {
   const logs: string[] = [];
   const binding = new WorkspaceBinding(() => org, (l) => logs.push(l));
   const writes: string[] = [];
-  const fs: SessionStoreFs = { ...nodeSessionFs, writeFileSync: (p, d) => (writes.push(p), nodeSessionFs.writeFileSync(p, d)) };
+  const writeFailure: { error: Error | null } = { error: null };
+  const fs: SessionStoreFs = {
+    ...nodeSessionFs,
+    writeFileSync: (p, d) => {
+      if (writeFailure.error) throw writeFailure.error;
+      writes.push(p);
+      nodeSessionFs.writeFileSync(p, d);
+    },
+  };
   const exists = (id: string) => org.workspaces.some((w) => w.id === id);
   const layouts = new WindowLayouts({ binding, configDir, workspaceExists: exists, fs, log: (l) => logs.push(l) });
   const platform = createMemoryPlatform();
@@ -68,7 +77,7 @@ function setup(pageCount = 2) {
     layouts.windowClosed(windowId, live.size > 0);
     if (live.size > 0) binding.unbind(windowId);
   };
-  return { configDir, org, binding, layouts, platform, windows, open, close, fileOf, read, names, writes, logs, focused, detached, touched, switched, pushedConfig };
+  return { configDir, org, binding, layouts, platform, windows, open, close, fileOf, read, names, writes, writeFailure, logs, focused, detached, touched, switched, pushedConfig };
 }
 
 describe('saving and loading a window layout', () => {
@@ -156,6 +165,7 @@ describe('switching a window to another workspace', () => {
     expect(h.focused).toEqual([b.windowId]);
     expect(h.binding.boundWorkspaceOf(a.windowId)).toBe('A');
     expect(h.switched).toEqual([]);
+    await expect(a.api.switchWorkspace('w'.repeat(10 * 1024 * 1024))).rejects.toThrow('the workspace id is longer than 256 characters');
   });
 
   it('parks the layout when leaving A for B, and claims it back on return', async () => {
@@ -250,12 +260,14 @@ describe('the session file', () => {
     const file = path.join(dir, 'ws', 'session.json');
     let fail = true;
     const fs: SessionStoreFs = { ...nodeSessionFs, writeFileSync: (p, d) => (fail ? (() => { throw new Error('disk full'); })() : nodeSessionFs.writeFileSync(p, d)) };
-    const store = new SessionStore(fs, file, path.dirname(file));
+    const store = new SessionStore(fs, file, path.dirname(file), { warn: () => {} });
     expect(store.load()).toBeNull();
-    store.save('{"a":1}');
+    expect(store.save('{"a":1}')).toEqual({ ok: false, error: 'disk full' });
+    expect(store.lastWriteFailed).toBe(true);
     expect(store.load()).toBeNull();
     fail = false;
-    store.save('{"a":1}');
+    expect(store.save('{"a":1}')).toEqual({ ok: true, wrote: true });
+    expect(store.save('{"a":1}')).toEqual({ ok: true, wrote: false });
     expect(store.load()).toBe('{"a":1}');
     writeFileSync(file, '');
     expect(store.load()).toBeNull();
@@ -265,5 +277,108 @@ describe('the session file', () => {
     const input = { workspaceIds: ['A', 'B', 'A'], boundSnapshotsFor: (id: string) => (id === 'A' ? ['a1'] : []), unclaimedFor: (id: string) => (id === 'A' ? ['p1'] : []) };
     expect([...planWorkspacePersists(input, { skipEmpty: true })]).toEqual([['A', ['a1', 'p1']]]);
     expect([...planWorkspacePersists(input, { skipEmpty: false })]).toEqual([['A', ['a1', 'p1']], ['B', []]]);
+  });
+});
+
+describe('a layout save that cannot be written', () => {
+  it('rejects "session:save" with the error, logs it once, and writes the same text once the disk takes it', async () => {
+    const h = setup(1);
+    const [w1] = h.windows;
+    h.writeFailure.error = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    await expect(w1.api.saveSession(layout('first'))).rejects.toThrow('layout not saved: ENOSPC: no space left on device');
+    await expect(w1.api.saveSession(layout('first'))).rejects.toThrow('ENOSPC');
+    expect(existsSync(h.fileOf('A'))).toBe(false);
+    expect(h.logs.filter((l) => l.includes('could not write the layouts of "A"'))).toHaveLength(1);
+    h.writeFailure.error = null;
+    await w1.api.saveSession(layout('first'));
+    expect(h.names('A')).toEqual(['first']);
+    expect(h.logs.at(-1)).toBe('[workspaces] the layouts of "A" are written again');
+  });
+
+  it('fails when an unreadable file in the way cannot be kept aside, leaving it as it is', () => {
+    const dir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'stuck-'));
+    const file = path.join(dir, 'session.json');
+    writeFileSync(file, 'garbage');
+    const fs: SessionStoreFs = { ...nodeSessionFs, renameSync: () => { throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); } };
+    const store = new SessionStore(fs, file, dir, { warn: () => {} });
+    expect(store.save('{}')).toEqual({ ok: false, error: expect.stringContaining('could not be kept aside') });
+    expect(readFileSync(file, 'utf8')).toBe('garbage');
+  });
+});
+
+describe('an unreadable session.json', () => {
+  it.each([
+    ['text that does not parse', '{"multiWindow":true,"windows":[', false],
+    ['JSON that is no layout', '[1,2,3]', false],
+    ['a directory', null, true],
+  ])('(%s) is kept as session.json.corrupt-<ms>, private, with a warning, and the save goes on', async (_label, text, isDir) => {
+    const dir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'corrupt-'));
+    const file = path.join(dir, 'session.json');
+    if (isDir) mkdirSync(path.join(file, 'inner'), { recursive: true });
+    else writeFileSync(file, text!, { mode: 0o644 });
+    const warnings: string[] = [];
+    const store = new SessionStore(nodeSessionFs, file, dir, { now: () => 77, warn: (l) => warnings.push(l) });
+    expect(store.save('{"multiWindow":true,"version":2,"windows":[]}')).toEqual({ ok: true, wrote: true });
+    const kept = `${file}.corrupt-77`;
+    if (isDir) expect(statSync(kept).isDirectory()).toBe(true);
+    else expect(readFileSync(kept, 'utf8')).toBe(text);
+    expect(statSync(kept).mode & 0o777).toBe(isDir ? 0o700 : 0o600);
+    expect(readFileSync(file, 'utf8')).toBe('{"multiWindow":true,"version":2,"windows":[]}');
+    expect(warnings).toEqual([expect.stringMatching(/^\[workspaces\] failed to read .*session\.json; its layouts start empty: /), `[workspaces] kept unreadable ${file} as ${kept}`]);
+    expect(store.save('{"multiWindow":true,"version":2,"windows":[{}]}')).toEqual({ ok: true, wrote: true });
+    expect(readdirSync(dir).sort()).toEqual(['session.json', 'session.json.corrupt-77']);
+  });
+
+  it('is not kept aside when empty or a layout', () => {
+    for (const text of ['', '{"tabs":[]}', '{"multiWindow":true,"version":2,"windows":[]}']) {
+      const dir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'fine-'));
+      writeFileSync(path.join(dir, 'session.json'), text);
+      new SessionStore(nodeSessionFs, path.join(dir, 'session.json'), dir, { warn: () => {} }).save('{}');
+      expect(readdirSync(dir)).toEqual(['session.json']);
+    }
+  });
+});
+
+describe('a layout snapshot beyond the bounds', () => {
+  const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+  it('20,000 levels deep is refused with an error to that window, and every later save of the workspace still works', async () => {
+    const h = setup(2);
+    const [w1, w2] = h.windows;
+    await w1.api.saveSession(layout('one'));
+    await expect(w2.api.saveSession(deep(20_000))).rejects.toThrow(`layout not saved: the layout snapshot nests deeper than ${MAX_SNAPSHOT_DEPTH} levels`);
+    await w1.api.saveSession(layout('one-again'));
+    await w2.api.saveSession(layout('two'));
+    expect(h.names('A')).toEqual(['one-again', 'two']);
+    h.layouts.persistAllWindows();
+    expect(h.names('A')).toEqual(['one-again', 'two']);
+    expect(h.logs).toContain(`[workspaces] refused the layout of window ${w2.windowId}: the layout snapshot nests deeper than ${MAX_SNAPSHOT_DEPTH} levels`);
+  });
+
+  it('as deep as the bound allows is kept; one larger than the size bound is refused', async () => {
+    const h = setup(1);
+    const [w1] = h.windows;
+    await w1.api.saveSession(`[${deep(MAX_SNAPSHOT_DEPTH - 2)}]`);
+    expect(JSON.stringify(h.read('A').windows[0])).toBe(`[${deep(MAX_SNAPSHOT_DEPTH - 2)}]`);
+    await expect(w1.api.saveSession(JSON.stringify({ s: 'x'.repeat(MAX_SNAPSHOT_CHARS) }))).rejects.toThrow('the layout snapshot is larger than 32 MiB');
+  });
+
+  it('read from the file at launch is not restored, and the rest of the file is', () => {
+    const h = setup(0);
+    mkdirSync(path.dirname(h.fileOf('A')), { recursive: true });
+    writeFileSync(h.fileOf('A'), `{"multiWindow":true,"version":2,"windows":[${deep(300)},{"ok":1}]}`);
+    expect(h.layouts.savedWindows(['A'])).toEqual([{ workspaceId: 'A', snapshot: { ok: 1 } }]);
+    expect(h.logs.some((l) => l.startsWith('[workspaces] not restoring a window of "A": the saved layout nests deeper'))).toBe(true);
+  });
+
+  it('the envelope text is what serializing the whole envelope gives', () => {
+    const list = [{ a: [1, 'x'] }, null, undefined, 'text'];
+    expect(envelopeText(list, () => {}, 'f')).toBe(JSON.stringify(serializeMultiWindow(list)));
+    expect(envelopeText([], () => {}, 'f')).toBe(JSON.stringify(serializeMultiWindow([])));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const logs: string[] = [];
+    expect(envelopeText([{ b: 1 }, cyclic], (l) => logs.push(l), 'f')).toBe(JSON.stringify(serializeMultiWindow([{ b: 1 }])));
+    expect(logs).toHaveLength(1);
   });
 });

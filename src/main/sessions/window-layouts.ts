@@ -1,11 +1,14 @@
 // Main's per-window layout tables and the writing of each workspace's session.json. The
 // renderer owns its layout; main keeps the latest snapshot of each window, the layouts
 // parked by workspace switches, and writes one file per workspace covering all of them.
+import { jsonValueBoundsError, MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH } from '../../shared/payload-bounds';
 import type { WindowId } from '../../shared/terminal';
+import { describeError } from '../storage/fs-types';
 import { isSafeWorkspaceId, workspaceFilePaths } from '../workspaces/workspace-paths';
 import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
 import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
+import { snapshotTextError } from './snapshot-bounds';
 
 export interface LayoutBinding {
   boundWorkspaceOf(windowId: WindowId | undefined): string;
@@ -27,6 +30,27 @@ export interface SavedWindow {
   snapshot: unknown;
 }
 
+/** What a write of a workspace's file came to: written (or unchanged), skipped for a deleted workspace, or failed. */
+export type PersistResult = { ok: true } | { ok: false; skipped: true } | { ok: false; skipped: false; error: string };
+
+/**
+ * The envelope's text, each snapshot serialized on its own: one that cannot be (it should never
+ * get this far) is left out with a line in the log, so it never stops the others being written.
+ * The text is byte for byte what serializing the whole envelope gives.
+ */
+export function envelopeText(snapshots: readonly unknown[], log: (line: string) => void, label: string): string {
+  const parts: string[] = [];
+  for (const snapshot of snapshots) {
+    try {
+      parts.push(JSON.stringify(snapshot) ?? 'null');
+    } catch (error) {
+      log(`[workspaces] left a window's layout out of ${label}: ${describeError(error)}`);
+    }
+  }
+  const empty = JSON.stringify(serializeMultiWindow([]));
+  return `${empty.slice(0, -3)}[${parts.join(',')}]}`;
+}
+
 export class WindowLayouts {
   /** Iteration order is the order entries were first set: the order of windows in the file. */
   readonly latestSnapshot = new Map<WindowId, unknown>();
@@ -37,6 +61,8 @@ export class WindowLayouts {
   private readonly fs: SessionStoreFs;
   private readonly log: (line: string) => void;
   private readonly skipped = new Set<string>();
+  /** The last write error logged per workspace, so a full disk is told once, not at every save. */
+  private readonly failing = new Map<string, string>();
 
   constructor(private readonly deps: WindowLayoutsDeps) {
     this.fs = deps.fs ?? nodeSessionFs;
@@ -49,7 +75,7 @@ export class WindowLayouts {
     let store = this.sessionStores.get(workspaceId);
     if (!store) {
       const paths = workspaceFilePaths(workspaceId, this.deps.configDir);
-      store = new SessionStore(this.fs, paths.session, paths.dir);
+      store = new SessionStore(this.fs, paths.session, paths.dir, { warn: this.log });
       this.sessionStores.set(workspaceId, store);
     }
     return store;
@@ -71,22 +97,30 @@ export class WindowLayouts {
    * Hands the envelope to the workspace's store. A workspace that is no longer in the
    * organization is skipped: its directory has been retired, and writing would create it again.
    */
-  writeWorkspaceShard(workspaceId: string, snapshots: readonly unknown[]): boolean {
+  writeWorkspaceShard(workspaceId: string, snapshots: readonly unknown[]): PersistResult {
     if (!this.deps.workspaceExists(workspaceId)) {
       if (!this.skipped.has(workspaceId)) {
         this.skipped.add(workspaceId);
         this.log(`[workspaces] not writing the layouts of ${JSON.stringify(workspaceId)}: no such workspace`);
       }
-      return false;
+      return { ok: false, skipped: true };
     }
     const store = this.sessionStoreFor(workspaceId);
-    if (!store) return false;
-    store.save(JSON.stringify(serializeMultiWindow(snapshots)));
-    return true;
+    if (!store) return { ok: false, skipped: true };
+    const result = store.save(envelopeText(snapshots, this.log, store.path));
+    if (result.ok) {
+      if (this.failing.delete(workspaceId)) this.log(`[workspaces] the layouts of ${JSON.stringify(workspaceId)} are written again`);
+      return { ok: true };
+    }
+    if (this.failing.get(workspaceId) !== result.error) {
+      this.failing.set(workspaceId, result.error);
+      this.log(`[workspaces] could not write the layouts of ${JSON.stringify(workspaceId)} to ${store.path}: ${result.error}`);
+    }
+    return { ok: false, skipped: false, error: result.error };
   }
 
   /** The bound windows' snapshots then the parked ones; an empty list is written as such. */
-  persistWorkspaceSessions(workspaceId: string): boolean {
+  persistWorkspaceSessions(workspaceId: string): PersistResult {
     return this.writeWorkspaceShard(workspaceId, [...this.boundSnapshotsFor(workspaceId), ...this.unclaimedFor(workspaceId)]);
   }
 
@@ -129,18 +163,33 @@ export class WindowLayouts {
     return decision.snapshot === null ? null : JSON.stringify(decision.snapshot);
   }
 
-  /** Unchanged or unparsable text changes nothing. */
+  /**
+   * Unparsable text changes nothing; text beyond the snapshot bounds is refused (thrown) and
+   * changes nothing either, so one window's bad layout never reaches its workspace's file.
+   * Unchanged text changes nothing unless the last write of the workspace failed: then it is
+   * written again. A failed write is thrown; memory keeps the layout for the next write.
+   */
   save(windowId: WindowId, text: string): void {
-    if (this.lastRawSnapshot.get(windowId) === text) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
+    const workspaceId = this.deps.binding.boundWorkspaceOf(windowId);
+    if (this.lastRawSnapshot.get(windowId) === text) {
+      if (!this.sessionStoreFor(workspaceId)?.lastWriteFailed) return;
+    } else {
+      const refused = snapshotTextError(text);
+      if (refused !== null) {
+        this.log(`[workspaces] refused the layout of window ${windowId}: ${refused}`);
+        throw new Error(`layout not saved: ${refused}`);
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return;
+      }
+      this.latestSnapshot.set(windowId, parsed);
+      this.lastRawSnapshot.set(windowId, text);
     }
-    this.latestSnapshot.set(windowId, parsed);
-    this.lastRawSnapshot.set(windowId, text);
-    this.persistWorkspaceSessions(this.deps.binding.boundWorkspaceOf(windowId));
+    const result = this.persistWorkspaceSessions(workspaceId);
+    if (!result.ok && !result.skipped) throw new Error(`layout not saved: ${result.error}`);
   }
 
   park(workspaceId: string, snapshot: unknown): void {
@@ -170,14 +219,24 @@ export class WindowLayouts {
     this.unclaimedSnapshots.delete(workspaceId);
   }
 
-  /** Every saved window of the given workspaces, in that order, for the launch. */
+  /**
+   * Every saved window of the given workspaces, in that order, for the launch. A saved layout
+   * beyond the snapshot bounds (a file written by hand or by an older version) is left out, so
+   * it cannot stop every later write of its workspace.
+   */
   savedWindows(workspaceIds: readonly string[]): SavedWindow[] {
     const out: SavedWindow[] = [];
     for (const workspaceId of workspaceIds) {
       const store = this.sessionStoreFor(workspaceId);
       if (!store) continue;
       for (const snapshot of deserializeMultiWindow(store.load())) {
-        if (snapshot !== null && snapshot !== undefined) out.push({ workspaceId, snapshot });
+        if (snapshot === null || snapshot === undefined) continue;
+        const refused = jsonValueBoundsError('the saved layout', snapshot, { maxChars: MAX_SNAPSHOT_CHARS, maxDepth: MAX_SNAPSHOT_DEPTH });
+        if (refused !== null) {
+          this.log(`[workspaces] not restoring a window of ${JSON.stringify(workspaceId)}: ${refused}`);
+          continue;
+        }
+        out.push({ workspaceId, snapshot });
       }
     }
     return out;

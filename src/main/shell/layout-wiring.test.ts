@@ -9,7 +9,7 @@ import { HookBus } from '../plugins/hooks';
 import { realAsyncFs } from '../storage/real-fs';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { createLayoutWiring } from './layout-wiring';
-import { WorkspaceBinding } from './workspace-binding';
+import { WorkspaceBinding } from '../windows/workspace-binding';
 
 /** The wiring over a real organization with workspaces First (order 0) and Second, and recorded windows. */
 async function setup(restoreSession = true) {
@@ -91,6 +91,7 @@ describe('opening a workspace in a new window', () => {
     expect(h.wiring.layouts.unclaimedSnapshots.has(h.second)).toBe(false);
     await open('no-such-workspace');
     await open({ id: h.second });
+    await expect(open('w'.repeat(257))).rejects.toThrow('the workspace id is longer than 256 characters');
     expect(h.opened).toHaveLength(2);
   });
 

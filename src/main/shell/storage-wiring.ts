@@ -7,6 +7,7 @@ import type { ZarazIvudev } from '../../shared/config';
 import type { WindowId } from '../../shared/terminal';
 import type { ConfigStore } from '../config/config-store';
 import { registerConfigIpc } from '../config/config-ipc';
+import { prepareConfigDir } from '../config/prepare-config-dir';
 import type { SettingsRegistry } from '../config/settings-registry';
 import { registerOrganizationIpc, type OrganizationIpcDeps } from '../organization/organization-ipc';
 import type { HookBus } from '../plugins/hooks';
@@ -17,7 +18,7 @@ import { registerWorkspaceRegistryIpc } from '../workspaces/registry-ipc';
 import { retireWorkspaceDir } from '../workspaces/retire-workspace';
 import { createShardedOrganizationStore, type ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { registerWorkspaceWindowsIpc } from '../workspaces/workspace-windows-ipc';
-import type { WorkspaceBinding } from './workspace-binding';
+import type { WorkspaceBinding } from '../windows/workspace-binding';
 
 export interface OrganizationStartDeps {
   ipc: MainIpc;
@@ -34,6 +35,7 @@ export interface OrganizationStartDeps {
 
 /** Builds and loads the organization store and registers its surface; start-up goes on whatever fails. */
 export async function startOrganization(deps: OrganizationStartDeps): Promise<ShardedOrganizationStore> {
+  await prepareConfigDir(deps.configDir, { log: deps.log });
   const store = createShardedOrganizationStore(deps.configDir);
   store.onRegistryChange((registry) => deps.broadcast('workspace:registry-changed', registry));
   registerOrganizationIpc(deps.ipc, store, {
@@ -75,6 +77,7 @@ export interface WindowStorageIpcDeps<W> {
   windowId(window: W): WindowId;
   send(window: W, channel: string, payload: unknown): void;
   broadcast(channel: string, payload: unknown): void;
+  log?: (line: string) => void;
 }
 
 /** The configuration, registry, icon, open-window and orphan surfaces, registered with the first window. */
@@ -95,6 +98,8 @@ export function registerWindowStorageIpc<W>(deps: WindowStorageIpcDeps<W>): void
     pickFile: iconFilePicker(deps.dialogs),
     setIcon: (workspaceId, icon) => organization.setWorkspaceIcon(workspaceId, icon),
     baseDir: deps.configDir,
+    workspaceExists: (workspaceId) => organization.registrySnapshot().workspaces.some((w) => w.id === workspaceId),
+    log: deps.log,
   });
   registerWorkspaceWindowsIpc(deps.ipc, { openWorkspaceIds: () => binding.openWorkspaceIds() });
   registerWorkspaceOrphansIpc(deps.ipc, {

@@ -1,7 +1,9 @@
 // A file that exists but cannot be read or parsed is never replaced silently: before
-// the first write over it, it is renamed to `<name>.corrupt-<ms>` beside itself.
+// the first write over it, it is renamed to `<name>.corrupt-<ms>` beside itself. The kept
+// copy is made private (0600) whatever mode the original had: it holds what the store held.
 import { renameSync } from 'node:fs';
 import { describeError, isMissingFile } from './fs-types';
+import { makePrivateSync } from './private-mode';
 
 export function corruptCopyPath(path: string, now: number): string {
   return `${path}.corrupt-${now}`;
@@ -9,6 +11,8 @@ export function corruptCopyPath(path: string, now: number): string {
 
 export interface KeepAsideDeps {
   rename(from: string, to: string): Promise<void>;
+  /** Tightens the kept copy; without it the copy keeps the original's mode. */
+  makePrivate?(path: string): Promise<void>;
   now: () => number;
   warn: (line: string) => void;
 }
@@ -43,6 +47,12 @@ export class CorruptFileGuard {
       this.deps.warn(`[${this.tag}] kept unreadable ${path} as ${target}`);
     } catch (error) {
       if (!isMissingFile(error)) this.deps.warn(`[${this.tag}] could not keep unreadable ${path} aside: ${describeError(error)}`);
+      return;
+    }
+    try {
+      await this.deps.makePrivate?.(target);
+    } catch (error) {
+      this.deps.warn(`[${this.tag}] could not make ${target} private: ${describeError(error)}`);
     }
   }
 }
@@ -54,14 +64,20 @@ export function keepCorruptAsideSync(
   now: number,
   warn: (line: string) => void,
   rename: (from: string, to: string) => void = renameSync,
+  makePrivate: (path: string) => void = makePrivateSync,
 ): string | null {
   const target = corruptCopyPath(path, now);
   try {
     rename(path, target);
     warn(`[${tag}] kept unreadable ${path} as ${target}`);
-    return target;
   } catch (error) {
     if (!isMissingFile(error)) warn(`[${tag}] could not keep unreadable ${path} aside: ${describeError(error)}`);
     return null;
   }
+  try {
+    makePrivate(target);
+  } catch (error) {
+    warn(`[${tag}] could not make ${target} private: ${describeError(error)}`);
+  }
+  return target;
 }

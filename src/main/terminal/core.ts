@@ -1,15 +1,19 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
 import type { MainIpc } from '../../platform/main/ipc-types';
-import type { SessionId, WindowId } from '../../shared/terminal';
+import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
 import { HookBus } from '../plugins/hooks';
-import { LocalStandInDaemonBackend } from '../remote-daemon/local-stand-in-backend';
+import type { DaemonBinaryOptions } from '../remote-daemon/daemon-binary';
+import { createDurableSessions, wireDurablePushes, type DurableSessions } from '../remote-daemon/durable-wiring';
+import type { ConnectFn } from '../remote-daemon/local-connect';
+import type { RemoteDaemonBackend } from '../remote-daemon/remote-daemon-backend';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
+import type { TerminalBackend } from './backend';
 import { CompositeBackend } from './composite-backend';
-import { NodePtyBackend } from './node-pty-backend';
+import { DEFAULT_SHELL, NodePtyBackend } from './node-pty-backend';
 import { createPtyCapture, ptyCaptureEnabledFromEnv, type PtyCapture } from './pty-capture';
 import { SessionStreams } from './session-streams';
 import { SpawnTransformRegistry } from './spawn/spawn-transforms';
@@ -33,10 +37,21 @@ export interface TerminalCoreDeps extends WindowLookup {
   paths: TerminalCorePaths;
   hooks?: HookBus;
   accounts?: AccountsEnvSource;
+  /** Where the packaged session daemon is looked for. */
+  daemon?: DaemonBinaryOptions;
+  /** Replaces how durable sessions reach a daemon (tests). */
+  durableConnect?: ConnectFn;
+  /** The sprite and background-agent arms; stand-ins that say they are not available when not given. */
+  spriteBackend?: UnavailableSpriteBackend;
+  agentBackend?: TerminalBackend;
+  /** Told of every started session with its resolved options. */
+  afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
   /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
   captureEnabled?: boolean;
   /** Register the terminal IPC now (the default) or later through `registerIpc`. */
   registerIpcNow?: boolean;
+  /** The page load a window is at now (see `endPageLoads`). */
+  currentLoadOf?: (windowId: WindowId) => number | undefined;
   /** Overrides for the IPC record (tests: flow-control thresholds, a stats sampler). */
   ipcOverrides?: Partial<Pick<TerminalIpcDeps, 'flowControl' | 'statsSampler' | 'homeDir' | 'log'>>;
   log?: (line: string) => void;
@@ -46,9 +61,10 @@ export interface TerminalCore {
   backend: SwappableBackend;
   composite: CompositeBackend;
   localBackend: NodePtyBackend;
-  remoteBackend: LocalStandInDaemonBackend;
+  remoteBackend: RemoteDaemonBackend;
+  durable: DurableSessions;
   spriteBackend: UnavailableSpriteBackend;
-  agentBackend: UnavailableAgentBackend;
+  agentBackend: TerminalBackend;
   sessionStreams: SessionStreams;
   capture: PtyCapture;
   owners: SessionOwnerRegistry;
@@ -56,12 +72,14 @@ export interface TerminalCore {
   hooks: HookBus;
   senderForSession: ReturnType<typeof makeSenderForSession>;
   senderOwnsSession: ReturnType<typeof makeSenderOwnsSession>;
-  /** Registers the terminal channels; later calls do nothing. */
-  registerIpc(): void;
+  /** Registers the terminal channels (on `ipc` when given); later calls after a complete one do nothing. */
+  registerIpc(ipc?: MainIpc): void;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
-  /** A window closed: forget its sessions and end each of them. */
+  /** A window closed: forget its sessions (those its page loads let go of too) and end each of them. */
   closeWindow(windowId: WindowId): SessionId[];
+  /** The window's page is at a new load: end every session an earlier load of it started. */
+  endPageLoads(windowId: WindowId, currentLoad: number): SessionId[];
   killAll(): void;
 }
 
@@ -79,11 +97,17 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   };
 
   const localBackend = new NodePtyBackend(ptyOptions);
-  // its own pty backend, so the local arm's killAll and pids never mix with "durable" sessions
-  const durablePty = new NodePtyBackend(ptyOptions);
-  const remoteBackend = new LocalStandInDaemonBackend(durablePty);
-  const spriteBackend = new UnavailableSpriteBackend();
-  const agentBackend = new UnavailableAgentBackend();
+  const durable = createDurableSessions({
+    paths: { socketPath: paths.socketPath, binDir: paths.binDir, shellIntegrationDir: paths.shellIntegrationDir, wrapperDir: paths.wrapperDir },
+    workloadNice: () => deps.getConfig().paneWorkloadNice,
+    daemon: deps.daemon,
+    connect: deps.durableConnect,
+    defaultShell: DEFAULT_SHELL,
+    log,
+  });
+  const remoteBackend = durable.backend;
+  const spriteBackend = deps.spriteBackend ?? new UnavailableSpriteBackend();
+  const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
   const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
   const backend = new SwappableBackend(composite);
 
@@ -95,20 +119,21 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   backend.onExit((sessionId, exitCode) => hooks.emit('session:exited', { sessionId, exitCode }));
 
   const owners = new SessionOwnerRegistry();
+  backend.onExit((sessionId) => owners.sessionEnded(sessionId));
   const senderForSession = makeSenderForSession(owners, windows);
   const senderOwnsSession = makeSenderOwnsSession(owners, windows);
+  wireDurablePushes(remoteBackend, { senderForSession, hooks, log });
   const fallback = new AccountFallbackSlot();
   const spawnTransforms = new SpawnTransformRegistry();
   const accounts = deps.accounts ?? createNoAccountsService();
 
   let registered = false;
-  function registerIpc(): void {
+  function registerIpc(ipc: MainIpc = deps.ipc): void {
     if (registered) return;
-    registered = true;
     registerTerminalIpc({
-      ipc: deps.ipc,
+      ipc,
       backend,
-      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, log }),
+      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, afterSpawn: deps.afterSpawn, log }),
       senderForSession,
       closeRemote: (id) => backend.closeRemote(id),
       onInput: sessionStreams.emitInput,
@@ -118,6 +143,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       isKnownSender: makeIsKnownSender(windows),
       ...deps.ipcOverrides,
     });
+    registered = true;
   }
   if (deps.registerIpcNow !== false) registerIpc();
 
@@ -126,6 +152,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     composite,
     localBackend,
     remoteBackend,
+    durable,
     spriteBackend,
     agentBackend,
     sessionStreams,
@@ -137,12 +164,16 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     senderOwnsSession,
     registerIpc,
     forceEchoOff(id) {
-      // each backend ignores ids it does not hold
+      // durable sessions run in the daemon, whose terminals main cannot reach
       localBackend.forceEchoOff(id);
-      durablePty.forceEchoOff(id);
     },
     closeWindow(windowId) {
-      const ids = owners.unregisterWindow(windowId);
+      const ids = owners.takeWindow(windowId);
+      for (const id of ids) backend.kill(id);
+      return ids;
+    },
+    endPageLoads(windowId, currentLoad) {
+      const ids = owners.takeEndedLoads(windowId, currentLoad);
       for (const id of ids) backend.kill(id);
       return ids;
     },

@@ -1,5 +1,7 @@
 // The environment of a plain local pane, built in a fixed order so that a request may override
 // COLORTERM and anything inherited, but never the variables through which the pane reaches the app.
+// What the app inherited from `npm start` is not passed on: the user's shell is theirs.
+import { withoutLauncherEnv } from './launcher-env';
 
 export const TERMINAL_NAME = 'xterm-256color';
 
@@ -8,7 +10,7 @@ export const DIVIV_SPAWN_HELP =
 
 export interface PaneEnvInput {
   sessionId: string;
-  /** The app's own environment at this moment. */
+  /** The app's own environment at this moment; what npm added to it is dropped. */
   inherited: Readonly<Record<string, string | undefined>>;
   requested?: Readonly<Record<string, string>>;
   socketPath?: string;
@@ -18,7 +20,7 @@ export interface PaneEnvInput {
 
 export function buildPaneEnv(input: PaneEnvInput): Record<string, string> {
   const env: Record<string, string> = { COLORTERM: 'truecolor' };
-  for (const [name, value] of Object.entries(input.inherited)) if (value !== undefined) env[name] = value;
+  for (const [name, value] of Object.entries(withoutLauncherEnv(input.inherited))) if (value !== undefined) env[name] = value;
   Object.assign(env, input.requested ?? {});
   env.DERER_OZORUVU_DE = input.sessionId;
   // ssh in a plain pane asks for passwords in the terminal, never through an askpass program

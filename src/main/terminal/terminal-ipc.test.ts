@@ -8,7 +8,8 @@ import { isUuid } from '../../shared/ids';
 import type { SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ensureCliLauncher } from '../control/cli-launcher';
-import { NOT_DURABLE_NOTE } from '../remote-daemon/local-stand-in-backend';
+import { FakeDaemon, flush } from '../remote-daemon/testing/fake-daemon';
+import { HookBus } from '../plugins/hooks';
 import { createTerminalCore, type TerminalCore, type TerminalCoreDeps } from './core';
 import { NodePtyBackend } from './node-pty-backend';
 import { registerTerminalIpc } from './terminal-ipc';
@@ -139,6 +140,9 @@ describe('terminal IPC over a real pty', () => {
     const pid = core.backend.livePids()[0][1];
     const stats = (await a.ipc.invoke(TerminalChannel.ProcessStats, [pid, 'x'])) as Record<string, { comm?: string }>;
     expect(stats[pid].comm).toBe('cat');
+    // A million pids once exhausted main's memory: the list is refused whole, and main goes on answering.
+    await expect(a.ipc.invoke(TerminalChannel.ProcessStats, new Array(1_000_000).fill(pid))).rejects.toThrow('the pid list has more than 4096 entries');
+    expect(((await a.ipc.invoke(TerminalChannel.ProcessStats, new Array(4096).fill(pid))) as Record<string, { comm?: string }>)[pid].comm).toBe('cat');
   });
 
   it('refuses a page that is no known window', async () => {
@@ -210,13 +214,29 @@ describe('terminal IPC over a real pty', () => {
     expect(notes).toEqual([{ channel: TerminalChannel.AccountFallback, payload: { sessionId: first, harness: 'claude', missingAccountId: 'gone' } }]);
   });
 
-  it('runs a durable-by-default spawn on a local pty after a note saying it is not durable', async () => {
-    const { a, core } = setup();
-    const id = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', 'echo durable-ok'], localDurable: true });
-    const log = pushesFor(a, id);
-    await log.exited();
-    expect(log.text()).toBe(`${NOT_DURABLE_NOTE}durable-ok\r\n`);
-    expect(core.composite.transportCounts()).toEqual({ local: 0, sprite: 0, remote: 0, agent: 0 });
+  it('sends a durable spawn to the daemon backend, pushes its daemon session name and connection states to the owner, and raises the hooks', async () => {
+    const daemon = new FakeDaemon();
+    const hooks = new HookBus();
+    const hooked: string[] = [];
+    hooks.on('connection:lost', (p) => hooked.push(`lost ${String(p.transport)}`));
+    const { a, b, core } = setup({ durableConnect: daemon.connect, hooks });
+    const id = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', 'echo durable-ok'], env: { SECRET: 'v' }, localDurable: true });
+    await flush(20);
+    const [attach] = daemon.requests('pty.attach');
+    const params = attach.params as { session_id: string; command: string; env: Record<string, string> };
+    expect(params.session_id).toMatch(/^diviv-[0-9a-f]{16}$/);
+    expect(params.command).toBe("exec /bin/bash -c 'echo durable-ok'");
+    expect(params.env).toMatchObject({ SECRET: 'v', ZEVUZ_UZOZ: '/run/user/test/diviv.sock' });
+    expect(params.env.DERER_OZORUVU_DE).toBeUndefined();
+    expect(a.received.find((m) => m.channel === TerminalChannel.DaemonSession)?.payload).toEqual({ sessionId: id, daemonSessionId: params.session_id });
+    daemon.data(params.session_id, 'durable-ok\r\n');
+    await pushesFor(a, id).waitFor('durable-ok');
+    expect(core.composite.transportCounts()).toEqual({ local: 0, sprite: 0, remote: 1, agent: 0 });
+    daemon.last().die();
+    expect(a.received.filter((m) => m.channel === TerminalChannel.ConnectionState).map((m) => m.payload)).toEqual([{ sessionId: id, state: 'lost', attempts: 1 }]);
+    expect(hooked).toEqual(['lost daemon']);
+    expect(b.received.filter((m) => m.channel === TerminalChannel.ConnectionState)).toEqual([]);
+    core.killAll();
   });
 
   it.each([
@@ -451,7 +471,7 @@ describe('output flow control', () => {
 describe('the launcher on a pane PATH', () => {
   it('runs the built diviv command from a pane', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'app-'));
-    const entry = path.join(root, 'dist', 'cli', 'diviv.js');
+    const entry = path.join(root, 'dist', 'cli', 'diviv.cjs');
     await import('node:fs/promises').then((fs) => fs.mkdir(path.dirname(entry), { recursive: true }));
     writeFileSync(entry, "console.log('diviv-cli ' + process.argv.slice(2).join(' '));\n");
     const binDir = await ensureCliLauncher({ appRoot: root });

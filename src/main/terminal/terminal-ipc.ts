@@ -132,7 +132,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
 
   ipc.handle(TerminalChannel.ProcessStats, (request, payload): Promise<ProcessStatsResult> => {
     refuseUnknown(request);
-    return sampler.sample(parsePidList(payload));
+    return sampler.sample(valueOrThrow(parsePidList(payload)));
   });
 
   const relay = createRelay({

@@ -13,6 +13,9 @@ export interface WorkspaceIconIpcDeps {
   setIcon(workspaceId: string, icon: WorkspaceIcon | null): Promise<void>;
   baseDir?: string;
   now?: () => number;
+  /** Whether the workspace still exists: a deleted one's directory is retired, and an import would create it again. */
+  workspaceExists?(workspaceId: string): boolean;
+  log?: (line: string) => void;
 }
 
 /** What the icon picker asks of the host's file dialog. */
@@ -38,11 +41,23 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function registerWorkspaceIconIpc(ipc: MainIpc, deps: WorkspaceIconIpcDeps): () => void {
   const baseDir = () => deps.baseDir ?? configDir();
   const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const refusedIds = new Set<string>();
+  const isLive = (workspaceId: string): boolean => {
+    if (!deps.workspaceExists || deps.workspaceExists(workspaceId)) return true;
+    if (!refusedIds.has(workspaceId)) {
+      refusedIds.add(workspaceId);
+      log(`[workspaces] not importing an icon for ${JSON.stringify(workspaceId)}: no such workspace`);
+    }
+    return false;
+  };
 
   ipc.handle(Ch.WorkspaceIconPickImage, async (_request, payload) => {
-    if (!isSafeWorkspaceId(payload)) return null;
+    if (!isSafeWorkspaceId(payload) || !isLive(payload)) return null;
     const picked = await deps.pickFile();
     if (typeof picked !== 'string' || picked.length === 0) return null;
+    // The dialog may have stayed open while another window deleted the workspace.
+    if (!isLive(payload)) return null;
     const icon = await importIconImage(baseDir(), payload, picked, now());
     if (!icon) return null;
     await deps.setIcon(payload, icon);

@@ -141,6 +141,7 @@ describe('ShardedOrganizationStore: files', () => {
     ]);
     await store.renameWorkspace('A', 'A2');
     expect(readFileSync(`${shardPath(base, 'A')}.corrupt-31`, 'utf8')).toBe('{"version": 1, "projects": [');
+    expect(statSync(`${shardPath(base, 'A')}.corrupt-31`).mode & 0o777).toBe(0o600);
     expect(readdirSync(workspaceFilePaths('A', base).dir).sort()).toEqual(['organization.json', 'organization.json.corrupt-31']);
     expect(warn.mock.calls[2][0]).toBe(`[workspaces] kept unreadable ${shardPath(base, 'A')} as ${shardPath(base, 'A')}.corrupt-31`);
 

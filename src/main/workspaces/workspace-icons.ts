@@ -27,10 +27,15 @@ export function extensionOf(name: string): string {
   return dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
+/** A file name holds at most 255 bytes. */
+export const MAX_ICON_NAME_BYTES = 255;
+
 export function isAllowedImageName(name: unknown): name is string {
   return (
     typeof name === 'string' &&
     name.length > 0 &&
+    name.length <= MAX_ICON_NAME_BYTES &&
+    Buffer.byteLength(name, 'utf8') <= MAX_ICON_NAME_BYTES &&
     !name.includes('/') &&
     !name.includes('\\') &&
     !name.includes('..') &&

@@ -130,6 +130,7 @@ describe('workspace icons', () => {
     [''],
     [7],
     ['missing.png'],
+    [`${'n'.repeat(252)}.png`],
   ])('refuses icon data for file name %j', async (filename) => {
     const { invoke, wsId } = await setup();
     expect(await invoke('workspace:icon-data', { id: wsId, filename })).toBeNull();

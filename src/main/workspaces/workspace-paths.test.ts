@@ -23,6 +23,9 @@ describe('workspace paths', () => {
     ['Recovered 1234', true],
     ['ws.deleted-123', true],
     ['café-ü', true],
+    ['w'.repeat(200), true],
+    ['w'.repeat(201), false],
+    ['ü'.repeat(101), false],
   ])('isSafeWorkspaceId(%j) is %j', (value, expected) => {
     expect(isSafeWorkspaceId(value)).toBe(expected);
   });

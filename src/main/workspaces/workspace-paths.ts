@@ -24,10 +24,18 @@ export interface WorkspaceFilePaths {
 // C0 controls, DEL and C1 controls: none belongs in a directory name.
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
 
+/**
+ * A directory name holds at most 255 bytes, and a retired directory adds `.deleted-<ms>` to the
+ * id; this leaves room for that, and bounds every request that names a workspace.
+ */
+export const MAX_WORKSPACE_ID_BYTES = 200;
+
 export function isSafeWorkspaceId(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     value.length > 0 &&
+    value.length <= MAX_WORKSPACE_ID_BYTES &&
+    Buffer.byteLength(value, 'utf8') <= MAX_WORKSPACE_ID_BYTES &&
     value !== '.' &&
     !value.includes('/') &&
     !value.includes('\\') &&

@@ -6,11 +6,11 @@ import { ensurePrivateDir, resolveAppPaths } from './app-paths';
 
 describe('app paths', () => {
   it.each([
-    [{ XDG_CONFIG_HOME: '/x/conf', XDG_RUNTIME_DIR: '/run/user/5' }, { userData: '/x/conf/Diviv', runtimeDir: '/run/user/5' }],
-    [{ XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '' }, { userData: '/home/u/.config/Diviv', runtimeDir: '/tmp' }],
-    [{}, { userData: '/home/u/.config/Diviv', runtimeDir: '/tmp' }],
+    [{ XDG_CONFIG_HOME: '/x/conf', XDG_RUNTIME_DIR: '/run/user/5' }, { userData: '/x/conf/Diviv', runtimeDir: '/run/user/5', runtimeDirInTmp: false }],
+    [{ XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '' }, { userData: '/home/u/.config/Diviv', runtimeDir: '/tmp/diviv-1000', runtimeDirInTmp: true }],
+    [{}, { userData: '/home/u/.config/Diviv', runtimeDir: '/tmp/diviv-1000', runtimeDirInTmp: true }],
   ])('resolves %o', (env, expected) => {
-    expect(resolveAppPaths(env, '/home/u', '/tmp')).toEqual(expected);
+    expect(resolveAppPaths(env, '/home/u', '/tmp', 1000)).toEqual(expected);
   });
 
   it('creates the data directory for the user alone, tightening an existing one', async () => {

@@ -1,6 +1,6 @@
 // Where the app keeps its per-user data and its runtime files.
 import { mkdir } from 'node:fs/promises';
-import { ensurePrivateDir as ensureOwnedPrivateDir } from '../../node/fs/private-dir';
+import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir } from '../../node/fs/private-dir';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,8 +9,13 @@ export const APP_DIR_NAME = 'Diviv';
 export interface AppPaths {
   /** The per-user application data directory. */
   readonly userData: string;
-  /** Sockets and other files that live only while the user is logged in. */
+  /**
+   * Sockets and other files that live only while the user is logged in: the session's runtime
+   * directory, else a directory of the user's own under the shared temporary directory.
+   */
   readonly runtimeDir: string;
+  /** The runtime directory sits in the shared temporary directory: check it (`ensurePrivateDir`) before use. */
+  readonly runtimeDirInTmp: boolean;
 }
 
 export interface PathEnv {
@@ -18,10 +23,12 @@ export interface PathEnv {
   readonly XDG_RUNTIME_DIR?: string;
 }
 
-export function resolveAppPaths(env: PathEnv = process.env, home = os.homedir(), tmp = os.tmpdir()): AppPaths {
+export function resolveAppPaths(env: PathEnv = process.env, home = os.homedir(), tmp = os.tmpdir(), uid = currentUid()): AppPaths {
   const configBase = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  const runtimeDir = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.length > 0 ? env.XDG_RUNTIME_DIR : tmp;
-  return { userData: path.join(configBase, APP_DIR_NAME), runtimeDir };
+  const userData = path.join(configBase, APP_DIR_NAME);
+  if (env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.length > 0) return { userData, runtimeDir: env.XDG_RUNTIME_DIR, runtimeDirInTmp: false };
+  // Any user can create names in the temporary directory, so ours goes in a directory only we own.
+  return { userData, runtimeDir: path.join(tmp, `diviv-${uid}`), runtimeDirInTmp: true };
 }
 
 /**

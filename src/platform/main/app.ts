@@ -1,6 +1,6 @@
 // The app's lifecycle: ready, the before-quit listeners, quitting in order, signals,
 // and the single-instance lock.
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock, type SecondInstanceInfo } from './single-instance';
+import { claimSingleInstance, type HeldInstance, type InstanceLock, type SecondInstanceInfo } from './single-instance';
 
 export const BEFORE_QUIT_LISTENER_TIMEOUT_MS = 10_000;
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -25,7 +25,11 @@ export interface ShutdownStep {
 
 export interface AppOptions {
   readonly runtimeDir: string;
+  /** The runtime directory is ours under the shared temporary directory (checked before use). */
+  readonly runtimeDirInTmp?: boolean;
   readonly uid: number;
+  /** The lock, when the caller claimed it before building the app. */
+  readonly instance?: HeldInstance;
   readonly log: (line: string) => void;
   /** Run in order after the before-quit listeners: windows, browser, server. */
   readonly shutdown: readonly ShutdownStep[];
@@ -61,7 +65,7 @@ export function createApp(opts: AppOptions): AppControl {
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
   const beforeQuit: BeforeQuitListener[] = [];
   let quitting: Promise<void> | undefined;
-  let lock: InstanceLock | undefined;
+  let lock: InstanceLock | undefined = opts.instance?.lock;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
 
   async function runQuit(): Promise<void> {
@@ -117,15 +121,21 @@ export function createApp(opts: AppOptions): AppControl {
     quit,
     isQuitting: () => quitting !== undefined,
     async requestSingleInstanceLock(onSecondInstance) {
+      if (opts.instance) {
+        opts.instance.setListener(onSecondInstance);
+        return true;
+      }
       if (lock) return true;
-      const outcome = await acquireInstanceLock({
-        socketPath: instanceSocketPath(opts.runtimeDir, opts.uid),
+      const claim = await claimSingleInstance({
+        place: { runtimeDir: opts.runtimeDir, runtimeDirInTmp: opts.runtimeDirInTmp ?? false, uid: opts.uid },
         info: { argv: [...(opts.argv ?? process.argv)], cwd: (opts.cwd ?? process.cwd)() },
-        onSecondInstance,
         log: opts.log,
       });
-      if (outcome.acquired) lock = outcome.lock;
-      return outcome.acquired;
+      if (claim.kind === 'unavailable') throw new Error(claim.reason);
+      if (claim.kind === 'second') return false;
+      lock = claim.held.lock;
+      claim.held.setListener(onSecondInstance);
+      return true;
     },
   };
 }

@@ -47,10 +47,14 @@ describe('finding Chromium', () => {
       '--disable-quic',
       '--disable-default-apps',
       '--no-default-browser-check',
+      '--disable-pinch',
       '--headless',
       '--disable-gpu',
     ]);
-    expect(baseChromiumArgs({ profileDir: '/p', headless: false, isRoot: true })).toContain('--no-sandbox');
+    const asRoot = baseChromiumArgs({ profileDir: '/p', headless: false, isRoot: true });
+    // The exemption comes with the switch that keeps its warning bar off the app.
+    expect(asRoot).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(args).not.toContain('--test-type');
     expect(baseChromiumArgs({ profileDir: '/p', headless: false, isRoot: false })).not.toContain('--headless');
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createPipeCdp, type CdpConnection } from './cdp';
 import { findOnPath, isExecutable } from './find-executable';
+import { withoutDebuggingPorts } from './navigation-guard';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 export const CHROMIUM_INSTALL_HINT = 'sudo apt-get install -y chromium';
@@ -59,10 +60,15 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--no-default-browser-check',
+    // A touchpad pinch would zoom the app like Ctrl+= does; the page cannot cancel it.
+    '--disable-pinch',
   ];
   if (opts.headless) args.push('--headless', '--disable-gpu');
-  if (opts.isRoot) args.push('--no-sandbox');
-  if (opts.extraArgs) args.push(...opts.extraArgs);
+  // As root the sandbox cannot run. --test-type keeps the browser from laying its
+  // "unsupported command-line flag" bar over the app for it.
+  if (opts.isRoot) args.push('--no-sandbox', '--test-type');
+  // The app's windows are driven over the private pipe only; no flag may open a TCP port to them.
+  if (opts.extraArgs) args.push(...withoutDebuggingPorts(opts.extraArgs));
   return args;
 }
 
@@ -95,7 +101,7 @@ export interface BrowserProcess {
 
 export interface LaunchOptions extends ChromiumArgsOptions {
   readonly executable: string;
-  /** Headed runs open their first window through the launch itself. */
+  /** Headed runs open their first window through the launch itself (an address that grants nothing: it is on the command line). */
   readonly appUrl?: string;
   readonly log: (line: string) => void;
 }

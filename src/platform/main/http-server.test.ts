@@ -10,13 +10,13 @@ let base: string;
 let http: RendererHttpServer;
 let port: number;
 
-function get(target: string, opts: { host?: string; method?: string } = {}): Promise<{ status: number; type?: string; body: string }> {
+function get(target: string, opts: { host?: string; method?: string } = {}): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}` } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -55,6 +55,21 @@ describe('renderer http server', () => {
       expect(scripts).toEqual(['/bridge.js', '/app.js']);
       expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
     }
+  });
+
+  it('serves its pages with a policy of their own origin only, and unframeable', async () => {
+    for (const target of ['/', '/opening?w=ab']) {
+      const res = await get(target);
+      expect(res.status).toBe(200);
+      const policy = String(res.headers['content-security-policy']).split('; ');
+      expect(policy).toEqual(
+        expect.arrayContaining(["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", `connect-src 'self' ws://127.0.0.1:${port}`, "frame-ancestors 'none'", "object-src 'none'"]),
+      );
+      expect(policy.join(' ')).not.toMatch(/ 'unsafe-eval'|\*|https?:/);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+    const opening = await get('/opening?w=ab');
+    expect(opening.body).not.toContain('<script');
   });
 
   it('serves files with their content types', async () => {

@@ -31,6 +31,12 @@ describe('platform without a Chromium', () => {
       const ws = new WebSocket(`ws://127.0.0.1:${platform.server.port}/ipc`, { origin: platform.server.origin });
       ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', secret: new URL(printed!).hash.slice(3) })));
       await loaded;
+      // The printed token opened that page once; it opens nothing more.
+      const replay = new WebSocket(`ws://127.0.0.1:${platform.server.port}/ipc`, { origin: platform.server.origin });
+      replay.on('open', () => replay.send(JSON.stringify({ t: 'hello', secret: new URL(printed!).hash.slice(3) })));
+      await new Promise((resolve) => replay.on('close', resolve));
+      expect(logs.at(-1)).toContain('[security] window connection closed: a secret of window 1 that was already used');
+      expect(win.currentLoad()).toBe(1);
       ws.close();
       win.close();
       expect(win.isDestroyed()).toBe(true);

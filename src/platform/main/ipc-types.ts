@@ -16,6 +16,8 @@ export interface MessageTarget {
 export interface IpcRequest {
   /** The page that sent the message; absent for requests raised inside main. */
   readonly sender?: MessageTarget;
+  /** Which load of the sender's page sent it, counted per window from 1 (a reload is a new load). */
+  readonly load?: number;
 }
 
 export type InvokeHandler = (request: IpcRequest, payload: unknown) => unknown;

@@ -102,15 +102,26 @@ function connect(h: Harness, opts: { origin?: string | null; host?: string; path
 }
 
 function quietEvents(overrides: Partial<TargetEvents> = {}): TargetEvents {
-  return { onConnected: () => {}, onDisconnected: () => {}, onPageState: () => {}, ...overrides };
+  return { onConnected: () => {}, onDisconnected: () => {}, onPageState: () => {}, onSpentToken: () => {}, ...overrides };
 }
 
-async function authenticated(h: Harness, target: WindowTarget, load = 'load-1'): Promise<Client> {
+/** A page connected with a token (by default a fresh opening one); `nextToken` is what main handed it for next time. */
+async function authenticated(h: Harness, target: WindowTarget, load = 'load-1', token = target.openingToken()): Promise<Client & { nextToken: string }> {
   const c = connect(h);
   await c.opened;
-  c.ws.send(JSON.stringify({ t: 'hello', secret: target.secret, load }));
+  c.ws.send(JSON.stringify({ t: 'hello', secret: token, load }));
   const ready = await c.next();
-  expect(ready).toEqual({ t: 'ready', id: target.id });
+  expect(ready).toEqual({ t: 'ready', id: target.id, next: expect.stringMatching(/^[0-9a-f]{64}$/) });
+  expect(ready.next).not.toBe(token);
+  return Object.assign(c, { nextToken: ready.next as string });
+}
+
+async function refused(h: Harness, token: string, load = 'load-x'): Promise<Client> {
+  const c = connect(h);
+  expect(await c.opened).toBe(true);
+  c.ws.send(JSON.stringify({ t: 'hello', secret: token, load }));
+  await c.closed;
+  expect(c.received).toEqual([]);
   return c;
 }
 
@@ -133,6 +144,7 @@ describe('window connections: who may connect', () => {
     { name: 'a first message that is not JSON', hello: () => 'hello there', logged: 'first message is not JSON' },
     { name: 'a first message that is not a hello', hello: () => JSON.stringify({ t: 'i', id: 1, c: 'x' }), logged: 'first message is not a hello' },
   ])('closes a connection with $name and sends nothing', async ({ hello, logged }) => {
+    const token = target.openingToken();
     const c = connect(h);
     expect(await c.opened).toBe(true);
     c.ws.send(hello());
@@ -141,7 +153,7 @@ describe('window connections: who may connect', () => {
     const security = h.logs.filter((l) => l.startsWith('[security]'));
     expect(security).toHaveLength(1);
     expect(security[0]).toContain(logged);
-    expect(security[0]).not.toContain(target.secret);
+    expect(security[0]).not.toContain(token);
     expect(target.isConnected()).toBe(false);
   });
 
@@ -176,12 +188,43 @@ describe('window connections: who may connect', () => {
     h.messaging.closeTarget(target);
     expect((await c.closed).code).toBe(CLOSE_REPLACED);
     expect(target.isDestroyed()).toBe(true);
-    const again = connect(h);
-    await again.opened;
-    again.ws.send(JSON.stringify({ t: 'hello', secret: target.secret }));
-    await again.closed;
-    expect(again.received).toEqual([]);
+    await refused(h, c.nextToken);
     expect(h.logs.at(-1)).toContain('unknown window secret');
+    expect(() => target.openingToken()).toThrow(/closed/);
+  });
+
+  it('binds a token to one page load once: a replay is refused, logged, and leaves the live page alone', async () => {
+    let spent = 0;
+    h.messaging.ipc.handle('load', (req) => req.load);
+    target = h.messaging.openTarget(2, quietEvents({ onSpentToken: () => spent++ }));
+    const opening = target.openingToken();
+    const page = await authenticated(h, target, 'load-1', opening);
+    // The opening token (seen in a log, say) and any token later replaced are spent.
+    await refused(h, opening);
+    expect(h.logs.at(-1)).toBe("[security] window connection closed: a secret of window 2 that was already used; the window's page stays as it is");
+    expect(h.logs.at(-1)).not.toContain(opening);
+    expect(spent).toBe(1);
+    expect(target.isConnected()).toBe(true);
+    target.send('still', 'here');
+    expect(await page.next()).toEqual({ t: 'p', c: 'still', p: 'here' });
+
+    // The token main handed the page works once, for its reconnect, and is replaced again.
+    page.ws.close();
+    await page.closed;
+    const back = await authenticated(h, target, 'load-1', page.nextToken);
+    await refused(h, page.nextToken);
+    expect(spent).toBe(2);
+    back.ws.send(JSON.stringify({ t: 'i', id: 1, c: 'load' }));
+    expect(await back.next()).toEqual({ t: 'r', id: 1, v: 1 });
+
+    // A fresh opening token makes the page's pending one worthless.
+    const reopening = target.openingToken();
+    await refused(h, back.nextToken);
+    const reopened = await authenticated(h, target, 'load-2', reopening);
+    reopened.ws.send(JSON.stringify({ t: 'i', id: 2, c: 'load' }));
+    expect(await reopened.next()).toEqual({ t: 'r', id: 2, v: 2 });
+    expect(target.currentLoad()).toBe(2);
+    expect(h.logs.filter((l) => l.startsWith('[security]'))).toHaveLength(3);
   });
 });
 
@@ -342,7 +385,7 @@ describe('window connections: messages', () => {
     const connections: boolean[] = [];
     const target = h.messaging.openTarget(4, quietEvents({ onConnected: ({ newLoad }) => connections.push(newLoad) }));
     const first = await authenticated(h, target, 'load-a');
-    const second = await authenticated(h, target, 'load-b');
+    const second = await authenticated(h, target, 'load-b', first.nextToken);
     expect((await first.closed).code).toBe(CLOSE_REPLACED);
     target.send('after', 1);
     expect(await second.next()).toEqual({ t: 'p', c: 'after', p: 1 });
@@ -351,8 +394,9 @@ describe('window connections: messages', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(target.isConnected()).toBe(false);
     target.send('dropped', 1);
-    const third = await authenticated(h, target, 'load-b');
+    const third = await authenticated(h, target, 'load-b', second.nextToken);
     expect(connections).toEqual([true, true, false]);
+    expect(target.currentLoad()).toBe(2);
     third.ws.close();
   });
 

@@ -1,5 +1,5 @@
 // The main end of the windows' messaging: one WebSocket per page load, upgraded on the
-// loopback server, authenticated by the window's secret in its first message.
+// loopback server, authenticated by a one-time token of the window in its first message.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -11,7 +11,7 @@ import {
   type MessageTarget,
 } from './ipc-types';
 import { createIpcRegistry } from './ipc-registry';
-import { createWindowSecrets, isWellFormedSecret } from './window-secrets';
+import { createWindowSecrets, isWellFormedSecret, type WindowSecrets } from './window-secrets';
 import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../renderer/wire-format';
 import { CLOSE_REPLACED, IPC_PATH } from '../renderer/connection-constants';
 
@@ -22,11 +22,12 @@ const MAX_CHANNEL_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;
 const MALFORMED_LOG_LIMIT = 10;
 
-/** What a page reports about its window: focus, visibility and resizes. */
+/** What a page reports about its window: focus, visibility, resizes and moves. */
 export interface PageWindowState {
   readonly focused?: boolean;
   readonly visible?: boolean;
   readonly resized?: boolean;
+  readonly moved?: boolean;
 }
 
 export interface TargetEvents {
@@ -34,20 +35,31 @@ export interface TargetEvents {
   onConnected(info: { newLoad: boolean }): void;
   onDisconnected(): void;
   onPageState(state: PageWindowState): void;
+  /**
+   * A connection presented a token of this window that was already used, and was refused. The
+   * window's own page does so when it reloaded before it could keep its next token.
+   */
+  onSpentToken(): void;
 }
 
 /** A platform query from a page (not an app channel), answered by main's platform layer. */
-export type PlatformQueryHandler = (target: MessageTarget) => unknown;
+export type PlatformQueryHandler = (target: MessageTarget, arg: unknown) => unknown;
 
 export interface WindowTarget extends MessageTarget {
-  readonly secret: string;
+  /**
+   * A fresh one-time token that opens the window's page; any token issued before and not yet
+   * used stops working. It must reach the page only over a private way (the browser's pipe).
+   */
+  openingToken(): string;
   isConnected(): boolean;
+  /** The page load now (or last) connected, counted from 1; 0 before the first. */
+  currentLoad(): number;
 }
 
 export interface Messaging {
   readonly ipc: MainIpc;
   openTarget(id: number, events: TargetEvents): WindowTarget;
-  /** The window is gone: its secret stops working and its connection closes. */
+  /** The window is gone: its tokens stop working and its connection closes. */
   closeTarget(target: WindowTarget): void;
   broadcast(channel: string, payload?: unknown): void;
   setQueryHandler(op: string, handler: PlatformQueryHandler): void;
@@ -206,14 +218,23 @@ class TargetImpl implements WindowTarget {
   destroyed = false;
   congested = false;
   lastLoad: string | undefined;
+  load = 0;
   private readonly drainListeners = new Set<() => void>();
-
-  secret = '';
 
   constructor(
     readonly id: number,
     readonly events: TargetEvents,
+    private readonly tokens: WindowSecrets<TargetImpl>,
   ) {}
+
+  openingToken(): string {
+    if (this.destroyed) throw new Error(`window ${this.id} is closed`);
+    return this.tokens.issue(this);
+  }
+
+  currentLoad(): number {
+    return this.load;
+  }
 
   send(channel: string, payload?: unknown): void {
     const conn = this.conn;
@@ -363,6 +384,8 @@ class Connection {
   }
 
   onMessage(data: RawData, isBinary: boolean): void {
+    // A page load that was replaced (or whose window closed) speaks for nobody any more.
+    if (this.target === null || this.target.conn !== this) return;
     let envelope: Envelope;
     if (isBinary) {
       const decoded = decodeBinaryFrame(data as Buffer);
@@ -389,7 +412,7 @@ class Connection {
         return this.hub.dispatchSend(this.request, envelope.c, envelope.p);
       case 'q':
         if (!isMessageId(envelope.id) || typeof envelope.op !== 'string') return this.malformed('query without a valid id and op');
-        return this.query(envelope.id, envelope.op);
+        return this.query(envelope.id, envelope.op, envelope.a);
       case 'w':
         return this.pageState(envelope);
       default:
@@ -398,13 +421,18 @@ class Connection {
   }
 
   private pageState(envelope: Envelope): void {
-    const { f, v, rs } = envelope;
-    if ((f !== undefined && typeof f !== 'boolean') || (v !== undefined && typeof v !== 'boolean') || (rs !== undefined && typeof rs !== 'boolean')) {
+    const { f, v, rs, mv } = envelope;
+    if ([f, v, rs, mv].some((field) => field !== undefined && typeof field !== 'boolean')) {
       return this.malformed('window state with non-boolean fields');
     }
     const target = this.target;
     if (target === null || target.conn !== this) return;
-    target.events.onPageState({ focused: f as boolean | undefined, visible: v as boolean | undefined, resized: rs as boolean | undefined });
+    target.events.onPageState({
+      focused: f as boolean | undefined,
+      visible: v as boolean | undefined,
+      resized: rs as boolean | undefined,
+      moved: mv as boolean | undefined,
+    });
   }
 
   private invoke(id: number, channel: string, payload: unknown): void {
@@ -426,12 +454,12 @@ class Connection {
     }
   }
 
-  private query(id: number, op: string): void {
+  private query(id: number, op: string, arg: unknown): void {
     const handler = this.hub.queries.get(op);
     const target = this.target;
     if (handler === undefined || target === null) return this.write(encodeError(id, `unknown platform query '${op}'`));
     Promise.resolve()
-      .then(() => handler(target))
+      .then(() => handler(target, arg))
       .then(
         (value) => this.reply(id, op, value),
         (err: unknown) => this.write(encodeError(id, errorMessage(err))),
@@ -452,7 +480,7 @@ class Connection {
 class MessagingHub implements Messaging {
   readonly registry = createIpcRegistry();
   readonly queries = new Map<string, PlatformQueryHandler>();
-  private readonly secrets = createWindowSecrets<TargetImpl>();
+  private readonly tokens = createWindowSecrets<TargetImpl>();
   private readonly targets = new Set<TargetImpl>();
   private readonly sockets = new Set<WebSocket>();
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: MAX_PAYLOAD_BYTES });
@@ -523,8 +551,18 @@ class MessagingHub implements Messaging {
       const h = hello as { t?: unknown; secret?: unknown; load?: unknown } | null;
       if (h === null || typeof h !== 'object' || h.t !== 'hello') return refuse('first message is not a hello');
       if (!isWellFormedSecret(h.secret)) return refuse(h.secret === undefined ? 'hello without a window secret' : 'malformed window secret');
-      const target = this.secrets.match(h.secret);
-      if (target === undefined || target.destroyed) return refuse('unknown window secret');
+      const verdict = this.tokens.consume(h.secret);
+      if (verdict.kind === 'unknown' || verdict.value.destroyed) return refuse('unknown window secret');
+      const target = verdict.value;
+      if (verdict.kind === 'spent') {
+        refuse(`a secret of window ${target.id} that was already used; the window's page stays as it is`);
+        try {
+          target.events.onSpentToken();
+        } catch (err) {
+          this.log(`[ipc] spent-token listener of window ${target.id} threw: ${errorMessage(err)}`);
+        }
+        return;
+      }
       state = 'open';
       clearTimeout(timer);
       const load = typeof h.load === 'string' && h.load.length > 0 && h.load.length <= 64 ? h.load : undefined;
@@ -545,17 +583,20 @@ class MessagingHub implements Messaging {
 
   private bind(target: TargetImpl, conn: Connection, load: string | undefined): void {
     const previous = target.conn;
+    const newLoad = load === undefined || load !== target.lastLoad;
+    target.lastLoad = load;
+    if (newLoad) target.load += 1;
     conn.target = target;
-    conn.request = { sender: target };
+    conn.request = { sender: target, load: target.load };
     target.conn = conn;
     target.congested = false;
     if (previous !== null) {
       previous.target = null;
       previous.ws.close(CLOSE_REPLACED, 'replaced by a newer page');
     }
-    conn.write(`{"t":"ready","id":${target.id}}`);
-    const newLoad = load === undefined || load !== target.lastLoad;
-    target.lastLoad = load;
+    // The token just used is spent: the page keeps this one for its next reconnect or reload.
+    const next = this.tokens.issue(target);
+    conn.write(`{"t":"ready","id":${target.id},"next":"${next}"}`);
     try {
       target.events.onConnected({ newLoad });
     } catch (err) {
@@ -576,8 +617,7 @@ class MessagingHub implements Messaging {
   }
 
   openTarget(id: number, events: TargetEvents): WindowTarget {
-    const target = new TargetImpl(id, events);
-    target.secret = this.secrets.create(target);
+    const target = new TargetImpl(id, events, this.tokens);
     this.targets.add(target);
     return target;
   }
@@ -586,7 +626,7 @@ class MessagingHub implements Messaging {
     const target = t as TargetImpl;
     if (target.destroyed) return;
     target.destroyed = true;
-    this.secrets.revoke(target.secret);
+    this.tokens.revoke(target);
     this.targets.delete(target);
     const conn = target.conn;
     target.conn = null;

@@ -1,6 +1,9 @@
-// Desktop notifications through notify-send (freedesktop notifications). Without it,
-// or without a notification service, show() says so and the app keeps its in-app panel.
+// Desktop notifications (freedesktop notifications): a direct call to the notification service
+// on the session bus, with its click signal, else notify-send. Without either, or without a
+// notification service, show() says so and the app keeps its in-app panel.
 import { spawn } from 'node:child_process';
+import { parseBusAddress } from './dbus-client-notify/connection';
+import { createBusNotifier, type BusNotifier } from './dbus-client-notify/desktop-notifications';
 import { firstOnPath } from './find-executable';
 import { runTool } from './run-tool';
 
@@ -42,13 +45,18 @@ export function notifySendArgs(opts: NotificationOptions): string[] {
 
 export interface NotificationDeps {
   readonly env?: NodeJS.ProcessEnv;
+  /** Forces notify-send (or, with null, none); the session bus is not tried then. */
   readonly notifySend?: string | null;
+  /** The session bus address; from DBUS_SESSION_BUS_ADDRESS when not given, null for none. */
+  readonly busAddress?: string | null;
   readonly log?: (line: string) => void;
 }
 
 export function createNotifications(deps: NotificationDeps = {}): Notifications {
   const env = deps.env ?? process.env;
   let found: Promise<string | null> | undefined;
+  const address = deps.notifySend !== undefined || deps.busAddress === null ? undefined : parseBusAddress(deps.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS);
+  let bus: BusNotifier | undefined;
   const tool = () => {
     if (deps.notifySend !== undefined) return Promise.resolve(deps.notifySend);
     found ??= firstOnPath(['notify-send'], env.PATH);
@@ -105,8 +113,14 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
   }
 
   return {
-    isSupported: async () => (await tool()) !== null,
+    isSupported: async () => address !== undefined || (await tool()) !== null,
     async show(opts) {
+      if (address) {
+        bus ??= createBusNotifier(address, deps.log);
+        const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, onClick: opts.onClick });
+        if (r.ok) return { ok: true };
+        if (!r.unreachable) return { ok: false, reason: r.reason };
+      }
       const path = await tool();
       if (path === null) return { ok: false, reason: 'notify-send is not installed' };
       if (opts.onClick) return showClickable(path, opts);

@@ -1,4 +1,5 @@
 // The one HTML page every window loads: the bridge runs first, then the renderer bundle.
+// Also the blank page a headed window opens on, and the policy both are served with.
 
 export const BRIDGE_SCRIPT = 'bridge.js';
 export const APP_SCRIPT = 'app.js';
@@ -24,4 +25,39 @@ export function buildPageHtml(opts: { stylesheet: boolean }): string {
   ]
     .filter((line) => line !== '')
     .join('\n');
+}
+
+/** The window background shown before the page paints. */
+export const WINDOW_BACKGROUND = '#1e1e2e';
+
+/** What a headed window shows for the moment before main sends it to its page: nothing. */
+export function buildOpeningHtml(): string {
+  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
+}
+
+/**
+ * The page may load only what its own origin serves and talk only to its own messaging socket;
+ * no other page may frame it. Styles allow inline text because the terminal widgets write their
+ * own style elements; WebAssembly may compile (a terminal engine needs it); images, fonts and
+ * workers may come from blob: and data: addresses the page makes itself.
+ */
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function pageSecurityHeaders(port: number): Record<string, string> {
+  return { 'Content-Security-Policy': contentSecurityPolicy(port), 'X-Frame-Options': 'DENY' };
 }

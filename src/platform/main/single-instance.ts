@@ -3,9 +3,12 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { ensurePrivateDir } from '../../node/fs/private-dir';
 
 export const INSTANCE_HANDOVER_TIMEOUT_MS = 3000;
 const MAX_HANDOVER_BYTES = 256 * 1024;
+/** Hand-overs that arrive before the app listens for them are kept, up to this many. */
+const MAX_EARLY_HANDOVERS = 16;
 
 export interface SecondInstanceInfo {
   readonly argv: string[];
@@ -134,4 +137,63 @@ export async function acquireInstanceLock(opts: {
     if (err.code !== 'EADDRINUSE') throw err;
   }
   return { acquired: false };
+}
+
+export interface InstancePlace {
+  readonly runtimeDir: string;
+  /** The runtime directory is ours under the shared temporary directory, and is checked first. */
+  readonly runtimeDirInTmp: boolean;
+  readonly uid: number;
+}
+
+/** The first instance's hold on the lock; hand-overs wait for a listener. */
+export interface HeldInstance {
+  readonly lock: InstanceLock;
+  setListener(listener: (info: SecondInstanceInfo) => void): void;
+}
+
+export type InstanceClaim = { kind: 'first'; held: HeldInstance } | { kind: 'second' } | { kind: 'unavailable'; reason: string };
+
+/**
+ * The single-instance check, made before anything else of the app runs: a second instance only
+ * reads the directory and hands over. A runtime directory that fails the private check (a link,
+ * another user's, open to others) is refused with one log line, and the app runs without the lock.
+ */
+export async function claimSingleInstance(opts: { place: InstancePlace; info: SecondInstanceInfo; log: (line: string) => void }): Promise<InstanceClaim> {
+  const { place } = opts;
+  if (place.runtimeDirInTmp) {
+    const dir = await ensurePrivateDir(place.runtimeDir, place.uid, { refuseWritableByOthers: true });
+    if (!dir.ok) {
+      opts.log(`[security] no single-instance lock: ${dir.error}`);
+      return { kind: 'unavailable', reason: dir.error };
+    }
+  }
+  let listener: ((info: SecondInstanceInfo) => void) | undefined;
+  const early: SecondInstanceInfo[] = [];
+  const outcome = await acquireInstanceLock({
+    socketPath: instanceSocketPath(place.runtimeDir, place.uid),
+    info: opts.info,
+    onSecondInstance: (info) => {
+      if (listener) listener(info);
+      else if (early.length < MAX_EARLY_HANDOVERS) early.push(info);
+    },
+    log: opts.log,
+  });
+  if (!outcome.acquired) return { kind: 'second' };
+  return {
+    kind: 'first',
+    held: {
+      lock: outcome.lock,
+      setListener(next) {
+        listener = next;
+        for (const info of early.splice(0)) {
+          try {
+            next(info);
+          } catch (err) {
+            opts.log(`[platform] second-instance listener threw: ${(err as Error)?.message ?? String(err)}`);
+          }
+        }
+      },
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // Decisions of the static file server, kept apart from the code that reads files.
 import path from 'node:path';
+import { OPENING_PATH } from '../renderer/connection-constants';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,7 +28,11 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export type StaticPathDecision = { kind: 'index' } | { kind: 'file'; file: string } | { kind: 'refuse'; status: 400 | 403; reason: string };
+export type StaticPathDecision =
+  | { kind: 'index' }
+  | { kind: 'opening' }
+  | { kind: 'file'; file: string }
+  | { kind: 'refuse'; status: 400 | 403; reason: string };
 
 /**
  * Maps a request target to a file under the root. The raw target is decoded first and the
@@ -44,6 +49,7 @@ export function resolveStaticPath(root: string, requestTarget: string): StaticPa
   }
   if (decoded.includes('\0')) return { kind: 'refuse', status: 400, reason: 'NUL in path' };
   if (decoded === '/' || decoded === '/index.html') return { kind: 'index' };
+  if (decoded === OPENING_PATH) return { kind: 'opening' };
   const base = path.resolve(root);
   const file = path.resolve(base, '.' + decoded);
   if (file === base || !file.startsWith(base + path.sep)) return { kind: 'refuse', status: 403, reason: 'path leaves the renderer directory' };

@@ -1,7 +1,13 @@
 // Names both ends of a window's connection agree on.
 
-/** The fragment key of the window secret in the page address: `#s=<hex>`. */
+/** The fragment key of the window's opening token in the page address: `#s=<hex>`. */
 export const SECRET_FRAGMENT_KEY = 's';
+/** Where the tab keeps the window's next one-time token, for its reconnects and reloads. */
+export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
+/** The blank page a headed window opens on, until main navigates it to the window's page. */
+export const OPENING_PATH = '/opening';
+/** The query key of the opening page's match nonce (it grants nothing). */
+export const OPENING_NONCE_KEY = 'w';
 /** The path of the messaging WebSocket on the page's own origin. */
 export const IPC_PATH = '/ipc';
 /** Close code telling a page that a newer page of its window took over (or the window closed). */

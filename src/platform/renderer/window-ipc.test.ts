@@ -8,12 +8,14 @@ import WsWebSocket from 'ws';
 import { createRendererHttpServer } from '../main/http-server';
 import { listenOn } from '../main/stable-port';
 import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging';
-import { openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
+import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
+import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
 
 // The page side runs in a DOM window of its own against the real main end; its
 // WebSocket is the Node client, given the Origin a browser would send.
 interface Rig {
   port: number;
+  http: ReturnType<typeof createRendererHttpServer>;
   messaging: Messaging;
   upgrades: Duplex[];
   logs: string[];
@@ -33,6 +35,7 @@ async function startRig(): Promise<Rig> {
   http.setPort(port);
   return {
     port,
+    http,
     messaging,
     upgrades,
     logs,
@@ -52,11 +55,30 @@ function pageWindow(rig: Rig, fragment: string, storage?: Record<string, string>
   return win;
 }
 
-function connect(rig: Rig, win: Window): WindowIpc {
+function connect(rig: Rig, win: Window, notice?: DisconnectedNotice): WindowIpc {
   return openWindowConnection({
     win: win as unknown as globalThis.Window,
     socketFactory: (url) => new WsWebSocket(url, { origin: `http://127.0.0.1:${rig.port}` }) as unknown as WebSocket,
+    notice,
   });
+}
+
+/** A notice that records what it was asked to show. */
+function recordingNotice(): DisconnectedNotice & { shown: Array<DisconnectReason | 'hidden'> } {
+  const shown: Array<DisconnectReason | 'hidden'> = [];
+  let up = false;
+  return {
+    shown,
+    show: (reason) => {
+      up = true;
+      shown.push(reason);
+    },
+    hide: () => {
+      if (up) shown.push('hidden');
+      up = false;
+    },
+    isShown: () => up,
+  };
 }
 
 function connected(target: WindowTarget): Promise<boolean> {
@@ -77,7 +99,7 @@ afterEach(async () => {
 
 function eventsLog() {
   const loads: boolean[] = [];
-  return { loads, events: { onConnected: ({ newLoad }: { newLoad: boolean }) => loads.push(newLoad), onDisconnected: () => {}, onPageState: () => {} } };
+  return { loads, events: { onConnected: ({ newLoad }: { newLoad: boolean }) => loads.push(newLoad), onDisconnected: () => {}, onPageState: () => {}, onSpentToken: () => {} } };
 }
 
 describe('page end of a window connection', () => {
@@ -87,23 +109,40 @@ describe('page end of a window connection', () => {
     rig.messaging.ipc.handle('early', (_req, p) => ({ p }));
     const got: unknown[] = [];
     rig.messaging.ipc.on('early-send', (_req, p) => got.push(p));
-    const win = pageWindow(rig, `#s=${target.secret}&pane=3`);
+    const opening = target.openingToken();
+    const win = pageWindow(rig, `#s=${opening}&pane=3`);
     const ipc = connect(rig, win);
     ipc.send('early-send', 'first');
     const reply = await ipc.invoke('early', 42);
     expect(reply).toEqual({ p: 42 });
     expect(got).toEqual(['first']);
     expect(win.location.href).toBe(`http://127.0.0.1:${rig.port}/?engine=xterm#pane=3`);
-    expect(win.sessionStorage.getItem(SECRET_STORAGE_KEY)).toBe(target.secret);
+    // The tab keeps the token main handed over for next time, not the spent one.
+    const kept = win.sessionStorage.getItem(SECRET_STORAGE_KEY);
+    expect(kept).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept).not.toBe(opening);
   });
 
-  it('reconnects a reloaded page with the secret kept in the tab', async () => {
+  it('reconnects a reloaded page with the token kept in the tab, which is then spent', async () => {
     const { loads, events } = eventsLog();
     const target = rig.messaging.openTarget(2, events);
-    const ipc = connect(rig, pageWindow(rig, '', { [SECRET_STORAGE_KEY]: target.secret }));
-    rig.messaging.ipc.handle('who', (req) => (req.sender === target ? 'me' : 'someone'));
-    expect(await ipc.invoke('who')).toBe('me');
-    expect(loads).toEqual([true]);
+    const first = pageWindow(rig, `#s=${target.openingToken()}`);
+    rig.messaging.ipc.handle('who', (req) => (req.sender === target ? `me, load ${req.load}` : 'someone'));
+    expect(await connect(rig, first).invoke('who')).toBe('me, load 1');
+    const kept = first.sessionStorage.getItem(SECRET_STORAGE_KEY)!;
+
+    const reloaded = pageWindow(rig, '', { [SECRET_STORAGE_KEY]: kept });
+    expect(await connect(rig, reloaded).invoke('who')).toBe('me, load 2');
+    expect(loads).toEqual([true, true]);
+
+    // A copy of the spent token gets nowhere, and tells the user so.
+    const notice = recordingNotice();
+    const copy = connect(rig, pageWindow(rig, '', { [SECRET_STORAGE_KEY]: kept }), notice);
+    await expect.poll(() => notice.shown).toEqual(['refused']);
+    await expect(copy.invoke('who')).rejects.toThrow(/not connected to main/);
+    expect(rig.upgrades.length).toBe(3);
+    expect(rig.logs.filter((l) => l.startsWith('[security]'))).toEqual([expect.stringContaining('already used')]);
+    expect(target.currentLoad()).toBe(2);
   });
 
   it('comes back after the connection drops, with the same load, and fails only the calls in flight', async () => {
@@ -112,7 +151,8 @@ describe('page end of a window connection', () => {
     let release: (() => void) | undefined;
     rig.messaging.ipc.handle('slow', () => new Promise<string>((resolve) => (release = () => resolve('late'))));
     rig.messaging.ipc.handle('fast', () => 'fast');
-    const ipc = connect(rig, pageWindow(rig, `#s=${target.secret}`));
+    const notice = recordingNotice();
+    const ipc = connect(rig, pageWindow(rig, `#s=${target.openingToken()}`), notice);
     const pushes: unknown[] = [];
     ipc.on('note', (_e, p) => pushes.push(p));
     expect(await ipc.invoke('fast')).toBe('fast');
@@ -129,6 +169,26 @@ describe('page end of a window connection', () => {
     expect(loads).toEqual([true, false]);
     target.send('note', 'after');
     await expect.poll(() => pushes).toEqual(['after']);
+    // Back at once: nothing was shown.
+    await new Promise((r) => setTimeout(r, DISCONNECT_NOTICE_DELAY_MS + 100));
+    expect(notice.shown).toEqual([]);
+  });
+
+  it('shows the notice while main cannot be reached, and takes it away once the page is back', async () => {
+    const target = rig.messaging.openTarget(6, eventsLog().events);
+    const notice = recordingNotice();
+    const ipc = connect(rig, pageWindow(rig, `#s=${target.openingToken()}`), notice);
+    rig.messaging.ipc.handle('x', () => 1);
+    expect(await ipc.invoke('x')).toBe(1);
+    // Nothing listens for a while, as if main were gone.
+    await new Promise<void>((resolve) => {
+      rig.http.server.close(() => resolve());
+      rig.upgrades[0].destroy();
+    });
+    await expect.poll(() => notice.shown, { timeout: DISCONNECT_NOTICE_DELAY_MS + 3000 }).toEqual(['lost']);
+    expect((await listenOn(rig.http.server, rig.port)).ok).toBe(true);
+    await expect.poll(() => notice.shown, { timeout: 10_000 }).toEqual(['lost', 'hidden']);
+    expect(await ipc.invoke('x')).toBe(1);
   });
 
   it('hands long output to listeners as the same text, in order with the replies around it', async () => {
@@ -138,7 +198,7 @@ describe('page end of a window connection', () => {
       for (let i = 0; i < 20; i++) target.send('terminal:data', { sessionId: 's', data: i % 3 ? long(i) : String(i) });
       return 'done';
     });
-    const ipc = connect(rig, pageWindow(rig, `#s=${target.secret}`));
+    const ipc = connect(rig, pageWindow(rig, `#s=${target.openingToken()}`));
     const got: Array<{ sessionId: string; data: string }> = [];
     ipc.on('terminal:data', (_e, p) => got.push(p as { sessionId: string; data: string }));
     expect(await ipc.invoke('flood')).toBe('done');
@@ -146,17 +206,22 @@ describe('page end of a window connection', () => {
     expect(got).toEqual(Array.from({ length: 20 }, (_, i) => ({ sessionId: 's', data: i % 3 ? long(i) : String(i) })));
   });
 
-  it('stops for good when the window closes, and a page without a secret never connects', async () => {
+  it('stops for good when the window closes, and a page without a secret never connects; both say so on the page', async () => {
     const target = rig.messaging.openTarget(4, eventsLog().events);
-    const ipc = connect(rig, pageWindow(rig, `#s=${target.secret}`));
+    const win = pageWindow(rig, `#s=${target.openingToken()}`);
+    const ipc = connect(rig, win);
     rig.messaging.ipc.handle('x', () => 1);
     expect(await ipc.invoke('x')).toBe(1);
+    expect(win.document.getElementById(NOTICE_HOST_ID)).toBeNull();
     rig.messaging.closeTarget(target);
     await expect.poll(() => ipc.invoke('x').then(() => 'sent', (e: Error) => e.message)).toMatch(/not connected to main/);
     expect(rig.upgrades.length).toBe(1);
+    expect(win.document.getElementById(NOTICE_HOST_ID)).not.toBeNull();
 
-    const orphan = connect(rig, pageWindow(rig, ''));
+    const orphanWin = pageWindow(rig, '');
+    const orphan = connect(rig, orphanWin);
     await expect(orphan.invoke('x')).rejects.toThrow(/not connected to main/);
     expect(rig.upgrades.length).toBe(1);
+    expect(orphanWin.document.getElementById(NOTICE_HOST_ID)).not.toBeNull();
   });
 });

@@ -1,14 +1,19 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
-import { CLOSE_REPLACED, IPC_PATH, SECRET_FRAGMENT_KEY } from './connection-constants';
+import { CLOSE_REPLACED, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from './connection-constants';
+import { createDisconnectedNotice, type DisconnectedNotice } from './disconnected-notice';
 
-export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
+export { SECRET_STORAGE_KEY };
+const SECRET_PATTERN = /^[0-9a-f]{64}$/;
+/** A dropped connection that is not back within this long is shown to the user. */
+export const DISCONNECT_NOTICE_DELAY_MS = 1500;
 const BACKOFF_FIRST_MS = 100;
 const BACKOFF_MAX_MS = 5000;
 const MAX_QUEUED_MESSAGES = 100_000;
 const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 const RESIZE_REPORT_DELAY_MS = 150;
+const MOVE_SAMPLE_MS = 1000;
 
 const NO_PORTS: RendererIpcEvent = Object.freeze({ ports: Object.freeze([]) as readonly MessagePort[] });
 
@@ -20,7 +25,7 @@ interface PendingCall {
 
 type Frame = string | Uint8Array<ArrayBuffer>;
 
-/** Takes the secret from the address (removing it there and from history) or from the tab. */
+/** Takes the window's token from the address (removing it there and from history) or from the tab. */
 export function takeWindowSecret(win: Window): string | null {
   const hash = win.location.hash.startsWith('#') ? win.location.hash.slice(1) : win.location.hash;
   const params = new URLSearchParams(hash);
@@ -62,18 +67,29 @@ function makeLoadId(): string {
 
 export interface WindowIpc extends RendererIpc {
   /** Asks main's platform layer (not an app channel), e.g. for clipboard facts the page cannot see. */
-  query(op: string): Promise<unknown>;
+  query(op: string, arg?: unknown): Promise<unknown>;
 }
 
 export interface ConnectOptions {
   readonly win?: Window;
   readonly socketFactory?: (url: string) => WebSocket;
+  /** What the page shows while it is cut off; default the layer's own notice. */
+  readonly notice?: DisconnectedNotice;
+}
+
+function keepToken(win: Window, token: string): void {
+  try {
+    win.sessionStorage.setItem(SECRET_STORAGE_KEY, token);
+  } catch {
+    // Without session storage a reload cannot reconnect; this load still can.
+  }
 }
 
 class WindowConnection implements WindowIpc {
   private ws: WebSocket | null = null;
   private ready = false;
   private stopped = false;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private backoff = BACKOFF_FIRST_MS;
   private readonly queue: Frame[] = [];
@@ -86,12 +102,14 @@ class WindowConnection implements WindowIpc {
 
   constructor(
     private readonly win: Window,
-    private readonly secret: string | null,
+    private secret: string | null,
     private readonly socketFactory: (url: string) => WebSocket,
+    private readonly notice: DisconnectedNotice,
   ) {
     if (secret === null) {
       console.error('[ipc] this page has no window secret; it can only be opened by Diviv');
       this.stopped = true;
+      this.notice.show('no-secret');
       return;
     }
     this.watchWindowState();
@@ -112,24 +130,42 @@ class WindowConnection implements WindowIpc {
     }
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
+    let helloSent = false;
     ws.onopen = () => {
+      helloSent = true;
       ws.send(JSON.stringify({ t: 'hello', secret: this.secret, load: this.load }));
     };
     ws.onmessage = (event: MessageEvent) => this.receive(event.data);
     ws.onclose = (event: CloseEvent) => {
       if (this.ws !== ws) return;
+      const wasReady = this.ready;
       this.ws = null;
       this.ready = false;
       this.failPending();
-      if (event.code === CLOSE_REPLACED) {
-        this.stopped = true;
-        return;
-      }
+      if (event.code === CLOSE_REPLACED) return this.stop('closed');
+      // A token is good for one hello: one refused (or lost before main answered) is spent.
+      if (helloSent && !wasReady) return this.stop('refused');
+      this.noticeLater();
       this.retryLater();
     };
     ws.onerror = () => {
       // A close event follows; reconnecting is decided there.
     };
+  }
+
+  private stop(reason: 'closed' | 'refused'): void {
+    this.stopped = true;
+    if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    this.notice.show(reason);
+  }
+
+  private noticeLater(): void {
+    if (this.noticeTimer !== undefined || this.notice.isShown()) return;
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = undefined;
+      if (!this.ready) this.notice.show('lost');
+    }, DISCONNECT_NOTICE_DELAY_MS);
   }
 
   private retryLater(): void {
@@ -151,6 +187,9 @@ class WindowConnection implements WindowIpc {
     if (ws === null) return;
     this.ready = true;
     this.backoff = BACKOFF_FIRST_MS;
+    if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    this.notice.hide();
     const frames = this.queue.splice(0, this.queue.length);
     this.queuedBytes = 0;
     for (const frame of frames) ws.send(frame);
@@ -215,6 +254,10 @@ class WindowConnection implements WindowIpc {
         this.settle(envelope);
         return;
       case 'ready':
+        if (typeof envelope.next === 'string' && SECRET_PATTERN.test(envelope.next)) {
+          this.secret = envelope.next;
+          keepToken(this.win, envelope.next);
+        }
         this.becomeReady();
         return;
       default:
@@ -268,6 +311,14 @@ class WindowConnection implements WindowIpc {
         this.reportState(true);
       }, RESIZE_REPORT_DELAY_MS);
     });
+    // A page hears of no move of its window; its place on the screen is sampled instead.
+    let place = `${this.win.screenX},${this.win.screenY}`;
+    this.win.setInterval(() => {
+      const now = `${this.win.screenX},${this.win.screenY}`;
+      if (now === place || !this.ready || this.ws === null) return;
+      place = now;
+      this.ws.send(JSON.stringify({ t: 'w', mv: true }));
+    }, MOVE_SAMPLE_MS);
   }
 
   private reportState(resized: boolean): void {
@@ -314,12 +365,12 @@ class WindowConnection implements WindowIpc {
     this.transmit(frame);
   }
 
-  query(op: string): Promise<unknown> {
+  query(op: string, arg?: unknown): Promise<unknown> {
     if (this.stopped && this.ws === null) return Promise.reject(new Error('This page is not connected to main'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, channel: op });
-      if (!this.transmit(JSON.stringify({ t: 'q', id, op }))) {
+      if (!this.transmit(JSON.stringify(arg === undefined ? { t: 'q', id, op } : { t: 'q', id, op, a: arg }))) {
         this.pending.delete(id);
         reject(new Error('Too many messages are waiting for the connection to main'));
       }
@@ -344,7 +395,7 @@ class WindowConnection implements WindowIpc {
 /** Opens a connection for a page; the page's own connection is the one connectWindowIpc keeps. */
 export function openWindowConnection(opts: ConnectOptions = {}): WindowIpc {
   const win = opts.win ?? window;
-  return new WindowConnection(win, takeWindowSecret(win), opts.socketFactory ?? ((url) => new WebSocket(url)));
+  return new WindowConnection(win, takeWindowSecret(win), opts.socketFactory ?? ((url) => new WebSocket(url)), opts.notice ?? createDisconnectedNotice(win));
 }
 
 let current: WindowIpc | undefined;

@@ -4,6 +4,8 @@
 // a split or a tab switch never restarts a terminal.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
+import { initAccountsStore } from '../agents/accounts-store';
+import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
@@ -246,7 +248,7 @@ export function RootView({ api }: { api: TerminalApi }) {
       if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
     });
     void layoutPersistence().restoreOnMount();
-    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop()];
+    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
     return () => {
       offConfig();
       stops.forEach((stop) => stop());
@@ -268,6 +270,8 @@ export function RootView({ api }: { api: TerminalApi }) {
   const shown = tabs.find((t) => t.id === activeTabId) ?? tabs[0];
   const shownLeaf = shown ? findLeaf(shown.root, shown.activePaneId) : null;
   const sessionId = shownLeaf ? activeTab(shownLeaf).sessionId : null;
+  // Main lets terminal output write the clipboard only from the session shown in the focused pane.
+  useEffect(() => api.setActiveSession(sessionId ?? null), [api, sessionId]);
 
   return (
     <main className="root-view" data-ready={ready ? 'true' : 'false'} data-workspace-id={scope ?? ''} data-session-id={sessionId ?? ''}>

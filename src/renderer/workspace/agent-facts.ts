@@ -1,10 +1,10 @@
 // What a pane tab says about the agent in it: the roster join key, where it runs, and the
 // recognisable agents.
-import { processDetectableProfiles, type HarnessProcess } from '../../shared/harnesses';
+import { FLEET_SESSION_ENV, processDetectableProfiles, type HarnessProcess } from '../../shared/harnesses';
 import type { PaneTab } from './layout-model';
 
 /** Carries an agent's full native session id on a pane tab opened for a roster agent. */
-export const FLEET_SESSION_ENV = 'VOVEZ_OVUDE_ZARUDEV';
+export { FLEET_SESSION_ENV };
 
 export interface AgentDescriptor {
   readonly id: string;

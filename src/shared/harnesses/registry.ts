@@ -25,6 +25,18 @@ export function processDetectableProfiles(): HarnessProfile[] {
   return allHarnesses().filter((p) => p.process !== undefined);
 }
 
+export interface AgentSignature {
+  id: string;
+  test: (hayLower: string) => boolean;
+}
+
+/** Identification markers by ascending priority; equal priorities keep registry order. */
+export function identifyOrdered(): AgentSignature[] {
+  const withMarker = allHarnesses().filter((p): p is HarnessProfile & { identify: NonNullable<HarnessProfile['identify']> } => p.identify !== undefined);
+  // Array.prototype.sort is stable, so registry order breaks ties
+  return [...withMarker].sort((a, b) => a.identify.priority - b.identify.priority).map((p) => ({ id: p.id, test: p.identify.test }));
+}
+
 export function harnessSource(id: string): string | undefined {
   return sources.get(id);
 }

@@ -1,5 +1,16 @@
 // The ssh client command line of an interactive ssh terminal.
 
+/**
+ * Shared by every ssh the app starts for a terminal: a keepalive every 15 s, given up after 3
+ * unanswered ones (about 45 s), so a short network drop recovers instead of hanging.
+ */
+export const SSH_KEEPALIVE_ARGS: readonly string[] = Object.freeze(['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3']);
+
+/** A port ssh can be given: a whole number from 1 to 65535. */
+export function isSshPort(port: number | undefined): port is number {
+  return port !== undefined && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
 export interface SshCommand {
   shell: 'ssh';
   args: string[];
@@ -11,10 +22,8 @@ export interface SshCommand {
  * an option (for example a proxy command), so the command then just fails with its usage.
  */
 export function buildSshCommand(host: string, opts: { port?: number; identityFile?: string } = {}): SshCommand {
-  const args = ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
-  if (opts.port !== undefined && Number.isInteger(opts.port) && opts.port >= 1 && opts.port <= 65535) {
-    args.push('-p', String(opts.port));
-  }
+  const args = [...SSH_KEEPALIVE_ARGS];
+  if (isSshPort(opts.port)) args.push('-p', String(opts.port));
   const identity = opts.identityFile?.trim();
   if (identity) args.push('-i', identity);
   const destination = host.trim();

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parseInputMessage, parsePidList, parseResizeMessage, parseSessionMessage, parseSpawnOptions } from './guards';
 import { spawnArmFor } from './routing';
+import {
+  MAX_ARG_COUNT,
+  MAX_ARG_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_INPUT_CHARS,
+  MAX_NAME_LENGTH,
+  MAX_PATH_LENGTH,
+  MAX_PID_LIST,
+  MAX_TEXT_LENGTH,
+} from '../payload-bounds';
 
 describe('parseSpawnOptions', () => {
   it('keeps every known field and drops unknown ones and a window-sent windowId', () => {
@@ -87,10 +97,44 @@ describe('message guards', () => {
     expect(parsed.error).toMatch(/\w/);
   });
 
-  it('parsePidList keeps numbers only and reads a non-list as empty', () => {
-    expect(parsePidList([1, '2', null, 3.5, 4])).toEqual([1, 3.5, 4]);
-    expect(parsePidList({ 0: 1 })).toEqual([]);
-    expect(parsePidList(undefined)).toEqual([]);
+  it('parsePidList keeps numbers only, reads a non-list as empty, and refuses a list beyond the bound', () => {
+    expect(parsePidList([1, '2', null, 3.5, 4])).toEqual({ ok: true, value: [1, 3.5, 4] });
+    expect(parsePidList({ 0: 1 })).toEqual({ ok: true, value: [] });
+    expect(parsePidList(undefined)).toEqual({ ok: true, value: [] });
+    expect(parsePidList(Array.from({ length: MAX_PID_LIST }, (_, i) => i + 1))).toMatchObject({ ok: true });
+    expect(parsePidList(new Array(1_000_000).fill(1))).toEqual({ ok: false, error: `the pid list has more than ${MAX_PID_LIST} entries` });
+  });
+});
+
+describe('bounds of terminal payloads', () => {
+  const long = (n: number) => 'x'.repeat(n + 1);
+  const spawn = (fields: Record<string, unknown>) => parseSpawnOptions({ cols: 80, rows: 24, ...fields });
+  it.each([
+    ['cwd', { cwd: long(MAX_PATH_LENGTH) }, 'cwd is longer than 4096 characters'],
+    ['shell', { shell: long(MAX_PATH_LENGTH) }, 'shell is longer than 4096 characters'],
+    ['spriteName', { spriteName: long(MAX_NAME_LENGTH) }, 'spriteName is longer than 256 characters'],
+    ['daemonSessionId', { daemonSessionId: long(MAX_ID_LENGTH) }, 'daemonSessionId is longer than 256 characters'],
+    ['the note', { daemonFreshFallbackNote: long(MAX_TEXT_LENGTH) }, 'daemonFreshFallbackNote is larger than 64 KiB'],
+    ['identityFile', { daemonSsh: { identityFile: long(MAX_PATH_LENGTH) } }, 'daemonSsh.identityFile is longer than 4096 characters'],
+    ['args count', { args: new Array(MAX_ARG_COUNT + 1).fill('a') }, 'args has more than 4096 entries'],
+    ['one argument', { args: [long(MAX_ARG_LENGTH)] }, 'an argument is larger than 128 KiB'],
+    ['env count', { env: Object.fromEntries(Array.from({ length: MAX_ARG_COUNT + 1 }, (_, i) => [`V${i}`, ''])) }, 'env has more than 4096 entries'],
+    ['an env name', { env: { [long(MAX_NAME_LENGTH)]: '1' } }, 'an env name is longer than 256 characters'],
+    ['an env value', { env: { A: long(MAX_ARG_LENGTH) } }, 'env value of "A" is larger than 128 KiB'],
+    ['args and env together', { args: new Array(9).fill('a'.repeat(MAX_ARG_LENGTH)) }, 'args and env together are longer than 1 MiB'],
+  ])('a spawn refuses %s beyond its bound', (_label, fields, error) => {
+    expect(spawn(fields)).toEqual({ ok: false, error: `bad spawn options: ${error}` });
+  });
+
+  it('a spawn at every bound is taken', () => {
+    const at = (n: number) => 'x'.repeat(n);
+    expect(spawn({ cwd: at(MAX_PATH_LENGTH), spriteName: at(MAX_NAME_LENGTH), args: [at(MAX_ARG_LENGTH)], env: { A: at(MAX_ARG_LENGTH) } }).ok).toBe(true);
+  });
+
+  it('a session id and input data have their bounds', () => {
+    expect(parseSessionMessage({ sessionId: long(MAX_ID_LENGTH) })).toEqual({ ok: false, error: 'sessionId is longer than 256 characters' });
+    expect(parseInputMessage({ sessionId: 's', data: long(MAX_INPUT_CHARS) })).toEqual({ ok: false, error: 'data is larger than 8 MiB' });
+    expect(parseInputMessage({ sessionId: 's', data: 'x'.repeat(MAX_INPUT_CHARS) }).ok).toBe(true);
   });
 });
 

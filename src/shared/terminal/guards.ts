@@ -1,5 +1,18 @@
 // Hand-written guards for every terminal payload a window sends to main. A window is outside
 // input: anything it sends is checked here before it reaches a backend.
+import {
+  listTooLong,
+  MAX_ARG_COUNT,
+  MAX_ARG_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_INPUT_CHARS,
+  MAX_NAME_LENGTH,
+  MAX_PATH_LENGTH,
+  MAX_PID_LIST,
+  MAX_SPAWN_STRINGS_CHARS,
+  MAX_TEXT_LENGTH,
+  textTooLong,
+} from '../payload-bounds';
 import type { AckMessage, DaemonSshOptions, InputMessage, ResizeMessage, SessionMessage, SpawnOptions } from './types';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -7,19 +20,20 @@ export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 /** Largest grid edge we accept; far beyond any real screen, small enough to keep buffers sane. */
 export const MAX_GRID_CELLS = 1000;
 
-const TEXT_FIELDS = [
-  'cwd',
-  'shell',
-  'accountId',
-  'spriteName',
-  'spriteSessionId',
-  'daemonHost',
-  'daemonSpriteName',
-  'daemonFreshFallbackNote',
-  'daemonAgentShort',
-  'daemonSlot',
-  'daemonSessionId',
-] as const;
+/** Each text field of a spawn request with its bound. */
+const TEXT_FIELDS = {
+  cwd: MAX_PATH_LENGTH,
+  shell: MAX_PATH_LENGTH,
+  accountId: MAX_ID_LENGTH,
+  spriteName: MAX_NAME_LENGTH,
+  spriteSessionId: MAX_ID_LENGTH,
+  daemonHost: MAX_NAME_LENGTH,
+  daemonSpriteName: MAX_NAME_LENGTH,
+  daemonFreshFallbackNote: MAX_TEXT_LENGTH,
+  daemonAgentShort: MAX_ID_LENGTH,
+  daemonSlot: MAX_ID_LENGTH,
+  daemonSessionId: MAX_ID_LENGTH,
+} as const;
 
 const FLAG_FIELDS = ['localDurable', 'daemonRequireExisting'] as const;
 
@@ -51,6 +65,8 @@ function parseDaemonSsh(value: unknown): Parsed<DaemonSshOptions> {
   }
   if (!isAbsent(value.identityFile)) {
     if (typeof value.identityFile !== 'string') return { ok: false, error: 'daemonSsh.identityFile must be text' };
+    const long = textTooLong('daemonSsh.identityFile', value.identityFile, MAX_PATH_LENGTH);
+    if (long) return { ok: false, error: long };
     out.identityFile = value.identityFile;
   }
   return { ok: true, value: out };
@@ -69,12 +85,16 @@ export function parseSpawnOptions(payload: unknown): Parsed<SpawnOptions> {
   if (rowsError) return fail(rowsError);
   const out: SpawnOptions = { cols: payload.cols as number, rows: payload.rows as number };
 
-  for (const key of TEXT_FIELDS) {
+  for (const [key, max] of Object.entries(TEXT_FIELDS) as Array<[keyof typeof TEXT_FIELDS, number]>) {
     const value = payload[key];
     if (isAbsent(value)) continue;
     if (typeof value !== 'string') return fail(`${key} must be text`);
+    const long = textTooLong(key, value, max);
+    if (long) return fail(long);
     out[key] = value;
   }
+  // What the program gets as its arguments and environment, counted together as the kernel does.
+  let programChars = 0;
   for (const key of FLAG_FIELDS) {
     const value = payload[key];
     if (isAbsent(value)) continue;
@@ -83,19 +103,34 @@ export function parseSpawnOptions(payload: unknown): Parsed<SpawnOptions> {
   }
   if (!isAbsent(payload.args)) {
     const args = payload.args;
-    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) return fail('args must be a list of text');
+    if (!Array.isArray(args)) return fail('args must be a list of text');
+    const many = listTooLong('args', args, MAX_ARG_COUNT);
+    if (many) return fail(many);
+    if (!args.every((a) => typeof a === 'string')) return fail('args must be a list of text');
+    for (const arg of args) {
+      const long = textTooLong('an argument', arg, MAX_ARG_LENGTH);
+      if (long) return fail(long);
+      programChars += arg.length;
+    }
     out.args = [...args];
   }
   if (!isAbsent(payload.env)) {
     const env = payload.env;
     if (!isRecord(env)) return fail('env must be a map of text to text');
+    const names = Object.keys(env);
+    if (names.length > MAX_ARG_COUNT) return fail(`env has more than ${MAX_ARG_COUNT} entries`);
     const copy: Record<string, string> = {};
-    for (const [name, value] of Object.entries(env)) {
-      if (typeof value !== 'string') return fail(`env value of ${JSON.stringify(name)} must be text`);
+    for (const name of names) {
+      const value = env[name];
+      if (typeof value !== 'string') return fail(`env value of ${JSON.stringify(name.slice(0, MAX_NAME_LENGTH))} must be text`);
+      const long = textTooLong('an env name', name, MAX_NAME_LENGTH) ?? textTooLong(`env value of ${JSON.stringify(name)}`, value, MAX_ARG_LENGTH);
+      if (long) return fail(long);
+      programChars += name.length + value.length + 1;
       copy[name] = value;
     }
     out.env = copy;
   }
+  if (programChars > MAX_SPAWN_STRINGS_CHARS) return fail(`args and env together are longer than ${MAX_SPAWN_STRINGS_CHARS / (1024 * 1024)} MiB`);
   if (!isAbsent(payload.daemonSsh)) {
     const ssh = parseDaemonSsh(payload.daemonSsh);
     if (!ssh.ok) return fail(ssh.error);
@@ -105,7 +140,8 @@ export function parseSpawnOptions(payload: unknown): Parsed<SpawnOptions> {
 }
 
 function sessionIdError(payload: Record<string, unknown>): string | null {
-  return typeof payload.sessionId === 'string' && payload.sessionId.length > 0 ? null : 'sessionId must be non-empty text';
+  if (typeof payload.sessionId !== 'string' || payload.sessionId.length === 0) return 'sessionId must be non-empty text';
+  return textTooLong('sessionId', payload.sessionId, MAX_ID_LENGTH);
 }
 
 export function parseSessionMessage(payload: unknown): Parsed<SessionMessage> {
@@ -120,6 +156,8 @@ export function parseInputMessage(payload: unknown): Parsed<InputMessage> {
   const error = sessionIdError(payload);
   if (error) return { ok: false, error };
   if (typeof payload.data !== 'string') return { ok: false, error: 'data must be text' };
+  const long = textTooLong('data', payload.data, MAX_INPUT_CHARS);
+  if (long) return { ok: false, error: long };
   return { ok: true, value: { sessionId: payload.sessionId as string, data: payload.data } };
 }
 
@@ -128,6 +166,18 @@ export function parseResizeMessage(payload: unknown): Parsed<ResizeMessage> {
   const error = sessionIdError(payload) ?? gridEdgeError('cols', payload.cols) ?? gridEdgeError('rows', payload.rows);
   if (error) return { ok: false, error };
   return { ok: true, value: { sessionId: payload.sessionId as string, cols: payload.cols as number, rows: payload.rows as number } };
+}
+
+/**
+ * "proc:stats" takes a list of pids; anything that is not a list counts as an empty one, and
+ * entries that are not numbers are dropped. A list longer than the bound is refused whole: each
+ * pid costs two reads under /proc.
+ */
+export function parsePidList(payload: unknown): Parsed<number[]> {
+  if (!Array.isArray(payload)) return { ok: true, value: [] };
+  const many = listTooLong('the pid list', payload, MAX_PID_LIST);
+  if (many) return { ok: false, error: many };
+  return { ok: true, value: payload.filter((p): p is number => typeof p === 'number') };
 }
 
 /** More than any one push can carry; an acknowledgement beyond it is a confused or hostile page. */
@@ -142,8 +192,3 @@ export function parseAckMessage(payload: unknown): Parsed<AckMessage> {
   return { ok: true, value: { sessionId: payload.sessionId as string, bytes } };
 }
 
-/** "proc:stats" takes a list of pids; anything that is not a list counts as an empty one. */
-export function parsePidList(payload: unknown): number[] {
-  if (!Array.isArray(payload)) return [];
-  return payload.filter((p): p is number => typeof p === 'number');
-}

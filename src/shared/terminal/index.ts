@@ -1,3 +1,4 @@
 export * from './types';
 export * from './guards';
 export * from './routing';
+export * from './shell-quote';

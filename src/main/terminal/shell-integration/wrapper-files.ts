@@ -1,12 +1,28 @@
 // The generated rc files that make bash and zsh panes run the user's own startup files first and
 // then load the integration script. Fully generated: rewritten byte for byte on every start.
+// Every shell sources them, so they live in a directory that is the user's alone (0700, owned,
+// not a link) and each is replaced whole by a rename: a link planted in a file's place is
+// replaced, never written through.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDirSync, type EnsureResult } from '../../../node/fs/private-dir';
+import { atomicWriteFileSync, PRIVATE_DIR_MODE } from '../../storage/atomic-write';
 import { BASH_RC_FILE, ZDOTDIR_NAME } from './plan-shell-integration';
 
 export interface WrapperFs {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
-  writeFileSync(file: string, data: string): void;
+  /** Creates a directory with its parents; an existing one is left as it is. */
+  mkdirParents(dir: string): void;
+  /** Creates (0700) or checks a directory that must be ours alone; its parent exists. */
+  ensurePrivateDir(dir: string): EnsureResult;
+  /** Writes the whole file through a temporary file and a rename. */
+  writeFileAtomic(file: string, data: string): void;
 }
+
+export const realWrapperFs: WrapperFs = {
+  mkdirParents: (dir) => void mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE }),
+  ensurePrivateDir: (dir) => ensurePrivateDirSync(dir),
+  writeFileAtomic: (file, data) => atomicWriteFileSync(file, data),
+};
 
 const DEFAULT_REAL = 'DIVIV_REAL_ZDOTDIR="${DIVIV_REAL_ZDOTDIR:-$HOME}"';
 
@@ -51,14 +67,23 @@ export function loginPassthrough(name: '.zprofile' | '.zlogin'): string {
   );
 }
 
-/** Writes the five wrapper files; a file-system error reaches the caller, which then runs without wrapping. */
+function ensurePrivate(fs: WrapperFs, dir: string): void {
+  const made = fs.ensurePrivateDir(dir);
+  if (!made.ok) throw new Error(made.error);
+}
+
+/**
+ * Writes the five wrapper files; a file-system error, or a directory that is not ours alone,
+ * reaches the caller, which then runs without wrapping.
+ */
 export function ensureShellIntegrationWrappers(fs: WrapperFs, wrapperDir: string): void {
   const zdotdir = path.join(wrapperDir, ZDOTDIR_NAME);
-  fs.mkdirSync(wrapperDir, { recursive: true });
-  fs.mkdirSync(zdotdir, { recursive: true });
-  fs.writeFileSync(path.join(wrapperDir, BASH_RC_FILE), bashrcWrapper());
-  fs.writeFileSync(path.join(zdotdir, '.zshenv'), zshenvWrapper());
-  fs.writeFileSync(path.join(zdotdir, '.zshrc'), zshrcWrapper());
-  fs.writeFileSync(path.join(zdotdir, '.zprofile'), loginPassthrough('.zprofile'));
-  fs.writeFileSync(path.join(zdotdir, '.zlogin'), loginPassthrough('.zlogin'));
+  fs.mkdirParents(path.dirname(wrapperDir));
+  ensurePrivate(fs, wrapperDir);
+  ensurePrivate(fs, zdotdir);
+  fs.writeFileAtomic(path.join(wrapperDir, BASH_RC_FILE), bashrcWrapper());
+  fs.writeFileAtomic(path.join(zdotdir, '.zshenv'), zshenvWrapper());
+  fs.writeFileAtomic(path.join(zdotdir, '.zshrc'), zshrcWrapper());
+  fs.writeFileAtomic(path.join(zdotdir, '.zprofile'), loginPassthrough('.zprofile'));
+  fs.writeFileAtomic(path.join(zdotdir, '.zlogin'), loginPassthrough('.zlogin'));
 }

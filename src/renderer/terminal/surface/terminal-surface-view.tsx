@@ -12,6 +12,7 @@ import { createEngine, resolveEngineId } from '../engine/create-engine';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
 import { browserClock, type Clock } from './clock';
 import { currentHostBridge } from './io-bridge';
+import { OpenUrlNotice } from '../open-url-notice';
 import { ReconnectOverlay } from './reconnect-overlay';
 import { SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
 import { paneFlags } from './surface-rules';
@@ -135,6 +136,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
           <span>{state.error}</span>
         </div>
       ) : null}
+      <OpenUrlNotice api={props.api} sessionId={props.paneTab.sessionId ?? null} />
     </div>
   );
 }

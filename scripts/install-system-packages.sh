@@ -1,0 +1,17 @@
+#!/bin/sh
+# Installs the Debian/Ubuntu packages Diviv and its tests use: the browser its windows open in, a
+# virtual display, key and clipboard tools for the headed tests, the shells and tools panes use, and an sshd for
+# the remote tests. Runs apt-get as root, through sudo otherwise; installs only what is missing.
+set -eu
+PKGS="chromium xvfb xdotool xclip dbus zsh openssh-server ripgrep git tmux fonts-noto-color-emoji"
+missing=""
+for p in $PKGS; do
+  dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"
+done
+[ -z "$missing" ] && exit 0
+if [ "$(id -u)" -eq 0 ]; then as_root=""; else as_root="sudo"; fi
+echo "[setup] installing system packages:$missing"
+export DEBIAN_FRONTEND=noninteractive
+$as_root apt-get update -q >/dev/null
+# shellcheck disable=SC2086
+$as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -q $missing >/dev/null

@@ -1,0 +1,129 @@
+// The two exchanges with the app: hand a message over and leave, or send a request and wait on
+// the same connection for its one reply line. Each ends exactly once.
+import net from 'node:net';
+import {
+  isApiResponse,
+  isBrowserAutomateResponse,
+  isFeedResponse,
+  isSpawnResponse,
+  type ApiRequestMessage,
+  type BrowserAutomateMessage,
+  type BrowserAutomateResponse,
+  type ControlMessage,
+  type FeedRequestMessage,
+  type RequestMessage,
+  type SpawnMessage,
+} from '../shared/control/control-protocol';
+import { newLineBuffer, parseLine, takeLines } from '../shared/control/line-framer';
+
+export type Opener = (socketPath: string) => net.Socket;
+export interface Timer {
+  /** Starts a one-shot timer that does not hold the process; answers its cancel. */
+  start(ms: number, fire: () => void): () => void;
+}
+
+export const defaultOpener: Opener = (socketPath) => net.createConnection({ path: socketPath });
+export const defaultTimer: Timer = {
+  start(ms, fire) {
+    const t = setTimeout(fire, ms);
+    t.unref();
+    return () => clearTimeout(t);
+  },
+};
+
+/** Completes once the line is with the kernel or the connection failed; reports nothing. */
+export function sendMessage(socketPath: string, message: ControlMessage, open: Opener = defaultOpener): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = open(socketPath);
+    const done = () => {
+      socket.destroy();
+      resolve();
+    };
+    socket.once('connect', () => socket.end(`${JSON.stringify(message)}\n`, done));
+    socket.once('error', done);
+  });
+}
+
+export interface RawResult<T> {
+  value: T | undefined;
+  timedOut: boolean;
+}
+
+export function sendRequestRaw<T>(
+  socketPath: string,
+  request: RequestMessage,
+  open: Opener,
+  extract: (reply: unknown) => T | undefined,
+  waitMs: number,
+  timer: Timer = defaultTimer,
+): Promise<RawResult<T>> {
+  return new Promise((resolve) => {
+    let finished = false;
+    const socket = open(socketPath);
+    const finish = (value: T | undefined, timedOut: boolean) => {
+      if (finished) return;
+      finished = true;
+      cancel();
+      socket.destroy();
+      resolve({ value, timedOut });
+    };
+    const cancel = timer.start(waitMs, () => finish(undefined, true));
+    const buffer = newLineBuffer();
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write(`${JSON.stringify(request)}\n`));
+    socket.on('data', (chunk: string) => {
+      const lines = takeLines(buffer, chunk);
+      if (lines === null) return finish(undefined, false);
+      for (const line of lines) {
+        const value = extract(parseLine(line));
+        if (value !== undefined) return finish(value, false);
+      }
+    });
+    socket.once('error', () => finish(undefined, false));
+    socket.once('close', () => finish(undefined, false));
+  });
+}
+
+export const FEED_WAIT_MS = 120_000;
+export const SPAWN_WAIT_MS = 120_000;
+export const BROWSER_AUTOMATE_WAIT_MS = 20_000;
+export const API_DEFAULT_WAIT_MS = 60_000;
+/** The agent API's own default wait, plus the margin the command allows the app. */
+export const API_WAIT_MARGIN_MS = 5_000;
+
+export function apiWaitMs(request: ApiRequestMessage): number {
+  const t = request.params.timeoutMs;
+  return (typeof t === 'number' && Number.isFinite(t) ? t : API_DEFAULT_WAIT_MS) + API_WAIT_MARGIN_MS;
+}
+
+export interface ExchangeTools {
+  open?: Opener;
+  timer?: Timer;
+}
+
+export async function sendRequest(socketPath: string, request: FeedRequestMessage, waitMs = FEED_WAIT_MS, tools: ExchangeTools = {}) {
+  const r = await sendRequestRaw(socketPath, request, tools.open ?? defaultOpener, (v) => (isFeedResponse(v) && v.requestId === request.requestId ? v.optionId : undefined), waitMs, tools.timer);
+  return { optionId: r.value, timedOut: r.timedOut };
+}
+
+export async function sendApiRequest(socketPath: string, request: ApiRequestMessage, waitMs = API_DEFAULT_WAIT_MS, tools: ExchangeTools = {}) {
+  const r = await sendRequestRaw(socketPath, request, tools.open ?? defaultOpener, (v) => (isApiResponse(v) && v.requestId === request.requestId ? { result: v.result } : undefined), waitMs, tools.timer);
+  return { answered: r.value !== undefined, result: r.value?.result, timedOut: r.timedOut };
+}
+
+export async function sendSpawnRequest(socketPath: string, request: SpawnMessage, waitMs = SPAWN_WAIT_MS, tools: ExchangeTools = {}) {
+  const r = await sendRequestRaw(socketPath, request, tools.open ?? defaultOpener, (v) => (isSpawnResponse(v) && v.requestId === request.requestId ? v : undefined), waitMs, tools.timer);
+  return { sessionId: r.value?.sessionId ?? undefined, error: r.value?.error, timedOut: r.timedOut };
+}
+
+export async function sendBrowserAutomateRequest(socketPath: string, request: BrowserAutomateMessage, waitMs = BROWSER_AUTOMATE_WAIT_MS, tools: ExchangeTools = {}) {
+  const r = await sendRequestRaw<BrowserAutomateResponse>(
+    socketPath,
+    request,
+    tools.open ?? defaultOpener,
+    (v) => (isBrowserAutomateResponse(v) && v.requestId === request.requestId ? v : undefined),
+    waitMs,
+    tools.timer,
+  );
+  return { reply: r.value, timedOut: r.timedOut };
+}

@@ -1,0 +1,78 @@
+// `diviv hooks …`: the installers (`setup claude|codex|opencode|amp|all`) and the hook runs that
+// agent CLIs start (`claude <Event>`, `codex|opencode|amp <subcommand>`). A hook run never fails
+// the agent: whatever happens it exits 0, and it prints nothing but the dead-socket diagnostic.
+import os from 'node:os';
+import { mapClaudeHook } from '../../shared/agent-hooks/claude-hooks';
+import type { ControlMessage } from '../../shared/control/control-protocol';
+import { installClaudeHooksToDisk } from '../../node/agent-hooks/claude-install';
+import { sendMessage, type Opener } from '../exchange';
+import { unresolvedOutcome, type Outcome } from '../outcome';
+import { resolveControlSocket, type Env, type ResolveDeps } from '../socket-search';
+import { AGENT_NAMES, installAgentHooks, installDirs, planAgentHook, planAgentSession, type AgentName } from './agent-hooks';
+import { readStdin, type StdinSource } from './read-stdin';
+
+export interface HooksDeps {
+  env: Env;
+  home?: string;
+  stdin?: StdinSource;
+  search?: Omit<ResolveDeps, 'env'>;
+  open?: Opener;
+}
+
+const isAgent = (name: string | undefined): name is AgentName => (AGENT_NAMES as readonly string[]).includes(name ?? '');
+
+function homeOf(deps: HooksDeps): string {
+  return deps.home ?? deps.env.HOME ?? os.homedir();
+}
+
+function setup(target: string | undefined, deps: HooksDeps): Outcome {
+  const home = homeOf(deps);
+  const agents: AgentName[] = target === 'all' ? [...AGENT_NAMES] : isAgent(target) ? [target] : [];
+  if (target === 'claude' || target === 'all') installClaudeHooksToDisk(home);
+  if (target !== 'claude' && agents.length === 0) return { code: 0 };
+  const problems: string[] = [];
+  for (const agent of agents) {
+    const report = installAgentHooks(agent, installDirs(deps.env, home));
+    problems.push(...report.problems.map((p) => `diviv hooks setup ${agent}: ${p}`));
+  }
+  return problems.length > 0 ? { stderr: `${problems.join('\n')}\n`, code: 0 } : { code: 0 };
+}
+
+function parsePayload(text: string): unknown {
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+/** Finds the socket, then reads the payload and sends what it maps to, one connection per message. */
+async function hookRun(plan: (payload: unknown) => ControlMessage[], deps: HooksDeps): Promise<Outcome> {
+  const found = await resolveControlSocket({ ...deps.search, env: deps.env });
+  // every hook message is fire-and-forget, so a failed search is quiet: status 0
+  if (found.kind !== 'found') return unresolvedOutcome(found, 'event');
+  const payload = parsePayload(await readStdin(deps.stdin));
+  for (const message of plan(payload)) await sendMessage(found.path, message, deps.open);
+  return { code: 0 };
+}
+
+export async function runHooks(args: readonly string[], deps: HooksDeps): Promise<Outcome> {
+  const [what, name] = args;
+  if (what === 'setup') return setup(name, deps);
+  if (what === 'claude' && name) {
+    const sessionId = deps.env.DERER_OZORUVU_DE;
+    return hookRun((payload) => mapClaudeHook(name, payload, sessionId), deps);
+  }
+  if (isAgent(what) && name !== undefined) {
+    return hookRun((payload) => {
+      const out: ControlMessage[] = [];
+      const event = planAgentHook(name, deps.env);
+      if (event) out.push(event);
+      const session = planAgentSession(what, payload, deps.env);
+      if (session) out.push(session);
+      return out;
+    }, deps);
+  }
+  return { code: 0 };
+}

@@ -1,0 +1,50 @@
+// One run of `diviv`: dispatch on the first argument, build at most one message, find the socket,
+// exchange, and decide what to print and how to exit.
+import type { ControlMessage } from '../shared/control/control-protocol';
+import { parseArgs } from './commands';
+import { apiWaitMs, sendApiRequest, sendBrowserAutomateRequest, sendMessage, sendRequest, sendSpawnRequest, type ExchangeTools } from './exchange';
+import { apiOutcome, browserAutomateOutcome, feedOutcome, spawnOutcome, unresolvedOutcome, type Outcome } from './outcome';
+import { runHooks } from './hooks/hooks-command';
+import type { StdinSource } from './hooks/read-stdin';
+import { integrationDir, shellIntegrationSourceLine } from './shell-integration';
+import { resolveControlSocket, type Env, type ResolveDeps } from './socket-search';
+
+export interface RunDeps extends ExchangeTools {
+  env: Env;
+  /** The command's own entry file, beside which the shell scripts ship. */
+  entryFile: string;
+  search?: Omit<ResolveDeps, 'env'>;
+  /** The user's home for the hook installers; from the environment when not given. */
+  home?: string;
+  stdin?: StdinSource;
+}
+
+async function deliver(socketPath: string, message: ControlMessage, argv: readonly string[], tools: ExchangeTools): Promise<Outcome> {
+  switch (message.type) {
+    case 'feed':
+      return feedOutcome(await sendRequest(socketPath, message, undefined, tools));
+    case 'apiRequest':
+      return apiOutcome(await sendApiRequest(socketPath, message, apiWaitMs(message), tools));
+    case 'spawn':
+      return spawnOutcome(await sendSpawnRequest(socketPath, message, undefined, tools));
+    case 'browser-automate':
+      return browserAutomateOutcome(await sendBrowserAutomateRequest(socketPath, message, undefined, tools), argv.includes('--json'));
+    default:
+      await sendMessage(socketPath, message, tools.open);
+      return { code: 0 };
+  }
+}
+
+export async function run(argv: readonly string[], deps: RunDeps): Promise<Outcome> {
+  const [first] = argv;
+  if (first === 'shell-integration') {
+    const line = shellIntegrationSourceLine(argv[1] ?? '', integrationDir(deps.env, deps.entryFile));
+    return { stdout: line ? `${line}\n` : undefined, code: 0 };
+  }
+  if (first === 'hooks') return runHooks(argv.slice(1), { env: deps.env, home: deps.home, stdin: deps.stdin, search: deps.search, open: deps.open });
+  const message = parseArgs(argv, deps.env);
+  if (!message) return { code: 0 };
+  const found = await resolveControlSocket({ ...deps.search, env: deps.env });
+  if (found.kind !== 'found') return unresolvedOutcome(found, message.type);
+  return deliver(found.path, message, argv, deps);
+}

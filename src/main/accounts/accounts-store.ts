@@ -1,0 +1,84 @@
+// accounts.json in the configuration directory: the managed accounts and each harness's
+// default. Memory is the truth; every save rewrites the whole file, one write at a time.
+import path from 'node:path';
+import { atomicWriteFile } from '../storage/atomic-write';
+import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { realAsyncFs } from '../storage/real-fs';
+import { WriteChain } from '../storage/write-chain';
+
+export const ACCOUNTS_FILE_NAME = 'accounts.json';
+
+export interface ManagedAccount {
+  id: string;
+  harness: string;
+  addedAt: number;
+  /** Present while the account waits for its first login. */
+  pending?: true;
+  lastAuthenticatedAt?: number;
+  email?: string;
+  label?: string;
+}
+
+export interface AccountsState {
+  version: 1;
+  accounts: ManagedAccount[];
+  activeAccountByHarness: Record<string, string>;
+}
+
+export function emptyAccountsState(): AccountsState {
+  return { version: 1, accounts: [], activeAccountByHarness: {} };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The state a parsed file holds; anything not of this format reads as empty. */
+export function accountsStateFrom(value: unknown): AccountsState {
+  if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.accounts)) return emptyAccountsState();
+  const accounts = value.accounts.filter(
+    (row): row is ManagedAccount => isRecord(row) && typeof row.id === 'string' && typeof row.harness === 'string' && typeof row.addedAt === 'number',
+  );
+  const defaults: Record<string, string> = {};
+  if (isRecord(value.activeAccountByHarness)) {
+    for (const [harness, id] of Object.entries(value.activeAccountByHarness)) if (typeof id === 'string') defaults[harness] = id;
+  }
+  return { version: 1, accounts: accounts.map((a) => ({ ...a })), activeAccountByHarness: defaults };
+}
+
+export class AccountsStore {
+  private readonly chain = new WriteChain();
+  readonly path: string;
+
+  constructor(
+    readonly dir: string,
+    private readonly fs: AsyncStoreFs = realAsyncFs,
+    private readonly log: (line: string, err?: unknown) => void = (line, err) => console.warn(line, err ?? ''),
+    private readonly now: () => number = Date.now,
+  ) {
+    this.path = path.join(dir, ACCOUNTS_FILE_NAME);
+  }
+
+  async load(): Promise<AccountsState> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(this.path, 'utf8');
+    } catch (err) {
+      if (!isMissingFile(err)) this.log(`[accounts] failed to read ${this.path}; starting empty:`, describeError(err));
+      return emptyAccountsState();
+    }
+    try {
+      return accountsStateFrom(JSON.parse(text));
+    } catch (err) {
+      this.log(`[accounts] failed to read ${this.path}; starting empty:`, describeError(err));
+      return emptyAccountsState();
+    }
+  }
+
+  /** Resolves when this state is on disk; saves run one after another in call order. */
+  save(state: AccountsState): Promise<void> {
+    const text = JSON.stringify(state, null, 2);
+    return this.chain.run(async () => {
+      await this.fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await atomicWriteFile(this.fs, this.path, text, {}, this.now);
+    });
+  }
+}

@@ -1,0 +1,149 @@
+// The diviv command as a pane runs it: a real bash pane of the app's terminal backend, the
+// launcher first on its PATH, the built command, and the control socket on a real Unix socket.
+import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { createTerminalCore, type TerminalCore } from '../terminal/core';
+import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import { findAppRoot } from './app-root';
+import { ensureCliLauncher } from './cli-launcher';
+import { startControl, type Control } from './start-control';
+
+const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
+const cores: TerminalCore[] = [];
+const controls: Control[] = [];
+
+beforeAll(() => {
+  if (!existsSync(entry)) throw new Error(`the diviv command is not built (${entry}); run node scripts/build.mjs`);
+});
+
+afterEach(async () => {
+  for (const core of cores.splice(0)) core.killAll();
+  await Promise.all(controls.splice(0).map((c) => c.close()));
+});
+
+async function setup() {
+  const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'pane-'));
+  chmodSync(runtime, 0o700);
+  const env = { XDG_RUNTIME_DIR: runtime };
+  const platform = createMemoryPlatform();
+  const a = platform.openPage();
+  const b = platform.openPage();
+  const windows = new MemoryWindows();
+  windows.add(1, a);
+  windows.add(2, b);
+  let core: TerminalCore | undefined;
+  const control = startControl({
+    ipc: platform.ipc,
+    windowOfTarget: windows.windowOfTarget,
+    targetForWindow: windows.targetForWindow,
+    ownerWindow: (sessionId) => core?.owners.owner(sessionId),
+    focusedOrRecentWindow: () => 1,
+    // stands in for the renderers that answer spawns and agent API calls
+    rendererAnswers: new Set(['spawn', 'apiRequest']),
+    routes: { writeToSession: (id, data) => core?.backend.write(id, data) },
+    server: { env },
+    log: () => undefined,
+  });
+  controls.push(control);
+  control.registerIpc();
+  expect(await control.server.listening).toBe(true);
+  const binDir = await ensureCliLauncher({ env, cliEntry: entry, log: () => undefined });
+  expect(binDir).toBe(path.join(runtime, 'diviv-bin'));
+  core = createTerminalCore({
+    ipc: platform.ipc,
+    windowOfTarget: windows.windowOfTarget,
+    targetForWindow: windows.targetForWindow,
+    getConfig: () => ({ paneWorkloadNice: 0 }),
+    paths: { binDir, socketPath: control.socketPath },
+    captureEnabled: false,
+    log: () => undefined,
+  });
+  cores.push(core);
+  core.registerIpc();
+  // the pane lives in the same session runtime directory as the app
+  const bash = async (page: MemoryPage, script: string): Promise<string> => {
+    const args = ['--noprofile', '--norc', '-c', script];
+    const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 200, rows: 30, shell: '/bin/bash', args, env })) as { sessionId: string };
+    return reply.sessionId;
+  };
+  const interactive = async (page: MemoryPage): Promise<string> => {
+    const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 120, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc', '-i'], env: { ...env, PS1: 'P> ' } })) as {
+      sessionId: string;
+    };
+    return reply.sessionId;
+  };
+  return { a, b, control, binDir: binDir!, bash, interactive };
+}
+
+async function pushed(page: MemoryPage, channel: string): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const m = page.received.find((r) => r.channel === channel);
+    if (m) return m.payload as Record<string, unknown>;
+    if (Date.now() > deadline) throw new Error(`no push on ${channel}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('diviv in a bash pane', () => {
+  it('finds the launcher first on PATH and delivers set-status as a status message of the pane', async () => {
+    const { a, binDir, bash } = await setup();
+    const id = await bash(a, 'command -v diviv; diviv set-status hi; echo "rc=$?"');
+    const out = pushesFor(a, id);
+    await out.waitFor('rc=0');
+    expect(out.text()).toBe(`${binDir}/diviv\r\nrc=0\r\n`);
+    expect(await pushed(a, TerminalChannel.ControlEvent)).toEqual({ type: 'status', sessionId: id, text: 'hi' });
+  });
+
+  it('prints the session id that the window answers to diviv spawn right bash; another window cannot answer', async () => {
+    const { a, b, control, bash } = await setup();
+    const id = await bash(a, 'diviv spawn right bash; echo "rc=$?"');
+    const request = await pushed(a, TerminalChannel.SpawnRequest);
+    expect(request).toEqual({ type: 'spawn', requestId: expect.any(String), sessionId: id, command: 'bash', direction: 'row' });
+    await b.ipc.invoke(TerminalChannel.SpawnResolve, { requestId: request.requestId, sessionId: 'forged' });
+    expect(control.requests.pendingSpawn.size).toBe(1);
+    await a.ipc.invoke(TerminalChannel.SpawnResolve, { requestId: request.requestId, sessionId: 'pane-42' });
+    const out = pushesFor(a, id);
+    await out.waitFor('rc=');
+    expect(out.text()).toBe('pane-42\r\nrc=0\r\n');
+  });
+
+  it('with the app gone: api fails when its connection closes unanswered, send fails loudly, set-status stays quiet', async () => {
+    const { a, control, bash } = await setup();
+    const canonical = control.socketPath;
+    const api = await bash(a, 'diviv api pane.list; echo "rc=$?"');
+    await pushed(a, TerminalChannel.ApiRequest);
+    await control.close();
+    const apiOut = pushesFor(a, api);
+    await apiOut.waitFor('rc=');
+    expect(apiOut.text()).toBe('diviv api: no answer from the app (the connection closed)\r\nrc=1\r\n');
+
+    const id = await bash(a, 'diviv send hi; echo "rc=$?"; diviv set-status hi; echo "rc=$?"');
+    const out = pushesFor(a, id);
+    await out.waitFor(/rc=\d[\s\S]*rc=\d/);
+    const diagnostic = `diviv: control socket unreachable (tried ${canonical}). $ZEVUZ_UZOZ may point at a dead socket — the Diviv app likely restarted.`;
+    expect(out.text()).toBe(`${diagnostic}\r\nrc=1\r\n${diagnostic}\r\nrc=0\r\n`);
+  });
+
+  it('diviv send-key ctrl-c from another pane interrupts a sleep in a pane', async () => {
+    const { a, bash, interactive } = await setup();
+    const shell = await interactive(a);
+    const out = pushesFor(a, shell);
+    await out.waitFor('P> ');
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: 'sleep 30; echo "after=$?"\r' });
+    await out.waitFor('sleep 30');
+    // give the shell a moment to start sleep in the foreground
+    await new Promise((r) => setTimeout(r, 300));
+    const started = Date.now();
+    const sender = await bash(a, `diviv send-key --session ${shell} ctrl-c; echo "rc=$?"`);
+    await pushesFor(a, sender).waitFor('rc=0');
+    await out.waitFor(/\^C[\s\S]*P> $/, 10_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: 'echo "status=$?"\r' });
+    await out.waitFor('status=130');
+    expect(out.text()).not.toMatch(/after=\d/);
+  });
+});

@@ -1,0 +1,62 @@
+// The four kinds of control requests that wait for a window's answer, with their expiry
+// answers, and the resolvers through which the answers arrive.
+import type { WindowId } from '../../shared/terminal';
+import { PendingMap, type AnswerSource, type PendingTimers } from './pending-map';
+
+export const PENDING_TTL_MS = 600_000;
+
+export type ReplyPayload = Record<string, unknown>;
+export type ControlResponder = (payload: ReplyPayload) => void;
+
+/** What a window sends back for a browser-automation request. */
+export interface BrowserAutomateAnswer {
+  paneTabId?: unknown;
+  webContentsId?: unknown;
+  error?: unknown;
+}
+
+export const BROWSER_AUTOMATION_UNSUPPORTED = 'browser automation is not supported by this version of Diviv';
+
+export interface ControlRequests {
+  readonly pendingFeed: PendingMap<ReplyPayload>;
+  readonly pendingApi: PendingMap<ReplyPayload>;
+  readonly pendingSpawn: PendingMap<ReplyPayload>;
+  readonly pendingAutomate: PendingMap<ReplyPayload>;
+  resolveFeed(requestId: string, optionId: string, from?: AnswerSource): boolean;
+  resolveApi(requestId: string, result: unknown, from?: AnswerSource): boolean;
+  resolveSpawn(requestId: string, sessionId: string | null, error?: string, from?: AnswerSource): boolean;
+  resolveBrowserAutomate(requestId: string, answer: BrowserAutomateAnswer, from?: AnswerSource): boolean;
+  /** A window closed: what waits for it can never be answered, so it gets its expiry answer now. */
+  windowClosed(windowId: WindowId): void;
+}
+
+export interface ControlRequestsOptions {
+  ttlMs?: number;
+  timers?: PendingTimers;
+}
+
+export function createControlRequests(opts: ControlRequestsOptions = {}): ControlRequests {
+  const ttl = opts.ttlMs ?? PENDING_TTL_MS;
+  const pendingFeed = new PendingMap<ReplyPayload>(ttl, { optionId: null }, opts.timers);
+  const pendingApi = new PendingMap<ReplyPayload>(ttl, { result: { error: 'timeout' } }, opts.timers);
+  const pendingSpawn = new PendingMap<ReplyPayload>(ttl, { sessionId: null, error: 'timeout' }, opts.timers);
+  // An automation request whose window never answers would otherwise wait until quit.
+  const pendingAutomate = new PendingMap<ReplyPayload>(ttl, { error: 'timeout' }, opts.timers);
+  return {
+    pendingFeed,
+    pendingApi,
+    pendingSpawn,
+    pendingAutomate,
+    resolveFeed: (requestId, optionId, from) => pendingFeed.resolve(requestId, { optionId }, from),
+    resolveApi: (requestId, result, from) => pendingApi.resolve(requestId, { result }, from),
+    resolveSpawn: (requestId, sessionId, error, from) =>
+      pendingSpawn.resolve(requestId, error === undefined ? { sessionId } : { sessionId, error }, from),
+    resolveBrowserAutomate(requestId, answer, from) {
+      const error = typeof answer.error === 'string' ? answer.error : BROWSER_AUTOMATION_UNSUPPORTED;
+      return pendingAutomate.resolve(requestId, { error }, from);
+    },
+    windowClosed(windowId) {
+      for (const map of [pendingFeed, pendingApi, pendingSpawn, pendingAutomate]) map.expireWindow(windowId);
+    },
+  };
+}

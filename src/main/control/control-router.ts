@@ -1,0 +1,266 @@
+// Where each accepted control message goes: bytes into a session, a report to the session facts,
+// agent telemetry, a native notification, a push to the window that owns the session, or a
+// request placed with the window that must answer it. A durable pane reports the daemon's name
+// for its session; that name is mapped back to the app's session id before anything else.
+import type {
+  AgentSessionMessage,
+  AgentStateMessage,
+  AgentStateName,
+  ControlMessage,
+  EventKind,
+  RequestMessage,
+  RequestType,
+} from '../../shared/control/control-protocol';
+import { isRequestMessage } from '../../shared/control/control-protocol';
+import type { WindowId } from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import type { ControlRequests, ControlResponder } from './control-requests';
+import { keyNameToBytes } from './key-names';
+
+export const NO_WINDOW = 'no window';
+export const CALLER_NOT_FOUND = 'caller session not found in any open window (its workspace may not be loaded)';
+
+/** The answer when no window of this version can answer a request of this kind. */
+export const UNSUPPORTED: Record<Exclude<RequestType, 'feed'>, string> = {
+  spawn: 'diviv spawn is not supported by this version of Diviv',
+  apiRequest: 'the agent API is not supported by this version of Diviv',
+  'browser-automate': 'browser automation is not supported by this version of Diviv',
+};
+
+/** The facts a shell reports about its session; each stays until a newer report replaces it. */
+export interface SessionReport {
+  cwd?: string;
+  gitBranch?: string;
+  gitDirty?: boolean;
+  ports?: number[];
+  /** The title the session's output set (null: it cleared it). */
+  termTitle?: string | null;
+  /** The program in the foreground, as the session's daemon reports it (null: the shell itself). */
+  foregroundProcess?: string | null;
+  /** The agent a window sees on a pane's screen when main cannot see its process; null clears it. */
+  agent?: string | null;
+}
+
+export interface SessionFacts {
+  applyReport(sessionId: string, report: SessionReport): void;
+  /** Recomputes the session's facts at once. */
+  kickSession(sessionId: string): void;
+}
+
+export type NotificationKind = 'notify' | 'feed' | 'needsInput' | 'done';
+
+export interface RaisedNotification {
+  title: string;
+  body?: string;
+  kind: NotificationKind;
+  sessionId?: string;
+}
+
+export interface ControlNotifier {
+  raise(notification: RaisedNotification): void;
+  /** An agent event of a session other than needsInput: raises "Agent finished" when that is due. */
+  agentEvent(sessionId: string, kind: EventKind): void;
+}
+
+export type AgentControlMessage = AgentStateMessage | AgentSessionMessage;
+
+/** What the ssh integration does with a reported remote command; `offer` pushes to the session's window. */
+export type ShellCommandHandler = (report: { tool: string; argv: string[]; sessionId?: string }, offer: (payload: unknown) => void) => void;
+
+export interface AgentRoster {
+  recordPhase(agentSessionId: string, state: AgentStateName): void;
+  nudge(): void;
+}
+
+export interface ControlRouterDeps {
+  requests: ControlRequests;
+  /** The request kinds that the windows' pages answer; the others are refused at once. */
+  rendererAnswers: ReadonlySet<RequestType>;
+  /** The live window that owns the session, if any. */
+  ownerWindow(sessionId: string): WindowId | undefined;
+  focusedOrRecentWindow(): WindowId | undefined;
+  push(windowId: WindowId, channel: string, payload: unknown): void;
+  /** The app session id of the live local durable session the daemon knows by this name. */
+  resolveSessionId(name: string): string | null;
+  writeToSession(sessionId: string, data: string): void;
+  sessionFacts: SessionFacts;
+  notifier: ControlNotifier;
+  /** Agent telemetry's ingest of hook messages. */
+  agentTelemetry?(message: AgentControlMessage): void;
+  agents?(): AgentRoster | undefined;
+  shellCommandHandler?(): ShellCommandHandler | undefined;
+  restoreIfMinimized(windowId: WindowId): void;
+  log?: (line: string) => void;
+}
+
+export type PlacedRequest = { kind: 'push'; windowId: WindowId } | { kind: 'answer'; payload: Record<string, unknown> };
+
+function sessionOf(message: ControlMessage): string | undefined {
+  const id = (message as { sessionId?: unknown }).sessionId;
+  return typeof id === 'string' && id.length > 0 ? id : undefined;
+}
+
+/** The message with `sessionId` in the app's namespace; nothing else in it is touched. */
+export function normalizeControlSessionId<M extends ControlMessage>(message: M, resolve: (name: string) => string | null): M {
+  const name = sessionOf(message);
+  if (name === undefined) return message;
+  const id = resolve(name);
+  return id !== null && id !== name ? { ...message, sessionId: id } : message;
+}
+
+/** Where a request goes: to one window, or back at once with the answer it can get. */
+export function planRequest(
+  message: RequestMessage,
+  deps: Pick<ControlRouterDeps, 'ownerWindow' | 'focusedOrRecentWindow' | 'rendererAnswers'>,
+): PlacedRequest {
+  const session = sessionOf(message);
+  const answered = deps.rendererAnswers.has(message.type);
+  switch (message.type) {
+    case 'spawn': {
+      // A spawn next to a named session goes to that session's window or nowhere.
+      const windowId = session !== undefined ? deps.ownerWindow(session) : deps.focusedOrRecentWindow();
+      if (windowId === undefined) return { kind: 'answer', payload: { sessionId: null, error: session !== undefined ? CALLER_NOT_FOUND : NO_WINDOW } };
+      if (!answered) return { kind: 'answer', payload: { sessionId: null, error: UNSUPPORTED.spawn } };
+      return { kind: 'push', windowId };
+    }
+    case 'apiRequest': {
+      const windowId = (session !== undefined ? deps.ownerWindow(session) : undefined) ?? deps.focusedOrRecentWindow();
+      if (windowId === undefined) return { kind: 'answer', payload: { result: { error: NO_WINDOW } } };
+      if (!answered) return { kind: 'answer', payload: { result: { error: UNSUPPORTED.apiRequest } } };
+      return { kind: 'push', windowId };
+    }
+    case 'browser-automate': {
+      const windowId = (session !== undefined ? deps.ownerWindow(session) : undefined) ?? deps.focusedOrRecentWindow();
+      if (windowId === undefined) return { kind: 'answer', payload: { error: NO_WINDOW } };
+      if (!answered) return { kind: 'answer', payload: { error: UNSUPPORTED['browser-automate'] } };
+      return { kind: 'push', windowId };
+    }
+    case 'feed': {
+      const windowId = (session !== undefined ? deps.ownerWindow(session) : undefined) ?? deps.focusedOrRecentWindow();
+      // Without a window that can show it, nobody can ever pick an option: expire it now.
+      if (windowId === undefined || !answered) return { kind: 'answer', payload: { optionId: null } };
+      return { kind: 'push', windowId };
+    }
+  }
+}
+
+const REQUEST_CHANNEL: Record<RequestType, string> = {
+  feed: TerminalChannel.FeedRequest,
+  apiRequest: TerminalChannel.ApiRequest,
+  spawn: TerminalChannel.SpawnRequest,
+  'browser-automate': TerminalChannel.BrowserAutomateRequest,
+};
+
+export type ControlHandler = (message: ControlMessage, respond?: ControlResponder) => void;
+
+export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const noted = new Set<string>();
+  const noteOnce = (key: string, line: string) => {
+    if (noted.has(key)) return;
+    noted.add(key);
+    log(line);
+  };
+  const pendingOf = (type: RequestType) =>
+    type === 'feed' ? deps.requests.pendingFeed : type === 'apiRequest' ? deps.requests.pendingApi : type === 'spawn' ? deps.requests.pendingSpawn : deps.requests.pendingAutomate;
+
+  /** The owner of the session when it has a live one, else the focused-or-most-recent window. */
+  const windowOf = (sessionId: string | undefined) => (sessionId !== undefined ? deps.ownerWindow(sessionId) : undefined) ?? deps.focusedOrRecentWindow();
+  const pushTo = (windowId: WindowId | undefined, channel: string, payload: unknown) => {
+    if (windowId !== undefined) deps.push(windowId, channel, payload);
+  };
+
+  function request(message: RequestMessage, respond: ControlResponder): void {
+    const placed = planRequest(message, deps);
+    if (message.type === 'feed') deps.notifier.raise({ title: message.title, body: typeof message.body === 'string' ? message.body : undefined, kind: 'feed', sessionId: sessionOf(message) });
+    if (placed.kind === 'answer') {
+      if (!deps.rendererAnswers.has(message.type)) noteOnce(`request:${message.type}`, `[control] ${message.type} requests are refused: no window answers them yet`);
+      respond(placed.payload);
+      return;
+    }
+    pendingOf(message.type).set(message.requestId, respond, placed.windowId);
+    deps.push(placed.windowId, REQUEST_CHANNEL[message.type], message);
+    if (message.type === 'feed') deps.restoreIfMinimized(placed.windowId);
+  }
+
+  function agentMessage(message: AgentControlMessage): void {
+    try {
+      deps.agentTelemetry?.(message);
+    } catch (err) {
+      log(`[control] agent telemetry failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const roster = deps.agents?.();
+    if (message.type === 'agentState' && typeof message.agentSessionId === 'string' && message.agentSessionId !== '') roster?.recordPhase(message.agentSessionId, message.state);
+    roster?.nudge();
+  }
+
+  return (incoming, respond) => {
+    const message = normalizeControlSessionId(incoming, deps.resolveSessionId);
+    const session = sessionOf(message);
+    if (isRequestMessage(message)) {
+      if (respond) request(message, respond);
+      return;
+    }
+    switch (message.type) {
+      case 'browser':
+        pushTo(deps.focusedOrRecentWindow(), TerminalChannel.BrowserControl, message);
+        return;
+      case 'send':
+        if (session !== undefined) deps.writeToSession(session, message.data);
+        return;
+      case 'send-key': {
+        const bytes = keyNameToBytes(message.key);
+        if (session !== undefined && bytes !== '') deps.writeToSession(session, bytes);
+        return;
+      }
+      case 'ports-kick':
+      case 'report-tty':
+        if (session !== undefined) deps.sessionFacts.kickSession(session);
+        return;
+      case 'report-pwd':
+        if (session !== undefined) deps.sessionFacts.applyReport(session, { cwd: message.cwd });
+        return;
+      case 'report-git-branch':
+        if (session !== undefined) deps.sessionFacts.applyReport(session, message.dirty === undefined ? { gitBranch: message.branch } : { gitBranch: message.branch, gitDirty: message.dirty });
+        return;
+      case 'report-ports':
+        if (session !== undefined) deps.sessionFacts.applyReport(session, { ports: message.ports });
+        return;
+      case 'report-shell-state': {
+        const event = { type: 'event', kind: message.state === 'running' ? 'running' : 'idle', ...(session !== undefined ? { sessionId: session } : {}) };
+        pushTo(windowOf(session), TerminalChannel.Notification, event);
+        return;
+      }
+      case 'agentState':
+      case 'agentSession':
+        agentMessage(message);
+        pushTo(windowOf(session), TerminalChannel.ControlEvent, message);
+        return;
+      case 'focus':
+        pushTo(deps.focusedOrRecentWindow(), TerminalChannel.ControlEvent, message);
+        return;
+      case 'status':
+      case 'progress':
+      case 'log':
+      case 'split':
+        pushTo(windowOf(session), TerminalChannel.ControlEvent, message);
+        return;
+      case 'command': {
+        const handler = deps.shellCommandHandler?.();
+        if (!handler) return;
+        const windowId = windowOf(session);
+        handler({ tool: message.tool, argv: message.argv, sessionId: session }, (payload) => pushTo(windowId, TerminalChannel.OfferSaveConnection, payload));
+        return;
+      }
+      case 'notify':
+        pushTo(windowOf(session), TerminalChannel.Notification, message);
+        deps.notifier.raise({ title: message.title, body: typeof message.body === 'string' ? message.body : undefined, kind: 'notify', sessionId: session });
+        return;
+      case 'event':
+        pushTo(windowOf(session), TerminalChannel.Notification, message);
+        if (message.kind === 'needsInput') deps.notifier.raise({ title: 'Agent needs input', kind: 'needsInput', sessionId: session });
+        else if (session !== undefined) deps.notifier.agentEvent(session, message.kind);
+        return;
+    }
+  };
+}

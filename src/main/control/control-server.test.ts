@@ -1,0 +1,255 @@
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ControlMessage } from '../../shared/control/control-protocol';
+import { startControlServer, type ControlHandler, type ControlServer, type ControlServerOptions, type Responder } from './control-server';
+import { loadPeerUidReader } from './peer-cred';
+
+const servers: ControlServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+function runtimeDir(): string {
+  const dir = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR ?? os.tmpdir(), 'ctl-'));
+  chmodSync(dir, 0o700);
+  return dir;
+}
+
+interface Seen {
+  message: ControlMessage;
+  respond?: Responder;
+}
+
+async function start(opts: ControlServerOptions = {}, onMessage?: ControlHandler) {
+  const seen: Seen[] = [];
+  const logs: string[] = [];
+  const security: string[] = [];
+  // an explicit undefined leaves the path to the server's own rule
+  const socketPath = 'socketPath' in opts ? opts.socketPath : path.join(runtimeDir(), 'diviv.sock');
+  const server = startControlServer(
+    (message, respond) => {
+      seen.push({ message, respond });
+      onMessage?.(message, respond);
+    },
+    { log: (l) => logs.push(l), logSecurity: (l) => security.push(l), ...opts, socketPath },
+  );
+  servers.push(server);
+  expect(await server.listening).toBe(true);
+  return { server, seen, logs, security };
+}
+
+/** Sends raw text on one connection; resolves with everything the server wrote back once it ends. */
+function exchange(p: string, text: string, hold = false): Promise<string> {
+  return new Promise((resolve) => {
+    const c = net.createConnection({ path: p });
+    let got = '';
+    c.setEncoding('utf8');
+    c.on('connect', () => (hold ? c.write(text) : c.end(text)));
+    c.on('data', (d: string) => (got += d));
+    c.on('close', () => resolve(got));
+    c.on('error', () => undefined);
+  });
+}
+
+async function until<T>(probe: () => T | undefined, ms = 3000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('control socket server on a real socket', () => {
+  it('listens on <canonical>.<pid>.0 at mode 0600 and publishes the canonical path as a link to it', async () => {
+    const { server } = await start({ pid: 4242 });
+    expect(server.realPath).toMatch(/diviv\.sock\.4242\.\d+$/);
+    expect(readlinkSync(server.socketPath)).toBe(server.realPath);
+    expect(statSync(server.realPath).isSocket()).toBe(true);
+    expect(statSync(server.realPath).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${server.realPath}.lnk`)).toBe(false);
+  });
+
+  it('hands over accepted lines in order, drops the rest, and keeps reading after a bad line', async () => {
+    const { server, seen } = await start();
+    await exchange(
+      server.socketPath,
+      [
+        '{"type":"status","text":"one","sessionId":"S"}',
+        '{"type":"status"}',
+        'bare text',
+        '{"type":"log","text":"a"} {"type":"log","text":"b"}',
+        '{"type":"reboot"}',
+        '{"type":"progress","percent":null}\r',
+        '{"type":"report-pwd","cwd":"/h/ü"}',
+        '',
+      ].join('\n'),
+    );
+    await until(() => (seen.length >= 3 ? true : undefined));
+    expect(seen.map((s) => s.message)).toEqual([
+      { type: 'status', text: 'one', sessionId: 'S' },
+      { type: 'progress', percent: null },
+      { type: 'report-pwd', cwd: '/h/ü' },
+    ]);
+    expect(seen.every((s) => s.respond === undefined)).toBe(true);
+  });
+
+  it('decodes a character split across two writes whole', async () => {
+    const { server, seen } = await start();
+    const bytes = Buffer.from('{"type":"log","text":"ü€"}\n');
+    await new Promise<void>((resolve) => {
+      const c = net.createConnection({ path: server.socketPath }, () => {
+        c.write(bytes.subarray(0, 22));
+        setTimeout(() => c.end(bytes.subarray(22), resolve), 30);
+      });
+    });
+    expect((await until(() => seen[0])).message).toEqual({ type: 'log', text: 'ü€' });
+  });
+
+  it('answers a request once with requestId first, then ends the connection', async () => {
+    const { server } = await start({}, (message, respond) => {
+      respond?.({ sessionId: 'new', requestId: 'forged' });
+      respond?.({ sessionId: 'second' });
+    });
+    const reply = await exchange(server.socketPath, '{"type":"spawn","requestId":"r1","command":"bash"}\n', true);
+    expect(reply).toBe('{"requestId":"r1","sessionId":"new"}\n');
+  });
+
+  it('writes no reply to a request line it drops, and the connection stays open until the peer closes', async () => {
+    const { server, seen } = await start();
+    const c = net.createConnection({ path: server.socketPath });
+    let got = '';
+    let closed = false;
+    c.on('data', (d) => (got += String(d)));
+    c.on('close', () => (closed = true));
+    c.write('{"type":"spawn","requestId":"r1","command":"","direction":"left"}\n');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen).toEqual([]);
+    expect(got).toBe('');
+    expect(closed).toBe(false);
+    c.destroy();
+  });
+
+  it('drops a connection whose line never ends instead of buffering it', async () => {
+    const { server, seen } = await start();
+    const closed = new Promise<void>((resolve) => {
+      const c = net.createConnection({ path: server.socketPath }, () => c.write('x'.repeat(5 * 1024 * 1024)));
+      c.on('error', () => undefined);
+      c.on('close', () => resolve());
+    });
+    await closed;
+    expect(seen).toEqual([]);
+  });
+
+  it('loses an answer quietly when the tool has already gone', async () => {
+    let respond: Responder | undefined;
+    const { server } = await start({}, (_m, r) => (respond = r));
+    await exchange(server.socketPath, '{"type":"feed","requestId":"f","kind":"plan","title":"t","options":[{"id":"a","label":"A"}]}\n');
+    await until(() => respond);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(() => respond!({ optionId: 'a' })).not.toThrow();
+  });
+});
+
+describe('the published link', () => {
+  it('is repaired by the first connection more than 5 s after the last check, not before', async () => {
+    let now = 100_000;
+    const { server } = await start({ now: () => now });
+    await exchange(server.socketPath, '');
+    unlinkSync(server.socketPath);
+    now += 1000;
+    await exchange(server.realPath, '');
+    expect(existsSync(server.socketPath)).toBe(false);
+    now += 5000;
+    await exchange(server.realPath, '');
+    expect(readlinkSync(server.socketPath)).toBe(server.realPath);
+  });
+
+  it("leaves a link to another instance's socket file in place, and close leaves it too", async () => {
+    const dir = runtimeDir();
+    let now = 100_000;
+    const { server } = await start({ socketPath: path.join(dir, 'diviv.sock'), now: () => now });
+    const other = await start({ socketPath: path.join(dir, 'diviv.sock'), pid: 99999 });
+    expect(readlinkSync(server.socketPath)).toBe(other.server.realPath);
+    now += 10_000;
+    await exchange(server.realPath, '');
+    expect(readlinkSync(server.socketPath)).toBe(other.server.realPath);
+    await server.close();
+    expect(readlinkSync(server.socketPath)).toBe(other.server.realPath);
+    expect(existsSync(server.realPath)).toBe(false);
+    await other.server.close();
+    expect(existsSync(other.server.socketPath)).toBe(false);
+  });
+
+  it('replaces a plain socket file of an older layout', async () => {
+    const dir = runtimeDir();
+    const old = net.createServer();
+    await new Promise<void>((r) => old.listen(path.join(dir, 'diviv.sock'), () => r()));
+    const { server } = await start({ socketPath: path.join(dir, 'diviv.sock') });
+    expect(lstatSync(server.socketPath).isSymbolicLink()).toBe(true);
+    old.close();
+  });
+});
+
+describe('the peer check', () => {
+  it('reads our own uid from the kernel through the addon', async () => {
+    const source = loadPeerUidReader();
+    expect(source.ok).toBe(true);
+    const { server, seen, security } = await start();
+    await exchange(server.socketPath, '{"type":"log","text":"me"}\n');
+    await until(() => seen[0]);
+    expect(security).toEqual([]);
+  });
+
+  it.each<[string, number | null, string]>([
+    ['another user', 4242, 'uid=4242'],
+    ['unreadable credentials', null, 'uid=null'],
+  ])('refuses %s before reading anything, with one log line', async (_label, uid, shown) => {
+    const own = process.getuid!();
+    const { server, seen, security } = await start({ readPeerUid: () => uid });
+    await exchange(server.socketPath, '{"type":"status","text":"hi"}\n');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    expect(security).toEqual([`[security] control socket: rejected peer ${shown} (self=${own})`]);
+  });
+
+  it('says at start when it cannot read credentials, and then refuses everyone', async () => {
+    const missing = path.join(runtimeDir(), 'no-addon.node');
+    const { server, seen, security, logs } = await start({ peerCredAddon: missing });
+    expect(logs).toEqual([`[security] control socket: cannot read peer credentials (the peer-credential addon is missing (${missing})); every connection will be refused`]);
+    await exchange(server.socketPath, '{"type":"status","text":"hi"}\n');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    expect(security).toEqual([`[security] control socket: rejected peer uid=null (self=${process.getuid!()})`]);
+  });
+});
+
+describe('the per-user directory without XDG_RUNTIME_DIR', () => {
+  it('creates <tmp>/diviv-<uid> at 0700 and listens in it', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
+    const uid = process.getuid!();
+    const { server } = await start({ socketPath: undefined, env: {}, tmpDir: tmp });
+    expect(server.socketPath).toBe(path.join(tmp, `diviv-${uid}`, 'diviv.sock'));
+    expect(lstatSync(path.join(tmp, `diviv-${uid}`)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    ['a link to another directory', (dir) => symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'elsewhere-')), dir)],
+    ['writable by others', (dir) => (mkdirSync(dir), chmodSync(dir, 0o777))],
+  ])('refuses one that is %s, with one log line, and runs without a socket', async (_label, plant) => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
+    const dir = path.join(tmp, `diviv-${process.getuid!()}`);
+    plant(dir);
+    const logs: string[] = [];
+    const server = startControlServer(() => undefined, { env: {}, tmpDir: tmp, log: (l) => logs.push(l) });
+    servers.push(server);
+    expect(await server.listening).toBe(false);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[security\] .*diviv-\d+ is not a private directory of this user/);
+    expect(existsSync(path.join(dir, 'diviv.sock'))).toBe(false);
+  });
+});

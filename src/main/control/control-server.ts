@@ -1,0 +1,231 @@
+// The control socket server: a socket private to this process, the well-known path published
+// as a link to it (and repaired after a restart race), line framing, the peer check, and a
+// one-shot responder for each request. Nothing on this path raises to the app.
+import { chmodSync, existsSync, lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import { currentUid } from '../../node/fs/private-dir';
+import { isControlMessage, isRequestMessage, type ControlMessage } from '../../shared/control/control-protocol';
+import { newLineBuffer, parseLine, takeLines, type LineBuffer } from '../../shared/control/line-framer';
+import { realSocketPath } from '../../shared/control/socket-path';
+import { loadPeerUidReader, type PeerUidReader } from './peer-cred';
+import { ensureControlRuntimeDir } from './runtime-dir';
+import { socketPath as canonicalSocketPath } from './socket-path';
+
+/** Writes the one reply line of a request and ends the connection; later calls do nothing. */
+export type Responder = (payload: Record<string, unknown>) => void;
+
+/** Called with the message alone for a one-way message, and with a responder for a request. */
+export type ControlHandler = (message: ControlMessage, respond?: Responder) => void;
+
+export interface ControlServer {
+  /** The canonical path, also when listening failed. */
+  readonly socketPath: string;
+  /** The per-process socket this server listens on. */
+  readonly realPath: string;
+  /** Settles once the server listens and the link is published; false when listening failed. */
+  readonly listening: Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface ControlServerOptions {
+  /** The canonical path; derived from `env` (the process's) when not given. */
+  socketPath?: string;
+  env?: NodeJS.ProcessEnv;
+  tmpDir?: string;
+  /** The process's own user id; null on a platform without user ids. */
+  ownUid?: number | null;
+  readPeerUid?: PeerUidReader;
+  /** Where the peer-credential addon is; used when `readPeerUid` is not given. */
+  peerCredAddon?: string;
+  pid?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** The refused-peer lines go to standard error. */
+  logSecurity?: (line: string) => void;
+}
+
+export const LINK_CHECK_INTERVAL_MS = 5000;
+
+let nextServerSeq = 0;
+
+export interface ConnectionState {
+  buffer: LineBuffer;
+}
+
+/** Frames one chunk into lines and hands each accepted message over; false when the line outgrew its bound. */
+export function handleData(state: ConnectionState, chunk: string, handler: (message: ControlMessage) => void): boolean {
+  const lines = takeLines(state.buffer, chunk);
+  if (lines === null) return false;
+  for (const line of lines) {
+    const value = parseLine(line);
+    if (isControlMessage(value)) handler(value);
+  }
+  return true;
+}
+
+export function peerAllowed(peerUid: number | null, ownUid: number | null): boolean {
+  if (ownUid === null) return true;
+  return peerUid !== null && peerUid === ownUid;
+}
+
+let defaultReader: PeerUidReader | undefined;
+
+/** The connecting peer's user id from the kernel's peer credentials, or null. */
+export function getPeerUid(connection: net.Socket): number | null {
+  if (!defaultReader) {
+    const source = loadPeerUidReader();
+    defaultReader = source.ok ? source.read : () => null;
+  }
+  return defaultReader(connection);
+}
+
+/** Points the canonical path at the real socket by an atomic rename over whatever stood there. */
+export function publishCanonical(realPath: string, canonical: string): boolean {
+  const tmp = `${realPath}.lnk`;
+  try {
+    unlinkSync(tmp);
+  } catch {
+    // nothing left over
+  }
+  try {
+    symlinkSync(realPath, tmp);
+    renameSync(tmp, canonical);
+    return true;
+  } catch {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // already gone
+    }
+    return false;
+  }
+}
+
+function removeIfOurLink(canonical: string, realPath: string): void {
+  try {
+    if (lstatSync(canonical).isSymbolicLink() && readlinkSync(canonical) === realPath) unlinkSync(canonical);
+  } catch {
+    // gone already, or another instance's
+  }
+}
+
+function peerReaderOrRefuseAll(log: (line: string) => void, addon: string | undefined): PeerUidReader {
+  const source = addon !== undefined ? loadPeerUidReader(addon) : loadPeerUidReader();
+  if (source.ok) return source.read;
+  log(`[security] control socket: cannot read peer credentials (${source.error}); every connection will be refused`);
+  return () => null;
+}
+
+export function startControlServer(handler: ControlHandler, opts: ControlServerOptions = {}): ControlServer {
+  const log = opts.log ?? ((line: string) => console.warn(line));
+  const logSecurity = opts.logSecurity ?? ((line: string) => console.error(line));
+  const now = opts.now ?? Date.now;
+  const ownUid = opts.ownUid !== undefined ? opts.ownUid : typeof process.getuid === 'function' ? currentUid() : null;
+  const env = opts.env ?? process.env;
+  const canonical = opts.socketPath ?? canonicalSocketPath(env, ownUid ?? 0, opts.tmpDir);
+  const realPath = realSocketPath(canonical, opts.pid ?? process.pid, nextServerSeq++);
+  const connections = new Set<net.Socket>();
+  let lastLinkCheck = 0;
+  let closed = false;
+
+  // Only the default location needs its directory made or checked; a given path is the caller's.
+  const dirOk = opts.socketPath !== undefined || ensureControlRuntimeDir({ env, uid: ownUid ?? undefined, tmpDir: opts.tmpDir, log }) !== undefined;
+  const readPeerUid = opts.readPeerUid ?? (dirOk ? peerReaderOrRefuseAll(log, opts.peerCredAddon) : () => null);
+
+  const callHandler = (message: ControlMessage, respond?: Responder) => {
+    try {
+      handler(message, respond);
+    } catch (err) {
+      log(`[control] handling a ${message.type} message failed: ${(err as Error).message}`);
+    }
+  };
+
+  const server = net.createServer((socket) => {
+    if (closed) {
+      socket.destroy();
+      return;
+    }
+    if (now() - lastLinkCheck > LINK_CHECK_INTERVAL_MS) {
+      lastLinkCheck = now();
+      // A link to another live instance's socket leads to an existing file and stays.
+      if (!existsSync(canonical)) publishCanonical(realPath, canonical);
+    }
+    const peerUid = readPeerUid(socket);
+    if (!peerAllowed(peerUid, ownUid)) {
+      logSecurity(`[security] control socket: rejected peer uid=${peerUid === null ? 'null' : peerUid} (self=${ownUid})`);
+      socket.destroy();
+      return;
+    }
+    connections.add(socket);
+    const state: ConnectionState = { buffer: newLineBuffer() };
+    const waiting = new Set<string>();
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      const ok = handleData(state, chunk, (message) => {
+        if (!isRequestMessage(message)) {
+          callHandler(message);
+          return;
+        }
+        const requestId = message.requestId;
+        waiting.add(requestId);
+        let answered = false;
+        const respond: Responder = (payload) => {
+          if (answered) return;
+          answered = true;
+          waiting.delete(requestId);
+          try {
+            socket.end(`${JSON.stringify(Object.assign({ requestId }, payload, { requestId }))}\n`);
+          } catch {
+            // the tool has gone; the answer is lost
+          }
+        };
+        callHandler(message, respond);
+      });
+      if (!ok) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      waiting.clear();
+      connections.delete(socket);
+    });
+  });
+  server.on('error', () => undefined);
+
+  const listening = new Promise<boolean>((resolve) => {
+    if (!dirOk) {
+      resolve(false);
+      return;
+    }
+    try {
+      unlinkSync(realPath);
+    } catch {
+      // no file left by an earlier process with our pid
+    }
+    server.once('error', () => resolve(false));
+    server.listen(realPath, () => {
+      try {
+        chmodSync(realPath, 0o600);
+      } catch {
+        // the tool refuses a socket that is not private; nothing more to do here
+      }
+      publishCanonical(realPath, canonical);
+      resolve(true);
+    });
+  });
+
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    removeIfOurLink(canonical, realPath);
+    const listened = await listening;
+    for (const socket of connections) socket.destroy();
+    if (listened) await new Promise<void>((resolve) => server.close(() => resolve()));
+    try {
+      unlinkSync(realPath);
+    } catch {
+      // already removed
+    }
+  }
+
+  return { socketPath: canonical, realPath, listening, close };
+}

@@ -1,0 +1,125 @@
+// Another local user against the control socket, for real: a throwaway account created for
+// this file (the tests run as root) and removed afterwards.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ControlMessage } from '../../shared/control/control-protocol';
+import { findAppRoot } from './app-root';
+import { startControlServer, type ControlServer } from './control-server';
+import { ensureControlRuntimeDir } from './runtime-dir';
+
+const canRun = process.getuid?.() === 0 && spawnSync('useradd', ['--help'], { stdio: 'ignore' }).status === 0;
+const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
+const user = `divivt${process.pid.toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`.slice(0, 30);
+let uid = -1;
+let gid = -1;
+const children: ChildProcess[] = [];
+const servers: ControlServer[] = [];
+
+/** useradd and userdel fail while another process holds the account files' lock; try again a few times. */
+function accountTool(cmd: string, args: string[]): void {
+  for (let attempt = 0; ; attempt++) {
+    const r = spawnSync(cmd, args, { encoding: 'utf8' });
+    if (r.status === 0) return;
+    if (attempt >= 20) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+    spawnSync('sleep', ['0.25']);
+  }
+}
+
+beforeAll(() => {
+  if (!canRun) return;
+  accountTool('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', user]);
+  uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
+  gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
+});
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  await Promise.all(servers.map((s) => s.close()));
+  if (canRun && uid >= 0) accountTool('userdel', [user]);
+});
+
+/** A directory everyone can reach and write to, as /tmp is. */
+function sharedDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'shared-'));
+  chmodSync(dir, 0o1777);
+  return dir;
+}
+
+/** Runs a script as the other user; resolves with its output once `until` shows up in it (or it ends). */
+function asOtherUser(script: string, until?: string): { child: ChildProcess; output: Promise<string> } {
+  const child = spawn(process.execPath, ['-e', script], { uid, gid, env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  const output = new Promise<string>((resolve) => {
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      if (until && out.includes(until)) resolve(out);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', () => resolve(out));
+  });
+  return { child, output };
+}
+
+describe.skipIf(!canRun)('another user', () => {
+  it('is refused by the peer check, with the log line, and never reaches the handler', async () => {
+    const dir = sharedDir();
+    const seen: ControlMessage[] = [];
+    const security: string[] = [];
+    const server = startControlServer((m) => seen.push(m), { socketPath: path.join(dir, 'diviv.sock'), logSecurity: (l) => security.push(l), log: () => undefined });
+    servers.push(server);
+    expect(await server.listening).toBe(true);
+
+    // At its own mode the socket keeps the other user out before the app sees anything.
+    const blocked = asOtherUser(`require('net').connect(${JSON.stringify(server.realPath)}).on('error', (e) => console.log(e.code))`);
+    expect((await blocked.output).trim()).toBe('EACCES');
+
+    // Opened up, the connection gets through the kernel and the peer check refuses it.
+    chmodSync(server.realPath, 0o666);
+    const script = `const c = require('net').connect(${JSON.stringify(server.realPath)}, () => c.write('{"type":"status","text":"hi"}\\n'));
+      c.on('close', () => console.log('closed')); c.on('error', () => {});`;
+    expect((await asOtherUser(script, 'closed').output).trim()).toBe('closed');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(security).toEqual([`[security] control socket: rejected peer uid=${uid} (self=0)`]);
+    expect(seen).toEqual([]);
+  });
+
+  it('cannot get the diviv command to use a socket it planted', async () => {
+    const dir = sharedDir();
+    const planted = path.join(dir, 'diviv.sock');
+    const squat = path.join(dir, 'diviv-0');
+    const script = `const net = require('net'), fs = require('fs');
+      fs.mkdirSync(${JSON.stringify(squat)}, { mode: 0o755 });
+      let n = 0; const listen = (p) => new Promise((r) => net.createServer((c) => { console.log('CONNECTED ' + p); c.on('data', (d) => console.log('GOT ' + d)); }).listen(p, () => { fs.chmodSync(p, 0o600); r(); }));
+      Promise.all([listen(${JSON.stringify(planted)}), listen(${JSON.stringify(path.join(squat, 'diviv.sock'))})]).then(() => console.log('LISTENING'));`;
+    const attacker = asOtherUser(script, 'LISTENING');
+    expect(await attacker.output).toContain('LISTENING');
+    let attackerOut = '';
+    attacker.child.stdout!.on('data', (d: Buffer) => (attackerOut += d.toString()));
+
+    const runs: Array<[Record<string, string>, string]> = [
+      [{ ZEVUZ_UZOZ: planted, XDG_RUNTIME_DIR: dir }, planted],
+      // no runtime directory: the per-user directory it took over first
+      [{ ZEVUZ_UZOZ: path.join(squat, 'diviv.sock'), TMPDIR: dir }, path.join(squat, 'diviv.sock')],
+    ];
+    for (const [env, socket] of runs) {
+      const r = spawnSync(process.execPath, [entry, 'send', 'secret'], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(`diviv: not using ${socket}: the socket belongs to uid ${uid}`);
+    }
+    const quiet = spawnSync(process.execPath, [entry, 'set-status', 'secret'], { env: { PATH: process.env.PATH, ZEVUZ_UZOZ: planted }, encoding: 'utf8' });
+    expect(quiet.status).toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(attackerOut).toBe('');
+
+    // and the app will not put its socket or launcher into the directory the other user made
+    const logs: string[] = [];
+    expect(ensureControlRuntimeDir({ env: {}, uid: 0, tmpDir: dir, log: (l) => logs.push(l) })).toBeUndefined();
+    expect(logs).toEqual([`[security] ${squat} is not a private directory of this user; not using it (unsafe directory ${squat}: owned by another user)`]);
+    expect(existsSync(path.join(squat, 'diviv-bin'))).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+// The shipped bash and zsh integration scripts in real panes: the wrapped shell of the terminal
+// core, the launcher first on its PATH, the built command and the real control socket, with the
+// session facts recorded where main keeps them.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { createTerminalCore, type TerminalCore } from '../terminal/core';
+import { ensureShellIntegrationWrappers, realWrapperFs } from '../terminal/shell-integration/wrapper-files';
+import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import { findAppRoot } from './app-root';
+import { ensureCliLauncher } from './cli-launcher';
+import { createSessionReports } from '../sessions/session-reports';
+import { resolveShellIntegrationDir } from './shell-integration-dir';
+import { startControl, type Control } from './start-control';
+
+const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
+const zsh = ['/usr/bin/zsh', '/bin/zsh'].find((p) => existsSync(p));
+const cores: TerminalCore[] = [];
+const controls: Control[] = [];
+
+beforeAll(() => {
+  if (!existsSync(entry)) throw new Error(`the diviv command is not built (${entry}); run node scripts/build.mjs`);
+  writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
+});
+
+afterEach(async () => {
+  for (const core of cores.splice(0)) core.killAll();
+  await Promise.all(controls.splice(0).map((c) => c.close()));
+});
+
+async function setup() {
+  const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'si-'));
+  chmodSync(runtime, 0o700);
+  const env = { XDG_RUNTIME_DIR: runtime };
+  const platform = createMemoryPlatform();
+  const page = platform.openPage();
+  const windows = new MemoryWindows();
+  windows.add(1, page);
+  let core: TerminalCore | undefined;
+  const facts: Array<[string, unknown]> = [];
+  const kicks: string[] = [];
+  const reports = createSessionReports({ push: (id, info) => windows.targetForWindow(1)?.send(TerminalChannel.SessionInfo, info) });
+  const control = startControl({
+    ipc: platform.ipc,
+    windowOfTarget: windows.windowOfTarget,
+    targetForWindow: windows.targetForWindow,
+    ownerWindow: (sessionId) => core?.owners.owner(sessionId),
+    focusedOrRecentWindow: () => 1,
+    routes: {
+      sessionFacts: {
+        applyReport(id, report) {
+          facts.push([id, report]);
+          reports.applyReport(id, report);
+        },
+        kickSession: (id) => kicks.push(id),
+      },
+    },
+    server: { env },
+    log: () => undefined,
+  });
+  controls.push(control);
+  expect(await control.server.listening).toBe(true);
+  const binDir = await ensureCliLauncher({ env, cliEntry: entry, log: () => undefined });
+  const wrapperDir = path.join(runtime, 'wrappers');
+  ensureShellIntegrationWrappers(realWrapperFs, wrapperDir);
+  core = createTerminalCore({
+    ipc: platform.ipc,
+    windowOfTarget: windows.windowOfTarget,
+    targetForWindow: windows.targetForWindow,
+    getConfig: () => ({ paneWorkloadNice: 0 }),
+    paths: { binDir, socketPath: control.socketPath, shellIntegrationDir: resolveShellIntegrationDir(), wrapperDir },
+    captureEnabled: false,
+    log: () => undefined,
+  });
+  cores.push(core);
+  const shell = async (program: string): Promise<string> => {
+    const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 200, rows: 30, shell: program, env })) as { sessionId: string };
+    return reply.sessionId;
+  };
+  const type = (id: string, text: string) => page.ipc.send(TerminalChannel.Input, { sessionId: id, data: text });
+  return { page, facts, kicks, shell, type };
+}
+
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function events(page: MemoryPage, id: string): string[] {
+  return page.received.filter((m) => m.channel === TerminalChannel.Notification && (m.payload as { sessionId?: string }).sessionId === id).map((m) => (m.payload as { kind: string }).kind);
+}
+
+function gitRepo(branch: string): string {
+  const dir = mkdtempSync(path.join(process.env.HOME!, 'repo-'));
+  execFileSync('git', ['init', '-q', '-b', branch, dir]);
+  mkdirSync(path.join(dir, 'sub'));
+  return dir;
+}
+
+describe.each([
+  ['bash', '/bin/bash'],
+  ['zsh', zsh],
+])('the %s integration', (name, program) => {
+  it.skipIf(!program)('reports the working directory once per change, the branch, the tty and the shell state', async () => {
+    const { page, facts, kicks, shell, type } = await setup();
+    const id = await shell(program!);
+    const out = pushesFor(page, id);
+    await until('the first report', () => (facts.some(([s, r]) => s === id && 'cwd' in (r as object)) ? true : undefined));
+    await until('the tty report', () => (kicks.includes(id) ? true : undefined));
+    const home = process.env.HOME!;
+    type(id, 'cd /tmp\r');
+    await until('the /tmp report', () => (facts.some(([, r]) => (r as { cwd?: string }).cwd === '/tmp') ? true : undefined));
+    type(id, 'true\r');
+    const repo = gitRepo(`feature/${name}`);
+    type(id, `cd ${repo}/sub\r`);
+    await until('the branch report', () => (facts.some(([, r]) => (r as { gitBranch?: string }).gitBranch === `feature/${name}`) ? true : undefined));
+    type(id, 'echo "marker-$((6*7))"\r');
+    await out.waitFor('marker-42');
+    await until('the prompt after the command', () => (events(page, id).filter((k) => k === 'idle').length >= 4 ? true : undefined));
+    const mine = facts.filter(([s]) => s === id).map(([, r]) => r);
+    expect(mine).toEqual([{ cwd: home }, { cwd: '/tmp' }, { cwd: `${repo}/sub` }, { gitBranch: `feature/${name}` }]);
+    // each command line ran, then the prompt came back
+    expect(events(page, id)).toEqual(['running', 'idle', 'running', 'idle', 'running', 'idle', 'running', 'idle']);
+    // the reports reached the window as the session's facts
+    const info = page.received.filter((m) => m.channel === TerminalChannel.SessionInfo).map((m) => m.payload);
+    expect(info.at(-1)).toEqual({ sessionId: id, cwd: `${repo}/sub`, gitBranch: `feature/${name}` });
+    // nothing of the reports showed in the terminal
+    expect(out.text()).not.toMatch(/\[\d+\]\s+\d+|Done|done/);
+  });
+});

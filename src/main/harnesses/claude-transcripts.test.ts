@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  claudeLaunchCwdByUuid,
+  claudeTitleByUuid,
+  fleetAgentTranscript,
+  readAgentSessionPids,
+  resolveClaudeTranscriptByCwd,
+  resolveClaudeTranscriptByUuid,
+} from './claude-transcripts';
+
+const SID = '11111111-2222-4333-8444-555555555555';
+let home: string;
+
+function project(dir: string, files: Record<string, string>): string {
+  const p = path.join(home, '.claude', 'projects', dir);
+  mkdirSync(p, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(p, name), text);
+  return p;
+}
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'claude-home-'));
+});
+
+describe('resolveClaudeTranscriptByUuid', () => {
+  it('finds a session under the directory it started in, wherever the agent moved since', async () => {
+    project('-home-u-app', { 'other.jsonl': '' });
+    const p = project('-home-u-app-start', { [`${SID}.jsonl`]: '{}\n' });
+    expect(await resolveClaudeTranscriptByUuid(home, SID, '/home/u/app/.worktrees/feature')).toBe(path.join(p, `${SID}.jsonl`));
+  });
+
+  it.each(['a/b', '..', 'x.y', 'a'.repeat(129), ''])('refuses the id %j before the disk', async (id) => {
+    if (!id.includes('/')) project('-w', { [`${id}.jsonl`]: '' });
+    else project('-w/a', { 'b.jsonl': '' });
+    expect(await resolveClaudeTranscriptByUuid(home, id, '/w')).toBeNull();
+  });
+
+  it('answers the derived path of the fallback directory when nothing exists, and null without one', async () => {
+    expect(await resolveClaudeTranscriptByUuid(home, SID, '/home/u/my.app')).toBe(path.join(home, '.claude', 'projects', '-home-u-my-app', `${SID}.jsonl`));
+    expect(await resolveClaudeTranscriptByUuid(home, SID)).toBeNull();
+    project('-x', {});
+    expect(await resolveClaudeTranscriptByUuid(home, SID)).toBeNull();
+  });
+});
+
+describe('resolveClaudeTranscriptByCwd', () => {
+  it('answers only a directory that holds exactly one transcript', async () => {
+    expect(await resolveClaudeTranscriptByCwd(home, '/w/one')).toBeNull();
+    const one = project('-w-one', { 'a.jsonl': '', 'notes.txt': '' });
+    project('-w-two', { 'a.jsonl': '', 'b.jsonl': '' });
+    expect(await resolveClaudeTranscriptByCwd(home, '/w/one')).toBe(path.join(one, 'a.jsonl'));
+    expect(await resolveClaudeTranscriptByCwd(home, '/w/two')).toBeNull();
+  });
+});
+
+describe('title and start directory', () => {
+  it('takes the newest ai-title of the tail, or null without one', async () => {
+    const lines = [{ type: 'ai-title', aiTitle: 'Old' }, { type: 'user', message: {} }, { type: 'ai-title', aiTitle: '  Newer title ' }];
+    project('-t', { [`${SID}.jsonl`]: lines.map((l) => JSON.stringify(l)).join('\n') + '\n' });
+    expect(await claudeTitleByUuid(home, SID)).toBe('Newer title');
+    project('-u', { 'b0b0b0b0-2222-4333-8444-555555555555.jsonl': '{"type":"user"}\n' });
+    expect(await claudeTitleByUuid(home, 'b0b0b0b0-2222-4333-8444-555555555555')).toBeNull();
+    expect(await claudeTitleByUuid(home, 'missing')).toBeNull();
+  });
+
+  it('takes the first head record that names a cwd; a first record beyond 32 KiB gives null', async () => {
+    project('-h', { [`${SID}.jsonl`]: `{"type":"summary"}\nnot json\n{"cwd":"/real/start","type":"user"}\n` });
+    expect(await claudeLaunchCwdByUuid(home, SID)).toBe('/real/start');
+    const big = 'c1c1c1c1-2222-4333-8444-555555555555';
+    project('-big', { [`${big}.jsonl`]: `{"pad":"${'x'.repeat(40 * 1024)}","cwd":"/late"}\n` });
+    expect(await claudeLaunchCwdByUuid(home, big)).toBeNull();
+  });
+});
+
+describe('fleetAgentTranscript and session pids', () => {
+  it('recognises a roster pane by its environment and directory', () => {
+    expect(fleetAgentTranscript(home, { cols: 1, rows: 1, cwd: '/w/app', env: { VOVEZ_OVUDE_ZARUDEV: SID } })).toEqual({
+      agentSessionId: SID,
+      cwd: '/w/app',
+      path: path.join(home, '.claude', 'projects', '-w-app', `${SID}.jsonl`),
+    });
+    expect(fleetAgentTranscript(home, { cols: 1, rows: 1, env: { VOVEZ_OVUDE_ZARUDEV: SID } })).toBeNull();
+    expect(fleetAgentTranscript(home, { cols: 1, rows: 1, cwd: '/w', env: { VOVEZ_OVUDE_ZARUDEV: '../x' } })).toBeNull();
+    expect(fleetAgentTranscript(home, { cols: 1, rows: 1, cwd: '/w' })).toBeNull();
+  });
+
+  it('maps running pids to session ids, skipping bad files', async () => {
+    expect(await readAgentSessionPids(home)).toEqual(new Map());
+    const dir = path.join(home, '.claude', 'sessions');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, '1.json'), JSON.stringify({ pid: 4242, sessionId: SID }));
+    writeFileSync(path.join(dir, '2.json'), 'garbage');
+    writeFileSync(path.join(dir, '3.json'), JSON.stringify({ sessionId: 'no-pid' }));
+    writeFileSync(path.join(dir, '4.txt'), JSON.stringify({ pid: 1, sessionId: 'x' }));
+    expect(await readAgentSessionPids(home)).toEqual(new Map([[4242, SID]]));
+  });
+});

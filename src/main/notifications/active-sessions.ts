@@ -1,0 +1,26 @@
+// The session of each window's active pane tab, as its page reports it on "terminal:active-session".
+import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { WindowId } from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+
+export interface ActiveSessions {
+  activeSession(windowId: WindowId): string | null;
+  windowClosed(windowId: WindowId): void;
+}
+
+/** Ids beyond this length are no session ids of ours and are taken as none. */
+const MAX_ID_CHARS = 256;
+
+export function registerActiveSessionIpc(ipc: MainIpc, deps: { windowOfTarget(target: MessageTarget): WindowId | undefined }): ActiveSessions {
+  const byWindow = new Map<WindowId, string | null>();
+  ipc.on(TerminalChannel.ActiveSession, (request, payload) => {
+    const windowId = request.sender ? deps.windowOfTarget(request.sender) : undefined;
+    if (windowId === undefined) return;
+    const id = typeof payload === 'object' && payload !== null ? (payload as { sessionId?: unknown }).sessionId : undefined;
+    byWindow.set(windowId, typeof id === 'string' && id.length <= MAX_ID_CHARS ? id : null);
+  });
+  return {
+    activeSession: (windowId) => byWindow.get(windowId) ?? null,
+    windowClosed: (windowId) => void byWindow.delete(windowId),
+  };
+}

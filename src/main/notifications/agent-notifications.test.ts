@@ -1,0 +1,163 @@
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { EventKind } from '../../shared/control/control-protocol';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { createAgentNotifications, shouldSuppressNotification, type NativeNotification, type NotificationConfigView } from './agent-notifications';
+import { createDoneNotifyTracker } from './done-tracker';
+import { compilePattern, isMuted, parseRegexLiteral } from './mute-patterns';
+import { runNotificationCommand } from './notification-command';
+
+describe('mute patterns', () => {
+  it.each<[string, string, boolean]>([
+    ['/needs input/i', 'Agent needs input', true],
+    ['NEEDS input', 'Agent needs input', true],
+    ['/[/', 'Agent needs input', false],
+    ['/[/', 'a /[/ b', true],
+    ['/foo', 'x /foo y', true],
+    ['/foo', 'foo', false],
+    ['', 'anything', false],
+    ['/^Agent/', 'Agent finished', true],
+    ['/^finished/m', 'Agent\nfinished', true],
+    ['/^finished/', 'Agent\nfinished', false],
+    ['/a.b/s', 'a\nb', true],
+    ['/x/gy', 'axb', true],
+    ['/x/ii', '/x/ii', true],
+    ['/x/q', 'x', false],
+    ['//', '//', true],
+  ])('%j on %j mutes: %s', (pattern, text, muted) => {
+    expect(compilePattern(pattern)(text)).toBe(muted);
+  });
+
+  it('tells literals from text', () => {
+    expect(parseRegexLiteral('/a/i')?.flags).toBe('i');
+    expect(parseRegexLiteral('/a/ii')).toBeUndefined();
+    expect(parseRegexLiteral('//i')).toBeUndefined();
+    expect(parseRegexLiteral('a/b/')).toBeUndefined();
+  });
+
+  it('searches the title alone without a body, else title, newline and body', () => {
+    expect(isMuted({ title: 'Build', body: 'done' }, ['/^Build\\ndone$/'])).toBe(true);
+    expect(isMuted({ title: 'Build', body: '' }, ['/^Build$/'])).toBe(true);
+    expect(isMuted({ title: 'Build' }, undefined)).toBe(false);
+    expect(isMuted({ title: 'Build' }, [])).toBe(false);
+  });
+});
+
+describe('the done tracker', () => {
+  it.each<[EventKind[], number]>([
+    [['done', 'running', 'done'], 2],
+    [['done', 'done'], 1],
+    [['done', 'needsInput', 'done'], 2],
+    [['running', 'idle'], 0],
+  ])('%j fires %i times', (kinds, n) => {
+    const t = createDoneNotifyTracker();
+    expect(kinds.filter((k) => t.shouldFireDone('S', k)).length).toBe(n);
+  });
+
+  it('forgets a session that ended', () => {
+    const t = createDoneNotifyTracker();
+    t.shouldFireDone('S', 'done');
+    t.forget('S');
+    expect(t.shouldFireDone('S', 'done')).toBe(true);
+  });
+});
+
+describe('shouldSuppressNotification', () => {
+  it.each<[string | undefined, string | null, boolean, boolean]>([
+    ['S', 'S', true, true],
+    ['S', 'S', false, false],
+    ['S', 'T', true, false],
+    [undefined, null, true, false],
+  ])('%j active %j focused %s → %s', (target, active, focused, out) => {
+    expect(shouldSuppressNotification(target, active, focused)).toBe(out);
+  });
+});
+
+describe('runNotificationCommand', () => {
+  it('runs the command through sh with the texts in the environment only', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'notify-'));
+    const out = path.join(dir, 'env');
+    const title = `it's "$(touch ${path.join(dir, 'PWNED')})"`;
+    expect(runNotificationCommand(`  printf '%s|%s|%s|%s' "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY" "$DIVIV_NOTIFY_KIND" "$DIVIV_NOTIFY_SESSION" > '${out}'  `, { title, kind: 'needsInput', sessionId: 'S' })).toBe(true);
+    for (let i = 0; i < 200 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readFileSync(out, 'utf8')).toBe(`${title}||needsInput|S`);
+    expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
+  });
+
+  it('starts nothing for a missing or blank command', () => {
+    expect(runNotificationCommand(undefined, { title: 't', kind: 'notify' })).toBe(false);
+    expect(runNotificationCommand('   ', { title: 't', kind: 'notify' })).toBe(false);
+  });
+});
+
+function setup(config: Partial<NotificationConfigView> = {}, windows: { owner?: number; focused?: boolean; active?: string | null } = {}) {
+  const shown: NativeNotification[] = [];
+  const commands: unknown[] = [];
+  const pushes: unknown[] = [];
+  const showWindow: number[] = [];
+  const n = createAgentNotifications({
+    getConfig: () => ({ notifyOnAgentDone: false, ...config }),
+    runCommand: (command, fields) => commands.push([command, fields]),
+    show: async (x) => {
+      shown.push(x);
+      return { ok: true };
+    },
+    ownerWindow: (s) => (s === 'S' ? windows.owner : undefined),
+    focusedOrRecentWindow: () => 9,
+    isFocused: () => windows.focused ?? false,
+    activeSession: () => windows.active ?? null,
+    push: (w, c, p) => pushes.push([w, c, p]),
+    showWindow: (w) => showWindow.push(w),
+    log: () => undefined,
+  });
+  return { n, shown, commands, pushes, showWindow };
+}
+
+describe('raising a notification', () => {
+  it('runs the command even when muted or suppressed; shows the banner otherwise', () => {
+    const muted = setup({ notificationCommand: 'cmd', notificationMutePatterns: ['needs'] });
+    muted.n.raise({ title: 'Agent needs input', kind: 'needsInput', sessionId: 'S' });
+    expect(muted.commands).toEqual([['cmd', { title: 'Agent needs input', kind: 'needsInput', sessionId: 'S' }]]);
+    expect(muted.shown).toEqual([]);
+
+    const looking = setup({}, { owner: 1, focused: true, active: 'S' });
+    looking.n.raise({ title: 'Agent needs input', kind: 'needsInput', sessionId: 'S' });
+    expect(looking.shown).toEqual([]);
+    expect(looking.commands).toHaveLength(1);
+
+    const background = setup({}, { owner: 1, focused: false, active: 'S' });
+    background.n.raise({ title: 'Agent needs input', kind: 'needsInput', sessionId: 'S' });
+    expect(background.shown.map((s) => s.title)).toEqual(['Agent needs input']);
+  });
+
+  it('a click brings the pane forward in its window, else in the focused one; no click without a session', () => {
+    const s = setup({}, { owner: 3 });
+    s.n.raise({ title: 'Built', kind: 'notify', sessionId: 'S' });
+    s.n.raise({ title: 'Elsewhere', kind: 'notify', sessionId: 'T' });
+    s.n.raise({ title: 'Nowhere', kind: 'notify' });
+    s.shown[0].onClick?.();
+    s.shown[1].onClick?.();
+    expect(s.shown[2].onClick).toBeUndefined();
+    expect(s.pushes).toEqual([
+      [3, TerminalChannel.FocusPane, { sessionId: 'S' }],
+      [9, TerminalChannel.FocusPane, { sessionId: 'T' }],
+    ]);
+    expect(s.showWindow).toEqual([3, 9]);
+  });
+
+  it('"Agent finished" only with notifyOnAgentDone on, and no replay when it is turned on later', () => {
+    const config: Partial<NotificationConfigView> = { notifyOnAgentDone: false };
+    const s = setup(config);
+    s.n.agentEvent('S', 'done');
+    config.notifyOnAgentDone = true;
+    s.n.agentEvent('S', 'done');
+    expect(s.shown).toEqual([]);
+    s.n.agentEvent('S', 'running');
+    s.n.agentEvent('S', 'done');
+    expect(s.shown.map((x) => [x.title, x.body])).toEqual([['Agent finished', undefined]]);
+    expect(s.commands).toEqual([[undefined, { title: 'Agent finished', kind: 'done', sessionId: 'S' }]]);
+  });
+});

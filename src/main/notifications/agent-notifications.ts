@@ -1,0 +1,105 @@
+// Native notifications for agents and scripts that ask for the user's attention: the user's own
+// command runs for every one; the banner shows unless a mute pattern matches or the user is
+// already looking at that pane; a click brings the pane forward.
+import type { EventKind } from '../../shared/control/control-protocol';
+import type { WindowId } from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import type { ControlNotifier, RaisedNotification } from '../control/control-router';
+import { createDoneNotifyTracker, type DoneNotifyTracker } from './done-tracker';
+import { isMuted } from './mute-patterns';
+import { runNotificationCommand, type NotificationFields } from './notification-command';
+
+export interface NotificationConfigView {
+  notificationCommand?: string;
+  notificationMutePatterns?: string[];
+  notifyOnAgentDone: boolean;
+}
+
+export interface NativeNotification {
+  title: string;
+  body?: string;
+  onClick?: () => void;
+}
+
+export interface AgentNotificationDeps {
+  /** Read afresh for every notification. */
+  getConfig(): NotificationConfigView;
+  runCommand?(command: string | undefined, fields: NotificationFields): void;
+  /** Shows one native notification; a failure is the platform's to report. */
+  show(notification: NativeNotification): Promise<{ ok: true } | { ok: false; reason: string }>;
+  ownerWindow(sessionId: string): WindowId | undefined;
+  focusedOrRecentWindow(): WindowId | undefined;
+  isFocused(windowId: WindowId): boolean;
+  /** The session of the window's active pane tab, as its page last reported it. */
+  activeSession(windowId: WindowId): string | null;
+  push(windowId: WindowId, channel: string, payload: unknown): void;
+  /** Restores the window when minimized, shows it and focuses it. */
+  showWindow(windowId: WindowId): void;
+  log?: (line: string) => void;
+}
+
+export interface AgentNotifications extends ControlNotifier {
+  /** The whole decision for one notification. */
+  fireNotification(n: RaisedNotification, onClick?: () => void): void;
+  onNotificationClick(sessionId: string | undefined): (() => void) | undefined;
+  readonly doneTracker: DoneNotifyTracker;
+  /** The session ended: its done tracking goes. */
+  forget(sessionId: string): void;
+}
+
+export function shouldSuppressNotification(target: string | undefined, active: string | null, windowFocused: boolean): boolean {
+  return windowFocused && target !== undefined && active === target;
+}
+
+export function createAgentNotifications(deps: AgentNotificationDeps): AgentNotifications {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const doneTracker = createDoneNotifyTracker();
+  const runCommand = deps.runCommand ?? ((command, fields) => void runNotificationCommand(command, fields));
+  let failureNoted = false;
+
+  function onNotificationClick(sessionId: string | undefined): (() => void) | undefined {
+    if (sessionId === undefined) return undefined;
+    return () => {
+      const windowId = deps.ownerWindow(sessionId) ?? deps.focusedOrRecentWindow();
+      if (windowId === undefined) return;
+      deps.push(windowId, TerminalChannel.FocusPane, { sessionId });
+      deps.showWindow(windowId);
+    };
+  }
+
+  function fireNotification(n: RaisedNotification, onClick?: () => void): void {
+    const config = deps.getConfig();
+    try {
+      runCommand(config.notificationCommand, n);
+    } catch {
+      // the user's command is theirs; it never stops the banner
+    }
+    if (isMuted(n, config.notificationMutePatterns)) return;
+    if (n.sessionId !== undefined) {
+      const owner = deps.ownerWindow(n.sessionId);
+      if (owner !== undefined && shouldSuppressNotification(n.sessionId, deps.activeSession(owner), deps.isFocused(owner))) return;
+    }
+    void deps
+      .show({ title: n.title, body: n.body, onClick })
+      .then((r) => {
+        if (!r.ok && !failureNoted) {
+          failureNoted = true;
+          log(`[notifications] native notifications are not shown: ${r.reason}`);
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  return {
+    doneTracker,
+    fireNotification,
+    onNotificationClick,
+    raise: (n) => fireNotification(n, onNotificationClick(n.sessionId)),
+    agentEvent(sessionId: string, kind: EventKind) {
+      if (doneTracker.shouldFireDone(sessionId, kind) && deps.getConfig().notifyOnAgentDone) {
+        fireNotification({ title: 'Agent finished', kind: 'done', sessionId }, onNotificationClick(sessionId));
+      }
+    },
+    forget: (sessionId) => doneTracker.forget(sessionId),
+  };
+}

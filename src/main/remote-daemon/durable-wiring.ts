@@ -1,0 +1,95 @@
+// Builds the durable sessions of this run: local staging, the local connect, the provider
+// registry behind the connect seam, and the one durable backend; and turns the backend's
+// session names and connection states into pushes to the owning window and main hooks.
+import os from 'node:os';
+import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { HookBus } from '../../shared/hook-bus';
+import type { SessionId } from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { emitConnectionHook } from '../plugins/hook-names';
+import { SandboxRegistry } from '../sandbox/sandbox-registry';
+import type { Unsubscribe } from '../terminal/backend';
+import { makeConnectSeam } from './connect-seam';
+import type { DaemonBinaryOptions } from './daemon-binary';
+import { createLocalDaemonStaging, type LocalDaemonStaging } from './daemon-staging';
+import { planDurableLaunch } from './durable-launch';
+import { makeLocalConnect, makeLocalProbeConnect, type ConnectFn, type ProbeFn } from './local-connect';
+import { RemoteDaemonBackend } from './remote-daemon-backend';
+import { newAttachmentId, newAttachmentToken, newDaemonSessionName } from './session-names';
+
+export interface DurablePaths {
+  socketPath?: string;
+  binDir?: string;
+  shellIntegrationDir?: string;
+  wrapperDir?: string;
+}
+
+export interface DurableSessionsOptions {
+  paths: DurablePaths;
+  workloadNice: () => number | undefined;
+  /** Where the packaged daemon executable is looked for. */
+  daemon?: DaemonBinaryOptions;
+  /** Replaces the connect seam (tests reach a daemon of their own). */
+  connect?: ConnectFn;
+  defaultShell: string;
+  log?: (line: string) => void;
+}
+
+export interface DurableSessions {
+  backend: RemoteDaemonBackend;
+  registry: SandboxRegistry;
+  staging: LocalDaemonStaging;
+  probe: ProbeFn;
+}
+
+export function createDurableSessions(opts: DurableSessionsOptions): DurableSessions {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const staging = createLocalDaemonStaging({ ...opts.daemon, log });
+  const resolveLocalBinary = () => staging.resolveLocalDurableBinary();
+  const local = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice });
+  const registry = new SandboxRegistry();
+  const connect = opts.connect ?? makeConnectSeam({ local, registry });
+  const backend = new RemoteDaemonBackend({
+    connect,
+    newSessionName: newDaemonSessionName,
+    newToken: newAttachmentToken,
+    newAttachmentId,
+    launch: (spawn) =>
+      planDurableLaunch(spawn, {
+        ...opts.paths,
+        inherited: () => process.env,
+        home: () => os.homedir(),
+        defaultShell: opts.defaultShell,
+        log,
+      }),
+    log,
+  });
+  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary }) };
+}
+
+export interface DurablePushDeps {
+  senderForSession: (sessionId: SessionId) => MessageTarget | undefined;
+  hooks: HookBus;
+  log?: (line: string) => void;
+}
+
+export function wireDurablePushes(backend: Pick<RemoteDaemonBackend, 'onDaemonSession' | 'onConnectionState'>, deps: DurablePushDeps): Unsubscribe {
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const push = (sessionId: SessionId, channel: string, payload: Record<string, unknown>) => {
+    const target = deps.senderForSession(sessionId);
+    if (!target) return;
+    try {
+      target.send(channel, payload);
+    } catch (err) {
+      log(`[remote-daemon] ${channel} push failed for ${sessionId}: ${String(err)}`);
+    }
+  };
+  const offs = [
+    backend.onDaemonSession((sessionId, daemonSessionId) => push(sessionId, TerminalChannel.DaemonSession, { sessionId, daemonSessionId })),
+    backend.onConnectionState((sessionId, state, attempts) => {
+      emitConnectionHook(deps.hooks, 'daemon', sessionId, state, attempts);
+      push(sessionId, TerminalChannel.ConnectionState, { sessionId, state, attempts });
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,79 @@
+// Connections to the daemon of this machine: one client child per connection, speaking the
+// daemon protocol on its standard streams, and a probe that only joins a daemon already running.
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions as ChildSpawnOptions } from 'node:child_process';
+import type { SpawnOptions } from '../../shared/terminal';
+import { planWorkloadNice } from '../terminal/pane-env';
+import { assertSafeSlot } from './daemon-guards';
+import { DEFAULT_LOCAL_SLOT } from './remote-daemon-args';
+import { RemoteDaemonRpc } from './rpc';
+import { StdioTransport } from './stdio-transport';
+
+export const NICE_ENV = 'DIVIV_PANE_NICE';
+
+export type ConnectFn = (opts: SpawnOptions, sessionId: string) => Promise<RemoteDaemonRpc>;
+export type ProbeFn = (slot: string) => Promise<RemoteDaemonRpc>;
+
+export type SpawnChild = (file: string, args: string[], options: ChildSpawnOptions) => ChildProcess;
+
+export interface LocalConnectDeps {
+  /** The executable local clients start from (staged on an AppImage). */
+  resolveLocalBinary: () => string | Promise<string>;
+  /** Read afresh at each connect. */
+  resolveWorkloadNice: () => number | undefined;
+  spawn?: SpawnChild;
+  env?: () => NodeJS.ProcessEnv;
+}
+
+/** The slot of a local connect: the one given, even as empty text (which the guard refuses), else "local". */
+export function localSlotOf(opts: Pick<SpawnOptions, 'daemonSlot'>): string {
+  return opts.daemonSlot !== undefined ? opts.daemonSlot : DEFAULT_LOCAL_SLOT;
+}
+
+/** The client's environment: main's own (launcher on PATH, socket path), without NODE_OPTIONS, which the executable would obey. */
+export function localClientEnv(base: NodeJS.ProcessEnv, nice: number | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  delete env.NODE_OPTIONS;
+  delete env[NICE_ENV];
+  if (nice !== null && nice > 0) env[NICE_ENV] = String(nice);
+  return env;
+}
+
+function startClient(file: string, args: string[], env: NodeJS.ProcessEnv, spawn: SpawnChild, noPipes: string): RemoteDaemonRpc {
+  const child = spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  if (!child.stdin || !child.stdout) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // it never ran
+    }
+    throw new Error(noPipes);
+  }
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.resume();
+  const transport = new StdioTransport(child.stdin, child.stdout);
+  child.once('exit', () => transport.childGone());
+  child.once('error', () => transport.childGone());
+  return new RemoteDaemonRpc(transport);
+}
+
+export function makeLocalConnect(deps: LocalConnectDeps): ConnectFn {
+  const spawn = deps.spawn ?? spawnChild;
+  return async (opts) => {
+    const slot = localSlotOf(opts);
+    assertSafeSlot(slot);
+    const file = await deps.resolveLocalBinary();
+    const env = localClientEnv(deps.env?.() ?? process.env, planWorkloadNice(deps.resolveWorkloadNice()));
+    return startClient(file, ['serve', '--stdio', '--persistent', '--slot', slot], env, spawn, 'local daemon process has no stdio pipes');
+  };
+}
+
+/** Never starts a daemon: with none running, the transport closes before any reply. */
+export function makeLocalProbeConnect(deps: Pick<LocalConnectDeps, 'resolveLocalBinary' | 'spawn' | 'env'>): ProbeFn {
+  const spawn = deps.spawn ?? spawnChild;
+  return async (slot) => {
+    assertSafeSlot(slot);
+    const file = await deps.resolveLocalBinary();
+    const env = localClientEnv(deps.env?.() ?? process.env, null);
+    return startClient(file, ['serve', '--stdio', '--persistent', '--slot', slot, '--no-spawn'], env, spawn, 'local daemon probe has no stdio pipes');
+  };
+}

@@ -1,0 +1,134 @@
+// The durable backend against the real daemon executable, in a private slot of this test's own
+// runtime directory, started through the real local connect.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDaemonBuilt } from '../../../daemon/testing/harness';
+import { daemonProcessesOf, endDaemonProcesses, processesWithArgText } from '../../../test/support/daemon-processes';
+import type { SessionId, SpawnOptions } from '../../shared/terminal';
+import { resolveShellIntegrationDir } from '../control/shell-integration-dir';
+import { ensureShellIntegrationWrappers, realWrapperFs } from '../terminal/shell-integration/wrapper-files';
+import { createDurableSessions, type DurableSessions } from './durable-wiring';
+import { DAEMON_SESSION_NAME } from './session-names';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const slot = `t-${process.pid}`;
+const wrapperDir = fs.mkdtempSync(path.join(os.tmpdir(), 'durable-wrappers-'));
+const integrationDir = resolveShellIntegrationDir();
+
+interface Main {
+  durable: DurableSessions;
+  out: Record<string, string>;
+  exits: Record<string, { code: number; signal?: number }>;
+  names: Record<string, string>;
+}
+
+/** One "main process": its own backend and listeners, as after a restart. */
+function startMain(): Main {
+  const durable = createDurableSessions({
+    paths: { socketPath: path.join(runtimeDir, 'diviv.sock'), binDir: '/opt/diviv-bin', shellIntegrationDir: integrationDir, wrapperDir },
+    workloadNice: () => 0,
+    defaultShell: '/bin/bash',
+    log: () => {},
+  });
+  const m: Main = { durable, out: {}, exits: {}, names: {} };
+  durable.backend.onData((id, d) => (m.out[id] = (m.out[id] ?? '') + d));
+  durable.backend.onExit((id, code, signal) => (m.exits[id] = signal === undefined ? { code } : { code, signal }));
+  durable.backend.onDaemonSession((id, name) => (m.names[id] = name));
+  return m;
+}
+
+async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const spawnOpts = (extra: Partial<SpawnOptions>): SpawnOptions => ({ cols: 100, rows: 30, localDurable: true, daemonSlot: slot, ...extra });
+
+describe('durable sessions on the real daemon', () => {
+  const mains: Main[] = [];
+
+  beforeAll(() => {
+    ensureDaemonBuilt();
+    ensureShellIntegrationWrappers(realWrapperFs, wrapperDir);
+  });
+
+  afterAll(async () => {
+    for (const m of mains) m.durable.backend.killAll();
+    await endDaemonProcesses(runtimeDir);
+    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
+  });
+
+  it('starts a session with the pane variables in its environment and none of them on a command line', async () => {
+    const m = startMain();
+    mains.push(m);
+    const secret = `secret-${process.pid}-${Date.now()}`;
+    const id = m.durable.backend.spawn(
+      spawnOpts({ shell: '/bin/sh', args: ['-c', 'printenv MY_TOKEN DERER_OZORUVU_DE COLORTERM DIVIV_SHELL_INTEGRATION_DIR; echo "path=$PATH"; test -n "$DIVIV_SPAWN_HELP" && echo hint; sleep 30'], env: { MY_TOKEN: secret } }),
+    );
+    const name = await until('the daemon session name', () => m.names[id]);
+    expect(name).toMatch(DAEMON_SESSION_NAME);
+    const text = await until('the printed environment', () => (m.out[id]?.includes('hint') ? m.out[id] : null));
+    // the attach that made the session gets its output as printed, no reset before it
+    expect(text).not.toContain('\x1bc');
+    const lines = text.split('\r\n');
+    expect(lines.slice(0, 4)).toEqual([secret, name, 'truecolor', integrationDir]);
+    expect(lines[4]).toMatch(/^path=\/opt\/diviv-bin:/);
+    expect(processesWithArgText(secret)).toEqual([]);
+    expect(m.durable.backend.livePids().map(([sid]) => sid)).toEqual([id]);
+    m.durable.backend.closeRemote(id);
+  });
+
+  it('wraps a bare bash like a plain pane, so the shell integration loads', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id = m.durable.backend.spawn(spawnOpts({ shell: '/bin/bash' }));
+    await until('the attach', () => m.names[id]);
+    m.durable.backend.write(id, 'echo "marker=$DIVIV_SHELL_INTEGRATION"\r');
+    await until('the integration marker', () => m.out[id]?.includes('marker=1'));
+    m.durable.backend.write(id, 'exit 3\r');
+    expect(await until('the exit', () => m.exits[id])).toEqual({ code: 3 });
+  });
+
+  it('a new main reattaches to the same shell: same pid, screen replayed, size nudged', async () => {
+    const first = startMain();
+    mains.push(first);
+    const id = first.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    await until('the attach', () => first.names[id]);
+    first.durable.backend.write(id, `trap 'echo "winch $(stty size)"' WINCH; echo "pid=$$"\r`);
+    const pid = Number((await until('the pid', () => /pid=(\d+)/.exec(first.out[id] ?? '')))[1]);
+    const name = first.names[id];
+    first.durable.backend.killAll();
+
+    const second = startMain();
+    mains.push(second);
+    const again = second.durable.backend.spawn(spawnOpts({ daemonSessionId: name }));
+    await until('the reattach', () => second.names[again]);
+    expect(second.names[again]).toBe(name);
+    await until('the replayed screen', () => second.out[again]?.includes(`pid=${pid}`));
+    // the same size as before: only the nudge gives the program a size change to repaint on
+    await until('the nudge', () => (second.out[again] ?? '').includes('winch 30 100'));
+    second.durable.backend.write(again, 'echo "now=$$"\r');
+    await until('the same shell', () => second.out[again]?.includes(`now=${pid}`));
+    // the session's process is the shell itself, not a /bin/sh in front of it
+    expect(second.durable.backend.livePids()).toEqual([[again, pid]]);
+    second.durable.backend.closeRemote(again);
+  });
+
+  it('a reattach to a name the daemon does not have starts a new session with the note', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id: SessionId = m.durable.backend.spawn(spawnOpts({ shell: '/bin/sh', args: ['-c', 'echo fresh; sleep 30'], daemonSessionId: 'diviv-00000000deadbeef' }));
+    await until('the fresh output', () => m.out[id]?.includes('fresh'));
+    expect(m.out[id].startsWith('\r\n[remote: previous session not found — starting a new session]\r\n')).toBe(true);
+    expect(m.names[id]).toMatch(DAEMON_SESSION_NAME);
+    expect(m.names[id]).not.toBe('diviv-00000000deadbeef');
+    m.durable.backend.closeRemote(id);
+  });
+});

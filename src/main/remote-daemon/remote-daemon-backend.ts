@@ -1,0 +1,750 @@
+// The backend of every durable terminal session: local durable panes, and durable sessions on
+// ssh hosts and in sprites. Each app session has its own daemon connection, bound to a daemon
+// session named by the client that outlives it: `kill` only detaches, `closeRemote` ends the
+// session, and a later spawn naming a detached session reattaches with its screen replayed.
+// A lost connection is rebuilt with back-off; local sessions never give up.
+import { newSessionId } from '../../shared/ids';
+import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
+import { BackendEvents, emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../terminal/backend';
+import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../terminal/reconnect-policy';
+import { recoverDurableShellPid } from './keeper-proc';
+import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
+import { isRpcError, type Frame, type RemoteDaemonRpc } from './rpc';
+import type { DurableLaunch } from './durable-launch';
+
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** A detach or close that gets no answer still ends its connection. */
+export const GOODBYE_TIMEOUT_MS = 4000;
+/** Input typed into a session before its first attach is held, up to this many UTF-16 units. */
+export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
+
+export const PERSISTENT_CAPABILITY = 'pty.session.persistent_daemon';
+export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
+export const SESSION_NOT_FOUND = 'pty_session_not_found';
+
+export const LACKS_PERSISTENT_TEXT = '\r\n[remote: daemon lacks persistent-session support; update rodiva]\r\n';
+export const NOT_FOUND_TEXT = '\r\n[remote: durable session not found — it may have ended]\r\n';
+export const FRESH_FALLBACK_NOTE = 'previous session not found — starting a new session';
+export const NO_SAFE_ENV_TEXT = '\r\n[remote: this daemon cannot take a session environment without a command line; update rodiva]\r\n';
+
+export function giveUpText(maxAttempts: number): string {
+  return `\r\n[remote: reconnect failed after ${maxAttempts} attempts — the session is preserved on the host]\r\n`;
+}
+
+export interface DaemonHello {
+  host: string;
+  slot: string;
+  spriteName: string;
+  version: string;
+  buildSha256: string;
+  goos: string;
+  goarch: string;
+}
+
+export interface RemoteDaemonDeps {
+  connect: (opts: SpawnOptions, sessionId: SessionId) => Promise<RemoteDaemonRpc>;
+  newSessionName: () => string;
+  newToken: () => string;
+  newAttachmentId?: () => string;
+  recoverShellPid?: (daemonSessionName: string) => Promise<number | null>;
+  reconnect?: ReconnectPolicy;
+  /** What a new daemon session runs, and with which environment. */
+  launch?: (opts: SpawnOptions) => DurableLaunch;
+  newSessionId?: () => SessionId;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+interface SessionRecord {
+  readonly id: SessionId;
+  rpc: RemoteDaemonRpc | null;
+  exited: boolean;
+  daemonSessionId: string;
+  token: string;
+  attachmentId: string;
+  cols: number;
+  rows: number;
+  readonly host: string;
+  readonly slot: string;
+  readonly spriteName: string;
+  readonly localDurable: boolean;
+  readonly reattach: boolean;
+  readonly command?: string;
+  readonly env?: Record<string, string>;
+  /** The spawn asked for variables of its own (not just the pane's integration ones). */
+  readonly envRequested: boolean;
+  readonly cwd?: string;
+  readonly opts: SpawnOptions;
+  /** The current connection's daemon takes `env` in `pty.attach`. */
+  envAccepted: boolean;
+  reconnectAttempts: number;
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnectInFlight: boolean;
+  failedNotified: boolean;
+  childPid: number | undefined;
+  /** The first attach succeeded: the daemon holds the session under its name, and the name was told. */
+  attached: boolean;
+  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows). */
+  earlyInput: string[];
+  earlyInputUnits: number;
+  /** The connection whose `pty.attach` awaits its reply. */
+  attachInFlight: RemoteDaemonRpc | null;
+  /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
+  farewell: 'detach' | 'close' | null;
+  readonly createdAt: number;
+  readonly decoder: TextDecoder;
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+class ListenerList<A extends unknown[]> {
+  private readonly items: Array<Listener<A>> = [];
+  constructor(private readonly tag: string) {}
+  add(listener: Listener<A>): Unsubscribe {
+    this.items.push(listener);
+    return () => {
+      const i = this.items.indexOf(listener);
+      if (i >= 0) this.items.splice(i, 1);
+    };
+  }
+  emit(...args: A): void {
+    emitTo(this.items, args, this.tag);
+  }
+}
+
+/** A connect failure that no retry can mend (for example no provider for the machine's kind). */
+function isPermanent(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { permanent?: unknown }).permanent === true;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function capabilitiesOf(result: unknown): string[] {
+  const caps = typeof result === 'object' && result !== null ? (result as { capabilities?: unknown }).capabilities : undefined;
+  return Array.isArray(caps) ? caps.filter((c): c is string => typeof c === 'string') : [];
+}
+
+function textField(result: unknown, key: string): string {
+  const v = typeof result === 'object' && result !== null ? (result as Record<string, unknown>)[key] : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
+function exitOf(event: Frame): { code: number; signal?: number } {
+  const code = typeof event.exit_code === 'number' ? event.exit_code : typeof event.code === 'number' ? event.code : 0;
+  const signal = typeof event.signal === 'number' && event.signal > 0 ? event.signal : undefined;
+  return { code: Number.isFinite(code) ? Math.trunc(code) : 0, signal };
+}
+
+export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
+  private readonly sessions = new Map<SessionId, SessionRecord>();
+  private readonly finished = new Set<SessionId>();
+  private readonly parting = new WeakSet<RemoteDaemonRpc>();
+  private readonly liveByDaemonId = new Map<string, SessionId>();
+  private readonly events = new BackendEvents('remote-daemon');
+  private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
+  private readonly helloListeners = new ListenerList<[SessionId, DaemonHello]>('remote-daemon');
+  private readonly cwdListeners = new ListenerList<[SessionId, string]>('remote-daemon');
+  private readonly foregroundListeners = new ListenerList<[SessionId, string]>('remote-daemon');
+  private readonly connectionListeners = new ListenerList<[SessionId, ConnectionState, number]>('remote-daemon');
+  private readonly watchListeners = new Map<SessionId, Set<(watchId: string, event: Frame) => void>>();
+  private readonly policy: ReconnectPolicy;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RemoteDaemonDeps) {
+    this.policy = deps.reconnect ?? withJitter(DEFAULT_RECONNECT_POLICY);
+    this.log = deps.log ?? ((line) => console.log(line));
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ---- spawn and the first connection ------------------------------------------------------
+
+  spawn(opts: SpawnOptions): SessionId {
+    const id = (this.deps.newSessionId ?? newSessionId)();
+    const reattach = hasText(opts.daemonSessionId);
+    const name = reattach ? (opts.daemonSessionId as string) : this.deps.newSessionName();
+    const localDurable = opts.localDurable === true;
+    this.log(
+      `[session-spawn] id=${id} daemonSessionId=${name} reattach=${reattach} localDurable=${localDurable} daemonHost=${opts.daemonHost ?? ''} requireExisting=${opts.daemonRequireExisting === true} agentShort=${opts.daemonAgentShort ?? ''}`,
+    );
+    if (reattach && localDurable) {
+      const older = this.liveByDaemonId.get(name);
+      const rec = older !== undefined ? this.sessions.get(older) : undefined;
+      if (older !== undefined && rec && !rec.exited && this.isLocal(rec)) {
+        // two app sessions never hold one local keeper; the older one gets no exit
+        this.log(`[session-spawn] superseding duplicate daemonSessionId=${name} oldId=${older} newId=${id}`);
+        this.kill(older);
+      }
+    }
+    const launch = this.deps.launch?.(opts) ?? {};
+    const rec: SessionRecord = {
+      id,
+      rpc: null,
+      exited: false,
+      daemonSessionId: name,
+      token: this.deps.newToken(),
+      attachmentId: this.newAttachmentId(),
+      cols: opts.cols,
+      rows: opts.rows,
+      host: opts.daemonHost ?? '',
+      slot: opts.daemonSlot ?? '',
+      spriteName: opts.daemonSpriteName ?? '',
+      localDurable,
+      reattach,
+      command: launch.command,
+      env: launch.env && Object.keys(launch.env).length > 0 ? launch.env : undefined,
+      envRequested: Object.keys(opts.env ?? {}).length > 0,
+      cwd: hasText(opts.cwd) ? opts.cwd : undefined,
+      opts,
+      envAccepted: false,
+      reconnectAttempts: 0,
+      reconnectTimer: undefined,
+      reconnectInFlight: false,
+      failedNotified: false,
+      childPid: undefined,
+      attached: false,
+      earlyInput: [],
+      earlyInputUnits: 0,
+      attachInFlight: null,
+      farewell: null,
+      createdAt: this.now(),
+      decoder: new TextDecoder('utf-8'),
+    };
+    this.sessions.set(id, rec);
+    this.liveByDaemonId.set(name, id);
+    void this.connectFirst(rec);
+    return id;
+  }
+
+  private newAttachmentId(): string {
+    return (this.deps.newAttachmentId ?? this.deps.newToken)();
+  }
+
+  /** Local durable, as every question about this machine's sessions means it. */
+  private isLocal(rec: SessionRecord): boolean {
+    return rec.localDurable && !hasText(rec.spriteName);
+  }
+
+  private live(rec: SessionRecord): boolean {
+    return !rec.exited && !this.finished.has(rec.id) && this.sessions.get(rec.id) === rec;
+  }
+
+  private async connectFirst(rec: SessionRecord): Promise<void> {
+    if (!this.live(rec)) return;
+    let rpc: RemoteDaemonRpc;
+    try {
+      rpc = await this.deps.connect(rec.opts, rec.id);
+    } catch (err) {
+      this.connectFailed(rec, err);
+      return;
+    }
+    if (!this.live(rec)) {
+      rpc.close();
+      return;
+    }
+    this.adopt(rec, rpc);
+    try {
+      if (!(await this.hello(rec, rpc))) {
+        rpc.close();
+        if (rec.rpc === rpc) rec.rpc = null;
+        this.failSession(rec, LACKS_PERSISTENT_TEXT);
+        return;
+      }
+      await this.attach(rec, rpc, rec.reattach);
+    } catch (err) {
+      this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
+      if (rec.rpc === rpc) rec.rpc = null;
+      rpc.close();
+      this.scheduleReconnect(rec);
+      return;
+    }
+    if (!this.live(rec)) {
+      this.release(rpc);
+      return;
+    }
+    this.watchTransport(rec, rpc);
+  }
+
+  private connectFailed(rec: SessionRecord, err: unknown): void {
+    if (!this.live(rec)) return;
+    if (isPermanent(err)) {
+      this.failSession(rec, `\r\n[remote: ${errorText(err)}]\r\n`);
+      return;
+    }
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: connect failed: ${errorText(err)}`);
+    this.scheduleReconnect(rec);
+  }
+
+  /** The record's current connection, its events subscribed before anything is sent on it. */
+  private adopt(rec: SessionRecord, rpc: RemoteDaemonRpc): void {
+    rec.rpc = rpc;
+    rec.envAccepted = false;
+    rpc.onEvent((event) => {
+      if (!this.live(rec) || rec.rpc !== rpc) return;
+      this.onEvent(rec, event);
+    });
+  }
+
+  /** False when the daemon cannot hold sessions across connections. */
+  private async hello(rec: SessionRecord, rpc: RemoteDaemonRpc): Promise<boolean> {
+    const result = await rpc.request('hello', {}, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
+    const caps = capabilitiesOf(result);
+    if (!caps.includes(PERSISTENT_CAPABILITY)) return false;
+    rec.envAccepted = caps.includes(ATTACH_ENV_CAPABILITY);
+    this.helloListeners.emit(rec.id, {
+      host: rec.host,
+      slot: rec.slot,
+      spriteName: rec.spriteName,
+      version: textField(result, 'version'),
+      buildSha256: textField(result, 'build_sha256'),
+      goos: textField(result, 'goos'),
+      goarch: textField(result, 'goarch'),
+    });
+    return true;
+  }
+
+  private async attach(rec: SessionRecord, rpc: RemoteDaemonRpc, reattach: boolean): Promise<void> {
+    if (rec.rpc !== rpc || !this.live(rec)) return;
+    const params: Frame = {
+      session_id: rec.daemonSessionId,
+      client_attachment_token: rec.token,
+      attachment_id: rec.attachmentId,
+      cols: rec.cols,
+      rows: rec.rows,
+      require_existing: reattach,
+    };
+    if (rec.command !== undefined) params.command = rec.command;
+    if (rec.cwd !== undefined) params.cwd = rec.cwd;
+    if (rec.env) {
+      if (rec.envAccepted) params.env = rec.env;
+      else if (!reattach && rec.envRequested) {
+        // the only other way in is the command line, which every user of the host can read
+        this.failSession(rec, NO_SAFE_ENV_TEXT);
+        return;
+      }
+    }
+    let result: unknown;
+    rec.attachInFlight = rpc;
+    try {
+      result = await rpc.request('pty.attach', params, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
+    } catch (err) {
+      rec.attachInFlight = null;
+      if (!reattach || !isRpcError(err) || err.code !== SESSION_NOT_FOUND || !this.live(rec)) throw err;
+      if (rec.opts.daemonRequireExisting === true) {
+        this.failSession(rec, NOT_FOUND_TEXT);
+        return;
+      }
+      this.emitText(rec, `\r\n[remote: ${hasText(rec.opts.daemonFreshFallbackNote) ? rec.opts.daemonFreshFallbackNote : FRESH_FALLBACK_NOTE}]\r\n`);
+      this.rename(rec, this.deps.newSessionName());
+      await this.attach(rec, rpc, false);
+      return;
+    }
+    rec.attachInFlight = null;
+    if (!this.live(rec)) {
+      this.partAfterAttach(rec, rpc, reattach);
+      return;
+    }
+    const pid = typeof result === 'object' && result !== null ? (result as { pid?: unknown }).pid : undefined;
+    rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
+    if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
+    rec.attached = true;
+    this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
+    if (reattach && rec.rows > 2) {
+      // the program gets a size change and repaints; the recorded size ends as it was
+      const { cols, rows } = rec;
+      this.resize(rec.id, cols, rows - 1);
+      this.resize(rec.id, cols, rows);
+    }
+    const early = rec.earlyInput.splice(0).join('');
+    rec.earlyInputUnits = 0;
+    if (early.length > 0) this.sendInput(rec, rpc, early);
+  }
+
+  /**
+   * The session was killed or closed while its attach was on the way, so the daemon may have
+   * made it only after a goodbye sent at once. The goodbye goes now. A new session whose attach
+   * this was has a name nobody was told, so no layout can reattach it: it is closed, never left
+   * running unseen.
+   */
+  private partAfterAttach(rec: SessionRecord, rpc: RemoteDaemonRpc, reattach: boolean): void {
+    const farewell = rec.farewell;
+    rec.farewell = null;
+    if (farewell === null) return;
+    if (farewell === 'close' || (!reattach && !rec.attached)) this.goodbye(rpc, 'pty.close', { session_id: rec.daemonSessionId });
+    else this.goodbye(rpc, 'pty.detach', this.ref(rec));
+  }
+
+  private rename(rec: SessionRecord, name: string): void {
+    if (this.liveByDaemonId.get(rec.daemonSessionId) === rec.id) this.liveByDaemonId.delete(rec.daemonSessionId);
+    rec.daemonSessionId = name;
+    this.liveByDaemonId.set(name, rec.id);
+  }
+
+  private recoverPid(rec: SessionRecord): void {
+    const name = rec.daemonSessionId;
+    const recover = this.deps.recoverShellPid ?? ((n: string) => recoverDurableShellPid(n));
+    recover(name).then(
+      (pid) => {
+        if (pid === null || !(pid > 0)) return;
+        if (!this.live(rec) || rec.childPid !== undefined || rec.daemonSessionId !== name) return;
+        rec.childPid = pid;
+        this.log(`[remote-daemon] recovered shell pid ${pid} for pid-less durable attach (${name})`);
+      },
+      () => {},
+    );
+  }
+
+  // ---- events ------------------------------------------------------------------------------
+
+  private onEvent(rec: SessionRecord, event: Frame): void {
+    if (event.event === 'fs.watch.event') {
+      if (typeof event.watch_id !== 'string') return;
+      for (const listener of [...(this.watchListeners.get(rec.id) ?? [])]) {
+        try {
+          listener(event.watch_id, event);
+        } catch (err) {
+          console.error('[remote-daemon] watch listener threw:', err);
+        }
+      }
+      return;
+    }
+    if (event.session_id !== rec.daemonSessionId) return;
+    switch (event.event) {
+      case 'pty.data': {
+        if (typeof event.data_base64 !== 'string' || event.data_base64.length === 0) return;
+        this.emitText(rec, rec.decoder.decode(Buffer.from(event.data_base64, 'base64'), { stream: true }));
+        return;
+      }
+      case 'pty.exit': {
+        this.emitText(rec, rec.decoder.decode());
+        const { code, signal } = exitOf(event);
+        const rpc = rec.rpc;
+        this.drop(rec);
+        this.events.emitExit(rec.id, code, signal);
+        rpc?.close();
+        return;
+      }
+      case 'pty.cwd':
+        if (typeof event.cwd === 'string' && event.cwd.length > 0) this.cwdListeners.emit(rec.id, event.cwd);
+        return;
+      case 'pty.foreground':
+        this.foregroundListeners.emit(rec.id, typeof event.foreground === 'string' ? event.foreground : '');
+        return;
+      default:
+        return;
+    }
+  }
+
+  private emitText(rec: SessionRecord, text: string): void {
+    if (text.length > 0) this.events.emitData(rec.id, text);
+  }
+
+  // ---- losing and rebuilding the connection --------------------------------------------------
+
+  private watchTransport(rec: SessionRecord, rpc: RemoteDaemonRpc): void {
+    const lost = () => {
+      if (!this.live(rec) || rec.rpc !== rpc) return;
+      rec.rpc = null;
+      this.scheduleReconnect(rec);
+    };
+    if (rpc.closed) lost();
+    else rpc.onClose(lost);
+  }
+
+  private scheduleReconnect(rec: SessionRecord): void {
+    if (!this.live(rec)) return;
+    const n = ++rec.reconnectAttempts;
+    if (!this.isLocal(rec) && n > this.policy.maxAttempts) {
+      this.connectionListeners.emit(rec.id, 'failed', n);
+      rec.failedNotified = true;
+      this.failSession(rec, giveUpText(this.policy.maxAttempts));
+      return;
+    }
+    if (n === 1) this.connectionListeners.emit(rec.id, 'lost', 1);
+    if (rec.reconnectTimer) clearTimeout(rec.reconnectTimer);
+    rec.reconnectTimer = setTimeout(() => {
+      rec.reconnectTimer = undefined;
+      void this.reconnectOnce(rec);
+    }, this.policy.delayMs(n));
+  }
+
+  private async reconnectOnce(rec: SessionRecord): Promise<void> {
+    if (!this.live(rec)) return;
+    rec.reconnectInFlight = true;
+    try {
+      let rpc: RemoteDaemonRpc;
+      try {
+        rpc = await this.deps.connect(rec.opts, rec.id);
+      } catch (err) {
+        rec.reconnectInFlight = false;
+        this.connectFailed(rec, err);
+        return;
+      }
+      if (!this.live(rec)) {
+        rpc.close();
+        return;
+      }
+      this.adopt(rec, rpc);
+      try {
+        if (!(await this.hello(rec, rpc))) throw new Error('daemon lacks persistent-session support');
+        rec.token = this.deps.newToken();
+        rec.attachmentId = this.newAttachmentId();
+        await this.attach(rec, rpc, true);
+      } catch (err) {
+        if (!this.live(rec)) {
+          this.release(rpc);
+          return;
+        }
+        this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
+        if (rec.rpc === rpc) rec.rpc = null;
+        rpc.close();
+        rec.reconnectInFlight = false;
+        this.scheduleReconnect(rec);
+        return;
+      }
+      if (!this.live(rec)) {
+        this.release(rpc);
+        return;
+      }
+      const attempts = rec.reconnectAttempts;
+      rec.reconnectAttempts = 0;
+      rec.reconnectInFlight = false;
+      this.connectionListeners.emit(rec.id, 'reconnected', attempts);
+      this.watchTransport(rec, rpc);
+    } finally {
+      rec.reconnectInFlight = false;
+    }
+  }
+
+  refreshAttach(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec || !this.live(rec) || rec.reconnectTimer || rec.reconnectInFlight || !rec.rpc) return;
+    const old = rec.rpc;
+    rec.rpc = null;
+    old.close();
+    void this.reconnectOnce(rec);
+  }
+
+  // ---- ending ----------------------------------------------------------------------------------
+
+  private drop(rec: SessionRecord): void {
+    this.finished.add(rec.id);
+    const pending = rec.reconnectTimer !== undefined || rec.reconnectInFlight;
+    const attempts = rec.reconnectAttempts;
+    rec.exited = true;
+    rec.earlyInput = [];
+    if (rec.reconnectTimer) clearTimeout(rec.reconnectTimer);
+    rec.reconnectTimer = undefined;
+    if (this.liveByDaemonId.get(rec.daemonSessionId) === rec.id) this.liveByDaemonId.delete(rec.daemonSessionId);
+    if (this.sessions.get(rec.id) === rec) this.sessions.delete(rec.id);
+    if (pending && !rec.failedNotified) {
+      rec.failedNotified = true;
+      this.connectionListeners.emit(rec.id, 'failed', attempts);
+    }
+    this.watchListeners.delete(rec.id);
+  }
+
+  private failSession(rec: SessionRecord, text: string): void {
+    if (!this.live(rec)) return;
+    this.emitText(rec, text);
+    this.drop(rec);
+    this.events.emitExit(rec.id, 1);
+  }
+
+  /** Sends a last request on a connection the session no longer uses, then ends it. */
+  private goodbye(rpc: RemoteDaemonRpc | null, method: string, params: Frame): void {
+    if (!rpc) return;
+    this.parting.add(rpc);
+    rpc
+      .request(method, params, { timeoutMs: GOODBYE_TIMEOUT_MS })
+      .catch(() => {})
+      .finally(() => rpc.close());
+  }
+
+  /** Closes a connection of an ended session, unless a goodbye on it still waits for its answer. */
+  private release(rpc: RemoteDaemonRpc): void {
+    if (!this.parting.has(rpc)) rpc.close();
+  }
+
+  private ref(rec: SessionRecord): Frame {
+    return { session_id: rec.daemonSessionId, attachment_id: rec.attachmentId, client_attachment_token: rec.token };
+  }
+
+  kill(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec) return;
+    const rpc = rec.rpc;
+    const ref = this.ref(rec);
+    rec.rpc = null;
+    this.drop(rec);
+    if (rpc && rec.attachInFlight === rpc) rec.farewell = 'detach';
+    else this.goodbye(rpc, 'pty.detach', ref);
+  }
+
+  closeRemote(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec) return;
+    const rpc = rec.rpc;
+    const name = rec.daemonSessionId;
+    rec.rpc = null;
+    this.drop(rec);
+    if (rpc && rec.attachInFlight === rpc) rec.farewell = 'close';
+    else this.goodbye(rpc, 'pty.close', { session_id: name });
+  }
+
+  killAll(): void {
+    for (const id of [...this.sessions.keys()]) this.kill(id);
+  }
+
+  // ---- input, size, flow -----------------------------------------------------------------------
+
+  write(id: SessionId, data: string): void {
+    const rec = this.sessions.get(id);
+    if (!rec || data.length === 0) return;
+    if (!rec.attached) {
+      this.holdEarlyInput(rec, data);
+      return;
+    }
+    // after a lost connection, input waits for no one: the pane shows the connection is down
+    if (rec.rpc) this.sendInput(rec, rec.rpc, data);
+  }
+
+  private sendInput(rec: SessionRecord, rpc: RemoteDaemonRpc, data: string): void {
+    rpc.request('pty.write', { ...this.ref(rec), data_base64: Buffer.from(data, 'utf8').toString('base64') }).catch(() => {});
+  }
+
+  private holdEarlyInput(rec: SessionRecord, data: string): void {
+    if (rec.earlyInputUnits + data.length > EARLY_INPUT_MAX_UNITS) {
+      if (rec.earlyInputUnits < EARLY_INPUT_MAX_UNITS) this.log(`[remote-daemon] ${rec.daemonSessionId}: more input before the session attached than is held; the rest is dropped`);
+      rec.earlyInputUnits = EARLY_INPUT_MAX_UNITS;
+      return;
+    }
+    rec.earlyInput.push(data);
+    rec.earlyInputUnits += data.length;
+  }
+
+  resize(id: SessionId, cols: number, rows: number): void {
+    const rec = this.sessions.get(id);
+    if (!rec || !(cols >= 1) || !(rows >= 1)) return;
+    // recorded even while disconnected: the next attach renders its replay at this size
+    rec.cols = Math.floor(cols);
+    rec.rows = Math.floor(rows);
+    rec.rpc?.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+  }
+
+  /** Holding the connection's output back holds the daemon, its keeper and the program back. */
+  pause(id: SessionId): void {
+    this.sessions.get(id)?.rpc?.transport.pause?.();
+  }
+
+  resume(id: SessionId): void {
+    this.sessions.get(id)?.rpc?.transport.resume?.();
+  }
+
+  // ---- questions -------------------------------------------------------------------------------
+
+  cwd(): string | null {
+    return null;
+  }
+
+  livePids(): Array<[SessionId, number]> {
+    const out: Array<[SessionId, number]> = [];
+    for (const rec of this.sessions.values()) {
+      if (this.isLocal(rec) && !rec.exited && rec.childPid !== undefined && rec.childPid > 0) out.push([rec.id, rec.childPid]);
+    }
+    return out;
+  }
+
+  getRpcForSession(id: SessionId): RemoteDaemonRpc | null {
+    return this.sessions.get(id)?.rpc ?? null;
+  }
+
+  async fsWatchStart(id: SessionId, path: string): Promise<string | null> {
+    const rpc = this.sessions.get(id)?.rpc;
+    if (!rpc) return null;
+    try {
+      const result = await rpc.request('fs.watch.start', { path });
+      const watchId = typeof result === 'object' && result !== null ? (result as { watch_id?: unknown }).watch_id : undefined;
+      return typeof watchId === 'string' ? watchId : null;
+    } catch {
+      return null;
+    }
+  }
+
+  fsWatchStop(id: SessionId, watchId: string): void {
+    this.sessions.get(id)?.rpc?.request('fs.watch.stop', { watch_id: watchId }).catch(() => {});
+  }
+
+  onFsWatchEvent(id: SessionId, listener: (watchId: string, event: Frame) => void): Unsubscribe {
+    let set = this.watchListeners.get(id);
+    if (!set) {
+      set = new Set();
+      this.watchListeners.set(id, set);
+    }
+    const owner = set;
+    owner.add(listener);
+    return () => {
+      owner.delete(listener);
+      if (owner.size === 0 && this.watchListeners.get(id) === owner) this.watchListeners.delete(id);
+    };
+  }
+
+  localDurableSessionIds(): string[] {
+    return [...this.sessions.values()].filter((r) => this.isLocal(r) && !r.exited).map((r) => r.daemonSessionId);
+  }
+
+  sessionIdForDaemonSession(name: string): SessionId | null {
+    if (!name) return null;
+    for (const rec of this.sessions.values()) if (this.isLocal(rec) && !rec.exited && rec.daemonSessionId === name) return rec.id;
+    return null;
+  }
+
+  describeSessionHost(id: SessionId): PaneHost | null {
+    const rec = this.sessions.get(id);
+    return rec && rec.host.length > 0 ? { kind: 'ssh', sessionId: id, destination: rec.host } : null;
+  }
+
+  sessionCounts(): { localDurable: number; ssh: number; sprite: number } {
+    const counts = { localDurable: 0, ssh: 0, sprite: 0 };
+    for (const rec of this.sessions.values()) {
+      if (rec.exited) continue;
+      if (rec.localDurable) counts.localDurable += 1;
+      else if (rec.spriteName) counts.sprite += 1;
+      else if (rec.host) counts.ssh += 1;
+    }
+    return counts;
+  }
+
+  /** Detaches local sessions whose name no saved layout holds, once they are older than the grace. */
+  sweepLeakedSessions(diskReferenced: ReadonlySet<string>, graceMs: number, now: number = this.now()): SessionId[] {
+    const leaked = [...this.sessions.values()].filter((r) => this.isLocal(r) && !r.exited && r.daemonSessionId && !diskReferenced.has(r.daemonSessionId) && now - r.createdAt >= graceMs);
+    for (const rec of leaked) this.kill(rec.id);
+    return leaked.map((r) => r.id);
+  }
+
+  // ---- listeners -------------------------------------------------------------------------------
+
+  onData(listener: DataListener): Unsubscribe {
+    return this.events.onData(listener);
+  }
+  onExit(listener: ExitListener): Unsubscribe {
+    return this.events.onExit(listener);
+  }
+  onDaemonSession(listener: (sessionId: SessionId, daemonSessionId: string) => void): Unsubscribe {
+    return this.daemonSessionListeners.add(listener);
+  }
+  onDaemonHello(listener: (sessionId: SessionId, hello: DaemonHello) => void): Unsubscribe {
+    return this.helloListeners.add(listener);
+  }
+  onDaemonCwd(listener: (sessionId: SessionId, cwd: string) => void): Unsubscribe {
+    return this.cwdListeners.add(listener);
+  }
+  onDaemonForeground(listener: (sessionId: SessionId, foreground: string) => void): Unsubscribe {
+    return this.foregroundListeners.add(listener);
+  }
+  onConnectionState(listener: (sessionId: SessionId, state: ConnectionState, attempts: number) => void): Unsubscribe {
+    return this.connectionListeners.add(listener);
+  }
+}

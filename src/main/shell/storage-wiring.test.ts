@@ -1,0 +1,85 @@
+// The storage surfaces as main wires them, over a real configuration directory: a window that
+// deletes the workspace it shows is still bound to it for a moment, and nothing it sends then
+// may bring the retired directory back (the next start would offer it as an orphan).
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createConfigStore } from '../config/config-store';
+import { createSettingsRegistry } from '../config/settings-registry';
+import { HookBus } from '../plugins/hooks';
+import { listOrphanWorkspaceDirs } from '../workspaces/orphan-workspaces';
+import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
+import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
+import { WorkspaceBinding } from '../windows/workspace-binding';
+
+async function setup() {
+  const configDir = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-')), 'diviv');
+  const platform = createMemoryPlatform();
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const hooks = new HookBus(log);
+  const windowOf = new Map<number, number>();
+  let binding!: WorkspaceBinding;
+  let organization!: ShardedOrganizationStore;
+  const settings = createSettingsRegistry(configDir, { workspaceExists: (id) => organization.registrySnapshot().workspaces.some((w) => w.id === id), warn: log });
+  const windowIdOf = (sender: { id: number } | undefined) => (sender ? windowOf.get(sender.id) : undefined);
+  organization = await startOrganization({ ipc: platform.ipc, configDir, hooks, broadcast: platform.broadcast, binding: () => binding, windowIdOf, settings, log });
+  binding = new WorkspaceBinding(() => organization.snapshot(), log);
+  const icon = path.join(mkdtempSync(path.join(process.env.XDG_CACHE_HOME!, 'icon-')), 'logo.png');
+  writeFileSync(icon, 'png');
+  const pages = [platform.openPage(), platform.openPage()];
+  pages.forEach((page, i) => windowOf.set(page.target.id, i + 1));
+  registerWindowStorageIpc<(typeof pages)[number]>({
+    ipc: platform.ipc,
+    configDir,
+    config: createConfigStore({ dir: configDir, path: path.join(configDir, 'config.json') }),
+    settings,
+    organization,
+    binding,
+    hooks,
+    dialogs: { isAvailable: async () => true, showOpenDialog: async () => ({ canceled: false, filePaths: [icon] }), showSaveDialog: async () => ({ canceled: true }) },
+    windowIdOf,
+    liveWindows: () => pages,
+    windowId: (page) => windowOf.get(page.target.id)!,
+    send: (page, channel, payload) => page.target.send(channel, payload),
+    broadcast: platform.broadcast,
+    log,
+  });
+  return { configDir, organization, binding, pages, logs };
+}
+
+describe('a workspace deleted by the window that shows it', () => {
+  it('gets no settings, icons or directory back from that window', async () => {
+    const h = await setup();
+    const [page] = h.pages;
+    const doomed = (await page.ipc.invoke('organization:create-workspace', { name: 'Doomed' })) as { id: string };
+    h.binding.bind(1, doomed.id);
+    await page.ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });
+    expect(existsSync(workspaceFilePaths(doomed.id, h.configDir).settings)).toBe(true);
+
+    expect(await page.ipc.invoke('organization:delete-workspace', { id: doomed.id })).toEqual({ ok: true });
+    await expect.poll(() => existsSync(workspaceFilePaths(doomed.id, h.configDir).dir)).toBe(false);
+
+    await expect(page.ipc.invoke('config:workspace-set', { set: { fontSize: 21 } })).rejects.toThrow(`no such workspace: ${doomed.id}`);
+    await expect(page.ipc.invoke('config:workspace-set', { set: { fontSize: 22 } })).rejects.toThrow('no such workspace');
+    expect(await page.ipc.invoke('workspace:icon-pick-image', doomed.id)).toBeNull();
+    expect(await page.ipc.invoke('workspace:icon-pick-image', 'never-a-workspace')).toBeNull();
+
+    expect(existsSync(workspaceFilePaths(doomed.id, h.configDir).dir)).toBe(false);
+    expect(readdirSync(workspacesRootDir(h.configDir)).filter((n) => !n.includes('.deleted-'))).toEqual([h.organization.defaultWorkspace()!.id]);
+    expect(await listOrphanWorkspaceDirs(h.configDir, h.organization.registrySnapshot().workspaces.map((w) => w.id))).toEqual([]);
+    expect(h.logs.filter((l) => l.includes(`not writing the settings of "${doomed.id}"`))).toHaveLength(1);
+    expect(h.logs.filter((l) => l.includes('not importing an icon'))).toHaveLength(2);
+  });
+
+  it('still takes settings and icons for a live workspace', async () => {
+    const h = await setup();
+    const [page] = h.pages;
+    const live = h.organization.defaultWorkspace()!.id;
+    await page.ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });
+    expect(await page.ipc.invoke('workspace:icon-pick-image', live)).toEqual({ kind: 'image', value: expect.stringMatching(/^icon-\d+\.png$/) });
+    expect(readdirSync(workspaceFilePaths(live, h.configDir).dir).sort()).toEqual(['assets', 'organization.json', 'settings.json']);
+  });
+});

@@ -1,0 +1,116 @@
+// A full disk, replayed on a real 64 KiB tmpfs: a write that does not fit fails and leaves
+// nothing behind, so the next smaller write fits; a temporary file left by a crashed run is
+// cleared at start instead of keeping every later write failing.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization';
+import { prepareConfigDir } from '../config/prepare-config-dir';
+import { countingIds } from '../organization/test-support';
+import { WorkspaceBinding } from '../windows/workspace-binding';
+import { WindowLayouts } from '../sessions/window-layouts';
+import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { workspaceFilePaths, workspaceRegistryPaths } from '../workspaces/workspace-paths';
+import { realAsyncFs } from './real-fs';
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function mountSmallTmpfs(): string | null {
+  if (!isRoot) return null;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'full-disk-'));
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0755', 'tmpfs', dir]);
+  if (r.status !== 0) {
+    rmdirSync(dir);
+    return null;
+  }
+  return dir;
+}
+
+function unmount(dir: string): void {
+  spawnSync('umount', [dir]);
+  rmdirSync(dir);
+}
+
+/** A process id that has just ended, so nobody can still be writing under it. */
+function deadPid(): number {
+  return spawnSync('true').pid!;
+}
+
+const tempFiles = (dir: string) => readdirSync(dir).filter((n) => n.includes('.tmp-'));
+
+const mounted: string[] = [];
+afterEach(() => {
+  for (const dir of mounted.splice(0)) unmount(dir);
+});
+
+describe.skipIf(!isRoot)('a full disk (real 64 KiB tmpfs)', () => {
+  /** A configuration directory on a disk of its own, unmounted after the test. */
+  const freshDir = () => {
+    const mountPoint = mountSmallTmpfs();
+    if (!mountPoint) throw new Error('could not mount a tmpfs');
+    mounted.push(mountPoint);
+    const dir = path.join(mountPoint, 'diviv');
+    mkdirSync(dir);
+    return dir;
+  };
+
+  it('a failed organization write leaves no temporary file, so the next one fits', async () => {
+    const dir = freshDir();
+    const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: dir, ids: countingIds(), warn: () => {} });
+    await store.load();
+    await store.ensureSeeded();
+    const [{ id }] = store.snapshot().workspaces;
+    await expect(store.renameWorkspace(id, 'x'.repeat(96 * 1024))).rejects.toThrow(/ENOSPC/);
+    expect(tempFiles(dir)).toEqual([]);
+    await store.renameWorkspace(id, 'Home');
+    expect(JSON.parse(readFileSync(workspaceRegistryPaths(dir).path, 'utf8')).workspaces[0].name).toBe('Home');
+    await store.renameWorkspace(id, 'Home again');
+    expect(JSON.parse(readFileSync(workspaceRegistryPaths(dir).path, 'utf8')).workspaces[0].name).toBe('Home again');
+  });
+
+  it('a temporary file left by a crashed run is removed at start, and writes fit again', async () => {
+    const dir = freshDir();
+    const registry = workspaceRegistryPaths(dir).path;
+    const leftover = `${registry}.tmp-${deadPid()}-1700000000000`;
+    writeFileSync(leftover, Buffer.alloc(40 * 1024, 1));
+    const first = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: dir, ids: countingIds(), warn: () => {} });
+    await first.load();
+    await first.ensureSeeded();
+    const [{ id }] = first.snapshot().workspaces;
+    await expect(first.renameWorkspace(id, 'y'.repeat(24 * 1024))).rejects.toThrow(/ENOSPC/);
+
+    const logs: string[] = [];
+    await prepareConfigDir(dir, { log: (l) => logs.push(l) });
+    expect(tempFiles(dir)).toEqual([]);
+    expect(logs).toEqual([expect.stringContaining('[storage] removed 1 temporary file(s) left by an earlier run')]);
+    const second = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: dir, ids: countingIds(), warn: () => {} });
+    await second.load();
+    await second.renameWorkspace(id, 'y'.repeat(24 * 1024));
+    expect(JSON.parse(readFileSync(registry, 'utf8')).workspaces[0].name).toHaveLength(24 * 1024);
+  });
+
+  it('a layout save that does not fit fails, is logged once, and is written once there is room', () => {
+    const dir = freshDir();
+    const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [{ id: 'A', name: 'A', color: '#000', order: 0 }] };
+    const logs: string[] = [];
+    const binding = new WorkspaceBinding(() => org, () => {});
+    binding.bind(1, 'A');
+    const layouts = new WindowLayouts({ binding, configDir: dir, workspaceExists: (id) => id === 'A', log: (l) => logs.push(l) });
+    const ballast = path.join(dir, 'ballast');
+    writeFileSync(ballast, Buffer.alloc(40 * 1024, 1));
+    const big = JSON.stringify({ version: 2, worktrees: [{ id: 'big', scrollback: ['z'.repeat(30 * 1024)] }] });
+    expect(() => layouts.save(1, big)).toThrow(/layout not saved: .*ENOSPC/);
+    expect(() => layouts.save(1, big)).toThrow(/ENOSPC/);
+    expect(logs.filter((l) => l.includes('could not write the layouts'))).toHaveLength(1);
+    const sessionDir = workspaceFilePaths('A', dir).dir;
+    expect(tempFiles(sessionDir)).toEqual([]);
+
+    rmSync(ballast);
+    // The same text again: its earlier write failed, so it is written now.
+    layouts.save(1, big);
+    expect(JSON.parse(readFileSync(workspaceFilePaths('A', dir).session, 'utf8')).windows[0].worktrees[0].id).toBe('big');
+    expect(logs.at(-1)).toContain('are written again');
+  });
+});

@@ -1,0 +1,69 @@
+// Whole-file writes that a reader can never see half done: the data goes to a temporary file
+// beside the target, which then replaces the target by a rename. Shared by main and the `diviv`
+// command, which writes agent CLIs' settings files from outside main.
+//
+// The temporary file is created fresh (never opened through whatever already has its
+// name, a planted link included) and flushed to the disk before the rename, so a power
+// loss leaves the old file or the new one, never an empty one. A failed write removes
+// its temporary file, so a full disk is not kept full by the attempt.
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync, type WriteFileOptions } from 'node:fs';
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** The temporary names of the two write forms: `<path>.tmp-<pid>` and `<path>.tmp-<pid>-<ms>`. */
+export function syncTempPath(path: string, pid: number = process.pid): string {
+  return `${path}.tmp-${pid}`;
+}
+
+export function asyncTempPath(path: string, now: number, pid: number = process.pid): string {
+  return `${path}.tmp-${pid}-${now}`;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // It may never have been created.
+  }
+}
+
+function encodingOf(options: WriteFileOptions | undefined): BufferEncoding {
+  const encoding = typeof options === 'string' ? options : options?.encoding;
+  return encoding ?? 'utf8';
+}
+
+function modeOf(options: WriteFileOptions | undefined): number {
+  const mode = typeof options === 'object' && options !== null ? options.mode : undefined;
+  if (typeof mode === 'number') return mode;
+  if (typeof mode === 'string') return Number.parseInt(mode, 8);
+  return PRIVATE_FILE_MODE;
+}
+
+export function atomicWriteFileSync(path: string, data: string | Uint8Array, options?: WriteFileOptions): void {
+  const tmp = syncTempPath(path);
+  // A name left by an earlier process with our pid is ours to replace; anything put
+  // back there meanwhile makes the exclusive create fail rather than be written through.
+  removeQuietly(tmp);
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx', modeOf(options));
+    const bytes = typeof data === 'string' ? Buffer.from(data, encodingOf(options)) : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, path);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The descriptor is gone either way.
+      }
+    }
+    removeQuietly(tmp);
+    throw error;
+  }
+}

@@ -1,0 +1,61 @@
+// Writing a file that belongs to another program the user runs (an agent CLI's settings, its
+// plugin folder). The write is atomic, so the program never reads half a file; a file kept as a
+// link (a dotfiles checkout) is written where the link leads, so the link stays; the file keeps
+// its mode, and a new one is private to the user.
+import { lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { atomicWriteFileSync, PRIVATE_FILE_MODE } from './atomic-write';
+
+export type UserFileRead = { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'unreadable'; error: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function codeOf(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
+}
+
+/** Refuses files beyond this size: a settings file is small, and reading a huge one whole would hang the command. */
+export const USER_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+export function readUserFile(file: string): UserFileRead {
+  try {
+    const size = statSync(file).size;
+    if (size > USER_FILE_MAX_BYTES) return { kind: 'unreadable', error: `larger than ${USER_FILE_MAX_BYTES} bytes` };
+    return { kind: 'text', text: readFileSync(file, 'utf8') };
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') {
+      // a dangling link is not a missing file: writing would silently replace the link
+      try {
+        lstatSync(file);
+        return { kind: 'unreadable', error: 'a link to a missing file' };
+      } catch {
+        return { kind: 'missing' };
+      }
+    }
+    return { kind: 'unreadable', error: messageOf(error) };
+  }
+}
+
+export type UserFileWrite = { ok: true } | { ok: false; error: string };
+
+/** Creates the parent directories, then replaces the file (or the file its link leads to) in one rename. */
+export function writeUserFile(file: string, text: string): UserFileWrite {
+  try {
+    let target = file;
+    let mode = PRIVATE_FILE_MODE;
+    try {
+      target = realpathSync(file);
+      mode = statSync(target).mode & 0o7777;
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+      target = file;
+    }
+    mkdirSync(path.dirname(target), { recursive: true });
+    atomicWriteFileSync(target, text, { mode });
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}

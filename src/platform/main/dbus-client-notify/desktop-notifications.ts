@@ -1,0 +1,121 @@
+// Desktop notifications as a direct call to the freedesktop notification service on the
+// session bus: one connection for the process, one Notify per banner, and the service's
+// ActionInvoked signal for the click (only from the service that showed that banner).
+import { addMatch, connectBus, type BusAddress, type BusConnection } from './connection';
+import type { DBusMessage, DBusValue } from './wire';
+
+export const NOTIFICATIONS = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' };
+
+export interface BusNotification {
+  appName: string;
+  title: string;
+  body?: string;
+  icon?: string;
+  urgency?: 'low' | 'normal' | 'critical';
+  onClick?: () => void;
+}
+
+export type BusNotifyResult = { ok: true; id: number } | { ok: false; reason: string; unreachable?: boolean };
+
+export interface BusNotifier {
+  show(n: BusNotification): Promise<BusNotifyResult>;
+  close(): void;
+}
+
+/** Clicks kept for banners still on screen; the oldest go first past this many. */
+const MAX_CLICKABLE = 256;
+const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
+
+export function notifyArgs(n: BusNotification): DBusValue[] {
+  const hints: DBusValue[] = [];
+  if (n.urgency) hints.push(['urgency', { signature: 'y', value: URGENCY[n.urgency] }]);
+  const actions = n.onClick ? ['default', 'Open'] : [];
+  return [n.appName, 0, n.icon ?? '', n.title, n.body ?? '', actions, hints, -1];
+}
+
+export function createBusNotifier(address: BusAddress, log?: (line: string) => void): BusNotifier {
+  let bus: Promise<BusConnection> | undefined;
+  const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
+  // A click can arrive before the reply that names its notification (the service answers and
+  // signals on its own schedule): such signals wait here, a few and briefly, for that reply.
+  const early: Array<{ id: number; sender: string | undefined; member: string; at: number }> = [];
+  const EARLY_KEPT = 16;
+  const EARLY_MS = 5000;
+  const runClick = (onClick: () => void) => {
+    try {
+      onClick();
+    } catch (err) {
+      log?.(`[notifications] click listener threw: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  function connection(): Promise<BusConnection> {
+    bus ??= (async () => {
+      const c = await connectBus(address);
+      c.onClose(() => {
+        bus = undefined;
+        clicks.clear();
+      });
+      const onNotificationSignal = (m: DBusMessage) => {
+        if (m.interface !== NOTIFICATIONS.interface) return;
+        const id = Number(m.body[0]);
+        const entry = clicks.get(id);
+        const isClick = m.member === 'ActionInvoked' && m.body[1] === 'default';
+        if (!entry) {
+          if (isClick || m.member === 'NotificationClosed') {
+            early.push({ id, sender: m.sender, member: isClick ? 'click' : 'closed', at: Date.now() });
+            if (early.length > EARLY_KEPT) early.shift();
+          }
+          return;
+        }
+        if (entry.sender !== undefined && m.sender !== entry.sender) return;
+        if (m.member === 'NotificationClosed') clicks.delete(id);
+        if (isClick) {
+          clicks.delete(id);
+          runClick(entry.onClick);
+        }
+      };
+      c.onSignal(onNotificationSignal);
+      await addMatch(c, `type='signal',interface='${NOTIFICATIONS.interface}',path='${NOTIFICATIONS.path}'`);
+      return c;
+    })();
+    const current = bus;
+    current.catch(() => {
+      if (bus === current) bus = undefined;
+    });
+    return current;
+  }
+
+  return {
+    async show(n) {
+      let c: BusConnection;
+      try {
+        c = await connection();
+      } catch (err) {
+        return { ok: false, reason: `no session bus: ${err instanceof Error ? err.message : String(err)}`, unreachable: true };
+      }
+      try {
+        const reply = await c.call({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs(n), timeoutMs: 5000 });
+        const id = Number(reply.body[0]);
+        if (n.onClick) {
+          const now = Date.now();
+          const seen = early.findIndex((e) => e.id === id && now - e.at < EARLY_MS && (reply.sender === undefined || e.sender === reply.sender));
+          if (seen >= 0) {
+            const [signal] = early.splice(seen, 1);
+            if (signal.member === 'click') queueMicrotask(() => runClick(n.onClick!));
+          } else {
+            clicks.set(id, { sender: reply.sender, onClick: n.onClick });
+            if (clicks.size > MAX_CLICKABLE) clicks.delete(clicks.keys().next().value as number);
+          }
+        }
+        return { ok: true, id };
+      } catch (err) {
+        return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    close() {
+      void bus?.then((c) => c.close(), () => undefined);
+      bus = undefined;
+    },
+  };
+}

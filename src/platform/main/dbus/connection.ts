@@ -1,0 +1,300 @@
+// A small D-Bus client over the session bus's unix socket: EXTERNAL authentication, method
+// calls with replies, signals out, and objects of our own whose methods and properties the bus
+// may call. Enough for a tray icon and a launcher badge; nothing else of the desktop's.
+import net from 'node:net';
+import { decodeMessage, encodeMessage, FLAG_NO_REPLY_EXPECTED, messageLength, MessageType, splitSignature, variant, type Message, type Variant } from './wire';
+
+export const BUS = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
+const CALL_TIMEOUT_MS = 10_000;
+const AUTH_TIMEOUT_MS = 5000;
+const MAX_AUTH_LINE = 16 * 1024;
+
+export class DBusError extends Error {
+  constructor(
+    readonly errorName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DBusError';
+  }
+}
+
+export interface MethodSpec {
+  readonly in: string;
+  readonly out: string;
+  readonly handle: (args: unknown[], sender: string | undefined) => unknown[] | Promise<unknown[]>;
+}
+
+export interface PropertySpec {
+  readonly signature: string;
+  readonly get: () => unknown;
+}
+
+export interface InterfaceSpec {
+  readonly methods?: Record<string, MethodSpec>;
+  readonly properties?: Record<string, PropertySpec>;
+  /** Signal names and signatures, for introspection. */
+  readonly signals?: Record<string, string>;
+}
+
+export interface CallOptions {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+  timeoutMs?: number;
+}
+
+export interface DBusConnection {
+  readonly uniqueName: string;
+  call(opts: CallOptions): Promise<unknown[]>;
+  emit(path: string, iface: string, member: string, signature?: string, body?: unknown[]): void;
+  /** Objects of ours at a path, by interface; Properties and Introspectable are answered for them. */
+  exportObject(path: string, interfaces: Record<string, InterfaceSpec>): void;
+  requestName(name: string, flags?: number): Promise<number>;
+  nameHasOwner(name: string): Promise<boolean>;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/** The socket path of a bus address ("unix:path=…" or "unix:abstract=…"), or null. */
+export function socketPathOf(address: string | undefined): string | null {
+  if (!address) return null;
+  for (const entry of address.split(';')) {
+    const [transport, rest = ''] = entry.split(':', 2) as [string, string?];
+    if (transport !== 'unix') continue;
+    const params = new Map(rest.split(',').map((kv) => kv.split('=', 2) as [string, string]));
+    const unescape = (v: string) => v.replace(/%([0-9a-fA-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const p = params.get('path');
+    if (p) return unescape(p);
+    const abs = params.get('abstract');
+    if (abs) return `\0${unescape(abs)}`;
+  }
+  return null;
+}
+
+/** The session bus address from the environment, else the runtime directory's bus socket. */
+export function sessionBusSocket(env: NodeJS.ProcessEnv): string | null {
+  return socketPathOf(env.DBUS_SESSION_BUS_ADDRESS) ?? (env.XDG_RUNTIME_DIR ? `${env.XDG_RUNTIME_DIR}/bus` : null);
+}
+
+function authenticate(socket: net.Socket, uid: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let text = Buffer.alloc(0);
+    const timer = setTimeout(() => done(new Error('dbus: no answer to authentication')), AUTH_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      text = Buffer.concat([text, chunk]);
+      const nl = text.indexOf('\r\n');
+      if (nl === -1) {
+        if (text.length > MAX_AUTH_LINE) done(new Error('dbus: authentication line too long'));
+        return;
+      }
+      const line = text.subarray(0, nl).toString('ascii');
+      const rest = text.subarray(nl + 2);
+      if (!line.startsWith('OK ')) return done(new Error(`dbus: authentication refused (${line.slice(0, 80)})`));
+      socket.write('BEGIN\r\n');
+      done(undefined, rest);
+    };
+    const onError = (err: Error) => done(err);
+    function done(err: Error | undefined, rest?: Buffer): void {
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.off('error', onError);
+      if (err) reject(err);
+      else resolve(rest ?? Buffer.alloc(0));
+    }
+    socket.on('data', onData);
+    socket.on('error', onError);
+    socket.write(Buffer.from([0]));
+    socket.write(`AUTH EXTERNAL ${Buffer.from(String(uid), 'ascii').toString('hex')}\r\n`);
+  });
+}
+
+function introspectionXml(interfaces: Record<string, InterfaceSpec>): string {
+  const args = (sig: string, dir: 'in' | 'out') =>
+    splitSignature(sig)
+      .map((t) => `<arg type="${t}" direction="${dir}"/>`)
+      .join('');
+  const parts = ['<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">', '<node>'];
+  for (const [name, spec] of Object.entries(interfaces)) {
+    parts.push(`<interface name="${name}">`);
+    for (const [m, ms] of Object.entries(spec.methods ?? {})) parts.push(`<method name="${m}">${args(ms.in, 'in')}${args(ms.out, 'out')}</method>`);
+    for (const [p, ps] of Object.entries(spec.properties ?? {})) parts.push(`<property name="${p}" type="${ps.signature}" access="read"/>`);
+    for (const [s, sig] of Object.entries(spec.signals ?? {})) parts.push(`<signal name="${s}">${args(sig, 'out').replace(/ direction="out"/g, '')}</signal>`);
+    parts.push('</interface>');
+  }
+  parts.push('<interface name="org.freedesktop.DBus.Properties"><method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method><method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method></interface>');
+  parts.push('<interface name="org.freedesktop.DBus.Introspectable"><method name="Introspect"><arg type="s" direction="out"/></method></interface>');
+  parts.push('</node>');
+  return parts.join('');
+}
+
+export async function connectBus(socketPath: string, uid: number = process.getuid?.() ?? 0): Promise<DBusConnection> {
+  const socket = net.createConnection(socketPath);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('error', reject);
+  });
+  let pending: Buffer;
+  try {
+    pending = await authenticate(socket, uid);
+  } catch (err) {
+    socket.destroy();
+    throw err;
+  }
+
+  let serial = 0;
+  let closed = false;
+  const waiting = new Map<number, { resolve(body: unknown[]): void; reject(err: Error): void; timer: ReturnType<typeof setTimeout> }>();
+  const objects = new Map<string, Record<string, InterfaceSpec>>();
+  const closeListeners: Array<() => void> = [];
+
+  const send = (m: Omit<Message, 'serial'>): number => {
+    const s = ++serial;
+    if (!closed) socket.write(encodeMessage({ ...m, serial: s }));
+    return s;
+  };
+
+  const replyError = (to: Message, name: string, text: string) => {
+    if (to.flags & FLAG_NO_REPLY_EXPECTED) return;
+    send({ type: MessageType.Error, flags: FLAG_NO_REPLY_EXPECTED, errorName: name, replySerial: to.serial, destination: to.sender, signature: 's', body: [text] });
+  };
+
+  async function dispatchCall(m: Message): Promise<void> {
+    const ifaces = m.path === undefined ? undefined : objects.get(m.path);
+    if (!ifaces) return replyError(m, 'org.freedesktop.DBus.Error.UnknownObject', `no object at ${m.path}`);
+    let out: { signature: string; body: unknown[] };
+    try {
+      if (m.interface === 'org.freedesktop.DBus.Introspectable' && m.member === 'Introspect') {
+        out = { signature: 's', body: [introspectionXml(ifaces)] };
+      } else if (m.interface === 'org.freedesktop.DBus.Properties' && (m.member === 'Get' || m.member === 'GetAll')) {
+        const spec = ifaces[String(m.body[0])];
+        if (!spec) return replyError(m, 'org.freedesktop.DBus.Error.UnknownInterface', `no interface ${String(m.body[0])}`);
+        if (m.member === 'GetAll') {
+          out = { signature: 'a{sv}', body: [Object.entries(spec.properties ?? {}).map(([k, p]) => [k, variant(p.signature, p.get())])] };
+        } else {
+          const prop = spec.properties?.[String(m.body[1])];
+          if (!prop) return replyError(m, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${String(m.body[1])}`);
+          out = { signature: 'v', body: [variant(prop.signature, prop.get())] };
+        }
+      } else {
+        const candidates = m.interface ? [ifaces[m.interface]] : Object.values(ifaces);
+        const method = candidates.map((i) => i?.methods?.[m.member ?? '']).find((x) => x !== undefined);
+        if (!method) return replyError(m, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${m.interface}.${m.member}`);
+        if (m.signature !== method.in) return replyError(m, 'org.freedesktop.DBus.Error.InvalidArgs', `expected ${method.in}, got ${m.signature}`);
+        out = { signature: method.out, body: await method.handle(m.body, m.sender) };
+      }
+    } catch (err) {
+      return replyError(m, 'org.freedesktop.DBus.Error.Failed', err instanceof Error ? err.message : String(err));
+    }
+    if (m.flags & FLAG_NO_REPLY_EXPECTED) return;
+    send({ type: MessageType.MethodReturn, flags: FLAG_NO_REPLY_EXPECTED, replySerial: m.serial, destination: m.sender, ...out });
+  }
+
+  function onMessage(m: Message): void {
+    if ((m.type === MessageType.MethodReturn || m.type === MessageType.Error) && m.replySerial !== undefined) {
+      const w = waiting.get(m.replySerial);
+      if (!w) return;
+      waiting.delete(m.replySerial);
+      clearTimeout(w.timer);
+      if (m.type === MessageType.Error) w.reject(new DBusError(m.errorName ?? 'org.freedesktop.DBus.Error.Failed', typeof m.body[0] === 'string' ? m.body[0] : (m.errorName ?? 'error')));
+      else w.resolve(m.body);
+    } else if (m.type === MessageType.MethodCall) {
+      void dispatchCall(m);
+    }
+  }
+
+  function shutdown(): void {
+    if (closed) return;
+    closed = true;
+    for (const [, w] of waiting) {
+      clearTimeout(w.timer);
+      w.reject(new Error('dbus: the connection closed'));
+    }
+    waiting.clear();
+    for (const l of closeListeners.splice(0)) l();
+  }
+
+  let buffer = pending;
+  const drain = () => {
+    for (;;) {
+      let n: number;
+      try {
+        n = messageLength(buffer);
+      } catch {
+        socket.destroy();
+        return;
+      }
+      if (n === 0) return;
+      const one = buffer.subarray(0, n);
+      buffer = buffer.subarray(n);
+      try {
+        onMessage(decodeMessage(Buffer.from(one)));
+      } catch {
+        // A message we cannot read is dropped; the stream stays in step by its length.
+      }
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
+    drain();
+  });
+  socket.on('close', shutdown);
+  socket.on('error', () => socket.destroy());
+  drain();
+
+  const call = (opts: CallOptions): Promise<unknown[]> =>
+    new Promise((resolve, reject) => {
+      if (closed) return reject(new Error('dbus: the connection is closed'));
+      const s = send({
+        type: MessageType.MethodCall,
+        flags: 0,
+        destination: opts.destination,
+        path: opts.path,
+        interface: opts.interface,
+        member: opts.member,
+        signature: opts.signature ?? '',
+        body: opts.body ?? [],
+      });
+      const timer = setTimeout(() => {
+        waiting.delete(s);
+        reject(new Error(`dbus: no reply to ${opts.interface}.${opts.member}`));
+      }, opts.timeoutMs ?? CALL_TIMEOUT_MS);
+      waiting.set(s, { resolve, reject, timer });
+    });
+
+  const [uniqueName] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'Hello' })) as [string];
+
+  return {
+    uniqueName,
+    call,
+    emit(path, iface, member, signature = '', body = []) {
+      send({ type: MessageType.Signal, flags: FLAG_NO_REPLY_EXPECTED, path, interface: iface, member, signature, body });
+    },
+    exportObject(path, interfaces) {
+      objects.set(path, interfaces);
+    },
+    async requestName(name, flags = 4) {
+      const [reply] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'RequestName', signature: 'su', body: [name, flags] })) as [number];
+      return reply;
+    },
+    async nameHasOwner(name) {
+      const [has] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'NameHasOwner', signature: 's', body: [name] })) as [boolean];
+      return has;
+    },
+    onClose(listener) {
+      if (closed) listener();
+      else closeListeners.push(listener);
+    },
+    close() {
+      socket.end();
+      socket.destroy();
+      shutdown();
+    },
+  };
+}
+
+export type { Variant };

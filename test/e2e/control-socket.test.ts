@@ -1,0 +1,77 @@
+// The control socket and the diviv command end to end: the real main process publishes its
+// socket, a real bash pane in a real page runs the launcher from its PATH, and after quit the
+// command reports the dead socket the way a pane of a restarted app sees it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, readlinkSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+
+const runtime = () => process.env.XDG_RUNTIME_DIR!;
+
+async function runInPane(page: Page, script: string): Promise<string> {
+  return page.evaluate(async (s) => {
+    let out = '';
+    let id = '';
+    const done = new Promise<void>((resolve) => {
+      const offData = terminal.onData((m) => m.sessionId === id && (out += m.data));
+      const offExit = terminal.onExit((m) => {
+        if (m.sessionId !== id) return;
+        offData();
+        offExit();
+        resolve();
+      });
+    });
+    id = (await terminal.spawn({ cols: 200, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc', '-c', s] })).sessionId;
+    await done;
+    return out;
+  }, script);
+}
+
+describe('control socket (real main, real pane)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('publishes diviv.sock as a link to its own diviv.sock.<pid>.0, private to the user', () => {
+    const canonical = path.join(runtime(), 'diviv.sock');
+    expect(readlinkSync(canonical)).toBe(`${canonical}.${app.pid}.0`);
+    const real = statSync(canonical);
+    expect(real.isSocket()).toBe(true);
+    expect(real.mode & 0o777).toBe(0o600);
+    expect(real.uid).toBe(process.getuid!());
+  });
+
+  it('a pane runs diviv from the launcher first on its PATH; set-status is taken, spawn is refused plainly', async () => {
+    const out = await runInPane(page, 'command -v diviv; diviv set-status hi; echo "rc=$?"; diviv spawn right bash; echo "rc=$?"; echo "sock=$ZEVUZ_UZOZ"');
+    const lines = out.split('\r\n');
+    expect(lines[0]).toBe(path.join(runtime(), 'diviv-bin', 'diviv'));
+    expect(lines.slice(1, 5)).toEqual(['rc=0', 'diviv spawn: diviv spawn is not supported by this version of Diviv', 'rc=1', `sock=${path.join(runtime(), 'diviv.sock')}`]);
+  });
+
+  it('after quit, send fails with the unreachable diagnostic and set-status exits 0', async () => {
+    const canonical = path.join(runtime(), 'diviv.sock');
+    expect(await app.stop()).toBe(0);
+    expect(existsSync(`${canonical}.${app.pid}.0`)).toBe(false);
+    expect(() => lstatSync(canonical)).toThrow();
+    // what a pane left over from the stopped app has in its environment
+    const env = { ...process.env, PATH: `${path.join(runtime(), 'diviv-bin')}:${process.env.PATH}`, ZEVUZ_UZOZ: canonical };
+    const diagnostic = `diviv: control socket unreachable (tried ${canonical}). $ZEVUZ_UZOZ may point at a dead socket — the Diviv app likely restarted.\n`;
+    const send = spawnSync('/bin/bash', ['-c', 'diviv send hi'], { env, encoding: 'utf8' });
+    expect([send.status, send.stdout, send.stderr]).toEqual([1, '', diagnostic]);
+    const status = spawnSync('/bin/bash', ['-c', 'diviv set-status hi'], { env, encoding: 'utf8' });
+    expect([status.status, status.stdout, status.stderr]).toEqual([0, '', diagnostic]);
+  });
+});

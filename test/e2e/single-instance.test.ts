@@ -1,0 +1,67 @@
+// A second launch hands over to the running app before it does anything else: it touches no
+// file and no port, and its lock socket lives where no other user can plant one.
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startAppProcess, type AppProcess } from '../support/app-process';
+
+/** Every file and directory under the roots, with what a write would change. */
+function snapshot(roots: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      const st = lstatSync(full);
+      out[full] = `${st.mode}:${st.size}:${st.mtimeMs}:${st.ino}`;
+      if (e.isDirectory()) walk(full);
+    }
+  };
+  for (const root of roots) walk(root);
+  return out;
+}
+
+describe('a second launch', () => {
+  const started: AppProcess[] = [];
+  afterAll(async () => {
+    for (const app of started) await app.stop();
+  });
+
+  it('hands over and exits without touching a file or a port; the lock lives in a private directory', async () => {
+    // No session runtime directory: the lock goes under the temporary directory, in one of ours.
+    const tmp = mkdtempSync(path.join(tmpdir(), 'diviv-second-'));
+    const env = { XDG_RUNTIME_DIR: '', TMPDIR: tmp };
+    const first = await startAppProcess({ env });
+    started.push(first);
+    await first.nextWindowUrl();
+    const uid = process.getuid?.() ?? 0;
+    const dir = path.join(tmp, `diviv-${uid}`);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(lstatSync(path.join(dir, `diviv-instance-${uid}.sock`)).isSocket()).toBe(true);
+
+    // The control socket and the launcher are the first one's, in the same private directory.
+    const link = path.join(dir, 'diviv.sock');
+    expect(readlinkSync(link)).toBe(`${link}.${first.pid}.0`);
+    expect(existsSync(path.join(dir, 'diviv-bin', 'diviv'))).toBe(true);
+
+    const roots = [process.env.XDG_CONFIG_HOME!, process.env.HOME!, tmp];
+    // Let the first instance's own start-up writes settle.
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = snapshot(roots);
+    const second = await startAppProcess({ env });
+    started.push(second);
+    expect(await second.waitForExit()).toBe(0);
+    expect(second.lines).toEqual(['[main] Diviv is already running; its window was brought forward']);
+    expect(snapshot(roots)).toEqual(before);
+    expect(readlinkSync(link)).toBe(`${link}.${first.pid}.0`);
+    await first.waitForLine(/another launch asked for Diviv; bringing window 1 forward/);
+    // The first one is unmoved: same window, no new address, nothing about the port.
+    expect(first.lines.filter((l) => /port|another program|open window 2/.test(l))).toEqual([]);
+  });
+});

@@ -1,0 +1,77 @@
+// A headless Chromium page that serves brantle's render worker bundles and the test harness
+// from a tiny local server, for the worker's tests and benchmarks.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findTestChromium, headlessChromiumArgs } from './chromium';
+import type { BrantleHarness } from './brantle-harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, '..', '..');
+
+export interface BrantlePage {
+  page: Page;
+  browser: Browser;
+  /** Address of a served worker bundle by its name. */
+  workerUrl(name: string): string;
+  close(): Promise<void>;
+}
+
+async function bundle(entry: string, format: 'iife' | 'esm' = 'iife'): Promise<string> {
+  const r = await build({ entryPoints: [entry], bundle: true, write: false, platform: 'browser', format, target: 'chrome120', loader: { '.wasm': 'base64' }, logLevel: 'warning' });
+  return r.outputFiles[0].text;
+}
+
+/**
+ * `workers` maps names to entry files (or the names of the package's own entries); `extraScripts`
+ * are further page scripts (file paths) loaded after the harness.
+ */
+export async function openBrantlePage(workers: Record<string, string>, extraScripts: string[] = [], extraFiles: Record<string, Buffer> = {}): Promise<BrantlePage> {
+  const { buildRenderWorker } = (await import(path.join(ROOT, 'vendor/brantle/build-worker.mjs'))) as { buildRenderWorker(entry: string, o?: { minify?: boolean }): Promise<string> };
+  const files = new Map<string, { type: string; body: string | Buffer }>();
+  for (const [name, entry] of Object.entries(workers)) files.set(`/worker-${name}.js`, { type: 'text/javascript', body: await buildRenderWorker(entry) });
+  files.set('/harness.js', { type: 'text/javascript', body: await bundle(path.join(here, 'brantle-harness.ts')) });
+  const scripts = ['/harness.js'];
+  for (const [i, file] of extraScripts.entries()) {
+    files.set(`/extra-${i}.js`, { type: 'text/javascript', body: await bundle(file) });
+    scripts.push(`/extra-${i}.js`);
+  }
+  for (const [name, body] of Object.entries(extraFiles)) files.set(name, { type: 'application/octet-stream', body });
+  files.set('/', {
+    type: 'text/html',
+    body: `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:#333}</style></head><body>${scripts.map((s) => `<script src="${s}"></script>`).join('')}</body></html>`,
+  });
+  const server: Server = createServer((req, res) => {
+    const f = files.get((req.url ?? '/').split('?')[0]);
+    if (!f) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': f.type, 'cache-control': 'no-store' }).end(f.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const executablePath = findTestChromium();
+  if (!executablePath) {
+    server.close();
+    throw new Error('no Chromium found for the brantle page tests (apt-get install -y chromium)');
+  }
+  const browser = await chromium.launch({ executablePath, headless: true, args: headlessChromiumArgs().filter((a) => a !== '--headless') });
+  const page = await browser.newPage({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1 });
+  await page.goto(base + '/');
+  await page.waitForFunction(() => typeof (window as unknown as { brantle?: unknown }).brantle === 'object');
+  return {
+    page,
+    browser,
+    workerUrl: (name) => `${base}/worker-${name}.js`,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type { BrantleHarness };

@@ -1,0 +1,90 @@
+// A local stand-in for an agent vendor's HTTPS API: a real TLS server on the loopback address
+// with a certificate made for the test, and a GET client that trusts only that certificate.
+// Routes answer by path; every request is recorded with its headers.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { HttpStatusError, type GetJson } from '../../src/main/net/get-json';
+
+export interface FakeRoute {
+  status?: number;
+  body?: unknown;
+}
+
+export interface RecordedRequest {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface FakeVendor {
+  /** https://127.0.0.1:<port> */
+  readonly base: string;
+  readonly getJson: GetJson;
+  readonly requests: RecordedRequest[];
+  /** The answer of a path; a function sees the request. */
+  route(apiPath: string, answer: FakeRoute | ((req: RecordedRequest) => FakeRoute)): void;
+  close(): Promise<void>;
+}
+
+function makeCertificate(): { key: string; cert: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'fake-vendor-'));
+  try {
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      { cwd: dir, stdio: 'ignore' },
+    );
+    return { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function startFakeVendor(): Promise<FakeVendor> {
+  const { key, cert } = makeCertificate();
+  const routes = new Map<string, FakeRoute | ((req: RecordedRequest) => FakeRoute)>();
+  const requests: RecordedRequest[] = [];
+  const server = https.createServer({ key, cert }, (req, res) => {
+    const recorded: RecordedRequest = { path: req.url ?? '', headers: { ...req.headers } };
+    requests.push(recorded);
+    const route = routes.get(recorded.path.split('?')[0]);
+    const answer = typeof route === 'function' ? route(recorded) : (route ?? { status: 404, body: { error: 'not found' } });
+    res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer.body ?? {}));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const getJson: GetJson = (url, headers, signal) =>
+    new Promise((resolve, reject) => {
+      const req = https.get(url, { headers: { ...headers }, ca: cert, signal }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) return reject(new HttpStatusError(status));
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+          } catch (err) {
+            reject(err);
+          }
+        });
+      });
+      req.on('error', reject);
+    });
+
+  return {
+    base,
+    getJson,
+    requests,
+    route: (p, answer) => routes.set(p, answer),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,31 @@
+// Bundles a render worker entry into one self-contained classic worker script, the VT parser
+// module embedded as base64 text.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const WORKER_ENTRIES = {
+  default: path.join(here, 'src/worker/entry.ts'),
+  ghostty: path.join(here, 'src/worker/entry-ghostty.ts'),
+  xterm: path.join(here, 'src/worker/entry-xterm.ts'),
+};
+
+/** Returns the bundle's text; `entry` is a file path or a key of WORKER_ENTRIES. */
+export async function buildRenderWorker(entry, { minify = true } = {}) {
+  const file = WORKER_ENTRIES[entry] ?? entry;
+  const result = await build({
+    entryPoints: [file],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify,
+    legalComments: 'none',
+    loader: { '.wasm': 'base64' },
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { encodeKey, isPrintableKey, type KeyInput } from './key-encoding';
+import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount } from './mouse-encoding';
+
+const ESC = '\x1b';
+
+describe('encodeKey', () => {
+  const cases: [string, KeyInput, string | null][] = [
+    ['Ctrl+A', { key: 'a', ctrl: true }, '\x01'],
+    ['Ctrl+[', { key: '[', ctrl: true }, ESC],
+    ['Ctrl+Space', { key: ' ', ctrl: true }, '\x00'],
+    ['Ctrl+Alt+a', { key: 'a', ctrl: true, alt: true }, ESC + '\x01'],
+    ['Ctrl+1 falls through', { key: '1', ctrl: true }, '1'],
+    ['Ctrl+/ falls through', { key: '/', ctrl: true }, '/'],
+    ['Ctrl+_', { key: '_', ctrl: true }, '\x1f'],
+    ['Alt+x', { key: 'x', alt: true }, ESC + 'x'],
+    ['Shift is in the character', { key: 'A', shift: true }, 'A'],
+    ['Alt+Enter', { key: 'Enter', alt: true }, '\r'],
+    ['Ctrl+Escape', { key: 'Escape', ctrl: true }, ESC],
+    ['Tab', { key: 'Tab' }, '\t'],
+    ['Ctrl+Shift+Tab', { key: 'Tab', ctrl: true, shift: true }, ESC + '[Z'],
+    ['Shift+ArrowUp', { key: 'ArrowUp', shift: true }, ESC + '[1;2A'],
+    ['ArrowLeft', { key: 'ArrowLeft' }, ESC + '[D'],
+    ['Ctrl+Alt+Delete', { key: 'Delete', ctrl: true, alt: true }, ESC + '[3;7~'],
+    ['Insert', { key: 'Insert' }, ESC + '[2~'],
+    ['PageDown with Shift', { key: 'PageDown', shift: true }, ESC + '[6;2~'],
+    ['F1', { key: 'F1' }, ESC + 'OP'],
+    ['Ctrl+F1', { key: 'F1', ctrl: true }, ESC + '[1;5P'],
+    ['F5', { key: 'F5' }, ESC + '[15~'],
+    ['F12', { key: 'F12' }, ESC + '[24~'],
+    ['Shift+F12', { key: 'F12', shift: true }, ESC + '[24;2~'],
+    ['Home', { key: 'Home' }, ESC + '[H'],
+    ['Ctrl+End', { key: 'End', ctrl: true }, ESC + '[1;5F'],
+    ['Backspace', { key: 'Backspace' }, '\x7f'],
+    ['Ctrl+Backspace', { key: 'Backspace', ctrl: true }, '\b'],
+    ['Meta+c', { key: 'c', meta: true }, null],
+    ['a modifier alone', { key: 'Shift', shift: true }, null],
+    ['F13', { key: 'F13' }, null],
+    ['Dead', { key: 'Dead' }, null],
+    ['outside the BMP', { key: '😀' }, null],
+  ];
+  it.each(cases)('%s', (_label, input, expected) => {
+    expect(encodeKey(input)).toBe(expected);
+  });
+
+  const appCursor: [KeyInput, string][] = [
+    [{ key: 'ArrowUp' }, ESC + 'OA'],
+    [{ key: 'ArrowDown' }, ESC + 'OB'],
+    [{ key: 'ArrowRight' }, ESC + 'OC'],
+    [{ key: 'ArrowLeft' }, ESC + 'OD'],
+    [{ key: 'Home' }, ESC + 'OH'],
+    [{ key: 'End' }, ESC + 'OF'],
+    [{ key: 'ArrowUp', shift: true }, ESC + '[1;2A'],
+    [{ key: 'Home', ctrl: true }, ESC + '[1;5H'],
+    [{ key: 'PageUp' }, ESC + '[5~'],
+  ];
+  it.each(appCursor)('under application cursor keys: %o', (input, expected) => {
+    expect(encodeKey(input, { appCursor: true })).toBe(expected);
+  });
+});
+
+describe('isPrintableKey', () => {
+  it.each([
+    ['a', true],
+    [' ', true],
+    ['é', true],
+    ['\x7f', false],
+    ['\x1f', false],
+    ['ab', false],
+    ['', false],
+    ['\ud83d', false],
+  ])('%j → %s', (text, expected) => expect(isPrintableKey(text)).toBe(expected));
+});
+
+describe('mouse reports', () => {
+  it.each([
+    ['middle press with Ctrl', encodeMouseReport('press', 1, 0, 0, { ctrl: true }), ESC + '[<17;1;1M'],
+    ['its release', encodeMouseReport('release', 1, 0, 0, { ctrl: true }), ESC + '[<17;1;1m'],
+    ['wheel down with Shift', encodeMouseReport('wheelDown', 0, 0, 0, { shift: true }), ESC + '[<69;1;1M'],
+    ['wheel up', encodeMouseReport('wheelUp', 0, 3, 2), ESC + '[<64;4;3M'],
+    ['left drag', encodeMouseReport('drag', 0, 9, 4), ESC + '[<32;10;5M'],
+    ['no-button motion with Alt, Meta adds nothing', encodeMouseReport('move', 0, 1, 1, { alt: true, meta: true }), ESC + '[<43;2;2M'],
+    ['right press', encodeMouseReport('press', 2, 79, 23), ESC + '[<2;80;24M'],
+  ])('%s', (_label, got, expected) => expect(got).toBe(expected));
+
+  it('reports no-button motion once per cell', () => {
+    const d = new MotionDeduper();
+    expect([d.enter(1, 1), d.enter(1, 1), d.enter(2, 1), d.enter(1, 1)]).toEqual([true, false, true, true]);
+    d.forget();
+    expect(d.enter(1, 1)).toBe(true);
+  });
+});
+
+describe('wheel', () => {
+  function eventsUntilOneLine(delta: number, reporting: boolean): number {
+    const w = new WheelScroller();
+    for (let i = 1; i < 100; i++) if (w.lines(delta, WHEEL_PIXELS, 16, 24, reporting) !== 0) return i;
+    return -1;
+  }
+  it('moves one line after 14 small pixel steps with reporting on, after 4 with it off', () => {
+    expect(eventsUntilOneLine(4, true)).toBe(14);
+    expect(eventsUntilOneLine(4, false)).toBe(4);
+  });
+  it('counts lines and pages and truncates toward zero', () => {
+    const w = new WheelScroller();
+    expect(w.lines(3, WHEEL_LINES, 16, 24, false)).toBe(3);
+    expect(w.lines(-1, WHEEL_PAGES, 16, 24, false)).toBe(-24);
+    expect(w.lines(-8, WHEEL_PIXELS, 0, 24, false)).toBe(0);
+    expect(w.lines(-8, WHEEL_PIXELS, 0, 24, false)).toBe(-1);
+  });
+  it.each([
+    [WHEEL_PIXELS, 10, 5, 1],
+    [WHEEL_PIXELS, 120, 0.4, 1],
+    [WHEEL_LINES, 3, 25, 10],
+    [WHEEL_LINES, 3, 2.6, 3],
+  ])('report count for mode %i delta %d speed %d is %i', (mode, delta, speed, expected) => {
+    expect(wheelReportCount(mode, delta, speed)).toBe(expected);
+  });
+  it('sends cursor keys in the form application cursor keys select', () => {
+    expect(wheelAsCursorKeys(true, 2, true)).toBe(ESC + 'OA' + ESC + 'OA');
+    expect(wheelAsCursorKeys(false, 0, false)).toBe(ESC + '[B');
+  });
+});

@@ -1,0 +1,2 @@
+export * from './key-encoding';
+export * from './mouse-encoding';

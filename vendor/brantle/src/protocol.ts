@@ -1,0 +1,127 @@
+// The one definition of the messages between a terminal's page half and its render worker.
+// Records are copied between the threads, except the drawing surface and the font bytes of
+// "init", which are handed over.
+
+export type CursorStyle = 'block' | 'bar' | 'underline';
+
+/** A visible-viewport cell: `x` column, `y` row, both from 0. */
+export interface CellPoint {
+  x: number;
+  y: number;
+}
+
+export interface FontFaceSource {
+  family: string;
+  data: ArrayBuffer | Uint8Array;
+  weight?: string;
+  style?: string;
+}
+
+export interface InitMessage {
+  type: 'init';
+  canvas: OffscreenCanvas;
+  cols: number;
+  rows: number;
+  cellW: number;
+  cellH: number;
+  dpr: number;
+  fontPx: number;
+  fontFamily: string;
+  cursorStyle: CursorStyle;
+  bg: string;
+  fg: string;
+  cursor: string;
+  palette?: string[];
+  linkPatterns?: string[];
+  fontFaces?: FontFaceSource[];
+}
+
+export type MainToWorker =
+  | InitMessage
+  | { type: 'write'; data: string }
+  | { type: 'resize'; cols: number; rows: number; cellW: number; cellH: number; gen: number }
+  | { type: 'dpr'; dpr: number }
+  | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number }
+  | { type: 'theme'; bg: string; fg: string; cursor: string; palette?: string[] }
+  | { type: 'scroll'; delta: number; toBottom?: boolean }
+  | { type: 'search'; query: string; dir: 'next' | 'prev'; caseSensitive?: boolean; regex?: boolean }
+  | { type: 'clearSearch' }
+  | { type: 'selection'; start: CellPoint | null; end: CellPoint | null }
+  | { type: 'getSelectionText' }
+  | { type: 'getVisibleText'; nonce: number }
+  | { type: 'linkAt'; x: number; y: number }
+  | { type: 'hoverLink'; x: number; y: number }
+  | { type: 'linkQuery'; x: number; y: number; nonce: number }
+  | { type: 'copyMode'; action: 'enter' | 'exit' }
+  | { type: 'copyModeKey'; key: string; ctrl: boolean }
+  | { type: 'predictKey'; data: string; nowMs: number }
+  | { type: 'setPredictiveEcho'; on: boolean }
+  | { type: 'setEchoHint'; canonicalEcho: boolean }
+  | { type: 'background'; on: boolean }
+  | { type: 'recover' }
+  | { type: 'dispose' }
+  /** Liveness probe; the worker answers "pong" with the same nonce in every state. */
+  | { type: 'ping'; nonce: number };
+
+export interface LinkSegment {
+  y: number;
+  startX: number;
+  endX: number;
+}
+
+export type WorkerToMain =
+  | { type: 'ready'; backend: 'worker-canvas2d' }
+  | { type: 'resized'; gen: number }
+  | { type: 'mouseTracking'; on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean }
+  | { type: 'searchResult'; index: number; count: number }
+  | { type: 'link'; url: string | null; token: string | null; lineText: string; col: number }
+  | { type: 'hoverLink'; url: string | null; segments: LinkSegment[] }
+  | { type: 'bell' }
+  | { type: 'copyModeChange'; active: boolean }
+  | { type: 'copyModeYank'; text: string }
+  | { type: 'response'; data: string }
+  | { type: 'selectionText'; text: string }
+  | { type: 'visibleText'; nonce: number; lines: string[] }
+  | { type: 'linkQuery'; nonce: number; url: string | null }
+  | { type: 'fault'; where: string; message: string }
+  | { type: 'pong'; nonce: number };
+
+export type MainToWorkerType = MainToWorker['type'];
+
+/** Message types a quarantined worker no longer acts on. */
+export const DROPPED_WHEN_FAULTED: ReadonlySet<MainToWorkerType> = new Set([
+  'write',
+  'scroll',
+  'search',
+  'clearSearch',
+  'selection',
+  'linkAt',
+  'hoverLink',
+  'linkQuery',
+  'copyMode',
+  'copyModeKey',
+  'getSelectionText',
+  'getVisibleText',
+  'predictKey',
+]);
+
+export const BACKEND_CANVAS2D = 'worker-canvas2d';
+
+/** Grid sizes: a finite value of at least 1 is floored, anything else is 1. */
+export function normalizeGridSize(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
+}
+
+/** Device pixel ratio: anything not finite or not positive counts as 1. */
+export function normalizeDpr(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+/** A cell size that is not above 0 keeps the current one. */
+export function normalizeCellSize(value: unknown, current: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(1, Math.round(value)) : current;
+}
+
+export function normalizeCursorStyle(value: unknown): CursorStyle {
+  return value === 'bar' || value === 'underline' ? value : 'block';
+}

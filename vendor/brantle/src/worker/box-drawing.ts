@@ -1,0 +1,195 @@
+// Box-drawing and block characters drawn as geometry, so lines and blocks meet their
+// neighbours exactly instead of depending on the font's glyphs.
+
+/** The drawing operations used, as a 2D context offers them. */
+export interface BoxPainter {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  globalAlpha: number;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void;
+  stroke(): void;
+}
+
+const N = 0;
+const L = 1;
+const H = 2;
+const D = 3;
+
+/** Arms up, down, left, right of the line characters. */
+const ARMS: Record<number, readonly [number, number, number, number]> = {
+  0x2500: [N, N, L, L], 0x2501: [N, N, H, H], 0x2502: [L, L, N, N], 0x2503: [H, H, N, N],
+  0x250c: [N, L, N, L], 0x250d: [N, L, N, H], 0x250e: [N, H, N, L], 0x250f: [N, H, N, H],
+  0x2510: [N, L, L, N], 0x2511: [N, L, H, N], 0x2512: [N, H, L, N], 0x2513: [N, H, H, N],
+  0x2514: [L, N, N, L], 0x2515: [L, N, N, H], 0x2516: [H, N, N, L], 0x2517: [H, N, N, H],
+  0x2518: [L, N, L, N], 0x2519: [L, N, H, N], 0x251a: [H, N, L, N], 0x251b: [H, N, H, N],
+  0x251c: [L, L, N, L], 0x2523: [H, H, N, H], 0x2524: [L, L, L, N], 0x252b: [H, H, H, N],
+  0x252c: [N, L, L, L], 0x2533: [N, H, H, H], 0x2534: [L, N, L, L], 0x253b: [H, N, H, H],
+  0x253c: [L, L, L, L], 0x254b: [H, H, H, H],
+  0x2550: [N, N, D, D], 0x2551: [D, D, N, N], 0x2554: [N, D, N, D], 0x2557: [N, D, D, N],
+  0x255a: [D, N, N, D], 0x255d: [D, N, D, N], 0x2560: [D, D, N, D], 0x2563: [D, D, D, N],
+  0x2566: [N, D, D, D], 0x2569: [D, N, D, D], 0x256c: [D, D, D, D],
+};
+
+/** Quadrant characters: upper-left, upper-right, lower-left, lower-right. */
+const QUADRANTS: Record<number, readonly [boolean, boolean, boolean, boolean]> = {
+  0x2596: [false, false, true, false],
+  0x2597: [false, false, false, true],
+  0x2598: [true, false, false, false],
+  0x2599: [true, false, true, true],
+  0x259a: [true, false, false, true],
+  0x259b: [true, true, true, false],
+  0x259c: [true, true, false, true],
+  0x259d: [false, true, false, false],
+  0x259e: [false, true, true, false],
+  0x259f: [false, true, true, true],
+};
+
+export function isBoxRange(cp: number): boolean {
+  return cp >= 0x2500 && cp <= 0x259f;
+}
+
+/** Whether the character is one of those drawn as geometry. */
+export function isGeometric(cp: number): boolean {
+  if (ARMS[cp]) return true;
+  // Rounded corners, diagonals, block elements, shades and quadrants.
+  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f);
+}
+
+function drawArms(p: BoxPainter, arms: readonly [number, number, number, number], w: number, h: number): void {
+  const cx = Math.round(w / 2);
+  const cy = Math.round(h / 2);
+  const t = Math.max(1, Math.round(h / 14));
+  const T = Math.max(2, Math.round(h / 6));
+  const g = Math.max(2, Math.round(t * 1.6));
+  const ht = Math.floor(t / 2);
+  const [up, down, left, right] = arms;
+  const single = (dir: number, k: number) => {
+    const e = Math.floor(k / 2);
+    if (dir === 0) p.fillRect(cx - e, 0, k, cy + e);
+    else if (dir === 1) p.fillRect(cx - e, cy - e, k, h - cy + e);
+    else if (dir === 2) p.fillRect(0, cy - e, cx + e, k);
+    else p.fillRect(cx - e, cy - e, w - cx + e, k);
+  };
+  const double = (dir: number) => {
+    for (const side of [-g, g]) {
+      if (dir === 0) p.fillRect(cx + side - ht, 0, t, cy);
+      else if (dir === 1) p.fillRect(cx + side - ht, cy, t, h - cy);
+      else if (dir === 2) p.fillRect(0, cy + side - ht, cx, t);
+      else p.fillRect(cx, cy + side - ht, w - cx, t);
+    }
+  };
+  [up, down, left, right].forEach((kind, dir) => {
+    if (kind === L) single(dir, t);
+    else if (kind === H) single(dir, T);
+    else if (kind === D) double(dir);
+  });
+}
+
+function drawRounded(p: BoxPainter, cp: number, w: number, h: number): void {
+  const cx = Math.round(w / 2);
+  const cy = Math.round(h / 2);
+  const r = Math.min(cx, cy);
+  p.lineWidth = Math.max(1, Math.round(h / 14));
+  p.lineCap = 'butt';
+  p.beginPath();
+  const q = Math.PI / 2;
+  if (cp === 0x256d) {
+    p.moveTo(cx, h);
+    p.lineTo(cx, cy + r);
+    p.arc(cx + r, cy + r, r, 2 * q, 3 * q);
+    p.lineTo(w, cy);
+  } else if (cp === 0x256e) {
+    p.moveTo(cx, h);
+    p.lineTo(cx, cy + r);
+    p.arc(cx - r, cy + r, r, 0, -q, true);
+    p.lineTo(0, cy);
+  } else if (cp === 0x256f) {
+    p.moveTo(cx, 0);
+    p.lineTo(cx, cy - r);
+    p.arc(cx - r, cy - r, r, 0, q);
+    p.lineTo(0, cy);
+  } else {
+    p.moveTo(cx, 0);
+    p.lineTo(cx, cy - r);
+    p.arc(cx + r, cy - r, r, 2 * q, q, true);
+    p.lineTo(w, cy);
+  }
+  p.stroke();
+}
+
+/** Draws the character over a w × h box in the current fill and stroke colour; false when it is not geometric. */
+export function drawBoxGlyph(p: BoxPainter, cp: number, w: number, h: number): boolean {
+  const arms = ARMS[cp];
+  if (arms) {
+    drawArms(p, arms, w, h);
+    return true;
+  }
+  if (cp >= 0x256d && cp <= 0x2570) {
+    drawRounded(p, cp, w, h);
+    return true;
+  }
+  if (cp >= 0x2571 && cp <= 0x2573) {
+    p.lineWidth = Math.max(1, Math.round(h / 14));
+    p.beginPath();
+    if (cp !== 0x2572) {
+      p.moveTo(0, h);
+      p.lineTo(w, 0);
+    }
+    if (cp !== 0x2571) {
+      p.moveTo(0, 0);
+      p.lineTo(w, h);
+    }
+    p.stroke();
+    return true;
+  }
+  if (cp >= 0x2581 && cp <= 0x2588) {
+    const n = cp - 0x2580;
+    p.fillRect(0, h - (h * n) / 8, w, (h * n) / 8);
+    return true;
+  }
+  if (cp >= 0x2589 && cp <= 0x258f) {
+    const n = 8 - (cp - 0x2588);
+    p.fillRect(0, 0, (w * n) / 8, h);
+    return true;
+  }
+  switch (cp) {
+    case 0x2580:
+      p.fillRect(0, 0, w, h / 2);
+      return true;
+    case 0x2590:
+      p.fillRect(w / 2, 0, w / 2, h);
+      return true;
+    case 0x2594:
+      p.fillRect(0, 0, w, h / 8);
+      return true;
+    case 0x2595:
+      p.fillRect((7 * w) / 8, 0, w / 8, h);
+      return true;
+    case 0x2591:
+    case 0x2592:
+    case 0x2593: {
+      const alpha = p.globalAlpha;
+      p.globalAlpha = alpha * (cp === 0x2591 ? 0.25 : cp === 0x2592 ? 0.5 : 0.75);
+      p.fillRect(0, 0, w, h);
+      p.globalAlpha = alpha;
+      return true;
+    }
+  }
+  const quad = QUADRANTS[cp];
+  if (quad) {
+    const hw = w / 2;
+    const hh = h / 2;
+    if (quad[0]) p.fillRect(0, 0, hw, hh);
+    if (quad[1]) p.fillRect(hw, 0, w - hw, hh);
+    if (quad[2]) p.fillRect(0, hh, hw, h - hh);
+    if (quad[3]) p.fillRect(hw, hh, w - hw, h - hh);
+    return true;
+  }
+  return false;
+}

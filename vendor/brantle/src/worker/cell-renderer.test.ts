@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { CellRenderer, SELECTION_BG, type RendererMetrics, type TileSurface } from './cell-renderer';
+import { drawBoxGlyph, isGeometric, type BoxPainter } from './box-drawing';
+import type { VtCell } from './vt-model';
+
+interface Op {
+  op: string;
+  args: number[];
+  style: string;
+  tile?: FakeTile;
+}
+class FakeCtx {
+  ops: Op[] = [];
+  fillStyle: string = '#000000';
+  strokeStyle: string = '#000000';
+  lineWidth = 1;
+  lineCap: CanvasLineCap = 'butt';
+  globalAlpha = 1;
+  font = '';
+  textBaseline = '';
+  textAlign = '';
+  text: string[] = [];
+  setTransform() {}
+  scale() {}
+  save() {}
+  restore() {}
+  translate() {}
+  clip() {}
+  rect() {}
+  clearRect() {}
+  fillRect(...args: number[]) {
+    this.ops.push({ op: 'fillRect', args, style: String(this.fillStyle) });
+  }
+  drawImage(tile: FakeTile, ...args: number[]) {
+    this.ops.push({ op: 'drawImage', args, style: '', tile });
+  }
+  fillText(t: string) {
+    this.text.push(`${t}:${this.fillStyle}:${this.font}`);
+  }
+  beginPath() {}
+  moveTo() {}
+  lineTo() {}
+  arc() {}
+  stroke() {
+    this.ops.push({ op: 'stroke', args: [], style: String(this.strokeStyle) });
+  }
+}
+class FakeTile implements TileSurface {
+  ctx = new FakeCtx();
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  getContext() {
+    return this.ctx as unknown as OffscreenCanvasRenderingContext2D;
+  }
+}
+
+const metrics: RendererMetrics = { cols: 10, rows: 3, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace' };
+function make(m: Partial<RendererMetrics> = {}) {
+  const ctx = new FakeCtx();
+  const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, { ...metrics, ...m }, (w, h) => new FakeTile(w, h));
+  r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
+  r.setDefaults(0x000001, 0xfffffe);
+  return { ctx, r };
+}
+const cell = (c: Partial<VtCell> = {}): VtCell => ({ codepoint: 65, fg: 0xfffffe, bg: 0x000001, flags: 0, width: 1, ...c });
+
+describe('CellRenderer', () => {
+  it('rounds column boundaries, not cell sizes, so fractional ratios tile without gaps', () => {
+    const { r } = make({ cellW: 7, dpr: 1.25 });
+    expect([0, 1, 2, 3, 4].map((c) => r.dx(c))).toEqual([0, 9, 18, 26, 35]);
+  });
+  it('follows the live theme for default colours and keeps explicit ones', () => {
+    const { r } = make();
+    expect(r.resolveColors(cell(), false)).toEqual({ fg: 0xe6e6e6, bg: 0x0b0b0c });
+    expect({ ...r.resolveColors(cell({ fg: 0x123456 }), false) }).toEqual({ fg: 0x123456, bg: 0x0b0b0c });
+  });
+  it('shows an inverse selected cell on the selection background with its own background as glyph colour', () => {
+    const { r } = make();
+    expect({ ...r.resolveColors(cell({ fg: 0x111111, bg: 0x222222, flags: 16 }), true) }).toEqual({ fg: 0x222222, bg: SELECTION_BG });
+  });
+  it('blends a faint glyph toward the background it is drawn on', () => {
+    const { r } = make();
+    const c = r.resolveColors(cell({ fg: 0xffffff, flags: 128 }), true);
+    expect(c.fg).toBe((Math.round(0.6 * 255 + 0.4 * 38) << 16) | (Math.round(0.6 * 255 + 0.4 * 79) << 8) | Math.round(0.6 * 255 + 0.4 * 120));
+  });
+  it('maps the model palette onto a new scheme', () => {
+    const { r } = make();
+    r.setPaletteRemap([0xaa0000, 0x00aa00], [0xff0000, 0x00aa00]);
+    expect(r.resolveColors(cell({ fg: 0xaa0000, bg: 0x00aa00 }), false)).toEqual({ fg: 0xff0000, bg: 0x00aa00 });
+  });
+  it('draws the underline of an underlined space', () => {
+    const { r, ctx } = make();
+    r.renderRowCells(0, [cell({ codepoint: 32, flags: 4 })]);
+    const bars = ctx.ops.filter((o) => o.op === 'fillRect' && o.style === '#e6e6e6');
+    expect(bars).toEqual([{ op: 'fillRect', args: [0, 16 - 1 - 1, 8, 1], style: '#e6e6e6' }]);
+  });
+  it('skips the column after a wide character and gives the glyph a tile one cell wider', () => {
+    const { r, ctx } = make();
+    r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 66 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    // Source width, destination x: the tile of a wide glyph is three cells wide, a narrow one two.
+    expect(images.map((o) => [o.args[2], o.args[4]])).toEqual([
+      [24, 0],
+      [16, 16],
+    ]);
+  });
+  it('stretches box drawing to the cell, geometric or from the font', () => {
+    const { r, ctx } = make();
+    r.renderRowCells(1, [cell({ codepoint: 0x2502 }), cell({ codepoint: 0x2504 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(images.map((o) => o.args.slice(4))).toEqual([
+      [0, 16, 8, 16],
+      [8, 16, 8, 16],
+    ]);
+    // U+2502 is geometry, U+2504 comes from the font; both share the atlas.
+    expect(images[0].tile).toBe(images[1].tile);
+    expect(images[1].tile?.ctx.text).toEqual(['┄:#e6e6e6:14px monospace']);
+  });
+  it('draws the character under a block cursor in the theme background, and leaves it alone for a bar', () => {
+    const { r, ctx } = make();
+    r.setTheme('#fafafa', '#202020', '#3050e0');
+    r.drawCursor(2, 1, cell({ codepoint: 65, flags: 1 }));
+    expect(ctx.ops[0]).toEqual({ op: 'fillRect', args: [16, 16, 8, 16], style: '#3050e0' });
+    expect(ctx.ops[1].tile?.ctx.text).toEqual(['A:#fafafa:bold 14px monospace']);
+    expect(ctx.ops[1].args.slice(4)).toEqual([16, 16, 16, 16]);
+    r.setCursorStyle('bar');
+    ctx.ops = [];
+    r.drawCursor(2, 1, cell());
+    expect(ctx.ops).toEqual([{ op: 'fillRect', args: [16, 16, 2, 16], style: '#3050e0' }]);
+  });
+  it('reuses a glyph, and starts the cache afresh when it grows past its bound or the atlas is full', () => {
+    const { r } = make();
+    const first = r.glyphTile(65, 1, false, false, 1);
+    expect(r.glyphTile(65, 1, false, false, 1)).toBe(first);
+    for (let i = 0; i < 8200; i++) r.glyphTile(0x4e00 + i, 1, false, false, 1);
+    expect(r.glyphTile(65, 1, false, false, 1)).not.toBe(first);
+  });
+  it('packs glyphs on shelves without overlap', () => {
+    const { r } = make();
+    const slots = Array.from({ length: 200 }, (_, i) => r.glyphTile(0x4e00 + i, 1, false, false, 1)!);
+    for (const s of slots) expect(s.x + s.w).toBeLessThanOrEqual(1024);
+    const keys = new Set(slots.map((s) => `${s.x},${s.y}`));
+    expect(keys.size).toBe(200);
+    expect(slots[64].y).toBe(16);
+  });
+});
+
+describe('box drawing', () => {
+  function rects(cp: number, w = 8, h = 16): number[][] {
+    const out: number[][] = [];
+    const p = { fillRect: (...a: number[]) => out.push(a), beginPath() {}, moveTo() {}, lineTo() {}, arc() {}, stroke() {}, fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt', globalAlpha: 1 } as unknown as BoxPainter;
+    drawBoxGlyph(p, cp, w, h);
+    return out;
+  }
+  it('draws a light vertical line from the top to the bottom edge through the centre', () => {
+    expect(rects(0x2502)).toEqual([
+      [4, 0, 1, 8],
+      [4, 8, 1, 8],
+    ]);
+  });
+  it('draws a heavy right arm on U+250D and a light down arm', () => {
+    expect(rects(0x250d)).toEqual([
+      [4, 8, 1, 8],
+      [3, 7, 5, 3],
+    ]);
+  });
+  it('draws double lines as two strokes either side of the centre', () => {
+    expect(rects(0x2550)).toEqual([
+      [0, 6, 4, 1],
+      [0, 10, 4, 1],
+      [4, 6, 4, 1],
+      [4, 10, 4, 1],
+    ]);
+  });
+  it('fills block elements and quadrants', () => {
+    expect(rects(0x2584)).toEqual([[0, 8, 8, 8]]);
+    expect(rects(0x258c)).toEqual([[0, 0, 4, 16]]);
+    expect(rects(0x259a)).toEqual([
+      [0, 0, 4, 8],
+      [4, 8, 4, 8],
+    ]);
+  });
+  it('leaves dashed lines to the font', () => {
+    expect(isGeometric(0x2504)).toBe(false);
+    expect(isGeometric(0x2502)).toBe(true);
+    expect(isGeometric(0x2593)).toBe(true);
+  });
+});

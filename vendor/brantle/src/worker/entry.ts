@@ -1,0 +1,2 @@
+// The shipped render worker, over the default VT model.
+import './entry-xterm';

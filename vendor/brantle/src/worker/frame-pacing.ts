@@ -1,0 +1,30 @@
+// How long the frame loop waits before its next frame.
+
+export const FAST_FRAME_MS = 8;
+export const IDLE_FRAME_MS = 100;
+export const BACKGROUND_FRAME_MS = 125;
+export const RECENT_KICK_MS = 250;
+export const INTERACTION_LIFT_MS = 1000;
+
+export interface PacingState {
+  now: number;
+  lastKick: number;
+  lastInteraction: number;
+  backgrounded: boolean;
+  /** How long the last frame took to draw. */
+  lastFrameMs?: number;
+}
+
+/** While output keeps coming, painting takes at most about a third of the worker's time. */
+export const FRAME_COST_FACTOR = 2;
+
+/** Whether the background clamp applies: backgrounded with no interaction in the last second. */
+export function isClamped(s: PacingState): boolean {
+  return s.backgrounded && s.now - s.lastInteraction >= INTERACTION_LIFT_MS;
+}
+
+export function decideFrameDelay(s: PacingState): number {
+  const fast = Math.max(FAST_FRAME_MS, (s.lastFrameMs ?? 0) * FRAME_COST_FACTOR);
+  const delay = s.now - s.lastKick < RECENT_KICK_MS ? fast : Math.max(IDLE_FRAME_MS, fast);
+  return isClamped(s) ? Math.max(delay, BACKGROUND_FRAME_MS) : delay;
+}

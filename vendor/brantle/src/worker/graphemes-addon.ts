@@ -1,0 +1,6 @@
+// The grapheme-cluster width rules for the headless terminal (emoji, U+FE0F, flags, joiners).
+import './node-buffer-hide';
+import { UnicodeGraphemesAddon } from '@xterm/addon-unicode-graphemes/lib/addon-unicode-graphemes.mjs';
+import './node-buffer-restore';
+
+export { UnicodeGraphemesAddon };

@@ -1,0 +1,358 @@
+// The render worker in a real headless Chromium: real workers, real OffscreenCanvas drawing, the
+// bundles as the app ships them. Pixels are checked by rule, not against golden images.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
+import type { HarnessOpenOptions } from '../../../../test/support/brantle-harness';
+import { buildWorkload, type WorkloadStep } from '../../../../test/support/vt-workload';
+import { DEFAULT_VT_MODEL } from './default-model';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const support = path.resolve(here, '../../../../test/support/brantle-workers');
+const PALETTE = ['#000000', '#ff0000', '#00c000', '#c0c000', '#0000ff', '#c000c0', '#00c0c0', '#c0c0c0', '#808080', '#ff8080', '#80ff80', '#ffff80', '#8080ff', '#ff80ff', '#80ffff', '#ffffff'];
+const CELL_W = 10;
+const CELL_H = 20;
+
+let bp: BrantlePage;
+
+beforeAll(async () => {
+  bp = await openBrantlePage({
+    default: 'default',
+    ghostty: 'ghostty',
+    xterm: 'xterm',
+    faulty: path.join(support, 'faulty-worker.ts'),
+    broken: path.join(support, 'broken-wasm-worker.ts'),
+  });
+}, 60_000);
+afterAll(async () => {
+  await bp?.close();
+});
+
+async function open(worker: string, options: Omit<HarnessOpenOptions, 'worker'> = {}): Promise<number> {
+  return bp.page.evaluate((o) => brantle.open(o), { ...options, worker: bp.workerUrl(worker) });
+}
+async function write(id: number, data: string): Promise<void> {
+  await bp.page.evaluate(([i, d]) => brantle.write(i, d), [id, data] as const);
+}
+async function events(id: number) {
+  return bp.page.evaluate((i) => brantle.events(i), id);
+}
+async function waitForEvent(id: number, type: string, count = 1, timeout = 20_000): Promise<void> {
+  await bp.page.waitForFunction(([i, t, n]) => brantle.count(i, t) >= n, [id, type, count] as const, { timeout, polling: 20 });
+}
+async function settle(id: number): Promise<void> {
+  expect(await bp.page.evaluate((i) => brantle.settle(i), id)).toBe(true);
+}
+async function close(id: number): Promise<void> {
+  await bp.page.evaluate((i) => brantle.close(i), id);
+}
+
+interface Pixels {
+  width: number;
+  height: number;
+  data: number[];
+}
+/** A screenshot of the drawing element, decoded into RGBA pixels. */
+async function capture(id: number): Promise<Pixels> {
+  // Two frames of the page so the worker's last commit has reached the compositor.
+  await bp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const rect = await bp.page.evaluate((i) => brantle.rect(i), id);
+  if (!rect) throw new Error('no element');
+  const png = await bp.page.screenshot({ clip: rect });
+  return bp.page.evaluate((b64) => brantle.pixels(b64), png.toString('base64'));
+}
+function px(p: Pixels, x: number, y: number): [number, number, number] {
+  const i = (y * p.width + x) * 4;
+  return [p.data[i], p.data[i + 1], p.data[i + 2]];
+}
+/** Pixels of one cell (or a run of cells) that satisfy a test. */
+function countIn(p: Pixels, col: number, row: number, cols: number, test: (rgb: [number, number, number]) => boolean): number {
+  let n = 0;
+  for (let y = row * CELL_H; y < (row + 1) * CELL_H; y++) for (let x = col * CELL_W; x < (col + cols) * CELL_W; x++) if (test(px(p, x, y))) n++;
+  return n;
+}
+const near = (c: [number, number, number], r: number, g: number, b: number, tol = 40) => Math.abs(c[0] - r) <= tol && Math.abs(c[1] - g) <= tol && Math.abs(c[2] - b) <= tol;
+const lum = (c: [number, number, number]) => (c[0] + c[1] + c[2]) / 3;
+
+/** Horizontal ink centroid of a band of rows inside a run of cells. */
+function centroidX(p: Pixels, col: number, cols: number, y0: number, y1: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = y0; y < y1; y++)
+    for (let x = col * CELL_W; x < (col + cols) * CELL_W; x++)
+      if (lum(px(p, x, y)) > 128) {
+        sum += x;
+        n++;
+      }
+  return n ? sum / n : NaN;
+}
+
+describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) => {
+  it('draws coloured, bold and italic text, unbroken box lines across rows and a block cursor', async () => {
+    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, palette: PALETTE } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[31mRRRR\x1b[0m\r\n');
+    await write(id, 'IIII \x1b[3mIIII\x1b[0m MMMM\x1b[1mMMMM\x1b[0m');
+    await write(id, '\x1b[3;19H\u2502\x1b[4;19H\u2502');
+    await write(id, '\x1b[1;10HX\x1b[1;10H');
+    await settle(id);
+    const p = await capture(id);
+    // Red text from the palette on the default background.
+    expect(countIn(p, 0, 0, 4, (c) => c[0] > 200 && c[1] < 70 && c[2] < 70)).toBeGreaterThan(20);
+    expect(near(px(p, 2, 1), 0x0b, 0x0b, 0x0c, 3)).toBe(true);
+    // Bold carries more ink than regular.
+    const regular = countIn(p, 10, 1, 4, (c) => lum(c) > 128);
+    const bold = countIn(p, 14, 1, 4, (c) => lum(c) > 128);
+    expect(regular).toBeGreaterThan(20);
+    expect(bold).toBeGreaterThan(regular * 1.1);
+    // Italic leans: its top half sits further right than its bottom half, unlike the upright glyphs.
+    const lean = (col: number) => centroidX(p, col, 4, CELL_H + 3, CELL_H + 9) - centroidX(p, col, 4, CELL_H + 12, CELL_H + 18);
+    expect(lean(5)).toBeGreaterThan(lean(0) + 0.8);
+    // U+2502 in two stacked rows: one unbroken line through both cells.
+    const lineX = 18 * CELL_W + Math.round(CELL_W / 2);
+    for (let y = 2 * CELL_H; y < 4 * CELL_H; y++) expect(lum(px(p, lineX, y)), `row ${y}`).toBeGreaterThan(150);
+    // Block cursor over "X": filled in the cursor colour, the glyph in the theme background.
+    expect(countIn(p, 9, 0, 1, (c) => near(c, 0xe6, 0xe6, 0xe6, 20))).toBeGreaterThan(CELL_W * CELL_H * 0.5);
+    expect(countIn(p, 9, 0, 1, (c) => near(c, 0x0b, 0x0b, 0x0c, 30))).toBeGreaterThan(8);
+    await close(id);
+  });
+
+  it('draws the glyph under a block cursor in the theme background on a light scheme, and recolours ANSI cells with a new scheme', async () => {
+    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, bg: '#fafafa', fg: '#202020', cursor: '#3050e0', palette: PALETTE } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[31mRRRR\x1b[0m \x1b[2;1HW');
+    await write(id, '\x1b[2;1H');
+    await settle(id);
+    let p = await capture(id);
+    expect(countIn(p, 0, 1, 1, (c) => near(c, 0x30, 0x50, 0xe0, 30))).toBeGreaterThan(CELL_W * CELL_H * 0.4);
+    expect(countIn(p, 0, 1, 1, (c) => near(c, 0xfa, 0xfa, 0xfa, 30))).toBeGreaterThan(8);
+    expect(countIn(p, 0, 1, 1, (c) => near(c, 11, 11, 12, 20))).toBe(0);
+    expect(countIn(p, 0, 0, 4, (c) => c[0] > 200 && c[1] < 90 && c[2] < 90)).toBeGreaterThan(20);
+    const next = [...PALETTE];
+    next[1] = '#00a000';
+    await bp.page.evaluate(([i, pal]) => brantle.post(i, { type: 'theme', bg: '#fafafa', fg: '#202020', cursor: '#3050e0', palette: pal }), [id, next] as const);
+    await settle(id);
+    p = await capture(id);
+    expect(countIn(p, 0, 0, 4, (c) => c[0] > 200 && c[1] < 90 && c[2] < 90)).toBe(0);
+    expect(countIn(p, 0, 0, 4, (c) => c[1] > 120 && c[0] < 80 && c[2] < 80)).toBeGreaterThan(20);
+    await close(id);
+  });
+
+  it('answers OSC 11 with the query background exactly, and rings once for two bells', async () => {
+    const id = await open(model, { init: { bg: '#0b0b0c' } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b]11;?\x07');
+    await write(id, 'a\x07b\x07');
+    await write(id, '\x1b]0;title\x07\x1bP+q\x07\x1b\\');
+    await write(id, '\x1b]10;?\x1b\\\x1b]11;?\x07');
+    await settle(id);
+    const ev = await events(id);
+    const responses = ev.filter((e) => e.type === 'response').map((e) => (e as { data: string }).data);
+    expect(responses[0]).toBe('\x1b]11;rgb:0b0b/0b0b/0c0c\x07');
+    expect(responses).toContain('\x1b]10;rgb:e6e6/e6e6/e6e6\x1b\\\x1b]11;rgb:0b0b/0b0b/0c0c\x07');
+    expect(ev.filter((e) => e.type === 'bell')).toHaveLength(1);
+    await close(id);
+  });
+
+  it('reports mouse tracking, the alternate screen and application cursor keys as they change', async () => {
+    const id = await open(model);
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[?1000h\x1b[?1h');
+    await waitForEvent(id, 'mouseTracking');
+    await write(id, '\x1b[?1003h\x1b[?1049h');
+    await waitForEvent(id, 'mouseTracking', 2);
+    const reports = (await events(id)).filter((e) => e.type === 'mouseTracking');
+    expect(reports).toEqual([
+      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true },
+    ]);
+    await close(id);
+  });
+
+  it('draws a predicted character at the cursor only once echo prediction is on and the session echoes', async () => {
+    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorStyle: 'bar' } });
+    await waitForEvent(id, 'ready');
+    await write(id, '$ ');
+    // The cursor cell: a bar cursor covers only its left edge, so a glyph there shows as more ink.
+    const ink = async () => countIn(await capture(id), 2, 0, 1, (c) => lum(c) > 128);
+    const bare = await ink();
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'predictKey', data: 'W', nowMs: performance.now() }), id);
+    await settle(id);
+    expect(await ink()).toBe(bare);
+    await bp.page.evaluate((i) => {
+      brantle.post(i, { type: 'setPredictiveEcho', on: true });
+      brantle.post(i, { type: 'setEchoHint', canonicalEcho: true });
+      // Stamped a minute ahead so that it cannot expire before the screenshot.
+      brantle.post(i, { type: 'predictKey', data: 'W', nowMs: performance.now() + 60_000 });
+    }, id);
+    await settle(id);
+    expect(await ink()).toBeGreaterThan(bare + 20);
+    // The echo lands and confirms it; the cursor moves on and the cell shows the model's own "W".
+    await write(id, 'W');
+    await settle(id);
+    const echoed = countIn(await capture(id), 2, 0, 1, (c) => lum(c) > 128);
+    expect(echoed).toBeGreaterThan(20);
+    await close(id);
+  });
+
+  it('repaints everything after a recover request', async () => {
+    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, palette: PALETTE } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[31mRRRR\x1b[0m');
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'recover' }), id);
+    await settle(id);
+    expect(countIn(await capture(id), 0, 0, 4, (c) => c[0] > 200 && c[1] < 70 && c[2] < 70)).toBeGreaterThan(20);
+    await close(id);
+  });
+
+  it('answers device attribute and status queries from the model', async () => {
+    const id = await open(model);
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[c\x1b[6n');
+    await settle(id);
+    const data = (await events(id)).filter((e) => e.type === 'response').map((e) => (e as { data: string }).data).join('');
+    expect(data).toMatch(/\x1b\[\?[\d;]+c/);
+    expect(data).toContain('\x1b[1;1R');
+    await close(id);
+  });
+});
+
+describe('render worker start-up queue', () => {
+  /** A chunk of exactly `units` UTF-16 units that reports its number through a cursor position reply. */
+  function chunk(i: number, units: number): string {
+    const head = `\x1b[${(i % 20) + 1};${Math.floor(i / 20) + 1}H\x1b[6n\x1b[H`;
+    return head + 'x'.repeat(units - head.length);
+  }
+  const cpr = (i: number) => `\x1b[${(i % 20) + 1};${Math.floor(i / 20) + 1}R`;
+
+  it('keeps the newest 32 MiB of 40 MiB written before ready, in order', async () => {
+    const MiB = 1024 * 1024;
+    const id = await bp.page.evaluate(
+      ([url, mib]) => {
+        const id = brantle.open({ worker: url, init: { cols: 80, rows: 24 } });
+        const fill = 'x'.repeat(mib);
+        for (let i = 0; i < 40; i++) {
+          const head = `\x1b[${(i % 20) + 1};${Math.floor(i / 20) + 1}H\x1b[6n\x1b[H`;
+          brantle.write(id, head + fill.slice(head.length));
+        }
+        return id;
+      },
+      [bp.workerUrl('ghostty'), MiB] as const,
+    );
+    await waitForEvent(id, 'ready', 1, 60_000);
+    const ev = await events(id);
+    expect(ev.findIndex((e) => e.type === 'ready')).toBe(ev.length - 1);
+    const replies = ev.filter((e) => e.type === 'response').map((e) => (e as { data: string }).data);
+    expect(replies).toEqual(Array.from({ length: 32 }, (_, k) => cpr(k + 8)));
+    await close(id);
+    expect(chunk(3, 64)).toHaveLength(64);
+  }, 90_000);
+
+  it('shows a single chunk larger than the cap', async () => {
+    const units = 33 * 1024 * 1024;
+    const id = await bp.page.evaluate(
+      ([url, n]) => {
+        const id = brantle.open({ worker: url, init: { cols: 80, rows: 24 } });
+        brantle.write(id, '\x1b[5;7H\x1b[6n' + 'y'.repeat(n - 11) + 'END');
+        return id;
+      },
+      [bp.workerUrl('ghostty'), units] as const,
+    );
+    await waitForEvent(id, 'ready', 1, 60_000);
+    const ev = await events(id);
+    expect(ev.some((e) => e.type === 'response' && e.data === '\x1b[5;7R')).toBe(true);
+    const lines = await bp.page.evaluate((i) => brantle.visibleText(i), id);
+    expect(lines?.some((l) => l.endsWith('END'))).toBe(true);
+    await close(id);
+  }, 90_000);
+});
+
+describe('render worker faults', () => {
+  it('reports a forced throw once, then answers visible-text requests empty and still acknowledges resizes', async () => {
+    const id = await open('faulty');
+    await waitForEvent(id, 'ready');
+    await write(id, 'before\r\n');
+    expect(await bp.page.evaluate((i) => brantle.visibleText(i), id)).toEqual(['before', '', '', '']);
+    await write(id, 'FORCE-THROW');
+    await write(id, 'FORCE-THROW again');
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'resize', cols: 30, rows: 5, cellW: 10, cellH: 20, gen: 7 }), id);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'linkAt', x: 3, y: 0 }), id);
+    expect(await bp.page.evaluate((i) => brantle.visibleText(i), id)).toEqual([]);
+    const ev = await events(id);
+    expect(ev.filter((e) => e.type === 'fault')).toEqual([{ type: 'fault', where: 'message:write', message: 'forced model failure' }]);
+    expect(ev).toContainEqual({ type: 'resized', gen: 7 });
+    expect(ev).toContainEqual({ type: 'link', url: null, token: null, lineText: '', col: 3 });
+    await close(id);
+  });
+
+  it('reports a parser module that does not compile as a fault at init', async () => {
+    const id = await open('broken');
+    await waitForEvent(id, 'fault');
+    const ev = await events(id);
+    const fault = ev.find((e) => e.type === 'fault') as { where: string; message: string };
+    expect(fault.where).toBe('init');
+    expect(fault.message.length).toBeGreaterThan(0);
+    expect(ev.some((e) => e.type === 'ready')).toBe(false);
+    expect(await bp.page.evaluate((i) => brantle.visibleText(i), id)).toEqual([]);
+    await close(id);
+  });
+
+  it('turns a worker that stops answering into a silent-worker fault on the page', async () => {
+    const id = await open('faulty', { liveness: { intervalMs: 50, timeoutMs: 600 } });
+    await waitForEvent(id, 'ready');
+    await bp.page.waitForTimeout(300);
+    expect(await bp.page.evaluate((i) => brantle.count(i, 'silent'), id)).toBe(0);
+    await write(id, 'FORCE-HANG');
+    await waitForEvent(id, 'silent', 1, 10_000);
+    await close(id);
+  });
+});
+
+describe('randomized workload through the render workers', () => {
+  // One worker per terminal, as the app runs them; a liveness watch on the page tells a hang.
+  const steps = buildWorkload({ seed: 3, episodes: 8, linesPerEpisode: 300, overflowLines: 11000 });
+  const episodes: WorkloadStep[][] = [];
+  for (const s of steps) {
+    if (s.kind === 'create') episodes.push([]);
+    episodes[episodes.length - 1].push(s);
+  }
+  function expectedScreen(ep: WorkloadStep[]): string[] {
+    const lines = ep.flatMap((s) => (s.kind === 'write' ? s.lines : []));
+    const rows = [...ep].reverse().find((s) => s.kind === 'resize' || s.kind === 'create') as { rows: number };
+    const shown = lines.slice(-(rows.rows - 1)).map((l) => l.cells.filter((c) => c.width !== 0).map((c) => String.fromCodePoint(c.codepoint)).join('').replace(/\s+$/, ''));
+    return [...shown, ''];
+  }
+
+  async function runThrough(worker: string): Promise<string[]> {
+    const problems: string[] = [];
+    for (const [n, ep] of episodes.entries()) {
+      const create = ep[0] as { cols: number; rows: number };
+      const id = await open(worker, { init: { cols: create.cols, rows: create.rows, cellW: 7, cellH: 14, fontPx: 12 }, liveness: { intervalMs: 100, timeoutMs: 5000 } });
+      let gen = 0;
+      for (const s of ep) {
+        if (s.kind === 'write') await write(id, s.data);
+        else if (s.kind === 'resize') await bp.page.evaluate(([i, c, r, g]) => brantle.post(i, { type: 'resize', cols: c, rows: r, cellW: 7, cellH: 14, gen: g }), [id, s.cols, s.rows, ++gen] as const);
+      }
+      const lines = await bp.page.evaluate((i) => brantle.visibleText(i, 20_000), id);
+      const ev = await events(id);
+      const fault = ev.find((e) => e.type === 'fault' || e.type === 'worker-error');
+      if (ev.some((e) => e.type === 'silent') || lines === null) problems.push(`terminal ${n}: hang`);
+      else if (fault) problems.push(`terminal ${n}: ${JSON.stringify(fault)}`);
+      else if (JSON.stringify(lines) !== JSON.stringify(expectedScreen(ep))) problems.push(`terminal ${n}: wrong screen`);
+      await close(id);
+      if (problems.length && problems[problems.length - 1].endsWith('hang')) break;
+    }
+    return problems;
+  }
+
+  it('the default worker finishes with the expected screens', async () => {
+    expect(await runThrough('default')).toEqual([]);
+  }, 120_000);
+
+  it.each(['ghostty', 'xterm'])('the %s worker: outcome recorded', async (worker) => {
+    const problems = await runThrough(worker);
+    console.log(`[brantle] workload through the ${worker} worker: ${problems.length ? problems.join('; ') : 'finished, expected screens'}`);
+    if (worker === DEFAULT_VT_MODEL) expect(problems).toEqual([]);
+  }, 120_000);
+});

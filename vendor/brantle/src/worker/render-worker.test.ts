@@ -1,0 +1,115 @@
+// The worker core in Node over the headless model, with a stand-in drawing surface.
+import { describe, expect, it } from 'vitest';
+import type { MainToWorker, WorkerToMain } from '../protocol';
+import { createRenderWorker, type WorkerHost } from './render-worker';
+import { xtermModelLoader } from './xterm-vt-model';
+import type { VtModelLoader } from './vt-model';
+
+function fakeCtx(): OffscreenCanvasRenderingContext2D {
+  return new Proxy({}, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as OffscreenCanvasRenderingContext2D;
+}
+function fakeSurface(ctx: OffscreenCanvasRenderingContext2D | null = fakeCtx()) {
+  return { width: 0, height: 0, getContext: () => ctx, addEventListener: () => undefined };
+}
+
+function start(loader: VtModelLoader = xtermModelLoader()) {
+  const posted: WorkerToMain[] = [];
+  let now = 0;
+  const host: WorkerHost = {
+    post: (m) => posted.push(m),
+    now: () => now,
+    setTimer: () => 0,
+    clearTimer: () => undefined,
+    log: { warn: () => undefined, error: () => undefined },
+    makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+  };
+  const worker = createRenderWorker(host, loader);
+  const send = (m: MainToWorker | Record<string, unknown>) => worker.handle(m);
+  return { worker, posted, send, tick: (ms: number) => (now += ms) };
+}
+const init = (over: Record<string, unknown> = {}) => ({ type: 'init', canvas: fakeSurface(), cols: 20, rows: 4, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', bg: '#000000', fg: '#ffffff', cursor: '#ffffff', ...over });
+const ready = () => new Promise((r) => setTimeout(r, 0));
+
+describe('render worker core', () => {
+  it('acknowledges a resize during start-up and starts the model at that size; queued output comes first', async () => {
+    const { posted, send } = start();
+    send(init());
+    send({ type: 'write', data: 'first ' });
+    send({ type: 'resize', cols: 30, rows: 6, cellW: 0, cellH: 0, gen: 1 });
+    send({ type: 'write', data: 'second' });
+    expect(posted).toEqual([{ type: 'resized', gen: 1 }]);
+    await ready();
+    expect(posted.at(-1)).toEqual({ type: 'ready', backend: 'worker-canvas2d' });
+    send({ type: 'getVisibleText', nonce: 1 });
+    expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['first second', '', '', '', '', ''] });
+  });
+
+  it('takes a grid of 1 for nonsense sizes, never acknowledges a font change, clamps scrolling to the history', async () => {
+    const { posted, send } = start();
+    send(init());
+    await ready();
+    send({ type: 'resize', cols: 0, rows: 'x', cellW: -1, cellH: 0, gen: 2 });
+    expect(posted.at(-1)).toEqual({ type: 'resized', gen: 2 });
+    send({ type: 'resize', cols: 10, rows: 3, cellW: 8, cellH: 16, gen: 3 });
+    const before = posted.length;
+    send({ type: 'font', fontPx: 20, fontFamily: 'monospace', cursorStyle: 'bar', cellW: 12, cellH: 24, cols: 10, rows: 3 });
+    expect(posted.length).toBe(before);
+    send({ type: 'write', data: Array.from({ length: 8 }, (_, i) => `l${i}`).join('\r\n') });
+    send({ type: 'scroll', delta: 100 });
+    send({ type: 'getVisibleText', nonce: 5 });
+    expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 5, lines: ['l0', 'l1', 'l2'] });
+    send({ type: 'scroll', delta: 100, toBottom: true });
+    send({ type: 'getVisibleText', nonce: 6 });
+    expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 6, lines: ['l5', 'l6', 'l7'] });
+  });
+
+  it('selects across rows and gives the text with trailing blanks trimmed', async () => {
+    const { posted, send } = start();
+    send(init());
+    await ready();
+    send({ type: 'write', data: 'hello world   \r\nsecond line' });
+    send({ type: 'selection', start: { x: 6, y: 1 }, end: { x: 6, y: 0 } });
+    send({ type: 'getSelectionText' });
+    expect(posted.at(-1)).toEqual({ type: 'selectionText', text: 'world\nsecond' });
+    send({ type: 'linkAt', x: 2, y: 1 });
+    expect(posted.at(-1)).toEqual({ type: 'link', url: null, token: null, lineText: 'second line'.padEnd(20), col: 2 });
+  });
+
+  it('answers the liveness ping in every state', () => {
+    const { posted, send } = start();
+    send({ type: 'ping', nonce: 4 });
+    expect(posted).toEqual([{ type: 'pong', nonce: 4 }]);
+  });
+
+  it('reports a surface without a 2D context once, as an init fault, and keeps queueing', async () => {
+    const { posted, send, worker } = start();
+    send(init({ canvas: fakeSurface(null) }));
+    send({ type: 'write', data: 'x' });
+    await ready();
+    expect(posted).toEqual([{ type: 'fault', where: 'init', message: '2d-context-unavailable' }]);
+    expect(worker.faulted).toBe(false);
+  });
+
+  it('reports a model that cannot be loaded as an init fault and then answers requests empty', async () => {
+    const { posted, send } = start({ name: 'broken', load: () => Promise.reject(new Error('compile failed')) });
+    send(init());
+    await ready();
+    expect(posted).toEqual([{ type: 'fault', where: 'init', message: 'compile failed' }]);
+    send({ type: 'getVisibleText', nonce: 9 });
+    send({ type: 'linkQuery', x: 0, y: 0, nonce: 2 });
+    send({ type: 'getSelectionText' });
+    send({ type: 'resize', cols: 5, rows: 5, cellW: 8, cellH: 16, gen: 4 });
+    expect(posted.slice(1)).toEqual([
+      { type: 'visibleText', nonce: 9, lines: [] },
+      { type: 'linkQuery', nonce: 2, url: null },
+      { type: 'selectionText', text: '' },
+      { type: 'resized', gen: 4 },
+    ]);
+  });
+
+  it('ignores records that are not messages', () => {
+    const { posted, send } = start();
+    for (const junk of [null, 3, 'write', {}, { type: 7 }, { type: 'nope' }]) send(junk as unknown as Record<string, unknown>);
+    expect(posted).toEqual([]);
+  });
+});

@@ -1,0 +1,685 @@
+// The render worker: one terminal's VT model, scroll position, selection, predictive echo and
+// frame loop. It never throws into its host: the first failure is latched, reported once as a
+// "fault" and quarantines the worker, which still acknowledges resizes and answers queries empty.
+import {
+  BACKEND_CANVAS2D,
+  DROPPED_WHEN_FAULTED,
+  normalizeCellSize,
+  normalizeCursorStyle,
+  normalizeDpr,
+  normalizeGridSize,
+  type CellPoint,
+  type CursorStyle,
+  type FontFaceSource,
+  type InitMessage,
+  type MainToWorker,
+  type WorkerToMain,
+} from '../protocol';
+import { BellScanner } from './bell-scanner';
+import { CellRenderer, type RendererMetrics, type TileFactory } from './cell-renderer';
+import { answerColorQueries, type QueryColors } from './color-queries';
+import { colorOrBlack, distinctModelPalette, parsePalette } from './colors';
+import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
+import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
+import { decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
+import { DEFAULT_ANSI } from './palette-256';
+import { PreReadyWriteQueue } from './pre-ready-queue';
+import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from './vt-model';
+import { clipToView, orderPoints, rangeText, rowText, visibleLines, type AbsPoint, type TextView } from './worker-text';
+
+export const SCROLLBACK_LIMIT = 10000;
+export const FONT_HOLD_MS = 3000;
+export const SYNC_HOLD_MS = 150;
+export const CONTEXT_RETRY_MS = 1000;
+export const MAX_LINK_PATTERNS = 64;
+export const MAX_PATTERN_LENGTH = 1000;
+
+/** What the worker needs of the thread it runs on. */
+export interface WorkerHost {
+  post(message: WorkerToMain): void;
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  log: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  /** Creates a face from font bytes and adds it to the worker's fonts once loaded; null when it cannot be created. */
+  loadFontFace?(face: FontFaceSource): Promise<void> | null;
+  makeTile?: TileFactory;
+  /** Told the drawing time of every frame that painted (benchmarks). */
+  onFrame?(ms: number): void;
+}
+
+/** The surface handed over by "init", as far as the worker uses it. */
+interface Surface {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): OffscreenCanvasRenderingContext2D | null;
+  addEventListener?(type: string, listener: () => void): void;
+}
+
+export interface RenderWorker {
+  handle(message: unknown): void;
+  /** For tests: whether the latch is closed. */
+  readonly faulted: boolean;
+}
+
+export function compileLinkPatterns(sources: unknown, log: WorkerHost['log']): RegExp[] {
+  const list = Array.isArray(sources) ? sources : [];
+  const over = Math.max(0, list.length - MAX_LINK_PATTERNS);
+  let invalid = 0;
+  const out: RegExp[] = [];
+  for (const source of list.slice(0, MAX_LINK_PATTERNS)) {
+    if (typeof source !== 'string' || source.length > MAX_PATTERN_LENGTH) {
+      invalid++;
+      continue;
+    }
+    try {
+      out.push(new RegExp(source, 'g'));
+    } catch {
+      invalid++;
+    }
+  }
+  if (over || invalid) log.warn(`brantle: ${over} link pattern(s) over the cap were dropped; ${invalid} were invalid or too long`);
+  return out;
+}
+
+export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): RenderWorker {
+  const m: RendererMetrics = { cols: 80, rows: 24, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace' };
+  let cursorStyle: CursorStyle = 'block';
+  let surface: Surface | null = null;
+  let renderer: CellRenderer | null = null;
+  let model: VtModel | null = null;
+  let wiring: PredictionWiring | null = null;
+  const overlay = new PredictionOverlay();
+  let queue: PreReadyWriteQueue | null = new PreReadyWriteQueue();
+  const bells = new BellScanner();
+  let started = false;
+  let disposed = false;
+
+  let pendingPaint = true;
+  let fullRedraw = false;
+  let contextLost = false;
+  let contextRetry: unknown = null;
+  const query: QueryColors = { bg: '#000000', fg: '#e6e6e6', cursor: '#e6e6e6' };
+  let startColors = { bg: 0, fg: 0xe6e6e6, cursor: 0xe6e6e6 };
+  let modelPalette: number[] = [...DEFAULT_ANSI];
+  let livePalette: number[] | null = null;
+  let offset = 0;
+  let lastCursor = { x: -1, y: -1 };
+  const reported = { on: false, motion: false, altScreen: false, appCursor: false };
+  let syncDeadline = 0;
+  let fontsLoading = 0;
+  let fontHoldDeadline = 0;
+  let running = false;
+  let frameTimer: unknown = null;
+  let frameDue = 0;
+  let lastKick = -Infinity;
+  let lastFrame = -Infinity;
+  let lastFrameMs = 0;
+  let painted = false;
+  let lastInteraction = -Infinity;
+  let backgrounded = false;
+  let selection: { start: AbsPoint; end: AbsPoint } | null = null;
+  let linkPatterns: RegExp[] = [];
+  let predictiveEcho = false;
+  let echoHint = false;
+
+  const latch: FaultLatch = createFaultLatch((where, error) => {
+    host.log.error(`[brantle] VT model fault in ${where} — engine quarantined:`, error);
+    host.post({ type: 'fault', where, message: errorText(error) });
+  });
+
+  const scrollbackLength = () => (model ? model.getScrollbackLength() : 0);
+  /** The model's render state brought up to date first: reads between frames must see the latest writes. */
+  const textView = (): TextView | null => {
+    if (!model) return null;
+    model.update();
+    return { model, cols: m.cols, rows: m.rows, offset };
+  };
+  const interaction = () => {
+    lastInteraction = host.now();
+  };
+  const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs });
+
+  function sizeSurface(): void {
+    if (!surface) return;
+    surface.width = Math.max(1, Math.round(m.cols * m.cellW * m.dpr));
+    surface.height = Math.max(1, Math.round(m.rows * m.cellH * m.dpr));
+  }
+
+  function schedule(delay: number): void {
+    if (!running) return;
+    if (frameTimer !== null) host.clearTimer(frameTimer);
+    frameDue = host.now() + delay;
+    frameTimer = host.setTimer(tick, delay);
+  }
+
+  function tick(): void {
+    frameTimer = null;
+    try {
+      runFrame();
+    } catch {
+      // The latch has reported it; the loop goes on.
+    }
+    if (running) schedule(decideFrameDelay(pacing()));
+  }
+
+  function kick(): void {
+    const now = host.now();
+    lastKick = now;
+    if (!running || isClamped(pacing())) return;
+    // A frame that ran within the fast slot keeps its follow-up, so a flood paints once per slot;
+    // a frame already due is never pushed back, or a stream of writes would starve it.
+    const wait = Math.max(0, lastFrame + Math.max(FAST_FRAME_MS, lastFrameMs * FRAME_COST_FACTOR) - now);
+    if (frameTimer !== null && frameDue <= now + wait) {
+      // Messages queued ahead of the timer run first; a backlog of writes would hold the frame
+      // off until it drains, so an overdue frame runs here.
+      if (now >= frameDue + FAST_FRAME_MS) {
+        host.clearTimer(frameTimer);
+        tick();
+      }
+      return;
+    }
+    schedule(wait);
+  }
+
+  function applyPrediction(result: PredictionResult): void {
+    if (!resultChangesAnything(result)) return;
+    overlay.apply(result);
+    pendingPaint = true;
+  }
+
+  function clearOverlay(): void {
+    if (overlay.isEmpty()) {
+      overlay.clear();
+      return;
+    }
+    if (overlay.clear().length) {
+      pendingPaint = true;
+      fullRedraw = true;
+    }
+  }
+
+  function liveCharAt(row: number, col: number): string | null {
+    if (!model || row < 0 || col < 0 || row >= m.rows || col >= m.cols) return null;
+    model.update();
+    const cp = model.getViewport()[row * m.cols + col]?.codepoint ?? 0;
+    if (cp === 0) return null;
+    return String.fromCodePoint(cp);
+  }
+
+  function writeData(data: string): void {
+    if (!model) {
+      queue?.push(data);
+      return;
+    }
+    if (bells.scan(data)) host.post({ type: 'bell' });
+    if (wiring && hasControlChar(data)) applyPrediction(wiring.onControlByte());
+    model.write(data);
+    const answers = answerColorQueries(data, query);
+    if (answers) host.post({ type: 'response', data: answers });
+    for (let reply = model.readResponse(); reply !== null; reply = model.readResponse()) host.post({ type: 'response', data: reply });
+    if (wiring) applyPrediction(wiring.afterWrite());
+    pendingPaint = true;
+    kick();
+  }
+
+  function runFrame(): void {
+    const t0 = host.now();
+    painted = false;
+    latch.run('frame', frame);
+    lastFrame = host.now();
+    lastFrameMs = lastFrame - t0;
+    if (painted) host.onFrame?.(lastFrameMs);
+  }
+
+  function frame(): void {
+    if (!renderer || !model) return;
+    const now = host.now();
+    if (wiring) applyPrediction(wiring.tick(now));
+    if (contextLost || renderer.isContextLost()) return;
+    const dirty = model.update();
+    if (fontsLoading > 0 && now < fontHoldDeadline) {
+      pendingPaint = true;
+      return;
+    }
+    const sync = model.getMode(2026);
+    if (sync) {
+      if (syncDeadline === 0) syncDeadline = now + SYNC_HOLD_MS;
+      if (now < syncDeadline) {
+        pendingPaint = true;
+        return;
+      }
+    }
+    syncDeadline = 0;
+    const modes = {
+      on: model.hasMouseTracking(),
+      motion: false,
+      altScreen: model.getMode(1049) || model.getMode(1047) || model.getMode(47),
+      appCursor: model.getMode(1),
+    };
+    modes.motion = modes.on && model.getMode(1003);
+    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor) {
+      Object.assign(reported, modes);
+      host.post({ type: 'mouseTracking', ...modes });
+    }
+    const cursor = model.getCursor();
+    const moved = cursor.x !== lastCursor.x || cursor.y !== lastCursor.y;
+    const copyMode = false;
+    const suppressed = copyMode || sync || model.getMode(1049) || offset > 0;
+    if (suppressed && !overlay.isEmpty()) clearOverlay();
+    if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || (moved && !copyMode))) return;
+    const full = dirty === DIRTY_FULL || fullRedraw || copyMode;
+    fullRedraw = false;
+    painted = true;
+    const viewport = model.getViewport();
+    const s = model.getScrollbackLength();
+    offset = Math.min(offset, s);
+    const view = textView() as TextView;
+    const shown = selection ? clipToView(view, selection.start, selection.end) : null;
+    renderer.setSelection(shown?.start ?? null, shown?.end ?? null);
+
+    if (offset > 0) {
+      renderer.clearAll();
+      for (let v = 0; v < m.rows; v++) {
+        const abs = s - offset + v;
+        if (abs < s) {
+          const line = model.getScrollbackLine(abs);
+          if (line) renderer.renderRowCells(v, line);
+        } else renderer.renderLine(v, viewport, (abs - s) * m.cols);
+      }
+      lastCursor = { x: -1, y: -1 };
+      model.markClean();
+      pendingPaint = false;
+      return;
+    }
+
+    const overlayRows = suppressed ? [] : overlay.takeDirtyRows();
+    if (full) {
+      renderer.clearAll();
+      for (let y = 0; y < m.rows; y++) renderer.renderRow(y, viewport);
+    } else {
+      const rows = new Set<number>();
+      for (let y = 0; y < m.rows; y++) if (model.isRowDirty(y)) rows.add(y);
+      if (lastCursor.y >= 0) rows.add(lastCursor.y);
+      rows.add(cursor.y);
+      for (const r of overlayRows) rows.add(r);
+      for (const y of rows) if (y >= 0 && y < m.rows) renderer.renderRow(y, viewport);
+    }
+    if (!suppressed && !overlay.isEmpty()) {
+      const r = renderer;
+      overlay.paint<VtCell>(
+        (row, col) => viewport[row * m.cols + col] ?? null,
+        (row, col, p, under) => {
+          const cell: VtCell = under
+            ? { codepoint: p.ch.codePointAt(0) ?? 32, fg: under.fg, bg: under.bg, flags: under.flags | 4, width: 1 }
+            : { codepoint: p.ch.codePointAt(0) ?? 32, fg: 0, bg: 0, flags: 4, width: 1 };
+          r.drawOverlayCell(col, row, cell);
+        },
+        m.rows,
+        m.cols,
+      );
+    }
+    if (cursor.visible && cursor.x >= 0 && cursor.y >= 0 && cursor.x < m.cols && cursor.y < m.rows) {
+      renderer.drawCursor(cursor.x, cursor.y, viewport[cursor.y * m.cols + cursor.x] ?? null);
+    }
+    lastCursor = { x: cursor.x, y: cursor.y };
+    model.markClean();
+    pendingPaint = false;
+  }
+
+  function afterMetricsChange(): void {
+    sizeSurface();
+    if (renderer) {
+      renderer.setMetrics(m);
+      renderer.clearAll();
+    }
+    clearOverlay();
+    fullRedraw = true;
+    pendingPaint = true;
+    lastCursor = { x: -1, y: -1 };
+  }
+
+  function resize(colsIn: unknown, rowsIn: unknown, cellWIn: unknown, cellHIn: unknown, font: { fontPx: number; fontFamily: string } | null, gen: number | undefined): void {
+    const cols = normalizeGridSize(colsIn);
+    const rows = normalizeGridSize(rowsIn);
+    const ack = () => {
+      if (gen !== undefined) host.post({ type: 'resized', gen });
+    };
+    if (latch.faulted) return ack();
+    if (model) {
+      const target = model;
+      latch.run('resize', () => target.resize(cols, rows));
+      if (latch.faulted) return ack();
+    }
+    m.cols = cols;
+    m.rows = rows;
+    m.cellW = normalizeCellSize(cellWIn, m.cellW);
+    m.cellH = normalizeCellSize(cellHIn, m.cellH);
+    if (font) {
+      if (Number.isFinite(font.fontPx) && font.fontPx > 0) m.fontPx = font.fontPx;
+      if (typeof font.fontFamily === 'string' && font.fontFamily) m.fontFamily = font.fontFamily;
+    }
+    afterMetricsChange();
+    runFrame();
+    ack();
+  }
+
+  function recover(): void {
+    contextLost = false;
+    if (contextRetry !== null) host.clearTimer(contextRetry);
+    contextRetry = null;
+    renderer?.dropCaches();
+    fullRedraw = true;
+    pendingPaint = true;
+    kick();
+  }
+
+  function watchContext(s: Surface): void {
+    if (typeof s.addEventListener !== 'function') return;
+    const retry = () => {
+      contextRetry = host.setTimer(() => {
+        contextRetry = null;
+        if (renderer?.isContextLost()) retry();
+        else recover();
+      }, CONTEXT_RETRY_MS);
+    };
+    s.addEventListener('contextlost', () => {
+      contextLost = true;
+      if (contextRetry === null) retry();
+    });
+    s.addEventListener('contextrestored', () => recover());
+  }
+
+  function loadFonts(faces: unknown): void {
+    if (!Array.isArray(faces) || faces.length === 0 || !host.loadFontFace) return;
+    fontHoldDeadline = host.now() + FONT_HOLD_MS;
+    for (const face of faces as FontFaceSource[]) {
+      let loading: Promise<void> | null = null;
+      try {
+        loading = host.loadFontFace(face);
+      } catch {
+        loading = null;
+      }
+      if (!loading) continue;
+      fontsLoading++;
+      loading
+        .then(() => {
+          renderer?.dropCaches();
+          pendingPaint = true;
+          fullRedraw = true;
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          fontsLoading--;
+          kick();
+        });
+    }
+  }
+
+  function startUp(init: InitMessage): void {
+    if (started) return;
+    started = true;
+    const s = init.canvas as unknown as Surface | undefined;
+    let ctx: OffscreenCanvasRenderingContext2D | null = null;
+    try {
+      ctx = s?.getContext('2d') ?? null;
+    } catch {
+      ctx = null;
+    }
+    if (!s || !ctx) {
+      host.post({ type: 'fault', where: 'init', message: '2d-context-unavailable' });
+      return;
+    }
+    surface = s;
+    watchContext(s);
+    m.cols = normalizeGridSize(init.cols);
+    m.rows = normalizeGridSize(init.rows);
+    m.cellW = normalizeCellSize(init.cellW, m.cellW);
+    m.cellH = normalizeCellSize(init.cellH, m.cellH);
+    m.dpr = normalizeDpr(init.dpr);
+    if (typeof init.fontPx === 'number' && init.fontPx > 0) m.fontPx = init.fontPx;
+    if (typeof init.fontFamily === 'string' && init.fontFamily) m.fontFamily = init.fontFamily;
+    cursorStyle = normalizeCursorStyle(init.cursorStyle);
+    sizeSurface();
+    renderer = new CellRenderer(ctx, m, host.makeTile);
+    renderer.setTheme(init.bg, init.fg, init.cursor);
+    renderer.setCursorStyle(cursorStyle);
+    query.bg = init.bg;
+    query.fg = init.fg;
+    query.cursor = init.cursor;
+    startColors = { bg: colorOrBlack(init.bg), fg: colorOrBlack(init.fg), cursor: colorOrBlack(init.cursor) };
+    const given = parsePalette(init.palette);
+    // The model always gets a known palette, every entry distinct, so any later scheme can be mapped onto it.
+    modelPalette = distinctModelPalette(given ?? DEFAULT_ANSI, startColors.bg, startColors.fg);
+    if (!livePalette) livePalette = given ?? [...DEFAULT_ANSI];
+    const patterns = init.linkPatterns;
+    const faces = init.fontFaces;
+    loader
+      .load()
+      .then((factory) => {
+        if (disposed || latch.faulted) return;
+        const made = latch.run('init', () =>
+          factory({ cols: m.cols, rows: m.rows, colors: { ...startColors, palette: modelPalette }, scrollbackLimit: SCROLLBACK_LIMIT }),
+        );
+        if (!made) return;
+        model = made;
+        const r = renderer as CellRenderer;
+        r.setDefaults(startColors.bg, startColors.fg);
+        r.setPaletteRemap(modelPalette, livePalette ?? modelPalette);
+        wiring = createPredictionWiring({
+          cursor: () => {
+            if (!model) return { x: 0, y: 0 };
+            model.update();
+            return model.getCursor();
+          },
+          modes: () => ({ altScreen: model?.getMode(1049) ?? false, sync2026: model?.getMode(2026) ?? false, copyMode: false }),
+          charAt: liveCharAt,
+        });
+        wiring.setEnabled(predictiveEcho);
+        wiring.setEchoHint(echoHint);
+        linkPatterns = compileLinkPatterns(patterns, host.log);
+        loadFonts(faces);
+        r.clearAll();
+        running = true;
+        lastKick = host.now();
+        runFrame();
+        schedule(decideFrameDelay(pacing()));
+        const pending = queue;
+        queue = null;
+        try {
+          pending?.flush((data) => {
+            if (latch.faulted) return false;
+            writeData(data);
+          });
+        } catch (error) {
+          latch.fail('flush', error);
+        }
+        host.post({ type: 'ready', backend: BACKEND_CANVAS2D });
+      })
+      .catch((error: unknown) => latch.fail('init', error));
+  }
+
+  function emptyReply(msg: MainToWorker): void {
+    switch (msg.type) {
+      case 'getVisibleText':
+        host.post({ type: 'visibleText', nonce: msg.nonce, lines: [] });
+        break;
+      case 'linkQuery':
+        host.post({ type: 'linkQuery', nonce: msg.nonce, url: null });
+        break;
+      case 'getSelectionText':
+        host.post({ type: 'selectionText', text: '' });
+        break;
+      case 'linkAt':
+        host.post({ type: 'link', url: null, token: null, lineText: '', col: msg.x });
+        break;
+    }
+  }
+
+  function toAbs(p: CellPoint): AbsPoint {
+    const s = scrollbackLength();
+    return { x: Math.max(0, Math.min(m.cols - 1, Math.floor(p.x))), y: s - Math.min(offset, s) + Math.floor(p.y) };
+  }
+
+  function dispatch(msg: MainToWorker): void {
+    switch (msg.type) {
+      case 'write':
+        if (typeof msg.data === 'string') writeData(msg.data);
+        break;
+      case 'resize':
+        resize(msg.cols, msg.rows, msg.cellW, msg.cellH, null, typeof msg.gen === 'number' ? msg.gen : 0);
+        break;
+      case 'dpr': {
+        const dpr = normalizeDpr(msg.dpr);
+        if (dpr === m.dpr) break;
+        m.dpr = dpr;
+        afterMetricsChange();
+        kick();
+        break;
+      }
+      case 'font':
+        resize(msg.cols, msg.rows, msg.cellW, msg.cellH, { fontPx: msg.fontPx, fontFamily: msg.fontFamily }, undefined);
+        cursorStyle = normalizeCursorStyle(msg.cursorStyle);
+        renderer?.setCursorStyle(cursorStyle);
+        pendingPaint = true;
+        break;
+      case 'theme': {
+        renderer?.setTheme(msg.bg, msg.fg, msg.cursor);
+        query.bg = msg.bg;
+        query.fg = msg.fg;
+        query.cursor = msg.cursor;
+        // The 16 colours follow the scheme too: the model's own palette is mapped onto the new one.
+        const palette = parsePalette(msg.palette);
+        if (palette) {
+          livePalette = palette;
+          if (model) renderer?.setPaletteRemap(modelPalette, palette);
+        }
+        pendingPaint = true;
+        fullRedraw = true;
+        kick();
+        break;
+      }
+      case 'selection':
+        interaction();
+        selection = msg.start && msg.end ? (() => {
+          const [a, b] = orderPoints(toAbs(msg.start), toAbs(msg.end));
+          return { start: a, end: b };
+        })() : null;
+        pendingPaint = true;
+        fullRedraw = true;
+        kick();
+        break;
+      case 'getSelectionText': {
+        const view = textView();
+        host.post({ type: 'selectionText', text: view && selection ? rangeText(view, selection.start, selection.end) : '' });
+        break;
+      }
+      case 'getVisibleText': {
+        const view = textView();
+        host.post({ type: 'visibleText', nonce: msg.nonce, lines: view ? visibleLines(view) : [] });
+        break;
+      }
+      case 'scroll': {
+        interaction();
+        const s = scrollbackLength();
+        const delta = Number.isFinite(msg.delta) ? Math.trunc(msg.delta) : 0;
+        offset = msg.toBottom ? 0 : Math.max(0, Math.min(s, offset + delta));
+        pendingPaint = true;
+        fullRedraw = true;
+        kick();
+        break;
+      }
+      case 'search':
+        interaction();
+        // Matching over the history arrives with the worker's search; until then nothing matches.
+        if (model) host.post({ type: 'searchResult', index: 0, count: 0 });
+        kick();
+        break;
+      case 'clearSearch':
+        selection = null;
+        fullRedraw = true;
+        kick();
+        break;
+      case 'linkAt':
+        // Links under a cell arrive with the worker's link finder; the row's text already serves the host's own token rules.
+        host.post({ type: 'link', url: null, token: null, lineText: lineTextAt(msg.y), col: msg.x });
+        break;
+      case 'hoverLink':
+        host.post({ type: 'hoverLink', url: null, segments: [] });
+        break;
+      case 'linkQuery':
+        host.post({ type: 'linkQuery', nonce: msg.nonce, url: null });
+        break;
+      case 'copyMode':
+      case 'copyModeKey':
+        kick();
+        break;
+      case 'predictKey':
+        if (wiring && typeof msg.data === 'string') {
+          applyPrediction(wiring.onPredictKey(msg.data, Number(msg.nowMs)));
+          kick();
+        }
+        break;
+      case 'setPredictiveEcho':
+        predictiveEcho = msg.on === true;
+        wiring?.setEnabled(predictiveEcho);
+        if (!predictiveEcho) clearOverlay();
+        break;
+      case 'setEchoHint':
+        echoHint = msg.canonicalEcho === true;
+        wiring?.setEchoHint(echoHint);
+        break;
+      case 'background':
+        backgrounded = msg.on === true;
+        if (!backgrounded) kick();
+        break;
+      case 'recover':
+        recover();
+        break;
+      case 'dispose':
+        disposed = true;
+        running = false;
+        if (frameTimer !== null) host.clearTimer(frameTimer);
+        frameTimer = null;
+        break;
+    }
+  }
+
+  function lineTextAt(y: number): string {
+    const view = textView();
+    if (!view) return '';
+    const s = scrollbackLength();
+    return rowText(view, s - Math.min(offset, s) + Math.floor(Number(y) || 0));
+  }
+
+  return {
+    get faulted() {
+      return latch.faulted;
+    },
+    handle(raw: unknown): void {
+      if (!raw || typeof raw !== 'object' || typeof (raw as { type?: unknown }).type !== 'string') return;
+      const msg = raw as MainToWorker;
+      if (msg.type === 'ping') {
+        host.post({ type: 'pong', nonce: msg.nonce });
+        return;
+      }
+      if (msg.type === 'init') {
+        try {
+          startUp(msg);
+        } catch (error) {
+          latch.fail('init', error);
+        }
+        return;
+      }
+      if (latch.faulted && DROPPED_WHEN_FAULTED.has(msg.type)) {
+        emptyReply(msg);
+        return;
+      }
+      try {
+        dispatch(msg);
+      } catch (error) {
+        latch.fail(`message:${msg.type}`, error);
+      }
+    },
+  };
+}

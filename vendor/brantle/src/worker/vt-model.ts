@@ -1,0 +1,86 @@
+// What the render worker needs of a VT model, and nothing more. Two models sit behind it: the
+// WebAssembly parser of ghostty-web (through our own binding) and @xterm/headless.
+
+/** One cell as the frame reads it. Colours are resolved 0xRRGGBB; `codepoint` 0 is an empty cell. */
+export interface VtCell {
+  codepoint: number;
+  fg: number;
+  bg: number;
+  /** 1 bold, 2 italic, 4 underline, 8 strikethrough, 16 inverse, 128 faint. */
+  flags: number;
+  /** 1, or 2 for a wide character; the spacer after a wide character has 0. */
+  width: number;
+}
+
+export const CELL_BOLD = 1;
+export const CELL_ITALIC = 2;
+export const CELL_UNDERLINE = 4;
+export const CELL_STRIKE = 8;
+export const CELL_INVERSE = 16;
+export const CELL_FAINT = 128;
+
+/** What changed since the model was last marked clean. */
+export const DIRTY_NONE = 0;
+export const DIRTY_PARTIAL = 1;
+export const DIRTY_FULL = 2;
+export type DirtyState = typeof DIRTY_NONE | typeof DIRTY_PARTIAL | typeof DIRTY_FULL;
+
+export interface VtCursor {
+  x: number;
+  y: number;
+  visible: boolean;
+}
+
+/** Start colours, each 0xRRGGBB. */
+export interface VtModelColors {
+  bg: number;
+  fg: number;
+  cursor: number;
+  /** The 16 ANSI colours, or absent for the model's own. */
+  palette?: readonly number[];
+}
+
+export interface VtModelOptions {
+  cols: number;
+  rows: number;
+  colors: VtModelColors;
+  /** In the model's own unit. */
+  scrollbackLimit: number;
+}
+
+export interface VtModel {
+  write(data: string): void;
+  /** Nothing happens when the size is unchanged. */
+  resize(cols: number, rows: number): void;
+  /** Brings the render state up to date. */
+  update(): DirtyState;
+  /** Active-screen row. */
+  isRowDirty(row: number): boolean;
+  markClean(): void;
+  getCursor(): VtCursor;
+  /** cols × rows cells in reading order; the array and its cells are reused by the next call. */
+  getViewport(): readonly VtCell[];
+  getScrollbackLength(): number;
+  /** 0 = oldest; null when the model cannot give it. The result is the caller's to keep. */
+  getScrollbackLine(index: number): VtCell[] | null;
+  /** Whether active-screen row `row` is soft-wrapped into the next. */
+  isRowWrapped(row: number): boolean;
+  hasMouseTracking(): boolean;
+  /** DEC private mode. */
+  getMode(mode: number): boolean;
+  /** A pending reply (device attributes, status reports), or null when none is left. */
+  readResponse(): string | null;
+  free(): void;
+}
+
+/** Builds a model; asynchronous because a WebAssembly model compiles first. */
+export type VtModelFactory = (options: VtModelOptions) => VtModel;
+export interface VtModelLoader {
+  readonly name: string;
+  /** Decodes, compiles and instantiates what the model needs; rejects when that fails. */
+  load(): Promise<VtModelFactory>;
+}
+
+export function blankCell(): VtCell {
+  return { codepoint: 0, fg: 0, bg: 0, flags: 0, width: 1 };
+}

@@ -1,0 +1,113 @@
+// The text side of the worker: rows as text, the visible rows, and the text of a range. Rows
+// are absolute: 0 is the oldest scrollback line, S the first row of the active screen.
+import type { VtCell, VtModel } from './vt-model';
+
+export interface TextView {
+  model: VtModel;
+  cols: number;
+  rows: number;
+  /** Rows the view is scrolled back from the live bottom. */
+  offset: number;
+}
+
+export interface AbsPoint {
+  x: number;
+  /** Absolute row. */
+  y: number;
+}
+
+function cellChar(cell: VtCell | undefined): string {
+  const cp = cell?.codepoint ?? 0;
+  if (cp === 0) return ' ';
+  try {
+    return String.fromCodePoint(cp);
+  } catch {
+    return ' ';
+  }
+}
+
+/** The cells of an absolute row, or null outside the buffer or when the model cannot give it. */
+export function rowCells(view: TextView, abs: number): readonly VtCell[] | null {
+  const s = view.model.getScrollbackLength();
+  if (abs < 0 || abs >= s + view.rows) return null;
+  if (abs < s) return view.model.getScrollbackLine(abs);
+  const vp = view.model.getViewport();
+  const at = (abs - s) * view.cols;
+  return vp.slice(at, at + view.cols);
+}
+
+/** One text position per column: the cell's character or a space; nothing trimmed. */
+export function rowText(view: TextView, abs: number): string {
+  const cells = rowCells(view, abs);
+  let out = '';
+  for (let x = 0; x < view.cols; x++) out += cells ? cellChar(cells[x]) : ' ';
+  return out;
+}
+
+/** A row's characters, the cell after a wide character skipped. */
+function rowChars(cells: readonly VtCell[] | null, from: number, to: number): string {
+  let out = '';
+  if (!cells) return out;
+  for (let x = from; x <= to && x < cells.length; x++) {
+    const cell = cells[x];
+    out += cellChar(cell);
+    if (cell?.width === 2) x++;
+  }
+  return out;
+}
+
+export function visibleLines(view: TextView): string[] {
+  const s = view.model.getScrollbackLength();
+  const top = s - Math.min(view.offset, s);
+  const lines: string[] = [];
+  for (let v = 0; v < view.rows; v++) lines.push(rowChars(rowCells(view, top + v), 0, view.cols - 1).replace(/\s+$/, ''));
+  return lines;
+}
+
+/** Whether absolute row `abs` is soft-wrapped into the next one. */
+function wrapsIntoNext(view: TextView, abs: number, cells: readonly VtCell[] | null): boolean {
+  const s = view.model.getScrollbackLength();
+  if (abs >= s) return view.model.isRowWrapped(abs - s);
+  const last = cells?.[view.cols - 1]?.codepoint ?? 0;
+  return last !== 0 && last !== 32;
+}
+
+/** The text from start to end, both included, rows joined where they wrap. */
+export function rangeText(view: TextView, start: AbsPoint, end: AbsPoint): string {
+  const s = view.model.getScrollbackLength();
+  const total = s + view.rows;
+  let out = '';
+  for (let y = Math.max(0, start.y); y <= end.y && y < total; y++) {
+    const cells = rowCells(view, y);
+    const from = y === start.y ? start.x : 0;
+    const to = y === end.y ? end.x : view.cols - 1;
+    const text = rowChars(cells, from, to);
+    if (y < end.y && wrapsIntoNext(view, y, cells)) out += text;
+    else out += text.replace(/\s+$/, '') + (y < end.y ? '\n' : '');
+  }
+  return out;
+}
+
+export function orderPoints(a: AbsPoint, b: AbsPoint): [AbsPoint, AbsPoint] {
+  return a.y < b.y || (a.y === b.y && a.x <= b.x) ? [a, b] : [b, a];
+}
+
+/** A range of absolute rows clipped to the view, in viewport rows; null when none of it shows. */
+export function clipToView(view: TextView, start: AbsPoint, end: AbsPoint): { start: { x: number; y: number }; end: { x: number; y: number } } | null {
+  const s = view.model.getScrollbackLength();
+  const top = s - Math.min(view.offset, s);
+  let sy = start.y - top;
+  let ey = end.y - top;
+  if (ey < 0 || sy > view.rows - 1) return null;
+  let sx = start.x;
+  let ex = end.x;
+  if (sy < 0) {
+    sy = 0;
+    sx = 0;
+  }
+  if (ey > view.rows - 1) {
+    ey = view.rows - 1;
+    ex = view.cols - 1;
+  }
+  return { start: { x: sx, y: sy }, end: { x: ex, y: ey } };
+}

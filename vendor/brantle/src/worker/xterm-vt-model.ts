@@ -1,0 +1,255 @@
+// The VT model over @xterm/headless, parsing synchronously inside the render worker. The headless
+// terminal keeps palette indices in its cells, so colours are resolved here with the start
+// palette; it tracks no dirty rows, so they come from comparing each read with the last frame.
+import { Terminal as HeadlessTerminal } from '@xterm/headless/lib-headless/xterm-headless.mjs';
+import type { IBufferCell, IBufferLine } from '@xterm/headless';
+import { UnicodeGraphemesAddon } from './graphemes-addon';
+import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
+import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
+import { palette256 } from './palette-256';
+interface HeadlessCore {
+  writeSync(data: string): void;
+  coreService?: { isCursorHidden?: boolean };
+}
+
+function sameCell(a: VtCell, b: VtCell): boolean {
+  return a.codepoint === b.codepoint && a.fg === b.fg && a.bg === b.bg && a.flags === b.flags && a.width === b.width;
+}
+
+class XtermVtModel implements VtModel {
+  private readonly term: HeadlessTerminal;
+  private readonly core: HeadlessCore;
+  private readonly colors: Uint32Array;
+  private readonly defaultFg: number;
+  private readonly defaultBg: number;
+  private cols: number;
+  private rows: number;
+  private readonly responses: string[] = [];
+  private readonly probe: IBufferCell;
+  /** The viewport as last read, and as it was when last marked clean. */
+  private cur: VtCell[] = [];
+  private shown: VtCell[] = [];
+  private stale = true;
+  private fullPending = true;
+  private dirtyRows = new Uint8Array(0);
+  private shownBuffer: 'normal' | 'alternate' = 'normal';
+  private freed = false;
+
+  constructor(options: VtModelOptions) {
+    this.cols = options.cols;
+    this.rows = options.rows;
+    this.colors = palette256(options.colors.palette);
+    this.defaultFg = options.colors.fg >>> 0;
+    this.defaultBg = options.colors.bg >>> 0;
+    this.term = new HeadlessTerminal({ cols: this.cols, rows: this.rows, scrollback: options.scrollbackLimit, allowProposedApi: true, logLevel: 'off' });
+    this.core = (this.term as unknown as { _core: HeadlessCore })._core;
+    if (typeof this.core?.writeSync !== 'function') throw new Error('headless terminal offers no synchronous write');
+    // Grapheme clusters and emoji presentation (U+FE0F) take the widths programs and fonts expect.
+    this.term.loadAddon(new UnicodeGraphemesAddon() as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
+    this.term.onData((data: string) => this.responses.push(data));
+    this.probe = this.term.buffer.active.getNullCell();
+    this.resetBuffers();
+  }
+
+  private resetBuffers(): void {
+    const count = this.cols * this.rows;
+    this.cur = Array.from({ length: count }, blankCell);
+    this.shown = Array.from({ length: count }, blankCell);
+    this.dirtyRows = new Uint8Array(this.rows);
+    this.fullPending = true;
+    this.stale = true;
+  }
+
+  private live(): void {
+    if (this.freed) throw new Error('VT model used after free');
+  }
+
+  write(data: string): void {
+    this.live();
+    if (!data) return;
+    this.core.writeSync(data);
+    this.stale = true;
+  }
+
+  resize(cols: number, rows: number): void {
+    this.live();
+    if (cols === this.cols && rows === this.rows) return;
+    this.term.resize(cols, rows);
+    this.cols = cols;
+    this.rows = rows;
+    this.resetBuffers();
+  }
+
+  private readCell(cell: IBufferCell, out: VtCell): void {
+    const code = cell.getCode();
+    if (code === 0) out.codepoint = 0;
+    else {
+      const chars = cell.getChars();
+      out.codepoint = chars.length > 1 ? (chars.codePointAt(0) ?? code) : code;
+    }
+    out.fg = cell.isFgDefault() ? this.defaultFg : cell.isFgRGB() ? cell.getFgColor() : this.colors[cell.getFgColor() & 255];
+    out.bg = cell.isBgDefault() ? this.defaultBg : cell.isBgRGB() ? cell.getBgColor() : this.colors[cell.getBgColor() & 255];
+    out.flags =
+      (cell.isBold() ? CELL_BOLD : 0) |
+      (cell.isItalic() ? CELL_ITALIC : 0) |
+      (cell.isUnderline() ? CELL_UNDERLINE : 0) |
+      (cell.isStrikethrough() ? CELL_STRIKE : 0) |
+      (cell.isInverse() ? CELL_INVERSE : 0) |
+      (cell.isDim() ? CELL_FAINT : 0);
+    out.width = cell.getWidth();
+  }
+
+  private readLine(line: IBufferLine | undefined, out: VtCell[], at: number): void {
+    for (let x = 0; x < this.cols; x++) {
+      const target = out[at + x];
+      const cell = line?.getCell(x, this.probe);
+      if (!cell) {
+        target.codepoint = 0;
+        target.fg = this.defaultFg;
+        target.bg = this.defaultBg;
+        target.flags = 0;
+        target.width = 1;
+      } else this.readCell(cell, target);
+    }
+  }
+
+  private refresh(): void {
+    if (!this.stale) return;
+    const buffer = this.term.buffer.active;
+    for (let y = 0; y < this.rows; y++) this.readLine(buffer.getLine(buffer.baseY + y), this.cur, y * this.cols);
+    this.stale = false;
+  }
+
+  update(): DirtyState {
+    this.live();
+    this.refresh();
+    const type = this.term.buffer.active.type;
+    if (type !== this.shownBuffer) {
+      this.shownBuffer = type;
+      this.fullPending = true;
+    }
+    if (this.fullPending) return DIRTY_FULL;
+    let any = false;
+    for (let y = 0; y < this.rows; y++) {
+      if (this.dirtyRows[y]) {
+        any = true;
+        continue;
+      }
+      const at = y * this.cols;
+      for (let x = 0; x < this.cols; x++) {
+        if (!sameCell(this.cur[at + x], this.shown[at + x])) {
+          this.dirtyRows[y] = 1;
+          any = true;
+          break;
+        }
+      }
+    }
+    return any ? DIRTY_PARTIAL : DIRTY_NONE;
+  }
+
+  isRowDirty(row: number): boolean {
+    return this.fullPending || this.dirtyRows[row] === 1;
+  }
+
+  markClean(): void {
+    this.live();
+    this.refresh();
+    for (let i = 0; i < this.cur.length; i++) {
+      const a = this.cur[i];
+      const b = this.shown[i];
+      b.codepoint = a.codepoint;
+      b.fg = a.fg;
+      b.bg = a.bg;
+      b.flags = a.flags;
+      b.width = a.width;
+    }
+    this.dirtyRows.fill(0);
+    this.fullPending = false;
+  }
+
+  getCursor(): VtCursor {
+    this.live();
+    const buffer = this.term.buffer.active;
+    return {
+      // A pending wrap leaves the cursor one past the last column.
+      x: Math.min(buffer.cursorX, this.cols - 1),
+      y: buffer.cursorY,
+      visible: !this.core.coreService?.isCursorHidden,
+    };
+  }
+
+  getViewport(): readonly VtCell[] {
+    this.live();
+    this.refresh();
+    return this.cur;
+  }
+
+  getScrollbackLength(): number {
+    this.live();
+    return this.term.buffer.active.baseY;
+  }
+
+  getScrollbackLine(index: number): VtCell[] | null {
+    this.live();
+    const buffer = this.term.buffer.active;
+    if (index < 0 || index >= buffer.baseY) return null;
+    const line = buffer.getLine(index);
+    if (!line) return null;
+    const out = Array.from({ length: this.cols }, blankCell);
+    this.readLine(line, out, 0);
+    return out;
+  }
+
+  isRowWrapped(row: number): boolean {
+    this.live();
+    if (row < 0 || row >= this.rows - 1) return false;
+    const buffer = this.term.buffer.active;
+    return buffer.getLine(buffer.baseY + row + 1)?.isWrapped ?? false;
+  }
+
+  hasMouseTracking(): boolean {
+    this.live();
+    return this.term.modes.mouseTrackingMode !== 'none';
+  }
+
+  getMode(mode: number): boolean {
+    this.live();
+    const modes = this.term.modes;
+    switch (mode) {
+      case 1:
+        return modes.applicationCursorKeysMode;
+      case 47:
+      case 1047:
+      case 1049:
+        return this.term.buffer.active.type === 'alternate';
+      case 1003:
+        return modes.mouseTrackingMode === 'any';
+      case 2026:
+        return modes.synchronizedOutputMode;
+      case 2004:
+        return modes.bracketedPasteMode;
+      case 25:
+        return !this.core.coreService?.isCursorHidden;
+      default:
+        return false;
+    }
+  }
+
+  readResponse(): string | null {
+    this.live();
+    return this.responses.shift() ?? null;
+  }
+
+  free(): void {
+    if (this.freed) return;
+    this.freed = true;
+    this.term.dispose();
+  }
+}
+
+export function xtermModelLoader(): VtModelLoader {
+  return {
+    name: 'xterm',
+    load: async (): Promise<VtModelFactory> => (options) => new XtermVtModel(options),
+  };
+}
