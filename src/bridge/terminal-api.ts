@@ -279,7 +279,8 @@ export interface TerminalApi {
   listOrphanSessions(): Promise<OrphanSession[]>;
   killOrphanSessions(sessionIds: readonly string[]): Promise<string[]>;
   daemonSessionAlive(msg: { daemonSessionId: string }): Promise<boolean>;
-  agentWorkerAlive(msg: AgentSessionRef): Promise<boolean | null>;
+  /** Without a conversation id, whether the harness's agent daemon runs at all. */
+  agentWorkerAlive(msg: { harness: string; agentSessionId?: string }): Promise<boolean | null>;
   agentResumeContext(msg: AgentSessionRef): Promise<AgentResumeContext>;
   restartRemoteDaemon(msg: RestartDaemonRequest): Promise<void>;
   getDaemonInfo(): Promise<DaemonInfoSnapshot>;

@@ -7,6 +7,8 @@ import type { TerminalApi } from '../../bridge/terminal-api';
 import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
+import { useSessionInfoStore } from '../git/session-info-store';
+import { installCopyModeCommand } from '../terminal/copy-mode-command';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
@@ -248,7 +250,18 @@ export function RootView({ api }: { api: TerminalApi }) {
       if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
     });
     void layoutPersistence().restoreOnMount();
-    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
+    void api.homeDir().then(
+      (home) => useSessionInfoStore.getState().setHome(home || null),
+      () => undefined,
+    );
+    const stops = [
+      startOrganizationSync(api),
+      startSessionInfoFeed({ api }),
+      startAssignmentLoop(),
+      initAccountsStore(api),
+      startAgentTelemetryFeed(api),
+      installCopyModeCommand({ win: window, onMenuCommand: (l) => api.onMenuCommand(l), layout: () => useWorkspaceStore.getState() }),
+    ];
     return () => {
       offConfig();
       stops.forEach((stop) => stop());

@@ -8,6 +8,8 @@ function infoStore() {
   const puts: SessionInfo[] = [];
   const store = create<SessionInfoState>()((set, get) => ({
     bySession: {},
+    home: null,
+    setHome: () => {},
     put: (i) => {
       puts.push(i);
       set({ bySession: { ...get().bySession, [i.sessionId]: i } });

@@ -89,7 +89,8 @@ export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Pro
 }
 
 export interface FilePathLinkOptions {
-  getCwd(): string | null;
+  /** May be asked of main: the links wait for it. */
+  getCwd(): string | null | Promise<string | null>;
   getHome(): string | null;
   activate(token: string): void;
   /** False while paths printed here name files of another machine: then nothing is a link. */
@@ -104,16 +105,22 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
     provideLinks(y, callback) {
       if (opts.offered && !opts.offered()) return callback(undefined);
       const text = widget.buffer.active.getLine(y - 1)?.translateToString(true) ?? '';
+      const tokens = findPathTokens(text);
+      if (tokens.length === 0) return callback(undefined);
+      const build = (cwd: string | null) => {
+        const home = opts.getHome();
+        const links: ILink[] = [];
+        for (const t of tokens) {
+          if (!resolveTerminalPath(t.text, cwd, home)) continue;
+          const start: IBufferCellPosition = { x: t.start + 1, y };
+          const end: IBufferCellPosition = { x: t.end, y };
+          links.push({ range: { start, end }, text: t.text, activate: () => opts.activate(t.text), decorations: { underline: true, pointerCursor: true } });
+        }
+        callback(links.length > 0 ? links : undefined);
+      };
       const cwd = opts.getCwd();
-      const home = opts.getHome();
-      const links: ILink[] = [];
-      for (const t of findPathTokens(text)) {
-        if (!resolveTerminalPath(t.text, cwd, home)) continue;
-        const start: IBufferCellPosition = { x: t.start + 1, y };
-        const end: IBufferCellPosition = { x: t.end, y };
-        links.push({ range: { start, end }, text: t.text, activate: () => opts.activate(t.text), decorations: { underline: true, pointerCursor: true } });
-      }
-      callback(links.length > 0 ? links : undefined);
+      if (cwd instanceof Promise) cwd.then(build, () => build(null));
+      else build(cwd);
     },
   };
   const registration = widget.registerLinkProvider(provider);

@@ -376,6 +376,10 @@ export class XtermEngine implements TerminalEngine {
     return this.term.onBell(listener);
   }
 
+  isMouseReporting(): boolean {
+    return this.term.modes.mouseTrackingMode !== 'none';
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
