@@ -92,7 +92,7 @@ interface SessionRecord {
   /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
   farewell: 'detach' | 'close' | null;
   readonly createdAt: number;
-  readonly decoder: TextDecoder;
+  readonly decoder: InstanceType<typeof TextDecoder>;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
