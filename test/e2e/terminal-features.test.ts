@@ -45,7 +45,13 @@ function savedTabs(workspaceId: string): SavedTab[] {
   try {
     const data = JSON.parse(readFileSync(sessionFileOf(workspaceId), 'utf8')) as { windows: Array<{ worktrees: Array<{ root: SavedNode }> }> };
     const out: SavedTab[] = [];
-    const walk = (n: SavedNode) => (n.kind === 'leaf' ? out.push(...(n.tabs ?? [])) : (walk(n.a!), walk(n.b!)));
+    const walk = (n: SavedNode): void => {
+      if (n.kind === 'leaf') out.push(...(n.tabs ?? []));
+      else {
+        walk(n.a!);
+        walk(n.b!);
+      }
+    };
     for (const w of data.windows) for (const t of w.worktrees) walk(t.root);
     return out;
   } catch {
