@@ -134,7 +134,10 @@ describe('registerFilePathLinks', () => {
       ['src/app.ts:12', 5, 17],
       ['/etc/hosts', 23, 32],
     ]);
-    found[0].activate({} as MouseEvent, found[0].text);
+    // a right or middle click on the link leaves it to the menu and the paste
+    found[0].activate({ button: 2 } as MouseEvent, found[0].text);
+    found[0].activate({ button: 1 } as MouseEvent, found[0].text);
+    found[0].activate({ button: 0 } as MouseEvent, found[0].text);
     reg.activate('x/y');
     expect(activated).toEqual(['src/app.ts:12', 'x/y']);
     expect(await links(2)).toBeUndefined();

@@ -99,6 +99,14 @@ export interface FilePathLinkOptions {
 
 export type LinkWidget = Pick<Terminal, 'registerLinkProvider' | 'buffer'>;
 
+/**
+ * The widget activates a link on the release of any button; only the primary one opens it, so a
+ * right-click on a link opens the menu and a middle click pastes, as anywhere else.
+ */
+export function isLinkClick(event: Pick<MouseEvent, 'button'>): boolean {
+  return event.button === 0;
+}
+
 /** Paths are found within one buffer line; one wrapped onto the next line is not joined. */
 export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOptions): { dispose(): void; activate(token: string): void } {
   const provider: ILinkProvider = {
@@ -114,7 +122,10 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
           if (!resolveTerminalPath(t.text, cwd, home)) continue;
           const start: IBufferCellPosition = { x: t.start + 1, y };
           const end: IBufferCellPosition = { x: t.end, y };
-          links.push({ range: { start, end }, text: t.text, activate: () => opts.activate(t.text), decorations: { underline: true, pointerCursor: true } });
+          const activate = (event: MouseEvent) => {
+            if (isLinkClick(event)) opts.activate(t.text);
+          };
+          links.push({ range: { start, end }, text: t.text, activate, decorations: { underline: true, pointerCursor: true } });
         }
         callback(links.length > 0 ? links : undefined);
       };

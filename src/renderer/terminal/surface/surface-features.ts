@@ -9,7 +9,7 @@ import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-paylo
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
 import { LINK_URL_RE, trimUrlTail } from '../link-patterns';
-import { registerFilePathLinks, tokenAtCell } from '../path-links';
+import { isLinkClick, registerFilePathLinks, tokenAtCell } from '../path-links';
 import type { DropData } from './surface-paste';
 import { clipboardChord, isPlainCtrlV } from './surface-rules';
 
@@ -62,6 +62,7 @@ function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): v
   registerSearch(ctx.tabId, xtermSearch(term, wiring));
   const links = new WebLinksAddon(
     (event, uri) => {
+      if (!isLinkClick(event)) return;
       event.preventDefault();
       ctx.openUrl(trimUrlTail(uri));
     },

@@ -15,6 +15,7 @@ import { useAgentDbStore } from '../../agents/agent-db-store';
 import { currentHostBridge } from './io-bridge';
 import { OpenUrlNotice } from '../open-url-notice';
 import { ReconnectOverlay } from './reconnect-overlay';
+import { TerminalContextMenu } from '../menu/terminal-context-menu';
 import { INITIAL_SURFACE_STATE, SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
 import { paneFlags } from './surface-rules';
 import { findTab } from './find-tab';
@@ -187,6 +188,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
           <span>{state.error}</span>
         </div>
       ) : null}
+      {state.menu ? <TerminalContextMenu {...state.menu} onAction={(id) => ctrl.current?.runMenuAction(id)} onClose={() => ctrl.current?.closeMenu()} /> : null}
       <OpenUrlNotice api={props.api} sessionId={props.paneTab.sessionId ?? null} />
     </div>
   );
