@@ -32,6 +32,7 @@ const git = (cwd: string, ...args: string[]) =>
 interface SavedTab {
   kind: string;
   filePath?: string;
+  browserUrl?: string;
   title?: string;
 }
 interface SavedNode {
@@ -57,6 +58,20 @@ function savedTabs(workspaceId: string): SavedTab[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * Puts the pointer on `text`. The widget keeps the links it was given for the row last hovered
+ * and asks again only on another row, so the pointer passes through a row further down first:
+ * the row may hold other text since an earlier test hovered it.
+ */
+async function hoverToken(page: Page, tabId: string, text: string): Promise<[number, number]> {
+  const at = await until(`"${text}" on the screen`, () => findOnScreen(page, tabId, text));
+  const [x, y] = await cellAt(page, tabId, at.row, at.col + 1);
+  const [, below] = await cellAt(page, tabId, at.row + 3, at.col + 1);
+  await page.mouse.move(x, below);
+  await page.mouse.move(x, y);
+  return [x, y];
 }
 
 /** The prompt's line: the last row that is not blank. */
@@ -148,6 +163,33 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(statSync(path.dirname(copy)).mode & 0o777).toBe(0o700);
   });
 
+  async function rightClickOn(text: string): Promise<void> {
+    const [x, y] = await hoverToken(page, pane.tabId, text);
+    await page.waitForTimeout(300);
+    await page.mouse.click(x, y, { button: 'right' });
+  }
+
+  const menuRows = () =>
+    page.$$eval('[data-testid="terminal-context-menu"] [role="menuitem"], [data-testid="terminal-context-menu"] [role="separator"]', (els) =>
+      els.map((e) => (e.getAttribute('role') === 'separator' ? '—' : `${e.textContent}${e.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : ''}`)),
+    );
+
+  it('a right-click on plain text in a one-pane tab opens the menu: no link rows, Copy disabled, no Equalize Splits; Escape closes it and never reaches the shell', async () => {
+    await page.click('.terminal-surface .terminal-container');
+    await clearLine(page);
+    await typeLine(page, 'echo plain words');
+    await waitForScreen(page, pane.tabId, hasLine('plain words'), 'the text');
+    await page.keyboard.type('kept');
+    await rightClickOn('plain words');
+    await page.waitForSelector('[data-testid="terminal-context-menu"]', { timeout: 5000 });
+    expect(await menuRows()).toEqual(['Copy (disabled)', 'Paste', 'Select All', 'Clear', '—', 'Split Right', 'Split Down', 'New Tab in Pane', '—', 'Close Pane']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="terminal-context-menu"]', { state: 'detached', timeout: 5000 });
+    await page.keyboard.type('-on');
+    // an Escape at the shell would have started a readline escape sequence and eaten a character
+    await until('the line typed on', async () => (await promptLine(page, pane.tabId)) === '$ kept-on');
+  });
+
   describe('paths', () => {
     let tmp = '';
     let repo = '';
@@ -168,10 +210,8 @@ describe('terminal features (real main, real page, real shells)', () => {
     });
 
     async function clickToken(token: string): Promise<void> {
-      const at = await until(`"${token}" on the screen`, () => findOnScreen(page, pane.tabId, token));
-      const [x, y] = await cellAt(page, pane.tabId, at.row, at.col + 1);
       // the path link provider answers a hover; the click then activates the link
-      await page.mouse.move(x, y);
+      const [x, y] = await hoverToken(page, pane.tabId, token);
       await page.waitForTimeout(400);
       await page.mouse.click(x, y);
     }
@@ -229,5 +269,28 @@ describe('terminal features (real main, real page, real shells)', () => {
     const end = flash[1][0] - bells[2];
     expect(end).toBeGreaterThanOrEqual(170);
     expect(end).toBeLessThan(300);
+  });
+
+  it('a right-click on an address adds the link rows; Open Link in New Pane splits the clicked pane with a browser pane tab for it', async () => {
+    await page.click('.terminal-surface .terminal-container');
+    await clearLine(page);
+    await typeLine(page, "echo 'go https://example.com/docs now'");
+    await waitForScreen(page, pane.tabId, hasLine('go https://example.com/docs now'), 'the address');
+    const before = savedTabs(workspaceId).filter((t) => t.kind === 'browser').length;
+    await rightClickOn('example.com/docs');
+    await page.waitForSelector('[data-testid="terminal-context-menu"]', { timeout: 5000 });
+    const rows = await menuRows();
+    expect(rows.slice(0, 5)).toEqual(['Open Link in Browser', 'Open Link in New Pane', 'Open Link in New Tab', 'Copy Link', '—']);
+    // the file tabs of the path tests split this tab
+    expect(rows).toContain('Equalize Splits');
+    // the right-click itself opened nothing
+    expect(savedTabs(workspaceId).filter((t) => t.kind === 'browser')).toHaveLength(before);
+    await page.click('[data-testid="ctx-link-open-pane"]');
+    await page.waitForSelector('[data-testid="terminal-context-menu"]', { state: 'detached', timeout: 5000 });
+    const browsers = await until('a browser pane tab in the saved layout', () => {
+      const b = savedTabs(workspaceId).filter((t) => t.kind === 'browser');
+      return b.length === before + 1 ? b : null;
+    });
+    expect(browsers.at(-1)!.browserUrl).toBe('https://example.com/docs');
   });
 });
