@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { seedPlainShells, sessionFileOf } from '../support/plain-shells';
-import { cellAt, findOnScreen, firstLivePane, hasLine, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { cellAt, findOnScreen, firstLivePane, hasLine, paneModes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 
 type Inspect = { __divivScreens: { watchBells(t: string): boolean; bellTimes(t: string): number[] } };
 
@@ -126,6 +126,30 @@ describe('terminal features (real main, real page, real shells)', () => {
     await page.waitForSelector('[data-testid="copy-mode-badge"]', { state: 'detached', timeout: 5000 });
     // the keys went to copy mode, not the shell
     expect(await promptLine(page, pane.tabId)).toBe('$');
+  });
+
+  it('a middle click pastes the clipboard text; while the program reads the mouse it gets the click as a report and only Shift pastes', async () => {
+    await page.click('.terminal-surface .terminal-container');
+    await clearLine(page);
+    await page.evaluate(() => navigator.clipboard.writeText('from-clip'));
+    const [x, y] = await cellAt(page, pane.tabId, 8, 20);
+    // the program turns on mouse reports; the terminal echoes what it is sent, so a report shows as ^[[M
+    await typeLine(page, "printf '\\033[?1000h'; stty -icanon; cat >/dev/null");
+    await until('mouse reports on', async () => (await paneModes(page, pane.tabId))?.mouseTracking === true);
+    await page.waitForTimeout(300);
+    await page.mouse.click(x, y, { button: 'middle' });
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('^[[M')), 'the mouse report');
+    await page.waitForTimeout(300);
+    expect((await screenText(page, pane.tabId)).join('\n')).not.toContain('from-clip');
+    await page.keyboard.down('Shift');
+    await page.mouse.click(x, y, { button: 'middle' });
+    await page.keyboard.up('Shift');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('from-clip')), 'the Shift paste');
+    await page.keyboard.press('Control+c');
+    await typeLine(page, "stty icanon; printf '\\033[?1000l'");
+    await clearLine(page);
+    await page.mouse.click(x, y, { button: 'middle' });
+    await until('the paste at the prompt', async () => (await promptLine(page, pane.tabId)) === '$ from-clip');
   });
 
   it('a drop of "/tmp/a b.txt" and "/tmp/c.txt" types them quoted on one line, with no newline', async () => {

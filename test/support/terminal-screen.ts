@@ -13,7 +13,7 @@ export interface PaneScreen {
 interface Inspection {
   list(): PaneScreen[];
   text(tabId: string): Promise<string[]>;
-  modes(tabId: string): { bracketedPaste: boolean } | null;
+  modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
 }
 
 type WithInspection = { __divivScreens: Inspection };
@@ -26,7 +26,7 @@ export function screenText(page: Page, tabId: string): Promise<string[]> {
   return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.text(t), tabId);
 }
 
-export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: boolean } | null> {
+export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: boolean; mouseTracking: boolean } | null> {
   return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.modes(t), tabId);
 }
 

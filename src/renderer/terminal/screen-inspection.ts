@@ -6,7 +6,7 @@ export interface ScreenInspection {
   list(): Array<{ tabId: string; sessionId: string | null; engine: string; renderer: string; cols: number; rows: number }>;
   text(tabId: string): Promise<string[]>;
   /** Terminal modes a program set, where the engine exposes them. */
-  modes(tabId: string): { bracketedPaste: boolean } | null;
+  modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
   /** Starts noting when the pane's engine reports a bell (page clock, ms); false without such an engine. */
   watchBells(tabId: string): boolean;
   bellTimes(tabId: string): number[];
@@ -23,7 +23,7 @@ export function installScreenInspection(target: object): void {
     },
     modes(tabId) {
       const term = engineEntries().find(([id]) => id === tabId)?.[1].engine.xterm;
-      return term ? { bracketedPaste: term.modes.bracketedPasteMode } : null;
+      return term ? { bracketedPaste: term.modes.bracketedPasteMode, mouseTracking: term.modes.mouseTrackingMode !== 'none' } : null;
     },
     watchBells(tabId) {
       const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;
