@@ -8,18 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { seedPlainShells, sessionFileOf } from '../support/plain-shells';
 import { cellAt, findOnScreen, firstLivePane, hasLine, paneModes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
 
 type Inspect = { __divivScreens: { watchBells(t: string): boolean; bellTimes(t: string): number[] } };
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);

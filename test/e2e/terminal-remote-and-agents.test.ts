@@ -11,6 +11,7 @@ import { endDaemonProcesses } from '../support/daemon-processes';
 import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
 import { defaultWorkspaceId, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
 
 const SID = '0b5cf3a2-7d1e-4c8a-9f00-1234567890ab';
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
@@ -142,11 +143,7 @@ describe('shell panes saved while an agent ran in them, across restarts (real ma
       expect((await screenText(page, lost)).join('\n')).not.toContain('claude --resume');
       // both shells are durable now: their daemon sessions reach the saved layout
       const file = sessionFileOf(workspaceId);
-      const deadline = Date.now() + 20_000;
-      while ((readFileSync(file, 'utf8').match(/"daemonSessionId":"diviv-/g) ?? []).length < 2) {
-        if (Date.now() > deadline) throw new Error(`the daemon sessions never reached ${file}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await until(`both daemon sessions in ${file}`, () => (readFileSync(file, 'utf8').match(/"daemonSessionId":"diviv-/g) ?? []).length >= 2, 20_000);
     });
   });
 
