@@ -53,6 +53,7 @@ export type SurfaceApi = Pick<
   | 'input'
   | 'resize'
   | 'kill'
+  | 'killRemote'
   | 'refreshAttach'
   | 'ack'
   | 'onData'
@@ -103,6 +104,8 @@ export interface SurfaceStore {
   clearPendingAgentResume(paneId: string, tabId: string): void;
   /** The pane tab's current ids, read at each use. */
   reattachIds(tabId: string): { daemonSessionId?: string; spriteSessionId?: string; agentSessionId?: string; resumeAgent?: string };
+  /** The user closed this pane tab (not merely switched it out of the window). */
+  paneTabClosed(tabId: string): boolean;
 }
 
 export interface SurfaceSettings {
@@ -249,6 +252,8 @@ export class SurfaceController {
   private sessionSubs: Array<() => void> = [];
   private wiring: Disposable[] = [];
   private readonly stateListeners = new Set<(s: SurfaceState) => void>();
+  private readonly deathListeners = new Set<(message: string) => void>();
+  private engineDead = false;
   private state: SurfaceState = INITIAL_SURFACE_STATE;
   private readonly laidOut: (el: HTMLElement) => boolean;
   private readonly log: (line: string, err?: unknown) => void;
@@ -324,6 +329,22 @@ export class SurfaceController {
     return () => this.stateListeners.delete(listener);
   }
 
+  /**
+   * The engine could not be made or died: told once per controller, however often the
+   * state changes afterwards, so whoever counts deaths counts this one once.
+   */
+  onEngineDeath(listener: (message: string) => void): () => void {
+    this.deathListeners.add(listener);
+    return () => this.deathListeners.delete(listener);
+  }
+
+  private engineDied(message: string): void {
+    this.setState({ error: message });
+    if (this.engineDead) return;
+    this.engineDead = true;
+    for (const l of [...this.deathListeners]) l(message);
+  }
+
   private setState(patch: Partial<SurfaceState>): void {
     this.state = { ...this.state, ...patch };
     for (const l of [...this.stateListeners]) l(this.state);
@@ -367,7 +388,7 @@ export class SurfaceController {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       this.log(`[terminal] no engine could be created (tab ${this.inputs.tabId}): ${message}`, err);
-      if (!this.disposed) this.setState({ error: message });
+      if (!this.disposed) this.engineDied(message);
       return;
     }
     if (this.disposed) {
@@ -380,7 +401,7 @@ export class SurfaceController {
       this.wiring.push(
         engine.onEngineFatal(({ message }) => {
           this.log(`[terminal] render engine died (tab ${this.inputs.tabId}): ${message}`);
-          this.setState({ error: message });
+          if (!this.disposed) this.engineDied(message);
         }),
       );
     }
@@ -829,7 +850,9 @@ export class SurfaceController {
       run();
     }
     engine.refresh();
-    if (!this.focusedOnce) {
+    // only the active pane's terminal takes the keyboard: several surfaces revealed or spawned
+    // together (a restored layout) would otherwise leave it with whichever came last
+    if (!this.focusedOnce && this.inputs.focused) {
       this.focusedOnce = true;
       engine.focus();
     }
@@ -957,7 +980,11 @@ export class SurfaceController {
   private onSpawnReply(seq: number, sessionId: string, request: SpawnOptions, durableReattach: boolean, spawnPlan: SpawnPlan): void {
     // A reply of a superseded spawn, or one for a surface that is gone, owns a session nobody shows.
     if (this.disposed || seq !== this.spawnSeq || !this.engine) {
-      this.deps.api.kill({ sessionId });
+      // A kill only detaches from a durable session; once its pane tab was closed nobody can
+      // reattach it, so it is ended in the daemon.
+      const durable = paneFlags(request).remote || Boolean(request.daemonSessionId);
+      if (durable && this.deps.store.paneTabClosed(this.inputs.tabId)) this.deps.api.killRemote({ sessionId });
+      else this.deps.api.kill({ sessionId });
       return;
     }
     const engine = this.engine;
@@ -1001,7 +1028,7 @@ export class SurfaceController {
       this.pickerArmed = false;
       this.armPickerEnter(sessionId, bridge);
     }
-    engine.focus();
+    if (this.inputs.focused) engine.focus();
     this.onResizeObserved();
   }
 

@@ -7,7 +7,9 @@ import { useSessionInfoStore } from '../../git/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
 import type { PaneTab } from '../../workspace/layout-model';
+import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/use-workspace-store';
+import { closePaneLethal } from '../../workspace/close/window-close-flow';
 import { createEngine, resolveEngineId } from '../engine/create-engine';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
 import { browserClock, type Clock } from './clock';
@@ -87,13 +89,14 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
         equalizeSplits: (p) => store.getState().equalizeSplitsForPane(p),
         paneHasSplits: (p) => store.getState().paneHasSplits(p),
         newTabInPane: (p) => void store.getState().addPaneTab(p),
-        closePane: (p) => store.getState().closePane(p),
+        closePane: (p) => closePaneLethal(p),
         movePaneTab: (from, tabId, to) => store.getState().movePaneTab(from, tabId, to),
         clearPendingAgentResume: (p, t) => store.getState().clearPendingAgentResume(p, t),
         reattachIds: (tabId) => {
           const tab = findTab(store.getState().tabs, tabId);
           return { daemonSessionId: tab?.daemonSessionId, spriteSessionId: tab?.spriteSessionId, agentSessionId: tab?.agentSessionId, resumeAgent: tab?.resumeAgent };
         },
+        paneTabClosed: (tabId) => closedPaneTabs.has(tabId),
       },
       roster: () => useAgentDbStore.getState().fleetBySession,
       home: () => useSessionInfoStore.getState().home,
@@ -111,10 +114,8 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       },
     });
     ctrl.current = controller;
-    const offState = controller.onState((s) => {
-      setState(s);
-      if (s.error) propsRef.current.onEngineFatal?.(s.error);
-    });
+    const offState = controller.onState(setState);
+    const offDeath = controller.onEngineDeath((message) => propsRef.current.onEngineFatal?.(message));
     const offSettings = useSettingsStore.subscribe((next, prev) => controller.settingsChanged(prev, next));
     const offTheme = onThemeApplied(() => controller.applyTheme());
     const observer = new ResizeObserver(() => controller.onResizeObserved());
@@ -128,6 +129,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       offTheme();
       offSettings();
       offState();
+      offDeath();
       controller.dispose();
       ctrl.current = null;
     };
