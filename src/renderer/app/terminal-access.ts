@@ -1,6 +1,6 @@
 // How the window's actions, find bar and focus rules reach the live terminal of a pane tab:
 // through the registries its surface registers it in while mounted.
-import { engineEntries, getEngine, getSearch } from '../terminal/engine/registries';
+import { engineEntries, getCopyMode, getEngine, getSearch } from '../terminal/engine/registries';
 import type { SearchProvider } from '../terminal/engine/types';
 import type { ActionEngine } from './app-actions';
 
@@ -18,10 +18,11 @@ export function clearTerminal(paneTabId: string): boolean {
   return true;
 }
 
+/** The copy mode the pane tab's surface registered; false when it has none (not a terminal, or an engine without one). */
 export function toggleCopyMode(paneTabId: string): boolean {
-  const engine = getEngine(paneTabId);
-  if (!engine?.capabilities.copyMode || !engine.toggleCopyMode) return false;
-  engine.toggleCopyMode();
+  const toggle = getCopyMode(paneTabId);
+  if (!toggle) return false;
+  toggle();
   return true;
 }
 
