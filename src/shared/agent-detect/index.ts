@@ -6,3 +6,4 @@ export * from './identify';
 export * from './arbitrate';
 export * from './store-reduce';
 export * from './telemetry';
+export * from './resume';
