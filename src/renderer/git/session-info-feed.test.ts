@@ -54,4 +54,29 @@ describe('the session information feed', () => {
     push({ sessionId: 's8', cwd: '/late' });
     expect(info.store.getState().bySession.s8).toBeUndefined();
   });
+
+  it('keeps the agent facts of a push through a new directory, and a polled directory through a push without one', async () => {
+    const h = storeWith([wtab('T', leaf('p', [pt('x1', { sessionId: 's1' })]))]);
+    const info = infoStore();
+    let push: (payload: unknown) => void = () => {};
+    let cwd = '/one';
+    let tick: () => void = () => {};
+    const stop = startSessionInfoFeed({
+      api: { onSessionInfo: (l) => ((push = l), () => undefined), cwd: async () => cwd },
+      store: h.store,
+      info: info.store,
+      setInterval: (fn) => ((tick = fn), 1),
+      clearInterval: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    push({ sessionId: 's1', agent: 'claude', pid: 0, termTitle: 5, agentSessionId: 'u1' });
+    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/one', agent: 'claude', agentSessionId: 'u1' });
+    cwd = '/two';
+    tick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/two', agent: 'claude', agentSessionId: 'u1' });
+    push({ sessionId: 's1', pid: 42 });
+    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/two', pid: 42 });
+    stop();
+  });
 });

@@ -25,14 +25,18 @@ export interface SessionInfoFeedDeps {
   clearInterval?(handle: unknown): void;
 }
 
-function isSessionInfo(value: unknown): value is SessionInfo {
-  if (typeof value !== 'object' || value === null) return false;
+const TEXT_FIELDS = ['cwd', 'projectKey', 'agent', 'termTitle', 'agentSessionId'] as const;
+
+/** The fields this window reads, each only when well typed; null for a payload without a session id. */
+export function readSessionInfo(value: unknown): SessionInfo | null {
+  if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  return (
-    typeof v.sessionId === 'string' &&
-    (v.cwd === undefined || typeof v.cwd === 'string') &&
-    (v.projectKey === undefined || typeof v.projectKey === 'string')
-  );
+  if (typeof v.sessionId !== 'string' || v.sessionId === '') return null;
+  if (v.cwd !== undefined && typeof v.cwd !== 'string') return null;
+  const out: Record<string, unknown> = { sessionId: v.sessionId };
+  for (const key of TEXT_FIELDS) if (typeof v[key] === 'string' && v[key] !== '') out[key] = v[key];
+  if (typeof v.pid === 'number' && Number.isInteger(v.pid) && v.pid > 0) out.pid = v.pid;
+  return out as unknown as SessionInfo;
 }
 
 function layoutSessions(store: WorkspaceStoreApi): string[] {
@@ -43,6 +47,12 @@ function layoutSessions(store: WorkspaceStoreApi): string[] {
   return ids;
 }
 
+/** What a new directory leaves standing: the agent facts, not the repository key of the old one. */
+function pickAgentFacts(known: SessionInfo): Partial<SessionInfo> {
+  const { agent, pid, termTitle, agentSessionId } = known;
+  return Object.fromEntries(Object.entries({ agent, pid, termTitle, agentSessionId }).filter(([, v]) => v !== undefined));
+}
+
 /** Returns the stop function. */
 export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
   const store = deps.store ?? workspaceStore;
@@ -51,7 +61,11 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
   const stopEvery = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
 
   const offPush = deps.api.onSessionInfo((payload) => {
-    if (isSessionInfo(payload)) info.getState().put(payload);
+    const pushed = readSessionInfo(payload);
+    if (!pushed) return;
+    // main's push is the whole record; a directory asked of main meanwhile fills the gap
+    const known = info.getState().bySession[pushed.sessionId];
+    info.getState().put(pushed.cwd === undefined && known?.cwd !== undefined ? { ...pushed, cwd: known.cwd } : pushed);
   });
 
   let polling = false;
@@ -64,7 +78,7 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
         if (!cwd) continue;
         const known = info.getState().bySession[sessionId];
         // A key found for an earlier directory would name the wrong repository.
-        if (known?.cwd !== cwd) info.getState().put({ sessionId, cwd });
+        if (known?.cwd !== cwd) info.getState().put({ ...(known ? pickAgentFacts(known) : {}), sessionId, cwd });
       }
     } finally {
       polling = false;

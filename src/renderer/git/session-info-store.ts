@@ -6,6 +6,14 @@ export interface SessionInfo {
   readonly cwd?: string;
   /** Key of the repository at the cwd, when known. */
   readonly projectKey?: string;
+  /** Harness id of the foreground agent, from main's process detection or an accepted screen report. */
+  readonly agent?: string;
+  /** The shell's pid; absent while main has no local process for the session. */
+  readonly pid?: number;
+  /** The terminal title the session last set. */
+  readonly termTitle?: string;
+  /** The agent session uuid main found for the process tree. */
+  readonly agentSessionId?: string;
 }
 
 export interface SessionInfoState {
@@ -27,6 +35,8 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   },
 }));
 
-export function getSessionInfo(sessionId: string): SessionInfo | undefined {
-  return useSessionInfoStore.getState().bySession[sessionId];
+export function getSessionInfo(sessionId: string | null | undefined): SessionInfo | undefined {
+  if (!sessionId) return undefined;
+  const table = useSessionInfoStore.getState().bySession;
+  return Object.hasOwn(table, sessionId) ? table[sessionId] : undefined;
 }

@@ -7,3 +7,4 @@ export * from './arbitrate';
 export * from './store-reduce';
 export * from './telemetry';
 export * from './resume';
+export * from './display-text';
