@@ -7,8 +7,10 @@ import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import type { PaneTab } from '../workspace/layout-model';
+import { useAgentStateStore } from '../agents/agent-state-store';
+import { useHookStateStore } from '../workspace/hook-state-store';
 import { spawnOptionsFor } from './spawn-options';
-import { registerTerminal } from './terminal-registry';
+import { registerTerminal, setTerminalSession } from './terminal-registry';
 
 export type SurfaceTerminalApi = Pick<TerminalApi, 'spawn' | 'input' | 'resize' | 'kill' | 'onData' | 'onExit'>;
 
@@ -64,7 +66,7 @@ export function TerminalSurface({ api, paneId, paneTab, visible, focused, onSess
       }
     };
     refit();
-    const unregister = registerTerminal(tab.id, term);
+    const unregister = registerTerminal(tab.id, term, tab.sessionId);
 
     if (tab.restoredScrollback && tab.restoredScrollback.length > 0) {
       for (const line of tab.restoredScrollback) term.write(`${line}\r\n`);
@@ -98,6 +100,7 @@ export function TerminalSurface({ api, paneId, paneTab, visible, focused, onSess
           return;
         }
         sessionId = result.sessionId;
+        setTerminalSession(tab.id, sessionId);
         onSessionRef.current(paneRef.current, tab.id, result.sessionId);
         for (const msg of early.splice(0)) if (msg.sessionId === sessionId) term.write(msg.data);
       } catch (err) {
@@ -111,7 +114,9 @@ export function TerminalSurface({ api, paneId, paneTab, visible, focused, onSess
       if (awaitingRestart) {
         if (!data.includes('\r')) return;
         awaitingRestart = false;
+        if (sessionId) useHookStateStore.getState().clear(sessionId);
         sessionId = null;
+        setTerminalSession(tab.id, null);
         term.reset();
         void start();
         return;
@@ -133,7 +138,11 @@ export function TerminalSurface({ api, paneId, paneTab, visible, focused, onSess
       offData();
       offExit();
       unregister();
-      if (sessionId) api.kill({ sessionId });
+      useAgentStateStore.getState().clear(tab.id);
+      if (sessionId) {
+        useHookStateStore.getState().clear(sessionId);
+        api.kill({ sessionId });
+      }
       termRef.current = null;
       term.dispose();
     };
