@@ -6,16 +6,19 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Po
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { TerminalSurface } from '../terminal/terminal-surface';
+import { PaneTabLabel } from './pane-tab-label';
 import { computeRects, type PaneRect } from '../workspace/geometry';
 import type { Node, PaneBranch, WorkspaceTab } from '../workspace/layout-model';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { activeTab } from '../workspace/pane-tab';
 import { findLeaf, leafNodes } from '../workspace/split-tree';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
+import { startHookStateFeed } from '../workspace/hook-state-store';
 import { useWorkspaceStore } from '../workspace/use-workspace-store';
 import { isWorkspaceReady, workspaceReady } from '../workspace/workspace-ready';
 import { requestWorkspaceSwitch } from '../workspace/workspace-switch';
@@ -124,8 +127,8 @@ function Stage({ api }: { api: TerminalApi }) {
           >
             <div className="pane-header">
               {leaf.tabs.map((t) => (
-                <button key={t.id} className={t.id === shownTab.id ? 'pane-tab current' : 'pane-tab'} onClick={() => setActivePaneTab(leaf.paneId, t.id)}>
-                  {t.customTitle ?? t.title ?? t.kind}
+                <button key={t.id} className={t.id === shownTab.id ? 'pane-tab current' : 'pane-tab'} data-pane-tab-id={t.id} onClick={() => setActivePaneTab(leaf.paneId, t.id)}>
+                  <PaneTabLabel tab={t} raised={t.id === shownTab.id} />
                 </button>
               ))}
             </div>
@@ -225,7 +228,15 @@ export function RootView({ api }: { api: TerminalApi }) {
 
   useEffect(() => {
     void layoutPersistence().restoreOnMount();
-    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
+    const stops = [
+      startOrganizationSync(api),
+      startSessionInfoFeed({ api }),
+      startAssignmentLoop(),
+      initAccountsStore(api),
+      startAgentTelemetryFeed(api),
+      startHookStateFeed(api),
+      startAgentsPluginSwitch(api),
+    ];
     return () => stops.forEach((stop) => stop());
   }, [api]);
 

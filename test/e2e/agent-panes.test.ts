@@ -1,0 +1,282 @@
+// Agents seen in their panes, end to end: a main process that sees no pane's process (as for a
+// durable session on an ssh host), a real headless Chromium page with the window's own loops,
+// and a fake "claude" on the search path that draws the screens Claude Code draws. The page's
+// agent loops run on a clock the test moves by hand, so the 25 s idle grace and the 8 s probe
+// cadence cost no waiting.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeProjectPath } from '../../src/main/harnesses/claude-files';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+
+const PIDLESS_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'pidless-main.ts');
+const AGENT_SESSION = '5b0c3a9e-2f1d-4c8b-9a7e-6d5c4b3a2f10';
+
+// Draws Claude Code's screens on request: "work" the busy turn, "quiet" the finished turn with
+// its recap, "exit" clears the screen and ends. Input is not echoed, as in the real CLI.
+const FAKE_CLAUDE = `#!/bin/sh
+stty -echo 2>/dev/null
+ready() { printf '\\033[2J\\033[H\\342\\225\\255\\342\\224\\200\\342\\224\\200\\342\\225\\256\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n'; }
+ready
+while IFS= read -r line; do
+  case "$line" in
+    work) printf '\\033[2J\\033[H\\342\\234\\273 Reticulating\\342\\200\\246 (3s \\302\\267 esc to interrupt)\\r\\n  ? for shortcuts\\r\\n' ;;
+    quiet) printf '\\033[2J\\033[H\\342\\217\\272 All tests pass.\\r\\n\\r\\n  Recap: fixed the tokenizer\\r\\n\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n' ;;
+    exit) printf '\\033[2J\\033[H'; stty echo 2>/dev/null; exit 0 ;;
+  esac
+done
+`;
+
+// A clock that moves only when the test says so, installed before the page's scripts run.
+const MANUAL_CLOCK = `(() => {
+  let now = Date.now(); let seq = 0; const pending = [];
+  const add = (p) => { const e = Object.assign({ id: seq++, cancelled: false }, p); pending.push(e); return { cancel() { e.cancelled = true; } }; };
+  window.__divivAgentClock = {
+    now: () => now,
+    after: (ms, fn) => add({ at: now + Math.max(0, ms), fn }),
+    every: (ms, fn) => { const step = Math.max(1, ms); return add({ at: now + step, every: step, fn }); },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = pending.filter((p) => !p.cancelled && p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+        if (!due) break;
+        now = Math.max(now, due.at);
+        if (due.every) due.at += due.every; else due.cancelled = true;
+        try { due.fn(); } catch (err) { console.error(err); }
+      }
+      for (let i = pending.length - 1; i >= 0; i--) if (pending[i].cancelled) pending.splice(i, 1);
+      now = end;
+    },
+  };
+})();`;
+
+interface SavedWindow {
+  worktrees: unknown[];
+  activeTabIndex: number;
+  [key: string]: unknown;
+}
+
+function sessionFile(workspaceId: string): string {
+  return path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'session.json');
+}
+
+async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+type ClockWindow = { __divivAgentClock: { advance(ms: number): void; now(): number } };
+
+const clockNow = (page: Page) => page.evaluate(() => (window as unknown as ClockWindow).__divivAgentClock.now());
+
+/** Moves the page's agent clock in 100 ms steps, letting each tick's work settle between steps. */
+async function advance(page: Page, ms: number): Promise<void> {
+  await page.evaluate(async (total) => {
+    const clock = (window as unknown as ClockWindow).__divivAgentClock;
+    for (let t = 0; t < total; t += 100) {
+      clock.advance(Math.min(100, total - t));
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }, ms);
+}
+
+interface PaneView {
+  tabId: string;
+  sessionId: string;
+  title: string;
+  state: string;
+  badge: string;
+  screen: string;
+}
+
+/** The first pane's first pane tab as the page draws it. */
+function agentPane(page: Page): Promise<PaneView> {
+  return page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('.pane .pane-tab[data-pane-tab-id]')!;
+    const tabId = button.dataset.paneTabId!;
+    const label = button.querySelector<HTMLElement>('.pane-tab-label')!;
+    const surface = document.querySelector<HTMLElement>(`.plain-terminal-pane[data-pane-tab-id="${tabId}"]`)!;
+    return {
+      tabId,
+      sessionId: surface.dataset.sessionId ?? '',
+      title: label.querySelector('.pane-tab-title')?.textContent ?? '',
+      state: label.dataset.agentState ?? '',
+      badge: label.querySelector('.agent-badge')?.textContent ?? '',
+      screen: surface.querySelector('.xterm-rows')?.textContent ?? '',
+    };
+  });
+}
+
+async function type(page: Page, sessionId: string, data: string): Promise<void> {
+  await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [sessionId, data] as const);
+}
+
+describe('agents seen in their panes (main without pane processes, real page)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let work: string;
+  let sessionId: string;
+  /** The agent clock's time when the plugin's loops started. */
+  let enabledAt: number;
+
+  const ipcLines = (channel: string) =>
+    app.lines.filter((l) => l.startsWith(`[test-ipc] ${channel} `)).map((l) => JSON.parse(l.slice(`[test-ipc] ${channel} `.length)) as Record<string, unknown>);
+  const reportsFor = (sid: string) => ipcLines('session:report-agent').filter((r) => r.sessionId === sid);
+  const probesFor = (sid: string) => ipcLines('session:recap-probe').filter((r) => (r.request as { sessionId?: string }).sessionId === sid);
+
+  beforeAll(async () => {
+    const bin = mkdtempSync(path.join(process.env.HOME!, 'fake-claude-'));
+    writeFileSync(path.join(bin, 'claude'), FAKE_CLAUDE);
+    chmodSync(path.join(bin, 'claude'), 0o755);
+    work = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'agent-work-')));
+    // the transcript the recap probe reads for the pane's directory
+    const project = claudeProjectPath(process.env.HOME!, work);
+    mkdirSync(project, { recursive: true });
+    writeFileSync(path.join(project, `${AGENT_SESSION}.jsonl`), `${JSON.stringify({ type: 'last-prompt', lastPrompt: 'fix the tokenizer' })}\n`);
+    const env = { PATH: `${bin}:${process.env.PATH}` };
+    browser = await launchTestBrowser();
+
+    // A first run makes the workspace and its session file; the layout under test goes into it.
+    app = await startAppProcess({ entry: PIDLESS_MAIN, env });
+    const first = await browser.newPage();
+    await first.goto(await app.nextWindowUrl());
+    await first.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const workspaceId = ((await first.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+    await first.close();
+    await app.stop();
+    const file = await until('the first session file', () => {
+      try {
+        return JSON.parse(readFileSync(sessionFile(workspaceId), 'utf8')) as { windows: SavedWindow[] };
+      } catch {
+        return null;
+      }
+    });
+    const bash = { kind: 'terminal', spawnShell: '/bin/bash', spawnArgs: ['--norc', '--noprofile'], localDurable: true, cwd: work };
+    file.windows = [
+      {
+        ...file.windows[0],
+        activeTabIndex: 0,
+        worktrees: [
+          {
+            id: 'agents',
+            title: 'agents',
+            activePanePath: ['b'],
+            root: {
+              kind: 'branch',
+              direction: 'row',
+              ratio: 0.5,
+              a: { kind: 'leaf', activeTabIndex: 0, tabs: [{ ...bash, title: 'agent', agentTitle: 'Tokenizer fixes' }] },
+              b: { kind: 'leaf', activeTabIndex: 0, tabs: [{ ...bash, title: 'shell' }] },
+            },
+          },
+        ],
+      },
+    ];
+    writeFileSync(sessionFile(workspaceId), JSON.stringify(file));
+
+    app = await startAppProcess({ entry: PIDLESS_MAIN, env });
+    context = await browser.newContext();
+    await context.addInitScript(MANUAL_CLOCK);
+    page = await context.newPage();
+    await page.goto(await app.nextWindowUrl());
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    sessionId = (await until('the agent pane’s session', async () => (await agentPane(page)).sessionId)) as string;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('reads no screen while the agents plugin is disabled, as on a fresh installation', async () => {
+    await type(page, sessionId, 'claude\r');
+    await until('the Claude screen', async () => (await agentPane(page)).screen.includes('? for shortcuts'));
+    await advance(page, 5000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reportsFor(sessionId)).toEqual([]);
+    expect((await agentPane(page)).state).toBe('');
+  });
+
+  it('tells main once that the pane runs claude, once the plugin is enabled', async () => {
+    // the window's own switch hears the push first, so the loops run once this listener does
+    enabledAt = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const off = terminal.onConfigChanged(() => {
+            off();
+            resolve((window as unknown as ClockWindow).__divivAgentClock.now());
+          });
+          void terminal.setConfig({ disabledPlugins: ['ssh', 'sprites'] });
+        }),
+    );
+    await until('the first screen report', async () => {
+      await advance(page, 500);
+      return reportsFor(sessionId).length > 0;
+    });
+    // main takes it (it sees no process here) and says so on "session:info"; later ticks agree with it
+    await new Promise((r) => setTimeout(r, 500));
+    await advance(page, 6000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reportsFor(sessionId)).toEqual([{ sessionId, agent: 'claude' }]);
+    expect((await agentPane(page)).state).toBe('idle');
+  });
+
+  it('turns working on the busy hint, and idle with a "done" badge 25 s after the turn went quiet', async () => {
+    await type(page, sessionId, 'work\r');
+    await until('the busy screen', async () => (await agentPane(page)).screen.includes('esc to interrupt'));
+    await advance(page, 1200);
+    expect((await agentPane(page)).state).toBe('working');
+    await type(page, sessionId, 'quiet\r');
+    await until('the quiet screen', async () => (await agentPane(page)).screen.includes('Recap:'));
+    await advance(page, 1200);
+    await advance(page, 22_800);
+    expect((await agentPane(page)).state).toBe('working');
+    await advance(page, 2400);
+    // the pane is not the one the user looks at: it earns the badge
+    expect(await agentPane(page)).toMatchObject({ state: 'idle', badge: 'done', title: 'Tokenizer fixes' });
+  });
+
+  it('asks main for the recap every 8 s and gets the transcript’s last prompt', async () => {
+    const now = await clockNow(page);
+    const next = enabledAt + Math.floor((now - enabledAt) / 8000 + 1) * 8000;
+    await advance(page, next - now - 100);
+    await new Promise((r) => setTimeout(r, 300));
+    const before = probesFor(sessionId).length;
+    expect(before).toBeGreaterThan(0);
+    await advance(page, 100);
+    await until('a probe', () => probesFor(sessionId).length === before + 1);
+    await advance(page, 7900);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(probesFor(sessionId).length).toBe(before + 1);
+    await advance(page, 100);
+    await until('the next probe', () => probesFor(sessionId).length === before + 2);
+    const last = probesFor(sessionId).at(-1)!;
+    expect(last.request).toEqual({ sessionId, cwd: work, transport: 'local' });
+    expect(last.answer).toEqual({ text: 'fix the tokenizer', kind: 'lastPrompt', sessionId: AGENT_SESSION });
+  });
+
+  it('clears the title only on the third screen without the agent, and tells main the agent is gone', async () => {
+    await type(page, sessionId, 'exit\r');
+    await until('the shell again', async () => !(await agentPane(page)).screen.includes('? for shortcuts'));
+    await advance(page, 1200);
+    await advance(page, 1200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await agentPane(page)).title).toBe('Tokenizer fixes');
+    expect(reportsFor(sessionId)).toHaveLength(1);
+    await advance(page, 1200);
+    await until('the cleared title', async () => (await agentPane(page)).title === 'agent');
+    await until('the report of no agent', () => reportsFor(sessionId).length === 2);
+    expect(reportsFor(sessionId)[1]).toEqual({ sessionId, agent: null });
+    // an unseen finish keeps its badge after the agent is gone
+    expect((await agentPane(page)).badge).toBe('done');
+  });
+});
