@@ -1,8 +1,9 @@
 // The first script of every window: holds the browser's own keys and menu back from the
-// page, relays the terminal-host port to the page, then exposes the one API object through
+// page, relays the terminal-host port to the page, draws the menu bar, then exposes the one API object through
 // which the page reaches main.
 import { createClipboardAdapter } from '../platform/renderer/clipboard';
 import { pathForFile } from '../platform/renderer/file-paths';
+import { installMenuBar } from '../platform/renderer/menu-bar';
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { connectWindowIpc } from '../platform/renderer/window-ipc';
 import { createTerminalBridge, exposeTerminal, installHostPortRelay, postToOwnPage } from './create-bridge';
@@ -10,4 +11,5 @@ import { createTerminalBridge, exposeTerminal, installHostPortRelay, postToOwnPa
 guardBrowserShortcuts(window);
 const ipc = connectWindowIpc();
 installHostPortRelay(ipc, postToOwnPage(window));
+installMenuBar(window, ipc);
 exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile));

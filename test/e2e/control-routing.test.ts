@@ -81,6 +81,7 @@ describe('control messages at work (real main, durable pane, real page)', () => 
   });
 
   afterAll(async () => {
+    if (process.env.DEBUG_APP_LINES) console.log(app.lines.join('\n'));
     await browser?.close();
     await app?.stop();
     await endDaemonProcesses(runtimeDir);

@@ -19,7 +19,6 @@ import { armFromSpawn, createAgentTelemetryIngest, pushTelemetryEvents, type Age
 import { AgentTelemetryRegistry } from '../agent-telemetry/telemetry-registry';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
 import type { VendorEndpoint } from '../harnesses/claude-api';
-import { registerHarnessModelsIpc } from '../harnesses/harness-models-ipc';
 import { HarnessInstallDetector } from '../harnesses/install-detector';
 import { registerHarnessInstallIpc } from '../harnesses/install-ipc';
 import { mainHarnesses, requireOneNativeBackend, type MainHarnessRegistry } from '../harnesses/main-harness-registry';
@@ -155,7 +154,6 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
         }),
       );
       cleanups.push(registerHarnessInstallIpc(deps.ipc, { detector: installs, hooks: deps.hooks, broadcast: deps.broadcast }));
-      cleanups.push(registerHarnessModelsIpc(deps.ipc, harnesses));
       installs.startupProbe();
     },
     onSpawned(sessionId, options) {

@@ -14,7 +14,7 @@ import { createCwdResolver, type ResolveStore } from '../organization/organizati
 import type { HookBus } from '../plugins/hooks';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts } from '../sessions/window-layouts';
-import type { WorkspaceBinding } from './workspace-binding';
+import type { WorkspaceBinding } from '../windows/workspace-binding';
 
 export interface LayoutWiringDeps {
   ipc: MainIpc;

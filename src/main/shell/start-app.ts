@@ -1,17 +1,16 @@
 // The composition root of the main process: builds the host platform, the terminal core and
 // the stores, opens the first window, and tears everything down in order at quit.
 import path from 'node:path';
-import { createPlatform, takeSingleInstance, type HeldInstance, type HostWindow, type MainPlatform, type MessageTarget, type PlatformOptions } from '../../platform/main';
-import { TerminalChannel } from '../../shared/terminal-protocol';
-import type { WindowId } from '../../shared/terminal';
+import { createPlatform, takeSingleInstance, type HeldInstance, type MainPlatform, type MessageTarget, type PlatformOptions } from '../../platform/main';
 import { createConfigStore, type ConfigStore } from '../config/config-store';
 import { defaultConfigPaths } from '../config/config-paths';
 import { createTerminalCore, prepareShellEnvironment, type TerminalCore } from '../terminal';
 import { mainHooks } from '../plugins/hooks';
 import { createSettingsRegistry } from '../config/settings-registry';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
-import { WindowRegistry, type RegisteredWindow } from './window-registry';
-import { WorkspaceBinding } from './workspace-binding';
+import { WindowRegistry } from '../windows/window-registry';
+import { WorkspaceBinding } from '../windows/workspace-binding';
+import { startWindowChrome, type AppWindow, type WindowChromeWiring } from '../windows/window-wiring';
 import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
 import { createLayoutWiring, createRepoResolvers, type LayoutWiring } from './layout-wiring';
 import { startControlWiring, type ControlWiring } from './control-wiring';
@@ -33,10 +32,6 @@ export interface StartOptions {
   log?: (line: string) => void;
 }
 
-interface AppWindow extends RegisteredWindow {
-  readonly host: HostWindow;
-}
-
 export interface RunningApp {
   readonly platform: MainPlatform;
   readonly terminal: TerminalCore;
@@ -47,6 +42,7 @@ export interface RunningApp {
   readonly layout: LayoutWiring;
   readonly control: ControlWiring;
   readonly agents: AgentServices;
+  readonly chrome: WindowChromeWiring;
   createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow>;
   quit(): Promise<void>;
 }
@@ -153,7 +149,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     targetFor: (id) => windows.targetFor(id),
     isLiveWindow: (id) => windows.get(id)?.isDestroyed() === false,
     focusWindow: (id) => windows.get(id)?.focus(),
-    detachSessions: (id) => void terminal.owners.unregisterWindow(id),
+    // A window that switches workspace keeps no session: plain ones end, durable ones detach
+    // (their layout, parked for the workspace left, reattaches them), none is left ownerless.
+    detachSessions: (id) => {
+      const released = terminal.closeWindow(id);
+      if (released.length > 0) log(`[window] window ${id} switched workspace; released ${released.length} session(s)`);
+    },
     openWindow: (workspaceId, snapshot) => createWindow(workspaceId, snapshot),
     log,
   });
@@ -183,56 +184,34 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     });
     layout.registerIpc();
     control.registerIpc();
-    platform.ipc.handle(TerminalChannel.WindowNew, async () => {
-      await createWindow();
-    });
-    platform.ipc.handle(TerminalChannel.WindowClose, (request) => {
-      const id = windowIdOfTarget(request.sender);
-      if (id !== undefined) windows.get(id)?.host.close();
-    });
+    chrome.registerIpc();
   };
 
-  async function createWindow(workspaceId?: string, snapshot?: unknown): Promise<AppWindow> {
-    registerIpcOnce();
-    const id: WindowId = windows.allocateId();
-    const recent = windows.focusedOrRecent();
-    binding.bind(id, workspaceId ?? (recent ? binding.boundWorkspaceOf(recent.id) : binding.defaultWorkspaceId()));
-    layout.layouts.windowCreated(id, snapshot);
-    const host = await platform.windows.create({ title: 'Diviv' });
-    const win: AppWindow = {
-      id,
-      host,
-      target: host.contents,
-      isDestroyed: () => host.isDestroyed(),
-      isVisible: () => host.isVisible(),
-      isMinimized: () => host.isMinimized(),
-      isFocused: () => host.isFocused(),
-      focus: () => host.focus(),
-    };
-    windows.add(win);
-    // A page load owns the sessions it started: once a new load has the window, the old ones end.
-    host.on('did-finish-load', () => {
-      const ended = terminal.endPageLoads(id, host.currentLoad());
-      if (ended.length > 0) log(`[window] window ${id} loaded its page again; ended ${ended.length} session(s) of the page before`);
-    });
-    host.on('focus', () => windows.noteFocused(id));
-    host.on('closed', () => onWindowClosed(win));
-    windows.noteFocused(id);
-    return win;
-  }
-
-  function onWindowClosed(win: AppWindow): void {
-    const ended = terminal.closeWindow(win.id);
-    control.windowClosed(win.id);
-    if (ended.length > 0) log(`[window] window ${win.id} closed; ended ${ended.length} session(s)`);
-    windows.remove(win.id);
-    layout.layouts.windowClosed(win.id, !quitting && windows.size() > 0);
-    if (!quitting && windows.size() > 0) binding.unbind(win.id);
-    if (windows.size() === 0 && !quitting) {
+  // ---- windows, their IPC, menu, tray and hotkey (one block; the ready sequence takes it over) ----
+  const chrome: WindowChromeWiring = startWindowChrome({
+    platform,
+    windows,
+    binding,
+    layouts: layout.layouts,
+    config,
+    terminal,
+    hooks: mainHooks,
+    appRoot: opts.appRoot,
+    registerIpcOnce: () => registerIpcOnce(),
+    windowGone: (id) => control.windowClosed(id),
+    isQuitting: () => quitting,
+    setQuitting: () => {
+      quitting = true;
+    },
+    lastWindowClosed: () => {
       terminal.killAll();
       if (opts.quitOnLastWindow ?? true) void quit();
-    }
-  }
+    },
+    quit: () => void quit(),
+    log,
+  });
+  const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);
+  // ---- end of the window block ----
 
   async function quit(): Promise<void> {
     if (quitting) return;
@@ -245,6 +224,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   platform.app.onBeforeQuit(async () => {
     quitting = true;
+    platform.globalShortcut.unregisterAll();
     layout.layouts.persistAllWindows();
     terminal.killAll();
     await control.close();
@@ -253,12 +233,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   if (instance) {
     await platform.app.requestSingleInstanceLock(() => {
       // A second launch hands over to us: bring our most recent window forward.
-      const win = windows.focusedOrRecent();
-      if (win) win.focus();
+      const win = windows.focusedOrRecentWindow();
+      if (win) windows.showWindow(win);
       else void createWindow();
     });
   }
 
   if (opts.openInitialWindow ?? true) await layout.launchInitialWindows();
-  return { platform, terminal, config, windows, organization, binding, layout, control, agents, createWindow, quit };
+  chrome.createApplicationMenu();
+  await chrome.startDesktopChrome();
+  return { platform, terminal, config, windows, organization, binding, layout, control, agents, chrome, createWindow, quit };
 }

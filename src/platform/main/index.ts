@@ -14,6 +14,11 @@ import { createMainClipboard, type MainClipboard } from './clipboard-main';
 import { createSafeStorage, type SafeStorage } from './safe-storage';
 import { claimSingleInstance, type HeldInstance, type InstanceClaim } from './single-instance';
 import type { MainIpc } from './ipc-types';
+import { createApplicationMenu, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type ApplicationMenu } from './menu';
+import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './tray';
+import { createGlobalShortcuts, type GlobalShortcuts } from './global-shortcut';
+import { createShellOpener, type ShellOpener } from './shell-open';
+import { createLauncherBadge } from './launcher-badge';
 import { CLIPBOARD_FILES_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
@@ -35,6 +40,12 @@ export type { Notifications, NotificationOptions, NotifyResult, Urgency } from '
 export type { MainClipboard, ClipboardBackend } from './clipboard-main';
 export type { SafeStorage, SafeStorageStatus, SafeResult } from './safe-storage';
 export type { AppPaths } from './app-paths';
+export type { ApplicationMenu, MenuItemOptions, MenuRole, MenuWindow, DrawnMenuBar } from './menu';
+export type { TrayOptions, TrayResult, Tray, TrayMenuItem } from './tray';
+export type { GlobalShortcuts, ShortcutResult } from './global-shortcut';
+export type { ShellOpener } from './shell-open';
+export type { WorkArea } from './window-fit';
+export type { CloseRequest } from './windows';
 
 export interface PlatformPaths {
   readonly userData: string;
@@ -60,6 +71,14 @@ export interface MainPlatform {
   readonly notifications: Notifications;
   readonly clipboard: MainClipboard;
   readonly safeStorage: SafeStorage;
+  /** The menu bar every window draws at its top. */
+  readonly menu: ApplicationMenu;
+  /** A StatusNotifierItem while the desktop has a tray host; a result that says why not otherwise. */
+  createTray(options: TrayOptions): Promise<TrayResult>;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly shell: ShellOpener;
+  /** The launcher's count badge; nothing where the desktop shows none. */
+  setBadgeCount(count: number): void;
   /** Pushes to every live window, whatever it is bound to. */
   broadcast(channel: string, payload?: unknown): void;
 }
@@ -161,7 +180,16 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   const clipboard = createMainClipboard({ env });
   messaging.setQueryHandler(CLIPBOARD_FILES_QUERY, () => clipboard.readFilePaths());
 
-  const app = createApp({
+  // Built below; the menu's quit role runs it.
+  let app: ReturnType<typeof createApp>;
+  const menu = createApplicationMenu({ broadcast: (channel, payload) => messaging.broadcast(channel, payload), quit: () => void app.quit(), log });
+  messaging.setQueryHandler(MENU_BAR_QUERY, () => menu.drawn());
+  messaging.setQueryHandler(MENU_CHOOSE_QUERY, (target, id) => menu.choose(id, windows.fromTarget(target)));
+  const globalShortcut = createGlobalShortcuts({ env, log });
+  const badge = createLauncherBadge({ env, log });
+  const trays: Array<{ destroy(): void }> = [];
+
+  app = createApp({
     runtimeDir: paths.runtimeDir,
     runtimeDirInTmp: appPaths.runtimeDirInTmp,
     instance: options.instance,
@@ -169,6 +197,14 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     log,
     handleSignals: options.handleSignals ?? true,
     shutdown: [
+      {
+        name: 'desktop chrome',
+        run: async () => {
+          globalShortcut.unregisterAll();
+          for (const t of trays.splice(0)) t.destroy();
+          badge.close();
+        },
+      },
       { name: 'windows and the browser', run: () => windows.shutdown() },
       {
         name: 'server',
@@ -192,6 +228,15 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     notifications: createNotifications({ env, log }),
     clipboard,
     safeStorage: createSafeStorage({ env, log }),
+    menu,
+    async createTray(options) {
+      const result = await createStatusNotifierTray(options, { env, log });
+      if (result.ok) trays.push(result.tray);
+      return result;
+    },
+    globalShortcut,
+    shell: createShellOpener({ env, log }),
+    setBadgeCount: (count) => badge.setBadgeCount(count),
     broadcast: (channel, payload) => messaging.broadcast(channel, payload),
   };
 }

@@ -2,7 +2,7 @@
 // session bus: one connection for the process, one Notify per banner, and the service's
 // ActionInvoked signal for the click (only from the service that showed that banner).
 import { addMatch, connectBus, type BusAddress, type BusConnection } from './connection';
-import type { DBusValue } from './wire';
+import type { DBusMessage, DBusValue } from './wire';
 
 export const NOTIFICATIONS = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' };
 
@@ -44,7 +44,7 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
         bus = undefined;
         clicks.clear();
       });
-      c.onSignal((m) => {
+      const onNotificationSignal = (m: DBusMessage) => {
         if (m.interface !== NOTIFICATIONS.interface) return;
         const id = Number(m.body[0]);
         const entry = clicks.get(id);
@@ -58,7 +58,10 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
             log?.(`[notifications] click listener threw: ${err instanceof Error ? err.message : String(err)}`);
           }
         }
-      });
+      };
+      // The service sends Notify's reply before a click on that banner, but both can arrive in one
+      // read: the click waits a turn, so the reply has registered the banner's id by then.
+      c.onSignal((m) => void setImmediate(() => onNotificationSignal(m)));
       await addMatch(c, `type='signal',interface='${NOTIFICATIONS.interface}',path='${NOTIFICATIONS.path}'`);
       return c;
     })();
