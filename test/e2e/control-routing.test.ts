@@ -95,7 +95,8 @@ describe('control messages at work (real main, durable pane, real page)', () => 
     expect((await state()).names[pane]).toBe(name);
     type('cd /tmp\r');
     const info = await until('the /tmp report', (s) => s.info.find((i) => i.cwd === '/tmp'));
-    expect(info).toEqual({ sessionId: pane, cwd: '/tmp' });
+    // the daemon's own reports (the foreground program) may be merged in beside it
+    expect(info).toMatchObject({ sessionId: pane, cwd: '/tmp' });
   });
 
   it('a Claude PreToolUse hook shows "Running Bash…" on the pane', async () => {

@@ -33,6 +33,8 @@ export interface ControlTerminal {
 
 export interface ControlWiring extends Control {
   readonly notifications: AgentNotifications;
+  /** The session shown in the window's focused pane, as its page last reported it. */
+  activeSession(windowId: WindowId): string | null;
   readonly sessionReports: SessionReports;
   /** Hands over the sessions once the terminal core exists; until then no session has a window. */
   useTerminal(terminal: ControlTerminal): void;
@@ -102,6 +104,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
   return {
     ...control,
     notifications,
+    activeSession: activeSessions.activeSession,
     sessionReports,
     windowClosed(windowId) {
       control.windowClosed(windowId);

@@ -54,8 +54,10 @@ export interface AppWindowsDeps {
   rebuildMenu(): void;
   isQuitting(): boolean;
   isQuitConfirmed(): boolean;
-  /** The last window closed while the app was not quitting. */
+  /** The last window has closed (while quitting too: that is how a confirmed quit ends). */
   lastWindowClosed(): void;
+  /** A close was held back to ask the user: the quit that asked for it, if any, did not happen. */
+  closeHeldBack?(): void;
   now?: () => number;
   log: (line: string) => void;
 }
@@ -174,6 +176,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       if (deps.isQuitConfirmed()) return;
       if (deps.config.get().confirmQuit) {
         request.preventDefault();
+        deps.closeHeldBack?.();
         host.contents.send(Ch.QuitRequest);
       }
     });
@@ -200,7 +203,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
         deps.layouts.windowClosed(id, false);
       }
       deps.rebuildMenu();
-      if (!others && !quitting) deps.lastWindowClosed();
+      if (!others) deps.lastWindowClosed();
     });
 
     deps.rebuildMenu();

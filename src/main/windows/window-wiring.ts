@@ -5,7 +5,7 @@ import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { MainPlatform } from '../../platform/main';
+import type { MainIpc, MainPlatform } from '../../platform/main';
 import { LOCAL_DAEMON_VERSION } from '../../shared/daemon-version';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { SessionId, WindowId } from '../../shared/terminal';
@@ -49,7 +49,11 @@ export interface WindowChromeDeps {
   /** A confirmed quit: the app counts as quitting from now on. */
   setQuitting(): void;
   lastWindowClosed(): void;
+  /** A window's close was held back to ask the user first. */
+  closeHeldBack?(): void;
   quit(): void;
+  /** Quits and installs the downloaded update. */
+  installUpdate?(): void;
   pexec?: ProgramRunner;
   paste?: PasteFileDeps;
   env?: NodeJS.ProcessEnv;
@@ -59,7 +63,8 @@ export interface WindowChromeDeps {
 export interface WindowChromeWiring {
   readonly windows: AppWindows;
   readonly tray: AppTray;
-  registerIpc(): void;
+  /** The window, lifecycle and utility surfaces (on `ipc` when given); once. */
+  registerIpc(ipc?: MainIpc): void;
   /** Rebuilds the application menu from the live windows. */
   createApplicationMenu(): void;
   /** The tray and the global hotkey, once, after the first windows. */
@@ -107,6 +112,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     isQuitting: deps.isQuitting,
     isQuitConfirmed: () => quitConfirmed,
     lastWindowClosed: deps.lastWindowClosed,
+    closeHeldBack: deps.closeHeldBack,
     log,
   });
 
@@ -136,9 +142,8 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
   });
 
   let registered = false;
-  function registerIpc(): void {
+  function registerIpc(ipc: MainIpc = platform.ipc): void {
     if (registered) return;
-    registered = true;
     const resolveWindow = (sender: { sender?: unknown }) => {
       const id = sender.sender === undefined ? undefined : windows.windowIdOf(sender.sender as AppWindow['target']);
       const win = id === undefined ? undefined : windows.get(id);
@@ -152,7 +157,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
         close: () => win.host.close(),
       };
     };
-    registerWindowIpc(platform.ipc, {
+    registerWindowIpc(ipc, {
       appVersion: APP_VERSION,
       setBadgeCount: (count) => platform.setBadgeCount(count),
       openExternal: (url) => void openExternalUrl(url, platform.shell),
@@ -166,20 +171,22 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       platform: process.platform,
       framelessForced: appWindows.framelessForced(),
     });
-    registerAppLifecycleIpc(platform.ipc, {
+    registerAppLifecycleIpc(ipc, {
       setQuitConfirmed: () => {
         deps.setQuitting();
         quitConfirmed = true;
       },
       windows: () => windows.live().map((w) => ({ isDestroyed: () => w.isDestroyed(), close: () => w.host.close() })),
+      installUpdate: deps.installUpdate,
     });
-    registerDaemonUtilityIpc(platform.ipc, {
+    registerDaemonUtilityIpc(ipc, {
       pexec: deps.pexec ?? defaultPexec,
       sshEnv: () => ({ ...env }),
       listModels: (harnessId) => listHarnessModels(mainHarnesses, harnessId),
       paste: deps.paste ?? defaultPasteFileDeps(),
       log,
     });
+    registered = true;
   }
 
   let chromeStarted = false;

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAppPaths, ensurePrivateDir } from './app-paths';
-import { createRendererHttpServer } from './http-server';
+import { createRendererHttpServer, type MountHandler } from './http-server';
 import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './stable-port';
 import { createMessaging } from './messaging';
 import { findChromium, type ChromiumFound } from './chromium';
@@ -22,6 +22,7 @@ import { createLauncherBadge } from './launcher-badge';
 import { CLIPBOARD_FILES_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
+export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './http-server';
 export { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES } from './ipc-types';
 export type { App, BeforeQuitListener } from './app';
 export type { SecondInstanceInfo, HeldInstance, InstanceClaim } from './single-instance';
@@ -59,6 +60,8 @@ export interface PlatformServer {
   readonly port: number;
   /** The page address of a window: its query, and its secret in the fragment. */
   pageUrl(secret: string | null, query?: Record<string, string>): string;
+  /** Serves files under a path of the page's origin (the plugins' files under PLUGIN_PATH_PREFIX). */
+  mount(prefix: string, handler: MountHandler): void;
 }
 
 export interface MainPlatform {
@@ -223,7 +226,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     windows,
     app,
     paths,
-    server: { origin, port, pageUrl },
+    server: { origin, port, pageUrl, mount: (prefix, handler) => http.mount(prefix, handler) },
     dialogs: createDialogs({ env }),
     notifications: createNotifications({ env, log }),
     clipboard,

@@ -15,6 +15,7 @@ import {
   type ChromiumFound,
 } from './chromium';
 import { fitToWorkArea, type WorkArea } from './window-fit';
+import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../renderer/connection-constants';
 
 export interface WindowBounds {
@@ -232,6 +233,9 @@ class HostWindowImpl implements HostWindow {
   readonly closedPromise: Promise<void>;
   private resolveClosed!: () => void;
 
+  /** The last top-level address refused, to log a refusal once though several events report it. */
+  private lastRefused = { url: '', at: 0 };
+
   constructor(
     readonly id: number,
     query: Record<string, string> | undefined,
@@ -301,6 +305,52 @@ class HostWindowImpl implements HostWindow {
     const fitted = fitToWorkArea(wanted, area);
     if (fitted.x !== current.x || fitted.y !== current.y || fitted.width !== current.width || fitted.height !== current.height) await this.setBounds(fitted);
     else await this.refreshState();
+  }
+
+  // ---- navigation guard ---------------------------------------------------------------
+
+  private refused(url: string): void {
+    const now = Date.now();
+    if (this.lastRefused.url === url && now - this.lastRefused.at < 2000) return;
+    this.lastRefused = { url, at: now };
+    this.host.deps.log(`[security] blocked app-frame navigation to ${url}`);
+  }
+
+  /** A document request of this window's page: only the app's own page may load in its top frame. */
+  guardRequest(params: CdpParams): void {
+    const cdp = this.cdp();
+    const sessionId = this.sessionId;
+    if (cdp === undefined || sessionId === undefined) return;
+    const requestId = params.requestId;
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+    const topFrame = params.frameId === this.targetId;
+    if (topFrame && !isAppPageUrl(url, this.host.deps.origin)) {
+      this.refused(url);
+      // "Aborted" leaves the page as it was; any other failure would show an error page instead.
+      cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+      return;
+    }
+    cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
+  }
+
+  /** The browser refuses file: and data: on its own, before any request; the attempt is still told. */
+  navigationAsked(params: CdpParams): void {
+    const url = String(params.url ?? '');
+    if (params.frameId === this.targetId && !isAppPageUrl(url, this.host.deps.origin)) this.refused(url);
+  }
+
+  /** Something that is no network request got in (about:blank, a dropped file): back to the app's page. */
+  navigated(params: CdpParams): void {
+    const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
+    if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
+    const url = String(frame.url ?? '');
+    if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
+    this.refused(url);
+    this.act('returning to its page', async () => {
+      const cdp = this.cdp();
+      if (cdp === undefined) return;
+      await cdp.send('Page.navigate', { url: this.host.deps.pageUrl(this.contents.openingToken(), this.query) }, await this.session());
+    });
   }
 
   // ---- events -------------------------------------------------------------------------
@@ -410,6 +460,11 @@ class HostWindowImpl implements HostWindow {
       this.sessionId = sessionId;
       this.host.bySession.set(sessionId, this);
       await cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
+      // Every top-level document request passes the navigation guard (guardRequest).
+      await cdp.send('Page.enable', {}, sessionId).catch(() => {});
+      await cdp
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+        .catch((err: unknown) => this.host.deps.log(`[security] window ${this.id} runs without its navigation guard: ${errorText(err)}`));
       return sessionId;
     })().finally(() => {
       this.attaching = undefined;
@@ -684,7 +739,32 @@ class WindowHostImpl implements WindowHost {
         resolve(info.targetId);
       }
     };
-    cdp.on('Target.targetCreated', seen);
+    cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId?: string; openerId?: string } | undefined;
+      // A window the page opened (window.open, a link with a target): closed before it loads anything.
+      if (info?.openerId !== undefined && this.byTarget.has(info.openerId) && typeof info.targetId === 'string') {
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      seen(params);
+    });
+    cdp.on('Page.windowOpen', (p, sessionId) => {
+      if (sessionId !== undefined && this.bySession.has(sessionId)) this.deps.log(`[security] blocked renderer window.open to ${String(p.url ?? '')}`);
+    });
+    cdp.on('Fetch.requestPaused', (p, sessionId) => {
+      const win = sessionId === undefined ? undefined : this.bySession.get(sessionId);
+      if (win) win.guardRequest(p);
+      else if (sessionId !== undefined) cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId).catch(() => {});
+    });
+    cdp.on('Page.frameRequestedNavigation', (p, sessionId) => {
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
+    });
+    cdp.on('Page.frameScheduledNavigation', (p, sessionId) => {
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
+    });
+    cdp.on('Page.frameNavigated', (p, sessionId) => {
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigated(p);
+    });
     cdp.on('Target.targetInfoChanged', seen);
     cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(String(p.targetId))?.finishClosed());
     cdp.on('Target.targetCrashed', (p) =>

@@ -9,10 +9,11 @@ import type { TerminalApi } from '../../bridge/terminal-api';
 import type { PaneTab } from '../workspace/layout-model';
 import { useAgentStateStore } from '../agents/agent-state-store';
 import { useHookStateStore } from '../workspace/hook-state-store';
+import { OpenUrlNotice } from './open-url-notice';
 import { spawnOptionsFor } from './spawn-options';
 import { registerTerminal, setTerminalSession } from './terminal-registry';
 
-export type SurfaceTerminalApi = Pick<TerminalApi, 'spawn' | 'input' | 'resize' | 'kill' | 'onData' | 'onExit'>;
+export type SurfaceTerminalApi = Pick<TerminalApi, 'spawn' | 'input' | 'resize' | 'kill' | 'onData' | 'onExit' | 'onOpenUrlRequest' | 'openUrlFromPane'>;
 
 const THEME = {
   background: '#1e1f22',
@@ -152,5 +153,10 @@ export function TerminalSurface({ api, paneId, paneTab, visible, focused, onSess
     if (visible && focused) termRef.current?.focus();
   }, [visible, focused]);
 
-  return <div ref={host} className="plain-terminal-pane" data-pane-tab-id={paneTab.id} data-session-id={paneTab.sessionId ?? ''} />;
+  return (
+    <>
+      <div ref={host} className="plain-terminal-pane" data-pane-tab-id={paneTab.id} data-session-id={paneTab.sessionId ?? ''} />
+      <OpenUrlNotice api={api} sessionId={paneTab.sessionId} />
+    </>
+  );
 }
