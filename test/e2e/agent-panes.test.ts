@@ -1,17 +1,19 @@
-// Agents seen in their panes, end to end: a main process that sees no pane's process (as for a
-// durable session on an ssh host), a real headless Chromium page with the window's own loops,
-// and a fake "claude" on the search path that draws the screens Claude Code draws. The page's
-// agent loops run on a clock the test moves by hand, so the 25 s idle grace and the 8 s probe
-// cadence cost no waiting.
+// Agents seen in their panes, end to end: the real main process, told to see no pane's process
+// (as for a durable session on an ssh host), a real headless Chromium page with the window's own
+// loops, and a fake "claude" on the search path that draws the screens Claude Code draws. The
+// page's agent loops run on a clock the test moves by hand, so the 25 s idle grace and the 8 s
+// probe cadence cost no waiting. What reaches main is read off the window's messaging socket.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectPath } from '../../src/main/harnesses/claude-files';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 
-const PIDLESS_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'pidless-main.ts');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN_SOURCE = path.join(ROOT, 'src', 'main', 'index.ts');
+const HIDE_PIDS = path.join(ROOT, 'test', 'support', 'hide-pane-pids.ts');
 const AGENT_SESSION = '5b0c3a9e-2f1d-4c8b-9a7e-6d5c4b3a2f10';
 
 // Draws Claude Code's screens on request: "work" the busy turn, "quiet" the finished turn with
@@ -114,6 +116,37 @@ function agentPane(page: Page): Promise<PaneView> {
   });
 }
 
+interface Wire {
+  /** One-way sends and invokes of the page, in order. */
+  sent: Array<{ t: string; id?: number; c: string; p?: unknown }>;
+  /** Replies and pushes main sent the page. */
+  received: Array<{ t: string; id?: number; c?: string; p?: unknown; v?: unknown }>;
+}
+
+function envelopesOf(payload: string | Buffer): unknown[] {
+  try {
+    if (typeof payload === 'string') {
+      const parsed: unknown = JSON.parse(payload);
+      return Array.isArray(parsed) ? parsed : [parsed];
+    }
+    // a binary frame: its JSON header holds the envelope (or a batch of them) without the long texts
+    const header = JSON.parse(payload.subarray(4, 4 + payload.readUInt32LE(0)).toString('utf8')) as { t: string; m?: unknown[] };
+    return header.t === 'B' && Array.isArray(header.m) ? header.m : [header];
+  } catch {
+    return [];
+  }
+}
+
+/** Records the window's messaging traffic from the browser's side of its socket. */
+function recordWire(page: Page): Wire {
+  const wire: Wire = { sent: [], received: [] };
+  page.on('websocket', (ws: WebSocket) => {
+    ws.on('framesent', ({ payload }) => wire.sent.push(...(envelopesOf(payload) as Wire['sent'])));
+    ws.on('framereceived', ({ payload }) => wire.received.push(...(envelopesOf(payload) as Wire['received'])));
+  });
+  return wire;
+}
+
 async function type(page: Page, sessionId: string, data: string): Promise<void> {
   await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [sessionId, data] as const);
 }
@@ -128,10 +161,15 @@ describe('agents seen in their panes (main without pane processes, real page)', 
   /** The agent clock's time when the plugin's loops started. */
   let enabledAt: number;
 
-  const ipcLines = (channel: string) =>
-    app.lines.filter((l) => l.startsWith(`[test-ipc] ${channel} `)).map((l) => JSON.parse(l.slice(`[test-ipc] ${channel} `.length)) as Record<string, unknown>);
-  const reportsFor = (sid: string) => ipcLines('session:report-agent').filter((r) => r.sessionId === sid);
-  const probesFor = (sid: string) => ipcLines('session:recap-probe').filter((r) => (r.request as { sessionId?: string }).sessionId === sid);
+  let wire: Wire;
+  const sentOn = (channel: string) => wire.sent.filter((e) => e.c === channel);
+  const reportsFor = (sid: string) => sentOn('session:report-agent').map((e) => e.p as { sessionId: string }).filter((p) => p.sessionId === sid);
+  const probesFor = (sid: string) =>
+    sentOn('session:recap-probe')
+      .filter((e) => (e.p as { sessionId?: string }).sessionId === sid)
+      .map((e) => ({ request: e.p, answer: wire.received.find((r) => r.t === 'r' && r.id === e.id)?.v }));
+  const infoPushesFor = (sid: string) => wire.received.filter((e) => e.t === 'p' && e.c === 'session:info' && (e.p as { sessionId?: string }).sessionId === sid).map((e) => e.p);
+  const start = (env: Record<string, string>) => startAppProcess({ entry: MAIN_SOURCE, nodeArgs: ['--import', HIDE_PIDS], env });
 
   beforeAll(async () => {
     const bin = mkdtempSync(path.join(process.env.HOME!, 'fake-claude-'));
@@ -146,7 +184,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     browser = await launchTestBrowser();
 
     // A first run makes the workspace and its session file; the layout under test goes into it.
-    app = await startAppProcess({ entry: PIDLESS_MAIN, env });
+    app = await start(env);
     const first = await browser.newPage();
     await first.goto(await app.nextWindowUrl());
     await first.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
@@ -183,10 +221,11 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     ];
     writeFileSync(sessionFile(workspaceId), JSON.stringify(file));
 
-    app = await startAppProcess({ entry: PIDLESS_MAIN, env });
+    app = await start(env);
     context = await browser.newContext();
     await context.addInitScript(MANUAL_CLOCK);
     page = await context.newPage();
+    wire = recordWire(page);
     await page.goto(await app.nextWindowUrl());
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
     sessionId = (await until('the agent pane’s session', async () => (await agentPane(page)).sessionId)) as string;
@@ -223,7 +262,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
       return reportsFor(sessionId).length > 0;
     });
     // main takes it (it sees no process here) and says so on "session:info"; later ticks agree with it
-    await new Promise((r) => setTimeout(r, 500));
+    await until('main’s session information naming claude', () => infoPushesFor(sessionId).some((p) => (p as { agent?: string }).agent === 'claude'));
     await advance(page, 6000);
     await new Promise((r) => setTimeout(r, 300));
     expect(reportsFor(sessionId)).toEqual([{ sessionId, agent: 'claude' }]);
@@ -258,7 +297,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     await new Promise((r) => setTimeout(r, 300));
     expect(probesFor(sessionId).length).toBe(before + 1);
     await advance(page, 100);
-    await until('the next probe', () => probesFor(sessionId).length === before + 2);
+    await until('the next probe’s answer', () => probesFor(sessionId).length === before + 2 && probesFor(sessionId)[before + 1].answer);
     const last = probesFor(sessionId).at(-1)!;
     expect(last.request).toEqual({ sessionId, cwd: work, transport: 'local' });
     expect(last.answer).toEqual({ text: 'fix the tokenizer', kind: 'lastPrompt', sessionId: AGENT_SESSION });
