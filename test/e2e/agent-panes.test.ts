@@ -74,6 +74,8 @@ async function until<T>(what: string, probe: () => T | null | undefined | false 
   }
 }
 
+type ScreensWindow = { __divivScreens: { text(tabId: string): Promise<string[]> } };
+
 type ClockWindow = { __divivAgentClock: { advance(ms: number): void; now(): number } };
 
 const clockNow = (page: Page) => page.evaluate(() => (window as unknown as ClockWindow).__divivAgentClock.now());
@@ -100,18 +102,19 @@ interface PaneView {
 
 /** The first pane's first pane tab as the page draws it. */
 function agentPane(page: Page): Promise<PaneView> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const button = document.querySelector<HTMLElement>('.pane .pane-tab[data-pane-tab-id]')!;
     const tabId = button.dataset.paneTabId!;
     const label = button.querySelector<HTMLElement>('.pane-tab-label')!;
-    const surface = document.querySelector<HTMLElement>(`.plain-terminal-pane[data-pane-tab-id="${tabId}"]`)!;
+    const surface = document.querySelector<HTMLElement>(`.terminal-surface[data-pane-tab-id="${tabId}"]`);
+    const screens = (window as unknown as ScreensWindow).__divivScreens;
     return {
       tabId,
-      sessionId: surface.dataset.sessionId ?? '',
+      sessionId: surface?.dataset.sessionId ?? '',
       title: label.querySelector('.pane-tab-title')?.textContent ?? '',
       state: label.dataset.agentState ?? '',
       badge: label.querySelector('.agent-badge')?.textContent ?? '',
-      screen: surface.querySelector('.xterm-rows')?.textContent ?? '',
+      screen: (await screens.text(tabId)).join('\n'),
     };
   });
 }

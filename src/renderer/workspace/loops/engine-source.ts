@@ -1,6 +1,6 @@
 // What the agent loops need of a window's terminals: each mounted terminal pane tab with its
 // session id and a way to read the rows of its visible viewport.
-import { terminalEntries } from '../../terminal/terminal-registry';
+import { engineEntries } from '../../terminal/engine/registries';
 
 export interface VisibleTextSource {
   /** The rows of the visible viewport, top to bottom, at once or later; may fail. */
@@ -14,5 +14,5 @@ export interface EngineEntryView {
 
 export type EngineEntries = () => ReadonlyArray<readonly [string, EngineEntryView]>;
 
-/** The window's mounted terminals. */
-export const defaultEngineEntries: EngineEntries = terminalEntries;
+/** The engines the window's terminal surfaces registered, with the session each shows. */
+export const defaultEngineEntries: EngineEntries = engineEntries;
