@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectPath } from '../../src/main/harnesses/claude-files';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { until } from '../support/until';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN_SOURCE = path.join(ROOT, 'src', 'main', 'index.ts');
@@ -62,16 +63,6 @@ interface SavedWindow {
 
 function sessionFile(workspaceId: string): string {
   return path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'session.json');
-}
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 type ScreensWindow = { __divivScreens: { text(tabId: string): Promise<string[]> } };
