@@ -87,27 +87,42 @@ interface PaneView {
   sessionId: string;
   title: string;
   state: string;
+  dot: string;
   badge: string;
   screen: string;
 }
 
-/** The first pane's first pane tab as the page draws it. */
+/** The first pane's first pane tab as the page draws it: its chip and its screen. */
 function agentPane(page: Page): Promise<PaneView> {
   return page.evaluate(async () => {
-    const button = document.querySelector<HTMLElement>('.pane .pane-tab[data-pane-tab-id]')!;
-    const tabId = button.dataset.paneTabId!;
-    const label = button.querySelector<HTMLElement>('.pane-tab-label')!;
+    const chip = document.querySelector<HTMLElement>('[data-testid="pane-chip"][data-pane-tab-id]')!;
+    const tabId = chip.dataset.paneTabId!;
     const surface = document.querySelector<HTMLElement>(`.terminal-surface[data-pane-tab-id="${tabId}"]`);
     const screens = (window as unknown as ScreensWindow).__divivScreens;
     return {
       tabId,
       sessionId: surface?.dataset.sessionId ?? '',
-      title: label.querySelector('.pane-tab-title')?.textContent ?? '',
-      state: label.dataset.agentState ?? '',
-      badge: label.querySelector('.agent-badge')?.textContent ?? '',
+      title: chip.querySelector('.pane-chip-title')?.textContent ?? '',
+      state: chip.dataset.agentState ?? '',
+      dot: chip.querySelector<HTMLElement>('.agent-status-dot')?.dataset.status ?? '',
+      badge: chip.querySelector('.pane-chip-badge')?.textContent ?? '',
       screen: (await screens.text(tabId)).join('\n'),
     };
   });
+}
+
+interface SavedTab {
+  title?: string;
+  agentTitle?: string;
+}
+type SavedNode = { kind: 'leaf'; tabs: SavedTab[] } | { kind: 'branch'; a: SavedNode; b: SavedNode };
+
+/** The agent title saved with the layout for the pane tab opened as "agent"; null when it has none. */
+function savedAgentTitle(workspaceId: string): string | null {
+  const file = JSON.parse(readFileSync(sessionFile(workspaceId), 'utf8')) as { windows: Array<{ worktrees: Array<{ root: SavedNode }> }> };
+  const tabs = (n: SavedNode): SavedTab[] => (n.kind === 'leaf' ? n.tabs : [...tabs(n.a), ...tabs(n.b)]);
+  const tab = file.windows.flatMap((w) => w.worktrees.flatMap((t) => tabs(t.root))).find((t) => t.title === 'agent');
+  return tab?.agentTitle ?? null;
 }
 
 interface Wire {
@@ -152,6 +167,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
   let page: Page;
   let work: string;
   let sessionId: string;
+  let workspaceId: string;
   /** The agent clock's time when the plugin's loops started. */
   let enabledAt: number;
 
@@ -182,7 +198,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     const first = await browser.newPage();
     await first.goto(await app.nextWindowUrl());
     await first.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
-    const workspaceId = ((await first.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+    workspaceId = ((await first.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
     await first.close();
     await app.stop();
     const file = await until('the first session file', () => {
@@ -260,14 +276,16 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     await advance(page, 6000);
     await new Promise((r) => setTimeout(r, 300));
     expect(reportsFor(sessionId)).toEqual([{ sessionId, agent: 'claude' }]);
-    expect((await agentPane(page)).state).toBe('idle');
+    // main's word that claude runs there names the chip; the agent's own title is kept with the layout
+    expect(await agentPane(page)).toMatchObject({ state: 'idle', dot: '', title: 'Claude Code' });
+    expect(savedAgentTitle(workspaceId)).toBe('Tokenizer fixes');
   });
 
   it('turns working on the busy hint, and idle with a "done" badge 25 s after the turn went quiet', async () => {
     await type(page, sessionId, 'work\r');
     await until('the busy screen', async () => (await agentPane(page)).screen.includes('esc to interrupt'));
     await advance(page, 1200);
-    expect((await agentPane(page)).state).toBe('working');
+    expect(await agentPane(page)).toMatchObject({ state: 'working', dot: 'working' });
     await type(page, sessionId, 'quiet\r');
     await until('the quiet screen', async () => (await agentPane(page)).screen.includes('Recap:'));
     await advance(page, 1200);
@@ -275,7 +293,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     expect((await agentPane(page)).state).toBe('working');
     await advance(page, 2400);
     // the pane is not the one the user looks at: it earns the badge
-    expect(await agentPane(page)).toMatchObject({ state: 'idle', badge: 'done', title: 'Tokenizer fixes' });
+    expect(await agentPane(page)).toMatchObject({ state: 'idle', dot: '', badge: 'done', title: 'Claude Code' });
   });
 
   it('asks main for the recap every 8 s and gets the transcript’s last prompt', async () => {
@@ -302,13 +320,17 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     await until('the shell again', async () => !(await agentPane(page)).screen.includes('? for shortcuts'));
     await advance(page, 1200);
     await advance(page, 1200);
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await agentPane(page)).title).toBe('Tokenizer fixes');
+    // a cleared title would be saved 500 ms after the change
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(savedAgentTitle(workspaceId)).toBe('Tokenizer fixes');
+    expect((await agentPane(page)).title).toBe('Claude Code');
     expect(reportsFor(sessionId)).toHaveLength(1);
     await advance(page, 1200);
-    await until('the cleared title', async () => (await agentPane(page)).title === 'agent');
+    await until('the cleared agent title', () => savedAgentTitle(workspaceId) === null);
     await until('the report of no agent', () => reportsFor(sessionId).length === 2);
     expect(reportsFor(sessionId)[1]).toEqual({ sessionId, agent: null });
+    // main takes the word back, and the chip goes back to the title the pane tab was opened with
+    await until('the chip’s own title', async () => (await agentPane(page)).title === 'agent');
     // an unseen finish keeps its badge after the agent is gone
     expect((await agentPane(page)).badge).toBe('done');
   });

@@ -49,8 +49,9 @@ async function shownLayout(page: Page) {
   return page.evaluate(() => ({
     workspaceId: document.querySelector<HTMLElement>('.root-view')!.dataset.workspaceId,
     tabs: Array.from(document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')).map((b) => ({ id: b.dataset.tabId, current: b.classList.contains('current') })),
-    panes: document.querySelectorAll('.pane').length,
-    ratios: Array.from(document.querySelectorAll<HTMLElement>('.split-divider')).map((d) => Number(d.dataset.ratio)),
+    // every top-level tab stays mounted; the shown one's layers are the displayed ones
+    panes: document.querySelectorAll('.tab-layers:not([style*="none"]) .pane').length,
+    ratios: Array.from(document.querySelectorAll<HTMLElement>('.tab-layers:not([style*="none"]) .split-divider')).map((d) => Number(d.dataset.ratio)),
     sessions: Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).map((p) => p.dataset.sessionId ?? ''),
   }));
 }
@@ -153,6 +154,15 @@ describe('layouts that survive (real main, real windows)', () => {
     windowUrl = await app.nextWindowUrl();
     page = await openWindow(browser, windowUrl);
     await whenReady(page);
+    // a restored terminal in a hidden top-level tab starts once it is first shown, at its real size
+    const shownStarted = () =>
+      page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.surface-box:not([style*="none"]) .terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36),
+      );
+    await shownStarted();
+    await page.click('.tab-button[data-tab-id]:nth-child(2)');
+    await shownStarted();
+    await page.click('.tab-button[data-tab-id]:first-child');
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36));
 
     const after = await shownLayout(page);
@@ -165,7 +175,7 @@ describe('layouts that survive (real main, real windows)', () => {
       expect(id).toMatch(UUID);
       expect(before.sessions).not.toContain(id);
     }
-    const activePane = await page.evaluate(() => Array.from(document.querySelectorAll('.pane')).findIndex((p) => p.classList.contains('active')));
+    const activePane = await page.evaluate(() => Array.from(document.querySelectorAll('.tab-layers:not([style*="none"]) .pane')).findIndex((p) => p.classList.contains('active')));
     expect(activePane).toBe(1);
   });
 

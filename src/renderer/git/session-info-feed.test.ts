@@ -8,6 +8,8 @@ function infoStore() {
   const puts: SessionInfo[] = [];
   const store = create<SessionInfoState>()((set, get) => ({
     bySession: {},
+    home: null,
+    setHome: () => {},
     put: (i) => {
       puts.push(i);
       set({ bySession: { ...get().bySession, [i.sessionId]: i } });
@@ -36,7 +38,9 @@ describe('the session information feed', () => {
       clearInterval: () => {},
     });
     push({ sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' });
+    push({ sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' });
     push({ sessionId: 's9', cwd: 7 });
+    push({ sessionId: 's9', foregroundProcess: 3 });
     push('junk');
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toEqual(['s1']);
@@ -55,28 +59,29 @@ describe('the session information feed', () => {
     expect(info.store.getState().bySession.s8).toBeUndefined();
   });
 
-  it('keeps the agent facts of a push through a new directory, and a polled directory through a push without one', async () => {
+  it('keeps the process facts a push gave when the polled directory changes, and drops the repository key', async () => {
     const h = storeWith([wtab('T', leaf('p', [pt('x1', { sessionId: 's1' })]))]);
     const info = infoStore();
     let push: (payload: unknown) => void = () => {};
-    let cwd = '/one';
     let tick: () => void = () => {};
-    const stop = startSessionInfoFeed({
-      api: { onSessionInfo: (l) => ((push = l), () => undefined), cwd: async () => cwd },
+    startSessionInfoFeed({
+      api: { onSessionInfo: (l) => ((push = l), () => {}), cwd: async () => '/srv/app' },
       store: h.store,
       info: info.store,
       setInterval: (fn) => ((tick = fn), 1),
       clearInterval: () => {},
     });
-    await new Promise((r) => setTimeout(r, 0));
-    push({ sessionId: 's1', agent: 'claude', pid: 0, termTitle: 5, agentSessionId: 'u1' });
-    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/one', agent: 'claude', agentSessionId: 'u1' });
-    cwd = '/two';
+    push({ sessionId: 's1', cwd: '/home/u', projectKey: 'k', foregroundProcess: 'vim', shellName: 'bash', agent: null });
     tick();
     await new Promise((r) => setTimeout(r, 0));
-    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/two', agent: 'claude', agentSessionId: 'u1' });
-    push({ sessionId: 's1', pid: 42 });
-    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/two', pid: 42 });
-    stop();
+    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/srv/app', foregroundProcess: 'vim', shellName: 'bash', agent: null });
+    // the agent facts of a push without a directory keep the polled one; a mistyped push is left out
+    push({ sessionId: 's1', agent: 'claude', pid: 42, termTitle: 'Fixing', agentSessionId: 'u1', stray: 'x' });
+    const facts = { sessionId: 's1', cwd: '/srv/app', agent: 'claude', pid: 42, termTitle: 'Fixing', agentSessionId: 'u1' };
+    expect(info.store.getState().bySession.s1).toEqual(facts);
+    for (const bad of [{ pid: 0 }, { pid: 1.5 }, { agentSessionId: 7 }, { termTitle: 5 }]) push({ sessionId: 's1', agent: 'codex', ...bad });
+    expect(info.store.getState().bySession.s1).toEqual(facts);
+    push({ sessionId: 's1', agent: null });
+    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/srv/app', agent: null });
   });
 });

@@ -1,6 +1,6 @@
 // Keeps the window's session-information store fed: every "session:info" push main sends,
-// and, while main has no session poller, each layout session's working directory asked of
-// main ("terminal:cwd") on the poller's tick. Only a changed directory is written.
+// and each layout session's working directory asked of main ("terminal:cwd") on the poller's
+// tick, for sessions whose pushes carry none. Only a changed directory is written.
 import type { WorkspaceStoreApi } from '../workspace/store-types';
 import { leafNodes } from '../workspace/split-tree';
 import { workspaceStore } from '../workspace/use-workspace-store';
@@ -25,18 +25,37 @@ export interface SessionInfoFeedDeps {
   clearInterval?(handle: unknown): void;
 }
 
-const TEXT_FIELDS = ['cwd', 'projectKey', 'agent', 'termTitle', 'agentSessionId'] as const;
+const TEXT_FIELDS = ['cwd', 'projectKey', 'agentSessionId'] as const;
+/** Fields for which null says "none" (at the prompt, no agent), as opposed to "not told". */
+const NULLABLE_TEXT_FIELDS = ['foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
 
-/** The fields this window reads, each only when well typed; null for a payload without a session id. */
+const isPid = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
+
+/** The record this window keeps of a push: its known fields; null when any of them is mistyped. */
 export function readSessionInfo(value: unknown): SessionInfo | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (typeof v.sessionId !== 'string' || v.sessionId === '') return null;
-  if (v.cwd !== undefined && typeof v.cwd !== 'string') return null;
   const out: Record<string, unknown> = { sessionId: v.sessionId };
-  for (const key of TEXT_FIELDS) if (typeof v[key] === 'string' && v[key] !== '') out[key] = v[key];
-  if (typeof v.pid === 'number' && Number.isInteger(v.pid) && v.pid > 0) out.pid = v.pid;
+  for (const key of TEXT_FIELDS) {
+    if (v[key] === undefined) continue;
+    if (typeof v[key] !== 'string') return null;
+    out[key] = v[key];
+  }
+  for (const key of NULLABLE_TEXT_FIELDS) {
+    if (v[key] === undefined) continue;
+    if (v[key] !== null && typeof v[key] !== 'string') return null;
+    out[key] = v[key];
+  }
+  if (v.pid !== undefined) {
+    if (!isPid(v.pid)) return null;
+    out.pid = v.pid;
+  }
   return out as unknown as SessionInfo;
+}
+
+function sameInfo(a: SessionInfo | undefined, b: SessionInfo): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
 function layoutSessions(store: WorkspaceStoreApi): string[] {
@@ -45,12 +64,6 @@ function layoutSessions(store: WorkspaceStoreApi): string[] {
     for (const leaf of leafNodes(tab.root)) for (const t of leaf.tabs) if (t.kind === 'terminal' && t.sessionId) ids.push(t.sessionId);
   }
   return ids;
-}
-
-/** What a new directory leaves standing: the agent facts, not the repository key of the old one. */
-function pickAgentFacts(known: SessionInfo): Partial<SessionInfo> {
-  const { agent, pid, termTitle, agentSessionId } = known;
-  return Object.fromEntries(Object.entries({ agent, pid, termTitle, agentSessionId }).filter(([, v]) => v !== undefined));
 }
 
 /** Returns the stop function. */
@@ -65,7 +78,9 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
     if (!pushed) return;
     // main's push is the whole record; a directory asked of main meanwhile fills the gap
     const known = info.getState().bySession[pushed.sessionId];
-    info.getState().put(pushed.cwd === undefined && known?.cwd !== undefined ? { ...pushed, cwd: known.cwd } : pushed);
+    const next = pushed.cwd === undefined && known?.cwd !== undefined ? { ...pushed, cwd: known.cwd } : pushed;
+    // an unchanged record wakes no view
+    if (!sameInfo(known, next)) info.getState().put(next);
   });
 
   let polling = false;
@@ -77,8 +92,11 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
         const cwd = await deps.api.cwd(sessionId).catch(() => null);
         if (!cwd) continue;
         const known = info.getState().bySession[sessionId];
-        // A key found for an earlier directory would name the wrong repository.
-        if (known?.cwd !== cwd) info.getState().put({ ...(known ? pickAgentFacts(known) : {}), sessionId, cwd });
+        if (known?.cwd === cwd) continue;
+        // A key found for an earlier directory would name the wrong repository; the process facts stay.
+        const next: { -readonly [K in keyof SessionInfo]: SessionInfo[K] } = { ...known, sessionId, cwd };
+        delete next.projectKey;
+        info.getState().put(next);
       }
     } finally {
       polling = false;

@@ -9,6 +9,7 @@ import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
 import { useHookStateStore } from '../../workspace/hook-state-store';
 import type { PaneTab } from '../../workspace/layout-model';
+import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/use-workspace-store';
 import { createEngine, resolveEngineId } from '../engine/create-engine';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
@@ -81,6 +82,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
           const tab = findTab(store.getState().tabs, tabId);
           return { daemonSessionId: tab?.daemonSessionId, spriteSessionId: tab?.spriteSessionId };
         },
+        paneTabClosed: (tabId) => closedPaneTabs.has(tabId),
       },
       settings: () => useSettingsStore.getState(),
       resolveEngineId: (setting) => resolveEngineId(setting),
@@ -100,10 +102,8 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       },
     });
     ctrl.current = controller;
-    const offState = controller.onState((s) => {
-      setState(s);
-      if (s.error) propsRef.current.onEngineFatal?.(s.error);
-    });
+    const offState = controller.onState(setState);
+    const offDeath = controller.onEngineDeath((message) => propsRef.current.onEngineFatal?.(message));
     const offSettings = useSettingsStore.subscribe((next, prev) => controller.settingsChanged(prev, next));
     const offTheme = onThemeApplied(() => controller.applyTheme());
     const observer = new ResizeObserver(() => controller.onResizeObserved());
@@ -117,6 +117,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       offTheme();
       offSettings();
       offState();
+      offDeath();
       controller.dispose();
       ctrl.current = null;
     };
