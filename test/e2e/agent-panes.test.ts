@@ -1,36 +1,23 @@
 // Agents seen in their panes, end to end: the real main process, told to see no pane's process
-// (as for a durable session on an ssh host), a real headless Chromium page with the window's own
-// loops, and a fake "claude" on the search path that draws the screens Claude Code draws. The
-// page's agent loops run on a clock the test moves by hand, so the 25 s idle grace and the 8 s
-// probe cadence cost no waiting. What reaches main is read off the window's messaging socket.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+// nor hear of its foreground program (as for a sprite), a real headless Chromium page with the
+// window's own loops, and a fake "claude" on the search path that draws the screens Claude Code
+// draws. The page's agent loops run on a clock the test moves by hand, so the 25 s idle grace
+// and the 8 s probe cadence cost no waiting. What reaches main is read off the window's
+// messaging socket.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectPath } from '../../src/main/harnesses/claude-files';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { installFakeClaude } from '../support/fake-claude';
 import { until } from '../support/until';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN_SOURCE = path.join(ROOT, 'src', 'main', 'index.ts');
 const HIDE_PIDS = path.join(ROOT, 'test', 'support', 'hide-pane-pids.ts');
 const AGENT_SESSION = '5b0c3a9e-2f1d-4c8b-9a7e-6d5c4b3a2f10';
-
-// Draws Claude Code's screens on request: "work" the busy turn, "quiet" the finished turn with
-// its recap, "exit" clears the screen and ends. Input is not echoed, as in the real CLI.
-const FAKE_CLAUDE = `#!/bin/sh
-stty -echo 2>/dev/null
-ready() { printf '\\033[2J\\033[H\\342\\225\\255\\342\\224\\200\\342\\224\\200\\342\\225\\256\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n'; }
-ready
-while IFS= read -r line; do
-  case "$line" in
-    work) printf '\\033[2J\\033[H\\342\\234\\273 Reticulating\\342\\200\\246 (3s \\302\\267 esc to interrupt)\\r\\n  ? for shortcuts\\r\\n' ;;
-    quiet) printf '\\033[2J\\033[H\\342\\217\\272 All tests pass.\\r\\n\\r\\n  Recap: fixed the tokenizer\\r\\n\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n' ;;
-    exit) printf '\\033[2J\\033[H'; stty echo 2>/dev/null; exit 0 ;;
-  esac
-done
-`;
 
 // A clock that moves only when the test says so, installed before the page's scripts run.
 const MANUAL_CLOCK = `(() => {
@@ -182,9 +169,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
   const start = (env: Record<string, string>) => startAppProcess({ entry: MAIN_SOURCE, nodeArgs: ['--import', HIDE_PIDS], env });
 
   beforeAll(async () => {
-    const bin = mkdtempSync(path.join(process.env.HOME!, 'fake-claude-'));
-    writeFileSync(path.join(bin, 'claude'), FAKE_CLAUDE);
-    chmodSync(path.join(bin, 'claude'), 0o755);
+    const bin = installFakeClaude(process.env.HOME!);
     work = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'agent-work-')));
     // the transcript the recap probe reads for the pane's directory
     const project = claudeProjectPath(process.env.HOME!, work);
