@@ -8,12 +8,13 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
 import { startSessionInfoFeed } from '../git/session-info-feed';
+import { useSessionInfoStore } from '../git/session-info-store';
+import { installCopyModeCommand } from '../terminal/copy-mode-command';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { useSettingsStore } from '../settings/settings-store';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
-import { useSessionInfoStore } from '../git/session-info-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeActivePane, closeOtherPaneTabsOfActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { SplitView } from '../workspace/split-view/split-view';
@@ -173,6 +174,7 @@ export function RootView({ api }: { api: TerminalApi }) {
       startAgentTelemetryFeed(api),
       startHookStateFeed(api),
       startAgentsPluginSwitch(api),
+      installCopyModeCommand({ win: window, onMenuCommand: (l) => api.onMenuCommand(l), layout: () => useWorkspaceStore.getState() }),
     ];
     return () => {
       offConfig();
