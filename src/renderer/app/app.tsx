@@ -8,6 +8,7 @@ import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useSessionInfoStore } from '../git/session-info-store';
@@ -21,6 +22,7 @@ import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
+import { startHookStateFeed } from '../workspace/hook-state-store';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
@@ -163,6 +165,8 @@ export function App({ api }: { api: TerminalApi }) {
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      startHookStateFeed(api),
+      startAgentsPluginSwitch(api),
     ];
     return () => {
       live = false;
