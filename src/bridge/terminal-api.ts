@@ -5,6 +5,7 @@
 import type { TerminalColorScheme, ZarazIvudev } from '../shared/config';
 import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
 import type {
+  AckMessage,
   DataMessage,
   ExitMessage,
   InputMessage,
@@ -15,6 +16,7 @@ import type {
   SpawnOptions,
   SpawnResult,
 } from '../shared/terminal';
+import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
 export type Unsubscribe = () => void;
@@ -28,7 +30,6 @@ export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; e
 
 // Records owned by other subsystems.
 type SessionInfo = unknown;
-type DaemonInfoSnapshot = unknown;
 type AgentRecord = unknown;
 type OrphanDirInfo = unknown;
 type ControlMessage = unknown;
@@ -101,12 +102,7 @@ export interface RestartDaemonRequest {
   spriteName?: string;
 }
 
-export interface DaemonUpdateRestartResult {
-  ok: boolean;
-  replaced: boolean;
-  killed: Array<{ role: string; pid: number }>;
-  error?: string;
-}
+export type { DaemonUpdateRestartResult };
 
 export interface DaemonStaleMessage {
   /** Empty for a sprite, which names itself in `spriteName`. */
@@ -242,6 +238,8 @@ export interface TerminalApi {
   // Terminal sessions
   spawn(opts: SpawnOptions): Promise<SpawnResult>;
   input(msg: InputMessage): void;
+  /** Tells main how much of a session's output the terminal has parsed, so it paces the session. */
+  ack(msg: AckMessage): void;
   resize(msg: ResizeMessage): void;
   kill(msg: SessionMessage): void;
   killRemote(msg: SessionMessage): void;

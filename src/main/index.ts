@@ -19,6 +19,9 @@ import { findAppRoot } from './control/app-root';
 import { handleAgentControlMessage } from './agent-telemetry/agent-control';
 import { mainHarnesses } from './harnesses/main-harness-registry';
 import { emitMainHook } from './plugins/hook-names';
+import { registerDaemonInfoIpc } from './remote-daemon/daemon-info-ipc';
+import { DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from './remote-daemon/daemon-info-service';
+import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from './remote-daemon/daemon-binary';
 import { mainHooks } from './plugins/hooks';
 import { PluginRegistry } from './plugins/plugin-registry';
 import { servePluginUrl } from './plugins/plugin-url';
@@ -189,6 +192,34 @@ wireEscapeRouting({
 });
 terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
 
+// ---- The local daemon as the status bar shows it, and its manual update ------------------------
+const LOCAL_DAEMON_SLOT = 'local';
+const daemonInfo = new DaemonInfoService({
+  slots: [LOCAL_DAEMON_SLOT],
+  appVersion: localDaemonVersion(),
+  stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
+  bundledPath: () => resolveDaemonBinary(nodePlatformToGoOS(process.platform), nodeArchToGoArch(process.arch), { appRoot }),
+  scan: (slot) => scanDaemonProcesses(slot),
+  processProbeSupported: process.platform === 'linux',
+  stats: () => {
+    const remote = terminal.remoteBackend.sessionCounts();
+    const local = terminal.localBackend.livePids().length;
+    return {
+      windows: windows.live().length,
+      sessionsTotal: local + remote.localDurable + remote.ssh + remote.sprite,
+      sessionsLocal: local,
+      sessionsDurable: remote.localDurable,
+      sessionsSsh: remote.ssh,
+      sessionsSprite: remote.sprite,
+      agentsActive: 0,
+      agentsWorking: 0,
+    };
+  },
+});
+terminal.remoteBackend.onDaemonHello((_sessionId, hello) => {
+  if (hello.host === '' && hello.spriteName === '') daemonInfo.noteHello(hello);
+});
+
 // ---- Workspace state: bindings, settings layers and the window layouts -------------------------
 const settings = createSettingsRegistry(configPaths.dir, {
   workspaceExists: (id) => organization?.registrySnapshot().workspaces.some((w) => w.id === id) ?? false,
@@ -264,6 +295,24 @@ const registrationSteps: RegistrationStep[] = [
   { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
   { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
   { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
+  {
+    name: 'daemon information',
+    run: ({ ipc }) =>
+      registerDaemonInfoIpc(ipc, {
+        info: daemonInfo,
+        updateRestart: (slot) =>
+          executeUpdateRestart(slot, {
+            stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
+            scan: (s) => scanDaemonProcesses(s),
+            signal: (pid, sig) => process.kill(pid, sig),
+            alive: processAlive,
+            sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+            pid: process.pid,
+            log,
+          }),
+        onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
+      }),
+  },
   {
     name: 'plugins',
     run: ({ service }) => {

@@ -3,12 +3,20 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { terminalApi } from './bridge-api';
+import { initHostPortListener } from './terminal/surface/io-bridge';
+import { installScreenInspection } from './terminal/screen-inspection';
+import { applyTheme, DEFAULT_APP_THEME } from './theme/app-theme';
+import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
 const api = terminalApi();
 installScrollActivity(window);
 // Paused animations stay paused for the page's life, so the removal is never needed.
 installAnimationVisibilityPause(document);
+initHostPortListener(window);
+installScreenInspection(globalThis);
 document.title = 'Diviv';
+// before the first view mounts, so the first terminals read the theme's colours
+applyTheme(DEFAULT_APP_THEME);
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
 createRoot(mount).render(<App api={api} />);

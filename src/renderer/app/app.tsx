@@ -8,6 +8,7 @@ import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
+import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useSessionInfoStore } from '../git/session-info-store';
 import { firstChord, mergeKeybindings } from '../keymap';
@@ -121,6 +122,7 @@ export function App({ api }: { api: TerminalApi }) {
 
   // The window's one subscription to each push, for the life of the view.
   useEffect(() => {
+    void loadBundledFonts();
     void layoutPersistence().restoreOnMount();
     api
       .appVersion()

@@ -1,31 +1,26 @@
-// How the window's actions and focus rules reach the live terminal of a pane tab: through the
-// registry its surface registers it in while mounted.
-import { getTerminal } from '../terminal/terminal-registry';
+// How the window's actions, find and focus rules reach the live terminal of a pane tab: through
+// the registries its surface fills while mounted.
+import { getEngine, getSearch } from '../terminal/engine/registries';
+import type { SearchProvider } from '../terminal/engine/types';
 import type { ActionEngine } from './app-actions';
 
-/** The emulator widget as the surface registers it; the registry's own type names only what snapshots read. */
-interface LiveTerminal extends ActionEngine {
-  clear(): void;
-}
-
-function live(paneTabId: string): LiveTerminal | undefined {
-  const term = getTerminal(paneTabId) as Partial<LiveTerminal> | undefined;
-  return term && typeof term.focus === 'function' ? (term as LiveTerminal) : undefined;
-}
-
 export function engineOf(paneTabId: string): ActionEngine | undefined {
-  return live(paneTabId);
+  return getEngine(paneTabId);
 }
 
+/** Clears the screen and scrollback the way a user's "clear" would: the emulator's own reset of the buffer. */
 export function clearTerminal(paneTabId: string): boolean {
-  const term = live(paneTabId);
-  if (!term) return false;
-  term.clear();
+  const xterm = getEngine(paneTabId)?.xterm;
+  if (!xterm) return false;
+  xterm.clear();
   return true;
 }
 
-export function toggleCopyMode(_paneTabId: string): boolean {
-  return false;
+export function toggleCopyMode(paneTabId: string): boolean {
+  const engine = getEngine(paneTabId);
+  if (!engine?.toggleCopyMode) return false;
+  engine.toggleCopyMode();
+  return true;
 }
 
 /** Repaints every engine after the GPU process came back; returns the removal. */
@@ -33,13 +28,8 @@ export function wireGpuRecovery(onGpuRestarted: (listener: () => void) => () => 
   return onGpuRestarted(() => console.log('[gpu-recovery] GPU context recovered — repainting all terminal engines'));
 }
 
-export interface FindProvider {
-  findNext(query: string): boolean;
-  findPrevious(query: string): boolean;
-  clearDecorations(): void;
-  onDidChangeResults(listener: (e: { resultIndex: number; resultCount: number }) => void): { dispose(): void };
-}
+export type FindProvider = SearchProvider;
 
-export function searchOf(_paneTabId: string): FindProvider | undefined {
-  return undefined;
+export function searchOf(paneTabId: string): FindProvider | undefined {
+  return getSearch(paneTabId);
 }

@@ -6,7 +6,7 @@ import type { FleetAgent } from '../agents/fleet-agent';
 import { useAgentDbStore } from '../agents/agent-db-store';
 import { useAccountFallbackStore } from '../notifications/account-fallback-store';
 import { rendererHooks } from '../plugins/renderer-hooks';
-import { useDaemonStatusStore } from '../statusbar/daemon-status-store';
+import { useDaemonStatusStore } from '../status-bar/daemon-status-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
 import { paneFleetSid } from '../workspace/agent-facts';
 import type { WorkspaceTab } from '../workspace/layout-model';

@@ -26,6 +26,7 @@ export interface SessionInfoFeedDeps {
 }
 
 const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
+const optionalCount = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= 0);
 const nullableText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 
 function isSessionInfo(value: unknown): value is SessionInfo {
@@ -38,7 +39,11 @@ function isSessionInfo(value: unknown): value is SessionInfo {
     nullableText(v.foregroundProcess) &&
     nullableText(v.shellName) &&
     nullableText(v.agent) &&
-    nullableText(v.termTitle)
+    nullableText(v.termTitle) &&
+    optionalText(v.gitBranch) &&
+    (v.gitDirty === undefined || typeof v.gitDirty === 'boolean') &&
+    optionalCount(v.gitAhead) &&
+    optionalCount(v.gitBehind)
   );
 }
 

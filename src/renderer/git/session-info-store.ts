@@ -14,6 +14,11 @@ export interface SessionInfo {
   readonly agent?: string | null;
   /** The title the program in the terminal set. */
   readonly termTitle?: string | null;
+  /** The git branch at the cwd; empty or absent outside a repository. */
+  readonly gitBranch?: string;
+  readonly gitDirty?: boolean;
+  readonly gitAhead?: number;
+  readonly gitBehind?: number;
 }
 
 export interface SessionInfoState {

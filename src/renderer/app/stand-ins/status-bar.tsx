@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { useSessionInfoStore } from '../../git/session-info-store';
 import { useSlot } from '../../plugins/slot-registry';
-import { useDaemonStatusStore } from '../../statusbar/daemon-status-store';
+import { useDaemonStatusStore } from '../../status-bar/daemon-status-store';
 import { useWorkspaceStore } from '../../workspace/use-workspace-store';
 import { activePaneTab } from '../active-pane';
 
@@ -34,7 +34,7 @@ export function StatusBar() {
   const sessionId = paneTab?.kind === 'terminal' ? (paneTab.sessionId ?? null) : null;
   const info = useSessionInfoStore((s) => (sessionId ? s.bySession[sessionId] : undefined));
   const home = useSessionInfoStore((s) => s.home);
-  const connection = useDaemonStatusStore((s) => (sessionId ? s.bySession[sessionId] : undefined));
+  const connection = useDaemonStatusStore((s) => (sessionId && s.lost.has(sessionId) ? { state: 'lost' } : undefined));
   const cells = useSlot<StatusCell>('app.statusBar');
   const [details, setDetails] = useState(false);
   const host = paneTab?.spriteName ?? paneTab?.daemonSpriteName ?? paneTab?.daemonHost ?? 'local';
