@@ -76,8 +76,19 @@ export function startedAtOf(statLine: string, bootSeconds: number, ticksPerSecon
   return Number.isFinite(ticks) && bootSeconds > 0 ? Math.round((bootSeconds + ticks / ticksPerSecond) * 1000) : undefined;
 }
 
-/** The daemon processes of a slot as /proc shows them (Linux); nothing rather than a failure. */
-export async function scanDaemonProcesses(slot: string, procRoot = '/proc'): Promise<ScannedDaemonProcess[]> {
+/** The XDG_RUNTIME_DIR of a process's environment, or null when it has none. */
+export function runtimeDirOfEnviron(environ: string): string | null {
+  const entry = environ.split('\0').find((e) => e.startsWith('XDG_RUNTIME_DIR='));
+  return entry === undefined ? null : entry.slice('XDG_RUNTIME_DIR='.length);
+}
+
+/**
+ * The daemon processes of a slot as /proc shows them (Linux); nothing rather than a failure.
+ * A slot is the user's per runtime directory (its sockets live there), so only processes with
+ * this process's runtime directory count: another login's daemon of the same slot name is
+ * never signalled.
+ */
+export async function scanDaemonProcesses(slot: string, procRoot = '/proc', runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null): Promise<ScannedDaemonProcess[]> {
   let names: string[];
   try {
     names = await readdir(procRoot);
@@ -95,6 +106,8 @@ export async function scanDaemonProcesses(slot: string, procRoot = '/proc'): Pro
     try {
       const role = daemonRoleOf(parseCmdline(await readFile(`${procRoot}/${pid}/cmdline`, 'utf8')), slot);
       if (!role) continue;
+      const environ = await readFile(`${procRoot}/${pid}/environ`, 'utf8');
+      if ((runtimeDirOfEnviron(environ) || null) !== runtimeDir) continue;
       const startedAt = await readFile(`${procRoot}/${pid}/stat`, 'utf8').then((l) => startedAtOf(l, boot), () => undefined);
       const exe = await readlink(`${procRoot}/${pid}/exe`).catch(() => undefined);
       out.push({ role, pid, startedAt, exe });

@@ -31,9 +31,9 @@ import { OrphanSessionsDialog, OrphanWorkspacesDialog } from './stand-ins/orphan
 import { RightSidebar } from './stand-ins/right-sidebar';
 import { SettingsPanel } from './stand-ins/settings-panel';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
-import { StatusBar } from './stand-ins/status-bar';
 import { Titlebar } from './stand-ins/titlebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
+import { StatusBar } from '../status-bar/status-bar';
 import { TabContents } from './tab-contents';
 import { useFind } from './use-find';
 import './stand-ins/stand-ins.css';
@@ -167,7 +167,7 @@ export function AppView(p: AppViewProps) {
           </>
         ) : null}
       </div>
-      {showStatusBar ? <StatusBar /> : null}
+      {showStatusBar ? <StatusBar feed={api} updateRestart={(msg) => api.updateRestartDaemon(msg)} /> : null}
       <CommandPalette commands={p.commands} open={flags.palette} onClose={() => overlays.close('palette')} chordFor={p.chordFor} />
       <GlobalSearch open={flags.globalSearch} onClose={() => overlays.close('globalSearch')} />
       {flags.notifications ? (

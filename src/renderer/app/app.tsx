@@ -10,6 +10,7 @@ import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startSessionInfoFeed } from '../git/session-info-feed';
+import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
 import { useSessionInfoStore } from '../git/session-info-store';
 import { firstChord, mergeKeybindings } from '../keymap';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
@@ -51,6 +52,8 @@ export interface Veil {
 
 export function App({ api }: { api: TerminalApi }) {
   const overlays = useOverlays();
+  // before the first render, as the status bar's cells ask for a snapshot when they mount
+  useState(() => setDaemonInfoSource(() => api.getDaemonInfo()));
   const [chrome, setChrome] = useState<WindowChrome | null>(null);
   const [maximized, setMaximized] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
