@@ -58,7 +58,7 @@ export function processLabel(proc: DaemonProcessRecord | null | undefined, probe
 
 export type StagedRow = { readonly text: string; readonly muted: boolean };
 
-export function stagedLabel(staged: { sha256?: string; version?: string } | undefined): StagedRow {
+export function stagedLabel(staged: { path?: string; sha256?: string; version?: string } | undefined): StagedRow {
   if (!staged) return { text: 'bundled used in place', muted: true };
   if (staged.sha256 || staged.version) return { text: identityLabel(staged.version, staged.sha256), muted: false };
   return { text: 'not staged yet', muted: false };
