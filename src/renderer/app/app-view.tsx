@@ -31,9 +31,9 @@ import { OrphanSessionsDialog, OrphanWorkspacesDialog } from './stand-ins/orphan
 import { RightSidebar } from './stand-ins/right-sidebar';
 import { SettingsPanel } from './stand-ins/settings-panel';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
-import { Titlebar } from './stand-ins/titlebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { StatusBar } from '../status-bar/status-bar';
+import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
 import { useFind } from './use-find';
 import './stand-ins/stand-ins.css';
