@@ -16,6 +16,7 @@ import type {
   SpawnOptions,
   SpawnResult,
 } from '../shared/terminal';
+import type { InstallUpdateResult } from '../shared/update-install';
 import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
@@ -466,7 +467,8 @@ export interface TerminalApi {
   confirmQuit(): void;
   onMenuCommand(listener: Listener<string>): Unsubscribe;
   onUpdateDownloaded(listener: Listener<UpdateDownloadedMessage>): Unsubscribe;
-  installUpdate(): void;
+  /** Resolves only when the app did not quit into the update. */
+  installUpdate(): Promise<InstallUpdateResult>;
   /** The listener is called with no argument. */
   onGpuRestarted(listener: () => void): Unsubscribe;
   newWindow(): void;

@@ -39,7 +39,7 @@ import { registerWindowStorageIpc, startOrganization } from './shell/storage-wir
 import { createTerminalCore, prepareShellEnvironment } from './terminal';
 import { ReleaseUpdater } from './updater/release-updater';
 import { trustedReleaseKeys } from './updater/release-keys';
-import { initUpdater, installUpdate } from './updater/updater-wiring';
+import { createUpdateInstaller, initUpdater } from './updater/updater-wiring';
 import { openExternalUrl } from './windows/external-urls';
 import { startWindowChrome, type AppWindow } from './windows/window-wiring';
 import { WindowRegistry } from './windows/window-registry';
@@ -361,7 +361,7 @@ const chrome = startWindowChrome({
     void quitApp();
   },
   quit: () => requestAppQuit(),
-  installUpdate: () => installUpdate(updater),
+  installUpdate: createUpdateInstaller(updater),
   log,
 });
 const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);

@@ -1,5 +1,6 @@
 // Wires the windows into the main process: window creation over the host layer, the window,
 // app-lifecycle and daemon-utility surfaces, the application menu, the tray and the hotkey.
+import type { InstallUpdateResult } from '../../shared/update-install';
 import { listHarnessModels } from '../harnesses/harness-models';
 import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { execFile } from 'node:child_process';
@@ -53,7 +54,7 @@ export interface WindowChromeDeps {
   closeHeldBack?(): void;
   quit(): void;
   /** Quits and installs the downloaded update. */
-  installUpdate?(): void;
+  installUpdate?(): Promise<InstallUpdateResult>;
   pexec?: ProgramRunner;
   paste?: PasteFileDeps;
   env?: NodeJS.ProcessEnv;

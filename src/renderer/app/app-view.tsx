@@ -21,7 +21,6 @@ import type { Veil } from './app';
 import { parentDir, useFilesSource } from './files-root';
 import type { Overlays } from './overlays';
 import { AboutDialog } from './stand-ins/about-dialog';
-import { AccountFallbackBanner, UpdateReadyBanner } from './stand-ins/banners';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
 import { FindBar } from './stand-ins/find-bar';
 import { GlobalSearch } from './stand-ins/global-search';
@@ -32,6 +31,8 @@ import { RightSidebar } from './stand-ins/right-sidebar';
 import { SettingsPanel } from './stand-ins/settings-panel';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
+import { AccountFallbackBanner } from '../banners/account-fallback-banner';
+import { UpdateReadyBanner } from '../banners/update-ready-banner';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
@@ -184,10 +185,8 @@ export function AppView(p: AppViewProps) {
           onClose={() => overlays.close('notifications')}
         />
       ) : null}
-      <div className="app-banners">
-        <UpdateReadyBanner onInstall={() => api.installUpdate()} />
-        <AccountFallbackBanner onFocus={focusPane} />
-      </div>
+      <UpdateReadyBanner install={() => api.installUpdate()} />
+      <AccountFallbackBanner onFocus={focusPane} />
       <FilePathPrompt
         open={flags.openFile}
         onOpen={(path) => {

@@ -9,6 +9,8 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
+import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
+import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
 import { useSessionInfoStore } from '../git/session-info-store';
@@ -27,6 +29,7 @@ import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-wor
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
 import { workspaceReady } from '../workspace/workspace-ready';
 import { createAppActions, type AppDispatch } from './app-actions';
+import { activeSessionId } from './active-pane';
 import { AppView } from './app-view';
 import { createFocusAuthority, focusActiveTerminal } from './focus-authority';
 import { installKeyHandler } from './key-handler';
@@ -165,6 +168,11 @@ export function App({ api }: { api: TerminalApi }) {
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      subscribeToPasswordRequests(api, {
+        activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
+        setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
+      }),
+      subscribeToDaemonUpdates(api),
     ];
     return () => {
       live = false;
