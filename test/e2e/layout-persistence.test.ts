@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
+import { until } from '../support/until';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -39,16 +40,6 @@ function readSession(workspaceId: string): { text: string; data: SessionFile } |
   if (!existsSync(file)) return null;
   const text = readFileSync(file, 'utf8');
   return { text, data: JSON.parse(text) as SessionFile };
-}
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const leafCount = (node: SavedNode): number => (node.kind === 'branch' ? leafCount(node.a!) + leafCount(node.b!) : 1);
