@@ -200,6 +200,7 @@ export function App({ api }: { api: TerminalApi }) {
         isRecording: isRecordingShortcut,
         builtinOverlayOpen: () => overlays.topmost() !== null,
         pluginOverlayOpen: () => topPluginOverlay() !== null,
+        modalDialogOpen: () => document.querySelector('[aria-modal="true"]') !== null,
         focusActiveTerminal: () => focusActiveTerminal(workspaceStore.getState(), engineOf),
         requestFrame: (fn) => requestAnimationFrame(fn),
         cancelFrame: (handle) => cancelAnimationFrame(handle),

@@ -50,6 +50,7 @@ describe('the reclaim triggers', () => {
       isRecording: () => false,
       builtinOverlayOpen: () => false,
       pluginOverlayOpen: () => false,
+      modalDialogOpen: () => false,
       focusActiveTerminal: () => log.push('focus'),
       requestFrame: (fn) => frames.push(fn) - 1,
       cancelFrame: (h) => {
@@ -86,6 +87,7 @@ describe('the reclaim triggers', () => {
     ['while a shortcut is recorded', { isRecording: () => true }],
     ['while settings (a built-in overlay) are open', { builtinOverlayOpen: () => true }],
     ['while a plugin overlay is open', { pluginOverlayOpen: () => true }],
+    ['while a close question is asked', { modalDialogOpen: () => true }],
   ])('does nothing %s', (_what, over) => {
     const { authority, log } = setup(over);
     authority.reclaim();

@@ -1,7 +1,8 @@
 // Keyboard focus belongs to the active terminal. It goes back there when the window gains
 // focus, a frame after a click on anything that is not a place to type, and a frame after the
 // last overlay closes; an open overlay, a text field, an embedded page and the shortcut
-// recorder keep it.
+// recorder keep it, and so does a modal question (a close confirmation), which is no overlay
+// but must keep the keyboard from the terminal behind it.
 import type { WorkspaceState } from '../workspace/layout-model';
 import { activeTab } from '../workspace/pane-tab';
 import { activePane } from '../workspace/state-helpers';
@@ -38,6 +39,8 @@ export interface FocusAuthorityDeps {
   /** A built-in overlay (other than the inert welcome) is open. */
   builtinOverlayOpen(): boolean;
   pluginOverlayOpen(): boolean;
+  /** A modal dialog outside the overlay model is shown (a close or quit question). */
+  modalDialogOpen(): boolean;
   focusActiveTerminal(): void;
   requestFrame(fn: () => void): number;
   cancelFrame(handle: number): void;
@@ -54,7 +57,7 @@ export interface FocusAuthority {
 export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
   function reclaim(): void {
     if (deps.isRecording()) return;
-    if (deps.builtinOverlayOpen() || deps.pluginOverlayOpen()) return;
+    if (deps.builtinOverlayOpen() || deps.pluginOverlayOpen() || deps.modalDialogOpen()) return;
     deps.focusActiveTerminal();
   }
 

@@ -25,15 +25,25 @@ function configOf(state: SettingsState): ZarazIvudev {
   return config;
 }
 
+/**
+ * The next configuration in full: an optional setting the new record lacks (a user's key bindings
+ * all removed) is cleared, not kept from before, since the store merges what it is given.
+ */
+function replacing(current: ZarazIvudev, next: ZarazIvudev): Partial<SettingsState> {
+  const cleared = Object.fromEntries(Object.keys(current).filter((key) => !Object.hasOwn(next, key)).map((key) => [key, undefined]));
+  return { ...cleared, ...next };
+}
+
 export const useSettingsStore = create<SettingsState>()((set, get) => ({
   ...defaultConfig(),
   rightSidebarOpen: false,
   leftSidebarView: 'sessions',
   hydrate(config) {
-    set({ ...validateConfig(config) });
+    set(replacing(configOf(get()), validateConfig(config)));
   },
   patch(patch) {
-    set({ ...validateConfig({ ...configOf(get()), ...patch }) });
+    const current = configOf(get());
+    set(replacing(current, validateConfig({ ...current, ...patch })));
   },
   setRightSidebarOpen(open) {
     set({ rightSidebarOpen: open });
