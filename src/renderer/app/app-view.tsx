@@ -22,7 +22,6 @@ import { parentDir, useFilesSource } from './files-root';
 import type { Overlays } from './overlays';
 import { AboutDialog } from './stand-ins/about-dialog';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
-import { FindBar } from './stand-ins/find-bar';
 import { GlobalSearch } from './stand-ins/global-search';
 import { NewTabMenu, useNewTabMenuStore } from './stand-ins/new-tab-menu';
 import { NotificationPanel } from './stand-ins/notification-panel';
@@ -33,10 +32,11 @@ import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
 import { UpdateReadyBanner } from '../banners/update-ready-banner';
+import { FindBar } from '../find/find-bar';
+import { useFind } from '../find/use-find';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
-import { useFind } from './use-find';
 import './stand-ins/stand-ins.css';
 
 /** The quit confirmation says what quitting does to each kind of session. */
@@ -144,7 +144,7 @@ export function AppView(p: AppViewProps) {
         {p.sidebar.collapsed ? null : <ColumnResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} label="Resize sidebar" />}
         <div className="app-main-column">
           {ready ? <TabContents api={api} /> : <div className="stage" />}
-          <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} match={find.match} />
+          <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} />
           {flags.settings ? (
             <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
           ) : null}
