@@ -20,7 +20,6 @@ import type { AppDispatch } from './app-actions';
 import type { Veil } from './app';
 import { parentDir, useFilesSource } from './files-root';
 import type { Overlays } from './overlays';
-import { AboutDialog } from './stand-ins/about-dialog';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
 import { GlobalSearch } from './stand-ins/global-search';
 import { NewTabMenu, useNewTabMenuStore } from './stand-ins/new-tab-menu';
@@ -34,6 +33,7 @@ import { UpdateReadyBanner } from '../banners/update-ready-banner';
 import { FindBar } from '../find/find-bar';
 import { useFind } from '../find/use-find';
 import { NotificationPanel } from '../notifications/notification-panel';
+import { AboutDialog } from '../about/about-dialog';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
@@ -195,7 +195,13 @@ export function AppView(p: AppViewProps) {
         }}
         onClose={() => overlays.close('openFile')}
       />
-      <AboutDialog open={flags.about} version={p.appVersion} onOpenExternal={(url) => void api.openExternal(url).catch(() => {})} onClose={() => overlays.close('about')} />
+      <AboutDialog
+        open={flags.about}
+        version={p.appVersion}
+        onOpenExternal={(url) => void api.openExternal(url).catch(() => {})}
+        onOpenSurface={(surface, title) => workspaceStore.getState().openSurfaceTab(surface, { title })}
+        onClose={() => overlays.close('about')}
+      />
       <CloseConfirmHost />
       {p.quit.open ? (
         <ConfirmDialog
