@@ -21,7 +21,6 @@ import type { Veil } from './app';
 import { parentDir, useFilesSource } from './files-root';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
-import { GlobalSearch } from './stand-ins/global-search';
 import { NewTabMenu, useNewTabMenuStore } from './stand-ins/new-tab-menu';
 import { OrphanSessionsDialog, OrphanWorkspacesDialog } from './stand-ins/orphan-dialogs';
 import { RightSidebar } from './stand-ins/right-sidebar';
@@ -34,6 +33,8 @@ import { FindBar } from '../find/find-bar';
 import { useFind } from '../find/use-find';
 import { NotificationPanel } from '../notifications/notification-panel';
 import { AboutDialog } from '../about/about-dialog';
+import { runGlobalSearch } from '../search/collect-surfaces';
+import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
@@ -170,7 +171,17 @@ export function AppView(p: AppViewProps) {
       </div>
       {showStatusBar ? <StatusBar feed={api} updateRestart={(msg) => api.updateRestartDaemon(msg)} /> : null}
       <CommandPalette commands={p.commands} open={flags.palette} onClose={() => overlays.close('palette')} chordFor={p.chordFor} />
-      <GlobalSearch open={flags.globalSearch} onClose={() => overlays.close('globalSearch')} />
+      <GlobalSearch
+        open={flags.globalSearch}
+        search={runGlobalSearch}
+        onActivate={(r) => {
+          const store = workspaceStore.getState();
+          store.setActiveTab(r.tabId);
+          store.setActivePane(r.tabId, r.paneId);
+          store.setActivePaneTab(r.paneId, r.paneTabId);
+        }}
+        onClose={() => overlays.close('globalSearch')}
+      />
       {flags.notifications ? (
         <NotificationPanel
           notifications={notifications}
