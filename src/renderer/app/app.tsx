@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
+import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
@@ -168,6 +169,7 @@ export function App({ api }: { api: TerminalApi }) {
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      startAgentSessionStamps(api, workspaceStore),
       subscribeToPasswordRequests(api, {
         activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),

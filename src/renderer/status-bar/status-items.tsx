@@ -64,11 +64,12 @@ export function Floating({ anchor, align, onClose, children, label }: FloatingPr
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && !e.defaultPrevented) closeRef.current();
     };
+    // capture, behind the root view's own handler: the terminal would swallow the key otherwise
     window.addEventListener('mousedown', onDown, true);
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       window.removeEventListener('mousedown', onDown, true);
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [anchor]);
 
