@@ -41,6 +41,10 @@ describe('the window chrome', () => {
 
   beforeAll(async () => {
     repo = realRepo();
+    // a window without a system frame draws the app's own titlebar
+    const configDir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ customTitlebar: true }));
     // an app image run stages its daemon in the runtime directory; the update test replaces that copy
     app = await startAppProcess({ env: { APPIMAGE: path.join(os.tmpdir(), 'no-such-diviv.AppImage') } });
     browser = await launchTestBrowser();
@@ -56,6 +60,19 @@ describe('the window chrome', () => {
     await browser?.close();
     await app?.stop();
     await endDaemonProcesses(runtimeDir);
+  });
+
+  it('draws its own titlebar, whose notifications badge reads "99+" for 100 unread', async () => {
+    await page.waitForSelector('[data-testid="titlebar"]');
+    expect(await page.$('[data-testid="titlebar-badge"]')).toBeNull();
+    for (let i = 0; i < 100; i++) await sendControl({ type: 'notify', sessionId: pane.sessionId, title: `note ${i}` });
+    await until('the badge', async () => (await text(page, '[data-testid="titlebar-badge"]')) === '99+');
+    await page.click('[aria-label="Notifications"]');
+    await page.waitForSelector('[data-testid="notification-panel"]');
+    expect(await text(page, '[data-testid="notification-unread"]')).toBe('100');
+    await page.click('.notification-mark');
+    await until('no badge', async () => (await page.$('[data-testid="titlebar-badge"]')) === null);
+    await page.click('[aria-label="Close notifications"]');
   });
 
   it('shows the local host, then the branch of the git repository the shell is in', async () => {
