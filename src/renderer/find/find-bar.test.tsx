@@ -39,7 +39,7 @@ describe('the find bar', () => {
   let closes: number;
   const draw = (open: boolean, match: FindMatchState = { resultIndex: -1, resultCount: 0 }) =>
     act(() => root.render(<FindBar open={open} onClose={() => closes++} onFind={(q, d, o) => calls.push([q, d, o])} matchState={match} />));
-  const input = () => host.querySelector<HTMLInputElement>('.find-input')!;
+  const input = () => host.querySelector<HTMLInputElement>('.find-bar input')!;
   const type = (value: string) => {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     act(() => {

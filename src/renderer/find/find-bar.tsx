@@ -40,7 +40,6 @@ export function FindBar({ open, onClose, onFind, matchState }: FindBarProps) {
     <div className="find-bar" role="search" aria-label="Find in terminal" data-testid="find-bar">
       <input
         ref={input}
-        className="find-input"
         placeholder="Find"
         value={query}
         onChange={(e) => setQuery(e.target.value)}
