@@ -154,6 +154,15 @@ describe('layouts that survive (real main, real windows)', () => {
     windowUrl = await app.nextWindowUrl();
     page = await openWindow(browser, windowUrl);
     await whenReady(page);
+    // a restored terminal in a hidden top-level tab starts once it is first shown, at its real size
+    const shownStarted = () =>
+      page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.surface-box:not([style*="none"]) .terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36),
+      );
+    await shownStarted();
+    await page.click('.tab-button[data-tab-id]:nth-child(2)');
+    await shownStarted();
+    await page.click('.tab-button[data-tab-id]:first-child');
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36));
 
     const after = await shownLayout(page);
