@@ -19,6 +19,8 @@ import { findAppRoot } from './control/app-root';
 import { handleAgentControlMessage } from './agent-telemetry/agent-control';
 import { mainHarnesses } from './harnesses/main-harness-registry';
 import { emitMainHook } from './plugins/hook-names';
+import { SshAskpass } from './ssh/ssh-askpass';
+import { createSshPasswordPrompts } from './ssh/ssh-password-prompts';
 import { registerDaemonInfoIpc } from './remote-daemon/daemon-info-ipc';
 import { DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from './remote-daemon/daemon-info-service';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from './remote-daemon/daemon-binary';
@@ -99,6 +101,9 @@ const control = startControlWiring({
   restoreWindow: (id) => windows.get(id)?.host.restore(),
   log,
 });
+// ssh and scp children main runs ask for passwords through the window's card
+const askpass = new SshAskpass();
+await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
 const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
 
 // ---- The agent side: harness capabilities, telemetry, managed accounts, install detection ------
@@ -338,7 +343,21 @@ function registerIpcOnce(): void {
 }
 
 // ---- Windows, their surfaces, the menu, the tray and the hotkey ---------------------------------
+askpass.onPrompt(
+  createSshPasswordPrompts({
+    pending: control.pendingSshPassword,
+    ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
+    focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
+    send: (windowId, channel, payload) => {
+      const target = windows.targetFor(windowId);
+      if (!target) return false;
+      target.send(channel, payload);
+      return true;
+    },
+  }),
+);
 const chrome = startWindowChrome({
+  askpassEnv: (host) => askpass.env(host),
   platform,
   windows,
   binding,
@@ -407,6 +426,7 @@ platform.app.onBeforeQuit(() =>
       // plain sessions end; durable ones are only detached and live on in their daemon
       { name: 'ending the sessions', run: () => terminal.killAll() },
       { name: 'stopping the agent services', run: () => agents.dispose() },
+      { name: 'closing the askpass socket', run: () => askpass.close() },
       { name: 'closing the control socket', run: () => control.close() },
     ],
     log,

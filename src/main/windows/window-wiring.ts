@@ -58,6 +58,8 @@ export interface WindowChromeDeps {
   pexec?: ProgramRunner;
   paste?: PasteFileDeps;
   env?: NodeJS.ProcessEnv;
+  /** The askpass variables for an ssh or scp child to a host. */
+  askpassEnv?(host: string): Record<string, string>;
   log: (line: string) => void;
 }
 
@@ -186,7 +188,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     });
     registerDaemonUtilityIpc(ipc, {
       pexec: deps.pexec ?? defaultPexec,
-      sshEnv: () => ({ ...env }),
+      sshEnv: (host) => ({ ...env, ...deps.askpassEnv?.(host) }),
       listModels: (harnessId) => listHarnessModels(mainHarnesses, harnessId),
       paste: deps.paste ?? defaultPasteFileDeps(),
       log,
