@@ -64,10 +64,7 @@ describe('the about dialog', () => {
       backdrop.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
     });
     expect(events).toHaveLength(1);
-    act(() => {
-      backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
-      backdrop.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-    });
+    act(() => backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     expect(events.at(-1)).toBe('close');
   });
 

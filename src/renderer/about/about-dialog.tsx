@@ -50,7 +50,6 @@ function Mascot() {
 export function AboutDialog({ open, version, onOpenExternal, onClose, onOpenSurface, product = PRODUCT_INFO }: AboutDialogProps) {
   useSyncExternalStore(subscribeSurfaces, surfacesVersion);
   const card = useRef<HTMLDivElement>(null);
-  const pressedOnBackdrop = useRef(false);
   useEffect(() => {
     if (open) card.current?.focus();
   }, [open]);
@@ -72,11 +71,7 @@ export function AboutDialog({ open, version, onOpenExternal, onClose, onOpenSurf
       aria-label="About Diviv"
       data-testid="about-dialog"
       onMouseDown={(e) => {
-        pressedOnBackdrop.current = e.target === e.currentTarget;
-      }}
-      onMouseUp={(e) => {
-        if (pressedOnBackdrop.current && e.target === e.currentTarget) onClose();
-        pressedOnBackdrop.current = false;
+        if (e.target === e.currentTarget) onClose();
       }}
     >
       <div
