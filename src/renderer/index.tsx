@@ -10,11 +10,11 @@ import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
 const api = terminalApi();
+initHostPortListener(window);
+installScreenInspection(globalThis);
 installScrollActivity(window);
 // Paused animations stay paused for the page's life, so the removal is never needed.
 installAnimationVisibilityPause(document);
-initHostPortListener(window);
-installScreenInspection(globalThis);
 document.title = 'Diviv';
 // before the first view mounts, so the first terminals read the theme's colours
 applyTheme(DEFAULT_APP_THEME);

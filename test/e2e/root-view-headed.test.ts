@@ -11,21 +11,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, killPid } from '../support/chromium';
 import { endDaemonProcesses } from '../support/daemon-processes';
+import { until } from '../support/until';
 import { startXvfb, XVFB } from '../support/xvfb';
 
 const chromiumPath = findTestChromium();
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool');
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe.skipIf(skip)('browser-reserved chords as real key presses (real main, its own window)', () => {
   let xvfb: ChildProcess | undefined;

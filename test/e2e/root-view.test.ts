@@ -8,16 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { until } from '../support/until';
 
 interface Frame {
   readonly dir: 'sent' | 'received';
@@ -136,11 +127,14 @@ describe('the root view (real main, real page)', () => {
     expect(activeReports(frames)).toEqual([null, first.sessionId]);
   });
 
-  it('splits right on Ctrl+Shift+O once main answered the working directory, and the new shell starts there', async () => {
+  it('splits right on Ctrl+Shift+O once main answered the working directory, and the new shell starts where the first one is', async () => {
     const dir = path.join(realpathSync(process.env.HOME!), 'project dir');
     mkdirSync(dir, { recursive: true });
     await typeLine(page, first.tabId, `cd '${dir}'`);
-    await until('main to know the directory', () => page.evaluate((sid) => terminal.cwd(sid), first.sessionId).then((cwd) => cwd === dir));
+    // a durable shell's directory comes with its session facts; main's own answer may be null
+    await until('the session facts to know the directory', () =>
+      frames.some((f) => f.dir === 'received' && f.c === 'session:info' && (f.p as { sessionId?: string }).sessionId === first.sessionId && (f.p as { cwd?: string }).cwd === dir),
+    );
     const mark = frames.length;
     await page.keyboard.press('Control+Shift+O');
     const right = await until('the right pane\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));

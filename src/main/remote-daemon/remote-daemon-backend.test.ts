@@ -538,8 +538,6 @@ describe('questions about durable sessions', () => {
     h.daemon.event({ event: 'pty.foreground', session_id: 'diviv-0000000000000001', foreground: 'vim' });
     h.daemon.event({ event: 'pty.foreground', session_id: 'diviv-0000000000000001' });
     expect(cwds).toEqual(['/srv']);
-    // "terminal:cwd" answers what the daemon reported last
-    expect(h.backend.cwd(id)).toBe('/srv');
     expect(fgs).toEqual(['vim', '']);
     h.backend.write(id, 'ls\r');
     const [write] = h.daemon.requests('pty.write');

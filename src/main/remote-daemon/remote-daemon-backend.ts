@@ -93,8 +93,6 @@ interface SessionRecord {
   farewell: 'detach' | 'close' | null;
   readonly createdAt: number;
   readonly decoder: InstanceType<typeof TextDecoder>;
-  /** The working directory the daemon last reported for the session's shell. */
-  lastCwd?: string;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -429,10 +427,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         return;
       }
       case 'pty.cwd':
-        if (typeof event.cwd === 'string' && event.cwd.length > 0) {
-          rec.lastCwd = event.cwd;
-          this.cwdListeners.emit(rec.id, event.cwd);
-        }
+        if (typeof event.cwd === 'string' && event.cwd.length > 0) this.cwdListeners.emit(rec.id, event.cwd);
         return;
       case 'pty.foreground':
         this.foregroundListeners.emit(rec.id, typeof event.foreground === 'string' ? event.foreground : '');
@@ -650,10 +645,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   // ---- questions -------------------------------------------------------------------------------
 
-  /** What the daemon last reported; nothing before its first report. */
-  cwd(id: SessionId): string | null {
-    const rec = this.sessions.get(id);
-    return rec && !rec.exited ? (rec.lastCwd ?? null) : null;
+  cwd(): string | null {
+    return null;
   }
 
   livePids(): Array<[SessionId, number]> {

@@ -159,14 +159,20 @@ describe('the actions', () => {
     expect(fresh.initialCwd).toBe('/srv/project');
   });
 
-  it('splits without a directory when main knows none, below for split-vertical; nothing when the pane went meanwhile', async () => {
+  it('splits in the directory the session facts know when main knows none (a durable shell), without one when neither does, below for split-vertical; nothing when the pane went meanwhile', async () => {
     const f = fixture(three(), 'T1');
     f.runAction('split-vertical');
     f.cwdReplies[0](null);
     await flush();
     const root = f.h.store.getState().tabs[0].root;
     expect(root.kind === 'branch' && root.direction).toBe('column');
-    expect(leafNodes(root)[1].tabs[0].initialCwd).toBeUndefined();
+    expect(leafNodes(root)[1].tabs[0].initialCwd).toBe('/work/a');
+
+    const unknown = fixture([wtab('T1', leaf('A', [pt('a', { sessionId: 's-z' })]))], 'T1');
+    unknown.runAction('split-vertical');
+    unknown.cwdReplies[0](null);
+    await flush();
+    expect(leafNodes(unknown.h.store.getState().tabs[0].root)[1].tabs[0].initialCwd).toBeUndefined();
 
     const g = fixture(three(), 'T1');
     g.runAction('split-horizontal');

@@ -19,6 +19,7 @@ import { activeSessionId, activeTabOf } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './app';
 import { parentDir, useFilesSource } from './files-root';
+import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
 import { NewTabMenu, useNewTabMenuStore } from './stand-ins/new-tab-menu';
@@ -38,6 +39,7 @@ import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
+import { engineOf } from './terminal-access';
 import './stand-ins/stand-ins.css';
 
 /** The quit confirmation says what quitting does to each kind of session. */
@@ -213,7 +215,7 @@ export function AppView(p: AppViewProps) {
         onOpenSurface={(surface, title) => workspaceStore.getState().openSurfaceTab(surface, { title })}
         onClose={() => overlays.close('about')}
       />
-      <CloseConfirmHost />
+      <CloseConfirmHost onFocusLost={() => focusActiveTerminal(workspaceStore.getState(), engineOf)} />
       {p.quit.open ? (
         <ConfirmDialog
           title={QUIT_TITLE}

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFocusAuthority, focusActiveTerminal, isLegitFocusTarget, type FocusAuthorityDeps } from './focus-authority';
-import type { PaneTab, WorkspaceTab } from '../workspace/layout-model';
+import { createFocusAuthority, isLegitFocusTarget, type FocusAuthorityDeps } from './focus-authority';
 
 function el(html: string): Element {
   const host = document.createElement('div');
@@ -22,24 +21,6 @@ describe('isLegitFocusTarget', () => {
   ])('%s', (_what, html, want) => expect(isLegitFocusTarget(el(html))).toBe(want));
 
   it('is false for no element', () => expect(isLegitFocusTarget(null)).toBe(false));
-});
-
-const term = (id: string): PaneTab => ({ id, kind: 'terminal', sessionId: null }) as PaneTab;
-const tab = (id: string, paneId: string, tabs: PaneTab[], activeTabId: string): WorkspaceTab =>
-  ({ id, title: id, activePaneId: paneId, zoomedPaneId: null, root: { kind: 'leaf', paneId, tabs, activeTabId } }) as unknown as WorkspaceTab;
-
-describe('focusActiveTerminal', () => {
-  it.each<[string, WorkspaceTab[], string, string[], string | null]>([
-    ['the active tab\u2019s shown pane tab', [tab('t1', 'p1', [term('a')], 'a'), tab('t2', 'p2', [term('b'), term('c')], 'c')], 't2', ['a', 'b', 'c'], 'c'],
-    ['the first tab when the active id matches none', [tab('t1', 'p1', [term('a')], 'a')], 'gone', ['a'], 'a'],
-    ['the first pane tab when the active one matches none', [tab('t1', 'p1', [term('a'), term('b')], 'zz')], 't1', ['a', 'b'], 'a'],
-    ['nothing without an engine (a browser, or still spawning)', [tab('t1', 'p1', [term('a')], 'a')], 't1', [], null],
-    ['nothing without tabs', [], '', [], null],
-  ])('%s', (_what, tabs, activeTabId, engines, want) => {
-    let focused: string | null = null;
-    focusActiveTerminal({ tabs, activeTabId }, (id) => (engines.includes(id) ? { focus: () => (focused = id) } : undefined));
-    expect(focused).toBe(want);
-  });
 });
 
 describe('the reclaim triggers', () => {
@@ -81,6 +62,22 @@ describe('the reclaim triggers', () => {
     remove();
     window.dispatchEvent(new Event('focus'));
     expect(log).toHaveLength(2);
+  });
+
+  it('reclaims a frame after a key release only when the focus fell to the page itself', () => {
+    const { authority, log, runFrames } = setup();
+    const remove = authority.install(window, document);
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'w', ctrlKey: true }));
+    expect(log).toEqual([]);
+    runFrames();
+    expect(log).toEqual(['focus']);
+    const button = el('<button>next</button>') as HTMLButtonElement;
+    button.focus();
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Tab' }));
+    runFrames();
+    expect(log).toEqual(['focus']);
+    remove();
   });
 
   it.each<[string, Partial<FocusAuthorityDeps>]>([
