@@ -7,6 +7,7 @@ import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
+import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
@@ -26,6 +27,7 @@ import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
+import { startHookStateFeed } from '../workspace/hook-state-store';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
 import { workspaceReady } from '../workspace/workspace-ready';
@@ -171,6 +173,8 @@ export function App({ api }: { api: TerminalApi }) {
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
       startAgentSessionStamps(api, workspaceStore),
+      startHookStateFeed(api),
+      startAgentsPluginSwitch(api),
       subscribeToPasswordRequests(api, {
         activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
