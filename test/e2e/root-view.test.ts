@@ -266,6 +266,8 @@ describe('the root view (real main, real page)', () => {
     expect(await activeTag(page)).toBe('input');
     await page.keyboard.press('Escape');
     await until('the find bar closed', async () => (await page.$('.find-bar')) === null);
+    // the close hands the keyboard back a frame later; only then is there a focus to lose
+    await until('focus back in the terminal after the find bar', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     expect(await activeTag(page)).toBe('body');
     await page.click('[data-testid="status-host"]');
