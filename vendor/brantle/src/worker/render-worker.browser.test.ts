@@ -164,8 +164,8 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     await waitForEvent(id, 'mouseTracking', 2);
     const reports = (await events(id)).filter((e) => e.type === 'mouseTracking');
     expect(reports).toEqual([
-      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true },
-      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true },
+      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true, bracketedPaste: false },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false },
     ]);
     await close(id);
   });

@@ -110,7 +110,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let livePalette: number[] | null = null;
   let offset = 0;
   let lastCursor = { x: -1, y: -1 };
-  const reported = { on: false, motion: false, altScreen: false, appCursor: false };
+  const reported = { on: false, motion: false, altScreen: false, appCursor: false, bracketedPaste: false };
   let syncDeadline = 0;
   let fontsLoading = 0;
   let fontHoldDeadline = 0;
@@ -283,9 +283,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       motion: false,
       altScreen: model.getMode(1049) || model.getMode(1047) || model.getMode(47),
       appCursor: model.getMode(1),
+      // Pasting reads it on the page, which cannot ask the model.
+      bracketedPaste: model.getMode(2004),
     };
     modes.motion = modes.on && model.getMode(1003);
-    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor) {
+    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor || modes.bracketedPaste !== reported.bracketedPaste) {
       Object.assign(reported, modes);
       host.post({ type: 'mouseTracking', ...modes });
     }
@@ -800,8 +802,19 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'selectAll': {
         interaction();
-        const s = scrollbackLength();
-        if (model) selection = { start: { x: 0, y: 0 }, end: { x: m.cols - 1, y: s + m.rows - 1 } };
+        const view = textView();
+        if (view) {
+          // Up to the last row with text or the cursor, not the blank screen below them.
+          const s = view.model.getScrollbackLength();
+          let last = s + view.model.getCursor().y;
+          for (let y = s + m.rows - 1; y > last; y--) {
+            if (rowText(view, y).trim() !== '') {
+              last = y;
+              break;
+            }
+          }
+          selection = { start: { x: 0, y: 0 }, end: { x: m.cols - 1, y: last } };
+        }
         repaintAll();
         kick();
         break;
