@@ -44,11 +44,8 @@ export interface InitMessage {
 
 export type MainToWorker =
   | InitMessage
-  /**
-   * Output as text, or as UTF-8 bytes handed over (`bytes`), which costs the page thread less
-   * than copying text; `seq`, when given, is echoed by "written" once the model has taken it.
-   */
-  | { type: 'write'; data?: string; bytes?: ArrayBuffer; seq?: number }
+  /** `seq`, when given, is echoed by "written" once the model has taken the text in. */
+  | { type: 'write'; data: string; seq?: number }
   | { type: 'resize'; cols: number; rows: number; cellW: number; cellH: number; gen: number }
   | { type: 'dpr'; dpr: number }
   | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number; cursorBlink?: boolean }

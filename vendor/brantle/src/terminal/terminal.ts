@@ -230,13 +230,10 @@ export class Terminal {
       this.fail('render worker message deserialization failed');
     };
     this.batcher = new OutputBatcher({
-      post: (m, transfer) => this.worker?.postMessage(m, transfer ?? []),
+      post: (m) => this.worker?.postMessage(m),
       now: () => performance.now(),
-      frame: (fn) => requestAnimationFrame(fn),
-      cancelFrame: (h) => cancelAnimationFrame(h as number),
       timer: (fn, ms) => setTimeout(fn, ms),
       cancelTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      microtask: (fn) => queueMicrotask(fn),
     });
 
     const offscreen = canvas.transferControlToOffscreen();

@@ -302,7 +302,7 @@ describe('buffer text, clear and scrollback', () => {
 });
 
 describe('writes', () => {
-  it('takes UTF-8 bytes as well as text, and acknowledges sequence numbers once written, also those queued before start-up', async () => {
+  it('acknowledges sequence numbers once written, also those queued before start-up', async () => {
     const posted: WorkerToMain[] = [];
     const worker = createRenderWorker(
       { post: (m) => posted.push(m), now: () => 0, setTimer: () => 0, clearTimer: () => undefined, log: { warn: () => undefined, error: () => undefined }, makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }) },
@@ -310,12 +310,12 @@ describe('writes', () => {
     );
     const canvas = { width: 0, height: 0, getContext: () => fakeCtx(), addEventListener: () => undefined };
     worker.handle({ type: 'init', canvas, cols: 20, rows: 2, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', bg: '#000', fg: '#fff', cursor: '#fff' });
-    worker.handle({ type: 'write', bytes: new TextEncoder().encode('grüße ').buffer, seq: 1 });
+    worker.handle({ type: 'write', data: 'grüße ', seq: 1 });
     worker.handle({ type: 'write', data: '✓', seq: 2 });
     expect(posted.filter((p) => p.type === 'written')).toEqual([]);
     await new Promise((r) => setTimeout(r, 0));
     expect(posted.filter((p) => p.type === 'written')).toEqual([{ type: 'written', seq: 2 }]);
-    worker.handle({ type: 'write', bytes: new TextEncoder().encode('€').buffer, seq: 3 });
+    worker.handle({ type: 'write', data: '€', seq: 3 });
     worker.handle({ type: 'getVisibleText', nonce: 1 });
     expect(posted.at(-2)).toEqual({ type: 'written', seq: 3 });
     expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['grüße ✓€', ''] });

@@ -135,7 +135,6 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let scrollbackLines: number | null = null;
   /** The newest "write" sequence number taken into the pre-ready queue. */
   let queuedSeq: number | null = null;
-  const decoder = new TextDecoder();
 
   const latch: FaultLatch = createFaultLatch((where, error) => {
     host.log.error(`[brantle] VT model fault in ${where} — engine quarantined:`, error);
@@ -686,8 +685,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   function dispatch(msg: MainToWorker): void {
     switch (msg.type) {
       case 'write': {
-        const data = typeof msg.data === 'string' ? msg.data : msg.bytes instanceof ArrayBuffer ? decoder.decode(msg.bytes) : null;
-        if (data !== null) writeData(data);
+        if (typeof msg.data === 'string') writeData(msg.data);
         if (typeof msg.seq === 'number') {
           if (model) host.post({ type: 'written', seq: msg.seq });
           else queuedSeq = msg.seq;
