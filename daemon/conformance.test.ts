@@ -3,7 +3,7 @@
 // temporary runtime directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -321,6 +321,164 @@ describe('screen replay on reattach', () => {
     const ticks = [...text.matchAll(/tick-(\d+)\r\n/g)].map((m) => Number(m[1]));
     expect(ticks).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
   }, 30_000);
+});
+
+describe('sessions whose program ends at once', () => {
+  // Each program is over within milliseconds, usually before its keeper has been asked to attach.
+  it.each([
+    ['echo hi', 'hi\r\n', 0],
+    ['nosuchcmd', /^\/bin\/sh: 1: nosuchcmd: (command )?not found\r\n$/, 127],
+    ['exit 3', '', 3],
+    ['git --version', /^git version /, 0],
+    ['printf no-newline', 'no-newline', 0],
+    ['seq 1 30000', `${Array.from({ length: 30_000 }, (_, i) => i + 1).join('\r\n')}\r\n`, 0],
+  ])('%s: attaches, delivers all output, then pty.exit with the status', async (command, expected, code) => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const marks = path.join(scratch('once-'), 'runs');
+    for (let i = 0; i < 5; i++) {
+      const name = newSessionName();
+      // the command line also counts how often it ran
+      await c.attach(name, { command: `echo x >> ${marks}; ${command}` });
+      const exit = await c.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name, 10_000, 'pty.exit');
+      expect(exit.exit_code).toBe(code);
+      const out = c.output(name);
+      if (typeof expected === 'string') expect(out === expected, JSON.stringify(out.slice(0, 200))).toBe(true);
+      else expect(out).toMatch(expected);
+      const exitAt = c.events.indexOf(exit);
+      expect(c.events.slice(exitAt).some((e) => e.event === 'pty.data' && e.session_id === name)).toBe(false);
+      expect((await c.request<{ sessions: Frame[] }>('pty.list')).sessions.map((x) => x.session_id)).not.toContain(name);
+      expect((await c.requestError('pty.attach', c.attachParams(name, { require_existing: true }))).code).toBe('pty_session_not_found');
+    }
+    expect(readFileSync(marks, 'utf8')).toBe('x\n'.repeat(5));
+  }, 60_000);
+
+  it('a new session of the name of one that just ended starts afresh', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    await c.attach(name, { command: 'echo first' });
+    await c.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name);
+    const d = open(slot);
+    await d.attach(name, { command: 'echo second; exec cat' });
+    await d.waitForOutput(name, 'second\r\n');
+    expect(d.output(name)).not.toContain('first');
+  });
+});
+
+describe('one stalled attachment', () => {
+  it('falls behind alone: the others keep flowing, it is detached with a reason, and it can reattach', async () => {
+    const slot = freshSlot();
+    const a = open(slot);
+    const b = open(slot);
+    const name = newSessionName();
+    const { pid } = await a.attach(name, { command: "exec yes 'a flood that never ends'" });
+    await b.attach(name, { require_existing: true });
+    await b.waitForOutput(name, 'a flood that never ends');
+    let received = 0;
+    b.child.stdout.on('data', (d: Buffer) => (received += d.length));
+    process.kill(a.pid, 'SIGSTOP');
+    try {
+      // far more than the stalled attachment may hold back
+      await b.waitFor(() => received > 64 * 1024 * 1024, 30_000, 'output to keep flowing to the other attachment');
+      const observer = open(slot, { noSpawn: true });
+      const entry = (await observer.request<{ sessions: Frame[] }>('pty.list')).sessions.find((x) => x.session_id === name);
+      expect(entry?.attachment_count).toBe(1);
+    } finally {
+      process.kill(a.pid, 'SIGCONT');
+    }
+    const detached = await a.waitForEvent((e) => e.event === 'pty.detached' && e.session_id === name, 20_000, 'pty.detached');
+    expect(detached.reason).toBe('fell_behind');
+    expect(typeof detached.message).toBe('string');
+    // its connection ends, so the app reconnects
+    expect(await a.exited).toBe(0);
+    expect(a.events.some((e) => e.event === 'pty.exit')).toBe(false);
+    const again = open(slot);
+    const { pid: samePid } = await again.attach(name, { require_existing: true });
+    expect(samePid).toBe(pid);
+    expect(again.output(name).startsWith('\x1bc')).toBe(true);
+    expect(again.output(name)).toContain('a flood that never ends');
+    await b.request('pty.close', { session_id: name });
+  }, 60_000);
+});
+
+describe('idle sessions', () => {
+  /** Times the threads of a process were switched in, wakeups included. */
+  function switches(pid: number): number {
+    return readdirSync(`/proc/${pid}/task`).reduce((n, task) => {
+      const status = readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+      return n + Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1]) + Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1]);
+    }, 0);
+  }
+
+  it('wake for nothing, attached or not, and still report where the shell went', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const dir = scratch('idle-');
+    const { ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' } });
+    await c.type(ref, `cd ${dir}\n`);
+    await c.waitForEvent((e) => e.event === 'pty.cwd' && e.cwd === dir, 10_000, 'the new working directory');
+    const keeper = slotProcesses(slot).find((p) => p.role === 'keeper')!.pid;
+    // The runtime tidies up once, some seconds after activity; a timer would show in every window.
+    const quietWindows = async () => {
+      let quiet = 0;
+      for (let i = 0; i < 6; i++) {
+        const before = switches(keeper);
+        await sleep(2000);
+        if (switches(keeper) - before <= 2) quiet++;
+      }
+      return quiet;
+    };
+    expect(await quietWindows()).toBeGreaterThanOrEqual(4);
+    await c.request('pty.detach', ref);
+    expect(await quietWindows()).toBeGreaterThanOrEqual(4);
+  }, 90_000);
+});
+
+describe('replay fidelity', () => {
+  // Each case's bytes reach the session untouched (no output processing); a fresh client
+  // reattaches, and its replay goes into one terminal while another gets the original
+  // bytes. The same probe output then goes into both; their screens and modes are equal.
+  const probe = 'A\tB\tC\x1b[3;1HDEF\r\n\n\n\n\n\nGHI' + 'lqkx' + '\x1b8saved' + '\x1b[?1049lafter\r\nplain' + '\x1b[1;1H\x1b[2Lins';
+  it.each([
+    ['a scroll region', 'a\r\nb\r\n\x1b[2;5r'],
+    ['origin mode', '\x1b[3;6r\x1b[?6h\x1b[2;2H'],
+    ['line drawing in G0', '\x1b(0'],
+    ['tab stops', '\x1b[3g\x1b[1;5H\x1bH\x1b[1;13H\x1bH\x1b[H'],
+    ['a saved cursor with its colour', '\x1b[5;7H\x1b[31m\x1b7\x1b[0m\x1b[H'],
+    ['a full-screen program in bright blue, left later', 'shell$ \x1b[?1049h\x1b[H\x1b[94mvim text\x1b[3;4H'],
+    ['insert mode and no wraparound', 'abc\x1b[4h\x1b[?7l\x1b[1G'],
+    ['a pending wrap', 'x'.repeat(40)],
+    ['mouse, bracketed paste, application cursor and keypad', '\x1b[?1002h\x1b[?1006h\x1b[?2004h\x1b[?1h\x1b='],
+  ])('%s survives a reattach', async (_label, bytes) => {
+    const slot = freshSlot();
+    const file = path.join(scratch('fidelity-'), 'bytes');
+    writeFileSync(file, bytes);
+    const first = open(slot);
+    const name = newSessionName();
+    await first.attach(name, { command: `stty -opost; cat ${file}; exec sleep 600`, cols: 40, rows: 10 });
+    await sleep(400);
+    await first.close();
+    const second = open(slot);
+    await second.attach(name, { require_existing: true, cols: 40, rows: 10 });
+    const back = await render(second.output(name), 40, 10);
+    const ref = await render(bytes, 40, 10);
+    expect({ ...back.modes }).toEqual({ ...ref.modes });
+    await new Promise<void>((r) => back.write(probe, r));
+    await new Promise<void>((r) => ref.write(probe, r));
+    expect(screenLines(back)).toEqual(screenLines(ref));
+    expect([back.buffer.active.cursorX, back.buffer.active.cursorY]).toEqual([ref.buffer.active.cursorX, ref.buffer.active.cursorY]);
+    const colours = (t: HeadlessTerminal) => {
+      const out: number[] = [];
+      for (let y = 0; y < t.rows; y++) {
+        const line = t.buffer.active.getLine(t.buffer.active.viewportY + y)!;
+        for (let x = 0; x < t.cols; x++) out.push(line.getCell(x)!.getFgColor());
+      }
+      return out;
+    };
+    expect(colours(back)).toEqual(colours(ref));
+  });
 });
 
 describe('pty.list', () => {
@@ -740,4 +898,85 @@ describe('files and git', () => {
     const sleepers = spawnSync('pgrep', ['-f', '^sleep 47.25$'], { encoding: 'utf8' }).stdout.trim();
     expect(sleepers).toBe('');
   });
+  it('names a missing directory, and takes the exit of git for its end even when a helper keeps its output open', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const missing = path.join(scratch('git-'), 'no', 'such', 'dir');
+    const err = await c.requestError('git.exec', { cwd: missing, args: ['status'], timeout_ms: 5000 });
+    expect(err.code).toBe('git_failed');
+    expect(err.message).toContain(missing);
+    expect(err.message).not.toContain('ENOENT');
+
+    const repo = scratch('git-');
+    spawnSync('git', ['init', '-q', repo]);
+    const started = Date.now();
+    const r = await c.request<Frame>('git.exec', { cwd: repo, args: ['-c', 'alias.bg=!echo started; sleep 31.75 &', 'bg'], timeout_ms: 8000 }, 20_000);
+    expect(r.exit_code).toBe(0);
+    expect(r.stdout).toBe('started\n');
+    expect(Date.now() - started).toBeLessThan(6000);
+    for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        if (readFileSync(`/proc/${name}/cmdline`, 'utf8') === 'sleep\u000031.75\u0000') process.kill(Number(name), 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  });
 });
+
+describe('the end of input', () => {
+  it('answers every request read before the client closed its input', async () => {
+    const slot = freshSlot();
+    await open(slot).request('hello');
+    const repo = scratch('eof-');
+    spawnSync('git', ['init', '-q', repo]);
+    await Promise.all(
+      Array.from({ length: 25 }, async () => {
+        const c = open(slot);
+        const replies = Promise.all([
+          c.request('hello'),
+          c.request('pty.list'),
+          c.request('git.exec', { cwd: repo, args: ['status', '--short'], timeout_ms: 5000 }),
+          c.request('fs.listdir', { path: repo }),
+        ]);
+        c.child.stdin.end();
+        await replies;
+        expect(await c.exited).toBe(0);
+      }),
+    );
+  }, 60_000);
+});
+
+describe('unread input', () => {
+  it('bounds what one connection and all of them together may hold of unfinished lines', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    await c.request('hello');
+    const router = slotProcesses(slot).find((p) => p.role === 'router')!.pid;
+    // one line past what a single connection may send is dropped, and the next request is served
+    c.child.stdin.write(`{"id":77,"method":"pty.write","params":{"data_base64":"${'A'.repeat(20 * 1024 * 1024)}`);
+    c.child.stdin.write('"}}\n');
+    expect((await c.request<Frame>('hello')).version).toBe(LOCAL_DAEMON_VERSION);
+
+    // many connections each leaving a line unfinished, more than all together may hold
+    const chunk = 'B'.repeat(1024 * 1024);
+    const hogs = Array.from({ length: 16 }, () => open(slot));
+    await Promise.all(hogs.map((h) => h.request('hello')));
+    await Promise.all(
+      hogs.map(async (h) => {
+        h.child.stdin.write('{"id":5,"method":"pty.write","params":{"data_base64":"');
+        for (let i = 0; i < 15; i++) {
+          if (!h.child.stdin.write(chunk)) await new Promise((r) => h.child.stdin.once('drain', r));
+        }
+      }),
+    );
+    await sleep(500);
+    expect(isAlive(router)).toBe(true);
+    const rss = Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${router}/status`, 'utf8'))?.[1]) * 1024;
+    expect(rss).toBeLessThan(600 * 1024 * 1024);
+    const fresh = open(slot);
+    expect((await fresh.request<Frame>('hello')).pid).toBe(router);
+    for (const h of hogs) await h.kill();
+  }, 60_000);
+});
+

@@ -6,7 +6,7 @@ import type net from 'node:net';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PeerLink, type PeerResult } from './peer-link';
-import { claimSocket, tryConnect, waitForSocket } from './sockets';
+import { claimSocket, sleep, tryConnect, waitForSocket } from './sockets';
 import { openSlot, keeperSocketPath, type SlotPaths } from './paths';
 import { isValidSessionName, keeperArgs } from './args';
 import { spawnDetached } from './spawn-detached';
@@ -18,6 +18,7 @@ const KEEPER_START_MS = 10_000;
 const INFO_TIMEOUT_MS = 1500;
 const CLOSE_TIMEOUT_MS = 2500;
 const SELF_CHECK_MS = 5000;
+const LEAVING_WAIT_MS = 25_000;
 
 interface KeeperEntry {
   name: string;
@@ -32,6 +33,8 @@ type EnsureOutcome = PeerResult;
 export class KeeperRegistry {
   private readonly entries = new Map<string, KeeperEntry>();
   private readonly creating = new Map<string, Promise<EnsureOutcome>>();
+  /** Keepers whose shell ended and that still hand its last output to an attachment; no longer listed. */
+  private readonly leaving = new Map<string, PeerLink>();
 
   constructor(
     private readonly slot: string,
@@ -82,6 +85,9 @@ export class KeeperRegistry {
     const entry = this.entries.get(name);
     if (entry && !entry.link.isClosed) return { ok: true, result: { socket: entry.socketPath, pid: entry.shellPid, created: false } };
     if (!create) return { ok: false, code: ErrorCode.sessionNotFound, message: `no session named ${name}` };
+    // A new session of the same name needs the socket the ended one still holds.
+    const old = this.leaving.get(name);
+    if (old) await Promise.race([new Promise<void>((resolve) => old.onClose(resolve)), sleep(LEAVING_WAIT_MS)]);
     const job = this.create(name, create);
     this.creating.set(name, job);
     try {
@@ -143,7 +149,13 @@ export class KeeperRegistry {
     const link = new PeerLink(socket, (op, msg) => {
       if (op === 'exiting') {
         const name = msg.session_id;
-        if (typeof name === 'string' && this.entries.get(name)?.link === link) this.entries.delete(name);
+        if (typeof name === 'string' && this.entries.get(name)?.link === link) {
+          this.entries.delete(name);
+          this.leaving.set(name, link);
+          link.onClose(() => {
+            if (this.leaving.get(name) === link) this.leaving.delete(name);
+          });
+        }
         return { ok: true, result: {} };
       }
       return { ok: false, code: 'unknown_op', message: `unknown op ${op}` };

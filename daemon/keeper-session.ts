@@ -19,6 +19,8 @@ export interface SessionConfig {
   cols: number;
   rows: number;
   nice?: number;
+  /** The attachment that asked for the session follows at once and must see its output from the start. */
+  awaitCreator?: boolean;
 }
 
 /** Parses the holder's init payload; the holder is our own process, but the socket is still input. */
@@ -37,15 +39,23 @@ export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
     cols,
     rows,
     nice,
+    awaitCreator: msg.await_creator === true,
   };
 }
 
-const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
+/** What goes straight into an attachment's socket; the rest waits in its own queue. */
+const WRITE_AHEAD = 1024 * 1024;
+/** An attachment whose queue holds this much is full; the program is held back only while every attachment is full. */
+const QUEUE_FULL = 4 * 1024 * 1024;
+/** An attachment this far behind while others keep up is detached; it can reattach and get the screen back. */
+const QUEUE_LIMIT = 16 * 1024 * 1024;
 const REPLAY_CHUNK = 64 * 1024;
-const ACTIVITY_POLL_MS = 1000;
-const IDLE_REPLAY_MS = 1000;
-/** Below this many lines a replay renders in a few milliseconds and is not worth keeping. */
-const IDLE_REPLAY_MIN_LINES = 1000;
+/** Working directory and foreground are read this long after output or input, never while the session is quiet. */
+const ACTIVITY_SETTLE_MS = 300;
+/** The attachment that created the session gets all output from the first byte; this much waits for it at most. */
+const CREATOR_BACKLOG_MAX = 8 * 1024 * 1024;
+/** A creator that has not come within this time is not waited for any longer. */
+const CREATOR_WAIT_MS = 20_000;
 const KILL_GRACE_MS = 2000;
 const FLUSH_ON_EXIT_MS = 30_000;
 // Events of a few tens of kilobytes: big enough to cut the per-message cost, small
@@ -59,7 +69,10 @@ interface Attachment {
   id: string;
   /** Output that arrived while the replay was being rendered; sent right after it. */
   queue: string[] | null;
-  congested: boolean;
+  /** Output waiting for the socket to drain, bounded by the queue limit. */
+  backlog: string[];
+  backlogBytes: number;
+  full: boolean;
 }
 
 export interface KeeperSessionDeps {
@@ -94,7 +107,10 @@ export class KeeperSession {
   private lastCwd = '';
   private lastForeground: string | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
-  private idleTimer: NodeJS.Timeout | null = null;
+  /** Output kept raw for the attachment that created the session, until it comes; null once it came or gave up. */
+  private creatorBacklog: Buffer[] | null = null;
+  private creatorBytes = 0;
+  private creatorTimer: NodeJS.Timeout | null = null;
   private killTimer: NodeJS.Timeout | null = null;
   private exitWaiters: Array<() => void> = [];
   private readonly endings: Array<Promise<void>> = [];
@@ -135,7 +151,7 @@ export class KeeperSession {
         this.deps.log(`cannot set niceness ${config.nice}: ${String((err as Error).message)}`);
       }
     }
-    this.screen = await createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) }, this.deps.log);
+    this.screen = await createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
     const pty = nodePty.spawn(shell.file, shell.args, {
       name: config.env.TERM ?? 'xterm-256color',
       cols: config.cols,
@@ -145,6 +161,10 @@ export class KeeperSession {
       encoding: null,
     });
     this.pty = pty;
+    if (config.awaitCreator) {
+      this.creatorBacklog = [];
+      this.creatorTimer = setTimeout(() => this.releaseCreator(), CREATOR_WAIT_MS);
+    }
     const emitter = pty as unknown as { on?: (event: string, fn: (...args: unknown[]) => void) => void };
     // Writes racing the shell's exit fail with EIO; the exit path handles the end.
     emitter.on?.('error', () => undefined);
@@ -193,9 +213,10 @@ export class KeeperSession {
     const id = typeof first.attachment_id === 'string' ? first.attachment_id : '';
     const cols = clampDim(first.cols, this.screen?.cols ?? 80);
     const rows = clampDim(first.rows, this.screen?.rows ?? 24);
-    const attachment: Attachment = { socket, id, queue: [], congested: false };
+    const attachment: Attachment = { socket, id, queue: [], backlog: [], backlogBytes: 0, full: false };
     socket.on('error', () => undefined);
-    if (!this.pty || !this.screen || this.exited) {
+    const creator = first.created === true && this.creatorBacklog !== null;
+    if (!this.pty || !this.screen || (this.exited && !creator)) {
       socket.end(frame({ op: 'gone' }));
       return;
     }
@@ -203,19 +224,21 @@ export class KeeperSession {
     // joins, or it would also land in the attachment's queue and reach the client twice.
     this.flushOutput();
     this.attachments.add(attachment);
-    this.cancelIdleReplay();
     socket.on('close', () => this.removeAttachment(attachment));
-    socket.on('drain', () => {
-      if (attachment.congested) {
-        attachment.congested = false;
-        this.applyFlow();
-      }
-    });
+    socket.on('drain', () => this.drainBacklog(attachment));
     const splitter = createLineSplitter((line) => this.onAttachmentLine(attachment, line));
     socket.on('data', (chunk: Buffer) => splitter.push(chunk));
     if (rest.length > 0) splitter.push(rest);
 
     this.resizePty(cols, rows);
+    if (creator) {
+      // The session is brand new: its creator gets every byte as the program wrote it, not a
+      // replay of the screen, so nothing of a quick program's output is lost.
+      const raw = this.takeCreatorBacklog();
+      this.deliverReplay(attachment, raw, cols, rows);
+      this.settleExitWaiters();
+      return;
+    }
     this.pendingReplays++;
     void this.screen.replay(cols, rows).then((text) => {
       this.pendingReplays--;
@@ -224,8 +247,30 @@ export class KeeperSession {
     });
   }
 
-  private deliverReplay(a: Attachment, text: string, cols: number, rows: number): void {
-    const bytes = Buffer.from(text, 'utf8');
+  private takeCreatorBacklog(): Buffer {
+    const raw = Buffer.concat(this.creatorBacklog ?? []);
+    this.creatorBacklog = null;
+    this.creatorBytes = 0;
+    if (this.creatorTimer) clearTimeout(this.creatorTimer);
+    this.creatorTimer = null;
+    this.applyFlow();
+    return raw;
+  }
+
+  /** Nobody came for the output kept raw: it is dropped (the screen has it) and the session goes on. */
+  private releaseCreator(): void {
+    if (this.creatorBacklog === null) return;
+    this.takeCreatorBacklog();
+    this.settleExitWaiters();
+  }
+
+  /** True while the attachment that created the session is still expected. */
+  get awaitingCreator(): boolean {
+    return this.creatorBacklog !== null;
+  }
+
+  private deliverReplay(a: Attachment, text: string | Buffer, cols: number, rows: number): void {
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     const parts: string[] = [];
     for (let off = 0; off < bytes.length; off += REPLAY_CHUNK) parts.push(dataEvent(this.prefix, bytes.subarray(off, off + REPLAY_CHUNK)));
     if (this.lastCwd) parts.push(cwdEvent(this.deps.name, this.lastCwd));
@@ -238,7 +283,7 @@ export class KeeperSession {
       this.endWithExit(a);
       return;
     }
-    this.ensurePolling();
+    this.pollSoon(0);
   }
 
   private onAttachmentLine(a: Attachment, line: string): void {
@@ -249,6 +294,7 @@ export class KeeperSession {
         if (typeof msg.data_base64 !== 'string') return;
         const bytes = Buffer.from(msg.data_base64, 'base64');
         if (bytes.length > 0) (this.pty.write as unknown as (d: Buffer) => void)(bytes);
+        this.pollSoon();
         return;
       }
       case 'resize':
@@ -277,11 +323,12 @@ export class KeeperSession {
 
   private removeAttachment(a: Attachment): void {
     if (!this.attachments.delete(a)) return;
-    if (a.congested) this.applyFlow();
+    a.backlog = [];
+    a.backlogBytes = 0;
+    this.applyFlow();
     if (this.attachments.size === 0) {
       this.unattachedSince = Date.now();
       this.stopPolling();
-      this.scheduleIdleReplay();
     }
   }
 
@@ -311,24 +358,56 @@ export class KeeperSession {
     this.pendingOutput = [];
     this.pendingBytes = 0;
     this.screen?.write(data);
+    if (this.creatorBacklog) {
+      this.creatorBacklog.push(data);
+      this.creatorBytes += data.length;
+      if (this.creatorBytes >= CREATOR_BACKLOG_MAX) this.applyFlow();
+    }
+    this.pollSoon();
     if (this.attachments.size > 0) {
       const line = dataEvent(this.prefix, data);
       for (const a of this.attachments) {
         if (a.queue) a.queue.push(line);
         else this.send(a, line);
       }
-    } else {
-      this.scheduleIdleReplay();
     }
   }
 
   private send(a: Attachment, text: string): void {
-    if (a.socket.destroyed) return;
-    a.socket.write(text);
-    if (!a.congested && a.socket.writableLength > SOCKET_HIGH_WATER) {
-      a.congested = true;
+    if (a.socket.destroyed || !this.attachments.has(a)) return;
+    if (a.backlog.length === 0 && a.socket.writableLength < WRITE_AHEAD) {
+      a.socket.write(text);
+      return;
+    }
+    a.backlog.push(text);
+    a.backlogBytes += text.length;
+    if (a.backlogBytes > QUEUE_LIMIT) this.detachLaggard(a);
+    else if (!a.full && a.backlogBytes > QUEUE_FULL) {
+      a.full = true;
       this.applyFlow();
     }
+  }
+
+  private drainBacklog(a: Attachment): void {
+    while (a.backlog.length > 0 && a.socket.writableLength < WRITE_AHEAD && !a.socket.destroyed) {
+      const text = a.backlog.shift()!;
+      a.backlogBytes -= text.length;
+      a.socket.write(text);
+    }
+    if (a.full && a.backlogBytes <= QUEUE_FULL / 2) {
+      a.full = false;
+      this.applyFlow();
+    }
+  }
+
+  /**
+   * An attachment that fell this far behind while the others keep up loses its place: what it
+   * had queued is dropped, it is told why, and its client reconnects to a fresh replay.
+   */
+  private detachLaggard(a: Attachment): void {
+    this.deps.log(`session ${this.deps.name}: attachment ${a.id || '?'} fell ${a.backlogBytes} bytes behind; detaching it`);
+    this.removeAttachment(a);
+    a.socket.end(frame({ op: 'detached', reason: 'fell_behind', message: 'the client fell too far behind the session output' }));
   }
 
   private onScreenCongestion(congested: boolean): void {
@@ -336,40 +415,36 @@ export class KeeperSession {
     this.applyFlow();
   }
 
-  /** Output stops at the source (the program blocks on its terminal) while anyone downstream is behind. */
+  /**
+   * Output stops at the source (the program blocks on its terminal) while the screen is behind,
+   * while output waits for the creator, or while every attachment is full: one slow attachment
+   * alone falls behind by itself.
+   */
   private applyFlow(): void {
     if (!this.pty || this.exited) return;
-    let congested = this.screenCongested;
-    for (const a of this.attachments) if (a.congested) congested = true;
+    let congested = this.screenCongested || this.creatorBytes >= CREATOR_BACKLOG_MAX;
+    if (this.attachments.size > 0 && [...this.attachments].every((a) => a.full)) congested = true;
     if (congested === this.paused) return;
     this.paused = congested;
     if (congested) this.output?.pause();
     else this.output?.resume();
   }
 
-  private scheduleIdleReplay(): void {
-    if (this.attachments.size > 0 || this.exited) return;
-    this.cancelIdleReplay();
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.attachments.size === 0 && this.screen && this.screen.lineCount() >= IDLE_REPLAY_MIN_LINES) this.screen.prepareReplay();
-    }, IDLE_REPLAY_MS);
-    this.idleTimer.unref();
-  }
-
-  private cancelIdleReplay(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-  }
-
-  private ensurePolling(): void {
-    if (this.pollTimer || this.exited) return;
-    void this.pollActivity();
-    this.pollTimer = setInterval(() => void this.pollActivity(), ACTIVITY_POLL_MS);
+  /**
+   * The working directory and the foreground program change only through what the session
+   * reads or prints, so they are read once things settle after input or output, while anyone
+   * is attached; a quiet session has no timer at all.
+   */
+  private pollSoon(delay = ACTIVITY_SETTLE_MS): void {
+    if (this.pollTimer || this.exited || this.attachments.size === 0) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.pollActivity();
+    }, delay);
   }
 
   private stopPolling(): void {
-    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
   }
 
@@ -394,7 +469,6 @@ export class KeeperSession {
     this.exited = true;
     if (this.killTimer) clearTimeout(this.killTimer);
     this.stopPolling();
-    this.cancelIdleReplay();
     this.flushOutput();
     this.deps.log(`session ${this.deps.name} shell ended code=${code} signal=${signal}`);
     await this.deps.onShellExit(code, signal).catch(() => undefined);
@@ -415,13 +489,16 @@ export class KeeperSession {
         if (socket.destroyed) return resolve();
         socket.once('finish', () => resolve());
         socket.once('close', () => resolve());
+        // what still waits in the attachment's queue goes first
+        for (const text of a.backlog.splice(0)) socket.write(text);
+        a.backlogBytes = 0;
         socket.end(this.exitLine!);
       }),
     );
   }
 
   private settleExitWaiters(): void {
-    if (this.exitLine === null || this.pendingReplays > 0) return;
+    if (this.exitLine === null || this.pendingReplays > 0 || this.creatorBacklog !== null) return;
     const waiters = this.exitWaiters.splice(0);
     if (waiters.length === 0) return;
     // a reader that stopped reading does not keep the keeper for ever

@@ -34,7 +34,9 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
     name: opts.session,
     log,
     async onShellExit(code, signal) {
-      await removeSocket();
+      // The attachment that created the session may still be on its way; it finds the socket
+      // and gets the output and the exit. Anyone else finds the session gone.
+      if (!session.awaitingCreator) await removeSocket();
       // The holder drops the session from its list before any client hears of the exit,
       // so a list that follows an exit event never shows the session.
       const notices = [...links].map((l) => l.request('exiting', { session_id: opts.session, exit_code: code, signal }, EXIT_NOTICE_MS));
@@ -110,6 +112,7 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
 
   // The holder and router may die and come back; only the shell's end ends a keeper.
   await session.whenExited();
+  await removeSocket();
   // Give the exit events a moment to flush before the process goes.
   await sleep(100);
   for (const l of links) l.close();

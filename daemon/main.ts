@@ -17,10 +17,25 @@ async function main(argv: string[]): Promise<number> {
       return (await import('./holder')).runHolder(command);
     case 'keeper':
       guardDaemon('keeper');
+      trimKeeperHeap();
       return (await import('./keeper')).runKeeper(command);
     case 'usage':
       process.stderr.write(`rodiva: ${command.message}\n${USAGE}\n`);
       return 2;
+  }
+}
+
+/**
+ * A keeper sits idle most of its life, one per session. The runtime's young generation
+ * would otherwise grow to several MiB under a burst of output and stay that size; kept at
+ * its first size it costs one MiB, and collecting it more often costs little, as almost
+ * nothing a keeper allocates outlives its event.
+ */
+function trimKeeperHeap(): void {
+  try {
+    (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--semi-space-growth-factor=1');
+  } catch {
+    // an unknown flag leaves the defaults
   }
 }
 

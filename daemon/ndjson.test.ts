@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLineSplitter, parseJsonObject } from './ndjson';
+import { createLineBudget, createLineSplitter, parseJsonObject } from './ndjson';
 
 describe('line splitter', () => {
   it('keeps lines and multi-byte characters whole across chunks', () => {
@@ -22,6 +22,27 @@ describe('line splitter', () => {
     s.push('tail of the big one\n{"ok":true}\n');
     expect(overflows).toBe(1);
     expect(lines).toEqual(['{"ok":true}']);
+  });
+});
+
+describe('line budget', () => {
+  it('drops a line that would take more than the splitters together may hold, and frees what a finished line held', () => {
+    const budget = createLineBudget(10);
+    const lines: string[] = [];
+    let overflows = 0;
+    const a = createLineSplitter((l) => lines.push(`a:${l}`), () => overflows++, { budget });
+    const b = createLineSplitter((l) => lines.push(`b:${l}`), () => overflows++, { budget });
+    a.push('123456');
+    b.push('123456');
+    expect(overflows).toBe(1);
+    expect(budget.used).toBe(6);
+    b.push('78\nnext\n');
+    a.push('\n');
+    expect(lines).toEqual(['b:next', 'a:123456']);
+    expect(budget.used).toBe(0);
+    a.push('left');
+    expect(a.finish()).toBe('left');
+    expect(budget.used).toBe(0);
   });
 });
 

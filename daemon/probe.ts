@@ -44,14 +44,17 @@ async function serveOwnConnection(holder: PeerLink, slot: string): Promise<numbe
     const stream: ClientStream = {
       on: ((event: string, listener: (...args: unknown[]) => void) => events.on(event, listener)) as ClientStream['on'],
       write: (data) => process.stdout.write(data),
+      end,
       destroy: end,
+      pause: () => process.stdin.pause(),
+      resume: () => process.stdin.resume(),
     };
     process.stdout.on('drain', () => events.emit('drain'));
     process.stdout.on('error', end);
     new RouterConnection(stream, { holder, identity, slot, log: createLog('probe'), baseEnv: process.env });
     process.stdin.on('data', (chunk: Buffer) => events.emit('data', chunk));
-    // Replies still on their way are given a moment after the caller closes.
-    process.stdin.on('end', () => setTimeout(end, 200));
+    // The connection ends itself once the replies to what was asked are out.
+    process.stdin.on('end', () => events.emit('end'));
     process.stdin.on('error', end);
     holder.onClose(end);
   });

@@ -3,6 +3,9 @@
 // closed transport whenever the router goes away.
 import type net from 'node:net';
 import { frame } from './ndjson';
+import { GIT_MAX_TIMEOUT_MS } from './protocol';
+
+const INPUT_END_GRACE_MS = GIT_MAX_TIMEOUT_MS + 15_000;
 
 /** The first line a client sends: its environment, which sessions it creates inherit. */
 export function clientPreface(env: NodeJS.ProcessEnv): string {
@@ -39,10 +42,12 @@ export function relayStdio(socket: net.Socket, env: NodeJS.ProcessEnv): Promise<
         socket.once('drain', () => process.stdin.resume());
       }
     });
-    // The app closes a connection by ending our standard input; it never signals us.
+    // The app closes a connection by ending our standard input; it never signals us. The
+    // router answers what was asked before and then closes its side; a router that never
+    // does is not waited for beyond the longest request.
     process.stdin.on('end', () => {
       socket.end();
-      setTimeout(() => finish(0), 2000).unref();
+      setTimeout(() => finish(0), INPUT_END_GRACE_MS).unref();
     });
     process.stdin.on('error', () => finish(0));
   });

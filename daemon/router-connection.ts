@@ -5,7 +5,7 @@
 import type net from 'node:net';
 import { tryConnect } from './sockets';
 import type { PeerLink } from './peer-link';
-import { createLineSplitter, frame, isJsonObject, parseJsonObject, type JsonObject } from './ndjson';
+import { createLineSplitter, frame, isJsonObject, parseJsonObject, sharedLineBudget, MAX_CLIENT_LINE_BYTES, type JsonObject, type LineBudget, type LineSplitter } from './ndjson';
 import {
   CAPABILITIES,
   ErrorCode,
@@ -37,13 +37,21 @@ const ATTACH_TIMEOUT_MS = 12_000;
 const LIST_TIMEOUT_MS = 3500;
 const CLOSE_TIMEOUT_MS = 3500;
 const EXIT_MARK = Buffer.from('"event":"pty.exit"');
+/** The keeper's last line on an attachment it let go; base64 and our own frames never hold it otherwise. */
+const DETACHED_MARK = Buffer.from('{"op":"detached"');
+/** Requests one connection may have in progress; past it, its input waits. */
+const MAX_IN_FLIGHT = 64;
 
 /** The client side of a connection: a socket to the router, or a probe's own standard streams. */
 export interface ClientStream {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'close' | 'drain' | 'error', listener: () => void): unknown;
+  on(event: 'close' | 'drain' | 'error' | 'end', listener: () => void): unknown;
   write(data: string | Buffer): boolean;
+  /** Ends the output once everything written has gone out. */
+  end(): void;
   destroy(): void;
+  pause(): unknown;
+  resume(): unknown;
 }
 
 export interface RouterDeps {
@@ -52,6 +60,8 @@ export interface RouterDeps {
   slot: string;
   log: Log;
   baseEnv: NodeJS.ProcessEnv;
+  /** Shared by every connection of the process: what all of them together may hold of unfinished lines. */
+  budget?: LineBudget;
 }
 
 interface Attachment {
@@ -72,18 +82,24 @@ export class RouterConnection {
   private firstLine = true;
   private closed = false;
   private blocked = false;
+  private inputEnded = false;
+  private inFlight = 0;
+  private inputPaused = false;
+  private readonly splitter: LineSplitter;
 
   constructor(
     private readonly socket: ClientStream,
     private readonly deps: RouterDeps,
   ) {
     this.watches = new WatchSet((watchId, watchedPath) => this.send(frame({ event: 'fs.watch.event', watch_id: watchId, path: watchedPath })));
-    const splitter = createLineSplitter(
+    this.splitter = createLineSplitter(
       (line) => this.onLine(line),
       () => deps.log('dropped an oversized line from a client'),
+      { budget: deps.budget ?? sharedLineBudget, maxLineBytes: MAX_CLIENT_LINE_BYTES },
     );
-    socket.on('data', (chunk: Buffer) => splitter.push(chunk));
+    socket.on('data', (chunk: Buffer) => this.splitter.push(chunk));
     socket.on('error', () => undefined);
+    socket.on('end', () => this.onInputEnded());
     socket.on('close', () => this.onClosed());
     socket.on('drain', () => this.unblock());
   }
@@ -92,9 +108,11 @@ export class RouterConnection {
     if (this.closed) return;
     if (!this.socket.write(text) && !this.blocked) {
       // The client reads slower than sessions write: hold the keepers back, which in
-      // turn holds the programs back, instead of buffering without bound.
+      // turn holds the programs back, and take no new requests, instead of buffering
+      // without bound.
       this.blocked = true;
       for (const a of this.attachments.values()) a.keeper.pause();
+      this.applyInputFlow();
     }
   }
 
@@ -102,6 +120,37 @@ export class RouterConnection {
     if (!this.blocked) return;
     this.blocked = false;
     for (const a of this.attachments.values()) a.keeper.resume();
+    this.applyInputFlow();
+  }
+
+  private applyInputFlow(): void {
+    const pause = !this.inputEnded && (this.blocked || this.inFlight >= MAX_IN_FLIGHT);
+    if (pause === this.inputPaused) return;
+    this.inputPaused = pause;
+    if (pause) this.socket.pause();
+    else this.socket.resume();
+  }
+
+  /**
+   * The client has sent all it will. It no longer counts as attached, but every request it
+   * sent before gets its reply; the connection ends once the last one is out.
+   */
+  private onInputEnded(): void {
+    if (this.inputEnded || this.closed) return;
+    const rest = this.splitter.finish();
+    if (rest.trim().length > 0) this.onLine(rest);
+    this.inputEnded = true;
+    for (const a of this.attachments.values()) {
+      a.detaching = true;
+      a.keeper.destroy();
+    }
+    this.attachments.clear();
+    this.watches.stopAll();
+    this.endWhenSettled();
+  }
+
+  private endWhenSettled(): void {
+    if (this.inputEnded && this.inFlight === 0 && !this.closed) this.socket.end();
   }
 
   private onLine(line: string): void {
@@ -120,10 +169,18 @@ export class RouterConnection {
       this.send(errorReply(decoded.id, ErrorCode.invalidRequest, decoded.message));
       return;
     }
-    void this.dispatch(decoded.request).catch((err: unknown) => {
-      this.deps.log(`request ${decoded.request.method} failed: ${String((err as Error)?.stack ?? err)}`);
-      this.send(errorReply(decoded.request.id, ErrorCode.internal, String((err as Error)?.message ?? err)));
-    });
+    this.inFlight++;
+    this.applyInputFlow();
+    void this.dispatch(decoded.request)
+      .catch((err: unknown) => {
+        this.deps.log(`request ${decoded.request.method} failed: ${String((err as Error)?.stack ?? err)}`);
+        this.send(errorReply(decoded.request.id, ErrorCode.internal, String((err as Error)?.message ?? err)));
+      })
+      .finally(() => {
+        this.inFlight--;
+        this.applyInputFlow();
+        this.endWhenSettled();
+      });
   }
 
   private async dispatch(req: Request): Promise<void> {
@@ -243,7 +300,7 @@ export class RouterConnection {
   private createConfig(p: AttachParams): JsonObject {
     const source = this.clientEnv ?? this.deps.baseEnv;
     const env = planSessionEnv(source, p.env, p.sessionId);
-    const config: JsonObject = { env, cols: p.cols, rows: p.rows };
+    const config: JsonObject = { env, cols: p.cols, rows: p.rows, await_creator: true };
     if (p.command) config.command = p.command;
     if (p.cwd) config.cwd = p.cwd;
     const nice = parseNice(source[NICE_ENV_NAME]);
@@ -252,12 +309,17 @@ export class RouterConnection {
   }
 
   private async attach(id: RequestId, p: AttachParams): Promise<void> {
+    if (this.inputEnded) {
+      this.send(errorReply(id, ErrorCode.attachFailed, 'the client has closed its input'));
+      return;
+    }
     const previous = this.attachments.get(p.sessionId);
     if (previous) this.dropAttachment(previous);
     const deadline = Date.now() + ATTACH_TIMEOUT_MS;
     const create = p.requireExisting ? null : this.createConfig(p);
 
     let keeper: net.Socket | null = null;
+    let created = false;
     for (let attempt = 0; attempt < 3 && !keeper; attempt++) {
       const found = await this.deps.holder.request('ensure', { name: p.sessionId, create }, Math.max(1000, deadline - Date.now()));
       if (!found.ok) {
@@ -265,6 +327,7 @@ export class RouterConnection {
         return;
       }
       const socketPath = typeof found.result.socket === 'string' ? found.result.socket : '';
+      created = found.result.created === true;
       keeper = socketPath ? await tryConnect(socketPath, 2000) : null;
       // A keeper whose shell just ended is still being forgotten by the holder; asking
       // again either creates a fresh session or reports it gone.
@@ -274,7 +337,7 @@ export class RouterConnection {
       this.send(errorReply(id, p.requireExisting ? ErrorCode.sessionNotFound : ErrorCode.attachFailed, `session ${p.sessionId} is not reachable`));
       return;
     }
-    if (this.closed) {
+    if (this.closed || this.inputEnded) {
       keeper.destroy();
       return;
     }
@@ -330,7 +393,7 @@ export class RouterConnection {
         settle({ ok: false, message: `session ${p.sessionId} has ended` });
         this.onKeeperClosed(a);
       });
-      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows }));
+      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created }));
     });
 
     if (!outcome.ok) {
@@ -359,7 +422,30 @@ export class RouterConnection {
     }
     if (nl < chunk.length - 1) a.tail = Buffer.from(chunk.subarray(nl + 1));
     if (!a.sawExit && out.indexOf(EXIT_MARK) !== -1) a.sawExit = true;
+    const mark = out.indexOf(DETACHED_MARK);
+    if (mark !== -1 && (mark === 0 || out[mark - 1] === 0x0a)) {
+      if (mark > 0) this.send(out.subarray(0, mark));
+      const end = out.indexOf(0x0a, mark);
+      this.onLetGo(a, parseJsonObject(out.subarray(mark, end === -1 ? out.length : end).toString('utf8')));
+      return;
+    }
     this.send(out);
+  }
+
+  /**
+   * The keeper let this attachment go (it fell too far behind). The client hears why, and its
+   * connection ends when nothing else is attached to it: the app reconnects and gets the
+   * screen back with a fresh replay.
+   */
+  private onLetGo(a: Attachment, msg: JsonObject | null): void {
+    if (this.attachments.get(a.sessionId) === a) this.attachments.delete(a.sessionId);
+    a.detaching = true;
+    a.keeper.destroy();
+    const reason = typeof msg?.reason === 'string' ? msg.reason : 'detached';
+    const message = typeof msg?.message === 'string' ? msg.message : 'the session let this attachment go';
+    this.deps.log(`session ${a.sessionId}: attachment ${a.attachmentId} detached (${reason})`);
+    this.send(frame({ event: 'pty.detached', session_id: a.sessionId, reason, message }));
+    if (this.attachments.size === 0) this.socket.end();
   }
 
   private onKeeperClosed(a: Attachment): void {
@@ -380,6 +466,7 @@ export class RouterConnection {
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.splitter.finish();
     this.watches.stopAll();
     // A client that went away without detaching counts as detached from now on.
     for (const a of this.attachments.values()) {

@@ -39,7 +39,8 @@ export async function runRouter(opts: { slot: string }): Promise<number> {
     const conn = new RouterConnection(socket, { holder, identity, slot: opts.slot, log, baseEnv: process.env });
     connections.add(conn);
     socket.on('close', () => connections.delete(conn));
-  });
+    // A client that has sent all it will still gets the replies to what it sent.
+  }, { allowHalfOpen: true });
   if (!claim.ok) {
     log(claim.reason === 'busy' ? 'another router serves this slot' : `cannot listen: ${claim.error}`);
     holder.close();

@@ -1,42 +1,74 @@
 import { describe, expect, it } from 'vitest';
 import xtermHeadless from '@xterm/headless';
 import { REPLAY_PREFIX, Screen } from './screen';
+import { coreOf } from './screen-state';
 
 const { Terminal } = xtermHeadless;
+type HeadlessTerminal = InstanceType<typeof Terminal>;
 
-async function show(replay: string, cols: number, rows: number) {
-  const t = new Terminal({ cols, rows, scrollback: 100, allowProposedApi: true });
-  await new Promise<void>((r) => t.write(replay, r));
-  const b = t.buffer.active;
-  const lines = Array.from({ length: rows }, (_, y) => b.getLine(b.viewportY + y)?.translateToString(true) ?? '');
-  return { t, lines };
+const write = (t: HeadlessTerminal, data: string | Uint8Array) => new Promise<void>((r) => t.write(data, r));
+
+async function fresh(data: string | Uint8Array, cols: number, rows: number, scrollback = 10_000): Promise<HeadlessTerminal> {
+  const t = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
+  await write(t, data);
+  return t;
+}
+
+/** Every row of both buffers with its cells' looks, the cursor, and every mode. */
+function snapshot(t: HeadlessTerminal) {
+  const rowsOf = (b: typeof t.buffer.normal) => {
+    const out: string[] = [];
+    const cell = b.getNullCell();
+    for (let y = 0; y < b.length; y++) {
+      const line = b.getLine(y)!;
+      let looks = '';
+      for (let x = 0; x < line.length; x++) {
+        const c = line.getCell(x, cell)!;
+        looks += `${c.getFgColorMode()}.${c.getFgColor()}.${c.getBgColorMode()}.${c.getBgColor()}.${c.isBold()}${c.isInverse()}${c.isUnderline()}|`;
+      }
+      // the oldest row may be the tail of a line whose start was dropped; a replay starts it afresh
+      const wrapped = line.isWrapped && y > 0;
+      out.push(`${wrapped ? '+' : ' '}${line.translateToString(true)}  ${looks.replace(/(0\.-1\.0\.-1\.000\|)+$/, '')}`);
+    }
+    return out;
+  };
+  const core = coreOf(t)!;
+  const active = t.buffer.active;
+  return {
+    type: active.type,
+    cursor: [active.cursorX, active.cursorY],
+    normal: rowsOf(t.buffer.normal),
+    alt: active.type === 'alternate' ? rowsOf(t.buffer.alternate) : [],
+    modes: { ...t.modes },
+    mouse: [core.coreMouseService.activeProtocol, core.coreMouseService.activeEncoding],
+    hidden: core.coreService.isCursorHidden,
+    style: [core.coreService.decPrivateModes.cursorStyle, core.coreService.decPrivateModes.cursorBlink],
+  };
+}
+
+async function replayInto(s: Screen, cols: number, rows: number): Promise<HeadlessTerminal> {
+  const text = await s.replay(cols, rows);
+  expect(text.subarray(0, REPLAY_PREFIX.length).toString('latin1')).toBe(REPLAY_PREFIX);
+  return fresh(text, cols, rows);
 }
 
 describe('session screen', () => {
   it('replays exactly the output written before the request', async () => {
     const s = new Screen({ cols: 20, rows: 4 });
     s.write(Buffer.from('one\r\ntwo\r\n'));
-    const replay = s.replay(20, 4);
+    const replay = replayInto(s, 20, 4);
     s.write(Buffer.from('three\r\n'));
-    const text = await replay;
-    expect(text.startsWith(REPLAY_PREFIX)).toBe(true);
-    const { lines } = await show(text, 20, 4);
-    expect(lines.slice(0, 3)).toEqual(['one', 'two', '']);
-    const later = await show(await s.replay(20, 4), 20, 4);
-    expect(later.lines.slice(0, 3)).toEqual(['one', 'two', 'three']);
+    expect(snapshot(await replay).normal.map((l) => l.trim().split('  ')[0])).toEqual(['one', 'two', '', '']);
+    const later = snapshot(await replayInto(s, 20, 4)).normal.map((l) => l.trim().split('  ')[0]);
+    expect(later.slice(0, 3)).toEqual(['one', 'two', 'three']);
   });
 
-  it('renders ahead of time and reuses that render only while nothing changed', async () => {
+  it('replays at a new size with the lines reflowed', async () => {
     const s = new Screen({ cols: 20, rows: 4 });
-    s.write(Buffer.from('first'));
-    s.prepareReplay();
-    const a = await s.replay(20, 4);
-    expect(await s.replay(20, 4)).toBe(a);
-    s.write(Buffer.from(' second\r\n'));
-    const b = await s.replay(20, 4);
-    expect((await show(b, 20, 4)).lines[0]).toBe('first second');
-    const narrow = await show(await s.replay(6, 4), 6, 4);
-    expect(narrow.lines.slice(0, 3)).toEqual(['first ', 'second', '']);
+    s.write(Buffer.from('first second\r\n'));
+    const narrow = await replayInto(s, 6, 4);
+    expect(narrow.buffer.active.getLine(0)?.translateToString(true)).toBe('first ');
+    expect(narrow.buffer.active.getLine(1)?.translateToString(true)).toBe('second');
   });
 
   it('applies a resize after a replay asked before it, not under it', async () => {
@@ -49,55 +81,189 @@ describe('session screen', () => {
     expect([s.cols, s.rows]).toEqual([20, 3]);
   });
 
-  it('keeps the alternate screen, modes and a hidden cursor', async () => {
-    const s = new Screen({ cols: 30, rows: 5 });
-    s.write(Buffer.from('shell\r\n\x1b[?1049h\x1b[?1h\x1b[?2004h\x1b[H\x1b[7mTOP\x1b[0m\x1b[?25l'));
-    const { t, lines } = await show(await s.replay(30, 5), 30, 5);
-    expect(t.buffer.active.type).toBe('alternate');
-    expect(lines[0]).toBe('TOP');
-    expect(t.buffer.active.getLine(0)?.getCell(0)?.isInverse()).toBeTruthy();
-    expect(t.buffer.normal.getLine(0)?.translateToString(true)).toBe('shell');
-    expect(t.modes.applicationCursorKeysMode).toBe(true);
-    expect(t.modes.bracketedPasteMode).toBe(true);
+  it('answers a replay asked right after a resize, once everything before it is parsed', async () => {
+    const s = new Screen({ cols: 20, rows: 4 });
+    s.write(Buffer.from('before'));
+    await s.replay(20, 4);
+    s.resize(20, 4);
+    s.resize(10, 4);
+    const text = await s.replay(10, 4);
+    expect((await fresh(text, 10, 4)).buffer.active.getLine(0)?.translateToString(true)).toBe('before');
   });
 
   it('signals congestion when parsing falls far behind and clears it once caught up', async () => {
     const changes: boolean[] = [];
     const s = new Screen({ cols: 80, rows: 24, onCongestion: (c) => changes.push(c) });
-    const chunk = Buffer.alloc(1024 * 1024, 0x61);
-    for (let i = 0; i < 9; i++) s.write(chunk);
+    // cursor moves on every line: nothing of it can be passed over
+    const chunk = Buffer.from('\x1b[Hx\r\n'.repeat(200_000));
+    for (let i = 0; i < 34; i++) s.write(chunk);
     expect(changes).toEqual([true]);
     await s.replay(80, 24);
     expect(changes).toEqual([true, false]);
+  }, 60_000);
+});
+
+// Each case's bytes go into a session screen; its replay goes into a fresh terminal, and
+// another fresh terminal gets the original bytes. The same probe output then goes into
+// both: it moves, scrolls, tabs, prints line-drawing characters, restores the saved cursor,
+// leaves the alternate screen. Their screens and modes must be equal.
+describe('replay restores the state that decides how later output and input are handled', () => {
+  const cols = 30;
+  const rows = 8;
+  const probe = [
+    'A\tB\tC',
+    '\x1b[3;1HDEF\r\n\n\n\n\n\nGHI',
+    'lqkx',
+    '\x1b8saved',
+    'XYZ',
+    '\x1b[?1049lafter',
+    '\r\nplain',
+    '\x1b[1;1H\x1b[2Lins',
+  ].join('');
+  it.each([
+    ['a scroll region', 'a\r\nb\r\n\x1b[2;5r'],
+    ['origin mode', '\x1b[3;6r\x1b[?6h\x1b[2;2H'],
+    ['line drawing in G0', '\x1b(0'],
+    ['line drawing in G1, shifted out', '\x1b)0\x0e'],
+    ['tab stops', '\x1b[3g\x1b[1;5H\x1bH\x1b[1;13H\x1bH\x1b[H'],
+    ['a saved cursor', '\x1b[5;7H\x1b[31m\x1b7\x1b[0m\x1b[H'],
+    ['colours in force', 'text \x1b[1;32m'],
+    ['a full-screen program in colour (the colour must not leak out)', 'shell$ \x1b[?1049h\x1b[H\x1b[94mvim text\x1b[3;4H'],
+    ['the alternate screen with its own region and saved cursor', 'main\x1b[?1049h\x1b[2;5r\x1b[3;3H\x1b[35m\x1b7\x1b[0m\x1b[H'],
+    ['the alternate screen without a saved cursor', 'main\r\n\x1b[?47hALT'],
+    ['insert mode', 'abc\x1b[4h\x1b[1G'],
+    ['no wraparound', '\x1b[?7l'],
+    ['a pending wrap', 'x'.repeat(30)],
+    ['a pending wrap after a wide character', `${'y'.repeat(28)}漢`],
+    ['reverse wraparound', '\x1b[?45h'],
+    ['mouse tracking with SGR reports', '\x1b[?1003h\x1b[?1006h'],
+    ['button mouse tracking', '\x1b[?1000h'],
+    ['bracketed paste, application cursor and keypad', '\x1b[?2004h\x1b[?1h\x1b='],
+    ['focus reports', '\x1b[?1004h'],
+    ['a hidden cursor in a steady underline shape', '\x1b[?25l\x1b[4 q'],
+    ['scrollback, a region and the cursor inside it', `${Array.from({ length: 40 }, (_, i) => `l${i}`).join('\r\n')}\x1b[2;6r\x1b[4;2H`],
+  ])('%s', async (_label, bytes) => {
+    const s = new Screen({ cols, rows });
+    s.write(Buffer.from(bytes, 'utf8'));
+    const back = await replayInto(s, cols, rows);
+    const ref = await fresh(Buffer.from(bytes, 'utf8'), cols, rows);
+    const before = [snapshot(back), snapshot(ref)];
+    expect(before[0].modes).toEqual(before[1].modes);
+    expect(before[0].mouse).toEqual(before[1].mouse);
+    expect(before[0].hidden).toEqual(before[1].hidden);
+    expect(before[0].style).toEqual(before[1].style);
+    await write(back, probe);
+    await write(ref, probe);
+    const [a, b] = [snapshot(back), snapshot(ref)];
+    const screen = (x: typeof a) => ({ ...x, normal: x.normal.slice(-rows) });
+    expect(screen(a)).toEqual(screen(b));
+  });
+});
+
+describe('scrollback', () => {
+  // A long flood arrives as one write; the same bytes fed to a plain terminal are parsed in
+  // full. Both must come out the same, whatever state the flood starts from and whatever
+  // follows it, scrollback included.
+  const flood = (lineLen: number, opts: { bare?: boolean; colour?: boolean } = {}) =>
+    Buffer.from(
+      Array.from({ length: 6000 }, (_, i) => {
+        const text = `${String(i).padStart(6, '0')} ${'x'.repeat(lineLen)}`;
+        const coloured = opts.colour ? `\x1b[3${i % 8}m${text.slice(0, 8)}\x1b[0m${text.slice(8)}\x1b[K` : text;
+        return `${coloured}${opts.bare && i % 7 === 0 ? '\n' : '\r\n'}`;
+      }).join(''),
+    );
+  const cases: Array<[string, string, Buffer, string]> = [
+    ['plain text', 'prompt$ cat log\r\n', flood(60), ''],
+    ['coloured lines', 'prompt$ cat log\r\n', flood(60, { colour: true }), ''],
+    ['a background colour in force', '\x1b[44mblue\r\n', flood(60), ''],
+    ['the cursor above older lines', 'a\r\nb\r\nc\r\nd\r\ne\x1b[2;1H', flood(60), ''],
+    ['lines that wrap and bare line feeds', '', flood(130, { bare: true }), ''],
+    ['a title left open', '\x1b]0;title ', flood(60), ''],
+    ['a scroll region', '\x1b[2;3r', flood(60), ''],
+    ['the alternate screen', '\x1b[?1049h', flood(60), ''],
+    ['insert mode', '\x1b[4h', flood(60), ''],
+    ['a half-read character', '\xe2\x82', flood(60), ''],
+    // what follows the flood in the same write decides whether its head shows again
+    ['cursor moves up after it', '', flood(60), `${'\x1b[A'.repeat(300)}over\r\n`.repeat(40)],
+    ['a scroll region after it', '', flood(60), `\x1b[1;3r${'\r\n'.repeat(12_000)}`],
+    ['the alternate screen after it', '', flood(60), `\x1b[?1049h${'\r\n'.repeat(12_000)}`],
+  ];
+  it.each(cases)('a flood after %s leaves what a terminal that parsed it all shows', async (_label, before, text, after) => {
+    const cols = 80;
+    const rows = 5;
+    const scrollback = 400;
+    const s = new Screen({ cols, rows, scrollback });
+    const lead = Buffer.from(before, 'latin1');
+    s.write(lead);
+    await s.replay(cols, rows);
+    const rest = Buffer.concat([text, Buffer.from(after, 'latin1'), Buffer.from('\x1b[31mend\x1b[0m\r\n$ ')]);
+    s.write(rest);
+    const back = await replayInto(s, cols, rows);
+    const ref = await fresh(Buffer.concat([lead, rest]), cols, rows, scrollback);
+    const [a, b] = [snapshot(back), snapshot(ref)];
+    expect(a.normal.length).toBe(b.normal.length);
+    expect(a).toEqual(b);
+    expect(s.lineCount()).toBe(b.normal.length);
+  }, 30_000);
+
+  const lines = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => `\x1b[3${i % 8}mline ${i}\x1b[0m of a log`).join('\r\n'));
+  it.each([
+    ['clearing the scrollback', '\x1b[H\x1b[2J\x1b[3Jafter'],
+    ['a full reset', '\x1bcafter'],
+    ['clearing the screen only', '\x1b[H\x1b[2Jafter'],
+  ])('%s treats the lines kept as text as the terminal treats its own', async (_label, tail) => {
+    const s = new Screen({ cols: 60, rows: 10, scrollback: 1000 });
+    const bytes = Buffer.concat([lines(800), Buffer.from(tail)]);
+    s.write(bytes);
+    expect(snapshot(await replayInto(s, 60, 10))).toEqual(snapshot(await fresh(bytes, 60, 10, 1000)));
   });
 
-  // A long flood arrives as one write; the same bytes in small writes are parsed in full.
-  // Both screens must come out the same, whatever state the flood starts from.
-  const flood = (lineLen: number, bare = false) =>
-    Buffer.from(Array.from({ length: 6000 }, (_, i) => `${String(i).padStart(6, '0')} ${'x'.repeat(lineLen)}${bare && i % 7 === 0 ? '\n' : '\r\n'}`).join(''));
+  it('loses no line when resizes reflow it', async () => {
+    const s = new Screen({ cols: 80, rows: 10, scrollback: 1000 });
+    const ref = new Terminal({ cols: 80, rows: 10, scrollback: 1000, allowProposedApi: true });
+    const bytes = lines(600);
+    s.write(bytes);
+    await write(ref, bytes);
+    s.resize(80, 6);
+    ref.resize(80, 6);
+    const more = Buffer.from('\r\nmore\r\n');
+    s.write(more);
+    await write(ref, more);
+    const back = snapshot(await replayInto(s, 80, 6));
+    expect(back.normal.map((l) => l.split('  ')[0])).toEqual(snapshot(ref).normal.map((l) => l.split('  ')[0]));
+  });
+
   it.each([
-    ['plain text', 'prompt$ cat log\r\n', flood(60)],
-    ['a background colour in force', '\x1b[44mblue\r\n', flood(60)],
-    ['the cursor above older lines', 'a\r\nb\r\nc\r\nd\r\ne\x1b[2;1H', flood(60)],
-    ['lines that wrap and bare line feeds', '', flood(130, true)],
-    ['a title left open', '\x1b]0;title ', flood(60)],
-    ['a scroll region', '\x1b[2;3r', flood(60)],
-    ['the alternate screen', '\x1b[?1049h', flood(60)],
-    ['insert mode', '\x1b[4h', flood(60)],
-    ['a half-read character', '\xe2\x82', flood(60)],
-  ])('a flood after %s leaves the screen it would leave parsed in full', async (_label, before, text) => {
-    const opts = { cols: 80, rows: 5, scrollback: 50 };
-    const whole = new Screen(opts);
-    const pieces = new Screen(opts);
-    const lead = Buffer.from(before, 'latin1');
-    const tail = Buffer.from('\x1b[31mend\x1b[0m\r\n$ ');
-    whole.write(lead);
-    await whole.replay(80, 5);
-    whole.write(text);
-    whole.write(tail);
-    for (const chunk of [lead, text, tail]) for (let off = 0; off < chunk.length; off += 16 * 1024) pieces.write(chunk.subarray(off, off + 16 * 1024));
-    const [a, b] = [await whole.replay(80, 5), await pieces.replay(80, 5)];
-    expect(a).toBe(b);
-    expect(whole.lineCount()).toBe(pieces.lineCount());
+    ['the reattach nudge (one row less and back)', [[80, 9], [80, 10]]],
+    ['a narrower and a wider screen', [[50, 10], [90, 12]]],
+    ['a much shorter screen', [[80, 3], [80, 10]]],
+  ])('%s leaves the screen a terminal would show', async (_label, sizes) => {
+    const s = new Screen({ cols: 80, rows: 10, scrollback: 1000 });
+    const ref = new Terminal({ cols: 80, rows: 10, scrollback: 1000, allowProposedApi: true });
+    const bytes = Buffer.concat([lines(300), Buffer.from('\r\n$ ')]);
+    s.write(bytes);
+    await write(ref, bytes);
+    for (const [c, r] of sizes as number[][]) {
+      s.resize(c, r);
+      ref.resize(c, r);
+    }
+    const [c, r] = (sizes as number[][])[sizes.length - 1];
+    const back = snapshot(await replayInto(s, c, r));
+    const want = snapshot(ref);
+    expect(back.normal.slice(-r)).toEqual(want.normal.slice(-r));
+    expect(back.cursor).toEqual(want.cursor);
+    expect(back.normal.map((l) => l.split('  ')[0].trim()).filter(Boolean)).toEqual(want.normal.map((l) => l.split('  ')[0].trim()).filter(Boolean));
+  });
+
+  it('keeps old lines as text, not cells, and as many as the terminal would', async () => {
+    const s = new Screen({ cols: 120, rows: 40, scrollback: 2000 });
+    for (let i = 0; i < 5000; i++) s.write(Buffer.from(`\x1b[3${i % 8}mline ${i}\x1b[0m of a log\r\n`));
+    const back = await replayInto(s, 120, 40);
+    const ref = await fresh(Buffer.from(Array.from({ length: 5000 }, (_, i) => `\x1b[3${i % 8}mline ${i}\x1b[0m of a log\r\n`).join('')), 120, 40, 2000);
+    expect(snapshot(back)).toEqual(snapshot(ref));
+    // the emulator itself holds only its newest lines
+    const normal = (s as unknown as { term: HeadlessTerminal }).term.buffer.normal;
+    expect(normal.length).toBeLessThan(300);
+    expect(s.lineCount()).toBe(2040);
   });
 });

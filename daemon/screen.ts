@@ -1,23 +1,40 @@
 // The session's screen as the daemon keeps it: every byte of output goes through a
-// headless terminal, so a reattaching client gets the screen (scrollback, colours,
-// cursor, alternate screen, modes) back as one replay.
+// headless terminal, so a reattaching client gets the screen (scrollback, colours, cursor,
+// alternate screen, every mode) back as one replay.
+//
+// Memory: the emulator keeps a line as a row of 12-byte cells, most of them blank. Lines
+// that have scrolled a little way back are moved out of it into the scrollback store as
+// the text that draws them, a fraction of the size; only the newest ones stay cells.
+//
+// Speed: parsing is the costly part, so output is gathered while it keeps coming and
+// parsed once it pauses, in slices; a flood of simple text that scrolls out for good is
+// passed over where that is exact.
 import xtermHeadless from '@xterm/headless';
-import serializeAddon from '@xterm/addon-serialize';
+import { DEFAULT_SCROLLBACK, REPLAY_PREFIX } from './replay';
+import { planSkip, simpleRunEnd } from './scrolled-out';
+import { serializeRow, serializeRows } from './screen-rows';
+import { bufferState, coreOf, loadDesignators, terminalState, type CoreTerminal } from './screen-state';
+import { ScrollbackStore } from './scrollback-store';
 
 const { Terminal } = xtermHeadless;
-const { SerializeAddon } = serializeAddon;
-
-import { DEFAULT_SCROLLBACK, REPLAY_PREFIX } from './replay';
+type HeadlessTerminal = InstanceType<typeof Terminal>;
 
 export { DEFAULT_SCROLLBACK, REPLAY_PREFIX };
 
-/** Pause the pty once this much output waits to be parsed; resume below the low mark. */
-const BACKLOG_HIGH = 8 * 1024 * 1024;
-const BACKLOG_LOW = 1024 * 1024;
-/** Writes shorter than this are parsed as they are: looking for text to pass over costs more than it saves. */
+/** Hold the program back once this much output waits to be parsed; let it go below the low mark. */
+const BACKLOG_HIGH = 32 * 1024 * 1024;
+const BACKLOG_LOW = 8 * 1024 * 1024;
+/** Output is parsed once it has paused this long. */
+const GATHER_QUIET_MS = 200;
+/** A gathering flood is passed over (where exact) or parsed once it holds this much. */
+const GATHER_MAX = 8 * 1024 * 1024;
+/** Shorter output is parsed as it is: looking for text to pass over costs more than it saves. */
 const SKIP_MIN = 256 * 1024;
-const CR = 0x0d;
-const LF = 0x0a;
+/** What the emulator parses between two moves of lines into the store. */
+const SLICE_BYTES = 64 * 1024;
+/** Lines of scrollback kept as cells; older ones go to the store as they scroll out. */
+const CELL_SCROLLBACK = 100;
+const STORE_BATCH = 64;
 
 export interface ScreenOptions {
   cols: number;
@@ -26,41 +43,92 @@ export interface ScreenOptions {
   onCongestion?: (congested: boolean) => void;
 }
 
-interface CachedReplay {
-  applied: number;
-  cols: number;
-  rows: number;
-  text: string;
-}
-
-/** The emulator's own state that decides whether plain text can be passed over; absent fields mean no. */
-interface PlainStateCore {
-  _inputHandler?: { _parser?: { currentState?: unknown }; _utf8Decoder?: { interim?: unknown } };
-  buffer?: { scrollTop?: unknown; scrollBottom?: unknown };
-}
-
-type HeadlessTerminal = InstanceType<typeof Terminal>;
-
-function cursorHidden(term: HeadlessTerminal): boolean {
-  const core = (term as unknown as { _core?: { coreService?: { isCursorHidden?: unknown } } })._core;
-  return core?.coreService?.isCursorHidden === true;
-}
+type Op =
+  | {
+      kind: 'data';
+      parts: Uint8Array[];
+      bytes: number;
+      compactAt: number;
+      done: Array<() => void>;
+      /** Bytes from the start known to be simple text (see planSkip); `carry` is a sequence still cut short. */
+      simple: number;
+      carry: Buffer | null;
+      stopped: boolean;
+    }
+  | { kind: 'resize'; cols: number; rows: number }
+  | { kind: 'replay'; cols: number; rows: number; resolve: (text: Buffer) => void };
 
 export class Screen {
   private readonly term: HeadlessTerminal;
-  private readonly serializer: InstanceType<typeof SerializeAddon>;
-  /** Counts changes the emulator has applied (parsed writes, resizes): equal counts, equal screens. */
-  private applied = 0;
+  private readonly core: CoreTerminal | null;
+  private readonly scrollback: number;
+  private readonly store = new ScrollbackStore();
+  private readonly ops: Op[] = [];
+  private running = false;
+  private quietTimer: NodeJS.Timeout | null = null;
   private backlog = 0;
-  /** Writes (output, resizes, replays) the emulator has not finished; at 0 its state is current. */
-  private queued = 0;
   private congested = false;
-  private cache: CachedReplay | null = null;
+  private disposed = false;
+  /** Rows that left the emulator, waiting to go into the store as one batch. */
+  private leaving: string[] = [];
+  private moving = false;
+  private trimHook: { dispose(): void } | null = null;
 
   constructor(private readonly opts: ScreenOptions) {
-    this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: opts.scrollback ?? DEFAULT_SCROLLBACK, allowProposedApi: true });
-    this.serializer = new SerializeAddon();
-    this.term.loadAddon(this.serializer);
+    this.scrollback = opts.scrollback ?? DEFAULT_SCROLLBACK;
+    // The emulator recycles its oldest line for the newest once it holds its few lines of
+    // scrollback: a flood allocates nothing, and each line leaving it becomes text.
+    const probe = new Terminal({ cols: 2, rows: 1, allowProposedApi: true });
+    const internalsKnown = coreOf(probe) !== null;
+    probe.dispose();
+    this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: internalsKnown ? CELL_SCROLLBACK : this.scrollback, allowProposedApi: true });
+    this.core = coreOf(this.term);
+    if (this.core) {
+      const buffers = this.core.buffers;
+      const reset = buffers.reset.bind(buffers);
+      // a full reset drops the scrollback and brings new buffers
+      buffers.reset = () => {
+        reset();
+        this.leaving = [];
+        this.store.clear();
+        this.hookTrim();
+      };
+      this.hookTrim();
+      this.term.parser.registerCsiHandler({ final: 'J' }, (params) => {
+        // ED 3 clears the scrollback of the normal buffer, the part kept as text too
+        if (params[0] === 3 && this.term.buffer.active.type === 'normal') {
+          this.leaving = [];
+          this.store.clear();
+        }
+        return false;
+      });
+    }
+  }
+
+  private hookTrim(): void {
+    const core = this.core;
+    if (!core) return;
+    this.trimHook?.dispose();
+    const lines = core.buffers.normal.lines;
+    this.trimHook = lines.onTrim((count) => {
+      if (this.moving) return;
+      if (count === 1 && lines.length === lines.maxLength) {
+        // the oldest line is trimmed for a recycled one and is still intact in its slot,
+        // which the list now shows as its last line
+        const normal = this.term.buffer.normal;
+        const wrapsOn = normal.getLine(0)?.isWrapped === true;
+        this.leaving.push(serializeRow(normal, lines.length - 1, wrapsOn, normal.getNullCell()) + (wrapsOn ? '' : '\r\n'));
+        if (this.leaving.length >= STORE_BATCH) this.flushLeaving();
+      }
+    });
+  }
+
+  private flushLeaving(): void {
+    if (this.leaving.length > 0) {
+      this.store.append(this.leaving);
+      this.leaving = [];
+    }
+    this.store.limit(this.scrollback + this.term.rows - this.term.buffer.normal.length);
   }
 
   get cols(): number {
@@ -71,135 +139,217 @@ export class Screen {
     return this.term.rows;
   }
 
+  /** Output, in order; `parsed` runs once the emulator has taken it. */
   write(data: Uint8Array, parsed?: () => void): void {
-    this.backlog += data.length;
-    const size = data.length;
-    this.enqueue(this.queued === 0 ? this.dropScrolledOut(data) : data, () => {
-      this.applied++;
-      this.backlog -= size;
-      if (this.congested && this.backlog <= BACKLOG_LOW) this.setCongested(false);
-      parsed?.();
-    });
+    if (this.disposed) return;
+    const last = this.ops[this.ops.length - 1];
+    let op: Op;
+    if (last?.kind === 'data') op = last;
+    else {
+      op = { kind: 'data', parts: [], bytes: 0, compactAt: GATHER_MAX, done: [], simple: 0, carry: null, stopped: false };
+      this.ops.push(op);
+    }
+    if (data.length > 0) {
+      op.parts.push(data);
+      op.bytes += data.length;
+      this.backlog += data.length;
+      if (!op.stopped) this.scanSimple(op, data);
+    }
+    if (parsed) op.done.push(parsed);
+    if (op.bytes >= op.compactAt && !this.compact(op)) this.kick();
+    else this.kickWhenQuiet();
     if (!this.congested && this.backlog >= BACKLOG_HIGH) this.setCongested(true);
   }
 
-  private enqueue(data: Uint8Array | string, done: () => void): void {
-    this.queued++;
-    this.term.write(data, () => {
-      this.queued--;
-      done();
-    });
+  /** Extends what is known simple of a gathering flood by the chunk just added, each byte looked at once. */
+  private scanSimple(op: Extract<Op, { kind: 'data' }>, chunk: Uint8Array): void {
+    const data = op.carry ? Buffer.concat([op.carry, chunk]) : chunk;
+    const end = simpleRunEnd(data);
+    op.simple += end;
+    op.carry = null;
+    if (end === data.length) return;
+    // a sequence cut short by the end of the chunk is looked at again with the next one
+    if (data.length - end < 64 && (data[end] === 0x1b || data[end] === 0xc2)) op.carry = Buffer.from(data.subarray(end));
+    else op.stopped = true;
   }
 
   /**
-   * The emulator parses a few tens of MiB/s, slower than a program can print. Plain text
-   * (printable ASCII, CR, LF) followed, in the same write, by more line feeds than the
-   * buffer keeps lines leaves no trace: every line it printed scrolls out for good. It is
-   * passed over, standing in for it only the line feeds that put the cursor, like the
-   * text would, at the start of a fresh bottom line. Only from a state where that holds:
-   * nothing unparsed before it, no sequence half read, the normal buffer, the whole screen
-   * scrolling, plain autowrap without insert mode.
+   * A flood gathered while the emulator waits: what of it scrolls out for good is passed
+   * over now, without parsing anything, and the rest goes on gathering.
    */
-  private dropScrolledOut(data: Uint8Array): Uint8Array {
-    if (data.length < SKIP_MIN || !this.plainState()) return data;
-    const rows = this.term.rows;
-    const keep = (this.term.options.scrollback ?? DEFAULT_SCROLLBACK) + rows;
-    let limit = -1;
-    for (let i = data.length - 1, lfs = 0; i >= 0; i--) {
-      if (data[i] === LF && ++lfs === keep) {
-        limit = i;
-        break;
-      }
+  private compact(op: Extract<Op, { kind: 'data' }>): boolean {
+    if (this.running || this.ops[0] !== op || !this.plainState()) return false;
+    const data = op.parts.length === 1 ? op.parts[0] : Buffer.concat(op.parts, op.bytes);
+    const plan = planSkip(data, this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple);
+    if (!plan) {
+      op.parts = [data];
+      return false;
     }
-    if (limit <= 0) return data;
-    let cut = 0;
-    let headLfs = 0;
-    for (let i = 0, lfs = 0; i < limit; i++) {
-      const b = data[i];
-      if (b === LF) {
-        lfs++;
-        if (i > 0 && data[i - 1] === CR) {
-          cut = i + 1;
-          headLfs = lfs;
-        }
-      } else if (b !== CR && (b < 0x20 || b > 0x7e)) break;
-    }
-    // Fewer line feeds than rows would leave the cursor elsewhere than the stand-in does.
-    if (headLfs < rows) return data;
-    const stand = Buffer.from('\r\n'.repeat(rows), 'latin1');
-    return Buffer.concat([stand, data.subarray(cut)]);
-  }
-
-  private plainState(): boolean {
-    const core = (this.term as unknown as { _core?: PlainStateCore })._core;
-    const input = core?._inputHandler;
-    const interim = input?._utf8Decoder?.interim;
-    if (input?._parser?.currentState !== 0 || !(interim instanceof Uint8Array) || interim[0] !== 0) return false;
-    const buffer = core?.buffer;
-    if (buffer?.scrollTop !== 0 || buffer.scrollBottom !== this.term.rows - 1) return false;
-    const modes = this.term.modes;
-    return this.term.buffer.active.type === 'normal' && !modes.insertMode && modes.wraparoundMode && !modes.originMode;
+    const rest = Buffer.concat([plan.stand, data.subarray(plan.cut)]);
+    this.backlog -= op.bytes - rest.length;
+    op.parts = [rest];
+    op.simple = plan.stand.length + op.simple - plan.cut;
+    op.bytes = rest.length;
+    op.compactAt = rest.length + GATHER_MAX;
+    return true;
   }
 
   /** Takes effect after the output written so far, like everything else on this screen. */
   resize(cols: number, rows: number): void {
-    this.enqueue('', () => this.applySize(cols, rows));
-  }
-
-  private applySize(cols: number, rows: number): void {
-    if (cols === this.term.cols && rows === this.term.rows) return;
-    this.term.resize(cols, rows);
-    this.applied++;
-    this.cache = null;
+    this.ops.push({ kind: 'resize', cols, rows });
+    this.kick();
   }
 
   /**
-   * The replay at cols×rows of exactly the output written before this call. Output
-   * written afterwards is not in it and must be delivered after it.
+   * The replay at cols×rows of exactly the output written before this call. Output written
+   * afterwards is not in it and must be delivered after it.
    */
-  replay(cols: number, rows: number): Promise<string> {
+  replay(cols: number, rows: number): Promise<Buffer> {
     return new Promise((resolve) => {
-      // Runs once everything written before this call is parsed, and before anything
-      // written after it.
-      this.enqueue('', () => {
-        this.applySize(cols, rows);
-        resolve(this.currentReplay());
-      });
+      this.ops.push({ kind: 'replay', cols, rows, resolve });
+      this.kick();
     });
-  }
-
-  /** Renders the replay ahead of time so the next attach at this size is instant. */
-  prepareReplay(): void {
-    this.enqueue('', () => {
-      this.currentReplay();
-    });
-  }
-
-  private currentReplay(): string {
-    const cached = this.cache;
-    if (cached && cached.applied === this.applied && cached.cols === this.term.cols && cached.rows === this.term.rows) return cached.text;
-    const text = this.render();
-    this.cache = { applied: this.applied, cols: this.term.cols, rows: this.term.rows, text };
-    return text;
   }
 
   /** Lines held (scrollback and screen) times width: the size of the kept output in cells. */
   scrollbackBytes(): number {
-    return this.term.buffer.normal.length * this.term.cols;
+    return this.lineCount() * this.term.cols;
   }
 
   lineCount(): number {
-    return this.term.buffer.normal.length;
+    return this.store.rows + this.leaving.length + this.term.buffer.normal.length;
   }
 
   dispose(): void {
+    this.disposed = true;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    for (const op of this.ops.splice(0)) if (op.kind === 'replay') op.resolve(Buffer.from(REPLAY_PREFIX));
     this.term.dispose();
   }
 
-  private render(): string {
-    let text = REPLAY_PREFIX + this.serializer.serialize();
-    if (cursorHidden(this.term)) text += '\x1b[?25l';
-    return text;
+  private kickWhenQuiet(): void {
+    if (this.quietTimer) this.quietTimer.refresh();
+    else this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      this.kick();
+    }, GATHER_QUIET_MS);
+  }
+
+  private kick(): void {
+    if (this.running || this.disposed || !this.ready()) return;
+    this.running = true;
+    void this.run().finally(() => {
+      this.running = false;
+      // what was queued while the last step finished
+      this.kick();
+    });
+  }
+
+  /** Whether the first operation can go now: a flood still coming waits for more, unless something queued behind it needs it parsed. */
+  private ready(): boolean {
+    const op = this.ops[0];
+    if (!op) return false;
+    return !(op.kind === 'data' && this.ops.length === 1 && op.bytes < op.compactAt && this.quietTimer);
+  }
+
+  private async run(): Promise<void> {
+    while (this.ready() && !this.disposed) {
+      const op = this.ops[0];
+      if (op.kind === 'data') {
+        this.ops.shift();
+        await this.parse(op);
+      } else if (op.kind === 'resize') {
+        this.ops.shift();
+        this.applySize(op.cols, op.rows);
+      } else {
+        this.ops.shift();
+        this.applySize(op.cols, op.rows);
+        op.resolve(await this.render());
+      }
+    }
+  }
+
+  private async parse(op: Extract<Op, { kind: 'data' }>): Promise<void> {
+    let data: Uint8Array = op.parts.length === 1 ? op.parts[0] : Buffer.concat(op.parts, op.bytes);
+    op.parts = [];
+    if (data.length >= SKIP_MIN && this.plainState()) {
+      const plan = planSkip(data, this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple);
+      if (plan) data = Buffer.concat([plan.stand, data.subarray(plan.cut)]);
+    }
+    for (let off = 0; off < data.length; off += SLICE_BYTES) {
+      const slice = data.subarray(off, Math.min(off + SLICE_BYTES, data.length));
+      await new Promise<void>((resolve) => this.term.write(slice, resolve));
+    }
+    this.backlog -= op.bytes;
+    if (this.congested && this.backlog <= BACKLOG_LOW) this.setCongested(false);
+    for (const done of op.done) done();
+  }
+
+  /** Whether a flood may be passed over from here: see planSkip. */
+  private plainState(): boolean {
+    const core = this.core;
+    if (!core) return false;
+    const input = core._inputHandler;
+    const interim = input._utf8Decoder?.interim;
+    if (input._parser?.currentState !== 0 || !(interim instanceof Uint8Array) || interim[0] !== 0) return false;
+    const buffer = core.buffers.active;
+    if (buffer !== core.buffers.normal || buffer.scrollTop !== 0 || buffer.scrollBottom !== this.term.rows - 1) return false;
+    const modes = core.coreService;
+    return !modes.modes.insertMode && modes.decPrivateModes.wraparound && !modes.decPrivateModes.origin;
+  }
+
+  /** Scrollback kept as cells beyond `keepCells` lines becomes text in the store. */
+  private moveToStore(keepCells: number): void {
+    const core = this.core;
+    if (!core) return;
+    const buf = core.buffers.normal;
+    const extra = buf.lines.length - this.term.rows - keepCells;
+    this.flushLeaving();
+    if (extra <= 0) return;
+    this.store.append(serializeRows(this.term.buffer.normal, 0, extra, false));
+    for (let i = 0; i < extra; i++) buf.lines.set(i, undefined);
+    this.moving = true;
+    try {
+      buf.lines.trimStart(extra);
+    } finally {
+      this.moving = false;
+    }
+    buf.ybase -= extra;
+    buf.ydisp = Math.max(0, buf.ydisp - extra);
+    buf.savedY = Math.max(0, buf.savedY - extra);
+    this.store.limit(this.scrollback + this.term.rows - buf.lines.length);
+  }
+
+  private applySize(cols: number, rows: number): void {
+    if (cols === this.term.cols && rows === this.term.rows) return;
+    // The emulator trims what no longer fits its few lines of scrollback; none of it may be
+    // lost, so what could not fit after the change goes to the store first: a narrower screen
+    // turns each line into up to `grow` rows, and fewer rows move rows up into the
+    // scrollback. The rest stays, so more rows bring lines back down, as a terminal does.
+    const grow = cols < this.term.cols ? Math.ceil(this.term.cols / cols) + 1 : 1;
+    this.moveToStore(Math.max(0, Math.floor((rows + CELL_SCROLLBACK) / grow) - this.term.rows));
+    this.term.resize(cols, rows);
+  }
+
+  private async render(): Promise<Buffer> {
+    const term = this.term;
+    const core = this.core;
+    const normal = term.buffer.normal;
+    this.flushLeaving();
+    const parts: Buffer[] = [Buffer.from(REPLAY_PREFIX, 'latin1'), ...this.store.chunks().map((c) => Buffer.from(c, 'utf8'))];
+    const altActive = term.buffer.active.type === 'alternate';
+    let text = serializeRows(normal, 0, normal.length, true).join('');
+    if (!core) return Buffer.concat([...parts, Buffer.from(text)]);
+    const table = await loadDesignators(() => new Terminal({ cols: 10, rows: 2, allowProposedApi: true }));
+    const cs = core._charsetService;
+    text += bufferState(core.buffers.normal, term.rows, term.cols, cs, table);
+    if (altActive) {
+      text += `\x1b[0m\x1b[?1047h\x1b[H${serializeRows(term.buffer.alternate, 0, term.rows, true).join('')}`;
+      text += bufferState(core.buffers.alt, term.rows, term.cols, cs, table);
+    }
+    text += terminalState(term, core, term.buffer.active, table);
+    parts.push(Buffer.from(text, 'utf8'));
+    return Buffer.concat(parts);
   }
 
   private setCongested(value: boolean): void {

@@ -36,11 +36,11 @@ export type ClaimResult = { ok: true; server: net.Server } | { ok: false; reason
  * Listens on a socket path unless a live process already does. A leftover socket file of
  * a dead process is removed first. The socket file is made private to the user.
  */
-export async function claimSocket(socketPath: string, onConnection: (socket: net.Socket) => void): Promise<ClaimResult> {
+export async function claimSocket(socketPath: string, onConnection: (socket: net.Socket) => void, opts: { allowHalfOpen?: boolean } = {}): Promise<ClaimResult> {
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await isListening(socketPath)) return { ok: false, reason: 'busy' };
     await unlink(socketPath).catch(() => undefined);
-    const server = net.createServer({ allowHalfOpen: false }, onConnection);
+    const server = net.createServer({ allowHalfOpen: opts.allowHalfOpen ?? false }, onConnection);
     const outcome = await new Promise<'ok' | 'in-use' | string>((resolve) => {
       server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? 'in-use' : String(err.message)));
       server.listen(socketPath, () => resolve('ok'));

@@ -97,7 +97,7 @@ async function main() {
     if (!existsSync(needed)) fail('inputs', `missing ${path.relative(root, needed)} (run npm install)`);
   }
   const work = await mkdtemp(path.join(tmpdir(), 'rodiva-build-'));
-  // Both bundles run inside the single executable, where only built-in modules can be required.
+  // The bundle runs inside the single executable, where only built-in modules can be required.
   const BUNDLE_OPTIONS = {
     bundle: true,
     platform: 'node',
@@ -110,34 +110,12 @@ async function main() {
   };
   try {
     const bundle = path.join(work, 'rodiva.cjs');
-    // The screen worker runs from source text (a worker cannot load files from inside
-    // the executable), so it is bundled first and embedded in the main bundle.
-    let workerSource;
-    try {
-      const out = await build({
-        entryPoints: [path.join(daemonDir, 'screen-worker.ts')],
-        write: false,
-        ...BUNDLE_OPTIONS,
-      });
-      workerSource = out.outputFiles[0].text;
-    } catch (err) {
-      fail('bundle (screen worker)', String(err?.message ?? err));
-    }
-    const embeddedWorker = {
-      name: 'embedded-screen-worker',
-      setup(b) {
-        b.onLoad({ filter: /[\\/]daemon[\\/]screen-worker-source\.ts$/ }, () => ({
-          contents: `export const SCREEN_WORKER_SOURCE = ${JSON.stringify(workerSource)};`,
-          loader: 'ts',
-        }));
-      },
-    };
     try {
       await build({
         entryPoints: [path.join(daemonDir, 'main.ts')],
         outfile: bundle,
         ...BUNDLE_OPTIONS,
-        plugins: [embeddedPtyAddon, embeddedWorker],
+        plugins: [embeddedPtyAddon],
       });
     } catch (err) {
       fail('bundle', String(err?.message ?? err));

@@ -211,6 +211,13 @@ export interface UpdateDownloadedMessage {
   version: string;
 }
 
+/** A session's output asked to open a link; the pane shows it until the user opens or dismisses it. */
+export interface OpenUrlRequestMessage {
+  requestId: string;
+  sessionId: SessionId;
+  url: string;
+}
+
 export interface WindowChrome {
   frameless: boolean;
   platform: string;
@@ -252,6 +259,9 @@ export interface TerminalApi {
   onDaemonSession(listener: Listener<DaemonSessionMessage>): Unsubscribe;
   onConnectionState(listener: Listener<ConnectionStateMessage>): Unsubscribe;
   onSessionInfo(listener: Listener<SessionInfo>): Unsubscribe;
+  onOpenUrlRequest(listener: Listener<OpenUrlRequestMessage>): Unsubscribe;
+  /** The user clicked the notice: main opens its link in the default browser. */
+  openUrlFromPane(requestId: string): void;
 
   // Durable sessions and the daemon
   listOrphanSessions(): Promise<OrphanSession[]>;

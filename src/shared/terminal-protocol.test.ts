@@ -13,16 +13,16 @@ const keys = Object.keys(TerminalChannel) as TerminalChannelKey[];
 const values = Object.values(TerminalChannel) as string[];
 
 describe('TerminalChannel', () => {
-  it('holds 208 distinct channel strings, each with one row of the table', () => {
-    expect(keys).toHaveLength(208);
-    expect(new Set(values).size).toBe(208);
+  it('holds 210 distinct channel strings, each with one row of the table', () => {
+    expect(keys).toHaveLength(210);
+    expect(new Set(values).size).toBe(210);
     expect(Object.keys(TERMINAL_CHANNEL_TABLE).sort()).toEqual([...keys].sort());
   });
 
-  it('counts 162 invokes, 11 sends and 35 pushes', () => {
+  it('counts 162 invokes, 12 sends and 36 pushes', () => {
     const count = { invoke: 0, send: 0, push: 0 };
     for (const k of keys) count[TERMINAL_CHANNEL_TABLE[k].kind] += 1;
-    expect(count).toEqual({ invoke: 162, send: 11, push: 35 });
+    expect(count).toEqual({ invoke: 162, send: 12, push: 36 });
   });
 
   it('keeps out of the plugin name spaces', () => {
@@ -104,7 +104,7 @@ describe('TerminalChannel', () => {
 });
 
 describe('TERMINAL_CHANNEL_TABLE', () => {
-  it('names the eleven sends', () => {
+  it('names the twelve sends', () => {
     const sends = keys.filter((k) => TERMINAL_CHANNEL_TABLE[k].kind === 'send').map((k) => TerminalChannel[k]);
     expect(sends.sort()).toEqual(
       [
@@ -114,6 +114,7 @@ describe('TERMINAL_CHANNEL_TABLE', () => {
         'terminal:kill-remote',
         'terminal:refresh-attach',
         'terminal:active-session',
+        'terminal:open-url',
         'terminal:deletePasteTemp',
         'session:report-agent',
         'session:agent-telemetry-hint',

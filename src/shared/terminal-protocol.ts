@@ -44,6 +44,10 @@ export const TerminalChannel = {
   ConnectionState: 'connection:state',
   /** push, main → owner: `SessionInfo`: the derived facts of one session (working directory, git branch, process and the like) */
   SessionInfo: 'session:info',
+  /** push, main → owner: `OpenUrlRequestMessage`: `requestId`, `sessionId`, `url` (http or https); the session's output asked to open a link, shown as a notice in its pane */
+  OpenUrlRequest: 'terminal:open-url-request',
+  /** send, renderer → main: `requestId` of a link notice the user clicked; main opens its link */
+  OpenUrlAccept: 'terminal:open-url',
 
   // Durable sessions and the daemon
   /** invoke, renderer → main: nothing → list of `daemonSessionId`, `unattachedForMs`, `attachmentCount`, `scrollbackBytes` for unreferenced local durable sessions */
@@ -514,6 +518,8 @@ export const TERMINAL_CHANNEL_TABLE = {
   DaemonSession: { kind: 'push', target: 'owner', method: 'onDaemonSession', params: ['listener'] },
   ConnectionState: { kind: 'push', target: 'owner', method: 'onConnectionState', params: ['listener'] },
   SessionInfo: { kind: 'push', target: 'owner', method: 'onSessionInfo', params: ['listener'] },
+  OpenUrlRequest: { kind: 'push', target: 'owner', method: 'onOpenUrlRequest', params: ['listener'] },
+  OpenUrlAccept: { kind: 'send', method: 'openUrlFromPane', params: ['requestId'], payload: 'record' },
 
   // Durable sessions and the daemon
   ListOrphanSessions: { kind: 'invoke', method: 'listOrphanSessions', params: [], payload: 'none' },

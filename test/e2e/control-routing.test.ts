@@ -81,6 +81,7 @@ describe('control messages at work (real main, durable pane, real page)', () => 
   });
 
   afterAll(async () => {
+    if (process.env.DEBUG_APP_LINES) console.log(app.lines.join('\n'));
     await browser?.close();
     await app?.stop();
     await endDaemonProcesses(runtimeDir);
@@ -94,7 +95,8 @@ describe('control messages at work (real main, durable pane, real page)', () => 
     expect((await state()).names[pane]).toBe(name);
     type('cd /tmp\r');
     const info = await until('the /tmp report', (s) => s.info.find((i) => i.cwd === '/tmp'));
-    expect(info).toEqual({ sessionId: pane, cwd: '/tmp' });
+    // the daemon's own reports (the foreground program) may be merged in beside it
+    expect(info).toMatchObject({ sessionId: pane, cwd: '/tmp' });
   });
 
   it('a Claude PreToolUse hook shows "Running Bash…" on the pane', async () => {

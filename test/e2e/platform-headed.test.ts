@@ -1,7 +1,7 @@
 // App windows as a person gets them: a headed Chromium on a virtual X display, the first
 // window opened by the browser's own launch and the next by a hand-over launch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,8 @@ import type { HostWindow, MainPlatform } from '../../src/platform/main/index';
 import WebSocket from 'ws';
 import { isRoot, killPid } from '../support/chromium';
 import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from './platform-page';
+import { startXvfb, XVFB } from '../support/xvfb';
 
-const XVFB = '/usr/bin/Xvfb';
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
 const hasXwininfo = spawnSync('sh', ['-c', 'command -v xwininfo'], { encoding: 'utf8' }).status === 0;
 const SCREEN = { width: 1280, height: 800 };
@@ -29,18 +29,6 @@ function allCommandLines(): string[] {
   return lines;
 }
 
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let text = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve({ child, display: `:${text.trim()}` });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
-
 describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a virtual display', () => {
   let xvfb: ChildProcess | undefined;
   let display = '';
@@ -49,7 +37,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
   let browserPid: number | undefined;
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb());
+    ({ child: xvfb, display } = await startXvfb(SCREEN));
     const rendererDir = await buildTestRenderer();
     const userDataDir = mkdtempSync(path.join(tmpdir(), 'diviv-e2e-headed-'));
     ({ platform, logs } = await startTestPlatform({ rendererDir, userDataDir, headless: false, env: { ...process.env, DISPLAY: display } }));

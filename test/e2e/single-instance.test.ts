@@ -1,7 +1,7 @@
 // A second launch hands over to the running app before it does anything else: it touches no
 // file and no port, and its lock socket lives where no other user can plant one.
 import { afterAll, describe, expect, it } from 'vitest';
-import { lstatSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startAppProcess, type AppProcess } from '../support/app-process';
@@ -45,6 +45,11 @@ describe('a second launch', () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(lstatSync(path.join(dir, `diviv-instance-${uid}.sock`)).isSocket()).toBe(true);
 
+    // The control socket and the launcher are the first one's, in the same private directory.
+    const link = path.join(dir, 'diviv.sock');
+    expect(readlinkSync(link)).toBe(`${link}.${first.pid}.0`);
+    expect(existsSync(path.join(dir, 'diviv-bin', 'diviv'))).toBe(true);
+
     const roots = [process.env.XDG_CONFIG_HOME!, process.env.HOME!, tmp];
     // Let the first instance's own start-up writes settle.
     await new Promise((r) => setTimeout(r, 1000));
@@ -54,6 +59,8 @@ describe('a second launch', () => {
     expect(await second.waitForExit()).toBe(0);
     expect(second.lines).toEqual(['[main] Diviv is already running; its window was brought forward']);
     expect(snapshot(roots)).toEqual(before);
+    expect(readlinkSync(link)).toBe(`${link}.${first.pid}.0`);
+    await first.waitForLine(/another launch asked for Diviv; bringing window 1 forward/);
     // The first one is unmoved: same window, no new address, nothing about the port.
     expect(first.lines.filter((l) => /port|another program|open window 2/.test(l))).toEqual([]);
   });

@@ -5,8 +5,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { connectBus, parseBusAddress, requestName, type BusConnection } from '../../src/platform/main/dbus/connection';
-import type { DBusValue } from '../../src/platform/main/dbus/wire';
+import { connectBus, parseBusAddress, requestName, type BusConnection } from '../../src/platform/main/dbus-client-notify/connection';
+import type { DBusValue } from '../../src/platform/main/dbus-client-notify/wire';
 
 export const dbusAvailable = spawnSync('dbus-daemon', ['--version'], { encoding: 'utf8' }).status === 0;
 
@@ -61,7 +61,8 @@ export async function startNotificationServer(): Promise<NotificationServer> {
         const [appName, , , title, body, actions, hints] = m.body as [string, number, string, string, string, string[], Array<[string, { value: DBusValue }]>];
         const id = nextId++;
         shown.push({ id, appName, title, body, actions, hints: Object.fromEntries(hints.map(([k, v]) => [k, v.value])), sender: m.sender ?? '' });
-        waiters.splice(0).forEach((w) => w());
+        // waiters hear of it once the reply is on its way, as a real service's client would
+        setImmediate(() => waiters.splice(0).forEach((w) => w()));
         return { signature: 'u', body: [id] };
       }
       case 'GetCapabilities':

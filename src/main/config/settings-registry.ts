@@ -11,7 +11,7 @@ export interface SettingsLayer {
 }
 
 export interface SettingsRegistry {
-  /** Never fails. */
+  /** Rejects when the workspace's file cannot be read; such a load is not kept, the next call tries again. */
   settingsFor(workspaceId: string): Promise<SettingsLayer>;
   forget(workspaceId: string): void;
 }
@@ -41,8 +41,17 @@ export function createSettingsRegistry(baseDir?: string, options: SettingsRegist
       if (!isSafeWorkspaceId(workspaceId)) return Promise.resolve(UNSTORABLE_LAYER);
       let entry = stores.get(workspaceId);
       if (!entry) {
-        const store = make(workspaceId, baseDir, storeOptions);
-        entry = store.load().then(() => store);
+        const loading = Promise.resolve()
+          .then(() => {
+            const store = make(workspaceId, baseDir, storeOptions);
+            return store.load().then(() => store);
+          })
+          .catch((err: unknown) => {
+            // Concurrent first callers share this rejection; later ones load again.
+            if (stores.get(workspaceId) === loading) stores.delete(workspaceId);
+            throw err;
+          });
+        entry = loading;
         stores.set(workspaceId, entry);
       }
       return entry;

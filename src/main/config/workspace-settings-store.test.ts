@@ -164,3 +164,48 @@ describe('WorkspaceSettingsStore', () => {
     expect(warn.mock.calls).toEqual([[`[workspace-settings] not writing the settings of "${WS}": no such workspace`]]);
   });
 });
+
+describe('a settings load that fails', () => {
+  it('is not kept: the next request reads the file again', async () => {
+    const { createSettingsRegistry } = await import('./settings-registry');
+    let reads = 0;
+    let failing = true;
+    const registry = createSettingsRegistry(undefined, {
+      make: () => {
+        const patch = { fontSize: 0 };
+        return {
+          async load() {
+            reads++;
+            if (failing) throw new Error('could not read the workspace settings: EMFILE');
+            patch.fontSize = 17;
+          },
+          patch: () => ({ ...patch }),
+          update: async () => ({}),
+        };
+      },
+    });
+    const id = '11111111-1111-4111-8111-111111111111';
+    const [a, b] = [registry.settingsFor(id), registry.settingsFor(id)];
+    await expect(a).rejects.toThrow(/EMFILE/);
+    await expect(b).rejects.toThrow(/EMFILE/);
+    expect(reads).toBe(1);
+    failing = false;
+    expect((await registry.settingsFor(id)).patch()).toEqual({ fontSize: 17 });
+    await registry.settingsFor(id);
+    expect(reads).toBe(2);
+  });
+
+  it('rejects for a file it cannot read, and marks nothing as corrupt', async () => {
+    const renames: string[] = [];
+    const fs: AsyncStoreFs = {
+      ...realAsyncFs,
+      readFile: (async () => {
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      }) as AsyncStoreFs['readFile'],
+      rename: async (a: string) => void renames.push(a),
+    };
+    const store = new WorkspaceSettingsStore({ fs, path: files().settings, dir: files().dir, warn: () => {} });
+    await expect(store.load()).rejects.toThrow(/could not read the workspace settings/);
+    expect(renames).toEqual([]);
+  });
+});

@@ -64,14 +64,28 @@ export class WorkspaceSettingsStore {
     });
   }
 
-  /** Never fails: a missing or bad file is the empty patch. */
+  /**
+   * A missing file is the empty patch, and so is one that does not parse (kept aside before the
+   * next write). A file that cannot be read (permissions, too many open files, an I/O error) fails
+   * the load and changes nothing, so a later load can still find the workspace's settings.
+   */
   async load(): Promise<void> {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await this.fs.readFile(this.path, 'utf8'));
+      text = await this.fs.readFile(this.path, 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) {
+        this.state = {};
+        return;
+      }
+      this.warn(`[workspace-settings] could not read ${this.path}: ${describeError(error)}`);
+      throw new Error(`could not read the workspace settings: ${describeError(error)}`);
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
       this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
     } catch (error) {
       this.state = {};
-      if (isMissingFile(error)) return;
       this.corrupt.mark(this.path);
       this.warn(`[workspace-settings] failed to read ${this.path}; starting empty: ${describeError(error)}`);
     }

@@ -33,6 +33,10 @@ export interface SessionReport {
   gitBranch?: string;
   gitDirty?: boolean;
   ports?: number[];
+  /** The title the session's output set (null: it cleared it). */
+  termTitle?: string | null;
+  /** The program in the foreground, as the session's daemon reports it (null: the shell itself). */
+  foregroundProcess?: string | null;
   /** The agent a window sees on a pane's screen when main cannot see its process; null clears it. */
   agent?: string | null;
 }

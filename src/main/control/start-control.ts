@@ -41,8 +41,8 @@ export interface Control {
   readonly requests: ControlRequests;
   readonly pendingSshPassword: PendingMap<SshPasswordAnswer | null>;
   readonly pendingBrowserAuth: PendingMap<BrowserAuthCredentials | null>;
-  /** Registers the answer channels; later calls do nothing. */
-  registerIpc(): void;
+  /** Registers the answer channels (on `ipc` when given); later calls after a complete one do nothing. */
+  registerIpc(ipc?: MainIpc): void;
   windowClosed(windowId: WindowId): void;
   close(): Promise<void>;
 }
@@ -69,10 +69,9 @@ export function startControl(deps: ControlDeps): Control {
     requests,
     pendingSshPassword,
     pendingBrowserAuth,
-    registerIpc() {
+    registerIpc(ipc = deps.ipc) {
       if (registered) return;
-      registered = true;
-      registerControlResolversIpc(deps.ipc, {
+      registerControlResolversIpc(ipc, {
         resolveFeed: requests.resolveFeed,
         resolveApi: requests.resolveApi,
         resolveSpawn: requests.resolveSpawn,
@@ -80,7 +79,8 @@ export function startControl(deps: ControlDeps): Control {
         pendingBrowserAuth,
         windowOfTarget: deps.windowOfTarget,
       });
-      registerBrowserAutomateResolve(deps.ipc, { resolveBrowserAutomate: requests.resolveBrowserAutomate, windowOfTarget: deps.windowOfTarget });
+      registerBrowserAutomateResolve(ipc, { resolveBrowserAutomate: requests.resolveBrowserAutomate, windowOfTarget: deps.windowOfTarget });
+      registered = true;
     },
     windowClosed: (windowId) => requests.windowClosed(windowId),
     close: () => server.close(),

@@ -1,8 +1,7 @@
 import os from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory';
 import { UnavailableAgentBackend } from '../terminal/unavailable-arms';
-import { registerHarnessModelsIpc } from './harness-models-ipc';
+import { listHarnessModels } from './harness-models';
 import { registerBuiltinHarnesses } from './builtin-capabilities';
 import { MainHarnessRegistry, requireOneNativeBackend } from './main-harness-registry';
 
@@ -59,10 +58,8 @@ describe('MainHarnessRegistry', () => {
   });
 });
 
-describe('"harness:listModels"', () => {
+describe('harness model lists', () => {
   it('answers the harness list, and an empty one without the capability or when it fails', async () => {
-    const platform = createMemoryPlatform();
-    const page = platform.openPage();
     const r = new MainHarnessRegistry();
     r.register('a', { listModels: async () => [{ id: 'm', label: 'M' }] });
     r.register('b', {
@@ -70,10 +67,8 @@ describe('"harness:listModels"', () => {
         throw new Error('down');
       },
     });
-    registerHarnessModelsIpc(platform.ipc, r);
-    expect(await page.ipc.invoke('harness:listModels', { harnessId: 'a' })).toEqual([{ id: 'm', label: 'M' }]);
-    expect(await page.ipc.invoke('harness:listModels', { harnessId: 'b' })).toEqual([]);
-    expect(await page.ipc.invoke('harness:listModels', { harnessId: 'none' })).toEqual([]);
-    expect(await page.ipc.invoke('harness:listModels', 'junk')).toEqual([]);
+    expect(await listHarnessModels(r, 'a')).toEqual([{ id: 'm', label: 'M' }]);
+    expect(await listHarnessModels(r, 'b')).toEqual([]);
+    expect(await listHarnessModels(r, 'none')).toEqual([]);
   });
 });

@@ -16,19 +16,31 @@ export interface DurableSshArgsOptions {
 
 /**
  * Its own ssh transport (no shared master), no batch mode (password prompts must reach the
- * askpass bridge), a first host key trusted and a changed one refused, no remote terminal; the
- * guards keep quotes and blanks out of the remote command.
+ * askpass bridge), host keys checked as the user's ssh configuration says (an unknown host is
+ * never trusted silently), no remote terminal; the guards keep quotes and blanks out of the
+ * remote command.
  */
 export function buildDurableDaemonSshArgs(destination: string, opts: DurableSshArgsOptions): string[] {
   assertSafeDestination(destination);
   assertSafeSlot(opts.slot);
   assertSafeRemotePath(opts.remotePath);
-  const args = [...SSH_KEEPALIVE_ARGS, '-o', 'ConnectTimeout=6', '-o', 'StrictHostKeyChecking=accept-new', '-o', 'ControlMaster=no', '-T'];
+  const args = [...SSH_KEEPALIVE_ARGS, '-o', 'ConnectTimeout=6', '-o', 'ControlMaster=no', '-T'];
   if (isSshPort(opts.port)) args.push('-p', String(opts.port));
   const identity = opts.identityFile?.trim();
   if (identity) args.push('-i', identity);
   args.push(destination, `sh -c '${opts.remotePath} serve --stdio --persistent --slot ${opts.slot}'`);
   return args;
+}
+
+const ROUTER_SLOT_RE = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The remote shell command that ends only the slot's router; the holder (run with --holder)
+ * keeps the durable sessions, and the next reconnect starts a fresh router.
+ */
+export function buildRouterRestartCommand(slot: unknown): string {
+  if (typeof slot !== 'string' || !ROUTER_SLOT_RE.test(slot)) throw new Error(`unsafe daemon slot: ${JSON.stringify(slot)}`);
+  return `pkill -f "serve --persistent-server --slot ${slot}$"`;
 }
 
 /** The exec command list that runs the daemon client inside a sprite. */

@@ -81,7 +81,7 @@ interface SessionRecord {
   failedNotified: boolean;
   childPid: number | undefined;
   readonly createdAt: number;
-  readonly decoder: TextDecoder;
+  readonly decoder: InstanceType<typeof TextDecoder>;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;

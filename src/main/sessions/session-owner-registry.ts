@@ -23,6 +23,17 @@ export class SessionOwnerRegistry {
     return this.owners.get(sessionId);
   }
 
+  /** Forgets one session's owner (and the page load that started it). */
+  unregister(sessionId: SessionId): void {
+    this.owners.delete(sessionId);
+    this.loads.delete(sessionId);
+  }
+
+  /** Every session the window owns, in no particular order. */
+  sessionsForWindow(windowId: WindowId): SessionId[] {
+    return [...this.owners].filter(([, owner]) => owner === windowId).map(([sessionId]) => sessionId);
+  }
+
   /** Forgets every session of the window and answers their ids; the sessions keep running. */
   unregisterWindow(windowId: WindowId): SessionId[] {
     const ids: SessionId[] = [];

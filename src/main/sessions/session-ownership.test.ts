@@ -28,6 +28,20 @@ describe('session ownership', () => {
     expect(owners.unregisterWindow(1)).toEqual([]);
   });
 
+  it('lists a window’s sessions and forgets one session alone', () => {
+    const owners = new SessionOwnerRegistry();
+    owners.register('a', 1, 1);
+    owners.register('b', 2);
+    owners.register('c', 1);
+    expect(owners.sessionsForWindow(1).sort()).toEqual(['a', 'c']);
+    owners.unregister('a');
+    expect(owners.owner('a')).toBeUndefined();
+    expect(owners.sessionsForWindow(1)).toEqual(['c']);
+    // Its page load no longer has it either.
+    expect(owners.takeEndedLoads(1, 5)).toEqual([]);
+    expect(owners.sessionsForWindow(2)).toEqual(['b']);
+  });
+
   it('ends with a page load the sessions it started, owned still or let go, and forgets them', () => {
     const owners = new SessionOwnerRegistry();
     owners.register('a', 1, 1);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createTerminalBridge } from '../../bridge/create-bridge';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { emptyOrganization, type OrganizationSnapshot, type Workspace } from '../../shared/organization';
-import { WorkspaceBinding } from '../shell/workspace-binding';
+import { WorkspaceBinding } from '../windows/workspace-binding';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
 import { planWorkspacePersists } from './persistence-plans';

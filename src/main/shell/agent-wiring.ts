@@ -19,7 +19,6 @@ import { armFromSpawn, createAgentTelemetryIngest, pushTelemetryEvents, type Age
 import { AgentTelemetryRegistry } from '../agent-telemetry/telemetry-registry';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
 import type { VendorEndpoint } from '../harnesses/claude-api';
-import { registerHarnessModelsIpc } from '../harnesses/harness-models-ipc';
 import { HarnessInstallDetector } from '../harnesses/install-detector';
 import { registerHarnessInstallIpc } from '../harnesses/install-ipc';
 import { mainHarnesses, requireOneNativeBackend, type MainHarnessRegistry } from '../harnesses/main-harness-registry';
@@ -68,8 +67,8 @@ export interface AgentServices {
   readonly accountsEnv: AccountsEnvSource;
   /** Registers the built-in harnesses (the core's agent arm as Claude's native backend) and follows session exits. */
   attach(terminal: AgentTerminalView): void;
-  /** The IPC surfaces, once, with the first window; starts the accounts and the start-up install probe. */
-  registerIpc(): void;
+  /** The IPC surfaces (on `ipc` when given), once, with the first window; starts the accounts and the start-up install probe. */
+  registerIpc(ipc?: MainIpc): void;
   onSpawned(sessionId: SessionId, options: SpawnOptions): void;
   dispose(): void;
 }
@@ -108,6 +107,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
   const cleanups: Array<() => void> = [];
   let terminal: AgentTerminalView | undefined;
   let ipcRegistered = false;
+  let accountsStarted = false;
 
   const services: AgentServices = {
     harnesses,
@@ -137,15 +137,17 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
         }),
       );
     },
-    registerIpc() {
+    registerIpc(ipc = deps.ipc) {
       if (ipcRegistered) return;
       if (!terminal) throw new Error('agent services are not attached to the terminal core yet');
-      ipcRegistered = true;
-      // started, not awaited: every operation of the service waits for this load itself
-      void accounts.init().catch((err: unknown) => log(`[accounts] start failed: ${err instanceof Error ? err.message : String(err)}`));
-      cleanups.push(registerAccountsIpc(deps.ipc, accounts));
+      if (!accountsStarted) {
+        accountsStarted = true;
+        // started, not awaited: every operation of the service waits for this load itself
+        void accounts.init().catch((err: unknown) => log(`[accounts] start failed: ${err instanceof Error ? err.message : String(err)}`));
+      }
+      cleanups.push(registerAccountsIpc(ipc, accounts));
       cleanups.push(
-        registerSessionAgentsIpc(deps.ipc, {
+        registerSessionAgentsIpc(ipc, {
           backend: terminal.backend,
           sessionInfoPoller: deps.sessionFacts,
           probeSshRecap: (host, cwd, sid) => probeSshRecap(host, cwd, sid),
@@ -154,9 +156,9 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
           homeDir,
         }),
       );
-      cleanups.push(registerHarnessInstallIpc(deps.ipc, { detector: installs, hooks: deps.hooks, broadcast: deps.broadcast }));
-      cleanups.push(registerHarnessModelsIpc(deps.ipc, harnesses));
+      cleanups.push(registerHarnessInstallIpc(ipc, { detector: installs, hooks: deps.hooks, broadcast: deps.broadcast }));
       installs.startupProbe();
+      ipcRegistered = true;
     },
     onSpawned(sessionId, options) {
       armFromSpawn(sessionId, options, { registry: telemetry, harnesses });

@@ -10,7 +10,7 @@ import { startControl, type Control } from '../control/start-control';
 import { registerActiveSessionIpc } from '../notifications/active-sessions';
 import { createAgentNotifications, type AgentNotifications, type NativeNotification, type NotificationConfigView } from '../notifications/agent-notifications';
 import { createSessionReports, type SessionReports } from '../sessions/session-reports';
-import type { WindowRegistry, RegisteredWindow } from './window-registry';
+import type { WindowRegistry, RegisteredWindow } from '../windows/window-registry';
 
 export interface ControlWiringDeps {
   ipc: MainIpc;
@@ -33,6 +33,8 @@ export interface ControlTerminal {
 
 export interface ControlWiring extends Control {
   readonly notifications: AgentNotifications;
+  /** The session shown in the window's focused pane, as its page last reported it. */
+  activeSession(windowId: WindowId): string | null;
   readonly sessionReports: SessionReports;
   /** Hands over the sessions once the terminal core exists; until then no session has a window. */
   useTerminal(terminal: ControlTerminal): void;
@@ -49,7 +51,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
   let shellCommandHandler: ShellCommandHandler | undefined;
   const liveWindow = (id: WindowId | undefined) => (id !== undefined && windows.get(id)?.isDestroyed() === false ? id : undefined);
   const ownerWindow = (sessionId: string) => liveWindow(terminal?.owners.owner(sessionId));
-  const focusedOrRecentWindow = () => windows.focusedOrRecent()?.id;
+  const focusedOrRecentWindow = () => windows.focusedOrRecentWindow()?.id;
   const push = (windowId: WindowId, channel: string, payload: unknown) => windows.targetFor(windowId)?.send(channel, payload);
 
   const activeSessions = registerActiveSessionIpc(deps.ipc, { windowOfTarget: (target) => windows.windowIdOf(target) });
@@ -102,6 +104,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
   return {
     ...control,
     notifications,
+    activeSession: activeSessions.activeSession,
     sessionReports,
     windowClosed(windowId) {
       control.windowClosed(windowId);

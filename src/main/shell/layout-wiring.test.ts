@@ -9,7 +9,7 @@ import { HookBus } from '../plugins/hooks';
 import { realAsyncFs } from '../storage/real-fs';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { createLayoutWiring } from './layout-wiring';
-import { WorkspaceBinding } from './workspace-binding';
+import { WorkspaceBinding } from '../windows/workspace-binding';
 
 /** The wiring over a real organization with workspaces First (order 0) and Second, and recorded windows. */
 async function setup(restoreSession = true) {

@@ -14,7 +14,7 @@ import { createCwdResolver, type ResolveStore } from '../organization/organizati
 import type { HookBus } from '../plugins/hooks';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts } from '../sessions/window-layouts';
-import type { WorkspaceBinding } from './workspace-binding';
+import type { WorkspaceBinding } from '../windows/workspace-binding';
 
 export interface LayoutWiringDeps {
   ipc: MainIpc;
@@ -37,8 +37,8 @@ export interface LayoutWiringDeps {
 
 export interface LayoutWiring {
   readonly layouts: WindowLayouts;
-  /** Registers the window persistence surface; once, with the first window. */
-  registerIpc(): void;
+  /** Registers the window persistence surface (on `ipc` when given); once, with the first window. */
+  registerIpc(ipc?: MainIpc): void;
   /** The windows of the last run, or one window on the default workspace. */
   launchInitialWindows(): Promise<void>;
 }
@@ -65,10 +65,9 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
   }
 
   let registered = false;
-  function registerIpc(): void {
+  function registerIpc(ipc: MainIpc = deps.ipc): void {
     if (registered) return;
-    registered = true;
-    registerSessionPersistenceIpc(deps.ipc, {
+    registerSessionPersistenceIpc(ipc, {
       windowIdOf: deps.windowIdOf,
       layouts,
       binding: deps.binding,
@@ -81,7 +80,7 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
       pushWorkspaceConfig,
       log: deps.log,
     });
-    deps.ipc.handle(Ch.WorkspaceOpenInNewWindow, async (_request, payload) => {
+    ipc.handle(Ch.WorkspaceOpenInNewWindow, async (_request, payload) => {
       enforce(textTooLong('the workspace id', payload, MAX_ID_LENGTH));
       if (typeof payload !== 'string' || !workspaceExists(payload)) return undefined;
       const shown = deps.binding.windowsBoundTo(payload).find((id) => deps.isLiveWindow(id));
@@ -92,6 +91,7 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
       await deps.openWindow(payload, layouts.claim(payload));
       return undefined;
     });
+    registered = true;
   }
 
   async function launchInitialWindows(): Promise<void> {

@@ -12,7 +12,7 @@ import { listOrphanWorkspaceDirs } from '../workspaces/orphan-workspaces';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
 import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
-import { WorkspaceBinding } from './workspace-binding';
+import { WorkspaceBinding } from '../windows/workspace-binding';
 
 async function setup() {
   const configDir = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-')), 'diviv');

@@ -18,7 +18,7 @@ import { registerWorkspaceRegistryIpc } from '../workspaces/registry-ipc';
 import { retireWorkspaceDir } from '../workspaces/retire-workspace';
 import { createShardedOrganizationStore, type ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { registerWorkspaceWindowsIpc } from '../workspaces/workspace-windows-ipc';
-import type { WorkspaceBinding } from './workspace-binding';
+import type { WorkspaceBinding } from '../windows/workspace-binding';
 
 export interface OrganizationStartDeps {
   ipc: MainIpc;

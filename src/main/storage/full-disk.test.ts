@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization';
 import { prepareConfigDir } from '../config/prepare-config-dir';
 import { countingIds } from '../organization/test-support';
-import { WorkspaceBinding } from '../shell/workspace-binding';
+import { WorkspaceBinding } from '../windows/workspace-binding';
 import { WindowLayouts } from '../sessions/window-layouts';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { workspaceFilePaths, workspaceRegistryPaths } from '../workspaces/workspace-paths';

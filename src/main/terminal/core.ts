@@ -11,6 +11,7 @@ import type { RemoteDaemonBackend } from '../remote-daemon/remote-daemon-backend
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
+import type { TerminalBackend } from './backend';
 import { CompositeBackend } from './composite-backend';
 import { DEFAULT_SHELL, NodePtyBackend } from './node-pty-backend';
 import { createPtyCapture, ptyCaptureEnabledFromEnv, type PtyCapture } from './pty-capture';
@@ -40,6 +41,9 @@ export interface TerminalCoreDeps extends WindowLookup {
   daemon?: DaemonBinaryOptions;
   /** Replaces how durable sessions reach a daemon (tests). */
   durableConnect?: ConnectFn;
+  /** The sprite and background-agent arms; stand-ins that say they are not available when not given. */
+  spriteBackend?: UnavailableSpriteBackend;
+  agentBackend?: TerminalBackend;
   /** Told of every started session with its resolved options. */
   afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
   /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
@@ -60,7 +64,7 @@ export interface TerminalCore {
   remoteBackend: RemoteDaemonBackend;
   durable: DurableSessions;
   spriteBackend: UnavailableSpriteBackend;
-  agentBackend: UnavailableAgentBackend;
+  agentBackend: TerminalBackend;
   sessionStreams: SessionStreams;
   capture: PtyCapture;
   owners: SessionOwnerRegistry;
@@ -68,8 +72,8 @@ export interface TerminalCore {
   hooks: HookBus;
   senderForSession: ReturnType<typeof makeSenderForSession>;
   senderOwnsSession: ReturnType<typeof makeSenderOwnsSession>;
-  /** Registers the terminal channels; later calls do nothing. */
-  registerIpc(): void;
+  /** Registers the terminal channels (on `ipc` when given); later calls after a complete one do nothing. */
+  registerIpc(ipc?: MainIpc): void;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
   /** A window closed: forget its sessions (those its page loads let go of too) and end each of them. */
@@ -102,8 +106,8 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     log,
   });
   const remoteBackend = durable.backend;
-  const spriteBackend = new UnavailableSpriteBackend();
-  const agentBackend = new UnavailableAgentBackend();
+  const spriteBackend = deps.spriteBackend ?? new UnavailableSpriteBackend();
+  const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
   const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
   const backend = new SwappableBackend(composite);
 
@@ -124,11 +128,10 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const accounts = deps.accounts ?? createNoAccountsService();
 
   let registered = false;
-  function registerIpc(): void {
+  function registerIpc(ipc: MainIpc = deps.ipc): void {
     if (registered) return;
-    registered = true;
     registerTerminalIpc({
-      ipc: deps.ipc,
+      ipc,
       backend,
       onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, afterSpawn: deps.afterSpawn, log }),
       senderForSession,
@@ -140,6 +143,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       isKnownSender: makeIsKnownSender(windows),
       ...deps.ipcOverrides,
     });
+    registered = true;
   }
   if (deps.registerIpcNow !== false) registerIpc();
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createPipeCdp, type CdpConnection } from './cdp';
 import { findOnPath, isExecutable } from './find-executable';
+import { withoutDebuggingPorts } from './navigation-guard';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 export const CHROMIUM_INSTALL_HINT = 'sudo apt-get install -y chromium';
@@ -66,7 +67,8 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
   // As root the sandbox cannot run. --test-type keeps the browser from laying its
   // "unsupported command-line flag" bar over the app for it.
   if (opts.isRoot) args.push('--no-sandbox', '--test-type');
-  if (opts.extraArgs) args.push(...opts.extraArgs);
+  // The app's windows are driven over the private pipe only; no flag may open a TCP port to them.
+  if (opts.extraArgs) args.push(...withoutDebuggingPorts(opts.extraArgs));
   return args;
 }
 

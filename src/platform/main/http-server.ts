@@ -12,10 +12,24 @@ export interface HttpServerOptions {
   readonly log: (line: string) => void;
 }
 
+/** A file served under one of the server's mounted paths. */
+export interface MountedFile {
+  readonly body: Uint8Array;
+  readonly mimeType: string;
+}
+
+/** Answers a request under a mounted path (the path after the prefix, decoded by the handler); null is "not found". */
+export type MountHandler = (rest: string) => Promise<MountedFile | null>;
+
+/** The plugins' own files, on the page's origin (a privileged URL scheme of its own is not possible in an app window). */
+export const PLUGIN_PATH_PREFIX = '/diviv-plugin/';
+
 export interface RendererHttpServer {
   readonly server: Server;
   /** Set once the server listens; requests naming another host are refused. */
   setPort(port: number): void;
+  /** Serves the paths under `prefix` (which starts and ends with "/") through the handler; until then they are "not found". */
+  mount(prefix: string, handler: MountHandler): void;
 }
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
@@ -64,12 +78,33 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     stream.pipe(res);
   }
 
+  const mounts = new Map<string, MountHandler>();
+
+  async function serveMounted(req: IncomingMessage, res: ServerResponse, handler: MountHandler, rest: string): Promise<void> {
+    let file: MountedFile | null;
+    try {
+      file = await handler(rest);
+    } catch (err) {
+      opts.log(`[platform] a mounted path failed: ${(err as Error)?.message ?? String(err)}`);
+      file = null;
+    }
+    if (file === null) return reply(res, 404, 'not found');
+    // Same origin as the page: no cross-origin header, so no other site can read these files.
+    res.writeHead(200, { ...COMMON_HEADERS, ...pageSecurityHeaders(port), 'Content-Type': file.mimeType, 'Content-Length': file.body.byteLength });
+    res.end(req.method === 'HEAD' ? undefined : file.body);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!isOwnHost(req.headers.host, port)) return reply(res, 403, 'forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return reply(res, 405, 'method not allowed');
     }
+    const target = (req.url ?? '/').split('?')[0].split('#')[0];
+    for (const [prefix, handler] of mounts) {
+      if (target.startsWith(prefix)) return serveMounted(req, res, handler, target.slice(prefix.length));
+    }
+    if (target.startsWith(PLUGIN_PATH_PREFIX)) return reply(res, 404, 'not found');
     const decision = resolveStaticPath(root, req.url ?? '/');
     if (decision.kind === 'refuse') return reply(res, decision.status, decision.status === 403 ? 'forbidden' : 'bad request');
     if (decision.kind === 'index') return replyHtml(req, res, port, buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)) }));
@@ -88,6 +123,10 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     server,
     setPort(p) {
       port = p;
+    },
+    mount(prefix, handler) {
+      if (!prefix.startsWith('/') || !prefix.endsWith('/') || prefix.length < 3) throw new Error(`not a mount prefix: ${prefix}`);
+      mounts.set(prefix, handler);
     },
   };
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAppPaths, ensurePrivateDir } from './app-paths';
-import { createRendererHttpServer } from './http-server';
+import { createRendererHttpServer, type MountHandler } from './http-server';
 import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './stable-port';
 import { createMessaging } from './messaging';
 import { findChromium, type ChromiumFound } from './chromium';
@@ -14,9 +14,15 @@ import { createMainClipboard, type MainClipboard } from './clipboard-main';
 import { createSafeStorage, type SafeStorage } from './safe-storage';
 import { claimSingleInstance, type HeldInstance, type InstanceClaim } from './single-instance';
 import type { MainIpc } from './ipc-types';
+import { createApplicationMenu, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type ApplicationMenu } from './menu';
+import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './tray';
+import { createGlobalShortcuts, type GlobalShortcuts } from './global-shortcut';
+import { createShellOpener, type ShellOpener } from './shell-open';
+import { createLauncherBadge } from './launcher-badge';
 import { CLIPBOARD_FILES_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
+export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './http-server';
 export { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES } from './ipc-types';
 export type { App, BeforeQuitListener } from './app';
 export type { SecondInstanceInfo, HeldInstance, InstanceClaim } from './single-instance';
@@ -35,6 +41,12 @@ export type { Notifications, NotificationOptions, NotifyResult, Urgency } from '
 export type { MainClipboard, ClipboardBackend } from './clipboard-main';
 export type { SafeStorage, SafeStorageStatus, SafeResult } from './safe-storage';
 export type { AppPaths } from './app-paths';
+export type { ApplicationMenu, MenuItemOptions, MenuRole, MenuWindow, DrawnMenuBar } from './menu';
+export type { TrayOptions, TrayResult, Tray, TrayMenuItem } from './tray';
+export type { GlobalShortcuts, ShortcutResult } from './global-shortcut';
+export type { ShellOpener } from './shell-open';
+export type { WorkArea } from './window-fit';
+export type { CloseRequest } from './windows';
 
 export interface PlatformPaths {
   readonly userData: string;
@@ -48,6 +60,8 @@ export interface PlatformServer {
   readonly port: number;
   /** The page address of a window: its query, and its secret in the fragment. */
   pageUrl(secret: string | null, query?: Record<string, string>): string;
+  /** Serves files under a path of the page's origin (the plugins' files under PLUGIN_PATH_PREFIX). */
+  mount(prefix: string, handler: MountHandler): void;
 }
 
 export interface MainPlatform {
@@ -60,6 +74,14 @@ export interface MainPlatform {
   readonly notifications: Notifications;
   readonly clipboard: MainClipboard;
   readonly safeStorage: SafeStorage;
+  /** The menu bar every window draws at its top. */
+  readonly menu: ApplicationMenu;
+  /** A StatusNotifierItem while the desktop has a tray host; a result that says why not otherwise. */
+  createTray(options: TrayOptions): Promise<TrayResult>;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly shell: ShellOpener;
+  /** The launcher's count badge; nothing where the desktop shows none. */
+  setBadgeCount(count: number): void;
   /** Pushes to every live window, whatever it is bound to. */
   broadcast(channel: string, payload?: unknown): void;
 }
@@ -161,7 +183,16 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   const clipboard = createMainClipboard({ env });
   messaging.setQueryHandler(CLIPBOARD_FILES_QUERY, () => clipboard.readFilePaths());
 
-  const app = createApp({
+  // Built below; the menu's quit role runs it.
+  let app: ReturnType<typeof createApp>;
+  const menu = createApplicationMenu({ broadcast: (channel, payload) => messaging.broadcast(channel, payload), quit: () => void app.quit(), log });
+  messaging.setQueryHandler(MENU_BAR_QUERY, () => menu.drawn());
+  messaging.setQueryHandler(MENU_CHOOSE_QUERY, (target, id) => menu.choose(id, windows.fromTarget(target)));
+  const globalShortcut = createGlobalShortcuts({ env, log });
+  const badge = createLauncherBadge({ env, log });
+  const trays: Array<{ destroy(): void }> = [];
+
+  app = createApp({
     runtimeDir: paths.runtimeDir,
     runtimeDirInTmp: appPaths.runtimeDirInTmp,
     instance: options.instance,
@@ -169,6 +200,14 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     log,
     handleSignals: options.handleSignals ?? true,
     shutdown: [
+      {
+        name: 'desktop chrome',
+        run: async () => {
+          globalShortcut.unregisterAll();
+          for (const t of trays.splice(0)) t.destroy();
+          badge.close();
+        },
+      },
       { name: 'windows and the browser', run: () => windows.shutdown() },
       {
         name: 'server',
@@ -187,11 +226,20 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     windows,
     app,
     paths,
-    server: { origin, port, pageUrl },
+    server: { origin, port, pageUrl, mount: (prefix, handler) => http.mount(prefix, handler) },
     dialogs: createDialogs({ env }),
     notifications: createNotifications({ env, log }),
     clipboard,
     safeStorage: createSafeStorage({ env, log }),
+    menu,
+    async createTray(options) {
+      const result = await createStatusNotifierTray(options, { env, log });
+      if (result.ok) trays.push(result.tray);
+      return result;
+    },
+    globalShortcut,
+    shell: createShellOpener({ env, log }),
+    setBadgeCount: (count) => badge.setBadgeCount(count),
     broadcast: (channel, payload) => messaging.broadcast(channel, payload),
   };
 }

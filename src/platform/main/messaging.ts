@@ -22,11 +22,12 @@ const MAX_CHANNEL_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;
 const MALFORMED_LOG_LIMIT = 10;
 
-/** What a page reports about its window: focus, visibility and resizes. */
+/** What a page reports about its window: focus, visibility, resizes and moves. */
 export interface PageWindowState {
   readonly focused?: boolean;
   readonly visible?: boolean;
   readonly resized?: boolean;
+  readonly moved?: boolean;
 }
 
 export interface TargetEvents {
@@ -42,7 +43,7 @@ export interface TargetEvents {
 }
 
 /** A platform query from a page (not an app channel), answered by main's platform layer. */
-export type PlatformQueryHandler = (target: MessageTarget) => unknown;
+export type PlatformQueryHandler = (target: MessageTarget, arg: unknown) => unknown;
 
 export interface WindowTarget extends MessageTarget {
   /**
@@ -411,7 +412,7 @@ class Connection {
         return this.hub.dispatchSend(this.request, envelope.c, envelope.p);
       case 'q':
         if (!isMessageId(envelope.id) || typeof envelope.op !== 'string') return this.malformed('query without a valid id and op');
-        return this.query(envelope.id, envelope.op);
+        return this.query(envelope.id, envelope.op, envelope.a);
       case 'w':
         return this.pageState(envelope);
       default:
@@ -420,13 +421,18 @@ class Connection {
   }
 
   private pageState(envelope: Envelope): void {
-    const { f, v, rs } = envelope;
-    if ((f !== undefined && typeof f !== 'boolean') || (v !== undefined && typeof v !== 'boolean') || (rs !== undefined && typeof rs !== 'boolean')) {
+    const { f, v, rs, mv } = envelope;
+    if ([f, v, rs, mv].some((field) => field !== undefined && typeof field !== 'boolean')) {
       return this.malformed('window state with non-boolean fields');
     }
     const target = this.target;
     if (target === null || target.conn !== this) return;
-    target.events.onPageState({ focused: f as boolean | undefined, visible: v as boolean | undefined, resized: rs as boolean | undefined });
+    target.events.onPageState({
+      focused: f as boolean | undefined,
+      visible: v as boolean | undefined,
+      resized: rs as boolean | undefined,
+      moved: mv as boolean | undefined,
+    });
   }
 
   private invoke(id: number, channel: string, payload: unknown): void {
@@ -448,12 +454,12 @@ class Connection {
     }
   }
 
-  private query(id: number, op: string): void {
+  private query(id: number, op: string, arg: unknown): void {
     const handler = this.hub.queries.get(op);
     const target = this.target;
     if (handler === undefined || target === null) return this.write(encodeError(id, `unknown platform query '${op}'`));
     Promise.resolve()
-      .then(() => handler(target))
+      .then(() => handler(target, arg))
       .then(
         (value) => this.reply(id, op, value),
         (err: unknown) => this.write(encodeError(id, errorMessage(err))),

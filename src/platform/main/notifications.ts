@@ -2,8 +2,8 @@
 // on the session bus, with its click signal, else notify-send. Without either, or without a
 // notification service, show() says so and the app keeps its in-app panel.
 import { spawn } from 'node:child_process';
-import { parseBusAddress } from './dbus/connection';
-import { createBusNotifier, type BusNotifier } from './dbus/desktop-notifications';
+import { parseBusAddress } from './dbus-client-notify/connection';
+import { createBusNotifier, type BusNotifier } from './dbus-client-notify/desktop-notifications';
 import { firstOnPath } from './find-executable';
 import { runTool } from './run-tool';
 

@@ -15,6 +15,7 @@ import {
   type ChromiumFound,
 } from './chromium';
 import { fitToWorkArea, type WorkArea } from './window-fit';
+import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../renderer/connection-constants';
 
 export interface WindowBounds {
@@ -28,14 +29,24 @@ export interface CreateWindowOptions {
   /** Query parameters of the page address (for example `engine`). */
   readonly query?: Record<string, string>;
   readonly title?: string;
-  readonly bounds?: Partial<WindowBounds>;
+  /** The bounds, or a choice of them made from the screens' work areas once the window exists. */
+  readonly bounds?: Partial<WindowBounds> | ((areas: readonly WorkArea[]) => Partial<WindowBounds> | undefined);
+}
+
+/** Handed to 'close' listeners before a close asked through the layer; a prevented close does not happen. */
+export interface CloseRequest {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
 }
 
 export interface HostWindowEvents {
   /** Each page load, reloads included, once its messaging connection has authenticated. */
   'did-finish-load': () => void;
+  /** A close was asked (through `close`); listeners may prevent it. */
+  close: (request: CloseRequest) => void;
   closed: () => void;
-  crashed: (info: { reason: string }) => void;
+  /** The page's renderer went away; the browser's status text and its exit code when it gave one. */
+  crashed: (info: { reason: string; exitCode: number | null }) => void;
   focus: () => void;
   blur: () => void;
   /** The page can be seen again (restored, uncovered, back on the current desktop). */
@@ -47,6 +58,9 @@ export interface HostWindowEvents {
   maximize: () => void;
   unmaximize: () => void;
   resize: () => void;
+  move: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
 }
 export type HostWindowEventName = keyof HostWindowEvents;
 
@@ -57,25 +71,42 @@ export interface HostWindow {
   readonly id: number;
   /** The window's page as a push target; the same object across reloads. */
   readonly contents: MessageTarget;
-  /** The page address without the window secret. */
+  /** The page address without the window secret (it changes when the page is loaded with another query). */
   readonly url: string;
   /** The page load now (or last) connected, counted from 1; each reload is a new one. */
   currentLoad(): number;
   focus(): void;
+  /** Asks to close: 'close' listeners may prevent it. */
   close(): void;
+  /** Closes without asking the 'close' listeners. */
+  destroy(): void;
   minimize(): void;
   maximize(): void;
+  unmaximize(): void;
+  /** Back from minimized to the state before it, or from maximized or full screen to normal. */
   restore(): void;
+  setFullScreen(on: boolean): void;
+  /** Restores a minimized window and focuses it. */
+  show(): void;
+  /** A browser window cannot be hidden: it is minimized instead (said once in the log). */
+  hide(): void;
   isMaximized(): boolean;
   isMinimized(): boolean;
+  isFullScreen(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
   isDestroyed(): boolean;
   getBounds(): Promise<WindowBounds>;
+  /** The bounds of the window in its normal state, also while it is maximized. */
+  getNormalBounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
   getTitle(): string;
   setTitle(title: string): void;
   reload(): void;
+  /** Loads the window's page again with another query; the window keeps its token. */
+  load(query?: Record<string, string>): void;
+  /** The usable rectangles of the screens, as the window's page sees them; empty when it cannot tell. */
+  workAreas(): Promise<WorkArea[]>;
   /** Opens the DevTools window of the page; false where the browser cannot. */
   openDevTools(): Promise<boolean>;
   /** Evaluates an expression in the page (awaiting a promise) and returns its value. */
@@ -89,6 +120,8 @@ export interface WindowHost {
   all(): HostWindow[];
   fromTarget(target: MessageTarget): HostWindow | undefined;
   fromId(id: number): HostWindow | undefined;
+  /** The screens' work areas, asked of a live window; empty without one. */
+  workAreas(): Promise<WorkArea[]>;
   /** The window whose page has the focus, if any. */
   focused(): HostWindow | undefined;
   closeAll(): Promise<void>;
@@ -141,6 +174,20 @@ function nonceOfUrl(url: unknown, origin: string): string | null {
 }
 
 const WORK_AREA_EXPRESSION = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+/** Every screen where the page may ask (window management), else the page's own screen. */
+const WORK_AREAS_EXPRESSION = `(async () => {
+  const own = [${WORK_AREA_EXPRESSION}];
+  try {
+    if (typeof getScreenDetails !== 'function') return own;
+    const state = await navigator.permissions.query({ name: 'window-management' }).then((s) => s.state, () => 'denied');
+    if (state !== 'granted') return own;
+    const details = await getScreenDetails();
+    const all = details.screens.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }));
+    return all.length > 0 ? all : own;
+  } catch {
+    return own;
+  }
+})()`;
 
 function isWorkArea(value: unknown): value is WorkArea {
   if (value === null || typeof value !== 'object') return false;
@@ -150,6 +197,10 @@ function isWorkArea(value: unknown): value is WorkArea {
 
 function toWindowState(value: unknown): WindowState {
   return value === 'minimized' || value === 'maximized' || value === 'fullscreen' ? value : 'normal';
+}
+
+function boundsOf(bounds: CdpParams): WindowBounds {
+  return { x: Number(bounds.left ?? 0), y: Number(bounds.top ?? 0), width: Number(bounds.width ?? 0), height: Number(bounds.height ?? 0) };
 }
 
 function errorText(err: unknown): string {
@@ -171,6 +222,9 @@ class HostWindowImpl implements HostWindow {
   private focused = false;
   private visible = true;
   private state: WindowState = 'normal';
+  private beforeMinimize: WindowState = 'normal';
+  private normalBounds: WindowBounds | undefined;
+  private query: Record<string, string> | undefined;
   private stateChain: Promise<void> = Promise.resolve();
   private lastCrashAt = 0;
   private lastReopenAt = 0;
@@ -179,11 +233,15 @@ class HostWindowImpl implements HostWindow {
   readonly closedPromise: Promise<void>;
   private resolveClosed!: () => void;
 
+  /** The last top-level address refused, to log a refusal once though several events report it. */
+  private lastRefused = { url: '', at: 0 };
+
   constructor(
     readonly id: number,
-    readonly url: string,
+    query: Record<string, string> | undefined,
     private readonly host: WindowHostImpl,
   ) {
+    this.query = query;
     this.closedPromise = new Promise((resolve) => (this.resolveClosed = resolve));
     this.contents = host.deps.messaging.openTarget(id, {
       onConnected: ({ newLoad }) => {
@@ -195,6 +253,10 @@ class HostWindowImpl implements HostWindow {
       onPageState: (state) => this.pageState(state),
       onSpentToken: () => this.reopenWithFreshToken(),
     });
+  }
+
+  get url(): string {
+    return this.host.deps.pageUrl(null, this.query);
   }
 
   currentLoad(): number {
@@ -245,6 +307,52 @@ class HostWindowImpl implements HostWindow {
     else await this.refreshState();
   }
 
+  // ---- navigation guard ---------------------------------------------------------------
+
+  private refused(url: string): void {
+    const now = Date.now();
+    if (this.lastRefused.url === url && now - this.lastRefused.at < 2000) return;
+    this.lastRefused = { url, at: now };
+    this.host.deps.log(`[security] blocked app-frame navigation to ${url}`);
+  }
+
+  /** A document request of this window's page: only the app's own page may load in its top frame. */
+  guardRequest(params: CdpParams): void {
+    const cdp = this.cdp();
+    const sessionId = this.sessionId;
+    if (cdp === undefined || sessionId === undefined) return;
+    const requestId = params.requestId;
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+    const topFrame = params.frameId === this.targetId;
+    if (topFrame && !isAppPageUrl(url, this.host.deps.origin)) {
+      this.refused(url);
+      // "Aborted" leaves the page as it was; any other failure would show an error page instead.
+      cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+      return;
+    }
+    cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
+  }
+
+  /** The browser refuses file: and data: on its own, before any request; the attempt is still told. */
+  navigationAsked(params: CdpParams): void {
+    const url = String(params.url ?? '');
+    if (params.frameId === this.targetId && !isAppPageUrl(url, this.host.deps.origin)) this.refused(url);
+  }
+
+  /** Something that is no network request got in (about:blank, a dropped file): back to the app's page. */
+  navigated(params: CdpParams): void {
+    const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
+    if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
+    const url = String(frame.url ?? '');
+    if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
+    this.refused(url);
+    this.act('returning to its page', async () => {
+      const cdp = this.cdp();
+      if (cdp === undefined) return;
+      await cdp.send('Page.navigate', { url: this.host.deps.pageUrl(this.contents.openingToken(), this.query) }, await this.session());
+    });
+  }
+
   // ---- events -------------------------------------------------------------------------
 
   on<E extends HostWindowEventName>(event: E, listener: HostWindowEvents[E]): () => void {
@@ -273,12 +381,12 @@ class HostWindowImpl implements HostWindow {
   }
 
   /** Both the browser and the page's session tell of a crash; one report per crash is enough. */
-  crashed(reason: string): void {
+  crashed(reason: string, exitCode: number | null = null): void {
     const now = Date.now();
     if (this.destroyed || now - this.lastCrashAt < CRASH_REPORT_GAP_MS) return;
     this.lastCrashAt = now;
     this.host.deps.log(`[platform] the page of window ${this.id} crashed (${reason})`);
-    this.emit('crashed', { reason });
+    this.emit('crashed', { reason, exitCode });
   }
 
   markCreated(): void {
@@ -310,7 +418,8 @@ class HostWindowImpl implements HostWindow {
       this.emit(s.visible ? 'show' : 'hide');
     }
     if (s.resized) this.emit('resize');
-    if (visibilityChanged || s.resized) this.refreshState();
+    if (s.moved) this.emit('move');
+    if (visibilityChanged || s.resized || s.moved) this.refreshState();
   }
 
   /** Reads the window state from the browser and reports the changes, one read at a time. */
@@ -319,13 +428,17 @@ class HostWindowImpl implements HostWindow {
       const found = await this.windowOf().catch(() => undefined);
       if (found === undefined || this.destroyed) return;
       const next = found.state;
+      if (next === 'normal') this.normalBounds = boundsOf(found.bounds);
       const prev = this.state;
       if (next === prev) return;
       this.state = next;
+      if (next === 'minimized') this.beforeMinimize = prev;
       if (prev === 'minimized') this.emit('restore');
       if (prev === 'maximized') this.emit('unmaximize');
+      if (prev === 'fullscreen') this.emit('leave-full-screen');
       if (next === 'minimized') this.emit('minimize');
       if (next === 'maximized') this.emit('maximize');
+      if (next === 'fullscreen') this.emit('enter-full-screen');
     });
     return this.stateChain;
   }
@@ -347,6 +460,11 @@ class HostWindowImpl implements HostWindow {
       this.sessionId = sessionId;
       this.host.bySession.set(sessionId, this);
       await cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
+      // Every top-level document request passes the navigation guard (guardRequest).
+      await cdp.send('Page.enable', {}, sessionId).catch(() => {});
+      await cdp
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+        .catch((err: unknown) => this.host.deps.log(`[security] window ${this.id} runs without its navigation guard: ${errorText(err)}`));
       return sessionId;
     })().finally(() => {
       this.attaching = undefined;
@@ -402,6 +520,21 @@ class HostWindowImpl implements HostWindow {
 
   close(): void {
     if (this.destroyed) return;
+    let prevented = false;
+    const request: CloseRequest = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', request);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
     const cdp = this.cdp();
     if (cdp === undefined) return this.finishClosed();
     cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.finishClosed());
@@ -415,8 +548,67 @@ class HostWindowImpl implements HostWindow {
     this.act('maximize', () => this.setState('maximized'));
   }
 
+  unmaximize(): void {
+    if (this.state === 'maximized') this.act('unmaximize', () => this.setState('normal'));
+  }
+
   restore(): void {
-    this.act('restore', () => this.setState('normal'));
+    const to = this.state === 'minimized' && (this.beforeMinimize === 'maximized' || this.beforeMinimize === 'fullscreen') ? this.beforeMinimize : 'normal';
+    // A minimized window goes back to normal first: the browser keeps it iconified otherwise.
+    this.act('restore', async () => {
+      await this.setState('normal');
+      if (to !== 'normal') await this.setState(to);
+    });
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on === (this.state === 'fullscreen')) return;
+    this.act(on ? 'entering full screen' : 'leaving full screen', () => this.setState(on ? 'fullscreen' : 'normal'));
+  }
+
+  show(): void {
+    if (this.state === 'minimized') this.restore();
+    this.focus();
+  }
+
+  hide(): void {
+    this.host.noteCannotHide();
+    this.minimize();
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  async getNormalBounds(): Promise<WindowBounds> {
+    // A window being closed may already be gone from the browser: its last normal bounds stand.
+    const found = await this.windowOf().catch((err: unknown) => {
+      if (this.normalBounds) return undefined;
+      throw err;
+    });
+    if (found === undefined) return this.normalBounds!;
+    if (found.state === 'normal') {
+      this.normalBounds = boundsOf(found.bounds);
+      return this.normalBounds;
+    }
+    return this.normalBounds ?? boundsOf(found.bounds);
+  }
+
+  async workAreas(): Promise<WorkArea[]> {
+    const found = await this.evaluate(WORK_AREAS_EXPRESSION).catch(() => undefined);
+    return Array.isArray(found) ? found.filter(isWorkArea) : [];
+  }
+
+  load(query?: Record<string, string>): void {
+    this.query = query && Object.keys(query).length > 0 ? { ...query } : undefined;
+    const address = this.url;
+    // Without a fragment the page presents the token its tab keeps; a crashed page has no
+    // script to run, so the browser is asked to navigate.
+    this.act('loading the page', async () => {
+      const cdp = this.cdp();
+      if (cdp === undefined) return;
+      await cdp.send('Page.navigate', { url: address }, await this.session());
+    });
   }
 
   isMaximized(): boolean {
@@ -443,7 +635,7 @@ class HostWindowImpl implements HostWindow {
 
   async getBounds(): Promise<WindowBounds> {
     const { bounds } = await this.windowOf();
-    return { x: Number(bounds.left ?? 0), y: Number(bounds.top ?? 0), width: Number(bounds.width ?? 0), height: Number(bounds.height ?? 0) };
+    return boundsOf(bounds);
   }
 
   async setBounds(b: Partial<WindowBounds>): Promise<void> {
@@ -509,8 +701,21 @@ class WindowHostImpl implements WindowHost {
   private launching: Promise<BrowserProcess> | undefined;
   private stopping = false;
   private missingReported = false;
+  private cannotHideReported = false;
 
   constructor(readonly deps: WindowHostDeps) {}
+
+  noteCannotHide(): void {
+    if (this.cannotHideReported) return;
+    this.cannotHideReported = true;
+    this.deps.log('[platform] a browser window cannot be hidden; it is minimized instead');
+  }
+
+  async workAreas(): Promise<WorkArea[]> {
+    const live = [...this.windows.values()].filter((w) => !w.isDestroyed());
+    const asked = live.find((w) => w.isFocused()) ?? live[0];
+    return asked ? asked.workAreas() : [];
+  }
 
   forget(win: HostWindowImpl): void {
     this.windows.delete(win.id);
@@ -534,10 +739,37 @@ class WindowHostImpl implements WindowHost {
         resolve(info.targetId);
       }
     };
-    cdp.on('Target.targetCreated', seen);
+    cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId?: string; openerId?: string } | undefined;
+      // A window the page opened (window.open, a link with a target): closed before it loads anything.
+      if (info?.openerId !== undefined && this.byTarget.has(info.openerId) && typeof info.targetId === 'string') {
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      seen(params);
+    });
+    cdp.on('Page.windowOpen', (p, sessionId) => {
+      if (sessionId !== undefined && this.bySession.has(sessionId)) this.deps.log(`[security] blocked renderer window.open to ${String(p.url ?? '')}`);
+    });
+    cdp.on('Fetch.requestPaused', (p, sessionId) => {
+      const win = sessionId === undefined ? undefined : this.bySession.get(sessionId);
+      if (win) win.guardRequest(p);
+      else if (sessionId !== undefined) cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId).catch(() => {});
+    });
+    cdp.on('Page.frameRequestedNavigation', (p, sessionId) => {
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
+    });
+    cdp.on('Page.frameScheduledNavigation', (p, sessionId) => {
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
+    });
+    cdp.on('Page.frameNavigated', (p, sessionId) => {
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigated(p);
+    });
     cdp.on('Target.targetInfoChanged', seen);
     cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(String(p.targetId))?.finishClosed());
-    cdp.on('Target.targetCrashed', (p) => this.byTarget.get(String(p.targetId))?.crashed(String(p.status ?? 'crashed')));
+    cdp.on('Target.targetCrashed', (p) =>
+      this.byTarget.get(String(p.targetId))?.crashed(String(p.status ?? 'crashed'), typeof p.errorCode === 'number' ? p.errorCode : null),
+    );
     cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
       if (sessionId !== undefined) this.bySession.get(sessionId)?.crashed('crashed');
     });
@@ -583,8 +815,12 @@ class WindowHostImpl implements WindowHost {
       });
       this.wire(browser);
       await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
+      // One grant: each call replaces the origin's earlier ones. Window management lets a window
+      // list every screen's work area; a browser without it grants the clipboard alone.
+      const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
       await browser.cdp
-        .send('Browser.grantPermissions', { origin: this.deps.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+        .send('Browser.grantPermissions', { origin: this.deps.origin, permissions: [...clipboard, 'windowManagement'] })
+        .catch(() => browser.cdp.send('Browser.grantPermissions', { origin: this.deps.origin, permissions: clipboard }))
         .catch((err: unknown) => this.deps.log(`[chromium] clipboard permission not granted: ${errorText(err)}`));
       this.browser = browser;
       return browser;
@@ -621,7 +857,7 @@ class WindowHostImpl implements WindowHost {
   async create(opts: CreateWindowOptions = {}): Promise<HostWindow> {
     if (this.stopping) throw new Error('the app is quitting');
     const id = this.nextId++;
-    const win = new HostWindowImpl(id, this.deps.pageUrl(null, opts.query), this);
+    const win = new HostWindowImpl(id, opts.query, this);
     win.pendingTitle = opts.title;
     this.windows.set(id, win);
     const address = this.deps.pageUrl(win.contents.openingToken(), opts.query);
@@ -655,11 +891,12 @@ class WindowHostImpl implements WindowHost {
       win.targetId = targetId;
       this.byTarget.set(targetId, win);
       await win.session();
+      const bounds = typeof opts.bounds === 'function' ? opts.bounds(await win.workAreas()) : opts.bounds;
       if (this.deps.headless) {
-        if (opts.bounds) await win.setBounds(opts.bounds);
+        if (bounds) await win.setBounds(bounds);
         else await win.refreshState();
       } else {
-        await win.fitToScreen(opts.bounds);
+        await win.fitToScreen(bounds);
         await win.openPage(address);
       }
     } catch (err) {

@@ -13,6 +13,7 @@ const BACKOFF_MAX_MS = 5000;
 const MAX_QUEUED_MESSAGES = 100_000;
 const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 const RESIZE_REPORT_DELAY_MS = 150;
+const MOVE_SAMPLE_MS = 1000;
 
 const NO_PORTS: RendererIpcEvent = Object.freeze({ ports: Object.freeze([]) as readonly MessagePort[] });
 
@@ -66,7 +67,7 @@ function makeLoadId(): string {
 
 export interface WindowIpc extends RendererIpc {
   /** Asks main's platform layer (not an app channel), e.g. for clipboard facts the page cannot see. */
-  query(op: string): Promise<unknown>;
+  query(op: string, arg?: unknown): Promise<unknown>;
 }
 
 export interface ConnectOptions {
@@ -310,6 +311,14 @@ class WindowConnection implements WindowIpc {
         this.reportState(true);
       }, RESIZE_REPORT_DELAY_MS);
     });
+    // A page hears of no move of its window; its place on the screen is sampled instead.
+    let place = `${this.win.screenX},${this.win.screenY}`;
+    this.win.setInterval(() => {
+      const now = `${this.win.screenX},${this.win.screenY}`;
+      if (now === place || !this.ready || this.ws === null) return;
+      place = now;
+      this.ws.send(JSON.stringify({ t: 'w', mv: true }));
+    }, MOVE_SAMPLE_MS);
   }
 
   private reportState(resized: boolean): void {
@@ -356,12 +365,12 @@ class WindowConnection implements WindowIpc {
     this.transmit(frame);
   }
 
-  query(op: string): Promise<unknown> {
+  query(op: string, arg?: unknown): Promise<unknown> {
     if (this.stopped && this.ws === null) return Promise.reject(new Error('This page is not connected to main'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, channel: op });
-      if (!this.transmit(JSON.stringify({ t: 'q', id, op }))) {
+      if (!this.transmit(JSON.stringify(arg === undefined ? { t: 'q', id, op } : { t: 'q', id, op, a: arg }))) {
         this.pending.delete(id);
         reject(new Error('Too many messages are waiting for the connection to main'));
       }

@@ -8,7 +8,7 @@
 //   r {id, v?} | {id, e}        reply to an invoke or a platform query (main → page)
 //   s {c, p?}                   one-way send (page → main)
 //   p {c, p?}                   push (main → page)
-//   q {id, op}                  platform query (page → main), answered with r
+//   q {id, op, a?}              platform query (page → main) with an optional argument, answered with r
 //   w {f?, v?, rs?}             window state seen by the page: focus, visibility, resized
 //
 // A message whose payload holds bytes travels as one binary frame:

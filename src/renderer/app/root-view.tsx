@@ -244,6 +244,8 @@ export function RootView({ api }: { api: TerminalApi }) {
   const shown = tabs.find((t) => t.id === activeTabId) ?? tabs[0];
   const shownLeaf = shown ? findLeaf(shown.root, shown.activePaneId) : null;
   const sessionId = shownLeaf ? activeTab(shownLeaf).sessionId : null;
+  // Main lets terminal output write the clipboard only from the session shown in the focused pane.
+  useEffect(() => api.setActiveSession(sessionId ?? null), [api, sessionId]);
 
   return (
     <main className="root-view" data-ready={ready ? 'true' : 'false'} data-workspace-id={scope ?? ''} data-session-id={sessionId ?? ''}>

@@ -7,10 +7,11 @@ import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import type { PaneTab } from '../workspace/layout-model';
+import { OpenUrlNotice } from './open-url-notice';
 import { spawnOptionsFor } from './spawn-options';
 import { registerTerminal } from './terminal-registry';
 
-export type SurfaceTerminalApi = Pick<TerminalApi, 'spawn' | 'input' | 'resize' | 'kill' | 'onData' | 'onExit'>;
+export type SurfaceTerminalApi = Pick<TerminalApi, 'spawn' | 'input' | 'resize' | 'kill' | 'onData' | 'onExit' | 'onOpenUrlRequest' | 'openUrlFromPane'>;
 
 const THEME = {
   background: '#1e1f22',
@@ -143,5 +144,10 @@ export function TerminalSurface({ api, paneId, paneTab, visible, focused, onSess
     if (visible && focused) termRef.current?.focus();
   }, [visible, focused]);
 
-  return <div ref={host} className="plain-terminal-pane" data-pane-tab-id={paneTab.id} data-session-id={paneTab.sessionId ?? ''} />;
+  return (
+    <>
+      <div ref={host} className="plain-terminal-pane" data-pane-tab-id={paneTab.id} data-session-id={paneTab.sessionId ?? ''} />
+      <OpenUrlNotice api={api} sessionId={paneTab.sessionId} />
+    </>
+  );
 }

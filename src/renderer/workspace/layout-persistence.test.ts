@@ -5,7 +5,7 @@ import { leaf, pt, wtab } from '../../../test/support/workspace-fixtures';
 import { createTerminalBridge } from '../../bridge/create-bridge';
 import { WindowLayouts } from '../../main/sessions/window-layouts';
 import { registerSessionPersistenceIpc } from '../../main/sessions/session-persistence-ipc';
-import { WorkspaceBinding } from '../../main/shell/workspace-binding';
+import { WorkspaceBinding } from '../../main/windows/workspace-binding';
 import { workspaceFilePaths } from '../../main/workspaces/workspace-paths';
 import { createMemoryPlatform } from '../../platform/memory';
 import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization';

@@ -79,6 +79,8 @@ export interface ZarazIvudevOptional {
   disabledPlugins?: string[];
   windowState?: WindowState;
   projectOverrides?: ProjectOverrides;
+  /** The https address of the signed release manifest; without it the app looks for no updates. */
+  updateFeedUrl?: string;
 }
 
 export type ZarazIvudev = ZarazIvudevBase & ZarazIvudevOptional;
@@ -149,6 +151,7 @@ export const OPTIONAL_CONFIG_KEYS = [
   'disabledPlugins',
   'windowState',
   'projectOverrides',
+  'updateFeedUrl',
 ] as const satisfies ReadonlyArray<keyof ZarazIvudevOptional>;
 
 /** A fresh, mutable copy of the defaults (lists are not shared with DEFAULT_CONFIG). */

@@ -5,7 +5,7 @@ import { validateConfig } from './validate-config';
 
 describe('workspace layering', () => {
   it('lets a workspace override exactly 33 keys', () => {
-    expect(GLOBAL_ONLY_CONFIG_KEYS).toHaveLength(25);
+    expect(GLOBAL_ONLY_CONFIG_KEYS).toHaveLength(26);
     const overridable = Object.keys(DEFAULT_CONFIG).filter((k) => !GLOBAL_ONLY.has(k));
     expect(overridable).toHaveLength(33);
     expect(overridable.slice(0, 3)).toEqual(['fontFamily', 'fontSize', 'cursorBlink']);

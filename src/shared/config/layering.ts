@@ -29,6 +29,7 @@ export const GLOBAL_ONLY_CONFIG_KEYS = [
   'harnessDisabled',
   'harnessDefault',
   'harnessLaunchOverrides',
+  'updateFeedUrl',
 ] as const satisfies readonly ConfigKey[];
 
 export const GLOBAL_ONLY: ReadonlySet<string> = new Set(GLOBAL_ONLY_CONFIG_KEYS);

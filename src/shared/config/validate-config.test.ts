@@ -31,7 +31,17 @@ describe('validateConfig', () => {
       zzz: 1,
     });
     expect(Object.keys(out)).toEqual([...Object.keys(DEFAULT_CONFIG), 'spriteApiUrl', 'disabledPlugins', 'projectOverrides']);
-    expect(OPTIONAL_CONFIG_KEYS).toHaveLength(16);
+    expect(OPTIONAL_CONFIG_KEYS).toHaveLength(17);
+  });
+
+  it.each([
+    ['https://releases.example/diviv/manifest.json', 'https://releases.example/diviv/manifest.json'],
+    ['http://releases.example/manifest.json', undefined],
+    ['file:///tmp/manifest.json', undefined],
+    ['not an address', undefined],
+    [42, undefined],
+  ])('keeps an update feed address only when it is https (%s)', (raw, kept) => {
+    expect(validateConfig({ updateFeedUrl: raw }).updateFeedUrl).toBe(kept);
   });
 
   it.each([

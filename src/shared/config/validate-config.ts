@@ -105,6 +105,14 @@ const anyString: OptionalRule<string> = (raw) => (typeof raw === 'string' ? raw 
 
 const OPTIONAL_RULES: { [K in keyof Required<ZarazIvudevOptional>]: OptionalRule<Required<ZarazIvudevOptional>[K]> } = {
   spriteApiUrl: anyString,
+  updateFeedUrl: (raw) => {
+    if (typeof raw !== 'string') return undefined;
+    try {
+      return new URL(raw).protocol === 'https:' ? raw : undefined;
+    } catch {
+      return undefined;
+    }
+  },
   composerModelByHarness: validateStringMap,
   composerYoloByHarness: validateTrueMap,
   harnessDisabled: validateTrueMap,

@@ -1,31 +1,14 @@
-// A connection to a D-Bus message bus over its Unix socket: authentication as this user
-// (EXTERNAL), method calls with their replies, signals, and methods offered to others (the tests'
-// notification service uses that half). One connection serves the whole process.
+// A small D-Bus client over the session bus's unix socket: EXTERNAL authentication, method
+// calls with replies, signals out, and objects of our own whose methods and properties the bus
+// may call. Enough for a tray icon and a launcher badge; nothing else of the desktop's.
 import net from 'node:net';
-import { decodeMessage, encodeMessage, messageLength, MessageType, NO_REPLY_EXPECTED, type DBusMessage, type DBusValue } from './wire';
+import { decodeMessage, encodeMessage, FLAG_NO_REPLY_EXPECTED, messageLength, MessageType, splitSignature, variant, type Message, type Variant } from './wire';
 
-export interface BusAddress {
-  path: string;
-  abstract: boolean;
-}
-
-/** The first unix address of a bus address list ("unix:path=…" or "unix:abstract=…"). */
-export function parseBusAddress(address: string | undefined): BusAddress | undefined {
-  if (!address) return undefined;
-  for (const entry of address.split(';')) {
-    const [transport, rest] = entry.split(':', 2);
-    if (transport !== 'unix' || rest === undefined) continue;
-    const params = new Map(rest.split(',').map((kv) => {
-      const i = kv.indexOf('=');
-      return [kv.slice(0, i), decodeURIComponent(kv.slice(i + 1))] as [string, string];
-    }));
-    const p = params.get('path');
-    if (p) return { path: p, abstract: false };
-    const a = params.get('abstract');
-    if (a) return { path: a, abstract: true };
-  }
-  return undefined;
-}
+export const BUS = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
+const CALL_TIMEOUT_MS = 10_000;
+const AUTH_TIMEOUT_MS = 5000;
+const MAX_AUTH_LINE = 16 * 1024;
 
 export class DBusError extends Error {
   constructor(
@@ -37,192 +20,281 @@ export class DBusError extends Error {
   }
 }
 
+export interface MethodSpec {
+  readonly in: string;
+  readonly out: string;
+  readonly handle: (args: unknown[], sender: string | undefined) => unknown[] | Promise<unknown[]>;
+}
+
+export interface PropertySpec {
+  readonly signature: string;
+  readonly get: () => unknown;
+}
+
+export interface InterfaceSpec {
+  readonly methods?: Record<string, MethodSpec>;
+  readonly properties?: Record<string, PropertySpec>;
+  /** Signal names and signatures, for introspection. */
+  readonly signals?: Record<string, string>;
+}
+
 export interface CallOptions {
   destination: string;
   path: string;
   interface: string;
   member: string;
   signature?: string;
-  body?: DBusValue[];
+  body?: unknown[];
   timeoutMs?: number;
 }
 
-export type MethodHandler = (m: DBusMessage) => { signature?: string; body?: DBusValue[] } | Promise<{ signature?: string; body?: DBusValue[] }>;
-
-export interface BusConnection {
+export interface DBusConnection {
   readonly uniqueName: string;
-  call(opts: CallOptions): Promise<DBusMessage>;
-  emitSignal(opts: { path: string; interface: string; member: string; signature?: string; body?: DBusValue[]; destination?: string }): void;
-  onSignal(listener: (m: DBusMessage) => void): () => void;
-  /** Answers method calls to `path` (any interface); returns the function that stops it. */
-  serve(path: string, handler: MethodHandler): () => void;
+  call(opts: CallOptions): Promise<unknown[]>;
+  emit(path: string, iface: string, member: string, signature?: string, body?: unknown[]): void;
+  /** Objects of ours at a path, by interface; Properties and Introspectable are answered for them. */
+  exportObject(path: string, interfaces: Record<string, InterfaceSpec>): void;
+  requestName(name: string, flags?: number): Promise<number>;
+  nameHasOwner(name: string): Promise<boolean>;
   onClose(listener: () => void): void;
   close(): void;
 }
 
-const BUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
-const AUTH_TIMEOUT_MS = 5000;
-const DEFAULT_CALL_TIMEOUT_MS = 25_000;
+/** The socket path of a bus address ("unix:path=…" or "unix:abstract=…"), or null. */
+export function socketPathOf(address: string | undefined): string | null {
+  if (!address) return null;
+  for (const entry of address.split(';')) {
+    const [transport, rest = ''] = entry.split(':', 2) as [string, string?];
+    if (transport !== 'unix') continue;
+    const params = new Map(rest.split(',').map((kv) => kv.split('=', 2) as [string, string]));
+    const unescape = (v: string) => v.replace(/%([0-9a-fA-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const p = params.get('path');
+    if (p) return unescape(p);
+    const abs = params.get('abstract');
+    if (abs) return `\0${unescape(abs)}`;
+  }
+  return null;
+}
 
-function authenticate(socket: net.Socket): Promise<Buffer> {
+/** The session bus address from the environment, else the runtime directory's bus socket. */
+export function sessionBusSocket(env: NodeJS.ProcessEnv): string | null {
+  return socketPathOf(env.DBUS_SESSION_BUS_ADDRESS) ?? (env.XDG_RUNTIME_DIR ? `${env.XDG_RUNTIME_DIR}/bus` : null);
+}
+
+function authenticate(socket: net.Socket, uid: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let text = Buffer.alloc(0);
-    const timer = setTimeout(() => fail(new Error('D-Bus authentication timed out')), AUTH_TIMEOUT_MS);
-    const fail = (err: Error) => {
-      clearTimeout(timer);
-      socket.off('data', onData);
-      socket.destroy();
-      reject(err);
-    };
+    const timer = setTimeout(() => done(new Error('dbus: no answer to authentication')), AUTH_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       text = Buffer.concat([text, chunk]);
-      const end = text.indexOf('\r\n');
-      if (end < 0) {
-        if (text.length > 4096) fail(new Error('D-Bus authentication reply too long'));
+      const nl = text.indexOf('\r\n');
+      if (nl === -1) {
+        if (text.length > MAX_AUTH_LINE) done(new Error('dbus: authentication line too long'));
         return;
       }
-      const line = text.subarray(0, end).toString('latin1');
-      const rest = text.subarray(end + 2);
-      if (!line.startsWith('OK ')) return fail(new Error(`D-Bus authentication refused: ${line.slice(0, 80)}`));
+      const line = text.subarray(0, nl).toString('ascii');
+      const rest = text.subarray(nl + 2);
+      if (!line.startsWith('OK ')) return done(new Error(`dbus: authentication refused (${line.slice(0, 80)})`));
+      socket.write('BEGIN\r\n');
+      done(undefined, rest);
+    };
+    const onError = (err: Error) => done(err);
+    function done(err: Error | undefined, rest?: Buffer): void {
       clearTimeout(timer);
       socket.off('data', onData);
-      socket.write('BEGIN\r\n');
-      resolve(rest);
-    };
+      socket.off('error', onError);
+      if (err) reject(err);
+      else resolve(rest ?? Buffer.alloc(0));
+    }
     socket.on('data', onData);
-    socket.once('error', fail);
-    const uid = typeof process.getuid === 'function' ? String(process.getuid()) : '0';
-    socket.write(`\0AUTH EXTERNAL ${Buffer.from(uid, 'latin1').toString('hex')}\r\n`);
+    socket.on('error', onError);
+    socket.write(Buffer.from([0]));
+    socket.write(`AUTH EXTERNAL ${Buffer.from(String(uid), 'ascii').toString('hex')}\r\n`);
   });
 }
 
-export async function connectBus(address: BusAddress): Promise<BusConnection> {
-  const socket = net.createConnection({ path: address.abstract ? `\0${address.path}` : address.path });
+function introspectionXml(interfaces: Record<string, InterfaceSpec>): string {
+  const args = (sig: string, dir: 'in' | 'out') =>
+    splitSignature(sig)
+      .map((t) => `<arg type="${t}" direction="${dir}"/>`)
+      .join('');
+  const parts = ['<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">', '<node>'];
+  for (const [name, spec] of Object.entries(interfaces)) {
+    parts.push(`<interface name="${name}">`);
+    for (const [m, ms] of Object.entries(spec.methods ?? {})) parts.push(`<method name="${m}">${args(ms.in, 'in')}${args(ms.out, 'out')}</method>`);
+    for (const [p, ps] of Object.entries(spec.properties ?? {})) parts.push(`<property name="${p}" type="${ps.signature}" access="read"/>`);
+    for (const [s, sig] of Object.entries(spec.signals ?? {})) parts.push(`<signal name="${s}">${args(sig, 'out').replace(/ direction="out"/g, '')}</signal>`);
+    parts.push('</interface>');
+  }
+  parts.push('<interface name="org.freedesktop.DBus.Properties"><method name="Get"><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method><method name="GetAll"><arg type="s" direction="in"/><arg type="a{sv}" direction="out"/></method></interface>');
+  parts.push('<interface name="org.freedesktop.DBus.Introspectable"><method name="Introspect"><arg type="s" direction="out"/></method></interface>');
+  parts.push('</node>');
+  return parts.join('');
+}
+
+export async function connectBus(socketPath: string, uid: number = process.getuid?.() ?? 0): Promise<DBusConnection> {
+  const socket = net.createConnection(socketPath);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('error', reject);
   });
-  let buffered = await authenticate(socket);
-  let serial = 0;
-  const pending = new Map<number, { resolve(m: DBusMessage): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
-  const signalListeners = new Set<(m: DBusMessage) => void>();
-  const closeListeners: Array<() => void> = [];
-  const served = new Map<string, MethodHandler>();
-  let closed = false;
+  let pending: Buffer;
+  try {
+    pending = await authenticate(socket, uid);
+  } catch (err) {
+    socket.destroy();
+    throw err;
+  }
 
-  const send = (m: Omit<DBusMessage, 'serial'>): number => {
+  let serial = 0;
+  let closed = false;
+  const waiting = new Map<number, { resolve(body: unknown[]): void; reject(err: Error): void; timer: ReturnType<typeof setTimeout> }>();
+  const objects = new Map<string, Record<string, InterfaceSpec>>();
+  const closeListeners: Array<() => void> = [];
+
+  const send = (m: Omit<Message, 'serial'>): number => {
     const s = ++serial;
     if (!closed) socket.write(encodeMessage({ ...m, serial: s }));
     return s;
   };
 
-  const finish = () => {
-    if (closed) return;
-    closed = true;
-    for (const p of pending.values()) {
-      clearTimeout(p.timer);
-      p.reject(new Error('D-Bus connection closed'));
-    }
-    pending.clear();
-    socket.destroy();
-    for (const l of closeListeners) l();
+  const replyError = (to: Message, name: string, text: string) => {
+    if (to.flags & FLAG_NO_REPLY_EXPECTED) return;
+    send({ type: MessageType.Error, flags: FLAG_NO_REPLY_EXPECTED, errorName: name, replySerial: to.serial, destination: to.sender, signature: 's', body: [text] });
   };
 
-  const dispatch = (m: DBusMessage) => {
-    if (m.type === MessageType.MethodReturn || m.type === MessageType.Error) {
-      const p = m.replySerial !== undefined ? pending.get(m.replySerial) : undefined;
-      if (!p) return;
-      pending.delete(m.replySerial!);
-      clearTimeout(p.timer);
-      if (m.type === MessageType.Error) p.reject(new DBusError(m.errorName ?? 'org.freedesktop.DBus.Error.Failed', typeof m.body[0] === 'string' ? m.body[0] : (m.errorName ?? 'error')));
-      else p.resolve(m);
-      return;
-    }
-    if (m.type === MessageType.Signal) {
-      for (const l of [...signalListeners]) l(m);
-      return;
-    }
-    if (m.type === MessageType.MethodCall) {
-      const handler = m.path !== undefined ? served.get(m.path) : undefined;
-      const reply = (r: { signature?: string; body?: DBusValue[] }) => {
-        if (m.flags & NO_REPLY_EXPECTED) return;
-        send({ type: MessageType.MethodReturn, flags: NO_REPLY_EXPECTED, replySerial: m.serial, destination: m.sender, signature: r.signature, body: r.body ?? [] });
-      };
-      const error = (name: string, text: string) => {
-        if (m.flags & NO_REPLY_EXPECTED) return;
-        send({ type: MessageType.Error, flags: NO_REPLY_EXPECTED, replySerial: m.serial, destination: m.sender, errorName: name, signature: 's', body: [text] });
-      };
-      if (!handler) return error('org.freedesktop.DBus.Error.UnknownObject', `no object at ${m.path}`);
-      Promise.resolve()
-        .then(() => handler(m))
-        .then(reply, (err: unknown) => error(err instanceof DBusError ? err.errorName : 'org.freedesktop.DBus.Error.Failed', err instanceof Error ? err.message : String(err)));
-    }
-  };
-
-  const onData = (chunk: Buffer) => {
-    buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+  async function dispatchCall(m: Message): Promise<void> {
+    const ifaces = m.path === undefined ? undefined : objects.get(m.path);
+    if (!ifaces) return replyError(m, 'org.freedesktop.DBus.Error.UnknownObject', `no object at ${m.path}`);
+    let out: { signature: string; body: unknown[] };
     try {
-      for (;;) {
-        const len = messageLength(buffered);
-        if (len === 0) break;
-        const one = buffered.subarray(0, len);
-        buffered = buffered.subarray(len);
-        dispatch(decodeMessage(one));
+      if (m.interface === 'org.freedesktop.DBus.Introspectable' && m.member === 'Introspect') {
+        out = { signature: 's', body: [introspectionXml(ifaces)] };
+      } else if (m.interface === 'org.freedesktop.DBus.Properties' && (m.member === 'Get' || m.member === 'GetAll')) {
+        const spec = ifaces[String(m.body[0])];
+        if (!spec) return replyError(m, 'org.freedesktop.DBus.Error.UnknownInterface', `no interface ${String(m.body[0])}`);
+        if (m.member === 'GetAll') {
+          out = { signature: 'a{sv}', body: [Object.entries(spec.properties ?? {}).map(([k, p]) => [k, variant(p.signature, p.get())])] };
+        } else {
+          const prop = spec.properties?.[String(m.body[1])];
+          if (!prop) return replyError(m, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${String(m.body[1])}`);
+          out = { signature: 'v', body: [variant(prop.signature, prop.get())] };
+        }
+      } else {
+        const candidates = m.interface ? [ifaces[m.interface]] : Object.values(ifaces);
+        const method = candidates.map((i) => i?.methods?.[m.member ?? '']).find((x) => x !== undefined);
+        if (!method) return replyError(m, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${m.interface}.${m.member}`);
+        if (m.signature !== method.in) return replyError(m, 'org.freedesktop.DBus.Error.InvalidArgs', `expected ${method.in}, got ${m.signature}`);
+        out = { signature: method.out, body: await method.handle(m.body, m.sender) };
       }
-    } catch {
-      // a stream we cannot follow any more is dropped whole
-      finish();
+    } catch (err) {
+      return replyError(m, 'org.freedesktop.DBus.Error.Failed', err instanceof Error ? err.message : String(err));
     }
-  };
-  socket.on('data', onData);
-  socket.on('error', finish);
-  socket.on('close', finish);
-  if (buffered.length > 0) {
-    const first = buffered;
-    buffered = Buffer.alloc(0);
-    onData(first);
+    if (m.flags & FLAG_NO_REPLY_EXPECTED) return;
+    send({ type: MessageType.MethodReturn, flags: FLAG_NO_REPLY_EXPECTED, replySerial: m.serial, destination: m.sender, ...out });
   }
 
-  const call = (opts: CallOptions): Promise<DBusMessage> =>
+  function onMessage(m: Message): void {
+    if ((m.type === MessageType.MethodReturn || m.type === MessageType.Error) && m.replySerial !== undefined) {
+      const w = waiting.get(m.replySerial);
+      if (!w) return;
+      waiting.delete(m.replySerial);
+      clearTimeout(w.timer);
+      if (m.type === MessageType.Error) w.reject(new DBusError(m.errorName ?? 'org.freedesktop.DBus.Error.Failed', typeof m.body[0] === 'string' ? m.body[0] : (m.errorName ?? 'error')));
+      else w.resolve(m.body);
+    } else if (m.type === MessageType.MethodCall) {
+      void dispatchCall(m);
+    }
+  }
+
+  function shutdown(): void {
+    if (closed) return;
+    closed = true;
+    for (const [, w] of waiting) {
+      clearTimeout(w.timer);
+      w.reject(new Error('dbus: the connection closed'));
+    }
+    waiting.clear();
+    for (const l of closeListeners.splice(0)) l();
+  }
+
+  let buffer = pending;
+  const drain = () => {
+    for (;;) {
+      let n: number;
+      try {
+        n = messageLength(buffer);
+      } catch {
+        socket.destroy();
+        return;
+      }
+      if (n === 0) return;
+      const one = buffer.subarray(0, n);
+      buffer = buffer.subarray(n);
+      try {
+        onMessage(decodeMessage(Buffer.from(one)));
+      } catch {
+        // A message we cannot read is dropped; the stream stays in step by its length.
+      }
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
+    drain();
+  });
+  socket.on('close', shutdown);
+  socket.on('error', () => socket.destroy());
+  drain();
+
+  const call = (opts: CallOptions): Promise<unknown[]> =>
     new Promise((resolve, reject) => {
-      if (closed) return reject(new Error('D-Bus connection closed'));
-      const s = send({ type: MessageType.MethodCall, flags: 0, destination: opts.destination, path: opts.path, interface: opts.interface, member: opts.member, signature: opts.signature, body: opts.body ?? [] });
+      if (closed) return reject(new Error('dbus: the connection is closed'));
+      const s = send({
+        type: MessageType.MethodCall,
+        flags: 0,
+        destination: opts.destination,
+        path: opts.path,
+        interface: opts.interface,
+        member: opts.member,
+        signature: opts.signature ?? '',
+        body: opts.body ?? [],
+      });
       const timer = setTimeout(() => {
-        pending.delete(s);
-        reject(new Error(`D-Bus call ${opts.member} timed out`));
-      }, opts.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
-      timer.unref();
-      pending.set(s, { resolve, reject, timer });
+        waiting.delete(s);
+        reject(new Error(`dbus: no reply to ${opts.interface}.${opts.member}`));
+      }, opts.timeoutMs ?? CALL_TIMEOUT_MS);
+      waiting.set(s, { resolve, reject, timer });
     });
 
-  const hello = await call({ ...BUS, member: 'Hello' });
-  const uniqueName = String(hello.body[0] ?? '');
-  // the connection must never keep the app (or a test) running by itself
-  socket.unref();
+  const [uniqueName] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'Hello' })) as [string];
 
   return {
     uniqueName,
     call,
-    emitSignal: (opts) => void send({ type: MessageType.Signal, flags: NO_REPLY_EXPECTED, destination: opts.destination, path: opts.path, interface: opts.interface, member: opts.member, signature: opts.signature, body: opts.body ?? [] }),
-    onSignal(listener) {
-      signalListeners.add(listener);
-      return () => signalListeners.delete(listener);
+    emit(path, iface, member, signature = '', body = []) {
+      send({ type: MessageType.Signal, flags: FLAG_NO_REPLY_EXPECTED, path, interface: iface, member, signature, body });
     },
-    serve(path, handler) {
-      served.set(path, handler);
-      return () => served.delete(path);
+    exportObject(path, interfaces) {
+      objects.set(path, interfaces);
     },
-    onClose: (listener) => void closeListeners.push(listener),
-    close: finish,
+    async requestName(name, flags = 4) {
+      const [reply] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'RequestName', signature: 'su', body: [name, flags] })) as [number];
+      return reply;
+    },
+    async nameHasOwner(name) {
+      const [has] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'NameHasOwner', signature: 's', body: [name] })) as [boolean];
+      return has;
+    },
+    onClose(listener) {
+      if (closed) listener();
+      else closeListeners.push(listener);
+    },
+    close() {
+      socket.end();
+      socket.destroy();
+      shutdown();
+    },
   };
 }
 
-export function addMatch(bus: BusConnection, rule: string): Promise<DBusMessage> {
-  return bus.call({ ...BUS, member: 'AddMatch', signature: 's', body: [rule] });
-}
-
-/** Asks for a well-known name; true when this connection is now its primary owner. */
-export async function requestName(bus: BusConnection, name: string): Promise<boolean> {
-  const r = await bus.call({ ...BUS, member: 'RequestName', signature: 'su', body: [name, 4] });
-  return r.body[0] === 1;
-}
+export type { Variant };

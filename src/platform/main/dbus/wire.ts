@@ -1,109 +1,117 @@
-// The D-Bus wire format, as far as the desktop's notification service needs it: the basic types,
-// arrays, structs, dict entries and variants, in either byte order, and whole messages.
-// Values: integers as numbers (64-bit ones as bigints), booleans, strings; arrays and structs as
-// arrays (a dict as an array of [key, value] pairs); a variant as { signature, value }.
+// The D-Bus wire format (little-endian), as far as a desktop client needs it: the basic types,
+// strings, object paths, signatures, arrays, structs, dict entries and variants, and the message
+// header. Values follow the signature: a struct or dict entry is a JS array, a variant is
+// { signature, value }, "ay" may be given as bytes and is read back as a Buffer.
 
-export type DBusValue = number | bigint | boolean | string | DBusValue[] | DBusVariant;
-export interface DBusVariant {
-  signature: string;
-  value: DBusValue;
+export interface Variant {
+  readonly signature: string;
+  readonly value: unknown;
 }
 
-export const MessageType = { MethodCall: 1, MethodReturn: 2, Error: 3, Signal: 4 } as const;
-export const NO_REPLY_EXPECTED = 0x1;
-
-export interface DBusMessage {
-  type: number;
-  flags: number;
-  serial: number;
-  path?: string;
-  interface?: string;
-  member?: string;
-  errorName?: string;
-  replySerial?: number;
-  destination?: string;
-  sender?: string;
-  signature?: string;
-  body: DBusValue[];
+export function variant(signature: string, value: unknown): Variant {
+  return { signature, value };
 }
 
-/** Messages beyond this size are refused: the bus itself caps them at 128 MiB, notifications are tiny. */
-export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+export function isVariant(value: unknown): value is Variant {
+  return value !== null && typeof value === 'object' && typeof (value as Variant).signature === 'string' && 'value' in (value as object);
+}
 
-const ALIGN: Record<string, number> = { y: 1, b: 4, n: 2, q: 2, i: 4, u: 4, x: 8, t: 8, d: 8, h: 4, s: 4, o: 4, g: 1, a: 4, '(': 8, '{': 8, v: 1 };
-
-/** Splits a signature into its complete types. */
-export function splitSignature(sig: string): string[] {
+/** Splits a signature into its complete types ("sa{sv}(ii)" → ["s", "a{sv}", "(ii)"]). */
+export function splitSignature(signature: string): string[] {
   const out: string[] = [];
   let i = 0;
-  while (i < sig.length) {
-    const end = typeEnd(sig, i);
-    out.push(sig.slice(i, end));
+  while (i < signature.length) {
+    const end = completeTypeEnd(signature, i);
+    out.push(signature.slice(i, end));
     i = end;
   }
   return out;
 }
 
-function typeEnd(sig: string, i: number): number {
-  const c = sig[i];
-  if (c === undefined) throw new Error('bad signature: ended early');
-  if (c === 'a') return typeEnd(sig, i + 1);
+function completeTypeEnd(sig: string, start: number): number {
+  const c = sig[start];
+  if (c === undefined) throw new Error('dbus: truncated signature');
+  if (c === 'a') return completeTypeEnd(sig, start + 1);
   if (c === '(' || c === '{') {
     const close = c === '(' ? ')' : '}';
-    let j = i + 1;
-    while (sig[j] !== close) {
-      if (j >= sig.length) throw new Error(`bad signature: ${sig}`);
-      j = typeEnd(sig, j);
+    let i = start + 1;
+    while (sig[i] !== close) {
+      if (i >= sig.length) throw new Error(`dbus: unbalanced signature ${sig}`);
+      i = completeTypeEnd(sig, i);
     }
-    return j + 1;
+    return i + 1;
   }
-  if (!(c in ALIGN)) throw new Error(`bad signature type: ${c}`);
-  return i + 1;
+  if ('ybnqiuxtdsogvh'.includes(c)) return start + 1;
+  throw new Error(`dbus: unknown type code ${JSON.stringify(c)}`);
 }
 
+function alignmentOf(type: string): number {
+  switch (type[0]) {
+    case 'y':
+    case 'g':
+    case 'v':
+      return 1;
+    case 'n':
+    case 'q':
+      return 2;
+    case 'x':
+    case 't':
+    case 'd':
+    case '(':
+    case '{':
+      return 8;
+    default:
+      return 4;
+  }
+}
+
+/** Grows as values are written; offsets are from the start of the message, as alignment is. */
 export class Writer {
   private buf = Buffer.alloc(256);
   length = 0;
 
+  constructor(private readonly base = 0) {}
+
   private ensure(n: number): void {
     if (this.length + n <= this.buf.length) return;
-    const next = Buffer.alloc(Math.max(this.buf.length * 2, this.length + n));
+    let size = this.buf.length * 2;
+    while (size < this.length + n) size *= 2;
+    const next = Buffer.alloc(size);
     this.buf.copy(next, 0, 0, this.length);
     this.buf = next;
   }
 
   align(n: number): void {
-    const pad = (n - (this.length % n)) % n;
+    const pad = (n - ((this.base + this.length) % n)) % n;
     this.ensure(pad);
     this.buf.fill(0, this.length, this.length + pad);
     this.length += pad;
   }
 
-  private u32At(offset: number, value: number): void {
-    this.buf.writeUInt32LE(value, offset);
+  bytes(): Buffer {
+    return this.buf.subarray(0, this.length);
   }
 
-  write(type: string, value: DBusValue): void {
+  private u8(v: number): void {
+    this.ensure(1);
+    this.buf.writeUInt8(v & 0xff, this.length);
+    this.length += 1;
+  }
+
+  private raw(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.length);
+    this.length += b.length;
+  }
+
+  write(type: string, value: unknown): void {
     const c = type[0];
-    this.align(ALIGN[c]);
+    this.align(alignmentOf(type));
     switch (c) {
       case 'y':
-        this.ensure(1);
-        this.buf.writeUInt8(Number(value), this.length);
-        this.length += 1;
-        return;
+        return this.u8(Number(value));
       case 'b':
-      case 'u':
-      case 'h':
-        this.ensure(4);
-        this.buf.writeUInt32LE(c === 'b' ? (value ? 1 : 0) : Number(value), this.length);
-        this.length += 4;
-        return;
-      case 'i':
-        this.ensure(4);
-        this.buf.writeInt32LE(Number(value), this.length);
-        this.length += 4;
-        return;
+        return this.u32(value ? 1 : 0);
       case 'n':
         this.ensure(2);
         this.buf.writeInt16LE(Number(value), this.length);
@@ -114,6 +122,14 @@ export class Writer {
         this.buf.writeUInt16LE(Number(value), this.length);
         this.length += 2;
         return;
+      case 'i':
+      case 'h':
+        this.ensure(4);
+        this.buf.writeInt32LE(Number(value), this.length);
+        this.length += 4;
+        return;
+      case 'u':
+        return this.u32(Number(value));
       case 'x':
         this.ensure(8);
         this.buf.writeBigInt64LE(BigInt(value as number | bigint), this.length);
@@ -131,119 +147,128 @@ export class Writer {
         return;
       case 's':
       case 'o': {
-        const bytes = Buffer.from(String(value), 'utf8');
-        this.ensure(4 + bytes.length + 1);
-        this.buf.writeUInt32LE(bytes.length, this.length);
-        bytes.copy(this.buf, this.length + 4);
-        this.buf.writeUInt8(0, this.length + 4 + bytes.length);
-        this.length += 4 + bytes.length + 1;
-        return;
+        const b = Buffer.from(String(value), 'utf8');
+        this.u32(b.length);
+        this.raw(b);
+        return this.u8(0);
       }
       case 'g': {
-        const bytes = Buffer.from(String(value), 'utf8');
-        this.ensure(1 + bytes.length + 1);
-        this.buf.writeUInt8(bytes.length, this.length);
-        bytes.copy(this.buf, this.length + 1);
-        this.buf.writeUInt8(0, this.length + 1 + bytes.length);
-        this.length += 1 + bytes.length + 1;
-        return;
+        const b = Buffer.from(String(value), 'ascii');
+        if (b.length > 255) throw new Error('dbus: signature too long');
+        this.u8(b.length);
+        this.raw(b);
+        return this.u8(0);
       }
       case 'v': {
-        const v = value as DBusVariant;
-        this.write('g', v.signature);
-        this.write(v.signature, v.value);
+        if (!isVariant(value)) throw new Error('dbus: a variant needs { signature, value }');
+        this.write('g', value.signature);
+        return this.write(value.signature, value.value);
+      }
+      case '(': {
+        const fields = splitSignature(type.slice(1, -1));
+        const values = value as readonly unknown[];
+        fields.forEach((f, i) => this.write(f, values[i]));
         return;
       }
       case 'a': {
-        const elem = type.slice(1);
-        this.ensure(4);
-        const lenAt = this.length;
-        this.length += 4;
-        this.align(ALIGN[elem[0]]);
+        const element = type.slice(1);
+        const lengthAt = this.length;
+        this.u32(0);
+        this.align(alignmentOf(element));
         const start = this.length;
-        for (const item of value as DBusValue[]) this.write(elem, item);
-        this.u32At(lenAt, this.length - start);
-        return;
-      }
-      case '(':
-      case '{': {
-        const members = splitSignature(type.slice(1, -1));
-        const items = value as DBusValue[];
-        members.forEach((m, i) => this.write(m, items[i]));
+        if (element === 'y' && value instanceof Uint8Array) {
+          this.raw(value);
+        } else if (element[0] === '{') {
+          const [k, v] = splitSignature(element.slice(1, -1));
+          const entries = value instanceof Map ? [...value.entries()] : Array.isArray(value) ? (value as unknown[][]) : Object.entries(value as object);
+          for (const [key, val] of entries) {
+            this.align(8);
+            this.write(k, key);
+            this.write(v, val);
+          }
+        } else {
+          for (const item of value as readonly unknown[]) this.write(element, item);
+        }
+        this.buf.writeUInt32LE(this.length - start, lengthAt);
         return;
       }
       default:
-        throw new Error(`cannot write type ${c}`);
+        throw new Error(`dbus: cannot write type ${type}`);
     }
   }
 
-  bytes(): Buffer {
-    return this.buf.subarray(0, this.length);
+  private u32(v: number): void {
+    this.align(4);
+    this.ensure(4);
+    this.buf.writeUInt32LE(v >>> 0, this.length);
+    this.length += 4;
   }
 }
 
+const MAX_ARRAY_BYTES = 64 * 1024 * 1024;
+const MAX_DEPTH = 64;
+
 export class Reader {
-  offset = 0;
   constructor(
     private readonly buf: Buffer,
-    private readonly le: boolean,
-    /** Where alignment is counted from (the start of the message). */
+    public offset: number,
     private readonly base = 0,
   ) {}
 
-  private need(n: number): void {
-    if (this.offset + n > this.buf.length) throw new Error('truncated D-Bus message');
-  }
-
   align(n: number): void {
-    const rel = this.offset - this.base;
-    this.offset += (n - (rel % n)) % n;
+    this.offset += (n - ((this.offset - this.base) % n)) % n;
   }
 
-  private u32(): number {
-    this.need(4);
-    const v = this.le ? this.buf.readUInt32LE(this.offset) : this.buf.readUInt32BE(this.offset);
-    this.offset += 4;
-    return v;
+  private need(n: number): void {
+    if (this.offset + n > this.buf.length) throw new Error('dbus: message truncated');
   }
 
-  read(type: string, depth = 0): DBusValue {
-    if (depth > 32) throw new Error('D-Bus value nested too deeply');
+  read(type: string, depth = 0): unknown {
+    if (depth > MAX_DEPTH) throw new Error('dbus: nested too deeply');
     const c = type[0];
-    this.align(ALIGN[c] ?? 1);
-    const b = this.buf;
+    this.align(alignmentOf(type));
     switch (c) {
       case 'y':
         this.need(1);
-        return b.readUInt8(this.offset++);
+        return this.buf.readUInt8(this.offset++);
       case 'b':
         return this.u32() !== 0;
-      case 'u':
-      case 'h':
-        return this.u32();
-      case 'i': {
-        this.need(4);
-        const v = this.le ? b.readInt32LE(this.offset) : b.readInt32BE(this.offset);
-        this.offset += 4;
-        return v;
-      }
-      case 'n':
-      case 'q': {
+      case 'n': {
         this.need(2);
-        const v = c === 'n' ? (this.le ? b.readInt16LE(this.offset) : b.readInt16BE(this.offset)) : this.le ? b.readUInt16LE(this.offset) : b.readUInt16BE(this.offset);
+        const v = this.buf.readInt16LE(this.offset);
         this.offset += 2;
         return v;
       }
-      case 'x':
+      case 'q': {
+        this.need(2);
+        const v = this.buf.readUInt16LE(this.offset);
+        this.offset += 2;
+        return v;
+      }
+      case 'i':
+      case 'h': {
+        this.need(4);
+        const v = this.buf.readInt32LE(this.offset);
+        this.offset += 4;
+        return v;
+      }
+      case 'u':
+        return this.u32();
+      case 'x': {
+        this.need(8);
+        const v = this.buf.readBigInt64LE(this.offset);
+        this.offset += 8;
+        return v;
+      }
       case 't': {
         this.need(8);
-        const v = c === 'x' ? (this.le ? b.readBigInt64LE(this.offset) : b.readBigInt64BE(this.offset)) : this.le ? b.readBigUInt64LE(this.offset) : b.readBigUInt64BE(this.offset);
+        const v = this.buf.readBigUInt64LE(this.offset);
         this.offset += 8;
         return v;
       }
       case 'd': {
         this.need(8);
-        const v = this.le ? b.readDoubleLE(this.offset) : b.readDoubleBE(this.offset);
+        const v = this.buf.readDoubleLE(this.offset);
         this.offset += 8;
         return v;
       }
@@ -251,56 +276,98 @@ export class Reader {
       case 'o': {
         const len = this.u32();
         this.need(len + 1);
-        const s = b.toString('utf8', this.offset, this.offset + len);
+        const s = this.buf.toString('utf8', this.offset, this.offset + len);
         this.offset += len + 1;
         return s;
       }
       case 'g': {
         this.need(1);
-        const len = b.readUInt8(this.offset++);
+        const len = this.buf.readUInt8(this.offset++);
         this.need(len + 1);
-        const s = b.toString('utf8', this.offset, this.offset + len);
+        const s = this.buf.toString('ascii', this.offset, this.offset + len);
         this.offset += len + 1;
         return s;
       }
       case 'v': {
         const signature = this.read('g') as string;
-        if (splitSignature(signature).length !== 1) throw new Error('bad variant signature');
-        return { signature, value: this.read(signature, depth + 1) };
-      }
-      case 'a': {
-        const len = this.u32();
-        const elem = type.slice(1);
-        this.align(ALIGN[elem[0]]);
-        const end = this.offset + len;
-        if (end > b.length) throw new Error('truncated D-Bus array');
-        const out: DBusValue[] = [];
-        while (this.offset < end) out.push(this.read(elem, depth + 1));
-        return out;
+        if (splitSignature(signature).length !== 1) throw new Error('dbus: a variant holds one complete type');
+        return variant(signature, this.read(signature, depth + 1));
       }
       case '(':
-      case '{':
-        return splitSignature(type.slice(1, -1)).map((m) => this.read(m, depth + 1));
+        return splitSignature(type.slice(1, -1)).map((f) => this.read(f, depth + 1));
+      case 'a': {
+        const element = type.slice(1);
+        const len = this.u32();
+        if (len > MAX_ARRAY_BYTES) throw new Error('dbus: array too long');
+        this.align(alignmentOf(element));
+        const end = this.offset + len;
+        this.need(len);
+        if (element === 'y') {
+          const bytes = Buffer.from(this.buf.subarray(this.offset, end));
+          this.offset = end;
+          return bytes;
+        }
+        const out: unknown[] = [];
+        if (element[0] === '{') {
+          const [k, v] = splitSignature(element.slice(1, -1));
+          while (this.offset < end) {
+            this.align(8);
+            out.push([this.read(k, depth + 1), this.read(v, depth + 1)]);
+          }
+        } else {
+          while (this.offset < end) out.push(this.read(element, depth + 1));
+        }
+        if (this.offset !== end) throw new Error('dbus: array length does not match its elements');
+        return out;
+      }
       default:
-        throw new Error(`cannot read type ${c}`);
+        throw new Error(`dbus: cannot read type ${type}`);
     }
+  }
+
+  private u32(): number {
+    this.align(4);
+    this.need(4);
+    const v = this.buf.readUInt32LE(this.offset);
+    this.offset += 4;
+    return v;
   }
 }
 
-const FIELD = { path: 1, interface: 2, member: 3, errorName: 4, replySerial: 5, destination: 6, sender: 7, signature: 8 } as const;
-const FIELD_TYPE: Record<number, string> = { 1: 'o', 2: 's', 3: 's', 4: 's', 5: 'u', 6: 's', 7: 's', 8: 'g' };
+export const MessageType = { MethodCall: 1, MethodReturn: 2, Error: 3, Signal: 4 } as const;
+export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 
-export function encodeMessage(m: DBusMessage): Buffer {
-  const body = new Writer();
-  const sig = m.signature ?? '';
-  splitSignature(sig).forEach((t, i) => body.write(t, m.body[i]));
-  const fields: DBusValue[] = [];
+export const FLAG_NO_REPLY_EXPECTED = 0x1;
+
+export interface Message {
+  type: MessageType;
+  flags: number;
+  serial: number;
+  path?: string;
+  interface?: string;
+  member?: string;
+  errorName?: string;
+  replySerial?: number;
+  destination?: string;
+  sender?: string;
+  signature: string;
+  body: unknown[];
+}
+
+const FIELD = { path: 1, interface: 2, member: 3, errorName: 4, replySerial: 5, destination: 6, sender: 7, signature: 8 } as const;
+const FIELD_TYPES: Record<number, string> = { 1: 'o', 2: 's', 3: 's', 4: 's', 5: 'u', 6: 's', 7: 's', 8: 'g', 9: 'u' };
+
+export function encodeMessage(m: Message): Buffer {
+  const body = new Writer(0);
+  const types = splitSignature(m.signature);
+  if (types.length !== m.body.length) throw new Error(`dbus: ${m.body.length} values for signature ${m.signature}`);
+  types.forEach((t, i) => body.write(t, m.body[i]));
+  const fields: Array<[number, Variant]> = [];
   for (const [name, code] of Object.entries(FIELD) as Array<[keyof typeof FIELD, number]>) {
-    const value = m[name];
-    if (value === undefined || (name === 'signature' && value === '')) continue;
-    fields.push([code, { signature: FIELD_TYPE[code], value }]);
+    const value = name === 'signature' ? (m.signature === '' ? undefined : m.signature) : m[name];
+    if (value !== undefined) fields.push([code, variant(FIELD_TYPES[code], value)]);
   }
-  const head = new Writer();
+  const head = new Writer(0);
   head.write('y', 'l'.charCodeAt(0));
   head.write('y', m.type);
   head.write('y', m.flags);
@@ -312,39 +379,40 @@ export function encodeMessage(m: DBusMessage): Buffer {
   return Buffer.concat([head.bytes(), body.bytes()]);
 }
 
-/** The length of the first whole message in the buffer, or 0 when it has not all arrived. */
+/** The length of the first whole message in the buffer, or 0 while more bytes are needed. */
 export function messageLength(buf: Buffer): number {
   if (buf.length < 16) return 0;
-  const le = buf[0] === 0x6c;
-  if (!le && buf[0] !== 0x42) throw new Error('bad D-Bus byte order');
-  const bodyLen = le ? buf.readUInt32LE(4) : buf.readUInt32BE(4);
-  const fieldsLen = le ? buf.readUInt32LE(12) : buf.readUInt32BE(12);
-  const headerLen = 16 + fieldsLen + ((8 - ((16 + fieldsLen) % 8)) % 8);
-  const total = headerLen + bodyLen;
-  if (total > MAX_MESSAGE_BYTES) throw new Error('D-Bus message too large');
+  if (buf[0] !== 0x6c) throw new Error('dbus: only little-endian messages are read');
+  const bodyLength = buf.readUInt32LE(4);
+  const fieldsLength = buf.readUInt32LE(12);
+  const headerEnd = 16 + fieldsLength;
+  const total = headerEnd + ((8 - (headerEnd % 8)) % 8) + bodyLength;
+  if (total > 128 * 1024 * 1024) throw new Error('dbus: message too large');
   return buf.length >= total ? total : 0;
 }
 
-export function decodeMessage(buf: Buffer): DBusMessage {
-  const le = buf[0] === 0x6c;
-  const r = new Reader(buf, le);
-  r.offset = 1;
-  const type = r.read('y') as number;
+export function decodeMessage(buf: Buffer): Message {
+  const r = new Reader(buf, 0);
+  r.read('y');
+  const type = r.read('y') as MessageType;
   const flags = r.read('y') as number;
   r.read('y');
-  const bodyLen = r.read('u') as number;
+  r.read('u');
   const serial = r.read('u') as number;
-  const fields = r.read('a(yv)') as Array<[number, DBusVariant]>;
+  const fields = r.read('a(yv)') as Array<[number, Variant]>;
   r.align(8);
-  const m: DBusMessage = { type, flags, serial, body: [] };
-  const names = Object.entries(FIELD) as Array<[keyof typeof FIELD, number]>;
-  for (const [code, variant] of fields) {
-    const name = names.find(([, c]) => c === code)?.[0];
-    if (name) (m as unknown as Record<string, unknown>)[name] = variant.value;
+  const m: Message = { type, flags, serial, signature: '', body: [] };
+  for (const [code, v] of fields) {
+    if (code === FIELD.path) m.path = v.value as string;
+    else if (code === FIELD.interface) m.interface = v.value as string;
+    else if (code === FIELD.member) m.member = v.value as string;
+    else if (code === FIELD.errorName) m.errorName = v.value as string;
+    else if (code === FIELD.replySerial) m.replySerial = v.value as number;
+    else if (code === FIELD.destination) m.destination = v.value as string;
+    else if (code === FIELD.sender) m.sender = v.value as string;
+    else if (code === FIELD.signature) m.signature = v.value as string;
   }
-  const bodyStart = r.offset;
-  const bodyReader = new Reader(buf.subarray(0, bodyStart + bodyLen), le);
-  bodyReader.offset = bodyStart;
-  m.body = splitSignature(m.signature ?? '').map((t) => bodyReader.read(t));
+  const body = new Reader(buf, r.offset, r.offset);
+  m.body = splitSignature(m.signature).map((t) => body.read(t));
   return m;
 }

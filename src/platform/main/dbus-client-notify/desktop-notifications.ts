@@ -2,7 +2,7 @@
 // session bus: one connection for the process, one Notify per banner, and the service's
 // ActionInvoked signal for the click (only from the service that showed that banner).
 import { addMatch, connectBus, type BusAddress, type BusConnection } from './connection';
-import type { DBusValue } from './wire';
+import type { DBusMessage, DBusValue } from './wire';
 
 export const NOTIFICATIONS = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' };
 
@@ -36,6 +36,18 @@ export function notifyArgs(n: BusNotification): DBusValue[] {
 export function createBusNotifier(address: BusAddress, log?: (line: string) => void): BusNotifier {
   let bus: Promise<BusConnection> | undefined;
   const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
+  // A click can arrive before the reply that names its notification (the service answers and
+  // signals on its own schedule): such signals wait here, a few and briefly, for that reply.
+  const early: Array<{ id: number; sender: string | undefined; member: string; at: number }> = [];
+  const EARLY_KEPT = 16;
+  const EARLY_MS = 5000;
+  const runClick = (onClick: () => void) => {
+    try {
+      onClick();
+    } catch (err) {
+      log?.(`[notifications] click listener threw: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 
   function connection(): Promise<BusConnection> {
     bus ??= (async () => {
@@ -44,21 +56,26 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
         bus = undefined;
         clicks.clear();
       });
-      c.onSignal((m) => {
+      const onNotificationSignal = (m: DBusMessage) => {
         if (m.interface !== NOTIFICATIONS.interface) return;
         const id = Number(m.body[0]);
         const entry = clicks.get(id);
-        if (!entry || (entry.sender !== undefined && m.sender !== entry.sender)) return;
-        if (m.member === 'NotificationClosed') clicks.delete(id);
-        if (m.member === 'ActionInvoked' && m.body[1] === 'default') {
-          clicks.delete(id);
-          try {
-            entry.onClick();
-          } catch (err) {
-            log?.(`[notifications] click listener threw: ${err instanceof Error ? err.message : String(err)}`);
+        const isClick = m.member === 'ActionInvoked' && m.body[1] === 'default';
+        if (!entry) {
+          if (isClick || m.member === 'NotificationClosed') {
+            early.push({ id, sender: m.sender, member: isClick ? 'click' : 'closed', at: Date.now() });
+            if (early.length > EARLY_KEPT) early.shift();
           }
+          return;
         }
-      });
+        if (entry.sender !== undefined && m.sender !== entry.sender) return;
+        if (m.member === 'NotificationClosed') clicks.delete(id);
+        if (isClick) {
+          clicks.delete(id);
+          runClick(entry.onClick);
+        }
+      };
+      c.onSignal(onNotificationSignal);
       await addMatch(c, `type='signal',interface='${NOTIFICATIONS.interface}',path='${NOTIFICATIONS.path}'`);
       return c;
     })();
@@ -81,8 +98,15 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
         const reply = await c.call({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs(n), timeoutMs: 5000 });
         const id = Number(reply.body[0]);
         if (n.onClick) {
-          clicks.set(id, { sender: reply.sender, onClick: n.onClick });
-          if (clicks.size > MAX_CLICKABLE) clicks.delete(clicks.keys().next().value as number);
+          const now = Date.now();
+          const seen = early.findIndex((e) => e.id === id && now - e.at < EARLY_MS && (reply.sender === undefined || e.sender === reply.sender));
+          if (seen >= 0) {
+            const [signal] = early.splice(seen, 1);
+            if (signal.member === 'click') queueMicrotask(() => runClick(n.onClick!));
+          } else {
+            clicks.set(id, { sender: reply.sender, onClick: n.onClick });
+            if (clicks.size > MAX_CLICKABLE) clicks.delete(clicks.keys().next().value as number);
+          }
         }
         return { ok: true, id };
       } catch (err) {

@@ -95,6 +95,22 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     expect(clicks).toBe(1);
   });
 
+  it('takes a click that arrives before the reply naming its banner, and still no forged one', async () => {
+    const n = createNotifications({ busAddress: server.address });
+    const other = await server.connect();
+    let clicks = 0;
+    const showing = n.show({ title: 'Quick click', onClick: () => clicks++ });
+    // as soon as the service has the banner, before the app has its reply
+    const shown = await server.waitFor((s) => s.title === 'Quick click');
+    server.click(shown.id, other);
+    server.click(shown.id);
+    expect(await showing).toEqual({ ok: true });
+    const deadline = Date.now() + 5000;
+    while (clicks === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clicks).toBe(1);
+  });
+
   it('falls back to notify-send when the bus cannot be reached', async () => {
     const n = createNotifications({ busAddress: 'unix:path=/nonexistent/bus', env: { PATH: '/nonexistent' } });
     expect(await n.show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send is not installed' });

@@ -1,0 +1,67 @@
+// The plugins' files as pages fetch them: `<page origin>/diviv-plugin/<id>/<path>`, the same
+// address the "diviv-plugin://<id>/<path>" form names. Only a file inside an external plugin's
+// own directory is served; links inside it may not lead out of it.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { contentTypeFor } from '../../platform/main/static-files';
+
+export const PLUGIN_PROTOCOL_SCHEME = 'diviv-plugin';
+const PLUGIN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+export const MAX_PLUGIN_FILE_BYTES = 32 * 1024 * 1024;
+
+export interface PluginFileAccess {
+  realpath(p: string): Promise<string>;
+  isFile(p: string): Promise<{ isFile: boolean; size: number }>;
+  readFile(p: string): Promise<Uint8Array>;
+}
+
+export const nodePluginFileAccess: PluginFileAccess = {
+  realpath: (p) => realpath(p),
+  isFile: async (p) => {
+    const st = await stat(p);
+    return { isFile: st.isFile(), size: st.size };
+  },
+  readFile: (p) => readFile(p),
+};
+
+export interface ServePluginDeps {
+  /** The directory of an external plugin, else null. */
+  resolveDir(pluginId: string): string | null;
+  fs?: PluginFileAccess;
+}
+
+/** `<id>/<path>` (percent-encoded as in the request) → the plugin id and the file path inside it, or null. */
+export function splitPluginPath(rest: string): { pluginId: string; file: string } | null {
+  const slash = rest.indexOf('/');
+  if (slash <= 0) return null;
+  let pluginId: string;
+  let file: string;
+  try {
+    pluginId = decodeURIComponent(rest.slice(0, slash));
+    file = decodeURIComponent(rest.slice(slash + 1));
+  } catch {
+    return null;
+  }
+  if (!PLUGIN_ID.test(pluginId) || file === '' || file.includes('\0')) return null;
+  return { pluginId, file };
+}
+
+export async function servePluginUrl(deps: ServePluginDeps, rest: string): Promise<{ body: Uint8Array; mimeType: string } | null> {
+  const fs = deps.fs ?? nodePluginFileAccess;
+  const parts = splitPluginPath(rest);
+  if (!parts) return null;
+  const dir = deps.resolveDir(parts.pluginId);
+  if (!dir) return null;
+  try {
+    const root = await fs.realpath(dir);
+    const wanted = path.resolve(root, parts.file);
+    if (!wanted.startsWith(root + path.sep)) return null;
+    const real = await fs.realpath(wanted);
+    if (!real.startsWith(root + path.sep)) return null;
+    const info = await fs.isFile(real);
+    if (!info.isFile || info.size > MAX_PLUGIN_FILE_BYTES) return null;
+    return { body: await fs.readFile(real), mimeType: contentTypeFor(real) };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,124 @@
+import { mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { buildRouterRestartCommand } from '../remote-daemon/remote-daemon-args';
+import { daemonUploadFile, registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
+import { defaultPasteDir, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, writeClipboardImageToTemp, writeExclusivePrivate } from './paste-files';
+
+function setup() {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-test-'));
+  const runs: Array<{ file: string; args: readonly string[] }> = [];
+  let fail: string | null = null;
+  const pexec: ProgramRunner = async (file, args) => {
+    runs.push({ file, args });
+    if (fail) throw new Error(fail);
+    return { stdout: '' };
+  };
+  const platform = createMemoryPlatform();
+  let n = 0;
+  const paste = { pasteDir: defaultPasteDir(tmp), writeExclusive: writeExclusivePrivate, now: () => 1700000000000, randomHex: () => (n++).toString(16).padStart(8, '0') };
+  registerDaemonUtilityIpc(platform.ipc, { pexec, sshEnv: () => ({}), listModels: (id) => (id === 'claude' ? [{ id: 'opus', label: 'Opus' }] : []), paste, log: () => {} });
+  const page = platform.openPage();
+  return { tmp, runs, page, setFail: (m: string | null) => (fail = m), pasteDir: path.join(tmp, `diviv-paste-${process.getuid!()}`) };
+}
+
+describe('pasted images', () => {
+  it('become 0600 files, created exclusively, in a 0700 directory of the user alone', async () => {
+    const h = setup();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const r = (await h.page.ipc.invoke('terminal:writeClipboardImage', { bytes: png })) as { ok: true; path: string; name: string };
+    expect(r).toMatchObject({ ok: true, name: 'diviv-paste-1700000000000-00000000.png' });
+    expect(path.dirname(r.path)).toBe(h.pasteDir);
+    expect(statSync(h.pasteDir).mode & 0o777).toBe(0o700);
+    expect(statSync(r.path).mode & 0o777).toBe(0o600);
+    // A name already taken is never written through (a planted link, a file of someone else).
+    await expect(writeExclusivePrivate(r.path, png)).rejects.toThrow(/EEXIST/);
+  });
+
+  it.each([
+    ['no bytes', {}, 'empty image'],
+    ['zero bytes', { bytes: new Uint8Array(0) }, 'empty image'],
+    ['one byte too many', { bytes: new Uint8Array(MAX_PASTE_IMAGE_BYTES + 1) }, 'image too large to paste (max 10 MB)'],
+  ])('refuses %s', async (_n, payload, error) => {
+    expect(await writeClipboardImageToTemp(payload, { pasteDir: async () => '/nowhere', writeExclusive: async () => {}, now: () => 1, randomHex: () => '0' })).toEqual({ ok: false, error });
+  });
+
+  it('accepts exactly the largest size', async () => {
+    const r = await writeClipboardImageToTemp({ bytes: new Uint8Array(MAX_PASTE_IMAGE_BYTES) }, { pasteDir: async () => '/d', writeExclusive: async () => {}, now: () => 1, randomHex: () => 'ab' });
+    expect(r).toEqual({ ok: true, path: '/d/diviv-paste-1-ab.png', name: 'diviv-paste-1-ab.png' });
+  });
+
+  it('refuses a paste directory that is a link or belongs to another user', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-link-'));
+    mkdirSync(path.join(tmp, 'elsewhere'));
+    symlinkSync(path.join(tmp, 'elsewhere'), path.join(tmp, `diviv-paste-${process.getuid!()}`));
+    await expect(defaultPasteDir(tmp)()).rejects.toThrow(/not a plain directory/);
+    const open = path.join(tmp, 'open');
+    mkdirSync(path.join(open, `diviv-paste-${process.getuid!()}`), { recursive: true });
+    chmodSync(path.join(open, `diviv-paste-${process.getuid!()}`), 0o777);
+    await expect(defaultPasteDir(open)()).rejects.toThrow(/writable by other users/);
+  });
+
+  it('deletes only paste files directly in the paste directory', async () => {
+    const h = setup();
+    const r = (await h.page.ipc.invoke('terminal:writeClipboardImage', { bytes: new Uint8Array([1]) })) as { path: string };
+    const sub = path.join(h.pasteDir, 'sub');
+    mkdirSync(sub);
+    const nested = path.join(sub, 'diviv-paste-1-ab.png');
+    writeFileSync(nested, 'x');
+    const inTmp = path.join(os.tmpdir(), 'diviv-paste-1-ab.png');
+    expect(isDeletablePasteTemp(nested, h.pasteDir)).toBe(false);
+    expect(isDeletablePasteTemp(path.join(h.pasteDir, 'diviv-paste-1-AB.png'), h.pasteDir)).toBe(false);
+    expect(isDeletablePasteTemp(inTmp, h.pasteDir)).toBe(false);
+    expect(isDeletablePasteTemp(path.join(h.pasteDir, '..', 'diviv-paste-1-ab.png'), h.pasteDir)).toBe(false);
+    h.page.ipc.send('terminal:deletePasteTemp', { path: nested });
+    h.page.ipc.send('terminal:deletePasteTemp', { path: r.path });
+    await expect.poll(() => existsSync(r.path)).toBe(false);
+    expect(existsSync(nested)).toBe(true);
+    expect(readdirSync(h.pasteDir)).toEqual(['sub']);
+  });
+});
+
+describe('uploads and router restarts', () => {
+  it.each([
+    [['', '/a', '/tmp/x'], 'missing arguments'],
+    [['h', '/a', '/tmp/sub/x'], 'invalid remote path'],
+    [['h', '/a', '/tmp/..'], 'invalid remote path'],
+    [['-oProxyCommand=x', '/a', '/tmp/x'], 'invalid host'],
+    [['host:22', '/a', '/tmp/x'], 'invalid host'],
+    [['h', '-rf', '/tmp/x'], 'invalid local path'],
+    [['-bad', '/a', '/tmp/sub/x'], 'invalid remote path'],
+  ])('refuses %j with %s', async (args, error) => {
+    const h = setup();
+    expect(await daemonUploadFile(args[0], args[1], args[2], { pexec: async () => ({ stdout: '' }), sshEnv: () => ({}) })).toEqual({ ok: false, error });
+    expect(h.runs).toEqual([]);
+  });
+
+  it('runs scp with the operands after "--", never trusting a new host key, and reports its failure as a value', async () => {
+    const h = setup();
+    expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'me@box', localPath: '/home/me/a.png', remotePath: '/tmp/diviv-a.png' })).toEqual({ ok: true });
+    expect(h.runs).toEqual([{ file: 'scp', args: ['-q', '--', '/home/me/a.png', 'me@box:/tmp/diviv-a.png'] }]);
+    expect(JSON.stringify(h.runs)).not.toMatch(/StrictHostKeyChecking/);
+    h.setFail('Host key verification failed.');
+    expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'box', localPath: '/a', remotePath: '/tmp/a' })).toEqual({ ok: false, error: 'Host key verification failed.' });
+  });
+
+  it('restarts only the slot router over ssh, refusing unsafe slots and destinations', async () => {
+    const h = setup();
+    await h.page.ipc.invoke('terminal:restartDaemon', { host: 'me@box', slot: 'default' });
+    expect(h.runs).toEqual([{ file: 'ssh', args: ['--', 'me@box', 'pkill -f "serve --persistent-server --slot default$"'] }]);
+    await expect(h.page.ipc.invoke('terminal:restartDaemon', { host: 'me@box', slot: 'a.b' })).rejects.toThrow('unsafe daemon slot: "a.b"');
+    await expect(h.page.ipc.invoke('terminal:restartDaemon', { host: 'box;rm', slot: 'default' })).rejects.toThrow('unsafe ssh destination: "box;rm"');
+    await expect(h.page.ipc.invoke('terminal:restartDaemon', { spriteName: 'sp', slot: 'default' })).rejects.toThrow('sprites are not available');
+    expect(buildRouterRestartCommand('x_y-1')).toBe('pkill -f "serve --persistent-server --slot x_y-1$"');
+  });
+
+  it('lists a harness’s models, and none for an unknown harness', async () => {
+    const h = setup();
+    expect(await h.page.ipc.invoke('harness:listModels', { harnessId: 'claude' })).toEqual([{ id: 'opus', label: 'Opus' }]);
+    expect(await h.page.ipc.invoke('harness:listModels', { harnessId: 'nope' })).toEqual([]);
+    expect(await h.page.ipc.invoke('harness:listModels', 7)).toEqual([]);
+  });
+});

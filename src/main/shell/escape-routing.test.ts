@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { decideClipboardWrite, decideOpenRequest, openableUrl, wireEscapeRouting, type ClipboardFocus } from './escape-routing';
+
+const focused: ClipboardFocus = { ownerFocused: true, activeSession: 's1' };
+
+describe('clipboard writes from terminal output', () => {
+  it.each<[string, number, ClipboardFocus, string]>([
+    ['3 s after the first output, from the focused pane', 3000, focused, 'write'],
+    ['at exactly 2 s, still a replay', 2000, focused, 'replay'],
+    ['within 2 s, even when focused', 500, focused, 'replay'],
+    ['from a pane that is not the focused one', 3000, { ownerFocused: true, activeSession: 's2' }, 'unfocused'],
+    ['from a window that is not focused', 3000, { ownerFocused: false, activeSession: 's1' }, 'unfocused'],
+    ['from a window that never said which pane is focused', 3000, { ownerFocused: true, activeSession: undefined }, 'unfocused'],
+  ])('%s', (_name, elapsed, focus, decision) => {
+    expect(decideClipboardWrite({ sessionId: 's1', now: 10_000 + elapsed, since: 10_000, focus })).toBe(decision);
+  });
+});
+
+describe('links that terminal output asks to open', () => {
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['HTTP://Example.com', 'http://example.com/'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['mailto:a@b.example', null],
+    ['ssh://host', null],
+    ['http://', null],
+    ['https://exa\nmple.com', null],
+    ['not a url', null],
+  ])('%s', (text, url) => {
+    expect(openableUrl(text)).toBe(url);
+  });
+
+  it('offers one a second at most', () => {
+    expect(decideOpenRequest({ url: 'https://a.example', now: 1500, lastOpen: 1000 })).toEqual({ kind: 'drop', reason: 'rate' });
+    expect(decideOpenRequest({ url: 'https://a.example', now: 2000, lastOpen: 1000 })).toEqual({ kind: 'offer', url: 'https://a.example/' });
+  });
+});
+
+describe('the escape-sequence routing', () => {
+  function rig() {
+    const data: Array<(id: string, d: string) => void> = [];
+    const exits: Array<(id: string) => void> = [];
+    let now = 0;
+    const reports: unknown[] = [];
+    const clipboard: string[] = [];
+    const offers: string[] = [];
+    const logs: string[] = [];
+    wireEscapeRouting({
+      backend: {
+        onData: (l) => (data.push(l), () => {}),
+        onExit: (l) => (exits.push(l), () => {}),
+      },
+      applyReport: (id, facts) => reports.push([id, facts]),
+      clipboardFocus: (id) => ({ ownerFocused: true, activeSession: id === 'fg' ? 'fg' : 'other' }),
+      writeClipboard: (t) => clipboard.push(t),
+      offerUrl: (_id, url) => offers.push(url),
+      now: () => now,
+      log: (l) => logs.push(l),
+    });
+    return {
+      out: (id: string, d: string) => data.forEach((l) => l(id, d)),
+      exit: (id: string) => exits.forEach((l) => l(id)),
+      at: (t: number) => (now = t),
+      reports,
+      clipboard,
+      offers,
+      logs,
+    };
+  }
+  const osc52 = (text: string) => `\x1b]52;c;${Buffer.from(text).toString('base64')}\x07`;
+
+  it('sets the clipboard only from the focused session, and only after its first 2 s of output', () => {
+    const r = rig();
+    r.at(1000);
+    r.out('fg', 'prompt$ ');
+    r.at(2500);
+    r.out('fg', osc52('replayed'));
+    r.at(4000);
+    r.out('fg', osc52('typed'));
+    r.out('bg', 'x');
+    r.at(7000);
+    r.out('bg', osc52('background'));
+    expect(r.clipboard).toEqual(['typed']);
+    expect(r.logs.some((l) => l.includes('within its first output'))).toBe(true);
+    expect(r.logs.some((l) => l.includes('not the focused pane'))).toBe(true);
+  });
+
+  it('offers the first of two links 500 ms apart, and a third 1200 ms after the first', () => {
+    const r = rig();
+    r.at(10_000);
+    r.out('fg', '\x1b]9999;https://a.example/\x07');
+    r.at(10_500);
+    r.out('fg', '\x1b]9999;https://b.example/\x07');
+    r.at(11_200);
+    r.out('fg', '\x1b]1339;https://c.example/\x07\x1b]9999;file:///etc/passwd\x07');
+    expect(r.offers).toEqual(['https://a.example/', 'https://c.example/']);
+  });
+
+  it('reports titles (an empty one as none) and directories; an exit starts the session afresh', () => {
+    const r = rig();
+    r.out('s', '\x1b]0;vim\x07\x1b]0;\x07\x1b]7;file:///tmp\x07');
+    expect(r.reports).toEqual([
+      ['s', { termTitle: 'vim' }],
+      ['s', { termTitle: null }],
+      ['s', { cwd: '/tmp' }],
+    ]);
+    r.at(5000);
+    r.exit('fg');
+    r.out('fg', osc52('right after a restart'));
+    expect(r.clipboard).toEqual([]);
+  });
+});

@@ -1,0 +1,137 @@
+// What main does with the escape sequences in session output: working directory and title go
+// to the session-information poller; a clipboard write reaches the system clipboard only from
+// the session the user is looking at and never from replayed output; a request to open a link
+// becomes a notice in the session's pane (the user opens it), at most one a second.
+import type { SessionId } from '../../shared/terminal';
+import { createOscEventScanner, type OscEventScanner } from '../session-info/osc-event-scanner';
+import type { SessionReport } from '../control/control-router';
+
+/** Clipboard writes in the first this-many ms of a session's output are taken as a replay. */
+export const OSC52_REPLAY_GUARD_MS = 2000;
+export const OSC_OPEN_MIN_GAP_MS = 1000;
+export const MAX_OPEN_URL_CHARS = 4096;
+
+export interface ClipboardFocus {
+  /** The session's owning window is the focused window. */
+  ownerFocused: boolean;
+  /** The session shown in that window's focused pane, as its page last reported it. */
+  activeSession: SessionId | null | undefined;
+}
+
+export type ClipboardDecision = 'write' | 'replay' | 'unfocused';
+
+export function decideClipboardWrite(input: { sessionId: SessionId; now: number; since: number; focus: ClipboardFocus }): ClipboardDecision {
+  if (input.now - input.since <= OSC52_REPLAY_GUARD_MS) return 'replay';
+  if (!input.focus.ownerFocused || input.focus.activeSession !== input.sessionId) return 'unfocused';
+  return 'write';
+}
+
+/** The link as it will be offered, or null: only http and https addresses with a host. */
+export function openableUrl(text: string): string | null {
+  if (text.length > MAX_OPEN_URL_CHARS || /[\u0000-\u001f\u007f]/.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  return url.href;
+}
+
+export type OpenDecision = { kind: 'offer'; url: string } | { kind: 'drop'; reason: 'scheme' | 'rate' };
+
+export function decideOpenRequest(input: { url: string; now: number; lastOpen: number }): OpenDecision {
+  const url = openableUrl(input.url);
+  if (url === null) return { kind: 'drop', reason: 'scheme' };
+  if (input.now - input.lastOpen < OSC_OPEN_MIN_GAP_MS) return { kind: 'drop', reason: 'rate' };
+  return { kind: 'offer', url };
+}
+
+interface SessionScan {
+  scanner: OscEventScanner;
+  since: number;
+  lastOpen: number;
+}
+
+export interface EscapeRoutingDeps {
+  backend: {
+    onData(listener: (sessionId: SessionId, data: string) => void): () => void;
+    onExit(listener: (sessionId: SessionId) => void): () => void;
+  };
+  applyReport(sessionId: SessionId, facts: SessionReport): void;
+  clipboardFocus(sessionId: SessionId): ClipboardFocus;
+  writeClipboard(text: string): void;
+  offerUrl(sessionId: SessionId, url: string): void;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface EscapeRouting {
+  /** Drops a session's scanner state (its exit does this too). */
+  forget(sessionId: SessionId): void;
+  stop(): void;
+}
+
+export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const sessions = new Map<SessionId, SessionScan>();
+  // A program that keeps asking is told about once per session and reason, not at every request.
+  const noted = new Set<string>();
+  const note = (sessionId: SessionId, reason: string, line: string) => {
+    const key = `${sessionId}\0${reason}`;
+    if (noted.has(key)) return;
+    noted.add(key);
+    log(line);
+  };
+
+  const offData = deps.backend.onData((sessionId, data) => {
+    let scan = sessions.get(sessionId);
+    if (!scan) {
+      scan = { scanner: createOscEventScanner(), since: now(), lastOpen: 0 };
+      sessions.set(sessionId, scan);
+    }
+    for (const event of scan.scanner.push(data)) {
+      switch (event.kind) {
+        case 'cwd':
+          deps.applyReport(sessionId, { cwd: event.path });
+          break;
+        case 'title':
+          deps.applyReport(sessionId, { termTitle: event.text === '' ? null : event.text });
+          break;
+        case 'clipboard': {
+          const decision = decideClipboardWrite({ sessionId, now: now(), since: scan.since, focus: deps.clipboardFocus(sessionId) });
+          if (decision === 'write') deps.writeClipboard(event.text);
+          else note(sessionId, decision, `[security] ignored a clipboard write from session ${sessionId} (${decision === 'replay' ? 'within its first output' : 'not the focused pane'})`);
+          break;
+        }
+        case 'open': {
+          const t = now();
+          const decision = decideOpenRequest({ url: event.url, now: t, lastOpen: scan.lastOpen });
+          if (decision.kind === 'offer') {
+            scan.lastOpen = t;
+            deps.offerUrl(sessionId, decision.url);
+          } else if (decision.reason === 'scheme') {
+            note(sessionId, 'scheme', `[security] ignored a request from session ${sessionId} to open a link that is not http or https`);
+          }
+          break;
+        }
+      }
+    }
+  });
+  const forget = (sessionId: SessionId) => {
+    sessions.delete(sessionId);
+    for (const key of noted) if (key.startsWith(`${sessionId}\0`)) noted.delete(key);
+  };
+  const offExit = deps.backend.onExit(forget);
+  return {
+    forget,
+    stop() {
+      offData();
+      offExit();
+      sessions.clear();
+      noted.clear();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { QuitState, runQuitSteps } from './quit-state';
+
+describe('quit state', () => {
+  it('a quit held back to ask the user is over: windows closed afterwards are forgotten as usual', () => {
+    const q = new QuitState();
+    q.begin();
+    expect(q.isQuitting()).toBe(true);
+    q.heldBack();
+    expect(q.isQuitting()).toBe(false);
+  });
+
+  it('a confirmed quit stays a quit', () => {
+    const q = new QuitState();
+    q.confirm();
+    q.heldBack();
+    expect(q.isQuitting()).toBe(true);
+    expect(q.isConfirmed()).toBe(true);
+  });
+
+  it('runs every quit step in order; a failing one is logged and the next still runs', async () => {
+    const ran: string[] = [];
+    const logs: string[] = [];
+    await runQuitSteps(
+      [
+        { name: 'a', run: () => void ran.push('a') },
+        { name: 'b', run: () => { throw new Error('disk full'); } },
+        { name: 'c', run: async () => void ran.push('c') },
+      ],
+      (l) => logs.push(l),
+    );
+    expect(ran).toEqual(['a', 'c']);
+    expect(logs).toEqual(['[quit] b failed: disk full']);
+  });
+});

@@ -1,0 +1,27 @@
+// What to do after a process crash (a window's page, the terminal host): reload, switch to the
+// fallback once a crash loop is seen, or give up when the fallback loops too. Pure.
+
+export const CRASH_WINDOW_MS = 30_000;
+export const CRASH_LOOP_THRESHOLD = 3;
+
+export interface CrashRecoveryInput {
+  prevTimes: readonly number[];
+  now: number;
+  alreadyFellBack: boolean;
+  windowMs?: number;
+  loopThreshold?: number;
+}
+
+export interface CrashRecoveryDecision {
+  action: 'reload' | 'fallback' | 'give-up';
+  times: number[];
+}
+
+export function decideCrashRecovery(input: CrashRecoveryInput): CrashRecoveryDecision {
+  const windowMs = input.windowMs ?? CRASH_WINDOW_MS;
+  const threshold = input.loopThreshold ?? CRASH_LOOP_THRESHOLD;
+  const times = [...input.prevTimes, input.now].filter((t) => input.now - t <= windowMs);
+  if (times.length < threshold) return { action: 'reload', times };
+  if (!input.alreadyFellBack) return { action: 'fallback', times: [] };
+  return { action: 'give-up', times };
+}

@@ -1,0 +1,162 @@
+// The updater against a loopback HTTPS feed with a test CA and a test signing key.
+import { Agent } from 'node:https';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpsDownload, httpsGet } from '../../platform/main/https-get';
+import { makeReleaseKey, makeTestTls, sha256, signedManifest, startFeed, type TestTls } from '../../../test/support/release-feed';
+import { compareVersions, openSignedManifest } from './release-manifest';
+import { PROJECT_RELEASE_KEY, releaseKeyFrom, trustedReleaseKeys } from './release-keys';
+import { ReleaseUpdater, type UpdateSource } from './release-updater';
+import { initUpdater } from './updater-wiring';
+
+const key = makeReleaseKey();
+const other = makeReleaseKey();
+const release = Buffer.from('#!/bin/sh\necho new diviv\n');
+let tls: TestTls;
+let feed: Awaited<ReturnType<typeof startFeed>>;
+let agent: Agent;
+const manifests: Record<string, string> = {};
+
+const manifestOf = (fields: Record<string, unknown> = {}) => ({ product: 'diviv', version: '0.6.0', platform: 'linux-x64', url: `${feed.origin}/release`, sha256: sha256(release), size: release.length, ...fields });
+
+beforeAll(async () => {
+  tls = makeTestTls();
+  feed = await startFeed(tls, {
+    '/release': (_q, res) => void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(release),
+    '/tampered': (_q, res) => void res.writeHead(200).end(Buffer.concat([release, Buffer.from('x')])),
+    ...Object.fromEntries(['good', 'bad-signature', 'older', 'other-platform', 'bad-hash', 'http-url'].map((name) => [`/${name}.json`, (_q: unknown, res: { writeHead(s: number): { end(b: string): void } }) => res.writeHead(200).end(manifests[name])])),
+  });
+  agent = new Agent({ ca: tls.ca });
+  manifests.good = signedManifest(manifestOf(), key.privateKey);
+  manifests['bad-signature'] = signedManifest(manifestOf(), other.privateKey);
+  manifests.older = signedManifest(manifestOf({ version: '0.5.12' }), key.privateKey);
+  manifests['other-platform'] = signedManifest(manifestOf({ platform: 'darwin-arm64' }), key.privateKey);
+  manifests['bad-hash'] = signedManifest(manifestOf({ url: `${feed.origin}/tampered`, size: release.length + 1 }), key.privateKey);
+  manifests['http-url'] = signedManifest(manifestOf({ url: 'http://127.0.0.1/release' }), key.privateKey);
+});
+
+afterAll(() => {
+  feed?.server.close();
+  agent?.destroy();
+});
+
+function updaterFor(name: string, target?: string) {
+  const downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates');
+  const source: UpdateSource = {
+    get: (url, o) => httpsGet(url, { ...o, agent }),
+    download: (url, file, o) => httpsDownload(url, file, { ...o, agent }),
+  };
+  const events: string[] = [];
+  let quits = 0;
+  const updater = new ReleaseUpdater({
+    feedUrl: () => `${feed.origin}/${name}.json`,
+    currentVersion: '0.5.12',
+    platform: 'linux-x64',
+    keys: [key.publicKey],
+    source,
+    downloadDir,
+    installTarget: () => target,
+    quit: () => void quits++,
+  });
+  initUpdater(updater, { enabled: true, hasFeed: true }, (event, info) => events.push(`${event}:${info.version}`), (line) => events.push(line));
+  return { updater, events, downloadDir, quits: () => quits };
+}
+
+describe('the release updater', () => {
+  it('downloads a signed, newer release whose SHA-256 matches, into a private directory', async () => {
+    const u = updaterFor('good');
+    await u.updater.checkForUpdates();
+    expect(u.events).toEqual(['update-available:0.6.0', 'update-downloaded:0.6.0']);
+    expect(statSync(u.downloadDir).mode & 0o777).toBe(0o700);
+    const files = readdirSync(u.downloadDir);
+    expect(files).toEqual(['diviv-0.6.0-linux-x64']);
+    expect(readFileSync(path.join(u.downloadDir, files[0]))).toEqual(release);
+  });
+
+  it.each([
+    ['bad-signature', /\[updater\] refused the release manifest: the manifest signature does not match a trusted key/],
+    ['bad-hash', /\[updater\] refused the release 0\.6\.0: its SHA-256 or size is not the manifest's/],
+    ['http-url', /\[updater\] refused the release manifest: the download address is not https/],
+  ])('refuses %s before anything is kept', async (name, line) => {
+    const u = updaterFor(name);
+    await u.updater.checkForUpdates();
+    expect(u.events.filter((e) => e.startsWith('update-downloaded'))).toEqual([]);
+    expect(u.events.some((e) => line.test(e))).toBe(true);
+    expect(existsSync(u.downloadDir) ? readdirSync(u.downloadDir) : []).toEqual([]);
+  });
+
+  it.each(['older', 'other-platform'])('stays quiet for a release that is %s', async (name) => {
+    const u = updaterFor(name);
+    await u.updater.checkForUpdates();
+    expect(u.events).toEqual([]);
+  });
+
+  it('with no feed configured it does nothing at all', async () => {
+    let asked = 0;
+    const updater = { autoDownload: true, on: () => (asked++, undefined), checkForUpdates: () => void asked++ };
+    initUpdater(updater, { enabled: true, hasFeed: false }, () => {});
+    expect(asked).toBe(0);
+  });
+
+  it('installs over the app image only after checking the copy again, then quits', async () => {
+    const image = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-image-')), 'Diviv.AppImage');
+    writeFileSync(image, 'old');
+    const u = updaterFor('good', image);
+    await u.updater.checkForUpdates();
+    u.updater.quitAndInstall();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readFileSync(image)).toEqual(release);
+    expect(statSync(image).mode & 0o777).toBe(0o755);
+    expect(u.quits()).toBe(1);
+
+    const tampered = updaterFor('good', image);
+    await tampered.updater.checkForUpdates();
+    const kept = path.join(tampered.downloadDir, 'diviv-0.6.0-linux-x64');
+    chmodSync(kept, 0o600);
+    writeFileSync(kept, 'evil');
+    writeFileSync(image, 'old');
+    tampered.updater.quitAndInstall();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readFileSync(image, 'utf8')).toBe('old');
+    expect(tampered.quits()).toBe(0);
+    expect(tampered.events.some((e) => /changed on disk; not installed/.test(e))).toBe(true);
+  });
+
+  it('reads only https, and a host whose certificate is not trusted is an error', async () => {
+    expect(await httpsGet('http://127.0.0.1/', { maxBytes: 10, timeoutMs: 1000 })).toEqual({ ok: false, error: 'not an https address: http:' });
+    const untrusted = await httpsGet(`${feed.origin}/good.json`, { maxBytes: 100_000, timeoutMs: 5000 });
+    expect(untrusted.ok).toBe(false);
+    const capped = await httpsGet(`${feed.origin}/good.json`, { maxBytes: 10, timeoutMs: 5000, agent });
+    expect(capped).toEqual({ ok: false, error: 'the answer is larger than 10 bytes' });
+  });
+});
+
+describe('release manifests and keys', () => {
+  it('the project key is an Ed25519 key, and extra keys count only in a run from the source tree', () => {
+    expect(releaseKeyFrom(PROJECT_RELEASE_KEY)?.asymmetricKeyType).toBe('ed25519');
+    expect(trustedReleaseKeys({ packaged: true, env: { DIVIV_UPDATE_TRUSTED_KEYS: key.spki } })).toHaveLength(1);
+    expect(trustedReleaseKeys({ packaged: false, env: { DIVIV_UPDATE_TRUSTED_KEYS: `${key.spki},garbage` } })).toHaveLength(2);
+  });
+
+  it.each([
+    ['not JSON', Buffer.from('{'), /not JSON/],
+    ['no signature', Buffer.from(JSON.stringify({ signed: '{}' })), /not signed/],
+    ['a changed text under a good signature', Buffer.from(JSON.stringify({ ...JSON.parse(signedManifest({ product: 'diviv' }, makeReleaseKey().privateKey)), signed: '{"product":"other"}' })), /does not match/],
+  ])('refuses %s', (_name, bytes, error) => {
+    const r = openSignedManifest(bytes, [key.publicKey]);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error).toMatch(error);
+  });
+
+  it.each([
+    ['0.6.0', '0.5.12', 1],
+    ['0.5.12', '0.5.12', 0],
+    ['0.5.9', '0.5.12', -1],
+    ['1.0.0-beta.1', '1.0.0', -1],
+    ['1.0.0', '1.0.0-beta.1', 1],
+  ])('%s against %s', (a, b, d) => {
+    expect(compareVersions(a, b)).toBe(d);
+  });
+});

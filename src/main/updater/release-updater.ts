@@ -1,0 +1,151 @@
+// The app's updater: reads the signed release manifest from the configured feed over HTTPS,
+// and only after the signature and then the download's SHA-256 have been checked is a release
+// kept, in a directory of the user alone, to replace the installed app image on request.
+import { createHash, randomBytes, type KeyObject } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { ensurePrivateDir } from '../../node/fs/private-dir';
+import type { HttpsDownloadResult, HttpsGetResult } from '../../platform/main/https-get';
+import { compareVersions, MAX_MANIFEST_BYTES, openSignedManifest, type ReleaseManifest } from './release-manifest';
+import type { UpdateInfo, Updater } from './updater-wiring';
+
+export const MANIFEST_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_TIMEOUT_MS = 15 * 60 * 1000;
+export const MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
+
+export interface UpdateSource {
+  get(url: string, opts: { maxBytes: number; timeoutMs: number }): Promise<HttpsGetResult>;
+  download(url: string, file: string, opts: { maxBytes: number; timeoutMs: number; mode: number }): Promise<HttpsDownloadResult>;
+}
+
+export interface ReleaseUpdaterDeps {
+  /** The manifest address; none means no feed is configured. */
+  feedUrl(): string | undefined;
+  currentVersion: string;
+  platform: string;
+  keys: readonly KeyObject[];
+  source: UpdateSource;
+  /** Where verified downloads are kept (created private to the user). */
+  downloadDir: string;
+  /** The installed app image that an install replaces, when this run is one. */
+  installTarget(): string | undefined;
+  /** Quits the app (after an install). */
+  quit(): void;
+  log?: (line: string) => void;
+}
+
+type Listener = (arg: never) => void;
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export class ReleaseUpdater implements Updater {
+  autoDownload = true;
+  private readonly listeners = new Map<string, Listener[]>();
+  private downloaded: { manifest: ReleaseManifest; file: string } | undefined;
+  private checking: Promise<void> | undefined;
+
+  constructor(private readonly deps: ReleaseUpdaterDeps) {}
+
+  on(event: 'update-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: string, listener: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: string, arg: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        (listener as (a: unknown) => void)(arg);
+      } catch (err) {
+        this.deps.log?.(`[updater] a listener of ${event} threw: ${String(err)}`);
+      }
+    }
+  }
+
+  private fail(message: string): void {
+    this.emit('error', new Error(message));
+  }
+
+  hasFeed(): boolean {
+    return this.deps.feedUrl() !== undefined;
+  }
+
+  downloadedVersion(): string | undefined {
+    return this.downloaded?.manifest.version;
+  }
+
+  checkForUpdates(): Promise<void> {
+    this.checking ??= this.check().finally(() => {
+      this.checking = undefined;
+    });
+    return this.checking;
+  }
+
+  private async check(): Promise<void> {
+    const feed = this.deps.feedUrl();
+    if (feed === undefined) return;
+    const got = await this.deps.source.get(feed, { maxBytes: MAX_MANIFEST_BYTES, timeoutMs: MANIFEST_TIMEOUT_MS });
+    if (!got.ok) return this.fail(`the release manifest could not be read: ${got.error}`);
+    if (got.status !== 200) return this.fail(`the release manifest could not be read: HTTP ${got.status}`);
+    const opened = openSignedManifest(got.body, this.deps.keys);
+    if (!opened.ok) return this.fail(`refused the release manifest: ${opened.error}`);
+    const manifest = opened.manifest;
+    if (manifest.platform !== this.deps.platform) return;
+    if (compareVersions(manifest.version, this.deps.currentVersion) <= 0) return;
+    this.emit('update-available', { version: manifest.version });
+    if (!this.autoDownload) return;
+    await this.download(manifest);
+  }
+
+  private async download(manifest: ReleaseManifest): Promise<void> {
+    const dir = await ensurePrivateDir(this.deps.downloadDir);
+    if (!dir.ok) return this.fail(`no private directory for the download: ${dir.error}`);
+    const file = path.join(this.deps.downloadDir, `diviv-${manifest.version}-${manifest.platform}`);
+    const partial = `${file}.part-${randomBytes(6).toString('hex')}`;
+    const maxBytes = manifest.size ?? MAX_RELEASE_BYTES;
+    const got = await this.deps.source.download(manifest.url, partial, { maxBytes, timeoutMs: DOWNLOAD_TIMEOUT_MS, mode: 0o600 });
+    if (!got.ok || got.sha256 !== manifest.sha256 || (manifest.size !== undefined && got.size !== manifest.size)) {
+      await rm(partial, { force: true });
+      return this.fail(got.ok ? `refused the release ${manifest.version}: its SHA-256 or size is not the manifest's` : `the release ${manifest.version} could not be downloaded: ${got.error}`);
+    }
+    await rename(partial, file);
+    this.downloaded = { manifest, file };
+    this.emit('update-downloaded', { version: manifest.version });
+  }
+
+  /** Replaces the installed app image with the verified download, then quits. */
+  quitAndInstall(): void {
+    void this.install().catch((err: unknown) => this.fail(`installing the update failed: ${err instanceof Error ? err.message : String(err)}`));
+  }
+
+  private async install(): Promise<void> {
+    const release = this.downloaded;
+    const target = this.deps.installTarget();
+    if (!release) return this.fail('no update has been downloaded');
+    if (!target) return this.fail('this run is not an installed app image; nothing to replace');
+    const staged = `${target}.update-${randomBytes(6).toString('hex')}`;
+    await mkdir(path.dirname(target), { recursive: true });
+    try {
+      await copyFile(release.file, staged);
+      // The file sat on disk since it was checked: the copy that becomes the app is checked again.
+      if ((await sha256OfFile(staged)) !== release.manifest.sha256) {
+        await rm(staged, { force: true });
+        return this.fail('the downloaded update changed on disk; not installed');
+      }
+      await chmod(staged, 0o755);
+      await rename(staged, target);
+    } catch (err) {
+      await rm(staged, { force: true });
+      throw err;
+    }
+    this.deps.log?.(`[updater] installed ${release.manifest.version}; quitting`);
+    this.deps.quit();
+  }
+}

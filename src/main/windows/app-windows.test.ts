@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CreateWindowOptions, HostWindow } from '../../platform/main';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createAppWindows, type AppWindow } from './app-windows';
+import { WindowRegistry } from './window-registry';
+import { WorkspaceBinding } from './workspace-binding';
+import { registerWindowIpc, badgeCountOf } from './window-ipc';
+
+type Listener = (...args: never[]) => void;
+
+function fakeHost() {
+  const memory = createMemoryPlatform();
+  const created: Array<{ win: HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[] }; opts: CreateWindowOptions }> = [];
+  return {
+    created,
+    async create(opts: CreateWindowOptions) {
+      const page = memory.openPage();
+      const listeners = new Map<string, Set<Listener>>();
+      let destroyed = false;
+      let maximized = false;
+      const win = {
+        id: created.length + 1,
+        contents: page.target,
+        url: '',
+        loads: [] as Array<Record<string, string> | undefined>,
+        pushes: page.received,
+        currentLoad: () => 1,
+        on(e: string, l: Listener) {
+          if (!listeners.has(e)) listeners.set(e, new Set());
+          listeners.get(e)!.add(l);
+          return () => listeners.get(e)!.delete(l);
+        },
+        fire(e: string, ...a: unknown[]) {
+          for (const l of [...(listeners.get(e) ?? [])]) (l as (...x: unknown[]) => void)(...a);
+        },
+        close() {
+          let prevented = false;
+          win.fire('close', { preventDefault: () => (prevented = true), defaultPrevented: false });
+          if (!prevented) win.destroy();
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          page.destroy();
+          win.fire('closed');
+        },
+        load: (q?: Record<string, string>) => win.loads.push(q),
+        maximize: () => (maximized = true),
+        unmaximize: () => (maximized = false),
+        isMaximized: () => maximized,
+        isDestroyed: () => destroyed,
+        isMinimized: () => false,
+        isFullScreen: () => false,
+        isVisible: () => true,
+        isFocused: () => false,
+        focus() {},
+        getNormalBounds: async () => ({ x: 1, y: 2, width: 900, height: 600 }),
+        getTitle: () => 'Diviv',
+      } as unknown as HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[] };
+      created.push({ win, opts });
+      return win;
+    },
+  };
+}
+
+function setup(config: { confirmQuit?: boolean } = {}) {
+  vi.useFakeTimers();
+  const host = fakeHost();
+  const registry = new WindowRegistry<AppWindow>();
+  const org = { workspaces: [{ id: 'A', order: 0 }, { id: 'B', order: 1 }] } as never;
+  const binding = new WorkspaceBinding(() => org, () => {});
+  const layoutCalls: Array<[number, boolean]> = [];
+  const layouts = { windowCreated() {}, windowClosed: (id: number, forget: boolean) => layoutCalls.push([id, forget]), pendingRestore: new Map() };
+  const logs: string[] = [];
+  let clock = 0;
+  const saved: unknown[] = [];
+  let last = 0;
+  const wins = createAppWindows({
+    host,
+    registry,
+    binding,
+    layouts,
+    config: { get: () => ({ customTitlebar: false, confirmQuit: config.confirmQuit ?? false }), set: (p) => saved.push(p) },
+    chromeEnv: { platform: 'linux', xdgSessionType: 'x11', waylandDisplay: undefined, ozoneOverride: undefined },
+    registerIpcOnce() {},
+    closeSessions: () => ['s1'],
+    endPageLoads: () => [],
+    emitWindowCreated() {},
+    windowGone() {},
+    syncVisibility() {},
+    rebuildMenu() {},
+    isQuitting: () => false,
+    isQuitConfirmed: () => false,
+    lastWindowClosed: () => last++,
+    now: () => clock,
+    log: (l) => logs.push(l),
+  });
+  return { host, registry, binding, wins, logs, layoutCalls, saved, tick: (ms: number) => (clock += ms), lastClosed: () => last };
+}
+
+describe('app windows', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('binds a new window to the workspace of the most recently focused one, else the default', async () => {
+    const h = setup();
+    const one = await h.wins.createWindow(undefined, 'B');
+    const two = await h.wins.createWindow();
+    expect(h.binding.boundWorkspaceOf(two.id)).toBe('B');
+    h.registry.noteFocused(one.id);
+    h.host.created[0].win.destroy();
+    h.host.created[1].win.destroy();
+    expect(h.registry.mostRecentFocusedId()).toBeNull();
+    const three = await h.wins.createWindow();
+    expect(three.id).toBe(3);
+    expect(h.binding.boundWorkspaceOf(three.id)).toBe('A');
+  });
+
+  it('reloads a crashed page, falls back to the xterm engine after three crashes in 30 s, and gives up on a later loop', async () => {
+    const h = setup();
+    await h.wins.createWindow();
+    const { win } = h.host.created[0];
+    for (let i = 0; i < 2; i++) {
+      win.fire('crashed', { reason: 'crashed', exitCode: 139 });
+      h.tick(1000);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(win.loads).toEqual([undefined, undefined]);
+    win.fire('crashed', { reason: 'killed', exitCode: null });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(win.loads[2]).toEqual({ engine: 'xterm' });
+    expect(h.wins.forcedFallbackEngine()).toBe('xterm');
+    // Windows opened afterwards load with it too.
+    await h.wins.createWindow();
+    expect(h.host.created[1].opts.query).toEqual({ engine: 'xterm' });
+    for (let i = 0; i < 3; i++) {
+      h.tick(100);
+      win.fire('crashed', { reason: 'crashed', exitCode: 1 });
+    }
+    await vi.advanceTimersByTimeAsync(600);
+    expect(win.loads).toHaveLength(5);
+    expect(h.logs.filter((l) => l.startsWith('[render-process-gone] win=1 reason='))).toHaveLength(6);
+    expect(h.logs.some((l) => l.includes('keeps crashing on the xterm engine'))).toBe(true);
+  });
+
+  it('asks before closing while quits are confirmed, and keeps the window', async () => {
+    const h = setup({ confirmQuit: true });
+    await h.wins.createWindow();
+    const { win } = h.host.created[0];
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.pushes).toContainEqual({ channel: 'app:quitRequest', payload: undefined });
+  });
+
+  it('drops a closed window’s layout when others remain, keeps the last one’s, and saves the bounds at close', async () => {
+    const h = setup();
+    await h.wins.createWindow();
+    await h.wins.createWindow();
+    h.host.created[0].win.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.layoutCalls).toEqual([[1, true]]);
+    expect(h.binding.has(1)).toBe(false);
+    expect(h.saved).toEqual([{ windowState: { x: 1, y: 2, width: 900, height: 600, maximized: false } }]);
+    h.host.created[1].win.close();
+    expect(h.layoutCalls).toEqual([[1, true], [2, false]]);
+    expect(h.binding.has(2)).toBe(true);
+    expect(h.lastClosed()).toBe(1);
+  });
+
+  it('pushes the maximized state on every change', async () => {
+    const h = setup();
+    await h.wins.createWindow();
+    const { win } = h.host.created[0];
+    win.maximize();
+    win.fire('maximize');
+    win.unmaximize();
+    win.fire('unmaximize');
+    expect(win.pushes.filter((p) => (p as { channel: string }).channel === 'window:maximizedChanged')).toEqual([
+      { channel: 'window:maximizedChanged', payload: true },
+      { channel: 'window:maximizedChanged', payload: false },
+    ]);
+  });
+});
+
+describe('window IPC', () => {
+  it('answers the version, rounds the badge, opens only safe links and controls the sender’s window', async () => {
+    const platform = createMemoryPlatform();
+    const badges: number[] = [];
+    const opened: string[] = [];
+    let maximized = false;
+    const page = platform.openPage();
+    registerWindowIpc(platform.ipc, {
+      appVersion: '0.5.12',
+      setBadgeCount: (n) => badges.push(n),
+      openExternal: (u) => opened.push(u),
+      newWindow: () => {},
+      resolveWindow: (r) =>
+        r.sender === page.target
+          ? { isMaximized: () => maximized, isFrameless: () => true, minimize() {}, maximize: () => (maximized = true), unmaximize: () => (maximized = false), close() {} }
+          : undefined,
+      toggleDevTools() {},
+      platform: 'linux',
+      framelessForced: false,
+    });
+    expect(await page.ipc.invoke('app:version')).toBe('0.5.12');
+    for (const v of [3.7, -2, '5', Number.NaN]) await page.ipc.invoke('app:setBadgeCount', v);
+    expect(badges).toEqual([3, 0, 0, 0]);
+    expect(badgeCountOf(Infinity)).toBe(0);
+    await page.ipc.invoke('shell:openExternal', 42);
+    await page.ipc.invoke('shell:openExternal', 'https://example.com');
+    expect(opened).toEqual(['https://example.com']);
+    expect(await page.ipc.invoke('window:chrome')).toEqual({ frameless: true, platform: 'linux', maximized: false, framelessForced: false });
+    await page.ipc.invoke('window:maximizeToggle');
+    expect(maximized).toBe(true);
+    await page.ipc.invoke('window:maximizeToggle');
+    expect(maximized).toBe(false);
+    const stranger = createMemoryPlatform();
+    void stranger;
+  });
+});

@@ -1,0 +1,219 @@
+// Opening app windows: each bound to one workspace, placed from the one saved window record,
+// reloaded after a renderer crash (and pinned to the fallback terminal engine after a crash
+// loop), asked before it closes while quits are confirmed, and tidied up once it has closed.
+import type { CreateWindowOptions, HostWindow, WorkArea } from '../../platform/main';
+import type { WindowState } from '../../shared/config/nested-records';
+import type { SessionId, WindowId } from '../../shared/terminal';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+import { decideCrashRecovery } from '../terminal/crash-recovery';
+import { captureWindowState, resolveWindowBounds } from './window-bounds';
+import { shouldForceCustomTitlebar, type ChromeEnv } from './window-chrome';
+import type { RegisteredWindow, WindowRegistry } from './window-registry';
+
+export const BOUNDS_SAVE_DEBOUNCE_MS = 500;
+export const CRASH_RELOAD_DELAY_MS = 500;
+export const FALLBACK_ENGINE = 'xterm';
+export const WINDOW_TITLE = 'Diviv';
+
+export interface AppWindow extends RegisteredWindow {
+  readonly host: HostWindow;
+  readonly frameless: boolean;
+}
+
+/** The query of the renderer page: empty, or the fallback engine once a crash loop was seen. */
+export function buildRendererSearch(forcedFallbackEngine: string | null): string {
+  return forcedFallbackEngine === null ? '' : `engine=${forcedFallbackEngine}`;
+}
+
+export function rendererQuery(forcedFallbackEngine: string | null): Record<string, string> | undefined {
+  const search = buildRendererSearch(forcedFallbackEngine);
+  return search === '' ? undefined : Object.fromEntries(new URLSearchParams(search));
+}
+
+export interface AppWindowsDeps {
+  host: { create(opts: CreateWindowOptions): Promise<HostWindow> };
+  registry: WindowRegistry<AppWindow>;
+  binding: { bind(id: WindowId, workspaceId: string): void; unbind(id: WindowId): void; has(id: WindowId): boolean; boundWorkspaceOf(id: WindowId | undefined): string; defaultWorkspaceId(): string };
+  layouts: { windowCreated(id: WindowId, snapshot: unknown): void; windowClosed(id: WindowId, forget: boolean): void; pendingRestore: Map<WindowId, unknown> };
+  config: {
+    get(): { customTitlebar: boolean; confirmQuit: boolean; windowState?: WindowState };
+    set(patch: { windowState: WindowState }): unknown;
+  };
+  chromeEnv: ChromeEnv;
+  /** Registers every IPC surface; only the first call does anything. */
+  registerIpcOnce(): void;
+  /** Forgets the window's sessions and ends each (plain end, durable detach). */
+  closeSessions(windowId: WindowId): SessionId[];
+  /** The page is at a new load: the sessions of its earlier loads end. */
+  endPageLoads(windowId: WindowId, load: number): SessionId[];
+  emitWindowCreated(windowId: WindowId): void;
+  /** The window has closed: per-window records of other modules go (active session, control socket). */
+  windowGone(windowId: WindowId): void;
+  /** Re-runs whatever pauses while no window is visible. */
+  syncVisibility(): void;
+  rebuildMenu(): void;
+  isQuitting(): boolean;
+  isQuitConfirmed(): boolean;
+  /** The last window has closed (while quitting too: that is how a confirmed quit ends). */
+  lastWindowClosed(): void;
+  /** A close was held back to ask the user: the quit that asked for it, if any, did not happen. */
+  closeHeldBack?(): void;
+  now?: () => number;
+  log: (line: string) => void;
+}
+
+export interface AppWindows {
+  createWindow(restoreSnapshot?: unknown, workspaceId?: string): Promise<AppWindow>;
+  forcedFallbackEngine(): string | null;
+  isFrameless(windowId: WindowId): boolean;
+  framelessForced(): boolean;
+}
+
+export function createAppWindows(deps: AppWindowsDeps): AppWindows {
+  const now = deps.now ?? Date.now;
+  let firstWindowPlaced = false;
+  let forcedFallbackEngine: string | null = null;
+  const framelessWindows = new Set<WindowId>();
+  const forced = shouldForceCustomTitlebar(deps.chromeEnv);
+
+  function loadRenderer(win: AppWindow): void {
+    if (!win.isDestroyed()) win.host.load(rendererQuery(forcedFallbackEngine));
+  }
+
+  async function createWindow(restoreSnapshot?: unknown, workspaceId?: string): Promise<AppWindow> {
+    deps.registerIpcOnce();
+    const config = deps.config.get();
+    const frameless = config.customTitlebar || forced;
+    const saved = config.windowState;
+    const placeSaved = !firstWindowPlaced;
+    firstWindowPlaced = true;
+
+    const id = deps.registry.allocateId();
+    const inheritFrom = deps.registry.mostRecentFocusedId();
+    const bound = workspaceId ?? (inheritFrom !== null && deps.binding.has(inheritFrom) ? deps.binding.boundWorkspaceOf(inheritFrom) : deps.binding.defaultWorkspaceId());
+    deps.binding.bind(id, bound);
+    if (restoreSnapshot !== undefined && restoreSnapshot !== null) deps.layouts.windowCreated(id, restoreSnapshot);
+
+    const host = await deps.host.create({
+      title: WINDOW_TITLE,
+      query: rendererQuery(forcedFallbackEngine),
+      bounds: (areas: readonly WorkArea[]) => resolveWindowBounds(saved, areas, placeSaved),
+    });
+    if (placeSaved && saved?.maximized) host.maximize();
+    const win: AppWindow = {
+      id,
+      host,
+      frameless,
+      target: host.contents,
+      isDestroyed: () => host.isDestroyed(),
+      isVisible: () => host.isVisible(),
+      isMinimized: () => host.isMinimized(),
+      isFocused: () => host.isFocused(),
+      focus: () => host.focus(),
+      show: () => host.show(),
+      hide: () => host.hide(),
+      restore: () => host.restore(),
+    };
+    if (frameless) framelessWindows.add(id);
+    deps.registry.add(win);
+    deps.registry.noteFocused(id);
+
+    host.on('maximize', () => host.contents.send(Ch.WindowMaximizedChanged, host.isMaximized()));
+    host.on('unmaximize', () => host.contents.send(Ch.WindowMaximizedChanged, host.isMaximized()));
+
+    // The one saved window record: whichever window was last moved, resized or closed wrote it.
+    let boundsTimer: ReturnType<typeof setTimeout> | undefined;
+    const saveBounds = () => {
+      void captureWindowState(host).then((state) => {
+        if (state) deps.config.set({ windowState: state });
+      });
+    };
+    const scheduleBounds = () => {
+      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
+      boundsTimer = setTimeout(() => {
+        boundsTimer = undefined;
+        saveBounds();
+      }, BOUNDS_SAVE_DEBOUNCE_MS);
+    };
+    for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) host.on(event, scheduleBounds);
+
+    // A page load owns the sessions it started: once a new load has the window, the old ones end.
+    host.on('did-finish-load', () => {
+      const ended = deps.endPageLoads(id, host.currentLoad());
+      if (ended.length > 0) deps.log(`[window] window ${id} loaded its page again; ended ${ended.length} session(s) of the page before`);
+    });
+    host.on('focus', () => {
+      deps.registry.noteFocused(id);
+      deps.syncVisibility();
+    });
+    for (const event of ['show', 'hide', 'minimize', 'restore'] as const) host.on(event, () => deps.syncVisibility());
+
+    deps.emitWindowCreated(id);
+
+    let crashTimes: number[] = [];
+    host.on('crashed', ({ reason, exitCode }) => {
+      deps.log(`[render-process-gone] win=${id} reason=${reason} exitCode=${exitCode ?? -1}`);
+      if (host.isDestroyed()) return;
+      const decision = decideCrashRecovery({ prevTimes: crashTimes, now: now(), alreadyFellBack: forcedFallbackEngine !== null });
+      crashTimes = decision.times;
+      if (decision.action === 'give-up') {
+        deps.log(`[render-process-gone] win=${id} keeps crashing on the ${forcedFallbackEngine ?? 'default'} engine — not auto-reloading (manual reload needed)`);
+        return;
+      }
+      if (decision.action === 'fallback') {
+        forcedFallbackEngine = FALLBACK_ENGINE;
+        deps.log(`[render-process-gone] crash loop detected in window ${id}; the ${FALLBACK_ENGINE} terminal engine serves every window for the rest of this run`);
+      }
+      setTimeout(() => {
+        if (!win.isDestroyed()) loadRenderer(win);
+      }, CRASH_RELOAD_DELAY_MS);
+    });
+
+    host.on('close', (request) => {
+      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
+      boundsTimer = undefined;
+      saveBounds();
+      if (deps.isQuitConfirmed()) return;
+      if (deps.config.get().confirmQuit) {
+        request.preventDefault();
+        deps.closeHeldBack?.();
+        host.contents.send(Ch.QuitRequest);
+      }
+    });
+
+    host.on('closed', () => {
+      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
+      const ended = deps.closeSessions(id);
+      if (ended.length > 0) deps.log(`[window] window ${id} closed; ended ${ended.length} session(s)`);
+      deps.registry.remove(id);
+      framelessWindows.delete(id);
+      deps.syncVisibility();
+      deps.windowGone(id);
+      deps.layouts.pendingRestore.delete(id);
+      const others = deps.registry.size() > 0;
+      const quitting = deps.isQuitting();
+      if (!quitting && others) {
+        try {
+          deps.layouts.windowClosed(id, true);
+        } catch {
+          // Best effort: the next save or the quit writes again.
+        }
+        deps.binding.unbind(id);
+      } else {
+        deps.layouts.windowClosed(id, false);
+      }
+      deps.rebuildMenu();
+      if (!others) deps.lastWindowClosed();
+    });
+
+    deps.rebuildMenu();
+    return win;
+  }
+
+  return {
+    createWindow,
+    forcedFallbackEngine: () => forcedFallbackEngine,
+    isFrameless: (id) => framelessWindows.has(id),
+    framelessForced: () => forced,
+  };
+}

@@ -1,0 +1,41 @@
+// Which addresses the app hands to the system's default handler. Only the web's own schemes and
+// mail addresses leave the app: a link in terminal output or a page is outside input, and any
+// other scheme could start a program the user never meant to run.
+
+export const SAFE_EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto']);
+
+/** A bare host and port ("localhost:3000", "db:5432/x") names no scheme. */
+const HOST_AND_PORT = /^[A-Za-z0-9-]+:\d+(\/|$)/;
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** The scheme of a URL text, lower-cased, or null when it has none. */
+export function schemeOf(url: string): string | null {
+  const text = url.trim();
+  if (HOST_AND_PORT.test(text)) return null;
+  const m = SCHEME.exec(text);
+  return m ? m[1].toLowerCase() : null;
+}
+
+export function isSafeExternalUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  const scheme = schemeOf(url);
+  if (scheme === null || !SAFE_EXTERNAL_SCHEMES.has(scheme)) return false;
+  // The handler gets what the URL parser makes of it; text it cannot parse goes nowhere.
+  try {
+    const parsed = new URL(url.trim());
+    return scheme === 'mailto' || parsed.hostname.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface ExternalOpener {
+  openExternal(url: string): void;
+}
+
+/** Opens the URL in the system's default handler when it is safe; does nothing otherwise. */
+export function openExternalUrl(url: unknown, opener: ExternalOpener): boolean {
+  if (!isSafeExternalUrl(url)) return false;
+  opener.openExternal((url as string).trim());
+  return true;
+}

@@ -1,0 +1,79 @@
+// The window surface: the app's version, the launcher badge, links to the system's browser,
+// new windows and the controls of a window that draws its own titlebar.
+import type { IpcRequest, MainIpc } from '../../platform/main/ipc-types';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+
+export interface WindowChrome {
+  frameless: boolean;
+  platform: string;
+  maximized: boolean;
+  framelessForced: boolean;
+}
+
+export interface ControlledWindow {
+  isMaximized(): boolean;
+  isFrameless(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  /** Asks to close; the close guard (quit confirmation) applies. */
+  close(): void;
+}
+
+export interface WindowIpcDeps {
+  appVersion: string;
+  setBadgeCount(count: number): void;
+  openExternal(url: string): void;
+  newWindow(): Promise<unknown> | unknown;
+  resolveWindow(request: IpcRequest): ControlledWindow | undefined;
+  toggleDevTools(request: IpcRequest): void;
+  platform: string;
+  framelessForced: boolean;
+}
+
+/** A finite number rounded down and at least 0; anything else is 0. */
+export function badgeCountOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
+}
+
+export function registerWindowIpc(ipc: MainIpc, deps: WindowIpcDeps): void {
+  ipc.handle(Ch.AppVersion, () => deps.appVersion);
+  ipc.handle(Ch.SetBadgeCount, (_request, payload) => {
+    try {
+      deps.setBadgeCount(badgeCountOf(payload));
+    } catch {
+      // A desktop without a badge is not the renderer's problem.
+    }
+    return undefined;
+  });
+  ipc.handle(Ch.OpenExternal, (_request, payload) => {
+    if (typeof payload === 'string') deps.openExternal(payload);
+    return undefined;
+  });
+  ipc.handle(Ch.WindowNew, async () => {
+    await deps.newWindow();
+    return undefined;
+  });
+  ipc.handle(Ch.WindowChrome, (request): WindowChrome => {
+    const win = deps.resolveWindow(request);
+    return { frameless: win?.isFrameless() ?? false, platform: deps.platform, maximized: win?.isMaximized() ?? false, framelessForced: deps.framelessForced };
+  });
+  ipc.handle(Ch.WindowMinimize, (request) => {
+    deps.resolveWindow(request)?.minimize();
+    return undefined;
+  });
+  ipc.handle(Ch.WindowMaximizeToggle, (request) => {
+    const win = deps.resolveWindow(request);
+    if (win?.isMaximized()) win.unmaximize();
+    else win?.maximize();
+    return undefined;
+  });
+  ipc.handle(Ch.WindowClose, (request) => {
+    deps.resolveWindow(request)?.close();
+    return undefined;
+  });
+  ipc.handle(Ch.WindowToggleDevTools, (request) => {
+    if (deps.resolveWindow(request)) deps.toggleDevTools(request);
+    return undefined;
+  });
+}

@@ -1,0 +1,30 @@
+// The menu bar as main hands it to each window's page, and the names both ends use for it.
+
+/** One row of the bar's drop-downs, as the page draws it. */
+export interface DrawnMenuItem {
+  readonly id: string;
+  readonly kind: 'item' | 'separator';
+  readonly label: string;
+  readonly accelerator: string;
+  /** The chord the page binds for this item ("ctrl+shift+n"), when it runs the item. */
+  readonly chord: string | null;
+  /** Edit roles run in the page itself, on the focused text field. */
+  readonly pageRole: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | null;
+  readonly enabled: boolean;
+}
+
+export interface DrawnMenu {
+  readonly label: string;
+  readonly items: readonly DrawnMenuItem[];
+}
+
+export interface DrawnMenuBar {
+  readonly generation: number;
+  readonly menus: readonly DrawnMenu[];
+}
+
+/** The push that carries the bar to the pages, and the query that brings a choice back. */
+export const MENU_BAR_CHANNEL = 'platform:menu-bar';
+export const MENU_BAR_QUERY = 'menu-bar';
+export const MENU_CHOOSE_QUERY = 'menu-choose';
+

@@ -1,0 +1,216 @@
+// The application menu drawn as a bar at the top of the window, as Linux toolkits draw it:
+// plain DOM outside the app's own view, fed by main and sending the chosen item back. The page
+// lays out below it: the bar's height is the CSS variable --diviv-menubar-height and the body's
+// top padding.
+import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from './menu-bar-model';
+import type { RendererHandler } from './ipc-types';
+
+export const MENU_BAR_HEIGHT_PX = 24;
+export const MENU_BAR_HEIGHT_VAR = '--diviv-menubar-height';
+
+export interface MenuBarIpc {
+  query(op: string, arg?: unknown): Promise<unknown>;
+  on(channel: string, handler: RendererHandler): void;
+}
+
+const STYLE = `
+.diviv-menubar{position:fixed;top:0;left:0;right:0;height:${MENU_BAR_HEIGHT_PX}px;box-sizing:border-box;display:flex;align-items:stretch;
+  background:#18181b;color:#d4d4d8;font:12px system-ui,sans-serif;border-bottom:1px solid #27272a;z-index:2147483000;user-select:none}
+.diviv-menubar-title{padding:0 10px;display:flex;align-items:center;cursor:default}
+.diviv-menubar-title:hover,.diviv-menubar-title.open{background:#2f2f35}
+.diviv-menu{position:fixed;min-width:220px;background:#202024;border:1px solid #3f3f46;box-shadow:0 6px 18px rgba(0,0,0,.5);padding:4px 0;z-index:2147483001}
+.diviv-menu-item{display:flex;gap:24px;justify-content:space-between;padding:4px 14px;cursor:default;white-space:nowrap}
+.diviv-menu-item:hover{background:#3b3b44}
+.diviv-menu-item.disabled{color:#71717a}
+.diviv-menu-accel{color:#a1a1aa}
+.diviv-menu-separator{height:1px;margin:4px 0;background:#3f3f46}
+`;
+
+function isDrawnBar(value: unknown): value is DrawnMenuBar {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as { generation?: unknown; menus?: unknown };
+  return typeof v.generation === 'number' && Array.isArray(v.menus);
+}
+
+/** A key event as a chord: modifiers ctrl, alt, shift, meta in that order, then the key in lower case. */
+export function chordOfEvent(e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey' | 'key'>): string {
+  const mods = [e.ctrlKey && 'ctrl', e.altKey && 'alt', e.shiftKey && 'shift', e.metaKey && 'meta'].filter(Boolean) as string[];
+  return [...mods, e.key.toLowerCase()].join('+');
+}
+
+function runPageRole(doc: Document, role: NonNullable<DrawnMenuItem['pageRole']>): void {
+  // The text field that had the focus before the bar was clicked keeps it (the bar takes none).
+  const command = role === 'selectAll' ? 'selectAll' : role;
+  if (role === 'paste') {
+    // Script may not paste from the clipboard by command; reading it is allowed to our page.
+    const target = doc.activeElement;
+    void navigator.clipboard
+      .readText()
+      .then((text) => {
+        if (target instanceof HTMLElement) target.focus();
+        doc.execCommand('insertText', false, text);
+      })
+      .catch(() => {});
+    return;
+  }
+  doc.execCommand(command);
+}
+
+export interface MenuBar {
+  /** The bar now drawn (for tests and diagnostics). */
+  current(): DrawnMenuBar | null;
+  close(): void;
+}
+
+export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
+  const doc = win.document;
+  let bar: DrawnMenuBar | null = null;
+  let root: HTMLElement | null = null;
+  let openIndex = -1;
+  let dropdown: HTMLElement | null = null;
+
+  const choose = (item: DrawnMenuItem) => {
+    closeMenu();
+    if (!item.enabled) return;
+    if (item.pageRole) return runPageRole(doc, item.pageRole);
+    void ipc.query(MENU_CHOOSE_QUERY, item.id).catch(() => {});
+  };
+
+  function closeMenu(): void {
+    dropdown?.remove();
+    dropdown = null;
+    openIndex = -1;
+    root?.querySelectorAll('.diviv-menubar-title.open').forEach((el) => el.classList.remove('open'));
+  }
+
+  function openMenu(index: number, title: HTMLElement, menu: DrawnMenu): void {
+    closeMenu();
+    openIndex = index;
+    title.classList.add('open');
+    const box = doc.createElement('div');
+    box.className = 'diviv-menu';
+    box.setAttribute('role', 'menu');
+    box.dataset.menu = menu.label;
+    const r = title.getBoundingClientRect();
+    box.style.left = `${Math.round(r.left)}px`;
+    box.style.top = `${MENU_BAR_HEIGHT_PX}px`;
+    for (const item of menu.items) {
+      if (item.kind === 'separator') {
+        const sep = doc.createElement('div');
+        sep.className = 'diviv-menu-separator';
+        box.appendChild(sep);
+        continue;
+      }
+      const row = doc.createElement('div');
+      row.className = item.enabled ? 'diviv-menu-item' : 'diviv-menu-item disabled';
+      row.setAttribute('role', 'menuitem');
+      row.dataset.menuItem = item.label;
+      const label = doc.createElement('span');
+      label.textContent = item.label;
+      const accel = doc.createElement('span');
+      accel.className = 'diviv-menu-accel';
+      accel.textContent = item.accelerator;
+      row.append(label, accel);
+      row.addEventListener('mousedown', (e) => e.preventDefault());
+      row.addEventListener('click', (e) => {
+        e.stopPropagation();
+        choose(item);
+      });
+      box.appendChild(row);
+    }
+    box.addEventListener('mousedown', (e) => e.preventDefault());
+    doc.body.appendChild(box);
+    dropdown = box;
+  }
+
+  function render(): void {
+    if (!root) return;
+    closeMenu();
+    root.replaceChildren();
+    const menus = bar?.menus ?? [];
+    root.style.display = menus.length > 0 ? 'flex' : 'none';
+    reserve(menus.length > 0 ? MENU_BAR_HEIGHT_PX : 0);
+    menus.forEach((menu, index) => {
+      const title = doc.createElement('div');
+      title.className = 'diviv-menubar-title';
+      title.textContent = menu.label;
+      title.dataset.menuTitle = menu.label;
+      // The bar never takes the keyboard from the terminal.
+      title.addEventListener('mousedown', (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        if (openIndex === index) closeMenu();
+        else openMenu(index, title, menu);
+      });
+      title.addEventListener('mouseenter', () => {
+        if (openIndex !== -1 && openIndex !== index) openMenu(index, title, menu);
+      });
+      root!.appendChild(title);
+    });
+  }
+
+  function reserve(px: number): void {
+    doc.documentElement.style.setProperty(MENU_BAR_HEIGHT_VAR, `${px}px`);
+    if (doc.body) {
+      doc.body.style.boxSizing = 'border-box';
+      doc.body.style.paddingTop = `var(${MENU_BAR_HEIGHT_VAR})`;
+    }
+  }
+
+  function mount(): void {
+    const style = doc.createElement('style');
+    style.textContent = STYLE;
+    doc.head.appendChild(style);
+    root = doc.createElement('div');
+    root.className = 'diviv-menubar';
+    root.setAttribute('role', 'menubar');
+    root.style.display = 'none';
+    doc.body.prepend(root);
+    render();
+  }
+
+  const accept = (value: unknown) => {
+    if (!isDrawnBar(value)) return;
+    if (bar && value.generation < bar.generation) return;
+    bar = value;
+    render();
+  };
+
+  ipc.on(MENU_BAR_CHANNEL, (_event, payload) => accept(payload));
+  void ipc.query(MENU_BAR_QUERY).then(accept, () => {});
+
+  doc.addEventListener('mousedown', () => closeMenu());
+  win.addEventListener('blur', () => closeMenu());
+  // Capture phase: accelerators the menu binds run before the page's own keys see them.
+  win.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape' && dropdown) {
+        e.preventDefault();
+        e.stopPropagation();
+        closeMenu();
+        return;
+      }
+      if (!bar || e.repeat) return;
+      const chord = chordOfEvent(e);
+      for (const menu of bar.menus) {
+        const item = menu.items.find((i) => i.chord === chord);
+        if (item) {
+          e.preventDefault();
+          e.stopPropagation();
+          choose(item);
+          return;
+        }
+      }
+    },
+    true,
+  );
+
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', mount, { once: true });
+  else mount();
+
+  return {
+    current: () => bar,
+    close: closeMenu,
+  };
+}

@@ -1,0 +1,117 @@
+// Windows of the real main process, opened in a real headless Chromium: their workspaces, the
+// session file a close rewrites, the app's version, pasted images and a workspace switch.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { isAlive } from '../support/chromium';
+
+const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
+const sessionFile = (ws: string) => path.join(configDir(), 'workspaces', ws, 'session.json');
+const windowsIn = (ws: string): number | null => (existsSync(sessionFile(ws)) ? (JSON.parse(readFileSync(sessionFile(ws), 'utf8')) as { windows: unknown[] }).windows.length : null);
+
+async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  await page.waitForFunction(() => (document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '').length === 36, undefined, { timeout: 20_000 });
+}
+
+const boundOf = async (page: Page) => ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+
+describe('app windows (real main, headless Chromium)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  const pages: Page[] = [];
+  let workspaceA = '';
+  let workspaceB = '';
+
+  async function nextWindow(): Promise<Page> {
+    const page = await openWindow(browser, await app.nextWindowUrl());
+    pages.push(page);
+    await ready(page);
+    return page;
+  }
+
+  beforeAll(async () => {
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    const first = await nextWindow();
+    workspaceA = await boundOf(first);
+    workspaceB = ((await first.evaluate(() => terminal.organizationCreateWorkspace('Second'))) as unknown as { id: string }).id;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('answers the app version', async () => {
+    expect(await pages[0].evaluate(() => terminal.appVersion())).toBe('0.5.12');
+  });
+
+  it('opens a second window bound to B, and "window:new" binds to the most recent window’s workspace', async () => {
+    await pages[0].evaluate((id) => terminal.openWorkspaceInNewWindow(id), workspaceB);
+    const second = await nextWindow();
+    expect(await boundOf(second)).toBe(workspaceB);
+    expect(await boundOf(pages[0])).toBe(workspaceA);
+    // The new window counts as the most recently focused one until another window gains focus.
+    await pages[0].evaluate(() => terminal.newWindow());
+    const third = await nextWindow();
+    expect(await boundOf(third)).toBe(workspaceB);
+    third.evaluate(() => terminal.closeWindow()).catch(() => {});
+    await until('B back to one window', () => windowsIn(workspaceB) === 1);
+  });
+
+  it('rewrites A’s session file with one window left when one of its two windows closes', async () => {
+    // The most recent window has closed: the new window is bound to the default, A, unless a page
+    // reported the focus meanwhile (then to that window's workspace); it is moved to A then.
+    await pages[0].evaluate(() => terminal.newWindow());
+    const another = await nextWindow();
+    if ((await boundOf(another)) !== workspaceA) await another.evaluate((id) => terminal.switchWorkspace(id), workspaceA);
+    expect(await boundOf(another)).toBe(workspaceA);
+    await until('two windows of A in its file', () => windowsIn(workspaceA) === 2);
+    another.evaluate(() => terminal.closeWindow()).catch(() => {});
+    await until('A rewritten with one window', () => windowsIn(workspaceA) === 1);
+    expect(windowsIn(workspaceB)).toBe(1);
+  });
+
+  it('writes a pasted PNG as a 0600 file in a 0700 directory of the user', async () => {
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0];
+    const r = (await pages[0].evaluate((bytes) => terminal.writeClipboardImage(new Uint8Array(bytes)), png)) as { ok: boolean; path: string; name: string };
+    expect(r.ok).toBe(true);
+    expect(r.name).toMatch(/^diviv-paste-\d+-[0-9a-f]{8}\.png$/);
+    const dir = path.join(os.tmpdir(), `diviv-paste-${process.getuid!()}`);
+    expect(path.dirname(r.path)).toBe(dir);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(r.path).mode & 0o777).toBe(0o600);
+    expect([...readFileSync(r.path)]).toEqual(png);
+    await pages[0].evaluate((p) => terminal.deletePasteTemp(p), r.path);
+    await until('the paste file deleted', () => !existsSync(r.path));
+  });
+
+  it('ends the plain sessions of a window that switches workspace, leaving none running unseen', async () => {
+    const page = pages[0];
+    const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
+    const pidFile = path.join(process.env.HOME!, `pid-${Date.now()}`);
+    await page.evaluate(([sid, file]) => terminal.input({ sessionId: sid, data: `echo $$ > ${file}\r` }), [sessionId, pidFile] as const);
+    const pid = await until('the shell pid', () => existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8').trim()));
+    expect(isAlive(pid)).toBe(true);
+    const target = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Third'))) as unknown as { id: string }).id;
+    await page.waitForSelector(`.workspace-picker option[value="${target}"]`, { state: 'attached' });
+    await page.selectOption('.workspace-picker', target);
+    await page.waitForSelector(`.root-view[data-workspace-id="${target}"]`);
+    await until('the shell of the left workspace ended', () => !isAlive(pid));
+    expect(app.lines.some((l) => /switched workspace; released \d+ session/.test(l))).toBe(true);
+  });
+});
