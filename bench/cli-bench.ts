@@ -4,11 +4,7 @@
 // bare Node start with the launcher's settings (the floor under any Node command).
 // Three rounds of 50 runs each; median and p99 per round, min/median/max over the rounds.
 // Run: npm run bench -- cli   (or npx tsx bench/cli-bench.ts)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { launchTestBrowser, openWindow, startAppProcess } from '../test/support/app-process';
+import { withAppBench } from './support/app-bench';
 
 const RUNS = 50;
 const ROUNDS = 3;
@@ -34,16 +30,7 @@ done
 echo END`;
 
 async function main(): Promise<void> {
-  spawnSync(process.execPath, ['scripts/ensure.mjs'], { stdio: 'inherit' });
-  const base = mkdtempSync(path.join(tmpdir(), 'diviv-bench-'));
-  const env = { HOME: path.join(base, 'home'), XDG_CONFIG_HOME: path.join(base, 'config'), XDG_RUNTIME_DIR: path.join(base, 'run') };
-  for (const d of Object.values(env)) spawnSync('mkdir', ['-p', '-m', '700', d]);
-  Object.assign(process.env, env);
-
-  const app = await startAppProcess({ env });
-  const browser = await launchTestBrowser();
-  try {
-    const page = await openWindow(browser, await app.nextWindowUrl());
+  await withAppBench(async ({ page }) => {
     const out = await page.evaluate(
       async ({ script, node }) => {
         let text = '';
@@ -89,11 +76,7 @@ async function main(): Promise<void> {
     const ratio = median(medians.diviv) / median(medians.true);
     console.log(`diviv against /bin/true: ${ratio.toFixed(1)}x; diviv against a bare node start: ${(median(medians.diviv) / median(medians.node)).toFixed(2)}x`);
     console.log(median(medians.diviv) / 1000 < GOAL_MS ? 'goal met' : 'goal NOT met');
-  } finally {
-    await browser.close();
-    await app.stop();
-    rmSync(base, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((err) => {

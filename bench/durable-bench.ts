@@ -7,18 +7,16 @@
 //       the screen drawn by xterm.js in the page, at the same size and at a new size
 //       (goal ≤ 150 ms both), against `tmux attach` of the same screen.
 // Run: npm run bench -- durable   (or npx tsx bench/durable-bench.ts)
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { ensureDaemonBuilt } from '../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess } from '../test/support/app-process';
-import { endDaemonProcesses } from '../test/support/daemon-processes';
 import { createDurableSessions } from '../src/main/remote-daemon/durable-wiring';
 import { makeLocalConnect } from '../src/main/remote-daemon/local-connect';
 import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
+import { withAppBench } from './support/app-bench';
 
 const require = createRequire(import.meta.url);
 const THROUGHPUT_MIB = 192;
@@ -208,17 +206,7 @@ async function throughputInMain(file: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  spawnSync(process.execPath, ['scripts/ensure.mjs'], { stdio: 'inherit' });
-  ensureDaemonBuilt();
-  const base = mkdtempSync(path.join(tmpdir(), 'diviv-durable-bench-'));
-  const env = { HOME: path.join(base, 'home'), XDG_CONFIG_HOME: path.join(base, 'config'), XDG_RUNTIME_DIR: path.join(base, 'run') };
-  for (const d of Object.values(env)) spawnSync('mkdir', ['-p', '-m', '700', d]);
-  Object.assign(process.env, env);
-
-  const app = await startAppProcess({ env });
-  const browser = await launchTestBrowser();
-  try {
-    const page = await openWindow(browser, await app.nextWindowUrl());
+  await withAppBench(async ({ base, page }) => {
     await page.evaluate(readFileSync(require.resolve('@xterm/xterm/lib/xterm.js'), 'utf8'));
     await page.evaluate(REATTACH_HELPER);
     const payload = writePayload(base);
@@ -267,12 +255,7 @@ async function main(): Promise<void> {
     const work = mkdtempSync(path.join(base, 'tmux-'));
     const tmuxTimes = await tmuxAttachTimes(work, RUNS, COLS, ROWS);
     console.log(tmuxTimes ? `    anchor: tmux attach of the same screen, detaching once per run: ${ms(tmuxTimes)}` : '    anchor: tmux is not installed');
-  } finally {
-    await browser.close();
-    await app.stop();
-    await endDaemonProcesses(env.XDG_RUNTIME_DIR);
-    rmSync(base, { recursive: true, force: true });
-  }
+  }, { prefix: 'diviv-durable-bench-', prepare: ensureDaemonBuilt });
 }
 
 main().catch((err) => {

@@ -237,16 +237,34 @@ export class DaemonClient {
   }
 }
 
+export type DaemonRole = 'router' | 'holder' | 'keeper' | 'client' | 'other';
+
 export interface DaemonProcess {
   pid: number;
-  role: 'router' | 'holder' | 'keeper' | 'client' | 'other';
+  role: DaemonRole;
   argv: string[];
   exe: string;
 }
 
-function readArgv(pid: number): string[] | null {
+/** Every process id in /proc. */
+export function allPids(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+}
+
+export function readArgv(pid: number): string[] | null {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((s) => s.length > 0);
+  } catch {
+    return null;
+  }
+}
+
+/** The executable a process runs (even when its file was replaced since), or null when it cannot be read. */
+export function exeOf(pid: number): string | null {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
   } catch {
     return null;
   }
@@ -272,7 +290,8 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-function roleOf(argv: string[]): DaemonProcess['role'] {
+/** The part a daemon process plays, by its command line. */
+export function roleOf(argv: string[]): DaemonRole {
   if (argv[1] !== 'serve') return 'other';
   if (argv.includes('--keeper')) return 'keeper';
   if (argv.includes('--persistent-server')) return 'router';
@@ -284,15 +303,9 @@ function roleOf(argv: string[]): DaemonProcess['role'] {
 /** Every process running the daemon executable for a slot. */
 export function slotProcesses(slot: string, exe = DAEMON_EXE): DaemonProcess[] {
   const out: DaemonProcess[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    let target: string;
-    try {
-      target = readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
-    } catch {
-      continue;
-    }
+  for (const pid of allPids()) {
+    const target = exeOf(pid);
+    if (target === null) continue;
     if (path.basename(target) !== path.basename(exe) && path.basename(target) !== 'rodiva') continue;
     const argv = readArgv(pid);
     if (!argv || !isAlive(pid)) continue;
@@ -304,15 +317,12 @@ export function slotProcesses(slot: string, exe = DAEMON_EXE): DaemonProcess[] {
 }
 
 export function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    if (parentPid(Number(name)) === pid && isAlive(Number(name))) out.push(Number(name));
-  }
-  return out.sort((a, b) => a - b);
+  return allPids()
+    .filter((p) => parentPid(p) === pid && isAlive(p))
+    .sort((a, b) => a - b);
 }
 
-function descendants(pid: number): number[] {
+export function descendants(pid: number): number[] {
   const out: number[] = [];
   const queue = [pid];
   while (queue.length > 0) {
@@ -325,16 +335,20 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-/** Ends every process of the slots (and what their keepers run), by pid, and waits for them to go. */
-export async function killSlots(slots: Iterable<string>, exe = DAEMON_EXE): Promise<void> {
+/** The processes, and what their keepers run, by pid. */
+export function withKeeperDescendants(processes: Iterable<{ pid: number; role: DaemonRole }>): Set<number> {
   const pids = new Set<number>();
-  for (const slot of slots) {
-    for (const p of slotProcesses(slot, exe)) {
-      pids.add(p.pid);
-      if (p.role === 'keeper') for (const d of descendants(p.pid)) pids.add(d);
-    }
+  for (const p of processes) {
+    pids.add(p.pid);
+    if (p.role === 'keeper') for (const d of descendants(p.pid)) pids.add(d);
   }
-  for (const pid of pids) {
+  return pids;
+}
+
+/** Kills every pid and waits (up to 5 s) until none is alive. */
+export async function killAndWait(pids: Iterable<number>): Promise<void> {
+  const all = [...pids];
+  for (const pid of all) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -342,7 +356,12 @@ export async function killSlots(slots: Iterable<string>, exe = DAEMON_EXE): Prom
     }
   }
   const deadline = Date.now() + 5000;
-  while ([...pids].some(isAlive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  while (all.some(isAlive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Ends every process of the slots (and what their keepers run), by pid, and waits for them to go. */
+export async function killSlots(slots: Iterable<string>, exe = DAEMON_EXE): Promise<void> {
+  await killAndWait(withKeeperDescendants([...slots].flatMap((slot) => slotProcesses(slot, exe))));
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

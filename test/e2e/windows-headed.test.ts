@@ -3,7 +3,7 @@
 // a watcher on a private session bus, the global hotkey grabbed and pressed, and renderer crash
 // loops pinning every window to the xterm engine. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,41 +12,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import x11 from 'x11';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, killPid } from '../support/chromium';
+import { startSessionBus, type SessionBus } from '../support/session-bus';
+import { startXvfb, XVFB } from '../support/xvfb';
 import { connectBus, socketPathOf, type DBusConnection } from '../../src/platform/main/dbus/connection';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../../src/platform/main/tray';
 import type { Variant } from '../../src/platform/main/dbus/wire';
 
-const XVFB = '/usr/bin/Xvfb';
 const chromiumPath = findTestChromium();
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool') || !has('dbus-daemon');
 const SCREEN = { width: 1280, height: 800 };
 const HOTKEY = 'Ctrl+Alt+J';
-
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let text = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve({ child, display: `:${text.trim()}` });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
-
-/** A private session bus, as dbus-run-session starts one: its own daemon and address. */
-function startSessionBus(): Promise<{ child: ChildProcess; address: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let text = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve({ child, address: text.trim() });
-    });
-    child.once('exit', (code) => reject(new Error(`dbus-daemon exited (${code})`)));
-  });
-}
 
 async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -60,7 +36,7 @@ async function until<T>(what: string, probe: () => T | null | undefined | false 
 
 describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (real main)', () => {
   let xvfb: ChildProcess | undefined;
-  let bus: ChildProcess | undefined;
+  let bus: SessionBus | undefined;
   let display = '';
   let app: AppProcess;
   let inspector: Browser;
@@ -127,11 +103,10 @@ describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (
   const menuSeen = (page: Page) => page.evaluate(() => (window as unknown as { menuSeen?: string[] }).menuSeen ?? []);
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb());
-    const started = await startSessionBus();
-    bus = started.child;
+    ({ child: xvfb, display } = await startXvfb(SCREEN));
+    bus = await startSessionBus();
     // The desktop's tray host, reduced to what an item needs of it.
-    watcherBus = await connectBus(socketPathOf(started.address)!);
+    watcherBus = await connectBus(socketPathOf(bus.address)!);
     await watcherBus.requestName(WATCHER_NAME);
     watcherBus.exportObject(WATCHER_PATH, {
       [WATCHER_NAME]: {
@@ -153,7 +128,7 @@ describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (
     writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ globalToggleHotkey: HOTKEY }, null, 2));
 
     app = await startAppProcess({
-      env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: started.address, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' },
+      env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' },
     });
     const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
     const port = await until('the debugging port of main’s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
@@ -168,7 +143,7 @@ describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (
     await inspector?.close().catch(() => {});
     await app?.stop();
     watcherBus?.close();
-    killPid(bus?.pid);
+    await bus?.stop();
     killPid(xvfb?.pid);
   });
 

@@ -2,7 +2,7 @@
 // that workspace's `settings.json`. Memory is the truth; writes run on one chain.
 import { sanitizeWorkspacePatch, type WorkspacePatch } from '../../shared/config';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
-import { CorruptFileGuard } from '../storage/corrupt-file';
+import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
 import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
@@ -56,12 +56,7 @@ export class WorkspaceSettingsStore {
     this.dir = deps.dir;
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((line) => console.warn(line));
-    this.corrupt = new CorruptFileGuard('workspace-settings', {
-      rename: (a, b) => this.fs.rename(a, b),
-      makePrivate: async (p) => this.fs.makePrivate?.(p),
-      now: this.now,
-      warn: this.warn,
-    });
+    this.corrupt = corruptGuardOnFs('workspace-settings', this.fs, this.now, this.warn);
   }
 
   /**

@@ -23,3 +23,21 @@ export function runningCodeDir(): string {
 export function findAppRoot(start: string = runningCodeDir(), exists?: (p: string) => boolean): string | undefined {
   return findUp(start, 'package.json', exists);
 }
+
+export interface ShippedSearch {
+  /** The app's root directory; found from the running code's location when not given. */
+  appRoot?: string;
+  /** A packaged app's resources directory, searched first. */
+  resourcesPath?: string;
+  cwd?: string;
+}
+
+/** Where a shipped file may lie, most specific first: a packaged app's resources, the app's root, the working directory. */
+export function shippedCandidates(opts: ShippedSearch, inResources: string, inTree: string): string[] {
+  const out: string[] = [];
+  if (opts.resourcesPath) out.push(path.join(opts.resourcesPath, inResources));
+  const root = opts.appRoot ?? findAppRoot(undefined, existsSync);
+  if (root) out.push(path.join(root, inTree));
+  out.push(path.join(opts.cwd ?? process.cwd(), inTree));
+  return out;
+}

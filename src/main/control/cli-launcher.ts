@@ -1,14 +1,14 @@
 // Writes the `diviv` launcher that every pane finds first on its PATH: a POSIX shell script that
 // runs the command's bundled entry with the app's own Node runtime. The directory goes first on
 // PATH, so it must be ours alone: one another user could write to would let them run code in our panes.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
 import { singleQuote } from '../../shared/shell-quote';
 import { controlRuntimeDir, usesPerUserTmpDir, type SocketPathEnv } from '../../shared/control/socket-path';
-import { findAppRoot } from './app-root';
+import { shippedCandidates, type ShippedSearch } from './app-root';
 import { ensureControlRuntimeDir } from './runtime-dir';
 
 export const LAUNCHER_DIR_NAME = 'diviv-bin';
@@ -24,10 +24,7 @@ export interface CliLaunchPlan {
   copyEntry?: { from: string; to: string };
 }
 
-export interface CliEntrySearch {
-  resourcesPath?: string;
-  appRoot?: string;
-  cwd?: string;
+export interface CliEntrySearch extends ShippedSearch {
   exists?: (p: string) => boolean;
 }
 
@@ -40,12 +37,7 @@ const isFile = (p: string) => {
 };
 
 export function cliEntryCandidates(opts: CliEntrySearch = {}): string[] {
-  const out: string[] = [];
-  if (opts.resourcesPath) out.push(path.join(opts.resourcesPath, 'cli', CLI_ENTRY_NAME));
-  const root = opts.appRoot ?? findAppRoot(undefined, existsSync);
-  if (root) out.push(path.join(root, 'dist', 'cli', CLI_ENTRY_NAME));
-  out.push(path.join(opts.cwd ?? process.cwd(), 'dist', 'cli', CLI_ENTRY_NAME));
-  return out;
+  return shippedCandidates(opts, path.join('cli', CLI_ENTRY_NAME), path.join('dist', 'cli', CLI_ENTRY_NAME));
 }
 
 /** The shipped entry of the command, first match wins; undefined leaves the command off. */

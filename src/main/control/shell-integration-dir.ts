@@ -1,14 +1,9 @@
 // Locates the shipped bash and zsh integration scripts once at start-up.
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
-import { findAppRoot } from './app-root';
+import { shippedCandidates, type ShippedSearch } from './app-root';
 
-export interface ShellIntegrationDirOptions {
-  /** The app's root directory; found from the running code's location when not given. */
-  appRoot?: string;
-  /** A packaged app's resources directory, searched first. */
-  resourcesPath?: string;
-  cwd?: string;
+export interface ShellIntegrationDirOptions extends ShippedSearch {
   isDir?: (p: string) => boolean;
 }
 
@@ -21,12 +16,7 @@ function isDirectory(p: string): boolean {
 }
 
 export function shellIntegrationDirCandidates(opts: ShellIntegrationDirOptions = {}): string[] {
-  const candidates: string[] = [];
-  if (opts.resourcesPath) candidates.push(path.join(opts.resourcesPath, 'shell-integration'));
-  const root = opts.appRoot ?? findAppRoot(undefined, existsSync);
-  if (root) candidates.push(path.join(root, 'resources', 'shell-integration'));
-  candidates.push(path.join(opts.cwd ?? process.cwd(), 'resources', 'shell-integration'));
-  return candidates;
+  return shippedCandidates(opts, 'shell-integration', path.join('resources', 'shell-integration'));
 }
 
 /** The first existing scripts directory, or undefined when none exists (then no shell is wrapped). */

@@ -18,17 +18,16 @@ export function claudeTranscriptPath(home: string, cwd: string, sessionId: strin
   return path.join(claudeProjectPath(home, cwd), `${sessionId}.jsonl`);
 }
 
-/** The last `bytes` bytes of a file as UTF-8 (the whole file when smaller), or null when unreadable. */
-export async function readTail(file: string, bytes: number): Promise<string | null> {
+/** The span of a file its size picks, as UTF-8 (shorter where the file ends first), or null when unreadable. */
+async function readSpan(file: string, pick: (size: number) => { start: number; length: number }): Promise<string | null> {
   let handle;
   try {
     handle = await open(file, 'r');
-    const { size } = await handle.stat();
-    const length = Math.min(size, Math.max(0, Math.floor(bytes)));
+    const { start, length } = pick((await handle.stat()).size);
     const buf = Buffer.alloc(length);
     let read = 0;
     while (read < length) {
-      const r = await handle.read(buf, read, length - read, size - length + read);
+      const r = await handle.read(buf, read, length - read, start + read);
       if (r.bytesRead === 0) break;
       read += r.bytesRead;
     }
@@ -40,24 +39,19 @@ export async function readTail(file: string, bytes: number): Promise<string | nu
   }
 }
 
+const byteCount = (bytes: number) => Math.max(0, Math.floor(bytes));
+
+/** The last `bytes` bytes of a file as UTF-8 (the whole file when smaller), or null when unreadable. */
+export function readTail(file: string, bytes: number): Promise<string | null> {
+  return readSpan(file, (size) => {
+    const length = Math.min(size, byteCount(bytes));
+    return { start: size - length, length };
+  });
+}
+
 /** The first `bytes` bytes of a file as UTF-8 (fewer when the file is shorter), or null when unreadable. */
-export async function readHead(file: string, bytes: number): Promise<string | null> {
-  let handle;
-  try {
-    handle = await open(file, 'r');
-    const buf = Buffer.alloc(Math.max(0, Math.floor(bytes)));
-    let read = 0;
-    while (read < buf.length) {
-      const r = await handle.read(buf, read, buf.length - read, read);
-      if (r.bytesRead === 0) break;
-      read += r.bytesRead;
-    }
-    return buf.subarray(0, read).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+export function readHead(file: string, bytes: number): Promise<string | null> {
+  return readSpan(file, () => ({ start: 0, length: byteCount(bytes) }));
 }
 
 export async function transcriptMtimeMs(home: string, cwd: string, sessionId: string): Promise<number | null> {

@@ -25,7 +25,7 @@ import {
 } from '../../shared/organization';
 import { configDir } from '../config/config-paths';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
-import { CorruptFileGuard } from '../storage/corrupt-file';
+import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
 import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
@@ -86,12 +86,7 @@ export class OrganizationStore {
     this.ids = deps.ids ?? DEFAULT_ORG_IDS;
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((line) => console.warn(line));
-    this.corrupt = new CorruptFileGuard(corruptTag, {
-      rename: (a, b) => this.fs.rename(a, b),
-      makePrivate: async (p) => this.fs.makePrivate?.(p),
-      now: this.now,
-      warn: this.warn,
-    });
+    this.corrupt = corruptGuardOnFs(corruptTag, this.fs, this.now, this.warn);
   }
 
   // ---- persistence -------------------------------------------------------

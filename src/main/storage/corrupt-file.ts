@@ -2,7 +2,7 @@
 // the first write over it, it is renamed to `<name>.corrupt-<ms>` beside itself. The kept
 // copy is made private (0600) whatever mode the original had: it holds what the store held.
 import { renameSync } from 'node:fs';
-import { describeError, isMissingFile } from './fs-types';
+import { describeError, isMissingFile, type AsyncStoreFs } from './fs-types';
 import { makePrivateSync } from './private-mode';
 
 export function corruptCopyPath(path: string, now: number): string {
@@ -55,6 +55,16 @@ export class CorruptFileGuard {
       this.deps.warn(`[${this.tag}] could not make ${target} private: ${describeError(error)}`);
     }
   }
+}
+
+/** A store's guard: the kept copy moves and is tightened through the store's own file system. */
+export function corruptGuardOnFs(tag: string, fs: Pick<AsyncStoreFs, 'rename' | 'makePrivate'>, now: () => number, warn: (line: string) => void): CorruptFileGuard {
+  return new CorruptFileGuard(tag, {
+    rename: (a, b) => fs.rename(a, b),
+    makePrivate: async (p) => fs.makePrivate?.(p),
+    now,
+    warn,
+  });
 }
 
 /** The synchronous form, for the configuration file. Answers where the file went, or null. */

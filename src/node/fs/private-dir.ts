@@ -44,57 +44,64 @@ export function currentUid(): number {
   return typeof process.getuid === 'function' ? process.getuid() : 0;
 }
 
+// Both forms take the same three steps (create, inspect, tighten) and leave every decision to
+// the functions below; they differ only in how a step is run.
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function outcomeSync<T>(step: () => T): Outcome<T> {
+  try {
+    return { ok: true, value: step() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+async function outcome<T>(step: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await step() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+const messageOf = (err: unknown) => String((err as Error).message);
+
+/** After the create: a failure to report, or null to go on (the directory is there, new or not). */
+function resolveCreated(dir: string, created: Outcome<unknown>): EnsureResult | null {
+  if (created.ok || (created.error as NodeJS.ErrnoException).code === 'EEXIST') return null;
+  return { ok: false, error: `cannot create ${dir}: ${messageOf(created.error)}` };
+}
+
+/** After the inspection: the answer, or 'tighten' when the directory is ours but open to others. */
+function resolveInspected(dir: string, inspected: Outcome<DirStat>, uid: number, opts: EnsureOptions): EnsureResult | 'tighten' {
+  if (!inspected.ok) return { ok: false, error: `cannot inspect ${dir}: ${messageOf(inspected.error)}` };
+  const verdict = decide(inspected.value, uid, opts);
+  if (verdict === 'ok') return { ok: true };
+  if (verdict === 'tighten') return 'tighten';
+  return { ok: false, error: verdictError(dir, verdict) };
+}
+
+function resolveTightened(dir: string, tightened: Outcome<unknown>): EnsureResult {
+  return tightened.ok ? { ok: true } : { ok: false, error: `cannot make ${dir} private: ${messageOf(tightened.error)}` };
+}
+
 /**
  * Creates `dir` (0700) or checks the one already there: it must be a real directory, not a link,
  * owned by `uid`; one that is ours but open to others is tightened to 0700. The parent is not created.
  */
 export async function ensurePrivateDir(dir: string, uid: number = currentUid(), opts: EnsureOptions = {}): Promise<EnsureResult> {
-  try {
-    await mkdir(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, error: `cannot create ${dir}: ${String((err as Error).message)}` };
-  }
-  let st;
-  try {
-    st = await lstat(dir);
-  } catch (err) {
-    return { ok: false, error: `cannot inspect ${dir}: ${String((err as Error).message)}` };
-  }
-  const verdict = decide(st, uid, opts);
-  if (verdict === 'ok') return { ok: true };
-  if (verdict === 'tighten') {
-    try {
-      await chmod(dir, 0o700);
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: `cannot make ${dir} private: ${String((err as Error).message)}` };
-    }
-  }
-  return { ok: false, error: verdictError(dir, verdict) };
+  const failed = resolveCreated(dir, await outcome(() => mkdir(dir, { mode: 0o700 })));
+  if (failed) return failed;
+  const inspected = resolveInspected(dir, await outcome(() => lstat(dir)), uid, opts);
+  if (inspected !== 'tighten') return inspected;
+  return resolveTightened(dir, await outcome(() => chmod(dir, 0o700)));
 }
 
 /** The synchronous form, for start-up paths that run before the event loop matters. */
 export function ensurePrivateDirSync(dir: string, uid: number = currentUid(), opts: EnsureOptions = {}): EnsureResult {
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, error: `cannot create ${dir}: ${String((err as Error).message)}` };
-  }
-  let st;
-  try {
-    st = lstatSync(dir);
-  } catch (err) {
-    return { ok: false, error: `cannot inspect ${dir}: ${String((err as Error).message)}` };
-  }
-  const verdict = decide(st, uid, opts);
-  if (verdict === 'ok') return { ok: true };
-  if (verdict === 'tighten') {
-    try {
-      chmodSync(dir, 0o700);
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: `cannot make ${dir} private: ${String((err as Error).message)}` };
-    }
-  }
-  return { ok: false, error: verdictError(dir, verdict) };
+  const failed = resolveCreated(dir, outcomeSync(() => mkdirSync(dir, { mode: 0o700 })));
+  if (failed) return failed;
+  const inspected = resolveInspected(dir, outcomeSync(() => lstatSync(dir)), uid, opts);
+  if (inspected !== 'tighten') return inspected;
+  return resolveTightened(dir, outcomeSync(() => chmodSync(dir, 0o700)));
 }

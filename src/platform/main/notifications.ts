@@ -2,8 +2,8 @@
 // on the session bus, with its click signal, else notify-send. Without either, or without a
 // notification service, show() says so and the app keeps its in-app panel.
 import { spawn } from 'node:child_process';
-import { parseBusAddress } from './dbus-client-notify/connection';
-import { createBusNotifier, type BusNotifier } from './dbus-client-notify/desktop-notifications';
+import { socketPathOf } from './dbus/connection';
+import { createBusNotifier, type BusNotifier } from './dbus/desktop-notifications';
 import { firstOnPath } from './find-executable';
 import { runTool } from './run-tool';
 
@@ -55,7 +55,7 @@ export interface NotificationDeps {
 export function createNotifications(deps: NotificationDeps = {}): Notifications {
   const env = deps.env ?? process.env;
   let found: Promise<string | null> | undefined;
-  const address = deps.notifySend !== undefined || deps.busAddress === null ? undefined : parseBusAddress(deps.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS);
+  const busSocket = deps.notifySend !== undefined || deps.busAddress === null ? null : socketPathOf(deps.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS);
   let bus: BusNotifier | undefined;
   const tool = () => {
     if (deps.notifySend !== undefined) return Promise.resolve(deps.notifySend);
@@ -113,10 +113,10 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
   }
 
   return {
-    isSupported: async () => address !== undefined || (await tool()) !== null,
+    isSupported: async () => busSocket !== null || (await tool()) !== null,
     async show(opts) {
-      if (address) {
-        bus ??= createBusNotifier(address, deps.log);
+      if (busSocket !== null) {
+        bus ??= createBusNotifier(busSocket, deps.log);
         const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, onClick: opts.onClick });
         if (r.ok) return { ok: true };
         if (!r.unreachable) return { ok: false, reason: r.reason };

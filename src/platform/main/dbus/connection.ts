@@ -1,6 +1,7 @@
 // A small D-Bus client over the session bus's unix socket: EXTERNAL authentication, method
-// calls with replies, signals out, and objects of our own whose methods and properties the bus
-// may call. Enough for a tray icon and a launcher badge; nothing else of the desktop's.
+// calls with replies, signals out and in (with the bus's match rules), and objects of our own
+// whose methods and properties the bus may call. Enough for a tray icon, a launcher badge and
+// desktop notifications (and the tests' notification service); nothing else of the desktop's.
 import net from 'node:net';
 import { decodeMessage, encodeMessage, FLAG_NO_REPLY_EXPECTED, messageLength, MessageType, splitSignature, variant, type Message, type Variant } from './wire';
 
@@ -8,7 +9,9 @@ export const BUS = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 const CALL_TIMEOUT_MS = 10_000;
 const AUTH_TIMEOUT_MS = 5000;
-const MAX_AUTH_LINE = 16 * 1024;
+const MAX_AUTH_LINE = 4096;
+/** The bus's RequestName answer when this connection now owns the name. */
+export const PRIMARY_OWNER = 1;
 
 export class DBusError extends Error {
   constructor(
@@ -50,8 +53,15 @@ export interface CallOptions {
 
 export interface DBusConnection {
   readonly uniqueName: string;
+  /** The reply's values. */
   call(opts: CallOptions): Promise<unknown[]>;
+  /** The whole reply, for who sent it as well as what it holds. */
+  callForReply(opts: CallOptions): Promise<Message>;
   emit(path: string, iface: string, member: string, signature?: string, body?: unknown[]): void;
+  /** Every signal that reaches this connection (the bus sends those its match rules ask for); returns the function that stops it. */
+  onSignal(listener: (m: Message) => void): () => void;
+  /** Asks the bus for the signals a match rule selects. */
+  addMatch(rule: string): Promise<void>;
   /** Objects of ours at a path, by interface; Properties and Introspectable are answered for them. */
   exportObject(path: string, interfaces: Record<string, InterfaceSpec>): void;
   requestName(name: string, flags?: number): Promise<number>;
@@ -60,20 +70,50 @@ export interface DBusConnection {
   close(): void;
 }
 
-/** The socket path of a bus address ("unix:path=…" or "unix:abstract=…"), or null. */
-export function socketPathOf(address: string | undefined): string | null {
-  if (!address) return null;
-  for (const entry of address.split(';')) {
-    const [transport, rest = ''] = entry.split(':', 2) as [string, string?];
-    if (transport !== 'unix') continue;
-    const params = new Map(rest.split(',').map((kv) => kv.split('=', 2) as [string, string]));
-    const unescape = (v: string) => v.replace(/%([0-9a-fA-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-    const p = params.get('path');
-    if (p) return unescape(p);
-    const abs = params.get('abstract');
-    if (abs) return `\0${unescape(abs)}`;
+export interface BusAddress {
+  readonly path: string;
+  readonly abstract: boolean;
+}
+
+/** An address value's %-escapes are bytes of its UTF-8 text. */
+function unescapeAddressValue(value: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const hex = value.slice(i + 1, i + 3);
+    if (value[i] === '%' && /^[0-9a-fA-F]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(value[i], 'utf8'));
+    }
   }
-  return null;
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** The first unix address of a bus address list ("unix:path=…" or "unix:abstract=…"). */
+export function parseBusAddress(address: string | undefined): BusAddress | undefined {
+  if (!address) return undefined;
+  for (const entry of address.split(';')) {
+    const colon = entry.indexOf(':');
+    if (colon === -1 || entry.slice(0, colon) !== 'unix') continue;
+    const params = new Map<string, string>();
+    for (const kv of entry.slice(colon + 1).split(',')) {
+      const eq = kv.indexOf('=');
+      if (eq > 0) params.set(kv.slice(0, eq), unescapeAddressValue(kv.slice(eq + 1)));
+    }
+    const p = params.get('path');
+    if (p) return { path: p, abstract: false };
+    const a = params.get('abstract');
+    if (a) return { path: a, abstract: true };
+  }
+  return undefined;
+}
+
+/** The socket path of a bus address, an abstract one with its leading NUL, or null. */
+export function socketPathOf(address: string | undefined): string | null {
+  const parsed = parseBusAddress(address);
+  if (!parsed) return null;
+  return parsed.abstract ? `\0${parsed.path}` : parsed.path;
 }
 
 /** The session bus address from the environment, else the runtime directory's bus socket. */
@@ -148,9 +188,10 @@ export async function connectBus(socketPath: string, uid: number = process.getui
 
   let serial = 0;
   let closed = false;
-  const waiting = new Map<number, { resolve(body: unknown[]): void; reject(err: Error): void; timer: ReturnType<typeof setTimeout> }>();
+  const waiting = new Map<number, { resolve(reply: Message): void; reject(err: Error): void; timer: ReturnType<typeof setTimeout> }>();
   const objects = new Map<string, Record<string, InterfaceSpec>>();
   const closeListeners: Array<() => void> = [];
+  const signalListeners = new Set<(m: Message) => void>();
 
   const send = (m: Omit<Message, 'serial'>): number => {
     const s = ++serial;
@@ -188,7 +229,7 @@ export async function connectBus(socketPath: string, uid: number = process.getui
         out = { signature: method.out, body: await method.handle(m.body, m.sender) };
       }
     } catch (err) {
-      return replyError(m, 'org.freedesktop.DBus.Error.Failed', err instanceof Error ? err.message : String(err));
+      return replyError(m, err instanceof DBusError ? err.errorName : 'org.freedesktop.DBus.Error.Failed', err instanceof Error ? err.message : String(err));
     }
     if (m.flags & FLAG_NO_REPLY_EXPECTED) return;
     send({ type: MessageType.MethodReturn, flags: FLAG_NO_REPLY_EXPECTED, replySerial: m.serial, destination: m.sender, ...out });
@@ -201,7 +242,15 @@ export async function connectBus(socketPath: string, uid: number = process.getui
       waiting.delete(m.replySerial);
       clearTimeout(w.timer);
       if (m.type === MessageType.Error) w.reject(new DBusError(m.errorName ?? 'org.freedesktop.DBus.Error.Failed', typeof m.body[0] === 'string' ? m.body[0] : (m.errorName ?? 'error')));
-      else w.resolve(m.body);
+      else w.resolve(m);
+    } else if (m.type === MessageType.Signal) {
+      for (const l of [...signalListeners]) {
+        try {
+          l(m);
+        } catch {
+          // One listener's fault is its own; the others still hear the signal.
+        }
+      }
     } else if (m.type === MessageType.MethodCall) {
       void dispatchCall(m);
     }
@@ -215,6 +264,7 @@ export async function connectBus(socketPath: string, uid: number = process.getui
       w.reject(new Error('dbus: the connection closed'));
     }
     waiting.clear();
+    signalListeners.clear();
     for (const l of closeListeners.splice(0)) l();
   }
 
@@ -246,7 +296,7 @@ export async function connectBus(socketPath: string, uid: number = process.getui
   socket.on('error', () => socket.destroy());
   drain();
 
-  const call = (opts: CallOptions): Promise<unknown[]> =>
+  const callForReply = (opts: CallOptions): Promise<Message> =>
     new Promise((resolve, reject) => {
       if (closed) return reject(new Error('dbus: the connection is closed'));
       const s = send({
@@ -263,16 +313,34 @@ export async function connectBus(socketPath: string, uid: number = process.getui
         waiting.delete(s);
         reject(new Error(`dbus: no reply to ${opts.interface}.${opts.member}`));
       }, opts.timeoutMs ?? CALL_TIMEOUT_MS);
+      timer.unref();
       waiting.set(s, { resolve, reject, timer });
     });
+  const call = async (opts: CallOptions): Promise<unknown[]> => (await callForReply(opts)).body;
 
-  const [uniqueName] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'Hello' })) as [string];
+  let uniqueName: string;
+  try {
+    [uniqueName] = (await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'Hello' })) as [string];
+  } catch (err) {
+    socket.destroy();
+    throw err;
+  }
+  // The connection must never keep the app (or a test) running by itself.
+  socket.unref();
 
   return {
     uniqueName,
     call,
+    callForReply,
     emit(path, iface, member, signature = '', body = []) {
       send({ type: MessageType.Signal, flags: FLAG_NO_REPLY_EXPECTED, path, interface: iface, member, signature, body });
+    },
+    onSignal(listener) {
+      signalListeners.add(listener);
+      return () => void signalListeners.delete(listener);
+    },
+    async addMatch(rule) {
+      await call({ destination: BUS, path: BUS_PATH, interface: BUS, member: 'AddMatch', signature: 's', body: [rule] });
     },
     exportObject(path, interfaces) {
       objects.set(path, interfaces);
@@ -297,4 +365,4 @@ export async function connectBus(socketPath: string, uid: number = process.getui
   };
 }
 
-export type { Variant };
+export type { Message, Variant };

@@ -1,7 +1,8 @@
-// The D-Bus wire format (little-endian), as far as a desktop client needs it: the basic types,
-// strings, object paths, signatures, arrays, structs, dict entries and variants, and the message
-// header. Values follow the signature: a struct or dict entry is a JS array, a variant is
-// { signature, value }, "ay" may be given as bytes and is read back as a Buffer.
+// The D-Bus wire format, as far as a desktop client needs it: the basic types, strings, object
+// paths, signatures, arrays, structs, dict entries and variants, and the message header. We write
+// little-endian and read either byte order. Values follow the signature: a struct or dict entry is
+// a JS array, a variant is { signature, value }, 64-bit integers are read back as bigints, "ay"
+// may be given as bytes and is read back as a Buffer.
 
 export interface Variant {
   readonly signature: string;
@@ -208,12 +209,24 @@ export class Writer {
 const MAX_ARRAY_BYTES = 64 * 1024 * 1024;
 const MAX_DEPTH = 64;
 
+export interface ReaderOptions {
+  /** Where alignment is counted from (the start of the message). */
+  readonly base?: number;
+  readonly littleEndian?: boolean;
+}
+
 export class Reader {
+  private readonly base: number;
+  private readonly le: boolean;
+
   constructor(
     private readonly buf: Buffer,
-    public offset: number,
-    private readonly base = 0,
-  ) {}
+    public offset = 0,
+    opts: ReaderOptions = {},
+  ) {
+    this.base = opts.base ?? 0;
+    this.le = opts.littleEndian ?? true;
+  }
 
   align(n: number): void {
     this.offset += (n - ((this.offset - this.base) % n)) % n;
@@ -223,68 +236,53 @@ export class Reader {
     if (this.offset + n > this.buf.length) throw new Error('dbus: message truncated');
   }
 
+  /** A fixed-size number at the offset, in the message's byte order. */
+  private fixed<T>(size: number, le: (offset: number) => T, be: (offset: number) => T): T {
+    this.need(size);
+    const v = this.le ? le.call(this.buf, this.offset) : be.call(this.buf, this.offset);
+    this.offset += size;
+    return v;
+  }
+
   read(type: string, depth = 0): unknown {
     if (depth > MAX_DEPTH) throw new Error('dbus: nested too deeply');
     const c = type[0];
     this.align(alignmentOf(type));
+    const b = this.buf;
     switch (c) {
       case 'y':
         this.need(1);
-        return this.buf.readUInt8(this.offset++);
+        return b.readUInt8(this.offset++);
       case 'b':
         return this.u32() !== 0;
-      case 'n': {
-        this.need(2);
-        const v = this.buf.readInt16LE(this.offset);
-        this.offset += 2;
-        return v;
-      }
-      case 'q': {
-        this.need(2);
-        const v = this.buf.readUInt16LE(this.offset);
-        this.offset += 2;
-        return v;
-      }
+      case 'n':
+        return this.fixed(2, b.readInt16LE, b.readInt16BE);
+      case 'q':
+        return this.fixed(2, b.readUInt16LE, b.readUInt16BE);
       case 'i':
-      case 'h': {
-        this.need(4);
-        const v = this.buf.readInt32LE(this.offset);
-        this.offset += 4;
-        return v;
-      }
+      case 'h':
+        return this.fixed(4, b.readInt32LE, b.readInt32BE);
       case 'u':
         return this.u32();
-      case 'x': {
-        this.need(8);
-        const v = this.buf.readBigInt64LE(this.offset);
-        this.offset += 8;
-        return v;
-      }
-      case 't': {
-        this.need(8);
-        const v = this.buf.readBigUInt64LE(this.offset);
-        this.offset += 8;
-        return v;
-      }
-      case 'd': {
-        this.need(8);
-        const v = this.buf.readDoubleLE(this.offset);
-        this.offset += 8;
-        return v;
-      }
+      case 'x':
+        return this.fixed(8, b.readBigInt64LE, b.readBigInt64BE);
+      case 't':
+        return this.fixed(8, b.readBigUInt64LE, b.readBigUInt64BE);
+      case 'd':
+        return this.fixed(8, b.readDoubleLE, b.readDoubleBE);
       case 's':
       case 'o': {
         const len = this.u32();
         this.need(len + 1);
-        const s = this.buf.toString('utf8', this.offset, this.offset + len);
+        const s = b.toString('utf8', this.offset, this.offset + len);
         this.offset += len + 1;
         return s;
       }
       case 'g': {
         this.need(1);
-        const len = this.buf.readUInt8(this.offset++);
+        const len = b.readUInt8(this.offset++);
         this.need(len + 1);
-        const s = this.buf.toString('ascii', this.offset, this.offset + len);
+        const s = b.toString('ascii', this.offset, this.offset + len);
         this.offset += len + 1;
         return s;
       }
@@ -303,7 +301,7 @@ export class Reader {
         const end = this.offset + len;
         this.need(len);
         if (element === 'y') {
-          const bytes = Buffer.from(this.buf.subarray(this.offset, end));
+          const bytes = Buffer.from(b.subarray(this.offset, end));
           this.offset = end;
           return bytes;
         }
@@ -327,10 +325,7 @@ export class Reader {
 
   private u32(): number {
     this.align(4);
-    this.need(4);
-    const v = this.buf.readUInt32LE(this.offset);
-    this.offset += 4;
-    return v;
+    return this.fixed(4, this.buf.readUInt32LE, this.buf.readUInt32BE);
   }
 }
 
@@ -379,25 +374,34 @@ export function encodeMessage(m: Message): Buffer {
   return Buffer.concat([head.bytes(), body.bytes()]);
 }
 
+/** Messages beyond this size are refused: the bus itself allows 128 MiB, ours are small. */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+function byteOrderOf(buf: Buffer): boolean {
+  if (buf[0] === 0x6c) return true;
+  if (buf[0] === 0x42) return false;
+  throw new Error('dbus: unknown byte order');
+}
+
 /** The length of the first whole message in the buffer, or 0 while more bytes are needed. */
 export function messageLength(buf: Buffer): number {
   if (buf.length < 16) return 0;
-  if (buf[0] !== 0x6c) throw new Error('dbus: only little-endian messages are read');
-  const bodyLength = buf.readUInt32LE(4);
-  const fieldsLength = buf.readUInt32LE(12);
+  const le = byteOrderOf(buf);
+  const bodyLength = le ? buf.readUInt32LE(4) : buf.readUInt32BE(4);
+  const fieldsLength = le ? buf.readUInt32LE(12) : buf.readUInt32BE(12);
   const headerEnd = 16 + fieldsLength;
   const total = headerEnd + ((8 - (headerEnd % 8)) % 8) + bodyLength;
-  if (total > 128 * 1024 * 1024) throw new Error('dbus: message too large');
+  if (total > MAX_MESSAGE_BYTES) throw new Error('dbus: message too large');
   return buf.length >= total ? total : 0;
 }
 
 export function decodeMessage(buf: Buffer): Message {
-  const r = new Reader(buf, 0);
-  r.read('y');
+  const littleEndian = byteOrderOf(buf);
+  const r = new Reader(buf, 1, { littleEndian });
   const type = r.read('y') as MessageType;
   const flags = r.read('y') as number;
   r.read('y');
-  r.read('u');
+  const bodyLength = r.read('u') as number;
   const serial = r.read('u') as number;
   const fields = r.read('a(yv)') as Array<[number, Variant]>;
   r.align(8);
@@ -412,7 +416,8 @@ export function decodeMessage(buf: Buffer): Message {
     else if (code === FIELD.sender) m.sender = v.value as string;
     else if (code === FIELD.signature) m.signature = v.value as string;
   }
-  const body = new Reader(buf, r.offset, r.offset);
+  // The body is read within its own stated length, never into what follows it.
+  const body = new Reader(buf.subarray(0, r.offset + bodyLength), r.offset, { base: r.offset, littleEndian });
   m.body = splitSignature(m.signature).map((t) => body.read(t));
   return m;
 }

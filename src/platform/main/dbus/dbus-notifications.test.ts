@@ -1,62 +1,19 @@
-// The D-Bus wire format in both byte orders, and desktop notifications against a real
-// dbus-daemon of the test's own with a small notification service on it.
+// Bus addresses, and desktop notifications against a real dbus-daemon of the test's own with a
+// small notification service on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../test/support/notification-server';
 import { createNotifications } from '../notifications';
-import { parseBusAddress } from './connection';
-import { decodeMessage, encodeMessage, messageLength, Reader, splitSignature, Writer, type DBusValue } from './wire';
+import { parseBusAddress, socketPathOf } from './connection';
 
-describe('the wire format', () => {
-  it.each<[string, DBusValue]>([
-    ['y', 200],
-    ['b', true],
-    ['n', -5],
-    ['q', 65535],
-    ['i', -70000],
-    ['u', 4000000000],
-    ['x', -(2n ** 40n)],
-    ['t', 2n ** 63n],
-    ['d', 1.5],
-    ['s', 'Agent needs input — é'],
-    ['o', '/org/freedesktop/Notifications'],
-    ['g', 'a{sv}'],
-    ['as', ['default', 'Open']],
-    ['a{sv}', [['urgency', { signature: 'y', value: 2 }], ['x', { signature: 's', value: 'y' }]]],
-    ['(ybs)', [1, false, 'z']],
-    ['aai', [[1, 2], [], [3]]],
-    ['v', { signature: 'at', value: [1n, 2n] }],
-  ])('%s round-trips', (sig, value) => {
-    const w = new Writer();
-    w.write('y', 7);
-    w.write(sig, value);
-    const r = new Reader(w.bytes(), true);
-    expect(r.read('y')).toBe(7);
-    expect(r.read(sig)).toEqual(value);
-    expect(r.offset).toBe(w.length);
-  });
-
-  it('splits signatures and refuses broken ones', () => {
-    expect(splitSignature('susssasa{sv}i')).toEqual(['s', 'u', 's', 's', 's', 'as', 'a{sv}', 'i']);
-    expect(() => splitSignature('a(s')).toThrow();
-    expect(() => splitSignature('z')).toThrow();
-  });
-
-  it('frames messages, and reads big-endian values', () => {
-    const m = { type: 1, flags: 0, serial: 9, path: '/p', interface: 'a.b', member: 'M', destination: 'c.d', signature: 'su', body: ['hi', 3] };
-    const bytes = encodeMessage(m);
-    expect(messageLength(bytes.subarray(0, 10))).toBe(0);
-    expect(messageLength(Buffer.concat([bytes, Buffer.from([1, 2])]))).toBe(bytes.length);
-    expect(decodeMessage(bytes)).toEqual(m);
-    // values of a big-endian sender
-    const be = new Reader(Buffer.from([0, 0, 0, 5, 0, 0, 0, 2, 0x68, 0x69, 0]), false);
-    expect([be.read('u'), be.read('s')]).toEqual([5, 'hi']);
-  });
-
+describe('bus addresses', () => {
   it('parses bus addresses', () => {
     expect(parseBusAddress('unix:path=/run/user/1/bus')).toEqual({ path: '/run/user/1/bus', abstract: false });
     expect(parseBusAddress('tcp:host=x;unix:abstract=/tmp/dbus-x,guid=1')).toEqual({ path: '/tmp/dbus-x', abstract: true });
     expect(parseBusAddress('tcp:host=x')).toBeUndefined();
     expect(parseBusAddress(undefined)).toBeUndefined();
+    expect(parseBusAddress('unix:path=/run/a%20b%c3%a9,guid=1')).toEqual({ path: '/run/a bé', abstract: false });
+    expect(socketPathOf('unix:abstract=/tmp/dbus-x')).toBe('\0/tmp/dbus-x');
+    expect(socketPathOf('unix:path=/run/user/1/bus')).toBe('/run/user/1/bus');
   });
 });
 

@@ -1,8 +1,8 @@
 // Desktop notifications as a direct call to the freedesktop notification service on the
 // session bus: one connection for the process, one Notify per banner, and the service's
 // ActionInvoked signal for the click (only from the service that showed that banner).
-import { addMatch, connectBus, type BusAddress, type BusConnection } from './connection';
-import type { DBusMessage, DBusValue } from './wire';
+import { connectBus, type DBusConnection } from './connection';
+import { variant, type Message } from './wire';
 
 export const NOTIFICATIONS = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' };
 
@@ -26,15 +26,16 @@ export interface BusNotifier {
 const MAX_CLICKABLE = 256;
 const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
 
-export function notifyArgs(n: BusNotification): DBusValue[] {
-  const hints: DBusValue[] = [];
-  if (n.urgency) hints.push(['urgency', { signature: 'y', value: URGENCY[n.urgency] }]);
+export function notifyArgs(n: BusNotification): unknown[] {
+  const hints: unknown[] = [];
+  if (n.urgency) hints.push(['urgency', variant('y', URGENCY[n.urgency])]);
   const actions = n.onClick ? ['default', 'Open'] : [];
   return [n.appName, 0, n.icon ?? '', n.title, n.body ?? '', actions, hints, -1];
 }
 
-export function createBusNotifier(address: BusAddress, log?: (line: string) => void): BusNotifier {
-  let bus: Promise<BusConnection> | undefined;
+/** `socketPath` is the session bus's socket (see socketPathOf). */
+export function createBusNotifier(socketPath: string, log?: (line: string) => void): BusNotifier {
+  let bus: Promise<DBusConnection> | undefined;
   const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
   // A click can arrive before the reply that names its notification (the service answers and
   // signals on its own schedule): such signals wait here, a few and briefly, for that reply.
@@ -49,14 +50,14 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
     }
   };
 
-  function connection(): Promise<BusConnection> {
+  function connection(): Promise<DBusConnection> {
     bus ??= (async () => {
-      const c = await connectBus(address);
+      const c = await connectBus(socketPath);
       c.onClose(() => {
         bus = undefined;
         clicks.clear();
       });
-      const onNotificationSignal = (m: DBusMessage) => {
+      const onNotificationSignal = (m: Message) => {
         if (m.interface !== NOTIFICATIONS.interface) return;
         const id = Number(m.body[0]);
         const entry = clicks.get(id);
@@ -76,7 +77,7 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
         }
       };
       c.onSignal(onNotificationSignal);
-      await addMatch(c, `type='signal',interface='${NOTIFICATIONS.interface}',path='${NOTIFICATIONS.path}'`);
+      await c.addMatch(`type='signal',interface='${NOTIFICATIONS.interface}',path='${NOTIFICATIONS.path}'`);
       return c;
     })();
     const current = bus;
@@ -88,14 +89,14 @@ export function createBusNotifier(address: BusAddress, log?: (line: string) => v
 
   return {
     async show(n) {
-      let c: BusConnection;
+      let c: DBusConnection;
       try {
         c = await connection();
       } catch (err) {
         return { ok: false, reason: `no session bus: ${err instanceof Error ? err.message : String(err)}`, unreachable: true };
       }
       try {
-        const reply = await c.call({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs(n), timeoutMs: 5000 });
+        const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs(n), timeoutMs: 5000 });
         const id = Number(reply.body[0]);
         if (n.onClick) {
           const now = Date.now();
