@@ -60,7 +60,7 @@ async function shownLayout(page: Page) {
     tabs: Array.from(document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')).map((b) => ({ id: b.dataset.tabId, current: b.classList.contains('current') })),
     panes: document.querySelectorAll('.pane').length,
     ratios: Array.from(document.querySelectorAll<HTMLElement>('.split-divider')).map((d) => Number(d.dataset.ratio)),
-    sessions: Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).map((p) => p.dataset.sessionId ?? ''),
+    sessions: Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).map((p) => p.dataset.sessionId ?? ''),
   }));
 }
 
@@ -162,7 +162,7 @@ describe('layouts that survive (real main, real windows)', () => {
     windowUrl = await app.nextWindowUrl();
     page = await openWindow(browser, windowUrl);
     await whenReady(page);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).every((p) => (p.dataset.sessionId ?? '').length === 36));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36));
 
     const after = await shownLayout(page);
     expect(after.workspaceId).toBe(workspaceA);
@@ -211,7 +211,9 @@ describe('layouts that survive (real main, real windows)', () => {
     const repo = path.join(parent, 'layout-demo');
     const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
     await page.evaluate(
-      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && cd '${dir}' && git init -q && git remote add origin https://github.com/Acme/Layout-Demo.git\r` }),
+      // The checkout is whole before the shell enters it: the shell's directory is read while
+      // the line runs, and a directory that is no checkout yet leaves the tab waiting for the next change.
+      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && git -C '${dir}' init -q && git -C '${dir}' remote add origin https://github.com/Acme/Layout-Demo.git && cd '${dir}'\r` }),
       [sessionId, repo] as const,
     );
     const saved = await until('the repository instance on the tab', () => {

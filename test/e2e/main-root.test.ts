@@ -171,7 +171,7 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     expect(await page.$('.open-url-notice')).toBeNull();
   });
 
-  it('quit writes every workspace’s layouts, ends plain shells, keeps durable sessions, and the next start reopens the windows', async () => {
+  it('quit writes every workspace’s layouts, ends plain shells, keeps durable sessions, and the next start reopens the windows with them', async () => {
     const workspaceA = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
     const workspaceB = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Second'))) as unknown as { id: string }).id;
     await page.evaluate((id) => terminal.openWorkspaceInNewWindow(id), workspaceB);
@@ -183,21 +183,20 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
       await type(p, id, 'echo "pid=$$"\r');
       pids[id] = Number(await until('the pid', async () => /pid=(\d+)/.exec((await state(p)).out[id] ?? '')?.[1]));
     }
-    const durable = await spawnIn(page, { shell: '/bin/bash', args: ['--noprofile', '--norc'], localDurable: true });
-    await until('the durable prompt', async () => ((await state(page)).out[durable] ?? '').length > 0);
-    await type(page, durable, 'echo "pid=$$"\r');
-    const durablePid = Number(await until('the durable pid', async () => /pid=(\d+)/.exec((await state(page)).out[durable] ?? '')?.[1]));
+    // the windows' panes are durable, as local panes are by default; this one is plain
+    const plain = await spawnIn(page, { shell: '/bin/bash', args: ['--noprofile', '--norc'] });
+    await until('the plain prompt', async () => ((await state(page)).out[plain] ?? '').length > 0);
+    await type(page, plain, 'echo "pid=$$"\r');
+    const plainPid = Number(await until('the plain pid', async () => /pid=(\d+)/.exec((await state(page)).out[plain] ?? '')?.[1]));
     const tabsA = await until("A's layout saved", () => readSession(workspaceA)?.windows[0]?.worktrees.map((t) => t.id));
     const tabsB = await until("B's layout saved", () => readSession(workspaceB)?.windows[0]?.worktrees.map((t) => t.id));
 
     expect(await app!.stop()).toBe(0);
     expect(readSession(workspaceA)!.windows.map((w) => w.worktrees.map((t) => t.id))).toEqual([tabsA]);
     expect(readSession(workspaceB)!.windows.map((w) => w.worktrees.map((t) => t.id))).toEqual([tabsB]);
-    expect(alive(pids[paneA]) || alive(pids[paneB])).toBe(false);
-    expect(alive(durablePid)).toBe(true);
-    expect(daemonProcessesOf(runtimeDir).some((p) => p.role === 'keeper')).toBe(true);
-    await endDaemonProcesses(runtimeDir);
-    await until('the durable shell ended', () => !alive(durablePid), 5000);
+    expect(alive(plainPid)).toBe(false);
+    expect(alive(pids[paneA]) && alive(pids[paneB])).toBe(true);
+    expect(daemonProcessesOf(runtimeDir).filter((p) => p.role === 'keeper').length).toBeGreaterThanOrEqual(2);
     await page.close();
     await second.close();
 
@@ -207,6 +206,12 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     expect([...bound].sort()).toEqual([workspaceA, workspaceB].sort());
     page = reopened[bound.indexOf(workspaceA)];
     const pageB = reopened[bound.indexOf(workspaceB)];
+    // each window's pane has its shell of before back
+    for (const [p, before] of [[page, pids[paneA]], [pageB, pids[paneB]]] as const) {
+      const id = await paneSession(p);
+      await type(p, id, 'echo "again=$$"\r');
+      expect(Number(await until('the shell answering', async () => /again=(\d+)/.exec((await state(p)).out[id] ?? '')?.[1]))).toBe(before);
+    }
 
     // With quits confirmed, closing a window asks first; the user does not confirm.
     await page.evaluate(() => terminal.setConfig({ confirmQuit: true }));

@@ -75,9 +75,9 @@ describe('durable sessions on the real daemon', () => {
     const name = await until('the daemon session name', () => m.names[id]);
     expect(name).toMatch(DAEMON_SESSION_NAME);
     const text = await until('the printed environment', () => (m.out[id]?.includes('hint') ? m.out[id] : null));
-    // a daemon may replay an empty screen (a reset and clear) ahead of a new session's own output
-    const cleared = text.lastIndexOf('\x1b[3J');
-    const lines = (cleared < 0 ? text : text.slice(cleared + 4)).split('\r\n');
+    // the attach that made the session gets its output as printed, no reset before it
+    expect(text).not.toContain('\x1bc');
+    const lines = text.split('\r\n');
     expect(lines.slice(0, 4)).toEqual([secret, name, 'truecolor', integrationDir]);
     expect(lines[4]).toMatch(/^path=\/opt\/diviv-bin:/);
     expect(processesWithArgText(secret)).toEqual([]);

@@ -1,6 +1,6 @@
 // The window's root view until the full shell lands: restores the window's layout, keeps it
 // saved, and draws the workspace store: a tab strip, a workspace picker, and the active tab's
-// split tree with one terminal per pane. Surfaces sit in one flat layer keyed by pane tab, so
+// split tree with its panes. Surfaces sit in one flat layer keyed by pane tab, so
 // a split or a tab switch never restarts a terminal.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
@@ -9,7 +9,9 @@ import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
-import { TerminalSurface } from '../terminal/terminal-surface';
+import { loadBundledFonts } from '../fonts/bundled-fonts';
+import { useSettingsStore } from '../settings/settings-store';
+import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import { computeRects, type PaneRect } from '../workspace/geometry';
 import type { Node, PaneBranch, WorkspaceTab } from '../workspace/layout-model';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
@@ -23,6 +25,7 @@ import { requestWorkspaceSwitch } from '../workspace/workspace-switch';
 const PANE_HEADER_PX = 22;
 const SWAP_VEIL_MS = 160;
 const ACCENT = '#4f8cff';
+const ENGINE_DEATH_WINDOW_MS = 30_000;
 
 function subscribeReady(onChange: () => void): () => void {
   let live = true;
@@ -98,11 +101,19 @@ function Stage({ api }: { api: TerminalApi }) {
   const tabs = useWorkspaceStore((s) => s.tabs);
   const activeTabId = useWorkspaceStore((s) => s.activeTabId);
   const setActivePane = useWorkspaceStore((s) => s.setActivePane);
-  const setTabSession = useWorkspaceStore((s) => s.setTabSession);
   const setActivePaneTab = useWorkspaceStore((s) => s.setActivePaneTab);
   const stage = useRef<HTMLDivElement>(null);
   const shown = tabs.find((t) => t.id === activeTabId) ?? tabs[0];
-  const onSession = useCallback((paneId: string, paneTabId: string, sessionId: string) => setTabSession(paneId, paneTabId, sessionId), [setTabSession]);
+  // A surface whose engine died mounts afresh under a new generation; twice within 30 s it stays down.
+  const [generations, setGenerations] = useState<Record<string, number>>({});
+  const deaths = useRef(new Map<string, number>());
+  const onEngineFatal = useCallback((paneTabId: string) => {
+    const now = Date.now();
+    const last = deaths.current.get(paneTabId);
+    deaths.current.set(paneTabId, now);
+    if (last !== undefined && now - last < ENGINE_DEATH_WINDOW_MS) return;
+    setGenerations((g) => ({ ...g, [paneTabId]: (g[paneTabId] ?? 0) + 1 }));
+  }, []);
 
   const frames: React.ReactNode[] = [];
   const slots: React.ReactNode[] = [];
@@ -144,7 +155,15 @@ function Stage({ api }: { api: TerminalApi }) {
         slots.push(
           <div key={paneTab.id} className="surface-slot" style={style} onPointerDown={() => setActivePane(tab.id, leaf.paneId)}>
             {paneTab.kind === 'terminal' ? (
-              <TerminalSurface api={api} paneId={leaf.paneId} paneTab={paneTab} visible={visible} focused={tab === shown && leaf.paneId === tab.activePaneId} onSession={onSession} />
+              <TerminalSurfaceView
+                key={`${paneTab.id}:${generations[paneTab.id] ?? 0}`}
+                api={api}
+                paneId={leaf.paneId}
+                paneTab={paneTab}
+                visible={visible}
+                focused={tab === shown && leaf.paneId === tab.activePaneId}
+                onEngineFatal={() => onEngineFatal(paneTab.id)}
+              />
             ) : (
               <div className="surface-placeholder">{paneTab.kind} pane</div>
             )}
@@ -224,9 +243,16 @@ export function RootView({ api }: { api: TerminalApi }) {
   const veilTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
+    void loadBundledFonts();
+    const offConfig = api.onConfigChanged((config) => {
+      if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
+    });
     void layoutPersistence().restoreOnMount();
     const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
-    return () => stops.forEach((stop) => stop());
+    return () => {
+      offConfig();
+      stops.forEach((stop) => stop());
+    };
   }, [api]);
 
   useWorkspacePersistence({
