@@ -2,6 +2,7 @@
 import type { TerminalApi } from '../../src/bridge/terminal-api';
 import type { BrantleHarness } from './brantle-harness';
 import type { BrantleTermHarness } from './brantle-terminal-harness';
+import type { WorkerEngineHarness } from './worker-engine-harness';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -10,5 +11,7 @@ declare global {
   var brantle: BrantleHarness;
   // eslint-disable-next-line no-var
   var brantleTerm: BrantleTermHarness;
+  // eslint-disable-next-line no-var
+  var workerEngine: WorkerEngineHarness;
 }
 export {};

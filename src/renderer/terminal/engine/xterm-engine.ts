@@ -326,6 +326,9 @@ export class XtermEngine implements TerminalEngine {
   selectAll(): void {
     this.term.selectAll();
   }
+  clear(): void {
+    if (!this.disposed) this.term.clear();
+  }
 
   readVisibleText(): string[] {
     if (this.disposed) return [];
@@ -374,6 +377,10 @@ export class XtermEngine implements TerminalEngine {
 
   onBell(listener: () => void): Disposable {
     return this.term.onBell(listener);
+  }
+
+  isMouseReporting(): boolean {
+    return this.term.modes.mouseTrackingMode !== 'none';
   }
 
   dispose(): void {

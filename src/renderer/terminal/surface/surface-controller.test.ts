@@ -156,6 +156,7 @@ const SETTINGS: SurfaceSettings = {
   terminalHostRelay: false,
   resetMouseTrackingOnPrompt: true,
   copyOnSelect: true,
+  predictiveEcho: false,
 };
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: boolean; daemonSessionId?: string; engineFails?: string } = {}): Promise<Harness> {

@@ -113,6 +113,8 @@ export class Terminal {
   private readonly copyModeListeners = new Listeners<boolean>();
   private readonly yankListeners = new Listeners<string>();
   private readonly errorListeners = new Listeners<{ message: string }>();
+  private readonly readyListeners = new Listeners<void>();
+  private workerReady = false;
 
   private copyModeActive = false;
   private selecting = false;
@@ -404,6 +406,17 @@ export class Terminal {
   onWorkerError(listener: (e: { message: string }) => void): Disposable {
     return this.errorListeners.add(listener);
   }
+  /** The worker has its model and takes output; a listener added after that is called at once. */
+  onReady(listener: () => void): Disposable {
+    if (this.workerReady) {
+      listener();
+      return { dispose: () => undefined };
+    }
+    return this.readyListeners.add(listener);
+  }
+  get isReady(): boolean {
+    return this.workerReady;
+  }
 
   // ---- geometry ---------------------------------------------------------------------------
 
@@ -605,6 +618,11 @@ export class Terminal {
         break;
       case 'ready':
         if (typeof msg.backend === 'string') this.backend = msg.backend;
+        if (!this.workerReady) {
+          this.workerReady = true;
+          this.readyListeners.emit();
+          this.readyListeners.clear();
+        }
         break;
       case 'resized':
         this.finalizeResize(msg.gen);
@@ -923,7 +941,7 @@ export class Terminal {
     this.canvas?.remove();
     this.canvas = null;
     this.settlePending();
-    for (const l of [this.dataListeners, this.resizeListeners, this.searchListeners, this.linkListeners, this.cellClickListeners, this.bellListeners, this.copyModeListeners, this.yankListeners, this.errorListeners]) l.clear();
+    for (const l of [this.dataListeners, this.resizeListeners, this.searchListeners, this.linkListeners, this.cellClickListeners, this.bellListeners, this.copyModeListeners, this.yankListeners, this.errorListeners, this.readyListeners]) l.clear();
   }
 }
 
