@@ -54,3 +54,8 @@ export async function waitForScreen(page: Page, tabId: string, test: (rows: stri
 }
 
 export const hasLine = (text: string) => (rows: string[]) => rows.some((r) => r.trimEnd() === text);
+
+/** One find step through the pane tab's search provider: the result it reported, or null. */
+export function findInPane(page: Page, tabId: string, query: string, options: Record<string, boolean> = {}): Promise<{ resultIndex: number; resultCount: number } | null> {
+  return page.evaluate(([t, q, o]) => (window as unknown as { __divivScreens: { find(t: string, q: string, o: Record<string, boolean>): Promise<{ resultIndex: number; resultCount: number } | null> } }).__divivScreens.find(t, q, o), [tabId, query, options] as const);
+}

@@ -1,12 +1,15 @@
 // A read-only look at the live terminals of this window, for the end-to-end tests and for
 // debugging from the page's console: their engines, sessions and visible text.
-import { engineEntries } from './engine/registries';
+import { engineEntries, getSearch } from './engine/registries';
+import type { SearchOptions } from './engine/types';
 
 export interface ScreenInspection {
   list(): Array<{ tabId: string; sessionId: string | null; engine: string; renderer: string; cols: number; rows: number }>;
   text(tabId: string): Promise<string[]>;
   /** Terminal modes a program set, where the engine exposes them. */
   modes(tabId: string): { bracketedPaste: boolean } | null;
+  /** One step of find through the pane tab's search provider, as the find bar takes it: its first result. */
+  find(tabId: string, query: string, options?: SearchOptions): Promise<{ resultIndex: number; resultCount: number } | null>;
 }
 
 export function installScreenInspection(target: object): void {
@@ -20,6 +23,22 @@ export function installScreenInspection(target: object): void {
     modes(tabId) {
       const term = engineEntries().find(([id]) => id === tabId)?.[1].engine.xterm;
       return term ? { bracketedPaste: term.modes.bracketedPasteMode } : null;
+    },
+    find(tabId, query, options) {
+      const search = getSearch(tabId);
+      if (!search) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        const sub = search.onDidChangeResults((r) => {
+          sub.dispose();
+          clearTimeout(timer);
+          resolve({ resultIndex: r.resultIndex, resultCount: r.resultCount });
+        });
+        const timer = setTimeout(() => {
+          sub.dispose();
+          resolve(null);
+        }, 5000);
+        search.findNext(query, options);
+      });
     },
   };
   Object.defineProperty(target, '__divivScreens', { value: Object.freeze(inspection), enumerable: false });

@@ -74,6 +74,7 @@ function wireEngineKeys(engine: TerminalEngine, container: HTMLElement, ctx: Fea
   };
   container.addEventListener('keydown', onKey, { capture: true });
   wiring.push({ dispose: () => container.removeEventListener('keydown', onKey, { capture: true }) });
+  if (engine.onLink) wiring.push(engine.onLink((url) => ctx.openUrl(url)));
 }
 
 export function wireSurfaceFeatures(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext): Disposable[] {
@@ -84,9 +85,12 @@ export function wireSurfaceFeatures(engine: TerminalEngine, container: HTMLEleme
   const onMiddleDown = (event: MouseEvent) => {
     if (event.button === 1) event.preventDefault();
   };
+  // A program that reads the mouse gets the middle click as a report and nothing is pasted;
+  // Shift pastes anyway.
   const onMiddleUp = (event: MouseEvent) => {
     if (event.button !== 1) return;
     event.preventDefault();
+    if (engine.isMouseReporting?.() && !event.shiftKey) return;
     ctx.paste();
   };
   container.addEventListener('mousedown', onMiddleDown, { capture: true });
