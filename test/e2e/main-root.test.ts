@@ -130,8 +130,16 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     // The renderer reports its focused pane itself: a write from it once its first output is old enough.
     const pane = await paneSession(page);
     await new Promise((r) => setTimeout(r, 2500));
-    await type(page, pane, `${osc52('from the focused pane')}\r`);
-    await until('the pane write on the clipboard', () => clipboard() === 'from the focused pane');
+    // The guard's clock starts at the pane's first output, which a loaded machine can bring late:
+    // the write is typed again until a try lands past it.
+    await until('the pane write on the clipboard', async () => {
+      await type(page, pane, `${osc52('from the focused pane')}\r`);
+      for (let i = 0; i < 10; i++) {
+        if (clipboard() === 'from the focused pane') return true;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      return false;
+    });
 
     // A session whose first output is a clipboard write (a replay) and a second one 3 s later.
     const sequence = `${osc52('replayed')}; sleep 3.2; ${osc52('typed later')}; exec sleep 60`;
