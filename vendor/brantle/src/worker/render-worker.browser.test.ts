@@ -201,7 +201,7 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
   });
 
   it('draws a selection and a search match in the theme\'s selection colour, and the copy-mode cursor in place of the terminal cursor', async () => {
-    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, selection: '#30a040' } });
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, selection: '#30a040' } });
     await waitForEvent(id, 'ready');
     await write(id, 'find me\r\nxx');
     await bp.page.evaluate((i) => brantle.post(i, { type: 'selection', start: { x: 0, y: 0 }, end: { x: 3, y: 0 } }), id);
@@ -228,7 +228,7 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
   });
 
   it('blinks a blinking cursor in the foreground and holds it steady in the background', async () => {
-    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorBlink: true } });
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorBlink: true } });
     await waitForEvent(id, 'ready');
     await write(id, '\x1b[2;3H');
     const shown = async () => countIn(await capture(id), 2, 1, 1, (c) => near(c, 0xe6, 0xe6, 0xe6, 20)) > CELL_W * CELL_H * 0.5;

@@ -22,7 +22,7 @@ import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from 
 import { copyModeAction, moveCopyCursor, offsetKeepingInView } from './copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
-import { decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
+import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
 import { DEFAULT_ANSI } from './palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from './vt-model';
@@ -177,21 +177,39 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     } catch {
       // The latch has reported it; the loop goes on.
     }
-    if (running) schedule(nextFrameDelay());
+    if (!running) return;
+    const delay = nextFrameDelay();
+    if (delay !== null) schedule(delay);
   }
 
-  /** The paced delay, cut short so a blinking cursor changes phase on time. */
-  function nextFrameDelay(): number {
-    const delay = decideFrameDelay(pacing());
-    if (!blinking()) return delay;
+  /** Nothing waits to be drawn: a frame now would find nothing to do. */
+  function settled(): boolean {
+    return !pendingPaint && !fullRedraw && overlay.isEmpty();
+  }
+
+  /**
+   * The paced delay, cut short so a blinking cursor changes phase on time; null when the loop
+   * may sleep until the next kick. Every change to what is drawn arrives as a message that kicks
+   * (or as a timer of the worker's own that does), so a settled terminal needs no polling: a
+   * wake-up costs a worker about half a millisecond, which ten times a second in every idle pane
+   * adds up.
+   */
+  function nextFrameDelay(): number | null {
     const toEdge = BLINK_MS - ((host.now() - blinkEpoch) % BLINK_MS) + 1;
-    return Math.min(delay, toEdge);
+    if (settled()) return blinking() ? toEdge : null;
+    const delay = decideFrameDelay(pacing());
+    return blinking() ? Math.min(delay, toEdge) : delay;
   }
 
   function kick(): void {
     const now = host.now();
     lastKick = now;
-    if (!running || isClamped(pacing())) return;
+    if (!running) return;
+    if (isClamped(pacing())) {
+      // a background terminal keeps to its slower pace, but a sleeping loop wakes for it
+      if (frameTimer === null) schedule(Math.max(0, lastFrame + BACKGROUND_FRAME_MS - now));
+      return;
+    }
     // A frame that ran within the fast slot keeps its follow-up, so a flood paints once per slot;
     // a frame already due is never pushed back, or a stream of writes would starve it.
     const wait = Math.max(0, lastFrame + Math.max(FAST_FRAME_MS, lastFrameMs * FRAME_COST_FACTOR) - now);
@@ -635,7 +653,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         running = true;
         lastKick = host.now();
         runFrame();
-        schedule(nextFrameDelay());
+        const first = nextFrameDelay();
+        if (first !== null) schedule(first);
         const pending = queue;
         queue = null;
         try {
@@ -709,6 +728,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         renderer?.setCursorStyle(cursorStyle);
         if (typeof msg.cursorBlink === 'boolean') cursorBlink = msg.cursorBlink;
         pendingPaint = true;
+        kick();
         break;
       case 'theme': {
         renderer?.setTheme(msg.bg, msg.fg, msg.cursor);
@@ -856,6 +876,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         predictiveEcho = msg.on === true;
         wiring?.setEnabled(predictiveEcho);
         if (!predictiveEcho) clearOverlay();
+        kick();
         break;
       case 'setEchoHint':
         echoHint = msg.canonicalEcho === true;
@@ -863,7 +884,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'background':
         backgrounded = msg.on === true;
-        if (!backgrounded) kick();
+        // the cursor stops or starts blinking
+        kick();
         break;
       case 'recover':
         recover();
