@@ -6,7 +6,7 @@ import os from 'node:os';
 import * as nodePty from '@lydell/node-pty';
 import { readToEnd, type ReadToEndPty } from '../src/node/pty/read-to-end-pty';
 import { createSessionScreen, type SessionScreen } from './screen-host';
-import { readShellActivity } from './proc-status';
+import { readShellActivity } from '../src/node/proc/shell-activity';
 import { createLineSplitter, frame, parseJsonObject, type JsonObject } from './ndjson';
 import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from './protocol';
 import { planCwd, planShell } from './session-env';

@@ -23,6 +23,7 @@ import { mainHooks } from './plugins/hooks';
 import { PluginRegistry } from './plugins/plugin-registry';
 import { servePluginUrl } from './plugins/plugin-url';
 import { SessionInfoPoller } from './session-info/session-info-poller';
+import { createShellActivityTick } from './sessions/shell-activity-feed';
 import { decideBrowserAutomation, readConfigText } from './shell/browser-automation';
 import { startControlWiring } from './shell/control-wiring';
 import { wireEscapeRouting } from './shell/escape-routing';
@@ -149,6 +150,7 @@ control.useTerminal({
 const sessionInfoPoller = new SessionInfoPoller({
   source: { liveSessions: () => terminal.backend.livePids() },
   reports: control.sessionReports,
+  tick: createShellActivityTick({ livePids: () => terminal.backend.livePids(), apply: (id, facts) => control.sessionReports.applyComputed(id, facts), log }),
   readAgentSessions: async () => {
     const merged = new Map<number, string>();
     for (const { caps } of mainHarnesses.all()) {

@@ -12,6 +12,9 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { startXvfb, XVFB } from '../support/xvfb';
+import { until as untilWithin } from '../support/until';
+
+const until = <T>(what: string, probe: Parameters<typeof untilWithin<T>>[1], timeoutMs = 20_000) => untilWithin(what, probe, timeoutMs);
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR!;
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -44,16 +47,6 @@ async function prepare(page: Page): Promise<Page> {
 const state = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as T).__t)) as PageState);
 const spawnIn = (page: Page, opts: Record<string, unknown>) => page.evaluate((o) => (window as unknown as T).__t.spawn(o), opts);
 const type = (page: Page, sessionId: string, data: string) => page.evaluate(([s, d]) => terminal.input({ sessionId: s, data: d }), [sessionId, data] as const);
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function paneSession(page: Page): Promise<string> {
   await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });

@@ -10,6 +10,9 @@ import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-process
 import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
 import { firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { until as untilWithin } from '../support/until';
+
+const until = <T>(what: string, probe: Parameters<typeof untilWithin<T>>[1], timeoutMs = 20_000) => untilWithin(what, probe, timeoutMs);
 
 const sessionFile = (workspaceId: string) => sessionFileOf(workspaceId);
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
@@ -19,16 +22,6 @@ const divider = (cols: number, label: string) => {
   const rules = Math.max(0, Math.min(200, Math.max(20, cols)) - padded.length);
   return '─'.repeat(Math.floor(rules / 2)) + padded + '─'.repeat(rules - Math.floor(rules / 2));
 };
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The frames a page sends on one channel, counted from the moment of the call. */
 function watchSends(page: Page, channel: string): { count(): number; payloads: unknown[] } {

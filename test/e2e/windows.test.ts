@@ -8,20 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { isAlive } from '../support/chromium';
 import { seedPlainShells } from '../support/plain-shells';
+import { until } from '../support/until';
 
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
 const sessionFile = (ws: string) => path.join(configDir(), 'workspaces', ws, 'session.json');
 const windowsIn = (ws: string): number | null => (existsSync(sessionFile(ws)) ? (JSON.parse(readFileSync(sessionFile(ws), 'utf8')) as { windows: unknown[] }).windows.length : null);
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });

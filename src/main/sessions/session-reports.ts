@@ -1,11 +1,23 @@
-// The reported facts of each session (working directory, git branch and dirty flag, listening
-// ports from the shell; the agent a window sees on a remote pane's screen), pushed on "session:info" to the session's window. Each report is an
-// override that stays until a newer one replaces the field or the session ends. This is the
-// report half of the session-information poller; the poller's own computing comes with it.
+// The facts of each session, pushed on "session:info" to the session's window: what was
+// reported (working directory, git branch and dirty flag, listening ports from the shell; the
+// agent a window sees on a remote pane's screen) over what was read of its processes (working
+// directory, shell, foreground program). Each report is an override that stays until a newer
+// one replaces the field or the session ends; read facts only fill in what no report says.
+// This is the report half of the session-information poller, with the process reading it does
+// for local sessions.
 import type { SessionReport, SessionFacts } from '../control/control-router';
+
+/** What was read of a session's processes; the poller's computing. */
+export interface ComputedFacts {
+  cwd?: string;
+  foregroundProcess: string | null;
+  shellName: string | null;
+}
 
 export interface SessionInfoRecord extends SessionReport {
   sessionId: string;
+  foregroundProcess?: string | null;
+  shellName?: string | null;
 }
 
 export interface SessionReportsDeps {
@@ -15,6 +27,7 @@ export interface SessionReportsDeps {
 
 export interface SessionReports extends SessionFacts {
   get(sessionId: string): SessionInfoRecord | undefined;
+  applyComputed(sessionId: string, facts: ComputedFacts): void;
   sessionEnded(sessionId: string): void;
 }
 
@@ -27,27 +40,39 @@ function sameInfo(a: SessionInfoRecord | undefined, b: SessionInfoRecord): boole
 
 export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   const records = new Map<string, SessionInfoRecord>();
+  const computed = new Map<string, ComputedFacts>();
   const lastPushed = new Map<string, SessionInfoRecord>();
   const ended = new Set<string>();
+  const merged = (sessionId: string): SessionInfoRecord => ({ sessionId, ...computed.get(sessionId), ...records.get(sessionId) });
+  const pushIfChanged = (sessionId: string) => {
+    const info = merged(sessionId);
+    if (sameInfo(lastPushed.get(sessionId), info)) return;
+    lastPushed.set(sessionId, info);
+    deps.push(sessionId, info);
+  };
   return {
-    get: (sessionId) => records.get(sessionId),
+    get: (sessionId) => (records.has(sessionId) || computed.has(sessionId) ? merged(sessionId) : undefined),
     applyReport(sessionId, report) {
       if (ended.has(sessionId)) return;
-      const merged: SessionInfoRecord = { ...(records.get(sessionId) ?? { sessionId }) };
+      const next: SessionInfoRecord = { ...(records.get(sessionId) ?? { sessionId }) };
       for (const [key, value] of Object.entries(report) as Array<[keyof SessionReport, SessionReport[keyof SessionReport]]>) {
-        if (value === null) delete (merged as unknown as Record<string, unknown>)[key];
-        else if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+        if (value === null) delete (next as unknown as Record<string, unknown>)[key];
+        else if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
       }
-      records.set(sessionId, merged);
-      if (sameInfo(lastPushed.get(sessionId), merged)) return;
-      lastPushed.set(sessionId, merged);
-      deps.push(sessionId, merged);
+      records.set(sessionId, next);
+      pushIfChanged(sessionId);
+    },
+    applyComputed(sessionId, facts) {
+      if (ended.has(sessionId)) return;
+      computed.set(sessionId, facts);
+      pushIfChanged(sessionId);
     },
     kickSession() {
       // nothing is computed here yet, so a recompute finds nothing new to push
     },
     sessionEnded(sessionId) {
       records.delete(sessionId);
+      computed.delete(sessionId);
       lastPushed.delete(sessionId);
       ended.add(sessionId);
       if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value as string);

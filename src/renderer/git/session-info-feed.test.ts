@@ -8,6 +8,8 @@ function infoStore() {
   const puts: SessionInfo[] = [];
   const store = create<SessionInfoState>()((set, get) => ({
     bySession: {},
+    home: null,
+    setHome: () => {},
     put: (i) => {
       puts.push(i);
       set({ bySession: { ...get().bySession, [i.sessionId]: i } });
@@ -36,7 +38,9 @@ describe('the session information feed', () => {
       clearInterval: () => {},
     });
     push({ sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' });
+    push({ sessionId: 's9', cwd: '/pushed', projectKey: 'github.com/a/b' });
     push({ sessionId: 's9', cwd: 7 });
+    push({ sessionId: 's9', foregroundProcess: 3 });
     push('junk');
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toEqual(['s1']);
@@ -53,5 +57,23 @@ describe('the session information feed', () => {
     stop();
     push({ sessionId: 's8', cwd: '/late' });
     expect(info.store.getState().bySession.s8).toBeUndefined();
+  });
+
+  it('keeps the process facts a push gave when the polled directory changes, and drops the repository key', async () => {
+    const h = storeWith([wtab('T', leaf('p', [pt('x1', { sessionId: 's1' })]))]);
+    const info = infoStore();
+    let push: (payload: unknown) => void = () => {};
+    let tick: () => void = () => {};
+    startSessionInfoFeed({
+      api: { onSessionInfo: (l) => ((push = l), () => {}), cwd: async () => '/srv/app' },
+      store: h.store,
+      info: info.store,
+      setInterval: (fn) => ((tick = fn), 1),
+      clearInterval: () => {},
+    });
+    push({ sessionId: 's1', cwd: '/home/u', projectKey: 'k', foregroundProcess: 'vim', shellName: 'bash', agent: null });
+    tick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/srv/app', foregroundProcess: 'vim', shellName: 'bash', agent: null });
   });
 });

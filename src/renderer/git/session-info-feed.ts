@@ -1,6 +1,6 @@
 // Keeps the window's session-information store fed: every "session:info" push main sends,
-// and, while main has no session poller, each layout session's working directory asked of
-// main ("terminal:cwd") on the poller's tick. Only a changed directory is written.
+// and each layout session's working directory asked of main ("terminal:cwd") on the poller's
+// tick, for sessions whose pushes carry none. Only a changed directory is written.
 import type { WorkspaceStoreApi } from '../workspace/store-types';
 import { leafNodes } from '../workspace/split-tree';
 import { workspaceStore } from '../workspace/use-workspace-store';
@@ -25,14 +25,25 @@ export interface SessionInfoFeedDeps {
   clearInterval?(handle: unknown): void;
 }
 
+const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
+const nullableText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+
 function isSessionInfo(value: unknown): value is SessionInfo {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
     typeof v.sessionId === 'string' &&
-    (v.cwd === undefined || typeof v.cwd === 'string') &&
-    (v.projectKey === undefined || typeof v.projectKey === 'string')
+    optionalText(v.cwd) &&
+    optionalText(v.projectKey) &&
+    nullableText(v.foregroundProcess) &&
+    nullableText(v.shellName) &&
+    nullableText(v.agent) &&
+    nullableText(v.termTitle)
   );
+}
+
+function sameInfo(a: SessionInfo | undefined, b: SessionInfo): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
 function layoutSessions(store: WorkspaceStoreApi): string[] {
@@ -51,7 +62,8 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
   const stopEvery = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
 
   const offPush = deps.api.onSessionInfo((payload) => {
-    if (isSessionInfo(payload)) info.getState().put(payload);
+    // an unchanged record wakes no view
+    if (isSessionInfo(payload) && !sameInfo(info.getState().bySession[payload.sessionId], payload)) info.getState().put(payload);
   });
 
   let polling = false;
@@ -63,8 +75,11 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
         const cwd = await deps.api.cwd(sessionId).catch(() => null);
         if (!cwd) continue;
         const known = info.getState().bySession[sessionId];
-        // A key found for an earlier directory would name the wrong repository.
-        if (known?.cwd !== cwd) info.getState().put({ sessionId, cwd });
+        if (known?.cwd === cwd) continue;
+        // A key found for an earlier directory would name the wrong repository; the process facts stay.
+        const next: { -readonly [K in keyof SessionInfo]: SessionInfo[K] } = { ...known, sessionId, cwd };
+        delete next.projectKey;
+        info.getState().put(next);
       }
     } finally {
       polling = false;

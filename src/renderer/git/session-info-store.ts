@@ -1,4 +1,4 @@
-// The latest per-session facts main pushed to this window, as far as the layout reads them.
+// The latest per-session facts main pushed to this window, and the user's home directory.
 import { create } from 'zustand';
 
 export interface SessionInfo {
@@ -6,16 +6,28 @@ export interface SessionInfo {
   readonly cwd?: string;
   /** Key of the repository at the cwd, when known. */
   readonly projectKey?: string;
+  /** The deepest foreground program of a local session's shell; null at the prompt and for remote sessions. */
+  readonly foregroundProcess?: string | null;
+  /** The session's own shell program. */
+  readonly shellName?: string | null;
+  /** Id of a coding agent detected in the session. */
+  readonly agent?: string | null;
+  /** The title the program in the terminal set. */
+  readonly termTitle?: string | null;
 }
 
 export interface SessionInfoState {
   readonly bySession: Readonly<Record<string, SessionInfo>>;
+  /** The user's home directory, null until main has told it. */
+  readonly home: string | null;
   put(info: SessionInfo): void;
   drop(sessionId: string): void;
+  setHome(home: string | null): void;
 }
 
 export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   bySession: {},
+  home: null,
   put(info) {
     set({ bySession: { ...get().bySession, [info.sessionId]: info } });
   },
@@ -25,8 +37,13 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
     delete next[sessionId];
     set({ bySession: next });
   },
+  setHome(home) {
+    if (get().home !== home) set({ home });
+  },
 }));
 
-export function getSessionInfo(sessionId: string): SessionInfo | undefined {
+/** Nothing for a missing or null id, or before anything was reported. */
+export function getSessionInfo(sessionId: string | null | undefined): SessionInfo | undefined {
+  if (!sessionId) return undefined;
   return useSessionInfoStore.getState().bySession[sessionId];
 }

@@ -58,6 +58,14 @@ class FakeEngine implements TerminalEngine {
   pasted: string[] = [];
   disposed = false;
   private dataListeners = new Set<(d: string) => void>();
+  private fatalListeners = new Set<(e: { message: string }) => void>();
+  onEngineFatal(l: (e: { message: string }) => void) {
+    this.fatalListeners.add(l);
+    return { dispose: () => this.fatalListeners.delete(l) };
+  }
+  die(message: string) {
+    for (const l of [...this.fatalListeners]) l({ message });
+  }
   write(data: string, onParsed?: () => void) {
     this.written.push(data);
     onParsed?.();
@@ -74,7 +82,10 @@ class FakeEngine implements TerminalEngine {
     this.rows = this.fitTo.rows;
     return { cols: this.cols, rows: this.rows };
   }
-  focus() {}
+  focuses = 0;
+  focus() {
+    this.focuses += 1;
+  }
   refresh() {}
   setTheme() {}
   setFontOptions() {}
@@ -122,6 +133,7 @@ function fakeApi() {
     input: (m: unknown) => calls.push(['input', m]),
     resize: (m: unknown) => calls.push(['resize', m]),
     kill: (m: unknown) => calls.push(['kill', m]),
+    killRemote: (m: unknown) => calls.push(['killRemote', m]),
     refreshAttach: (m: unknown) => calls.push(['refreshAttach', m]),
     ack: (m: unknown) => calls.push(['ack', m]),
     onData: on('data'),
@@ -163,6 +175,8 @@ interface MountOptions {
   laidOut?: boolean;
   daemonSessionId?: string;
   engineFails?: string;
+  onDeath?: (message: string) => void;
+  closedTabs?: string[];
   engine?: FakeEngine;
   facts?: SurfaceDeps['sessionFacts'];
   onInit?(init: EngineInit): void;
@@ -187,6 +201,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
         setActivePaneTab: () => {},
         openUrl: () => {},
         reattachIds: () => ({ daemonSessionId: store.daemonSessionId }),
+        paneTabClosed: (t) => (opts.closedTabs ?? []).includes(t),
       },
       settings: () => SETTINGS,
       resolveEngineId: (s) => s,
@@ -205,6 +220,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       log: () => {},
     },
   );
+  if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
   await ctrl.mount(document.createElement('div'));
   return { ctrl, engine, api, time, store, layout };
 }
@@ -305,6 +321,23 @@ describe('one session wired at a time', () => {
     await flush();
     expect(h.api.ops('kill')).toEqual([{ sessionId: 's1' }]);
     expect(h.engine.disposed).toBe(true);
+  });
+  it('a durable session that lands after its pane tab was closed is ended in the daemon; one that lands after a switch away is only detached', async () => {
+    const cases = [
+      { what: 'plain, closed', inputs: {}, closed: true, op: 'kill' },
+      { what: 'durable, closed', inputs: { localDurable: true }, closed: true, op: 'killRemote' },
+      { what: 'reattach, closed', inputs: {}, daemonSessionId: 'd1', closed: true, op: 'killRemote' },
+      { what: 'remote, closed', inputs: { daemonHost: 'me@box' }, closed: true, op: 'killRemote' },
+      { what: 'durable, switched away', inputs: { localDurable: true }, closed: false, op: 'kill' },
+    ];
+    for (const c of cases) {
+      const h = await mounted(c.inputs, { daemonSessionId: c.daemonSessionId, closedTabs: c.closed ? ['t'] : [] });
+      await h.time.frame();
+      h.ctrl.dispose();
+      h.api.replies[0].resolve({ sessionId: 's1' });
+      await flush();
+      expect(h.api.calls.filter(([n]) => n === 'kill' || n === 'killRemote'), c.what).toEqual([[c.op, { sessionId: 's1' }]]);
+    }
   });
 });
 
@@ -426,5 +459,37 @@ describe('settings an engine applies itself', () => {
     tell({ foregroundProcess: null, agent: 'claude' });
     tell({ foregroundProcess: null, agent: null });
     expect(engine.calls.filter(([k]) => k === 'echoHint').map(([, v]) => v)).toEqual([false, true, false, true]);
+  });
+});
+
+describe('the keyboard', () => {
+  it('goes to a terminal on its spawn and first reveal only while its pane is the active one', async () => {
+    for (const focused of [true, false]) {
+      const h = await mounted({ focused, visible: false });
+      h.ctrl.update({ paneId: 'p', tabId: 't', focused, visible: true });
+      await h.time.frame();
+      h.api.replies[0].resolve({ sessionId: 's1' });
+      await flush();
+      expect(h.engine.focuses > 0, `focused ${focused}`).toBe(focused);
+    }
+  });
+});
+
+describe('engine deaths', () => {
+  it('are told once per surface, whether the engine could not be made or died later, however the state changes after', async () => {
+    const cases = [
+      { what: 'no engine', engineFails: 'WebGL and canvas are both unavailable', kill: (_h: Harness) => {} },
+      { what: 'a death', engineFails: undefined, kill: (h: Harness) => (h.engine.die('context lost'), h.engine.die('again')) },
+    ];
+    for (const c of cases) {
+      const deaths: string[] = [];
+      const h = await mounted({}, { engineFails: c.engineFails, onDeath: (m) => deaths.push(m) });
+      await h.time.frame();
+      c.kill(h);
+      h.ctrl.reconnect();
+      await flush();
+      expect(deaths, c.what).toEqual([c.engineFails ?? 'context lost']);
+      expect(h.ctrl.getState().error, c.what).toBe(c.engineFails ?? 'again');
+    }
   });
 });

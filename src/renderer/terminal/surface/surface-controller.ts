@@ -42,6 +42,7 @@ export type SurfaceApi = Pick<
   | 'input'
   | 'resize'
   | 'kill'
+  | 'killRemote'
   | 'refreshAttach'
   | 'ack'
   | 'onData'
@@ -63,6 +64,8 @@ export interface SurfaceStore {
   openUrl(paneId: string, url: string): void;
   /** The pane tab's current reattach ids, read at each spawn. */
   reattachIds(tabId: string): { daemonSessionId?: string; spriteSessionId?: string };
+  /** The user closed this pane tab (not merely switched it out of the window). */
+  paneTabClosed(tabId: string): boolean;
 }
 
 export interface SurfaceSettings {
@@ -177,6 +180,8 @@ export class SurfaceController {
   private sessionSubs: Array<() => void> = [];
   private wiring: Disposable[] = [];
   private readonly stateListeners = new Set<(s: SurfaceState) => void>();
+  private readonly deathListeners = new Set<(message: string) => void>();
+  private engineDead = false;
   private state: SurfaceState = { ready: false, overlay: null, error: null };
   private readonly laidOut: (el: HTMLElement) => boolean;
   private readonly log: (line: string, err?: unknown) => void;
@@ -203,6 +208,22 @@ export class SurfaceController {
   onState(listener: (s: SurfaceState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+
+  /**
+   * The engine could not be made or died: told once per controller, however often the
+   * state changes afterwards, so whoever counts deaths counts this one once.
+   */
+  onEngineDeath(listener: (message: string) => void): () => void {
+    this.deathListeners.add(listener);
+    return () => this.deathListeners.delete(listener);
+  }
+
+  private engineDied(message: string): void {
+    this.setState({ error: message });
+    if (this.engineDead) return;
+    this.engineDead = true;
+    for (const l of [...this.deathListeners]) l(message);
   }
 
   private setState(patch: Partial<SurfaceState>): void {
@@ -251,7 +272,7 @@ export class SurfaceController {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       this.log(`[terminal] no engine could be created (tab ${this.inputs.tabId}): ${message}`, err);
-      if (!this.disposed) this.setState({ error: message });
+      if (!this.disposed) this.engineDied(message);
       return;
     }
     if (this.disposed) {
@@ -264,7 +285,7 @@ export class SurfaceController {
       this.wiring.push(
         engine.onEngineFatal(({ message }) => {
           this.log(`[terminal] render engine died (tab ${this.inputs.tabId}): ${message}`);
-          this.setState({ error: message });
+          if (!this.disposed) this.engineDied(message);
         }),
       );
     }
@@ -498,7 +519,9 @@ export class SurfaceController {
       run();
     }
     engine.refresh();
-    if (!this.focusedOnce) {
+    // only the active pane's terminal takes the keyboard: several surfaces revealed or spawned
+    // together (a restored layout) would otherwise leave it with whichever came last
+    if (!this.focusedOnce && this.inputs.focused) {
       this.focusedOnce = true;
       engine.focus();
     }
@@ -611,7 +634,11 @@ export class SurfaceController {
   private onSpawnReply(seq: number, sessionId: string, request: SpawnOptions, durableReattach: boolean): void {
     // A reply of a superseded spawn, or one for a surface that is gone, owns a session nobody shows.
     if (this.disposed || seq !== this.spawnSeq || !this.engine) {
-      this.deps.api.kill({ sessionId });
+      // A kill only detaches from a durable session; once its pane tab was closed nobody can
+      // reattach it, so it is ended in the daemon.
+      const durable = paneFlags(request).remote || Boolean(request.daemonSessionId);
+      if (durable && this.deps.store.paneTabClosed(this.inputs.tabId)) this.deps.api.killRemote({ sessionId });
+      else this.deps.api.kill({ sessionId });
       return;
     }
     const engine = this.engine;
@@ -648,7 +675,7 @@ export class SurfaceController {
     if (this.flags.ssh || this.flags.remote) this.sessionSubs.push(this.deps.api.onExit(ofThis(() => this.onExit(sessionId))));
     this.startIdleReset(sessionId);
     this.followEchoHint(sessionId);
-    engine.focus();
+    if (this.inputs.focused) engine.focus();
     this.onResizeObserved();
   }
 

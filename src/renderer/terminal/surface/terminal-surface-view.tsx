@@ -7,6 +7,7 @@ import { useSessionInfoStore } from '../../git/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
 import type { PaneTab } from '../../workspace/layout-model';
+import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/use-workspace-store';
 import { createEngine, resolveEngineId } from '../engine/create-engine';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
@@ -79,6 +80,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
           const tab = findTab(store.getState().tabs, tabId);
           return { daemonSessionId: tab?.daemonSessionId, spriteSessionId: tab?.spriteSessionId };
         },
+        paneTabClosed: (tabId) => closedPaneTabs.has(tabId),
       },
       settings: () => useSettingsStore.getState(),
       resolveEngineId: (setting) => resolveEngineId(setting),
@@ -94,10 +96,8 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       },
     });
     ctrl.current = controller;
-    const offState = controller.onState((s) => {
-      setState(s);
-      if (s.error) propsRef.current.onEngineFatal?.(s.error);
-    });
+    const offState = controller.onState(setState);
+    const offDeath = controller.onEngineDeath((message) => propsRef.current.onEngineFatal?.(message));
     const offSettings = useSettingsStore.subscribe((next, prev) => controller.settingsChanged(prev, next));
     const offTheme = onThemeApplied(() => controller.applyTheme());
     const observer = new ResizeObserver(() => controller.onResizeObserved());
@@ -111,6 +111,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       offTheme();
       offSettings();
       offState();
+      offDeath();
       controller.dispose();
       ctrl.current = null;
     };

@@ -73,6 +73,8 @@ describe('the assignment loop', () => {
   function sessionInfoStore() {
     return create<SessionInfoState>()((set, get) => ({
       bySession: {},
+      home: null,
+      setHome: () => {},
       put: (i: SessionInfo) => set({ bySession: { ...get().bySession, [i.sessionId]: i } }),
       drop: () => {},
     }));

@@ -1,0 +1,166 @@
+// Closing pane tabs and panes from the interface ends the work in them: it asks first when an
+// agent or a foreground program would die, then ends durable sessions (which would otherwise
+// live on unseen in the daemon), then takes the pane tabs out of the layout.
+import { agentById } from '../../../shared/harnesses';
+import type { SessionInfo } from '../../git/session-info-store';
+import type { Node, PaneTab, WorkspaceTab } from '../layout-model';
+import { findLeaf, leafNodes } from '../split-tree';
+import { isShellName } from '../titles/pane-titles';
+import type { ConfirmOptions } from './confirm-gate';
+
+export type CloseNoun = 'tab' | 'pane' | 'other tabs';
+
+type SessionFacts = Pick<SessionInfo, 'foregroundProcess' | 'agent'>;
+
+export interface CloseFlowDeps {
+  /** The latest facts of a session, or nothing (also for a null id). */
+  sessionInfo(sessionId: string | null): SessionFacts | undefined;
+  killRemote(sessionId: string): void;
+  /** The pane tabs a confirmed close takes away, told before they go. */
+  markClosed(paneTabIds: readonly string[]): void;
+  /** Asks through the window's confirmation (the gate); runs `close` only when confirmed. */
+  requestClose(close: () => void, options: ConfirmOptions): void;
+  tabs(): readonly WorkspaceTab[];
+  closePane(paneId: string): void;
+  closeTab(tabId: string): void;
+  closeOtherTabs(keepTabId: string): void;
+}
+
+function agentLabel(agent: string): string {
+  return agentById(agent)?.label || agent;
+}
+
+export function nounPhrase(noun: CloseNoun): string {
+  return noun === 'other tabs' ? 'the other tabs' : `this ${noun}`;
+}
+
+export function isKillableDurableTab(tab: PaneTab): boolean {
+  return (
+    tab.kind === 'terminal' &&
+    !!tab.sessionId &&
+    (!!tab.daemonAgentShort || tab.localDurable === true || !!tab.daemonHost || !!tab.daemonSpriteName || !!tab.spriteName || !!tab.daemonSessionId)
+  );
+}
+
+/** The pane tabs of a tree in tree order, each pane's in strip order. */
+export function paneTabsOf(root: Node): PaneTab[] {
+  return leafNodes(root).flatMap((leaf) => leaf.tabs);
+}
+
+export interface LethalPlan {
+  readonly force: boolean;
+  readonly title?: string;
+  readonly message?: string;
+}
+
+/** What to ask before the pane tabs die, from the facts read at the moment of the close. */
+export function planLethalClose(noun: CloseNoun, running: string | null, agentNames: readonly string[]): LethalPlan {
+  const phrase = nounPhrase(noun);
+  if (agentNames.length === 1) {
+    return { force: true, title: 'Kill running agent?', message: `Closing ${phrase} will kill the running agent “${agentNames[0]}”.` };
+  }
+  if (agentNames.length > 1) {
+    const n = agentNames.length;
+    return { force: true, title: `Kill ${n} running agents?`, message: `Closing ${phrase} will kill ${n} running agents: ${agentNames.join(', ')}.` };
+  }
+  if (running) return { force: true, title: `Close ${phrase}?`, message: `“${running}” is still running in ${phrase}.` };
+  return { force: false };
+}
+
+export function createCloseFlow(deps: CloseFlowDeps) {
+  const runningInTab = (tab: PaneTab): string | null => {
+    const info = deps.sessionInfo(tab.sessionId);
+    if (!info) return null;
+    if (info.foregroundProcess && !isShellName(info.foregroundProcess)) return info.foregroundProcess;
+    if (info.agent) return agentLabel(info.agent);
+    return null;
+  };
+
+  const agentInTab = (tab: PaneTab): string | null => {
+    const agent = deps.sessionInfo(tab.sessionId)?.agent;
+    return agent ? agentLabel(agent) : null;
+  };
+
+  /** Every pane tab of the list counts, shown or not, so a busy background tab never closes silently. */
+  const runningInPane = (tabs: readonly PaneTab[]): string | null => {
+    for (const tab of tabs) {
+      const running = runningInTab(tab);
+      if (running) return running;
+    }
+    return null;
+  };
+
+  const terminateTabSession = (tab: PaneTab): void => {
+    if (isKillableDurableTab(tab) && tab.sessionId) deps.killRemote(tab.sessionId);
+  };
+
+  const requestCloseTabsLethal = (tabs: readonly PaneTab[], noun: CloseNoun, close: () => void): void => {
+    const agentNames: string[] = [];
+    for (const tab of tabs) {
+      const agent = agentInTab(tab);
+      if (agent) agentNames.push(tab.title || agent);
+    }
+    const plan = planLethalClose(noun, runningInPane(tabs), agentNames);
+    const captured = [...tabs];
+    const run = () => {
+      // the ids are the ones of the request; a session that arrived while the question was
+      // open is ended too, rather than left running unseen once its pane tab is gone
+      const current = new Map(deps.tabs().flatMap((t) => paneTabsOf(t.root)).map((t) => [t.id, t]));
+      for (const tab of captured) terminateTabSession(current.get(tab.id) ?? tab);
+      // a session still on its way for one of them is ended by its terminal when it lands
+      deps.markClosed(captured.map((t) => t.id));
+      close();
+    };
+    deps.requestClose(run, plan.force ? { force: true, title: plan.title, message: plan.message } : {});
+  };
+
+  const closePaneLethal = (paneId: string): void => {
+    let tabs: readonly PaneTab[] = [];
+    for (const tab of deps.tabs()) {
+      const leaf = findLeaf(tab.root, paneId);
+      if (leaf) {
+        tabs = leaf.tabs;
+        break;
+      }
+    }
+    requestCloseTabsLethal(tabs, 'pane', () => deps.closePane(paneId));
+  };
+
+  /**
+   * A whole top-level tab closes through the same flow as its pane tabs, so its durable
+   * sessions and agents are never left running unseen.
+   */
+  const closeWorkspaceTabLethal = (tabId: string): void => {
+    const tab = deps.tabs().find((t) => t.id === tabId);
+    if (!tab) return;
+    requestCloseTabsLethal(paneTabsOf(tab.root), 'tab', () => deps.closeTab(tabId));
+  };
+
+  const closeOtherWorkspaceTabsLethal = (keepTabId: string): void => {
+    const others = deps.tabs().filter((t) => t.id !== keepTabId);
+    if (others.length === 0) return;
+    requestCloseTabsLethal(others.flatMap((t) => paneTabsOf(t.root)), 'other tabs', () => deps.closeOtherTabs(keepTabId));
+  };
+
+  const confirmKillAgent = (label: string, kill: () => void): void => {
+    deps.requestClose(kill, {
+      force: true,
+      title: 'Kill running agent?',
+      message: `This will kill the running agent “${label}”. Its session cannot be reattached afterwards.`,
+    });
+  };
+
+  return {
+    runningInTab,
+    runningInPane,
+    agentInTab,
+    terminateTabSession,
+    requestCloseTabsLethal,
+    closePaneLethal,
+    closeWorkspaceTabLethal,
+    closeOtherWorkspaceTabsLethal,
+    confirmKillAgent,
+  };
+}
+
+export type CloseFlow = ReturnType<typeof createCloseFlow>;

@@ -1,0 +1,67 @@
+// The window's close flow, bound to its workspace store, its session facts, its settings and
+// the bridge; and the close of one pane tab from its chip, which plugins may take over first.
+import { getSessionInfo } from '../../git/session-info-store';
+import { useSettingsStore } from '../../settings/settings-store';
+import type { PaneTab } from '../layout-model';
+import { activePane } from '../state-helpers';
+import { workspaceStore } from '../use-workspace-store';
+import { runTabCloseInterceptors } from './close-interceptors';
+import { closedPaneTabs } from './closed-pane-tabs';
+import { createCloseFlow } from './close-flow';
+import { requestClose as gate } from './confirm-gate';
+
+interface KillRemoteBridge {
+  killRemote(msg: { sessionId: string }): void;
+}
+
+function pageKillRemote(sessionId: string): void {
+  const bridge = (globalThis as { terminal?: Partial<KillRemoteBridge> }).terminal;
+  if (typeof bridge?.killRemote === 'function') bridge.killRemote({ sessionId });
+}
+
+/** Read at the moment of each close. */
+function confirmBeforeCloseTab(): boolean {
+  return useSettingsStore.getState().confirmBeforeCloseTab === true;
+}
+
+export function requestClose(close: () => void, options: Parameters<typeof gate>[1] = {}): void {
+  gate(close, options, confirmBeforeCloseTab());
+}
+
+const store = () => workspaceStore.getState();
+
+export const closeFlow = createCloseFlow({
+  sessionInfo: (sessionId) => getSessionInfo(sessionId),
+  killRemote: pageKillRemote,
+  markClosed: (ids) => closedPaneTabs.mark(ids),
+  requestClose,
+  tabs: () => store().tabs,
+  closePane: (paneId) => store().closePane(paneId),
+  closeTab: (tabId) => store().closeTab(tabId),
+  closeOtherTabs: (keepTabId) => store().closeOtherTabs(keepTabId),
+});
+
+export const { runningInTab, runningInPane, agentInTab, terminateTabSession, requestCloseTabsLethal, closePaneLethal, closeWorkspaceTabLethal, closeOtherWorkspaceTabsLethal, confirmKillAgent } =
+  closeFlow;
+
+/** The one user-initiated close of a single pane tab: its chip's ×, middle click and menu "Close". */
+export function requestCloseTab(paneId: string, tab: PaneTab): void {
+  const close = () => store().closePaneTab(paneId, tab.id);
+  if (runTabCloseInterceptors({ tab, running: runningInTab(tab), close })) return;
+  requestCloseTabsLethal([tab], 'tab', close);
+}
+
+/** The window action "Close Pane": the active pane of the shown top-level tab. */
+export function closeActivePane(): void {
+  const hit = activePane(store());
+  if (!hit) return;
+  requestCloseTabsLethal(hit.leaf.tabs, 'pane', () => store().closePane(hit.leaf.paneId));
+}
+
+/** The window action "Close Other Tabs": the active pane's pane tabs but the shown one. */
+export function closeOtherPaneTabsOfActivePane(): void {
+  const hit = activePane(store());
+  if (!hit) return;
+  const others = hit.leaf.tabs.filter((t) => t.id !== hit.leaf.activeTabId);
+  requestCloseTabsLethal(others, 'other tabs', () => store().closeOtherPaneTabs(hit.leaf.paneId));
+}

@@ -1,0 +1,69 @@
+// The modal confirmation that gates destructive actions. Enter activates the focused button,
+// so Enter with the focus on Cancel cancels instead of running what the user meant to keep.
+import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import './menus.css';
+
+export interface ConfirmDialogProps {
+  title: string;
+  message?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  /** Where the keyboard goes when what had it before is gone (the pane that was closed). */
+  onFocusLost?: () => void;
+}
+
+export function ConfirmDialog({ title, message, confirmLabel = 'Close', cancelLabel = 'Cancel', onConfirm, onCancel, onFocusLost }: ConfirmDialogProps) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
+  const focusLost = useRef(onFocusLost);
+  focusLost.current = onFocusLost;
+
+  useEffect(() => {
+    const before = document.activeElement;
+    confirmRef.current?.focus();
+    return () => {
+      // hand the keyboard back to what had it, a terminal most often
+      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
+      else focusLost.current?.();
+    };
+  }, []);
+
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      onCancel();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      e.stopPropagation();
+      if (document.activeElement === cancelRef.current) onCancel();
+      else onConfirm();
+    }
+  };
+  const onScrimDown = (e: ReactPointerEvent) => {
+    if (e.target === e.currentTarget) onCancel();
+    e.stopPropagation();
+  };
+
+  return (
+    <div className="confirm-dialog-scrim" data-testid="confirm-dialog-scrim" onPointerDown={onScrimDown}>
+      <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} data-testid="confirm-dialog" onKeyDown={onKeyDown}>
+        <div className="confirm-dialog-title" id={titleId}>
+          {title}
+        </div>
+        {message ? <div className="confirm-dialog-message">{message}</div> : null}
+        <div className="confirm-dialog-actions">
+          <button ref={cancelRef} type="button" data-testid="confirm-dialog-cancel" onClick={onCancel}>
+            {cancelLabel}
+          </button>
+          <button ref={confirmRef} type="button" className="danger" data-testid="confirm-dialog-confirm" onClick={onConfirm}>
+            {confirmLabel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContextMenu } from './context-menu';
+import type { ContextMenuRow } from './context-menu-row';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLElement;
+let root: Root;
+const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const over = (el: Element) => act(() => void el.dispatchEvent(new PointerEvent('pointerover', { bubbles: true })));
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+function rows(log: string[]): ContextMenuRow[] {
+  return [
+    { kind: 'action', id: 'copy', label: 'Copy', testid: 'row-copy', onSelect: () => log.push('copy') },
+    { kind: 'separator' },
+    {
+      kind: 'action',
+      id: 'more',
+      label: 'More',
+      testid: 'row-more',
+      onSelect: () => log.push('more'),
+      submenu: [
+        { kind: 'action', id: 'deep', label: 'Deep', testid: 'row-deep', onSelect: () => log.push('deep') },
+        { kind: 'action', id: 'off', label: 'Off', testid: 'row-off', enabled: false, onSelect: () => log.push('off') },
+      ],
+    },
+    { kind: 'action', id: 'other', label: 'Other', testid: 'row-other', submenu: [{ kind: 'action', id: 'o1', label: 'O1', testid: 'row-o1' }] },
+    { kind: 'action', id: 'kill', label: 'Kill', testid: 'row-kill', danger: true, glyph: <b>!</b> },
+  ];
+}
+
+async function show(items: ContextMenuRow[], onClose: () => void) {
+  await act(async () => root.render(<ContextMenu x={40} y={50} items={items} onClose={onClose} testid="menu" />));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = document.body.appendChild(document.createElement('div'));
+  root = createRoot(host);
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+describe('ContextMenu', () => {
+  it('opens a submenu 90 ms after the pointer rests on its row, not before', async () => {
+    const log: string[] = [];
+    await show(rows(log), () => log.push('close'));
+    await over(byTestId('row-more')!);
+    await wait(89);
+    expect(byTestId('row-more-submenu')).toBeNull();
+    await wait(1);
+    expect(byTestId('row-more-submenu')).not.toBeNull();
+    expect(byTestId('row-more')!.getAttribute('aria-expanded')).toBe('true');
+    // drawn at window level, outside the root surface
+    expect(byTestId('menu')!.contains(byTestId('row-more-submenu'))).toBe(false);
+  });
+
+  it('resting under 90 ms and moving on to a plain row opens nothing', async () => {
+    await show(rows([]), () => {});
+    await over(byTestId('row-more')!);
+    await wait(50);
+    await over(byTestId('row-copy')!);
+    await wait(500);
+    expect(byTestId('row-more-submenu')).toBeNull();
+  });
+
+  it('crossing a plain row into the submenu within 180 ms keeps it; another submenu row replaces it 90 ms after the crossing', async () => {
+    await show(rows([]), () => {});
+    await over(byTestId('row-more')!);
+    await wait(90);
+    await over(byTestId('row-copy')!);
+    await wait(100);
+    await over(byTestId('row-more-submenu')!);
+    await wait(500);
+    expect(byTestId('row-more-submenu')).not.toBeNull();
+
+    await over(byTestId('row-other')!);
+    await wait(89);
+    expect(byTestId('row-other-submenu')).toBeNull();
+    await wait(1);
+    expect(byTestId('row-other-submenu')).not.toBeNull();
+    expect(byTestId('row-more-submenu')).toBeNull();
+  });
+
+  it('a plain row closes an open submenu 180 ms later; coming back to its row cancels the close', async () => {
+    await show(rows([]), () => {});
+    await over(byTestId('row-more')!);
+    await wait(90);
+    await over(byTestId('row-copy')!);
+    await wait(100);
+    await over(byTestId('row-more')!);
+    await wait(500);
+    expect(byTestId('row-more-submenu')).not.toBeNull();
+    await over(byTestId('row-copy')!);
+    await wait(180);
+    expect(byTestId('row-more-submenu')).toBeNull();
+  });
+
+  it('a click on a submenu row opens it at once and runs its action without closing; a leaf click runs and closes all', async () => {
+    const log: string[] = [];
+    await show(rows(log), () => log.push('close'));
+    await act(async () => byTestId('row-more')!.click());
+    expect(byTestId('row-more-submenu')).not.toBeNull();
+    expect(log).toEqual(['more']);
+    await act(async () => byTestId('row-off')!.click());
+    expect(log).toEqual(['more']);
+    await act(async () => byTestId('row-deep')!.click());
+    expect(log).toEqual(['more', 'deep', 'close']);
+  });
+
+  it('a press inside a submenu keeps the menu; a press elsewhere closes it and still reaches its target', async () => {
+    const log: string[] = [];
+    const outside = document.body.appendChild(document.createElement('button'));
+    outside.addEventListener('pointerdown', () => log.push('outside saw the press'));
+    await show(rows(log), () => log.push('close'));
+    await act(async () => byTestId('row-more')!.click());
+    await act(async () => void byTestId('row-deep')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(log).toEqual(['more']);
+    await act(async () => void outside.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(log).toEqual(['more', 'close', 'outside saw the press']);
+    outside.remove();
+  });
+
+  it('Escape with a submenu open closes the whole menu and never reaches the focused view', async () => {
+    const log: string[] = [];
+    const field = document.body.appendChild(document.createElement('textarea'));
+    field.addEventListener('keydown', (e) => log.push(`field got ${e.key}`));
+    field.focus();
+    await show(rows(log), () => log.push('close'));
+    await act(async () => byTestId('row-more')!.click());
+    await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true })));
+    expect(log).toEqual(['more', 'close', 'field got a']);
+    field.remove();
+  });
+
+  it('suppresses the platform menu on a right-click inside', async () => {
+    await show(rows([]), () => {});
+    const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    await act(async () => void byTestId('row-copy')!.dispatchEvent(e));
+    expect(e.defaultPrevented).toBe(true);
+  });
+
+  it('draws the glyph column on every action row of a level once one row has a glyph, and none in a level without', async () => {
+    await show(rows([]), () => {});
+    const root = byTestId('menu')!;
+    expect(root.querySelectorAll('.ctx-menu-row').length).toBe(4);
+    expect(root.querySelectorAll('.ctx-menu-row .ctx-menu-glyph').length).toBe(4);
+    await act(async () => byTestId('row-more')!.click());
+    expect(byTestId('row-more-submenu')!.querySelectorAll('.ctx-menu-glyph').length).toBe(0);
+    expect(byTestId('row-kill')!.className).toContain('danger');
+  });
+
+  it('a closed menu never opens a submenu late', async () => {
+    const log: string[] = [];
+    await show(rows(log), () => {});
+    await over(byTestId('row-more')!);
+    await act(async () => root.render(<></>));
+    await wait(200);
+    expect(byTestId('row-more-submenu')).toBeNull();
+  });
+});

@@ -1,0 +1,180 @@
+// The one renderer of right-click menus: a root level at the pointer and cascading submenus
+// beside their rows, with hover intent, one dismissal routine and Escape as the only key.
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
+import { placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
+import { useAnchoredPopover } from './use-anchored-popover';
+import './menus.css';
+
+export type { ContextMenuRow } from './context-menu-row';
+
+export interface ContextMenuProps {
+  x: number;
+  y: number;
+  items: readonly ContextMenuRow[];
+  onClose: () => void;
+  testid: string;
+}
+
+type Anchor = { kind: 'point'; x: number; y: number } | { kind: 'row'; box: ParentBox };
+
+interface LevelProps {
+  rows: readonly ContextMenuRow[];
+  anchor: Anchor;
+  treeId: string;
+  testid: string;
+  onCloseAll: () => void;
+  /** The pointer entered this level's surface (a submenu tells its parent). */
+  onSurfaceEnter?: () => void;
+}
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+const noPlatformMenu = (e: ReactMouseEvent) => {
+  e.preventDefault();
+  e.stopPropagation();
+};
+
+function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }: LevelProps) {
+  const surface = useRef<HTMLDivElement>(null);
+  const [at, setAt] = useState<Point | null>(null);
+  const [open, setOpen] = useState<{ index: number; box: ParentBox } | null>(null);
+  const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  const anchorKey = anchor.kind === 'point' ? `p:${anchor.x}:${anchor.y}` : `r:${anchor.box.left}:${anchor.box.right}:${anchor.box.top}`;
+  useLayoutEffect(() => {
+    const el = surface.current;
+    if (!el) return;
+    const rect = el.getBoundingClientRect();
+    const size = { width: rect.width, height: rect.height };
+    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    setAt(anchor.kind === 'point' ? placeMenu(anchor.x, anchor.y, size, viewport) : placeSubmenu(anchor.box, size, viewport));
+    // placed again only when the anchor moves, never when the rows change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [anchorKey]);
+
+  const clearTimers = () => {
+    clearTimeout(openTimer.current);
+    clearTimeout(closeTimer.current);
+    openTimer.current = undefined;
+    closeTimer.current = undefined;
+  };
+  // a closed menu never opens a submenu late
+  useEffect(() => clearTimers, []);
+
+  const boxOf = (el: HTMLElement): ParentBox => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top };
+  };
+
+  const enterRow = (row: ContextMenuAction, index: number, el: HTMLElement) => {
+    clearTimers();
+    if (row.submenu && isEnabled(row)) {
+      if (openRef.current?.index === index) return;
+      const box = boxOf(el);
+      openTimer.current = setTimeout(() => {
+        openTimer.current = undefined;
+        setOpen({ index, box });
+      }, OPEN_DELAY_MS);
+      return;
+    }
+    if (openRef.current) {
+      closeTimer.current = setTimeout(() => {
+        closeTimer.current = undefined;
+        setOpen(null);
+      }, CLOSE_DELAY_MS);
+    }
+  };
+
+  const activate = (row: ContextMenuAction, index: number, el: HTMLElement) => {
+    if (!isEnabled(row)) return;
+    if (row.submenu) {
+      clearTimers();
+      setOpen({ index, box: boxOf(el) });
+      row.onSelect?.();
+      return;
+    }
+    row.onSelect?.();
+    onCloseAll();
+  };
+
+  const glyphs = levelHasGlyphs(rows);
+  const style: CSSProperties = at ? { left: at.x, top: at.y } : { left: 0, top: 0, visibility: 'hidden' };
+  const openRow = open ? rows[open.index] : undefined;
+  const body = (
+    <div
+      ref={surface}
+      className="ctx-menu"
+      role="menu"
+      data-menu-tree={treeId}
+      data-testid={testid}
+      style={style}
+      onPointerDown={stop}
+      onMouseDown={stop}
+      onClick={stop}
+      onContextMenu={noPlatformMenu}
+      onPointerEnter={onSurfaceEnter}
+    >
+      {rows.map((row, i) => {
+        if (row.kind === 'separator') return <div key={`sep-${i}`} className="ctx-menu-separator" role="separator" />;
+        const enabled = isEnabled(row);
+        const expanded = open?.index === i;
+        const cls = ['ctx-menu-row', enabled ? '' : 'disabled', row.danger ? 'danger' : '', expanded ? 'expanded' : ''].filter(Boolean).join(' ');
+        return (
+          <div
+            key={row.id}
+            className={cls}
+            role="menuitem"
+            tabIndex={-1}
+            aria-disabled={enabled ? undefined : true}
+            aria-haspopup={row.submenu ? 'menu' : undefined}
+            aria-expanded={row.submenu ? expanded : undefined}
+            data-testid={row.testid}
+            onPointerEnter={(e) => enterRow(row, i, e.currentTarget)}
+            onClick={(e) => activate(row, i, e.currentTarget)}
+          >
+            {glyphs ? <span className="ctx-menu-glyph">{row.glyph ?? null}</span> : null}
+            <span className="ctx-menu-text">
+              <span className="ctx-menu-label">{row.label}</span>
+              {row.detail ? <span className="ctx-menu-detail">{row.detail}</span> : null}
+            </span>
+            {row.submenu ? <span className="ctx-menu-chevron">›</span> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+  return (
+    <>
+      {anchor.kind === 'point' ? body : createPortal(body, document.body)}
+      {open && openRow?.kind === 'action' && openRow.submenu ? (
+        <MenuLevel
+          key={open.index}
+          rows={openRow.submenu}
+          anchor={{ kind: 'row', box: open.box }}
+          treeId={treeId}
+          testid={`${openRow.testid}-submenu`}
+          onCloseAll={onCloseAll}
+          onSurfaceEnter={() => {
+            // coming over into the submenu keeps it; a pending open elsewhere still runs
+            clearTimeout(closeTimer.current);
+            closeTimer.current = undefined;
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) {
+  // a press in one of the submenus, drawn elsewhere in the window, still counts as inside
+  const treeId = `menu${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  useAnchoredPopover({
+    onDismiss: onClose,
+    isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
+  });
+  return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} />;
+}

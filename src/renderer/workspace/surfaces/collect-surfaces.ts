@@ -1,0 +1,37 @@
+// The surface entries of a split tree, one per pane tab, with what decides whether it shows.
+import type { Node, PaneTab } from '../layout-model';
+import { leafContains } from '../split-tree';
+
+export interface SurfaceEntry {
+  readonly paneId: string;
+  readonly tab: PaneTab;
+  /** The pane tab is its pane's shown tab. */
+  readonly activeInPane: boolean;
+  /** Its pane is the top-level tab's active pane. */
+  readonly paneActive: boolean;
+  /** The top-level tab is shown and no other pane of it is zoomed. */
+  readonly paneVisible: boolean;
+}
+
+/** Appends in tree order: child `a` before `b`, each pane's tabs in strip order. */
+export function collectSurfaces(node: Node, activePaneId: string, zoomedPaneId: string | null, tabVisible: boolean, out: SurfaceEntry[]): SurfaceEntry[] {
+  // a zoom naming no pane of the tree zooms nothing, as the split view draws it
+  const zoom = zoomedPaneId && leafContains(node, zoomedPaneId) ? zoomedPaneId : null;
+  const walk = (n: Node) => {
+    if (n.kind === 'branch') {
+      walk(n.a);
+      walk(n.b);
+      return;
+    }
+    const paneVisible = tabVisible && (zoom === null || zoom === n.paneId);
+    for (const tab of n.tabs) {
+      out.push({ paneId: n.paneId, tab, activeInPane: tab.id === n.activeTabId, paneActive: n.paneId === activePaneId, paneVisible });
+    }
+  };
+  walk(node);
+  return out;
+}
+
+export function isShown(entry: SurfaceEntry): boolean {
+  return entry.activeInPane && entry.paneVisible;
+}

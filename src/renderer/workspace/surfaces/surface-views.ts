@@ -1,0 +1,19 @@
+// What the surface layer mounts for each kind of pane tab. The terminal view is given by the
+// window's root view, so the layer knows nothing of engines or the bridge.
+import type { ComponentType } from 'react';
+import type { PaneTab } from '../layout-model';
+
+export interface TerminalViewProps {
+  paneId: string;
+  paneTab: PaneTab;
+  /** The tab is its pane's shown tab and the pane is shown. */
+  visible: boolean;
+  /** Visible, and its pane is the window's active pane. */
+  focused: boolean;
+  /** The engine died; the layer remounts the view or parks it. */
+  onEngineFatal(message: string): void;
+}
+
+export interface SurfaceViews {
+  Terminal: ComponentType<TerminalViewProps>;
+}

@@ -1,0 +1,94 @@
+// The titles of pane tabs: the live one that follows the pane tab's agent, folder and
+// foreground program ("~:bash", "app:vim"), and the static one from its own fields. Pure and
+// synchronous, so every redraw may call them.
+import { agentById } from '../../../shared/harnesses';
+import type { SessionInfo } from '../../git/session-info-store';
+import { surfaceTitle } from '../../plugins/surface-registry';
+import type { PaneTab } from '../layout-model';
+
+/** Plain interactive shells: their name does not count as a program running in the tab. */
+export const SHELL_NAMES: ReadonlySet<string> = new Set(['bash', 'zsh', 'sh', 'fish', 'dash']);
+
+type TitleFacts = Pick<SessionInfo, 'agent' | 'termTitle' | 'foregroundProcess' | 'shellName' | 'cwd'>;
+
+export function isShellName(name: string | null | undefined): boolean {
+  return !!name && SHELL_NAMES.has(name);
+}
+
+export function cwdBasename(cwd: string | null | undefined, home: string | null | undefined): string | null {
+  if (!cwd) return null;
+  if (home && (cwd === home || cwd === `${home}/`)) return '~';
+  const stripped = cwd.replace(/\/+$/, '');
+  if (stripped === '') return '/';
+  return stripped.slice(stripped.lastIndexOf('/') + 1);
+}
+
+export function joinTabTitle(folder: string | null | undefined, name: string | null | undefined): string | null {
+  if (folder && name) return `${folder}:${name}`;
+  return folder || name || null;
+}
+
+/** The part after the last "/" or "\" once trailing separators are gone; "" for separators only. */
+function lastSegment(path: string): string {
+  const stripped = path.replace(/[/\\]+$/, '');
+  return stripped.slice(Math.max(stripped.lastIndexOf('/'), stripped.lastIndexOf('\\')) + 1);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+export function derivePaneTitle(tab: PaneTab): string {
+  if (tab.title) return tab.title;
+  switch (tab.kind) {
+    case 'diff': {
+      if (!tab.diffCwd) return 'Diff';
+      return `Diff: ${lastSegment(tab.diffCwd) || tab.diffCwd}`;
+    }
+    case 'file':
+      return (tab.filePath && lastSegment(tab.filePath)) || 'file';
+    case 'browser': {
+      if (tab.browserTitle) return tab.browserTitle;
+      if (!tab.browserUrl || tab.browserUrl === 'about:blank') return 'browser';
+      return hostOf(tab.browserUrl) || 'browser';
+    }
+    default:
+      break;
+  }
+  if (tab.kind === 'terminal' && tab.spawnShell === 'ssh') {
+    const host = tab.spawnArgs?.[0];
+    return host ? `ssh: ${host}` : 'ssh';
+  }
+  return 'shell';
+}
+
+export function derivePaneTabTitle(
+  tab: PaneTab,
+  info: TitleFacts | null | undefined,
+  home: string | null | undefined,
+  rosterName?: string | null,
+): string {
+  if (tab.customTitle) return tab.customTitle;
+  if (rosterName) return rosterName;
+  if (info?.agent) {
+    if (info.termTitle) return info.termTitle;
+    if (tab.daemonAgentShort && tab.title) return tab.title;
+    return agentById(info.agent)?.label || info.agent;
+  }
+  if (tab.title) return tab.title;
+  if (tab.kind === 'plugin') return surfaceTitle(tab);
+  if (tab.kind === 'browser' || tab.kind === 'file' || tab.kind === 'diff' || (tab.kind === 'terminal' && tab.spawnShell === 'ssh')) {
+    return derivePaneTitle(tab);
+  }
+  if (info) {
+    const fg = info.foregroundProcess;
+    const program = fg && !isShellName(fg) ? fg : info.shellName;
+    const joined = joinTabTitle(cwdBasename(info.cwd, home), program);
+    if (joined) return joined;
+  }
+  return derivePaneTitle(tab);
+}
