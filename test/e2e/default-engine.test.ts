@@ -179,21 +179,36 @@ describe('the default engine in a real page (real main, default settings)', () =
     const row = await rowOf(page, pane, 'https://example.com/some/page');
     const at = await cellPoint(page, pane, 12, row);
     await page.mouse.click(at.x, at.y);
-    await until('a browser pane tab', () => page.evaluate(() => [...document.querySelectorAll('.surface-placeholder')].some((e) => e.textContent === 'browser pane')));
+    await until('a browser pane tab', () => page.evaluate((t) => [...document.querySelectorAll('[data-testid=pane-chip]')].some((c) => c.classList.contains('current') && (c as HTMLElement).dataset.paneTabId !== t), pane.tabId));
     // back to the terminal for the tests after this one
-    await page.click('.pane-tab:not(.current)');
+    await page.click(`[data-testid=pane-chip][data-pane-tab-id="${pane.tabId}"]`);
     await page.click('.terminal-container');
   });
 
-  it('mounts afresh on the default engine when its worker dies', async () => {
-    const workers = await crashNewestWorker(page);
-    await until('a new render worker', () => page.evaluate((n) => (window as unknown as { __workers: Worker[] }).__workers.length > n, workers));
+  it('mounts afresh on the default engine when its worker dies, and shows "Terminal renderer crashed" when it dies again within 30 s', async () => {
+    const workerCount = () => page.evaluate(() => (window as unknown as { __workers: Worker[] }).__workers.length);
+    const first = await crashNewestWorker(page);
+    await until('a new render worker', async () => (await workerCount()) > first);
     await until('the new engine', async () => (await listPanes(page)).find((p) => p.engine === 'ghostty-worker' && p.sessionId));
     expect(lines.some((l) => l.startsWith('[terminal] render engine died') && l.includes('the render worker was killed'))).toBe(true);
     pane = await firstLivePane(page);
     await page.click('.terminal-container');
     await typeLine(page, 'echo after-crash');
     await waitForScreen(page, pane.tabId, hasLine('after-crash'), 'the remounted pane to run a command');
+
+    const second = await crashNewestWorker(page);
+    const notice = page.locator('[data-testid=renderer-crashed]');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toBe('Terminal renderer crashedClick to restart');
+    await page.waitForTimeout(300);
+    expect(await workerCount()).toBe(second);
+    // the user restarts it
+    await notice.click();
+    await until('a restarted render worker', async () => (await workerCount()) > second);
+    pane = await until('the restarted engine', async () => (await listPanes(page)).find((p) => p.engine === 'ghostty-worker' && p.sessionId));
+    await page.click('.terminal-container');
+    await typeLine(page, 'echo after-restart');
+    await waitForScreen(page, pane.tabId, hasLine('after-restart'), 'the restarted pane to run a command');
   });
 });
 
