@@ -7,12 +7,16 @@ export interface ScreenInspection {
   list(): Array<{ tabId: string; sessionId: string | null; engine: string; renderer: string; cols: number; rows: number }>;
   text(tabId: string): Promise<string[]>;
   /** Terminal modes a program set, where the engine exposes them. */
-  modes(tabId: string): { bracketedPaste: boolean } | null;
+  modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
   /** One step of find through the pane tab's search provider, as the find bar takes it: its first result. */
   find(tabId: string, query: string, options?: SearchOptions): Promise<{ resultIndex: number; resultCount: number } | null>;
+  /** Starts noting when the pane's engine reports a bell (page clock, ms); false without such an engine. */
+  watchBells(tabId: string): boolean;
+  bellTimes(tabId: string): number[];
 }
 
 export function installScreenInspection(target: object): void {
+  const bells = new Map<string, number[]>();
   const inspection: ScreenInspection = {
     list: () =>
       engineEntries().map(([tabId, e]) => ({ tabId, sessionId: e.sessionId, engine: e.engine.id, renderer: e.engine.renderer, cols: e.engine.cols, rows: e.engine.rows })),
@@ -22,7 +26,7 @@ export function installScreenInspection(target: object): void {
     },
     modes(tabId) {
       const term = engineEntries().find(([id]) => id === tabId)?.[1].engine.xterm;
-      return term ? { bracketedPaste: term.modes.bracketedPasteMode } : null;
+      return term ? { bracketedPaste: term.modes.bracketedPasteMode, mouseTracking: term.modes.mouseTrackingMode !== 'none' } : null;
     },
     find(tabId, query, options) {
       const search = getSearch(tabId);
@@ -40,6 +44,15 @@ export function installScreenInspection(target: object): void {
         search.findNext(query, options);
       });
     },
+    watchBells(tabId) {
+      const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;
+      if (!engine?.onBell || bells.has(tabId)) return Boolean(engine?.onBell);
+      const times: number[] = [];
+      bells.set(tabId, times);
+      engine.onBell(() => times.push(performance.now()));
+      return true;
+    },
+    bellTimes: (tabId) => [...(bells.get(tabId) ?? [])],
   };
   Object.defineProperty(target, '__divivScreens', { value: Object.freeze(inspection), enumerable: false });
 }
