@@ -174,6 +174,24 @@ describe('the default engine in a real page (real main, default settings)', () =
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('copy-me-now');
   });
 
+  it('selects everything with the menu\'s Select All, and empties the screen with its Clear', async () => {
+    await typeLine(page, 'clear; echo before-clear-1; echo before-clear-2');
+    const row = await rowOf(page, pane, 'before-clear-2');
+    const at = await cellPoint(page, pane, 3, row);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await page.click('[data-testid="ctx-select-all"]');
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toMatch(/before-clear-1\n\S*\s*before-clear-2/);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await page.click('[data-testid="ctx-clear"]');
+    const rows = await waitForScreen(page, pane.tabId, (r) => !r.some((l) => l.includes('before-clear')), 'the screen to clear');
+    // only the cursor's row, the prompt, is left, and it is the first row
+    expect(rows[0].trim()).not.toBe('');
+    expect(rows.slice(1).every((l) => l.trim() === '')).toBe(true);
+    await page.click('.terminal-container');
+  });
+
   it('opens a clicked https address as a browser pane tab', async () => {
     await typeLine(page, 'clear; echo https://example.com/some/page');
     const row = await rowOf(page, pane, 'https://example.com/some/page');

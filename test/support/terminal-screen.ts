@@ -63,7 +63,10 @@ export function findInPane(page: Page, tabId: string, query: string, options: Re
 /** The page position of the middle of the cell at `col` of visible row `row` of the pane's terminal. */
 export async function cellAt(page: Page, tabId: string, row: number, col: number): Promise<[number, number]> {
   const box = await page.evaluate((t) => {
-    const el = document.querySelector(`.terminal-surface[data-pane-tab-id="${t}"] .xterm-screen`) ?? document.querySelector('.xterm-screen');
+    // the xterm widget's screen, or the default engine's drawing element
+    const grid = '.xterm-screen, canvas.brantle-canvas';
+    const scoped = grid.split(', ').map((g) => `.terminal-surface[data-pane-tab-id="${t}"] ${g}`).join(', ');
+    const el = document.querySelector(scoped) ?? document.querySelector(grid);
     return el!.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number };
   }, tabId);
   const pane = (await listPanes(page)).find((p) => p.tabId === tabId)!;

@@ -25,8 +25,11 @@ export function installScreenInspection(target: object): void {
       return entry ? [...(await entry[1].engine.readVisibleText())] : [];
     },
     modes(tabId) {
-      const term = engineEntries().find(([id]) => id === tabId)?.[1].engine.xterm;
-      return term ? { bracketedPaste: term.modes.bracketedPasteMode, mouseTracking: term.modes.mouseTrackingMode !== 'none' } : null;
+      const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;
+      const term = engine?.xterm;
+      if (term) return { bracketedPaste: term.modes.bracketedPasteMode, mouseTracking: term.modes.mouseTrackingMode !== 'none' };
+      if (engine?.isBracketedPaste && engine.isMouseReporting) return { bracketedPaste: engine.isBracketedPaste(), mouseTracking: engine.isMouseReporting() };
+      return null;
     },
     find(tabId, query, options) {
       const search = getSearch(tabId);

@@ -59,6 +59,7 @@ export type BrantleTerminal = Pick<
   | 'onWorkerError'
   | 'onReady'
   | 'mouseReporting'
+  | 'bracketedPasteMode'
   | 'dispose'
 >;
 
@@ -355,6 +356,9 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   }
   isMouseReporting(): boolean {
     return this.term.mouseReporting;
+  }
+  isBracketedPaste(): boolean {
+    return this.term.bracketedPasteMode;
   }
 
   onEngineFatal(listener: (error: { message: string }) => void): Disposable {

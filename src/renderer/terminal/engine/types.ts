@@ -106,6 +106,8 @@ export interface TerminalEngine {
   onBell?(listener: () => void): Disposable;
   /** Whether the program turned on mouse reporting. */
   isMouseReporting?(): boolean;
+  /** Whether the program asked for bracketed paste. */
+  isBracketedPaste?(): boolean;
   urlAt?(x: number, y: number): Promise<string | null>;
   searchProvider?(): SearchProvider;
   onLink?(listener: (url: string) => void): Disposable;

@@ -642,7 +642,7 @@ export class SurfaceController {
         engine?.selectAll();
         break;
       case 'clear':
-        engine?.xterm?.clear();
+        engine?.clear?.();
         break;
       case 'split-right':
         store.splitPane(paneId, 'row');

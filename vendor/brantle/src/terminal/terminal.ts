@@ -536,6 +536,10 @@ export class Terminal {
   get mouseReporting(): boolean {
     return this.mouseTracking;
   }
+  /** Whether the program asked for bracketed paste (mode 2004). */
+  get bracketedPasteMode(): boolean {
+    return this.bracketedPaste;
+  }
 
   // ---- selection, queries, search, copy mode ----------------------------------------------
 
