@@ -72,7 +72,7 @@ describe('bad input from a window (real main on a small heap, real windows)', ()
     const deep = `() => terminal.saveSession('{"a":'.repeat(20000) + '1' + '}'.repeat(20000))`;
     expect(await outcome(second, deep)).toContain('nests deeper than 128 levels');
 
-    await first.click('[data-action="split-row"]');
+    await first.keyboard.press('Control+Shift+O');
     const isSplit = (s: SessionFile | null) => s?.windows.some((w) => w.worktrees[0]?.root.kind === 'branch');
     await until('the first window’s split in session.json', () => isSplit(readSession(workspaceId)));
     await second.click('[data-action="new-tab"]');

@@ -155,10 +155,10 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await same('after a sibling\u2019s close');
 
     await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${first}"] .pane-chip-title`);
-    await page.click('[data-action="zoom"]');
+    await page.keyboard.press('Control+Shift+Enter');
     await until('the zoom', async () => (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId).join() === first);
     await same('zoomed');
-    await page.click('[data-action="zoom"]');
+    await page.keyboard.press('Control+Shift+Enter');
     await until('the zoom to end', async () => (await boxes(page)).filter((b) => b.shown).length === 2);
     await same('after the zoom');
   });

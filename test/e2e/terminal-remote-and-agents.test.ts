@@ -10,7 +10,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
 import { defaultWorkspaceId, sessionFileOf, writeSessionFile } from '../support/plain-shells';
-import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
+import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const SID = '0b5cf3a2-7d1e-4c8a-9f00-1234567890ab';
@@ -203,8 +203,7 @@ describe.skipIf(sshdSkipReason !== '')('a drop on an ssh pane (loopback sshd, th
   }, 60_000);
 
   it('uploads the file with scp and types the remote path', async () => {
-    // the default engine's module and worker come up a moment after the page
-    const pane = await firstLivePane(page, 30_000);
+    const pane = await until('the ssh pane', async () => (await listPanes(page))[0], 30_000);
     // the remote shell's first prompt, so what is typed next is read by the shell, not echoed ahead of it
     await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt', 30_000);
     await page.click('.terminal-container');

@@ -1,12 +1,16 @@
-// A pane's tab bar: one chip per pane tab with its live title and close button, and the two
-// split buttons. Switching and closing go through the store and the close flow; the bar never
+// A pane's tab bar: one chip per pane tab with its live title, its agent's dot and unseen
+// marker, and close button, and the two split buttons. Switching and closing go through the store and the close flow; the bar never
 // touches surfaces, which live in the surface layer.
 import type { MouseEvent as ReactMouseEvent } from 'react';
+import { useAgentDbStore } from '../../agents/agent-db-store';
+import { useAgentStateStore } from '../../agents/agent-state-store';
 import { useSessionInfoStore } from '../../git/session-info-store';
+import { paneFleetSid } from '../agent-facts';
 import { requestCloseTab } from '../close/window-close-flow';
 import type { Attention, PaneTab } from '../layout-model';
 import { derivePaneTabTitle } from '../titles/pane-titles';
 import { useWorkspaceStore } from '../use-workspace-store';
+import { AgentStatusDot, chipAgentDotState } from './agent-status-dot';
 
 export interface PaneTabBarProps {
   paneId: string;
@@ -26,13 +30,20 @@ export function tabMaxWidth(count: number): number {
   return 180;
 }
 
+const MARKER_TEXT = { needsInput: 'needs input', done: 'done' } as const;
+
 /** The bar's buttons take no keyboard focus, so the terminal keeps the keys (and gets them back after a question). */
 const keepFocus = (e: ReactMouseEvent) => e.preventDefault();
 
 function TabChip({ paneId, tab, max, current, paneActive, attention }: { paneId: string; tab: PaneTab; max: number; current: boolean; paneActive: boolean; attention?: Attention }) {
   const info = useSessionInfoStore((s) => (tab.sessionId ? s.bySession[tab.sessionId] : undefined));
   const home = useSessionInfoStore((s) => s.home);
-  const title = derivePaneTabTitle(tab, info, home);
+  const fleetKey = paneFleetSid(tab);
+  const roster = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey) : undefined));
+  const run = useAgentStateStore((s) => (Object.hasOwn(s.byTab, tab.id) ? s.byTab[tab.id] : undefined));
+  const title = derivePaneTabTitle(tab, info, home, roster?.name || null);
+  const dot = chipAgentDotState(info, run?.state, roster?.state);
+  const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
   const setActivePaneTab = useWorkspaceStore((s) => s.setActivePaneTab);
   const cls = ['pane-chip', current ? 'current' : '', current && paneActive ? 'focused' : '', current && attention ? `attention-${attention}` : ''].filter(Boolean).join(' ');
   const onAuxClick = (e: ReactMouseEvent) => {
@@ -48,6 +59,7 @@ function TabChip({ paneId, tab, max, current, paneActive, attention }: { paneId:
       aria-selected={current}
       data-pane-tab-id={tab.id}
       data-testid="pane-chip"
+      data-agent-state={run?.state ?? ''}
       title={title}
       style={{ maxWidth: max }}
       onPointerDown={(e) => {
@@ -57,7 +69,9 @@ function TabChip({ paneId, tab, max, current, paneActive, attention }: { paneId:
       onMouseDown={(e) => e.button === 1 && e.preventDefault()}
       onAuxClick={onAuxClick}
     >
+      {dot ? <AgentStatusDot status={dot} /> : null}
       <span className="pane-chip-title">{title}</span>
+      {marker ? <span className={`pane-chip-badge ${marker}`}>{MARKER_TEXT[marker]}</span> : null}
       <button
         type="button"
         className="pane-chip-close"
