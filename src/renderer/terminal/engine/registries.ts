@@ -63,13 +63,6 @@ export function terminalBufferOf(tabId: string): BufferTerminal | undefined {
   return engines.get(tabId)?.engine.bufferSnapshot?.() ?? undefined;
 }
 
-/** Clear and Clear Scrollback: the scrollback and the screen but for the cursor's row. */
-export function clearTerminal(tabId: string): void {
-  const widget = terminals.get(tabId);
-  if (widget) widget.clear();
-  else engines.get(tabId)?.engine.clear?.();
-}
-
 // The window's "toggle-copy-mode" command reaches the shown surface's copy mode through here.
 const copyModes = new Map<string, () => void>();
 
