@@ -125,7 +125,8 @@ describe('the default engine in a real page (real main, default settings)', () =
   it.each([
     ['Shift+ArrowUp', '^[[1;2A'],
     ['Control+F1', '^[[1;5P'],
-    ['F12', '^[[24~'],
+    // (F12 alone is the window's developer-tools chord and never reaches a terminal)
+    ['F7', '^[[18~'],
   ])('sends %s to the program as %s', async (key, shown) => {
     await catShows(page, pane, () => page.keyboard.press(key), shown);
   });
