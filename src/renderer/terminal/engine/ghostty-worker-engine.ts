@@ -1,8 +1,8 @@
 // The "ghostty-worker" engine, every pane's default: one brantle terminal whose emulation and
 // drawing run in a render worker of its own, so heavy output never stalls the window.
-import { Terminal, type BrantleOptions, type BufferSnapshot } from '../../../../vendor/brantle/src/terminal';
+import { Terminal, type BrantleOptions } from '../../../../vendor/brantle/src/terminal';
 import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-lines';
-import { PATH_RE_SOURCE } from '../link-patterns';
+import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
 import type { CellClick, Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: false, search: true, copyMode: true, links: true, bell: true });
@@ -68,42 +68,6 @@ export interface GhosttyWorkerDeps {
   readyWaitMs?: number;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
-}
-
-/** The options the brantle terminal is built with. */
-export function brantleOptionsOf(init: EngineInit): BrantleOptions {
-  const f = init.font;
-  const options: BrantleOptions = {
-    cols: init.cols,
-    rows: init.rows,
-    fontSize: f.fontSize,
-    fontFamily: f.fontFamily,
-    cursorStyle: f.cursorStyle,
-    cursorBlink: f.cursorBlink,
-    scrollSpeed: f.scrollSpeed,
-    theme: init.theme,
-    linkPatterns: [PATH_RE_SOURCE],
-    fontFaces: init.fontFaces.map((face) => ({ family: face.family, data: face.data, weight: face.weight })),
-    copyOnSelect: init.copyOnSelect !== false,
-  };
-  if (typeof f.scrollback === 'number') options.scrollback = f.scrollback;
-  if (init.clipboardWrite) options.clipboardWrite = init.clipboardWrite;
-  return options;
-}
-
-/** A read of the worker's buffer as the synchronous buffer view the layout save reads. */
-export function snapshotAsBuffer(snapshot: BufferSnapshot): BufferTerminal {
-  const { lines, wrapped } = snapshot;
-  return {
-    buffer: {
-      active: {
-        length: lines.length,
-        baseY: snapshot.screenTop,
-        cursorY: snapshot.cursorY,
-        getLine: (y) => (y >= 0 && y < lines.length ? { isWrapped: wrapped[y] === true, translateToString: () => lines[y] } : undefined),
-      },
-    },
-  };
 }
 
 /** Which font options reach the worker as one font change. */
