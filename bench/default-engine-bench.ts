@@ -131,10 +131,12 @@ async function keyToScreen(p: Pane, samples: number): Promise<number[]> {
         async ([tab, want]) => {
           const screens = (window as unknown as { __divivScreens: { text(t: string): Promise<string[]> } }).__divivScreens;
           const w = window as unknown as { keyAt: number };
+          // polled every couple of milliseconds: a wait for the next frame would round every
+          // figure up to the frame clock of the headless page
           for (;;) {
             const rows = await screens.text(tab);
             if (rows.some((r) => r.trimEnd().endsWith(want))) return performance.now() - w.keyAt;
-            await new Promise((r) => requestAnimationFrame(r));
+            await new Promise((r) => setTimeout(r, 2));
           }
         },
         [p.tabId, expected] as const,
