@@ -135,7 +135,8 @@ async function openPane(browser: Browser, app: AppProcess, renderer: 'auto' | 'w
   const page = await browser.newPage({ viewport: VIEWPORT });
   if (renderer === 'webgl') await page.addInitScript(() => localStorage.setItem('diviv.xtermRenderer', 'webgl'));
   else await page.addInitScript(() => localStorage.removeItem('diviv.xtermRenderer'));
-  await page.goto(await app.nextWindowUrl());
+  // the xterm engine's two renderers; the default engine has a benchmark of its own
+  await page.goto((await app.nextWindowUrl()).replace('/#', '/?engine=xterm#'));
   const pane = await page.waitForFunction(
     () => {
       const list = (window as unknown as { __divivScreens?: { list(): Array<{ tabId: string; sessionId: string | null; renderer: string }> } }).__divivScreens?.list() ?? [];

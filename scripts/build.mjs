@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeAddons } from './build-native.mjs';
+import { renderWorkerScriptPlugin } from '../vendor/brantle/build-worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -42,6 +43,19 @@ async function buildWeb(entry, outfile, extra = {}) {
   });
 }
 
+/** The terminal engines other than xterm: one module each, loaded by the page only when chosen. */
+export const ENGINE_MODULES = {
+  'ghostty-worker': 'src/renderer/terminal/engine/ghostty-worker-engine.ts',
+  'ghostty-web': 'src/renderer/terminal/engine/ghostty-web-engine.ts',
+  restty: 'src/renderer/terminal/engine/restty-engine.ts',
+};
+
+function buildEngineModules() {
+  return Object.entries(ENGINE_MODULES).map(([id, entry]) =>
+    buildWeb(entry, `renderer/engines/${id}.js`, { format: 'esm', plugins: [renderWorkerScriptPlugin()] }),
+  );
+}
+
 export async function buildAll() {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
@@ -58,7 +72,7 @@ export async function buildAll() {
     }),
   );
   if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'));
-  if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js'));
+  if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js'), ...buildEngineModules());
   await Promise.all(jobs);
   const staticDir = path.join(root, 'src/renderer/static');
   // Files served beside the page as they are (the fonts folder with its licence).

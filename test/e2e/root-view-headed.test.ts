@@ -42,8 +42,16 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
   const tabs = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')].map((b) => ({ id: b.dataset.tabId!, current: b.classList.contains('current') })));
   const currentIndex = async () => (await tabs()).findIndex((t) => t.current);
   const shownPanes = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).length);
-  const terminalFocused = () => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
-  const screenText = () => page.evaluate(() => [...document.querySelectorAll('.surface-box:not([style*="none"]) .xterm-rows > div')].map((d) => (d.textContent ?? '').trimEnd()));
+  // the xterm widget's text field, or the default engine's drawing element
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
+  /** The rows of every shown terminal, through the page's screen inspection. */
+  const screenText = () =>
+    page.evaluate(async () => {
+      const boxes = [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]'));
+      const screens = (window as unknown as { __divivScreens: { text(t: string): Promise<string[]> } }).__divivScreens;
+      const rows = await Promise.all(boxes.map((b) => screens.text(b.dataset.paneTabId!)));
+      return rows.flat().map((r) => r.trimEnd());
+    });
 
   beforeAll(async () => {
     ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
+import { screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 interface Frame {
@@ -68,7 +69,7 @@ function livePanes(page: Page): Promise<Live[]> {
 }
 
 function screenRows(page: Page, tabId: string): Promise<string[]> {
-  return page.evaluate((id) => [...document.querySelectorAll(`.surface-box[data-pane-tab-id="${id}"] .xterm-rows > div`)].map((d) => (d.textContent ?? '').trimEnd()), tabId);
+  return screenText(page, tabId).then((rows) => rows.map((r) => r.trimEnd()));
 }
 
 async function waitForRow(page: Page, tabId: string, test: (row: string) => boolean, what: string): Promise<string> {
@@ -83,6 +84,10 @@ async function typeLine(page: Page, tabId: string, line: string): Promise<void> 
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
 }
+
+/** What holds the keyboard in a terminal: the xterm widget's text field or the default engine's drawing element. */
+const TERMINAL_FOCUS = ['textarea.xterm-helper-textarea', 'canvas.brantle-canvas'];
+const terminalFocused = async (page: Page) => TERMINAL_FOCUS.includes(await activeTag(page));
 
 const activeTag = (page: Page) =>
   page.evaluate(() => {
@@ -233,7 +238,7 @@ describe('the root view (real main, real page)', () => {
     const below = await until('the lower pane\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
     expect(await rootDirection(page)).toContain('column');
     // the new terminal has the keyboard once the palette is gone
-    await until('focus in the new terminal', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea' && (await page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, below.tabId)));
+    await until('focus in the new terminal', async () => (await terminalFocused(page)) && (await page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, below.tabId)));
     await page.keyboard.press('Control+w');
     await until('back to one pane', async () => (await livePanes(page)).length === 1);
   });
@@ -250,7 +255,7 @@ describe('the root view (real main, real page)', () => {
     expect(await page.$('[data-testid="notification-panel"]')).not.toBeNull();
     await page.keyboard.press('Escape');
     await until('the panel closed', async () => (await page.$('[data-testid="notification-panel"]')) === null);
-    await until('focus back in the terminal', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea');
+    await until('focus back in the terminal', async () => (await terminalFocused(page)));
     await page.keyboard.press('Escape');
     await page.keyboard.press('Enter');
     await waitForRow(page, first.tabId, (r) => r === '^[', 'cat echoing the Escape');
@@ -267,11 +272,13 @@ describe('the root view (real main, real page)', () => {
     await page.keyboard.press('Escape');
     await until('the find bar closed', async () => (await page.$('.find-bar')) === null);
     // the close hands the keyboard back a frame later; only then is there a focus to lose
-    await until('focus back in the terminal after the find bar', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea');
+    await until('focus back in the terminal after the find bar', async () => (await terminalFocused(page)));
+    // the hand-back after the Escape's key-up runs a frame later too; the blur comes after it
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     expect(await activeTag(page)).toBe('body');
     await page.click('[data-testid="status-host"]');
-    await until('focus back in the terminal', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea', 2000);
+    await until('focus back in the terminal', async () => (await terminalFocused(page)), 2000);
     // a click into a text field keeps it there
     await page.click('.workspace-picker');
     await new Promise((r) => setTimeout(r, 100));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const box = (tabId: string) => `.surface-box[data-pane-tab-id="${tabId}"]`;
@@ -26,7 +27,7 @@ function livePanes(page: Page): Promise<Live[]> {
 
 /** The rows the terminal of a pane tab shows. */
 function screenRows(page: Page, tabId: string): Promise<string[]> {
-  return page.evaluate((sel) => [...document.querySelectorAll(`${sel} .xterm-rows > div`)].map((d) => d.textContent ?? ''), box(tabId));
+  return screenText(page, tabId);
 }
 
 async function waitForScreen(page: Page, tabId: string, test: (rows: string[]) => boolean, what: string): Promise<string[]> {
@@ -45,7 +46,8 @@ let engineMarks = 0;
 function engineMark(page: Page, tabId: string): Promise<number | undefined> {
   return page.evaluate(
     ([sel, next]) => {
-      const el = document.querySelector(`${sel} .xterm`) as (Element & { __testMark?: number }) | null;
+      // the xterm widget's element, or the default engine's drawing element
+      const el = document.querySelector(`${sel} .xterm, ${sel} canvas.brantle-canvas`) as (Element & { __testMark?: number }) | null;
       if (!el) return undefined;
       el.__testMark ??= next;
       return el.__testMark;

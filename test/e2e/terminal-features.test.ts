@@ -124,12 +124,13 @@ describe('terminal features (real main, real page, real shells)', () => {
     await clearLine(page);
     await page.evaluate(() => navigator.clipboard.writeText('from-clip'));
     const [x, y] = await cellAt(page, pane.tabId, 8, 20);
-    // the program turns on mouse reports; the terminal echoes what it is sent, so a report shows as ^[[M
+    // the program turns on mouse reports; the terminal echoes what it is sent, so a report shows as
+    // ^[[M (xterm's default form) or ^[[< (the default engine reports in the SGR form only)
     await typeLine(page, "printf '\\033[?1000h'; stty -icanon; cat >/dev/null");
     await until('mouse reports on', async () => (await paneModes(page, pane.tabId))?.mouseTracking === true);
     await page.waitForTimeout(300);
     await page.mouse.click(x, y, { button: 'middle' });
-    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('^[[M')), 'the mouse report');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('^[[M') || l.includes('^[[<')), 'the mouse report');
     await page.waitForTimeout(300);
     expect((await screenText(page, pane.tabId)).join('\n')).not.toContain('from-clip');
     await page.keyboard.down('Shift');

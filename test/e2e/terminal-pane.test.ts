@@ -1,10 +1,11 @@
-// The terminal pane tab end to end: the real main process, a real headless Chromium page on
-// the xterm engine with its GPU renderer, real shells on real ptys.
+// The terminal pane tab end to end on the xterm engine (asked for by the page address; the
+// default engine has its own file): the real main process, a real headless Chromium page,
+// real shells on real ptys.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
@@ -49,12 +50,12 @@ async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function openApp(browser: Browser, app: AppProcess, viewport?: { width: number; height: number }, query = '', consoleLines?: string[], renderer?: 'webgl' | 'dom'): Promise<Page> {
+async function openApp(browser: Browser, app: AppProcess, viewport?: { width: number; height: number }, query = 'engine=xterm', consoleLines?: string[], renderer?: 'webgl' | 'dom'): Promise<Page> {
   const url = await app.nextWindowUrl();
   const page = await browser.newPage(viewport ? { viewport } : {});
   if (consoleLines) page.on('console', (m) => consoleLines.push(m.text()));
   if (renderer) await page.addInitScript((r) => localStorage.setItem('diviv.xtermRenderer', r), renderer);
-  await page.goto(query ? url.replace('/#', `/?${query}#`) : url);
+  await page.goto(url.replace('/#', `/?${query}#`));
   await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
   return page;
 }
@@ -85,8 +86,7 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
   beforeAll(async () => {
     app = await startAppProcess();
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    page.on('console', (m) => consoleLines.push(m.text()));
+    page = await openApp(browser, app, undefined, 'engine=xterm', consoleLines);
     pane = await firstLivePane(page);
     await page.click('.terminal-container');
   });
@@ -96,17 +96,18 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
     await app?.stop();
   });
 
-  it('falls back from the default engine to xterm with one log line', async () => {
+  it('draws with the plain renderer, and is what an engine that cannot start falls back to, with one log line', async () => {
     // headless Chromium has no GPU: WebGL would be drawn in software, so the plain renderer draws
     expect(pane).toMatchObject({ engine: 'xterm', renderer: 'dom' });
     await page.evaluate(() => terminal.newWindow());
     const lines: string[] = [];
-    const second = await openApp(browser, app, undefined, 'engine=ghostty-web', lines);
+    // this build carries no restty component
+    const second = await openApp(browser, app, undefined, 'engine=restty', lines);
     try {
       const other = await firstLivePane(second);
       expect(other.engine).toBe('xterm');
       expect(lines.filter((l) => l.startsWith('[terminal] engine'))).toEqual([
-        expect.stringMatching(/^\[terminal\] engine "ghostty-web" failed to load; falling back to xterm/),
+        expect.stringMatching(/^\[terminal\] engine "restty" failed to load; falling back to xterm/),
       ]);
       await second.click('.terminal-container');
       await typeLine(second, 'echo fallback-$((40+2))');
@@ -185,7 +186,7 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
 
   it('draws underscores with the GPU renderer too', async () => {
     await page.evaluate(() => terminal.newWindow());
-    const gpuPage = await openApp(browser, app, undefined, '', undefined, 'webgl');
+    const gpuPage = await openApp(browser, app, undefined, 'engine=xterm', undefined, 'webgl');
     try {
       const gpuPane = await firstLivePane(gpuPage);
       expect(gpuPane.renderer).toBe('webgl');

@@ -20,8 +20,15 @@ export interface BrantlePage {
   close(): Promise<void>;
 }
 
+type WorkerBuild = { buildRenderWorker(entry: string, o?: { minify?: boolean }): Promise<string>; renderWorkerScriptPlugin(o?: { entry?: string }): import('esbuild').Plugin };
+
+async function workerBuild(): Promise<WorkerBuild> {
+  return (await import(path.join(ROOT, 'vendor/brantle/build-worker.mjs'))) as WorkerBuild;
+}
+
 async function bundle(entry: string, format: 'iife' | 'esm' = 'iife'): Promise<string> {
-  const r = await build({ entryPoints: [entry], bundle: true, write: false, platform: 'browser', format, target: 'chrome120', loader: { '.wasm': 'base64' }, logLevel: 'warning' });
+  const { renderWorkerScriptPlugin } = await workerBuild();
+  const r = await build({ entryPoints: [entry], bundle: true, write: false, platform: 'browser', format, target: 'chrome120', loader: { '.wasm': 'base64' }, logLevel: 'warning', plugins: [renderWorkerScriptPlugin()] });
   return r.outputFiles[0].text;
 }
 
@@ -30,7 +37,7 @@ async function bundle(entry: string, format: 'iife' | 'esm' = 'iife'): Promise<s
  * are further page scripts (file paths) loaded after the harness.
  */
 export async function openBrantlePage(workers: Record<string, string>, extraScripts: string[] = [], extraFiles: Record<string, Buffer> = {}): Promise<BrantlePage> {
-  const { buildRenderWorker } = (await import(path.join(ROOT, 'vendor/brantle/build-worker.mjs'))) as { buildRenderWorker(entry: string, o?: { minify?: boolean }): Promise<string> };
+  const { buildRenderWorker } = await workerBuild();
   const files = new Map<string, { type: string; body: string | Buffer }>();
   for (const [name, entry] of Object.entries(workers)) files.set(`/worker-${name}.js`, { type: 'text/javascript', body: await buildRenderWorker(entry) });
   files.set('/harness.js', { type: 'text/javascript', body: await bundle(path.join(here, 'brantle-harness.ts')) });

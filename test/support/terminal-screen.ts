@@ -55,10 +55,18 @@ export async function waitForScreen(page: Page, tabId: string, test: (rows: stri
 
 export const hasLine = (text: string) => (rows: string[]) => rows.some((r) => r.trimEnd() === text);
 
+/** One find step through the pane tab's search provider: the result it reported, or null. */
+export function findInPane(page: Page, tabId: string, query: string, options: Record<string, boolean> = {}): Promise<{ resultIndex: number; resultCount: number } | null> {
+  return page.evaluate(([t, q, o]) => (window as unknown as { __divivScreens: { find(t: string, q: string, o: Record<string, boolean>): Promise<{ resultIndex: number; resultCount: number } | null> } }).__divivScreens.find(t, q, o), [tabId, query, options] as const);
+}
+
 /** The page position of the middle of the cell at `col` of visible row `row` of the pane's terminal. */
 export async function cellAt(page: Page, tabId: string, row: number, col: number): Promise<[number, number]> {
   const box = await page.evaluate((t) => {
-    const el = document.querySelector(`.terminal-surface[data-pane-tab-id="${t}"] .xterm-screen`) ?? document.querySelector('.xterm-screen');
+    // the xterm widget's screen, or the default engine's drawing element
+    const grid = '.xterm-screen, canvas.brantle-canvas';
+    const scoped = grid.split(', ').map((g) => `.terminal-surface[data-pane-tab-id="${t}"] ${g}`).join(', ');
+    const el = document.querySelector(scoped) ?? document.querySelector(grid);
     return el!.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number };
   }, tabId);
   const pane = (await listPanes(page)).find((p) => p.tabId === tabId)!;

@@ -29,3 +29,23 @@ export async function buildRenderWorker(entry, { minify = true } = {}) {
   });
   return result.outputFiles[0].text;
 }
+
+export const WORKER_SCRIPT_MODULE = 'brantle-render-worker-script';
+
+/**
+ * An esbuild plugin that answers `import source from 'brantle-render-worker-script'` with the
+ * bundled worker program as text, so the page can start its workers from memory.
+ */
+export function renderWorkerScriptPlugin({ entry = 'default', minify = true } = {}) {
+  let text = null;
+  return {
+    name: 'brantle-render-worker-script',
+    setup(b) {
+      b.onResolve({ filter: new RegExp(`^${WORKER_SCRIPT_MODULE}$`) }, () => ({ path: WORKER_SCRIPT_MODULE, namespace: 'brantle-worker' }));
+      b.onLoad({ filter: /.*/, namespace: 'brantle-worker' }, async () => {
+        text ??= await buildRenderWorker(entry, { minify });
+        return { contents: `export default ${JSON.stringify(text)};`, loader: 'js' };
+      });
+    },
+  };
+}

@@ -10,11 +10,14 @@ export function engineOf(paneTabId: string): ActionEngine | undefined {
   return getEngine(paneTabId);
 }
 
-/** Clears the screen and scrollback of the emulator only; the program is not told. */
+/**
+ * Clears the screen and scrollback of the emulator only, on every engine that can (the cursor's
+ * row stays, as the first row); the program is not told.
+ */
 export function clearTerminal(paneTabId: string): boolean {
-  const xterm = getEngine(paneTabId)?.xterm;
-  if (!xterm) return false;
-  xterm.clear();
+  const engine = getEngine(paneTabId);
+  if (!engine?.clear) return false;
+  engine.clear();
   return true;
 }
 

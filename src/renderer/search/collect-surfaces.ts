@@ -1,9 +1,9 @@
 // What each open pane tab offers to global search, read fresh from the live workspace: a
-// terminal's buffer lines (xterm keeps an entry in the terminal registry), else addresses,
-// paths and titles.
+// terminal's buffer lines (the xterm widget's, or the last read of another engine's buffer),
+// else addresses, paths and titles.
 import { useSessionInfoStore } from '../git/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
-import { getTerminal } from '../terminal/engine/registries';
+import { terminalBufferOf } from '../terminal/engine/registries';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
 import { flattenSessions } from '../workspace/sessions-list';
 import { workspaceStore } from '../workspace/use-workspace-store';
@@ -17,7 +17,7 @@ export interface CollectDeps {
   liveUrlOf?(paneTabId: string): string | undefined;
 }
 
-const defaultDeps: CollectDeps = { terminalOf: (id) => getTerminal(id) as BufferTerminal | undefined };
+const defaultDeps: CollectDeps = { terminalOf: terminalBufferOf };
 
 export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSurface[] {
   const { tabs, activeTabId } = workspaceStore.getState();

@@ -1,12 +1,15 @@
 // A read-only look at the live terminals of this window, for the end-to-end tests and for
 // debugging from the page's console: their engines, sessions and visible text.
-import { engineEntries } from './engine/registries';
+import { engineEntries, getSearch } from './engine/registries';
+import type { SearchOptions } from './engine/types';
 
 export interface ScreenInspection {
   list(): Array<{ tabId: string; sessionId: string | null; engine: string; renderer: string; cols: number; rows: number }>;
   text(tabId: string): Promise<string[]>;
   /** Terminal modes a program set, where the engine exposes them. */
   modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
+  /** One step of find through the pane tab's search provider, as the find bar takes it: its first result. */
+  find(tabId: string, query: string, options?: SearchOptions): Promise<{ resultIndex: number; resultCount: number } | null>;
   /** Starts noting when the pane's engine reports a bell (page clock, ms); false without such an engine. */
   watchBells(tabId: string): boolean;
   bellTimes(tabId: string): number[];
@@ -22,8 +25,27 @@ export function installScreenInspection(target: object): void {
       return entry ? [...(await entry[1].engine.readVisibleText())] : [];
     },
     modes(tabId) {
-      const term = engineEntries().find(([id]) => id === tabId)?.[1].engine.xterm;
-      return term ? { bracketedPaste: term.modes.bracketedPasteMode, mouseTracking: term.modes.mouseTrackingMode !== 'none' } : null;
+      const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;
+      const term = engine?.xterm;
+      if (term) return { bracketedPaste: term.modes.bracketedPasteMode, mouseTracking: term.modes.mouseTrackingMode !== 'none' };
+      if (engine?.isBracketedPaste && engine.isMouseReporting) return { bracketedPaste: engine.isBracketedPaste(), mouseTracking: engine.isMouseReporting() };
+      return null;
+    },
+    find(tabId, query, options) {
+      const search = getSearch(tabId);
+      if (!search) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        const sub = search.onDidChangeResults((r) => {
+          sub.dispose();
+          clearTimeout(timer);
+          resolve({ resultIndex: r.resultIndex, resultCount: r.resultCount });
+        });
+        const timer = setTimeout(() => {
+          sub.dispose();
+          resolve(null);
+        }, 5000);
+        search.findNext(query, options);
+      });
     },
     watchBells(tabId) {
       const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;

@@ -5,7 +5,7 @@ import { useSessionInfoStore } from '../git/session-info-store';
 import { rendererHooks, type RendererHookBus } from '../plugins/renderer-hooks';
 import { useSettingsStore } from '../settings/settings-store';
 import { savedScrollbackLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
-import { getTerminal } from '../terminal/engine/registries';
+import { terminalBufferOf } from '../terminal/engine/registries';
 import { seedAgentMetaFromWorktrees } from './agent-meta-persist';
 import type { WorkspaceTab } from './layout-model';
 import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
@@ -84,7 +84,7 @@ export function defaultPersistenceDeps(): LayoutPersistenceDeps {
     settings: useSettingsStore,
     ready: windowReady,
     cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
-    terminalOf: getTerminal,
+    terminalOf: terminalBufferOf,
     seedAgentMeta: (tabs) => seedAgentMetaFromWorktrees(tabs),
     hooks: rendererHooks,
     win: typeof window === 'undefined' ? undefined : window,

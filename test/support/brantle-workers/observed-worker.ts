@@ -8,24 +8,34 @@ import type { VtModelLoader } from '../../../vendor/brantle/src/worker/vt-model'
 export function startObservedWorker(loader: VtModelLoader): void {
   const scope = self as unknown as { postMessage(m: unknown): void };
   const asked: number[] = [];
-  let painted = false;
+  const live = new Set<unknown>();
+  const answer = () => {
+    for (const nonce of asked.splice(0)) scope.postMessage({ type: 'drawn', nonce });
+  };
+  // A message that changes the picture kicks the frame loop, which sets a timer; the frame that
+  // timer runs paints everything handled before it (these tests load no fonts and hold no
+  // synchronized output, the two things that defer a paint). With no timer set, the loop is
+  // asleep because nothing is left to paint.
   startRenderWorker(loader, (host) => ({
     ...host,
-    onFrame(ms) {
-      painted = true;
-      host.onFrame?.(ms);
-    },
-    // A frame tick that found nothing to paint means that what came before it is drawn (these
-    // tests load no fonts and hold no synchronized output, the two things that defer a paint).
-    setTimer: (fn, ms) =>
-      host.setTimer(() => {
-        painted = false;
+    setTimer: (fn, ms) => {
+      const handle: unknown = host.setTimer(() => {
+        live.delete(handle);
         fn();
-        if (!painted) for (const nonce of asked.splice(0)) scope.postMessage({ type: 'drawn', nonce });
-      }, ms),
+        answer();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimer: (handle) => {
+      live.delete(handle);
+      host.clearTimer(handle);
+    },
   }));
   self.addEventListener('message', (e: MessageEvent) => {
     const msg = e.data as { type?: unknown; nonce?: unknown } | null;
-    if (msg?.type === 'whenDrawn' && typeof msg.nonce === 'number') asked.push(msg.nonce);
+    if (msg?.type !== 'whenDrawn' || typeof msg.nonce !== 'number') return;
+    asked.push(msg.nonce);
+    if (live.size === 0) answer();
   });
 }

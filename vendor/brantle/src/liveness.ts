@@ -2,7 +2,9 @@
 // turned into an engine fault, so a hung worker is handled like a crashed one, not left as a
 // frozen pane.
 
-export const LIVENESS_INTERVAL_MS = 1000;
+// A ping wakes the worker and the page each time; one every few seconds per terminal is enough
+// to tell a hung worker within the timeout, and idle panes stay idle.
+export const LIVENESS_INTERVAL_MS = 5000;
 export const LIVENESS_TIMEOUT_MS = 10_000;
 
 export interface LivenessDeps {

@@ -34,18 +34,33 @@ export interface InitMessage {
   palette?: string[];
   linkPatterns?: string[];
   fontFaces?: FontFaceSource[];
+  /** Whether the cursor blinks while the terminal is in the foreground (absent: it does not). */
+  cursorBlink?: boolean;
+  /** Lines kept above the screen (absent: the worker's own limit). */
+  scrollback?: number;
+  /** Background of selected cells (absent: the renderer's own). */
+  selection?: string;
 }
 
 export type MainToWorker =
   | InitMessage
-  | { type: 'write'; data: string }
+  /** `seq`, when given, is echoed by "written" once the model has taken the text in. */
+  | { type: 'write'; data: string; seq?: number }
   | { type: 'resize'; cols: number; rows: number; cellW: number; cellH: number; gen: number }
   | { type: 'dpr'; dpr: number }
-  | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number }
-  | { type: 'theme'; bg: string; fg: string; cursor: string; palette?: string[] }
+  | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number; cursorBlink?: boolean }
+  | { type: 'theme'; bg: string; fg: string; cursor: string; palette?: string[]; selection?: string }
   | { type: 'scroll'; delta: number; toBottom?: boolean }
-  | { type: 'search'; query: string; dir: 'next' | 'prev'; caseSensitive?: boolean; regex?: boolean }
+  | { type: 'search'; query: string; dir: 'next' | 'prev'; caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean }
   | { type: 'clearSearch' }
+  /** Selects the whole buffer, scrollback and screen. */
+  | { type: 'selectAll' }
+  /** Empties scrollback and screen but for the cursor's row, which becomes the first row. */
+  | { type: 'clear' }
+  /** The newest `maxRows` rows of the buffer as text (all of it when absent). */
+  | { type: 'getBufferText'; nonce: number; maxRows?: number }
+  /** Lines kept above the screen. */
+  | { type: 'scrollback'; lines: number }
   | { type: 'selection'; start: CellPoint | null; end: CellPoint | null }
   | { type: 'getSelectionText' }
   | { type: 'getVisibleText'; nonce: number }
@@ -72,7 +87,7 @@ export interface LinkSegment {
 export type WorkerToMain =
   | { type: 'ready'; backend: 'worker-canvas2d' }
   | { type: 'resized'; gen: number }
-  | { type: 'mouseTracking'; on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean }
+  | { type: 'mouseTracking'; on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean; bracketedPaste?: boolean }
   | { type: 'searchResult'; index: number; count: number }
   | { type: 'link'; url: string | null; token: string | null; lineText: string; col: number }
   | { type: 'hoverLink'; url: string | null; segments: LinkSegment[] }
@@ -83,6 +98,14 @@ export type WorkerToMain =
   | { type: 'selectionText'; text: string }
   | { type: 'visibleText'; nonce: number; lines: string[] }
   | { type: 'linkQuery'; nonce: number; url: string | null }
+  /**
+   * Reply to "getBufferText": one text per row, oldest first, trailing blanks trimmed;
+   * `wrapped[i]` when row i continues row i − 1; `screenTop` is the index of the screen's first
+   * row and `cursorY` the cursor's row on the screen.
+   */
+  | { type: 'bufferText'; nonce: number; lines: string[]; wrapped: boolean[]; screenTop: number; cursorY: number }
+  /** Every "write" up to and including `seq` has been applied to the model (or dropped by a quarantine). */
+  | { type: 'written'; seq: number }
   | { type: 'fault'; where: string; message: string }
   | { type: 'pong'; nonce: number };
 
@@ -103,6 +126,9 @@ export const DROPPED_WHEN_FAULTED: ReadonlySet<MainToWorkerType> = new Set([
   'getSelectionText',
   'getVisibleText',
   'predictKey',
+  'selectAll',
+  'clear',
+  'getBufferText',
 ]);
 
 export const BACKEND_CANVAS2D = 'worker-canvas2d';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEngine, resolveEngineId } from './create-engine';
+import { createEngine, engineModuleUrl, resolveEngineId } from './create-engine';
 import type { EngineInit, TerminalEngine } from './types';
 
 const init = {} as EngineInit;
@@ -34,11 +34,16 @@ describe('createEngine', () => {
     expect(logs).toEqual([]);
   });
 
-  it.each(['ghostty-web', 'restty', 'ghostty-worker'])('falls back to xterm with one log line when "%s" is not in this build', async (id) => {
+  it.each(['ghostty-web', 'restty', 'ghostty-worker'])('falls back to xterm with one log line when the "%s" module cannot load', async (id) => {
     const logs: string[] = [];
-    const got = await createEngine(id, init, { createXterm: () => engine('xterm'), logError: (l) => logs.push(l) });
+    const missing = { [id]: () => Promise.reject(new Error('no such module')) };
+    const got = await createEngine(id, init, { loaders: missing, createXterm: () => engine('xterm'), logError: (l) => logs.push(l) });
     expect(got.id).toBe('xterm');
     expect(logs).toEqual([`[terminal] engine "${id}" failed to load; falling back to xterm`]);
+  });
+
+  it('finds each engine module beside the renderer bundle', () => {
+    expect(engineModuleUrl('ghostty-worker')).toBe('/engines/ghostty-worker.js');
   });
 
   it('falls back when the module loads but its engine fails to start, and uses it when it starts', async () => {

@@ -11,15 +11,33 @@ export interface EngineModule {
 export type EngineLoader = () => Promise<EngineModule>;
 type LoadedEngineId = Exclude<TerminalEngineId, 'xterm'>;
 
-function notInThisBuild(id: LoadedEngineId): EngineLoader {
-  return () => Promise.reject(new Error(`the "${id}" engine is not part of this build`));
+/** Where the page finds each engine's module: beside the renderer bundle, one file per engine. */
+export function engineModuleUrl(id: LoadedEngineId): string {
+  return `/engines/${id}.js`;
 }
 
-/** The module of each engine other than "xterm"; the engines that have not landed fail to load. */
+function isEngineModule(value: unknown): value is EngineModule {
+  return typeof value === 'object' && value !== null && typeof (value as { create?: unknown }).create === 'function';
+}
+
+/** Loads a module by address at run time, past the bundler: the engines are files of their own. */
+function importByUrl(url: string): Promise<unknown> {
+  return import(/* @vite-ignore */ url) as Promise<unknown>;
+}
+
+function moduleLoader(id: LoadedEngineId): EngineLoader {
+  return async () => {
+    const mod = await importByUrl(engineModuleUrl(id));
+    if (!isEngineModule(mod)) throw new Error(`the "${id}" engine module has no create`);
+    return mod;
+  };
+}
+
+/** Each engine other than "xterm" is loaded from its own module the first time it is chosen. */
 export const ENGINE_LOADERS: Record<LoadedEngineId, EngineLoader> = {
-  'ghostty-web': notInThisBuild('ghostty-web'),
-  restty: notInThisBuild('restty'),
-  'ghostty-worker': notInThisBuild('ghostty-worker'),
+  'ghostty-web': moduleLoader('ghostty-web'),
+  restty: moduleLoader('restty'),
+  'ghostty-worker': moduleLoader('ghostty-worker'),
 };
 
 function isEngineId(value: unknown): value is TerminalEngineId {

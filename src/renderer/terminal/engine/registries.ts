@@ -1,6 +1,7 @@
 // The per-pane-tab registries through which code outside a surface reaches its live terminal:
 // find (search providers), the xterm widget, every engine with its session id, and copy mode.
 import type { Terminal } from '@xterm/xterm';
+import type { BufferTerminal } from '../extract-buffer-lines';
 import type { SearchProvider, TerminalEngine } from './types';
 
 export interface EngineEntry {
@@ -50,6 +51,16 @@ export function unregisterEngine(tabId: string): void {
 /** A new list of the live entries, in registration order. */
 export function engineEntries(): Array<[string, EngineEntry]> {
   return [...engines.entries()];
+}
+
+/**
+ * The pane tab's buffer for readers that cannot wait (the layout save, global search): the
+ * xterm widget itself, else what the engine last read of its own.
+ */
+export function terminalBufferOf(tabId: string): BufferTerminal | undefined {
+  const widget = terminals.get(tabId);
+  if (widget) return widget;
+  return engines.get(tabId)?.engine.bufferSnapshot?.() ?? undefined;
 }
 
 // The window's "toggle-copy-mode" command reaches the shown surface's copy mode through here.

@@ -2,6 +2,7 @@
 import type { Terminal } from '@xterm/xterm';
 import type { TerminalEngineId } from '../../../shared/config/enums';
 import type { EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
+import type { BufferTerminal } from '../extract-buffer-lines';
 
 export type { EngineTheme, TerminalEngineId };
 
@@ -39,6 +40,12 @@ export interface EngineInit {
   readonly theme: EngineTheme;
   readonly fontFaces: readonly EngineFontFace[];
   readonly font: EngineFontOptions;
+  /** Whether a mouse selection goes to the clipboard by itself (the setting `copyOnSelect`). */
+  readonly copyOnSelect?: boolean;
+  /** Whether typed characters may be drawn ahead of their echo (the setting `predictiveEcho`). */
+  readonly predictiveEcho?: boolean;
+  /** Where an engine that copies by itself puts the text: the system clipboard over the bridge. */
+  readonly clipboardWrite?: (text: string) => void;
 }
 
 export interface SearchOptions {
@@ -99,6 +106,8 @@ export interface TerminalEngine {
   onBell?(listener: () => void): Disposable;
   /** Whether the program turned on mouse reporting. */
   isMouseReporting?(): boolean;
+  /** Whether the program asked for bracketed paste. */
+  isBracketedPaste?(): boolean;
   urlAt?(x: number, y: number): Promise<string | null>;
   searchProvider?(): SearchProvider;
   onLink?(listener: (url: string) => void): Disposable;
@@ -109,4 +118,15 @@ export interface TerminalEngine {
   onCopyModeYank?(listener: (text: string) => void): Disposable;
   setBackgrounded?(backgrounded: boolean): void;
   onEngineFatal?(listener: (error: { message: string }) => void): Disposable;
+  /** Empties the scrollback and the screen but for the cursor's row, as Clear and Clear Scrollback do. */
+  clear?(): void;
+  /**
+   * The buffer (scrollback and screen) as last read, for readers that cannot wait: the layout
+   * save on unload, global search. Null before the first read.
+   */
+  bufferSnapshot?(): BufferTerminal | null;
+  setCopyOnSelect?(on: boolean): void;
+  setPredictiveEcho?(on: boolean): void;
+  /** Whether the program in front echoes typed characters itself; predictions need it. */
+  setEchoHint?(canonicalEcho: boolean): void;
 }

@@ -338,6 +338,9 @@ export class XtermEngine implements TerminalEngine {
   selectAll(): void {
     this.term.selectAll();
   }
+  clear(): void {
+    if (!this.disposed) this.term.clear();
+  }
 
   readVisibleText(): string[] {
     if (this.disposed) return [];

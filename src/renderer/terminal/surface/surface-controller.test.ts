@@ -4,7 +4,7 @@ import type { EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
-import { SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
+import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/hook-state-store';
@@ -203,6 +203,7 @@ const SETTINGS: SurfaceSettings = {
   terminalHostRelay: false,
   resetMouseTrackingOnPrompt: true,
   copyOnSelect: true,
+  predictiveEcho: false,
 };
 
 interface MountOptions {
@@ -216,13 +217,16 @@ interface MountOptions {
   settings?: Partial<SurfaceSettings>;
   onDeath?: (message: string) => void;
   closedTabs?: string[];
+  engine?: FakeEngine;
+  facts?: SurfaceDeps['sessionFacts'];
+  onInit?(init: EngineInit): void;
   agentState?: AgentStateClearing;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
   const time = fakeClock();
   const api = fakeApi({ keeper: false, worker: null, context: null, ...opts.probes });
-  const engine = new FakeEngine();
+  const engine = opts.engine ?? new FakeEngine();
   const layout = { laidOut: opts.laidOut ?? true };
   const store = { closed: [] as string[], sessions: [] as string[], daemonSessionId: opts.daemonSessionId, actions: [] as string[], cleared: 0, splits: false };
   const act = (name: string) => (...args: unknown[]) => void store.actions.push(`${name} ${args.join(' ')}`);
@@ -253,7 +257,11 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       roster: () => opts.roster ?? new Map(),
       settings: () => ({ ...SETTINGS, ...opts.settings }),
       resolveEngineId: (s) => s,
-      createEngine: (_id: string, _init: EngineInit) => (opts.engineFails ? Promise.reject(new Error(opts.engineFails)) : Promise.resolve(engine)),
+      createEngine: (_id: string, init: EngineInit) => {
+        opts.onInit?.(init);
+        return opts.engineFails ? Promise.reject(new Error(opts.engineFails)) : Promise.resolve(engine);
+      },
+      sessionFacts: opts.facts,
       fontFaces: () => Promise.resolve([]),
       fontsLoaded: () => Promise.resolve(),
       documentFontsReady: () => new Promise(() => {}),
@@ -524,6 +532,56 @@ describe('no engine at all', () => {
     await h.time.frame();
     expect(h.ctrl.getState()).toMatchObject({ ready: false, overlay: null, error: 'WebGL and canvas are both unavailable' });
     expect(h.api.ops('spawn')).toEqual([]);
+  });
+});
+
+/** An engine that copies and predicts by itself, as the default engine does. */
+class SelfCopyingEngine extends FakeEngine {
+  calls: Array<[string, boolean]> = [];
+  setCopyOnSelect(on: boolean) {
+    this.calls.push(['copyOnSelect', on]);
+  }
+  setPredictiveEcho(on: boolean) {
+    this.calls.push(['predictiveEcho', on]);
+  }
+  setEchoHint(on: boolean) {
+    this.calls.push(['echoHint', on]);
+  }
+}
+
+describe('settings an engine applies itself', () => {
+  it('hands copy on select, predictive echo and the bridge clipboard to the engine, and their changes after', async () => {
+    const engine = new SelfCopyingEngine();
+    let init: EngineInit | undefined;
+    const h = await mounted({}, { engine, onInit: (i) => (init = i) });
+    expect(init).toMatchObject({ copyOnSelect: true, predictiveEcho: false });
+    init!.clipboardWrite!('copied');
+    expect(h.api.ops('clipboardWrite')).toEqual(['copied']);
+    h.ctrl.settingsChanged(SETTINGS, { ...SETTINGS, copyOnSelect: false, predictiveEcho: true });
+    expect(engine.calls).toEqual([
+      ['copyOnSelect', false],
+      ['predictiveEcho', true],
+    ]);
+  });
+
+  it('tells the engine the shell echoes only while no program or agent is in front', async () => {
+    const engine = new SelfCopyingEngine();
+    const facts = new Map<string, { foregroundProcess?: string | null; agent?: string | null }>();
+    const listeners = new Set<() => void>();
+    const h = await mounted({}, { engine, facts: { get: (id) => facts.get(id), subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) } });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    const tell = (f: { foregroundProcess?: string | null; agent?: string | null }) => {
+      facts.set('s1', f);
+      for (const l of [...listeners]) l();
+    };
+    tell({ foregroundProcess: null });
+    tell({ foregroundProcess: 'sudo' });
+    tell({ foregroundProcess: 'sudo' });
+    tell({ foregroundProcess: null, agent: 'claude' });
+    tell({ foregroundProcess: null, agent: null });
+    expect(engine.calls.filter(([k]) => k === 'echoHint').map(([, v]) => v)).toEqual([false, true, false, true]);
   });
 });
 

@@ -121,6 +121,7 @@ export interface SurfaceSettings {
   terminalHostRelay: boolean;
   resetMouseTrackingOnPrompt: boolean;
   copyOnSelect: boolean;
+  predictiveEcho: boolean;
   terminalBell?: BellMode;
   openFilesInSplit?: boolean;
 }
@@ -392,6 +393,9 @@ export class SurfaceController {
         theme: this.deps.resolveTheme(snapshot.terminalColorScheme, snapshot.customColorSchemes),
         fontFaces: faces,
         font: this.fontOptions(snapshot),
+        copyOnSelect: snapshot.copyOnSelect,
+        predictiveEcho: snapshot.predictiveEcho,
+        clipboardWrite: (text) => this.deps.api.clipboardWrite(text),
       });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
@@ -646,7 +650,7 @@ export class SurfaceController {
         engine?.selectAll();
         break;
       case 'clear':
-        engine?.xterm?.clear();
+        engine?.clear?.();
         break;
       case 'split-right':
         store.splitPane(paneId, 'row');
@@ -871,6 +875,8 @@ export class SurfaceController {
     const fontKeys = ['fontFamily', 'fontSize', 'cursorBlink', 'cursorStyle', 'scrollback', 'scrollSpeed'] as const;
     if (fontKeys.some((k) => prev[k] !== next[k])) this.applyFontAndRefit(this.fontOptions(next));
     if (prev.terminalColorScheme !== next.terminalColorScheme || prev.customColorSchemes !== next.customColorSchemes) this.applyTheme();
+    if (prev.copyOnSelect !== next.copyOnSelect) this.engine.setCopyOnSelect?.(next.copyOnSelect);
+    if (prev.predictiveEcho !== next.predictiveEcho) this.engine.setPredictiveEcho?.(next.predictiveEcho);
   }
 
   /** After a scheme change and after every application of an app theme. */
@@ -1030,6 +1036,7 @@ export class SurfaceController {
     }
     if (this.flags.ssh || this.flags.remote) this.sessionSubs.push(this.deps.api.onExit(ofThis((m) => this.onExit(sessionId, m.exitCode))));
     this.startIdleReset(sessionId);
+    this.followEchoHint(sessionId);
     const command = this.agent.commandForReply(spawnPlan);
     if (command) this.typeWhenSettled(sessionId, command);
     if (this.pickerArmed) {
@@ -1175,6 +1182,27 @@ export class SurfaceController {
         }
       }),
     );
+  }
+
+  /**
+   * Typed characters may be drawn ahead of their echo only while the shell itself is in front:
+   * a program in front may not echo at all (a password prompt) or echo elsewhere.
+   */
+  private followEchoHint(sessionId: string): void {
+    const facts = this.deps.sessionFacts;
+    const engine = this.engine;
+    if (!facts || !engine?.setEchoHint) return;
+    let last: boolean | null = null;
+    const apply = () => {
+      if (this.disposed || this.sessionId !== sessionId || this.engine !== engine) return;
+      const f = facts.get(sessionId);
+      const atPrompt = f !== undefined && !f.foregroundProcess && !f.agent;
+      if (atPrompt === last) return;
+      last = atPrompt;
+      engine.setEchoHint?.(atPrompt);
+    };
+    this.sessionSubs.push(facts.subscribe(apply));
+    apply();
   }
 
   // ---- reconnect ------------------------------------------------------------------------------------

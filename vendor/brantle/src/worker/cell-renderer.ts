@@ -70,6 +70,7 @@ export class CellRenderer {
   defaultFg: number | null = null;
   private remap = new Map<number, number>();
   private sel: SelectionRange | null = null;
+  private selectionBg = SELECTION_BG;
   private cache = new Map<string, GlyphSlot | null>();
   private atlas: Atlas | null = null;
   private cssCache = new Map<number, string>();
@@ -151,6 +152,11 @@ export class CellRenderer {
     this.dropCaches();
   }
 
+  /** Null returns to the renderer's own selection colour. */
+  setSelectionColor(rgb: number | null): void {
+    this.selectionBg = rgb ?? SELECTION_BG;
+  }
+
   setCursorStyle(style: unknown): void {
     this.cursorStyle = style === 'bar' || style === 'underline' ? style : 'block';
   }
@@ -222,7 +228,7 @@ export class CellRenderer {
       fg = bg;
       bg = t;
     }
-    if (selected) bg = SELECTION_BG;
+    if (selected) bg = this.selectionBg;
     if (cell.flags & CELL_FAINT) {
       const mix = (shift: number) => Math.round(0.6 * ((fg >> shift) & 0xff) + 0.4 * ((bg >> shift) & 0xff)) << shift;
       fg = mix(16) | mix(8) | mix(0);

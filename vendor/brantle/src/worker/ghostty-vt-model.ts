@@ -258,6 +258,24 @@ class GhosttyVtModel implements VtModel {
     return new TextDecoder().decode(new Uint8Array(this.ex.memory.buffer, ptr, got));
   }
 
+  clear(): void {
+    const h = this.live();
+    this.ex.ghostty_render_state_update(h);
+    const x = Math.min(this.cols - 1, Math.max(0, this.ex.ghostty_render_state_get_cursor_x(h)));
+    const y = Math.max(0, this.ex.ghostty_render_state_get_cursor_y(h));
+    // The parser offers no clear of its own: the rows above the cursor are deleted, the rows
+    // below erased, and the history dropped.
+    let seq = '\x1b[H';
+    if (y > 0) seq += `\x1b[${y}M`;
+    if (this.rows > 1) seq += '\x1b[2;1H\x1b[J';
+    seq += `\x1b[1;${x + 1}H\x1b[3J`;
+    this.write(seq);
+  }
+
+  setScrollbackLines(): void {
+    // The parser's limit is fixed when the terminal is made.
+  }
+
   free(): void {
     if (this.freed) return;
     this.freed = true;

@@ -168,8 +168,8 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     await waitForEvent(id, 'mouseTracking', 2);
     const reports = (await events(id)).filter((e) => e.type === 'mouseTracking');
     expect(reports).toEqual([
-      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true },
-      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true },
+      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true, bracketedPaste: false },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false },
     ]);
     await close(id);
   });
@@ -197,6 +197,53 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     await settle(id);
     const echoed = countIn(await capture(id), 2, 0, 1, (c) => lum(c) > 128);
     expect(echoed).toBeGreaterThan(20);
+    await close(id);
+  });
+
+  it('draws a selection and a search match in the theme\'s selection colour, and the copy-mode cursor in place of the terminal cursor', async () => {
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, selection: '#30a040' } });
+    await waitForEvent(id, 'ready');
+    await write(id, 'find me\r\nxx');
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'selection', start: { x: 0, y: 0 }, end: { x: 3, y: 0 } }), id);
+    await settle(id);
+    let p = await capture(id);
+    expect(near(px(p, 2, 2), 0x30, 0xa0, 0x40, 8)).toBe(true);
+    expect(near(px(p, 5 * CELL_W + 2, 2), 0x0b, 0x0b, 0x0c, 8)).toBe(true);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'theme', bg: '#0b0b0c', fg: '#e6e6e6', cursor: '#e6e6e6' }), id);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'search', query: 'me', dir: 'next' }), id);
+    await settle(id);
+    p = await capture(id);
+    // Without a selection colour in the theme the renderer's own one is used.
+    expect(near(px(p, 5 * CELL_W + 2, 2), 38, 79, 120, 8)).toBe(true);
+    expect(near(px(p, 2, 2), 0x0b, 0x0b, 0x0c, 8)).toBe(true);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'clearSearch' }), id);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'copyMode', action: 'enter' }), id);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'copyModeKey', key: 'g', ctrl: false }), id);
+    await settle(id);
+    p = await capture(id);
+    // The copy cursor sits on the first cell; the terminal cursor after "xx" is not drawn.
+    expect(countIn(p, 0, 0, 1, (c) => near(c, 0xe6, 0xe6, 0xe6, 20))).toBeGreaterThan(CELL_W * CELL_H * 0.4);
+    expect(countIn(p, 2, 1, 1, (c) => near(c, 0xe6, 0xe6, 0xe6, 20))).toBe(0);
+    await close(id);
+  });
+
+  it('blinks a blinking cursor in the foreground and holds it steady in the background', async () => {
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorBlink: true } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[2;3H');
+    const shown = async () => countIn(await capture(id), 2, 1, 1, (c) => near(c, 0xe6, 0xe6, 0xe6, 20)) > CELL_W * CELL_H * 0.5;
+    const seen = new Set<boolean>();
+    for (let i = 0; i < 12 && seen.size < 2; i++) {
+      seen.add(await shown());
+      await bp.page.waitForTimeout(150);
+    }
+    expect(seen).toEqual(new Set([true, false]));
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'background', on: true }), id);
+    await bp.page.waitForTimeout(300);
+    for (let i = 0; i < 5; i++) {
+      expect(await shown()).toBe(true);
+      await bp.page.waitForTimeout(150);
+    }
     await close(id);
   });
 

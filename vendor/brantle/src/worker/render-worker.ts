@@ -18,14 +18,17 @@ import {
 import { BellScanner } from './bell-scanner';
 import { CellRenderer, type RendererMetrics, type TileFactory } from './cell-renderer';
 import { answerColorQueries, type QueryColors } from './color-queries';
-import { colorOrBlack, distinctModelPalette, parsePalette } from './colors';
+import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from './colors';
+import { copyModeAction, moveCopyCursor, offsetKeepingInView } from './copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
-import { decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
+import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
 import { DEFAULT_ANSI } from './palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from './vt-model';
-import { clipToView, orderPoints, rangeText, rowText, visibleLines, type AbsPoint, type TextView } from './worker-text';
+import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from './worker-links';
+import { SearchState } from './worker-search';
+import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from './worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 export const FONT_HOLD_MS = 3000;
@@ -33,6 +36,8 @@ export const SYNC_HOLD_MS = 150;
 export const CONTEXT_RETRY_MS = 1000;
 export const MAX_LINK_PATTERNS = 64;
 export const MAX_PATTERN_LENGTH = 1000;
+/** Half a blink period: how long the cursor stays shown, then hidden. */
+export const BLINK_MS = 600;
 
 /** What the worker needs of the thread it runs on. */
 export interface WorkerHost {
@@ -105,7 +110,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let livePalette: number[] | null = null;
   let offset = 0;
   let lastCursor = { x: -1, y: -1 };
-  const reported = { on: false, motion: false, altScreen: false, appCursor: false };
+  const reported = { on: false, motion: false, altScreen: false, appCursor: false, bracketedPaste: false };
   let syncDeadline = 0;
   let fontsLoading = 0;
   let fontHoldDeadline = 0;
@@ -122,6 +127,14 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let linkPatterns: RegExp[] = [];
   let predictiveEcho = false;
   let echoHint = false;
+  const search = new SearchState();
+  const copy = { active: false, row: 0, col: 0, anchor: null as AbsPoint | null };
+  let cursorBlink = false;
+  let blinkEpoch = 0;
+  let blinkShownOn = true;
+  let scrollbackLines: number | null = null;
+  /** The newest "write" sequence number taken into the pre-ready queue. */
+  let queuedSeq: number | null = null;
 
   const latch: FaultLatch = createFaultLatch((where, error) => {
     host.log.error(`[brantle] VT model fault in ${where} — engine quarantined:`, error);
@@ -137,7 +150,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   };
   const interaction = () => {
     lastInteraction = host.now();
+    blinkEpoch = lastInteraction;
   };
+  const blinking = () => cursorBlink && !backgrounded && !copy.active;
+  /** Whether a blinking cursor is in its shown half; always true for a steady one. */
+  const cursorPhaseOn = (now: number) => !blinking() || Math.floor((now - blinkEpoch) / BLINK_MS) % 2 === 0;
   const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs });
 
   function sizeSurface(): void {
@@ -160,13 +177,39 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     } catch {
       // The latch has reported it; the loop goes on.
     }
-    if (running) schedule(decideFrameDelay(pacing()));
+    if (!running) return;
+    const delay = nextFrameDelay();
+    if (delay !== null) schedule(delay);
+  }
+
+  /** Nothing waits to be drawn: a frame now would find nothing to do. */
+  function settled(): boolean {
+    return !pendingPaint && !fullRedraw && overlay.isEmpty();
+  }
+
+  /**
+   * The paced delay, cut short so a blinking cursor changes phase on time; null when the loop
+   * may sleep until the next kick. Every change to what is drawn arrives as a message that kicks
+   * (or as a timer of the worker's own that does), so a settled terminal needs no polling: a
+   * wake-up costs a worker about half a millisecond, which ten times a second in every idle pane
+   * adds up.
+   */
+  function nextFrameDelay(): number | null {
+    const toEdge = BLINK_MS - ((host.now() - blinkEpoch) % BLINK_MS) + 1;
+    if (settled()) return blinking() ? toEdge : null;
+    const delay = decideFrameDelay(pacing());
+    return blinking() ? Math.min(delay, toEdge) : delay;
   }
 
   function kick(): void {
     const now = host.now();
     lastKick = now;
-    if (!running || isClamped(pacing())) return;
+    if (!running) return;
+    if (isClamped(pacing())) {
+      // a background terminal keeps to its slower pace, but a sleeping loop wakes for it
+      if (frameTimer === null) schedule(Math.max(0, lastFrame + BACKGROUND_FRAME_MS - now));
+      return;
+    }
     // A frame that ran within the fast slot keeps its follow-up, so a flood paints once per slot;
     // a frame already due is never pushed back, or a stream of writes would starve it.
     const wait = Math.max(0, lastFrame + Math.max(FAST_FRAME_MS, lastFrameMs * FRAME_COST_FACTOR) - now);
@@ -219,6 +262,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (answers) host.post({ type: 'response', data: answers });
     for (let reply = model.readResponse(); reply !== null; reply = model.readResponse()) host.post({ type: 'response', data: reply });
     if (wiring) applyPrediction(wiring.afterWrite());
+    blinkEpoch = host.now();
     pendingPaint = true;
     kick();
   }
@@ -256,18 +300,23 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       motion: false,
       altScreen: model.getMode(1049) || model.getMode(1047) || model.getMode(47),
       appCursor: model.getMode(1),
+      // Pasting reads it on the page, which cannot ask the model.
+      bracketedPaste: model.getMode(2004),
     };
     modes.motion = modes.on && model.getMode(1003);
-    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor) {
+    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor || modes.bracketedPaste !== reported.bracketedPaste) {
       Object.assign(reported, modes);
       host.post({ type: 'mouseTracking', ...modes });
     }
     const cursor = model.getCursor();
     const moved = cursor.x !== lastCursor.x || cursor.y !== lastCursor.y;
-    const copyMode = false;
+    const copyMode = copy.active;
+    const phaseOn = cursorPhaseOn(now);
+    const blinked = phaseOn !== blinkShownOn;
     const suppressed = copyMode || sync || model.getMode(1049) || offset > 0;
     if (suppressed && !overlay.isEmpty()) clearOverlay();
-    if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || (moved && !copyMode))) return;
+    if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || ((moved || blinked) && !copyMode))) return;
+    blinkShownOn = phaseOn;
     const full = dirty === DIRTY_FULL || fullRedraw || copyMode;
     fullRedraw = false;
     painted = true;
@@ -275,7 +324,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const s = model.getScrollbackLength();
     offset = Math.min(offset, s);
     const view = textView() as TextView;
-    const shown = selection ? clipToView(view, selection.start, selection.end) : null;
+    const range = copyMode ? copyRange() : selection;
+    const shown = range ? clipToView(view, range.start, range.end) : null;
     renderer.setSelection(shown?.start ?? null, shown?.end ?? null);
 
     if (offset > 0) {
@@ -287,6 +337,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
           if (line) renderer.renderRowCells(v, line);
         } else renderer.renderLine(v, viewport, (abs - s) * m.cols);
       }
+      if (copyMode) drawCopyCursor(viewport, s);
       lastCursor = { x: -1, y: -1 };
       model.markClean();
       pendingPaint = false;
@@ -319,12 +370,128 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         m.cols,
       );
     }
-    if (cursor.visible && cursor.x >= 0 && cursor.y >= 0 && cursor.x < m.cols && cursor.y < m.rows) {
-      renderer.drawCursor(cursor.x, cursor.y, viewport[cursor.y * m.cols + cursor.x] ?? null);
+    if (copyMode) {
+      drawCopyCursor(viewport, s);
+      lastCursor = { x: -1, y: -1 };
+    } else {
+      if (cursor.visible && phaseOn && cursor.x >= 0 && cursor.y >= 0 && cursor.x < m.cols && cursor.y < m.rows) {
+        renderer.drawCursor(cursor.x, cursor.y, viewport[cursor.y * m.cols + cursor.x] ?? null);
+      }
+      lastCursor = { x: cursor.x, y: cursor.y };
     }
-    lastCursor = { x: cursor.x, y: cursor.y };
     model.markClean();
     pendingPaint = false;
+  }
+
+  /** The copy-mode range from the earlier to the later of anchor and cursor; none without an anchor. */
+  function copyRange(): { start: AbsPoint; end: AbsPoint } | null {
+    if (!copy.anchor) return null;
+    const [start, end] = orderPoints(copy.anchor, { x: copy.col, y: copy.row });
+    return { start, end };
+  }
+
+  function drawCopyCursor(viewport: readonly VtCell[], s: number): void {
+    if (!renderer || !model) return;
+    const v = copy.row - (s - offset);
+    if (v < 0 || v >= m.rows || copy.col < 0 || copy.col >= m.cols) return;
+    const under = copy.row < s ? (model.getScrollbackLine(copy.row)?.[copy.col] ?? null) : (viewport[(copy.row - s) * m.cols + copy.col] ?? null);
+    renderer.drawCursor(copy.col, v, under);
+  }
+
+  function repaintAll(): void {
+    pendingPaint = true;
+    fullRedraw = true;
+  }
+
+  function enterCopyMode(): void {
+    if (!model || copy.active) return;
+    model.update();
+    const s = model.getScrollbackLength();
+    const c = model.getCursor();
+    copy.active = true;
+    copy.anchor = null;
+    clearOverlay();
+    copy.row = Math.min(s + c.y, Math.max(0, s + m.rows - 1));
+    copy.col = Math.max(0, Math.min(m.cols - 1, c.x));
+    offset = offsetKeepingInView(copy.row, Math.min(offset, s), s, m.rows);
+    repaintAll();
+    host.post({ type: 'copyModeChange', active: true });
+  }
+
+  function leaveCopyMode(): void {
+    if (!copy.active) return;
+    copy.active = false;
+    copy.anchor = null;
+    selection = null;
+    renderer?.setSelection(null, null);
+    repaintAll();
+    host.post({ type: 'copyModeChange', active: false });
+  }
+
+  function copyModeKey(key: string, ctrl: boolean): void {
+    const view = textView();
+    if (!view || !copy.active) return;
+    const action = copyModeAction(key, ctrl);
+    switch (action.kind) {
+      case 'none':
+        return;
+      case 'leave':
+        leaveCopyMode();
+        return;
+      case 'yank': {
+        const range = copyRange();
+        let text: string;
+        if (range) text = rangeText(view, range.start, range.end);
+        else {
+          const map = rowTextMap(view, copy.row);
+          text = map.text.slice(posOfCell(map, copy.col), posOfCell(map, copy.col + 1));
+        }
+        host.post({ type: 'copyModeYank', text });
+        leaveCopyMode();
+        return;
+      }
+      case 'anchor':
+        copy.anchor = copy.anchor ? null : { x: copy.col, y: copy.row };
+        break;
+      case 'move': {
+        const s = view.model.getScrollbackLength();
+        const next = moveCopyCursor(copy, action.move, { length: s + m.rows, rows: m.rows, cols: m.cols, rowText: (row) => rowText(view, row) });
+        copy.row = next.row;
+        copy.col = next.col;
+        offset = offsetKeepingInView(copy.row, Math.min(offset, s), s, m.rows);
+        break;
+      }
+    }
+    repaintAll();
+  }
+
+  function searchStep(msg: Extract<MainToWorker, { type: 'search' }>): void {
+    const view = textView();
+    if (!view) return;
+    const query = { query: typeof msg.query === 'string' ? msg.query : '', caseSensitive: msg.caseSensitive === true, regex: msg.regex === true, wholeWord: msg.wholeWord === true };
+    const result = search.step(view, query, msg.dir === 'prev' ? 'prev' : 'next');
+    if (result.match) {
+      const s = view.model.getScrollbackLength();
+      const { row, col, length } = result.match;
+      offset = Math.max(0, Math.min(s, s - row));
+      selection = { start: { x: col, y: row }, end: { x: Math.min(m.cols - 1, col + length - 1), y: row } };
+    } else {
+      selection = null;
+      renderer?.setSelection(null, null);
+    }
+    repaintAll();
+    host.post({ type: 'searchResult', index: result.index, count: result.count });
+  }
+
+  function linkSpan(xIn: unknown, yIn: unknown): { view: TextView; span: JoinedSpan } | null {
+    const view = textView();
+    if (!view) return null;
+    const span = joinedAround(view, Math.floor(Number(xIn)) || 0, Math.floor(Number(yIn)) || 0);
+    return span ? { view, span } : null;
+  }
+
+  function hostPatternUnder(span: JoinedSpan): TextMatch | null {
+    return linkPatterns.length ? patternUnder(span, linkPatterns) : null;
   }
 
   function afterMetricsChange(): void {
@@ -430,6 +597,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       host.post({ type: 'fault', where: 'init', message: '2d-context-unavailable' });
       return;
     }
+    cursorBlink = init.cursorBlink === true;
+    if (typeof init.scrollback === 'number' && Number.isFinite(init.scrollback) && init.scrollback >= 0) scrollbackLines = Math.floor(init.scrollback);
     surface = s;
     watchContext(s);
     m.cols = normalizeGridSize(init.cols);
@@ -444,6 +613,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     renderer = new CellRenderer(ctx, m, host.makeTile);
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
+    renderer.setSelectionColor(parseHexColor(init.selection));
     query.bg = init.bg;
     query.fg = init.fg;
     query.cursor = init.cursor;
@@ -459,7 +629,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       .then((factory) => {
         if (disposed || latch.faulted) return;
         const made = latch.run('init', () =>
-          factory({ cols: m.cols, rows: m.rows, colors: { ...startColors, palette: modelPalette }, scrollbackLimit: SCROLLBACK_LIMIT }),
+          factory({ cols: m.cols, rows: m.rows, colors: { ...startColors, palette: modelPalette }, scrollbackLimit: SCROLLBACK_LIMIT, ...(scrollbackLines !== null ? { scrollbackLines } : {}) }),
         );
         if (!made) return;
         model = made;
@@ -472,7 +642,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
             model.update();
             return model.getCursor();
           },
-          modes: () => ({ altScreen: model?.getMode(1049) ?? false, sync2026: model?.getMode(2026) ?? false, copyMode: false }),
+          modes: () => ({ altScreen: model?.getMode(1049) ?? false, sync2026: model?.getMode(2026) ?? false, copyMode: copy.active }),
           charAt: liveCharAt,
         });
         wiring.setEnabled(predictiveEcho);
@@ -483,7 +653,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         running = true;
         lastKick = host.now();
         runFrame();
-        schedule(decideFrameDelay(pacing()));
+        const first = nextFrameDelay();
+        if (first !== null) schedule(first);
         const pending = queue;
         queue = null;
         try {
@@ -494,6 +665,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         } catch (error) {
           latch.fail('flush', error);
         }
+        if (queuedSeq !== null) host.post({ type: 'written', seq: queuedSeq });
+        queuedSeq = null;
         host.post({ type: 'ready', backend: BACKEND_CANVAS2D });
       })
       .catch((error: unknown) => latch.fail('init', error));
@@ -501,6 +674,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
 
   function emptyReply(msg: MainToWorker): void {
     switch (msg.type) {
+      case 'write':
+        // Output pacing waits on these; a quarantined worker must not hold the session back.
+        if (typeof msg.seq === 'number') host.post({ type: 'written', seq: msg.seq });
+        break;
+      case 'getBufferText':
+        host.post({ type: 'bufferText', nonce: msg.nonce, lines: [], wrapped: [], screenTop: 0, cursorY: 0 });
+        break;
       case 'getVisibleText':
         host.post({ type: 'visibleText', nonce: msg.nonce, lines: [] });
         break;
@@ -523,9 +703,14 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
 
   function dispatch(msg: MainToWorker): void {
     switch (msg.type) {
-      case 'write':
+      case 'write': {
         if (typeof msg.data === 'string') writeData(msg.data);
+        if (typeof msg.seq === 'number') {
+          if (model) host.post({ type: 'written', seq: msg.seq });
+          else queuedSeq = msg.seq;
+        }
         break;
+      }
       case 'resize':
         resize(msg.cols, msg.rows, msg.cellW, msg.cellH, null, typeof msg.gen === 'number' ? msg.gen : 0);
         break;
@@ -541,10 +726,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         resize(msg.cols, msg.rows, msg.cellW, msg.cellH, { fontPx: msg.fontPx, fontFamily: msg.fontFamily }, undefined);
         cursorStyle = normalizeCursorStyle(msg.cursorStyle);
         renderer?.setCursorStyle(cursorStyle);
+        if (typeof msg.cursorBlink === 'boolean') cursorBlink = msg.cursorBlink;
         pendingPaint = true;
+        kick();
         break;
       case 'theme': {
         renderer?.setTheme(msg.bg, msg.fg, msg.cursor);
+        renderer?.setSelectionColor(parseHexColor(msg.selection));
         query.bg = msg.bg;
         query.fg = msg.fg;
         query.cursor = msg.cursor;
@@ -591,28 +779,92 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       }
       case 'search':
         interaction();
-        // Matching over the history arrives with the worker's search; until then nothing matches.
-        if (model) host.post({ type: 'searchResult', index: 0, count: 0 });
+        searchStep(msg);
         kick();
         break;
       case 'clearSearch':
+        search.clear();
         selection = null;
-        fullRedraw = true;
+        renderer?.setSelection(null, null);
+        repaintAll();
         kick();
         break;
-      case 'linkAt':
-        // Links under a cell arrive with the worker's link finder; the row's text already serves the host's own token rules.
-        host.post({ type: 'link', url: null, token: null, lineText: lineTextAt(msg.y), col: msg.x });
+      case 'linkAt': {
+        const found = linkSpan(msg.x, msg.y);
+        const url = found ? urlUnder(found.span) : null;
+        const token = found && !url ? hostPatternUnder(found.span) : null;
+        host.post({ type: 'link', url: url?.text ?? null, token: token?.text ?? null, lineText: lineTextAt(msg.y), col: msg.x });
         break;
-      case 'hoverLink':
-        host.post({ type: 'hoverLink', url: null, segments: [] });
+      }
+      case 'hoverLink': {
+        const found = linkSpan(msg.x, msg.y);
+        const url = found ? urlUnder(found.span) : null;
+        const match = url ?? (found ? hostPatternUnder(found.span) : null);
+        host.post({ type: 'hoverLink', url: url?.text ?? null, segments: found && match ? matchSegments(found.view, found.span, match) : [] });
         break;
-      case 'linkQuery':
-        host.post({ type: 'linkQuery', nonce: msg.nonce, url: null });
+      }
+      case 'linkQuery': {
+        const found = linkSpan(msg.x, msg.y);
+        host.post({ type: 'linkQuery', nonce: msg.nonce, url: found ? (urlUnder(found.span)?.text ?? null) : null });
         break;
+      }
       case 'copyMode':
-      case 'copyModeKey':
+        if (msg.action === 'enter') enterCopyMode();
+        else leaveCopyMode();
         kick();
+        break;
+      case 'copyModeKey':
+        interaction();
+        if (copy.active) copyModeKey(String(msg.key), msg.ctrl === true);
+        kick();
+        break;
+      case 'selectAll': {
+        interaction();
+        const view = textView();
+        if (view) {
+          // Up to the last row with text or the cursor, not the blank screen below them.
+          const s = view.model.getScrollbackLength();
+          let last = s + view.model.getCursor().y;
+          for (let y = s + m.rows - 1; y > last; y--) {
+            if (rowText(view, y).trim() !== '') {
+              last = y;
+              break;
+            }
+          }
+          selection = { start: { x: 0, y: 0 }, end: { x: m.cols - 1, y: last } };
+        }
+        repaintAll();
+        kick();
+        break;
+      }
+      case 'clear':
+        if (!model) break;
+        model.clear();
+        offset = 0;
+        search.clear();
+        selection = null;
+        renderer?.setSelection(null, null);
+        leaveCopyMode();
+        clearOverlay();
+        lastCursor = { x: -1, y: -1 };
+        repaintAll();
+        kick();
+        break;
+      case 'getBufferText': {
+        const view = textView();
+        const max = typeof msg.maxRows === 'number' && Number.isFinite(msg.maxRows) && msg.maxRows >= 1 ? Math.floor(msg.maxRows) : Number.MAX_SAFE_INTEGER;
+        const text = view ? bufferText(view, max) : { lines: [], wrapped: [], screenTop: 0 };
+        host.post({ type: 'bufferText', nonce: msg.nonce, ...text, cursorY: model ? model.getCursor().y : 0 });
+        break;
+      }
+      case 'scrollback':
+        if (typeof msg.lines === 'number' && Number.isFinite(msg.lines) && msg.lines >= 0) {
+          scrollbackLines = Math.floor(msg.lines);
+          model?.setScrollbackLines(scrollbackLines);
+          offset = Math.min(offset, scrollbackLength());
+          repaintAll();
+          kick();
+        }
         break;
       case 'predictKey':
         if (wiring && typeof msg.data === 'string') {
@@ -624,6 +876,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         predictiveEcho = msg.on === true;
         wiring?.setEnabled(predictiveEcho);
         if (!predictiveEcho) clearOverlay();
+        kick();
         break;
       case 'setEchoHint':
         echoHint = msg.canonicalEcho === true;
@@ -631,7 +884,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'background':
         backgrounded = msg.on === true;
-        if (!backgrounded) kick();
+        // the cursor stops or starts blinking
+        kick();
         break;
       case 'recover':
         recover();

@@ -46,6 +46,8 @@ export interface VtModelOptions {
   colors: VtModelColors;
   /** In the model's own unit. */
   scrollbackLimit: number;
+  /** Lines kept above the screen, for a model that counts in lines (absent: `scrollbackLimit`). */
+  scrollbackLines?: number;
 }
 
 export interface VtModel {
@@ -70,6 +72,10 @@ export interface VtModel {
   getMode(mode: number): boolean;
   /** A pending reply (device attributes, status reports), or null when none is left. */
   readResponse(): string | null;
+  /** Empties scrollback and screen but for the cursor's row, which becomes the first row. */
+  clear(): void;
+  /** Lines kept above the screen; a model that cannot change it once made keeps its own. */
+  setScrollbackLines(lines: number): void;
   free(): void;
 }
 

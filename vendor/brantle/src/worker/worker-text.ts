@@ -38,10 +38,52 @@ export function rowCells(view: TextView, abs: number): readonly VtCell[] | null 
 
 /** One text position per column: the cell's character or a space; nothing trimmed. */
 export function rowText(view: TextView, abs: number): string {
+  return rowTextMap(view, abs).text;
+}
+
+/**
+ * A row's text with the way back from text positions to cells. A character beyond the Basic
+ * Multilingual Plane takes two positions for its one cell, so positions and cells part there.
+ */
+export interface RowTextMap {
+  text: string;
+  /** Text position of each cell, plus the text's length at index cols; null when they are equal. */
+  posOfCell: Int32Array | null;
+}
+
+export function rowTextMap(view: TextView, abs: number): RowTextMap {
   const cells = rowCells(view, abs);
-  let out = '';
-  for (let x = 0; x < view.cols; x++) out += cells ? cellChar(cells[x]) : ' ';
-  return out;
+  let text = '';
+  let posOfCell: Int32Array | null = null;
+  for (let x = 0; x < view.cols; x++) {
+    const ch = cells ? cellChar(cells[x]) : ' ';
+    if (ch.length !== 1 && !posOfCell) {
+      posOfCell = new Int32Array(view.cols + 1);
+      for (let i = 0; i <= x; i++) posOfCell[i] = i;
+    }
+    if (posOfCell) posOfCell[x] = text.length;
+    text += ch;
+  }
+  if (posOfCell) posOfCell[view.cols] = text.length;
+  return { text, posOfCell };
+}
+
+export function posOfCell(map: RowTextMap, col: number): number {
+  return map.posOfCell ? map.posOfCell[Math.max(0, Math.min(map.posOfCell.length - 1, col))] : col;
+}
+
+/** The cell a text position falls in (a position past the end gives the cell count). */
+export function cellOfPos(map: RowTextMap, pos: number): number {
+  const table = map.posOfCell;
+  if (!table) return pos;
+  let lo = 0;
+  let hi = table.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (table[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** A row's characters, the cell after a wide character skipped. */
@@ -65,7 +107,7 @@ export function visibleLines(view: TextView): string[] {
 }
 
 /** Whether absolute row `abs` is soft-wrapped into the next one. */
-function wrapsIntoNext(view: TextView, abs: number, cells: readonly VtCell[] | null): boolean {
+export function wrapsIntoNext(view: TextView, abs: number, cells: readonly VtCell[] | null = rowCells(view, abs)): boolean {
   const s = view.model.getScrollbackLength();
   if (abs >= s) return view.model.isRowWrapped(abs - s);
   const last = cells?.[view.cols - 1]?.codepoint ?? 0;
@@ -110,4 +152,27 @@ export function clipToView(view: TextView, start: AbsPoint, end: AbsPoint): { st
     ex = view.cols - 1;
   }
   return { start: { x: sx, y: sy }, end: { x: ex, y: ey } };
+}
+
+export interface BufferText {
+  lines: string[];
+  wrapped: boolean[];
+  screenTop: number;
+}
+
+/** The newest `maxRows` rows as text, trailing blanks trimmed, with which rows continue the one above. */
+export function bufferText(view: TextView, maxRows: number): BufferText {
+  const s = view.model.getScrollbackLength();
+  const total = s + view.rows;
+  const from = Math.max(0, total - Math.max(1, maxRows));
+  const lines: string[] = [];
+  const wrapped: boolean[] = [];
+  let above: readonly VtCell[] | null = from > 0 ? rowCells(view, from - 1) : null;
+  for (let y = from; y < total; y++) {
+    const cells = rowCells(view, y);
+    wrapped.push(y > 0 && wrapsIntoNext(view, y - 1, above));
+    lines.push(rowChars(cells, 0, view.cols - 1).replace(/\s+$/, ''));
+    above = cells;
+  }
+  return { lines, wrapped, screenTop: s - from };
 }

@@ -41,7 +41,7 @@ class XtermVtModel implements VtModel {
     this.colors = palette256(options.colors.palette);
     this.defaultFg = options.colors.fg >>> 0;
     this.defaultBg = options.colors.bg >>> 0;
-    this.term = new HeadlessTerminal({ cols: this.cols, rows: this.rows, scrollback: options.scrollbackLimit, allowProposedApi: true, logLevel: 'off' });
+    this.term = new HeadlessTerminal({ cols: this.cols, rows: this.rows, scrollback: options.scrollbackLines ?? options.scrollbackLimit, allowProposedApi: true, logLevel: 'off' });
     this.core = (this.term as unknown as { _core: HeadlessCore })._core;
     if (typeof this.core?.writeSync !== 'function') throw new Error('headless terminal offers no synchronous write');
     // Grapheme clusters and emoji presentation (U+FE0F) take the widths programs and fonts expect.
@@ -238,6 +238,21 @@ class XtermVtModel implements VtModel {
   readResponse(): string | null {
     this.live();
     return this.responses.shift() ?? null;
+  }
+
+  clear(): void {
+    this.live();
+    this.term.clear();
+    this.stale = true;
+    this.fullPending = true;
+  }
+
+  setScrollbackLines(lines: number): void {
+    this.live();
+    if (this.term.options.scrollback === lines) return;
+    this.term.options.scrollback = lines;
+    this.stale = true;
+    this.fullPending = true;
   }
 
   free(): void {

@@ -1,0 +1,156 @@
+// The experimental "ghostty-web" engine: the WebAssembly VT parser's own widget, drawn on a 2D
+// surface on the main thread. Only the bell is wired beyond the required members.
+import { ensureDataUrlFetchShim } from './data-url-fetch';
+import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
+
+const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: false, search: false, copyMode: false, links: false, bell: true });
+
+/** What the engine uses of the component's widget. */
+export interface GhosttyWebWidget {
+  cols: number;
+  rows: number;
+  open(parent: HTMLElement): void;
+  write(data: string, callback?: () => void): void;
+  onData(listener: (data: string) => void): Disposable;
+  focus(): void;
+  readonly options: Record<string, unknown>;
+  dispose(): void;
+  refresh?(start: number, end: number): void;
+  hasSelection?(): boolean;
+  getSelection?(): string;
+  clearSelection?(): void;
+  selectAll?(): void;
+  onBell?(listener: () => void): Disposable;
+  loadAddon?(addon: unknown): void;
+}
+
+export interface GhosttyWebFit {
+  fit(): void;
+}
+
+export interface GhosttyWebModule {
+  init(): Promise<void>;
+  makeTerminal(options: Record<string, unknown>): GhosttyWebWidget;
+  makeFit?(): GhosttyWebFit & object;
+}
+
+const NOOP: Disposable = { dispose: () => undefined };
+
+export class GhosttyWebEngine implements TerminalEngine {
+  readonly id = 'ghostty-web' as const;
+  readonly renderer = 'canvas2d';
+  readonly capabilities = CAPABILITIES;
+  readonly xterm = null;
+
+  static async create(init: EngineInit, load: () => Promise<GhosttyWebModule> = loadComponent): Promise<GhosttyWebEngine> {
+    ensureDataUrlFetchShim();
+    const mod = await load();
+    await mod.init();
+    const f = init.font;
+    const widget = mod.makeTerminal({
+      cols: init.cols,
+      rows: init.rows,
+      fontFamily: f.fontFamily,
+      fontSize: f.fontSize,
+      cursorBlink: f.cursorBlink,
+      cursorStyle: f.cursorStyle,
+      scrollback: f.scrollback,
+      theme: { ...init.theme },
+    });
+    widget.open(init.container);
+    let fit: GhosttyWebFit | null = null;
+    if (mod.makeFit) {
+      try {
+        const addon = mod.makeFit();
+        widget.loadAddon?.(addon);
+        addon.fit();
+        fit = addon;
+      } catch {
+        fit = null;
+      }
+    }
+    return new GhosttyWebEngine(widget, fit);
+  }
+
+  private constructor(
+    private readonly widget: GhosttyWebWidget,
+    private readonly fitAddon: GhosttyWebFit | null,
+  ) {}
+
+  get cols(): number {
+    return this.widget.cols;
+  }
+  get rows(): number {
+    return this.widget.rows;
+  }
+
+  write(data: string, onParsed?: () => void): void {
+    this.widget.write(data, onParsed);
+  }
+  onData(listener: (data: string) => void): Disposable {
+    return this.widget.onData(listener);
+  }
+  fit(): { cols: number; rows: number } {
+    try {
+      this.fitAddon?.fit();
+    } catch {
+      // the grid stays as it was
+    }
+    return { cols: this.widget.cols, rows: this.widget.rows };
+  }
+  focus(): void {
+    this.widget.focus();
+  }
+  refresh(): void {
+    this.widget.refresh?.(0, this.widget.rows - 1);
+  }
+  setTheme(theme: EngineTheme): void {
+    try {
+      this.widget.options.theme = { ...theme };
+    } catch {
+      // the palette stays as it was
+    }
+  }
+  setFontOptions(options: EngineFontOptions): void {
+    try {
+      for (const [key, value] of Object.entries(options)) if (value !== undefined) this.widget.options[key] = value;
+    } catch {
+      // the options set so far stay
+    }
+  }
+  hasSelection(): boolean {
+    return this.widget.hasSelection?.() ?? false;
+  }
+  getSelection(): string {
+    return this.widget.getSelection?.() ?? '';
+  }
+  clearSelection(): void {
+    this.widget.clearSelection?.();
+  }
+  selectAll(): void {
+    this.widget.selectAll?.();
+  }
+  readVisibleText(): string[] {
+    return [];
+  }
+  onBell(listener: () => void): Disposable {
+    return this.widget.onBell ? this.widget.onBell(listener) : NOOP;
+  }
+  dispose(): void {
+    this.widget.dispose();
+  }
+}
+
+async function loadComponent(): Promise<GhosttyWebModule> {
+  const pkg = await import('ghostty-web');
+  return {
+    init: () => pkg.init(),
+    makeTerminal: (options) => new pkg.Terminal(options) as unknown as GhosttyWebWidget,
+    makeFit: () => new pkg.FitAddon(),
+  };
+}
+
+/** The module's entry for the engine factory. */
+export function create(init: EngineInit): Promise<TerminalEngine> {
+  return GhosttyWebEngine.create(init);
+}

@@ -1,0 +1,344 @@
+// The "ghostty-worker" engine, every pane's default: one brantle terminal whose emulation and
+// drawing run in a render worker of its own, so heavy output never stalls the window.
+import { Terminal, type BrantleOptions } from '../../../../vendor/brantle/src/terminal';
+import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-lines';
+import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
+import type { CellClick, Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
+
+const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: false, search: true, copyMode: true, links: true, bell: true });
+
+/** A worker that has not taken its model by then is left to the liveness watch. */
+export const READY_WAIT_MS = 5000;
+/** The buffer is read again this long after output goes quiet, and at least this often while it flows. */
+export const BUFFER_READ_QUIET_MS = 300;
+export const BUFFER_READ_MAX_WAIT_MS = 2000;
+
+/** What the engine uses of the brantle terminal; tests hand in the real one. */
+export type BrantleTerminal = Pick<
+  Terminal,
+  | 'open'
+  | 'write'
+  | 'paste'
+  | 'onData'
+  | 'fit'
+  | 'previewResize'
+  | 'endResizePreview'
+  | 'cols'
+  | 'rows'
+  | 'backend'
+  | 'focus'
+  | 'refresh'
+  | 'recover'
+  | 'setTheme'
+  | 'setFont'
+  | 'setScrollSpeed'
+  | 'setScrollback'
+  | 'setCopyOnSelect'
+  | 'setPredictiveEcho'
+  | 'setEchoHint'
+  | 'setBackgrounded'
+  | 'hasSelection'
+  | 'getSelection'
+  | 'clearSelection'
+  | 'selectAll'
+  | 'clear'
+  | 'readVisibleText'
+  | 'readBufferText'
+  | 'urlAt'
+  | 'findNext'
+  | 'findPrevious'
+  | 'clearSearch'
+  | 'onSearchResults'
+  | 'onLink'
+  | 'onCellClick'
+  | 'toggleCopyMode'
+  | 'isCopyModeActive'
+  | 'onCopyModeChange'
+  | 'onCopyModeYank'
+  | 'onBell'
+  | 'onWorkerError'
+  | 'onReady'
+  | 'mouseReporting'
+  | 'bracketedPasteMode'
+  | 'dispose'
+>;
+
+export interface GhosttyWorkerDeps {
+  makeTerminal?(options: BrantleOptions): BrantleTerminal;
+  readyWaitMs?: number;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+}
+
+/** Which font options reach the worker as one font change. */
+function fontChange(o: EngineFontOptions): Parameters<Terminal['setFont']>[0] | null {
+  if (o.fontSize === undefined && o.fontFamily === undefined && o.cursorStyle === undefined && o.cursorBlink === undefined) return null;
+  const change: Parameters<Terminal['setFont']>[0] = {};
+  if (o.fontSize !== undefined) change.fontSize = o.fontSize;
+  if (o.fontFamily !== undefined) change.fontFamily = o.fontFamily;
+  if (o.cursorStyle !== undefined) change.cursorStyle = o.cursorStyle;
+  if (o.cursorBlink !== undefined) change.cursorBlink = o.cursorBlink;
+  return change;
+}
+
+export class GhosttyWorkerEngine implements TerminalEngine {
+  readonly id = 'ghostty-worker' as const;
+  readonly capabilities = CAPABILITIES;
+  readonly xterm = null;
+  readonly renderer: string;
+  private disposed = false;
+  private buffer: BufferTerminal | null = null;
+  private readTimer: unknown;
+  private firstUnreadAt = 0;
+  private reading = false;
+  private rereadAfter = false;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+
+  /**
+   * Resolves once the worker has its model. A worker that fails before that rejects, so the
+   * factory gives the pane the xterm engine instead of a terminal that never draws.
+   */
+  static create(init: EngineInit, deps: GhosttyWorkerDeps = {}): Promise<GhosttyWorkerEngine> {
+    const make = deps.makeTerminal ?? ((o: BrantleOptions) => new Terminal(o));
+    const term = make(brantleOptionsOf(init));
+    try {
+      term.open(init.container);
+    } catch (err) {
+      term.dispose();
+      throw err;
+    }
+    const engine = new GhosttyWorkerEngine(term, deps);
+    if (init.predictiveEcho) term.setPredictiveEcho(true);
+    const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+    const clearTimer = deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const subs: Disposable[] = [];
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimer(timer);
+        for (const s of subs.splice(0)) s.dispose();
+        fn();
+      };
+      const timer = setTimer(() => settle(() => resolve(engine)), deps.readyWaitMs ?? READY_WAIT_MS);
+      subs.push(
+        term.onWorkerError(({ message }) =>
+          settle(() => {
+            engine.dispose();
+            reject(new Error(`the render worker failed to start: ${message}`));
+          }),
+        ),
+      );
+      subs.push(term.onReady(() => settle(() => resolve(engine))));
+    });
+  }
+
+  private constructor(
+    private readonly term: BrantleTerminal,
+    deps: GhosttyWorkerDeps,
+  ) {
+    this.renderer = term.backend;
+    this.setTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+    this.clearTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  }
+
+  get cols(): number {
+    return this.term.cols;
+  }
+  get rows(): number {
+    return this.term.rows;
+  }
+
+  write(data: string, onParsed?: () => void): void {
+    if (this.disposed) {
+      onParsed?.();
+      return;
+    }
+    this.term.write(data, onParsed);
+    this.bufferChanged();
+  }
+
+  paste(text: string): void {
+    if (!this.disposed) this.term.paste(text);
+  }
+
+  onData(listener: (data: string) => void): Disposable {
+    return this.term.onData(listener);
+  }
+
+  fit(): { cols: number; rows: number } {
+    return this.term.fit();
+  }
+  previewResize(width: number, height: number): void {
+    this.term.previewResize(width, height);
+  }
+  endResizePreview(): void {
+    this.term.endResizePreview();
+  }
+  focus(): void {
+    this.term.focus();
+  }
+  refresh(): void {
+    this.term.refresh();
+  }
+  recover(): void {
+    this.term.recover();
+  }
+
+  setTheme(theme: EngineTheme): void {
+    this.term.setTheme(theme);
+  }
+
+  setFontOptions(options: EngineFontOptions): void {
+    const change = fontChange(options);
+    if (change) this.term.setFont(change);
+    if (options.scrollSpeed !== undefined) this.term.setScrollSpeed(options.scrollSpeed);
+    if (options.scrollback !== undefined) this.term.setScrollback(options.scrollback);
+  }
+
+  setCopyOnSelect(on: boolean): void {
+    this.term.setCopyOnSelect(on);
+  }
+  setPredictiveEcho(on: boolean): void {
+    this.term.setPredictiveEcho(on);
+  }
+  setEchoHint(canonicalEcho: boolean): void {
+    this.term.setEchoHint(canonicalEcho);
+  }
+  setBackgrounded(on: boolean): void {
+    this.term.setBackgrounded(on);
+  }
+
+  hasSelection(): boolean {
+    return this.term.hasSelection();
+  }
+  getSelection(): string {
+    return this.term.getSelection();
+  }
+  clearSelection(): void {
+    this.term.clearSelection();
+  }
+  selectAll(): void {
+    this.term.selectAll();
+  }
+
+  clear(): void {
+    if (this.disposed) return;
+    this.term.clear();
+    this.bufferChanged();
+  }
+
+  readVisibleText(): Promise<string[]> {
+    return this.term.readVisibleText();
+  }
+
+  bufferSnapshot(): BufferTerminal | null {
+    return this.buffer;
+  }
+
+  /** The buffer is read again once output pauses, or every so often while it keeps coming. */
+  private bufferChanged(): void {
+    const now = performance.now();
+    if (this.readTimer === undefined) this.firstUnreadAt = now;
+    else this.clearTimer(this.readTimer);
+    const waited = now - this.firstUnreadAt;
+    const wait = Math.max(0, Math.min(BUFFER_READ_QUIET_MS, BUFFER_READ_MAX_WAIT_MS - waited));
+    this.readTimer = this.setTimer(() => {
+      this.readTimer = undefined;
+      this.readBuffer();
+    }, wait);
+  }
+
+  private readBuffer(): void {
+    if (this.disposed) return;
+    if (this.reading) {
+      this.rereadAfter = true;
+      return;
+    }
+    this.reading = true;
+    this.term
+      .readBufferText(DEFAULT_BUFFER_LINE_CAP)
+      .then((snapshot) => {
+        // A disposed or failed terminal answers empty; the last real read stays.
+        if (!this.disposed && (snapshot.lines.length > 0 || this.buffer === null)) this.buffer = snapshotAsBuffer(snapshot);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.reading = false;
+        if (this.rereadAfter) {
+          this.rereadAfter = false;
+          this.readBuffer();
+        }
+      });
+  }
+
+  urlAt(x: number, y: number): Promise<string | null> {
+    return this.term.urlAt(x, y);
+  }
+
+  searchProvider(): SearchProvider {
+    const term = this.term;
+    const flags = (o?: SearchOptions) => ({ caseSensitive: o?.caseSensitive === true, regex: o?.regex === true, wholeWord: o?.wholeWord === true });
+    return {
+      findNext: (query, options) => {
+        term.findNext(query, flags(options));
+        return true;
+      },
+      findPrevious: (query, options) => {
+        term.findPrevious(query, flags(options));
+        return true;
+      },
+      clearDecorations: () => term.clearSearch(),
+      onDidChangeResults: (listener) => term.onSearchResults(({ index, count }) => listener({ resultIndex: index - 1, resultCount: count })),
+    };
+  }
+
+  onLink(listener: (url: string) => void): Disposable {
+    return this.term.onLink(listener);
+  }
+  onCellClick(listener: (click: CellClick) => void): Disposable {
+    return this.term.onCellClick(listener);
+  }
+
+  toggleCopyMode(): void {
+    this.term.toggleCopyMode();
+  }
+  isCopyModeActive(): boolean {
+    return this.term.isCopyModeActive();
+  }
+  onCopyModeChange(listener: (active: boolean) => void): Disposable {
+    return this.term.onCopyModeChange(listener);
+  }
+  onCopyModeYank(listener: (text: string) => void): Disposable {
+    return this.term.onCopyModeYank(listener);
+  }
+
+  onBell(listener: () => void): Disposable {
+    return this.term.onBell(listener);
+  }
+  isMouseReporting(): boolean {
+    return this.term.mouseReporting;
+  }
+  isBracketedPaste(): boolean {
+    return this.term.bracketedPasteMode;
+  }
+
+  onEngineFatal(listener: (error: { message: string }) => void): Disposable {
+    return this.term.onWorkerError(listener);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.readTimer !== undefined) this.clearTimer(this.readTimer);
+    this.readTimer = undefined;
+    this.term.dispose();
+  }
+}
+
+/** The module's entry for the engine factory. */
+export function create(init: EngineInit): Promise<TerminalEngine> {
+  return GhosttyWorkerEngine.create(init);
+}

@@ -1,0 +1,80 @@
+// Cell size from font metrics, the grid that fits a container, and the palette of a theme.
+
+export interface CellSize {
+  cellW: number;
+  cellH: number;
+}
+
+/** The fraction of the advance is dropped: an advance of 8.4 pixels gives 8-pixel cells. */
+export function measureCell(fontPx: number, family: string, doc: Document = document): CellSize {
+  let advance = 0.6 * fontPx;
+  let height = Math.ceil(1.2 * fontPx);
+  const font = `${fontPx}px ${family}`;
+  const probe = doc.createElement('span');
+  probe.textContent = 'M'.repeat(50);
+  probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;left:-10000px;top:0;font:${font}`;
+  try {
+    (doc.body ?? doc.documentElement).appendChild(probe);
+    const width = probe.getBoundingClientRect().width;
+    if (width > 0) advance = width / 50;
+  } finally {
+    probe.remove();
+  }
+  try {
+    const ctx = doc.createElement('canvas').getContext('2d');
+    if (ctx) {
+      ctx.font = font;
+      const m = ctx.measureText('M');
+      if (m.fontBoundingBoxAscent && m.fontBoundingBoxDescent) height = Math.ceil(m.fontBoundingBoxAscent + m.fontBoundingBoxDescent);
+    }
+  } catch {
+    // The default height stands.
+  }
+  return { cellW: Math.max(1, Math.floor(advance)), cellH: Math.max(1, height) };
+}
+
+/** Grid sizes: a finite value of at least 1 is floored, anything else is 1. */
+export function gridSize(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
+}
+
+/** A container not yet laid out keeps the current grid. */
+export function gridForContainer(box: { width: number; height: number }, cell: CellSize, current: { cols: number; rows: number }): { cols: number; rows: number } {
+  const cols = box.width > 0 && cell.cellW > 0 ? Math.floor(box.width / cell.cellW) : current.cols;
+  const rows = box.height > 0 && cell.cellH > 0 ? Math.floor(box.height / cell.cellH) : current.rows;
+  return { cols: gridSize(cols), rows: gridSize(rows) };
+}
+
+export interface BrantleTheme {
+  background?: string;
+  foreground?: string;
+  cursor?: string;
+  /** Background of selected cells. */
+  selection?: string;
+  ansi?: readonly string[];
+  black?: string;
+  red?: string;
+  green?: string;
+  yellow?: string;
+  blue?: string;
+  magenta?: string;
+  cyan?: string;
+  white?: string;
+  brightBlack?: string;
+  brightRed?: string;
+  brightGreen?: string;
+  brightYellow?: string;
+  brightBlue?: string;
+  brightMagenta?: string;
+  brightCyan?: string;
+  brightWhite?: string;
+}
+
+const NAMED = ['black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white', 'brightBlack', 'brightRed', 'brightGreen', 'brightYellow', 'brightBlue', 'brightMagenta', 'brightCyan', 'brightWhite'] as const;
+
+export function paletteFromTheme(theme: BrantleTheme | undefined): string[] | undefined {
+  if (!theme) return undefined;
+  if (Array.isArray(theme.ansi) && theme.ansi.length >= 16) return theme.ansi.slice(0, 16).map(String);
+  const named = NAMED.map((k) => theme[k]);
+  return named.every((c): c is string => typeof c === 'string' && c.length > 0) ? named : undefined;
+}

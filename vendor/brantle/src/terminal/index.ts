@@ -1,0 +1,8 @@
+// The page-side terminal with the shipped render worker program inside.
+import source from 'brantle-render-worker-script';
+import { setRenderWorkerSource } from './terminal';
+
+setRenderWorkerSource(source);
+
+export { Terminal, setRenderWorkerSource, type BrantleOptions, type BufferSnapshot, type CellClickEvent, type Disposable } from './terminal';
+export { paletteFromTheme, measureCell, gridForContainer, type BrantleTheme } from './geometry';

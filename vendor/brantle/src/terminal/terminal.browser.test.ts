@@ -1,0 +1,296 @@
+// The page-side terminal in a real headless Chromium: real keys and pointer events, its worker
+// started from memory, and what its host hears.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
+import type { TermOpenOptions } from '../../../../test/support/brantle-terminal-harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const harnessFile = path.resolve(here, '../../../../test/support/brantle-terminal-harness.ts');
+const ESC = '\x1b';
+
+let bp: BrantlePage;
+
+beforeAll(async () => {
+  bp = await openBrantlePage({}, [harnessFile]);
+  await bp.page.waitForFunction(() => typeof brantleTerm === 'object');
+}, 90_000);
+afterAll(async () => {
+  await bp?.close();
+});
+
+const open = (o: TermOpenOptions = {}) => bp.page.evaluate((opts) => brantleTerm.open(opts), o);
+const write = (id: number, data: string, tag?: string) => bp.page.evaluate(([i, d, t]) => brantleTerm.write(i, d, t), [id, data, tag] as const);
+const settle = (id: number) => bp.page.evaluate((i) => brantleTerm.settle(i), id);
+const state = async (id: number) => {
+  const s = await bp.page.evaluate((i) => brantleTerm.state(i), id);
+  if (!s) throw new Error('no terminal');
+  return s;
+};
+const events = (id: number) => bp.page.evaluate((i) => brantleTerm.events(i), id);
+const data = (id: number) => bp.page.evaluate((i) => brantleTerm.data(i), id);
+const visible = (id: number) => bp.page.evaluate((i) => brantleTerm.visible(i), id);
+const call = (id: number, method: string, ...args: unknown[]) => bp.page.evaluate(([i, m, a]) => brantleTerm.call(i, m, ...a), [id, method, args] as const);
+const dispose = (id: number) => bp.page.evaluate((i) => brantleTerm.dispose(i), id);
+const waitFor = <A>(fn: (arg: A) => unknown, arg: A, timeout = 10_000) => bp.page.waitForFunction(fn as (a: unknown) => unknown, arg as unknown, { timeout, polling: 20 });
+const waitData = (id: number, text: string) => bp.page.waitForFunction(([i, t]) => brantleTerm.data(i).includes(t), [id, text] as const, { timeout: 10_000, polling: 20 });
+const waitEvent = (id: number, type: string, n = 1) => bp.page.waitForFunction(([i, t, c]) => brantleTerm.count(i, t) >= c, [id, type, n] as const, { timeout: 10_000, polling: 20 });
+
+/** Page coordinates of the middle of a cell. */
+async function cellPoint(id: number, col: number, row: number): Promise<{ x: number; y: number }> {
+  const s = await state(id);
+  const cw = s.canvas.width / s.cols;
+  const ch = s.canvas.height / s.rows;
+  return { x: s.canvas.x + (col + 0.5) * cw, y: s.canvas.y + (row + 0.5) * ch };
+}
+
+async function ready(o: TermOpenOptions = {}): Promise<number> {
+  const id = await open(o);
+  await settle(id);
+  return id;
+}
+
+describe('brantle terminal', () => {
+  it('fits its container with measured cells and sizes the drawing element to the grid', async () => {
+    const id = await ready({ width: 401, height: 203 });
+    const s = await state(id);
+    expect(s.backend).toBe('worker-canvas2d');
+    const cw = s.canvas.width / s.cols;
+    const ch = s.canvas.height / s.rows;
+    expect(Number.isInteger(cw) && cw >= 6).toBe(true);
+    expect(s.cols).toBe(Math.floor(401 / cw));
+    expect(s.rows).toBe(Math.floor(203 / ch));
+    await dispose(id);
+  });
+
+  it('sends the encodings of keys, returns the view to the bottom when typing, and sends nothing while in copy mode', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    const p = await cellPoint(id, 1, 1);
+    await bp.page.mouse.click(p.x, p.y);
+    expect((await state(id)).focused).toBe(true);
+    for (const key of ['Shift+ArrowUp', 'Control+F1', 'F12', 'a', 'Control+c', 'Enter']) await bp.page.keyboard.press(key);
+    await waitData(id, '\r');
+    expect(await data(id)).toBe(`${ESC}[1;2A${ESC}[1;5P${ESC}[24~a\x03\r`);
+    await write(id, Array.from({ length: 30 }, (_, i) => `r${i}`).join('\r\n'));
+    await call(id, 'focus');
+    await bp.page.mouse.move(p.x, p.y);
+    await bp.page.mouse.wheel(0, -200);
+    await settle(id);
+    expect((await visible(id))[0]).not.toBe('r24');
+    await bp.page.keyboard.press('x');
+    await settle(id);
+    expect((await visible(id)).at(-1)).toBe('r29');
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    await call(id, 'toggleCopyMode');
+    await waitEvent(id, 'copyMode');
+    await bp.page.keyboard.press('k');
+    await bp.page.keyboard.press('Escape');
+    await waitEvent(id, 'copyMode', 2);
+    expect(await data(id)).toBe('');
+    await dispose(id);
+  });
+
+  it('copies a drag to the clipboard; a click clears the selection and asks for the link under it', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'hello world\r\nsee https://example.org/x now\r\nat src/app.ts:3');
+    await settle(id);
+    const from = await cellPoint(id, 6, 0);
+    const to = await cellPoint(id, 10, 0);
+    await bp.page.mouse.move(from.x, from.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.move(to.x, to.y, { steps: 4 });
+    await bp.page.mouse.up();
+    await waitEvent(id, 'clipboard');
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: 'world' }]);
+    expect((await state(id)).selection).toBe('world');
+    const link = await cellPoint(id, 10, 1);
+    await bp.page.mouse.click(link.x, link.y);
+    await waitEvent(id, 'link');
+    expect((await events(id)).filter((e) => e.type === 'link')).toEqual([{ type: 'link', url: 'https://example.org/x' }]);
+    expect((await state(id)).selection).toBe('');
+    const plain = await cellPoint(id, 1, 0);
+    await bp.page.mouse.click(plain.x, plain.y);
+    await waitEvent(id, 'cellClick');
+    const click = (await events(id)).find((e) => e.type === 'cellClick');
+    expect(click).toMatchObject({ type: 'cellClick', col: 1 });
+    expect(click && 'lineText' in click ? click.lineText.trimEnd() : '').toBe('hello world');
+    expect(await bp.page.evaluate(([i, x, y]) => brantleTerm.urlAt(i, x, y), [id, link.x, link.y] as const)).toBe('https://example.org/x');
+    await dispose(id);
+  });
+
+  it('copies nothing on a drag with copy on select off, but keeps the text for Copy', async () => {
+    const id = await ready({ width: 400, height: 120, options: { copyOnSelect: false } });
+    await write(id, 'hello world');
+    await settle(id);
+    const from = await cellPoint(id, 0, 0);
+    const to = await cellPoint(id, 4, 0);
+    await bp.page.mouse.move(from.x, from.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.move(to.x, to.y, { steps: 3 });
+    await bp.page.mouse.up();
+    await waitFor(([i]) => brantleTerm.state(i)?.selection === "hello", [id] as const);
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([]);
+    await dispose(id);
+  });
+
+  it('reports mouse presses to a program that asked, Ctrl+click as a link click, and leaves Shift presses to the terminal', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, `${ESC}[?1000h${ESC}[?1006h`);
+    await waitFor(([i]) => brantleTerm.state(i)?.mouseReporting, [id] as const);
+    const p = await cellPoint(id, 0, 0);
+    await bp.page.mouse.move(p.x, p.y);
+    await bp.page.keyboard.down('Control');
+    await bp.page.mouse.down({ button: 'middle' });
+    await bp.page.mouse.up({ button: 'middle' });
+    await bp.page.keyboard.up('Control');
+    await waitData(id, `${ESC}[<17;1;1m`);
+    expect(await data(id)).toBe(`${ESC}[<17;1;1M${ESC}[<17;1;1m`);
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    await bp.page.keyboard.down('Shift');
+    await bp.page.mouse.down({ button: 'middle' });
+    await bp.page.mouse.up({ button: 'middle' });
+    await bp.page.keyboard.up('Shift');
+    await bp.page.keyboard.down('Control');
+    await bp.page.mouse.down();
+    await bp.page.mouse.up();
+    await bp.page.keyboard.up('Control');
+    await waitEvent(id, 'cellClick');
+    expect(await data(id)).toBe('');
+    await bp.page.mouse.wheel(0, 300);
+    await waitData(id, `${ESC}[<65;1;1M`);
+    await dispose(id);
+  });
+
+  it('turns the wheel into cursor keys on the alternate screen', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, `${ESC}[?1049h${ESC}[?1h`);
+    await settle(id);
+    await bp.page.waitForTimeout(150);
+    const p = await cellPoint(id, 2, 2);
+    await bp.page.mouse.move(p.x, p.y);
+    await bp.page.mouse.wheel(0, -300);
+    await waitData(id, `${ESC}OA`);
+    expect((await data(id)).replaceAll(`${ESC}OA`, '')).toBe('');
+    await dispose(id);
+  });
+
+  it('finds matches with the worker and reports 1-based positions', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'one two one\r\nthree one');
+    await call(id, 'findNext', 'one', {});
+    await waitEvent(id, 'search');
+    await call(id, 'findPrevious', 'one', {});
+    await waitEvent(id, 'search', 2);
+    await call(id, 'findNext', 'ONE', { caseSensitive: true });
+    await waitEvent(id, 'search', 3);
+    expect((await events(id)).filter((e) => e.type === 'search')).toEqual([
+      { type: 'search', index: 1, count: 3 },
+      { type: 'search', index: 3, count: 3 },
+      { type: 'search', index: 0, count: 0 },
+    ]);
+    // A highlighted match is not a selection.
+    expect((await state(id)).selection).toBe('');
+    await dispose(id);
+  });
+
+  it('yanks in copy mode to a yank listener, and to the clipboard without one', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'abc def');
+    await settle(id);
+    await call(id, 'focus');
+    await call(id, 'toggleCopyMode');
+    await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
+    for (const k of ['0', 'v', 'w', 'y']) await bp.page.keyboard.press(k);
+    await waitEvent(id, 'clipboard');
+    expect((await events(id)).filter((e) => e.type === 'clipboard').at(-1)).toEqual({ type: 'clipboard', text: 'abc d' });
+    await bp.page.evaluate((i) => brantleTerm.listenYank(i), id);
+    await call(id, 'toggleCopyMode');
+    await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
+    for (const k of ['0', 'y']) await bp.page.keyboard.press(k);
+    await waitEvent(id, 'yank');
+    expect((await events(id)).filter((e) => e.type === 'yank')).toEqual([{ type: 'yank', text: 'a' }]);
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toHaveLength(1);
+    await dispose(id);
+  });
+
+  it('draws the hover underline under a web address and removes it when the pointer leaves', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'go https://a.io/b now');
+    await settle(id);
+    const p = await cellPoint(id, 6, 0);
+    await bp.page.mouse.move(p.x, p.y);
+    await waitFor(([i]) => brantleTerm.state(i)?.underlines.length === 1, [id] as const);
+    expect((await state(id)).canvas.cursor).toBe('pointer');
+    await bp.page.mouse.move(p.x, p.y + 300);
+    await waitFor(([i]) => brantleTerm.state(i)?.underlines.length === 0, [id] as const);
+    await dispose(id);
+  });
+
+  it('takes the newest of two quick resizes; a larger font shrinks the grid at once without a resize event', async () => {
+    const id = await ready({ width: 400, height: 200 });
+    const before = await state(id);
+    const cw = before.canvas.width / before.cols;
+    await call(id, 'resize', 20, 5);
+    await call(id, 'resize', 30, 6);
+    await waitFor(([i, w]) => brantleTerm.state(i)?.canvas.styleWidth === w, [id, `${30 * cw}px`] as const);
+    const s1 = await state(id);
+    expect([s1.cols, s1.rows]).toEqual([30, 6]);
+    await call(id, 'fit');
+    const fitted = await state(id);
+    const resizes = (await events(id)).filter((e) => e.type === 'resize').length;
+    await call(id, 'setFont', { fontSize: 28 });
+    const s = await state(id);
+    expect(s.cols).toBeLessThan(fitted.cols);
+    expect(s.rows).toBeLessThan(fitted.rows);
+    expect((await events(id)).filter((e) => e.type === 'resize').length).toBe(resizes);
+    await call(id, 'previewResize', 200, 100);
+    expect((await state(id)).canvas.transform).toMatch(/^scale\(/);
+    await call(id, 'endResizePreview');
+    expect((await state(id)).canvas.transform).toBe('');
+    await dispose(id);
+  });
+
+  it('pastes bracketed once the program asks for it, with line feeds as carriage returns', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await call(id, 'paste', 'a\nb');
+    await write(id, `${ESC}[?2004h`);
+    await settle(id);
+    await bp.page.waitForTimeout(150);
+    await call(id, 'paste', `x${ESC}[201~y`);
+    expect(await data(id)).toBe(`a\rb${ESC}[200~xy${ESC}[201~`);
+    await dispose(id);
+  });
+
+  it('selects everything with selectAll, clears like the xterm widget, and runs write callbacks once written', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'l1\r\nl2\r\n$ ', 'first');
+    await waitEvent(id, 'written');
+    await call(id, 'selectAll');
+    await waitEvent(id, 'clipboard');
+    expect((await state(id)).selection).toBe('l1\nl2\n$');
+    expect((await events(id)).find((e) => e.type === 'clipboard')).toEqual({ type: 'clipboard', text: 'l1\nl2\n$' });
+    await call(id, 'clear');
+    expect((await visible(id)).filter((l) => l !== '')).toEqual(['$']);
+    await dispose(id);
+  });
+
+  it('answers reads at once before opening, and settles pending reads empty on dispose', async () => {
+    expect(await bp.page.evaluate(() => brantleTerm.unopened())).toEqual({ visible: [], url: null });
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'https://a.io/x');
+    expect(await bp.page.evaluate((i) => brantleTerm.readThenDispose(i), id)).toEqual({ visible: [], url: null });
+  });
+
+  it('turns a worker that fails to start, and one that stops answering, into one worker error', async () => {
+    const broken = await ready({ options: { workerSource: 'throw new Error("no such program")' } });
+    await waitEvent(broken, 'error');
+    expect((await events(broken)).filter((e) => e.type === 'error')).toEqual([{ type: 'error', message: expect.stringContaining('no such program') }]);
+    expect(await visible(broken)).toEqual([]);
+    const silent = await open({ options: { workerSource: 'self.onmessage = () => {}', liveness: { intervalMs: 40, timeoutMs: 300 } } });
+    await waitEvent(silent, 'error');
+    expect((await events(silent)).filter((e) => e.type === 'error')).toEqual([{ type: 'error', message: 'render worker stopped answering' }]);
+    await dispose(broken);
+    await dispose(silent);
+  });
+});

@@ -1,0 +1,955 @@
+// The page half of a brantle terminal: the drawing element, keyboard and mouse, the hover
+// underline, the grid geometry and the listeners of its host. Emulation and drawing run in one
+// render worker per terminal, reached only by messages.
+import { encodeKey, isPrintableKey } from '../input/key-encoding';
+import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
+import { watchLiveness, type LivenessWatch } from '../liveness';
+import { BACKEND_CANVAS2D, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
+import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
+import { OutputBatcher } from './output-batcher';
+import { spawnRenderWorker } from './spawn-worker';
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface BrantleOptions {
+  cols?: number;
+  rows?: number;
+  fontSize?: number;
+  fontFamily?: string;
+  cursorStyle?: CursorStyle | string;
+  cursorBlink?: boolean;
+  /** Lines kept above the screen (absent: the worker's own limit). */
+  scrollback?: number;
+  theme?: BrantleTheme;
+  linkPatterns?: string[];
+  scrollSpeed?: number;
+  fontFaces?: FontFaceSource[];
+  /** Whether a mouse drag that ends on another cell copies the selected text (default true). */
+  copyOnSelect?: boolean;
+  /** Where copies go; the platform's asynchronous clipboard when absent. */
+  clipboardWrite?: (text: string) => void;
+  /** The render worker's program; the one shipped with the package when absent. */
+  workerSource?: string;
+  /** Page-side liveness watch over the worker; a worker silent this long counts as failed. */
+  liveness?: { intervalMs?: number; timeoutMs?: number } | false;
+}
+
+export interface BufferSnapshot {
+  /** One text per row, oldest first, trailing blanks trimmed. */
+  lines: string[];
+  /** `wrapped[i]` when row i continues row i − 1. */
+  wrapped: boolean[];
+  /** Index in `lines` of the screen's first row. */
+  screenTop: number;
+  /** The cursor's row on the screen. */
+  cursorY: number;
+}
+
+export interface CellClickEvent {
+  token?: string;
+  lineText: string;
+  col: number;
+}
+
+const DEFAULT_BG = '#0b0b0c';
+const DEFAULT_FG = '#e6e6e6';
+export const RESIZE_ACK_TIMEOUT_MS = 250;
+const PASTE_MARKERS = /\x1b\[20[01]~/g;
+
+let shippedSource: string | null = null;
+/** The program a terminal starts when its options name none; the package's entry sets it. */
+export function setRenderWorkerSource(source: string): void {
+  shippedSource = source;
+}
+
+type Listener<T> = (value: T) => void;
+
+class Listeners<T> {
+  private readonly set = new Set<Listener<T>>();
+  add(listener: Listener<T>): Disposable {
+    this.set.add(listener);
+    return { dispose: () => this.set.delete(listener) };
+  }
+  emit(value: T): void {
+    for (const l of [...this.set]) {
+      try {
+        l(value);
+      } catch (error) {
+        console.error('[brantle] listener failed:', error);
+      }
+    }
+  }
+  get size(): number {
+    return this.set.size;
+  }
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
+  return { shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey };
+}
+
+export class Terminal {
+  private worker: Worker | null = null;
+  private workerUrl: string | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private container: HTMLElement | null = null;
+  private batcher: OutputBatcher | null = null;
+  private liveness: LivenessWatch | null = null;
+  private readonly teardown: Array<() => void> = [];
+  private failed = false;
+  private disposed = false;
+
+  private readonly dataListeners = new Listeners<string>();
+  private readonly resizeListeners = new Listeners<{ cols: number; rows: number }>();
+  private readonly searchListeners = new Listeners<{ index: number; count: number }>();
+  private readonly linkListeners = new Listeners<string>();
+  private readonly cellClickListeners = new Listeners<CellClickEvent>();
+  private readonly bellListeners = new Listeners<void>();
+  private readonly copyModeListeners = new Listeners<boolean>();
+  private readonly yankListeners = new Listeners<string>();
+  private readonly errorListeners = new Listeners<{ message: string }>();
+  private readonly readyListeners = new Listeners<void>();
+  private workerReady = false;
+
+  private copyModeActive = false;
+  private selecting = false;
+  private anchor: CellPoint | null = null;
+  private selText = '';
+  private copyPending = false;
+  private mouseTracking = false;
+  private motionTracking = false;
+  private altScreen = false;
+  private appCursor = false;
+  private bracketedPaste = false;
+  private readonly motion = new MotionDeduper();
+  private mouseDownBtn: number | null = null;
+  private linkClickPending = false;
+  private readonly wheel = new WheelScroller();
+  private hoverCell: CellPoint | null = null;
+  private hoverBars: HTMLElement[] = [];
+
+  private visibleTextNonce = 0;
+  private linkQueryNonce = 0;
+  private bufferTextNonce = 0;
+  private readonly pendingVisible = new Map<number, (lines: string[]) => void>();
+  private readonly pendingLinks = new Map<number, (url: string | null) => void>();
+  private readonly pendingBuffers = new Map<number, (snapshot: BufferSnapshot) => void>();
+
+  private dpr: number;
+  private dprQuery: MediaQueryList | null = null;
+  private dprHandler: (() => void) | null = null;
+  private resizeGen = 0;
+  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private fontPx: number;
+  private fontFamily: string;
+  private cursorStyle: CursorStyle;
+  private cursorBlink: boolean;
+  private scrollback: number | undefined;
+  private bg: string;
+  private fg: string;
+  private cursor: string;
+  private selection: string | undefined;
+  private palette: string[] | undefined;
+  private readonly linkPatterns: string[];
+  private scrollSpeed: number;
+  private readonly fontFaces: FontFaceSource[];
+  private copyOnSelect: boolean;
+  private readonly clipboardWriter: ((text: string) => void) | undefined;
+  private readonly workerSource: string | undefined;
+  private readonly livenessOptions: BrantleOptions['liveness'];
+
+  private cellW = 8;
+  private cellH = 16;
+  cols: number;
+  rows: number;
+  backend: string = BACKEND_CANVAS2D;
+
+  constructor(options: BrantleOptions = {}) {
+    this.cols = gridSize(options.cols ?? 80);
+    this.rows = gridSize(options.rows ?? 24);
+    this.fontPx = typeof options.fontSize === 'number' && options.fontSize > 0 ? options.fontSize : 14;
+    this.fontFamily = options.fontFamily || 'monospace';
+    this.cursorStyle = normalizeCursorStyle(options.cursorStyle);
+    this.cursorBlink = options.cursorBlink === true;
+    this.scrollback = typeof options.scrollback === 'number' && options.scrollback >= 0 ? Math.floor(options.scrollback) : undefined;
+    const theme = options.theme ?? {};
+    this.bg = theme.background || DEFAULT_BG;
+    this.fg = theme.foreground || DEFAULT_FG;
+    this.cursor = theme.cursor || DEFAULT_FG;
+    this.selection = theme.selection || undefined;
+    this.palette = paletteFromTheme(theme);
+    this.linkPatterns = Array.isArray(options.linkPatterns) ? [...options.linkPatterns] : [];
+    this.scrollSpeed = typeof options.scrollSpeed === 'number' && Number.isFinite(options.scrollSpeed) ? options.scrollSpeed : 1;
+    this.fontFaces = Array.isArray(options.fontFaces) ? [...options.fontFaces] : [];
+    this.copyOnSelect = options.copyOnSelect !== false;
+    this.clipboardWriter = options.clipboardWrite;
+    this.workerSource = options.workerSource;
+    this.livenessOptions = options.liveness;
+    this.dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    this.registerPageFonts();
+  }
+
+  // ---- opening ----------------------------------------------------------------------------
+
+  open(container: HTMLElement): void {
+    if (this.canvas || this.disposed) return;
+    this.container = container;
+    const canvas = document.createElement('canvas');
+    canvas.tabIndex = 0;
+    canvas.className = 'brantle-canvas';
+    canvas.style.cssText = 'position:absolute;left:0;top:0;outline:none;transform-origin:0 0;display:block';
+    container.appendChild(canvas);
+    this.canvas = canvas;
+    this.remeasure();
+    const grid = gridForContainer(container.getBoundingClientRect(), this.cell(), this);
+    this.cols = grid.cols;
+    this.rows = grid.rows;
+    this.sizeCanvas();
+    this.installInput(canvas);
+
+    const source = this.workerSource ?? shippedSource;
+    if (!source) throw new Error('brantle: no render worker program');
+    const spawned = spawnRenderWorker(source);
+    this.worker = spawned.worker;
+    this.workerUrl = spawned.url;
+    const worker = spawned.worker;
+    worker.onmessage = (e: MessageEvent) => this.onWorkerMessage(e.data as WorkerToMain);
+    worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault();
+      this.releaseWorkerUrl();
+      const message = e.message || 'render worker error';
+      console.error(`[brantle] render worker error: ${message}`);
+      this.fail(message);
+    };
+    worker.onmessageerror = () => {
+      console.error('[brantle] render worker message deserialization failed');
+      this.fail('render worker message deserialization failed');
+    };
+    this.batcher = new OutputBatcher({
+      post: (m) => this.worker?.postMessage(m),
+      now: () => performance.now(),
+      timer: (fn, ms) => setTimeout(fn, ms),
+      cancelTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    });
+
+    const offscreen = canvas.transferControlToOffscreen();
+    const faces = this.fontFaces.map((f) => ({ family: f.family, data: copyBytes(f.data), weight: f.weight, style: f.style }));
+    const init: MainToWorker = {
+      type: 'init',
+      canvas: offscreen,
+      cols: this.cols,
+      rows: this.rows,
+      cellW: this.cellW,
+      cellH: this.cellH,
+      dpr: this.dpr,
+      fontPx: this.fontPx,
+      fontFamily: this.fontFamily,
+      cursorStyle: this.cursorStyle,
+      cursorBlink: this.cursorBlink,
+      bg: this.bg,
+      fg: this.fg,
+      cursor: this.cursor,
+      linkPatterns: this.linkPatterns,
+      fontFaces: faces,
+    };
+    if (this.palette) init.palette = this.palette;
+    if (this.scrollback !== undefined) init.scrollback = this.scrollback;
+    if (this.selection) init.selection = this.selection;
+    worker.postMessage(init, [offscreen, ...faces.map((f) => f.data)]);
+    this.watchDpr();
+    if (this.livenessOptions !== false) {
+      this.liveness = watchLiveness({
+        post: (m) => this.worker?.postMessage(m),
+        now: () => performance.now(),
+        setTimer: (fn, ms) => setTimeout(fn, ms),
+        clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        onSilent: (silentMs) => {
+          console.error(`[brantle] render worker stopped answering for ${Math.round(silentMs)} ms`);
+          this.fail('render worker stopped answering');
+        },
+        ...(this.livenessOptions ?? {}),
+      });
+    }
+  }
+
+  private registerPageFonts(): void {
+    if (typeof FontFace !== 'function' || typeof document === 'undefined' || !document.fonts) return;
+    for (const face of this.fontFaces) {
+      try {
+        const descriptors: FontFaceDescriptors = {};
+        if (face.weight) descriptors.weight = face.weight;
+        if (face.style) descriptors.style = face.style;
+        const font = new FontFace(face.family, copyBytes(face.data), descriptors);
+        font
+          .load()
+          .then((loaded) => {
+            document.fonts.add(loaded);
+            this.afterPageFont();
+          })
+          .catch(() => undefined);
+      } catch {
+        // A font that cannot be made is left out.
+      }
+    }
+  }
+
+  /** A font that loaded after the first measurement may change the cell. */
+  private afterPageFont(): void {
+    if (!this.canvas || this.disposed) return;
+    const before = { cellW: this.cellW, cellH: this.cellH };
+    this.remeasure();
+    if (before.cellW === this.cellW && before.cellH === this.cellH) return;
+    this.sizeCanvas();
+    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink });
+    this.fit();
+  }
+
+  private cell(): { cellW: number; cellH: number } {
+    return { cellW: this.cellW, cellH: this.cellH };
+  }
+
+  private remeasure(): void {
+    const cell = measureCell(this.fontPx, this.fontFamily);
+    this.cellW = cell.cellW;
+    this.cellH = cell.cellH;
+  }
+
+  private sizeCanvas(): void {
+    if (!this.canvas) return;
+    this.canvas.style.width = `${this.cols * this.cellW}px`;
+    this.canvas.style.height = `${this.rows * this.cellH}px`;
+  }
+
+  private releaseWorkerUrl(): void {
+    if (this.workerUrl) URL.revokeObjectURL(this.workerUrl);
+    this.workerUrl = null;
+  }
+
+  /** Every message but output goes through here, behind the output already written. */
+  private post(message: MainToWorker, transfer: Transferable[] = []): void {
+    if (!this.worker) return;
+    this.batcher?.flush();
+    this.worker.postMessage(message, transfer);
+  }
+
+  private fail(message: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.liveness?.stop();
+    this.settlePending();
+    this.errorListeners.emit({ message });
+  }
+
+  /** Nobody waits on a dead terminal: every pending read gets an empty answer. */
+  private settlePending(): void {
+    for (const resolve of this.pendingVisible.values()) resolve([]);
+    for (const resolve of this.pendingLinks.values()) resolve(null);
+    for (const resolve of this.pendingBuffers.values()) resolve({ lines: [], wrapped: [], screenTop: 0, cursorY: 0 });
+    this.pendingVisible.clear();
+    this.pendingLinks.clear();
+    this.pendingBuffers.clear();
+  }
+
+  // ---- output and input -------------------------------------------------------------------
+
+  /** `callback` runs once the worker has taken the text into its model. */
+  write(data: string, callback?: () => void): void {
+    if (!this.batcher) {
+      callback?.();
+      return;
+    }
+    this.batcher.write(typeof data === 'string' ? data : String(data), callback);
+  }
+
+  writeln(data = '', callback?: () => void): void {
+    this.write(`${data}\r\n`, callback);
+  }
+
+  /** Pasted text as the program asked for it: bracketed when it set mode 2004, line feeds as CR. */
+  paste(text: string): void {
+    const body = text.replace(PASTE_MARKERS, '').replace(/\r?\n/g, '\r');
+    if (body.length === 0) return;
+    this.post({ type: 'scroll', delta: 0, toBottom: true });
+    this.dataListeners.emit(this.bracketedPaste ? `\x1b[200~${body}\x1b[201~` : body);
+  }
+
+  onData(listener: (data: string) => void): Disposable {
+    return this.dataListeners.add(listener);
+  }
+  onResize(listener: (size: { cols: number; rows: number }) => void): Disposable {
+    return this.resizeListeners.add(listener);
+  }
+  onSearchResults(listener: (r: { index: number; count: number }) => void): Disposable {
+    return this.searchListeners.add(listener);
+  }
+  onLink(listener: (url: string) => void): Disposable {
+    return this.linkListeners.add(listener);
+  }
+  onCellClick(listener: (e: CellClickEvent) => void): Disposable {
+    return this.cellClickListeners.add(listener);
+  }
+  onBell(listener: () => void): Disposable {
+    return this.bellListeners.add(listener);
+  }
+  onCopyModeChange(listener: (active: boolean) => void): Disposable {
+    return this.copyModeListeners.add(listener);
+  }
+  onCopyModeYank(listener: (text: string) => void): Disposable {
+    return this.yankListeners.add(listener);
+  }
+  onWorkerError(listener: (e: { message: string }) => void): Disposable {
+    return this.errorListeners.add(listener);
+  }
+  /** The worker has its model and takes output; a listener added after that is called at once. */
+  onReady(listener: () => void): Disposable {
+    if (this.workerReady) {
+      listener();
+      return { dispose: () => undefined };
+    }
+    return this.readyListeners.add(listener);
+  }
+  get isReady(): boolean {
+    return this.workerReady;
+  }
+
+  // ---- geometry ---------------------------------------------------------------------------
+
+  fit(): { cols: number; rows: number } {
+    if (!this.container) return { cols: this.cols, rows: this.rows };
+    const grid = gridForContainer(this.container.getBoundingClientRect(), this.cell(), this);
+    this.takeGrid(grid.cols, grid.rows);
+    return { cols: this.cols, rows: this.rows };
+  }
+
+  resize(cols: number, rows: number): void {
+    this.takeGrid(gridSize(cols), gridSize(rows));
+  }
+
+  private takeGrid(cols: number, rows: number): void {
+    if (cols === this.cols && rows === this.rows) return;
+    this.cols = cols;
+    this.rows = rows;
+    this.clearHover();
+    this.resizeGen += 1;
+    const gen = this.resizeGen;
+    this.post({ type: 'resize', cols, rows, cellW: this.cellW, cellH: this.cellH, gen });
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => this.finalizeResize(gen), RESIZE_ACK_TIMEOUT_MS);
+    this.resizeListeners.emit({ cols, rows });
+  }
+
+  private finalizeResize(gen: number): void {
+    if (gen !== this.resizeGen) return;
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    this.resizeTimer = null;
+    this.sizeCanvas();
+  }
+
+  previewResize(width: number, height: number): void {
+    if (!this.canvas) return;
+    const w = this.cols * this.cellW;
+    const h = this.rows * this.cellH;
+    this.canvas.style.transform = `scale(${w > 0 ? width / w : 1}, ${h > 0 ? height / h : 1})`;
+  }
+
+  endResizePreview(): void {
+    if (this.canvas) this.canvas.style.transform = '';
+  }
+
+  setFont(o: { fontSize?: number; fontFamily?: string; cursorStyle?: string; cursorBlink?: boolean }): void {
+    if (typeof o.fontSize === 'number' && o.fontSize > 0) this.fontPx = o.fontSize;
+    if (typeof o.fontFamily === 'string' && o.fontFamily) this.fontFamily = o.fontFamily;
+    if (o.cursorStyle !== undefined) this.cursorStyle = normalizeCursorStyle(o.cursorStyle);
+    if (typeof o.cursorBlink === 'boolean') this.cursorBlink = o.cursorBlink;
+    this.remeasure();
+    if (this.container) {
+      const grid = gridForContainer(this.container.getBoundingClientRect(), this.cell(), this);
+      this.cols = grid.cols;
+      this.rows = grid.rows;
+      this.clearHover();
+    }
+    this.sizeCanvas();
+    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink });
+  }
+
+  setTheme(theme: BrantleTheme): void {
+    if (theme.background) this.bg = theme.background;
+    if (theme.foreground) this.fg = theme.foreground;
+    if (theme.cursor) this.cursor = theme.cursor;
+    this.selection = theme.selection || undefined;
+    this.palette = paletteFromTheme(theme) ?? this.palette;
+    this.postTheme();
+  }
+
+  private postTheme(): void {
+    const m: MainToWorker = { type: 'theme', bg: this.bg, fg: this.fg, cursor: this.cursor };
+    if (this.palette) m.palette = this.palette;
+    if (this.selection) m.selection = this.selection;
+    this.post(m);
+  }
+
+  setScrollSpeed(n: number): void {
+    if (typeof n === 'number' && Number.isFinite(n)) this.scrollSpeed = n;
+  }
+  setScrollback(lines: number): void {
+    if (typeof lines !== 'number' || !Number.isFinite(lines) || lines < 0) return;
+    this.scrollback = Math.floor(lines);
+    this.post({ type: 'scrollback', lines: this.scrollback });
+  }
+  setCopyOnSelect(on: boolean): void {
+    this.copyOnSelect = on;
+  }
+  setBackgrounded(on: boolean): void {
+    this.post({ type: 'background', on });
+  }
+  setPredictiveEcho(on: boolean): void {
+    this.post({ type: 'setPredictiveEcho', on });
+  }
+  setEchoHint(canonicalEcho: boolean): void {
+    this.post({ type: 'setEchoHint', canonicalEcho });
+  }
+
+  focus(): void {
+    this.canvas?.focus();
+  }
+  blur(): void {
+    this.canvas?.blur();
+  }
+  /** Empties scrollback and screen but for the cursor's row, which becomes the first row. */
+  clear(): void {
+    this.post({ type: 'clear' });
+  }
+  refresh(): void {
+    this.postTheme();
+  }
+  recover(): void {
+    this.post({ type: 'recover' });
+  }
+
+  /** Whether the program reads the mouse; Shift lets the pointer act on the terminal anyway. */
+  get mouseReporting(): boolean {
+    return this.mouseTracking;
+  }
+  /** Whether the program asked for bracketed paste (mode 2004). */
+  get bracketedPasteMode(): boolean {
+    return this.bracketedPaste;
+  }
+
+  // ---- selection, queries, search, copy mode ----------------------------------------------
+
+  hasSelection(): boolean {
+    return this.selText.length > 0;
+  }
+  getSelection(): string {
+    return this.selText;
+  }
+  clearSelection(): void {
+    this.selText = '';
+    this.copyPending = false;
+    this.post({ type: 'selection', start: null, end: null });
+  }
+  /** Selects the whole buffer; its text is asked for at once, so `getSelection` has it shortly. */
+  selectAll(): void {
+    this.post({ type: 'selectAll' });
+    this.copyPending = this.copyOnSelect;
+    this.post({ type: 'getSelectionText' });
+  }
+
+  readVisibleText(): Promise<string[]> {
+    if (!this.worker || this.failed) return Promise.resolve([]);
+    const nonce = ++this.visibleTextNonce;
+    return new Promise((resolve) => {
+      this.pendingVisible.set(nonce, resolve);
+      this.post({ type: 'getVisibleText', nonce });
+    });
+  }
+
+  urlAt(clientX: number, clientY: number): Promise<string | null> {
+    if (!this.worker || !this.canvas || this.failed) return Promise.resolve(null);
+    const cell = this.cellAt(clientX, clientY);
+    if (!cell) return Promise.resolve(null);
+    const nonce = ++this.linkQueryNonce;
+    return new Promise((resolve) => {
+      this.pendingLinks.set(nonce, resolve);
+      this.post({ type: 'linkQuery', x: cell.x, y: cell.y, nonce });
+    });
+  }
+
+  /** The newest `maxRows` rows of the buffer (all when absent). */
+  readBufferText(maxRows?: number): Promise<BufferSnapshot> {
+    const empty: BufferSnapshot = { lines: [], wrapped: [], screenTop: 0, cursorY: 0 };
+    if (!this.worker || this.failed) return Promise.resolve(empty);
+    const nonce = ++this.bufferTextNonce;
+    return new Promise((resolve) => {
+      this.pendingBuffers.set(nonce, resolve);
+      const m: MainToWorker = { type: 'getBufferText', nonce };
+      if (typeof maxRows === 'number') m.maxRows = maxRows;
+      this.post(m);
+    });
+  }
+
+  findNext(query: string, o: { caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean } = {}): void {
+    this.post({ type: 'search', query, dir: 'next', caseSensitive: o.caseSensitive === true, regex: o.regex === true, wholeWord: o.wholeWord === true });
+  }
+  findPrevious(query: string, o: { caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean } = {}): void {
+    this.post({ type: 'search', query, dir: 'prev', caseSensitive: o.caseSensitive === true, regex: o.regex === true, wholeWord: o.wholeWord === true });
+  }
+  clearSearch(): void {
+    this.post({ type: 'clearSearch' });
+  }
+
+  toggleCopyMode(): void {
+    this.post({ type: 'copyMode', action: this.copyModeActive ? 'exit' : 'enter' });
+  }
+  isCopyModeActive(): boolean {
+    return this.copyModeActive;
+  }
+
+  // ---- messages from the worker -----------------------------------------------------------
+
+  private onWorkerMessage(msg: WorkerToMain): void {
+    if (this.disposed || !msg || typeof msg !== 'object') return;
+    if (this.workerUrl) this.releaseWorkerUrl();
+    switch (msg.type) {
+      case 'pong':
+        this.liveness?.onPong(msg.nonce);
+        break;
+      case 'ready':
+        if (typeof msg.backend === 'string') this.backend = msg.backend;
+        if (!this.workerReady) {
+          this.workerReady = true;
+          this.readyListeners.emit();
+          this.readyListeners.clear();
+        }
+        break;
+      case 'resized':
+        this.finalizeResize(msg.gen);
+        break;
+      case 'written':
+        this.batcher?.written(msg.seq);
+        break;
+      case 'mouseTracking':
+        this.mouseTracking = msg.on === true;
+        this.motionTracking = msg.motion === true;
+        this.altScreen = msg.altScreen === true;
+        this.appCursor = msg.appCursor === true;
+        if (typeof msg.bracketedPaste === 'boolean') this.bracketedPaste = msg.bracketedPaste;
+        if (!this.motionTracking) this.motion.forget();
+        break;
+      case 'searchResult':
+        this.searchListeners.emit({ index: msg.index, count: msg.count });
+        break;
+      case 'link':
+        if (msg.url) this.linkListeners.emit(msg.url);
+        else {
+          const click: CellClickEvent = { lineText: msg.lineText ?? '', col: msg.col };
+          if (msg.token) click.token = msg.token;
+          this.cellClickListeners.emit(click);
+        }
+        break;
+      case 'hoverLink':
+        this.drawHover(Array.isArray(msg.segments) ? msg.segments : []);
+        break;
+      case 'bell':
+        this.bellListeners.emit();
+        break;
+      case 'copyModeChange':
+        this.copyModeActive = msg.active === true;
+        this.copyModeListeners.emit(this.copyModeActive);
+        break;
+      case 'copyModeYank':
+        if (!msg.text) break;
+        if (this.yankListeners.size > 0) this.yankListeners.emit(msg.text);
+        else this.writeClipboard(msg.text);
+        break;
+      case 'response':
+        if (msg.data) this.dataListeners.emit(msg.data);
+        break;
+      case 'selectionText':
+        this.selText = msg.text ?? '';
+        if (this.copyPending) {
+          this.copyPending = false;
+          if (this.selText) this.writeClipboard(this.selText);
+        }
+        break;
+      case 'visibleText': {
+        const resolve = this.pendingVisible.get(msg.nonce);
+        this.pendingVisible.delete(msg.nonce);
+        resolve?.(Array.isArray(msg.lines) ? msg.lines : []);
+        break;
+      }
+      case 'linkQuery': {
+        const resolve = this.pendingLinks.get(msg.nonce);
+        this.pendingLinks.delete(msg.nonce);
+        resolve?.(msg.url ?? null);
+        break;
+      }
+      case 'bufferText': {
+        const resolve = this.pendingBuffers.get(msg.nonce);
+        this.pendingBuffers.delete(msg.nonce);
+        resolve?.({ lines: msg.lines ?? [], wrapped: msg.wrapped ?? [], screenTop: msg.screenTop ?? 0, cursorY: msg.cursorY ?? 0 });
+        break;
+      }
+      case 'fault': {
+        const text = `VT model fault (${msg.where}): ${msg.message}`;
+        console.error(`[brantle] ${text}`);
+        this.fail(text);
+        break;
+      }
+    }
+  }
+
+  private writeClipboard(text: string): void {
+    if (this.clipboardWriter) {
+      try {
+        this.clipboardWriter(text);
+      } catch {
+        // A failed copy is the clipboard's matter.
+      }
+      return;
+    }
+    const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    if (clip && typeof clip.writeText === 'function') clip.writeText(text).catch(() => undefined);
+  }
+
+  // ---- keyboard and mouse -----------------------------------------------------------------
+
+  private cellAt(clientX: number, clientY: number): CellPoint | null {
+    if (!this.canvas) return null;
+    const r = this.canvas.getBoundingClientRect();
+    const x = Math.floor((clientX - r.left) / this.cellW);
+    const y = Math.floor((clientY - r.top) / this.cellH);
+    return { x: Math.max(0, Math.min(this.cols - 1, x)), y: Math.max(0, Math.min(this.rows - 1, y)) };
+  }
+
+  private overCanvas(e: MouseEvent): boolean {
+    if (!this.canvas) return false;
+    const r = this.canvas.getBoundingClientRect();
+    return e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom;
+  }
+
+  private send(data: string): void {
+    this.dataListeners.emit(data);
+  }
+
+  private installInput(canvas: HTMLCanvasElement): void {
+    const listen = <K extends keyof WindowEventMap>(target: Window | HTMLElement, type: K, fn: (e: WindowEventMap[K]) => void, options?: AddEventListenerOptions) => {
+      target.addEventListener(type, fn as EventListener, options);
+      this.teardown.push(() => target.removeEventListener(type, fn as EventListener, options));
+    };
+    listen(canvas, 'keydown', (e) => this.onKey(e));
+    listen(canvas, 'mousedown', (e) => this.onMouseDown(e));
+    listen(canvas, 'contextmenu', (e) => {
+      // A program that reads the mouse gets the right button; the page's menu stays out of it.
+      if (this.mouseTracking && !e.shiftKey) e.preventDefault();
+    });
+    listen(canvas, 'wheel', (e) => this.onWheel(e), { passive: false });
+    listen(canvas, 'mouseleave', () => {
+      this.motion.forget();
+      if (!this.selecting) this.clearHover();
+    });
+    listen(window, 'mousemove', (e) => this.onMouseMove(e));
+    listen(window, 'mouseup', (e) => this.onMouseUp(e));
+  }
+
+  private onKey(e: KeyboardEvent): void {
+    if (e.isComposing) return;
+    if (this.copyModeActive) {
+      e.preventDefault();
+      this.post({ type: 'copyModeKey', key: e.key, ctrl: e.ctrlKey && !e.altKey && !e.metaKey });
+      return;
+    }
+    const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
+    if (bytes === null) return;
+    e.preventDefault();
+    this.post({ type: 'scroll', delta: 0, toBottom: true });
+    this.send(bytes);
+    if (isPrintableKey(bytes)) this.post({ type: 'predictKey', data: bytes, nowMs: performance.now() });
+  }
+
+  /** Shift hands the pointer to the terminal while the program reads the mouse. */
+  private reporting(e: MouseEvent): boolean {
+    return this.mouseTracking && !e.shiftKey;
+  }
+
+  private onMouseDown(e: MouseEvent): void {
+    const cell = this.cellAt(e.clientX, e.clientY);
+    if (!cell) return;
+    // Any press focuses the terminal; the page's own drag selection never starts here.
+    e.preventDefault();
+    this.canvas?.focus();
+    if (this.reporting(e)) {
+      if (e.button === 0 && (e.ctrlKey || e.metaKey)) {
+        this.linkClickPending = true;
+        return;
+      }
+      if (e.button > 2) return;
+      this.send(encodeMouseReport('press', e.button, cell.x, cell.y, modsOf(e)));
+      this.mouseDownBtn = e.button;
+      return;
+    }
+    if (e.button !== 0) return;
+    this.selecting = true;
+    this.anchor = cell;
+    this.post({ type: 'selection', start: cell, end: cell });
+  }
+
+  private onMouseMove(e: MouseEvent): void {
+    if (!this.canvas) return;
+    if (this.mouseTracking && this.mouseDownBtn !== null) {
+      const cell = this.cellAt(e.clientX, e.clientY);
+      if (cell) this.send(encodeMouseReport('drag', this.mouseDownBtn, cell.x, cell.y, modsOf(e)));
+      return;
+    }
+    if (this.selecting && this.anchor) {
+      const cell = this.cellAt(e.clientX, e.clientY);
+      if (cell) this.post({ type: 'selection', start: this.anchor, end: cell });
+      return;
+    }
+    if (this.reporting(e) && this.motionTracking && this.overCanvas(e)) {
+      const cell = this.cellAt(e.clientX, e.clientY);
+      if (cell && this.motion.enter(cell.x, cell.y)) this.send(encodeMouseReport('move', 0, cell.x, cell.y, modsOf(e)));
+    }
+    this.hover(e);
+  }
+
+  private onMouseUp(e: MouseEvent): void {
+    if (!this.canvas) return;
+    const cell = this.cellAt(e.clientX, e.clientY);
+    if (!cell) return;
+    if (this.linkClickPending && e.button === 0) {
+      this.linkClickPending = false;
+      this.post({ type: 'linkAt', x: cell.x, y: cell.y });
+      return;
+    }
+    if (this.mouseDownBtn !== null) {
+      if (e.button !== this.mouseDownBtn) return;
+      this.send(encodeMouseReport('release', this.mouseDownBtn, cell.x, cell.y, modsOf(e)));
+      this.mouseDownBtn = null;
+      return;
+    }
+    if (!this.selecting || e.button !== 0) return;
+    this.selecting = false;
+    const anchor = this.anchor;
+    this.anchor = null;
+    if (anchor && (anchor.x !== cell.x || anchor.y !== cell.y)) {
+      this.copyPending = this.copyOnSelect;
+      this.post({ type: 'getSelectionText' });
+    } else {
+      this.clearSelection();
+      this.post({ type: 'linkAt', x: cell.x, y: cell.y });
+    }
+  }
+
+  private onWheel(e: WheelEvent): void {
+    e.preventDefault();
+    const lines = this.wheel.lines(e.deltaY, e.deltaMode, this.cellH, this.rows, this.mouseTracking);
+    if (lines === 0) return;
+    this.clearHover();
+    const count = wheelReportCount(e.deltaMode, e.deltaY, this.scrollSpeed);
+    if (this.mouseTracking) {
+      const cell = this.cellAt(e.clientX, e.clientY);
+      if (!cell) return;
+      const one = encodeMouseReport(lines < 0 ? 'wheelUp' : 'wheelDown', 0, cell.x, cell.y, modsOf(e));
+      this.send(one.repeat(count));
+      return;
+    }
+    if (this.altScreen) {
+      this.send(wheelAsCursorKeys(lines < 0, count, this.appCursor));
+      return;
+    }
+    this.post({ type: 'scroll', delta: -lines });
+  }
+
+  private hover(e: MouseEvent): void {
+    if (!this.overCanvas(e) || (this.mouseTracking && !e.ctrlKey && !e.metaKey)) {
+      this.clearHover();
+      return;
+    }
+    const cell = this.cellAt(e.clientX, e.clientY);
+    if (!cell) return;
+    if (this.hoverCell && this.hoverCell.x === cell.x && this.hoverCell.y === cell.y) return;
+    this.hoverCell = cell;
+    this.post({ type: 'hoverLink', x: cell.x, y: cell.y });
+  }
+
+  private removeBars(): void {
+    for (const bar of this.hoverBars) bar.remove();
+    this.hoverBars = [];
+  }
+
+  private drawHover(segments: LinkSegment[]): void {
+    if (!this.hoverCell || !this.canvas || !this.container) return;
+    this.removeBars();
+    if (segments.length === 0) {
+      this.canvas.style.cursor = '';
+      return;
+    }
+    this.canvas.style.cursor = 'pointer';
+    for (const s of segments) {
+      const bar = document.createElement('div');
+      bar.className = 'brantle-link-underline';
+      bar.style.cssText = `position:absolute;pointer-events:none;height:1px;opacity:0.8;background:${this.fg};left:${s.startX * this.cellW}px;width:${Math.max(0, s.endX - s.startX) * this.cellW}px;top:${s.y * this.cellH + this.cellH - 2}px`;
+      this.container.appendChild(bar);
+      this.hoverBars.push(bar);
+    }
+  }
+
+  private clearHover(): void {
+    this.hoverCell = null;
+    this.removeBars();
+    if (this.canvas) this.canvas.style.cursor = '';
+  }
+
+  // ---- pixel ratio and disposal -----------------------------------------------------------
+
+  private watchDpr(): void {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia(`(resolution: ${this.dpr}dppx)`);
+    const onChange = () => {
+      query.removeEventListener('change', onChange);
+      if (this.disposed) return;
+      this.dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+      this.post({ type: 'dpr', dpr: this.dpr });
+      this.watchDpr();
+    };
+    query.addEventListener('change', onChange);
+    this.dprQuery = query;
+    this.dprHandler = onChange;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    if (this.dprQuery && this.dprHandler) this.dprQuery.removeEventListener('change', this.dprHandler);
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    this.resizeTimer = null;
+    for (const undo of this.teardown.splice(0)) undo();
+    this.clearHover();
+    this.liveness?.stop();
+    try {
+      this.post({ type: 'dispose' });
+    } catch {
+      // The worker is ended next anyway.
+    }
+    this.disposed = true;
+    this.batcher?.close();
+    this.worker?.terminate();
+    this.worker = null;
+    this.releaseWorkerUrl();
+    this.canvas?.remove();
+    this.canvas = null;
+    this.settlePending();
+    for (const l of [this.dataListeners, this.resizeListeners, this.searchListeners, this.linkListeners, this.cellClickListeners, this.bellListeners, this.copyModeListeners, this.yankListeners, this.errorListeners, this.readyListeners]) l.clear();
+  }
+}
+
+function copyBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {
+  const view = data instanceof Uint8Array ? data : new Uint8Array(data);
+  return view.slice().buffer as ArrayBuffer;
+}

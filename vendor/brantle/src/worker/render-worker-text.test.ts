@@ -1,0 +1,323 @@
+// What the worker reads of its text: search over the history, links under a cell, copy mode,
+// selection text, the buffer as text and clearing, in Node over the headless model.
+import { describe, expect, it } from 'vitest';
+import type { MainToWorker, WorkerToMain } from '../protocol';
+import { createRenderWorker, type WorkerHost } from './render-worker';
+import { xtermModelLoader } from './xterm-vt-model';
+
+function fakeCtx(): OffscreenCanvasRenderingContext2D {
+  return new Proxy({}, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as OffscreenCanvasRenderingContext2D;
+}
+
+const PATH_PATTERN = '(?:\\.{0,2}/|~/)?[A-Za-z0-9._-]+/[A-Za-z0-9._/-]*(?::\\d+)?';
+
+async function started(over: Record<string, unknown> = {}) {
+  const posted: WorkerToMain[] = [];
+  const warnings: string[] = [];
+  const host: WorkerHost = {
+    post: (m) => posted.push(m),
+    now: () => 0,
+    setTimer: () => 0,
+    clearTimer: () => undefined,
+    log: { warn: (...a) => warnings.push(a.join(' ')), error: () => undefined },
+    makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+  };
+  const worker = createRenderWorker(host, xtermModelLoader());
+  const send = (m: MainToWorker | Record<string, unknown>) => worker.handle(m);
+  const canvas = { width: 0, height: 0, getContext: () => fakeCtx(), addEventListener: () => undefined };
+  send({ type: 'init', canvas, cols: 20, rows: 4, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', bg: '#000000', fg: '#ffffff', cursor: '#ffffff', ...over });
+  await new Promise((r) => setTimeout(r, 0));
+  const last = <T extends WorkerToMain['type']>(type: T) => posted.filter((p) => p.type === type).at(-1) as Extract<WorkerToMain, { type: T }> | undefined;
+  let nonce = 0;
+  const visible = () => {
+    send({ type: 'getVisibleText', nonce: ++nonce });
+    return last('visibleText')?.lines;
+  };
+  const selectionText = () => {
+    send({ type: 'getSelectionText' });
+    return last('selectionText')?.text;
+  };
+  const search = (query: string, dir: 'next' | 'prev' = 'next', flags: Record<string, boolean> = {}) => {
+    send({ type: 'search', query, dir, ...flags });
+    const r = last('searchResult');
+    return r ? [r.index, r.count] : null;
+  };
+  return { posted, warnings, send, last, visible, selectionText, search };
+}
+
+const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\r\n');
+
+describe('search', () => {
+  it('finds "ab" three times in "ababab", selects each match and walks them cyclically', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: 'xx ababab' });
+    expect(w.search('ab')).toEqual([1, 3]);
+    expect(w.selectionText()).toBe('ab');
+    expect(w.search('ab')).toEqual([2, 3]);
+    expect(w.search('ab')).toEqual([3, 3]);
+    expect(w.search('ab')).toEqual([1, 3]);
+    expect(w.search('ab', 'prev')).toEqual([3, 3]);
+  });
+
+  it('goes to the oldest match first on "next" and the newest on "prev", scrolling the match to the top', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, (i) => (i % 4 === 0 ? `hit ${i}` : `row ${i}`)) });
+    expect(w.search('HIT')).toEqual([1, 3]);
+    expect(w.visible()).toEqual(['hit 0', 'row 1', 'row 2', 'row 3']);
+    w.send({ type: 'clearSearch' });
+    expect(w.selectionText()).toBe('');
+    expect(w.search('hit', 'prev')).toEqual([3, 3]);
+    // The newest match is on the screen: the view is at the live bottom.
+    expect(w.visible()).toEqual(['hit 8', 'row 9', 'row 10', 'row 11']);
+    expect(w.selectionText()).toBe('hit');
+  });
+
+  it('answers 0 of 0 and clears the selection when nothing matches or the query is empty', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: 'hello' });
+    w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 3, y: 0 } });
+    expect(w.search('zzz')).toEqual([0, 0]);
+    expect(w.selectionText()).toBe('');
+    expect(w.search('')).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['case-sensitive', 'Foo foo FOO', 'foo', { caseSensitive: true }, 1],
+    ['case-insensitive', 'Foo foo FOO', 'foo', {}, 3],
+    ['a regular expression', 'a1 b22 c333', '\\d+', { regex: true }, 3],
+    ['a pattern that matches empty text goes on', 'baab xa', 'a*', { regex: true }, 2],
+    ['a pattern that does not compile is plain text', 'f(x) (y', '(', { regex: true }, 2],
+    ['whole words only', 'foo foobar _foo (foo) foo_x', 'foo', { wholeWord: true }, 2],
+    ['whole words with a pattern', 'cat catalog scat cat.', 'c.t', { regex: true, wholeWord: true }, 2],
+  ])('%s', async (_label, text, query, flags, count) => {
+    const w = await started({ cols: 40 });
+    w.send({ type: 'write', data: text });
+    expect(w.search(query, 'next', flags)?.[1]).toBe(count);
+  });
+
+  it('collects again when a flag changes', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: 'Ab ab' });
+    expect(w.search('ab')).toEqual([1, 2]);
+    expect(w.search('ab', 'next', { caseSensitive: true })).toEqual([1, 1]);
+  });
+
+  it('maps matches past a character outside the Basic Multilingual Plane back to cells', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: '\u{1d400}x find' });
+    expect(w.search('find')).toEqual([1, 1]);
+    expect(w.selectionText()).toBe('find');
+  });
+});
+
+describe('links', () => {
+  const url = 'https://example.com/a/very/long/path';
+
+  it('finds an address that wraps over three rows from any of its cells; the hover underline has a segment per row', async () => {
+    const w = await started();
+    // 38 characters from column 2: rows 0 to 1 full, the rest on row 2.
+    w.send({ type: 'write', data: `> ${url}?q=12 next` });
+    for (const [x, y] of [
+      [2, 0],
+      [19, 0],
+      [5, 1],
+      [1, 2],
+    ]) {
+      w.send({ type: 'linkAt', x, y });
+      expect(w.last('link')).toMatchObject({ url: `${url}?q=12`, token: null, col: x });
+    }
+    w.send({ type: 'hoverLink', x: 3, y: 1 });
+    expect(w.last('hoverLink')).toEqual({
+      type: 'hoverLink',
+      url: `${url}?q=12`,
+      segments: [
+        { y: 0, startX: 2, endX: 20 },
+        { y: 1, startX: 0, endX: 20 },
+        { y: 2, startX: 0, endX: 3 },
+      ],
+    });
+    w.send({ type: 'linkAt', x: 5, y: 2 });
+    expect(w.last('link')).toMatchObject({ url: null, token: null, lineText: '=12 next'.padEnd(20) });
+  });
+
+  it.each([
+    ['a closing parenthesis', '(https://a.io/x) y', 'https://a.io/x'],
+    ['a quote', '"https://a.io/y" z', 'https://a.io/y'],
+    ['sentence punctuation', 'see https://a.io/z.', 'https://a.io/z'],
+  ])('ends an address before %s', async (_label, text, expected) => {
+    const w = await started();
+    w.send({ type: 'write', data: text });
+    w.send({ type: 'linkQuery', x: 8, y: 0, nonce: 3 });
+    expect(w.last('linkQuery')).toEqual({ type: 'linkQuery', nonce: 3, url: expected });
+  });
+
+  it('reports a host-pattern token under the cell when no address is there, and underlines it', async () => {
+    const w = await started({ linkPatterns: [PATH_PATTERN] });
+    w.send({ type: 'write', data: 'at src/app.ts:12 ok' });
+    w.send({ type: 'linkAt', x: 6, y: 0 });
+    expect(w.last('link')).toEqual({ type: 'link', url: null, token: 'src/app.ts:12', lineText: 'at src/app.ts:12 ok'.padEnd(20), col: 6 });
+    w.send({ type: 'hoverLink', x: 6, y: 0 });
+    expect(w.last('hoverLink')).toEqual({ type: 'hoverLink', url: null, segments: [{ y: 0, startX: 3, endX: 16 }] });
+    w.send({ type: 'linkQuery', x: 6, y: 0, nonce: 1 });
+    expect(w.last('linkQuery')?.url).toBeNull();
+    w.send({ type: 'hoverLink', x: 18, y: 0 });
+    expect(w.last('hoverLink')?.segments).toEqual([]);
+  });
+
+  it('drops link patterns beyond 64, too long or invalid, with one warning', async () => {
+    const patterns = ['(', 'x'.repeat(1001), ...Array.from({ length: 64 }, () => 'ok')];
+    const w = await started({ linkPatterns: patterns });
+    expect(w.warnings).toEqual(['brantle: 2 link pattern(s) over the cap were dropped; 2 were invalid or too long']);
+  });
+
+  it('reads the row shown while scrolled back', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(8, (i) => `line ${i}`) });
+    w.send({ type: 'scroll', delta: 4 });
+    expect(w.visible()).toEqual(['line 0', 'line 1', 'line 2', 'line 3']);
+    w.send({ type: 'linkAt', x: 0, y: 1 });
+    expect(w.last('link')?.lineText.trimEnd()).toBe('line 1');
+  });
+});
+
+describe('copy mode', () => {
+  const keys = (w: Awaited<ReturnType<typeof started>>, ...ks: string[]) => {
+    for (const key of ks) w.send({ type: 'copyModeKey', key, ctrl: false });
+  };
+  const yanked = (w: Awaited<ReturnType<typeof started>>) => w.last('copyModeYank')?.text;
+
+  it('enters at the cursor, yanks one character without an anchor and leaves', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: 'foo.bar baz\r\nsecond' });
+    w.send({ type: 'copyMode', action: 'enter' });
+    w.send({ type: 'copyMode', action: 'enter' });
+    expect(w.posted.filter((p) => p.type === 'copyModeChange')).toEqual([{ type: 'copyModeChange', active: true }]);
+    keys(w, 'k', '0', 'y');
+    expect(yanked(w)).toBe('f');
+    expect(w.last('copyModeChange')).toEqual({ type: 'copyModeChange', active: false });
+    // Keys after leaving do nothing.
+    keys(w, 'y');
+    expect(w.posted.filter((p) => p.type === 'copyModeYank')).toHaveLength(1);
+  });
+
+  it.each([
+    ['"$" on a blank row goes to column 0', ['j', 'j', '$', 'y'], ' '],
+    ['"w" at the end of a row stays on the last character', ['k', '$', 'w', 'y'], 'z'],
+    ['"b" from the first letter of "bar" in "foo.bar" goes to column 0', ['k', '0', 'l', 'l', 'l', 'l', 'b', 'y'], 'f'],
+    ['"w" steps over a word and the blanks after it', ['k', '0', 'w', 'w', 'w', 'y'], 'b'],
+    ['"v" with moves copies the range, joined over rows', ['k', '0', 'l', 'l', 'l', 'l', 'v', 'j', 'h', 'Enter'], 'bar baz\nseco'],
+  ])('%s', async (_label, ks, expected) => {
+    const w = await started();
+    w.send({ type: 'write', data: 'foo.bar baz\r\nsecond' });
+    w.send({ type: 'copyMode', action: 'enter' });
+    keys(w, ...ks);
+    expect(yanked(w)).toBe(expected);
+  });
+
+  it('"g" and "G" walk the history; the view follows the copy cursor', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(10, (i) => `line ${i}`) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    keys(w, 'g');
+    expect(w.visible()).toEqual(['line 0', 'line 1', 'line 2', 'line 3']);
+    w.send({ type: 'copyModeKey', key: 'd', ctrl: true });
+    w.send({ type: 'copyModeKey', key: 'd', ctrl: true });
+    w.send({ type: 'copyModeKey', key: 'd', ctrl: true });
+    expect(w.visible()).toEqual(['line 3', 'line 4', 'line 5', 'line 6']);
+    keys(w, 'G');
+    expect(w.visible()).toEqual(['line 6', 'line 7', 'line 8', 'line 9']);
+    keys(w, 'v', '$', 'y');
+    expect(yanked(w)).toBe('line 9');
+  });
+
+  it('leaves on Escape and on "exit", and leaving clears a selection', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: 'abc' });
+    w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 1, y: 0 } });
+    w.send({ type: 'copyMode', action: 'enter' });
+    keys(w, 'Escape');
+    expect(w.last('copyModeChange')?.active).toBe(false);
+    expect(w.selectionText()).toBe('');
+    w.send({ type: 'copyMode', action: 'enter' });
+    w.send({ type: 'copyMode', action: 'exit' });
+    expect(w.posted.filter((p) => p.type === 'copyModeChange').map((p) => (p as { active: boolean }).active)).toEqual([true, false, true, false]);
+  });
+});
+
+describe('selection text', () => {
+  it('joins a soft-wrapped row without a line break; a row merely ending in a character breaks', async () => {
+    const w = await started({ cols: 10 });
+    w.send({ type: 'write', data: '0123456789abc\r\n123456789X\r\nnext' });
+    w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 3, y: 3 } });
+    expect(w.selectionText()).toBe('0123456789abc\n123456789X\nnext');
+  });
+
+  it('selects everything with "selectAll"', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(6, (i) => `l${i}`) });
+    w.send({ type: 'selectAll' });
+    expect(w.selectionText()).toBe('l0\nl1\nl2\nl3\nl4\nl5');
+  });
+});
+
+describe('buffer text, clear and scrollback', () => {
+  it('gives the newest rows with their wrap flags, the screen top and the cursor row', async () => {
+    const w = await started({ cols: 10 });
+    w.send({ type: 'write', data: 'a\r\nb\r\n0123456789wrapped\r\nlast' });
+    w.send({ type: 'getBufferText', nonce: 7 });
+    expect(w.last('bufferText')).toEqual({
+      type: 'bufferText',
+      nonce: 7,
+      lines: ['a', 'b', '0123456789', 'wrapped', 'last'],
+      wrapped: [false, false, false, true, false],
+      screenTop: 1,
+      cursorY: 3,
+    });
+    w.send({ type: 'getBufferText', nonce: 8, maxRows: 2 });
+    expect(w.last('bufferText')).toMatchObject({ lines: ['wrapped', 'last'], wrapped: [true, false], screenTop: -2 });
+  });
+
+  it('clears scrollback and screen but for the cursor row, which becomes the first row', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(9, (i) => `l${i}`) + '\r\n$ ' });
+    w.send({ type: 'scroll', delta: 3 });
+    w.send({ type: 'clear' });
+    expect(w.visible()).toEqual(['$', '', '', '']);
+    w.send({ type: 'getBufferText', nonce: 1 });
+    expect(w.last('bufferText')).toMatchObject({ lines: ['$', '', '', ''], screenTop: 0, cursorY: 0 });
+    w.send({ type: 'write', data: 'x' });
+    expect(w.visible()?.[0]).toBe('$ x');
+  });
+
+  it('keeps the scrollback the host asks for, at start and later', async () => {
+    const w = await started({ scrollback: 3 });
+    w.send({ type: 'write', data: lines(20, (i) => `l${i}`) });
+    w.send({ type: 'getBufferText', nonce: 1 });
+    expect(w.last('bufferText')?.lines).toEqual(['l13', 'l14', 'l15', 'l16', 'l17', 'l18', 'l19']);
+    w.send({ type: 'scrollback', lines: 10 });
+    w.send({ type: 'write', data: '\r\n' + lines(20, (i) => `m${i}`) });
+    w.send({ type: 'getBufferText', nonce: 2 });
+    expect(w.last('bufferText')?.lines).toHaveLength(14);
+  });
+});
+
+describe('writes', () => {
+  it('acknowledges sequence numbers once written, also those queued before start-up', async () => {
+    const posted: WorkerToMain[] = [];
+    const worker = createRenderWorker(
+      { post: (m) => posted.push(m), now: () => 0, setTimer: () => 0, clearTimer: () => undefined, log: { warn: () => undefined, error: () => undefined }, makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }) },
+      xtermModelLoader(),
+    );
+    const canvas = { width: 0, height: 0, getContext: () => fakeCtx(), addEventListener: () => undefined };
+    worker.handle({ type: 'init', canvas, cols: 20, rows: 2, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', bg: '#000', fg: '#fff', cursor: '#fff' });
+    worker.handle({ type: 'write', data: 'grüße ', seq: 1 });
+    worker.handle({ type: 'write', data: '✓', seq: 2 });
+    expect(posted.filter((p) => p.type === 'written')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted.filter((p) => p.type === 'written')).toEqual([{ type: 'written', seq: 2 }]);
+    worker.handle({ type: 'write', data: '€', seq: 3 });
+    worker.handle({ type: 'getVisibleText', nonce: 1 });
+    expect(posted.at(-2)).toEqual({ type: 'written', seq: 3 });
+    expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['grüße ✓€', ''] });
+  });
+});

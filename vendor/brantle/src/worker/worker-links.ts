@@ -1,0 +1,118 @@
+// Links under a cell, found in the text alone: web addresses and the host's own patterns, on the
+// clicked row joined with the full rows it continues from and into.
+import type { LinkSegment } from '../protocol';
+import { cellOfPos, posOfCell, rowTextMap, type RowTextMap, type TextView } from './worker-text';
+
+export const MAX_JOIN_ROWS = 8;
+
+/** The one definition of a clickable web address inside the worker; the page's matches it. */
+export const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
+// Sentence punctuation after an address ("see https://x.org/a.") belongs to the sentence.
+const URL_TRAILING_PUNCT = /[.,:;!?\]]+$/;
+
+export interface JoinedSpan {
+  text: string;
+  /** Absolute row of the span's first row. */
+  firstRow: number;
+  /** Text offset of each row of the span, plus the text's length at the end. */
+  rowStarts: number[];
+  maps: RowTextMap[];
+  /** The target cell's position in `text`. */
+  target: number;
+}
+
+export interface TextMatch {
+  text: string;
+  start: number;
+  /** Exclusive. */
+  end: number;
+}
+
+/** A row counts as full when its last cell holds something other than a blank. */
+function isFull(map: RowTextMap, cols: number): boolean {
+  const last = map.text.slice(posOfCell(map, cols - 1), posOfCell(map, cols));
+  return map.text.length >= cols && last !== '' && last !== ' ';
+}
+
+export function joinedAround(view: TextView, x: number, y: number): JoinedSpan | null {
+  const s = view.model.getScrollbackLength();
+  const total = s + view.rows;
+  const target = s - Math.min(view.offset, s) + Math.floor(y);
+  if (target < 0 || target >= total) return null;
+  const lo = Math.max(0, target - MAX_JOIN_ROWS);
+  const hi = Math.min(total - 1, target + MAX_JOIN_ROWS);
+  const maps = new Map<number, RowTextMap>();
+  const mapOf = (row: number) => {
+    let m = maps.get(row);
+    if (!m) {
+      m = rowTextMap(view, row);
+      maps.set(row, m);
+    }
+    return m;
+  };
+  let first = target;
+  while (first > lo && isFull(mapOf(first - 1), view.cols)) first--;
+  let last = target;
+  while (last < hi && isFull(mapOf(last), view.cols)) last++;
+  const spanMaps: RowTextMap[] = [];
+  const rowStarts: number[] = [];
+  let text = '';
+  for (let r = first; r <= last; r++) {
+    const m = mapOf(r);
+    rowStarts.push(text.length);
+    spanMaps.push(m);
+    text += m.text;
+  }
+  rowStarts.push(text.length);
+  const col = Math.max(0, Math.min(view.cols - 1, Math.floor(x)));
+  return { text, firstRow: first, rowStarts, maps: spanMaps, target: rowStarts[target - first] + posOfCell(spanMaps[target - first], col) };
+}
+
+export function urlMatches(text: string): TextMatch[] {
+  const out: TextMatch[] = [];
+  const re = new RegExp(URL_SOURCE, 'g');
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    const url = m[0].replace(URL_TRAILING_PUNCT, '');
+    if (/^https?:\/\/$/.test(url)) continue;
+    out.push({ text: url, start: m.index, end: m.index + url.length });
+  }
+  return out;
+}
+
+export function urlUnder(span: JoinedSpan): TextMatch | null {
+  return urlMatches(span.text).find((m) => m.start <= span.target && span.target < m.end) ?? null;
+}
+
+export function patternUnder(span: JoinedSpan, patterns: readonly RegExp[]): TextMatch | null {
+  for (const pattern of patterns) {
+    pattern.lastIndex = 0;
+    for (let m = pattern.exec(span.text); m !== null; m = pattern.exec(span.text)) {
+      if (m[0].length === 0) {
+        pattern.lastIndex = m.index + 1;
+        continue;
+      }
+      if (m.index > span.target) break;
+      if (span.target < m.index + m[0].length) return { text: m[0], start: m.index, end: m.index + m[0].length };
+    }
+  }
+  return null;
+}
+
+/** One underline per visible row the match covers, in view cells, end exclusive. */
+export function matchSegments(view: TextView, span: JoinedSpan, match: TextMatch): LinkSegment[] {
+  const s = view.model.getScrollbackLength();
+  const top = s - Math.min(view.offset, s);
+  const out: LinkSegment[] = [];
+  for (let i = 0; i < span.maps.length; i++) {
+    const rowStart = span.rowStarts[i];
+    const rowEnd = span.rowStarts[i + 1];
+    if (match.end <= rowStart || match.start >= rowEnd) continue;
+    const viewRow = span.firstRow + i - top;
+    if (viewRow < 0 || viewRow >= view.rows) continue;
+    const map = span.maps[i];
+    const startX = cellOfPos(map, Math.max(0, match.start - rowStart));
+    const endX = Math.min(view.cols, cellOfPos(map, Math.min(rowEnd, match.end) - rowStart - 1) + 1);
+    out.push({ y: viewRow, startX, endX });
+  }
+  return out;
+}

@@ -1,0 +1,113 @@
+// Find over the whole history: the match list of one query, built once and walked cyclically.
+// Rows are absolute (0 = the oldest scrollback line); columns are cells.
+import { cellOfPos, rowTextMap, type TextView } from './worker-text';
+
+export const MAX_REGEX_QUERY = 1000;
+
+export interface SearchQuery {
+  query: string;
+  caseSensitive: boolean;
+  regex: boolean;
+  wholeWord: boolean;
+}
+
+export interface SearchMatch {
+  row: number;
+  col: number;
+  /** In cells. */
+  length: number;
+}
+
+export type SearchDir = 'next' | 'prev';
+
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+
+function isWordChar(ch: string | undefined): boolean {
+  return ch !== undefined && WORD_CHAR.test(ch);
+}
+
+/** The query as a global pattern, or null when it is to be searched as plain text. */
+function compileQuery(q: SearchQuery): RegExp | null {
+  if (!q.regex || q.query.length > MAX_REGEX_QUERY) return null;
+  try {
+    return new RegExp(q.query, q.caseSensitive ? 'g' : 'gi');
+  } catch {
+    return null;
+  }
+}
+
+/** Start and end positions of every match in one row's text. */
+export function matchesInText(text: string, q: SearchQuery, pattern: RegExp | null): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  const whole = (s: number, e: number) => !q.wholeWord || (!isWordChar(text[s - 1]) && !isWordChar(text[e]));
+  if (pattern) {
+    pattern.lastIndex = 0;
+    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+      if (m[0].length === 0) {
+        pattern.lastIndex = m.index + 1;
+        continue;
+      }
+      if (whole(m.index, m.index + m[0].length)) out.push([m.index, m.index + m[0].length]);
+    }
+    return out;
+  }
+  const hay = q.caseSensitive ? text : text.toLowerCase();
+  const needle = q.caseSensitive ? q.query : q.query.toLowerCase();
+  if (needle.length === 0) return out;
+  for (let at = hay.indexOf(needle); at !== -1; ) {
+    if (whole(at, at + needle.length)) {
+      out.push([at, at + needle.length]);
+      at = hay.indexOf(needle, at + Math.max(1, needle.length));
+    } else at = hay.indexOf(needle, at + 1);
+  }
+  return out;
+}
+
+export function collectMatches(view: TextView, q: SearchQuery): SearchMatch[] {
+  const matches: SearchMatch[] = [];
+  if (q.query.length === 0) return matches;
+  const pattern = compileQuery(q);
+  const total = view.model.getScrollbackLength() + view.rows;
+  for (let row = 0; row < total; row++) {
+    const map = rowTextMap(view, row);
+    for (const [s, e] of matchesInText(map.text, q, pattern)) {
+      const col = cellOfPos(map, s);
+      const end = cellOfPos(map, e - 1);
+      matches.push({ row, col, length: Math.max(1, end - col + 1) });
+    }
+  }
+  return matches;
+}
+
+function sameQuery(a: SearchQuery, b: SearchQuery): boolean {
+  return a.query === b.query && a.caseSensitive === b.caseSensitive && a.regex === b.regex && a.wholeWord === b.wholeWord;
+}
+
+export class SearchState {
+  private last: SearchQuery = { query: '', caseSensitive: false, regex: false, wholeWord: false };
+  private matches: SearchMatch[] = [];
+  private index = -1;
+
+  /** One step; the match list is built again only when the query or a flag changed. */
+  step(view: TextView, q: SearchQuery, dir: SearchDir): { match: SearchMatch | null; index: number; count: number } {
+    if (!sameQuery(q, this.last)) {
+      this.last = { ...q };
+      this.matches = collectMatches(view, q);
+      this.index = -1;
+    }
+    const count = this.matches.length;
+    if (count === 0) {
+      this.index = -1;
+      return { match: null, index: 0, count: 0 };
+    }
+    if (this.index === -1) this.index = dir === 'prev' ? count - 1 : 0;
+    else this.index = dir === 'prev' ? (this.index - 1 + count) % count : (this.index + 1) % count;
+    return { match: this.matches[this.index], index: this.index + 1, count };
+  }
+
+  clear(): void {
+    this.last = { query: '', caseSensitive: false, regex: false, wholeWord: false };
+    this.matches = [];
+    this.index = -1;
+  }
+}
