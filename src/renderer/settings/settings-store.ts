@@ -1,18 +1,15 @@
-// The renderer's settings, as far as the layout reads them.
+// The renderer's settings: the window's effective configuration as main sends it, validated
+// again here, read live by views and through getState at the moment of use.
 import { create } from 'zustand';
+import { defaultConfig, validateConfig, type ZarazIvudev } from '../../shared/config';
 
-export interface SettingsState {
-  /** Whether the window's layout is saved and restored; on unless the configuration says otherwise. */
-  readonly restoreSession: boolean;
-  /** Ask before every close from the interface, not only when something runs; read at each close. */
-  readonly confirmBeforeCloseTab: boolean;
+export type SettingsState = ZarazIvudev & {
   hydrate(config: Readonly<Record<string, unknown>>): void;
-}
+};
 
 export const useSettingsStore = create<SettingsState>()((set) => ({
-  restoreSession: true,
-  confirmBeforeCloseTab: false,
+  ...defaultConfig(),
   hydrate(config) {
-    set({ restoreSession: typeof config.restoreSession === 'boolean' ? config.restoreSession : true, confirmBeforeCloseTab: config.confirmBeforeCloseTab === true });
+    set({ ...validateConfig(config) });
   },
 }));

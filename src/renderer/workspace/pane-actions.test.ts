@@ -137,7 +137,7 @@ describe('opening in the active pane', () => {
     s.openSshSession('me@box');
     expect(lastTab(h.store, 'A')).toMatchObject({
       spawnShell: 'ssh',
-      spawnArgs: ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', 'me@box'],
+      spawnArgs: ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', '--', 'me@box'],
       title: 'ssh: me@box',
       localDurable: true,
     });
