@@ -10,6 +10,7 @@ describe('the spawn request of a terminal pane tab', () => {
 
   it.each([
     ['an ssh durable session', { daemonHost: 'me@box', daemonSessionId: 'd-1', localDurable: undefined }, { daemonHost: 'me@box', daemonSessionId: 'd-1' }],
+    ['an ssh durable session on port 2222', { daemonHost: 'me@box', daemonSsh: { port: 2222 }, localDurable: undefined }, { daemonHost: 'me@box', daemonSsh: { port: 2222 } }],
     ['a sprite terminal', { spriteName: 'dev', spriteSessionId: 'c-1', localDurable: undefined }, { spriteName: 'dev', spriteSessionId: 'c-1' }],
     ['a native agent', { daemonAgentShort: 'ab12', localDurable: undefined }, { daemonAgentShort: 'ab12' }],
   ])('keeps the transport of %s', (_l, fields, want) => {

@@ -17,6 +17,8 @@ export function spawnOptionsFor(tab: PaneTab, cols: number, rows: number): Spawn
   if (tab.spriteName) options.spriteName = tab.spriteName;
   if (tab.spriteSessionId) options.spriteSessionId = tab.spriteSessionId;
   if (tab.daemonHost) options.daemonHost = tab.daemonHost;
+  // the port of the host goes with it; without it the session would reach port 22
+  if (tab.daemonHost && tab.daemonSsh) options.daemonSsh = { ...tab.daemonSsh };
   if (tab.daemonSpriteName) options.daemonSpriteName = tab.daemonSpriteName;
   if (tab.daemonAgentShort) options.daemonAgentShort = tab.daemonAgentShort;
   if (tab.daemonSlot) options.daemonSlot = tab.daemonSlot;
