@@ -31,6 +31,7 @@ import { createAgentServices } from './shell/agent-wiring';
 import { createLayoutWiring, createRepoResolvers } from './shell/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from './shell/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from './shell/open-url-offers';
+import { readSavedLayouts, registerOrphanSessionsIpc } from './remote-daemon/orphan-sessions';
 import { QuitState, runQuitSteps } from './shell/quit-state';
 import { registerWindowStorageIpc, startOrganization } from './shell/storage-wiring';
 import { createTerminalCore, prepareShellEnvironment } from './terminal';
@@ -264,6 +265,16 @@ const registrationSteps: RegistrationStep[] = [
   { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
   { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
   { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
+  {
+    name: 'orphan sessions',
+    run: ({ ipc }) =>
+      registerOrphanSessionsIpc(ipc, {
+        probe: terminal.durable.probe,
+        layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
+        liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
+        log,
+      }),
+  },
   {
     name: 'plugins',
     run: ({ service }) => {
