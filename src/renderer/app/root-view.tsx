@@ -15,6 +15,12 @@ import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { SplitView } from '../workspace/split-view/split-view';
 import { SurfaceLayer } from '../workspace/surfaces/surface-layer';
+import { PaneDropLayer } from '../workspace/dnd/pane-drop-layer';
+import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
+import { openNewTabMenuAt } from '../workspace/new-tab/new-tab-menu-store';
+import { OrphanDialogsHost, offerOrphanWorkspacesAtStart, useOrphanDialogStore } from '../workspace/orphans/orphan-dialogs';
+import { startBuiltinNewTabEntries } from '../plugins/builtin-new-tab-entries';
+import { ToastHost } from './toasts';
 import type { SurfaceViews, TerminalViewProps } from '../workspace/surfaces/surface-views';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { activeTab } from '../workspace/pane-tab';
@@ -74,6 +80,9 @@ function Stage({ api }: { api: TerminalApi }) {
         </div>
       ))}
       <SurfaceLayer tabs={tabs} activeTabId={shown?.id ?? ''} attentionByPane={attention} onFocusPane={setActivePane} views={views} />
+      {tabs.map((tab) => (
+        <PaneDropLayer key={tab.id} root={tab.root} zoomedPaneId={tab.zoomedPaneId} tabVisible={tab === shown} />
+      ))}
     </div>
   );
 }
@@ -131,7 +140,7 @@ function Toolbar() {
             </span>
           </button>
         ))}
-        <button className="tab-button new" data-action="new-tab" title="New tab" onClick={() => store.getState().newTab()}>
+        <button className="tab-button new" data-action="new-tab" title="New" onMouseDown={keepFocus} onClick={(e) => openNewTabMenuAt(e.currentTarget, { kind: 'newTab' })}>
           +
         </button>
       </div>
@@ -146,6 +155,9 @@ function Toolbar() {
       </button>
       <button data-action="close-pane" onMouseDown={keepFocus} title="Close pane" onClick={closeActivePane}>
         ✕
+      </button>
+      <button data-action="recover-orphan-sessions" onMouseDown={keepFocus} title="Recover Orphan Sessions" onClick={() => useOrphanDialogStore.getState().openOrphanSessions()}>
+        ⟲
       </button>
     </div>
   );
@@ -162,7 +174,7 @@ export function RootView({ api }: { api: TerminalApi }) {
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
       .catch(() => undefined);
-    const stops = [startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
+    const stops = [startBuiltinNewTabEntries(), startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
     return () => stops.forEach((stop) => stop());
   }, [api]);
 
@@ -174,6 +186,11 @@ export function RootView({ api }: { api: TerminalApi }) {
       veilTimer.current = setTimeout(() => setVeil(null), SWAP_VEIL_MS);
     },
   });
+
+  // once per window start, after its layout is ready: folders left without a workspace are offered
+  useEffect(() => {
+    if (ready) void offerOrphanWorkspacesAtStart(api);
+  }, [ready, api]);
 
   const tabs = useWorkspaceStore((s) => s.tabs);
   const activeTabId = useWorkspaceStore((s) => s.activeTabId);
@@ -190,6 +207,9 @@ export function RootView({ api }: { api: TerminalApi }) {
       {ready ? <Stage api={api} /> : <div className="stage" />}
       {veil ? <div className="swap-veil" style={{ background: veil }} /> : null}
       <CloseConfirmHost />
+      <NewTabMenuHost />
+      <OrphanDialogsHost />
+      <ToastHost />
     </main>
   );
 }
