@@ -154,6 +154,7 @@ export function TabChip(props: TabChipProps) {
         if (e.button === 0) useWorkspaceStore.getState().setActivePaneTab(paneId, tab.id);
         e.stopPropagation();
       }}
+      // only the middle button's own action is suppressed: a cancelled primary press would cancel the drag too
       onMouseDown={(e) => e.button === 1 && e.preventDefault()}
       onAuxClick={onAuxClick}
       onDoubleClick={(e) => {
