@@ -217,6 +217,15 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
     expect(Math.round(afterOuter[0].rect.height)).toBe(Math.round(layout.height));
     expect(await page.locator(`.surface-box[data-pane-tab-id="${traveller}"]`).getAttribute('data-pane-id')).toBe(afterOuter[0].id);
     expect(await shellPid(traveller, 4)).toBe(pid);
+
+    // back into its own pane, where it is alone: that pane has no centre box (the nearest edge
+    // decides), and splitting a pane by its only pane tab changes nothing
+    const own = afterOuter[0];
+    expect(await xdrag(traveller, { x: own.body.x + own.body.width / 2, y: own.body.y + own.body.height * 0.6 })).toBe('bottom');
+    expect((await drags()).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${own.id}::${traveller}`]);
+    await sleep(300);
+    expect((await panes()).map((p) => [p.id, p.chips])).toEqual(afterOuter.map((p) => [p.id, p.chips]));
+    expect(await layerArmed()).toEqual([]);
   });
 
   it('after the drags a click of the X pointer reaches the terminal under it', async () => {
