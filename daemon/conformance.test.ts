@@ -212,6 +212,20 @@ describe('pty.attach creates sessions', () => {
     }
   });
 
+  it('gives the attach that made a session its output as printed, with no reset before it', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    await c.attach(name, { command: "printf 'first-line\\n'; exec cat" });
+    const out = await c.waitForOutput(name, 'first-line');
+    // a reset would wipe what the client wrote before the session began (a restored screen, a note)
+    expect(out).not.toContain('\x1bc');
+    expect(out.startsWith('first-line')).toBe(true);
+    const again = open(slot);
+    await again.attach(name, { require_existing: true });
+    expect((await replayOf(again, name)).startsWith('\x1bc')).toBe(true);
+  });
+
   it('fails a reattach to an unknown name with pty_session_not_found and creates nothing', async () => {
     const slot = freshSlot();
     const c = open(slot);

@@ -1,7 +1,7 @@
 // Builds every bundle of the app into dist/: main, the CLI, the bridge and the renderer.
 // Native addons and node_modules stay external for the Node bundles.
 import { build } from 'esbuild';
-import { mkdir, writeFile, copyFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, writeFile, cp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,11 +61,8 @@ export async function buildAll() {
   if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js'));
   await Promise.all(jobs);
   const staticDir = path.join(root, 'src/renderer/static');
-  if (existsSync(staticDir)) {
-    for (const name of await readdir(staticDir)) {
-      await copyFile(path.join(staticDir, name), path.join(dist, 'renderer', name));
-    }
-  }
+  // Files served beside the page as they are (the fonts folder with its licence).
+  if (existsSync(staticDir)) await cp(staticDir, path.join(dist, 'renderer'), { recursive: true });
   await writeFile(path.join(dist, '.build-stamp'), String(Date.now()));
 }
 

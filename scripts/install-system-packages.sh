@@ -3,7 +3,7 @@
 # virtual display, key and clipboard tools for the headed tests, the shells and tools panes use, and an sshd for
 # the remote tests. Runs apt-get as root, through sudo otherwise; installs only what is missing.
 set -eu
-PKGS="chromium xvfb xdotool xclip dbus zsh openssh-server ripgrep git tmux"
+PKGS="chromium xvfb xdotool xclip dbus zsh openssh-server ripgrep git tmux fonts-noto-color-emoji"
 missing=""
 for p in $PKGS; do
   dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"

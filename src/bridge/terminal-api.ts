@@ -5,6 +5,7 @@
 import type { TerminalColorScheme, ZarazIvudev } from '../shared/config';
 import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
 import type {
+  AckMessage,
   DataMessage,
   ExitMessage,
   InputMessage,
@@ -242,6 +243,8 @@ export interface TerminalApi {
   // Terminal sessions
   spawn(opts: SpawnOptions): Promise<SpawnResult>;
   input(msg: InputMessage): void;
+  /** Tells main how much of a session's output the terminal has parsed, so it paces the session. */
+  ack(msg: AckMessage): void;
   resize(msg: ResizeMessage): void;
   kill(msg: SessionMessage): void;
   killRemote(msg: SessionMessage): void;

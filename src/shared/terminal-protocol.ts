@@ -22,6 +22,8 @@ export const TerminalChannel = {
   RefreshAttach: 'terminal:refresh-attach',
   /** push, main → owner: `sessionId`, `data` (output text) */
   Data: 'terminal:data',
+  /** send, renderer → main: the argument: `sessionId`, `bytes` (UTF-16 units of output the terminal has parsed); main stops reading a session while too much is unacknowledged */
+  Ack: 'terminal:ack',
   /** push, main → owner: `sessionId`, `exitCode`, `signal` */
   Exit: 'terminal:exit',
   /** invoke, renderer → main: `sessionId` → `CwdResult` (`cwd`, a path or null) */
@@ -507,6 +509,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   KillRemote: { kind: 'send', method: 'killRemote', params: ['msg'], payload: 'argument' },
   RefreshAttach: { kind: 'send', method: 'refreshAttach', params: ['msg'], payload: 'argument' },
   Data: { kind: 'push', target: 'owner', method: 'onData', params: ['listener'] },
+  Ack: { kind: 'send', method: 'ack', params: ['msg'], payload: 'argument' },
   Exit: { kind: 'push', target: 'owner', method: 'onExit', params: ['listener'] },
   Cwd: { kind: 'invoke', method: 'cwd', params: ['sessionId'], payload: 'record' },
   HomeDir: { kind: 'invoke', method: 'homeDir', params: [], payload: 'none' },

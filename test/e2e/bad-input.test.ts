@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { until } from '../support/until';
 
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
 const sessionFile = (workspaceId: string) => path.join(configDir(), 'workspaces', workspaceId, 'session.json');
@@ -22,16 +23,6 @@ interface SessionFile {
 function readSession(workspaceId: string): SessionFile | null {
   const file = sessionFile(workspaceId);
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SessionFile) : null;
-}
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function whenReady(page: Page): Promise<void> {

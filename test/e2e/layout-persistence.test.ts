@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
+import { until } from '../support/until';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -41,16 +42,6 @@ function readSession(workspaceId: string): { text: string; data: SessionFile } |
   return { text, data: JSON.parse(text) as SessionFile };
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const leafCount = (node: SavedNode): number => (node.kind === 'branch' ? leafCount(node.a!) + leafCount(node.b!) : 1);
 
 /** The window's shown layout as its page draws it. */
@@ -61,7 +52,7 @@ async function shownLayout(page: Page) {
     // every top-level tab stays mounted; the shown one's layers are the displayed ones
     panes: document.querySelectorAll('.tab-layers:not([style*="none"]) .pane').length,
     ratios: Array.from(document.querySelectorAll<HTMLElement>('.tab-layers:not([style*="none"]) .split-divider')).map((d) => Number(d.dataset.ratio)),
-    sessions: Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).map((p) => p.dataset.sessionId ?? ''),
+    sessions: Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).map((p) => p.dataset.sessionId ?? ''),
   }));
 }
 
@@ -163,7 +154,16 @@ describe('layouts that survive (real main, real windows)', () => {
     windowUrl = await app.nextWindowUrl();
     page = await openWindow(browser, windowUrl);
     await whenReady(page);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).every((p) => (p.dataset.sessionId ?? '').length === 36));
+    // a restored terminal in a hidden top-level tab starts once it is first shown, at its real size
+    const shownStarted = () =>
+      page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.surface-box:not([style*="none"]) .terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36),
+      );
+    await shownStarted();
+    await page.click('.tab-button[data-tab-id]:nth-child(2)');
+    await shownStarted();
+    await page.click('.tab-button[data-tab-id]:first-child');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).every((p) => (p.dataset.sessionId ?? '').length === 36));
 
     const after = await shownLayout(page);
     expect(after.workspaceId).toBe(workspaceA);
@@ -212,7 +212,9 @@ describe('layouts that survive (real main, real windows)', () => {
     const repo = path.join(parent, 'layout-demo');
     const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
     await page.evaluate(
-      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && cd '${dir}' && git init -q && git remote add origin https://github.com/Acme/Layout-Demo.git\r` }),
+      // The checkout is whole before the shell enters it: the shell's directory is read while
+      // the line runs, and a directory that is no checkout yet leaves the tab waiting for the next change.
+      ([sid, dir]) => terminal.input({ sessionId: sid, data: `mkdir -p '${dir}' && git -C '${dir}' init -q && git -C '${dir}' remote add origin https://github.com/Acme/Layout-Demo.git && cd '${dir}'\r` }),
       [sessionId, repo] as const,
     );
     const saved = await until('the repository instance on the tab', () => {

@@ -12,6 +12,9 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { startXvfb, XVFB } from '../support/xvfb';
+import { until as untilWithin } from '../support/until';
+
+const until = <T>(what: string, probe: Parameters<typeof untilWithin<T>>[1], timeoutMs = 20_000) => untilWithin(what, probe, timeoutMs);
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR!;
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -44,16 +47,6 @@ async function prepare(page: Page): Promise<Page> {
 const state = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as T).__t)) as PageState);
 const spawnIn = (page: Page, opts: Record<string, unknown>) => page.evaluate((o) => (window as unknown as T).__t.spawn(o), opts);
 const type = (page: Page, sessionId: string, data: string) => page.evaluate(([s, d]) => terminal.input({ sessionId: s, data: d }), [sessionId, data] as const);
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function paneSession(page: Page): Promise<string> {
   await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
@@ -130,8 +123,16 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     // The renderer reports its focused pane itself: a write from it once its first output is old enough.
     const pane = await paneSession(page);
     await new Promise((r) => setTimeout(r, 2500));
-    await type(page, pane, `${osc52('from the focused pane')}\r`);
-    await until('the pane write on the clipboard', () => clipboard() === 'from the focused pane');
+    // The guard's clock starts at the pane's first output, which a loaded machine can bring late:
+    // the write is typed again until a try lands past it.
+    await until('the pane write on the clipboard', async () => {
+      await type(page, pane, `${osc52('from the focused pane')}\r`);
+      for (let i = 0; i < 10; i++) {
+        if (clipboard() === 'from the focused pane') return true;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      return false;
+    });
 
     // A session whose first output is a clipboard write (a replay) and a second one 3 s later.
     const sequence = `${osc52('replayed')}; sleep 3.2; ${osc52('typed later')}; exec sleep 60`;
@@ -171,7 +172,7 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     expect(await page.$('.open-url-notice')).toBeNull();
   });
 
-  it('quit writes every workspace’s layouts, ends plain shells, keeps durable sessions, and the next start reopens the windows', async () => {
+  it('quit writes every workspace’s layouts, ends plain shells, keeps durable sessions, and the next start reopens the windows with them', async () => {
     const workspaceA = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
     const workspaceB = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Second'))) as unknown as { id: string }).id;
     await page.evaluate((id) => terminal.openWorkspaceInNewWindow(id), workspaceB);
@@ -183,21 +184,20 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
       await type(p, id, 'echo "pid=$$"\r');
       pids[id] = Number(await until('the pid', async () => /pid=(\d+)/.exec((await state(p)).out[id] ?? '')?.[1]));
     }
-    const durable = await spawnIn(page, { shell: '/bin/bash', args: ['--noprofile', '--norc'], localDurable: true });
-    await until('the durable prompt', async () => ((await state(page)).out[durable] ?? '').length > 0);
-    await type(page, durable, 'echo "pid=$$"\r');
-    const durablePid = Number(await until('the durable pid', async () => /pid=(\d+)/.exec((await state(page)).out[durable] ?? '')?.[1]));
+    // the windows' panes are durable, as local panes are by default; this one is plain
+    const plain = await spawnIn(page, { shell: '/bin/bash', args: ['--noprofile', '--norc'] });
+    await until('the plain prompt', async () => ((await state(page)).out[plain] ?? '').length > 0);
+    await type(page, plain, 'echo "pid=$$"\r');
+    const plainPid = Number(await until('the plain pid', async () => /pid=(\d+)/.exec((await state(page)).out[plain] ?? '')?.[1]));
     const tabsA = await until("A's layout saved", () => readSession(workspaceA)?.windows[0]?.worktrees.map((t) => t.id));
     const tabsB = await until("B's layout saved", () => readSession(workspaceB)?.windows[0]?.worktrees.map((t) => t.id));
 
     expect(await app!.stop()).toBe(0);
     expect(readSession(workspaceA)!.windows.map((w) => w.worktrees.map((t) => t.id))).toEqual([tabsA]);
     expect(readSession(workspaceB)!.windows.map((w) => w.worktrees.map((t) => t.id))).toEqual([tabsB]);
-    expect(alive(pids[paneA]) || alive(pids[paneB])).toBe(false);
-    expect(alive(durablePid)).toBe(true);
-    expect(daemonProcessesOf(runtimeDir).some((p) => p.role === 'keeper')).toBe(true);
-    await endDaemonProcesses(runtimeDir);
-    await until('the durable shell ended', () => !alive(durablePid), 5000);
+    expect(alive(plainPid)).toBe(false);
+    expect(alive(pids[paneA]) && alive(pids[paneB])).toBe(true);
+    expect(daemonProcessesOf(runtimeDir).filter((p) => p.role === 'keeper').length).toBeGreaterThanOrEqual(2);
     await page.close();
     await second.close();
 
@@ -207,6 +207,12 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     expect([...bound].sort()).toEqual([workspaceA, workspaceB].sort());
     page = reopened[bound.indexOf(workspaceA)];
     const pageB = reopened[bound.indexOf(workspaceB)];
+    // each window's pane has its shell of before back
+    for (const [p, before] of [[page, pids[paneA]], [pageB, pids[paneB]]] as const) {
+      const id = await paneSession(p);
+      await type(p, id, 'echo "again=$$"\r');
+      expect(Number(await until('the shell answering', async () => /again=(\d+)/.exec((await state(p)).out[id] ?? '')?.[1]))).toBe(before);
+    }
 
     // With quits confirmed, closing a window asks first; the user does not confirm.
     await page.evaluate(() => terminal.setConfig({ confirmQuit: true }));

@@ -1,9 +1,14 @@
 // A page load owns the sessions it started: reloading a window never leaves a shell running
-// where nothing can reach it. Real main, a real page, real shells counted under main.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// where nothing can reach it. Durable shells (the default) are detached and the new load
+// reattaches the very same ones; plain shells end. Real main, a real page, the real session
+// daemon in this test's runtime directory, real shells found through /proc.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { daemonProcessesOf } from '../support/daemon-processes';
+import { seedPlainShells } from '../support/plain-shells';
+import { listPanes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 
 interface Proc {
   pid: number;
@@ -28,69 +33,130 @@ function processes(): Proc[] {
   return all;
 }
 
-/** Every process under main, at any depth. */
-function descendantsOf(root: number): Proc[] {
+/** Every process under the roots, at any depth. */
+function descendantsOf(...roots: number[]): Proc[] {
   const all = processes();
-  const under = new Set([root]);
+  const under = new Set(roots);
   let grew = true;
   while (grew) {
     grew = false;
     for (const p of all) if (!under.has(p.pid) && under.has(p.ppid)) (under.add(p.pid), (grew = true));
   }
-  return all.filter((p) => p.pid !== root && under.has(p.pid));
+  return all.filter((p) => !roots.includes(p.pid) && under.has(p.pid));
 }
 
-const shellsOf = (mainPid: number) => descendantsOf(mainPid).filter((p) => p.comm === 'bash' && processes().find((q) => q.pid === p.ppid)?.pid === mainPid);
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const keepers = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'keeper').map((p) => p.pid);
+/** The shells of plain sessions: main's own children. */
+const plainShellsOf = (mainPid: number) => processes().filter((p) => p.comm === 'bash' && p.ppid === mainPid);
+/** The shells of durable sessions: each keeper's child, sorted. */
+const durableShells = () => processes().filter((p) => p.comm === 'bash' && keepers().includes(p.ppid)).map((p) => p.pid).sort((a, b) => a - b);
+const sleepsUnder = (...roots: number[]) => descendantsOf(...roots).filter((p) => p.args === 'sleep 900');
 
 async function panesReady(page: Page, count: number): Promise<string[]> {
   await page.waitForFunction(
     (n) => {
-      const ids = Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).map((p) => p.dataset.sessionId ?? '');
+      const ids = Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).map((p) => p.dataset.sessionId ?? '');
       return ids.length === n && ids.every((id) => id.length === 36);
     },
     count,
     { timeout: 20_000 },
   );
-  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.plain-terminal-pane')).map((p) => p.dataset.sessionId ?? ''));
+  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).map((p) => p.dataset.sessionId ?? ''));
+}
+
+async function panesShowing(page: Page, text: string): Promise<PaneScreen[]> {
+  const out: PaneScreen[] = [];
+  for (const pane of await listPanes(page)) if ((await screenText(page, pane.tabId)).some((r) => r.includes(text))) out.push(pane);
+  return out;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
 }
 
 describe('page reloads and the sessions of a page', () => {
-  let app: AppProcess;
   let browser: Browser;
-  let page: Page;
+  let app: AppProcess | undefined;
 
   beforeAll(async () => {
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  });
+
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
   });
 
   afterAll(async () => {
     await browser?.close();
-    await app?.stop();
   });
 
-  it('ends every shell of the page before on each reload, a running command included', async () => {
+  async function start(): Promise<Page> {
+    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
+    const page = await openWindow(browser, await app.nextWindowUrl());
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    return page;
+  }
+
+  it('reattaches the same durable shells on each reload, a running command included, and starts no other', async () => {
+    const page = await start();
     await panesReady(page, 1);
     await page.click('[data-action="split-row"]');
     const first = await panesReady(page, 2);
-    await expect.poll(() => shellsOf(app.pid).length, { timeout: 10_000 }).toBe(2);
-    // A command that would outlive its shell's page if the shell were left running.
-    await page.click('.plain-terminal-pane');
+    await expect.poll(() => durableShells().length, { timeout: 10_000 }).toBe(2);
+    const shells = durableShells();
+    expect(plainShellsOf(app!.pid)).toEqual([]);
+    // A command that would be cut off if its shell were ended, or left behind if a new shell replaced it.
+    await page.click('.terminal-surface');
     await page.keyboard.type('sleep 900');
     await page.keyboard.press('Enter');
-    await expect.poll(() => descendantsOf(app.pid).filter((p) => p.args === 'sleep 900').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sleepsUnder(...keepers()).length, { timeout: 10_000 }).toBe(1);
+    const [sleep] = sleepsUnder(...keepers());
 
-    for (let reload = 1; reload <= 2; reload++) {
-      await page.reload();
-      await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    for (let round = 1; round <= 2; round++) {
+      await reload(page);
       const now = await panesReady(page, 2);
       expect(now.filter((id) => first.includes(id))).toEqual([]);
-      await expect.poll(() => shellsOf(app.pid).length, { timeout: 10_000 }).toBe(2);
-      expect(descendantsOf(app.pid).filter((p) => p.args === 'sleep 900')).toEqual([]);
-      await app.waitForLine(new RegExp(`ended 2 session\\(s\\) of the page before`));
+      await app!.waitForLine(new RegExp(`ended 2 session\\(s\\) of the page before`));
+      // the replay shows the running command again, in one pane: the one that ran it
+      await expect.poll(async () => (await panesShowing(page, 'sleep 900')).length, { timeout: 10_000 }).toBe(1);
+      expect(durableShells()).toEqual(shells);
+      expect(keepers()).toHaveLength(2);
+      expect(sleepsUnder(...keepers()).map((p) => p.pid)).toEqual([sleep.pid]);
     }
-    expect(app.lines.filter((l) => l.includes('of the page before'))).toHaveLength(2);
+    // the other pane answers from its own shell, the one it had before the reloads
+    const ran = (await panesShowing(page, 'sleep 900'))[0];
+    const other = (await listPanes(page)).find((p) => p.tabId !== ran.tabId)!;
+    await page.click(`.terminal-surface[data-session-id="${other.sessionId}"]`);
+    await page.keyboard.type('echo "shell-$$"');
+    await page.keyboard.press('Enter');
+    const rows = await waitForScreen(page, other.tabId, (r) => r.some((l) => /^shell-\d+$/.test(l.trimEnd())), 'the shell answering');
+    expect(shells).toContain(Number(rows.find((l) => /^shell-\d+$/.test(l.trimEnd()))!.trimEnd().slice('shell-'.length)));
+    expect(app!.lines.filter((l) => l.includes('of the page before'))).toHaveLength(2);
+  });
+
+  it('ends every plain shell of the page before on each reload, a running command included', async () => {
+    await seedPlainShells(2);
+    const page = await start();
+    const first = await panesReady(page, 2);
+    await expect.poll(() => plainShellsOf(app!.pid).length, { timeout: 10_000 }).toBe(2);
+    const durableBefore = keepers();
+    await page.click('.terminal-surface');
+    await page.keyboard.type('sleep 900');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sleepsUnder(app!.pid).length, { timeout: 10_000 }).toBe(1);
+
+    for (let round = 1; round <= 2; round++) {
+      await reload(page);
+      const now = await panesReady(page, 2);
+      expect(now.filter((id) => first.includes(id))).toEqual([]);
+      await expect.poll(() => plainShellsOf(app!.pid).length, { timeout: 10_000 }).toBe(2);
+      expect(sleepsUnder(app!.pid)).toEqual([]);
+      await app!.waitForLine(new RegExp(`ended 2 session\\(s\\) of the page before`));
+    }
+    expect(app!.lines.filter((l) => l.includes('of the page before'))).toHaveLength(2);
+    expect(keepers()).toEqual(durableBefore);
   });
 });

@@ -6,16 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { until } from '../support/until';
 
 const box = (tabId: string) => `.surface-box[data-pane-tab-id="${tabId}"]`;
 
@@ -121,7 +112,7 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
     await page.setViewportSize({ width: 1200, height: 800 });
-    first = (await until('the first terminal\u2019s session', async () => (await livePanes(page))[0])).tabId;
+    first = (await until('the first terminal\u2019s session', async () => (await livePanes(page))[0], 20_000)).tabId;
   });
 
   afterAll(async () => {
@@ -219,6 +210,12 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await page.click('[data-testid="confirm-dialog-confirm"]');
     await until('the pane tab to go', async () => !(await boxes(page)).some((b) => b.tabId === first));
     await until('the shell to end', async () => !alive(pid));
+    // the keyboard comes back to the terminal left in view, without a click
+    const rest = (await boxes(page)).filter((b) => b.shown);
+    expect(rest).toHaveLength(1);
+    await page.keyboard.type('echo keys-after-close');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, rest[0].tabId, (r) => r.some((l) => l.trimEnd() === 'keys-after-close'), 'the keys typed after the close');
   });
 
   it('closing a whole top-level tab asks the same when something runs in it', async () => {

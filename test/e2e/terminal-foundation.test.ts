@@ -7,6 +7,10 @@ import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 
+interface ScreensGlobal {
+  __divivScreens: { list(): Array<{ tabId: string }>; text(tabId: string): Promise<string[]> };
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 // Installed into each page: runs a command in a fresh session and collects its output.
@@ -145,20 +149,17 @@ describe('terminal foundation (real main, real page)', () => {
 
   it('shows a working shell in the window: typing, and Ctrl+W reaching the terminal', async () => {
     await page.waitForFunction(() => (document.querySelector('.root-view') as HTMLElement | null)?.dataset.sessionId?.length === 36, undefined, { timeout: 20_000 });
-    await page.click('.plain-terminal-pane');
+    const tabId = await page.evaluate(() => (window as unknown as ScreensGlobal).__divivScreens.list()[0].tabId);
+    const screen = () => page.evaluate((t) => (window as unknown as ScreensGlobal).__divivScreens.text(t), tabId);
+    await page.click('.terminal-container');
     await page.keyboard.type('echo typed-$((6*7))');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.xterm-rows')?.textContent?.includes('typed-42'), undefined, { timeout: 20_000 });
+    await expect.poll(async () => (await screen()).some((l) => l.trim() === 'typed-42'), { timeout: 20_000 }).toBe(true);
     // Ctrl+W is the shell's word rub-out: if it reaches the terminal, "junk" disappears from the line.
     await page.keyboard.type('echo kept junk');
     await page.keyboard.press('Control+w');
     await page.keyboard.press('Enter');
-    await page
-      .waitForFunction(() => Array.from(document.querySelectorAll('.xterm-rows > div')).some((d) => (d.textContent ?? '').trim() === 'kept'), undefined, { timeout: 10_000 })
-      .catch(() => {});
-    const screen = await page.evaluate(() => Array.from(document.querySelectorAll('.xterm-rows > div')).map((d) => d.textContent ?? ''));
-    const outputLine = screen.findIndex((l) => l.trim() === 'kept');
-    expect(outputLine, screen.join('\n')).toBeGreaterThan(-1);
+    await expect.poll(async () => (await screen()).some((l) => l.trim() === 'kept'), { timeout: 10_000 }).toBe(true);
   });
 
   it('closes forged connections without a word', async () => {

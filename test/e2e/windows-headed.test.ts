@@ -183,6 +183,14 @@ describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (
     xdotool(['key', 'Escape']);
     await until('the dropdown closed', async () => (await second.$('.diviv-menu')) === null);
     expect(await menuSeen(first)).toEqual([]);
+    expect(await menuSeen(second)).toEqual([]);
+    // A real click on the row runs it, in the window it was chosen in (the pointer is still on the title).
+    xdotool(['click', '1']);
+    await second.waitForSelector('.diviv-menu[data-menu="File"]', { timeout: 10_000 });
+    xdotool(['mousemove', '--sync', String(title.sx + row.x), String(title.sy + title.chrome + row.y), 'click', '1']);
+    await until('the chosen command', async () => (await menuSeen(second)).includes('new-tab'));
+    expect(await second.$('.diviv-menu')).toBeNull();
+    expect(await menuSeen(first)).toEqual([]);
   });
 
   it('binds a window opened from the menu to the workspace of the window last focused', async () => {

@@ -7,20 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { isAlive } from '../support/chromium';
+import { seedPlainShells } from '../support/plain-shells';
+import { until } from '../support/until';
 
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
 const sessionFile = (ws: string) => path.join(configDir(), 'workspaces', ws, 'session.json');
 const windowsIn = (ws: string): number | null => (existsSync(sessionFile(ws)) ? (JSON.parse(readFileSync(sessionFile(ws), 'utf8')) as { windows: unknown[] }).windows.length : null);
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
@@ -73,17 +65,18 @@ describe('app windows (real main, headless Chromium)', () => {
     await until('B back to one window', () => windowsIn(workspaceB) === 1);
   });
 
-  it('rewrites A’s session file with one window left when one of its two windows closes', async () => {
+  it('rewrites a workspace’s session file with one window left when one of its two windows closes', async () => {
     // The most recent window has closed: the new window is bound to the default, A, unless a page
-    // reported the focus meanwhile (then to that window's workspace); it is moved to A then.
+    // reported the focus meanwhile; then to that window's workspace, which A's window or B's may be.
     await pages[0].evaluate(() => terminal.newWindow());
     const another = await nextWindow();
-    if ((await boundOf(another)) !== workspaceA) await another.evaluate((id) => terminal.switchWorkspace(id), workspaceA);
-    expect(await boundOf(another)).toBe(workspaceA);
-    await until('two windows of A in its file', () => windowsIn(workspaceA) === 2);
+    const ws = await boundOf(another);
+    const other = ws === workspaceA ? workspaceB : workspaceA;
+    expect([workspaceA, workspaceB]).toContain(ws);
+    await until('two windows of the workspace in its file', () => windowsIn(ws) === 2);
     another.evaluate(() => terminal.closeWindow()).catch(() => {});
-    await until('A rewritten with one window', () => windowsIn(workspaceA) === 1);
-    expect(windowsIn(workspaceB)).toBe(1);
+    await until('the file rewritten with one window', () => windowsIn(ws) === 1);
+    expect(windowsIn(other)).toBe(1);
   });
 
   it('writes a pasted PNG as a 0600 file in a 0700 directory of the user', async () => {
@@ -100,14 +93,57 @@ describe('app windows (real main, headless Chromium)', () => {
     await until('the paste file deleted', () => !existsSync(r.path));
   });
 
-  it('ends the plain sessions of a window that switches workspace, leaving none running unseen', async () => {
+  it('detaches the durable shell of a window that switches workspace; the same shell comes back with the workspace', async () => {
     const page = pages[0];
+    const shellPid = async (name: string) => {
+      const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
+      const pidFile = path.join(process.env.HOME!, `pid-${name}-${Date.now()}`);
+      await page.evaluate(([sid, file]) => terminal.input({ sessionId: sid, data: `echo $$ > ${file}\r` }), [sessionId, pidFile] as const);
+      return until(`the shell pid (${name})`, () => existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8').trim()));
+    };
+    const pid = await shellPid('before');
+    const target = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Third'))) as unknown as { id: string }).id;
+    await page.waitForSelector(`.workspace-picker option[value="${target}"]`, { state: 'attached' });
+    await page.selectOption('.workspace-picker', target);
+    await page.waitForSelector(`.root-view[data-workspace-id="${target}"]`);
+    await ready(page);
+    await until('the release', () => app.lines.some((l) => /switched workspace; released \d+ session/.test(l)));
+    // detached, not ended: its workspace's layout, parked in main, holds it
+    expect(isAlive(pid)).toBe(true);
+    expect(await shellPid('elsewhere')).not.toBe(pid);
+    await page.selectOption('.workspace-picker', workspaceA);
+    await page.waitForSelector(`.root-view[data-workspace-id="${workspaceA}"]`);
+    await ready(page);
+    expect(await shellPid('back')).toBe(pid);
+  });
+});
+
+describe('a window of plain shells (real main, headless Chromium)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await seedPlainShells(1);
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('ends the plain sessions of a window that switches workspace, leaving none running unseen', async () => {
+    const page = await openWindow(browser, await app.nextWindowUrl());
+    await ready(page);
     const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
     const pidFile = path.join(process.env.HOME!, `pid-${Date.now()}`);
     await page.evaluate(([sid, file]) => terminal.input({ sessionId: sid, data: `echo $$ > ${file}\r` }), [sessionId, pidFile] as const);
     const pid = await until('the shell pid', () => existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8').trim()));
     expect(isAlive(pid)).toBe(true);
-    const target = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Third'))) as unknown as { id: string }).id;
+    // a plain shell is main's own child, not a daemon's
+    expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]).toBe(String(app.pid));
+    const target = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Fourth'))) as unknown as { id: string }).id;
     await page.waitForSelector(`.workspace-picker option[value="${target}"]`, { state: 'attached' });
     await page.selectOption('.workspace-picker', target);
     await page.waitForSelector(`.root-view[data-workspace-id="${target}"]`);

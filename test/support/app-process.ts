@@ -30,11 +30,14 @@ export function assertBuilt(): void {
   if (!existsSync(MAIN_ENTRY)) throw new Error(`main is not built (${MAIN_ENTRY}); run node scripts/build.mjs`);
 }
 
-export async function startAppProcess(opts: { env?: Record<string, string>; args?: string[]; nodeArgs?: string[] } = {}): Promise<AppProcess> {
+/** `entry` runs another main script (a .ts one through tsx), for tests that fake a part of main. */
+export async function startAppProcess(opts: { env?: Record<string, string>; args?: string[]; nodeArgs?: string[]; entry?: string } = {}): Promise<AppProcess> {
   assertBuilt();
+  const entry = opts.entry ?? MAIN_ENTRY;
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none', ...opts.env };
   delete env.NODE_OPTIONS;
-  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), MAIN_ENTRY, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...loader, ...(opts.nodeArgs ?? []), entry, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
   const lines: string[] = [];
   const urls: string[] = [];
   const waiters: Array<() => void> = [];

@@ -20,6 +20,8 @@ interface Open {
   events: HarnessEvent[];
   watch: LivenessWatch | null;
   nonce: number;
+  /** Nonces of "drawn" answers (workers from brantle-workers/observed-*.ts). */
+  drawn: Set<number>;
 }
 
 const open = new Map<number, Open>();
@@ -52,9 +54,10 @@ const harness = {
     document.body.appendChild(canvas);
     const offscreen = canvas.transferControlToOffscreen();
     const worker = new Worker(o.worker);
-    const entry: Open = { worker, canvas, events: [], watch: null, nonce: 0 };
-    worker.onmessage = (e: MessageEvent<WorkerToMain>) => {
+    const entry: Open = { worker, canvas, events: [], watch: null, nonce: 0, drawn: new Set() };
+    worker.onmessage = (e: MessageEvent<WorkerToMain | { type: 'drawn'; nonce: number }>) => {
       if (e.data?.type === 'pong') entry.watch?.onPong(e.data.nonce);
+      else if (e.data?.type === 'drawn') entry.drawn.add(e.data.nonce);
       else entry.events.push(e.data);
     };
     worker.onerror = (e) => {
@@ -104,6 +107,22 @@ const harness = {
   /** Resolves once every message posted so far has been handled (a round trip through the worker). */
   async settle(id: number, timeoutMs = 30_000): Promise<boolean> {
     return (await harness.visibleText(id, timeoutMs)) !== null;
+  },
+  /**
+   * Resolves true once everything posted so far is painted on the worker's canvas; only an
+   * observed worker answers.
+   */
+  async drawn(id: number, timeoutMs = 30_000): Promise<boolean> {
+    const entry = open.get(id);
+    if (!entry) return false;
+    const nonce = ++entry.nonce;
+    entry.worker.postMessage({ type: 'whenDrawn', nonce });
+    const t0 = performance.now();
+    while (!entry.drawn.delete(nonce)) {
+      if (performance.now() - t0 > timeoutMs) return false;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return true;
   },
   rect(id: number): { x: number; y: number; width: number; height: number } | null {
     const r = open.get(id)?.canvas.getBoundingClientRect();

@@ -1,9 +1,12 @@
 // Every test file runs with its own throwaway HOME and XDG directories, so no test
-// can read or write the real user's configuration, runtime sockets or data.
+// can read or write the real user's configuration, runtime sockets or data. Panes are durable
+// by default, so a test of the app leaves session daemon processes behind in its runtime
+// directory (the daemon outlives the app by design): they are ended by pid when the file ends.
 import { mkdtempSync, mkdirSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
+import { endDaemonProcesses } from './daemon-processes';
 
 const base = mkdtempSync(path.join(tmpdir(), 'diviv-test-'));
 const dirs = {
@@ -25,6 +28,7 @@ delete process.env.ZEVUZ_UZOZ;
 delete process.env.ZDOTDIR;
 delete process.env.DIVIV_REAL_ZDOTDIR;
 
-afterAll(() => {
+afterAll(async () => {
+  await endDaemonProcesses(dirs.XDG_RUNTIME_DIR);
   rmSync(base, { recursive: true, force: true });
 });

@@ -64,9 +64,11 @@ function setup(seed?: unknown) {
     const file = harness === 'claude' ? '.credentials.json' : 'auth.json';
     writeFileSync(path.join(shadowOf(id, harness), file), '{"account":"cred"}');
     identities.set(shadowOf(id, harness), identity);
+    const before = pushes.length;
     watches.get(path.join(shadowOf(id, harness), file))?.();
     await vi.waitFor(() => expect(readIdentity).toHaveBeenCalledWith(harness, shadowOf(id, harness)));
-    await new Promise((r) => setTimeout(r, 20));
+    // every credential change ends with a push, pending or not: then it is all applied
+    await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(before));
   };
   const stored = () => JSON.parse(readFileSync(path.join(configDir, 'accounts.json'), 'utf8'));
   return { base, home, service, store, pushes, events, identities, readIdentity, watches, shadowOf, land, stored, accountsRoot };

@@ -75,9 +75,9 @@ describe('durable sessions on the real daemon', () => {
     const name = await until('the daemon session name', () => m.names[id]);
     expect(name).toMatch(DAEMON_SESSION_NAME);
     const text = await until('the printed environment', () => (m.out[id]?.includes('hint') ? m.out[id] : null));
-    // a daemon may replay an empty screen (a reset and clear) ahead of a new session's own output
-    const cleared = text.lastIndexOf('\x1b[3J');
-    const lines = (cleared < 0 ? text : text.slice(cleared + 4)).split('\r\n');
+    // the attach that made the session gets its output as printed, no reset before it
+    expect(text).not.toContain('\x1bc');
+    const lines = text.split('\r\n');
     expect(lines.slice(0, 4)).toEqual([secret, name, 'truecolor', integrationDir]);
     expect(lines[4]).toMatch(/^path=\/opt\/diviv-bin:/);
     expect(processesWithArgText(secret)).toEqual([]);
@@ -113,9 +113,11 @@ describe('durable sessions on the real daemon', () => {
     expect(second.names[again]).toBe(name);
     await until('the replayed screen', () => second.out[again]?.includes(`pid=${pid}`));
     // the same size as before: only the nudge gives the program a size change to repaint on
-    await until('the nudge', () => (second.out[again] ?? '').includes('winch 30 100'));
-    second.durable.backend.write(again, 'echo "now=$$"\r');
-    await until('the same shell', () => second.out[again]?.includes(`now=${pid}`));
+    await until('the nudge', () => /winch \d+ 100/.test(second.out[again] ?? ''));
+    // bash runs the trap of a size change that came while its trap was running only at its next
+    // input, so the size it ends at is asked for with that input
+    second.durable.backend.write(again, 'echo "now=$$ $(stty size)"\r');
+    await until('the same shell at the size it had', () => second.out[again]?.includes(`now=${pid} 30 100`));
     // the session's process is the shell itself, not a /bin/sh in front of it
     expect(second.durable.backend.livePids()).toEqual([[again, pid]]);
     second.durable.backend.closeRemote(again);
@@ -125,7 +127,8 @@ describe('durable sessions on the real daemon', () => {
     const m = startMain();
     mains.push(m);
     const id: SessionId = m.durable.backend.spawn(spawnOpts({ shell: '/bin/sh', args: ['-c', 'echo fresh; sleep 30'], daemonSessionId: 'diviv-00000000deadbeef' }));
-    await until('the fresh output', () => m.out[id]?.includes('fresh'));
+    // the name comes once the attach has answered, which may be after the session's first output
+    await until('the fresh output and the new name', () => m.out[id]?.includes('fresh') && m.names[id]);
     expect(m.out[id].startsWith('\r\n[remote: previous session not found — starting a new session]\r\n')).toBe(true);
     expect(m.names[id]).toMatch(DAEMON_SESSION_NAME);
     expect(m.names[id]).not.toBe('diviv-00000000deadbeef');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { DEFAULT_RECONNECT_POLICY, withJitter } from '../terminal/reconnect-policy';
 import { planRemoteLaunch } from './durable-launch';
-import { FRESH_FALLBACK_NOTE, giveUpText, LACKS_PERSISTENT_TEXT, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
+import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, giveUpText, LACKS_PERSISTENT_TEXT, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
 import { FakeDaemon, flush } from './testing/fake-daemon';
 
 const LOCAL: SpawnOptions = { cols: 80, rows: 24, localDurable: true };
@@ -171,6 +171,70 @@ describe('spawn and attach', () => {
     expect(h.daemon.last().closed).toBe(true);
     expect(h.daemon.requests('pty.attach')).toEqual([]);
     expect(h.states).toEqual([]);
+  });
+
+  it('input typed before the first attach reaches the session once it attaches, in order; input while the connection is down is dropped', async () => {
+    const h = setup();
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(LOCAL);
+    h.backend.write(id, 'echo ');
+    await flush(20);
+    h.backend.write(id, 'hello\r');
+    expect(h.daemon.requests('pty.write')).toEqual([]);
+    open();
+    await flush(20);
+    const writes = () => h.daemon.requests('pty.write').map((f) => Buffer.from(String((f.params as { data_base64: string }).data_base64), 'base64').toString());
+    expect(writes()).toEqual(['echo hello\r']);
+    const [attach] = h.daemon.requests('pty.attach');
+    expect(h.daemon.requests('pty.write')[0].params).toMatchObject({ session_id: 'diviv-0000000000000001', client_attachment_token: (attach.params as { client_attachment_token: string }).client_attachment_token });
+    h.daemon.down = new Error('restarting');
+    h.daemon.last().die();
+    h.backend.write(id, 'lost\r');
+    h.daemon.down = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    h.backend.write(id, 'after\r');
+    expect(writes()).toEqual(['echo hello\r', 'after\r']);
+  });
+
+  it('holds a bounded amount of early input and says once that the rest was dropped', async () => {
+    const h = setup();
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(LOCAL);
+    h.backend.write(id, 'a'.repeat(EARLY_INPUT_MAX_UNITS - 1));
+    h.backend.write(id, 'bc');
+    h.backend.write(id, 'd');
+    open();
+    await flush(20);
+    const sent = h.daemon.requests('pty.write').map((f) => Buffer.from(String((f.params as { data_base64: string }).data_base64), 'base64').toString());
+    expect(sent).toEqual(['a'.repeat(EARLY_INPUT_MAX_UNITS - 1)]);
+    expect(h.logs.filter((l) => l.includes('the rest is dropped'))).toHaveLength(1);
+  });
+
+  it.each<[string, SpawnOptions, 'kill' | 'closeRemote', string, boolean]>([
+    ['a new session killed', LOCAL, 'kill', 'pty.close', false],
+    ['a reattach killed', { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' }, 'kill', 'pty.detach', true],
+    ['a new session closed', LOCAL, 'closeRemote', 'pty.close', false],
+  ])('%s while its attach is on the way gets its goodbye once the daemon has answered', async (_n, opts, how, method, lives) => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(opts);
+    await flush(20);
+    expect(h.daemon.requests('pty.attach')).toHaveLength(1);
+    h.backend[how](id);
+    expect([...h.daemon.requests('pty.detach'), ...h.daemon.requests('pty.close')]).toEqual([]);
+    open();
+    await flush(20);
+    const name = opts.daemonSessionId ?? 'diviv-0000000000000001';
+    expect(h.daemon.requests(method).map((f) => (f.params as { session_id: string }).session_id)).toEqual([name]);
+    expect(h.daemon.sessions.has(name)).toBe(lives);
+    expect(h.daemon.last().closed).toBe(true);
+    expect(h.names).toEqual([]);
+    expect(h.exits).toEqual([]);
   });
 
   it.each<[string, number | undefined, boolean]>([

@@ -15,6 +15,8 @@ import type { DurableLaunch } from './durable-launch';
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** A detach or close that gets no answer still ends its connection. */
 export const GOODBYE_TIMEOUT_MS = 4000;
+/** Input typed into a session before its first attach is held, up to this many UTF-16 units. */
+export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 
 export const PERSISTENT_CAPABILITY = 'pty.session.persistent_daemon';
 export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
@@ -80,6 +82,15 @@ interface SessionRecord {
   reconnectInFlight: boolean;
   failedNotified: boolean;
   childPid: number | undefined;
+  /** The first attach succeeded: the daemon holds the session under its name, and the name was told. */
+  attached: boolean;
+  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows). */
+  earlyInput: string[];
+  earlyInputUnits: number;
+  /** The connection whose `pty.attach` awaits its reply. */
+  attachInFlight: RemoteDaemonRpc | null;
+  /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
+  farewell: 'detach' | 'close' | null;
   readonly createdAt: number;
   readonly decoder: InstanceType<typeof TextDecoder>;
 }
@@ -129,6 +140,7 @@ function exitOf(event: Frame): { code: number; signal?: number } {
 export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly sessions = new Map<SessionId, SessionRecord>();
   private readonly finished = new Set<SessionId>();
+  private readonly parting = new WeakSet<RemoteDaemonRpc>();
   private readonly liveByDaemonId = new Map<string, SessionId>();
   private readonly events = new BackendEvents('remote-daemon');
   private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
@@ -192,6 +204,11 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       reconnectInFlight: false,
       failedNotified: false,
       childPid: undefined,
+      attached: false,
+      earlyInput: [],
+      earlyInputUnits: 0,
+      attachInFlight: null,
+      farewell: null,
       createdAt: this.now(),
       decoder: new TextDecoder('utf-8'),
     };
@@ -244,7 +261,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     if (!this.live(rec)) {
-      rpc.close();
+      this.release(rpc);
       return;
     }
     this.watchTransport(rec, rpc);
@@ -309,9 +326,11 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
     }
     let result: unknown;
+    rec.attachInFlight = rpc;
     try {
       result = await rpc.request('pty.attach', params, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
     } catch (err) {
+      rec.attachInFlight = null;
       if (!reattach || !isRpcError(err) || err.code !== SESSION_NOT_FOUND || !this.live(rec)) throw err;
       if (rec.opts.daemonRequireExisting === true) {
         this.failSession(rec, NOT_FOUND_TEXT);
@@ -322,10 +341,15 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       await this.attach(rec, rpc, false);
       return;
     }
-    if (!this.live(rec)) return;
+    rec.attachInFlight = null;
+    if (!this.live(rec)) {
+      this.partAfterAttach(rec, rpc, reattach);
+      return;
+    }
     const pid = typeof result === 'object' && result !== null ? (result as { pid?: unknown }).pid : undefined;
     rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
     if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
+    rec.attached = true;
     this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
     if (reattach && rec.rows > 2) {
       // the program gets a size change and repaints; the recorded size ends as it was
@@ -333,6 +357,23 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       this.resize(rec.id, cols, rows - 1);
       this.resize(rec.id, cols, rows);
     }
+    const early = rec.earlyInput.splice(0).join('');
+    rec.earlyInputUnits = 0;
+    if (early.length > 0) this.sendInput(rec, rpc, early);
+  }
+
+  /**
+   * The session was killed or closed while its attach was on the way, so the daemon may have
+   * made it only after a goodbye sent at once. The goodbye goes now. A new session whose attach
+   * this was has a name nobody was told, so no layout can reattach it: it is closed, never left
+   * running unseen.
+   */
+  private partAfterAttach(rec: SessionRecord, rpc: RemoteDaemonRpc, reattach: boolean): void {
+    const farewell = rec.farewell;
+    rec.farewell = null;
+    if (farewell === null) return;
+    if (farewell === 'close' || (!reattach && !rec.attached)) this.goodbye(rpc, 'pty.close', { session_id: rec.daemonSessionId });
+    else this.goodbye(rpc, 'pty.detach', this.ref(rec));
   }
 
   private rename(rec: SessionRecord, name: string): void {
@@ -453,7 +494,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         await this.attach(rec, rpc, true);
       } catch (err) {
         if (!this.live(rec)) {
-          rpc.close();
+          this.release(rpc);
           return;
         }
         this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
@@ -464,7 +505,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         return;
       }
       if (!this.live(rec)) {
-        rpc.close();
+        this.release(rpc);
         return;
       }
       const attempts = rec.reconnectAttempts;
@@ -493,6 +534,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const pending = rec.reconnectTimer !== undefined || rec.reconnectInFlight;
     const attempts = rec.reconnectAttempts;
     rec.exited = true;
+    rec.earlyInput = [];
     if (rec.reconnectTimer) clearTimeout(rec.reconnectTimer);
     rec.reconnectTimer = undefined;
     if (this.liveByDaemonId.get(rec.daemonSessionId) === rec.id) this.liveByDaemonId.delete(rec.daemonSessionId);
@@ -514,10 +556,16 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   /** Sends a last request on a connection the session no longer uses, then ends it. */
   private goodbye(rpc: RemoteDaemonRpc | null, method: string, params: Frame): void {
     if (!rpc) return;
+    this.parting.add(rpc);
     rpc
       .request(method, params, { timeoutMs: GOODBYE_TIMEOUT_MS })
       .catch(() => {})
       .finally(() => rpc.close());
+  }
+
+  /** Closes a connection of an ended session, unless a goodbye on it still waits for its answer. */
+  private release(rpc: RemoteDaemonRpc): void {
+    if (!this.parting.has(rpc)) rpc.close();
   }
 
   private ref(rec: SessionRecord): Frame {
@@ -531,7 +579,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const ref = this.ref(rec);
     rec.rpc = null;
     this.drop(rec);
-    this.goodbye(rpc, 'pty.detach', ref);
+    if (rpc && rec.attachInFlight === rpc) rec.farewell = 'detach';
+    else this.goodbye(rpc, 'pty.detach', ref);
   }
 
   closeRemote(id: SessionId): void {
@@ -541,7 +590,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const name = rec.daemonSessionId;
     rec.rpc = null;
     this.drop(rec);
-    this.goodbye(rpc, 'pty.close', { session_id: name });
+    if (rpc && rec.attachInFlight === rpc) rec.farewell = 'close';
+    else this.goodbye(rpc, 'pty.close', { session_id: name });
   }
 
   killAll(): void {
@@ -552,8 +602,27 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   write(id: SessionId, data: string): void {
     const rec = this.sessions.get(id);
-    if (!rec?.rpc || data.length === 0) return;
-    rec.rpc.request('pty.write', { ...this.ref(rec), data_base64: Buffer.from(data, 'utf8').toString('base64') }).catch(() => {});
+    if (!rec || data.length === 0) return;
+    if (!rec.attached) {
+      this.holdEarlyInput(rec, data);
+      return;
+    }
+    // after a lost connection, input waits for no one: the pane shows the connection is down
+    if (rec.rpc) this.sendInput(rec, rec.rpc, data);
+  }
+
+  private sendInput(rec: SessionRecord, rpc: RemoteDaemonRpc, data: string): void {
+    rpc.request('pty.write', { ...this.ref(rec), data_base64: Buffer.from(data, 'utf8').toString('base64') }).catch(() => {});
+  }
+
+  private holdEarlyInput(rec: SessionRecord, data: string): void {
+    if (rec.earlyInputUnits + data.length > EARLY_INPUT_MAX_UNITS) {
+      if (rec.earlyInputUnits < EARLY_INPUT_MAX_UNITS) this.log(`[remote-daemon] ${rec.daemonSessionId}: more input before the session attached than is held; the rest is dropped`);
+      rec.earlyInputUnits = EARLY_INPUT_MAX_UNITS;
+      return;
+    }
+    rec.earlyInput.push(data);
+    rec.earlyInputUnits += data.length;
   }
 
   resize(id: SessionId, cols: number, rows: number): void {

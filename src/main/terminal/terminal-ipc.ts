@@ -3,6 +3,7 @@
 import os from 'node:os';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
 import {
+  parseAckMessage,
   parseInputMessage,
   parsePidList,
   parseResizeMessage,
@@ -20,7 +21,7 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { createRelay } from '../terminal-host/relay';
 import type { TerminalBackend } from './backend';
-import { OutputFlowControl } from './flow-control';
+import { OutputFlowControl, type FlowControlOptions } from './flow-control';
 
 export interface TerminalIpcDeps {
   ipc: MainIpc;
@@ -38,7 +39,7 @@ export interface TerminalIpcDeps {
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
   statsSampler?: { sample(pids: readonly number[]): Promise<ProcessStatsResult> };
-  flowControl?: { highWaterBytes?: number; destroyedPollMs?: number };
+  flowControl?: FlowControlOptions;
   log?: (line: string) => void;
 }
 
@@ -112,6 +113,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
     deps.onInput?.(sessionId, data);
     backend.write(sessionId, data);
   });
+  onSend(TerminalChannel.Ack, parseAckMessage, ({ sessionId, bytes }) => flow.onAck(sessionId, bytes));
   onSend(TerminalChannel.Resize, parseResizeMessage, ({ sessionId, cols, rows }) => backend.resize(sessionId, cols, rows));
   onSend(TerminalChannel.Kill, parseSessionMessage, ({ sessionId }) => backend.kill(sessionId));
   onSend(TerminalChannel.KillRemote, parseSessionMessage, ({ sessionId }) => deps.closeRemote?.(sessionId));
@@ -144,7 +146,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
         log(`[terminal-ipc] output push failed for ${sessionId}: ${String(err)}`);
         return;
       }
-      flow.afterPush(target, sessionId);
+      flow.afterPush(target, sessionId, data.length);
     },
   });
 

@@ -94,4 +94,17 @@ describe('the application menu', () => {
     open = open.slice(0, 2);
     expect(windowMenu().slice(-3).map((i) => i.type ?? i.label)).toEqual(['separator', 'Diviv', 'Diviv']);
   });
+
+  it('names the window an action was chosen in, and none for a choice made elsewhere', () => {
+    const sent: Array<[string, unknown]> = [];
+    const t = buildMenuTemplate((id, chosenIn) => sent.push([id, chosenIn]), () => {}, { onNewWindow: () => {}, openWindows: () => [], onFocusWindow: () => {} });
+    const newTab = t.find((m) => m.label === 'File')!.submenu!.find((i) => i.label === 'New Tab')!;
+    const contents = { send: () => {}, isDestroyed: () => false };
+    newTab.click!({ contents } as unknown as Parameters<NonNullable<MenuItemOptions['click']>>[0]);
+    newTab.click!(undefined);
+    expect(sent).toEqual([
+      ['new-tab', contents],
+      ['new-tab', undefined],
+    ]);
+  });
 });

@@ -1,6 +1,7 @@
 // The application menu as data: every app action with the chord the keymap gives it by
 // default (shown, not bound: the keymap is the one handler of those keys), and a Window menu
 // that lists the open windows.
+import type { MessageTarget } from '../../platform/main/ipc-types';
 import type { MenuItemOptions } from '../../platform/main/menu';
 import type { WindowId } from '../../shared/terminal';
 
@@ -23,12 +24,16 @@ export interface MenuWindowHooks {
 
 const SEP: MenuItemOptions = { type: 'separator' };
 
-export function buildMenuTemplate(send: (actionId: string) => void, openDocs: () => void, hooks: MenuWindowHooks): MenuItemOptions[] {
+/**
+ * `send` gets the window whose menu bar the item was chosen in, when there is one: each window
+ * draws its own bar, so that window is the one the user acted in, whatever focus main last heard of.
+ */
+export function buildMenuTemplate(send: (actionId: string, chosenIn?: MessageTarget) => void, openDocs: () => void, hooks: MenuWindowHooks): MenuItemOptions[] {
   const action = (label: string, actionId: string, accelerator?: string): MenuItemOptions => ({
     label,
     ...(accelerator ? { accelerator } : {}),
     registerAccelerator: false,
-    click: () => send(actionId),
+    click: (win) => send(actionId, win?.contents),
   });
   const newWindow: MenuItemOptions = { label: 'New Window', accelerator: 'CmdOrCtrl+Shift+N', registerAccelerator: true, click: () => hooks.onNewWindow() };
   const windows = hooks.openWindows();

@@ -5,7 +5,7 @@ import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { MainIpc, MainPlatform } from '../../platform/main';
+import type { MainIpc, MainPlatform, MessageTarget } from '../../platform/main';
 import { LOCAL_DAEMON_VERSION } from '../../shared/daemon-version';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { SessionId, WindowId } from '../../shared/terminal';
@@ -116,7 +116,11 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     log,
   });
 
-  const send = (actionId: string) => windows.focusedOrRecentWindow()?.target.send(Ch.MenuCommand, actionId);
+  const send = (actionId: string, chosenIn?: MessageTarget) => {
+    const id = chosenIn ? windows.windowIdOf(chosenIn) : undefined;
+    const win = (id !== undefined ? windows.get(id) : undefined) ?? windows.focusedOrRecentWindow();
+    win?.target.send(Ch.MenuCommand, actionId);
+  };
 
   function createApplicationMenu(): void {
     platform.menu.setApplicationMenu(

@@ -118,7 +118,12 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       });
       box.appendChild(row);
     }
-    box.addEventListener('mousedown', (e) => e.preventDefault());
+    // Kept from the document's listener, which closes the menu: the press would remove the
+    // row before its release, and the click would never reach it.
+    box.addEventListener('mousedown', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+    });
     doc.body.appendChild(box);
     dropdown = box;
   }

@@ -9,10 +9,12 @@ import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
-import { TerminalSurface } from '../terminal/terminal-surface';
+import { loadBundledFonts } from '../fonts/bundled-fonts';
+import { useSettingsStore } from '../settings/settings-store';
+import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import { useSessionInfoStore } from '../git/session-info-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
-import { closeActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
+import { closeActivePane, closeOtherPaneTabsOfActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { SplitView } from '../workspace/split-view/split-view';
 import { SurfaceLayer } from '../workspace/surfaces/surface-layer';
 import { PaneDropLayer } from '../workspace/dnd/pane-drop-layer';
@@ -27,10 +29,14 @@ import { activeTab } from '../workspace/pane-tab';
 import { findLeaf } from '../workspace/split-tree';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
+import { focusActiveTerminal } from './focus-active-terminal';
+import { startWindowCommands, windowCommands } from './window-commands';
 import { isWorkspaceReady, workspaceReady } from '../workspace/workspace-ready';
 import { requestWorkspaceSwitch } from '../workspace/workspace-switch';
 
 const SWAP_VEIL_MS = 160;
+
+const commands = windowCommands({ state: () => workspaceStore.getState(), closeActivePane, closeOtherPaneTabs: closeOtherPaneTabsOfActivePane });
 const ACCENT = '#4f8cff';
 
 function subscribeReady(onChange: () => void): () => void {
@@ -48,9 +54,8 @@ function useReady(): boolean {
 /** The terminal every terminal pane tab shows; one component for the window's life. */
 function useSurfaceViews(api: TerminalApi): SurfaceViews {
   return useMemo(() => {
-    const onSession = (paneId: string, paneTabId: string, sessionId: string) => workspaceStore.getState().setTabSession(paneId, paneTabId, sessionId);
-    function Terminal({ paneId, paneTab, visible, focused }: TerminalViewProps) {
-      return <TerminalSurface api={api} paneId={paneId} paneTab={paneTab} visible={visible} focused={focused} onSession={onSession} />;
+    function Terminal({ paneId, paneTab, visible, focused, onEngineFatal }: TerminalViewProps) {
+      return <TerminalSurfaceView api={api} paneId={paneId} paneTab={paneTab} visible={visible} focused={focused} onEngineFatal={onEngineFatal} />;
     }
     return { Terminal };
   }, [api]);
@@ -96,15 +101,6 @@ function Toolbar() {
   const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
   const store = useWorkspaceStore;
   const workspaces = useOrganizationStore((s) => s.snapshot.workspaces);
-  const activePaneId = () => store.getState().tabs.find((t) => t.id === store.getState().activeTabId)?.activePaneId;
-  const split = (direction: 'row' | 'column') => {
-    const paneId = activePaneId();
-    if (paneId) store.getState().splitPane(paneId, direction);
-  };
-  const zoom = () => {
-    const paneId = activePaneId();
-    if (paneId) store.getState().toggleZoom(paneId);
-  };
   const ordered = [...workspaces].sort((a, b) => a.order - b.order);
   return (
     <div className="toolbar">
@@ -144,16 +140,16 @@ function Toolbar() {
           +
         </button>
       </div>
-      <button data-action="split-row" onMouseDown={keepFocus} title="Split right" onClick={() => split('row')}>
+      <button data-action="split-row" onMouseDown={keepFocus} title="Split right" onClick={commands['split-horizontal']}>
         ◫
       </button>
-      <button data-action="split-column" onMouseDown={keepFocus} title="Split down" onClick={() => split('column')}>
+      <button data-action="split-column" onMouseDown={keepFocus} title="Split down" onClick={commands['split-vertical']}>
         ⬓
       </button>
-      <button data-action="zoom" onMouseDown={keepFocus} title="Zoom pane" onClick={zoom}>
+      <button data-action="zoom" onMouseDown={keepFocus} title="Zoom pane" onClick={commands['toggle-zoom']}>
         ⤢
       </button>
-      <button data-action="close-pane" onMouseDown={keepFocus} title="Close pane" onClick={closeActivePane}>
+      <button data-action="close-pane" onMouseDown={keepFocus} title="Close pane" onClick={commands['close-pane']}>
         ✕
       </button>
       <button data-action="recover-orphan-sessions" onMouseDown={keepFocus} title="Recover Orphan Sessions" onClick={() => useOrphanDialogStore.getState().openOrphanSessions()}>
@@ -169,13 +165,20 @@ export function RootView({ api }: { api: TerminalApi }) {
   const veilTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
+    void loadBundledFonts();
+    const offConfig = api.onConfigChanged((config) => {
+      if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
+    });
     void layoutPersistence().restoreOnMount();
     void api
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
       .catch(() => undefined);
-    const stops = [startBuiltinNewTabEntries(), startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
-    return () => stops.forEach((stop) => stop());
+    const stops = [startBuiltinNewTabEntries(), startWindowCommands(api, commands), startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
+    return () => {
+      offConfig();
+      stops.forEach((stop) => stop());
+    };
   }, [api]);
 
   useWorkspacePersistence({
@@ -206,7 +209,7 @@ export function RootView({ api }: { api: TerminalApi }) {
       <Toolbar />
       {ready ? <Stage api={api} /> : <div className="stage" />}
       {veil ? <div className="swap-veil" style={{ background: veil }} /> : null}
-      <CloseConfirmHost />
+      <CloseConfirmHost onFocusLost={() => focusActiveTerminal()} />
       <NewTabMenuHost />
       <OrphanDialogsHost />
       <ToastHost />

@@ -220,7 +220,7 @@ describe('the autosave', () => {
     w.terminals.set('x2', { buffer: { active: { length: 1, getLine: () => { throw new Error('disposed'); } } } });
     const snap = w.persistence.snapshotWorkspace();
     const [a, b] = (snap.worktrees[0].root as { tabs: Array<{ cwd?: string; scrollback?: string[] }> }).tabs;
-    expect(a).toMatchObject({ cwd: '/home/me/repo', scrollback: ['$ make', 'all donewrapped', ''] });
+    expect(a).toMatchObject({ cwd: '/home/me/repo', scrollback: ['$ make', 'all donewrapped'] });
     expect(b.scrollback).toEqual(['saved']);
     expect(snap.activeTabIndex).toBe(1);
   });

@@ -4,8 +4,8 @@
 import { useSessionInfoStore } from '../git/session-info-store';
 import { rendererHooks, type RendererHookBus } from '../plugins/renderer-hooks';
 import { useSettingsStore } from '../settings/settings-store';
-import { extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
-import { getTerminal } from '../terminal/terminal-registry';
+import { savedScrollbackLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
+import { getTerminal } from '../terminal/engine/registries';
 import { seedAgentMetaFromWorktrees } from './agent-meta-persist';
 import type { WorkspaceTab } from './layout-model';
 import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
@@ -132,7 +132,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
       try {
         const term = deps.terminalOf(paneTabId);
         if (!term) return undefined;
-        const lines = extractBufferLines(term);
+        const lines = savedScrollbackLines(term);
         return lines.length > 0 ? lines : undefined;
       } catch {
         // Only this pane tab loses its live scrollback; the saved one stands in.

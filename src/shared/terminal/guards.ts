@@ -13,7 +13,7 @@ import {
   MAX_TEXT_LENGTH,
   textTooLong,
 } from '../payload-bounds';
-import type { DaemonSshOptions, InputMessage, ResizeMessage, SessionMessage, SpawnOptions } from './types';
+import type { AckMessage, DaemonSshOptions, InputMessage, ResizeMessage, SessionMessage, SpawnOptions } from './types';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -179,3 +179,16 @@ export function parsePidList(payload: unknown): Parsed<number[]> {
   if (many) return { ok: false, error: many };
   return { ok: true, value: payload.filter((p): p is number => typeof p === 'number') };
 }
+
+/** More than any one push can carry; an acknowledgement beyond it is a confused or hostile page. */
+export const MAX_ACK_UNITS = 1 << 30;
+
+export function parseAckMessage(payload: unknown): Parsed<AckMessage> {
+  if (!isRecord(payload)) return { ok: false, error: 'expected a record with sessionId and bytes' };
+  const error = sessionIdError(payload);
+  if (error) return { ok: false, error };
+  const bytes = payload.bytes;
+  if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 0 || bytes > MAX_ACK_UNITS) return { ok: false, error: 'bytes must be a whole number from 0 to 2^30' };
+  return { ok: true, value: { sessionId: payload.sessionId as string, bytes } };
+}
+

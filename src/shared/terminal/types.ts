@@ -48,6 +48,12 @@ export interface InputMessage {
   data: string;
 }
 
+/** The renderer's engine has parsed `bytes` more UTF-16 units of the session's output. */
+export interface AckMessage {
+  sessionId: SessionId;
+  bytes: number;
+}
+
 export interface ResizeMessage {
   sessionId: SessionId;
   cols: number;

@@ -23,6 +23,8 @@ export class FakeDaemon {
   readonly silent = new Set<string>();
   /** Connects wait for this, when set. */
   gate: Promise<void> | null = null;
+  /** Attaches wait for this before the daemon acts on them, when set. */
+  attachGate: Promise<void> | null = null;
 
   readonly connect = async (opts: SpawnOptions, sessionId: string): Promise<RemoteDaemonRpc> => {
     if (this.gate) await this.gate;
@@ -42,12 +44,12 @@ export class FakeDaemon {
       case 'hello':
         return ok({ capabilities: this.capabilities, ...this.identity });
       case 'pty.attach': {
-        const name = String(params.session_id);
-        if (params.require_existing === true && !this.sessions.has(name)) {
-          return t.feed({ id, ok: false, error: { code: 'pty_session_not_found', message: `no session ${name}` } });
+        if (this.attachGate) {
+          const gate = this.attachGate;
+          void gate.then(() => this.attach(t, id, params));
+          return;
         }
-        this.sessions.add(name);
-        return ok(this.attachPid === undefined ? {} : { pid: this.attachPid });
+        return this.attach(t, id, params);
       }
       case 'pty.close':
         this.sessions.delete(String(params.session_id));
@@ -57,6 +59,15 @@ export class FakeDaemon {
       default:
         return ok({});
     }
+  }
+
+  private attach(t: MemoryTransport, id: unknown, params: Frame): void {
+    const name = String(params.session_id);
+    if (params.require_existing === true && !this.sessions.has(name)) {
+      return t.feed({ id, ok: false, error: { code: 'pty_session_not_found', message: `no session ${name}` } });
+    }
+    this.sessions.add(name);
+    t.feed({ id, ok: true, result: this.attachPid === undefined ? {} : { pid: this.attachPid } });
   }
 
   last(): MemoryTransport {

@@ -10,7 +10,8 @@ interface Pending {
   readonly message?: string;
 }
 
-export function CloseConfirmHost() {
+/** `onFocusLost`: where the keyboard goes when the close took away the element that had it. */
+export function CloseConfirmHost({ onFocusLost }: { onFocusLost?: () => void } = {}) {
   const [pending, setPending] = useState<Pending | null>(null);
   useEffect(() => {
     setConfirmCloseHandler((close, options) => setPending({ close, title: options.title, message: options.message }));
@@ -29,6 +30,7 @@ export function CloseConfirmHost() {
         pending.close();
       }}
       onCancel={() => setPending(null)}
+      onFocusLost={onFocusLost}
     />
   );
 }

@@ -19,10 +19,12 @@ interface Asked {
 function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirmBeforeClose = false) {
   const asked: Asked[] = [];
   const killed: string[] = [];
+  const marked: string[] = [];
   const handler = (close: () => void, options: ConfirmOptions) => asked.push({ options, confirm: close });
   const flow = createCloseFlow({
     sessionInfo: (id) => (id ? facts[id] : undefined),
     killRemote: (id) => killed.push(id),
+    markClosed: (ids) => marked.push(...ids),
     requestClose: (close, options) => {
       setConfirmCloseHandler(handler);
       try {
@@ -36,7 +38,7 @@ function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirm
     closeTab: (t) => h.store.getState().closeTab(t),
     closeOtherTabs: (t) => h.store.getState().closeOtherTabs(t),
   });
-  return { flow, asked, killed };
+  return { flow, asked, killed, marked };
 }
 
 const paneIds = (h: Harness) => h.store.getState().tabs.flatMap((t) => leafIds(t.root));
@@ -141,10 +143,13 @@ describe('the lethal close', () => {
       wtab('T1', branch('b', 'column', leaf('p1', [pt('t1', { sessionId: 's1' })]), leaf('p2', [pt('t2', { sessionId: 's2', localDurable: false })]))),
       wtab('T2', leaf('p3', [pt('t3', { sessionId: 's3' })])),
     ]);
-    const { flow, asked, killed } = flowOn(h, { s1: { foregroundProcess: null }, s2: { foregroundProcess: 'vim' } });
+    const { flow, asked, killed, marked } = flowOn(h, { s1: { foregroundProcess: null }, s2: { foregroundProcess: 'vim' } });
     flow.closeWorkspaceTabLethal('T1');
     expect(asked[0].options).toEqual({ force: true, title: 'Close this tab?', message: '“vim” is still running in this tab.' });
+    // nothing counts as closed while the question is open
+    expect(marked).toEqual([]);
     asked[0].confirm();
+    expect(marked).toEqual(['t1', 't2']);
     // the plain session ends when its surface goes; only the durable one needs ending here
     expect(killed).toEqual(['s1']);
     expect(h.store.getState().tabs.map((t) => t.id)).toEqual(['T2']);

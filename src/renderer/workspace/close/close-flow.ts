@@ -16,6 +16,8 @@ export interface CloseFlowDeps {
   /** The latest facts of a session, or nothing (also for a null id). */
   sessionInfo(sessionId: string | null): SessionFacts | undefined;
   killRemote(sessionId: string): void;
+  /** The pane tabs a confirmed close takes away, told before they go. */
+  markClosed(paneTabIds: readonly string[]): void;
   /** Asks through the window's confirmation (the gate); runs `close` only when confirmed. */
   requestClose(close: () => void, options: ConfirmOptions): void;
   tabs(): readonly WorkspaceTab[];
@@ -105,6 +107,8 @@ export function createCloseFlow(deps: CloseFlowDeps) {
       // open is ended too, rather than left running unseen once its pane tab is gone
       const current = new Map(deps.tabs().flatMap((t) => paneTabsOf(t.root)).map((t) => [t.id, t]));
       for (const tab of captured) terminateTabSession(current.get(tab.id) ?? tab);
+      // a session still on its way for one of them is ended by its terminal when it lands
+      deps.markClosed(captured.map((t) => t.id));
       close();
     };
     deps.requestClose(run, plan.force ? { force: true, title: plan.title, message: plan.message } : {});

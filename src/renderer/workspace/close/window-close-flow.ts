@@ -6,6 +6,7 @@ import type { PaneTab } from '../layout-model';
 import { activePane } from '../state-helpers';
 import { workspaceStore } from '../use-workspace-store';
 import { runTabCloseInterceptors } from './close-interceptors';
+import { closedPaneTabs } from './closed-pane-tabs';
 import { createCloseFlow } from './close-flow';
 import { requestClose as gate } from './confirm-gate';
 
@@ -32,6 +33,7 @@ const store = () => workspaceStore.getState();
 export const closeFlow = createCloseFlow({
   sessionInfo: (sessionId) => getSessionInfo(sessionId),
   killRemote: pageKillRemote,
+  markClosed: (ids) => closedPaneTabs.mark(ids),
   requestClose,
   tabs: () => store().tabs,
   closePane: (paneId) => store().closePane(paneId),

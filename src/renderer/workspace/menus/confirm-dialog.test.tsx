@@ -50,6 +50,21 @@ describe('ConfirmDialog', () => {
     expect(log).toEqual([expected]);
   });
 
+  it('on closing hands the keyboard back to what had it; when that is gone, to the fallback', async () => {
+    for (const removed of [false, true]) {
+      const terminal = document.body.appendChild(document.createElement('textarea'));
+      terminal.focus();
+      const lost: string[] = [];
+      await act(async () => root.render(<ConfirmDialog title="Close this tab?" onConfirm={() => {}} onCancel={() => {}} onFocusLost={() => lost.push('fallback')} />));
+      expect(document.activeElement).toBe(byTestId('confirm-dialog-confirm'));
+      if (removed) terminal.remove();
+      await act(async () => root.render(<></>));
+      expect(lost, `removed ${removed}`).toEqual(removed ? ['fallback'] : []);
+      if (!removed) expect(document.activeElement).toBe(terminal);
+      terminal.remove();
+    }
+  });
+
   it('a press on the dimmed area outside the box cancels; a press in the box does not', async () => {
     const log: string[] = [];
     await dialog(log);

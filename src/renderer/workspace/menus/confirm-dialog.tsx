@@ -10,19 +10,24 @@ export interface ConfirmDialogProps {
   cancelLabel?: string;
   onConfirm: () => void;
   onCancel: () => void;
+  /** Where the keyboard goes when what had it before is gone (the pane that was closed). */
+  onFocusLost?: () => void;
 }
 
-export function ConfirmDialog({ title, message, confirmLabel = 'Close', cancelLabel = 'Cancel', onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, message, confirmLabel = 'Close', cancelLabel = 'Cancel', onConfirm, onCancel, onFocusLost }: ConfirmDialogProps) {
   const confirmRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
+  const focusLost = useRef(onFocusLost);
+  focusLost.current = onFocusLost;
 
   useEffect(() => {
     const before = document.activeElement;
     confirmRef.current?.focus();
     return () => {
       // hand the keyboard back to what had it, a terminal most often
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
+      else focusLost.current?.();
     };
   }, []);
 

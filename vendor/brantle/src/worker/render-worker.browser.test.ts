@@ -21,6 +21,8 @@ beforeAll(async () => {
     default: 'default',
     ghostty: 'ghostty',
     xterm: 'xterm',
+    'ghostty-observed': path.join(support, 'observed-ghostty.ts'),
+    'xterm-observed': path.join(support, 'observed-xterm.ts'),
     faulty: path.join(support, 'faulty-worker.ts'),
     broken: path.join(support, 'broken-wasm-worker.ts'),
   });
@@ -53,8 +55,9 @@ interface Pixels {
   height: number;
   data: number[];
 }
-/** A screenshot of the drawing element, decoded into RGBA pixels. */
+/** A screenshot of the drawing element once all that was posted is painted, decoded into RGBA pixels. */
 async function capture(id: number): Promise<Pixels> {
+  expect(await bp.page.evaluate((i) => brantle.drawn(i), id)).toBe(true);
   // Two frames of the page so the worker's last commit has reached the compositor.
   await bp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const rect = await bp.page.evaluate((i) => brantle.rect(i), id);
@@ -89,8 +92,9 @@ function centroidX(p: Pixels, col: number, cols: number, y0: number, y1: number)
 }
 
 describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) => {
+  // Tests that look at pixels use the same worker with the "whenDrawn" question added.
   it('draws coloured, bold and italic text, unbroken box lines across rows and a block cursor', async () => {
-    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, palette: PALETTE } });
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, palette: PALETTE } });
     await waitForEvent(id, 'ready');
     await write(id, '\x1b[31mRRRR\x1b[0m\r\n');
     await write(id, 'IIII \x1b[3mIIII\x1b[0m MMMM\x1b[1mMMMM\x1b[0m');
@@ -119,7 +123,7 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
   });
 
   it('draws the glyph under a block cursor in the theme background on a light scheme, and recolours ANSI cells with a new scheme', async () => {
-    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, bg: '#fafafa', fg: '#202020', cursor: '#3050e0', palette: PALETTE } });
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, bg: '#fafafa', fg: '#202020', cursor: '#3050e0', palette: PALETTE } });
     await waitForEvent(id, 'ready');
     await write(id, '\x1b[31mRRRR\x1b[0m \x1b[2;1HW');
     await write(id, '\x1b[2;1H');
@@ -171,7 +175,7 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
   });
 
   it('draws a predicted character at the cursor only once echo prediction is on and the session echoes', async () => {
-    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorStyle: 'bar' } });
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorStyle: 'bar' } });
     await waitForEvent(id, 'ready');
     await write(id, '$ ');
     // The cursor cell: a bar cursor covers only its left edge, so a glyph there shows as more ink.
@@ -197,7 +201,7 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
   });
 
   it('repaints everything after a recover request', async () => {
-    const id = await open(model, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, palette: PALETTE } });
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, palette: PALETTE } });
     await waitForEvent(id, 'ready');
     await write(id, '\x1b[31mRRRR\x1b[0m');
     await bp.page.evaluate((i) => brantle.post(i, { type: 'recover' }), id);

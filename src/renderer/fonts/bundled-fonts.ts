@@ -1,0 +1,85 @@
+// The app's own font files: loaded into the page for the widget and previews, and handed as
+// bytes to engines that draw with a font set of their own.
+import type { EngineFontFace } from '../terminal/engine/types';
+
+export const BUNDLED_FONT_FAMILY = 'Noto Sans Mono';
+export const SYMBOL_FALLBACK_FAMILY = 'Noto Sans Symbols 2';
+
+export const BUNDLED_FONT_FILES: ReadonlyArray<{ file: string; family: string; weight: string }> = [
+  { file: 'NotoSansMono-Regular.woff2', family: BUNDLED_FONT_FAMILY, weight: '400' },
+  { file: 'NotoSansMono-Bold.woff2', family: BUNDLED_FONT_FAMILY, weight: '700' },
+  { file: 'NotoSansSymbols2-Subset.woff2', family: SYMBOL_FALLBACK_FAMILY, weight: '400' },
+];
+
+/** Relative to the page, so the files come from the app itself and never from the network. */
+export const FONTS_BASE = 'fonts/';
+
+/** The list with the symbol family appended once, so ornaments agents print draw as glyphs. */
+export function withSymbolFallback(family: string | null | undefined): string {
+  const list = (family ?? '').trim();
+  const quoted = `"${SYMBOL_FALLBACK_FAMILY}"`;
+  if (list.length === 0) return quoted;
+  if (list.includes(SYMBOL_FALLBACK_FAMILY)) return list;
+  return `${list}, ${quoted}`;
+}
+
+export interface FontDeps {
+  fetchBytes(url: string): Promise<ArrayBuffer>;
+  addFace(family: string, url: string, weight: string): Promise<void>;
+  warn(message: string, err: unknown): void;
+}
+
+export function browserFontDeps(doc: Document = document): FontDeps {
+  return {
+    async fetchBytes(url) {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+      return res.arrayBuffer();
+    },
+    async addFace(family, url, weight) {
+      const face = new FontFace(family, `url(${JSON.stringify(url)})`, { weight });
+      await face.load();
+      doc.fonts.add(face);
+    },
+    warn: (message, err) => console.warn(message, err),
+  };
+}
+
+export function createBundledFonts(deps: FontDeps) {
+  let loading: Promise<void> | undefined;
+  let held: EngineFontFace[] | undefined;
+  let fetching: Promise<EngineFontFace[]> | undefined;
+  return {
+    loadBundledFonts(): Promise<void> {
+      loading ??= Promise.all(BUNDLED_FONT_FILES.map((f) => deps.addFace(f.family, FONTS_BASE + f.file, f.weight))).then(
+        () => undefined,
+        (err: unknown) => deps.warn('[fonts] bundled font load failed', err),
+      );
+      return loading;
+    },
+    getBundledFontFaces(): Promise<EngineFontFace[]> {
+      if (held) return Promise.resolve(held);
+      fetching ??= Promise.all(
+        BUNDLED_FONT_FILES.map(async (f) => ({ family: f.family, weight: f.weight, data: await deps.fetchBytes(FONTS_BASE + f.file) })),
+      ).then(
+        (faces) => {
+          held = faces;
+          fetching = undefined;
+          return faces;
+        },
+        (err: unknown) => {
+          deps.warn('[fonts] bundled font fetch failed', err);
+          fetching = undefined;
+          return [];
+        },
+      );
+      return fetching;
+    },
+  };
+}
+
+let pageFonts: ReturnType<typeof createBundledFonts> | undefined;
+const page = () => (pageFonts ??= createBundledFonts(browserFontDeps()));
+
+export const loadBundledFonts = (): Promise<void> => page().loadBundledFonts();
+export const getBundledFontFaces = (): Promise<EngineFontFace[]> => page().getBundledFontFaces();

@@ -1,0 +1,53 @@
+// The per-pane-tab registries through which code outside a surface reaches its live terminal:
+// find (search providers), the xterm widget, and every engine with its session id.
+import type { Terminal } from '@xterm/xterm';
+import type { SearchProvider, TerminalEngine } from './types';
+
+export interface EngineEntry {
+  readonly engine: TerminalEngine;
+  sessionId: string | null;
+}
+
+const searches = new Map<string, SearchProvider>();
+const terminals = new Map<string, Terminal>();
+const engines = new Map<string, EngineEntry>();
+
+export function registerSearch(tabId: string, provider: SearchProvider): void {
+  searches.set(tabId, provider);
+}
+export function getSearch(tabId: string): SearchProvider | undefined {
+  return searches.get(tabId);
+}
+export function unregisterSearch(tabId: string): void {
+  searches.delete(tabId);
+}
+
+export function registerTerminal(tabId: string, term: Terminal): void {
+  terminals.set(tabId, term);
+}
+export function getTerminal(tabId: string): Terminal | undefined {
+  return terminals.get(tabId);
+}
+export function unregisterTerminal(tabId: string): void {
+  terminals.delete(tabId);
+}
+
+/** Keeps the session id already recorded for the pane tab. */
+export function registerEngine(tabId: string, engine: TerminalEngine): void {
+  const sessionId = engines.get(tabId)?.sessionId ?? null;
+  engines.set(tabId, { engine, sessionId });
+}
+export function getEngine(tabId: string): TerminalEngine | undefined {
+  return engines.get(tabId)?.engine;
+}
+export function setEngineSession(tabId: string, sessionId: string | null): void {
+  const entry = engines.get(tabId);
+  if (entry) entry.sessionId = sessionId;
+}
+export function unregisterEngine(tabId: string): void {
+  engines.delete(tabId);
+}
+/** A new list of the live entries, in registration order. */
+export function engineEntries(): Array<[string, EngineEntry]> {
+  return [...engines.entries()];
+}

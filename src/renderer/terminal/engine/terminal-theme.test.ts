@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { readTerminalTheme, resolveTerminalScheme, THEME_TOKENS } from './terminal-theme';
+
+describe('the app theme palette', () => {
+  it('falls back to every default when no token is set', () => {
+    const theme = readTerminalTheme(() => '');
+    expect(Object.fromEntries(THEME_TOKENS.map(([f, , d]) => [f, d]))).toEqual(theme);
+    expect(theme).toMatchObject({ background: '#0b0b0c', selection: 'rgba(255,255,255,0.25)', brightWhite: '#eeeeec' });
+  });
+
+  it('reads the tokens trimmed', () => {
+    const theme = readTerminalTheme((t) => (t === '--term-bg' ? '  #123456 ' : t === '--term-red' ? 'rgb(1,2,3)' : ''));
+    expect(theme.background).toBe('#123456');
+    expect(theme.red).toBe('rgb(1,2,3)');
+  });
+
+  it('uses a preset by id, else the theme for unknown and deleted ids', () => {
+    expect(resolveTerminalScheme('preset:builtin-tango-dark', [], () => '')).toMatchObject({ background: '#000000', selection: '#b5d5ff', brightWhite: '#eeeeec' });
+    expect(resolveTerminalScheme('custom:gone', [], () => '#abcdef').background).toBe('#abcdef');
+    expect(resolveTerminalScheme('ghostty-preview:x', [], () => '').background).toBe('#0b0b0c');
+  });
+});

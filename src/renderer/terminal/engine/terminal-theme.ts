@@ -1,0 +1,49 @@
+// The palette a terminal gets from the settings: a preset or custom scheme, else the app
+// theme's terminal tokens read from the page root.
+import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
+import { getSchemeById } from '../../../shared/terminal-schemes/builtin-schemes';
+import { schemeToEngineTheme, type EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
+
+export const THEME_TOKENS: ReadonlyArray<[keyof EngineTheme, string, string]> = [
+  ['background', '--term-bg', '#0b0b0c'],
+  ['foreground', '--term-fg', '#e6e6e6'],
+  ['cursor', '--term-cursor', '#e6e6e6'],
+  ['selection', '--term-selection', 'rgba(255,255,255,0.25)'],
+  ['black', '--term-black', '#2e3436'],
+  ['red', '--term-red', '#cc0000'],
+  ['green', '--term-green', '#4e9a06'],
+  ['yellow', '--term-yellow', '#c4a000'],
+  ['blue', '--term-blue', '#3465a4'],
+  ['magenta', '--term-magenta', '#75507b'],
+  ['cyan', '--term-cyan', '#06989a'],
+  ['white', '--term-white', '#d3d7cf'],
+  ['brightBlack', '--term-bright-black', '#555753'],
+  ['brightRed', '--term-bright-red', '#ef2929'],
+  ['brightGreen', '--term-bright-green', '#8ae234'],
+  ['brightYellow', '--term-bright-yellow', '#fce94f'],
+  ['brightBlue', '--term-bright-blue', '#729fcf'],
+  ['brightMagenta', '--term-bright-magenta', '#ad7fa8'],
+  ['brightCyan', '--term-bright-cyan', '#34e2e2'],
+  ['brightWhite', '--term-bright-white', '#eeeeec'],
+];
+
+export type TokenReader = (token: string) => string;
+
+export function pageTokenReader(root: HTMLElement = document.documentElement): TokenReader {
+  const style = getComputedStyle(root);
+  return (token) => style.getPropertyValue(token);
+}
+
+export function readTerminalTheme(read: TokenReader = pageTokenReader()): EngineTheme {
+  const theme = {} as Record<keyof EngineTheme, string>;
+  for (const [field, token, fallback] of THEME_TOKENS) {
+    const value = (read(token) ?? '').trim();
+    theme[field] = value.length > 0 ? value : fallback;
+  }
+  return theme as EngineTheme;
+}
+
+export function resolveTerminalScheme(schemeId: string, custom: readonly TerminalColorScheme[], read?: TokenReader): EngineTheme {
+  const scheme = getSchemeById(schemeId, custom);
+  return scheme ? schemeToEngineTheme(scheme) : readTerminalTheme(read);
+}

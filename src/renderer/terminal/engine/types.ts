@@ -1,0 +1,110 @@
+// The one interface through which a terminal surface drives whichever emulator draws it.
+import type { Terminal } from '@xterm/xterm';
+import type { TerminalEngineId } from '../../../shared/config/enums';
+import type { EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
+
+export type { EngineTheme, TerminalEngineId };
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface EngineCapabilities {
+  readonly ligatures: boolean;
+  readonly search: boolean;
+  readonly copyMode: boolean;
+  readonly links: boolean;
+  readonly bell: boolean;
+}
+
+export interface EngineFontFace {
+  readonly family: string;
+  readonly data: ArrayBuffer;
+  readonly weight: string;
+}
+
+export interface EngineFontOptions {
+  fontFamily?: string;
+  fontSize?: number;
+  cursorBlink?: boolean;
+  cursorStyle?: 'block' | 'bar' | 'underline';
+  scrollback?: number;
+  scrollSpeed?: number;
+}
+
+export interface EngineInit {
+  readonly container: HTMLElement;
+  readonly cols: number;
+  readonly rows: number;
+  readonly theme: EngineTheme;
+  readonly fontFaces: readonly EngineFontFace[];
+  readonly font: EngineFontOptions;
+}
+
+export interface SearchOptions {
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+  decorations?: {
+    matchBackground: string;
+    matchOverviewRuler: string;
+    activeMatchBackground: string;
+    activeMatchColorOverviewRuler: string;
+  };
+}
+
+export interface SearchProvider {
+  findNext(query: string, options?: SearchOptions): boolean;
+  findPrevious(query: string, options?: SearchOptions): boolean;
+  clearDecorations(): void;
+  onDidChangeResults(listener: (e: { resultIndex: number; resultCount: number }) => void): Disposable;
+}
+
+export interface CellClick {
+  token?: string;
+  lineText: string;
+  col: number;
+}
+
+export interface TerminalEngine {
+  readonly id: TerminalEngineId;
+  readonly renderer: string;
+  readonly capabilities: EngineCapabilities;
+  readonly xterm: Terminal | null;
+  readonly cols: number;
+  readonly rows: number;
+  /**
+   * Feeds session output. `onParsed` runs once the engine has taken the text in (parsed it),
+   * so the sender can pace its output by what the terminal really consumed.
+   */
+  write(data: string, onParsed?: () => void): void;
+  onData(listener: (data: string) => void): Disposable;
+  fit(): { cols: number; rows: number };
+  focus(): void;
+  refresh(): void;
+  setTheme(theme: EngineTheme): void;
+  setFontOptions(options: EngineFontOptions): void;
+  hasSelection(): boolean;
+  getSelection(): string;
+  clearSelection(): void;
+  selectAll(): void;
+  readVisibleText(): string[] | Promise<string[]>;
+  dispose(): void;
+
+  /** Pastes as the program asked: bracketed when it set mode 2004, else line feeds become CR. */
+  paste?(text: string): void;
+  previewResize?(width: number, height: number): void;
+  endResizePreview?(): void;
+  recover?(): void;
+  onBell?(listener: () => void): Disposable;
+  urlAt?(x: number, y: number): Promise<string | null>;
+  searchProvider?(): SearchProvider;
+  onLink?(listener: (url: string) => void): Disposable;
+  onCellClick?(listener: (click: CellClick) => void): Disposable;
+  toggleCopyMode?(): void;
+  isCopyModeActive?(): boolean;
+  onCopyModeChange?(listener: (active: boolean) => void): Disposable;
+  onCopyModeYank?(listener: (text: string) => void): Disposable;
+  setBackgrounded?(backgrounded: boolean): void;
+  onEngineFatal?(listener: (error: { message: string }) => void): Disposable;
+}

@@ -1,0 +1,115 @@
+// What terminal text counts as a clickable path or web address, for every engine and the
+// terminal's menu: pure functions over text.
+
+const PATH_CHAR_CLASS = 'A-Za-z0-9._\\-+@%/~';
+/** Shared by the xterm engine's path links and the worker engine, which sends it to its worker. */
+export const PATH_RE_SOURCE = `(?:(?:\\/|~|\\.\\/|\\.\\.\\/)[${PATH_CHAR_CLASS}]*|[A-Za-z0-9._\\-+@%]+\\/[${PATH_CHAR_CLASS}]*)(?::\\d+(?::\\d+)?)?`;
+export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
+
+const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
+export const URL_RE = new RegExp(URL_SOURCE, 'g');
+export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
+/** For link providers that match on their own: the address without its trailing sentence punctuation. */
+export const LINK_URL_RE = /https?:\/\/[^\s"'<>()]*[^\s"'<>().,:;!?\]]/;
+
+/** Columns of slack when deciding that a row reaches the right edge. */
+export const TOL = 3;
+export const MAX_JOIN_ROWS = 8;
+
+export interface PathToken {
+  text: string;
+  start: number;
+  end: number;
+}
+
+const PATH_TRAILING_PUNCT = /[.,:;)\]}'"]+$/;
+// Sentence punctuation after an address ("see https://x.org/a.") belongs to the sentence.
+const URL_TRAILING_PUNCT = /[.,:;!?\]]+$/;
+
+export function trimTrailingPunct(token: string): string {
+  return token.replace(PATH_TRAILING_PUNCT, '');
+}
+
+export function trimUrlTail(url: string): string {
+  return url.replace(URL_TRAILING_PUNCT, '');
+}
+
+export function stripSuffix(token: string): string {
+  return token.replace(/:\d+(?::\d+)?$/, '');
+}
+
+export function parseSuffix(token: string): { path: string; line?: number; column?: number } {
+  const m = /^(.+?):(\d+)(?::(\d+))?$/.exec(token);
+  if (!m) return { path: token };
+  const out: { path: string; line?: number; column?: number } = { path: m[1], line: Number(m[2]) };
+  if (m[3] !== undefined) out.column = Number(m[3]);
+  return out;
+}
+
+export function findPathTokens(line: string): PathToken[] {
+  const tokens: PathToken[] = [];
+  const re = new RegExp(PATH_RE_SOURCE, 'g');
+  for (let m = re.exec(line); m !== null; m = re.exec(line)) {
+    if (m[0].length === 0) {
+      re.lastIndex += 1;
+      continue;
+    }
+    const text = trimTrailingPunct(m[0]);
+    if (text.length === 0) continue;
+    if (text.includes('://')) continue;
+    if (text.startsWith('//') && m.index > 0 && line[m.index - 1] === ':') continue;
+    const bare = stripSuffix(text);
+    if (!(text.includes('/') || text === '~' || bare === '.' || bare === '..')) continue;
+    tokens.push({ text, start: m.index, end: m.index + text.length });
+  }
+  return tokens;
+}
+
+interface UrlMatch {
+  url: string;
+  start: number;
+  end: number;
+}
+
+function urlMatches(text: string): UrlMatch[] {
+  const out: UrlMatch[] = [];
+  const re = new RegExp(URL_SOURCE, 'g');
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    const url = trimUrlTail(m[0]);
+    if (/^https?:\/\/$/.test(url)) continue;
+    out.push({ url, start: m.index, end: m.index + url.length });
+  }
+  return out;
+}
+
+/** The address covering offset `at`, without its trailing sentence punctuation. */
+export function findUrlInText(text: string, at: number): string | null {
+  for (const m of urlMatches(text)) if (m.start <= at && at < m.end) return m.url;
+  return null;
+}
+
+export function reconstructUrlFromSelection(selection: string): string | null {
+  const joined = selection.replace(/[ \t]*\r?\n[ \t]*/g, '');
+  return urlMatches(joined)[0]?.url ?? null;
+}
+
+/** Joins the continuation rows of an address that a program wrapped itself and indented. */
+export function extendWrappedUrl(rows: readonly string[], fragment: string, cols: number): string {
+  const filled = (row: string) => row.replace(/\s+$/, '').length >= cols - TOL;
+  const head = rows.findIndex((r) => r.includes(fragment));
+  if (head < 0) return fragment;
+  const headRow = rows[head];
+  const strippedHead = headRow.replace(/^[ \t]+|[ \t]+$/g, '');
+  if (!filled(headRow) || !URL_TAIL_RE.test(strippedHead)) return fragment;
+  let joined = strippedHead;
+  for (let i = head + 1; i < rows.length && i <= head + MAX_JOIN_ROWS; i++) {
+    const part = rows[i].replace(/^[ \t]+|[ \t]+$/g, '');
+    if (part.length === 0 || /[ \t]/.test(part)) break;
+    joined += part;
+    if (!filled(rows[i])) break;
+  }
+  const at = joined.indexOf(fragment);
+  if (at < 0) return fragment;
+  const match = urlMatches(joined).find((m) => m.start === at);
+  return match ? match.url : fragment;
+}

@@ -1,0 +1,166 @@
+// Which channel carries a session's output and keystrokes, and the wiring of one session to
+// one engine, which acknowledges output once the engine has parsed it.
+import type { TerminalApi } from '../../../bridge/terminal-api';
+import type { TerminalEngine } from '../engine/types';
+
+export interface IoMessage {
+  sessionId: string;
+  data: string;
+}
+
+export interface IoBridge {
+  input(msg: IoMessage): void;
+  onData(listener: (msg: IoMessage) => void): () => void;
+  resize?(msg: { sessionId: string; cols: number; rows: number }): void;
+  onExit?(listener: (msg: { sessionId: string; exitCode: number; signal?: number }) => void): () => void;
+  /** Present where main paces output by what the engine parsed. */
+  ack?(msg: { sessionId: string; bytes: number }): void;
+}
+
+export type LegacyBridgeApi = Pick<TerminalApi, 'input' | 'onData' | 'ack'>;
+
+export function legacyBridge(api: LegacyBridgeApi): IoBridge {
+  return { input: (m) => api.input(m), onData: (l) => api.onData(l), ack: (m) => api.ack(m) };
+}
+
+export interface IoTarget {
+  spriteName?: string;
+  daemonHost?: string;
+  daemonSpriteName?: string;
+  localDurable?: boolean;
+  daemonAgentShort?: string;
+}
+
+/** The host port only for plain local sessions while the relay is on and a port has come. */
+export function resolveIoBridge(target: IoTarget, relayOn: boolean, legacy: IoBridge, host: () => IoBridge | null): IoBridge {
+  const plainLocal = !target.spriteName && !target.daemonHost && !target.daemonSpriteName && !target.localDurable && !target.daemonAgentShort;
+  if (!relayOn || !plainLocal) return legacy;
+  return host() ?? legacy;
+}
+
+/** Output parsed beyond this many UTF-16 units is acknowledged at once; smaller amounts soon after. */
+export const ACK_BATCH_UNITS = 64 * 1024;
+
+export interface WireOptions {
+  onFirstData?: () => void;
+  /** Runs a callback soon, to coalesce small acknowledgements. */
+  soon?: (fn: () => void) => void;
+}
+
+export function wireSurface(sessionId: string, bridge: IoBridge, engine: TerminalEngine, opts: WireOptions = {}): () => void {
+  let live = true;
+  let first = true;
+  let parsed = 0;
+  let flushQueued = false;
+  const soon = opts.soon ?? ((fn: () => void) => setTimeout(fn, 0));
+  const ack = bridge.ack;
+  const flush = () => {
+    flushQueued = false;
+    if (!live || parsed === 0 || !ack) return;
+    const bytes = parsed;
+    parsed = 0;
+    ack({ sessionId, bytes });
+  };
+  const onParsed = (units: number) => () => {
+    if (!live) return;
+    parsed += units;
+    if (parsed >= ACK_BATCH_UNITS) flush();
+    else if (!flushQueued) {
+      flushQueued = true;
+      soon(flush);
+    }
+  };
+  // The first acknowledgement tells main this page paces the session's output.
+  ack?.({ sessionId, bytes: 0 });
+  const offData = bridge.onData((msg) => {
+    if (!live || msg.sessionId !== sessionId) return;
+    if (first) {
+      first = false;
+      opts.onFirstData?.();
+    }
+    engine.write(msg.data, ack ? onParsed(msg.data.length) : undefined);
+  });
+  const input = engine.onData((data) => {
+    if (live) bridge.input({ sessionId, data });
+  });
+  return () => {
+    if (!live) return;
+    live = false;
+    offData();
+    input.dispose();
+  };
+}
+
+// ---- the terminal-host port of the window --------------------------------------------------
+
+export const HOST_PORT_MSG_TYPE = 'terminal-host-port';
+
+export interface HostBridge extends IoBridge {
+  resize(msg: { sessionId: string; cols: number; rows: number }): void;
+  onExit(listener: (msg: { sessionId: string; exitCode: number; signal?: number }) => void): () => void;
+}
+
+const textDecoder = new TextDecoder();
+
+/** Binary frames: a 16-bit little-endian id length, the id in UTF-8, then the output in UTF-8. */
+export function decodeHostFrame(bytes: Uint8Array): IoMessage | null {
+  if (bytes.byteLength < 2) return null;
+  const idLength = bytes[0] | (bytes[1] << 8);
+  if (2 + idLength > bytes.byteLength) return null;
+  return { sessionId: textDecoder.decode(bytes.subarray(2, 2 + idLength)), data: textDecoder.decode(bytes.subarray(2 + idLength)) };
+}
+
+export function createHostBridge(port: MessagePort): HostBridge {
+  const dataListeners = new Set<(m: IoMessage) => void>();
+  const exitListeners = new Set<(m: { sessionId: string; exitCode: number; signal?: number }) => void>();
+  port.onmessage = (event: MessageEvent) => {
+    const d: unknown = event.data;
+    if (d instanceof ArrayBuffer || d instanceof Uint8Array) {
+      const msg = decodeHostFrame(d instanceof Uint8Array ? d : new Uint8Array(d));
+      if (msg) for (const l of [...dataListeners]) l(msg);
+      return;
+    }
+    if (typeof d === 'object' && d !== null && (d as { t?: unknown }).t === 'exit') {
+      const r = d as { sessionId?: unknown; exitCode?: unknown; signal?: unknown };
+      if (typeof r.sessionId !== 'string') return;
+      const msg: { sessionId: string; exitCode: number; signal?: number } = { sessionId: r.sessionId, exitCode: typeof r.exitCode === 'number' ? r.exitCode : 0 };
+      if (typeof r.signal === 'number') msg.signal = r.signal;
+      for (const l of [...exitListeners]) l(msg);
+    }
+  };
+  port.start();
+  return {
+    input: ({ sessionId, data }) => port.postMessage({ t: 'input', sessionId, data }),
+    resize: ({ sessionId, cols, rows }) => port.postMessage({ t: 'resize', sessionId, cols, rows }),
+    onData(listener) {
+      dataListeners.add(listener);
+      return () => dataListeners.delete(listener);
+    },
+    onExit(listener) {
+      exitListeners.add(listener);
+      return () => exitListeners.delete(listener);
+    },
+  };
+}
+
+let hostPort: MessagePort | null = null;
+let hostBridge: HostBridge | null = null;
+
+/** Keeps the latest port handed to this window itself; surfaces wired earlier keep theirs. */
+export function initHostPortListener(win: Window = window): () => void {
+  const onMessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== HOST_PORT_MSG_TYPE) return;
+    if (event.source !== win || event.ports.length === 0) return;
+    hostPort = event.ports[0];
+    hostBridge = null;
+  };
+  win.addEventListener('message', onMessage);
+  return () => win.removeEventListener('message', onMessage);
+}
+
+export function currentHostBridge(): HostBridge | null {
+  if (!hostPort) return null;
+  hostBridge ??= createHostBridge(hostPort);
+  return hostBridge;
+}

@@ -1,0 +1,439 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { EngineInit, TerminalEngine } from '../engine/types';
+import type { Clock } from './clock';
+import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
+import { SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
+import { RECYCLED_SURFACE_RESET } from './surface-rules';
+
+/** Timers and frames that run only when the test steps time. */
+function fakeClock() {
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const frames = new Map<number, () => void>();
+  const clock: Clock = {
+    setTimeout: (fn, ms) => (timers.set(++seq, { at: now + ms, fn }), seq),
+    clearTimeout: (h) => timers.delete(h as number),
+    requestAnimationFrame: (fn) => (frames.set(++seq, fn), seq),
+    cancelAnimationFrame: (h) => frames.delete(h as number),
+  };
+  return {
+    clock,
+    async frame() {
+      const due = [...frames.entries()];
+      frames.clear();
+      for (const [, fn] of due) fn();
+      await flush();
+    },
+    async advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const next = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next) break;
+        timers.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
+        await flush();
+      }
+      now = end;
+    },
+    pendingTimers: () => timers.size,
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+class FakeEngine implements TerminalEngine {
+  readonly id = 'xterm' as const;
+  readonly renderer = 'dom';
+  readonly capabilities = { ligatures: false, search: false, copyMode: false, links: false, bell: false };
+  readonly xterm = null;
+  cols = 80;
+  rows = 24;
+  fitTo = { cols: 80, rows: 24 };
+  written: string[] = [];
+  pasted: string[] = [];
+  disposed = false;
+  private dataListeners = new Set<(d: string) => void>();
+  private fatalListeners = new Set<(e: { message: string }) => void>();
+  onEngineFatal(l: (e: { message: string }) => void) {
+    this.fatalListeners.add(l);
+    return { dispose: () => this.fatalListeners.delete(l) };
+  }
+  die(message: string) {
+    for (const l of [...this.fatalListeners]) l({ message });
+  }
+  write(data: string, onParsed?: () => void) {
+    this.written.push(data);
+    onParsed?.();
+  }
+  onData(l: (d: string) => void) {
+    this.dataListeners.add(l);
+    return { dispose: () => this.dataListeners.delete(l) };
+  }
+  type(data: string) {
+    for (const l of this.dataListeners) l(data);
+  }
+  fit() {
+    this.cols = this.fitTo.cols;
+    this.rows = this.fitTo.rows;
+    return { cols: this.cols, rows: this.rows };
+  }
+  focuses = 0;
+  focus() {
+    this.focuses += 1;
+  }
+  refresh() {}
+  setTheme() {}
+  setFontOptions() {}
+  hasSelection() {
+    return false;
+  }
+  getSelection() {
+    return '';
+  }
+  clearSelection() {}
+  selectAll() {}
+  readVisibleText() {
+    return [];
+  }
+  paste(text: string) {
+    this.pasted.push(text);
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+interface Harness {
+  ctrl: SurfaceController;
+  engine: FakeEngine;
+  api: ReturnType<typeof fakeApi>;
+  time: ReturnType<typeof fakeClock>;
+  store: { closed: string[]; sessions: string[]; daemonSessionId?: string };
+  layout: { laidOut: boolean };
+}
+
+function fakeApi() {
+  const calls: Array<[string, unknown]> = [];
+  const replies: Array<{ resolve: (r: { sessionId: string }) => void; reject: (e: Error) => void }> = [];
+  const listeners: Record<string, Set<(m: never) => void>> = {};
+  const on = (name: string) => (l: (m: never) => void) => {
+    (listeners[name] ??= new Set()).add(l);
+    return () => listeners[name].delete(l);
+  };
+  const api = {
+    spawn: (opts: unknown) => {
+      calls.push(['spawn', opts]);
+      return new Promise<{ sessionId: string }>((resolve, reject) => replies.push({ resolve, reject }));
+    },
+    input: (m: unknown) => calls.push(['input', m]),
+    resize: (m: unknown) => calls.push(['resize', m]),
+    kill: (m: unknown) => calls.push(['kill', m]),
+    killRemote: (m: unknown) => calls.push(['killRemote', m]),
+    refreshAttach: (m: unknown) => calls.push(['refreshAttach', m]),
+    ack: (m: unknown) => calls.push(['ack', m]),
+    onData: on('data'),
+    onExit: on('exit'),
+    onDaemonSession: on('daemon'),
+    onSpriteSession: on('sprite'),
+    onConnectionState: on('connection'),
+    clipboardRead: () => Promise.resolve('one\ntwo'),
+    clipboardWrite: (t: string) => calls.push(['clipboardWrite', t]),
+  };
+  return {
+    api: api as unknown as SurfaceApi,
+    calls,
+    replies,
+    ops: (name: string) => calls.filter(([n]) => n === name).map(([, v]) => v),
+    push(name: string, msg: unknown) {
+      for (const l of [...(listeners[name] ?? [])]) (l as (m: unknown) => void)(msg);
+    },
+  };
+}
+
+const SETTINGS: SurfaceSettings = {
+  terminalEngine: 'xterm',
+  terminalColorScheme: 'follow-theme',
+  customColorSchemes: [],
+  fontFamily: 'mono',
+  fontSize: 13,
+  cursorBlink: true,
+  cursorStyle: 'block',
+  scrollback: 1000,
+  scrollSpeed: 3,
+  terminalHostRelay: false,
+  resetMouseTrackingOnPrompt: true,
+  copyOnSelect: true,
+};
+
+async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: boolean; daemonSessionId?: string; engineFails?: string; onDeath?: (message: string) => void; closedTabs?: string[] } = {}): Promise<Harness> {
+  const time = fakeClock();
+  const api = fakeApi();
+  const engine = new FakeEngine();
+  const layout = { laidOut: opts.laidOut ?? true };
+  const store = { closed: [] as string[], sessions: [] as string[], daemonSessionId: opts.daemonSessionId };
+  const ctrl = new SurfaceController(
+    { paneId: 'p', tabId: 't', visible: true, focused: true, ...inputs },
+    {
+      api: api.api,
+      clock: time.clock,
+      store: {
+        setTabSession: (_p, _t, s) => store.sessions.push(s),
+        setTabDaemonSession: (_p, _t, d) => (store.daemonSessionId = d),
+        setTabSpriteSession: () => {},
+        closePaneTab: (_p, t) => store.closed.push(t),
+        setActivePaneTab: () => {},
+        openUrl: () => {},
+        reattachIds: () => ({ daemonSessionId: store.daemonSessionId }),
+        paneTabClosed: (t) => (opts.closedTabs ?? []).includes(t),
+      },
+      settings: () => SETTINGS,
+      resolveEngineId: (s) => s,
+      createEngine: (_id: string, _init: EngineInit) => (opts.engineFails ? Promise.reject(new Error(opts.engineFails)) : Promise.resolve(engine)),
+      fontFaces: () => Promise.resolve([]),
+      fontsLoaded: () => Promise.resolve(),
+      documentFontsReady: () => new Promise(() => {}),
+      resolveTheme: () => ({ background: '#000000' }) as never,
+      hostBridge: () => null,
+      isLaidOut: () => layout.laidOut,
+      soon: (fn) => fn(),
+      log: () => {},
+    },
+  );
+  if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
+  await ctrl.mount(document.createElement('div'));
+  return { ctrl, engine, api, time, store, layout };
+}
+
+describe('the first spawn', () => {
+  it.each([
+    ['an ssh host on port 2222 keeps its port', { daemonHost: 'me@box', daemonSsh: { port: 2222 } }, { daemonHost: 'me@box', daemonSsh: { port: 2222 } }],
+    ['ssh options without a host are not sent', { daemonSsh: { port: 2222 } }, {}],
+  ])('%s', async (_what, inputs, want) => {
+    const h = await mounted(inputs);
+    h.engine.fitTo = { cols: 80, rows: 24 };
+    await h.time.frame();
+    expect(h.api.ops('spawn')).toEqual([{ cols: 80, rows: 24, ...want }]);
+  });
+
+  it('waits for a layout box, then spawns once at the fitted size and wires output with acknowledgements', async () => {
+    const h = await mounted({ localDurable: true, shell: 'bash' });
+    h.engine.fitTo = { cols: 100, rows: 30 };
+    await h.time.frame();
+    expect(h.api.ops('spawn')).toEqual([{ cols: 100, rows: 30, shell: 'bash', localDurable: true }]);
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(h.store.sessions).toEqual(['s1']);
+    h.api.push('data', { sessionId: 's1', data: 'hello' });
+    h.api.push('data', { sessionId: 'other', data: 'nope' });
+    expect(h.engine.written).toEqual(['hello']);
+    expect(h.api.ops('ack')).toEqual([{ sessionId: 's1', bytes: 0 }, { sessionId: 's1', bytes: 5 }]);
+    h.engine.type('ls\r');
+    expect(h.api.ops('input')).toEqual([{ sessionId: 's1', data: 'ls\r' }]);
+  });
+
+  it('paints the restored lines, a blank line and the divider before any output, once', async () => {
+    const h = await mounted({ restoredScrollback: ['old one', 'old two'] });
+    await h.time.frame();
+    expect(h.engine.written).toEqual([`old one\r\nold two\r\n\r\n${dividerLine(80)}\r\n`]);
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.ctrl.reconnect();
+    await flush();
+    expect(h.engine.written.slice(1)).toEqual([RECYCLED_SURFACE_RESET, `\r\n${dividerLine(80, RECONNECT_DIVIDER_LABEL)}\r\n`]);
+  });
+
+  it('parks a hidden spawn with restored lines until the first layout box', async () => {
+    const h = await mounted({ restoredScrollback: ['x'] }, { laidOut: false });
+    for (let i = 0; i < 11; i++) await h.time.frame();
+    expect(h.api.ops('spawn')).toEqual([]);
+    h.layout.laidOut = true;
+    h.ctrl.onResizeObserved();
+    expect(h.api.ops('spawn')).toHaveLength(1);
+  });
+
+  it('spawns a hidden plain shell after the eleventh frame at the engine grid', async () => {
+    const h = await mounted({}, { laidOut: false });
+    for (let i = 0; i < 10; i++) await h.time.frame();
+    expect(h.api.ops('spawn')).toEqual([]);
+    await h.time.frame();
+    expect(h.api.ops('spawn')).toEqual([{ cols: 80, rows: 24 }]);
+  });
+});
+
+describe('resizing', () => {
+  it('sends one resize per settled burst, only for sizes the session was not told', async () => {
+    const h = await mounted();
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(h.api.ops('resize')).toEqual([]);
+    h.engine.fitTo = { cols: 90, rows: 24 };
+    h.ctrl.onResizeObserved();
+    h.engine.fitTo = { cols: 95, rows: 24 };
+    h.ctrl.onResizeObserved();
+    h.ctrl.onResizeObserved();
+    expect(h.api.ops('resize')).toEqual([{ sessionId: 's1', cols: 90, rows: 24 }]);
+    await h.time.advance(109);
+    h.ctrl.onResizeObserved();
+    await h.time.advance(109);
+    expect(h.api.ops('resize')).toHaveLength(1);
+    await h.time.advance(1);
+    // the fake engine has no preview, so the settle refits nothing more
+    expect(h.api.ops('resize')).toHaveLength(1);
+  });
+});
+
+describe('one session wired at a time', () => {
+  it('kills the session of a superseded spawn and ignores its reply', async () => {
+    const h = await mounted({ daemonHost: 'me@box' });
+    await h.time.frame();
+    await h.time.advance(30_000);
+    expect(h.ctrl.getState().overlay).toBe('remote');
+    h.ctrl.overlayActivate();
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(2);
+    h.api.replies[1].resolve({ sessionId: 'new' });
+    await flush();
+    h.api.replies[0].resolve({ sessionId: 'late' });
+    await flush();
+    expect(h.api.ops('kill')).toEqual([{ sessionId: 'late' }]);
+    expect(h.ctrl.currentSessionId()).toBe('new');
+    h.api.push('data', { sessionId: 'late', data: 'stale' });
+    expect(h.engine.written.join('')).not.toContain('stale');
+  });
+
+  it('kills a reply that arrives after unmount', async () => {
+    const h = await mounted();
+    await h.time.frame();
+    h.ctrl.dispose();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(h.api.ops('kill')).toEqual([{ sessionId: 's1' }]);
+    expect(h.engine.disposed).toBe(true);
+  });
+  it('a durable session that lands after its pane tab was closed is ended in the daemon; one that lands after a switch away is only detached', async () => {
+    const cases = [
+      { what: 'plain, closed', inputs: {}, closed: true, op: 'kill' },
+      { what: 'durable, closed', inputs: { localDurable: true }, closed: true, op: 'killRemote' },
+      { what: 'reattach, closed', inputs: {}, daemonSessionId: 'd1', closed: true, op: 'killRemote' },
+      { what: 'remote, closed', inputs: { daemonHost: 'me@box' }, closed: true, op: 'killRemote' },
+      { what: 'durable, switched away', inputs: { localDurable: true }, closed: false, op: 'kill' },
+    ];
+    for (const c of cases) {
+      const h = await mounted(c.inputs, { daemonSessionId: c.daemonSessionId, closedTabs: c.closed ? ['t'] : [] });
+      await h.time.frame();
+      h.ctrl.dispose();
+      h.api.replies[0].resolve({ sessionId: 's1' });
+      await flush();
+      expect(h.api.calls.filter(([n]) => n === 'kill' || n === 'killRemote'), c.what).toEqual([[c.op, { sessionId: 's1' }]]);
+    }
+  });
+});
+
+describe('exits', () => {
+  it.each([
+    ['a local durable shell that exits closes its pane tab', { localDurable: true }, false, { closed: ['t'], overlay: null }],
+    ['a local durable shell whose connection was lost shows the overlay', { localDurable: true }, true, { closed: [], overlay: 'remote' }],
+    ['an ssh pane shows the fresh-shell overlay', { shell: 'ssh', args: ['me@box'] }, false, { closed: [], overlay: 'ssh' }],
+    ['a durable ssh pane shows the remote overlay', { daemonHost: 'me@box' }, false, { closed: [], overlay: 'remote' }],
+    ['a plain local shell keeps its last screen', { localDurable: false }, false, { closed: [], overlay: null }],
+  ] as const)('%s', async (_label, inputs, lost, want) => {
+    const h = await mounted(inputs);
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
+    h.api.push('exit', { sessionId: 's1', exitCode: 0 });
+    expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay }).toEqual(want);
+  });
+});
+
+describe('durable reattach watchdog', () => {
+  it('refreshes a silent reattach at 10 s and shows the overlay at 20 s', async () => {
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1' });
+    await h.time.frame();
+    expect(h.api.ops('spawn')[0]).toMatchObject({ daemonSessionId: 'd-1' });
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    await h.time.advance(10_000);
+    expect(h.api.ops('refreshAttach')).toEqual([{ sessionId: 's1' }]);
+    expect(h.ctrl.getState().overlay).toBeNull();
+    await h.time.advance(10_000);
+    expect(h.ctrl.getState().overlay).toBe('remote');
+  });
+
+  it.each([
+    [2, 0],
+    [3, 1],
+  ])('a first fit %i columns off the spawn width refreshes %i time(s)', async (off, refreshes) => {
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1' });
+    h.engine.fitTo = { cols: 80, rows: 24 };
+    await h.time.frame();
+    h.engine.fitTo = { cols: 80 + off, rows: 24 };
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('data', { sessionId: 's1', data: 'replay' });
+    expect(h.api.ops('refreshAttach')).toHaveLength(refreshes);
+    h.engine.fitTo = { cols: 120, rows: 24 };
+    h.ctrl.onResizeObserved();
+    expect(h.api.ops('refreshAttach')).toHaveLength(refreshes);
+  });
+});
+
+describe('paste', () => {
+  it('goes through the engine paste path with the clipboard text', async () => {
+    const h = await mounted();
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    await h.ctrl.pasteFromClipboard();
+    expect(h.engine.pasted).toEqual(['one\ntwo']);
+    expect(h.api.ops('input')).toEqual([]);
+  });
+});
+
+describe('no engine at all', () => {
+  it('names the failure for the pane and never spawns', async () => {
+    const h = await mounted({}, { engineFails: 'WebGL and canvas are both unavailable' });
+    await h.time.frame();
+    expect(h.ctrl.getState()).toEqual({ ready: false, overlay: null, error: 'WebGL and canvas are both unavailable' });
+    expect(h.api.ops('spawn')).toEqual([]);
+  });
+});
+
+describe('the keyboard', () => {
+  it('goes to a terminal on its spawn and first reveal only while its pane is the active one', async () => {
+    for (const focused of [true, false]) {
+      const h = await mounted({ focused, visible: false });
+      h.ctrl.update({ paneId: 'p', tabId: 't', focused, visible: true });
+      await h.time.frame();
+      h.api.replies[0].resolve({ sessionId: 's1' });
+      await flush();
+      expect(h.engine.focuses > 0, `focused ${focused}`).toBe(focused);
+    }
+  });
+});
+
+describe('engine deaths', () => {
+  it('are told once per surface, whether the engine could not be made or died later, however the state changes after', async () => {
+    const cases = [
+      { what: 'no engine', engineFails: 'WebGL and canvas are both unavailable', kill: (_h: Harness) => {} },
+      { what: 'a death', engineFails: undefined, kill: (h: Harness) => (h.engine.die('context lost'), h.engine.die('again')) },
+    ];
+    for (const c of cases) {
+      const deaths: string[] = [];
+      const h = await mounted({}, { engineFails: c.engineFails, onDeath: (m) => deaths.push(m) });
+      await h.time.frame();
+      c.kill(h);
+      h.ctrl.reconnect();
+      await flush();
+      expect(deaths, c.what).toEqual([c.engineFails ?? 'context lost']);
+      expect(h.ctrl.getState().error, c.what).toBe(c.engineFails ?? 'again');
+    }
+  });
+});

@@ -1,0 +1,141 @@
+// The surface's decisions, kept apart from the code that acts on them.
+import type { Clock } from './clock';
+
+export const RESIZE_QUIET_MS = 110;
+export const FIRST_BYTE_DEADLINE_MS = 10_000;
+export const SPAWN_DEADLINE_MS = 30_000;
+export const IDLE_MOUSE_RESET_DELAY_MS = 4000;
+export const LAYOUT_WAIT_RETRIES = 10;
+
+export const MOUSE_TRACKING_RESET = '\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1004l\x1b[?1005l\x1b[?1006l\x1b[?1015l\x1b[?1016l';
+export const RECYCLED_SURFACE_RESET = `\x1b[?2026l${MOUSE_TRACKING_RESET}\x1b[?1049l\x1b[?2004l\x1b[?25h\x1b[0m`;
+
+export function isLaidOut(el: HTMLElement | null): boolean {
+  return el !== null && el.offsetParent !== null && el.clientWidth > 0 && el.clientHeight > 0;
+}
+
+export function shouldSendPtyResize(last: { cols: number; rows: number } | null, cols: number, rows: number): boolean {
+  return last === null || last.cols !== cols || last.rows !== rows;
+}
+
+export function needsReplayRefresh(spawnCols: number, fittedCols: number): boolean {
+  return Math.abs(spawnCols - fittedCols) > 2;
+}
+
+export function shouldDeferHiddenSpawn(restoredPending: boolean, hasDaemonSessionId: boolean): boolean {
+  return restoredPending || hasDaemonSessionId;
+}
+
+export interface IdleResetGate {
+  activeSeen: boolean;
+  armed: boolean;
+}
+
+export function makeIdleResetGate(): IdleResetGate {
+  return { activeSeen: false, armed: false };
+}
+
+export function stepIdleReset(gate: IdleResetGate, foreground: string | null | undefined, agent: string | null | undefined): 'arm' | 'disarm' | 'none' {
+  if (foreground || agent) {
+    gate.activeSeen = true;
+    if (gate.armed) {
+      gate.armed = false;
+      return 'disarm';
+    }
+    return 'none';
+  }
+  if (gate.activeSeen && !gate.armed) {
+    gate.armed = true;
+    return 'arm';
+  }
+  return 'none';
+}
+
+export interface PaneTransport {
+  shell?: string;
+  spriteName?: string;
+  daemonHost?: string;
+  daemonSpriteName?: string;
+  localDurable?: boolean;
+  daemonAgentShort?: string;
+}
+
+export interface PaneFlags {
+  ssh: boolean;
+  agent: boolean;
+  remote: boolean;
+  /** A durable session on this machine: no network lies between the app and its shell. */
+  localDurableOnly: boolean;
+}
+
+export function paneFlags(t: PaneTransport): PaneFlags {
+  const agent = Boolean(t.daemonAgentShort);
+  const elsewhere = Boolean(t.spriteName || t.daemonHost || t.daemonSpriteName || agent);
+  return { ssh: t.shell === 'ssh', agent, remote: elsewhere || Boolean(t.localDurable), localDurableOnly: Boolean(t.localDurable) && !elsewhere };
+}
+
+export type ExitResponse = 'overlay' | 'close' | 'keep';
+
+/**
+ * A plain local shell keeps its last screen. A local durable shell that ends is a shell that
+ * exited (the user typed `exit`): the pane tab closes, unless its connection was reported lost.
+ * Sessions elsewhere show the reconnect overlay.
+ */
+export function decideExitResponse(flags: PaneFlags, connectionLost: boolean): ExitResponse {
+  if (!flags.ssh && !flags.remote) return 'keep';
+  if (flags.localDurableOnly && !flags.ssh && !connectionLost) return 'close';
+  return 'overlay';
+}
+
+export type OverlayVariant = 'dead-end' | 'agent-reattach' | 'agent-resume' | 'remote' | 'ssh';
+
+export function overlayVariant(flags: PaneFlags, plan: 'reattach' | 'resume' | null = null): OverlayVariant {
+  if (flags.agent) return plan === 'reattach' ? 'agent-reattach' : plan === 'resume' ? 'agent-resume' : 'dead-end';
+  return flags.remote ? 'remote' : 'ssh';
+}
+
+export const OVERLAY_TEXTS: Record<OverlayVariant, { title: string; before: string; key: string; after: string; hint: string }> = {
+  'dead-end': { title: 'Agent no longer running', before: 'Press ', key: 'Esc', after: ' or click to close.', hint: 'The background agent has stopped — nothing to resume.' },
+  'agent-reattach': { title: 'Agent connection lost', before: 'Press ', key: 'Enter', after: ' to reconnect to the agent.', hint: 'The agent is still running — reattaches to it natively. Esc to close.' },
+  'agent-resume': { title: 'Background session ended', before: 'Press ', key: 'Enter', after: ' to resume in a new shell.', hint: 'Resumes the conversation (claude --resume) in a fresh local shell. Esc to close.' },
+  remote: { title: 'Connection lost', before: 'Press ', key: 'Enter', after: ' or click to reconnect.', hint: 'Reattaches to the remote session if it is still alive.' },
+  ssh: { title: 'Connection lost', before: 'Press ', key: 'Enter', after: ' or click to reconnect.', hint: 'A fresh remote shell — the previous session is not resumed.' },
+};
+
+export interface ResizeSettle {
+  bump(): void;
+  cancel(): void;
+}
+
+export function makeResizeSettle(settle: () => void, quietMs: number, clock: Clock): ResizeSettle {
+  let timer: unknown;
+  const cancel = () => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    bump() {
+      cancel();
+      timer = clock.setTimeout(() => {
+        timer = undefined;
+        settle();
+      }, quietMs);
+    },
+    cancel,
+  };
+}
+
+type KeyFacts = Pick<KeyboardEvent, 'type' | 'code' | 'key' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>;
+
+/** By physical key, on key-down only; Alt and Meta are not looked at. */
+export function clipboardChord(e: KeyFacts): 'copy' | 'paste' | null {
+  if (e.type !== 'keydown') return null;
+  if (e.ctrlKey && e.shiftKey && e.code === 'KeyC') return 'copy';
+  if (e.ctrlKey && e.shiftKey && e.code === 'KeyV') return 'paste';
+  if (e.shiftKey && !e.ctrlKey && e.code === 'Insert') return 'paste';
+  return null;
+}
+
+export function isPlainCtrlV(e: KeyFacts): boolean {
+  return e.type === 'keydown' && (e.key === 'v' || e.key === 'V') && (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey;
+}

@@ -1,0 +1,144 @@
+// The view of one terminal pane tab: its container, the controller that owns its engine and
+// session, and the overlays drawn over it.
+import { useEffect, useRef, useState } from 'react';
+import type { TerminalApi } from '../../../bridge/terminal-api';
+import { getBundledFontFaces, loadBundledFonts } from '../../fonts/bundled-fonts';
+import { useSessionInfoStore } from '../../git/session-info-store';
+import { useSettingsStore } from '../../settings/settings-store';
+import { onThemeApplied } from '../../theme/app-theme';
+import type { PaneTab } from '../../workspace/layout-model';
+import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
+import { useWorkspaceStore } from '../../workspace/use-workspace-store';
+import { createEngine, resolveEngineId } from '../engine/create-engine';
+import { resolveTerminalScheme } from '../engine/terminal-theme';
+import { browserClock, type Clock } from './clock';
+import { currentHostBridge } from './io-bridge';
+import { OpenUrlNotice } from '../open-url-notice';
+import { ReconnectOverlay } from './reconnect-overlay';
+import { SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
+import { paneFlags } from './surface-rules';
+import { findTab } from './find-tab';
+
+export interface TerminalSurfaceViewProps {
+  api: TerminalApi;
+  paneId: string;
+  paneTab: PaneTab;
+  visible: boolean;
+  focused: boolean;
+  /** The engine died or could not start: the surface layer remounts or parks the surface. */
+  onEngineFatal?(message: string): void;
+  clock?: Clock;
+}
+
+function inputsOf(props: TerminalSurfaceViewProps, first: PaneTab): SurfaceInputs {
+  return {
+    paneId: props.paneId,
+    tabId: first.id,
+    cwd: first.initialCwd,
+    shell: first.spawnShell,
+    args: first.spawnArgs,
+    spawnEnv: first.spawnEnv,
+    accountId: first.accountId,
+    spawnPrompt: first.spawnPrompt,
+    spriteName: first.spriteName,
+    daemonHost: first.daemonHost,
+    daemonSsh: first.daemonSsh,
+    daemonSpriteName: first.daemonSpriteName,
+    localDurable: first.localDurable,
+    daemonAgentShort: first.daemonAgentShort,
+    daemonSlot: first.daemonSlot,
+    restoredScrollback: first.restoredScrollback,
+    visible: props.visible,
+    focused: props.focused,
+  };
+}
+
+export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const initial = useRef(props.paneTab);
+  const ctrl = useRef<SurfaceController | null>(null);
+  const [state, setState] = useState<SurfaceState>({ ready: false, overlay: null, error: null });
+  const showScrollbar = useSettingsStore((s) => s.showScrollbar);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const api = props.api as SurfaceApi;
+    const store = useWorkspaceStore;
+    const controller = new SurfaceController(inputsOf(propsRef.current, initial.current), {
+      api,
+      clock: props.clock ?? browserClock,
+      store: {
+        setTabSession: (p, t, s) => store.getState().setTabSession(p, t, s),
+        setTabDaemonSession: (p, t, s) => store.getState().setTabDaemonSession(p, t, s),
+        setTabSpriteSession: (p, t, s) => store.getState().setTabSpriteSession(p, t, s),
+        closePaneTab: (p, t) => store.getState().closePaneTab(p, t),
+        setActivePaneTab: (p, t) => store.getState().setActivePaneTab(p, t),
+        openUrl: (p, url) => void store.getState().addPaneTab(p, { kind: 'browser', browserUrl: url }),
+        reattachIds: (tabId) => {
+          const tab = findTab(store.getState().tabs, tabId);
+          return { daemonSessionId: tab?.daemonSessionId, spriteSessionId: tab?.spriteSessionId };
+        },
+        paneTabClosed: (tabId) => closedPaneTabs.has(tabId),
+      },
+      settings: () => useSettingsStore.getState(),
+      resolveEngineId: (setting) => resolveEngineId(setting),
+      createEngine: (id, init) => createEngine(id, init),
+      fontFaces: getBundledFontFaces,
+      fontsLoaded: loadBundledFonts,
+      documentFontsReady: () => document.fonts.ready.then(() => undefined),
+      resolveTheme: (id, custom) => resolveTerminalScheme(id, custom),
+      hostBridge: currentHostBridge,
+      sessionFacts: {
+        get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId] as { foregroundProcess?: string | null; agent?: string | null } | undefined,
+        subscribe: (listener) => useSessionInfoStore.subscribe(listener),
+      },
+    });
+    ctrl.current = controller;
+    const offState = controller.onState(setState);
+    const offDeath = controller.onEngineDeath((message) => propsRef.current.onEngineFatal?.(message));
+    const offSettings = useSettingsStore.subscribe((next, prev) => controller.settingsChanged(prev, next));
+    const offTheme = onThemeApplied(() => controller.applyTheme());
+    const observer = new ResizeObserver(() => controller.onResizeObserved());
+    observer.observe(el);
+    const onPointerDown = () => store.getState().setActivePaneTab(propsRef.current.paneId, initial.current.id);
+    el.addEventListener('pointerdown', onPointerDown, { capture: true });
+    void controller.mount(el);
+    return () => {
+      el.removeEventListener('pointerdown', onPointerDown, { capture: true });
+      observer.disconnect();
+      offTheme();
+      offSettings();
+      offState();
+      offDeath();
+      controller.dispose();
+      ctrl.current = null;
+    };
+    // The surface lives as long as its pane tab; later props reach it through update().
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    ctrl.current?.update(inputsOf(props, initial.current));
+  }, [props.paneId, props.visible, props.focused]);
+
+  const tab = initial.current;
+  const flags = paneFlags({ shell: tab.spawnShell, ...tab });
+  return (
+    <div className="terminal-surface" data-pane-tab-id={tab.id} data-session-id={props.paneTab.sessionId ?? ''}>
+      <div ref={host} className={`terminal-container${showScrollbar ? ' diviv-show-scrollbar' : ''}`} />
+      {state.overlay ? (
+        <ReconnectOverlay variant={state.overlay} remote={flags.remote} onActivate={() => ctrl.current?.overlayActivate()} onEscape={() => ctrl.current?.overlayEscape()} />
+      ) : null}
+      {state.error && !state.ready ? (
+        <div className="terminal-start-error" role="alert">
+          <strong>Terminal could not start</strong>
+          <span>{state.error}</span>
+        </div>
+      ) : null}
+      <OpenUrlNotice api={props.api} sessionId={props.paneTab.sessionId ?? null} />
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+// Reads the terminals of an app window through the page's read-only screen inspection.
+import type { Page } from 'playwright-core';
+
+export interface PaneScreen {
+  tabId: string;
+  sessionId: string | null;
+  engine: string;
+  renderer: string;
+  cols: number;
+  rows: number;
+}
+
+interface Inspection {
+  list(): PaneScreen[];
+  text(tabId: string): Promise<string[]>;
+  modes(tabId: string): { bracketedPaste: boolean } | null;
+}
+
+type WithInspection = { __divivScreens: Inspection };
+
+export function listPanes(page: Page): Promise<PaneScreen[]> {
+  return page.evaluate(() => (window as unknown as WithInspection).__divivScreens.list());
+}
+
+export function screenText(page: Page, tabId: string): Promise<string[]> {
+  return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.text(t), tabId);
+}
+
+export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: boolean } | null> {
+  return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.modes(t), tabId);
+}
+
+/** The first pane once it has a live session. */
+export async function firstLivePane(page: Page, timeoutMs = 20_000): Promise<PaneScreen> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const live = (await listPanes(page).catch(() => [])).find((p) => p.sessionId);
+    if (live) return live;
+    if (Date.now() > deadline) throw new Error('no terminal pane got a session');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Polls the visible rows until `test` holds; the last rows seen are in the error. */
+export async function waitForScreen(page: Page, tabId: string, test: (rows: string[]) => boolean, what: string, timeoutMs = 20_000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  let rows: string[] = [];
+  for (;;) {
+    rows = await screenText(page, tabId);
+    if (test(rows)) return rows;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; the screen shows:\n${rows.map((r) => r.trimEnd()).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export const hasLine = (text: string) => (rows: string[]) => rows.some((r) => r.trimEnd() === text);
