@@ -104,7 +104,9 @@ describe('layouts that survive (real main, real windows)', () => {
   });
 
   it('delivers the unload-time save when the window closes right after a change', async () => {
+    // the toolbar's + opens the New panel; its Terminal row opens the tab
     await page.click('[data-action="new-tab"]');
+    await page.click('[data-testid="newtab-terminal"]');
     const again = await reopenAddress(page, windowUrl);
     // No waiting: the autosave's timer dies with the page, only the unload save can carry this.
     await page.close();

@@ -219,7 +219,9 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
   });
 
   it('closing a whole top-level tab asks the same when something runs in it', async () => {
+    // the toolbar's + opens the New panel; its Terminal row opens the tab
     await page.click('[data-action="new-tab"]');
+    await page.click('[data-testid="newtab-terminal"]');
     const tab = await until('the new tab\u2019s terminal', async () => {
       const shown = (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId);
       return shown.length === 1 ? (await livePanes(page)).find((p) => p.tabId === shown[0]) : null;
