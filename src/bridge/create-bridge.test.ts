@@ -113,10 +113,10 @@ describe('methods by shape, derived from the channel table', () => {
     expect(fake.registrations(TerminalChannel[key])).toBe(0);
   });
 
-  it('has 211 methods and the plugins group, all frozen', () => {
+  it('has 212 methods and the plugins group, all frozen', () => {
     const terminal = createTerminalBridge(fakeIpc().ipc);
     const names = Object.keys(terminal).filter((n) => n !== 'plugins');
-    expect(names).toHaveLength(211);
+    expect(names).toHaveLength(212);
     for (const n of names) expect(typeof (terminal as unknown as Record<string, unknown>)[n]).toBe('function');
     expect(Object.keys(terminal.plugins).sort()).toEqual(['install', 'invoke', 'list', 'onChanged', 'pickFolder', 'reload', 'setEnabled', 'uninstall']);
     expect(Object.isFrozen(terminal)).toBe(true);
@@ -129,7 +129,7 @@ describe('methods by shape, derived from the channel table', () => {
     expect(RESOLVE_TO_NOTHING).toHaveLength(14);
     expect(FIRE_AND_FORGET).toHaveLength(15);
     const special = new Set<string>([...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET, 'cwd', ...watchMethods]);
-    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(126);
+    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(127);
     expect(invokeMethods.filter((m) => watchMethods.has(m))).toHaveLength(6);
     expect(fanOutRows).toHaveLength(29); // plus onGpuRestarted: 30 through the fan-out
   });

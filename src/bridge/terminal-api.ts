@@ -180,6 +180,13 @@ export interface ListDirEntry {
   isDir: boolean;
 }
 
+export interface RepoCandidate {
+  absPath: string;
+  /** The checkout (the repository root or a worktree) the path was found under. */
+  worktreePath: string;
+  isMain: boolean;
+}
+
 export interface StatPathResult {
   exists: boolean;
   isDir: boolean;
@@ -258,6 +265,8 @@ export interface TerminalApi {
   setActiveSession(sessionId: SessionId | null): void;
   writeClipboardImage(bytes: Uint8Array): Promise<OkResult<{ path: string; name: string }>>;
   deletePasteTemp(path: string): void;
+  /** A private copy of a dropped file's bytes, for a page that cannot name where the file lives. */
+  writeDropFile(name: string, bytes: Uint8Array): Promise<OkResult<{ path: string }>>;
   onSpriteSession(listener: Listener<SpriteSessionMessage>): Unsubscribe;
   onDaemonSession(listener: Listener<DaemonSessionMessage>): Unsubscribe;
   onConnectionState(listener: Listener<ConnectionStateMessage>): Unsubscribe;
@@ -270,7 +279,8 @@ export interface TerminalApi {
   listOrphanSessions(): Promise<OrphanSession[]>;
   killOrphanSessions(sessionIds: readonly string[]): Promise<string[]>;
   daemonSessionAlive(msg: { daemonSessionId: string }): Promise<boolean>;
-  agentWorkerAlive(msg: AgentSessionRef): Promise<boolean | null>;
+  /** Without a conversation id, whether the harness's agent daemon runs at all. */
+  agentWorkerAlive(msg: { harness: string; agentSessionId?: string }): Promise<boolean | null>;
   agentResumeContext(msg: AgentSessionRef): Promise<AgentResumeContext>;
   restartRemoteDaemon(msg: RestartDaemonRequest): Promise<void>;
   getDaemonInfo(): Promise<DaemonInfoSnapshot>;
@@ -376,7 +386,7 @@ export interface TerminalApi {
   readSoundDataUrl(path: string): Promise<OkResult<{ dataUrl: string }>>;
   listDir(path: string): Promise<OkResult<{ entries: ListDirEntry[] }>>;
   statPath(path: string): Promise<StatPathResult>;
-  resolveRepoRelative(cwd: string, relPath: string): Promise<{ candidates: string[] }>;
+  resolveRepoRelative(cwd: string, relPath: string): Promise<{ candidates: RepoCandidate[] }>;
   searchDir(query: string, cwd: string): Promise<OkResult<{ matches: unknown[] }>>;
   watchDir(path: string, onChange: () => void): Dispose;
   daemonListDir(sessionId: SessionId, path: string): Promise<OkResult<{ entries: ListDirEntry[] }>>;

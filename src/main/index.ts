@@ -28,6 +28,9 @@ import { decideBrowserAutomation, readConfigText } from './shell/browser-automat
 import { startControlWiring } from './shell/control-wiring';
 import { wireEscapeRouting } from './shell/escape-routing';
 import { createAgentServices } from './shell/agent-wiring';
+import { DAEMON_PROBE_TIMEOUT_MS, registerAgentProbeIpc } from './shell/agent-probe-ipc';
+import { registerFileServicesIpc } from './shell/file-services-ipc';
+import { listLocalDurableSessions } from './remote-daemon/local-session-list';
 import { createLayoutWiring, createRepoResolvers } from './shell/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from './shell/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from './shell/open-url-offers';
@@ -265,6 +268,15 @@ const registrationSteps: RegistrationStep[] = [
   { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
   { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
   { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
+  { name: 'file services', run: ({ ipc }) => registerFileServicesIpc(ipc) },
+  {
+    name: 'agent pane probes',
+    run: ({ ipc }) =>
+      registerAgentProbeIpc(ipc, {
+        listLocalDurableSessions: () => listLocalDurableSessions(terminal.durable.probe, DAEMON_PROBE_TIMEOUT_MS),
+        harnesses: mainHarnesses,
+      }),
+  },
   {
     name: 'orphan sessions',
     run: ({ ipc }) =>

@@ -38,6 +38,8 @@ export const TerminalChannel = {
   WriteClipboardImage: 'terminal:writeClipboardImage',
   /** send, renderer → main: `path` of a paste temporary file to delete */
   DeletePasteTemp: 'terminal:deletePasteTemp',
+  /** invoke, renderer → main: `name`, `bytes` of a file dropped on a pane → `ok`, `path` of a private copy (0600) */
+  WriteDropFile: 'terminal:writeDropFile',
   /** push, main → owner: `sessionId`, `spriteSessionId` (for reattach) */
   SpriteSession: 'sprite:session',
   /** push, main → owner: `sessionId`, `daemonSessionId` (for reattach) */
@@ -517,6 +519,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   ActiveSession: { kind: 'send', method: 'setActiveSession', params: ['sessionId'], payload: 'record' },
   WriteClipboardImage: { kind: 'invoke', method: 'writeClipboardImage', params: ['bytes'], payload: 'record' },
   DeletePasteTemp: { kind: 'send', method: 'deletePasteTemp', params: ['path'], payload: 'record' },
+  WriteDropFile: { kind: 'invoke', method: 'writeDropFile', params: ['name', 'bytes'], payload: 'record' },
   SpriteSession: { kind: 'push', target: 'owner', method: 'onSpriteSession', params: ['listener'] },
   DaemonSession: { kind: 'push', target: 'owner', method: 'onDaemonSession', params: ['listener'] },
   ConnectionState: { kind: 'push', target: 'owner', method: 'onConnectionState', params: ['listener'] },

@@ -367,11 +367,11 @@ describe('restored panes and reconnects (real main across restarts)', () => {
         expect(texts).toContain('Connection lost');
         expect(texts).toContain('Press Enter or click to reconnect.');
         expect(texts).toContain('A fresh remote shell — the previous session is not resumed.');
-        expect(await paneModes(page, pane.tabId)).toEqual({ bracketedPaste: true });
+        expect(await paneModes(page, pane.tabId)).toMatchObject({ bracketedPaste: true });
         await page.keyboard.press('Enter');
         const rows = await waitForScreen(page, pane.tabId, hasLine('second run'), 'the respawned ssh');
         expect(rows.some((l) => l.trimEnd() === divider(80, '— reconnected (fresh shell) —'))).toBe(true);
-        expect(await paneModes(page, pane.tabId)).toEqual({ bracketedPaste: false });
+        expect(await paneModes(page, pane.tabId)).toMatchObject({ bracketedPaste: false });
         expect(await page.$('.terminal-reconnect-overlay')).toBeNull();
         await page.close();
       },

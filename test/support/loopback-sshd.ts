@@ -88,6 +88,11 @@ export interface LoopbackSshd {
    * different `knownHostsFile` to try an unknown host), and no other ssh configuration.
    */
   clientOptions(knownHostsFile?: string): string[];
+  /**
+   * A client configuration file naming this sshd as `alias` with the same settings, for tools
+   * that take no port option of ssh's spelling (scp) or reach ssh only through a program name.
+   */
+  clientConfig(alias: string, knownHostsFile?: string): string;
   /** Gives the throwaway user everything under its home, after fixtures were copied in. */
   chownHome(): void;
   stop(): Promise<void>;
@@ -138,6 +143,8 @@ export async function startLoopbackSshd(userPrefix: string): Promise<LoopbackSsh
       'UsePAM no',
       'StrictModes no',
       `AllowUsers ${user}`,
+      // as on an ordinary server: scp speaks SFTP
+      'Subsystem sftp internal-sftp',
       '',
     ].join('\n'),
   );
@@ -181,6 +188,26 @@ export async function startLoopbackSshd(userPrefix: string): Promise<LoopbackSsh
       '-o', 'ControlMaster=no',
       '-p', String(port),
     ],
+    clientConfig: (alias, knownHosts = knownHostsFile) => {
+      const file = path.join(base, `ssh_config.${alias}`);
+      writeFileSync(
+        file,
+        [
+          `Host ${alias}`,
+          '  HostName 127.0.0.1',
+          `  Port ${port}`,
+          `  User ${user}`,
+          `  IdentityFile ${identityFile}`,
+          '  IdentitiesOnly yes',
+          `  UserKnownHostsFile ${knownHosts}`,
+          '  GlobalKnownHostsFile /dev/null',
+          '  ConnectTimeout 6',
+          '  ControlMaster no',
+          '',
+        ].join('\n'),
+      );
+      return file;
+    },
     chownHome: () => void spawnSync('chown', ['-R', `${user}:`, home]),
     stop,
   };

@@ -13,7 +13,7 @@ export interface PaneScreen {
 interface Inspection {
   list(): PaneScreen[];
   text(tabId: string): Promise<string[]>;
-  modes(tabId: string): { bracketedPaste: boolean } | null;
+  modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
 }
 
 type WithInspection = { __divivScreens: Inspection };
@@ -26,7 +26,7 @@ export function screenText(page: Page, tabId: string): Promise<string[]> {
   return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.text(t), tabId);
 }
 
-export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: boolean } | null> {
+export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: boolean; mouseTracking: boolean } | null> {
   return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.modes(t), tabId);
 }
 
@@ -54,3 +54,23 @@ export async function waitForScreen(page: Page, tabId: string, test: (rows: stri
 }
 
 export const hasLine = (text: string) => (rows: string[]) => rows.some((r) => r.trimEnd() === text);
+
+/** The page position of the middle of the cell at `col` of visible row `row` of the pane's terminal. */
+export async function cellAt(page: Page, tabId: string, row: number, col: number): Promise<[number, number]> {
+  const box = await page.evaluate((t) => {
+    const el = document.querySelector(`.terminal-surface[data-pane-tab-id="${t}"] .xterm-screen`) ?? document.querySelector('.xterm-screen');
+    return el!.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number };
+  }, tabId);
+  const pane = (await listPanes(page)).find((p) => p.tabId === tabId)!;
+  return [box.x + (box.width / pane.cols) * (col + 0.5), box.y + (box.height / pane.rows) * (row + 0.5)];
+}
+
+/** Where `text` is on the screen: the last visible row holding it, and its column. */
+export async function findOnScreen(page: Page, tabId: string, text: string): Promise<{ row: number; col: number } | null> {
+  const rows = await screenText(page, tabId);
+  for (let r = rows.length - 1; r >= 0; r--) {
+    const col = rows[r].indexOf(text);
+    if (col >= 0) return { row: r, col };
+  }
+  return null;
+}

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { buildRouterRestartCommand } from '../remote-daemon/remote-daemon-args';
 import { daemonUploadFile, registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
-import { defaultPasteDir, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, writeClipboardImageToTemp, writeExclusivePrivate } from './paste-files';
+import { defaultPasteDir, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeExclusivePrivate } from './paste-files';
 
 function setup() {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-test-'));
@@ -96,13 +96,43 @@ describe('uploads and router restarts', () => {
     expect(h.runs).toEqual([]);
   });
 
-  it('runs scp with the operands after "--", never trusting a new host key, and reports its failure as a value', async () => {
+  it('runs scp on a private 0600 copy with the operands after "--", never trusting a new host key, and reports its failure as a value', async () => {
     const h = setup();
-    expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'me@box', localPath: '/home/me/a.png', remotePath: '/tmp/diviv-a.png' })).toEqual({ ok: true });
-    expect(h.runs).toEqual([{ file: 'scp', args: ['-q', '--', '/home/me/a.png', 'me@box:/tmp/diviv-a.png'] }]);
-    expect(JSON.stringify(h.runs)).not.toMatch(/StrictHostKeyChecking/);
+    const source = path.join(h.tmp, 'a.png');
+    writeFileSync(source, 'png');
+    chmodSync(source, 0o644);
+    let stagedMode = -1;
+    const seen: string[] = [];
+    const pexec: ProgramRunner = async (file, args) => {
+      seen.push(file, ...args);
+      stagedMode = statSync(args[1]).mode & 0o777;
+      return { stdout: '' };
+    };
+    const paste = { pasteDir: defaultPasteDir(h.tmp), writeExclusive: writeExclusivePrivate, now: () => 5, randomHex: () => 'ab' };
+    const stage = (f: string) => stageUploadCopy(f, paste);
+    expect(await daemonUploadFile('me@box', source, '/tmp/diviv-a.png', { pexec, sshEnv: () => ({}), stage })).toEqual({ ok: true });
+    expect(seen).toEqual(['scp', '--', path.join(h.pasteDir, 'diviv-upload-5-ab'), 'me@box:/tmp/diviv-a.png']);
+    expect(stagedMode).toBe(0o600);
+    expect(JSON.stringify(seen)).not.toMatch(/StrictHostKeyChecking/);
+    // the staged copy is gone afterwards, and a directory is refused before scp runs
+    expect(existsSync(path.join(h.pasteDir, 'diviv-upload-5-ab'))).toBe(false);
+    expect(await daemonUploadFile('box', h.tmp, '/tmp/a', { pexec, sshEnv: () => ({}), stage })).toEqual({ ok: false, error: 'Not a file' });
     h.setFail('Host key verification failed.');
-    expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'box', localPath: '/a', remotePath: '/tmp/a' })).toEqual({ ok: false, error: 'Host key verification failed.' });
+    expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'box', localPath: source, remotePath: '/tmp/a' })).toEqual({ ok: false, error: 'Host key verification failed.' });
+    expect(h.runs.map((r) => r.args[0])).toEqual(['--']);
+    expect(readdirSync(h.pasteDir).filter((n) => n.startsWith('diviv-upload-'))).toEqual([]);
+  });
+
+  it('keeps a dropped file as a private copy under a cleaned name, and only those are deleted again', async () => {
+    const h = setup();
+    const r = (await h.page.ipc.invoke('terminal:writeDropFile', { name: '../../My File;rm.txt', bytes: new Uint8Array([104, 105]) })) as { ok: true; path: string };
+    expect(r).toEqual({ ok: true, path: path.join(h.pasteDir, 'diviv-drop-1700000000000-00000000-My_File_rm.txt') });
+    expect(statSync(r.path).mode & 0o777).toBe(0o600);
+    expect(await h.page.ipc.invoke('terminal:writeDropFile', { name: '..', bytes: new Uint8Array([1]) })).toMatchObject({ path: expect.stringMatching(/-upload$/) });
+    expect(await h.page.ipc.invoke('terminal:writeDropFile', { name: 'x' })).toEqual({ ok: false, error: 'no file data' });
+    expect(await h.page.ipc.invoke('terminal:writeDropFile', { name: 'x', bytes: new Uint8Array(26_214_401) })).toEqual({ ok: false, error: 'file too large to drop (max 25 MB)' });
+    expect(isDeletablePasteTemp(r.path, h.pasteDir)).toBe(true);
+    expect(isDeletablePasteTemp(path.join(h.pasteDir, 'notes.txt'), h.pasteDir)).toBe(false);
   });
 
   it('restarts only the slot router over ssh, refusing unsafe slots and destinations', async () => {

@@ -1,12 +1,13 @@
 // Small requests of the renderer that reach outside the app: restarting a remote daemon's
-// router, turning a pasted image into a file, a harness's model list, copying a file to an ssh
-// host's temporary directory, and deleting pasted files again.
+// router, turning a pasted image or a dropped file's bytes into a file, a harness's model list,
+// copying a file to an ssh host's temporary directory, and deleting pasted files again.
 import type { MainIpc } from '../../platform/main/ipc-types';
 import type { ModelOption } from '../../shared/harnesses/profile';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { assertSafeDestination } from '../remote-daemon/daemon-guards';
 import { buildRouterRestartCommand } from '../remote-daemon/remote-daemon-args';
-import { deletePasteTemp, writeClipboardImageToTemp, type PasteFileDeps } from './paste-files';
+import { unlink } from 'node:fs/promises';
+import { deletePasteTemp, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, type PasteFileDeps } from './paste-files';
 
 export const SAFE_REMOTE_TMP = /^\/tmp\/[A-Za-z0-9._-]+$/;
 export const SAFE_SSH_HOST = /^[A-Za-z0-9_.@][A-Za-z0-9_.@-]*$/;
@@ -33,11 +34,17 @@ function field(payload: unknown, key: string): unknown {
   return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[key] : undefined;
 }
 
+export interface UploadDeps extends Pick<DaemonUtilityIpcDeps, 'pexec' | 'sshEnv'> {
+  /** A private 0600 copy of the file, sent in its place so the remote copy is 0600 too; removed afterwards. */
+  stage?(localPath: string): Promise<string>;
+}
+
 /**
  * Copies one local file to an ssh host's /tmp. Host keys are checked as the user's ssh
- * configuration says: an unknown host is never trusted silently.
+ * configuration says: an unknown host is never trusted silently. ssh's own diagnostics stay
+ * on (no -q), so a refusal reads as its reason ("Host key verification failed.").
  */
-export async function daemonUploadFile(host: unknown, localPath: unknown, remotePath: unknown, deps: Pick<DaemonUtilityIpcDeps, 'pexec' | 'sshEnv'>): Promise<DaemonUploadFileResult> {
+export async function daemonUploadFile(host: unknown, localPath: unknown, remotePath: unknown, deps: UploadDeps): Promise<DaemonUploadFileResult> {
   if (typeof host !== 'string' || typeof localPath !== 'string' || typeof remotePath !== 'string' || host === '' || localPath === '' || remotePath === '') {
     return { ok: false, error: 'missing arguments' };
   }
@@ -45,11 +52,15 @@ export async function daemonUploadFile(host: unknown, localPath: unknown, remote
   if (!SAFE_REMOTE_TMP.test(remotePath) || /^\/tmp\/\.{1,2}$/.test(remotePath)) return { ok: false, error: 'invalid remote path' };
   if (!SAFE_SSH_HOST.test(host)) return { ok: false, error: 'invalid host' };
   if (localPath.startsWith('-')) return { ok: false, error: 'invalid local path' };
+  let staged: string | null = null;
   try {
-    await deps.pexec('scp', ['-q', '--', localPath, `${host}:${remotePath}`], deps.sshEnv(host));
+    staged = deps.stage ? await deps.stage(localPath) : null;
+    await deps.pexec('scp', ['--', staged ?? localPath, `${host}:${remotePath}`], deps.sshEnv(host));
     return { ok: true };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    if (staged) await unlink(staged).catch(() => undefined);
   }
 }
 
@@ -86,7 +97,13 @@ export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDep
     }
   });
 
-  ipc.handle(Ch.DaemonUploadFile, (_request, payload) => daemonUploadFile(field(payload, 'host'), field(payload, 'localPath'), field(payload, 'remotePath'), deps));
+  ipc.handle(Ch.DaemonUploadFile, (_request, payload) =>
+    daemonUploadFile(field(payload, 'host'), field(payload, 'localPath'), field(payload, 'remotePath'), { ...deps, stage: (file) => stageUploadCopy(file, deps.paste) }),
+  );
+
+  ipc.handle(Ch.WriteDropFile, (_request, payload) =>
+    writeDroppedFile(payload, deps.paste).catch((err: unknown) => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) })),
+  );
 
   ipc.on(Ch.DeletePasteTemp, (_request, payload) => {
     const file = field(payload, 'path');

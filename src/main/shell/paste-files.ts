@@ -1,14 +1,21 @@
-// Pasted clipboard images become files a pane can be handed: in a directory of the user alone
-// under the system's temporary directory, each created exclusively and readable by the user
-// alone, and deletable only there and only under the paste name.
+// Pasted clipboard images, files dropped from a page that cannot name their paths, and staged
+// copies for uploads become files in a directory of the user alone under the system's temporary
+// directory, each created exclusively and readable by the user alone, and deletable only there
+// and only under the app's own names.
 import { randomBytes } from 'node:crypto';
-import { open, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, stat, unlink } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
 
 export const MAX_PASTE_IMAGE_BYTES = 10 * 1024 * 1024;
+/** A dropped file is handed over whole; the uploads' own bound (25 MiB). */
+export const MAX_DROP_FILE_BYTES = 26_214_400;
 export const PASTE_TEMP_NAME = /^diviv-paste-\d+-[0-9a-f]+\.png$/;
+export const DROP_TEMP_NAME = /^diviv-drop-\d+-[0-9a-f]+-[A-Za-z0-9._-]+$/;
+export const UPLOAD_STAGE_NAME = /^diviv-upload-\d+-[0-9a-f]+$/;
 
 export type WriteClipboardImageResult = { ok: true; path: string; name: string } | { ok: false; error: string };
 
@@ -65,9 +72,44 @@ export async function writeClipboardImageToTemp(payload: unknown, deps: PasteFil
   return { ok: true, path: file, name };
 }
 
-/** Only the app's own paste files, directly in the paste directory. */
+export type WriteDroppedFileResult = { ok: true; path: string } | { ok: false; error: string };
+
+/** The name of a dropped file as it lands here: the app's prefix, then the name without anything a shell or a path would read. */
+export function droppedFileName(name: unknown, now: number, hex: string): string {
+  const base = typeof name === 'string' ? name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1) : '';
+  const clean = base.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 128);
+  const safe = clean === '' || /^\.+$/.test(clean) ? 'upload' : clean;
+  return `diviv-drop-${now}-${hex}-${safe}`;
+}
+
+export async function writeDroppedFile(payload: unknown, deps: PasteFileDeps): Promise<WriteDroppedFileResult> {
+  const bytes = bytesOf(payload);
+  if (!bytes) return { ok: false, error: 'no file data' };
+  if (bytes.byteLength > MAX_DROP_FILE_BYTES) return { ok: false, error: `file too large to drop (max ${Math.round(MAX_DROP_FILE_BYTES / (1024 * 1024))} MB)` };
+  const name = payload !== null && typeof payload === 'object' ? (payload as { name?: unknown }).name : undefined;
+  const dir = await deps.pasteDir();
+  const file = path.join(dir, droppedFileName(name, deps.now(), deps.randomHex()));
+  await deps.writeExclusive(file, bytes);
+  return { ok: true, path: file };
+}
+
+/**
+ * A private copy (0600) of a file about to be copied to another machine: scp gives the remote
+ * file the mode of its source, so the copy there is readable by its owner alone too.
+ */
+export async function stageUploadCopy(source: string, deps: Pick<PasteFileDeps, 'pasteDir' | 'now' | 'randomHex'>): Promise<string> {
+  const st = await stat(source);
+  if (!st.isFile()) throw new Error('Not a file');
+  const file = path.join(await deps.pasteDir(), `diviv-upload-${deps.now()}-${deps.randomHex()}`);
+  await pipeline(createReadStream(source), createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+  return file;
+}
+
+/** Only the app's own paste, drop and staged files, directly in the paste directory. */
 export function isDeletablePasteTemp(file: unknown, pasteDir: string): file is string {
-  return typeof file === 'string' && path.isAbsolute(file) && path.dirname(file) === pasteDir && PASTE_TEMP_NAME.test(path.basename(file));
+  if (typeof file !== 'string' || !path.isAbsolute(file) || path.dirname(file) !== pasteDir) return false;
+  const name = path.basename(file);
+  return PASTE_TEMP_NAME.test(name) || DROP_TEMP_NAME.test(name) || UPLOAD_STAGE_NAME.test(name);
 }
 
 export async function deletePasteTemp(file: unknown, pasteDir: string): Promise<boolean> {

@@ -19,7 +19,7 @@ import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './t
 import { createGlobalShortcuts, type GlobalShortcuts } from './global-shortcut';
 import { createShellOpener, type ShellOpener } from './shell-open';
 import { createLauncherBadge } from './launcher-badge';
-import { CLIPBOARD_FILES_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
+import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
 export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './http-server';
@@ -182,6 +182,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
 
   const clipboard = createMainClipboard({ env });
   messaging.setQueryHandler(CLIPBOARD_FILES_QUERY, () => clipboard.readFilePaths());
+  messaging.setQueryHandler(CLIPBOARD_HAS_IMAGE_QUERY, () => clipboard.hasImage());
+  messaging.setQueryHandler(CLIPBOARD_IMAGE_QUERY, () => clipboard.readImagePng());
 
   // Built below; the menu's quit role runs it.
   let app: ReturnType<typeof createApp>;

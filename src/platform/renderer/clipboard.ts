@@ -1,10 +1,11 @@
-// The page's clipboard for the bridge. Text and PNG images go through the page's
-// clipboard API (main grants the origin read and write, so no prompt appears). The two
-// answers the bridge needs at once, whether an image is there and which files are,
-// come from a cache refreshed on focus, copy and paste.
+// The page's clipboard for the bridge. Text goes through the page's clipboard API (main grants
+// the origin read and write, so no prompt appears). File lists and images are read by main,
+// which sees every format of the system clipboard; the page's own API serves an image only
+// where main has no clipboard tool. The two answers the bridge needs at once, whether an image
+// is there and which files are, come from a cache refreshed on focus, copy and paste.
 import { parseFileUriList } from './uri-list';
 import { connectWindowIpc, type WindowIpc } from './window-ipc';
-import { CLIPBOARD_FILES_QUERY } from './connection-constants';
+import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY } from './connection-constants';
 
 export interface PageClipboardAdapter {
   writeText(text: string): void;
@@ -71,20 +72,44 @@ export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboa
     }
   }
 
+  const ipc = () => opts.ipc ?? connectWindowIpc();
+
+  async function pageHasImage(): Promise<boolean> {
+    try {
+      // Reading unasked would make a browser without the grant prompt on every focus.
+      if (!(await readGranted())) return false;
+      const items = (await clipboard?.read()) ?? [];
+      return items.some((item) => item.types.includes('image/png'));
+    } catch {
+      return false;
+    }
+  }
+
+  async function pageImagePng(): Promise<Uint8Array | null> {
+    try {
+      for (const item of (await clipboard?.read()) ?? []) {
+        if (!item.types.includes('image/png')) continue;
+        const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+        return bytes.byteLength > 0 ? bytes : null;
+      }
+    } catch {
+      return null;
+    }
+    return null;
+  }
+
   async function refresh(): Promise<void> {
     const seq = ++refreshSeq;
     let image = false;
     try {
-      // Reading unasked would make a browser without the grant prompt on every focus.
-      if (!(await readGranted())) throw new Error('clipboard read is not granted');
-      const items = (await clipboard?.read()) ?? [];
-      image = items.some((item) => item.types.includes('image/png'));
+      image = (await ipc().query(CLIPBOARD_HAS_IMAGE_QUERY)) === true;
     } catch {
       image = false;
     }
+    if (!image) image = await pageHasImage();
     let files: string[] = [];
     try {
-      const answer = await (opts.ipc ?? connectWindowIpc()).query(CLIPBOARD_FILES_QUERY);
+      const answer = await ipc().query(CLIPBOARD_FILES_QUERY);
       if (Array.isArray(answer)) files = answer.filter((p): p is string => typeof p === 'string' && p.startsWith('/'));
     } catch {
       files = [];
@@ -129,15 +154,12 @@ export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboa
     },
     async readImagePng() {
       try {
-        for (const item of (await clipboard?.read()) ?? []) {
-          if (!item.types.includes('image/png')) continue;
-          const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
-          return bytes.byteLength > 0 ? bytes : null;
-        }
+        const answer = await ipc().query(CLIPBOARD_IMAGE_QUERY);
+        if (answer instanceof Uint8Array && answer.byteLength > 0) return answer;
       } catch {
-        return null;
+        // main could not read it; the page may
       }
-      return null;
+      return pageImagePng();
     },
     hasImage: () => imageCached,
     readFilePaths: () => filesCached.slice(),

@@ -14,3 +14,7 @@ export const IPC_PATH = '/ipc';
 export const CLOSE_REPLACED = 4001;
 /** The platform query answering the files on the system clipboard. */
 export const CLIPBOARD_FILES_QUERY = 'clipboard-file-paths';
+/** The platform query answering whether the system clipboard holds a PNG image. */
+export const CLIPBOARD_HAS_IMAGE_QUERY = 'clipboard-has-image';
+/** The platform query answering the system clipboard's PNG image as bytes, or null. */
+export const CLIPBOARD_IMAGE_QUERY = 'clipboard-image-png';

@@ -206,6 +206,40 @@ describe('page end of a window connection', () => {
     expect(got).toEqual(Array.from({ length: 20 }, (_, i) => ({ sessionId: 's', data: i % 3 ? long(i) : String(i) })));
   });
 
+  it('lets a reply\'s caller subscribe before the pushes batched behind the reply are handed over', async () => {
+    const target = rig.messaging.openTarget(6, eventsLog().events);
+    rig.messaging.ipc.handle('spawn', () => {
+      // output of another session just before the reply puts the reply into a batch
+      target.send('terminal:data', { sessionId: 'other', data: 'x' });
+      // the session starts talking at once: its output and exit leave right behind the reply
+      setImmediate(() => {
+        target.send('terminal:data', { sessionId: 'new', data: 'hello' });
+        target.send('terminal:exit', { sessionId: 'new', exitCode: 1 });
+      });
+      return { sessionId: 'new' };
+    });
+    const ipc = connect(rig, pageWindow(rig, `#s=${target.openingToken()}`));
+    rig.messaging.ipc.handle('ping', () => 'pong');
+    const got: string[] = [];
+    await ipc.invoke('spawn').then(async (reply) => {
+      // a few hops of promise callbacks, as a bridge and its caller add, before the subscription
+      await Promise.resolve();
+      await Promise.resolve();
+      const { sessionId } = reply as { sessionId: string };
+      ipc.on('terminal:data', (_e, p) => {
+        const m = p as { sessionId: string; data: string };
+        if (m.sessionId === sessionId) got.push(`data ${m.data}`);
+      });
+      ipc.on('terminal:exit', (_e, p) => {
+        const m = p as { sessionId: string; exitCode: number };
+        if (m.sessionId === sessionId) got.push(`exit ${m.exitCode}`);
+      });
+    });
+    // main pushed both before it could answer this, so they have been handed over by then
+    expect(await ipc.invoke('ping')).toBe('pong');
+    expect(got).toEqual(['data hello', 'exit 1']);
+  });
+
   it('stops for good when the window closes, and a page without a secret never connects; both say so on the page', async () => {
     const target = rig.messaging.openTarget(4, eventsLog().events);
     const win = pageWindow(rig, `#s=${target.openingToken()}`);

@@ -212,7 +212,6 @@ class WindowConnection implements WindowIpc {
   // ---- incoming ---------------------------------------------------------------------
 
   private receive(data: unknown): void {
-    let envelope: Envelope;
     if (typeof data === 'string') {
       let parsed: unknown;
       try {
@@ -222,26 +221,67 @@ class WindowConnection implements WindowIpc {
         return;
       }
       // Main sends messages that follow each other closely as one batch, in order.
-      if (Array.isArray(parsed)) {
-        for (const item of parsed) this.handle(item as Envelope);
-        return;
-      }
-      envelope = parsed as Envelope;
+      if (Array.isArray(parsed)) this.take(parsed);
+      else this.take([parsed]);
     } else if (data instanceof ArrayBuffer) {
       const decoded = decodeBinaryFrame(new Uint8Array(data));
       if (!decoded.ok) {
         console.error(`[ipc] ignored a binary message from main: ${decoded.reason}`);
         return;
       }
-      envelope = decoded.envelope;
+      const envelope = decoded.envelope;
       if (envelope.t === BATCH_TYPE) {
-        if (Array.isArray(envelope.m)) for (const item of envelope.m) this.handle(item as Envelope);
+        if (Array.isArray(envelope.m)) this.take(envelope.m);
         return;
       }
-    } else {
-      return;
+      this.take([envelope]);
     }
-    this.handle(envelope);
+  }
+
+  private inbox: unknown[] = [];
+  private inboxHead = 0;
+  private inboxWaiting = false;
+
+  private take(items: readonly unknown[]): void {
+    for (const item of items) this.inbox.push(item);
+    if (!this.inboxWaiting) this.drainInbox();
+  }
+
+  /**
+   * A reply's caller carries on in promise callbacks, which run only once the current task
+   * ends; it may subscribe there to what the reply names (a spawned session's output). Within
+   * a batch, whatever follows a reply therefore waits for a task of its own, as it would have
+   * had in a frame of its own; messages that arrive meanwhile queue behind it.
+   */
+  private drainInbox(): void {
+    this.inboxWaiting = false;
+    while (this.inboxHead < this.inbox.length) {
+      const envelope = this.inbox[this.inboxHead++] as Envelope;
+      this.handle(envelope);
+      if (envelope !== null && typeof envelope === 'object' && envelope.t === 'r' && this.inboxHead < this.inbox.length) {
+        this.inboxWaiting = true;
+        this.nextTask(() => this.drainInbox());
+        return;
+      }
+    }
+    this.inbox = [];
+    this.inboxHead = 0;
+  }
+
+  private taskChannel: MessageChannel | null = null;
+  private readonly taskQueue: Array<() => void> = [];
+
+  /** A fresh task without the clamping and background throttling of timers. */
+  private nextTask(fn: () => void): void {
+    this.taskQueue.push(fn);
+    if (this.taskChannel === null) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => this.taskQueue.shift()?.();
+      // where the page end runs under Node (its tests), an idle port must not hold the process
+      (channel.port1 as { unref?: () => void }).unref?.();
+      this.taskChannel = channel;
+    }
+    this.taskChannel.port2.postMessage(null);
   }
 
   private handle(envelope: Envelope): void {

@@ -7,12 +7,13 @@ import type { TerminalApi } from '../../bridge/terminal-api';
 import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startSessionInfoFeed } from '../git/session-info-feed';
+import { useSessionInfoStore } from '../git/session-info-store';
+import { installCopyModeCommand } from '../terminal/copy-mode-command';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { useSettingsStore } from '../settings/settings-store';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
-import { useSessionInfoStore } from '../git/session-info-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeActivePane, closeOtherPaneTabsOfActivePane, closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { SplitView } from '../workspace/split-view/split-view';
@@ -174,7 +175,16 @@ export function RootView({ api }: { api: TerminalApi }) {
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
       .catch(() => undefined);
-    const stops = [startBuiltinNewTabEntries(), startWindowCommands(api, commands), startOrganizationSync(api), startSessionInfoFeed({ api }), startAssignmentLoop(), initAccountsStore(api), startAgentTelemetryFeed(api)];
+    const stops = [
+      startBuiltinNewTabEntries(),
+      startWindowCommands(api, commands),
+      startOrganizationSync(api),
+      startSessionInfoFeed({ api }),
+      startAssignmentLoop(),
+      initAccountsStore(api),
+      startAgentTelemetryFeed(api),
+      installCopyModeCommand({ win: window, onMenuCommand: (l) => api.onMenuCommand(l), layout: () => useWorkspaceStore.getState() }),
+    ];
     return () => {
       offConfig();
       stops.forEach((stop) => stop());

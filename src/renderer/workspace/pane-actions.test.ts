@@ -51,13 +51,15 @@ describe('splitting', () => {
     expect(paneTab.localDurable).toBeUndefined();
   });
 
-  it('splitPaneBrowser adds to the active pane whatever pane it is given, and makes no pane', () => {
+  it('splitPaneBrowser splits the pane it is given, whichever is active, and puts the browser in the new pane', () => {
     const h = storeWith([wtab('T', abc(), { activePaneId: 'B' })]);
-    const pane = h.store.getState().splitPaneBrowser('C', 'row', 'http://x');
-    expect(pane).toBe('B');
-    expect(leafIds(tabOf(h.store, 'T').root)).toEqual(['A', 'B', 'C']);
-    expect(lastTab(h.store, 'B')).toMatchObject({ kind: 'browser', browserUrl: 'http://x' });
-    expect(h.store.getState().lastActiveBrowserPane).toBe('B');
+    const pane = h.store.getState().splitPaneBrowser('C', 'row', 'http://x')!;
+    expect(leafIds(tabOf(h.store, 'T').root)).toEqual(['A', 'B', 'C', pane]);
+    expect(lastTab(h.store, pane)).toMatchObject({ kind: 'browser', browserUrl: 'http://x' });
+    expect(tabOf(h.store, 'T').activePaneId).toBe(pane);
+    expect(h.store.getState().lastActiveBrowserPane).toBe(pane);
+    expect(h.store.getState().closedStack).toEqual([]);
+    expect(h.store.getState().splitPaneBrowser('nope', 'row', 'http://x')).toBeNull();
   });
 });
 

@@ -138,11 +138,16 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       return split(paneId, (tab) => splitNodeWith(tab.root, paneId, direction, () => leafWith(id, [makePaneTab(o)]), 'b', ratio), id);
     },
 
-    splitPaneBrowser(_paneId, _direction, url = 'about:blank') {
-      const hit = activePane(get());
-      if (!hit) return null;
-      get().addPaneTab(hit.leaf.paneId, { kind: 'browser', browserUrl: url });
-      return hit.leaf.paneId;
+    // The link opens beside the pane it was clicked in, not in whichever pane happens to be active.
+    splitPaneBrowser(paneId, direction, url = 'about:blank') {
+      if (!locatePane(get().tabs, paneId)) return null;
+      const id = newPaneId();
+      const paneTab = makePaneTab({ kind: 'browser', browserUrl: url });
+      editPaneTab(paneId, (tab, s) => ({
+        tabs: replaceTab(s.tabs, { ...tab, root: splitNodeWith(tab.root, paneId, direction, () => leafWith(id, [paneTab]), 'b', 0.5), activePaneId: id, zoomedPaneId: null }),
+        lastActiveBrowserPane: id,
+      }));
+      return id;
     },
 
     addPaneTab(paneId, opts = {}) {

@@ -1,5 +1,5 @@
 // The per-pane-tab registries through which code outside a surface reaches its live terminal:
-// find (search providers), the xterm widget, and every engine with its session id.
+// find (search providers), the xterm widget, every engine with its session id, and copy mode.
 import type { Terminal } from '@xterm/xterm';
 import type { SearchProvider, TerminalEngine } from './types';
 
@@ -50,4 +50,18 @@ export function unregisterEngine(tabId: string): void {
 /** A new list of the live entries, in registration order. */
 export function engineEntries(): Array<[string, EngineEntry]> {
   return [...engines.entries()];
+}
+
+// The window's "toggle-copy-mode" command reaches the shown surface's copy mode through here.
+const copyModes = new Map<string, () => void>();
+
+export function registerCopyMode(tabId: string, toggle: () => void): void {
+  copyModes.set(tabId, toggle);
+}
+export function getCopyMode(tabId: string): (() => void) | undefined {
+  return copyModes.get(tabId);
+}
+/** Removes the entry only when it is still the given toggle, when one is given. */
+export function unregisterCopyMode(tabId: string, toggle?: () => void): void {
+  if (toggle === undefined || copyModes.get(tabId) === toggle) copyModes.delete(tabId);
 }

@@ -97,6 +97,8 @@ export interface TerminalEngine {
   endResizePreview?(): void;
   recover?(): void;
   onBell?(listener: () => void): Disposable;
+  /** Whether the program turned on mouse reporting. */
+  isMouseReporting?(): boolean;
   urlAt?(x: number, y: number): Promise<string | null>;
   searchProvider?(): SearchProvider;
   onLink?(listener: (url: string) => void): Disposable;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPasteText, decideGpu, planFit, themeToXterm } from './xterm-engine';
+import { cleanPasteText, decideGpu, isAsciiBytes, planFit, themeToXterm } from './xterm-engine';
 
 const none = { left: 0, right: 0, top: 0, bottom: 0 };
 
@@ -33,6 +33,15 @@ describe('the engine palette and paste text', () => {
     expect(cleanPasteText('echo a\x1b[201~; rm -rf ~\n')).toBe('echo a; rm -rf ~\n');
     expect(cleanPasteText('\x1b[200~x\x1b[201~')).toBe('x');
     expect(cleanPasteText('plain\ntext')).toBe('plain\ntext');
+  });
+});
+
+describe('mouse reports as raw bytes', () => {
+  it('pass when every byte is ASCII, as a click near the top left gives', () => {
+    // ESC [ M, then button, column and row, each plus 32
+    expect(isAsciiBytes('\x1b[M!+)')).toBe(true);
+    expect(isAsciiBytes('\x1b[M!\xa0)')).toBe(false);
+    expect(isAsciiBytes('')).toBe(true);
   });
 });
 

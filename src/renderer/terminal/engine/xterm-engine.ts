@@ -245,7 +245,19 @@ export class XtermEngine implements TerminalEngine {
   }
 
   onData(listener: (data: string) => void): Disposable {
-    return this.term.onData(listener);
+    const text = this.term.onData(listener);
+    // Mouse reports in the original encoding come as raw bytes. The session's input is text, so
+    // only reports whose bytes are all ASCII (a click within the first 95 columns and rows)
+    // can pass unchanged; a larger byte would arrive re-encoded as two, a different report.
+    const binary = this.term.onBinary((bytes) => {
+      if (isAsciiBytes(bytes)) listener(bytes);
+    });
+    return {
+      dispose: () => {
+        text.dispose();
+        binary.dispose();
+      },
+    };
   }
 
   fit(): { cols: number; rows: number } {
@@ -376,6 +388,10 @@ export class XtermEngine implements TerminalEngine {
     return this.term.onBell(listener);
   }
 
+  isMouseReporting(): boolean {
+    return this.term.modes.mouseTrackingMode !== 'none';
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -388,4 +404,9 @@ export class XtermEngine implements TerminalEngine {
     this.dprDisposable = null;
     this.term.dispose();
   }
+}
+
+export function isAsciiBytes(bytes: string): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes.charCodeAt(i) > 0x7f) return false;
+  return true;
 }

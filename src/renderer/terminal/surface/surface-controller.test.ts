@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
+import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
@@ -49,8 +50,21 @@ const flush = async () => {
 class FakeEngine implements TerminalEngine {
   readonly id = 'xterm' as const;
   readonly renderer = 'dom';
-  readonly capabilities = { ligatures: false, search: false, copyMode: false, links: false, bell: false };
+  readonly capabilities = { ligatures: false, search: false, copyMode: false, links: false, bell: true };
   readonly xterm = null;
+  selection = '';
+  urlAnswer: (x: number, y: number) => Promise<string | null> = () => Promise.resolve(null);
+  private bells = new Set<() => void>();
+  onBell(l: () => void) {
+    this.bells.add(l);
+    return { dispose: () => this.bells.delete(l) };
+  }
+  ring() {
+    for (const l of this.bells) l();
+  }
+  urlAt(x: number, y: number) {
+    return this.urlAnswer(x, y);
+  }
   cols = 80;
   rows = 24;
   fitTo = { cols: 80, rows: 24 };
@@ -90,10 +104,10 @@ class FakeEngine implements TerminalEngine {
   setTheme() {}
   setFontOptions() {}
   hasSelection() {
-    return false;
+    return this.selection !== '';
   }
   getSelection() {
-    return '';
+    return this.selection;
   }
   clearSelection() {}
   selectAll() {}
@@ -113,11 +127,17 @@ interface Harness {
   engine: FakeEngine;
   api: ReturnType<typeof fakeApi>;
   time: ReturnType<typeof fakeClock>;
-  store: { closed: string[]; sessions: string[]; daemonSessionId?: string };
+  store: { closed: string[]; sessions: string[]; daemonSessionId?: string; actions: string[]; cleared: number; splits: boolean };
   layout: { laidOut: boolean };
 }
 
-function fakeApi() {
+interface Probes {
+  keeper: boolean;
+  worker: boolean | null;
+  context: { transcriptPath: string | null; launchCwd: string | null; launchCwdExists: boolean } | null;
+}
+
+function fakeApi(probes: Probes = { keeper: false, worker: null, context: null }) {
   const calls: Array<[string, unknown]> = [];
   const replies: Array<{ resolve: (r: { sessionId: string }) => void; reject: (e: Error) => void }> = [];
   const listeners: Record<string, Set<(m: never) => void>> = {};
@@ -143,11 +163,22 @@ function fakeApi() {
     onConnectionState: on('connection'),
     clipboardRead: () => Promise.resolve('one\ntwo'),
     clipboardWrite: (t: string) => calls.push(['clipboardWrite', t]),
+    clipboardReadFiles: () => [],
+    clipboardHasImage: () => false,
+    clipboardReadImage: () => Promise.resolve(null),
+    daemonSessionAlive: (m: unknown) => (calls.push(['daemonSessionAlive', m]), Promise.resolve(probes.keeper)),
+    agentWorkerAlive: (m: unknown) => (calls.push(['agentWorkerAlive', m]), Promise.resolve(probes.worker)),
+    agentResumeContext: (m: unknown) => (calls.push(['agentResumeContext', m]), Promise.resolve(probes.context)),
+    statPath: () => Promise.resolve({ exists: false, isDir: false, isFile: false }),
+    resolveRepoRelative: () => Promise.resolve({ candidates: [] }),
+    cwd: () => Promise.resolve(null),
+    openExternal: (u: string) => (calls.push(['openExternal', u]), Promise.resolve()),
   };
   return {
     api: api as unknown as SurfaceApi,
     calls,
     replies,
+    probes,
     ops: (name: string) => calls.filter(([n]) => n === name).map(([, v]) => v),
     push(name: string, msg: unknown) {
       for (const l of [...(listeners[name] ?? [])]) (l as (m: unknown) => void)(msg);
@@ -170,12 +201,26 @@ const SETTINGS: SurfaceSettings = {
   copyOnSelect: true,
 };
 
-async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: boolean; daemonSessionId?: string; engineFails?: string; onDeath?: (message: string) => void; closedTabs?: string[] } = {}): Promise<Harness> {
+interface MountOptions {
+  laidOut?: boolean;
+  daemonSessionId?: string;
+  engineFails?: string;
+  probes?: Partial<Probes>;
+  roster?: Map<string, RosterRow>;
+  agentSessionId?: string;
+  resumeAgent?: string;
+  settings?: Partial<SurfaceSettings>;
+  onDeath?: (message: string) => void;
+  closedTabs?: string[];
+}
+
+async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
   const time = fakeClock();
-  const api = fakeApi();
+  const api = fakeApi({ keeper: false, worker: null, context: null, ...opts.probes });
   const engine = new FakeEngine();
   const layout = { laidOut: opts.laidOut ?? true };
-  const store = { closed: [] as string[], sessions: [] as string[], daemonSessionId: opts.daemonSessionId };
+  const store = { closed: [] as string[], sessions: [] as string[], daemonSessionId: opts.daemonSessionId, actions: [] as string[], cleared: 0, splits: false };
+  const act = (name: string) => (...args: unknown[]) => void store.actions.push(`${name} ${args.join(' ')}`);
   const ctrl = new SurfaceController(
     { paneId: 'p', tabId: 't', visible: true, focused: true, ...inputs },
     {
@@ -187,11 +232,21 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: { laidOut?: bo
         setTabSpriteSession: () => {},
         closePaneTab: (_p, t) => store.closed.push(t),
         setActivePaneTab: () => {},
-        openUrl: () => {},
-        reattachIds: () => ({ daemonSessionId: store.daemonSessionId }),
+        openUrl: act('openUrl'),
+        openUrlInNewPane: act('openUrlInNewPane'),
+        openFile: (p, f, o) => void store.actions.push(`openFile ${p} ${f} ${o.title ?? ''} ${o.inSplit}`),
+        splitPane: act('splitPane'),
+        equalizeSplits: act('equalizeSplits'),
+        paneHasSplits: () => store.splits,
+        newTabInPane: act('newTabInPane'),
+        closePane: act('closePane'),
+        movePaneTab: act('movePaneTab'),
+        clearPendingAgentResume: () => void (store.cleared += 1),
+        reattachIds: () => ({ daemonSessionId: store.daemonSessionId, agentSessionId: opts.agentSessionId, resumeAgent: opts.resumeAgent }),
         paneTabClosed: (t) => (opts.closedTabs ?? []).includes(t),
       },
-      settings: () => SETTINGS,
+      roster: () => opts.roster ?? new Map(),
+      settings: () => ({ ...SETTINGS, ...opts.settings }),
       resolveEngineId: (s) => s,
       createEngine: (_id: string, _init: EngineInit) => (opts.engineFails ? Promise.reject(new Error(opts.engineFails)) : Promise.resolve(engine)),
       fontFaces: () => Promise.resolve([]),
@@ -401,8 +456,186 @@ describe('no engine at all', () => {
   it('names the failure for the pane and never spawns', async () => {
     const h = await mounted({}, { engineFails: 'WebGL and canvas are both unavailable' });
     await h.time.frame();
-    expect(h.ctrl.getState()).toEqual({ ready: false, overlay: null, error: 'WebGL and canvas are both unavailable' });
+    expect(h.ctrl.getState()).toMatchObject({ ready: false, overlay: null, error: 'WebGL and canvas are both unavailable' });
     expect(h.api.ops('spawn')).toEqual([]);
+  });
+});
+
+const SID = '0b5cf3a2-7d1e-4c8a-9f00-1234567890ab';
+
+async function spawned(h: Harness, n: number, sessionId: string) {
+  await h.time.frame();
+  await flush();
+  expect(h.api.ops('spawn')).toHaveLength(n);
+  h.api.replies[n - 1].resolve({ sessionId });
+  await flush();
+}
+
+describe('agent panes', () => {
+  it('an attach that fails resumes the conversation once, by itself, in a fresh durable shell', async () => {
+    const h = await mounted({ daemonAgentShort: 'job1', spawnEnv: { VOVEZ_OVUDE_ZARUDEV: SID } }, { agentSessionId: SID });
+    await spawned(h, 1, 'a1');
+    expect(h.api.ops('spawn')[0]).toMatchObject({ daemonAgentShort: 'job1', env: { VOVEZ_OVUDE_ZARUDEV: SID } });
+    expect(h.api.ops('agentWorkerAlive')).toEqual([{ harness: 'claude', agentSessionId: SID }]);
+    h.api.push('exit', { sessionId: 'a1', exitCode: 1 });
+    await flush();
+    expect(h.ctrl.getState().overlay).toBeNull();
+    const resumed = h.api.ops('spawn')[1] as Record<string, unknown>;
+    expect(resumed).toMatchObject({ localDurable: true, env: { VOVEZ_OVUDE_ZARUDEV: SID } });
+    expect(resumed.daemonAgentShort).toBeUndefined();
+    expect(resumed.daemonSessionId).toBeUndefined();
+    expect(h.engine.written.some((w) => w.startsWith('\x1b[2J\x1b[H') && w.includes('— resuming agent session —'))).toBe(true);
+    h.api.replies[1].resolve({ sessionId: 'a2' });
+    await flush();
+    h.api.push('data', { sessionId: 'a2', data: '$ ' });
+    await h.time.advance(179);
+    expect(h.api.ops('input')).toEqual([]);
+    await h.time.advance(1);
+    expect(h.api.ops('input')).toEqual([{ sessionId: 'a2', data: `claude --resume ${SID}\r` }]);
+    // a second failure waits for the user on the overlay
+    h.api.push('exit', { sessionId: 'a2', exitCode: 1 });
+    await flush();
+    expect(h.ctrl.getState().overlay).toBe('agent-resume');
+    expect(h.api.ops('spawn')).toHaveLength(2);
+  });
+
+  it('an id that fails the check is never typed: the pane ends on the dead-end card', async () => {
+    const h = await mounted({ daemonAgentShort: 'job1' }, { agentSessionId: `${SID}; rm -rf ~` });
+    await spawned(h, 1, 'a1');
+    h.api.push('exit', { sessionId: 'a1', exitCode: 1 });
+    await flush();
+    await h.time.advance(5000);
+    expect(h.ctrl.getState().overlay).toBe('dead-end');
+    expect(h.api.ops('spawn')).toHaveLength(1);
+    expect(h.api.ops('input')).toEqual([]);
+  });
+
+  it('a gone worker whose roster row is live reattaches under the current short', async () => {
+    const roster = new Map<string, RosterRow>([[SID, { live: true, jobId: 'job9', cwd: '/w' }]]);
+    const h = await mounted({ daemonAgentShort: 'job1' }, { agentSessionId: SID, roster, probes: { worker: false } });
+    await spawned(h, 1, 'a1');
+    expect(h.api.ops('spawn')[0]).toMatchObject({ daemonAgentShort: 'job9' });
+    expect(h.engine.written.some((w) => w.includes('— reconnecting to agent —'))).toBe(true);
+    // the short that failed is not offered again: the next plan resumes, in the roster's directory
+    h.api.push('exit', { sessionId: 'a1', exitCode: 1 });
+    await flush();
+    expect(h.api.ops('spawn')[1]).toMatchObject({ localDurable: true, cwd: '/w' });
+  });
+
+  it('a live keeper is reattached, and must still exist', async () => {
+    const h = await mounted({ daemonAgentShort: 'job1' }, { agentSessionId: SID, daemonSessionId: 'keeper-1', probes: { keeper: true, worker: true } });
+    await spawned(h, 1, 'a1');
+    const req = h.api.ops('spawn')[0] as Record<string, unknown>;
+    expect(req).toMatchObject({ localDurable: true, daemonRequireExisting: true, daemonSessionId: 'keeper-1' });
+    expect(req.daemonAgentShort).toBeUndefined();
+    expect(h.api.ops('agentWorkerAlive')).toEqual([]);
+  });
+});
+
+describe('restored agent resumes', () => {
+  it('a default-shell pane types the resume command into the fresh shell, from the directory the conversation began in', async () => {
+    const h = await mounted({ pendingAgentResume: true, localDurable: true }, { agentSessionId: SID, resumeAgent: 'claude', probes: { context: { transcriptPath: '/t', launchCwd: '/proj', launchCwdExists: true } } });
+    await spawned(h, 1, 's1');
+    expect(h.api.ops('spawn')[0]).toMatchObject({ cwd: '/proj', localDurable: true });
+    await h.time.advance(4000);
+    expect(h.api.ops('input')).toEqual([{ sessionId: 's1', data: `claude --resume ${SID}\r` }]);
+    expect(h.store.cleared).toBe(1);
+  });
+
+  it('without a transcript nothing is typed and a divider says why', async () => {
+    const h = await mounted({ pendingAgentResume: true }, { agentSessionId: SID, resumeAgent: 'claude', probes: { context: { transcriptPath: null, launchCwd: null, launchCwdExists: false } } });
+    await spawned(h, 1, 's1');
+    await h.time.advance(5000);
+    expect(h.api.ops('input')).toEqual([]);
+    expect(h.engine.written.some((w) => w.includes('previous conversation could not be resumed — no transcript found'))).toBe(true);
+    expect(h.store.cleared).toBe(1);
+  });
+
+  it('a durable default-shell pane whose keeper lives types nothing into the live agent', async () => {
+    const h = await mounted({ pendingAgentResume: true, localDurable: true }, { agentSessionId: SID, resumeAgent: 'claude', daemonSessionId: 'k1', probes: { keeper: true } });
+    await spawned(h, 1, 's1');
+    await h.time.advance(5000);
+    expect(h.api.ops('input')).toEqual([]);
+  });
+
+  it('an agent-as-shell pane resumes through its arguments, an older resume flag replaced', async () => {
+    const h = await mounted(
+      { pendingAgentResume: true, shell: 'claude', args: ['--resume', '11111111-2222-4333-8444-555555555555', '--model', 'opus'] },
+      { agentSessionId: SID, resumeAgent: 'claude' },
+    );
+    await spawned(h, 1, 's1');
+    expect(h.api.ops('spawn')[0]).toMatchObject({ shell: 'claude', args: ['--model', 'opus', '--resume', SID], daemonFreshFallbackNote: 'previous session ended — resuming the saved conversation' });
+    await h.time.advance(5000);
+    expect(h.api.ops('input')).toEqual([]);
+  });
+});
+
+describe('menu, bell, toast and drops', () => {
+  it('a failed link lookup still opens the menu, without a link', async () => {
+    const h = await mounted();
+    h.engine.urlAnswer = () => Promise.reject(new Error('renderer gone'));
+    await h.ctrl.openContextMenu(10, 20);
+    expect(h.ctrl.getState().menu).toEqual({ x: 10, y: 20, hasSelection: false, hasSplits: false, linkUrl: null });
+  });
+
+  it('a selection holding a wrapped address gives the link; the link rows act on it', async () => {
+    const h = await mounted();
+    await spawned(h, 1, 's1');
+    h.engine.selection = 'see https://example.org/a/very/long/\n  path/index.html now';
+    h.store.splits = true;
+    await h.ctrl.openContextMenu(1, 2);
+    expect(h.ctrl.getState().menu).toMatchObject({ hasSelection: true, hasSplits: true, linkUrl: 'https://example.org/a/very/long/path/index.html' });
+    h.ctrl.runMenuAction('link-open-pane');
+    h.ctrl.runMenuAction('link-open-tab');
+    h.ctrl.runMenuAction('link-open-browser');
+    h.ctrl.runMenuAction('split-down');
+    h.ctrl.runMenuAction('close-pane');
+    expect(h.store.actions).toEqual([
+      'openUrlInNewPane p https://example.org/a/very/long/path/index.html',
+      'openUrl p https://example.org/a/very/long/path/index.html',
+      'splitPane p column',
+      'closePane p',
+    ]);
+    expect(h.api.ops('openExternal')).toEqual(['https://example.org/a/very/long/path/index.html']);
+    h.ctrl.runMenuAction('paste');
+    await flush();
+    // through the engine, which brackets it when the program asked
+    expect(h.engine.pasted).toEqual(['one\ntwo']);
+  });
+
+  it('three bells 100 ms apart give one flash that ends 180 ms after the third', async () => {
+    const h = await mounted();
+    const seen: Array<[number, boolean]> = [];
+    let t = 0;
+    h.ctrl.onState((st) => seen.push([t, st.flash]));
+    for (let i = 0; i < 3; i++) {
+      h.engine.ring();
+      await h.time.advance(100);
+      t += 100;
+    }
+    await h.time.advance(79);
+    expect(h.ctrl.getState().flash).toBe(true);
+    await h.time.advance(1);
+    expect(h.ctrl.getState().flash).toBe(false);
+    expect(seen.filter(([, on]) => !on)).toHaveLength(1);
+  });
+
+  it('with "none" a bell shows nothing', async () => {
+    const h = await mounted({}, { settings: { terminalBell: 'none' } });
+    h.engine.ring();
+    expect(h.ctrl.getState().flash).toBe(false);
+  });
+
+  it('success and error toasts go after 4 s; "uploading" stays until replaced', async () => {
+    const h = await mounted();
+    h.ctrl.showToast('uploading', 'Uploading a…');
+    await h.time.advance(10_000);
+    expect(h.ctrl.getState().toast).toEqual({ status: 'uploading', text: 'Uploading a…' });
+    h.ctrl.showToast('error', 'File not found: /no/such');
+    await h.time.advance(3999);
+    expect(h.ctrl.getState().toast?.text).toBe('File not found: /no/such');
+    await h.time.advance(1);
+    expect(h.ctrl.getState().toast).toBeNull();
   });
 });
 

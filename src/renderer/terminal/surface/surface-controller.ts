@@ -5,8 +5,19 @@ import type { TerminalApi } from '../../../bridge/terminal-api';
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import type { DaemonSshOptions, SpawnOptions } from '../../../shared/terminal';
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
-import { extendWrappedUrl } from '../link-patterns';
-import { registerEngine, setEngineSession, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
+import { BellRinger, playBellBeep, type BellMode } from '../bell';
+import { CopyModeController } from '../copy-mode';
+import { extendWrappedUrl, reconstructUrlFromSelection } from '../link-patterns';
+import type { MenuState, TerminalMenuId } from '../menu/context-menu-model';
+import { openClickedPath, type RepoCandidate } from '../path-links';
+import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
+import { registerCopyMode, registerEngine, setEngineSession, unregisterCopyMode, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
+import { AgentSpawnFlow, overlayPlanKind, type SpawnPlan } from './agent-spawn';
+import type { RosterRow } from './agent-recovery';
+import { isPaneTabDrag, readPaneTabPayload } from '../../workspace/drag/pane-tab-payload';
+import { whenOutputSettles } from './output-settle';
+import { CLAUDE_AGENTS_SELECT_ENV } from '../../../shared/harnesses';
+import { SurfacePaste, type DropData } from './surface-paste';
 import type { Disposable, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
@@ -52,6 +63,23 @@ export type SurfaceApi = Pick<
   | 'onConnectionState'
   | 'clipboardRead'
   | 'clipboardWrite'
+  | 'clipboardReadFiles'
+  | 'clipboardHasImage'
+  | 'clipboardReadImage'
+  | 'writeClipboardImage'
+  | 'deletePasteTemp'
+  | 'writeDropFile'
+  | 'pathForFile'
+  | 'readFileBase64'
+  | 'spriteWriteFile'
+  | 'daemonUploadFile'
+  | 'statPath'
+  | 'resolveRepoRelative'
+  | 'openExternal'
+  | 'cwd'
+  | 'daemonSessionAlive'
+  | 'agentWorkerAlive'
+  | 'agentResumeContext'
 >;
 
 export interface SurfaceStore {
@@ -62,8 +90,20 @@ export interface SurfaceStore {
   setActivePaneTab(paneId: string, tabId: string): void;
   /** A clicked web address opens as a browser pane tab in the same pane. */
   openUrl(paneId: string, url: string): void;
-  /** The pane tab's current reattach ids, read at each spawn. */
-  reattachIds(tabId: string): { daemonSessionId?: string; spriteSessionId?: string };
+  /** A new pane split off this one, holding a browser pane tab for the address. */
+  openUrlInNewPane(paneId: string, url: string): void;
+  openFile(paneId: string, filePath: string, opts: { title?: string; inSplit: boolean }): void;
+  splitPane(paneId: string, direction: 'row' | 'column'): void;
+  equalizeSplits(paneId: string): void;
+  paneHasSplits(paneId: string): boolean;
+  newTabInPane(paneId: string): void;
+  /** Closes the pane, asking first when agents or commands would die. */
+  closePane(paneId: string): void;
+  /** Moves a pane tab dropped on this surface into its pane. */
+  movePaneTab(fromPaneId: string, paneTabId: string, toPaneId: string): void;
+  clearPendingAgentResume(paneId: string, tabId: string): void;
+  /** The pane tab's current ids, read at each use. */
+  reattachIds(tabId: string): { daemonSessionId?: string; spriteSessionId?: string; agentSessionId?: string; resumeAgent?: string };
   /** The user closed this pane tab (not merely switched it out of the window). */
   paneTabClosed(tabId: string): boolean;
 }
@@ -81,11 +121,14 @@ export interface SurfaceSettings {
   terminalHostRelay: boolean;
   resetMouseTrackingOnPrompt: boolean;
   copyOnSelect: boolean;
+  terminalBell?: BellMode;
+  openFilesInSplit?: boolean;
 }
 
 export interface SessionFacts {
   foregroundProcess?: string | null;
   agent?: string | null;
+  cwd?: string;
 }
 
 export interface SurfaceDeps {
@@ -107,6 +150,11 @@ export interface SurfaceDeps {
   /** Runs a callback soon (acknowledgement batching); defaults to a zero timeout. */
   soon?(fn: () => void): void;
   log?(line: string, err?: unknown): void;
+  /** The agent roster mirror: conversation id to its row. */
+  roster?(): ReadonlyMap<string, RosterRow>;
+  /** The user's home directory, when known. */
+  home?(): string | null;
+  beep?(): void;
 }
 
 export interface SurfaceInputs {
@@ -125,9 +173,16 @@ export interface SurfaceInputs {
   localDurable?: boolean;
   daemonAgentShort?: string;
   daemonSlot?: string;
+  cliSpriteName?: string;
+  pendingAgentResume?: boolean;
   restoredScrollback?: readonly string[];
   visible: boolean;
   focused: boolean;
+}
+
+export interface SurfaceToast {
+  status: ToastStatus;
+  text: string;
 }
 
 export interface SurfaceState {
@@ -136,9 +191,27 @@ export interface SurfaceState {
   overlay: OverlayVariant | null;
   /** No engine could be created: the failure, named. */
   error: string | null;
+  copyMode: boolean;
+  /** A visual bell is showing. */
+  flash: boolean;
+  toast: SurfaceToast | null;
+  /** Files are dragged over the surface. */
+  dragOver: boolean;
+  menu: MenuState | null;
+  /** A question waiting for the user: upload local files from a plain Ctrl+V. */
+  confirm: { text: string } | null;
 }
 
+export const INITIAL_SURFACE_STATE: SurfaceState = { ready: false, overlay: null, error: null, copyMode: false, flash: false, toast: null, dragOver: false, menu: null, confirm: null };
+export const TOAST_MS = 4000;
+/** Programs that log into another machine: paths printed under them are not this machine's. */
+const REMOTE_LOGIN_PROGRAMS = new Set(['ssh', 'mosh', 'mosh-client', 'et', 'telnet']);
+
 const SCROLL_IDLE_MS = 700;
+const ALT_SCREEN_ON = '\x1b[?1049h';
+const PICKER_CAP_MS = 6000;
+const PICKER_AFTER_SWITCH_CAP_MS = 2000;
+const PICKER_QUIET_MS = 180;
 
 interface Size {
   cols: number;
@@ -182,10 +255,24 @@ export class SurfaceController {
   private readonly stateListeners = new Set<(s: SurfaceState) => void>();
   private readonly deathListeners = new Set<(message: string) => void>();
   private engineDead = false;
-  private state: SurfaceState = { ready: false, overlay: null, error: null };
+  private state: SurfaceState = INITIAL_SURFACE_STATE;
   private readonly laidOut: (el: HTMLElement) => boolean;
   private readonly log: (line: string, err?: unknown) => void;
   private offPointer: (() => void) | null = null;
+  private readonly agent: AgentSpawnFlow;
+  private readonly paste: SurfacePaste;
+  private copyMode: CopyModeController | null = null;
+  private copyModeToggle: (() => void) | null = null;
+  private bell: BellRinger | null = null;
+  private toastTimer: unknown;
+  private typedCancel: (() => void) | null = null;
+  private pickerCancel: (() => void) | null = null;
+  private pickerArmed: boolean;
+  private bridge: IoBridge | null = null;
+  private confirmAnswer: ((yes: boolean) => void) | null = null;
+  private menuSeq = 0;
+  private cwdAsked: string | null = null;
+  private cwdKnown: string | null = null;
 
   constructor(
     private inputs: SurfaceInputs,
@@ -197,6 +284,39 @@ export class SurfaceController {
     this.laidOut = deps.isLaidOut ?? defaultIsLaidOut;
     this.log = deps.log ?? ((line, err) => (err === undefined ? console.error(line) : console.error(line, err)));
     this.settle = makeResizeSettle(() => this.onSettled(), RESIZE_QUIET_MS, deps.clock);
+    this.pickerArmed = Boolean(inputs.spawnEnv && CLAUDE_AGENTS_SELECT_ENV in inputs.spawnEnv);
+    this.agent = new AgentSpawnFlow(
+      {
+        api: deps.api,
+        facts: () => {
+          const i = this.inputs;
+          const ids = deps.store.reattachIds(i.tabId);
+          return {
+            daemonAgentShort: i.daemonAgentShort,
+            localDurable: i.localDurable,
+            shell: i.shell,
+            cwd: i.cwd,
+            spawnEnv: i.spawnEnv,
+            daemonSessionId: ids.daemonSessionId,
+            agentSessionId: ids.agentSessionId,
+            resumeAgent: ids.resumeAgent,
+          };
+        },
+        roster: () => deps.roster?.() ?? new Map(),
+        clearPendingInStore: () => deps.store.clearPendingAgentResume(this.inputs.paneId, this.inputs.tabId),
+        cols: () => this.engine?.cols ?? 80,
+        log: (line) => this.log(line),
+      },
+      inputs.pendingAgentResume === true,
+    );
+    this.paste = new SurfacePaste({
+      api: deps.api,
+      sessionId: () => this.sessionId,
+      target: () => this.pasteTarget(),
+      pasteText: (text) => this.pasteText(text),
+      toast: (status, text) => this.showToast(status, text),
+      confirmFileUpload: (paths, target) => this.askUpload(paths, target),
+    });
   }
 
   // ---- state for the view ----------------------------------------------------------------
@@ -311,17 +431,232 @@ export class SurfaceController {
 
   private wireFeatures(engine: TerminalEngine): void {
     if (!this.container) return;
+    const tabId = this.inputs.tabId;
+    if (engine.xterm) {
+      const controller = new CopyModeController(engine.xterm, {
+        writeClipboard: (text) => this.deps.api.clipboardWrite(text),
+        onActiveChange: (active) => this.setState({ copyMode: active }),
+      });
+      this.copyMode = controller;
+      this.copyModeToggle = () => controller.toggle();
+    } else if (engine.capabilities.copyMode && engine.toggleCopyMode) {
+      const toggle = engine.toggleCopyMode.bind(engine);
+      this.copyModeToggle = () => toggle();
+      if (engine.onCopyModeChange) this.wiring.push(engine.onCopyModeChange((active) => this.setState({ copyMode: active })));
+      if (engine.onCopyModeYank) this.wiring.push(engine.onCopyModeYank((text) => this.deps.api.clipboardWrite(text)));
+    }
+    if (this.copyModeToggle) registerCopyMode(tabId, this.copyModeToggle);
+    if (engine.capabilities.bell && engine.onBell) {
+      const ringer = new BellRinger({
+        clock: this.deps.clock,
+        mode: () => this.deps.settings().terminalBell ?? 'visual',
+        setFlash: (on) => this.setState({ flash: on }),
+        beep: () => (this.deps.beep ?? playBellBeep)(),
+      });
+      this.bell = ringer;
+      this.wiring.push(engine.onBell(() => ringer.ring()));
+    }
     this.wiring.push(
       ...wireSurfaceFeatures(engine, this.container, {
-        tabId: this.inputs.tabId,
+        tabId,
         copy: () => this.copySelection(),
-        paste: () => void this.pasteFromClipboard(),
+        paste: () => void this.paste.pasteChord(),
+        middlePaste: () => void this.paste.pasteClipboardText(),
+        copyModeKey: (event) => {
+          if (!this.copyMode?.isActive()) return false;
+          this.copyMode.handleKey(event);
+          return true;
+        },
+        copyModeActive: () => this.copyMode?.isActive() ?? engine.isCopyModeActive?.() ?? false,
+        plainCtrlV: () => {
+          if (!this.paste.claimsPlainCtrlV()) return false;
+          void this.paste.plainCtrlV();
+          return true;
+        },
         openUrl: (url) => void this.openClickedUrl(url),
+        openPath: (token) => void this.openPathToken(token),
+        cwd: () => this.currentCwd(),
+        home: () => this.deps.home?.() ?? null,
+        pathsOffered: () => this.pathsAreLocal(),
         copyOnSelect: () => this.deps.settings().copyOnSelect,
         clipboardWrite: (text) => this.deps.api.clipboardWrite(text),
         scrolled: () => this.markScrolling(),
+        contextMenu: (x, y) => void this.openContextMenu(x, y),
+        dragOver: (on) => this.setDragOver(on),
+        drop: (data) => void this.onDrop(data),
       }),
     );
+  }
+
+  // ---- paste, drop and the upload toast -----------------------------------------------------
+
+  /** Where a pasted or dropped file must go for this pane's session. */
+  pasteTarget(): PasteTarget {
+    const i = this.inputs;
+    return targetForPane({ spriteName: i.spriteName, daemonSpriteName: i.daemonSpriteName, cliSpriteName: i.cliSpriteName, daemonHost: i.daemonHost, localDurable: i.localDurable, shell: i.shell, args: i.args });
+  }
+
+  showToast(status: ToastStatus, text: string): void {
+    if (this.disposed) return;
+    if (this.toastTimer !== undefined) this.deps.clock.clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    this.setState({ toast: { status, text } });
+    if (status === 'uploading') return;
+    this.toastTimer = this.deps.clock.setTimeout(() => {
+      this.toastTimer = undefined;
+      if (!this.disposed) this.setState({ toast: null });
+    }, TOAST_MS);
+  }
+
+  private askUpload(paths: readonly string[], target: PasteTarget): Promise<boolean> {
+    this.confirmAnswer?.(false);
+    const where = target.kind === 'sprite' ? `the sprite ${target.sprite}` : target.kind === 'daemonHost' ? target.host : 'the remote machine';
+    const what = paths.length === 1 ? `"${paths[0].slice(paths[0].lastIndexOf('/') + 1)}"` : `${paths.length} files`;
+    return new Promise((resolve) => {
+      this.confirmAnswer = (yes) => {
+        this.confirmAnswer = null;
+        if (!this.disposed) this.setState({ confirm: null });
+        resolve(yes);
+      };
+      this.setState({ confirm: { text: `Upload ${what} from this computer to ${where}?` } });
+    });
+  }
+
+  /** The user's answer to the upload question. */
+  answerConfirm(yes: boolean): void {
+    this.confirmAnswer?.(yes);
+    if (!this.disposed) this.engine?.focus();
+  }
+
+  private setDragOver(on: boolean): void {
+    if (this.state.dragOver !== on && !this.disposed) this.setState({ dragOver: on });
+  }
+
+  private async onDrop(data: DropData & { paneTab?: string }): Promise<void> {
+    this.setDragOver(false);
+    if (data.paneTab !== undefined) {
+      // a pane tab dragged here moves into this pane; one from this very pane stays put
+      const payload = readPaneTabPayload(data.paneTab);
+      if (payload && payload.paneId !== this.inputs.paneId) this.deps.store.movePaneTab(payload.paneId, payload.paneTabId, this.inputs.paneId);
+      return;
+    }
+    await this.paste.drop(data);
+  }
+
+  // ---- links ------------------------------------------------------------------------------------
+
+  /** The session's working directory: the pushed facts, else asked of main once per directory change. */
+  private currentCwd(): string | null | Promise<string | null> {
+    const sid = this.sessionId;
+    if (!sid) return null;
+    const pushed = this.deps.sessionFacts?.get(sid)?.cwd;
+    if (pushed) return pushed;
+    if (this.cwdAsked === sid && this.cwdKnown) return this.cwdKnown;
+    this.cwdAsked = sid;
+    return this.deps.api.cwd(sid).then(
+      (cwd) => {
+        if (this.sessionId === sid) this.cwdKnown = cwd;
+        return cwd;
+      },
+      () => null,
+    );
+  }
+
+  /** Paths printed here name files of this machine: a local pane not logged in elsewhere. */
+  private pathsAreLocal(): boolean {
+    if (this.pasteTarget().kind !== 'local') return false;
+    const sid = this.sessionId;
+    const fg = sid ? this.deps.sessionFacts?.get(sid)?.foregroundProcess : null;
+    return !(fg && REMOTE_LOGIN_PROGRAMS.has(fg));
+  }
+
+  async openPathToken(rawToken: string): Promise<void> {
+    if (!this.pathsAreLocal()) return;
+    const cwd = await this.currentCwd();
+    if (this.disposed) return;
+    await openClickedPath(rawToken, {
+      cwd,
+      home: this.deps.home?.() ?? null,
+      stat: (p) => this.deps.api.statPath(p),
+      resolveRepoRelative: (c, rel) => this.deps.api.resolveRepoRelative(c, rel) as Promise<{ candidates: RepoCandidate[] }>,
+      openFile: (path, title) => {
+        if (!this.disposed) this.deps.store.openFile(this.inputs.paneId, path, { title, inSplit: this.deps.settings().openFilesInSplit ?? true });
+      },
+      notify: (message) => this.showToast('error', message),
+    });
+  }
+
+  // ---- the context menu -----------------------------------------------------------------------
+
+  /** A failed link lookup still opens the menu, without the link rows; a slow one delays it. */
+  async openContextMenu(x: number, y: number): Promise<void> {
+    const engine = this.engine;
+    const seq = ++this.menuSeq;
+    const hasSelection = engine?.hasSelection() ?? false;
+    let linkUrl: string | null = null;
+    try {
+      if (engine && hasSelection) linkUrl = reconstructUrlFromSelection(engine.getSelection());
+      if (!linkUrl && engine?.urlAt) linkUrl = await engine.urlAt(x, y);
+    } catch (err) {
+      this.log(`[terminal] link lookup for the menu failed (tab ${this.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);
+      linkUrl = null;
+    }
+    if (this.disposed || seq !== this.menuSeq) return;
+    this.setState({ menu: { x, y, hasSelection, hasSplits: this.deps.store.paneHasSplits(this.inputs.paneId), linkUrl } });
+  }
+
+  closeMenu(): void {
+    this.menuSeq += 1;
+    if (this.state.menu) this.setState({ menu: null });
+  }
+
+  runMenuAction(id: TerminalMenuId): void {
+    const link = this.state.menu?.linkUrl ?? null;
+    const paneId = this.inputs.paneId;
+    const engine = this.engine;
+    const { store, api } = this.deps;
+    switch (id) {
+      case 'link-open-browser':
+        if (link) void api.openExternal(link).catch(() => undefined);
+        break;
+      case 'link-open-pane':
+        if (link) store.openUrlInNewPane(paneId, link);
+        break;
+      case 'link-open-tab':
+        if (link) store.openUrl(paneId, link);
+        break;
+      case 'link-copy':
+        if (link) api.clipboardWrite(link);
+        break;
+      case 'copy':
+        this.copySelection();
+        break;
+      case 'paste':
+        // text only; the program asked for bracketed paste or not, as for the paste chord
+        void this.paste.pasteClipboardText();
+        break;
+      case 'select-all':
+        engine?.selectAll();
+        break;
+      case 'clear':
+        engine?.xterm?.clear();
+        break;
+      case 'split-right':
+        store.splitPane(paneId, 'row');
+        break;
+      case 'split-down':
+        store.splitPane(paneId, 'column');
+        break;
+      case 'equalize-splits':
+        store.equalizeSplits(paneId);
+        break;
+      case 'new-tab':
+        store.newTabInPane(paneId);
+        break;
+      case 'close-pane':
+        store.closePane(paneId);
+        break;
+    }
   }
 
   private async openClickedUrl(url: string): Promise<void> {
@@ -546,8 +881,24 @@ export class SurfaceController {
 
   // ---- spawning -------------------------------------------------------------------------------
 
+  /** Every spawn starts here: the probes an agent pane needs first, then the spawn itself. */
   private doSpawn(): void {
-    this.spawnWith();
+    if (!this.agent.needsProbes()) {
+      this.spawnWith(false);
+      return;
+    }
+    const alive = () => !this.disposed;
+    this.agent.route(alive).then(
+      ({ durableReattach, divider }) => {
+        if (!alive()) return;
+        if (divider !== null) this.pendingDivider = (this.pendingDivider ?? '') + divider;
+        this.spawnWith(durableReattach);
+      },
+      (err: unknown) => {
+        this.log(`[terminal] spawn routing failed (tab ${this.inputs.tabId})`, err);
+        if (alive()) this.spawnWith(false);
+      },
+    );
   }
 
   private buildRequest(): SpawnOptions {
@@ -575,7 +926,7 @@ export class SurfaceController {
     return opts;
   }
 
-  private spawnWith(): void {
+  private spawnWith(agentReattach: boolean): void {
     const engine = this.engine;
     if (!engine || this.disposed) return;
     if (this.engineRecycled) engine.write(RECYCLED_SURFACE_RESET);
@@ -593,6 +944,7 @@ export class SurfaceController {
     this.setState({ overlay: null });
     const request = this.buildRequest();
     this.spawnPrompt = undefined;
+    const spawnPlan = this.agent.applyToRequest(request, agentReattach);
     const durableReattach = Boolean(request.daemonSessionId);
     this.spawnSize = { cols: engine.cols, rows: engine.rows };
     this.postSpawnFitCheck = false;
@@ -610,7 +962,7 @@ export class SurfaceController {
     }
     reply
       .then(
-        ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach),
+        ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach, spawnPlan),
         (err: unknown) => {
           if (seq !== this.spawnSeq) return;
           this.log(`[terminal] spawn failed (tab ${this.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);
@@ -628,7 +980,7 @@ export class SurfaceController {
       });
   }
 
-  private onSpawnReply(seq: number, sessionId: string, request: SpawnOptions, durableReattach: boolean): void {
+  private onSpawnReply(seq: number, sessionId: string, request: SpawnOptions, durableReattach: boolean, spawnPlan: SpawnPlan): void {
     // A reply of a superseded spawn, or one for a surface that is gone, owns a session nobody shows.
     if (this.disposed || seq !== this.spawnSeq || !this.engine) {
       // A kill only detaches from a durable session; once its pane tab was closed nobody can
@@ -647,6 +999,8 @@ export class SurfaceController {
     this.deps.store.setTabSession(paneId, tabId, sessionId);
     setEngineSession(tabId, sessionId);
     const bridge = resolveIoBridge(request, this.deps.settings().terminalHostRelay, legacyBridge(this.deps.api), () => this.deps.hostBridge());
+    this.bridge = bridge;
+    this.cwdKnown = null;
     if (durableReattach) this.armWatchdog(sessionId);
     this.unwire = wireSurface(sessionId, bridge, engine, {
       soon: this.deps.soon,
@@ -669,23 +1023,85 @@ export class SurfaceController {
         ),
       );
     }
-    if (this.flags.ssh || this.flags.remote) this.sessionSubs.push(this.deps.api.onExit(ofThis(() => this.onExit(sessionId))));
+    if (this.flags.ssh || this.flags.remote) this.sessionSubs.push(this.deps.api.onExit(ofThis((m) => this.onExit(sessionId, m.exitCode))));
     this.startIdleReset(sessionId);
+    const command = this.agent.commandForReply(spawnPlan);
+    if (command) this.typeWhenSettled(sessionId, command);
+    if (this.pickerArmed) {
+      this.pickerArmed = false;
+      this.armPickerEnter(sessionId, bridge);
+    }
     if (this.inputs.focused) engine.focus();
     this.onResizeObserved();
   }
 
-  private onExit(sessionId: string): void {
+  /** A command typed on the user's behalf, once the fresh session's output has gone quiet. */
+  private typeWhenSettled(sessionId: string, command: string): void {
+    this.typedCancel?.();
+    const bridge = this.bridge;
+    if (!bridge) return;
+    this.typedCancel = whenOutputSettles(
+      bridge,
+      sessionId,
+      () => {
+        this.typedCancel = null;
+        if (!this.disposed && this.sessionId === sessionId) this.deps.api.input({ sessionId, data: `${command}\r` });
+      },
+      this.deps.clock,
+    );
+  }
+
+  /**
+   * A pane opened on the agent picker gets one Enter once the picker has drawn: after the
+   * alternate-screen switch and a short quiet, or at a cap.
+   */
+  private armPickerEnter(sessionId: string, bridge: IoBridge): void {
+    const clock = this.deps.clock;
+    let cap: unknown;
+    let quiet: unknown;
+    let seen = false;
+    let done = false;
+    const finish = (send: boolean) => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(cap);
+      if (quiet !== undefined) clock.clearTimeout(quiet);
+      off();
+      this.pickerCancel = null;
+      if (send && !this.disposed && this.sessionId === sessionId) this.deps.api.input({ sessionId, data: '\r' });
+    };
+    cap = clock.setTimeout(() => finish(true), PICKER_CAP_MS);
+    const off = bridge.onData((msg) => {
+      if (done || msg.sessionId !== sessionId) return;
+      if (!seen && msg.data.includes(ALT_SCREEN_ON)) {
+        seen = true;
+        clock.clearTimeout(cap);
+        cap = clock.setTimeout(() => finish(true), PICKER_AFTER_SWITCH_CAP_MS);
+      }
+      if (!seen) return;
+      if (quiet !== undefined) clock.clearTimeout(quiet);
+      quiet = clock.setTimeout(() => finish(true), PICKER_QUIET_MS);
+    });
+    this.pickerCancel = () => finish(false);
+  }
+
+  private onExit(sessionId: string, exitCode: number): void {
     if (this.sessionId !== sessionId) return;
     this.sessionId = null;
     this.postSpawnFitCheck = false;
+    if (this.inputs.daemonAgentShort) {
+      const { plan, autoRecover } = this.agent.onAgentExit(exitCode);
+      this.setState({ overlay: overlayVariant(this.flags, overlayPlanKind(plan)) });
+      if (autoRecover) this.reconnect();
+      return;
+    }
     const response = decideExitResponse(this.flags, this.connectionLost);
     if (response === 'close') this.deps.store.closePaneTab(this.inputs.paneId, this.inputs.tabId);
     else if (response === 'overlay') this.showOverlay();
   }
 
   private showOverlay(): void {
-    this.setState({ overlay: overlayVariant(this.flags) });
+    this.setState({ overlay: overlayVariant(this.flags, overlayPlanKind(this.agent.agentRecovery)) });
   }
 
   // ---- durable reattach watchdog ------------------------------------------------------------------
@@ -759,6 +1175,10 @@ export class SurfaceController {
   // ---- reconnect ------------------------------------------------------------------------------------
 
   private unwireSession(): void {
+    this.typedCancel?.();
+    this.typedCancel = null;
+    this.pickerCancel?.();
+    this.pickerCancel = null;
     this.unwire?.();
     this.unwire = null;
     for (const off of this.sessionSubs.splice(0)) off();
@@ -775,7 +1195,18 @@ export class SurfaceController {
     this.sessionId = null;
     this.lastSent = null;
     if (previous) this.deps.api.kill({ sessionId: previous });
-    this.pendingDivider = `\r\n${dividerLine(engine.cols, RECONNECT_DIVIDER_LABEL)}\r\n`;
+    if (this.inputs.daemonAgentShort) {
+      // a native agent pane comes back by its plan; a dead end stays on the overlay
+      const divider = this.agent.armReconnect();
+      if (divider === null) {
+        this.reconnectInFlight = false;
+        this.setState({ overlay: overlayVariant(this.flags, null) });
+        return;
+      }
+      this.pendingDivider = divider;
+    } else {
+      this.pendingDivider = `\r\n${dividerLine(engine.cols, RECONNECT_DIVIDER_LABEL)}\r\n`;
+    }
     this.doSpawn();
   }
 
@@ -813,6 +1244,14 @@ export class SurfaceController {
     }
     if (this.reattachFrame !== undefined) this.deps.clock.cancelAnimationFrame(this.reattachFrame);
     if (this.scrollTimer !== undefined) this.deps.clock.clearTimeout(this.scrollTimer);
+    if (this.toastTimer !== undefined) this.deps.clock.clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    this.bell?.dispose();
+    this.copyMode?.dispose();
+    this.copyMode = null;
+    if (this.copyModeToggle) unregisterCopyMode(this.inputs.tabId, this.copyModeToggle);
+    this.copyModeToggle = null;
+    this.confirmAnswer?.(false);
     this.clearTimer('reattachTimer');
     this.clearTimer('firstByteTimer');
     this.clearTimer('spawnDeadline');

@@ -1,21 +1,42 @@
-// What a surface adds on its engine once it exists: find, clickable addresses, the clipboard
-// chords, copy on select, middle-click paste and the scroll marker. Each returns disposables.
+// What a surface adds on its engine once it exists: find, clickable addresses and paths, the
+// key routing (copy mode, the clipboard chords, a remote pane's plain Ctrl+V), copy on select,
+// middle-click paste, the right-click menu, file drops and the scroll marker. Each returns
+// disposables.
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import type { Terminal } from '@xterm/xterm';
+import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
 import { LINK_URL_RE, trimUrlTail } from '../link-patterns';
-import { clipboardChord } from './surface-rules';
+import { isLinkClick, registerFilePathLinks, tokenAtCell } from '../path-links';
+import type { DropData } from './surface-paste';
+import { clipboardChord, isPlainCtrlV } from './surface-rules';
 
 export interface FeatureContext {
   tabId: string;
   copy(): void;
+  /** The paste chords: files or an image on a remote pane, else the clipboard's text. */
   paste(): void;
+  /** A middle click: the clipboard's text. */
+  middlePaste(): void;
+  /** While copy mode is on it takes the key (true); the terminal never sees it. */
+  copyModeKey(event: KeyboardEvent): boolean;
+  copyModeActive(): boolean;
+  /** True when the surface took a plain Ctrl+V (a remote pane with files or an image on the clipboard). */
+  plainCtrlV(): boolean;
   openUrl(url: string): void;
+  openPath(token: string): void;
+  cwd(): string | null | Promise<string | null>;
+  home(): string | null;
+  /** False while printed paths name another machine's files. */
+  pathsOffered(): boolean;
   copyOnSelect(): boolean;
   clipboardWrite(text: string): void;
   scrolled(): void;
+  contextMenu(x: number, y: number): void;
+  dragOver(on: boolean): void;
+  drop(data: DropData & { paneTab?: string }): void;
 }
 
 /** The widget's search add-on as the pane tab's search provider. */
@@ -31,10 +52,17 @@ function xtermSearch(term: Terminal, wiring: Disposable[]): SearchProvider {
   };
 }
 
+function withheld(event: KeyboardEvent): false {
+  event.preventDefault();
+  event.stopPropagation();
+  return false;
+}
+
 function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): void {
   registerSearch(ctx.tabId, xtermSearch(term, wiring));
   const links = new WebLinksAddon(
     (event, uri) => {
+      if (!isLinkClick(event)) return;
       event.preventDefault();
       ctx.openUrl(trimUrlTail(uri));
     },
@@ -42,60 +70,123 @@ function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): v
   );
   term.loadAddon(links);
   wiring.push(links);
+  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: ctx.openPath, offered: ctx.pathsOffered }));
   registerTerminal(ctx.tabId, term);
-  // The chords never reach the terminal, the window's keys or the browser's own paste.
+  // Copy mode first, then the chords, then a remote pane's Ctrl+V; the rest is the terminal's.
   term.attachCustomKeyEventHandler((event) => {
+    if (ctx.copyModeKey(event)) return withheld(event);
     const chord = clipboardChord(event);
-    if (chord === null) return true;
-    event.preventDefault();
-    event.stopPropagation();
-    if (chord === 'copy') ctx.copy();
-    else ctx.paste();
-    return false;
+    if (chord !== null) {
+      withheld(event);
+      if (chord === 'copy') ctx.copy();
+      else ctx.paste();
+      return false;
+    }
+    if (isPlainCtrlV(event) && ctx.plainCtrlV()) return withheld(event);
+    return true;
   });
   wiring.push(term.onScroll(() => ctx.scrolled()));
+  // copy mode paints its cursor as a selection: that never reaches the clipboard by itself
   wiring.push(
     term.onSelectionChange(() => {
+      if (ctx.copyModeActive()) return;
       if (ctx.copyOnSelect() && term.hasSelection()) ctx.clipboardWrite(term.getSelection());
     }),
   );
 }
 
-function wireEngineKeys(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
+function wireEngine(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
   if (engine.capabilities.search && engine.searchProvider) registerSearch(ctx.tabId, engine.searchProvider());
+  // capture phase: before the engine's own key encoder
   const onKey = (event: KeyboardEvent) => {
     if (engine.isCopyModeActive?.()) return;
     const chord = clipboardChord(event);
-    if (chord === null) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (chord === 'copy') ctx.copy();
-    else ctx.paste();
+    if (chord !== null) {
+      withheld(event);
+      if (chord === 'copy') ctx.copy();
+      else ctx.paste();
+      return;
+    }
+    if (isPlainCtrlV(event) && ctx.plainCtrlV()) withheld(event);
   };
   container.addEventListener('keydown', onKey, { capture: true });
   wiring.push({ dispose: () => container.removeEventListener('keydown', onKey, { capture: true }) });
+  if (engine.onLink) wiring.push(engine.onLink((url) => ctx.openUrl(url)));
+  if (engine.onCellClick) {
+    wiring.push(
+      engine.onCellClick((click) => {
+        const token = ctx.pathsOffered() ? tokenAtCell(click) : null;
+        if (token) ctx.openPath(token);
+      }),
+    );
+  }
+}
+
+function listen<K extends keyof HTMLElementEventMap>(el: HTMLElement, type: K, fn: (e: HTMLElementEventMap[K]) => void, wiring: Disposable[], capture = true): void {
+  el.addEventListener(type, fn, { capture });
+  wiring.push({ dispose: () => el.removeEventListener(type, fn, { capture }) });
+}
+
+function wirePointer(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
+  // A program that reads the mouse gets the middle click as a report and nothing is pasted;
+  // Shift pastes anyway. Chromium's own middle-click paste of the primary selection never runs.
+  const reporting = () => engine.isMouseReporting?.() ?? false;
+  listen(container, 'mousedown', (e) => {
+    if (e.button === 1) e.preventDefault();
+  }, wiring);
+  listen(container, 'mouseup', (e) => {
+    if (e.button !== 1) return;
+    e.preventDefault();
+    if (reporting() && !e.shiftKey) return;
+    ctx.middlePaste();
+  }, wiring);
+  listen(container, 'contextmenu', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    ctx.contextMenu(e.clientX, e.clientY);
+  }, wiring);
+}
+
+function wireDrop(container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
+  const types = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []);
+  listen(container, 'dragover', (e) => {
+    if (!types(e).includes('Files')) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    ctx.dragOver(true);
+  }, wiring, false);
+  listen(container, 'dragleave', (e) => {
+    const to = e.relatedTarget;
+    if (!(to instanceof Node) || !container.contains(to)) ctx.dragOver(false);
+  }, wiring, false);
+  listen(container, 'drop', (e) => {
+    e.preventDefault();
+    ctx.dragOver(false);
+    const data = e.dataTransfer;
+    if (!data) return;
+    if (isPaneTabDrag(types(e))) {
+      ctx.drop({ uriList: '', files: [], paneTab: data.getData(PANE_TAB_DND) });
+      return;
+    }
+    ctx.drop({ uriList: data.getData('text/uri-list'), files: Array.from(data.files) });
+  }, wiring, false);
+  // any drag that ends anywhere in the window ends the highlight
+  const off = () => ctx.dragOver(false);
+  window.addEventListener('dragend', off, true);
+  window.addEventListener('drop', off, true);
+  wiring.push({
+    dispose: () => {
+      window.removeEventListener('dragend', off, true);
+      window.removeEventListener('drop', off, true);
+    },
+  });
 }
 
 export function wireSurfaceFeatures(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext): Disposable[] {
   const wiring: Disposable[] = [];
   if (engine.xterm) wireXterm(engine.xterm, ctx, wiring);
-  else wireEngineKeys(engine, container, ctx, wiring);
-  // Chromium on Linux pastes the primary selection on a middle click; a pane pastes the clipboard.
-  const onMiddleDown = (event: MouseEvent) => {
-    if (event.button === 1) event.preventDefault();
-  };
-  const onMiddleUp = (event: MouseEvent) => {
-    if (event.button !== 1) return;
-    event.preventDefault();
-    ctx.paste();
-  };
-  container.addEventListener('mousedown', onMiddleDown, { capture: true });
-  container.addEventListener('mouseup', onMiddleUp, { capture: true });
-  wiring.push({
-    dispose: () => {
-      container.removeEventListener('mousedown', onMiddleDown, { capture: true });
-      container.removeEventListener('mouseup', onMiddleUp, { capture: true });
-    },
-  });
+  else wireEngine(engine, container, ctx, wiring);
+  wirePointer(engine, container, ctx, wiring);
+  wireDrop(container, ctx, wiring);
   return wiring;
 }

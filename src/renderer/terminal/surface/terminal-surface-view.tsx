@@ -9,15 +9,20 @@ import { onThemeApplied } from '../../theme/app-theme';
 import type { PaneTab } from '../../workspace/layout-model';
 import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/use-workspace-store';
+import { closePaneLethal } from '../../workspace/close/window-close-flow';
 import { createEngine, resolveEngineId } from '../engine/create-engine';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
 import { browserClock, type Clock } from './clock';
+import { useAgentDbStore } from '../../agents/agent-db-store';
 import { currentHostBridge } from './io-bridge';
 import { OpenUrlNotice } from '../open-url-notice';
 import { ReconnectOverlay } from './reconnect-overlay';
-import { SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
+import { TerminalContextMenu } from '../menu/terminal-context-menu';
+import { INITIAL_SURFACE_STATE, SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
 import { paneFlags } from './surface-rules';
 import { findTab } from './find-tab';
+import { SPRITE_REMOTE_ROOT } from '../paste-delivery';
+import './terminal-surface.css';
 
 export interface TerminalSurfaceViewProps {
   api: TerminalApi;
@@ -47,6 +52,8 @@ function inputsOf(props: TerminalSurfaceViewProps, first: PaneTab): SurfaceInput
     localDurable: first.localDurable,
     daemonAgentShort: first.daemonAgentShort,
     daemonSlot: first.daemonSlot,
+    cliSpriteName: first.cliSpriteName,
+    pendingAgentResume: first.pendingAgentResume === true,
     restoredScrollback: first.restoredScrollback,
     visible: props.visible,
     focused: props.focused,
@@ -57,7 +64,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const initial = useRef(props.paneTab);
   const ctrl = useRef<SurfaceController | null>(null);
-  const [state, setState] = useState<SurfaceState>({ ready: false, overlay: null, error: null });
+  const [state, setState] = useState<SurfaceState>(INITIAL_SURFACE_STATE);
   const showScrollbar = useSettingsStore((s) => s.showScrollbar);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -77,12 +84,23 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
         closePaneTab: (p, t) => store.getState().closePaneTab(p, t),
         setActivePaneTab: (p, t) => store.getState().setActivePaneTab(p, t),
         openUrl: (p, url) => void store.getState().addPaneTab(p, { kind: 'browser', browserUrl: url }),
+        openUrlInNewPane: (p, url) => void store.getState().splitPaneBrowser(p, 'row', url),
+        openFile: (p, filePath, opts) => store.getState().openFilePeek(p, filePath, opts),
+        splitPane: (p, direction) => void store.getState().splitPane(p, direction),
+        equalizeSplits: (p) => store.getState().equalizeSplitsForPane(p),
+        paneHasSplits: (p) => store.getState().paneHasSplits(p),
+        newTabInPane: (p) => void store.getState().addPaneTab(p),
+        closePane: (p) => closePaneLethal(p),
+        movePaneTab: (from, tabId, to) => store.getState().movePaneTab(from, tabId, to),
+        clearPendingAgentResume: (p, t) => store.getState().clearPendingAgentResume(p, t),
         reattachIds: (tabId) => {
           const tab = findTab(store.getState().tabs, tabId);
-          return { daemonSessionId: tab?.daemonSessionId, spriteSessionId: tab?.spriteSessionId };
+          return { daemonSessionId: tab?.daemonSessionId, spriteSessionId: tab?.spriteSessionId, agentSessionId: tab?.agentSessionId, resumeAgent: tab?.resumeAgent };
         },
         paneTabClosed: (tabId) => closedPaneTabs.has(tabId),
       },
+      roster: () => useAgentDbStore.getState().fleetBySession,
+      home: () => useSessionInfoStore.getState().home,
       settings: () => useSettingsStore.getState(),
       resolveEngineId: (setting) => resolveEngineId(setting),
       createEngine: (id, init) => createEngine(id, init),
@@ -92,7 +110,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       resolveTheme: (id, custom) => resolveTerminalScheme(id, custom),
       hostBridge: currentHostBridge,
       sessionFacts: {
-        get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId] as { foregroundProcess?: string | null; agent?: string | null } | undefined,
+        get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
         subscribe: (listener) => useSessionInfoStore.subscribe(listener),
       },
     });
@@ -132,12 +150,48 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       {state.overlay ? (
         <ReconnectOverlay variant={state.overlay} remote={flags.remote} onActivate={() => ctrl.current?.overlayActivate()} onEscape={() => ctrl.current?.overlayEscape()} />
       ) : null}
+      {state.copyMode ? (
+        <div className="terminal-copy-mode-badge" data-testid="copy-mode-badge">
+          <span className="terminal-copy-mode-dot" />
+          Copy Mode
+        </div>
+      ) : null}
+      {state.flash ? <div className="terminal-bell-flash" data-testid="bell-flash" /> : null}
+      {state.dragOver ? (
+        <div className="terminal-drop-frame" data-testid="terminal-drop-frame">
+          {tab.spriteName ? (
+            <div className="terminal-drop-card">
+              <span aria-hidden="true">⤒</span>
+              <span>Drop to upload to {tab.spriteName}</span>
+              <span className="terminal-drop-card-hint">Copies into the sprite at {SPRITE_REMOTE_ROOT}/</span>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      {state.toast ? (
+        <div className="terminal-upload-toast" data-status={state.toast.status} data-testid="terminal-upload-toast" role="status">
+          <span className="terminal-upload-toast-dot" />
+          <span className="terminal-upload-toast-text">{state.toast.text}</span>
+        </div>
+      ) : null}
+      {state.confirm ? (
+        <div className="terminal-confirm-card" role="dialog" data-testid="terminal-upload-confirm">
+          <span>{state.confirm.text}</span>
+          <div className="terminal-confirm-actions">
+            <button onClick={() => ctrl.current?.answerConfirm(false)}>Cancel</button>
+            <button className="primary" autoFocus onClick={() => ctrl.current?.answerConfirm(true)}>
+              Upload
+            </button>
+          </div>
+        </div>
+      ) : null}
       {state.error && !state.ready ? (
         <div className="terminal-start-error" role="alert">
           <strong>Terminal could not start</strong>
           <span>{state.error}</span>
         </div>
       ) : null}
+      {state.menu ? <TerminalContextMenu {...state.menu} onAction={(id) => ctrl.current?.runMenuAction(id)} onClose={() => ctrl.current?.closeMenu()} /> : null}
       <OpenUrlNotice api={props.api} sessionId={props.paneTab.sessionId ?? null} />
     </div>
   );

@@ -1,0 +1,160 @@
+// Where a pasted or dropped file must be materialized for a pane's session, and its delivery:
+// local paths pass through; a sprite or an ssh host first gets a copy under a name of its own,
+// and the remote path is what the session is given. Pure but for the IO record handed in.
+import type { OkResult, SpriteResult } from '../../bridge/terminal-api';
+import { sshPaneHost } from './ssh-destination';
+
+/** `unreachable`: the session runs on another machine that no upload here can reach. */
+export type PasteTarget = { kind: 'local' } | { kind: 'sprite'; sprite: string } | { kind: 'daemonHost'; host: string } | { kind: 'unreachable'; reason: string };
+
+/** The home and working directory of a sprite. */
+export const SPRITE_REMOTE_ROOT = '/root';
+/** Uploads into a sprite go here, each under a name no earlier upload has, so none replaces a file of the user's. */
+export const SPRITE_UPLOAD_DIR = `${SPRITE_REMOTE_ROOT}/diviv-uploads`;
+export const DAEMON_HOST_UPLOAD_DIR = '/tmp';
+
+export interface PaneTargetFields {
+  spriteName?: string;
+  daemonSpriteName?: string;
+  cliSpriteName?: string;
+  daemonHost?: string;
+  localDurable?: boolean;
+  /** The pane's own program and arguments: a plain `ssh` pane is on the machine it logged into. */
+  shell?: string;
+  args?: readonly string[];
+}
+
+export const UNKNOWN_SSH_HOST = 'this ssh session was opened with options a copy cannot repeat';
+
+export function targetForPane(p: PaneTargetFields): PasteTarget {
+  const sprite = p.spriteName || p.daemonSpriteName || p.cliSpriteName;
+  if (sprite) return { kind: 'sprite', sprite };
+  if (p.daemonHost) return { kind: 'daemonHost', host: p.daemonHost };
+  const ssh = sshPaneHost(p.shell, p.args);
+  if (ssh.kind === 'host') return { kind: 'daemonHost', host: ssh.host };
+  if (ssh.kind === 'unknown') return { kind: 'unreachable', reason: UNKNOWN_SSH_HOST };
+  return { kind: 'local' };
+}
+
+export function isRemoteTarget(t: PasteTarget): boolean {
+  return t.kind !== 'local';
+}
+
+const SHELL_SAFE = /^[A-Za-z0-9_@%+=:,./-]+$/;
+
+/** One line of shell words, nothing appended: typed at a prompt, it runs nothing by itself. */
+export function quotePathsForShell(paths: readonly string[]): string {
+  return paths
+    .filter((p) => p.length > 0)
+    .map((p) => (SHELL_SAFE.test(p) ? p : `'${p.replace(/'/g, `'\\''`)}'`))
+    .join(' ');
+}
+
+/** A file name safe to use on another machine; never empty, ".", or "..". */
+export function safeRemoteBasename(pathOrName: string): string {
+  const stripped = pathOrName.replace(/[/\\]+$/, '');
+  const last = stripped.slice(Math.max(stripped.lastIndexOf('/'), stripped.lastIndexOf('\\')) + 1);
+  const name = last.replace(/[\u0000-\u001f\u007f"'/\\]/g, '').trim();
+  return name === '' || name === '.' || name === '..' ? 'upload' : name;
+}
+
+function uniquePrefix(now: () => number, rand: () => string): string {
+  return `diviv-paste-${now()}-${rand()}-`;
+}
+
+/** The name of a daemon-host upload; the host side accepts only these characters after "/tmp/". */
+export function remotePasteName(localPath: string, now: () => number, rand: () => string): string {
+  return uniquePrefix(now, rand) + safeRemoteBasename(localPath).replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+/** A whole number in [0, 65535), lower-case hexadecimal without leading zeros. */
+export function randomPasteTag(random: () => number = Math.random): string {
+  return Math.floor(random() * 65535).toString(16);
+}
+
+export interface DeliveryIo {
+  readFileBase64(path: string): Promise<OkResult<{ base64: string }>>;
+  spriteWriteFile(sprite: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
+  daemonUploadFile(host: string, localPath: string, remotePath: string): Promise<OkResult>;
+  now(): number;
+  rand(): string;
+}
+
+export type DeliveryResult = { localPath: string; ok: true; path: string } | { localPath: string; ok: false; error: string };
+
+export type DeliveryProgress =
+  | { status: 'uploading'; baseName: string }
+  | { status: 'success'; baseName: string; remotePath: string }
+  | { status: 'error'; baseName: string; error: string };
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function deliverOne(target: Exclude<PasteTarget, { kind: 'local' }>, localPath: string, io: DeliveryIo, report: (p: DeliveryProgress) => void): Promise<DeliveryResult> {
+  const baseName = safeRemoteBasename(localPath);
+  if (target.kind === 'unreachable') {
+    report({ status: 'error', baseName, error: target.reason });
+    return { localPath, ok: false, error: target.reason };
+  }
+  report({ status: 'uploading', baseName });
+  let remotePath: string;
+  let answer: { ok: boolean; error?: string };
+  try {
+    if (target.kind === 'sprite') {
+      remotePath = `${SPRITE_UPLOAD_DIR}/${uniquePrefix(io.now, io.rand)}${baseName}`;
+      const read = await io.readFileBase64(localPath).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+      if (!read.ok || !read.base64) {
+        const error = `Couldn't read ${baseName}: ${(!read.ok && read.error) || 'unreadable'}`;
+        report({ status: 'error', baseName, error });
+        return { localPath, ok: false, error };
+      }
+      answer = await io.spriteWriteFile(target.sprite, remotePath, read.base64);
+    } else {
+      remotePath = `${DAEMON_HOST_UPLOAD_DIR}/${remotePasteName(localPath, io.now, io.rand)}`;
+      answer = await io.daemonUploadFile(target.host, localPath, remotePath);
+    }
+  } catch (err) {
+    answer = { ok: false, error: errorText(err) };
+    remotePath = '';
+  }
+  if (answer.ok) {
+    report({ status: 'success', baseName, remotePath });
+    return { localPath, ok: true, path: remotePath };
+  }
+  const error = answer.error || 'upload failed';
+  report({ status: 'error', baseName, error });
+  return { localPath, ok: false, error };
+}
+
+/**
+ * One result per path, in input order. Remote uploads run one after another, so a drop of
+ * many files shows its progress in turn and does not flood the channel; a failed file never
+ * stops the others.
+ */
+export async function deliverPathsToHost(target: PasteTarget, localPaths: readonly string[], io: DeliveryIo, onProgress?: (p: DeliveryProgress) => void): Promise<DeliveryResult[]> {
+  if (target.kind === 'local') return localPaths.map((p) => ({ localPath: p, ok: true, path: p }));
+  const report = (p: DeliveryProgress) => {
+    try {
+      onProgress?.(p);
+    } catch {
+      // a progress display never stops a delivery
+    }
+  };
+  const out: DeliveryResult[] = [];
+  for (const p of localPaths) out.push(await deliverOne(target, p, io, report));
+  return out;
+}
+
+export type ToastStatus = 'uploading' | 'success' | 'error';
+
+export function toastForProgress(p: DeliveryProgress): { status: ToastStatus; text: string } {
+  if (p.status === 'uploading') return { status: 'uploading', text: `Uploading ${p.baseName}…` };
+  if (p.status === 'success') return { status: 'success', text: `Uploaded ${p.baseName} → ${p.remotePath}` };
+  return { status: 'error', text: p.error.startsWith("Couldn't read") ? p.error : `Upload failed: ${p.error}` };
+}
+
+/** The line typed after a delivery: the paths that arrived, in input order; empty when none did. */
+export function deliveredLine(results: readonly DeliveryResult[]): string {
+  return quotePathsForShell(results.flatMap((r) => (r.ok ? [r.path] : [])));
+}

@@ -1,0 +1,163 @@
+import { Terminal } from '@xterm/headless';
+import type { ILink, ILinkProvider } from '@xterm/xterm';
+import { describe, expect, it } from 'vitest';
+import { joinPath, openClickedPath, registerFilePathLinks, resolveTerminalPath, tokenAtCell, type OpenPathDeps, type StatResult } from './path-links';
+
+describe('resolveTerminalPath', () => {
+  it.each([
+    ['notes/plan.txt:12:5', { absPath: '/w/notes/plan.txt', line: 12, column: 5 }],
+    ['./build/out.txt', { absPath: '/w/build/out.txt' }],
+    ['../lib', { absPath: '/w/../lib' }],
+    ['/etc/hosts:3', { absPath: '/etc/hosts', line: 3 }],
+    ['~', { absPath: '/home/u' }],
+    ['~/a/b', { absPath: '/home/u/a/b' }],
+    ['~user/x', { absPath: '/w/~user/x' }],
+    ['', null],
+    ['http://x.org/a', null],
+  ])('%j', (token, out) => {
+    expect(resolveTerminalPath(token, '/w/', '/home/u')).toEqual(out);
+  });
+
+  it('needs a working directory for relative paths and a home for ~', () => {
+    expect(resolveTerminalPath('a/b', null, '/home/u')).toBeNull();
+    expect(resolveTerminalPath('~/a', '/w', null)).toBeNull();
+    expect(resolveTerminalPath('/abs', null, null)).toEqual({ absPath: '/abs' });
+  });
+
+  it('joins with one slash and folds nothing', () => {
+    expect(joinPath('/a//', '//b/./c')).toBe('/a/b/./c');
+  });
+});
+
+function deps(files: Record<string, 'file' | 'dir'>, candidates: Array<{ absPath: string; worktreePath: string }> = [], over: Partial<OpenPathDeps> = {}) {
+  const opened: Array<[string, string | undefined]> = [];
+  const notes: string[] = [];
+  const asked: Array<[string, string]> = [];
+  const d: OpenPathDeps = {
+    cwd: '/repo',
+    home: '/home/u',
+    stat: async (p): Promise<StatResult> => ({ exists: p in files, isDir: files[p] === 'dir', isFile: files[p] === 'file' }),
+    resolveRepoRelative: async (cwd, rel) => {
+      asked.push([cwd, rel]);
+      return { candidates };
+    },
+    openFile: (p, title) => void opened.push([p, title]),
+    notify: (m) => void notes.push(m),
+    ...over,
+  };
+  return { d, opened, notes, asked };
+}
+
+describe('openClickedPath', () => {
+  it('opens an existing file with no title; a directory opens nothing and says nothing', async () => {
+    const { d, opened, notes } = deps({ '/repo/src/app.ts': 'file', '/etc': 'dir' });
+    await openClickedPath('src/app.ts:12:5,', d);
+    await openClickedPath('/etc', d);
+    expect(opened).toEqual([['/repo/src/app.ts', undefined]]);
+    expect(notes).toEqual([]);
+  });
+
+  it('a missing absolute or home path says "File not found" with the path alone', async () => {
+    const { d, notes, asked } = deps({});
+    await openClickedPath('/no/such', d);
+    await openClickedPath('~/gone.txt:3', d);
+    expect(notes).toEqual(['File not found: /no/such', 'File not found: ~/gone.txt']);
+    expect(asked).toEqual([]);
+  });
+
+  it('a relative path found in two worktrees opens both, titled by their directories, main checkout first', async () => {
+    const { d, opened, asked } = deps({}, [
+      { absPath: '/repo/notes/plan.txt', worktreePath: '/repo' },
+      { absPath: '/wt/feature-x/notes/plan.txt', worktreePath: '/wt/feature-x' },
+    ]);
+    await openClickedPath('notes/plan.txt:12:5', d);
+    expect(asked).toEqual([['/repo', 'notes/plan.txt']]);
+    expect(opened).toEqual([
+      ['/repo/notes/plan.txt', 'repo'],
+      ['/wt/feature-x/notes/plan.txt', 'feature-x'],
+    ]);
+  });
+
+  it('one candidate opens untitled; none says so', async () => {
+    const one = deps({}, [{ absPath: '/repo/a/b', worktreePath: '/repo' }]);
+    await openClickedPath('a/b', one.d);
+    expect(one.opened).toEqual([['/repo/a/b', undefined]]);
+    const none = deps({});
+    await openClickedPath('a/b:7', none.d);
+    expect(none.notes).toEqual(['File not found: a/b']);
+  });
+
+  it('a relative path without a working directory says why; a URL says nothing', async () => {
+    const { d, notes } = deps({}, [], { cwd: null });
+    await openClickedPath('src/x.ts)', d);
+    await openClickedPath('https://x.org/a', d);
+    expect(notes).toEqual(['Can\'t open "src/x.ts" — working directory unknown']);
+  });
+
+  it('a failing lookup reads as not found', async () => {
+    const { d, notes } = deps({}, [], {
+      stat: () => Promise.reject(new Error('gone')),
+      resolveRepoRelative: () => Promise.reject(new Error('no git')),
+    });
+    await openClickedPath('x/y', d);
+    expect(notes).toEqual(['File not found: x/y']);
+  });
+});
+
+describe('registerFilePathLinks', () => {
+  async function widget(text: string) {
+    const term = new Terminal({ cols: 60, rows: 4, allowProposedApi: true });
+    await new Promise<void>((r) => term.write(text, r));
+    let provider: ILinkProvider | null = null;
+    let disposed = false;
+    const w = {
+      buffer: term.buffer,
+      registerLinkProvider: (p: ILinkProvider) => {
+        provider = p;
+        return { dispose: () => void (disposed = true) };
+      },
+    };
+    const links = (y: number) => new Promise<ILink[] | undefined>((r) => provider!.provideLinks(y, r));
+    return { w: w as unknown as Parameters<typeof registerFilePathLinks>[0], links, disposed: () => disposed };
+  }
+
+  it('offers the tokens that resolve, on 1-based inclusive columns, and activates with the token', async () => {
+    const { w, links, disposed } = await widget('see src/app.ts:12 and /etc/hosts  ');
+    const activated: string[] = [];
+    let cwd: string | null = null;
+    const reg = registerFilePathLinks(w, { getCwd: () => cwd, getHome: () => null, activate: (t) => activated.push(t) });
+    // without a working directory only the absolute path is a link
+    expect((await links(1))?.map((l) => l.text)).toEqual(['/etc/hosts']);
+    cwd = '/w';
+    const found = (await links(1))!;
+    expect(found.map((l) => [l.text, l.range.start.x, l.range.end.x])).toEqual([
+      ['src/app.ts:12', 5, 17],
+      ['/etc/hosts', 23, 32],
+    ]);
+    // a right or middle click on the link leaves it to the menu and the paste
+    found[0].activate({ button: 2 } as MouseEvent, found[0].text);
+    found[0].activate({ button: 1 } as MouseEvent, found[0].text);
+    found[0].activate({ button: 0 } as MouseEvent, found[0].text);
+    reg.activate('x/y');
+    expect(activated).toEqual(['src/app.ts:12', 'x/y']);
+    expect(await links(2)).toBeUndefined();
+    reg.dispose();
+    expect(disposed()).toBe(true);
+  });
+
+  it('offers nothing while paths name another machine', async () => {
+    const { w, links } = await widget('/etc/hosts');
+    registerFilePathLinks(w, { getCwd: () => '/w', getHome: () => null, activate: () => {}, offered: () => false });
+    expect(await links(1)).toBeUndefined();
+  });
+});
+
+describe('tokenAtCell', () => {
+  it.each([
+    [{ token: 'given/x', lineText: 'a b/c', col: 0 }, 'given/x'],
+    [{ lineText: 'open a/b.txt now', col: 7 }, 'a/b.txt'],
+    [{ lineText: 'open a/b.txt now', col: 12 }, null],
+  ])('%o', (click, token) => {
+    expect(tokenAtCell(click)).toBe(token);
+  });
+});

@@ -1,0 +1,145 @@
+// Clickable file paths in a terminal: where a printed path points, and what a click on it
+// opens or says. What counts as a path is the link patterns' business.
+import type { IBufferCellPosition, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
+import { findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from './link-patterns';
+
+export interface ResolvedPath {
+  absPath: string;
+  line?: number;
+  column?: number;
+}
+
+/** No "." or ".." segment is folded: the path is shown and looked up as it was printed. */
+export function joinPath(a: string, b: string): string {
+  return `${a.replace(/\/+$/, '')}/${b.replace(/^\/+/, '')}`;
+}
+
+export function resolveTerminalPath(token: string, cwd: string | null, home: string | null): ResolvedPath | null {
+  if (token === '' || token.includes('://')) return null;
+  const { path, line, column } = parseSuffix(token);
+  if (path === '') return null;
+  let absPath: string;
+  if (path.startsWith('/')) absPath = path;
+  else if (path === '~') {
+    if (!home) return null;
+    absPath = home;
+  } else if (path.startsWith('~/')) {
+    if (!home) return null;
+    absPath = joinPath(home, path.slice(2));
+  } else {
+    // "~user/x" is relative to the working directory too
+    if (!cwd) return null;
+    absPath = joinPath(cwd, path.startsWith('./') ? path.slice(2) : path);
+  }
+  const out: ResolvedPath = { absPath };
+  if (line !== undefined) out.line = line;
+  if (column !== undefined) out.column = column;
+  return out;
+}
+
+export interface StatResult {
+  exists: boolean;
+  isDir: boolean;
+  isFile: boolean;
+}
+
+export interface RepoCandidate {
+  absPath: string;
+  worktreePath: string;
+  isMain?: boolean;
+}
+
+export interface OpenPathDeps {
+  cwd: string | null;
+  home: string | null;
+  stat(path: string): Promise<StatResult>;
+  resolveRepoRelative(cwd: string, relPath: string): Promise<{ candidates: readonly RepoCandidate[] }>;
+  openFile(absPath: string, title?: string): void;
+  notify?(message: string): void;
+}
+
+function lastComponent(p: string): string {
+  const t = p.replace(/\/+$/, '');
+  return t.slice(t.lastIndexOf('/') + 1) || t;
+}
+
+/** The file opens at its top: a line and column after the path are read but not used. */
+export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Promise<void> {
+  const token = trimTrailingPunct(rawToken);
+  const resolved = resolveTerminalPath(token, deps.cwd, deps.home);
+  if (!resolved) {
+    if (token !== '' && !token.includes('://')) deps.notify?.(`Can't open "${token}" — working directory unknown`);
+    return;
+  }
+  const st = await deps.stat(resolved.absPath).catch(() => ({ exists: false, isDir: false, isFile: false }));
+  if (st.exists) {
+    if (!st.isDir) deps.openFile(resolved.absPath);
+    return;
+  }
+  const bare = stripSuffix(token);
+  if (bare.startsWith('/') || bare.startsWith('~') || !deps.cwd) {
+    deps.notify?.(`File not found: ${bare}`);
+    return;
+  }
+  const { candidates } = await deps.resolveRepoRelative(deps.cwd, bare).catch(() => ({ candidates: [] as RepoCandidate[] }));
+  if (candidates.length === 0) deps.notify?.(`File not found: ${bare}`);
+  else if (candidates.length === 1) deps.openFile(candidates[0].absPath);
+  // every match opens, named by its worktree, rather than a silent choice of one
+  else for (const c of candidates) deps.openFile(c.absPath, lastComponent(c.worktreePath));
+}
+
+export interface FilePathLinkOptions {
+  /** May be asked of main: the links wait for it. */
+  getCwd(): string | null | Promise<string | null>;
+  getHome(): string | null;
+  activate(token: string): void;
+  /** False while paths printed here name files of another machine: then nothing is a link. */
+  offered?(): boolean;
+}
+
+export type LinkWidget = Pick<Terminal, 'registerLinkProvider' | 'buffer'>;
+
+/**
+ * The widget activates a link on the release of any button; only the primary one opens it, so a
+ * right-click on a link opens the menu and a middle click pastes, as anywhere else.
+ */
+export function isLinkClick(event: Pick<MouseEvent, 'button'>): boolean {
+  return event.button === 0;
+}
+
+/** Paths are found within one buffer line; one wrapped onto the next line is not joined. */
+export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOptions): { dispose(): void; activate(token: string): void } {
+  const provider: ILinkProvider = {
+    provideLinks(y, callback) {
+      if (opts.offered && !opts.offered()) return callback(undefined);
+      const text = widget.buffer.active.getLine(y - 1)?.translateToString(true) ?? '';
+      const tokens = findPathTokens(text);
+      if (tokens.length === 0) return callback(undefined);
+      const build = (cwd: string | null) => {
+        const home = opts.getHome();
+        const links: ILink[] = [];
+        for (const t of tokens) {
+          if (!resolveTerminalPath(t.text, cwd, home)) continue;
+          const start: IBufferCellPosition = { x: t.start + 1, y };
+          const end: IBufferCellPosition = { x: t.end, y };
+          const activate = (event: MouseEvent) => {
+            if (isLinkClick(event)) opts.activate(t.text);
+          };
+          links.push({ range: { start, end }, text: t.text, activate, decorations: { underline: true, pointerCursor: true } });
+        }
+        callback(links.length > 0 ? links : undefined);
+      };
+      const cwd = opts.getCwd();
+      if (cwd instanceof Promise) cwd.then(build, () => build(null));
+      else build(cwd);
+    },
+  };
+  const registration = widget.registerLinkProvider(provider);
+  return { dispose: () => registration.dispose(), activate: (token) => opts.activate(token) };
+}
+
+/** The path token of a clicked cell of the worker engine: the worker's own, else the one under the column. */
+export function tokenAtCell(click: { token?: string; lineText: string; col: number }): string | null {
+  if (click.token) return click.token;
+  return findPathTokens(click.lineText).find((t) => t.start <= click.col && click.col < t.end)?.text ?? null;
+}
