@@ -119,10 +119,16 @@ export interface DaemonStaleMessage {
 }
 
 export interface RecapProbeRequest {
+  /** The pane's session. */
+  sessionId: string;
   transport: 'local' | 'ssh' | 'sprite';
+  /** Never empty. */
   cwd: string;
-  agentSessionId: string;
+  /** The agent session the pane tab remembers, when it has one. */
+  agentSessionId?: string;
+  /** ssh only. */
   host?: string;
+  /** sprite only. */
   spriteName?: string;
 }
 

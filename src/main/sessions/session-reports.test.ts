@@ -17,4 +17,20 @@ describe('session reports', () => {
     reports.applyReport('s1', { cwd: '/late' });
     expect(pushed).toHaveLength(count);
   });
+
+  it('names the agent of a foreground program the agent table knows, unless a report named one', () => {
+    const pushed: SessionInfoRecord[] = [];
+    const reports = createSessionReports({ push: (_id, info) => pushed.push(info) });
+    reports.applyComputed('s1', { cwd: '/w', foregroundProcess: 'vim', shellName: 'bash' });
+    expect(pushed.at(-1)).toEqual({ sessionId: 's1', cwd: '/w', foregroundProcess: 'vim', shellName: 'bash' });
+    reports.applyComputed('s1', { cwd: '/w', foregroundProcess: 'claude', shellName: 'bash' });
+    expect(pushed.at(-1)).toMatchObject({ foregroundProcess: 'claude', agent: 'claude' });
+    reports.applyReport('s1', { agent: 'codex' });
+    expect(pushed.at(-1)?.agent).toBe('codex');
+    reports.applyReport('s1', { agent: null });
+    expect(pushed.at(-1)?.agent).toBe('claude');
+    // back at the prompt: the agent goes with the program
+    reports.applyComputed('s1', { cwd: '/w', foregroundProcess: null, shellName: 'bash' });
+    expect(pushed.at(-1)).toEqual({ sessionId: 's1', cwd: '/w', foregroundProcess: null, shellName: 'bash' });
+  });
 });

@@ -5,6 +5,7 @@
 // one replaces the field or the session ends; read facts only fill in what no report says.
 // This is the report half of the session-information poller, with the process reading it does
 // for local sessions.
+import { detectAgent } from '../../shared/harnesses';
 import type { SessionReport, SessionFacts } from '../control/control-router';
 
 /** What was read of a session's processes; the poller's computing. */
@@ -43,7 +44,15 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   const computed = new Map<string, ComputedFacts>();
   const lastPushed = new Map<string, SessionInfoRecord>();
   const ended = new Set<string>();
-  const merged = (sessionId: string): SessionInfoRecord => ({ sessionId, ...computed.get(sessionId), ...records.get(sessionId) });
+  const merged = (sessionId: string): SessionInfoRecord => {
+    const info: SessionInfoRecord = { sessionId, ...computed.get(sessionId), ...records.get(sessionId) };
+    // with no agent named, a foreground program that is one names it
+    if (!info.agent && info.foregroundProcess) {
+      const found = detectAgent({ argv: [], comm: info.foregroundProcess }).id;
+      if (found) info.agent = found;
+    }
+    return info;
+  };
   const pushIfChanged = (sessionId: string) => {
     const info = merged(sessionId);
     if (sameInfo(lastPushed.get(sessionId), info)) return;

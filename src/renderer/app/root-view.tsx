@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseE
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { initAccountsStore } from '../agents/accounts-store';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
 import { startSessionInfoFeed } from '../git/session-info-feed';
 import { useSessionInfoStore } from '../git/session-info-store';
 import { installCopyModeCommand } from '../terminal/copy-mode-command';
@@ -29,6 +30,7 @@ import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { activeTab } from '../workspace/pane-tab';
 import { findLeaf } from '../workspace/split-tree';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
+import { startHookStateFeed } from '../workspace/hook-state-store';
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
 import { focusActiveTerminal } from './focus-active-terminal';
 import { startWindowCommands, windowCommands } from './window-commands';
@@ -183,6 +185,8 @@ export function RootView({ api }: { api: TerminalApi }) {
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      startHookStateFeed(api),
+      startAgentsPluginSwitch(api),
       installCopyModeCommand({ win: window, onMenuCommand: (l) => api.onMenuCommand(l), layout: () => useWorkspaceStore.getState() }),
     ];
     return () => {

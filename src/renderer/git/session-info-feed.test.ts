@@ -75,5 +75,13 @@ describe('the session information feed', () => {
     tick();
     await new Promise((r) => setTimeout(r, 0));
     expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/srv/app', foregroundProcess: 'vim', shellName: 'bash', agent: null });
+    // the agent facts of a push without a directory keep the polled one; a mistyped push is left out
+    push({ sessionId: 's1', agent: 'claude', pid: 42, termTitle: 'Fixing', agentSessionId: 'u1', stray: 'x' });
+    const facts = { sessionId: 's1', cwd: '/srv/app', agent: 'claude', pid: 42, termTitle: 'Fixing', agentSessionId: 'u1' };
+    expect(info.store.getState().bySession.s1).toEqual(facts);
+    for (const bad of [{ pid: 0 }, { pid: 1.5 }, { agentSessionId: 7 }, { termTitle: 5 }]) push({ sessionId: 's1', agent: 'codex', ...bad });
+    expect(info.store.getState().bySession.s1).toEqual(facts);
+    push({ sessionId: 's1', agent: null });
+    expect(info.store.getState().bySession.s1).toEqual({ sessionId: 's1', cwd: '/srv/app', agent: null });
   });
 });

@@ -25,21 +25,33 @@ export interface SessionInfoFeedDeps {
   clearInterval?(handle: unknown): void;
 }
 
-const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
-const nullableText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const TEXT_FIELDS = ['cwd', 'projectKey', 'agentSessionId'] as const;
+/** Fields for which null says "none" (at the prompt, no agent), as opposed to "not told". */
+const NULLABLE_TEXT_FIELDS = ['foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
 
-function isSessionInfo(value: unknown): value is SessionInfo {
-  if (typeof value !== 'object' || value === null) return false;
+const isPid = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
+
+/** The record this window keeps of a push: its known fields; null when any of them is mistyped. */
+export function readSessionInfo(value: unknown): SessionInfo | null {
+  if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  return (
-    typeof v.sessionId === 'string' &&
-    optionalText(v.cwd) &&
-    optionalText(v.projectKey) &&
-    nullableText(v.foregroundProcess) &&
-    nullableText(v.shellName) &&
-    nullableText(v.agent) &&
-    nullableText(v.termTitle)
-  );
+  if (typeof v.sessionId !== 'string' || v.sessionId === '') return null;
+  const out: Record<string, unknown> = { sessionId: v.sessionId };
+  for (const key of TEXT_FIELDS) {
+    if (v[key] === undefined) continue;
+    if (typeof v[key] !== 'string') return null;
+    out[key] = v[key];
+  }
+  for (const key of NULLABLE_TEXT_FIELDS) {
+    if (v[key] === undefined) continue;
+    if (v[key] !== null && typeof v[key] !== 'string') return null;
+    out[key] = v[key];
+  }
+  if (v.pid !== undefined) {
+    if (!isPid(v.pid)) return null;
+    out.pid = v.pid;
+  }
+  return out as unknown as SessionInfo;
 }
 
 function sameInfo(a: SessionInfo | undefined, b: SessionInfo): boolean {
@@ -62,8 +74,13 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
   const stopEvery = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
 
   const offPush = deps.api.onSessionInfo((payload) => {
+    const pushed = readSessionInfo(payload);
+    if (!pushed) return;
+    // main's push is the whole record; a directory asked of main meanwhile fills the gap
+    const known = info.getState().bySession[pushed.sessionId];
+    const next = pushed.cwd === undefined && known?.cwd !== undefined ? { ...pushed, cwd: known.cwd } : pushed;
     // an unchanged record wakes no view
-    if (isSessionInfo(payload) && !sameInfo(info.getState().bySession[payload.sessionId], payload)) info.getState().put(payload);
+    if (!sameInfo(known, next)) info.getState().put(next);
   });
 
   let polling = false;

@@ -10,10 +10,14 @@ export interface SessionInfo {
   readonly foregroundProcess?: string | null;
   /** The session's own shell program. */
   readonly shellName?: string | null;
-  /** Id of a coding agent detected in the session. */
+  /** Harness id of the foreground agent, from main's process detection or an accepted screen report. */
   readonly agent?: string | null;
   /** The title the program in the terminal set. */
   readonly termTitle?: string | null;
+  /** The shell's pid; absent while main has no local process for the session. */
+  readonly pid?: number;
+  /** The agent session uuid main found for the process tree. */
+  readonly agentSessionId?: string;
 }
 
 export interface SessionInfoState {
@@ -45,5 +49,6 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
 /** Nothing for a missing or null id, or before anything was reported. */
 export function getSessionInfo(sessionId: string | null | undefined): SessionInfo | undefined {
   if (!sessionId) return undefined;
-  return useSessionInfoStore.getState().bySession[sessionId];
+  const table = useSessionInfoStore.getState().bySession;
+  return Object.hasOwn(table, sessionId) ? table[sessionId] : undefined;
 }

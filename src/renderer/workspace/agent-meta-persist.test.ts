@@ -1,37 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create } from 'zustand';
 import { leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
-import type { AgentRecapEntry, AgentStateEntry, AgentStateStore } from '../agents/agent-state-store';
+import { createAgentStateStore } from '../agents/agent-state-store';
 import { flushAgentMetaToTabs, META_PERSIST_THROTTLE_MS, seedAgentMetaFromWorktrees, startAgentMetaPersist } from './agent-meta-persist';
 import type { PaneTab } from './layout-model';
 import { leafNodes } from './split-tree';
 
-/** A fresh agent state store with the same tables and seed rule as the window's. */
-function agentStore() {
-  return create<AgentStateStore>()((set, get) => ({
-    byTab: {},
-    recapByTab: {},
-    seed(id, state, recap) {
-      const s = get();
-      set({
-        byTab: state && !(id in s.byTab) ? { ...s.byTab, [id]: { state } } : s.byTab,
-        recapByTab: recap && !(id in s.recapByTab) ? { ...s.recapByTab, [id]: recap } : s.recapByTab,
-      });
-    },
-    set(id, entry: AgentStateEntry | null) {
-      const next = { ...get().byTab };
-      if (entry) next[id] = entry;
-      else delete next[id];
-      set({ byTab: next });
-    },
-    setRecap(id, recap: AgentRecapEntry | null) {
-      const next = { ...get().recapByTab };
-      if (recap) next[id] = recap;
-      else delete next[id];
-      set({ recapByTab: next });
-    },
-  }));
-}
+/** A fresh agent state store, as the window's. */
+const agentStore = () => createAgentStateStore();
+
+/** A report that lands as given, past the idle grace. */
+const put = (agents: ReturnType<typeof agentStore>, id: string, state: 'working' | 'idle' | 'blocked') => agents.getState().report(id, state, false, Date.now(), { authoritative: true });
 
 function paneTab(h: ReturnType<typeof storeWith>, id: string): PaneTab {
   for (const tab of h.store.getState().tabs) for (const l of leafNodes(tab.root)) for (const t of l.tabs) if (t.id === id) return t;
@@ -49,14 +27,14 @@ describe('the agent meta mirror', () => {
     h.reset();
     const states = ['working', 'idle', 'working', 'blocked', 'working', 'idle'] as const;
     for (const state of states) {
-      agents.getState().set('x', { state });
+      put(agents, 'x', state);
       await vi.advanceTimersByTimeAsync(1000);
     }
     // Six reports over six seconds: passes at 3 s (the report of 2 s) and 6 s (the report of 5 s).
     expect(h.commits()).toBe(2);
     expect(paneTab(h, 'x').agentState).toBe('idle');
     stop();
-    agents.getState().set('x', { state: 'blocked' });
+    put(agents, 'x', 'blocked');
     await vi.advanceTimersByTimeAsync(META_PERSIST_THROTTLE_MS * 2);
     expect(paneTab(h, 'x').agentState).toBe('idle');
   });
@@ -88,7 +66,7 @@ describe('the agent meta mirror', () => {
     const agents = agentStore();
     const win = new EventTarget() as unknown as Window;
     const stop = startAgentMetaPersist({ store: h.store, agents, win });
-    agents.getState().set('x', { state: 'working' });
+    put(agents, 'x', 'working');
     win.dispatchEvent(new Event('pagehide'));
     expect(paneTab(h, 'x').agentState).toBe('working');
     stop();

@@ -9,9 +9,11 @@ import { workspaceStore } from './use-workspace-store';
 
 export const META_PERSIST_THROTTLE_MS = 3000;
 
+type MirroredTables = Pick<AgentStateStore, 'byTab' | 'recapByTab' | 'seed'>;
+
 interface AgentStateSource {
-  getState(): Pick<AgentStateStore, 'byTab' | 'recapByTab' | 'seed'>;
-  subscribe(listener: (state: AgentStateStore, previous: AgentStateStore) => void): () => void;
+  getState(): MirroredTables;
+  subscribe(listener: (state: MirroredTables, previous: MirroredTables) => void): () => void;
 }
 
 export interface AgentMetaDeps {

@@ -9,3 +9,5 @@ export * from './codex-rollout';
 export * from './claude-recap';
 export * from './accounts';
 export * from './install-info';
+export * from './pane-harness';
+export * from './launch-overrides';

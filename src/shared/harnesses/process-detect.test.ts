@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Disposable } from '../disposable';
-import { agentById, binaryOf, detectAgent, NO_AGENT, resumeArgv, resumeCommand, resumeRespawnArgs, type ProcessIdentity } from './process-detect';
+import { AGENTS, agentById, binaryOf, detectAgent, NO_AGENT, resumeArgv, resumeCommand, resumeRespawnArgs, type ProcessIdentity } from './process-detect';
 import { registerHarnessProfile } from './registry';
 
 const ID = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
@@ -68,6 +68,30 @@ describe('detectAgent', () => {
   });
 });
 
+describe('the agent table', () => {
+  it('reads the built-in rows in profile order', () => {
+    expect(AGENTS.map((a) => [a.id, a.label, a.binaries.join(',')])).toEqual([
+      ['claude', 'Claude Code', 'claude,claude-code'],
+      ['codex', 'Codex', 'codex,codex-cli'],
+      ['aider', 'Aider', 'aider'],
+      ['gemini', 'Gemini CLI', 'gemini,gemini-cli'],
+      ['cursor-agent', 'Cursor Agent', 'cursor-agent'],
+      ['opencode', 'opencode', 'opencode'],
+      ['amp', 'Amp', 'amp,amp-cli'],
+      ['droid', 'Droid', 'droid'],
+    ]);
+  });
+
+  it('takes in a plugin row after the built-ins and lets it go again', () => {
+    const d = registerHarnessProfile({ id: 'late', process: { label: 'Late', binaries: ['late'] } });
+    registered.push(d);
+    expect(AGENTS.at(-1)?.id).toBe('late');
+    expect(agentById('late')?.label).toBe('Late');
+    d.dispose();
+    expect(AGENTS.map((a) => a.id)).not.toContain('late');
+  });
+});
+
 describe('agentById', () => {
   it.each([
     ['amp', 'Amp'],
@@ -99,5 +123,14 @@ describe('resume functions', () => {
 
   it('swaps the resume flag of a respawn', () => {
     expect(resumeRespawnArgs('codex', ID, ['resume', 'old', '--model', 'x'])).toEqual(['--model', 'x', 'resume', ID]);
+    expect(resumeRespawnArgs('claude', ID, ['--model', 'opus', '--resume', 'old'])).toEqual(['--model', 'opus', '--resume', ID]);
+    expect(resumeRespawnArgs('copilot', 'new1', ['--resume=old', '--x'])).toEqual(['--x', '--resume=new1']);
+    expect(resumeRespawnArgs('claude', ID, undefined)).toEqual(['--resume', ID]);
+    expect(resumeRespawnArgs('aider', ID, ['--x'])).toBeNull();
+  });
+
+  it('leaves a hex session id bare in the command line', () => {
+    expect(resumeCommand('claude', ID)).toBe(`claude --resume ${ID}`);
+    expect(resumeArgv('droid', '')).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // a bounded look at the interpreter's leading arguments.
 import { shellQuote } from '../shell-quote';
 import type { HarnessProcess } from './profile';
-import { isResumableSessionId, processDetectableProfiles, profileFor } from './registry';
+import { isResumableSessionId, onHarnessesChanged, processDetectableProfiles, profileFor } from './registry';
 
 export interface AgentDef {
   id: string;
@@ -38,6 +38,14 @@ export function agentDefs(): AgentDef[] {
     return def;
   });
 }
+
+const table: AgentDef[] = agentDefs();
+onHarnessesChanged(() => {
+  table.splice(0, table.length, ...agentDefs());
+});
+
+/** The agent table as a list that follows every registration (rebuilt in place). */
+export const AGENTS: readonly AgentDef[] = table;
 
 export function agentById(id: string | null | undefined): AgentDef | undefined {
   if (!id) return undefined;

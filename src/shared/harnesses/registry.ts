@@ -10,6 +10,17 @@ interface Entry {
 
 const pluginEntries: Entry[] = [];
 const sources = new Map<string, string>();
+const changeListeners = new Set<() => void>();
+
+/** Called after every registration and unregistration, for tables derived from the list. */
+export function onHarnessesChanged(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function changed(): void {
+  for (const listener of changeListeners) listener();
+}
 
 export function allHarnesses(): readonly HarnessProfile[] {
   if (pluginEntries.length === 0) return HARNESSES;
@@ -55,11 +66,13 @@ export function registerHarnessProfile(profile: HarnessProfile, opts?: { source?
   const entry: Entry = { profile };
   pluginEntries.push(entry);
   if (opts?.source) sources.set(profile.id, opts.source);
+  changed();
   return toDisposable(() => {
     const i = pluginEntries.indexOf(entry);
     if (i < 0) return;
     pluginEntries.splice(i, 1);
     sources.delete(profile.id);
+    changed();
   });
 }
 

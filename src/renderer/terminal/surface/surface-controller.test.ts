@@ -6,6 +6,10 @@ import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
+import { createAgentStateStore } from '../../agents/agent-state-store';
+import { useHookStateStore } from '../../workspace/hook-state-store';
+import { engineEntries } from '../engine/registries';
+import type { AgentStateClearing } from './surface-controller';
 
 /** Timers and frames that run only when the test steps time. */
 function fakeClock() {
@@ -212,6 +216,7 @@ interface MountOptions {
   settings?: Partial<SurfaceSettings>;
   onDeath?: (message: string) => void;
   closedTabs?: string[];
+  agentState?: AgentStateClearing;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -255,6 +260,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       resolveTheme: () => ({ background: '#000000' }) as never,
       hostBridge: () => null,
       isLaidOut: () => layout.laidOut,
+      agentState: opts.agentState,
       soon: (fn) => fn(),
       log: () => {},
     },
@@ -405,6 +411,76 @@ describe('exits', () => {
     if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
     h.api.push('exit', { sessionId: 's1', exitCode: 0 });
     expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay }).toEqual(want);
+  });
+});
+
+describe('agent state of the pane tab', () => {
+  function agentStores() {
+    const agents = createAgentStateStore(() => 0);
+    useHookStateStore.setState({ bySession: {} });
+    const clearing: AgentStateClearing = {
+      clearPaneTab: (tabId) => agents.getState().clear(tabId),
+      clearSession: (sessionId) => useHookStateStore.getState().clear(sessionId),
+    };
+    return { agents, hooks: useHookStateStore, clearing };
+  }
+
+  async function withAgent(inputs: Partial<SurfaceInputs> = {}) {
+    const stores = agentStores();
+    const h = await mounted(inputs, { agentState: stores.clearing });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    stores.agents.getState().report('t', 'working', true, 0);
+    stores.agents.getState().report('other', 'working', true, 0);
+    stores.hooks.getState().setState('s1', 'working', 0);
+    stores.hooks.getState().setState('s-other', 'working', 0);
+    return { h, ...stores };
+  }
+
+  it('forgets the run state of its pane tab and the hook state of its session when it goes', async () => {
+    const { h, agents, hooks } = await withAgent();
+    h.ctrl.dispose();
+    expect(Object.keys(agents.getState().byTab)).toEqual(['other']);
+    expect(Object.keys(hooks.getState().bySession)).toEqual(['s-other']);
+  });
+
+  it('forgets the hook state of a session that exited before the pane tab went', async () => {
+    const { h, hooks } = await withAgent({ shell: 'ssh', args: ['me@box'] });
+    h.api.push('exit', { sessionId: 's1', exitCode: 0 });
+    expect(h.ctrl.currentSessionId()).toBeNull();
+    h.ctrl.dispose();
+    expect(Object.keys(hooks.getState().bySession)).toEqual(['s-other']);
+  });
+
+  it('on reconnect forgets the replaced session and shows no session until the new one answers', async () => {
+    const { h, agents, hooks } = await withAgent();
+    const sessionOfT = () => engineEntries().find(([id]) => id === 't')?.[1].sessionId;
+    expect(sessionOfT()).toBe('s1');
+    h.ctrl.reconnect();
+    expect(Object.keys(hooks.getState().bySession)).toEqual(['s-other']);
+    expect(sessionOfT()).toBeNull();
+    // the agent may still be the same one once the new session attaches
+    expect(Object.keys(agents.getState().byTab).sort()).toEqual(['other', 't']);
+    h.api.replies[1].resolve({ sessionId: 's2' });
+    await flush();
+    expect(sessionOfT()).toBe('s2');
+    h.ctrl.dispose();
+    expect(engineEntries().find(([id]) => id === 't')).toBeUndefined();
+  });
+
+  it('lets go of its engine even when clearing throws', async () => {
+    const h = await mounted({}, {
+      agentState: {
+        clearPaneTab: () => {
+          throw new Error('listener broke');
+        },
+        clearSession: () => {},
+      },
+    });
+    await h.time.frame();
+    h.ctrl.dispose();
+    expect(h.engine.disposed).toBe(true);
   });
 });
 

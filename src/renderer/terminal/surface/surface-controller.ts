@@ -131,6 +131,12 @@ export interface SessionFacts {
   cwd?: string;
 }
 
+/** What the window keeps about the agent in a pane tab and the hooks of its session. */
+export interface AgentStateClearing {
+  clearPaneTab(tabId: string): void;
+  clearSession(sessionId: string): void;
+}
+
 export interface SurfaceDeps {
   api: SurfaceApi;
   store: SurfaceStore;
@@ -146,6 +152,8 @@ export interface SurfaceDeps {
   hostBridge(): IoBridge | null;
   /** Session facts for the idle-at-prompt mouse reset; absent: the reset never arms. */
   sessionFacts?: { get(sessionId: string): SessionFacts | undefined; subscribe(listener: () => void): () => void };
+  /** Forgotten when the pane tab goes and when a reconnect replaces its session; absent: nothing kept. */
+  agentState?: AgentStateClearing;
   isLaidOut?(el: HTMLElement): boolean;
   /** Runs a callback soon (acknowledgement batching); defaults to a zero timeout. */
   soon?(fn: () => void): void;
@@ -1194,7 +1202,12 @@ export class SurfaceController {
     const previous = this.sessionId ?? this.lastSessionId;
     this.sessionId = null;
     this.lastSent = null;
-    if (previous) this.deps.api.kill({ sessionId: previous });
+    // the agent loops must not read this screen as the old session's while the new one starts
+    setEngineSession(this.inputs.tabId, null);
+    if (previous) {
+      this.deps.api.kill({ sessionId: previous });
+      this.forgetSession(previous);
+    }
     if (this.inputs.daemonAgentShort) {
       // a native agent pane comes back by its plan; a dead end stays on the overlay
       const divider = this.agent.armReconnect();
@@ -1228,6 +1241,19 @@ export class SurfaceController {
     this[key] = undefined;
   }
 
+  private forgetSession(sessionId: string): void {
+    this.guardedClear(() => this.deps.agentState?.clearSession(sessionId));
+  }
+
+  /** A store listener that throws must not stop the surface from letting go of its engine. */
+  private guardedClear(clear: () => void): void {
+    try {
+      clear();
+    } catch (err) {
+      this.log(`[terminal] clearing agent state failed (tab ${this.inputs.tabId})`, err);
+    }
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -1258,6 +1284,9 @@ export class SurfaceController {
     this.unwireSession();
     if (this.sessionId) this.deps.api.kill({ sessionId: this.sessionId });
     const tabId = this.inputs.tabId;
+    const lastSession = this.sessionId ?? this.lastSessionId;
+    this.guardedClear(() => this.deps.agentState?.clearPaneTab(tabId));
+    if (lastSession) this.forgetSession(lastSession);
     unregisterSearch(tabId);
     unregisterTerminal(tabId);
     unregisterEngine(tabId);

@@ -3,9 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { getBundledFontFaces, loadBundledFonts } from '../../fonts/bundled-fonts';
+import { useAgentStateStore } from '../../agents/agent-state-store';
 import { useSessionInfoStore } from '../../git/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
+import { useHookStateStore } from '../../workspace/hook-state-store';
 import type { PaneTab } from '../../workspace/layout-model';
 import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/use-workspace-store';
@@ -109,6 +111,10 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       documentFontsReady: () => document.fonts.ready.then(() => undefined),
       resolveTheme: (id, custom) => resolveTerminalScheme(id, custom),
       hostBridge: currentHostBridge,
+      agentState: {
+        clearPaneTab: (tabId) => useAgentStateStore.getState().clear(tabId),
+        clearSession: (sessionId) => useHookStateStore.getState().clear(sessionId),
+      },
       sessionFacts: {
         get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
         subscribe: (listener) => useSessionInfoStore.subscribe(listener),

@@ -25,6 +25,8 @@ export function tabMaxWidth(count: number): number {
   return 180;
 }
 
+const MARKER_TEXT = { needsInput: 'needs input', done: 'done' } as const;
+
 /** The drag image hangs this far below the pointer. */
 export const DRAG_IMAGE_OFFSET_Y = 18;
 
@@ -97,9 +99,10 @@ export function TabChip(props: TabChipProps) {
   const fleetKey = paneFleetSid(tab);
   const rosterName = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey)?.name : undefined));
   const rosterState = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey)?.state : undefined));
-  const runState = useAgentStateStore((s) => s.byTab[tab.id]?.state);
+  const run = useAgentStateStore((s) => (Object.hasOwn(s.byTab, tab.id) ? s.byTab[tab.id] : undefined));
   const title = derivePaneTabTitle(tab, info, home, rosterName || null);
-  const dot = chipAgentDotState(info, runState, rosterState);
+  const dot = chipAgentDotState(info, run?.state, rosterState);
+  const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
 
   // a new or selected tab is never hidden in the strip's overflow
   useEffect(() => {
@@ -146,6 +149,7 @@ export function TabChip(props: TabChipProps) {
       aria-selected={current}
       data-pane-tab-id={tab.id}
       data-testid="pane-chip"
+      data-agent-state={run?.state ?? ''}
       title={title}
       style={{ maxWidth: tabMaxWidth(count) }}
       draggable={!renaming}
@@ -185,6 +189,7 @@ export function TabChip(props: TabChipProps) {
       ) : (
         <span className="pane-chip-title">{title}</span>
       )}
+      {marker && !renaming ? <span className={`pane-chip-badge ${marker}`}>{MARKER_TEXT[marker]}</span> : null}
       {renaming ? null : (
         <button
           type="button"

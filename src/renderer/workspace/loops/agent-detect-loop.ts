@@ -1,0 +1,498 @@
+// The window's agent detection loop. Every tick visits each mounted terminal pane tab with a
+// live session and decides which agent runs there (main's process detection where main has a
+// local process, the screen elsewhere), ranks hook, transcript and screen into one run state
+// for the run-state store, stamps the agent's title on the pane tab, clears a dead agent's
+// title and metadata once its absence is certain, tells main which agent the screen shows on
+// sessions main cannot inspect, and asks main once to tail the transcript of a reattached pane.
+// Panes whose agent session belongs to the roster are fenced: the roster drives them and their
+// screen is never read. Nothing computed here is written to the roster.
+import type { Clock, Timer } from '../../../shared/clock';
+import {
+  detectState,
+  extractRecap,
+  hasDetector,
+  isHookFresh,
+  latchedHookState,
+  normalizeScreen,
+  RECAP_TEXT_CAP,
+  resolveNonRosterState,
+  resolveScrapedAgent,
+  sanitizeDisplayText,
+  sanitizeTitle,
+  type ScrapeIdentity,
+  type ScreenRecap,
+} from '../../../shared/agent-detect';
+import type { AgentRunState, AgentTelemetry } from '../../../shared/harnesses';
+import { agentClock } from '../../agents/agent-clock';
+import { useAgentDbStore } from '../../agents/agent-db-store';
+import { useAgentStateStore, type AgentStateStoreApi } from '../../agents/agent-state-store';
+import { getAgentTelemetry, useAgentTelemetryStore } from '../../agents/agent-telemetry-store';
+import type { FleetAgent, FleetState } from '../../agents/fleet-agent';
+import { getSessionInfo, type SessionInfo } from '../../git/session-info-store';
+import { paneFleetSid } from '../agent-facts';
+import { getHookState, useHookStateStore, type HookStateEntry } from '../hook-state-store';
+import type { AgentRecap, PaneTab, WorkspaceTab } from '../layout-model';
+import { activeTab } from '../pane-tab';
+import { findLeaf, leafNodes, paneTabOfSession } from '../split-tree';
+import type { WorkspaceStoreApi } from '../store-types';
+import { workspaceStore } from '../use-workspace-store';
+import { defaultEngineEntries, type EngineEntries, type VisibleTextSource } from './engine-source';
+
+export const BURST_MS = 500;
+export const BURST_TICKS = 4;
+export const STEADY_MS = 1200;
+export const HIDDEN_MS = 5000;
+/** A user who has not touched the window this long is away: no pane counts as looked at. */
+export const AWAY_MS = 60_000;
+export const PRESENCE_EVENTS = ['keydown', 'mousedown', 'mousemove', 'wheel'] as const;
+/** Ticks of main naming no agent on a pane it has a process for, before a restored agent counts as gone. */
+export const POLLER_ABSENCE_EVIDENCE_TICKS = 8;
+
+// ---- pure and store-reading pieces ---------------------------------------------------------
+
+export function detectDelayMs(hidden: boolean, ticksFired: number): number {
+  if (hidden) return HIDDEN_MS;
+  return ticksFired < BURST_TICKS ? BURST_MS : STEADY_MS;
+}
+
+export function rosterSessionIds(roster: ReadonlyMap<string, FleetAgent>): Set<string> {
+  return new Set(roster.keys());
+}
+
+export function isFencedSession(joinKey: string | null | undefined, rosterIds: ReadonlySet<string>): joinKey is string {
+  return typeof joinKey === 'string' && joinKey !== '' && rosterIds.has(joinKey);
+}
+
+export function rosterChipState(state: FleetState): AgentRunState {
+  return state === 'done' ? 'idle' : state;
+}
+
+export function fencedRosterReport(joinKey: string, roster: ReadonlyMap<string, FleetAgent>): AgentRunState | null {
+  const agent = roster.get(joinKey);
+  return agent ? rosterChipState(agent.state) : null;
+}
+
+export function rosterCardTitle(agent: FleetAgent | null | undefined): string | null {
+  const name = agent?.name?.trim() ?? '';
+  return name === '' ? null : name;
+}
+
+/** A restored native attach pane whose join key has not resolved yet: scraping it would fight the roster. */
+export function isFencePending(paneTab: PaneTab | undefined, joinKey: string | null | undefined): boolean {
+  return Boolean(paneTab?.daemonAgentShort) && !joinKey;
+}
+
+export function hasAbsenceEvidence(seenThisRun: boolean, pollerAbsentTicks: number): boolean {
+  return seenThisRun || pollerAbsentTicks >= POLLER_ABSENCE_EVIDENCE_TICKS;
+}
+
+export function agentMetaSyncAction(agentNamed: boolean, evidence: boolean): 'sync' | 'clear' | 'keep' {
+  if (agentNamed) return 'sync';
+  return evidence ? 'clear' : 'keep';
+}
+
+function sameRecap(a: AgentRecap | ScreenRecap | null | undefined, b: AgentRecap | ScreenRecap | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return a.kind === b.kind && a.text === b.text;
+}
+
+export function tabAgentMetaIsNoOp(paneTab: PaneTab, state: AgentRunState | null, recap: AgentRecap | null): boolean {
+  return (paneTab.agentState ?? null) === state && sameRecap(paneTab.agentRecap, recap);
+}
+
+/** A pane's hook state may be kept under any of its identities; an entry without a state does not count. */
+export function resolveHookState(
+  sessionId: string,
+  paneTab: PaneTab | undefined,
+  infoAgentSessionId: string | null | undefined,
+  lookup: (key: string) => HookStateEntry | undefined = getHookState,
+): HookStateEntry | undefined {
+  const keys = [sessionId, paneTab?.daemonSessionId, paneTab ? paneFleetSid(paneTab) : undefined, infoAgentSessionId];
+  for (const key of keys) {
+    if (!key) continue;
+    const entry = lookup(key);
+    if (entry?.state) return entry;
+  }
+  return undefined;
+}
+
+/** The raised pane tab of the active pane of the active top-level tab. */
+export function activePaneTabId(state: { tabs: readonly WorkspaceTab[]; activeTabId: string } = workspaceStore.getState()): string | null {
+  const tab = state.tabs.find((t) => t.id === state.activeTabId);
+  if (!tab) return null;
+  const leaf = findLeaf(tab.root, tab.activePaneId);
+  return leaf ? activeTab(leaf).id : null;
+}
+
+/** One walk over every tab's panes. */
+export function buildPaneTabIndex(tabs: readonly WorkspaceTab[] = workspaceStore.getState().tabs): Map<string, PaneTab> {
+  const index = new Map<string, PaneTab>();
+  for (const tab of tabs) for (const leaf of leafNodes(tab.root)) for (const paneTab of leaf.tabs) index.set(paneTab.id, paneTab);
+  return index;
+}
+
+export async function safeReadVisibleText(engine: VisibleTextSource): Promise<readonly string[] | null> {
+  try {
+    const rows = await engine.readVisibleText();
+    return Array.isArray(rows) ? rows : null;
+  } catch {
+    return null;
+  }
+}
+
+function firstHost(tabs: readonly WorkspaceTab[], sessionId: string): { paneId: string; paneTab: PaneTab } | null {
+  for (const tab of tabs) {
+    const hit = paneTabOfSession(tab.root, sessionId);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+function screenRecapOf(rows: readonly string[]): ScreenRecap | null {
+  const recap = extractRecap(rows);
+  if (!recap) return null;
+  const text = sanitizeDisplayText(recap.text, RECAP_TEXT_CAP);
+  return text === '' ? null : { text, kind: recap.kind };
+}
+
+// ---- the loop ------------------------------------------------------------------------------
+
+export interface DetectBridge {
+  reportDetectedAgent(sessionId: string, agent: string | null): void;
+  agentTelemetryHint(sessionId: string, agentSessionId: string): void;
+}
+
+interface ListenerTarget {
+  addEventListener(type: string, listener: () => void, options?: AddEventListenerOptions | boolean): void;
+  removeEventListener(type: string, listener: () => void, options?: EventListenerOptions | boolean): void;
+}
+
+export interface DetectDocument extends ListenerTarget {
+  readonly visibilityState: string;
+  hasFocus(): boolean;
+}
+
+export interface DetectLoopDeps {
+  clock: Clock;
+  engineEntries: EngineEntries;
+  getSessionInfo(sessionId: string): SessionInfo | undefined;
+  workspace: WorkspaceStoreApi;
+  agentState: AgentStateStoreApi;
+  hookState: { get(key: string): HookStateEntry | undefined; clear(key: string): void };
+  telemetry: { get(key: string): AgentTelemetry | undefined; clear(key: string): void };
+  roster(): ReadonlyMap<string, FleetAgent>;
+  bridge(): DetectBridge | undefined;
+  /** Where key and mouse input is heard. */
+  win: ListenerTarget | undefined;
+  doc: DetectDocument | undefined;
+}
+
+/** What the loop remembers across ticks, and across a stop and a later start. */
+export interface DetectLoopState {
+  readonly scrapeIdByTab: Map<string, ScrapeIdentity>;
+  readonly sawAgentByTab: Set<string>;
+  readonly pollerAbsentByTab: Map<string, number>;
+  /** "<session id>:<agent session uuid>" pairs already hinted. */
+  readonly telemetryHintSent: Set<string>;
+  /** Session ids and agent session keys of live panes seen in earlier ticks. */
+  readonly liveKeys: Set<string>;
+  lastInputAt: number;
+}
+
+export function createDetectLoopState(now: number): DetectLoopState {
+  return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), lastInputAt: now };
+}
+
+function bridgeFromWindow(): DetectBridge | undefined {
+  const candidate = (globalThis as { terminal?: Partial<DetectBridge> }).terminal;
+  return candidate && typeof candidate.reportDetectedAgent === 'function' && typeof candidate.agentTelemetryHint === 'function' ? (candidate as DetectBridge) : undefined;
+}
+
+export function defaultDetectLoopDeps(): DetectLoopDeps {
+  return {
+    clock: agentClock(),
+    engineEntries: defaultEngineEntries,
+    getSessionInfo,
+    workspace: workspaceStore,
+    agentState: useAgentStateStore,
+    hookState: { get: getHookState, clear: (key) => useHookStateStore.getState().clear(key) },
+    telemetry: { get: getAgentTelemetry, clear: (key) => useAgentTelemetryStore.getState().clear(key) },
+    roster: () => useAgentDbStore.getState().fleetBySession,
+    bridge: bridgeFromWindow,
+    win: typeof window === 'undefined' ? undefined : window,
+    doc: typeof document === 'undefined' ? undefined : document,
+  };
+}
+
+interface Queued {
+  tabId: string;
+  sessionId: string;
+  engine: VisibleTextSource;
+  info: SessionInfo | undefined;
+  paneTab: PaneTab | undefined;
+  joinKey: string | undefined;
+  pidless: boolean;
+  read: boolean;
+  focused: boolean;
+}
+
+export interface AgentDetectLoop {
+  start(): () => void;
+  stop(): void;
+  /** One tick now, outside the cadence. */
+  tick(): Promise<void>;
+  readonly state: DetectLoopState;
+  running(): boolean;
+}
+
+export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopState = createDetectLoopState(deps.clock.now())): AgentDetectLoop {
+  const { clock } = deps;
+
+  function syncTabAgentTitle(sessionId: string, title: string | null): void {
+    let next: string | null = null;
+    if (title === null) {
+      // the agent's own transcript title outlives a gap in detection
+      if ((deps.telemetry.get(sessionId)?.title ?? '').trim() !== '') return;
+    } else {
+      next = sanitizeTitle(title);
+      if (next === null) return;
+    }
+    const host = firstHost(deps.workspace.getState().tabs, sessionId);
+    if (!host || (host.paneTab.agentTitle ?? null) === next) return;
+    deps.workspace.getState().setTabAgentTitle(host.paneId, host.paneTab.id, next);
+  }
+
+  function syncTabAgentMeta(sessionId: string, agentState: AgentRunState | null, recap: AgentRecap | null): void {
+    const host = firstHost(deps.workspace.getState().tabs, sessionId);
+    // the action builds a new tab list even for an unchanged pane tab, which would wake the autosave
+    if (!host || tabAgentMetaIsNoOp(host.paneTab, agentState, recap)) return;
+    deps.workspace.getState().setTabAgentMeta(host.paneId, host.paneTab.id, agentState, recap);
+  }
+
+  function maybeSendTelemetryHint(sessionId: string, paneTab: PaneTab | undefined): void {
+    const key = paneTab ? paneFleetSid(paneTab) : undefined;
+    if (!key) return;
+    const pair = `${sessionId}:${key}`;
+    if (state.telemetryHintSent.has(pair)) return;
+    state.telemetryHintSent.add(pair);
+    if (deps.telemetry.get(sessionId) || deps.telemetry.get(key)) return;
+    deps.bridge()?.agentTelemetryHint(sessionId, key);
+  }
+
+  const store = () => deps.agentState.getState();
+
+  async function runTick(): Promise<void> {
+    const ws = deps.workspace.getState();
+    const startNow = clock.now();
+    const present = (deps.doc?.hasFocus() ?? false) && startNow - state.lastInputAt < AWAY_MS;
+    const focusedTab = present ? activePaneTabId(ws) : null;
+    const index = buildPaneTabIndex(ws.tabs);
+    const roster = deps.roster();
+    const rosterIds = rosterSessionIds(roster);
+    const live = new Set<string>();
+    const liveSessions = new Set<string>();
+    const liveKeys = new Set<string>();
+    const queue: Queued[] = [];
+
+    // phase 1: classify every live pane
+    for (const [tabId, entry] of deps.engineEntries()) {
+      const sessionId = entry.sessionId;
+      if (!sessionId) continue;
+      live.add(tabId);
+      liveSessions.add(sessionId);
+      const info = deps.getSessionInfo(sessionId);
+      const paneTab = index.get(tabId);
+      const joinKey = paneTab ? paneFleetSid(paneTab) : undefined;
+      for (const key of [sessionId, paneTab?.daemonSessionId, joinKey, info?.agentSessionId]) if (key) liveKeys.add(key);
+      const focused = tabId === focusedTab;
+      maybeSendTelemetryHint(sessionId, paneTab);
+
+      if (isFencedSession(joinKey, rosterIds)) {
+        state.scrapeIdByTab.delete(tabId);
+        const name = rosterCardTitle(roster.get(joinKey));
+        if (name !== null) syncTabAgentTitle(sessionId, name);
+        const now = clock.now();
+        const hook = resolveHookState(sessionId, paneTab, info?.agentSessionId, deps.hookState.get);
+        const latched = latchedHookState(hook?.state, hook?.stateAt, now);
+        const reported = latched ?? fencedRosterReport(joinKey, roster);
+        if (reported) store().report(tabId, reported, focused, now);
+        continue;
+      }
+
+      const base = { tabId, sessionId, engine: entry.engine, info, paneTab, joinKey, focused };
+      if (info?.pid === undefined) {
+        if (isFencePending(paneTab, joinKey)) continue;
+        queue.push({ ...base, pidless: true, read: true });
+        continue;
+      }
+
+      state.scrapeIdByTab.delete(tabId);
+      const named = Boolean(info.agent);
+      if (named) {
+        state.sawAgentByTab.add(tabId);
+        state.pollerAbsentByTab.set(tabId, 0);
+      } else {
+        state.pollerAbsentByTab.set(tabId, (state.pollerAbsentByTab.get(tabId) ?? 0) + 1);
+      }
+      const evidence = hasAbsenceEvidence(state.sawAgentByTab.has(tabId), state.pollerAbsentByTab.get(tabId) ?? 0);
+      if (agentMetaSyncAction(named, evidence) === 'clear') {
+        syncTabAgentTitle(sessionId, null);
+        syncTabAgentMeta(sessionId, null, null);
+        const s = store();
+        if (Object.hasOwn(s.byTab, tabId) || Object.hasOwn(s.recapByTab, tabId)) s.clear(tabId);
+      }
+      if (named && info.termTitle) syncTabAgentTitle(sessionId, info.termTitle);
+      queue.push({ ...base, pidless: false, read: named && hasDetector(info.agent) });
+    }
+
+    // phase 2: every screen at once
+    const screens = await Promise.all(queue.map((q) => (q.read ? safeReadVisibleText(q.engine) : Promise.resolve(null))));
+
+    // phase 3: settle each pane; the stores may have moved while the reads were pending
+    for (let i = 0; i < queue.length; i++) {
+      const q = queue[i];
+      let rows = screens[i];
+      let agent: string | null = q.info?.agent ?? null;
+      if (q.pidless) {
+        if (rows === null) continue;
+        const start = state.scrapeIdByTab.get(q.tabId) ?? (agent ? { agent, misses: 0 } : undefined);
+        const next = resolveScrapedAgent(start, rows);
+        if (next) state.scrapeIdByTab.set(q.tabId, next);
+        else state.scrapeIdByTab.delete(q.tabId);
+        const seen = next?.agent ?? null;
+        if (seen !== agent) {
+          deps.bridge()?.reportDetectedAgent(q.sessionId, seen);
+          if (seen === null) syncTabAgentTitle(q.sessionId, null);
+        }
+        agent = seen;
+        if (agent) {
+          state.sawAgentByTab.add(q.tabId);
+          if (q.info?.termTitle) syncTabAgentTitle(q.sessionId, q.info.termTitle);
+        }
+      }
+
+      const now = clock.now();
+      const hook = resolveHookState(q.sessionId, q.paneTab, q.info?.agentSessionId, deps.hookState.get);
+      const latched = agent ? latchedHookState(hook?.state, hook?.stateAt, now) : undefined;
+      const freshHook = hook && isHookFresh(hook.stateAt, now) ? hook.state : undefined;
+      const telePhase = agent ? ((q.joinKey ? deps.telemetry.get(q.joinKey) : undefined) ?? deps.telemetry.get(q.sessionId))?.phase : undefined;
+
+      let scrape: AgentRunState | undefined;
+      if (agent && hasDetector(agent)) {
+        if (rows === null) rows = await safeReadVisibleText(q.engine);
+        const screen = rows ? normalizeScreen(rows) : [];
+        if (screen.length > 0) {
+          scrape = detectState(agent, screen) ?? undefined;
+          const recap = screenRecapOf(screen);
+          if (recap) store().setRecap(q.tabId, recap);
+        }
+      } else if (!agent && state.sawAgentByTab.has(q.tabId)) {
+        store().setRecap(q.tabId, null);
+      }
+
+      const resolved = resolveNonRosterState({ latched, freshHook, telePhase, scrape });
+      if (resolved === null) {
+        if (!agent) store().reportAbsent(q.tabId);
+        continue;
+      }
+      store().report(q.tabId, resolved.state, q.focused, now, { authoritative: resolved.authoritative });
+    }
+
+    // phase 4: forget what belongs to panes that are gone
+    for (const map of [state.scrapeIdByTab, state.pollerAbsentByTab]) for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
+    for (const id of [...state.sawAgentByTab]) if (!live.has(id)) state.sawAgentByTab.delete(id);
+    forgetGone(live, liveSessions, liveKeys, index);
+  }
+
+  // Sets and stores the loop alone can tell are stale: without this a long-running window
+  // keeps every hint pair, hook entry, telemetry record and run state of every pane it ever had.
+  function forgetGone(live: ReadonlySet<string>, liveSessions: ReadonlySet<string>, liveKeys: ReadonlySet<string>, index: ReadonlyMap<string, PaneTab>): void {
+    for (const pair of [...state.telemetryHintSent]) {
+      const sessionId = pair.slice(0, pair.indexOf(':'));
+      if (!liveSessions.has(sessionId)) state.telemetryHintSent.delete(pair);
+    }
+    for (const key of [...state.liveKeys]) {
+      if (liveKeys.has(key)) continue;
+      state.liveKeys.delete(key);
+      deps.hookState.clear(key);
+      deps.telemetry.clear(key);
+    }
+    for (const key of liveKeys) state.liveKeys.add(key);
+    const s = store();
+    const tracked = new Set([...Object.keys(s.byTab), ...Object.keys(s.absentByTab), ...Object.keys(s.idleSinceByTab), ...Object.keys(s.recapByTab), ...Object.keys(s.probeRecapByTab)]);
+    for (const id of tracked) if (!live.has(id) && !index.has(id)) store().clear(id);
+  }
+
+  let started = false;
+  let timer: Timer | null = null;
+  let generation = 0;
+  let ticks = 0;
+  const onPresence = () => {
+    state.lastInputAt = clock.now();
+  };
+  const hidden = () => deps.doc?.visibilityState === 'hidden';
+
+  function schedule(): void {
+    const gen = ++generation;
+    timer = clock.after(detectDelayMs(hidden(), ticks), () => {
+      timer = null;
+      if (gen !== generation) return;
+      ticks += 1;
+      // a tick's own failure ends that tick only; the next one comes as usual
+      runTick()
+        .catch(() => undefined)
+        .finally(() => {
+          if (gen === generation) schedule();
+        });
+    });
+  }
+
+  const onVisibility = () => {
+    if (hidden()) return;
+    timer?.cancel();
+    timer = null;
+    ticks = 0;
+    schedule();
+  };
+
+  function stop(): void {
+    if (!started) return;
+    started = false;
+    timer?.cancel();
+    timer = null;
+    generation += 1;
+    for (const type of PRESENCE_EVENTS) deps.win?.removeEventListener(type, onPresence, { capture: true });
+    deps.doc?.removeEventListener('visibilitychange', onVisibility);
+  }
+
+  function start(): () => void {
+    if (started) return stop;
+    started = true;
+    for (const type of PRESENCE_EVENTS) deps.win?.addEventListener(type, onPresence, { capture: true, passive: true });
+    deps.doc?.addEventListener('visibilitychange', onVisibility);
+    ticks = 0;
+    schedule();
+    return stop;
+  }
+
+  return {
+    start,
+    stop,
+    tick: () => runTick().catch(() => undefined),
+    state,
+    running: () => started,
+  };
+}
+
+let windowLoop: AgentDetectLoop | undefined;
+
+/** The window's loop; its memory outlives a stop and a later start. Idempotent while running. */
+export function startAgentDetectLoop(): () => void {
+  windowLoop ??= createAgentDetectLoop(defaultDetectLoopDeps());
+  return windowLoop.start();
+}
+
+export function stopAgentDetectLoop(): void {
+  windowLoop?.stop();
+}
+

@@ -1,0 +1,2 @@
+// The telemetry's display pieces that agent views share.
+export { bgWaitLabel, telemetryFor } from '../harnesses/telemetry';

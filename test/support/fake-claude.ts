@@ -1,0 +1,27 @@
+// A fake "claude" for end-to-end tests: a shell script on the search path that draws the
+// screens Claude Code draws, so the window's agent detection has real screens to read.
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+// Draws Claude Code's screens on request: "work" the busy turn, "quiet" the finished turn with
+// its recap, "exit" clears the screen and ends. Input is not echoed, as in the real CLI.
+export const FAKE_CLAUDE = `#!/bin/sh
+stty -echo 2>/dev/null
+ready() { printf '\\033[2J\\033[H\\342\\225\\255\\342\\224\\200\\342\\224\\200\\342\\225\\256\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n'; }
+ready
+while IFS= read -r line; do
+  case "$line" in
+    work) printf '\\033[2J\\033[H\\342\\234\\273 Reticulating\\342\\200\\246 (3s \\302\\267 esc to interrupt)\\r\\n  ? for shortcuts\\r\\n' ;;
+    quiet) printf '\\033[2J\\033[H\\342\\217\\272 All tests pass.\\r\\n\\r\\n  Recap: fixed the tokenizer\\r\\n\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n' ;;
+    exit) printf '\\033[2J\\033[H'; stty echo 2>/dev/null; exit 0 ;;
+  esac
+done
+`;
+
+/** A new directory under `parent` holding the script as "claude"; put it first on PATH. */
+export function installFakeClaude(parent: string): string {
+  const bin = mkdtempSync(path.join(parent, 'fake-claude-'));
+  writeFileSync(path.join(bin, 'claude'), FAKE_CLAUDE);
+  chmodSync(path.join(bin, 'claude'), 0o755);
+  return bin;
+}
