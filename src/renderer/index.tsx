@@ -1,6 +1,7 @@
 // Entry of each window's page. The bridge script has already run and exposed `terminal`.
 import { createRoot } from 'react-dom/client';
-import { RootView } from './app/root-view';
+import { App } from './app/app';
+import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { terminalApi } from './bridge-api';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
@@ -11,8 +12,11 @@ import './app/root.css';
 const api = terminalApi();
 initHostPortListener(window);
 installScreenInspection(globalThis);
+installScrollActivity(window);
+// Paused animations stay paused for the page's life, so the removal is never needed.
+installAnimationVisibilityPause(document);
 document.title = 'Diviv';
 // before the first view mounts, so the first terminals read the theme's colours
 applyTheme(DEFAULT_APP_THEME);
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
-createRoot(mount).render(<RootView api={api} />);
+createRoot(mount).render(<App api={api} />);

@@ -67,9 +67,10 @@ describe('an agent in a local pane (real main, real page)', () => {
 
   it('goes back to the shell’s title without a dot once the agent has exited', async () => {
     await type('exit\r');
+    // the chip may pass through a title of its own on the way back; what counts is where it lands
     const after = await until('the shell’s title again', async () => {
       const chip = await chipOf(page, pane.tabId);
-      return chip.title !== 'Claude Code' ? chip : null;
+      return /:bash$/.test(chip.title) ? chip : null;
     });
     expect(after.title).toMatch(/:bash$/);
     expect(after.dot).toBe('');

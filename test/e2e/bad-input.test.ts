@@ -72,12 +72,10 @@ describe('bad input from a window (real main on a small heap, real windows)', ()
     const deep = `() => terminal.saveSession('{"a":'.repeat(20000) + '1' + '}'.repeat(20000))`;
     expect(await outcome(second, deep)).toContain('nests deeper than 128 levels');
 
-    await first.click('[data-action="split-row"]');
+    await first.keyboard.press('Control+Shift+O');
     const isSplit = (s: SessionFile | null) => s?.windows.some((w) => w.worktrees[0]?.root.kind === 'branch');
     await until('the first window’s split in session.json', () => isSplit(readSession(workspaceId)));
-    // the toolbar's + opens the New panel; its Terminal row opens the tab
     await second.click('[data-action="new-tab"]');
-    await second.click('[data-testid="newtab-terminal"]');
     await until('the second window’s new tab in session.json', () => readSession(workspaceId)?.windows.some((w) => w.worktrees.length === 2));
 
     expect(await app.stop()).toBe(0);

@@ -89,7 +89,7 @@ describe('layouts that survive (real main, real windows)', () => {
 
   it('writes the window layout as compact version 2 text 500 ms after a change', async () => {
     expect(workspaceA).toMatch(UUID);
-    await page.click('[data-action="split-row"]');
+    await page.keyboard.press('Control+Shift+O');
     const saved = await until('the split in session.json', () => {
       const s = readSession(workspaceA);
       return s && s.data.windows[0]?.worktrees[0] && leafCount(s.data.windows[0].worktrees[0].root) === 2 ? s : null;
@@ -104,9 +104,7 @@ describe('layouts that survive (real main, real windows)', () => {
   });
 
   it('delivers the unload-time save when the window closes right after a change', async () => {
-    // the toolbar's + opens the New panel; its Terminal row opens the tab
     await page.click('[data-action="new-tab"]');
-    await page.click('[data-testid="newtab-terminal"]');
     const again = await reopenAddress(page, windowUrl);
     // No waiting: the autosave's timer dies with the page, only the unload save can carry this.
     await page.close();
@@ -194,7 +192,7 @@ describe('layouts that survive (real main, real windows)', () => {
     expect(onB.tabs).toHaveLength(1);
     expect(onB.tabs[0].id).not.toBe(onA.tabs[0].id);
     expect(readSession(workspaceA)!.data.windows.map((w) => w.worktrees.map((t) => t.id))).toEqual([onA.tabs.map((t) => t.id)]);
-    await page.click('[data-action="split-column"]');
+    await page.keyboard.press('Control+Shift+E');
     await until("B's own layout in its file", () => {
       const s = readSession(workspaceB);
       return s && s.data.windows[0] && leafCount(s.data.windows[0].worktrees[0].root) === 2;

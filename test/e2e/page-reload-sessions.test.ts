@@ -103,7 +103,7 @@ describe('page reloads and the sessions of a page', () => {
   it('reattaches the same durable shells on each reload, a running command included, and starts no other', async () => {
     const page = await start();
     await panesReady(page, 1);
-    await page.click('[data-action="split-row"]');
+    await page.keyboard.press('Control+Shift+O');
     const first = await panesReady(page, 2);
     await expect.poll(() => durableShells().length, { timeout: 10_000 }).toBe(2);
     const shells = durableShells();

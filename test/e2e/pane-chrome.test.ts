@@ -25,11 +25,11 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
   }
 }
 
-/** A workspace whose default environment is an ssh host on port 2222, with the built-in plugins on. */
+/** A workspace whose default environment is an ssh host on port 2222, with the built-in plugins on and the app's own title bar. */
 function seedConfiguration(): void {
   const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
   mkdirSync(path.join(dir, 'workspaces', 'ws-e2e'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: [], customTitlebar: true }), { mode: 0o600 });
   writeFileSync(
     path.join(dir, 'workspaces.json'),
     JSON.stringify({ storageVersion: 1, workspaces: [{ id: 'ws-e2e', name: 'E2E', color: '#7c7c7c', order: 0, defaultEnvironmentId: 'env-ssh' }], globalEnvironments: [] }),
@@ -63,6 +63,8 @@ function panes(page: Page): Promise<PaneView[]> {
 }
 
 const chip = (tabId: string) => `[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`;
+/** The title bar's "+", which opens the New panel for a new top-level tab. */
+const TITLEBAR_NEW = '.titlebar-button[title="New session"]';
 
 /** A real drag with the mouse: press on the chip, move in steps, release at the point. */
 async function dragChip(page: Page, tabId: string, to: { x: number; y: number }): Promise<void> {
@@ -144,7 +146,7 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
 
-    await page.click('[data-action="new-tab"]');
+    await page.click(TITLEBAR_NEW);
     expect(await menuRows(page, 'newtab-menu')).toEqual(['Terminal — on build box', 'Local terminal', 'Browser', 'Agent', '—', 'SSH…›', 'Sprite…›']);
     const tabsBefore = await page.locator('.tab-button[data-tab-id]').count();
     await page.click('[data-testid="newtab-terminal"]');
@@ -157,7 +159,7 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
   });
 
   it('chips are capped at 420, 320, 260, 220 and 180 px for 1 to 5 and more pane tabs', async () => {
-    await page.click('[data-action="new-tab"]');
+    await page.click(TITLEBAR_NEW);
     await page.click('[data-testid="newtab-browser"]');
     const widths: string[] = [];
     for (let n = 1; n <= 6; n++) {
@@ -269,7 +271,10 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
   it('the orphan dialog lists the daemon\'s unreferenced sessions, attached ones as attached; Kill all asks, then the list is empty', async () => {
     const wait = detachedAt + 91_000 - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    await page.click('[data-action="recover-orphan-sessions"]');
+    await page.keyboard.press('Control+p');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await page.keyboard.type('Recover Orphan Sessions');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid="orphan-sessions-dialog"]');
     expect(await page.locator('[data-testid="orphan-sessions-dialog"] .orphan-title').textContent()).toBe('Orphan durable sessions');
     expect(await page.locator('[data-testid="orphan-sessions-dialog"]').getAttribute('aria-label')).toBe('Recover orphan sessions');

@@ -153,10 +153,10 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await same('after a sibling\u2019s close');
 
     await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${first}"] .pane-chip-title`);
-    await page.click('[data-action="zoom"]');
+    await page.keyboard.press('Control+Shift+Enter');
     await until('the zoom', async () => (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId).join() === first);
     await same('zoomed');
-    await page.click('[data-action="zoom"]');
+    await page.keyboard.press('Control+Shift+Enter');
     await until('the zoom to end', async () => (await boxes(page)).filter((b) => b.shown).length === 2);
     await same('after the zoom');
   });
@@ -219,9 +219,7 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
   });
 
   it('closing a whole top-level tab asks the same when something runs in it', async () => {
-    // the toolbar's + opens the New panel; its Terminal row opens the tab
     await page.click('[data-action="new-tab"]');
-    await page.click('[data-testid="newtab-terminal"]');
     const tab = await until('the new tab\u2019s terminal', async () => {
       const shown = (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId);
       return shown.length === 1 ? (await livePanes(page)).find((p) => p.tabId === shown[0]) : null;

@@ -384,7 +384,7 @@ describe('restored panes and reconnects (real main across restarts)', () => {
     await run(async (app) => {
       const page = await openApp(browser, app, viewport);
       await firstLivePane(page);
-      await page.click('[data-action="split-row"]');
+      await page.keyboard.press('Control+Shift+O');
       await until('two panes', async () => (await listPanes(page)).filter((p) => p.sessionId).length === 2);
       await page.waitForFunction(() => ((globalThis as unknown as { __divivScreens: { list(): Array<{ sessionId: string | null }> } }).__divivScreens.list().filter((p) => p.sessionId).length === 2));
       await page.waitForTimeout(500);

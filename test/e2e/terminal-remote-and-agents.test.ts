@@ -203,7 +203,7 @@ describe.skipIf(sshdSkipReason !== '')('a drop on an ssh pane (loopback sshd, th
   }, 60_000);
 
   it('uploads the file with scp and types the remote path', async () => {
-    const [pane] = await listPanes(page);
+    const pane = await until('the ssh pane', async () => (await listPanes(page))[0], 30_000);
     // the remote shell's first prompt, so what is typed next is read by the shell, not echoed ahead of it
     await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt', 30_000);
     await page.click('.terminal-container');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
 import { focusActiveTerminal } from './focus-active-terminal';
+import type { PaneTab, WorkspaceTab } from '../workspace/layout-model';
 
 describe('focusActiveTerminal', () => {
   it('focuses the engine of the active pane’s shown pane tab of the shown top-level tab, and nothing without one', () => {
@@ -14,5 +15,23 @@ describe('focusActiveTerminal', () => {
     h.store.getState().setActiveTab('T2');
     focusActiveTerminal(h.store.getState(), engines);
     expect(focused).toEqual(['b2']);
+  });
+});
+
+const term = (id: string): PaneTab => ({ id, kind: 'terminal', sessionId: null }) as PaneTab;
+const tab = (id: string, paneId: string, tabs: PaneTab[], activeTabId: string): WorkspaceTab =>
+  ({ id, title: id, activePaneId: paneId, zoomedPaneId: null, root: { kind: 'leaf', paneId, tabs, activeTabId } }) as unknown as WorkspaceTab;
+
+describe('focusActiveTerminal, case by case', () => {
+  it.each<[string, WorkspaceTab[], string, string[], string | null]>([
+    ['the active tab\u2019s shown pane tab', [tab('t1', 'p1', [term('a')], 'a'), tab('t2', 'p2', [term('b'), term('c')], 'c')], 't2', ['a', 'b', 'c'], 'c'],
+    ['the first tab when the active id matches none', [tab('t1', 'p1', [term('a')], 'a')], 'gone', ['a'], 'a'],
+    ['the first pane tab when the active one matches none', [tab('t1', 'p1', [term('a'), term('b')], 'zz')], 't1', ['a', 'b'], 'a'],
+    ['nothing without an engine (a browser, or still spawning)', [tab('t1', 'p1', [term('a')], 'a')], 't1', [], null],
+    ['nothing without tabs', [], '', [], null],
+  ])('%s', (_what, tabs, activeTabId, engines, want) => {
+    let focused: string | null = null;
+    focusActiveTerminal({ tabs, activeTabId }, (id) => (engines.includes(id) ? { focus: () => (focused = id) } : undefined));
+    expect(focused).toBe(want);
   });
 });

@@ -1,0 +1,324 @@
+import { describe, expect, it } from 'vitest';
+import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
+import type { WorkspaceTab } from '../workspace/layout-model';
+import { leafIds, leafNodes } from '../workspace/split-tree';
+import { createAppActions, FEEDBACK_URL, type ActionEngine, type AppActionDeps, type BrowserHandle } from './app-actions';
+import { activeConnection, reportedActiveSession, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
+
+interface Fixture {
+  deps: AppActionDeps;
+  log: string[];
+  settings: { fontSize: number; leftSidebarView: 'sessions' | 'agents'; rightSidebarOpen: boolean; newTabPlacement: 'end' };
+  patches: unknown[];
+  cwdReplies: Array<(cwd: string | null) => void>;
+  clipboard: { text: string };
+  engines: Map<string, ActionEngine>;
+  browsers: Map<string, BrowserHandle>;
+}
+
+function fixture(tabs: WorkspaceTab[], activeTabId: string | null = null, over: Partial<AppActionDeps> = {}) {
+  const h = storeWith(tabs, activeTabId);
+  const log: string[] = [];
+  const settings: Fixture['settings'] = { fontSize: 13, leftSidebarView: 'sessions', rightSidebarOpen: false, newTabPlacement: 'end' };
+  const patches: unknown[] = [];
+  const cwdReplies: Fixture['cwdReplies'] = [];
+  const clipboard = { text: '' };
+  const engines = new Map<string, ActionEngine>();
+  const browsers = new Map<string, BrowserHandle>();
+  const deps: AppActionDeps = {
+    store: () => h.store.getState(),
+    settings: () => settings,
+    patchSettings: (patch) => {
+      patches.push(patch);
+      Object.assign(settings, patch);
+    },
+    setRightSidebarOpen: (open) => (settings.rightSidebarOpen = open),
+    setLeftSidebarView: (view) => (settings.leftSidebarView = view),
+    ui: {
+      overlay: { open: (id) => log.push(`open ${id}`), toggle: (id) => log.push(`toggle ${id}`) },
+      toggleSidebarCollapsed: () => log.push('collapse'),
+      expandSidebar: () => log.push('expand'),
+      selectGlobalSettingsLayer: () => log.push('global layer'),
+      openOrphanSessions: () => log.push('orphan sessions'),
+      openOrphanWorkspaces: () => log.push('orphan workspaces'),
+      openWorkspaceSwitcher: () => (log.push('switcher'), true),
+    },
+    bridge: {
+      cwd: (sessionId) => new Promise((resolve) => cwdReplies.push((cwd) => (log.push(`cwd ${sessionId}`), resolve(cwd)))),
+      clipboardRead: async () => clipboard.text,
+      clipboardWrite: (text) => log.push(`clipboard ${text}`),
+      input: ({ sessionId, data }) => log.push(`input ${sessionId} ${JSON.stringify(data)}`),
+      toggleDevTools: () => log.push('window devtools'),
+      openExternal: async (url) => void log.push(`external ${url}`),
+    },
+    closeTabsLethal: (tabs, noun, close) => {
+      log.push(`close ${noun} ${tabs.map((t) => t.id).join(',')}`);
+      close();
+    },
+    newScopedTab: () => log.push('new tab'),
+    engineOf: (id) => engines.get(id),
+    clearTerminal: (id) => (log.push(`clear ${id}`), true),
+    toggleCopyMode: (id) => (log.push(`copy mode ${id}`), true),
+    browserOf: (id) => browsers.get(id),
+    cwdOf: (sid) => (sid === 's-a' ? '/work/a' : undefined),
+    home: () => '/home/u',
+    pluginCommands: () => [{ id: 'plugin.hello', run: () => log.push('plugin hello') }],
+    ...over,
+  };
+  const dispatch = createAppActions(deps);
+  return { ...dispatch, h, log, settings, patches, cwdReplies, clipboard, engines, browsers };
+}
+
+const three = () => [wtab('T1', leaf('A', [pt('a', { sessionId: 's-a' })])), wtab('T2', leaf('B', ['b'])), wtab('T3', leaf('C', ['c']))];
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('runAction', () => {
+  it('jumps by index, and a jump past the last tab does nothing', () => {
+    const f = fixture(three(), 'T1');
+    f.runAction({ kind: 'jump-session', index: 3 });
+    expect(f.h.store.getState().activeTabId).toBe('T3');
+    f.runAction({ kind: 'jump-session', index: 9 });
+    expect(f.h.store.getState().activeTabId).toBe('T3');
+    f.runAction({ kind: 'other' });
+    f.runAction(42);
+    expect(f.log).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ['open-palette', ['toggle palette']],
+    ['open-workspace-switcher', ['switcher']],
+    ['toggle-devtools', ['window devtools']],
+    ['toggle-notifications', []],
+    ['find', ['open find']],
+    ['global-search', ['open globalSearch']],
+    ['open-settings', ['global layer', 'open settings']],
+    ['open-file', ['open openFile']],
+    ['about', ['open about']],
+    ['send-feedback', [`external ${FEEDBACK_URL}`]],
+    ['toggle-sidebar', ['collapse']],
+    ['clear-scrollback', ['clear a']],
+    ['toggle-copy-mode', ['copy mode a']],
+    ['plugin.hello', ['plugin hello']],
+    ['no-such-action', []],
+  ])('%s', async (id, want) => {
+    const f = fixture(three(), 'T1');
+    f.runAction(id);
+    await flush();
+    expect(f.log).toEqual(want);
+  });
+
+  it('sends a palette "toggle-devtools" to a browser pane only, and the key form toggles the page\u2019s own devtools there', () => {
+    const f = fixture([wtab('T', leaf('P', [pt('w', { kind: 'browser' })]))]);
+    let open = false;
+    f.browsers.set('w', { openFind: () => f.log.push('page find'), isDevToolsOpened: () => open, openDevTools: () => (open = true), closeDevTools: () => (open = false) });
+    f.runAction('toggle-devtools');
+    expect(open).toBe(true);
+    f.actions.toggleDevtools();
+    expect(open).toBe(false);
+    f.runAction('find');
+    expect(f.log).toEqual(['page find']);
+
+    const t = fixture(three());
+    t.actions.toggleDevtools();
+    expect(t.log).toEqual([]);
+    t.actions.openPalette();
+    expect(t.log).toEqual(['open palette']);
+  });
+});
+
+describe('the actions', () => {
+  it('cycles tabs and surfaces, and does nothing with only one', () => {
+    const f = fixture(three(), 'T3');
+    f.runAction('next-tab');
+    expect(f.h.store.getState().activeTabId).toBe('T1');
+    f.runAction('prev-tab');
+    expect(f.h.store.getState().activeTabId).toBe('T3');
+    const one = fixture([wtab('T', leaf('P', ['x', 'y', 'z'], 'z'))]);
+    one.runAction('next-tab');
+    expect(one.h.store.getState().activeTabId).toBe('T');
+    one.runAction('next-surface');
+    expect(leafNodes(one.h.store.getState().tabs[0].root)[0].activeTabId).toBe('x');
+    one.runAction('prev-surface');
+    one.runAction('prev-surface');
+    expect(leafNodes(one.h.store.getState().tabs[0].root)[0].activeTabId).toBe('y');
+    const single = fixture([wtab('T', leaf('P', ['x']))]);
+    single.runAction('next-surface');
+    expect(leafNodes(single.h.store.getState().tabs[0].root)[0].activeTabId).toBe('x');
+  });
+
+  it('splits only after the working-directory reply, starting the new pane there', async () => {
+    const f = fixture(three(), 'T1');
+    f.runAction('split-horizontal');
+    expect(leafIds(f.h.store.getState().tabs[0].root)).toEqual(['A']);
+    expect(f.cwdReplies).toHaveLength(1);
+    f.cwdReplies[0]('/srv/project');
+    await flush();
+    const root = f.h.store.getState().tabs[0].root;
+    expect(root.kind === 'branch' && root.direction).toBe('row');
+    const fresh = leafNodes(root)[1].tabs[0];
+    expect(fresh.initialCwd).toBe('/srv/project');
+  });
+
+  it('splits in the directory the session facts know when main knows none (a durable shell), without one when neither does, below for split-vertical; nothing when the pane went meanwhile', async () => {
+    const f = fixture(three(), 'T1');
+    f.runAction('split-vertical');
+    f.cwdReplies[0](null);
+    await flush();
+    const root = f.h.store.getState().tabs[0].root;
+    expect(root.kind === 'branch' && root.direction).toBe('column');
+    expect(leafNodes(root)[1].tabs[0].initialCwd).toBe('/work/a');
+
+    const unknown = fixture([wtab('T1', leaf('A', [pt('a', { sessionId: 's-z' })]))], 'T1');
+    unknown.runAction('split-vertical');
+    unknown.cwdReplies[0](null);
+    await flush();
+    expect(leafNodes(unknown.h.store.getState().tabs[0].root)[1].tabs[0].initialCwd).toBeUndefined();
+
+    const g = fixture(three(), 'T1');
+    g.runAction('split-horizontal');
+    g.h.store.getState().closeTab('T1');
+    g.cwdReplies[0]('/x');
+    await flush();
+    expect(g.h.store.getState().tabs.map((t) => t.id)).toEqual(['T2', 'T3']);
+    expect(leafIds(g.h.store.getState().tabs[0].root)).toEqual(['B']);
+  });
+
+  it('a pane without a session splits at once, asking nothing', async () => {
+    const f = fixture(three(), 'T2');
+    f.runAction('split-horizontal');
+    await flush();
+    expect(f.cwdReplies).toHaveLength(0);
+    expect(leafIds(f.h.store.getState().tabs[1].root)).toHaveLength(2);
+  });
+
+  it.each<[string, number, string, number]>([
+    ['font-increase', 13, 'font-increase', 14],
+    ['font-increase at 32 stays 32 and still writes', 32, 'font-increase', 32],
+    ['font-decrease at 8 stays 8', 8, 'font-decrease', 8],
+    ['font-reset writes 13', 20, 'font-reset', 13],
+  ])('%s', (_what, start, id, want) => {
+    const f = fixture(three());
+    f.settings.fontSize = start;
+    f.runAction(id);
+    expect(f.patches).toEqual([{ fontSize: want }]);
+  });
+
+  it('flips the sidebars and the left sidebar\u2019s view', () => {
+    const f = fixture(three());
+    f.runAction('toggle-right-sidebar');
+    expect(f.settings.rightSidebarOpen).toBe(true);
+    f.runAction('toggle-left-sidebar-view');
+    expect(f.settings.leftSidebarView).toBe('agents');
+    f.runAction('toggle-left-sidebar-view');
+    expect(f.settings.leftSidebarView).toBe('sessions');
+    expect(f.log).toEqual(['expand', 'expand']);
+  });
+
+  it('closes the active pane and the other pane tabs through the close flow', () => {
+    const f = fixture([wtab('T', branch('r', 'row', leaf('A', ['a1', 'a2', 'a3'], 'a2'), leaf('B', ['b'])))]);
+    f.runAction('close-others');
+    expect(f.log).toEqual(['close other tabs a1,a3']);
+    expect(leafNodes(f.h.store.getState().tabs[0].root)[0].tabs.map((t) => t.id)).toEqual(['a2']);
+    f.runAction('close-pane');
+    expect(f.log[1]).toBe('close pane a2');
+    expect(leafIds(f.h.store.getState().tabs[0].root)).toEqual(['B']);
+  });
+
+  it('moves focus by direction and jumps to the newest unread notification', () => {
+    const f = fixture([wtab('T', branch('r', 'row', leaf('A', [pt('a', { sessionId: 's-a' })]), leaf('B', [pt('b', { sessionId: 's-b' })]))), wtab('U', leaf('C', ['c']))], 'T');
+    f.runAction('focus-right');
+    expect(f.h.store.getState().tabs[0].activePaneId).toBe('B');
+    f.runAction('focus-right');
+    expect(f.h.store.getState().tabs[0].activePaneId).toBe('B');
+    f.h.store.getState().applyEvent({ type: 'notify', title: 'done', sessionId: 's-a' }, 1);
+    f.h.store.getState().setActiveTab('U');
+    f.runAction('jump-unread');
+    expect(f.h.store.getState().activeTabId).toBe('T');
+    expect(f.h.store.getState().tabs[0].activePaneId).toBe('A');
+  });
+
+  it('opens a diff of the active pane\u2019s directory, else the home directory', () => {
+    const f = fixture(three(), 'T1');
+    f.runAction('open-diff');
+    const tabsA = leafNodes(f.h.store.getState().tabs[0].root)[0].tabs;
+    expect(tabsA.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/work/a' });
+    f.h.store.getState().setActiveTab('T2');
+    f.runAction('open-diff');
+    expect(leafNodes(f.h.store.getState().tabs[1].root)[0].tabs.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u' });
+  });
+});
+
+describe('the menu\u2019s copy and paste', () => {
+  it('copies the selection of the active terminal', () => {
+    const f = fixture(three(), 'T1');
+    f.engines.set('a', { focus() {}, hasSelection: () => true, getSelection: () => 'picked' });
+    f.runAction('terminal-copy');
+    expect(f.log).toEqual(['clipboard picked']);
+  });
+
+  it('pastes through the engine\u2019s paste, so a program that enabled bracketed paste gets it bracketed', async () => {
+    const f = fixture(three(), 'T1');
+    const pasted: string[] = [];
+    f.engines.set('a', { focus() {}, hasSelection: () => false, getSelection: () => '', paste: (t) => pasted.push(t) });
+    f.clipboard.text = 'rm -rf x\necho hi';
+    f.runAction('terminal-paste');
+    await flush();
+    expect(pasted).toEqual(['rm -rf x\necho hi']);
+    expect(f.log).toEqual([]);
+  });
+
+  it('sends raw input only for an engine without a paste of its own; empty clipboards and sessionless panes send nothing', async () => {
+    const f = fixture(three(), 'T1');
+    f.engines.set('a', { focus() {}, hasSelection: () => false, getSelection: () => '' });
+    f.clipboard.text = 'ls';
+    f.runAction('terminal-paste');
+    await flush();
+    expect(f.log).toEqual(['input s-a "ls"']);
+    f.clipboard.text = '';
+    f.runAction('terminal-paste');
+    f.h.store.getState().setActiveTab('T2');
+    f.clipboard.text = 'x';
+    f.runAction('terminal-paste');
+    await flush();
+    expect(f.log).toHaveLength(1);
+  });
+});
+
+describe('the active pane\u2019s facts', () => {
+  const state = (tabs: WorkspaceTab[], activeTabId = tabs[0]?.id ?? '') => ({ tabs, activeTabId });
+
+  it.each<[string, Parameters<typeof pt>[1], string]>([
+    ['a sprite wins over a daemon host', { spriteName: 'sp', daemonHost: 'h' }, 'sprite:sp'],
+    ['a hand-typed sprite console', { cliSpriteName: 'cli', localDurable: undefined }, 'sprite:cli'],
+    ['an ssh daemon host', { daemonHost: 'box' }, 'ssh:box'],
+    ['a daemon on a sprite', { daemonSpriteName: 'dsp' }, 'daemon:dsp'],
+    ['a local durable pane', { localDurable: true }, 'daemon:local'],
+    ['a plain local pane', { localDurable: undefined }, 'local'],
+  ])('source key: %s', (_what, fields, want) => expect(resolveActivePaneSourceKey(state([wtab('T', leaf('P', [pt('x', fields)]))]))).toBe(want));
+
+  it('has the source key "none" without tabs, and names the connection of each key', () => {
+    expect(resolveActivePaneSourceKey(state([]))).toBe('none');
+    expect(activeConnection(undefined, 'ssh:box')).toEqual({ kind: 'ssh', label: 'box' });
+    expect(activeConnection(undefined, 'daemon:local')).toEqual({ kind: 'local', label: 'Local' });
+    expect(activeConnection(undefined, 'daemon:dsp')).toEqual({ kind: 'sprite', label: 'dsp' });
+    expect(activeConnection('sp', 'ssh:box')).toEqual({ kind: 'sprite', label: 'sp' });
+    expect(activeConnection(undefined, 'local')).toEqual({ kind: 'local', label: 'Local' });
+  });
+
+  it('finds the cwd of the shown terminal first, then of its pane\u2019s other terminals', () => {
+    const cwdOf = (sid: string) => ({ s1: '/one', s2: '/two' })[sid];
+    const pane = (active: string) => state([wtab('T', leaf('P', [pt('a', { sessionId: 's1' }), pt('b', { sessionId: 's2' }), pt('w', { kind: 'browser' })], active))]);
+    expect(resolveActivePaneCwd(pane('b'), cwdOf)).toBe('/two');
+    expect(resolveActivePaneCwd(pane('w'), cwdOf)).toBe('/one');
+    expect(resolveActivePaneCwd(pane('a'), () => undefined)).toBeNull();
+  });
+
+  it('names the daemon session of a durable terminal only, and reports the active session of the active tab only', () => {
+    expect(resolveActiveDaemonSessionId(state([wtab('T', leaf('P', [pt('a', { sessionId: 's1', localDurable: true })]))]))).toBe('s1');
+    expect(resolveActiveDaemonSessionId(state([wtab('T', leaf('P', [pt('a', { sessionId: 's1', localDurable: undefined })]))]))).toBeNull();
+    const tabs = [wtab('T', leaf('P', [pt('a', { sessionId: 's1' })]))];
+    expect(reportedActiveSession(state(tabs, 'T'))).toBe('s1');
+    expect(reportedActiveSession(state(tabs, 'gone'))).toBeNull();
+    expect(reportedActiveSession(state([wtab('T', leaf('P', ['a']))]))).toBeNull();
+  });
+});

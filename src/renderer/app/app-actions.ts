@@ -1,0 +1,316 @@
+// The window's named actions and their one dispatcher. Keys and the native menu reach
+// `runAction` with an action id; the palette calls the actions directly. Every action reads
+// the stores when it runs, so the record is built once per window.
+import { DEFAULT_CONFIG, type ZarazIvudev } from '../../shared/config';
+import { commandForAction, type AppActions } from '../commands/commands';
+import type { Action } from '../keymap';
+import type { NewTabPlacement, PaneTab, SplitDirection } from '../workspace/layout-model';
+import { focusInDirection, type FocusDirection } from '../workspace/geometry';
+import type { WorkspaceStore } from '../workspace/store-types';
+import { activeTab } from '../workspace/pane-tab';
+import { findLeaf, leafContains } from '../workspace/split-tree';
+import { activeLeaf, activePaneTab, activeTabOf, resolveActivePaneCwd } from './active-pane';
+import type { OverlayId } from './overlays';
+
+export const FONT_SIZE_MIN = 8;
+export const FONT_SIZE_MAX = 32;
+/** Where "Send Feedback" takes the user: the project's page for a new issue. */
+export const FEEDBACK_URL = 'https://github.com/diviv/diviv/issues/new';
+
+/** What the actions use of a live terminal engine. */
+export interface ActionEngine {
+  focus(): void;
+  hasSelection(): boolean;
+  getSelection(): string;
+  /** Pastes as the program asked (bracketed when it enabled bracketed paste). */
+  paste?(text: string): void;
+}
+
+export interface BrowserHandle {
+  openFind(): void;
+  isDevToolsOpened(): boolean;
+  openDevTools(): void;
+  closeDevTools(): void;
+}
+
+export interface ActionBridge {
+  cwd(sessionId: string): Promise<string | null>;
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): void;
+  input(msg: { sessionId: string; data: string }): void;
+  toggleDevTools(): void;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface ActionSettings {
+  readonly fontSize: number;
+  readonly leftSidebarView: 'sessions' | 'agents';
+  readonly rightSidebarOpen: boolean;
+  readonly newTabPlacement: NewTabPlacement;
+}
+
+/** The root view's own state the actions change. */
+export interface ActionUi {
+  overlay: { open(id: OverlayId): void; toggle(id: OverlayId): void };
+  toggleSidebarCollapsed(): void;
+  expandSidebar(): void;
+  selectGlobalSettingsLayer(): void;
+  openOrphanSessions(): void;
+  openOrphanWorkspaces(): void;
+  /** False when no workspace selector is mounted. */
+  openWorkspaceSwitcher(): boolean;
+}
+
+export interface AppActionDeps {
+  store(): WorkspaceStore;
+  settings(): ActionSettings;
+  /** Applies at once and writes the global configuration. */
+  patchSettings(patch: Partial<ZarazIvudev>): void;
+  setRightSidebarOpen(open: boolean): void;
+  setLeftSidebarView(view: 'sessions' | 'agents'): void;
+  ui: ActionUi;
+  bridge: ActionBridge;
+  closeTabsLethal(tabs: readonly PaneTab[], noun: 'pane' | 'other tabs', close: () => void): void;
+  newScopedTab(): void;
+  engineOf(paneTabId: string): ActionEngine | undefined;
+  clearTerminal(paneTabId: string): boolean;
+  toggleCopyMode(paneTabId: string): boolean;
+  browserOf(paneTabId: string): BrowserHandle | undefined;
+  cwdOf(sessionId: string): string | undefined;
+  home(): string | undefined;
+  /** The items of the "commands" slot, read when an id matches nothing else. */
+  pluginCommands(): readonly { readonly id: string; run(): void }[];
+  log?(line: string): void;
+}
+
+export interface AppDispatch {
+  readonly actions: AppActions;
+  runAction(action: Action | unknown): void;
+  doSplit(tabId: string, paneId: string, direction: SplitDirection): Promise<void>;
+  cycleSurface(delta: 1 | -1): void;
+}
+
+export function clampFontSize(size: number): number {
+  return Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, size));
+}
+
+export function createAppActions(deps: AppActionDeps): AppDispatch {
+  const s = () => deps.store();
+
+  const activeBrowser = (): BrowserHandle | undefined => {
+    const tab = activePaneTab(s());
+    return tab?.kind === 'browser' ? deps.browserOf(tab.id) : undefined;
+  };
+
+  const activeTerminal = (): { tab: PaneTab; engine: ActionEngine | undefined } | undefined => {
+    const tab = activePaneTab(s());
+    return tab?.kind === 'terminal' ? { tab, engine: deps.engineOf(tab.id) } : undefined;
+  };
+
+  const focusPane = (tabId: string, paneId: string) => {
+    s().setActiveTab(tabId);
+    s().setActivePane(tabId, paneId);
+  };
+
+  async function doSplit(tabId: string, paneId: string, direction: SplitDirection): Promise<void> {
+    const tab = s().tabs.find((t) => t.id === tabId);
+    const leaf = tab ? findLeaf(tab.root, paneId) : null;
+    if (!leaf) return;
+    const sessionId = leaf.tabs.length > 0 ? activeTab(leaf).sessionId : null;
+    let cwd: string | null = null;
+    if (sessionId) {
+      try {
+        cwd = await deps.bridge.cwd(sessionId);
+      } catch {
+        cwd = null;
+      }
+      // Main knows the directory of a plain shell only; for a durable or remote one the session
+      // facts (its /proc reading or the shell's own report) still know where the shell is.
+      cwd ??= deps.cwdOf(sessionId) ?? null;
+    }
+    // The layout may have changed during the round trip: split only a pane that is still there.
+    if (!s().tabs.some((t) => leafContains(t.root, paneId))) return;
+    s().splitPane(paneId, direction, cwd ?? undefined);
+  }
+
+  const splitActive = (direction: SplitDirection) => {
+    const tab = activeTabOf(s());
+    if (tab) void doSplit(tab.id, tab.activePaneId, direction);
+  };
+
+  const cycleTab = (delta: 1 | -1) => {
+    const { tabs } = s();
+    if (tabs.length < 2) return;
+    const current = activeTabOf(s());
+    const index = Math.max(0, tabs.findIndex((t) => t.id === current?.id));
+    s().setActiveTab(tabs[(index + delta + tabs.length) % tabs.length].id);
+  };
+
+  const focusDir = (direction: FocusDirection) => {
+    const tab = activeTabOf(s());
+    if (!tab) return;
+    const target = focusInDirection(tab.root, tab.activePaneId, direction);
+    if (target) s().setActivePane(tab.id, target);
+  };
+
+  const jumpToSession = (index: number) => {
+    const tab = s().tabs[index - 1];
+    if (tab) s().setActiveTab(tab.id);
+  };
+
+  const cycleSurface = (delta: 1 | -1) => {
+    const leaf = activeLeaf(s());
+    if (!leaf || leaf.tabs.length < 2) return;
+    const index = Math.max(0, leaf.tabs.findIndex((t) => t.id === leaf.activeTabId));
+    s().setActivePaneTab(leaf.paneId, leaf.tabs[(index + delta + leaf.tabs.length) % leaf.tabs.length].id);
+  };
+
+  const setFontSize = (size: number) => deps.patchSettings({ fontSize: clampFontSize(size) });
+
+  const toggleBrowserDevtools = (browser: BrowserHandle) => (browser.isDevToolsOpened() ? browser.closeDevTools() : browser.openDevTools());
+
+  const withActivePane = (fn: (paneId: string, tabId: string) => void) => {
+    const tab = activeTabOf(s());
+    if (tab) fn(tab.activePaneId, tab.id);
+  };
+
+  const actions: AppActions = {
+    newTab: () => deps.newScopedTab(),
+    closePane: () => {
+      const leaf = activeLeaf(s());
+      if (leaf) deps.closeTabsLethal(leaf.tabs, 'pane', () => s().closePane(leaf.paneId));
+    },
+    splitVertical: () => splitActive('column'),
+    splitHorizontal: () => splitActive('row'),
+    nextTab: () => cycleTab(1),
+    prevTab: () => cycleTab(-1),
+    focusLeft: () => focusDir('left'),
+    focusRight: () => focusDir('right'),
+    focusUp: () => focusDir('up'),
+    focusDown: () => focusDir('down'),
+    jumpUnread: () => {
+      const latest = s().latestUnread();
+      if (!latest?.paneId) return;
+      const paneId = latest.paneId;
+      const tab = s().tabs.find((t) => leafContains(t.root, paneId));
+      if (tab) focusPane(tab.id, paneId);
+    },
+    openPalette: () => deps.ui.overlay.open('palette'),
+    openFind: () => {
+      const browser = activeBrowser();
+      if (browser) browser.openFind();
+      else deps.ui.overlay.open('find');
+    },
+    openGlobalSearch: () => deps.ui.overlay.open('globalSearch'),
+    toggleDevtools: () => {
+      const browser = activeBrowser();
+      if (browser) toggleBrowserDevtools(browser);
+    },
+    openSettings: () => {
+      deps.ui.selectGlobalSettingsLayer();
+      deps.ui.overlay.open('settings');
+    },
+    toggleSidebar: () => deps.ui.toggleSidebarCollapsed(),
+    toggleLeftSidebarView: () => {
+      deps.ui.expandSidebar();
+      deps.setLeftSidebarView(deps.settings().leftSidebarView === 'agents' ? 'sessions' : 'agents');
+    },
+    toggleRightSidebar: () => deps.setRightSidebarOpen(!deps.settings().rightSidebarOpen),
+    toggleNotifications: () => deps.ui.overlay.toggle('notifications'),
+    openBrowser: () => withActivePane((paneId) => s().splitPaneBrowser(paneId, 'row')),
+    openDiff: () =>
+      withActivePane((paneId) => {
+        const dir = resolveActivePaneCwd(s(), deps.cwdOf) ?? deps.home();
+        if (dir) s().openDiffViewer(paneId, dir);
+      }),
+    toggleZoom: () => withActivePane((paneId) => s().toggleZoom(paneId)),
+    equalizeSplits: () => withActivePane((_paneId, tabId) => s().equalizeSplits(tabId)),
+    focusBack: () => s().focusBack(),
+    focusForward: () => s().focusForward(),
+    reopenClosed: () => s().reopenClosed(),
+    nextSurface: () => cycleSurface(1),
+    prevSurface: () => cycleSurface(-1),
+    fontIncrease: () => setFontSize(deps.settings().fontSize + 1),
+    fontDecrease: () => setFontSize(deps.settings().fontSize - 1),
+    fontReset: () => setFontSize(DEFAULT_CONFIG.fontSize),
+    clearScrollback: () => {
+      const tab = activePaneTab(s());
+      if (tab) deps.clearTerminal(tab.id);
+    },
+    toggleCopyMode: () => {
+      const tab = activePaneTab(s());
+      if (tab) deps.toggleCopyMode(tab.id);
+    },
+    closeOthers: () => {
+      const leaf = activeLeaf(s());
+      if (!leaf) return;
+      const others = leaf.tabs.filter((t) => t.id !== leaf.activeTabId);
+      deps.closeTabsLethal(others, 'other tabs', () => s().closeOtherPaneTabs(leaf.paneId));
+    },
+    openFile: () => deps.ui.overlay.open('openFile'),
+    about: () => deps.ui.overlay.open('about'),
+    sendFeedback: () => {
+      void deps.bridge.openExternal(FEEDBACK_URL).catch(() => {});
+    },
+    recoverOrphanSessions: () => deps.ui.openOrphanSessions(),
+    recoverWorkspaceData: () => deps.ui.openOrphanWorkspaces(),
+    openWorkspaceSwitcher: () => {
+      deps.ui.openWorkspaceSwitcher();
+    },
+  };
+
+  const terminalCopy = () => {
+    const engine = activeTerminal()?.engine;
+    if (engine?.hasSelection()) deps.bridge.clipboardWrite(engine.getSelection());
+  };
+
+  // Through the engine's own paste path, so a program that enabled bracketed paste gets the
+  // text bracketed (and cannot take pasted lines for typed commands); raw input only for an
+  // engine without one.
+  const terminalPaste = async () => {
+    const hit = activeTerminal();
+    const sessionId = hit?.tab.sessionId;
+    if (!hit || !sessionId) return;
+    let text: string;
+    try {
+      text = await deps.bridge.clipboardRead();
+    } catch {
+      return;
+    }
+    if (text === '') return;
+    const engine = deps.engineOf(hit.tab.id);
+    if (engine?.paste) engine.paste(text);
+    else deps.bridge.input({ sessionId, data: text });
+  };
+
+  function runAction(action: Action | unknown): void {
+    if (typeof action === 'object' && action !== null) {
+      const jump = action as { kind?: unknown; index?: unknown };
+      if (jump.kind === 'jump-session' && typeof jump.index === 'number' && Number.isInteger(jump.index)) jumpToSession(jump.index);
+      return;
+    }
+    if (typeof action !== 'string') return;
+    switch (action) {
+      case 'terminal-copy':
+        return terminalCopy();
+      case 'terminal-paste':
+        void terminalPaste();
+        return;
+      case 'open-palette':
+        return deps.ui.overlay.toggle('palette');
+      case 'open-workspace-switcher':
+        return actions.openWorkspaceSwitcher();
+      case 'toggle-devtools': {
+        const browser = activeBrowser();
+        if (browser) toggleBrowserDevtools(browser);
+        else deps.bridge.toggleDevTools();
+        return;
+      }
+    }
+    const name = commandForAction(action);
+    if (name) return actions[name]();
+    deps.pluginCommands().find((c) => c.id === action)?.run();
+  }
+
+  return { actions, runAction, doSplit, cycleSurface };
+}

@@ -1,0 +1,247 @@
+// What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
+// right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
+// workspace switch.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
+import type { ZarazIvudev } from '../../shared/config';
+import { CommandPalette } from '../commands/command-palette';
+import type { PaletteCommand } from '../commands/build-commands';
+import type { Chord } from '../keymap';
+import { useSlot } from '../plugins/slot-registry';
+import { useSettingsStore } from '../settings/settings-store';
+import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
+import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
+import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
+import { useNewTabMenuStore } from '../workspace/new-tab/new-tab-menu-store';
+import { OrphanSessionsDialog } from '../workspace/orphans/orphan-sessions-dialog';
+import { OrphanWorkspacesDialog } from '../workspace/orphans/orphan-workspaces-dialog';
+import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
+import { leafContains } from '../workspace/split-tree';
+import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
+import { isWorkspaceReady, workspaceReady } from '../workspace/workspace-ready';
+import { activeSessionId, activeTabOf } from './active-pane';
+import type { AppDispatch } from './app-actions';
+import type { Veil } from './app';
+import { parentDir, useFilesSource } from './files-root';
+import { focusActiveTerminal } from './focus-active-terminal';
+import type { Overlays } from './overlays';
+import { AboutDialog } from './stand-ins/about-dialog';
+import { AccountFallbackBanner, UpdateReadyBanner } from './stand-ins/banners';
+import { FilePathPrompt } from './stand-ins/file-path-prompt';
+import { FindBar } from './stand-ins/find-bar';
+import { GlobalSearch } from './stand-ins/global-search';
+import { NotificationPanel } from './stand-ins/notification-panel';
+import { RightSidebar } from './stand-ins/right-sidebar';
+import { SettingsPanel } from './stand-ins/settings-panel';
+import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
+import { StatusBar } from './stand-ins/status-bar';
+import { Titlebar } from './stand-ins/titlebar';
+import { WorkspaceSelector } from './stand-ins/workspace-selector';
+import { TabContents } from './tab-contents';
+import { ToastHost } from './toasts';
+import { engineOf } from './terminal-access';
+import { useFind } from './use-find';
+import './stand-ins/stand-ins.css';
+
+/** The quit confirmation says what quitting does to each kind of session. */
+export const QUIT_TITLE = 'Quit diviv?';
+export const QUIT_MESSAGE = 'Plain terminals will be ended. Durable sessions keep running and reconnect when Diviv starts again.';
+
+export interface AppViewProps {
+  api: TerminalApi;
+  dispatch: AppDispatch;
+  overlays: Overlays;
+  commands: readonly PaletteCommand[];
+  chordFor(id: string): Chord | null;
+  chrome: WindowChrome | null;
+  maximized: boolean;
+  unread: number;
+  sidebar: { collapsed: boolean; setCollapsed(c: boolean | ((c: boolean) => boolean)): void; width: number; setWidth(w: number): void };
+  rightSidebar: { width: number; setWidth(w: number): void };
+  settingsLayer: 'global' | 'workspace';
+  setSettingsLayer(layer: 'global' | 'workspace'): void;
+  patchSettings(patch: Partial<ZarazIvudev>): void;
+  appVersion: string;
+  quit: { open: boolean; setOpen(open: boolean): void };
+  orphans: { sessions: boolean; setSessions(open: boolean): void; workspaces: boolean; setWorkspaces(open: boolean): void };
+  veil: Veil;
+}
+
+interface OverlaySlotItem {
+  readonly id: string;
+  render(): ReactNode;
+}
+
+const focusPane = (tabId: string, paneId: string) => {
+  workspaceStore.getState().setActiveTab(tabId);
+  workspaceStore.getState().setActivePane(tabId, paneId);
+};
+
+export function AppView(p: AppViewProps) {
+  const { overlays, api } = p;
+  const flags = overlays.flags;
+  const ready = useReady();
+  const tabs = useWorkspaceStore((s) => s.tabs);
+  const activeTabId = useWorkspaceStore((s) => s.activeTabId);
+  const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
+  const notifications = useWorkspaceStore((s) => s.notifications);
+  const paneAttention = useWorkspaceStore((s) => s.paneAttention);
+  const shownTab = activeTabOf({ tabs, activeTabId });
+  const rightSidebarOpen = useSettingsStore((s) => s.rightSidebarOpen);
+  const showStatusBar = useSettingsStore((s) => s.showStatusBar);
+  const fontSize = useSettingsStore((s) => s.fontSize);
+  const confirmQuit = useSettingsStore((s) => s.confirmQuit);
+  const confirmBeforeCloseTab = useSettingsStore((s) => s.confirmBeforeCloseTab);
+  const overlayItems = useSlot<OverlaySlotItem>('overlays');
+  const files = useFilesSource(api);
+  const find = useFind(flags.find);
+
+  const attentionByTab = Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))]));
+  const openSettings = (layer: 'global' | 'workspace') => {
+    p.setSettingsLayer(layer);
+    overlays.toggle('settings');
+  };
+  const selector = <WorkspaceSelector onOpenSettings={() => openSettings('workspace')} hiddenTrigger={!p.chrome?.frameless} />;
+
+  return (
+    <main className="root-view" data-ready={ready ? 'true' : 'false'} data-workspace-id={scope ?? ''} data-session-id={useActiveSessionAttr()}>
+      {p.chrome?.frameless ? (
+        <Titlebar
+          chrome={p.chrome}
+          maximized={p.maximized}
+          center={selector}
+          unreadCount={p.unread}
+          rightSidebarOpen={rightSidebarOpen}
+          onNewTab={(anchor) => useNewTabMenuStore.getState().open({ ...anchor, target: { kind: 'newTab' } })}
+          onCommandPalette={() => overlays.open('palette')}
+          onToggleNotifications={() => overlays.toggle('notifications')}
+          onOpenSettings={() => openSettings('global')}
+          onToggleRightSidebar={() => useSettingsStore.getState().setRightSidebarOpen(!rightSidebarOpen)}
+          onMinimize={() => api.minimizeWindow()}
+          onMaximizeToggle={() => api.maximizeToggleWindow()}
+          onClose={() => api.closeWindow()}
+        />
+      ) : (
+        selector
+      )}
+      <div className="app-middle">
+        <Sidebar
+          tabs={tabs}
+          activeTabId={shownTab?.id ?? ''}
+          attentionByTab={attentionByTab}
+          unreadCount={p.unread}
+          collapsed={p.sidebar.collapsed}
+          width={p.sidebar.width}
+          settingsOpen={flags.settings}
+          onSelectTab={(tabId) => {
+            overlays.close('settings');
+            workspaceStore.getState().setActiveTab(tabId);
+          }}
+          onCloseTab={(tabId) => closeWorkspaceTabLethal(tabId)}
+          onNewTab={() => p.dispatch.actions.newTab()}
+          onToggleNotifications={() => overlays.toggle('notifications')}
+          onOpenSettings={() => openSettings('global')}
+          onToggleCollapse={() => p.sidebar.setCollapsed((c) => !c)}
+          onExpandSidebar={() => p.sidebar.setCollapsed(false)}
+        />
+        {p.sidebar.collapsed ? null : <ColumnResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} label="Resize sidebar" />}
+        <div className="app-main-column">
+          {ready ? <TabContents api={api} /> : <div className="stage" />}
+          <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} match={find.match} />
+          {flags.settings ? (
+            <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
+          ) : null}
+        </div>
+        {rightSidebarOpen ? (
+          <>
+            <ColumnResizer width={p.rightSidebar.width} onResize={p.rightSidebar.setWidth} side="right" label="Resize right sidebar" />
+            <RightSidebar
+              width={p.rightSidebar.width}
+              rootLabel={files.filesRoot}
+              connection={files.connection}
+              onClose={() => useSettingsStore.getState().setRightSidebarOpen(false)}
+              onNavigateUp={() => {
+                const up = files.filesRoot ? parentDir(files.filesRoot) : null;
+                if (up) files.setOverride(up);
+              }}
+              canNavigateUp={files.filesRoot !== null && parentDir(files.filesRoot) !== null}
+              onReturnToCwd={() => files.setOverride(null)}
+              hasOverride={files.hasOverride}
+            />
+          </>
+        ) : null}
+      </div>
+      {showStatusBar ? <StatusBar /> : null}
+      <CommandPalette commands={p.commands} open={flags.palette} onClose={() => overlays.close('palette')} chordFor={p.chordFor} />
+      <GlobalSearch open={flags.globalSearch} onClose={() => overlays.close('globalSearch')} />
+      {flags.notifications ? (
+        <NotificationPanel
+          notifications={notifications}
+          onFocusNotification={(n) => {
+            const paneId = n.paneId;
+            const tab = paneId ? workspaceStore.getState().tabs.find((t) => leafContains(t.root, paneId)) : undefined;
+            if (tab && paneId) focusPane(tab.id, paneId);
+            workspaceStore.getState().markRead(n.id);
+            overlays.close('notifications');
+          }}
+          onMarkAllRead={() => workspaceStore.getState().markAllRead()}
+          onClose={() => overlays.close('notifications')}
+        />
+      ) : null}
+      <div className="app-banners">
+        <UpdateReadyBanner onInstall={() => api.installUpdate()} />
+        <AccountFallbackBanner onFocus={focusPane} />
+      </div>
+      <FilePathPrompt
+        open={flags.openFile}
+        onOpen={(path) => {
+          const tab = activeTabOf(workspaceStore.getState());
+          if (tab) workspaceStore.getState().openFileViewer(tab.activePaneId, path);
+        }}
+        onClose={() => overlays.close('openFile')}
+      />
+      <AboutDialog open={flags.about} version={p.appVersion} onOpenExternal={(url) => void api.openExternal(url).catch(() => {})} onClose={() => overlays.close('about')} />
+      <CloseConfirmHost onFocusLost={() => focusActiveTerminal(workspaceStore.getState(), engineOf)} />
+      {p.quit.open ? (
+        <ConfirmDialog
+          title={QUIT_TITLE}
+          message={QUIT_MESSAGE}
+          confirmLabel="Quit"
+          onConfirm={() => {
+            p.quit.setOpen(false);
+            api.confirmQuit();
+          }}
+          onCancel={() => p.quit.setOpen(false)}
+        />
+      ) : null}
+      {p.orphans.sessions ? <OrphanSessionsDialog onClose={() => p.orphans.setSessions(false)} /> : null}
+      {p.orphans.workspaces ? <OrphanWorkspacesDialog onClose={() => p.orphans.setWorkspaces(false)} /> : null}
+      {overlayItems.map((item) => (
+        <div key={item.id} className="app-overlay-item">
+          {item.render()}
+        </div>
+      ))}
+      <NewTabMenuHost />
+      <ToastHost />
+      <div className="diviv-workspace-veil" data-on={p.veil.on ? 'true' : 'false'} style={{ background: p.veil.color, opacity: p.veil.on ? 0.35 : 0 }} />
+    </main>
+  );
+}
+
+/** The shown session, for tests and diagnostics. */
+function useActiveSessionAttr(): string {
+  return useWorkspaceStore((s) => activeSessionId(s) ?? '');
+}
+
+function subscribeReady(onChange: () => void): () => void {
+  let live = true;
+  void workspaceReady.then(() => live && onChange());
+  return () => {
+    live = false;
+  };
+}
+
+/** Whether the window's layout has been restored (or the restore skipped). */
+function useReady(): boolean {
+  return useSyncExternalStore(subscribeReady, isWorkspaceReady);
+}

@@ -1,0 +1,251 @@
+// The window's root view: binds the window to main (settings, workspace binding, layout
+// restore, every push), keeps main told of its active session and unread count, owns the
+// window-level state the layout and the actions use, runs the one key handler and hands the
+// keyboard back to the terminal.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
+import type { ZarazIvudev } from '../../shared/config';
+import { initAccountsStore } from '../agents/accounts-store';
+import { loadBundledFonts } from '../fonts/bundled-fonts';
+import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
+import { buildCommands, type PaletteCommand } from '../commands/build-commands';
+import { startSessionInfoFeed } from '../git/session-info-feed';
+import { useSessionInfoStore } from '../git/session-info-store';
+import { firstChord, mergeKeybindings } from '../keymap';
+import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
+import { rendererHooks } from '../plugins/renderer-hooks';
+import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
+import { slotItems, useSlot } from '../plugins/slot-registry';
+import { isRecordingShortcut } from '../settings/recording-guard';
+import { useSettingsStore } from '../settings/settings-store';
+import { useOrganizationStore } from '../sidebar/organization-store';
+import { startOrganizationSync } from '../sidebar/organization-sync';
+import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
+import { startHookStateFeed } from '../workspace/hook-state-store';
+import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
+import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-workspace-persistence';
+import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
+import { workspaceReady } from '../workspace/workspace-ready';
+import { createAppActions, type AppDispatch } from './app-actions';
+import { AppView } from './app-view';
+import { focusActiveTerminal } from './focus-active-terminal';
+import { createFocusAuthority } from './focus-authority';
+import { installKeyHandler } from './key-handler';
+import { anyOverlayOpen, useOverlays } from './overlays';
+import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
+import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
+import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
+import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
+import { startBuiltinNewTabEntries } from '../plugins/builtin-new-tab-entries';
+import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
+
+const VEIL_MS = 160;
+
+interface CommandSlotItem {
+  readonly id: string;
+  readonly title: string;
+  readonly keywords?: string;
+  run(): void;
+}
+
+export interface Veil {
+  readonly color: string;
+  readonly on: boolean;
+}
+
+export function App({ api }: { api: TerminalApi }) {
+  const overlays = useOverlays();
+  const [chrome, setChrome] = useState<WindowChrome | null>(null);
+  const [maximized, setMaximized] = useState(false);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+  const [sidebarWidth, setSidebarWidth] = useState(() => loadWidth(SIDEBAR_WIDTH));
+  const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadWidth(RIGHT_SIDEBAR_WIDTH));
+  const [appVersion, setAppVersion] = useState('');
+  const [quitOpen, setQuitOpen] = useState(false);
+  const [orphanSessionsOpen, setOrphanSessionsOpen] = useState(false);
+  const [orphanWorkspacesOpen, setOrphanWorkspacesOpen] = useState(false);
+  const [settingsLayer, setSettingsLayer] = useState<'global' | 'workspace'>('global');
+  const [veil, setVeil] = useState<Veil>({ color: 'transparent', on: false });
+  const veilTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const keybindingOverrides = useSettingsStore((s) => s.keybindings);
+  const bindings = useMemo(() => mergeKeybindings(keybindingOverrides), [keybindingOverrides]);
+  const bindingsRef = useRef(bindings);
+  bindingsRef.current = bindings;
+
+  const patchSettings = useCallback(
+    (patch: Partial<ZarazIvudev>) => {
+      useSettingsStore.getState().patch(patch);
+      api.setConfig(patch).catch((err: unknown) => console.warn('[settings] the change could not be saved:', err instanceof Error ? err.message : String(err)));
+    },
+    [api],
+  );
+
+  // Built once: every action reads the stores when it runs.
+  const [dispatch] = useState<AppDispatch>(() =>
+    createAppActions({
+      store: () => workspaceStore.getState(),
+      settings: () => useSettingsStore.getState(),
+      patchSettings,
+      setRightSidebarOpen: (open) => useSettingsStore.getState().setRightSidebarOpen(open),
+      setLeftSidebarView: (view) => useSettingsStore.getState().setLeftSidebarView(view),
+      ui: {
+        overlay: overlays,
+        toggleSidebarCollapsed: () => setSidebarCollapsed((c) => !c),
+        expandSidebar: () => setSidebarCollapsed(false),
+        selectGlobalSettingsLayer: () => setSettingsLayer('global'),
+        openOrphanSessions: () => setOrphanSessionsOpen(true),
+        openOrphanWorkspaces: () => setOrphanWorkspacesOpen(true),
+        openWorkspaceSwitcher: requestWorkspaceSelectorOpen,
+      },
+      bridge: api,
+      closeTabsLethal: (tabs, noun, close) => requestCloseTabsLethal(tabs, noun, close),
+      newScopedTab: () => void newScopedTab(),
+      engineOf,
+      clearTerminal,
+      toggleCopyMode,
+      browserOf: () => undefined,
+      cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
+      home: () => useSessionInfoStore.getState().home ?? undefined,
+      pluginCommands: () => slotItems<CommandSlotItem>('commands'),
+    }),
+  );
+
+  const pluginCommands = useSlot<CommandSlotItem>('commands');
+  const commands = useMemo<PaletteCommand[]>(() => [...buildCommands(dispatch.actions), ...pluginCommands], [dispatch, pluginCommands]);
+  const chordFor = useCallback((id: string) => firstChord(bindings, id), [bindings]);
+
+  const startVeil = useCallback((workspaceId: string) => {
+    const color = useOrganizationStore.getState().snapshot.workspaces.find((w) => w.id === workspaceId)?.color || 'var(--accent)';
+    setVeil({ color, on: true });
+    clearTimeout(veilTimer.current);
+    veilTimer.current = setTimeout(() => setVeil((v) => ({ ...v, on: false })), VEIL_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(veilTimer.current), []);
+  useWorkspacePersistence({ onSwapStart: startVeil });
+
+  // The window's one subscription to each push, for the life of the view.
+  useEffect(() => {
+    void loadBundledFonts();
+    void layoutPersistence().restoreOnMount();
+    api
+      .appVersion()
+      .then(setAppVersion)
+      .catch(() => {});
+    api
+      .getWindowChrome()
+      .then((c) => {
+        setChrome(c);
+        setMaximized(c.maximized === true);
+      })
+      .catch(() => {});
+    void api
+      .homeDir()
+      .then((home) => useSessionInfoStore.getState().setHome(home))
+      .catch(() => undefined);
+    let live = true;
+    void workspaceReady.then(() =>
+      api.listOrphanWorkspaceDirs().then(
+        (dirs) => live && Array.isArray(dirs) && dirs.length > 0 && setOrphanWorkspacesOpen(true),
+        () => {},
+      ),
+    );
+    const stops = [
+      startActiveSessionReport(workspaceStore, (sessionId) => api.setActiveSession(sessionId)),
+      startKeeperSync(workspaceStore),
+      startLayoutPushes(api, workspaceStore),
+      wireGpuRecovery((l) => api.onGpuRestarted(l)),
+      api.onWindowMaximized((m) => setMaximized(m)),
+      api.onConfigChanged((config) => {
+        if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
+      }),
+      api.onQuitRequest(() => setQuitOpen(true)),
+      api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
+      startOrganizationSync(api),
+      startSessionInfoFeed({ api }),
+      startAssignmentLoop(),
+      initAccountsStore(api),
+      startAgentTelemetryFeed(api),
+      startHookStateFeed(api),
+      startAgentsPluginSwitch(api),
+      startBuiltinNewTabEntries(),
+    ];
+    return () => {
+      live = false;
+      stops.forEach((stop) => stop());
+    };
+  }, [api, dispatch]);
+
+  // Keys: one capture-phase handler ahead of every element, reading the latest state.
+  useEffect(
+    () =>
+      installKeyHandler(window, {
+        context: () => ({ recording: isRecordingShortcut(), flags: overlays.current(), pluginOverlayOpen: topPluginOverlay() !== null, bindings: bindingsRef.current }),
+        runAction: (action) => dispatch.runAction(action),
+        closeOverlay: (close) => {
+          if (close.close === 'builtin') overlays.close(close.id);
+          else topPluginOverlay()?.close();
+        },
+      }),
+    [dispatch, overlays.current, overlays.close],
+  );
+
+  const focus = useMemo(
+    () =>
+      createFocusAuthority({
+        isRecording: isRecordingShortcut,
+        builtinOverlayOpen: () => overlays.topmost() !== null,
+        pluginOverlayOpen: () => topPluginOverlay() !== null,
+        modalDialogOpen: () => document.querySelector('[aria-modal="true"]') !== null,
+        focusActiveTerminal: () => focusActiveTerminal(workspaceStore.getState(), engineOf),
+        requestFrame: (fn) => requestAnimationFrame(fn),
+        cancelFrame: (handle) => cancelAnimationFrame(handle),
+      }),
+    [overlays.topmost],
+  );
+  useEffect(() => focus.install(window, document), [focus]);
+  const pluginOverlayOpen = useOverlayAuthority((s) => s.stack.length > 0);
+  const overlayOpen = anyOverlayOpen(overlays.flags, pluginOverlayOpen);
+  useEffect(() => (overlayOpen ? undefined : focus.reclaimNextFrame()), [overlayOpen, focus]);
+
+  useExclusiveRightPanel('notifications', overlays.flags.notifications, () => overlays.close('notifications'));
+
+  const notifications = useWorkspaceStore((s) => s.notifications);
+  const unread = unreadCount(notifications);
+  useEffect(() => api.setBadgeCount(unread), [api, unread]);
+
+  const activeTabId = useWorkspaceStore((s) => s.activeTabId);
+  const activePaneId = useWorkspaceStore((s) => (s.tabs.find((t) => t.id === s.activeTabId) ?? s.tabs[0])?.activePaneId ?? null);
+  useEffect(() => {
+    if (activeTabId) rendererHooks.emit('tab:activated', { tabId: activeTabId });
+  }, [activeTabId]);
+  useEffect(() => {
+    if (activePaneId) rendererHooks.emit('pane:focused', { paneId: activePaneId });
+  }, [activePaneId]);
+  const themeId = useSettingsStore((s) => s.theme);
+  const accentColor = useSettingsStore((s) => s.accentColor);
+  useEffect(() => rendererHooks.emit('theme:changed', { themeId }), [themeId, accentColor]);
+
+  return (
+    <AppView
+      api={api}
+      dispatch={dispatch}
+      overlays={overlays}
+      commands={commands}
+      chordFor={chordFor}
+      chrome={chrome}
+      maximized={maximized}
+      unread={unread}
+      sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveWidth(SIDEBAR_WIDTH, w)) }}
+      rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveWidth(RIGHT_SIDEBAR_WIDTH, w)) }}
+      settingsLayer={settingsLayer}
+      setSettingsLayer={setSettingsLayer}
+      patchSettings={patchSettings}
+      appVersion={appVersion}
+      quit={{ open: quitOpen, setOpen: setQuitOpen }}
+      orphans={{ sessions: orphanSessionsOpen, setSessions: setOrphanSessionsOpen, workspaces: orphanWorkspacesOpen, setWorkspaces: setOrphanWorkspacesOpen }}
+      veil={veil}
+    />
+  );
+}

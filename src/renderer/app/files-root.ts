@@ -1,0 +1,97 @@
+// Where the right sidebar's files come from for the active pane: a root the user moved to, else
+// the pane's working directory, else the home of the machine its files live on (a sprite's, a
+// durable session's host, or the user's own).
+import { useEffect, useRef, useState } from 'react';
+import type { TerminalApi } from '../../bridge/terminal-api';
+import { useSessionInfoStore } from '../git/session-info-store';
+import { useWorkspaceStore } from '../workspace/use-workspace-store';
+import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
+
+export const SPRITE_FALLBACK_ROOT = '/root';
+
+const blank = (s: string | null | undefined) => s === null || s === undefined || s.trim() === '';
+
+/** The first of the candidates that is neither empty nor blank. */
+export function firstNonBlank(...candidates: ReadonlyArray<string | null | undefined>): string | null {
+  return (candidates.find((c) => !blank(c)) as string | undefined) ?? null;
+}
+
+/** The parent directory, or null at the top. */
+export function parentDir(path: string): string | null {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  if (trimmed === '/' || !trimmed.includes('/')) return null;
+  const parent = trimmed.slice(0, trimmed.lastIndexOf('/'));
+  return parent === '' ? '/' : parent;
+}
+
+export interface FilesSource {
+  readonly filesRoot: string | null;
+  readonly sourceKey: string;
+  readonly connection: ActiveConnection;
+  readonly spriteName: string | undefined;
+  readonly hasOverride: boolean;
+  setOverride(path: string | null): void;
+}
+
+type HomeApi = Pick<TerminalApi, 'spriteHomeDir' | 'daemonHomeDir'>;
+
+export function useFilesSource(api: HomeApi): FilesSource {
+  const sourceKey = useWorkspaceStore((s) => resolveActivePaneSourceKey(s));
+  const spriteName = useWorkspaceStore((s) => s.activePaneSpriteAssoc());
+  const daemonSessionId = useWorkspaceStore((s) => resolveActiveDaemonSessionId(s));
+  const bySession = useSessionInfoStore((s) => s.bySession);
+  const home = useSessionInfoStore((s) => s.home);
+  const cwd = useWorkspaceStore((s) => resolveActivePaneCwd(s, (id) => bySession[id]?.cwd));
+  const [override, setOverride] = useState<string | null>(null);
+  const spriteHomes = useRef(new Map<string, string>());
+  const daemonHomes = useRef(new Map<string, string>());
+  const [, bump] = useState(0);
+
+  useEffect(() => setOverride(null), [sourceKey]);
+
+  useEffect(() => {
+    if (!spriteName || spriteHomes.current.has(spriteName)) return undefined;
+    let current = true;
+    api.spriteHomeDir(spriteName).then(
+      (r) => {
+        if (!current || !r.ok) return;
+        spriteHomes.current.set(spriteName, r.data);
+        bump((n) => n + 1);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, spriteName]);
+
+  useEffect(() => {
+    if (!daemonSessionId || daemonHomes.current.has(daemonSessionId)) return undefined;
+    let current = true;
+    api.daemonHomeDir(daemonSessionId).then(
+      (r) => {
+        if (!current || !r.ok || !r.path) return;
+        daemonHomes.current.set(daemonSessionId, r.path);
+        bump((n) => n + 1);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, daemonSessionId]);
+
+  const backendHome = spriteName
+    ? (spriteHomes.current.get(spriteName) ?? SPRITE_FALLBACK_ROOT)
+    : daemonSessionId
+      ? (daemonHomes.current.get(daemonSessionId) ?? null)
+      : home;
+  return {
+    filesRoot: firstNonBlank(override, cwd, backendHome),
+    sourceKey,
+    connection: activeConnection(spriteName, sourceKey),
+    spriteName,
+    hasOverride: override !== null,
+    setOverride,
+  };
+}

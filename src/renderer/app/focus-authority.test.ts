@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createFocusAuthority, isLegitFocusTarget, type FocusAuthorityDeps } from './focus-authority';
+
+function el(html: string): Element {
+  const host = document.createElement('div');
+  host.innerHTML = html;
+  document.body.append(host);
+  return host.firstElementChild!;
+}
+
+describe('isLegitFocusTarget', () => {
+  it.each<[string, string, boolean]>([
+    ['a text field', '<input>', true],
+    ['a text area (the terminal\u2019s hidden one)', '<textarea></textarea>', true],
+    ['a select', '<select></select>', true],
+    ['an embedded page', '<webview></webview>', true],
+    ['an editable region', '<div contenteditable="true"></div>', true],
+    ['a button', '<button>x</button>', false],
+    ['a plain container', '<div></div>', false],
+  ])('%s', (_what, html, want) => expect(isLegitFocusTarget(el(html))).toBe(want));
+
+  it('is false for no element', () => expect(isLegitFocusTarget(null)).toBe(false));
+});
+
+describe('the reclaim triggers', () => {
+  function setup(over: Partial<FocusAuthorityDeps> = {}) {
+    const frames: Array<(() => void) | null> = [];
+    const log: string[] = [];
+    const deps: FocusAuthorityDeps = {
+      isRecording: () => false,
+      builtinOverlayOpen: () => false,
+      pluginOverlayOpen: () => false,
+      modalDialogOpen: () => false,
+      focusActiveTerminal: () => log.push('focus'),
+      requestFrame: (fn) => frames.push(fn) - 1,
+      cancelFrame: (h) => {
+        frames[h] = null;
+      },
+      ...over,
+    };
+    const runFrames = () => frames.splice(0).forEach((f) => f?.());
+    return { authority: createFocusAuthority(deps), log, runFrames, frames };
+  }
+
+  it('reclaims on window focus at once, and a frame after a mouse release outside a text field', () => {
+    const { authority, log, runFrames } = setup();
+    const remove = authority.install(window, document);
+    window.dispatchEvent(new Event('focus'));
+    expect(log).toEqual(['focus']);
+    const button = el('<button>status</button>') as HTMLButtonElement;
+    button.focus();
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(log).toEqual(['focus']);
+    runFrames();
+    expect(log).toEqual(['focus', 'focus']);
+    const input = el('<input>') as HTMLInputElement;
+    input.focus();
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    runFrames();
+    expect(log).toEqual(['focus', 'focus']);
+    remove();
+    window.dispatchEvent(new Event('focus'));
+    expect(log).toHaveLength(2);
+  });
+
+  it('reclaims a frame after a key release only when the focus fell to the page itself', () => {
+    const { authority, log, runFrames } = setup();
+    const remove = authority.install(window, document);
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'w', ctrlKey: true }));
+    expect(log).toEqual([]);
+    runFrames();
+    expect(log).toEqual(['focus']);
+    const button = el('<button>next</button>') as HTMLButtonElement;
+    button.focus();
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Tab' }));
+    runFrames();
+    expect(log).toEqual(['focus']);
+    remove();
+  });
+
+  it.each<[string, Partial<FocusAuthorityDeps>]>([
+    ['while a shortcut is recorded', { isRecording: () => true }],
+    ['while settings (a built-in overlay) are open', { builtinOverlayOpen: () => true }],
+    ['while a plugin overlay is open', { pluginOverlayOpen: () => true }],
+    ['while a close question is asked', { modalDialogOpen: () => true }],
+  ])('does nothing %s', (_what, over) => {
+    const { authority, log } = setup(over);
+    authority.reclaim();
+    expect(log).toEqual([]);
+  });
+
+  it('a frame after the last overlay closed, decided in that frame; cancelled when an overlay opens before it', () => {
+    let open = false;
+    const { authority, log, runFrames } = setup({ builtinOverlayOpen: () => open });
+    authority.reclaimNextFrame();
+    open = true;
+    runFrames();
+    expect(log).toEqual([]);
+    open = false;
+    const cancel = authority.reclaimNextFrame();
+    cancel();
+    runFrames();
+    expect(log).toEqual([]);
+    authority.reclaimNextFrame();
+    runFrames();
+    expect(log).toEqual(['focus']);
+  });
+});

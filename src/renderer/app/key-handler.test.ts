@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_KEYBINDINGS, mergeKeybindings, type Action, type KeyEventLike } from '../keymap';
+import { decideKey, installKeyHandler, type KeyContext } from './key-handler';
+import { ALL_CLOSED } from './overlays';
+
+const ctx = (over: Partial<KeyContext> = {}): KeyContext => ({ recording: false, flags: ALL_CLOSED, pluginOverlayOpen: false, bindings: DEFAULT_KEYBINDINGS, ...over });
+const key = (k: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({ key: k, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
+
+describe('decideKey', () => {
+  it.each<[string, KeyEventLike, Partial<KeyContext>, ReturnType<typeof decideKey>]>([
+    ['Escape with nothing open goes on to the terminal', key('Escape'), {}, { kind: 'pass' }],
+    ['Escape closes the palette', key('Escape'), { flags: { ...ALL_CLOSED, palette: true, notifications: true } }, { kind: 'escape', close: { close: 'builtin', id: 'palette' } }],
+    ['Escape gives a plugin overlay precedence over notifications', key('Escape'), { flags: { ...ALL_CLOSED, notifications: true }, pluginOverlayOpen: true }, { kind: 'escape', close: { close: 'plugin' } }],
+    ['recording lets everything through', key('Escape'), { recording: true, flags: { ...ALL_CLOSED, palette: true } }, { kind: 'pass' }],
+    ['recording lets a chord through', key('t', { ctrlKey: true }), { recording: true }, { kind: 'pass' }],
+    ['F12 is the developer tools', key('F12'), {}, { kind: 'devtools' }],
+    ['Ctrl+Shift+I is the developer tools', key('I', { ctrlKey: true, shiftKey: true }), {}, { kind: 'devtools' }],
+    ['an override naming F12 never fires', key('F12'), { bindings: mergeKeybindings({ 'new-tab': 'f12' }) }, { kind: 'devtools' }],
+    ['an override naming escape never fires', key('Escape'), { bindings: mergeKeybindings({ 'new-tab': 'escape' }) }, { kind: 'pass' }],
+    ['Ctrl+T is New Tab', key('t', { ctrlKey: true }), {}, { kind: 'action', action: 'new-tab' }],
+    ['Ctrl+3 jumps even when bound elsewhere', key('3', { ctrlKey: true }), { bindings: mergeKeybindings({ find: 'ctrl+3' }) }, { kind: 'action', action: { kind: 'jump-session', index: 3 } }],
+    ['a chord of nobody goes on', key('x', { ctrlKey: true }), {}, { kind: 'pass' }],
+    ['a plain letter goes on', key('a'), {}, { kind: 'pass' }],
+  ])('%s', (_what, e, over, want) => expect(decideKey(e, ctx(over))).toEqual(want));
+});
+
+describe('installKeyHandler', () => {
+  it('stops the keys it takes, in the capture phase ahead of the focused element, and lets the others through', () => {
+    const ran: Action[] = [];
+    const closed: unknown[] = [];
+    let context = ctx();
+    const remove = installKeyHandler(window, { context: () => context, runAction: (a) => ran.push(a), closeOverlay: (c) => closed.push(c) });
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    const reached: string[] = [];
+    field.addEventListener('keydown', (e) => reached.push(e.key));
+    const press = (k: string, init: KeyboardEventInit = {}) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init });
+      field.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(press('t', { ctrlKey: true })).toBe(true);
+    expect(press('a')).toBe(false);
+    expect(press('Escape')).toBe(false);
+    context = ctx({ flags: { ...ALL_CLOSED, find: true } });
+    expect(press('Escape')).toBe(true);
+    expect(press('F12')).toBe(true);
+    expect(ran).toEqual(['new-tab', 'toggle-devtools']);
+    expect(closed).toEqual([{ close: 'builtin', id: 'find' }]);
+    expect(reached).toEqual(['a', 'Escape']);
+    remove();
+    expect(press('t', { ctrlKey: true })).toBe(false);
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ALL_CLOSED, anyOverlayOpen, decideEscape, topmostOverlay, useOverlays, type OverlayFlags, type OverlayId, type Overlays } from './overlays';
+import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const flags = (...open: OverlayId[]): OverlayFlags => ({ ...ALL_CLOSED, ...Object.fromEntries(open.map((id) => [id, true])) });
+
+describe('Escape precedence', () => {
+  it.each<[string, OverlayId[], boolean, ReturnType<typeof decideEscape>]>([
+    ['nothing open: the key goes on', [], false, { close: 'nothing' }],
+    ['palette before notifications', ['palette', 'notifications'], false, { close: 'builtin', id: 'palette' }],
+    ['notifications alone', ['notifications'], false, { close: 'builtin', id: 'notifications' }],
+    ['notifications yield to a plugin overlay', ['notifications'], true, { close: 'plugin' }],
+    ['settings before a plugin overlay', ['settings'], true, { close: 'builtin', id: 'settings' }],
+    ['about is topmost', ['find', 'about', 'settings'], false, { close: 'builtin', id: 'about' }],
+    ['welcome is inert', ['welcome'], false, { close: 'nothing' }],
+    ['welcome is inert beside a plugin overlay', ['welcome'], true, { close: 'plugin' }],
+    ['global search before the open-file prompt and find', ['find', 'openFile', 'globalSearch'], false, { close: 'builtin', id: 'globalSearch' }],
+  ])('%s', (_what, open, plugin, want) => expect(decideEscape(flags(...open), plugin)).toEqual(want));
+
+  it('counts welcome as closed for the focus checks but any other overlay or a plugin one as open', () => {
+    expect(anyOverlayOpen(flags('welcome'), false)).toBe(false);
+    expect(anyOverlayOpen(flags('find'), false)).toBe(true);
+    expect(anyOverlayOpen(ALL_CLOSED, true)).toBe(true);
+    expect(topmostOverlay(flags('settings', 'find'))).toBe('find');
+  });
+});
+
+describe('useOverlays', () => {
+  let root: Root | undefined;
+  afterEach(() => act(() => root?.unmount()));
+
+  function mount(): { get: () => Overlays; renders: () => number } {
+    let overlays: Overlays | undefined;
+    let renders = 0;
+    function Probe() {
+      overlays = useOverlays();
+      renders += 1;
+      return null;
+    }
+    root = createRoot(document.createElement('div'));
+    act(() => root!.render(<Probe />));
+    return { get: () => overlays!, renders: () => renders };
+  }
+
+  it('opens, closes and toggles, leaving state untouched when nothing changes', () => {
+    const { get, renders } = mount();
+    const first = get();
+    act(() => get().open('palette'));
+    expect(get().flags.palette).toBe(true);
+    const before = renders();
+    act(() => get().open('palette'));
+    act(() => get().close('find'));
+    expect(renders()).toBe(before);
+    act(() => get().toggle('find'));
+    act(() => get().toggle('find'));
+    expect(get().flags.find).toBe(false);
+    expect(get().open).toBe(first.open);
+    expect(get().closeTopmost).toBe(first.closeTopmost);
+  });
+
+  it('closes one overlay per press, in order, and honours `unless`', () => {
+    const { get } = mount();
+    act(() => {
+      get().open('notifications');
+      get().open('palette');
+    });
+    let closed = false;
+    act(() => {
+      closed = get().closeTopmost('notifications');
+    });
+    expect(closed).toBe(true);
+    expect(get().flags).toEqual(flags('notifications'));
+    expect(get().closeTopmost('notifications')).toBe(false);
+    act(() => {
+      closed = get().closeTopmost();
+    });
+    expect(closed).toBe(true);
+    expect(get().flags).toEqual(ALL_CLOSED);
+    expect(get().closeTopmost()).toBe(false);
+  });
+});
+
+describe('the plugin overlay stack', () => {
+  afterEach(() => useOverlayAuthority.setState({ stack: [] }));
+
+  it('closes the one reported open last; reporting again moves it on top', () => {
+    const closed: string[] = [];
+    const a = useOverlayAuthority.getState();
+    a.reportOpen('one', () => closed.push('one'));
+    a.reportOpen('two', () => closed.push('two'));
+    expect(topPluginOverlay()?.id).toBe('two');
+    a.reportOpen('one', () => closed.push('one again'));
+    expect(topPluginOverlay()?.id).toBe('one');
+    topPluginOverlay()!.close();
+    expect(closed).toEqual(['one again']);
+    a.reportClosed('one');
+    a.reportClosed('nobody');
+    expect(useOverlayAuthority.getState().stack.map((e) => e.id)).toEqual(['two']);
+  });
+});

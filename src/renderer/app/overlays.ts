@@ -1,0 +1,87 @@
+// The window's built-in overlays: one open flag each, the order in which Escape dismisses them,
+// and the rule that weighs them against the overlays plugins open.
+import { useCallback, useMemo, useRef, useState } from 'react';
+
+export type OverlayId = 'about' | 'welcome' | 'palette' | 'globalSearch' | 'openFile' | 'find' | 'settings' | 'notifications';
+
+export type OverlayFlags = Readonly<Record<OverlayId, boolean>>;
+
+export const ALL_CLOSED: OverlayFlags = Object.freeze({
+  about: false,
+  welcome: false,
+  palette: false,
+  globalSearch: false,
+  openFile: false,
+  find: false,
+  settings: false,
+  notifications: false,
+});
+
+/** Topmost first: an order of dismissal, not of drawing. */
+export const OVERLAY_PRECEDENCE: readonly OverlayId[] = Object.freeze(['about', 'welcome', 'palette', 'globalSearch', 'openFile', 'find', 'settings', 'notifications']);
+
+/** `welcome` has no view of its own (its pages are pane tabs), so it never counts as open. */
+export function escapeView(flags: OverlayFlags): OverlayFlags {
+  return flags.welcome ? { ...flags, welcome: false } : flags;
+}
+
+export function topmostOverlay(flags: OverlayFlags): OverlayId | null {
+  return OVERLAY_PRECEDENCE.find((id) => flags[id]) ?? null;
+}
+
+export function anyOverlayOpen(flags: OverlayFlags, pluginOverlayOpen: boolean): boolean {
+  return pluginOverlayOpen || topmostOverlay(escapeView(flags)) !== null;
+}
+
+export type EscapeDecision = { readonly close: 'builtin'; readonly id: OverlayId } | { readonly close: 'plugin' } | { readonly close: 'nothing' };
+
+/**
+ * One press closes one overlay: the built-ins in precedence order, except that the notification
+ * panel yields to a plugin overlay; with nothing to close the key goes on to its target.
+ */
+export function decideEscape(flags: OverlayFlags, pluginOverlayOpen: boolean): EscapeDecision {
+  const top = topmostOverlay(escapeView(flags));
+  if (top !== null && !(pluginOverlayOpen && top === 'notifications')) return { close: 'builtin', id: top };
+  if (pluginOverlayOpen) return { close: 'plugin' };
+  return { close: 'nothing' };
+}
+
+export interface Overlays {
+  readonly flags: OverlayFlags;
+  open(id: OverlayId): void;
+  close(id: OverlayId): void;
+  toggle(id: OverlayId): void;
+  /** Reads the flags of the latest render, so long-lived listeners see current state. */
+  topmost(): OverlayId | null;
+  closeTopmost(unless?: OverlayId): boolean;
+  /** The flags of the latest render. */
+  current(): OverlayFlags;
+}
+
+/** Held once by the root view; every function keeps its identity for the life of the window. */
+export function useOverlays(): Overlays {
+  const [flags, setFlags] = useState<OverlayFlags>(ALL_CLOSED);
+  const latest = useRef(flags);
+  latest.current = flags;
+  // Setting a flag to what it already is must not even re-render the window.
+  const set = useCallback((id: OverlayId, value: boolean) => {
+    if (latest.current[id] === value) return;
+    latest.current = { ...latest.current, [id]: value };
+    setFlags((f) => (f[id] === value ? f : { ...f, [id]: value }));
+  }, []);
+  const open = useCallback((id: OverlayId) => set(id, true), [set]);
+  const close = useCallback((id: OverlayId) => set(id, false), [set]);
+  const toggle = useCallback((id: OverlayId) => set(id, !latest.current[id]), [set]);
+  const topmost = useCallback(() => topmostOverlay(escapeView(latest.current)), []);
+  const closeTopmost = useCallback(
+    (unless?: OverlayId) => {
+      const top = topmost();
+      if (top === null || top === unless) return false;
+      close(top);
+      return true;
+    },
+    [close, topmost],
+  );
+  const current = useCallback(() => latest.current, []);
+  return useMemo(() => ({ flags, open, close, toggle, topmost, closeTopmost, current }), [flags, open, close, toggle, topmost, closeTopmost, current]);
+}

@@ -1,0 +1,88 @@
+// The window's workspace: a picker in the sidebar's header, and a selector whose menu opens from
+// the workspace-switcher action even without a visible trigger.
+import { useEffect, useState } from 'react';
+import { useOrganizationStore } from '../../sidebar/organization-store';
+import { useWorkspaceStore } from '../../workspace/use-workspace-store';
+import { requestWorkspaceSwitch } from '../../workspace/workspace-switch';
+
+let opener: (() => void) | null = null;
+
+/** Opens the selector's menu; false when no selector is mounted. */
+export function requestWorkspaceSelectorOpen(): boolean {
+  if (!opener) return false;
+  opener();
+  return true;
+}
+
+function switchTo(id: string): void {
+  requestWorkspaceSwitch(id).catch((err: unknown) => console.warn('[workspace] the switch failed:', err instanceof Error ? err.message : String(err)));
+}
+
+function useOrderedWorkspaces() {
+  const workspaces = useOrganizationStore((s) => s.snapshot.workspaces);
+  return [...workspaces].sort((a, b) => a.order - b.order);
+}
+
+export function WorkspacePicker() {
+  const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
+  const ordered = useOrderedWorkspaces();
+  return (
+    <select className="workspace-picker" aria-label="Workspace" value={scope ?? ''} onChange={(e) => switchTo(e.target.value)}>
+      {scope !== null && !ordered.some((w) => w.id === scope) ? <option value={scope}>{scope}</option> : null}
+      {ordered.map((w) => (
+        <option key={w.id} value={w.id}>
+          {w.name}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function WorkspaceSelector({ onOpenSettings, hiddenTrigger }: { onOpenSettings(): void; hiddenTrigger?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
+  const ordered = useOrderedWorkspaces();
+  useEffect(() => {
+    const mine = () => setOpen(true);
+    opener = mine;
+    return () => {
+      if (opener === mine) opener = null;
+    };
+  }, []);
+  return (
+    <div className={hiddenTrigger ? 'workspace-selector hidden-trigger' : 'workspace-selector'}>
+      {hiddenTrigger ? null : (
+        <button className="workspace-selector-trigger" onClick={() => setOpen((o) => !o)}>
+          {ordered.find((w) => w.id === scope)?.name ?? 'Workspace'}
+        </button>
+      )}
+      {open ? (
+        <div className="workspace-selector-menu" role="menu" aria-label="Switch workspace" onMouseLeave={() => setOpen(false)}>
+          {ordered.map((w) => (
+            <button
+              key={w.id}
+              role="menuitemradio"
+              aria-checked={w.id === scope}
+              className={w.id === scope ? 'workspace-selector-item current' : 'workspace-selector-item'}
+              onClick={() => {
+                setOpen(false);
+                if (w.id !== scope) switchTo(w.id);
+              }}
+            >
+              {w.name}
+            </button>
+          ))}
+          <button
+            className="workspace-selector-item"
+            onClick={() => {
+              setOpen(false);
+              onOpenSettings();
+            }}
+          >
+            Workspace settings…
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

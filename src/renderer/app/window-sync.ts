@@ -1,0 +1,97 @@
+// What the root view keeps in step with main and with its own stores while it is mounted:
+// the active session it reports, the unread badge, the keeper ids of agent panes, and the
+// pushes whose handling only needs the layout. Each returns its removal.
+import type { TerminalApi } from '../../bridge/terminal-api';
+import type { FleetAgent } from '../agents/fleet-agent';
+import { useAgentDbStore } from '../agents/agent-db-store';
+import { useAccountFallbackStore } from '../notifications/account-fallback-store';
+import { rendererHooks } from '../plugins/renderer-hooks';
+import { useDaemonStatusStore } from '../statusbar/daemon-status-store';
+import { useUpdateReadyStore } from '../updates/update-ready-store';
+import { paneFleetSid } from '../workspace/agent-facts';
+import type { WorkspaceTab } from '../workspace/layout-model';
+import { leafNodes } from '../workspace/split-tree';
+import type { WorkspaceStoreApi } from '../workspace/store-types';
+import { locateSession, reportedActiveSession } from './active-pane';
+
+/** Sends the active session at once, then only when it changes, however often the layout does. */
+export function startActiveSessionReport(store: WorkspaceStoreApi, send: (sessionId: string | null) => void): () => void {
+  let last: string | null | undefined;
+  const report = () => {
+    const next = reportedActiveSession(store.getState());
+    if (next === last) return;
+    last = next;
+    send(next);
+  };
+  report();
+  return store.subscribe(report);
+}
+
+export function unreadCount(notifications: readonly { readonly read: boolean }[]): number {
+  return notifications.filter((n) => !n.read).length;
+}
+
+export interface KeeperUpdate {
+  readonly paneId: string;
+  readonly paneTabId: string;
+  readonly daemonSessionId: string;
+}
+
+/** Agent panes whose keeper session the roster names differently than the pane tab does. */
+export function planKeeperSync(tabs: readonly WorkspaceTab[], fleetBySession: ReadonlyMap<string, FleetAgent>): KeeperUpdate[] {
+  const out: KeeperUpdate[] = [];
+  for (const tab of tabs) {
+    for (const leaf of leafNodes(tab.root)) {
+      for (const paneTab of leaf.tabs) {
+        if (!paneTab.daemonAgentShort) continue;
+        const key = paneFleetSid(paneTab);
+        const keeper = key ? fleetBySession.get(key)?.daemonSessionId : undefined;
+        if (keeper && keeper !== paneTab.daemonSessionId) out.push({ paneId: leaf.paneId, paneTabId: paneTab.id, daemonSessionId: keeper });
+      }
+    }
+  }
+  return out;
+}
+
+export function startKeeperSync(store: WorkspaceStoreApi): () => void {
+  const sync = () => {
+    for (const u of planKeeperSync(store.getState().tabs, useAgentDbStore.getState().fleetBySession)) store.getState().setTabDaemonSession(u.paneId, u.paneTabId, u.daemonSessionId);
+  };
+  sync();
+  return useAgentDbStore.subscribe(sync);
+}
+
+export type WindowPushApi = Pick<
+  TerminalApi,
+  'onNotificationEvent' | 'onUpdateDownloaded' | 'onAccountFallback' | 'onConnectionState' | 'onFocusPaneRequest'
+>;
+
+/** The pushes that change only the layout and the window's small stores. */
+export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, now: () => number = Date.now): () => void {
+  const focusPane = (tabId: string, paneId: string) => {
+    store.getState().setActiveTab(tabId);
+    store.getState().setActivePane(tabId, paneId);
+  };
+  const offs = [
+    api.onNotificationEvent((message) => store.getState().applyEvent(message, now())),
+    api.onUpdateDownloaded((message) => {
+      const version = typeof message?.version === 'string' ? message.version : '';
+      useUpdateReadyStore.getState().setUpdateReady(version);
+      rendererHooks.emit('app:update-downloaded', { version });
+    }),
+    api.onAccountFallback((event) => {
+      if (typeof event?.sessionId !== 'string') return;
+      const tabs = store.getState().tabs;
+      const hit = locateSession(tabs, event.sessionId);
+      const tabTitle = hit ? (tabs.find((t) => t.id === hit.tabId)?.title ?? null) : null;
+      useAccountFallbackStore.getState().setFallback({ ...event, tabId: hit?.tabId ?? null, paneId: hit?.paneId ?? null, tabTitle });
+    }),
+    api.onConnectionState((message) => useDaemonStatusStore.getState().apply(message)),
+    api.onFocusPaneRequest((sessionId) => {
+      if (typeof sessionId !== 'string') return;
+      const hit = locateSession(store.getState().tabs, sessionId);
+      if (hit) focusPane(hit.tabId, hit.paneId);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

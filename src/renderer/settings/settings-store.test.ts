@@ -1,0 +1,35 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defaultConfig } from '../../shared/config';
+import { useSettingsStore } from './settings-store';
+
+describe('the renderer settings store', () => {
+  beforeEach(() => useSettingsStore.getState().hydrate({}));
+
+  it('takes a pushed configuration in full: settings the new one lacks go back to their defaults or away', () => {
+    useSettingsStore.getState().hydrate({ fontSize: 20, keybindings: { find: 'ctrl+3' }, notificationCommand: 'notify' });
+    expect(useSettingsStore.getState().keybindings).toEqual({ find: 'ctrl+3' });
+    useSettingsStore.getState().hydrate({ keybindings: {} });
+    const s = useSettingsStore.getState();
+    expect(s.keybindings).toBeUndefined();
+    expect(s.notificationCommand).toBeUndefined();
+    expect(s.fontSize).toBe(defaultConfig().fontSize);
+  });
+
+  it('applies a patch over the current values, and a patch that empties an optional setting clears it', () => {
+    useSettingsStore.getState().hydrate({ fontSize: 20, keybindings: { find: 'ctrl+3' } });
+    useSettingsStore.getState().patch({ fontSize: 22 });
+    expect(useSettingsStore.getState().keybindings).toEqual({ find: 'ctrl+3' });
+    expect(useSettingsStore.getState().fontSize).toBe(22);
+    useSettingsStore.getState().patch({ keybindings: {} });
+    expect(useSettingsStore.getState().keybindings).toBeUndefined();
+    expect(useSettingsStore.getState().fontSize).toBe(22);
+  });
+
+  it('keeps the window\u2019s own view states and its functions through a push', () => {
+    useSettingsStore.getState().setRightSidebarOpen(true);
+    useSettingsStore.getState().hydrate({ fontSize: 15 });
+    const s = useSettingsStore.getState();
+    expect(s.rightSidebarOpen).toBe(true);
+    expect(typeof s.hydrate).toBe('function');
+  });
+});

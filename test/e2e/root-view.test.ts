@@ -1,0 +1,369 @@
+// The window's root view as a user drives it, against the real main process in a real page:
+// what it asks main at mount, keys that split, jump and open the palette, Escape closing one
+// overlay at a time, focus going back to the terminal, the native menu running the same actions
+// as the keys, and the font size written to the configuration file.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { until } from '../support/until';
+
+interface Frame {
+  readonly dir: 'sent' | 'received';
+  readonly t: string;
+  readonly c?: string;
+  readonly id?: number;
+  readonly p?: unknown;
+  readonly v?: unknown;
+}
+
+/** Every envelope of the window's messaging connection, in order, both ways. */
+function watchFrames(page: Page): Frame[] {
+  const frames: Frame[] = [];
+  const take = (dir: Frame['dir'], payload: string | Buffer) => {
+    if (typeof payload !== 'string') return;
+    try {
+      const parsed: unknown = JSON.parse(payload);
+      for (const e of Array.isArray(parsed) ? parsed : [parsed]) frames.push({ dir, ...(e as Omit<Frame, 'dir'>) });
+    } catch {
+      // not an envelope
+    }
+  };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => take('sent', f.payload));
+    ws.on('framereceived', (f) => take('received', f.payload));
+  });
+  return frames;
+}
+
+async function openWatched(browser: Browser, url: string): Promise<{ page: Page; frames: Frame[] }> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  const frames = watchFrames(page);
+  await page.goto(url);
+  await page.waitForSelector('.root-view[data-ready="true"]');
+  return { page, frames };
+}
+
+const invokes = (frames: Frame[]) => frames.filter((f) => f.dir === 'sent' && f.t === 'i').map((f) => f.c);
+const activeReports = (frames: Frame[]) => frames.filter((f) => f.dir === 'sent' && f.t === 's' && f.c === 'terminal:active-session').map((f) => (f.p as { sessionId: string | null }).sessionId);
+
+interface Live {
+  tabId: string;
+  paneId: string;
+  sessionId: string;
+}
+
+/** The shown pane tabs whose terminal has a session, in the order of their boxes. */
+function livePanes(page: Page): Promise<Live[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.surface-box')]
+      .filter((b) => b.style.display !== 'none')
+      .map((b) => ({ tabId: b.dataset.paneTabId!, paneId: b.dataset.paneId!, sessionId: b.querySelector<HTMLElement>('[data-session-id]')?.dataset.sessionId ?? '' }))
+      .filter((p) => p.sessionId.length === 36),
+  );
+}
+
+function screenRows(page: Page, tabId: string): Promise<string[]> {
+  return page.evaluate((id) => [...document.querySelectorAll(`.surface-box[data-pane-tab-id="${id}"] .xterm-rows > div`)].map((d) => (d.textContent ?? '').trimEnd()), tabId);
+}
+
+async function waitForRow(page: Page, tabId: string, test: (row: string) => boolean, what: string): Promise<string> {
+  let rows: string[] = [];
+  return until(what, async () => (rows = await screenRows(page, tabId)).find(test)).catch((err: Error) => {
+    throw new Error(`${err.message}; the screen shows:\n${rows.join('\n')}`);
+  });
+}
+
+async function typeLine(page: Page, tabId: string, line: string): Promise<void> {
+  await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
+
+const activeTag = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}` : 'none';
+  });
+const tabButtons = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')].map((b) => ({ id: b.dataset.tabId!, current: b.classList.contains('current') })));
+const rootDirection = (page: Page) => page.evaluate(() => document.querySelector('.tab-layers:not([style*="none"]) .split-branch')?.className ?? '');
+
+describe('the root view (real main, real page)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let frames: Frame[];
+  let first: Live;
+  const runtimeDir = process.env.XDG_RUNTIME_DIR!;
+  const configFile = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
+
+  beforeAll(async () => {
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    ({ page, frames } = await openWatched(browser, await app.nextWindowUrl()));
+    first = await until('the first terminal\u2019s session', async () => (await livePanes(page))[0]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('asks main for the configuration, the binding, the saved layout and the version at mount, and reports the active session once per change', async () => {
+    const asked = invokes(frames);
+    for (const channel of ['config:get', 'workspace:binding-get', 'session:load', 'app:version', 'window:chrome']) expect(asked, channel).toContain(channel);
+    expect(asked.indexOf('config:get')).toBeLessThan(asked.indexOf('workspace:binding-get'));
+    expect(asked.indexOf('workspace:binding-get')).toBeLessThan(asked.indexOf('session:load'));
+    await until('the session reported', () => activeReports(frames).includes(first.sessionId));
+    // the layout changes again and again (titles, the working directory) while the session stays
+    await typeLine(page, first.tabId, 'echo one; echo two');
+    await waitForRow(page, first.tabId, (r) => r === 'two', 'the echo');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(activeReports(frames)).toEqual([null, first.sessionId]);
+  });
+
+  it('splits right on Ctrl+Shift+O once main answered the working directory, and the new shell starts where the first one is', async () => {
+    const dir = path.join(realpathSync(process.env.HOME!), 'project dir');
+    mkdirSync(dir, { recursive: true });
+    await typeLine(page, first.tabId, `cd '${dir}'`);
+    // a durable shell's directory comes with its session facts; main's own answer may be null
+    await until('the session facts to know the directory', () =>
+      frames.some((f) => f.dir === 'received' && f.c === 'session:info' && (f.p as { sessionId?: string }).sessionId === first.sessionId && (f.p as { cwd?: string }).cwd === dir),
+    );
+    const mark = frames.length;
+    await page.keyboard.press('Control+Shift+O');
+    const right = await until('the right pane\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
+    expect(await rootDirection(page)).toContain('row');
+    const after = frames.slice(mark);
+    const ask = after.findIndex((f) => f.dir === 'sent' && f.c === 'terminal:cwd');
+    expect(ask).toBeGreaterThanOrEqual(0);
+    const answer = after.findIndex((f) => f.dir === 'received' && f.t === 'r' && f.id === after[ask].id);
+    const spawn = after.findIndex((f) => f.dir === 'sent' && f.c === 'terminal:spawn');
+    expect(answer).toBeGreaterThan(ask);
+    expect(spawn).toBeGreaterThan(answer);
+    expect((after[spawn].p as { cwd?: string }).cwd).toBe(dir);
+    await typeLine(page, right.tabId, 'pwd');
+    await waitForRow(page, right.tabId, (r) => r === dir, `pwd printing ${dir}`);
+    // back to one pane for the tests that follow
+    await page.keyboard.press('Control+w');
+    await until('the split to close', async () => (await livePanes(page)).length === 1);
+  });
+
+  it('jumps to the third tab on Ctrl+3 even with a user binding on Ctrl+3; Ctrl+Shift+3 goes through the bindings', async () => {
+    await page.evaluate(() => terminal.setConfig({ keybindings: { find: 'ctrl+3', 'toggle-sidebar': 'ctrl+shift+#' } }));
+    await until('the bindings pushed', () => page.evaluate(() => terminal.getConfig().then((c) => c.keybindings?.find === 'ctrl+3')));
+    const [home] = await tabButtons(page);
+    await page.click('[data-action="new-tab"]');
+    await page.click('[data-action="new-tab"]');
+    await until('three tabs', async () => (await tabButtons(page)).length === 3);
+    await page.keyboard.press('Control+1');
+    await until('the first tab', async () => (await tabButtons(page))[0].current);
+    await page.keyboard.press('Control+3');
+    await until('the third tab', async () => (await tabButtons(page))[2].current);
+    expect(await page.$('.find-bar')).toBeNull();
+    await page.keyboard.press('Control+9');
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await tabButtons(page))[2].current).toBe(true);
+    await page.keyboard.press('Control+Shift+#');
+    await until('the sidebar collapsed by its new chord', async () => (await page.$('.sidebar.collapsed')) !== null);
+    await page.click('[data-action="expand-sidebar"]');
+    // with the overrides gone the defaults are back, without a reload
+    await page.evaluate(() => terminal.setConfig({ keybindings: {} }));
+    await until('the bindings cleared', () => page.evaluate(() => terminal.getConfig().then((c) => c.keybindings === undefined || Object.keys(c.keybindings).length === 0)));
+    await until('Ctrl+F finding again', async () => {
+      await page.keyboard.press('Control+f');
+      return (await page.$('.find-bar')) !== null;
+    });
+    await page.keyboard.press('Escape');
+    await until('the find bar closed', async () => (await page.$('.find-bar')) === null);
+    for (const added of (await tabButtons(page)).filter((t) => t.id !== home.id)) {
+      await page.click(`.tab-button[data-tab-id="${added.id}"] [data-action="close-tab"]`);
+      await until('the tab to close', async () => !(await tabButtons(page)).some((t) => t.id === added.id));
+    }
+    expect(await tabButtons(page)).toEqual([{ id: home.id, current: true }]);
+  });
+
+  it('opens a tab on Ctrl+T, asks before Ctrl+W ends a program running in its pane, and keeps it on Cancel', async () => {
+    const [home] = await tabButtons(page);
+    await page.keyboard.press('Control+t');
+    const added = await until('a new current tab', async () => (await tabButtons(page)).find((t) => t.current && t.id !== home.id));
+    const live = await until('its terminal’s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
+    await typeLine(page, live.tabId, 'sleep 600');
+    await until('main to see sleep in the foreground', () =>
+      frames.some((f) => f.dir === 'received' && f.c === 'session:info' && (f.p as { sessionId?: string; foregroundProcess?: string | null }).sessionId === live.sessionId && (f.p as { foregroundProcess?: string | null }).foregroundProcess === 'sleep'),
+    );
+    await page.keyboard.press('Control+w');
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    expect(await page.textContent('.confirm-dialog-title')).toBe('Close this pane?');
+    expect(await page.textContent('.confirm-dialog-message')).toBe('\u201csleep\u201d is still running in this pane.');
+    // the dialog takes the keyboard, a click on its text does not hand it to the terminal behind, and Escape is its Cancel
+    expect(await activeTag(page)).toBe('button.danger');
+    await page.click('.confirm-dialog-message');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page.evaluate(() => document.activeElement?.closest('.surface-box') ?? null)).toBeNull();
+    await page.focus('[data-testid="confirm-dialog-cancel"]');
+    await page.keyboard.press('Escape');
+    await until('the question gone', async () => (await page.$('[data-testid="confirm-dialog"]')) === null);
+    expect((await tabButtons(page)).map((t) => t.id)).toEqual([home.id, added.id]);
+    await until('the keyboard back in its terminal', () => page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, live.tabId));
+    await page.keyboard.press('Control+w');
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    await page.keyboard.press('Enter');
+    await until('the tab closed', async () => (await tabButtons(page)).length === 1);
+    expect(await tabButtons(page)).toEqual([{ id: home.id, current: true }]);
+  });
+
+  it('opens the palette on Ctrl+P; "spd" ranks Split Down first and Enter runs it', async () => {
+    await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
+    await page.keyboard.press('Control+p');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    expect(await activeTag(page)).toBe('input.command-palette-input');
+    await page.keyboard.type('spd');
+    const rows = await page.$$eval('.command-palette-row .command-palette-title', (els) => els.map((e) => e.textContent));
+    expect(rows[0]).toBe('Split Down');
+    const chips = await page.$$eval('.command-palette-row.active kbd', (els) => els.map((e) => e.textContent));
+    expect(chips).toEqual(['Ctrl', 'Shift', 'E']);
+    await page.keyboard.press('Enter');
+    await until('the palette closed', async () => (await page.$('[data-testid="command-palette"]')) === null);
+    const below = await until('the lower pane\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
+    expect(await rootDirection(page)).toContain('column');
+    // the new terminal has the keyboard once the palette is gone
+    await until('focus in the new terminal', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea' && (await page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, below.tabId)));
+    await page.keyboard.press('Control+w');
+    await until('back to one pane', async () => (await livePanes(page)).length === 1);
+  });
+
+  it('closes the palette with the first Escape and the notification panel with the second; the third reaches the program in the terminal', async () => {
+    await typeLine(page, first.tabId, 'clear; cat -v');
+    await new Promise((r) => setTimeout(r, 300));
+    await page.click('[data-action="toggle-notifications"]');
+    await page.waitForSelector('[data-testid="notification-panel"]');
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await page.keyboard.press('Escape');
+    await until('the palette closed', async () => (await page.$('[data-testid="command-palette"]')) === null);
+    expect(await page.$('[data-testid="notification-panel"]')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await until('the panel closed', async () => (await page.$('[data-testid="notification-panel"]')) === null);
+    await until('focus back in the terminal', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    await waitForRow(page, first.tabId, (r) => r === '^[', 'cat echoing the Escape');
+    await page.keyboard.press('Control+c');
+    await typeLine(page, first.tabId, 'clear');
+  });
+
+  it('gives the focus back to the terminal a frame after a click on the status bar, and leaves it in a text field clicked into', async () => {
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector('.find-bar input');
+    await page.click('.find-bar input');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await activeTag(page)).toBe('input');
+    await page.keyboard.press('Escape');
+    await until('the find bar closed', async () => (await page.$('.find-bar')) === null);
+    // the close hands the keyboard back a frame later; only then is there a focus to lose
+    await until('focus back in the terminal after the find bar', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await activeTag(page)).toBe('body');
+    await page.click('[data-testid="status-bar"] button.status-item');
+    await until('focus back in the terminal', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea', 2000);
+    // a click into a text field keeps it there
+    await page.click('.workspace-picker');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await activeTag(page)).toBe('select.workspace-picker');
+    await page.keyboard.press('Escape');
+  });
+
+  it('runs the native menu\u2019s "menu:command" as the same action as its key', async () => {
+    await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
+    const mark = frames.length;
+    await page.click('.diviv-menubar-title[data-menu-title="Terminal"]');
+    await page.click('.diviv-menu [data-menu-item="Split Right"]');
+    const right = await until('the right pane\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
+    expect(await rootDirection(page)).toContain('row');
+    expect(frames.slice(mark).some((f) => f.dir === 'received' && f.t === 'p' && f.c === 'menu:command' && f.p === 'split-horizontal')).toBe(true);
+    await page.click(`.surface-box[data-pane-tab-id="${right.tabId}"]`);
+    await page.click('.diviv-menubar-title[data-menu-title="Terminal"]');
+    await page.click('.diviv-menu [data-menu-item="Close Pane"]');
+    await until('back to one pane', async () => (await livePanes(page)).length === 1);
+  });
+
+  it('pastes from the menu through the terminal\u2019s paste: bracketed for a program that asked for it', async () => {
+    await page.evaluate(() => navigator.clipboard.writeText('echo pasted'));
+    await typeLine(page, first.tabId, "clear; printf '\\033[?2004h'; cat -v");
+    await new Promise((r) => setTimeout(r, 300));
+    await page.click('.diviv-menubar-title[data-menu-title="Terminal"]');
+    await page.click('.diviv-menu [data-menu-item="Paste"]');
+    await waitForRow(page, first.tabId, (r) => r.includes('^[[200~echo pasted^[[201~'), 'the bracketed paste');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+c');
+    await typeLine(page, first.tabId, "printf '\\033[?2004l'; clear");
+  });
+
+  it('writes fontSize 13 to config.json on "font-reset", and clamps at 32', async () => {
+    await page.evaluate(() => terminal.setConfig({ fontSize: 31 }));
+    await until('the font size pushed', () => page.evaluate(() => terminal.getConfig().then((c) => c.fontSize === 31)));
+    const fontSize = () => (JSON.parse(readFileSync(configFile, 'utf8')) as { fontSize?: number }).fontSize;
+    await page.keyboard.press('Control+=');
+    await until('32 written', () => fontSize() === 32);
+    await page.keyboard.press('Control+=');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fontSize()).toBe(32);
+    await page.keyboard.press('Control+0');
+    await until('13 written', () => fontSize() === 13);
+  });
+
+  it('asks before the window closes with confirmQuit on, saying plain terminals end and durable sessions reconnect; Cancel keeps it', async () => {
+    await page.evaluate(() => terminal.setConfig({ confirmQuit: true }));
+    await until('the setting pushed', () => page.evaluate(() => terminal.getConfig().then((c) => c.confirmQuit === true)));
+    await page.evaluate(() => terminal.closeWindow());
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    expect(await page.textContent('.confirm-dialog-title')).toBe('Quit diviv?');
+    expect(await page.textContent('.confirm-dialog-message')).toBe('Plain terminals will be ended. Durable sessions keep running and reconnect when Diviv starts again.');
+    await page.click('[data-testid="confirm-dialog-cancel"]');
+    await until('the question gone', async () => (await page.$('[data-testid="confirm-dialog"]')) === null);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.isClosed()).toBe(false);
+    expect(await livePanes(page)).toHaveLength(1);
+    await page.evaluate(() => terminal.setConfig({ confirmQuit: false }));
+  });
+});
+
+describe('the root view of a window that does not restore its layout', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  const base = mkdtempSync(path.join(process.env.HOME!, 'norestore-'));
+  const runtimeDir = path.join(base, 'run');
+
+  beforeAll(async () => {
+    const configDir = path.join(base, 'config', 'diviv');
+    mkdirSync(configDir, { recursive: true });
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ restoreSession: false }, null, 2));
+    app = await startAppProcess({ env: { XDG_CONFIG_HOME: path.join(base, 'config'), XDG_RUNTIME_DIR: runtimeDir } });
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('asks for no saved layout, still becomes ready and reports its session', async () => {
+    const { page, frames } = await openWatched(browser, await app.nextWindowUrl());
+    const live = await until('the terminal\u2019s session', async () => (await livePanes(page))[0]);
+    const asked = invokes(frames);
+    expect(asked).toContain('config:get');
+    expect(asked).toContain('workspace:binding-get');
+    expect(asked).toContain('app:version');
+    expect(asked).not.toContain('session:load');
+    await until('the session reported', () => activeReports(frames).includes(live.sessionId));
+    expect(activeReports(frames)).toEqual([null, live.sessionId]);
+  });
+});
