@@ -123,13 +123,13 @@ describe('methods by shape, derived from the channel table', () => {
     expect(Object.isFrozen(terminal.plugins)).toBe(true);
   });
 
-  it('splits the invokes into 126 plain, cwd, 14 resolving to nothing, 15 unobserved and 6 watch requests', () => {
+  it('splits the invokes into 128 plain, cwd, 14 resolving to nothing, 14 unobserved and 6 watch requests', () => {
     const invokeMethods = keys.filter((k) => TERMINAL_CHANNEL_TABLE[k].kind === 'invoke').map((k) => TERMINAL_CHANNEL_TABLE[k].method);
     for (const m of [...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET]) expect(invokeMethods).toContain(m);
     expect(RESOLVE_TO_NOTHING).toHaveLength(14);
-    expect(FIRE_AND_FORGET).toHaveLength(15);
+    expect(FIRE_AND_FORGET).toHaveLength(14);
     const special = new Set<string>([...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET, 'cwd', ...watchMethods]);
-    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(127);
+    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(128);
     expect(invokeMethods.filter((m) => watchMethods.has(m))).toHaveLength(6);
     expect(fanOutRows).toHaveLength(29); // plus onGpuRestarted: 30 through the fan-out
   });

@@ -174,7 +174,6 @@ export const RESOLVE_TO_NOTHING = [
 
 /** Invokes whose outcome nobody observes: they return nothing and swallow a failure. */
 export const FIRE_AND_FORGET = [
-  'installUpdate',
   'notifyConnectionOfferResolved',
   'resolveFeed',
   'resolveApi',

@@ -16,6 +16,8 @@ import type {
   SpawnOptions,
   SpawnResult,
 } from '../shared/terminal';
+import type { InstallUpdateResult } from '../shared/update-install';
+import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
 export type Unsubscribe = () => void;
@@ -29,7 +31,6 @@ export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; e
 
 // Records owned by other subsystems.
 type SessionInfo = unknown;
-type DaemonInfoSnapshot = unknown;
 type AgentRecord = unknown;
 type OrphanDirInfo = unknown;
 type ControlMessage = unknown;
@@ -102,12 +103,7 @@ export interface RestartDaemonRequest {
   spriteName?: string;
 }
 
-export interface DaemonUpdateRestartResult {
-  ok: boolean;
-  replaced: boolean;
-  killed: Array<{ role: string; pid: number }>;
-  error?: string;
-}
+export type { DaemonUpdateRestartResult };
 
 export interface DaemonStaleMessage {
   /** Empty for a sprite, which names itself in `spriteName`. */
@@ -487,7 +483,8 @@ export interface TerminalApi {
   confirmQuit(): void;
   onMenuCommand(listener: Listener<string>): Unsubscribe;
   onUpdateDownloaded(listener: Listener<UpdateDownloadedMessage>): Unsubscribe;
-  installUpdate(): void;
+  /** Resolves only when the app did not quit into the update. */
+  installUpdate(): Promise<InstallUpdateResult>;
   /** The listener is called with no argument. */
   onGpuRestarted(listener: () => void): Unsubscribe;
   newWindow(): void;

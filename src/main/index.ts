@@ -19,6 +19,11 @@ import { findAppRoot } from './control/app-root';
 import { handleAgentControlMessage } from './agent-telemetry/agent-control';
 import { mainHarnesses } from './harnesses/main-harness-registry';
 import { emitMainHook } from './plugins/hook-names';
+import { SshAskpass } from './ssh/ssh-askpass';
+import { createSshPasswordPrompts } from './ssh/ssh-password-prompts';
+import { registerDaemonInfoIpc } from './remote-daemon/daemon-info-ipc';
+import { DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from './remote-daemon/daemon-info-service';
+import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from './remote-daemon/daemon-binary';
 import { mainHooks } from './plugins/hooks';
 import { PluginRegistry } from './plugins/plugin-registry';
 import { servePluginUrl } from './plugins/plugin-url';
@@ -40,7 +45,7 @@ import { registerWindowStorageIpc, startOrganization } from './shell/storage-wir
 import { createTerminalCore, prepareShellEnvironment } from './terminal';
 import { ReleaseUpdater } from './updater/release-updater';
 import { trustedReleaseKeys } from './updater/release-keys';
-import { initUpdater, installUpdate } from './updater/updater-wiring';
+import { createUpdateInstaller, initUpdater } from './updater/updater-wiring';
 import { openExternalUrl } from './windows/external-urls';
 import { startWindowChrome, type AppWindow } from './windows/window-wiring';
 import { WindowRegistry } from './windows/window-registry';
@@ -100,6 +105,9 @@ const control = startControlWiring({
   restoreWindow: (id) => windows.get(id)?.host.restore(),
   log,
 });
+// ssh and scp children main runs ask for passwords through the window's card
+const askpass = new SshAskpass();
+await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
 const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
 
 // ---- The agent side: harness capabilities, telemetry, managed accounts, install detection ------
@@ -193,6 +201,34 @@ wireEscapeRouting({
 });
 terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
 
+// ---- The local daemon as the status bar shows it, and its manual update ------------------------
+const LOCAL_DAEMON_SLOT = 'local';
+const daemonInfo = new DaemonInfoService({
+  slots: [LOCAL_DAEMON_SLOT],
+  appVersion: localDaemonVersion(),
+  stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
+  bundledPath: () => resolveDaemonBinary(nodePlatformToGoOS(process.platform), nodeArchToGoArch(process.arch), { appRoot }),
+  scan: (slot) => scanDaemonProcesses(slot),
+  processProbeSupported: process.platform === 'linux',
+  stats: () => {
+    const remote = terminal.remoteBackend.sessionCounts();
+    const local = terminal.localBackend.livePids().length;
+    return {
+      windows: windows.live().length,
+      sessionsTotal: local + remote.localDurable + remote.ssh + remote.sprite,
+      sessionsLocal: local,
+      sessionsDurable: remote.localDurable,
+      sessionsSsh: remote.ssh,
+      sessionsSprite: remote.sprite,
+      agentsActive: 0,
+      agentsWorking: 0,
+    };
+  },
+});
+terminal.remoteBackend.onDaemonHello((_sessionId, hello) => {
+  if (hello.host === '' && hello.spriteName === '') daemonInfo.noteHello(hello);
+});
+
 // ---- Workspace state: bindings, settings layers and the window layouts -------------------------
 const settings = createSettingsRegistry(configPaths.dir, {
   workspaceExists: (id) => organization?.registrySnapshot().workspaces.some((w) => w.id === id) ?? false,
@@ -278,6 +314,24 @@ const registrationSteps: RegistrationStep[] = [
       }),
   },
   {
+    name: 'daemon information',
+    run: ({ ipc }) =>
+      registerDaemonInfoIpc(ipc, {
+        info: daemonInfo,
+        updateRestart: (slot) =>
+          executeUpdateRestart(slot, {
+            stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
+            scan: (s) => scanDaemonProcesses(s),
+            signal: (pid, sig) => process.kill(pid, sig),
+            alive: processAlive,
+            sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+            pid: process.pid,
+            log,
+          }),
+        onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
+      }),
+  },
+  {
     name: 'orphan sessions',
     run: ({ ipc }) =>
       registerOrphanSessionsIpc(ipc, {
@@ -312,7 +366,21 @@ function registerIpcOnce(): void {
 }
 
 // ---- Windows, their surfaces, the menu, the tray and the hotkey ---------------------------------
+askpass.onPrompt(
+  createSshPasswordPrompts({
+    pending: control.pendingSshPassword,
+    ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
+    focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
+    send: (windowId, channel, payload) => {
+      const target = windows.targetFor(windowId);
+      if (!target) return false;
+      target.send(channel, payload);
+      return true;
+    },
+  }),
+);
 const chrome = startWindowChrome({
+  askpassEnv: (host) => askpass.env(host),
   platform,
   windows,
   binding,
@@ -335,7 +403,7 @@ const chrome = startWindowChrome({
     void quitApp();
   },
   quit: () => requestAppQuit(),
-  installUpdate: () => installUpdate(updater),
+  installUpdate: createUpdateInstaller(updater),
   log,
 });
 const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);
@@ -381,6 +449,7 @@ platform.app.onBeforeQuit(() =>
       // plain sessions end; durable ones are only detached and live on in their daemon
       { name: 'ending the sessions', run: () => terminal.killAll() },
       { name: 'stopping the agent services', run: () => agents.dispose() },
+      { name: 'closing the askpass socket', run: () => askpass.close() },
       { name: 'closing the control socket', run: () => control.close() },
     ],
     log,

@@ -436,7 +436,7 @@ export const TerminalChannel = {
   MenuCommand: 'menu:command',
   /** push, main → all: `UpdateDownloadedMessage`: `version` */
   UpdateDownloaded: 'update:downloaded',
-  /** invoke, renderer → main: nothing; quit and install the staged update; reply ignored */
+  /** invoke, renderer → main: nothing; quit and install the staged update → `ok`, `error` (optional), answered only when the app did not quit */
   UpdateInstall: 'update:install',
   /** push, main → all: `reason`: the GPU process's exit reason, or "system-resume" after the system resumes; engines must repaint */
   GpuRestarted: 'gpu:restarted',

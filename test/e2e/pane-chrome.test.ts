@@ -64,7 +64,7 @@ function panes(page: Page): Promise<PaneView[]> {
 
 const chip = (tabId: string) => `[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`;
 /** The title bar's "+", which opens the New panel for a new top-level tab. */
-const TITLEBAR_NEW = '.titlebar-button[title="New session"]';
+const TITLEBAR_NEW = 'button.titlebar-new[aria-label="New session"]';
 
 /** A real drag with the mouse: press on the chip, move in steps, release at the point. */
 async function dragChip(page: Page, tabId: string, to: { x: number; y: number }): Promise<void> {

@@ -169,14 +169,23 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
       'ctrl+1', 'ctrl+9', 'ctrl+Next', 'ctrl+Prior', 'alt+Left', 'alt+Right', 'alt+Home', 'alt+d', 'alt+f', 'alt+e',
       'alt+shift+i', 'shift+Escape', 'F6', 'F7', 'F10', 'F11', 'ctrl+shift+q',
     ];
-    for (const k of keys) xdotool(['search', '--sync', '--name', 'diviv-browser-keys', 'windowfocus', '--sync', 'key', '--delay', '40', k]);
-    // The right mouse button over the page.
-    const b = await win.getBounds();
-    xdotool(['mousemove', '--sync', String(b.x + Math.round(b.width / 2)), String(b.y + Math.round(b.height / 2)), 'click', '3']);
     // (a loaded machine can make the X server repeat a key: those presses are held back too)
     const seen = async () =>
       (await win.evaluate('window.testKeys.filter((k) => !["Control", "Shift", "Alt"].includes(k.key))')) as Array<{ key: string; repeat: boolean; prevented: boolean }>;
-    await expect.poll(async () => (await seen()).filter((k) => !k.repeat).length, { timeout: 15_000 }).toBe(keys.length);
+    const pressed = async () => (await seen()).filter((k) => !k.repeat).length;
+    // Each key is pressed once it is sure the page saw the one before; a press a loaded X server
+    // lost is made again, so the count below names only keys the page never got.
+    for (const k of keys) {
+      const before = await pressed();
+      for (let attempt = 0; attempt < 2 && (await pressed()) === before; attempt++) {
+        xdotool(['search', '--sync', '--name', 'diviv-browser-keys', 'windowfocus', '--sync', 'key', '--delay', '40', k]);
+        await expect.poll(pressed, { timeout: 3000 }).toBeGreaterThan(before).catch(() => {});
+      }
+    }
+    // The right mouse button over the page.
+    const b = await win.getBounds();
+    xdotool(['mousemove', '--sync', String(b.x + Math.round(b.width / 2)), String(b.y + Math.round(b.height / 2)), 'click', '3']);
+    await expect.poll(pressed, { timeout: 15_000 }).toBe(keys.length);
     expect((await seen()).filter((k) => !k.prevented)).toEqual([]);
     await new Promise((r) => setTimeout(r, 1500));
 

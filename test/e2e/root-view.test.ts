@@ -270,7 +270,7 @@ describe('the root view (real main, real page)', () => {
     await until('focus back in the terminal after the find bar', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     expect(await activeTag(page)).toBe('body');
-    await page.click('[data-testid="status-bar"] button.status-item');
+    await page.click('[data-testid="status-host"]');
     await until('focus back in the terminal', async () => (await activeTag(page)) === 'textarea.xterm-helper-textarea', 2000);
     // a click into a text field keeps it there
     await page.click('.workspace-picker');

@@ -98,8 +98,11 @@ export interface LoopbackSshd {
   stop(): Promise<void>;
 }
 
-/** `userPrefix` names the throwaway user (letters only), followed by random characters. */
-export async function startLoopbackSshd(userPrefix: string): Promise<LoopbackSshd> {
+/**
+ * `userPrefix` names the throwaway user (letters only), followed by random characters. With
+ * `password`, the user gets it and sshd accepts password logins beside the key.
+ */
+export async function startLoopbackSshd(userPrefix: string, opts: { password?: string } = {}): Promise<LoopbackSshd> {
   const user = `${userPrefix}${Math.random().toString(36).slice(2, 8)}`;
   const base = mkdtempSync(path.join(os.tmpdir(), `${userPrefix}-ssh-`));
   chmodSync(base, 0o755);
@@ -109,8 +112,9 @@ export async function startLoopbackSshd(userPrefix: string): Promise<LoopbackSsh
     rmSync(base, { recursive: true, force: true });
     throw new Error(`useradd failed: ${add.stderr}`);
   }
-  // An unusable but unlocked password: key logins only.
-  spawnSync('usermod', ['-p', '*', user]);
+  // An unusable but unlocked password: key logins only, unless the test gives one.
+  if (opts.password !== undefined) spawnSync('chpasswd', [], { input: `${user}:${opts.password}\n` });
+  else spawnSync('usermod', ['-p', '*', user]);
   const uid = Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout.trim());
 
   const hostKey = path.join(base, 'host_key');
@@ -138,7 +142,7 @@ export async function startLoopbackSshd(userPrefix: string): Promise<LoopbackSsh
       `PidFile ${path.join(base, 'sshd.pid')}`,
       `AuthorizedKeysFile ${path.join(base, 'authorized_keys')}`,
       'PubkeyAuthentication yes',
-      'PasswordAuthentication no',
+      `PasswordAuthentication ${opts.password !== undefined ? 'yes' : 'no'}`,
       'KbdInteractiveAuthentication no',
       'UsePAM no',
       'StrictModes no',

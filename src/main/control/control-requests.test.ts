@@ -158,10 +158,12 @@ describe('resolver channels', () => {
   });
 
   it('answers ssh password and web sign-in prompts', async () => {
-    const { a, pendingSshPassword, pendingBrowserAuth } = setupIpc();
+    const { a, b, pendingSshPassword, pendingBrowserAuth } = setupIpc();
     const got: unknown[] = [];
-    for (const id of ['p1', 'p2', 'p3']) pendingSshPassword.set(id, (v) => got.push(v));
+    for (const id of ['p1', 'p2', 'p3']) pendingSshPassword.set(id, (v) => got.push(v), 1);
     for (const id of ['w1', 'w2']) pendingBrowserAuth.set(id, (v) => got.push(v));
+    // a password goes only to the window whose card asked for it
+    await b.ipc.invoke(TerminalChannel.SshPasswordResolve, { requestId: 'p1', password: 'forged', remember: false });
     await a.ipc.invoke(TerminalChannel.SshPasswordResolve, { requestId: 'p1', password: 'pw', remember: 'yes' });
     await a.ipc.invoke(TerminalChannel.SshPasswordResolve, { requestId: 'p2', password: 'pw', remember: true });
     await a.ipc.invoke(TerminalChannel.SshPasswordResolve, { requestId: 'p3', password: 42 });

@@ -55,10 +55,11 @@ export function registerControlResolversIpc(ipc: MainIpc, deps: ControlResolvers
     deps.resolveSpawn(payload.requestId, sessionId, error, from(request));
   });
 
-  ipc.handle(TerminalChannel.SshPasswordResolve, (_request, payload) => {
+  // only the window the prompt went to answers it
+  ipc.handle(TerminalChannel.SshPasswordResolve, (request, payload) => {
     if (!isRecord(payload) || typeof payload.requestId !== 'string') return;
     const password = typeof payload.password === 'string' ? payload.password : null;
-    deps.pendingSshPassword.resolve(payload.requestId, password === null ? null : { password, remember: payload.remember === true });
+    deps.pendingSshPassword.resolve(payload.requestId, password === null ? null : { password, remember: payload.remember === true }, from(request));
   });
 
   ipc.handle(TerminalChannel.BrowserAuthResolve, (_request, payload) => {

@@ -10,7 +10,8 @@ import { startControlServer, type ControlServer, type ControlServerOptions } fro
 import { PendingMap } from './pending-map';
 
 /** Prompts that are not control requests but share the answer channels; they expire unanswered. */
-export const PROMPT_TTL_MS = 120_000;
+export { PROMPT_TTL_MS } from '../../shared/prompt-ttl';
+import { PROMPT_TTL_MS } from '../../shared/prompt-ttl';
 
 export interface ControlDeps {
   ipc: MainIpc;

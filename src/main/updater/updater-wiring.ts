@@ -1,5 +1,6 @@
 // Starts the app's updater once per run and turns its events into hooks and a push; the wiring
 // works against any object with the updater's few operations.
+import type { InstallUpdateResult } from '../../shared/update-install';
 
 export interface UpdaterOptions {
   enabled: boolean;
@@ -44,7 +45,38 @@ export function initUpdater(
   }
 }
 
-/** Quits and installs the downloaded release when the updater can; otherwise nothing. */
-export function installUpdate(updater: Updater): void {
-  updater.quitAndInstall?.();
+export const INSTALL_ANSWER_MS = 15_000;
+
+/**
+ * Quits and installs the downloaded release when the updater can. A refusal reaches the
+ * updater's error event, so the first error after the request answers it; an install that
+ * neither quits nor fails within the wait answers as not done, so the window can say so.
+ */
+export function createUpdateInstaller(updater: Updater, waitMs: number = INSTALL_ANSWER_MS): () => Promise<InstallUpdateResult> {
+  let waiting: ((result: InstallUpdateResult) => void) | null = null;
+  updater.on('error', (error) => {
+    const answer = waiting;
+    waiting = null;
+    answer?.({ ok: false, error: error instanceof Error ? error.message : String(error) });
+  });
+  return () => {
+    const quitAndInstall = updater.quitAndInstall;
+    if (!quitAndInstall) return Promise.resolve({ ok: false, error: 'this build cannot install updates' });
+    return new Promise((resolve) => {
+      waiting = resolve;
+      const timer = setTimeout(() => {
+        if (waiting !== resolve) return;
+        waiting = null;
+        resolve({ ok: false, error: 'the installer did not answer' });
+      }, waitMs);
+      timer.unref?.();
+      try {
+        quitAndInstall.call(updater);
+      } catch (err) {
+        clearTimeout(timer);
+        waiting = null;
+        resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
+      }
+    });
+  };
 }

@@ -1,5 +1,6 @@
 // The app-lifecycle surface: the user's confirmation of a quit, a closed browser pane, and the
 // installation of a downloaded update.
+import type { InstallUpdateResult } from '../../shared/update-install';
 import type { MainIpc } from '../../platform/main/ipc-types';
 import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -11,7 +12,7 @@ export interface AppLifecycleIpcDeps {
   windows(): ReadonlyArray<{ isDestroyed(): boolean; close(): void }>;
   /** Closes and forgets the pane's CDP broker, where browser panes have one. */
   closeBrowserPane?(paneTabId: string): void;
-  installUpdate?(): void;
+  installUpdate?(): Promise<InstallUpdateResult>;
 }
 
 export function registerAppLifecycleIpc(ipc: MainIpc, deps: AppLifecycleIpcDeps): void {
@@ -23,8 +24,5 @@ export function registerAppLifecycleIpc(ipc: MainIpc, deps: AppLifecycleIpcDeps)
   ipc.on(Ch.BrowserPaneClosed, (_request, payload) => {
     if (typeof payload === 'string' && payload !== '' && payload.length <= MAX_ID_LENGTH) deps.closeBrowserPane?.(payload);
   });
-  ipc.handle(Ch.UpdateInstall, () => {
-    deps.installUpdate?.();
-    return undefined;
-  });
+  ipc.handle(Ch.UpdateInstall, () => deps.installUpdate?.() ?? { ok: false, error: 'this build cannot install updates' });
 }

@@ -1,5 +1,6 @@
 // Wires the windows into the main process: window creation over the host layer, the window,
 // app-lifecycle and daemon-utility surfaces, the application menu, the tray and the hotkey.
+import type { InstallUpdateResult } from '../../shared/update-install';
 import { listHarnessModels } from '../harnesses/harness-models';
 import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { execFile } from 'node:child_process';
@@ -53,10 +54,12 @@ export interface WindowChromeDeps {
   closeHeldBack?(): void;
   quit(): void;
   /** Quits and installs the downloaded update. */
-  installUpdate?(): void;
+  installUpdate?(): Promise<InstallUpdateResult>;
   pexec?: ProgramRunner;
   paste?: PasteFileDeps;
   env?: NodeJS.ProcessEnv;
+  /** The askpass variables for an ssh or scp child to a host. */
+  askpassEnv?(host: string): Record<string, string>;
   log: (line: string) => void;
 }
 
@@ -185,7 +188,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     });
     registerDaemonUtilityIpc(ipc, {
       pexec: deps.pexec ?? defaultPexec,
-      sshEnv: () => ({ ...env }),
+      sshEnv: (host) => ({ ...env, ...deps.askpassEnv?.(host) }),
       listModels: (harnessId) => listHarnessModels(mainHarnesses, harnessId),
       paste: deps.paste ?? defaultPasteFileDeps(),
       log,

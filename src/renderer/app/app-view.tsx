@@ -25,22 +25,24 @@ import type { Veil } from './app';
 import { parentDir, useFilesSource } from './files-root';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
-import { AboutDialog } from './stand-ins/about-dialog';
-import { AccountFallbackBanner, UpdateReadyBanner } from './stand-ins/banners';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
-import { FindBar } from './stand-ins/find-bar';
-import { GlobalSearch } from './stand-ins/global-search';
-import { NotificationPanel } from './stand-ins/notification-panel';
 import { RightSidebar } from './stand-ins/right-sidebar';
 import { SettingsPanel } from './stand-ins/settings-panel';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
-import { StatusBar } from './stand-ins/status-bar';
-import { Titlebar } from './stand-ins/titlebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
+import { AccountFallbackBanner } from '../banners/account-fallback-banner';
+import { UpdateReadyBanner } from '../banners/update-ready-banner';
+import { FindBar } from '../find/find-bar';
+import { useFind } from '../find/use-find';
+import { NotificationPanel } from '../notifications/notification-panel';
+import { AboutDialog } from '../about/about-dialog';
+import { runGlobalSearch } from '../search/collect-surfaces';
+import { GlobalSearch } from '../search/global-search';
+import { StatusBar } from '../status-bar/status-bar';
+import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
 import { ToastHost } from './toasts';
 import { engineOf } from './terminal-access';
-import { useFind } from './use-find';
 import './stand-ins/stand-ins.css';
 
 /** The quit confirmation says what quitting does to each kind of session. */
@@ -147,7 +149,7 @@ export function AppView(p: AppViewProps) {
         {p.sidebar.collapsed ? null : <ColumnResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} label="Resize sidebar" />}
         <div className="app-main-column">
           {ready ? <TabContents api={api} /> : <div className="stage" />}
-          <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} match={find.match} />
+          <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} />
           {flags.settings ? (
             <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
           ) : null}
@@ -171,9 +173,19 @@ export function AppView(p: AppViewProps) {
           </>
         ) : null}
       </div>
-      {showStatusBar ? <StatusBar /> : null}
+      {showStatusBar ? <StatusBar feed={api} updateRestart={(msg) => api.updateRestartDaemon(msg)} /> : null}
       <CommandPalette commands={p.commands} open={flags.palette} onClose={() => overlays.close('palette')} chordFor={p.chordFor} />
-      <GlobalSearch open={flags.globalSearch} onClose={() => overlays.close('globalSearch')} />
+      <GlobalSearch
+        open={flags.globalSearch}
+        search={runGlobalSearch}
+        onActivate={(r) => {
+          const store = workspaceStore.getState();
+          store.setActiveTab(r.tabId);
+          store.setActivePane(r.tabId, r.paneId);
+          store.setActivePaneTab(r.paneId, r.paneTabId);
+        }}
+        onClose={() => overlays.close('globalSearch')}
+      />
       {flags.notifications ? (
         <NotificationPanel
           notifications={notifications}
@@ -188,10 +200,8 @@ export function AppView(p: AppViewProps) {
           onClose={() => overlays.close('notifications')}
         />
       ) : null}
-      <div className="app-banners">
-        <UpdateReadyBanner onInstall={() => api.installUpdate()} />
-        <AccountFallbackBanner onFocus={focusPane} />
-      </div>
+      <UpdateReadyBanner install={() => api.installUpdate()} />
+      <AccountFallbackBanner onFocus={focusPane} />
       <FilePathPrompt
         open={flags.openFile}
         onOpen={(path) => {
@@ -200,7 +210,13 @@ export function AppView(p: AppViewProps) {
         }}
         onClose={() => overlays.close('openFile')}
       />
-      <AboutDialog open={flags.about} version={p.appVersion} onOpenExternal={(url) => void api.openExternal(url).catch(() => {})} onClose={() => overlays.close('about')} />
+      <AboutDialog
+        open={flags.about}
+        version={p.appVersion}
+        onOpenExternal={(url) => void api.openExternal(url).catch(() => {})}
+        onOpenSurface={(surface, title) => workspaceStore.getState().openSurfaceTab(surface, { title })}
+        onClose={() => overlays.close('about')}
+      />
       <CloseConfirmHost onFocusLost={() => focusActiveTerminal(workspaceStore.getState(), engineOf)} />
       {p.quit.open ? (
         <ConfirmDialog

@@ -7,10 +7,14 @@ import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
+import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
+import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
+import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../git/session-info-feed';
+import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
 import { useSessionInfoStore } from '../git/session-info-store';
 import { firstChord, mergeKeybindings } from '../keymap';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
@@ -28,6 +32,7 @@ import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-wor
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
 import { workspaceReady } from '../workspace/workspace-ready';
 import { createAppActions, type AppDispatch } from './app-actions';
+import { activeSessionId } from './active-pane';
 import { AppView } from './app-view';
 import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority } from './focus-authority';
@@ -56,6 +61,8 @@ export interface Veil {
 
 export function App({ api }: { api: TerminalApi }) {
   const overlays = useOverlays();
+  // before the first render, as the status bar's cells ask for a snapshot when they mount
+  useState(() => setDaemonInfoSource(() => api.getDaemonInfo()));
   const [chrome, setChrome] = useState<WindowChrome | null>(null);
   const [maximized, setMaximized] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
@@ -167,8 +174,14 @@ export function App({ api }: { api: TerminalApi }) {
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
       startAgentsPluginSwitch(api),
+      subscribeToPasswordRequests(api, {
+        activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
+        setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
+      }),
+      subscribeToDaemonUpdates(api),
       startBuiltinNewTabEntries(),
     ];
     return () => {

@@ -6,7 +6,7 @@ import type { FleetAgent } from '../agents/fleet-agent';
 import { useAgentDbStore } from '../agents/agent-db-store';
 import { useAccountFallbackStore } from '../notifications/account-fallback-store';
 import { rendererHooks } from '../plugins/renderer-hooks';
-import { useDaemonStatusStore } from '../statusbar/daemon-status-store';
+import { useDaemonStatusStore } from '../status-bar/daemon-status-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
 import { paneFleetSid } from '../workspace/agent-facts';
 import type { WorkspaceTab } from '../workspace/layout-model';
@@ -63,7 +63,7 @@ export function startKeeperSync(store: WorkspaceStoreApi): () => void {
 
 export type WindowPushApi = Pick<
   TerminalApi,
-  'onNotificationEvent' | 'onUpdateDownloaded' | 'onAccountFallback' | 'onConnectionState' | 'onFocusPaneRequest'
+  'onNotificationEvent' | 'onUpdateDownloaded' | 'onAccountFallback' | 'onConnectionState' | 'onFocusPaneRequest' | 'onExit'
 >;
 
 /** The pushes that change only the layout and the window's small stores. */
@@ -87,6 +87,10 @@ export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, 
       useAccountFallbackStore.getState().setFallback({ ...event, tabId: hit?.tabId ?? null, paneId: hit?.paneId ?? null, tabTitle });
     }),
     api.onConnectionState((message) => useDaemonStatusStore.getState().apply(message)),
+    // a session that ended no longer counts as lost or failed
+    api.onExit((message) => {
+      if (typeof message?.sessionId === 'string') useDaemonStatusStore.getState().forget(message.sessionId);
+    }),
     api.onFocusPaneRequest((sessionId) => {
       if (typeof sessionId !== 'string') return;
       const hit = locateSession(store.getState().tabs, sessionId);

@@ -25,7 +25,8 @@ export interface SessionInfoFeedDeps {
   clearInterval?(handle: unknown): void;
 }
 
-const TEXT_FIELDS = ['cwd', 'projectKey', 'agentSessionId'] as const;
+const TEXT_FIELDS = ['cwd', 'projectKey', 'agentSessionId', 'gitBranch'] as const;
+const COUNT_FIELDS = ['gitAhead', 'gitBehind'] as const;
 /** Fields for which null says "none" (at the prompt, no agent), as opposed to "not told". */
 const NULLABLE_TEXT_FIELDS = ['foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
 
@@ -50,6 +51,15 @@ export function readSessionInfo(value: unknown): SessionInfo | null {
   if (v.pid !== undefined) {
     if (!isPid(v.pid)) return null;
     out.pid = v.pid;
+  }
+  for (const key of COUNT_FIELDS) {
+    if (v[key] === undefined) continue;
+    if (typeof v[key] !== 'number' || !Number.isInteger(v[key]) || (v[key] as number) < 0) return null;
+    out[key] = v[key];
+  }
+  if (v.gitDirty !== undefined) {
+    if (typeof v.gitDirty !== 'boolean') return null;
+    out.gitDirty = v.gitDirty;
   }
   return out as unknown as SessionInfo;
 }

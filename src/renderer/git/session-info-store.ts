@@ -18,6 +18,11 @@ export interface SessionInfo {
   readonly pid?: number;
   /** The agent session uuid main found for the process tree. */
   readonly agentSessionId?: string;
+  /** The git branch at the cwd; empty or absent outside a repository. */
+  readonly gitBranch?: string;
+  readonly gitDirty?: boolean;
+  readonly gitAhead?: number;
+  readonly gitBehind?: number;
 }
 
 export interface SessionInfoState {

@@ -51,11 +51,12 @@ function sameRects(a: Rects, b: Rects): boolean {
 
 const isTerminal = (tab: PaneTab) => tab.kind !== 'browser' && tab.kind !== 'file' && tab.kind !== 'plugin' && tab.kind !== 'diff';
 
-function Banners({ slotId, sessionId, className }: { slotId: string; sessionId: string; className: string }) {
+function Banners({ slotId, sessionId, className, builtIn }: { slotId: string; sessionId: string; className: string; builtIn?: ReactNode }) {
   const items = useSlot<BannerItem>(slotId);
-  if (items.length === 0) return null;
+  if (items.length === 0 && !builtIn) return null;
   return (
     <div className={`surface-banners ${className}`}>
+      {builtIn}
       {items.map((item) => (
         <div key={item.id} className="surface-banner-card">
           {item.render(sessionId)}
@@ -104,8 +105,22 @@ function SurfaceBox({ entry, rect, attention, parked, views, onFocusPane, onEngi
     >
       {view}
       <div className={`surface-veil${dim ? ' dim' : ''}`} />
-      {terminal && tab.sessionId ? <Banners slotId="pane.banners" sessionId={tab.sessionId} className="top" /> : null}
-      {terminal && tab.sessionId ? <Banners slotId="pane.footerBanners" sessionId={tab.sessionId} className="bottom" /> : null}
+      {terminal && tab.sessionId ? (
+        <Banners
+          slotId="pane.banners"
+          sessionId={tab.sessionId}
+          className="top"
+          builtIn={views.TopBanners ? <views.TopBanners sessionId={tab.sessionId} paneTabId={tab.id} active={entry.paneActive && shown} /> : undefined}
+        />
+      ) : null}
+      {terminal && tab.sessionId ? (
+        <Banners
+          slotId="pane.footerBanners"
+          sessionId={tab.sessionId}
+          className="bottom"
+          builtIn={views.FooterBanners ? <views.FooterBanners sessionId={tab.sessionId} paneTabId={tab.id} active={entry.paneActive && shown} /> : undefined}
+        />
+      ) : null}
       {parked && shown ? (
         <button type="button" className="surface-crashed" data-testid="renderer-crashed" onClick={() => onRestart(tab.id)}>
           <span className="surface-crashed-title">Terminal renderer crashed</span>

@@ -14,6 +14,17 @@ export interface TerminalViewProps {
   onEngineFatal(message: string): void;
 }
 
+export interface PaneBannerProps {
+  sessionId: string;
+  /** The pane tab the banners sit in. */
+  paneTabId: string;
+  /** Its pane is the window's active pane and the pane tab is shown. */
+  active: boolean;
+}
+
 export interface SurfaceViews {
   Terminal: ComponentType<TerminalViewProps>;
+  /** The window's own notices of a terminal pane, ahead of the plugins' items in each strip. */
+  TopBanners?: ComponentType<PaneBannerProps>;
+  FooterBanners?: ComponentType<PaneBannerProps>;
 }

@@ -1,0 +1,115 @@
+// ssh's askpass helper end to end in main: a real ssh child against a password-login sshd on
+// 127.0.0.1 (a throwaway user), asking through the helper, the socket and the window's card.
+import { execFile, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackSshd, sshdSkipReason, type LoopbackSshd } from '../../../test/support/loopback-sshd';
+import type { SshPasswordAnswer } from '../control/control-resolvers-ipc';
+import { PendingMap } from '../control/pending-map';
+import { ASKPASS_TOKEN_ENV, parseAskpassRequest, SshAskpass } from './ssh-askpass';
+import { createSshPasswordPrompts } from './ssh-password-prompts';
+
+const PASSWORD = 'corr3ct-h0rse';
+
+function runHelper(askpass: SshAskpass, env: Record<string, string>, prompt: string): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(askpass.helperPath, [prompt], { env: { ...process.env, ...env } }, (err, stdout) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: String(stdout) }));
+  });
+}
+
+describe('the askpass helper', () => {
+  let askpass: SshAskpass;
+  const seen: Array<[string, unknown]> = [];
+  beforeAll(async () => {
+    askpass = new SshAskpass();
+    askpass.onPrompt(async (prompt, ctx) => {
+      seen.push([prompt, ctx]);
+      return prompt.includes('cancel') ? null : 'pw-1';
+    });
+    await askpass.start();
+  });
+  afterAll(() => askpass.close());
+
+  it('prints the answer, with the host and session it was asked for', async () => {
+    expect(await runHelper(askpass, askpass.env('box', 'S1'), 'u@box password: ')).toEqual({ code: 0, out: 'pw-1\n' });
+    expect(seen.at(-1)).toEqual(['u@box password: ', expect.objectContaining({ host: 'box', sessionId: 'S1' })]);
+  });
+
+  it('fails on a cancel, and answers nothing to a helper without this run’s token', async () => {
+    expect((await runHelper(askpass, askpass.env(), 'cancel me')).code).not.toBe(0);
+    const before = seen.length;
+    expect((await runHelper(askpass, { ...askpass.env(), [ASKPASS_TOKEN_ENV]: 'f'.repeat(32) }, 'pw: ')).code).not.toBe(0);
+    expect(seen.length).toBe(before);
+  });
+
+  it('keeps its directory to the user', async () => {
+    const { statSync } = await import('node:fs');
+    expect(statSync(askpass.dir).mode & 0o077).toBe(0);
+    expect(parseAskpassRequest('not json')).toBeNull();
+    expect(parseAskpassRequest('{"token":1}')).toBeNull();
+  });
+});
+
+describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
+  let sshd: LoopbackSshd;
+  let askpass: SshAskpass;
+  const pushes: Array<{ requestId: string; prompt: string; sessionId: string }> = [];
+  let answer: (requestId: string) => SshPasswordAnswer | null = () => null;
+  const pending = new PendingMap<SshPasswordAnswer | null>(10_000, null);
+
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd('askp', { password: PASSWORD });
+    askpass = new SshAskpass();
+    askpass.onPrompt(
+      createSshPasswordPrompts({
+        pending,
+        ownerWindow: () => undefined,
+        focusedOrRecentWindow: () => 1,
+        send: (windowId, _channel, payload) => {
+          const p = payload as { requestId: string; prompt: string; sessionId: string };
+          pushes.push(p);
+          // the window answers on its own channel, from the window the card is in
+          setTimeout(() => pending.resolve(p.requestId, answer(p.requestId), windowId), 10);
+          return true;
+        },
+      }),
+    );
+    await askpass.start();
+  }, 30_000);
+  afterAll(async () => {
+    await askpass?.close();
+    await sshd?.stop();
+  });
+
+  const ssh = (): Promise<{ code: number | null; out: string }> =>
+    new Promise((resolve) => {
+      const child = spawn(
+        'ssh',
+        ['-F', '/dev/null', '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', '-o', 'NumberOfPasswordPrompts=1', '-p', String(sshd.port), `${sshd.user}@127.0.0.1`, 'echo logged-in'],
+        { env: { ...process.env, ...askpass.env('127.0.0.1') }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+      );
+      let out = '';
+      child.stdout.on('data', (d) => (out += String(d)));
+      const timer = setTimeout(() => child.pid && process.kill(child.pid, 'SIGKILL'), 20_000);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out });
+      });
+    });
+
+  it('asks the window for the password and logs in with the answer', async () => {
+    answer = () => ({ password: PASSWORD, remember: false });
+    const result = await ssh();
+    expect(result.out.trim()).toBe('logged-in');
+    expect(result.code).toBe(0);
+    expect(pushes.at(-1)?.prompt).toMatch(/password/i);
+    expect(pushes.at(-1)?.requestId).toMatch(/^[0-9a-f]{32}$/);
+  }, 30_000);
+
+  it('a wrong answer, or a cancel, fails the login', async () => {
+    answer = () => ({ password: 'wrong', remember: false });
+    expect((await ssh()).code).not.toBe(0);
+    answer = () => null;
+    expect((await ssh()).code).not.toBe(0);
+  }, 60_000);
+});
+

@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WorkspaceNotification } from '../workspace/layout-model';
+import { NotificationPanel } from './notification-panel';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const NOW = 1_800_000_000_000;
+const n = (id: string, ageMs: number, read: boolean, body?: string): WorkspaceNotification => ({ id, paneId: null, title: `t-${id}`, body, time: NOW - ageMs, read });
+
+describe('the notification panel', () => {
+  let host: HTMLElement;
+  let root: Root;
+  let events: string[];
+  beforeEach(() => {
+    host = document.body.appendChild(document.createElement('div'));
+    root = createRoot(host);
+    events = [];
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+  const draw = (list: WorkspaceNotification[]) =>
+    act(() =>
+      root.render(
+        <NotificationPanel notifications={list} onFocusNotification={(x) => events.push(`focus ${x.id}`)} onMarkAllRead={() => events.push('all')} onClose={() => events.push('close')} now={() => NOW} />,
+      ),
+    );
+
+  it('says so when empty: no badge and a disabled "Mark all read"', () => {
+    draw([]);
+    expect(host.textContent).toContain('No notifications');
+    expect(host.querySelector('[data-testid="notification-unread"]')).toBeNull();
+    expect(host.querySelector<HTMLButtonElement>('.notification-mark')!.disabled).toBe(true);
+  });
+
+  it('lists newest first with ages, counts the unread, and calls back', () => {
+    draw([n('a', 44_400, false), n('b', 3 * 3600_000, true, 'done'), n('c', 60_000, false), n('d', -5000, false), n('e', 8 * 86400_000, true)]);
+    expect(host.querySelector('[data-testid="notification-unread"]')!.textContent).toBe('3');
+    const rows = [...host.querySelectorAll('.notification-row')];
+    expect(rows.map((r) => r.querySelector('.notification-title')!.textContent)).toEqual(['t-d', 't-a', 't-c', 't-b', 't-e']);
+    expect(rows.map((r) => r.querySelector('.notification-time')!.textContent)).toEqual(['now', 'now', '1m', '3h', '1w']);
+    expect(rows[3].querySelector('.notification-body')!.textContent).toBe('done');
+    act(() => host.querySelector<HTMLButtonElement>('.notification-mark')!.click());
+    act(() => (rows[2] as HTMLButtonElement).click());
+    act(() => host.querySelector<HTMLButtonElement>('[aria-label="Close notifications"]')!.click());
+    expect(events).toEqual(['all', 'focus c', 'close']);
+  });
+
+  it('keeps the store order for equal times', () => {
+    draw([n('x', 1000, false), n('y', 1000, false)]);
+    expect([...host.querySelectorAll('.notification-title')].map((t) => t.textContent)).toEqual(['t-x', 't-y']);
+  });
+});

@@ -1,0 +1,40 @@
+// What each open pane tab offers to global search, read fresh from the live workspace: a
+// terminal's buffer lines (xterm keeps an entry in the terminal registry), else addresses,
+// paths and titles.
+import { useSessionInfoStore } from '../git/session-info-store';
+import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
+import { getTerminal } from '../terminal/engine/registries';
+import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
+import { flattenSessions } from '../workspace/sessions-list';
+import { workspaceStore } from '../workspace/use-workspace-store';
+import { searchOpenSurfaces, type GlobalSearchResult, type SearchSurface } from './search-surfaces';
+
+export const DEFAULT_BUFFER_SCAN_CAP = DEFAULT_BUFFER_LINE_CAP;
+
+export interface CollectDeps {
+  terminalOf(paneTabId: string): BufferTerminal | undefined;
+  /** The live address of a browser pane, when its page is open. */
+  liveUrlOf?(paneTabId: string): string | undefined;
+}
+
+const defaultDeps: CollectDeps = { terminalOf: (id) => getTerminal(id) as BufferTerminal | undefined };
+
+export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSurface[] {
+  const { tabs, activeTabId } = workspaceStore.getState();
+  const { bySession, home } = useSessionInfoStore.getState();
+  return flattenSessions(tabs, activeTabId).map((f) => {
+    const info = f.sessionId ? bySession[f.sessionId] : undefined;
+    const title = derivePaneTabTitle(f.tab, info, home);
+    const base = { tabId: f.tabId, tabTitle: f.tabTitle, paneId: f.paneId, paneTabId: f.paneTabId, title, kind: f.tab.kind };
+    if (f.tab.kind === 'terminal') {
+      const term = deps.terminalOf(f.paneTabId);
+      return { ...base, lines: term ? extractBufferLines(term, DEFAULT_BUFFER_SCAN_CAP) : [] };
+    }
+    const lead = f.tab.kind === 'browser' ? (deps.liveUrlOf?.(f.paneTabId) ?? f.tab.browserUrl ?? '') : f.tab.kind === 'diff' ? (f.tab.diffCwd ?? '') : (f.tab.filePath ?? '');
+    return { ...base, text: `${lead} ${title}`.trim() };
+  });
+}
+
+export function runGlobalSearch(query: string): GlobalSearchResult[] {
+  return searchOpenSurfaces(query, collectSearchSurfaces());
+}

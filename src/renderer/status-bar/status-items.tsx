@@ -1,0 +1,185 @@
+// The status bar's building blocks, also what plugin cells are made of: a cell, a cell with a
+// popover, the floating panel, and the rows, headings and bars inside it.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { placePopover } from './popover-place';
+
+export interface StatusItemProps {
+  children: ReactNode;
+  title?: string;
+  onClick?: () => void;
+  disabled?: boolean;
+  active?: boolean;
+  className?: string;
+  itemRef?: RefObject<HTMLButtonElement | null>;
+  testId?: string;
+}
+
+export function StatusItem({ children, title, onClick, disabled, active, className, itemRef, testId }: StatusItemProps) {
+  const cls = ['status-item', active ? 'active' : '', className ?? ''].filter(Boolean).join(' ');
+  if (!onClick) {
+    return (
+      <span className={`${cls} passive`} title={title} data-testid={testId}>
+        {children}
+      </span>
+    );
+  }
+  return (
+    <button type="button" ref={itemRef} className={cls} title={title} onClick={onClick} disabled={disabled} aria-pressed={active ? true : undefined} data-testid={testId}>
+      {children}
+    </button>
+  );
+}
+
+export interface FloatingProps {
+  anchor: RefObject<HTMLElement | null>;
+  align: 'left' | 'right';
+  onClose(): void;
+  children: ReactNode;
+  label?: string;
+}
+
+/** Drawn hidden, measured and placed before paint, then shown; measured again on every render. */
+export function Floating({ anchor, align, onClose, children, label }: FloatingProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useLayoutEffect(() => {
+    const cell = anchor.current?.getBoundingClientRect();
+    const box = panel.current?.getBoundingClientRect();
+    if (!cell || !box) return;
+    const next = placePopover(cell, { width: box.width, height: box.height }, window.innerWidth, align);
+    if (!pos || pos.left !== next.left || pos.top !== next.top) setPos(next);
+  });
+
+  useEffect(() => {
+    const onDown = (e: MouseEvent) => {
+      const t = e.target as Node | null;
+      if (t && (panel.current?.contains(t) || anchor.current?.contains(t))) return;
+      closeRef.current();
+    };
+    // The root view's capture-phase handler closes its own overlays first and stops that Escape.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) closeRef.current();
+    };
+    // capture, behind the root view's own handler: the terminal would swallow the key otherwise
+    window.addEventListener('mousedown', onDown, true);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [anchor]);
+
+  return createPortal(
+    <div
+      ref={panel}
+      className="status-popover"
+      role="dialog"
+      aria-label={label}
+      style={{ left: pos?.left ?? 0, top: pos?.top ?? 0, visibility: pos ? 'visible' : 'hidden' }}
+    >
+      {children}
+    </div>,
+    document.body,
+  );
+}
+
+export interface StatusPopoverItemProps {
+  trigger: ReactNode;
+  children: ReactNode;
+  align?: 'left' | 'right';
+  title?: string;
+  label?: string;
+  testId?: string;
+}
+
+export function StatusPopoverItem({ trigger, children, align = 'left', title, label, testId }: StatusPopoverItemProps) {
+  const [open, setOpen] = useState(false);
+  const cell = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <StatusItem itemRef={cell} title={title} active={open} onClick={() => setOpen((o) => !o)} testId={testId}>
+        {trigger}
+      </StatusItem>
+      {open ? (
+        <Floating anchor={cell} align={align} onClose={() => setOpen(false)} label={label}>
+          {children}
+        </Floating>
+      ) : null}
+    </>
+  );
+}
+
+export function PopoverHeader({ children, hint }: { children: ReactNode; hint?: ReactNode }) {
+  return (
+    <div className="status-popover-header">
+      <span className="status-popover-title">{children}</span>
+      {hint ? <span className="status-popover-hint">{hint}</span> : null}
+    </div>
+  );
+}
+
+export function MetaRow({ label, value, valueTitle, tone }: { label: string; value: ReactNode; valueTitle?: string; tone?: 'ok' | 'accent' | 'danger' | 'muted' }) {
+  return (
+    <div className="status-meta-row">
+      <span className="status-meta-label">{label}</span>
+      <span className={tone ? `status-meta-value tone-${tone}` : 'status-meta-value'} title={valueTitle}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function ProgressBar({ label, usedPercent, color, sub }: { label: string; usedPercent: number; color: string; sub?: ReactNode }) {
+  const used = Math.max(0, Math.min(100, Math.round(Number.isFinite(usedPercent) ? usedPercent : 0)));
+  return (
+    <div className="status-progress">
+      <div className="status-progress-line">
+        <span className="status-progress-label">{label}</span>
+        <span>
+          {used}% <span className="status-faint">used</span>
+        </span>
+      </div>
+      <div className="status-progress-track">
+        <div className="status-progress-fill" style={{ width: `${used}%`, background: color }} />
+      </div>
+      {sub ? <div className="status-faint status-progress-sub">{sub}</div> : null}
+    </div>
+  );
+}
+
+export function SectionTitle({ children }: { children: ReactNode }) {
+  return <div className="status-section-title">{children}</div>;
+}
+
+export function Divider() {
+  return <span className="status-divider" aria-hidden="true" />;
+}
+
+export function GitBranchIcon({ className }: { className?: string }) {
+  return (
+    <svg className={className ?? 'status-icon'} viewBox="0 0 16 16" width="12" height="12" fill="none" stroke="currentColor" strokeWidth="1.5" aria-hidden="true">
+      <circle cx="4" cy="3.5" r="1.6" />
+      <circle cx="4" cy="12.5" r="1.6" />
+      <circle cx="12" cy="5" r="1.6" />
+      <path d="M4 5.1v5.8M12 6.6c0 3-4 2.6-7.2 4.6" />
+    </svg>
+  );
+}
+
+export function SyncIcon({ className }: { className?: string }) {
+  return (
+    <svg className={className ?? 'status-icon'} viewBox="0 0 16 16" width="12" height="12" fill="none" stroke="currentColor" strokeWidth="1.5" aria-hidden="true">
+      <path d="M13 6.5A5 5 0 0 0 4 4.2L2.8 5.5M3 9.5a5 5 0 0 0 9 2.3l1.2-1.3" />
+      <path d="M2.8 2.8v2.7h2.7M13.2 13.2v-2.7h-2.7" />
+    </svg>
+  );
+}
+
+/** A small round status dot; `pulse` animates it. */
+export function StatusDot({ tone, pulse, small }: { tone: 'ok' | 'accent' | 'danger' | 'warn' | 'attention'; pulse?: boolean; small?: boolean }) {
+  return <span className={`status-dot tone-${tone}${pulse ? ' pulse' : ''}${small ? ' small' : ''}`} aria-hidden="true" />;
+}

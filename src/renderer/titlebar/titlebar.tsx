@@ -1,0 +1,159 @@
+// The bar a frameless window draws on top: the product mark, the centre group (the workspace
+// selector and the "titlebar.center" items), the toolbar and, except on macOS, the window's
+// own buttons. Dragging the bar moves the window; its buttons and centre are exempt.
+import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import type { WindowChrome } from '../../bridge/terminal-api';
+import { useSlot } from '../plugins/slot-registry';
+import './titlebar.css';
+
+/** Style classes the host page reads: an area that moves the window, and one that does not. */
+export const DRAG = 'diviv-drag';
+export const NO_DRAG = 'diviv-no-drag';
+
+export interface TitlebarProps {
+  chrome: WindowChrome;
+  maximized: boolean;
+  center: ReactNode;
+  unreadCount: number;
+  rightSidebarOpen: boolean;
+  onNewTab(anchor: { x: number; y: number }): void;
+  onCommandPalette(): void;
+  onToggleNotifications(): void;
+  onOpenSettings(): void;
+  onToggleRightSidebar(): void;
+  onMinimize(): void;
+  onMaximizeToggle(): void;
+  onClose(): void;
+}
+
+interface CenterItem {
+  readonly id: string;
+  readonly order?: number;
+  render(): ReactNode;
+}
+
+/** "99+" above 99; nothing at 0 or below. */
+export function badgeText(n: number): string | null {
+  if (!(n > 0)) return null;
+  return n > 99 ? '99+' : String(Math.floor(n));
+}
+
+export function sortCenterItems<T extends { order?: number }>(items: readonly T[]): T[] {
+  return items
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => (a.item.order ?? 0) - (b.item.order ?? 0) || a.i - b.i)
+    .map(({ item }) => item);
+}
+
+export function ActionButton({ label, onClick, badge, active, children }: { label: string; onClick(): void; badge?: number; active?: boolean; children: ReactNode }) {
+  const text = badge === undefined ? null : badgeText(badge);
+  return (
+    <button type="button" className={`titlebar-action ${NO_DRAG}${active ? ' active' : ''}`} title={label} aria-label={label} aria-pressed={active === undefined ? undefined : active} onClick={onClick}>
+      {children}
+      {text ? (
+        <span className="titlebar-badge" data-testid="titlebar-badge">
+          {text}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+export function ControlButton({ label, onClick, danger, children }: { label: string; onClick(): void; danger?: boolean; children: ReactNode }) {
+  return (
+    <button type="button" className={`titlebar-control ${NO_DRAG}${danger ? ' danger' : ''}`} title={label} aria-label={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+export function Divider() {
+  return <span className={`titlebar-divider ${NO_DRAG}`} aria-hidden="true" />;
+}
+
+export function NewSessionButton({ onNewTab }: { onNewTab(anchor: { x: number; y: number }): void }) {
+  const click = (e: ReactMouseEvent<HTMLButtonElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    onNewTab({ x: r.left, y: r.bottom + 4 });
+  };
+  return (
+    <button type="button" className={`titlebar-new ${NO_DRAG}`} title="New session — choose a type (Ctrl+T for a local terminal)" aria-label="New session" aria-haspopup="menu" onClick={click}>
+      <span className="titlebar-plus">+</span>
+      <span>New</span>
+      <svg width="8" height="8" viewBox="0 0 8 8" aria-hidden="true">
+        <path d="M1.5 3l2.5 2.5L6.5 3" fill="none" stroke="currentColor" strokeWidth="1.2" />
+      </svg>
+    </button>
+  );
+}
+
+function ProductMark() {
+  return (
+    <svg className="titlebar-mark" width="15" height="15" viewBox="0 0 15 15" aria-hidden="true">
+      <rect x="0.5" y="0.5" width="14" height="14" rx="3.5" fill="var(--accent, #6ea8fe)" />
+      <path d="M4 4.5l3 3-3 3M8 10.5h3" fill="none" stroke="#111" strokeWidth="1.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+const glyph = (d: string) => (
+  <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.4" aria-hidden="true">
+    <path d={d} />
+  </svg>
+);
+
+function SidebarGlyph({ open }: { open: boolean }) {
+  return (
+    <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.3" aria-hidden="true">
+      <rect x="1.5" y="2.5" width="13" height="11" rx="1.5" />
+      <rect x="10" y="2.5" width="4.5" height="11" fill={open ? 'currentColor' : 'none'} />
+    </svg>
+  );
+}
+
+export function Titlebar(p: TitlebarProps) {
+  const items = sortCenterItems(useSlot<CenterItem>('titlebar.center'));
+  const mac = p.chrome.platform === 'darwin';
+  return (
+    <header className={`titlebar ${DRAG}`} data-testid="titlebar" onDoubleClick={(e) => (e.target as HTMLElement).closest(`.${NO_DRAG}`) === null && p.onMaximizeToggle()}>
+      {mac ? <span className="titlebar-traffic-lights" /> : null}
+      <ProductMark />
+      <span className="titlebar-spacer" />
+      <div className={`titlebar-center ${NO_DRAG}`}>
+        {p.center}
+        {items.map((item) => (
+          <span key={item.id}>{item.render()}</span>
+        ))}
+      </div>
+      <span className="titlebar-spacer" />
+      <NewSessionButton onNewTab={p.onNewTab} />
+      <Divider />
+      <ActionButton label="Command palette (Ctrl+Shift+P)" onClick={p.onCommandPalette}>
+        {glyph('M7 12A5 5 0 1 0 7 2a5 5 0 0 0 0 10zM10.5 10.5L14 14')}
+      </ActionButton>
+      <ActionButton label="Notifications" onClick={p.onToggleNotifications} badge={p.unreadCount}>
+        {glyph('M4 11V7a4 4 0 0 1 8 0v4l1.5 1.5h-11zM6.5 14h3')}
+      </ActionButton>
+      <ActionButton label="Settings" onClick={p.onOpenSettings}>
+        {glyph('M2 5h12M2 11h12M10 3v4M6 9v4')}
+      </ActionButton>
+      <ActionButton label={p.rightSidebarOpen ? 'Hide sidebar' : 'Show sidebar'} onClick={p.onToggleRightSidebar} active={p.rightSidebarOpen}>
+        <SidebarGlyph open={p.rightSidebarOpen} />
+      </ActionButton>
+      {mac ? null : (
+        <>
+          <Divider />
+          <ControlButton label="Minimize" onClick={p.onMinimize}>
+            {glyph('M3 8h10')}
+          </ControlButton>
+          <ControlButton label={p.maximized ? 'Restore' : 'Maximize'} onClick={p.onMaximizeToggle}>
+            {p.maximized ? glyph('M5 5.5h7.5V13H5zM3.5 11V3.5H11') : glyph('M3.5 3.5h9v9h-9z')}
+          </ControlButton>
+          <ControlButton label="Close" onClick={p.onClose} danger>
+            {glyph('M4 4l8 8M12 4l-8 8')}
+          </ControlButton>
+        </>
+      )}
+    </header>
+  );
+}
