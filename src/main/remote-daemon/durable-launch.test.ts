@@ -47,7 +47,6 @@ describe('launch plans', () => {
       TOKEN: 't',
       SSH_ASKPASS_REQUIRE: 'never',
       DIVIV_SPAWN_HELP: expect.stringContaining('diviv spawn'),
-      PATH: '/run/u/diviv-bin:/run/u/diviv-bin:/usr/bin',
       DIVIV_SHELL_INTEGRATION_DIR: '/app/resources/shell-integration',
     });
   });

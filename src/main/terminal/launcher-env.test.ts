@@ -70,7 +70,7 @@ describe('a pane of an app started by npm', () => {
     const fromDesktop = await paneEnv(desktop);
     expect(fromNpm).toEqual(fromDesktop);
     expect(Object.keys(fromNpm).filter((k) => /^npm_|^INIT_CWD$|^NODE$/.test(k))).toEqual([]);
-    expect(fromNpm.PATH).toBe(`/run/diviv/bin:/run/diviv/bin:${desktop.PATH}`);
+    expect(fromNpm.PATH).toBe(`/run/diviv/bin:${desktop.PATH}`);
   });
 });
 

@@ -24,6 +24,7 @@ describe('buildPaneEnv', () => {
   it('puts the launcher directory before a requested PATH', () => {
     expect(buildPaneEnv({ sessionId: 's', inherited, requested: { PATH: '/x' }, binDir: '/launch' }).PATH).toBe('/launch:/x');
     expect(buildPaneEnv({ sessionId: 's', inherited: {}, binDir: '/launch' }).PATH).toBe('/launch');
+    expect(buildPaneEnv({ sessionId: 's', inherited: { PATH: '/launch:/usr/bin:/launch' }, binDir: '/launch' }).PATH).toBe('/launch:/usr/bin');
   });
 
   it('without launcher, socket or scripts directory leaves PATH inherited and sets none of their variables', () => {

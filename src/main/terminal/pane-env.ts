@@ -29,7 +29,11 @@ export function buildPaneEnv(input: PaneEnvInput): Record<string, string> {
     env.ZEVUZ_UZOZ = input.socketPath;
     env.DIVIV_SPAWN_HELP = DIVIV_SPAWN_HELP;
   }
-  if (input.binDir) env.PATH = env.PATH ? `${input.binDir}:${env.PATH}` : input.binDir;
+  if (input.binDir) {
+    // main's own PATH already leads with the launcher (durable panes start from it): once is enough
+    const rest = (env.PATH ?? '').split(':').filter((part) => part !== input.binDir);
+    env.PATH = env.PATH ? [input.binDir, ...rest].join(':') : input.binDir;
+  }
   if (input.shellIntegrationDir) env.DIVIV_SHELL_INTEGRATION_DIR = input.shellIntegrationDir;
   return env;
 }

@@ -1,25 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { repositoryDetail, websiteDetail } from '../../shared/product-info';
 import { registerSurface } from '../plugins/surface-registry';
 import { AboutDialog, WELCOME_SURFACE } from './about-dialog';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { host, root, useReactHost } from '../../../test/support/react-host';
 
 describe('the about dialog', () => {
-  let host: HTMLElement;
-  let root: Root;
+  useReactHost();
   let events: string[];
   beforeEach(() => {
-    host = document.body.appendChild(document.createElement('div'));
-    root = createRoot(host);
     events = [];
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
   });
   const draw = (version = '') =>
     act(() =>

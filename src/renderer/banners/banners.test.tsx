@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROMPT_TTL_MS } from '../../shared/prompt-ttl';
 import { useAccountFallbackStore } from '../notifications/account-fallback-store';
@@ -10,21 +9,15 @@ import { DaemonUpdateBanner, restartRequestOf } from './daemon-update-banner';
 import { subscribeToDaemonUpdates, useDaemonUpdateStore } from './daemon-update-store';
 import { subscribeToPasswordRequests, usePasswordPromptStore } from './password-prompt-store';
 import { SshPasswordBanner, type SshPasswordBannerDeps } from './ssh-password-banner';
+import { host, root, useReactHost } from '../../../test/support/react-host';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
   usePasswordPromptStore.setState({ requests: {} });
   useDaemonUpdateStore.setState({ updates: {} });
   useAccountFallbackStore.setState({ fallback: null });
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
 });
 

@@ -6,6 +6,7 @@ import { chordToDisplaySegments, type Chord } from '../keymap';
 import type { PaletteCommand } from './build-commands';
 import { fuzzyRank } from './fuzzy-rank';
 import './command-palette.css';
+import { KeyHints } from '../app/key-hints';
 
 export interface CommandPaletteProps {
   commands: readonly PaletteCommand[];
@@ -112,17 +113,7 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
             );
           })}
         </div>
-        <div className="command-palette-footer">
-          <span>
-            <kbd>↑ ↓</kbd> navigate
-          </span>
-          <span>
-            <kbd>↵</kbd> run
-          </span>
-          <span>
-            <kbd>esc</kbd> dismiss
-          </span>
-        </div>
+        <KeyHints className="command-palette-footer" hints={[['↑ ↓', 'navigate'], ['↵', 'run'], ['esc', 'dismiss']]} />
       </div>
     </div>
   );

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FindBar } from './find-bar';
 import { findAccent, formatMatchCount, searchOptionsOf, type FindMatchState, type FindOptions } from './find-logic';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { host, root, useReactHost } from '../../../test/support/react-host';
 
 describe('find texts', () => {
   it.each([
@@ -33,8 +31,7 @@ describe('find texts', () => {
 });
 
 describe('the find bar', () => {
-  let host: HTMLElement;
-  let root: Root;
+  useReactHost();
   let calls: Array<[string, string, FindOptions]>;
   let closes: number;
   const draw = (open: boolean, match: FindMatchState = { resultIndex: -1, resultCount: 0 }) =>
@@ -50,14 +47,8 @@ describe('the find bar', () => {
   const key = (k: string, shiftKey = false) => act(() => input().dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true })));
 
   beforeEach(() => {
-    host = document.body.appendChild(document.createElement('div'));
-    root = createRoot(host);
     calls = [];
     closes = 0;
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
   });
 
   it('searches as the user types, steps with Enter and Shift+Enter, and never with an empty query', () => {

@@ -1,27 +1,18 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceNotification } from '../workspace/layout-model';
 import { NotificationPanel } from './notification-panel';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { host, root, useReactHost } from '../../../test/support/react-host';
 
 const NOW = 1_800_000_000_000;
 const n = (id: string, ageMs: number, read: boolean, body?: string): WorkspaceNotification => ({ id, paneId: null, title: `t-${id}`, body, time: NOW - ageMs, read });
 
 describe('the notification panel', () => {
-  let host: HTMLElement;
-  let root: Root;
+  useReactHost();
   let events: string[];
   beforeEach(() => {
-    host = document.body.appendChild(document.createElement('div'));
-    root = createRoot(host);
     events = [];
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
   });
   const draw = (list: WorkspaceNotification[]) =>
     act(() =>

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceTab } from '../workspace/layout-model';
 import { flattenSessions } from '../workspace/sessions-list';
 import { GlobalSearch, SEARCH_DEBOUNCE_MS } from './global-search';
 import { searchOpenSurfaces, type SearchSurface } from './search-surfaces';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { host, root, useReactHost } from '../../../test/support/react-host';
 
 describe('flattenSessions', () => {
   it('walks tabs, then leaves depth first, then pane tabs, marking only the shown one active', () => {
@@ -22,8 +20,7 @@ describe('flattenSessions', () => {
 });
 
 describe('the search view', () => {
-  let host: HTMLElement;
-  let root: Root;
+  useReactHost();
   let runs: string[];
   let activated: string[];
   let closes: number;
@@ -48,15 +45,11 @@ describe('the search view', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    host = document.body.appendChild(document.createElement('div'));
-    root = createRoot(host);
     runs = [];
     activated = [];
     closes = 0;
   });
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.useRealTimers();
   });
 

@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { KIND_LABEL, snippetParts, totalMatches, type GlobalSearchResult } from './search-surfaces';
 import './global-search.css';
+import { KeyHints } from '../app/key-hints';
 
 export const SEARCH_DEBOUNCE_MS = 120;
 
@@ -125,17 +126,7 @@ export function GlobalSearch({ open, search, onActivate, onClose }: GlobalSearch
             ))
           )}
         </div>
-        <div className="gs-footer">
-          <span>
-            <kbd>↑ ↓</kbd> navigate
-          </span>
-          <span>
-            <kbd>↵</kbd> jump
-          </span>
-          <span>
-            <kbd>esc</kbd> dismiss
-          </span>
-        </div>
+        <KeyHints className="gs-footer" hints={[['↑ ↓', 'navigate'], ['↵', 'jump'], ['esc', 'dismiss']]} />
       </div>
     </div>
   );

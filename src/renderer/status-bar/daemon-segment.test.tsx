@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../../shared/daemon-info';
 import { DaemonInfoPopover } from './daemon-segment';
 import { setDaemonInfoSource, useDaemonInfoStore } from './daemon-info-store';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { host, root, useReactHost } from '../../../test/support/react-host';
 
 const stats = { windows: 2, sessionsTotal: 3, sessionsLocal: 1, sessionsDurable: 2, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 1, agentsWorking: 0 };
 const snapshot = (updateStatus: DaemonInfoSnapshot['slots'][number]['updateStatus'], slots = ['local']): DaemonInfoSnapshot => ({
@@ -28,16 +26,9 @@ function deferred<T>() {
 const flush = () => act(async () => {});
 
 describe('the daemon popover', () => {
-  let host: HTMLElement;
-  let root: Root;
+  useReactHost();
   beforeEach(() => {
-    host = document.body.appendChild(document.createElement('div'));
-    root = createRoot(host);
     useDaemonInfoStore.setState({ snapshot: null, fetching: false });
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
   });
 
   it('collects first, then shows identities, counts and a muted in-sync line without a button', async () => {

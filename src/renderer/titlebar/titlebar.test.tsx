@@ -1,24 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { contributeToSlot } from '../plugins/slot-registry';
 import { badgeText, sortCenterItems, Titlebar, type TitlebarProps } from './titlebar';
+import { host, root, useReactHost } from '../../../test/support/react-host';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 let calls: string[];
 
 beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
   calls = [];
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 function draw(extra: Partial<TitlebarProps> = {}) {

@@ -1,24 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { branch, leaf } from '../../../../test/support/workspace-fixtures';
 import type { Node } from '../layout-model';
 import { getPaneSlot, subscribePaneSlots } from './pane-slots';
 import { SplitView } from './split-view';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
-});
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
-});
+useReactHost();
 
 function draw(node: Node, opts: { zoomed?: string | null; onRatio?: (id: string, r: number) => void; onFocus?: (p: string) => void } = {}) {
   return act(async () =>

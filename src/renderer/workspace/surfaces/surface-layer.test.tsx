@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, useEffect, useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab, type Harness } from '../../../../test/support/workspace-fixtures';
 import { useStore } from 'zustand';
 import { contributeToSlot } from '../../plugins/slot-registry';
@@ -9,8 +8,7 @@ import { registerSurface } from '../../plugins/surface-registry';
 import { SplitView } from '../split-view/split-view';
 import { SurfaceLayer } from './surface-layer';
 import type { SurfaceViews, TerminalViewProps } from './surface-views';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { host, root, useReactHost } from '../../../../test/support/react-host';
 
 /** A stand-in terminal that counts its mounts and exposes its engine-death hand-off. */
 const mounts = new Map<string, number>();
@@ -30,8 +28,7 @@ function FakeTerminal(props: TerminalViewProps) {
 }
 const views: SurfaceViews = { Terminal: FakeTerminal };
 
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 let clock = 1_000_000;
 
 function Window({ h }: { h: Harness }) {
@@ -54,12 +51,6 @@ beforeEach(() => {
   instances.clear();
   fatal.clear();
   seen.clear();
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
-});
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
 });
 
 const box = (id: string) => host.querySelector<HTMLElement>(`.surface-box[data-pane-tab-id="${id}"]`)!;
