@@ -1,25 +1,18 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { leaf } from '../../../../test/support/workspace-fixtures';
 import { registerPaneSlot } from '../split-view/pane-slots';
 import { clearDragActivity, noteDragActivity, setDraggedTabSource } from './drag-state';
 import { PaneDropLayer } from './pane-drop-layer';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
   registerPaneSlot('P', host.appendChild(document.createElement('div')));
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
   registerPaneSlot('P', null);
-  host.remove();
   setDraggedTabSource(null);
   clearDragActivity();
 });

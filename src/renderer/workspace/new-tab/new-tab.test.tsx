@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { emptyOrganization, type Environment, type OrganizationSnapshot } from '../../../shared/organization/model';
 import { contributeToSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
@@ -14,8 +14,6 @@ import { clampSelection, NewTabPickerList } from './new-tab-picker-list';
 import { buildNewTabMenuRows, buildRailNewTabRows } from './new-tab-rows';
 import { effectiveDefaultEnvironment, newScopedTab, spawnFieldsForConnection } from './new-tab-routes';
 import { NEW_TAB_SLOT, type NewTabEntry, type NewTabPickerOption } from './new-tab-types';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const labels = (rows: ReturnType<typeof buildNewTabMenuRows>) => rows.map((r) => (r.kind === 'separator' ? '—' : r.label));
 const BUILTIN: NewTabEntry[] = [
@@ -119,20 +117,10 @@ describe('newScopedTab', () => {
   });
 });
 
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 const key = (el: Element, k: string) => act(() => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
 
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 describe('the panel', () => {
   it('drills into a picker, goes back on Escape, and closes on a second Escape', async () => {

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { root, useReactHost } from '../../../../test/support/react-host';
 import { formatBytes } from '../../app/format';
 import { useWorkspaceStore } from '../use-workspace-store';
 import { humanizeUnattached, metaLine } from './orphan-format';
 import { OrphanSessionsDialog, sessionMeta, type OrphanSessionsApi } from './orphan-sessions-dialog';
 import { OrphanWorkspacesDialog, type OrphanWorkspacesApi } from './orphan-workspaces-dialog';
 import type { OrphanSessionInfo } from './orphan-types';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('orphan texts', () => {
   it.each([
@@ -45,21 +43,11 @@ describe('orphan texts', () => {
   });
 });
 
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
 
 const row = (id: string): OrphanSessionInfo => ({ daemonSessionId: id, unattachedForMs: 90_000, attachmentCount: 0, scrollbackBytes: 1536 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
 import { useAccountsStore } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
@@ -16,20 +16,11 @@ import { chipAgentDotState } from './agent-status-dot';
 import { hotSwap, runAsRows } from './chip-menu';
 import { PaneTabBar } from './pane-tab-bar';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
   useSessionInfoStore.setState({ bySession: {}, home: null });
   useAgentDbStore.getState().setFleet([]);
   for (const id of Object.keys(useAgentStateStore.getState().byTab)) useAgentStateStore.getState().clear(id);
-});
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
 });
 
 function seed(tabs: PaneTab[]): void {
