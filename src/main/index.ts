@@ -39,6 +39,7 @@ import { listLocalDurableSessions } from './remote-daemon/local-session-list';
 import { createLayoutWiring, createRepoResolvers } from './shell/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from './shell/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from './shell/open-url-offers';
+import { readSavedLayouts, registerOrphanSessionsIpc } from './remote-daemon/orphan-sessions';
 import { QuitState, runQuitSteps } from './shell/quit-state';
 import { registerWindowStorageIpc, startOrganization } from './shell/storage-wiring';
 import { createTerminalCore, prepareShellEnvironment } from './terminal';
@@ -328,6 +329,16 @@ const registrationSteps: RegistrationStep[] = [
             log,
           }),
         onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
+      }),
+  },
+  {
+    name: 'orphan sessions',
+    run: ({ ipc }) =>
+      registerOrphanSessionsIpc(ipc, {
+        probe: terminal.durable.probe,
+        layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
+        liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
+        log,
       }),
   },
   {

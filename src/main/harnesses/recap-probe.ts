@@ -127,7 +127,7 @@ export async function probeSshRecap(
   assertSafeDestination(destination);
   const sid = sessionIdArg(sessionId);
   if (!sid.ok || typeof cwd !== 'string' || cwd === '') return null;
-  const args = ['-T', '-o', 'BatchMode=yes', ...(opts.sshArgs ?? []), destination, sshRecapCommand(cwd, sid.id)];
+  const args = ['-T', '-o', 'BatchMode=yes', ...(opts.sshArgs ?? []), '--', destination, sshRecapCommand(cwd, sid.id)];
   const stdout = await new Promise<string>((resolve, reject) => {
     const child = execFile(
       'ssh',

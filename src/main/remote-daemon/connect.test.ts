@@ -122,13 +122,14 @@ describe('remote command lines', () => {
     ['a fractional port', { port: 22.5 }, []],
     ['a blank identity', { identityFile: '   ' }, []],
   ])('durable daemon ssh with %s', (_n, extra, middle) => {
-    expect(buildDurableDaemonSshArgs('me@box', { remotePath, slot: 'default', ...extra })).toEqual([...FIXED, ...middle, 'me@box', remote]);
+    expect(buildDurableDaemonSshArgs('me@box', { remotePath, slot: 'default', ...extra })).toEqual([...FIXED, ...middle, '--', 'me@box', remote]);
   });
 
   it.each([
     ['-oProxyCommand=x', 'unsafe ssh destination: "-oProxyCommand=x"'],
     ['box;rm', 'unsafe ssh destination: "box;rm"'],
     ['', 'unsafe ssh destination: ""'],
+    ['box\u0000', 'unsafe ssh destination: "box\\u0000"'],
   ])('refuses the destination %j', (dest, message) => {
     expect(() => buildDurableDaemonSshArgs(dest, { remotePath, slot: 'default' })).toThrow(message);
   });

@@ -3,7 +3,6 @@
 
 const SLOT_RE = /^[A-Za-z0-9._-]{1,128}$/;
 const REMOTE_PATH_RE = /^[A-Za-z0-9_./$+-]+$/;
-const DESTINATION_BAD = /[\s'"`;&|<>()$\\]/;
 
 export function isSafeSlot(slot: unknown): slot is string {
   return typeof slot === 'string' && SLOT_RE.test(slot);
@@ -17,8 +16,4 @@ export function assertSafeRemotePath(p: unknown): asserts p is string {
   if (typeof p !== 'string' || !REMOTE_PATH_RE.test(p)) throw new Error(`unsafe remote path: ${JSON.stringify(p)}`);
 }
 
-export function assertSafeDestination(destination: unknown): asserts destination is string {
-  if (typeof destination !== 'string' || destination.length === 0 || destination.startsWith('-') || DESTINATION_BAD.test(destination)) {
-    throw new Error(`unsafe ssh destination: ${JSON.stringify(destination)}`);
-  }
-}
+export { assertSafeDestination } from '../../shared/ssh/ssh-destination';

@@ -28,7 +28,8 @@ export function buildDurableDaemonSshArgs(destination: string, opts: DurableSshA
   if (isSshPort(opts.port)) args.push('-p', String(opts.port));
   const identity = opts.identityFile?.trim();
   if (identity) args.push('-i', identity);
-  args.push(destination, `sh -c '${opts.remotePath} serve --stdio --persistent --slot ${opts.slot}'`);
+  // after "--" nothing that follows can be read as an option, whatever the destination
+  args.push('--', destination, `sh -c '${opts.remotePath} serve --stdio --persistent --slot ${opts.slot}'`);
   return args;
 }
 

@@ -167,7 +167,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const name = reattach ? (opts.daemonSessionId as string) : this.deps.newSessionName();
     const localDurable = opts.localDurable === true;
     this.log(
-      `[session-spawn] id=${id} daemonSessionId=${name} reattach=${reattach} localDurable=${localDurable} daemonHost=${opts.daemonHost ?? ''} requireExisting=${opts.daemonRequireExisting === true} agentShort=${opts.daemonAgentShort ?? ''}`,
+      `[session-spawn] id=${id} daemonSessionId=${name} reattach=${reattach} localDurable=${localDurable} daemonHost=${opts.daemonHost ?? ''}${opts.daemonHost ? ` sshPort=${opts.daemonSsh?.port ?? 22}` : ''} requireExisting=${opts.daemonRequireExisting === true} agentShort=${opts.daemonAgentShort ?? ''}`,
     );
     if (reattach && localDurable) {
       const older = this.liveByDaemonId.get(name);

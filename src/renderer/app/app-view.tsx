@@ -11,6 +11,10 @@ import { useSlot } from '../plugins/slot-registry';
 import { useSettingsStore } from '../settings/settings-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
+import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
+import { useNewTabMenuStore } from '../workspace/new-tab/new-tab-menu-store';
+import { OrphanSessionsDialog } from '../workspace/orphans/orphan-sessions-dialog';
+import { OrphanWorkspacesDialog } from '../workspace/orphans/orphan-workspaces-dialog';
 import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { leafContains } from '../workspace/split-tree';
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
@@ -22,8 +26,6 @@ import { parentDir, useFilesSource } from './files-root';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
-import { NewTabMenu, useNewTabMenuStore } from './stand-ins/new-tab-menu';
-import { OrphanSessionsDialog, OrphanWorkspacesDialog } from './stand-ins/orphan-dialogs';
 import { RightSidebar } from './stand-ins/right-sidebar';
 import { SettingsPanel } from './stand-ins/settings-panel';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
@@ -39,6 +41,7 @@ import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
+import { ToastHost } from './toasts';
 import { engineOf } from './terminal-access';
 import './stand-ins/stand-ins.css';
 
@@ -92,7 +95,6 @@ export function AppView(p: AppViewProps) {
   const confirmQuit = useSettingsStore((s) => s.confirmQuit);
   const confirmBeforeCloseTab = useSettingsStore((s) => s.confirmBeforeCloseTab);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
-  const newTabAnchor = useNewTabMenuStore((s) => s.anchor);
   const files = useFilesSource(api);
   const find = useFind(flags.find);
 
@@ -235,9 +237,8 @@ export function AppView(p: AppViewProps) {
           {item.render()}
         </div>
       ))}
-      {newTabAnchor ? (
-        <NewTabMenu x={newTabAnchor.x} y={newTabAnchor.y} onClose={() => useNewTabMenuStore.getState().close()} onNewTerminal={() => p.dispatch.actions.newTab()} />
-      ) : null}
+      <NewTabMenuHost />
+      <ToastHost />
       <div className="diviv-workspace-veil" data-on={p.veil.on ? 'true' : 'false'} style={{ background: p.veil.color, opacity: p.veil.on ? 0.35 : 0 }} />
     </main>
   );

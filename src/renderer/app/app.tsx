@@ -42,6 +42,8 @@ import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './pane
 import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
+import { startBuiltinNewTabEntries } from '../plugins/builtin-new-tab-entries';
+import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
 const VEIL_MS = 160;
 
@@ -106,7 +108,7 @@ export function App({ api }: { api: TerminalApi }) {
       },
       bridge: api,
       closeTabsLethal: (tabs, noun, close) => requestCloseTabsLethal(tabs, noun, close),
-      newScopedTab: () => workspaceStore.getState().newTab(useSettingsStore.getState().newTabPlacement),
+      newScopedTab: () => void newScopedTab(),
       engineOf,
       clearTerminal,
       toggleCopyMode,
@@ -180,6 +182,7 @@ export function App({ api }: { api: TerminalApi }) {
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
       }),
       subscribeToDaemonUpdates(api),
+      startBuiltinNewTabEntries(),
     ];
     return () => {
       live = false;

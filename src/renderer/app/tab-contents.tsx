@@ -1,7 +1,9 @@
 // Every top-level tab's split view, only the active one displayed (the others stay mounted, so
 // their terminals keep running), with the window's one surface layer over them: a split, a
-// zoom or a move never restarts a terminal.
+// zoom or a move never restarts a terminal. Over that, each top-level tab's drop layer, which
+// only takes the pointer while a pane tab is dragged.
 import type { TerminalApi } from '../../bridge/terminal-api';
+import { PaneDropLayer } from '../workspace/dnd/pane-drop-layer';
 import { SplitView } from '../workspace/split-view/split-view';
 import { SurfaceLayer } from '../workspace/surfaces/surface-layer';
 import { useWorkspaceStore } from '../workspace/use-workspace-store';
@@ -30,6 +32,9 @@ export function TabContents({ api }: { api: TerminalApi }) {
         </div>
       ))}
       <SurfaceLayer tabs={tabs} activeTabId={shown?.id ?? ''} attentionByPane={attention} onFocusPane={setActivePane} views={views} />
+      {tabs.map((tab) => (
+        <PaneDropLayer key={tab.id} root={tab.root} zoomedPaneId={tab.zoomedPaneId} tabVisible={tab === shown} />
+      ))}
     </div>
   );
 }

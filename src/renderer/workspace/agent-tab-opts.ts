@@ -86,16 +86,16 @@ export function buildFleetOpts(agent: FleetAgent): AddPaneTabOpts | null {
 }
 
 export type InheritedBackend =
-  | { daemonHost: string; daemonSlot: string }
+  | { daemonHost: string; daemonSlot: string; daemonSsh?: PaneTab['daemonSsh'] }
   | { daemonSpriteName: string; daemonSlot: string }
   | { localDurable: true };
 
 /** A spawned child runs durably where its spawner runs, always in a slot of its own. */
 export function spawnInheritedBackend(
-  spawner: Pick<PaneTab, 'daemonHost' | 'daemonSpriteName' | 'spriteName'> | null | undefined,
+  spawner: Pick<PaneTab, 'daemonHost' | 'daemonSsh' | 'daemonSpriteName' | 'spriteName'> | null | undefined,
   newSlot: () => string,
 ): InheritedBackend {
-  if (spawner?.daemonHost) return { daemonHost: spawner.daemonHost, daemonSlot: newSlot() };
+  if (spawner?.daemonHost) return { daemonHost: spawner.daemonHost, daemonSlot: newSlot(), ...(spawner.daemonSsh ? { daemonSsh: spawner.daemonSsh } : {}) };
   const sprite = spawner?.daemonSpriteName || spawner?.spriteName;
   if (sprite) return { daemonSpriteName: sprite, daemonSlot: newSlot() };
   return { localDurable: true };

@@ -2,6 +2,7 @@
 // new records along the changed path and reuses the rest, and a pane-tab record keeps its
 // identity when it is reordered or moved, so the surface keyed by its id stays mounted.
 import type { AgentRunState } from '../../shared/harnesses';
+import type { DaemonSshOptions } from '../../shared/terminal/types';
 
 export type { AgentRunState };
 
@@ -27,6 +28,7 @@ export const SEED_FIELDS = [
   'title',
   'spriteName',
   'daemonHost',
+  'daemonSsh',
   'daemonSpriteName',
   'localDurable',
   'daemonAgentShort',
@@ -53,6 +55,8 @@ export interface SeedFields {
   readonly title?: string;
   readonly spriteName?: string;
   readonly daemonHost?: string;
+  /** The ssh port (and key) of `daemonHost`; absent means port 22. */
+  readonly daemonSsh?: Readonly<DaemonSshOptions>;
   readonly daemonSpriteName?: string;
   readonly localDurable?: boolean;
   readonly daemonAgentShort?: string;

@@ -76,6 +76,14 @@ describe('addPaneTab backends', () => {
     expect(added.localDurable).toBeUndefined();
   });
 
+  it('a terminal in an ssh pane on another port reaches the same port', () => {
+    const h = storeWith([wtab('T', leaf('A', [pt('s', { daemonHost: 'me@box', daemonSsh: { port: 2222 }, daemonSlot: 'ssh-1', localDurable: undefined })]))]);
+    h.store.getState().addPaneTab('A');
+    expect(lastTab(h.store, 'A')).toMatchObject({ daemonHost: 'me@box', daemonSsh: { port: 2222 } });
+    h.store.getState().addPaneTab('A', { local: true });
+    expect(lastTab(h.store, 'A').daemonSsh).toBeUndefined();
+  });
+
   it('a terminal in a sprite pane runs on the same sprite, without its exec session', () => {
     const h = spritePane();
     h.store.getState().addPaneTab('A');
@@ -139,7 +147,7 @@ describe('opening in the active pane', () => {
     s.openSshSession('me@box');
     expect(lastTab(h.store, 'A')).toMatchObject({
       spawnShell: 'ssh',
-      spawnArgs: ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', 'me@box'],
+      spawnArgs: ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', '--', 'me@box'],
       title: 'ssh: me@box',
       localDurable: true,
     });

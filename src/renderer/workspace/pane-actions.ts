@@ -34,7 +34,7 @@ const ADD_FIELDS = [
   'surfaceState',
 ] as const satisfies readonly (keyof AddPaneTabOpts)[];
 
-type Backend = Pick<AddPaneTabOpts, 'spriteName' | 'spriteSessionId' | 'daemonHost' | 'daemonSpriteName' | 'daemonSlot' | 'daemonSessionId' | 'localDurable'>;
+type Backend = Pick<AddPaneTabOpts, 'spriteName' | 'spriteSessionId' | 'daemonHost' | 'daemonSsh' | 'daemonSpriteName' | 'daemonSlot' | 'daemonSessionId' | 'localDurable'>;
 
 function copyPresent<K extends keyof Backend>(from: Backend, to: Draft<Backend>, keys: readonly K[]): void {
   for (const k of keys) if (from[k] !== undefined) (to as Record<string, unknown>)[k] = from[k];
@@ -51,11 +51,13 @@ export function resolveAddOpts(opts: AddPaneTabOpts, shown: Backend | undefined)
   if (opts.spriteName !== undefined) copyPresent(opts, out, ['spriteName', 'spriteSessionId']);
   else if (inherits && shown?.spriteName) out.spriteName = shown.spriteName;
   if (opts.daemonHost !== undefined || opts.daemonSpriteName !== undefined) {
-    copyPresent(opts, out, ['daemonHost', 'daemonSpriteName', 'daemonSlot', 'daemonSessionId']);
+    copyPresent(opts, out, ['daemonHost', 'daemonSsh', 'daemonSpriteName', 'daemonSlot', 'daemonSessionId']);
   } else if (opts.localDurable !== undefined) {
     copyPresent(opts, out, ['localDurable', 'daemonSlot', 'daemonSessionId']);
   } else if (inherits && out.spriteName === undefined && shown && (shown.daemonHost || shown.daemonSpriteName)) {
     if (shown.daemonHost) out.daemonHost = shown.daemonHost;
+    // the host's port goes with it, so the new pane tab reaches the same host
+    if (shown.daemonHost && shown.daemonSsh) out.daemonSsh = shown.daemonSsh;
     if (shown.daemonSpriteName) out.daemonSpriteName = shown.daemonSpriteName;
     if (shown.daemonSlot) out.daemonSlot = shown.daemonSlot;
   }
@@ -132,7 +134,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       if (cwd) o.initialCwd = cwd;
       if (title) o.title = title;
       if (prompt) o.spawnPrompt = prompt;
-      if (backend) copyPresent(backend as Backend, o, ['localDurable', 'daemonHost', 'daemonSpriteName', 'daemonSlot']);
+      if (backend) copyPresent(backend as Backend, o, ['localDurable', 'daemonHost', 'daemonSsh', 'daemonSpriteName', 'daemonSlot']);
       return split(paneId, (tab) => splitNodeWith(tab.root, paneId, direction, () => leafWith(id, [makePaneTab(o)]), 'b', ratio), id);
     },
 

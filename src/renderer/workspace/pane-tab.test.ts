@@ -45,10 +45,10 @@ describe('seed fields', () => {
     expect(dest).toEqual({ kind: 'terminal', filePath: 'kept', title: 'a' });
   });
 
-  it('lists the 21 fields in their fixed order', () => {
-    expect(SEED_FIELDS).toHaveLength(21);
+  it('lists the 22 fields in their fixed order', () => {
+    expect(SEED_FIELDS).toHaveLength(22);
     expect(SEED_FIELDS[0]).toBe('spawnShell');
-    expect(SEED_FIELDS[20]).toBe('surfaceState');
+    expect(SEED_FIELDS[21]).toBe('surfaceState');
   });
 
   it('defaultsToLocalDurable ignores a pane tab that already says either way', () => {

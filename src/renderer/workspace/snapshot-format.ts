@@ -1,5 +1,6 @@
 // The saved form of one window's layout (format version 2). Main stores it without reading it;
 // the renderer writes it with serializeWorkspace and reads any value back with the readers.
+import type { DaemonSshOptions } from '../../shared/terminal/types';
 import type { AgentRecap, AgentRunState, PaneTabKind, SplitDirection } from './layout-model';
 
 export const SNAPSHOT_VERSION = 2;
@@ -19,6 +20,7 @@ export interface PaneTabSnapshot {
   cliSpriteName?: string;
   cliSpriteSessionId?: string;
   daemonHost?: string;
+  daemonSsh?: Readonly<DaemonSshOptions>;
   daemonSpriteName?: string;
   localDurable?: boolean;
   daemonAgentShort?: string;
@@ -52,6 +54,7 @@ export const PANE_TAB_SNAPSHOT_KEYS = [
   'cliSpriteName',
   'cliSpriteSessionId',
   'daemonHost',
+  'daemonSsh',
   'daemonSpriteName',
   'localDurable',
   'daemonAgentShort',

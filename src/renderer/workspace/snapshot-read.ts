@@ -1,6 +1,7 @@
 // Reads a saved snapshot back into live layout records. The readers take any value at all and
 // never throw: what they cannot use they drop, and with no usable tab left the window gets one
 // fresh shell tab. Restored pane tabs carry no session; their surfaces spawn or reattach.
+import { isSshPort } from '../../shared/ssh/ssh-command';
 import { newBranchId, newGroupId, newPaneId, newPaneTabId, newWorktreeId } from '../../shared/ids';
 import {
   UNGROUPED_SECTION,
@@ -63,6 +64,15 @@ function copyStrings(from: Rec, to: Rec, keys: readonly string[]): void {
   for (const key of keys) if (typeof from[key] === 'string') to[key] = from[key];
 }
 
+/** Only a valid port and a bounded key path survive; anything else reads as port 22. */
+function readDaemonSsh(value: unknown): PaneTab['daemonSsh'] | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: { port?: number; identityFile?: string } = {};
+  if (isSshPort(value.port as number | undefined)) out.port = value.port as number;
+  if (typeof value.identityFile === 'string' && value.identityFile.length > 0 && value.identityFile.length <= 4096) out.identityFile = value.identityFile;
+  return out.port !== undefined || out.identityFile !== undefined ? out : undefined;
+}
+
 export function deserializePaneTab(value: unknown): PaneTab {
   if (!isRecord(value)) return { id: newPaneTabId(), kind: 'terminal', sessionId: null };
   let kind: PaneTabKind = PANE_TAB_KINDS.includes(value.kind as PaneTabKind) ? (value.kind as PaneTabKind) : 'terminal';
@@ -76,6 +86,10 @@ export function deserializePaneTab(value: unknown): PaneTab {
   }
   copyStrings(value, out, ['customTitle', 'title', 'spawnShell', 'spriteName', 'spriteSessionId', 'daemonHost', 'daemonSpriteName', 'daemonAgentShort']);
   if (isStringList(value.spawnArgs)) tab.spawnArgs = value.spawnArgs;
+  if (tab.daemonHost !== undefined) {
+    const ssh = readDaemonSsh(value.daemonSsh);
+    if (ssh) tab.daemonSsh = ssh;
+  }
   if (isRecord(value.spawnEnv)) {
     const env = Object.fromEntries(Object.entries(value.spawnEnv).filter(([, v]) => typeof v === 'string')) as Record<string, string>;
     if (Object.keys(env).length > 0) tab.spawnEnv = env;

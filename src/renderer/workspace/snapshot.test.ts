@@ -222,6 +222,15 @@ describe('reading one pane tab', () => {
     expect(deserializePaneTab({ kind: 'terminal', ...fields }).pendingAgentResume).toBe(want);
   });
 
+  it.each([
+    ['a port', { daemonHost: 'me@box', daemonSsh: { port: 2222 } }, { port: 2222 }],
+    ['a port out of range', { daemonHost: 'me@box', daemonSsh: { port: 70000 } }, undefined],
+    ['a port without a host', { daemonSsh: { port: 2222 } }, undefined],
+    ['junk', { daemonHost: 'me@box', daemonSsh: 'x' }, undefined],
+  ])('reads the ssh options of %s', (_l, fields, want) => {
+    expect(deserializePaneTab({ kind: 'terminal', ...fields }).daemonSsh).toEqual(want);
+  });
+
   it('turns a taken-over sprite console into a sprite terminal without the durable flag', () => {
     const tab = deserializePaneTab({ kind: 'terminal', cliSpriteName: 'box', cliSpriteSessionId: 'c-9' });
     expect(tab).toMatchObject({ spriteName: 'box', spriteSessionId: 'c-9' });

@@ -35,6 +35,7 @@ const NEW_TAB_FIELDS = [
   'spriteName',
   'spriteSessionId',
   'daemonHost',
+  'daemonSsh',
   'daemonSpriteName',
   'daemonSlot',
   'daemonSessionId',

@@ -1,4 +1,5 @@
 // The ssh client command line of an interactive ssh terminal.
+import { isSafeDestination } from './ssh-destination';
 
 /**
  * Shared by every ssh the app starts for a terminal: a keepalive every 15 s, given up after 3
@@ -18,8 +19,9 @@ export interface SshCommand {
 
 /**
  * Keepalive probes every 15 s, given up after 3 unanswered ones, then the port, identity
- * file and destination. A destination that begins with "-" is left out: ssh would read it as
- * an option (for example a proxy command), so the command then just fails with its usage.
+ * file, "--" and the destination. An unsafe destination (one that begins with "-", or holds
+ * blanks, shell syntax or control characters) is left out, so the command then just fails
+ * with its usage instead of reaching something the user did not name.
  */
 export function buildSshCommand(host: string, opts: { port?: number; identityFile?: string } = {}): SshCommand {
   const args = [...SSH_KEEPALIVE_ARGS];
@@ -27,6 +29,6 @@ export function buildSshCommand(host: string, opts: { port?: number; identityFil
   const identity = opts.identityFile?.trim();
   if (identity) args.push('-i', identity);
   const destination = host.trim();
-  if (destination && !destination.startsWith('-')) args.push(destination);
+  if (isSafeDestination(destination)) args.push('--', destination);
   return { shell: 'ssh', args };
 }

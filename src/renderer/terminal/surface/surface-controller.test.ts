@@ -279,6 +279,16 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
 }
 
 describe('the first spawn', () => {
+  it.each([
+    ['an ssh host on port 2222 keeps its port', { daemonHost: 'me@box', daemonSsh: { port: 2222 } }, { daemonHost: 'me@box', daemonSsh: { port: 2222 } }],
+    ['ssh options without a host are not sent', { daemonSsh: { port: 2222 } }, {}],
+  ])('%s', async (_what, inputs, want) => {
+    const h = await mounted(inputs);
+    h.engine.fitTo = { cols: 80, rows: 24 };
+    await h.time.frame();
+    expect(h.api.ops('spawn')).toEqual([{ cols: 80, rows: 24, ...want }]);
+  });
+
   it('waits for a layout box, then spawns once at the fitted size and wires output with acknowledgements', async () => {
     const h = await mounted({ localDurable: true, shell: 'bash' });
     h.engine.fitTo = { cols: 100, rows: 30 };

@@ -3,7 +3,7 @@
 // its container and forwards changes; everything asynchronous checks `disposed` first.
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
-import type { SpawnOptions } from '../../../shared/terminal';
+import type { DaemonSshOptions, SpawnOptions } from '../../../shared/terminal';
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
@@ -177,6 +177,7 @@ export interface SurfaceInputs {
   spawnPrompt?: string;
   spriteName?: string;
   daemonHost?: string;
+  daemonSsh?: Readonly<DaemonSshOptions>;
   daemonSpriteName?: string;
   localDurable?: boolean;
   daemonAgentShort?: string;
@@ -929,6 +930,8 @@ export class SurfaceController {
     if (i.spriteName) opts.spriteName = i.spriteName;
     if (ids.spriteSessionId) opts.spriteSessionId = ids.spriteSessionId;
     if (i.daemonHost) opts.daemonHost = i.daemonHost;
+    // the port of the host goes with it; without it the session would reach port 22
+    if (i.daemonHost && i.daemonSsh) opts.daemonSsh = { ...i.daemonSsh };
     if (i.daemonSpriteName) opts.daemonSpriteName = i.daemonSpriteName;
     if (i.localDurable !== undefined) opts.localDurable = i.localDurable;
     if (i.daemonAgentShort) opts.daemonAgentShort = i.daemonAgentShort;

@@ -49,6 +49,7 @@ function inputsOf(props: TerminalSurfaceViewProps, first: PaneTab): SurfaceInput
     spawnPrompt: first.spawnPrompt,
     spriteName: first.spriteName,
     daemonHost: first.daemonHost,
+    daemonSsh: first.daemonSsh,
     daemonSpriteName: first.daemonSpriteName,
     localDurable: first.localDurable,
     daemonAgentShort: first.daemonAgentShort,

@@ -1,33 +1,164 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pt } from '../../../../test/support/workspace-fixtures';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
+import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
+import { useAccountsStore } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
+import { useToastStore } from '../../app/toasts';
 import { useSessionInfoStore } from '../../git/session-info-store';
 import type { PaneTab } from '../layout-model';
+import { findLeaf } from '../split-tree';
+import { useWorkspaceStore } from '../use-workspace-store';
 import { chipAgentDotState } from './agent-status-dot';
+import { hotSwap, runAsRows } from './chip-menu';
 import { PaneTabBar } from './pane-tab-bar';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
+useReactHost();
 beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
   useSessionInfoStore.setState({ bySession: {}, home: null });
   useAgentDbStore.getState().setFleet([]);
   for (const id of Object.keys(useAgentStateStore.getState().byTab)) useAgentStateStore.getState().clear(id);
 });
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
+
+function seed(tabs: PaneTab[]): void {
+  useWorkspaceStore.getState().initFromTabs([wtab('T', leaf('P', tabs))], 'T');
+}
+
+const pane = () => findLeaf(useWorkspaceStore.getState().tabs[0].root, 'P')!;
+
+/** Draws the bar of pane P as the store holds it now. */
+async function draw(): Promise<void> {
+  const p = pane();
+  await act(async () => root.render(<PaneTabBar paneId="P" tabs={p.tabs} activeTabId={p.activeTabId} active onFocus={() => undefined} />));
+}
+
+const chips = () => [...host.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')];
+const fire = (el: Element, event: Event) => act(async () => void el.dispatchEvent(event));
+
+describe('renaming a chip', () => {
+  it('a double-click opens the field with the title; Enter commits, Escape cancels, blur commits, blanks remove the name', async () => {
+    seed([pt('a', { title: 'alpha' }), pt('b')]);
+    await draw();
+    await fire(chips()[0], new MouseEvent('dblclick', { bubbles: true }));
+    let field = host.querySelector<HTMLInputElement>('[data-testid="pane-chip-rename"]')!;
+    expect(field.value).toBe('alpha');
+    expect(document.activeElement).toBe(field);
+    expect(pane().tabs).toHaveLength(2);
+    field.value = 'build';
+    await fire(field, new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await draw();
+    expect(pane().tabs[0].customTitle).toBe('build');
+
+    await fire(chips()[0], new MouseEvent('dblclick', { bubbles: true }));
+    field = host.querySelector<HTMLInputElement>('[data-testid="pane-chip-rename"]')!;
+    field.value = 'other';
+    await fire(field, new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await draw();
+    expect(pane().tabs[0].customTitle).toBe('build');
+
+    await fire(chips()[0], new MouseEvent('dblclick', { bubbles: true }));
+    field = host.querySelector<HTMLInputElement>('[data-testid="pane-chip-rename"]')!;
+    field.value = '   ';
+    await act(async () => field.blur());
+    await draw();
+    expect(pane().tabs[0].customTitle).toBeUndefined();
+  });
 });
 
-const draw = (tabs: PaneTab[]) => act(async () => root.render(<PaneTabBar paneId="p" tabs={tabs} activeTabId={tabs[0].id} active onFocus={() => {}} />));
+describe('bar gestures', () => {
+  it('a double-click on the strip adds a pane tab; on a chip it adds none', async () => {
+    seed([pt('a')]);
+    await draw();
+    await fire(host.querySelector('.pane-tab-strip')!, new MouseEvent('dblclick', { bubbles: true }));
+    expect(pane().tabs).toHaveLength(2);
+    await draw();
+    await fire(chips()[0], new MouseEvent('dblclick', { bubbles: true }));
+    expect(pane().tabs).toHaveLength(2);
+  });
+
+  it('a middle click closes an inactive chip without showing it first', async () => {
+    seed([pt('a'), pt('b')]);
+    await draw();
+    const shownBefore = pane().activeTabId;
+    await fire(chips()[1], new MouseEvent('auxclick', { bubbles: true, button: 1, cancelable: true }));
+    expect(pane().tabs.map((t) => t.id)).toEqual(['a']);
+    expect(shownBefore).toBe('a');
+  });
+
+  it('chips are capped by the number of pane tabs', async () => {
+    seed([pt('a'), pt('b'), pt('c')]);
+    await draw();
+    expect(chips().map((c) => c.style.maxWidth)).toEqual(['260px', '260px', '260px']);
+  });
+
+  it('a vertical wheel scrolls an overflowing strip sideways; over a strip that fits it is left alone', async () => {
+    seed([pt('a')]);
+    await draw();
+    const strip = host.querySelector<HTMLElement>('.pane-tab-strip')!;
+    Object.defineProperty(strip, 'scrollWidth', { value: 900, configurable: true });
+    Object.defineProperty(strip, 'clientWidth', { value: 300, configurable: true });
+    const wheel = new WheelEvent('wheel', { deltaY: 40, bubbles: true, cancelable: true });
+    strip.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(true);
+    expect(strip.scrollLeft).toBe(40);
+    Object.defineProperty(strip, 'scrollWidth', { value: 300, configurable: true });
+    const fits = new WheelEvent('wheel', { deltaY: 40, bubbles: true, cancelable: true });
+    strip.dispatchEvent(fits);
+    expect(fits.defaultPrevented).toBe(false);
+  });
+
+  it('the + opens the new-tab menu below itself for this pane', async () => {
+    const { useNewTabMenuStore } = await import('../new-tab/new-tab-menu-store');
+    seed([pt('a')]);
+    await draw();
+    const plus = host.querySelector<HTMLElement>('[data-testid="pane-tab-new"]')!;
+    vi.spyOn(plus, 'getBoundingClientRect').mockReturnValue({ left: 100, top: 0, right: 122, bottom: 30, width: 22, height: 30, x: 100, y: 0, toJSON: () => ({}) } as DOMRect);
+    await fire(plus, new MouseEvent('click', { bubbles: true }));
+    expect(useNewTabMenuStore.getState().anchor).toEqual({ x: 100, y: 34, target: { kind: 'paneTab', paneId: 'P' } });
+    useNewTabMenuStore.getState().close();
+  });
+});
+
+describe('Run as', () => {
+  const account = (id: string, email?: string) => ({ harness: 'claude', id, addedAt: 1, health: 'ok' as const, ...(email ? { email } : {}) });
+
+  it('offers the own login, both accounts and one hot swap for the other account', () => {
+    useAccountsStore.getState().apply({ accounts: [account('system'), account('a1', 'one@x'), account('a2'), { ...account('p'), pending: true }], activeAccountByHarness: {} });
+    const row = runAsRows('P', pt('t', { spawnShell: 'claude', accountId: 'a1' }), {})!;
+    expect(row.submenu!.map((r) => (r.kind === 'action' ? `${r.testid}|${r.label}` : '—'))).toEqual([
+      "ptctx-run-as-system|This device's login",
+      'ptctx-run-as-a1|one@x ✓',
+      'ptctx-run-as-a2|a2',
+      'ptctx-run-as-hotswap-a2|Apply a2 on next refresh (experimental)',
+    ]);
+  });
+
+  it.each([
+    ['an ssh terminal', { spawnShell: 'claude', daemonHost: 'box' }],
+    ['a sprite terminal', { spawnShell: 'claude', spriteName: 's' }],
+    ['a browser', { kind: 'browser' as const, spawnShell: 'claude' }],
+    ['a terminal without a program', {}],
+    ['a harness without accounts', { spawnShell: 'codex' }],
+  ])('is absent for %s', (_n, fields) => {
+    useAccountsStore.getState().apply({ accounts: [account('a1')], activeAccountByHarness: {} });
+    expect(runAsRows('P', pt('t', fields), {})).toBeNull();
+  });
+
+  it('a failed hot swap shows a toast instead of looking applied', async () => {
+    await hotSwap({ accountsHotSwap: () => Promise.reject(new Error('no stored credential')) }, 'claude', 'a1', { id: 'a2', email: 'two@x' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(useToastStore.getState().toasts.map((t) => [t.kind, t.text])).toContainEqual(['error', 'Could not apply two@x: no stored credential']);
+    const before = useToastStore.getState().toasts.length;
+    await hotSwap({ accountsHotSwap: () => Promise.resolve(undefined) }, 'claude', 'a1', { id: 'a2' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(useToastStore.getState().toasts).toHaveLength(before);
+  });
+});
+
+const drawTabs = (tabs: PaneTab[]) => act(async () => root.render(<PaneTabBar paneId="p" tabs={tabs} activeTabId={tabs[0].id} active onFocus={() => {}} />));
 
 function chip(tabId: string) {
   const el = host.querySelector<HTMLElement>(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`)!;
@@ -58,7 +189,7 @@ describe('chipAgentDotState', () => {
 
 describe('a pane tab chip with an agent', () => {
   it('draws the dot only for a live agent that is busy or blocked, and the unseen marker as text', async () => {
-    await draw([pt('a', { sessionId: 's1', title: 'agent' })]);
+    await drawTabs([pt('a', { sessionId: 's1', title: 'agent' })]);
     expect(chip('a')).toMatchObject({ title: 'agent', dot: null, badge: null, state: '' });
 
     // the screen says working before main names the agent: the chip's dot waits for the name
@@ -78,7 +209,7 @@ describe('a pane tab chip with an agent', () => {
   });
 
   it('shows the roster name and state of a pane tab joined to a roster agent', async () => {
-    await draw([pt('a', { sessionId: 's1', agentSessionId: 'u-1' }), pt('b', { sessionId: 's2' })]);
+    await drawTabs([pt('a', { sessionId: 's1', agentSessionId: 'u-1' }), pt('b', { sessionId: 's2' })]);
     await act(async () => useAgentDbStore.getState().setFleet([fleet('u-1', 'working', 'Refactor')]));
     expect(chip('a')).toMatchObject({ title: 'Refactor', dot: 'working' });
     expect(chip('b').dot).toBeNull();
@@ -86,7 +217,7 @@ describe('a pane tab chip with an agent', () => {
 
   it('keeps a title set by the program as text', async () => {
     const hostile = '<img src=x onerror="window.pwned=1">';
-    await draw([pt('a', { sessionId: 's1' })]);
+    await drawTabs([pt('a', { sessionId: 's1' })]);
     await act(async () => useSessionInfoStore.getState().put({ sessionId: 's1', agent: 'claude', termTitle: hostile }));
     expect(chip('a').title).toBe(hostile);
     expect(chip('a').el.querySelector('img')).toBeNull();

@@ -1,16 +1,30 @@
-// A pane's tab bar: one chip per pane tab with its live title, its agent's dot and unseen
-// marker, and close button, and the two split buttons. Switching and closing go through the store and the close flow; the bar never
-// touches surfaces, which live in the surface layer.
-import type { MouseEvent as ReactMouseEvent } from 'react';
+// A pane's tab bar: its chips in strip order, the "+" that opens the new-tab menu for this
+// pane, and the split buttons. Tabs are switched, renamed, reordered, moved, closed and split
+// here, and the chip and bar menus open here. The bar edits only the layout through the store;
+// surfaces live in the surface layer.
+import { useEffect, useRef, useState, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { useAgentDbStore } from '../../agents/agent-db-store';
-import { useAgentStateStore } from '../../agents/agent-state-store';
+import { useAccountsStore } from '../../agents/accounts-store';
 import { useSessionInfoStore } from '../../git/session-info-store';
-import { paneFleetSid } from '../agent-facts';
-import { requestCloseTab } from '../close/window-close-flow';
+import { closePaneLethal } from '../close/window-close-flow';
+import { getDraggedTabSource, setDraggedTabSource } from '../dnd/drag-state';
+import { PANE_TAB_DND } from '../dnd/drag-types';
+import { PlusIcon, SplitDownIcon, SplitRightIcon } from '../glyphs/line-glyphs';
 import type { Attention, PaneTab } from '../layout-model';
-import { derivePaneTabTitle } from '../titles/pane-titles';
+import { ContextMenu } from '../menus/context-menu';
+import type { ContextMenuRow } from '../menus/context-menu-row';
+import { bindRows, buildPaneBarMenu } from '../menus/pane-menus';
+import { openNewTabMenuAt } from '../new-tab/new-tab-menu-store';
+import { requestNewPaneTab } from '../new-tab/new-tab-routes';
 import { useWorkspaceStore } from '../use-workspace-store';
-import { AgentStatusDot, chipAgentDotState } from './agent-status-dot';
+import { chipMenuItems } from './chip-menu';
+import { chipSideAt, planBarDrop, planChipDrop, type ChipDropPlan, type ChipSide } from './chip-drop';
+import { HeaderAction } from './header-action';
+import { TabChip } from './tab-chip';
+import './pane-tab-bar.css';
+
+export { tabMaxWidth } from './tab-chip';
 
 export interface PaneTabBarProps {
   paneId: string;
@@ -21,94 +35,208 @@ export interface PaneTabBarProps {
   onFocus(): void;
 }
 
-/** A chip's widest extent for a pane holding `count` pane tabs. */
-export function tabMaxWidth(count: number): number {
-  if (count <= 1) return 420;
-  if (count === 2) return 320;
-  if (count === 3) return 260;
-  if (count === 4) return 220;
-  return 180;
+interface OpenMenu {
+  readonly x: number;
+  readonly y: number;
+  readonly tab: PaneTab | null;
 }
 
-const MARKER_TEXT = { needsInput: 'needs input', done: 'done' } as const;
+interface Indicator {
+  readonly fromIndex: number;
+  readonly overIndex: number;
+  readonly side: ChipSide;
+}
 
-/** The bar's buttons take no keyboard focus, so the terminal keeps the keys (and gets them back after a question). */
-const keepFocus = (e: ReactMouseEvent) => e.preventDefault();
+function carriesPaneTab(e: ReactDragEvent): boolean {
+  return [...e.dataTransfer.types].includes(PANE_TAB_DND);
+}
 
-function TabChip({ paneId, tab, max, current, paneActive, attention }: { paneId: string; tab: PaneTab; max: number; current: boolean; paneActive: boolean; attention?: Attention }) {
-  const info = useSessionInfoStore((s) => (tab.sessionId ? s.bySession[tab.sessionId] : undefined));
-  const home = useSessionInfoStore((s) => s.home);
-  const fleetKey = paneFleetSid(tab);
-  const roster = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey) : undefined));
-  const run = useAgentStateStore((s) => (Object.hasOwn(s.byTab, tab.id) ? s.byTab[tab.id] : undefined));
-  const title = derivePaneTabTitle(tab, info, home, roster?.name || null);
-  const dot = chipAgentDotState(info, run?.state, roster?.state);
-  const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
-  const setActivePaneTab = useWorkspaceStore((s) => s.setActivePaneTab);
-  const cls = ['pane-chip', current ? 'current' : '', current && paneActive ? 'focused' : '', current && attention ? `attention-${attention}` : ''].filter(Boolean).join(' ');
-  const onAuxClick = (e: ReactMouseEvent) => {
-    if (e.button !== 1) return;
-    e.preventDefault();
-    e.stopPropagation();
-    requestCloseTab(paneId, tab);
-  };
-  return (
-    <div
-      className={cls}
-      role="tab"
-      aria-selected={current}
-      data-pane-tab-id={tab.id}
-      data-testid="pane-chip"
-      data-agent-state={run?.state ?? ''}
-      title={title}
-      style={{ maxWidth: max }}
-      onPointerDown={(e) => {
-        if (e.button === 0) setActivePaneTab(paneId, tab.id);
-        e.stopPropagation();
-      }}
-      onMouseDown={(e) => e.button === 1 && e.preventDefault()}
-      onAuxClick={onAuxClick}
-    >
-      {dot ? <AgentStatusDot status={dot} /> : null}
-      <span className="pane-chip-title">{title}</span>
-      {marker ? <span className={`pane-chip-badge ${marker}`}>{MARKER_TEXT[marker]}</span> : null}
-      <button
-        type="button"
-        className="pane-chip-close"
-        aria-label="Close tab"
-        title="Close tab"
-        data-testid="pane-chip-close"
-        onPointerDown={(e) => e.stopPropagation()}
-        onMouseDown={keepFocus}
-        onClick={(e) => {
-          e.stopPropagation();
-          requestCloseTab(paneId, tab);
-        }}
-      >
-        ×
-      </button>
-    </div>
-  );
+function applyPlan(paneId: string, plan: ChipDropPlan): void {
+  const store = useWorkspaceStore.getState();
+  if (plan.kind === 'reorder') store.reorderPaneTab(paneId, plan.from, plan.to);
+  else if (plan.kind === 'move') store.movePaneTab(plan.sourcePaneId, plan.paneTabId, paneId, plan.index >= 0 ? plan.index : undefined);
 }
 
 export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFocus }: PaneTabBarProps) {
-  const splitPane = useWorkspaceStore((s) => s.splitPane);
-  const max = tabMaxWidth(tabs.length);
+  const bar = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [indicator, setIndicator] = useState<Indicator | null>(null);
+  const [highlight, setHighlight] = useState(false);
+  const canReopen = useWorkspaceStore((s) => s.closedStack.length > 0);
+  // while a menu is open its rows follow live changes of agents, roster and accounts
+  useSessionInfoStore((s) => (menu ? s.bySession : null));
+  useAgentDbStore((s) => (menu ? s.fleetBySession : null));
+  useAccountsStore((s) => (menu ? s.snapshot : null));
+
+  const clearDrag = () => {
+    setIndicator(null);
+    setHighlight(false);
+  };
+
+  // any drop or drag end anywhere in the window ends the highlight
+  useEffect(() => {
+    if (!highlight) return;
+    const off = () => setHighlight(false);
+    window.addEventListener('drop', off, { capture: true });
+    window.addEventListener('dragend', off, { capture: true });
+    return () => {
+      window.removeEventListener('drop', off, { capture: true });
+      window.removeEventListener('dragend', off, { capture: true });
+    };
+  }, [highlight]);
+
+  // a vertical wheel over an overflowing strip scrolls it sideways (needs a listener that may cancel)
+  useEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (Math.abs(e.deltaY) <= Math.abs(e.deltaX) || el.scrollWidth <= el.clientWidth) return;
+      el.scrollLeft += e.deltaY;
+      e.preventDefault();
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
+
+  const onDragOverChip = (index: number, e: ReactDragEvent<HTMLDivElement>) => {
+    if (!carriesPaneTab(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'move';
+    const side = chipSideAt(e.clientX, e.currentTarget.getBoundingClientRect());
+    setIndicator((was) => (was && was.overIndex === index && was.side === side ? was : { fromIndex: was?.fromIndex ?? index, overIndex: index, side }));
+  };
+
+  const onDropOnChip = (index: number, e: ReactDragEvent<HTMLDivElement>) => {
+    e.stopPropagation();
+    clearDrag();
+    const value = e.dataTransfer.getData(PANE_TAB_DND);
+    if (!value) return;
+    e.preventDefault();
+    const side = chipSideAt(e.clientX, e.currentTarget.getBoundingClientRect());
+    applyPlan(
+      paneId,
+      planChipDrop(
+        value,
+        paneId,
+        tabs.map((t) => t.id),
+        index,
+        side,
+      ),
+    );
+  };
+
+  const onBarDragOver = (e: ReactDragEvent<HTMLDivElement>) => {
+    if (!carriesPaneTab(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'move';
+    const foreign = getDraggedTabSource() !== paneId;
+    if (foreign !== highlight) setHighlight(foreign);
+  };
+
+  const onBarDrop = (e: ReactDragEvent<HTMLDivElement>) => {
+    clearDrag();
+    const value = e.dataTransfer.getData(PANE_TAB_DND);
+    if (!value) return;
+    e.preventDefault();
+    applyPlan(paneId, planBarDrop(value, paneId));
+  };
+
+  const onBarDragLeave = (e: ReactDragEvent<HTMLDivElement>) => {
+    const to = e.relatedTarget;
+    if (to instanceof Node && bar.current?.contains(to)) return;
+    clearDrag();
+  };
+
+  const openMenuAt = (e: ReactMouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setMenu({ x: e.clientX, y: e.clientY, tab: null });
+  };
+
+  let menuRows: ContextMenuRow[] = [];
+  if (menu?.tab) menuRows = chipMenuItems(paneId, menu.tab, { startRename: setRenaming });
+  else if (menu) {
+    const store = () => useWorkspaceStore.getState();
+    menuRows = bindRows(buildPaneBarMenu({ canReopen }), {
+      'new-tab': () => void requestNewPaneTab(paneId),
+      'reopen-closed': () => store().reopenClosed(),
+      'split-right': () => void store().splitPane(paneId, 'row'),
+      'split-down': () => void store().splitPane(paneId, 'column'),
+      'close-pane': () => closePaneLethal(paneId),
+    });
+  }
+
   return (
-    <div className={`pane-tab-bar${active ? ' active' : ''}`} role="tablist" onPointerDown={onFocus}>
-      <div className="pane-tab-strip">
-        {tabs.map((tab) => (
-          <TabChip key={tab.id} paneId={paneId} tab={tab} max={max} current={tab.id === activeTabId} paneActive={active} attention={attention} />
+    <div
+      ref={bar}
+      className={`pane-tab-bar${active ? ' active' : ''}${highlight ? ' drop-highlight' : ''}`}
+      role="tablist"
+      data-testid="pane-tab-bar"
+      data-pane-id={paneId}
+      onPointerDown={onFocus}
+      onContextMenu={openMenuAt}
+      onDoubleClick={(e) => {
+        if (e.target === e.currentTarget || e.target === strip.current) requestNewPaneTab(paneId);
+      }}
+      onDragOver={onBarDragOver}
+      onDrop={onBarDrop}
+      onDragLeave={onBarDragLeave}
+    >
+      <div ref={strip} className="pane-tab-strip">
+        {tabs.map((tab, i) => (
+          <TabChip
+            key={tab.id}
+            paneId={paneId}
+            tab={tab}
+            index={i}
+            count={tabs.length}
+            current={tab.id === activeTabId}
+            paneActive={active}
+            attention={tab.id === activeTabId ? attention : undefined}
+            renaming={renaming === tab.id}
+            dropSide={indicator?.overIndex === i ? indicator.side : null}
+            onRenameStart={setRenaming}
+            onRenameEnd={() => setRenaming(null)}
+            onMenu={(x, y) => setMenu({ x, y, tab })}
+            onDragStartAt={(index) => setIndicator({ fromIndex: index, overIndex: index, side: 'before' })}
+            onDragOverChip={onDragOverChip}
+            onDropOnChip={onDropOnChip}
+            onDragEnd={() => {
+              clearDrag();
+              setDraggedTabSource(null);
+            }}
+          />
         ))}
-      </div>
-      <div className="pane-tab-actions">
-        <button type="button" className="header-action" title="Split right" aria-label="Split right" data-testid="split-right" onPointerDown={(e) => e.stopPropagation()} onMouseDown={keepFocus} onClick={() => splitPane(paneId, 'row')}>
-          ◫
+        <button
+          type="button"
+          className="pane-tab-new"
+          title="New tab — choose a type"
+          aria-label="New tab"
+          aria-haspopup="menu"
+          data-testid="pane-tab-new"
+          onPointerDown={(e) => e.stopPropagation()}
+          onMouseDown={(e) => e.preventDefault()}
+          onDoubleClick={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            openNewTabMenuAt(e.currentTarget, { kind: 'paneTab', paneId });
+          }}
+        >
+          <PlusIcon />
         </button>
-        <button type="button" className="header-action" title="Split down" aria-label="Split down" data-testid="split-down" onPointerDown={(e) => e.stopPropagation()} onMouseDown={keepFocus} onClick={() => splitPane(paneId, 'column')}>
-          ⬓
-        </button>
       </div>
+      <div className="pane-tab-actions" onDoubleClick={(e) => e.stopPropagation()}>
+        <HeaderAction label="Split right" icon={<SplitRightIcon />} testid="split-right" action={() => useWorkspaceStore.getState().splitPane(paneId, 'row')} />
+        <HeaderAction label="Split down" icon={<SplitDownIcon />} testid="split-down" action={() => useWorkspaceStore.getState().splitPane(paneId, 'column')} />
+      </div>
+      {menu
+        ? createPortal(
+            <ContextMenu x={menu.x} y={menu.y} items={menuRows} onClose={() => setMenu(null)} testid={menu.tab ? 'pane-tab-context-menu' : 'pane-bar-context-menu'} />,
+            document.body,
+          )
+        : null}
     </div>
   );
 }

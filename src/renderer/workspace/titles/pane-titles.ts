@@ -60,7 +60,10 @@ export function derivePaneTitle(tab: PaneTab): string {
       break;
   }
   if (tab.kind === 'terminal' && tab.spawnShell === 'ssh') {
-    const host = tab.spawnArgs?.[0];
+    // the destination follows "--" in the commands this app builds
+    const args = tab.spawnArgs ?? [];
+    const dash = args.indexOf('--');
+    const host = dash >= 0 ? args[dash + 1] : args[0];
     return host ? `ssh: ${host}` : 'ssh';
   }
   return 'shell';

@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
+import { leaf } from '../../../../test/support/workspace-fixtures';
+import { registerPaneSlot } from '../split-view/pane-slots';
+import { clearDragActivity, noteDragActivity, setDraggedTabSource } from './drag-state';
+import { PaneDropLayer } from './pane-drop-layer';
+
+useReactHost();
+beforeEach(() => {
+  registerPaneSlot('P', host.appendChild(document.createElement('div')));
+});
+afterEach(async () => {
+  registerPaneSlot('P', null);
+  setDraggedTabSource(null);
+  clearDragActivity();
+});
+
+const armed = () => host.querySelector<HTMLElement>('[data-testid="pane-drop-layer"]')?.dataset.armed;
+
+describe('PaneDropLayer', () => {
+  it('a source flag left by a vanished drag never raises the layer; a live drag does on the next layout change', async () => {
+    setDraggedTabSource('gone');
+    await act(async () => root.render(<PaneDropLayer root={leaf('P', ['a'])} zoomedPaneId={null} tabVisible />));
+    expect(armed()).toBe('false');
+    await act(async () => root.render(<PaneDropLayer root={leaf('P', ['a', 'b'])} zoomedPaneId={null} tabVisible />));
+    expect(armed()).toBe('false');
+    noteDragActivity();
+    await act(async () => root.render(<PaneDropLayer root={leaf('P', ['a'])} zoomedPaneId={null} tabVisible />));
+    expect(armed()).toBe('true');
+    expect(host.querySelectorAll('.pane-drop-target')).toHaveLength(1);
+  });
+
+  it('a hidden tab\'s layer never arms, and a drag of files does not arm it', async () => {
+    noteDragActivity();
+    setDraggedTabSource('P');
+    await act(async () => root.render(<PaneDropLayer root={leaf('P', ['a'])} zoomedPaneId={null} tabVisible={false} />));
+    expect(armed()).toBe('false');
+    setDraggedTabSource(null);
+    await act(async () => root.render(<PaneDropLayer root={leaf('P', ['a'])} zoomedPaneId={null} tabVisible />));
+    const files = new Event('dragover', { bubbles: true }) as Event & { dataTransfer: { types: string[] } };
+    Object.defineProperty(files, 'dataTransfer', { value: { types: ['Files'] } });
+    await act(async () => void window.dispatchEvent(files));
+    expect(armed()).toBe('false');
+  });
+});

@@ -1,0 +1,90 @@
+// The floating new-tab panel: the type list, and a plugin's picker in its place when a row
+// drills in. Placed at its anchor, placed again only when the level changes.
+import { useState, type ReactNode } from 'react';
+import { useSlot } from '../../plugins/slot-registry';
+import { useOrganizationStore } from '../../sidebar/organization-store';
+import { BrowserGlyph, TerminalGlyph } from '../glyphs/line-glyphs';
+import { useAnchoredPopover } from '../menus/use-anchored-popover';
+import { useWorkspaceStore } from '../use-workspace-store';
+import { buildNewTabMenuRows } from './new-tab-rows';
+import { chooseNewTabRow, effectiveDefaultEnvironment } from './new-tab-routes';
+import { NEW_TAB_SLOT, type NewTabEntry, type NewTabTarget } from './new-tab-types';
+import './new-tab.css';
+
+export interface NewTabMenuProps {
+  x: number;
+  y: number;
+  target: NewTabTarget;
+  initialPickerId?: string;
+  onClose: () => void;
+}
+
+export const NEW_TAB_MENU_WIDTH = 244;
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMenuProps) {
+  const entries = useSlot<NewTabEntry>(NEW_TAB_SLOT);
+  const [pickerId, setPickerId] = useState<string | null>(() => (entries.some((e) => e.id === initialPickerId && e.picker) ? initialPickerId! : null));
+  const snapshot = useOrganizationStore((s) => s.snapshot);
+  const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
+  const label = target.kind === 'newTab' ? (effectiveDefaultEnvironment(snapshot, scope)?.label ?? null) : null;
+  const picker = pickerId ? entries.find((e) => e.id === pickerId)?.picker : undefined;
+  const level = picker ? `2:${pickerId}` : '1';
+
+  const { ref, pos } = useAnchoredPopover<HTMLDivElement>({
+    x,
+    y,
+    remeasureKeys: [level],
+    onDismiss: onClose,
+    onEscape: () => (picker ? setPickerId(null) : onClose()),
+  });
+
+  let body: ReactNode;
+  if (picker) {
+    body = picker.render({ target, onClose, onBack: () => setPickerId(null) });
+  } else {
+    const rows = buildNewTabMenuRows(entries, <TerminalGlyph />, <BrowserGlyph />, label);
+    body = rows.map((row, i) =>
+      row.kind === 'separator' ? (
+        <div key={`sep-${i}`} className="newtab-rule" role="separator" />
+      ) : (
+        <button
+          key={row.id}
+          type="button"
+          className="newtab-row"
+          data-testid={row.testid}
+          onClick={() => {
+            const choice = chooseNewTabRow(row.id, target, entries);
+            if (choice.kind === 'close') onClose();
+            else if (choice.kind === 'picker') setPickerId(choice.entryId);
+          }}
+        >
+          <span className="newtab-glyph">{row.glyph ?? null}</span>
+          <span className="newtab-label">{row.label}</span>
+          {row.drillsIn ? <span className="newtab-chevron">›</span> : null}
+        </button>
+      ),
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      className="newtab-menu"
+      role="menu"
+      data-testid="newtab-menu"
+      data-level={picker ? '2' : '1'}
+      style={{ left: pos.left, top: pos.top, width: NEW_TAB_MENU_WIDTH, visibility: pos.ready ? 'visible' : 'hidden' }}
+      onPointerDown={stop}
+      onMouseDown={stop}
+      onClick={stop}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+// The routes that open new sessions where a view asks, without the view deciding what kind of
+// session: a tab on the scoped workspace's default environment, a plain local tab, given
+// options at a target, and a plain pane tab in a pane.
+import type { Environment, EnvironmentConnection, OrganizationSnapshot } from '../../../shared/organization/model';
+import { isSshPort } from '../../../shared/ssh/ssh-command';
+import { sshRecordDestination } from '../../../shared/ssh/ssh-destination';
+import { useSettingsStore } from '../../settings/settings-store';
+import { useOrganizationStore } from '../../sidebar/organization-store';
+import type { AddPaneTabOpts, NewTabPlacement } from '../layout-model';
+import { useWorkspaceStore } from '../use-workspace-store';
+import type { NewTabEntry, NewTabTarget } from './new-tab-types';
+
+export type SpawnTransportFields = Pick<AddPaneTabOpts, 'daemonHost' | 'daemonSsh' | 'daemonSpriteName'>;
+
+const DEFAULT_SSH_PORT = 22;
+
+/**
+ * The transport fields of an environment's connection; none for a local one. User and host of
+ * an ssh record are checked before they become a destination: a record that could make ssh
+ * read an option opens nothing remote.
+ */
+export function spawnFieldsForConnection(connection: EnvironmentConnection, warn: (line: string) => void = (l) => console.warn(l)): SpawnTransportFields {
+  switch (connection.kind) {
+    case 'sprite':
+      return connection.spriteName ? { daemonSpriteName: connection.spriteName } : {};
+    case 'ssh': {
+      const destination = sshRecordDestination(connection.user, connection.host);
+      if (!destination) {
+        warn(`[organization] refusing the ssh environment ${JSON.stringify(`${connection.user}@${connection.host}`)}: not a safe ssh destination`);
+        return {};
+      }
+      const fields: { daemonHost: string; daemonSsh?: { port: number } } = { daemonHost: destination };
+      if (isSshPort(connection.port) && connection.port !== DEFAULT_SSH_PORT) fields.daemonSsh = { port: connection.port };
+      return fields;
+    }
+    default:
+      return {};
+  }
+}
+
+/** Nothing unless a workspace is scoped, names an existing environment, and that environment opens something other than a plain local tab. */
+export function effectiveDefaultEnvironment(snapshot: OrganizationSnapshot, scopeWorkspaceId: string | null | undefined): Environment | null {
+  if (!scopeWorkspaceId) return null;
+  const workspace = snapshot.workspaces.find((w) => w.id === scopeWorkspaceId);
+  if (!workspace?.defaultEnvironmentId) return null;
+  const env = snapshot.environments.find((e) => e.id === workspace.defaultEnvironmentId);
+  if (!env) return null;
+  return Object.keys(spawnFieldsForConnection(env.connection, () => undefined)).length > 0 ? env : null;
+}
+
+export function effectiveDefaultConnection(snapshot: OrganizationSnapshot, scopeWorkspaceId: string | null | undefined): EnvironmentConnection | null {
+  return effectiveDefaultEnvironment(snapshot, scopeWorkspaceId)?.connection ?? null;
+}
+
+function placement(): NewTabPlacement {
+  return useSettingsStore.getState().newTabPlacement === 'afterCurrent' ? 'afterCurrent' : 'end';
+}
+
+/** The scoped workspace's default environment, read now. */
+export function currentDefaultEnvironment(): Environment | null {
+  return effectiveDefaultEnvironment(useOrganizationStore.getState().snapshot, useWorkspaceStore.getState().scopeWorkspaceId);
+}
+
+export function newLocalTab(): string {
+  return useWorkspaceStore.getState().newTab(placement());
+}
+
+/** An offline environment still gets its tab: the failure shows in the pane, never as a silent local tab. */
+export function newScopedTab(): string {
+  const connection = currentDefaultEnvironment()?.connection;
+  if (!connection) return newLocalTab();
+  const fields = spawnFieldsForConnection(connection);
+  if (Object.keys(fields).length === 0) return newLocalTab();
+  return useWorkspaceStore.getState().newTabWith(fields, placement());
+}
+
+export function openInTarget(target: NewTabTarget, options: AddPaneTabOpts): string {
+  const store = useWorkspaceStore.getState();
+  if (target.kind === 'paneTab') return store.addPaneTab(target.paneId, options);
+  return store.newTabWith(options, placement());
+}
+
+/** A terminal that inherits the pane's sprite or remote daemon host. */
+export function requestNewPaneTab(paneId: string): string {
+  return useWorkspaceStore.getState().addPaneTab(paneId);
+}
+
+export type NewTabChoice = { readonly kind: 'close' } | { readonly kind: 'stay' } | { readonly kind: 'picker'; readonly entryId: string };
+
+/** Runs the choice of a type-list row at the target and tells the menu what follows. */
+export function chooseNewTabRow(rowId: string, target: NewTabTarget, entries: readonly NewTabEntry[]): NewTabChoice {
+  if (rowId === 'terminal') {
+    if (target.kind === 'newTab') newScopedTab();
+    else openInTarget(target, { local: true });
+    return { kind: 'close' };
+  }
+  if (rowId === 'terminal-local') {
+    openInTarget(target, { local: true });
+    return { kind: 'close' };
+  }
+  if (rowId === 'browser') {
+    openInTarget(target, { kind: 'browser', browserUrl: 'about:blank' });
+    return { kind: 'close' };
+  }
+  const entry = entries.find((e) => e.id === rowId);
+  if (entry?.picker) return { kind: 'picker', entryId: entry.id };
+  if (entry?.run) {
+    entry.run(target);
+    return { kind: 'close' };
+  }
+  return { kind: 'stay' };
+}

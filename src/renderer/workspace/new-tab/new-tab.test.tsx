@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+import { act, useState } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
+import { emptyOrganization, type Environment, type OrganizationSnapshot } from '../../../shared/organization/model';
+import { contributeToSlot } from '../../plugins/slot-registry';
+import { useOrganizationStore } from '../../sidebar/organization-store';
+import { leaf, wtab } from '../../../../test/support/workspace-fixtures';
+import { activeTab } from '../pane-tab';
+import { findLeaf } from '../split-tree';
+import { useWorkspaceStore } from '../use-workspace-store';
+import { NewTabMenu } from './new-tab-menu';
+import { clampSelection, NewTabPickerList } from './new-tab-picker-list';
+import { buildNewTabMenuRows, buildRailNewTabRows } from './new-tab-rows';
+import { effectiveDefaultEnvironment, newScopedTab, spawnFieldsForConnection } from './new-tab-routes';
+import { NEW_TAB_SLOT, type NewTabEntry, type NewTabPickerOption } from './new-tab-types';
+
+const labels = (rows: ReturnType<typeof buildNewTabMenuRows>) => rows.map((r) => (r.kind === 'separator' ? '—' : r.label));
+const BUILTIN: NewTabEntry[] = [
+  { id: 'agent', label: 'Agent', section: 'local', run: () => undefined },
+  { id: 'sprite', label: 'Sprite…', section: 'remote', order: 20, picker: { render: () => null } },
+  { id: 'ssh', label: 'SSH…', section: 'remote', order: 10, picker: { render: () => null } },
+];
+
+describe('type-list rows', () => {
+  it('without entries: Terminal, Browser and no separator', () => expect(labels(buildNewTabMenuRows([], null, null, null))).toEqual(['Terminal', 'Browser']));
+
+  it('with the built-in plugins', () => {
+    const rows = buildNewTabMenuRows(BUILTIN, null, null, null);
+    expect(labels(rows)).toEqual(['Terminal', 'Browser', 'Agent', '—', 'SSH…', 'Sprite…']);
+    expect(rows.flatMap((r) => (r.kind === 'item' ? [[r.testid, r.drillsIn]] : []))).toEqual([
+      ['newtab-terminal', false],
+      ['newtab-browser', false],
+      ['newtab-agent', false],
+      ['newtab-ssh', true],
+      ['newtab-sprite', true],
+    ]);
+  });
+
+  it('with a default environment label', () => {
+    expect(labels(buildNewTabMenuRows(BUILTIN, null, null, 'prod'))).toEqual(['Terminal — on prod', 'Local terminal', 'Browser', 'Agent', '—', 'SSH…', 'Sprite…']);
+  });
+
+  it('keeps contribution order on ties, puts a negative order first and hides unknown sections', () => {
+    const entries: NewTabEntry[] = [
+      { id: 'a', label: 'A' },
+      { id: 'b', label: 'B', order: 0, section: 'remote' },
+      { id: 'c', label: 'C', order: -1 },
+      { id: 'd', label: 'D', section: 'elsewhere' },
+    ];
+    expect(labels(buildNewTabMenuRows(entries, null, null, null))).toEqual(['Terminal', 'Browser', '—', 'C', 'A', 'B']);
+  });
+
+  it('rail rows', () => {
+    const rows = buildRailNewTabRows(BUILTIN, 'prod');
+    expect(rows.map((r) => (r.kind === 'separator' ? '—' : `${r.label}|${r.testid}`))).toEqual([
+      'New Terminal — on prod|rctx-newtab-terminal',
+      'New local terminal|rctx-newtab-terminal-local',
+      'New Browser|rctx-newtab-browser',
+      'New Agent|rctx-newtab-agent',
+      '—',
+      'New SSH…|rctx-newtab-ssh',
+      'New Sprite…|rctx-newtab-sprite',
+    ]);
+  });
+});
+
+const env = (id: string, connection: Environment['connection'], label = id): Environment => ({ id, kind: connection.kind, label, connection, online: false });
+function org(defaultEnvironmentId: string | undefined, environments: Environment[]): OrganizationSnapshot {
+  return { ...emptyOrganization(), workspaces: [{ id: 'w', name: 'W', color: '#000', order: 0, defaultEnvironmentId }], environments };
+}
+
+describe('spawn fields and the default environment', () => {
+  it.each<[string, Environment['connection'], object]>([
+    ['ssh on 22', { kind: 'ssh', user: 'me', host: 'box', port: 22 }, { daemonHost: 'me@box' }],
+    ['ssh on 2222', { kind: 'ssh', user: 'me', host: 'box', port: 2222 }, { daemonHost: 'me@box', daemonSsh: { port: 2222 } }],
+    ['ssh without a user', { kind: 'ssh', user: '', host: 'box', port: 22 }, { daemonHost: 'box' }],
+    ['ssh with a user that reads as an option', { kind: 'ssh', user: '-oProxyCommand=sh', host: 'box', port: 22 }, {}],
+    ['ssh with a blank in the host', { kind: 'ssh', user: 'me', host: 'box -x', port: 22 }, {}],
+    ['ssh with a control character', { kind: 'ssh', user: 'me', host: 'box\u0000', port: 22 }, {}],
+    ['a sprite', { kind: 'sprite', spriteName: 'dev' }, { daemonSpriteName: 'dev' }],
+    ['local', { kind: 'local' }, {}],
+    ['a daemon slot', { kind: 'daemon-slot', slot: 'x' }, {}],
+  ])('%s', (_n, connection, fields) => expect(spawnFieldsForConnection(connection, () => undefined)).toEqual(fields));
+
+  it.each<[string, OrganizationSnapshot, string | null, string | null]>([
+    ['an ssh default', org('e', [env('e', { kind: 'ssh', user: '', host: 'box', port: 22 }, 'Box')]), 'w', 'Box'],
+    ['the all-workspaces scope', org('e', [env('e', { kind: 'ssh', user: '', host: 'box', port: 22 })]), null, null],
+    ['a dangling id', org('gone', []), 'w', null],
+    ['a local default', org('e', [env('e', { kind: 'local' })]), 'w', null],
+    ['no default', org(undefined, []), 'w', null],
+  ])('%s', (_n, snapshot, scope, label) => expect(effectiveDefaultEnvironment(snapshot, scope)?.label ?? null).toBe(label));
+});
+
+describe('newScopedTab', () => {
+  beforeEach(() => {
+    useWorkspaceStore.getState().initFromTabs([wtab('T', leaf('A', ['a']))], 'T', [], [], 'w');
+  });
+
+  const shownPaneTab = () => {
+    const s = useWorkspaceStore.getState();
+    const tab = s.tabs.find((t) => t.id === s.activeTabId)!;
+    return activeTab(findLeaf(tab.root, tab.activePaneId)!);
+  };
+
+  it('opens on a sprite default environment, on an ssh port, or a plain local tab', () => {
+    useOrganizationStore.getState().setAll(org('e', [env('e', { kind: 'sprite', spriteName: 'dev' })]));
+    newScopedTab();
+    expect(shownPaneTab()).toMatchObject({ daemonSpriteName: 'dev' });
+    useOrganizationStore.getState().setAll(org('e', [env('e', { kind: 'ssh', user: 'me', host: 'box', port: 2200 })]));
+    newScopedTab();
+    expect(shownPaneTab()).toMatchObject({ daemonHost: 'me@box', daemonSsh: { port: 2200 } });
+    useOrganizationStore.getState().setAll(org('e', [env('e', { kind: 'local' })]));
+    newScopedTab();
+    expect(shownPaneTab()).toMatchObject({ localDurable: true });
+    expect(shownPaneTab().daemonHost).toBeUndefined();
+  });
+});
+
+useReactHost();
+const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const key = (el: Element, k: string) => act(() => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+
+
+describe('the panel', () => {
+  it('drills into a picker, goes back on Escape, and closes on a second Escape', async () => {
+    const offs = [
+      contributeToSlot(NEW_TAB_SLOT, { id: 'ssh', label: 'SSH…', section: 'remote', picker: { render: ({ onBack }: { onBack: () => void }) => <button data-testid="fake-picker" onClick={onBack} /> } }),
+    ];
+    const onClose = vi.fn();
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'paneTab', paneId: 'A' }} onClose={onClose} />));
+    expect(byTestId('newtab-menu')?.dataset.level).toBe('1');
+    await act(async () => byTestId('newtab-ssh')!.click());
+    expect(byTestId('fake-picker')).not.toBeNull();
+    key(document.body, 'Escape');
+    expect(byTestId('newtab-menu')?.dataset.level).toBe('1');
+    expect(onClose).not.toHaveBeenCalled();
+    key(document.body, 'Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    act(() => offs.forEach((o) => o.dispose()));
+  });
+
+  it('opens straight at a picker only when the entry has one', async () => {
+    const offs = [
+      contributeToSlot(NEW_TAB_SLOT, { id: 'ssh', label: 'SSH…', picker: { render: () => <div data-testid="fake-picker" /> } }),
+      contributeToSlot(NEW_TAB_SLOT, { id: 'agent', label: 'Agent', section: 'local', run: () => undefined }),
+    ];
+    await act(async () => root.render(<NewTabMenu key="a" x={10} y={10} target={{ kind: 'newTab' }} initialPickerId="ssh" onClose={() => undefined} />));
+    expect(byTestId('fake-picker')).not.toBeNull();
+    await act(async () => root.render(<NewTabMenu key="b" x={10} y={10} target={{ kind: 'newTab' }} initialPickerId="agent" onClose={() => undefined} />));
+    expect(byTestId('newtab-menu')?.dataset.level).toBe('1');
+    act(() => offs.forEach((o) => o.dispose()));
+  });
+
+  it('a pane target never shows the default environment, and Terminal there is a plain local one', async () => {
+    useWorkspaceStore.getState().initFromTabs([wtab('T', leaf('A', [{ id: 'a', kind: 'terminal', sessionId: null, daemonHost: 'me@box', daemonSlot: 'ssh-1' }]))], 'T', [], [], 'w');
+    useOrganizationStore.getState().setAll(org('e', [env('e', { kind: 'ssh', user: '', host: 'box', port: 22 }, 'Box')]));
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'paneTab', paneId: 'A' }} onClose={() => undefined} />));
+    expect(byTestId('newtab-terminal')?.textContent).toBe('Terminal');
+    expect(byTestId('newtab-terminal-local')).toBeNull();
+    await act(async () => byTestId('newtab-terminal')!.click());
+    const pane = findLeaf(useWorkspaceStore.getState().tabs[0].root, 'A')!;
+    expect(pane.tabs).toHaveLength(2);
+    expect(pane.tabs[1].daemonHost).toBeUndefined();
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'newTab' }} onClose={() => undefined} />));
+    expect(byTestId('newtab-terminal')?.textContent).toBe('Terminal — on Box');
+    expect(byTestId('newtab-terminal-local')?.textContent).toBe('Local terminal');
+  });
+});
+
+describe('the picker list', () => {
+  it('clamps the selection when the count changes', () => {
+    expect(clampSelection(2, 1)).toBe(0);
+    expect(clampSelection(2, 0)).toBe(0);
+    expect(clampSelection(1, 3)).toBe(1);
+  });
+
+  it('moves with Down and Up without wrapping, picks with Enter, and narrows to the only option', async () => {
+    const picked: string[] = [];
+    const mk = (id: string): NewTabPickerOption => ({ id, title: id, onPick: () => picked.push(id) });
+    let setOptions: (o: NewTabPickerOption[]) => void = () => undefined;
+    function Host() {
+      const [options, set] = useState([mk('a'), mk('b'), mk('c')]);
+      setOptions = set;
+      return <NewTabPickerList crumb="SSH" onBack={() => undefined} placeholder="p" query="" onQueryChange={() => undefined} options={options} />;
+    }
+    await act(async () => root.render(<Host />));
+    const input = byTestId('newtab-picker-search')!;
+    expect(document.activeElement).toBe(input);
+    const selected = () => document.querySelector('.newtab-picker-option.selected')?.textContent;
+    key(input, 'ArrowUp');
+    expect(selected()).toBe('a');
+    key(input, 'ArrowDown');
+    key(input, 'ArrowDown');
+    key(input, 'ArrowDown');
+    expect(selected()).toBe('c');
+    key(input, 'Enter');
+    expect(picked).toEqual(['c']);
+    await act(async () => setOptions([mk('z')]));
+    expect(selected()).toBe('z');
+    await act(async () => setOptions([]));
+    expect(document.querySelector('.newtab-picker-empty')?.textContent).toBe('No matches');
+    key(input, 'Enter');
+    expect(picked).toEqual(['c']);
+  });
+});
+

@@ -1,0 +1,213 @@
+// One pane tab's chip: icon, agent dot, live title and close button; switched by a press,
+// closed by the button or a middle click, renamed in place, dragged to move. Each chip watches
+// only its own session, roster entry and run state.
+import { useEffect, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useAgentDbStore } from '../../agents/agent-db-store';
+import { useAgentStateStore } from '../../agents/agent-state-store';
+import { useSessionInfoStore } from '../../git/session-info-store';
+import { paneFleetSid } from '../agent-facts';
+import { requestCloseTab } from '../close/window-close-flow';
+import { beginPaneTabDrag, setDraggedTabSource } from '../dnd/drag-state';
+import { PANE_TAB_DND, paneTabPayload } from '../dnd/drag-types';
+import type { Attention, PaneTab } from '../layout-model';
+import { derivePaneTabTitle } from '../titles/pane-titles';
+import { useWorkspaceStore } from '../use-workspace-store';
+import { AgentStatusDot, chipAgentDotState } from './agent-status-dot';
+import type { ChipSide } from './chip-drop';
+import { PaneTabIcon } from './pane-tab-icon';
+
+/** A chip's widest extent for a pane holding `count` pane tabs. */
+export function tabMaxWidth(count: number): number {
+  if (count <= 1) return 420;
+  if (count === 2) return 320;
+  if (count === 3) return 260;
+  if (count === 4) return 220;
+  return 180;
+}
+
+const MARKER_TEXT = { needsInput: 'needs input', done: 'done' } as const;
+
+/** The drag image hangs this far below the pointer. */
+export const DRAG_IMAGE_OFFSET_Y = 18;
+
+export interface TabChipProps {
+  paneId: string;
+  tab: PaneTab;
+  index: number;
+  count: number;
+  current: boolean;
+  paneActive: boolean;
+  attention?: Attention;
+  renaming: boolean;
+  dropSide: ChipSide | null;
+  onRenameStart(paneTabId: string): void;
+  onRenameEnd(): void;
+  onMenu(x: number, y: number, paneTabId: string): void;
+  onDragStartAt(index: number): void;
+  onDragOverChip(index: number, e: ReactDragEvent<HTMLDivElement>): void;
+  onDropOnChip(index: number, e: ReactDragEvent<HTMLDivElement>): void;
+  onDragEnd(): void;
+}
+
+function RenameField({ initial, onCommit, onCancel }: { initial: string; onCommit(text: string): void; onCancel(): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const done = useRef(false);
+  useLayoutEffect(() => {
+    input.current?.focus();
+    input.current?.select();
+  }, []);
+  const finish = (commit: boolean) => {
+    if (done.current) return;
+    done.current = true;
+    if (commit) onCommit(input.current?.value ?? '');
+    else onCancel();
+  };
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  return (
+    <input
+      ref={input}
+      className="pane-chip-rename"
+      data-testid="pane-chip-rename"
+      defaultValue={initial}
+      spellCheck={false}
+      onKeyDown={(e) => {
+        e.stopPropagation();
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          finish(true);
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          finish(false);
+        }
+      }}
+      onBlur={() => finish(true)}
+      onPointerDown={stop}
+      onMouseDown={stop}
+      onClick={stop}
+      onDoubleClick={stop}
+      onAuxClick={stop}
+      onContextMenu={stop}
+    />
+  );
+}
+
+export function TabChip(props: TabChipProps) {
+  const { paneId, tab, index, count, current, paneActive, attention, renaming, dropSide } = props;
+  const el = useRef<HTMLDivElement>(null);
+  const info = useSessionInfoStore((s) => (tab.sessionId ? s.bySession[tab.sessionId] : undefined));
+  const home = useSessionInfoStore((s) => s.home);
+  const fleetKey = paneFleetSid(tab);
+  const rosterName = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey)?.name : undefined));
+  const rosterState = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey)?.state : undefined));
+  const run = useAgentStateStore((s) => (Object.hasOwn(s.byTab, tab.id) ? s.byTab[tab.id] : undefined));
+  const title = derivePaneTabTitle(tab, info, home, rosterName || null);
+  const dot = chipAgentDotState(info, run?.state, rosterState);
+  const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
+
+  // a new or selected tab is never hidden in the strip's overflow
+  useEffect(() => {
+    if (current) el.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [current]);
+
+  const cls = [
+    'pane-chip',
+    current ? 'current' : '',
+    current && paneActive ? 'focused' : '',
+    current && attention ? `attention-${attention}` : '',
+    dropSide ? `drop-${dropSide}` : '',
+    renaming ? 'renaming' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  const onAuxClick = (e: ReactMouseEvent) => {
+    if (e.button !== 1 || renaming) return;
+    e.preventDefault();
+    e.stopPropagation();
+    requestCloseTab(paneId, tab);
+  };
+
+  const onDragStart = (e: ReactDragEvent<HTMLDivElement>) => {
+    if (renaming) {
+      e.preventDefault();
+      return;
+    }
+    e.dataTransfer.effectAllowed = 'move';
+    e.dataTransfer.setData(PANE_TAB_DND, paneTabPayload(paneId, tab.id));
+    const r = e.currentTarget.getBoundingClientRect();
+    e.dataTransfer.setDragImage(e.currentTarget, e.clientX - r.left, -DRAG_IMAGE_OFFSET_Y);
+    setDraggedTabSource(paneId);
+    beginPaneTabDrag(useWorkspaceStore.getState().activeTabId || null);
+    props.onDragStartAt(index);
+  };
+
+  return (
+    <div
+      ref={el}
+      className={cls}
+      role="tab"
+      aria-selected={current}
+      data-pane-tab-id={tab.id}
+      data-testid="pane-chip"
+      data-agent-state={run?.state ?? ''}
+      title={title}
+      style={{ maxWidth: tabMaxWidth(count) }}
+      draggable={!renaming}
+      onPointerDown={(e) => {
+        if (renaming) return;
+        if (e.button === 0) useWorkspaceStore.getState().setActivePaneTab(paneId, tab.id);
+        e.stopPropagation();
+      }}
+      // only the middle button's own action is suppressed: a cancelled primary press would cancel the drag too
+      onMouseDown={(e) => e.button === 1 && e.preventDefault()}
+      onAuxClick={onAuxClick}
+      onDoubleClick={(e) => {
+        e.stopPropagation();
+        if (!renaming) props.onRenameStart(tab.id);
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        props.onMenu(e.clientX, e.clientY, tab.id);
+      }}
+      onDragStart={onDragStart}
+      onDragOver={(e) => props.onDragOverChip(index, e)}
+      onDrop={(e) => props.onDropOnChip(index, e)}
+      onDragEnd={() => props.onDragEnd()}
+    >
+      <PaneTabIcon tab={tab} />
+      {dot ? <AgentStatusDot status={dot} /> : null}
+      {renaming ? (
+        <RenameField
+          initial={title}
+          onCommit={(text) => {
+            useWorkspaceStore.getState().renamePaneTab(paneId, tab.id, text);
+            props.onRenameEnd();
+          }}
+          onCancel={props.onRenameEnd}
+        />
+      ) : (
+        <span className="pane-chip-title">{title}</span>
+      )}
+      {marker && !renaming ? <span className={`pane-chip-badge ${marker}`}>{MARKER_TEXT[marker]}</span> : null}
+      {renaming ? null : (
+        <button
+          type="button"
+          className="pane-chip-close"
+          aria-label="Close tab"
+          title="Close tab"
+          data-testid="pane-chip-close"
+          draggable={false}
+          onPointerDown={(e) => e.stopPropagation()}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={(e) => {
+            e.stopPropagation();
+            requestCloseTab(paneId, tab);
+          }}
+        >
+          ×
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,240 @@
+// Chip drags as a person makes them: a headed Chromium on a virtual display, the pointer pressed,
+// moved and released by xdotool, so the browser's own drag session over the X server (not a
+// synthetic one) carries the chip; the shell in the moved pane tab runs on throughout, and once
+// the drags are over the drop layer is gone and clicks reach the terminals again.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { startAppProcess, type AppProcess } from '../support/app-process';
+import { findTestChromium, isRoot, killPid } from '../support/chromium';
+import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
+import { startXvfb, XVFB } from '../support/xvfb';
+
+const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const PANE_TAB_DND = 'application/x-diviv-pane-tab';
+
+interface Box { x: number; y: number; width: number; height: number }
+interface PaneView { id: string; chips: string[]; rect: Box; body: Box }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane chip drags with the X pointer (headed)', () => {
+  let xvfb: ChildProcess | undefined;
+  let display = '';
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  /** Where the page's client area sits on the screen. */
+  let origin = { x: 0, y: 0 };
+  const pidFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'chrome-headed-')), 'pids');
+
+  const xdotool = (args: string[]): void => {
+    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+  };
+  const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
+    app = await startAppProcess();
+    browser = await chromium.launch({
+      executablePath: findTestChromium(),
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      args: ['--window-position=0,0', '--window-size=1280,800', '--disable-gpu', '--no-first-run', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
+    });
+    page = await browser.newPage({ viewport: null });
+    await page.goto(await app.nextWindowUrl());
+    await page.waitForSelector('[data-ready="true"]');
+    // the page's place on the screen, from where the X pointer lands in it (the second move's
+    // event only, so a late first one cannot skew it)
+    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
+    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
+    xdotool(['mousemove', '--sync', '400', '400']);
+    await lastMove();
+    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
+    xdotool(['mousemove', '--sync', '410', '405']);
+    const seen = await lastMove();
+    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    await page.evaluate((type) => {
+      const w = window as unknown as { drags: string[] };
+      w.drags = [];
+      for (const name of ['dragstart', 'drop', 'dragend']) {
+        window.addEventListener(name, (e) => w.drags.push(`${name}${name === 'drop' ? `=${(e as DragEvent).dataTransfer?.getData(type) ?? ''}` : ''}`), true);
+      }
+      const w2 = window as unknown as { presses: string[] };
+      w2.presses = [];
+      window.addEventListener('pointerdown', (e) => w2.presses.push(`${(e.target as Element).className} at ${Math.round(e.clientX)},${Math.round(e.clientY)}`), true);
+      window.addEventListener('dragover', (e) => {
+        if (w.drags[w.drags.length - 1] !== 'dragover' && (e as DragEvent).dataTransfer?.types.includes(type)) w.drags.push('dragover');
+      }, true);
+    }, PANE_TAB_DND);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    killPid(xvfb?.pid);
+    await endDaemonProcesses(runtimeDir);
+    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
+  });
+
+  const panes = (): Promise<PaneView[]> =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.tab-layers:not([style*="none"]) .pane')].map((p) => {
+        const r = p.getBoundingClientRect();
+        const b = p.querySelector('.pane-body')!.getBoundingClientRect();
+        return {
+          id: p.dataset.paneId!,
+          chips: [...p.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')].map((c) => c.dataset.paneTabId!),
+          rect: { x: r.x, y: r.y, width: r.width, height: r.height },
+          body: { x: b.x, y: b.y, width: b.width, height: b.height },
+        };
+      }),
+    );
+  const chip = (tabId: string) => `[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`;
+  const drags = (): Promise<string[]> => page.evaluate(() => (window as unknown as { drags: string[] }).drags.splice(0));
+  const layerArmed = (): Promise<string[]> => page.$$eval('[data-testid="pane-drop-layer"]', (els) => els.map((e) => (e as HTMLElement).dataset.armed!).filter((a) => a === 'true'));
+
+  /** Press on the chip, move the pointer there in steps as a hand does, hold a moment, release. */
+  async function xdrag(tabId: string, to: { x: number; y: number }, opts: { cancel?: boolean } = {}): Promise<string> {
+    // on the chip's title, clear of its close button, once the chips stand still (a live title
+    // that changes widens or narrows the chips before it)
+    const { box, from } = await until('the chip under the pointer', async () => {
+      const b = (await page.locator(chip(tabId)).boundingBox())!;
+      const p = { x: b.x + b.width * 0.35, y: b.y + b.height / 2 };
+      xdotool(['mousemove', '--sync', ...screen(p)]);
+      await sleep(100);
+      const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-testid="pane-chip"]')?.dataset.paneTabId, p);
+      const still = (await page.locator(chip(tabId)).boundingBox())!;
+      return under === tabId && still.x === b.x && still.width === b.width ? { box: b, from: p } : null;
+    });
+    xdotool(['mousedown', '1']);
+    await sleep(50);
+    for (let i = 1; i <= 20; i++) {
+      xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20 })]);
+      await sleep(25);
+    }
+    xdotool(['mousemove', ...screen({ x: to.x + 1, y: to.y })]);
+    await sleep(150);
+    const preview = await until('the drop preview', () => page.evaluate(() => document.querySelector<HTMLElement>('[data-armed="true"] .pane-drop-preview')?.dataset.zone ?? null), 5000).catch(async () => {
+      const seen = await page.evaluate(() => ({ drags: (window as unknown as { drags: string[] }).drags, press: (window as unknown as { presses: string[] }).presses.slice(-1)[0] }));
+      throw new Error(`no drop preview for a drag from ${Math.round(from.x)},${Math.round(from.y)} (${JSON.stringify(box)}) to ${Math.round(to.x)},${Math.round(to.y)}: ${JSON.stringify(seen)}`);
+    });
+    if (opts.cancel) xdotool(['key', 'Escape']);
+    xdotool(['mouseup', '1']);
+    await sleep(300);
+    return preview;
+  }
+
+  async function shellPid(tabId: string, count: number): Promise<string> {
+    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
+    await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
+    const lines = await until(`${count} pid lines`, async () => {
+      try {
+        const l = readFileSync(pidFile, 'utf8').trim().split('\n');
+        return l.length >= count ? l : null;
+      } catch {
+        return null;
+      }
+    });
+    return lines[count - 1];
+  }
+
+  it('drops a chip on another pane\'s right edge, in a pane\'s middle and in the outer band; Escape drops nothing; the shell keeps its pid', async () => {
+    const [start] = await panes();
+    await page.locator(`.pane[data-pane-id="${start.id}"] [data-testid="split-right"]`).click();
+    await until('two panes', async () => (await panes()).length === 2);
+    await page.locator(`.pane[data-pane-id="${start.id}"] .pane-tab-strip`).dblclick({ position: { x: 300, y: 10 } });
+    const traveller = await until('the second pane tab', async () => (await panes())[0].chips[1]);
+    await until('the traveller\'s terminal', async () => (await page.locator(`.surface-box[data-pane-tab-id="${traveller}"] .xterm`).count()) > 0);
+    // every chip has its live title ("~:bash"), so no chip widens under the pointer mid-press
+    // (the browser picks the dragged element where the press was once the pointer has moved)
+    await until('the live titles', async () => (await page.$$eval('[data-testid="pane-chip"] .pane-chip-title', (els) => els.map((e) => e.textContent))).every((t) => t === '~:bash'));
+    const pid = await shellPid(traveller, 1);
+    expect(Number(pid)).toBeGreaterThan(0);
+    await drags();
+
+    // onto the right edge zone of the other pane: it splits, the tab on its right
+    const before = await panes();
+    const right = before[1];
+    expect(await xdrag(traveller, { x: right.body.x + right.body.width * 0.85, y: right.body.y + right.body.height / 2 })).toBe('right');
+    expect((await drags()).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${before[0].id}::${traveller}`]);
+    const afterEdge = await until('three panes', async () => {
+      const p = await panes();
+      return p.length === 3 ? p : null;
+    });
+    expect(afterEdge.map((p) => p.chips)).toEqual([[before[0].chips[0]], right.chips, [traveller]]);
+    expect(afterEdge[1].id).toBe(right.id);
+    expect(afterEdge[2].rect.x).toBeGreaterThan(afterEdge[1].rect.x);
+    expect(await layerArmed()).toEqual([]);
+    expect(await shellPid(traveller, 2)).toBe(pid);
+
+    // a drag cancelled with Escape over a pane's middle changes nothing
+    const target = afterEdge[0];
+    await xdrag(traveller, { x: target.body.x + target.body.width / 2, y: target.body.y + target.body.height / 2 }, { cancel: true });
+    expect((await drags()).filter((d) => d.startsWith('drop'))).toEqual([]);
+    expect((await panes()).map((p) => p.chips)).toEqual(afterEdge.map((p) => p.chips));
+    expect(await layerArmed()).toEqual([]);
+
+    // into the middle of the first pane: appended to its strip, the emptied pane closes
+    expect(await xdrag(traveller, { x: target.body.x + target.body.width / 2, y: target.body.y + target.body.height / 2 })).toBe('center');
+    expect((await drags()).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${afterEdge[2].id}::${traveller}`]);
+    const afterMiddle = await until('two panes again', async () => {
+      const p = await panes();
+      return p.length === 2 ? p : null;
+    });
+    expect(afterMiddle[0].id).toBe(target.id);
+    expect(afterMiddle[0].chips).toEqual([...target.chips, traveller]);
+    expect(await shellPid(traveller, 3)).toBe(pid);
+
+    // into the outer band at the layout's left edge: the whole tree splits, the tab alone on the left
+    const layout = (await page.locator('.tab-layers:not([style*="none"])').boundingBox())!;
+    expect(await xdrag(traveller, { x: layout.x + 10, y: layout.y + layout.height / 2 })).toBe('outer-left');
+    expect((await drags()).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${target.id}::${traveller}`]);
+    const afterOuter = await until('three panes, the new one first', async () => {
+      const p = await panes();
+      return p.length === 3 && p[0].chips[0] === traveller ? p : null;
+    });
+    expect(afterOuter[0].chips).toEqual([traveller]);
+    expect(Math.round(afterOuter[0].rect.x)).toBe(Math.round(layout.x));
+    expect(Math.round(afterOuter[0].rect.height)).toBe(Math.round(layout.height));
+    expect(await page.locator(`.surface-box[data-pane-tab-id="${traveller}"]`).getAttribute('data-pane-id')).toBe(afterOuter[0].id);
+    expect(await shellPid(traveller, 4)).toBe(pid);
+
+    // back into its own pane, where it is alone: that pane has no centre box (the nearest edge
+    // decides), and splitting a pane by its only pane tab changes nothing
+    const own = afterOuter[0];
+    expect(await xdrag(traveller, { x: own.body.x + own.body.width / 2, y: own.body.y + own.body.height * 0.6 })).toBe('bottom');
+    expect((await drags()).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${own.id}::${traveller}`]);
+    await sleep(300);
+    expect((await panes()).map((p) => [p.id, p.chips])).toEqual(afterOuter.map((p) => [p.id, p.chips]));
+    expect(await layerArmed()).toEqual([]);
+  });
+
+  it('after the drags a click of the X pointer reaches the terminal under it', async () => {
+    expect(await layerArmed()).toEqual([]);
+    const last = (await panes())[2];
+    const tabId = last.chips[0];
+    xdotool(['mousemove', '--sync', ...screen({ x: last.body.x + last.body.width / 2, y: last.body.y + last.body.height / 2 }), 'click', '1']);
+    await until('the terminal under the pointer to take the focus', () =>
+      page.evaluate((id) => !!document.activeElement?.closest(`.surface-box[data-pane-tab-id="${id}"]`), tabId),
+    );
+  });
+});

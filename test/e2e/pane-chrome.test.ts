@@ -1,0 +1,296 @@
+// The pane chrome as a user drives it, against the real main process, the real daemon and a
+// real page, with real mouse drags: chips dragged onto a pane's edge, into its middle and into
+// the outer band, the shell in the moved tab running on throughout; chip widths; the "New"
+// panel with and without a default ssh environment; the chip and bar menus; and the orphan
+// dialog over real durable sessions of the daemon. Every daemon process is ended by pid.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DaemonClient, ensureDaemonBuilt, newSessionName } from '../../daemon/testing/harness';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const PANE_TAB_DND = 'application/x-diviv-pane-tab';
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A workspace whose default environment is an ssh host on port 2222, with the built-in plugins on and the app's own title bar. */
+function seedConfiguration(): void {
+  const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
+  mkdirSync(path.join(dir, 'workspaces', 'ws-e2e'), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: [], customTitlebar: true }), { mode: 0o600 });
+  writeFileSync(
+    path.join(dir, 'workspaces.json'),
+    JSON.stringify({ storageVersion: 1, workspaces: [{ id: 'ws-e2e', name: 'E2E', color: '#7c7c7c', order: 0, defaultEnvironmentId: 'env-ssh' }], globalEnvironments: [] }),
+    { mode: 0o600 },
+  );
+  const ssh = { id: 'env-ssh', kind: 'ssh', label: 'build box', connection: { kind: 'ssh', host: 'box.invalid', user: 'me', port: 2222 }, online: false };
+  writeFileSync(path.join(dir, 'workspaces', 'ws-e2e', 'organization.json'), JSON.stringify({ version: 1, projects: [], repoIdentities: [], environments: [ssh], repoInstances: [] }), { mode: 0o600 });
+}
+
+interface PaneView {
+  id: string;
+  chips: string[];
+  rect: { x: number; y: number; width: number; height: number };
+  body: { x: number; y: number; width: number; height: number };
+}
+
+/** The shown panes in tree order, with their chips and boxes. */
+function panes(page: Page): Promise<PaneView[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tab-layers:not([style*="none"]) .pane')].map((p) => {
+      const r = p.getBoundingClientRect();
+      const b = p.querySelector('.pane-body')!.getBoundingClientRect();
+      return {
+        id: p.dataset.paneId!,
+        chips: [...p.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')].map((c) => c.dataset.paneTabId!),
+        rect: { x: r.x, y: r.y, width: r.width, height: r.height },
+        body: { x: b.x, y: b.y, width: b.width, height: b.height },
+      };
+    }),
+  );
+}
+
+const chip = (tabId: string) => `[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`;
+/** The title bar's "+", which opens the New panel for a new top-level tab. */
+const TITLEBAR_NEW = 'button.titlebar-new[aria-label="New session"]';
+
+/** A real drag with the mouse: press on the chip, move in steps, release at the point. */
+async function dragChip(page: Page, tabId: string, to: { x: number; y: number }): Promise<void> {
+  const box = (await page.locator(chip(tabId)).boundingBox())!;
+  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 8, from.y + 12, { steps: 3 });
+  await page.mouse.move(to.x, to.y, { steps: 15 });
+  await page.mouse.up();
+}
+
+/** The drag events the window saw, with the payload of each drop. */
+async function recordDrags(page: Page): Promise<void> {
+  await page.evaluate((type) => {
+    const w = window as unknown as { drags: string[] };
+    w.drags = [];
+    for (const name of ['dragstart', 'drop', 'dragend']) {
+      window.addEventListener(name, (e) => w.drags.push(`${name}${name === 'drop' ? `=${(e as DragEvent).dataTransfer?.getData(type) ?? ''}` : ''}`), true);
+    }
+    window.addEventListener('dragover', (e) => {
+      if (w.drags[w.drags.length - 1] !== 'dragover' && (e as DragEvent).dataTransfer?.types.includes(type)) w.drags.push('dragover');
+    }, true);
+  }, PANE_TAB_DND);
+}
+
+function drags(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { drags: string[] }).drags.splice(0));
+}
+
+async function menuRows(page: Page, menu: string): Promise<string[]> {
+  await page.waitForSelector(`[data-testid="${menu}"]`);
+  return page.evaluate((m) => [...document.querySelector(`[data-testid="${m}"]`)!.children].map((c) => (c.getAttribute('role') === 'separator' ? '—' : (c.textContent ?? '').trim())), menu);
+}
+
+describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  const pidDir = mkdtempSync(path.join(os.tmpdir(), 'chrome-pids-'));
+  const detached: string[] = [];
+  let detachedAt = 0;
+  let attachedClient: DaemonClient | undefined;
+  const attachedName = newSessionName();
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    seedConfiguration();
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1280, height: 760 });
+    await page.waitForSelector('[data-ready="true"]');
+    // two sessions nobody shows any more, 64 x 24 (1536 bytes of screen), detached now, so the
+    // orphan dialog at the end sees them unattached for a little over 90 s
+    for (let i = 0; i < 2; i++) {
+      const c = new DaemonClient('local');
+      const name = newSessionName();
+      await c.attach(name, { cols: 64, rows: 24 });
+      await c.close();
+      detached.push(name);
+    }
+    detachedAt = Date.now();
+    attachedClient = new DaemonClient('local', { noSpawn: true });
+    await attachedClient.attach(attachedName, { cols: 64, rows: 24 });
+  });
+
+  afterAll(async () => {
+    await attachedClient?.kill();
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
+  });
+
+  it('the "New" panel: a pane\'s lists the types; the title bar\'s names the default ssh environment, whose port reaches the session', async () => {
+    await page.click('[data-testid="pane-tab-new"]');
+    expect(await menuRows(page, 'newtab-menu')).toEqual(['Terminal', 'Browser', 'Agent', '—', 'SSH…›', 'Sprite…›']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
+
+    await page.click(TITLEBAR_NEW);
+    expect(await menuRows(page, 'newtab-menu')).toEqual(['Terminal — on build box', 'Local terminal', 'Browser', 'Agent', '—', 'SSH…›', 'Sprite…›']);
+    const tabsBefore = await page.locator('.tab-button[data-tab-id]').count();
+    await page.click('[data-testid="newtab-terminal"]');
+    await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
+    await until('the new top-level tab', async () => (await page.locator('.tab-button[data-tab-id]').count()) === tabsBefore + 1);
+    const line = await app.waitForLine(/\[session-spawn\] .*daemonHost=me@box\.invalid sshPort=2222/);
+    expect(line).toContain('localDurable=false');
+    // back to the first tab; the ssh tab stays, failed, out of the way
+    await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
+  it('chips are capped at 420, 320, 260, 220 and 180 px for 1 to 5 and more pane tabs', async () => {
+    await page.click(TITLEBAR_NEW);
+    await page.click('[data-testid="newtab-browser"]');
+    const widths: string[] = [];
+    for (let n = 1; n <= 6; n++) {
+      if (n > 1) {
+        await page.locator('.tab-layers:not([style*="none"]) [data-testid="pane-tab-new"]').click();
+        await page.click('[data-testid="newtab-browser"]');
+      }
+      await until(`${n} chips`, async () => (await panes(page))[0]?.chips.length === n);
+      widths.push(await page.locator('.tab-layers:not([style*="none"]) [data-testid="pane-chip"]').first().evaluate((el) => getComputedStyle(el).maxWidth));
+    }
+    expect(widths).toEqual(['420px', '320px', '260px', '220px', '180px', '180px']);
+    await page.locator('.tab-button.current .tab-close').click();
+    await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
+  it('the chip and bar menus carry their automation ids', async () => {
+    const first = (await panes(page))[0];
+    await page.locator(chip(first.chips[0])).click({ button: 'right' });
+    await page.waitForSelector('[data-testid="pane-tab-context-menu"]');
+    const ids = await page.$$eval('[data-testid="pane-tab-context-menu"] [role="menuitem"]', (els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(ids).toEqual(['ptctx-rename', 'ptctx-close', 'ptctx-close-others', 'ptctx-duplicate', 'ptctx-move-split', 'ptctx-move-workspace', 'ptctx-close-pane']);
+    await page.keyboard.press('Escape');
+    const bar = (await page.locator(`.pane[data-pane-id="${first.id}"] .pane-tab-strip`).boundingBox())!;
+    await page.mouse.click(bar.x + bar.width - 20, bar.y + bar.height / 2, { button: 'right' });
+    await page.waitForSelector('[data-testid="pane-bar-context-menu"]');
+    const barIds = await page.$$eval('[data-testid="pane-bar-context-menu"] [role="menuitem"]', (els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(barIds).toEqual(['pbctx-new-tab', 'pbctx-reopen-closed', 'pbctx-split-right', 'pbctx-split-down', 'pbctx-close-pane']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('a chip dragged onto a pane\'s right edge, into another pane\'s middle and into the outer band lands there, its shell running on', async () => {
+    await recordDrags(page);
+    const [start] = await panes(page);
+    expect(start.chips).toHaveLength(1);
+    await page.locator(`.pane[data-pane-id="${start.id}"] [data-testid="split-right"]`).click();
+    await until('two panes', async () => (await panes(page)).length === 2);
+    // a second pane tab in the left pane, the one that travels
+    const left = (await panes(page))[0];
+    await page.locator(`.pane[data-pane-id="${left.id}"] .pane-tab-strip`).dblclick({ position: { x: 400, y: 10 } });
+    const traveller = await until('the second pane tab', async () => (await panes(page))[0].chips[1]);
+    const pidFile = path.join(pidDir, 'traveller');
+    const recordPid = async () => {
+      await page.locator(`.surface-box[data-pane-tab-id="${traveller}"]`).click();
+      await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
+    };
+    const pids = async (count: number) => until(`${count} pid lines`, async () => {
+      try {
+        const lines = readFileSync(pidFile, 'utf8').trim().split('\n');
+        return lines.length >= count ? lines : null;
+      } catch {
+        return null;
+      }
+    });
+    await until('the traveller\'s session', async () => (await page.locator(`.surface-box[data-pane-tab-id="${traveller}"] [data-session-id]`).count()) > 0 || (await page.locator(`.surface-box[data-pane-tab-id="${traveller}"]`).count()) > 0);
+    await recordPid();
+    const [firstPid] = await pids(1);
+    expect(Number(firstPid)).toBeGreaterThan(0);
+
+    // 1. onto the right edge zone of the other pane (not the outer band): that pane splits, the tab on its right
+    const before = await panes(page);
+    const right = before[1];
+    await dragChip(page, traveller, { x: right.body.x + right.body.width * 0.8, y: right.body.y + right.body.height / 2 });
+    const payload = `${before[0].id}::${traveller}`;
+    // the chip that started the drag is gone by its end (it moved), so no drag end may come
+    expect((await drags(page)).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${payload}`]);
+    const afterEdge = await until('three panes', async () => {
+      const p = await panes(page);
+      return p.length === 3 ? p : null;
+    });
+    expect(afterEdge.map((p) => p.chips.length)).toEqual([1, 1, 1]);
+    expect(afterEdge[2].chips).toEqual([traveller]);
+    expect(afterEdge[1].id).toBe(right.id);
+    expect(Math.round(afterEdge[2].rect.x)).toBeGreaterThan(Math.round(afterEdge[1].rect.x));
+    expect(Math.round(afterEdge[2].rect.y)).toBe(Math.round(afterEdge[1].rect.y));
+    await recordPid();
+    expect((await pids(2))[1]).toBe(firstPid);
+
+    // 2. into the middle of the first pane: appended to its strip, its pane closes behind it
+    const target = afterEdge[0];
+    await dragChip(page, traveller, { x: target.body.x + target.body.width / 2, y: target.body.y + target.body.height / 2 });
+    expect((await drags(page)).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${afterEdge[2].id}::${traveller}`]);
+    const afterMiddle = await until('two panes again', async () => {
+      const p = await panes(page);
+      return p.length === 2 ? p : null;
+    });
+    expect(afterMiddle[0].id).toBe(target.id);
+    expect(afterMiddle[0].chips).toEqual([...target.chips, traveller]);
+    await recordPid();
+    expect((await pids(3))[2]).toBe(firstPid);
+
+    // 3. into the outer band at the layout's left edge: the whole tree splits, the tab alone on the far left
+    const layout = (await page.locator('.tab-layers:not([style*="none"])').boundingBox())!;
+    await dragChip(page, traveller, { x: layout.x + 12, y: layout.y + layout.height / 2 });
+    expect((await drags(page)).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${target.id}::${traveller}`]);
+    const afterOuter = await until('three panes, the new one first', async () => {
+      const p = await panes(page);
+      return p.length === 3 && p[0].chips[0] === traveller ? p : null;
+    });
+    expect(afterOuter[0].chips).toEqual([traveller]);
+    expect(Math.round(afterOuter[0].rect.x)).toBe(Math.round(layout.x));
+    expect(Math.round(afterOuter[0].rect.height)).toBe(Math.round(layout.height));
+    expect(Math.round(afterOuter[0].rect.width)).toBe(Math.round(afterOuter[1].rect.width + afterOuter[2].rect.width + 1));
+    await recordPid();
+    expect((await pids(4))[3]).toBe(firstPid);
+    // the box of the traveller's surface sits over its new pane
+    expect(await page.locator(`.surface-box[data-pane-tab-id="${traveller}"]`).getAttribute('data-pane-id')).toBe(afterOuter[0].id);
+  });
+
+  it('the orphan dialog lists the daemon\'s unreferenced sessions, attached ones as attached; Kill all asks, then the list is empty', async () => {
+    const wait = detachedAt + 91_000 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await page.keyboard.press('Control+p');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await page.keyboard.type('Recover Orphan Sessions');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="orphan-sessions-dialog"]');
+    expect(await page.locator('[data-testid="orphan-sessions-dialog"] .orphan-title').textContent()).toBe('Orphan durable sessions');
+    expect(await page.locator('[data-testid="orphan-sessions-dialog"]').getAttribute('aria-label')).toBe('Recover orphan sessions');
+    const rows = await until('the orphan rows', async () => {
+      const r = await page.$$eval('[data-testid="orphan-session-row"]', (els) => els.map((e) => [(e as HTMLElement).dataset.daemonSessionId!, e.querySelector('.orphan-row-meta')!.textContent!]));
+      return r.length >= 3 ? r : null;
+    });
+    expect(Object.fromEntries(rows)).toEqual({ [detached[0]]: '2m unattached · 1.5 KB', [detached[1]]: '2m unattached · 1.5 KB', [attachedName]: 'attached · 1.5 KB' });
+
+    await page.click('[data-testid="orphan-sessions-kill-all"]');
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    expect(await page.locator('[data-testid="orphan-session-row"]').count()).toBe(3);
+    expect(await page.locator('.confirm-dialog-title').textContent()).toBe('Kill 3 orphan sessions?');
+    await page.click('[data-testid="confirm-dialog-confirm"]');
+    await until('the empty list', async () => (await page.locator('[data-testid="orphan-sessions-dialog-list"]').textContent()) === 'No orphan sessions. Everything is accounted for.');
+    await page.click('[data-testid="orphan-sessions-dialog-done"]');
+    await page.waitForSelector('[data-testid="orphan-sessions-dialog"]', { state: 'detached' });
+  }, 150_000);
+});
