@@ -12,6 +12,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, isRoot, killPid } from '../support/chromium';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
+import { listPanes, screenText } from '../support/terminal-screen';
 import { startXvfb, XVFB } from '../support/xvfb';
 
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
@@ -144,6 +145,8 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
   }
 
   async function shellPid(tabId: string, count: number): Promise<string> {
+    // keys go to the shell once its terminal shows the prompt
+    await until('the prompt', async () => (await screenText(page, tabId).catch(() => [])).some((row) => row.trim() !== ''));
     await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
     await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
     const lines = await until(`${count} pid lines`, async () => {
@@ -163,7 +166,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
     await until('two panes', async () => (await panes()).length === 2);
     await page.locator(`.pane[data-pane-id="${start.id}"] .pane-tab-strip`).dblclick({ position: { x: 300, y: 10 } });
     const traveller = await until('the second pane tab', async () => (await panes())[0].chips[1]);
-    await until('the traveller\'s terminal', async () => (await page.locator(`.surface-box[data-pane-tab-id="${traveller}"] .xterm`).count()) > 0);
+    await until('the traveller\'s terminal', async () => (await listPanes(page).catch(() => [])).some((p) => p.tabId === traveller && p.sessionId !== null));
     // every chip has its live title ("~:bash"), so no chip widens under the pointer mid-press
     // (the browser picks the dragged element where the press was once the pointer has moved)
     await until('the live titles', async () => (await page.$$eval('[data-testid="pane-chip"] .pane-chip-title', (els) => els.map((e) => e.textContent))).every((t) => t === '~:bash'));

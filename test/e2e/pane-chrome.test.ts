@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DaemonClient, ensureDaemonBuilt, newSessionName } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
+import { screenText } from '../support/terminal-screen';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const PANE_TAB_DND = 'application/x-diviv-pane-tab';
@@ -202,6 +203,8 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     const traveller = await until('the second pane tab', async () => (await panes(page))[0].chips[1]);
     const pidFile = path.join(pidDir, 'traveller');
     const recordPid = async () => {
+      // keys go to the shell once its terminal shows the prompt
+      await until('the traveller\'s prompt', async () => (await screenText(page, traveller).catch(() => [])).some((row) => row.trim() !== ''));
       await page.locator(`.surface-box[data-pane-tab-id="${traveller}"]`).click();
       await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
     };
