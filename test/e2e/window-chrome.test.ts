@@ -145,6 +145,7 @@ describe('the window chrome', () => {
     await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
     await typeLine(page, 'for i in 1 2 3 4 5; do echo "gs$((5*5))q"; done');
     await waitForScreen(page, pane.tabId, (rows) => rows.filter((r) => r.trim() === 'gs25q').length >= 5, 'five lines');
+    await waitForScreen(page, second, (rows) => rows.filter((r) => r.trim() === 'gs25q').length >= 2, 'two lines');
     await page.keyboard.press('Control+Shift+F');
     await page.waitForSelector('.gs-input');
     await page.keyboard.type('gs25q');
