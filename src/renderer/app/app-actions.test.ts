@@ -60,7 +60,7 @@ function fixture(tabs: WorkspaceTab[], activeTabId: string | null = null, over: 
     clearTerminal: (id) => (log.push(`clear ${id}`), true),
     toggleCopyMode: (id) => (log.push(`copy mode ${id}`), true),
     browserOf: (id) => browsers.get(id),
-    cwdOf: (sid) => (sid === 's-a' ? '/work/a' : undefined),
+    cwdOf: (sid) => (sid === 's-a' ? '/home/u/a' : undefined),
     home: () => '/home/u',
     pluginCommands: () => [{ id: 'plugin.hello', run: () => log.push('plugin hello') }],
     ...over,
@@ -166,7 +166,7 @@ describe('the actions', () => {
     await flush();
     const root = f.h.store.getState().tabs[0].root;
     expect(root.kind === 'branch' && root.direction).toBe('column');
-    expect(leafNodes(root)[1].tabs[0].initialCwd).toBe('/work/a');
+    expect(leafNodes(root)[1].tabs[0].initialCwd).toBe('/home/u/a');
 
     const unknown = fixture([wtab('T1', leaf('A', [pt('a', { sessionId: 's-z' })]))], 'T1');
     unknown.runAction('split-vertical');
@@ -241,7 +241,7 @@ describe('the actions', () => {
     const f = fixture(three(), 'T1');
     f.runAction('open-diff');
     const tabsA = leafNodes(f.h.store.getState().tabs[0].root)[0].tabs;
-    expect(tabsA.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/work/a' });
+    expect(tabsA.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u/a' });
     f.h.store.getState().setActiveTab('T2');
     f.runAction('open-diff');
     expect(leafNodes(f.h.store.getState().tabs[1].root)[0].tabs.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u' });

@@ -7,7 +7,7 @@ describe('D-Bus wire format', () => {
     expect(() => splitSignature('(ii')).toThrow();
   });
 
-  it('aligns as the specification says: a string after a byte, a struct after a string', () => {
+  it('aligns as the wire format asks: a string after a byte, a struct after a string', () => {
     const w = new Writer();
     w.write('y', 7);
     w.write('s', 'ab');
