@@ -15,6 +15,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/support/app-process';
 import { endDaemonProcesses } from '../test/support/daemon-processes';
 import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
+import { marker, stats, TERMINAL_WORKLOADS } from './support/terminal-workloads';
 
 const RUNS = 3;
 const VIEWPORT = { width: 1100, height: 760 };
@@ -23,29 +24,9 @@ const IDLE_SECONDS = 30;
 const ENGINES = ['ghostty-worker', 'xterm'] as const;
 type EngineId = (typeof ENGINES)[number];
 
-interface Workload {
-  label: string;
-  command: (run: number) => string;
-  bytes: number;
-}
-
-const marker = (run: number) => `BENCHEND-${run}`;
-const endWith = (run: number) => `printf '\\nBENCH%s\\n' END-${run}`;
-const WORKLOADS: Workload[] = [
-  { label: 'long lines, 40 MB', bytes: 40e6, command: (r) => `head -c 40000000 /dev/zero | tr '\\0' x | fold -w 400; ${endWith(r)}` },
-  {
-    label: 'coloured short lines, 20 MB',
-    bytes: 20e6,
-    command: (r) => `awk 'BEGIN { for (i = 0; i < 640000; i++) printf "\\033[3%dmline %d in colour\\033[0m\\n", i % 8, i }'; ${endWith(r)}`,
-  },
-  { label: 'seq 1 3000000 (21 MB)', bytes: 20.9e6, command: (r) => `seq 1 3000000; ${endWith(r)}` },
-];
+const WORKLOADS = TERMINAL_WORKLOADS.filter((w) => !w.label.startsWith('yes'));
 
 const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
-function stats(xs: number[]): { min: number; med: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-}
 const fmt = (xs: number[], unit: string, digits = 1) => {
   const s = stats(xs);
   return `${s.min.toFixed(digits)}/${s.med.toFixed(digits)}/${s.max.toFixed(digits)} ${unit}`;

@@ -15,6 +15,7 @@ import { createRequire } from 'node:module';
 import * as nodePty from '@lydell/node-pty';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/support/app-process';
+import { marker, stats, TERMINAL_WORKLOADS } from './support/terminal-workloads';
 
 const require = createRequire(import.meta.url);
 const RUNS = 3;
@@ -22,33 +23,10 @@ const COLS = 120;
 const ROWS = 40;
 const VIEWPORT = { width: 1100, height: 760 };
 
-interface Workload {
-  label: string;
-  /** Prints its output, then the end marker on a line of its own. */
-  command: (run: number) => string;
-  bytes: number;
-}
-
-const marker = (run: number) => `BENCHEND-${run}`;
-const endWith = (run: number) => `printf '\\nBENCH%s\\n' END-${run}`;
-
-const WORKLOADS: Workload[] = [
-  { label: 'long lines, 40 MB', bytes: 40e6, command: (r) => `head -c 40000000 /dev/zero | tr '\\0' x | fold -w 400; ${endWith(r)}` },
-  {
-    label: 'coloured short lines, 20 MB',
-    bytes: 20e6,
-    command: (r) => `awk 'BEGIN { for (i = 0; i < 640000; i++) printf "\\033[3%dmline %d in colour\\033[0m\\n", i % 8, i }'; ${endWith(r)}`,
-  },
-  { label: 'seq 1 3000000 (21 MB)', bytes: 20.9e6, command: (r) => `seq 1 3000000; ${endWith(r)}` },
-  { label: 'yes, 20 MB', bytes: 20e6, command: (r) => `yes | head -c 20000000; ${endWith(r)}` },
-];
+const WORKLOADS = TERMINAL_WORKLOADS;
 
 const progress = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
-function stats(xs: number[]): { min: number; med: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], med: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-}
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const fmtRate = (bytes: number, ms: number[]) => {
   const s = stats(ms);
