@@ -7,18 +7,9 @@ import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/
 import { decodePng } from '../support/png';
 import { seedPlainShells, sessionFileOf } from '../support/plain-shells';
 import { findInPane, firstLivePane, hasLine, listPanes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
 
 const CANVAS = '.terminal-container canvas.brantle-canvas';
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Every render worker the page starts, kept where a test can end it. */
 function recordWorkers(page: Page): Promise<unknown> {

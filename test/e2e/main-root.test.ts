@@ -12,9 +12,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { startXvfb, XVFB } from '../support/xvfb';
-import { until as untilWithin } from '../support/until';
-
-const until = <T>(what: string, probe: Parameters<typeof untilWithin<T>>[1], timeoutMs = 20_000) => untilWithin(what, probe, timeoutMs);
+import { until } from '../support/until';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR!;
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');

@@ -14,6 +14,7 @@ import { findTestChromium, isRoot, killPid } from '../support/chromium';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { startXvfb, XVFB } from '../support/xvfb';
+import { until } from '../support/until';
 
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
@@ -23,16 +24,6 @@ interface Box { x: number; y: number; width: number; height: number }
 interface PaneView { id: string; chips: string[]; rect: Box; body: Box }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane chip drags with the X pointer (headed)', () => {
   let xvfb: ChildProcess | undefined;

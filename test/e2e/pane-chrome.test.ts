@@ -12,19 +12,10 @@ import { DaemonClient, ensureDaemonBuilt, newSessionName } from '../../daemon/te
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { screenText } from '../support/terminal-screen';
+import { until } from '../support/until';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const PANE_TAB_DND = 'application/x-diviv-pane-tab';
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A workspace whose default environment is an ssh host on port 2222, with the built-in plugins on and the app's own title bar. */
 function seedConfiguration(): void {

@@ -10,9 +10,7 @@ import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-process
 import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
 import { firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
-import { until as untilWithin } from '../support/until';
-
-const until = <T>(what: string, probe: Parameters<typeof untilWithin<T>>[1], timeoutMs = 20_000) => untilWithin(what, probe, timeoutMs);
+import { until } from '../support/until';
 
 const sessionFile = (workspaceId: string) => sessionFileOf(workspaceId);
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;

@@ -17,22 +17,13 @@ import { startXvfb, XVFB } from '../support/xvfb';
 import { connectBus, socketPathOf, type DBusConnection } from '../../src/platform/main/dbus/connection';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../../src/platform/main/tray';
 import type { Variant } from '../../src/platform/main/dbus/wire';
+import { until } from '../support/until';
 
 const chromiumPath = findTestChromium();
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool') || !has('dbus-daemon');
 const SCREEN = { width: 1280, height: 800 };
 const HOTKEY = 'Ctrl+Alt+J';
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (real main)', () => {
   let xvfb: ChildProcess | undefined;
