@@ -16,6 +16,7 @@ import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/sup
 import { endDaemonProcesses } from '../test/support/daemon-processes';
 import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
 import { marker, stats, TERMINAL_WORKLOADS } from './support/terminal-workloads';
+import { firstLivePane } from '../test/support/terminal-screen';
 
 const RUNS = 3;
 const VIEWPORT = { width: 1100, height: 760 };
@@ -50,15 +51,7 @@ async function openPane(browser: Browser, app: AppProcess, engine: EngineId, ope
   const page = await browser.newPage({ viewport: VIEWPORT });
   const url = await app.nextWindowUrl();
   await page.goto(engine === 'xterm' ? url.replace('/#', '/?engine=xterm#') : url);
-  const handle = await page.waitForFunction(
-    () => {
-      const list = (window as unknown as { __divivScreens?: { list(): Array<{ tabId: string; sessionId: string | null; engine: string }> } }).__divivScreens?.list() ?? [];
-      return list.find((p) => p.sessionId) ?? null;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  const info = (await handle.jsonValue()) as { tabId: string; sessionId: string; engine: string };
+  const info = await firstLivePane(page, 30_000);
   if (info.engine !== engine) throw new Error(`asked for the ${engine} engine, the pane has ${info.engine}`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -16,6 +16,7 @@ import * as nodePty from '@lydell/node-pty';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/support/app-process';
 import { marker, stats, TERMINAL_WORKLOADS } from './support/terminal-workloads';
+import { firstLivePane } from '../test/support/terminal-screen';
 
 const require = createRequire(import.meta.url);
 const RUNS = 3;
@@ -115,15 +116,7 @@ async function openPane(browser: Browser, app: AppProcess, renderer: 'auto' | 'w
   else await page.addInitScript(() => localStorage.removeItem('diviv.xtermRenderer'));
   // the xterm engine's two renderers; the default engine has a benchmark of its own
   await page.goto((await app.nextWindowUrl()).replace('/#', '/?engine=xterm#'));
-  const pane = await page.waitForFunction(
-    () => {
-      const list = (window as unknown as { __divivScreens?: { list(): Array<{ tabId: string; sessionId: string | null; renderer: string }> } }).__divivScreens?.list() ?? [];
-      return list.find((p) => p.sessionId) ?? null;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  const info = (await pane.jsonValue()) as { tabId: string; sessionId: string; renderer: string };
+  const info = await firstLivePane(page, 30_000);
   await page.waitForTimeout(800);
   return { page, ...info };
 }

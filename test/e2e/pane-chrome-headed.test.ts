@@ -15,13 +15,11 @@ import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-process
 import { listPanes, screenText } from '../support/terminal-screen';
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
+import { chipSelector, shownPanes, type Box, type PaneView } from '../support/pane-views';
 
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const PANE_TAB_DND = 'application/x-diviv-pane-tab';
-
-interface Box { x: number; y: number; width: number; height: number }
-interface PaneView { id: string; chips: string[]; rect: Box; body: Box }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -87,20 +85,8 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
     expect(daemonProcessesOf(runtimeDir)).toEqual([]);
   });
 
-  const panes = (): Promise<PaneView[]> =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.tab-layers:not([style*="none"]) .pane')].map((p) => {
-        const r = p.getBoundingClientRect();
-        const b = p.querySelector('.pane-body')!.getBoundingClientRect();
-        return {
-          id: p.dataset.paneId!,
-          chips: [...p.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')].map((c) => c.dataset.paneTabId!),
-          rect: { x: r.x, y: r.y, width: r.width, height: r.height },
-          body: { x: b.x, y: b.y, width: b.width, height: b.height },
-        };
-      }),
-    );
-  const chip = (tabId: string) => `[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`;
+  const panes = (): Promise<PaneView[]> => shownPanes(page);
+  const chip = chipSelector;
   const drags = (): Promise<string[]> => page.evaluate(() => (window as unknown as { drags: string[] }).drags.splice(0));
   const layerArmed = (): Promise<string[]> => page.$$eval('[data-testid="pane-drop-layer"]', (els) => els.map((e) => (e as HTMLElement).dataset.armed!).filter((a) => a === 'true'));
 

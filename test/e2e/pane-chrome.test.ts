@@ -13,6 +13,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { chipSelector, shownPanes } from '../support/pane-views';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const PANE_TAB_DND = 'application/x-diviv-pane-tab';
@@ -31,30 +32,8 @@ function seedConfiguration(): void {
   writeFileSync(path.join(dir, 'workspaces', 'ws-e2e', 'organization.json'), JSON.stringify({ version: 1, projects: [], repoIdentities: [], environments: [ssh], repoInstances: [] }), { mode: 0o600 });
 }
 
-interface PaneView {
-  id: string;
-  chips: string[];
-  rect: { x: number; y: number; width: number; height: number };
-  body: { x: number; y: number; width: number; height: number };
-}
-
-/** The shown panes in tree order, with their chips and boxes. */
-function panes(page: Page): Promise<PaneView[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tab-layers:not([style*="none"]) .pane')].map((p) => {
-      const r = p.getBoundingClientRect();
-      const b = p.querySelector('.pane-body')!.getBoundingClientRect();
-      return {
-        id: p.dataset.paneId!,
-        chips: [...p.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')].map((c) => c.dataset.paneTabId!),
-        rect: { x: r.x, y: r.y, width: r.width, height: r.height },
-        body: { x: b.x, y: b.y, width: b.width, height: b.height },
-      };
-    }),
-  );
-}
-
-const chip = (tabId: string) => `[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`;
+const panes = shownPanes;
+const chip = chipSelector;
 /** The title bar's "+", which opens the New panel for a new top-level tab. */
 const TITLEBAR_NEW = 'button.titlebar-new[aria-label="New session"]';
 

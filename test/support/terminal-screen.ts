@@ -31,10 +31,11 @@ export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: 
 }
 
 /** The first pane once it has a live session. */
-export async function firstLivePane(page: Page, timeoutMs = 20_000): Promise<PaneScreen> {
+export async function firstLivePane(page: Page, timeoutMs = 20_000): Promise<PaneScreen & { sessionId: string }> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const live = (await listPanes(page).catch(() => [])).find((p) => p.sessionId);
+    const list: PaneScreen[] = await listPanes(page).catch(() => []);
+    const live = list.find((p): p is PaneScreen & { sessionId: string } => !!p.sessionId);
     if (live) return live;
     if (Date.now() > deadline) throw new Error('no terminal pane got a session');
     await new Promise((r) => setTimeout(r, 100));
