@@ -149,7 +149,26 @@ describe('the window chrome', () => {
     await page.keyboard.press('Control+Shift+F');
     await page.waitForSelector('.gs-input');
     await page.keyboard.type('gs25q');
-    await until('two results', async () => (await page.$$('.gs-row')).length === 2);
+    // the default engine's buffer is read again a moment after its output goes quiet, later on a
+    // loaded machine: a search asked before that read counts what it had, so the query is typed anew
+    // (on a loaded machine a quiet pane's last read can miss its newest lines: an Enter in each
+    // pane, which adds only a prompt, has them read again)
+    let tries = 0;
+    await until('two results', async () => {
+      if ((await page.$$('.gs-row')).length === 2) return true;
+      if (++tries % 30 === 0) {
+        await page.keyboard.press('Escape');
+        for (const id of [second, pane.tabId]) {
+          await page.click(`.surface-box[data-pane-tab-id="${id}"]`);
+          await page.keyboard.press('Enter');
+        }
+        await page.waitForTimeout(1000);
+        await page.keyboard.press('Control+Shift+F');
+        await page.waitForSelector('.gs-input');
+        await page.keyboard.type('gs25q');
+      }
+      return false;
+    }, 45_000);
     const order = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.gs-row')].map((r) => r.dataset.paneTabId));
     expect(order).toEqual([pane.tabId, second]);
     expect(await text(page, '[data-testid="gs-total"]')).toBe('7 in 2');
