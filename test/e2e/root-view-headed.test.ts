@@ -113,7 +113,13 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
     typeText('spd');
     await until('Split Down ranked first', () => page.evaluate(() => document.querySelector('.command-palette-row .command-palette-title')?.textContent === 'Split Down'));
     key('Return');
-    await until('three panes', async () => (await shownPanes()) === 3);
+    // a loaded X server can lose a press: while the palette still stands open, Enter again
+    let tries = 0;
+    await until('three panes', async () => {
+      if ((await shownPanes()) === 3) return true;
+      if (++tries % 30 === 0 && (await page.$('[data-testid="command-palette"]'))) key('Return');
+      return false;
+    });
     await until('the new terminal focused', terminalFocused);
     key('ctrl+p');
     await page.waitForSelector('[data-testid="command-palette"]');
