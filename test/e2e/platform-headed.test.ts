@@ -57,7 +57,10 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
   }
 
   function xdotool(args: string[]): string {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    const run = () => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    let r = run();
+    // a search that met a window another test was closing fails with BadWindow: once more
+    if (r.status !== 0 && r.stderr.includes('BadWindow')) r = run();
     if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
     return r.stdout;
   }
