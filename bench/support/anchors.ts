@@ -43,6 +43,16 @@ export class DetachedTmux {
     return execFileSync('tmux', ['-L', this.socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
   }
 
+  /** The private server's socket name (tmux -L). */
+  get socketName(): string {
+    return this.socket;
+  }
+
+  /** The tmux server's pid, once started. */
+  get pid(): number {
+    return this.serverPid;
+  }
+
   start(): void {
     this.tmux(['new-session', '-d', '-s', 'b', '-x', String(this.cols), '-y', String(this.rows), 'exec sh']);
     this.serverPid = Number(this.tmux(['display-message', '-p', '#{pid}']).trim());
