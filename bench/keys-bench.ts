@@ -18,8 +18,8 @@ const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const KEYS_PER_RUN = Number(process.env.DIVIV_BENCH_KEYS ?? 120);
 const VIEWPORT = { width: 1100, height: 760 };
 const ECHO = MARKER_COLOURS[0];
-/** Set the echo's background, then let the tty echo every key while `cat` reads them. */
-const ECHO_COMMAND = `clear; printf '\\033[48;2;${ECHO.r};${ECHO.g};${ECHO.b}m'; cat`;
+/** Echoed cells in the colour (reverse video: rows a scroll clears stay plain), the tty echoing every key while `cat` reads. */
+const ECHO_COMMAND = `clear; printf '\\033[38;2;${ECHO.r};${ECHO.g};${ECHO.b};7m'; cat`;
 const FLOOD_COMMAND = `while :; do seq 1 200000; done`;
 // a typist's rhythm: a key every 80 ms or so
 const GAP_MS = 80;
