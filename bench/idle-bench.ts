@@ -8,14 +8,15 @@ import { daemonProcessesOf } from '../test/support/daemon-processes';
 import { DetachedTmux, hasTmux } from './support/anchors';
 import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
-import { commOf, cpuSecondsOf, descendantsOf } from './support/proc';
+import { argvOf, commOf, cpuSecondsOf, descendantsOf } from './support/proc';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const PANES = 20;
 const SECONDS = Number(process.env.DIVIV_BENCH_IDLE_SECONDS ?? 60);
 const VIEWPORT = { width: 1400, height: 900 };
 
-type Part = 'main' | 'daemon' | 'browser';
+type Part = 'main' | 'daemon' | 'page renderer' | 'browser, GPU and utility';
+const PARTS: readonly Part[] = ['page renderer', 'browser, GPU and utility', 'main', 'daemon'];
 
 /** Every process of the app, each by the part it belongs to. */
 function appProcesses(mainPid: number, runtime: string): Map<number, Part> {
@@ -24,12 +25,15 @@ function appProcesses(mainPid: number, runtime: string): Map<number, Part> {
   for (const pid of descendantsOf(mainPid)) out.set(pid, 'main');
   for (const p of daemonProcessesOf(runtime)) out.set(p.pid, 'daemon');
   // the test browser is this process's child, as a desktop's browser would be main's window host
-  for (const pid of descendantsOf(process.pid)) if (!out.has(pid) && /chrom/i.test(commOf(pid))) out.set(pid, 'browser');
+  for (const pid of descendantsOf(process.pid)) {
+    if (out.has(pid) || !/chrom/i.test(commOf(pid))) continue;
+    out.set(pid, argvOf(pid).includes('--type=renderer') ? 'page renderer' : 'browser, GPU and utility');
+  }
   return out;
 }
 
 function cpuByPart(procs: Map<number, Part>): Record<Part, number> {
-  const out: Record<Part, number> = { main: 0, daemon: 0, browser: 0 };
+  const out: Record<Part, number> = { main: 0, daemon: 0, 'page renderer': 0, 'browser, GPU and utility': 0 };
   for (const [pid, part] of procs) out[part] += cpuSecondsOf(pid);
   return out;
 }
@@ -54,8 +58,9 @@ async function main(): Promise<void> {
       const after = cpuByPart(procs);
       const secs = (performance.now() - t0) / 1000;
       const share = (p: Part) => ((after[p] - before[p]) / secs) * 100;
-      parts.push({ main: share('main'), daemon: share('daemon'), browser: share('browser') });
-      totals.push(share('main') + share('daemon') + share('browser'));
+      const shares: Record<Part, number> = { main: share('main'), daemon: share('daemon'), 'page renderer': share('page renderer'), 'browser, GPU and utility': share('browser, GPU and utility') };
+      parts.push(shares);
+      totals.push(PARTS.reduce((n, p) => n + shares[p], 0));
     }
   } finally {
     await browser.close();
@@ -90,7 +95,7 @@ async function main(): Promise<void> {
     anchors: hasTmux() ? { 'tmux, 20 windows, client attached': tmuxCpu } : {},
     goal: '≤ 1 % in all',
     digits: 2,
-    note: `browser ${mean('browser')}, main ${mean('main')}, daemon ${mean('daemon')} % on average`,
+    note: `on average ${PARTS.map((p) => `${p} ${mean(p)}`).join(', ')} %`,
   });
 }
 

@@ -39,6 +39,14 @@ export function commOf(pid: number): string {
   }
 }
 
+export function argvOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
 /** Every live process below `root` (not `root` itself). */
 export function descendantsOf(root: number): number[] {
   const children = new Map<number, number[]>();
