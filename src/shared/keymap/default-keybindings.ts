@@ -63,7 +63,7 @@ export const APP_VIEW_KEYBINDINGS: KeyBindings = Object.freeze({
 });
 
 /** Chords the app holds outside the keymap: the bound "New Window" of the menu, developer tools, the terminal's clipboard. */
-export const RESERVED_CHORDS: readonly Chord[] = Object.freeze(['ctrl+shift+n', 'ctrl+shift+i', 'meta+alt+i', 'f12', 'ctrl+shift+c', 'ctrl+shift+v', 'shift+insert']);
+export const RESERVED_CHORDS: readonly Chord[] = Object.freeze(['ctrl+shift+n', 'ctrl+shift+i', 'alt+meta+i', 'f12', 'ctrl+shift+c', 'ctrl+shift+v', 'shift+insert']);
 
 const has = (map: object, id: string) => Object.prototype.hasOwnProperty.call(map, id);
 
