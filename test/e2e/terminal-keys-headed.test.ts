@@ -66,6 +66,7 @@ describe.skipIf(skip)('keys of a terminal user (real main, its own window, real 
       })),
     );
   const activePane = async () => (await panes()).find((p) => p.active)?.id ?? null;
+  const activeChips = async () => (await panes()).find((p) => p.active)?.chips ?? [];
   const visiblePanes = async () => (await panes()).filter((p) => p.visible).length;
   const fontSize = () => page.evaluate(() => terminal.getConfig().then((c) => c.fontSize));
   const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
@@ -106,7 +107,8 @@ describe.skipIf(skip)('keys of a terminal user (real main, its own window, real 
       const r = document.querySelector<HTMLElement>(s)!.getBoundingClientRect();
       return { x: Math.round(window.screenX + r.left + r.width / 2), y: Math.round(window.screenY + window.outerHeight - window.innerHeight + r.top + r.height / 2) };
     }, selector);
-    xdo(['mousemove', '--sync', String(at.x), String(at.y), 'click', '1']);
+    // (no --sync: it waits for a motion that never comes when the pointer is there already)
+    xdo(['mousemove', String(at.x), String(at.y), 'sleep', '0.05', 'click', '1']);
   }
   function sendControl(message: unknown): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -232,15 +234,15 @@ describe.skipIf(skip)('keys of a terminal user (real main, its own window, real 
 
     const [pane] = await panes();
     key('ctrl+shift+d');
-    await until('a diff beside the terminal', async () => (await panes())[0].chips.length === 2 && (await panes())[0].chips[1].current);
+    await until('a diff beside the terminal', async () => (await activeChips()).length === 2 && (await activeChips())[1].current);
     key('ctrl+shift+bracketleft');
-    await until('the terminal current again', async () => (await panes())[0].chips[0].current);
+    await until('the terminal current again', async () => (await activeChips())[0].current);
     key('ctrl+shift+bracketright');
-    await until('the diff current again', async () => (await panes())[0].chips[1].current);
+    await until('the diff current again', async () => (await activeChips())[1].current);
     key('ctrl+shift+bracketright');
-    await until('round to the terminal', async () => (await panes())[0].chips[0].current);
+    await until('round to the terminal', async () => (await activeChips())[0].current);
     key('ctrl+alt+w');
-    await until('the diff closed with the other tabs', async () => (await panes())[0].chips.length === 1);
+    await until('the diff closed with the other tabs', async () => (await activeChips()).length === 1);
     expect((await panes())[0].id).toBe(pane.id);
     await noKeyLeaked('surfaces');
 
@@ -319,4 +321,289 @@ describe.skipIf(skip)('keys of a terminal user (real main, its own window, real 
     await new Promise((r) => setTimeout(r, 300));
     await noKeyLeaked('the status popover closed by Escape');
   });
+
+  it('runs the item of every accelerator the menu bar shows, pressed as a key', async () => {
+    // a tab of its own: one pane with one terminal
+    const known = new Set((await listPanes(page)).map((p) => p.tabId));
+    const tabCount = (await tabs()).length;
+    key('ctrl+alt+n');
+    await until('a tab of its own', async () => (await tabs()).length === tabCount + 1);
+    const own = await until('its terminal', async () => (await listPanes(page)).map((p) => p.tabId).find((id) => !known.has(id)));
+    await noKeyLeaked('its own tab');
+    await click(`.terminal-surface[data-pane-tab-id="${own}"]`);
+    await until('its terminal focused', async () => (await focusedPaneTab()) === own);
+    // what the bar shows, read off its drop-downs as a user sees them
+    const titles = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-menu-title]')].map((t) => t.dataset.menuTitle!));
+    const shownRows: { menu: string; label: string; accel: string }[] = [];
+    for (const title of titles) {
+      await click(`[data-menu-title="${title}"]`);
+      await shown(`.diviv-menu[data-menu="${title}"]`);
+      const rows = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.diviv-menu .diviv-menu-item')].map((r) => ({ label: r.dataset.menuItem!, accel: r.querySelector('.diviv-menu-accel')?.textContent ?? '' })),
+      );
+      shownRows.push(...rows.filter((r) => r.accel !== '').map((r) => ({ menu: title, ...r })));
+      key('Escape');
+      await gone('.diviv-menu');
+    }
+    await until('the terminal focused after the menus', terminalFocused);
+    await noKeyLeaked('menus opened and closed');
+
+    const xdoChord = (accel: string) =>
+      accel
+        .split('+')
+        .map((part) => ({ Ctrl: 'ctrl', Shift: 'shift', Alt: 'alt', Super: 'super', ',': 'comma', '=': 'equal', '-': 'minus', '[': 'bracketleft', ']': 'bracketright', Enter: 'Return', Tab: 'Tab' })[part] ?? part.toLowerCase())
+        .join('+');
+    const sinkTab = async () => (await until('the focused terminal', focusedPaneTab))!;
+    const clipboard = () => page.evaluate(() => terminal.clipboardRead());
+    const paletteValue = () => page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value ?? null);
+    const ran = new Set<string>();
+
+    /** Presses `accel` and waits for what its item does; each check leaves the window as it found it. */
+    const checks: Record<string, (chord: string) => Promise<void>> = {
+      'Settings…': async (chord) => {
+        key(chord);
+        await shown('[data-testid="settings-panel"]');
+        key('Escape');
+        await gone('[data-testid="settings-panel"]');
+      },
+      'New Window': async (chord) => {
+        const before = (await appPages()).length;
+        key(chord);
+        const added = await until('a new window', async () => {
+          const all = await appPages();
+          return all.length > before ? all[all.length - 1] : null;
+        });
+        await added.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+        await added.close();
+        await until('the new window gone', async () => (await appPages()).length === before);
+        await page.bringToFront();
+        await until('the first window focused', () => page.evaluate(() => document.hasFocus()));
+        await click('.surface-box:not([style*="display: none"]) [data-session-id]');
+        await until('the terminal focused', terminalFocused);
+      },
+      'New Tab': async (chord) => {
+        const before = new Set((await listPanes(page)).map((p) => p.tabId));
+        const count = (await tabs()).length;
+        key(chord);
+        await until('one more tab, current', async () => (await tabs()).length === count + 1 && (await currentTab()) === count);
+        const fresh = await until('the new tab\u2019s terminal', async () => (await listPanes(page)).map((p) => p.tabId).find((id) => !before.has(id)));
+        await noKeyLeaked('the new tab');
+        // (the keyboard's move into a new tab is not what this checks: a click puts it there)
+        await click(`.terminal-surface[data-pane-tab-id="${fresh}"]`);
+        await until('the new terminal focused', async () => (await focusedPaneTab()) === fresh);
+        key('ctrl+shift+q');
+        await confirmClose();
+        await until('the tab closed', async () => (await tabs()).length === count);
+        await click(`.terminal-surface[data-pane-tab-id="${own}"]`);
+        await until('the own terminal focused', async () => (await focusedPaneTab()) === own);
+      },
+      'Close Pane': async (chord) => {
+        const first = await sinkTab();
+        key('ctrl+shift+o');
+        await until('two panes', async () => (await visiblePanes()) === 2);
+        await noKeyLeaked('the new pane');
+        await until('the new terminal focused', async () => (await focusedPaneTab()) !== first);
+        key(chord);
+        await confirmClose();
+        await until('one pane', async () => (await visiblePanes()) === 1);
+      },
+      'Close Other Tabs': async (chord) => {
+        key('ctrl+shift+d');
+        await until('a diff beside the terminal', async () => (await activeChips()).length === 2);
+        key('ctrl+shift+bracketleft');
+        await until('the terminal current', async () => (await activeChips())[0].current);
+        key(chord);
+        await until('the diff closed', async () => (await activeChips()).length === 1);
+      },
+      'Toggle Left Sidebar': async (chord) => {
+        key(chord);
+        await shown('.sidebar.collapsed');
+        key(chord);
+        await gone('.sidebar.collapsed');
+      },
+      'Toggle Right Sidebar': async (chord) => {
+        key(chord);
+        await shown('.right-sidebar');
+        key(chord);
+        await gone('.right-sidebar');
+      },
+      'Command Palette': async (chord) => {
+        key(chord);
+        await shown('[data-testid="command-palette"]');
+        key(chord);
+        await gone('[data-testid="command-palette"]');
+      },
+      Find: async (chord) => {
+        key(chord);
+        await shown('[data-testid="find-bar"]');
+        key('Escape');
+        await gone('[data-testid="find-bar"]');
+      },
+      'Open Diff': async (chord) => {
+        key(chord);
+        await until('a diff', async () => (await activeChips()).length === 2);
+        key('ctrl+shift+bracketleft');
+        await until('the terminal current', async () => (await activeChips())[0].current);
+        key('ctrl+alt+w');
+        await until('the diff closed', async () => (await activeChips()).length === 1);
+      },
+      'Zoom In': async (chord) => {
+        key(chord);
+        await until('a larger font', async () => (await fontSize()) === 14);
+        key('ctrl+0');
+        await until('the font reset', async () => (await fontSize()) === 13);
+      },
+      'Zoom Out': async (chord) => {
+        key(chord);
+        await until('a smaller font', async () => (await fontSize()) === 12);
+        key('ctrl+0');
+        await until('the font reset', async () => (await fontSize()) === 13);
+      },
+      'Reset Zoom': async (chord) => {
+        key('ctrl+equal');
+        await until('a larger font', async () => (await fontSize()) === 14);
+        key(chord);
+        await until('the font reset', async () => (await fontSize()) === 13);
+      },
+      'Split Right': async (chord) => {
+        const first = await sinkTab();
+        key(chord);
+        await until('two panes side by side', async () => (await visiblePanes()) === 2 && (await page.evaluate(() => document.querySelector('.tab-layers:not([style*="none"]) .split-branch')?.className ?? '')).includes('row'));
+        await noKeyLeaked('the new pane');
+        await until('the new terminal focused', async () => (await focusedPaneTab()) !== first);
+        key('ctrl+shift+q');
+        await confirmClose();
+        await until('one pane', async () => (await visiblePanes()) === 1);
+      },
+      'Split Down': async (chord) => {
+        const first = await sinkTab();
+        key(chord);
+        await until('two panes stacked', async () => (await visiblePanes()) === 2 && (await page.evaluate(() => document.querySelector('.tab-layers:not([style*="none"]) .split-branch')?.className ?? '')).includes('column'));
+        await noKeyLeaked('the new pane');
+        await until('the new terminal focused', async () => (await focusedPaneTab()) !== first);
+        key('ctrl+shift+q');
+        await confirmClose();
+        await until('one pane', async () => (await visiblePanes()) === 1);
+      },
+      // the default engine has no scrollback clearing of its own; the key must still reach nothing but the app
+      Clear: async (chord) => void key(chord),
+      'Copy Mode': async (chord) => {
+        key(chord);
+        await shown('[data-testid="copy-mode-badge"]');
+        key(chord);
+        await gone('[data-testid="copy-mode-badge"]');
+      },
+      // the page's own editing keys, in the palette's text field
+      Undo: async () => {
+        key('ctrl+shift+p');
+        await shown('.command-palette-input');
+        typeText('abc');
+        await until('typed', async () => (await paletteValue()) === 'abc');
+        key('ctrl+a');
+        key('ctrl+x');
+        await until('Select All and Cut', async () => (await paletteValue()) === '');
+        key('ctrl+v');
+        await until('Paste', async () => (await paletteValue()) === 'abc');
+        key('ctrl+z');
+        await until('Undo', async () => (await paletteValue()) === '');
+        key('ctrl+shift+z');
+        await until('Redo', async () => (await paletteValue()) === 'abc');
+        key('ctrl+a');
+        key('ctrl+c');
+        key('End');
+        key('ctrl+v');
+        await until('Copy and Paste', async () => (await paletteValue()) === 'abcabc');
+        key('Escape');
+        await gone('[data-testid="command-palette"]');
+        await until('the terminal focused', terminalFocused);
+        for (const label of ['Redo', 'Cut', 'Copy', 'Paste', 'Select All']) ran.add(`Edit ${label}`);
+      },
+      'Paste (Terminal)': async (chord) => {
+        const tab = await sinkTab();
+        await page.evaluate(() => terminal.clipboardWrite('pasted'));
+        await until('the clipboard set', async () => (await clipboard()) === 'pasted');
+        key(chord);
+        const want = `${expected.get(tab)}pasted`;
+        await until('the paste in the terminal', async () => (await screens()).get(tab) === want);
+        expected.set(tab, want);
+      },
+      'Copy (Terminal)': async (chord) => {
+        const tab = await sinkTab();
+        // a drag over the first cells of the top row selects "sink"
+        const at = await page.evaluate((id) => {
+          const r = document.querySelector<HTMLElement>(`.surface-box[data-pane-tab-id="${id}"] canvas`)!.getBoundingClientRect();
+          return { x: Math.round(window.screenX + r.left), y: Math.round(window.screenY + window.outerHeight - window.innerHeight + r.top), width: r.width };
+        }, tab);
+        const cols = (await listPanes(page)).find((p) => p.tabId === tab)!.cols;
+        const cell = at.width / cols;
+        xdo(['mousemove', String(Math.round(at.x + 1)), String(Math.round(at.y + cell)), 'sleep', '0.05', 'mousedown', '1']);
+        xdo(['mousemove', String(Math.round(at.x + cell * 3.6)), String(Math.round(at.y + cell)), 'sleep', '0.05']);
+        xdo(['mouseup', '1']);
+        await until('the terminal focused', terminalFocused);
+        await page.evaluate(() => terminal.clipboardWrite('other'));
+        await until('the clipboard set', async () => (await clipboard()) === 'other');
+        key(chord);
+        await until('the selection copied', async () => (await clipboard()) === 'sink');
+      },
+      'Toggle Developer Tools': async (chord) => {
+        const cdp = await inspector.newBrowserCDPSession();
+        const devtools = async () => ((await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] }).targetInfos.filter((t) => t.url.startsWith('devtools://'));
+        expect(await devtools()).toEqual([]);
+        key(chord);
+        const open = await until('the developer tools', async () => ((await devtools()).length > 0 ? devtools() : null));
+        for (const t of open) await cdp.send('Target.closeTarget', { targetId: t.targetId });
+        await until('the developer tools closed', async () => (await devtools()).length === 0);
+        await cdp.detach();
+      },
+    };
+    const aliases: Record<string, string> = { Copy: 'Copy (Terminal)', Paste: 'Paste (Terminal)' };
+    const editRoles = new Set(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
+    // the developer tools take the keyboard: their row goes last
+    const order = [...shownRows].sort((x, y) => Number(x.label === 'Toggle Developer Tools') - Number(y.label === 'Toggle Developer Tools'));
+    for (const row of order) {
+      const name = row.menu === 'Edit' && editRoles.has(row.label) ? row.label : (aliases[row.label] ?? row.label);
+      const id = row.menu === 'Edit' && editRoles.has(row.label) ? `Edit ${row.label}` : `${name} ${row.accel}`;
+      if (ran.has(id)) continue;
+      const check = checks[row.menu === 'Edit' && editRoles.has(row.label) ? 'Undo' : name];
+      expect(check, `a check for ${row.menu} › ${row.label} (${row.accel})`).toBeDefined();
+      await check(xdoChord(row.accel));
+      ran.add(id);
+      if (row.label !== 'Toggle Developer Tools') await noKeyLeaked(`${row.menu} › ${row.label} (${row.accel})`);
+    }
+    expect(shownRows.map((r) => `${r.menu} › ${r.label} ${r.accel}`)).toEqual([
+      'Diviv › Settings… Ctrl+,',
+      'File › New Window Ctrl+Shift+N',
+      'File › New Tab Ctrl+Alt+N',
+      'File › Close Other Tabs Ctrl+Alt+W',
+      'File › Close Pane Ctrl+Shift+Q',
+      'Edit › Undo Ctrl+Z',
+      'Edit › Redo Ctrl+Shift+Z',
+      'Edit › Cut Ctrl+X',
+      'Edit › Copy Ctrl+C',
+      'Edit › Paste Ctrl+V',
+      'Edit › Select All Ctrl+A',
+      'Edit › Copy (Terminal) Ctrl+Shift+C',
+      'Edit › Paste (Terminal) Ctrl+Shift+V',
+      'View › Toggle Left Sidebar Ctrl+Alt+B',
+      'View › Toggle Right Sidebar Ctrl+Shift+B',
+      'View › Command Palette Ctrl+Shift+P',
+      'View › Find Ctrl+Alt+F',
+      'View › Open Diff Ctrl+Shift+D',
+      'View › Settings… Ctrl+,',
+      'View › Zoom In Ctrl+=',
+      'View › Zoom Out Ctrl+-',
+      'View › Reset Zoom Ctrl+0',
+      'View › Toggle Developer Tools Ctrl+Shift+I',
+      'Terminal › New Tab Ctrl+Alt+N',
+      'Terminal › Split Right Ctrl+Shift+O',
+      'Terminal › Split Down Ctrl+Shift+E',
+      'Terminal › Close Pane Ctrl+Shift+Q',
+      'Terminal › Clear Ctrl+Shift+K',
+      'Terminal › Copy Mode Ctrl+Shift+M',
+      'Terminal › Copy Ctrl+Shift+C',
+      'Terminal › Paste Ctrl+Shift+V',
+      'Terminal › Find Ctrl+Alt+F',
+      'Window › New Window Ctrl+Shift+N',
+    ]);
+  }, 240_000);
 });

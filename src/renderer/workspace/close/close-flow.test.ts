@@ -95,7 +95,14 @@ describe('the lethal close', () => {
       true,
       { force: true, title: 'Close the other tabs?', message: 'The 2 terminal sessions in the other tabs will be ended.' },
     ],
-    ['a pane tab still spawning (no session): nothing to end', 'pane', [pt('t1')], true, null],
+    [
+      'a pane tab whose session is still on its way',
+      'pane',
+      [pt('t1')],
+      true,
+      { force: true, title: 'Close this pane?', message: 'The terminal session in this pane will be ended.' },
+    ],
+    ['a pane of viewers only: nothing to end', 'pane', [pt('f', { kind: 'file' }), pt('d', { kind: 'diff' })], true, null],
     ['with the question turned off', 'pane', [pt('t1', { sessionId: 's1' })], false, null],
   ] as const)('a close by key press asks before it ends a live session: %s', (_name, noun, tabs, setting, want) => {
     const h = storeWith([wtab('T', leaf('p1', [...tabs]))]);

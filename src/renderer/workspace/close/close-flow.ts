@@ -54,9 +54,12 @@ export interface CloseRequestOptions {
   readonly byKey?: boolean;
 }
 
-/** A terminal pane tab with a session: closing it ends that shell or program. */
+/**
+ * A terminal pane tab runs a session, or has one on its way (its shell can be drawing before the
+ * spawn's reply names it): closing it ends that shell or program.
+ */
 export function hasLiveSession(tab: PaneTab): boolean {
-  return tab.kind === 'terminal' && !!tab.sessionId;
+  return tab.kind === 'terminal';
 }
 
 export interface LethalPlan {
