@@ -6,6 +6,7 @@ import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
+import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/hook-state-store';
 import { engineEntries } from '../engine/registries';
@@ -533,6 +534,33 @@ describe('paste', () => {
     await h.ctrl.pasteFromClipboard();
     expect(h.engine.pasted).toEqual(['one\ntwo']);
     expect(h.api.ops('input')).toEqual([]);
+  });
+
+  it('refuses a paste past the bound with a notice in the pane, sending nothing; one at the bound goes on', async () => {
+    const h = await mounted();
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.ctrl.pasteText('x'.repeat(MAX_PASTE_UNITS + 1));
+    expect(h.engine.pasted).toEqual([]);
+    expect(h.api.ops('input')).toEqual([]);
+    expect(h.ctrl.getState().toast).toEqual({ status: 'error', text: 'Paste not sent: 64 MB of text is more than the 64 MB a paste may hold' });
+    h.ctrl.pasteText('y'.repeat(MAX_PASTE_UNITS));
+    expect(h.engine.pasted.map((t) => t.length)).toEqual([MAX_PASTE_UNITS]);
+  });
+
+  it('sends what the engine emits for a paste as bounded messages, in order and whole', async () => {
+    const h = await mounted();
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    const text = `${'a'.repeat(INPUT_CHUNK_UNITS - 1)}😀${'b'.repeat(INPUT_CHUNK_UNITS * 2)}`;
+    h.engine.type(text);
+    const sent = h.api.ops('input') as Array<{ sessionId: string; data: string }>;
+    expect(sent.length).toBe(4);
+    expect(sent.every((m) => m.sessionId === 's1' && m.data.length <= INPUT_CHUNK_UNITS)).toBe(true);
+    expect(sent[0].data.endsWith('a')).toBe(true);
+    expect(sent.map((m) => m.data).join('')).toBe(text);
   });
 });
 

@@ -4,6 +4,7 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import type { DaemonSshOptions, SpawnOptions } from '../../../shared/terminal';
+import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-chunks';
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
@@ -722,11 +723,18 @@ export class SurfaceController {
     this.pasteText(text);
   }
 
+  /** A paste past the paste bound is refused with a notice in the pane before any of it is sent. */
   pasteText(text: string): void {
     const engine = this.engine;
     if (!engine || !this.sessionId) return;
+    const tooLarge = pasteTooLargeNotice(text.length);
+    if (tooLarge !== null) {
+      this.log(`[paste] ${tooLarge}`);
+      this.showToast('error', tooLarge);
+      return;
+    }
     if (engine.paste) engine.paste(text);
-    else this.deps.api.input({ sessionId: this.sessionId, data: text.replace(/\r?\n/g, '\r') });
+    else for (const data of splitInput(text.replace(/\r?\n/g, '\r'))) this.deps.api.input({ sessionId: this.sessionId, data });
   }
 
   // ---- layout wait, size and resize ---------------------------------------------------------
