@@ -60,6 +60,14 @@ class FakeEngine implements TerminalEngine {
   selection = '';
   urlAnswer: (x: number, y: number) => Promise<string | null> = () => Promise.resolve(null);
   private bells = new Set<() => void>();
+  private links = new Set<(url: string) => void>();
+  onLink(l: (url: string) => void) {
+    this.links.add(l);
+    return { dispose: () => this.links.delete(l) };
+  }
+  click(url: string) {
+    for (const l of this.links) l(url);
+  }
   onBell(l: () => void) {
     this.bells.add(l);
     return { dispose: () => this.bells.delete(l) };
@@ -733,6 +741,17 @@ describe('restored agent resumes', () => {
 });
 
 describe('menu, bell, toast and drops', () => {
+  it('opens a clicked link, from the text or a program\'s hyperlink, only when it is an http(s) address', async () => {
+    const h = await mounted();
+    await spawned(h, 1, 's1');
+    for (const url of ['https://example.org/docs?q=1', 'javascript:alert(1)', 'file:///etc/passwd', 'http://', 'https://a.io/with space', 'http://a.io/x']) h.engine.click(url);
+    await flush();
+    expect(h.store.actions).toEqual(['openUrl p https://example.org/docs?q=1', 'openUrl p http://a.io/x']);
+    h.engine.urlAnswer = () => Promise.resolve('data:text/html,<b>x</b>');
+    await h.ctrl.openContextMenu(1, 2);
+    expect(h.ctrl.getState().menu?.linkUrl).toBeNull();
+  });
+
   it('a failed link lookup still opens the menu, without a link', async () => {
     const h = await mounted();
     h.engine.urlAnswer = () => Promise.reject(new Error('renderer gone'));
