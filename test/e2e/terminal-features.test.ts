@@ -313,7 +313,6 @@ describe('terminal features (real main, real page, real shells)', () => {
   it('clicking a program\'s hyperlink opens its http(s) target in a browser pane tab; a javascript: one opens nothing', async () => {
     await page.click('.terminal-surface .terminal-container');
     await clearLine(page);
-    const before = savedTabs(workspaceId).filter((t) => t.kind === 'browser').length;
     // No dialog stands between the click and the pane: one that comes is turned down and noted.
     const dialogs: string[] = [];
     const onDialog = (d: { message(): string; dismiss(): Promise<void> }) => {
@@ -333,9 +332,10 @@ describe('terminal features (real main, real page, real shells)', () => {
     await page.mouse.click(x, y);
     const browsers = await until('a browser pane tab for the hyperlink', () => {
       const b = savedTabs(workspaceId).filter((t) => t.kind === 'browser');
-      return b.length > before ? b : null;
+      return b.some((t) => t.browserUrl === 'https://example.com/osc8?x=1') ? b : null;
     });
-    expect(browsers.slice(before).map((t) => t.browserUrl)).toEqual(['https://example.com/osc8?x=1']);
+    expect(browsers.filter((t) => t.browserUrl === 'https://example.com/osc8?x=1')).toHaveLength(1);
+    expect(browsers.filter((t) => !t.browserUrl?.startsWith('https://'))).toEqual([]);
     page.off('dialog', onDialog);
     expect(dialogs).toEqual([]);
   });
