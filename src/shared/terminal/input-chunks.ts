@@ -32,6 +32,6 @@ export function splitInput(data: string, max: number = INPUT_CHUNK_UNITS): strin
 /** The notice a pane shows for a paste past the bound, or null when it may be sent. */
 export function pasteTooLargeNotice(units: number, max: number = MAX_PASTE_UNITS): string | null {
   if (units <= max) return null;
-  const mb = (n: number) => (n / (1024 * 1024)).toFixed(n >= 10 * 1024 * 1024 ? 0 : 1);
-  return `Paste not sent: ${mb(units)} MB of text is more than the ${mb(max)} MB a paste may hold`;
+  const mb = (n: number) => n / (1024 * 1024);
+  return `Paste not sent: ${mb(units).toFixed(1)} MB of text is more than the ${Math.floor(mb(max))} MB a paste may hold`;
 }

@@ -549,10 +549,10 @@ describe('paste', () => {
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
-    h.ctrl.pasteText('x'.repeat(MAX_PASTE_UNITS + 1));
+    h.ctrl.pasteText('x'.repeat(MAX_PASTE_UNITS + 300 * 1024));
     expect(h.engine.pasted).toEqual([]);
     expect(h.api.ops('input')).toEqual([]);
-    expect(h.ctrl.getState().toast).toEqual({ status: 'error', text: 'Paste not sent: 64 MB of text is more than the 64 MB a paste may hold' });
+    expect(h.ctrl.getState().toast).toEqual({ status: 'error', text: 'Paste not sent: 64.3 MB of text is more than the 64 MB a paste may hold' });
     h.ctrl.pasteText('y'.repeat(MAX_PASTE_UNITS));
     expect(h.engine.pasted.map((t) => t.length)).toEqual([MAX_PASTE_UNITS]);
   });
