@@ -267,7 +267,10 @@ describe('a pane main cannot see (no pid)', () => {
     expect(h.paneTab('x').agentTitle).toBeUndefined();
   });
 
-  it('drops the run state, its "done" badge and the persisted state once the agent has exited', async () => {
+  it.each<[string, boolean]>([
+    ['the screen lets go of it first', false],
+    ['main stops naming it first', true],
+  ])('drops the run state, its "done" badge and the persisted state once the agent has exited: %s', async (_n, mainFirst) => {
     const h = single(pt('x', { sessionId: 's', localDurable: true, agentState: 'working', agentRecap: { text: 'r', kind: 'recap' } }));
     h.info.set('s', { sessionId: 's', agent: 'claude' });
     h.screens.set('x', CLAUDE_WORKING);
@@ -278,16 +281,16 @@ describe('a pane main cannot see (no pid)', () => {
     expect(h.entry('x')).toEqual({ state: 'idle', marker: 'done' });
     // the user quit the agent; the pane is a plain shell again
     h.screens.set('x', SHELL);
+    if (mainFirst) h.info.set('s', { sessionId: 's' });
     await h.loop.tick();
     await h.loop.tick();
     expect(h.entry('x')?.marker).toBe('done');
     await h.loop.tick();
-    expect(h.reports.at(-1)).toEqual(['s', null]);
     expect(h.entry('x')).toBeUndefined();
     expect(h.agents.getState().recapByTab).toEqual({});
     const t = h.paneTab('x');
     expect([t.agentState, t.agentRecap]).toEqual([undefined, undefined]);
-    // main took the report: later ticks bring nothing back, not even the agent's last idle hook
+    // main has taken it in: later ticks bring nothing back, not even the agent's last idle hook
     h.info.set('s', { sessionId: 's' });
     for (let i = 0; i < 6; i++) await h.loop.tick();
     expect(h.agents.getState().byTab).toEqual({});

@@ -373,11 +373,10 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
         if (next) state.scrapeIdByTab.set(q.tabId, next);
         else state.scrapeIdByTab.delete(q.tabId);
         const seen = next?.agent ?? null;
-        if (seen !== agent) {
-          deps.bridge()?.reportDetectedAgent(q.sessionId, seen);
-          // the screen let go of the agent it showed: it has exited, and its chip goes with it
-          if (seen === null) forgetAgent(q.tabId, q.sessionId);
-        }
+        if (seen !== agent) deps.bridge()?.reportDetectedAgent(q.sessionId, seen);
+        // an agent this pane showed is gone (the screen let go of it, or main stopped naming it):
+        // it has exited, and its chip goes with it, once per exit
+        if (seen === null && (agent !== null || state.sawAgentByTab.has(q.tabId)) && !state.goneAtByTab.has(q.tabId)) forgetAgent(q.tabId, q.sessionId);
         agent = seen;
         if (agent) {
           state.sawAgentByTab.add(q.tabId);
