@@ -7,7 +7,7 @@ import * as nodePty from '@lydell/node-pty';
 import { readToEnd, type ReadToEndPty } from '../src/node/pty/read-to-end-pty';
 import type { Screen } from './screen';
 import { readShellActivity } from '../src/node/proc/shell-activity';
-import { createLineSplitter, frame, parseJsonObject, type JsonObject } from './ndjson';
+import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from './ndjson';
 import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from './protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from './log';
@@ -229,7 +229,13 @@ export class KeeperSession {
     this.attachments.add(attachment);
     socket.on('close', () => this.removeAttachment(attachment));
     socket.on('drain', () => this.drainBacklog(attachment));
-    const splitter = createLineSplitter((line) => this.onAttachmentLine(attachment, line));
+    const splitter = createLineReader((line) => this.onAttachmentLine(attachment, line), {
+      maxLineBytes: MAX_LINE_BYTES,
+      onOverflow: (max) => {
+        this.deps.log(overflowText('an attachment', max));
+        socket.destroy();
+      },
+    });
     socket.on('data', (chunk: Buffer) => splitter.push(chunk));
     if (rest.length > 0) splitter.push(rest);
 
