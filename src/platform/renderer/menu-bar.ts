@@ -33,14 +33,6 @@ function isDrawnBar(value: unknown): value is DrawnMenuBar {
   return typeof v.generation === 'number' && Array.isArray(v.menus);
 }
 
-/**
- * The chords a key event may mean: modifiers ctrl, alt, shift, meta in that order, then the key,
- * by its value and then by its place (Ctrl+Shift+N on a Cyrillic layout prints "Т").
- */
-export function chordsOfEvent(e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey' | 'key' | 'code'>): string[] {
-  return chordCandidates(e);
-}
-
 function runPageRole(doc: Document, role: NonNullable<DrawnMenuItem['pageRole']>): void {
   // The text field that had the focus before the bar was clicked keeps it (the bar takes none).
   const command = role === 'selectAll' ? 'selectAll' : role;
@@ -200,7 +192,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
         return;
       }
       if (!bar || e.repeat) return;
-      for (const chord of chordsOfEvent(e)) {
+      // by the key's value, then by its place (Ctrl+Shift+N on a Cyrillic layout prints "Т")
+      for (const chord of chordCandidates(e)) {
         for (const menu of bar.menus) {
           const item = menu.items.find((i) => i.chord === chord);
           if (item) {
