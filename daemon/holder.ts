@@ -227,8 +227,9 @@ export async function watchOwnSocket(socketPath: string, log: Log, onLost: () =>
 
 export async function runHolder(opts: { slot: string }): Promise<number> {
   const log = createLog('holder');
-  const paths = await openSlot(opts.slot, log);
-  if (!paths) return 1;
+  const opened = await openSlot(opts.slot, log);
+  if (!opened.ok) return 1;
+  const paths = opened.paths;
   const registry = new KeeperRegistry(opts.slot, paths, log);
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));

@@ -16,8 +16,9 @@ const EXIT_NOTICE_MS = 1000;
 
 export async function runKeeper(opts: { slot: string; session: string }): Promise<number> {
   const log = createLog('keeper');
-  const paths = await openSlot(opts.slot, log);
-  if (!paths) return 1;
+  const opened = await openSlot(opts.slot, log);
+  if (!opened.ok) return 1;
+  const paths = opened.paths;
   const socketPath = keeperSocketPath(paths, opts.session);
   const links = new Set<PeerLink>();
   let server: net.Server | null = null;

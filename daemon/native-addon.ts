@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { currentUid, judgeStateDir, stateBase } from './paths';
+import { currentUid, judgeStateDir, ownRuntimePlace, planSlot } from './paths';
 
 export const PTY_ASSET = 'pty.node';
 
@@ -41,11 +41,11 @@ function privateDirSync(dir: string, uid: number): boolean {
 /** Candidate directories, most durable first; later ones serve where the cache is mounted noexec. */
 export function addonDirs(env: NodeJS.ProcessEnv, uid: number, digest: string): string[][] {
   const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(env.HOME || os.homedir(), '.cache');
-  return [
-    [cache, 'rodiva', 'native', digest],
-    [stateBase(env, uid, os.tmpdir()), 'native', digest],
-    ['/tmp', `rodiva-${uid}`, 'native', digest],
-  ];
+  const dirs = [[cache, 'rodiva', 'native', digest]];
+  // The runtime directory's daemon directory, where the cache is mounted noexec.
+  const local = planSlot('local', { ...ownRuntimePlace(true), env, uid });
+  if (local.ok) dirs.push([local.paths.base, 'native', digest]);
+  return dirs;
 }
 
 function sha256(data: Uint8Array): string {

@@ -16,8 +16,9 @@ const HOLDER_START_MS = 10_000;
 
 export async function runRouter(opts: { slot: string }): Promise<number> {
   const log = createLog('router');
-  const paths = await openSlot(opts.slot, log);
-  if (!paths) return 1;
+  const opened = await openSlot(opts.slot, log);
+  if (!opened.ok) return 1;
+  const paths = opened.paths;
   const identityJob = readIdentity();
 
   let holderSocket: net.Socket | null = await tryConnect(paths.holderSocket);

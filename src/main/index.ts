@@ -13,6 +13,7 @@ import { emptyOrganization } from '../shared/organization';
 import type { WindowId } from '../shared/terminal';
 import { TerminalChannel as Ch } from '../shared/terminal-protocol';
 import { defaultConfigPaths } from './config/config-paths';
+import { installProcessGuards } from './process-guards';
 import { createConfigStore } from './config/config-store';
 import { createSettingsRegistry } from './config/settings-registry';
 import { findAppRoot } from './control/app-root';
@@ -54,6 +55,7 @@ import type { ShardedOrganizationStore } from './workspaces/sharded-organization
 
 const env = process.env;
 const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
+installProcessGuards(log);
 
 // ---- The single-instance lock, before anything else ------------------------------------------
 // A second launch must write no file, bind no socket and open no port: it hands its arguments to

@@ -21,6 +21,9 @@ export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 export const PERSISTENT_CAPABILITY = 'pty.session.persistent_daemon';
 export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
+/** The daemon answers this when it has no private directory to run in: no retry can help. */
+export const STATE_DIR_REFUSED = 'state_dir_refused';
+export const PLAIN_FALLBACK_NOTE = 'this pane runs a plain shell instead, which ends with the app';
 
 export const LACKS_PERSISTENT_TEXT = '\r\n[remote: daemon lacks persistent-session support; update rodiva]\r\n';
 export const NOT_FOUND_TEXT = '\r\n[remote: durable session not found — it may have ended]\r\n';
@@ -145,6 +148,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly events = new BackendEvents('remote-daemon');
   private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly helloListeners = new ListenerList<[SessionId, DaemonHello]>('remote-daemon');
+  private plainFallback: ((sessionId: SessionId, options: SpawnOptions) => boolean) | undefined;
   private readonly cwdListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly foregroundListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly connectionListeners = new ListenerList<[SessionId, ConnectionState, number]>('remote-daemon');
@@ -254,6 +258,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
       await this.attach(rec, rpc, rec.reattach);
     } catch (err) {
+      if (this.refusedByDaemon(rec, rpc, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
       if (rec.rpc === rpc) rec.rpc = null;
       rpc.close();
@@ -265,6 +270,31 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     this.watchTransport(rec, rpc);
+  }
+
+  /**
+   * The daemon cannot run at all here (its directory is refused): the pane says why, once, and a
+   * local pane goes on as a plain shell where the app can give it one; otherwise it ends.
+   */
+  private refusedByDaemon(rec: SessionRecord, rpc: RemoteDaemonRpc, err: unknown): boolean {
+    if (!isRpcError(err) || err.code !== STATE_DIR_REFUSED || !this.live(rec)) return false;
+    if (rec.rpc === rpc) rec.rpc = null;
+    rpc.close();
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
+    const fallback = this.isLocal(rec) ? this.plainFallback : undefined;
+    if (fallback === undefined) {
+      this.failSession(rec, `\r\n[remote: ${err.message}]\r\n`);
+      return true;
+    }
+    this.emitText(rec, `\r\n[remote: ${err.message}; ${PLAIN_FALLBACK_NOTE}]\r\n`);
+    this.drop(rec);
+    if (!fallback(rec.id, rec.opts)) this.events.emitExit(rec.id, 1);
+    return true;
+  }
+
+  /** Where a local pane whose daemon cannot run goes on: answers false when it cannot. */
+  setPlainFallback(fallback: (sessionId: SessionId, options: SpawnOptions) => boolean): void {
+    this.plainFallback = fallback;
   }
 
   private connectFailed(rec: SessionRecord, err: unknown): void {
@@ -497,6 +527,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
           this.release(rpc);
           return;
         }
+        if (this.refusedByDaemon(rec, rpc, err)) return;
         this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
         if (rec.rpc === rpc) rec.rpc = null;
         rpc.close();

@@ -10,6 +10,8 @@ export interface TransportCounts {
 }
 
 const ARM_ORDER: readonly SpawnArm[] = ['local', 'sprite', 'remote', 'agent'];
+/** What makes a spawn durable; without them it is a plain local one. */
+const PLAIN_DROPPED_KEYS = ['localDurable', 'daemonSessionId', 'daemonRequireExisting', 'daemonFreshFallbackNote', 'daemonSlot', 'daemonHost', 'daemonSpriteName', 'daemonSsh'] as const;
 
 export class CompositeBackend implements TerminalBackend {
   private readonly arms: Record<SpawnArm, TerminalBackend>;
@@ -57,6 +59,22 @@ export class CompositeBackend implements TerminalBackend {
         // an arm that fails to unsubscribe changes nothing here
       }
     }
+  }
+
+  /**
+   * A session another arm gave up on goes on as a plain local one under the same id, so its pane
+   * keeps its output and input: the durable fields are dropped from its options.
+   */
+  continueAsPlain(id: SessionId, options: SpawnOptions): boolean {
+    const plain: SpawnOptions = { ...options };
+    for (const key of PLAIN_DROPPED_KEYS) delete plain[key];
+    try {
+      this.arms.local.spawn(plain, id);
+    } catch {
+      return false;
+    }
+    this.owner.set(id, 'local');
+    return true;
   }
 
   spawn(options: SpawnOptions): SessionId {

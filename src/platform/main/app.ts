@@ -24,7 +24,8 @@ export interface ShutdownStep {
 }
 
 export interface AppOptions {
-  readonly runtimeDir: string;
+  readonly runtimeDir: string | null;
+  readonly runtimeDirError?: string;
   /** The runtime directory is ours under the shared temporary directory (checked before use). */
   readonly runtimeDirInTmp?: boolean;
   readonly uid: number;
@@ -66,6 +67,8 @@ export function createApp(opts: AppOptions): AppControl {
   const beforeQuit: BeforeQuitListener[] = [];
   let quitting: Promise<void> | undefined;
   let lock: InstanceLock | undefined = opts.instance?.lock;
+  /** Asked once: without a usable runtime directory the app runs unlocked rather than not at all. */
+  let claimed: Promise<boolean> | undefined;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
 
   async function runQuit(): Promise<void> {
@@ -126,16 +129,22 @@ export function createApp(opts: AppOptions): AppControl {
         return true;
       }
       if (lock) return true;
-      const claim = await claimSingleInstance({
-        place: { runtimeDir: opts.runtimeDir, runtimeDirInTmp: opts.runtimeDirInTmp ?? false, uid: opts.uid },
-        info: { argv: [...(opts.argv ?? process.argv)], cwd: (opts.cwd ?? process.cwd)() },
-        log: opts.log,
-      });
-      if (claim.kind === 'unavailable') throw new Error(claim.reason);
-      if (claim.kind === 'second') return false;
-      lock = claim.held.lock;
-      claim.held.setListener(onSecondInstance);
-      return true;
+      claimed ??= (async () => {
+        const claim = await claimSingleInstance({
+          place: { runtimeDir: opts.runtimeDir, unavailableReason: opts.runtimeDirError, runtimeDirInTmp: opts.runtimeDirInTmp ?? false, uid: opts.uid },
+          info: { argv: [...(opts.argv ?? process.argv)], cwd: (opts.cwd ?? process.cwd)() },
+          log: opts.log,
+        });
+        if (claim.kind === 'unavailable') {
+          opts.log('[platform] running without the single-instance lock');
+          return true;
+        }
+        if (claim.kind === 'second') return false;
+        lock = claim.held.lock;
+        claim.held.setListener(onSecondInstance);
+        return true;
+      })();
+      return claimed;
     },
   };
 }

@@ -18,6 +18,8 @@ import { CLOSE_REPLACED, IPC_PATH } from '../renderer/connection-constants';
 export const HELLO_TIMEOUT_MS = 5000;
 export { CLOSE_REPLACED, IPC_PATH };
 const MAX_HELLO_BYTES = 4096;
+/** What a connection may send before its hello was accepted, frame headers included. */
+export const MAX_PRE_HELLO_BYTES = 64 * 1024;
 const MAX_CHANNEL_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;
 const MALFORMED_LOG_LIMIT = 10;
@@ -71,6 +73,8 @@ export interface MessagingOptions {
   readonly port: () => number;
   readonly log: (line: string) => void;
   readonly helloTimeoutMs?: number;
+  /** Told of each connection whose window hello was accepted (the loopback connection bounds). */
+  readonly trustConnection?: (socket: Duplex) => void;
 }
 
 /** Quotes text from outside for a log line: bounded, escaped, never multi-line. */
@@ -515,10 +519,26 @@ class MessagingHub implements Messaging {
     if (host !== `127.0.0.1:${this.opts.port()}`) return this.refuse(socket, host === undefined ? 'no Host header' : `foreign Host header ${quote(host)}`);
     const origin = req.headers.origin;
     if (origin !== this.origin()) return this.refuse(socket, origin === undefined ? 'no Origin header' : `foreign Origin ${quote(origin)}`);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    // Until its hello is accepted a connection may send little: a large first frame would be
+    // buffered whole before anyone could look at it.
+    let received = head.length;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= MAX_PRE_HELLO_BYTES) return;
+      socket.off('data', count);
+      this.log(`[security] window connection closed: more than ${MAX_PRE_HELLO_BYTES} bytes before a hello`);
+      socket.destroy();
+    };
+    if (received > MAX_PRE_HELLO_BYTES) return this.refuse(socket, `more than ${MAX_PRE_HELLO_BYTES} bytes before a hello`);
+    socket.on('data', count);
+    const helloAccepted = () => {
+      socket.off('data', count);
+      this.opts.trustConnection?.(socket);
+    };
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, helloAccepted));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, helloAccepted: () => void): void {
     this.sockets.add(ws);
     const conn = new Connection(ws, this);
     let state: 'hello' | 'open' | 'refused' = 'hello';
@@ -565,6 +585,7 @@ class MessagingHub implements Messaging {
       }
       state = 'open';
       clearTimeout(timer);
+      helloAccepted();
       const load = typeof h.load === 'string' && h.load.length > 0 && h.load.length <= 64 ? h.load : undefined;
       this.bind(target, conn, load);
     });
