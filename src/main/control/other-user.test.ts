@@ -116,10 +116,11 @@ describe.skipIf(!canRun)('another user', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(attackerOut).toBe('');
 
-    // and the app will not put its socket or launcher into the directory the other user made
+    // and the app puts its socket and launcher into a directory of its own, not the one the other user made
     const logs: string[] = [];
-    expect(ensureControlRuntimeDir({ env: {}, uid: 0, tmpDir: dir, log: (l) => logs.push(l) })).toBeUndefined();
-    expect(logs).toEqual([`[security] ${squat} is not a private directory of this user; not using it (unsafe directory ${squat}: owned by another user)`]);
+    const own = ensureControlRuntimeDir({ env: { XDG_STATE_HOME: path.join(dir, 'state') }, uid: 0, tmpDir: dir, log: (l) => logs.push(l) });
+    expect(own).toMatch(/\/diviv-0-[0-9a-f]{16}$/);
+    expect(logs).toEqual([]);
     expect(existsSync(path.join(squat, 'diviv-bin'))).toBe(false);
   });
 });
