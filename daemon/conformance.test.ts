@@ -862,8 +862,8 @@ describe('state directories', () => {
       chownSync(fp.dir, 65534, 65534);
       const refused = open(foreign);
       // the client names the reason on every request, so the app can show it, and starts nothing
-      const answer = await refused.request('hello').catch((e: { code: string; message: string }) => e);
-      expect(answer).toMatchObject({ code: 'state_dir_refused', message: expect.stringContaining(`${fp.dir}: owned by another user`) });
+      const answer = await refused.request('hello').catch((e: { error: { code: string; message: string } }) => e.error);
+      expect(answer).toEqual({ code: 'state_dir_refused', message: `the session daemon cannot use its directory: unsafe directory ${fp.dir}: owned by another user` });
       await refused.close();
       expect(await refused.exited).toBe(1);
       expect(slotProcesses(foreign)).toEqual([]);

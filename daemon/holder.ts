@@ -6,7 +6,7 @@ import type net from 'node:net';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PeerLink, type PeerResult } from './peer-link';
-import { claimSocket, sleep, tryConnect, waitForSocket } from './sockets';
+import { claimSocket, ownPeerGate, sleep, tryConnect, waitForSocket } from './sockets';
 import { openSlot, keeperSocketPath, type SlotPaths } from './paths';
 import { isValidSessionName, keeperArgs } from './args';
 import { spawnDetached } from './spawn-detached';
@@ -238,7 +238,7 @@ export async function runHolder(opts: { slot: string }): Promise<number> {
     const link = serveRouterLink(socket, registry, ready);
     routers.add(link);
     link.onClose(() => routers.delete(link));
-  });
+  }, { gate: ownPeerGate(log) });
   if (!claim.ok) {
     log(claim.reason === 'busy' ? 'another holder owns this slot' : `cannot listen: ${claim.error}`);
     return claim.reason === 'busy' ? 0 : 1;

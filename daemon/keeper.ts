@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { unlink } from 'node:fs/promises';
 import { PeerLink, type PeerResult } from './peer-link';
 import { KeeperSession, parseSessionConfig } from './keeper-session';
-import { claimSocket, sleep } from './sockets';
+import { claimSocket, ownPeerGate, sleep } from './sockets';
 import { openSlot, keeperSocketPath } from './paths';
 import { parseJsonObject, type JsonObject } from './ndjson';
 import { createLog } from './log';
@@ -95,7 +95,7 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
     socket.on('data', onData);
   };
 
-  const claim = await claimSocket(socketPath, onConnection);
+  const claim = await claimSocket(socketPath, onConnection, { gate: ownPeerGate(log) });
   if (!claim.ok) {
     log(`session ${opts.session}: socket ${claim.reason === 'busy' ? 'already held by a live keeper' : `unusable: ${claim.error}`}`);
     return 1;

@@ -4,7 +4,7 @@
 import type net from 'node:net';
 import { PeerLink } from './peer-link';
 import { RouterConnection } from './router-connection';
-import { claimSocket, tryConnect, waitForSocket } from './sockets';
+import { claimSocket, ownPeerGate, tryConnect, waitForSocket } from './sockets';
 import { openSlot } from './paths';
 import { holderArgs } from './args';
 import { spawnDetached } from './spawn-detached';
@@ -41,7 +41,7 @@ export async function runRouter(opts: { slot: string }): Promise<number> {
     connections.add(conn);
     socket.on('close', () => connections.delete(conn));
     // A client that has sent all it will still gets the replies to what it sent.
-  }, { allowHalfOpen: true });
+  }, { allowHalfOpen: true, gate: ownPeerGate(log) });
   if (!claim.ok) {
     log(claim.reason === 'busy' ? 'another router serves this slot' : `cannot listen: ${claim.error}`);
     holder.close();

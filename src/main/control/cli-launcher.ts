@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
 import { singleQuote } from '../../shared/shell-quote';
-import type { SocketPathEnv } from '../../shared/control/socket-path';
+import type { RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 import { shippedCandidates, type ShippedSearch } from './app-root';
 import { ensureControlRuntimeDir } from './runtime-dir';
 
@@ -77,7 +77,7 @@ export function renderLauncherScript(plan: CliLaunchPlan): string {
 }
 
 export interface CliLauncherOptions extends CliEntrySearch {
-  env?: SocketPathEnv & { APPIMAGE?: string };
+  env?: RuntimeDirEnv & { APPIMAGE?: string };
   tmpDir?: string;
   uid?: number;
   /** The entry to run, instead of the search. */
