@@ -282,13 +282,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rpc.close();
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
     const fallback = this.isLocal(rec) ? this.plainFallback : undefined;
-    if (fallback === undefined) {
-      this.failSession(rec, `\r\n[remote: ${err.message}]\r\n`);
+    this.drop(rec);
+    // The plain shell's first output comes from a process still starting: the note goes first.
+    if (fallback !== undefined && fallback(rec.id, rec.opts)) {
+      this.emitText(rec, `\r\n[remote: ${err.message}; ${PLAIN_FALLBACK_NOTE}]\r\n`);
       return true;
     }
-    this.emitText(rec, `\r\n[remote: ${err.message}; ${PLAIN_FALLBACK_NOTE}]\r\n`);
-    this.drop(rec);
-    if (!fallback(rec.id, rec.opts)) this.events.emitExit(rec.id, 1);
+    this.emitText(rec, `\r\n[remote: ${err.message}]\r\n`);
+    this.events.emitExit(rec.id, 1);
     return true;
   }
 

@@ -68,9 +68,14 @@ export class CompositeBackend implements TerminalBackend {
   continueAsPlain(id: SessionId, options: SpawnOptions): boolean {
     const plain: SpawnOptions = { ...options };
     for (const key of PLAIN_DROPPED_KEYS) delete plain[key];
+    let given: SessionId;
     try {
-      this.arms.local.spawn(plain, id);
+      given = this.arms.local.spawn(plain, id);
     } catch {
+      return false;
+    }
+    if (given !== id) {
+      this.arms.local.kill(given);
       return false;
     }
     this.owner.set(id, 'local');
