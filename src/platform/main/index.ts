@@ -6,6 +6,7 @@ import { createRendererHttpServer, type MountHandler } from './http-server';
 import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './stable-port';
 import { createMessaging } from './messaging';
 import { guardConnections } from './connection-guard';
+import { createAddressPages } from './address-page';
 import { findChromium, type ChromiumFound } from './chromium';
 import { createWindowHost, type WindowHost } from './windows';
 import { createApp, type App } from './app';
@@ -180,6 +181,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
         env.DIVIV_BROWSER === 'none'
           ? Promise.resolve<ChromiumFound>({ ok: false, tried: [] })
           : findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH })),
+    addressPages: createAddressPages(paths.runtimeDir),
     log,
   });
 

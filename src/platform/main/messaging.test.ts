@@ -207,7 +207,7 @@ describe('window connections: who may connect', () => {
     const page = await authenticated(h, target, 'load-1', opening);
     // The opening token (seen in a log, say) and any token later replaced are spent.
     await refused(h, opening);
-    expect(h.logs.at(-1)).toBe("[security] window connection closed: a secret of window 2 that was already used; the window's page stays as it is");
+    expect(h.logs.at(-1)).toBe("[security] window connection closed: a secret of window 2 that was already used or expired; the window's page stays as it is");
     expect(h.logs.at(-1)).not.toContain(opening);
     expect(spent).toBe(1);
     expect(target.isConnected()).toBe(true);

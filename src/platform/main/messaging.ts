@@ -13,7 +13,7 @@ import {
 import { createIpcRegistry } from './ipc-registry';
 import { createWindowSecrets, isWellFormedSecret, type WindowSecrets } from './window-secrets';
 import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../renderer/wire-format';
-import { CLOSE_REPLACED, IPC_PATH } from '../renderer/connection-constants';
+import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../renderer/connection-constants';
 
 export const HELLO_TIMEOUT_MS = 5000;
 export { CLOSE_REPLACED, IPC_PATH };
@@ -50,9 +50,10 @@ export type PlatformQueryHandler = (target: MessageTarget, arg: unknown) => unkn
 export interface WindowTarget extends MessageTarget {
   /**
    * A fresh one-time token that opens the window's page; any token issued before and not yet
-   * used stops working. It must reach the page only over a private way (the browser's pipe).
+   * used stops working. It must reach the page only over a private way (the browser's pipe, a
+   * private file). With `ttlMs` it also stops working when it was not used in that time.
    */
-  openingToken(): string;
+  openingToken(ttlMs?: number): string;
   isConnected(): boolean;
   /** The page load now (or last) connected, counted from 1; 0 before the first. */
   currentLoad(): number;
@@ -231,9 +232,9 @@ class TargetImpl implements WindowTarget {
     private readonly tokens: WindowSecrets<TargetImpl>,
   ) {}
 
-  openingToken(): string {
+  openingToken(ttlMs?: number): string {
     if (this.destroyed) throw new Error(`window ${this.id} is closed`);
-    return this.tokens.issue(this);
+    return this.tokens.issue(this, ttlMs);
   }
 
   currentLoad(): number {
@@ -575,7 +576,11 @@ class MessagingHub implements Messaging {
       if (verdict.kind === 'unknown' || verdict.value.destroyed) return refuse('unknown window secret');
       const target = verdict.value;
       if (verdict.kind === 'spent') {
-        refuse(`a secret of window ${target.id} that was already used; the window's page stays as it is`);
+        state = 'refused';
+        clearTimeout(timer);
+        this.log(`[security] window connection closed: a secret of window ${target.id} that was already used or expired; the window's page stays as it is`);
+        // The page is told, so that it can say where a fresh address comes from.
+        ws.close(CLOSE_SPENT, 'spent');
         try {
           target.events.onSpentToken();
         } catch (err) {
