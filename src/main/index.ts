@@ -14,6 +14,7 @@ import type { WindowId } from '../shared/terminal';
 import { TerminalChannel as Ch } from '../shared/terminal-protocol';
 import { defaultConfigPaths } from './config/config-paths';
 import { installProcessGuards } from './process-guards';
+import { clearStaleRuntimeFiles } from './shell/stale-runtime-files';
 import { createConfigStore } from './config/config-store';
 import { createSettingsRegistry } from './config/settings-registry';
 import { findAppRoot } from './control/app-root';
@@ -107,6 +108,8 @@ const control = startControlWiring({
   restoreWindow: (id) => windows.get(id)?.host.restore(),
   log,
 });
+// what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
+void clearStaleRuntimeFiles({ tmpDir: os.tmpdir(), runtimeDir: path.dirname(control.socketPath), uid: process.getuid?.() ?? 0, log });
 // ssh and scp children main runs ask for passwords through the window's card
 const askpass = new SshAskpass();
 await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
