@@ -318,12 +318,15 @@ describe('a daemon that cannot run here', () => {
 
   it('turns a local pane into a plain shell, saying why once, with no reconnect and no exit', async () => {
     const h = setup();
-    const handed: Array<[string, SpawnOptions]> = [];
-    h.backend.setPlainFallback((id, opts) => (handed.push([id, opts]), true));
+    const handed: Array<[string, SpawnOptions, string]> = [];
+    h.backend.setPlainFallback((id, opts, typed) => (handed.push([id, opts, typed]), true));
     h.daemon.refusal = refusal;
-    const id = await spawned(h, LOCAL);
+    const id = h.backend.spawn(LOCAL);
+    // what is typed before the daemon answered goes to the plain shell
+    h.backend.write(id, 'echo hi\r');
+    await flush(20);
     expect(h.data[id]).toBe(`\r\n[remote: ${refusal.message}; this pane runs a plain shell instead, which ends with the app]\r\n`);
-    expect(handed).toEqual([[id, LOCAL]]);
+    expect(handed).toEqual([[id, LOCAL, 'echo hi\r']]);
     expect(h.exits).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.daemon.connections).toHaveLength(1);

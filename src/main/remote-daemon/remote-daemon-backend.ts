@@ -34,6 +34,9 @@ export function giveUpText(maxAttempts: number): string {
   return `\r\n[remote: reconnect failed after ${maxAttempts} attempts — the session is preserved on the host]\r\n`;
 }
 
+/** Goes on with a session as a plain local one, given what was typed into it so far; false when it cannot. */
+export type PlainFallback = (sessionId: SessionId, options: SpawnOptions, typed: string) => boolean;
+
 export interface DaemonHello {
   host: string;
   slot: string;
@@ -148,7 +151,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly events = new BackendEvents('remote-daemon');
   private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly helloListeners = new ListenerList<[SessionId, DaemonHello]>('remote-daemon');
-  private plainFallback: ((sessionId: SessionId, options: SpawnOptions) => boolean) | undefined;
+  private plainFallback: PlainFallback | undefined;
   private readonly cwdListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly foregroundListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly connectionListeners = new ListenerList<[SessionId, ConnectionState, number]>('remote-daemon');
@@ -282,9 +285,10 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rpc.close();
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
     const fallback = this.isLocal(rec) ? this.plainFallback : undefined;
+    const typed = rec.earlyInput.join('');
     this.drop(rec);
     // The plain shell's first output comes from a process still starting: the note goes first.
-    if (fallback !== undefined && fallback(rec.id, rec.opts)) {
+    if (fallback !== undefined && fallback(rec.id, rec.opts, typed)) {
       this.emitText(rec, `\r\n[remote: ${err.message}; ${PLAIN_FALLBACK_NOTE}]\r\n`);
       return true;
     }
@@ -294,7 +298,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   }
 
   /** Where a local pane whose daemon cannot run goes on: answers false when it cannot. */
-  setPlainFallback(fallback: (sessionId: SessionId, options: SpawnOptions) => boolean): void {
+  setPlainFallback(fallback: PlainFallback): void {
     this.plainFallback = fallback;
   }
 

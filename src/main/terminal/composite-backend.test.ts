@@ -52,10 +52,11 @@ describe('CompositeBackend routing', () => {
     const { a, c } = composite();
     const durable: SpawnOptions = { ...base, localDurable: true, daemonSessionId: 'diviv-1', daemonRequireExisting: true, daemonSlot: 'local', shell: '/bin/bash' };
     const id = c.spawn(durable);
-    expect(c.continueAsPlain(id, durable)).toBe(true);
+    expect(c.continueAsPlain(id, durable, 'pwd\r')).toBe(true);
     expect(a.local.calls[0]).toEqual({ op: 'spawn', args: [{ ...base, shell: '/bin/bash' }, id] });
+    expect(a.local.calls[1]).toEqual({ op: 'write', args: [id, 'pwd\r'] });
     c.write(id, 'ls\n');
-    expect(a.local.ops()).toEqual(['spawn', 'write']);
+    expect(a.local.ops()).toEqual(['spawn', 'write', 'write']);
     expect(a.remote.ops()).toEqual(['spawn']);
     // an arm that cannot take the id gives nothing half done
     const b = composite(arms({ acceptsId: false }));

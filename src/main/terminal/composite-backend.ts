@@ -65,7 +65,7 @@ export class CompositeBackend implements TerminalBackend {
    * A session another arm gave up on goes on as a plain local one under the same id, so its pane
    * keeps its output and input: the durable fields are dropped from its options.
    */
-  continueAsPlain(id: SessionId, options: SpawnOptions): boolean {
+  continueAsPlain(id: SessionId, options: SpawnOptions, typed = ''): boolean {
     const plain: SpawnOptions = { ...options };
     for (const key of PLAIN_DROPPED_KEYS) delete plain[key];
     let given: SessionId;
@@ -79,6 +79,7 @@ export class CompositeBackend implements TerminalBackend {
       return false;
     }
     this.owner.set(id, 'local');
+    if (typed.length > 0) this.arms.local.write(id, typed);
     return true;
   }
 
