@@ -3,12 +3,13 @@
 // port, and creates the app's and the daemon's directory names first. The app is the real main
 // process with the real daemon executable, and its window a real headless Chromium page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findTestChromium, headlessChromiumArgs, killPid, testProfileDir } from '../support/chromium';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, windowAddressOf, type AppProcess } from '../support/app-process';
 import { endDaemonProcessesWhere } from '../support/daemon-processes';
@@ -45,14 +46,43 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
     return dir;
   }
 
+  /** The app, and its first window opened from the printed address in the test's browser. */
   async function start(env: Record<string, string>): Promise<{ app: AppProcess; page: Page; printed: string }> {
-    const app = await startAppProcess({ env });
-    apps.push(app);
-    const line = await app.waitForLine(/open window 1 in a local browser: /, 30_000);
-    const printed = line.slice(line.indexOf(': ') + 2);
+    const { app, printed } = await startApp(env);
     const page = await openWindow(browser, windowAddressOf(printed));
     await page.evaluate(PAGE_HELPERS);
     return { app, page, printed };
+  }
+
+  async function startApp(env: Record<string, string>): Promise<{ app: AppProcess; printed: string }> {
+    const app = await startAppProcess({ env });
+    apps.push(app);
+    const line = await app.waitForLine(/open window 1 in a local browser: /, 30_000);
+    return { app, printed: line.slice(line.indexOf(': ') + 2) };
+  }
+
+  /** Opens an address the way a person does: a browser started with it on its command line. */
+  async function browserWith(address: string): Promise<{ page: Page; close(): Promise<void> }> {
+    const child = spawn(findTestChromium()!, [...headlessChromiumArgs(), `--user-data-dir=${testProfileDir('other-user')}`, '--remote-debugging-port=0', address], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const close = async () => {
+      await cdp?.close().catch(() => undefined);
+      killPid(child.pid);
+    };
+    let cdp: Browser | undefined;
+    try {
+      const endpoint = await until('the browser debugging endpoint', () => /DevTools listening on (ws:\S+)/.exec(err)?.[1]);
+      cdp = await chromium.connectOverCDP(endpoint);
+      const context = cdp.contexts()[0];
+      const page = await until('the window page', () => context.pages().find((p) => p.url().startsWith('http://127.0.0.1:')));
+      await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
+      await page.evaluate(PAGE_HELPERS);
+      return { page, close };
+    } catch (e) {
+      await close();
+      throw e;
+    }
   }
 
   /** One app at a time: a second start with the same home would only hand over to the first. */
@@ -86,22 +116,31 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
           if (!/^\\d+$/.test(pid)) continue;
           let line;
           try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').replace(/\\0/g, ' '); } catch { continue; }
-          if ((/#s=|[0-9a-f]{64}/.test(line)) && !seen.has(line)) { seen.add(line); console.log('SEEN ' + line); }
+          if ((/#s=|[0-9a-f]{64}|diviv-windows/.test(line)) && !seen.has(line)) { seen.add(line); console.log('SEEN ' + line); }
         }
       };
       setInterval(look, 2);
       console.log('WATCHING');`);
     await watcher.waitFor('WATCHING');
-    const { page, printed } = await start({});
+    const { printed } = await startApp({});
     // What is printed is a file only the app's user can read.
     expect(printed).toMatch(/^file:\/\/.*\/diviv-windows\/window-1\.html$/);
     const peek = other.run(`try { require('fs').readFileSync(${JSON.stringify(fileURLToPath(printed))}); console.log('READ'); } catch (e) { console.log(e.code); }`);
     expect((await peek.waitFor('\n')).trim()).toBe('EACCES');
-    await paneAnswers(page, 'prompt');
-    const tokens = [new URL(windowAddressOf(printed)).hash.slice(3), (await page.evaluate(() => sessionStorage.getItem('diviv.windowSecret')))!];
-    expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t))).toBe(true);
-    const seen = (await watcher.stop()).split('\n').filter((l) => l.startsWith('SEEN '));
-    expect(seen.filter((l) => tokens.some((t) => l.includes(t)))).toEqual([]);
+    const printedToken = new URL(windowAddressOf(printed)).hash.slice(3);
+    const opened = await browserWith(printed);
+    try {
+      await paneAnswers(opened.page, 'prompt');
+      const tokens = [printedToken, (await opened.page.evaluate(() => sessionStorage.getItem('diviv.windowSecret')))!];
+      expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t))).toBe(true);
+      const seen = (await watcher.stop()).split('\n').filter((l) => l.startsWith('SEEN '));
+      expect(seen.filter((l) => tokens.some((t) => l.includes(t)))).toEqual([]);
+      // the browser's own command line, which the watcher saw, held only the file's address
+      expect(seen.some((l) => l.includes(printed))).toBe(true);
+      expect(seen.filter((l) => l.includes('#s='))).toEqual([]);
+    } finally {
+      await opened.close();
+    }
     await stopAll();
   });
 
@@ -147,5 +186,46 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
     // the panes are the daemon's, in a directory of the app's own choosing
     expect(app.lines.filter((l) => /single-instance|reconnecting|not a private directory|cannot use its directory/.test(l))).toEqual([]);
     expect(app.proc.exitCode).toBeNull();
+  });
+
+  it("the daemon's sockets refuse another user, with one log line each, where the modes would let it through", async () => {
+    const { page } = await start({});
+    await paneAnswers(page, 'daemon');
+    const slotDir = path.join(process.env.XDG_RUNTIME_DIR!, 'rodiva', 'local');
+    const sockets = ['router.sock', 'holder.sock'].map((name) => path.join(slotDir, name));
+    // Open every directory on the way and the sockets themselves: only the peer check is left.
+    const opened: Array<[string, number]> = [];
+    for (let dir = slotDir; dir !== path.dirname(dir); dir = path.dirname(dir)) {
+      opened.push([dir, statSync(dir).mode & 0o7777]);
+      chmodSync(dir, (statSync(dir).mode & 0o7777) | 0o011);
+    }
+    for (const socket of sockets) {
+      opened.push([socket, statSync(socket).mode & 0o7777]);
+      chmodSync(socket, 0o666);
+    }
+    try {
+      const probe = other.run(`
+        const net = require('net');
+        let left = ${sockets.length};
+        for (const p of ${JSON.stringify(sockets)}) {
+          const c = net.connect(p, () => c.write(JSON.stringify({ id: 1, method: 'pty.list', params: {} }) + '\\n'));
+          let got = '';
+          c.on('data', (d) => (got += d));
+          c.on('error', (e) => (got += e.code));
+          c.on('close', () => { console.log(p + ' answered ' + JSON.stringify(got)); if (--left === 0) console.log('DONE'); });
+        }`);
+      const out = await probe.waitFor('DONE');
+      // closed before a word was read: nothing comes back but the end of the connection
+      for (const socket of sockets) expect(out).toMatch(new RegExp(`${socket} answered "(EPIPE|ECONNRESET)?"`));
+      const log = readFileSync(path.join(slotDir, 'daemon.log'), 'utf8');
+      for (const name of ['router.sock', 'holder.sock']) {
+        expect(log.split('\n').filter((l) => l.includes(`[security] ${name}: refused a connection from uid ${other.uid}`))).toHaveLength(1);
+      }
+      // and the app's own panes go on
+      await paneAnswers(page, 'after');
+    } finally {
+      for (const [file, mode] of opened.reverse()) chmodSync(file, mode);
+      await stopAll();
+    }
   });
 });
