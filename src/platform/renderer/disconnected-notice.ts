@@ -18,7 +18,7 @@ const TEXTS: Record<DisconnectReason, { title: string; body: string }> = {
   closed: { title: 'Disconnected from Diviv', body: 'This window was closed or replaced by a newer page. Reload the window to get it back.' },
   spent: {
     title: 'This window address was already used',
-    body: 'A window address opens its window once, within two minutes. Diviv has written a fresh one into the same file: open the file:// address it printed for this window again.',
+    body: 'A window address opens its window once, within two minutes. When the window is open nowhere else, Diviv writes a fresh address into the same file: open the file:// address it printed for this window again.',
   },
   'no-secret': { title: 'Not connected to Diviv', body: 'This page was not opened by Diviv. Open a window from Diviv, or reload this one.' },
 };
