@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPlatform, PLUGIN_PATH_PREFIX, takeSingleInstance, type HeldInstance, type MessageTarget } from '../platform/main';
 import { httpsDownload, httpsGet } from '../platform/main/https-get';
-import { localDaemonVersion } from '../shared/daemon-version';
+import { APP_VERSION } from '../shared/app-version';
 import { emptyOrganization } from '../shared/organization';
 import type { WindowId } from '../shared/terminal';
 import { TerminalChannel as Ch } from '../shared/terminal-protocol';
@@ -77,7 +77,6 @@ const instance: HeldInstance | undefined = claim?.kind === 'first' ? claim.held 
 const configPaths = defaultConfigPaths();
 const appRoot = findAppRoot();
 const fromSourceTree = appRoot !== undefined && existsSync(path.join(appRoot, 'src', 'main', 'index.ts'));
-const APP_VERSION = localDaemonVersion();
 
 // Browser automation is the per-pane broker's; the app's own windows are never offered on a
 // debugging port, whatever it says.
@@ -210,7 +209,7 @@ terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId
 const LOCAL_DAEMON_SLOT = 'local';
 const daemonInfo = new DaemonInfoService({
   slots: [LOCAL_DAEMON_SLOT],
-  appVersion: localDaemonVersion(),
+  appVersion: APP_VERSION,
   stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
   bundledPath: () => resolveDaemonBinary(nodePlatformToGoOS(process.platform), nodeArchToGoArch(process.arch), { appRoot }),
   scan: (slot) => scanDaemonProcesses(slot),
