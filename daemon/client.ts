@@ -8,7 +8,7 @@ import { spawnDetached } from './spawn-detached';
 import { relayStdio } from './relay';
 import type net from 'node:net';
 import { createLog, type Log } from './log';
-import { createLineSplitter, MAX_CLIENT_LINE_BYTES, parseJsonObject } from './ndjson';
+import { createLineReader, MAX_CLIENT_LINE_BYTES, parseJsonObject } from './ndjson';
 import { decodeRequest, errorReply, ErrorCode } from './protocol';
 
 /** The app waits 15 s for hello; starting the daemon has to fit well inside that. */
@@ -84,7 +84,8 @@ export async function runClient(opts: { slot: string }): Promise<number> {
  */
 function refuseEveryRequest(reason: string): Promise<number> {
   return new Promise((resolve) => {
-    const splitter = createLineSplitter(
+    const done = () => resolve(1);
+    const reader = createLineReader(
       (line) => {
         const value = parseJsonObject(line);
         const decoded = value === null ? null : decodeRequest(value);
@@ -92,11 +93,9 @@ function refuseEveryRequest(reason: string): Promise<number> {
         const id = decoded.kind === 'request' ? decoded.request.id : decoded.id;
         process.stdout.write(errorReply(id, ErrorCode.stateDirRefused, reason));
       },
-      undefined,
-      { maxLineBytes: MAX_CLIENT_LINE_BYTES },
+      { maxLineBytes: MAX_CLIENT_LINE_BYTES, onOverflow: () => done() },
     );
-    process.stdin.on('data', (chunk: Buffer) => splitter.push(chunk));
-    const done = () => resolve(1);
+    process.stdin.on('data', (chunk: Buffer) => reader.push(chunk));
     process.stdin.on('end', done);
     process.stdin.on('error', done);
   });

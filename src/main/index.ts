@@ -13,7 +13,6 @@ import { emptyOrganization } from '../shared/organization';
 import type { WindowId } from '../shared/terminal';
 import { TerminalChannel as Ch } from '../shared/terminal-protocol';
 import { defaultConfigPaths } from './config/config-paths';
-import { installProcessGuards } from './process-guards';
 import { clearStaleRuntimeFiles } from './shell/stale-runtime-files';
 import { createConfigStore } from './config/config-store';
 import { createSettingsRegistry } from './config/settings-registry';
@@ -27,6 +26,7 @@ import { registerDaemonInfoIpc } from './remote-daemon/daemon-info-ipc';
 import { DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from './remote-daemon/daemon-info-service';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from './remote-daemon/daemon-binary';
 import { mainHooks } from './plugins/hooks';
+import { installProcessGuards } from './process-guards';
 import { PluginRegistry } from './plugins/plugin-registry';
 import { servePluginUrl } from './plugins/plugin-url';
 import { SessionInfoPoller } from './session-info/session-info-poller';
@@ -56,7 +56,8 @@ import type { ShardedOrganizationStore } from './workspaces/sharded-organization
 
 const env = process.env;
 const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
-installProcessGuards(log);
+// An error no handler caught is logged with its stack; main goes on serving everything else.
+installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
 
 // ---- The single-instance lock, before anything else ------------------------------------------
 // A second launch must write no file, bind no socket and open no port: it hands its arguments to
