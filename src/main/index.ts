@@ -92,7 +92,7 @@ let pluginRegistry: PluginRegistry | undefined;
 let organization: ShardedOrganizationStore | undefined;
 
 // ---- The desktop host: page server, messaging and the browser (opened with the first window) --
-const platform = await createPlatform({ log, instance, chromiumArgs });
+const platform = await createPlatform({ log, instance, instanceUnavailable: claim?.kind === 'unavailable', chromiumArgs });
 const configStore = createConfigStore(configPaths);
 const relayEnabled = configStore.get().terminalHostRelay;
 if (browserAutomation) log('[browser-automation] on; the app windows stay off any debugging port');

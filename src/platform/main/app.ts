@@ -31,6 +31,8 @@ export interface AppOptions {
   readonly uid: number;
   /** The lock, when the caller claimed it before building the app. */
   readonly instance?: HeldInstance;
+  /** The caller's claim found no place for the lock: the app runs without it, and asks no more. */
+  readonly instanceUnavailable?: boolean;
   readonly log: (line: string) => void;
   /** Run in order after the before-quit listeners: windows, browser, server. */
   readonly shutdown: readonly ShutdownStep[];
@@ -128,7 +130,7 @@ export function createApp(opts: AppOptions): AppControl {
         opts.instance.setListener(onSecondInstance);
         return true;
       }
-      if (lock) return true;
+      if (lock || opts.instanceUnavailable) return true;
       claimed ??= (async () => {
         const claim = await claimSingleInstance({
           place: { runtimeDir: opts.runtimeDir, unavailableReason: opts.runtimeDirError, runtimeDirInTmp: opts.runtimeDirInTmp ?? false, uid: opts.uid },

@@ -108,6 +108,8 @@ export interface PlatformOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The single-instance lock, claimed with `takeSingleInstance` before anything else ran. */
   readonly instance?: HeldInstance;
+  /** That claim found no place for the lock (said why already): the app runs without it. */
+  readonly instanceUnavailable?: boolean;
 }
 
 /**
@@ -204,6 +206,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     runtimeDirError: appPaths.runtimeDirError,
     runtimeDirInTmp: appPaths.runtimeDirInTmp,
     instance: options.instance,
+    instanceUnavailable: options.instanceUnavailable,
     uid: process.getuid?.() ?? 0,
     log,
     handleSignals: options.handleSignals ?? true,
