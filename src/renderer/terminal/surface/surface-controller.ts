@@ -7,7 +7,7 @@ import type { DaemonSshOptions, SpawnOptions } from '../../../shared/terminal';
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
-import { extendWrappedUrl, reconstructUrlFromSelection } from '../link-patterns';
+import { extendWrappedUrl, reconstructUrlFromSelection } from '../../../../vendor/brantle/src/text/link-patterns';
 import type { MenuState, TerminalMenuId } from '../menu/context-menu-model';
 import { openClickedPath, type RepoCandidate } from '../path-links';
 import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';

@@ -5,6 +5,7 @@ import { encodeKey, isPrintableKey } from '../input/key-encoding';
 import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
+import { copyModeKeyAction } from '../text/copy-mode';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
 import { OutputBatcher } from './output-batcher';
 import { spawnRenderWorker } from './spawn-worker';
@@ -761,8 +762,9 @@ export class Terminal {
   private onKey(e: KeyboardEvent): void {
     if (e.isComposing) return;
     if (this.copyModeActive) {
+      // Every key is copy mode's; only those that do something go to the worker.
       e.preventDefault();
-      this.post({ type: 'copyModeKey', key: e.key, ctrl: e.ctrlKey && !e.altKey && !e.metaKey });
+      if (copyModeKeyAction(e).kind !== 'none') this.post({ type: 'copyModeKey', key: e.key, ctrl: e.ctrlKey && !e.altKey });
       return;
     }
     const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });

@@ -1,0 +1,4 @@
+// What every engine reads in terminal text the same way: copy-mode motions and keys, and the
+// patterns of clickable paths and web addresses.
+export * from './copy-mode';
+export * from './link-patterns';
