@@ -92,10 +92,16 @@ function drawArms(p: BoxPainter, arms: readonly [number, number, number, number]
 }
 
 function drawRounded(p: BoxPainter, cp: number, w: number, h: number): void {
-  const cx = Math.round(w / 2);
-  const cy = Math.round(h / 2);
-  const r = Math.min(cx, cy);
-  p.lineWidth = Math.max(1, Math.round(h / 14));
+  const t = Math.max(1, Math.round(h / 14));
+  // The stroke's centre lines sit where the straight light lines' pixels are (their left and top
+  // edge at round(size / 2) - floor(t / 2)), so a corner meets its neighbours at full strength
+  // instead of half a pixel off and blurred over two.
+  const cx = Math.round(w / 2) - Math.floor(t / 2) + t / 2;
+  const cy = Math.round(h / 2) - Math.floor(t / 2) + t / 2;
+  // The arc ends a pixel or more inside the box on every side, so a straight end of full
+  // strength runs out to each edge it meets.
+  const r = Math.max(1, Math.floor(Math.min(cx, w - cx, cy, h - cy) - 1));
+  p.lineWidth = t;
   p.lineCap = 'butt';
   p.beginPath();
   const q = Math.PI / 2;

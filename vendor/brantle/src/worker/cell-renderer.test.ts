@@ -106,6 +106,31 @@ describe('CellRenderer', () => {
       [16, 16],
     ]);
   });
+  it('draws a cell of its own after a wide character, only a spacer is skipped', () => {
+    const { r, ctx } = make();
+    r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0x2502 }), cell({ codepoint: 66 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(images.map((o) => o.args[4])).toEqual([0, 8, 16]);
+  });
+  it('draws a grapheme cluster whole, in one tile of its own', () => {
+    const { r, ctx } = make();
+    const flag = '\u{1f1ef}\u{1f1f5}';
+    r.renderRowCells(0, [cell({ codepoint: 0x1f1ef, text: flag, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 0x1f1ef, width: 1 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(images).toHaveLength(2);
+    expect(images[0].tile?.ctx.text).toEqual([`${flag}:#e6e6e6:14px monospace`, '\u{1f1ef}:#e6e6e6:14px monospace']);
+  });
+  it('makes box-drawing tiles at the device size they are copied to', () => {
+    const { r, ctx } = make({ cellW: 7, dpr: 1.25 });
+    r.renderRowCells(0, [cell({ codepoint: 0x2500 }), cell({ codepoint: 0x2500 }), cell({ codepoint: 0x2500 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    // Columns 0, 1 and 2 are 9, 9 and 8 device pixels wide: each copy is pixel for pixel.
+    expect(images.map((o) => [o.args[2], o.args[3], o.args[6], o.args[7]])).toEqual([
+      [9, 20, 9, 20],
+      [9, 20, 9, 20],
+      [8, 20, 8, 20],
+    ]);
+  });
   it('stretches box drawing to the cell, geometric or from the font', () => {
     const { r, ctx } = make();
     r.renderRowCells(1, [cell({ codepoint: 0x2502 }), cell({ codepoint: 0x2504 })]);

@@ -60,6 +60,16 @@ export const ATLAS_SIZE = 1024;
 
 const defaultTileFactory: TileFactory = (w, h) => (typeof OffscreenCanvas === 'function' ? (new OffscreenCanvas(w, h) as unknown as TileSurface) : null);
 
+/** Whether a cell has something to draw besides its background. */
+function hasGlyph(cell: VtCell): boolean {
+  return cell.codepoint !== 0 && (cell.codepoint !== 32 || !!cell.text);
+}
+
+/** Columns a cell's glyph covers: two for a wide character that fits, else one. */
+function spanOf(cell: VtCell, x: number, cols: number): number {
+  return cell.width === 2 && x + 1 < cols ? 2 : 1;
+}
+
 export class CellRenderer {
   private m: RendererMetrics;
   themeBg = (11 << 16) | (11 << 8) | 12;
@@ -254,48 +264,44 @@ export class CellRenderer {
     this.ctx.globalAlpha = 1;
     this.fill(this.themeBg, 0, top, this.dx(cols), height);
     // Backgrounds: the row is already in the theme background, so only other colours are
-    // filled, a run of equal colour at once.
+    // filled, a run of equal colour at once. The column a wide character spills into takes its
+    // colour; a column that holds a cell of its own is that cell's.
     let runStart = 0;
     let runColor = this.themeBg;
-    for (let x = 0; x < cols; ) {
+    let wide: VtCell | null = null;
+    let wideAt = -1;
+    for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
-      const w = cell && cell.width === 2 ? 2 : 1;
-      const bg = cell ? this.resolveColors(cell, this.isSelected(x, y)).bg : this.themeBg;
+      const owner = cell && cell.width === 0 && wide ? wide : cell;
+      const ownerX = owner === wide && owner !== cell ? wideAt : x;
+      const bg = owner ? this.resolveColors(owner, this.isSelected(ownerX, y)).bg : this.themeBg;
+      if (cell && cell.width === 2) {
+        wide = cell;
+        wideAt = x;
+      } else if (!cell || cell.width !== 0) wide = null;
       if (bg !== runColor) {
         if (runColor !== this.themeBg && x > runStart) this.fill(runColor, this.dx(runStart), top, this.dx(x) - this.dx(runStart), height);
         runStart = x;
         runColor = bg;
       }
-      x += w;
     }
     if (runColor !== this.themeBg) this.fill(runColor, this.dx(runStart), top, this.dx(cols) - this.dx(runStart), height);
     // Glyph tiles are made before any is copied: every change to the atlas costs the next copy
-    // from it a fresh snapshot of the whole surface.
-    for (let x = 0; x < cols; ) {
+    // from it a fresh snapshot of the whole surface. Every cell that holds something is drawn;
+    // only the spacer a wide character spills into (width 0) has nothing of its own.
+    for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
-      if (!cell) {
-        x++;
-        continue;
-      }
-      const cp = cell.codepoint;
-      if (cp !== 0 && cp !== 32) {
-        const c = this.resolveColors(cell, this.isSelected(x, y));
-        this.glyphTile(cp, c.fg, (cell.flags & CELL_BOLD) !== 0, (cell.flags & CELL_ITALIC) !== 0, cell.width === 2 ? 2 : 1);
-      }
-      x += cell.width === 2 ? 2 : 1;
+      if (!cell || cell.width === 0 || !hasGlyph(cell)) continue;
+      const c = this.resolveColors(cell, this.isSelected(x, y));
+      this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
     }
-    for (let x = 0; x < cols; ) {
+    for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
-      if (!cell) {
-        x++;
-        continue;
-      }
-      const w = cell.width === 2 ? 2 : 1;
-      if (cell.codepoint !== 0 || cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) {
+      if (!cell || cell.width === 0) continue;
+      if (hasGlyph(cell) || cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) {
         const c = this.resolveColors(cell, this.isSelected(x, y));
-        this.cellGlyph(x, y, cell, c.fg, w);
+        this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
       }
-      x += w;
     }
   }
 
@@ -312,8 +318,7 @@ export class CellRenderer {
   }
 
   private cellGlyph(x: number, y: number, cell: VtCell, fg: number, w: number): void {
-    const cp = cell.codepoint;
-    if (cp !== 0 && cp !== 32) this.blitGlyph(x, y, cp, fg, (cell.flags & CELL_BOLD) !== 0, (cell.flags & CELL_ITALIC) !== 0, w);
+    if (hasGlyph(cell)) this.blitGlyph(x, y, cell, fg, w);
     if (!(cell.flags & (CELL_UNDERLINE | CELL_STRIKE))) return;
     const { dpr, fontPx } = this.m;
     const u = Math.max(1, Math.round((fontPx / 14) * dpr));
@@ -325,35 +330,74 @@ export class CellRenderer {
     if (cell.flags & CELL_STRIKE) this.fill(fg, left, top + Math.round((bottom - top) / 2), width, u);
   }
 
-  private blitGlyph(x: number, y: number, cp: number, rgb: number, bold: boolean, italic: boolean, w: number): void {
-    const slot = this.glyphTile(cp, rgb, bold, italic, w);
+  /** The tile of a cell's glyph as drawn at (x, y) over `w` columns. */
+  private tileFor(cell: VtCell, x: number, y: number, rgb: number, w: number): GlyphSlot | null {
+    const bold = (cell.flags & CELL_BOLD) !== 0;
+    const italic = (cell.flags & CELL_ITALIC) !== 0;
+    if (!cell.text && isGeometric(cell.codepoint)) return this.boxTile(cell.codepoint, rgb, this.dx(x + w) - this.dx(x), this.dy(y + 1) - this.dy(y));
+    return this.glyphTile(cell.codepoint, rgb, bold, italic, w, cell.text);
+  }
+
+  private blitGlyph(x: number, y: number, cell: VtCell, rgb: number, w: number): void {
+    const slot = this.tileFor(cell, x, y, rgb, w);
     const atlas = this.atlas;
     if (!slot || !atlas) return;
     const left = this.dx(x);
     const top = this.dy(y);
     const height = this.dy(y + 1) - top;
     const src = atlas.surface as unknown as CanvasImageSource;
-    if (isBoxRange(cp)) this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, this.dx(x + w) - left, height);
+    if (!cell.text && isBoxRange(cell.codepoint)) this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, this.dx(x + w) - left, height);
     else this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, slot.w, height);
   }
 
-  glyphTile(cp: number, rgb: number, bold: boolean, italic: boolean, w: number): GlyphSlot | null {
-    const key = `${cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`;
+  /**
+   * A line, block or shade drawn as geometry at exactly the device size it is copied to, so the
+   * copy is pixel for pixel: a tile stretched by a pixel at a fractional ratio blurs its edges
+   * into faint seams between neighbours.
+   */
+  boxTile(cp: number, rgb: number, dw: number, dh: number): GlyphSlot | null {
+    const key = `b${cp}|${rgb}|${dw}x${dh}`;
+    const hit = this.cache.get(key);
+    if (hit !== undefined) return hit;
+    if (this.cache.size > MAX_GLYPHS) this.cache.clear();
+    const place = this.allocSlot(Math.max(1, dw), Math.max(1, dh));
+    if (!place) return null;
+    const { atlas, slot } = place;
+    const ctx = atlas.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
+    ctx.beginPath();
+    ctx.rect(slot.x, slot.y, slot.w, slot.h);
+    ctx.clip();
+    ctx.translate(slot.x, slot.y);
+    const color = this.css(rgb);
+    ctx.fillStyle = color;
+    ctx.strokeStyle = color;
+    drawBoxGlyph(ctx, cp, slot.w, slot.h);
+    ctx.restore();
+    this.cache.set(key, slot);
+    return slot;
+  }
+
+  /** A text glyph, or a whole grapheme cluster when `text` is given, over `w` columns. */
+  glyphTile(cp: number, rgb: number, bold: boolean, italic: boolean, w: number, text = ''): GlyphSlot | null {
+    const key = `${text || cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`;
     const hit = this.cache.get(key);
     if (hit !== undefined) return hit;
     if (this.cache.size > MAX_GLYPHS) this.cache.clear();
     const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
-    const box = isBoxRange(cp);
-    const geometric = box && isGeometric(cp);
-    let text = '';
-    if (!geometric) {
+    let chars = text;
+    if (!chars) {
       try {
-        text = String.fromCodePoint(cp);
+        chars = String.fromCodePoint(cp);
       } catch {
         return null;
       }
     }
-    const extra = box ? 0 : cellW;
+    // One cell wider than the character so a right overhang lands in the neighbour; the rest of
+    // the box range is fitted to its cells instead.
+    const extra = !text && isBoxRange(cp) ? 0 : cellW;
     const tw = Math.max(1, Math.round((cellW * w + extra) * dpr));
     const th = Math.max(1, Math.round(cellH * dpr));
     const place = this.allocSlot(tw, th);
@@ -368,16 +412,19 @@ export class CellRenderer {
     ctx.clip();
     ctx.translate(slot.x, slot.y);
     ctx.scale(dpr, dpr);
-    const color = this.css(rgb);
-    ctx.fillStyle = color;
-    ctx.strokeStyle = color;
-    if (geometric) drawBoxGlyph(ctx, cp, cellW * w, cellH);
-    else {
-      ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
-      ctx.textBaseline = 'middle';
-      ctx.textAlign = 'left';
-      ctx.fillText(text, 0, cellH / 2);
+    ctx.fillStyle = this.css(rgb);
+    ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
+    ctx.textBaseline = 'middle';
+    ctx.textAlign = 'left';
+    ctx.translate(0, cellH / 2);
+    // A cluster or wide glyph wider than its cells (an emoji sequence, a fallback face with a
+    // wider advance) is shrunk into them rather than cut off by its neighbour.
+    if (text || w === 2) {
+      const advance = typeof ctx.measureText === 'function' ? ctx.measureText(chars).width : 0;
+      const span = cellW * w;
+      if (advance > span) ctx.scale(span / advance, span / advance);
     }
+    ctx.fillText(chars, 0, 0);
     ctx.restore();
     this.cache.set(key, slot);
     return slot;
@@ -404,9 +451,8 @@ export class CellRenderer {
       return;
     }
     this.ctx.fillRect(left, top, width, height);
-    const cp = under?.codepoint ?? 0;
-    if (!under || cp === 0 || cp === 32) return;
+    if (!under || !hasGlyph(under)) return;
     // The theme's background, not a fixed dark colour, so the character stays readable on light schemes.
-    this.blitGlyph(x, y, cp, this.themeBg, (under.flags & CELL_BOLD) !== 0, (under.flags & CELL_ITALIC) !== 0, 1);
+    this.blitGlyph(x, y, under, this.themeBg, 1);
   }
 }

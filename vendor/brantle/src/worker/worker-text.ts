@@ -20,6 +20,7 @@ export interface AbsPoint {
 function cellChar(cell: VtCell | undefined): string {
   const cp = cell?.codepoint ?? 0;
   if (cp === 0) return ' ';
+  if (cell?.text) return cell.text;
   try {
     return String.fromCodePoint(cp);
   } catch {
