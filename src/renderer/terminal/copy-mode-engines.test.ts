@@ -81,6 +81,7 @@ function recordingCtx(cursorCells: Array<[number, number]>): OffscreenCanvasRend
   return new Proxy(state, {
     get: (t, k) => {
       if (k === 'fillRect') return (x: number, y: number) => (t.fillStyle === CURSOR ? void cursorCells.push([Math.round(y / CELL_H), Math.round(x / CELL_W)]) : undefined);
+      if (k === 'measureText') return () => ({ width: CELL_W });
       return k in t ? t[k] : () => undefined;
     },
     set: (t, k, v) => ((t[k] = v), true),
@@ -128,6 +129,7 @@ async function viaWorker(c: Case): Promise<[number, number]> {
   send({ type: 'theme', bg: '#000000', fg: '#ffffff', cursor: CURSOR });
   draw();
   send({ type: 'dispose' });
+  expect(posted.filter((p) => p.type === 'fault')).toEqual([]);
   return cursorCells.at(-1) ?? [-1, -1];
 }
 

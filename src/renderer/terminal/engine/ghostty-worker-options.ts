@@ -15,6 +15,7 @@ export function brantleOptionsOf(init: EngineInit): BrantleOptions {
     fontFamily: f.fontFamily,
     cursorStyle: f.cursorStyle,
     cursorBlink: f.cursorBlink,
+    ligatures: f.ligatures === true,
     scrollSpeed: f.scrollSpeed,
     theme: init.theme,
     linkPatterns: [PATH_RE_SOURCE],

@@ -118,6 +118,7 @@ export interface SurfaceSettings {
   cursorStyle: 'block' | 'bar' | 'underline';
   scrollback: number;
   scrollSpeed: number;
+  fontLigatures?: boolean;
   terminalHostRelay: boolean;
   resetMouseTrackingOnPrompt: boolean;
   copyOnSelect: boolean;
@@ -438,6 +439,7 @@ export class SurfaceController {
       cursorStyle: s.cursorStyle,
       scrollback: s.scrollback,
       scrollSpeed: s.scrollSpeed,
+      ligatures: s.fontLigatures === true,
     };
   }
 
@@ -873,7 +875,7 @@ export class SurfaceController {
 
   settingsChanged(prev: SurfaceSettings, next: SurfaceSettings): void {
     if (this.disposed || !this.engine) return;
-    const fontKeys = ['fontFamily', 'fontSize', 'cursorBlink', 'cursorStyle', 'scrollback', 'scrollSpeed'] as const;
+    const fontKeys = ['fontFamily', 'fontSize', 'cursorBlink', 'cursorStyle', 'scrollback', 'scrollSpeed', 'fontLigatures'] as const;
     if (fontKeys.some((k) => prev[k] !== next[k])) this.applyFontAndRefit(this.fontOptions(next));
     if (prev.terminalColorScheme !== next.terminalColorScheme || prev.customColorSchemes !== next.customColorSchemes) this.applyTheme();
     if (prev.copyOnSelect !== next.copyOnSelect) this.engine.setCopyOnSelect?.(next.copyOnSelect);

@@ -21,6 +21,8 @@ export interface BrantleOptions {
   fontFamily?: string;
   cursorStyle?: CursorStyle | string;
   cursorBlink?: boolean;
+  /** Whether runs of operator characters are drawn together, so the font's ligatures show. */
+  ligatures?: boolean;
   /** Lines kept above the screen (absent: the worker's own limit). */
   scrollback?: number;
   theme?: BrantleTheme;
@@ -151,6 +153,7 @@ export class Terminal {
   private fontFamily: string;
   private cursorStyle: CursorStyle;
   private cursorBlink: boolean;
+  private ligatures: boolean;
   private scrollback: number | undefined;
   private bg: string;
   private fg: string;
@@ -178,6 +181,7 @@ export class Terminal {
     this.fontFamily = options.fontFamily || 'monospace';
     this.cursorStyle = normalizeCursorStyle(options.cursorStyle);
     this.cursorBlink = options.cursorBlink === true;
+    this.ligatures = options.ligatures === true;
     this.scrollback = typeof options.scrollback === 'number' && options.scrollback >= 0 ? Math.floor(options.scrollback) : undefined;
     const theme = options.theme ?? {};
     this.bg = theme.background || DEFAULT_BG;
@@ -253,6 +257,7 @@ export class Terminal {
       fontFamily: this.fontFamily,
       cursorStyle: this.cursorStyle,
       cursorBlink: this.cursorBlink,
+      ligatures: this.ligatures,
       bg: this.bg,
       fg: this.fg,
       cursor: this.cursor,
@@ -307,7 +312,7 @@ export class Terminal {
     this.remeasure();
     if (before.cellW === this.cellW && before.cellH === this.cellH) return;
     this.sizeCanvas();
-    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink });
+    this.postFont();
     this.fit();
   }
 
@@ -463,7 +468,12 @@ export class Terminal {
     if (this.canvas) this.canvas.style.transform = '';
   }
 
-  setFont(o: { fontSize?: number; fontFamily?: string; cursorStyle?: string; cursorBlink?: boolean }): void {
+  private postFont(): void {
+    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink, ligatures: this.ligatures });
+  }
+
+  setFont(o: { fontSize?: number; fontFamily?: string; cursorStyle?: string; cursorBlink?: boolean; ligatures?: boolean }): void {
+    if (typeof o.ligatures === 'boolean') this.ligatures = o.ligatures;
     if (typeof o.fontSize === 'number' && o.fontSize > 0) this.fontPx = o.fontSize;
     if (typeof o.fontFamily === 'string' && o.fontFamily) this.fontFamily = o.fontFamily;
     if (o.cursorStyle !== undefined) this.cursorStyle = normalizeCursorStyle(o.cursorStyle);
@@ -476,7 +486,7 @@ export class Terminal {
       this.clearHover();
     }
     this.sizeCanvas();
-    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink });
+    this.postFont();
   }
 
   setTheme(theme: BrantleTheme): void {

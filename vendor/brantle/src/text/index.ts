@@ -2,3 +2,4 @@
 // patterns of clickable paths and web addresses.
 export * from './copy-mode';
 export * from './link-patterns';
+export * from './ligatures';

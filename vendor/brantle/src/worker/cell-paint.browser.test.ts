@@ -2,7 +2,7 @@
 // device pixels in a real headless Chromium: box-drawing and block characters at several pixel
 // ratios and cell sizes, with wide characters before them and a frame at the last column; text
 // the bundled fonts lack (Hangul, ideographs) through the system's fonts; grapheme clusters
-// (flags, ZWJ sequences, skin tones) as one glyph.
+// (flags, ZWJ sequences, skin tones) as one glyph; operator runs drawn together for ligatures.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -158,6 +158,19 @@ function picture(p: DevicePixels, g: Geometry, col: number, row: number, width: 
 describe('text beyond the bundled fonts and grapheme clusters', () => {
   const g: Geometry = { cellW: 9, cellH: 18, dpr: 1 };
   const FAMILY = '"Noto Sans Mono", monospace, "Noto Sans Symbols 2"';
+
+  it('draws operator runs together while ligatures are on, each character still in its own cell', async () => {
+    const text = 'a=>b != c -> d';
+    const id = await open({ cols: 20, rows: 1, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY, ligatures: true });
+    await write(id, `\x1b[?25l${text}`);
+    const p = await pixels(id);
+    for (const { ch, col } of cellsOf(text)) {
+      const strength = inkIn(p, dx(g, col), 0, dx(g, col + 1), dy(g, 1));
+      if (ch === ' ') expect(strength, `blank at ${col}`).toBeLessThan(0.2);
+      else expect(strength, `${ch} at ${col}`).toBeGreaterThan(0.5);
+    }
+    await close(id);
+  });
 
   it('draws Hangul and ideographs with ink in both of their cells', async () => {
     const id = await open({ cols: 20, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY });

@@ -120,6 +120,26 @@ describe('CellRenderer', () => {
     expect(images).toHaveLength(2);
     expect(images[0].tile?.ctx.text).toEqual([`${flag}:#e6e6e6:14px monospace`, '\u{1f1ef}:#e6e6e6:14px monospace']);
   });
+  it('draws a run of operator characters as one tile over its cells only while ligatures are on', () => {
+    const { r, ctx } = make();
+    const row = [...'a=>b'].map((ch) => cell({ codepoint: ch.charCodeAt(0) }));
+    r.renderRowCells(0, row);
+    expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(4);
+    r.setLigatures(true);
+    ctx.ops = [];
+    r.renderRowCells(0, row);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(images.map((o) => [o.args[2], o.args[4]])).toEqual([
+      [16, 0],
+      [16, 8],
+      [16, 24],
+    ]);
+    expect(images[1].tile?.ctx.text).toContain('=>:#e6e6e6:14px monospace');
+    // A run whose cells differ in colour is drawn cell by cell.
+    ctx.ops = [];
+    r.renderRowCells(0, [cell({ codepoint: 61 }), cell({ codepoint: 62, fg: 0x123456 })]);
+    expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(2);
+  });
   it('makes box-drawing tiles at the device size they are copied to', () => {
     const { r, ctx } = make({ cellW: 7, dpr: 1.25 });
     r.renderRowCells(0, [cell({ codepoint: 0x2500 }), cell({ codepoint: 0x2500 }), cell({ codepoint: 0x2500 })]);

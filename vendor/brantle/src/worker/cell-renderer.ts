@@ -5,6 +5,7 @@ import type { CursorStyle } from '../protocol';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, type VtCell } from './vt-model';
 import { colorOrBlack, rgbCss } from './colors';
 import { drawBoxGlyph, isBoxRange, isGeometric } from './box-drawing';
+import { ligatureRuns } from '../text/ligatures';
 
 export interface RendererMetrics {
   cols: number;
@@ -65,6 +66,13 @@ function hasGlyph(cell: VtCell): boolean {
   return cell.codepoint !== 0 && (cell.codepoint !== 32 || !!cell.text);
 }
 
+/** The characters of a ligature run of `n` narrow one-character cells starting at `from`. */
+function runText(cells: readonly VtCell[], from: number, n: number): string {
+  let out = '';
+  for (let i = 0; i < n; i++) out += String.fromCharCode(cells[from + i].codepoint);
+  return out;
+}
+
 /** Columns a cell's glyph covers: two for a wide character that fits, else one. */
 function spanOf(cell: VtCell, x: number, cols: number): number {
   return cell.width === 2 && x + 1 < cols ? 2 : 1;
@@ -79,6 +87,9 @@ export class CellRenderer {
   defaultBg: number | null = null;
   defaultFg: number | null = null;
   private remap = new Map<number, number>();
+  private ligatures = false;
+  /** Per column of the row being drawn: the length of a ligature run starting there, -1 inside one, 0 else. */
+  private runs = new Int16Array(0);
   private sel: SelectionRange | null = null;
   private selectionBg = SELECTION_BG;
   private cache = new Map<string, GlyphSlot | null>();
@@ -165,6 +176,11 @@ export class CellRenderer {
   /** Null returns to the renderer's own selection colour. */
   setSelectionColor(rgb: number | null): void {
     this.selectionBg = rgb ?? SELECTION_BG;
+  }
+
+  /** Whether runs of operator characters are drawn together so the font can join them. */
+  setLigatures(on: boolean): void {
+    this.ligatures = on;
   }
 
   setCursorStyle(style: unknown): void {
@@ -289,20 +305,69 @@ export class CellRenderer {
     // Glyph tiles are made before any is copied: every change to the atlas costs the next copy
     // from it a fresh snapshot of the whole surface. Every cell that holds something is drawn;
     // only the spacer a wide character spills into (width 0) has nothing of its own.
+    const runs = this.ligatures ? this.markRuns(y, cells, at) : null;
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       if (!cell || cell.width === 0 || !hasGlyph(cell)) continue;
       const c = this.resolveColors(cell, this.isSelected(x, y));
-      this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
+      const run = runs ? runs[x] : 0;
+      if (run > 0) this.runTile(runText(cells, at + x, run), c.fg, cell.flags, run);
+      else if (run === 0) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
     }
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       if (!cell || cell.width === 0) continue;
-      if (hasGlyph(cell) || cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) {
-        const c = this.resolveColors(cell, this.isSelected(x, y));
-        this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
-      }
+      const run = runs ? runs[x] : 0;
+      const c = this.resolveColors(cell, this.isSelected(x, y));
+      if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), c.fg, cell.flags, run);
+      if (run !== 0) {
+        if (cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) this.decorations(x, y, cell, c.fg, 1);
+      } else if (hasGlyph(cell) || cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
     }
+  }
+
+  /**
+   * The ligature runs of a row: runs of operator characters (`ligatureRuns`) whose cells are
+   * narrow, hold one character each and draw in one colour and style.
+   */
+  private markRuns(y: number, cells: readonly VtCell[], at: number): Int16Array {
+    const { cols } = this.m;
+    if (this.runs.length !== cols) this.runs = new Int16Array(cols);
+    const runs = this.runs;
+    runs.fill(0);
+    let text = '';
+    for (let x = 0; x < cols; x++) {
+      const cell = cells[at + x];
+      const cp = cell?.codepoint ?? 0;
+      text += cell && cell.width === 1 && !cell.text && cp > 32 && cp < 0x7f ? String.fromCharCode(cp) : ' ';
+    }
+    for (const [start, end] of ligatureRuns(text)) {
+      const first = cells[at + start];
+      const style = first.flags & (CELL_BOLD | CELL_ITALIC);
+      const fg = this.resolveColors(first, this.isSelected(start, y)).fg;
+      let same = true;
+      for (let x = start + 1; x < end && same; x++) {
+        const cell = cells[at + x];
+        same = (cell.flags & (CELL_BOLD | CELL_ITALIC)) === style && this.resolveColors(cell, this.isSelected(x, y)).fg === fg;
+      }
+      if (!same) continue;
+      runs[start] = end - start;
+      for (let x = start + 1; x < end; x++) runs[x] = -1;
+    }
+    return runs;
+  }
+
+  /** A ligature run's text, drawn over exactly its cells so the row stays on the grid. */
+  private runTile(text: string, rgb: number, flags: number, w: number): GlyphSlot | null {
+    return this.textTile(`r${text}|${rgb}|${flags & (CELL_BOLD | CELL_ITALIC)}`, text, rgb, (flags & CELL_BOLD) !== 0, (flags & CELL_ITALIC) !== 0, w, 'exact');
+  }
+
+  private blitRun(x: number, y: number, text: string, rgb: number, flags: number, w: number): void {
+    const slot = this.runTile(text, rgb, flags, w);
+    const atlas = this.atlas;
+    if (!slot || !atlas) return;
+    const top = this.dy(y);
+    this.ctx.drawImage(atlas.surface as unknown as CanvasImageSource, slot.x, slot.y, slot.w, slot.h, this.dx(x), top, slot.w, this.dy(y + 1) - top);
   }
 
   /** A synthesized cell (predicted echo): background, glyph and decorations, with its selection state. */
@@ -319,6 +384,10 @@ export class CellRenderer {
 
   private cellGlyph(x: number, y: number, cell: VtCell, fg: number, w: number): void {
     if (hasGlyph(cell)) this.blitGlyph(x, y, cell, fg, w);
+    this.decorations(x, y, cell, fg, w);
+  }
+
+  private decorations(x: number, y: number, cell: VtCell, fg: number, w: number): void {
     if (!(cell.flags & (CELL_UNDERLINE | CELL_STRIKE))) return;
     const { dpr, fontPx } = this.m;
     const u = Math.max(1, Math.round((fontPx / 14) * dpr));
@@ -382,11 +451,6 @@ export class CellRenderer {
 
   /** A text glyph, or a whole grapheme cluster when `text` is given, over `w` columns. */
   glyphTile(cp: number, rgb: number, bold: boolean, italic: boolean, w: number, text = ''): GlyphSlot | null {
-    const key = `${text || cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`;
-    const hit = this.cache.get(key);
-    if (hit !== undefined) return hit;
-    if (this.cache.size > MAX_GLYPHS) this.cache.clear();
-    const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
     let chars = text;
     if (!chars) {
       try {
@@ -395,9 +459,23 @@ export class CellRenderer {
         return null;
       }
     }
-    // One cell wider than the character so a right overhang lands in the neighbour; the rest of
-    // the box range is fitted to its cells instead.
-    const extra = !text && isBoxRange(cp) ? 0 : cellW;
+    // A box-range character from the font is fitted to its cells, with no room to overhang.
+    const box = !text && isBoxRange(cp);
+    return this.textTile(`${text || cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`, chars, rgb, bold, italic, w, box ? 'cells' : text || w === 2 ? 'shrink' : 'natural');
+  }
+
+  /**
+   * Text drawn into a tile over `w` columns. "natural" and "shrink" tiles are one cell wider so
+   * a right overhang lands in the neighbour; "shrink" narrows text wider than its cells (an emoji
+   * sequence, a fallback face's wider advance) rather than letting the neighbour cut it off;
+   * "exact" stretches or narrows it to its cells (a ligature run); "cells" has no overhang room.
+   */
+  private textTile(key: string, chars: string, rgb: number, bold: boolean, italic: boolean, w: number, fit: 'natural' | 'shrink' | 'exact' | 'cells'): GlyphSlot | null {
+    const hit = this.cache.get(key);
+    if (hit !== undefined) return hit;
+    if (this.cache.size > MAX_GLYPHS) this.cache.clear();
+    const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
+    const extra = fit === 'natural' || fit === 'shrink' ? cellW : 0;
     const tw = Math.max(1, Math.round((cellW * w + extra) * dpr));
     const th = Math.max(1, Math.round(cellH * dpr));
     const place = this.allocSlot(tw, th);
@@ -417,12 +495,11 @@ export class CellRenderer {
     ctx.textBaseline = 'middle';
     ctx.textAlign = 'left';
     ctx.translate(0, cellH / 2);
-    // A cluster or wide glyph wider than its cells (an emoji sequence, a fallback face with a
-    // wider advance) is shrunk into them rather than cut off by its neighbour.
-    if (text || w === 2) {
+    if (fit === 'shrink' || fit === 'exact') {
       const advance = typeof ctx.measureText === 'function' ? ctx.measureText(chars).width : 0;
       const span = cellW * w;
-      if (advance > span) ctx.scale(span / advance, span / advance);
+      if (advance > 0 && fit === 'exact') ctx.scale(span / advance, 1);
+      else if (advance > span) ctx.scale(span / advance, span / advance);
     }
     ctx.fillText(chars, 0, 0);
     ctx.restore();

@@ -613,6 +613,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     renderer = new CellRenderer(ctx, m, host.makeTile);
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
+    renderer.setLigatures(init.ligatures === true);
     renderer.setSelectionColor(parseHexColor(init.selection));
     query.bg = init.bg;
     query.fg = init.fg;
@@ -727,6 +728,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         cursorStyle = normalizeCursorStyle(msg.cursorStyle);
         renderer?.setCursorStyle(cursorStyle);
         if (typeof msg.cursorBlink === 'boolean') cursorBlink = msg.cursorBlink;
+        if (typeof msg.ligatures === 'boolean') renderer?.setLigatures(msg.ligatures);
         pendingPaint = true;
         kick();
         break;
