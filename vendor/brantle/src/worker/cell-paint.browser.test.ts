@@ -86,6 +86,39 @@ const EDGES: Record<string, string> = {
   '█': 'udlr', '▌': 'udl', '▐': 'udr', '▀': 'ulr', '▄': 'dlr',
 };
 
+/**
+ * How many separate strokes a line character shows: a double corner is two nested corners, a
+ * double tee three pieces, a double cross four; single and heavy lines are one unbroken piece.
+ */
+const PIECES: Record<string, number> = {
+  '═': 2, '║': 2, '╔': 2, '╗': 2, '╚': 2, '╝': 2, '╠': 3, '╣': 3, '╦': 3, '╩': 3, '╬': 4,
+  '─': 1, '│': 1, '┌': 1, '┐': 1, '└': 1, '┘': 1, '┬': 1, '┴': 1, '├': 1, '┤': 1, '┼': 1,
+  '━': 1, '┃': 1, '┏': 1, '┓': 1, '┗': 1, '┛': 1, '┳': 1, '┻': 1, '┣': 1, '┫': 1, '╋': 1,
+};
+
+/** Connected runs of strong ink (4-neighbours) inside a device-pixel rectangle. */
+function pieces(p: DevicePixels, x0: number, y0: number, x1: number, y1: number): number {
+  const w = x1 - x0;
+  const seen = new Uint8Array(w * (y1 - y0));
+  let n = 0;
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      if (seen[(y - y0) * w + x - x0] || ink(p, x, y) < 0.5) continue;
+      n++;
+      const stack = [[x, y]];
+      seen[(y - y0) * w + x - x0] = 1;
+      while (stack.length) {
+        const [cx, cy] = stack.pop() as number[];
+        for (const [nx, ny] of [[cx + 1, cy], [cx - 1, cy], [cx, cy + 1], [cx, cy - 1]]) {
+          if (nx < x0 || nx >= x1 || ny < y0 || ny >= y1 || seen[(ny - y0) * w + nx - x0] || ink(p, nx, ny) < 0.5) continue;
+          seen[(ny - y0) * w + nx - x0] = 1;
+          stack.push([nx, ny]);
+        }
+      }
+    }
+  return n;
+}
+
 /** The table: every family of line and block characters, and wide characters right before them. */
 function table(cols: number): string[] {
   const full = (l: string, fill: string, r: string) => l + fill.repeat(cols - 2) + r;
@@ -130,6 +163,11 @@ describe('cells the model holds are painted', () => {
         const y0 = dy(g, row);
         const y1 = dy(g, row + 1);
         if (inkIn(p, x0, y0, x1, y1) < 0.2) problems.push(`${ch} at ${col},${row} has no ink`);
+        const want = PIECES[ch];
+        if (want !== undefined) {
+          const got = pieces(p, x0, y0, x1, y1);
+          if (got !== want) problems.push(`${ch} at ${col},${row} shows ${got} pieces, not ${want}`);
+        }
         const edges = EDGES[ch];
         if (!edges) continue;
         // A line or block runs into the edge it meets its neighbour at in full strength: its

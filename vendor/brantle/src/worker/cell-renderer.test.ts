@@ -201,8 +201,14 @@ describe('box drawing', () => {
   }
   it('draws a light vertical line from the top to the bottom edge through the centre', () => {
     expect(rects(0x2502)).toEqual([
-      [4, 0, 1, 8],
+      [4, 0, 1, 9],
       [4, 8, 1, 8],
+    ]);
+  });
+  it('joins the two arms of a bottom-right corner in the centre pixel', () => {
+    expect(rects(0x2518)).toEqual([
+      [4, 0, 1, 9],
+      [0, 8, 5, 1],
     ]);
   });
   it('draws a heavy right arm on U+250D and a light down arm', () => {
@@ -211,12 +217,17 @@ describe('box drawing', () => {
       [3, 7, 5, 3],
     ]);
   });
-  it('draws double lines as two strokes either side of the centre', () => {
+  it('draws double lines as two strokes either side of the centre, nesting at corners', () => {
     expect(rects(0x2550)).toEqual([
-      [0, 6, 4, 1],
-      [0, 10, 4, 1],
-      [4, 6, 4, 1],
-      [4, 10, 4, 1],
+      [0, 6, 8, 1],
+      [0, 10, 8, 1],
+    ]);
+    // ╔: the outer stroke turns at (2, 6), the inner one at (6, 10).
+    expect(rects(0x2554)).toEqual([
+      [2, 6, 1, 10],
+      [6, 10, 1, 6],
+      [2, 6, 6, 1],
+      [6, 10, 2, 1],
     ]);
   });
   it('fills block elements and quadrants', () => {
