@@ -318,11 +318,12 @@ export class CellRenderer {
       const cell = cells[at + x];
       if (!cell || cell.width === 0) continue;
       const run = runs ? runs[x] : 0;
+      const decorated = (cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) !== 0;
+      if (run === 0 && !decorated && !hasGlyph(cell)) continue;
       const c = this.resolveColors(cell, this.isSelected(x, y));
       if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), c.fg, cell.flags, run);
-      if (run !== 0) {
-        if (cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) this.decorations(x, y, cell, c.fg, 1);
-      } else if (hasGlyph(cell) || cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
+      if (run === 0) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
+      else if (decorated) this.decorations(x, y, cell, c.fg, 1);
     }
   }
 
