@@ -3,14 +3,23 @@
 // ratios and cell sizes, with wide characters before them and a frame at the last column; text
 // the bundled fonts lack (Hangul, ideographs) through the system's fonts; grapheme clusters
 // (flags, ZWJ sequences, skin tones) as one glyph; operator runs drawn together for ligatures.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
 import type { DevicePixels, HarnessOpenOptions } from '../../../../test/support/brantle-harness';
+import { until } from '../../../../test/support/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const support = path.resolve(here, '../../../../test/support/brantle-workers');
+const appFonts = path.resolve(here, '../../../../src/renderer/static/fonts');
+/** The app's own font files, served to the page as the renderer hands them to its engine. */
+const APP_FONTS = [
+  { file: 'NotoSansMono-Regular.woff2', family: 'Noto Sans Mono', weight: '400' },
+  { file: 'NotoSansMono-Bold.woff2', family: 'Noto Sans Mono', weight: '700' },
+  { file: 'NotoSansSymbols2-Subset.woff2', family: 'Noto Sans Symbols 2', weight: '400' },
+];
 const BG = [0x0b, 0x0b, 0x0c] as const;
 const FG = 0xe6;
 const COLS = 40;
@@ -18,14 +27,22 @@ const COLS = 40;
 let bp: BrantlePage;
 
 beforeAll(async () => {
-  bp = await openBrantlePage({ observed: path.join(support, 'observed-xterm.ts') });
+  const files = Object.fromEntries(APP_FONTS.map((f) => [`/fonts/${f.file}`, readFileSync(path.join(appFonts, f.file))]));
+  bp = await openBrantlePage({ observed: path.join(support, 'observed-xterm.ts') }, [], files);
 }, 60_000);
 afterAll(async () => {
   await bp?.close();
 });
 
-async function open(init: HarnessOpenOptions['init']): Promise<number> {
-  const id = await bp.page.evaluate((o) => brantle.open(o), { worker: bp.workerUrl('observed'), init });
+/** `appFonts`: the worker loads the app's own font files first, as in the app. */
+async function open(init: HarnessOpenOptions['init'], appFonts = false): Promise<number> {
+  const id = await bp.page.evaluate(
+    async ([o, fonts]) => {
+      const fontFaces = await Promise.all(fonts.map(async (f) => ({ family: f.family, weight: f.weight, data: await (await fetch(`/fonts/${f.file}`)).arrayBuffer() })));
+      return brantle.open({ ...o, init: { ...o.init, fontFaces } });
+    },
+    [{ worker: bp.workerUrl('observed'), init }, appFonts ? APP_FONTS : []] as const,
+  );
   await bp.page.waitForFunction((i) => brantle.count(i, 'ready') >= 1, id, { timeout: 20_000, polling: 20 });
   return id;
 }
@@ -210,12 +227,16 @@ describe('text beyond the bundled fonts and grapheme clusters', () => {
     await close(id);
   });
 
-  it('draws Hangul and ideographs with ink in both of their cells', async () => {
-    const id = await open({ cols: 20, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY });
-    await write(id, '\x1b[?25l한국어 中文');
-    expect((await visible(id))[0]).toBe('한국어 中文');
-    const p = await pixels(id);
-    for (const col of [0, 2, 4, 7, 9]) {
+  it('draws Hangul and ideographs with ink in both of their cells, the app\'s own fonts loaded first', async () => {
+    const id = await open({ cols: 20, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY }, true);
+    await write(id, '\x1b[?25lab 한국어 中文');
+    expect((await visible(id))[0]).toBe('ab 한국어 中文');
+    // The worker holds its first frames until its fonts have loaded.
+    const p = await until('the text drawn', async () => {
+      const shot = await pixels(id);
+      return inkIn(shot, 0, 0, dx(g, 1), dy(g, 1)) > 0.5 ? shot : null;
+    });
+    for (const col of [3, 5, 7, 10, 12]) {
       // A wide glyph is drawn across its two cells, not as a blank or a box in the first.
       expect(inkIn(p, dx(g, col), 0, dx(g, col + 1), dy(g, 1)), `left half at ${col}`).toBeGreaterThan(0.5);
       expect(inkIn(p, dx(g, col + 1), 0, dx(g, col + 2), dy(g, 1)), `right half at ${col}`).toBeGreaterThan(0.5);
