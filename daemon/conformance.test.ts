@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import xtermHeadless from '@xterm/headless';
 import { LOCAL_DAEMON_VERSION } from '../src/shared/daemon-version';
-import { planSlotPaths } from './paths';
+import { planSlot, type SlotPaths } from './paths';
 import {
   DAEMON_EXE,
   DaemonClient,
@@ -837,10 +837,16 @@ describe('the probe (--no-spawn)', () => {
   });
 });
 
+function slotPathsOf(slot: string): SlotPaths {
+  const r = planSlot(slot, { env: process.env, uid: process.getuid!(), tmpDir: os.tmpdir(), create: false });
+  if (!r.ok) throw new Error(r.error);
+  return r.paths;
+}
+
 describe('state directories', () => {
   it('keeps the slot directory private and refuses one owned by another user', async () => {
     const slot = freshSlot();
-    const paths = planSlotPaths(slot, process.env, process.getuid!());
+    const paths = slotPathsOf(slot);
     mkdirSync(paths.dir, { recursive: true, mode: 0o755 });
     chmodSync(paths.dir, 0o755);
     const c = open(slot);
@@ -851,12 +857,15 @@ describe('state directories', () => {
 
     if (process.getuid?.() === 0) {
       const foreign = freshSlot();
-      const fp = planSlotPaths(foreign, process.env, 0);
+      const fp = slotPathsOf(foreign);
       mkdirSync(fp.dir, { recursive: true, mode: 0o700 });
       chownSync(fp.dir, 65534, 65534);
       const refused = open(foreign);
+      // the client names the reason on every request, so the app can show it, and starts nothing
+      const answer = await refused.request('hello').catch((e: { error: { code: string; message: string } }) => e.error);
+      expect(answer).toEqual({ code: 'state_dir_refused', message: `the session daemon cannot use its directory: unsafe directory ${fp.dir}: owned by another user` });
+      await refused.close();
       expect(await refused.exited).toBe(1);
-      expect(Buffer.concat(refused.rawStdout).length).toBe(0);
       expect(slotProcesses(foreign)).toEqual([]);
       const probe = open(foreign, { noSpawn: true });
       expect(await probe.exited).toBe(0);
@@ -961,30 +970,57 @@ describe('the end of input', () => {
   }, 60_000);
 });
 
+/**
+ * Writes `chunk` up to `count` times to a client's input, waiting for the pipe, until the
+ * client ends (its connection dropped) or, with `settleMs`, the pipe stays full that long.
+ * Answers how many chunks went out.
+ */
+async function writeUntilGone(c: DaemonClient, chunk: Buffer, count: number, settleMs?: number): Promise<number> {
+  let exited = c.child.exitCode !== null;
+  const gone = new Promise<void>((resolve) => (exited ? resolve() : c.child.once('exit', () => resolve())));
+  void gone.then(() => (exited = true));
+  c.child.stdin.on('error', () => undefined);
+  let sent = 0;
+  while (sent < count && !exited) {
+    sent++;
+    if (!c.child.stdin.write(chunk)) {
+      const waits: Array<Promise<unknown>> = [new Promise((r) => c.child.stdin.once('drain', r)), gone];
+      if (settleMs !== undefined) waits.push(sleep(settleMs));
+      await Promise.race(waits);
+    }
+  }
+  if (settleMs === undefined) await gone;
+  return exited ? sent - 1 : sent;
+}
+
 describe('unread input', () => {
   it('bounds what one connection and all of them together may hold of unfinished lines', async () => {
     const slot = freshSlot();
     const c = open(slot);
     await c.request('hello');
     const router = slotProcesses(slot).find((p) => p.role === 'router')!.pid;
-    // one line past what a single connection may send is dropped, and the next request is served
-    c.child.stdin.write(`{"id":77,"method":"pty.write","params":{"data_base64":"${'A'.repeat(20 * 1024 * 1024)}`);
-    c.child.stdin.write('"}}\n');
-    expect((await c.request<Frame>('hello')).version).toBe(LOCAL_DAEMON_VERSION);
+    // a client streaming 600 MiB without a line end is dropped once it passes what one line may
+    // hold; the router lives and serves the next client
+    c.child.stdin.write('{"id":77,"method":"pty.write","params":{"data_base64":"');
+    expect(await writeUntilGone(c, Buffer.alloc(1024 * 1024, 0x41), 600)).toBeLessThan(600);
+    expect(isAlive(router)).toBe(true);
+    expect((await open(slot).request<Frame>('hello')).version).toBe(LOCAL_DAEMON_VERSION);
 
-    // many connections each leaving a line unfinished, more than all together may hold
-    const chunk = 'B'.repeat(1024 * 1024);
+    // many connections each leaving a line unfinished, more than all together may hold: those
+    // past the shared bound are dropped, the router stays small and serves a new client
+    const chunk = Buffer.alloc(1024 * 1024, 0x42);
     const hogs = Array.from({ length: 16 }, () => open(slot));
     await Promise.all(hogs.map((h) => h.request('hello')));
     await Promise.all(
       hogs.map(async (h) => {
         h.child.stdin.write('{"id":5,"method":"pty.write","params":{"data_base64":"');
-        for (let i = 0; i < 15; i++) {
-          if (!h.child.stdin.write(chunk)) await new Promise((r) => h.child.stdin.once('drain', r));
-        }
+        return writeUntilGone(h, chunk, 15, 2000);
       }),
     );
-    await sleep(500);
+    for (let waited = 0; !hogs.some((h) => h.child.exitCode !== null); waited += 100) {
+      if (waited > 10_000) throw new Error('no connection past the shared bound was dropped');
+      await sleep(100);
+    }
     expect(isAlive(router)).toBe(true);
     const rss = Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${router}/status`, 'utf8'))?.[1]) * 1024;
     expect(rss).toBeLessThan(600 * 1024 * 1024);

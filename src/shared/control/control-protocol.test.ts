@@ -8,7 +8,6 @@ import {
   isSpawnResponse,
   type ControlMessage,
 } from './control-protocol';
-import { newLineBuffer, takeLines } from './line-framer';
 import { canonicalSocketPath, defaultSocketPath, realSocketPath, tmpDirOf } from './socket-path';
 
 const option = { id: 'y', label: 'Yes' };
@@ -71,28 +70,13 @@ describe('reply guards', () => {
   });
 });
 
-describe('line framing', () => {
-  it('cuts lines at newlines, trims \\r and blanks, and keeps a partial line for later', () => {
-    const buffer = newLineBuffer();
-    expect(takeLines(buffer, '{"a":1}\r\n\n  \n{"b"')).toEqual(['{"a":1}']);
-    expect(takeLines(buffer, ':2}\n')).toEqual(['{"b":2}']);
-    expect(buffer.pending).toBe('');
-  });
-
-  it('gives up on a line that never ends', () => {
-    const buffer = newLineBuffer();
-    expect(takeLines(buffer, 'x'.repeat(4 * 1024 * 1024 + 1))).toBeNull();
-  });
-});
-
 describe('socket path rule', () => {
-  it.each<[Record<string, string>, number, string]>([
-    [{ XDG_RUNTIME_DIR: '/run/user/1000' }, 1000, '/run/user/1000/diviv.sock'],
-    [{}, 1000, '/tmp/diviv-1000/diviv.sock'],
-    [{ XDG_RUNTIME_DIR: '' }, 7, '/tmp/diviv-7/diviv.sock'],
-  ])('%j for uid %d', (env, uid, expected) => {
-    expect(defaultSocketPath(env, uid, '/tmp')).toBe(expected);
-    expect(canonicalSocketPath(env, uid, tmpDirOf(env))).toBe(expected);
+  it.each<[string, string]>([
+    ['/run/user/1000', '/run/user/1000/diviv.sock'],
+    ['/tmp/diviv-7-0123456789abcdef/', '/tmp/diviv-7-0123456789abcdef/diviv.sock'],
+  ])('the socket of runtime directory %s', (dir, expected) => {
+    expect(defaultSocketPath(dir)).toBe(expected);
+    expect(canonicalSocketPath(dir)).toBe(expected);
   });
 
   it('names the per-process socket after the pid and the server count', () => {

@@ -10,6 +10,11 @@ export interface VtCell {
   flags: number;
   /** 1, or 2 for a wide character; the spacer after a wide character has 0. */
   width: number;
+  /**
+   * The whole grapheme cluster when the cell holds more than `codepoint` (a flag, a ZWJ sequence,
+   * a skin-tone modifier, a combining mark); absent or empty otherwise.
+   */
+  text?: string;
 }
 
 export const CELL_BOLD = 1;
@@ -76,6 +81,11 @@ export interface VtModel {
   clear(): void;
   /** Lines kept above the screen; a model that cannot change it once made keeps its own. */
   setScrollbackLines(lines: number): void;
+  /**
+   * The target of a program's hyperlink (OSC 8) over a cell, `line` counting from the oldest
+   * scrollback line; absent for a model that does not keep them.
+   */
+  hyperlinkAt?(line: number, col: number): string | null;
   free(): void;
 }
 

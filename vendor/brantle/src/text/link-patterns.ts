@@ -1,12 +1,12 @@
-// What terminal text counts as a clickable path or web address, for every engine and the
-// terminal's menu: pure functions over text.
+// What terminal text counts as a clickable path or web address, for every engine (the render
+// worker and the xterm widget's links) and the terminal's menu: pure functions over text.
 
 const PATH_CHAR_CLASS = 'A-Za-z0-9._\\-+@%/~';
 /** Shared by the xterm engine's path links and the worker engine, which sends it to its worker. */
 export const PATH_RE_SOURCE = `(?:(?:\\/|~|\\.\\/|\\.\\.\\/)[${PATH_CHAR_CLASS}]*|[A-Za-z0-9._\\-+@%]+\\/[${PATH_CHAR_CLASS}]*)(?::\\d+(?::\\d+)?)?`;
 export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
 
-const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
+export const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
 export const URL_RE = new RegExp(URL_SOURCE, 'g');
 export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
 /** For link providers that match on their own: the address without its trailing sentence punctuation. */
@@ -28,6 +28,24 @@ const URL_TRAILING_PUNCT = /[.,:;!?\]]+$/;
 
 export function trimTrailingPunct(token: string): string {
   return token.replace(PATH_TRAILING_PUNCT, '');
+}
+
+/** The longest address a click opens; a hyperlink's target beyond it is not followed. */
+export const MAX_OPENABLE_URL_LENGTH = 8192;
+
+/**
+ * The address a clicked link may open, whichever way the engine found it (the text of the
+ * screen or a program's hyperlink): only a whole http or https address, else null.
+ */
+export function openableUrl(url: string): string | null {
+  if (url.length === 0 || url.length > MAX_OPENABLE_URL_LENGTH || /[\u0000-\u0020\u007f]/.test(url)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host.length > 0 ? url : null;
 }
 
 export function trimUrlTail(url: string): string {
@@ -65,13 +83,15 @@ export function findPathTokens(line: string): PathToken[] {
   return tokens;
 }
 
-interface UrlMatch {
+export interface UrlMatch {
   url: string;
   start: number;
+  /** Exclusive. */
   end: number;
 }
 
-function urlMatches(text: string): UrlMatch[] {
+/** Every address in the text, without its trailing sentence punctuation. */
+export function urlMatches(text: string): UrlMatch[] {
   const out: UrlMatch[] = [];
   const re = new RegExp(URL_SOURCE, 'g');
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
