@@ -27,7 +27,8 @@ function appProcesses(mainPid: number, runtime: string): Map<number, Part> {
   // the test browser is this process's child, as a desktop's browser would be main's window host
   for (const pid of descendantsOf(process.pid)) {
     if (out.has(pid) || !/chrom/i.test(commOf(pid))) continue;
-    out.set(pid, argvOf(pid).includes('--type=renderer') ? 'page renderer' : 'browser, GPU and utility');
+    // Chromium rewrites its command line as one string, so the switch is looked for in the text
+    out.set(pid, argvOf(pid).join(' ').includes('--type=renderer') ? 'page renderer' : 'browser, GPU and utility');
   }
   return out;
 }
@@ -47,8 +48,8 @@ async function main(): Promise<void> {
   const parts: Array<Record<Part, number>> = [];
   try {
     await openAppPage(browser, app, VIEWPORT, PANES);
-    // prompts drawn, first reads and layout saves done
-    await sleep(8000);
+    // prompts drawn, first reads and layout saves done, the start-up's garbage collected
+    await sleep(15_000);
     for (let run = 0; run < RUNS; run++) {
       progress(`${PANES} idle durable panes, run ${run + 1} of ${RUNS} (${SECONDS} s)`);
       const procs = appProcesses(app.pid, dirs.env.XDG_RUNTIME_DIR);
