@@ -29,6 +29,9 @@ import type { WorkspaceBinding } from './workspace-binding';
 
 export type { AppWindow } from './app-windows';
 
+/** How long the window list waits for window titles to settle before it is rebuilt. */
+export const TITLE_MENU_DELAY_MS = 250;
+
 /** The app's version, answered to renderers and required of the local session daemon. */
 export const APP_VERSION = LOCAL_DAEMON_VERSION;
 const PROGRAM_TIMEOUT_MS = 120_000;
@@ -112,6 +115,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     windowGone: deps.windowGone,
     syncVisibility: () => deps.syncVisibility?.(),
     rebuildMenu: () => createApplicationMenu(),
+    titleChanged: () => scheduleMenuRebuild(),
     isQuitting: deps.isQuitting,
     isQuitConfirmed: () => quitConfirmed,
     lastWindowClosed: deps.lastWindowClosed,
@@ -124,6 +128,18 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     const win = (id !== undefined ? windows.get(id) : undefined) ?? windows.focusedOrRecentWindow();
     win?.target.send(Ch.MenuCommand, actionId);
   };
+
+  // Titles follow the shown tab of each window, so they may change often: the window list is
+  // rebuilt once they settle.
+  let titleTimer: ReturnType<typeof setTimeout> | undefined;
+  function scheduleMenuRebuild(): void {
+    if (titleTimer !== undefined) return;
+    titleTimer = setTimeout(() => {
+      titleTimer = undefined;
+      createApplicationMenu();
+    }, TITLE_MENU_DELAY_MS);
+    titleTimer.unref?.();
+  }
 
   function createApplicationMenu(): void {
     platform.menu.setApplicationMenu(
