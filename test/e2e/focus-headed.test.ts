@@ -222,7 +222,42 @@ describe.skipIf(skip)('the keyboard follows every move (real key presses, real m
       await landedInActive(chordThenEcho('Escape', 'pal'), `palette closed by Escape, round ${i + 1}`);
       key(chordOf('find'));
       await until('the find field focused', () => page.evaluate(() => document.activeElement?.closest('[data-testid="find-bar"]') != null));
+      if (i === 0) {
+        // the bar stands over the pane it searches: the active one of the grid
+        const inside = await page.evaluate(() => {
+          const bar = document.querySelector('[data-testid="find-bar"]')!.getBoundingClientRect();
+          const pane = document.querySelector('.tab-layers:not([style*="none"]) .pane.active')!.getBoundingClientRect();
+          const within = bar.left >= pane.left && bar.right <= pane.right && bar.top >= pane.top && bar.bottom <= pane.bottom;
+          return within ? true : JSON.stringify({ bar, pane, style: document.querySelector<HTMLElement>('[data-testid="find-bar"]')!.getAttribute('style') });
+        });
+        expect(inside, 'the find bar lies within the active pane').toBe(true);
+      }
       await landedInActive(chordThenEcho('Escape', 'find'), `find closed by Escape, round ${i + 1}`);
     }
   }, 600_000);
+
+  it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
+    const pagesOf = () => inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
+    await page.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
+    const second = await until('a second window', () => pagesOf().find((p) => p !== page));
+    await second.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    const named = /^.+ — .+ — Diviv$/;
+    const titles = await until('both windows named', async () => {
+      const t = [await page.title(), await second.title()];
+      return t.every((x) => named.test(x)) ? t : null;
+    });
+    // the window list of the menu bar, read from the first window's Window menu
+    let lastLabels: string[] = [];
+    const listed = await until('the Window menu listing both by name', async () => {
+      await page.dispatchEvent('[data-menu-title="Window"]', 'mousedown');
+      const labels = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-menu="Window"] [data-menu-item]')].map((r) => r.dataset.menuItem ?? ''));
+      await page.dispatchEvent('[data-menu-title="Window"]', 'mousedown');
+      lastLabels = labels;
+      return titles.every((t) => labels.includes(t)) ? labels : null;
+    }).catch((err: unknown) => {
+      throw new Error(`${String(err)}: titles ${JSON.stringify(titles)}, listed ${JSON.stringify(lastLabels)}`);
+    });
+    expect(listed.some((l) => l.includes('127.0.0.1'))).toBe(false);
+    await second.evaluate(() => (window as unknown as { terminal: { closeWindow(): void } }).terminal.closeWindow());
+  });
 });

@@ -432,6 +432,7 @@ class HostWindowImpl implements HostWindow {
       visibilityChanged = true;
       this.emit(s.visible ? 'show' : 'hide');
     }
+    if (s.title !== undefined) this.noteTitle(pageTitleOf(s.title, this.url));
     if (s.resized) this.emit('resize');
     if (s.moved) this.emit('move');
     if (visibilityChanged || s.resized || s.moved) this.refreshState();

@@ -4,9 +4,9 @@ import { FIND_BAR_INSET, findBarPlace } from './find-anchor';
 describe('findBarPlace', () => {
   it('stands at the top right of the searched pane’s terminal area, in window coordinates', () => {
     // the right pane of two, in a window 1280 wide
-    expect(findBarPlace({ top: 40, right: 1270, width: 600, height: 700 }, 1280)).toEqual({ top: 40 + FIND_BAR_INSET.top, right: 10 + FIND_BAR_INSET.right });
+    expect(findBarPlace({ top: 40, right: 1270, width: 600, height: 700 }, 1280)).toEqual({ top: 40 + FIND_BAR_INSET.top, right: 10 + FIND_BAR_INSET.right, maxWidth: 600 - 2 * FIND_BAR_INSET.right });
     // the left one: the bar moves with it, away from the window's right edge
-    expect(findBarPlace({ top: 40, right: 660, width: 600, height: 700 }, 1280)).toEqual({ top: 48, right: 620 + FIND_BAR_INSET.right });
+    expect(findBarPlace({ top: 40, right: 660, width: 600, height: 700 }, 1280)).toMatchObject({ top: 48, right: 620 + FIND_BAR_INSET.right });
   });
 
   it.each([

@@ -7,6 +7,8 @@ export interface FindBarPlace {
   /** Pixels from the top and from the right of the window (the bar is fixed to the window). */
   readonly top: number;
   readonly right: number;
+  /** The bar never reaches past the pane's left edge; its field gives way first. */
+  readonly maxWidth: number;
 }
 
 export interface SlotBox {
@@ -21,11 +23,15 @@ export const FIND_BAR_INSET = { top: 8, right: 12 } as const;
 /** Null for a pane that is not laid out (hidden, not measured yet): the bar keeps its default place. */
 export function findBarPlace(slot: SlotBox | null, windowWidth: number): FindBarPlace | null {
   if (!slot || slot.width <= 0 || slot.height <= 0) return null;
-  return { top: Math.round(slot.top + FIND_BAR_INSET.top), right: Math.max(0, Math.round(windowWidth - slot.right + FIND_BAR_INSET.right)) };
+  return {
+    top: Math.round(slot.top + FIND_BAR_INSET.top),
+    right: Math.max(0, Math.round(windowWidth - slot.right + FIND_BAR_INSET.right)),
+    maxWidth: Math.max(0, Math.floor(slot.width - 2 * FIND_BAR_INSET.right)),
+  };
 }
 
 function samePlace(a: FindBarPlace | null, b: FindBarPlace | null): boolean {
-  return a === b || (a !== null && b !== null && a.top === b.top && a.right === b.right);
+  return a === b || (a !== null && b !== null && a.top === b.top && a.right === b.right && a.maxWidth === b.maxWidth);
 }
 
 /** The place over `paneId`'s terminal area while `open`; null while closed or not measurable. */
