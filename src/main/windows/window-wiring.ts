@@ -132,11 +132,13 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
   // Titles follow the shown tab of each window, so they may change often: the window list is
   // rebuilt once they settle.
   let titleTimer: ReturnType<typeof setTimeout> | undefined;
+  let listed = '';
+  const windowList = () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() }));
   function scheduleMenuRebuild(): void {
     if (titleTimer !== undefined) return;
     titleTimer = setTimeout(() => {
       titleTimer = undefined;
-      createApplicationMenu();
+      if (JSON.stringify(windowList()) !== listed) createApplicationMenu();
     }, TITLE_MENU_DELAY_MS);
     titleTimer.unref?.();
   }
@@ -145,7 +147,11 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     platform.menu.setApplicationMenu(
       buildMenuTemplate(send, () => openExternalUrl(DOCS_URL, platform.shell), {
         onNewWindow: () => void appWindows.createWindow().catch((err: unknown) => log(`[window] could not open a window: ${String(err)}`)),
-        openWindows: () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() })),
+        openWindows: () => {
+          const list = windowList();
+          listed = JSON.stringify(list);
+          return list;
+        },
         onFocusWindow: (id) => windows.showWindow(windows.get(id)),
         onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
         onQuit: deps.quit,
