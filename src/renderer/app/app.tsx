@@ -240,11 +240,11 @@ export function App({ api }: { api: TerminalApi }) {
     () =>
       installKeyRouting(document, document, {
         inbox: keyInbox,
-        busy: () => isRecordingShortcut() || overlays.topmost() !== null || topPluginOverlay() !== null || document.querySelector('[aria-modal="true"]') !== null,
+        busy: () => focus.heldElsewhere(),
         activeTerminal: () => activeTerminalId(),
-        focusActiveTerminal: () => focusActiveTerminal(workspaceStore.getState(), engineOf),
+        focusActiveTerminal: () => focus.reclaim(),
       }),
-    [overlays.topmost],
+    [focus],
   );
   const pluginOverlayOpen = useOverlayAuthority((s) => s.stack.length > 0);
   const overlayOpen = anyOverlayOpen(overlays.flags, pluginOverlayOpen);

@@ -34,6 +34,8 @@ export const USER_MOVE_MS = 1500;
 
 export interface FocusAuthority {
   reclaim(): void;
+  /** A shortcut is recorded, an overlay or a modal question is open: the keyboard is not the terminal's. */
+  heldElsewhere(): boolean;
   /**
    * The active pane tab moved: the keyboard follows at once. A move the user just asked for (a
    * key or a click less than `USER_MOVE_MS` ago) takes it from anywhere; one that came by itself
@@ -48,10 +50,12 @@ export interface FocusAuthority {
 }
 
 export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
+  function heldElsewhere(): boolean {
+    return deps.isRecording() || deps.builtinOverlayOpen() || deps.pluginOverlayOpen() || deps.modalDialogOpen();
+  }
+
   function reclaim(): void {
-    if (deps.isRecording()) return;
-    if (deps.builtinOverlayOpen() || deps.pluginOverlayOpen() || deps.modalDialogOpen()) return;
-    deps.focusActiveTerminal();
+    if (!heldElsewhere()) deps.focusActiveTerminal();
   }
 
   const now = deps.now ?? (() => performance.now());
@@ -101,5 +105,5 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     };
   }
 
-  return { reclaim, follow, reclaimNextFrame, install };
+  return { reclaim, heldElsewhere, follow, reclaimNextFrame, install };
 }
