@@ -961,30 +961,57 @@ describe('the end of input', () => {
   }, 60_000);
 });
 
+/**
+ * Writes `chunk` up to `count` times to a client's input, waiting for the pipe, until the
+ * client ends (its connection dropped) or, with `settleMs`, the pipe stays full that long.
+ * Answers how many chunks went out.
+ */
+async function writeUntilGone(c: DaemonClient, chunk: Buffer, count: number, settleMs?: number): Promise<number> {
+  let exited = c.child.exitCode !== null;
+  const gone = new Promise<void>((resolve) => (exited ? resolve() : c.child.once('exit', () => resolve())));
+  void gone.then(() => (exited = true));
+  c.child.stdin.on('error', () => undefined);
+  let sent = 0;
+  while (sent < count && !exited) {
+    sent++;
+    if (!c.child.stdin.write(chunk)) {
+      const waits: Array<Promise<unknown>> = [new Promise((r) => c.child.stdin.once('drain', r)), gone];
+      if (settleMs !== undefined) waits.push(sleep(settleMs));
+      await Promise.race(waits);
+    }
+  }
+  if (settleMs === undefined) await gone;
+  return exited ? sent - 1 : sent;
+}
+
 describe('unread input', () => {
   it('bounds what one connection and all of them together may hold of unfinished lines', async () => {
     const slot = freshSlot();
     const c = open(slot);
     await c.request('hello');
     const router = slotProcesses(slot).find((p) => p.role === 'router')!.pid;
-    // one line past what a single connection may send is dropped, and the next request is served
-    c.child.stdin.write(`{"id":77,"method":"pty.write","params":{"data_base64":"${'A'.repeat(20 * 1024 * 1024)}`);
-    c.child.stdin.write('"}}\n');
-    expect((await c.request<Frame>('hello')).version).toBe(LOCAL_DAEMON_VERSION);
+    // a client streaming 600 MiB without a line end is dropped once it passes what one line may
+    // hold; the router lives and serves the next client
+    c.child.stdin.write('{"id":77,"method":"pty.write","params":{"data_base64":"');
+    expect(await writeUntilGone(c, Buffer.alloc(1024 * 1024, 0x41), 600)).toBeLessThan(600);
+    expect(isAlive(router)).toBe(true);
+    expect((await open(slot).request<Frame>('hello')).version).toBe(LOCAL_DAEMON_VERSION);
 
-    // many connections each leaving a line unfinished, more than all together may hold
-    const chunk = 'B'.repeat(1024 * 1024);
+    // many connections each leaving a line unfinished, more than all together may hold: those
+    // past the shared bound are dropped, the router stays small and serves a new client
+    const chunk = Buffer.alloc(1024 * 1024, 0x42);
     const hogs = Array.from({ length: 16 }, () => open(slot));
     await Promise.all(hogs.map((h) => h.request('hello')));
     await Promise.all(
       hogs.map(async (h) => {
         h.child.stdin.write('{"id":5,"method":"pty.write","params":{"data_base64":"');
-        for (let i = 0; i < 15; i++) {
-          if (!h.child.stdin.write(chunk)) await new Promise((r) => h.child.stdin.once('drain', r));
-        }
+        return writeUntilGone(h, chunk, 15, 2000);
       }),
     );
-    await sleep(500);
+    for (let waited = 0; !hogs.some((h) => h.child.exitCode !== null); waited += 100) {
+      if (waited > 10_000) throw new Error('no connection past the shared bound was dropped');
+      await sleep(100);
+    }
     expect(isAlive(router)).toBe(true);
     const rss = Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${router}/status`, 'utf8'))?.[1]) * 1024;
     expect(rss).toBeLessThan(600 * 1024 * 1024);

@@ -3,10 +3,10 @@
 // processes, so a holder that dies loses nothing: the next one adopts them from the
 // sessions directory.
 import type net from 'node:net';
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PeerLink, type PeerResult } from './peer-link';
-import { claimSocket, sleep, tryConnect, waitForSocket } from './sockets';
+import { claimSocket, sleep, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
 import { openSlot, keeperSocketPath, type SlotPaths } from './paths';
 import { isValidSessionName, keeperArgs } from './args';
 import { spawnDetached } from './spawn-detached';
@@ -17,7 +17,6 @@ import { ErrorCode } from './protocol';
 const KEEPER_START_MS = 10_000;
 const INFO_TIMEOUT_MS = 1500;
 const CLOSE_TIMEOUT_MS = 2500;
-const SELF_CHECK_MS = 5000;
 const LEAVING_WAIT_MS = 25_000;
 
 interface KeeperEntry {
@@ -206,23 +205,6 @@ export function serveRouterLink(socket: net.Socket, registry: KeeperRegistry, re
         return { ok: false, code: ErrorCode.unknownMethod, message: `unknown op ${op}` };
     }
   });
-}
-
-/**
- * Exits when the socket file this process listens on is gone or replaced: another holder
- * or router took the slot, and this one can no longer be reached.
- */
-export async function watchOwnSocket(socketPath: string, log: Log, onLost: () => void): Promise<void> {
-  const ino = await stat(socketPath).then((s) => s.ino).catch(() => -1);
-  const timer = setInterval(async () => {
-    const now = await stat(socketPath).then((s) => s.ino).catch(() => -2);
-    if (now !== ino) {
-      clearInterval(timer);
-      log(`socket ${socketPath} was removed or replaced; leaving`);
-      onLost();
-    }
-  }, SELF_CHECK_MS);
-  timer.unref();
 }
 
 export async function runHolder(opts: { slot: string }): Promise<number> {

@@ -5,9 +5,9 @@ import { statSync } from 'node:fs';
 import os from 'node:os';
 import * as nodePty from '@lydell/node-pty';
 import { readToEnd, type ReadToEndPty } from '../src/node/pty/read-to-end-pty';
-import { createSessionScreen, type SessionScreen } from './screen-host';
+import type { Screen } from './screen';
 import { readShellActivity } from '../src/node/proc/shell-activity';
-import { createLineSplitter, frame, parseJsonObject, type JsonObject } from './ndjson';
+import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from './ndjson';
 import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from './protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from './log';
@@ -95,7 +95,7 @@ export class KeeperSession {
   private pty: nodePty.IPty | null = null;
   /** The pty's output, read to its very end; pausing goes through it so a paused session keeps its tail. */
   private output: ReadToEndPty | null = null;
-  private screen: SessionScreen | null = null;
+  private screen: Screen | null = null;
   private readonly prefix: string;
   private readonly attachments = new Set<Attachment>();
   private unattachedSince = Date.now();
@@ -151,7 +151,10 @@ export class KeeperSession {
         this.deps.log(`cannot set niceness ${config.nice}: ${String((err as Error).message)}`);
       }
     }
-    this.screen = await createSessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
+    // Loaded only here: a keeper loads the emulator once it has a session to keep, and the
+    // other roles of the executable never do.
+    const { Screen: SessionScreen } = await import('./screen');
+    this.screen = new SessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
     const pty = nodePty.spawn(shell.file, shell.args, {
       name: config.env.TERM ?? 'xterm-256color',
       cols: config.cols,
@@ -226,7 +229,13 @@ export class KeeperSession {
     this.attachments.add(attachment);
     socket.on('close', () => this.removeAttachment(attachment));
     socket.on('drain', () => this.drainBacklog(attachment));
-    const splitter = createLineSplitter((line) => this.onAttachmentLine(attachment, line));
+    const splitter = createLineReader((line) => this.onAttachmentLine(attachment, line), {
+      maxLineBytes: MAX_LINE_BYTES,
+      onOverflow: (max) => {
+        this.deps.log(overflowText('an attachment', max));
+        socket.destroy();
+      },
+    });
     socket.on('data', (chunk: Buffer) => splitter.push(chunk));
     if (rest.length > 0) splitter.push(rest);
 

@@ -1,7 +1,8 @@
 // The daemon's internal request/reply channel between its own processes (router to
 // holder, holder to keepers): NDJSON over a Unix socket, either side may ask.
 import type net from 'node:net';
-import { createLineSplitter, frame, parseJsonObject, type JsonObject } from './ndjson';
+import { createLog } from './log';
+import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from './ndjson';
 
 export type PeerResult = { ok: true; result: JsonObject } | { ok: false; code: string; message: string };
 export type PeerHandler = (op: string, message: JsonObject) => Promise<PeerResult> | PeerResult;
@@ -22,7 +23,13 @@ export class PeerLink {
     private readonly handler: PeerHandler = () => ({ ok: false, code: 'unknown_op', message: 'no handler' }),
     initial?: Buffer,
   ) {
-    const splitter = createLineSplitter((line) => this.onLine(line));
+    const splitter = createLineReader((line) => this.onLine(line), {
+      maxLineBytes: MAX_LINE_BYTES,
+      onOverflow: (max) => {
+        createLog('link')(overflowText('a daemon process', max));
+        this.close();
+      },
+    });
     socket.on('data', (chunk: Buffer) => splitter.push(chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => this.finish());

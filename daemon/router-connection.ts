@@ -5,7 +5,7 @@
 import type net from 'node:net';
 import { tryConnect } from './sockets';
 import type { PeerLink } from './peer-link';
-import { createLineSplitter, frame, isJsonObject, parseJsonObject, sharedLineBudget, MAX_CLIENT_LINE_BYTES, type JsonObject, type LineBudget, type LineSplitter } from './ndjson';
+import { createLineReader, frame, isJsonObject, overflowText, parseJsonObject, sharedLineBudget, MAX_CLIENT_LINE_BYTES, type JsonObject, type LineBudget, type LineReader } from './ndjson';
 import {
   CAPABILITIES,
   ErrorCode,
@@ -85,18 +85,21 @@ export class RouterConnection {
   private inputEnded = false;
   private inFlight = 0;
   private inputPaused = false;
-  private readonly splitter: LineSplitter;
+  private readonly splitter: LineReader;
 
   constructor(
     private readonly socket: ClientStream,
     private readonly deps: RouterDeps,
   ) {
     this.watches = new WatchSet((watchId, watchedPath) => this.send(frame({ event: 'fs.watch.event', watch_id: watchId, path: watchedPath })));
-    this.splitter = createLineSplitter(
-      (line) => this.onLine(line),
-      () => deps.log('dropped an oversized line from a client'),
-      { budget: deps.budget ?? sharedLineBudget, maxLineBytes: MAX_CLIENT_LINE_BYTES },
-    );
+    this.splitter = createLineReader((line) => this.onLine(line), {
+      budget: deps.budget ?? sharedLineBudget,
+      maxLineBytes: MAX_CLIENT_LINE_BYTES,
+      onOverflow: (max) => {
+        deps.log(overflowText('a client', max));
+        this.close();
+      },
+    });
     socket.on('data', (chunk: Buffer) => this.splitter.push(chunk));
     socket.on('error', () => undefined);
     socket.on('end', () => this.onInputEnded());

@@ -4,12 +4,11 @@
 import type net from 'node:net';
 import { PeerLink } from './peer-link';
 import { RouterConnection } from './router-connection';
-import { claimSocket, tryConnect, waitForSocket } from './sockets';
+import { claimSocket, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
 import { openSlot } from './paths';
 import { holderArgs } from './args';
 import { spawnDetached } from './spawn-detached';
 import { readIdentity } from './identity';
-import { watchOwnSocket } from './holder';
 import { createLog } from './log';
 
 const HOLDER_START_MS = 10_000;

@@ -1,7 +1,7 @@
 // Rows of the emulator's buffer as the text that draws them again: characters with their
-// colours, gaps as cursor moves or erases, wrapped rows continued by the terminal's own
-// autowrap. Every row starts and ends with the default colours, so rows can be cut apart
-// and joined freely.
+// colours and links, gaps as cursor moves or erases, wrapped rows continued by the terminal's
+// own autowrap. Every row starts and ends with the default colours and no link open, so rows
+// can be cut apart and joined freely.
 import type { IBuffer, IBufferCell } from '@xterm/headless';
 
 /** The attribute calls a cell and the emulator's pen have in common. */
@@ -19,28 +19,64 @@ export interface Attrs {
   isInvisible(): number;
   isStrikethrough(): number;
   isOverline(): number;
-  isFgRGB(): boolean;
-  isFgPalette(): boolean;
-  isBgRGB(): boolean;
-  isBgPalette(): boolean;
+  /** Emulator internals (see screen-state.ts): the underline's style and colour, and the link. */
+  getUnderlineStyle?(): number;
+  hasExtendedAttrs?(): number;
+  extended?: ExtendedAttrs;
 }
 
-/** Emulator internals for the underline's style and colour; absent, the underline is plain. */
-interface ExtendedAttrs {
-  getUnderlineStyle?(): number;
-  getUnderlineColor?(): number;
-  isUnderlineColorRGB?(): boolean;
-  isUnderlineColorPalette?(): boolean;
+/** The emulator's extended attributes of a cell or pen. */
+export interface ExtendedAttrs {
+  /** The link the cell belongs to, 0 for none. */
+  urlId: number;
+  /** Dashed whenever the cell is part of a link, whatever the program set. */
+  underlineStyle: number;
+  underlineColor: number;
+  clone(): ExtendedAttrs;
 }
+
+/** A link's target and its optional id, as the program opened it. */
+export interface LinkData {
+  id?: string;
+  uri: string;
+}
+
+/** The link of a link number, undefined once the emulator forgot it. */
+export type LinkLookup = (urlId: number) => LinkData | undefined;
+
+// colour modes as the emulator keeps them
+const CM_MASK = 0x3000000;
+const CM_P16 = 0x1000000;
+const CM_P256 = 0x2000000;
+const CM_RGB = 0x3000000;
 
 function colour(base: number, mode: 'fg' | 'bg', a: Attrs): string {
-  const rgb = mode === 'fg' ? a.isFgRGB() : a.isBgRGB();
-  const palette = mode === 'fg' ? a.isFgPalette() : a.isBgPalette();
+  const cm = (mode === 'fg' ? a.getFgColorMode() : a.getBgColorMode()) & CM_MASK;
   const value = mode === 'fg' ? a.getFgColor() : a.getBgColor();
-  if (rgb) return `;${base + 8};2;${(value >>> 16) & 0xff};${(value >>> 8) & 0xff};${value & 0xff}`;
-  if (!palette) return '';
-  if (value >= 16) return `;${base + 8};5;${value}`;
-  return `;${value & 8 ? base + 60 + (value & 7) : base + (value & 7)}`;
+  if (cm === CM_RGB) return `;${base + 8};2;${(value >>> 16) & 0xff};${(value >>> 8) & 0xff};${value & 0xff}`;
+  if (cm === CM_P256) return `;${base + 8};5;${value & 0xff}`;
+  if (cm === CM_P16) return `;${value & 8 ? base + 60 + (value & 7) : base + (value & 7)}`;
+  return '';
+}
+
+function extendedOf(a: Attrs): ExtendedAttrs | null {
+  return typeof a.hasExtendedAttrs === 'function' && a.hasExtendedAttrs() && a.extended ? a.extended : null;
+}
+
+/** The number of the link a cell or pen is part of; 0 for none. */
+export function linkIdOf(a: Attrs): number {
+  return extendedOf(a)?.urlId ?? 0;
+}
+
+/** The underline the program set: a link's own dashed look is the link's, not part of the pen. */
+function underlineStyleOf(a: Attrs): number {
+  if (typeof a.getUnderlineStyle !== 'function') return a.isUnderline() ? 1 : 0;
+  const style = a.getUnderlineStyle();
+  const ext = extendedOf(a);
+  if (style === 0 || !ext || ext.urlId === 0) return style;
+  const own = ext.clone();
+  own.urlId = 0;
+  return own.underlineStyle || 1;
 }
 
 /** The full SGR that sets these attributes from any state, starting with a reset. */
@@ -49,11 +85,9 @@ export function sgrOf(a: Attrs): string {
   if (a.isBold()) s += ';1';
   if (a.isDim()) s += ';2';
   if (a.isItalic()) s += ';3';
-  if (a.isUnderline()) {
-    const ext = a as Attrs & ExtendedAttrs;
-    const style = typeof ext.getUnderlineStyle === 'function' ? ext.getUnderlineStyle() : 1;
-    s += style > 1 ? `;4:${style}` : ';4';
-  }
+  const underline = underlineStyleOf(a);
+  if (underline === 1) s += ';4';
+  else if (underline > 1) s += `;4:${underline}`;
   if (a.isBlink()) s += ';5';
   if (a.isInverse()) s += ';7';
   if (a.isInvisible()) s += ';8';
@@ -61,17 +95,35 @@ export function sgrOf(a: Attrs): string {
   if (a.isOverline()) s += ';53';
   s += colour(30, 'fg', a);
   s += colour(40, 'bg', a);
-  const ext = a as Attrs & ExtendedAttrs;
-  if (typeof ext.getUnderlineColor === 'function') {
-    const c = ext.getUnderlineColor();
-    if (ext.isUnderlineColorRGB?.()) s += `;58:2::${(c >>> 16) & 0xff}:${(c >>> 8) & 0xff}:${c & 0xff}`;
-    else if (ext.isUnderlineColorPalette?.()) s += `;58:5:${c}`;
+  // an underline colour of its own; without one the underline takes the text's colour
+  const ext = extendedOf(a);
+  if (ext) {
+    const c = ext.underlineColor;
+    const cm = c & CM_MASK;
+    if (cm === CM_RGB) s += `;58:2::${(c >>> 16) & 0xff}:${(c >>> 8) & 0xff}:${c & 0xff}`;
+    else if (cm === CM_P256 || cm === CM_P16) s += `;58:5:${c & 0xff}`;
   }
   return `${s}m`;
 }
 
-export function isDefaultAttrs(a: Attrs): boolean {
-  return sgrOf(a) === '\x1b[0m';
+/** Text a program gave (a title, a link) made safe to send inside an OSC: no control characters. */
+export function oscText(text: string): string {
+  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, '');
+}
+
+export const LINK_CLOSE = '\x1b]8;;\x1b\\';
+
+export function linkOpen(link: LinkData): string {
+  const id = link.id ? oscText(link.id) : '';
+  return `\x1b]8;${id ? `id=${id}` : ''};${oscText(link.uri)}\x1b\\`;
+}
+
+/** What turns the link in force from `from` to `to` (link numbers, 0 for none). */
+export function linkSwitch(from: number, to: number, links: LinkLookup | undefined): string {
+  if (from === to || !links) return '';
+  const data = to === 0 ? undefined : links(to);
+  if (data) return linkOpen(data);
+  return from === 0 ? '' : LINK_CLOSE;
 }
 
 /**
@@ -79,7 +131,7 @@ export function isDefaultAttrs(a: Attrs): boolean {
  * after. A row that continues on the next one (`wrapsOn`) is drawn to its last column, so
  * the next character wraps as it did.
  */
-export function serializeRow(buffer: IBuffer, y: number, wrapsOn: boolean, cell: IBufferCell): string {
+export function serializeRow(buffer: IBuffer, y: number, wrapsOn: boolean, cell: IBufferCell, links?: LinkLookup): string {
   const line = buffer.getLine(y);
   if (!line) return '';
   const cols = line.length;
@@ -96,6 +148,7 @@ export function serializeRow(buffer: IBuffer, y: number, wrapsOn: boolean, cell:
   if (wrapsOn) last = cols - 1;
   let out = '';
   let pen = '\x1b[0m';
+  let link = 0;
   let gap = 0;
   let gapSgr = '\x1b[0m';
   const flushGap = (final: boolean) => {
@@ -129,9 +182,16 @@ export function serializeRow(buffer: IBuffer, y: number, wrapsOn: boolean, cell:
       out += sgr;
       pen = sgr;
     }
+    const cellLink = links ? linkIdOf(c as unknown as Attrs) : 0;
+    if (cellLink !== link) {
+      const next = linkSwitch(link, cellLink, links);
+      out += next;
+      link = next === '' || next === LINK_CLOSE ? 0 : cellLink;
+    }
     out += chars === '' ? ' ' : chars;
   }
   flushGap(true);
+  if (link !== 0) out += LINK_CLOSE;
   if (pen !== '\x1b[0m') out += '\x1b[0m';
   return out;
 }
@@ -145,12 +205,12 @@ function isDefaultAttrsFast(c: IBufferCell): boolean {
  * Rows [from, to), each as drawn text: a row that the next one continues is left for
  * autowrap, any other ends with CR LF. `endsOpen` leaves the last row without its CR LF.
  */
-export function serializeRows(buffer: IBuffer, from: number, to: number, endsOpen: boolean): string[] {
+export function serializeRows(buffer: IBuffer, from: number, to: number, endsOpen: boolean, links?: LinkLookup): string[] {
   const cell = buffer.getNullCell();
   const rows: string[] = [];
   for (let y = from; y < to; y++) {
     const wrapsOn = y + 1 < buffer.length && buffer.getLine(y + 1)?.isWrapped === true;
-    let text = serializeRow(buffer, y, wrapsOn, cell);
+    let text = serializeRow(buffer, y, wrapsOn, cell, links);
     if (!wrapsOn && !(endsOpen && y === to - 1)) text += '\r\n';
     rows.push(text);
   }

@@ -1,9 +1,13 @@
 // The terminal state beyond the cells that decides how later output and input are handled:
-// the saved cursor, tab stops, scroll region, character sets, the pen, the cursor (with a
-// pending wrap), and the modes. The replay draws the cells first and then sets all of it
-// again, in an order where no step undoes an earlier one.
+// the saved cursor, tab stops, scroll region, character sets, the pen with its open link, the
+// cursor (with a pending wrap), the modes and the title. The replay draws the cells first and
+// then sets all of it again, in an order where no step undoes an earlier one.
+//
+// Most of it the emulator keeps to itself. Every private field the daemon reads is named in
+// EMULATOR_INTERNALS, checked on each new emulator; the package is pinned to the version they
+// were read from.
 import type { Terminal, IBuffer } from '@xterm/headless';
-import { sgrOf, type Attrs } from './screen-rows';
+import { LINK_CLOSE, linkIdOf, linkOpen, linkSwitch, oscText, sgrOf, type Attrs, type LinkLookup } from './screen-rows';
 
 /** The emulator's own buffer, whose fields the public buffer does not show. */
 export interface CoreBuffer {
@@ -30,7 +34,7 @@ export interface CoreBuffer {
 export interface CoreTerminal {
   buffers: { normal: CoreBuffer; alt: CoreBuffer; active: CoreBuffer; reset(): void };
   _inputHandler: { _curAttrData: Attrs; _parser?: { currentState?: unknown }; _utf8Decoder?: { interim?: unknown } };
-  _charsetService: { charset: object | undefined; glevel: number; _charsets: Array<object | undefined> };
+  _charsetService: { glevel: number; _charsets: Array<object | undefined> };
   coreService: {
     isCursorHidden: boolean;
     modes: { insertMode: boolean };
@@ -42,19 +46,114 @@ export interface CoreTerminal {
       reverseWraparound: boolean;
       sendFocus: boolean;
       wraparound: boolean;
+      synchronizedOutput: boolean;
       cursorStyle?: 'block' | 'underline' | 'bar';
       cursorBlink?: boolean;
     };
   };
   coreMouseService: { activeProtocol: string; activeEncoding: string };
+  _oscLinkService: { getLinkData(linkId: number): { id?: string; uri: string } | undefined };
+}
+
+type InternalKind = 'function' | 'object' | 'number' | 'boolean' | 'string' | 'present';
+
+const BUFFER_FIELDS: Array<[string, InternalKind]> = [
+  ['x', 'number'],
+  ['y', 'number'],
+  ['ybase', 'number'],
+  ['ydisp', 'number'],
+  ['scrollTop', 'number'],
+  ['scrollBottom', 'number'],
+  ['tabs', 'object'],
+  ['savedX', 'number'],
+  ['savedY', 'number'],
+  ['savedCurAttrData', 'object'],
+  ['savedCharset', 'present'],
+  ['lines', 'object'],
+  ['lines.length', 'number'],
+  ['lines.maxLength', 'number'],
+  ['lines.set', 'function'],
+  ['lines.trimStart', 'function'],
+  ['lines.onTrim', 'function'],
+];
+
+/** The attribute internals of a cell and of the pen (see screen-rows.ts). */
+const ATTR_FIELDS: Array<[string, InternalKind]> = [
+  ['getUnderlineStyle', 'function'],
+  ['hasExtendedAttrs', 'function'],
+  ['extended', 'object'],
+  ['extended.urlId', 'number'],
+  ['extended.underlineStyle', 'number'],
+  ['extended.underlineColor', 'number'],
+  ['extended.clone', 'function'],
+];
+
+const MODE_FIELDS = ['applicationCursorKeys', 'applicationKeypad', 'bracketedPasteMode', 'origin', 'reverseWraparound', 'sendFocus', 'wraparound', 'synchronizedOutput'];
+
+/** Every private field of the emulator the daemon reads or changes, as a path from the terminal object. */
+export const EMULATOR_INTERNALS: ReadonlyArray<readonly [string, InternalKind]> = [
+  ['_core', 'object'],
+  ['_core.buffers.reset', 'function'],
+  ...['normal', 'alt', 'active'].flatMap((b) => BUFFER_FIELDS.map(([f, k]): [string, InternalKind] => [`_core.buffers.${b}.${f}`, k])),
+  ...ATTR_FIELDS.map(([f, k]): [string, InternalKind] => [`_core.buffers.normal.savedCurAttrData.${f}`, k]),
+  ['_core._inputHandler._curAttrData', 'object'],
+  ...ATTR_FIELDS.map(([f, k]): [string, InternalKind] => [`_core._inputHandler._curAttrData.${f}`, k]),
+  ['_core._inputHandler._parser.currentState', 'number'],
+  ['_core._inputHandler._utf8Decoder.interim', 'object'],
+  ['_core._charsetService.glevel', 'number'],
+  ['_core._charsetService._charsets', 'object'],
+  ['_core.coreService.isCursorHidden', 'boolean'],
+  ['_core.coreService.modes.insertMode', 'boolean'],
+  ...MODE_FIELDS.map((m): [string, InternalKind] => [`_core.coreService.decPrivateModes.${m}`, 'boolean']),
+  ['_core.coreService.decPrivateModes.cursorStyle', 'present'],
+  ['_core.coreService.decPrivateModes.cursorBlink', 'present'],
+  ['_core.coreMouseService.activeProtocol', 'string'],
+  ['_core.coreMouseService.activeEncoding', 'string'],
+  ['_core._oscLinkService.getLinkData', 'function'],
+  // a cell as the public buffer hands it out
+  ...ATTR_FIELDS.map(([f, k]): [string, InternalKind] => [`buffer.normal.getNullCell().${f}`, k]),
+];
+
+function step(value: unknown, key: string): { found: boolean; value: unknown } {
+  const none = { found: false, value: undefined };
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return none;
+  const call = key.endsWith('()');
+  const name = call ? key.slice(0, -2) : key;
+  try {
+    if (!(name in value)) return none;
+    const next = (value as Record<string, unknown>)[name];
+    if (!call) return { found: true, value: next };
+    return typeof next === 'function' ? { found: true, value: (next as () => unknown).call(value) } : none;
+  } catch {
+    // a getter that no longer finds what it reads
+    return none;
+  }
+}
+
+/** The internals this emulator lacks or keeps as something else; empty when the daemon can use it. */
+export function missingInternals(term: Terminal, internals: ReadonlyArray<readonly [string, InternalKind]> = EMULATOR_INTERNALS): string[] {
+  const missing: string[] = [];
+  for (const [path, kind] of internals) {
+    let at: { found: boolean; value: unknown } = { found: true, value: term };
+    for (const key of path.split('.')) {
+      at = step(at.value, key);
+      if (!at.found) break;
+    }
+    const ok = at.found && (kind === 'present' || (kind === 'object' ? typeof at.value === 'object' && at.value !== null : typeof at.value === kind));
+    if (!ok) missing.push(path);
+  }
+  return missing;
 }
 
 /** The emulator's internals, or null when this emulator build keeps them differently. */
 export function coreOf(term: Terminal): CoreTerminal | null {
-  const core = (term as unknown as { _core?: Partial<CoreTerminal> })._core;
-  if (!core?.buffers?.normal || typeof core.buffers.reset !== 'function' || typeof core.buffers.normal.lines?.onTrim !== 'function') return null;
-  if (!core._inputHandler?._curAttrData || !core._charsetService || !core.coreService?.decPrivateModes || !core.coreMouseService) return null;
-  return core as CoreTerminal;
+  if (missingInternals(term).length > 0) return null;
+  return (term as unknown as { _core: CoreTerminal })._core;
+}
+
+/** The links the emulator knows, by number. */
+export function linksOf(core: CoreTerminal): LinkLookup {
+  return (urlId) => core._oscLinkService.getLinkData(urlId);
 }
 
 const DESIGNATORS = '0AB4C5RQKYE6ZH7=';
@@ -92,12 +191,14 @@ function defaultTabs(tabs: Record<number, boolean | undefined>, cols: number): b
  * What one buffer keeps for itself: its saved cursor, its tab stops and its scroll region.
  * Drawn right after that buffer's cells, while it is the active one, before origin mode.
  */
-export function bufferState(buf: CoreBuffer, rows: number, cols: number, charsets: CoreTerminal['_charsetService'], table: Map<object, string>): string {
+export function bufferState(buf: CoreBuffer, rows: number, cols: number, charsets: CoreTerminal['_charsetService'], table: Map<object, string>, links: LinkLookup): string {
   let out = '';
-  // the saved cursor: position, colours and the character set in use, saved by DECSC
+  // the saved cursor: position, colours, the link open and the character set in use, saved by DECSC
   const savedRow = Math.min(Math.max(buf.savedY - buf.ybase, 0), rows - 1);
   const savedCol = Math.min(Math.max(buf.savedX, 0), cols - 1);
-  out += cup(savedRow + 1, savedCol + 1) + sgrOf(buf.savedCurAttrData) + designate(0, buf.savedCharset, table) + '\x0f\x1b7';
+  const savedLink = linkSwitch(0, linkIdOf(buf.savedCurAttrData), links);
+  out += cup(savedRow + 1, savedCol + 1) + sgrOf(buf.savedCurAttrData) + savedLink + designate(0, buf.savedCharset, table) + '\x0f\x1b7';
+  if (savedLink) out += LINK_CLOSE;
   // restore G0 for what follows; the sets are set for good at the end
   out += designate(0, charsets._charsets[0], table);
   if (!defaultTabs(buf.tabs, cols)) {
@@ -108,8 +209,14 @@ export function bufferState(buf: CoreBuffer, rows: number, cols: number, charset
   return out;
 }
 
-/** The state of the terminal as a whole, drawn last: character sets, origin, cursor, pen, modes. */
-export function terminalState(term: Terminal, core: CoreTerminal, active: IBuffer, table: Map<object, string>): string {
+/** What the replay opens with, right after its reset: a synchronized update the program has open holds the whole replay back too. */
+export function replayOpening(core: CoreTerminal): string {
+  return core.coreService.decPrivateModes.synchronizedOutput ? '\x1b[?2026h' : '';
+}
+
+/** The state of the terminal as a whole, drawn last: character sets, origin, cursor, pen, link, modes, title. */
+export function terminalState(term: Terminal, core: CoreTerminal, active: IBuffer, table: Map<object, string>, title: string): string {
+  const links = linksOf(core);
   const buf = core.buffers.active;
   const modes = core.coreService.decPrivateModes;
   const cs = core._charsetService;
@@ -129,11 +236,14 @@ export function terminalState(term: Terminal, core: CoreTerminal, active: IBuffe
     const at = wide ? term.cols - 1 : term.cols;
     const shown = wide ? line?.getCell(term.cols - 2) : cell;
     const chars = shown?.getChars() || ' ';
-    out += cup(y - top + 1, at) + (shown ? sgrOf(shown as unknown as Attrs) : '') + chars;
+    const link = shown ? linkSwitch(0, linkIdOf(shown as unknown as Attrs), links) : '';
+    out += cup(y - top + 1, at) + (shown ? sgrOf(shown as unknown as Attrs) : '') + link + chars + (link ? LINK_CLOSE : '');
   } else {
     out += cup(y - top + 1, x + 1);
   }
-  out += sgrOf(core._inputHandler._curAttrData);
+  const pen = core._inputHandler._curAttrData;
+  // a link still open goes on for the text that follows, underlined as a link and nothing more
+  out += sgrOf(pen) + linkSwitch(0, linkIdOf(pen), links);
   if (core.coreService.modes.insertMode) out += '\x1b[4h';
   if (!modes.wraparound) out += '\x1b[?7l';
   if (modes.reverseWraparound) out += '\x1b[?45h';
@@ -150,5 +260,6 @@ export function terminalState(term: Terminal, core: CoreTerminal, active: IBuffe
     out += `\x1b[${modes.cursorBlink === false ? base + 1 : base} q`;
   }
   if (core.coreService.isCursorHidden) out += '\x1b[?25l';
+  if (title !== '') out += `\x1b]2;${oscText(title)}\x1b\\`;
   return out;
 }

@@ -1,44 +1,65 @@
 import { describe, expect, it } from 'vitest';
 import xtermHeadless from '@xterm/headless';
 import { REPLAY_PREFIX, Screen } from './screen';
-import { coreOf } from './screen-state';
+import type { Attrs, ExtendedAttrs } from './screen-rows';
+import { coreOf, type CoreTerminal } from './screen-state';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
 
 const write = (t: HeadlessTerminal, data: string | Uint8Array) => new Promise<void>((r) => t.write(data, r));
 
+/** The title each test terminal was given last. */
+const titles = new WeakMap<HeadlessTerminal, string>();
+
 async function fresh(data: string | Uint8Array, cols: number, rows: number, scrollback = 10_000): Promise<HeadlessTerminal> {
   const t = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
+  t.onTitleChange((title) => titles.set(t, title));
   await write(t, data);
   return t;
 }
 
-/** Every row of both buffers with its cells' looks, the cursor, and every mode. */
+/**
+ * Everything a cell looks like: colours in both planes with their modes, every flag, the
+ * underline's style and colour as the program set them, and the link with its id.
+ */
+function looksOf(cell: Attrs, core: CoreTerminal): string {
+  const ext = cell.hasExtendedAttrs?.() ? (cell.extended as ExtendedAttrs) : null;
+  const urlId = ext?.urlId ?? 0;
+  const own = ext ? ext.clone() : null;
+  if (own) own.urlId = 0;
+  const underline = cell.getUnderlineStyle?.() ? (own?.underlineStyle ?? 1) || 1 : 0;
+  const link = urlId ? core._oscLinkService.getLinkData(urlId) : undefined;
+  const flags = [cell.isBold(), cell.isDim(), cell.isItalic(), cell.isBlink(), cell.isInverse(), cell.isInvisible(), cell.isStrikethrough(), cell.isOverline()].map((f) => (f ? 1 : 0)).join('');
+  const looks = `${cell.getFgColorMode()}.${cell.getFgColor()}.${cell.getBgColorMode()}.${cell.getBgColor()}.${flags}.u${underline}.c${ext ? ext.underlineColor : 0}${link ? `.link(${link.id ?? ''};${link.uri})` : ''}`;
+  return looks === '0.-1.0.-1.00000000.u0.c0' ? '' : looks;
+}
+
+/** Every row of both buffers with its cells' looks, the cursor, every mode and the title. */
 function snapshot(t: HeadlessTerminal) {
+  const core = coreOf(t)!;
   const rowsOf = (b: typeof t.buffer.normal) => {
     const out: string[] = [];
     const cell = b.getNullCell();
     for (let y = 0; y < b.length; y++) {
       const line = b.getLine(y)!;
-      let looks = '';
-      for (let x = 0; x < line.length; x++) {
-        const c = line.getCell(x, cell)!;
-        looks += `${c.getFgColorMode()}.${c.getFgColor()}.${c.getBgColorMode()}.${c.getBgColor()}.${c.isBold()}${c.isInverse()}${c.isUnderline()}|`;
-      }
+      const looks: string[] = [];
+      for (let x = 0; x < line.length; x++) looks.push(looksOf(line.getCell(x, cell) as unknown as Attrs, core));
+      while (looks.length > 0 && looks[looks.length - 1] === '') looks.pop();
       // the oldest row may be the tail of a line whose start was dropped; a replay starts it afresh
       const wrapped = line.isWrapped && y > 0;
-      out.push(`${wrapped ? '+' : ' '}${line.translateToString(true)}  ${looks.replace(/(0\.-1\.0\.-1\.000\|)+$/, '')}`);
+      out.push(`${wrapped ? '+' : ' '}${line.translateToString(true)}  ${looks.join('|')}`);
     }
     return out;
   };
-  const core = coreOf(t)!;
   const active = t.buffer.active;
   return {
     type: active.type,
     cursor: [active.cursorX, active.cursorY],
     normal: rowsOf(t.buffer.normal),
     alt: active.type === 'alternate' ? rowsOf(t.buffer.alternate) : [],
+    title: titles.get(t) ?? '',
+    pen: looksOf(core._inputHandler._curAttrData, core),
     modes: { ...t.modes },
     mouse: [core.coreMouseService.activeProtocol, core.coreMouseService.activeEncoding],
     hidden: core.coreService.isCursorHidden,
@@ -157,6 +178,58 @@ describe('replay restores the state that decides how later output and input are 
     const [a, b] = [snapshot(back), snapshot(ref)];
     const screen = (x: typeof a) => ({ ...x, normal: x.normal.slice(-rows) });
     expect(screen(a)).toEqual(screen(b));
+  });
+});
+
+// Each case draws on the normal screen; the replay must give back every cell as it looks
+// (see looksOf), the pen and link still in force, the title and the modes. Then the same
+// text goes into both, written with that pen and after restoring the saved cursor.
+describe('replay draws every attribute as it was', () => {
+  const cols = 40;
+  const rows = 6;
+  const probe = 'next\x1b8restored';
+  const link = (uri: string, text: string, id = '') => `\x1b]8;${id ? `id=${id}` : ''};${uri}\x1b\\${text}\x1b]8;;\x1b\\`;
+  it.each([
+    ['bold, dim and italic', '\x1b[1mb\x1b[0m \x1b[2md\x1b[0m \x1b[3mi\x1b[0m \x1b[1;2;3mall\x1b[0m'],
+    ['blink, inverse and invisible', '\x1b[5mk\x1b[0m \x1b[7mv\x1b[0m \x1b[8mh\x1b[0m'],
+    ['strikethrough and overline', '\x1b[9ms\x1b[0m \x1b[53mo\x1b[0m \x1b[9;53mso\x1b[0m'],
+    ['every underline style', '\x1b[4ma\x1b[4:2mb\x1b[4:3mc\x1b[4:4md\x1b[4:5me\x1b[24mf\x1b[21mg\x1b[0m'],
+    ['underline colours', '\x1b[4;58:5:196mp\x1b[58:2::10:20:30mr\x1b[59mn\x1b[0m \x1b[58;5;3mnot underlined\x1b[0m'],
+    ['the sixteen colours in both planes', `${Array.from({ length: 8 }, (_, i) => `\x1b[3${i};4${7 - i}m${i}`).join('')}\x1b[0m`],
+    ['bright colours in both planes', `${Array.from({ length: 8 }, (_, i) => `\x1b[9${i};10${7 - i}m${i}`).join('')}\x1b[0m`],
+    ['256 colours, low numbers included', '\x1b[38;5;9ma\x1b[38;5;200;48;5;1mb\x1b[48;5;255mc\x1b[0m'],
+    ['truecolour in both planes', '\x1b[38;2;1;2;3mf\x1b[48;2;250;128;0mb\x1b[38;2;0;0;0;48;2;255;255;255mx\x1b[0m'],
+    ['every attribute on one cell', '\x1b[1;2;3;4:3;5;7;8;9;53;38;2;9;8;7;48;5;123;58:5:4mX\x1b[0m'],
+    ['a link', `see ${link('https://example.com/a?b=1;c', 'the docs')} now`],
+    ['links with ids, one of them on two rows', `${link('https://a.example', 'one', 'n1')}\r\n${link('https://a.example', 'two', 'n1')} ${link('file:///tmp/x', 'file', 'f')}`],
+    ['a link in colour and underlined by the program', `\x1b[4:2;31m${link('https://u.example', 'ul')}\x1b[0m plain`],
+    ['a link still open', 'before \x1b[32m\x1b]8;;https://open.example\x1b\\open '],
+    ['a link open in the saved cursor', '\x1b]8;id=s;https://saved.example\x1b\\\x1b[35m\x1b7\x1b]8;;\x1b\\\x1b[0m\x1b[3;1Hother'],
+    ['a pen in force with no text yet', 'text \x1b[1;3;4:4;58:2::1:2:3;95;104m'],
+    ['a pending wrap on a link', `${'x'.repeat(cols - 4)}${link('https://wrap.example', 'edge')}`],
+    ['the window title', '\x1b]2;build: 3 of 7\x07$ '],
+    ['a title with control characters', '\x1b]0;a\x1b[31mb\x07$ '],
+    ['an open synchronized update', 'frame 1\x1b[?2026h\x1b[Hframe 2 half drawn'],
+  ])('%s', async (_label, bytes) => {
+    const s = new Screen({ cols, rows });
+    s.write(Buffer.from(bytes, 'utf8'));
+    const back = await replayInto(s, cols, rows);
+    const ref = await fresh(Buffer.from(bytes, 'utf8'), cols, rows);
+    expect(snapshot(back)).toEqual(snapshot(ref));
+    await write(back, probe);
+    await write(ref, probe);
+    expect(snapshot(back)).toEqual(snapshot(ref));
+  });
+
+  it('keeps links and colours in lines that scrolled far back, and the title across a flood', async () => {
+    const s = new Screen({ cols, rows, scrollback: 1000 });
+    const head = `\x1b]2;long job\x07${link('https://first.example', 'first', 'a')} \x1b[9;91mgone\x1b[0m\r\n`;
+    const bytes = Buffer.from(head + Array.from({ length: 400 }, (_, i) => `\x1b[9${i % 8}m${i}\x1b[0m ${link(`https://x.example/${i}`, 'l')}`).join('\r\n'));
+    s.write(bytes);
+    const back = snapshot(await replayInto(s, cols, rows));
+    const ref = snapshot(await fresh(bytes, cols, rows, 1000));
+    expect(back.normal[0]).toContain('link(a;https://first.example)');
+    expect(back).toEqual(ref);
   });
 });
 

@@ -10,16 +10,18 @@
 // parsed once it pauses, in slices; a flood of simple text that scrolls out for good is
 // passed over where that is exact.
 import xtermHeadless from '@xterm/headless';
-import { DEFAULT_SCROLLBACK, REPLAY_PREFIX } from './replay';
 import { planSkip, simpleRunEnd } from './scrolled-out';
 import { serializeRow, serializeRows } from './screen-rows';
-import { bufferState, coreOf, loadDesignators, terminalState, type CoreTerminal } from './screen-state';
+import { bufferState, coreOf, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
+import type { LinkLookup } from './screen-rows';
 import { ScrollbackStore } from './scrollback-store';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
 
-export { DEFAULT_SCROLLBACK, REPLAY_PREFIX };
+/** A full reset, then home, clear and clear scrollback: the replay starts from nothing. */
+export const REPLAY_PREFIX = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+export const DEFAULT_SCROLLBACK = 10_000;
 
 /** Hold the program back once this much output waits to be parsed; let it go below the low mark. */
 const BACKLOG_HIGH = 32 * 1024 * 1024;
@@ -73,6 +75,9 @@ export class Screen {
   private leaving: string[] = [];
   private moving = false;
   private trimHook: { dispose(): void } | null = null;
+  private readonly links: LinkLookup | undefined;
+  /** The window title the program set last; a reset keeps it, as it does in a terminal. */
+  private title = '';
 
   constructor(private readonly opts: ScreenOptions) {
     this.scrollback = opts.scrollback ?? DEFAULT_SCROLLBACK;
@@ -83,6 +88,8 @@ export class Screen {
     probe.dispose();
     this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: internalsKnown ? CELL_SCROLLBACK : this.scrollback, allowProposedApi: true });
     this.core = coreOf(this.term);
+    this.links = this.core ? linksOf(this.core) : undefined;
+    this.term.onTitleChange((title) => (this.title = title));
     if (this.core) {
       const buffers = this.core.buffers;
       const reset = buffers.reset.bind(buffers);
@@ -117,7 +124,7 @@ export class Screen {
         // which the list now shows as its last line
         const normal = this.term.buffer.normal;
         const wrapsOn = normal.getLine(0)?.isWrapped === true;
-        this.leaving.push(serializeRow(normal, lines.length - 1, wrapsOn, normal.getNullCell()) + (wrapsOn ? '' : '\r\n'));
+        this.leaving.push(serializeRow(normal, lines.length - 1, wrapsOn, normal.getNullCell(), this.links) + (wrapsOn ? '' : '\r\n'));
         if (this.leaving.length >= STORE_BATCH) this.flushLeaving();
       }
     });
@@ -306,7 +313,7 @@ export class Screen {
     const extra = buf.lines.length - this.term.rows - keepCells;
     this.flushLeaving();
     if (extra <= 0) return;
-    this.store.append(serializeRows(this.term.buffer.normal, 0, extra, false));
+    this.store.append(serializeRows(this.term.buffer.normal, 0, extra, false, this.links));
     for (let i = 0; i < extra; i++) buf.lines.set(i, undefined);
     this.moving = true;
     try {
@@ -336,18 +343,19 @@ export class Screen {
     const core = this.core;
     const normal = term.buffer.normal;
     this.flushLeaving();
-    const parts: Buffer[] = [Buffer.from(REPLAY_PREFIX, 'latin1'), ...this.store.chunks().map((c) => Buffer.from(c, 'utf8'))];
+    const prefix = REPLAY_PREFIX + (core ? replayOpening(core) : '');
+    const parts: Buffer[] = [Buffer.from(prefix, 'latin1'), ...this.store.chunks().map((c) => Buffer.from(c, 'utf8'))];
     const altActive = term.buffer.active.type === 'alternate';
-    let text = serializeRows(normal, 0, normal.length, true).join('');
-    if (!core) return Buffer.concat([...parts, Buffer.from(text)]);
+    let text = serializeRows(normal, 0, normal.length, true, this.links).join('');
+    if (!core || !this.links) return Buffer.concat([...parts, Buffer.from(text)]);
     const table = await loadDesignators(() => new Terminal({ cols: 10, rows: 2, allowProposedApi: true }));
     const cs = core._charsetService;
-    text += bufferState(core.buffers.normal, term.rows, term.cols, cs, table);
+    text += bufferState(core.buffers.normal, term.rows, term.cols, cs, table, this.links);
     if (altActive) {
-      text += `\x1b[0m\x1b[?1047h\x1b[H${serializeRows(term.buffer.alternate, 0, term.rows, true).join('')}`;
-      text += bufferState(core.buffers.alt, term.rows, term.cols, cs, table);
+      text += `\x1b[0m\x1b[?1047h\x1b[H${serializeRows(term.buffer.alternate, 0, term.rows, true, this.links).join('')}`;
+      text += bufferState(core.buffers.alt, term.rows, term.cols, cs, table, this.links);
     }
-    text += terminalState(term, core, term.buffer.active, table);
+    text += terminalState(term, core, term.buffer.active, table, this.title);
     parts.push(Buffer.from(text, 'utf8'));
     return Buffer.concat(parts);
   }

@@ -1,7 +1,9 @@
 // Unix socket helpers: connecting without throwing, claiming a socket path only when no
-// live process listens on it, and waiting for a freshly started process to listen.
+// live process listens on it, waiting for a freshly started process to listen, and noticing
+// when the socket a process listens on is taken from it.
 import net from 'node:net';
-import { chmod, unlink } from 'node:fs/promises';
+import { chmod, stat, unlink } from 'node:fs/promises';
+import type { Log } from './log';
 
 export function tryConnect(socketPath: string, timeoutMs = 2000): Promise<net.Socket | null> {
   return new Promise((resolve) => {
@@ -70,4 +72,23 @@ export async function waitForSocket(socketPath: string, timeoutMs: number, gaveU
     delay = Math.min(delay * 2, 50);
   }
   return null;
+}
+
+const SELF_CHECK_MS = 5000;
+
+/**
+ * Exits when the socket file this process listens on is gone or replaced: another holder
+ * or router took the slot, and this one can no longer be reached.
+ */
+export async function watchOwnSocket(socketPath: string, log: Log, onLost: () => void): Promise<void> {
+  const ino = await stat(socketPath).then((s) => s.ino).catch(() => -1);
+  const timer = setInterval(async () => {
+    const now = await stat(socketPath).then((s) => s.ino).catch(() => -2);
+    if (now !== ino) {
+      clearInterval(timer);
+      log(`socket ${socketPath} was removed or replaced; leaving`);
+      onLost();
+    }
+  }, SELF_CHECK_MS);
+  timer.unref();
 }

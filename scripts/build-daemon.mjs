@@ -6,7 +6,7 @@
 //   node scripts/build-daemon.mjs [--if-stale]
 //
 // --if-stale rebuilds only when the output is missing or older than any file in daemon/,
-// the shared version module, the Node-only code in src/node or this script. Prints one line when it builds, nothing when
+// the shared version modules, package.json, the Node-only code in src/node or this script. Prints one line when it builds, nothing when
 // it has nothing to do, and the tools' output only when a step fails.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
@@ -20,7 +20,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const selfPath = fileURLToPath(import.meta.url);
 const daemonDir = path.join(root, 'daemon');
-const versionModule = path.join(root, 'src', 'shared', 'daemon-version.ts');
+const versionModules = ['daemon-version.ts', 'app-version.ts'].map((name) => path.join(root, 'src', 'shared', name));
+// The product version the daemon reports is package.json's.
+const packageFile = path.join(root, 'package.json');
 // Node-only code the daemon shares with the app.
 const sharedNodeDir = path.join(root, 'src', 'node');
 const outDir = path.join(root, 'resources', 'daemon');
@@ -53,7 +55,7 @@ function newestMtime(target) {
 function isStale() {
   if (!existsSync(outFile) || !existsSync(shaFile)) return true;
   const built = Math.min(statSync(outFile).mtimeMs, statSync(shaFile).mtimeMs);
-  const sources = Math.max(newestMtime(daemonDir), newestMtime(sharedNodeDir), newestMtime(versionModule), newestMtime(selfPath));
+  const sources = Math.max(newestMtime(daemonDir), newestMtime(sharedNodeDir), ...versionModules.map(newestMtime), newestMtime(packageFile), newestMtime(selfPath));
   return sources > built;
 }
 
@@ -144,7 +146,7 @@ async function main() {
     run('inject', process.execPath, [postjectCli, exe, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE]);
 
     const version = run('self check', exe, ['version'], { env: { ...process.env, NODE_OPTIONS: '' }, timeout: 10_000 }).trim();
-    const expected = /LOCAL_DAEMON_VERSION = '([^']+)'/.exec(await readFile(versionModule, 'utf8'))?.[1];
+    const expected = JSON.parse(await readFile(packageFile, 'utf8')).version;
     if (version !== expected) fail('self check', `the executable reports ${JSON.stringify(version)}, expected ${JSON.stringify(expected)}`);
 
     const bytes = await readFile(exe);

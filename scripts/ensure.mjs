@@ -34,7 +34,8 @@ if (!existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > stat
 
 const stamp = path.join(root, 'dist', '.build-stamp');
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
-const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'scripts', 'build.mjs')), newestMtime(path.join(root, 'scripts', 'build-native.mjs')), newestMtime(path.join(root, 'vendor')));
+// package.json carries the product version the bundles take in
+const sources = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'package.json')), newestMtime(path.join(root, 'scripts', 'build.mjs')), newestMtime(path.join(root, 'scripts', 'build-native.mjs')), newestMtime(path.join(root, 'vendor')));
 if (sources > built) {
   console.log('[setup] building');
   run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);

@@ -14,7 +14,7 @@ import {
   type RequestMessage,
   type SpawnMessage,
 } from '../shared/control/control-protocol';
-import { newLineBuffer, parseLine, takeLines } from '../shared/control/line-framer';
+import { createLineReader, parseJsonObject } from '../node/stream/ndjson';
 
 export type Opener = (socketPath: string) => net.Socket;
 export interface Timer {
@@ -44,6 +44,9 @@ export function sendMessage(socketPath: string, message: ControlMessage, open: O
   });
 }
 
+/** The app's one reply line (a pane's text, an agent API result) is far below this. */
+export const MAX_REPLY_LINE_BYTES = 16 * 1024 * 1024;
+
 export interface RawResult<T> {
   value: T | undefined;
   timedOut: boolean;
@@ -68,16 +71,16 @@ export function sendRequestRaw<T>(
       resolve({ value, timedOut });
     };
     const cancel = timer.start(waitMs, () => finish(undefined, true));
-    const buffer = newLineBuffer();
-    socket.setEncoding('utf8');
+    const reader = createLineReader(
+      (line) => {
+        const value = extract(parseJsonObject(line));
+        if (value !== undefined) finish(value, false);
+      },
+      { maxLineBytes: MAX_REPLY_LINE_BYTES, onOverflow: () => finish(undefined, false) },
+    );
     socket.once('connect', () => socket.write(`${JSON.stringify(request)}\n`));
-    socket.on('data', (chunk: string) => {
-      const lines = takeLines(buffer, chunk);
-      if (lines === null) return finish(undefined, false);
-      for (const line of lines) {
-        const value = extract(parseLine(line));
-        if (value !== undefined) return finish(value, false);
-      }
+    socket.on('data', (chunk: Buffer | string) => {
+      if (!finished) reader.push(chunk);
     });
     socket.once('error', () => finish(undefined, false));
     socket.once('close', () => finish(undefined, false));

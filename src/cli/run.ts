@@ -1,5 +1,6 @@
 // One run of `diviv`: dispatch on the first argument, build at most one message, find the socket,
 // exchange, and decide what to print and how to exit.
+import { APP_VERSION } from '../shared/app-version';
 import type { ControlMessage } from '../shared/control/control-protocol';
 import { parseArgs } from './commands';
 import { apiWaitMs, sendApiRequest, sendBrowserAutomateRequest, sendMessage, sendRequest, sendSpawnRequest, type ExchangeTools } from './exchange';
@@ -37,6 +38,7 @@ async function deliver(socketPath: string, message: ControlMessage, argv: readon
 
 export async function run(argv: readonly string[], deps: RunDeps): Promise<Outcome> {
   const [first] = argv;
+  if (first === '--version' || first === 'version') return { stdout: `diviv ${APP_VERSION}\n`, code: 0 };
   if (first === 'shell-integration') {
     const line = shellIntegrationSourceLine(argv[1] ?? '', integrationDir(deps.env, deps.entryFile));
     return { stdout: line ? `${line}\n` : undefined, code: 0 };

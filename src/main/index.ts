@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPlatform, PLUGIN_PATH_PREFIX, takeSingleInstance, type HeldInstance, type MessageTarget } from '../platform/main';
 import { httpsDownload, httpsGet } from '../platform/main/https-get';
-import { localDaemonVersion } from '../shared/daemon-version';
+import { APP_VERSION } from '../shared/app-version';
 import { emptyOrganization } from '../shared/organization';
 import type { WindowId } from '../shared/terminal';
 import { TerminalChannel as Ch } from '../shared/terminal-protocol';
@@ -25,6 +25,7 @@ import { registerDaemonInfoIpc } from './remote-daemon/daemon-info-ipc';
 import { DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from './remote-daemon/daemon-info-service';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from './remote-daemon/daemon-binary';
 import { mainHooks } from './plugins/hooks';
+import { installProcessGuards } from './process-guards';
 import { PluginRegistry } from './plugins/plugin-registry';
 import { servePluginUrl } from './plugins/plugin-url';
 import { SessionInfoPoller } from './session-info/session-info-poller';
@@ -54,6 +55,8 @@ import type { ShardedOrganizationStore } from './workspaces/sharded-organization
 
 const env = process.env;
 const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
+// An error no handler caught is logged with its stack; main goes on serving everything else.
+installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
 
 // ---- The single-instance lock, before anything else ------------------------------------------
 // A second launch must write no file, bind no socket and open no port: it hands its arguments to
@@ -74,7 +77,6 @@ const instance: HeldInstance | undefined = claim?.kind === 'first' ? claim.held 
 const configPaths = defaultConfigPaths();
 const appRoot = findAppRoot();
 const fromSourceTree = appRoot !== undefined && existsSync(path.join(appRoot, 'src', 'main', 'index.ts'));
-const APP_VERSION = localDaemonVersion();
 
 // Browser automation is the per-pane broker's; the app's own windows are never offered on a
 // debugging port, whatever it says.
@@ -205,7 +207,7 @@ terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId
 const LOCAL_DAEMON_SLOT = 'local';
 const daemonInfo = new DaemonInfoService({
   slots: [LOCAL_DAEMON_SLOT],
-  appVersion: localDaemonVersion(),
+  appVersion: APP_VERSION,
   stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
   bundledPath: () => resolveDaemonBinary(nodePlatformToGoOS(process.platform), nodeArchToGoArch(process.arch), { appRoot }),
   scan: (slot) => scanDaemonProcesses(slot),

@@ -7,13 +7,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { installFakeClaude } from '../support/fake-claude';
-import { firstLivePane, type PaneScreen } from '../support/terminal-screen';
+import { firstLivePane, listPanes, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 interface Chip {
   title: string;
   state: string;
   dot: string;
+  badge: string;
 }
 
 function chipOf(page: Page, tabId: string): Promise<Chip> {
@@ -23,6 +24,7 @@ function chipOf(page: Page, tabId: string): Promise<Chip> {
       title: chip?.querySelector('.pane-chip-title')?.textContent ?? '',
       state: chip?.dataset.agentState ?? '',
       dot: chip?.querySelector<HTMLElement>('.agent-status-dot')?.dataset.status ?? '',
+      badge: chip?.querySelector('.pane-chip-badge')?.textContent ?? '',
     };
   }, tabId);
 }
@@ -75,4 +77,24 @@ describe('an agent in a local pane (real main, real page)', () => {
     expect(after.title).toMatch(/:bash$/);
     expect(after.dot).toBe('');
   });
+
+  it('drops the badge of an agent that finished unseen once it has exited', async () => {
+    await type('claude\r');
+    await until('the chip named by main', async () => (await chipOf(page, pane.tabId)).title === 'Claude Code', 20_000);
+    // the user works in a pane beside it, so the agent's pane is not looked at
+    await page.keyboard.press('Control+Shift+o');
+    await until('a second pane', async () => ((await listPanes(page)).filter((p) => p.sessionId).length === 2 ? true : null));
+    await type('work\r');
+    await until('the working dot', async () => (await chipOf(page, pane.tabId)).dot === 'working');
+    await type('quiet\r');
+    // a quiet screen turns the agent idle after the idle grace; unseen, it earns its badge
+    const done = await until('the done badge', async () => ((await chipOf(page, pane.tabId)).badge ? chipOf(page, pane.tabId) : null), 60_000);
+    expect(done).toMatchObject({ state: 'idle', title: 'Claude Code' });
+    await type('exit\r');
+    const after = await until('the shell’s chip without a badge', async () => {
+      const chip = await chipOf(page, pane.tabId);
+      return /:bash$/.test(chip.title) && chip.badge === '' ? chip : null;
+    });
+    expect(after).toMatchObject({ dot: '', state: '' });
+  }, 120_000);
 });

@@ -316,7 +316,7 @@ describe('agents seen in their panes (main without pane processes, real page)', 
     expect(reportsFor(sessionId)[1]).toEqual({ sessionId, agent: null });
     // main takes the word back, and the chip goes back to the title the pane tab was opened with
     await until('the chip’s own title', async () => (await agentPane(page)).title === 'agent');
-    // an unseen finish keeps its badge after the agent is gone
-    expect((await agentPane(page)).badge).toBe('done');
+    // the agent is gone, and the badge of its unseen finish with it: a plain shell earns none
+    expect((await agentPane(page)).badge).toBe('');
   });
 });

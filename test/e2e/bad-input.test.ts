@@ -2,6 +2,7 @@
 // sent it, main stays up (on a small heap, where the unbounded forms ended it), and one
 // window's bad layout never stops another window's saves or the save at quit.
 import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -63,6 +64,28 @@ describe('bad input from a window (real main on a small heap, real windows)', ()
     expect(await outcome(first, rename)).toContain('name is longer than 256 characters');
     const names = (await first.evaluate(() => terminal.organizationGet())) as unknown as { workspaces: Array<{ name: string }> };
     expect(names.workspaces.every((w) => w.name.length <= 256)).toBe(true);
+  });
+
+  it('a control-socket peer streaming 600 MiB without a line end is dropped with one log line; main and its windows go on', async () => {
+    const socketPath = path.join(process.env.XDG_RUNTIME_DIR!, 'diviv.sock');
+    const chunk = Buffer.alloc(1024 * 1024, 0x78);
+    const sent = await new Promise<number>((resolve) => {
+      let mib = 0;
+      const c = net.createConnection({ path: socketPath });
+      const pump = () => {
+        while (mib < 600 && !c.destroyed) {
+          mib++;
+          if (!c.write(chunk)) return void c.once('drain', pump);
+        }
+      };
+      c.on('connect', pump);
+      c.on('error', () => undefined);
+      c.on('close', () => resolve(mib));
+    });
+    expect(sent).toBeLessThan(600);
+    await until('the one log line', () => app.lines.find((l) => l.includes('[control] a control-socket peer sent more than 4 MiB without a line end; dropping the connection')));
+    expect(app.lines.filter((l) => l.includes('without a line end'))).toHaveLength(1);
+    expect(await first.evaluate((pid) => terminal.processStats([pid]).then((r) => Object.keys(r).length), app.pid)).toBe(1);
   });
 
   it('a layout 20,000 levels deep is refused to its window; the other window and the quit still save', async () => {

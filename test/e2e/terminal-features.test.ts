@@ -309,4 +309,34 @@ describe('terminal features (real main, real page, real shells)', () => {
     });
     expect(browsers.at(-1)!.browserUrl).toBe('https://example.com/docs');
   });
+
+  it('clicking a program\'s hyperlink opens its http(s) target in a browser pane tab; a javascript: one opens nothing', async () => {
+    await page.click('.terminal-surface .terminal-container');
+    await clearLine(page);
+    // No dialog stands between the click and the pane: one that comes is turned down and noted.
+    const dialogs: string[] = [];
+    const onDialog = (d: { message(): string; dismiss(): Promise<void> }) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    };
+    page.on('dialog', onDialog);
+    await typeLine(page, "printf 'x \\e]8;;javascript:alert(1)\\e\\\\bad target\\e]8;;\\e\\\\ y\\n'");
+    await waitForScreen(page, pane.tabId, hasLine('x bad target y'), 'the javascript hyperlink');
+    const [bx, by] = await hoverToken(page, pane.tabId, 'bad target');
+    await page.waitForTimeout(400);
+    await page.mouse.click(bx, by);
+    await typeLine(page, "printf 'read \\e]8;;https://example.com/osc8?x=1\\e\\\\the docs\\e]8;;\\e\\\\ now\\n'");
+    await waitForScreen(page, pane.tabId, hasLine('read the docs now'), 'the hyperlink');
+    const [x, y] = await hoverToken(page, pane.tabId, 'the docs');
+    await page.waitForTimeout(400);
+    await page.mouse.click(x, y);
+    const browsers = await until('a browser pane tab for the hyperlink', () => {
+      const b = savedTabs(workspaceId).filter((t) => t.kind === 'browser');
+      return b.some((t) => t.browserUrl === 'https://example.com/osc8?x=1') ? b : null;
+    });
+    expect(browsers.filter((t) => t.browserUrl === 'https://example.com/osc8?x=1')).toHaveLength(1);
+    expect(browsers.filter((t) => !t.browserUrl?.startsWith('https://'))).toEqual([]);
+    page.off('dialog', onDialog);
+    expect(dialogs).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 // Windows of the real main process, opened in a real headless Chromium: their workspaces, the
 // session file a close rewrites, the app's version, pasted images and a workspace switch.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,8 +49,14 @@ describe('app windows (real main, headless Chromium)', () => {
     await app?.stop();
   });
 
-  it('answers the app version', async () => {
-    expect(await pages[0].evaluate(() => terminal.appVersion())).toBe('0.5.12');
+  it('tells one product version, package.json’s, in the window, from `diviv --version` and from the packaged daemon', async () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(await pages[0].evaluate(() => terminal.appVersion())).toBe(version);
+    const run = (file: string, ...args: string[]) => execFileSync(file, args, { encoding: 'utf8', timeout: 10_000, env: { ...process.env, NODE_OPTIONS: '' } });
+    expect(run(process.execPath, path.join(root, 'dist/cli/diviv.cjs'), '--version')).toBe(`diviv ${version}\n`);
+    expect(run(path.join(root, 'resources/daemon/rodiva-linux-amd64'), 'version')).toBe(`${version}\n`);
   });
 
   it('opens a second window bound to B, and "window:new" binds to the most recent window’s workspace', async () => {

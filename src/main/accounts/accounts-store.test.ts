@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,8 +10,8 @@ describe('AccountsStore', () => {
   it.each([
     ['a missing file', null, false],
     ['garbage', '{not json', true],
-    ['version 2', JSON.stringify({ version: 2, accounts: [] }), false],
-    ['no list', JSON.stringify({ version: 1, accounts: {} }), false],
+    ['version 2', JSON.stringify({ version: 2, accounts: [] }), true],
+    ['no list', JSON.stringify({ version: 1, accounts: {} }), true],
   ])('reads %s as empty', async (_label, text, logged) => {
     const d = dir();
     if (text !== null) writeFileSync(path.join(d, 'accounts.json'), text);
@@ -43,5 +43,24 @@ describe('AccountsStore', () => {
     expect(text).toBe(JSON.stringify(b, null, 2));
     expect(readdirSync(d)).toEqual(['accounts.json']);
     expect(await store.load()).toEqual(b);
+  });
+
+  it.each([
+    ['garbage', '{"version": 1, "accounts": [{"id": "a", '],
+    ['another version', JSON.stringify({ version: 2, accounts: [{ id: 'a' }] })],
+  ])('keeps a file of %s aside, private, before the first save writes over it', async (_label, text) => {
+    const d = dir();
+    writeFileSync(path.join(d, 'accounts.json'), text, { mode: 0o644 });
+    const lines: string[] = [];
+    const store = new AccountsStore(d, undefined, (l) => lines.push(l), () => 1234);
+    expect(await store.load()).toEqual(emptyAccountsState());
+    const next: AccountsState = { version: 1, accounts: [{ id: 'b', harness: 'codex', addedAt: 2 }], activeAccountByHarness: {} };
+    await store.save(next);
+    await store.save(next);
+    expect(readdirSync(d).sort()).toEqual(['accounts.json', 'accounts.json.corrupt-1234']);
+    expect(readFileSync(path.join(d, 'accounts.json.corrupt-1234'), 'utf8')).toBe(text);
+    expect(statSync(path.join(d, 'accounts.json.corrupt-1234')).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(path.join(d, 'accounts.json'), 'utf8'))).toEqual(next);
+    expect(lines.some((l) => l.includes('kept unreadable') && l.includes('accounts.json.corrupt-1234'))).toBe(true);
   });
 });

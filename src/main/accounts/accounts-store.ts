@@ -2,6 +2,7 @@
 // default. Memory is the truth; every save rewrites the whole file, one write at a time.
 import path from 'node:path';
 import { atomicWriteFile } from '../storage/atomic-write';
+import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
 import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
@@ -31,9 +32,13 @@ export function emptyAccountsState(): AccountsState {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+function isAccountsFormat(value: unknown): value is Record<string, unknown> & { accounts: unknown[] } {
+  return isRecord(value) && value.version === 1 && Array.isArray(value.accounts);
+}
+
 /** The state a parsed file holds; anything not of this format reads as empty. */
 export function accountsStateFrom(value: unknown): AccountsState {
-  if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.accounts)) return emptyAccountsState();
+  if (!isAccountsFormat(value)) return emptyAccountsState();
   const accounts = value.accounts.filter(
     (row): row is ManagedAccount => isRecord(row) && typeof row.id === 'string' && typeof row.harness === 'string' && typeof row.addedAt === 'number',
   );
@@ -46,6 +51,7 @@ export function accountsStateFrom(value: unknown): AccountsState {
 
 export class AccountsStore {
   private readonly chain = new WriteChain();
+  private readonly corrupt: CorruptFileGuard;
   readonly path: string;
 
   constructor(
@@ -55,22 +61,39 @@ export class AccountsStore {
     private readonly now: () => number = Date.now,
   ) {
     this.path = path.join(dir, ACCOUNTS_FILE_NAME);
+    this.corrupt = corruptGuardOnFs('accounts', fs, now, (line) => log(line));
   }
 
+  /**
+   * A file that is there but cannot be read, does not parse or is not of this format starts
+   * the store empty, and is kept aside as `accounts.json.corrupt-<ms>` before the first save.
+   */
   async load(): Promise<AccountsState> {
     let text: string;
     try {
       text = await this.fs.readFile(this.path, 'utf8');
     } catch (err) {
-      if (!isMissingFile(err)) this.log(`[accounts] failed to read ${this.path}; starting empty:`, describeError(err));
+      if (!isMissingFile(err)) this.startEmpty(describeError(err));
       return emptyAccountsState();
     }
+    let parsed: unknown;
     try {
-      return accountsStateFrom(JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch (err) {
-      this.log(`[accounts] failed to read ${this.path}; starting empty:`, describeError(err));
+      this.startEmpty(describeError(err));
       return emptyAccountsState();
     }
+    if (!isAccountsFormat(parsed)) {
+      this.startEmpty('not an accounts file of version 1');
+      return emptyAccountsState();
+    }
+    this.corrupt.clear(this.path);
+    return accountsStateFrom(parsed);
+  }
+
+  private startEmpty(why: string): void {
+    this.corrupt.mark(this.path);
+    this.log(`[accounts] failed to read ${this.path}; starting empty:`, why);
   }
 
   /** Resolves when this state is on disk; saves run one after another in call order. */
@@ -78,6 +101,7 @@ export class AccountsStore {
     const text = JSON.stringify(state, null, 2);
     return this.chain.run(async () => {
       await this.fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await this.corrupt.beforeWrite(this.path);
       await atomicWriteFile(this.fs, this.path, text, {}, this.now);
     });
   }

@@ -134,8 +134,8 @@ describe('control socket server on a real socket', () => {
     c.destroy();
   });
 
-  it('drops a connection whose line never ends instead of buffering it', async () => {
-    const { server, seen } = await start();
+  it('drops a connection whose line never ends instead of buffering it, with one log line', async () => {
+    const { server, seen, logs } = await start();
     const closed = new Promise<void>((resolve) => {
       const c = net.createConnection({ path: server.socketPath }, () => c.write('x'.repeat(5 * 1024 * 1024)));
       c.on('error', () => undefined);
@@ -143,6 +143,7 @@ describe('control socket server on a real socket', () => {
     });
     await closed;
     expect(seen).toEqual([]);
+    expect(logs.filter((l) => l.includes('without a line end'))).toEqual(['[control] a control-socket peer sent more than 4 MiB without a line end; dropping the connection']);
   });
 
   it('loses an answer quietly when the tool has already gone', async () => {

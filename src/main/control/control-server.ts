@@ -4,8 +4,8 @@
 import { chmodSync, existsSync, lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { currentUid } from '../../node/fs/private-dir';
+import { createLineReader, overflowText, parseJsonObject, type LineReader } from '../../node/stream/ndjson';
 import { isControlMessage, isRequestMessage, type ControlMessage } from '../../shared/control/control-protocol';
-import { newLineBuffer, parseLine, takeLines, type LineBuffer } from '../../shared/control/line-framer';
 import { realSocketPath } from '../../shared/control/socket-path';
 import { loadPeerUidReader, type PeerUidReader } from './peer-cred';
 import { ensureControlRuntimeDir } from './runtime-dir';
@@ -48,19 +48,21 @@ export const LINK_CHECK_INTERVAL_MS = 5000;
 
 let nextServerSeq = 0;
 
-export interface ConnectionState {
-  buffer: LineBuffer;
-}
+/**
+ * A message line may be this long; beyond it the peer is not speaking the protocol and its
+ * connection is dropped rather than buffered without end.
+ */
+export const MAX_CONTROL_LINE_BYTES = 4 * 1024 * 1024;
 
-/** Frames one chunk into lines and hands each accepted message over; false when the line outgrew its bound. */
-export function handleData(state: ConnectionState, chunk: string, handler: (message: ControlMessage) => void): boolean {
-  const lines = takeLines(state.buffer, chunk);
-  if (lines === null) return false;
-  for (const line of lines) {
-    const value = parseLine(line);
-    if (isControlMessage(value)) handler(value);
-  }
-  return true;
+/** Frames one connection's bytes into lines and hands each accepted message over; blank and other lines are skipped. */
+export function createControlFramer(handler: (message: ControlMessage) => void, onOverflow: (maxLineBytes: number) => void): LineReader {
+  return createLineReader(
+    (line) => {
+      const value = parseJsonObject(line);
+      if (isControlMessage(value)) handler(value);
+    },
+    { maxLineBytes: MAX_CONTROL_LINE_BYTES, onOverflow },
+  );
 }
 
 export function peerAllowed(peerUid: number | null, ownUid: number | null): boolean {
@@ -157,11 +159,9 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
       return;
     }
     connections.add(socket);
-    const state: ConnectionState = { buffer: newLineBuffer() };
     const waiting = new Set<string>();
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      const ok = handleData(state, chunk, (message) => {
+    const framer = createControlFramer(
+      (message) => {
         if (!isRequestMessage(message)) {
           callHandler(message);
           return;
@@ -180,9 +180,13 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
           }
         };
         callHandler(message, respond);
-      });
-      if (!ok) socket.destroy();
-    });
+      },
+      (max) => {
+        log(`[control] ${overflowText('a control-socket peer', max)}`);
+        socket.destroy();
+      },
+    );
+    socket.on('data', (chunk: Buffer) => framer.push(chunk));
     socket.on('error', () => undefined);
     socket.on('close', () => {
       waiting.clear();

@@ -254,4 +254,38 @@ describe('bounds of organization requests', () => {
     const { pages } = await setup();
     await expect(pages[0].ipc.invoke(channel, payload)).rejects.toThrow(error);
   });
+
+  it.each([
+    ['NUL and other controls', 'A\u0000B\u0007C\u001b[31m\u007f\u0085', 'ABC[31m'],
+    ['bidi overrides, isolates and marks', '\u202egnp.exe\u202c \u2066x\u2069\u200f', 'gnp.exe x'],
+    ['surrounding blanks', '  Work  ', 'Work'],
+  ])('stores a workspace and project name with %s cleaned', async (_label, name, stored) => {
+    const { apis, store, mirrors } = await setup();
+    const ws = (await apis[0].organizationCreateWorkspace(name)) as Workspace;
+    expect(ws.name).toBe(stored);
+    const project = (await apis[0].organizationCreateProject(ws.id, name)) as Project;
+    expect(project.name).toBe(stored);
+    await apis[0].organizationRenameWorkspace(store.defaultWorkspace()!.id, name);
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual([stored, 'Work', stored]);
+    await vi.waitFor(() => expect(mirrors[2].snapshot!.workspaces[0].name).toBe(stored));
+  });
+
+  it.each([
+    ['a name of controls only', 'organization:create-workspace', () => ({ name: '\u0000\u202e ' }), 'empty name'],
+    ['a colour that is no #rrggbb', 'organization:create-workspace', () => ({ name: 'x', color: 'red;background:url(x)' }), 'invalid color'],
+    ['a short colour', 'organization:create-workspace', () => ({ name: 'x', color: '#fff' }), 'invalid color'],
+    ['a project in a workspace that does not exist', 'organization:create-project', () => ({ workspaceId: 'ghost', name: 'p' }), 'unknown workspace'],
+  ])('refuses %s, storing and pushing nothing', async (_label, channel, payload, error) => {
+    const { pages, store } = await setup();
+    const before = store.snapshot();
+    const pushes = orgPushes(pages[1]).length;
+    await expect(pages[0].ipc.invoke(channel, payload())).rejects.toThrow(error);
+    expect(store.snapshot()).toEqual(before);
+    expect(orgPushes(pages[1]).length).toBe(pushes);
+  });
+
+  it('keeps a #rrggbb colour, in lower case', async () => {
+    const { apis } = await setup();
+    expect(((await apis[0].organizationCreateWorkspace('x', '#A1B2C3')) as Workspace).color).toBe('#a1b2c3');
+  });
 });

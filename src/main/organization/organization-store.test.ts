@@ -260,15 +260,37 @@ describe('repository instances and membership', () => {
 });
 
 describe('persistence', () => {
-  it('rejects a failed write, tells no listener, and stores the change with the next write', async () => {
+  it('rejects a failed write, tells no listener, and leaves memory as the file has it', async () => {
     const { store, fs, notified, file } = await seeded();
-    fs.failRenames((t) => t === file);
-    await expect(store.createWorkspace({ name: 'Lost?' })).rejects.toThrow('simulated rename failure');
+    const [home] = store.snapshot().workspaces;
+    const onDisk = () => JSON.parse(readFileSync(file, 'utf8')).workspaces.map((w: { name: string }) => w.name);
+    fs.failRenames((t) => t === file, 2);
+    const created = store.createWorkspace({ name: 'Lost' });
+    const renamed = store.renameWorkspace(home.id, 'Renamed');
+    await expect(created).rejects.toThrow('simulated rename failure');
+    await expect(renamed).rejects.toThrow('simulated rename failure');
     expect(notified).not.toHaveBeenCalled();
-    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal', 'Lost?']);
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal']);
+    expect(onDisk()).toEqual(['Personal']);
     expect(readdirSync(path.dirname(file))).toEqual(['organization.json']);
     await store.createWorkspace({ name: 'Next' });
-    expect(JSON.parse(readFileSync(file, 'utf8')).workspaces.map((w: { name: string }) => w.name)).toEqual(['Personal', 'Lost?', 'Next']);
+    expect(onDisk()).toEqual(['Personal', 'Next']);
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal', 'Next']);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes one project, identity and environment for concurrent matches of the same one', async () => {
+    const { store } = await seeded();
+    const [ws] = store.snapshot().workspaces;
+    const projects = await Promise.all([1, 2].map(() => store.matchOrCreateProject({ workspaceId: ws.id, name: 'p' })));
+    expect(projects[0].id).toBe(projects[1].id);
+    const ids = await Promise.all([1, 2].map(() => store.matchOrCreateRepoIdentity({ key: 'k', name: 'k', projectId: projects[0].id })));
+    expect(ids[0].id).toBe(ids[1].id);
+    const connection = { kind: 'ssh' as const, user: 'u', host: 'h', port: 22 };
+    const envs = await Promise.all([1, 2].map(() => store.matchOrCreateEnvironment({ kind: 'ssh', connection, label: 'h' })));
+    expect(envs[0].id).toBe(envs[1].id);
+    const snap = store.snapshot();
+    expect([snap.projects.length, snap.repoIdentities.length, snap.environments.filter((e) => e.kind === 'ssh').length]).toEqual([1, 1, 1]);
   });
 
   it('hands every listener its own copy, survives a throwing listener and lets listeners unsubscribe while called', async () => {

@@ -126,11 +126,19 @@ export class OrganizationStore {
     await atomicWriteFile(this.fs, this.path, JSON.stringify(snapshot, null, 2), {}, this.now);
   }
 
-  /** The single write path: change memory at once, write the whole on the chain, then notify. */
+  /**
+   * The single write path. Each change runs as one step of the write chain on a copy of the
+   * organization; the copy becomes memory only once the whole of it is on disk, and then every
+   * listener hears of it. A refused change or a failed write leaves memory as the disk has it.
+   */
   async persistMutation<T>(mutate: (state: OrganizationSnapshot) => T): Promise<T> {
-    const result = mutate(this.state);
-    const copy = cloneOrganization(this.state);
-    await this.chain.run(() => this.writeSnapshot(copy));
+    const result = await this.chain.run(async () => {
+      const draft = cloneOrganization(this.state);
+      const value = mutate(draft);
+      await this.writeSnapshot(cloneOrganization(draft));
+      this.state = draft;
+      return value;
+    });
     this.notifyListeners();
     return result;
   }
@@ -185,9 +193,13 @@ export class OrganizationStore {
   // ---- projects ----------------------------------------------------------
 
   async matchOrCreateProject(input: orgOps.ProjectInput): Promise<Project> {
-    const found = orgOps.findProjectByName(this.state, input.workspaceId, input.name);
+    const name = orgOps.nameOf(input.name);
+    const found = orgOps.findProjectByName(this.state, input.workspaceId, name);
     if (found) return structuredClone(found);
-    return this.persistMutation((s) => structuredClone(orgOps.addProject(s, this.ids.project(), input)));
+    // Looked up again in the step: a creation queued before this one may have made it.
+    return this.persistMutation((s) =>
+      structuredClone(orgOps.findProjectByName(s, input.workspaceId, name) ?? orgOps.addProject(s, this.ids.project(), { ...input, name })),
+    );
   }
 
   createProject(input: orgOps.ProjectInput): Promise<Project> {
@@ -207,7 +219,9 @@ export class OrganizationStore {
   async matchOrCreateRepoIdentity(input: orgOps.RepoIdentityInput): Promise<RepoIdentity> {
     const found = this.state.repoIdentities.find((r) => r.key === input.key);
     if (found) return structuredClone(found);
-    return this.persistMutation((s) => structuredClone(orgOps.addRepoIdentity(s, this.ids.repoIdentity(), input)));
+    return this.persistMutation((s) =>
+      structuredClone(s.repoIdentities.find((r) => r.key === input.key) ?? orgOps.addRepoIdentity(s, this.ids.repoIdentity(), input)),
+    );
   }
 
   async assignRepoIdentityToProject(repoIdentityId: string, projectId: string): Promise<void> {
@@ -219,7 +233,9 @@ export class OrganizationStore {
   async matchOrCreateEnvironment(input: orgOps.EnvironmentInput): Promise<Environment> {
     const found = orgOps.findEnvironment(this.state, input.kind, input.connection);
     if (found) return structuredClone(found);
-    return this.persistMutation((s) => structuredClone(orgOps.addEnvironment(s, this.ids.environment(), input)));
+    return this.persistMutation((s) =>
+      structuredClone(orgOps.findEnvironment(s, input.kind, input.connection) ?? orgOps.addEnvironment(s, this.ids.environment(), input)),
+    );
   }
 
   async setEnvironmentOnline(environmentId: string, online: boolean): Promise<void> {

@@ -9,11 +9,12 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { emitConnectionHook } from '../plugins/hook-names';
 import { SandboxRegistry } from '../sandbox/sandbox-registry';
 import type { Unsubscribe } from '../terminal/backend';
+import { withoutLauncherEnv } from '../terminal/launcher-env';
 import { makeConnectSeam } from './connect-seam';
 import type { DaemonBinaryOptions } from './daemon-binary';
 import { createLocalDaemonStaging, type LocalDaemonStaging } from './daemon-staging';
 import { planDurableLaunch } from './durable-launch';
-import { makeLocalConnect, makeLocalProbeConnect, type ConnectFn, type ProbeFn } from './local-connect';
+import { localClientEnv, makeLocalConnect, makeLocalProbeConnect, type ConnectFn, type ProbeFn } from './local-connect';
 import { RemoteDaemonBackend } from './remote-daemon-backend';
 import { newAttachmentId, newAttachmentToken, newDaemonSessionName } from './session-names';
 
@@ -32,6 +33,8 @@ export interface DurableSessionsOptions {
   /** Replaces the connect seam (tests reach a daemon of their own). */
   connect?: ConnectFn;
   defaultShell: string;
+  /** Main's own environment, read afresh at each connect and spawn. */
+  env?: () => NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -46,7 +49,12 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
   const log = opts.log ?? ((line: string) => console.log(line));
   const staging = createLocalDaemonStaging({ ...opts.daemon, log });
   const resolveLocalBinary = () => staging.resolveLocalDurableBinary();
-  const local = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice });
+  // The daemon and every session it starts get what a plain pane gets, whoever started the
+  // daemon: main's environment without what npm added to it. The client passes it on, and a
+  // new session takes it with the spawn's own variables over it.
+  const mainEnv = opts.env ?? (() => process.env);
+  const paneBase = (): NodeJS.ProcessEnv => withoutLauncherEnv(mainEnv());
+  const local = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice, env: paneBase });
   const registry = new SandboxRegistry();
   const connect = opts.connect ?? makeConnectSeam({ local, registry });
   const backend = new RemoteDaemonBackend({
@@ -57,14 +65,14 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
     launch: (spawn) =>
       planDurableLaunch(spawn, {
         ...opts.paths,
-        inherited: () => process.env,
+        inherited: () => localClientEnv(paneBase(), null),
         home: () => os.homedir(),
         defaultShell: opts.defaultShell,
         log,
       }),
     log,
   });
-  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary }) };
+  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }) };
 }
 
 export interface DurablePushDeps {

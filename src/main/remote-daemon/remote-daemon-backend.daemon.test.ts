@@ -134,4 +134,51 @@ describe('durable sessions on the real daemon', () => {
     expect(m.names[id]).not.toBe('diviv-00000000deadbeef');
     m.durable.backend.closeRemote(id);
   });
+
+  /** The keeper process that holds the named session, killed outright. */
+  function killKeeperOf(name: string): number {
+    const keeper = daemonProcessesOf(runtimeDir).find((p) => p.role === 'keeper' && p.argv.includes(name));
+    if (!keeper) throw new Error(`no keeper holds ${name}`);
+    process.kill(keeper.pid, 'SIGKILL');
+    return keeper.pid;
+  }
+
+  it('a reattach to a session whose keeper was killed meanwhile starts a new shell with the note', async () => {
+    const first = startMain();
+    mains.push(first);
+    const id = first.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    const name = await until('the attach', () => first.names[id]);
+    first.durable.backend.write(id, 'echo "old=$$"\r');
+    await until('the old shell', () => /old=\d+/.test(first.out[id] ?? ''));
+    first.durable.backend.killAll();
+    const keeper = killKeeperOf(name);
+    await until('the keeper gone', () => !daemonProcessesOf(runtimeDir).some((p) => p.pid === keeper));
+
+    const second = startMain();
+    mains.push(second);
+    const again = second.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'], daemonSessionId: name }));
+    await until('the new name', () => second.names[again] && second.names[again] !== name);
+    second.durable.backend.write(again, 'echo "new=$$"\r');
+    await until('the new shell', () => /new=\d+/.test(second.out[again] ?? ''));
+    expect(second.out[again].startsWith('\r\n[remote: previous session not found — starting a new session]\r\n')).toBe(true);
+    expect(second.exits[again]).toBeUndefined();
+    second.durable.backend.closeRemote(again);
+  });
+
+  it('a keeper killed under an attached pane gives it a new shell with the note', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id = m.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    const name = await until('the attach', () => m.names[id]);
+    m.durable.backend.write(id, 'echo "old=$$"\r');
+    await until('the old shell', () => /old=\d+/.test(m.out[id] ?? ''));
+    const before = m.out[id].length;
+    killKeeperOf(name);
+    await until('the new name', () => m.names[id] !== name && m.names[id]);
+    m.durable.backend.write(id, 'echo "new=$$"\r');
+    await until('the new shell', () => /new=\d+/.test(m.out[id].slice(before)));
+    expect(m.out[id].slice(before)).toContain('\r\n[remote: previous session not found — starting a new session]\r\n');
+    expect(m.exits[id]).toBeUndefined();
+    m.durable.backend.closeRemote(id);
+  });
 });

@@ -279,6 +279,40 @@ describe('spawn and attach', () => {
     expect(h.states).toEqual([]);
   });
 
+  it('an exit with neither code nor signal (the keeper was killed) goes on in a new session with the note', async () => {
+    const h = setup();
+    const id = await spawned(h, { ...LOCAL, shell: '/bin/sh' });
+    h.daemon.event({ event: 'pty.exit', session_id: 'diviv-0000000000000001', exit_code: null, signal: null });
+    h.backend.write(id, 'typed meanwhile\r');
+    await flush(20);
+    expect(h.exits).toEqual([]);
+    expect(h.data[id]).toBe(`\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`);
+    const attaches = h.daemon.requests('pty.attach').map((f) => f.params as { session_id: string; require_existing: boolean; command?: string });
+    expect(attaches.map((a) => [a.session_id, a.require_existing])).toEqual([
+      ['diviv-0000000000000001', false],
+      ['diviv-0000000000000002', false],
+    ]);
+    expect(attaches[1].command).toBe(attaches[0].command);
+    expect(h.names).toEqual([
+      [id, 'diviv-0000000000000001'],
+      [id, 'diviv-0000000000000002'],
+    ]);
+    const writes = h.daemon.requests('pty.write').map((f) => f.params as { session_id: string; data_base64: string });
+    expect(writes.map((w) => [w.session_id, Buffer.from(w.data_base64, 'base64').toString()])).toEqual([['diviv-0000000000000002', 'typed meanwhile\r']]);
+    expect(h.daemon.last().closed).toBe(false);
+  });
+
+  it('a lost keeper of a session that had to be that one ends the pane with the not-found notice', async () => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa', daemonRequireExisting: true });
+    h.daemon.event({ event: 'pty.exit', session_id: 'diviv-00000000000000aa', exit_code: null, signal: null });
+    await flush(20);
+    expect(h.data[id]).toBe(NOT_FOUND_TEXT);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.daemon.requests('pty.attach')).toHaveLength(1);
+  });
+
   it('a new daemon after a restart is told to the hello listeners again', async () => {
     const h = setup();
     const id = await spawned(h, LOCAL);

@@ -131,6 +131,19 @@ function textField(result: unknown, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The line a pane gets when its session is gone and a new one starts in its place. */
+function freshFallbackText(opts: SpawnOptions): string {
+  return `\r\n[remote: ${hasText(opts.daemonFreshFallbackNote) ? opts.daemonFreshFallbackNote : FRESH_FALLBACK_NOTE}]\r\n`;
+}
+
+/**
+ * An exit with neither a code nor a signal is the daemon's word that the session's keeper ended
+ * without reporting its shell's exit (it was killed): the shell did not end by itself.
+ */
+export function isKeeperLost(event: Frame): boolean {
+  return 'exit_code' in event && event.exit_code === null && (event.signal === null || event.signal === undefined);
+}
+
 function exitOf(event: Frame): { code: number; signal?: number } {
   const code = typeof event.exit_code === 'number' ? event.exit_code : typeof event.code === 'number' ? event.code : 0;
   const signal = typeof event.signal === 'number' && event.signal > 0 ? event.signal : undefined;
@@ -336,7 +349,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.failSession(rec, NOT_FOUND_TEXT);
         return;
       }
-      this.emitText(rec, `\r\n[remote: ${hasText(rec.opts.daemonFreshFallbackNote) ? rec.opts.daemonFreshFallbackNote : FRESH_FALLBACK_NOTE}]\r\n`);
+      this.emitText(rec, freshFallbackText(rec.opts));
       this.rename(rec, this.deps.newSessionName());
       await this.attach(rec, rpc, false);
       return;
@@ -419,6 +432,10 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
       case 'pty.exit': {
         this.emitText(rec, rec.decoder.decode());
+        if (isKeeperLost(event) && rec.rpc) {
+          void this.replaceLostSession(rec, rec.rpc);
+          return;
+        }
         const { code, signal } = exitOf(event);
         const rpc = rec.rpc;
         this.drop(rec);
@@ -434,6 +451,33 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         return;
       default:
         return;
+    }
+  }
+
+  /**
+   * The session's keeper died under this attachment (killed, not its shell ending): the pane
+   * goes on in a new session running the same command, with the same note as a reattach to a
+   * name the daemon no longer has, or ends with the not-found notice when it had to be that one.
+   */
+  private async replaceLostSession(rec: SessionRecord, rpc: RemoteDaemonRpc): Promise<void> {
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: the session's keeper ended without its shell's exit`);
+    if (rec.opts.daemonRequireExisting === true) {
+      this.failSession(rec, NOT_FOUND_TEXT);
+      rpc.close();
+      return;
+    }
+    rec.attached = false;
+    this.emitText(rec, freshFallbackText(rec.opts));
+    this.rename(rec, this.deps.newSessionName());
+    rec.token = this.deps.newToken();
+    rec.attachmentId = this.newAttachmentId();
+    try {
+      await this.attach(rec, rpc, false);
+    } catch (err) {
+      if (!this.live(rec) || rec.rpc !== rpc) return;
+      // the connection is given up, and the reconnect that follows attaches again
+      this.log(`[remote-daemon] ${rec.daemonSessionId}: a new session after the lost one failed: ${errorText(err)}`);
+      rpc.close();
     }
   }
 

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNdjsonDecoder, RemoteDaemonRpc, RpcError, type Frame } from './rpc';
+import { until } from '../../../test/support/until';
+import { createNdjsonDecoder, RemoteDaemonRpc, RPC_CLOSED, RpcError, type Frame } from './rpc';
 import { StdioTransport } from './stdio-transport';
 import { MemoryTransport } from './testing/memory-transport';
 
@@ -109,7 +111,7 @@ describe('RemoteDaemonRpc', () => {
 describe('createNdjsonDecoder', () => {
   it('hands on only JSON objects: CRLF, blank lines, log text and other JSON are skipped; split frames join', () => {
     const out: Frame[] = [];
-    const feed = createNdjsonDecoder((f) => out.push(f));
+    const feed = createNdjsonDecoder((f) => out.push(f), () => {});
     feed('{"a":1}\r\n\n  \nstarting router\n[1,2]\n"x"\n{"b":');
     feed('2}\n{"c"');
     feed(':3}');
@@ -157,6 +159,41 @@ describe('StdioTransport', () => {
     expect(closes).toBe(1);
     expect(written).toEqual([]);
   });
+
+  it('drops a daemon that streams 600 MiB without a line end, with one log line, and reads nothing of it after the bound', async () => {
+    // a real child process on real pipes, standing for a broken or hostile daemon client
+    const script = [
+      "const chunk = Buffer.alloc(1024 * 1024, 120);",
+      "let left = 600;",
+      "process.stdout.write('{\"event\":\"pty.cwd\",\"cwd\":\"/\"}\\n');",
+      "const more = () => { while (left > 0) { left--; if (!process.stdout.write(chunk)) return void process.stdout.once('drain', more); } process.stderr.write('streamed all'); };",
+      "process.stdout.on('error', () => process.exit(0));",
+      "more();",
+      "process.stdin.resume();",
+      "process.stdin.on('end', () => setTimeout(() => process.exit(0), 5000));",
+    ].join('\n');
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    try {
+      const lines: string[] = [];
+      const rpc = new RemoteDaemonRpc(new StdioTransport(child.stdin, child.stdout, (line) => lines.push(line)));
+      const events: Frame[] = [];
+      rpc.onEvent((e) => events.push(e));
+      const hello = settled(rpc.request('hello'));
+      const r = await hello;
+      expect(r.ok).toBe(false);
+      expect(!r.ok && r.error.code).toBe(RPC_CLOSED);
+      expect(events).toEqual([{ event: 'pty.cwd', cwd: '/' }]);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[daemon\] a daemon connection sent more than 64 MiB without a line end; dropping the connection$/);
+      // the rest of the stream still drains, into nothing
+      await until('the child to stream all of it', () => stderr.includes('streamed all'), 60_000);
+      expect(rpc.closed).toBe(true);
+    } finally {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+    }
+  }, 90_000);
 
   it('close ends the child standard input', async () => {
     const { stdin, stdout } = pipes();

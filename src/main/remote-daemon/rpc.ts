@@ -1,6 +1,7 @@
 // One conversation with a session daemon: numbered requests matched to their replies, events
 // handed to listeners, and a transport that dies once. Failures reach callers as rejected
 // requests carrying `code` and `message`; nothing throws out of a frame handler.
+import { createLineReader, parseJsonObject } from '../../node/stream/ndjson';
 
 export type Frame = Record<string, unknown>;
 
@@ -147,37 +148,25 @@ export class RemoteDaemonRpc {
 }
 
 /**
- * Splits text into lines and hands on each line that parses as a JSON object; blank lines,
- * log text and other JSON are skipped. A partial last line waits for the next chunk.
+ * The longest frame a daemon may send: its largest answers (a git command's capped output, a
+ * big directory) stay far below; beyond it the peer is broken or hostile.
  */
-export function createNdjsonDecoder(onObject: (frame: Frame) => void): (chunk: string) => void {
-  let buffer = '';
-  return (chunk: string) => {
-    // only the new text is searched for line ends, so a long line costs nothing extra
-    let start = 0;
-    let nl = chunk.indexOf('\n');
-    while (nl !== -1) {
-      const piece = chunk.slice(start, nl);
-      const line = buffer.length > 0 ? buffer + piece : piece;
-      buffer = '';
-      start = nl + 1;
-      nl = chunk.indexOf('\n', start);
-      const frame = parseObjectLine(line);
-      if (frame) onObject(frame);
-    }
-    if (start < chunk.length) buffer += start === 0 ? chunk : chunk.slice(start);
-  };
-}
+export const MAX_DAEMON_FRAME_BYTES = 64 * 1024 * 1024;
 
-function parseObjectLine(line: string): Frame | null {
-  const text = line.trim();
-  if (text.length === 0 || text[0] !== '{') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Frame) : null;
-  } catch {
-    return null;
-  }
+/**
+ * Splits a daemon's stream into lines and hands on each line that parses as a JSON object;
+ * blank lines, log text and other JSON are skipped. A partial last line waits for the next
+ * chunk, up to the bound, where `onOverflow` is told once and nothing more is read.
+ */
+export function createNdjsonDecoder(onObject: (frame: Frame) => void, onOverflow: (maxLineBytes: number) => void, maxLineBytes = MAX_DAEMON_FRAME_BYTES): (chunk: Buffer | string) => void {
+  const reader = createLineReader(
+    (line) => {
+      const frame = parseJsonObject(line);
+      if (frame) onObject(frame);
+    },
+    { maxLineBytes, onOverflow },
+  );
+  return (chunk) => reader.push(chunk);
 }
 
 function removeOnce<T>(list: T[], item: T): void {

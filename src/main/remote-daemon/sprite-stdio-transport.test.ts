@@ -30,6 +30,20 @@ describe('SpriteStdioTransport', () => {
     expect(seen[1].t).toBe('€');
   });
 
+  it('closes a sprite whose daemon sends more than a frame may hold without a line end, saying why', async () => {
+    const socket = new FakeExecSocket();
+    const t = new SpriteStdioTransport(socket);
+    socket.open();
+    await t.ready;
+    const rpc = new RemoteDaemonRpc(t);
+    const hello = rpc.request('hello').catch((err: { code?: string }) => err.code);
+    const mib = Buffer.alloc(1024 * 1024, 0x78);
+    for (let i = 0; i < 70 && !rpc.closed; i++) socket.binary(1, mib);
+    expect(await hello).toBe('transport_closed');
+    expect(t.lastCloseReason()).toBe('oversized-frame');
+    expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0])).filter((l) => l.includes('without a line end'))).toEqual(['[sprite-daemon] the sprite daemon sent more than 64 MiB without a line end; dropping the connection']);
+  });
+
   it('an RPC client built after ready gets the reply to its first request', async () => {
     const socket = new FakeExecSocket();
     const t = new SpriteStdioTransport(socket);

@@ -2,6 +2,7 @@
 // its standard streams travel as binary messages whose first byte names the stream.
 import { StringDecoder } from 'node:string_decoder';
 import type { ExecSocket } from './exec-socket';
+import { overflowText } from '../../node/stream/ndjson';
 import { createNdjsonDecoder, type Frame, type FrameTransport } from './rpc';
 import { startWsHeartbeat } from './ws-heartbeat';
 
@@ -14,9 +15,8 @@ const STREAM_EXIT = 0x03;
 
 export class SpriteStdioTransport implements FrameTransport {
   readonly ready: Promise<void>;
-  private readonly stdout = new StringDecoder('utf8');
   private readonly stderr = new StringDecoder('utf8');
-  private readonly feed: (chunk: string) => void;
+  private readonly feed: (chunk: Buffer) => void;
   private stderrTail = '';
   private pendingReason: string | null = null;
   private closeReason: string | null = null;
@@ -30,7 +30,14 @@ export class SpriteStdioTransport implements FrameTransport {
     private readonly socket: ExecSocket,
     opts: { heartbeatMs?: number } = {},
   ) {
-    this.feed = createNdjsonDecoder((frame) => this.deliver(frame));
+    this.feed = createNdjsonDecoder(
+      (frame) => this.deliver(frame),
+      (max) => {
+        console.warn(`[sprite-daemon] ${overflowText('the sprite daemon', max)}`);
+        this.pendingReason ??= 'oversized-frame';
+        this.close();
+      },
+    );
     this.stopHeartbeat = startWsHeartbeat(socket, opts.heartbeatMs, () => {
       this.pendingReason ??= 'heartbeat-timeout';
     });
@@ -62,7 +69,7 @@ export class SpriteStdioTransport implements FrameTransport {
       const rest = bytes.subarray(1);
       switch (bytes[0]) {
         case STREAM_STDOUT:
-          this.feed(this.stdout.write(rest));
+          this.feed(rest);
           return;
         case STREAM_STDERR:
           this.stderrTail += this.stderr.write(rest);

@@ -1,7 +1,7 @@
 // Daemon frames over a child's standard streams: the local daemon client, or ssh running it on
 // a host. Closing ends the child's standard input, after which the client exits by itself.
-import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
+import { overflowText } from '../../node/stream/ndjson';
 import { createNdjsonDecoder, type Frame, type FrameTransport } from './rpc';
 
 export class StdioTransport implements FrameTransport {
@@ -12,14 +12,20 @@ export class StdioTransport implements FrameTransport {
   constructor(
     private readonly stdin: Writable,
     private readonly stdout: Readable,
+    log: (line: string) => void = (line) => console.warn(line),
   ) {
-    const decoder = new StringDecoder('utf8');
-    const feed = createNdjsonDecoder((frame) => {
-      for (const listener of [...this.frameListeners]) listener(frame);
-    });
+    const feed = createNdjsonDecoder(
+      (frame) => {
+        for (const listener of [...this.frameListeners]) listener(frame);
+      },
+      (max) => {
+        log(`[daemon] ${overflowText('a daemon connection', max)}`);
+        this.close();
+      },
+    );
     stdout.on('data', (chunk: Buffer | string) => {
       if (this.isClosed) return;
-      feed(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+      feed(chunk);
     });
     stdout.on('end', () => this.finish());
     stdout.on('close', () => this.finish());

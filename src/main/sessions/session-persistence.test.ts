@@ -95,13 +95,15 @@ describe('saving and loading a window layout', () => {
     expect(statSync(h.fileOf('A')).mode & 0o777).toBe(0o600);
   });
 
-  it('drops an unchanged text before parsing and ignores text that does not parse', async () => {
+  it('drops an unchanged text before parsing and refuses text that does not parse', async () => {
     const h = setup(1);
     const [w1] = h.windows;
     await w1.api.saveSession(layout('one'));
     const before = h.writes.length;
     await w1.api.saveSession(layout('one'));
-    await w1.api.saveSession('{not json');
+    await expect(w1.api.saveSession('{not json')).rejects.toThrow('layout not saved: the layout snapshot is not JSON');
+    expect(h.logs.some((l) => l.startsWith(`[workspaces] refused the layout of window ${w1.windowId}: it is not JSON`))).toBe(true);
+    expect(JSON.parse((await w1.api.loadSession())!).worktrees[0].id).toBe('one');
     await expect(w1.api.saveSession(42 as unknown as string)).resolves.toBeUndefined();
     expect(h.writes.length).toBe(before);
     expect(h.names('A')).toEqual(['one']);

@@ -164,8 +164,8 @@ export class WindowLayouts {
   }
 
   /**
-   * Unparsable text changes nothing; text beyond the snapshot bounds is refused (thrown) and
-   * changes nothing either, so one window's bad layout never reaches its workspace's file.
+   * Text that does not parse or lies beyond the snapshot bounds is refused (thrown) and changes
+   * nothing, so one window's bad layout never reaches its workspace's file.
    * Unchanged text changes nothing unless the last write of the workspace failed: then it is
    * written again. A failed write is thrown; memory keeps the layout for the next write.
    */
@@ -182,8 +182,9 @@ export class WindowLayouts {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
-      } catch {
-        return;
+      } catch (error) {
+        this.log(`[workspaces] refused the layout of window ${windowId}: it is not JSON (${describeError(error)})`);
+        throw new Error('layout not saved: the layout snapshot is not JSON');
       }
       this.latestSnapshot.set(windowId, parsed);
       this.lastRawSnapshot.set(windowId, text);

@@ -1,8 +1,8 @@
-// A full disk, replayed on a real 64 KiB tmpfs: a write that does not fit fails and leaves
-// nothing behind, so the next smaller write fits; a temporary file left by a crashed run is
+// A full disk, replayed on a real 64 KiB tmpfs: a write that does not fit fails, leaves
+// nothing behind and changes nothing in memory, so the next write that fits lands; a temporary file left by a crashed run is
 // cleared at start instead of keeping every later write failing.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,20 @@ function deadPid(): number {
 
 const tempFiles = (dir: string) => readdirSync(dir).filter((n) => n.includes('.tmp-'));
 
+/** Takes every block the disk has left with a file beside the store's; answers its path. */
+function fillDisk(dir: string): string {
+  const ballast = path.join(dir, '..', 'ballast');
+  const fd = openSync(ballast, 'w');
+  try {
+    for (;;) writeSync(fd, Buffer.alloc(1024, 1));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+  return ballast;
+}
+
 const mounted: string[] = [];
 afterEach(() => {
   for (const dir of mounted.splice(0)) unmount(dir);
@@ -56,30 +70,46 @@ describe.skipIf(!isRoot)('a full disk (real 64 KiB tmpfs)', () => {
     return dir;
   };
 
-  it('a failed organization write leaves no temporary file, so the next one fits', async () => {
+  it('a refused organization write leaves no temporary file, and memory as the disk has it; the next one fits', async () => {
     const dir = freshDir();
     const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: dir, ids: countingIds(), warn: () => {} });
+    const pushed: string[][] = [];
+    store.onChange((snap) => pushed.push(snap.workspaces.map((w) => w.name)));
     await store.load();
     await store.ensureSeeded();
     const [{ id }] = store.snapshot().workspaces;
-    await expect(store.renameWorkspace(id, 'x'.repeat(96 * 1024))).rejects.toThrow(/ENOSPC/);
+    const ballast = fillDisk(dir);
+    const onDisk = () => JSON.parse(readFileSync(workspaceRegistryPaths(dir).path, 'utf8')).workspaces.map((w: { name: string }) => w.name);
+    await expect(store.renameWorkspace(id, 'Home')).rejects.toThrow(/ENOSPC/);
+    await expect(store.createWorkspace({ name: 'Work' })).rejects.toThrow(/ENOSPC/);
     expect(tempFiles(dir)).toEqual([]);
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal']);
+    expect(onDisk()).toEqual(['Personal']);
+    expect(pushed).toEqual([['Personal']]);
+    // A new store over the same files sees what the first one holds.
+    const again = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: dir, ids: countingIds(), warn: () => {} });
+    await again.load();
+    expect(again.snapshot()).toEqual(store.snapshot());
+
+    rmSync(ballast);
     await store.renameWorkspace(id, 'Home');
-    expect(JSON.parse(readFileSync(workspaceRegistryPaths(dir).path, 'utf8')).workspaces[0].name).toBe('Home');
-    await store.renameWorkspace(id, 'Home again');
-    expect(JSON.parse(readFileSync(workspaceRegistryPaths(dir).path, 'utf8')).workspaces[0].name).toBe('Home again');
+    expect(onDisk()).toEqual(['Home']);
+    await store.createWorkspace({ name: 'Work' });
+    expect(onDisk()).toEqual(['Home', 'Work']);
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Home', 'Work']);
   });
 
   it('a temporary file left by a crashed run is removed at start, and writes fit again', async () => {
     const dir = freshDir();
     const registry = workspaceRegistryPaths(dir).path;
-    const leftover = `${registry}.tmp-${deadPid()}-1700000000000`;
-    writeFileSync(leftover, Buffer.alloc(40 * 1024, 1));
     const first = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: dir, ids: countingIds(), warn: () => {} });
     await first.load();
     await first.ensureSeeded();
     const [{ id }] = first.snapshot().workspaces;
-    await expect(first.renameWorkspace(id, 'y'.repeat(24 * 1024))).rejects.toThrow(/ENOSPC/);
+    const leftover = `${registry}.tmp-${deadPid()}-1700000000000`;
+    writeFileSync(leftover, Buffer.alloc(40 * 1024, 1));
+    fillDisk(dir);
+    await expect(first.renameWorkspace(id, 'Renamed')).rejects.toThrow(/ENOSPC/);
 
     const logs: string[] = [];
     await prepareConfigDir(dir, { log: (l) => logs.push(l) });
@@ -87,8 +117,9 @@ describe.skipIf(!isRoot)('a full disk (real 64 KiB tmpfs)', () => {
     expect(logs).toEqual([expect.stringContaining('[storage] removed 1 temporary file(s) left by an earlier run')]);
     const second = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: dir, ids: countingIds(), warn: () => {} });
     await second.load();
-    await second.renameWorkspace(id, 'y'.repeat(24 * 1024));
-    expect(JSON.parse(readFileSync(registry, 'utf8')).workspaces[0].name).toHaveLength(24 * 1024);
+    expect(second.snapshot().workspaces[0].name).toBe('Personal');
+    await second.renameWorkspace(id, 'Renamed');
+    expect(JSON.parse(readFileSync(registry, 'utf8')).workspaces[0].name).toBe('Renamed');
   });
 
   it('a layout save that does not fit fails, is logged once, and is written once there is room', () => {

@@ -1,20 +1,29 @@
 // Replays how it was found: the app started by a real `npm run`, a real pane running a real
-// shell. The pane's environment must be what the same pane gets when the app is started
-// directly (from the desktop).
-import { execFileSync } from 'node:child_process';
+// shell, plain or durable (on the real daemon executable, in private slots of this test's
+// runtime directory). The pane's environment must be what a plain pane gets when the app is
+// started directly (from the desktop), whoever started the daemon.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DAEMON_EXE, ensureDaemonBuilt } from '../../../daemon/testing/harness';
+import { daemonProcessesOf, endDaemonProcesses } from '../../../test/support/daemon-processes';
+import { until } from '../../../test/support/until';
 import { findOnPath } from '../../platform/main/find-executable';
 import { applyDaemonCliEnv } from '../control/daemon-cli-env';
+import { createDurableSessions } from '../remote-daemon/durable-wiring';
 import { isUnderNpm, pathWithoutNpmBlocks, withoutLauncherEnv } from './launcher-env';
 import { NodePtyBackend } from './node-pty-backend';
 import { watchSession } from './testing/session-output';
 
-const started: NodePtyBackend[] = [];
+const started: Array<{ killAll(): void }> = [];
 afterEach(() => {
   for (const b of started.splice(0)) b.killAll();
+});
+const runtimeDir = process.env.XDG_RUNTIME_DIR!;
+afterAll(async () => {
+  await endDaemonProcesses(runtimeDir);
 });
 
 /** An environment as a desktop session hands it to a program: no npm anywhere. */
@@ -42,20 +51,46 @@ async function npmRunEnv(base: Record<string, string>): Promise<Record<string, s
 }
 
 /** A pane as main starts it: main's own environment holds the launcher directory and the socket first. */
-async function paneEnv(environment: Record<string, string>): Promise<Record<string, string>> {
+async function paneEnv(environment: Record<string, string>, durableSlot?: string): Promise<Record<string, string>> {
   const inherited: NodeJS.ProcessEnv = { ...environment };
   applyDaemonCliEnv(inherited, '/run/diviv/bin', '/run/diviv.sock');
-  const b = new NodePtyBackend({ binDir: '/run/diviv/bin', socketPath: '/run/diviv.sock' }, { env: () => inherited, defaultShell: '/bin/bash' });
+  const paths = { binDir: '/run/diviv/bin', socketPath: '/run/diviv.sock' };
+  const b =
+    durableSlot === undefined
+      ? new NodePtyBackend(paths, { env: () => inherited, defaultShell: '/bin/bash' })
+      : createDurableSessions({ paths, workloadNice: () => 0, defaultShell: '/bin/bash', env: () => inherited, log: () => {} }).backend;
   started.push(b);
   const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'pane-env-')), 'env');
   let id: string | undefined;
   const watch = watchSession(b, () => id);
-  id = b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', `env -0 > ${file}`] });
+  id = b.spawn({ cols: 80, rows: 24, shell: '/bin/bash', args: ['-c', `env -0 > ${file}`], ...(durableSlot === undefined ? {} : { localDurable: true, daemonSlot: durableSlot }) });
   await watch.exited;
   const entries = readFileSync(file, 'utf8').split('\0').filter(Boolean).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]);
   const env = Object.fromEntries(entries) as Record<string, string>;
   delete env.DERER_OZORUVU_DE; // the session id: new for every pane
   return env;
+}
+
+/** The environment a daemon process of a slot runs with. */
+function daemonEnvOf(slot: string, role: 'router' | 'holder'): Record<string, string> {
+  const found = daemonProcessesOf(runtimeDir).find((p) => p.role === role && p.argv[p.argv.length - 1] === slot);
+  if (!found) throw new Error(`no ${role} of slot ${slot}`);
+  const entries = readFileSync(`/proc/${found.pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(entries.map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]));
+}
+
+/** Starts a slot's daemon from another program's environment, as a client of it would. */
+async function startDaemonFrom(environment: Record<string, string>, slot: string): Promise<void> {
+  const client = spawn(DAEMON_EXE, ['serve', '--stdio', '--persistent', '--slot', slot], { env: environment, stdio: ['pipe', 'pipe', 'ignore'] });
+  let out = '';
+  client.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  client.stdin.write('{"id":1,"method":"hello","params":{}}\n');
+  try {
+    await until('the daemon to answer hello', () => out.includes('"id":1'));
+  } finally {
+    client.stdin.end();
+    if (client.pid !== undefined && client.exitCode === null) process.kill(client.pid, 'SIGTERM');
+  }
 }
 
 describe('a pane of an app started by npm', () => {
@@ -72,6 +107,24 @@ describe('a pane of an app started by npm', () => {
     expect(Object.keys(fromNpm).filter((k) => /^npm_|^INIT_CWD$|^NODE$/.test(k))).toEqual([]);
     expect(fromNpm.PATH).toBe(`/run/diviv/bin:${desktop.PATH}`);
   });
+
+  it('gets it in a durable pane too, from a daemon the app started and from one started under npm', async () => {
+    ensureDaemonBuilt();
+    const desktop = desktopEnv();
+    const underNpm = await npmRunEnv(desktop);
+    const fromDesktop = await paneEnv(desktop);
+
+    // the app under npm starts the daemon itself: neither the daemon nor the pane carries npm
+    const own = `env-own-${process.pid}`;
+    expect(await paneEnv(underNpm, own)).toEqual(fromDesktop);
+    for (const role of ['router', 'holder'] as const) expect(Object.keys(daemonEnvOf(own, role)).filter((k) => /^npm_|^INIT_CWD$/.test(k))).toEqual([]);
+
+    // a daemon already running from npm's environment: the pane still gets the plain one
+    const npmStarted = `env-npm-${process.pid}`;
+    await startDaemonFrom(underNpm, npmStarted);
+    expect(Object.keys(daemonEnvOf(npmStarted, 'router')).filter((k) => k.startsWith('npm_')).length).toBeGreaterThan(10);
+    expect(await paneEnv(underNpm, npmStarted)).toEqual(fromDesktop);
+  }, 60_000);
 });
 
 describe('withoutLauncherEnv', () => {

@@ -12,6 +12,7 @@ import { FakeDaemon, flush } from '../remote-daemon/testing/fake-daemon';
 import { HookBus } from '../plugins/hooks';
 import { createTerminalCore, type TerminalCore, type TerminalCoreDeps } from './core';
 import { NodePtyBackend } from './node-pty-backend';
+import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { registerTerminalIpc } from './terminal-ipc';
 import { MemoryWindows, pushesFor } from './testing/memory-windows';
 import { RecordingArm } from './testing/recording-arm';
@@ -143,6 +144,38 @@ describe('terminal IPC over a real pty', () => {
     // A million pids once exhausted main's memory: the list is refused whole, and main goes on answering.
     await expect(a.ipc.invoke(TerminalChannel.ProcessStats, new Array(1_000_000).fill(pid))).rejects.toThrow('the pid list has more than 4096 entries');
     expect(((await a.ipc.invoke(TerminalChannel.ProcessStats, new Array(4096).fill(pid))) as Record<string, { comm?: string }>)[pid].comm).toBe('cat');
+  });
+
+  it('serves a window\'s 200 parallel stats requests of 4096 pids one sample at a time, the newest whole', async () => {
+    const real = new ProcessStatsSampler();
+    let running = 0;
+    let most = 0;
+    let samples = 0;
+    const sampler = {
+      async sample(pids: readonly number[]) {
+        samples++;
+        most = Math.max(most, ++running);
+        try {
+          return await real.sample(pids);
+        } finally {
+          running--;
+        }
+      },
+    };
+    const { a, b, core } = setup({ ipcOverrides: { statsSampler: sampler } });
+    const id = await spawnFrom(a, { shell: '/bin/cat' });
+    await vi.waitFor(() => expect(core.backend.livePids().some(([sid]) => sid === id)).toBe(true));
+    const pid = core.backend.livePids().find(([sid]) => sid === id)![1];
+    // Every request names other pids, so none is a copy of another; the real one is in each.
+    const list = (n: number) => [pid, ...Array.from({ length: 4095 }, (_, i) => 4_000_000 + n * 4096 + i)];
+    const replies = (await Promise.all(Array.from({ length: 200 }, (_, n) => a.ipc.invoke(TerminalChannel.ProcessStats, list(n))))) as Array<Record<string, { comm?: string }>>;
+    expect(most).toBe(1);
+    expect(samples).toBeLessThanOrEqual(3);
+    expect(replies.at(-1)![pid].comm).toBe('cat');
+    expect(replies.filter((r) => Object.keys(r).length === 0).length).toBeGreaterThanOrEqual(197);
+    // Another window is not held behind this one's queue, and later requests are answered again.
+    expect(((await b.ipc.invoke(TerminalChannel.ProcessStats, [pid])) as Record<string, { comm?: string }>)[pid].comm).toBe('cat');
+    expect(((await a.ipc.invoke(TerminalChannel.ProcessStats, [pid])) as Record<string, { comm?: string }>)[pid].comm).toBe('cat');
   });
 
   it('refuses a page that is no known window', async () => {

@@ -19,6 +19,7 @@ import {
 } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
+import { ProcessStatsQueue } from '../process-stats/stats-queue';
 import { createRelay } from '../terminal-host/relay';
 import type { TerminalBackend } from './backend';
 import { OutputFlowControl, type FlowControlOptions } from './flow-control';
@@ -130,9 +131,21 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
     return homeDir();
   });
 
-  ipc.handle(TerminalChannel.ProcessStats, (request, payload): Promise<ProcessStatsResult> => {
+  // One queue per page: a page's requests never run side by side, and superseded ones are dropped.
+  const statsQueues = new Map<unknown, ProcessStatsQueue>();
+  ipc.handle(TerminalChannel.ProcessStats, async (request, payload): Promise<ProcessStatsResult> => {
     refuseUnknown(request);
-    return sampler.sample(valueOrThrow(parsePidList(payload)));
+    const pids = valueOrThrow(parsePidList(payload));
+    let queue = statsQueues.get(request.sender);
+    if (!queue) {
+      queue = new ProcessStatsQueue((list) => sampler.sample(list));
+      statsQueues.set(request.sender, queue);
+    }
+    try {
+      return await queue.request(pids);
+    } finally {
+      if (queue.idle && statsQueues.get(request.sender) === queue) statsQueues.delete(request.sender);
+    }
   });
 
   const relay = createRelay({

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MainIpc, MainPlatform, MessageTarget } from '../../platform/main';
-import { LOCAL_DAEMON_VERSION } from '../../shared/daemon-version';
+import { APP_VERSION } from '../../shared/app-version';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import type { ConfigStore } from '../config/config-store';
@@ -31,9 +31,6 @@ export type { AppWindow } from './app-windows';
 
 /** How long the window list waits for window titles to settle before it is rebuilt. */
 export const TITLE_MENU_DELAY_MS = 250;
-
-/** The app's version, answered to renderers and required of the local session daemon. */
-export const APP_VERSION = LOCAL_DAEMON_VERSION;
 const PROGRAM_TIMEOUT_MS = 120_000;
 const PROGRAM_OUTPUT_BYTES = 1024 * 1024;
 

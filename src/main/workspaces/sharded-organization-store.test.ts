@@ -166,20 +166,34 @@ describe('ShardedOrganizationStore: files', () => {
     expect(readJson(`${shardPath(base, 'A')}.corrupt-8`).version).toBe(2);
   });
 
-  it('ends a pass at a failed write and writes the rest again with the next pass', async () => {
-    const { store, fs, base } = await loadedSeeded();
+  it('ends a pass at a failed write, keeps memory as before it, and puts a shard written meanwhile back with the next pass', async () => {
+    const { store, fs, base, notified } = await loadedSeeded();
     const b = await store.createWorkspace({ name: 'B' });
     const x = await store.createProject({ workspaceId: 'w1', name: 'x' });
     fs.written.length = 0;
-    fs.failRenames((t) => t === shardPath(base, 'w1'));
+    notified.mockClear();
+    fs.failRenames((t) => t === shardPath(base, b.id));
     await expect(store.moveProjectToWorkspace(x.id, b.id)).rejects.toThrow('simulated rename failure');
-    expect(fs.written).toEqual([]);
-    expect(readJson(shardPath(base, 'w1')).projects).toHaveLength(1);
+    expect(fs.written).toEqual([shardPath(base, 'w1')]);
+    expect(notified).not.toHaveBeenCalled();
+    expect(store.snapshot().projects.map((p) => p.workspaceId)).toEqual(['w1']);
     await store.renameWorkspace(b.id, 'B2');
-    expect(fs.written).toEqual([shardPath(base, 'w1'), shardPath(base, b.id), registryPath(base)]);
-    expect(readJson(shardPath(base, 'w1')).projects).toEqual([]);
-    expect(readJson(shardPath(base, b.id)).projects.map((p: { id: string }) => p.id)).toEqual([x.id]);
+    expect(fs.written).toEqual([shardPath(base, 'w1'), shardPath(base, 'w1'), registryPath(base)]);
+    expect(readJson(shardPath(base, 'w1')).projects.map((p: { id: string }) => p.id)).toEqual([x.id]);
+    expect(readJson(shardPath(base, b.id)).projects).toEqual([]);
     expect(readJson(registryPath(base)).workspaces[1].name).toBe('B2');
+  });
+
+  it('keeps the registry rows as on disk when a registry-only write fails', async () => {
+    const { store, fs, base, registryNotified } = await loadedSeeded();
+    fs.failRenames((t) => t === registryPath(base), 2);
+    await expect(store.setWorkspaceIcon('w1', { kind: 'emoji', value: 'x' })).rejects.toThrow('simulated rename failure');
+    await expect(store.touchLastOpened('w1', 99)).rejects.toThrow('simulated rename failure');
+    expect(store.registrySnapshot().workspaces[0]).toEqual(readJson(registryPath(base)).workspaces[0]);
+    expect(store.registrySnapshot().workspaces[0]).not.toHaveProperty('icon');
+    expect(registryNotified).not.toHaveBeenCalled();
+    await store.renameWorkspace('w1', 'R');
+    expect(readJson(registryPath(base)).workspaces[0]).toEqual({ id: 'w1', name: 'R', color: '#4f8cff', order: 0 });
   });
 
   it('ignores registry rows whose id would lead outside the workspaces root', async () => {
@@ -221,10 +235,13 @@ describe('ShardedOrganizationStore: environments across shards', () => {
     expect(reloaded.store.snapshot().workspaceEnvironments).toContainEqual({ workspaceId: c.id, environmentId: sprite.id });
   });
 
-  it('files a project of an unknown workspace in the default workspace\'s shard', async () => {
-    const { store, base } = await loadedSeeded();
-    await store.createProject({ workspaceId: 'ghost', name: 'orphaned' });
-    expect(readJson(shardPath(base, 'w1')).projects.map((p: { name: string }) => p.name)).toEqual(['orphaned']);
+  it('refuses a project of an unknown workspace and writes nothing', async () => {
+    const { store, base, fs } = await loadedSeeded();
+    await expect(store.createProject({ workspaceId: 'ghost', name: 'orphaned' })).rejects.toThrow('unknown workspace');
+    await expect(store.matchOrCreateProject({ workspaceId: 'ghost', name: 'orphaned' })).rejects.toThrow('unknown workspace');
+    expect(fs.written).toEqual([]);
+    expect(store.snapshot().projects).toEqual([]);
+    expect(readJson(shardPath(base, 'w1')).projects).toEqual([]);
   });
 });
 

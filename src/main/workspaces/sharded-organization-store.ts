@@ -10,6 +10,7 @@ import {
   isWorkspaceRegistry,
   type OrganizationSnapshot,
   type WorkspaceIcon,
+  type WorkspaceMeta,
   type WorkspaceOrgFile,
   type WorkspaceRegistry,
 } from '../../shared/organization';
@@ -93,18 +94,28 @@ export class ShardedOrganizationStore extends OrganizationStore {
     return true;
   }
 
+  /**
+   * A failed write puts the registry rows back as they were. A shard written before the failure
+   * differs from memory again, so the next write of that workspace rewrites it.
+   */
   protected override async writeSnapshot(snapshot: OrganizationSnapshot): Promise<void> {
+    const before = this.registryCache;
     const { registry, shards } = decomposeOrganization(snapshot, this.registryCache);
     this.registryCache = registry;
-    for (const [workspaceId, shard] of shards) {
-      if (!isSafeWorkspaceId(workspaceId)) {
-        this.warn(`[workspaces] not writing a shard for unsafe workspace id ${JSON.stringify(workspaceId)}`);
-        continue;
+    try {
+      for (const [workspaceId, shard] of shards) {
+        if (!isSafeWorkspaceId(workspaceId)) {
+          this.warn(`[workspaces] not writing a shard for unsafe workspace id ${JSON.stringify(workspaceId)}`);
+          continue;
+        }
+        const paths = workspaceFilePaths(workspaceId, this.baseDir);
+        await this.writeWhenChanged(paths.organization, paths.dir, JSON.stringify(shard, null, 2));
       }
-      const paths = workspaceFilePaths(workspaceId, this.baseDir);
-      await this.writeWhenChanged(paths.organization, paths.dir, JSON.stringify(shard, null, 2));
+      await this.writeRegistryNow();
+    } catch (error) {
+      this.registryCache = before;
+      throw error;
     }
-    await this.writeRegistryNow();
   }
 
   private async writeRegistryNow(): Promise<void> {
@@ -113,9 +124,23 @@ export class ShardedOrganizationStore extends OrganizationStore {
     if (wrote) this.notifyRegistry();
   }
 
-  /** The cache is serialized when the step runs, so an earlier queued snapshot write is never undone. */
-  private writeRegistryOnly(): Promise<void> {
-    return this.chain.run(() => this.writeRegistryNow());
+  /**
+   * One step of the chain that changes the registry rows on a copy and writes them; the copy
+   * becomes the registry only once it is on disk. `change` answers false when there is nothing to do.
+   */
+  private changeRegistry(change: (registry: WorkspaceRegistry) => boolean): Promise<void> {
+    return this.chain.run(async () => {
+      const draft = structuredClone(this.registryCache);
+      if (!change(draft)) return;
+      const before = this.registryCache;
+      this.registryCache = draft;
+      try {
+        await this.writeRegistryNow();
+      } catch (error) {
+        this.registryCache = before;
+        throw error;
+      }
+    });
   }
 
   private notifyRegistry(): void {
@@ -141,40 +166,47 @@ export class ShardedOrganizationStore extends OrganizationStore {
   }
 
   async touchLastOpened(workspaceId: string, time: number = this.now()): Promise<void> {
-    const row = this.registryCache.workspaces.find((r) => r.id === workspaceId);
-    if (!row || row.lastOpenedAt === time) return;
-    row.lastOpenedAt = time;
-    await this.writeRegistryOnly();
+    await this.changeRegistry((registry) => {
+      const row = registry.workspaces.find((r) => r.id === workspaceId);
+      if (!row || row.lastOpenedAt === time) return false;
+      row.lastOpenedAt = time;
+      return true;
+    });
   }
 
   async setWorkspaceIcon(workspaceId: string, icon: WorkspaceIcon | null): Promise<void> {
-    const row = this.registryCache.workspaces.find((r) => r.id === workspaceId);
-    if (!row) return;
-    if (icon) row.icon = { kind: icon.kind, value: icon.value };
-    else delete row.icon;
-    await this.writeRegistryOnly();
+    await this.changeRegistry((registry) => {
+      const row = registry.workspaces.find((r) => r.id === workspaceId);
+      if (!row) return false;
+      if (icon) row.icon = { kind: icon.kind, value: icon.value };
+      else delete row.icon;
+      return true;
+    });
   }
 
   /**
    * Registers an orphan directory again, and its shard joins the organization exactly
    * as stored (the recovery itself does not rewrite it). The whole recovery is one step
    * of the write chain, so no snapshot write can slip between the registry write and
-   * the join; the rest of memory stays as it is rather than being reloaded from disk,
-   * so changes whose writes are queued or have failed are kept.
+   * the join; the rest of memory stays as it is rather than being reloaded from disk.
    */
   async recoverWorkspace(workspaceId: string, name: string): Promise<void> {
     if (!isSafeWorkspaceId(workspaceId)) return;
-    const rows = this.registryCache.workspaces;
-    if (rows.some((r) => r.id === workspaceId)) return;
-    const order = rows.length === 0 ? 0 : Math.max(...rows.map((r) => r.order)) + 1;
-    const row = { id: workspaceId, name, color: DEFAULT_WORKSPACE_COLOR, order };
-    rows.push(row);
+    let row: WorkspaceMeta | undefined;
     const joined = await this.chain.run(async () => {
-      // A snapshot write queued before this step rebuilt the cache from a snapshot without the row.
-      if (!this.registryCache.workspaces.some((r) => r.id === workspaceId)) this.registryCache.workspaces.push(row);
-      await this.writeRegistryNow();
+      const rows = this.registryCache.workspaces;
+      if (rows.some((r) => r.id === workspaceId) || this.state.workspaces.some((w) => w.id === workspaceId)) return false;
+      const order = rows.length === 0 ? 0 : Math.max(...rows.map((r) => r.order)) + 1;
+      row = { id: workspaceId, name, color: DEFAULT_WORKSPACE_COLOR, order };
+      const before = this.registryCache;
+      this.registryCache = { ...before, workspaces: [...rows, row] };
+      try {
+        await this.writeRegistryNow();
+      } catch (error) {
+        this.registryCache = before;
+        throw error;
+      }
       const recovered = await this.readShard(workspaceId, name);
-      if (this.state.workspaces.some((w) => w.id === workspaceId)) return false;
       const { registry, shards } = decomposeOrganization(this.state, this.registryCache);
       registry.workspaces.push(structuredClone(row));
       shards.set(workspaceId, recovered);

@@ -72,6 +72,10 @@ describe('renderer http server', () => {
     expect(opening.body).not.toContain('<script');
   });
 
+  it('names the icon of both pages, so the browser asks for no /favicon.ico', async () => {
+    for (const target of ['/', '/opening?w=ab']) expect((await get(target)).body).toContain('<link rel="icon" href="data:,">');
+  });
+
   it('serves files with their content types', async () => {
     expect(await get('/app.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body: 'console.log(1)' });
     expect((await get('/engine.wasm')).type).toBe('application/wasm');

@@ -5,6 +5,12 @@ export const BRIDGE_SCRIPT = 'bridge.js';
 export const APP_SCRIPT = 'app.js';
 export const APP_STYLESHEET = 'app.css';
 
+/**
+ * The pages name their icon (none), so the browser does not ask the server for /favicon.ico,
+ * which would answer 404 on every window load.
+ */
+export const NO_ICON_LINK = '<link rel="icon" href="data:,">';
+
 export function buildPageHtml(opts: { stylesheet: boolean }): string {
   return [
     '<!doctype html>',
@@ -13,6 +19,7 @@ export function buildPageHtml(opts: { stylesheet: boolean }): string {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Diviv</title>',
+    NO_ICON_LINK,
     `<script src="/${BRIDGE_SCRIPT}"></script>`,
     opts.stylesheet ? `<link rel="stylesheet" href="/${APP_STYLESHEET}">` : '',
     '</head>',
@@ -32,7 +39,7 @@ export const WINDOW_BACKGROUND = '#1e1e2e';
 
 /** What a headed window shows for the moment before main sends it to its page: nothing. */
 export function buildOpeningHtml(): string {
-  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
+  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
 }
 
 /**

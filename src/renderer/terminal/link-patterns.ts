@@ -30,6 +30,24 @@ export function trimTrailingPunct(token: string): string {
   return token.replace(PATH_TRAILING_PUNCT, '');
 }
 
+/** The longest address a click opens; a hyperlink's target beyond it is not followed. */
+export const MAX_OPENABLE_URL_LENGTH = 8192;
+
+/**
+ * The address a clicked link may open, whichever way the engine found it (the text of the
+ * screen or a program's hyperlink): only a whole http or https address, else null.
+ */
+export function openableUrl(url: string): string | null {
+  if (url.length === 0 || url.length > MAX_OPENABLE_URL_LENGTH || /[\u0000-\u0020\u007f]/.test(url)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host.length > 0 ? url : null;
+}
+
 export function trimUrlTail(url: string): string {
   return url.replace(URL_TRAILING_PUNCT, '');
 }

@@ -8,7 +8,6 @@ import {
   isSpawnResponse,
   type ControlMessage,
 } from './control-protocol';
-import { newLineBuffer, takeLines } from './line-framer';
 import { canonicalSocketPath, defaultSocketPath, realSocketPath, tmpDirOf } from './socket-path';
 
 const option = { id: 'y', label: 'Yes' };
@@ -68,20 +67,6 @@ describe('reply guards', () => {
     ['automate with a numeric endpoint', isBrowserAutomateResponse, { requestId: 'r', cdpEndpoint: 9222 }, false],
   ])('%s', (_label, guard, value, accepted) => {
     expect(guard(value)).toBe(accepted);
-  });
-});
-
-describe('line framing', () => {
-  it('cuts lines at newlines, trims \\r and blanks, and keeps a partial line for later', () => {
-    const buffer = newLineBuffer();
-    expect(takeLines(buffer, '{"a":1}\r\n\n  \n{"b"')).toEqual(['{"a":1}']);
-    expect(takeLines(buffer, ':2}\n')).toEqual(['{"b":2}']);
-    expect(buffer.pending).toBe('');
-  });
-
-  it('gives up on a line that never ends', () => {
-    const buffer = newLineBuffer();
-    expect(takeLines(buffer, 'x'.repeat(4 * 1024 * 1024 + 1))).toBeNull();
   });
 });
 

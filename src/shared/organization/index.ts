@@ -1,4 +1,5 @@
 export * from './model';
+export * from './names';
 export * from './project-key';
 export * from './queries';
 export * as orgOps from './operations';

@@ -12,6 +12,7 @@ import {
   type RepoInstance,
   type Workspace,
 } from './model';
+import { cleanOrgColor, cleanOrgName } from './names';
 import { defaultWorkspaceOf, environmentDedupKey, isEnvironmentInWorkspace, workspaceOfRepoIdentity } from './queries';
 
 export const SEED_WORKSPACE_NAME = 'Personal';
@@ -22,8 +23,19 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/** A colour that is not text takes the default; text that is no "#rrggbb" colour is refused. */
 function colorOr(color: unknown): string {
-  return typeof color === 'string' ? color : DEFAULT_ORG_COLOR;
+  if (typeof color !== 'string') return DEFAULT_ORG_COLOR;
+  return cleanOrgColor(color) ?? fail('invalid color');
+}
+
+/** The stored form of a name (see `cleanOrgName`); a name with nothing left is refused. */
+export function nameOf(name: string): string {
+  return cleanOrgName(name) ?? fail('empty name');
+}
+
+function requireWorkspace(state: OrganizationSnapshot, id: string): Workspace {
+  return findWorkspace(state, id) ?? fail('unknown workspace');
 }
 
 export function findWorkspace(state: OrganizationSnapshot, id: string): Workspace | undefined {
@@ -35,14 +47,14 @@ export function findProjectByName(state: OrganizationSnapshot, workspaceId: stri
 }
 
 export function addWorkspace(state: OrganizationSnapshot, id: string, name: string, color?: string): Workspace {
-  const workspace: Workspace = { id, name, color: colorOr(color), order: state.workspaces.length };
+  const workspace: Workspace = { id, name: nameOf(name), color: colorOr(color), order: state.workspaces.length };
   state.workspaces.push(workspace);
   return workspace;
 }
 
 export function renameWorkspace(state: OrganizationSnapshot, id: string, name: string): void {
-  const workspace = findWorkspace(state, id) ?? fail('unknown workspace');
-  workspace.name = name;
+  const workspace = requireWorkspace(state, id);
+  workspace.name = nameOf(name);
 }
 
 export function checkDefaultEnvironment(state: OrganizationSnapshot, workspaceId: string, environmentId: string | null): void {
@@ -61,6 +73,8 @@ export function setDefaultEnvironment(state: OrganizationSnapshot, workspaceId: 
 /** Adds a link unless it exists; tells whether it added one. */
 export function addLink(state: OrganizationSnapshot, workspaceId: string, environmentId: string): boolean {
   if (isEnvironmentInWorkspace(state, workspaceId, environmentId)) return false;
+  requireWorkspace(state, workspaceId);
+  if (!state.environments.some((e) => e.id === environmentId)) fail('unknown environment');
   state.workspaceEnvironments.push({ workspaceId, environmentId });
   return true;
 }
@@ -96,10 +110,11 @@ export interface ProjectInput {
 }
 
 export function addProject(state: OrganizationSnapshot, id: string, input: ProjectInput): Project {
+  requireWorkspace(state, input.workspaceId);
   const project: Project = {
     id,
     workspaceId: input.workspaceId,
-    name: input.name,
+    name: nameOf(input.name),
     color: colorOr(input.color),
     order: state.projects.filter((p) => p.workspaceId === input.workspaceId).length,
   };
@@ -108,16 +123,17 @@ export function addProject(state: OrganizationSnapshot, id: string, input: Proje
 }
 
 export function createProject(state: OrganizationSnapshot, id: string, input: ProjectInput): Project {
-  if (findProjectByName(state, input.workspaceId, input.name)) fail('duplicate project name');
+  if (findProjectByName(state, input.workspaceId, nameOf(input.name))) fail('duplicate project name');
   return addProject(state, id, input);
 }
 
 export function renameProject(state: OrganizationSnapshot, id: string, name: string): void {
   const project = state.projects.find((p) => p.id === id) ?? fail('unknown project');
-  if (state.projects.some((p) => p !== project && p.workspaceId === project.workspaceId && p.name === name)) {
+  const cleaned = nameOf(name);
+  if (state.projects.some((p) => p !== project && p.workspaceId === project.workspaceId && p.name === cleaned)) {
     fail('duplicate project name');
   }
-  project.name = name;
+  project.name = cleaned;
 }
 
 export function moveProjectToWorkspace(state: OrganizationSnapshot, projectId: string, workspaceId: string): void {
@@ -139,10 +155,11 @@ export interface RepoIdentityInput {
 }
 
 export function addRepoIdentity(state: OrganizationSnapshot, id: string, input: RepoIdentityInput): RepoIdentity {
+  if (!state.projects.some((p) => p.id === input.projectId)) fail('unknown project');
   const identity: RepoIdentity = {
     id,
     key: input.key,
-    name: input.name,
+    name: nameOf(input.name),
     color: colorOr(input.color),
     icon: typeof input.icon === 'string' ? input.icon : '',
     projectId: input.projectId,
@@ -209,6 +226,8 @@ export interface RepoInstanceFields {
 }
 
 export function addRepoInstance(state: OrganizationSnapshot, id: string, fields: RepoInstanceFields): RepoInstance {
+  if (!state.repoIdentities.some((r) => r.id === fields.repoIdentityId)) fail('unknown repo identity');
+  if (!state.environments.some((e) => e.id === fields.environmentId)) fail('unknown environment');
   const instance: RepoInstance = {
     id,
     environmentId: fields.environmentId,

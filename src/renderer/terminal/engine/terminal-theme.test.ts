@@ -19,4 +19,15 @@ describe('the app theme palette', () => {
     expect(resolveTerminalScheme('custom:gone', [], () => '#abcdef').background).toBe('#abcdef');
     expect(resolveTerminalScheme('ghostty-preview:x', [], () => '').background).toBe('#0b0b0c');
   });
+
+  it('says once in the log that a saved preset is missing from the table, and nothing for other ids', () => {
+    const lines: string[] = [];
+    const warn = (line: string) => void lines.push(line);
+    for (let i = 0; i < 3; i++) expect(resolveTerminalScheme('preset:no-such-scheme', [], () => '', warn).background).toBe('#0b0b0c');
+    for (const id of ['follow-theme', 'custom:gone', 'ghostty-preview:x', 'preset:builtin-tango-dark', 'preset:other-missing']) resolveTerminalScheme(id, [], () => '', warn);
+    expect(lines).toEqual([
+      '[terminal-theme] the colour scheme "preset:no-such-scheme" is not in the preset table; the app theme\'s terminal colours are shown instead',
+      '[terminal-theme] the colour scheme "preset:other-missing" is not in the preset table; the app theme\'s terminal colours are shown instead',
+    ]);
+  });
 });

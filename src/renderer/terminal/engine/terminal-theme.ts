@@ -43,7 +43,22 @@ export function readTerminalTheme(read: TokenReader = pageTokenReader()): Engine
   return theme as EngineTheme;
 }
 
-export function resolveTerminalScheme(schemeId: string, custom: readonly TerminalColorScheme[], read?: TokenReader): EngineTheme {
+const PRESET_PREFIX = 'preset:';
+/** Preset ids already named in the log as missing from the table; each is told once per window. */
+const missingPresetsTold = new Set<string>();
+
+export function resolveTerminalScheme(
+  schemeId: string,
+  custom: readonly TerminalColorScheme[],
+  read?: TokenReader,
+  warn: (line: string) => void = (line) => console.warn(line),
+): EngineTheme {
   const scheme = getSchemeById(schemeId, custom);
-  return scheme ? schemeToEngineTheme(scheme) : readTerminalTheme(read);
+  if (scheme) return schemeToEngineTheme(scheme);
+  // a saved preset the shipped table lacks would otherwise fall back to the theme without a word
+  if (schemeId.startsWith(PRESET_PREFIX) && !missingPresetsTold.has(schemeId)) {
+    missingPresetsTold.add(schemeId);
+    warn(`[terminal-theme] the colour scheme "${schemeId}" is not in the preset table; the app theme's terminal colours are shown instead`);
+  }
+  return readTerminalTheme(read);
 }

@@ -1,6 +1,7 @@
 // Which channel carries a session's output and keystrokes, and the wiring of one session to
 // one engine, which acknowledges output once the engine has parsed it.
 import type { TerminalApi } from '../../../bridge/terminal-api';
+import { splitInput } from '../../../shared/terminal/input-chunks';
 import type { TerminalEngine } from '../engine/types';
 
 export interface IoMessage {
@@ -80,8 +81,10 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     }
     engine.write(msg.data, ack ? onParsed(msg.data.length) : undefined);
   });
+  // A paste reaches the engine's input as one piece; it goes on as bounded messages in order.
   const input = engine.onData((data) => {
-    if (live) bridge.input({ sessionId, data });
+    if (!live) return;
+    for (const chunk of splitInput(data)) bridge.input({ sessionId, data: chunk });
   });
   return () => {
     if (!live) return;

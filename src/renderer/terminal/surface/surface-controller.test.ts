@@ -6,6 +6,7 @@ import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
+import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/hook-state-store';
 import { engineEntries } from '../engine/registries';
@@ -59,6 +60,14 @@ class FakeEngine implements TerminalEngine {
   selection = '';
   urlAnswer: (x: number, y: number) => Promise<string | null> = () => Promise.resolve(null);
   private bells = new Set<() => void>();
+  private links = new Set<(url: string) => void>();
+  onLink(l: (url: string) => void) {
+    this.links.add(l);
+    return { dispose: () => this.links.delete(l) };
+  }
+  click(url: string) {
+    for (const l of this.links) l(url);
+  }
   onBell(l: () => void) {
     this.bells.add(l);
     return { dispose: () => this.bells.delete(l) };
@@ -534,6 +543,33 @@ describe('paste', () => {
     expect(h.engine.pasted).toEqual(['one\ntwo']);
     expect(h.api.ops('input')).toEqual([]);
   });
+
+  it('refuses a paste past the bound with a notice in the pane, sending nothing; one at the bound goes on', async () => {
+    const h = await mounted();
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.ctrl.pasteText('x'.repeat(MAX_PASTE_UNITS + 300 * 1024));
+    expect(h.engine.pasted).toEqual([]);
+    expect(h.api.ops('input')).toEqual([]);
+    expect(h.ctrl.getState().toast).toEqual({ status: 'error', text: 'Paste not sent: 64.3 MB of text is more than the 64 MB a paste may hold' });
+    h.ctrl.pasteText('y'.repeat(MAX_PASTE_UNITS));
+    expect(h.engine.pasted.map((t) => t.length)).toEqual([MAX_PASTE_UNITS]);
+  });
+
+  it('sends what the engine emits for a paste as bounded messages, in order and whole', async () => {
+    const h = await mounted();
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    const text = `${'a'.repeat(INPUT_CHUNK_UNITS - 1)}😀${'b'.repeat(INPUT_CHUNK_UNITS * 2)}`;
+    h.engine.type(text);
+    const sent = h.api.ops('input') as Array<{ sessionId: string; data: string }>;
+    expect(sent.length).toBe(4);
+    expect(sent.every((m) => m.sessionId === 's1' && m.data.length <= INPUT_CHUNK_UNITS)).toBe(true);
+    expect(sent[0].data.endsWith('a')).toBe(true);
+    expect(sent.map((m) => m.data).join('')).toBe(text);
+  });
 });
 
 describe('no engine at all', () => {
@@ -705,6 +741,17 @@ describe('restored agent resumes', () => {
 });
 
 describe('menu, bell, toast and drops', () => {
+  it('opens a clicked link, from the text or a program\'s hyperlink, only when it is an http(s) address', async () => {
+    const h = await mounted();
+    await spawned(h, 1, 's1');
+    for (const url of ['https://example.org/docs?q=1', 'javascript:alert(1)', 'file:///etc/passwd', 'http://', 'https://a.io/with space', 'http://a.io/x']) h.engine.click(url);
+    await flush();
+    expect(h.store.actions).toEqual(['openUrl p https://example.org/docs?q=1', 'openUrl p http://a.io/x']);
+    h.engine.urlAnswer = () => Promise.resolve('data:text/html,<b>x</b>');
+    await h.ctrl.openContextMenu(1, 2);
+    expect(h.ctrl.getState().menu?.linkUrl).toBeNull();
+  });
+
   it('a failed link lookup still opens the menu, without a link', async () => {
     const h = await mounted();
     h.engine.urlAnswer = () => Promise.reject(new Error('renderer gone'));

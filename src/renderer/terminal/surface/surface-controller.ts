@@ -4,10 +4,11 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import type { DaemonSshOptions, SpawnOptions } from '../../../shared/terminal';
+import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-chunks';
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
-import { extendWrappedUrl, reconstructUrlFromSelection } from '../link-patterns';
+import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from '../link-patterns';
 import type { MenuState, TerminalMenuId } from '../menu/context-menu-model';
 import { openClickedPath, type RepoCandidate } from '../path-links';
 import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
@@ -617,6 +618,7 @@ export class SurfaceController {
     try {
       if (engine && hasSelection) linkUrl = reconstructUrlFromSelection(engine.getSelection());
       if (!linkUrl && engine?.urlAt) linkUrl = await engine.urlAt(x, y);
+      if (linkUrl !== null) linkUrl = openableUrl(linkUrl);
     } catch (err) {
       this.log(`[terminal] link lookup for the menu failed (tab ${this.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);
       linkUrl = null;
@@ -679,7 +681,12 @@ export class SurfaceController {
     }
   }
 
+  /** Every clicked link, from screen text or a program's hyperlink, on either engine, comes here. */
   private async openClickedUrl(url: string): Promise<void> {
+    if (openableUrl(url) === null) {
+      this.log(`[terminal] not opening a link that is no http(s) address (tab ${this.inputs.tabId})`);
+      return;
+    }
     let full = url;
     try {
       const rows = await this.engine?.readVisibleText();
@@ -687,7 +694,7 @@ export class SurfaceController {
     } catch {
       // the address opens as it was clicked
     }
-    if (!this.disposed) this.deps.store.openUrl(this.inputs.paneId, full);
+    if (!this.disposed) this.deps.store.openUrl(this.inputs.paneId, openableUrl(full) ?? url);
   }
 
   private scrollTimer: unknown;
@@ -730,11 +737,18 @@ export class SurfaceController {
     this.pasteText(text);
   }
 
+  /** A paste past the paste bound is refused with a notice in the pane before any of it is sent. */
   pasteText(text: string): void {
     const engine = this.engine;
     if (!engine || !this.sessionId) return;
+    const tooLarge = pasteTooLargeNotice(text.length);
+    if (tooLarge !== null) {
+      this.log(`[paste] ${tooLarge}`);
+      this.showToast('error', tooLarge);
+      return;
+    }
     if (engine.paste) engine.paste(text);
-    else this.deps.api.input({ sessionId: this.sessionId, data: text.replace(/\r?\n/g, '\r') });
+    else for (const data of splitInput(text.replace(/\r?\n/g, '\r'))) this.deps.api.input({ sessionId: this.sessionId, data });
   }
 
   // ---- layout wait, size and resize ---------------------------------------------------------

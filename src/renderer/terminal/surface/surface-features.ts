@@ -4,7 +4,7 @@
 // disposables.
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
-import type { Terminal } from '@xterm/xterm';
+import type { ILinkHandler, Terminal } from '@xterm/xterm';
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
@@ -70,6 +70,21 @@ function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): v
   );
   term.loadAddon(links);
   wiring.push(links);
+  // A program's hyperlinks (OSC 8) open as the addresses above do; the surface checks each one.
+  const hyperlinks: ILinkHandler = {
+    activate: (event, uri) => {
+      if (!isLinkClick(event)) return;
+      event.preventDefault();
+      ctx.openUrl(uri);
+    },
+    allowNonHttpProtocols: false,
+  };
+  term.options.linkHandler = hyperlinks;
+  wiring.push({
+    dispose: () => {
+      if (term.options.linkHandler === hyperlinks) term.options.linkHandler = null;
+    },
+  });
   wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: ctx.openPath, offered: ctx.pathsOffered }));
   registerTerminal(ctx.tabId, term);
   // Copy mode first, then the chords, then a remote pane's Ctrl+V; the rest is the terminal's.

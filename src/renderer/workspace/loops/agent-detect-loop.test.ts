@@ -267,6 +267,40 @@ describe('a pane main cannot see (no pid)', () => {
     expect(h.paneTab('x').agentTitle).toBeUndefined();
   });
 
+  it.each<[string, boolean]>([
+    ['the screen lets go of it first', false],
+    ['main stops naming it first', true],
+  ])('drops the run state, its "done" badge and the persisted state once the agent has exited: %s', async (_n, mainFirst) => {
+    const h = single(pt('x', { sessionId: 's', localDurable: true, agentState: 'working', agentRecap: { text: 'r', kind: 'recap' } }));
+    h.info.set('s', { sessionId: 's', agent: 'claude' });
+    h.screens.set('x', CLAUDE_WORKING);
+    await h.loop.tick();
+    h.screens.set('x', CLAUDE_QUIET);
+    h.hook('s', 'idle', 0);
+    await h.loop.tick();
+    expect(h.entry('x')).toEqual({ state: 'idle', marker: 'done' });
+    // the user quit the agent; the pane is a plain shell again
+    h.screens.set('x', SHELL);
+    if (mainFirst) h.info.set('s', { sessionId: 's' });
+    await h.loop.tick();
+    await h.loop.tick();
+    expect(h.entry('x')?.marker).toBe('done');
+    await h.loop.tick();
+    expect(h.entry('x')).toBeUndefined();
+    expect(h.agents.getState().recapByTab).toEqual({});
+    const t = h.paneTab('x');
+    expect([t.agentState, t.agentRecap]).toEqual([undefined, undefined]);
+    // main has taken it in: later ticks bring nothing back, not even the agent's last idle hook
+    h.info.set('s', { sessionId: 's' });
+    for (let i = 0; i < 6; i++) await h.loop.tick();
+    expect(h.agents.getState().byTab).toEqual({});
+    // a new agent's hook counts again
+    h.clock.advance(S);
+    h.hook('s', 'working', 0);
+    await h.loop.tick();
+    expect(h.entry('x')?.state).toBe('working');
+  });
+
   it('keeps the title the agent’s transcript gave', async () => {
     const h = single(pt('x', { sessionId: 's', agentTitle: 'fix the parser' }));
     h.telemetry.set('s', { phase: 'idle', title: 'fix the parser' });
@@ -338,7 +372,11 @@ describe('a pane main has a process for', () => {
     await h.loop.tick();
     expect(h.paneTab('x').agentTitle).toBe('Claude: fix [31mthe parser');
     expect(h.entry('x').state).toBe('working');
+    // its last hook, from before it exited, brings nothing back
+    h.hook('s', 'working', 0);
+    h.clock.advance(S);
     h.info.set('s', { sessionId: 's', pid: 42 });
+    await h.loop.tick();
     await h.loop.tick();
     const t = h.paneTab('x');
     expect([t.agentTitle, t.agentState, t.agentRecap]).toEqual([undefined, undefined, undefined]);

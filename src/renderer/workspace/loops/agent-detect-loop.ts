@@ -148,6 +148,12 @@ function firstHost(tabs: readonly WorkspaceTab[], sessionId: string): { paneId: 
   return null;
 }
 
+/** The hook entry, unless its state was stamped before the pane's agent was seen gone. */
+export function hookAfter(entry: HookStateEntry | undefined, goneAt: number | undefined): HookStateEntry | undefined {
+  if (!entry || goneAt === undefined) return entry;
+  return (entry.stateAt ?? -Infinity) > goneAt ? entry : undefined;
+}
+
 function screenRecapOf(rows: readonly string[]): ScreenRecap | null {
   const recap = extractRecap(rows);
   if (!recap) return null;
@@ -196,11 +202,13 @@ export interface DetectLoopState {
   readonly telemetryHintSent: Set<string>;
   /** Session ids and agent session keys of live panes seen in earlier ticks. */
   readonly liveKeys: Set<string>;
+  /** Pane tab id → when its agent was first seen gone; hook states stamped before then were that agent's. Dropped when an agent is named again. */
+  readonly goneAtByTab: Map<string, number>;
   lastInputAt: number;
 }
 
 export function createDetectLoopState(now: number): DetectLoopState {
-  return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), lastInputAt: now };
+  return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), goneAtByTab: new Map(), lastInputAt: now };
 }
 
 function bridgeFromWindow(): DetectBridge | undefined {
@@ -281,6 +289,15 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
 
   const store = () => deps.agentState.getState();
 
+  /** The agent is gone: its title, persisted state and recap, and its run state (and badge) go too. */
+  function forgetAgent(tabId: string, sessionId: string): void {
+    if (!state.goneAtByTab.has(tabId)) state.goneAtByTab.set(tabId, clock.now());
+    syncTabAgentTitle(sessionId, null);
+    syncTabAgentMeta(sessionId, null, null);
+    const s = store();
+    if (Object.hasOwn(s.byTab, tabId) || Object.hasOwn(s.recapByTab, tabId)) s.clear(tabId);
+  }
+
   async function runTick(): Promise<void> {
     const ws = deps.workspace.getState();
     const startNow = clock.now();
@@ -330,17 +347,13 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
       const named = Boolean(info.agent);
       if (named) {
         state.sawAgentByTab.add(tabId);
+        state.goneAtByTab.delete(tabId);
         state.pollerAbsentByTab.set(tabId, 0);
       } else {
         state.pollerAbsentByTab.set(tabId, (state.pollerAbsentByTab.get(tabId) ?? 0) + 1);
       }
       const evidence = hasAbsenceEvidence(state.sawAgentByTab.has(tabId), state.pollerAbsentByTab.get(tabId) ?? 0);
-      if (agentMetaSyncAction(named, evidence) === 'clear') {
-        syncTabAgentTitle(sessionId, null);
-        syncTabAgentMeta(sessionId, null, null);
-        const s = store();
-        if (Object.hasOwn(s.byTab, tabId) || Object.hasOwn(s.recapByTab, tabId)) s.clear(tabId);
-      }
+      if (agentMetaSyncAction(named, evidence) === 'clear') forgetAgent(tabId, sessionId);
       if (named && info.termTitle) syncTabAgentTitle(sessionId, info.termTitle);
       queue.push({ ...base, pidless: false, read: named && hasDetector(info.agent) });
     }
@@ -360,19 +373,20 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
         if (next) state.scrapeIdByTab.set(q.tabId, next);
         else state.scrapeIdByTab.delete(q.tabId);
         const seen = next?.agent ?? null;
-        if (seen !== agent) {
-          deps.bridge()?.reportDetectedAgent(q.sessionId, seen);
-          if (seen === null) syncTabAgentTitle(q.sessionId, null);
-        }
+        if (seen !== agent) deps.bridge()?.reportDetectedAgent(q.sessionId, seen);
+        // an agent this pane showed is gone (the screen let go of it, or main stopped naming it):
+        // it has exited, and its chip goes with it, once per exit
+        if (seen === null && (agent !== null || state.sawAgentByTab.has(q.tabId)) && !state.goneAtByTab.has(q.tabId)) forgetAgent(q.tabId, q.sessionId);
         agent = seen;
         if (agent) {
           state.sawAgentByTab.add(q.tabId);
+          state.goneAtByTab.delete(q.tabId);
           if (q.info?.termTitle) syncTabAgentTitle(q.sessionId, q.info.termTitle);
         }
       }
 
       const now = clock.now();
-      const hook = resolveHookState(q.sessionId, q.paneTab, q.info?.agentSessionId, deps.hookState.get);
+      const hook = hookAfter(resolveHookState(q.sessionId, q.paneTab, q.info?.agentSessionId, deps.hookState.get), state.goneAtByTab.get(q.tabId));
       const latched = agent ? latchedHookState(hook?.state, hook?.stateAt, now) : undefined;
       const freshHook = hook && isHookFresh(hook.stateAt, now) ? hook.state : undefined;
       const telePhase = agent ? ((q.joinKey ? deps.telemetry.get(q.joinKey) : undefined) ?? deps.telemetry.get(q.sessionId))?.phase : undefined;
@@ -399,7 +413,7 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
     }
 
     // phase 4: forget what belongs to panes that are gone
-    for (const map of [state.scrapeIdByTab, state.pollerAbsentByTab]) for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
+    for (const map of [state.scrapeIdByTab, state.pollerAbsentByTab, state.goneAtByTab]) for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
     for (const id of [...state.sawAgentByTab]) if (!live.has(id)) state.sawAgentByTab.delete(id);
     forgetGone(live, liveSessions, liveKeys, index);
   }

@@ -170,6 +170,39 @@ describe('links', () => {
     expect(w.warnings).toEqual(['brantle: 2 link pattern(s) over the cap were dropped; 2 were invalid or too long']);
   });
 
+  const osc8 = (uri: string, text: string) => `\x1b]8;;${uri}\x1b\\${text}\x1b]8;;\x1b\\`;
+
+  it('reports a program\'s hyperlink under any cell of its text, wrapped or scrolled back, and nothing beside it', async () => {
+    const w = await started();
+    // "docs" at columns 4-7 of row 0; a 26-cell link text from column 10 of row 1 wraps to row 2.
+    w.send({ type: 'write', data: `see ${osc8('https://example.com/docs', 'docs')} here\r\nnext line ${osc8('http://a.io/x?y=1', 'abcdefghijklmnopqrstuvwxyz')}!` });
+    const at = (x: number, y: number) => {
+      w.send({ type: 'linkAt', x, y });
+      return w.last('link')?.url ?? null;
+    };
+    expect([at(3, 0), at(4, 0), at(7, 0), at(8, 0)]).toEqual([null, 'https://example.com/docs', 'https://example.com/docs', null]);
+    expect([at(9, 1), at(10, 1), at(19, 1), at(0, 2), at(15, 2), at(16, 2)]).toEqual([null, 'http://a.io/x?y=1', 'http://a.io/x?y=1', 'http://a.io/x?y=1', 'http://a.io/x?y=1', null]);
+    w.send({ type: 'linkQuery', x: 5, y: 0, nonce: 9 });
+    expect(w.last('linkQuery')).toEqual({ type: 'linkQuery', nonce: 9, url: 'https://example.com/docs' });
+    w.send({ type: 'write', data: `\r\n${lines(6, (i) => `more ${i}`)}` });
+    w.send({ type: 'scroll', delta: 5 });
+    expect(w.visible()?.[0].trimEnd()).toBe('see docs here');
+    expect(at(5, 0)).toBe('https://example.com/docs');
+  });
+
+  it('forgets a hyperlink whose cells were written over, and one on the other screen', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: osc8('https://a.io/1', 'link') });
+    w.send({ type: 'linkAt', x: 1, y: 0 });
+    expect(w.last('link')?.url).toBe('https://a.io/1');
+    w.send({ type: 'write', data: '\x1b[?1049h' });
+    w.send({ type: 'linkAt', x: 1, y: 0 });
+    expect(w.last('link')?.url).toBeNull();
+    w.send({ type: 'write', data: '\x1b[?1049l\x1b[H\x1b[2Jplain text' });
+    w.send({ type: 'linkAt', x: 1, y: 0 });
+    expect(w.last('link')?.url).toBeNull();
+  });
+
   it('reads the row shown while scrolled back', async () => {
     const w = await started();
     w.send({ type: 'write', data: lines(8, (i) => `line ${i}`) });

@@ -269,6 +269,21 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
   });
 });
 
+describe('a program\'s hyperlinks in the shipped worker', () => {
+  it('a click on the text of an OSC 8 link reports its target, and a click beside it reports none', async () => {
+    const id = await open('xterm');
+    await waitForEvent(id, 'ready');
+    await write(id, 'go \x1b]8;;https://example.com/docs\x1b\\the docs\x1b]8;;\x1b\\ now');
+    await settle(id);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'linkAt', x: 5, y: 0 }), id);
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'linkAt', x: 13, y: 0 }), id);
+    await waitForEvent(id, 'link', 2);
+    const links = (await events(id)).filter((e) => e.type === 'link').map((e) => (e as { url: string | null }).url);
+    expect(links).toEqual(['https://example.com/docs', null]);
+    await close(id);
+  });
+});
+
 describe('render worker start-up queue', () => {
   /** A chunk of exactly `units` UTF-16 units that reports its number through a cursor position reply. */
   function chunk(i: number, units: number): string {

@@ -490,6 +490,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return span ? { view, span } : null;
   }
 
+  /** A program's hyperlink over the viewport cell, which wins over any address in the text. */
+  function hyperlinkUnder(xIn: unknown, yIn: unknown): string | null {
+    const view = textView();
+    if (!view?.model.hyperlinkAt) return null;
+    const s = view.model.getScrollbackLength();
+    const line = s - Math.min(view.offset, s) + (Math.floor(Number(yIn)) || 0);
+    const col = Math.max(0, Math.min(view.cols - 1, Math.floor(Number(xIn)) || 0));
+    if (line < 0 || line >= s + view.rows) return null;
+    return view.model.hyperlinkAt(line, col);
+  }
+
   function hostPatternUnder(span: JoinedSpan): TextMatch | null {
     return linkPatterns.length ? patternUnder(span, linkPatterns) : null;
   }
@@ -790,6 +801,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         kick();
         break;
       case 'linkAt': {
+        const hyperlink = hyperlinkUnder(msg.x, msg.y);
+        if (hyperlink !== null) {
+          host.post({ type: 'link', url: hyperlink, token: null, lineText: lineTextAt(msg.y), col: msg.x });
+          break;
+        }
         const found = linkSpan(msg.x, msg.y);
         const url = found ? urlUnder(found.span) : null;
         const token = found && !url ? hostPatternUnder(found.span) : null;
@@ -804,8 +820,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       }
       case 'linkQuery': {
-        const found = linkSpan(msg.x, msg.y);
-        host.post({ type: 'linkQuery', nonce: msg.nonce, url: found ? (urlUnder(found.span)?.text ?? null) : null });
+        const hyperlink = hyperlinkUnder(msg.x, msg.y);
+        const found = hyperlink === null ? linkSpan(msg.x, msg.y) : null;
+        host.post({ type: 'linkQuery', nonce: msg.nonce, url: hyperlink ?? (found ? (urlUnder(found.span)?.text ?? null) : null) });
         break;
       }
       case 'copyMode':

@@ -76,6 +76,11 @@ export interface VtModel {
   clear(): void;
   /** Lines kept above the screen; a model that cannot change it once made keeps its own. */
   setScrollbackLines(lines: number): void;
+  /**
+   * The target of a program's hyperlink (OSC 8) over a cell, `line` counting from the oldest
+   * scrollback line; absent for a model that does not keep them.
+   */
+  hyperlinkAt?(line: number, col: number): string | null;
   free(): void;
 }
 

@@ -4,6 +4,7 @@
 import { Terminal as HeadlessTerminal } from '@xterm/headless/lib-headless/xterm-headless.mjs';
 import type { IBufferCell, IBufferLine } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
+import { HyperlinkTracker } from './hyperlinks';
 import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
 import { palette256 } from './palette-256';
@@ -34,6 +35,7 @@ class XtermVtModel implements VtModel {
   private dirtyRows = new Uint8Array(0);
   private shownBuffer: 'normal' | 'alternate' = 'normal';
   private freed = false;
+  private readonly hyperlinks: HyperlinkTracker;
 
   constructor(options: VtModelOptions) {
     this.cols = options.cols;
@@ -47,6 +49,26 @@ class XtermVtModel implements VtModel {
     // Grapheme clusters and emoji presentation (U+FE0F) take the widths programs and fonts expect.
     this.term.loadAddon(new UnicodeGraphemesAddon() as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
     this.term.onData((data: string) => this.responses.push(data));
+    this.hyperlinks = new HyperlinkTracker({
+      anchorAtCursor: () => {
+        const marker = this.term.registerMarker(0);
+        return marker ? { anchor: marker, col: Math.min(this.term.buffer.active.cursorX, this.cols) } : null;
+      },
+      bufferType: () => this.term.buffer.active.type,
+      textOf: (line, col, endLine, endCol) => {
+        const buffer = this.term.buffer.active;
+        let text = '';
+        for (let y = line; y <= endLine; y++) {
+          text += buffer.getLine(y)?.translateToString(false, y === line ? col : 0, y === endLine ? endCol : this.cols) ?? '';
+        }
+        return text;
+      },
+    });
+    // Seen first, then handled by the terminal as well (false: not consumed).
+    this.term.parser.registerOscHandler(8, (data: string) => {
+      this.hyperlinks.onOsc8(data);
+      return false;
+    });
     this.probe = this.term.buffer.active.getNullCell();
     this.resetBuffers();
   }
@@ -200,6 +222,11 @@ class XtermVtModel implements VtModel {
     return out;
   }
 
+  hyperlinkAt(line: number, col: number): string | null {
+    this.live();
+    return this.hyperlinks.at(line, col);
+  }
+
   isRowWrapped(row: number): boolean {
     this.live();
     if (row < 0 || row >= this.rows - 1) return false;
@@ -258,6 +285,7 @@ class XtermVtModel implements VtModel {
   free(): void {
     if (this.freed) return;
     this.freed = true;
+    this.hyperlinks.dispose();
     this.term.dispose();
   }
 }

@@ -1,0 +1,64 @@
+// Main's last guard against an error nobody caught. Main holds every plain session and window,
+// so one bad frame, connection or callback must not end it: such an error is logged with its
+// stack and main goes on, the fault staying with the connection or call it came from. Errors
+// that keep coming mean main itself is broken; then it ends, and durable sessions live on in
+// their daemon until it is started again.
+
+export type GuardVerdict = 'go-on' | 'exit';
+
+/** More uncaught errors than this within the window end main. */
+export const UNCAUGHT_STORM_LIMIT = 20;
+export const UNCAUGHT_STORM_WINDOW_MS = 60_000;
+/** The exit code of a main that gave up after a storm of errors (EX_SOFTWARE). */
+export const UNCAUGHT_STORM_EXIT_CODE = 70;
+
+/** Whether main goes on after an uncaught error, given when the recent ones came (this one last). */
+export function decideAfterUncaught(times: readonly number[], now: number): GuardVerdict {
+  const recent = times.filter((t) => now - t < UNCAUGHT_STORM_WINDOW_MS).length;
+  return recent > UNCAUGHT_STORM_LIMIT ? 'exit' : 'go-on';
+}
+
+/** The error as one log text: its stack when it has one. */
+export function describeUncaught(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  try {
+    return `a thrown value that is not an error: ${typeof error === 'string' ? error : JSON.stringify(error)}`;
+  } catch {
+    return `a thrown value that is not an error: ${String(error)}`;
+  }
+}
+
+/** The part of the process the guards listen on. */
+export interface GuardedProcess {
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface ProcessGuardDeps {
+  log: (line: string) => void;
+  exit: (code: number) => void;
+  now?: () => number;
+}
+
+export function installProcessGuards(proc: GuardedProcess, deps: ProcessGuardDeps): void {
+  const now = deps.now ?? Date.now;
+  let times: number[] = [];
+  const onError = (kind: string, error: unknown) => {
+    const at = now();
+    times = [...times.filter((t) => at - t < UNCAUGHT_STORM_WINDOW_MS), at];
+    try {
+      deps.log(`[main] ${kind}: ${describeUncaught(error)}`);
+    } catch {
+      // a log that cannot be written must not become the next uncaught error
+    }
+    if (decideAfterUncaught(times, at) === 'exit') {
+      try {
+        deps.log(`[main] more than ${UNCAUGHT_STORM_LIMIT} uncaught errors within ${UNCAUGHT_STORM_WINDOW_MS / 1000} s; main ends`);
+      } finally {
+        deps.exit(UNCAUGHT_STORM_EXIT_CODE);
+      }
+    }
+  };
+  proc.on('uncaughtException', (error) => onError('uncaught error', error));
+  proc.on('unhandledRejection', (reason) => onError('unhandled rejection', reason));
+}
