@@ -2,6 +2,7 @@
 // hidden text area included): the shortcut recorder first, then the developer-tools chord, then
 // Escape for the overlays, then the keymap.
 import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike } from '../keymap';
+import { isReplayedKey } from '../terminal/key-inbox';
 import { decideEscape, type EscapeDecision, type OverlayFlags } from './overlays';
 
 export type KeyDecision =
@@ -40,6 +41,8 @@ export interface KeyHandlerDeps {
 /** Returns the removal. */
 export function installKeyHandler(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, deps: KeyHandlerDeps): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
+    // a key that waited for a terminal was already passed on to it once: it is the terminal's
+    if (isReplayedKey(e)) return;
     const decision = decideKey(e, deps.context());
     if (decision.kind === 'pass') return;
     e.preventDefault();

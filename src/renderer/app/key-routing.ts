@@ -44,11 +44,14 @@ export function decideKeyRoute(ctx: RouteContext): KeyRoute {
   return { kind: 'deliver', paneTabId: ctx.activeTerminal };
 }
 
-/** A terminal's key element: the drawing canvas or the hidden text area inside a terminal surface. */
+/**
+ * A terminal's key element is whatever its engine focuses inside the surface's terminal
+ * container (a drawing canvas, a hidden text area); the cards drawn over it are not.
+ */
 export function keyOwnerOf(el: Element | null, body: Element | null): KeyOwner {
   if (el === null || el === body) return { kind: 'page' };
   const surface = el.closest<HTMLElement>('.terminal-surface[data-pane-tab-id]');
-  if (surface && (el.tagName === 'CANVAS' || el.tagName === 'TEXTAREA')) return { kind: 'terminal', paneTabId: surface.dataset.paneTabId ?? '' };
+  if (surface && el.closest('.terminal-container') !== null) return { kind: 'terminal', paneTabId: surface.dataset.paneTabId ?? '' };
   return isLegitFocusTarget(el) ? { kind: 'field' } : { kind: 'other' };
 }
 
