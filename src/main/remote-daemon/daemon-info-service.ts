@@ -4,8 +4,9 @@
 // and restarts the slot's router and holder. Keepers hold the sessions, so both restart
 // without ending one: the next connect starts a fresh router that adopts every keeper.
 import { execFile } from 'node:child_process';
-import { chmod, copyFile, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../shared/daemon-info';
+import { atomicCopyFile } from '../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, readProcLink, readProcText } from '../../node/proc/proc-files';
 import type { DaemonStagePlan } from './daemon-staging';
 import { sha256File } from './daemon-staging';
@@ -205,14 +206,10 @@ export async function executeUpdateRestart(slotArg: unknown, deps: DaemonRestart
   let replaced = false;
   const plan = await deps.stagePlan().catch(() => null);
   if (plan?.copy) {
-    const tmp = `${plan.copy.to}.update-${deps.pid}`;
     try {
-      await (deps.copy ?? copyFile)(plan.copy.from, tmp);
-      await chmod(tmp, 0o755);
-      await rename(tmp, plan.copy.to);
+      await atomicCopyFile(plan.copy.from, plan.copy.to, { mode: 0o755, tmpPath: `${plan.copy.to}.update-${deps.pid}`, copy: deps.copy });
       replaced = true;
     } catch (err) {
-      await rm(tmp, { force: true }).catch(() => undefined);
       const error = err instanceof Error ? err.message : String(err);
       deps.log(`[daemon-update] slot ${JSON.stringify(slot)}: replaced=false killed=[] error=${error}`);
       return { ok: false, error, replaced: false, killed: [] };
