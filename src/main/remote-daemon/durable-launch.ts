@@ -2,7 +2,8 @@
 // attach request's `env` map, never in the command line, which every user of the machine can
 // read in the process list. Local durable panes get what plain panes get: the pane variables,
 // the spawn hint and the shell integration wrapper.
-import { shellCommand, type SpawnOptions } from '../../shared/terminal';
+import { shellCommand } from '../../shared/shell-quote';
+import type { SpawnOptions } from '../../shared/terminal';
 import { buildPaneEnv } from '../terminal/pane-env';
 import { planShellIntegration } from '../terminal/shell-integration/plan-shell-integration';
 

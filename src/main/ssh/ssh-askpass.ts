@@ -7,6 +7,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { singleQuote } from '../../shared/shell-quote';
 
 /** Environment names the helper reads. */
 export const ASKPASS_SOCKET_ENV = 'DIVAV_OZUVOZI_VAZU';
@@ -87,7 +88,7 @@ export class SshAskpass {
     writeFileSync(script, HELPER_SOURCE, { mode: 0o600 });
     this.helperPath = path.join(this.dir, 'askpass');
     const node = opts.nodePath ?? process.execPath;
-    writeFileSync(this.helperPath, `#!/bin/sh\nexec '${node.replace(/'/g, `'\\''`)}' '${script.replace(/'/g, `'\\''`)}' "$@"\n`, { mode: 0o700 });
+    writeFileSync(this.helperPath, `#!/bin/sh\nexec ${singleQuote(node)} ${singleQuote(script)} "$@"\n`, { mode: 0o700 });
     chmodSync(this.helperPath, 0o700);
   }
 
