@@ -5,6 +5,7 @@ import { lstatSync, readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { canonicalSocketPath, tmpDirOf } from '../shared/control/socket-path';
+import { CONTROL_SOCKET_ENV } from '../shared/env-names';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -151,7 +152,7 @@ export async function resolveControlSocket(deps: ResolveDeps = {}): Promise<Reso
     return probe(p);
   };
 
-  const fromEnv = env.ZEVUZ_UZOZ;
+  const fromEnv = env[CONTROL_SOCKET_ENV];
   if (fromEnv && (await attempt(fromEnv))) return { kind: 'found', path: fromEnv, refused };
   const canonical = canonicalSocketPath(env, uid ?? 0, tmpDirOf(env));
   if (await attempt(canonical)) return { kind: 'found', path: canonical, refused };

@@ -8,12 +8,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { singleQuote } from '../../shared/shell-quote';
+import { SESSION_ID_ENV } from '../../shared/env-names';
 
 /** Environment names the helper reads. */
 export const ASKPASS_SOCKET_ENV = 'DIVAV_OZUVOZI_VAZU';
 export const ASKPASS_TOKEN_ENV = 'RIREV_IVURUDU_ZOVID';
 export const ASKPASS_HOST_ENV = 'REDED_URIRERO_REVI';
-export const ASKPASS_SESSION_ENV = 'DERER_OZORUVU_DE';
+export const ASKPASS_SESSION_ENV = SESSION_ID_ENV;
 
 const MAX_LINE = 8192;
 
