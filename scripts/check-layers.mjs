@@ -53,6 +53,7 @@ const KNOWN_FOLDER_CYCLES = [
     'src/renderer/find',
     'src/renderer/search',
     'src/renderer/status-bar',
+    'src/renderer/titlebar',
     'src/renderer/workspace/dnd',
     'src/renderer/workspace/orphans',
     'src/renderer/workspace/pane-tab-bar',

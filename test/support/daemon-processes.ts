@@ -13,9 +13,9 @@ export interface FoundDaemonProcess {
   ppid: number | null;
 }
 
-function runtimeDirOf(pid: number): string | null {
+function envValueOf(pid: number, key: string): string | null {
   try {
-    return environValue(readFileSync(procPath(pid, 'environ'), 'utf8'), 'XDG_RUNTIME_DIR');
+    return environValue(readFileSync(procPath(pid, 'environ'), 'utf8'), key);
   } catch {
     return null;
   }
@@ -23,11 +23,16 @@ function runtimeDirOf(pid: number): string | null {
 
 /** Every rodiva process whose runtime directory is the given one. */
 export function daemonProcessesOf(runtimeDir: string): FoundDaemonProcess[] {
+  return daemonProcessesWhere('XDG_RUNTIME_DIR', runtimeDir);
+}
+
+/** Every rodiva process whose environment has the variable at the value (a test's own TMPDIR, say). */
+export function daemonProcessesWhere(key: string, value: string): FoundDaemonProcess[] {
   const out: FoundDaemonProcess[] = [];
   for (const pid of allPids()) {
     const exe = exeOf(pid);
     if (exe === null || !path.basename(exe).startsWith('rodiva')) continue;
-    if (runtimeDirOf(pid) !== runtimeDir || !isAlive(pid)) continue;
+    if (envValueOf(pid, key) !== value || !isAlive(pid)) continue;
     const argv = readArgv(pid);
     if (argv) out.push({ pid, role: roleOf(argv), argv, ppid: parentPid(pid) });
   }
@@ -36,7 +41,11 @@ export function daemonProcessesOf(runtimeDir: string): FoundDaemonProcess[] {
 
 /** Ends every daemon process of the runtime directory, and what its keepers run; waits until they are gone. */
 export async function endDaemonProcesses(runtimeDir: string): Promise<number> {
-  const pids = withKeeperDescendants(daemonProcessesOf(runtimeDir));
+  return endDaemonProcessesWhere('XDG_RUNTIME_DIR', runtimeDir);
+}
+
+export async function endDaemonProcessesWhere(key: string, value: string): Promise<number> {
+  const pids = withKeeperDescendants(daemonProcessesWhere(key, value));
   await killAndWait(pids);
   return pids.size;
 }

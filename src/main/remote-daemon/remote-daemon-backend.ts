@@ -21,6 +21,9 @@ export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 export const PERSISTENT_CAPABILITY = 'pty.session.persistent_daemon';
 export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
+/** The daemon answers this when it has no private directory to run in: no retry can help. */
+export const STATE_DIR_REFUSED = 'state_dir_refused';
+export const PLAIN_FALLBACK_NOTE = 'this pane runs a plain shell instead, which ends with the app';
 
 export const LACKS_PERSISTENT_TEXT = '\r\n[remote: daemon lacks persistent-session support; update rodiva]\r\n';
 export const NOT_FOUND_TEXT = '\r\n[remote: durable session not found — it may have ended]\r\n';
@@ -30,6 +33,9 @@ export const NO_SAFE_ENV_TEXT = '\r\n[remote: this daemon cannot take a session 
 export function giveUpText(maxAttempts: number): string {
   return `\r\n[remote: reconnect failed after ${maxAttempts} attempts — the session is preserved on the host]\r\n`;
 }
+
+/** Goes on with a session as a plain local one, given what was typed into it so far; false when it cannot. */
+export type PlainFallback = (sessionId: SessionId, options: SpawnOptions, typed: string) => boolean;
 
 export interface DaemonHello {
   host: string;
@@ -158,6 +164,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly events = new BackendEvents('remote-daemon');
   private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly helloListeners = new ListenerList<[SessionId, DaemonHello]>('remote-daemon');
+  private plainFallback: PlainFallback | undefined;
   private readonly cwdListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly foregroundListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly connectionListeners = new ListenerList<[SessionId, ConnectionState, number]>('remote-daemon');
@@ -267,6 +274,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
       await this.attach(rec, rpc, rec.reattach);
     } catch (err) {
+      if (this.refusedByDaemon(rec, rpc, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
       if (rec.rpc === rpc) rec.rpc = null;
       rpc.close();
@@ -278,6 +286,33 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     this.watchTransport(rec, rpc);
+  }
+
+  /**
+   * The daemon cannot run at all here (its directory is refused): the pane says why, once, and a
+   * local pane goes on as a plain shell where the app can give it one; otherwise it ends.
+   */
+  private refusedByDaemon(rec: SessionRecord, rpc: RemoteDaemonRpc, err: unknown): boolean {
+    if (!isRpcError(err) || err.code !== STATE_DIR_REFUSED || !this.live(rec)) return false;
+    if (rec.rpc === rpc) rec.rpc = null;
+    rpc.close();
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
+    const fallback = this.isLocal(rec) ? this.plainFallback : undefined;
+    const typed = rec.earlyInput.join('');
+    this.drop(rec);
+    // The plain shell's first output comes from a process still starting: the note goes first.
+    if (fallback !== undefined && fallback(rec.id, rec.opts, typed)) {
+      this.emitText(rec, `\r\n[remote: ${err.message}; ${PLAIN_FALLBACK_NOTE}]\r\n`);
+      return true;
+    }
+    this.emitText(rec, `\r\n[remote: ${err.message}]\r\n`);
+    this.events.emitExit(rec.id, 1);
+    return true;
+  }
+
+  /** Where a local pane whose daemon cannot run goes on: answers false when it cannot. */
+  setPlainFallback(fallback: PlainFallback): void {
+    this.plainFallback = fallback;
   }
 
   private connectFailed(rec: SessionRecord, err: unknown): void {
@@ -541,6 +576,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
           this.release(rpc);
           return;
         }
+        if (this.refusedByDaemon(rec, rpc, err)) return;
         this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
         if (rec.rpc === rpc) rec.rpc = null;
         rpc.close();

@@ -15,6 +15,7 @@ import type { HookBus } from '../plugins/hooks';
 import type { WindowLayouts } from '../sessions/window-layouts';
 import { registerDaemonUtilityIpc, type ProgramRunner } from '../shell/daemon-utility-ipc';
 import { defaultPasteFileDeps, type PasteFileDeps } from '../shell/paste-files';
+import { mergeKeybindings } from '../../shared/keymap/default-keybindings';
 import { buildMenuTemplate, DOCS_URL } from './app-menu';
 import { resolveIconPath, resolveTrayGlyphPath } from './app-resources';
 import { createAppTray, type AppTray } from './app-tray';
@@ -123,17 +124,29 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     win?.target.send(Ch.MenuCommand, actionId);
   };
 
+  // The menu shows the chords the user's keybindings give; a change of them redraws it.
+  let shownKeybindings = JSON.stringify(deps.config.get().keybindings ?? {});
   function createApplicationMenu(): void {
+    const overrides = deps.config.get().keybindings;
+    shownKeybindings = JSON.stringify(overrides ?? {});
     platform.menu.setApplicationMenu(
-      buildMenuTemplate(send, () => openExternalUrl(DOCS_URL, platform.shell), {
-        onNewWindow: () => void appWindows.createWindow().catch((err: unknown) => log(`[window] could not open a window: ${String(err)}`)),
-        openWindows: () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() })),
-        onFocusWindow: (id) => windows.showWindow(windows.get(id)),
-        onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
-        onQuit: deps.quit,
-      }),
+      buildMenuTemplate(
+        send,
+        () => openExternalUrl(DOCS_URL, platform.shell),
+        {
+          onNewWindow: () => void appWindows.createWindow().catch((err: unknown) => log(`[window] could not open a window: ${String(err)}`)),
+          openWindows: () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() })),
+          onFocusWindow: (id) => windows.showWindow(windows.get(id)),
+          onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
+          onQuit: deps.quit,
+        },
+        mergeKeybindings(overrides),
+      ),
     );
   }
+  deps.hooks.on('config:changed', () => {
+    if (JSON.stringify(deps.config.get().keybindings ?? {}) !== shownKeybindings) createApplicationMenu();
+  });
 
   const tray = createAppTray({
     platform: process.platform,

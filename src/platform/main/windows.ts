@@ -17,6 +17,7 @@ import {
 import { fitToWorkArea, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../renderer/connection-constants';
+import { ADDRESS_TOKEN_TTL_MS, type AddressPages } from './address-page';
 
 export interface WindowBounds {
   x: number;
@@ -148,6 +149,8 @@ export interface WindowHostDeps {
   readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly findChromium: () => Promise<ChromiumFound>;
+  /** Where a window that no browser of main shows gets its private address page. */
+  readonly addressPages: AddressPages;
   readonly log: (line: string) => void;
 }
 
@@ -228,6 +231,8 @@ class HostWindowImpl implements HostWindow {
   private stateChain: Promise<void> = Promise.resolve();
   private lastCrashAt = 0;
   private lastReopenAt = 0;
+  /** No browser of main shows this window: the user opens its private address page. */
+  private addressMode = false;
   title = '';
   pendingTitle: string | undefined;
   readonly closedPromise: Promise<void>;
@@ -269,10 +274,12 @@ class HostWindowImpl implements HostWindow {
    * the pipe; a live page is never disturbed this way.
    */
   private reopenWithFreshToken(): void {
-    if (this.destroyed || this.contents.isConnected() || this.cdp() === undefined) return;
+    if (this.destroyed || this.contents.isConnected()) return;
+    if (!this.addressMode && this.cdp() === undefined) return;
     const now = Date.now();
     if (now - this.lastReopenAt < REOPEN_GAP_MS) return;
     this.lastReopenAt = now;
+    if (this.addressMode) return void this.writeAddressPage(`[platform] the address of window ${this.id} was used or expired; a fresh one is at`);
     this.host.deps.log(`[platform] window ${this.id} lost its page's token; reloading it with a fresh one`);
     this.act('reloading with a fresh token', async () => {
       const token = this.contents.openingToken();
@@ -283,6 +290,21 @@ class HostWindowImpl implements HostWindow {
       if (kept !== true) throw new Error('the window does not show its page');
       await this.cdp()?.send('Page.reload', {}, await this.session());
     });
+  }
+
+  /**
+   * No browser of main shows this window: its page opens from a private file that holds a token
+   * good for one load within two minutes, and only the file's address is printed.
+   */
+  async writeAddressPage(lead: string): Promise<void> {
+    this.addressMode = true;
+    if (this.destroyed) return;
+    const address = this.host.deps.pageUrl(this.contents.openingToken(ADDRESS_TOKEN_TTL_MS), this.query);
+    try {
+      this.host.deps.log(`${lead} ${await this.host.deps.addressPages.write(this.id, address)}`);
+    } catch (err) {
+      this.host.deps.log(`[platform] window ${this.id} has no address to open: ${errorText(err)}`);
+    }
   }
 
   /**
@@ -502,6 +524,7 @@ class HostWindowImpl implements HostWindow {
   finishClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.addressMode) void this.host.deps.addressPages.remove(this.id).catch(() => undefined);
     this.sessionLost();
     this.host.forget(this);
     this.host.deps.messaging.closeTarget(this.contents);
@@ -907,12 +930,13 @@ class WindowHostImpl implements WindowHost {
           const hint = err.message.includes('DIVIV_BROWSER=none') ? '' : `; install it with: ${CHROMIUM_INSTALL_HINT} (or set DIVIV_CHROMIUM)`;
           this.deps.log(`[platform] ${err.message}${hint}`);
         }
-        this.deps.log(`[platform] open window ${id} in a local browser: ${address}`);
+        await win.writeAddressPage(`[platform] open window ${id} in a local browser:`);
       } else if (this.deps.headless) {
         win.finishClosed();
         throw err;
       } else {
-        this.deps.log(`[platform] Chromium could not open window ${id} (${errorText(err)}); open it in a local browser: ${address}`);
+        this.deps.log(`[platform] Chromium could not open window ${id} (${errorText(err)})`);
+        await win.writeAddressPage(`[platform] open window ${id} in a local browser:`);
       }
     }
     win.markCreated();

@@ -1,7 +1,7 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
-import { CLOSE_REPLACED, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from './connection-constants';
+import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from './connection-constants';
 import { createDisconnectedNotice, type DisconnectedNotice } from './disconnected-notice';
 
 export { SECRET_STORAGE_KEY };
@@ -143,6 +143,7 @@ class WindowConnection implements WindowIpc {
       this.ready = false;
       this.failPending();
       if (event.code === CLOSE_REPLACED) return this.stop('closed');
+      if (event.code === CLOSE_SPENT) return this.stop('spent');
       // A token is good for one hello: one refused (or lost before main answered) is spent.
       if (helloSent && !wasReady) return this.stop('refused');
       this.noticeLater();
@@ -153,7 +154,7 @@ class WindowConnection implements WindowIpc {
     };
   }
 
-  private stop(reason: 'closed' | 'refused'): void {
+  private stop(reason: 'closed' | 'refused' | 'spent'): void {
     this.stopped = true;
     if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;

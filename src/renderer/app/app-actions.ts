@@ -70,7 +70,8 @@ export interface AppActionDeps {
   setLeftSidebarView(view: 'sessions' | 'agents'): void;
   ui: ActionUi;
   bridge: ActionBridge;
-  closeTabsLethal(tabs: readonly PaneTab[], noun: 'pane' | 'other tabs', close: () => void): void;
+  /** `byKey`: the close came from a key press, which asks before it ends a live session. */
+  closeTabsLethal(tabs: readonly PaneTab[], noun: 'pane' | 'other tabs', close: () => void, byKey: boolean): void;
   newScopedTab(): void;
   engineOf(paneTabId: string): ActionEngine | undefined;
   clearTerminal(paneTabId: string): boolean;
@@ -83,9 +84,12 @@ export interface AppActionDeps {
   log?(line: string): void;
 }
 
+/** Where an action came from: a key press, or the menu and everything else. */
+export type ActionOrigin = 'key' | 'other';
+
 export interface AppDispatch {
   readonly actions: AppActions;
-  runAction(action: Action | unknown): void;
+  runAction(action: Action | unknown, origin?: ActionOrigin): void;
   doSplit(tabId: string, paneId: string, direction: SplitDirection): Promise<void>;
   cycleSurface(delta: 1 | -1): void;
 }
@@ -174,12 +178,20 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     if (tab) fn(tab.activePaneId, tab.id);
   };
 
+  const closeActivePane = (byKey: boolean) => {
+    const leaf = activeLeaf(s());
+    if (leaf) deps.closeTabsLethal(leaf.tabs, 'pane', () => s().closePane(leaf.paneId), byKey);
+  };
+  const closeOthersOfActivePane = (byKey: boolean) => {
+    const leaf = activeLeaf(s());
+    if (!leaf) return;
+    const others = leaf.tabs.filter((t) => t.id !== leaf.activeTabId);
+    deps.closeTabsLethal(others, 'other tabs', () => s().closeOtherPaneTabs(leaf.paneId), byKey);
+  };
+
   const actions: AppActions = {
     newTab: () => deps.newScopedTab(),
-    closePane: () => {
-      const leaf = activeLeaf(s());
-      if (leaf) deps.closeTabsLethal(leaf.tabs, 'pane', () => s().closePane(leaf.paneId));
-    },
+    closePane: () => closeActivePane(false),
     splitVertical: () => splitActive('column'),
     splitHorizontal: () => splitActive('row'),
     nextTab: () => cycleTab(1),
@@ -241,12 +253,7 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
       const tab = activePaneTab(s());
       if (tab) deps.toggleCopyMode(tab.id);
     },
-    closeOthers: () => {
-      const leaf = activeLeaf(s());
-      if (!leaf) return;
-      const others = leaf.tabs.filter((t) => t.id !== leaf.activeTabId);
-      deps.closeTabsLethal(others, 'other tabs', () => s().closeOtherPaneTabs(leaf.paneId));
-    },
+    closeOthers: () => closeOthersOfActivePane(false),
     openFile: () => deps.ui.overlay.open('openFile'),
     about: () => deps.ui.overlay.open('about'),
     sendFeedback: () => {
@@ -283,7 +290,7 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     else deps.bridge.input({ sessionId, data: text });
   };
 
-  function runAction(action: Action | unknown): void {
+  function runAction(action: Action | unknown, origin: ActionOrigin = 'other'): void {
     if (typeof action === 'object' && action !== null) {
       const jump = action as { kind?: unknown; index?: unknown };
       if (jump.kind === 'jump-session' && typeof jump.index === 'number' && Number.isInteger(jump.index)) jumpToSession(jump.index);
@@ -300,6 +307,10 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
         return deps.ui.overlay.toggle('palette');
       case 'open-workspace-switcher':
         return actions.openWorkspaceSwitcher();
+      case 'close-pane':
+        return closeActivePane(origin === 'key');
+      case 'close-others':
+        return closeOthersOfActivePane(origin === 'key');
       case 'toggle-devtools': {
         const browser = activeBrowser();
         if (browser) toggleBrowserDevtools(browser);

@@ -94,6 +94,7 @@ export function AppView(p: AppViewProps) {
   const fontSize = useSettingsStore((s) => s.fontSize);
   const confirmQuit = useSettingsStore((s) => s.confirmQuit);
   const confirmBeforeCloseTab = useSettingsStore((s) => s.confirmBeforeCloseTab);
+  const confirmCloseByKey = useSettingsStore((s) => s.confirmCloseByKey);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
   const find = useFind(flags.find);
@@ -151,7 +152,7 @@ export function AppView(p: AppViewProps) {
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} />
           {flags.settings ? (
-            <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
+            <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab, confirmCloseByKey }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
         {rightSidebarOpen ? (

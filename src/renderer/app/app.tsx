@@ -32,12 +32,12 @@ import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-wor
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
 import { workspaceReady } from '../workspace/workspace-ready';
 import { createAppActions, type AppDispatch } from './app-actions';
-import { activeSessionId } from './active-pane';
+import { activePaneTab, activeSessionId } from './active-pane';
 import { AppView } from './app-view';
 import type { Veil } from './veil';
 import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority } from './focus-authority';
-import { installKeyHandler } from './key-handler';
+import { installKeyHandler, keysGoToTerminal } from './key-handler';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
 import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
@@ -103,7 +103,7 @@ export function App({ api }: { api: TerminalApi }) {
         openWorkspaceSwitcher: requestWorkspaceSelectorOpen,
       },
       bridge: api,
-      closeTabsLethal: (tabs, noun, close) => requestCloseTabsLethal(tabs, noun, close),
+      closeTabsLethal: (tabs, noun, close, byKey) => requestCloseTabsLethal(tabs, noun, close, { byKey }),
       newScopedTab: () => void newScopedTab(),
       engineOf,
       clearTerminal,
@@ -190,8 +190,14 @@ export function App({ api }: { api: TerminalApi }) {
   useEffect(
     () =>
       installKeyHandler(window, {
-        context: () => ({ recording: isRecordingShortcut(), flags: overlays.current(), pluginOverlayOpen: topPluginOverlay() !== null, bindings: bindingsRef.current }),
-        runAction: (action) => dispatch.runAction(action),
+        context: (target) => ({
+          recording: isRecordingShortcut(),
+          flags: overlays.current(),
+          pluginOverlayOpen: topPluginOverlay() !== null,
+          bindings: bindingsRef.current,
+          outsideTerminal: !keysGoToTerminal(target, document, activePaneTab(workspaceStore.getState())?.kind === 'terminal'),
+        }),
+        runAction: (action) => dispatch.runAction(action, 'key'),
         closeOverlay: (close) => {
           if (close.close === 'builtin') overlays.close(close.id);
           else topPluginOverlay()?.close();

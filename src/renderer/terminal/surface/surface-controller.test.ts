@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { EngineInit, TerminalEngine } from '../engine/types';
+import type { EngineFontOptions, EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
@@ -115,7 +115,7 @@ class FakeEngine implements TerminalEngine {
   }
   refresh() {}
   setTheme() {}
-  setFontOptions() {}
+  setFontOptions(_o?: EngineFontOptions) {}
   hasSelection() {
     return this.selection !== '';
   }
@@ -608,6 +608,21 @@ describe('settings an engine applies itself', () => {
       ['copyOnSelect', false],
       ['predictiveEcho', true],
     ]);
+  });
+
+  it('hands the ligature setting to the engine with the font, at creation and when it changes', async () => {
+    const fonts: EngineFontOptions[] = [];
+    const engine = new (class extends FakeEngine {
+      override setFontOptions(o?: EngineFontOptions) {
+        if (o) fonts.push(o);
+      }
+    })();
+    let init: EngineInit | undefined;
+    const h = await mounted({}, { engine, settings: { fontLigatures: true }, onInit: (i) => (init = i) });
+    expect(init?.font.ligatures).toBe(true);
+    fonts.length = 0;
+    h.ctrl.settingsChanged({ ...SETTINGS, fontLigatures: true }, { ...SETTINGS, fontLigatures: false });
+    expect(fonts.map((f) => f.ligatures)).toEqual([false]);
   });
 
   it('tells the engine the shell echoes only while no program or agent is in front', async () => {

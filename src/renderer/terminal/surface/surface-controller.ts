@@ -8,7 +8,7 @@ import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
-import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from '../link-patterns';
+import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from '../../../../vendor/brantle/src/text/link-patterns';
 import type { MenuState, TerminalMenuId } from '../menu/context-menu-model';
 import { openClickedPath, type RepoCandidate } from '../path-links';
 import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
@@ -119,6 +119,7 @@ export interface SurfaceSettings {
   cursorStyle: 'block' | 'bar' | 'underline';
   scrollback: number;
   scrollSpeed: number;
+  fontLigatures?: boolean;
   terminalHostRelay: boolean;
   resetMouseTrackingOnPrompt: boolean;
   copyOnSelect: boolean;
@@ -439,6 +440,7 @@ export class SurfaceController {
       cursorStyle: s.cursorStyle,
       scrollback: s.scrollback,
       scrollSpeed: s.scrollSpeed,
+      ligatures: s.fontLigatures === true,
     };
   }
 
@@ -887,7 +889,7 @@ export class SurfaceController {
 
   settingsChanged(prev: SurfaceSettings, next: SurfaceSettings): void {
     if (this.disposed || !this.engine) return;
-    const fontKeys = ['fontFamily', 'fontSize', 'cursorBlink', 'cursorStyle', 'scrollback', 'scrollSpeed'] as const;
+    const fontKeys = ['fontFamily', 'fontSize', 'cursorBlink', 'cursorStyle', 'scrollback', 'scrollSpeed', 'fontLigatures'] as const;
     if (fontKeys.some((k) => prev[k] !== next[k])) this.applyFontAndRefit(this.fontOptions(next));
     if (prev.terminalColorScheme !== next.terminalColorScheme || prev.customColorSchemes !== next.customColorSchemes) this.applyTheme();
     if (prev.copyOnSelect !== next.copyOnSelect) this.engine.setCopyOnSelect?.(next.copyOnSelect);
