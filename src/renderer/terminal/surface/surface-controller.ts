@@ -8,7 +8,7 @@ import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
-import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from '../../../../vendor/brantle/src/text/link-patterns';
+import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from 'brantle/text';
 import type { MenuState, TerminalMenuId } from '../menu/context-menu-model';
 import { openClickedPath, type RepoCandidate } from '../path-links';
 import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
