@@ -1,5 +1,4 @@
 // A render worker whose embedded parser module is damaged, so compiling it fails at start-up.
-import { ghosttyModelLoader } from '../../src/worker/ghostty-vt-model';
-import { startRenderWorker } from '../../src/worker/worker-entry';
+import { ghosttyModelLoader, startRenderWorker } from 'brantle/worker';
 
 startRenderWorker(ghosttyModelLoader('AGFzbQEAAAABBQFgAAF/'));

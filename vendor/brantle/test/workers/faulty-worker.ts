@@ -1,8 +1,6 @@
 // A render worker whose model fails on cue: "FORCE-THROW" in a write throws, "FORCE-HANG" never returns.
 import wasmBase64 from 'ghostty-web/ghostty-vt.wasm';
-import { ghosttyModelLoader } from '../../src/worker/ghostty-vt-model';
-import { startRenderWorker } from '../../src/worker/worker-entry';
-import type { VtModelLoader } from '../../src/worker/vt-model';
+import { ghosttyModelLoader, startRenderWorker, type VtModelLoader } from 'brantle/worker';
 
 const inner = ghosttyModelLoader(wasmBase64);
 const loader: VtModelLoader = {

@@ -1,6 +1,6 @@
 // The render worker over @xterm/headless, answering "whenDrawn".
-import '../../src/worker/window-shim';
-import { xtermModelLoader } from '../../src/worker/xterm-vt-model';
+import 'brantle/worker/window-shim';
+import { xtermModelLoader } from 'brantle/worker';
 import { startObservedWorker } from './observed-worker';
 
 startObservedWorker(xtermModelLoader());
