@@ -1,6 +1,9 @@
-// Runs a render worker on the dedicated worker thread it is loaded into.
-import type { FontFaceSource } from '../protocol';
-import { createRenderWorker, type WorkerHost } from './render-worker';
+// Runs the render workers of a window on the dedicated worker thread it is loaded into: one
+// thread holds every terminal's render worker, each with its own model and surface, and
+// messages are routed by the pane id of their envelope. A message without an envelope goes to
+// one unaddressed render worker, for a page that gives each terminal a thread of its own.
+import { isPaneEnvelope, type FontFaceSource, type WorkerToMain } from '../protocol';
+import { createRenderWorker, type RenderWorker, type WorkerHost } from './render-worker';
 import type { VtModelLoader } from './vt-model';
 
 interface WorkerScope {
@@ -9,11 +12,57 @@ interface WorkerScope {
   fonts?: { add(face: FontFace): void };
 }
 
+/** The thread's services, with `post` left to each render worker. */
+export type ThreadHost = Omit<WorkerHost, 'post'>;
+
+export interface RenderWorkerRouter {
+  handle(data: unknown): void;
+  /** Pane ids with a live render worker (tests). */
+  panes(): number[];
+}
+
+/**
+ * Routes enveloped messages to one render worker per pane, made on the pane's first message and
+ * dropped after its "dispose". A render worker that throws loses only its own pane: the pane is
+ * told with a "fault" and the others go on.
+ */
+export function createRenderWorkerRouter(thread: ThreadHost, post: (message: unknown) => void, loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): RenderWorkerRouter {
+  const byPane = new Map<number, RenderWorker>();
+  let solo: RenderWorker | null = null;
+  const make = (send: (message: WorkerToMain) => void) => createRenderWorker(decorate({ ...thread, post: send }), loader);
+  return {
+    handle(data) {
+      if (!isPaneEnvelope(data)) {
+        solo ??= make((message) => post(message));
+        solo.handle(data);
+        return;
+      }
+      const { pane, message } = data;
+      let worker = byPane.get(pane);
+      if (!worker) {
+        // a pane that is gone asks nothing more; a late message must not bring it back
+        if ((message as { type?: unknown } | null)?.type === 'dispose') return;
+        worker = make((reply) => post({ pane, message: reply }));
+        byPane.set(pane, worker);
+      }
+      try {
+        worker.handle(message);
+      } catch (error) {
+        byPane.delete(pane);
+        thread.log.error(`[brantle] render worker of pane ${pane} failed:`, error);
+        post({ pane, message: { type: 'fault', where: 'router', message: error instanceof Error ? error.message : String(error) } });
+        return;
+      }
+      if ((message as { type?: unknown } | null)?.type === 'dispose') byPane.delete(pane);
+    },
+    panes: () => [...byPane.keys()],
+  };
+}
+
 /** `decorate` lets a harness wrap the thread's services (for instance to time frames). */
 export function startRenderWorker(loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): void {
   const scope = globalThis as unknown as WorkerScope;
-  const host: WorkerHost = {
-    post: (message) => scope.postMessage(message),
+  const thread: ThreadHost = {
     now: () => performance.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -27,6 +76,6 @@ export function startRenderWorker(loader: VtModelLoader, decorate: (host: Worker
       return font.load().then((loaded) => scope.fonts?.add(loaded));
     },
   };
-  const worker = createRenderWorker(decorate(host), loader);
-  scope.addEventListener('message', (event) => worker.handle(event.data));
+  const router = createRenderWorkerRouter(thread, (message) => scope.postMessage(message), loader, decorate);
+  scope.addEventListener('message', (event) => router.handle(event.data));
 }
