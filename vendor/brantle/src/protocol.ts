@@ -123,7 +123,8 @@ export interface PaneEnvelope<M> {
 export function isPaneEnvelope(data: unknown): data is PaneEnvelope<unknown> {
   if (!data || typeof data !== 'object') return false;
   const pane = (data as { pane?: unknown }).pane;
-  return typeof pane === 'number' && Number.isInteger(pane) && pane >= 1 && typeof (data as { message?: unknown }).message === 'object';
+  const message = (data as { message?: unknown }).message;
+  return typeof pane === 'number' && Number.isInteger(pane) && pane >= 1 && typeof message === 'object' && message !== null;
 }
 
 export type MainToWorkerType = MainToWorker['type'];

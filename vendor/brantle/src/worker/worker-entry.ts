@@ -22,8 +22,8 @@ export interface RenderWorkerRouter {
 }
 
 /**
- * Routes enveloped messages to one render worker per pane, made on the pane's first message and
- * dropped after its "dispose". A render worker that throws loses only its own pane: the pane is
+ * Routes enveloped messages to one render worker per pane, made by the pane's "init" and dropped
+ * after its "dispose". A render worker that throws loses only its own pane: the pane is
  * told with a "fault" and the others go on.
  */
 export function createRenderWorkerRouter(thread: ThreadHost, post: (message: unknown) => void, loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): RenderWorkerRouter {
@@ -39,9 +39,12 @@ export function createRenderWorkerRouter(thread: ThreadHost, post: (message: unk
       }
       const { pane, message } = data;
       let worker = byPane.get(pane);
+      const type = (message as { type?: unknown }).type;
       if (!worker) {
-        // a pane that is gone asks nothing more; a late message must not bring it back
-        if ((message as { type?: unknown } | null)?.type === 'dispose') return;
+        // a pane starts with its "init"; anything else is late (the pane is gone) or early, and
+        // only a liveness probe is answered, for the thread
+        if (type === 'ping') post({ pane, message: { type: 'pong', nonce: (message as { nonce?: unknown }).nonce } });
+        if (type !== 'init') return;
         worker = make((reply) => post({ pane, message: reply }));
         byPane.set(pane, worker);
       }
@@ -53,7 +56,7 @@ export function createRenderWorkerRouter(thread: ThreadHost, post: (message: unk
         post({ pane, message: { type: 'fault', where: 'router', message: error instanceof Error ? error.message : String(error) } });
         return;
       }
-      if ((message as { type?: unknown } | null)?.type === 'dispose') byPane.delete(pane);
+      if (type === 'dispose') byPane.delete(pane);
     },
     panes: () => [...byPane.keys()],
   };
