@@ -3,7 +3,7 @@
 // durable session's host, or the user's own).
 import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
-import { useSessionInfoStore } from '../git/session-info-store';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { useWorkspaceStore } from '../workspace/use-workspace-store';
 import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
 

@@ -1,7 +1,7 @@
 // What each open pane tab offers to global search, read fresh from the live workspace: a
 // terminal's buffer lines (the xterm widget's, or the last read of another engine's buffer),
 // else addresses, paths and titles.
-import { useSessionInfoStore } from '../git/session-info-store';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
 import { terminalBufferOf } from '../terminal/engine/registries';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';

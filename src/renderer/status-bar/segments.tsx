@@ -4,7 +4,7 @@ import { bgWaitLabel, type AgentTelemetry } from '../../shared/harnesses';
 import { useAgentDbStore } from '../agents/agent-db-store';
 import { useAgentStateStore } from '../agents/agent-state-store';
 import { useAgentTelemetryStore } from '../agents/agent-telemetry-store';
-import { useSessionInfoStore } from '../git/session-info-store';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { paneFleetSid } from '../workspace/agent-facts';
 import { agentDotState } from '../workspace/agent-status';
 import type { PaneTab } from '../workspace/layout-model';

@@ -1,7 +1,7 @@
 // The renderer half of layout persistence: the restore when the window mounts, the autosave
 // shortly after every change and when the window unloads, and the swap of the whole layout
 // when the window switches workspace. Main's side is the window persistence surface.
-import { useSessionInfoStore } from '../git/session-info-store';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { rendererHooks, type RendererHookBus } from '../plugins/renderer-hooks';
 import { useSettingsStore } from '../settings/settings-store';
 import { savedScrollbackLines, type BufferTerminal } from '../terminal/extract-buffer-lines';

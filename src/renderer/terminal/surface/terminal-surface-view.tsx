@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { getBundledFontFaces, loadBundledFonts } from '../../fonts/bundled-fonts';
 import { useAgentStateStore } from '../../agents/agent-state-store';
-import { useSessionInfoStore } from '../../git/session-info-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
 import { useHookStateStore } from '../../workspace/hook-state-store';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab, type Harness } from '../../../../test/support/workspace-fixtures';
-import type { SessionInfo } from '../../git/session-info-store';
-import { useSessionInfoStore } from '../../git/session-info-store';
+import type { SessionInfo } from '../../session-info/session-info-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { workspaceStore } from '../use-workspace-store';
 import { leafIds } from '../split-tree';
 import { locatePane } from '../state-helpers';

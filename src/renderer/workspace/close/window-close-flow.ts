@@ -1,6 +1,6 @@
 // The window's close flow, bound to its workspace store, its session facts, its settings and
 // the bridge; and the close of one pane tab from its chip, which plugins may take over first.
-import { getSessionInfo } from '../../git/session-info-store';
+import { getSessionInfo } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import type { PaneTab } from '../layout-model';
 import { activePane } from '../state-helpers';

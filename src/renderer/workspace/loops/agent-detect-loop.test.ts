@@ -5,7 +5,7 @@ import { WORKING_MARKER } from '../../../shared/agent-detect';
 import type { AgentRunState, AgentTelemetry } from '../../../shared/harnesses';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
-import type { SessionInfo } from '../../git/session-info-store';
+import type { SessionInfo } from '../../session-info/session-info-store';
 import type { HookStateEntry } from '../hook-state-store';
 import type { PaneTab, WorkspaceTab } from '../layout-model';
 import { leafNodes } from '../split-tree';

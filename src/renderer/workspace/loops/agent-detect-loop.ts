@@ -28,7 +28,7 @@ import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore, type AgentStateStoreApi } from '../../agents/agent-state-store';
 import { getAgentTelemetry, useAgentTelemetryStore } from '../../agents/agent-telemetry-store';
 import type { FleetAgent, FleetState } from '../../agents/fleet-agent';
-import { getSessionInfo, type SessionInfo } from '../../git/session-info-store';
+import { getSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent-facts';
 import { getHookState, useHookStateStore, type HookStateEntry } from '../hook-state-store';
 import type { AgentRecap, PaneTab, WorkspaceTab } from '../layout-model';

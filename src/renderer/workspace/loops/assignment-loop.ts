@@ -2,7 +2,7 @@
 // working directory, 750 ms after the stores settle, with a few requests at a time.
 import { pool } from '../../../shared/async-pool';
 import type { PaneHost } from '../../../shared/organization';
-import { useSessionInfoStore } from '../../git/session-info-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import type { WorkspaceTab } from '../layout-model';
 import { pendingAssignments, type PendingAssignment } from '../pending-assignments';
 import type { WorkspaceStoreApi } from '../store-types';

@@ -9,7 +9,7 @@ import { profileFor, type ProbeRecap } from '../../../shared/harnesses';
 import type { RecapProbeRequest } from '../../../bridge/terminal-api';
 import { agentClock } from '../../agents/agent-clock';
 import { useAgentStateStore, type AgentStateStoreApi } from '../../agents/agent-state-store';
-import { getSessionInfo, type SessionInfo } from '../../git/session-info-store';
+import { getSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
 import type { WorkspaceTab } from '../layout-model';
 import { paneTabOfSession } from '../split-tree';
 import type { WorkspaceStoreApi } from '../store-types';

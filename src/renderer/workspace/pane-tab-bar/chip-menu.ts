@@ -5,7 +5,7 @@ import type { TerminalApi } from '../../../bridge/terminal-api';
 import { managedFor } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { showToast } from '../../app/toasts';
-import { getSessionInfo } from '../../git/session-info-store';
+import { getSessionInfo } from '../../session-info/session-info-store';
 import { slotItems } from '../../plugins/slot-registry';
 import { paneFleetSid } from '../agent-facts';
 import { buildResumeTabOpts, paneTabAgentCtx, type PaneTabAgentContext } from '../agent-tab-opts';

@@ -8,7 +8,7 @@ import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
 import { useToastStore } from '../../app/toasts';
-import { useSessionInfoStore } from '../../git/session-info-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import type { PaneTab } from '../layout-model';
 import { findLeaf } from '../split-tree';
 import { useWorkspaceStore } from '../use-workspace-store';

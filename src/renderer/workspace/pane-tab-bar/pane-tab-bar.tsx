@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type DragEvent as ReactDragEvent, type Mou
 import { createPortal } from 'react-dom';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAccountsStore } from '../../agents/accounts-store';
-import { useSessionInfoStore } from '../../git/session-info-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { closePaneLethal } from '../close/window-close-flow';
 import { getDraggedTabSource, setDraggedTabSource } from '../dnd/drag-state';
 import { PANE_TAB_DND } from '../dnd/drag-types';

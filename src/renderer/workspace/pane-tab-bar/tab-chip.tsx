@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
-import { useSessionInfoStore } from '../../git/session-info-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent-facts';
 import { requestCloseTab } from '../close/window-close-flow';
 import { beginPaneTabDrag, setDraggedTabSource } from '../dnd/drag-state';
