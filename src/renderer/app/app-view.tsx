@@ -41,7 +41,7 @@ import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
-import { ToastHost } from './toasts';
+import { ToastHost } from '../ui/toasts';
 import { engineOf } from './terminal-access';
 import './stand-ins/stand-ins.css';
 

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
-import { BrowserGlyph, TerminalGlyph } from '../glyphs/line-glyphs';
+import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
 import { useWorkspaceStore } from '../use-workspace-store';
 import { buildNewTabMenuRows } from './new-tab-rows';

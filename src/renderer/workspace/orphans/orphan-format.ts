@@ -1,5 +1,5 @@
 // The texts of orphan rows.
-import { relativeTime } from '../../app/format';
+import { relativeTime } from '../../ui/format';
 import type { OrphanDirInfo } from './orphan-types';
 
 export function humanizeUnattached(ms: number): string {

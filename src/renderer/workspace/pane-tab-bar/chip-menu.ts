@@ -4,7 +4,7 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { managedFor } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
-import { showToast } from '../../app/toasts';
+import { showToast } from '../../ui/toasts';
 import { getSessionInfo } from '../../session-info/session-info-store';
 import { slotItems } from '../../plugins/slot-registry';
 import { paneFleetSid } from '../agent-facts';

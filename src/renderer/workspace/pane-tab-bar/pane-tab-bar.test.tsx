@@ -7,7 +7,7 @@ import { useAccountsStore } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
-import { useToastStore } from '../../app/toasts';
+import { useToastStore } from '../../ui/toasts';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import type { PaneTab } from '../layout-model';
 import { findLeaf } from '../split-tree';

@@ -10,7 +10,7 @@ import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { closePaneLethal } from '../close/window-close-flow';
 import { getDraggedTabSource, setDraggedTabSource } from '../dnd/drag-state';
 import { PANE_TAB_DND } from '../dnd/drag-types';
-import { PlusIcon, SplitDownIcon, SplitRightIcon } from '../glyphs/line-glyphs';
+import { PlusIcon, SplitDownIcon, SplitRightIcon } from '../../ui/line-glyphs';
 import type { Attention, PaneTab } from '../layout-model';
 import { ContextMenu } from '../menus/context-menu';
 import type { ContextMenuRow } from '../menus/context-menu-row';
