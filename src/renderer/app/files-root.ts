@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { useSessionInfoStore } from '../session-info/session-info-store';
-import { useWorkspaceStore } from '../workspace/use-workspace-store';
+import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
 import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
 
 export const SPRITE_FALLBACK_ROOT = '/root';

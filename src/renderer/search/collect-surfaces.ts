@@ -6,7 +6,7 @@ import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from
 import { terminalBufferOf } from '../terminal/engine/registries';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
 import { flattenSessions } from '../workspace/sessions-list';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { searchOpenSurfaces, type GlobalSearchResult, type SearchSurface } from './search-surfaces';
 
 export const DEFAULT_BUFFER_SCAN_CAP = DEFAULT_BUFFER_LINE_CAP;

@@ -1,9 +1,9 @@
 // Keeps the window's session-information store fed: every "session:info" push main sends,
 // and each layout session's working directory asked of main ("terminal:cwd") on the poller's
 // tick, for sessions whose pushes carry none. Only a changed directory is written.
-import type { WorkspaceStoreApi } from '../workspace/store-types';
-import { leafNodes } from '../workspace/split-tree';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import type { WorkspaceStoreApi } from '../workspace/store/store-types';
+import { leafNodes } from '../workspace/model/split-tree';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { useSessionInfoStore, type SessionInfo } from './session-info-store';
 
 export const CWD_POLL_MS = 1500;

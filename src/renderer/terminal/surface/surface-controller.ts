@@ -15,7 +15,7 @@ import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-deli
 import { registerCopyMode, registerEngine, setEngineSession, unregisterCopyMode, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
 import { AgentSpawnFlow, overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import type { RosterRow } from './agent-recovery';
-import { isPaneTabDrag, readPaneTabPayload } from '../../workspace/drag/pane-tab-payload';
+import { isPaneTabDrag, readPaneTabPayload } from '../../workspace/dnd/pane-tab-payload';
 import { whenOutputSettles } from './output-settle';
 import { CLAUDE_AGENTS_SELECT_ENV } from '../../../shared/harnesses';
 import { SurfacePaste, type DropData } from './surface-paste';

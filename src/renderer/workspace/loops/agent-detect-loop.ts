@@ -29,13 +29,13 @@ import { useAgentStateStore, type AgentStateStoreApi } from '../../agents/agent-
 import { getAgentTelemetry, useAgentTelemetryStore } from '../../agents/agent-telemetry-store';
 import type { FleetAgent, FleetState } from '../../agents/fleet-agent';
 import { getSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
-import { paneFleetSid } from '../agent-facts';
-import { getHookState, useHookStateStore, type HookStateEntry } from '../hook-state-store';
-import type { AgentRecap, PaneTab, WorkspaceTab } from '../layout-model';
-import { activeTab } from '../pane-tab';
-import { findLeaf, leafNodes, paneTabOfSession } from '../split-tree';
-import type { WorkspaceStoreApi } from '../store-types';
-import { workspaceStore } from '../use-workspace-store';
+import { paneFleetSid } from '../agent/agent-facts';
+import { getHookState, useHookStateStore, type HookStateEntry } from '../agent/hook-state-store';
+import type { AgentRecap, PaneTab, WorkspaceTab } from '../model/layout-model';
+import { activeTab } from '../model/pane-tab';
+import { findLeaf, leafNodes, paneTabOfSession } from '../model/split-tree';
+import type { WorkspaceStoreApi } from '../store/store-types';
+import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries, type VisibleTextSource } from './engine-source';
 
 export const BURST_MS = 500;

@@ -3,7 +3,7 @@
 import type { AgentRunState } from '../../../shared/harnesses';
 import type { FleetState } from '../../agents/fleet-agent';
 import type { SessionInfo } from '../../session-info/session-info-store';
-import { agentDotState } from '../agent-status';
+import { agentDotState } from '../agent/agent-status';
 import './agent-status-dot.css';
 
 export type AgentDotStatus = 'idle' | 'working' | 'blocked' | 'done';

@@ -4,7 +4,7 @@
 import { agentById } from '../../../shared/harnesses';
 import type { SessionInfo } from '../../session-info/session-info-store';
 import { surfaceTitle } from '../../plugins/surface-registry';
-import type { PaneTab } from '../layout-model';
+import type { PaneTab } from '../model/layout-model';
 
 /** Plain interactive shells: their name does not count as a program running in the tab. */
 export const SHELL_NAMES: ReadonlySet<string> = new Set(['bash', 'zsh', 'sh', 'fish', 'dash']);
