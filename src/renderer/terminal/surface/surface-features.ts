@@ -5,10 +5,10 @@
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import type { ILinkHandler, Terminal } from '@xterm/xterm';
-import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/dnd/pane-tab-payload';
+import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
-import { LINK_URL_RE, trimUrlTail } from '../../../../vendor/brantle/src/text/link-patterns';
+import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, registerFilePathLinks, tokenAtCell } from '../path-links';
 import type { DropData } from './surface-paste';
 import { clipboardChord, isPlainCtrlV } from './surface-rules';

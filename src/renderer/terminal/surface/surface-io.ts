@@ -2,11 +2,11 @@
 // that waited for the session, copy and paste, and drops with their upload toast and question.
 import type { SpawnOptions } from '../../../shared/terminal';
 import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-chunks';
-import { encodeKey } from '../../../../vendor/brantle/src/input/key-encoding';
+import { encodeKey } from 'brantle';
 import type { TerminalEngine } from '../engine/types';
 import { replayKey, type QueuedKey } from '../key-inbox';
 import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
-import { readPaneTabPayload } from '../../workspace/dnd/pane-tab-payload';
+import { readPaneTabPayload } from '../../workspace/drag/pane-tab-payload';
 import { legacyBridge, resolveIoBridge, wireSurface, type IoBridge } from './io-bridge';
 import { SurfacePaste, type DropData } from './surface-paste';
 import { TOAST_MS, type SurfaceCore } from './surface-types';

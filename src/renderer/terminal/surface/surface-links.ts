@@ -1,6 +1,6 @@
 // Clicked links of a surface: web addresses, from screen text or a program's hyperlink, and file
 // paths, resolved against the session's working directory while they name this machine's files.
-import { extendWrappedUrl, openableUrl } from '../../../../vendor/brantle/src/text/link-patterns';
+import { extendWrappedUrl, openableUrl } from 'brantle/text';
 import { openClickedPath, type RepoCandidate } from '../path-links';
 import type { ToastStatus } from '../paste-delivery';
 import type { SurfaceCore } from './surface-types';

@@ -1,5 +1,5 @@
 // A surface's right-click menu: opened at the pointer with the link under it, and its actions.
-import { openableUrl, reconstructUrlFromSelection } from '../../../../vendor/brantle/src/text/link-patterns';
+import { openableUrl, reconstructUrlFromSelection } from 'brantle/text';
 import type { TerminalMenuId } from '../menu/context-menu-model';
 import type { SurfaceCore } from './surface-types';
 
