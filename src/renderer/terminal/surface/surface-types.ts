@@ -196,7 +196,7 @@ export interface SurfaceCore {
   container: HTMLElement | null;
   engine: TerminalEngine | null;
   sessionId: string | null;
-  /** The session before a reconnect or an exit, still to be let go of. */
+  /** The latest session this surface started, kept past its exit so a reconnect or the unmount still lets go of it. */
   lastSessionId: string | null;
   disposed: boolean;
   state(): SurfaceState;
