@@ -62,6 +62,32 @@ export function createRenderWorkerRouter(thread: ThreadHost, post: (message: unk
   };
 }
 
+/**
+ * Loads each font face once per thread: every terminal of a window hands over the same bundled
+ * faces, and the thread's font set needs them only once. A face that failed may be tried again.
+ */
+export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> | null): (face: FontFaceSource) => Promise<void> | null {
+  const loaded: { face: FontFaceSource; bytes: Uint8Array; done: Promise<void> }[] = [];
+  const bytesOf = (data: FontFaceSource['data']) => (data instanceof Uint8Array ? data : new Uint8Array(data));
+  return (face) => {
+    const bytes = face && face.data ? bytesOf(face.data) : null;
+    const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameBytes(l.bytes, bytes));
+    if (same) return same.done;
+    const done = load(face);
+    if (!done || !bytes) return done;
+    const entry = { face: { family: face.family, weight: face.weight, style: face.style, data: bytes }, bytes, done };
+    loaded.push(entry);
+    done.catch(() => loaded.splice(loaded.indexOf(entry), 1));
+    return done;
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** `decorate` lets a harness wrap the thread's services (for instance to time frames). */
 export function startRenderWorker(loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): void {
   const scope = globalThis as unknown as WorkerScope;
@@ -70,14 +96,14 @@ export function startRenderWorker(loader: VtModelLoader, decorate: (host: Worker
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log: { warn: (...args) => console.warn(...args), error: (...args) => console.error(...args) },
-    loadFontFace(face: FontFaceSource) {
+    loadFontFace: loadEachFaceOnce((face) => {
       if (typeof FontFace !== 'function' || !scope.fonts || typeof face?.family !== 'string') return null;
       const descriptors: FontFaceDescriptors = {};
       if (face.weight) descriptors.weight = face.weight;
       if (face.style) descriptors.style = face.style;
       const font = new FontFace(face.family, face.data as ArrayBuffer, descriptors);
       return font.load().then((loaded) => scope.fonts?.add(loaded));
-    },
+    }),
   };
   const router = createRenderWorkerRouter(thread, (message) => scope.postMessage(message), loader, decorate);
   scope.addEventListener('message', (event) => router.handle(event.data));

@@ -2,7 +2,7 @@
 // drawing surfaces, as a window's terminals reach it through their envelopes.
 import { describe, expect, it } from 'vitest';
 import type { PaneEnvelope, WorkerToMain } from '../protocol';
-import { createRenderWorkerRouter, type ThreadHost } from './worker-entry';
+import { createRenderWorkerRouter, loadEachFaceOnce, type ThreadHost } from './worker-entry';
 import { xtermModelLoader } from './xterm-vt-model';
 import type { VtModelLoader } from './vt-model';
 
@@ -127,5 +127,33 @@ describe('render workers sharing one thread', () => {
     t.router.handle({ pane: 9, message: { type: 'ping', nonce: 6 } });
     expect(t.posted.at(-1)).toEqual({ pane: 9, message: { type: 'pong', nonce: 6 } });
     expect(t.router.panes()).toEqual([]);
+  });
+});
+
+describe('font faces on a shared thread', () => {
+  it('loads a face once however many terminals hand it over, and again after a failure or for other bytes', async () => {
+    const calls: string[] = [];
+    let failNext = false;
+    const load = loadEachFaceOnce((face) => {
+      calls.push(`${face.family}/${face.weight}`);
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('bad font'));
+      }
+      return Promise.resolve();
+    });
+    const face = (family: string, bytes: number[], weight = '400') => ({ family, weight, data: new Uint8Array(bytes).buffer });
+    await load(face('Mono', [1, 2, 3]));
+    await load(face('Mono', [1, 2, 3]));
+    await load(face('Mono', [1, 2, 3], '700'));
+    await load(face('Mono', [1, 2, 4]));
+    expect(calls).toEqual(['Mono/400', 'Mono/700', 'Mono/400']);
+    failNext = true;
+    await expect(load(face('Other', [9]))).rejects.toThrow('bad font');
+    await load(face('Other', [9]));
+    expect(calls.slice(3)).toEqual(['Other/400', 'Other/400']);
+    // a face without bytes is the loader's to refuse, each time
+    for (let i = 0; i < 2; i++) await load({ family: 'None', data: null as unknown as ArrayBuffer });
+    expect(calls.filter((c) => c.startsWith('None'))).toHaveLength(2);
   });
 });
