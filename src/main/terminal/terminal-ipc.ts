@@ -20,7 +20,7 @@ import {
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { ProcessStatsQueue } from '../process-stats/stats-queue';
-import { createRelay } from '../terminal-host/relay';
+import { createRelay } from './relay';
 import type { TerminalBackend } from './backend';
 import { OutputFlowControl, type FlowControlOptions } from './flow-control';
 
