@@ -1,5 +1,6 @@
 // Enforces the layer rules: shared code imports neither main nor renderer; renderer and
-// bridge code (and the brantle package) never import Node modules; only src/platform knows HTTP, WebSocket and Chromium.
+// bridge code (and the brantle package) never import Node modules; only src/platform knows HTTP, WebSocket and Chromium;
+// the host layer's main and page sides never import each other.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,21 @@ for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer', 'vendo
     for (const specifier of importsOf(f)) {
       if (NODE_BUILTINS.test(specifier)) problems.push(`${rel(f)} imports Node module ${specifier}`);
       if (resolvesInto(f, specifier, 'src/main') || resolvesInto(f, specifier, 'src/platform/main')) problems.push(`${rel(f)} imports ${specifier}`);
+    }
+  }
+}
+// The two sides of the host layer meet only in src/platform/shared (the wire format and its
+// constants), which runs on both and so leans on neither side nor on Node. (The page side's
+// imports of src/platform/main are refused with the browser code above.)
+const HOST_SIDES = [
+  ['src/platform/main', ['src/platform/renderer']],
+  ['src/platform/shared', ['src/platform/main', 'src/platform/renderer']],
+];
+for (const [dir, forbidden] of HOST_SIDES) {
+  for (const f of files(path.join(root, dir))) {
+    for (const specifier of importsOf(f)) {
+      for (const other of forbidden) if (resolvesInto(f, specifier, other)) problems.push(`${rel(f)} imports ${specifier}; the host layer's sides share only src/platform/shared`);
+      if (dir === 'src/platform/shared' && NODE_BUILTINS.test(specifier)) problems.push(`${rel(f)} (platform/shared) imports Node module ${specifier}`);
     }
   }
 }

@@ -3,7 +3,7 @@
 // no display or no such content is there.
 import { firstOnPath } from './find-executable';
 import { runTool } from './run-tool';
-import { parseFileUriList } from '../renderer/uri-list';
+import { parseFileUriList } from '../shared/uri-list';
 
 const CLIPBOARD_TIMEOUT_MS = 3000;
 const MAX_CLIPBOARD_BYTES = 64 * 1024 * 1024;

@@ -21,7 +21,7 @@ import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './t
 import { createGlobalShortcuts, type GlobalShortcuts } from './global-shortcut';
 import { createShellOpener, type ShellOpener } from './shell-open';
 import { createLauncherBadge } from './launcher-badge';
-import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
+import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
 export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './http-server';

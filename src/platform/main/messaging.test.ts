@@ -10,7 +10,7 @@ import { guardConnections, type ConnectionGuard } from './connection-guard';
 import { until } from '../../../test/support/until';
 import { createMessaging, CLOSE_REPLACED, MAX_PRE_HELLO_BYTES, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
 import { TARGET_HIGH_WATER_BYTES } from './ipc-types';
-import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../renderer/wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../shared/wire-format';
 
 interface Harness {
   port: number;

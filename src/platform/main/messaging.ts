@@ -12,8 +12,8 @@ import {
 } from './ipc-types';
 import { createIpcRegistry } from './ipc-registry';
 import { createWindowSecrets, isWellFormedSecret, type WindowSecrets } from './window-secrets';
-import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../renderer/wire-format';
-import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../renderer/connection-constants';
+import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../shared/wire-format';
+import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../shared/connection-constants';
 
 export const HELLO_TIMEOUT_MS = 5000;
 export { CLOSE_REPLACED, IPC_PATH };

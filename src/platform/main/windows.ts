@@ -16,7 +16,7 @@ import {
 } from './chromium';
 import { fitToWorkArea, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
-import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../renderer/connection-constants';
+import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS, type AddressPages } from './address-page';
 
 export interface WindowBounds {
