@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PLUGIN_PATH_PREFIX, type MainPlatform, type MessageTarget } from '../../platform/main';
-import { httpsDownload, httpsGet } from '../../platform/main/https-get';
+import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
 import type { WindowId } from '../../shared/terminal';

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { isUuid } from '../../shared/ids';
 import type { SpawnOptions } from '../../shared/terminal';

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
-import type { HttpsDownloadResult, HttpsGetResult } from '../../platform/main/https-get';
+import type { HttpsDownloadResult, HttpsGetResult } from '../../platform/main/net/https-get';
 import { compareVersions, MAX_MANIFEST_BYTES, openSignedManifest, type ReleaseManifest } from './release-manifest';
 import type { UpdateInfo, Updater } from './updater-wiring';
 

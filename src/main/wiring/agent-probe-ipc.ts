@@ -2,7 +2,7 @@
 // the agent still exist, does the agent CLI still run a worker for the conversation, and can
 // the conversation be resumed (its transcript, the directory it started in).
 import { stat } from 'node:fs/promises';
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { isSafeAgentSessionId } from '../../shared/harnesses';
 import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';

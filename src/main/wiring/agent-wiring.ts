@@ -3,7 +3,7 @@
 // builds it with the terminal core, attaches the core, and registers its IPC with the rest.
 import os from 'node:os';
 import path from 'node:path';
-import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { sleepOn, systemClock, type Clock } from '../../shared/clock';
 import { allHarnesses, type AccountsSnapshot } from '../../shared/harnesses';
 import type { ZarazIvudev } from '../../shared/config';

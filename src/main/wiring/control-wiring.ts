@@ -2,7 +2,7 @@
 // the windows, of session ownership and of the sessions themselves (the terminal core is built
 // after the socket), and the routes of one-way messages: sessions, reported session facts,
 // agent telemetry, native notifications and pushes to windows.
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { AgentControlMessage, ShellCommandHandler } from '../control/control-router';

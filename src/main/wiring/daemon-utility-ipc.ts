@@ -1,7 +1,7 @@
 // Small requests of the renderer that reach outside the app: restarting a remote daemon's
 // router, turning a pasted image or a dropped file's bytes into a file, a harness's model list,
 // copying a file to an ssh host's temporary directory, and deleting pasted files again.
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { ModelOption } from '../../shared/harnesses/profile';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { assertSafeDestination } from '../remote-daemon/daemon-guards';

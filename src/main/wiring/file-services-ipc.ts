@@ -2,7 +2,7 @@
 // and what it is, where a relative path lives in the session's repository, and a file's bytes.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultGitRunner, type GitRunner } from '../git/git-runner';

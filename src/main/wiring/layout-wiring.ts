@@ -1,7 +1,7 @@
 // Wires window layout persistence into the main process: the per-window layout tables over
 // the workspace binding, the window persistence surface, the windows opened at launch, and
 // the working-directory resolvers handed to the organization surface.
-import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
 import type { OrganizationSnapshot, PaneHost } from '../../shared/organization';
 import { enforce, MAX_ID_LENGTH, textTooLong } from '../../shared/payload-bounds';

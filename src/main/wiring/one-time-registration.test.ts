@@ -1,8 +1,8 @@
 // The one-time registration over the real messaging registry, which refuses a second handler
 // for a channel, with real IPC surfaces as its steps.
 import { describe, expect, it } from 'vitest';
-import { createIpcRegistry } from '../../platform/main/ipc-registry';
-import type { MainIpc } from '../../platform/main/ipc-types';
+import { createIpcRegistry } from '../../platform/main/messaging/ipc-registry';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { startControl } from '../control/start-control';
 import { registerOpenUrlIpc, OpenUrlOffers } from './open-url-offers';

@@ -2,7 +2,7 @@
 // way leaves what it registered and built on record: a later run goes on from that step, skips
 // the channels the step had already registered, and reuses the services it had already built,
 // so no channel is registered twice and no service is built twice.
-import type { InvokeHandler, MainIpc, SendListener } from '../../platform/main/ipc-types';
+import type { InvokeHandler, MainIpc, SendListener } from '../../platform/main/messaging/ipc-types';
 
 export interface RegistrationContext {
   /** Registers on main's messaging layer, recording what this step registered. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IpcRequest, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { OpenUrlOffers, MAX_OFFERS_PER_WINDOW, OPEN_URL_OFFER_TTL_MS, type OpenUrlRequestMessage } from './open-url-offers';
 

@@ -2,7 +2,7 @@
 // the link to the window that owns the session and opens it only when that window answers
 // with the notice's one-time id, because the user clicked it.
 import { randomBytes } from 'node:crypto';
-import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 

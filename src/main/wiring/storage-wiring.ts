@@ -1,8 +1,8 @@
 // Wires the configuration, workspace registry and organization stores to the messaging layer,
 // in the order the app needs them: the organization before any window opens, the rest with
 // the first window.
-import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
-import type { Dialogs } from '../../platform/main/dialogs';
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
+import type { Dialogs } from '../../platform/main/desktop/dialogs';
 import type { ZarazIvudev } from '../../shared/config';
 import type { WindowId } from '../../shared/terminal';
 import type { ConfigStore } from '../config/config-store';

@@ -9,9 +9,9 @@ import {
   type IpcRequest,
   type MainIpc,
   type MessageTarget,
-} from './ipc-types';
-import { createIpcRegistry } from './ipc-registry';
-import { createWindowSecrets, isWellFormedSecret, type WindowSecrets } from './window-secrets';
+} from './messaging/ipc-types';
+import { createIpcRegistry } from './messaging/ipc-registry';
+import { createWindowSecrets, isWellFormedSecret, type WindowSecrets } from './messaging/window-secrets';
 import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../shared/wire-format';
 import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../shared/connection-constants';
 

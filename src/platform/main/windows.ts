@@ -4,20 +4,20 @@
 // (launch command lines are readable by every local user); main finds that target and sends it
 // to the window's page, with its one-time token, over the private debugging pipe.
 import { randomBytes } from 'node:crypto';
-import type { MessageTarget } from './ipc-types';
+import type { MessageTarget } from './messaging/ipc-types';
 import type { Messaging, PageWindowState, WindowTarget } from './messaging';
-import type { CdpConnection, CdpParams } from './cdp';
+import type { CdpConnection, CdpParams } from './windows/cdp';
 import {
   CHROMIUM_INSTALL_HINT,
   handOverAppWindow,
   launchBrowser,
   type BrowserProcess,
   type ChromiumFound,
-} from './chromium';
-import { fitToWorkArea, type WorkArea } from './window-fit';
-import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
+} from './windows/chromium';
+import { fitToWorkArea, type WorkArea } from './windows/window-fit';
+import { isAppPageUrl, isBrowserErrorPage } from './windows/navigation-guard';
 import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../shared/connection-constants';
-import { ADDRESS_TOKEN_TTL_MS, type AddressPages } from './address-page';
+import { ADDRESS_TOKEN_TTL_MS, type AddressPages } from './windows/address-page';
 
 export interface WindowBounds {
   x: number;

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createPipeCdp, type CdpConnection } from './cdp';
-import { findOnPath, isExecutable } from './find-executable';
+import { findOnPath, isExecutable } from '../tools/find-executable';
 import { withoutDebuggingPorts } from './navigation-guard';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];

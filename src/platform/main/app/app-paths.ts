@@ -1,7 +1,7 @@
 // Where the app keeps its per-user data and its runtime files.
 import { mkdir } from 'node:fs/promises';
-import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir } from '../../node/fs/private-dir';
-import { resolveUserRuntimeDirSync } from '../../node/fs/user-runtime-dir';
+import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir } from '../../../node/fs/private-dir';
+import { resolveUserRuntimeDirSync } from '../../../node/fs/user-runtime-dir';
 import os from 'node:os';
 import path from 'node:path';
 

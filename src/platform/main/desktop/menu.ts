@@ -1,11 +1,11 @@
 // The application menu. On Linux desktops toolkits draw the menu bar inside each window, and so
 // does this layer: main sets a template, every window's page draws it as a bar at its top
 // (src/platform/renderer/menu-bar.ts), and a chosen item comes back here to run.
-import type { MessageTarget } from './ipc-types';
-import { MENU_BAR_CHANNEL, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
+import type { MessageTarget } from '../messaging/ipc-types';
+import { MENU_BAR_CHANNEL, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../../shared/menu-bar-model';
 
-export { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY } from '../shared/menu-bar-model';
-export type { DrawnMenu, DrawnMenuBar, DrawnMenuItem } from '../shared/menu-bar-model';
+export { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY } from '../../shared/menu-bar-model';
+export type { DrawnMenu, DrawnMenuBar, DrawnMenuItem } from '../../shared/menu-bar-model';
 
 export type MenuRole =
   | 'undo'

@@ -4,8 +4,8 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { atomicWriteFileSync } from '../../node/fs/atomic-write';
-import { ensurePrivateDir } from '../../node/fs/private-dir';
+import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
+import { ensurePrivateDir } from '../../../node/fs/private-dir';
 
 /** A printed address that nobody opened stops working after this long. */
 export const ADDRESS_TOKEN_TTL_MS = 2 * 60_000;

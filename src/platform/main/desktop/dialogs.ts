@@ -1,6 +1,6 @@
 // File and folder pickers through the desktop's own dialog programs (zenity, kdialog).
-import { firstOnPath } from './find-executable';
-import { runTool } from './run-tool';
+import { firstOnPath } from '../tools/find-executable';
+import { runTool } from '../tools/run-tool';
 
 export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 

@@ -1,7 +1,7 @@
 // Bus addresses, and desktop notifications against a real dbus-daemon of the test's own with a
 // small notification service on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../test/support/notification-server';
+import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../../test/support/notification-server';
 import { createNotifications } from '../notifications';
 import { parseBusAddress, socketPathOf } from './connection';
 

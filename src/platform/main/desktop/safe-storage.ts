@@ -3,8 +3,8 @@
 // nothing is stored in clear: encryption reports itself unavailable and every call
 // answers with that failure.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { firstOnPath } from './find-executable';
-import { runTool } from './run-tool';
+import { firstOnPath } from '../tools/find-executable';
+import { runTool } from '../tools/run-tool';
 
 const MAGIC = Buffer.from('DVS1', 'ascii');
 const IV_BYTES = 12;

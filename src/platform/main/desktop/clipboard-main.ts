@@ -1,9 +1,9 @@
 // What a page cannot read of the system clipboard (file lists, other formats), through
 // wl-paste/wl-copy on Wayland or xclip on X11. Every read answers empty when no tool,
 // no display or no such content is there.
-import { firstOnPath } from './find-executable';
-import { runTool } from './run-tool';
-import { parseFileUriList } from '../shared/uri-list';
+import { firstOnPath } from '../tools/find-executable';
+import { runTool } from '../tools/run-tool';
+import { parseFileUriList } from '../../shared/uri-list';
 
 const CLIPBOARD_TIMEOUT_MS = 3000;
 const MAX_CLIPBOARD_BYTES = 64 * 1024 * 1024;

@@ -3,7 +3,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { ensurePrivateDir } from '../../node/fs/private-dir';
+import { ensurePrivateDir } from '../../../node/fs/private-dir';
 
 export const INSTANCE_HANDOVER_TIMEOUT_MS = 3000;
 const MAX_HANDOVER_BYTES = 256 * 1024;

@@ -3,7 +3,7 @@
 import type { Server } from 'node:http';
 import { readFile, writeFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { ensurePrivateDir } from './app-paths';
+import { ensurePrivateDir } from '../app/app-paths';
 
 export const PORT_FILE_NAME = 'window-port';
 export const LOOPBACK_HOST = '127.0.0.1';

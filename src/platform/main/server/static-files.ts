@@ -1,6 +1,6 @@
 // Decisions of the static file server, kept apart from the code that reads files.
 import path from 'node:path';
-import { OPENING_PATH } from '../shared/connection-constants';
+import { OPENING_PATH } from '../../shared/connection-constants';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

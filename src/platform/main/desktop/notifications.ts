@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import { socketPathOf } from './dbus/connection';
 import { createBusNotifier, type BusNotifier } from './dbus/desktop-notifications';
-import { firstOnPath } from './find-executable';
-import { runTool } from './run-tool';
+import { firstOnPath } from '../tools/find-executable';
+import { runTool } from '../tools/run-tool';
 
 export const APP_NAME = 'Diviv';
 const NOTIFY_TIMEOUT_MS = 5000;
