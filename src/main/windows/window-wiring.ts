@@ -30,6 +30,8 @@ import type { WorkspaceBinding } from './workspace-binding';
 
 export type { AppWindow } from './app-windows';
 
+/** How long the window list waits for window titles to settle before it is rebuilt. */
+export const TITLE_MENU_DELAY_MS = 250;
 const PROGRAM_TIMEOUT_MS = 120_000;
 const PROGRAM_OUTPUT_BYTES = 1024 * 1024;
 
@@ -111,6 +113,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     windowGone: deps.windowGone,
     syncVisibility: () => deps.syncVisibility?.(),
     rebuildMenu: () => createApplicationMenu(),
+    titleChanged: () => scheduleMenuRebuild(),
     isQuitting: deps.isQuitting,
     isQuitConfirmed: () => quitConfirmed,
     lastWindowClosed: deps.lastWindowClosed,
@@ -126,6 +129,20 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
 
   // The menu shows the chords the user's keybindings give; a change of them redraws it.
   let shownKeybindings = JSON.stringify(deps.config.get().keybindings ?? {});
+  // Titles follow the shown tab of each window, so they may change often: the window list is
+  // rebuilt once they settle.
+  let titleTimer: ReturnType<typeof setTimeout> | undefined;
+  let listed = '';
+  const windowList = () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() }));
+  function scheduleMenuRebuild(): void {
+    if (titleTimer !== undefined) return;
+    titleTimer = setTimeout(() => {
+      titleTimer = undefined;
+      if (JSON.stringify(windowList()) !== listed) createApplicationMenu();
+    }, TITLE_MENU_DELAY_MS);
+    titleTimer.unref?.();
+  }
+
   function createApplicationMenu(): void {
     const overrides = deps.config.get().keybindings;
     shownKeybindings = JSON.stringify(overrides ?? {});
@@ -135,7 +152,11 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
         () => openExternalUrl(DOCS_URL, platform.shell),
         {
           onNewWindow: () => void appWindows.createWindow().catch((err: unknown) => log(`[window] could not open a window: ${String(err)}`)),
-          openWindows: () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() })),
+          openWindows: () => {
+            const list = windowList();
+            listed = JSON.stringify(list);
+            return list;
+          },
           onFocusWindow: (id) => windows.showWindow(windows.get(id)),
           onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
           onQuit: deps.quit,

@@ -30,7 +30,11 @@ export interface PageWindowState {
   readonly visible?: boolean;
   readonly resized?: boolean;
   readonly moved?: boolean;
+  /** The page's title, when it changed (cut to `MAX_PAGE_TITLE_CHARS`). */
+  readonly title?: string;
 }
+
+export const MAX_PAGE_TITLE_CHARS = 1024;
 
 export interface TargetEvents {
   /** A page of the window authenticated: a new load (first or reload), or a reconnect of the same load. */
@@ -426,10 +430,11 @@ class Connection {
   }
 
   private pageState(envelope: Envelope): void {
-    const { f, v, rs, mv } = envelope;
+    const { f, v, rs, mv, ti } = envelope;
     if ([f, v, rs, mv].some((field) => field !== undefined && typeof field !== 'boolean')) {
       return this.malformed('window state with non-boolean fields');
     }
+    if (ti !== undefined && typeof ti !== 'string') return this.malformed('window state with a title that is no text');
     const target = this.target;
     if (target === null || target.conn !== this) return;
     target.events.onPageState({
@@ -437,6 +442,7 @@ class Connection {
       visible: v as boolean | undefined,
       resized: rs as boolean | undefined,
       moved: mv as boolean | undefined,
+      ...(typeof ti === 'string' ? { title: ti.slice(0, MAX_PAGE_TITLE_CHARS) } : {}),
     });
   }
 

@@ -62,6 +62,8 @@ export interface HostWindowEvents {
   move: () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;
+  /** The page named itself anew (its `document.title`); empty while it shows only its address. */
+  'page-title-updated': (title: string) => void;
 }
 export type HostWindowEventName = keyof HostWindowEvents;
 
@@ -101,6 +103,7 @@ export interface HostWindow {
   /** The bounds of the window in its normal state, also while it is maximized. */
   getNormalBounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** The title the page gave itself; empty while it has none (the browser would show the address). */
   getTitle(): string;
   setTitle(title: string): void;
   reload(): void;
@@ -204,6 +207,18 @@ function toWindowState(value: unknown): WindowState {
 
 function boundsOf(bounds: CdpParams): WindowBounds {
   return { x: Number(bounds.left ?? 0), y: Number(bounds.top ?? 0), width: Number(bounds.width ?? 0), height: Number(bounds.height ?? 0) };
+}
+
+/**
+ * A page without a title of its own is listed by the browser under its address (the opening
+ * page, a page still loading): that is no name for a window, and it may carry a match nonce.
+ */
+export function pageTitleOf(title: string, url: unknown): string {
+  const address = typeof url === 'string' ? url : '';
+  const bare = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  if (title === address || title === bare) return '';
+  if (/^(?:[a-z][a-z0-9+.-]*:\/\/)?(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i.test(title)) return '';
+  return title;
 }
 
 function errorText(err: unknown): string {
@@ -439,6 +454,7 @@ class HostWindowImpl implements HostWindow {
       visibilityChanged = true;
       this.emit(s.visible ? 'show' : 'hide');
     }
+    if (s.title !== undefined) this.noteTitle(pageTitleOf(s.title, this.url));
     if (s.resized) this.emit('resize');
     if (s.moved) this.emit('move');
     if (visibilityChanged || s.resized || s.moved) this.refreshState();
@@ -680,6 +696,12 @@ class HostWindowImpl implements HostWindow {
     return this.title;
   }
 
+  noteTitle(title: string): void {
+    if (this.destroyed || title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', title);
+  }
+
   setTitle(title: string): void {
     this.act('setting the title', () => this.evaluate(`document.title = ${JSON.stringify(title)}`));
   }
@@ -752,7 +774,7 @@ class WindowHostImpl implements WindowHost {
       if (!info || info.type !== 'page' || typeof info.targetId !== 'string') return;
       const known = this.byTarget.get(info.targetId);
       if (known) {
-        if (typeof info.title === 'string') known.title = info.title;
+        if (typeof info.title === 'string') known.noteTitle(pageTitleOf(info.title, info.url));
         return;
       }
       const nonce = nonceOfUrl(info.url, this.deps.origin);

@@ -125,6 +125,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
 
   function render(): void {
     if (!root) return;
+    // a menu the user holds open stays open across a new model (a window renamed meanwhile)
+    const held = dropdown?.dataset.menu ?? null;
     closeMenu();
     root.replaceChildren();
     const menus = bar?.menus ?? [];
@@ -146,6 +148,7 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
         if (openIndex !== -1 && openIndex !== index) openMenu(index, title, menu);
       });
       root!.appendChild(title);
+      if (menu.label === held) openMenu(index, title, menu);
     });
   }
 

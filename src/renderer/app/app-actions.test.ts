@@ -183,6 +183,26 @@ describe('the actions', () => {
     expect(leafIds(g.h.store.getState().tabs[0].root)).toEqual(['B']);
   });
 
+  it('holds keys typed during the round trip and lets them go once the new pane is there, or once the pane went', async () => {
+    const holds: string[] = [];
+    const holdKeys = () => {
+      holds.push('hold');
+      return () => holds.push(`release with ${leafIds(f.h.store.getState().tabs[0].root).length} panes`);
+    };
+    const f = fixture(three(), 'T1', { holdKeys });
+    f.runAction('split-horizontal');
+    expect(holds).toEqual(['hold']);
+    f.cwdReplies[0]('/srv');
+    await flush();
+    expect(holds).toEqual(['hold', 'release with 2 panes']);
+    f.h.store.getState().setActivePane('T1', 'A');
+    f.runAction('split-horizontal');
+    f.h.store.getState().closeTab('T1');
+    f.cwdReplies[1]('/srv');
+    await flush();
+    expect(holds).toHaveLength(4);
+  });
+
   it('a pane without a session splits at once, asking nothing', async () => {
     const f = fixture(three(), 'T2');
     f.runAction('split-horizontal');

@@ -16,6 +16,8 @@ export const FONT_SIZE_MIN = 8;
 export const FONT_SIZE_MAX = 32;
 /** Where "Send Feedback" takes the user: the project's page for a new issue. */
 export const FEEDBACK_URL = 'https://github.com/diviv/diviv/issues/new';
+/** Keys typed during a split wait at most this long for the new pane; then they go where the keyboard is. */
+export const SPLIT_HOLD_MAX_MS = 2000;
 
 /** What the actions use of a live terminal engine. */
 export interface ActionEngine {
@@ -70,6 +72,11 @@ export interface AppActionDeps {
   setLeftSidebarView(view: 'sessions' | 'agents'): void;
   ui: ActionUi;
   bridge: ActionBridge;
+  /**
+   * Keys typed while a move is on its way wait for the terminal it lands in; returns the
+   * release. Absent: keys go wherever the keyboard is meanwhile.
+   */
+  holdKeys?(): () => void;
   /** `byKey`: the close came from a key press, which asks before it ends a live session. */
   closeTabsLethal(tabs: readonly PaneTab[], noun: 'pane' | 'other tabs', close: () => void, byKey: boolean): void;
   newScopedTab(): void;
@@ -122,19 +129,27 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     if (!leaf) return;
     const sessionId = leaf.tabs.length > 0 ? activeTab(leaf).sessionId : null;
     let cwd: string | null = null;
-    if (sessionId) {
-      try {
-        cwd = await deps.bridge.cwd(sessionId);
-      } catch {
-        cwd = null;
+    // what the user types before the new pane is there belongs to it, not to the pane split
+    const release = sessionId ? deps.holdKeys?.() : undefined;
+    const cap = release ? setTimeout(release, SPLIT_HOLD_MAX_MS) : undefined;
+    try {
+      if (sessionId) {
+        try {
+          cwd = await deps.bridge.cwd(sessionId);
+        } catch {
+          cwd = null;
+        }
+        // Main knows the directory of a plain shell only; for a durable or remote one the session
+        // facts (its /proc reading or the shell's own report) still know where the shell is.
+        cwd ??= deps.cwdOf(sessionId) ?? null;
       }
-      // Main knows the directory of a plain shell only; for a durable or remote one the session
-      // facts (its /proc reading or the shell's own report) still know where the shell is.
-      cwd ??= deps.cwdOf(sessionId) ?? null;
+      // The layout may have changed during the round trip: split only a pane that is still there.
+      if (!s().tabs.some((t) => leafContains(t.root, paneId))) return;
+      s().splitPane(paneId, direction, cwd ?? undefined);
+    } finally {
+      clearTimeout(cap);
+      release?.();
     }
-    // The layout may have changed during the round trip: split only a pane that is still there.
-    if (!s().tabs.some((t) => leafContains(t.root, paneId))) return;
-    s().splitPane(paneId, direction, cwd ?? undefined);
   }
 
   const splitActive = (direction: SplitDirection) => {

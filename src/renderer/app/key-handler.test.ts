@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, type Action, type KeyEventLike } from '../keymap';
 import { decideKey, installKeyHandler, keysGoToTerminal, type KeyContext } from './key-handler';
+import { replayKey } from '../terminal/key-inbox';
 import { ALL_CLOSED } from './overlays';
 
 const ctx = (over: Partial<KeyContext> = {}): KeyContext => ({ recording: false, flags: ALL_CLOSED, pluginOverlayOpen: false, bindings: DEFAULT_KEYBINDINGS, outsideTerminal: false, ...over });
@@ -61,6 +62,10 @@ describe('installKeyHandler', () => {
     expect(closed).toEqual([{ close: 'builtin', id: 'find' }]);
     expect(reached).toEqual(['a', 'Escape']);
     expect(targets.every((t) => t === field)).toBe(true);
+    // a key that waited for a terminal reaches it even when an overlay has opened meanwhile
+    replayKey(field, { key: 'Escape', code: 'Escape', keyCode: 27, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false });
+    expect(closed).toHaveLength(1);
+    expect(reached).toEqual(['a', 'Escape', 'Escape']);
     remove();
     expect(press('t', { ctrlKey: true })).toBe(false);
   });

@@ -3,6 +3,7 @@
 // Escape for the overlays, then the keymap. While a terminal has the keyboard the plain Ctrl
 // chords are its own (control characters); elsewhere the app-view chords work too.
 import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike } from '../keymap';
+import { isReplayedKey } from '../terminal/key-inbox';
 import { decideEscape, type EscapeDecision, type OverlayFlags } from './overlays';
 
 export type KeyDecision =
@@ -57,6 +58,8 @@ export interface KeyHandlerDeps {
 /** Returns the removal. */
 export function installKeyHandler(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, deps: KeyHandlerDeps): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
+    // a key that waited for a terminal was already passed on to it once: it is the terminal's
+    if (isReplayedKey(e)) return;
     const decision = decideKey(e, deps.context(e.target));
     if (decision.kind === 'pass') return;
     e.preventDefault();

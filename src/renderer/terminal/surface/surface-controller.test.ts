@@ -11,6 +11,7 @@ import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/hook-state-store';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing } from './surface-controller';
+import { KeyInbox, type QueuedKey } from '../key-inbox';
 
 /** Timers and frames that run only when the test steps time. */
 function fakeClock() {
@@ -230,6 +231,7 @@ interface MountOptions {
   facts?: SurfaceDeps['sessionFacts'];
   onInit?(init: EngineInit): void;
   agentState?: AgentStateClearing;
+  keys?: KeyInbox;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -280,6 +282,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       agentState: opts.agentState,
       soon: (fn) => fn(),
       log: () => {},
+      keys: opts.keys ?? new KeyInbox(),
     },
   );
   if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
@@ -312,6 +315,23 @@ describe('the first spawn', () => {
     expect(h.api.ops('ack')).toEqual([{ sessionId: 's1', bytes: 0 }, { sessionId: 's1', bytes: 5 }]);
     h.engine.type('ls\r');
     expect(h.api.ops('input')).toEqual([{ sessionId: 's1', data: 'ls\r' }]);
+  });
+
+  it('keys typed before the session answered reach it once it does, in order; a session that ends stops taking them', async () => {
+    const keys = new KeyInbox();
+    const key = (k: string): QueuedKey => ({ key: k, code: '', keyCode: 0, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false });
+    const h = await mounted({ daemonHost: 'me@box' }, { keys });
+    for (const k of ['l', 's', 'Enter']) keys.send('t', key(k));
+    await h.time.frame();
+    expect(h.api.ops('input')).toEqual([]);
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(h.api.ops('input')).toEqual(['l', 's', '\r'].map((data) => ({ sessionId: 's1', data })));
+    expect(keys.state('t')).toBe('takes');
+    h.api.push('exit', { sessionId: 's1', exitCode: 0 });
+    expect(keys.state('t')).toBe('refuses');
+    h.ctrl.reconnect();
+    expect(keys.state('t')).toBe('starting');
   });
 
   it('paints the restored lines, a blank line and the divider before any output, once', async () => {
