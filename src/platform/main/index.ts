@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveAppPaths, ensurePrivateDir } from './app/app-paths';
 import { createRendererHttpServer, type MountHandler } from './server/http-server';
 import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './server/stable-port';
-import { createMessaging } from './messaging';
+import { createMessaging } from './messaging/messaging';
 import { guardConnections } from './messaging/connection-guard';
 import { createAddressPages } from './windows/address-page';
 import { findChromium, type ChromiumFound } from './windows/chromium';

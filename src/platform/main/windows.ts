@@ -5,7 +5,7 @@
 // to the window's page, with its one-time token, over the private debugging pipe.
 import { randomBytes } from 'node:crypto';
 import type { MessageTarget } from './messaging/ipc-types';
-import type { Messaging, PageWindowState, WindowTarget } from './messaging';
+import type { Messaging, PageWindowState, WindowTarget } from './messaging/messaging';
 import type { CdpConnection, CdpParams } from './windows/cdp';
 import {
   CHROMIUM_INSTALL_HINT,

@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { createRendererHttpServer } from './server/http-server';
-import { listenOn } from './server/stable-port';
+import { createRendererHttpServer } from '../server/http-server';
+import { listenOn } from '../server/stable-port';
 import net from 'node:net';
-import { guardConnections, type ConnectionGuard } from './messaging/connection-guard';
-import { until } from '../../../test/support/until';
+import { guardConnections, type ConnectionGuard } from './connection-guard';
+import { until } from '../../../../test/support/until';
 import { createMessaging, CLOSE_REPLACED, MAX_PRE_HELLO_BYTES, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
-import { TARGET_HIGH_WATER_BYTES } from './messaging/ipc-types';
-import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../shared/wire-format';
+import { TARGET_HIGH_WATER_BYTES } from './ipc-types';
+import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../../shared/wire-format';
 
 interface Harness {
   port: number;
