@@ -8,7 +8,8 @@ import { createMessaging } from './messaging/messaging';
 import { guardConnections } from './messaging/connection-guard';
 import { createAddressPages } from './windows/address-page';
 import { findChromium, type ChromiumFound } from './windows/chromium';
-import { createWindowHost, type WindowHost } from './windows';
+import { createWindowHost } from './windows/window-launch';
+import type { WindowHost } from './windows/window-types';
 import { createApp, type App } from './app/app';
 import { createDialogs, type Dialogs } from './desktop/dialogs';
 import { createNotifications, type Notifications } from './desktop/notifications';
@@ -37,7 +38,7 @@ export type {
   WindowBounds,
   WindowState,
   BrowserTarget,
-} from './windows';
+} from './windows/window-types';
 export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './desktop/dialogs';
 export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './desktop/notifications';
 export type { MainClipboard, ClipboardBackend } from './desktop/clipboard-main';
@@ -48,7 +49,7 @@ export type { TrayOptions, TrayResult, Tray, TrayMenuItem } from './desktop/tray
 export type { GlobalShortcuts, ShortcutResult } from './desktop/global-shortcut';
 export type { ShellOpener } from './desktop/shell-open';
 export type { WorkArea } from './windows/window-fit';
-export type { CloseRequest } from './windows';
+export type { CloseRequest } from './windows/window-types';
 
 export interface PlatformPaths {
   readonly userData: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageTitleOf } from './windows';
+import { pageTitleOf } from './window-lifecycle';
 
 describe('pageTitleOf', () => {
   it.each<[string, string, string, string]>([

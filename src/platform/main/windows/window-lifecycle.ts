@@ -1,183 +1,27 @@
-// App windows: Chromium page targets, each with one messaging target that outlives its
-// page loads. A window is known by its DevTools target, never by the pid of whatever launched
-// it. A headed window opens on a blank page of the server whose address carries a match nonce
-// (launch command lines are readable by every local user); main finds that target and sends it
-// to the window's page, with its one-time token, over the private debugging pipe.
-import { randomBytes } from 'node:crypto';
-import type { MessageTarget } from './messaging/ipc-types';
-import type { Messaging, PageWindowState, WindowTarget } from './messaging/messaging';
-import type { CdpConnection, CdpParams } from './windows/cdp';
-import {
-  CHROMIUM_INSTALL_HINT,
-  handOverAppWindow,
-  launchBrowser,
-  type BrowserProcess,
-  type ChromiumFound,
-} from './windows/chromium';
-import { fitToWorkArea, type WorkArea } from './windows/window-fit';
-import { isAppPageUrl, isBrowserErrorPage } from './windows/navigation-guard';
-import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../shared/connection-constants';
-import { ADDRESS_TOKEN_TTL_MS, type AddressPages } from './windows/address-page';
+// One app window's lifecycle, from the page it opens on to its close: the one-time tokens its
+// page loads with (or its private address page), the navigation guard of its top frame, its
+// events, its state, bounds and title, all through its DevTools session.
+import type { PageWindowState, WindowTarget } from '../messaging/messaging';
+import type { CdpConnection, CdpParams } from './cdp';
+import type { BrowserProcess } from './chromium';
+import { fitToWorkArea, type WorkArea } from './window-fit';
+import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
+import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
+import { ADDRESS_TOKEN_TTL_MS } from './address-page';
+import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
 
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+/** What a window needs of the host that tracks it. */
+export interface WindowTracker {
+  readonly deps: WindowHostDeps;
+  /** The windows by their DevTools session. */
+  readonly bySession: Map<string, HostWindowImpl>;
+  forget(win: HostWindowImpl): void;
+  noteCannotHide(): void;
 }
 
-export interface CreateWindowOptions {
-  /** Query parameters of the page address (for example `engine`). */
-  readonly query?: Record<string, string>;
-  readonly title?: string;
-  /** The bounds, or a choice of them made from the screens' work areas once the window exists. */
-  readonly bounds?: Partial<WindowBounds> | ((areas: readonly WorkArea[]) => Partial<WindowBounds> | undefined);
-}
-
-/** Handed to 'close' listeners before a close asked through the layer; a prevented close does not happen. */
-export interface CloseRequest {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export interface HostWindowEvents {
-  /** Each page load, reloads included, once its messaging connection has authenticated. */
-  'did-finish-load': () => void;
-  /** A close was asked (through `close`); listeners may prevent it. */
-  close: (request: CloseRequest) => void;
-  closed: () => void;
-  /** The page's renderer went away; the browser's status text and its exit code when it gave one. */
-  crashed: (info: { reason: string; exitCode: number | null }) => void;
-  focus: () => void;
-  blur: () => void;
-  /** The page can be seen again (restored, uncovered, back on the current desktop). */
-  show: () => void;
-  /** The page cannot be seen (minimized, covered by other windows, on another desktop). */
-  hide: () => void;
-  minimize: () => void;
-  restore: () => void;
-  maximize: () => void;
-  unmaximize: () => void;
-  resize: () => void;
-  move: () => void;
-  'enter-full-screen': () => void;
-  'leave-full-screen': () => void;
-  /** The page named itself anew (its `document.title`); empty while it shows only its address. */
-  'page-title-updated': (title: string) => void;
-}
-export type HostWindowEventName = keyof HostWindowEvents;
-
-export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-export interface HostWindow {
-  /** A small number from a counter starting at 1; never reused. */
-  readonly id: number;
-  /** The window's page as a push target; the same object across reloads. */
-  readonly contents: MessageTarget;
-  /** The page address without the window secret (it changes when the page is loaded with another query). */
-  readonly url: string;
-  /** The page load now (or last) connected, counted from 1; each reload is a new one. */
-  currentLoad(): number;
-  focus(): void;
-  /** Asks to close: 'close' listeners may prevent it. */
-  close(): void;
-  /** Closes without asking the 'close' listeners. */
-  destroy(): void;
-  minimize(): void;
-  maximize(): void;
-  unmaximize(): void;
-  /** Back from minimized to the state before it, or from maximized or full screen to normal. */
-  restore(): void;
-  setFullScreen(on: boolean): void;
-  /** Restores a minimized window and focuses it. */
-  show(): void;
-  /** A browser window cannot be hidden: it is minimized instead (said once in the log). */
-  hide(): void;
-  isMaximized(): boolean;
-  isMinimized(): boolean;
-  isFullScreen(): boolean;
-  isVisible(): boolean;
-  isFocused(): boolean;
-  isDestroyed(): boolean;
-  getBounds(): Promise<WindowBounds>;
-  /** The bounds of the window in its normal state, also while it is maximized. */
-  getNormalBounds(): Promise<WindowBounds>;
-  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
-  /** The title the page gave itself; empty while it has none (the browser would show the address). */
-  getTitle(): string;
-  setTitle(title: string): void;
-  reload(): void;
-  /** Loads the window's page again with another query; the window keeps its token. */
-  load(query?: Record<string, string>): void;
-  /** The usable rectangles of the screens, as the window's page sees them; empty when it cannot tell. */
-  workAreas(): Promise<WorkArea[]>;
-  /** Opens the DevTools window of the page; false where the browser cannot. */
-  openDevTools(): Promise<boolean>;
-  /** Evaluates an expression in the page (awaiting a promise) and returns its value. */
-  evaluate(expression: string): Promise<unknown>;
-  on<E extends HostWindowEventName>(event: E, listener: HostWindowEvents[E]): () => void;
-}
-
-export interface WindowHost {
-  create(opts?: CreateWindowOptions): Promise<HostWindow>;
-  /** Every live window, in creation order. */
-  all(): HostWindow[];
-  fromTarget(target: MessageTarget): HostWindow | undefined;
-  fromId(id: number): HostWindow | undefined;
-  /** The screens' work areas, asked of a live window; empty without one. */
-  workAreas(): Promise<WorkArea[]>;
-  /** The window whose page has the focus, if any. */
-  focused(): HostWindow | undefined;
-  closeAll(): Promise<void>;
-  /** Closes every window and ends the browser. */
-  shutdown(): Promise<void>;
-  browserPid(): number | undefined;
-  /** Every target the browser has (its windows, devtools, its own pages), for diagnostics. */
-  browserTargets(): Promise<BrowserTarget[]>;
-}
-
-export interface BrowserTarget {
-  readonly type: string;
-  readonly url: string;
-  readonly title: string;
-}
-
-export interface WindowHostDeps {
-  readonly messaging: Messaging;
-  readonly pageUrl: (secret: string | null, query?: Record<string, string>) => string;
-  readonly origin: string;
-  readonly headless: boolean;
-  readonly profileDir: string;
-  readonly isRoot: boolean;
-  readonly extraArgs?: readonly string[];
-  readonly env?: NodeJS.ProcessEnv;
-  readonly findChromium: () => Promise<ChromiumFound>;
-  /** Where a window that no browser of main shows gets its private address page. */
-  readonly addressPages: AddressPages;
-  readonly log: (line: string) => void;
-}
-
-const TARGET_MATCH_TIMEOUT_MS = 30_000;
 /** A page that keeps presenting spent tokens is reopened at most this often. */
 const REOPEN_GAP_MS = 5000;
-const NONCE_BYTES = 12;
-const CLOSE_ALL_TIMEOUT_MS = 5000;
 const CRASH_REPORT_GAP_MS = 1000;
-
-class NoChromiumError extends Error {}
-
-/** The match nonce of an opening page of our origin, or null for any other address. */
-function nonceOfUrl(url: unknown, origin: string): string | null {
-  if (typeof url !== 'string') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.origin !== origin || parsed.pathname !== OPENING_PATH) return null;
-  return parsed.searchParams.get(OPENING_NONCE_KEY);
-}
 
 const WORK_AREA_EXPRESSION = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 /** Every screen where the page may ask (window management), else the page's own screen. */
@@ -221,13 +65,14 @@ export function pageTitleOf(title: string, url: unknown): string {
   return title;
 }
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 type AnyListener = (...args: never[]) => void;
 
-class HostWindowImpl implements HostWindow {
+/** One window from its opening to its close: its page and token, guard, events, state and bounds. */
+export class HostWindowImpl implements HostWindow {
   readonly contents: WindowTarget;
   browser: BrowserProcess | undefined;
   targetId: string | undefined;
@@ -259,7 +104,7 @@ class HostWindowImpl implements HostWindow {
   constructor(
     readonly id: number,
     query: Record<string, string> | undefined,
-    private readonly host: WindowHostImpl,
+    private readonly host: WindowTracker,
   ) {
     this.query = query;
     this.closedPromise = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -734,286 +579,4 @@ class HostWindowImpl implements HostWindow {
     if (details) throw new Error(details.exception?.description ?? details.text ?? 'evaluation failed');
     return (r.result as { value?: unknown } | undefined)?.value;
   }
-}
-
-class WindowHostImpl implements WindowHost {
-  private nextId = 1;
-  private readonly windows = new Map<number, HostWindowImpl>();
-  private readonly byTarget = new Map<string, HostWindowImpl>();
-  readonly bySession = new Map<string, HostWindowImpl>();
-  private readonly waiting = new Map<string, (targetId: string) => void>();
-  private browser: BrowserProcess | undefined;
-  private launching: Promise<BrowserProcess> | undefined;
-  private stopping = false;
-  private missingReported = false;
-  private cannotHideReported = false;
-
-  constructor(readonly deps: WindowHostDeps) {}
-
-  noteCannotHide(): void {
-    if (this.cannotHideReported) return;
-    this.cannotHideReported = true;
-    this.deps.log('[platform] a browser window cannot be hidden; it is minimized instead');
-  }
-
-  async workAreas(): Promise<WorkArea[]> {
-    const live = [...this.windows.values()].filter((w) => !w.isDestroyed());
-    const asked = live.find((w) => w.isFocused()) ?? live[0];
-    return asked ? asked.workAreas() : [];
-  }
-
-  forget(win: HostWindowImpl): void {
-    this.windows.delete(win.id);
-    if (win.targetId !== undefined) this.byTarget.delete(win.targetId);
-  }
-
-  private wire(browser: BrowserProcess): void {
-    const cdp = browser.cdp;
-    const seen = (params: CdpParams) => {
-      const info = params.targetInfo as { targetId?: string; type?: string; url?: string; title?: string } | undefined;
-      if (!info || info.type !== 'page' || typeof info.targetId !== 'string') return;
-      const known = this.byTarget.get(info.targetId);
-      if (known) {
-        if (typeof info.title === 'string') known.noteTitle(pageTitleOf(info.title, info.url));
-        return;
-      }
-      const nonce = nonceOfUrl(info.url, this.deps.origin);
-      const resolve = nonce === null ? undefined : this.waiting.get(nonce);
-      if (resolve) {
-        this.waiting.delete(nonce!);
-        resolve(info.targetId);
-      }
-    };
-    cdp.on('Target.targetCreated', (params) => {
-      const info = params.targetInfo as { targetId?: string; openerId?: string } | undefined;
-      // A window the page opened (window.open, a link with a target): closed before it loads anything.
-      if (info?.openerId !== undefined && this.byTarget.has(info.openerId) && typeof info.targetId === 'string') {
-        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-        return;
-      }
-      seen(params);
-    });
-    cdp.on('Page.windowOpen', (p, sessionId) => {
-      if (sessionId !== undefined && this.bySession.has(sessionId)) this.deps.log(`[security] blocked renderer window.open to ${String(p.url ?? '')}`);
-    });
-    cdp.on('Fetch.requestPaused', (p, sessionId) => {
-      const win = sessionId === undefined ? undefined : this.bySession.get(sessionId);
-      if (win) win.guardRequest(p);
-      else if (sessionId !== undefined) cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId).catch(() => {});
-    });
-    cdp.on('Page.frameRequestedNavigation', (p, sessionId) => {
-      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
-    });
-    cdp.on('Page.frameScheduledNavigation', (p, sessionId) => {
-      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
-    });
-    cdp.on('Page.frameNavigated', (p, sessionId) => {
-      if (sessionId !== undefined) this.bySession.get(sessionId)?.navigated(p);
-    });
-    cdp.on('Target.targetInfoChanged', seen);
-    cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(String(p.targetId))?.finishClosed());
-    cdp.on('Target.targetCrashed', (p) =>
-      this.byTarget.get(String(p.targetId))?.crashed(String(p.status ?? 'crashed'), typeof p.errorCode === 'number' ? p.errorCode : null),
-    );
-    cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
-      if (sessionId !== undefined) this.bySession.get(sessionId)?.crashed('crashed');
-    });
-    cdp.on('Target.detachedFromTarget', (p) => {
-      const win = this.bySession.get(String(p.sessionId));
-      win?.sessionLost();
-    });
-    void browser.exited.then(({ code, signal }) => {
-      if (this.browser === browser) this.browser = undefined;
-      if (!this.stopping && (code !== 0 || signal !== null)) {
-        const last = browser
-          .tail()
-          .split('\n')
-          .map((l) => l.trim())
-          .filter(Boolean)
-          .slice(-3)
-          .join(' | ');
-        this.deps.log(`[chromium] the browser ended (${signal ?? `exit ${code}`})${last ? `: ${last}` : ''}`);
-      }
-      for (const win of [...this.windows.values()]) if (win.browser === browser) win.finishClosed();
-    });
-  }
-
-  private async ensureBrowser(appUrl?: string): Promise<{ browser: BrowserProcess; openedApp: boolean }> {
-    const current = this.browser;
-    if (current && current.isAlive() && !current.cdp.isClosed()) return { browser: current, openedApp: false };
-    if (this.launching) return { browser: await this.launching, openedApp: false };
-    const headless = this.deps.headless;
-    const launch = (async () => {
-      const found = await this.deps.findChromium();
-      if (!found.ok) {
-        throw new NoChromiumError(found.tried.length === 0 ? 'no browser is opened (DIVIV_BROWSER=none)' : `no Chromium found (tried ${found.tried.join(', ')})`);
-      }
-      const browser = await launchBrowser({
-        executable: found.path,
-        profileDir: this.deps.profileDir,
-        headless,
-        isRoot: this.deps.isRoot,
-        extraArgs: this.deps.extraArgs,
-        env: this.deps.env,
-        appUrl: headless ? undefined : appUrl,
-        log: this.deps.log,
-      });
-      this.wire(browser);
-      await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
-      // One grant: each call replaces the origin's earlier ones. Window management lets a window
-      // list every screen's work area; a browser without it grants the clipboard alone.
-      const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
-      await browser.cdp
-        .send('Browser.grantPermissions', { origin: this.deps.origin, permissions: [...clipboard, 'windowManagement'] })
-        .catch(() => browser.cdp.send('Browser.grantPermissions', { origin: this.deps.origin, permissions: clipboard }))
-        .catch((err: unknown) => this.deps.log(`[chromium] clipboard permission not granted: ${errorText(err)}`));
-      this.browser = browser;
-      return browser;
-    })();
-    this.launching = launch;
-    try {
-      return { browser: await launch, openedApp: !headless && appUrl !== undefined };
-    } finally {
-      this.launching = undefined;
-    }
-  }
-
-  private waitForTarget(nonce: string): { promise: Promise<string>; cancel(): void } {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let cancel = () => {};
-    const promise = new Promise<string>((resolve, reject) => {
-      timer = setTimeout(() => {
-        this.waiting.delete(nonce);
-        reject(new Error(`the browser opened no window for the page within ${TARGET_MATCH_TIMEOUT_MS} ms`));
-      }, TARGET_MATCH_TIMEOUT_MS);
-      this.waiting.set(nonce, (targetId) => {
-        clearTimeout(timer);
-        resolve(targetId);
-      });
-      cancel = () => {
-        clearTimeout(timer);
-        this.waiting.delete(nonce);
-      };
-    });
-    promise.catch(() => {});
-    return { promise, cancel };
-  }
-
-  async create(opts: CreateWindowOptions = {}): Promise<HostWindow> {
-    if (this.stopping) throw new Error('the app is quitting');
-    const id = this.nextId++;
-    const win = new HostWindowImpl(id, opts.query, this);
-    win.pendingTitle = opts.title;
-    this.windows.set(id, win);
-    const address = this.deps.pageUrl(win.contents.openingToken(), opts.query);
-    const nonce = randomBytes(NONCE_BYTES).toString('hex');
-    const opening = `${this.deps.origin}${OPENING_PATH}?${OPENING_NONCE_KEY}=${nonce}`;
-    const wait = this.deps.headless ? undefined : this.waitForTarget(nonce);
-    try {
-      let browser: BrowserProcess;
-      let targetId: string;
-      if (this.deps.headless) {
-        browser = (await this.ensureBrowser()).browser;
-        const r = await browser.cdp.send('Target.createTarget', { url: address, newWindow: true });
-        targetId = String(r.targetId);
-      } else {
-        const ensured = await this.ensureBrowser(opening);
-        browser = ensured.browser;
-        if (!ensured.openedApp) {
-          await handOverAppWindow({
-            executable: browser.executable,
-            url: opening,
-            profileDir: this.deps.profileDir,
-            headless: false,
-            isRoot: this.deps.isRoot,
-            extraArgs: this.deps.extraArgs,
-            env: this.deps.env,
-          });
-        }
-        targetId = await wait!.promise;
-      }
-      win.browser = browser;
-      win.targetId = targetId;
-      this.byTarget.set(targetId, win);
-      await win.session();
-      const bounds = typeof opts.bounds === 'function' ? opts.bounds(await win.workAreas()) : opts.bounds;
-      if (this.deps.headless) {
-        if (bounds) await win.setBounds(bounds);
-        else await win.refreshState();
-      } else {
-        await win.fitToScreen(bounds);
-        await win.openPage(address);
-      }
-    } catch (err) {
-      wait?.cancel();
-      if (err instanceof NoChromiumError) {
-        if (!this.missingReported) {
-          this.missingReported = true;
-          const hint = err.message.includes('DIVIV_BROWSER=none') ? '' : `; install it with: ${CHROMIUM_INSTALL_HINT} (or set DIVIV_CHROMIUM)`;
-          this.deps.log(`[platform] ${err.message}${hint}`);
-        }
-        await win.writeAddressPage(`[platform] open window ${id} in a local browser:`);
-      } else if (this.deps.headless) {
-        win.finishClosed();
-        throw err;
-      } else {
-        this.deps.log(`[platform] Chromium could not open window ${id} (${errorText(err)})`);
-        await win.writeAddressPage(`[platform] open window ${id} in a local browser:`);
-      }
-    }
-    win.markCreated();
-    return win;
-  }
-
-  all(): HostWindow[] {
-    return [...this.windows.values()];
-  }
-
-  fromTarget(target: MessageTarget): HostWindow | undefined {
-    const win = this.windows.get(target.id);
-    return win !== undefined && win.contents === target ? win : undefined;
-  }
-
-  fromId(id: number): HostWindow | undefined {
-    return this.windows.get(id);
-  }
-
-  focused(): HostWindow | undefined {
-    for (const win of this.windows.values()) if (win.isFocused()) return win;
-    return undefined;
-  }
-
-  async closeAll(): Promise<void> {
-    const open = [...this.windows.values()];
-    for (const win of open) win.close();
-    const all = Promise.all(open.map((w) => w.closedPromise));
-    const timedOut = await Promise.race([all.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), CLOSE_ALL_TIMEOUT_MS).unref())]);
-    if (timedOut) for (const win of open) win.finishClosed();
-  }
-
-  async shutdown(): Promise<void> {
-    this.stopping = true;
-    await this.closeAll();
-    const pending = this.launching;
-    if (pending) await pending.catch(() => undefined);
-    const browser = this.browser;
-    this.browser = undefined;
-    if (browser) await browser.stop();
-  }
-
-  browserPid(): number | undefined {
-    return this.browser?.isAlive() ? this.browser.pid : undefined;
-  }
-
-  async browserTargets(): Promise<BrowserTarget[]> {
-    const browser = this.browser;
-    if (!browser || !browser.isAlive() || browser.cdp.isClosed()) return [];
-    const r = await browser.cdp.send('Target.getTargets', {});
-    const infos = Array.isArray(r.targetInfos) ? (r.targetInfos as Array<Record<string, unknown>>) : [];
-    return infos.map((t) => ({ type: String(t.type ?? ''), url: String(t.url ?? ''), title: String(t.title ?? '') }));
-  }
-}
-
-export function createWindowHost(deps: WindowHostDeps): WindowHost {
-  return new WindowHostImpl(deps);
 }
