@@ -49,7 +49,7 @@ import { ReleaseUpdater } from '../updater/release-updater';
 import { trustedReleaseKeys } from '../updater/release-keys';
 import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
 import { openExternalUrl } from '../windows/external-urls';
-import { startWindowChrome, type AppWindow } from '../windows/window-wiring';
+import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';

@@ -13,22 +13,22 @@ import type { SessionId, WindowId } from '../../shared/terminal';
 import type { ConfigStore } from '../config/config-store';
 import type { HookBus } from '../plugins/hooks';
 import type { WindowLayouts } from '../sessions/window-layouts';
-import { registerDaemonUtilityIpc, type ProgramRunner } from '../wiring/daemon-utility-ipc';
-import { defaultPasteFileDeps, type PasteFileDeps } from '../wiring/paste-files';
+import { registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
+import { defaultPasteFileDeps, type PasteFileDeps } from './paste-files';
 import { mergeKeybindings } from '../../shared/keymap/default-keybindings';
-import { buildMenuTemplate, DOCS_URL } from './app-menu';
-import { resolveIconPath, resolveTrayGlyphPath } from './app-resources';
-import { createAppTray, type AppTray } from './app-tray';
-import { createAppWindows, type AppWindow, type AppWindows } from './app-windows';
-import { registerAppLifecycleIpc } from './app-lifecycle-ipc';
-import { openExternalUrl } from './external-urls';
-import { registerGlobalHotkey } from './global-hotkey';
-import { chromeEnvFromProcess } from './window-chrome';
-import { registerWindowIpc } from './window-ipc';
-import type { WindowRegistry } from './window-registry';
-import type { WorkspaceBinding } from './workspace-binding';
+import { buildMenuTemplate, DOCS_URL } from '../windows/app-menu';
+import { resolveIconPath, resolveTrayGlyphPath } from '../windows/app-resources';
+import { createAppTray, type AppTray } from '../windows/app-tray';
+import { createAppWindows, type AppWindow, type AppWindows } from '../windows/app-windows';
+import { registerAppLifecycleIpc } from '../windows/app-lifecycle-ipc';
+import { openExternalUrl } from '../windows/external-urls';
+import { registerGlobalHotkey } from '../windows/global-hotkey';
+import { chromeEnvFromProcess } from '../windows/window-chrome';
+import { registerWindowIpc } from '../windows/window-ipc';
+import type { WindowRegistry } from '../windows/window-registry';
+import type { WorkspaceBinding } from '../windows/workspace-binding';
 
-export type { AppWindow } from './app-windows';
+export type { AppWindow } from '../windows/app-windows';
 
 /** How long the window list waits for window titles to settle before it is rebuilt. */
 export const TITLE_MENU_DELAY_MS = 250;
@@ -87,7 +87,7 @@ export const defaultPexec: ProgramRunner = (file, args, env) =>
   });
 
 function defaultAppRoot(): string {
-  // dist/main in a build, src/main/windows in development.
+  // dist/main in a build, src/main/wiring in development.
   const here = path.dirname(fileURLToPath(import.meta.url));
   return here.includes(`${path.sep}src${path.sep}`) ? path.resolve(here, '..', '..', '..') : path.resolve(here, '..', '..');
 }
