@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'daemon/**/*.test.ts', 'vendor/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'daemon/**/*.test.ts', 'vendor/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['test/support/isolate-env.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
