@@ -267,6 +267,42 @@ for (const known of KNOWN_FOLDER_CYCLES) {
   if (gone.length > 0) notes.push(`no longer in an import cycle, take off the known cycles: ${gone.join(', ')}`);
 }
 
+
+// brantle is a package of its own: nothing in it (tests and test kit included) reaches into the
+// app by a path, the app takes it by its package name only, and inside it the render worker and
+// the page side share only the protocol and text/.
+const BRANTLE = 'vendor/brantle';
+const BRANTLE_PAGE = ['src/index.ts', 'src/liveness.ts', 'src/input', 'src/terminal'].map((p) => `${BRANTLE}/${p}`);
+const BRANTLE_WORKER = [`${BRANTLE}/src/worker`];
+const BRANTLE_SHARED = [`${BRANTLE}/src/protocol.ts`, `${BRANTLE}/src/text`];
+function* sources(dir) {
+  if (!existsSync(dir)) return;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'node_modules') yield* sources(full);
+    } else if (/\.(ts|tsx|mjs)$/.test(e.name)) yield full;
+  }
+}
+const within = (file, places) => places.some((p) => file === path.join(root, p) || file.startsWith(path.join(root, p) + path.sep));
+for (const f of sources(path.join(root, BRANTLE))) {
+  for (const specifier of importsOf(f)) {
+    if (!specifier.startsWith('.')) continue;
+    const target = path.resolve(path.dirname(f), specifier);
+    if (!within(target, [BRANTLE])) problems.push(`${rel(f)} imports ${specifier}; brantle imports nothing of the app`);
+    else if (within(f, BRANTLE_WORKER) && within(target, BRANTLE_PAGE)) problems.push(`${rel(f)} imports ${specifier}; the render worker does not import the page side`);
+    else if (within(f, BRANTLE_PAGE) && within(target, BRANTLE_WORKER)) problems.push(`${rel(f)} imports ${specifier}; the page side takes the worker as a built program, not by import`);
+    else if (within(f, BRANTLE_SHARED) && within(target, [...BRANTLE_PAGE, ...BRANTLE_WORKER])) problems.push(`${rel(f)} imports ${specifier}; what both sides share imports neither`);
+  }
+}
+for (const dir of ['src', 'daemon', 'test', 'bench', 'scripts']) {
+  for (const f of sources(path.join(root, dir))) {
+    for (const specifier of importsOf(f)) {
+      if (resolvesInto(f, specifier, BRANTLE)) problems.push(`${rel(f)} imports ${specifier}; take brantle by its package name`);
+    }
+  }
+}
+
 if (notes.length) console.log(notes.map((n) => `[layers] note: ${n}`).join('\n'));
 if (problems.length) {
   console.error(problems.map((p) => `[layers] ${p}`).join('\n'));
