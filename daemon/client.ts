@@ -8,6 +8,8 @@ import { spawnDetached } from './spawn-detached';
 import { relayStdio } from './relay';
 import type net from 'node:net';
 import { createLog, type Log } from './log';
+import { createLineReader, MAX_CLIENT_LINE_BYTES, parseJsonObject } from './ndjson';
+import { decodeRequest, errorReply, ErrorCode } from './protocol';
 
 /** The app waits 15 s for hello; starting the daemon has to fit well inside that. */
 const START_DEADLINE_MS = 12_000;
@@ -65,12 +67,36 @@ export async function connectOrStart(paths: SlotPaths, slot: string, log: Log): 
 
 export async function runClient(opts: { slot: string }): Promise<number> {
   const log = createLog('client');
-  const paths = await openSlot(opts.slot, log);
-  if (!paths) return 1;
+  const opened = await openSlot(opts.slot, log);
+  if (!opened.ok) return refuseEveryRequest(`the session daemon cannot use its directory: ${opened.error}`);
+  const paths = opened.paths;
   const socket = await connectOrStart(paths, opts.slot, log);
   if (!socket) {
     log(`could not reach or start the router of slot ${opts.slot}`);
     return 1;
   }
   return relayStdio(socket, process.env);
+}
+
+/**
+ * Without a directory of its own the daemon can hold nothing: every request is answered with the
+ * reason, so the app can name it in the pane instead of reconnecting forever. Ends with stdin.
+ */
+function refuseEveryRequest(reason: string): Promise<number> {
+  return new Promise((resolve) => {
+    const done = () => resolve(1);
+    const reader = createLineReader(
+      (line) => {
+        const value = parseJsonObject(line);
+        const decoded = value === null ? null : decodeRequest(value);
+        if (decoded === null || decoded.kind === 'skip') return;
+        const id = decoded.kind === 'request' ? decoded.request.id : decoded.id;
+        process.stdout.write(errorReply(id, ErrorCode.stateDirRefused, reason));
+      },
+      { maxLineBytes: MAX_CLIENT_LINE_BYTES, onOverflow: () => done() },
+    );
+    process.stdin.on('data', (chunk: Buffer) => reader.push(chunk));
+    process.stdin.on('end', done);
+    process.stdin.on('error', done);
+  });
 }

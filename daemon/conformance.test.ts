@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import xtermHeadless from '@xterm/headless';
 import { LOCAL_DAEMON_VERSION } from '../src/shared/daemon-version';
-import { planSlotPaths } from './paths';
+import { planSlot, type SlotPaths } from './paths';
 import {
   DAEMON_EXE,
   DaemonClient,
@@ -882,10 +882,16 @@ describe('the probe (--no-spawn)', () => {
   });
 });
 
+function slotPathsOf(slot: string): SlotPaths {
+  const r = planSlot(slot, { env: process.env, uid: process.getuid!(), tmpDir: os.tmpdir(), create: false });
+  if (!r.ok) throw new Error(r.error);
+  return r.paths;
+}
+
 describe('state directories', () => {
   it('keeps the slot directory private and refuses one owned by another user', async () => {
     const slot = freshSlot();
-    const paths = planSlotPaths(slot, process.env, process.getuid!());
+    const paths = slotPathsOf(slot);
     mkdirSync(paths.dir, { recursive: true, mode: 0o755 });
     chmodSync(paths.dir, 0o755);
     const c = open(slot);
@@ -896,12 +902,15 @@ describe('state directories', () => {
 
     if (process.getuid?.() === 0) {
       const foreign = freshSlot();
-      const fp = planSlotPaths(foreign, process.env, 0);
+      const fp = slotPathsOf(foreign);
       mkdirSync(fp.dir, { recursive: true, mode: 0o700 });
       chownSync(fp.dir, 65534, 65534);
       const refused = open(foreign);
+      // the client names the reason on every request, so the app can show it, and starts nothing
+      const answer = await refused.request('hello').catch((e: { error: { code: string; message: string } }) => e.error);
+      expect(answer).toEqual({ code: 'state_dir_refused', message: `the session daemon cannot use its directory: unsafe directory ${fp.dir}: owned by another user` });
+      await refused.close();
       expect(await refused.exited).toBe(1);
-      expect(Buffer.concat(refused.rawStdout).length).toBe(0);
       expect(slotProcesses(foreign)).toEqual([]);
       const probe = open(foreign, { noSpawn: true });
       expect(await probe.exited).toBe(0);

@@ -6,7 +6,7 @@ import type net from 'node:net';
 import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { PeerLink, type PeerResult } from './peer-link';
-import { claimSocket, sleep, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
+import { claimSocket, ownPeerGate, sleep, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
 import { openSlot, keeperSocketPath, type SlotPaths } from './paths';
 import { isValidSessionName, keeperArgs } from './args';
 import { spawnDetached } from './spawn-detached';
@@ -209,8 +209,9 @@ export function serveRouterLink(socket: net.Socket, registry: KeeperRegistry, re
 
 export async function runHolder(opts: { slot: string }): Promise<number> {
   const log = createLog('holder');
-  const paths = await openSlot(opts.slot, log);
-  if (!paths) return 1;
+  const opened = await openSlot(opts.slot, log);
+  if (!opened.ok) return 1;
+  const paths = opened.paths;
   const registry = new KeeperRegistry(opts.slot, paths, log);
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
@@ -219,7 +220,7 @@ export async function runHolder(opts: { slot: string }): Promise<number> {
     const link = serveRouterLink(socket, registry, ready);
     routers.add(link);
     link.onClose(() => routers.delete(link));
-  });
+  }, { gate: ownPeerGate(log) });
   if (!claim.ok) {
     log(claim.reason === 'busy' ? 'another holder owns this slot' : `cannot listen: ${claim.error}`);
     return claim.reason === 'busy' ? 0 : 1;

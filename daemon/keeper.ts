@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { unlink } from 'node:fs/promises';
 import { PeerLink, type PeerResult } from './peer-link';
 import { KeeperSession, parseSessionConfig } from './keeper-session';
-import { claimSocket, sleep } from './sockets';
+import { claimSocket, ownPeerGate, sleep } from './sockets';
 import { openSlot, keeperSocketPath } from './paths';
 import { parseJsonObject, type JsonObject } from './ndjson';
 import { createLog } from './log';
@@ -16,8 +16,9 @@ const EXIT_NOTICE_MS = 1000;
 
 export async function runKeeper(opts: { slot: string; session: string }): Promise<number> {
   const log = createLog('keeper');
-  const paths = await openSlot(opts.slot, log);
-  if (!paths) return 1;
+  const opened = await openSlot(opts.slot, log);
+  if (!opened.ok) return 1;
+  const paths = opened.paths;
   const socketPath = keeperSocketPath(paths, opts.session);
   const links = new Set<PeerLink>();
   let server: net.Server | null = null;
@@ -94,7 +95,7 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
     socket.on('data', onData);
   };
 
-  const claim = await claimSocket(socketPath, onConnection);
+  const claim = await claimSocket(socketPath, onConnection, { gate: ownPeerGate(log) });
   if (!claim.ok) {
     log(`session ${opts.session}: socket ${claim.reason === 'busy' ? 'already held by a live keeper' : `unusable: ${claim.error}`}`);
     return 1;

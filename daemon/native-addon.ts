@@ -1,13 +1,14 @@
-// Inside the single executable `require` reaches only built-in modules, so the pty addon
-// travels as an embedded asset. It is written once per content hash to a private
-// directory, checked byte for byte, and loaded from there.
+// Inside the single executable `require` reaches only built-in modules, so the native addons
+// (the pty and the peer-credential one) travel as embedded assets. Each is written once per
+// content hash to a private directory, checked byte for byte, and loaded from there.
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { currentUid, judgeStateDir, stateBase } from './paths';
+import { currentUid, judgeStateDir, ownRuntimePlace, planSlot } from './paths';
 
 export const PTY_ASSET = 'pty.node';
+export const PEER_CRED_ASSET = 'peer-cred.node';
 
 interface SeaModule {
   isSea(): boolean;
@@ -41,11 +42,11 @@ function privateDirSync(dir: string, uid: number): boolean {
 /** Candidate directories, most durable first; later ones serve where the cache is mounted noexec. */
 export function addonDirs(env: NodeJS.ProcessEnv, uid: number, digest: string): string[][] {
   const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(env.HOME || os.homedir(), '.cache');
-  return [
-    [cache, 'rodiva', 'native', digest],
-    [stateBase(env, uid, os.tmpdir()), 'native', digest],
-    ['/tmp', `rodiva-${uid}`, 'native', digest],
-  ];
+  const dirs = [[cache, 'rodiva', 'native', digest]];
+  // The runtime directory's daemon directory, where the cache is mounted noexec.
+  const local = planSlot('local', { ...ownRuntimePlace(true), env, uid });
+  if (local.ok) dirs.push([local.paths.base, 'native', digest]);
+  return dirs;
 }
 
 function sha256(data: Uint8Array): string {
@@ -83,7 +84,7 @@ function writeAtomically(file: string, data: Uint8Array): boolean {
   }
 }
 
-function prepare(parts: string[], bytes: Uint8Array, digest: string, uid: number): string | null {
+function prepare(parts: string[], asset: string, bytes: Uint8Array, digest: string, uid: number): string | null {
   const [root, ...own] = parts;
   try {
     mkdirSync(root, { recursive: true, mode: 0o700 });
@@ -95,24 +96,26 @@ function prepare(parts: string[], bytes: Uint8Array, digest: string, uid: number
     dir = path.join(dir, part);
     if (!privateDirSync(dir, uid)) return null;
   }
-  const file = path.join(dir, PTY_ASSET);
+  const file = path.join(dir, asset);
   if (fileMatches(file, digest, uid)) return file;
   if (!writeAtomically(file, bytes)) return null;
   return fileMatches(file, digest, uid) ? file : null;
 }
 
-let loaded: unknown = null;
+const loaded = new Map<string, unknown>();
 
-export function loadPtyAddon(): unknown {
-  if (loaded) return loaded;
+/** The exports of an embedded addon; throws with every place tried when none would load it. */
+export function loadEmbeddedAddon(asset: string): unknown {
+  const known = loaded.get(asset);
+  if (known) return known;
   const sea = loadSea();
-  if (!sea) throw new Error('the pty addon is only embedded in the built executable');
-  const bytes = new Uint8Array(sea.getAsset(PTY_ASSET));
+  if (!sea) throw new Error(`the ${asset} addon is only embedded in the built executable`);
+  const bytes = new Uint8Array(sea.getAsset(asset));
   const digest = sha256(bytes);
   const uid = currentUid();
   const failures: string[] = [];
   for (const parts of addonDirs(process.env, uid, digest)) {
-    const file = prepare(parts, bytes, digest, uid);
+    const file = prepare(parts, asset, bytes, digest, uid);
     if (!file) {
       failures.push(`${path.join(...parts)}: not usable`);
       continue;
@@ -120,11 +123,15 @@ export function loadPtyAddon(): unknown {
     const mod = { exports: {} as unknown };
     try {
       process.dlopen(mod as unknown as NodeJS.Module, file, os.constants.dlopen.RTLD_NOW);
-      loaded = mod.exports;
-      return loaded;
+      loaded.set(asset, mod.exports);
+      return mod.exports;
     } catch (err) {
       failures.push(`${file}: ${String((err as Error).message)}`);
     }
   }
-  throw new Error(`cannot load the pty addon (${failures.join('; ')})`);
+  throw new Error(`cannot load the ${asset} addon (${failures.join('; ')})`);
+}
+
+export function loadPtyAddon(): unknown {
+  return loadEmbeddedAddon(PTY_ASSET);
 }

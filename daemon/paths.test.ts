@@ -2,26 +2,40 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateDir, judgeStateDir, keeperSocketPath, planSlotPaths } from './paths';
+import { ensurePrivateDir, judgeStateDir, keeperSocketPath, planSlot, type RuntimePlace, type SlotPaths } from './paths';
+
+const uid = process.getuid?.() ?? 0;
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'r-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function planned(slot: string, env: RuntimePlace['env'], create = true): SlotPaths {
+  const r = planSlot(slot, { env, uid, tmpDir: scratch, create });
+  if (!r.ok) throw new Error(r.error);
+  return r.paths;
+}
 
 describe('slot paths', () => {
-  it('lives under the runtime directory, else a per-user temporary directory', () => {
-    expect(planSlotPaths('local', { XDG_RUNTIME_DIR: '/run/user/1000' }, 1000).dir).toBe('/run/user/1000/rodiva/local');
-    expect(planSlotPaths('local', {}, 1000, '/tmp').dir).toBe('/tmp/rodiva-1000/local');
-    expect(planSlotPaths('local', { XDG_RUNTIME_DIR: 'relative' }, 7, '/tmp').dir).toBe('/tmp/rodiva-7/local');
+  it("lives under the session's runtime directory, else under the user's recorded private one", () => {
+    expect(planned('local', { XDG_RUNTIME_DIR: '/run/user/1000' }).dir).toBe('/run/user/1000/rodiva/local');
+    const state = path.join(scratch, 'state');
+    const recorded = planned('local', { XDG_STATE_HOME: state });
+    expect(recorded.dir).toMatch(new RegExp(`^${scratch}/diviv-${uid}-[0-9a-f]{16}/rodiva/local$`));
+    // every role and every later run finds the same one; a relative runtime directory is no runtime directory
+    expect(planned('local', { XDG_STATE_HOME: state, XDG_RUNTIME_DIR: 'relative' }, false).dir).toBe(recorded.dir);
   });
 
   it('keeps every socket path within the socket address limit', () => {
-    const long = planSlotPaths('x'.repeat(128), { XDG_RUNTIME_DIR: `/run/${'d'.repeat(60)}` }, 1000);
+    const env = { XDG_RUNTIME_DIR: `/run/${'d'.repeat(60)}`, XDG_STATE_HOME: path.join(scratch, 'state-long') };
+    const long = planned('x'.repeat(128), env);
     const k = keeperSocketPath(long, 'diviv-0123456789abcdef');
     expect(k.length).toBeLessThanOrEqual(107);
-    expect(long.dir.startsWith('/tmp/rodiva-1000/h-')).toBe(true);
-    const other = planSlotPaths('y'.repeat(128), { XDG_RUNTIME_DIR: `/run/${'d'.repeat(60)}` }, 1000);
+    expect(long.dir).toMatch(new RegExp(`^${scratch}/diviv-${uid}-[0-9a-f]{16}/rh-[0-9a-f]{16}$`));
+    const other = planned('y'.repeat(128), env);
     expect(other.dir).not.toBe(long.dir);
   });
 
   it('names keeper sockets by a digest, whatever the session name holds', () => {
-    const p = planSlotPaths('local', { XDG_RUNTIME_DIR: '/run/user/1' }, 1);
+    const p = planned('local', { XDG_RUNTIME_DIR: '/run/user/1' });
     const k = keeperSocketPath(p, '../../etc/evil');
     expect(path.dirname(k)).toBe(p.sessionsDir);
     expect(path.basename(k)).toMatch(/^[0-9a-f]{32}\.sock$/);
@@ -31,7 +45,6 @@ describe('slot paths', () => {
 describe('private state directories', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'rodiva-paths-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
-  const uid = process.getuid?.() ?? 0;
 
   it('judges ownership and mode', () => {
     const dir = { isDirectory: () => true, isSymbolicLink: () => false, mode: 0o40700, uid: 5 };

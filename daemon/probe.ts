@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { lstat } from 'node:fs/promises';
 import { tryConnect } from './sockets';
-import { currentUid, judgeStateDir, planSlotPaths } from './paths';
+import { judgeStateDir, ownRuntimePlace, planSlot } from './paths';
 import { relayStdio } from './relay';
 import { PeerLink } from './peer-link';
 import { RouterConnection, type ClientStream } from './router-connection';
@@ -14,11 +14,13 @@ import { readIdentity } from './identity';
 import { createLog } from './log';
 
 export async function runProbe(opts: { slot: string }): Promise<number> {
-  const uid = currentUid();
-  const paths = planSlotPaths(opts.slot, process.env, uid);
+  const place = ownRuntimePlace(false);
   // Never create anything; a slot directory that is not ours and private is not joined.
+  const plan = planSlot(opts.slot, place);
+  if (!plan.ok) return 0;
+  const paths = plan.paths;
   const st = await lstat(paths.dir).catch(() => null);
-  if (!st || judgeStateDir(st, uid) !== 'ok') return 0;
+  if (!st || judgeStateDir(st, place.uid) !== 'ok') return 0;
   const router = await tryConnect(paths.routerSocket, 2000);
   if (router) return relayStdio(router, process.env);
   const holderSocket = await tryConnect(paths.holderSocket, 2000);

@@ -25,6 +25,8 @@ export const ErrorCode = {
   gitFailed: 'git_failed',
   gitTimeout: 'git_timeout',
   holderUnavailable: 'holder_unavailable',
+  /** The slot's private directory cannot be made or is not this user's: nothing can run. */
+  stateDirRefused: 'state_dir_refused',
   internal: 'internal_error',
 } as const;
 

@@ -4,7 +4,7 @@
 import type net from 'node:net';
 import { PeerLink } from './peer-link';
 import { RouterConnection } from './router-connection';
-import { claimSocket, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
+import { claimSocket, ownPeerGate, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
 import { openSlot } from './paths';
 import { holderArgs } from './args';
 import { spawnDetached } from './spawn-detached';
@@ -15,8 +15,9 @@ const HOLDER_START_MS = 10_000;
 
 export async function runRouter(opts: { slot: string }): Promise<number> {
   const log = createLog('router');
-  const paths = await openSlot(opts.slot, log);
-  if (!paths) return 1;
+  const opened = await openSlot(opts.slot, log);
+  if (!opened.ok) return 1;
+  const paths = opened.paths;
   const identityJob = readIdentity();
 
   let holderSocket: net.Socket | null = await tryConnect(paths.holderSocket);
@@ -39,7 +40,7 @@ export async function runRouter(opts: { slot: string }): Promise<number> {
     connections.add(conn);
     socket.on('close', () => connections.delete(conn));
     // A client that has sent all it will still gets the replies to what it sent.
-  }, { allowHalfOpen: true });
+  }, { allowHalfOpen: true, gate: ownPeerGate(log) });
   if (!claim.ok) {
     log(claim.reason === 'busy' ? 'another router serves this slot' : `cannot listen: ${claim.error}`);
     holder.close();

@@ -3,7 +3,11 @@
 // when the socket a process listens on is taken from it.
 import net from 'node:net';
 import { chmod, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { currentUid } from '../src/node/fs/private-dir';
+import { isPeerCredAddon, peerUidReaderOf, type PeerUidReader } from '../src/node/net/peer-cred';
 import type { Log } from './log';
+import { loadEmbeddedAddon, PEER_CRED_ASSET } from './native-addon';
 
 export function tryConnect(socketPath: string, timeoutMs = 2000): Promise<net.Socket | null> {
   return new Promise((resolve) => {
@@ -32,17 +36,65 @@ export async function isListening(socketPath: string): Promise<boolean> {
   return true;
 }
 
+let peerReader: { read: PeerUidReader } | { error: string } | undefined;
+
+function loadPeerReader(): { read: PeerUidReader } | { error: string } {
+  if (peerReader) return peerReader;
+  try {
+    const addon = loadEmbeddedAddon(PEER_CRED_ASSET);
+    peerReader = isPeerCredAddon(addon) ? { read: peerUidReaderOf(addon) } : { error: `${PEER_CRED_ASSET} is not the peer-credential addon` };
+  } catch (err) {
+    peerReader = { error: (err as Error).message };
+  }
+  return peerReader;
+}
+
+export interface PeerGate {
+  readonly read: PeerUidReader;
+  readonly ownUid: number;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Only this user's processes may speak on a socket: the directory modes keep others out, and
+ * the kernel's word on each peer makes sure. Another uid (or one that cannot be read) is
+ * refused with one log line before anything is read from it.
+ */
+export function admitOwnUser(socketPath: string, onConnection: (socket: net.Socket) => void, gate: PeerGate): (socket: net.Socket) => void {
+  const name = path.basename(socketPath);
+  return (socket) => {
+    const uid = gate.read(socket);
+    if (uid !== gate.ownUid) {
+      gate.log(`[security] ${name}: refused a connection from uid ${uid === null ? 'unknown' : uid}`);
+      socket.destroy();
+      return;
+    }
+    onConnection(socket);
+  };
+}
+
+/** The gate of this process; without the addon no peer can be told, so none is admitted. */
+export function ownPeerGate(log: (line: string) => void): PeerGate {
+  const reader = loadPeerReader();
+  if ('error' in reader) {
+    log(`[security] cannot read peer credentials (${reader.error}); every connection is refused`);
+    return { read: () => null, ownUid: currentUid(), log };
+  }
+  return { read: reader.read, ownUid: currentUid(), log };
+}
+
 export type ClaimResult = { ok: true; server: net.Server } | { ok: false; reason: 'busy' | 'error'; error?: string };
 
 /**
  * Listens on a socket path unless a live process already does. A leftover socket file of
  * a dead process is removed first. The socket file is made private to the user.
  */
-export async function claimSocket(socketPath: string, onConnection: (socket: net.Socket) => void, opts: { allowHalfOpen?: boolean } = {}): Promise<ClaimResult> {
+export async function claimSocket(socketPath: string, onConnection: (socket: net.Socket) => void, opts: { allowHalfOpen?: boolean; gate: PeerGate }): Promise<ClaimResult> {
+  const admit = admitOwnUser(socketPath, onConnection, opts.gate);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await isListening(socketPath)) return { ok: false, reason: 'busy' };
     await unlink(socketPath).catch(() => undefined);
-    const server = net.createServer({ allowHalfOpen: opts.allowHalfOpen ?? false }, onConnection);
+    const server = net.createServer({ allowHalfOpen: opts.allowHalfOpen ?? false }, admit);
     const outcome = await new Promise<'ok' | 'in-use' | string>((resolve) => {
       server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? 'in-use' : String(err.message)));
       server.listen(socketPath, () => resolve('ok'));

@@ -4,7 +4,8 @@
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { canonicalSocketPath, tmpDirOf } from '../shared/control/socket-path';
+import { canonicalSocketPath } from '../shared/control/socket-path';
+import { resolveUserRuntimeDirSync } from '../node/fs/user-runtime-dir';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -124,8 +125,15 @@ export function scanLiveCandidates(canonical: string, alive: (pid: number) => bo
   return found.sort((a, b) => b.mtime - a.mtime).map((c) => c.path);
 }
 
+function runtimeDirOf(env: Env, uid: number | null): string | null {
+  const r = resolveUserRuntimeDirSync({ env, uid: uid ?? undefined, home: env.HOME || undefined, create: false });
+  return r.ok ? r.dir : null;
+}
+
 export interface ResolveDeps {
   env?: Env;
+  /** The runtime directory, instead of the lookup (null: there is none). */
+  runtimeDir?: string | null;
   probe?: (p: string) => Promise<boolean>;
   isPidAlive?: (pid: number) => boolean;
   uid?: number | null;
@@ -153,10 +161,14 @@ export async function resolveControlSocket(deps: ResolveDeps = {}): Promise<Reso
 
   const fromEnv = env.ZEVUZ_UZOZ;
   if (fromEnv && (await attempt(fromEnv))) return { kind: 'found', path: fromEnv, refused };
-  const canonical = canonicalSocketPath(env, uid ?? 0, tmpDirOf(env));
-  if (await attempt(canonical)) return { kind: 'found', path: canonical, refused };
-  for (const candidate of scanLiveCandidates(canonical, deps.isPidAlive ?? isPidAlive, fs)) {
-    if (await attempt(candidate)) return { kind: 'found', path: candidate, refused };
+  // The command only looks: it never creates the runtime directory the app has not made.
+  const runtime = deps.runtimeDir !== undefined ? deps.runtimeDir : runtimeDirOf(env, uid);
+  if (runtime !== null) {
+    const canonical = canonicalSocketPath(runtime);
+    if (await attempt(canonical)) return { kind: 'found', path: canonical, refused };
+    for (const candidate of scanLiveCandidates(canonical, deps.isPidAlive ?? isPidAlive, fs)) {
+      if (await attempt(candidate)) return { kind: 'found', path: candidate, refused };
+    }
   }
   return fromEnv ? { kind: 'unreachable', tried, refused } : { kind: 'not-under-diviv', refused };
 }

@@ -13,6 +13,7 @@ import { emptyOrganization } from '../shared/organization';
 import type { WindowId } from '../shared/terminal';
 import { TerminalChannel as Ch } from '../shared/terminal-protocol';
 import { defaultConfigPaths } from './config/config-paths';
+import { clearStaleRuntimeFiles } from './shell/stale-runtime-files';
 import { createConfigStore } from './config/config-store';
 import { createSettingsRegistry } from './config/settings-registry';
 import { findAppRoot } from './control/app-root';
@@ -91,7 +92,7 @@ let pluginRegistry: PluginRegistry | undefined;
 let organization: ShardedOrganizationStore | undefined;
 
 // ---- The desktop host: page server, messaging and the browser (opened with the first window) --
-const platform = await createPlatform({ log, instance, chromiumArgs });
+const platform = await createPlatform({ log, instance, instanceUnavailable: claim?.kind === 'unavailable', chromiumArgs });
 const configStore = createConfigStore(configPaths);
 const relayEnabled = configStore.get().terminalHostRelay;
 if (browserAutomation) log('[browser-automation] on; the app windows stay off any debugging port');
@@ -107,6 +108,8 @@ const control = startControlWiring({
   restoreWindow: (id) => windows.get(id)?.host.restore(),
   log,
 });
+// what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
+void clearStaleRuntimeFiles({ tmpDir: os.tmpdir(), runtimeDir: path.dirname(control.socketPath), uid: process.getuid?.() ?? 0, log });
 // ssh and scp children main runs ask for passwords through the window's card
 const askpass = new SshAskpass();
 await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));

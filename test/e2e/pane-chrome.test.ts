@@ -244,7 +244,7 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
   it('the orphan dialog lists the daemon\'s unreferenced sessions, attached ones as attached; Kill all asks, then the list is empty', async () => {
     const wait = detachedAt + 91_000 - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    await page.keyboard.press('Control+p');
+    await page.keyboard.press('Control+Shift+P');
     await page.waitForSelector('[data-testid="command-palette"]');
     await page.keyboard.type('Recover Orphan Sessions');
     await page.keyboard.press('Enter');

@@ -2,7 +2,7 @@
 // window opened by the browser's own launch and the next by a hand-over launch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { HostWindow, MainPlatform } from '../../src/platform/main/index';
@@ -10,24 +10,11 @@ import WebSocket from 'ws';
 import { isRoot, killPid } from '../support/chromium';
 import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from './platform-page';
 import { startXvfb, XVFB } from '../support/xvfb';
+import { ownCommandLines } from '../support/own-processes';
 
 const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
 const hasXwininfo = spawnSync('sh', ['-c', 'command -v xwininfo'], { encoding: 'utf8' }).status === 0;
 const SCREEN = { width: 1280, height: 800 };
-
-/** Every command line on the machine: what any local user can read. */
-function allCommandLines(): string[] {
-  const lines: string[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return lines;
-}
 
 describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a virtual display', () => {
   let xvfb: ChildProcess | undefined;
@@ -105,7 +92,8 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     // The window's page came over the pipe: no command line holds its token, nothing leads back.
     const tokens = (await Promise.all([first, second].map((w) => w.evaluate(`sessionStorage.getItem('diviv.windowSecret')`)))) as string[];
     expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t))).toBe(true);
-    const lines = allCommandLines();
+    // What every local user can read: the command lines of this run's browser and its helpers.
+    const lines = ownCommandLines();
     expect(lines.filter((l) => l.includes('#s=') || tokens.some((t) => l.includes(t)))).toEqual([]);
     expect(lines.some((l) => l.includes('--app=') && l.includes('/opening?w='))).toBe(true);
     for (const w of [first, second]) expect(await w.evaluate('history.length')).toBe(1);

@@ -83,8 +83,18 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
     killPid(xvfb?.pid);
   });
 
-  it('Ctrl+T opens a tab, Ctrl+digit and Ctrl+Tab move between tabs, Ctrl+W closes, and the window stays', async () => {
-    key('ctrl+t');
+  /** A close by key of a live shell asks, with "Cancel" focused: Tab to "Close", then Enter. */
+  async function confirmClose(): Promise<void> {
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    await until('Cancel focused', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'confirm-dialog-cancel'));
+    key('Tab');
+    await until('Close focused', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'confirm-dialog-confirm'));
+    key('Return');
+    await until('the question gone', async () => (await page.$('[data-testid="confirm-dialog"]')) === null);
+  }
+
+  it('Ctrl+Alt+N opens a tab, Ctrl+digit and Ctrl+Tab move between tabs, Ctrl+Shift+Q closes, and the window stays', async () => {
+    key('ctrl+alt+n');
     await until('a second tab, current', async () => (await tabs()).length === 2 && (await currentIndex()) === 1);
     await until('its terminal', async () => (await shownPanes()) === 1);
     key('ctrl+1');
@@ -95,7 +105,8 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
     await until('the previous tab', async () => (await currentIndex()) === 0);
     key('ctrl+2');
     await until('the second tab by number', async () => (await currentIndex()) === 1);
-    key('ctrl+w');
+    key('ctrl+shift+q');
+    await confirmClose();
     await until('the second tab closed', async () => (await tabs()).length === 1);
     // Ctrl+N is no app action here: it goes to the terminal, and the browser opens no window of its own
     key('ctrl+n');
@@ -108,7 +119,7 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
     await until('the terminal focused', terminalFocused);
     key('ctrl+shift+o');
     await until('two panes', async () => (await shownPanes()) === 2);
-    key('ctrl+p');
+    key('ctrl+shift+p');
     await page.waitForSelector('[data-testid="command-palette"]');
     typeText('spd');
     await until('Split Down ranked first', () => page.evaluate(() => document.querySelector('.command-palette-row .command-palette-title')?.textContent === 'Split Down'));
@@ -121,7 +132,7 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
       return false;
     });
     await until('the new terminal focused', terminalFocused);
-    key('ctrl+p');
+    key('ctrl+shift+p');
     await page.waitForSelector('[data-testid="command-palette"]');
     key('Escape');
     await until('the palette closed', async () => (await page.$('[data-testid="command-palette"]')) === null);
@@ -131,8 +142,10 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
     await until('the shell to answer', async () => (await screenText()).includes('typed-after-escape'));
     const shot = path.join(process.env.HOME!, 'root-view-headed.png');
     spawnSync('import', ['-window', 'root', shot], { env: { ...process.env, DISPLAY: display }, timeout: 20_000 });
-    key('ctrl+w');
-    key('ctrl+w');
+    key('ctrl+shift+q');
+    await confirmClose();
+    key('ctrl+shift+q');
+    await confirmClose();
     await until('one pane again', async () => (await shownPanes()) === 1);
   });
 });

@@ -94,6 +94,13 @@ const activeTag = (page: Page) =>
     const el = document.activeElement;
     return el ? `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}` : 'none';
   });
+/** Close Pane by its key: an idle shell still asks (with "Cancel" focused), and "Close" confirms. */
+async function closeActivePaneByKey(page: Page): Promise<void> {
+  await page.keyboard.press('Control+Shift+Q');
+  await page.waitForSelector('[data-testid="confirm-dialog"]');
+  expect(await page.textContent('.confirm-dialog-message')).toBe('The terminal session in this pane will be ended.');
+  await page.click('[data-testid="confirm-dialog-confirm"]');
+}
 const tabButtons = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')].map((b) => ({ id: b.dataset.tabId!, current: b.classList.contains('current') })));
 const rootDirection = (page: Page) => page.evaluate(() => document.querySelector('.tab-layers:not([style*="none"]) .split-branch')?.className ?? '');
 
@@ -155,7 +162,7 @@ describe('the root view (real main, real page)', () => {
     await typeLine(page, right.tabId, 'pwd');
     await waitForRow(page, right.tabId, (r) => r === dir, `pwd printing ${dir}`);
     // back to one pane for the tests that follow
-    await page.keyboard.press('Control+w');
+    await closeActivePaneByKey(page);
     await until('the split to close', async () => (await livePanes(page)).length === 1);
   });
 
@@ -180,8 +187,8 @@ describe('the root view (real main, real page)', () => {
     // with the overrides gone the defaults are back, without a reload
     await page.evaluate(() => terminal.setConfig({ keybindings: {} }));
     await until('the bindings cleared', () => page.evaluate(() => terminal.getConfig().then((c) => c.keybindings === undefined || Object.keys(c.keybindings).length === 0)));
-    await until('Ctrl+F finding again', async () => {
-      await page.keyboard.press('Control+f');
+    await until('Ctrl+Alt+F finding again', async () => {
+      await page.keyboard.press('Control+Alt+f');
       return (await page.$('.find-bar')) !== null;
     });
     await page.keyboard.press('Escape');
@@ -193,21 +200,21 @@ describe('the root view (real main, real page)', () => {
     expect(await tabButtons(page)).toEqual([{ id: home.id, current: true }]);
   });
 
-  it('opens a tab on Ctrl+T, asks before Ctrl+W ends a program running in its pane, and keeps it on Cancel', async () => {
+  it('opens a tab on Ctrl+Alt+N, asks before Ctrl+Shift+Q ends a program running in its pane, and keeps it on Cancel', async () => {
     const [home] = await tabButtons(page);
-    await page.keyboard.press('Control+t');
+    await page.keyboard.press('Control+Alt+n');
     const added = await until('a new current tab', async () => (await tabButtons(page)).find((t) => t.current && t.id !== home.id));
     const live = await until('its terminal’s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
     await typeLine(page, live.tabId, 'sleep 600');
     await until('main to see sleep in the foreground', () =>
       frames.some((f) => f.dir === 'received' && f.c === 'session:info' && (f.p as { sessionId?: string; foregroundProcess?: string | null }).sessionId === live.sessionId && (f.p as { foregroundProcess?: string | null }).foregroundProcess === 'sleep'),
     );
-    await page.keyboard.press('Control+w');
+    await page.keyboard.press('Control+Shift+Q');
     await page.waitForSelector('[data-testid="confirm-dialog"]');
     expect(await page.textContent('.confirm-dialog-title')).toBe('Close this pane?');
     expect(await page.textContent('.confirm-dialog-message')).toBe('\u201csleep\u201d is still running in this pane.');
-    // the dialog takes the keyboard, a click on its text does not hand it to the terminal behind, and Escape is its Cancel
-    expect(await activeTag(page)).toBe('button.danger');
+    // the dialog takes the keyboard on Cancel, a click on its text does not hand it to the terminal behind, and Escape is its Cancel
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('confirm-dialog-cancel');
     await page.click('.confirm-dialog-message');
     await new Promise((r) => setTimeout(r, 200));
     expect(await page.evaluate(() => document.activeElement?.closest('.surface-box') ?? null)).toBeNull();
@@ -216,16 +223,18 @@ describe('the root view (real main, real page)', () => {
     await until('the question gone', async () => (await page.$('[data-testid="confirm-dialog"]')) === null);
     expect((await tabButtons(page)).map((t) => t.id)).toEqual([home.id, added.id]);
     await until('the keyboard back in its terminal', () => page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, live.tabId));
-    await page.keyboard.press('Control+w');
+    await page.keyboard.press('Control+Shift+Q');
     await page.waitForSelector('[data-testid="confirm-dialog"]');
+    // Enter as it opens is Cancel; Tab to "Close" first
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await until('the tab closed', async () => (await tabButtons(page)).length === 1);
     expect(await tabButtons(page)).toEqual([{ id: home.id, current: true }]);
   });
 
-  it('opens the palette on Ctrl+P; "spd" ranks Split Down first and Enter runs it', async () => {
+  it('opens the palette on Ctrl+Shift+P; "spd" ranks Split Down first and Enter runs it', async () => {
     await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
-    await page.keyboard.press('Control+p');
+    await page.keyboard.press('Control+Shift+P');
     await page.waitForSelector('[data-testid="command-palette"]');
     expect(await activeTag(page)).toBe('input.command-palette-input');
     await page.keyboard.type('spd');
@@ -239,7 +248,7 @@ describe('the root view (real main, real page)', () => {
     expect(await rootDirection(page)).toContain('column');
     // the new terminal has the keyboard once the palette is gone
     await until('focus in the new terminal', async () => (await terminalFocused(page)) && (await page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, below.tabId)));
-    await page.keyboard.press('Control+w');
+    await closeActivePaneByKey(page);
     await until('back to one pane', async () => (await livePanes(page)).length === 1);
   });
 
@@ -264,7 +273,7 @@ describe('the root view (real main, real page)', () => {
   });
 
   it('gives the focus back to the terminal a frame after a click on the status bar, and leaves it in a text field clicked into', async () => {
-    await page.keyboard.press('Control+f');
+    await page.keyboard.press('Control+Alt+f');
     await page.waitForSelector('.find-bar input');
     await page.click('.find-bar input');
     await new Promise((r) => setTimeout(r, 100));

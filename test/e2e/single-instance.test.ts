@@ -1,7 +1,7 @@
 // A second launch hands over to the running app before it does anything else: it touches no
 // file and no port, and its lock socket lives where no other user can plant one.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startAppProcess, type AppProcess } from '../support/app-process';
@@ -34,14 +34,17 @@ describe('a second launch', () => {
   });
 
   it('hands over and exits without touching a file or a port; the lock lives in a private directory', async () => {
-    // No session runtime directory: the lock goes under the temporary directory, in one of ours.
+    // No session runtime directory: the lock goes under the temporary directory, in one of ours
+    // whose random name is recorded in the private state directory.
     const tmp = mkdtempSync(path.join(tmpdir(), 'diviv-second-'));
     const env = { XDG_RUNTIME_DIR: '', TMPDIR: tmp };
     const first = await startAppProcess({ env });
     started.push(first);
     await first.nextWindowUrl();
     const uid = process.getuid?.() ?? 0;
-    const dir = path.join(tmp, `diviv-${uid}`);
+    const dir = readFileSync(path.join(process.env.XDG_STATE_HOME!, 'diviv', 'runtime-dir'), 'utf8').trim();
+    expect(path.dirname(dir)).toBe(tmp);
+    expect(path.basename(dir)).toMatch(new RegExp(`^diviv-${uid}-[0-9a-f]{16}$`));
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(lstatSync(path.join(dir, `diviv-instance-${uid}.sock`)).isSocket()).toBe(true);
 

@@ -193,9 +193,8 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     const closeButton = `[data-testid="pane-chip"][data-pane-tab-id="${first}"] [data-testid="pane-chip-close"]`;
 
     await page.click(closeButton);
-    expect(await until('the question', () => dialog(page))).toEqual({ title: 'Close this tab?', message: '“vim” is still running in this tab.', focused: 'Close' });
-    await page.keyboard.press('Shift+Tab');
-    expect((await dialog(page))!.focused).toBe('Cancel');
+    // the question opens on Cancel: Enter as it opens keeps vim
+    expect(await until('the question', () => dialog(page))).toEqual({ title: 'Close this tab?', message: '“vim” is still running in this tab.', focused: 'Cancel' });
     await page.keyboard.press('Enter');
     await until('the question to go', async () => (await dialog(page)) === null);
     await page.click(closeButton);

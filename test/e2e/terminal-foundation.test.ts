@@ -147,10 +147,8 @@ describe('terminal foundation (real main, real page)', () => {
     expect((await waitForOutput(page, id, (r) => r.exit !== null)).data).toContain('still-here');
   });
 
-  it('shows a working shell in the window: typing, and Ctrl+W reaching the terminal once the user unbinds it from Close Pane', async () => {
-    // the browser never takes Ctrl+W; with the app's binding removed the shell gets it
-    await page.evaluate(() => terminal.setConfig({ keybindings: { 'close-pane': '' } }));
-    await expect.poll(() => page.evaluate(() => terminal.getConfig().then((c) => c.keybindings?.['close-pane'] === '')), { timeout: 10_000 }).toBe(true);
+  it('shows a working shell in the window: typing, and Ctrl+W reaching the terminal, whose key it is', async () => {
+    // neither the browser nor the app takes Ctrl+W while a terminal has the keyboard: the shell gets it
     await page.waitForFunction(() => (document.querySelector('.root-view') as HTMLElement | null)?.dataset.sessionId?.length === 36, undefined, { timeout: 20_000 });
     const tabId = await page.evaluate(() => (window as unknown as ScreensGlobal).__divivScreens.list()[0].tabId);
     const screen = () => page.evaluate((t) => (window as unknown as ScreensGlobal).__divivScreens.text(t), tabId);
@@ -163,7 +161,6 @@ describe('terminal foundation (real main, real page)', () => {
     await page.keyboard.press('Control+w');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await screen()).some((l) => l.trim() === 'kept'), { timeout: 10_000 }).toBe(true);
-    await page.evaluate(() => terminal.setConfig({ keybindings: {} }));
   });
 
   it('closes forged connections without a word', async () => {

@@ -110,7 +110,7 @@ describe('the window chrome', () => {
     await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
     await typeLine(page, 'clear; for i in $(seq 17); do echo "hay zq$((6*7))x $i"; done');
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('zq42x 17')), 'seventeen lines');
-    await page.keyboard.press('Control+f');
+    await page.keyboard.press('Control+Alt+f');
     await page.waitForSelector('.find-bar input');
     await page.keyboard.type('zq42x');
     const first = await until('a count', async () => {

@@ -169,7 +169,7 @@ describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (
       const r = document.querySelector<HTMLElement>('.diviv-menu [data-menu-item="New Tab"]')!.getBoundingClientRect();
       return { x: Math.round(r.left + 20), y: Math.round(r.top + r.height / 2), accel: document.querySelector('.diviv-menu [data-menu-item="New Tab"] .diviv-menu-accel')!.textContent };
     });
-    expect(row.accel).toBe('Ctrl+T');
+    expect(row.accel).toBe('Ctrl+Alt+N');
     // The dropdown closes on Escape without sending anything.
     xdotool(['key', 'Escape']);
     await until('the dropdown closed', async () => (await second.$('.diviv-menu')) === null);

@@ -2,7 +2,8 @@
 // (DIVIV_BROWSER=none): it prints each window's address, and the test opens it in its own
 // headless Chromium, so the page runs the real bridge against the real main.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { addressOfPage } from '../../src/platform/main/address-page';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -24,6 +25,17 @@ export interface AppProcess {
   stop(graceMs?: number): Promise<number | null>;
   /** Waits for main to end by itself; its exit code (rejects after the timeout). */
   waitForExit(timeoutMs?: number): Promise<number | null>;
+}
+
+/**
+ * The page address behind a printed window address: main prints the file:// address of a
+ * private page that holds it (this test runs as the same user, so it may read it).
+ */
+export function windowAddressOf(printed: string): string {
+  if (!printed.startsWith('file:')) return printed;
+  const address = addressOfPage(readFileSync(fileURLToPath(printed), 'utf8'));
+  if (address === null) throw new Error(`the window address page ${printed} leads nowhere`);
+  return address;
 }
 
 export function assertBuilt(): void {
@@ -52,7 +64,7 @@ export async function startAppProcess(opts: { env?: Record<string, string>; args
       for (const line of parts) {
         lines.push(line);
         const m = WINDOW_LINE.exec(line);
-        if (m) urls.push(m[2]);
+        if (m) urls.push(windowAddressOf(m[2]));
       }
       notify();
     };

@@ -22,6 +22,15 @@ interface Open {
   nonce: number;
   /** Nonces of "drawn" answers (workers from brantle-workers/observed-*.ts). */
   drawn: Set<number>;
+  /** "pixels" answers by nonce (observed workers). */
+  pixels: Map<number, DevicePixels>;
+}
+
+/** The drawing surface's own pixels, RGBA, in device pixels. */
+export interface DevicePixels {
+  width: number;
+  height: number;
+  data: number[];
 }
 
 const open = new Map<number, Open>();
@@ -54,10 +63,11 @@ const harness = {
     document.body.appendChild(canvas);
     const offscreen = canvas.transferControlToOffscreen();
     const worker = new Worker(o.worker);
-    const entry: Open = { worker, canvas, events: [], watch: null, nonce: 0, drawn: new Set() };
-    worker.onmessage = (e: MessageEvent<WorkerToMain | { type: 'drawn'; nonce: number }>) => {
+    const entry: Open = { worker, canvas, events: [], watch: null, nonce: 0, drawn: new Set(), pixels: new Map() };
+    worker.onmessage = (e: MessageEvent<WorkerToMain | { type: 'drawn'; nonce: number } | ({ type: 'pixels'; nonce: number } & DevicePixels)>) => {
       if (e.data?.type === 'pong') entry.watch?.onPong(e.data.nonce);
       else if (e.data?.type === 'drawn') entry.drawn.add(e.data.nonce);
+      else if (e.data?.type === 'pixels') entry.pixels.set(e.data.nonce, { width: e.data.width, height: e.data.height, data: e.data.data });
       else entry.events.push(e.data);
     };
     worker.onerror = (e) => {
@@ -123,6 +133,26 @@ const harness = {
       await new Promise((r) => setTimeout(r, 5));
     }
     return true;
+  },
+  /**
+   * The drawing surface's device pixels once everything posted so far is painted, read by the
+   * worker itself; only an observed worker answers. Null on a timeout.
+   */
+  async devicePixels(id: number, timeoutMs = 30_000): Promise<DevicePixels | null> {
+    const entry = open.get(id);
+    if (!entry || !(await harness.drawn(id, timeoutMs))) return null;
+    const nonce = ++entry.nonce;
+    entry.worker.postMessage({ type: 'readPixels', nonce });
+    const t0 = performance.now();
+    for (;;) {
+      const hit = entry.pixels.get(nonce);
+      if (hit) {
+        entry.pixels.delete(nonce);
+        return hit;
+      }
+      if (performance.now() - t0 > timeoutMs) return null;
+      await new Promise((r) => setTimeout(r, 5));
+    }
   },
   rect(id: number): { x: number; y: number; width: number; height: number } | null {
     const r = open.get(id)?.canvas.getBoundingClientRect();

@@ -12,11 +12,11 @@ export interface FoundDaemonProcess {
   ppid: number | null;
 }
 
-function runtimeDirOf(pid: number): string | null {
+function envValueOf(pid: number, key: string): string | null {
   try {
     const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    const entry = env.find((e) => e.startsWith('XDG_RUNTIME_DIR='));
-    return entry ? entry.slice('XDG_RUNTIME_DIR='.length) : null;
+    const entry = env.find((e) => e.startsWith(`${key}=`));
+    return entry ? entry.slice(key.length + 1) : null;
   } catch {
     return null;
   }
@@ -24,11 +24,16 @@ function runtimeDirOf(pid: number): string | null {
 
 /** Every rodiva process whose runtime directory is the given one. */
 export function daemonProcessesOf(runtimeDir: string): FoundDaemonProcess[] {
+  return daemonProcessesWhere('XDG_RUNTIME_DIR', runtimeDir);
+}
+
+/** Every rodiva process whose environment has the variable at the value (a test's own TMPDIR, say). */
+export function daemonProcessesWhere(key: string, value: string): FoundDaemonProcess[] {
   const out: FoundDaemonProcess[] = [];
   for (const pid of allPids()) {
     const exe = exeOf(pid);
     if (exe === null || !path.basename(exe).startsWith('rodiva')) continue;
-    if (runtimeDirOf(pid) !== runtimeDir || !isAlive(pid)) continue;
+    if (envValueOf(pid, key) !== value || !isAlive(pid)) continue;
     const argv = readArgv(pid);
     if (argv) out.push({ pid, role: roleOf(argv), argv, ppid: parentPid(pid) });
   }
@@ -37,7 +42,11 @@ export function daemonProcessesOf(runtimeDir: string): FoundDaemonProcess[] {
 
 /** Ends every daemon process of the runtime directory, and what its keepers run; waits until they are gone. */
 export async function endDaemonProcesses(runtimeDir: string): Promise<number> {
-  const pids = withKeeperDescendants(daemonProcessesOf(runtimeDir));
+  return endDaemonProcessesWhere('XDG_RUNTIME_DIR', runtimeDir);
+}
+
+export async function endDaemonProcessesWhere(key: string, value: string): Promise<number> {
+  const pids = withKeeperDescendants(daemonProcessesWhere(key, value));
   await killAndWait(pids);
   return pids.size;
 }

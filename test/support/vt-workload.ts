@@ -6,6 +6,8 @@
 
 export interface ExpectedCell {
   codepoint: number;
+  /** The whole cluster written into the cell, when it is more than `codepoint`. */
+  text?: string;
   /** 1, 2 for a wide character, 0 for the spacer after it. */
   width: number;
   fg: number;
@@ -85,7 +87,7 @@ class LineBuilder {
   }
   put(text: string, codepoint: number, width: 1 | 2): void {
     this.text += text;
-    this.cells.push({ codepoint, width, ...this.style });
+    this.cells.push({ codepoint, width, ...this.style, ...(text !== String.fromCodePoint(codepoint) ? { text } : {}) });
     if (width === 2) this.cells.push({ codepoint: 0, width: 0, ...this.style });
   }
 }

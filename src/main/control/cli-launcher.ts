@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
 import { singleQuote } from '../../shared/shell-quote';
-import { controlRuntimeDir, usesPerUserTmpDir, type SocketPathEnv } from '../../shared/control/socket-path';
+import type { RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 import { shippedCandidates, type ShippedSearch } from './app-root';
 import { ensureControlRuntimeDir } from './runtime-dir';
 
@@ -45,8 +45,9 @@ export function resolveCliEntry(opts: CliEntrySearch = {}): string | undefined {
   return cliEntryCandidates(opts).find(opts.exists ?? isFile);
 }
 
-export function launcherDirFor(env: SocketPathEnv, uid: number, tmpDir: string = os.tmpdir()): string {
-  return path.join(controlRuntimeDir(env, uid, tmpDir), LAUNCHER_DIR_NAME);
+/** The launcher directory in a runtime directory (see `ensureControlRuntimeDir`). */
+export function launcherDirIn(runtimeDir: string): string {
+  return path.join(runtimeDir, LAUNCHER_DIR_NAME);
 }
 
 /**
@@ -76,7 +77,7 @@ export function renderLauncherScript(plan: CliLaunchPlan): string {
 }
 
 export interface CliLauncherOptions extends CliEntrySearch {
-  env?: SocketPathEnv & { APPIMAGE?: string };
+  env?: RuntimeDirEnv & { APPIMAGE?: string };
   tmpDir?: string;
   uid?: number;
   /** The entry to run, instead of the search. */
@@ -110,9 +111,10 @@ export async function ensureCliLauncher(opts: CliLauncherOptions = {}): Promise<
   const entry = opts.cliEntry ?? resolveCliEntry(opts);
   if (!entry || !isFile(entry)) return undefined;
   try {
-    if (!usesPerUserTmpDir(env)) await mkdir(controlRuntimeDir(env, uid, tmpDir), { recursive: true, mode: 0o700 });
-    if (!ensureControlRuntimeDir({ env, uid, tmpDir, log })) return undefined;
-    const dir = launcherDirFor(env, uid, tmpDir);
+    if (env.XDG_RUNTIME_DIR) await mkdir(env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+    const runtimeDir = ensureControlRuntimeDir({ env, uid, tmpDir, log });
+    if (!runtimeDir) return undefined;
+    const dir = launcherDirIn(runtimeDir);
     const verdict = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
     if (!verdict.ok) {
       log(`[security] launcher directory ${dir} is not a private directory of this user; not using it (${verdict.error})`);

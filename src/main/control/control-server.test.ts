@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, statSync, symlinkSync, unlinkSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -230,27 +230,31 @@ describe('the peer check', () => {
 });
 
 describe('the per-user directory without XDG_RUNTIME_DIR', () => {
-  it('creates <tmp>/diviv-<uid> at 0700 and listens in it', async () => {
+  it.each<[string, (dir: string) => void]>([
+    ['nothing', () => {}],
+    ['a link to another directory', (dir) => symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'elsewhere-')), dir)],
+    ['a directory writable by others', (dir) => (mkdirSync(dir), chmodSync(dir, 0o777))],
+  ])('listens in a random-named 0700 directory of its own, whatever stands at <tmp>/diviv-<uid> (%s)', async (_label, plant) => {
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
     const uid = process.getuid!();
-    const { server } = await start({ socketPath: undefined, env: {}, tmpDir: tmp });
-    expect(server.socketPath).toBe(path.join(tmp, `diviv-${uid}`, 'diviv.sock'));
-    expect(lstatSync(path.join(tmp, `diviv-${uid}`)).mode & 0o777).toBe(0o700);
+    plant(path.join(tmp, `diviv-${uid}`));
+    const env = { XDG_STATE_HOME: mkdtempSync(path.join(os.tmpdir(), 'state-')) };
+    const { server } = await start({ socketPath: undefined, env, tmpDir: tmp });
+    expect(server.socketPath).toMatch(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}/diviv\\.sock$`));
+    expect(lstatSync(path.dirname(server.socketPath)).mode & 0o777).toBe(0o700);
+    expect(existsSync(path.join(tmp, `diviv-${uid}`, 'diviv.sock'))).toBe(false);
   });
 
-  it.each<[string, (dir: string) => void]>([
-    ['a link to another directory', (dir) => symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'elsewhere-')), dir)],
-    ['writable by others', (dir) => (mkdirSync(dir), chmodSync(dir, 0o777))],
-  ])('refuses one that is %s, with one log line, and runs without a socket', async (_label, plant) => {
+  it('runs without a socket, with one log line, when the state directory is not private', async () => {
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
-    const dir = path.join(tmp, `diviv-${process.getuid!()}`);
-    plant(dir);
+    const state = mkdtempSync(path.join(os.tmpdir(), 'state-'));
+    mkdirSync(path.join(state, 'diviv'), { mode: 0o777 });
+    chmodSync(path.join(state, 'diviv'), 0o777);
     const logs: string[] = [];
-    const server = startControlServer(() => undefined, { env: {}, tmpDir: tmp, log: (l) => logs.push(l) });
+    const server = startControlServer(() => undefined, { env: { XDG_STATE_HOME: state }, tmpDir: tmp, log: (l) => logs.push(l) });
     servers.push(server);
     expect(await server.listening).toBe(false);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^\[security\] .*diviv-\d+ is not a private directory of this user/);
-    expect(existsSync(path.join(dir, 'diviv.sock'))).toBe(false);
+    expect(logs).toEqual([`[security] no private runtime directory for the control socket: unsafe directory ${state}/diviv: writable by other users`]);
+    expect(readdirSync(tmp)).toEqual([]);
   });
 });

@@ -26,10 +26,15 @@ const runtimeEnv = () => {
 };
 
 describe('socketPath', () => {
-  it('is diviv.sock in XDG_RUNTIME_DIR, else in a per-user directory of the temporary directory', () => {
+  it("is diviv.sock in XDG_RUNTIME_DIR, else in the user's recorded private directory of the temporary directory", () => {
     expect(socketPath({ XDG_RUNTIME_DIR: '/run/user/5' }, 5)).toBe('/run/user/5/diviv.sock');
-    expect(socketPath({}, 1234, '/tmp')).toBe('/tmp/diviv-1234/diviv.sock');
-    expect(socketPath({ XDG_RUNTIME_DIR: '' }, 7, '/var/tmp')).toBe('/var/tmp/diviv-7/diviv.sock');
+    const uid = process.getuid!();
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
+    const env = { XDG_STATE_HOME: mkdtempSync(path.join(os.tmpdir(), 'state-')) };
+    const first = socketPath(env, uid, tmp);
+    expect(first).toMatch(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}/diviv\\.sock$`));
+    // the record wins over another temporary directory and an empty XDG_RUNTIME_DIR
+    expect(socketPath({ ...env, XDG_RUNTIME_DIR: '' }, uid, '/var/tmp')).toBe(first);
   });
 });
 
@@ -118,27 +123,29 @@ describe('ensureCliLauncher', () => {
     expect(readdirSync(dir)).toEqual(['diviv']);
   });
 
-  it('uses a per-user directory of the temporary directory without XDG_RUNTIME_DIR', async () => {
+  it.each<[string, (dir: string) => void]>([
+    ['nothing', () => {}],
+    ['a link', (dir) => symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'elsewhere-')), dir)],
+    ['a directory writable by others', (dir) => (mkdirSync(dir, { mode: 0o777 }), chmodSync(dir, 0o777))],
+  ])("without XDG_RUNTIME_DIR uses the user's own random-named directory, whatever stands at <tmp>/diviv-<uid> (%s)", async (_label, plant) => {
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
     const uid = process.getuid!();
-    const dir = await ensureCliLauncher({ appRoot: fakeAppRoot(), env: {}, tmpDir: tmp });
-    expect(dir).toBe(path.join(tmp, `diviv-${uid}`, 'diviv-bin'));
-    expect(lstatSync(path.join(tmp, `diviv-${uid}`)).mode & 0o777).toBe(0o700);
+    plant(path.join(tmp, `diviv-${uid}`));
+    const env = { XDG_STATE_HOME: mkdtempSync(path.join(os.tmpdir(), 'state-')) };
+    const dir = (await ensureCliLauncher({ appRoot: fakeAppRoot(), env, tmpDir: tmp }))!;
+    expect(dir).toMatch(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}/diviv-bin$`));
+    expect(lstatSync(path.dirname(dir)).mode & 0o777).toBe(0o700);
+    expect(existsSync(path.join(tmp, `diviv-${uid}`, 'diviv-bin'))).toBe(false);
   });
 
-  it.each<[string, (tmp: string, uid: number) => number]>([
-    ['owned by another user', (_tmp, uid) => uid + 4242],
-    ['a link', (tmp, uid) => (symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'elsewhere-')), path.join(tmp, `diviv-${uid}`)), uid)],
-    ['writable by others', (tmp, uid) => (mkdirSync(path.join(tmp, `diviv-${uid}`), { mode: 0o777 }), chmodSync(path.join(tmp, `diviv-${uid}`), 0o777), uid)],
-  ])('refuses a per-user directory that is %s, with one log line', async (_label, plant) => {
+  it('writes no launcher, with one log line, when the state directory is not the user\'s', async () => {
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
-    const real = process.getuid!();
-    const uid = plant(tmp, real);
+    const env = { XDG_STATE_HOME: mkdtempSync(path.join(os.tmpdir(), 'state-')) };
     const lines: string[] = [];
-    expect(await ensureCliLauncher({ appRoot: fakeAppRoot(), env: {}, tmpDir: tmp, uid, log: (l) => lines.push(l) })).toBeUndefined();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[security\] .*diviv-\d+ is not a private directory of this user/);
-    expect(existsSync(path.join(tmp, `diviv-${uid}`, 'diviv-bin'))).toBe(false);
+    const uid = process.getuid!() + 4242;
+    expect(await ensureCliLauncher({ appRoot: fakeAppRoot(), env, tmpDir: tmp, uid, log: (l) => lines.push(l) })).toBeUndefined();
+    expect(lines).toEqual([`[security] no private runtime directory for the control socket: unsafe directory ${env.XDG_STATE_HOME}/diviv: owned by another user`]);
+    expect(readdirSync(tmp)).toEqual([]);
   });
 
   it.each([

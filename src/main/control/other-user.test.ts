@@ -1,6 +1,7 @@
 // Another local user against the control socket, for real: a throwaway account created for
 // this file (the tests run as root) and removed afterwards.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { canMakeUsers, createOtherUser, type OtherUser } from '../../../test/support/other-user';
 import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,35 +11,20 @@ import { findAppRoot } from './app-root';
 import { startControlServer, type ControlServer } from './control-server';
 import { ensureControlRuntimeDir } from './runtime-dir';
 
-const canRun = process.getuid?.() === 0 && spawnSync('useradd', ['--help'], { stdio: 'ignore' }).status === 0;
 const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
-const user = `divivt${process.pid.toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`.slice(0, 30);
+let other: OtherUser | undefined;
 let uid = -1;
-let gid = -1;
-const children: ChildProcess[] = [];
 const servers: ControlServer[] = [];
 
-/** useradd and userdel fail while another process holds the account files' lock; try again a few times. */
-function accountTool(cmd: string, args: string[]): void {
-  for (let attempt = 0; ; attempt++) {
-    const r = spawnSync(cmd, args, { encoding: 'utf8' });
-    if (r.status === 0) return;
-    if (attempt >= 20) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
-    spawnSync('sleep', ['0.25']);
-  }
-}
-
 beforeAll(() => {
-  if (!canRun) return;
-  accountTool('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', user]);
-  uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
-  gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
+  if (!canMakeUsers) return;
+  other = createOtherUser();
+  uid = other.uid;
 });
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
   await Promise.all(servers.map((s) => s.close()));
-  if (canRun && uid >= 0) accountTool('userdel', [user]);
+  await other?.remove();
 });
 
 /** A directory everyone can reach and write to, as /tmp is. */
@@ -50,22 +36,11 @@ function sharedDir(): string {
 
 /** Runs a script as the other user; resolves with its output once `until` shows up in it (or it ends). */
 function asOtherUser(script: string, until?: string): { child: ChildProcess; output: Promise<string> } {
-  const child = spawn(process.execPath, ['-e', script], { uid, gid, env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent' }, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  const output = new Promise<string>((resolve) => {
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      if (until && out.includes(until)) resolve(out);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', () => resolve(out));
-  });
-  return { child, output };
+  const run = other!.run(script);
+  return { child: run.child, output: until === undefined ? run.waitFor('\u0000never') : run.waitFor(until) };
 }
 
-describe.skipIf(!canRun)('another user', () => {
+describe.skipIf(!canMakeUsers)('another user', () => {
   it('is refused by the peer check, with the log line, and never reaches the handler', async () => {
     const dir = sharedDir();
     const seen: ControlMessage[] = [];
@@ -116,10 +91,11 @@ describe.skipIf(!canRun)('another user', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(attackerOut).toBe('');
 
-    // and the app will not put its socket or launcher into the directory the other user made
+    // and the app puts its socket and launcher into a directory of its own, not the one the other user made
     const logs: string[] = [];
-    expect(ensureControlRuntimeDir({ env: {}, uid: 0, tmpDir: dir, log: (l) => logs.push(l) })).toBeUndefined();
-    expect(logs).toEqual([`[security] ${squat} is not a private directory of this user; not using it (unsafe directory ${squat}: owned by another user)`]);
+    const own = ensureControlRuntimeDir({ env: { XDG_STATE_HOME: path.join(dir, 'state') }, uid: 0, tmpDir: dir, log: (l) => logs.push(l) });
+    expect(own).toMatch(/\/diviv-0-[0-9a-f]{16}$/);
+    expect(logs).toEqual([]);
     expect(existsSync(path.join(squat, 'diviv-bin'))).toBe(false);
   });
 });

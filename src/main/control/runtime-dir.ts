@@ -1,25 +1,22 @@
-// The directory that holds the control socket and the launcher directory. Without a runtime
-// directory of the session it is a per-user directory in the temporary directory, used only
-// when it is a real directory of this user that nobody else can write to.
+// The directory that holds the control socket and the launcher directory: the session's
+// runtime directory, else the user's private one recorded in the state directory (a random
+// name in the temporary directory that no other user can take first).
 import os from 'node:os';
-import { currentUid, ensurePrivateDirSync } from '../../node/fs/private-dir';
-import { controlRuntimeDir, usesPerUserTmpDir, type SocketPathEnv } from '../../shared/control/socket-path';
+import { currentUid } from '../../node/fs/private-dir';
+import { resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 
 export interface RuntimeDirOptions {
-  env?: SocketPathEnv;
+  env?: RuntimeDirEnv;
   uid?: number;
   tmpDir?: string;
+  home?: string;
   log?: (line: string) => void;
 }
 
-/** The directory, created and checked when it is the per-user fallback; undefined when refused. */
+/** The directory, created and checked when it is the user's own; undefined (logged) when there is none to use. */
 export function ensureControlRuntimeDir(opts: RuntimeDirOptions = {}): string | undefined {
-  const env = opts.env ?? process.env;
-  const uid = opts.uid ?? currentUid();
-  const dir = controlRuntimeDir(env, uid, opts.tmpDir ?? os.tmpdir());
-  if (!usesPerUserTmpDir(env)) return dir;
-  const verdict = ensurePrivateDirSync(dir, uid, { refuseWritableByOthers: true });
-  if (verdict.ok) return dir;
-  (opts.log ?? ((line: string) => console.warn(line)))(`[security] ${dir} is not a private directory of this user; not using it (${verdict.error})`);
+  const r = resolveUserRuntimeDirSync({ env: opts.env ?? process.env, uid: opts.uid ?? currentUid(), tmpDir: opts.tmpDir ?? os.tmpdir(), home: opts.home, create: true });
+  if (r.ok) return r.dir;
+  (opts.log ?? ((line: string) => console.warn(line)))(`[security] no private runtime directory for the control socket: ${r.error}`);
   return undefined;
 }

@@ -19,9 +19,11 @@ interface Started {
   child: EventEmitter & { stdin: PassThrough | null; stdout: PassThrough | null; stderr: PassThrough };
 }
 
-function fakeSpawn(opts: { pipes?: boolean } = {}) {
+/** Children as Node makes them: 'spawn' (or, for a start that failed, 'error') on a later turn. */
+function fakeSpawn(opts: { pipes?: boolean; fails?: NodeJS.ErrnoException; throws?: Error } = {}) {
   const started: Started[] = [];
   const spawn: SpawnChild = (file, args, options) => {
+    if (opts.throws) throw opts.throws;
     const child = Object.assign(new EventEmitter(), {
       stdin: opts.pipes === false ? null : new PassThrough(),
       stdout: opts.pipes === false ? null : new PassThrough(),
@@ -29,6 +31,7 @@ function fakeSpawn(opts: { pipes?: boolean } = {}) {
       kill: () => true,
     });
     started.push({ file, args, env: options.env as NodeJS.ProcessEnv, child });
+    process.nextTick(() => (opts.fails ? child.emit('error', opts.fails) : child.emit('spawn')));
     return child as unknown as ChildProcess;
   };
   return { spawn, started };
@@ -73,6 +76,18 @@ describe('local connect and probe', () => {
     const { spawn } = fakeSpawn({ pipes: false });
     await expect(makeLocalConnect({ resolveLocalBinary: () => '/x', resolveWorkloadNice: () => 0, spawn })(base, 's')).rejects.toThrow('local daemon process has no stdio pipes');
     await expect(makeLocalProbeConnect({ resolveLocalBinary: () => '/x', spawn })('local')).rejects.toThrow('local daemon probe has no stdio pipes');
+  });
+
+  it.each<[string, Parameters<typeof fakeSpawn>[0], string]>([
+    ['no descriptors left', { fails: Object.assign(new Error('spawn /x EMFILE'), { code: 'EMFILE' }) }, 'cannot start the session daemon: spawn /x EMFILE'],
+    ['no descriptors for its pipes', { pipes: false, fails: Object.assign(new Error('spawn /x EMFILE'), { code: 'EMFILE' }) }, 'local daemon process has no stdio pipes'],
+    ['a spawn that throws', { throws: new Error('bad argument') }, 'cannot start the session daemon: bad argument'],
+  ])('a start that fails (%s) rejects this connect for good and leaves the process running', async (_what, opts, message) => {
+    const { spawn } = fakeSpawn(opts);
+    const failed = await makeLocalConnect({ resolveLocalBinary: () => '/x', resolveWorkloadNice: () => 0, spawn })(base, 's').catch((e: Error & { permanent?: boolean }) => e);
+    expect(failed).toMatchObject({ message, permanent: true });
+    // the child's late error event, when there is one, has its listener
+    await new Promise((r) => setImmediate(r));
   });
 
   it('the child exit, at any time, closes the transport once and fails a pending hello', async () => {

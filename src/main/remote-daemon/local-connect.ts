@@ -38,21 +38,47 @@ export function localClientEnv(base: NodeJS.ProcessEnv, nice: number | null): No
   return env;
 }
 
-function startClient(file: string, args: string[], env: NodeJS.ProcessEnv, spawn: SpawnChild, noPipes: string): RemoteDaemonRpc {
-  const child = spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+/** A start that failed for good: the pane says so and does not retry. */
+export class DaemonStartError extends Error {
+  readonly permanent = true;
+}
+
+/**
+ * Starts a client child. Its error listener is attached before anything else can happen, so a
+ * start that fails (no descriptors left, no file) rejects this one connect and nothing else;
+ * it resolves once the child runs.
+ */
+async function startClient(file: string, args: string[], env: NodeJS.ProcessEnv, spawn: SpawnChild, noPipes: string): Promise<RemoteDaemonRpc> {
+  let child: ChildProcess;
+  try {
+    child = spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch (err) {
+    throw new DaemonStartError(`cannot start the session daemon: ${(err as Error).message}`);
+  }
+  const started = new Promise<void>((resolve, reject) => {
+    child.once('error', (err) => reject(new DaemonStartError(`cannot start the session daemon: ${err.message}`)));
+    child.once('spawn', () => resolve());
+  });
+  child.on('error', () => {});
+  // A child that never got its pipes: nothing was started, or it is ended at once.
   if (!child.stdin || !child.stdout) {
     try {
       child.kill('SIGKILL');
     } catch {
       // it never ran
     }
-    throw new Error(noPipes);
+    started.catch(() => undefined);
+    throw new DaemonStartError(noPipes);
   }
   child.stderr?.setEncoding('utf8');
   child.stderr?.resume();
   const transport = new StdioTransport(child.stdin, child.stdout);
   child.once('exit', () => transport.childGone());
   child.once('error', () => transport.childGone());
+  await started.catch((err: unknown) => {
+    transport.childGone();
+    throw err;
+  });
   return new RemoteDaemonRpc(transport);
 }
 

@@ -347,6 +347,42 @@ describe('the environment of a new session', () => {
   });
 });
 
+describe('a daemon that cannot run here', () => {
+  const refusal = { code: 'state_dir_refused', message: 'the session daemon cannot use its directory: unsafe directory /tmp/x: owned by another user' };
+
+  it('turns a local pane into a plain shell, saying why once, with no reconnect and no exit', async () => {
+    const h = setup();
+    const handed: Array<[string, SpawnOptions, string]> = [];
+    h.backend.setPlainFallback((id, opts, typed) => (handed.push([id, opts, typed]), true));
+    h.daemon.refusal = refusal;
+    const id = h.backend.spawn(LOCAL);
+    // what is typed before the daemon answered goes to the plain shell
+    h.backend.write(id, 'echo hi\r');
+    await flush(20);
+    expect(h.data[id]).toBe(`\r\n[remote: ${refusal.message}; this pane runs a plain shell instead, which ends with the app]\r\n`);
+    expect(handed).toEqual([[id, LOCAL, 'echo hi\r']]);
+    expect(h.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.daemon.connections).toHaveLength(1);
+    expect(h.states).toEqual([]);
+  });
+
+  it.each<[string, SpawnOptions, boolean]>([
+    ['an ssh pane', SSH, true],
+    ['a local pane the app cannot give a plain shell', LOCAL, false],
+  ])('ends %s with the reason', async (_what, opts, withFallback) => {
+    const h = setup();
+    if (withFallback) h.backend.setPlainFallback(() => true);
+    else h.backend.setPlainFallback(() => false);
+    h.daemon.refusal = refusal;
+    const id = await spawned(h, opts);
+    expect(h.data[id]).toBe(`\r\n[remote: ${refusal.message}]\r\n`);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.daemon.connections).toHaveLength(1);
+  });
+});
+
 describe('reconnect', () => {
   it('a lost transport is "lost" once, then "reconnected" with the attempt that worked; a later drop starts again at 1', async () => {
     const h = setup();

@@ -23,6 +23,9 @@ export const GOODBYE_TIMEOUT_MS = 4000;
 export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
+/** The daemon answers this when it has no private directory to run in: no retry can help. */
+export const STATE_DIR_REFUSED = 'state_dir_refused';
+export const PLAIN_FALLBACK_NOTE = 'this pane runs a plain shell instead, which ends with the app';
 
 export const LACKS_PERSISTENT_TEXT = '\r\n[remote: daemon lacks persistent-session support; update rodiva]\r\n';
 export const NOT_FOUND_TEXT = '\r\n[remote: durable session not found — it may have ended]\r\n';
@@ -32,6 +35,9 @@ export const NO_SAFE_ENV_TEXT = '\r\n[remote: this daemon cannot take a session 
 export function giveUpText(maxAttempts: number): string {
   return `\r\n[remote: reconnect failed after ${maxAttempts} attempts — the session is preserved on the host]\r\n`;
 }
+
+/** Goes on with a session as a plain local one, given what was typed into it so far; false when it cannot. */
+export type PlainFallback = (sessionId: SessionId, options: SpawnOptions, typed: string) => boolean;
 
 export interface DaemonHello {
   host: string;
@@ -162,6 +168,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly events = new BackendEvents('remote-daemon');
   private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly helloListeners = new ListenerList<[SessionId, DaemonHello]>('remote-daemon');
+  private plainFallback: PlainFallback | undefined;
   private readonly cwdListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly foregroundListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly connectionListeners = new ListenerList<[SessionId, ConnectionState, number]>('remote-daemon');
@@ -274,6 +281,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.abandon(rec);
         return;
       }
+      if (this.refusedByDaemon(rec, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
       this.leave(rec);
       this.scheduleReconnect(rec);
@@ -283,9 +291,36 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     this.watchTransport(rec, link);
   }
 
+  /**
+   * The daemon cannot run at all here (its directory is refused): the pane says why, once, and a
+   * local pane goes on as a plain shell where the app can give it one; otherwise it ends.
+   */
+  private refusedByDaemon(rec: SessionRecord, err: unknown): boolean {
+    if (!isRpcError(err) || err.code !== STATE_DIR_REFUSED || !this.live(rec)) return false;
+    this.leave(rec);
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
+    const fallback = this.isLocal(rec) ? this.plainFallback : undefined;
+    const typed = rec.earlyInput.join('');
+    this.drop(rec);
+    // The plain shell's first output comes from a process still starting: the note goes first.
+    if (fallback !== undefined && fallback(rec.id, rec.opts, typed)) {
+      this.emitText(rec, `\r\n[remote: ${err.message}; ${PLAIN_FALLBACK_NOTE}]\r\n`);
+      return true;
+    }
+    this.emitText(rec, `\r\n[remote: ${err.message}]\r\n`);
+    this.events.emitExit(rec.id, 1);
+    return true;
+  }
+
+  /** Where a local pane whose daemon cannot run goes on: answers false when it cannot. */
+  setPlainFallback(fallback: PlainFallback): void {
+    this.plainFallback = fallback;
+  }
+
   /** A connection that could not be opened or greeted: a retry, unless nothing can mend it. */
   private openFailed(rec: SessionRecord, err: unknown, first: boolean): void {
     if (!this.live(rec)) return;
+    if (this.refusedByDaemon(rec, err)) return;
     if (err instanceof LacksPersistentError && first) {
       this.failSession(rec, LACKS_PERSISTENT_TEXT);
       return;
@@ -578,6 +613,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
           this.abandon(rec);
           return;
         }
+        if (this.refusedByDaemon(rec, err)) return;
         this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
         this.leave(rec);
         rec.reconnectInFlight = false;

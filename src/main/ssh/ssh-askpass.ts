@@ -71,6 +71,10 @@ export function parseAskpassRequest(line: string): AskpassRequest | null {
   }
 }
 
+/** The pid of the process an askpass directory belongs to. */
+export const ASKPASS_OWNER_FILE = 'pid';
+export const ASKPASS_DIR_PREFIX = 'diviv-askpass-';
+
 export class SshAskpass {
   readonly dir: string;
   readonly socketPath: string;
@@ -81,8 +85,10 @@ export class SshAskpass {
 
   constructor(opts: { tmpDir?: string; nodePath?: string } = {}) {
     // mkdtemp makes the directory 0700: nobody else reaches the socket or replaces the helper
-    this.dir = mkdtempSync(path.join(opts.tmpDir ?? os.tmpdir(), 'diviv-askpass-'));
+    this.dir = mkdtempSync(path.join(opts.tmpDir ?? os.tmpdir(), ASKPASS_DIR_PREFIX));
     this.socketPath = path.join(this.dir, 'askpass.sock');
+    // Whose it is: a later start clears the directory once this process is gone.
+    writeFileSync(path.join(this.dir, ASKPASS_OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
     const script = path.join(this.dir, 'askpass.cjs');
     writeFileSync(script, HELPER_SOURCE, { mode: 0o600 });
     this.helperPath = path.join(this.dir, 'askpass');

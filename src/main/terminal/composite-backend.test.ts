@@ -48,6 +48,23 @@ describe('CompositeBackend routing', () => {
     expect(c.transportCounts()).toEqual({ local: 0, sprite: 0, remote: 0, agent: 0 });
   });
 
+  it('continues a durable session the daemon could not hold as a plain local one under the same id', () => {
+    const { a, c } = composite();
+    const durable: SpawnOptions = { ...base, localDurable: true, daemonSessionId: 'diviv-1', daemonRequireExisting: true, daemonSlot: 'local', shell: '/bin/bash' };
+    const id = c.spawn(durable);
+    expect(c.continueAsPlain(id, durable, 'pwd\r')).toBe(true);
+    expect(a.local.calls[0]).toEqual({ op: 'spawn', args: [{ ...base, shell: '/bin/bash' }, id] });
+    expect(a.local.calls[1]).toEqual({ op: 'write', args: [id, 'pwd\r'] });
+    c.write(id, 'ls\n');
+    expect(a.local.ops()).toEqual(['spawn', 'write', 'write']);
+    expect(a.remote.ops()).toEqual(['spawn']);
+    // an arm that cannot take the id gives nothing half done
+    const b = composite(arms({ acceptsId: false }));
+    const other = b.c.spawn(durable);
+    expect(b.c.continueAsPlain(other, durable)).toBe(false);
+    expect(b.a.local.ops()).toEqual(['spawn', 'kill']);
+  });
+
   it('ignores calls for an id without a route; cwd answers null', () => {
     const { a, c } = composite();
     c.write('nope', 'x');

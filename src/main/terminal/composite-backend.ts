@@ -10,6 +10,8 @@ export interface TransportCounts {
 }
 
 const ARM_ORDER: readonly SpawnArm[] = ['local', 'sprite', 'remote', 'agent'];
+/** What makes a spawn durable; without them it is a plain local one. */
+const PLAIN_DROPPED_KEYS = ['localDurable', 'daemonSessionId', 'daemonRequireExisting', 'daemonFreshFallbackNote', 'daemonSlot', 'daemonHost', 'daemonSpriteName', 'daemonSsh'] as const;
 
 export class CompositeBackend implements TerminalBackend {
   private readonly arms: Record<SpawnArm, TerminalBackend>;
@@ -57,6 +59,28 @@ export class CompositeBackend implements TerminalBackend {
         // an arm that fails to unsubscribe changes nothing here
       }
     }
+  }
+
+  /**
+   * A session another arm gave up on goes on as a plain local one under the same id, so its pane
+   * keeps its output and input: the durable fields are dropped from its options.
+   */
+  continueAsPlain(id: SessionId, options: SpawnOptions, typed = ''): boolean {
+    const plain: SpawnOptions = { ...options };
+    for (const key of PLAIN_DROPPED_KEYS) delete plain[key];
+    let given: SessionId;
+    try {
+      given = this.arms.local.spawn(plain, id);
+    } catch {
+      return false;
+    }
+    if (given !== id) {
+      this.arms.local.kill(given);
+      return false;
+    }
+    this.owner.set(id, 'local');
+    if (typed.length > 0) this.arms.local.write(id, typed);
+    return true;
   }
 
   spawn(options: SpawnOptions): SessionId {

@@ -110,6 +110,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
   const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
   const backend = new SwappableBackend(composite);
+  remoteBackend.setPlainFallback((id, options, typed) => (backend.current instanceof CompositeBackend ? backend.current.continueAsPlain(id, options, typed) : false));
 
   const sessionStreams = new SessionStreams();
   backend.onData(sessionStreams.emitOutput);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { MenuItemOptions } from '../../platform/main/menu';
+import { createApplicationMenu, type MenuItemOptions, type MenuWindow } from '../../platform/main/menu';
+import { chordCandidates } from '../../shared/keymap/chords';
+import { mergeKeybindings } from '../../shared/keymap/default-keybindings';
+import { isDevtoolsChord, matchBinding } from '../../renderer/keymap';
+import { clipboardChord } from '../../renderer/terminal/surface/surface-rules';
 import { buildMenuTemplate } from './app-menu';
 
 type Row = [string, string, string] | '—';
@@ -20,7 +24,7 @@ function rowsOf(template: MenuItemOptions[], sent: string[]): Record<string, Row
 }
 
 describe('the application menu', () => {
-  it('offers every action with its default chord, as the table says', () => {
+  it('offers every action with the chord its default keybinding gives it', () => {
     const sent: string[] = [];
     const t = buildMenuTemplate((id) => sent.push(id), () => sent.push('docs'), {
       onNewWindow: () => {},
@@ -33,20 +37,20 @@ describe('the application menu', () => {
     expect(rows.File).toEqual([
       ['New Window', 'CmdOrCtrl+Shift+N', 'main'],
       '—',
-      ['New Tab', 'CmdOrCtrl+T', 'new-tab'],
+      ['New Tab', 'CmdOrCtrl+Alt+N', 'new-tab'],
       '—',
       ['Open File…', '', 'open-file'],
       '—',
       ['Close Other Tabs', 'CmdOrCtrl+Alt+W', 'close-others'],
-      ['Close Pane', 'CmdOrCtrl+W', 'close-pane'],
+      ['Close Pane', 'CmdOrCtrl+Shift+Q', 'close-pane'],
     ]);
     expect(rows.Edit.map((r) => (r === '—' ? r : r[2]))).toEqual(['role:undo', 'role:redo', '—', 'role:cut', 'role:copy', 'role:paste', 'role:selectAll', '—', 'terminal-copy', 'terminal-paste']);
     expect(rows.View).toEqual([
-      ['Toggle Left Sidebar', 'CmdOrCtrl+B', 'toggle-sidebar'],
+      ['Toggle Left Sidebar', 'CmdOrCtrl+Alt+B', 'toggle-sidebar'],
       ['Toggle Right Sidebar', 'CmdOrCtrl+Shift+B', 'toggle-right-sidebar'],
       '—',
-      ['Command Palette', 'CmdOrCtrl+P', 'open-palette'],
-      ['Find', 'CmdOrCtrl+F', 'find'],
+      ['Command Palette', 'CmdOrCtrl+Shift+P', 'open-palette'],
+      ['Find', 'CmdOrCtrl+Alt+F', 'find'],
       ['Open Diff', 'CmdOrCtrl+Shift+D', 'open-diff'],
       ['Settings…', 'CmdOrCtrl+,', 'open-settings'],
       '—',
@@ -59,17 +63,17 @@ describe('the application menu', () => {
       ['toggleDevTools', '', 'role:toggleDevTools'],
     ]);
     expect(rows.Terminal).toEqual([
-      ['New Tab', 'CmdOrCtrl+T', 'new-tab'],
+      ['New Tab', 'CmdOrCtrl+Alt+N', 'new-tab'],
       ['Split Right', 'CmdOrCtrl+Shift+O', 'split-horizontal'],
       ['Split Down', 'CmdOrCtrl+Shift+E', 'split-vertical'],
       '—',
-      ['Close Pane', 'CmdOrCtrl+W', 'close-pane'],
+      ['Close Pane', 'CmdOrCtrl+Shift+Q', 'close-pane'],
       ['Clear', 'CmdOrCtrl+Shift+K', 'clear-scrollback'],
       ['Copy Mode', 'CmdOrCtrl+Shift+M', 'toggle-copy-mode'],
       '—',
-      ['Copy', '', 'terminal-copy'],
-      ['Paste', '', 'terminal-paste'],
-      ['Find', 'CmdOrCtrl+F', 'find'],
+      ['Copy', 'CmdOrCtrl+Shift+C', 'terminal-copy'],
+      ['Paste', 'CmdOrCtrl+Shift+V', 'terminal-paste'],
+      ['Find', 'CmdOrCtrl+Alt+F', 'find'],
     ]);
     expect(rows.Window).toEqual([['New Window', 'CmdOrCtrl+Shift+N', 'main'], '—', ['minimize', '', 'role:minimize'], ['zoom', '', 'role:zoom'], ['togglefullscreen', '', 'role:togglefullscreen'], '—', ['close', '', 'role:close']]);
     expect(rows.Help).toEqual([['Documentation', '', 'docs'], ['Send Feedback', '', 'send-feedback'], '—', ['About Diviv', '', 'about']]);
@@ -105,6 +109,108 @@ describe('the application menu', () => {
     expect(sent).toEqual([
       ['new-tab', contents],
       ['new-tab', undefined],
+    ]);
+  });
+});
+
+describe('the menu tells the truth', () => {
+  /** Every drawn row with an accelerator: its label, the key event its chord is, and what choosing it does. */
+  function shownRows(overrides?: Record<string, string>) {
+    const menu = createApplicationMenu({ broadcast: () => {}, quit: () => sent.push('role:quit'), log: () => {} });
+    const sent: string[] = [];
+    const win = {
+      contents: { send: () => {}, isDestroyed: () => false },
+      reload: () => sent.push('role:reload'),
+      openDevTools: async () => (sent.push('role:toggleDevTools'), true),
+      minimize: () => sent.push('role:minimize'),
+      maximize: () => sent.push('role:zoom'),
+      unmaximize: () => sent.push('role:zoom'),
+      isMaximized: () => false,
+      isFullScreen: () => false,
+      setFullScreen: () => sent.push('role:togglefullscreen'),
+      close: () => sent.push('role:close'),
+    } as unknown as MenuWindow;
+    menu.setApplicationMenu(
+      buildMenuTemplate((id) => sent.push(id), () => sent.push('docs'), { onNewWindow: () => sent.push('new window'), openWindows: () => [], onFocusWindow: () => {} }, mergeKeybindings(overrides)),
+    );
+    return menu.drawn().menus.flatMap((m) =>
+      m.items
+        .filter((i) => i.kind === 'item')
+        .map((i) => {
+          sent.length = 0;
+          if (i.pageRole) sent.push(`page:${i.pageRole}`);
+          else menu.choose(i.id, win);
+          return { menu: m.label, label: i.label, accelerator: i.accelerator, chord: i.chord, does: sent[0] ?? '' };
+        }),
+    );
+  }
+
+  /** The key event a shown accelerator ("Ctrl+Shift+P") stands for, as a US keyboard gives it. */
+  function eventOf(accelerator: string) {
+    const parts = accelerator.split('+');
+    const last = parts[parts.length - 1];
+    const shift = parts.includes('Shift');
+    const named: Record<string, string> = { Left: 'ArrowLeft', Right: 'ArrowRight', Up: 'ArrowUp', Down: 'ArrowDown', Enter: 'Enter', Tab: 'Tab', Esc: 'Escape', Space: ' ' };
+    const letter = /^[A-Z]$/.test(last);
+    return {
+      type: 'keydown',
+      key: named[last] ?? (letter ? (shift ? last : last.toLowerCase()) : last),
+      code: letter ? `Key${last}` : '',
+      ctrlKey: parts.includes('Ctrl'),
+      altKey: parts.includes('Alt'),
+      shiftKey: shift,
+      metaKey: parts.includes('Super'),
+    };
+  }
+
+  /** What the app does with that press: the bar's own bound items, the window's key handler, then the terminal's clipboard keys. */
+  function pressRuns(accelerator: string, row: { chord: string | null; does: string }): string {
+    const e = eventOf(accelerator);
+    if (row.chord !== null && chordCandidates(e).includes(row.chord)) return row.does;
+    if (isDevtoolsChord(e)) return 'role:toggleDevTools';
+    const action = matchBinding(e, currentBindings);
+    if (typeof action === 'string') return action;
+    const clip = clipboardChord(e);
+    if (clip) return `terminal-${clip}`;
+    const edit: Record<string, string> = { 'Ctrl+Z': 'undo', 'Ctrl+Shift+Z': 'redo', 'Ctrl+X': 'cut', 'Ctrl+C': 'copy', 'Ctrl+V': 'paste', 'Ctrl+A': 'selectAll' };
+    return edit[accelerator] ? `page:${edit[accelerator]}` : 'nothing';
+  }
+
+  let currentBindings = mergeKeybindings();
+
+  it.each([
+    ['the defaults', undefined],
+    ['rebound and unbound actions', { find: 'ctrl+shift+y', 'new-tab': '', 'toggle-sidebar': 'alt+f9' }],
+  ])('with %s every accelerator shown is the chord that runs its item', (_what, overrides) => {
+    currentBindings = mergeKeybindings(overrides);
+    const bar = shownRows(overrides);
+    const rows = bar.filter((r) => r.accelerator !== '');
+    expect(rows.length).toBeGreaterThan(20);
+    for (const row of rows) expect(pressRuns(row.accelerator, row), `${row.menu} › ${row.label} (${row.accelerator})`).toBe(row.does);
+    expect(rows.filter((r) => r.chord !== null).map((r) => r.label)).toEqual(['New Window', 'New Window']);
+    if (overrides) {
+      expect(bar.find((r) => r.label === 'Find')!.accelerator).toBe('Ctrl+Shift+Y');
+      expect(bar.find((r) => r.label === 'New Tab')!.accelerator).toBe('');
+      expect(bar.find((r) => r.label === 'Toggle Left Sidebar')!.accelerator).toBe('Alt+F9');
+    }
+  });
+
+  it('shows no chord for the roles that have none: reload, minimize, zoom, full screen, close window, quit', () => {
+    const rows = shownRows();
+    const roleRows = ['Reload', 'Minimize', 'Zoom', 'Toggle Full Screen', 'Close Window', 'Quit'].map((label) => rows.find((r) => r.label === label));
+    expect(roleRows.map((r) => [r?.label, r?.accelerator])).toEqual([
+      ['Reload', ''],
+      ['Minimize', ''],
+      ['Zoom', ''],
+      ['Toggle Full Screen', ''],
+      ['Close Window', ''],
+      ['Quit', ''],
+    ]);
+    expect(rows.filter((r) => r.does === 'terminal-copy' || r.does === 'terminal-paste').map((r) => `${r.label} ${r.accelerator}`)).toEqual([
+      'Copy (Terminal) Ctrl+Shift+C',
+      'Paste (Terminal) Ctrl+Shift+V',
+      'Copy Ctrl+Shift+C',
+      'Paste Ctrl+Shift+V',
     ]);
   });
 });

@@ -1,8 +1,10 @@
-// The application menu as data: every app action with the chord the keymap gives it by
-// default (shown, not bound: the keymap is the one handler of those keys), and a Window menu
-// that lists the open windows.
+// The application menu as data: every app action with the chord that runs it, taken from the
+// merged keymap (shown, not bound: the window's keymap is the one handler of those keys), and a
+// Window menu that lists the open windows.
 import type { MessageTarget } from '../../platform/main/ipc-types';
 import type { MenuItemOptions } from '../../platform/main/menu';
+import { chordToAccelerator } from '../../shared/keymap/chords';
+import { DEFAULT_KEYBINDINGS, firstChord, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import type { WindowId } from '../../shared/terminal';
 
 /** The product's documentation site. */
@@ -24,12 +26,22 @@ export interface MenuWindowHooks {
 
 const SEP: MenuItemOptions = { type: 'separator' };
 
+/** The terminal's own clipboard chords (its surface handles them), shown beside the terminal's copy and paste. */
+export const TERMINAL_COPY_ACCELERATOR = 'CmdOrCtrl+Shift+C';
+export const TERMINAL_PASTE_ACCELERATOR = 'CmdOrCtrl+Shift+V';
+
 /**
  * `send` gets the window whose menu bar the item was chosen in, when there is one: each window
  * draws its own bar, so that window is the one the user acted in, whatever focus main last heard of.
+ * `bindings` are the merged keybindings: each action shows its first chord, or none when unbound.
  */
-export function buildMenuTemplate(send: (actionId: string, chosenIn?: MessageTarget) => void, openDocs: () => void, hooks: MenuWindowHooks): MenuItemOptions[] {
-  const action = (label: string, actionId: string, accelerator?: string): MenuItemOptions => ({
+export function buildMenuTemplate(
+  send: (actionId: string, chosenIn?: MessageTarget) => void,
+  openDocs: () => void,
+  hooks: MenuWindowHooks,
+  bindings: KeyBindings = DEFAULT_KEYBINDINGS,
+): MenuItemOptions[] {
+  const action = (label: string, actionId: string, accelerator = chordToAccelerator(firstChord(bindings, actionId)) ?? undefined): MenuItemOptions => ({
     label,
     ...(accelerator ? { accelerator } : {}),
     registerAccelerator: false,
@@ -42,19 +54,19 @@ export function buildMenuTemplate(send: (actionId: string, chosenIn?: MessageTar
   return [
     {
       label: 'Diviv',
-      submenu: [action('About Diviv', 'about'), SEP, action('Settings…', 'open-settings', 'CmdOrCtrl+,'), SEP, { role: 'quit', ...(hooks.onQuit ? { click: hooks.onQuit } : {}) }],
+      submenu: [action('About Diviv', 'about'), SEP, action('Settings…', 'open-settings'), SEP, { role: 'quit', ...(hooks.onQuit ? { click: hooks.onQuit } : {}) }],
     },
     {
       label: 'File',
       submenu: [
         newWindow,
         SEP,
-        action('New Tab', 'new-tab', 'CmdOrCtrl+T'),
+        action('New Tab', 'new-tab'),
         SEP,
         action('Open File…', 'open-file'),
         SEP,
-        action('Close Other Tabs', 'close-others', 'CmdOrCtrl+Alt+W'),
-        action('Close Pane', 'close-pane', 'CmdOrCtrl+W'),
+        action('Close Other Tabs', 'close-others'),
+        action('Close Pane', 'close-pane'),
       ],
     },
     {
@@ -68,24 +80,24 @@ export function buildMenuTemplate(send: (actionId: string, chosenIn?: MessageTar
         { role: 'paste' },
         { role: 'selectAll' },
         SEP,
-        action('Copy (Terminal)', 'terminal-copy'),
-        action('Paste (Terminal)', 'terminal-paste'),
+        action('Copy (Terminal)', 'terminal-copy', TERMINAL_COPY_ACCELERATOR),
+        action('Paste (Terminal)', 'terminal-paste', TERMINAL_PASTE_ACCELERATOR),
       ],
     },
     {
       label: 'View',
       submenu: [
-        action('Toggle Left Sidebar', 'toggle-sidebar', 'CmdOrCtrl+B'),
-        action('Toggle Right Sidebar', 'toggle-right-sidebar', 'CmdOrCtrl+Shift+B'),
+        action('Toggle Left Sidebar', 'toggle-sidebar'),
+        action('Toggle Right Sidebar', 'toggle-right-sidebar'),
         SEP,
-        action('Command Palette', 'open-palette', 'CmdOrCtrl+P'),
-        action('Find', 'find', 'CmdOrCtrl+F'),
-        action('Open Diff', 'open-diff', 'CmdOrCtrl+Shift+D'),
-        action('Settings…', 'open-settings', 'CmdOrCtrl+,'),
+        action('Command Palette', 'open-palette'),
+        action('Find', 'find'),
+        action('Open Diff', 'open-diff'),
+        action('Settings…', 'open-settings'),
         SEP,
-        action('Zoom In', 'font-increase', 'CmdOrCtrl+='),
-        action('Zoom Out', 'font-decrease', 'CmdOrCtrl+-'),
-        action('Reset Zoom', 'font-reset', 'CmdOrCtrl+0'),
+        action('Zoom In', 'font-increase'),
+        action('Zoom Out', 'font-decrease'),
+        action('Reset Zoom', 'font-reset'),
         SEP,
         action('Toggle Browser DevTools', 'toggle-devtools'),
         { role: 'reload' },
@@ -95,17 +107,17 @@ export function buildMenuTemplate(send: (actionId: string, chosenIn?: MessageTar
     {
       label: 'Terminal',
       submenu: [
-        action('New Tab', 'new-tab', 'CmdOrCtrl+T'),
-        action('Split Right', 'split-horizontal', 'CmdOrCtrl+Shift+O'),
-        action('Split Down', 'split-vertical', 'CmdOrCtrl+Shift+E'),
+        action('New Tab', 'new-tab'),
+        action('Split Right', 'split-horizontal'),
+        action('Split Down', 'split-vertical'),
         SEP,
-        action('Close Pane', 'close-pane', 'CmdOrCtrl+W'),
-        action('Clear', 'clear-scrollback', 'CmdOrCtrl+Shift+K'),
-        action('Copy Mode', 'toggle-copy-mode', 'CmdOrCtrl+Shift+M'),
+        action('Close Pane', 'close-pane'),
+        action('Clear', 'clear-scrollback'),
+        action('Copy Mode', 'toggle-copy-mode'),
         SEP,
-        action('Copy', 'terminal-copy'),
-        action('Paste', 'terminal-paste'),
-        action('Find', 'find', 'CmdOrCtrl+F'),
+        action('Copy', 'terminal-copy', TERMINAL_COPY_ACCELERATOR),
+        action('Paste', 'terminal-paste', TERMINAL_PASTE_ACCELERATOR),
+        action('Find', 'find'),
       ],
     },
     {

@@ -13,7 +13,6 @@ import type { RegisteredWindow, WindowRegistry } from './window-registry';
 export const BOUNDS_SAVE_DEBOUNCE_MS = 500;
 export const CRASH_RELOAD_DELAY_MS = 500;
 export const FALLBACK_ENGINE = 'xterm';
-export const WINDOW_TITLE = 'Diviv';
 
 export interface AppWindow extends RegisteredWindow {
   readonly host: HostWindow;
@@ -52,6 +51,8 @@ export interface AppWindowsDeps {
   /** Re-runs whatever pauses while no window is visible. */
   syncVisibility(): void;
   rebuildMenu(): void;
+  /** A window's page named itself anew: the window list shows it. */
+  titleChanged?(): void;
   isQuitting(): boolean;
   isQuitConfirmed(): boolean;
   /** The last window has closed (while quitting too: that is how a confirmed quit ends). */
@@ -94,8 +95,8 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     deps.binding.bind(id, bound);
     if (restoreSnapshot !== undefined && restoreSnapshot !== null) deps.layouts.windowCreated(id, restoreSnapshot);
 
+    // the page names the window itself (its workspace and shown tab); its HTML says "Diviv" until then
     const host = await deps.host.create({
-      title: WINDOW_TITLE,
       query: rendererQuery(forcedFallbackEngine),
       bounds: (areas: readonly WorkArea[]) => resolveWindowBounds(saved, areas, placeSaved),
     });
@@ -147,6 +148,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       deps.syncVisibility();
     });
     for (const event of ['show', 'hide', 'minimize', 'restore'] as const) host.on(event, () => deps.syncVisibility());
+    host.on('page-title-updated', () => deps.titleChanged?.());
 
     deps.emitWindowCreated(id);
 

@@ -15,6 +15,7 @@ import type { HookBus } from '../plugins/hooks';
 import type { WindowLayouts } from '../sessions/window-layouts';
 import { registerDaemonUtilityIpc, type ProgramRunner } from '../shell/daemon-utility-ipc';
 import { defaultPasteFileDeps, type PasteFileDeps } from '../shell/paste-files';
+import { mergeKeybindings } from '../../shared/keymap/default-keybindings';
 import { buildMenuTemplate, DOCS_URL } from './app-menu';
 import { resolveIconPath, resolveTrayGlyphPath } from './app-resources';
 import { createAppTray, type AppTray } from './app-tray';
@@ -29,6 +30,8 @@ import type { WorkspaceBinding } from './workspace-binding';
 
 export type { AppWindow } from './app-windows';
 
+/** How long the window list waits for window titles to settle before it is rebuilt. */
+export const TITLE_MENU_DELAY_MS = 250;
 const PROGRAM_TIMEOUT_MS = 120_000;
 const PROGRAM_OUTPUT_BYTES = 1024 * 1024;
 
@@ -110,6 +113,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     windowGone: deps.windowGone,
     syncVisibility: () => deps.syncVisibility?.(),
     rebuildMenu: () => createApplicationMenu(),
+    titleChanged: () => scheduleMenuRebuild(),
     isQuitting: deps.isQuitting,
     isQuitConfirmed: () => quitConfirmed,
     lastWindowClosed: deps.lastWindowClosed,
@@ -123,17 +127,47 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     win?.target.send(Ch.MenuCommand, actionId);
   };
 
+  // The menu shows the chords the user's keybindings give; a change of them redraws it.
+  let shownKeybindings = JSON.stringify(deps.config.get().keybindings ?? {});
+  // Titles follow the shown tab of each window, so they may change often: the window list is
+  // rebuilt once they settle.
+  let titleTimer: ReturnType<typeof setTimeout> | undefined;
+  let listed = '';
+  const windowList = () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() }));
+  function scheduleMenuRebuild(): void {
+    if (titleTimer !== undefined) return;
+    titleTimer = setTimeout(() => {
+      titleTimer = undefined;
+      if (JSON.stringify(windowList()) !== listed) createApplicationMenu();
+    }, TITLE_MENU_DELAY_MS);
+    titleTimer.unref?.();
+  }
+
   function createApplicationMenu(): void {
+    const overrides = deps.config.get().keybindings;
+    shownKeybindings = JSON.stringify(overrides ?? {});
     platform.menu.setApplicationMenu(
-      buildMenuTemplate(send, () => openExternalUrl(DOCS_URL, platform.shell), {
-        onNewWindow: () => void appWindows.createWindow().catch((err: unknown) => log(`[window] could not open a window: ${String(err)}`)),
-        openWindows: () => windows.live().map((w) => ({ id: w.id, title: w.host.getTitle() })),
-        onFocusWindow: (id) => windows.showWindow(windows.get(id)),
-        onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
-        onQuit: deps.quit,
-      }),
+      buildMenuTemplate(
+        send,
+        () => openExternalUrl(DOCS_URL, platform.shell),
+        {
+          onNewWindow: () => void appWindows.createWindow().catch((err: unknown) => log(`[window] could not open a window: ${String(err)}`)),
+          openWindows: () => {
+            const list = windowList();
+            listed = JSON.stringify(list);
+            return list;
+          },
+          onFocusWindow: (id) => windows.showWindow(windows.get(id)),
+          onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
+          onQuit: deps.quit,
+        },
+        mergeKeybindings(overrides),
+      ),
     );
   }
+  deps.hooks.on('config:changed', () => {
+    if (JSON.stringify(deps.config.get().keybindings ?? {}) !== shownKeybindings) createApplicationMenu();
+  });
 
   const tray = createAppTray({
     platform: process.platform,

@@ -5,12 +5,20 @@ import path from 'node:path';
 import { ensurePrivateDir, resolveAppPaths } from './app-paths';
 
 describe('app paths', () => {
-  it.each([
-    [{ XDG_CONFIG_HOME: '/x/conf', XDG_RUNTIME_DIR: '/run/user/5' }, { userData: '/x/conf/Diviv', runtimeDir: '/run/user/5', runtimeDirInTmp: false }],
-    [{ XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '' }, { userData: '/home/u/.config/Diviv', runtimeDir: '/tmp/diviv-1000', runtimeDirInTmp: true }],
-    [{}, { userData: '/home/u/.config/Diviv', runtimeDir: '/tmp/diviv-1000', runtimeDirInTmp: true }],
-  ])('resolves %o', (env, expected) => {
-    expect(resolveAppPaths(env, '/home/u', '/tmp', 1000)).toEqual(expected);
+  it("takes the session's runtime directory, else the user's own random-named one", () => {
+    expect(resolveAppPaths({ XDG_CONFIG_HOME: '/x/conf', XDG_RUNTIME_DIR: '/run/user/5' }, '/home/u', '/tmp', 1000)).toEqual({
+      userData: '/x/conf/Diviv',
+      runtimeDir: '/run/user/5',
+      runtimeDirInTmp: false,
+    });
+    const home = mkdtempSync(path.join(tmpdir(), 'diviv-home-'));
+    const tmp = mkdtempSync(path.join(tmpdir(), 'diviv-tmp-'));
+    const uid = process.getuid?.() ?? 0;
+    const paths = resolveAppPaths({ XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '' }, home, tmp, uid);
+    expect(paths).toEqual({ userData: path.join(home, '.config', 'Diviv'), runtimeDir: expect.stringMatching(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}$`)), runtimeDirInTmp: true });
+    expect(resolveAppPaths({}, home, tmp, uid).runtimeDir).toBe(paths.runtimeDir);
+    // a state directory of someone else's gives no runtime directory, and says why
+    expect(resolveAppPaths({}, home, tmp, uid + 1)).toMatchObject({ runtimeDir: null, runtimeDirError: `unsafe directory ${home}/.local/state/diviv: owned by another user` });
   });
 
   it('creates the data directory for the user alone, tightening an existing one', async () => {

@@ -1,6 +1,7 @@
 // Where the app keeps its per-user data and its runtime files.
 import { mkdir } from 'node:fs/promises';
 import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir } from '../../node/fs/private-dir';
+import { resolveUserRuntimeDirSync } from '../../node/fs/user-runtime-dir';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,24 +12,29 @@ export interface AppPaths {
   readonly userData: string;
   /**
    * Sockets and other files that live only while the user is logged in: the session's runtime
-   * directory, else a directory of the user's own under the shared temporary directory.
+   * directory, else the user's private one under a random name in the temporary directory.
+   * Null when there is none to use (`runtimeDirError` says why).
    */
-  readonly runtimeDir: string;
-  /** The runtime directory sits in the shared temporary directory: check it (`ensurePrivateDir`) before use. */
+  readonly runtimeDir: string | null;
+  /** The runtime directory is the user's own in the shared temporary directory: checked again before use. */
   readonly runtimeDirInTmp: boolean;
+  readonly runtimeDirError?: string;
 }
 
 export interface PathEnv {
   readonly XDG_CONFIG_HOME?: string;
   readonly XDG_RUNTIME_DIR?: string;
+  readonly XDG_STATE_HOME?: string;
 }
 
 export function resolveAppPaths(env: PathEnv = process.env, home = os.homedir(), tmp = os.tmpdir(), uid = currentUid()): AppPaths {
   const configBase = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : path.join(home, '.config');
   const userData = path.join(configBase, APP_DIR_NAME);
-  if (env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.length > 0) return { userData, runtimeDir: env.XDG_RUNTIME_DIR, runtimeDirInTmp: false };
-  // Any user can create names in the temporary directory, so ours goes in a directory only we own.
-  return { userData, runtimeDir: path.join(tmp, `diviv-${uid}`), runtimeDirInTmp: true };
+  if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return { userData, runtimeDir: env.XDG_RUNTIME_DIR, runtimeDirInTmp: false };
+  // Any user can create names in the temporary directory, so ours has a name only we know.
+  const runtime = resolveUserRuntimeDirSync({ env, uid, home, tmpDir: tmp, create: true });
+  if (!runtime.ok) return { userData, runtimeDir: null, runtimeDirInTmp: true, runtimeDirError: runtime.error };
+  return { userData, runtimeDir: runtime.dir, runtimeDirInTmp: true };
 }
 
 /**

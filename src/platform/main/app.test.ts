@@ -83,4 +83,16 @@ describe('single-instance lock', () => {
     expect(await a.requestSingleInstanceLock(() => {})).toBe(true);
     await a.quit();
   });
+
+  it.each<[string, Partial<AppOptions>]>([
+    ['no runtime directory at all', { runtimeDir: null, runtimeDirError: 'unsafe directory /s/diviv: owned by another user' }],
+    ['a runtime directory another user owns', { runtimeDir: '/', runtimeDirInTmp: true }],
+  ])('runs without the lock, asked as often as it is, when there is %s', async (_what, place) => {
+    const { a, logs } = app(place);
+    expect(await a.requestSingleInstanceLock(() => {})).toBe(true);
+    expect(await a.requestSingleInstanceLock(() => {})).toBe(true);
+    expect(logs.filter((l) => l.startsWith('[security] no single-instance lock: '))).toHaveLength(1);
+    expect(logs).toContain('[platform] running without the single-instance lock');
+    await a.quit();
+  });
 });

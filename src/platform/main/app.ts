@@ -24,12 +24,15 @@ export interface ShutdownStep {
 }
 
 export interface AppOptions {
-  readonly runtimeDir: string;
+  readonly runtimeDir: string | null;
+  readonly runtimeDirError?: string;
   /** The runtime directory is ours under the shared temporary directory (checked before use). */
   readonly runtimeDirInTmp?: boolean;
   readonly uid: number;
   /** The lock, when the caller claimed it before building the app. */
   readonly instance?: HeldInstance;
+  /** The caller's claim found no place for the lock: the app runs without it, and asks no more. */
+  readonly instanceUnavailable?: boolean;
   readonly log: (line: string) => void;
   /** Run in order after the before-quit listeners: windows, browser, server. */
   readonly shutdown: readonly ShutdownStep[];
@@ -66,6 +69,8 @@ export function createApp(opts: AppOptions): AppControl {
   const beforeQuit: BeforeQuitListener[] = [];
   let quitting: Promise<void> | undefined;
   let lock: InstanceLock | undefined = opts.instance?.lock;
+  /** Asked once: without a usable runtime directory the app runs unlocked rather than not at all. */
+  let claimed: Promise<boolean> | undefined;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
 
   async function runQuit(): Promise<void> {
@@ -125,17 +130,23 @@ export function createApp(opts: AppOptions): AppControl {
         opts.instance.setListener(onSecondInstance);
         return true;
       }
-      if (lock) return true;
-      const claim = await claimSingleInstance({
-        place: { runtimeDir: opts.runtimeDir, runtimeDirInTmp: opts.runtimeDirInTmp ?? false, uid: opts.uid },
-        info: { argv: [...(opts.argv ?? process.argv)], cwd: (opts.cwd ?? process.cwd)() },
-        log: opts.log,
-      });
-      if (claim.kind === 'unavailable') throw new Error(claim.reason);
-      if (claim.kind === 'second') return false;
-      lock = claim.held.lock;
-      claim.held.setListener(onSecondInstance);
-      return true;
+      if (lock || opts.instanceUnavailable) return true;
+      claimed ??= (async () => {
+        const claim = await claimSingleInstance({
+          place: { runtimeDir: opts.runtimeDir, unavailableReason: opts.runtimeDirError, runtimeDirInTmp: opts.runtimeDirInTmp ?? false, uid: opts.uid },
+          info: { argv: [...(opts.argv ?? process.argv)], cwd: (opts.cwd ?? process.cwd)() },
+          log: opts.log,
+        });
+        if (claim.kind === 'unavailable') {
+          opts.log('[platform] running without the single-instance lock');
+          return true;
+        }
+        if (claim.kind === 'second') return false;
+        lock = claim.held.lock;
+        claim.held.setListener(onSecondInstance);
+        return true;
+      })();
+      return claimed;
     },
   };
 }

@@ -5,6 +5,8 @@ import { resolveAppPaths, ensurePrivateDir } from './app-paths';
 import { createRendererHttpServer, type MountHandler } from './http-server';
 import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './stable-port';
 import { createMessaging } from './messaging';
+import { guardConnections } from './connection-guard';
+import { createAddressPages } from './address-page';
 import { findChromium, type ChromiumFound } from './chromium';
 import { createWindowHost, type WindowHost } from './windows';
 import { createApp, type App } from './app';
@@ -50,7 +52,8 @@ export type { CloseRequest } from './windows';
 
 export interface PlatformPaths {
   readonly userData: string;
-  readonly runtimeDir: string;
+  /** Null when the user has no runtime directory to use. */
+  readonly runtimeDir: string | null;
   readonly profileDir: string;
 }
 
@@ -105,6 +108,8 @@ export interface PlatformOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The single-instance lock, claimed with `takeSingleInstance` before anything else ran. */
   readonly instance?: HeldInstance;
+  /** That claim found no place for the lock (said why already): the app runs without it. */
+  readonly instanceUnavailable?: boolean;
 }
 
 /**
@@ -114,7 +119,7 @@ export interface PlatformOptions {
 export function takeSingleInstance(opts: { env?: NodeJS.ProcessEnv; log?: (line: string) => void; argv?: readonly string[]; cwd?: string } = {}): Promise<InstanceClaim> {
   const paths = resolveAppPaths(opts.env ?? process.env);
   return claimSingleInstance({
-    place: { runtimeDir: paths.runtimeDir, runtimeDirInTmp: paths.runtimeDirInTmp, uid: process.getuid?.() ?? 0 },
+    place: { runtimeDir: paths.runtimeDir, unavailableReason: paths.runtimeDirError, runtimeDirInTmp: paths.runtimeDirInTmp, uid: process.getuid?.() ?? 0 },
     info: { argv: [...(opts.argv ?? process.argv)], cwd: opts.cwd ?? process.cwd() },
     log: opts.log ?? defaultLog,
   });
@@ -149,7 +154,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
 
   const http = createRendererHttpServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), log });
   let port = 0;
-  const messaging = createMessaging({ server: http.server, port: () => port, log });
+  const connections = guardConnections(http.server, { log });
+  const messaging = createMessaging({ server: http.server, port: () => port, log, trustConnection: (socket) => connections.trust(socket) });
   if (options.port !== undefined && options.port !== 0) {
     const r = await listenOn(http.server, options.port);
     if (!r.ok) throw new Error(`cannot listen on ${LOOPBACK_HOST}:${options.port}: ${r.message}`);
@@ -177,6 +183,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
         env.DIVIV_BROWSER === 'none'
           ? Promise.resolve<ChromiumFound>({ ok: false, tried: [] })
           : findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH })),
+    addressPages: createAddressPages(paths.runtimeDir),
     log,
   });
 
@@ -196,8 +203,10 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
 
   app = createApp({
     runtimeDir: paths.runtimeDir,
+    runtimeDirError: appPaths.runtimeDirError,
     runtimeDirInTmp: appPaths.runtimeDirInTmp,
     instance: options.instance,
+    instanceUnavailable: options.instanceUnavailable,
     uid: process.getuid?.() ?? 0,
     log,
     handleSignals: options.handleSignals ?? true,

@@ -66,7 +66,12 @@ const ROLE_LABELS: Record<MenuRole, string> = {
   quit: 'Quit',
 };
 
-/** The platform's own shortcuts of the roles, shown beside them. */
+/**
+ * The shortcuts of the roles that really run them, shown beside them: the editing keys of the
+ * page's text fields and the developer-tools chord the window's keymap always keeps. Reload,
+ * minimize, full screen, close and quit have no key of their own here (a plain Ctrl chord in a
+ * terminal is the program's), so they show none.
+ */
 const ROLE_ACCELERATORS: Partial<Record<MenuRole, string>> = {
   undo: 'CmdOrCtrl+Z',
   redo: 'CmdOrCtrl+Shift+Z',
@@ -74,12 +79,7 @@ const ROLE_ACCELERATORS: Partial<Record<MenuRole, string>> = {
   copy: 'CmdOrCtrl+C',
   paste: 'CmdOrCtrl+V',
   selectAll: 'CmdOrCtrl+A',
-  reload: 'CmdOrCtrl+R',
   toggleDevTools: 'CmdOrCtrl+Shift+I',
-  minimize: 'CmdOrCtrl+M',
-  togglefullscreen: 'F11',
-  close: 'CmdOrCtrl+W',
-  quit: 'CmdOrCtrl+Q',
 };
 
 const PAGE_ROLES = new Set<MenuRole>(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
@@ -107,7 +107,7 @@ export function acceleratorChord(accelerator: string): string | null {
     else return null;
   }
   const key = parts[parts.length - 1].toLowerCase();
-  const named: Record<string, string> = { plus: '+', space: ' ', esc: 'escape' };
+  const named: Record<string, string> = { plus: '=', space: ' ', esc: 'escape', left: 'arrowleft', right: 'arrowright', up: 'arrowup', down: 'arrowdown' };
   return [...['ctrl', 'alt', 'shift', 'meta'].filter((m) => mods.has(m)), named[key] ?? key].join('+');
 }
 

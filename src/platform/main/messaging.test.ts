@@ -5,7 +5,10 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createRendererHttpServer } from './http-server';
 import { listenOn } from './stable-port';
-import { createMessaging, CLOSE_REPLACED, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
+import net from 'node:net';
+import { guardConnections, type ConnectionGuard } from './connection-guard';
+import { until } from '../../../test/support/until';
+import { createMessaging, CLOSE_REPLACED, MAX_PRE_HELLO_BYTES, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
 import { TARGET_HIGH_WATER_BYTES } from './ipc-types';
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../renderer/wire-format';
 
@@ -17,13 +20,14 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function startHarness(helloTimeoutMs?: number): Promise<Harness> {
+async function startHarness(helloTimeoutMs?: number, bounds?: { maxUntrusted: number; lifetimeMs: number }): Promise<Harness & { guard: ConnectionGuard }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'diviv-msg-'));
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const http = createRendererHttpServer({ rendererDir: dir, log });
   let port = 0;
-  const messaging = createMessaging({ server: http.server, port: () => port, log, helloTimeoutMs });
+  const guard = guardConnections(http.server, { log, ...bounds });
+  const messaging = createMessaging({ server: http.server, port: () => port, log, helloTimeoutMs, trustConnection: (socket) => guard.trust(socket) });
   const listened = await listenOn(http.server, 0);
   if (!listened.ok) throw new Error(listened.message);
   port = listened.port;
@@ -33,8 +37,10 @@ async function startHarness(helloTimeoutMs?: number): Promise<Harness> {
     origin: `http://127.0.0.1:${port}`,
     messaging,
     logs,
+    guard,
     async close() {
       messaging.close();
+      http.server.closeAllConnections();
       await new Promise<void>((resolve) => http.server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });
     },
@@ -201,7 +207,7 @@ describe('window connections: who may connect', () => {
     const page = await authenticated(h, target, 'load-1', opening);
     // The opening token (seen in a log, say) and any token later replaced are spent.
     await refused(h, opening);
-    expect(h.logs.at(-1)).toBe("[security] window connection closed: a secret of window 2 that was already used; the window's page stays as it is");
+    expect(h.logs.at(-1)).toBe("[security] window connection closed: a secret of window 2 that was already used or expired; the window's page stays as it is");
     expect(h.logs.at(-1)).not.toContain(opening);
     expect(spent).toBe(1);
     expect(target.isConnected()).toBe(true);
@@ -424,5 +430,68 @@ describe('window connections: messages', () => {
     await drained;
     expect(drains).toBe(1);
     expect(target.pendingBytes()).toBeLessThan(TARGET_HIGH_WATER_BYTES);
+  });
+});
+
+describe('connections that have not said hello', () => {
+  const idle = (h: Harness) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.createConnection({ host: '127.0.0.1', port: h.port }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const closedSocket = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it('are bounded in number, the oldest closed first, while a window that said hello keeps its connection', async () => {
+    const h = await startHarness(undefined, { maxUntrusted: 20, lifetimeMs: 60_000 });
+    try {
+      const target = h.messaging.openTarget(1, quietEvents());
+      const page = await authenticated(h, target);
+      const flood: net.Socket[] = [];
+      for (let i = 0; i < 200; i++) {
+        const s = await idle(h);
+        s.on('error', () => {});
+        flood.push(s);
+      }
+      await until('the oldest idle connections closed', () => flood.slice(0, 180).every((s) => s.destroyed || s.readableEnded));
+      expect(h.guard.untrustedCount()).toBeLessThanOrEqual(20);
+      expect(flood.slice(-10).every((s) => !s.destroyed && !s.readableEnded)).toBe(true);
+      expect(h.logs.filter((l) => l.includes('without a window hello'))).toEqual(['[security] more than 20 loopback connections without a window hello; closing the oldest']);
+      // the window still answers
+      target.send('app:ping', { n: 1 });
+      expect(await page.next()).toEqual({ t: 'p', c: 'app:ping', p: { n: 1 } });
+      for (const s of flood) s.destroy();
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('live a bounded time', async () => {
+    const h = await startHarness(undefined, { maxUntrusted: 20, lifetimeMs: 300 });
+    try {
+      const s = await idle(h);
+      await closedSocket(s);
+      expect(h.guard.untrustedCount()).toBe(0);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it.each([
+    ['one large frame', [MAX_PRE_HELLO_BYTES + 1]],
+    ['a message in many small fragments', Array.from({ length: 40 }, () => 2000)],
+  ])('may send at most 64 KiB before the hello: %s is cut off', async (_what, sizes) => {
+    const h = await startHarness();
+    try {
+      const target = h.messaging.openTarget(1, quietEvents());
+      const c = connect(h);
+      await c.opened;
+      sizes.forEach((size, i) => c.ws.send(Buffer.alloc(size, 0x20), { binary: false, fin: i === sizes.length - 1 }));
+      await c.closed;
+      expect(h.logs).toContain(`[security] window connection closed: more than ${MAX_PRE_HELLO_BYTES} bytes before a hello`);
+      // a proper hello afterwards is still welcome
+      await authenticated(h, target);
+    } finally {
+      await h.close();
+    }
   });
 });

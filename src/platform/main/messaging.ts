@@ -13,11 +13,13 @@ import {
 import { createIpcRegistry } from './ipc-registry';
 import { createWindowSecrets, isWellFormedSecret, type WindowSecrets } from './window-secrets';
 import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, holdsBytes, type BlobEntry, type Envelope } from '../renderer/wire-format';
-import { CLOSE_REPLACED, IPC_PATH } from '../renderer/connection-constants';
+import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../renderer/connection-constants';
 
 export const HELLO_TIMEOUT_MS = 5000;
 export { CLOSE_REPLACED, IPC_PATH };
 const MAX_HELLO_BYTES = 4096;
+/** What a connection may send before its hello was accepted, frame headers included. */
+export const MAX_PRE_HELLO_BYTES = 64 * 1024;
 const MAX_CHANNEL_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 256 * 1024 * 1024;
 const MALFORMED_LOG_LIMIT = 10;
@@ -28,7 +30,11 @@ export interface PageWindowState {
   readonly visible?: boolean;
   readonly resized?: boolean;
   readonly moved?: boolean;
+  /** The page's title, when it changed (cut to `MAX_PAGE_TITLE_CHARS`). */
+  readonly title?: string;
 }
+
+export const MAX_PAGE_TITLE_CHARS = 1024;
 
 export interface TargetEvents {
   /** A page of the window authenticated: a new load (first or reload), or a reconnect of the same load. */
@@ -48,9 +54,10 @@ export type PlatformQueryHandler = (target: MessageTarget, arg: unknown) => unkn
 export interface WindowTarget extends MessageTarget {
   /**
    * A fresh one-time token that opens the window's page; any token issued before and not yet
-   * used stops working. It must reach the page only over a private way (the browser's pipe).
+   * used stops working. It must reach the page only over a private way (the browser's pipe, a
+   * private file). With `ttlMs` it also stops working when it was not used in that time.
    */
-  openingToken(): string;
+  openingToken(ttlMs?: number): string;
   isConnected(): boolean;
   /** The page load now (or last) connected, counted from 1; 0 before the first. */
   currentLoad(): number;
@@ -71,6 +78,8 @@ export interface MessagingOptions {
   readonly port: () => number;
   readonly log: (line: string) => void;
   readonly helloTimeoutMs?: number;
+  /** Told of each connection whose window hello was accepted (the loopback connection bounds). */
+  readonly trustConnection?: (socket: Duplex) => void;
 }
 
 /** Quotes text from outside for a log line: bounded, escaped, never multi-line. */
@@ -227,9 +236,9 @@ class TargetImpl implements WindowTarget {
     private readonly tokens: WindowSecrets<TargetImpl>,
   ) {}
 
-  openingToken(): string {
+  openingToken(ttlMs?: number): string {
     if (this.destroyed) throw new Error(`window ${this.id} is closed`);
-    return this.tokens.issue(this);
+    return this.tokens.issue(this, ttlMs);
   }
 
   currentLoad(): number {
@@ -421,10 +430,11 @@ class Connection {
   }
 
   private pageState(envelope: Envelope): void {
-    const { f, v, rs, mv } = envelope;
+    const { f, v, rs, mv, ti } = envelope;
     if ([f, v, rs, mv].some((field) => field !== undefined && typeof field !== 'boolean')) {
       return this.malformed('window state with non-boolean fields');
     }
+    if (ti !== undefined && typeof ti !== 'string') return this.malformed('window state with a title that is no text');
     const target = this.target;
     if (target === null || target.conn !== this) return;
     target.events.onPageState({
@@ -432,6 +442,7 @@ class Connection {
       visible: v as boolean | undefined,
       resized: rs as boolean | undefined,
       moved: mv as boolean | undefined,
+      ...(typeof ti === 'string' ? { title: ti.slice(0, MAX_PAGE_TITLE_CHARS) } : {}),
     });
   }
 
@@ -515,10 +526,26 @@ class MessagingHub implements Messaging {
     if (host !== `127.0.0.1:${this.opts.port()}`) return this.refuse(socket, host === undefined ? 'no Host header' : `foreign Host header ${quote(host)}`);
     const origin = req.headers.origin;
     if (origin !== this.origin()) return this.refuse(socket, origin === undefined ? 'no Origin header' : `foreign Origin ${quote(origin)}`);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    // Until its hello is accepted a connection may send little: a large first frame would be
+    // buffered whole before anyone could look at it.
+    let received = head.length;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= MAX_PRE_HELLO_BYTES) return;
+      socket.off('data', count);
+      this.log(`[security] window connection closed: more than ${MAX_PRE_HELLO_BYTES} bytes before a hello`);
+      socket.destroy();
+    };
+    if (received > MAX_PRE_HELLO_BYTES) return this.refuse(socket, `more than ${MAX_PRE_HELLO_BYTES} bytes before a hello`);
+    socket.on('data', count);
+    const helloAccepted = () => {
+      socket.off('data', count);
+      this.opts.trustConnection?.(socket);
+    };
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, helloAccepted));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, helloAccepted: () => void): void {
     this.sockets.add(ws);
     const conn = new Connection(ws, this);
     let state: 'hello' | 'open' | 'refused' = 'hello';
@@ -555,7 +582,11 @@ class MessagingHub implements Messaging {
       if (verdict.kind === 'unknown' || verdict.value.destroyed) return refuse('unknown window secret');
       const target = verdict.value;
       if (verdict.kind === 'spent') {
-        refuse(`a secret of window ${target.id} that was already used; the window's page stays as it is`);
+        state = 'refused';
+        clearTimeout(timer);
+        this.log(`[security] window connection closed: a secret of window ${target.id} that was already used or expired; the window's page stays as it is`);
+        // The page is told, so that it can say where a fresh address comes from.
+        ws.close(CLOSE_SPENT, 'spent');
         try {
           target.events.onSpentToken();
         } catch (err) {
@@ -565,6 +596,7 @@ class MessagingHub implements Messaging {
       }
       state = 'open';
       clearTimeout(timer);
+      helloAccepted();
       const load = typeof h.load === 'string' && h.load.length > 0 && h.load.length <= 64 ? h.load : undefined;
       this.bind(target, conn, load);
     });

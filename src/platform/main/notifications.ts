@@ -85,10 +85,11 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
           }
         }
       }, CLICK_WAIT_MS);
-      child.stdout.on('data', (d: Buffer) => {
+      // a start that failed (no descriptors left) has no pipes; its 'error' event says why
+      child.stdout?.on('data', (d: Buffer) => {
         if (out.length < 1024) out += d.toString('utf8');
       });
-      child.stderr.on('data', (d: Buffer) => {
+      child.stderr?.on('data', (d: Buffer) => {
         if (err.length < 1024) err += d.toString('utf8');
       });
       child.on('error', (e) => {

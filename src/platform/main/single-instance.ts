@@ -140,7 +140,9 @@ export async function acquireInstanceLock(opts: {
 }
 
 export interface InstancePlace {
-  readonly runtimeDir: string;
+  /** Null when there is no runtime directory to use; `unavailableReason` says why. */
+  readonly runtimeDir: string | null;
+  readonly unavailableReason?: string;
   /** The runtime directory is ours under the shared temporary directory, and is checked first. */
   readonly runtimeDirInTmp: boolean;
   readonly uid: number;
@@ -161,6 +163,11 @@ export type InstanceClaim = { kind: 'first'; held: HeldInstance } | { kind: 'sec
  */
 export async function claimSingleInstance(opts: { place: InstancePlace; info: SecondInstanceInfo; log: (line: string) => void }): Promise<InstanceClaim> {
   const { place } = opts;
+  if (place.runtimeDir === null) {
+    const reason = place.unavailableReason ?? 'no runtime directory';
+    opts.log(`[security] no single-instance lock: ${reason}`);
+    return { kind: 'unavailable', reason };
+  }
   if (place.runtimeDirInTmp) {
     const dir = await ensurePrivateDir(place.runtimeDir, place.uid, { refuseWritableByOthers: true });
     if (!dir.ok) {

@@ -11,8 +11,11 @@ const SPENT_MEMORY = 8;
 export type TokenVerdict<T> = { kind: 'ok'; value: T } | { kind: 'spent'; value: T } | { kind: 'unknown' };
 
 export interface WindowSecrets<T> {
-  /** A fresh token for the value; its earlier unused token is spent from now on. */
-  issue(value: T): string;
+  /**
+   * A fresh token for the value; its earlier unused token is spent from now on. With `ttlMs` the
+   * token is spent by itself when it was not used in that time.
+   */
+  issue(value: T, ttlMs?: number): string;
   /** Takes a token: the value it was issued for, once. Compared in constant time. */
   consume(presented: unknown): TokenVerdict<T>;
   /** The value is gone: none of its tokens is known any more. */
@@ -28,10 +31,12 @@ export function isWellFormedSecret(value: unknown): value is string {
 interface Entry<T> {
   readonly bytes: Buffer;
   readonly value: T;
+  readonly expiresAt: number;
   spent: boolean;
 }
 
-export function createWindowSecrets<T>(): WindowSecrets<T> {
+export function createWindowSecrets<T>(opts: { now?: () => number } = {}): WindowSecrets<T> {
+  const now = opts.now ?? Date.now;
   const live = new Map<T, Entry<T>>();
   const spent = new Map<T, Entry<T>[]>();
 
@@ -44,11 +49,11 @@ export function createWindowSecrets<T>(): WindowSecrets<T> {
   }
 
   return {
-    issue(value) {
+    issue(value, ttlMs) {
       const previous = live.get(value);
       if (previous !== undefined) spend(previous);
       const bytes = randomBytes(WINDOW_SECRET_BYTES);
-      live.set(value, { bytes, value, spent: false });
+      live.set(value, { bytes, value, spent: false, expiresAt: ttlMs === undefined ? Infinity : now() + ttlMs });
       return bytes.toString('hex');
     },
     consume(presented) {
@@ -66,6 +71,8 @@ export function createWindowSecrets<T>(): WindowSecrets<T> {
       if (hit.spent) return { kind: 'spent', value: hit.value };
       live.delete(hit.value);
       spend(hit);
+      // A token left unused too long is worth no more than a used one.
+      if (now() >= hit.expiresAt) return { kind: 'spent', value: hit.value };
       return { kind: 'ok', value: hit.value };
     },
     revoke(value) {

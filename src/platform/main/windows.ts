@@ -17,6 +17,7 @@ import {
 import { fitToWorkArea, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { OPENING_NONCE_KEY, OPENING_PATH, SECRET_STORAGE_KEY } from '../renderer/connection-constants';
+import { ADDRESS_TOKEN_TTL_MS, type AddressPages } from './address-page';
 
 export interface WindowBounds {
   x: number;
@@ -61,6 +62,8 @@ export interface HostWindowEvents {
   move: () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;
+  /** The page named itself anew (its `document.title`); empty while it shows only its address. */
+  'page-title-updated': (title: string) => void;
 }
 export type HostWindowEventName = keyof HostWindowEvents;
 
@@ -100,6 +103,7 @@ export interface HostWindow {
   /** The bounds of the window in its normal state, also while it is maximized. */
   getNormalBounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** The title the page gave itself; empty while it has none (the browser would show the address). */
   getTitle(): string;
   setTitle(title: string): void;
   reload(): void;
@@ -148,6 +152,8 @@ export interface WindowHostDeps {
   readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly findChromium: () => Promise<ChromiumFound>;
+  /** Where a window that no browser of main shows gets its private address page. */
+  readonly addressPages: AddressPages;
   readonly log: (line: string) => void;
 }
 
@@ -203,6 +209,18 @@ function boundsOf(bounds: CdpParams): WindowBounds {
   return { x: Number(bounds.left ?? 0), y: Number(bounds.top ?? 0), width: Number(bounds.width ?? 0), height: Number(bounds.height ?? 0) };
 }
 
+/**
+ * A page without a title of its own is listed by the browser under its address (the opening
+ * page, a page still loading): that is no name for a window, and it may carry a match nonce.
+ */
+export function pageTitleOf(title: string, url: unknown): string {
+  const address = typeof url === 'string' ? url : '';
+  const bare = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  if (title === address || title === bare) return '';
+  if (/^(?:[a-z][a-z0-9+.-]*:\/\/)?(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i.test(title)) return '';
+  return title;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -228,6 +246,8 @@ class HostWindowImpl implements HostWindow {
   private stateChain: Promise<void> = Promise.resolve();
   private lastCrashAt = 0;
   private lastReopenAt = 0;
+  /** No browser of main shows this window: the user opens its private address page. */
+  private addressMode = false;
   title = '';
   pendingTitle: string | undefined;
   readonly closedPromise: Promise<void>;
@@ -269,10 +289,12 @@ class HostWindowImpl implements HostWindow {
    * the pipe; a live page is never disturbed this way.
    */
   private reopenWithFreshToken(): void {
-    if (this.destroyed || this.contents.isConnected() || this.cdp() === undefined) return;
+    if (this.destroyed || this.contents.isConnected()) return;
+    if (!this.addressMode && this.cdp() === undefined) return;
     const now = Date.now();
     if (now - this.lastReopenAt < REOPEN_GAP_MS) return;
     this.lastReopenAt = now;
+    if (this.addressMode) return void this.writeAddressPage(`[platform] the address of window ${this.id} was used or expired; a fresh one is at`);
     this.host.deps.log(`[platform] window ${this.id} lost its page's token; reloading it with a fresh one`);
     this.act('reloading with a fresh token', async () => {
       const token = this.contents.openingToken();
@@ -283,6 +305,21 @@ class HostWindowImpl implements HostWindow {
       if (kept !== true) throw new Error('the window does not show its page');
       await this.cdp()?.send('Page.reload', {}, await this.session());
     });
+  }
+
+  /**
+   * No browser of main shows this window: its page opens from a private file that holds a token
+   * good for one load within two minutes, and only the file's address is printed.
+   */
+  async writeAddressPage(lead: string): Promise<void> {
+    this.addressMode = true;
+    if (this.destroyed) return;
+    const address = this.host.deps.pageUrl(this.contents.openingToken(ADDRESS_TOKEN_TTL_MS), this.query);
+    try {
+      this.host.deps.log(`${lead} ${await this.host.deps.addressPages.write(this.id, address)}`);
+    } catch (err) {
+      this.host.deps.log(`[platform] window ${this.id} has no address to open: ${errorText(err)}`);
+    }
   }
 
   /**
@@ -417,6 +454,7 @@ class HostWindowImpl implements HostWindow {
       visibilityChanged = true;
       this.emit(s.visible ? 'show' : 'hide');
     }
+    if (s.title !== undefined) this.noteTitle(pageTitleOf(s.title, this.url));
     if (s.resized) this.emit('resize');
     if (s.moved) this.emit('move');
     if (visibilityChanged || s.resized || s.moved) this.refreshState();
@@ -502,6 +540,7 @@ class HostWindowImpl implements HostWindow {
   finishClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.addressMode) void this.host.deps.addressPages.remove(this.id).catch(() => undefined);
     this.sessionLost();
     this.host.forget(this);
     this.host.deps.messaging.closeTarget(this.contents);
@@ -657,6 +696,12 @@ class HostWindowImpl implements HostWindow {
     return this.title;
   }
 
+  noteTitle(title: string): void {
+    if (this.destroyed || title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', title);
+  }
+
   setTitle(title: string): void {
     this.act('setting the title', () => this.evaluate(`document.title = ${JSON.stringify(title)}`));
   }
@@ -729,7 +774,7 @@ class WindowHostImpl implements WindowHost {
       if (!info || info.type !== 'page' || typeof info.targetId !== 'string') return;
       const known = this.byTarget.get(info.targetId);
       if (known) {
-        if (typeof info.title === 'string') known.title = info.title;
+        if (typeof info.title === 'string') known.noteTitle(pageTitleOf(info.title, info.url));
         return;
       }
       const nonce = nonceOfUrl(info.url, this.deps.origin);
@@ -907,12 +952,13 @@ class WindowHostImpl implements WindowHost {
           const hint = err.message.includes('DIVIV_BROWSER=none') ? '' : `; install it with: ${CHROMIUM_INSTALL_HINT} (or set DIVIV_CHROMIUM)`;
           this.deps.log(`[platform] ${err.message}${hint}`);
         }
-        this.deps.log(`[platform] open window ${id} in a local browser: ${address}`);
+        await win.writeAddressPage(`[platform] open window ${id} in a local browser:`);
       } else if (this.deps.headless) {
         win.finishClosed();
         throw err;
       } else {
-        this.deps.log(`[platform] Chromium could not open window ${id} (${errorText(err)}); open it in a local browser: ${address}`);
+        this.deps.log(`[platform] Chromium could not open window ${id} (${errorText(err)})`);
+        await win.writeAddressPage(`[platform] open window ${id} in a local browser:`);
       }
     }
     win.markCreated();

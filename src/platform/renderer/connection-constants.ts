@@ -12,6 +12,8 @@ export const OPENING_NONCE_KEY = 'w';
 export const IPC_PATH = '/ipc';
 /** Close code telling a page that a newer page of its window took over (or the window closed). */
 export const CLOSE_REPLACED = 4001;
+/** Close code telling a page that the token it presented was used already or expired unused. */
+export const CLOSE_SPENT = 4002;
 /** The platform query answering the files on the system clipboard. */
 export const CLIPBOARD_FILES_QUERY = 'clipboard-file-paths';
 /** The platform query answering whether the system clipboard holds a PNG image. */

@@ -2,7 +2,7 @@
 // nothing. Drawn by the page-side layer itself, in a closed shadow root the page's own styles
 // cannot reach, so it works whatever state the renderer is in.
 
-export type DisconnectReason = 'lost' | 'refused' | 'closed' | 'no-secret';
+export type DisconnectReason = 'lost' | 'refused' | 'closed' | 'spent' | 'no-secret';
 
 export interface DisconnectedNotice {
   show(reason: DisconnectReason): void;
@@ -16,6 +16,10 @@ const TEXTS: Record<DisconnectReason, { title: string; body: string }> = {
   lost: { title: 'Disconnected from Diviv', body: 'This window lost its connection, so keys and clicks do nothing here. Reload the window to reconnect.' },
   refused: { title: 'Disconnected from Diviv', body: 'This window could not reconnect. Reload the window to get it back.' },
   closed: { title: 'Disconnected from Diviv', body: 'This window was closed or replaced by a newer page. Reload the window to get it back.' },
+  spent: {
+    title: 'This window address was already used',
+    body: 'A window address opens its window once, within two minutes. When the window is open nowhere else, Diviv writes a fresh address into the same file: open the file:// address it printed for this window again.',
+  },
   'no-secret': { title: 'Not connected to Diviv', body: 'This page was not opened by Diviv. Open a window from Diviv, or reload this one.' },
 };
 

@@ -4,6 +4,7 @@
 // top padding.
 import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from './menu-bar-model';
 import type { RendererHandler } from './ipc-types';
+import { chordCandidates } from '../../shared/keymap/chords';
 
 export const MENU_BAR_HEIGHT_PX = 24;
 export const MENU_BAR_HEIGHT_VAR = '--diviv-menubar-height';
@@ -30,12 +31,6 @@ function isDrawnBar(value: unknown): value is DrawnMenuBar {
   if (value === null || typeof value !== 'object') return false;
   const v = value as { generation?: unknown; menus?: unknown };
   return typeof v.generation === 'number' && Array.isArray(v.menus);
-}
-
-/** A key event as a chord: modifiers ctrl, alt, shift, meta in that order, then the key in lower case. */
-export function chordOfEvent(e: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey' | 'key'>): string {
-  const mods = [e.ctrlKey && 'ctrl', e.altKey && 'alt', e.shiftKey && 'shift', e.metaKey && 'meta'].filter(Boolean) as string[];
-  return [...mods, e.key.toLowerCase()].join('+');
 }
 
 function runPageRole(doc: Document, role: NonNullable<DrawnMenuItem['pageRole']>): void {
@@ -130,6 +125,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
 
   function render(): void {
     if (!root) return;
+    // a menu the user holds open stays open across a new model (a window renamed meanwhile)
+    const held = dropdown?.dataset.menu ?? null;
     closeMenu();
     root.replaceChildren();
     const menus = bar?.menus ?? [];
@@ -151,6 +148,7 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
         if (openIndex !== -1 && openIndex !== index) openMenu(index, title, menu);
       });
       root!.appendChild(title);
+      if (menu.label === held) openMenu(index, title, menu);
     });
   }
 
@@ -197,14 +195,16 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
         return;
       }
       if (!bar || e.repeat) return;
-      const chord = chordOfEvent(e);
-      for (const menu of bar.menus) {
-        const item = menu.items.find((i) => i.chord === chord);
-        if (item) {
-          e.preventDefault();
-          e.stopPropagation();
-          choose(item);
-          return;
+      // by the key's value, then by its place (Ctrl+Shift+N on a Cyrillic layout prints "Т")
+      for (const chord of chordCandidates(e)) {
+        for (const menu of bar.menus) {
+          const item = menu.items.find((i) => i.chord === chord);
+          if (item) {
+            e.preventDefault();
+            e.stopPropagation();
+            choose(item);
+            return;
+          }
         }
       }
     },

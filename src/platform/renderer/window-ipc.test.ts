@@ -138,7 +138,7 @@ describe('page end of a window connection', () => {
     // A copy of the spent token gets nowhere, and tells the user so.
     const notice = recordingNotice();
     const copy = connect(rig, pageWindow(rig, '', { [SECRET_STORAGE_KEY]: kept }), notice);
-    await expect.poll(() => notice.shown).toEqual(['refused']);
+    await expect.poll(() => notice.shown).toEqual(['spent']);
     await expect(copy.invoke('who')).rejects.toThrow(/not connected to main/);
     expect(rig.upgrades.length).toBe(3);
     expect(rig.logs.filter((l) => l.startsWith('[security]'))).toEqual([expect.stringContaining('already used')]);

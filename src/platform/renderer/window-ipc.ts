@@ -1,7 +1,7 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
-import { CLOSE_REPLACED, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from './connection-constants';
+import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from './connection-constants';
 import { createDisconnectedNotice, type DisconnectedNotice } from './disconnected-notice';
 
 export { SECRET_STORAGE_KEY };
@@ -14,6 +14,8 @@ const MAX_QUEUED_MESSAGES = 100_000;
 const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 const RESIZE_REPORT_DELAY_MS = 150;
 const MOVE_SAMPLE_MS = 1000;
+/** Titles are reported cut to this many characters. */
+export const MAX_TITLE_CHARS = 1024;
 
 const NO_PORTS: RendererIpcEvent = Object.freeze({ ports: Object.freeze([]) as readonly MessagePort[] });
 
@@ -98,6 +100,7 @@ class WindowConnection implements WindowIpc {
   private readonly handlers = new Map<string, RendererHandler[]>();
   private readonly load = makeLoadId();
   private lastState = '';
+  private lastTitle: string | null = null;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -143,6 +146,7 @@ class WindowConnection implements WindowIpc {
       this.ready = false;
       this.failPending();
       if (event.code === CLOSE_REPLACED) return this.stop('closed');
+      if (event.code === CLOSE_SPENT) return this.stop('spent');
       // A token is good for one hello: one refused (or lost before main answered) is spent.
       if (helloSent && !wasReady) return this.stop('refused');
       this.noticeLater();
@@ -153,7 +157,7 @@ class WindowConnection implements WindowIpc {
     };
   }
 
-  private stop(reason: 'closed' | 'refused'): void {
+  private stop(reason: 'closed' | 'refused' | 'spent'): void {
     this.stopped = true;
     if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
@@ -195,6 +199,8 @@ class WindowConnection implements WindowIpc {
     for (const frame of frames) ws.send(frame);
     this.lastState = '';
     this.reportState(false);
+    this.lastTitle = null;
+    this.reportTitle();
   }
 
   private transmit(frame: Frame): boolean {
@@ -351,6 +357,11 @@ class WindowConnection implements WindowIpc {
         this.reportState(true);
       }, RESIZE_REPORT_DELAY_MS);
     });
+    // The window's title is the page's: main hears each new one (the browser tells it of none).
+    const doc = this.win.document;
+    if (typeof MutationObserver === 'function' && doc.head) {
+      new MutationObserver(() => this.reportTitle()).observe(doc.head, { subtree: true, childList: true, characterData: true });
+    }
     // A page hears of no move of its window; its place on the screen is sampled instead.
     let place = `${this.win.screenX},${this.win.screenY}`;
     this.win.setInterval(() => {
@@ -359,6 +370,13 @@ class WindowConnection implements WindowIpc {
       place = now;
       this.ws.send(JSON.stringify({ t: 'w', mv: true }));
     }, MOVE_SAMPLE_MS);
+  }
+
+  private reportTitle(): void {
+    const title = this.win.document.title.slice(0, MAX_TITLE_CHARS);
+    if (title === this.lastTitle || !this.ready || this.ws === null) return;
+    this.lastTitle = title;
+    this.ws.send(JSON.stringify({ t: 'w', ti: title }));
   }
 
   private reportState(resized: boolean): void {

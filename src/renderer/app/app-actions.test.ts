@@ -51,8 +51,8 @@ function fixture(tabs: WorkspaceTab[], activeTabId: string | null = null, over: 
       toggleDevTools: () => log.push('window devtools'),
       openExternal: async (url) => void log.push(`external ${url}`),
     },
-    closeTabsLethal: (tabs, noun, close) => {
-      log.push(`close ${noun} ${tabs.map((t) => t.id).join(',')}`);
+    closeTabsLethal: (tabs, noun, close, byKey) => {
+      log.push(`close ${noun} ${tabs.map((t) => t.id).join(',')}${byKey ? ' by key' : ''}`);
       close();
     },
     newScopedTab: () => log.push('new tab'),
@@ -183,6 +183,26 @@ describe('the actions', () => {
     expect(leafIds(g.h.store.getState().tabs[0].root)).toEqual(['B']);
   });
 
+  it('holds keys typed during the round trip and lets them go once the new pane is there, or once the pane went', async () => {
+    const holds: string[] = [];
+    const holdKeys = () => {
+      holds.push('hold');
+      return () => holds.push(`release with ${leafIds(f.h.store.getState().tabs[0].root).length} panes`);
+    };
+    const f = fixture(three(), 'T1', { holdKeys });
+    f.runAction('split-horizontal');
+    expect(holds).toEqual(['hold']);
+    f.cwdReplies[0]('/srv');
+    await flush();
+    expect(holds).toEqual(['hold', 'release with 2 panes']);
+    f.h.store.getState().setActivePane('T1', 'A');
+    f.runAction('split-horizontal');
+    f.h.store.getState().closeTab('T1');
+    f.cwdReplies[1]('/srv');
+    await flush();
+    expect(holds).toHaveLength(4);
+  });
+
   it('a pane without a session splits at once, asking nothing', async () => {
     const f = fixture(three(), 'T2');
     f.runAction('split-horizontal');
@@ -222,6 +242,15 @@ describe('the actions', () => {
     f.runAction('close-pane');
     expect(f.log[1]).toBe('close pane a2');
     expect(leafIds(f.h.store.getState().tabs[0].root)).toEqual(['B']);
+  });
+
+  it('tells the close flow when a close came from a key press; the palette and the menu do not', () => {
+    const f = fixture([wtab('T', branch('r', 'row', leaf('A', ['a1', 'a2'], 'a2'), leaf('B', ['b1', 'b2'])))]);
+    f.runAction('close-others', 'key');
+    f.actions.closeOthers();
+    f.runAction('close-pane', 'key');
+    f.runAction('close-pane');
+    expect(f.log).toEqual(['close other tabs a1 by key', 'close other tabs ', 'close pane a2 by key', 'close pane b1,b2']);
   });
 
   it('moves focus by direction and jumps to the newest unread notification', () => {

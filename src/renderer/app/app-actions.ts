@@ -16,6 +16,8 @@ export const FONT_SIZE_MIN = 8;
 export const FONT_SIZE_MAX = 32;
 /** Where "Send Feedback" takes the user: the project's page for a new issue. */
 export const FEEDBACK_URL = 'https://github.com/diviv/diviv/issues/new';
+/** Keys typed during a split wait at most this long for the new pane; then they go where the keyboard is. */
+export const SPLIT_HOLD_MAX_MS = 2000;
 
 /** What the actions use of a live terminal engine. */
 export interface ActionEngine {
@@ -70,7 +72,13 @@ export interface AppActionDeps {
   setLeftSidebarView(view: 'sessions' | 'agents'): void;
   ui: ActionUi;
   bridge: ActionBridge;
-  closeTabsLethal(tabs: readonly PaneTab[], noun: 'pane' | 'other tabs', close: () => void): void;
+  /**
+   * Keys typed while a move is on its way wait for the terminal it lands in; returns the
+   * release. Absent: keys go wherever the keyboard is meanwhile.
+   */
+  holdKeys?(): () => void;
+  /** `byKey`: the close came from a key press, which asks before it ends a live session. */
+  closeTabsLethal(tabs: readonly PaneTab[], noun: 'pane' | 'other tabs', close: () => void, byKey: boolean): void;
   newScopedTab(): void;
   engineOf(paneTabId: string): ActionEngine | undefined;
   clearTerminal(paneTabId: string): boolean;
@@ -83,9 +91,12 @@ export interface AppActionDeps {
   log?(line: string): void;
 }
 
+/** Where an action came from: a key press, or the menu and everything else. */
+export type ActionOrigin = 'key' | 'other';
+
 export interface AppDispatch {
   readonly actions: AppActions;
-  runAction(action: Action | unknown): void;
+  runAction(action: Action | unknown, origin?: ActionOrigin): void;
   doSplit(tabId: string, paneId: string, direction: SplitDirection): Promise<void>;
   cycleSurface(delta: 1 | -1): void;
 }
@@ -118,19 +129,27 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     if (!leaf) return;
     const sessionId = leaf.tabs.length > 0 ? activeTab(leaf).sessionId : null;
     let cwd: string | null = null;
-    if (sessionId) {
-      try {
-        cwd = await deps.bridge.cwd(sessionId);
-      } catch {
-        cwd = null;
+    // what the user types before the new pane is there belongs to it, not to the pane split
+    const release = sessionId ? deps.holdKeys?.() : undefined;
+    const cap = release ? setTimeout(release, SPLIT_HOLD_MAX_MS) : undefined;
+    try {
+      if (sessionId) {
+        try {
+          cwd = await deps.bridge.cwd(sessionId);
+        } catch {
+          cwd = null;
+        }
+        // Main knows the directory of a plain shell only; for a durable or remote one the session
+        // facts (its /proc reading or the shell's own report) still know where the shell is.
+        cwd ??= deps.cwdOf(sessionId) ?? null;
       }
-      // Main knows the directory of a plain shell only; for a durable or remote one the session
-      // facts (its /proc reading or the shell's own report) still know where the shell is.
-      cwd ??= deps.cwdOf(sessionId) ?? null;
+      // The layout may have changed during the round trip: split only a pane that is still there.
+      if (!s().tabs.some((t) => leafContains(t.root, paneId))) return;
+      s().splitPane(paneId, direction, cwd ?? undefined);
+    } finally {
+      clearTimeout(cap);
+      release?.();
     }
-    // The layout may have changed during the round trip: split only a pane that is still there.
-    if (!s().tabs.some((t) => leafContains(t.root, paneId))) return;
-    s().splitPane(paneId, direction, cwd ?? undefined);
   }
 
   const splitActive = (direction: SplitDirection) => {
@@ -174,12 +193,20 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     if (tab) fn(tab.activePaneId, tab.id);
   };
 
+  const closeActivePane = (byKey: boolean) => {
+    const leaf = activeLeaf(s());
+    if (leaf) deps.closeTabsLethal(leaf.tabs, 'pane', () => s().closePane(leaf.paneId), byKey);
+  };
+  const closeOthersOfActivePane = (byKey: boolean) => {
+    const leaf = activeLeaf(s());
+    if (!leaf) return;
+    const others = leaf.tabs.filter((t) => t.id !== leaf.activeTabId);
+    deps.closeTabsLethal(others, 'other tabs', () => s().closeOtherPaneTabs(leaf.paneId), byKey);
+  };
+
   const actions: AppActions = {
     newTab: () => deps.newScopedTab(),
-    closePane: () => {
-      const leaf = activeLeaf(s());
-      if (leaf) deps.closeTabsLethal(leaf.tabs, 'pane', () => s().closePane(leaf.paneId));
-    },
+    closePane: () => closeActivePane(false),
     splitVertical: () => splitActive('column'),
     splitHorizontal: () => splitActive('row'),
     nextTab: () => cycleTab(1),
@@ -241,12 +268,7 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
       const tab = activePaneTab(s());
       if (tab) deps.toggleCopyMode(tab.id);
     },
-    closeOthers: () => {
-      const leaf = activeLeaf(s());
-      if (!leaf) return;
-      const others = leaf.tabs.filter((t) => t.id !== leaf.activeTabId);
-      deps.closeTabsLethal(others, 'other tabs', () => s().closeOtherPaneTabs(leaf.paneId));
-    },
+    closeOthers: () => closeOthersOfActivePane(false),
     openFile: () => deps.ui.overlay.open('openFile'),
     about: () => deps.ui.overlay.open('about'),
     sendFeedback: () => {
@@ -283,7 +305,7 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     else deps.bridge.input({ sessionId, data: text });
   };
 
-  function runAction(action: Action | unknown): void {
+  function runAction(action: Action | unknown, origin: ActionOrigin = 'other'): void {
     if (typeof action === 'object' && action !== null) {
       const jump = action as { kind?: unknown; index?: unknown };
       if (jump.kind === 'jump-session' && typeof jump.index === 'number' && Number.isInteger(jump.index)) jumpToSession(jump.index);
@@ -300,6 +322,10 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
         return deps.ui.overlay.toggle('palette');
       case 'open-workspace-switcher':
         return actions.openWorkspaceSwitcher();
+      case 'close-pane':
+        return closeActivePane(origin === 'key');
+      case 'close-others':
+        return closeOthersOfActivePane(origin === 'key');
       case 'toggle-devtools': {
         const browser = activeBrowser();
         if (browser) toggleBrowserDevtools(browser);

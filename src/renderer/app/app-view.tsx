@@ -34,6 +34,7 @@ import { AccountFallbackBanner } from '../banners/account-fallback-banner';
 import { UpdateReadyBanner } from '../banners/update-ready-banner';
 import { FindBar } from '../find/find-bar';
 import { useFind } from '../find/use-find';
+import { useFindBarPlace } from '../find/find-anchor';
 import { NotificationPanel } from '../notifications/notification-panel';
 import { AboutDialog } from '../about/about-dialog';
 import { runGlobalSearch } from '../search/collect-surfaces';
@@ -94,9 +95,11 @@ export function AppView(p: AppViewProps) {
   const fontSize = useSettingsStore((s) => s.fontSize);
   const confirmQuit = useSettingsStore((s) => s.confirmQuit);
   const confirmBeforeCloseTab = useSettingsStore((s) => s.confirmBeforeCloseTab);
+  const confirmCloseByKey = useSettingsStore((s) => s.confirmCloseByKey);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
   const find = useFind(flags.find);
+  const findPlace = useFindBarPlace(shownTab?.activePaneId ?? null, flags.find);
 
   const attentionByTab = Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))]));
   const openSettings = (layer: 'global' | 'workspace') => {
@@ -149,9 +152,9 @@ export function AppView(p: AppViewProps) {
         {p.sidebar.collapsed ? null : <ColumnResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} label="Resize sidebar" />}
         <div className="app-main-column">
           {ready ? <TabContents api={api} /> : <div className="stage" />}
-          <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} />
+          <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
           {flags.settings ? (
-            <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
+            <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab, confirmCloseByKey }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
         {rightSidebarOpen ? (

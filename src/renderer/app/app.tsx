@@ -2,7 +2,7 @@
 // restore, every push), keeps main told of its active session and unread count, owns the
 // window-level state the layout and the actions use, runs the one key handler and hands the
 // keyboard back to the terminal.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
@@ -32,20 +32,29 @@ import { layoutPersistence, useWorkspacePersistence } from '../workspace/use-wor
 import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
 import { workspaceReady } from '../workspace/workspace-ready';
 import { createAppActions, type AppDispatch } from './app-actions';
-import { activeSessionId } from './active-pane';
+import { activePaneTab, activeSessionId, activeTabOf } from './active-pane';
 import { AppView } from './app-view';
 import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority } from './focus-authority';
-import { installKeyHandler } from './key-handler';
+import { installKeyHandler, keysGoToTerminal } from './key-handler';
+import { installKeyRouting } from './key-routing';
+import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
 import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
+import { startWindowTitle } from './window-title';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
 import { startBuiltinNewTabEntries } from '../plugins/builtin-new-tab-entries';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
 const VEIL_MS = 160;
+
+/** The active pane tab when it is a terminal. */
+function activeTerminalId(): string | null {
+  const tab = activePaneTab(workspaceStore.getState());
+  return tab?.kind === 'terminal' ? tab.id : null;
+}
 
 interface CommandSlotItem {
   readonly id: string;
@@ -107,7 +116,8 @@ export function App({ api }: { api: TerminalApi }) {
         openWorkspaceSwitcher: requestWorkspaceSelectorOpen,
       },
       bridge: api,
-      closeTabsLethal: (tabs, noun, close) => requestCloseTabsLethal(tabs, noun, close),
+      holdKeys: () => keyInbox.hold(activeTerminalId),
+      closeTabsLethal: (tabs, noun, close, byKey) => requestCloseTabsLethal(tabs, noun, close, { byKey }),
       newScopedTab: () => void newScopedTab(),
       engineOf,
       clearTerminal,
@@ -183,6 +193,7 @@ export function App({ api }: { api: TerminalApi }) {
       }),
       subscribeToDaemonUpdates(api),
       startBuiltinNewTabEntries(),
+      startWindowTitle(),
     ];
     return () => {
       live = false;
@@ -194,8 +205,14 @@ export function App({ api }: { api: TerminalApi }) {
   useEffect(
     () =>
       installKeyHandler(window, {
-        context: () => ({ recording: isRecordingShortcut(), flags: overlays.current(), pluginOverlayOpen: topPluginOverlay() !== null, bindings: bindingsRef.current }),
-        runAction: (action) => dispatch.runAction(action),
+        context: (target) => ({
+          recording: isRecordingShortcut(),
+          flags: overlays.current(),
+          pluginOverlayOpen: topPluginOverlay() !== null,
+          bindings: bindingsRef.current,
+          outsideTerminal: !keysGoToTerminal(target, document, activePaneTab(workspaceStore.getState())?.kind === 'terminal'),
+        }),
+        runAction: (action) => dispatch.runAction(action, 'key'),
         closeOverlay: (close) => {
           if (close.close === 'builtin') overlays.close(close.id);
           else topPluginOverlay()?.close();
@@ -218,6 +235,23 @@ export function App({ api }: { api: TerminalApi }) {
     [overlays.topmost],
   );
   useEffect(() => focus.install(window, document), [focus]);
+  // The keyboard follows the active pane tab in the commit that moves its highlight.
+  const activeKey = useWorkspaceStore((s) => {
+    const tab = activeTabOf(s);
+    return tab ? `${tab.id}\n${tab.activePaneId}\n${activePaneTab(s)?.id ?? ''}` : '';
+  });
+  useLayoutEffect(() => focus.follow(document), [activeKey, focus]);
+  // On the document, so it runs after the window's own key handler, whatever the order of mounting.
+  useEffect(
+    () =>
+      installKeyRouting(document, document, {
+        inbox: keyInbox,
+        busy: () => focus.heldElsewhere(),
+        activeTerminal: () => activeTerminalId(),
+        focusActiveTerminal: () => focus.reclaim(),
+      }),
+    [focus],
+  );
   const pluginOverlayOpen = useOverlayAuthority((s) => s.stack.length > 0);
   const overlayOpen = anyOverlayOpen(overlays.flags, pluginOverlayOpen);
   useEffect(() => (overlayOpen ? undefined : focus.reclaimNextFrame()), [overlayOpen, focus]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFocusAuthority, isLegitFocusTarget, type FocusAuthorityDeps } from './focus-authority';
+import { createFocusAuthority, isLegitFocusTarget, USER_MOVE_MS, type FocusAuthorityDeps } from './focus-authority';
 
 function el(html: string): Element {
   const host = document.createElement('div');
@@ -106,5 +106,27 @@ describe('the reclaim triggers', () => {
     authority.reclaimNextFrame();
     runFrames();
     expect(log).toEqual(['focus']);
+  });
+
+  it('follows a move at once: from anywhere right after the user’s key or click, but not out of a text field by itself', () => {
+    let t = 10_000;
+    const { authority, log } = setup({ now: () => t });
+    const remove = authority.install(window, document);
+    const field = el('<input>') as HTMLInputElement;
+    field.focus();
+    authority.follow(document);
+    expect(log).toEqual([]);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true }));
+    authority.follow(document);
+    expect(log).toEqual(['focus']);
+    t += USER_MOVE_MS;
+    authority.follow(document);
+    expect(log).toEqual(['focus']);
+    // a terminal's own text area is no text field of the user's
+    const surface = el('<div class="terminal-surface"><textarea></textarea></div>');
+    surface.querySelector('textarea')!.focus();
+    authority.follow(document);
+    expect(log).toEqual(['focus', 'focus']);
+    remove();
   });
 });

@@ -1,9 +1,11 @@
 // Keyboard focus belongs to the active terminal. It goes back there when the window gains
 // focus, a frame after a click on anything that is not a place to type, a frame after a key
 // left nobody holding it (the key closed the focused terminal), and a frame after the last
-// overlay closes; an open overlay, a text field, an embedded page and the shortcut
-// recorder keep it, and so does a modal question (a close confirmation), which is no overlay
-// but must keep the keyboard from the terminal behind it.
+// overlay closes; and it follows every move of the active pane tab (a tab switch, a pane
+// moved to, a split, a close) in the very commit that moves the highlight. An open overlay, a
+// text field, an embedded page and the shortcut recorder keep it, and so does a modal question
+// (a close confirmation), which is no overlay but must keep the keyboard from the terminal
+// behind it.
 
 const TYPING_TAGS: ReadonlySet<string> = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'WEBVIEW']);
 
@@ -24,10 +26,23 @@ export interface FocusAuthorityDeps {
   focusActiveTerminal(): void;
   requestFrame(fn: () => void): number;
   cancelFrame(handle: number): void;
+  now?(): number;
 }
+
+/** A move this soon after a key press or a click counts as the user's own. */
+export const USER_MOVE_MS = 1500;
 
 export interface FocusAuthority {
   reclaim(): void;
+  /** A shortcut is recorded, an overlay or a modal question is open: the keyboard is not the terminal's. */
+  heldElsewhere(): boolean;
+  /**
+   * The active pane tab moved: the keyboard follows at once. A move the user just asked for (a
+   * key or a click less than `USER_MOVE_MS` ago) takes it from anywhere; one that came by itself
+   * (an agent's split, a pushed focus) leaves a text field or an embedded page the user is
+   * typing into alone.
+   */
+  follow(doc: Pick<Document, 'activeElement'>): void;
   /** The reclaim, one display frame later, deciding on the state of that frame; returns its cancel. */
   reclaimNextFrame(): () => void;
   /** Window focus, mouse-button and key release; returns the removal. */
@@ -35,10 +50,22 @@ export interface FocusAuthority {
 }
 
 export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
+  function heldElsewhere(): boolean {
+    return deps.isRecording() || deps.builtinOverlayOpen() || deps.pluginOverlayOpen() || deps.modalDialogOpen();
+  }
+
   function reclaim(): void {
-    if (deps.isRecording()) return;
-    if (deps.builtinOverlayOpen() || deps.pluginOverlayOpen() || deps.modalDialogOpen()) return;
-    deps.focusActiveTerminal();
+    if (!heldElsewhere()) deps.focusActiveTerminal();
+  }
+
+  const now = deps.now ?? (() => performance.now());
+  let lastInputAt = Number.NEGATIVE_INFINITY;
+
+  function follow(doc: Pick<Document, 'activeElement'>): void {
+    const el = doc.activeElement;
+    const askedByUser = now() - lastInputAt < USER_MOVE_MS;
+    if (!askedByUser && isLegitFocusTarget(el) && el?.closest('.terminal-surface') == null) return;
+    reclaim();
   }
 
   function reclaimNextFrame(): () => void {
@@ -56,13 +83,20 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       pending.add(handle);
     };
     const onFocus = () => reclaim();
+    const onInput = () => {
+      lastInputAt = now();
+    };
     const onMouseUp = () => inFrame(() => !isLegitFocusTarget(doc.activeElement));
     // Only focus that fell to the page itself: a key that moved it to a button (Tab) leaves it there.
     const onKeyUp = () => inFrame(() => doc.activeElement === null || doc.activeElement === doc.body);
     win.addEventListener('focus', onFocus);
     win.addEventListener('mouseup', onMouseUp, true);
     win.addEventListener('keyup', onKeyUp, true);
+    win.addEventListener('keydown', onInput, true);
+    win.addEventListener('pointerdown', onInput, true);
     return () => {
+      win.removeEventListener('keydown', onInput, true);
+      win.removeEventListener('pointerdown', onInput, true);
       win.removeEventListener('focus', onFocus);
       win.removeEventListener('mouseup', onMouseUp, true);
       win.removeEventListener('keyup', onKeyUp, true);
@@ -71,5 +105,5 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     };
   }
 
-  return { reclaim, reclaimNextFrame, install };
+  return { reclaim, heldElsewhere, follow, reclaimNextFrame, install };
 }

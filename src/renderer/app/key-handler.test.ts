@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, type Action, type KeyEventLike } from '../keymap';
-import { decideKey, installKeyHandler, type KeyContext } from './key-handler';
+import { decideKey, installKeyHandler, keysGoToTerminal, type KeyContext } from './key-handler';
+import { replayKey } from '../terminal/key-inbox';
 import { ALL_CLOSED } from './overlays';
 
-const ctx = (over: Partial<KeyContext> = {}): KeyContext => ({ recording: false, flags: ALL_CLOSED, pluginOverlayOpen: false, bindings: DEFAULT_KEYBINDINGS, ...over });
+const ctx = (over: Partial<KeyContext> = {}): KeyContext => ({ recording: false, flags: ALL_CLOSED, pluginOverlayOpen: false, bindings: DEFAULT_KEYBINDINGS, outsideTerminal: false, ...over });
 const key = (k: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({ key: k, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
 
 describe('decideKey', () => {
@@ -18,7 +19,10 @@ describe('decideKey', () => {
     ['Ctrl+Shift+I is the developer tools', key('I', { ctrlKey: true, shiftKey: true }), {}, { kind: 'devtools' }],
     ['an override naming F12 never fires', key('F12'), { bindings: mergeKeybindings({ 'new-tab': 'f12' }) }, { kind: 'devtools' }],
     ['an override naming escape never fires', key('Escape'), { bindings: mergeKeybindings({ 'new-tab': 'escape' }) }, { kind: 'pass' }],
-    ['Ctrl+T is New Tab', key('t', { ctrlKey: true }), {}, { kind: 'action', action: 'new-tab' }],
+    ['Ctrl+T in a terminal is the terminal\'s', key('t', { ctrlKey: true }), {}, { kind: 'pass' }],
+    ['Ctrl+T outside a terminal is New Tab', key('t', { ctrlKey: true }), { outsideTerminal: true }, { kind: 'action', action: 'new-tab' }],
+    ['Ctrl+Alt+N is New Tab in a terminal', key('n', { ctrlKey: true, altKey: true }), {}, { kind: 'action', action: 'new-tab' }],
+    ['Escape with nothing open outside a terminal goes on too', key('Escape'), { outsideTerminal: true }, { kind: 'pass' }],
     ['Ctrl+3 jumps even when bound elsewhere', key('3', { ctrlKey: true }), { bindings: mergeKeybindings({ find: 'ctrl+3' }) }, { kind: 'action', action: { kind: 'jump-session', index: 3 } }],
     ['a chord of nobody goes on', key('x', { ctrlKey: true }), {}, { kind: 'pass' }],
     ['a plain letter goes on', key('a'), {}, { kind: 'pass' }],
@@ -29,8 +33,16 @@ describe('installKeyHandler', () => {
   it('stops the keys it takes, in the capture phase ahead of the focused element, and lets the others through', () => {
     const ran: Action[] = [];
     const closed: unknown[] = [];
-    let context = ctx();
-    const remove = installKeyHandler(window, { context: () => context, runAction: (a) => ran.push(a), closeOverlay: (c) => closed.push(c) });
+    let context = ctx({ outsideTerminal: true });
+    const targets: (EventTarget | null)[] = [];
+    const remove = installKeyHandler(window, {
+      context: (target) => {
+        targets.push(target);
+        return context;
+      },
+      runAction: (a) => ran.push(a),
+      closeOverlay: (c) => closed.push(c),
+    });
     const field = document.createElement('textarea');
     document.body.append(field);
     const reached: string[] = [];
@@ -49,7 +61,33 @@ describe('installKeyHandler', () => {
     expect(ran).toEqual(['new-tab', 'toggle-devtools']);
     expect(closed).toEqual([{ close: 'builtin', id: 'find' }]);
     expect(reached).toEqual(['a', 'Escape']);
+    expect(targets.every((t) => t === field)).toBe(true);
+    // a key that waited for a terminal reaches it even when an overlay has opened meanwhile
+    replayKey(field, { key: 'Escape', code: 'Escape', keyCode: 27, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false });
+    expect(closed).toHaveLength(1);
+    expect(reached).toEqual(['a', 'Escape', 'Escape']);
     remove();
     expect(press('t', { ctrlKey: true })).toBe(false);
   });
 });
+
+describe('keysGoToTerminal', () => {
+  it.each<[string, () => EventTarget | null, boolean, boolean]>([
+    ["the terminal's own input", () => terminalInput(), false, true],
+    ['a text field of the app', () => document.body.appendChild(document.createElement('input')), true, false],
+    ['the page itself while the active pane tab is a terminal', () => document.body, true, true],
+    ['the page itself while the active pane tab is a viewer', () => document.body, false, false],
+    ['no target while the active pane tab is a terminal', () => null, true, true],
+  ])('%s', (_what, target, activeIsTerminal, want) => {
+    expect(keysGoToTerminal(target(), document, activeIsTerminal)).toBe(want);
+    document.body.replaceChildren();
+  });
+});
+
+function terminalInput(): HTMLElement {
+  const surface = document.body.appendChild(document.createElement('div'));
+  surface.className = 'terminal-surface';
+  const canvas = surface.appendChild(document.createElement('canvas'));
+  canvas.tabIndex = 0;
+  return canvas;
+}

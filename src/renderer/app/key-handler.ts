@@ -1,7 +1,9 @@
 // The window's one keyboard handler of app actions, ahead of every element (the terminal's
 // hidden text area included): the shortcut recorder first, then the developer-tools chord, then
-// Escape for the overlays, then the keymap.
+// Escape for the overlays, then the keymap. While a terminal has the keyboard the plain Ctrl
+// chords are its own (control characters); elsewhere the app-view chords work too.
 import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike } from '../keymap';
+import { isReplayedKey } from '../terminal/key-inbox';
 import { decideEscape, type EscapeDecision, type OverlayFlags } from './overlays';
 
 export type KeyDecision =
@@ -15,6 +17,21 @@ export interface KeyContext {
   readonly flags: OverlayFlags;
   readonly pluginOverlayOpen: boolean;
   readonly bindings: KeyBindings;
+  /** No terminal has the keyboard (a text field of the app, a viewer pane, the page itself). */
+  readonly outsideTerminal: boolean;
+}
+
+/** The element every terminal surface's view sits in; a key pressed inside one is the terminal's. */
+export const TERMINAL_SURFACE_SELECTOR = '.terminal-surface';
+
+/**
+ * Whether a key pressed on `target` belongs to a terminal: pressed inside a terminal surface,
+ * or with the keyboard on the page itself while the active pane tab is a terminal (the terminal
+ * is about to get it back), so a plain Ctrl chord there never runs an app action by surprise.
+ */
+export function keysGoToTerminal(target: EventTarget | null, doc: Document, activeIsTerminal: boolean): boolean {
+  if (target instanceof Element && target !== doc.body && target !== doc.documentElement) return target.closest(TERMINAL_SURFACE_SELECTOR) !== null;
+  return activeIsTerminal;
 }
 
 const PASS: KeyDecision = { kind: 'pass' };
@@ -27,12 +44,13 @@ export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
     const close = decideEscape(ctx.flags, ctx.pluginOverlayOpen);
     return close.close === 'nothing' ? PASS : { kind: 'escape', close };
   }
-  const action = matchBinding(e, ctx.bindings);
+  const action = matchBinding(e, ctx.bindings, { outsideTerminal: ctx.outsideTerminal });
   return action === null ? PASS : { kind: 'action', action };
 }
 
 export interface KeyHandlerDeps {
-  context(): KeyContext;
+  /** The state the press is decided in, for the element it was pressed on. */
+  context(target: EventTarget | null): KeyContext;
   runAction(action: Action): void;
   closeOverlay(close: Exclude<EscapeDecision, { close: 'nothing' }>): void;
 }
@@ -40,7 +58,9 @@ export interface KeyHandlerDeps {
 /** Returns the removal. */
 export function installKeyHandler(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, deps: KeyHandlerDeps): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
-    const decision = decideKey(e, deps.context());
+    // a key that waited for a terminal was already passed on to it once: it is the terminal's
+    if (isReplayedKey(e)) return;
+    const decision = decideKey(e, deps.context(e.target));
     if (decision.kind === 'pass') return;
     e.preventDefault();
     e.stopPropagation();

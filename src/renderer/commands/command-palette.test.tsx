@@ -97,7 +97,7 @@ describe('CommandPalette', () => {
 
   it('shows the first merged chord as chips, none for commands outside the keymap or unbound', () => {
     render(true, { find: '' });
-    expect(chips('open-palette')).toEqual(['Ctrl', 'P']);
+    expect(chips('open-palette')).toEqual(['Ctrl', 'Shift', 'P']);
     expect(chips('focus-left')).toEqual(['Alt', '←']);
     expect(chips('find')).toEqual([]);
     for (const id of ['toggle-notifications', 'open-browser', 'open-file', 'toggle-devtools', 'about', 'send-feedback', 'recover-orphan-sessions', 'recover-workspace-data', 'switch-workspace']) {

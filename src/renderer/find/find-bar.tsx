@@ -1,6 +1,7 @@
-// The floating bar at the top right of the terminal area that searches the active terminal's
-// scrollback as the user types. It stays mounted, so the query and the toggles survive closing.
+// The floating bar at the top right of the active pane's terminal area that searches that
+// terminal's scrollback as the user types. It stays mounted, so the query and the toggles survive closing.
 import { useEffect, useRef, useState } from 'react';
+import type { FindBarPlace } from './find-anchor';
 import { formatMatchCount, type FindMatchState, type FindOptions } from './find-logic';
 import './find-bar.css';
 
@@ -9,6 +10,8 @@ export interface FindBarProps {
   onClose(): void;
   onFind(query: string, direction: 'next' | 'prev', options: FindOptions): void;
   matchState: FindMatchState;
+  /** Over the pane it searches; absent: the top right of the terminal area. */
+  place?: FindBarPlace | null;
 }
 
 const TOGGLES: ReadonlyArray<{ key: keyof FindOptions; text: string; label: string }> = [
@@ -17,7 +20,7 @@ const TOGGLES: ReadonlyArray<{ key: keyof FindOptions; text: string; label: stri
   { key: 'regex', text: '.*', label: 'Use regular expression' },
 ];
 
-export function FindBar({ open, onClose, onFind, matchState }: FindBarProps) {
+export function FindBar({ open, onClose, onFind, matchState, place }: FindBarProps) {
   const [query, setQuery] = useState('');
   const [options, setOptions] = useState<FindOptions>({ caseSensitive: false, wholeWord: false, regex: false });
   const input = useRef<HTMLInputElement>(null);
@@ -37,7 +40,13 @@ export function FindBar({ open, onClose, onFind, matchState }: FindBarProps) {
   };
   const none = matchState.resultCount <= 0 && query !== '';
   return (
-    <div className="find-bar" role="search" aria-label="Find in terminal" data-testid="find-bar">
+    <div
+      className="find-bar"
+      role="search"
+      aria-label="Find in terminal"
+      data-testid="find-bar"
+      style={place ? { position: 'fixed', top: place.top, right: place.right, maxWidth: place.maxWidth } : undefined}
+    >
       <input
         ref={input}
         placeholder="Find"

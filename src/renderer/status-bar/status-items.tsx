@@ -60,9 +60,13 @@ export function Floating({ anchor, align, onClose, children, label }: FloatingPr
       if (t && (panel.current?.contains(t) || anchor.current?.contains(t))) return;
       closeRef.current();
     };
-    // The root view's capture-phase handler closes its own overlays first and stops that Escape.
+    // The root view's capture-phase handler closes its own overlays first and stops that Escape;
+    // an Escape that closes the popover is used up here, so the terminal never gets it too.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) closeRef.current();
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeRef.current();
     };
     // capture, behind the root view's own handler: the terminal would swallow the key otherwise
     window.addEventListener('mousedown', onDown, true);

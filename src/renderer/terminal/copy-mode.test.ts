@@ -1,44 +1,6 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { applyMotion, CopyModeController, orderedEndpoints, selectionRun, type CopyModeWidget } from './copy-mode';
-
-const bounds = { cols: 10, bufferLength: 20 };
-
-describe('applyMotion', () => {
-  it.each([
-    ['left at column 0 stays', { row: 3, col: 0 }, 'left', 24, '', { row: 3, col: 0 }],
-    ['up at row 0 stays', { row: 0, col: 4 }, 'up', 24, '', { row: 0, col: 4 }],
-    ['right stops at the last column, no wrap', { row: 1, col: 9 }, 'right', 24, '', { row: 1, col: 9 }],
-    ['buffer-bottom goes to column 0 of the last row', { row: 1, col: 5 }, 'buffer-bottom', 24, '', { row: 19, col: 0 }],
-    ['buffer-top', { row: 7, col: 5 }, 'buffer-top', 24, '', { row: 0, col: 0 }],
-    ['half-page-down on 5 rows moves 2', { row: 1, col: 3 }, 'half-page-down', 5, '', { row: 3, col: 3 }],
-    ['half-page-down on 1 row moves 1', { row: 1, col: 3 }, 'half-page-down', 1, '', { row: 2, col: 3 }],
-    ['half-page-up is clamped', { row: 1, col: 3 }, 'half-page-up', 10, '', { row: 0, col: 3 }],
-    ['line-end on a blank row is column 0', { row: 1, col: 6 }, 'line-end', 24, '          ', { row: 1, col: 0 }],
-    ['line-end after two letters is column 1', { row: 1, col: 6 }, 'line-end', 24, 'ab        ', { row: 1, col: 1 }],
-    ['line-start', { row: 1, col: 6 }, 'line-start', 24, 'ab', { row: 1, col: 0 }],
-    ['word-forward from inside a word reaches the next word', { row: 0, col: 1 }, 'word-forward', 24, 'abc def', { row: 0, col: 4 }],
-    ['word-forward from the last word ends on the last column of the row', { row: 0, col: 5 }, 'word-forward', 24, 'abc def', { row: 0, col: 6 }],
-    ['word-forward over punctuation stops after it', { row: 0, col: 0 }, 'word-forward', 24, '.x', { row: 0, col: 1 }],
-    ['word-back from the second word lands on column 0', { row: 0, col: 4 }, 'word-back', 24, 'abc def', { row: 0, col: 0 }],
-    ['word-back stops on punctuation', { row: 0, col: 5 }, 'word-back', 24, 'ab.. cd', { row: 0, col: 3 }],
-  ] as const)('%s', (_what, cursor, motion, rows, text, expected) => {
-    expect(applyMotion(cursor, motion, bounds, rows, text)).toEqual(expected);
-  });
-});
-
-describe('selection geometry', () => {
-  it('orders endpoints and gives the same run whichever end the cursor is', () => {
-    const a = { row: 2, col: 5 };
-    const b = { row: 4, col: 1 };
-    expect(orderedEndpoints(b, a)).toEqual({ start: a, end: b });
-    expect(selectionRun(a, b, 10)).toEqual({ startRow: 2, startColumn: 5, length: 17 });
-    expect(selectionRun(b, a, 10)).toEqual(selectionRun(a, b, 10));
-  });
-  it('without an anchor the run is the cell under the cursor', () => {
-    expect(selectionRun(null, { row: 3, col: 2 }, 10)).toEqual({ startRow: 3, startColumn: 2, length: 1 });
-  });
-});
+import { CopyModeController, type CopyModeWidget } from './copy-mode';
 
 async function widget(lines: string[], cols = 10, rows = 4) {
   const term = new Terminal({ cols, rows, scrollback: 100, allowProposedApi: true });

@@ -1,122 +1,10 @@
-// Keyboard copy mode in the manner of vi over the xterm widget: a cursor over the whole
-// buffer, scrollback included, a selection from an anchor to it, and a yank that copies it.
-// The geometry is pure; the controller only reads the buffer and paints the widget's selection.
+// Keyboard copy mode over the xterm widget: a cursor over the whole buffer, scrollback included,
+// a selection from an anchor to it, and a yank that copies it. The motions, the selection
+// geometry and the key rules are brantle's, the same the default engine's worker runs; this
+// controller only reads the widget's buffer and paints its selection.
+import { applyMotion, columnText, copyModeKeyAction, orderedEndpoints, selectionRun, type CopyModeKeyEvent, type Cursor, type Motion } from '../../../vendor/brantle/src/text/copy-mode';
 
-export interface Cursor {
-  row: number;
-  col: number;
-}
-
-export type Motion =
-  | 'left'
-  | 'right'
-  | 'up'
-  | 'down'
-  | 'line-start'
-  | 'line-end'
-  | 'buffer-top'
-  | 'buffer-bottom'
-  | 'half-page-up'
-  | 'half-page-down'
-  | 'word-forward'
-  | 'word-back';
-
-export interface Bounds {
-  cols: number;
-  bufferLength: number;
-}
-
-export interface SelectionRun {
-  startRow: number;
-  startColumn: number;
-  length: number;
-}
-
-const WORD = /[A-Za-z0-9_]/;
-const SPACE = /\s/;
-
-function nextWordStart(text: string, c: number): number {
-  const n = text.length;
-  if (c >= n) return c;
-  let i = c;
-  if (WORD.test(text[i])) while (i < n && WORD.test(text[i])) i++;
-  else i++;
-  while (i < n && SPACE.test(text[i])) i++;
-  return i < n ? i : Math.max(0, n - 1);
-}
-
-function previousWordStart(text: string, c: number): number {
-  let i = c - 1;
-  while (i > 0 && SPACE.test(text[i] ?? ' ')) i--;
-  if (i <= 0) return 0;
-  while (i > 0 && WORD.test(text[i - 1])) i--;
-  return i;
-}
-
-function lastNonBlank(text: string): number {
-  for (let i = text.length - 1; i >= 0; i--) if (!SPACE.test(text[i])) return i;
-  return 0;
-}
-
-export function applyMotion(cursor: Cursor, motion: Motion, bounds: Bounds, rows: number, lineText = ''): Cursor {
-  const maxRow = Math.max(0, bounds.bufferLength - 1);
-  const maxCol = Math.max(0, bounds.cols - 1);
-  const half = Math.max(1, Math.floor(rows / 2));
-  let { row, col } = cursor;
-  switch (motion) {
-    case 'left':
-      col -= 1;
-      break;
-    case 'right':
-      col += 1;
-      break;
-    case 'up':
-      row -= 1;
-      break;
-    case 'down':
-      row += 1;
-      break;
-    case 'line-start':
-      col = 0;
-      break;
-    case 'line-end':
-      col = lastNonBlank(lineText);
-      break;
-    case 'buffer-top':
-      row = 0;
-      col = 0;
-      break;
-    case 'buffer-bottom':
-      row = maxRow;
-      col = 0;
-      break;
-    case 'half-page-up':
-      row -= half;
-      break;
-    case 'half-page-down':
-      row += half;
-      break;
-    case 'word-forward':
-      col = nextWordStart(lineText, col);
-      break;
-    case 'word-back':
-      col = previousWordStart(lineText, col);
-      break;
-  }
-  return { row: Math.min(maxRow, Math.max(0, row)), col: Math.min(maxCol, Math.max(0, col)) };
-}
-
-export function orderedEndpoints(a: Cursor, b: Cursor): { start: Cursor; end: Cursor } {
-  const aFirst = a.row < b.row || (a.row === b.row && a.col <= b.col);
-  return aFirst ? { start: a, end: b } : { start: b, end: a };
-}
-
-export function selectionRun(anchor: Cursor | null, cursor: Cursor, cols: number): SelectionRun {
-  if (!anchor) return { startRow: cursor.row, startColumn: cursor.col, length: 1 };
-  const { start, end } = orderedEndpoints(anchor, cursor);
-  const length = Math.max(1, (end.row - start.row) * cols + end.col - start.col + 1);
-  return { startRow: start.row, startColumn: start.col, length };
-}
+export { applyMotion, orderedEndpoints, selectionRun, type Cursor, type Motion };
 
 /** What the controller needs of the emulator widget. */
 export interface CopyModeWidget {
@@ -129,7 +17,7 @@ export interface CopyModeWidget {
       readonly cursorX: number;
       readonly length: number;
       readonly viewportY: number;
-      getLine(y: number): { translateToString(trimRight?: boolean): string } | undefined;
+      getLine(y: number): { translateToString(trimRight?: boolean, startColumn?: number, endColumn?: number): string; getCell(x: number): { getChars(): string } | undefined } | undefined;
     };
   };
   select(column: number, row: number, length: number): void;
@@ -142,24 +30,7 @@ export interface CopyModeOptions {
   onActiveChange(active: boolean): void;
 }
 
-export type CopyModeKey = Pick<KeyboardEvent, 'type' | 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>;
-
-const KEY_MOTIONS: Record<string, Motion> = {
-  h: 'left',
-  ArrowLeft: 'left',
-  l: 'right',
-  ArrowRight: 'right',
-  k: 'up',
-  ArrowUp: 'up',
-  j: 'down',
-  ArrowDown: 'down',
-  '0': 'line-start',
-  $: 'line-end',
-  g: 'buffer-top',
-  G: 'buffer-bottom',
-  w: 'word-forward',
-  b: 'word-back',
-};
+export type CopyModeKey = CopyModeKeyEvent;
 
 export class CopyModeController {
   private active = false;
@@ -209,13 +80,19 @@ export class CopyModeController {
     if (this.active) this.exit();
   }
 
-  private rowText(row: number): string {
-    return this.widget.buffer.active.getLine(row)?.translateToString(false) ?? '';
+  /** Columns `from` to `to` (exclusive) of a row, untrimmed. */
+  private rowText(row: number, from = 0, to = this.widget.cols): string {
+    return this.widget.buffer.active.getLine(row)?.translateToString(false, from, to) ?? '';
+  }
+
+  private motionText(row: number): string {
+    const line = this.widget.buffer.active.getLine(row);
+    return columnText(this.widget.cols, (x) => line?.getCell(x)?.getChars() ?? '');
   }
 
   move(motion: Motion): void {
     const b = this.widget.buffer.active;
-    this.cursor = applyMotion(this.cursor, motion, { cols: this.widget.cols, bufferLength: b.length }, this.widget.rows, this.rowText(this.cursor.row));
+    this.cursor = applyMotion(this.cursor, motion, { cols: this.widget.cols, bufferLength: b.length }, this.widget.rows, this.motionText(this.cursor.row));
     const top = b.viewportY;
     const bottom = top + this.widget.rows - 1;
     if (this.cursor.row < top) this.widget.scrollLines(this.cursor.row - top);
@@ -235,13 +112,13 @@ export class CopyModeController {
 
   /** Read from the buffer, not the widget's selection, which another add-on may have changed. */
   selectedText(): string {
-    if (!this.anchor) return this.rowText(this.cursor.row).charAt(this.cursor.col);
+    if (!this.anchor) return this.rowText(this.cursor.row, this.cursor.col, this.cursor.col + 1);
     const { start, end } = orderedEndpoints(this.anchor, this.cursor);
     const trim = (s: string) => s.replace(/\s+$/, '');
-    if (start.row === end.row) return trim(this.rowText(start.row).slice(start.col, end.col + 1));
-    const out = [trim(this.rowText(start.row).slice(start.col))];
+    if (start.row === end.row) return trim(this.rowText(start.row, start.col, end.col + 1));
+    const out = [trim(this.rowText(start.row, start.col))];
     for (let r = start.row + 1; r < end.row; r++) out.push(trim(this.rowText(r)));
-    out.push(trim(this.rowText(end.row).slice(0, end.col + 1)));
+    out.push(trim(this.rowText(end.row, 0, end.col + 1)));
     return out.join('\n');
   }
 
@@ -254,19 +131,11 @@ export class CopyModeController {
   /** True when copy mode took the event; while active every event is taken. */
   handleKey(e: CopyModeKey): boolean {
     if (!this.active) return false;
-    if (e.type !== 'keydown') return true;
-    if (e.ctrlKey && !e.altKey) {
-      if (e.key === 'u' || e.key === 'U') this.move('half-page-up');
-      else if (e.key === 'd' || e.key === 'D') this.move('half-page-down');
-      return true;
-    }
-    if (e.altKey || e.metaKey) return true;
-    if (e.key === 'Escape' || e.key === 'q') this.exit();
-    else if (e.key === 'Enter' || e.key === 'y') this.yank();
-    else if (e.key === 'v') this.toggleAnchor();
-    else {
-      if (Object.hasOwn(KEY_MOTIONS, e.key)) this.move(KEY_MOTIONS[e.key]);
-    }
+    const action = copyModeKeyAction(e);
+    if (action.kind === 'leave') this.exit();
+    else if (action.kind === 'yank') this.yank();
+    else if (action.kind === 'anchor') this.toggleAnchor();
+    else if (action.kind === 'move') this.move(action.move);
     return true;
   }
 }

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { contributeToSlot } from '../plugins/slot-registry';
+import { useSettingsStore } from '../settings/settings-store';
 import { badgeText, sortCenterItems, Titlebar, type TitlebarProps } from './titlebar';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 
@@ -54,6 +55,17 @@ describe('the titlebar', () => {
     expect(byLabel('Maximize')).toBeNull();
     for (const label of ['Minimize', 'Restore', 'Close', 'Command palette (Ctrl+Shift+P)', 'Notifications', 'Settings', 'Show sidebar']) act(() => byLabel(label)!.click());
     expect(calls).toEqual(['minimize', 'maximize', 'close', 'palette', 'notifications', 'settings', 'sidebar']);
+  });
+
+  it('names in its hints the chords that run New Tab and the palette now, and none once unbound', () => {
+    useSettingsStore.getState().hydrate({});
+    draw();
+    expect(byLabel('New session')!.title).toBe('New session — choose a type (Ctrl+Alt+N for a local terminal)');
+    expect(byLabel('Command palette (Ctrl+Shift+P)')).not.toBeNull();
+    act(() => useSettingsStore.getState().hydrate({ keybindings: { 'new-tab': 'ctrl+shift+y', 'open-palette': '' } }));
+    expect(byLabel('New session')!.title).toBe('New session — choose a type (Ctrl+Shift+Y for a local terminal)');
+    expect(byLabel('Command palette')).not.toBeNull();
+    act(() => useSettingsStore.getState().hydrate({}));
   });
 
   it('on macOS leaves room for the system buttons and draws no window controls', () => {

@@ -1,9 +1,11 @@
 // The bar a frameless window draws on top: the product mark, the centre group (the workspace
 // selector and the "titlebar.center" items), the toolbar and, except on macOS, the window's
 // own buttons. Dragging the bar moves the window; its buttons and centre are exempt.
-import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { WindowChrome } from '../../bridge/terminal-api';
+import { chordToDisplaySegments, firstChord, mergeKeybindings } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
+import { useSettingsStore } from '../settings/settings-store';
 import './titlebar.css';
 
 /** Style classes the host page reads: an area that moves the window, and one that does not. */
@@ -71,13 +73,23 @@ export function Divider() {
   return <span className={`titlebar-divider ${NO_DRAG}`} aria-hidden="true" />;
 }
 
+/** The chord that runs an action now, as the user reads it ("Ctrl+Alt+N"), or null when it has none. */
+function useChordText(actionId: string): string | null {
+  const overrides = useSettingsStore((s) => s.keybindings);
+  return useMemo(() => {
+    const chord = firstChord(mergeKeybindings(overrides), actionId);
+    return chord ? chordToDisplaySegments(chord).join('+') : null;
+  }, [overrides, actionId]);
+}
+
 export function NewSessionButton({ onNewTab }: { onNewTab(anchor: { x: number; y: number }): void }) {
+  const newTab = useChordText('new-tab');
   const click = (e: ReactMouseEvent<HTMLButtonElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     onNewTab({ x: r.left, y: r.bottom + 4 });
   };
   return (
-    <button type="button" className={`titlebar-new ${NO_DRAG}`} title="New session — choose a type (Ctrl+T for a local terminal)" aria-label="New session" aria-haspopup="menu" onClick={click}>
+    <button type="button" className={`titlebar-new ${NO_DRAG}`} title={newTab ? `New session — choose a type (${newTab} for a local terminal)` : 'New session — choose a type'} aria-label="New session" aria-haspopup="menu" onClick={click}>
       <span className="titlebar-plus">+</span>
       <span>New</span>
       <svg width="8" height="8" viewBox="0 0 8 8" aria-hidden="true">
@@ -114,6 +126,7 @@ function SidebarGlyph({ open }: { open: boolean }) {
 export function Titlebar(p: TitlebarProps) {
   const items = sortCenterItems(useSlot<CenterItem>('titlebar.center'));
   const mac = p.chrome.platform === 'darwin';
+  const palette = useChordText('open-palette');
   return (
     <header className={`titlebar ${DRAG}`} data-testid="titlebar" onDoubleClick={(e) => (e.target as HTMLElement).closest(`.${NO_DRAG}`) === null && p.onMaximizeToggle()}>
       {mac ? <span className="titlebar-traffic-lights" /> : null}
@@ -128,7 +141,7 @@ export function Titlebar(p: TitlebarProps) {
       <span className="titlebar-spacer" />
       <NewSessionButton onNewTab={p.onNewTab} />
       <Divider />
-      <ActionButton label="Command palette (Ctrl+Shift+P)" onClick={p.onCommandPalette}>
+      <ActionButton label={palette ? `Command palette (${palette})` : 'Command palette'} onClick={p.onCommandPalette}>
         {glyph('M7 12A5 5 0 1 0 7 2a5 5 0 0 0 0 10zM10.5 10.5L14 14')}
       </ActionButton>
       <ActionButton label="Notifications" onClick={p.onToggleNotifications} badge={p.unreadCount}>

@@ -29,6 +29,8 @@ export interface ZarazIvudevBase {
   customTitlebar: boolean;
   showStatusBar: boolean;
   confirmBeforeCloseTab: boolean;
+  /** A close by key press asks before it ends a live terminal session. */
+  confirmCloseByKey: boolean;
   searchEngine: SearchEngine;
   restoreSession: boolean;
   welcomeShown: boolean;
@@ -102,6 +104,7 @@ export const DEFAULT_CONFIG: Readonly<ZarazIvudevBase> = Object.freeze({
   customTitlebar: false,
   showStatusBar: true,
   confirmBeforeCloseTab: false,
+  confirmCloseByKey: true,
   searchEngine: 'duckduckgo',
   restoreSession: true,
   welcomeShown: false,

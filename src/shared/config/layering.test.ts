@@ -4,10 +4,10 @@ import { GLOBAL_ONLY, GLOBAL_ONLY_CONFIG_KEYS, mergeWorkspaceConfig, sanitizeWor
 import { validateConfig } from './validate-config';
 
 describe('workspace layering', () => {
-  it('lets a workspace override exactly 33 keys', () => {
+  it('lets a workspace override exactly 34 keys (the 33 of the table and the close-by-key question)', () => {
     expect(GLOBAL_ONLY_CONFIG_KEYS).toHaveLength(26);
     const overridable = Object.keys(DEFAULT_CONFIG).filter((k) => !GLOBAL_ONLY.has(k));
-    expect(overridable).toHaveLength(33);
+    expect(overridable).toHaveLength(34);
     expect(overridable.slice(0, 3)).toEqual(['fontFamily', 'fontSize', 'cursorBlink']);
   });
 

@@ -15,14 +15,14 @@ const scheme = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('validateConfig', () => {
-  it.each([null, [], 42, 'text', undefined, true])('gives the 45 defaults and no optional key for %j', (input) => {
+  it.each([null, [], 42, 'text', undefined, true])('gives the 46 defaults and no optional key for %j', (input) => {
     const out = validateConfig(input);
     expect(out).toEqual(DEFAULT_CONFIG);
     expect(Object.keys(out)).toEqual(Object.keys(DEFAULT_CONFIG));
-    expect(Object.keys(out)).toHaveLength(45);
+    expect(Object.keys(out)).toHaveLength(46);
   });
 
-  it('keeps the stored key order, optional keys after the 45 in table order', () => {
+  it('keeps the stored key order, optional keys after the 46 in table order', () => {
     const out = validateConfig({
       projectOverrides: {},
       disabledPlugins: ['x'],

@@ -67,6 +67,7 @@ const BASE_RULES: { [K in keyof ZarazIvudevBase]: Rule<ZarazIvudevBase[K]> } = {
   customTitlebar: bool,
   showStatusBar: bool,
   confirmBeforeCloseTab: bool,
+  confirmCloseByKey: bool,
   searchEngine: oneOf(SEARCH_ENGINES),
   restoreSession: bool,
   welcomeShown: bool,

@@ -71,13 +71,12 @@ describe('reply guards', () => {
 });
 
 describe('socket path rule', () => {
-  it.each<[Record<string, string>, number, string]>([
-    [{ XDG_RUNTIME_DIR: '/run/user/1000' }, 1000, '/run/user/1000/diviv.sock'],
-    [{}, 1000, '/tmp/diviv-1000/diviv.sock'],
-    [{ XDG_RUNTIME_DIR: '' }, 7, '/tmp/diviv-7/diviv.sock'],
-  ])('%j for uid %d', (env, uid, expected) => {
-    expect(defaultSocketPath(env, uid, '/tmp')).toBe(expected);
-    expect(canonicalSocketPath(env, uid, tmpDirOf(env))).toBe(expected);
+  it.each<[string, string]>([
+    ['/run/user/1000', '/run/user/1000/diviv.sock'],
+    ['/tmp/diviv-7-0123456789abcdef/', '/tmp/diviv-7-0123456789abcdef/diviv.sock'],
+  ])('the socket of runtime directory %s', (dir, expected) => {
+    expect(defaultSocketPath(dir)).toBe(expected);
+    expect(canonicalSocketPath(dir)).toBe(expected);
   });
 
   it('names the per-process socket after the pid and the server count', () => {

@@ -13,19 +13,12 @@ function joinPath(dir: string, name: string): string {
   return trimmed.endsWith('/') ? `${trimmed}${name}` : `${trimmed}/${name}`;
 }
 
-/** `<tmp>/diviv-<uid>`: the per-user directory used when `XDG_RUNTIME_DIR` is unset or empty. */
-export function perUserTmpDir(tmpDir: string, uid: number): string {
-  return joinPath(tmpDir, `diviv-${uid}`);
-}
-
-/** The directory that holds the socket (and the launcher directory) for this environment. */
-export function controlRuntimeDir(env: SocketPathEnv, uid: number, tmpDir: string): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  return runtime ? runtime : perUserTmpDir(tmpDir, uid);
-}
-
-export function defaultSocketPath(env: SocketPathEnv, uid: number, tmpDir: string): string {
-  return joinPath(controlRuntimeDir(env, uid, tmpDir), SOCKET_FILE_NAME);
+/**
+ * The socket in a runtime directory: the session's `XDG_RUNTIME_DIR`, else the user's private
+ * directory recorded in the state directory (found by `resolveUserRuntimeDirSync`).
+ */
+export function defaultSocketPath(runtimeDir: string): string {
+  return joinPath(runtimeDir, SOCKET_FILE_NAME);
 }
 
 /** The command's name for the same rule. */
@@ -34,11 +27,6 @@ export const canonicalSocketPath = defaultSocketPath;
 /** `<canonical>.<pid>.<seq>`: the socket one server of one process listens on. */
 export function realSocketPath(canonical: string, pid: number, seq: number): string {
   return `${canonical}.${pid}.${seq}`;
-}
-
-/** Whether a runtime directory is the per-user fallback, which must be checked before use. */
-export function usesPerUserTmpDir(env: SocketPathEnv): boolean {
-  return !env.XDG_RUNTIME_DIR;
 }
 
 /** The temporary directory as Node's `os.tmpdir()` reads it from an environment. */

@@ -1,5 +1,6 @@
-// The shipped render worker with one question added for pixel tests: "whenDrawn" is answered
-// with "drawn" once everything handled before it is on the canvas. A screenshot taken when a
+// The shipped render worker with two questions added for pixel tests: "whenDrawn" is answered
+// with "drawn" once everything handled before it is on the canvas, and "readPixels" with the
+// canvas's own device pixels ("pixels"), read in the worker that draws them. A screenshot taken when a
 // message's round trip has returned may still predate the frame that paints it, since the
 // worker paints on its own frame timer; under load that timer can fire long after.
 import { startRenderWorker } from '../../../vendor/brantle/src/worker/worker-entry';
@@ -32,8 +33,16 @@ export function startObservedWorker(loader: VtModelLoader): void {
       host.clearTimer(handle);
     },
   }));
+  let canvas: OffscreenCanvas | null = null;
   self.addEventListener('message', (e: MessageEvent) => {
-    const msg = e.data as { type?: unknown; nonce?: unknown } | null;
+    const msg = e.data as { type?: unknown; nonce?: unknown; canvas?: unknown } | null;
+    if (msg?.type === 'init' && typeof OffscreenCanvas === 'function' && msg.canvas instanceof OffscreenCanvas) canvas = msg.canvas;
+    if (msg?.type === 'readPixels' && typeof msg.nonce === 'number') {
+      const ctx = canvas?.getContext('2d');
+      const image = canvas && ctx ? ctx.getImageData(0, 0, canvas.width, canvas.height) : null;
+      scope.postMessage({ type: 'pixels', nonce: msg.nonce, width: image?.width ?? 0, height: image?.height ?? 0, data: image ? Array.from(image.data) : [] });
+      return;
+    }
     if (msg?.type !== 'whenDrawn' || typeof msg.nonce !== 'number') return;
     asked.push(msg.nonce);
     if (live.size === 0) answer();

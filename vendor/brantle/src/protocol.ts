@@ -36,6 +36,8 @@ export interface InitMessage {
   fontFaces?: FontFaceSource[];
   /** Whether the cursor blinks while the terminal is in the foreground (absent: it does not). */
   cursorBlink?: boolean;
+  /** Whether runs of operator characters are drawn together for the font's ligatures (absent: they are not). */
+  ligatures?: boolean;
   /** Lines kept above the screen (absent: the worker's own limit). */
   scrollback?: number;
   /** Background of selected cells (absent: the renderer's own). */
@@ -48,7 +50,7 @@ export type MainToWorker =
   | { type: 'write'; data: string; seq?: number }
   | { type: 'resize'; cols: number; rows: number; cellW: number; cellH: number; gen: number }
   | { type: 'dpr'; dpr: number }
-  | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number; cursorBlink?: boolean }
+  | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number; cursorBlink?: boolean; ligatures?: boolean }
   | { type: 'theme'; bg: string; fg: string; cursor: string; palette?: string[]; selection?: string }
   | { type: 'scroll'; delta: number; toBottom?: boolean }
   | { type: 'search'; query: string; dir: 'next' | 'prev'; caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean }

@@ -23,6 +23,8 @@ export class FakeDaemon {
   readonly silent = new Set<string>();
   /** Connects wait for this, when set. */
   gate: Promise<void> | null = null;
+  /** Every request is answered with this error while set (a daemon that cannot run). */
+  refusal: { code: string; message: string } | null = null;
   /** Attaches wait for this before the daemon acts on them, when set. */
   attachGate: Promise<void> | null = null;
 
@@ -39,6 +41,7 @@ export class FakeDaemon {
     const { id, method } = frame;
     const params = (frame.params ?? {}) as Frame;
     if (typeof method !== 'string' || this.silent.has(method)) return;
+    if (this.refusal) return t.feed({ id, ok: false, error: this.refusal });
     const ok = (result: unknown) => t.feed({ id, ok: true, result });
     switch (method) {
       case 'hello':

@@ -2,7 +2,7 @@
 import type { ZarazIvudev } from '../../../shared/config';
 
 export interface SettingsPanelProps {
-  config: Pick<ZarazIvudev, 'fontSize' | 'showStatusBar' | 'confirmQuit' | 'confirmBeforeCloseTab'>;
+  config: Pick<ZarazIvudev, 'fontSize' | 'showStatusBar' | 'confirmQuit' | 'confirmBeforeCloseTab' | 'confirmCloseByKey'>;
   onChange(patch: Partial<ZarazIvudev>): void;
   onClose(): void;
 }
@@ -29,6 +29,9 @@ export function SettingsPanel({ config, onChange, onClose }: SettingsPanelProps)
       </label>
       <label>
         <input type="checkbox" checked={config.confirmBeforeCloseTab} onChange={(e) => onChange({ confirmBeforeCloseTab: e.target.checked })} /> Ask before every close
+      </label>
+      <label>
+        <input type="checkbox" checked={config.confirmCloseByKey} onChange={(e) => onChange({ confirmCloseByKey: e.target.checked })} /> Ask before a shortcut ends a session
       </label>
     </section>
   );

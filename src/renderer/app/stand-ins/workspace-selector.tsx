@@ -1,8 +1,9 @@
 // The window's workspace: a picker in the sidebar's header, and a selector whose menu opens from
 // the workspace-switcher action even without a visible trigger.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { useWorkspaceStore } from '../../workspace/use-workspace-store';
+import { useAnchoredPopover } from '../../workspace/menus/use-anchored-popover';
 import { requestWorkspaceSwitch } from '../../workspace/workspace-switch';
 
 let opener: (() => void) | null = null;
@@ -42,6 +43,9 @@ export function WorkspaceSelector({ onOpenSettings, hiddenTrigger }: { onOpenSet
   const [open, setOpen] = useState(false);
   const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
   const ordered = useOrderedWorkspaces();
+  const box = useRef<HTMLDivElement>(null);
+  // opened by a key as often as by a click: Escape (used up here) or a press outside closes it
+  useAnchoredPopover({ onDismiss: open ? () => setOpen(false) : undefined, isInside: (target) => box.current?.contains(target) ?? false });
   useEffect(() => {
     const mine = () => setOpen(true);
     opener = mine;
@@ -50,7 +54,7 @@ export function WorkspaceSelector({ onOpenSettings, hiddenTrigger }: { onOpenSet
     };
   }, []);
   return (
-    <div className={hiddenTrigger ? 'workspace-selector hidden-trigger' : 'workspace-selector'}>
+    <div ref={box} className={hiddenTrigger ? 'workspace-selector hidden-trigger' : 'workspace-selector'}>
       {hiddenTrigger ? null : (
         <button className="workspace-selector-trigger" onClick={() => setOpen((o) => !o)}>
           {ordered.find((w) => w.id === scope)?.name ?? 'Workspace'}

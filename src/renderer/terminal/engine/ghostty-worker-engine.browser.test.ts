@@ -46,7 +46,7 @@ describe('the "ghostty-worker" engine', () => {
     const id = await ready();
     const facts = await bp.page.evaluate((i) => workerEngine.facts(i), id);
     expect(facts).toMatchObject({ id: 'ghostty-worker', renderer: 'worker-canvas2d', xterm: null });
-    expect(facts!.capabilities).toEqual({ ligatures: false, search: true, copyMode: true, links: true, bell: true });
+    expect(facts!.capabilities).toEqual({ ligatures: true, search: true, copyMode: true, links: true, bell: true });
     await write(id, 'hello\r\nworld');
     expect((await visible(id)).slice(0, 2).map((r) => r.trimEnd())).toEqual(['hello', 'world']);
     await dispose(id);

@@ -5,7 +5,7 @@ import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-
 import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
 import type { CellClick, Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
 
-const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: false, search: true, copyMode: true, links: true, bell: true });
+const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, search: true, copyMode: true, links: true, bell: true });
 
 /** A worker that has not taken its model by then is left to the liveness watch. */
 export const READY_WAIT_MS = 5000;
@@ -72,12 +72,13 @@ export interface GhosttyWorkerDeps {
 
 /** Which font options reach the worker as one font change. */
 function fontChange(o: EngineFontOptions): Parameters<Terminal['setFont']>[0] | null {
-  if (o.fontSize === undefined && o.fontFamily === undefined && o.cursorStyle === undefined && o.cursorBlink === undefined) return null;
+  if (o.fontSize === undefined && o.fontFamily === undefined && o.cursorStyle === undefined && o.cursorBlink === undefined && o.ligatures === undefined) return null;
   const change: Parameters<Terminal['setFont']>[0] = {};
   if (o.fontSize !== undefined) change.fontSize = o.fontSize;
   if (o.fontFamily !== undefined) change.fontFamily = o.fontFamily;
   if (o.cursorStyle !== undefined) change.cursorStyle = o.cursorStyle;
   if (o.cursorBlink !== undefined) change.cursorBlink = o.cursorBlink;
+  if (o.ligatures !== undefined) change.ligatures = o.ligatures;
   return change;
 }
 

@@ -2,7 +2,7 @@
 // plain functions, kept apart from the engine so they run without a page.
 import type { BrantleOptions, BufferSnapshot } from '../../../../vendor/brantle/src/terminal/terminal';
 import type { BufferTerminal } from '../extract-buffer-lines';
-import { PATH_RE_SOURCE } from '../link-patterns';
+import { PATH_RE_SOURCE } from '../../../../vendor/brantle/src/text/link-patterns';
 import type { EngineInit } from './types';
 
 /** The options the brantle terminal is built with. */
@@ -15,6 +15,7 @@ export function brantleOptionsOf(init: EngineInit): BrantleOptions {
     fontFamily: f.fontFamily,
     cursorStyle: f.cursorStyle,
     cursorBlink: f.cursorBlink,
+    ligatures: f.ligatures === true,
     scrollSpeed: f.scrollSpeed,
     theme: init.theme,
     linkPatterns: [PATH_RE_SOURCE],

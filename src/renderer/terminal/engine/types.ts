@@ -31,6 +31,8 @@ export interface EngineFontOptions {
   cursorStyle?: 'block' | 'bar' | 'underline';
   scrollback?: number;
   scrollSpeed?: number;
+  /** Whether the font's ligatures are drawn (the setting `fontLigatures`), on engines that offer them. */
+  ligatures?: boolean;
 }
 
 export interface EngineInit {

@@ -4,7 +4,8 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITheme } from '@xterm/xterm';
-import { findUrlInText } from '../link-patterns';
+import { ligatureRuns } from '../../../../vendor/brantle/src/text/ligatures';
+import { findUrlInText } from '../../../../vendor/brantle/src/text/link-patterns';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
 
 export const MAX_WEBGL_CONTEXT_LOSSES = 3;
@@ -15,6 +16,9 @@ const XTERM_CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, 
 const LINE_HEIGHT = 1.15;
 
 const PASTE_MARKERS = /\x1b\[20[01]~/g;
+
+/** Marks the widget's element while ligatures are on; the page's style sheet turns them off elsewhere. */
+export const LIGATURES_CLASS = 'diviv-ligatures';
 
 interface CellSize {
   width: number;
@@ -114,6 +118,8 @@ export class XtermEngine implements TerminalEngine {
   private dprDisposable: Disposable | null = null;
   contextLossCount = 0;
   private disposed = false;
+  /** The character joiner that lets the GPU renderer draw runs whole, while ligatures are on. */
+  private ligatureJoiner: number | null = null;
 
   static create(init: EngineInit, options: XtermEngineOptions = {}): XtermEngine {
     return new XtermEngine(init, options);
@@ -144,7 +150,23 @@ export class XtermEngine implements TerminalEngine {
     this.term.open(init.container);
     this.installWebgl();
     this.installDprObserver();
+    this.setLigatures(font.ligatures === true);
     this.fitAddonFit();
+  }
+
+  /**
+   * The font's ligatures, drawn or not. The plain renderer lays runs of like cells out as text,
+   * so ligatures follow the element's style; the GPU renderer draws cell by cell unless a
+   * character joiner hands it runs (the operator runs every engine joins).
+   */
+  setLigatures(on: boolean): void {
+    if (this.disposed) return;
+    this.term.element?.classList.toggle(LIGATURES_CLASS, on);
+    if (on && this.ligatureJoiner === null) this.ligatureJoiner = this.term.registerCharacterJoiner((text) => ligatureRuns(text));
+    else if (!on && this.ligatureJoiner !== null) {
+      this.term.deregisterCharacterJoiner(this.ligatureJoiner);
+      this.ligatureJoiner = null;
+    }
   }
 
   get xterm(): Terminal {
@@ -319,6 +341,7 @@ export class XtermEngine implements TerminalEngine {
       o.scrollSensitivity = options.scrollSpeed;
       o.fastScrollSensitivity = options.scrollSpeed;
     }
+    if (options.ligatures !== undefined) this.setLigatures(options.ligatures);
   }
 
   paste(text: string): void {

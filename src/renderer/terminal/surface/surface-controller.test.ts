@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { EngineInit, TerminalEngine } from '../engine/types';
+import type { EngineFontOptions, EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
@@ -11,6 +11,7 @@ import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/hook-state-store';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing } from './surface-controller';
+import { KeyInbox, type QueuedKey } from '../key-inbox';
 
 /** Timers and frames that run only when the test steps time. */
 function fakeClock() {
@@ -115,7 +116,7 @@ class FakeEngine implements TerminalEngine {
   }
   refresh() {}
   setTheme() {}
-  setFontOptions() {}
+  setFontOptions(_o?: EngineFontOptions) {}
   hasSelection() {
     return this.selection !== '';
   }
@@ -230,6 +231,7 @@ interface MountOptions {
   facts?: SurfaceDeps['sessionFacts'];
   onInit?(init: EngineInit): void;
   agentState?: AgentStateClearing;
+  keys?: KeyInbox;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -280,6 +282,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       agentState: opts.agentState,
       soon: (fn) => fn(),
       log: () => {},
+      keys: opts.keys ?? new KeyInbox(),
     },
   );
   if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
@@ -312,6 +315,23 @@ describe('the first spawn', () => {
     expect(h.api.ops('ack')).toEqual([{ sessionId: 's1', bytes: 0 }, { sessionId: 's1', bytes: 5 }]);
     h.engine.type('ls\r');
     expect(h.api.ops('input')).toEqual([{ sessionId: 's1', data: 'ls\r' }]);
+  });
+
+  it('keys typed before the session answered reach it once it does, in order; a session that ends stops taking them', async () => {
+    const keys = new KeyInbox();
+    const key = (k: string): QueuedKey => ({ key: k, code: '', keyCode: 0, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false });
+    const h = await mounted({ daemonHost: 'me@box' }, { keys });
+    for (const k of ['l', 's', 'Enter']) keys.send('t', key(k));
+    await h.time.frame();
+    expect(h.api.ops('input')).toEqual([]);
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(h.api.ops('input')).toEqual(['l', 's', '\r'].map((data) => ({ sessionId: 's1', data })));
+    expect(keys.state('t')).toBe('takes');
+    h.api.push('exit', { sessionId: 's1', exitCode: 0 });
+    expect(keys.state('t')).toBe('refuses');
+    h.ctrl.reconnect();
+    expect(keys.state('t')).toBe('starting');
   });
 
   it('paints the restored lines, a blank line and the divider before any output, once', async () => {
@@ -608,6 +628,21 @@ describe('settings an engine applies itself', () => {
       ['copyOnSelect', false],
       ['predictiveEcho', true],
     ]);
+  });
+
+  it('hands the ligature setting to the engine with the font, at creation and when it changes', async () => {
+    const fonts: EngineFontOptions[] = [];
+    const engine = new (class extends FakeEngine {
+      override setFontOptions(o?: EngineFontOptions) {
+        if (o) fonts.push(o);
+      }
+    })();
+    let init: EngineInit | undefined;
+    const h = await mounted({}, { engine, settings: { fontLigatures: true }, onInit: (i) => (init = i) });
+    expect(init?.font.ligatures).toBe(true);
+    fonts.length = 0;
+    h.ctrl.settingsChanged({ ...SETTINGS, fontLigatures: true }, { ...SETTINGS, fontLigatures: false });
+    expect(fonts.map((f) => f.ligatures)).toEqual([false]);
   });
 
   it('tells the engine the shell echoes only while no program or agent is in front', async () => {

@@ -8,10 +8,12 @@ import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
-import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from '../link-patterns';
+import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from '../../../../vendor/brantle/src/text/link-patterns';
 import type { MenuState, TerminalMenuId } from '../menu/context-menu-model';
 import { openClickedPath, type RepoCandidate } from '../path-links';
 import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
+import { keyInbox, replayKey, type KeyInbox, type QueuedKey } from '../key-inbox';
+import { encodeKey } from '../../../../vendor/brantle/src/input/key-encoding';
 import { registerCopyMode, registerEngine, setEngineSession, unregisterCopyMode, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
 import { AgentSpawnFlow, overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import type { RosterRow } from './agent-recovery';
@@ -119,6 +121,7 @@ export interface SurfaceSettings {
   cursorStyle: 'block' | 'bar' | 'underline';
   scrollback: number;
   scrollSpeed: number;
+  fontLigatures?: boolean;
   terminalHostRelay: boolean;
   resetMouseTrackingOnPrompt: boolean;
   copyOnSelect: boolean;
@@ -165,6 +168,8 @@ export interface SurfaceDeps {
   /** The user's home directory, when known. */
   home?(): string | null;
   beep?(): void;
+  /** Where keys typed before the session can take them wait; the window's one by default. */
+  keys?: KeyInbox;
 }
 
 export interface SurfaceInputs {
@@ -283,6 +288,8 @@ export class SurfaceController {
   private menuSeq = 0;
   private cwdAsked: string | null = null;
   private cwdKnown: string | null = null;
+  private closeKeys: (() => void) | null = null;
+  private readonly keys: KeyInbox;
 
   constructor(
     private inputs: SurfaceInputs,
@@ -292,6 +299,7 @@ export class SurfaceController {
     this.restoredPending = inputs.restoredScrollback;
     this.spawnPrompt = inputs.spawnPrompt;
     this.laidOut = deps.isLaidOut ?? defaultIsLaidOut;
+    this.keys = deps.keys ?? keyInbox;
     this.log = deps.log ?? ((line, err) => (err === undefined ? console.error(line) : console.error(line, err)));
     this.settle = makeResizeSettle(() => this.onSettled(), RESIZE_QUIET_MS, deps.clock);
     this.pickerArmed = Boolean(inputs.spawnEnv && CLAUDE_AGENTS_SELECT_ENV in inputs.spawnEnv);
@@ -350,6 +358,7 @@ export class SurfaceController {
   }
 
   private engineDied(message: string): void {
+    this.keys.refuse(this.inputs.tabId);
     this.setState({ error: message });
     if (this.engineDead) return;
     this.engineDead = true;
@@ -439,6 +448,7 @@ export class SurfaceController {
       cursorStyle: s.cursorStyle,
       scrollback: s.scrollback,
       scrollSpeed: s.scrollSpeed,
+      ligatures: s.fontLigatures === true,
     };
   }
 
@@ -887,7 +897,7 @@ export class SurfaceController {
 
   settingsChanged(prev: SurfaceSettings, next: SurfaceSettings): void {
     if (this.disposed || !this.engine) return;
-    const fontKeys = ['fontFamily', 'fontSize', 'cursorBlink', 'cursorStyle', 'scrollback', 'scrollSpeed'] as const;
+    const fontKeys = ['fontFamily', 'fontSize', 'cursorBlink', 'cursorStyle', 'scrollback', 'scrollSpeed', 'fontLigatures'] as const;
     if (fontKeys.some((k) => prev[k] !== next[k])) this.applyFontAndRefit(this.fontOptions(next));
     if (prev.terminalColorScheme !== next.terminalColorScheme || prev.customColorSchemes !== next.customColorSchemes) this.applyTheme();
     if (prev.copyOnSelect !== next.copyOnSelect) this.engine.setCopyOnSelect?.(next.copyOnSelect);
@@ -970,6 +980,7 @@ export class SurfaceController {
       this.restoredPending = undefined;
     }
     this.setState({ overlay: null });
+    this.keys.expect(this.inputs.tabId);
     const request = this.buildRequest();
     this.spawnPrompt = undefined;
     const spawnPlan = this.agent.applyToRequest(request, agentReattach);
@@ -1060,8 +1071,22 @@ export class SurfaceController {
       this.pickerArmed = false;
       this.armPickerEnter(sessionId, bridge);
     }
+    // keys typed while the engine and the session were on their way go first, in order
+    this.closeKeys?.();
+    this.closeKeys = this.keys.open(tabId, (key) => this.takeKey(key));
     if (this.inputs.focused) engine.focus();
     this.onResizeObserved();
+  }
+
+  /** A key that waited: pressed again on the engine's own key element, so it goes the way a typed one goes. */
+  private takeKey(key: QueuedKey): void {
+    const target = this.container?.querySelector<HTMLElement>('textarea') ?? this.container?.querySelector<HTMLElement>('[tabindex]');
+    if (target) {
+      replayKey(target, key);
+      return;
+    }
+    const data = encodeKey({ key: key.key, shift: key.shiftKey, alt: key.altKey, ctrl: key.ctrlKey, meta: key.metaKey });
+    if (data !== null && this.sessionId) (this.bridge ?? legacyBridge(this.deps.api)).input({ sessionId: this.sessionId, data });
   }
 
   /** A command typed on the user's behalf, once the fresh session's output has gone quiet. */
@@ -1130,6 +1155,10 @@ export class SurfaceController {
   }
 
   private showOverlay(): void {
+    // the card takes Enter and Escape now: nothing waits for a session that is not coming
+    this.closeKeys?.();
+    this.closeKeys = null;
+    this.keys.refuse(this.inputs.tabId);
     this.setState({ overlay: overlayVariant(this.flags, overlayPlanKind(this.agent.agentRecovery)) });
   }
 
@@ -1225,6 +1254,8 @@ export class SurfaceController {
   // ---- reconnect ------------------------------------------------------------------------------------
 
   private unwireSession(): void {
+    this.closeKeys?.();
+    this.closeKeys = null;
     this.typedCancel?.();
     this.typedCancel = null;
     this.pickerCancel?.();
@@ -1332,6 +1363,8 @@ export class SurfaceController {
     unregisterSearch(tabId);
     unregisterTerminal(tabId);
     unregisterEngine(tabId);
+    // a surface mounted again (a new engine) takes what still waits; a closed pane tab drops it
+    if (this.deps.store.paneTabClosed(tabId)) this.keys.discard(tabId);
     this.sessionId = null;
     const engine = this.engine;
     this.engine = null;

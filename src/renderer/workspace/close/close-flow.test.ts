@@ -16,7 +16,7 @@ interface Asked {
   confirm(): void;
 }
 
-function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirmBeforeClose = false) {
+function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirmBeforeClose = false, confirmCloseByKey = true) {
   const asked: Asked[] = [];
   const killed: string[] = [];
   const marked: string[] = [];
@@ -33,6 +33,7 @@ function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirm
         setConfirmCloseHandler(null);
       }
     },
+    confirmCloseByKey: () => confirmCloseByKey,
     tabs: () => h.store.getState().tabs,
     closePane: (p) => h.store.getState().closePane(p),
     closeTab: (t) => h.store.getState().closeTab(t),
@@ -83,6 +84,37 @@ describe('the lethal close', () => {
       expect(asked).toEqual([]);
       expect(closed).toBe(true);
     }
+  });
+
+  it.each([
+    ['one idle shell of a pane', 'pane', [pt('t1', { sessionId: 's1' })], true, { force: true, title: 'Close this pane?', message: 'The terminal session in this pane will be ended.' }],
+    [
+      'two idle shells of the other tabs, a viewer among them',
+      'other tabs',
+      [pt('t1', { sessionId: 's1' }), pt('f', { kind: 'file', sessionId: null }), pt('t2', { sessionId: 's2' })],
+      true,
+      { force: true, title: 'Close the other tabs?', message: 'The 2 terminal sessions in the other tabs will be ended.' },
+    ],
+    [
+      'a pane tab whose session is still on its way',
+      'pane',
+      [pt('t1')],
+      true,
+      { force: true, title: 'Close this pane?', message: 'The terminal session in this pane will be ended.' },
+    ],
+    ['a pane of viewers only: nothing to end', 'pane', [pt('f', { kind: 'file' }), pt('d', { kind: 'diff' })], true, null],
+    ['with the question turned off', 'pane', [pt('t1', { sessionId: 's1' })], false, null],
+  ] as const)('a close by key press asks before it ends a live session: %s', (_name, noun, tabs, setting, want) => {
+    const h = storeWith([wtab('T', leaf('p1', [...tabs]))]);
+    const { flow, asked } = flowOn(h, { s1: { foregroundProcess: 'bash' }, s2: { foregroundProcess: null } }, false, setting);
+    let closed = false;
+    flow.requestCloseTabsLethal(tabs, noun, () => (closed = true), { byKey: true });
+    expect(asked.map((a) => a.options)).toEqual(want ? [want] : []);
+    expect(closed).toBe(want === null);
+    // the same close from a menu or the palette does not ask
+    const other = flowOn(h, { s1: { foregroundProcess: 'bash' } }, false, setting);
+    other.flow.requestCloseTabsLethal(tabs, noun, () => {});
+    expect(other.asked).toEqual([]);
   });
 
   it('a pane with two agents names both in strip order, a titled one by its title; cancelling closes and ends nothing', () => {

@@ -20,6 +20,8 @@ export interface CloseFlowDeps {
   markClosed(paneTabIds: readonly string[]): void;
   /** Asks through the window's confirmation (the gate); runs `close` only when confirmed. */
   requestClose(close: () => void, options: ConfirmOptions): void;
+  /** Whether a close by key press asks before it ends a live session; read at each close. */
+  confirmCloseByKey(): boolean;
   tabs(): readonly WorkspaceTab[];
   closePane(paneId: string): void;
   closeTab(tabId: string): void;
@@ -47,14 +49,31 @@ export function paneTabsOf(root: Node): PaneTab[] {
   return leafNodes(root).flatMap((leaf) => leaf.tabs);
 }
 
+export interface CloseRequestOptions {
+  /** The close came from a key press (the window's "Close Pane" and "Close Other Tabs" chords). */
+  readonly byKey?: boolean;
+}
+
+/**
+ * A terminal pane tab runs a session, or has one on its way (its shell can be drawing before the
+ * spawn's reply names it): closing it ends that shell or program.
+ */
+export function hasLiveSession(tab: PaneTab): boolean {
+  return tab.kind === 'terminal';
+}
+
 export interface LethalPlan {
   readonly force: boolean;
   readonly title?: string;
   readonly message?: string;
 }
 
-/** What to ask before the pane tabs die, from the facts read at the moment of the close. */
-export function planLethalClose(noun: CloseNoun, running: string | null, agentNames: readonly string[]): LethalPlan {
+/**
+ * What to ask before the pane tabs die, from the facts read at the moment of the close.
+ * `liveByKey` counts the live sessions a close by key press would end, when such a close asks
+ * (0 otherwise): one key press must not end a shell by accident.
+ */
+export function planLethalClose(noun: CloseNoun, running: string | null, agentNames: readonly string[], liveByKey = 0): LethalPlan {
   const phrase = nounPhrase(noun);
   if (agentNames.length === 1) {
     return { force: true, title: 'Kill running agent?', message: `Closing ${phrase} will kill the running agent “${agentNames[0]}”.` };
@@ -64,6 +83,8 @@ export function planLethalClose(noun: CloseNoun, running: string | null, agentNa
     return { force: true, title: `Kill ${n} running agents?`, message: `Closing ${phrase} will kill ${n} running agents: ${agentNames.join(', ')}.` };
   }
   if (running) return { force: true, title: `Close ${phrase}?`, message: `“${running}” is still running in ${phrase}.` };
+  if (liveByKey === 1) return { force: true, title: `Close ${phrase}?`, message: `The terminal session in ${phrase} will be ended.` };
+  if (liveByKey > 1) return { force: true, title: `Close ${phrase}?`, message: `The ${liveByKey} terminal sessions in ${phrase} will be ended.` };
   return { force: false };
 }
 
@@ -94,13 +115,14 @@ export function createCloseFlow(deps: CloseFlowDeps) {
     if (isKillableDurableTab(tab) && tab.sessionId) deps.killRemote(tab.sessionId);
   };
 
-  const requestCloseTabsLethal = (tabs: readonly PaneTab[], noun: CloseNoun, close: () => void): void => {
+  const requestCloseTabsLethal = (tabs: readonly PaneTab[], noun: CloseNoun, close: () => void, options: CloseRequestOptions = {}): void => {
     const agentNames: string[] = [];
     for (const tab of tabs) {
       const agent = agentInTab(tab);
       if (agent) agentNames.push(tab.title || agent);
     }
-    const plan = planLethalClose(noun, runningInPane(tabs), agentNames);
+    const liveByKey = options.byKey === true && deps.confirmCloseByKey() ? tabs.filter(hasLiveSession).length : 0;
+    const plan = planLethalClose(noun, runningInPane(tabs), agentNames, liveByKey);
     const captured = [...tabs];
     const run = () => {
       // the ids are the ones of the request; a session that arrived while the question was

@@ -24,6 +24,11 @@ function confirmBeforeCloseTab(): boolean {
   return useSettingsStore.getState().confirmBeforeCloseTab === true;
 }
 
+/** On unless the user turned it off. */
+function confirmCloseByKey(): boolean {
+  return useSettingsStore.getState().confirmCloseByKey !== false;
+}
+
 export function requestClose(close: () => void, options: Parameters<typeof gate>[1] = {}): void {
   gate(close, options, confirmBeforeCloseTab());
 }
@@ -35,6 +40,7 @@ export const closeFlow = createCloseFlow({
   killRemote: pageKillRemote,
   markClosed: (ids) => closedPaneTabs.mark(ids),
   requestClose,
+  confirmCloseByKey,
   tabs: () => store().tabs,
   closePane: (paneId) => store().closePane(paneId),
   closeTab: (tabId) => store().closeTab(tabId),

@@ -16,13 +16,20 @@ async function dialog(log: string[]) {
 }
 
 describe('ConfirmDialog', () => {
-  it('shows title, message, "Cancel" then "Close", as a modal alert named by its title, with the focus on the confirm button', async () => {
+  it('shows title, message, "Cancel" then "Close", as a modal alert named by its title, with the focus on Cancel', async () => {
     await dialog([]);
     const box = byTestId('confirm-dialog');
     expect(box.getAttribute('role')).toBe('alertdialog');
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('Close this tab?');
     expect([...box.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'Close']);
-    expect(document.activeElement).toBe(byTestId('confirm-dialog-confirm'));
+    expect(document.activeElement).toBe(byTestId('confirm-dialog-cancel'));
+  });
+
+  it('Enter as it opens cancels: a key meant for the terminal never confirms', async () => {
+    const log: string[] = [];
+    await dialog(log);
+    await key(document.activeElement!, 'Enter');
+    expect(log).toEqual(['cancel']);
   });
 
   it.each([
@@ -44,7 +51,7 @@ describe('ConfirmDialog', () => {
       terminal.focus();
       const lost: string[] = [];
       await act(async () => root.render(<ConfirmDialog title="Close this tab?" onConfirm={() => {}} onCancel={() => {}} onFocusLost={() => lost.push('fallback')} />));
-      expect(document.activeElement).toBe(byTestId('confirm-dialog-confirm'));
+      expect(document.activeElement).toBe(byTestId('confirm-dialog-cancel'));
       if (removed) terminal.remove();
       await act(async () => root.render(<></>));
       expect(lost, `removed ${removed}`).toEqual(removed ? ['fallback'] : []);

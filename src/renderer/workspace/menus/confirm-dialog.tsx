@@ -1,5 +1,6 @@
-// The modal confirmation that gates destructive actions. Enter activates the focused button,
-// so Enter with the focus on Cancel cancels instead of running what the user meant to keep.
+// The modal confirmation that gates destructive actions. It opens with the focus on "Cancel":
+// a key press meant for the terminal (Enter, Space) never confirms what the user did not mean.
+// Enter activates the focused button.
 import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import './menus.css';
 
@@ -23,7 +24,7 @@ export function ConfirmDialog({ title, message, confirmLabel = 'Close', cancelLa
 
   useEffect(() => {
     const before = document.activeElement;
-    confirmRef.current?.focus();
+    cancelRef.current?.focus();
     return () => {
       // hand the keyboard back to what had it, a terminal most often
       if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();

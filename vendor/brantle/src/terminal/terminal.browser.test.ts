@@ -194,7 +194,7 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
-  it('yanks in copy mode to a yank listener, and to the clipboard without one', async () => {
+  it('yanks in copy mode to a yank listener, and to the clipboard without one; keys held with Alt or Meta do nothing there', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, 'abc def');
     await settle(id);
@@ -207,7 +207,7 @@ describe('brantle terminal', () => {
     await bp.page.evaluate((i) => brantleTerm.listenYank(i), id);
     await call(id, 'toggleCopyMode');
     await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
-    for (const k of ['0', 'y']) await bp.page.keyboard.press(k);
+    for (const k of ['0', 'Alt+l', 'Meta+l', 'y']) await bp.page.keyboard.press(k);
     await waitEvent(id, 'yank');
     expect((await events(id)).filter((e) => e.type === 'yank')).toEqual([{ type: 'yank', text: 'a' }]);
     expect((await events(id)).filter((e) => e.type === 'clipboard')).toHaveLength(1);

@@ -5,6 +5,7 @@ import { encodeKey, isPrintableKey } from '../input/key-encoding';
 import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
+import { copyModeKeyAction } from '../text/copy-mode';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
 import { OutputBatcher } from './output-batcher';
 import { spawnRenderWorker } from './spawn-worker';
@@ -20,6 +21,8 @@ export interface BrantleOptions {
   fontFamily?: string;
   cursorStyle?: CursorStyle | string;
   cursorBlink?: boolean;
+  /** Whether runs of operator characters are drawn together, so the font's ligatures show. */
+  ligatures?: boolean;
   /** Lines kept above the screen (absent: the worker's own limit). */
   scrollback?: number;
   theme?: BrantleTheme;
@@ -150,6 +153,7 @@ export class Terminal {
   private fontFamily: string;
   private cursorStyle: CursorStyle;
   private cursorBlink: boolean;
+  private ligatures: boolean;
   private scrollback: number | undefined;
   private bg: string;
   private fg: string;
@@ -177,6 +181,7 @@ export class Terminal {
     this.fontFamily = options.fontFamily || 'monospace';
     this.cursorStyle = normalizeCursorStyle(options.cursorStyle);
     this.cursorBlink = options.cursorBlink === true;
+    this.ligatures = options.ligatures === true;
     this.scrollback = typeof options.scrollback === 'number' && options.scrollback >= 0 ? Math.floor(options.scrollback) : undefined;
     const theme = options.theme ?? {};
     this.bg = theme.background || DEFAULT_BG;
@@ -252,6 +257,7 @@ export class Terminal {
       fontFamily: this.fontFamily,
       cursorStyle: this.cursorStyle,
       cursorBlink: this.cursorBlink,
+      ligatures: this.ligatures,
       bg: this.bg,
       fg: this.fg,
       cursor: this.cursor,
@@ -306,7 +312,7 @@ export class Terminal {
     this.remeasure();
     if (before.cellW === this.cellW && before.cellH === this.cellH) return;
     this.sizeCanvas();
-    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink });
+    this.postFont();
     this.fit();
   }
 
@@ -462,7 +468,12 @@ export class Terminal {
     if (this.canvas) this.canvas.style.transform = '';
   }
 
-  setFont(o: { fontSize?: number; fontFamily?: string; cursorStyle?: string; cursorBlink?: boolean }): void {
+  private postFont(): void {
+    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink, ligatures: this.ligatures });
+  }
+
+  setFont(o: { fontSize?: number; fontFamily?: string; cursorStyle?: string; cursorBlink?: boolean; ligatures?: boolean }): void {
+    if (typeof o.ligatures === 'boolean') this.ligatures = o.ligatures;
     if (typeof o.fontSize === 'number' && o.fontSize > 0) this.fontPx = o.fontSize;
     if (typeof o.fontFamily === 'string' && o.fontFamily) this.fontFamily = o.fontFamily;
     if (o.cursorStyle !== undefined) this.cursorStyle = normalizeCursorStyle(o.cursorStyle);
@@ -475,7 +486,7 @@ export class Terminal {
       this.clearHover();
     }
     this.sizeCanvas();
-    this.post({ type: 'font', fontPx: this.fontPx, fontFamily: this.fontFamily, cursorStyle: this.cursorStyle, cellW: this.cellW, cellH: this.cellH, cols: this.cols, rows: this.rows, cursorBlink: this.cursorBlink });
+    this.postFont();
   }
 
   setTheme(theme: BrantleTheme): void {
@@ -761,8 +772,9 @@ export class Terminal {
   private onKey(e: KeyboardEvent): void {
     if (e.isComposing) return;
     if (this.copyModeActive) {
+      // Every key is copy mode's; only those that do something go to the worker.
       e.preventDefault();
-      this.post({ type: 'copyModeKey', key: e.key, ctrl: e.ctrlKey && !e.altKey && !e.metaKey });
+      if (copyModeKeyAction(e).kind !== 'none') this.post({ type: 'copyModeKey', key: e.key, ctrl: e.ctrlKey && !e.altKey });
       return;
     }
     const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });

@@ -69,33 +69,63 @@ function drawArms(p: BoxPainter, arms: readonly [number, number, number, number]
   const g = Math.max(2, Math.round(t * 1.6));
   const ht = Math.floor(t / 2);
   const [up, down, left, right] = arms;
+  // Every arm covers the whole centre square of its thickness, so an up and a left arm alone
+  // (a bottom-right corner) still meet there instead of touching at a corner pixel.
   const single = (dir: number, k: number) => {
     const e = Math.floor(k / 2);
-    if (dir === 0) p.fillRect(cx - e, 0, k, cy + e);
+    if (dir === 0) p.fillRect(cx - e, 0, k, cy - e + k);
     else if (dir === 1) p.fillRect(cx - e, cy - e, k, h - cy + e);
-    else if (dir === 2) p.fillRect(0, cy - e, cx + e, k);
+    else if (dir === 2) p.fillRect(0, cy - e, cx - e + k, k);
     else p.fillRect(cx - e, cy - e, w - cx + e, k);
   };
-  const double = (dir: number) => {
-    for (const side of [-g, g]) {
-      if (dir === 0) p.fillRect(cx + side - ht, 0, t, cy);
-      else if (dir === 1) p.fillRect(cx + side - ht, cy, t, h - cy);
-      else if (dir === 2) p.fillRect(0, cy + side - ht, cx, t);
-      else p.fillRect(cx, cy + side - ht, w - cx, t);
+  // Double lines are two strokes each way, at x1 < x2 and y1 < y2. Where an arm crosses on a
+  // stroke's own side the stroke stops at the near parallel, else it runs on to the far one, so
+  // corners nest and tees and crosses keep their openings, as the characters show them.
+  const x1 = cx - g;
+  const x2 = cx + g;
+  const y1 = cy - g;
+  const y2 = cy + g;
+  const vertical = (x: number, own: number) => {
+    if (up !== N && down !== N && own === N) return p.fillRect(x - ht, 0, t, h);
+    if (up !== N) p.fillRect(x - ht, 0, t, (own !== N ? y1 : y2) - ht + t);
+    if (down !== N) {
+      const from = (own !== N ? y2 : y1) - ht;
+      p.fillRect(x - ht, from, t, h - from);
     }
   };
+  const horizontal = (y: number, own: number) => {
+    if (left !== N && right !== N && own === N) return p.fillRect(0, y - ht, w, t);
+    if (left !== N) p.fillRect(0, y - ht, (own !== N ? x1 : x2) - ht + t, t);
+    if (right !== N) {
+      const from = (own !== N ? x2 : x1) - ht;
+      p.fillRect(from, y - ht, w - from, t);
+    }
+  };
+  if (up === D || down === D) {
+    vertical(x1, left);
+    vertical(x2, right);
+  }
+  if (left === D || right === D) {
+    horizontal(y1, up);
+    horizontal(y2, down);
+  }
   [up, down, left, right].forEach((kind, dir) => {
     if (kind === L) single(dir, t);
     else if (kind === H) single(dir, T);
-    else if (kind === D) double(dir);
   });
 }
 
 function drawRounded(p: BoxPainter, cp: number, w: number, h: number): void {
-  const cx = Math.round(w / 2);
-  const cy = Math.round(h / 2);
-  const r = Math.min(cx, cy);
-  p.lineWidth = Math.max(1, Math.round(h / 14));
+  const t = Math.max(1, Math.round(h / 14));
+  // The stroke's centre lines sit where the straight light lines' pixels are (their left and top
+  // edge at round(size / 2) - floor(t / 2)), so a corner meets its neighbours at full strength
+  // instead of half a pixel off and blurred over two.
+  const cx = Math.round(w / 2) - Math.floor(t / 2) + t / 2;
+  const cy = Math.round(h / 2) - Math.floor(t / 2) + t / 2;
+  // The arc ends a pixel or more inside the box on every side, so a straight end of full
+  // strength runs out to each edge it meets.
+  const r = Math.max(1, Math.floor(Math.min(cx, w - cx, cy, h - cy) - 1));
+  p.lineWidth = t;
   p.lineCap = 'butt';
   p.beginPath();
   const q = Math.PI / 2;

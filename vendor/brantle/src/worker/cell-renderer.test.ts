@@ -106,6 +106,51 @@ describe('CellRenderer', () => {
       [16, 16],
     ]);
   });
+  it('draws a cell of its own after a wide character, only a spacer is skipped', () => {
+    const { r, ctx } = make();
+    r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0x2502 }), cell({ codepoint: 66 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(images.map((o) => o.args[4])).toEqual([0, 8, 16]);
+  });
+  it('draws a grapheme cluster whole, in one tile of its own', () => {
+    const { r, ctx } = make();
+    const flag = '\u{1f1ef}\u{1f1f5}';
+    r.renderRowCells(0, [cell({ codepoint: 0x1f1ef, text: flag, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 0x1f1ef, width: 1 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(images).toHaveLength(2);
+    expect(images[0].tile?.ctx.text).toEqual([`${flag}:#e6e6e6:14px monospace`, '\u{1f1ef}:#e6e6e6:14px monospace']);
+  });
+  it('draws a run of operator characters as one tile over its cells only while ligatures are on', () => {
+    const { r, ctx } = make();
+    const row = [...'a=>b'].map((ch) => cell({ codepoint: ch.charCodeAt(0) }));
+    r.renderRowCells(0, row);
+    expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(4);
+    r.setLigatures(true);
+    ctx.ops = [];
+    r.renderRowCells(0, row);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(images.map((o) => [o.args[2], o.args[4]])).toEqual([
+      [16, 0],
+      [16, 8],
+      [16, 24],
+    ]);
+    expect(images[1].tile?.ctx.text).toContain('=>:#e6e6e6:14px monospace');
+    // A run whose cells differ in colour is drawn cell by cell.
+    ctx.ops = [];
+    r.renderRowCells(0, [cell({ codepoint: 61 }), cell({ codepoint: 62, fg: 0x123456 })]);
+    expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(2);
+  });
+  it('makes box-drawing tiles at the device size they are copied to', () => {
+    const { r, ctx } = make({ cellW: 7, dpr: 1.25 });
+    r.renderRowCells(0, [cell({ codepoint: 0x2500 }), cell({ codepoint: 0x2500 }), cell({ codepoint: 0x2500 })]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    // Columns 0, 1 and 2 are 9, 9 and 8 device pixels wide: each copy is pixel for pixel.
+    expect(images.map((o) => [o.args[2], o.args[3], o.args[6], o.args[7]])).toEqual([
+      [9, 20, 9, 20],
+      [9, 20, 9, 20],
+      [8, 20, 8, 20],
+    ]);
+  });
   it('stretches box drawing to the cell, geometric or from the font', () => {
     const { r, ctx } = make();
     r.renderRowCells(1, [cell({ codepoint: 0x2502 }), cell({ codepoint: 0x2504 })]);
@@ -156,8 +201,14 @@ describe('box drawing', () => {
   }
   it('draws a light vertical line from the top to the bottom edge through the centre', () => {
     expect(rects(0x2502)).toEqual([
-      [4, 0, 1, 8],
+      [4, 0, 1, 9],
       [4, 8, 1, 8],
+    ]);
+  });
+  it('joins the two arms of a bottom-right corner in the centre pixel', () => {
+    expect(rects(0x2518)).toEqual([
+      [4, 0, 1, 9],
+      [0, 8, 5, 1],
     ]);
   });
   it('draws a heavy right arm on U+250D and a light down arm', () => {
@@ -166,12 +217,17 @@ describe('box drawing', () => {
       [3, 7, 5, 3],
     ]);
   });
-  it('draws double lines as two strokes either side of the centre', () => {
+  it('draws double lines as two strokes either side of the centre, nesting at corners', () => {
     expect(rects(0x2550)).toEqual([
-      [0, 6, 4, 1],
-      [0, 10, 4, 1],
-      [4, 6, 4, 1],
-      [4, 10, 4, 1],
+      [0, 6, 8, 1],
+      [0, 10, 8, 1],
+    ]);
+    // ╔: the outer stroke turns at (2, 6), the inner one at (6, 10).
+    expect(rects(0x2554)).toEqual([
+      [2, 6, 1, 10],
+      [6, 10, 1, 6],
+      [2, 6, 6, 1],
+      [6, 10, 2, 1],
     ]);
   });
   it('fills block elements and quadrants', () => {

@@ -5,6 +5,7 @@ import type { CursorStyle } from '../protocol';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, type VtCell } from './vt-model';
 import { colorOrBlack, rgbCss } from './colors';
 import { drawBoxGlyph, isBoxRange, isGeometric } from './box-drawing';
+import { ligatureRuns } from '../text/ligatures';
 
 export interface RendererMetrics {
   cols: number;
@@ -60,6 +61,23 @@ export const ATLAS_SIZE = 1024;
 
 const defaultTileFactory: TileFactory = (w, h) => (typeof OffscreenCanvas === 'function' ? (new OffscreenCanvas(w, h) as unknown as TileSurface) : null);
 
+/** Whether a cell has something to draw besides its background. */
+function hasGlyph(cell: VtCell): boolean {
+  return cell.codepoint !== 0 && (cell.codepoint !== 32 || !!cell.text);
+}
+
+/** The characters of a ligature run of `n` narrow one-character cells starting at `from`. */
+function runText(cells: readonly VtCell[], from: number, n: number): string {
+  let out = '';
+  for (let i = 0; i < n; i++) out += String.fromCharCode(cells[from + i].codepoint);
+  return out;
+}
+
+/** Columns a cell's glyph covers: two for a wide character that fits, else one. */
+function spanOf(cell: VtCell, x: number, cols: number): number {
+  return cell.width === 2 && x + 1 < cols ? 2 : 1;
+}
+
 export class CellRenderer {
   private m: RendererMetrics;
   themeBg = (11 << 16) | (11 << 8) | 12;
@@ -69,6 +87,9 @@ export class CellRenderer {
   defaultBg: number | null = null;
   defaultFg: number | null = null;
   private remap = new Map<number, number>();
+  private ligatures = false;
+  /** Per column of the row being drawn: the length of a ligature run starting there, -1 inside one, 0 else. */
+  private runs = new Int16Array(0);
   private sel: SelectionRange | null = null;
   private selectionBg = SELECTION_BG;
   private cache = new Map<string, GlyphSlot | null>();
@@ -155,6 +176,11 @@ export class CellRenderer {
   /** Null returns to the renderer's own selection colour. */
   setSelectionColor(rgb: number | null): void {
     this.selectionBg = rgb ?? SELECTION_BG;
+  }
+
+  /** Whether runs of operator characters are drawn together so the font can join them. */
+  setLigatures(on: boolean): void {
+    this.ligatures = on;
   }
 
   setCursorStyle(style: unknown): void {
@@ -254,49 +280,95 @@ export class CellRenderer {
     this.ctx.globalAlpha = 1;
     this.fill(this.themeBg, 0, top, this.dx(cols), height);
     // Backgrounds: the row is already in the theme background, so only other colours are
-    // filled, a run of equal colour at once.
+    // filled, a run of equal colour at once. The column a wide character spills into takes its
+    // colour; a column that holds a cell of its own is that cell's.
     let runStart = 0;
     let runColor = this.themeBg;
-    for (let x = 0; x < cols; ) {
+    let wide: VtCell | null = null;
+    let wideAt = -1;
+    for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
-      const w = cell && cell.width === 2 ? 2 : 1;
-      const bg = cell ? this.resolveColors(cell, this.isSelected(x, y)).bg : this.themeBg;
+      const owner = cell && cell.width === 0 && wide ? wide : cell;
+      const ownerX = owner === wide && owner !== cell ? wideAt : x;
+      const bg = owner ? this.resolveColors(owner, this.isSelected(ownerX, y)).bg : this.themeBg;
+      if (cell && cell.width === 2) {
+        wide = cell;
+        wideAt = x;
+      } else if (!cell || cell.width !== 0) wide = null;
       if (bg !== runColor) {
         if (runColor !== this.themeBg && x > runStart) this.fill(runColor, this.dx(runStart), top, this.dx(x) - this.dx(runStart), height);
         runStart = x;
         runColor = bg;
       }
-      x += w;
     }
     if (runColor !== this.themeBg) this.fill(runColor, this.dx(runStart), top, this.dx(cols) - this.dx(runStart), height);
     // Glyph tiles are made before any is copied: every change to the atlas costs the next copy
-    // from it a fresh snapshot of the whole surface.
-    for (let x = 0; x < cols; ) {
+    // from it a fresh snapshot of the whole surface. Every cell that holds something is drawn;
+    // only the spacer a wide character spills into (width 0) has nothing of its own.
+    const runs = this.ligatures ? this.markRuns(y, cells, at) : null;
+    for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
-      if (!cell) {
-        x++;
-        continue;
-      }
-      const cp = cell.codepoint;
-      if (cp !== 0 && cp !== 32) {
-        const c = this.resolveColors(cell, this.isSelected(x, y));
-        this.glyphTile(cp, c.fg, (cell.flags & CELL_BOLD) !== 0, (cell.flags & CELL_ITALIC) !== 0, cell.width === 2 ? 2 : 1);
-      }
-      x += cell.width === 2 ? 2 : 1;
+      if (!cell || cell.width === 0 || !hasGlyph(cell)) continue;
+      const c = this.resolveColors(cell, this.isSelected(x, y));
+      const run = runs ? runs[x] : 0;
+      if (run > 0) this.runTile(runText(cells, at + x, run), c.fg, cell.flags, run);
+      else if (run === 0) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
     }
-    for (let x = 0; x < cols; ) {
+    for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
-      if (!cell) {
-        x++;
-        continue;
-      }
-      const w = cell.width === 2 ? 2 : 1;
-      if (cell.codepoint !== 0 || cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) {
-        const c = this.resolveColors(cell, this.isSelected(x, y));
-        this.cellGlyph(x, y, cell, c.fg, w);
-      }
-      x += w;
+      if (!cell || cell.width === 0) continue;
+      const run = runs ? runs[x] : 0;
+      const decorated = (cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) !== 0;
+      if (run === 0 && !decorated && !hasGlyph(cell)) continue;
+      const c = this.resolveColors(cell, this.isSelected(x, y));
+      if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), c.fg, cell.flags, run);
+      if (run === 0) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
+      else if (decorated) this.decorations(x, y, cell, c.fg, 1);
     }
+  }
+
+  /**
+   * The ligature runs of a row: runs of operator characters (`ligatureRuns`) whose cells are
+   * narrow, hold one character each and draw in one colour and style.
+   */
+  private markRuns(y: number, cells: readonly VtCell[], at: number): Int16Array {
+    const { cols } = this.m;
+    if (this.runs.length !== cols) this.runs = new Int16Array(cols);
+    const runs = this.runs;
+    runs.fill(0);
+    let text = '';
+    for (let x = 0; x < cols; x++) {
+      const cell = cells[at + x];
+      const cp = cell?.codepoint ?? 0;
+      text += cell && cell.width === 1 && !cell.text && cp > 32 && cp < 0x7f ? String.fromCharCode(cp) : ' ';
+    }
+    for (const [start, end] of ligatureRuns(text)) {
+      const first = cells[at + start];
+      const style = first.flags & (CELL_BOLD | CELL_ITALIC);
+      const fg = this.resolveColors(first, this.isSelected(start, y)).fg;
+      let same = true;
+      for (let x = start + 1; x < end && same; x++) {
+        const cell = cells[at + x];
+        same = (cell.flags & (CELL_BOLD | CELL_ITALIC)) === style && this.resolveColors(cell, this.isSelected(x, y)).fg === fg;
+      }
+      if (!same) continue;
+      runs[start] = end - start;
+      for (let x = start + 1; x < end; x++) runs[x] = -1;
+    }
+    return runs;
+  }
+
+  /** A ligature run's text, drawn over exactly its cells so the row stays on the grid. */
+  private runTile(text: string, rgb: number, flags: number, w: number): GlyphSlot | null {
+    return this.textTile(`r${text}|${rgb}|${flags & (CELL_BOLD | CELL_ITALIC)}`, text, rgb, (flags & CELL_BOLD) !== 0, (flags & CELL_ITALIC) !== 0, w, 'exact');
+  }
+
+  private blitRun(x: number, y: number, text: string, rgb: number, flags: number, w: number): void {
+    const slot = this.runTile(text, rgb, flags, w);
+    const atlas = this.atlas;
+    if (!slot || !atlas) return;
+    const top = this.dy(y);
+    this.ctx.drawImage(atlas.surface as unknown as CanvasImageSource, slot.x, slot.y, slot.w, slot.h, this.dx(x), top, slot.w, this.dy(y + 1) - top);
   }
 
   /** A synthesized cell (predicted echo): background, glyph and decorations, with its selection state. */
@@ -312,8 +384,11 @@ export class CellRenderer {
   }
 
   private cellGlyph(x: number, y: number, cell: VtCell, fg: number, w: number): void {
-    const cp = cell.codepoint;
-    if (cp !== 0 && cp !== 32) this.blitGlyph(x, y, cp, fg, (cell.flags & CELL_BOLD) !== 0, (cell.flags & CELL_ITALIC) !== 0, w);
+    if (hasGlyph(cell)) this.blitGlyph(x, y, cell, fg, w);
+    this.decorations(x, y, cell, fg, w);
+  }
+
+  private decorations(x: number, y: number, cell: VtCell, fg: number, w: number): void {
     if (!(cell.flags & (CELL_UNDERLINE | CELL_STRIKE))) return;
     const { dpr, fontPx } = this.m;
     const u = Math.max(1, Math.round((fontPx / 14) * dpr));
@@ -325,35 +400,83 @@ export class CellRenderer {
     if (cell.flags & CELL_STRIKE) this.fill(fg, left, top + Math.round((bottom - top) / 2), width, u);
   }
 
-  private blitGlyph(x: number, y: number, cp: number, rgb: number, bold: boolean, italic: boolean, w: number): void {
-    const slot = this.glyphTile(cp, rgb, bold, italic, w);
+  /** The tile of a cell's glyph as drawn at (x, y) over `w` columns. */
+  private tileFor(cell: VtCell, x: number, y: number, rgb: number, w: number): GlyphSlot | null {
+    const bold = (cell.flags & CELL_BOLD) !== 0;
+    const italic = (cell.flags & CELL_ITALIC) !== 0;
+    if (!cell.text && isGeometric(cell.codepoint)) return this.boxTile(cell.codepoint, rgb, this.dx(x + w) - this.dx(x), this.dy(y + 1) - this.dy(y));
+    return this.glyphTile(cell.codepoint, rgb, bold, italic, w, cell.text);
+  }
+
+  private blitGlyph(x: number, y: number, cell: VtCell, rgb: number, w: number): void {
+    const slot = this.tileFor(cell, x, y, rgb, w);
     const atlas = this.atlas;
     if (!slot || !atlas) return;
     const left = this.dx(x);
     const top = this.dy(y);
     const height = this.dy(y + 1) - top;
     const src = atlas.surface as unknown as CanvasImageSource;
-    if (isBoxRange(cp)) this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, this.dx(x + w) - left, height);
+    if (!cell.text && isBoxRange(cell.codepoint)) this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, this.dx(x + w) - left, height);
     else this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, slot.w, height);
   }
 
-  glyphTile(cp: number, rgb: number, bold: boolean, italic: boolean, w: number): GlyphSlot | null {
-    const key = `${cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`;
+  /**
+   * A line, block or shade drawn as geometry at exactly the device size it is copied to, so the
+   * copy is pixel for pixel: a tile stretched by a pixel at a fractional ratio blurs its edges
+   * into faint seams between neighbours.
+   */
+  boxTile(cp: number, rgb: number, dw: number, dh: number): GlyphSlot | null {
+    const key = `b${cp}|${rgb}|${dw}x${dh}`;
     const hit = this.cache.get(key);
     if (hit !== undefined) return hit;
     if (this.cache.size > MAX_GLYPHS) this.cache.clear();
-    const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
-    const box = isBoxRange(cp);
-    const geometric = box && isGeometric(cp);
-    let text = '';
-    if (!geometric) {
+    const place = this.allocSlot(Math.max(1, dw), Math.max(1, dh));
+    if (!place) return null;
+    const { atlas, slot } = place;
+    const ctx = atlas.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
+    ctx.beginPath();
+    ctx.rect(slot.x, slot.y, slot.w, slot.h);
+    ctx.clip();
+    ctx.translate(slot.x, slot.y);
+    const color = this.css(rgb);
+    ctx.fillStyle = color;
+    ctx.strokeStyle = color;
+    drawBoxGlyph(ctx, cp, slot.w, slot.h);
+    ctx.restore();
+    this.cache.set(key, slot);
+    return slot;
+  }
+
+  /** A text glyph, or a whole grapheme cluster when `text` is given, over `w` columns. */
+  glyphTile(cp: number, rgb: number, bold: boolean, italic: boolean, w: number, text = ''): GlyphSlot | null {
+    let chars = text;
+    if (!chars) {
       try {
-        text = String.fromCodePoint(cp);
+        chars = String.fromCodePoint(cp);
       } catch {
         return null;
       }
     }
-    const extra = box ? 0 : cellW;
+    // A box-range character from the font is fitted to its cells, with no room to overhang.
+    const box = !text && isBoxRange(cp);
+    return this.textTile(`${text || cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`, chars, rgb, bold, italic, w, box ? 'cells' : text || w === 2 ? 'shrink' : 'natural');
+  }
+
+  /**
+   * Text drawn into a tile over `w` columns. "natural" and "shrink" tiles are one cell wider so
+   * a right overhang lands in the neighbour; "shrink" narrows text wider than its cells (an emoji
+   * sequence, a fallback face's wider advance) rather than letting the neighbour cut it off;
+   * "exact" stretches or narrows it to its cells (a ligature run); "cells" has no overhang room.
+   */
+  private textTile(key: string, chars: string, rgb: number, bold: boolean, italic: boolean, w: number, fit: 'natural' | 'shrink' | 'exact' | 'cells'): GlyphSlot | null {
+    const hit = this.cache.get(key);
+    if (hit !== undefined) return hit;
+    if (this.cache.size > MAX_GLYPHS) this.cache.clear();
+    const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
+    const extra = fit === 'natural' || fit === 'shrink' ? cellW : 0;
     const tw = Math.max(1, Math.round((cellW * w + extra) * dpr));
     const th = Math.max(1, Math.round(cellH * dpr));
     const place = this.allocSlot(tw, th);
@@ -368,16 +491,18 @@ export class CellRenderer {
     ctx.clip();
     ctx.translate(slot.x, slot.y);
     ctx.scale(dpr, dpr);
-    const color = this.css(rgb);
-    ctx.fillStyle = color;
-    ctx.strokeStyle = color;
-    if (geometric) drawBoxGlyph(ctx, cp, cellW * w, cellH);
-    else {
-      ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
-      ctx.textBaseline = 'middle';
-      ctx.textAlign = 'left';
-      ctx.fillText(text, 0, cellH / 2);
+    ctx.fillStyle = this.css(rgb);
+    ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
+    ctx.textBaseline = 'middle';
+    ctx.textAlign = 'left';
+    ctx.translate(0, cellH / 2);
+    if (fit === 'shrink' || fit === 'exact') {
+      const advance = typeof ctx.measureText === 'function' ? ctx.measureText(chars).width : 0;
+      const span = cellW * w;
+      if (advance > 0 && fit === 'exact') ctx.scale(span / advance, 1);
+      else if (advance > span) ctx.scale(span / advance, span / advance);
     }
+    ctx.fillText(chars, 0, 0);
     ctx.restore();
     this.cache.set(key, slot);
     return slot;
@@ -404,9 +529,8 @@ export class CellRenderer {
       return;
     }
     this.ctx.fillRect(left, top, width, height);
-    const cp = under?.codepoint ?? 0;
-    if (!under || cp === 0 || cp === 32) return;
+    if (!under || !hasGlyph(under)) return;
     // The theme's background, not a fixed dark colour, so the character stays readable on light schemes.
-    this.blitGlyph(x, y, cp, this.themeBg, (under.flags & CELL_BOLD) !== 0, (under.flags & CELL_ITALIC) !== 0, 1);
+    this.blitGlyph(x, y, under, this.themeBg, 1);
   }
 }

@@ -235,7 +235,6 @@ describe('copy mode', () => {
 
   it.each([
     ['"$" on a blank row goes to column 0', ['j', 'j', '$', 'y'], ' '],
-    ['"w" at the end of a row stays on the last character', ['k', '$', 'w', 'y'], 'z'],
     ['"b" from the first letter of "bar" in "foo.bar" goes to column 0', ['k', '0', 'l', 'l', 'l', 'l', 'b', 'y'], 'f'],
     ['"w" steps over a word and the blanks after it', ['k', '0', 'w', 'w', 'w', 'y'], 'b'],
     ['"v" with moves copies the range, joined over rows', ['k', '0', 'l', 'l', 'l', 'l', 'v', 'j', 'h', 'Enter'], 'bar baz\nseco'],

@@ -386,7 +386,7 @@ describe('randomized workload through the render workers', () => {
   function expectedScreen(ep: WorkloadStep[]): string[] {
     const lines = ep.flatMap((s) => (s.kind === 'write' ? s.lines : []));
     const rows = [...ep].reverse().find((s) => s.kind === 'resize' || s.kind === 'create') as { rows: number };
-    const shown = lines.slice(-(rows.rows - 1)).map((l) => l.cells.filter((c) => c.width !== 0).map((c) => String.fromCodePoint(c.codepoint)).join('').replace(/\s+$/, ''));
+    const shown = lines.slice(-(rows.rows - 1)).map((l) => l.cells.filter((c) => c.width !== 0).map((c) => c.text ?? String.fromCodePoint(c.codepoint)).join('').replace(/\s+$/, ''));
     return [...shown, ''];
   }
 

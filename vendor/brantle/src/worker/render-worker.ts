@@ -19,7 +19,7 @@ import { BellScanner } from './bell-scanner';
 import { CellRenderer, type RendererMetrics, type TileFactory } from './cell-renderer';
 import { answerColorQueries, type QueryColors } from './color-queries';
 import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from './colors';
-import { copyModeAction, moveCopyCursor, offsetKeepingInView } from './copy-mode';
+import { applyMotion, copyModeAction, offsetKeepingInView } from '../text/copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
 import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
@@ -28,7 +28,7 @@ import { PreReadyWriteQueue } from './pre-ready-queue';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from './vt-model';
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from './worker-links';
 import { SearchState } from './worker-search';
-import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from './worker-text';
+import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from './worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 export const FONT_HOLD_MS = 3000;
@@ -455,7 +455,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'move': {
         const s = view.model.getScrollbackLength();
-        const next = moveCopyCursor(copy, action.move, { length: s + m.rows, rows: m.rows, cols: m.cols, rowText: (row) => rowText(view, row) });
+        const next = applyMotion(copy, action.move, { cols: m.cols, bufferLength: s + m.rows }, m.rows, rowColumnText(view, copy.row));
         copy.row = next.row;
         copy.col = next.col;
         offset = offsetKeepingInView(copy.row, Math.min(offset, s), s, m.rows);
@@ -624,6 +624,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     renderer = new CellRenderer(ctx, m, host.makeTile);
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
+    renderer.setLigatures(init.ligatures === true);
     renderer.setSelectionColor(parseHexColor(init.selection));
     query.bg = init.bg;
     query.fg = init.fg;
@@ -738,6 +739,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         cursorStyle = normalizeCursorStyle(msg.cursorStyle);
         renderer?.setCursorStyle(cursorStyle);
         if (typeof msg.cursorBlink === 'boolean') cursorBlink = msg.cursorBlink;
+        if (typeof msg.ligatures === 'boolean') renderer?.setLigatures(msg.ligatures);
         pendingPaint = true;
         kick();
         break;

@@ -10,6 +10,11 @@ export interface VtCell {
   flags: number;
   /** 1, or 2 for a wide character; the spacer after a wide character has 0. */
   width: number;
+  /**
+   * The whole grapheme cluster when the cell holds more than `codepoint` (a flag, a ZWJ sequence,
+   * a skin-tone modifier, a combining mark); absent or empty otherwise.
+   */
+  text?: string;
 }
 
 export const CELL_BOLD = 1;

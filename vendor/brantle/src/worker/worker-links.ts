@@ -1,14 +1,11 @@
 // Links under a cell, found in the text alone: web addresses and the host's own patterns, on the
 // clicked row joined with the full rows it continues from and into.
 import type { LinkSegment } from '../protocol';
+import { urlMatches } from '../text/link-patterns';
 import { cellOfPos, posOfCell, rowTextMap, type RowTextMap, type TextView } from './worker-text';
 
+/** Rows joined on each side of a clicked row while they continue one another. */
 export const MAX_JOIN_ROWS = 8;
-
-/** The one definition of a clickable web address inside the worker; the page's matches it. */
-export const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
-// Sentence punctuation after an address ("see https://x.org/a.") belongs to the sentence.
-const URL_TRAILING_PUNCT = /[.,:;!?\]]+$/;
 
 export interface JoinedSpan {
   text: string;
@@ -68,19 +65,9 @@ export function joinedAround(view: TextView, x: number, y: number): JoinedSpan |
   return { text, firstRow: first, rowStarts, maps: spanMaps, target: rowStarts[target - first] + posOfCell(spanMaps[target - first], col) };
 }
 
-export function urlMatches(text: string): TextMatch[] {
-  const out: TextMatch[] = [];
-  const re = new RegExp(URL_SOURCE, 'g');
-  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-    const url = m[0].replace(URL_TRAILING_PUNCT, '');
-    if (/^https?:\/\/$/.test(url)) continue;
-    out.push({ text: url, start: m.index, end: m.index + url.length });
-  }
-  return out;
-}
-
 export function urlUnder(span: JoinedSpan): TextMatch | null {
-  return urlMatches(span.text).find((m) => m.start <= span.target && span.target < m.end) ?? null;
+  const m = urlMatches(span.text).find((u) => u.start <= span.target && span.target < u.end);
+  return m ? { text: m.url, start: m.start, end: m.end } : null;
 }
 
 export function patternUnder(span: JoinedSpan, patterns: readonly RegExp[]): TextMatch | null {

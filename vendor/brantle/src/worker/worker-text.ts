@@ -1,5 +1,6 @@
 // The text side of the worker: rows as text, the visible rows, and the text of a range. Rows
 // are absolute: 0 is the oldest scrollback line, S the first row of the active screen.
+import { columnText } from '../text/copy-mode';
 import type { VtCell, VtModel } from './vt-model';
 
 export interface TextView {
@@ -19,6 +20,7 @@ export interface AbsPoint {
 function cellChar(cell: VtCell | undefined): string {
   const cp = cell?.codepoint ?? 0;
   if (cp === 0) return ' ';
+  if (cell?.text) return cell.text;
   try {
     return String.fromCodePoint(cp);
   } catch {
@@ -39,6 +41,12 @@ export function rowCells(view: TextView, abs: number): readonly VtCell[] | null 
 /** One text position per column: the cell's character or a space; nothing trimmed. */
 export function rowText(view: TextView, abs: number): string {
   return rowTextMap(view, abs).text;
+}
+
+/** A row as copy-mode motions read it: one position per column. */
+export function rowColumnText(view: TextView, abs: number): string {
+  const cells = rowCells(view, abs);
+  return columnText(view.cols, (x) => (cells ? cellChar(cells[x]) : ' '));
 }
 
 /**

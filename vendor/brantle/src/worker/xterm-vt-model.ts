@@ -14,7 +14,7 @@ interface HeadlessCore {
 }
 
 function sameCell(a: VtCell, b: VtCell): boolean {
-  return a.codepoint === b.codepoint && a.fg === b.fg && a.bg === b.bg && a.flags === b.flags && a.width === b.width;
+  return a.codepoint === b.codepoint && a.fg === b.fg && a.bg === b.bg && a.flags === b.flags && a.width === b.width && (a.text ?? '') === (b.text ?? '');
 }
 
 class XtermVtModel implements VtModel {
@@ -104,10 +104,13 @@ class XtermVtModel implements VtModel {
 
   private readCell(cell: IBufferCell, out: VtCell): void {
     const code = cell.getCode();
+    out.text = '';
     if (code === 0) out.codepoint = 0;
     else {
       const chars = cell.getChars();
       out.codepoint = chars.length > 1 ? (chars.codePointAt(0) ?? code) : code;
+      // More than one code point: the cluster is drawn and read whole.
+      if (chars.length > 2 || (chars.length === 2 && out.codepoint <= 0xffff)) out.text = chars;
     }
     out.fg = cell.isFgDefault() ? this.defaultFg : cell.isFgRGB() ? cell.getFgColor() : this.colors[cell.getFgColor() & 255];
     out.bg = cell.isBgDefault() ? this.defaultBg : cell.isBgRGB() ? cell.getBgColor() : this.colors[cell.getBgColor() & 255];
@@ -131,6 +134,7 @@ class XtermVtModel implements VtModel {
         target.bg = this.defaultBg;
         target.flags = 0;
         target.width = 1;
+        target.text = '';
       } else this.readCell(cell, target);
     }
   }
@@ -184,6 +188,7 @@ class XtermVtModel implements VtModel {
       b.bg = a.bg;
       b.flags = a.flags;
       b.width = a.width;
+      b.text = a.text;
     }
     this.dirtyRows.fill(0);
     this.fullPending = false;

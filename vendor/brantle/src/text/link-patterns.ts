@@ -1,12 +1,12 @@
-// What terminal text counts as a clickable path or web address, for every engine and the
-// terminal's menu: pure functions over text.
+// What terminal text counts as a clickable path or web address, for every engine (the render
+// worker and the xterm widget's links) and the terminal's menu: pure functions over text.
 
 const PATH_CHAR_CLASS = 'A-Za-z0-9._\\-+@%/~';
 /** Shared by the xterm engine's path links and the worker engine, which sends it to its worker. */
 export const PATH_RE_SOURCE = `(?:(?:\\/|~|\\.\\/|\\.\\.\\/)[${PATH_CHAR_CLASS}]*|[A-Za-z0-9._\\-+@%]+\\/[${PATH_CHAR_CLASS}]*)(?::\\d+(?::\\d+)?)?`;
 export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
 
-const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
+export const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
 export const URL_RE = new RegExp(URL_SOURCE, 'g');
 export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
 /** For link providers that match on their own: the address without its trailing sentence punctuation. */
@@ -83,13 +83,15 @@ export function findPathTokens(line: string): PathToken[] {
   return tokens;
 }
 
-interface UrlMatch {
+export interface UrlMatch {
   url: string;
   start: number;
+  /** Exclusive. */
   end: number;
 }
 
-function urlMatches(text: string): UrlMatch[] {
+/** Every address in the text, without its trailing sentence punctuation. */
+export function urlMatches(text: string): UrlMatch[] {
   const out: UrlMatch[] = [];
   const re = new RegExp(URL_SOURCE, 'g');
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {

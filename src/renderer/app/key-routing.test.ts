@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { KeyInbox, replayKey, type QueuedKey } from '../terminal/key-inbox';
+import { decideKeyRoute, installKeyRouting, keyOwnerOf, type KeyOwner, type RouteContext } from './key-routing';
+
+const page: KeyOwner = { kind: 'page' };
+const term = (paneTabId: string): KeyOwner => ({ kind: 'terminal', paneTabId });
+const base: RouteContext = { busy: false, activeTerminal: 'A', owner: term('A'), held: false, activeState: 'takes', activePending: 0 };
+
+describe('decideKeyRoute', () => {
+  it.each<[string, Partial<RouteContext>, string]>([
+    ['the active terminal holds the keyboard and takes keys', {}, 'pass'],
+    ['an overlay, a modal question or the shortcut recorder', { busy: true, owner: page }, 'pass'],
+    ['the active pane tab is no terminal', { activeTerminal: null, owner: page }, 'pass'],
+    ['a text field has the keyboard', { owner: { kind: 'field' } }, 'pass'],
+    ['a button has the keyboard (moved there by Tab)', { owner: { kind: 'other' } }, 'pass'],
+    ['the active terminal shows its ended session’s card', { owner: page, activeState: 'refuses' }, 'pass'],
+    ['focus fell to the page (a closed overlay or pane)', { owner: page }, 'deliver:A'],
+    ['a terminal that is no longer the active one (a switch, a move)', { owner: term('B') }, 'deliver:A'],
+    ['the active terminal before its session answers', { activeState: 'starting' }, 'deliver:A'],
+    ['the active terminal with keys still waiting before this one', { activePending: 2 }, 'deliver:A'],
+    ['a split on its way, keys at the page', { held: true, owner: page }, 'hold'],
+    ['a split on its way, keys at the terminal being split', { held: true }, 'hold'],
+    ['a split on its way, keys in a text field', { held: true, owner: { kind: 'field' } }, 'pass'],
+  ])('%s', (_what, over, want) => {
+    const route = decideKeyRoute({ ...base, ...over });
+    expect(route.kind === 'deliver' ? `deliver:${route.paneTabId}` : route.kind).toBe(want);
+  });
+});
+
+describe('keyOwnerOf and the installed router', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  function dom() {
+    document.body.innerHTML = `
+      <div class="terminal-surface" data-pane-tab-id="A"><div class="terminal-container"><canvas tabindex="0"></canvas></div><button>Reconnect</button></div>
+      <div class="terminal-surface" data-pane-tab-id="B"><div class="terminal-container"><textarea></textarea></div></div>
+      <input id="field"><button id="plain">x</button>`;
+    const q = <T extends Element>(s: string) => document.querySelector<T>(s)!;
+    return { canvasA: q<HTMLCanvasElement>('[data-pane-tab-id="A"] canvas'), areaB: q<HTMLTextAreaElement>('textarea'), cardA: q('[data-pane-tab-id="A"] button'), field: q('#field'), plain: q('#plain') };
+  }
+
+  it('names who holds the keyboard', () => {
+    const d = dom();
+    expect(keyOwnerOf(null, document.body)).toEqual(page);
+    expect(keyOwnerOf(document.body, document.body)).toEqual(page);
+    expect(keyOwnerOf(d.canvasA, document.body)).toEqual(term('A'));
+    expect(keyOwnerOf(d.areaB, document.body)).toEqual(term('B'));
+    expect(keyOwnerOf(d.cardA, document.body).kind).toBe('other');
+    expect(keyOwnerOf(d.field, document.body).kind).toBe('field');
+    expect(keyOwnerOf(d.plain, document.body).kind).toBe('other');
+  });
+
+  it('takes a key typed into a terminal no longer active, hands it to the active one and moves the keyboard there; leaves a handled key alone', () => {
+    const d = dom();
+    const inbox = new KeyInbox();
+    const atA: string[] = [];
+    const atB: string[] = [];
+    d.canvasA.addEventListener('keydown', (e) => atA.push(e.key));
+    d.areaB.addEventListener('keydown', (e) => atB.push(e.key));
+    inbox.open('A', (key: QueuedKey) => replayKey(d.canvasA, key));
+    let focused = 0;
+    const remove = installKeyRouting(document, document, { inbox, busy: () => false, activeTerminal: () => 'A', focusActiveTerminal: () => focused++ });
+    d.areaB.focus();
+    d.areaB.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true, cancelable: true }));
+    const handled = new KeyboardEvent('keydown', { key: 'y', bubbles: true, cancelable: true });
+    handled.preventDefault();
+    d.areaB.dispatchEvent(handled);
+    d.areaB.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true, cancelable: true }));
+    remove();
+    d.areaB.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', bubbles: true, cancelable: true }));
+    expect(atA).toEqual(['x']);
+    expect(atB).toEqual(['y', 'Shift', 'z']);
+    expect(focused).toBe(1);
+  });
+});

@@ -1,0 +1,95 @@
+// Keys that the app's own handler let pass, on their way to the terminal that looks active.
+// A key that would land on the page itself (focus fell to the body when an overlay or a pane
+// went away), on a terminal that is no longer the active one, or on the active terminal before
+// it can take keys, is taken here and handed to the active terminal through the key inbox: it
+// waits there until that terminal takes keys, and the keyboard is moved there. A key for a
+// text field, a button or an open overlay is left alone.
+import { isReplayedKey, queuedKeyOf, type KeyInbox, type KeyTargetState } from '../terminal/key-inbox';
+import { isLegitFocusTarget } from './focus-authority';
+
+/** Who holds the keyboard: nobody (the page), a terminal's own key element, a place to type, anything else. */
+export type KeyOwner = { readonly kind: 'page' } | { readonly kind: 'terminal'; readonly paneTabId: string } | { readonly kind: 'field' } | { readonly kind: 'other' };
+
+export interface RouteContext {
+  /** A shortcut is being recorded, an overlay or a modal question is open. */
+  readonly busy: boolean;
+  /** The active pane tab when it is a terminal. */
+  readonly activeTerminal: string | null;
+  readonly owner: KeyOwner;
+  /** A move is on its way (a split waiting for its directory). */
+  readonly held: boolean;
+  /** Whether the active terminal takes keys, waits to, or has nothing to take them (its session ended). */
+  readonly activeState: KeyTargetState;
+  readonly activePending: number;
+}
+
+export type KeyRoute = { readonly kind: 'pass' } | { readonly kind: 'hold' } | { readonly kind: 'deliver'; readonly paneTabId: string };
+
+const PASS: KeyRoute = { kind: 'pass' };
+
+/** Keys that type nothing by themselves. */
+const MODIFIER_KEYS: ReadonlySet<string> = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'OS', 'Super', 'Hyper', 'CapsLock', 'NumLock', 'ScrollLock', 'Fn', 'FnLock', 'Dead', 'Process', 'Unidentified']);
+
+export function isModifierKey(key: string): boolean {
+  return MODIFIER_KEYS.has(key);
+}
+
+export function decideKeyRoute(ctx: RouteContext): KeyRoute {
+  if (ctx.busy || ctx.activeTerminal === null || ctx.activeState === 'refuses') return PASS;
+  const { owner } = ctx;
+  if (owner.kind === 'field' || owner.kind === 'other') return PASS;
+  if (ctx.held) return { kind: 'hold' };
+  const own = owner.kind === 'terminal' && owner.paneTabId === ctx.activeTerminal;
+  if (own && ctx.activeState === 'takes' && ctx.activePending === 0) return PASS;
+  return { kind: 'deliver', paneTabId: ctx.activeTerminal };
+}
+
+/**
+ * A terminal's key element is whatever its engine focuses inside the surface's terminal
+ * container (a drawing canvas, a hidden text area); the cards drawn over it are not.
+ */
+export function keyOwnerOf(el: Element | null, body: Element | null): KeyOwner {
+  if (el === null || el === body) return { kind: 'page' };
+  const surface = el.closest<HTMLElement>('.terminal-surface[data-pane-tab-id]');
+  if (surface && el.closest('.terminal-container') !== null) return { kind: 'terminal', paneTabId: surface.dataset.paneTabId ?? '' };
+  return isLegitFocusTarget(el) ? { kind: 'field' } : { kind: 'other' };
+}
+
+export interface KeyRoutingDeps {
+  readonly inbox: KeyInbox;
+  /** A shortcut is being recorded, an overlay or a modal question is open. */
+  busy(): boolean;
+  activeTerminal(): string | null;
+  focusActiveTerminal(): void;
+}
+
+/**
+ * Installs the router on the window, in the capture phase. It must come after the app's own key
+ * handler: a key that handler took (its default prevented) is no key for a terminal. Returns the removal.
+ */
+export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, doc: Pick<Document, 'activeElement' | 'body'>, deps: KeyRoutingDeps): () => void {
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || isReplayedKey(e) || e.isComposing || isModifierKey(e.key)) return;
+    const activeTerminal = deps.activeTerminal();
+    const route = decideKeyRoute({
+      busy: deps.busy(),
+      activeTerminal,
+      owner: keyOwnerOf(doc.activeElement, doc.body),
+      held: deps.inbox.isHeld(),
+      activeState: activeTerminal === null ? 'refuses' : deps.inbox.state(activeTerminal),
+      activePending: activeTerminal === null ? 0 : deps.inbox.pending(activeTerminal),
+    });
+    if (route.kind === 'pass') return;
+    e.preventDefault();
+    e.stopPropagation();
+    const key = queuedKeyOf(e);
+    if (route.kind === 'hold') {
+      deps.inbox.holdKey(key);
+      return;
+    }
+    deps.inbox.send(route.paneTabId, key);
+    deps.focusActiveTerminal();
+  };
+  win.addEventListener('keydown', onKeyDown, true);
+  return () => win.removeEventListener('keydown', onKeyDown, true);
+}

@@ -1,0 +1,79 @@
+// Each window names itself after its workspace and its shown tab ("Personal — ~:vim — Diviv"),
+// so windows can be told apart in the window list, the task bar and the Window menu. The page's
+// title is the window's title: main reads it from there.
+import { useAgentDbStore } from '../agents/agent-db-store';
+import { useSessionInfoStore } from '../git/session-info-store';
+import { useOrganizationStore } from '../sidebar/organization-store';
+import { paneFleetSid } from '../workspace/agent-facts';
+import type { PaneTab, WorkspaceTab } from '../workspace/layout-model';
+import { activeTab } from '../workspace/pane-tab';
+import { findLeaf } from '../workspace/split-tree';
+import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
+import { workspaceStore } from '../workspace/use-workspace-store';
+import { activeTabOf } from './active-pane';
+
+export const APP_NAME = 'Diviv';
+export const TITLE_SEPARATOR = ' — ';
+/** A title part longer than this is cut, with an ellipsis. */
+export const TITLE_PART_MAX = 80;
+
+function part(text: string | null | undefined): string | null {
+  // control characters (a program's own title may carry any) never reach the window's title
+  const clean = (text ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  if (clean === '') return null;
+  return clean.length > TITLE_PART_MAX ? `${clean.slice(0, TITLE_PART_MAX - 1)}…` : clean;
+}
+
+/** The workspace, the shown tab and the app, each part left out when it is unknown or empty. */
+export function composeWindowTitle(workspaceName: string | null | undefined, tabTitle: string | null | undefined): string {
+  return [part(workspaceName), part(tabTitle), APP_NAME].filter((p): p is string => p !== null).join(TITLE_SEPARATOR);
+}
+
+export interface TitleSources {
+  tabs: readonly WorkspaceTab[];
+  activeTabId: string | null;
+  scopeWorkspaceId: string | null | undefined;
+  workspaceName(id: string): string | undefined;
+  /** The live title of a pane tab, as its chip shows it. */
+  paneTabTitle(paneTab: PaneTab): string;
+}
+
+/** A tab's own name when the user gave it one; else what its active pane shows. */
+export function shownTabTitle(tab: WorkspaceTab | undefined, paneTabTitle: (paneTab: PaneTab) => string): string | null {
+  if (!tab) return null;
+  if (tab.customTitle) return tab.customTitle;
+  const leaf = findLeaf(tab.root, tab.activePaneId);
+  return leaf && leaf.tabs.length > 0 ? paneTabTitle(activeTab(leaf)) : tab.title;
+}
+
+export function windowTitleOf(src: TitleSources): string {
+  const tab = activeTabOf({ tabs: src.tabs, activeTabId: src.activeTabId ?? '' });
+  const workspace = src.scopeWorkspaceId ? src.workspaceName(src.scopeWorkspaceId) : undefined;
+  return composeWindowTitle(workspace, shownTabTitle(tab, src.paneTabTitle));
+}
+
+/** Keeps `document.title` current with the stores; returns the stop. */
+export function startWindowTitle(setTitle: (title: string) => void = (t) => (document.title = t)): () => void {
+  let last = '';
+  const update = () => {
+    const ws = workspaceStore.getState();
+    const info = useSessionInfoStore.getState();
+    const fleet = useAgentDbStore.getState().fleetBySession;
+    const title = windowTitleOf({
+      tabs: ws.tabs,
+      activeTabId: ws.activeTabId,
+      scopeWorkspaceId: ws.scopeWorkspaceId,
+      workspaceName: (id) => useOrganizationStore.getState().snapshot.workspaces.find((w) => w.id === id)?.name,
+      paneTabTitle: (pt) => {
+        const key = paneFleetSid(pt);
+        return derivePaneTabTitle(pt, pt.sessionId ? info.bySession[pt.sessionId] : undefined, info.home, (key ? fleet.get(key)?.name : undefined) || null);
+      },
+    });
+    if (title === last) return;
+    last = title;
+    setTitle(title);
+  };
+  update();
+  const stops = [workspaceStore.subscribe(update), useSessionInfoStore.subscribe(update), useOrganizationStore.subscribe(update), useAgentDbStore.subscribe(update)];
+  return () => stops.forEach((stop) => stop());
+}

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { isReplayedKey, KeyInbox, replayKey, type QueuedKey } from './key-inbox';
+
+const k = (key: string, mods: Partial<QueuedKey> = {}): QueuedKey => ({
+  key,
+  code: '',
+  keyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : 13,
+  location: 0,
+  repeat: false,
+  ctrlKey: false,
+  shiftKey: false,
+  altKey: false,
+  metaKey: false,
+  ...mods,
+});
+
+describe('keys waiting for a terminal', () => {
+  it('wait per pane tab while it starts, then reach it in the order typed, before any key typed after', () => {
+    const inbox = new KeyInbox();
+    const got: string[] = [];
+    for (const c of 'ls') inbox.send('a', k(c));
+    inbox.send('b', k('x'));
+    expect([inbox.state('a'), inbox.pending('a'), inbox.pending('b')]).toEqual(['starting', 2, 1]);
+    inbox.open('a', (key) => {
+      got.push(key.key);
+      // a key typed while the waiting ones are delivered queues behind them
+      if (key.key === 'l') inbox.send('a', k('!'));
+    });
+    inbox.send('a', k('Enter'));
+    expect(got).toEqual(['l', 's', '!', 'Enter']);
+    expect([inbox.state('a'), inbox.pending('a'), inbox.pending('b')]).toEqual(['takes', 0, 1]);
+  });
+
+  it('wait again after the sink closes, pass for a terminal that refuses, and go with a closed pane tab', () => {
+    const inbox = new KeyInbox();
+    const got: string[] = [];
+    const close = inbox.open('a', (key) => got.push(key.key));
+    close();
+    inbox.send('a', k('1'));
+    expect(got).toEqual([]);
+    inbox.refuse('a');
+    expect(inbox.state('a')).toBe('refuses');
+    inbox.expect('a');
+    expect(inbox.state('a')).toBe('starting');
+    inbox.open('a', (key) => got.push(key.key));
+    expect(got).toEqual(['1']);
+    inbox.send('gone', k('2'));
+    inbox.discard('gone');
+    expect(inbox.pending('gone')).toBe(0);
+  });
+
+  it('an older close leaves a newer sink of the same pane tab open', () => {
+    const inbox = new KeyInbox();
+    const got: string[] = [];
+    const closeOld = inbox.open('a', () => got.push('old'));
+    inbox.open('a', () => got.push('new'));
+    closeOld();
+    inbox.send('a', k('x'));
+    expect(got).toEqual(['new']);
+  });
+
+  it('held keys go, once the last hold ends, to the terminal the move landed in; none there drops them', () => {
+    const inbox = new KeyInbox();
+    let target: string | null = 'old';
+    const got: string[] = [];
+    inbox.open('old', (key) => got.push(`old:${key.key}`));
+    const first = inbox.hold(() => target);
+    const second = inbox.hold(() => target);
+    inbox.holdKey(k('a'));
+    first();
+    first();
+    expect(inbox.isHeld()).toBe(true);
+    inbox.holdKey(k('b'));
+    target = 'new';
+    second();
+    expect(inbox.isHeld()).toBe(false);
+    expect(got).toEqual([]);
+    expect(inbox.pending('new')).toBe(2);
+    const release = inbox.hold(() => null);
+    inbox.holdKey(k('c'));
+    release();
+    expect(inbox.pending('new')).toBe(2);
+  });
+
+  it('keeps at most its cap of keys, says so once, and keeps the order of those it kept', () => {
+    const lines: string[] = [];
+    const inbox = new KeyInbox(3, (l) => lines.push(l));
+    for (const c of 'abcdef') inbox.send('a', k(c));
+    const got: string[] = [];
+    inbox.open('a', (key) => got.push(key.key));
+    expect(got).toEqual(['a', 'b', 'c']);
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('replayKey', () => {
+  it('presses the key on the element: keydown, then keypress for a character nobody took; both marked as replayed', () => {
+    const el = document.createElement('textarea');
+    document.body.append(el);
+    const seen: string[] = [];
+    const marks: boolean[] = [];
+    el.addEventListener('keydown', (e) => {
+      seen.push(`down:${e.key}:${e.ctrlKey ? 'ctrl' : ''}`);
+      marks.push(isReplayedKey(e));
+      if (e.key === 'Enter') e.preventDefault();
+    });
+    el.addEventListener('keypress', (e) => {
+      seen.push(`press:${e.key}`);
+      marks.push(isReplayedKey(e));
+    });
+    replayKey(el, k('A', { shiftKey: true }));
+    replayKey(el, k('Enter'));
+    replayKey(el, k('c', { ctrlKey: true }));
+    expect(seen).toEqual(['down:A:', 'press:A', 'down:Enter:', 'down:c:ctrl']);
+    expect(marks.every(Boolean)).toBe(true);
+    expect(isReplayedKey(new KeyboardEvent('keydown', { key: 'x' }))).toBe(false);
+  });
+});

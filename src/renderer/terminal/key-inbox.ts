@@ -1,0 +1,204 @@
+// Keys on their way to a terminal that cannot take them yet: a pane tab whose engine is still
+// starting or whose session has not answered, a terminal that is about to be shown, a pane that
+// a split is still making. They wait here per pane tab, in the order they were typed, and reach
+// the terminal as if typed into it the moment it takes keys.
+
+/** What is kept of one key press: enough to press it again on the terminal's own element. */
+export interface QueuedKey {
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  readonly location: number;
+  readonly repeat: boolean;
+  readonly ctrlKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+}
+
+export type KeySink = (key: QueuedKey) => void;
+
+/** Keys kept for one pane tab (and while a move is held) at most; further ones are dropped. */
+export const KEY_QUEUE_CAP = 4096;
+
+export type KeyTargetState = 'takes' | 'starting' | 'refuses';
+
+export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): QueuedKey {
+  return {
+    key: e.key,
+    code: e.code,
+    keyCode: e.keyCode,
+    location: e.location,
+    repeat: e.repeat,
+    ctrlKey: e.ctrlKey,
+    shiftKey: e.shiftKey,
+    altKey: e.altKey,
+    metaKey: e.metaKey,
+  };
+}
+
+export class KeyInbox {
+  private readonly waiting = new Map<string, QueuedKey[]>();
+  private readonly sinks = new Map<string, KeySink>();
+  private readonly refusing = new Set<string>();
+  private held: QueuedKey[] = [];
+  private holds = 0;
+  private resolveHeld: (() => string | null) | null = null;
+  private overflowTold = false;
+
+  constructor(
+    private readonly cap = KEY_QUEUE_CAP,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  /**
+   * Whether the pane tab's terminal takes keys now, waits to (no sink yet: an engine or a
+   * session on its way), or has none to take them (its session ended, its engine failed).
+   */
+  state(paneTabId: string): KeyTargetState {
+    if (this.sinks.has(paneTabId)) return 'takes';
+    return this.refusing.has(paneTabId) ? 'refuses' : 'starting';
+  }
+
+  pending(paneTabId: string): number {
+    return this.waiting.get(paneTabId)?.length ?? 0;
+  }
+
+  /** Straight to the terminal when it takes keys and none wait before this one; else in line. */
+  send(paneTabId: string, key: QueuedKey): void {
+    const sink = this.sinks.get(paneTabId);
+    if (sink && !this.waiting.has(paneTabId)) {
+      sink(key);
+      return;
+    }
+    const queue = this.waiting.get(paneTabId) ?? [];
+    if (!this.fits(queue)) return;
+    queue.push(key);
+    this.waiting.set(paneTabId, queue);
+  }
+
+  /** The terminal takes keys from now on; those waiting go first, in order. Returns the close. */
+  open(paneTabId: string, sink: KeySink): () => void {
+    this.sinks.set(paneTabId, sink);
+    this.refusing.delete(paneTabId);
+    this.flush(paneTabId);
+    return () => this.close(paneTabId, sink);
+  }
+
+  /** Keys wait again (a reconnect is starting a new session). Only the given sink is closed. */
+  close(paneTabId: string, sink?: KeySink): void {
+    if (sink === undefined || this.sinks.get(paneTabId) === sink) this.sinks.delete(paneTabId);
+  }
+
+  /** Nothing will take keys for a while (an ended session shows its card): keys go to their own target. */
+  refuse(paneTabId: string): void {
+    this.sinks.delete(paneTabId);
+    this.refusing.add(paneTabId);
+  }
+
+  /** A new start: keys wait for it again. */
+  expect(paneTabId: string): void {
+    this.refusing.delete(paneTabId);
+  }
+
+  /** The pane tab is gone: what waited for it goes too. */
+  discard(paneTabId: string): void {
+    this.waiting.delete(paneTabId);
+    this.sinks.delete(paneTabId);
+    this.refusing.delete(paneTabId);
+  }
+
+  /**
+   * A move whose target is not known yet (a split waiting for its working directory): keys
+   * typed meanwhile are held and, once the last hold ends, go to the terminal that `target`
+   * names then (none: they are dropped, as no terminal is there to type into). Returns the release.
+   */
+  hold(target: () => string | null): () => void {
+    this.holds += 1;
+    this.resolveHeld = target;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds > 0) return;
+      const keys = this.held;
+      const resolve = this.resolveHeld;
+      this.held = [];
+      this.resolveHeld = null;
+      const to = resolve?.() ?? null;
+      if (to === null) return;
+      for (const key of keys) this.send(to, key);
+    };
+  }
+
+  isHeld(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Kept until the hold ends. */
+  holdKey(key: QueuedKey): void {
+    if (this.fits(this.held)) this.held.push(key);
+  }
+
+  private fits(queue: readonly QueuedKey[]): boolean {
+    if (queue.length < this.cap) return true;
+    if (!this.overflowTold) {
+      this.overflowTold = true;
+      this.log(`[terminal] more than ${this.cap} keys waited for a terminal; later ones were dropped`);
+    }
+    return false;
+  }
+
+  private flush(paneTabId: string): void {
+    const queue = this.waiting.get(paneTabId);
+    if (!queue) return;
+    // keys the sink takes may make it close again: the rest then keeps waiting, in order
+    while (queue.length > 0) {
+      const sink = this.sinks.get(paneTabId);
+      if (!sink) return;
+      sink(queue.shift()!);
+    }
+    this.waiting.delete(paneTabId);
+  }
+}
+
+/** The window's one inbox. */
+export const keyInbox = new KeyInbox();
+
+const replayed = new WeakSet<Event>();
+
+/** A key this module pressed again: every key handler of the window lets it pass untouched. */
+export function isReplayedKey(e: Event): boolean {
+  return replayed.has(e);
+}
+
+/**
+ * Presses a waiting key on a terminal's own key element, as the browser would have: a keydown,
+ * and for a character that nobody took on keydown a keypress, so each engine encodes it its own way.
+ */
+export function replayKey(target: EventTarget, k: QueuedKey): void {
+  const init: KeyboardEventInit = {
+    key: k.key,
+    code: k.code,
+    keyCode: k.keyCode,
+    which: k.keyCode,
+    location: k.location,
+    repeat: k.repeat,
+    ctrlKey: k.ctrlKey,
+    shiftKey: k.shiftKey,
+    altKey: k.altKey,
+    metaKey: k.metaKey,
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+  };
+  const down = new KeyboardEvent('keydown', init);
+  replayed.add(down);
+  const unhandled = target.dispatchEvent(down);
+  if (!unhandled || [...k.key].length !== 1 || k.ctrlKey || k.metaKey) return;
+  const charCode = k.key.codePointAt(0) ?? 0;
+  const press = new KeyboardEvent('keypress', { ...init, keyCode: charCode, which: charCode, charCode });
+  replayed.add(press);
+  target.dispatchEvent(press);
+}

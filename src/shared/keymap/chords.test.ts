@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { acceleratorChord, displayAccelerator } from '../../platform/main/menu';
+import { chordCandidates, chordToAccelerator, type KeyEventLike } from './chords';
+import { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS } from './default-keybindings';
+
+const ev = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({ key, code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
+
+describe('chord text', () => {
+  it.each([
+    ['ctrl+shift+p', 'CmdOrCtrl+Shift+P', 'Ctrl+Shift+P'],
+    ['ctrl+alt+[', 'CmdOrCtrl+Alt+[', 'Ctrl+Alt+['],
+    ['ctrl+=', 'CmdOrCtrl+=', 'Ctrl+='],
+    ['ctrl+-', 'CmdOrCtrl+-', 'Ctrl+-'],
+    ['alt+arrowleft', 'Alt+Left', 'Alt+Left'],
+    ['ctrl+shift+enter', 'CmdOrCtrl+Shift+Enter', 'Ctrl+Shift+Enter'],
+    ['ctrl+ ', 'CmdOrCtrl+Space', 'Ctrl+Space'],
+    ['f9', 'F9', 'F9'],
+    ['alt+meta+i', 'Alt+Super+I', 'Alt+Super+I'],
+  ])('%j is shown as %j and reads back as the same chord', (chord, accelerator, shown) => {
+    expect(chordToAccelerator(chord)).toBe(accelerator);
+    expect(displayAccelerator(accelerator)).toBe(shown);
+    expect(acceleratorChord(accelerator)).toBe(chord);
+  });
+
+  it('reads every default and app-view chord back unchanged', () => {
+    for (const chord of [...Object.values(DEFAULT_KEYBINDINGS), ...Object.values(APP_VIEW_KEYBINDINGS)].flat()) {
+      expect(acceleratorChord(chordToAccelerator(chord)!), chord).toBe(chord);
+    }
+  });
+
+  it.each([null, undefined, '', 'ctrl', 'ctrl+shift'])('has no accelerator for %j', (chord) => expect(chordToAccelerator(chord)).toBeNull());
+
+  it.each<[string, KeyEventLike, string[]]>([
+    ['a Latin letter by its value only', ev('O', 'KeyO', { ctrlKey: true, shiftKey: true }), ['ctrl+shift+o']],
+    ['a shifted bracket by value, then by place', ev('}', 'BracketRight', { ctrlKey: true, shiftKey: true }), ['ctrl+shift+}', 'ctrl+shift+]']],
+    ['a Cyrillic letter by value, then by place', ev('Щ', 'KeyO', { ctrlKey: true, shiftKey: true }), ['ctrl+shift+щ', 'ctrl+shift+o']],
+    ['a key whose value is its place once', ev('[', 'BracketLeft', { ctrlKey: true }), ['ctrl+[']],
+    ['a key without a place of its own', ev('Enter', 'NumpadEnter', { ctrlKey: true }), ['ctrl+enter']],
+    ['a bare modifier', ev('Shift', 'ShiftLeft', { ctrlKey: true, shiftKey: true }), ['ctrl+shift']],
+    ['an event without a code', { key: '}', ctrlKey: true, altKey: false, shiftKey: true }, ['ctrl+shift+}']],
+  ])('a press gives its chords: %s', (_what, e, want) => expect(chordCandidates(e)).toEqual(want));
+});

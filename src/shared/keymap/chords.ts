@@ -1,0 +1,121 @@
+// Chord text of a key press, shared by the window's keymap and the menu bar: the lower-case
+// modifiers "ctrl", "alt", "shift", "meta" in that order, then the normalized key, joined by "+".
+// A press is read twice: by the key value it produced and, where that value says nothing a
+// chord can name (a shifted "}" for "]", a Cyrillic letter for "o"), by the physical key.
+
+/** Lower-case modifiers in the order ctrl, alt, shift, meta, then the normalized key, joined by "+". */
+export type Chord = string;
+
+/** What chord reading needs of a keyboard event; `code` is the physical key, when known. */
+export interface KeyEventLike {
+  readonly key: string;
+  readonly code?: string;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly shiftKey: boolean;
+  readonly metaKey?: boolean;
+}
+
+const MODIFIER_KEYS: ReadonlySet<string> = new Set(['control', 'alt', 'shift', 'meta']);
+
+export function normalizeKey(rawKey: string): string {
+  return rawKey.toLowerCase().replace(/\+/g, '=').replace(/_/g, '-');
+}
+
+function modifiersOf(e: KeyEventLike): string[] {
+  const mods: string[] = [];
+  if (e.ctrlKey) mods.push('ctrl');
+  if (e.altKey) mods.push('alt');
+  if (e.shiftKey) mods.push('shift');
+  if (e.metaKey === true) mods.push('meta');
+  return mods;
+}
+
+/** A bare modifier press gives only the modifiers ("ctrl", "ctrl+shift"). */
+export function chordFromEvent(e: KeyEventLike): Chord {
+  const mods = modifiersOf(e);
+  const key = normalizeKey(e.key);
+  if (MODIFIER_KEYS.has(key)) return mods.join('+');
+  return [...mods, key].join('+');
+}
+
+/** The unshifted key a US keyboard prints on each physical key that chords name. */
+const PUNCTUATION_CODES: Readonly<Record<string, string>> = Object.freeze({
+  BracketLeft: '[',
+  BracketRight: ']',
+  Backslash: '\\',
+  Semicolon: ';',
+  Quote: "'",
+  Comma: ',',
+  Period: '.',
+  Slash: '/',
+  Backquote: '`',
+  Minus: '-',
+  Equal: '=',
+});
+
+/** The key a chord names for a physical key, read as on a US keyboard; null for keys without one. */
+export function physicalKeyOf(code: string | undefined): string | null {
+  if (!code) return null;
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter) return letter[1].toLowerCase();
+  const digit = /^Digit([0-9])$/.exec(code);
+  if (digit) return digit[1];
+  return PUNCTUATION_CODES[code] ?? null;
+}
+
+const LATIN_LETTER = /^[a-z]$/;
+
+/**
+ * The chord of the physical key, when it differs from the key value's chord and the key value
+ * cannot stand for itself. A Latin letter always names itself, so on a German or French layout
+ * Ctrl+Z is the key marked Z wherever it sits; any other value (a shifted symbol, a letter of
+ * another script, a digit that needs Shift) falls back to the key's place.
+ */
+export function physicalChordFromEvent(e: KeyEventLike): Chord | null {
+  const key = normalizeKey(e.key);
+  if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key)) return null;
+  const physical = physicalKeyOf(e.code);
+  if (physical === null || physical === key) return null;
+  return [...modifiersOf(e), physical].join('+');
+}
+
+/** The chords a press may mean, the key value's first. */
+export function chordCandidates(e: KeyEventLike): Chord[] {
+  const byValue = chordFromEvent(e);
+  const byPlace = physicalChordFromEvent(e);
+  return byPlace === null || byPlace === byValue ? [byValue] : [byValue, byPlace];
+}
+
+const ACCELERATOR_MODIFIERS: Readonly<Record<string, string>> = Object.freeze({ ctrl: 'CmdOrCtrl', alt: 'Alt', shift: 'Shift', meta: 'Super' });
+const ACCELERATOR_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  arrowleft: 'Left',
+  arrowright: 'Right',
+  arrowup: 'Up',
+  arrowdown: 'Down',
+  enter: 'Enter',
+  tab: 'Tab',
+  escape: 'Esc',
+  ' ': 'Space',
+  '=': '=',
+  pageup: 'PageUp',
+  pagedown: 'PageDown',
+  home: 'Home',
+  end: 'End',
+  insert: 'Insert',
+  delete: 'Delete',
+  backspace: 'Backspace',
+});
+
+/** A chord in the menu's accelerator syntax ("ctrl+shift+p" → "CmdOrCtrl+Shift+P"); null for a bare modifier or nothing. */
+export function chordToAccelerator(chord: Chord | null | undefined): string | null {
+  if (!chord) return null;
+  const parts = chord.split('+');
+  const mods: string[] = [];
+  let i = 0;
+  while (i < parts.length - 1 && ACCELERATOR_MODIFIERS[parts[i]] !== undefined) mods.push(ACCELERATOR_MODIFIERS[parts[i++]]);
+  const key = parts.slice(i).join('+');
+  if (key === '' || MODIFIER_KEYS.has(key) || ACCELERATOR_MODIFIERS[key] !== undefined) return null;
+  const named = ACCELERATOR_KEYS[key] ?? (/^f\d{1,2}$/.test(key) ? key.toUpperCase() : key.length === 1 ? key.toUpperCase() : key);
+  return [...mods, named].join('+');
+}

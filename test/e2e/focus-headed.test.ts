@@ -1,0 +1,263 @@
+// The keyboard follows every move, pressed as real keys on a virtual X display into main's own
+// Chromium window: after a pane move in each of the four directions, a tab switch by key, a
+// split, a close and an overlay closed by Escape, a command typed at once runs in the shell of
+// the pane that shows as active, and in no other; and a command typed the moment a new tab
+// opens, before its terminal has even started, arrives there whole. The test looks into main's
+// browser through a debugging port that only its own launcher script adds.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEFAULT_KEYBINDINGS } from '../../src/renderer/keymap';
+import { startAppProcess, type AppProcess } from '../support/app-process';
+import { findTestChromium, killPid } from '../support/chromium';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { until } from '../support/until';
+import { startXvfb, XVFB } from '../support/xvfb';
+
+const chromiumPath = findTestChromium();
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool');
+
+const XDOTOOL_KEYS: Readonly<Record<string, string>> = {
+  ctrl: 'ctrl',
+  alt: 'alt',
+  shift: 'shift',
+  meta: 'super',
+  arrowleft: 'Left',
+  arrowright: 'Right',
+  arrowup: 'Up',
+  arrowdown: 'Down',
+  tab: 'Tab',
+  enter: 'Return',
+  escape: 'Escape',
+  '=': 'equal',
+  '-': 'minus',
+  '[': 'bracketleft',
+  ']': 'bracketright',
+  ',': 'comma',
+  ' ': 'space',
+};
+
+/** The keymap's default chord of an action, in xdotool's names. */
+function chordOf(action: string): string {
+  const chord = DEFAULT_KEYBINDINGS[action]?.[0];
+  if (!chord) throw new Error(`no default chord for ${action}`);
+  const parts = chord.endsWith('++') ? [...chord.slice(0, -2).split('+'), '+'] : chord.split('+');
+  return parts.map((p) => XDOTOOL_KEYS[p] ?? p).join('+');
+}
+
+describe.skipIf(skip)('the keyboard follows every move (real key presses, real main, its own window)', () => {
+  let xvfb: ChildProcess | undefined;
+  let display = '';
+  let app: AppProcess;
+  let inspector: Browser;
+  let page: Page;
+  const runtimeDir = process.env.XDG_RUNTIME_DIR!;
+  let round = 0;
+
+  /** One xdotool run: its commands follow each other at once, as a quick typist's keys do. */
+  const xdo = (...args: string[]) => {
+    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 });
+    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+  };
+  const key = (chord: string) => xdo('key', '--clearmodifiers', chord);
+  /** The chord, then at once a command that prints a fresh marker; the marker. */
+  const chordThenEcho = (chord: string | null, what: string): string => {
+    const marker = `mk${++round}${what}z`;
+    xdo(...(chord ? ['key', '--clearmodifiers', chord] : []), 'type', '--delay', '15', `echo ${marker}\n`);
+    return marker;
+  };
+
+  const tabs = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')].map((b) => ({ id: b.dataset.tabId!, current: b.classList.contains('current') })));
+  const currentIndex = async () => (await tabs()).findIndex((t) => t.current);
+  const shownTerminals = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('.terminal-surface')).length);
+  /** The session of the pane tab that shows as active. */
+  const activeSession = () => page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '');
+  /** Every live terminal of the window with its session and its screen rows. */
+  const screens = () =>
+    page.evaluate(async () => {
+      const s = (window as unknown as { __divivScreens: { list(): Array<{ tabId: string; sessionId: string | null }>; text(t: string): Promise<string[]> } }).__divivScreens;
+      return Promise.all(s.list().map(async (t) => ({ sessionId: t.sessionId, rows: (await s.text(t.tabId)).map((r) => r.trimEnd()) })));
+    });
+
+  /** The marker's command ran in the active pane's shell, and its text reached no other terminal. */
+  async function landedInActive(marker: string, what: string): Promise<void> {
+    const hit = await until(
+      `"${marker}" printed by a shell (${what})`,
+      async () => {
+        const all = await screens();
+        const printer = all.find((t) => t.rows.some((r) => r === marker));
+        return printer ? { printer, all } : null;
+      },
+      15_000,
+    ).catch(async (err: unknown) => {
+      const where = await page.evaluate(() => ({ active: document.activeElement?.outerHTML.slice(0, 120), hasFocus: document.hasFocus() }));
+      throw new Error(`${String(err)}; the keyboard was at ${JSON.stringify(where)}; the screens: ${JSON.stringify(await screens())}`);
+    });
+    const active = await activeSession();
+    expect(hit.printer.sessionId, `${what}: the shell that ran it is the active pane's`).toBe(active);
+    const elsewhere = hit.all.filter((t) => t.sessionId !== active && t.rows.some((r) => r.includes(marker)));
+    expect(elsewhere, `${what}: no other terminal got any of it`).toEqual([]);
+  }
+
+  /** Waits until the active pane's shell answers, so a move starts from a terminal at rest. */
+  async function settled(): Promise<void> {
+    const marker = chordThenEcho(null, 'rest');
+    await landedInActive(marker, 'at rest');
+  }
+
+  beforeAll(async () => {
+    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-focus-'));
+    const launcher = path.join(dir, 'chromium-with-port');
+    writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
+    chmodSync(launcher, 0o755);
+    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
+    const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
+    const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
+    inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    [page] = await until('main\u2019s first window', async () => {
+      const all = inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
+      return all.length > 0 ? all : null;
+    });
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    await until('the first terminal', async () => (await shownTerminals()) === 1);
+    await page.bringToFront();
+    await until('the window focused', () => page.evaluate(() => document.hasFocus()));
+    await settled();
+  }, 120_000);
+
+  afterAll(async () => {
+    if (process.env.DIVIV_TEST_DEBUG) console.log(app?.lines.join('\n'));
+    await inspector?.close().catch(() => {});
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+    killPid(xvfb?.pid);
+  });
+
+  it('a command typed within moments of opening a new tab arrives whole in its shell', async () => {
+    for (let i = 0; i < 2; i++) {
+      const before = (await tabs()).length;
+      const marker = chordThenEcho(chordOf('new-tab'), 'new');
+      await until('the new tab, current', async () => (await tabs()).length === before + 1 && (await currentIndex()) === before);
+      await landedInActive(marker, 'new tab');
+    }
+    expect((await tabs()).length).toBe(3);
+  });
+
+  /** Close Pane by its chord; a question about the live session, when asked, is answered Close. */
+  async function closeActivePane(what: string): Promise<string> {
+    const terminalsBefore = (await screens()).length;
+    const marker = `mk${++round}closez`;
+    key(chordOf('close-pane'));
+    const outcome = await until(`the pane closed or a question (${what})`, async () => {
+      if ((await screens()).length < terminalsBefore) return 'closed';
+      return (await page.$('[aria-modal="true"]')) ? 'asked' : null;
+    });
+    if (outcome === 'asked') {
+      await page.click('[aria-modal="true"] button:has-text("Close")');
+      await until('the pane closed', async () => (await screens()).length < terminalsBefore);
+    }
+    xdo('type', '--delay', '15', `echo ${marker}\n`);
+    return marker;
+  }
+
+  it('after pane moves in all four directions, tab switches, splits, closes and overlays closed by Escape, keys land in the active pane, ten times each', async () => {
+    // a 2 × 2 grid in the third tab
+    const split = async (action: string) => {
+      const panes = (await shownTerminals()) + 1;
+      const marker = chordThenEcho(chordOf(action), 'split');
+      await until(`${panes} terminals`, async () => (await shownTerminals()) === panes);
+      await landedInActive(marker, `split (${action})`);
+    };
+    await split('split-horizontal');
+    await split('split-vertical');
+    key(chordOf('focus-left'));
+    await settled();
+    await split('split-vertical');
+    // now bottom left; the four moves go round the grid
+    for (let i = 0; i < 10; i++) {
+      for (const action of ['focus-up', 'focus-right', 'focus-down', 'focus-left']) {
+        const before = await activeSession();
+        const marker = chordThenEcho(chordOf(action), action.slice(6, 8));
+        await landedInActive(marker, `${action}, round ${i + 1}`);
+        expect(await activeSession(), `${action} moved the highlight`).not.toBe(before);
+      }
+    }
+
+    // the three tabs, from the third
+    expect(await currentIndex()).toBe(2);
+    for (let i = 0; i < 10; i++) {
+      const moves: Array<[string, number]> = [
+        [chordOf('next-tab'), 0],
+        [chordOf('next-tab'), 1],
+        [chordOf('prev-tab'), 0],
+        [chordOf('prev-tab'), 2],
+        ['ctrl+2', 1],
+        ['ctrl+3', 2],
+        ['ctrl+1', 0],
+        ['ctrl+3', 2],
+      ];
+      for (const [chord, index] of moves) {
+        const marker = chordThenEcho(chord, 'tab');
+        await until(`tab ${index + 1} current after ${chord}`, async () => (await currentIndex()) === index);
+        await landedInActive(marker, `${chord} to tab ${index + 1}, round ${i + 1}`);
+      }
+    }
+
+    // splits and closes, in the third tab
+    for (let i = 0; i < 10; i++) {
+      await split(i % 2 === 0 ? 'split-horizontal' : 'split-vertical');
+      const marker = await closeActivePane(`round ${i + 1}`);
+      await landedInActive(marker, `close, round ${i + 1}`);
+    }
+
+    // overlays closed by Escape
+    for (let i = 0; i < 10; i++) {
+      key(chordOf('open-palette'));
+      await page.waitForSelector('[data-testid="command-palette"]');
+      await landedInActive(chordThenEcho('Escape', 'pal'), `palette closed by Escape, round ${i + 1}`);
+      key(chordOf('find'));
+      await until('the find field focused', () => page.evaluate(() => document.activeElement?.closest('[data-testid="find-bar"]') != null));
+      if (i === 0) {
+        // the bar stands over the pane it searches: the active one of the grid
+        const inside = await page.evaluate(() => {
+          const bar = document.querySelector('[data-testid="find-bar"]')!.getBoundingClientRect();
+          const pane = document.querySelector('.tab-layers:not([style*="none"]) .pane.active')!.getBoundingClientRect();
+          const within = bar.left >= pane.left && bar.right <= pane.right && bar.top >= pane.top && bar.bottom <= pane.bottom;
+          return within ? true : JSON.stringify({ bar, pane, style: document.querySelector<HTMLElement>('[data-testid="find-bar"]')!.getAttribute('style') });
+        });
+        expect(inside, 'the find bar lies within the active pane').toBe(true);
+      }
+      await landedInActive(chordThenEcho('Escape', 'find'), `find closed by Escape, round ${i + 1}`);
+    }
+  }, 600_000);
+
+  it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
+    const pagesOf = () => inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
+    await page.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
+    const second = await until('a second window', () => pagesOf().find((p) => p !== page));
+    await second.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    const named = /^.+ — .+ — Diviv$/;
+    const titles = await until('both windows named', async () => {
+      const t = [await page.title(), await second.title()];
+      return t.every((x) => named.test(x)) ? t : null;
+    });
+    // the window list of the menu bar, read from the first window's Window menu
+    let lastLabels: string[] = [];
+    const listed = await until('the Window menu listing both by name', async () => {
+      await page.dispatchEvent('[data-menu-title="Window"]', 'mousedown');
+      const labels = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-menu="Window"] [data-menu-item]')].map((r) => r.dataset.menuItem ?? ''));
+      await page.dispatchEvent('[data-menu-title="Window"]', 'mousedown');
+      lastLabels = labels;
+      return titles.every((t) => labels.includes(t)) ? labels : null;
+    }).catch((err: unknown) => {
+      throw new Error(`${String(err)}: titles ${JSON.stringify(titles)}, listed ${JSON.stringify(lastLabels)}`);
+    });
+    expect(listed.some((l) => l.includes('127.0.0.1'))).toBe(false);
+    await second.evaluate(() => (window as unknown as { terminal: { closeWindow(): void } }).terminal.closeWindow());
+  });
+});

@@ -1,0 +1,52 @@
+// Browser side of the xterm engine's test page: real "xterm" engines in positioned containers,
+// with the character joiners their widgets register.
+import { Terminal } from '@xterm/xterm';
+import { LIGATURES_CLASS, XtermEngine } from '../../src/renderer/terminal/engine/xterm-engine';
+import type { EngineFontOptions, EngineInit } from '../../src/renderer/terminal/engine/types';
+
+const open = new Map<number, XtermEngine>();
+let nextId = 1;
+
+// The joiners registered and still live, by widget.
+const joiners = new Map<Terminal, Map<number, (text: string) => [number, number][]>>();
+const register = Terminal.prototype.registerCharacterJoiner;
+const deregister = Terminal.prototype.deregisterCharacterJoiner;
+Terminal.prototype.registerCharacterJoiner = function (this: Terminal, handler) {
+  const id = register.call(this, handler);
+  if (!joiners.has(this)) joiners.set(this, new Map());
+  joiners.get(this)?.set(id, handler);
+  return id;
+};
+Terminal.prototype.deregisterCharacterJoiner = function (this: Terminal, id) {
+  joiners.get(this)?.delete(id);
+  deregister.call(this, id);
+};
+
+const harness = {
+  open(font: EngineFontOptions): number {
+    const id = nextId++;
+    const container = document.createElement('div');
+    container.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:240px;overflow:hidden';
+    document.body.appendChild(container);
+    const init: EngineInit = { container, cols: 80, rows: 24, theme: { background: '#000000', foreground: '#ffffff', cursor: '#ffffff' } as EngineInit['theme'], fontFaces: [], font: { fontFamily: 'monospace', fontSize: 14, scrollback: 1000, scrollSpeed: 1, ...font } };
+    open.set(id, XtermEngine.create(init, { gpu: 'webgl' }));
+    return id;
+  },
+  setFontOptions(id: number, font: EngineFontOptions): void {
+    open.get(id)?.setFontOptions(font);
+  },
+  /** The renderer, whether the element is marked for ligatures, and what each live joiner joins in `probe`. */
+  facts(id: number, probe: string): { renderer: string; marked: boolean; joins: [number, number][][] } | null {
+    const engine = open.get(id);
+    if (!engine) return null;
+    const live = [...(joiners.get(engine.xterm)?.values() ?? [])];
+    return { renderer: engine.renderer, marked: engine.xterm.element?.classList.contains(LIGATURES_CLASS) ?? false, joins: live.map((j) => j(probe)) };
+  },
+  dispose(id: number): void {
+    open.get(id)?.dispose();
+    open.delete(id);
+  },
+};
+
+export type XtermEngineHarness = typeof harness;
+(window as unknown as { xtermEngine: XtermEngineHarness }).xtermEngine = harness;

@@ -1,0 +1,266 @@
+// What the shipped render worker paints for the cells its model holds, read from the worker's own
+// device pixels in a real headless Chromium: box-drawing and block characters at several pixel
+// ratios and cell sizes, with wide characters before them and a frame at the last column; text
+// the bundled fonts lack (Hangul, ideographs) through the system's fonts; grapheme clusters
+// (flags, ZWJ sequences, skin tones) as one glyph; operator runs drawn together for ligatures.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
+import type { DevicePixels, HarnessOpenOptions } from '../../../../test/support/brantle-harness';
+import { until } from '../../../../test/support/until';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const support = path.resolve(here, '../../../../test/support/brantle-workers');
+const appFonts = path.resolve(here, '../../../../src/renderer/static/fonts');
+/** The app's own font files, served to the page as the renderer hands them to its engine. */
+const APP_FONTS = [
+  { file: 'NotoSansMono-Regular.woff2', family: 'Noto Sans Mono', weight: '400' },
+  { file: 'NotoSansMono-Bold.woff2', family: 'Noto Sans Mono', weight: '700' },
+  { file: 'NotoSansSymbols2-Subset.woff2', family: 'Noto Sans Symbols 2', weight: '400' },
+];
+const BG = [0x0b, 0x0b, 0x0c] as const;
+const FG = 0xe6;
+const COLS = 40;
+
+let bp: BrantlePage;
+
+beforeAll(async () => {
+  const files = Object.fromEntries(APP_FONTS.map((f) => [`/fonts/${f.file}`, readFileSync(path.join(appFonts, f.file))]));
+  bp = await openBrantlePage({ observed: path.join(support, 'observed-xterm.ts') }, [], files);
+}, 60_000);
+afterAll(async () => {
+  await bp?.close();
+});
+
+/** `appFonts`: the worker loads the app's own font files first, as in the app. */
+async function open(init: HarnessOpenOptions['init'], appFonts = false): Promise<number> {
+  const id = await bp.page.evaluate(
+    async ([o, fonts]) => {
+      const fontFaces = await Promise.all(fonts.map(async (f) => ({ family: f.family, weight: f.weight, data: await (await fetch(`/fonts/${f.file}`)).arrayBuffer() })));
+      return brantle.open({ ...o, init: { ...o.init, fontFaces } });
+    },
+    [{ worker: bp.workerUrl('observed'), init }, appFonts ? APP_FONTS : []] as const,
+  );
+  await bp.page.waitForFunction((i) => brantle.count(i, 'ready') >= 1, id, { timeout: 20_000, polling: 20 });
+  return id;
+}
+const write = (id: number, data: string) => bp.page.evaluate(([i, d]) => brantle.write(i, d), [id, data] as const);
+const close = (id: number) => bp.page.evaluate((i) => brantle.close(i), id);
+async function pixels(id: number): Promise<DevicePixels> {
+  const p = await bp.page.evaluate((i) => brantle.devicePixels(i), id);
+  if (!p) throw new Error('no pixels from the worker');
+  return p;
+}
+async function visible(id: number): Promise<string[]> {
+  const lines = await bp.page.evaluate((i) => brantle.visibleText(i), id);
+  if (!lines) throw new Error('no visible text');
+  return lines;
+}
+
+/** Columns the test's own wide characters take (ideographs, Hangul, pictographs). */
+const isWide = (ch: string) => /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]|\p{Extended_Pictographic}/u.test(ch);
+
+/** The columns of each character of a row as the model reports it (a wide character once). */
+function cellsOf(line: string): { ch: string; col: number; width: number }[] {
+  const out: { ch: string; col: number; width: number }[] = [];
+  let col = 0;
+  for (const ch of line) {
+    const width = isWide(ch) ? 2 : 1;
+    out.push({ ch, col, width });
+    col += width;
+  }
+  return out;
+}
+
+interface Geometry {
+  cellW: number;
+  cellH: number;
+  dpr: number;
+}
+const dx = (g: Geometry, c: number) => Math.round(c * g.cellW * g.dpr);
+const dy = (g: Geometry, r: number) => Math.round(r * g.cellH * g.dpr);
+/** How far a pixel is from the background, 0 to 1 of the way to the foreground. */
+function ink(p: DevicePixels, x: number, y: number): number {
+  const i = (y * p.width + x) * 4;
+  return Math.max(Math.abs(p.data[i] - BG[0]), Math.abs(p.data[i + 1] - BG[1]), Math.abs(p.data[i + 2] - BG[2])) / (FG - BG[0]);
+}
+/** The strongest ink inside a device-pixel rectangle. */
+function inkIn(p: DevicePixels, x0: number, y0: number, x1: number, y1: number): number {
+  let n = 0;
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) n = Math.max(n, ink(p, x, y));
+  return n;
+}
+
+/** Which edges of its cell a line character reaches: up, down, left, right. */
+const EDGES: Record<string, string> = {
+  '─': 'lr', '━': 'lr', '═': 'lr', '│': 'ud', '┃': 'ud', '║': 'ud',
+  '┌': 'dr', '┐': 'dl', '└': 'ur', '┘': 'ul', '┬': 'dlr', '┴': 'ulr', '├': 'udr', '┤': 'udl', '┼': 'udlr',
+  '┏': 'dr', '┓': 'dl', '┗': 'ur', '┛': 'ul', '┳': 'dlr', '┻': 'ulr', '┣': 'udr', '┫': 'udl', '╋': 'udlr',
+  '╔': 'dr', '╗': 'dl', '╚': 'ur', '╝': 'ul', '╦': 'dlr', '╩': 'ulr', '╠': 'udr', '╣': 'udl', '╬': 'udlr',
+  '╭': 'dr', '╮': 'dl', '╰': 'ur', '╯': 'ul', '┍': 'dr', '┎': 'dr',
+  '█': 'udlr', '▌': 'udl', '▐': 'udr', '▀': 'ulr', '▄': 'dlr',
+};
+
+/**
+ * How many separate strokes a line character shows: a double corner is two nested corners, a
+ * double tee three pieces, a double cross four; single and heavy lines are one unbroken piece.
+ */
+const PIECES: Record<string, number> = {
+  '═': 2, '║': 2, '╔': 2, '╗': 2, '╚': 2, '╝': 2, '╠': 3, '╣': 3, '╦': 3, '╩': 3, '╬': 4,
+  '─': 1, '│': 1, '┌': 1, '┐': 1, '└': 1, '┘': 1, '┬': 1, '┴': 1, '├': 1, '┤': 1, '┼': 1,
+  '━': 1, '┃': 1, '┏': 1, '┓': 1, '┗': 1, '┛': 1, '┳': 1, '┻': 1, '┣': 1, '┫': 1, '╋': 1,
+};
+
+/** Connected runs of strong ink (4-neighbours) inside a device-pixel rectangle. */
+function pieces(p: DevicePixels, x0: number, y0: number, x1: number, y1: number): number {
+  const w = x1 - x0;
+  const seen = new Uint8Array(w * (y1 - y0));
+  let n = 0;
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      if (seen[(y - y0) * w + x - x0] || ink(p, x, y) < 0.5) continue;
+      n++;
+      const stack = [[x, y]];
+      seen[(y - y0) * w + x - x0] = 1;
+      while (stack.length) {
+        const [cx, cy] = stack.pop() as number[];
+        for (const [nx, ny] of [[cx + 1, cy], [cx - 1, cy], [cx, cy + 1], [cx, cy - 1]]) {
+          if (nx < x0 || nx >= x1 || ny < y0 || ny >= y1 || seen[(ny - y0) * w + nx - x0] || ink(p, nx, ny) < 0.5) continue;
+          seen[(ny - y0) * w + nx - x0] = 1;
+          stack.push([nx, ny]);
+        }
+      }
+    }
+  return n;
+}
+
+/** The table: every family of line and block characters, and wide characters right before them. */
+function table(cols: number): string[] {
+  const full = (l: string, fill: string, r: string) => l + fill.repeat(cols - 2) + r;
+  return [
+    '┌─┬─┐ ╔═╦═╗ ┏━┳━┓ ╭─╮ ┍┎',
+    '│ │ │ ║ ║ ║ ┃ ┃ ┃ │ │',
+    '├─┼─┤ ╠═╬═╣ ┣━╋━┫ ╰─╯',
+    '└─┴─┘ ╚═╩═╝ ┗━┻━┛',
+    '中文┌┬┐한글╔╦╗👍┏┳┓日│本│',
+    '▁▂▃▄▅▆▇█ ▏▎▍▌▋▊▉ ▀▐▔▕ ░▒▓',
+    '▖▗▘▙▚▛▜▝▞▟ 文█文▌文▐',
+    full('╭', '─', '╮'),
+    '│ ✻ Welcome' + ' '.repeat(cols - 12) + '│',
+    '│ 中文テキスト 한국어' + ' '.repeat(cols - 22) + '│',
+    full('╰', '─', '╯'),
+  ];
+}
+
+const GEOMETRIES: Geometry[] = [
+  { cellW: 8, cellH: 17, dpr: 1 },
+  { cellW: 7, cellH: 15, dpr: 1.25 },
+  { cellW: 8, cellH: 17, dpr: 1.5 },
+  { cellW: 9, cellH: 19, dpr: 1.75 },
+  { cellW: 8, cellH: 17, dpr: 2 },
+];
+
+describe('cells the model holds are painted', () => {
+  it.each(GEOMETRIES)('box-drawing and block characters at $cellW×$cellH cells, pixel ratio $dpr', async (g) => {
+    const rows = table(COLS);
+    const id = await open({ cols: COLS, rows: rows.length + 1, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 14, fontFamily: 'monospace' });
+    await write(id, '\x1b[?25l' + rows.join('\r\n'));
+    const lines = await visible(id);
+    expect(lines.slice(0, rows.length)).toEqual(rows.map((r) => r.trimEnd()));
+    const p = await pixels(id);
+    expect(p.width).toBe(dx(g, COLS));
+    const problems: string[] = [];
+    lines.forEach((line, row) => {
+      for (const { ch, col, width } of cellsOf(line)) {
+        if (ch === ' ') continue;
+        const x0 = dx(g, col);
+        const x1 = dx(g, col + width);
+        const y0 = dy(g, row);
+        const y1 = dy(g, row + 1);
+        if (inkIn(p, x0, y0, x1, y1) < 0.2) problems.push(`${ch} at ${col},${row} has no ink`);
+        const want = PIECES[ch];
+        if (want !== undefined) {
+          const got = pieces(p, x0, y0, x1, y1);
+          if (got !== want) problems.push(`${ch} at ${col},${row} shows ${got} pieces, not ${want}`);
+        }
+        const edges = EDGES[ch];
+        if (!edges) continue;
+        // A line or block runs into the edge it meets its neighbour at in full strength: its
+        // outermost pixel row or column is as strong as the line, never a faded seam.
+        const edge = (which: string, strength: number) => {
+          if (strength < 0.85) problems.push(`${ch} at ${col},${row} reaches its ${which} edge at ${strength.toFixed(2)}`);
+        };
+        if (edges.includes('u')) edge('top', inkIn(p, x0, y0, x1, y0 + 1));
+        if (edges.includes('d')) edge('bottom', inkIn(p, x0, y1 - 1, x1, y1));
+        if (edges.includes('l')) edge('left', inkIn(p, x0, y0, x0 + 1, y1));
+        if (edges.includes('r')) edge('right', inkIn(p, x1 - 1, y0, x1, y1));
+      }
+    });
+    expect(problems).toEqual([]);
+    await close(id);
+  });
+});
+
+/** The device pixels of a run of cells, as a comparable picture. */
+function picture(p: DevicePixels, g: Geometry, col: number, row: number, width: number): string {
+  const out: number[] = [];
+  for (let y = dy(g, row); y < dy(g, row + 1); y++) for (let x = dx(g, col); x < dx(g, col + width); x++) out.push(Math.round(ink(p, x, y) * 8));
+  return out.join('');
+}
+
+describe('text beyond the bundled fonts and grapheme clusters', () => {
+  const g: Geometry = { cellW: 9, cellH: 18, dpr: 1 };
+  const FAMILY = '"Noto Sans Mono", monospace, "Noto Sans Symbols 2"';
+
+  it('draws operator runs together while ligatures are on, each character still in its own cell', async () => {
+    const text = 'a=>b != c -> d';
+    const id = await open({ cols: 20, rows: 1, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY, ligatures: true });
+    await write(id, `\x1b[?25l${text}`);
+    const p = await pixels(id);
+    for (const { ch, col } of cellsOf(text)) {
+      const strength = inkIn(p, dx(g, col), 0, dx(g, col + 1), dy(g, 1));
+      if (ch === ' ') expect(strength, `blank at ${col}`).toBeLessThan(0.2);
+      else expect(strength, `${ch} at ${col}`).toBeGreaterThan(0.5);
+    }
+    await close(id);
+  });
+
+  it('draws Hangul and ideographs with ink in both of their cells, the app\'s own fonts loaded first', async () => {
+    const id = await open({ cols: 20, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY }, true);
+    await write(id, '\x1b[?25lab 한국어 中文');
+    expect((await visible(id))[0]).toBe('ab 한국어 中文');
+    // The worker holds its first frames until its fonts have loaded.
+    const p = await until('the text drawn', async () => {
+      const shot = await pixels(id);
+      return inkIn(shot, 0, 0, dx(g, 1), dy(g, 1)) > 0.5 ? shot : null;
+    });
+    for (const col of [3, 5, 7, 10, 12]) {
+      // A wide glyph is drawn across its two cells, not as a blank or a box in the first.
+      expect(inkIn(p, dx(g, col), 0, dx(g, col + 1), dy(g, 1)), `left half at ${col}`).toBeGreaterThan(0.5);
+      expect(inkIn(p, dx(g, col + 1), 0, dx(g, col + 2), dy(g, 1)), `right half at ${col}`).toBeGreaterThan(0.5);
+    }
+    await close(id);
+  });
+
+  it.each([
+    ['a flag', '\u{1f1ef}\u{1f1f5}', '\u{1f1ef}\u{1f1f2}'],
+    ['a skin-tone modifier', '\u{1f44d}\u{1f3fd}', '\u{1f44d}\u{1f3ff}'],
+    ['a ZWJ family', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}', '\u{1f468}\u200d\u{1f469}\u200d\u{1f466}'],
+  ])('draws %s as one glyph in two cells and reads it whole', async (_what, cluster, sibling) => {
+    // The sibling starts with the same code point: drawn by its first code point alone, the two
+    // would look the same.
+    const id = await open({ cols: 10, rows: 3, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY });
+    await write(id, `\x1b[?25l${cluster}|\r\n${sibling}|\r\n${cluster}|`);
+    const lines = await visible(id);
+    expect(lines).toEqual([`${cluster}|`, `${sibling}|`, `${cluster}|`]);
+    const p = await pixels(id);
+    // Two cells, as the program that printed it expects: the bar after it is in column 2.
+    expect(inkIn(p, dx(g, 2), 0, dx(g, 3), dy(g, 1))).toBeGreaterThan(0.5);
+    expect(inkIn(p, 0, 0, dx(g, 2), dy(g, 1))).toBeGreaterThan(0.3);
+    expect(picture(p, g, 0, 0, 2)).toBe(picture(p, g, 0, 2, 2));
+    expect(picture(p, g, 0, 0, 2)).not.toBe(picture(p, g, 0, 1, 2));
+    await close(id);
+  });
+});
