@@ -31,6 +31,10 @@ import { planSessionEnv, parseNice, NICE_ENV_NAME } from './session-env';
 import { listDir, homeDir, WatchSet } from './fs-service';
 import { runGit } from './git-exec';
 import type { Log } from './log';
+import { MemoryReturn } from './memory-return';
+
+/** One for the whole router: a flood through any of its connections is given back once it ends. */
+const routerMemory = new MemoryReturn();
 
 /** The app gives up on an attach after 15 s; answer well before that. */
 const ATTACH_TIMEOUT_MS = 12_000;
@@ -443,6 +447,7 @@ export class RouterConnection {
 
   /** Passes keeper output through whole lines at a time, so frames of different sessions never interleave. */
   private forward(a: Attachment, chunk: Buffer): void {
+    routerMemory.note(chunk.length);
     const nl = chunk.lastIndexOf(0x0a);
     if (nl === -1) {
       a.tail = a.tail ? Buffer.concat([a.tail, chunk]) : chunk;
