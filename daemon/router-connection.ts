@@ -43,8 +43,11 @@ const CLOSE_TIMEOUT_MS = 3500;
 const EXIT_MARK = Buffer.from('"event":"pty.exit"');
 /** The keeper's last line on an attachment it let go; base64 and our own frames never hold it otherwise. */
 const DETACHED_MARK = Buffer.from('{"op":"detached"');
-/** Requests one connection may have in progress; past it, its input waits. */
-const MAX_IN_FLIGHT = 64;
+/**
+ * Requests one connection may have in progress; past it, its input waits. One connection may
+ * carry every pane of an app, all of them reattaching at once after a restart.
+ */
+const MAX_IN_FLIGHT = 256;
 
 /** The client side of a connection: a socket to the router, or a probe's own standard streams. */
 export interface ClientStream {
