@@ -177,4 +177,28 @@ describe('local sessions of one slot', () => {
     h.daemon.event({ event: 'fs.watch.event', watch_id: 'w-/src' });
     expect(got).toHaveLength(1);
   });
+
+  it('a connection opened ahead of the panes carries them; one that cannot open leaves them to connect as usual', async () => {
+    const h = setup();
+    h.backend.prewarm(LOCAL, h.daemon.connect, 10_000);
+    await flush(20);
+    expect(h.daemon.connections).toHaveLength(1);
+    const a = h.backend.spawn(LOCAL);
+    await flush(30);
+    expect(h.daemon.connections).toHaveLength(1);
+    expect(h.names[a]).toBeTruthy();
+    // held for its while, then the pane alone keeps it
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(h.daemon.last().closed).toBe(false);
+
+    const cold = setup();
+    cold.backend.prewarm(LOCAL, async () => {
+      throw new Error('no daemon runs');
+    });
+    await flush(20);
+    const b = cold.backend.spawn(LOCAL);
+    await flush(30);
+    expect(cold.daemon.connections).toHaveLength(1);
+    expect(cold.names[b]).toBeTruthy();
+  });
 });

@@ -154,6 +154,30 @@ export class DaemonLinks {
     return this.hold(link);
   }
 
+  /**
+   * Opens the shared connection for these options ahead of the sessions that will use it, with
+   * `connect` (one that only joins a running daemon, say), and keeps it `holdMs` for them. Does
+   * nothing when the options share nothing or the connection is already open or opening.
+   */
+  warm(opts: SpawnOptions, connect: DaemonLinksDeps['connect'], holdMs: number): void {
+    const key = this.deps.shareKey?.(opts) ?? null;
+    if (key === null || this.live.has(key) || this.opening.has(key)) return;
+    const job = this.open(opts, '', key, connect);
+    this.opening.set(key, job);
+    job.then(
+      (link) => {
+        if (this.opening.get(key) === job) this.opening.delete(key);
+        if (link.rpc.closed) return;
+        this.live.set(key, link);
+        this.hold(link);
+        setTimeout(() => this.release(link), holdMs).unref?.();
+      },
+      () => {
+        if (this.opening.get(key) === job) this.opening.delete(key);
+      },
+    );
+  }
+
   /** Gives up one hold; a connection nobody holds is closed (a shared one after a while). */
   release(link: DaemonLink): void {
     link.holds = Math.max(0, link.holds - 1);
@@ -190,8 +214,8 @@ export class DaemonLinks {
   }
 
   /** The one connect-and-hello sequence of every durable connection. */
-  private async open(opts: SpawnOptions, sessionId: SessionId, key: string | null): Promise<DaemonLink> {
-    const rpc = await this.deps.connect(opts, sessionId);
+  private async open(opts: SpawnOptions, sessionId: SessionId, key: string | null, connect = this.deps.connect): Promise<DaemonLink> {
+    const rpc = await connect(opts, sessionId);
     let greeting: DaemonGreeting;
     try {
       greeting = greetingOf(await rpc.request('hello', {}, { timeoutMs: this.deps.handshakeTimeoutMs }));

@@ -44,6 +44,8 @@ export interface DurableSessions {
   registry: SandboxRegistry;
   staging: LocalDaemonStaging;
   probe: ProbeFn;
+  /** Opens the local slot's connection ahead of the panes, when a daemon already runs (after an app restart). */
+  prewarm: () => void;
 }
 
 export function createDurableSessions(opts: DurableSessionsOptions): DurableSessions {
@@ -74,7 +76,12 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
       }),
     log,
   });
-  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }) };
+  // joins a running daemon only: an app with no durable pane to bring back starts none
+  const joinLocal = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice, env: paneBase, noSpawn: true });
+  const prewarm = () => {
+    if (!opts.connect) backend.prewarm({ cols: 80, rows: 24, localDurable: true }, joinLocal);
+  };
+  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }), prewarm };
 }
 
 /**

@@ -19,6 +19,8 @@ export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from './daemon-links';
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** A detach or close that gets no answer still ends its connection. */
 export const GOODBYE_TIMEOUT_MS = 4000;
+/** A connection opened ahead of the first pane waits this long for the panes of the windows being opened. */
+export const PREWARM_HOLD_MS = 20_000;
 /** Input typed into a session before its first attach is held, up to this many UTF-16 units. */
 export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 
@@ -629,6 +631,15 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     } finally {
       rec.reconnectInFlight = false;
     }
+  }
+
+  /**
+   * Opens the shared connection of these options before any pane asks for it, through `connect`,
+   * and keeps it a while: the panes a window restores then attach without waiting for a client
+   * to start. A failure costs nothing; the panes connect as usual.
+   */
+  prewarm(opts: SpawnOptions, connect: (opts: SpawnOptions, sessionId: SessionId) => Promise<RemoteDaemonRpc>, holdMs = PREWARM_HOLD_MS): void {
+    this.links.warm(opts, connect, holdMs);
   }
 
   refreshAttach(id: SessionId): void {
