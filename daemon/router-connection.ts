@@ -27,7 +27,8 @@ import {
   type RequestId,
 } from './protocol';
 import type { DaemonIdentity } from './identity';
-import { planSessionEnv, parseNice, NICE_ENV_NAME } from './session-env';
+import { planSessionEnv, parseNice } from './session-env';
+import { PANE_NICE_ENV } from '../src/shared/env-names';
 import { listDir, homeDir, WatchSet } from './fs-service';
 import { runGit } from './git-exec';
 import type { Log } from './log';
@@ -331,7 +332,7 @@ export class RouterConnection {
     const config: JsonObject = { env, cols: p.cols, rows: p.rows, await_creator: true };
     if (p.command) config.command = p.command;
     if (p.cwd) config.cwd = p.cwd;
-    const nice = parseNice(source[NICE_ENV_NAME]);
+    const nice = parseNice(source[PANE_NICE_ENV]);
     if (nice !== undefined) config.nice = nice;
     return config;
   }

@@ -1,12 +1,11 @@
 // What a new session runs and with which environment: pure decisions, so the keeper only
 // acts on a finished plan.
+import { PANE_NICE_ENV, SESSION_ID_ENV } from '../src/shared/env-names';
 
-export const SESSION_ENV_NAME = 'DERER_OZORUVU_DE';
-export const NICE_ENV_NAME = 'DIVIV_PANE_NICE';
 export const DEFAULT_TERM = 'xterm-256color';
 
 /** Variables of the daemon's own making or of the Node runtime that a shell must not see. */
-const NOT_INHERITED = ['NODE_OPTIONS', NICE_ENV_NAME];
+const NOT_INHERITED = ['NODE_OPTIONS', PANE_NICE_ENV];
 
 export function planSessionEnv(base: Record<string, string | undefined>, overlay: Record<string, string> | undefined, sessionName: string): Record<string, string> {
   const env: Record<string, string> = {};
@@ -16,11 +15,11 @@ export function planSessionEnv(base: Record<string, string | undefined>, overlay
   // daemon itself was started from.
   env.TERM = DEFAULT_TERM;
   if (overlay) Object.assign(env, overlay);
-  env[SESSION_ENV_NAME] = sessionName;
+  env[SESSION_ID_ENV] = sessionName;
   return env;
 }
 
-/** DIVIV_PANE_NICE: an integer from 1 to 19, anything else means no niceness. */
+/** The pane niceness variable: an integer from 1 to 19, anything else means no niceness. */
 export function parseNice(value: string | undefined): number | undefined {
   if (value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined;
   const n = Number(value);

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeAddons } from './build-native.mjs';
-import { renderWorkerScriptPlugin } from '../vendor/brantle/build-worker.mjs';
+import { renderWorkerScriptPlugin } from 'brantle/build-worker';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');

@@ -19,7 +19,9 @@ function step(label, cmd, args) {
   return r.status === 0;
 }
 
-for (const cfg of ['tsconfig.node.json', 'tsconfig.web.json', 'tsconfig.test.json']) {
+// brantle's own layers: its page side, its render worker (worker globals only) and its tests.
+const BRANTLE_CONFIGS = ['tsconfig.page.json', 'tsconfig.worker.json', 'tsconfig.json'].map((c) => `vendor/brantle/${c}`);
+for (const cfg of ['tsconfig.node.json', 'tsconfig.web.json', 'tsconfig.test.json', ...BRANTLE_CONFIGS]) {
   step(`type check (${cfg})`, bin('tsc'), ['-p', cfg, '--noEmit']);
 }
 step('layer imports', process.execPath, [path.join(root, 'scripts', 'check-layers.mjs')]);

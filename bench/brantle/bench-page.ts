@@ -1,4 +1,8 @@
 // Page side of the brantle benchmark: output generators and worker floods.
+import type { BrantleHarness } from 'brantle/testing';
+
+/** The worker test page's harness, which the benchmark page is served beside. */
+declare const brantle: BrantleHarness;
 const CHUNK = 64 * 1024;
 
 function split(text: string): string[] {

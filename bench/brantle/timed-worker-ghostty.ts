@@ -1,5 +1,5 @@
 import wasmBase64 from 'ghostty-web/ghostty-vt.wasm';
-import { ghosttyModelLoader } from '../../vendor/brantle/src/worker/ghostty-vt-model';
+import { ghosttyModelLoader } from 'brantle/worker';
 import { startTimedWorker } from './timed-worker';
 
 startTimedWorker(ghosttyModelLoader(wasmBase64));

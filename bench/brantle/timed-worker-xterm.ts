@@ -1,5 +1,5 @@
-import '../../vendor/brantle/src/worker/window-shim';
-import { xtermModelLoader } from '../../vendor/brantle/src/worker/xterm-vt-model';
+import 'brantle/worker/window-shim';
+import { xtermModelLoader } from 'brantle/worker';
 import { startTimedWorker } from './timed-worker';
 
 startTimedWorker(xtermModelLoader());

@@ -1,6 +1,6 @@
 // The benchmark's render worker: the shipped worker with the drawing time of every frame kept; "benchStats" answers with the durations collected since the last ask.
-import { startRenderWorker } from '../../vendor/brantle/src/worker/worker-entry';
-import type { VtModelLoader } from '../../vendor/brantle/src/worker/vt-model';
+import { startRenderWorker } from 'brantle/worker';
+import type { VtModelLoader } from 'brantle/worker';
 
 export function startTimedWorker(loader: VtModelLoader): void {
   const frames: number[] = [];

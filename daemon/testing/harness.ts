@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseCmdline, parsePpid, parseState, pidsOfNames, PROC_ROOT, procPath } from '../../src/node/proc/proc-files';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DAEMON_EXE = path.join(root, 'resources', 'daemon', 'rodiva-linux-amd64');
@@ -248,14 +249,12 @@ export interface DaemonProcess {
 
 /** Every process id in /proc. */
 export function allPids(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
+  return pidsOfNames(readdirSync(PROC_ROOT));
 }
 
 export function readArgv(pid: number): string[] | null {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((s) => s.length > 0);
+    return parseCmdline(readFileSync(procPath(pid, 'cmdline'), 'utf8'));
   } catch {
     return null;
   }
@@ -264,7 +263,7 @@ export function readArgv(pid: number): string[] | null {
 /** The executable a process runs (even when its file was replaced since), or null when it cannot be read. */
 export function exeOf(pid: number): string | null {
   try {
-    return readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
+    return readlinkSync(procPath(pid, 'exe')).replace(/ \(deleted\)$/, '');
   } catch {
     return null;
   }
@@ -272,8 +271,7 @@ export function exeOf(pid: number): string | null {
 
 export function parentPid(pid: number): number | null {
   try {
-    const m = /^PPid:\s*(\d+)\s*$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : null;
+    return parsePpid(readFileSync(procPath(pid, 'status'), 'utf8'));
   } catch {
     return null;
   }
@@ -282,8 +280,7 @@ export function parentPid(pid: number): number | null {
 /** Alive and not a zombie waiting to be reaped. */
 export function isAlive(pid: number): boolean {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    const state = parseState(readFileSync(procPath(pid, 'stat'), 'utf8'));
     return state !== 'Z' && state !== 'X';
   } catch {
     return false;

@@ -14,6 +14,7 @@ import {
   type FeedOption,
 } from '../shared/control/control-protocol';
 import { bareArguments, flag, flags, parseOption, positionals, readNumber, readWholeNumber, SESSION_FLAG } from './args';
+import { SESSION_ID_ENV } from '../shared/env-names';
 
 export interface CommandInput {
   /** The arguments after the subcommand. */
@@ -206,6 +207,6 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
 export function parseArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, newRequestId: () => string = () => globalThis.crypto.randomUUID()): ControlMessage | undefined {
   const [name, ...args] = argv;
   if (name === undefined || !Object.hasOwn(COMMANDS, name)) return undefined;
-  const sessionId = flag(args, '--session') ?? env.DERER_OZORUVU_DE;
+  const sessionId = flag(args, '--session') ?? env[SESSION_ID_ENV];
   return COMMANDS[name]({ args, sessionId, newRequestId });
 }

@@ -2,6 +2,7 @@
 // app's integration script. The directory is quoted for sh, so no character in it can run anything.
 import path from 'node:path';
 import { singleQuote } from '../shared/shell-quote';
+import { SHELL_INTEGRATION_DIR_ENV } from '../shared/env-names';
 
 export const SCRIPTS: Readonly<Record<string, string>> = {
   bash: 'diviv-bash-integration.bash',
@@ -15,7 +16,7 @@ export function shellIntegrationSourceLine(shell: string, dir: string): string |
 
 /** `DIVIV_SHELL_INTEGRATION_DIR` whenever it is set, else the scripts shipped beside the command. */
 export function integrationDir(env: Readonly<Record<string, string | undefined>>, entryFile: string): string {
-  const fromEnv = env.DIVIV_SHELL_INTEGRATION_DIR;
+  const fromEnv = env[SHELL_INTEGRATION_DIR_ENV];
   if (fromEnv !== undefined) return fromEnv;
   return path.join(path.dirname(path.dirname(path.dirname(path.resolve(entryFile)))), 'resources', 'shell-integration');
 }

@@ -5,6 +5,7 @@ import { lstatSync, readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { canonicalSocketPath } from '../shared/control/socket-path';
+import { CONTROL_SOCKET_ENV } from '../shared/env-names';
 import { resolveUserRuntimeDirSync } from '../node/fs/user-runtime-dir';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -159,7 +160,7 @@ export async function resolveControlSocket(deps: ResolveDeps = {}): Promise<Reso
     return probe(p);
   };
 
-  const fromEnv = env.ZEVUZ_UZOZ;
+  const fromEnv = env[CONTROL_SOCKET_ENV];
   if (fromEnv && (await attempt(fromEnv))) return { kind: 'found', path: fromEnv, refused };
   // The command only looks: it never creates the runtime directory the app has not made.
   const runtime = deps.runtimeDir !== undefined ? deps.runtimeDir : runtimeDirOf(env, uid);

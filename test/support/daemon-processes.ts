@@ -3,6 +3,7 @@
 // /proc by the test's own private runtime directory.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { environValue, procPath } from '../../src/node/proc/proc-files';
 import { allPids, exeOf, isAlive, killAndWait, parentPid, readArgv, roleOf, withKeeperDescendants, type DaemonRole } from '../../daemon/testing/harness';
 
 export interface FoundDaemonProcess {
@@ -14,9 +15,7 @@ export interface FoundDaemonProcess {
 
 function envValueOf(pid: number, key: string): string | null {
   try {
-    const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    const entry = env.find((e) => e.startsWith(`${key}=`));
-    return entry ? entry.slice(key.length + 1) : null;
+    return environValue(readFileSync(procPath(pid, 'environ'), 'utf8'), key);
   } catch {
     return null;
   }

@@ -2,7 +2,7 @@
 // containers, with what their listeners hear and the messages their workers are sent.
 import { GhosttyWorkerEngine } from '../../src/renderer/terminal/engine/ghostty-worker-engine';
 import type { EngineInit, SearchProvider, TerminalEngine } from '../../src/renderer/terminal/engine/types';
-import { Terminal, type BrantleOptions } from '../../vendor/brantle/src/terminal';
+import { Terminal, type BrantleOptions } from 'brantle/terminal';
 
 export type EngineEvent = { type: 'results'; resultIndex: number; resultCount: number } | { type: 'fatal'; message: string } | { type: 'clipboard'; text: string };
 

@@ -6,6 +6,7 @@ import { divivGuardedCommand, isRecord, mergeHookGroups, type JsonRecord } from 
 import type { ControlMessage, EventKind } from '../../shared/control/control-protocol';
 import { readUserFile, writeUserFile } from '../../node/fs/user-file';
 import { ensureCodexHooksEnabled } from './codex-config';
+import { SESSION_ID_ENV } from '../../shared/env-names';
 
 export const AGENT_NAMES = ['codex', 'opencode', 'amp'] as const;
 export type AgentName = (typeof AGENT_NAMES)[number];
@@ -142,20 +143,20 @@ export function installAgentHooks(agent: AgentName, dirs: InstallDirs): InstallR
 export function planAgentHook(subcommand: string, env: Readonly<Record<string, string | undefined>>): ControlMessage | undefined {
   const kind = Object.prototype.hasOwnProperty.call(SUBCOMMAND_EVENT, subcommand) ? SUBCOMMAND_EVENT[subcommand] : undefined;
   if (kind === undefined) return undefined;
-  const sessionId = env.DERER_OZORUVU_DE;
+  const sessionId = env[SESSION_ID_ENV];
   return sessionId === undefined ? { type: 'event', kind } : { type: 'event', kind, sessionId };
 }
 
 export function planAgentSession(agent: AgentName, payload: unknown, env: Readonly<Record<string, string | undefined>>): ControlMessage | undefined {
   if (!isRecord(payload) || typeof payload.session_id !== 'string' || payload.session_id === '') return undefined;
-  const sessionId = env.DERER_OZORUVU_DE;
+  const sessionId = env[SESSION_ID_ENV];
   return sessionId === undefined
     ? { type: 'agentSession', agent, agentSessionId: payload.session_id }
     : { type: 'agentSession', sessionId, agent, agentSessionId: payload.session_id };
 }
 
 const forwardBody = (payloadType: string) => String.raw`
-  if (!process.env.DERER_OZORUVU_DE) return;
+  if (!process.env.${SESSION_ID_ENV}) return;
   const payload${payloadType} = { hook_event_name: subcommand };
   if (sessionId) payload.session_id = sessionId;
   if (cwd) payload.cwd = cwd;

@@ -10,6 +10,7 @@ import { unresolvedOutcome, type Outcome } from '../outcome';
 import { resolveControlSocket, type Env, type ResolveDeps } from '../socket-search';
 import { AGENT_NAMES, installAgentHooks, installDirs, planAgentHook, planAgentSession, type AgentName } from './agent-hooks';
 import { readStdin, type StdinSource } from './read-stdin';
+import { SESSION_ID_ENV } from '../../shared/env-names';
 
 export interface HooksDeps {
   env: Env;
@@ -61,7 +62,7 @@ export async function runHooks(args: readonly string[], deps: HooksDeps): Promis
   const [what, name] = args;
   if (what === 'setup') return setup(name, deps);
   if (what === 'claude' && name) {
-    const sessionId = deps.env.DERER_OZORUVU_DE;
+    const sessionId = deps.env[SESSION_ID_ENV];
     return hookRun((payload) => mapClaudeHook(name, payload, sessionId), deps);
   }
   if (isAgent(what) && name !== undefined) {

@@ -2,9 +2,10 @@
 // runs the command's bundled entry with the app's own Node runtime. The directory goes first on
 // PATH, so it must be ours alone: one another user could write to would let them run code in our panes.
 import { statSync } from 'node:fs';
-import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { atomicCopyFile, atomicReplaceFile } from '../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
 import { singleQuote } from '../../shared/shell-quote';
 import type { RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
@@ -87,18 +88,6 @@ export interface CliLauncherOptions extends CliEntrySearch {
   log?: (line: string) => void;
 }
 
-async function replaceFile(target: string, write: (tmp: string) => Promise<void>, mode: number): Promise<void> {
-  const tmp = `${target}.tmp-${process.pid}-${Date.now()}`;
-  try {
-    await write(tmp);
-    await chmod(tmp, mode);
-    await rename(tmp, target);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
-}
-
 /**
  * Writes `<launcher dir>/diviv` and answers the directory, or undefined while the command's entry
  * does not exist, when the directory is not safely ours, or when the write fails.
@@ -123,9 +112,9 @@ export async function ensureCliLauncher(opts: CliLauncherOptions = {}): Promise<
     const appImage = env.APPIMAGE || undefined;
     const plan = planCliLauncher(entry, dir, opts.execPath ?? process.execPath, appImage, appImage !== undefined && isFile(appImage));
     const copy = plan.copyEntry;
-    if (copy) await replaceFile(copy.to, (tmp) => copyFile(copy.from, tmp), 0o644);
+    if (copy) await atomicCopyFile(copy.from, copy.to, { mode: 0o644 });
     // A pane running the launcher while the app restarts reads the old file or the new one, never half.
-    await replaceFile(path.join(dir, LAUNCHER_NAME), (tmp) => writeFile(tmp, renderLauncherScript(plan), { mode: 0o755 }), 0o755);
+    await atomicReplaceFile(path.join(dir, LAUNCHER_NAME), (tmp) => writeFile(tmp, renderLauncherScript(plan), { mode: 0o755, flag: 'wx' }), { mode: 0o755 });
     return dir;
   } catch (err) {
     log(`[cli-launcher] could not write the diviv launcher: ${(err as Error).message}`);

@@ -1,5 +1,6 @@
 // Command name, resident memory and CPU share of a few processes, read from /proc.
 import { readFile } from 'node:fs/promises';
+import { parseCommName, parseCpuTicks, parseRssKb, procPath } from '../../node/proc/proc-files';
 import { pool } from '../../shared/async-pool';
 import type { ProcessStatsEntry, ProcessStatsResult } from '../../shared/terminal';
 
@@ -19,22 +20,10 @@ interface StatLine {
   ticks: number;
 }
 
-/** The command name sits in parentheses and may itself hold spaces and parentheses. */
 export function parseStat(text: string): StatLine | null {
-  const open = text.indexOf('(');
-  const close = text.lastIndexOf(')');
-  if (open < 0 || close < open) return null;
-  const fields = text.slice(close + 2).trim().split(/\s+/);
-  // fields[0] is the state (field 3), so utime (14) and stime (15) are at 11 and 12
-  const utime = Number(fields[11]);
-  const stime = Number(fields[12]);
-  if (!Number.isFinite(utime) || !Number.isFinite(stime)) return null;
-  return { comm: text.slice(open + 1, close), ticks: utime + stime };
-}
-
-export function parseRssKb(status: string): number | undefined {
-  const m = /^VmRSS:\s+(\d+)\s*kB/m.exec(status);
-  return m ? Number(m[1]) : undefined;
+  const comm = parseCommName(text);
+  const ticks = parseCpuTicks(text);
+  return comm === null || ticks === null ? null : { comm, ticks };
 }
 
 export class ProcessStatsSampler {
@@ -67,8 +56,8 @@ export class ProcessStatsSampler {
     let status: string | undefined;
     try {
       const [statText, statusText] = await Promise.all([
-        this.readText(`/proc/${pid}/stat`),
-        this.readText(`/proc/${pid}/status`).catch(() => undefined),
+        this.readText(procPath(pid, 'stat')),
+        this.readText(procPath(pid, 'status')).catch(() => undefined),
       ]);
       stat = parseStat(statText);
       status = statusText;

@@ -4,9 +4,10 @@
 // and restarts the slot's router and holder. Keepers hold the sessions, so both restart
 // without ending one: the next connect starts a fresh router that adopts every keeper.
 import { execFile } from 'node:child_process';
-import { chmod, copyFile, readdir, readFile, readlink, rename, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../shared/daemon-info';
-import { parseCmdline } from './keeper-proc';
+import { atomicCopyFile } from '../../node/fs/atomic-write';
+import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, readProcLink, readProcText } from '../../node/proc/proc-files';
 import type { DaemonStagePlan } from './daemon-staging';
 import { sha256File } from './daemon-staging';
 
@@ -69,17 +70,13 @@ export function daemonRoleOf(argv: readonly string[], slot: string): 'router' | 
 
 /** Start time in ms since the epoch from /proc/<pid>/stat's 22nd field and the boot time. */
 export function startedAtOf(statLine: string, bootSeconds: number, ticksPerSecond = 100): number | undefined {
-  const close = statLine.lastIndexOf(')');
-  if (close < 0) return undefined;
-  const fields = statLine.slice(close + 2).split(' ');
-  const ticks = Number(fields[19]);
-  return Number.isFinite(ticks) && bootSeconds > 0 ? Math.round((bootSeconds + ticks / ticksPerSecond) * 1000) : undefined;
+  const ticks = parseStartTicks(statLine);
+  return ticks !== null && bootSeconds > 0 ? Math.round((bootSeconds + ticks / ticksPerSecond) * 1000) : undefined;
 }
 
 /** The XDG_RUNTIME_DIR of a process's environment, or null when it has none. */
 export function runtimeDirOfEnviron(environ: string): string | null {
-  const entry = environ.split('\0').find((e) => e.startsWith('XDG_RUNTIME_DIR='));
-  return entry === undefined ? null : entry.slice('XDG_RUNTIME_DIR='.length);
+  return environValue(environ, 'XDG_RUNTIME_DIR');
 }
 
 /**
@@ -88,28 +85,26 @@ export function runtimeDirOfEnviron(environ: string): string | null {
  * this process's runtime directory count: another login's daemon of the same slot name is
  * never signalled.
  */
-export async function scanDaemonProcesses(slot: string, procRoot = '/proc', runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null): Promise<ScannedDaemonProcess[]> {
-  let names: string[];
+export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null): Promise<ScannedDaemonProcess[]> {
+  let pids: number[];
   try {
-    names = await readdir(procRoot);
+    pids = await listPids(procRoot);
   } catch {
     return [];
   }
   const boot = await readFile(`${procRoot}/stat`, 'utf8').then(
-    (t) => Number(/^btime (\d+)$/m.exec(t)?.[1] ?? 0),
+    (t) => parseBootTime(t) ?? 0,
     () => 0,
   );
   const out: ScannedDaemonProcess[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
+  for (const pid of pids) {
     try {
-      const role = daemonRoleOf(parseCmdline(await readFile(`${procRoot}/${pid}/cmdline`, 'utf8')), slot);
+      const role = daemonRoleOf(parseCmdline(await readProcText(pid, 'cmdline', procRoot)), slot);
       if (!role) continue;
-      const environ = await readFile(`${procRoot}/${pid}/environ`, 'utf8');
+      const environ = await readProcText(pid, 'environ', procRoot);
       if ((runtimeDirOfEnviron(environ) || null) !== runtimeDir) continue;
-      const startedAt = await readFile(`${procRoot}/${pid}/stat`, 'utf8').then((l) => startedAtOf(l, boot), () => undefined);
-      const exe = await readlink(`${procRoot}/${pid}/exe`).catch(() => undefined);
+      const startedAt = await readProcText(pid, 'stat', procRoot).then((l) => startedAtOf(l, boot), () => undefined);
+      const exe = await readProcLink(pid, 'exe', procRoot).catch(() => undefined);
       out.push({ role, pid, startedAt, exe });
     } catch {
       // a process that ended while it was read is simply not there
@@ -211,14 +206,10 @@ export async function executeUpdateRestart(slotArg: unknown, deps: DaemonRestart
   let replaced = false;
   const plan = await deps.stagePlan().catch(() => null);
   if (plan?.copy) {
-    const tmp = `${plan.copy.to}.update-${deps.pid}`;
     try {
-      await (deps.copy ?? copyFile)(plan.copy.from, tmp);
-      await chmod(tmp, 0o755);
-      await rename(tmp, plan.copy.to);
+      await atomicCopyFile(plan.copy.from, plan.copy.to, { mode: 0o755, tmpPath: `${plan.copy.to}.update-${deps.pid}`, copy: deps.copy });
       replaced = true;
     } catch (err) {
-      await rm(tmp, { force: true }).catch(() => undefined);
       const error = err instanceof Error ? err.message : String(err);
       deps.log(`[daemon-update] slot ${JSON.stringify(slot)}: replaced=false killed=[] error=${error}`);
       return { ok: false, error, replaced: false, killed: [] };

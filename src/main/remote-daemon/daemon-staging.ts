@@ -6,9 +6,10 @@
 // replaced (by a rename, never by writing into a file a holder may be running), never run.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { atomicCopyFile, syncTempPath } from '../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
 import { daemonExecutableName, localDaemonVersion } from '../../shared/daemon-version';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary, type DaemonBinaryOptions } from './daemon-binary';
@@ -110,16 +111,15 @@ export async function ensureStagedDaemonBinary(inputs: EnsureStageInputs): Promi
   const target = plan.copy.to;
   const state = await stagedCopyIsSound(target, digest, uid);
   if (state === 'sound') return { path: target };
-  const tmp = `${target}.tmp-${inputs.pid ?? process.pid}`;
   try {
-    await rm(tmp, { force: true });
-    await copyFile(plan.copy.from, tmp);
-    await chmod(tmp, 0o755);
-    if ((await sha256File(tmp)) !== digest) throw new Error('the copy does not match the packaged executable');
-    await rename(tmp, target);
+    const copied = await atomicCopyFile(plan.copy.from, target, {
+      mode: 0o755,
+      tmpPath: syncTempPath(target, inputs.pid ?? process.pid),
+      verify: async (tmp) => (await sha256File(tmp)) === digest,
+    });
+    if (!copied) throw new Error('the copy does not match the packaged executable');
     return { path: target, note: state === 'unsound' ? `replaced a staged copy that failed its check: ${target}` : undefined };
   } catch (err) {
-    await rm(tmp, { force: true }).catch(() => {});
     return { path: inputs.bundledPath, note: `could not stage the daemon: ${(err as Error).message}` };
   }
 }

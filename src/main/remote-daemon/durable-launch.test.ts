@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shellCommand } from '../../shared/terminal';
+import { shellCommand } from '../../shared/shell-quote';
 import { launchCommand, planDurableLaunch, planLocalLaunch, planRemoteLaunch, type LocalLaunchContext } from './durable-launch';
 
 const ctx = (extra: Partial<LocalLaunchContext> = {}): LocalLaunchContext => ({

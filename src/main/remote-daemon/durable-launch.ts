@@ -2,9 +2,11 @@
 // attach request's `env` map, never in the command line, which every user of the machine can
 // read in the process list. Local durable panes get what plain panes get: the pane variables,
 // the spawn hint and the shell integration wrapper.
-import { shellCommand, type SpawnOptions } from '../../shared/terminal';
+import { shellCommand } from '../../shared/shell-quote';
+import type { SpawnOptions } from '../../shared/terminal';
 import { buildPaneEnv } from '../terminal/pane-env';
 import { planShellIntegration } from '../terminal/shell-integration/plan-shell-integration';
+import { SESSION_ID_ENV } from '../../shared/env-names';
 
 export interface DurableLaunch {
   command?: string;
@@ -38,7 +40,7 @@ export function launchCommand(shell: string | undefined, args: readonly string[]
   return (args && args.length > 0) || SIMPLE_PROGRAM.test(command) ? `exec ${command}` : command;
 }
 /** The daemon names each session's processes itself. */
-const DAEMON_OWNED = new Set(['DERER_OZORUVU_DE']);
+const DAEMON_OWNED = new Set([SESSION_ID_ENV]);
 
 /** Entries the daemon can take: POSIX names, values without NUL. */
 export function safeEnvEntries(env: Readonly<Record<string, string>>, log: (line: string) => void): Record<string, string> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentKeeperJoiner, selectJoinCandidates, type JoinableAgent } from './agent-keeper-joiner';
-import { parseCmdline, parseKeeperArgv, parsePpid, recoverDurableShellPid, resolveKeeperForPid, type ProcReader } from './keeper-proc';
+import { parseKeeperArgv, recoverDurableShellPid, resolveKeeperForPid, type ProcReader } from './keeper-proc';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -53,13 +53,6 @@ describe('parsing', () => {
     [['x', '--keeper', '--session', 'a'], null],
     [['x', 'serve', '--keeper', '--session', 'a', '--slot', ''], { sessionId: 'a', slot: null }],
   ])('parseKeeperArgv(%j)', (argv, out) => expect(parseKeeperArgv(argv)).toEqual(out));
-
-  it('splits a cmdline at NULs and reads the parent pid strictly', () => {
-    expect(parseCmdline('a\0b c\0\0')).toEqual(['a', 'b c']);
-    expect(parsePpid('Name:\tx\nPPid:\t 42 \n')).toBe(42);
-    expect(parsePpid('PPid:\t42x\n')).toBeNull();
-    expect(parsePpid('Name: x\n')).toBeNull();
-  });
 });
 
 describe('resolveKeeperForPid', () => {

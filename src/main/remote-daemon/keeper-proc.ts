@@ -1,6 +1,6 @@
 // Which daemon keeper hosts a process, and which process is the shell of a durable session,
 // read from /proc. Both only read, asynchronously, and yield nothing rather than fail.
-import { readdir, readFile } from 'node:fs/promises';
+import { listPids, parseCmdline, parsePpid, readProcText } from '../../node/proc/proc-files';
 
 export const MAX_ANCESTRY_DEPTH = 32;
 export const READ_BATCH = 64;
@@ -17,16 +17,9 @@ export interface ProcReader {
 }
 
 export const realProc: ProcReader = {
-  async listPids() {
-    const names = await readdir('/proc');
-    return names.filter((n) => /^\d+$/.test(n)).map(Number);
-  },
-  read: (pid, file) => readFile(`/proc/${pid}/${file}`, 'utf8'),
+  listPids: () => listPids(),
+  read: (pid, file) => readProcText(pid, file),
 };
-
-export function parseCmdline(raw: string): string[] {
-  return raw.split('\0').filter((s) => s.length > 0);
-}
 
 /** The executable path is not matched: staged executables carry versioned names. */
 export function parseKeeperArgv(argv: readonly string[]): KeeperIdentity | null {
@@ -37,13 +30,6 @@ export function parseKeeperArgv(argv: readonly string[]): KeeperIdentity | null 
   const k = argv.indexOf('--slot');
   const slot = k >= 0 ? argv[k + 1] : undefined;
   return { sessionId, slot: typeof slot === 'string' && slot.length > 0 ? slot : null };
-}
-
-export function parsePpid(status: string): number | null {
-  const m = /^PPid:[ \t]*(\d+)[ \t]*$/m.exec(status);
-  if (!m) return null;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
 async function keeperOf(proc: ProcReader, pid: number): Promise<KeeperIdentity | null> {

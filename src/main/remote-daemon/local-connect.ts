@@ -7,8 +7,7 @@ import { assertSafeSlot } from './daemon-guards';
 import { DEFAULT_LOCAL_SLOT } from './remote-daemon-args';
 import { RemoteDaemonRpc } from './rpc';
 import { StdioTransport } from './stdio-transport';
-
-export const NICE_ENV = 'DIVIV_PANE_NICE';
+import { PANE_NICE_ENV } from '../../shared/env-names';
 
 export type ConnectFn = (opts: SpawnOptions, sessionId: string) => Promise<RemoteDaemonRpc>;
 export type ProbeFn = (slot: string) => Promise<RemoteDaemonRpc>;
@@ -35,8 +34,8 @@ export function localSlotOf(opts: Pick<SpawnOptions, 'daemonSlot'>): string {
 export function localClientEnv(base: NodeJS.ProcessEnv, nice: number | null): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
   delete env.NODE_OPTIONS;
-  delete env[NICE_ENV];
-  if (nice !== null && nice > 0) env[NICE_ENV] = String(nice);
+  delete env[PANE_NICE_ENV];
+  if (nice !== null && nice > 0) env[PANE_NICE_ENV] = String(nice);
   return env;
 }
 

@@ -1,11 +1,10 @@
 // What main needs of the durable-session arm beyond the backend interface.
-import type { PaneHost } from '../../shared/organization/pane-host';
+import type { PaneHost } from '../../shared/organization';
 import type { SessionId } from '../../shared/terminal';
-import type { TerminalBackend, Unsubscribe } from '../terminal/backend';
+import type { ConnectionState, TerminalBackend, Unsubscribe } from '../terminal/backend';
 
-export type { PaneHost } from '../../shared/organization/pane-host';
-
-export type ConnectionState = 'lost' | 'reconnected' | 'failed';
+export type { PaneHost } from '../../shared/organization';
+export type { ConnectionState } from '../terminal/backend';
 
 /** The session's live daemon connection; opaque to the terminal core. */
 export interface DaemonRpc {

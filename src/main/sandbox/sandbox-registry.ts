@@ -1,6 +1,6 @@
 // One provider of remote machines per kind ("sprite", "ssh", or a plugin's kind), and the one
 // place where a kind becomes code: everything else routes on the kind as data.
-import type { EnvironmentConnection } from '../../shared/organization/model';
+import type { EnvironmentConnection } from '../../shared/organization';
 import { hasText, type SpawnOptions } from '../../shared/terminal';
 import type { RemoteDaemonRpc } from '../remote-daemon/rpc';
 

@@ -12,7 +12,7 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
 import { MainHarnessRegistry } from '../harnesses/main-harness-registry';
 import { HookBus } from '../plugins/hooks';
-import { createTerminalCore, type TerminalCore } from '../terminal/core';
+import { createTerminalCore, type TerminalCore } from './terminal-core';
 import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
 import { createAgentServices, type AgentServices } from './agent-wiring';
 

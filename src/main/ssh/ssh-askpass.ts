@@ -7,12 +7,14 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { singleQuote } from '../../shared/shell-quote';
+import { SESSION_ID_ENV } from '../../shared/env-names';
 
 /** Environment names the helper reads. */
 export const ASKPASS_SOCKET_ENV = 'DIVAV_OZUVOZI_VAZU';
 export const ASKPASS_TOKEN_ENV = 'RIREV_IVURUDU_ZOVID';
 export const ASKPASS_HOST_ENV = 'REDED_URIRERO_REVI';
-export const ASKPASS_SESSION_ENV = 'DERER_OZORUVU_DE';
+export const ASKPASS_SESSION_ENV = SESSION_ID_ENV;
 
 const MAX_LINE = 8192;
 
@@ -93,7 +95,7 @@ export class SshAskpass {
     writeFileSync(script, HELPER_SOURCE, { mode: 0o600 });
     this.helperPath = path.join(this.dir, 'askpass');
     const node = opts.nodePath ?? process.execPath;
-    writeFileSync(this.helperPath, `#!/bin/sh\nexec '${node.replace(/'/g, `'\\''`)}' '${script.replace(/'/g, `'\\''`)}' "$@"\n`, { mode: 0o700 });
+    writeFileSync(this.helperPath, `#!/bin/sh\nexec ${singleQuote(node)} ${singleQuote(script)} "$@"\n`, { mode: 0o700 });
     chmodSync(this.helperPath, 0o700);
   }
 

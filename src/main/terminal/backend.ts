@@ -4,6 +4,8 @@ import type { SessionId, SpawnOptions } from '../../shared/terminal';
 export type DataListener = (sessionId: SessionId, data: string) => void;
 export type ExitListener = (sessionId: SessionId, exitCode: number, signal?: number) => void;
 export type Unsubscribe = () => void;
+/** What happened to the connection of a session that runs elsewhere (a daemon, a sprite). */
+export type ConnectionState = 'lost' | 'reconnected' | 'failed';
 
 export interface TerminalBackend {
   /** Synchronous: the id exists at once; the program or connection starts afterwards. */

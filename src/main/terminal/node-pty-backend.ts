@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import os from 'node:os';
+import { procPath } from '../../node/proc/proc-files';
 import { newSessionId } from '../../shared/ids';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
@@ -182,7 +183,7 @@ export class NodePtyBackend implements TerminalBackend {
     const proc = this.sessions.get(id);
     if (!proc) return null;
     try {
-      return this.deps.readLink(`/proc/${proc.pid}/cwd`);
+      return this.deps.readLink(procPath(proc.pid, 'cwd'));
     } catch {
       return null;
     }
@@ -234,7 +235,7 @@ export class NodePtyBackend implements TerminalBackend {
     const proc = this.sessions.get(id);
     if (!proc) return '';
     try {
-      return this.deps.readLink(`/proc/${proc.pid}/fd/0`);
+      return this.deps.readLink(procPath(proc.pid, 'fd/0'));
     } catch {
       return '';
     }

@@ -2,6 +2,7 @@
 // COLORTERM and anything inherited, but never the variables through which the pane reaches the app.
 // What the app inherited from `npm start` is not passed on: the user's shell is theirs.
 import { withoutLauncherEnv } from './launcher-env';
+import { CONTROL_SOCKET_ENV, SESSION_ID_ENV, SHELL_INTEGRATION_DIR_ENV, SPAWN_HELP_ENV } from '../../shared/env-names';
 
 export const TERMINAL_NAME = 'xterm-256color';
 
@@ -22,19 +23,19 @@ export function buildPaneEnv(input: PaneEnvInput): Record<string, string> {
   const env: Record<string, string> = { COLORTERM: 'truecolor' };
   for (const [name, value] of Object.entries(withoutLauncherEnv(input.inherited))) if (value !== undefined) env[name] = value;
   Object.assign(env, input.requested ?? {});
-  env.DERER_OZORUVU_DE = input.sessionId;
+  env[SESSION_ID_ENV] = input.sessionId;
   // ssh in a plain pane asks for passwords in the terminal, never through an askpass program
   env.SSH_ASKPASS_REQUIRE = 'never';
   if (input.socketPath) {
-    env.ZEVUZ_UZOZ = input.socketPath;
-    env.DIVIV_SPAWN_HELP = DIVIV_SPAWN_HELP;
+    env[CONTROL_SOCKET_ENV] = input.socketPath;
+    env[SPAWN_HELP_ENV] = DIVIV_SPAWN_HELP;
   }
   if (input.binDir) {
     // main's own PATH already leads with the launcher (durable panes start from it): once is enough
     const rest = (env.PATH ?? '').split(':').filter((part) => part !== input.binDir);
     env.PATH = env.PATH ? [input.binDir, ...rest].join(':') : input.binDir;
   }
-  if (input.shellIntegrationDir) env.DIVIV_SHELL_INTEGRATION_DIR = input.shellIntegrationDir;
+  if (input.shellIntegrationDir) env[SHELL_INTEGRATION_DIR_ENV] = input.shellIntegrationDir;
   return env;
 }
 

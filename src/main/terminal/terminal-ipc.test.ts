@@ -10,7 +10,7 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ensureCliLauncher } from '../control/cli-launcher';
 import { FakeDaemon, flush } from '../remote-daemon/testing/fake-daemon';
 import { HookBus } from '../plugins/hooks';
-import { createTerminalCore, type TerminalCore, type TerminalCoreDeps } from './core';
+import { createTerminalCore, type TerminalCore, type TerminalCoreDeps } from '../shell/terminal-core';
 import { NodePtyBackend } from './node-pty-backend';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { registerTerminalIpc } from './terminal-ipc';

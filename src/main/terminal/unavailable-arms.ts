@@ -3,8 +3,8 @@
 // those arms report a failure after spawn.
 import { newSessionId } from '../../shared/ids';
 import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
-import type { ConnectionState, PaneHost } from '../remote-daemon/remote-daemon-arm';
-import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
+import type { PaneHost } from '../../shared/organization';
+import { BackendEvents, type ConnectionState, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
 
 export const SPRITES_UNAVAILABLE_NOTE = '\r\n[sprite: sprites are not available in this build]\r\n';
 export const AGENT_MISSING_SHORT_NOTE = '\r\n[agent: missing daemonAgentShort]\r\n';

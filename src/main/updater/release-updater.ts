@@ -3,8 +3,9 @@
 // kept, in a directory of the user alone, to replace the installed app image on request.
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { atomicCopyFile } from '../../node/fs/atomic-write';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
 import type { HttpsDownloadResult, HttpsGetResult } from '../../platform/main/https-get';
 import { compareVersions, MAX_MANIFEST_BYTES, openSignedManifest, type ReleaseManifest } from './release-manifest';
@@ -130,21 +131,14 @@ export class ReleaseUpdater implements Updater {
     const target = this.deps.installTarget();
     if (!release) return this.fail('no update has been downloaded');
     if (!target) return this.fail('this run is not an installed app image; nothing to replace');
-    const staged = `${target}.update-${randomBytes(6).toString('hex')}`;
     await mkdir(path.dirname(target), { recursive: true });
-    try {
-      await copyFile(release.file, staged);
+    const installed = await atomicCopyFile(release.file, target, {
+      mode: 0o755,
+      tmpPath: `${target}.update-${randomBytes(6).toString('hex')}`,
       // The file sat on disk since it was checked: the copy that becomes the app is checked again.
-      if ((await sha256OfFile(staged)) !== release.manifest.sha256) {
-        await rm(staged, { force: true });
-        return this.fail('the downloaded update changed on disk; not installed');
-      }
-      await chmod(staged, 0o755);
-      await rename(staged, target);
-    } catch (err) {
-      await rm(staged, { force: true });
-      throw err;
-    }
+      verify: async (staged) => (await sha256OfFile(staged)) === release.manifest.sha256,
+    });
+    if (!installed) return this.fail('the downloaded update changed on disk; not installed');
     this.deps.log?.(`[updater] installed ${release.manifest.version}; quitting`);
     this.deps.quit();
   }

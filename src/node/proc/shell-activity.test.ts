@@ -3,22 +3,13 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
-import { parseCommName, parseForegroundGroup, readShellActivity } from './shell-activity';
+import { readShellActivity } from './shell-activity';
 
 const stat = (comm: string, tpgid: number) => `4242 (${comm}) S 1 4242 4242 34816 ${tpgid} 4194560 1234 0 0 0 5 3 0 0 20 0 1 0 100 1000 200`;
 
 describe('shell activity from /proc', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'diviv-proc-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-  it.each([
-    ['bash', 4242, 4242],
-    ['my prog) (x', 5000, 5000],
-    ['a b', -1, -1],
-  ])('reads the foreground group and the name of %j', (comm, tpgid, expected) => {
-    expect(parseForegroundGroup(stat(comm, tpgid))).toBe(expected);
-    expect(parseCommName(stat(comm, tpgid))).toBe(comm);
-  });
 
   it('names the foreground program, or "" when the shell itself is in front', async () => {
     mkdirSync(path.join(root, '10'));

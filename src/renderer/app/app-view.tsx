@@ -21,7 +21,7 @@ import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-st
 import { isWorkspaceReady, workspaceReady } from '../workspace/workspace-ready';
 import { activeSessionId, activeTabOf } from './active-pane';
 import type { AppDispatch } from './app-actions';
-import type { Veil } from './app';
+import type { Veil } from './veil';
 import { parentDir, useFilesSource } from './files-root';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';

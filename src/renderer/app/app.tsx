@@ -34,6 +34,7 @@ import { workspaceReady } from '../workspace/workspace-ready';
 import { createAppActions, type AppDispatch } from './app-actions';
 import { activePaneTab, activeSessionId, activeTabOf } from './active-pane';
 import { AppView } from './app-view';
+import type { Veil } from './veil';
 import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority } from './focus-authority';
 import { installKeyHandler, keysGoToTerminal } from './key-handler';
@@ -61,11 +62,6 @@ interface CommandSlotItem {
   readonly title: string;
   readonly keywords?: string;
   run(): void;
-}
-
-export interface Veil {
-  readonly color: string;
-  readonly on: boolean;
 }
 
 export function App({ api }: { api: TerminalApi }) {

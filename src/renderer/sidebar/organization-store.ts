@@ -1,6 +1,6 @@
 // The window's mirror of the organization, replaced whole on every change main pushes.
 import { create } from 'zustand';
-import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization/model';
+import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization';
 
 export interface OrganizationState {
   readonly snapshot: OrganizationSnapshot;

@@ -1,6 +1,6 @@
 // Keeps a window's organization mirror equal to main's: one request when the root view
 // mounts, then every push. The mirror changes only when main says so.
-import { isOrganizationSnapshot, type OrganizationSnapshot } from '../../shared/organization/model';
+import { isOrganizationSnapshot, type OrganizationSnapshot } from '../../shared/organization';
 import { useOrganizationStore } from './organization-store';
 
 export interface OrganizationSyncApi {

@@ -1,5 +1,5 @@
 // A square tile that stands for a workspace: its icon, else the monogram of its name on its colour.
-import { DEFAULT_WORKSPACE_COLOR } from '../../shared/organization/workspace-files';
+import { DEFAULT_WORKSPACE_COLOR } from '../../shared/organization';
 
 export { DEFAULT_WORKSPACE_COLOR };
 

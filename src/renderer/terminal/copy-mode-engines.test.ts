@@ -4,9 +4,8 @@
 // where the copy cursor is shown (the widget's one-cell selection, the worker's drawn cursor).
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import type { MainToWorker, WorkerToMain } from '../../../vendor/brantle/src/protocol';
-import { createRenderWorker, type WorkerHost } from '../../../vendor/brantle/src/worker/render-worker';
-import { xtermModelLoader } from '../../../vendor/brantle/src/worker/xterm-vt-model';
+import type { MainToWorker, WorkerToMain } from 'brantle';
+import { createRenderWorker, type WorkerHost, xtermModelLoader } from 'brantle/worker';
 import { CopyModeController, type CopyModeWidget } from './copy-mode';
 
 const COLS = 20;

@@ -2,7 +2,7 @@
 // a selection from an anchor to it, and a yank that copies it. The motions, the selection
 // geometry and the key rules are brantle's, the same the default engine's worker runs; this
 // controller only reads the widget's buffer and paints its selection.
-import { applyMotion, columnText, copyModeKeyAction, orderedEndpoints, selectionRun, type CopyModeKeyEvent, type Cursor, type Motion } from '../../../vendor/brantle/src/text/copy-mode';
+import { applyMotion, columnText, copyModeKeyAction, orderedEndpoints, selectionRun, type CopyModeKeyEvent, type Cursor, type Motion } from 'brantle/text';
 
 export { applyMotion, orderedEndpoints, selectionRun, type Cursor, type Motion };
 

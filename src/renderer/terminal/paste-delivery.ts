@@ -3,6 +3,7 @@
 // and the remote path is what the session is given. Pure but for the IO record handed in.
 import type { OkResult, SpriteResult } from '../../bridge/terminal-api';
 import { sshPaneHost } from './ssh-destination';
+import { singleQuote } from '../../shared/shell-quote';
 
 /** `unreachable`: the session runs on another machine that no upload here can reach. */
 export type PasteTarget = { kind: 'local' } | { kind: 'sprite'; sprite: string } | { kind: 'daemonHost'; host: string } | { kind: 'unreachable'; reason: string };
@@ -46,7 +47,7 @@ const SHELL_SAFE = /^[A-Za-z0-9_@%+=:,./-]+$/;
 export function quotePathsForShell(paths: readonly string[]): string {
   return paths
     .filter((p) => p.length > 0)
-    .map((p) => (SHELL_SAFE.test(p) ? p : `'${p.replace(/'/g, `'\\''`)}'`))
+    .map((p) => (SHELL_SAFE.test(p) ? p : singleQuote(p)))
     .join(' ');
 }
 

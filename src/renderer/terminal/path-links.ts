@@ -1,7 +1,7 @@
 // Clickable file paths in a terminal: where a printed path points, and what a click on it
 // opens or says. What counts as a path is the link patterns' business.
 import type { IBufferCellPosition, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
-import { findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from '../../../vendor/brantle/src/text/link-patterns';
+import { findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
 
 export interface ResolvedPath {
   absPath: string;

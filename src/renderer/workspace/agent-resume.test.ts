@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Disposable } from '../../shared/disposable';
 import { registerHarnessProfile } from '../../shared/harnesses';
 import { removeSubsequenceOnce, resumeArgv, resumeCommand, resumeRespawnArgs } from './agent-resume';
-import { shellQuote } from './shell-quote';
+import { shellQuote } from '../../shared/shell-quote';
 
 const ID = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
 const OLD = '11111111-2222-4333-8444-555555555555';

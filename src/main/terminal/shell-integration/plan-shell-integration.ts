@@ -1,6 +1,7 @@
 // When a shell the local backend starts is wrapped so that it loads the shell integration by
 // itself: bash through a generated rc file, zsh through a generated ZDOTDIR. Pure: no file access.
 import path from 'node:path';
+import { REAL_ZDOTDIR_ENV } from '../../../shared/env-names';
 
 export const BASH_RC_FILE = 'diviv.bashrc';
 export const ZDOTDIR_NAME = 'zdotdir';
@@ -40,7 +41,7 @@ function realZdotdir(env: Readonly<Record<string, string>>, wrapperZdotdir: stri
   const inherited = env.ZDOTDIR;
   if (inherited && !samePath(inherited, wrapperZdotdir)) return inherited;
   if (inherited) {
-    const recorded = env.DIVIV_REAL_ZDOTDIR;
+    const recorded = env[REAL_ZDOTDIR_ENV];
     if (recorded && !samePath(recorded, wrapperZdotdir)) return recorded;
   }
   return home ?? '';
@@ -58,7 +59,7 @@ export function planShellIntegration(input: ShellIntegrationInput): ShellIntegra
   if (name === 'zsh') {
     const wrapperZdotdir = path.join(wrapperDir, ZDOTDIR_NAME);
     const real = realZdotdir(input.env, wrapperZdotdir, input.home);
-    return { ...unchanged, env: { ...unchanged.env, ZDOTDIR: wrapperZdotdir, DIVIV_REAL_ZDOTDIR: real } };
+    return { ...unchanged, env: { ...unchanged.env, ZDOTDIR: wrapperZdotdir, [REAL_ZDOTDIR_ENV]: real } };
   }
   return unchanged;
 }

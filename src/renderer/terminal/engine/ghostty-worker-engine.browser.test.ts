@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
+import { openBrantlePage, type BrantlePage } from 'brantle/testing';
 import type { EngineOpenOptions } from '../../../../test/support/worker-engine-harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

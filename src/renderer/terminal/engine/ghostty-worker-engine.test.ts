@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { savedScrollbackLines } from '../extract-buffer-lines';
-import { PATH_RE_SOURCE } from '../../../../vendor/brantle/src/text/link-patterns';
+import { PATH_RE_SOURCE } from 'brantle/text';
 import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
 import type { EngineInit } from './types';
 

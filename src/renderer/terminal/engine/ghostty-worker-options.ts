@@ -1,8 +1,8 @@
 // What the default engine hands its brantle terminal, and how it reads the terminal's buffer:
 // plain functions, kept apart from the engine so they run without a page.
-import type { BrantleOptions, BufferSnapshot } from '../../../../vendor/brantle/src/terminal/terminal';
+import type { BrantleOptions, BufferSnapshot } from 'brantle/terminal';
 import type { BufferTerminal } from '../extract-buffer-lines';
-import { PATH_RE_SOURCE } from '../../../../vendor/brantle/src/text/link-patterns';
+import { PATH_RE_SOURCE } from 'brantle/text';
 import type { EngineInit } from './types';
 
 /** The options the brantle terminal is built with. */

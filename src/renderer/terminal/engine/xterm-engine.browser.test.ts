@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
+import { openBrantlePage, type BrantlePage } from 'brantle/testing';
 import type { XtermEngineHarness } from '../../../../test/support/xterm-engine-harness';
 
 declare const xtermEngine: XtermEngineHarness;

@@ -4,8 +4,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITheme } from '@xterm/xterm';
-import { ligatureRuns } from '../../../../vendor/brantle/src/text/ligatures';
-import { findUrlInText } from '../../../../vendor/brantle/src/text/link-patterns';
+import { ligatureRuns, findUrlInText } from 'brantle/text';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
 
 export const MAX_WEBGL_CONTEXT_LOSSES = 3;

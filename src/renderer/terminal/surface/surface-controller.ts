@@ -8,12 +8,12 @@ import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-
 import { withSymbolFallback } from '../../fonts/bundled-fonts';
 import { BellRinger, playBellBeep, type BellMode } from '../bell';
 import { CopyModeController } from '../copy-mode';
-import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from '../../../../vendor/brantle/src/text/link-patterns';
+import { extendWrappedUrl, openableUrl, reconstructUrlFromSelection } from 'brantle/text';
 import type { MenuState, TerminalMenuId } from '../menu/context-menu-model';
 import { openClickedPath, type RepoCandidate } from '../path-links';
 import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
 import { keyInbox, replayKey, type KeyInbox, type QueuedKey } from '../key-inbox';
-import { encodeKey } from '../../../../vendor/brantle/src/input/key-encoding';
+import { encodeKey } from 'brantle';
 import { registerCopyMode, registerEngine, setEngineSession, unregisterCopyMode, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
 import { AgentSpawnFlow, overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import type { RosterRow } from './agent-recovery';

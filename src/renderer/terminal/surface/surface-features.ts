@@ -8,7 +8,7 @@ import type { ILinkHandler, Terminal } from '@xterm/xterm';
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
-import { LINK_URL_RE, trimUrlTail } from '../../../../vendor/brantle/src/text/link-patterns';
+import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, registerFilePathLinks, tokenAtCell } from '../path-links';
 import type { DropData } from './surface-paste';
 import { clipboardChord, isPlainCtrlV } from './surface-rules';

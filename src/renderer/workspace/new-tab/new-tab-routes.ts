@@ -1,7 +1,7 @@
 // The routes that open new sessions where a view asks, without the view deciding what kind of
 // session: a tab on the scoped workspace's default environment, a plain local tab, given
 // options at a target, and a plain pane tab in a pane.
-import type { Environment, EnvironmentConnection, OrganizationSnapshot } from '../../../shared/organization/model';
+import type { Environment, EnvironmentConnection, OrganizationSnapshot } from '../../../shared/organization';
 import { isSshPort } from '../../../shared/ssh/ssh-command';
 import { sshRecordDestination } from '../../../shared/ssh/ssh-destination';
 import { useSettingsStore } from '../../settings/settings-store';

@@ -1,4 +1,5 @@
 // The page-side terminal with the shipped render worker program inside.
+/// <reference path="./worker-script.d.ts" />
 import source from 'brantle-render-worker-script';
 import { setRenderWorkerSource } from './terminal';
 

@@ -3,11 +3,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
-import type { TermOpenOptions } from '../../../../test/support/brantle-terminal-harness';
+import { openBrantlePage, type BrantlePage } from '../../test/test-page';
+import type { TermOpenOptions } from '../../test/terminal-harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const harnessFile = path.resolve(here, '../../../../test/support/brantle-terminal-harness.ts');
+const harnessFile = path.resolve(here, '../../test/terminal-harness.ts');
 const ESC = '\x1b';
 
 let bp: BrantlePage;

@@ -185,7 +185,14 @@ export function copyModeAction(key: string, ctrl: boolean): CopyAction {
   return Object.hasOwn(PLAIN_KEYS, key) ? PLAIN_KEYS[key] : NONE;
 }
 
-export type CopyModeKeyEvent = Pick<KeyboardEvent, 'type' | 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>;
+/** The fields of a page's KeyboardEvent that copy mode reads, written out so the worker can share this file. */
+export interface CopyModeKeyEvent {
+  type: string;
+  key: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
 
 /**
  * A key event while copy mode is active. Every event is the mode's, whatever it does: key-ups,

@@ -6,14 +6,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
-import type { DevicePixels, HarnessOpenOptions } from '../../../../test/support/brantle-harness';
-import { until } from '../../../../test/support/until';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openBrantlePage, type BrantlePage } from '../../test/test-page';
+import type { DevicePixels, HarnessOpenOptions } from '../../test/worker-harness';
+import { until } from '../../test/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const support = path.resolve(here, '../../../../test/support/brantle-workers');
-const appFonts = path.resolve(here, '../../../../src/renderer/static/fonts');
+const support = path.resolve(here, '../../test/workers');
+/** The host app's font folder, given by the app's test run; without it the case that loads them is skipped. */
+const appFontDir = inject('appFontDir');
 /** The app's own font files, served to the page as the renderer hands them to its engine. */
 const APP_FONTS = [
   { file: 'NotoSansMono-Regular.woff2', family: 'Noto Sans Mono', weight: '400' },
@@ -27,7 +28,7 @@ const COLS = 40;
 let bp: BrantlePage;
 
 beforeAll(async () => {
-  const files = Object.fromEntries(APP_FONTS.map((f) => [`/fonts/${f.file}`, readFileSync(path.join(appFonts, f.file))]));
+  const files = appFontDir ? Object.fromEntries(APP_FONTS.map((f) => [`/fonts/${f.file}`, readFileSync(path.join(appFontDir, f.file))])) : {};
   bp = await openBrantlePage({ observed: path.join(support, 'observed-xterm.ts') }, [], files);
 }, 60_000);
 afterAll(async () => {
@@ -227,7 +228,7 @@ describe('text beyond the bundled fonts and grapheme clusters', () => {
     await close(id);
   });
 
-  it('draws Hangul and ideographs with ink in both of their cells, the app\'s own fonts loaded first', async () => {
+  it.skipIf(!appFontDir)('draws Hangul and ideographs with ink in both of their cells, the app\'s own fonts loaded first', async () => {
     const id = await open({ cols: 20, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY }, true);
     await write(id, '\x1b[?25lab 한국어 中文');
     expect((await visible(id))[0]).toBe('ab 한국어 中文');

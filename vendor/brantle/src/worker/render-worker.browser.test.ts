@@ -3,13 +3,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrantlePage, type BrantlePage } from '../../../../test/support/brantle-page';
-import type { HarnessOpenOptions } from '../../../../test/support/brantle-harness';
-import { buildWorkload, type WorkloadStep } from '../../../../test/support/vt-workload';
+import { openBrantlePage, type BrantlePage } from '../../test/test-page';
+import type { HarnessOpenOptions } from '../../test/worker-harness';
+import { buildWorkload, type WorkloadStep } from '../../test/vt-workload';
 import { DEFAULT_VT_MODEL } from './default-model';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const support = path.resolve(here, '../../../../test/support/brantle-workers');
+const support = path.resolve(here, '../../test/workers');
 const PALETTE = ['#000000', '#ff0000', '#00c000', '#c0c000', '#0000ff', '#c000c0', '#00c0c0', '#c0c0c0', '#808080', '#ff8080', '#80ff80', '#ffff80', '#8080ff', '#ff80ff', '#80ffff', '#ffffff'];
 const CELL_W = 10;
 const CELL_H = 20;

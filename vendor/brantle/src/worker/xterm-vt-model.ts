@@ -1,6 +1,7 @@
 // The VT model over @xterm/headless, parsing synchronously inside the render worker. The headless
 // terminal keeps palette indices in its cells, so colours are resolved here with the start
 // palette; it tracks no dirty rows, so they come from comparing each read with the last frame.
+/// <reference path="./xterm-headless-module.d.ts" />
 import { Terminal as HeadlessTerminal } from '@xterm/headless/lib-headless/xterm-headless.mjs';
 import type { IBufferCell, IBufferLine } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';

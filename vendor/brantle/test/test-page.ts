@@ -1,16 +1,15 @@
 // A headless Chromium page that serves brantle's render worker bundles and the test harness
-// from a tiny local server, for the worker's tests and benchmarks.
+// from a tiny local server, for the worker's tests, the engines built on it and benchmarks.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findTestChromium, headlessChromiumArgs } from './chromium';
-import type { BrantleHarness } from './brantle-harness';
+import { findChromium, headlessChromiumArgs } from './chromium';
+import type { BrantleHarness } from './worker-harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(here, '..', '..');
 
 export interface BrantlePage {
   page: Page;
@@ -23,7 +22,7 @@ export interface BrantlePage {
 type WorkerBuild = { buildRenderWorker(entry: string, o?: { minify?: boolean }): Promise<string>; renderWorkerScriptPlugin(o?: { entry?: string }): import('esbuild').Plugin };
 
 async function workerBuild(): Promise<WorkerBuild> {
-  return (await import(path.join(ROOT, 'vendor/brantle/build-worker.mjs'))) as WorkerBuild;
+  return (await import(path.join(here, '..', 'build-worker.mjs'))) as WorkerBuild;
 }
 
 async function bundle(entry: string, format: 'iife' | 'esm' = 'iife'): Promise<string> {
@@ -40,7 +39,7 @@ export async function openBrantlePage(workers: Record<string, string>, extraScri
   const { buildRenderWorker } = await workerBuild();
   const files = new Map<string, { type: string; body: string | Buffer }>();
   for (const [name, entry] of Object.entries(workers)) files.set(`/worker-${name}.js`, { type: 'text/javascript', body: await buildRenderWorker(entry) });
-  files.set('/harness.js', { type: 'text/javascript', body: await bundle(path.join(here, 'brantle-harness.ts')) });
+  files.set('/harness.js', { type: 'text/javascript', body: await bundle(path.join(here, 'worker-harness.ts')) });
   const scripts = ['/harness.js'];
   for (const [i, file] of extraScripts.entries()) {
     files.set(`/extra-${i}.js`, { type: 'text/javascript', body: await bundle(file) });
@@ -61,7 +60,7 @@ export async function openBrantlePage(workers: Record<string, string>, extraScri
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const executablePath = findTestChromium();
+  const executablePath = findChromium();
   if (!executablePath) {
     server.close();
     throw new Error('no Chromium found for the brantle page tests (apt-get install -y chromium)');

@@ -1,6 +1,6 @@
 // Browser side of the brantle terminal test page: real `Terminal`s in positioned containers,
 // with everything their listeners hear recorded for the test to read.
-import { Terminal, type BrantleOptions } from '../../vendor/brantle/src/terminal';
+import { Terminal, type BrantleOptions } from '../src/terminal';
 
 export interface TermOpenOptions {
   left?: number;

@@ -3,8 +3,7 @@
 // canvas's own device pixels ("pixels"), read in the worker that draws them. A screenshot taken when a
 // message's round trip has returned may still predate the frame that paints it, since the
 // worker paints on its own frame timer; under load that timer can fire long after.
-import { startRenderWorker } from '../../../vendor/brantle/src/worker/worker-entry';
-import type { VtModelLoader } from '../../../vendor/brantle/src/worker/vt-model';
+import { startRenderWorker, type VtModelLoader } from 'brantle/worker';
 
 export function startObservedWorker(loader: VtModelLoader): void {
   const scope = self as unknown as { postMessage(m: unknown): void };

@@ -1,6 +1,6 @@
 // The render worker over @xterm/headless, answering "whenDrawn".
-import '../../../vendor/brantle/src/worker/window-shim';
-import { xtermModelLoader } from '../../../vendor/brantle/src/worker/xterm-vt-model';
+import 'brantle/worker/window-shim';
+import { xtermModelLoader } from 'brantle/worker';
 import { startObservedWorker } from './observed-worker';
 
 startObservedWorker(xtermModelLoader());

@@ -6,7 +6,7 @@ import { killPid } from './chromium';
 import type { WorkloadReport } from './vt-workload-check';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(here, '..', '..');
+const PACKAGE = path.resolve(here, '..');
 
 export interface WorkloadProgress {
   step: number;
@@ -32,7 +32,7 @@ function lastProgress(out: string): WorkloadProgress | null {
 export function runWorkloadProcess(model: string, mode: 'shared' | 'fresh', seed: number, deadlineMs: number): Promise<WorkloadOutcome> {
   return new Promise((resolve) => {
     const t0 = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'vt-workload-run.ts'), model, mode, String(seed)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'vt-workload-run.ts'), model, mode, String(seed)], { cwd: PACKAGE, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));

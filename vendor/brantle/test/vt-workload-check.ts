@@ -1,5 +1,5 @@
 // Runs the randomized workload through a VT model and compares its cells with the expected ones.
-import type { VtCell, VtModel, VtModelFactory } from '../../vendor/brantle/src/worker/vt-model';
+import type { VtCell, VtModel, VtModelFactory } from 'brantle/worker';
 import { WORKLOAD_BG, WORKLOAD_CURSOR, WORKLOAD_FG, WORKLOAD_PALETTE, type ExpectedCell, type WorkloadLine, type WorkloadStep } from './vt-workload';
 
 export interface WorkloadReport {

@@ -5,9 +5,7 @@
 // "fresh": a new module instance per terminal, as one render worker holds one terminal.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { ghosttyModelLoader } from '../../vendor/brantle/src/worker/ghostty-vt-model';
-import { xtermModelLoader } from '../../vendor/brantle/src/worker/xterm-vt-model';
-import type { VtModelFactory, VtModelLoader } from '../../vendor/brantle/src/worker/vt-model';
+import { ghosttyModelLoader, xtermModelLoader, type VtModelFactory, type VtModelLoader } from 'brantle/worker';
 import { buildWorkload, type WorkloadStep } from './vt-workload';
 import { runWorkload } from './vt-workload-check';
 

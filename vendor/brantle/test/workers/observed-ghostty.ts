@@ -1,6 +1,6 @@
 // The render worker over the WebAssembly VT parser, answering "whenDrawn".
 import wasmBase64 from 'ghostty-web/ghostty-vt.wasm';
-import { ghosttyModelLoader } from '../../../vendor/brantle/src/worker/ghostty-vt-model';
+import { ghosttyModelLoader } from 'brantle/worker';
 import { startObservedWorker } from './observed-worker';
 
 startObservedWorker(ghosttyModelLoader(wasmBase64));

@@ -1,7 +1,7 @@
 // Browser side of the brantle worker test page: opens render workers on real drawing surfaces,
 // records what they post and watches their liveness as the page terminal will.
-import type { InitMessage, MainToWorker, WorkerToMain } from '../../vendor/brantle/src/protocol';
-import { watchLiveness, type LivenessWatch } from '../../vendor/brantle/src/liveness';
+import type { InitMessage, MainToWorker, WorkerToMain } from '../src/protocol';
+import { watchLiveness, type LivenessWatch } from '../src/liveness';
 
 export interface HarnessOpenOptions {
   worker: string;
@@ -20,7 +20,7 @@ interface Open {
   events: HarnessEvent[];
   watch: LivenessWatch | null;
   nonce: number;
-  /** Nonces of "drawn" answers (workers from brantle-workers/observed-*.ts). */
+  /** Nonces of "drawn" answers (workers from workers/observed-*.ts). */
   drawn: Set<number>;
   /** "pixels" answers by nonce (observed workers). */
   pixels: Map<number, DevicePixels>;

@@ -1,8 +1,6 @@
 // A render worker whose model fails on cue: "FORCE-THROW" in a write throws, "FORCE-HANG" never returns.
 import wasmBase64 from 'ghostty-web/ghostty-vt.wasm';
-import { ghosttyModelLoader } from '../../../vendor/brantle/src/worker/ghostty-vt-model';
-import { startRenderWorker } from '../../../vendor/brantle/src/worker/worker-entry';
-import type { VtModelLoader } from '../../../vendor/brantle/src/worker/vt-model';
+import { ghosttyModelLoader, startRenderWorker, type VtModelLoader } from 'brantle/worker';
 
 const inner = ghosttyModelLoader(wasmBase64);
 const loader: VtModelLoader = {

@@ -11,16 +11,23 @@ import type { RemoteDaemonBackend } from '../remote-daemon/remote-daemon-backend
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
-import type { TerminalBackend } from './backend';
-import { CompositeBackend } from './composite-backend';
-import { DEFAULT_SHELL, NodePtyBackend } from './node-pty-backend';
-import { createPtyCapture, ptyCaptureEnabledFromEnv, type PtyCapture } from './pty-capture';
-import { SessionStreams } from './session-streams';
-import { SpawnTransformRegistry } from './spawn/spawn-transforms';
-import type { TerminalConfigView } from './spawn/resolve-harness-spawn';
-import { SwappableBackend } from './swappable-backend';
-import { registerTerminalIpc, type TerminalIpcDeps } from './terminal-ipc';
-import { UnavailableAgentBackend, UnavailableSpriteBackend } from './unavailable-arms';
+import {
+  CompositeBackend,
+  createPtyCapture,
+  DEFAULT_SHELL,
+  NodePtyBackend,
+  ptyCaptureEnabledFromEnv,
+  registerTerminalIpc,
+  SessionStreams,
+  SpawnTransformRegistry,
+  SwappableBackend,
+  UnavailableAgentBackend,
+  UnavailableSpriteBackend,
+  type PtyCapture,
+  type TerminalBackend,
+  type TerminalConfigView,
+  type TerminalIpcDeps,
+} from '../terminal';
 
 export interface TerminalCorePaths {
   socketPath?: string;

@@ -1,0 +1,100 @@
+// The Linux /proc files the app and the daemon read, and how each is taken apart. Parsers are
+// pure and answer null for text they cannot read; the readers only read, asynchronously.
+import { readdir, readFile, readlink } from 'node:fs/promises';
+
+export const PROC_ROOT = '/proc';
+
+/** `<root>/<pid>/<entry>`, for example the cwd link or the stat file of a process. */
+export function procPath(pid: number, entry: string, root: string = PROC_ROOT): string {
+  return `${root}/${pid}/${entry}`;
+}
+
+/** The process ids among the names of the /proc directory. */
+export function pidsOfNames(names: readonly string[]): number[] {
+  return names.filter((n) => /^\d+$/.test(n)).map(Number);
+}
+
+export async function listPids(root: string = PROC_ROOT): Promise<number[]> {
+  return pidsOfNames(await readdir(root));
+}
+
+export function readProcText(pid: number, entry: string, root: string = PROC_ROOT): Promise<string> {
+  return readFile(procPath(pid, entry, root), 'utf8');
+}
+
+export function readProcLink(pid: number, entry: string, root: string = PROC_ROOT): Promise<string> {
+  return readlink(procPath(pid, entry, root));
+}
+
+/** The command name of a stat line, which sits in parentheses and may itself hold spaces and parentheses. */
+export function parseCommName(stat: string): string | null {
+  const open = stat.indexOf('(');
+  const close = stat.lastIndexOf(')');
+  return open >= 0 && close > open ? stat.slice(open + 1, close) : null;
+}
+
+/** The fields after the command name: index 0 is the state (field 3 of stat). */
+export function statFields(stat: string): string[] | null {
+  const close = stat.lastIndexOf(')');
+  if (close === -1) return null;
+  return stat.slice(close + 2).trim().split(/\s+/);
+}
+
+function integerField(stat: string, index: number): number | null {
+  const n = Number(statFields(stat)?.[index]);
+  return Number.isInteger(n) ? n : null;
+}
+
+/** The state letter (field 3), for example "S", "R" or "Z". */
+export function parseState(stat: string): string | null {
+  return statFields(stat)?.[0] || null;
+}
+
+/** Field 8, the terminal's foreground process group. */
+export function parseForegroundGroup(stat: string): number | null {
+  return integerField(stat, 5);
+}
+
+/** Fields 14 and 15, user and system time in clock ticks, summed. */
+export function parseCpuTicks(stat: string): number | null {
+  const utime = integerField(stat, 11);
+  const stime = integerField(stat, 12);
+  return utime === null || stime === null ? null : utime + stime;
+}
+
+/** Field 22, the start time in clock ticks after boot. */
+export function parseStartTicks(stat: string): number | null {
+  return integerField(stat, 19);
+}
+
+/** The boot time in seconds since the epoch from the system-wide /proc/stat. */
+export function parseBootTime(systemStat: string): number | null {
+  const m = /^btime (\d+)$/m.exec(systemStat);
+  return m ? Number(m[1]) : null;
+}
+
+/** The arguments of /proc/<pid>/cmdline, NUL-separated. */
+export function parseCmdline(raw: string): string[] {
+  return raw.split('\0').filter((s) => s.length > 0);
+}
+
+/** One variable of /proc/<pid>/environ, or null when the process has none of that name. */
+export function environValue(environ: string, name: string): string | null {
+  const prefix = `${name}=`;
+  const entry = environ.split('\0').find((e) => e.startsWith(prefix));
+  return entry === undefined ? null : entry.slice(prefix.length);
+}
+
+/** The parent pid from /proc/<pid>/status. */
+export function parsePpid(status: string): number | null {
+  const m = /^PPid:[ \t]*(\d+)[ \t]*$/m.exec(status);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** Resident memory in kB from /proc/<pid>/status. */
+export function parseRssKb(status: string): number | undefined {
+  const m = /^VmRSS:\s+(\d+)\s*kB/m.exec(status);
+  return m ? Number(m[1]) : undefined;
+}
