@@ -113,6 +113,8 @@ interface SessionRecord {
   paused: boolean;
   /** Watches this session started on its current connection. */
   readonly watchIds: Set<string>;
+  /** Stops watching the current connection for its death. */
+  offClose: (() => void) | null;
   readonly createdAt: number;
   readonly decoder: InstanceType<typeof TextDecoder>;
 }
@@ -240,6 +242,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       farewellLink: null,
       paused: false,
       watchIds: new Set(),
+      offClose: null,
       createdAt: this.now(),
       decoder: new TextDecoder('utf-8'),
     };
@@ -353,13 +356,24 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   /** The session stops using its connection (a failure, a refresh or its end); the connection goes when nobody uses it. */
   private leave(rec: SessionRecord): void {
+    const link = this.unhook(rec);
+    if (link) this.links.release(link);
+  }
+
+  /** Takes the session off its connection and hands over its hold on it, to be released or passed on. */
+  private unhook(rec: SessionRecord): DaemonLink | null {
     const link = rec.link;
     rec.link = null;
     rec.rpc = null;
     rec.watchIds.clear();
-    if (!link) return;
-    link.unbind(rec);
-    this.links.release(link);
+    this.stopWatchingTransport(rec);
+    link?.unbind(rec);
+    return link;
+  }
+
+  private stopWatchingTransport(rec: SessionRecord): void {
+    rec.offClose?.();
+    rec.offClose = null;
   }
 
   /** An ended session lets go of whatever connection it still holds. */
@@ -568,8 +582,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       this.leave(rec);
       this.scheduleReconnect(rec);
     };
+    this.stopWatchingTransport(rec);
     if (link.rpc.closed) lost();
-    else link.rpc.onClose(lost);
+    else rec.offClose = link.rpc.onClose(lost);
   }
 
   private scheduleReconnect(rec: SessionRecord): void {
@@ -657,10 +672,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!link || rec.reconnectTimer || rec.reconnectInFlight) return;
     if (link.shared) {
       const ref = this.ref(rec);
-      link.unbind(rec);
-      rec.link = null;
-      rec.rpc = null;
-      rec.watchIds.clear();
+      this.unhook(rec);
       // the goodbye takes over the session's hold, so the connection stays for the new attach
       this.goodbye(link, 'pty.detach', ref);
     } else {
@@ -712,11 +724,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private part(id: SessionId, farewell: 'detach' | 'close'): void {
     const rec = this.sessions.get(id);
     if (!rec) return;
-    const link = rec.link;
     const params = farewell === 'detach' ? this.ref(rec) : { session_id: rec.daemonSessionId };
-    if (link) link.unbind(rec);
-    rec.link = null;
-    rec.rpc = null;
+    const link = this.unhook(rec);
     this.drop(rec);
     if (!link) return;
     if (rec.attachInFlight === link.rpc) {
