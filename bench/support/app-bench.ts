@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../../test/support/app-process';
 import { endDaemonProcesses } from '../../test/support/daemon-processes';
+import { defaultWorkspaceId, writeSessionFile } from '../../test/support/plain-shells';
+import { until } from '../../test/support/until';
 
 export interface BenchEnv {
   readonly HOME: string;
@@ -54,4 +56,59 @@ export async function withAppBench<T>(run: (bench: AppBench) => Promise<T>, opts
     await endDaemonProcesses(env.XDG_RUNTIME_DIR);
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+/** The run's own temporary HOME and XDG directories, set in this process's environment too. */
+export function makeBenchDirs(prefix: string): { base: string; env: BenchEnv } {
+  const base = mkdtempSync(path.join(tmpdir(), prefix));
+  const env: BenchEnv = { HOME: path.join(base, 'home'), XDG_CONFIG_HOME: path.join(base, 'config'), XDG_RUNTIME_DIR: path.join(base, 'run') };
+  for (const d of Object.values(env)) mkdirSync(d, { mode: 0o700 });
+  Object.assign(process.env, env);
+  return { base, env };
+}
+
+/** Ends the run's daemon processes (they outlive main by design) and removes its directories. */
+export async function removeBenchDirs(dirs: { base: string; env: BenchEnv }): Promise<void> {
+  await endDaemonProcesses(dirs.env.XDG_RUNTIME_DIR);
+  rmSync(dirs.base, { recursive: true, force: true });
+}
+
+/** A window of one top-level tab whose terminal panes stand in a grid, `perRow` to a row. */
+export function gridWindow(workspaceId: string, panes: ReadonlyArray<{ durable: boolean }>, perRow = panes.length): Record<string, unknown> {
+  const leaf = (durable: boolean) => ({ kind: 'leaf', tabs: [{ kind: 'terminal', localDurable: durable }], activeTabIndex: 0 });
+  const chain = (nodes: Array<Record<string, unknown>>, direction: 'row' | 'column'): Record<string, unknown> =>
+    nodes.length === 1 ? nodes[0] : { kind: 'branch', direction, ratio: 1 / nodes.length, a: nodes[0], b: chain(nodes.slice(1), direction) };
+  const rows: Array<Record<string, unknown>> = [];
+  for (let i = 0; i < panes.length; i += perRow) rows.push(chain(panes.slice(i, i + perRow).map((p) => leaf(p.durable)), 'row'));
+  return { version: 2, worktrees: [{ id: 'bench', title: 'bench', root: chain(rows, 'column'), activePanePath: [] }], groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
+}
+
+/** The next start of main opens these windows on the default workspace. */
+export async function seedWindows(windows: ReadonlyArray<{ panes: ReadonlyArray<{ durable: boolean }>; perRow?: number }>): Promise<void> {
+  const workspaceId = await defaultWorkspaceId();
+  writeSessionFile(workspaceId, windows.map((w) => gridWindow(workspaceId, w.panes, w.perRow)));
+}
+
+export interface LivePane {
+  readonly tabId: string;
+  readonly sessionId: string;
+  readonly engine: string;
+  readonly cols: number;
+  readonly rows: number;
+}
+
+/** Every pane of the page once `count` of them have a live session. */
+export async function livePanes(page: Page, count: number, timeoutMs = 60_000): Promise<LivePane[]> {
+  return until(`${count} live panes`, async () => {
+    const list = await page.evaluate(() => (window as unknown as { __divivScreens?: { list(): LivePane[] } }).__divivScreens?.list() ?? []).catch(() => [] as LivePane[]);
+    const live = list.filter((p) => !!p.sessionId);
+    return live.length >= count ? live : null;
+  }, timeoutMs);
+}
+
+/** Opens main's next window address in a page of the given size and waits for its panes. */
+export async function openAppPage(browser: Browser, app: AppProcess, viewport: { width: number; height: number }, panes = 1): Promise<{ page: Page; panes: LivePane[] }> {
+  const page = await browser.newPage({ viewport });
+  await page.goto(await app.nextWindowUrl());
+  return { page, panes: await livePanes(page, panes) };
 }

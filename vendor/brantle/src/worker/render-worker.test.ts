@@ -63,6 +63,50 @@ describe('render worker core', () => {
     expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 6, lines: ['l5', 'l6', 'l7'] });
   });
 
+  it('draws nothing when a key press scrolls a view to the bottom it is at already; a real scroll draws', async () => {
+    const timers = new Map<number, () => void>();
+    let nextTimer = 1;
+    let now = 0;
+    let frames = 0;
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn) => {
+        timers.set(nextTimer, fn);
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      onFrame: () => (frames += 1),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    // runs every frame that is due, as the worker's clock moves on
+    const settle = () => {
+      for (let i = 0; i < 20 && timers.size; i++) {
+        now += 200;
+        const due = [...timers.values()];
+        timers.clear();
+        for (const fn of due) fn();
+      }
+    };
+    worker.handle(init());
+    await ready();
+    worker.handle({ type: 'write', data: Array.from({ length: 8 }, (_, i) => `l${i}`).join('\r\n') });
+    settle();
+    const drawn = frames;
+    expect(drawn).toBeGreaterThan(0);
+    worker.handle({ type: 'scroll', delta: 0, toBottom: true });
+    settle();
+    expect(frames).toBe(drawn);
+    worker.handle({ type: 'scroll', delta: 2 });
+    settle();
+    expect(frames).toBe(drawn + 1);
+    worker.handle({ type: 'scroll', delta: 0, toBottom: true });
+    settle();
+    expect(frames).toBe(drawn + 2);
+  });
+
   it('selects across rows and gives the text with trailing blanks trimmed', async () => {
     const { posted, send } = start();
     send(init());

@@ -784,9 +784,14 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         interaction();
         const s = scrollbackLength();
         const delta = Number.isFinite(msg.delta) ? Math.trunc(msg.delta) : 0;
-        offset = msg.toBottom ? 0 : Math.max(0, Math.min(s, offset + delta));
-        pendingPaint = true;
-        fullRedraw = true;
+        const next = msg.toBottom ? 0 : Math.max(0, Math.min(s, offset + delta));
+        // Every key press asks for the bottom: when the view is there already nothing moves, and
+        // a frame drawn for nothing would hold the key's echo back by a compositor frame.
+        if (next !== offset) {
+          offset = next;
+          pendingPaint = true;
+          fullRedraw = true;
+        }
         kick();
         break;
       }

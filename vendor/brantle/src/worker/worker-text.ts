@@ -30,12 +30,23 @@ function cellChar(cell: VtCell | undefined): string {
 
 /** The cells of an absolute row, or null outside the buffer or when the model cannot give it. */
 export function rowCells(view: TextView, abs: number): readonly VtCell[] | null {
+  return rowReader(view)(abs);
+}
+
+/**
+ * Reads many rows of one view: the model decodes every cell of the screen for each viewport
+ * read, so the screen is read once for all of its rows asked for, not once per row.
+ */
+function rowReader(view: TextView): (abs: number) => readonly VtCell[] | null {
   const s = view.model.getScrollbackLength();
-  if (abs < 0 || abs >= s + view.rows) return null;
-  if (abs < s) return view.model.getScrollbackLine(abs);
-  const vp = view.model.getViewport();
-  const at = (abs - s) * view.cols;
-  return vp.slice(at, at + view.cols);
+  let screen: readonly VtCell[] | null = null;
+  return (abs) => {
+    if (abs < 0 || abs >= s + view.rows) return null;
+    if (abs < s) return view.model.getScrollbackLine(abs);
+    screen ??= view.model.getViewport();
+    const at = (abs - s) * view.cols;
+    return screen.slice(at, at + view.cols);
+  };
 }
 
 /** One text position per column: the cell's character or a space; nothing trimmed. */
@@ -110,7 +121,8 @@ export function visibleLines(view: TextView): string[] {
   const s = view.model.getScrollbackLength();
   const top = s - Math.min(view.offset, s);
   const lines: string[] = [];
-  for (let v = 0; v < view.rows; v++) lines.push(rowChars(rowCells(view, top + v), 0, view.cols - 1).replace(/\s+$/, ''));
+  const row = rowReader(view);
+  for (let v = 0; v < view.rows; v++) lines.push(rowChars(row(top + v), 0, view.cols - 1).replace(/\s+$/, ''));
   return lines;
 }
 
@@ -127,8 +139,9 @@ export function rangeText(view: TextView, start: AbsPoint, end: AbsPoint): strin
   const s = view.model.getScrollbackLength();
   const total = s + view.rows;
   let out = '';
+  const row = rowReader(view);
   for (let y = Math.max(0, start.y); y <= end.y && y < total; y++) {
-    const cells = rowCells(view, y);
+    const cells = row(y);
     const from = y === start.y ? start.x : 0;
     const to = y === end.y ? end.x : view.cols - 1;
     const text = rowChars(cells, from, to);
@@ -175,9 +188,10 @@ export function bufferText(view: TextView, maxRows: number): BufferText {
   const from = Math.max(0, total - Math.max(1, maxRows));
   const lines: string[] = [];
   const wrapped: boolean[] = [];
-  let above: readonly VtCell[] | null = from > 0 ? rowCells(view, from - 1) : null;
+  const row = rowReader(view);
+  let above: readonly VtCell[] | null = from > 0 ? row(from - 1) : null;
   for (let y = from; y < total; y++) {
-    const cells = rowCells(view, y);
+    const cells = row(y);
     wrapped.push(y > 0 && wrapsIntoNext(view, y - 1, above));
     lines.push(rowChars(cells, 0, view.cols - 1).replace(/\s+$/, ''));
     above = cells;

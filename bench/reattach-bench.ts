@@ -1,0 +1,125 @@
+// Coming back to a durable pane as the user sees it: a pane holding 10,000 lines of a log whose
+// last line is a marker block of its own colour; the time until that block is painted again
+// after the app restarts (from the page's open and from main's start), and after a page reload
+// at the same and at a new size; beside `tmux attach` of the same screen by a fresh client.
+// Run alone: npm run bench -- reattach
+import { mkdtempSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/support/app-process';
+import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
+import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
+import { printFigure, progress, sleep } from './support/figures';
+import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
+
+const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
+const VIEWPORT = { width: 1100, height: 760 };
+const NARROW = { width: 860, height: 620 };
+const MARK = 0;
+
+/** Opens main's next window in a fresh page watched from before its first paint. */
+async function openWatched(browser: Awaited<ReturnType<typeof launchTestBrowser>>, app: AppProcess): Promise<{ page: Page; watch: PaintWatch; ms: number; at: number }> {
+  const url = await app.nextWindowUrl();
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  const watch = await PaintWatch.start(page, [MARKER_COLOURS[MARK]]);
+  const t0 = Date.now();
+  await page.goto(url);
+  const frame = await watch.waitForColour(0, t0, 200, 60_000);
+  return { page, watch, ms: frame.at - t0, at: frame.at };
+}
+
+/** Reloads the page (at `size`, when given, first); milliseconds until the marker is painted by the new page. */
+async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number; height: number }): Promise<number> {
+  if (size) {
+    await page.setViewportSize(size);
+    await sleep(800);
+  }
+  let committed = 0;
+  const onNav = (frame: { parentFrame(): unknown }) => {
+    if (!frame.parentFrame() && !committed) committed = Date.now();
+  };
+  page.on('framenavigated', onNav);
+  const t0 = Date.now();
+  await page.reload();
+  page.off('framenavigated', onNav);
+  // frames of the old page until the new one commits never count
+  const frame = await watch.waitForColour(0, Math.max(t0, committed), 200, 60_000);
+  return frame.at - t0;
+}
+
+async function main(): Promise<void> {
+  const dirs = makeBenchDirs('diviv-reattach-bench-');
+  await seedWindows([{ panes: [{ durable: true }] }]);
+  const browser = await launchTestBrowser();
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ env: { ...dirs.env } });
+    const first = await openAppPage(browser, app, VIEWPORT);
+    const pane = first.panes[0];
+    const watch0 = await PaintWatch.start(first.page, [MARKER_COLOURS[MARK]]);
+    const t0 = Date.now();
+    await first.page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, `clear; ${scrollbackCommand()}; ${markerBlock(MARKER_COLOURS[MARK])}\r`] as const);
+    await watch0.waitForColour(0, t0, 200, 120_000);
+    await watch0.stop();
+    // the layout save is debounced; let it land before main quits
+    await sleep(1500);
+
+    const fromOpen: number[] = [];
+    const fromMain: number[] = [];
+    let page = first.page;
+    let watch: PaintWatch | null = null;
+    for (let run = 0; run < RUNS; run++) {
+      progress(`restart, run ${run + 1} of ${RUNS}`);
+      // main quits with the window still open, as on a restart; the window is restored after it
+      await app.stop();
+      await watch?.stop();
+      await page.close();
+      const mainAt = Date.now();
+      app = await startAppProcess({ env: { ...dirs.env } });
+      const opened = await openWatched(browser, app);
+      fromOpen.push(opened.ms);
+      fromMain.push(opened.at - mainAt);
+      page = opened.page;
+      watch = opened.watch;
+      await sleep(1500);
+    }
+    const same: number[] = [];
+    const resized: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      progress(`reload, run ${run + 1} of ${RUNS}`);
+      same.push(await reloadOnce(page, watch!));
+      await sleep(1000);
+    }
+    for (let run = 0; run < RUNS; run++) {
+      progress(`reload at a new size, run ${run + 1} of ${RUNS}`);
+      resized.push(await reloadOnce(page, watch!, run % 2 === 0 ? NARROW : VIEWPORT));
+      await sleep(1000);
+    }
+    await watch?.stop();
+
+    const tmuxSame = await tmuxAttachTimes(mkdtempSync(path.join(dirs.base, 'tmux-')), RUNS, pane.cols, pane.rows);
+    const anchors: Record<string, number[]> = tmuxSame ? { 'tmux attach, fresh client': tmuxSame } : {};
+    printFigure('reattach', {
+      name: 'reattach after an app restart, 10,000 lines, page open → screen painted',
+      unit: 'ms',
+      values: fromOpen,
+      anchors,
+      goal: '≤ 150 ms from page open',
+      note: `from main's start ${fromMain.map((ms) => ms.toFixed(0)).join('/')} ms`,
+    });
+    printFigure('reattach', { name: 'page reload, same size → screen painted', unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size' });
+    printFigure('reattach', { name: 'page reload at a new size → screen painted', unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size' });
+  } finally {
+    await browser.close();
+    await app?.stop();
+    await removeBenchDirs(dirs);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
