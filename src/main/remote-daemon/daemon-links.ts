@@ -197,11 +197,6 @@ export class DaemonLinks {
     link.lingerTimer.unref?.();
   }
 
-  /** Open connections, shared or not, for diagnostics and tests. */
-  sharedCount(): number {
-    return this.live.size;
-  }
-
   private hold(link: DaemonLink): DaemonLink {
     link.holds += 1;
     if (link.lingerTimer) clearTimeout(link.lingerTimer);
