@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import { isSafeDestination } from '../../../shared/ssh/ssh-destination';
 import { useOrganizationStore } from '../../../renderer/sidebar/organization-store';
-import { SshGlyph } from '../../../renderer/workspace/glyphs/line-glyphs';
+import { SshGlyph } from '../../../renderer/ui/line-glyphs';
 import { NewTabPickerList } from '../../../renderer/workspace/new-tab/new-tab-picker-list';
 import { openInTarget, spawnFieldsForConnection, type SpawnTransportFields } from '../../../renderer/workspace/new-tab/new-tab-routes';
 import type { NewTabEntry, NewTabPickerOption, NewTabPickerProps, NewTabTarget } from '../../../renderer/workspace/new-tab/new-tab-types';
