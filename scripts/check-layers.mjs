@@ -1,8 +1,9 @@
 // Enforces the layer rules: shared code imports neither main nor renderer; renderer and
 // bridge code (and the brantle package) never import Node modules; only src/platform knows HTTP,
-// WebSocket and Chromium; the host layer's main side does not reach into its renderer side; no two
-// folders import each other, even through others; and a folder with an index is entered only
-// through it. `node scripts/check-layers.mjs [root]` checks another tree (its tests do).
+// WebSocket and Chromium; the host layer's main and page sides never import each other, and meet
+// only in src/platform/shared; no two folders import each other, even through others; and a
+// folder with an index is entered only through it. `node scripts/check-layers.mjs [root]` checks
+// another tree (its tests do).
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +25,6 @@ const KNOWN_FOLDER_CYCLES = [
   ['src/shared/agent-detect', 'src/shared/harnesses'],
   ['src/main/config', 'src/main/organization', 'src/main/workspaces'],
   ['src/main/remote-daemon', 'src/main/sandbox'],
-  ['src/main/shell', 'src/main/windows'],
   [
     'src/plugins/agents/renderer',
     'src/plugins/sprites/renderer',
@@ -66,14 +66,6 @@ const KNOWN_FOLDER_CYCLES = [
  * folders with an index are still entered by their files (or their index starts a process).
  */
 const INDEX_ONLY_FOLDERS = ['src/shared/organization', 'src/platform/memory', 'vendor/brantle/src/worker'];
-
-/** Modules of the host layer's renderer side that its main side still takes, until they move to a shared folder. */
-const HOST_MODULES_SHARED_FROM_RENDERER = [
-  'src/platform/renderer/connection-constants.ts',
-  'src/platform/renderer/menu-bar-model.ts',
-  'src/platform/renderer/uri-list.ts',
-  'src/platform/renderer/wire-format.ts',
-];
 
 function* files(dir) {
   if (!existsSync(dir)) return;
@@ -145,6 +137,16 @@ for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer', 'vendo
     }
   }
 }
+// The two sides of the host layer meet only in src/platform/shared (the wire format and its
+// constants), which runs on both and so leans on neither side nor on Node. (The main side's
+// imports of the page side are refused below, the page side's of the main side with the browser
+// code above.)
+for (const f of files(path.join(root, 'src/platform/shared'))) {
+  for (const specifier of importsOf(f)) {
+    for (const side of ['src/platform/main', 'src/platform/renderer']) if (resolvesInto(f, specifier, side)) problems.push(`${rel(f)} imports ${specifier}; the host layer's sides share only src/platform/shared`);
+    if (NODE_BUILTINS.test(specifier)) problems.push(`${rel(f)} (platform/shared) imports Node module ${specifier}`);
+  }
+}
 for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bridge', 'src/node']) {
   for (const f of files(path.join(root, dir))) {
     for (const specifier of importsOf(f)) {
@@ -155,7 +157,7 @@ for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bri
 for (const f of files(path.join(root, 'src/platform/main'))) {
   for (const specifier of importsOf(f)) {
     const target = resolveImport(f, specifier);
-    if (target && inside(target, 'src/platform/renderer') && !HOST_MODULES_SHARED_FROM_RENDERER.includes(rel(target))) {
+    if (target && inside(target, 'src/platform/renderer')) {
       problems.push(`${rel(f)} imports ${specifier}; the host's main side does not import its renderer side`);
     }
   }

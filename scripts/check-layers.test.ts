@@ -11,9 +11,9 @@ const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-la
 const BASE: Record<string, string> = {
   'src/shared/organization/index.ts': "export * from './model';\n",
   'src/shared/organization/model.ts': 'export const EMPTY = {};\n',
-  'src/platform/renderer/wire-format.ts': 'export const BATCH = 1;\n',
-  'src/platform/renderer/window-ipc.ts': 'export const connect = () => 0;\n',
-  'src/platform/main/messaging.ts': "import { BATCH } from '../renderer/wire-format';\nexport const b = BATCH;\n",
+  'src/platform/shared/wire-format.ts': 'export const BATCH = 1;\n',
+  'src/platform/renderer/window-ipc.ts': "import { BATCH } from '../shared/wire-format';\nexport const connect = () => BATCH;\n",
+  'src/platform/main/messaging.ts': "import { BATCH } from '../shared/wire-format';\nexport const b = BATCH;\n",
   'src/main/alpha/a.ts': "import { EMPTY } from '../../shared/organization';\nexport const a = EMPTY;\n",
   'src/main/beta/b.ts': "import { a } from '../alpha/a';\nexport const b = a;\n",
   'src/main/beta/b.test.ts': "import { z } from '../gamma/z';\nexport const t = z;\n",
@@ -56,6 +56,11 @@ describe('the layer check', () => {
       "the host's main side importing its renderer side",
       { 'src/platform/main/windows.ts': "import { connect } from '../renderer/window-ipc';\nexport const w = connect;\n" },
       "src/platform/main/windows.ts imports ../renderer/window-ipc; the host's main side does not import its renderer side",
+    ],
+    [
+      "the host's shared wire module leaning on one of its sides",
+      { 'src/platform/shared/wire-format.ts': "import { connect } from '../renderer/window-ipc';\nexport const BATCH = connect;\n" },
+      "src/platform/shared/wire-format.ts imports ../renderer/window-ipc; the host layer's sides share only src/platform/shared",
     ],
     [
       'a file inside a folder that is entered by its index',
