@@ -470,6 +470,8 @@ await platform.app.requestSingleInstanceLock(() => {
 
 // ---- Ready ----------------------------------------------------------------------------------------
 async function whenReady(): Promise<void> {
+  // the panes of the windows about to open reattach over a connection already open
+  terminal.durable.prewarm();
   // Every app window is held to its own page by the host (navigation guard, no new windows).
   organization = await startOrganization({
     ipc: platform.ipc,
