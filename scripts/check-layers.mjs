@@ -1,9 +1,10 @@
 // Enforces the layer rules: shared code imports neither main nor renderer; renderer and
 // bridge code (and the brantle package) never import Node modules; only src/platform knows HTTP,
 // WebSocket and Chromium; the host layer's main and page sides never import each other, and meet
-// only in src/platform/shared; no two folders import each other, even through others; and a
-// folder with an index is entered only through it. `node scripts/check-layers.mjs [root]` checks
-// another tree (its tests do).
+// only in src/platform/shared; no two folders import each other, even through others; a folder
+// with an index is entered only through it; main never imports the renderer, and a built-in
+// plugin takes the app only through its side's public face. `node scripts/check-layers.mjs [root]`
+// checks another tree (its tests do).
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,6 +160,38 @@ for (const f of files(path.join(root, 'src/platform/main'))) {
     const target = resolveImport(f, specifier);
     if (target && inside(target, 'src/platform/renderer')) {
       problems.push(`${rel(f)} imports ${specifier}; the host's main side does not import its renderer side`);
+    }
+  }
+}
+// Main-side code never reaches into a window's renderer: what both sides need lives in src/shared.
+for (const dir of ['src/main', 'src/platform/main']) {
+  for (const f of files(path.join(root, dir))) {
+    for (const specifier of importsOf(f)) {
+      if (resolvesInto(f, specifier, 'src/renderer')) problems.push(`${rel(f)} imports ${specifier}; main does not import the renderer, share it through src/shared`);
+    }
+  }
+}
+
+// A built-in plugin reaches the app through one public face per side: its renderer half through
+// the renderer's plugin API file, its main half through main's plugin context index. Its renderer
+// half runs in the page, so it takes nothing of main at all.
+const PLUGIN_FACES = [
+  { half: 'renderer', app: 'src/renderer', face: 'src/renderer/plugins/api.ts', never: ['src/main', 'src/platform/main'] },
+  { half: 'main', app: 'src/main', face: 'src/main/plugins/index.ts', never: ['src/renderer', 'src/platform/renderer'] },
+];
+const pluginsDir = path.join(root, 'src/plugins');
+for (const plugin of existsSync(pluginsDir) ? readdirSync(pluginsDir, { withFileTypes: true }) : []) {
+  if (!plugin.isDirectory()) continue;
+  for (const { half, app, face, never } of PLUGIN_FACES) {
+    for (const f of files(path.join(pluginsDir, plugin.name, half))) {
+      for (const specifier of importsOf(f)) {
+        const barred = never.find((dir) => resolvesInto(f, specifier, dir));
+        if (barred) {
+          problems.push(`${rel(f)} imports ${specifier}; a plugin's ${half} half does not import ${barred}`);
+        } else if (resolvesInto(f, specifier, app) && rel(resolveImport(f, specifier) ?? path.resolve(path.dirname(f), specifier)) !== face) {
+          problems.push(`${rel(f)} imports ${specifier}; a plugin's ${half} half takes ${app} only through ${face}`);
+        }
+      }
     }
   }
 }

@@ -7,7 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-layers.mjs');
 
-/** A tree that passes: a host main side taking a shared wire module, a folder entered by its index. */
+/**
+ * A tree that passes: a host main side taking a shared wire module, a folder entered by its index,
+ * each half of a plugin taking the app through its side's public face.
+ */
 const BASE: Record<string, string> = {
   'src/shared/organization/index.ts': "export * from './model';\n",
   'src/shared/organization/model.ts': 'export const EMPTY = {};\n',
@@ -18,6 +21,11 @@ const BASE: Record<string, string> = {
   'src/main/beta/b.ts': "import { a } from '../alpha/a';\nexport const b = a;\n",
   'src/main/beta/b.test.ts': "import { z } from '../gamma/z';\nexport const t = z;\n",
   'src/main/gamma/z.ts': "import { b } from '../beta/b';\nexport const z = b;\n",
+  'src/renderer/ui/glyphs.tsx': 'export const Glyph = () => null;\n',
+  'src/renderer/plugins/api.ts': "export { Glyph } from '../ui/glyphs';\n",
+  'src/plugins/demo/renderer/entry.tsx': "import { Glyph } from '../../../renderer/plugins/api';\nexport const e = Glyph;\n",
+  'src/main/plugins/index.ts': 'export const context = {};\n',
+  'src/plugins/demo/main/activate.ts': "import { context } from '../../../main/plugins';\nexport const m = context;\n",
 };
 
 describe('the layer check', () => {
@@ -66,6 +74,26 @@ describe('the layer check', () => {
       'a file inside a folder that is entered by its index',
       { 'src/main/beta/b.ts': "export { EMPTY } from '../../shared/organization/model';\n" },
       'src/main/beta/b.ts imports ../../shared/organization/model, inside src/shared/organization; from outside it, import src/shared/organization/index',
+    ],
+    [
+      'main importing a window renderer module',
+      { 'src/main/alpha/a.ts': "import { Glyph } from '../../renderer/ui/glyphs';\nexport const a = Glyph;\n" },
+      'src/main/alpha/a.ts imports ../../renderer/ui/glyphs; main does not import the renderer, share it through src/shared',
+    ],
+    [
+      "a plugin's renderer half importing a renderer internal",
+      { 'src/plugins/demo/renderer/entry.tsx': "import { Glyph } from '../../../renderer/ui/glyphs';\nexport const e = Glyph;\n" },
+      "src/plugins/demo/renderer/entry.tsx imports ../../../renderer/ui/glyphs; a plugin's renderer half takes src/renderer only through src/renderer/plugins/api.ts",
+    ],
+    [
+      "a plugin's renderer half importing main",
+      { 'src/plugins/demo/renderer/entry.tsx': "import { a } from '../../../main/alpha/a';\nexport const e = a;\n" },
+      "src/plugins/demo/renderer/entry.tsx imports ../../../main/alpha/a; a plugin's renderer half does not import src/main",
+    ],
+    [
+      "a plugin's main half importing a main internal rather than the plugin context",
+      { 'src/plugins/demo/main/activate.ts': "import { a } from '../../../main/alpha/a';\nexport const m = a;\n" },
+      "src/plugins/demo/main/activate.ts imports ../../../main/alpha/a; a plugin's main half takes src/main only through src/main/plugins/index.ts",
     ],
   ])('refuses %s, naming it', (_what, extra, message) => {
     const r = check(extra);
