@@ -1,5 +1,5 @@
 // The default engine end to end: the real main process with default settings, a real headless
-// Chromium page, bash on a real pty drawn by a render worker per terminal.
+// Chromium page, bash on a real pty drawn by the page's render worker thread.
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';

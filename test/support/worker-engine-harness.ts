@@ -20,7 +20,9 @@ let nextId = 1;
 const sent: string[] = [];
 const post = Worker.prototype.postMessage;
 Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
-  if (message && typeof message === 'object' && typeof (message as { type?: unknown }).type === 'string') sent.push((message as { type: string }).type);
+  // a window's terminals share one thread, so each message travels in its pane's envelope
+  const inner = message && typeof message === 'object' && 'pane' in message ? (message as { message?: unknown }).message : message;
+  if (inner && typeof inner === 'object' && typeof (inner as { type?: unknown }).type === 'string') sent.push((inner as { type: string }).type);
   return (post as (m: unknown, t?: unknown) => void).call(this, message, transfer);
 } as typeof Worker.prototype.postMessage;
 

@@ -111,6 +111,22 @@ export type WorkerToMain =
   | { type: 'fault'; where: string; message: string }
   | { type: 'pong'; nonce: number };
 
+/**
+ * A window's terminals share one worker thread; each message between a terminal and its render
+ * worker travels in an envelope naming the terminal's pane id (a whole number of at least 1).
+ */
+export interface PaneEnvelope<M> {
+  pane: number;
+  message: M;
+}
+
+export function isPaneEnvelope(data: unknown): data is PaneEnvelope<unknown> {
+  if (!data || typeof data !== 'object') return false;
+  const pane = (data as { pane?: unknown }).pane;
+  const message = (data as { message?: unknown }).message;
+  return typeof pane === 'number' && Number.isInteger(pane) && pane >= 1 && typeof message === 'object' && message !== null;
+}
+
 export type MainToWorkerType = MainToWorker['type'];
 
 /** Message types a quarantined worker no longer acts on. */

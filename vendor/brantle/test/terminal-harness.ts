@@ -1,6 +1,7 @@
 // Browser side of the brantle terminal test page: real `Terminal`s in positioned containers,
 // with everything their listeners hear recorded for the test to read.
 import { Terminal, type BrantleOptions } from '../src/terminal';
+import { windowWorkers } from '../src/terminal/shared-worker';
 
 export interface TermOpenOptions {
   left?: number;
@@ -127,6 +128,18 @@ const harness = {
     e.term.dispose();
     e.container.remove();
     open.delete(id);
+  },
+  /** The page's render worker threads terminals can join, by how many terminals each holds. */
+  threads(): number[] {
+    return windowWorkers.threads();
+  },
+  /** Gives a terminal's container a new size and fits the grid to it. */
+  resizeContainer(id: number, width: number, height: number): void {
+    const e = open.get(id);
+    if (!e) return;
+    e.container.style.width = `${width}px`;
+    e.container.style.height = `${height}px`;
+    e.term.fit();
   },
   /** A terminal that is never opened answers its queries at once. */
   async unopened(): Promise<{ visible: string[]; url: string | null }> {

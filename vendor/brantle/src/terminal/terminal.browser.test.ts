@@ -282,6 +282,41 @@ describe('brantle terminal', () => {
     expect(await bp.page.evaluate((i) => brantleTerm.readThenDispose(i), id)).toEqual({ visible: [], url: null });
   });
 
+  it('runs the terminals of the page on one render thread, each with its own screen, replies and size', async () => {
+    const left = await ready({ left: 0, top: 300, width: 300, height: 100 });
+    const right = await ready({ left: 320, top: 300, width: 300, height: 100 });
+    expect(await bp.page.evaluate(() => brantleTerm.threads())).toEqual([expect.any(Number)]);
+    await write(left, 'left side');
+    await write(right, `right side${ESC}[6n`);
+    await settle(left);
+    await settle(right);
+    expect((await visible(left))[0]).toBe('left side');
+    expect((await visible(right))[0]).toBe('right side');
+    // the cursor report is the right terminal's program's input, not the left's
+    await waitData(right, `${ESC}[1;11R`);
+    expect(await data(left)).toBe('');
+    const leftRows = (await state(left)).rows;
+    await bp.page.evaluate(([i]) => brantleTerm.resizeContainer(i, 300, 200), [right] as const);
+    await waitEvent(right, 'resize');
+    await settle(right);
+    expect((await state(right)).rows).toBeGreaterThan(leftRows);
+    expect((await state(left)).rows).toBe(leftRows);
+    expect(await visible(right)).toHaveLength((await state(right)).rows);
+    expect(await visible(left)).toHaveLength(leftRows);
+    await dispose(left);
+    const box = (await state(right)).canvas;
+    const clip = { x: box.x, y: box.y, width: Math.min(box.width, 300), height: Math.min(box.height, 100) };
+    const before = await bp.page.screenshot({ clip });
+    await write(right, `\r\n${'█'.repeat(20)}`);
+    await settle(right);
+    await waitFor(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))), undefined);
+    let after = await bp.page.screenshot({ clip });
+    for (let i = 0; i < 50 && after.equals(before); i++) after = await bp.page.screenshot({ clip });
+    expect(after.equals(before)).toBe(false);
+    expect((await visible(right))[1]).toBe('█'.repeat(20));
+    await dispose(right);
+  });
+
   it('turns a worker that fails to start, and one that stops answering, into one worker error', async () => {
     const broken = await ready({ options: { workerSource: 'throw new Error("no such program")' } });
     await waitEvent(broken, 'error');
@@ -290,7 +325,13 @@ describe('brantle terminal', () => {
     const silent = await open({ options: { workerSource: 'self.onmessage = () => {}', liveness: { intervalMs: 40, timeoutMs: 300 } } });
     await waitEvent(silent, 'error');
     expect((await events(silent)).filter((e) => e.type === 'error')).toEqual([{ type: 'error', message: 'render worker stopped answering' }]);
-    await dispose(broken);
-    await dispose(silent);
+    // a terminal mounted after the failures starts on a thread of its own
+    const silentAgain = await open({ options: { workerSource: 'self.onmessage = () => {}', liveness: false } });
+    const brokenAgain = await open({ options: { workerSource: 'throw new Error("no such program")' } });
+    await waitEvent(brokenAgain, 'error');
+    // only the new silent one can still be joined: both failed threads are retired
+    expect(await bp.page.evaluate(() => brantleTerm.threads())).toEqual([1]);
+    for (const id of [broken, silent, silentAgain, brokenAgain]) await dispose(id);
+    expect(await bp.page.evaluate(() => brantleTerm.threads())).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The page half of a brantle terminal: the drawing element, keyboard and mouse, the hover
-// underline, the grid geometry and the listeners of its host. Emulation and drawing run in one
-// render worker per terminal, reached only by messages.
+// underline, the grid geometry and the listeners of its host. Emulation and drawing run in the
+// terminal's own render worker on the thread the window's terminals share, reached only by messages.
 import { encodeKey, isPrintableKey } from '../input/key-encoding';
 import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
@@ -8,7 +8,7 @@ import { BACKEND_CANVAS2D, normalizeCursorStyle, type CellPoint, type CursorStyl
 import { copyModeKeyAction } from '../text/copy-mode';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
 import { OutputBatcher } from './output-batcher';
-import { spawnRenderWorker } from './spawn-worker';
+import { windowWorkers, type RenderWorkerChannel } from './shared-worker';
 
 export interface Disposable {
   dispose(): void;
@@ -97,8 +97,8 @@ function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaK
 }
 
 export class Terminal {
-  private worker: Worker | null = null;
-  private workerUrl: string | null = null;
+  /** This terminal's render worker, on the thread the window's terminals share. */
+  private worker: RenderWorkerChannel | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private container: HTMLElement | null = null;
   private batcher: OutputBatcher | null = null;
@@ -220,22 +220,18 @@ export class Terminal {
 
     const source = this.workerSource ?? shippedSource;
     if (!source) throw new Error('brantle: no render worker program');
-    const spawned = spawnRenderWorker(source);
-    this.worker = spawned.worker;
-    this.workerUrl = spawned.url;
-    const worker = spawned.worker;
-    worker.onmessage = (e: MessageEvent) => this.onWorkerMessage(e.data as WorkerToMain);
-    worker.onerror = (e: ErrorEvent) => {
-      e.preventDefault();
-      this.releaseWorkerUrl();
-      const message = e.message || 'render worker error';
-      console.error(`[brantle] render worker error: ${message}`);
-      this.fail(message);
-    };
-    worker.onmessageerror = () => {
-      console.error('[brantle] render worker message deserialization failed');
-      this.fail('render worker message deserialization failed');
-    };
+    const worker = windowWorkers.join(source, {
+      message: (msg) => this.onWorkerMessage(msg),
+      error: (message) => {
+        console.error(`[brantle] render worker error: ${message}`);
+        this.fail(message);
+      },
+      messageError: () => {
+        console.error('[brantle] render worker message deserialization failed');
+        this.fail('render worker message deserialization failed');
+      },
+    });
+    this.worker = worker;
     this.batcher = new OutputBatcher({
       post: (m) => this.worker?.postMessage(m),
       now: () => performance.now(),
@@ -277,6 +273,8 @@ export class Terminal {
         clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
         onSilent: (silentMs) => {
           console.error(`[brantle] render worker stopped answering for ${Math.round(silentMs)} ms`);
+          // terminals mounted after this one get a thread of their own
+          this.worker?.retire();
           this.fail('render worker stopped answering');
         },
         ...(this.livenessOptions ?? {}),
@@ -330,11 +328,6 @@ export class Terminal {
     if (!this.canvas) return;
     this.canvas.style.width = `${this.cols * this.cellW}px`;
     this.canvas.style.height = `${this.rows * this.cellH}px`;
-  }
-
-  private releaseWorkerUrl(): void {
-    if (this.workerUrl) URL.revokeObjectURL(this.workerUrl);
-    this.workerUrl = null;
   }
 
   /** Every message but output goes through here, behind the output already written. */
@@ -626,7 +619,6 @@ export class Terminal {
 
   private onWorkerMessage(msg: WorkerToMain): void {
     if (this.disposed || !msg || typeof msg !== 'object') return;
-    if (this.workerUrl) this.releaseWorkerUrl();
     switch (msg.type) {
       case 'pong':
         this.liveness?.onPong(msg.nonce);
@@ -951,9 +943,8 @@ export class Terminal {
     }
     this.disposed = true;
     this.batcher?.close();
-    this.worker?.terminate();
+    this.worker?.close();
     this.worker = null;
-    this.releaseWorkerUrl();
     this.canvas?.remove();
     this.canvas = null;
     this.settlePending();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CellRenderer, SELECTION_BG, type RendererMetrics, type TileSurface } from './cell-renderer';
 import { drawBoxGlyph, isGeometric, type BoxPainter } from './box-drawing';
 import type { VtCell } from './vt-model';
+import { GlyphAtlases } from './glyph-atlas';
 
 interface Op {
   op: string;
@@ -242,5 +243,60 @@ describe('box drawing', () => {
     expect(isGeometric(0x2504)).toBe(false);
     expect(isGeometric(0x2502)).toBe(true);
     expect(isGeometric(0x2593)).toBe(true);
+  });
+});
+
+describe('glyph atlas shared between renderers', () => {
+  function pair(a: Partial<RendererMetrics> = {}, b: Partial<RendererMetrics> = {}) {
+    const atlases = new GlyphAtlases();
+    const tiles: FakeTile[] = [];
+    const factory = (w: number, h: number) => {
+      const t = new FakeTile(w, h);
+      tiles.push(t);
+      return t;
+    };
+    const one = new CellRenderer(new FakeCtx() as unknown as OffscreenCanvasRenderingContext2D, { ...metrics, ...a }, factory, atlases);
+    const two = new CellRenderer(new FakeCtx() as unknown as OffscreenCanvasRenderingContext2D, { ...metrics, ...b }, factory, atlases);
+    return { atlases, tiles, one, two };
+  }
+
+  it('draws a glyph once for renderers of the same font and metrics, and apart for other metrics', () => {
+    const same = pair();
+    const slot = same.one.glyphTile(65, 1, false, false, 1);
+    expect(same.two.glyphTile(65, 1, false, false, 1)).toBe(slot);
+    expect(same.one.atlasSurface).toBe(same.two.atlasSurface);
+    expect(same.tiles).toHaveLength(1);
+    for (const other of [{ dpr: 2 }, { fontPx: 16 }, { cellW: 9 }, { fontFamily: 'serif' }]) {
+      const apart = pair({}, other);
+      apart.one.glyphTile(65, 1, false, false, 1);
+      apart.two.glyphTile(65, 1, false, false, 1);
+      expect(apart.tiles, JSON.stringify(other)).toHaveLength(2);
+      expect(apart.atlases.size).toBe(2);
+    }
+  });
+
+  it('moves a renderer whose metrics change to the matching atlas and drops an atlas nobody uses', () => {
+    const { atlases, one, two } = pair({}, { fontPx: 16 });
+    expect(atlases.size).toBe(2);
+    two.setMetrics({ ...metrics });
+    expect(atlases.size).toBe(1);
+    one.glyphTile(66, 1, false, false, 1);
+    expect(two.atlasSurface).toBe(one.atlasSurface);
+    one.release();
+    two.release();
+    expect(atlases.size).toBe(0);
+  });
+
+  it('keeps the shared tiles through a theme change; a dropped cache starts a new surface for both', () => {
+    const { tiles, one, two } = pair();
+    const slot = one.glyphTile(65, 1, false, false, 1);
+    two.setTheme('#ffffff', '#000000', '#000000');
+    two.setPaletteRemap([1], [2]);
+    expect(one.glyphTile(65, 1, false, false, 1)).toBe(slot);
+    one.dropCaches();
+    expect(two.atlasSurface).toBeNull();
+    two.glyphTile(65, 1, false, false, 1);
+    expect(tiles).toHaveLength(2);
+    expect(one.atlasSurface).toBe(two.atlasSurface);
   });
 });

@@ -6,6 +6,7 @@ import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UND
 import { colorOrBlack, rgbCss } from './colors';
 import { drawBoxGlyph, isBoxRange, isGeometric } from './box-drawing';
 import { ligatureRuns } from '../text/ligatures';
+import { ATLAS_SIZE, GlyphAtlases, type GlyphAtlas, type GlyphSlot } from './glyph-atlas';
 
 export interface RendererMetrics {
   cols: number;
@@ -25,7 +26,6 @@ export interface TileSurface {
 }
 export type TileFactory = (width: number, height: number) => TileSurface | null;
 
-export const MAX_GLYPHS = 8192;
 export const SELECTION_BG = (38 << 16) | (79 << 8) | 120;
 
 export interface SelectionRange {
@@ -38,26 +38,8 @@ interface Resolved {
   bg: number;
 }
 
-/** A glyph's place in the atlas, in device pixels. */
-export interface GlyphSlot {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** One surface holding every glyph tile on shelves of one row height each. */
-interface Atlas {
-  surface: TileSurface;
-  ctx: OffscreenCanvasRenderingContext2D;
-  size: number;
-  shelfY: number;
-  shelfH: number;
-  x: number;
-}
 
 /** Atlas side at a pixel ratio of 1, scaled up with the ratio. */
-export const ATLAS_SIZE = 1024;
 
 const defaultTileFactory: TileFactory = (w, h) => (typeof OffscreenCanvas === 'function' ? (new OffscreenCanvas(w, h) as unknown as TileSurface) : null);
 
@@ -92,8 +74,8 @@ export class CellRenderer {
   private runs = new Int16Array(0);
   private sel: SelectionRange | null = null;
   private selectionBg = SELECTION_BG;
-  private cache = new Map<string, GlyphSlot | null>();
-  private atlas: Atlas | null = null;
+  private atlas: GlyphAtlas;
+  private atlasKey: string;
   private cssCache = new Map<number, string>();
   private lastFill = -1;
   private readonly resolved: Resolved = { fg: 0, bg: 0 };
@@ -102,8 +84,12 @@ export class CellRenderer {
     private readonly ctx: OffscreenCanvasRenderingContext2D,
     metrics: RendererMetrics,
     private readonly makeTile: TileFactory = defaultTileFactory,
+    /** Where the glyph tiles live; renderers given the same atlases share tiles of equal metrics. */
+    private readonly atlases: GlyphAtlases = new GlyphAtlases(),
   ) {
     this.m = { ...metrics };
+    this.atlasKey = atlasKeyOf(this.m);
+    this.atlas = this.atlases.acquire(this.atlasKey, atlasSizeOf(this.m), this.makeTile);
   }
 
   get metrics(): RendererMetrics {
@@ -112,7 +98,19 @@ export class CellRenderer {
 
   setMetrics(metrics: RendererMetrics): void {
     this.m = { ...metrics };
-    this.dropCaches();
+    const key = atlasKeyOf(this.m);
+    if (key !== this.atlasKey) {
+      const next = this.atlases.acquire(key, atlasSizeOf(this.m), this.makeTile);
+      this.atlases.release(this.atlasKey);
+      this.atlas = next;
+      this.atlasKey = key;
+    }
+    this.lastFill = -1;
+  }
+
+  /** Lets go of the glyph tiles; the renderer draws no more. */
+  release(): void {
+    this.atlases.release(this.atlasKey);
   }
 
   isContextLost(): boolean {
@@ -120,57 +118,30 @@ export class CellRenderer {
     return typeof c.isContextLost === 'function' ? c.isContextLost() : false;
   }
 
+  /** Forgets every glyph tile and the surface holding them, for every renderer sharing them. */
   dropCaches(): void {
-    this.cache.clear();
-    this.atlas = null;
+    this.atlas.reset();
     this.lastFill = -1;
   }
 
   /** The atlas surface, for tests and recovery checks. */
   get atlasSurface(): TileSurface | null {
-    return this.atlas?.surface ?? null;
+    return this.atlas.surface;
   }
 
-  /**
-   * A free slot of w × h device pixels. Copies from one surface stay cheap, where a separate
-   * surface per glyph costs a snapshot on every copy; a full atlas starts again empty.
-   */
-  private allocSlot(w: number, h: number): { atlas: Atlas; slot: GlyphSlot } | null {
-    const size = Math.min(4096, ATLAS_SIZE * Math.ceil(this.m.dpr));
-    if (!this.atlas) {
-      const surface = this.makeTile(size, size);
-      const ctx = surface?.getContext('2d');
-      if (!surface || !ctx) return null;
-      this.atlas = { surface, ctx, size, shelfY: 0, shelfH: 0, x: 0 };
-    }
-    const a = this.atlas;
-    if (w > a.size || h > a.size) return null;
-    if (a.x + w > a.size || h > a.shelfH) {
-      if (a.x + w <= a.size && a.shelfH === 0) a.shelfH = h;
-      else {
-        a.shelfY += a.shelfH;
-        a.shelfH = h;
-        a.x = 0;
-      }
-    }
-    if (a.shelfY + h > a.size) {
-      this.cache.clear();
-      a.ctx.setTransform(1, 0, 0, 1, 0, 0);
-      a.ctx.clearRect(0, 0, a.size, a.size);
-      a.shelfY = 0;
-      a.shelfH = h;
-      a.x = 0;
-    }
-    const slot = { x: a.x, y: a.shelfY, w, h };
-    a.x += w;
-    return { atlas: a, slot };
+  /** A free slot and the surface it is on. */
+  private allocSlot(w: number, h: number): { ctx: OffscreenCanvasRenderingContext2D; slot: GlyphSlot } | null {
+    const slot = this.atlas.alloc(w, h);
+    const ctx = this.atlas.ctx;
+    return slot && ctx ? { ctx, slot } : null;
   }
 
   setTheme(bg: string, fg: string, cursor: string): void {
     this.themeBg = colorOrBlack(bg);
     this.themeFg = colorOrBlack(fg);
     this.cursor = cursor;
-    this.dropCaches();
+    // tiles are keyed by their final colour, so they stay good
+    this.lastFill = -1;
   }
 
   /** Null returns to the renderer's own selection colour. */
@@ -196,7 +167,7 @@ export class CellRenderer {
   setPaletteRemap(from: readonly number[], to: readonly number[]): void {
     this.remap.clear();
     for (let i = 0; i < from.length && i < to.length; i++) if (from[i] !== to[i]) this.remap.set(from[i], to[i]);
-    this.dropCaches();
+    this.lastFill = -1;
   }
 
   setSelection(start: { x: number; y: number } | null, end: { x: number; y: number } | null): void {
@@ -365,10 +336,10 @@ export class CellRenderer {
 
   private blitRun(x: number, y: number, text: string, rgb: number, flags: number, w: number): void {
     const slot = this.runTile(text, rgb, flags, w);
-    const atlas = this.atlas;
-    if (!slot || !atlas) return;
+    const surface = this.atlas.surface;
+    if (!slot || !surface) return;
     const top = this.dy(y);
-    this.ctx.drawImage(atlas.surface as unknown as CanvasImageSource, slot.x, slot.y, slot.w, slot.h, this.dx(x), top, slot.w, this.dy(y + 1) - top);
+    this.ctx.drawImage(surface as unknown as CanvasImageSource, slot.x, slot.y, slot.w, slot.h, this.dx(x), top, slot.w, this.dy(y + 1) - top);
   }
 
   /** A synthesized cell (predicted echo): background, glyph and decorations, with its selection state. */
@@ -410,12 +381,12 @@ export class CellRenderer {
 
   private blitGlyph(x: number, y: number, cell: VtCell, rgb: number, w: number): void {
     const slot = this.tileFor(cell, x, y, rgb, w);
-    const atlas = this.atlas;
-    if (!slot || !atlas) return;
+    const surface = this.atlas.surface;
+    if (!slot || !surface) return;
     const left = this.dx(x);
     const top = this.dy(y);
     const height = this.dy(y + 1) - top;
-    const src = atlas.surface as unknown as CanvasImageSource;
+    const src = surface as unknown as CanvasImageSource;
     if (!cell.text && isBoxRange(cell.codepoint)) this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, this.dx(x + w) - left, height);
     else this.ctx.drawImage(src, slot.x, slot.y, slot.w, slot.h, left, top, slot.w, height);
   }
@@ -427,13 +398,11 @@ export class CellRenderer {
    */
   boxTile(cp: number, rgb: number, dw: number, dh: number): GlyphSlot | null {
     const key = `b${cp}|${rgb}|${dw}x${dh}`;
-    const hit = this.cache.get(key);
+    const hit = this.atlas.lookup(key);
     if (hit !== undefined) return hit;
-    if (this.cache.size > MAX_GLYPHS) this.cache.clear();
     const place = this.allocSlot(Math.max(1, dw), Math.max(1, dh));
     if (!place) return null;
-    const { atlas, slot } = place;
-    const ctx = atlas.ctx;
+    const { ctx, slot } = place;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
@@ -446,7 +415,7 @@ export class CellRenderer {
     ctx.strokeStyle = color;
     drawBoxGlyph(ctx, cp, slot.w, slot.h);
     ctx.restore();
-    this.cache.set(key, slot);
+    this.atlas.remember(key, slot);
     return slot;
   }
 
@@ -472,17 +441,15 @@ export class CellRenderer {
    * "exact" stretches or narrows it to its cells (a ligature run); "cells" has no overhang room.
    */
   private textTile(key: string, chars: string, rgb: number, bold: boolean, italic: boolean, w: number, fit: 'natural' | 'shrink' | 'exact' | 'cells'): GlyphSlot | null {
-    const hit = this.cache.get(key);
+    const hit = this.atlas.lookup(key);
     if (hit !== undefined) return hit;
-    if (this.cache.size > MAX_GLYPHS) this.cache.clear();
     const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
     const extra = fit === 'natural' || fit === 'shrink' ? cellW : 0;
     const tw = Math.max(1, Math.round((cellW * w + extra) * dpr));
     const th = Math.max(1, Math.round(cellH * dpr));
     const place = this.allocSlot(tw, th);
     if (!place) return null;
-    const { atlas, slot } = place;
-    const ctx = atlas.ctx;
+    const { ctx, slot } = place;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
@@ -504,7 +471,7 @@ export class CellRenderer {
     }
     ctx.fillText(chars, 0, 0);
     ctx.restore();
-    this.cache.set(key, slot);
+    this.atlas.remember(key, slot);
     return slot;
   }
 
@@ -533,4 +500,13 @@ export class CellRenderer {
     // The theme's background, not a fixed dark colour, so the character stays readable on light schemes.
     this.blitGlyph(x, y, under, this.themeBg, 1);
   }
+}
+
+/** Renderers whose tiles would be drawn alike share an atlas. */
+function atlasKeyOf(m: RendererMetrics): string {
+  return `${m.fontFamily}|${m.fontPx}|${m.cellW}x${m.cellH}|${m.dpr}`;
+}
+
+function atlasSizeOf(m: RendererMetrics): number {
+  return Math.min(4096, ATLAS_SIZE * Math.ceil(m.dpr));
 }

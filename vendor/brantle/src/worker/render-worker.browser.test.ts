@@ -376,7 +376,7 @@ describe('render worker faults', () => {
 });
 
 describe('randomized workload through the render workers', () => {
-  // One worker per terminal, as the app runs them; a liveness watch on the page tells a hang.
+  // A worker of its own per terminal, so a hang names its terminal; a liveness watch on the page tells it.
   const steps = buildWorkload({ seed: 3, episodes: 8, linesPerEpisode: 300, overflowLines: 11000 });
   const episodes: WorkloadStep[][] = [];
   for (const s of steps) {

@@ -23,6 +23,7 @@ import { applyMotion, copyModeAction, offsetKeepingInView } from '../text/copy-m
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
 import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
+import { threadAtlases, type GlyphAtlases } from './glyph-atlas';
 import { DEFAULT_ANSI } from './palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from './vt-model';
@@ -49,6 +50,8 @@ export interface WorkerHost {
   /** Creates a face from font bytes and adds it to the worker's fonts once loaded; null when it cannot be created. */
   loadFontFace?(face: FontFaceSource): Promise<void> | null;
   makeTile?: TileFactory;
+  /** Glyph atlases shared with the other terminals of the thread (absent: the thread's own). */
+  atlases?: GlyphAtlases;
   /** Told the drawing time of every frame that painted (benchmarks). */
   onFrame?(ms: number): void;
 }
@@ -621,7 +624,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (typeof init.fontFamily === 'string' && init.fontFamily) m.fontFamily = init.fontFamily;
     cursorStyle = normalizeCursorStyle(init.cursorStyle);
     sizeSurface();
-    renderer = new CellRenderer(ctx, m, host.makeTile);
+    renderer = new CellRenderer(ctx, m, host.makeTile, host.atlases ?? threadAtlases);
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
     renderer.setLigatures(init.ligatures === true);
@@ -919,6 +922,19 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         running = false;
         if (frameTimer !== null) host.clearTimer(frameTimer);
         frameTimer = null;
+        if (contextRetry !== null) host.clearTimer(contextRetry);
+        contextRetry = null;
+        // Other terminals may share this thread, so the model and surface are let go now.
+        queue = null;
+        try {
+          renderer?.release();
+          model?.free();
+        } finally {
+          model = null;
+          wiring = null;
+          renderer = null;
+          surface = null;
+        }
         break;
     }
   }

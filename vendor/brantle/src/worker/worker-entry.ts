@@ -1,6 +1,9 @@
-// Runs a render worker on the dedicated worker thread it is loaded into.
-import type { FontFaceSource } from '../protocol';
-import { createRenderWorker, type WorkerHost } from './render-worker';
+// Runs the render workers of a window on the dedicated worker thread it is loaded into: one
+// thread holds every terminal's render worker, each with its own model and surface, and
+// messages are routed by the pane id of their envelope. A message without an envelope goes to
+// one unaddressed render worker, for a page that gives each terminal a thread of its own.
+import { isPaneEnvelope, type FontFaceSource, type WorkerToMain } from '../protocol';
+import { createRenderWorker, type RenderWorker, type WorkerHost } from './render-worker';
 import type { VtModelLoader } from './vt-model';
 
 interface WorkerScope {
@@ -9,24 +12,99 @@ interface WorkerScope {
   fonts?: { add(face: FontFace): void };
 }
 
+/** The thread's services, with `post` left to each render worker. */
+export type ThreadHost = Omit<WorkerHost, 'post'>;
+
+export interface RenderWorkerRouter {
+  handle(data: unknown): void;
+  /** Pane ids with a live render worker (tests). */
+  panes(): number[];
+}
+
+/**
+ * Routes enveloped messages to one render worker per pane, made by the pane's "init" and dropped
+ * after its "dispose". A render worker that throws loses only its own pane: the pane is
+ * told with a "fault" and the others go on.
+ */
+export function createRenderWorkerRouter(thread: ThreadHost, post: (message: unknown) => void, loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): RenderWorkerRouter {
+  const byPane = new Map<number, RenderWorker>();
+  let solo: RenderWorker | null = null;
+  const make = (send: (message: WorkerToMain) => void) => createRenderWorker(decorate({ ...thread, post: send }), loader);
+  return {
+    handle(data) {
+      if (!isPaneEnvelope(data)) {
+        solo ??= make((message) => post(message));
+        solo.handle(data);
+        return;
+      }
+      const { pane, message } = data;
+      let worker = byPane.get(pane);
+      const type = (message as { type?: unknown }).type;
+      if (!worker) {
+        // a pane starts with its "init"; anything else is late (the pane is gone) or early, and
+        // only a liveness probe is answered, for the thread
+        if (type === 'ping') post({ pane, message: { type: 'pong', nonce: (message as { nonce?: unknown }).nonce } });
+        if (type !== 'init') return;
+        worker = make((reply) => post({ pane, message: reply }));
+        byPane.set(pane, worker);
+      }
+      try {
+        worker.handle(message);
+      } catch (error) {
+        byPane.delete(pane);
+        thread.log.error(`[brantle] render worker of pane ${pane} failed:`, error);
+        post({ pane, message: { type: 'fault', where: 'router', message: error instanceof Error ? error.message : String(error) } });
+        return;
+      }
+      if (type === 'dispose') byPane.delete(pane);
+    },
+    panes: () => [...byPane.keys()],
+  };
+}
+
+/**
+ * Loads each font face once per thread: every terminal of a window hands over the same bundled
+ * faces, and the thread's font set needs them only once. A face that failed may be tried again.
+ */
+export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> | null): (face: FontFaceSource) => Promise<void> | null {
+  const loaded: { face: FontFaceSource; bytes: Uint8Array; done: Promise<void> }[] = [];
+  const bytesOf = (data: FontFaceSource['data']) => (data instanceof Uint8Array ? data : new Uint8Array(data));
+  return (face) => {
+    const bytes = face && face.data ? bytesOf(face.data) : null;
+    const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameBytes(l.bytes, bytes));
+    if (same) return same.done;
+    const done = load(face);
+    if (!done || !bytes) return done;
+    const entry = { face: { family: face.family, weight: face.weight, style: face.style, data: bytes }, bytes, done };
+    loaded.push(entry);
+    done.catch(() => loaded.splice(loaded.indexOf(entry), 1));
+    return done;
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** `decorate` lets a harness wrap the thread's services (for instance to time frames). */
 export function startRenderWorker(loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): void {
   const scope = globalThis as unknown as WorkerScope;
-  const host: WorkerHost = {
-    post: (message) => scope.postMessage(message),
+  const thread: ThreadHost = {
     now: () => performance.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log: { warn: (...args) => console.warn(...args), error: (...args) => console.error(...args) },
-    loadFontFace(face: FontFaceSource) {
+    loadFontFace: loadEachFaceOnce((face) => {
       if (typeof FontFace !== 'function' || !scope.fonts || typeof face?.family !== 'string') return null;
       const descriptors: FontFaceDescriptors = {};
       if (face.weight) descriptors.weight = face.weight;
       if (face.style) descriptors.style = face.style;
       const font = new FontFace(face.family, face.data as ArrayBuffer, descriptors);
       return font.load().then((loaded) => scope.fonts?.add(loaded));
-    },
+    }),
   };
-  const worker = createRenderWorker(decorate(host), loader);
-  scope.addEventListener('message', (event) => worker.handle(event.data));
+  const router = createRenderWorkerRouter(thread, (message) => scope.postMessage(message), loader, decorate);
+  scope.addEventListener('message', (event) => router.handle(event.data));
 }

@@ -1,0 +1,109 @@
+// The window's shared render worker threads, over stand-in workers that record what they are sent.
+import { describe, expect, it } from 'vitest';
+import type { WorkerToMain } from '../protocol';
+import { RenderWorkerPool, type ChannelHandlers } from './shared-worker';
+
+class FakeWorker {
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  sent: unknown[] = [];
+  terminated = false;
+  postMessage(message: unknown): void {
+    this.sent.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  reply(data: unknown): void {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
+  }
+}
+
+function pool() {
+  const workers: FakeWorker[] = [];
+  const p = new RenderWorkerPool({
+    spawn: () => {
+      const w = new FakeWorker();
+      workers.push(w);
+      return { worker: w as unknown as Worker, url: null };
+    },
+  });
+  const heard = new Map<string, string[]>();
+  const handlers = (name: string): ChannelHandlers => {
+    const log: string[] = [];
+    heard.set(name, log);
+    return {
+      message: (m: WorkerToMain) => log.push(`message ${JSON.stringify(m)}`),
+      error: (m) => log.push(`error ${m}`),
+      messageError: () => log.push('messageError'),
+    };
+  };
+  return { p, workers, heard, handlers };
+}
+
+describe('render worker pool', () => {
+  it('puts the terminals of one program on one thread, addresses each by its pane, and ends the thread with the last', () => {
+    const { p, workers, heard, handlers } = pool();
+    const a = p.join('program', handlers('a'));
+    const b = p.join('program', handlers('b'));
+    const other = p.join('another program', handlers('other'));
+    expect(workers).toHaveLength(2);
+    expect(a.pane).not.toBe(b.pane);
+    a.postMessage({ type: 'write', data: 'x' });
+    expect(workers[0].sent).toEqual([{ pane: a.pane, message: { type: 'write', data: 'x' } }]);
+    workers[0].reply({ pane: b.pane, message: { type: 'bell' } });
+    workers[0].reply({ type: 'bell' });
+    workers[0].reply({ pane: 999, message: { type: 'bell' } });
+    expect(heard.get('a')).toEqual([]);
+    expect(heard.get('b')).toEqual(['message {"type":"bell"}']);
+    a.close();
+    a.postMessage({ type: 'write', data: 'after close' });
+    expect(workers[0].sent).toHaveLength(1);
+    expect(workers[0].terminated).toBe(false);
+    b.close();
+    b.close();
+    expect(workers[0].terminated).toBe(true);
+    expect(p.threads()).toEqual([1]);
+    p.join('program', handlers('c'));
+    expect(workers).toHaveLength(3);
+    other.close();
+  });
+
+  it('tells every terminal of a thread that fails, and starts terminals mounted afterwards on a fresh one', () => {
+    const { p, workers, heard, handlers } = pool();
+    const a = p.join('program', handlers('a'));
+    const b = p.join('program', handlers('b'));
+    workers[0].fail('boom');
+    workers[0].onmessageerror?.();
+    expect(heard.get('a')).toEqual(['error boom', 'messageError']);
+    expect(heard.get('b')).toEqual(['error boom', 'messageError']);
+    const again = p.join('program', handlers('again'));
+    expect(workers).toHaveLength(2);
+    a.close();
+    b.close();
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[1].terminated).toBe(false);
+    again.close();
+  });
+
+  it('retires a thread a terminal found silent: the others stay on it, new terminals start elsewhere', () => {
+    const { p, workers, handlers } = pool();
+    const a = p.join('program', handlers('a'));
+    const b = p.join('program', handlers('b'));
+    a.retire();
+    const c = p.join('program', handlers('c'));
+    expect(workers).toHaveLength(2);
+    b.postMessage({ type: 'clear' });
+    expect(workers[0].sent).toEqual([{ pane: b.pane, message: { type: 'clear' } }]);
+    a.close();
+    expect(workers[0].terminated).toBe(false);
+    b.close();
+    expect(workers[0].terminated).toBe(true);
+    expect(p.threads()).toEqual([1]);
+    c.close();
+  });
+});

@@ -1,0 +1,159 @@
+// One worker thread, many terminals: the router over the real headless model, with stand-in
+// drawing surfaces, as a window's terminals reach it through their envelopes.
+import { describe, expect, it } from 'vitest';
+import type { PaneEnvelope, WorkerToMain } from '../protocol';
+import { createRenderWorkerRouter, loadEachFaceOnce, type ThreadHost } from './worker-entry';
+import { xtermModelLoader } from './xterm-vt-model';
+import type { VtModelLoader } from './vt-model';
+
+function fakeCtx(ops: string[]): OffscreenCanvasRenderingContext2D {
+  return new Proxy({} as Record<string | symbol, unknown>, {
+    get: (t, k) => (k in t ? t[k] : (...args: unknown[]) => (k === 'fillText' || k === 'drawImage' ? ops.push(String(k)) : undefined)),
+    set: (t, k, v) => ((t[k] = v), true),
+  }) as unknown as OffscreenCanvasRenderingContext2D;
+}
+
+function thread(loader: VtModelLoader = xtermModelLoader()) {
+  const posted: unknown[] = [];
+  const timers: (() => void)[] = [];
+  const host: ThreadHost = {
+    now: () => 0,
+    setTimer: (fn) => timers.push(fn),
+    clearTimer: () => undefined,
+    log: { warn: () => undefined, error: () => undefined },
+    makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx([]) }),
+  };
+  const router = createRenderWorkerRouter(host, (m) => posted.push(m), loader);
+  const draws = new Map<number, string[]>();
+  const send = (pane: number, message: Record<string, unknown>) => router.handle({ pane, message });
+  const init = (pane: number, over: Record<string, unknown> = {}) => {
+    const ops: string[] = [];
+    draws.set(pane, ops);
+    send(pane, { type: 'init', canvas: { width: 0, height: 0, getContext: () => fakeCtx(ops) }, cols: 20, rows: 3, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', bg: '#000000', fg: '#ffffff', cursor: '#ffffff', ...over });
+  };
+  const to = (pane: number): WorkerToMain[] => (posted as PaneEnvelope<WorkerToMain>[]).filter((e) => e.pane === pane).map((e) => e.message);
+  const visible = (pane: number, nonce: number) => {
+    send(pane, { type: 'getVisibleText', nonce });
+    const reply = to(pane).at(-1);
+    return reply?.type === 'visibleText' ? reply.lines : null;
+  };
+  /** Runs the frame timers due so far. */
+  const frames = () => {
+    for (const fn of timers.splice(0)) fn();
+  };
+  return { router, posted, send, init, to, visible, frames, draws };
+}
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+describe('render workers sharing one thread', () => {
+  it('keeps two panes apart: output, replies to the program, resizes and readiness each reach only their own pane', async () => {
+    const t = thread();
+    t.init(1);
+    t.init(2);
+    await settled();
+    expect(t.to(1)).toContainEqual({ type: 'ready', backend: 'worker-canvas2d' });
+    expect(t.to(2)).toContainEqual({ type: 'ready', backend: 'worker-canvas2d' });
+    t.send(1, { type: 'write', data: 'left pane' });
+    t.send(2, { type: 'write', data: 'right pane\x1b[c' });
+    expect(t.visible(1, 1)).toEqual(['left pane', '', '']);
+    expect(t.visible(2, 2)).toEqual(['right pane', '', '']);
+    // the device attributes reply is the program's input of pane 2 alone
+    expect(t.to(2).some((m) => m.type === 'response')).toBe(true);
+    expect(t.to(1).some((m) => m.type === 'response')).toBe(false);
+    t.send(2, { type: 'resize', cols: 5, rows: 2, cellW: 8, cellH: 16, gen: 7 });
+    expect(t.to(2)).toContainEqual({ type: 'resized', gen: 7 });
+    expect(t.to(1).some((m) => m.type === 'resized')).toBe(false);
+    expect(t.visible(2, 3)).toHaveLength(2);
+    expect(t.visible(1, 4)).toEqual(['left pane', '', '']);
+    expect(t.router.panes()).toEqual([1, 2]);
+  });
+
+  it('lets a disposed pane go while the other keeps drawing, and never brings the disposed one back', async () => {
+    const t = thread();
+    t.init(1);
+    t.init(2);
+    await settled();
+    t.frames();
+    t.send(1, { type: 'dispose' });
+    expect(t.router.panes()).toEqual([2]);
+    const before = t.posted.length;
+    t.send(1, { type: 'write', data: 'late' });
+    t.send(1, { type: 'dispose' });
+    expect(t.router.panes()).toEqual([2]);
+    expect(t.posted.length).toBe(before);
+    const drawn = t.draws.get(2)!.length;
+    t.send(2, { type: 'write', data: 'still here' });
+    t.frames();
+    expect(t.draws.get(2)!.length).toBeGreaterThan(drawn);
+    expect(t.visible(2, 9)).toEqual(['still here', '', '']);
+  });
+
+  it('quarantines only the pane whose model fails', async () => {
+    const inner = xtermModelLoader();
+    const loader: VtModelLoader = {
+      name: 'faulty',
+      async load() {
+        const factory = await inner.load();
+        return (options) => {
+          const model = factory(options);
+          const write = model.write.bind(model);
+          model.write = (data: string) => {
+            if (data.includes('FORCE-THROW')) throw new Error('forced model failure');
+            write(data);
+          };
+          return model;
+        };
+      },
+    };
+    const t = thread(loader);
+    t.init(1);
+    t.init(2);
+    await settled();
+    t.send(1, { type: 'write', data: 'FORCE-THROW' });
+    t.send(2, { type: 'write', data: 'fine' });
+    expect(t.to(1).some((m) => m.type === 'fault')).toBe(true);
+    expect(t.to(2).some((m) => m.type === 'fault')).toBe(false);
+    expect(t.visible(2, 1)).toEqual(['fine', '', '']);
+  });
+
+  it('answers messages without an envelope from one unaddressed worker, drops malformed envelopes and answers a probe for a pane not started', async () => {
+    const t = thread();
+    t.router.handle({ type: 'ping', nonce: 3 });
+    expect(t.posted).toEqual([{ type: 'pong', nonce: 3 }]);
+    for (const odd of [{ pane: 0, message: { type: 'ping', nonce: 4 } }, { pane: 1.5, message: { type: 'ping', nonce: 5 } }, { pane: 2, message: null }, null, 'text']) t.router.handle(odd);
+    expect(t.router.panes()).toEqual([]);
+    // a malformed envelope is nobody's message
+    expect(t.posted).toEqual([{ type: 'pong', nonce: 3 }]);
+    t.router.handle({ pane: 9, message: { type: 'ping', nonce: 6 } });
+    expect(t.posted.at(-1)).toEqual({ pane: 9, message: { type: 'pong', nonce: 6 } });
+    expect(t.router.panes()).toEqual([]);
+  });
+});
+
+describe('font faces on a shared thread', () => {
+  it('loads a face once however many terminals hand it over, and again after a failure or for other bytes', async () => {
+    const calls: string[] = [];
+    let failNext = false;
+    const load = loadEachFaceOnce((face) => {
+      calls.push(`${face.family}/${face.weight}`);
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('bad font'));
+      }
+      return Promise.resolve();
+    });
+    const face = (family: string, bytes: number[], weight = '400') => ({ family, weight, data: new Uint8Array(bytes).buffer });
+    await load(face('Mono', [1, 2, 3]));
+    await load(face('Mono', [1, 2, 3]));
+    await load(face('Mono', [1, 2, 3], '700'));
+    await load(face('Mono', [1, 2, 4]));
+    expect(calls).toEqual(['Mono/400', 'Mono/700', 'Mono/400']);
+    failNext = true;
+    await expect(load(face('Other', [9]))).rejects.toThrow('bad font');
+    await load(face('Other', [9]));
+    expect(calls.slice(3)).toEqual(['Other/400', 'Other/400']);
+    // a face without bytes is the loader's to refuse, each time
+    for (let i = 0; i < 2; i++) await load({ family: 'None', data: null as unknown as ArrayBuffer });
+    expect(calls.filter((c) => c.startsWith('None'))).toHaveLength(2);
+  });
+});
