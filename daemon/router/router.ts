@@ -2,14 +2,14 @@
 // joins the slot's holder (starting one when none runs) and serves every client side by
 // side. Its identity is what hello reports, so the app sees the daemon that stays.
 import type net from 'node:net';
-import { PeerLink } from './peer-link';
+import { PeerLink } from '../wire/peer-link';
 import { RouterConnection } from './router-connection';
-import { claimSocket, ownPeerGate, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
-import { openSlot } from './paths';
-import { holderArgs } from './args';
-import { spawnDetached } from './spawn-detached';
-import { readIdentity } from './identity';
-import { createLog } from './log';
+import { claimSocket, ownPeerGate, tryConnect, waitForSocket, watchOwnSocket } from '../process/sockets';
+import { openSlot } from '../process/paths';
+import { holderArgs } from '../wire/args';
+import { spawnDetached } from '../process/spawn-detached';
+import { readIdentity } from '../process/identity';
+import { createLog } from '../process/log';
 
 const HOLDER_START_MS = 10_000;
 

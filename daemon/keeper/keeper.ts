@@ -3,12 +3,12 @@
 // restarted holder or router finds it again; it outlives both.
 import type net from 'node:net';
 import { unlink } from 'node:fs/promises';
-import { PeerLink, type PeerResult } from './peer-link';
+import { PeerLink, type PeerResult } from '../wire/peer-link';
 import { KeeperSession, parseSessionConfig } from './keeper-session';
-import { claimSocket, ownPeerGate, sleep } from './sockets';
-import { openSlot, keeperSocketPath } from './paths';
-import { parseJsonObject, type JsonObject } from './ndjson';
-import { createLog } from './log';
+import { claimSocket, ownPeerGate, sleep } from '../process/sockets';
+import { openSlot, keeperSocketPath } from '../process/paths';
+import { parseJsonObject, type JsonObject } from '../wire/ndjson';
+import { createLog } from '../process/log';
 
 /** A keeper nobody configured within this time was started in vain. */
 const INIT_DEADLINE_MS = 20_000;

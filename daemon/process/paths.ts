@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
-import { currentUid, ensurePrivateDir, type EnsureResult } from '../src/node/fs/private-dir';
-import { planUserRuntimeDir, resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../src/node/fs/user-runtime-dir';
+import { currentUid, ensurePrivateDir, type EnsureResult } from '../../src/node/fs/private-dir';
+import { planUserRuntimeDir, resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../src/node/fs/user-runtime-dir';
 import path from 'node:path';
 
 export interface SlotPaths {
@@ -102,7 +102,7 @@ export async function ensureSlotDirs(paths: SlotPaths, uid: number): Promise<Ens
   return { ok: true };
 }
 
-export { currentUid, ensurePrivateDir, judgeStateDir, type EnsureResult } from '../src/node/fs/private-dir';
+export { currentUid, ensurePrivateDir, judgeStateDir, type EnsureResult } from '../../src/node/fs/private-dir';
 
 export type OpenedSlot = { ok: true; paths: SlotPaths } | { ok: false; error: string };
 

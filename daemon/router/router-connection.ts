@@ -3,9 +3,9 @@
 // sessions straight from their keepers. Bad input gets an error reply or is skipped; it
 // never ends the connection, the router or another session.
 import type net from 'node:net';
-import { tryConnect } from './sockets';
-import type { PeerLink } from './peer-link';
-import { createLineReader, frame, isJsonObject, overflowText, parseJsonObject, sharedLineBudget, MAX_CLIENT_LINE_BYTES, type JsonObject, type LineBudget, type LineReader } from './ndjson';
+import { tryConnect } from '../process/sockets';
+import type { PeerLink } from '../wire/peer-link';
+import { createLineReader, frame, isJsonObject, overflowText, parseJsonObject, sharedLineBudget, MAX_CLIENT_LINE_BYTES, type JsonObject, type LineBudget, type LineReader } from '../wire/ndjson';
 import {
   CAPABILITIES,
   ErrorCode,
@@ -25,14 +25,14 @@ import {
   type AttachmentRef,
   type Request,
   type RequestId,
-} from './protocol';
-import type { DaemonIdentity } from './identity';
-import { planSessionEnv, parseNice } from './session-env';
-import { PANE_NICE_ENV } from '../src/shared/env-names';
-import { listDir, homeDir, WatchSet } from './fs-service';
-import { runGit } from './git-exec';
-import type { Log } from './log';
-import { MemoryReturn } from './memory-return';
+} from '../wire/protocol';
+import type { DaemonIdentity } from '../process/identity';
+import { planSessionEnv, parseNice } from '../keeper/session-env';
+import { PANE_NICE_ENV } from '../../src/shared/env-names';
+import { listDir, homeDir, WatchSet } from '../services/fs-service';
+import { runGit } from '../services/git-exec';
+import type { Log } from '../process/log';
+import { MemoryReturn } from '../process/memory-return';
 
 /** One for the whole router: a flood through any of its connections is given back once it ends. */
 const routerMemory = new MemoryReturn();

@@ -5,7 +5,7 @@ import xtermHeadless from '@xterm/headless';
 import { coreOf, EMULATOR_INTERNALS, missingInternals } from './screen-state';
 
 const { Terminal } = xtermHeadless;
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '..', '..');
 
 describe('the emulator internals the replay reads', () => {
   it('are all there in the emulator this build ships', () => {

@@ -4,14 +4,14 @@ import type net from 'node:net';
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import * as nodePty from '@lydell/node-pty';
-import { readToEnd, type ReadToEndPty } from '../src/node/pty/read-to-end-pty';
+import { readToEnd, type ReadToEndPty } from '../../src/node/pty/read-to-end-pty';
 import type { Screen } from './screen';
-import { readShellActivity } from '../src/node/proc/shell-activity';
-import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from './ndjson';
-import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from './protocol';
+import { readShellActivity } from '../../src/node/proc/shell-activity';
+import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from '../wire/ndjson';
+import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from '../wire/protocol';
 import { planCwd, planShell } from './session-env';
-import type { Log } from './log';
-import { MemoryReturn } from './memory-return';
+import type { Log } from '../process/log';
+import { MemoryReturn } from '../process/memory-return';
 
 export interface SessionConfig {
   command?: string;

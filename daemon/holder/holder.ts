@@ -5,14 +5,14 @@
 import type net from 'node:net';
 import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { PeerLink, type PeerResult } from './peer-link';
-import { claimSocket, ownPeerGate, sleep, tryConnect, waitForSocket, watchOwnSocket } from './sockets';
-import { openSlot, keeperSocketPath, type SlotPaths } from './paths';
-import { isValidSessionName, keeperArgs } from './args';
-import { spawnDetached } from './spawn-detached';
-import { createLog, type Log } from './log';
-import { isJsonObject, type JsonObject } from './ndjson';
-import { ErrorCode } from './protocol';
+import { PeerLink, type PeerResult } from '../wire/peer-link';
+import { claimSocket, ownPeerGate, sleep, tryConnect, waitForSocket, watchOwnSocket } from '../process/sockets';
+import { openSlot, keeperSocketPath, type SlotPaths } from '../process/paths';
+import { isValidSessionName, keeperArgs } from '../wire/args';
+import { spawnDetached } from '../process/spawn-detached';
+import { createLog, type Log } from '../process/log';
+import { isJsonObject, type JsonObject } from '../wire/ndjson';
+import { ErrorCode } from '../wire/protocol';
 
 const KEEPER_START_MS = 10_000;
 const INFO_TIMEOUT_MS = 1500;

@@ -1,15 +1,15 @@
 // The client role: what the app starts for every connection. It joins the slot's router,
 // starting the router (which starts the holder) when none runs, and then relays frames.
 import { mkdir, rmdir, stat } from 'node:fs/promises';
-import { tryConnect, sleep } from './sockets';
-import { openSlot, type SlotPaths } from './paths';
-import { routerArgs } from './args';
-import { spawnDetached } from './spawn-detached';
+import { tryConnect, sleep } from '../process/sockets';
+import { openSlot, type SlotPaths } from '../process/paths';
+import { routerArgs } from '../wire/args';
+import { spawnDetached } from '../process/spawn-detached';
 import { relayStdio } from './relay';
 import type net from 'node:net';
-import { createLog, type Log } from './log';
-import { createLineReader, MAX_CLIENT_LINE_BYTES, parseJsonObject } from './ndjson';
-import { decodeRequest, errorReply, ErrorCode } from './protocol';
+import { createLog, type Log } from '../process/log';
+import { createLineReader, MAX_CLIENT_LINE_BYTES, parseJsonObject } from '../wire/ndjson';
+import { decodeRequest, errorReply, ErrorCode } from '../wire/protocol';
 
 /** The app waits 15 s for hello; starting the daemon has to fit well inside that. */
 const START_DEADLINE_MS = 12_000;

@@ -2,9 +2,9 @@
 // frames to standard output, untouched. It ends when either side ends, so the app sees a
 // closed transport whenever the router goes away.
 import type net from 'node:net';
-import { frame } from './ndjson';
-import { GIT_MAX_TIMEOUT_MS } from './protocol';
-import { MemoryReturn } from './memory-return';
+import { frame } from '../wire/ndjson';
+import { GIT_MAX_TIMEOUT_MS } from '../wire/protocol';
+import { MemoryReturn } from '../process/memory-return';
 
 const INPUT_END_GRACE_MS = GIT_MAX_TIMEOUT_MS + 15_000;
 

@@ -1,8 +1,8 @@
 // Newline-delimited JSON between the daemon's processes and its clients: the one bounded
 // line reader of the tree (src/node/stream/ndjson.ts) and the daemon's bounds for it.
-import { createLineBudget } from '../src/node/stream/ndjson';
+import { createLineBudget } from '../../src/node/stream/ndjson';
 
-export { createLineBudget, createLineReader, frame, isJsonObject, overflowText, parseJsonObject, type JsonObject, type LineBudget, type LineReader } from '../src/node/stream/ndjson';
+export { createLineBudget, createLineReader, frame, isJsonObject, overflowText, parseJsonObject, type JsonObject, type LineBudget, type LineReader } from '../../src/node/stream/ndjson';
 
 /** A line between the daemon's own processes: a replay or a session's configuration, far below this. */
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;

@@ -5,13 +5,13 @@
 // that holder rather than start anything.
 import { EventEmitter } from 'node:events';
 import { lstat } from 'node:fs/promises';
-import { tryConnect } from './sockets';
-import { judgeStateDir, ownRuntimePlace, planSlot } from './paths';
+import { tryConnect } from '../process/sockets';
+import { judgeStateDir, ownRuntimePlace, planSlot } from '../process/paths';
 import { relayStdio } from './relay';
-import { PeerLink } from './peer-link';
+import { PeerLink } from '../wire/peer-link';
 import { RouterConnection, type ClientStream } from './router-connection';
-import { readIdentity } from './identity';
-import { createLog } from './log';
+import { readIdentity } from '../process/identity';
+import { createLog } from '../process/log';
 
 export async function runProbe(opts: { slot: string }): Promise<number> {
   const place = ownRuntimePlace(false);

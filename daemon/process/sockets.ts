@@ -4,8 +4,8 @@
 import net from 'node:net';
 import { chmod, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { currentUid } from '../src/node/fs/private-dir';
-import { isPeerCredAddon, peerUidReaderOf, type PeerUidReader } from '../src/node/net/peer-cred';
+import { currentUid } from '../../src/node/fs/private-dir';
+import { isPeerCredAddon, peerUidReaderOf, type PeerUidReader } from '../../src/node/net/peer-cred';
 import type { Log } from './log';
 import { loadEmbeddedAddon, PEER_CRED_ASSET } from './native-addon';
 

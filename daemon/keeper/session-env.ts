@@ -1,6 +1,6 @@
 // What a new session runs and with which environment: pure decisions, so the keeper only
 // acts on a finished plan.
-import { PANE_NICE_ENV, SESSION_ID_ENV } from '../src/shared/env-names';
+import { PANE_NICE_ENV, SESSION_ID_ENV } from '../../src/shared/env-names';
 
 export const DEFAULT_TERM = 'xterm-256color';
 

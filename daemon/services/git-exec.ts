@@ -2,8 +2,8 @@
 // input, a hard time limit and bounded output. A non-zero exit is a result, not an error.
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { childEnv } from './spawn-detached';
-import type { GitExecParams } from './protocol';
+import { childEnv } from '../process/spawn-detached';
+import type { GitExecParams } from '../wire/protocol';
 
 export const GIT_OUTPUT_CAP = 32 * 1024 * 1024;
 

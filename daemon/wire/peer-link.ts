@@ -1,7 +1,7 @@
 // The daemon's internal request/reply channel between its own processes (router to
 // holder, holder to keepers): NDJSON over a Unix socket, either side may ask.
 import type net from 'node:net';
-import { createLog } from './log';
+import { createLog } from '../process/log';
 import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from './ndjson';
 
 export type PeerResult = { ok: true; result: JsonObject } | { ok: false; code: string; message: string };

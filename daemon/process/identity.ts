@@ -2,7 +2,7 @@
 // operating system / architecture pair its packaged file is named after.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { localDaemonVersion } from '../src/shared/daemon-version';
+import { localDaemonVersion } from '../../src/shared/daemon-version';
 
 export interface DaemonIdentity {
   version: string;
