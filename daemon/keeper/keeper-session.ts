@@ -1,62 +1,27 @@
 // One durable session inside its keeper process: the pty with the shell, the headless
-// screen that every byte of output passes through, and the attachments that stream it.
+// screen that every byte of output passes through, and the attachments that stream it. The
+// parts live beside it: the fan-out to attachments, flow control, the creator's backlog and
+// the /proc polling of the working directory and foreground program.
 import type net from 'node:net';
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import * as nodePty from '@lydell/node-pty';
 import { readToEnd, type ReadToEndPty } from '../../src/node/pty/read-to-end-pty';
 import type { Screen } from './screen';
-import { readShellActivity } from '../../src/node/proc/shell-activity';
 import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from '../wire/ndjson';
-import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from '../wire/protocol';
+import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from '../process/log';
 import { MemoryReturn } from '../process/memory-return';
+import type { SessionConfig } from './session-config';
+import { AttachmentFanout, newAttachment, type Attachment } from './attachment-fanout';
+import { decideHoldBack, OutputGate } from './flow-control';
+import { CreatorBacklog } from './creator-backlog';
+import { ActivityPoll } from './activity-poll';
 
-export interface SessionConfig {
-  command?: string;
-  cwd?: string;
-  env: Record<string, string>;
-  cols: number;
-  rows: number;
-  nice?: number;
-  /** The attachment that asked for the session follows at once and must see its output from the start. */
-  awaitCreator?: boolean;
-}
+export { parseSessionConfig, type SessionConfig } from './session-config';
 
-/** Parses the holder's init payload; the holder is our own process, but the socket is still input. */
-export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
-  const env = msg.env;
-  if (typeof env !== 'object' || env === null || Array.isArray(env)) return null;
-  const cleanEnv: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') cleanEnv[k] = v;
-  const cols = typeof msg.cols === 'number' && msg.cols >= 1 ? Math.floor(msg.cols) : 80;
-  const rows = typeof msg.rows === 'number' && msg.rows >= 1 ? Math.floor(msg.rows) : 24;
-  const nice = typeof msg.nice === 'number' && msg.nice >= 1 && msg.nice <= 19 ? Math.floor(msg.nice) : undefined;
-  return {
-    command: typeof msg.command === 'string' && msg.command.length > 0 ? msg.command : undefined,
-    cwd: typeof msg.cwd === 'string' && msg.cwd.length > 0 ? msg.cwd : undefined,
-    env: cleanEnv,
-    cols,
-    rows,
-    nice,
-    awaitCreator: msg.await_creator === true,
-  };
-}
-
-/** What goes straight into an attachment's socket; the rest waits in its own queue. */
-const WRITE_AHEAD = 1024 * 1024;
-/** An attachment whose queue holds this much is full; the program is held back only while every attachment is full. */
-const QUEUE_FULL = 4 * 1024 * 1024;
-/** An attachment this far behind while others keep up is detached; it can reattach and get the screen back. */
-const QUEUE_LIMIT = 16 * 1024 * 1024;
 const REPLAY_CHUNK = 64 * 1024;
-/** Working directory and foreground are read this long after output or input, never while the session is quiet. */
-const ACTIVITY_SETTLE_MS = 300;
-/** The attachment that created the session gets all output from the first byte; this much waits for it at most. */
-const CREATOR_BACKLOG_MAX = 8 * 1024 * 1024;
-/** A creator that has not come within this time is not waited for any longer. */
-const CREATOR_WAIT_MS = 20_000;
 const KILL_GRACE_MS = 2000;
 const FLUSH_ON_EXIT_MS = 30_000;
 // Events of a few tens of kilobytes: big enough to cut the per-message cost, small
@@ -64,17 +29,6 @@ const FLUSH_ON_EXIT_MS = 30_000;
 const OUTPUT_BATCH_MAX = 64 * 1024;
 const OUTPUT_BURST_GAP_MS = 10;
 const OUTPUT_GATHER_MS = 1;
-
-interface Attachment {
-  socket: net.Socket;
-  id: string;
-  /** Output that arrived while the replay was being rendered; sent right after it. */
-  queue: string[] | null;
-  /** Output waiting for the socket to drain, bounded by the queue limit. */
-  backlog: string[];
-  backlogBytes: number;
-  full: boolean;
-}
 
 export interface KeeperSessionDeps {
   name: string;
@@ -98,20 +52,15 @@ export class KeeperSession {
   private output: ReadToEndPty | null = null;
   private screen: Screen | null = null;
   private readonly prefix: string;
-  private readonly attachments = new Set<Attachment>();
+  private readonly attachments: AttachmentFanout;
+  private readonly creator: CreatorBacklog;
+  private readonly activity: ActivityPoll;
+  private readonly gate = new OutputGate();
   private unattachedSince = Date.now();
   private screenCongested = false;
-  private paused = false;
   private exited = false;
   private exitLine: string | null = null;
   private pendingReplays = 0;
-  private lastCwd = '';
-  private lastForeground: string | null = null;
-  private pollTimer: NodeJS.Timeout | null = null;
-  /** Output kept raw for the attachment that created the session, until it comes; null once it came or gave up. */
-  private creatorBacklog: Buffer[] | null = null;
-  private creatorBytes = 0;
-  private creatorTimer: NodeJS.Timeout | null = null;
   private killTimer: NodeJS.Timeout | null = null;
   private exitWaiters: Array<() => void> = [];
   private readonly endings: Array<Promise<void>> = [];
@@ -124,6 +73,23 @@ export class KeeperSession {
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);
+    this.attachments = new AttachmentFanout({
+      name: deps.name,
+      log: deps.log,
+      onFlowChange: () => this.applyFlow(),
+      onRemoved: () => {
+        if (this.attachments.size > 0) return;
+        this.unattachedSince = Date.now();
+        this.activity.stop();
+      },
+    });
+    this.creator = new CreatorBacklog({ onFlowChange: () => this.applyFlow(), onGaveUp: () => this.settleExitWaiters() });
+    this.activity = new ActivityPoll({
+      name: deps.name,
+      livePid: () => (this.pty && !this.exited ? this.pty.pid : null),
+      watched: () => !this.exited && this.attachments.size > 0,
+      publish: (events) => this.attachments.sendToReplayed(events),
+    });
   }
 
   get started(): boolean {
@@ -166,10 +132,7 @@ export class KeeperSession {
       encoding: null,
     });
     this.pty = pty;
-    if (config.awaitCreator) {
-      this.creatorBacklog = [];
-      this.creatorTimer = setTimeout(() => this.releaseCreator(), CREATOR_WAIT_MS);
-    }
+    if (config.awaitCreator) this.creator.expect();
     const emitter = pty as unknown as { on?: (event: string, fn: (...args: unknown[]) => void) => void };
     // Writes racing the shell's exit fail with EIO; the exit path handles the end.
     emitter.on?.('error', () => undefined);
@@ -218,9 +181,9 @@ export class KeeperSession {
     const id = typeof first.attachment_id === 'string' ? first.attachment_id : '';
     const cols = clampDim(first.cols, this.screen?.cols ?? 80);
     const rows = clampDim(first.rows, this.screen?.rows ?? 24);
-    const attachment: Attachment = { socket, id, queue: [], backlog: [], backlogBytes: 0, full: false };
+    const attachment = newAttachment(socket, id);
     socket.on('error', () => undefined);
-    const creator = first.created === true && this.creatorBacklog !== null;
+    const creator = first.created === true && this.creator.awaiting;
     if (!this.pty || !this.screen || (this.exited && !creator)) {
       socket.end(frame({ op: 'gone' }));
       return;
@@ -229,8 +192,8 @@ export class KeeperSession {
     // joins, or it would also land in the attachment's queue and reach the client twice.
     this.flushOutput();
     this.attachments.add(attachment);
-    socket.on('close', () => this.removeAttachment(attachment));
-    socket.on('drain', () => this.drainBacklog(attachment));
+    socket.on('close', () => this.attachments.remove(attachment));
+    socket.on('drain', () => this.attachments.drain(attachment));
     const splitter = createLineReader((line) => this.onAttachmentLine(attachment, line), {
       maxLineBytes: MAX_LINE_BYTES,
       onOverflow: (max) => {
@@ -245,7 +208,7 @@ export class KeeperSession {
     if (creator) {
       // The session is brand new: its creator gets every byte as the program wrote it, not a
       // replay of the screen, so nothing of a quick program's output is lost.
-      const raw = this.takeCreatorBacklog();
+      const raw = this.creator.take();
       this.deliverReplay(attachment, raw, cols, rows);
       this.settleExitWaiters();
       return;
@@ -258,43 +221,25 @@ export class KeeperSession {
     });
   }
 
-  private takeCreatorBacklog(): Buffer {
-    const raw = Buffer.concat(this.creatorBacklog ?? []);
-    this.creatorBacklog = null;
-    this.creatorBytes = 0;
-    if (this.creatorTimer) clearTimeout(this.creatorTimer);
-    this.creatorTimer = null;
-    this.applyFlow();
-    return raw;
-  }
-
-  /** Nobody came for the output kept raw: it is dropped (the screen has it) and the session goes on. */
-  private releaseCreator(): void {
-    if (this.creatorBacklog === null) return;
-    this.takeCreatorBacklog();
-    this.settleExitWaiters();
-  }
-
   /** True while the attachment that created the session is still expected. */
   get awaitingCreator(): boolean {
-    return this.creatorBacklog !== null;
+    return this.creator.awaiting;
   }
 
   private deliverReplay(a: Attachment, text: string | Buffer, cols: number, rows: number): void {
     const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     const parts: string[] = [];
     for (let off = 0; off < bytes.length; off += REPLAY_CHUNK) parts.push(dataEvent(this.prefix, bytes.subarray(off, off + REPLAY_CHUNK)));
-    if (this.lastCwd) parts.push(cwdEvent(this.deps.name, this.lastCwd));
-    if (this.lastForeground !== null) parts.push(foregroundEvent(this.deps.name, this.lastForeground));
+    parts.push(...this.activity.knownEvents());
     parts.push(frame({ op: 'attached', pid: this.shellPid, cols, rows }));
     const queued = a.queue ?? [];
     a.queue = null;
-    this.send(a, parts.join('') + queued.join(''));
+    this.attachments.send(a, parts.join('') + queued.join(''));
     if (this.exitLine !== null) {
       this.endWithExit(a);
       return;
     }
-    this.pollSoon(0);
+    this.activity.soon(0);
   }
 
   private onAttachmentLine(a: Attachment, line: string): void {
@@ -305,14 +250,14 @@ export class KeeperSession {
         if (typeof msg.data_base64 !== 'string') return;
         const bytes = Buffer.from(msg.data_base64, 'base64');
         if (bytes.length > 0) (this.pty.write as unknown as (d: Buffer) => void)(bytes);
-        this.pollSoon();
+        this.activity.soon();
         return;
       }
       case 'resize':
         this.resizePty(clampDim(msg.cols, this.screen?.cols ?? 80), clampDim(msg.rows, this.screen?.rows ?? 24));
         return;
       case 'detach':
-        this.removeAttachment(a);
+        this.attachments.remove(a);
         a.socket.end();
         return;
       default:
@@ -330,17 +275,6 @@ export class KeeperSession {
       }
     }
     this.screen?.resize(cols, rows);
-  }
-
-  private removeAttachment(a: Attachment): void {
-    if (!this.attachments.delete(a)) return;
-    a.backlog = [];
-    a.backlogBytes = 0;
-    this.applyFlow();
-    if (this.attachments.size === 0) {
-      this.unattachedSince = Date.now();
-      this.stopPolling();
-    }
   }
 
   /**
@@ -370,56 +304,9 @@ export class KeeperSession {
     this.pendingBytes = 0;
     this.memory.note(data.length);
     this.screen?.write(data);
-    if (this.creatorBacklog) {
-      this.creatorBacklog.push(data);
-      this.creatorBytes += data.length;
-      if (this.creatorBytes >= CREATOR_BACKLOG_MAX) this.applyFlow();
-    }
-    this.pollSoon();
-    if (this.attachments.size > 0) {
-      const line = dataEvent(this.prefix, data);
-      for (const a of this.attachments) {
-        if (a.queue) a.queue.push(line);
-        else this.send(a, line);
-      }
-    }
-  }
-
-  private send(a: Attachment, text: string): void {
-    if (a.socket.destroyed || !this.attachments.has(a)) return;
-    if (a.backlog.length === 0 && a.socket.writableLength < WRITE_AHEAD) {
-      a.socket.write(text);
-      return;
-    }
-    a.backlog.push(text);
-    a.backlogBytes += text.length;
-    if (a.backlogBytes > QUEUE_LIMIT) this.detachLaggard(a);
-    else if (!a.full && a.backlogBytes > QUEUE_FULL) {
-      a.full = true;
-      this.applyFlow();
-    }
-  }
-
-  private drainBacklog(a: Attachment): void {
-    while (a.backlog.length > 0 && a.socket.writableLength < WRITE_AHEAD && !a.socket.destroyed) {
-      const text = a.backlog.shift()!;
-      a.backlogBytes -= text.length;
-      a.socket.write(text);
-    }
-    if (a.full && a.backlogBytes <= QUEUE_FULL / 2) {
-      a.full = false;
-      this.applyFlow();
-    }
-  }
-
-  /**
-   * An attachment that fell this far behind while the others keep up loses its place: what it
-   * had queued is dropped, it is told why, and its client reconnects to a fresh replay.
-   */
-  private detachLaggard(a: Attachment): void {
-    this.deps.log(`session ${this.deps.name}: attachment ${a.id || '?'} fell ${a.backlogBytes} bytes behind; detaching it`);
-    this.removeAttachment(a);
-    a.socket.end(frame({ op: 'detached', reason: 'fell_behind', message: 'the client fell too far behind the session output' }));
+    this.creator.keep(data);
+    this.activity.soon();
+    if (this.attachments.size > 0) this.attachments.broadcast(dataEvent(this.prefix, data));
   }
 
   private onScreenCongestion(congested: boolean): void {
@@ -427,60 +314,17 @@ export class KeeperSession {
     this.applyFlow();
   }
 
-  /**
-   * Output stops at the source (the program blocks on its terminal) while the screen is behind,
-   * while output waits for the creator, or while every attachment is full: one slow attachment
-   * alone falls behind by itself.
-   */
   private applyFlow(): void {
     if (!this.pty || this.exited) return;
-    let congested = this.screenCongested || this.creatorBytes >= CREATOR_BACKLOG_MAX;
-    if (this.attachments.size > 0 && [...this.attachments].every((a) => a.full)) congested = true;
-    if (congested === this.paused) return;
-    this.paused = congested;
-    if (congested) this.output?.pause();
-    else this.output?.resume();
-  }
-
-  /**
-   * The working directory and the foreground program change only through what the session
-   * reads or prints, so they are read once things settle after input or output, while anyone
-   * is attached; a quiet session has no timer at all.
-   */
-  private pollSoon(delay = ACTIVITY_SETTLE_MS): void {
-    if (this.pollTimer || this.exited || this.attachments.size === 0) return;
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = null;
-      void this.pollActivity();
-    }, delay);
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer) clearTimeout(this.pollTimer);
-    this.pollTimer = null;
-  }
-
-  private async pollActivity(): Promise<void> {
-    if (!this.pty || this.exited) return;
-    const activity = await readShellActivity(this.pty.pid);
-    if (this.exited) return;
-    let out = '';
-    if (activity.cwd && activity.cwd !== this.lastCwd) {
-      this.lastCwd = activity.cwd;
-      out += cwdEvent(this.deps.name, activity.cwd);
-    }
-    if (activity.foreground !== null && activity.foreground !== this.lastForeground) {
-      this.lastForeground = activity.foreground;
-      out += foregroundEvent(this.deps.name, activity.foreground);
-    }
-    if (out) for (const a of this.attachments) if (!a.queue) this.send(a, out);
+    const held = decideHoldBack({ screenCongested: this.screenCongested, creatorFull: this.creator.full, attachmentsFull: this.attachments.allFull() });
+    this.gate.hold(held, this.output);
   }
 
   private async onExit(code: number | null, signal: number | null): Promise<void> {
     if (this.exited) return;
     this.exited = true;
     if (this.killTimer) clearTimeout(this.killTimer);
-    this.stopPolling();
+    this.activity.stop();
     this.flushOutput();
     this.deps.log(`session ${this.deps.name} shell ended code=${code} signal=${signal}`);
     await this.deps.onShellExit(code, signal).catch(() => undefined);
@@ -495,22 +339,11 @@ export class KeeperSession {
   /** Ends an attachment with the exit line; the keeper stays until what it queued has gone out. */
   private endWithExit(a: Attachment): void {
     if (this.exitLine === null) return;
-    const socket = a.socket;
-    this.endings.push(
-      new Promise<void>((resolve) => {
-        if (socket.destroyed) return resolve();
-        socket.once('finish', () => resolve());
-        socket.once('close', () => resolve());
-        // what still waits in the attachment's queue goes first
-        for (const text of a.backlog.splice(0)) socket.write(text);
-        a.backlogBytes = 0;
-        socket.end(this.exitLine!);
-      }),
-    );
+    this.endings.push(this.attachments.endWith(a, this.exitLine));
   }
 
   private settleExitWaiters(): void {
-    if (this.exitLine === null || this.pendingReplays > 0 || this.creatorBacklog !== null) return;
+    if (this.exitLine === null || this.pendingReplays > 0 || this.creator.awaiting) return;
     const waiters = this.exitWaiters.splice(0);
     if (waiters.length === 0) return;
     // a reader that stopped reading does not keep the keeper for ever
