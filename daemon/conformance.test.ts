@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import xtermHeadless from '@xterm/headless';
 import { LOCAL_DAEMON_VERSION } from '../src/shared/daemon-version';
-import { planSlot, type SlotPaths } from './paths';
+import { planSlot, type SlotPaths } from './process/paths';
 import {
   DAEMON_EXE,
   DaemonClient,

@@ -1,27 +1,27 @@
 // Entry of the rodiva executable: picks the role from the command line. Roles load
 // lazily, so a client never pays for the terminal emulator or the pty addon.
-import { parseDaemonArgs, USAGE } from './args';
+import { parseDaemonArgs, USAGE } from './wire/args';
 
 async function main(argv: string[]): Promise<number> {
   const command = parseDaemonArgs(argv);
   switch (command.role) {
     case 'version':
-      return (await import('./version')).runVersion();
+      return (await import('./process/version')).runVersion();
     case 'client':
       trimHeap();
-      return command.noSpawn ? (await import('./probe')).runProbe(command) : (await import('./client')).runClient(command);
+      return command.noSpawn ? (await import('./router/probe')).runProbe(command) : (await import('./router/client')).runClient(command);
     case 'router':
       guardDaemon('router');
       trimHeap();
-      return (await import('./router')).runRouter(command);
+      return (await import('./router/router')).runRouter(command);
     case 'holder':
       guardDaemon('holder');
       trimHeap();
-      return (await import('./holder')).runHolder(command);
+      return (await import('./holder/holder')).runHolder(command);
     case 'keeper':
       guardDaemon('keeper');
       trimHeap();
-      return (await import('./keeper')).runKeeper(command);
+      return (await import('./keeper/keeper')).runKeeper(command);
     case 'usage':
       process.stderr.write(`rodiva: ${command.message}\n${USAGE}\n`);
       return 2;

@@ -81,7 +81,7 @@ const embeddedPtyAddon = {
   setup(b) {
     b.onLoad({ filter: /[\\/]@lydell[\\/]node-pty[\\/]requireBinary\.js$/ }, () => ({
       contents: [
-        "const { loadPtyAddon } = require('./native-addon');",
+        "const { loadPtyAddon } = require('./process/native-addon');",
         'exports.requireBinary = function requireBinary(file) {',
         "  if (file === 'pty.node') return loadPtyAddon();",
         "  throw new Error('no embedded native binary ' + file);",

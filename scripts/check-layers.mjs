@@ -25,7 +25,7 @@ const KNOWN_FOLDER_CYCLES = [
   ['src/cli', 'src/cli/hooks'],
   ['src/shared/agent-detect', 'src/shared/harnesses'],
   ['src/main/config', 'src/main/organization', 'src/main/workspaces'],
-  ['src/main/remote-daemon', 'src/main/sandbox'],
+  ['src/main/remote-daemon/transport', 'src/main/sandbox'],
   [
     'src/plugins/agents/renderer',
     'src/plugins/sprites/renderer',

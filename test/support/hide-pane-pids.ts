@@ -4,7 +4,7 @@
 // The facade and every arm behind it answer no pid, local durable sessions included.
 import { CompositeBackend } from '../../src/main/terminal/composite-backend';
 import { NodePtyBackend } from '../../src/main/terminal/node-pty-backend';
-import { RemoteDaemonBackend } from '../../src/main/remote-daemon/remote-daemon-backend';
+import { RemoteDaemonBackend } from '../../src/main/remote-daemon/backend/remote-daemon-backend';
 import { SwappableBackend } from '../../src/main/terminal/swappable-backend';
 
 for (const backend of [SwappableBackend, CompositeBackend, NodePtyBackend, RemoteDaemonBackend]) backend.prototype.livePids = () => [];

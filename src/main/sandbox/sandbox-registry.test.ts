@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpawnOptions } from '../../shared/terminal';
-import { RemoteDaemonRpc } from '../remote-daemon/rpc';
+import { RemoteDaemonRpc } from '../remote-daemon/transport/rpc';
 import { MemoryTransport } from '../remote-daemon/testing/memory-transport';
 import { refFromSpawnOptions, SandboxRegistry, type SandboxProvider } from './sandbox-registry';
 

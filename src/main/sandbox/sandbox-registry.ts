@@ -2,7 +2,7 @@
 // place where a kind becomes code: everything else routes on the kind as data.
 import type { EnvironmentConnection } from '../../shared/organization';
 import { hasText, type SpawnOptions } from '../../shared/terminal';
-import type { RemoteDaemonRpc } from '../remote-daemon/rpc';
+import type { RemoteDaemonRpc } from '../remote-daemon/transport/rpc';
 
 /** One remote machine. */
 export interface EnvironmentRef {

@@ -12,7 +12,7 @@ import { daemonProcessesOf, endDaemonProcesses } from '../../../test/support/dae
 import { until } from '../../../test/support/until';
 import { findOnPath } from '../../platform/main/tools/find-executable';
 import { applyDaemonCliEnv } from '../control/daemon-cli-env';
-import { createDurableSessions } from '../remote-daemon/durable-wiring';
+import { createDurableSessions } from '../remote-daemon/backend/durable-wiring';
 import { isUnderNpm, pathWithoutNpmBlocks, withoutLauncherEnv } from './launcher-env';
 import { NodePtyBackend } from './node-pty-backend';
 import { watchSession } from './testing/session-output';

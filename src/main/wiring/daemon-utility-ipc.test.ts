@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
-import { buildRouterRestartCommand } from '../remote-daemon/remote-daemon-args';
+import { buildRouterRestartCommand } from '../remote-daemon/transport/remote-daemon-args';
 import { daemonUploadFile, registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
 import { defaultPasteDir, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeExclusivePrivate } from './paste-files';
 

@@ -4,8 +4,8 @@
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { ModelOption } from '../../shared/harnesses/profile';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
-import { assertSafeDestination } from '../remote-daemon/daemon-guards';
-import { buildRouterRestartCommand } from '../remote-daemon/remote-daemon-args';
+import { assertSafeDestination } from '../remote-daemon/transport/daemon-guards';
+import { buildRouterRestartCommand } from '../remote-daemon/transport/remote-daemon-args';
 import { unlink } from 'node:fs/promises';
 import { deletePasteTemp, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, type PasteFileDeps } from './paste-files';
 

@@ -2,7 +2,7 @@
 // from a small table of sessions, and lets a test cut connections, keep a machine down or make
 // a request hang.
 import type { SpawnOptions } from '../../../shared/terminal';
-import { RemoteDaemonRpc, type Frame } from '../rpc';
+import { RemoteDaemonRpc, type Frame } from '../transport/rpc';
 import { MemoryTransport } from './memory-transport';
 
 export interface FakeConnection {

@@ -1,5 +1,5 @@
 // A WebSocket stand-in at the exec channel's own level: the test opens, closes and feeds it.
-import type { ExecSocket } from '../exec-socket';
+import type { ExecSocket } from '../transport/exec-socket';
 
 type Listener = (...args: never[]) => void;
 

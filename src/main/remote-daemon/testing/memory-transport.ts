@@ -1,6 +1,6 @@
 // An in-memory transport for client tests: what the client sends is recorded, frames are fed
 // by the test, and the transport dies on demand, at the daemon protocol's own level.
-import type { Frame, FrameTransport } from '../rpc';
+import type { Frame, FrameTransport } from '../transport/rpc';
 
 export class MemoryTransport implements FrameTransport {
   readonly sent: Frame[] = [];

@@ -1,0 +1,372 @@
+// One durable session inside its keeper process: the pty with the shell, the headless
+// screen that every byte of output passes through, and the attachments that stream it. The
+// parts live beside it: the fan-out to attachments, flow control, the creator's backlog and
+// the /proc polling of the working directory and foreground program.
+import type net from 'node:net';
+import { statSync } from 'node:fs';
+import os from 'node:os';
+import * as nodePty from '@lydell/node-pty';
+import { readToEnd, type ReadToEndPty } from '../../src/node/pty/read-to-end-pty';
+import type { Screen } from './screen';
+import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from '../wire/ndjson';
+import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
+import { planCwd, planShell } from './session-env';
+import type { Log } from '../process/log';
+import { MemoryReturn } from '../process/memory-return';
+import type { SessionConfig } from './session-config';
+import { AttachmentFanout, newAttachment, type Attachment } from './attachment-fanout';
+import { decideHoldBack, OutputGate } from './flow-control';
+import { CreatorBacklog } from './creator-backlog';
+import { ActivityPoll } from './activity-poll';
+
+export { parseSessionConfig, type SessionConfig } from './session-config';
+
+const REPLAY_CHUNK = 64 * 1024;
+const KILL_GRACE_MS = 2000;
+const FLUSH_ON_EXIT_MS = 30_000;
+// Events of a few tens of kilobytes: big enough to cut the per-message cost, small
+// enough that line-based readers downstream never rescan huge partial lines.
+const OUTPUT_BATCH_MAX = 64 * 1024;
+const OUTPUT_BURST_GAP_MS = 10;
+const OUTPUT_GATHER_MS = 1;
+
+export interface KeeperSessionDeps {
+  name: string;
+  log: Log;
+  /** Called once when the shell has ended, before attachments hear of it. */
+  onShellExit(code: number | null, signal: number | null): Promise<void>;
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export class KeeperSession {
+  readonly createdAt = Date.now();
+  private pty: nodePty.IPty | null = null;
+  /** The pty's output, read to its very end; pausing goes through it so a paused session keeps its tail. */
+  private output: ReadToEndPty | null = null;
+  private screen: Screen | null = null;
+  private readonly prefix: string;
+  private readonly attachments: AttachmentFanout;
+  private readonly creator: CreatorBacklog;
+  private readonly activity: ActivityPoll;
+  private readonly gate = new OutputGate();
+  private unattachedSince = Date.now();
+  private screenCongested = false;
+  private exited = false;
+  private exitLine: string | null = null;
+  private pendingReplays = 0;
+  private killTimer: NodeJS.Timeout | null = null;
+  private exitWaiters: Array<() => void> = [];
+  private readonly endings: Array<Promise<void>> = [];
+  private pendingOutput: Buffer[] = [];
+  private pendingBytes = 0;
+  private flushQueued = false;
+  private lastFlush = 0;
+  private starting = false;
+  private readonly memory = new MemoryReturn();
+
+  constructor(private readonly deps: KeeperSessionDeps) {
+    this.prefix = dataEventPrefix(deps.name);
+    this.attachments = new AttachmentFanout({
+      name: deps.name,
+      log: deps.log,
+      onFlowChange: () => this.applyFlow(),
+      onRemoved: () => {
+        if (this.attachments.size > 0) return;
+        this.unattachedSince = Date.now();
+        this.activity.stop();
+      },
+    });
+    this.creator = new CreatorBacklog({ onFlowChange: () => this.applyFlow(), onGaveUp: () => this.settleExitWaiters() });
+    this.activity = new ActivityPoll({
+      name: deps.name,
+      livePid: () => (this.pty && !this.exited ? this.pty.pid : null),
+      watched: () => !this.exited && this.attachments.size > 0,
+      publish: (events) => this.attachments.sendToReplayed(events),
+    });
+  }
+
+  get started(): boolean {
+    return this.pty !== null || this.starting;
+  }
+
+  get shellPid(): number {
+    return this.pty?.pid ?? 0;
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  async start(config: SessionConfig): Promise<number> {
+    if (this.pty || this.starting) return this.shellPid;
+    this.starting = true;
+    const home = config.env.HOME || os.homedir();
+    const cwd = planCwd(config.cwd, isDir, home);
+    const shell = planShell(config.command, config.env);
+    if (config.nice !== undefined) {
+      // Set on the keeper itself before the fork, so the shell and everything it starts
+      // inherit it with no window in between.
+      try {
+        os.setPriority(config.nice);
+      } catch (err) {
+        this.deps.log(`cannot set niceness ${config.nice}: ${String((err as Error).message)}`);
+      }
+    }
+    // Loaded only here: a keeper loads the emulator once it has a session to keep, and the
+    // other roles of the executable never do.
+    const { Screen: SessionScreen } = await import('./screen');
+    this.screen = new SessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
+    const pty = nodePty.spawn(shell.file, shell.args, {
+      name: config.env.TERM ?? 'xterm-256color',
+      cols: config.cols,
+      rows: config.rows,
+      cwd,
+      env: config.env,
+      encoding: null,
+    });
+    this.pty = pty;
+    if (config.awaitCreator) this.creator.expect();
+    const emitter = pty as unknown as { on?: (event: string, fn: (...args: unknown[]) => void) => void };
+    // Writes racing the shell's exit fail with EIO; the exit path handles the end.
+    emitter.on?.('error', () => undefined);
+    const output = readToEnd(pty, (line) => this.deps.log(line));
+    this.output = output;
+    output.onData((data) => this.onOutput(data));
+    output.onExit(({ exitCode, signal }) => void this.onExit(exitCode, signal ?? null));
+    this.deps.log(`session ${this.deps.name} started shell pid=${pty.pid} (${shell.file}) in ${cwd}`);
+    return pty.pid;
+  }
+
+  info(): JsonObject {
+    const attached = this.attachments.size;
+    return {
+      session_id: this.deps.name,
+      pid: this.shellPid,
+      keeper_pid: process.pid,
+      attachment_count: attached,
+      unattached_for_ms: attached > 0 ? 0 : Math.max(0, Date.now() - this.unattachedSince),
+      scrollback_bytes: this.screen?.scrollbackBytes() ?? 0,
+      created_at: this.createdAt,
+      cols: this.screen?.cols ?? 0,
+      rows: this.screen?.rows ?? 0,
+    };
+  }
+
+  /** Ends the shell: hang-up to its process group, then a kill if it lingers. */
+  close(): void {
+    if (this.exited || !this.pty) return;
+    const pid = this.pty.pid;
+    signalGroup(pid, 'SIGHUP');
+    this.killTimer = setTimeout(() => {
+      signalGroup(pid, 'SIGKILL');
+    }, KILL_GRACE_MS);
+  }
+
+  /** Resolves when the shell has ended and every attachment was told, its output flushed. */
+  whenExited(): Promise<void> {
+    return new Promise((resolve) => {
+      this.exitWaiters.push(resolve);
+      this.settleExitWaiters();
+    });
+  }
+
+  attach(socket: net.Socket, first: JsonObject, rest: Buffer): void {
+    const id = typeof first.attachment_id === 'string' ? first.attachment_id : '';
+    const cols = clampDim(first.cols, this.screen?.cols ?? 80);
+    const rows = clampDim(first.rows, this.screen?.rows ?? 24);
+    const attachment = newAttachment(socket, id);
+    socket.on('error', () => undefined);
+    const creator = first.created === true && this.creator.awaiting;
+    if (!this.pty || !this.screen || (this.exited && !creator)) {
+      socket.end(frame({ op: 'gone' }));
+      return;
+    }
+    // Output read so far belongs in the replay, not after it: flushed before the attachment
+    // joins, or it would also land in the attachment's queue and reach the client twice.
+    this.flushOutput();
+    this.attachments.add(attachment);
+    socket.on('close', () => this.attachments.remove(attachment));
+    socket.on('drain', () => this.attachments.drain(attachment));
+    const splitter = createLineReader((line) => this.onAttachmentLine(attachment, line), {
+      maxLineBytes: MAX_LINE_BYTES,
+      onOverflow: (max) => {
+        this.deps.log(overflowText('an attachment', max));
+        socket.destroy();
+      },
+    });
+    socket.on('data', (chunk: Buffer) => splitter.push(chunk));
+    if (rest.length > 0) splitter.push(rest);
+
+    this.resizePty(cols, rows);
+    if (creator) {
+      // The session is brand new: its creator gets every byte as the program wrote it, not a
+      // replay of the screen, so nothing of a quick program's output is lost.
+      const raw = this.creator.take();
+      this.deliverReplay(attachment, raw, cols, rows);
+      this.settleExitWaiters();
+      return;
+    }
+    this.pendingReplays++;
+    void this.screen.replay(cols, rows).then((text) => {
+      this.pendingReplays--;
+      if (this.attachments.has(attachment)) this.deliverReplay(attachment, text, cols, rows);
+      this.settleExitWaiters();
+    });
+  }
+
+  /** True while the attachment that created the session is still expected. */
+  get awaitingCreator(): boolean {
+    return this.creator.awaiting;
+  }
+
+  private deliverReplay(a: Attachment, text: string | Buffer, cols: number, rows: number): void {
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    const parts: string[] = [];
+    for (let off = 0; off < bytes.length; off += REPLAY_CHUNK) parts.push(dataEvent(this.prefix, bytes.subarray(off, off + REPLAY_CHUNK)));
+    parts.push(...this.activity.knownEvents());
+    parts.push(frame({ op: 'attached', pid: this.shellPid, cols, rows }));
+    const queued = a.queue ?? [];
+    a.queue = null;
+    this.attachments.send(a, parts.join('') + queued.join(''));
+    if (this.exitLine !== null) {
+      this.endWithExit(a);
+      return;
+    }
+    this.activity.soon(0);
+  }
+
+  private onAttachmentLine(a: Attachment, line: string): void {
+    const msg = parseJsonObject(line);
+    if (!msg || !this.pty || this.exited) return;
+    switch (msg.op) {
+      case 'write': {
+        if (typeof msg.data_base64 !== 'string') return;
+        const bytes = Buffer.from(msg.data_base64, 'base64');
+        if (bytes.length > 0) (this.pty.write as unknown as (d: Buffer) => void)(bytes);
+        this.activity.soon();
+        return;
+      }
+      case 'resize':
+        this.resizePty(clampDim(msg.cols, this.screen?.cols ?? 80), clampDim(msg.rows, this.screen?.rows ?? 24));
+        return;
+      case 'detach':
+        this.attachments.remove(a);
+        a.socket.end();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private resizePty(cols: number, rows: number): void {
+    if (!this.pty || this.exited) return;
+    if (this.pty.cols !== cols || this.pty.rows !== rows) {
+      try {
+        this.pty.resize(cols, rows);
+      } catch {
+        // The pty is closing.
+      }
+    }
+    this.screen?.resize(cols, rows);
+  }
+
+  /**
+   * A pty hands over output a kilobyte or two at a time; reads that arrive together are
+   * joined before they travel, which cuts the per-message cost on every hop to the app.
+   */
+  private onOutput(data: Buffer): void {
+    if (data.length === 0) return;
+    this.pendingOutput.push(data);
+    this.pendingBytes += data.length;
+    if (this.pendingBytes >= OUTPUT_BATCH_MAX) this.flushOutput();
+    else if (!this.flushQueued) {
+      this.flushQueued = true;
+      // Output after a pause goes out at once (a keystroke's echo); output that keeps
+      // coming is gathered for a moment.
+      if (Date.now() - this.lastFlush > OUTPUT_BURST_GAP_MS) setImmediate(() => this.flushOutput());
+      else setTimeout(() => this.flushOutput(), OUTPUT_GATHER_MS);
+    }
+  }
+
+  private flushOutput(): void {
+    this.flushQueued = false;
+    if (this.pendingOutput.length === 0) return;
+    this.lastFlush = Date.now();
+    const data = this.pendingOutput.length === 1 ? this.pendingOutput[0] : Buffer.concat(this.pendingOutput, this.pendingBytes);
+    this.pendingOutput = [];
+    this.pendingBytes = 0;
+    this.memory.note(data.length);
+    this.screen?.write(data);
+    this.creator.keep(data);
+    this.activity.soon();
+    if (this.attachments.size > 0) this.attachments.broadcast(dataEvent(this.prefix, data));
+  }
+
+  private onScreenCongestion(congested: boolean): void {
+    this.screenCongested = congested;
+    this.applyFlow();
+  }
+
+  private applyFlow(): void {
+    if (!this.pty || this.exited) return;
+    const held = decideHoldBack({ screenCongested: this.screenCongested, creatorFull: this.creator.full, attachmentsFull: this.attachments.allFull() });
+    this.gate.hold(held, this.output);
+  }
+
+  private async onExit(code: number | null, signal: number | null): Promise<void> {
+    if (this.exited) return;
+    this.exited = true;
+    if (this.killTimer) clearTimeout(this.killTimer);
+    this.activity.stop();
+    this.flushOutput();
+    this.deps.log(`session ${this.deps.name} shell ended code=${code} signal=${signal}`);
+    await this.deps.onShellExit(code, signal).catch(() => undefined);
+    this.exitLine = exitEvent(this.deps.name, code, signal);
+    for (const a of this.attachments) {
+      // Attachments still waiting for their replay get the exit right after it.
+      if (!a.queue) this.endWithExit(a);
+    }
+    this.settleExitWaiters();
+  }
+
+  /** Ends an attachment with the exit line; the keeper stays until what it queued has gone out. */
+  private endWithExit(a: Attachment): void {
+    if (this.exitLine === null) return;
+    this.endings.push(this.attachments.endWith(a, this.exitLine));
+  }
+
+  private settleExitWaiters(): void {
+    if (this.exitLine === null || this.pendingReplays > 0 || this.creator.awaiting) return;
+    const waiters = this.exitWaiters.splice(0);
+    if (waiters.length === 0) return;
+    // a reader that stopped reading does not keep the keeper for ever
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, FLUSH_ON_EXIT_MS).unref());
+    void Promise.race([Promise.all(this.endings), cap]).then(() => {
+      for (const w of waiters) w();
+    });
+  }
+}
+
+function clampDim(value: unknown, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return fallback;
+  return Math.min(Math.floor(value), 2000);
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}

@@ -1,0 +1,34 @@
+// What the holder asks a keeper to start: the command, where, with which environment, at
+// which size and niceness, and whether the attachment that asked for it follows at once.
+import type { JsonObject } from '../wire/ndjson';
+
+export interface SessionConfig {
+  command?: string;
+  cwd?: string;
+  env: Record<string, string>;
+  cols: number;
+  rows: number;
+  nice?: number;
+  /** The attachment that asked for the session follows at once and must see its output from the start. */
+  awaitCreator?: boolean;
+}
+
+/** Parses the holder's init payload; the holder is our own process, but the socket is still input. */
+export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
+  const env = msg.env;
+  if (typeof env !== 'object' || env === null || Array.isArray(env)) return null;
+  const cleanEnv: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') cleanEnv[k] = v;
+  const cols = typeof msg.cols === 'number' && msg.cols >= 1 ? Math.floor(msg.cols) : 80;
+  const rows = typeof msg.rows === 'number' && msg.rows >= 1 ? Math.floor(msg.rows) : 24;
+  const nice = typeof msg.nice === 'number' && msg.nice >= 1 && msg.nice <= 19 ? Math.floor(msg.nice) : undefined;
+  return {
+    command: typeof msg.command === 'string' && msg.command.length > 0 ? msg.command : undefined,
+    cwd: typeof msg.cwd === 'string' && msg.cwd.length > 0 ? msg.cwd : undefined,
+    env: cleanEnv,
+    cols,
+    rows,
+    nice,
+    awaitCreator: msg.await_creator === true,
+  };
+}

@@ -1,0 +1,45 @@
+// What a new session runs and with which environment: pure decisions, so the keeper only
+// acts on a finished plan.
+import { PANE_NICE_ENV, SESSION_ID_ENV } from '../../src/shared/env-names';
+
+export const DEFAULT_TERM = 'xterm-256color';
+
+/** Variables of the daemon's own making or of the Node runtime that a shell must not see. */
+const NOT_INHERITED = ['NODE_OPTIONS', PANE_NICE_ENV];
+
+export function planSessionEnv(base: Record<string, string | undefined>, overlay: Record<string, string> | undefined, sessionName: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(base)) if (typeof v === 'string') env[k] = v;
+  for (const k of NOT_INHERITED) delete env[k];
+  // Sessions are drawn by the app's xterm-compatible terminal, whatever terminal the
+  // daemon itself was started from.
+  env.TERM = DEFAULT_TERM;
+  if (overlay) Object.assign(env, overlay);
+  env[SESSION_ID_ENV] = sessionName;
+  return env;
+}
+
+/** The pane niceness variable: an integer from 1 to 19, anything else means no niceness. */
+export function parseNice(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined;
+  const n = Number(value);
+  return n >= 1 && n <= 19 ? n : undefined;
+}
+
+export interface ShellPlan {
+  file: string;
+  args: string[];
+}
+
+export function planShell(command: string | undefined, env: Record<string, string>): ShellPlan {
+  if (command !== undefined && command.length > 0) return { file: '/bin/sh', args: ['-c', command] };
+  const shell = env.SHELL && env.SHELL.startsWith('/') ? env.SHELL : '/bin/sh';
+  return { file: shell, args: [] };
+}
+
+/** The working directory: the asked one when it is an existing directory, else home. */
+export function planCwd(asked: string | undefined, isDir: (p: string) => boolean, home: string): string {
+  if (asked && asked.startsWith('/') && isDir(asked)) return asked;
+  if (home && isDir(home)) return home;
+  return '/';
+}

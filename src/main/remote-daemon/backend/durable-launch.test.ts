@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { shellCommand } from '../../../shared/shell-quote';
+import { launchCommand, planDurableLaunch, planLocalLaunch, planRemoteLaunch, type LocalLaunchContext } from './durable-launch';
+
+const ctx = (extra: Partial<LocalLaunchContext> = {}): LocalLaunchContext => ({
+  socketPath: '/run/u/diviv.sock',
+  binDir: '/run/u/diviv-bin',
+  shellIntegrationDir: '/app/resources/shell-integration',
+  wrapperDir: '/data/shell-integration',
+  inherited: () => ({ PATH: '/run/u/diviv-bin:/usr/bin', HOME: '/home/u', ZEVUZ_UZOZ: '/run/u/diviv.sock', LANG: 'C.UTF-8' }),
+  home: () => '/home/u',
+  defaultShell: '/bin/bash',
+  log: () => {},
+  ...extra,
+});
+
+describe('command lines', () => {
+  it.each<[string | undefined, string[] | undefined, string | undefined, string | undefined]>([
+    [undefined, undefined, undefined, undefined],
+    ['', ['x'], undefined, undefined],
+    ['npm run dev && echo done', undefined, 'npm run dev && echo done', 'npm run dev && echo done'],
+    ['/usr/bin/top', [], '/usr/bin/top', 'exec /usr/bin/top'],
+    ['/bin/sh', ['-c', "echo 'hi' $X"], `/bin/sh -c 'echo '\\''hi'\\'' $X'`, `exec /bin/sh -c 'echo '\\''hi'\\'' $X'`],
+    ['my tool', ['a=b', 'c/d.e_f-g'], "'my tool' a=b c/d.e_f-g", "exec 'my tool' a=b c/d.e_f-g"],
+  ])('%j %j', (shell, args, quoted, launched) => {
+    expect(shellCommand(shell, args)).toBe(quoted);
+    expect(launchCommand(shell, args)).toBe(launched);
+  });
+});
+
+describe('launch plans', () => {
+  it('a remote session gets only its own variables, with invalid names dropped', () => {
+    const logs: string[] = [];
+    expect(planRemoteLaunch({ cols: 80, rows: 24, daemonHost: 'box', shell: 'claude', env: { API_KEY: 'k', 'BAD-NAME': 'x', DERER_OZORUVU_DE: 'spoof' } }, (l) => logs.push(l))).toEqual({
+      command: 'exec claude',
+      env: { API_KEY: 'k' },
+    });
+    expect(logs).toEqual(['[remote-daemon] dropping env entry with invalid key "BAD-NAME"']);
+    expect(planRemoteLaunch({ cols: 80, rows: 24, daemonHost: 'box' })).toEqual({ command: undefined, env: undefined });
+  });
+
+  it('a local bare bash is wrapped like a plain pane; only what differs from main travels', () => {
+    const plan = planLocalLaunch({ cols: 80, rows: 24, localDurable: true, env: { LANG: 'C.UTF-8', TOKEN: 't' } }, ctx());
+    expect(plan.command).toBe('exec /bin/bash --rcfile /data/shell-integration/diviv.bashrc');
+    expect(plan.env).toEqual({
+      COLORTERM: 'truecolor',
+      TOKEN: 't',
+      SSH_ASKPASS_REQUIRE: 'never',
+      DIVIV_SPAWN_HELP: expect.stringContaining('diviv spawn'),
+      DIVIV_SHELL_INTEGRATION_DIR: '/app/resources/shell-integration',
+    });
+  });
+
+  it('a local zsh gets the wrapper ZDOTDIR; a command with arguments is not wrapped', () => {
+    expect(planLocalLaunch({ cols: 80, rows: 24, shell: '/usr/bin/zsh' }, ctx()).env).toMatchObject({ ZDOTDIR: '/data/shell-integration/zdotdir', DIVIV_REAL_ZDOTDIR: '/home/u' });
+    expect(planLocalLaunch({ cols: 80, rows: 24, shell: 'bash', args: ['-c', 'make'] }, ctx()).command).toBe('exec bash -c make');
+  });
+
+  it('routes local durable spawns to the local plan and the rest to the remote one', () => {
+    expect(planDurableLaunch({ cols: 80, rows: 24, localDurable: true }, ctx()).env).toHaveProperty('DIVIV_SPAWN_HELP');
+    expect(planDurableLaunch({ cols: 80, rows: 24, localDurable: true, daemonSpriteName: 's' }, ctx()).env).toBeUndefined();
+    expect(planDurableLaunch({ cols: 80, rows: 24, daemonHost: 'h' }, ctx()).env).toBeUndefined();
+  });
+});

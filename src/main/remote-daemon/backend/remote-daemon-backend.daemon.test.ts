@@ -1,0 +1,230 @@
+// The durable backend against the real daemon executable, in a private slot of this test's own
+// runtime directory, started through the real local connect.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDaemonBuilt } from '../../../../daemon/testing/harness';
+import { daemonProcessesOf, endDaemonProcesses, processesWithArgText } from '../../../../test/support/daemon-processes';
+import type { SessionId, SpawnOptions } from '../../../shared/terminal';
+import { resolveShellIntegrationDir } from '../../control/shell-integration-dir';
+import { ensureShellIntegrationWrappers, realWrapperFs } from '../../terminal/shell-integration/wrapper-files';
+import { createDurableSessions, type DurableSessions } from './durable-wiring';
+import { DAEMON_SESSION_NAME } from './session-names';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const slot = `t-${process.pid}`;
+const wrapperDir = fs.mkdtempSync(path.join(os.tmpdir(), 'durable-wrappers-'));
+const integrationDir = resolveShellIntegrationDir();
+
+interface Main {
+  durable: DurableSessions;
+  out: Record<string, string>;
+  exits: Record<string, { code: number; signal?: number }>;
+  names: Record<string, string>;
+}
+
+/** One "main process": its own backend and listeners, as after a restart. */
+function startMain(): Main {
+  const durable = createDurableSessions({
+    paths: { socketPath: path.join(runtimeDir, 'diviv.sock'), binDir: '/opt/diviv-bin', shellIntegrationDir: integrationDir, wrapperDir },
+    workloadNice: () => 0,
+    defaultShell: '/bin/bash',
+    log: () => {},
+  });
+  const m: Main = { durable, out: {}, exits: {}, names: {} };
+  durable.backend.onData((id, d) => (m.out[id] = (m.out[id] ?? '') + d));
+  durable.backend.onExit((id, code, signal) => (m.exits[id] = signal === undefined ? { code } : { code, signal }));
+  durable.backend.onDaemonSession((id, name) => (m.names[id] = name));
+  return m;
+}
+
+async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const spawnOpts = (extra: Partial<SpawnOptions>): SpawnOptions => ({ cols: 100, rows: 30, localDurable: true, daemonSlot: slot, ...extra });
+
+describe('durable sessions on the real daemon', () => {
+  const mains: Main[] = [];
+
+  beforeAll(() => {
+    ensureDaemonBuilt();
+    ensureShellIntegrationWrappers(realWrapperFs, wrapperDir);
+  });
+
+  afterAll(async () => {
+    for (const m of mains) m.durable.backend.killAll();
+    await endDaemonProcesses(runtimeDir);
+    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
+  });
+
+  it('starts a session with the pane variables in its environment and none of them on a command line', async () => {
+    const m = startMain();
+    mains.push(m);
+    const secret = `secret-${process.pid}-${Date.now()}`;
+    const id = m.durable.backend.spawn(
+      spawnOpts({ shell: '/bin/sh', args: ['-c', 'printenv MY_TOKEN DERER_OZORUVU_DE COLORTERM DIVIV_SHELL_INTEGRATION_DIR; echo "path=$PATH"; test -n "$DIVIV_SPAWN_HELP" && echo hint; sleep 30'], env: { MY_TOKEN: secret } }),
+    );
+    const name = await until('the daemon session name', () => m.names[id]);
+    expect(name).toMatch(DAEMON_SESSION_NAME);
+    const text = await until('the printed environment', () => (m.out[id]?.includes('hint') ? m.out[id] : null));
+    // the attach that made the session gets its output as printed, no reset before it
+    expect(text).not.toContain('\x1bc');
+    const lines = text.split('\r\n');
+    expect(lines.slice(0, 4)).toEqual([secret, name, 'truecolor', integrationDir]);
+    expect(lines[4]).toMatch(/^path=\/opt\/diviv-bin:/);
+    expect(processesWithArgText(secret)).toEqual([]);
+    expect(m.durable.backend.livePids().map(([sid]) => sid)).toEqual([id]);
+    m.durable.backend.closeRemote(id);
+  });
+
+  it('wraps a bare bash like a plain pane, so the shell integration loads', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id = m.durable.backend.spawn(spawnOpts({ shell: '/bin/bash' }));
+    await until('the attach', () => m.names[id]);
+    m.durable.backend.write(id, 'echo "marker=$DIVIV_SHELL_INTEGRATION"\r');
+    await until('the integration marker', () => m.out[id]?.includes('marker=1'));
+    m.durable.backend.write(id, 'exit 3\r');
+    expect(await until('the exit', () => m.exits[id])).toEqual({ code: 3 });
+  });
+
+  it('a new main reattaches to the same shell: same pid, screen replayed, size nudged', async () => {
+    const first = startMain();
+    mains.push(first);
+    const id = first.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    await until('the attach', () => first.names[id]);
+    first.durable.backend.write(id, `trap 'echo "winch $(stty size)"' WINCH; echo "pid=$$"\r`);
+    const pid = Number((await until('the pid', () => /pid=(\d+)/.exec(first.out[id] ?? '')))[1]);
+    const name = first.names[id];
+    first.durable.backend.killAll();
+
+    const second = startMain();
+    mains.push(second);
+    const again = second.durable.backend.spawn(spawnOpts({ daemonSessionId: name }));
+    await until('the reattach', () => second.names[again]);
+    expect(second.names[again]).toBe(name);
+    await until('the replayed screen', () => second.out[again]?.includes(`pid=${pid}`));
+    // the same size as before: only the nudge gives the program a size change to repaint on
+    await until('the nudge', () => /winch \d+ 100/.test(second.out[again] ?? ''));
+    // bash runs the trap of a size change that came while its trap was running only at its next
+    // input, so the size it ends at is asked for with that input
+    second.durable.backend.write(again, 'echo "now=$$ $(stty size)"\r');
+    await until('the same shell at the size it had', () => second.out[again]?.includes(`now=${pid} 30 100`));
+    // the session's process is the shell itself, not a /bin/sh in front of it
+    expect(second.durable.backend.livePids()).toEqual([[again, pid]]);
+    second.durable.backend.closeRemote(again);
+  });
+
+  it('a reattach to a name the daemon does not have starts a new session with the note', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id: SessionId = m.durable.backend.spawn(spawnOpts({ shell: '/bin/sh', args: ['-c', 'echo fresh; sleep 30'], daemonSessionId: 'diviv-00000000deadbeef' }));
+    // the name comes once the attach has answered, which may be after the session's first output
+    await until('the fresh output and the new name', () => m.out[id]?.includes('fresh') && m.names[id]);
+    expect(m.out[id].startsWith('\r\n[remote: previous session not found — starting a new session]\r\n')).toBe(true);
+    expect(m.names[id]).toMatch(DAEMON_SESSION_NAME);
+    expect(m.names[id]).not.toBe('diviv-00000000deadbeef');
+    m.durable.backend.closeRemote(id);
+  });
+
+  /** The client processes this main started: children of this process in the test's runtime directory. */
+  const clientsOfThisMain = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === process.pid);
+
+  it('panes of one slot share one client process; one pane detaching leaves the other attached; a dead client reconnects both', async () => {
+    const m = startMain();
+    mains.push(m);
+    const before = new Set(clientsOfThisMain().map((p) => p.pid));
+    const bash = spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] });
+    const a = m.durable.backend.spawn(bash);
+    const b = m.durable.backend.spawn(bash);
+    const c = m.durable.backend.spawn(bash);
+    await until('three attaches', () => m.names[a] && m.names[b] && m.names[c]);
+    const clients = clientsOfThisMain().filter((p) => !before.has(p.pid));
+    expect(clients).toHaveLength(1);
+
+    m.durable.backend.kill(c);
+    m.durable.backend.write(a, 'echo "a=$((6*7))"\r');
+    m.durable.backend.write(b, 'echo "b=$((6*8))"\r');
+    await until('both panes answering', () => m.out[a]?.includes('a=42') && m.out[b]?.includes('b=48'));
+    expect(m.out[a]).not.toContain('b=48');
+    expect(m.out[b]).not.toContain('a=42');
+    // the detached session lives on, with nobody attached
+    const probe = await m.durable.probe(slot);
+    const listed = await probe.request<{ sessions: Array<{ session_id: string; attachment_count: number }> }>('pty.list');
+    probe.close();
+    expect(listed.sessions.find((x) => x.session_id === m.names[c])?.attachment_count).toBe(0);
+    expect(listed.sessions.find((x) => x.session_id === m.names[a])?.attachment_count).toBe(1);
+
+    const lost: string[] = [];
+    const reconnected: string[] = [];
+    m.durable.backend.onConnectionState((id, state) => (state === 'lost' ? lost : state === 'reconnected' ? reconnected : []).push(id));
+    process.kill(clients[0].pid, 'SIGKILL');
+    await until('both panes reconnected', () => reconnected.includes(a) && reconnected.includes(b), 30_000);
+    expect(lost.sort()).toEqual([a, b].sort());
+    const after = clientsOfThisMain().filter((p) => !before.has(p.pid) && p.pid !== clients[0].pid);
+    expect(after).toHaveLength(1);
+    const mark = m.out[b].length;
+    m.durable.backend.write(b, 'echo "again=$((6*9))"\r');
+    await until('the pane answering on the new client', () => m.out[b].slice(mark).includes('again=54'));
+    m.durable.backend.closeRemote(a);
+    m.durable.backend.closeRemote(b);
+    const again = m.durable.backend.spawn(spawnOpts({ daemonSessionId: m.names[c] }));
+    await until('the detached pane back', () => m.names[again]);
+    m.durable.backend.closeRemote(again);
+  });
+
+  /** The keeper process that holds the named session, killed outright. */
+  function killKeeperOf(name: string): number {
+    const keeper = daemonProcessesOf(runtimeDir).find((p) => p.role === 'keeper' && p.argv.includes(name));
+    if (!keeper) throw new Error(`no keeper holds ${name}`);
+    process.kill(keeper.pid, 'SIGKILL');
+    return keeper.pid;
+  }
+
+  it('a reattach to a session whose keeper was killed meanwhile starts a new shell with the note', async () => {
+    const first = startMain();
+    mains.push(first);
+    const id = first.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    const name = await until('the attach', () => first.names[id]);
+    first.durable.backend.write(id, 'echo "old=$$"\r');
+    await until('the old shell', () => /old=\d+/.test(first.out[id] ?? ''));
+    first.durable.backend.killAll();
+    const keeper = killKeeperOf(name);
+    await until('the keeper gone', () => !daemonProcessesOf(runtimeDir).some((p) => p.pid === keeper));
+
+    const second = startMain();
+    mains.push(second);
+    const again = second.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'], daemonSessionId: name }));
+    await until('the new name', () => second.names[again] && second.names[again] !== name);
+    second.durable.backend.write(again, 'echo "new=$$"\r');
+    await until('the new shell', () => /new=\d+/.test(second.out[again] ?? ''));
+    expect(second.out[again].startsWith('\r\n[remote: previous session not found — starting a new session]\r\n')).toBe(true);
+    expect(second.exits[again]).toBeUndefined();
+    second.durable.backend.closeRemote(again);
+  });
+
+  it('a keeper killed under an attached pane gives it a new shell with the note', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id = m.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    const name = await until('the attach', () => m.names[id]);
+    m.durable.backend.write(id, 'echo "old=$$"\r');
+    await until('the old shell', () => /old=\d+/.test(m.out[id] ?? ''));
+    const before = m.out[id].length;
+    killKeeperOf(name);
+    await until('the new name', () => m.names[id] !== name && m.names[id]);
+    m.durable.backend.write(id, 'echo "new=$$"\r');
+    await until('the new shell', () => /new=\d+/.test(m.out[id].slice(before)));
+    expect(m.out[id].slice(before)).toContain('\r\n[remote: previous session not found — starting a new session]\r\n');
+    expect(m.exits[id]).toBeUndefined();
+    m.durable.backend.closeRemote(id);
+  });
+});

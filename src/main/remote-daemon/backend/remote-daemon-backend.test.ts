@@ -1,0 +1,636 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionId, SpawnOptions } from '../../../shared/terminal';
+import { DEFAULT_RECONNECT_POLICY, withJitter } from '../../terminal/reconnect-policy';
+import { planRemoteLaunch } from './durable-launch';
+import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, giveUpText, LACKS_PERSISTENT_TEXT, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
+import { FakeDaemon, flush } from '../testing/fake-daemon';
+
+const LOCAL: SpawnOptions = { cols: 80, rows: 24, localDurable: true };
+const SSH: SpawnOptions = { cols: 80, rows: 24, daemonHost: 'me@box' };
+
+interface Harness {
+  daemon: FakeDaemon;
+  backend: RemoteDaemonBackend;
+  data: Record<string, string>;
+  exits: Array<{ id: string; code: number; signal?: number }>;
+  names: Array<[string, string]>;
+  states: Array<[string, string, number]>;
+  hellos: Array<{ id: string; version: string }>;
+  recovered: string[];
+  logs: string[];
+}
+
+function setup(extra: Partial<RemoteDaemonDeps> = {}): Harness {
+  const daemon = new FakeDaemon();
+  let n = 0;
+  let t = 0;
+  const recovered: string[] = [];
+  const logs: string[] = [];
+  const backend = new RemoteDaemonBackend({
+    connect: daemon.connect,
+    newSessionName: () => `diviv-${(++n).toString(16).padStart(16, '0')}`,
+    newToken: () => `tok${++t}`,
+    newAttachmentId: () => `att-${(++t).toString(16).padStart(16, '0')}`,
+    recoverShellPid: async (name) => {
+      recovered.push(name);
+      return 777;
+    },
+    reconnect: DEFAULT_RECONNECT_POLICY,
+    launch: (o) => planRemoteLaunch(o, () => {}),
+    log: (l) => logs.push(l),
+    ...extra,
+  });
+  const h: Harness = { daemon, backend, data: {}, exits: [], names: [], states: [], hellos: [], recovered, logs };
+  backend.onData((id, d) => (h.data[id] = (h.data[id] ?? '') + d));
+  backend.onExit((id, code, signal) => h.exits.push(signal === undefined ? { id, code } : { id, code, signal }));
+  backend.onDaemonSession((id, name) => h.names.push([id, name]));
+  backend.onConnectionState((id, state, attempts) => h.states.push([id, state, attempts]));
+  backend.onDaemonHello((id, hello) => h.hellos.push({ id, version: hello.version }));
+  return h;
+}
+
+async function spawned(h: Harness, opts: SpawnOptions): Promise<SessionId> {
+  const id = h.backend.spawn(opts);
+  await flush(20);
+  return id;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('spawn and attach', () => {
+  it('answers at once, binds a fresh name and delivers output under the id later', async () => {
+    const h = setup();
+    const id = h.backend.spawn({ ...LOCAL, shell: '/bin/sh', args: ['-c', 'echo $X'], env: { X: 'secret' }, cwd: '/tmp' });
+    expect(h.daemon.requests('pty.attach')).toHaveLength(0);
+    expect(h.names).toEqual([]);
+    await flush(20);
+    const [attach] = h.daemon.requests('pty.attach');
+    expect(attach.params).toMatchObject({ session_id: 'diviv-0000000000000001', require_existing: false, cols: 80, rows: 24, command: "exec /bin/sh -c 'echo $X'", cwd: '/tmp', env: { X: 'secret' } });
+    expect(String((attach.params as { command: string }).command)).not.toContain('secret');
+    expect(h.names).toEqual([[id, 'diviv-0000000000000001']]);
+    h.daemon.data('diviv-0000000000000001', 'hello\r\n');
+    expect(h.data[id]).toBe('hello\r\n');
+  });
+
+  it('a reattach uses the given name, requires it to exist, and nudges the size one row down and back', async () => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' });
+    expect(h.daemon.requests('pty.attach')[0].params).toMatchObject({ session_id: 'diviv-00000000000000aa', require_existing: true });
+    expect(h.daemon.requests('pty.resize').map((f) => [(f.params as { rows: number }).rows])).toEqual([[23], [24]]);
+    h.backend.resize(id, 100, 30);
+    h.backend.refreshAttach(id);
+    await flush(20);
+    expect(h.daemon.requests('pty.resize').slice(-2).map((f) => (f.params as { rows: number }).rows)).toEqual([29, 30]);
+  });
+
+  it('gives a 2-row reattach no nudge', async () => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    await spawned(h, { ...LOCAL, rows: 2, daemonSessionId: 'diviv-00000000000000aa' });
+    expect(h.daemon.requests('pty.resize')).toEqual([]);
+  });
+
+  it('a reattach miss shows the note and starts afresh under a new name; the old name no longer speaks for it', async () => {
+    const h = setup();
+    const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000ff' });
+    expect(h.data[id]).toBe(`\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`);
+    expect(h.names).toEqual([[id, 'diviv-0000000000000001']]);
+    const attaches = h.daemon.requests('pty.attach').map((f) => f.params as { session_id: string; require_existing: boolean });
+    expect(attaches.map((a) => [a.session_id, a.require_existing])).toEqual([
+      ['diviv-00000000000000ff', true],
+      ['diviv-0000000000000001', false],
+    ]);
+    h.daemon.data('diviv-00000000000000ff', 'stale');
+    h.daemon.data('diviv-0000000000000001', 'fresh');
+    expect(h.data[id]).toContain('fresh');
+    expect(h.data[id]).not.toContain('stale');
+    expect(h.backend.sessionIdForDaemonSession('diviv-00000000000000ff')).toBeNull();
+    expect(h.backend.sessionIdForDaemonSession('diviv-0000000000000001')).toBe(id);
+  });
+
+  it.each<[string, Partial<SpawnOptions>, string]>([
+    ['with a note of its own', { daemonFreshFallbackNote: 'agent gone — new shell' }, '\r\n[remote: agent gone — new shell]\r\n'],
+  ])('a reattach miss %s shows that note', async (_n, fields, text) => {
+    const h = setup();
+    const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000ff', ...fields });
+    expect(h.data[id]).toBe(text);
+  });
+
+  it('a required reattach that misses fails with its text and exit code 1', async () => {
+    const h = setup();
+    const id = await spawned(h, { ...SSH, daemonSessionId: 'diviv-00000000000000ff', daemonRequireExisting: true });
+    expect(h.data[id]).toBe(NOT_FOUND_TEXT);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+  });
+
+  it('a daemon without persistent sessions fails the session and is not retried', async () => {
+    const h = setup();
+    h.daemon.capabilities = ['pty.attach.env'];
+    const id = await spawned(h, LOCAL);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.data[id]).toBe(LACKS_PERSISTENT_TEXT);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.daemon.connections).toHaveLength(1);
+    expect(h.daemon.last().closed).toBe(true);
+  });
+
+  it('a local durable reattach retires an older live session of the same name; ssh reattaches keep both', async () => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    const first = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' });
+    const second = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' });
+    expect(h.daemon.requests('pty.detach')).toHaveLength(1);
+    expect(h.exits).toEqual([]);
+    expect(h.backend.sessionIdForDaemonSession('diviv-00000000000000aa')).toBe(second);
+    expect(h.backend.getRpcForSession(first)).toBeNull();
+
+    const r = setup();
+    r.daemon.sessions.add('diviv-00000000000000bb');
+    const a = await spawned(r, { ...SSH, daemonSessionId: 'diviv-00000000000000bb' });
+    const b = await spawned(r, { ...SSH, daemonSessionId: 'diviv-00000000000000bb' });
+    expect(r.daemon.requests('pty.detach')).toEqual([]);
+    expect(r.backend.getRpcForSession(a)).not.toBeNull();
+    expect(r.backend.getRpcForSession(b)).not.toBeNull();
+  });
+
+  it('a session killed while its connect is pending closes that connection and never attaches', async () => {
+    const h = setup();
+    let open: () => void = () => {};
+    h.daemon.gate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(LOCAL);
+    h.backend.kill(id);
+    open();
+    await flush(20);
+    expect(h.daemon.connections).toHaveLength(1);
+    expect(h.daemon.last().closed).toBe(true);
+    expect(h.daemon.requests('pty.attach')).toEqual([]);
+    expect(h.states).toEqual([]);
+  });
+
+  it('input typed before the first attach reaches the session once it attaches, in order; input while the connection is down is dropped', async () => {
+    const h = setup();
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(LOCAL);
+    h.backend.write(id, 'echo ');
+    await flush(20);
+    h.backend.write(id, 'hello\r');
+    expect(h.daemon.requests('pty.write')).toEqual([]);
+    open();
+    await flush(20);
+    const writes = () => h.daemon.requests('pty.write').map((f) => Buffer.from(String((f.params as { data_base64: string }).data_base64), 'base64').toString());
+    expect(writes()).toEqual(['echo hello\r']);
+    const [attach] = h.daemon.requests('pty.attach');
+    expect(h.daemon.requests('pty.write')[0].params).toMatchObject({ session_id: 'diviv-0000000000000001', client_attachment_token: (attach.params as { client_attachment_token: string }).client_attachment_token });
+    h.daemon.down = new Error('restarting');
+    h.daemon.last().die();
+    h.backend.write(id, 'lost\r');
+    h.daemon.down = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    h.backend.write(id, 'after\r');
+    expect(writes()).toEqual(['echo hello\r', 'after\r']);
+  });
+
+  it('holds a bounded amount of early input and says once that the rest was dropped', async () => {
+    const h = setup();
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(LOCAL);
+    h.backend.write(id, 'a'.repeat(EARLY_INPUT_MAX_UNITS - 1));
+    h.backend.write(id, 'bc');
+    h.backend.write(id, 'd');
+    open();
+    await flush(20);
+    const sent = h.daemon.requests('pty.write').map((f) => Buffer.from(String((f.params as { data_base64: string }).data_base64), 'base64').toString());
+    expect(sent).toEqual(['a'.repeat(EARLY_INPUT_MAX_UNITS - 1)]);
+    expect(h.logs.filter((l) => l.includes('the rest is dropped'))).toHaveLength(1);
+  });
+
+  it.each<[string, SpawnOptions, 'kill' | 'closeRemote', string, boolean]>([
+    ['a new session killed', LOCAL, 'kill', 'pty.close', false],
+    ['a reattach killed', { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' }, 'kill', 'pty.detach', true],
+    ['a new session closed', LOCAL, 'closeRemote', 'pty.close', false],
+  ])('%s while its attach is on the way gets its goodbye once the daemon has answered', async (_n, opts, how, method, lives) => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(opts);
+    await flush(20);
+    expect(h.daemon.requests('pty.attach')).toHaveLength(1);
+    h.backend[how](id);
+    expect([...h.daemon.requests('pty.detach'), ...h.daemon.requests('pty.close')]).toEqual([]);
+    open();
+    await flush(20);
+    const name = opts.daemonSessionId ?? 'diviv-0000000000000001';
+    expect(h.daemon.requests(method).map((f) => (f.params as { session_id: string }).session_id)).toEqual([name]);
+    expect(h.daemon.sessions.has(name)).toBe(lives);
+    expect(h.daemon.last().closed).toBe(true);
+    expect(h.names).toEqual([]);
+    expect(h.exits).toEqual([]);
+  });
+
+  it.each<[string, number | undefined, boolean]>([
+    ['pid 4242', 4242, false],
+    ['pid 0', 0, true],
+    ['no pid', undefined, true],
+  ])('an attach with %s: the pid feeds livePids, else one recovery', async (_n, pid, recovers) => {
+    const h = setup();
+    h.daemon.attachPid = pid;
+    const id = await spawned(h, LOCAL);
+    expect(h.recovered).toEqual(recovers ? ['diviv-0000000000000001'] : []);
+    expect(h.backend.livePids()).toEqual([[id, recovers ? 777 : 4242]]);
+    await spawned(h, { ...SSH });
+    expect(h.backend.livePids()).toHaveLength(1);
+  });
+
+  it('decodes a character split across two events whole', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    const bytes = Buffer.from('é€😀', 'utf8');
+    h.daemon.data('diviv-0000000000000001', bytes.subarray(0, 1));
+    h.daemon.data('diviv-0000000000000001', bytes.subarray(1, 4));
+    h.daemon.data('diviv-0000000000000001', bytes.subarray(4, 8));
+    h.daemon.data('diviv-0000000000000001', bytes.subarray(8));
+    expect(h.data[id]).toBe('é€😀');
+  });
+
+  it.each<[string, Record<string, unknown>, { code: number; signal?: number }]>([
+    ['an exit code', { exit_code: 3 }, { code: 3 }],
+    ['a code field', { code: 2 }, { code: 2 }],
+    ['a signal', { exit_code: null, signal: 9 }, { code: 0, signal: 9 }],
+    ['nothing', {}, { code: 0 }],
+  ])('an exit with %s reaches the pane with that status, after the last bytes', async (_n, fields, exit) => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.daemon.data('diviv-0000000000000001', Buffer.from([0xe2, 0x82]));
+    h.daemon.event({ event: 'pty.exit', session_id: 'diviv-0000000000000001', ...fields });
+    expect(h.data[id]).toBe('\ufffd');
+    expect(h.exits).toEqual([{ id, ...exit }]);
+    expect(h.daemon.last().closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.states).toEqual([]);
+  });
+
+  it('an exit with neither code nor signal (the keeper was killed) goes on in a new session with the note', async () => {
+    const h = setup();
+    const id = await spawned(h, { ...LOCAL, shell: '/bin/sh' });
+    h.daemon.event({ event: 'pty.exit', session_id: 'diviv-0000000000000001', exit_code: null, signal: null });
+    h.backend.write(id, 'typed meanwhile\r');
+    await flush(20);
+    expect(h.exits).toEqual([]);
+    expect(h.data[id]).toBe(`\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`);
+    const attaches = h.daemon.requests('pty.attach').map((f) => f.params as { session_id: string; require_existing: boolean; command?: string });
+    expect(attaches.map((a) => [a.session_id, a.require_existing])).toEqual([
+      ['diviv-0000000000000001', false],
+      ['diviv-0000000000000002', false],
+    ]);
+    expect(attaches[1].command).toBe(attaches[0].command);
+    expect(h.names).toEqual([
+      [id, 'diviv-0000000000000001'],
+      [id, 'diviv-0000000000000002'],
+    ]);
+    const writes = h.daemon.requests('pty.write').map((f) => f.params as { session_id: string; data_base64: string });
+    expect(writes.map((w) => [w.session_id, Buffer.from(w.data_base64, 'base64').toString()])).toEqual([['diviv-0000000000000002', 'typed meanwhile\r']]);
+    expect(h.daemon.last().closed).toBe(false);
+  });
+
+  it('a lost keeper of a session that had to be that one ends the pane with the not-found notice', async () => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa', daemonRequireExisting: true });
+    h.daemon.event({ event: 'pty.exit', session_id: 'diviv-00000000000000aa', exit_code: null, signal: null });
+    await flush(20);
+    expect(h.data[id]).toBe(NOT_FOUND_TEXT);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.daemon.requests('pty.attach')).toHaveLength(1);
+  });
+
+  it('a new daemon after a restart is told to the hello listeners again', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.daemon.identity = { ...h.daemon.identity, version: '0.5.13' };
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    expect(h.hellos).toEqual([
+      { id, version: '0.5.12' },
+      { id, version: '0.5.13' },
+    ]);
+  });
+});
+
+describe('the environment of a new session', () => {
+  it('goes in the env map; a daemon that cannot take one fails a spawn that asked for variables', async () => {
+    const h = setup();
+    h.daemon.capabilities = ['pty.session.persistent_daemon'];
+    const id = await spawned(h, { ...SSH, shell: 'claude', env: { API_KEY: 'k' } });
+    expect(h.data[id]).toBe(NO_SAFE_ENV_TEXT);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.daemon.requests('pty.attach')).toEqual([]);
+  });
+
+  it('without such a daemon, a spawn with only the pane variables still starts, without them', async () => {
+    const h = setup({ launch: () => ({ command: 'bash', env: { COLORTERM: 'truecolor' } }) });
+    h.daemon.capabilities = ['pty.session.persistent_daemon'];
+    await spawned(h, LOCAL);
+    const [attach] = h.daemon.requests('pty.attach');
+    expect(attach.params).not.toHaveProperty('env');
+    expect(attach.params).toMatchObject({ command: 'bash' });
+  });
+});
+
+describe('a daemon that cannot run here', () => {
+  const refusal = { code: 'state_dir_refused', message: 'the session daemon cannot use its directory: unsafe directory /tmp/x: owned by another user' };
+
+  it('turns a local pane into a plain shell, saying why once, with no reconnect and no exit', async () => {
+    const h = setup();
+    const handed: Array<[string, SpawnOptions, string]> = [];
+    h.backend.setPlainFallback((id, opts, typed) => (handed.push([id, opts, typed]), true));
+    h.daemon.refusal = refusal;
+    const id = h.backend.spawn(LOCAL);
+    // what is typed before the daemon answered goes to the plain shell
+    h.backend.write(id, 'echo hi\r');
+    await flush(20);
+    expect(h.data[id]).toBe(`\r\n[remote: ${refusal.message}; this pane runs a plain shell instead, which ends with the app]\r\n`);
+    expect(handed).toEqual([[id, LOCAL, 'echo hi\r']]);
+    expect(h.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.daemon.connections).toHaveLength(1);
+    expect(h.states).toEqual([]);
+  });
+
+  it.each<[string, SpawnOptions, boolean]>([
+    ['an ssh pane', SSH, true],
+    ['a local pane the app cannot give a plain shell', LOCAL, false],
+  ])('ends %s with the reason', async (_what, opts, withFallback) => {
+    const h = setup();
+    if (withFallback) h.backend.setPlainFallback(() => true);
+    else h.backend.setPlainFallback(() => false);
+    h.daemon.refusal = refusal;
+    const id = await spawned(h, opts);
+    expect(h.data[id]).toBe(`\r\n[remote: ${refusal.message}]\r\n`);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.daemon.connections).toHaveLength(1);
+  });
+});
+
+describe('reconnect', () => {
+  it('a lost transport is "lost" once, then "reconnected" with the attempt that worked; a later drop starts again at 1', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.daemon.down = new Error('restarting');
+    h.daemon.last().die();
+    expect(h.states).toEqual([[id, 'lost', 1]]);
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    h.daemon.down = null;
+    await vi.advanceTimersByTimeAsync(4000);
+    await flush(20);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'reconnected', 3],
+    ]);
+    const attaches = h.daemon.requests('pty.attach').map((f) => f.params as { require_existing: boolean; client_attachment_token: string });
+    expect(attaches.map((a) => a.require_existing)).toEqual([false, true]);
+    expect(attaches[0].client_attachment_token).not.toBe(attaches[1].client_attachment_token);
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    expect(h.states.slice(2)).toEqual([
+      [id, 'lost', 1],
+      [id, 'reconnected', 1],
+    ]);
+  });
+
+  it('a remote session whose host stays down tries six times, then fails once with 7, prints the give-up text and exits 1', async () => {
+    const h = setup();
+    const id = await spawned(h, SSH);
+    h.daemon.down = new Error('no route');
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'failed', 7],
+    ]);
+    expect(h.data[id]).toBe(giveUpText(6));
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+  });
+
+  it('a local durable session keeps retrying past six attempts and never exits for it', async () => {
+    const h = setup();
+    let connects = 0;
+    const id = await spawned(h, LOCAL);
+    const real = h.daemon.connect;
+    h.daemon.down = new Error('gone');
+    h.backend['deps'].connect = (o, s) => {
+      connects++;
+      return real(o, s);
+    };
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(connects).toBeGreaterThan(20);
+    expect(h.exits).toEqual([]);
+    expect(h.states).toEqual([[id, 'lost', 1]]);
+  });
+
+  it('a handshake that never answers times out after 15 s and counts as a failed attempt', async () => {
+    const h = setup();
+    h.daemon.silent.add('hello');
+    const id = h.backend.spawn(LOCAL);
+    await flush(20);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.states).toEqual([[id, 'lost', 1]]);
+    expect(h.daemon.last().closed).toBe(true);
+    h.daemon.silent.clear();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'reconnected', 1],
+    ]);
+  });
+
+  it('killing a session while a reconnect is pending cancels it, says "failed" once and sends nothing more', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.daemon.last().die();
+    const sent = h.daemon.connections.length;
+    h.backend.kill(id);
+    h.backend.kill(id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'failed', 1],
+    ]);
+    expect(h.daemon.connections).toHaveLength(sent);
+  });
+
+  it('refreshAttach does nothing while a reconnect is pending; on an attached session it says "reconnected" with 0 and replays', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.backend.refreshAttach(id);
+    await flush(20);
+    expect(h.states).toEqual([[id, 'reconnected', 0]]);
+    expect(h.daemon.requests('pty.attach').map((f) => (f.params as { require_existing: boolean }).require_existing)).toEqual([false, true]);
+    h.daemon.down = new Error('x');
+    h.daemon.last().die();
+    const connects = h.daemon.connections.length;
+    h.backend.refreshAttach(id);
+    await flush(20);
+    expect(h.daemon.connections.length).toBe(connects);
+    expect(h.states.slice(1)).toEqual([[id, 'lost', 1]]);
+  });
+
+  it('file-watch listeners keep getting their ids across a reconnect, and none after the end', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    const ids: string[] = [];
+    h.backend.onFsWatchEvent(id, (w) => ids.push(w));
+    expect(await h.backend.fsWatchStart(id, '/repo')).toBe('w-/repo');
+    h.daemon.event({ event: 'fs.watch.event', watch_id: 'w-/repo', session_id: 'other' });
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    h.daemon.event({ event: 'fs.watch.event', watch_id: 'w-/repo' });
+    h.backend.closeRemote(id);
+    h.daemon.event({ event: 'fs.watch.event', watch_id: 'w-/repo' });
+    expect(ids).toEqual(['w-/repo', 'w-/repo']);
+    expect(h.daemon.requests('pty.close')).toHaveLength(1);
+    expect(await h.backend.fsWatchStart(id, '/repo')).toBeNull();
+  });
+});
+
+describe('give-up rules', () => {
+  it.each<[string, SpawnOptions, number[], string[]]>([
+    ['an ssh session', SSH, [1000, 2000, 4000, 8000, 15_000, 15_000], ['lost:1', 'failed:7']],
+    ['a sprite session', { cols: 80, rows: 24, daemonSpriteName: 'sp' }, [1000, 2000, 4000, 8000, 15_000, 15_000], ['lost:1', 'failed:7']],
+    ['a local durable session', LOCAL, [1000, 2000, 4000, 8000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000], ['lost:1']],
+  ])('%s with its machine down waits %j and says %j', async (_n, opts, delays, states) => {
+    const asked: number[] = [];
+    const h = setup({
+      reconnect: {
+        delayMs: (n) => {
+          const ms = DEFAULT_RECONNECT_POLICY.delayMs(n);
+          asked.push(ms);
+          return ms;
+        },
+        maxAttempts: 6,
+      },
+    });
+    const id = await spawned(h, opts);
+    h.daemon.down = new Error('down');
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(delays.reduce((a, b) => a + b, 0) + 10);
+    expect(asked.slice(0, delays.length)).toEqual(delays);
+    expect(h.states.map(([, s, n]) => `${s}:${n}`)).toEqual(states);
+    expect(h.exits.length).toBe(states.includes('failed:7') ? 1 : 0);
+    expect(h.exits.every((e) => e.id === id && e.code === 1)).toBe(true);
+  });
+});
+
+describe('jittered delays', () => {
+  it.each<[number, number, number]>([
+    [1, 0, 1000],
+    [1, 0.999, 1999],
+    [2, 0.5, 3000],
+    [3, 0, 4000],
+    [4, 0.25, 10_000],
+    [5, 0, 15_000],
+    [6, 0.5, 22_500],
+    [9, 0.999, 29_985],
+  ])('attempt %i with r=%f waits %i ms', (attempt, r, ms) => {
+    expect(withJitter(DEFAULT_RECONNECT_POLICY, () => r).delayMs(attempt)).toBeCloseTo(ms, 6);
+    expect(withJitter(DEFAULT_RECONNECT_POLICY, () => r).maxAttempts).toBe(6);
+  });
+
+  it('the default jitter spreads a restart over one more base delay', async () => {
+    const h = setup({ reconnect: withJitter(DEFAULT_RECONNECT_POLICY, () => 0.5) });
+    const id = await spawned(h, LOCAL);
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(h.states).toEqual([[id, 'lost', 1]]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush(20);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'reconnected', 1],
+    ]);
+  });
+});
+
+describe('questions about durable sessions', () => {
+  it('answers names, counts, hosts and leaks for local sessions only', async () => {
+    let now = 1_000_000;
+    const h = setup({ now: () => now });
+    const local = await spawned(h, LOCAL);
+    const ssh = await spawned(h, SSH);
+    const sprite = await spawned(h, { cols: 80, rows: 24, daemonSpriteName: 'sp' });
+    const exited = await spawned(h, LOCAL);
+    h.daemon.event({ event: 'pty.exit', session_id: 'diviv-0000000000000004' });
+    expect(h.backend.sessionIdForDaemonSession('diviv-0000000000000001')).toBe(local);
+    expect(h.backend.sessionIdForDaemonSession('diviv-0000000000000002')).toBeNull();
+    expect(h.backend.sessionIdForDaemonSession('diviv-0000000000000004')).toBeNull();
+    expect(h.backend.sessionIdForDaemonSession('')).toBeNull();
+    expect(h.backend.localDurableSessionIds()).toEqual(['diviv-0000000000000001']);
+    expect(h.backend.sessionCounts()).toEqual({ localDurable: 1, ssh: 1, sprite: 1 });
+    expect(h.backend.describeSessionHost(ssh)).toEqual({ kind: 'ssh', sessionId: ssh, destination: 'me@box' });
+    expect(h.backend.describeSessionHost(sprite)).toBeNull();
+    expect(h.backend.describeSessionHost(exited)).toBeNull();
+    expect(h.backend.cwd()).toBeNull();
+
+    const young = await spawned(h, LOCAL);
+    now += 600_000;
+    const onDisk = await spawned(h, LOCAL);
+    now += 600_000;
+    expect(h.backend.sweepLeakedSessions(new Set(['diviv-0000000000000006']), 600_000)).toEqual([local, young]);
+    expect(h.backend.localDurableSessionIds()).toEqual(['diviv-0000000000000006']);
+    expect(h.backend.sweepLeakedSessions(new Set(), 600_000, now - 1)).toEqual([]);
+    expect(onDisk).toBeTruthy();
+  });
+
+  it('cwd and foreground events reach their listeners; input and size go to the current attachment', async () => {
+    const h = setup();
+    const cwds: string[] = [];
+    const fgs: string[] = [];
+    h.backend.onDaemonCwd((_id, c) => cwds.push(c));
+    h.backend.onDaemonForeground((_id, f) => fgs.push(f));
+    const id = await spawned(h, LOCAL);
+    h.daemon.event({ event: 'pty.cwd', session_id: 'diviv-0000000000000001', cwd: '/srv' });
+    h.daemon.event({ event: 'pty.cwd', session_id: 'diviv-0000000000000001', cwd: '' });
+    h.daemon.event({ event: 'pty.foreground', session_id: 'diviv-0000000000000001', foreground: 'vim' });
+    h.daemon.event({ event: 'pty.foreground', session_id: 'diviv-0000000000000001' });
+    expect(cwds).toEqual(['/srv']);
+    expect(fgs).toEqual(['vim', '']);
+    h.backend.write(id, 'ls\r');
+    const [write] = h.daemon.requests('pty.write');
+    const [attach] = h.daemon.requests('pty.attach');
+    expect(write.params).toEqual({
+      session_id: 'diviv-0000000000000001',
+      attachment_id: (attach.params as { attachment_id: string }).attachment_id,
+      client_attachment_token: (attach.params as { client_attachment_token: string }).client_attachment_token,
+      data_base64: Buffer.from('ls\r').toString('base64'),
+    });
+    h.backend.kill('no-such-id');
+    h.backend.pause(id);
+    expect(h.daemon.last().paused).toBe(true);
+    h.backend.resume(id);
+    expect(h.daemon.last().paused).toBe(false);
+  });
+
+  it('a durable spawn on a kind of machine nothing serves fails at once instead of retrying', async () => {
+    const permanent = Object.assign(new Error('no sandbox provider for kind "ssh"'), { permanent: true });
+    const h = setup({ connect: () => Promise.reject(permanent) });
+    const id = await spawned(h, SSH);
+    expect(h.data[id]).toBe('\r\n[remote: no sandbox provider for kind "ssh"]\r\n');
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.states).toEqual([]);
+  });
+});

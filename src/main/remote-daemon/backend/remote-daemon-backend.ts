@@ -1,0 +1,935 @@
+// The backend of every durable terminal session: local durable panes, and durable sessions on
+// ssh hosts and in sprites. Each app session is bound to a daemon session named by the client
+// that outlives its connection: `kill` only detaches, `closeRemote` ends the session, and a
+// later spawn naming a detached session reattaches with its screen replayed. Local sessions of
+// one slot share one connection; elsewhere each has its own (see daemon-links). A lost
+// connection is rebuilt with back-off; local sessions never give up.
+import { newSessionId } from '../../../shared/ids';
+import { hasText, type SessionId, type SpawnOptions } from '../../../shared/terminal';
+import { BackendEvents, emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../../terminal/backend';
+import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../../terminal/reconnect-policy';
+import { recoverDurableShellPid } from '../orphans/keeper-proc';
+import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
+import { isRpcError, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
+import type { DurableLaunch } from './durable-launch';
+import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, type DaemonLink } from '../links/daemon-links';
+
+export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from '../links/daemon-links';
+
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** A detach or close that gets no answer still ends its connection. */
+export const GOODBYE_TIMEOUT_MS = 4000;
+/** A connection opened ahead of the first pane waits this long for the panes of the windows being opened. */
+export const PREWARM_HOLD_MS = 20_000;
+/** Input typed into a session before its first attach is held, up to this many UTF-16 units. */
+export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
+
+export const SESSION_NOT_FOUND = 'pty_session_not_found';
+/** The daemon answers this when it has no private directory to run in: no retry can help. */
+export const STATE_DIR_REFUSED = 'state_dir_refused';
+export const PLAIN_FALLBACK_NOTE = 'this pane runs a plain shell instead, which ends with the app';
+
+export const LACKS_PERSISTENT_TEXT = '\r\n[remote: daemon lacks persistent-session support; update rodiva]\r\n';
+export const NOT_FOUND_TEXT = '\r\n[remote: durable session not found — it may have ended]\r\n';
+export const FRESH_FALLBACK_NOTE = 'previous session not found — starting a new session';
+export const NO_SAFE_ENV_TEXT = '\r\n[remote: this daemon cannot take a session environment without a command line; update rodiva]\r\n';
+
+export function giveUpText(maxAttempts: number): string {
+  return `\r\n[remote: reconnect failed after ${maxAttempts} attempts — the session is preserved on the host]\r\n`;
+}
+
+/** Goes on with a session as a plain local one, given what was typed into it so far; false when it cannot. */
+export type PlainFallback = (sessionId: SessionId, options: SpawnOptions, typed: string) => boolean;
+
+export interface DaemonHello {
+  host: string;
+  slot: string;
+  spriteName: string;
+  version: string;
+  buildSha256: string;
+  goos: string;
+  goarch: string;
+}
+
+export interface RemoteDaemonDeps {
+  connect: (opts: SpawnOptions, sessionId: SessionId) => Promise<RemoteDaemonRpc>;
+  /** Sessions whose options give one key share one connection; without it each has its own. */
+  shareKey?: (opts: SpawnOptions) => string | null;
+  /** How long a shared connection nobody uses stays open for the next session. */
+  shareLingerMs?: number;
+  newSessionName: () => string;
+  newToken: () => string;
+  newAttachmentId?: () => string;
+  recoverShellPid?: (daemonSessionName: string) => Promise<number | null>;
+  reconnect?: ReconnectPolicy;
+  /** What a new daemon session runs, and with which environment. */
+  launch?: (opts: SpawnOptions) => DurableLaunch;
+  newSessionId?: () => SessionId;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+interface SessionRecord {
+  readonly id: SessionId;
+  /** The connection the session holds, and its RPC client; both null while none is open. */
+  link: DaemonLink | null;
+  rpc: RemoteDaemonRpc | null;
+  exited: boolean;
+  daemonSessionId: string;
+  token: string;
+  attachmentId: string;
+  cols: number;
+  rows: number;
+  readonly host: string;
+  readonly slot: string;
+  readonly spriteName: string;
+  readonly localDurable: boolean;
+  readonly reattach: boolean;
+  readonly command?: string;
+  readonly env?: Record<string, string>;
+  /** The spawn asked for variables of its own (not just the pane's integration ones). */
+  readonly envRequested: boolean;
+  readonly cwd?: string;
+  readonly opts: SpawnOptions;
+  /** The current connection's daemon takes `env` in `pty.attach`. */
+  envAccepted: boolean;
+  reconnectAttempts: number;
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnectInFlight: boolean;
+  failedNotified: boolean;
+  childPid: number | undefined;
+  /** The first attach succeeded: the daemon holds the session under its name, and the name was told. */
+  attached: boolean;
+  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows). */
+  earlyInput: string[];
+  earlyInputUnits: number;
+  /** The connection whose `pty.attach` awaits its reply. */
+  attachInFlight: RemoteDaemonRpc | null;
+  /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
+  farewell: 'detach' | 'close' | null;
+  /** The connection that goodbye goes on, held for it. */
+  farewellLink: DaemonLink | null;
+  /** Output held back at the window's request. */
+  paused: boolean;
+  /** Watches this session started on its current connection. */
+  readonly watchIds: Set<string>;
+  /** Stops watching the current connection for its death. */
+  offClose: (() => void) | null;
+  readonly createdAt: number;
+  readonly decoder: InstanceType<typeof TextDecoder>;
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+class ListenerList<A extends unknown[]> {
+  private readonly items: Array<Listener<A>> = [];
+  constructor(private readonly tag: string) {}
+  add(listener: Listener<A>): Unsubscribe {
+    this.items.push(listener);
+    return () => {
+      const i = this.items.indexOf(listener);
+      if (i >= 0) this.items.splice(i, 1);
+    };
+  }
+  emit(...args: A): void {
+    emitTo(this.items, args, this.tag);
+  }
+}
+
+/** A connect failure that no retry can mend (for example no provider for the machine's kind). */
+function isPermanent(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { permanent?: unknown }).permanent === true;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The line a pane gets when its session is gone and a new one starts in its place. */
+function freshFallbackText(opts: SpawnOptions): string {
+  return `\r\n[remote: ${hasText(opts.daemonFreshFallbackNote) ? opts.daemonFreshFallbackNote : FRESH_FALLBACK_NOTE}]\r\n`;
+}
+
+/**
+ * An exit with neither a code nor a signal is the daemon's word that the session's keeper ended
+ * without reporting its shell's exit (it was killed): the shell did not end by itself.
+ */
+export function isKeeperLost(event: Frame): boolean {
+  return 'exit_code' in event && event.exit_code === null && (event.signal === null || event.signal === undefined);
+}
+
+function exitOf(event: Frame): { code: number; signal?: number } {
+  const code = typeof event.exit_code === 'number' ? event.exit_code : typeof event.code === 'number' ? event.code : 0;
+  const signal = typeof event.signal === 'number' && event.signal > 0 ? event.signal : undefined;
+  return { code: Number.isFinite(code) ? Math.trunc(code) : 0, signal };
+}
+
+export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
+  private readonly sessions = new Map<SessionId, SessionRecord>();
+  private readonly finished = new Set<SessionId>();
+  private readonly links: DaemonLinks;
+  private readonly liveByDaemonId = new Map<string, SessionId>();
+  private readonly events = new BackendEvents('remote-daemon');
+  private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
+  private readonly helloListeners = new ListenerList<[SessionId, DaemonHello]>('remote-daemon');
+  private plainFallback: PlainFallback | undefined;
+  private readonly cwdListeners = new ListenerList<[SessionId, string]>('remote-daemon');
+  private readonly foregroundListeners = new ListenerList<[SessionId, string]>('remote-daemon');
+  private readonly connectionListeners = new ListenerList<[SessionId, ConnectionState, number]>('remote-daemon');
+  private readonly watchListeners = new Map<SessionId, Set<(watchId: string, event: Frame) => void>>();
+  private readonly policy: ReconnectPolicy;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RemoteDaemonDeps) {
+    this.policy = deps.reconnect ?? withJitter(DEFAULT_RECONNECT_POLICY);
+    this.log = deps.log ?? ((line) => console.log(line));
+    this.now = deps.now ?? Date.now;
+    this.links = new DaemonLinks({ connect: (o, s) => this.deps.connect(o, s), shareKey: deps.shareKey, handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS, lingerMs: deps.shareLingerMs });
+  }
+
+  // ---- spawn and the first connection ------------------------------------------------------
+
+  spawn(opts: SpawnOptions): SessionId {
+    const id = (this.deps.newSessionId ?? newSessionId)();
+    const reattach = hasText(opts.daemonSessionId);
+    const name = reattach ? (opts.daemonSessionId as string) : this.deps.newSessionName();
+    const localDurable = opts.localDurable === true;
+    this.log(
+      `[session-spawn] id=${id} daemonSessionId=${name} reattach=${reattach} localDurable=${localDurable} daemonHost=${opts.daemonHost ?? ''}${opts.daemonHost ? ` sshPort=${opts.daemonSsh?.port ?? 22}` : ''} requireExisting=${opts.daemonRequireExisting === true} agentShort=${opts.daemonAgentShort ?? ''}`,
+    );
+    if (reattach && localDurable) {
+      const older = this.liveByDaemonId.get(name);
+      const rec = older !== undefined ? this.sessions.get(older) : undefined;
+      if (older !== undefined && rec && !rec.exited && this.isLocal(rec)) {
+        // two app sessions never hold one local keeper; the older one gets no exit
+        this.log(`[session-spawn] superseding duplicate daemonSessionId=${name} oldId=${older} newId=${id}`);
+        this.kill(older);
+      }
+    }
+    const launch = this.deps.launch?.(opts) ?? {};
+    const rec: SessionRecord = {
+      id,
+      link: null,
+      rpc: null,
+      exited: false,
+      daemonSessionId: name,
+      token: this.deps.newToken(),
+      attachmentId: this.newAttachmentId(),
+      cols: opts.cols,
+      rows: opts.rows,
+      host: opts.daemonHost ?? '',
+      slot: opts.daemonSlot ?? '',
+      spriteName: opts.daemonSpriteName ?? '',
+      localDurable,
+      reattach,
+      command: launch.command,
+      env: launch.env && Object.keys(launch.env).length > 0 ? launch.env : undefined,
+      envRequested: Object.keys(opts.env ?? {}).length > 0,
+      cwd: hasText(opts.cwd) ? opts.cwd : undefined,
+      opts,
+      envAccepted: false,
+      reconnectAttempts: 0,
+      reconnectTimer: undefined,
+      reconnectInFlight: false,
+      failedNotified: false,
+      childPid: undefined,
+      attached: false,
+      earlyInput: [],
+      earlyInputUnits: 0,
+      attachInFlight: null,
+      farewell: null,
+      farewellLink: null,
+      paused: false,
+      watchIds: new Set(),
+      offClose: null,
+      createdAt: this.now(),
+      decoder: new TextDecoder('utf-8'),
+    };
+    this.sessions.set(id, rec);
+    this.liveByDaemonId.set(name, id);
+    void this.connectFirst(rec);
+    return id;
+  }
+
+  private newAttachmentId(): string {
+    return (this.deps.newAttachmentId ?? this.deps.newToken)();
+  }
+
+  /** Local durable, as every question about this machine's sessions means it. */
+  private isLocal(rec: SessionRecord): boolean {
+    return rec.localDurable && !hasText(rec.spriteName);
+  }
+
+  private live(rec: SessionRecord): boolean {
+    return !rec.exited && !this.finished.has(rec.id) && this.sessions.get(rec.id) === rec;
+  }
+
+  private async connectFirst(rec: SessionRecord): Promise<void> {
+    if (!this.live(rec)) return;
+    let link: DaemonLink;
+    try {
+      link = await this.links.acquire(rec.opts, rec.id);
+    } catch (err) {
+      this.openFailed(rec, err, true);
+      return;
+    }
+    if (!this.live(rec)) {
+      this.links.release(link);
+      return;
+    }
+    this.adopt(rec, link);
+    try {
+      await this.attach(rec, link, rec.reattach);
+    } catch (err) {
+      if (!this.live(rec)) {
+        this.abandon(rec);
+        return;
+      }
+      if (this.refusedByDaemon(rec, err)) return;
+      this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
+      this.leave(rec);
+      this.scheduleReconnect(rec);
+      return;
+    }
+    if (!this.live(rec)) return;
+    this.watchTransport(rec, link);
+  }
+
+  /**
+   * The daemon cannot run at all here (its directory is refused): the pane says why, once, and a
+   * local pane goes on as a plain shell where the app can give it one; otherwise it ends.
+   */
+  private refusedByDaemon(rec: SessionRecord, err: unknown): boolean {
+    if (!isRpcError(err) || err.code !== STATE_DIR_REFUSED || !this.live(rec)) return false;
+    this.leave(rec);
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
+    const fallback = this.isLocal(rec) ? this.plainFallback : undefined;
+    const typed = rec.earlyInput.join('');
+    this.drop(rec);
+    // The plain shell's first output comes from a process still starting: the note goes first.
+    if (fallback !== undefined && fallback(rec.id, rec.opts, typed)) {
+      this.emitText(rec, `\r\n[remote: ${err.message}; ${PLAIN_FALLBACK_NOTE}]\r\n`);
+      return true;
+    }
+    this.emitText(rec, `\r\n[remote: ${err.message}]\r\n`);
+    this.events.emitExit(rec.id, 1);
+    return true;
+  }
+
+  /** Where a local pane whose daemon cannot run goes on: answers false when it cannot. */
+  setPlainFallback(fallback: PlainFallback): void {
+    this.plainFallback = fallback;
+  }
+
+  /** A connection that could not be opened or greeted: a retry, unless nothing can mend it. */
+  private openFailed(rec: SessionRecord, err: unknown, first: boolean): void {
+    if (!this.live(rec)) return;
+    if (this.refusedByDaemon(rec, err)) return;
+    if (err instanceof LacksPersistentError && first) {
+      this.failSession(rec, LACKS_PERSISTENT_TEXT);
+      return;
+    }
+    if (isPermanent(err)) {
+      this.failSession(rec, `\r\n[remote: ${errorText(err)}]\r\n`);
+      return;
+    }
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: ${first ? 'connect' : `reconnect attempt ${rec.reconnectAttempts}`} failed: ${errorText(err)}`);
+    this.scheduleReconnect(rec);
+  }
+
+  /** The record's current connection: its events are routed to the session before anything is sent on it. */
+  private adopt(rec: SessionRecord, link: DaemonLink): void {
+    rec.link = link;
+    rec.rpc = link.rpc;
+    rec.envAccepted = link.has(ATTACH_ENV_CAPABILITY);
+    this.bindName(rec, link);
+    const g = link.greeting;
+    this.helloListeners.emit(rec.id, { host: rec.host, slot: rec.slot, spriteName: rec.spriteName, version: g.version, buildSha256: g.buildSha256, goos: g.goos, goarch: g.goarch });
+  }
+
+  private bindName(rec: SessionRecord, link: DaemonLink): void {
+    link.bindName(rec.daemonSessionId, rec, (event) => {
+      if (this.live(rec) && rec.link === link) this.onEvent(rec, event);
+    });
+  }
+
+  /** The session stops using its connection (a failure, a refresh or its end); the connection goes when nobody uses it. */
+  private leave(rec: SessionRecord): void {
+    const link = this.unhook(rec);
+    if (link) this.links.release(link);
+  }
+
+  /** Takes the session off its connection and hands over its hold on it, to be released or passed on. */
+  private unhook(rec: SessionRecord): DaemonLink | null {
+    const link = rec.link;
+    rec.link = null;
+    rec.rpc = null;
+    rec.watchIds.clear();
+    this.stopWatchingTransport(rec);
+    link?.unbind(rec);
+    return link;
+  }
+
+  private stopWatchingTransport(rec: SessionRecord): void {
+    rec.offClose?.();
+    rec.offClose = null;
+  }
+
+  /** An ended session lets go of whatever connection it still holds. */
+  private abandon(rec: SessionRecord): void {
+    this.leave(rec);
+    const parting = rec.farewellLink;
+    rec.farewellLink = null;
+    rec.farewell = null;
+    if (parting) this.links.release(parting);
+  }
+
+  private async attach(rec: SessionRecord, link: DaemonLink, reattach: boolean): Promise<void> {
+    const rpc = link.rpc;
+    if (rec.link !== link || !this.live(rec)) return;
+    const params: Frame = {
+      session_id: rec.daemonSessionId,
+      client_attachment_token: rec.token,
+      attachment_id: rec.attachmentId,
+      cols: rec.cols,
+      rows: rec.rows,
+      require_existing: reattach,
+    };
+    if (rec.command !== undefined) params.command = rec.command;
+    if (rec.cwd !== undefined) params.cwd = rec.cwd;
+    if (rec.env) {
+      if (rec.envAccepted) params.env = rec.env;
+      else if (!reattach && rec.envRequested) {
+        // the only other way in is the command line, which every user of the host can read
+        this.failSession(rec, NO_SAFE_ENV_TEXT);
+        return;
+      }
+    }
+    let result: unknown;
+    rec.attachInFlight = rpc;
+    try {
+      result = await rpc.request('pty.attach', params, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
+    } catch (err) {
+      rec.attachInFlight = null;
+      if (!reattach || !isRpcError(err) || err.code !== SESSION_NOT_FOUND || !this.live(rec)) throw err;
+      if (rec.opts.daemonRequireExisting === true) {
+        this.failSession(rec, NOT_FOUND_TEXT);
+        return;
+      }
+      this.emitText(rec, freshFallbackText(rec.opts));
+      this.rename(rec, this.deps.newSessionName());
+      await this.attach(rec, link, false);
+      return;
+    }
+    rec.attachInFlight = null;
+    if (!this.live(rec)) {
+      this.partAfterAttach(rec, reattach);
+      return;
+    }
+    const pid = typeof result === 'object' && result !== null ? (result as { pid?: unknown }).pid : undefined;
+    rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
+    if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
+    rec.attached = true;
+    this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
+    if (reattach && rec.rows > 2) {
+      // the program gets a size change and repaints; the recorded size ends as it was
+      const { cols, rows } = rec;
+      this.resize(rec.id, cols, rows - 1);
+      this.resize(rec.id, cols, rows);
+    }
+    const early = rec.earlyInput.splice(0).join('');
+    rec.earlyInputUnits = 0;
+    if (early.length > 0) this.sendInput(rec, rpc, early);
+    if (rec.paused) this.applyFlow(rec, true);
+  }
+
+  /**
+   * The session was killed or closed while its attach was on the way, so the daemon may have
+   * made it only after a goodbye sent at once. The goodbye goes now. A new session whose attach
+   * this was has a name nobody was told, so no layout can reattach it: it is closed, never left
+   * running unseen.
+   */
+  private partAfterAttach(rec: SessionRecord, reattach: boolean): void {
+    const farewell = rec.farewell;
+    const link = rec.farewellLink;
+    rec.farewell = null;
+    rec.farewellLink = null;
+    if (!link) return;
+    if (farewell === 'close' || (!reattach && !rec.attached)) this.goodbye(link, 'pty.close', { session_id: rec.daemonSessionId });
+    else if (farewell === 'detach') this.goodbye(link, 'pty.detach', this.ref(rec));
+    else this.links.release(link);
+  }
+
+  private rename(rec: SessionRecord, name: string): void {
+    if (this.liveByDaemonId.get(rec.daemonSessionId) === rec.id) this.liveByDaemonId.delete(rec.daemonSessionId);
+    rec.daemonSessionId = name;
+    this.liveByDaemonId.set(name, rec.id);
+    if (rec.link) {
+      // events under the old name no longer speak for this session
+      rec.link.unbind(rec);
+      rec.watchIds.clear();
+      this.bindName(rec, rec.link);
+    }
+  }
+
+  private recoverPid(rec: SessionRecord): void {
+    const name = rec.daemonSessionId;
+    const recover = this.deps.recoverShellPid ?? ((n: string) => recoverDurableShellPid(n));
+    recover(name).then(
+      (pid) => {
+        if (pid === null || !(pid > 0)) return;
+        if (!this.live(rec) || rec.childPid !== undefined || rec.daemonSessionId !== name) return;
+        rec.childPid = pid;
+        this.log(`[remote-daemon] recovered shell pid ${pid} for pid-less durable attach (${name})`);
+      },
+      () => {},
+    );
+  }
+
+  // ---- events ------------------------------------------------------------------------------
+
+  private onEvent(rec: SessionRecord, event: Frame): void {
+    if (event.event === 'fs.watch.event') {
+      if (typeof event.watch_id !== 'string') return;
+      for (const listener of [...(this.watchListeners.get(rec.id) ?? [])]) {
+        try {
+          listener(event.watch_id, event);
+        } catch (err) {
+          console.error('[remote-daemon] watch listener threw:', err);
+        }
+      }
+      return;
+    }
+    if (event.session_id !== rec.daemonSessionId) return;
+    switch (event.event) {
+      case 'pty.data': {
+        if (typeof event.data_base64 !== 'string' || event.data_base64.length === 0) return;
+        this.emitText(rec, rec.decoder.decode(Buffer.from(event.data_base64, 'base64'), { stream: true }));
+        return;
+      }
+      case 'pty.exit': {
+        this.emitText(rec, rec.decoder.decode());
+        if (isKeeperLost(event) && rec.link) {
+          void this.replaceLostSession(rec, rec.link);
+          return;
+        }
+        const { code, signal } = exitOf(event);
+        this.drop(rec);
+        this.events.emitExit(rec.id, code, signal);
+        this.abandon(rec);
+        return;
+      }
+      case 'pty.detached':
+        // The daemon let this attachment go (it fell behind): a fresh one gets the screen back.
+        // A connection of one session ends with it, and its reconnect does that.
+        if (!rec.link?.shared) return;
+        this.log(`[remote-daemon] ${rec.daemonSessionId}: the daemon let the attachment go (${typeof event.reason === 'string' ? event.reason : 'detached'}); reattaching`);
+        this.reattachNow(rec);
+        return;
+      case 'pty.cwd':
+        if (typeof event.cwd === 'string' && event.cwd.length > 0) this.cwdListeners.emit(rec.id, event.cwd);
+        return;
+      case 'pty.foreground':
+        this.foregroundListeners.emit(rec.id, typeof event.foreground === 'string' ? event.foreground : '');
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * The session's keeper died under this attachment (killed, not its shell ending): the pane
+   * goes on in a new session running the same command, with the same note as a reattach to a
+   * name the daemon no longer has, or ends with the not-found notice when it had to be that one.
+   */
+  private async replaceLostSession(rec: SessionRecord, link: DaemonLink): Promise<void> {
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: the session's keeper ended without its shell's exit`);
+    if (rec.opts.daemonRequireExisting === true) {
+      this.failSession(rec, NOT_FOUND_TEXT);
+      this.abandon(rec);
+      return;
+    }
+    rec.attached = false;
+    this.emitText(rec, freshFallbackText(rec.opts));
+    this.rename(rec, this.deps.newSessionName());
+    rec.token = this.deps.newToken();
+    rec.attachmentId = this.newAttachmentId();
+    try {
+      await this.attach(rec, link, false);
+    } catch (err) {
+      if (!this.live(rec)) {
+        this.abandon(rec);
+        return;
+      }
+      if (rec.link !== link) return;
+      // the connection is given up, and a reconnect attaches again
+      this.log(`[remote-daemon] ${rec.daemonSessionId}: a new session after the lost one failed: ${errorText(err)}`);
+      this.leave(rec);
+      this.scheduleReconnect(rec);
+    }
+  }
+
+  private emitText(rec: SessionRecord, text: string): void {
+    if (text.length > 0) this.events.emitData(rec.id, text);
+  }
+
+  // ---- losing and rebuilding the connection --------------------------------------------------
+
+  private watchTransport(rec: SessionRecord, link: DaemonLink): void {
+    const lost = () => {
+      if (!this.live(rec) || rec.link !== link) return;
+      this.leave(rec);
+      this.scheduleReconnect(rec);
+    };
+    this.stopWatchingTransport(rec);
+    if (link.rpc.closed) lost();
+    else rec.offClose = link.rpc.onClose(lost);
+  }
+
+  private scheduleReconnect(rec: SessionRecord): void {
+    if (!this.live(rec)) return;
+    const n = ++rec.reconnectAttempts;
+    if (!this.isLocal(rec) && n > this.policy.maxAttempts) {
+      this.connectionListeners.emit(rec.id, 'failed', n);
+      rec.failedNotified = true;
+      this.failSession(rec, giveUpText(this.policy.maxAttempts));
+      return;
+    }
+    if (n === 1) this.connectionListeners.emit(rec.id, 'lost', 1);
+    if (rec.reconnectTimer) clearTimeout(rec.reconnectTimer);
+    rec.reconnectTimer = setTimeout(() => {
+      rec.reconnectTimer = undefined;
+      void this.reconnectOnce(rec);
+    }, this.policy.delayMs(n));
+  }
+
+  private async reconnectOnce(rec: SessionRecord): Promise<void> {
+    if (!this.live(rec)) return;
+    rec.reconnectInFlight = true;
+    try {
+      let link: DaemonLink;
+      try {
+        link = await this.links.acquire(rec.opts, rec.id);
+      } catch (err) {
+        rec.reconnectInFlight = false;
+        this.openFailed(rec, err, false);
+        return;
+      }
+      if (!this.live(rec)) {
+        this.links.release(link);
+        return;
+      }
+      this.adopt(rec, link);
+      try {
+        rec.token = this.deps.newToken();
+        rec.attachmentId = this.newAttachmentId();
+        await this.attach(rec, link, true);
+      } catch (err) {
+        if (!this.live(rec)) {
+          this.abandon(rec);
+          return;
+        }
+        if (this.refusedByDaemon(rec, err)) return;
+        this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
+        this.leave(rec);
+        rec.reconnectInFlight = false;
+        this.scheduleReconnect(rec);
+        return;
+      }
+      if (!this.live(rec)) return;
+      const attempts = rec.reconnectAttempts;
+      rec.reconnectAttempts = 0;
+      rec.reconnectInFlight = false;
+      this.connectionListeners.emit(rec.id, 'reconnected', attempts);
+      this.watchTransport(rec, link);
+    } finally {
+      rec.reconnectInFlight = false;
+    }
+  }
+
+  /**
+   * Opens the shared connection of these options before any pane asks for it, through `connect`,
+   * and keeps it a while: the panes a window restores then attach without waiting for a client
+   * to start. A failure costs nothing; the panes connect as usual.
+   */
+  prewarm(opts: SpawnOptions, connect: (opts: SpawnOptions, sessionId: SessionId) => Promise<RemoteDaemonRpc>, holdMs = PREWARM_HOLD_MS): void {
+    this.links.warm(opts, connect, holdMs);
+  }
+
+  refreshAttach(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec || !this.live(rec) || rec.reconnectTimer || rec.reconnectInFlight || !rec.link) return;
+    this.reattachNow(rec);
+  }
+
+  /**
+   * A fresh attachment at once, for a fresh replay. A connection of its own is closed; on a
+   * shared one only this attachment is let go, and the next attach rides the same connection.
+   */
+  private reattachNow(rec: SessionRecord): void {
+    const link = rec.link;
+    if (!link || rec.reconnectTimer || rec.reconnectInFlight) return;
+    if (link.shared) {
+      const ref = this.ref(rec);
+      this.unhook(rec);
+      // the goodbye takes over the session's hold, so the connection stays for the new attach
+      this.goodbye(link, 'pty.detach', ref);
+    } else {
+      this.leave(rec);
+    }
+    void this.reconnectOnce(rec);
+  }
+
+  // ---- ending ----------------------------------------------------------------------------------
+
+  private drop(rec: SessionRecord): void {
+    this.finished.add(rec.id);
+    const pending = rec.reconnectTimer !== undefined || rec.reconnectInFlight;
+    const attempts = rec.reconnectAttempts;
+    rec.exited = true;
+    rec.earlyInput = [];
+    if (rec.reconnectTimer) clearTimeout(rec.reconnectTimer);
+    rec.reconnectTimer = undefined;
+    if (this.liveByDaemonId.get(rec.daemonSessionId) === rec.id) this.liveByDaemonId.delete(rec.daemonSessionId);
+    if (this.sessions.get(rec.id) === rec) this.sessions.delete(rec.id);
+    if (pending && !rec.failedNotified) {
+      rec.failedNotified = true;
+      this.connectionListeners.emit(rec.id, 'failed', attempts);
+    }
+    this.watchListeners.delete(rec.id);
+    this.abandon(rec);
+  }
+
+  private failSession(rec: SessionRecord, text: string): void {
+    if (!this.live(rec)) return;
+    this.emitText(rec, text);
+    this.drop(rec);
+    this.events.emitExit(rec.id, 1);
+  }
+
+  /** Sends a last request on a connection the session no longer uses, then lets go of its hold on it. */
+  private goodbye(link: DaemonLink, method: string, params: Frame): void {
+    link.rpc
+      .request(method, params, { timeoutMs: GOODBYE_TIMEOUT_MS })
+      .catch(() => {})
+      .finally(() => this.links.release(link));
+  }
+
+  private ref(rec: SessionRecord): Frame {
+    return { session_id: rec.daemonSessionId, attachment_id: rec.attachmentId, client_attachment_token: rec.token };
+  }
+
+  /** Ends the app session and says `method` to the daemon on its connection, once the daemon holds the session. */
+  private part(id: SessionId, farewell: 'detach' | 'close'): void {
+    const rec = this.sessions.get(id);
+    if (!rec) return;
+    const params = farewell === 'detach' ? this.ref(rec) : { session_id: rec.daemonSessionId };
+    const link = this.unhook(rec);
+    this.drop(rec);
+    if (!link) return;
+    if (rec.attachInFlight === link.rpc) {
+      rec.farewell = farewell;
+      rec.farewellLink = link;
+    } else {
+      this.goodbye(link, farewell === 'detach' ? 'pty.detach' : 'pty.close', params);
+    }
+  }
+
+  kill(id: SessionId): void {
+    this.part(id, 'detach');
+  }
+
+  closeRemote(id: SessionId): void {
+    this.part(id, 'close');
+  }
+
+  killAll(): void {
+    for (const id of [...this.sessions.keys()]) this.kill(id);
+  }
+
+  // ---- input, size, flow -----------------------------------------------------------------------
+
+  write(id: SessionId, data: string): void {
+    const rec = this.sessions.get(id);
+    if (!rec || data.length === 0) return;
+    if (!rec.attached) {
+      this.holdEarlyInput(rec, data);
+      return;
+    }
+    // after a lost connection, input waits for no one: the pane shows the connection is down
+    if (rec.rpc) this.sendInput(rec, rec.rpc, data);
+  }
+
+  private sendInput(rec: SessionRecord, rpc: RemoteDaemonRpc, data: string): void {
+    rpc.request('pty.write', { ...this.ref(rec), data_base64: Buffer.from(data, 'utf8').toString('base64') }).catch(() => {});
+  }
+
+  private holdEarlyInput(rec: SessionRecord, data: string): void {
+    if (rec.earlyInputUnits + data.length > EARLY_INPUT_MAX_UNITS) {
+      if (rec.earlyInputUnits < EARLY_INPUT_MAX_UNITS) this.log(`[remote-daemon] ${rec.daemonSessionId}: more input before the session attached than is held; the rest is dropped`);
+      rec.earlyInputUnits = EARLY_INPUT_MAX_UNITS;
+      return;
+    }
+    rec.earlyInput.push(data);
+    rec.earlyInputUnits += data.length;
+  }
+
+  resize(id: SessionId, cols: number, rows: number): void {
+    const rec = this.sessions.get(id);
+    if (!rec || !(cols >= 1) || !(rows >= 1)) return;
+    // recorded even while disconnected: the next attach renders its replay at this size
+    rec.cols = Math.floor(cols);
+    rec.rows = Math.floor(rows);
+    rec.rpc?.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+  }
+
+  /** Holding a session's output back holds its keeper and its program back. */
+  pause(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec || rec.paused) return;
+    rec.paused = true;
+    this.applyFlow(rec, true);
+  }
+
+  resume(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec || !rec.paused) return;
+    rec.paused = false;
+    this.applyFlow(rec, false);
+  }
+
+  /**
+   * A connection of one session is held back as a whole; on a shared one only the session's
+   * attachment is, so one busy pane never stalls the others.
+   */
+  private applyFlow(rec: SessionRecord, hold: boolean): void {
+    const link = rec.link;
+    if (!link) return;
+    if (!link.shared) {
+      if (hold) link.rpc.transport.pause?.();
+      else link.rpc.transport.resume?.();
+      return;
+    }
+    if (!link.has(FLOW_CAPABILITY) || !rec.attached) return;
+    link.rpc.request(hold ? 'pty.pause' : 'pty.resume', this.ref(rec)).catch(() => {});
+  }
+
+  // ---- questions -------------------------------------------------------------------------------
+
+  cwd(): string | null {
+    return null;
+  }
+
+  livePids(): Array<[SessionId, number]> {
+    const out: Array<[SessionId, number]> = [];
+    for (const rec of this.sessions.values()) {
+      if (this.isLocal(rec) && !rec.exited && rec.childPid !== undefined && rec.childPid > 0) out.push([rec.id, rec.childPid]);
+    }
+    return out;
+  }
+
+  getRpcForSession(id: SessionId): RemoteDaemonRpc | null {
+    return this.sessions.get(id)?.rpc ?? null;
+  }
+
+  async fsWatchStart(id: SessionId, path: string): Promise<string | null> {
+    const rec = this.sessions.get(id);
+    const link = rec?.link;
+    if (!rec || !link) return null;
+    try {
+      const result = await link.rpc.request('fs.watch.start', { path });
+      const watchId = typeof result === 'object' && result !== null ? (result as { watch_id?: unknown }).watch_id : undefined;
+      if (typeof watchId !== 'string') return null;
+      if (rec.link === link && this.live(rec)) {
+        rec.watchIds.add(watchId);
+        link.bindWatch(watchId, rec, (event) => {
+          if (this.live(rec) && rec.link === link) this.onEvent(rec, event);
+        });
+      }
+      return watchId;
+    } catch {
+      return null;
+    }
+  }
+
+  fsWatchStop(id: SessionId, watchId: string): void {
+    const rec = this.sessions.get(id);
+    const link = rec?.link;
+    if (!rec || !link) return;
+    rec.watchIds.delete(watchId);
+    link.unbindWatch(watchId, rec);
+    link.rpc.request('fs.watch.stop', { watch_id: watchId }).catch(() => {});
+  }
+
+  onFsWatchEvent(id: SessionId, listener: (watchId: string, event: Frame) => void): Unsubscribe {
+    let set = this.watchListeners.get(id);
+    if (!set) {
+      set = new Set();
+      this.watchListeners.set(id, set);
+    }
+    const owner = set;
+    owner.add(listener);
+    return () => {
+      owner.delete(listener);
+      if (owner.size === 0 && this.watchListeners.get(id) === owner) this.watchListeners.delete(id);
+    };
+  }
+
+  localDurableSessionIds(): string[] {
+    return [...this.sessions.values()].filter((r) => this.isLocal(r) && !r.exited).map((r) => r.daemonSessionId);
+  }
+
+  sessionIdForDaemonSession(name: string): SessionId | null {
+    if (!name) return null;
+    for (const rec of this.sessions.values()) if (this.isLocal(rec) && !rec.exited && rec.daemonSessionId === name) return rec.id;
+    return null;
+  }
+
+  describeSessionHost(id: SessionId): PaneHost | null {
+    const rec = this.sessions.get(id);
+    return rec && rec.host.length > 0 ? { kind: 'ssh', sessionId: id, destination: rec.host } : null;
+  }
+
+  sessionCounts(): { localDurable: number; ssh: number; sprite: number } {
+    const counts = { localDurable: 0, ssh: 0, sprite: 0 };
+    for (const rec of this.sessions.values()) {
+      if (rec.exited) continue;
+      if (rec.localDurable) counts.localDurable += 1;
+      else if (rec.spriteName) counts.sprite += 1;
+      else if (rec.host) counts.ssh += 1;
+    }
+    return counts;
+  }
+
+  /** Detaches local sessions whose name no saved layout holds, once they are older than the grace. */
+  sweepLeakedSessions(diskReferenced: ReadonlySet<string>, graceMs: number, now: number = this.now()): SessionId[] {
+    const leaked = [...this.sessions.values()].filter((r) => this.isLocal(r) && !r.exited && r.daemonSessionId && !diskReferenced.has(r.daemonSessionId) && now - r.createdAt >= graceMs);
+    for (const rec of leaked) this.kill(rec.id);
+    return leaked.map((r) => r.id);
+  }
+
+  // ---- listeners -------------------------------------------------------------------------------
+
+  onData(listener: DataListener): Unsubscribe {
+    return this.events.onData(listener);
+  }
+  onExit(listener: ExitListener): Unsubscribe {
+    return this.events.onExit(listener);
+  }
+  onDaemonSession(listener: (sessionId: SessionId, daemonSessionId: string) => void): Unsubscribe {
+    return this.daemonSessionListeners.add(listener);
+  }
+  onDaemonHello(listener: (sessionId: SessionId, hello: DaemonHello) => void): Unsubscribe {
+    return this.helloListeners.add(listener);
+  }
+  onDaemonCwd(listener: (sessionId: SessionId, cwd: string) => void): Unsubscribe {
+    return this.cwdListeners.add(listener);
+  }
+  onDaemonForeground(listener: (sessionId: SessionId, foreground: string) => void): Unsubscribe {
+    return this.foregroundListeners.add(listener);
+  }
+  onConnectionState(listener: (sessionId: SessionId, state: ConnectionState, attempts: number) => void): Unsubscribe {
+    return this.connectionListeners.add(listener);
+  }
+}

@@ -1,0 +1,22 @@
+// "daemon:info" and "daemon:updateRestart": the status bar's view of the local daemon and its
+// manual update.
+import type { MainIpc } from '../../../platform/main/messaging/ipc-types';
+import type { DaemonUpdateRestartResult } from '../../../shared/daemon-info';
+import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
+import type { DaemonInfoService } from './daemon-info-service';
+
+export interface DaemonInfoIpcDeps {
+  info: Pick<DaemonInfoService, 'collect'>;
+  updateRestart(slot: unknown): Promise<DaemonUpdateRestartResult>;
+  onRestarted?(event: { slot: string; ok: boolean; replaced: boolean; killed: number }): void;
+}
+
+export function registerDaemonInfoIpc(ipc: MainIpc, deps: DaemonInfoIpcDeps): void {
+  ipc.handle(Ch.DaemonInfo, () => deps.info.collect());
+  ipc.handle(Ch.DaemonUpdateRestart, async (_request, payload) => {
+    const slot = typeof payload === 'object' && payload !== null ? (payload as { slot?: unknown }).slot : undefined;
+    const result = await deps.updateRestart(slot);
+    deps.onRestarted?.({ slot: typeof slot === 'string' && slot !== '' ? slot : 'local', ok: result.ok, replaced: result.replaced, killed: result.killed.length });
+    return result;
+  });
+}

@@ -1,0 +1,102 @@
+// The daemon popover's facts and its update-restart against the real daemon executable, in a
+// private slot of this test's own runtime directory.
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAEMON_EXE, ensureDaemonBuilt } from '../../../../daemon/testing/harness';
+import { endDaemonProcesses } from '../../../../test/support/daemon-processes';
+import { assertSafeDaemonSlot, DaemonInfoService, daemonRoleOf, executeUpdateRestart, processAlive, runtimeDirOfEnviron, scanDaemonProcesses, startedAtOf } from './daemon-info-service';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const slot = `info-${process.pid}`;
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('pure parts', () => {
+  it.each([
+    [['/x/rodiva', 'serve', '--persistent-server', '--slot', 'local'], 'local', 'router'],
+    [['/x/rodiva', 'serve', '--holder', '--slot', 'local'], 'local', 'holder'],
+    [['/x/rodiva', 'serve', '--holder', '--slot', 'other'], 'local', null],
+    [['/x/rodiva', 'serve', '--keeper', '--session', 'a', '--slot', 'local'], 'local', null],
+    [['/bin/sh', '/x/rodiva', 'serve', '--holder', '--slot', 'local'], 'local', null],
+  ])('%j in slot %s is %s', (argv, s, role) => {
+    expect(daemonRoleOf(argv, s)).toBe(role);
+  });
+
+  it('reads the start time and the runtime directory', () => {
+    const fields = Array.from({ length: 30 }, (_, i) => String(i));
+    fields[19] = '250';
+    expect(startedAtOf(`123 (rodiva (x) y) ${fields.join(' ')}`, 1000)).toBe(1_002_500);
+    expect(startedAtOf('garbage', 1000)).toBeUndefined();
+    expect(runtimeDirOfEnviron('A=1\0XDG_RUNTIME_DIR=/run/u\0B=2')).toBe('/run/u');
+    expect(runtimeDirOfEnviron('A=1')).toBeNull();
+  });
+
+  it.each([[''], [undefined], ['local'], ['a_b-9']])('accepts the slot %j', (s) => {
+    expect(() => assertSafeDaemonSlot(s)).not.toThrow();
+  });
+  it.each([['a b'], ['../x'], ['x$'], [7]])('refuses the slot %j', (s) => {
+    expect(() => assertSafeDaemonSlot(s)).toThrow(`unsafe daemon slot: ${JSON.stringify(s)}`);
+  });
+});
+
+describe('a running daemon', () => {
+  beforeAll(() => ensureDaemonBuilt());
+  afterAll(async () => {
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('is found with its identity, then ended by the update-restart', async () => {
+    const router = spawn(DAEMON_EXE, ['serve', '--persistent-server', '--slot', slot], { stdio: 'ignore', detached: true, env: process.env });
+    router.unref();
+    const found = await until('router and holder', async () => {
+      const procs = await scanDaemonProcesses(slot);
+      return procs.some((p) => p.role === 'router') && procs.some((p) => p.role === 'holder') ? procs : null;
+    });
+    expect(found.find((p) => p.role === 'router')?.pid).toBe(router.pid);
+    // another runtime directory's daemons are not ours
+    expect(await scanDaemonProcesses(slot, '/proc', '/nonexistent')).toEqual([]);
+
+    const service = new DaemonInfoService({
+      slots: [slot],
+      appVersion: '0.5.12',
+      stagePlan: async () => ({ resolved: DAEMON_EXE }),
+      bundledPath: () => DAEMON_EXE,
+      scan: (s) => scanDaemonProcesses(s),
+      processProbeSupported: true,
+      stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
+    });
+    const snap = await service.collect();
+    const info = snap.slots[0];
+    expect(info.bundled?.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(info.bundled?.version).toBeTruthy();
+    expect(info.staged).toBeUndefined();
+    expect(info.router?.pid).toBe(router.pid);
+    expect(info.router?.sha256).toBe(info.bundled?.sha256);
+    expect(info.holder?.pid).toBeGreaterThan(0);
+    expect(info.updateStatus).toBe('in-sync');
+
+    const lines: string[] = [];
+    const result = await executeUpdateRestart(slot, {
+      stagePlan: async () => ({ resolved: DAEMON_EXE }),
+      scan: (s) => scanDaemonProcesses(s),
+      signal: (pid, sig) => process.kill(pid, sig),
+      alive: processAlive,
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      pid: process.pid,
+      log: (l) => lines.push(l),
+    });
+    expect(result.ok).toBe(true);
+    expect(result.replaced).toBe(false);
+    expect(result.killed.map((k) => k.role).sort()).toEqual(['holder', 'router']);
+    await until('both gone', async () => (await scanDaemonProcesses(slot)).length === 0);
+    expect(lines[0]).toMatch(new RegExp(`^\\[daemon-update\\] slot "${slot}": replaced=false killed=\\[`));
+  }, 60_000);
+});

@@ -1,0 +1,249 @@
+// What the status bar's daemon popover shows of the local session daemon: the shipped
+// executable's identity, its staged copy, the running router and holder of each slot, whether
+// they agree, and counts of what is open; and the manual update that replaces the staged copy
+// and restarts the slot's router and holder. Keepers hold the sessions, so both restart
+// without ending one: the next connect starts a fresh router that adopts every keeper.
+import { execFile } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
+import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
+import { atomicCopyFile } from '../../../node/fs/atomic-write';
+import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, readProcLink, readProcText } from '../../../node/proc/proc-files';
+import type { DaemonStagePlan } from '../install/daemon-staging';
+import { sha256File } from '../install/daemon-staging';
+
+export const VERSION_TIMEOUT_MS = 3000;
+export const TERM_GRACE_MS = 2000;
+const POLL_MS = 100;
+const SAFE_SLOT = /^[A-Za-z0-9_-]+$/;
+
+export interface ScannedDaemonProcess {
+  readonly role: 'router' | 'holder';
+  readonly pid: number;
+  readonly startedAt?: number;
+  /** The executable the process runs, when /proc tells it. */
+  readonly exe?: string;
+}
+
+export interface DaemonInfoDeps {
+  readonly slots: readonly string[];
+  readonly appVersion: string;
+  stagePlan(): Promise<DaemonStagePlan>;
+  /** The packaged executable's path. */
+  bundledPath(): string;
+  scan(slot: string): Promise<ScannedDaemonProcess[]>;
+  readonly processProbeSupported: boolean;
+  stats(): Omit<DaemonInfoStats, 'holderSessions'>;
+  holderSessions?(): Promise<number | undefined>;
+  /** Overridable for tests; default hashes the file, cached by path, size and modification time. */
+  hashFile?(file: string): Promise<string | undefined>;
+  versionOf?(file: string): Promise<string | undefined>;
+  now?(): number;
+}
+
+export interface DaemonRestartDeps {
+  stagePlan(): Promise<DaemonStagePlan>;
+  scan(slot: string): Promise<ScannedDaemonProcess[]>;
+  signal(pid: number, sig: 'SIGTERM' | 'SIGKILL'): void;
+  alive(pid: number): boolean;
+  sleep(ms: number): Promise<void>;
+  pid: number;
+  copy?(from: string, to: string): Promise<void>;
+  log(line: string): void;
+}
+
+/** Refuses a slot that could change what a process match or a path means. */
+export function assertSafeDaemonSlot(slot: unknown): string {
+  const s = slot === undefined || slot === null || slot === '' ? 'local' : slot;
+  if (typeof s !== 'string' || !SAFE_SLOT.test(s)) throw new Error(`unsafe daemon slot: ${JSON.stringify(s)}`);
+  return s;
+}
+
+/** The role of a daemon command line of the slot, or null for anything else. */
+export function daemonRoleOf(argv: readonly string[], slot: string): 'router' | 'holder' | null {
+  if (argv[1] !== 'serve') return null;
+  const k = argv.indexOf('--slot');
+  if (k < 0 || argv[k + 1] !== slot) return null;
+  if (argv.includes('--persistent-server')) return 'router';
+  if (argv.includes('--holder')) return 'holder';
+  return null;
+}
+
+/** Start time in ms since the epoch from /proc/<pid>/stat's 22nd field and the boot time. */
+export function startedAtOf(statLine: string, bootSeconds: number, ticksPerSecond = 100): number | undefined {
+  const ticks = parseStartTicks(statLine);
+  return ticks !== null && bootSeconds > 0 ? Math.round((bootSeconds + ticks / ticksPerSecond) * 1000) : undefined;
+}
+
+/** The XDG_RUNTIME_DIR of a process's environment, or null when it has none. */
+export function runtimeDirOfEnviron(environ: string): string | null {
+  return environValue(environ, 'XDG_RUNTIME_DIR');
+}
+
+/**
+ * The daemon processes of a slot as /proc shows them (Linux); nothing rather than a failure.
+ * A slot is the user's per runtime directory (its sockets live there), so only processes with
+ * this process's runtime directory count: another login's daemon of the same slot name is
+ * never signalled.
+ */
+export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null): Promise<ScannedDaemonProcess[]> {
+  let pids: number[];
+  try {
+    pids = await listPids(procRoot);
+  } catch {
+    return [];
+  }
+  const boot = await readFile(`${procRoot}/stat`, 'utf8').then(
+    (t) => parseBootTime(t) ?? 0,
+    () => 0,
+  );
+  const out: ScannedDaemonProcess[] = [];
+  for (const pid of pids) {
+    try {
+      const role = daemonRoleOf(parseCmdline(await readProcText(pid, 'cmdline', procRoot)), slot);
+      if (!role) continue;
+      const environ = await readProcText(pid, 'environ', procRoot);
+      if ((runtimeDirOfEnviron(environ) || null) !== runtimeDir) continue;
+      const startedAt = await readProcText(pid, 'stat', procRoot).then((l) => startedAtOf(l, boot), () => undefined);
+      const exe = await readProcLink(pid, 'exe', procRoot).catch(() => undefined);
+      out.push({ role, pid, startedAt, exe });
+    } catch {
+      // a process that ended while it was read is simply not there
+    }
+  }
+  return out;
+}
+
+function cachedHasher(): (file: string) => Promise<string | undefined> {
+  const cache = new Map<string, string>();
+  return async (file) => {
+    const st = await stat(file).catch(() => null);
+    if (!st) return undefined;
+    const key = `${file}\0${st.size}\0${st.mtimeMs}`;
+    const hit = cache.get(key);
+    if (hit) return hit;
+    const sha = await sha256File(file);
+    if (!sha) return undefined;
+    cache.set(key, sha);
+    return sha;
+  };
+}
+
+function runVersion(file: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(file, ['version'], { timeout: VERSION_TIMEOUT_MS }, (err, stdout) => resolve(err ? undefined : String(stdout).trim() || undefined));
+  });
+}
+
+export class DaemonInfoService {
+  private readonly hellos = new Map<string, { version?: string; buildSha256?: string }>();
+  private readonly hash: (file: string) => Promise<string | undefined>;
+  private readonly version: (file: string) => Promise<string | undefined>;
+
+  constructor(private readonly deps: DaemonInfoDeps) {
+    this.hash = deps.hashFile ?? cachedHasher();
+    const versions = new Map<string, Promise<string | undefined>>();
+    this.version =
+      deps.versionOf ??
+      ((file) => {
+        const hit = versions.get(file);
+        if (hit) return hit;
+        const pending = runVersion(file);
+        versions.set(file, pending);
+        return pending;
+      });
+  }
+
+  noteHello(hello: { slot: string; version?: string; buildSha256?: string }): void {
+    if (hello.slot) this.hellos.set(hello.slot, { version: hello.version || undefined, buildSha256: hello.buildSha256 || undefined });
+  }
+
+  private async identity(file: string): Promise<DaemonIdentity> {
+    const [sha256, version] = await Promise.all([this.hash(file), this.version(file)]);
+    return { path: file, sha256, version };
+  }
+
+  private async processRecord(p: ScannedDaemonProcess, hello: { version?: string; buildSha256?: string } | undefined): Promise<DaemonProcessRecord> {
+    const exe = p.exe?.replace(/ \(deleted\)$/, '');
+    const sha256 = p.role === 'router' && hello?.buildSha256 ? hello.buildSha256 : exe ? await this.hash(exe) : undefined;
+    const version = p.role === 'router' && hello?.version ? hello.version : exe ? await this.version(exe) : undefined;
+    return { role: p.role, pid: p.pid, startedAt: p.startedAt, version, sha256 };
+  }
+
+  private async slotInfo(slot: string, plan: DaemonStagePlan): Promise<DaemonSlotInfo> {
+    const bundledPath = this.deps.bundledPath();
+    const bundled = await this.identity(bundledPath);
+    const staged = plan.copy ? await this.identity(plan.copy.to) : undefined;
+    const probe = this.deps.processProbeSupported ? 'ok' : 'unsupported';
+    const hello = this.hellos.get(slot);
+    const found = this.deps.processProbeSupported ? await this.deps.scan(slot) : [];
+    const routerProc = found.find((p) => p.role === 'router');
+    const holderProc = found.find((p) => p.role === 'holder');
+    const router = routerProc ? await this.processRecord(routerProc, hello) : !this.deps.processProbeSupported && hello ? { role: 'router' as const, pid: -1, version: hello.version, sha256: hello.buildSha256 } : undefined;
+    const holder = holderProc ? await this.processRecord(holderProc, undefined) : undefined;
+    return {
+      slot,
+      appVersion: this.deps.appVersion,
+      bundled: bundled.sha256 || bundled.version ? bundled : undefined,
+      staged,
+      router,
+      holder,
+      updateStatus: deriveUpdateStatus({ bundledSha: bundled.sha256, stagedSha: staged?.sha256, routerSha: router?.sha256, holderSha: holder?.sha256, processProbe: probe }),
+      processProbe: probe,
+    };
+  }
+
+  async collect(): Promise<DaemonInfoSnapshot> {
+    const plan = await this.deps.stagePlan().catch(() => ({ resolved: this.deps.bundledPath() }) as DaemonStagePlan);
+    const slots = await Promise.all(this.deps.slots.map((slot) => this.slotInfo(slot, plan)));
+    const holderSessions = await (this.deps.holderSessions?.() ?? Promise.resolve(undefined)).catch(() => undefined);
+    return { slots, stats: { ...this.deps.stats(), holderSessions }, collectedAt: (this.deps.now ?? Date.now)() };
+  }
+}
+
+/** Replaces the staged copy when the slot's plan stages one, then ends the slot's router and holder. */
+export async function executeUpdateRestart(slotArg: unknown, deps: DaemonRestartDeps): Promise<DaemonUpdateRestartResult> {
+  const slot = assertSafeDaemonSlot(slotArg);
+  let replaced = false;
+  const plan = await deps.stagePlan().catch(() => null);
+  if (plan?.copy) {
+    try {
+      await atomicCopyFile(plan.copy.from, plan.copy.to, { mode: 0o755, tmpPath: `${plan.copy.to}.update-${deps.pid}`, copy: deps.copy });
+      replaced = true;
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      deps.log(`[daemon-update] slot ${JSON.stringify(slot)}: replaced=false killed=[] error=${error}`);
+      return { ok: false, error, replaced: false, killed: [] };
+    }
+  }
+  const found = await deps.scan(slot);
+  const killed: Array<{ role: string; pid: number }> = [];
+  for (const p of found) {
+    try {
+      deps.signal(p.pid, 'SIGTERM');
+      killed.push({ role: p.role, pid: p.pid });
+    } catch {
+      // already gone
+    }
+  }
+  for (let waited = 0; waited < TERM_GRACE_MS && killed.some((k) => deps.alive(k.pid)); waited += POLL_MS) await deps.sleep(POLL_MS);
+  const again = new Set((await deps.scan(slot)).map((p) => p.pid));
+  for (const k of killed) {
+    if (!again.has(k.pid) || !deps.alive(k.pid)) continue;
+    try {
+      deps.signal(k.pid, 'SIGKILL');
+    } catch {
+      // ended between the scan and the signal
+    }
+  }
+  deps.log(`[daemon-update] slot ${JSON.stringify(slot)}: replaced=${replaced} killed=[${killed.map((k) => `${k.role}:${k.pid}`).join(', ')}]`);
+  return { ok: true, replaced, killed };
+}
+
+export const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};

@@ -1,0 +1,193 @@
+// Local daemon staging. An AppImage is mounted afresh at every launch and unmounted when the app
+// ends, so a holder started from the packaged file inside the mount would lose its executable;
+// there the packaged file is copied once to a stable, private staging directory, under a name
+// that carries the version and a digest of the content, and local clients start from the copy.
+// The copy is trusted only after its digest matches the packaged file's; one that does not is
+// replaced (by a rename, never by writing into a file a holder may be running), never run.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { atomicCopyFile, syncTempPath } from '../../../node/fs/atomic-write';
+import { currentUid, ensurePrivateDir } from '../../../node/fs/private-dir';
+import { daemonExecutableName, localDaemonVersion } from '../../../shared/daemon-version';
+import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary, type DaemonBinaryOptions } from './daemon-binary';
+
+export const STAGE_DIR_NAME = 'diviv-daemon';
+export const IDENTITY_HEX = 12;
+
+export interface DaemonStagePlan {
+  resolved: string;
+  copy?: { from: string; to: string };
+}
+
+export interface StageInputs {
+  bundledPath: string;
+  isAppImage: boolean;
+  stageDir: string;
+  name: string;
+  version: string;
+  identity: string;
+}
+
+export function sanitizeVersion(version: string): string {
+  const safe = version.replace(/[^A-Za-z0-9._-]/g, '_');
+  return safe.length > 0 ? safe : '0';
+}
+
+export function stagedFileName(name: string, version: string, identity: string): string {
+  return identity ? `${name}-${sanitizeVersion(version)}-${identity}` : `${name}-${sanitizeVersion(version)}`;
+}
+
+export function planDaemonStaging(inputs: StageInputs): DaemonStagePlan {
+  if (!inputs.isAppImage) return { resolved: inputs.bundledPath };
+  const staged = path.join(inputs.stageDir, stagedFileName(inputs.name, inputs.version, inputs.identity));
+  return { resolved: staged, copy: { from: inputs.bundledPath, to: staged } };
+}
+
+export function daemonStageDir(env: NodeJS.ProcessEnv, tmpDir: string = os.tmpdir()): string {
+  return path.join(env.XDG_RUNTIME_DIR ? env.XDG_RUNTIME_DIR : tmpDir, STAGE_DIR_NAME);
+}
+
+export function isAppImageEnv(env: NodeJS.ProcessEnv): boolean {
+  return typeof env.APPIMAGE === 'string' && env.APPIMAGE.length > 0;
+}
+
+/** The lower-case hex SHA-256 of a file, read as a stream so the main thread never waits on it; null when unreadable. */
+export function sha256File(file: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const hash = createHash('sha256');
+    const stream = createReadStream(file);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', () => resolve(null));
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+export interface StageOutcome {
+  path: string;
+  /** Why the packaged path is used, or what was done to the staged copy. */
+  note?: string;
+}
+
+export interface EnsureStageInputs extends Omit<StageInputs, 'identity'> {
+  /** The packaged file's full digest; read when not given. */
+  digest?: string | null;
+  uid?: number;
+  pid?: number;
+}
+
+/** A staged copy may be run only when it is a plain file of ours whose content is the packaged one. */
+async function stagedCopyIsSound(file: string, digest: string, uid: number): Promise<'missing' | 'sound' | 'unsound'> {
+  let st;
+  try {
+    st = await lstat(file);
+  } catch {
+    return 'missing';
+  }
+  if (!st.isFile() || st.uid !== uid || (st.mode & 0o022) !== 0) return 'unsound';
+  return (await sha256File(file)) === digest ? 'sound' : 'unsound';
+}
+
+/**
+ * Carries the plan out and answers the path to start from; never throws. When staging fails the
+ * packaged path is used: local terminals still start, though they do not outlive the mount.
+ */
+export async function ensureStagedDaemonBinary(inputs: EnsureStageInputs): Promise<StageOutcome> {
+  if (!inputs.isAppImage) return { path: inputs.bundledPath };
+  const digest = inputs.digest !== undefined ? inputs.digest : await sha256File(inputs.bundledPath);
+  if (!digest) return { path: inputs.bundledPath, note: 'the packaged executable cannot be read' };
+  const plan = planDaemonStaging({ ...inputs, identity: digest.slice(0, IDENTITY_HEX) });
+  if (!plan.copy) return { path: plan.resolved };
+  const uid = inputs.uid ?? currentUid();
+  try {
+    await mkdir(path.dirname(inputs.stageDir), { recursive: true, mode: 0o700 });
+  } catch {
+    // the runtime or temporary directory is the system's; a failure shows below
+  }
+  const dir = await ensurePrivateDir(inputs.stageDir, uid);
+  if (!dir.ok) return { path: inputs.bundledPath, note: dir.error };
+  const target = plan.copy.to;
+  const state = await stagedCopyIsSound(target, digest, uid);
+  if (state === 'sound') return { path: target };
+  try {
+    const copied = await atomicCopyFile(plan.copy.from, target, {
+      mode: 0o755,
+      tmpPath: syncTempPath(target, inputs.pid ?? process.pid),
+      verify: async (tmp) => (await sha256File(tmp)) === digest,
+    });
+    if (!copied) throw new Error('the copy does not match the packaged executable');
+    return { path: target, note: state === 'unsound' ? `replaced a staged copy that failed its check: ${target}` : undefined };
+  } catch (err) {
+    return { path: inputs.bundledPath, note: `could not stage the daemon: ${(err as Error).message}` };
+  }
+}
+
+export interface LocalDaemonStagingOptions extends DaemonBinaryOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+  arch?: string;
+  tmpDir?: string;
+  version?: string;
+  log?: (line: string) => void;
+}
+
+export interface LocalDaemonStaging {
+  /** The path local clients start from, worked out once per process (the fallback included). */
+  resolveLocalDurableBinary(): Promise<string>;
+  /** The plan for this platform; only plans, the staged file need not exist. */
+  localDaemonStagePlan(): Promise<DaemonStagePlan>;
+  /** The full digest of the packaged executable of a pair, or empty text when unreadable (not cached then). */
+  localBuildSha256For(goos: string, goarch: string): Promise<string>;
+}
+
+export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): LocalDaemonStaging {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const goOS = nodePlatformToGoOS(opts.platform ?? process.platform);
+  const goArch = nodeArchToGoArch(opts.arch ?? process.arch);
+  const version = opts.version ?? localDaemonVersion();
+  const digests = new Map<string, Promise<string>>();
+
+  const digestFor = (goos: string, goarch: string): Promise<string> => {
+    const key = `${goos}/${goarch}`;
+    const cached = digests.get(key);
+    if (cached) return cached;
+    const pending = sha256File(resolveDaemonBinary(goos, goarch, opts)).then((d) => {
+      if (!d) digests.delete(key);
+      return d ?? '';
+    });
+    digests.set(key, pending);
+    return pending;
+  };
+
+  const inputs = () => ({
+    bundledPath: resolveDaemonBinary(goOS, goArch, opts),
+    isAppImage: isAppImageEnv(env),
+    stageDir: daemonStageDir(env, opts.tmpDir),
+    name: daemonExecutableName(goOS, goArch),
+    version,
+  });
+
+  let resolved: Promise<string> | undefined;
+  let identity: Promise<string> | undefined;
+  return {
+    resolveLocalDurableBinary() {
+      resolved ??= (async () => {
+        const base = inputs();
+        const digest = base.isAppImage ? await digestFor(goOS, goArch) : null;
+        const outcome = await ensureStagedDaemonBinary({ ...base, digest: base.isAppImage ? digest || null : undefined });
+        if (outcome.note) log(`[daemon] ${outcome.note}; starting ${outcome.path}`);
+        return outcome.path;
+      })();
+      return resolved;
+    },
+    async localDaemonStagePlan() {
+      const base = inputs();
+      identity ??= base.isAppImage ? digestFor(goOS, goArch).then((d) => d.slice(0, IDENTITY_HEX)) : Promise.resolve('');
+      return planDaemonStaging({ ...base, identity: await identity });
+    },
+    localBuildSha256For: (goos, goarch) => digestFor(goos, goarch),
+  };
+}

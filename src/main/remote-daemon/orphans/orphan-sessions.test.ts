@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { collectDaemonSessionIds, killOrphanSessions, listOrphanSessions, readDaemonSessions, readSavedLayouts, type OrphanSessionsDeps } from './orphan-sessions';
+import { RemoteDaemonRpc } from '../transport/rpc';
+import { MemoryTransport } from '../testing/memory-transport';
+
+/** A daemon holder with these sessions, answering at the protocol's level; closes remove them. */
+function daemon(sessions: Array<Record<string, unknown>>, opts: { failClose?: string[] } = {}) {
+  const transports: MemoryTransport[] = [];
+  const probe = async () => {
+    const t = new MemoryTransport();
+    t.onSend = (f) => {
+      const id = f.id as number;
+      const params = f.params as Record<string, unknown>;
+      if (f.method === 'pty.list') t.feed({ id, ok: true, result: { sessions } });
+      else if (f.method === 'pty.close') {
+        if (opts.failClose?.includes(params.session_id as string)) t.feed({ id, ok: false, error: { code: 'x', message: 'refused' } });
+        else {
+          sessions = sessions.filter((s) => s.session_id !== params.session_id);
+          t.feed({ id, ok: true, result: {} });
+        }
+      }
+    };
+    transports.push(t);
+    return new RemoteDaemonRpc(t);
+  };
+  return { probe, transports, sessions: () => sessions.map((s) => s.session_id) };
+}
+
+const base = (d: ReturnType<typeof daemon>, over: Partial<OrphanSessionsDeps> = {}): OrphanSessionsDeps => ({ probe: d.probe, layoutValues: () => [], liveNames: () => [], log: () => undefined, ...over });
+
+describe('orphan sessions', () => {
+  it('lists what no layout, pane or roster agent references, attached or not, and closes its probe', async () => {
+    const d = daemon([
+      { session_id: 'diviv-a', attachment_count: 0, unattached_for_ms: 90_000, scrollback_bytes: 1536 },
+      { session_id: 'diviv-b', attachments: [{}, {}], unattached_for_ms: 0, scrollback_bytes: 10 },
+      { session_id: 'diviv-saved' },
+      { session_id: 'diviv-live' },
+      { session_id: 'diviv-agent' },
+      { nope: true },
+    ]);
+    const list = await listOrphanSessions(
+      base(d, {
+        layoutValues: () => [{ multiWindow: true, windows: [{ worktrees: [{ root: { kind: 'leaf', tabs: [{ daemonSessionId: 'diviv-saved' }] } }] }] }],
+        liveNames: () => ['diviv-live'],
+        rosterNames: () => ['diviv-agent'],
+      }),
+    );
+    expect(list).toEqual([
+      { daemonSessionId: 'diviv-a', unattachedForMs: 90_000, attachmentCount: 0, scrollbackBytes: 1536 },
+      { daemonSessionId: 'diviv-b', unattachedForMs: 0, attachmentCount: 2, scrollbackBytes: 10 },
+    ]);
+    expect(d.transports.every((t) => t.closed)).toBe(true);
+  });
+
+  it('is empty when no daemon runs (the probe closes before any reply) or the probe cannot start', async () => {
+    const silent = async () => {
+      const t = new MemoryTransport();
+      t.onSend = () => t.die();
+      return new RemoteDaemonRpc(t);
+    };
+    expect(await listOrphanSessions({ probe: silent, layoutValues: () => [], liveNames: () => [] })).toEqual([]);
+    expect(await listOrphanSessions({ probe: () => Promise.reject(new Error('no binary')), layoutValues: () => [], liveNames: () => [] })).toEqual([]);
+  });
+
+  it('closes each id by its own request, leaves out failures, and never one the app references now', async () => {
+    const d = daemon([{ session_id: 'a' }, { session_id: 'b' }, { session_id: 'c' }, { session_id: 'live' }], { failClose: ['b'] });
+    const closed = await killOrphanSessions(base(d, { liveNames: () => ['live'] }), { sessionIds: ['a', 'b', 7, 'c', 'live', 'a'] });
+    expect(closed).toEqual(['a', 'c']);
+    expect(d.sessions()).toEqual(['b', 'live']);
+    expect(d.transports[0].requests('pty.close').map((f) => (f.params as { session_id: string }).session_id)).toEqual(['a', 'b', 'c']);
+    expect(await killOrphanSessions(base(d), { sessionIds: 'a' })).toEqual([]);
+    expect(await killOrphanSessions(base(d), null)).toEqual([]);
+  });
+
+  it('reads names anywhere in a layout, and the daemon rows defensively', () => {
+    expect([...collectDaemonSessionIds([{ a: { daemonSessionId: 'x' } }, { daemonSessionId: '' }, { daemonSessionId: 3 }, 'y'])]).toEqual(['x']);
+    expect(readDaemonSessions({ sessions: [{ session_id: 's', attachment_count: -1, unattached_for_ms: 'x' }] })).toEqual([{ name: 's', attachmentCount: 0, unattachedForMs: 0, scrollbackBytes: 0 }]);
+    expect(readDaemonSessions(null)).toEqual([]);
+  });
+
+  it('reads the session file of every workspace folder but retired ones', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orphans-'));
+    for (const [name, text] of [
+      ['w1', '{"daemonSessionId":"one"}'],
+      ['w2', 'not json'],
+      ['w3.deleted-1700000000000', '{"daemonSessionId":"retired"}'],
+    ]) {
+      mkdirSync(path.join(dir, 'workspaces', name), { recursive: true });
+      writeFileSync(path.join(dir, 'workspaces', name, 'session.json'), text);
+    }
+    expect(await readSavedLayouts(dir)).toEqual([{ daemonSessionId: 'one' }]);
+    expect(await readSavedLayouts(path.join(dir, 'missing'))).toEqual([]);
+  });
+});

@@ -1,0 +1,164 @@
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import type { SpawnOptions } from '../../../shared/terminal';
+import { SandboxRegistry } from '../../sandbox/sandbox-registry';
+import { makeConnectSeam } from './connect-seam';
+import { assertSafeDestination, assertSafeRemotePath } from './daemon-guards';
+import { makeLocalConnect, makeLocalProbeConnect, type SpawnChild } from './local-connect';
+import { buildDurableDaemonSshArgs, buildExecUrl, spriteDaemonArgv } from './remote-daemon-args';
+import { RemoteDaemonRpc } from './rpc';
+
+const base: SpawnOptions = { cols: 80, rows: 24, localDurable: true };
+
+interface Started {
+  file: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  child: EventEmitter & { stdin: PassThrough | null; stdout: PassThrough | null; stderr: PassThrough };
+}
+
+/** Children as Node makes them: 'spawn' (or, for a start that failed, 'error') on a later turn. */
+function fakeSpawn(opts: { pipes?: boolean; fails?: NodeJS.ErrnoException; throws?: Error } = {}) {
+  const started: Started[] = [];
+  const spawn: SpawnChild = (file, args, options) => {
+    if (opts.throws) throw opts.throws;
+    const child = Object.assign(new EventEmitter(), {
+      stdin: opts.pipes === false ? null : new PassThrough(),
+      stdout: opts.pipes === false ? null : new PassThrough(),
+      stderr: new PassThrough(),
+      kill: () => true,
+    });
+    started.push({ file, args, env: options.env as NodeJS.ProcessEnv, child });
+    process.nextTick(() => (opts.fails ? child.emit('error', opts.fails) : child.emit('spawn')));
+    return child as unknown as ChildProcess;
+  };
+  return { spawn, started };
+}
+
+describe('local connect and probe', () => {
+  it('starts the client for slot "local" by default, and the probe with --no-spawn', async () => {
+    const { spawn, started } = fakeSpawn();
+    const connect = makeLocalConnect({ resolveLocalBinary: async () => '/opt/rodiva', resolveWorkloadNice: () => 0, spawn, env: () => ({ PATH: '/bin', NODE_OPTIONS: '--inspect' }) });
+    const probe = makeLocalProbeConnect({ resolveLocalBinary: () => '/opt/rodiva', spawn, env: () => ({ PATH: '/bin' }) });
+    expect(await connect(base, 's1')).toBeInstanceOf(RemoteDaemonRpc);
+    await probe('local');
+    expect(started.map((s) => [s.file, ...s.args])).toEqual([
+      ['/opt/rodiva', 'serve', '--stdio', '--persistent', '--slot', 'local'],
+      ['/opt/rodiva', 'serve', '--stdio', '--persistent', '--slot', 'local', '--no-spawn'],
+    ]);
+    expect(started[0].env.NODE_OPTIONS).toBeUndefined();
+  });
+
+  it.each<[number | undefined, string | undefined]>([
+    [0, undefined],
+    [5, '5'],
+    [0.4, undefined],
+    [25, '19'],
+    [undefined, undefined],
+  ])('workload nice %s gives DIVIV_PANE_NICE %s', async (nice, value) => {
+    const { spawn, started } = fakeSpawn();
+    const connect = makeLocalConnect({ resolveLocalBinary: () => '/x', resolveWorkloadNice: () => nice, spawn, env: () => ({ DIVIV_PANE_NICE: '7' }) });
+    await connect(base, 's');
+    expect(started[0].env.DIVIV_PANE_NICE).toBe(value);
+  });
+
+  it.each(['', 'a b', "it's", 'x'.repeat(129)])('refuses the slot %j before any process starts', async (slot) => {
+    const { spawn, started } = fakeSpawn();
+    const connect = makeLocalConnect({ resolveLocalBinary: () => '/x', resolveWorkloadNice: () => 0, spawn });
+    await expect(connect({ ...base, daemonSlot: slot }, 's')).rejects.toThrow(`unsafe daemon slot: ${JSON.stringify(slot)}`);
+    await expect(makeLocalProbeConnect({ resolveLocalBinary: () => '/x', spawn })(slot)).rejects.toThrow('unsafe daemon slot');
+    expect(started).toEqual([]);
+  });
+
+  it('a child without pipes rejects with its message', async () => {
+    const { spawn } = fakeSpawn({ pipes: false });
+    await expect(makeLocalConnect({ resolveLocalBinary: () => '/x', resolveWorkloadNice: () => 0, spawn })(base, 's')).rejects.toThrow('local daemon process has no stdio pipes');
+    await expect(makeLocalProbeConnect({ resolveLocalBinary: () => '/x', spawn })('local')).rejects.toThrow('local daemon probe has no stdio pipes');
+  });
+
+  it.each<[string, Parameters<typeof fakeSpawn>[0], string]>([
+    ['no descriptors left', { fails: Object.assign(new Error('spawn /x EMFILE'), { code: 'EMFILE' }) }, 'cannot start the session daemon: spawn /x EMFILE'],
+    ['no descriptors for its pipes', { pipes: false, fails: Object.assign(new Error('spawn /x EMFILE'), { code: 'EMFILE' }) }, 'local daemon process has no stdio pipes'],
+    ['a spawn that throws', { throws: new Error('bad argument') }, 'cannot start the session daemon: bad argument'],
+  ])('a start that fails (%s) rejects this connect for good and leaves the process running', async (_what, opts, message) => {
+    const { spawn } = fakeSpawn(opts);
+    const failed = await makeLocalConnect({ resolveLocalBinary: () => '/x', resolveWorkloadNice: () => 0, spawn })(base, 's').catch((e: Error & { permanent?: boolean }) => e);
+    expect(failed).toMatchObject({ message, permanent: true });
+    // the child's late error event, when there is one, has its listener
+    await new Promise((r) => setImmediate(r));
+  });
+
+  it('the child exit, at any time, closes the transport once and fails a pending hello', async () => {
+    const { spawn, started } = fakeSpawn();
+    const rpc = await makeLocalConnect({ resolveLocalBinary: () => '/x', resolveWorkloadNice: () => 0, spawn })(base, 's');
+    let closes = 0;
+    rpc.onClose(() => closes++);
+    const hello = rpc.request('hello').catch((e: { code: string }) => e.code);
+    started[0].child.emit('exit', 1);
+    started[0].child.emit('error', new Error('late'));
+    started[0].child.stdout!.end();
+    expect(await hello).toBe('transport_closed');
+    expect(closes).toBe(1);
+  });
+});
+
+describe('the connect seam', () => {
+  it('sends local durable spawns to the local connect and every other through the registry', async () => {
+    const calls: string[] = [];
+    const registry = new SandboxRegistry();
+    const seam = makeConnectSeam({
+      local: async (o) => {
+        calls.push(`local ${o.daemonHost ?? ''}`);
+        return new RemoteDaemonRpc({ send() {}, onFrame() {}, onClose() {}, close() {} });
+      },
+      registry,
+    });
+    await seam({ ...base }, 's');
+    await seam({ ...base, daemonHost: 'box' }, 's');
+    await expect(seam({ ...base, daemonSpriteName: 'sp' }, 's')).rejects.toThrow('no sandbox provider for kind "sprite"');
+    await expect(seam({ cols: 80, rows: 24, daemonHost: 'box' }, 's')).rejects.toThrow('no sandbox provider for kind "ssh"');
+    expect(calls).toEqual(['local ', 'local box']);
+  });
+});
+
+describe('remote command lines', () => {
+  const KEEP = ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
+  const FIXED = [...KEEP, '-o', 'ConnectTimeout=6', '-o', 'ControlMaster=no', '-T'];
+  const remote = "sh -c '$HOME/.diviv/bin/rodiva/0.5.12/linux-amd64/rodiva serve --stdio --persistent --slot default'";
+  const remotePath = '$HOME/.diviv/bin/rodiva/0.5.12/linux-amd64/rodiva';
+
+  it.each<[string, { port?: number; identityFile?: string }, string[]]>([
+    ['no port or identity', {}, []],
+    ['port 2222 and an identity', { port: 2222, identityFile: ' ~/.ssh/k ' }, ['-p', '2222', '-i', '~/.ssh/k']],
+    ['port 0', { port: 0 }, []],
+    ['port 65536', { port: 65536 }, []],
+    ['a fractional port', { port: 22.5 }, []],
+    ['a blank identity', { identityFile: '   ' }, []],
+  ])('durable daemon ssh with %s', (_n, extra, middle) => {
+    expect(buildDurableDaemonSshArgs('me@box', { remotePath, slot: 'default', ...extra })).toEqual([...FIXED, ...middle, '--', 'me@box', remote]);
+  });
+
+  it.each([
+    ['-oProxyCommand=x', 'unsafe ssh destination: "-oProxyCommand=x"'],
+    ['box;rm', 'unsafe ssh destination: "box;rm"'],
+    ['', 'unsafe ssh destination: ""'],
+    ['box\u0000', 'unsafe ssh destination: "box\\u0000"'],
+  ])('refuses the destination %j', (dest, message) => {
+    expect(() => buildDurableDaemonSshArgs(dest, { remotePath, slot: 'default' })).toThrow(message);
+  });
+
+  it('refuses an unsafe slot and remote path', () => {
+    expect(() => buildDurableDaemonSshArgs('box', { remotePath, slot: "a'b" })).toThrow('unsafe daemon slot: "a\'b"');
+    expect(() => buildDurableDaemonSshArgs('box', { remotePath: "$HOME/x'y", slot: 'default' })).toThrow('unsafe remote path');
+    expect(() => assertSafeRemotePath('')).toThrow('unsafe remote path: ""');
+    expect(() => assertSafeDestination('a b')).toThrow('unsafe ssh destination');
+  });
+
+  it('builds the sprite exec command and URL', () => {
+    expect(spriteDaemonArgv('/root/.diviv/rodiva', 'default')).toEqual(['/root/.diviv/rodiva', 'serve', '--stdio', '--persistent', '--slot', 'default']);
+    expect(() => spriteDaemonArgv('/x', 'a b')).toThrow('unsafe daemon slot');
+    expect(buildExecUrl('wss://api.example/', 'my sprite', { argv: ['a', 'b c'], stdin: true })).toBe('wss://api.example/v1/sprites/my%20sprite/exec?cmd=a&cmd=b+c&stdin=true');
+  });
+});

@@ -1,0 +1,175 @@
+// One conversation with a session daemon: numbered requests matched to their replies, events
+// handed to listeners, and a transport that dies once. Failures reach callers as rejected
+// requests carrying `code` and `message`; nothing throws out of a frame handler.
+import { createLineReader, parseJsonObject } from '../../../node/stream/ndjson';
+
+export type Frame = Record<string, unknown>;
+
+/** What every transport of daemon frames offers. */
+export interface FrameTransport {
+  /** Writes one frame; dropped silently once the transport is closed. */
+  send(frame: Frame): void;
+  onFrame(listener: (frame: Frame) => void): void;
+  /** Called once, when the transport dies for whatever reason. */
+  onClose(listener: () => void): void;
+  close(): void;
+  /** Flow control: stop and restart reading the daemon's frames. */
+  pause?(): void;
+  resume?(): void;
+}
+
+export class RpcError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RpcError';
+  }
+}
+
+export function isRpcError(value: unknown): value is RpcError {
+  return value instanceof RpcError;
+}
+
+export const RPC_CLOSED = 'transport_closed';
+export const RPC_TIMEOUT = 'request_timeout';
+
+export interface RequestOptions {
+  timeoutMs?: number;
+}
+
+interface Pending {
+  method: string;
+  resolve: (result: unknown) => void;
+  reject: (err: RpcError) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+function replyError(value: unknown): RpcError {
+  if (typeof value === 'object' && value !== null) {
+    const { code, message } = value as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' || typeof message === 'string') {
+      return new RpcError(typeof code === 'string' ? code : 'unknown', typeof message === 'string' ? message : 'rpc error');
+    }
+  }
+  return new RpcError('unknown', 'rpc error');
+}
+
+export class RemoteDaemonRpc {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly eventListeners: Array<(event: Frame) => void> = [];
+  private readonly closeListeners: Array<() => void> = [];
+  private isClosed = false;
+
+  constructor(readonly transport: FrameTransport) {
+    transport.onFrame((frame) => this.onFrame(frame));
+    transport.onClose(() => this.onTransportClosed());
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  request<T = unknown>(method: string, params: Frame = {}, options: RequestOptions = {}): Promise<T> {
+    if (this.isClosed) return Promise.reject(new RpcError(RPC_CLOSED, 'rpc closed'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const entry: Pending = { method, resolve: resolve as (r: unknown) => void, reject };
+      this.pending.set(id, entry);
+      const ms = options.timeoutMs;
+      if (ms !== undefined) {
+        entry.timer = setTimeout(() => {
+          if (this.pending.get(id) !== entry) return;
+          this.pending.delete(id);
+          reject(new RpcError(RPC_TIMEOUT, `no response to ${method} after ${ms}ms`));
+          // a connected but silent daemon ends in a closed transport, so the caller reconnects
+          this.transport.close();
+        }, ms);
+        entry.timer.unref?.();
+      }
+      this.transport.send({ id, method, params });
+    });
+  }
+
+  onEvent(listener: (event: Frame) => void): () => void {
+    this.eventListeners.push(listener);
+    return () => removeOnce(this.eventListeners, listener);
+  }
+
+  onClose(listener: () => void): () => void {
+    this.closeListeners.push(listener);
+    return () => removeOnce(this.closeListeners, listener);
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+
+  private onFrame(frame: Frame): void {
+    if (typeof frame.event === 'string') {
+      for (const listener of [...this.eventListeners]) {
+        try {
+          listener(frame);
+        } catch (err) {
+          console.error('[daemon] event listener threw:', err);
+        }
+      }
+      return;
+    }
+    const id = frame.id;
+    if (typeof id !== 'number') return;
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    if (frame.ok === true) entry.resolve(frame.result);
+    else entry.reject(replyError(frame.error));
+  }
+
+  private onTransportClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of pending) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject(new RpcError(RPC_CLOSED, 'rpc transport closed'));
+    }
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[daemon] close listener threw:', err);
+      }
+    }
+  }
+}
+
+/**
+ * The longest frame a daemon may send: its largest answers (a git command's capped output, a
+ * big directory) stay far below; beyond it the peer is broken or hostile.
+ */
+export const MAX_DAEMON_FRAME_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Splits a daemon's stream into lines and hands on each line that parses as a JSON object;
+ * blank lines, log text and other JSON are skipped. A partial last line waits for the next
+ * chunk, up to the bound, where `onOverflow` is told once and nothing more is read.
+ */
+export function createNdjsonDecoder(onObject: (frame: Frame) => void, onOverflow: (maxLineBytes: number) => void, maxLineBytes = MAX_DAEMON_FRAME_BYTES): (chunk: Buffer | string) => void {
+  const reader = createLineReader(
+    (line) => {
+      const frame = parseJsonObject(line);
+      if (frame) onObject(frame);
+    },
+    { maxLineBytes, onOverflow },
+  );
+  return (chunk) => reader.push(chunk);
+}
+
+function removeOnce<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}
