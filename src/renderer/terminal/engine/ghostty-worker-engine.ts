@@ -281,6 +281,10 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     return promise.then((rows) => [...rows]);
   }
 
+  changeCount(): number {
+    return this.changes;
+  }
+
   bufferSnapshot(): BufferTerminal | null {
     return this.buffer;
   }

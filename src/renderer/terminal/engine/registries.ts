@@ -63,6 +63,12 @@ export function terminalBufferOf(tabId: string): BufferTerminal | undefined {
   return engines.get(tabId)?.engine.bufferSnapshot?.() ?? undefined;
 }
 
+/** The change count of the engine showing the session, when one shows it and keeps a count. */
+export function engineChangeCountOf(sessionId: string): number | undefined {
+  for (const { engine, sessionId: shown } of engines.values()) if (shown === sessionId) return engine.changeCount?.();
+  return undefined;
+}
+
 /** A worker that does not answer by then leaves its last read in place. */
 export const BUFFER_REFRESH_WAIT_MS = 1500;
 

@@ -127,6 +127,8 @@ export interface TerminalEngine {
    * save on unload. Null before the first read.
    */
   bufferSnapshot?(): BufferTerminal | null;
+  /** A count that moves whenever the pane's text may have changed (output, resize, scroll, input). */
+  changeCount?(): number;
   /** Reads the buffer afresh (when it changed) and keeps it as the snapshot above. */
   readBuffer?(): Promise<BufferTerminal | null>;
   setCopyOnSelect?(on: boolean): void;
