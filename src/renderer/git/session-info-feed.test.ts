@@ -84,11 +84,12 @@ describe('the session information feed', () => {
     asked.length = 0;
     tick();
     await settle();
-    // s2 had no directory to give yet, so it is asked until it has one
-    expect(asked).toEqual(['s2', 's3']);
+    // main had no directory for s2: that answer too stands while its terminal sits still
+    expect(asked).toEqual(['s3']);
     asked.length = 0;
     answers = { s1: '/a/deeper', s2: '/b', s3: '/c' };
     counts.set('s1', 5);
+    counts.set('s2', 10);
     tick();
     await settle();
     expect(asked).toEqual(['s1', 's2', 's3']);

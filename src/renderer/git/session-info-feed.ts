@@ -99,7 +99,7 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
   });
 
   const changeCountOf = deps.changeCountOf ?? engineChangeCountOf;
-  /** Session id → its terminal's change count when its directory was last answered. */
+  /** Session id → its terminal's change count when main last answered for its directory. */
   const askedAt = new Map<string, number>();
   let polling = false;
   const poll = async () => {
@@ -110,10 +110,16 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
       for (const id of [...askedAt.keys()]) if (!sessions.includes(id)) askedAt.delete(id);
       for (const sessionId of sessions) {
         const count = changeCountOf(sessionId);
-        if (count !== undefined && askedAt.get(sessionId) === count && info.getState().bySession[sessionId]?.cwd !== undefined) continue;
-        const cwd = await deps.api.cwd(sessionId).catch(() => null);
-        if (!cwd) continue;
+        if (count !== undefined && askedAt.get(sessionId) === count) continue;
+        let cwd: string | null;
+        try {
+          cwd = await deps.api.cwd(sessionId);
+        } catch {
+          continue;
+        }
+        // main's answer, a directory or none, stands until the terminal shows something new
         if (count !== undefined) askedAt.set(sessionId, count);
+        if (!cwd) continue;
         const known = info.getState().bySession[sessionId];
         if (known?.cwd === cwd) continue;
         // A key found for an earlier directory would name the wrong repository; the process facts stay.
