@@ -416,6 +416,51 @@ describe('one stalled attachment', () => {
   }, 60_000);
 });
 
+describe('one connection carrying many sessions', () => {
+  it('holds back one attachment on request while the others flow, and lets it go again with nothing lost', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const held = newSessionName();
+    const busy = newSessionName();
+    const { ref: heldRef } = await c.attach(held, { command: 'exec bash --norc --noprofile' });
+    await c.attach(busy, { command: "exec yes 'the other one'" });
+    await c.request('pty.pause', heldRef);
+    await c.type(heldRef, 'for i in $(seq 1 3); do echo "n=$((i*11))"; done\n');
+    const start = c.output(busy).length;
+    await c.waitFor(() => c.output(busy).length - start > 4 * 1024 * 1024, 20_000, 'the other session to keep flowing');
+    expect(c.output(held)).not.toContain('n=33');
+    await c.request('pty.resume', heldRef);
+    await c.waitForOutput(held, 'n=33');
+    expect(c.output(held)).toContain('n=11');
+    await c.request('pty.close', { session_id: busy });
+    await c.request('pty.close', { session_id: held });
+  }, 40_000);
+
+  it('keeps the last of two attaches to one session sent back to back, and streams it once', async () => {
+    const slot = freshSlot();
+    const maker = open(slot);
+    const name = newSessionName();
+    await maker.attach(name, { command: 'exec bash --norc --noprofile' });
+    await maker.close();
+    const c = open(slot);
+    const first = c.attachParams(name, { require_existing: true });
+    const second = c.attachParams(name, { require_existing: true });
+    const [r1, r2] = await Promise.allSettled([c.request('pty.attach', first), c.request('pty.attach', second)]);
+    expect(r1.status).toBe('fulfilled');
+    expect(r2.status).toBe('fulfilled');
+    const mismatch = await c.requestError('pty.write', { session_id: name, attachment_id: first.attachment_id, client_attachment_token: first.client_attachment_token, data_base64: '' });
+    expect(mismatch.code).toBe('attachment_mismatch');
+    const mark = c.output(name).length;
+    await c.type({ session_id: name, attachment_id: second.attachment_id, client_attachment_token: second.client_attachment_token }, 'echo "once=$((5*5))"\n');
+    await c.waitForOutput(name, 'once=25\r\n');
+    // what a second attachment would stream comes in the same order, so it would be here by now
+    await c.type({ session_id: name, attachment_id: second.attachment_id, client_attachment_token: second.client_attachment_token }, 'echo "done=$((2*2))"\n');
+    await c.waitForOutput(name, 'done=4\r\n');
+    expect(c.output(name).slice(mark).split('once=25\r\n').length - 1).toBe(1);
+    await c.request('pty.close', { session_id: name });
+  }, 30_000);
+});
+
 describe('idle sessions', () => {
   /** Times the threads of a process were switched in, wakeups included. */
   function switches(pid: number): number {

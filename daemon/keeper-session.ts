@@ -11,6 +11,7 @@ import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES,
 import { cwdEvent, dataEvent, dataEventPrefix, exitEvent, foregroundEvent } from './protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from './log';
+import { MemoryReturn } from './memory-return';
 
 export interface SessionConfig {
   command?: string;
@@ -119,6 +120,7 @@ export class KeeperSession {
   private flushQueued = false;
   private lastFlush = 0;
   private starting = false;
+  private readonly memory = new MemoryReturn();
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);
@@ -366,6 +368,7 @@ export class KeeperSession {
     const data = this.pendingOutput.length === 1 ? this.pendingOutput[0] : Buffer.concat(this.pendingOutput, this.pendingBytes);
     this.pendingOutput = [];
     this.pendingBytes = 0;
+    this.memory.note(data.length);
     this.screen?.write(data);
     if (this.creatorBacklog) {
       this.creatorBacklog.push(data);

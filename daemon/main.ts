@@ -8,16 +8,19 @@ async function main(argv: string[]): Promise<number> {
     case 'version':
       return (await import('./version')).runVersion();
     case 'client':
+      trimHeap();
       return command.noSpawn ? (await import('./probe')).runProbe(command) : (await import('./client')).runClient(command);
     case 'router':
       guardDaemon('router');
+      trimHeap();
       return (await import('./router')).runRouter(command);
     case 'holder':
       guardDaemon('holder');
+      trimHeap();
       return (await import('./holder')).runHolder(command);
     case 'keeper':
       guardDaemon('keeper');
-      trimKeeperHeap();
+      trimHeap();
       return (await import('./keeper')).runKeeper(command);
     case 'usage':
       process.stderr.write(`rodiva: ${command.message}\n${USAGE}\n`);
@@ -26,12 +29,12 @@ async function main(argv: string[]): Promise<number> {
 }
 
 /**
- * A keeper sits idle most of its life, one per session. The runtime's young generation
- * would otherwise grow to several MiB under a burst of output and stay that size; kept at
- * its first size it costs one MiB, and collecting it more often costs little, as almost
- * nothing a keeper allocates outlives its event.
+ * The daemon's processes sit idle most of their life, a keeper per session. The runtime's young
+ * generation would otherwise grow to tens of MiB under a burst of output and stay that size; kept
+ * at its first size it costs one MiB, and collecting it more often costs little, as almost
+ * nothing these processes allocate outlives the event it came with.
  */
-function trimKeeperHeap(): void {
+function trimHeap(): void {
   try {
     (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--semi-space-growth-factor=1');
   } catch {

@@ -6,6 +6,7 @@ import { frame, isJsonObject, type JsonObject } from './ndjson';
 export const CAPABILITIES = [
   'pty.session.persistent_daemon',
   'pty.attach.env',
+  'pty.flow',
   'pty.list',
   'fs.watch',
   'fs.listdir',

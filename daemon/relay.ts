@@ -4,6 +4,7 @@
 import type net from 'node:net';
 import { frame } from './ndjson';
 import { GIT_MAX_TIMEOUT_MS } from './protocol';
+import { MemoryReturn } from './memory-return';
 
 const INPUT_END_GRACE_MS = GIT_MAX_TIMEOUT_MS + 15_000;
 
@@ -27,7 +28,9 @@ export function relayStdio(socket: net.Socket, env: NodeJS.ProcessEnv): Promise<
       setTimeout(() => resolve(code), 1000).unref();
     };
     socket.write(clientPreface(env));
+    const memory = new MemoryReturn();
     socket.on('data', (chunk: Buffer) => {
+      memory.note(chunk.length);
       if (!process.stdout.write(chunk)) {
         socket.pause();
         process.stdout.once('drain', () => socket.resume());

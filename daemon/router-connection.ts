@@ -32,6 +32,10 @@ import { PANE_NICE_ENV } from '../src/shared/env-names';
 import { listDir, homeDir, WatchSet } from './fs-service';
 import { runGit } from './git-exec';
 import type { Log } from './log';
+import { MemoryReturn } from './memory-return';
+
+/** One for the whole router: a flood through any of its connections is given back once it ends. */
+const routerMemory = new MemoryReturn();
 
 /** The app gives up on an attach after 15 s; answer well before that. */
 const ATTACH_TIMEOUT_MS = 12_000;
@@ -40,8 +44,11 @@ const CLOSE_TIMEOUT_MS = 3500;
 const EXIT_MARK = Buffer.from('"event":"pty.exit"');
 /** The keeper's last line on an attachment it let go; base64 and our own frames never hold it otherwise. */
 const DETACHED_MARK = Buffer.from('{"op":"detached"');
-/** Requests one connection may have in progress; past it, its input waits. */
-const MAX_IN_FLIGHT = 64;
+/**
+ * Requests one connection may have in progress; past it, its input waits. One connection may
+ * carry every pane of an app, all of them reattaching at once after a restart.
+ */
+const MAX_IN_FLIGHT = 256;
 
 /** The client side of a connection: a socket to the router, or a probe's own standard streams. */
 export interface ClientStream {
@@ -71,6 +78,8 @@ interface Attachment {
   token: string;
   keeper: net.Socket;
   live: boolean;
+  /** Held back at the client's request: its keeper is not read until the client lets it go. */
+  held: boolean;
   detaching: boolean;
   sawExit: boolean;
   tail: Buffer | null;
@@ -78,6 +87,8 @@ interface Attachment {
 
 export class RouterConnection {
   private readonly attachments = new Map<string, Attachment>();
+  /** The attach of each session in progress: one connection may carry many sessions, and attaches to one session run in turn. */
+  private readonly attaching = new Map<string, Promise<void>>();
   private readonly watches: WatchSet;
   private clientEnv: Record<string, string> | null = null;
   private firstLine = true;
@@ -123,7 +134,7 @@ export class RouterConnection {
   private unblock(): void {
     if (!this.blocked) return;
     this.blocked = false;
-    for (const a of this.attachments.values()) a.keeper.resume();
+    for (const a of this.attachments.values()) if (!a.held) a.keeper.resume();
     this.applyInputFlow();
   }
 
@@ -206,7 +217,7 @@ export class RouterConnection {
       case 'pty.attach': {
         const p = parseAttachParams(params);
         if (!p.ok) return this.invalid(id, p.message);
-        return this.attach(id, p.value);
+        return this.attachInTurn(id, p.value);
       }
       case 'pty.write': {
         const p = parseWriteParams(params);
@@ -223,6 +234,20 @@ export class RouterConnection {
         const a = this.checkAttachment(id, p.value);
         if (!a) return;
         a.keeper.write(frame({ op: 'resize', cols: p.value.cols, rows: p.value.rows }));
+        this.send(okReply(id, {}));
+        return;
+      }
+      case 'pty.pause':
+      case 'pty.resume': {
+        const p = parseAttachmentRef(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const a = this.checkAttachment(id, p.value);
+        if (!a) return;
+        // One session's reader falling behind holds back that session alone, not the others
+        // sharing this connection.
+        a.held = req.method === 'pty.pause';
+        if (a.held) a.keeper.pause();
+        else if (!this.blocked) a.keeper.resume();
         this.send(okReply(id, {}));
         return;
       }
@@ -312,6 +337,18 @@ export class RouterConnection {
     return config;
   }
 
+  /** Attaches to one session on this connection wait for the one before, so the last asked is the one kept. */
+  private attachInTurn(id: RequestId, p: AttachParams): Promise<void> {
+    const before = this.attaching.get(p.sessionId);
+    const job = (before ?? Promise.resolve()).then(() => this.attach(id, p));
+    const tracked = job.catch(() => undefined);
+    this.attaching.set(p.sessionId, tracked);
+    void tracked.then(() => {
+      if (this.attaching.get(p.sessionId) === tracked) this.attaching.delete(p.sessionId);
+    });
+    return job;
+  }
+
   private async attach(id: RequestId, p: AttachParams): Promise<void> {
     if (this.inputEnded) {
       this.send(errorReply(id, ErrorCode.attachFailed, 'the client has closed its input'));
@@ -345,7 +382,7 @@ export class RouterConnection {
       keeper.destroy();
       return;
     }
-    const a: Attachment = { sessionId: p.sessionId, attachmentId: p.attachmentId, token: p.token, keeper, live: false, detaching: false, sawExit: false, tail: null };
+    const a: Attachment = { sessionId: p.sessionId, attachmentId: p.attachmentId, token: p.token, keeper, live: false, held: false, detaching: false, sawExit: false, tail: null };
     this.attachments.set(p.sessionId, a);
     if (this.blocked) keeper.pause();
 
@@ -414,6 +451,7 @@ export class RouterConnection {
 
   /** Passes keeper output through whole lines at a time, so frames of different sessions never interleave. */
   private forward(a: Attachment, chunk: Buffer): void {
+    routerMemory.note(chunk.length);
     const nl = chunk.lastIndexOf(0x0a);
     if (nl === -1) {
       a.tail = a.tail ? Buffer.concat([a.tail, chunk]) : chunk;
@@ -449,7 +487,9 @@ export class RouterConnection {
     const message = typeof msg?.message === 'string' ? msg.message : 'the session let this attachment go';
     this.deps.log(`session ${a.sessionId}: attachment ${a.attachmentId} detached (${reason})`);
     this.send(frame({ event: 'pty.detached', session_id: a.sessionId, reason, message }));
-    if (this.attachments.size === 0) this.socket.end();
+    // a client of one session reconnects when its connection ends; one that carries others
+    // reattaches this one on it
+    if (this.attachments.size === 0 && this.attaching.size === 0) this.socket.end();
   }
 
   private onKeeperClosed(a: Attachment): void {

@@ -134,6 +134,8 @@ export function linkSwitch(from: number, to: number, links: LinkLookup | undefin
 export function serializeRow(buffer: IBuffer, y: number, wrapsOn: boolean, cell: IBufferCell, links?: LinkLookup): string {
   const line = buffer.getLine(y);
   if (!line) return '';
+  const plain = plainRowText(line, wrapsOn);
+  if (plain !== null) return plain;
   const cols = line.length;
   // the last column that needs drawing: content, or a coloured gap
   let last = -1;
@@ -194,6 +196,40 @@ export function serializeRow(buffer: IBuffer, y: number, wrapsOn: boolean, cell:
   if (link !== 0) out += LINK_CLOSE;
   if (pen !== '\x1b[0m') out += '\x1b[0m';
   return out;
+}
+
+/** A cell the emulator never wrote: no character, width 1, the default pen. */
+const BLANK_CONTENT = 1 << 22;
+const CODEPOINT_MASK = 0x1fffff;
+const COMBINED_FLAG = 0x200000;
+const planeUnits = new Uint16Array(4096);
+
+/**
+ * The row most output leaves behind, read straight from the emulator's cells (the headless
+ * package is pinned, see screen-state.ts): every cell up to the last drawn one holds one
+ * narrow character in the default pen. Such a row draws as its characters alone; any other
+ * row, or an emulator whose cells look different, gives null and is drawn cell by cell.
+ */
+function plainRowText(line: object, wrapsOn: boolean): string | null {
+  const raw = (line as { _line?: { _data?: unknown; length?: unknown } })._line;
+  const data = raw?._data;
+  const cols = raw?.length;
+  if (!(data instanceof Uint32Array) || typeof cols !== 'number' || data.length < cols * 3 || cols * 2 > planeUnits.length) return null;
+  let last = cols - 1;
+  if (!wrapsOn) while (last >= 0 && data[3 * last] === BLANK_CONTENT && data[3 * last + 1] === 0 && data[3 * last + 2] === 0) last--;
+  let n = 0;
+  for (let x = 0; x <= last; x++) {
+    const content = data[3 * x];
+    if (data[3 * x + 1] !== 0 || data[3 * x + 2] !== 0 || content >>> 22 !== 1 || content & COMBINED_FLAG) return null;
+    const cp = content & CODEPOINT_MASK;
+    if (cp === 0) return null;
+    if (cp < 0x10000) planeUnits[n++] = cp;
+    else {
+      planeUnits[n++] = 0xd800 + ((cp - 0x10000) >> 10);
+      planeUnits[n++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+    }
+  }
+  return n === 0 ? '' : String.fromCharCode.apply(null, planeUnits.subarray(0, n) as unknown as number[]);
 }
 
 /** The cheap common case: no attribute at all. */

@@ -210,6 +210,10 @@ describe('replay draws every attribute as it was', () => {
     ['the window title', '\x1b]2;build: 3 of 7\x07$ '],
     ['a title with control characters', '\x1b]0;a\x1b[31mb\x07$ '],
     ['an open synchronized update', 'frame 1\x1b[?2026h\x1b[Hframe 2 half drawn'],
+    // rows of one narrow character per cell in the default pen are read straight from the cells
+    ['plain rows with spaces written at their end, a row filled to the edge and one wrapped on', `ab  \r\n${'w'.repeat(cols)}\r\n${'v'.repeat(cols + 5)}`],
+    ['plain rows beside rows with gaps, wide and combined characters', 'a\x1b[5Cb\r\n漢字 wide\r\ne\u0301 combined\r\n\u{1d400}\u{1d401} astral narrow'],
+    ['plain rows that scrolled out into the kept text', `${Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? `row ${i} \u{1d400}\u00e9` : i % 3 === 1 ? `\x1b[2Cgap ${i}` : `\x1b[33mcolour ${i}\x1b[0m`)).join('\r\n')}`],
   ])('%s', async (_label, bytes) => {
     const s = new Screen({ cols, rows });
     s.write(Buffer.from(bytes, 'utf8'));

@@ -79,11 +79,24 @@ export class DaemonClient {
     this.child.stdin.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       this.child.on('exit', (code) => {
-        this.exitCode = code;
-        for (const [, p] of this.pending) p.reject(new RpcFailure({ code: 'transport_closed', message: 'rpc transport closed' }));
-        this.pending.clear();
-        this.notify();
-        resolve(code);
+        // 'exit' can come before the last replies are read off the pipe: give the output its
+        // end first (bounded, in case a process the client started still holds the pipe).
+        const outputDone = this.child.stdout.readableEnded
+          ? Promise.resolve()
+          : new Promise<void>((r) => {
+              const t = setTimeout(r, 1000);
+              this.child.stdout.once('close', () => {
+                clearTimeout(t);
+                r();
+              });
+            });
+        void outputDone.then(() => {
+          this.exitCode = code;
+          for (const [, p] of this.pending) p.reject(new RpcFailure({ code: 'transport_closed', message: 'rpc transport closed' }));
+          this.pending.clear();
+          this.notify();
+          resolve(code);
+        });
       });
     });
   }

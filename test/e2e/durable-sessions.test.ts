@@ -135,10 +135,10 @@ describe('durable local sessions (real main, real daemon, real page)', () => {
   });
 
   it('a killed daemon client gives "lost", then "reconnected", and the session goes on', async () => {
-    const before = new Set(daemonProcessesOf(runtimeDir).map((p) => p.pid));
     const id = await spawn(page, REPORTING_BASH);
     await until(page, id, 'the shell', (v) => v.names.length === 1);
-    const clients = daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === app.pid && !before.has(p.pid));
+    // every local pane of the app rides one client of the slot, this one's included
+    const clients = daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === app.pid);
     expect(clients).toHaveLength(1);
     process.kill(clients[0].pid, 'SIGKILL');
     const v = await until(page, id, 'lost and reconnected', (x) => x.states.length >= 2);

@@ -180,7 +180,8 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     };
     const pids = async (count: number) => until(`${count} pid lines`, async () => {
       try {
-        const lines = readFileSync(pidFile, 'utf8').trim().split('\n');
+        // the shell creates the file before it writes the line: an empty file is no line yet
+        const lines = readFileSync(pidFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
         return lines.length >= count ? lines : null;
       } catch {
         return null;

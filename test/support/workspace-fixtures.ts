@@ -1,7 +1,7 @@
 // Small builders for layouts with readable ids, and a store wired to a recording bridge.
-import type { Group, Node, PaneBranch, PaneLeaf, PaneTab, WorkspaceTab } from '../../src/renderer/workspace/layout-model';
-import type { WorkspaceBridge, WorkspaceStoreApi } from '../../src/renderer/workspace/store-types';
-import { createWorkspaceStore } from '../../src/renderer/workspace/workspace-store';
+import type { Group, Node, PaneBranch, PaneLeaf, PaneTab, WorkspaceTab } from '../../src/renderer/workspace/model/layout-model';
+import type { WorkspaceBridge, WorkspaceStoreApi } from '../../src/renderer/workspace/store/store-types';
+import { createWorkspaceStore } from '../../src/renderer/workspace/store/workspace-store';
 
 export function pt(id: string, fields: Partial<PaneTab> = {}): PaneTab {
   return { id, kind: 'terminal', sessionId: null, localDurable: true, ...fields };

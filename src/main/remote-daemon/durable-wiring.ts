@@ -2,19 +2,20 @@
 // registry behind the connect seam, and the one durable backend; and turns the backend's
 // session names and connection states into pushes to the owning window and main hooks.
 import os from 'node:os';
-import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { HookBus } from '../../shared/hook-bus';
-import type { SessionId } from '../../shared/terminal';
+import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { emitConnectionHook } from '../plugins/hook-names';
 import { SandboxRegistry } from '../sandbox/sandbox-registry';
 import type { Unsubscribe } from '../terminal/backend';
 import { withoutLauncherEnv } from '../terminal/launcher-env';
+import { planWorkloadNice } from '../terminal/pane-env';
 import { makeConnectSeam } from './connect-seam';
 import type { DaemonBinaryOptions } from './daemon-binary';
 import { createLocalDaemonStaging, type LocalDaemonStaging } from './daemon-staging';
 import { planDurableLaunch } from './durable-launch';
-import { localClientEnv, makeLocalConnect, makeLocalProbeConnect, type ConnectFn, type ProbeFn } from './local-connect';
+import { localClientEnv, localSlotOf, makeLocalConnect, makeLocalProbeConnect, type ConnectFn, type ProbeFn } from './local-connect';
 import { RemoteDaemonBackend } from './remote-daemon-backend';
 import { newAttachmentId, newAttachmentToken, newDaemonSessionName } from './session-names';
 
@@ -43,6 +44,8 @@ export interface DurableSessions {
   registry: SandboxRegistry;
   staging: LocalDaemonStaging;
   probe: ProbeFn;
+  /** Opens the local slot's connection ahead of the panes, when a daemon already runs (after an app restart). */
+  prewarm: () => void;
 }
 
 export function createDurableSessions(opts: DurableSessionsOptions): DurableSessions {
@@ -59,6 +62,7 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
   const connect = opts.connect ?? makeConnectSeam({ local, registry });
   const backend = new RemoteDaemonBackend({
     connect,
+    shareKey: (spawn) => localShareKey(spawn, opts.workloadNice()),
     newSessionName: newDaemonSessionName,
     newToken: newAttachmentToken,
     newAttachmentId,
@@ -72,7 +76,22 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
       }),
     log,
   });
-  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }) };
+  // joins a running daemon only: an app with no durable pane to bring back starts none
+  const joinLocal = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice, env: paneBase, noSpawn: true });
+  const prewarm = () => {
+    if (!opts.connect) backend.prewarm({ cols: 80, rows: 24, localDurable: true }, joinLocal);
+  };
+  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }), prewarm };
+}
+
+/**
+ * Local sessions of one slot share one client connection. The niceness its environment carries
+ * is part of the key: a changed setting reaches the sessions started after it, through a
+ * connection of its own, as it would with one connection per session.
+ */
+export function localShareKey(spawn: SpawnOptions, workloadNice: number | undefined): string | null {
+  if (spawn.localDurable !== true || hasText(spawn.daemonSpriteName)) return null;
+  return JSON.stringify(['local', localSlotOf(spawn), planWorkloadNice(workloadNice)]);
 }
 
 export interface DurablePushDeps {

@@ -21,6 +21,8 @@ export interface LocalConnectDeps {
   resolveWorkloadNice: () => number | undefined;
   spawn?: SpawnChild;
   env?: () => NodeJS.ProcessEnv;
+  /** Only joins a daemon already running (the connection opened ahead of the first pane). */
+  noSpawn?: boolean;
 }
 
 /** The slot of a local connect: the one given, even as empty text (which the guard refuses), else "local". */
@@ -88,7 +90,8 @@ export function makeLocalConnect(deps: LocalConnectDeps): ConnectFn {
     assertSafeSlot(slot);
     const file = await deps.resolveLocalBinary();
     const env = localClientEnv(deps.env?.() ?? process.env, planWorkloadNice(deps.resolveWorkloadNice()));
-    return startClient(file, ['serve', '--stdio', '--persistent', '--slot', slot], env, spawn, 'local daemon process has no stdio pipes');
+    const args = ['serve', '--stdio', '--persistent', '--slot', slot, ...(deps.noSpawn ? ['--no-spawn'] : [])];
+    return startClient(file, args, env, spawn, 'local daemon process has no stdio pipes');
   };
 }
 

@@ -135,6 +135,52 @@ describe('durable sessions on the real daemon', () => {
     m.durable.backend.closeRemote(id);
   });
 
+  /** The client processes this main started: children of this process in the test's runtime directory. */
+  const clientsOfThisMain = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === process.pid);
+
+  it('panes of one slot share one client process; one pane detaching leaves the other attached; a dead client reconnects both', async () => {
+    const m = startMain();
+    mains.push(m);
+    const before = new Set(clientsOfThisMain().map((p) => p.pid));
+    const bash = spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] });
+    const a = m.durable.backend.spawn(bash);
+    const b = m.durable.backend.spawn(bash);
+    const c = m.durable.backend.spawn(bash);
+    await until('three attaches', () => m.names[a] && m.names[b] && m.names[c]);
+    const clients = clientsOfThisMain().filter((p) => !before.has(p.pid));
+    expect(clients).toHaveLength(1);
+
+    m.durable.backend.kill(c);
+    m.durable.backend.write(a, 'echo "a=$((6*7))"\r');
+    m.durable.backend.write(b, 'echo "b=$((6*8))"\r');
+    await until('both panes answering', () => m.out[a]?.includes('a=42') && m.out[b]?.includes('b=48'));
+    expect(m.out[a]).not.toContain('b=48');
+    expect(m.out[b]).not.toContain('a=42');
+    // the detached session lives on, with nobody attached
+    const probe = await m.durable.probe(slot);
+    const listed = await probe.request<{ sessions: Array<{ session_id: string; attachment_count: number }> }>('pty.list');
+    probe.close();
+    expect(listed.sessions.find((x) => x.session_id === m.names[c])?.attachment_count).toBe(0);
+    expect(listed.sessions.find((x) => x.session_id === m.names[a])?.attachment_count).toBe(1);
+
+    const lost: string[] = [];
+    const reconnected: string[] = [];
+    m.durable.backend.onConnectionState((id, state) => (state === 'lost' ? lost : state === 'reconnected' ? reconnected : []).push(id));
+    process.kill(clients[0].pid, 'SIGKILL');
+    await until('both panes reconnected', () => reconnected.includes(a) && reconnected.includes(b), 30_000);
+    expect(lost.sort()).toEqual([a, b].sort());
+    const after = clientsOfThisMain().filter((p) => !before.has(p.pid) && p.pid !== clients[0].pid);
+    expect(after).toHaveLength(1);
+    const mark = m.out[b].length;
+    m.durable.backend.write(b, 'echo "again=$((6*9))"\r');
+    await until('the pane answering on the new client', () => m.out[b].slice(mark).includes('again=54'));
+    m.durable.backend.closeRemote(a);
+    m.durable.backend.closeRemote(b);
+    const again = m.durable.backend.spawn(spawnOpts({ daemonSessionId: m.names[c] }));
+    await until('the detached pane back', () => m.names[again]);
+    m.durable.backend.closeRemote(again);
+  });
+
   /** The keeper process that holds the named session, killed outright. */
   function killKeeperOf(name: string): number {
     const keeper = daemonProcessesOf(runtimeDir).find((p) => p.role === 'keeper' && p.argv.includes(name));

@@ -1,8 +1,9 @@
 // The backend of every durable terminal session: local durable panes, and durable sessions on
-// ssh hosts and in sprites. Each app session has its own daemon connection, bound to a daemon
-// session named by the client that outlives it: `kill` only detaches, `closeRemote` ends the
-// session, and a later spawn naming a detached session reattaches with its screen replayed.
-// A lost connection is rebuilt with back-off; local sessions never give up.
+// ssh hosts and in sprites. Each app session is bound to a daemon session named by the client
+// that outlives its connection: `kill` only detaches, `closeRemote` ends the session, and a
+// later spawn naming a detached session reattaches with its screen replayed. Local sessions of
+// one slot share one connection; elsewhere each has its own (see daemon-links). A lost
+// connection is rebuilt with back-off; local sessions never give up.
 import { newSessionId } from '../../shared/ids';
 import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
 import { BackendEvents, emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../terminal/backend';
@@ -11,15 +12,18 @@ import { recoverDurableShellPid } from './keeper-proc';
 import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
 import { isRpcError, type Frame, type RemoteDaemonRpc } from './rpc';
 import type { DurableLaunch } from './durable-launch';
+import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, type DaemonLink } from './daemon-links';
+
+export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from './daemon-links';
 
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** A detach or close that gets no answer still ends its connection. */
 export const GOODBYE_TIMEOUT_MS = 4000;
+/** A connection opened ahead of the first pane waits this long for the panes of the windows being opened. */
+export const PREWARM_HOLD_MS = 20_000;
 /** Input typed into a session before its first attach is held, up to this many UTF-16 units. */
 export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 
-export const PERSISTENT_CAPABILITY = 'pty.session.persistent_daemon';
-export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
 /** The daemon answers this when it has no private directory to run in: no retry can help. */
 export const STATE_DIR_REFUSED = 'state_dir_refused';
@@ -49,6 +53,10 @@ export interface DaemonHello {
 
 export interface RemoteDaemonDeps {
   connect: (opts: SpawnOptions, sessionId: SessionId) => Promise<RemoteDaemonRpc>;
+  /** Sessions whose options give one key share one connection; without it each has its own. */
+  shareKey?: (opts: SpawnOptions) => string | null;
+  /** How long a shared connection nobody uses stays open for the next session. */
+  shareLingerMs?: number;
   newSessionName: () => string;
   newToken: () => string;
   newAttachmentId?: () => string;
@@ -63,6 +71,8 @@ export interface RemoteDaemonDeps {
 
 interface SessionRecord {
   readonly id: SessionId;
+  /** The connection the session holds, and its RPC client; both null while none is open. */
+  link: DaemonLink | null;
   rpc: RemoteDaemonRpc | null;
   exited: boolean;
   daemonSessionId: string;
@@ -97,6 +107,14 @@ interface SessionRecord {
   attachInFlight: RemoteDaemonRpc | null;
   /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
   farewell: 'detach' | 'close' | null;
+  /** The connection that goodbye goes on, held for it. */
+  farewellLink: DaemonLink | null;
+  /** Output held back at the window's request. */
+  paused: boolean;
+  /** Watches this session started on its current connection. */
+  readonly watchIds: Set<string>;
+  /** Stops watching the current connection for its death. */
+  offClose: (() => void) | null;
   readonly createdAt: number;
   readonly decoder: InstanceType<typeof TextDecoder>;
 }
@@ -127,16 +145,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function capabilitiesOf(result: unknown): string[] {
-  const caps = typeof result === 'object' && result !== null ? (result as { capabilities?: unknown }).capabilities : undefined;
-  return Array.isArray(caps) ? caps.filter((c): c is string => typeof c === 'string') : [];
-}
-
-function textField(result: unknown, key: string): string {
-  const v = typeof result === 'object' && result !== null ? (result as Record<string, unknown>)[key] : undefined;
-  return typeof v === 'string' ? v : '';
-}
-
 /** The line a pane gets when its session is gone and a new one starts in its place. */
 function freshFallbackText(opts: SpawnOptions): string {
   return `\r\n[remote: ${hasText(opts.daemonFreshFallbackNote) ? opts.daemonFreshFallbackNote : FRESH_FALLBACK_NOTE}]\r\n`;
@@ -159,7 +167,7 @@ function exitOf(event: Frame): { code: number; signal?: number } {
 export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly sessions = new Map<SessionId, SessionRecord>();
   private readonly finished = new Set<SessionId>();
-  private readonly parting = new WeakSet<RemoteDaemonRpc>();
+  private readonly links: DaemonLinks;
   private readonly liveByDaemonId = new Map<string, SessionId>();
   private readonly events = new BackendEvents('remote-daemon');
   private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
@@ -177,6 +185,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     this.policy = deps.reconnect ?? withJitter(DEFAULT_RECONNECT_POLICY);
     this.log = deps.log ?? ((line) => console.log(line));
     this.now = deps.now ?? Date.now;
+    this.links = new DaemonLinks({ connect: (o, s) => this.deps.connect(o, s), shareKey: deps.shareKey, handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS, lingerMs: deps.shareLingerMs });
   }
 
   // ---- spawn and the first connection ------------------------------------------------------
@@ -201,6 +210,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const launch = this.deps.launch?.(opts) ?? {};
     const rec: SessionRecord = {
       id,
+      link: null,
       rpc: null,
       exited: false,
       daemonSessionId: name,
@@ -229,6 +239,10 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       earlyInputUnits: 0,
       attachInFlight: null,
       farewell: null,
+      farewellLink: null,
+      paused: false,
+      watchIds: new Set(),
+      offClose: null,
       createdAt: this.now(),
       decoder: new TextDecoder('utf-8'),
     };
@@ -253,49 +267,42 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private async connectFirst(rec: SessionRecord): Promise<void> {
     if (!this.live(rec)) return;
-    let rpc: RemoteDaemonRpc;
+    let link: DaemonLink;
     try {
-      rpc = await this.deps.connect(rec.opts, rec.id);
+      link = await this.links.acquire(rec.opts, rec.id);
     } catch (err) {
-      this.connectFailed(rec, err);
+      this.openFailed(rec, err, true);
       return;
     }
     if (!this.live(rec)) {
-      rpc.close();
+      this.links.release(link);
       return;
     }
-    this.adopt(rec, rpc);
+    this.adopt(rec, link);
     try {
-      if (!(await this.hello(rec, rpc))) {
-        rpc.close();
-        if (rec.rpc === rpc) rec.rpc = null;
-        this.failSession(rec, LACKS_PERSISTENT_TEXT);
+      await this.attach(rec, link, rec.reattach);
+    } catch (err) {
+      if (!this.live(rec)) {
+        this.abandon(rec);
         return;
       }
-      await this.attach(rec, rpc, rec.reattach);
-    } catch (err) {
-      if (this.refusedByDaemon(rec, rpc, err)) return;
+      if (this.refusedByDaemon(rec, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
-      if (rec.rpc === rpc) rec.rpc = null;
-      rpc.close();
+      this.leave(rec);
       this.scheduleReconnect(rec);
       return;
     }
-    if (!this.live(rec)) {
-      this.release(rpc);
-      return;
-    }
-    this.watchTransport(rec, rpc);
+    if (!this.live(rec)) return;
+    this.watchTransport(rec, link);
   }
 
   /**
    * The daemon cannot run at all here (its directory is refused): the pane says why, once, and a
    * local pane goes on as a plain shell where the app can give it one; otherwise it ends.
    */
-  private refusedByDaemon(rec: SessionRecord, rpc: RemoteDaemonRpc, err: unknown): boolean {
+  private refusedByDaemon(rec: SessionRecord, err: unknown): boolean {
     if (!isRpcError(err) || err.code !== STATE_DIR_REFUSED || !this.live(rec)) return false;
-    if (rec.rpc === rpc) rec.rpc = null;
-    rpc.close();
+    this.leave(rec);
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
     const fallback = this.isLocal(rec) ? this.plainFallback : undefined;
     const typed = rec.earlyInput.join('');
@@ -315,46 +322,72 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     this.plainFallback = fallback;
   }
 
-  private connectFailed(rec: SessionRecord, err: unknown): void {
+  /** A connection that could not be opened or greeted: a retry, unless nothing can mend it. */
+  private openFailed(rec: SessionRecord, err: unknown, first: boolean): void {
     if (!this.live(rec)) return;
+    if (this.refusedByDaemon(rec, err)) return;
+    if (err instanceof LacksPersistentError && first) {
+      this.failSession(rec, LACKS_PERSISTENT_TEXT);
+      return;
+    }
     if (isPermanent(err)) {
       this.failSession(rec, `\r\n[remote: ${errorText(err)}]\r\n`);
       return;
     }
-    this.log(`[remote-daemon] ${rec.daemonSessionId}: connect failed: ${errorText(err)}`);
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: ${first ? 'connect' : `reconnect attempt ${rec.reconnectAttempts}`} failed: ${errorText(err)}`);
     this.scheduleReconnect(rec);
   }
 
-  /** The record's current connection, its events subscribed before anything is sent on it. */
-  private adopt(rec: SessionRecord, rpc: RemoteDaemonRpc): void {
-    rec.rpc = rpc;
-    rec.envAccepted = false;
-    rpc.onEvent((event) => {
-      if (!this.live(rec) || rec.rpc !== rpc) return;
-      this.onEvent(rec, event);
+  /** The record's current connection: its events are routed to the session before anything is sent on it. */
+  private adopt(rec: SessionRecord, link: DaemonLink): void {
+    rec.link = link;
+    rec.rpc = link.rpc;
+    rec.envAccepted = link.has(ATTACH_ENV_CAPABILITY);
+    this.bindName(rec, link);
+    const g = link.greeting;
+    this.helloListeners.emit(rec.id, { host: rec.host, slot: rec.slot, spriteName: rec.spriteName, version: g.version, buildSha256: g.buildSha256, goos: g.goos, goarch: g.goarch });
+  }
+
+  private bindName(rec: SessionRecord, link: DaemonLink): void {
+    link.bindName(rec.daemonSessionId, rec, (event) => {
+      if (this.live(rec) && rec.link === link) this.onEvent(rec, event);
     });
   }
 
-  /** False when the daemon cannot hold sessions across connections. */
-  private async hello(rec: SessionRecord, rpc: RemoteDaemonRpc): Promise<boolean> {
-    const result = await rpc.request('hello', {}, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
-    const caps = capabilitiesOf(result);
-    if (!caps.includes(PERSISTENT_CAPABILITY)) return false;
-    rec.envAccepted = caps.includes(ATTACH_ENV_CAPABILITY);
-    this.helloListeners.emit(rec.id, {
-      host: rec.host,
-      slot: rec.slot,
-      spriteName: rec.spriteName,
-      version: textField(result, 'version'),
-      buildSha256: textField(result, 'build_sha256'),
-      goos: textField(result, 'goos'),
-      goarch: textField(result, 'goarch'),
-    });
-    return true;
+  /** The session stops using its connection (a failure, a refresh or its end); the connection goes when nobody uses it. */
+  private leave(rec: SessionRecord): void {
+    const link = this.unhook(rec);
+    if (link) this.links.release(link);
   }
 
-  private async attach(rec: SessionRecord, rpc: RemoteDaemonRpc, reattach: boolean): Promise<void> {
-    if (rec.rpc !== rpc || !this.live(rec)) return;
+  /** Takes the session off its connection and hands over its hold on it, to be released or passed on. */
+  private unhook(rec: SessionRecord): DaemonLink | null {
+    const link = rec.link;
+    rec.link = null;
+    rec.rpc = null;
+    rec.watchIds.clear();
+    this.stopWatchingTransport(rec);
+    link?.unbind(rec);
+    return link;
+  }
+
+  private stopWatchingTransport(rec: SessionRecord): void {
+    rec.offClose?.();
+    rec.offClose = null;
+  }
+
+  /** An ended session lets go of whatever connection it still holds. */
+  private abandon(rec: SessionRecord): void {
+    this.leave(rec);
+    const parting = rec.farewellLink;
+    rec.farewellLink = null;
+    rec.farewell = null;
+    if (parting) this.links.release(parting);
+  }
+
+  private async attach(rec: SessionRecord, link: DaemonLink, reattach: boolean): Promise<void> {
+    const rpc = link.rpc;
+    if (rec.link !== link || !this.live(rec)) return;
     const params: Frame = {
       session_id: rec.daemonSessionId,
       client_attachment_token: rec.token,
@@ -386,12 +419,12 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
       this.emitText(rec, freshFallbackText(rec.opts));
       this.rename(rec, this.deps.newSessionName());
-      await this.attach(rec, rpc, false);
+      await this.attach(rec, link, false);
       return;
     }
     rec.attachInFlight = null;
     if (!this.live(rec)) {
-      this.partAfterAttach(rec, rpc, reattach);
+      this.partAfterAttach(rec, reattach);
       return;
     }
     const pid = typeof result === 'object' && result !== null ? (result as { pid?: unknown }).pid : undefined;
@@ -408,6 +441,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const early = rec.earlyInput.splice(0).join('');
     rec.earlyInputUnits = 0;
     if (early.length > 0) this.sendInput(rec, rpc, early);
+    if (rec.paused) this.applyFlow(rec, true);
   }
 
   /**
@@ -416,18 +450,27 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
    * this was has a name nobody was told, so no layout can reattach it: it is closed, never left
    * running unseen.
    */
-  private partAfterAttach(rec: SessionRecord, rpc: RemoteDaemonRpc, reattach: boolean): void {
+  private partAfterAttach(rec: SessionRecord, reattach: boolean): void {
     const farewell = rec.farewell;
+    const link = rec.farewellLink;
     rec.farewell = null;
-    if (farewell === null) return;
-    if (farewell === 'close' || (!reattach && !rec.attached)) this.goodbye(rpc, 'pty.close', { session_id: rec.daemonSessionId });
-    else this.goodbye(rpc, 'pty.detach', this.ref(rec));
+    rec.farewellLink = null;
+    if (!link) return;
+    if (farewell === 'close' || (!reattach && !rec.attached)) this.goodbye(link, 'pty.close', { session_id: rec.daemonSessionId });
+    else if (farewell === 'detach') this.goodbye(link, 'pty.detach', this.ref(rec));
+    else this.links.release(link);
   }
 
   private rename(rec: SessionRecord, name: string): void {
     if (this.liveByDaemonId.get(rec.daemonSessionId) === rec.id) this.liveByDaemonId.delete(rec.daemonSessionId);
     rec.daemonSessionId = name;
     this.liveByDaemonId.set(name, rec.id);
+    if (rec.link) {
+      // events under the old name no longer speak for this session
+      rec.link.unbind(rec);
+      rec.watchIds.clear();
+      this.bindName(rec, rec.link);
+    }
   }
 
   private recoverPid(rec: SessionRecord): void {
@@ -467,17 +510,23 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
       case 'pty.exit': {
         this.emitText(rec, rec.decoder.decode());
-        if (isKeeperLost(event) && rec.rpc) {
-          void this.replaceLostSession(rec, rec.rpc);
+        if (isKeeperLost(event) && rec.link) {
+          void this.replaceLostSession(rec, rec.link);
           return;
         }
         const { code, signal } = exitOf(event);
-        const rpc = rec.rpc;
         this.drop(rec);
         this.events.emitExit(rec.id, code, signal);
-        rpc?.close();
+        this.abandon(rec);
         return;
       }
+      case 'pty.detached':
+        // The daemon let this attachment go (it fell behind): a fresh one gets the screen back.
+        // A connection of one session ends with it, and its reconnect does that.
+        if (!rec.link?.shared) return;
+        this.log(`[remote-daemon] ${rec.daemonSessionId}: the daemon let the attachment go (${typeof event.reason === 'string' ? event.reason : 'detached'}); reattaching`);
+        this.reattachNow(rec);
+        return;
       case 'pty.cwd':
         if (typeof event.cwd === 'string' && event.cwd.length > 0) this.cwdListeners.emit(rec.id, event.cwd);
         return;
@@ -494,11 +543,11 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
    * goes on in a new session running the same command, with the same note as a reattach to a
    * name the daemon no longer has, or ends with the not-found notice when it had to be that one.
    */
-  private async replaceLostSession(rec: SessionRecord, rpc: RemoteDaemonRpc): Promise<void> {
+  private async replaceLostSession(rec: SessionRecord, link: DaemonLink): Promise<void> {
     this.log(`[remote-daemon] ${rec.daemonSessionId}: the session's keeper ended without its shell's exit`);
     if (rec.opts.daemonRequireExisting === true) {
       this.failSession(rec, NOT_FOUND_TEXT);
-      rpc.close();
+      this.abandon(rec);
       return;
     }
     rec.attached = false;
@@ -507,12 +556,17 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.token = this.deps.newToken();
     rec.attachmentId = this.newAttachmentId();
     try {
-      await this.attach(rec, rpc, false);
+      await this.attach(rec, link, false);
     } catch (err) {
-      if (!this.live(rec) || rec.rpc !== rpc) return;
-      // the connection is given up, and the reconnect that follows attaches again
+      if (!this.live(rec)) {
+        this.abandon(rec);
+        return;
+      }
+      if (rec.link !== link) return;
+      // the connection is given up, and a reconnect attaches again
       this.log(`[remote-daemon] ${rec.daemonSessionId}: a new session after the lost one failed: ${errorText(err)}`);
-      rpc.close();
+      this.leave(rec);
+      this.scheduleReconnect(rec);
     }
   }
 
@@ -522,14 +576,15 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   // ---- losing and rebuilding the connection --------------------------------------------------
 
-  private watchTransport(rec: SessionRecord, rpc: RemoteDaemonRpc): void {
+  private watchTransport(rec: SessionRecord, link: DaemonLink): void {
     const lost = () => {
-      if (!this.live(rec) || rec.rpc !== rpc) return;
-      rec.rpc = null;
+      if (!this.live(rec) || rec.link !== link) return;
+      this.leave(rec);
       this.scheduleReconnect(rec);
     };
-    if (rpc.closed) lost();
-    else rpc.onClose(lost);
+    this.stopWatchingTransport(rec);
+    if (link.rpc.closed) lost();
+    else rec.offClose = link.rpc.onClose(lost);
   }
 
   private scheduleReconnect(rec: SessionRecord): void {
@@ -553,57 +608,76 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!this.live(rec)) return;
     rec.reconnectInFlight = true;
     try {
-      let rpc: RemoteDaemonRpc;
+      let link: DaemonLink;
       try {
-        rpc = await this.deps.connect(rec.opts, rec.id);
+        link = await this.links.acquire(rec.opts, rec.id);
       } catch (err) {
         rec.reconnectInFlight = false;
-        this.connectFailed(rec, err);
+        this.openFailed(rec, err, false);
         return;
       }
       if (!this.live(rec)) {
-        rpc.close();
+        this.links.release(link);
         return;
       }
-      this.adopt(rec, rpc);
+      this.adopt(rec, link);
       try {
-        if (!(await this.hello(rec, rpc))) throw new Error('daemon lacks persistent-session support');
         rec.token = this.deps.newToken();
         rec.attachmentId = this.newAttachmentId();
-        await this.attach(rec, rpc, true);
+        await this.attach(rec, link, true);
       } catch (err) {
         if (!this.live(rec)) {
-          this.release(rpc);
+          this.abandon(rec);
           return;
         }
-        if (this.refusedByDaemon(rec, rpc, err)) return;
+        if (this.refusedByDaemon(rec, err)) return;
         this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
-        if (rec.rpc === rpc) rec.rpc = null;
-        rpc.close();
+        this.leave(rec);
         rec.reconnectInFlight = false;
         this.scheduleReconnect(rec);
         return;
       }
-      if (!this.live(rec)) {
-        this.release(rpc);
-        return;
-      }
+      if (!this.live(rec)) return;
       const attempts = rec.reconnectAttempts;
       rec.reconnectAttempts = 0;
       rec.reconnectInFlight = false;
       this.connectionListeners.emit(rec.id, 'reconnected', attempts);
-      this.watchTransport(rec, rpc);
+      this.watchTransport(rec, link);
     } finally {
       rec.reconnectInFlight = false;
     }
   }
 
+  /**
+   * Opens the shared connection of these options before any pane asks for it, through `connect`,
+   * and keeps it a while: the panes a window restores then attach without waiting for a client
+   * to start. A failure costs nothing; the panes connect as usual.
+   */
+  prewarm(opts: SpawnOptions, connect: (opts: SpawnOptions, sessionId: SessionId) => Promise<RemoteDaemonRpc>, holdMs = PREWARM_HOLD_MS): void {
+    this.links.warm(opts, connect, holdMs);
+  }
+
   refreshAttach(id: SessionId): void {
     const rec = this.sessions.get(id);
-    if (!rec || !this.live(rec) || rec.reconnectTimer || rec.reconnectInFlight || !rec.rpc) return;
-    const old = rec.rpc;
-    rec.rpc = null;
-    old.close();
+    if (!rec || !this.live(rec) || rec.reconnectTimer || rec.reconnectInFlight || !rec.link) return;
+    this.reattachNow(rec);
+  }
+
+  /**
+   * A fresh attachment at once, for a fresh replay. A connection of its own is closed; on a
+   * shared one only this attachment is let go, and the next attach rides the same connection.
+   */
+  private reattachNow(rec: SessionRecord): void {
+    const link = rec.link;
+    if (!link || rec.reconnectTimer || rec.reconnectInFlight) return;
+    if (link.shared) {
+      const ref = this.ref(rec);
+      this.unhook(rec);
+      // the goodbye takes over the session's hold, so the connection stays for the new attach
+      this.goodbye(link, 'pty.detach', ref);
+    } else {
+      this.leave(rec);
+    }
     void this.reconnectOnce(rec);
   }
 
@@ -624,6 +698,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       this.connectionListeners.emit(rec.id, 'failed', attempts);
     }
     this.watchListeners.delete(rec.id);
+    this.abandon(rec);
   }
 
   private failSession(rec: SessionRecord, text: string): void {
@@ -633,45 +708,40 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     this.events.emitExit(rec.id, 1);
   }
 
-  /** Sends a last request on a connection the session no longer uses, then ends it. */
-  private goodbye(rpc: RemoteDaemonRpc | null, method: string, params: Frame): void {
-    if (!rpc) return;
-    this.parting.add(rpc);
-    rpc
+  /** Sends a last request on a connection the session no longer uses, then lets go of its hold on it. */
+  private goodbye(link: DaemonLink, method: string, params: Frame): void {
+    link.rpc
       .request(method, params, { timeoutMs: GOODBYE_TIMEOUT_MS })
       .catch(() => {})
-      .finally(() => rpc.close());
-  }
-
-  /** Closes a connection of an ended session, unless a goodbye on it still waits for its answer. */
-  private release(rpc: RemoteDaemonRpc): void {
-    if (!this.parting.has(rpc)) rpc.close();
+      .finally(() => this.links.release(link));
   }
 
   private ref(rec: SessionRecord): Frame {
     return { session_id: rec.daemonSessionId, attachment_id: rec.attachmentId, client_attachment_token: rec.token };
   }
 
-  kill(id: SessionId): void {
+  /** Ends the app session and says `method` to the daemon on its connection, once the daemon holds the session. */
+  private part(id: SessionId, farewell: 'detach' | 'close'): void {
     const rec = this.sessions.get(id);
     if (!rec) return;
-    const rpc = rec.rpc;
-    const ref = this.ref(rec);
-    rec.rpc = null;
+    const params = farewell === 'detach' ? this.ref(rec) : { session_id: rec.daemonSessionId };
+    const link = this.unhook(rec);
     this.drop(rec);
-    if (rpc && rec.attachInFlight === rpc) rec.farewell = 'detach';
-    else this.goodbye(rpc, 'pty.detach', ref);
+    if (!link) return;
+    if (rec.attachInFlight === link.rpc) {
+      rec.farewell = farewell;
+      rec.farewellLink = link;
+    } else {
+      this.goodbye(link, farewell === 'detach' ? 'pty.detach' : 'pty.close', params);
+    }
+  }
+
+  kill(id: SessionId): void {
+    this.part(id, 'detach');
   }
 
   closeRemote(id: SessionId): void {
-    const rec = this.sessions.get(id);
-    if (!rec) return;
-    const rpc = rec.rpc;
-    const name = rec.daemonSessionId;
-    rec.rpc = null;
-    this.drop(rec);
-    if (rpc && rec.attachInFlight === rpc) rec.farewell = 'close';
-    else this.goodbye(rpc, 'pty.close', { session_id: name });
+    this.part(id, 'close');
   }
 
   killAll(): void {
@@ -714,13 +784,35 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.rpc?.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
   }
 
-  /** Holding the connection's output back holds the daemon, its keeper and the program back. */
+  /** Holding a session's output back holds its keeper and its program back. */
   pause(id: SessionId): void {
-    this.sessions.get(id)?.rpc?.transport.pause?.();
+    const rec = this.sessions.get(id);
+    if (!rec || rec.paused) return;
+    rec.paused = true;
+    this.applyFlow(rec, true);
   }
 
   resume(id: SessionId): void {
-    this.sessions.get(id)?.rpc?.transport.resume?.();
+    const rec = this.sessions.get(id);
+    if (!rec || !rec.paused) return;
+    rec.paused = false;
+    this.applyFlow(rec, false);
+  }
+
+  /**
+   * A connection of one session is held back as a whole; on a shared one only the session's
+   * attachment is, so one busy pane never stalls the others.
+   */
+  private applyFlow(rec: SessionRecord, hold: boolean): void {
+    const link = rec.link;
+    if (!link) return;
+    if (!link.shared) {
+      if (hold) link.rpc.transport.pause?.();
+      else link.rpc.transport.resume?.();
+      return;
+    }
+    if (!link.has(FLOW_CAPABILITY) || !rec.attached) return;
+    link.rpc.request(hold ? 'pty.pause' : 'pty.resume', this.ref(rec)).catch(() => {});
   }
 
   // ---- questions -------------------------------------------------------------------------------
@@ -742,19 +834,32 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   }
 
   async fsWatchStart(id: SessionId, path: string): Promise<string | null> {
-    const rpc = this.sessions.get(id)?.rpc;
-    if (!rpc) return null;
+    const rec = this.sessions.get(id);
+    const link = rec?.link;
+    if (!rec || !link) return null;
     try {
-      const result = await rpc.request('fs.watch.start', { path });
+      const result = await link.rpc.request('fs.watch.start', { path });
       const watchId = typeof result === 'object' && result !== null ? (result as { watch_id?: unknown }).watch_id : undefined;
-      return typeof watchId === 'string' ? watchId : null;
+      if (typeof watchId !== 'string') return null;
+      if (rec.link === link && this.live(rec)) {
+        rec.watchIds.add(watchId);
+        link.bindWatch(watchId, rec, (event) => {
+          if (this.live(rec) && rec.link === link) this.onEvent(rec, event);
+        });
+      }
+      return watchId;
     } catch {
       return null;
     }
   }
 
   fsWatchStop(id: SessionId, watchId: string): void {
-    this.sessions.get(id)?.rpc?.request('fs.watch.stop', { watch_id: watchId }).catch(() => {});
+    const rec = this.sessions.get(id);
+    const link = rec?.link;
+    if (!rec || !link) return;
+    rec.watchIds.delete(watchId);
+    link.unbindWatch(watchId, rec);
+    link.rpc.request('fs.watch.stop', { watch_id: watchId }).catch(() => {});
   }
 
   onFsWatchEvent(id: SessionId, listener: (watchId: string, event: Frame) => void): Unsubscribe {

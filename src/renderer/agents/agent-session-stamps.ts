@@ -2,8 +2,8 @@
 // the pane's views (the status bar's agent cell) find that agent's telemetry. A stamp that
 // would replace another agent session waits for the evidence only a transcript lookup gives,
 // and is left alone here.
-import { planAgentSessionStamp } from '../workspace/agent-stamp';
-import type { WorkspaceStoreApi } from '../workspace/store-types';
+import { planAgentSessionStamp } from '../workspace/agent/agent-stamp';
+import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 import { useAgentDbStore } from './agent-db-store';
 
 const MAX_ID = 256;

@@ -4,7 +4,7 @@
 // tabs; disabling the plugin stops all three at once. A fresh installation starts with the
 // plugin disabled (main answers such a configuration), so no detection runs until the user
 // enables it.
-import { startAgentMetaPersist } from '../workspace/agent-meta-persist';
+import { startAgentMetaPersist } from '../workspace/snapshot/agent-meta-persist';
 import { startAgentDetectLoop } from '../workspace/loops/agent-detect-loop';
 import { startRecapProbeLoop } from '../workspace/loops/recap-probe-loop';
 

@@ -1,9 +1,9 @@
 // What the window's actions and views ask of its layout at the moment they run: the active
 // tab, pane and pane tab, where a session or pane lives, and where the active pane's files come
 // from. All of them read the state they are given, so callers pass the store's current state.
-import type { PaneLeaf, PaneTab, WorkspaceState, WorkspaceTab } from '../workspace/layout-model';
-import { activeTab } from '../workspace/pane-tab';
-import { findLeaf, leafContains, tabOfSession } from '../workspace/split-tree';
+import type { PaneLeaf, PaneTab, WorkspaceState, WorkspaceTab } from '../workspace/model/layout-model';
+import { activeTab } from '../workspace/model/pane-tab';
+import { findLeaf, leafContains, tabOfSession } from '../workspace/model/split-tree';
 
 export type LayoutState = Pick<WorkspaceState, 'tabs' | 'activeTabId'>;
 

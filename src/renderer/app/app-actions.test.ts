@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
-import type { WorkspaceTab } from '../workspace/layout-model';
-import { leafIds, leafNodes } from '../workspace/split-tree';
+import type { WorkspaceTab } from '../workspace/model/layout-model';
+import { leafIds, leafNodes } from '../workspace/model/split-tree';
 import { createAppActions, FEEDBACK_URL, type ActionEngine, type AppActionDeps, type BrowserHandle } from './app-actions';
 import { activeConnection, reportedActiveSession, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
 

@@ -4,11 +4,11 @@
 import { DEFAULT_CONFIG, type ZarazIvudev } from '../../shared/config';
 import { commandForAction, type AppActions } from '../commands/commands';
 import type { Action } from '../keymap';
-import type { NewTabPlacement, PaneTab, SplitDirection } from '../workspace/layout-model';
-import { focusInDirection, type FocusDirection } from '../workspace/geometry';
-import type { WorkspaceStore } from '../workspace/store-types';
-import { activeTab } from '../workspace/pane-tab';
-import { findLeaf, leafContains } from '../workspace/split-tree';
+import type { NewTabPlacement, PaneTab, SplitDirection } from '../workspace/model/layout-model';
+import { focusInDirection, type FocusDirection } from '../workspace/model/geometry';
+import type { WorkspaceStore } from '../workspace/store/store-types';
+import { activeTab } from '../workspace/model/pane-tab';
+import { findLeaf, leafContains } from '../workspace/model/split-tree';
 import { activeLeaf, activePaneTab, activeTabOf, resolveActivePaneCwd } from './active-pane';
 import type { OverlayId } from './overlays';
 

@@ -3,8 +3,8 @@
 // durable session's host, or the user's own).
 import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
-import { useSessionInfoStore } from '../git/session-info-store';
-import { useWorkspaceStore } from '../workspace/use-workspace-store';
+import { useSessionInfoStore } from '../session-info/session-info-store';
+import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
 import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
 
 export const SPRITE_FALLBACK_ROOT = '/root';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
 import { focusActiveTerminal } from './focus-active-terminal';
-import type { PaneTab, WorkspaceTab } from '../workspace/layout-model';
+import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 
 describe('focusActiveTerminal', () => {
   it('focuses the engine of the active pane’s shown pane tab of the shown top-level tab, and nothing without one', () => {

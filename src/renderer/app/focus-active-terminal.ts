@@ -1,10 +1,10 @@
 // The keyboard's way back to the terminal the user sees as active: the engine of the active
 // pane's shown pane tab in the shown top-level tab; other kinds of pane tab have none.
 import { getEngine } from '../terminal/engine/registries';
-import { activeTab } from '../workspace/pane-tab';
-import { activePane } from '../workspace/state-helpers';
-import type { WorkspaceStore } from '../workspace/store-types';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import { activeTab } from '../workspace/model/pane-tab';
+import { activePane } from '../workspace/store/state-helpers';
+import type { WorkspaceStore } from '../workspace/store/store-types';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 
 export function focusActiveTerminal(state: Pick<WorkspaceStore, 'tabs' | 'activeTabId'> = workspaceStore.getState(), engineOf: (paneTabId: string) => { focus(): void } | undefined = getEngine): void {
   const hit = activePane(state);

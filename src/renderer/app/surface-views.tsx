@@ -7,7 +7,7 @@ import { DaemonUpdateBanner } from '../banners/daemon-update-banner';
 import { SshPasswordBanner, type SshPasswordBannerDeps } from '../banners/ssh-password-banner';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { PaneBannerProps, SurfaceViews, TerminalViewProps } from '../workspace/surfaces/surface-views';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { engineOf } from './terminal-access';
 import '../banners/banners.css';
 

@@ -6,7 +6,7 @@ import type { TerminalApi } from '../../bridge/terminal-api';
 import { PaneDropLayer } from '../workspace/dnd/pane-drop-layer';
 import { SplitView } from '../workspace/split-view/split-view';
 import { SurfaceLayer } from '../workspace/surfaces/surface-layer';
-import { useWorkspaceStore } from '../workspace/use-workspace-store';
+import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
 import { useSurfaceViews } from './surface-views';
 
 export function TabContents({ api }: { api: TerminalApi }) {

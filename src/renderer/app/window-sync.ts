@@ -8,10 +8,10 @@ import { useAccountFallbackStore } from '../notifications/account-fallback-store
 import { rendererHooks } from '../plugins/renderer-hooks';
 import { useDaemonStatusStore } from '../status-bar/daemon-status-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
-import { paneFleetSid } from '../workspace/agent-facts';
-import type { WorkspaceTab } from '../workspace/layout-model';
-import { leafNodes } from '../workspace/split-tree';
-import type { WorkspaceStoreApi } from '../workspace/store-types';
+import { paneFleetSid } from '../workspace/agent/agent-facts';
+import type { WorkspaceTab } from '../workspace/model/layout-model';
+import { leafNodes } from '../workspace/model/split-tree';
+import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 import { locateSession, reportedActiveSession } from './active-pane';
 
 /** Sends the active session at once, then only when it changes, however often the layout does. */

@@ -2,14 +2,14 @@
 // so windows can be told apart in the window list, the task bar and the Window menu. The page's
 // title is the window's title: main reads it from there.
 import { useAgentDbStore } from '../agents/agent-db-store';
-import { useSessionInfoStore } from '../git/session-info-store';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
-import { paneFleetSid } from '../workspace/agent-facts';
-import type { PaneTab, WorkspaceTab } from '../workspace/layout-model';
-import { activeTab } from '../workspace/pane-tab';
-import { findLeaf } from '../workspace/split-tree';
+import { paneFleetSid } from '../workspace/agent/agent-facts';
+import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
+import { activeTab } from '../workspace/model/pane-tab';
+import { findLeaf } from '../workspace/model/split-tree';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { activeTabOf } from './active-pane';
 
 export const APP_NAME = 'Diviv';

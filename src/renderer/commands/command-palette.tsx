@@ -6,7 +6,7 @@ import { chordToDisplaySegments, type Chord } from '../keymap';
 import type { PaletteCommand } from './build-commands';
 import { fuzzyRank } from './fuzzy-rank';
 import './command-palette.css';
-import { KeyHints } from '../app/key-hints';
+import { KeyHints } from '../ui/key-hints';
 
 export interface CommandPaletteProps {
   commands: readonly PaletteCommand[];

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { activePaneTab } from '../app/active-pane';
 import { searchOf, type FindProvider } from '../app/terminal-access';
-import { useWorkspaceStore, workspaceStore } from '../workspace/use-workspace-store';
+import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
 import { findAccent, NO_MATCH, searchOptionsOf, type FindMatchState, type FindOptions } from './find-logic';
 
 export interface FindDriver {

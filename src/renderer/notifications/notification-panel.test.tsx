@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { WorkspaceNotification } from '../workspace/layout-model';
+import type { WorkspaceNotification } from '../workspace/model/layout-model';
 import { NotificationPanel } from './notification-panel';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 

@@ -1,7 +1,7 @@
 // The slide-over at the right edge that lists the window's notifications newest first, with how
 // long ago each came; choosing one goes to its pane. It keeps no state: the store is the truth.
-import type { WorkspaceNotification } from '../workspace/layout-model';
-import { notificationAge } from './relative-time';
+import type { WorkspaceNotification } from '../workspace/model/layout-model';
+import { notificationAge } from '../ui/relative-time';
 import './notification-panel.css';
 
 export interface NotificationPanelProps {

@@ -2,7 +2,7 @@
 // wins; disposing one removes it only while it is still the current one.
 import type { ReactNode } from 'react';
 import { toDisposable, type Disposable } from '../../shared/disposable';
-import type { PaneTab } from '../workspace/layout-model';
+import type { PaneTab } from '../workspace/model/layout-model';
 
 export interface SurfaceDefinition {
   render(tab: PaneTab): ReactNode;

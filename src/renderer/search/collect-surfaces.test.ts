@@ -2,9 +2,9 @@
 import { Terminal } from '@xterm/headless';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BufferTerminal } from '../terminal/extract-buffer-lines';
-import { activeTab } from '../workspace/pane-tab';
-import { leafNodes } from '../workspace/split-tree';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import { activeTab } from '../workspace/model/pane-tab';
+import { leafNodes } from '../workspace/model/split-tree';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { collectSearchSurfaces } from './collect-surfaces';
 import { searchOpenSurfaces } from './search-surfaces';
 

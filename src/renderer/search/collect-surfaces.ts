@@ -1,12 +1,12 @@
 // What each open pane tab offers to global search, read fresh from the live workspace: a
 // terminal's buffer lines (the xterm widget's, or another engine's buffer as read when the
 // search opened), else addresses, paths and titles.
-import { useSessionInfoStore } from '../git/session-info-store';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
 import { refreshTerminalBuffers, terminalBufferOf } from '../terminal/engine/registries';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
 import { flattenSessions } from '../workspace/sessions-list';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { searchOpenSurfaces, type GlobalSearchResult, type SearchSurface } from './search-surfaces';
 
 export const DEFAULT_BUFFER_SCAN_CAP = DEFAULT_BUFFER_LINE_CAP;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkspaceTab } from '../workspace/layout-model';
+import type { WorkspaceTab } from '../workspace/model/layout-model';
 import { flattenSessions } from '../workspace/sessions-list';
 import { GlobalSearch, SEARCH_DEBOUNCE_MS } from './global-search';
 import { searchOpenSurfaces, type SearchSurface } from './search-surfaces';

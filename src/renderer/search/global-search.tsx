@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { KIND_LABEL, snippetParts, totalMatches, type GlobalSearchResult } from './search-surfaces';
 import './global-search.css';
-import { KeyHints } from '../app/key-hints';
+import { KeyHints } from '../ui/key-hints';
 
 export const SEARCH_DEBOUNCE_MS = 120;
 

@@ -1,6 +1,6 @@
 // Search across every open pane tab: what each one offers to be searched, and the pure ranking
 // of matches: title hits first, then more matching lines, then an earlier match, then order.
-import type { PaneTabKind } from '../workspace/layout-model';
+import type { PaneTabKind } from '../workspace/model/layout-model';
 
 export interface SearchSurface {
   readonly tabId: string;

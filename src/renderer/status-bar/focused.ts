@@ -4,9 +4,9 @@ import { useStore } from 'zustand';
 import { useRef } from 'react';
 import type { PaneHost } from '../../shared/organization';
 import { activePaneTab, type LayoutState } from '../app/active-pane';
-import type { PaneTab } from '../workspace/layout-model';
-import { describePaneHost } from '../workspace/pending-assignments';
-import { workspaceStore } from '../workspace/use-workspace-store';
+import type { PaneTab } from '../workspace/model/layout-model';
+import { describePaneHost } from '../workspace/model/pending-assignments';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
 
 export function focusedPaneTab(state: LayoutState): PaneTab | null {
   return activePaneTab(state) ?? null;

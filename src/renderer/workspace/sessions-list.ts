@@ -1,7 +1,7 @@
 // Every open pane tab of the window in order: top-level tab, then leaf (depth first, a split's
 // first child before its second), then pane tab.
-import type { PaneTab, WorkspaceTab } from './layout-model';
-import { leafNodes } from './split-tree';
+import type { PaneTab, WorkspaceTab } from './model/layout-model';
+import { leafNodes } from './model/split-tree';
 
 export interface FlatSession {
   readonly tabId: string;

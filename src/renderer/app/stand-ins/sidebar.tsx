@@ -2,7 +2,7 @@
 // and settings buttons, and collapse into a thin rail.
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
-import type { WorkspaceTab } from '../../workspace/layout-model';
+import type { WorkspaceTab } from '../../workspace/model/layout-model';
 import { WorkspacePicker } from './workspace-selector';
 
 export interface SidebarProps {

@@ -2,9 +2,9 @@
 // the workspace-switcher action even without a visible trigger.
 import { useEffect, useRef, useState } from 'react';
 import { useOrganizationStore } from '../../sidebar/organization-store';
-import { useWorkspaceStore } from '../../workspace/use-workspace-store';
+import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { useAnchoredPopover } from '../../workspace/menus/use-anchored-popover';
-import { requestWorkspaceSwitch } from '../../workspace/workspace-switch';
+import { requestWorkspaceSwitch } from '../../workspace/snapshot/workspace-switch';
 
 let opener: (() => void) | null = null;
 

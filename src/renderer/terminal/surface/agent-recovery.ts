@@ -4,8 +4,8 @@
 // resume functions, which refuse a session id of the wrong shape.
 import { fleetHarnessId } from '../../../shared/harnesses';
 import type { FleetAgent } from '../../agents/fleet-agent';
-import { paneFleetSid } from '../../workspace/agent-facts';
-import { resumeCommand, resumeRespawnArgs } from '../../workspace/agent-resume';
+import { paneFleetSid } from '../../workspace/agent/agent-facts';
+import { resumeCommand, resumeRespawnArgs } from '../../workspace/agent/agent-resume';
 
 export type RecoveryPlan =
   | { kind: 'reattach'; agent: string; sessionId: string; command: null; short: string }

@@ -8,7 +8,7 @@ import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInput
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
 import { createAgentStateStore } from '../../agents/agent-state-store';
-import { useHookStateStore } from '../../workspace/hook-state-store';
+import { useHookStateStore } from '../../workspace/agent/hook-state-store';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing } from './surface-controller';
 import { KeyInbox, type QueuedKey } from '../key-inbox';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab, type Harness } from '../../../../test/support/workspace-fixtures';
-import type { SessionInfo } from '../../git/session-info-store';
-import { useSessionInfoStore } from '../../git/session-info-store';
-import { workspaceStore } from '../use-workspace-store';
-import { leafIds } from '../split-tree';
-import { locatePane } from '../state-helpers';
+import type { SessionInfo } from '../../session-info/session-info-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
+import { workspaceStore } from '../store/use-workspace-store';
+import { leafIds } from '../model/split-tree';
+import { locatePane } from '../store/state-helpers';
 import { registerTabCloseInterceptor } from './close-interceptors';
 import { createCloseFlow, isKillableDurableTab, nounPhrase } from './close-flow';
 import { requestClose, setConfirmCloseHandler, type ConfirmOptions } from './confirm-gate';

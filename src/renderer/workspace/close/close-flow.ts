@@ -2,9 +2,9 @@
 // agent or a foreground program would die, then ends durable sessions (which would otherwise
 // live on unseen in the daemon), then takes the pane tabs out of the layout.
 import { agentById } from '../../../shared/harnesses';
-import type { SessionInfo } from '../../git/session-info-store';
-import type { Node, PaneTab, WorkspaceTab } from '../layout-model';
-import { findLeaf, leafNodes } from '../split-tree';
+import type { SessionInfo } from '../../session-info/session-info-store';
+import type { Node, PaneTab, WorkspaceTab } from '../model/layout-model';
+import { findLeaf, leafNodes } from '../model/split-tree';
 import { isShellName } from '../titles/pane-titles';
 import type { ConfirmOptions } from './confirm-gate';
 

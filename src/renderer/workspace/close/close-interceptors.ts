@@ -1,7 +1,7 @@
 // Plugins may take over the close of a single pane tab (the sprites plugin asks whether to
 // keep a sprite session running). An interceptor that throws is skipped, never fatal.
 import { toDisposable, type Disposable } from '../../../shared/disposable';
-import type { PaneTab } from '../layout-model';
+import type { PaneTab } from '../model/layout-model';
 
 export interface TabCloseContext {
   readonly tab: PaneTab;

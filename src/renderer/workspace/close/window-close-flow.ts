@@ -1,10 +1,10 @@
 // The window's close flow, bound to its workspace store, its session facts, its settings and
 // the bridge; and the close of one pane tab from its chip, which plugins may take over first.
-import { getSessionInfo } from '../../git/session-info-store';
+import { getSessionInfo } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
-import type { PaneTab } from '../layout-model';
-import { activePane } from '../state-helpers';
-import { workspaceStore } from '../use-workspace-store';
+import type { PaneTab } from '../model/layout-model';
+import { activePane } from '../store/state-helpers';
+import { workspaceStore } from '../store/use-workspace-store';
 import { runTabCloseInterceptors } from './close-interceptors';
 import { closedPaneTabs } from './closed-pane-tabs';
 import { createCloseFlow } from './close-flow';

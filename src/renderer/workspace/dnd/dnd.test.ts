@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { beginPaneTabDrag, clearDragActivity, endPaneTabDrag, isDragLive, noteDragActivity, notePaneTabDropHandled, noteSpringSwitch } from './drag-state';
 import { agentPayload, parseAgentPayload, parsePaneTabPayload, paneTabPayload } from './drag-types';
 import { outerZone, paneDropZone, resolveZone, visiblePaneIds, zoneToSplit, type DropZone } from './drop-zones';
-import type { Node, PaneLeaf } from '../layout-model';
+import type { Node, PaneLeaf } from '../model/layout-model';
 
 const leaf = (paneId: string): PaneLeaf => ({ kind: 'leaf', paneId, tabs: [{ id: `${paneId}-t`, kind: 'terminal', sessionId: null }], activeTabId: `${paneId}-t` });
 

@@ -1,7 +1,7 @@
 // Where a drop lands relative to a pane, and what split that asks for. Pure geometry.
 import type { CSSProperties } from 'react';
-import type { Node, SplitDirection, SplitSide } from '../layout-model';
-import { findLeaf, leafIds } from '../split-tree';
+import type { Node, SplitDirection, SplitSide } from '../model/layout-model';
+import { findLeaf, leafIds } from '../model/split-tree';
 import { getDraggedTabSource } from './drag-state';
 
 export type DropZone = 'outer-left' | 'outer-right' | 'left' | 'right' | 'top' | 'bottom' | 'center';

@@ -3,10 +3,10 @@
 // handles drops into pane bodies ahead of every element: merge into the pane, split it, or
 // split the whole tree. Unarmed it draws nothing and takes no pointer input.
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
-import type { Node } from '../layout-model';
+import type { Node } from '../model/layout-model';
 import { ConfirmPopover } from '../menus/confirm-popover';
 import { getPaneSlot } from '../split-view/pane-slots';
-import { useWorkspaceStore } from '../use-workspace-store';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 import { clearDragActivity, getDraggedAgent, getDraggedTabSource, isDragLive, noteDragActivity, notePaneTabDropHandled, setDraggedAgent, setDraggedTabSource } from './drag-state';
 import { isPaneDrag, PANE_TAB_DND, parsePaneTabPayload } from './drag-types';
 import { OVERLAY_BG, paneOverlayStyle, resolveZone, visiblePaneIds, zoneToSplit, type Box, type DropZone, type SplitDescriptor } from './drop-zones';

@@ -5,10 +5,10 @@ import { WORKING_MARKER } from '../../../shared/agent-detect';
 import type { AgentRunState, AgentTelemetry } from '../../../shared/harnesses';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
-import type { SessionInfo } from '../../git/session-info-store';
-import type { HookStateEntry } from '../hook-state-store';
-import type { PaneTab, WorkspaceTab } from '../layout-model';
-import { leafNodes } from '../split-tree';
+import type { SessionInfo } from '../../session-info/session-info-store';
+import type { HookStateEntry } from '../agent/hook-state-store';
+import type { PaneTab, WorkspaceTab } from '../model/layout-model';
+import { leafNodes } from '../model/split-tree';
 import {
   activePaneTabId,
   agentMetaSyncAction,

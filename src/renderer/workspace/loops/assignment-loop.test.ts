@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
 import { branch, leaf, pt, storeWith, wtab } from '../../../../test/support/workspace-fixtures';
 import type { PaneHost } from '../../../shared/organization';
-import type { SessionInfo, SessionInfoState } from '../../git/session-info-store';
-import { describePaneHost, pendingAssignments, primaryPaneTabOf } from '../pending-assignments';
+import type { SessionInfo, SessionInfoState } from '../../session-info/session-info-store';
+import { describePaneHost, pendingAssignments, primaryPaneTabOf } from '../model/pending-assignments';
 import { DEBOUNCE_MS, runAssignmentPass, startAssignmentLoop } from './assignment-loop';
 
 const info: Record<string, { cwd?: string; projectKey?: string }> = {

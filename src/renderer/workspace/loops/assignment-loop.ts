@@ -2,11 +2,11 @@
 // working directory, 750 ms after the stores settle, with a few requests at a time.
 import { pool } from '../../../shared/async-pool';
 import type { PaneHost } from '../../../shared/organization';
-import { useSessionInfoStore } from '../../git/session-info-store';
-import type { WorkspaceTab } from '../layout-model';
-import { pendingAssignments, type PendingAssignment } from '../pending-assignments';
-import type { WorkspaceStoreApi } from '../store-types';
-import { workspaceStore } from '../use-workspace-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
+import type { WorkspaceTab } from '../model/layout-model';
+import { pendingAssignments, type PendingAssignment } from '../model/pending-assignments';
+import type { WorkspaceStoreApi } from '../store/store-types';
+import { workspaceStore } from '../store/use-workspace-store';
 
 export const LIVE_POOL = 4;
 export const DEBOUNCE_MS = 750;

@@ -3,8 +3,8 @@ import { branch, leaf, pt, storeWith, wtab } from '../../../../test/support/work
 import { ManualClock } from '../../../../test/support/manual-clock';
 import type { RecapProbeRequest } from '../../../bridge/terminal-api';
 import { createAgentStateStore } from '../../agents/agent-state-store';
-import type { SessionInfo } from '../../git/session-info-store';
-import type { PaneTab, WorkspaceTab } from '../layout-model';
+import type { SessionInfo } from '../../session-info/session-info-store';
+import type { PaneTab, WorkspaceTab } from '../model/layout-model';
 import { createRecapProbeLoop, readProbeRecap, resolveProbeRequest } from './recap-probe-loop';
 
 const T0 = 1_700_000_000_000;

@@ -9,11 +9,11 @@ import { profileFor, type ProbeRecap } from '../../../shared/harnesses';
 import type { RecapProbeRequest } from '../../../bridge/terminal-api';
 import { agentClock } from '../../agents/agent-clock';
 import { useAgentStateStore, type AgentStateStoreApi } from '../../agents/agent-state-store';
-import { getSessionInfo, type SessionInfo } from '../../git/session-info-store';
-import type { WorkspaceTab } from '../layout-model';
-import { paneTabOfSession } from '../split-tree';
-import type { WorkspaceStoreApi } from '../store-types';
-import { workspaceStore } from '../use-workspace-store';
+import { getSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
+import type { WorkspaceTab } from '../model/layout-model';
+import { paneTabOfSession } from '../model/split-tree';
+import type { WorkspaceStoreApi } from '../store/store-types';
+import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries } from './engine-source';
 
 export const INTERVAL_MS = 8000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PaneTabAgentContext } from '../agent-tab-opts';
+import type { PaneTabAgentContext } from '../agent/agent-tab-opts';
 import { bindRows, buildPaneBarMenu, buildPaneTabMenu } from './pane-menus';
 
 const shape = (rows: ReturnType<typeof buildPaneTabMenu>) =>

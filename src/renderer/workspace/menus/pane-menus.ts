@@ -1,7 +1,7 @@
 // The fixed row shapes of the two menus of a pane tab bar: the chip menu and the bar menu.
 // Pure: the bar binds an action to each row id when it draws the open menu. Agent rows are
 // disabled rather than removed, so the menu keeps its shape; only "Resume Agent" comes and goes.
-import type { PaneTabAgentContext } from '../agent-tab-opts';
+import type { PaneTabAgentContext } from '../agent/agent-tab-opts';
 import type { ContextMenuAction, ContextMenuRow } from './context-menu-row';
 
 export interface PaneTabMenuFacts {

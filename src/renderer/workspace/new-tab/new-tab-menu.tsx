@@ -3,9 +3,9 @@
 import { useState, type ReactNode } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
-import { BrowserGlyph, TerminalGlyph } from '../glyphs/line-glyphs';
+import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
-import { useWorkspaceStore } from '../use-workspace-store';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 import { buildNewTabMenuRows } from './new-tab-rows';
 import { chooseNewTabRow, effectiveDefaultEnvironment } from './new-tab-routes';
 import { NEW_TAB_SLOT, type NewTabEntry, type NewTabTarget } from './new-tab-types';

@@ -1,7 +1,7 @@
 // The search-and-list view every plugin picker shows inside the new-tab panel. The picker owns
 // the query and filters the options; the list owns the selection and the keys.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { MagnifierIcon } from '../glyphs/line-glyphs';
+import { MagnifierIcon } from '../../ui/line-glyphs';
 import type { NewTabPickerOption } from './new-tab-types';
 
 export interface NewTabPickerListProps {

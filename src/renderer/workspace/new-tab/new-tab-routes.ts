@@ -6,8 +6,8 @@ import { isSshPort } from '../../../shared/ssh/ssh-command';
 import { sshRecordDestination } from '../../../shared/ssh/ssh-destination';
 import { useSettingsStore } from '../../settings/settings-store';
 import { useOrganizationStore } from '../../sidebar/organization-store';
-import type { AddPaneTabOpts, NewTabPlacement } from '../layout-model';
-import { useWorkspaceStore } from '../use-workspace-store';
+import type { AddPaneTabOpts, NewTabPlacement } from '../model/layout-model';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 import type { NewTabEntry, NewTabTarget } from './new-tab-types';
 
 export type SpawnTransportFields = Pick<AddPaneTabOpts, 'daemonHost' | 'daemonSsh' | 'daemonSpriteName'>;

@@ -6,9 +6,9 @@ import { emptyOrganization, type Environment, type OrganizationSnapshot } from '
 import { contributeToSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { leaf, wtab } from '../../../../test/support/workspace-fixtures';
-import { activeTab } from '../pane-tab';
-import { findLeaf } from '../split-tree';
-import { useWorkspaceStore } from '../use-workspace-store';
+import { activeTab } from '../model/pane-tab';
+import { findLeaf } from '../model/split-tree';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 import { NewTabMenu } from './new-tab-menu';
 import { clampSelection, NewTabPickerList } from './new-tab-picker-list';
 import { buildNewTabMenuRows, buildRailNewTabRows } from './new-tab-rows';

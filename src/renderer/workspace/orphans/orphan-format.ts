@@ -1,9 +1,9 @@
 // The texts of orphan rows.
-import { relativeTime } from '../../app/format';
+import { relativeTime } from '../../ui/relative-time';
 import type { OrphanDirInfo } from './orphan-types';
 
 export function humanizeUnattached(ms: number): string {
-  return relativeTime(ms, { nowText: 'just now', nowBelowMs: 45_000, suffix: ' unattached' });
+  return relativeTime(ms, { nowText: 'just now', nowUnderSec: 45, suffix: ' unattached' });
 }
 
 export function metaLine(info: OrphanDirInfo): string {

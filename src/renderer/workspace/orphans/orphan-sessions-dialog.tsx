@@ -2,10 +2,10 @@
 // reattach one into a new top-level tab, or kill them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../../bridge/terminal-api';
-import { formatBytes } from '../../app/format';
+import { formatBytes } from '../../ui/format';
 import { useSettingsStore } from '../../settings/settings-store';
 import { ConfirmDialog } from '../menus/confirm-dialog';
-import { useWorkspaceStore } from '../use-workspace-store';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 import { OrphanDialogFrame } from './orphan-dialog-frame';
 import { humanizeUnattached } from './orphan-format';
 import { readOrphanSessions, type OrphanSessionInfo } from './orphan-types';

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { root, useReactHost } from '../../../../test/support/react-host';
-import { formatBytes } from '../../app/format';
-import { useWorkspaceStore } from '../use-workspace-store';
+import { formatBytes } from '../../ui/format';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 import { humanizeUnattached, metaLine } from './orphan-format';
 import { OrphanSessionsDialog, sessionMeta, type OrphanSessionsApi } from './orphan-sessions-dialog';
 import { OrphanWorkspacesDialog, type OrphanWorkspacesApi } from './orphan-workspaces-dialog';

@@ -2,8 +2,8 @@
 // the dot on a pane tab's chip: it only says "busy" or "needs you", never idle or done.
 import type { AgentRunState } from '../../../shared/harnesses';
 import type { FleetState } from '../../agents/fleet-agent';
-import type { SessionInfo } from '../../git/session-info-store';
-import { agentDotState } from '../agent-status';
+import type { SessionInfo } from '../../session-info/session-info-store';
+import { agentDotState } from '../agent/agent-status';
 import './agent-status-dot.css';
 
 export type AgentDotStatus = 'idle' | 'working' | 'blocked' | 'done';

@@ -4,18 +4,18 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { managedFor } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
-import { showToast } from '../../app/toasts';
-import { getSessionInfo } from '../../git/session-info-store';
+import { showToast } from '../../ui/toasts';
+import { getSessionInfo } from '../../session-info/session-info-store';
 import { slotItems } from '../../plugins/slot-registry';
-import { paneFleetSid } from '../agent-facts';
-import { buildResumeTabOpts, paneTabAgentCtx, type PaneTabAgentContext } from '../agent-tab-opts';
+import { paneFleetSid } from '../agent/agent-facts';
+import { buildResumeTabOpts, paneTabAgentCtx, type PaneTabAgentContext } from '../agent/agent-tab-opts';
 import { isKillableDurableTab } from '../close/close-flow';
 import { closePaneLethal, confirmKillAgent, requestCloseTab, requestCloseTabsLethal, terminateTabSession } from '../close/window-close-flow';
-import type { PaneTab } from '../layout-model';
+import type { PaneTab } from '../model/layout-model';
 import type { ContextMenuAction, ContextMenuRow } from '../menus/context-menu-row';
 import { bindRows, buildPaneTabMenu } from '../menus/pane-menus';
-import { findLeaf } from '../split-tree';
-import { useWorkspaceStore } from '../use-workspace-store';
+import { findLeaf } from '../model/split-tree';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 
 export type ChipMenuApi = Pick<TerminalApi, 'input' | 'clipboardWrite' | 'agentResumeContext' | 'accountsHotSwap'>;
 

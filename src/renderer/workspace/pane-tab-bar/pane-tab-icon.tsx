@@ -1,8 +1,8 @@
 // A pane tab's leading icon on its chip.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { getSurface, subscribeSurfaces, surfacesVersion } from '../../plugins/surface-registry';
-import { BrowserGlyph, DiffGlyph, FileGlyph, SpriteLogo, SshGlyph, TerminalGlyph } from '../glyphs/line-glyphs';
-import type { PaneTab } from '../layout-model';
+import { BrowserGlyph, DiffGlyph, FileGlyph, SpriteLogo, SshGlyph, TerminalGlyph } from '../../ui/line-glyphs';
+import type { PaneTab } from '../model/layout-model';
 
 function Favicon({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);

@@ -4,14 +4,14 @@
 import { useEffect, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
-import { useSessionInfoStore } from '../../git/session-info-store';
-import { paneFleetSid } from '../agent-facts';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
+import { paneFleetSid } from '../agent/agent-facts';
 import { requestCloseTab } from '../close/window-close-flow';
 import { beginPaneTabDrag, setDraggedTabSource } from '../dnd/drag-state';
 import { PANE_TAB_DND, paneTabPayload } from '../dnd/drag-types';
-import type { Attention, PaneTab } from '../layout-model';
+import type { Attention, PaneTab } from '../model/layout-model';
 import { derivePaneTabTitle } from '../titles/pane-titles';
-import { useWorkspaceStore } from '../use-workspace-store';
+import { useWorkspaceStore } from '../store/use-workspace-store';
 import { AgentStatusDot, chipAgentDotState } from './agent-status-dot';
 import type { ChipSide } from './chip-drop';
 import { PaneTabIcon } from './pane-tab-icon';

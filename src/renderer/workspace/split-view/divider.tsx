@@ -1,7 +1,7 @@
 // The seam between a branch's two children: dragged, it reports each move's share of the
 // branch's extent; double-clicked, it asks for an even split.
 import { useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import type { SplitDirection } from '../layout-model';
+import type { SplitDirection } from '../model/layout-model';
 
 export interface DividerProps {
   direction: SplitDirection;

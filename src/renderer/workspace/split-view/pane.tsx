@@ -1,7 +1,7 @@
 // One leaf of the split tree: its tab bar and an empty body registered as the pane's slot,
 // over which the surface layer lays the pane tabs' surfaces.
 import { useCallback } from 'react';
-import type { Attention, PaneTab } from '../layout-model';
+import type { Attention, PaneTab } from '../model/layout-model';
 import { PaneTabBar } from '../pane-tab-bar/pane-tab-bar';
 import { registerPaneSlot } from './pane-slots';
 

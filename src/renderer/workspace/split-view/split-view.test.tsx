@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { branch, leaf } from '../../../../test/support/workspace-fixtures';
-import type { Node } from '../layout-model';
+import type { Node } from '../model/layout-model';
 import { getPaneSlot, subscribePaneSlots } from './pane-slots';
 import { SplitView } from './split-view';
 import { host, root, useReactHost } from '../../../../test/support/react-host';

@@ -2,8 +2,8 @@
 // with a divider between the children. Surfaces are never drawn here, so no edit of the tree
 // or zoom tears one down.
 import { useRef } from 'react';
-import type { Attention, Node, PaneBranch } from '../layout-model';
-import { clampRatio } from '../split-tree';
+import type { Attention, Node, PaneBranch } from '../model/layout-model';
+import { clampRatio } from '../model/split-tree';
 import { Divider } from './divider';
 import { Pane } from './pane';
 import { zoomSide } from './zoom-side';

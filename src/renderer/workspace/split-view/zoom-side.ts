@@ -1,6 +1,6 @@
 // Which child of a branch holds the zoomed pane, so every branch on the way shows only it.
-import type { PaneBranch } from '../layout-model';
-import { leafContains } from '../split-tree';
+import type { PaneBranch } from '../model/layout-model';
+import { leafContains } from '../model/split-tree';
 
 export type ZoomSide = 'a' | 'b' | 'none';
 

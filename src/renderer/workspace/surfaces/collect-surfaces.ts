@@ -1,6 +1,6 @@
 // The surface entries of a split tree, one per pane tab, with what decides whether it shows.
-import type { Node, PaneTab } from '../layout-model';
-import { leafContains } from '../split-tree';
+import type { Node, PaneTab } from '../model/layout-model';
+import { leafContains } from '../model/split-tree';
 
 export interface SurfaceEntry {
   readonly paneId: string;

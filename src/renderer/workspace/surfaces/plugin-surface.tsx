@@ -2,7 +2,7 @@
 // surface type while no plugin provides it. Enabling the plugin again brings the body back.
 import { useSyncExternalStore } from 'react';
 import { getSurface, subscribeSurfaces, surfacesVersion } from '../../plugins/surface-registry';
-import type { PaneTab } from '../layout-model';
+import type { PaneTab } from '../model/layout-model';
 
 export function PluginSurface({ tab }: { tab: PaneTab }) {
   useSyncExternalStore(subscribeSurfaces, surfacesVersion);

@@ -4,7 +4,7 @@
 // tab of the window, only moves it: the terminal engine and its session live on.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
-import type { Attention, PaneTab, WorkspaceTab } from '../layout-model';
+import type { Attention, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { getPaneSlot, subscribePaneSlots } from '../split-view/pane-slots';
 import { collectSurfaces, isShown, type SurfaceEntry } from './collect-surfaces';
 import { forceEngineGen, nextEngineGen, type EngineGenState } from './engine-gen';

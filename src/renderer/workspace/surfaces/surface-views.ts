@@ -1,7 +1,7 @@
 // What the surface layer mounts for each kind of pane tab. The terminal view is given by the
 // window's root view, so the layer knows nothing of engines or the bridge.
 import type { ComponentType } from 'react';
-import type { PaneTab } from '../layout-model';
+import type { PaneTab } from '../model/layout-model';
 
 export interface TerminalViewProps {
   paneId: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Disposable } from '../../../shared/disposable';
 import { registerSurface } from '../../plugins/surface-registry';
-import type { PaneTab } from '../layout-model';
+import type { PaneTab } from '../model/layout-model';
 import { cwdBasename, derivePaneTabTitle, derivePaneTitle, isShellName, joinTabTitle } from './pane-titles';
 
 const term = (extra: Partial<PaneTab> = {}): PaneTab => ({ id: 't', kind: 'terminal', sessionId: 's', ...extra });

@@ -2,9 +2,9 @@
 // foreground program ("~:bash", "app:vim"), and the static one from its own fields. Pure and
 // synchronous, so every redraw may call them.
 import { agentById } from '../../../shared/harnesses';
-import type { SessionInfo } from '../../git/session-info-store';
+import type { SessionInfo } from '../../session-info/session-info-store';
 import { surfaceTitle } from '../../plugins/surface-registry';
-import type { PaneTab } from '../layout-model';
+import type { PaneTab } from '../model/layout-model';
 
 /** Plain interactive shells: their name does not count as a program running in the tab. */
 export const SHELL_NAMES: ReadonlySet<string> = new Set(['bash', 'zsh', 'sh', 'fish', 'dash']);

@@ -1,0 +1,91 @@
+// Clicked links of a surface: web addresses, from screen text or a program's hyperlink, and file
+// paths, resolved against the session's working directory while they name this machine's files.
+import { extendWrappedUrl, openableUrl } from 'brantle/text';
+import { openClickedPath, type RepoCandidate } from '../path-links';
+import type { ToastStatus } from '../paste-delivery';
+import type { SurfaceCore } from './surface-types';
+
+/** Programs that log into another machine: paths printed under them are not this machine's. */
+const REMOTE_LOGIN_PROGRAMS = new Set(['ssh', 'mosh', 'mosh-client', 'et', 'telnet']);
+
+export interface LinkHost {
+  /** The pane's session runs on this machine. */
+  local(): boolean;
+  toast(status: ToastStatus, text: string): void;
+}
+
+export class SurfaceLinks {
+  private cwdAsked: string | null = null;
+  private cwdKnown: string | null = null;
+
+  constructor(
+    private readonly core: SurfaceCore,
+    private readonly host: LinkHost,
+  ) {}
+
+  /** A new session: the directory asked of the old one no longer holds. */
+  sessionChanged(): void {
+    this.cwdKnown = null;
+  }
+
+  /** The session's working directory: the pushed facts, else asked of main once per directory change. */
+  currentCwd(): string | null | Promise<string | null> {
+    const { deps } = this.core;
+    const sid = this.core.sessionId;
+    if (!sid) return null;
+    const pushed = deps.sessionFacts?.get(sid)?.cwd;
+    if (pushed) return pushed;
+    if (this.cwdAsked === sid && this.cwdKnown) return this.cwdKnown;
+    this.cwdAsked = sid;
+    return deps.api.cwd(sid).then(
+      (cwd) => {
+        if (this.core.sessionId === sid) this.cwdKnown = cwd;
+        return cwd;
+      },
+      () => null,
+    );
+  }
+
+  /** Paths printed here name files of this machine: a local pane not logged in elsewhere. */
+  pathsAreLocal(): boolean {
+    if (!this.host.local()) return false;
+    const sid = this.core.sessionId;
+    const fg = sid ? this.core.deps.sessionFacts?.get(sid)?.foregroundProcess : null;
+    return !(fg && REMOTE_LOGIN_PROGRAMS.has(fg));
+  }
+
+  async openPathToken(rawToken: string): Promise<void> {
+    if (!this.pathsAreLocal()) return;
+    const cwd = await this.currentCwd();
+    const core = this.core;
+    if (core.disposed) return;
+    const { deps } = core;
+    await openClickedPath(rawToken, {
+      cwd,
+      home: deps.home?.() ?? null,
+      stat: (p) => deps.api.statPath(p),
+      resolveRepoRelative: (c, rel) => deps.api.resolveRepoRelative(c, rel) as Promise<{ candidates: RepoCandidate[] }>,
+      openFile: (path, title) => {
+        if (!core.disposed) deps.store.openFile(core.inputs.paneId, path, { title, inSplit: deps.settings().openFilesInSplit ?? true });
+      },
+      notify: (message) => this.host.toast('error', message),
+    });
+  }
+
+  /** Every clicked link, from screen text or a program's hyperlink, on either engine, comes here. */
+  async openClickedUrl(url: string): Promise<void> {
+    const core = this.core;
+    if (openableUrl(url) === null) {
+      core.log(`[terminal] not opening a link that is no http(s) address (tab ${core.inputs.tabId})`);
+      return;
+    }
+    let full = url;
+    try {
+      const rows = await core.engine?.readVisibleText();
+      if (rows && core.engine) full = extendWrappedUrl(rows, url, core.engine.cols);
+    } catch {
+      // the address opens as it was clicked
+    }
+    if (!core.disposed) core.deps.store.openUrl(core.inputs.paneId, openableUrl(full) ?? url);
+  }
+}

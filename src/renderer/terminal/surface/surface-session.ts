@@ -1,0 +1,433 @@
+// A surface's one session at a time: the spawn (after an agent pane's probes), its reply, the
+// watchdog of a durable reattach, the exit, the reconnect overlay and the reconnect itself, and
+// the session facts the surface follows while it runs (the idle-prompt mouse reset, the echo hint).
+import type { SpawnOptions } from '../../../shared/terminal';
+import { setEngineSession } from '../engine/registries';
+import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
+import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
+import type { SurfaceAgentPaths } from './surface-agent';
+import type { SurfaceIo } from './surface-io';
+import type { SurfaceLinks } from './surface-links';
+import {
+  decideExitResponse,
+  FIRST_BYTE_DEADLINE_MS,
+  IDLE_MOUSE_RESET_DELAY_MS,
+  makeIdleResetGate,
+  MOUSE_TRACKING_RESET,
+  overlayVariant,
+  paneFlags,
+  RECYCLED_SURFACE_RESET,
+  SPAWN_DEADLINE_MS,
+  stepIdleReset,
+  type IdleResetGate,
+} from './surface-rules';
+import type { SurfaceSizing } from './surface-sizing';
+import type { SurfaceCore } from './surface-types';
+
+export interface SessionParts {
+  sizing: SurfaceSizing;
+  io: SurfaceIo;
+  agent: SurfaceAgentPaths;
+  links: SurfaceLinks;
+}
+
+type TimerKey = 'spawnDeadline' | 'firstByteTimer' | 'reattachTimer' | 'idleTimer';
+
+export class SurfaceSession {
+  private spawnSeq = 0;
+  private restoredPending: readonly string[] | undefined;
+  private spawnPrompt: string | undefined;
+  private engineRecycled = false;
+  private pendingDivider: string | null = null;
+  private reconnectInFlight = false;
+  private spawnDeadline: unknown;
+  private firstByteTimer: unknown;
+  private replayRefreshUsed = false;
+  private reattachFrame: unknown;
+  private reattachTimer: unknown;
+  private idleGate: IdleResetGate | null = null;
+  private idleTimer: unknown;
+  private connectionLost = false;
+  private sessionSubs: Array<() => void> = [];
+  private closeKeys: (() => void) | null = null;
+
+  constructor(
+    private readonly core: SurfaceCore,
+    private readonly parts: SessionParts,
+  ) {
+    this.restoredPending = core.inputs.restoredScrollback;
+    this.spawnPrompt = core.inputs.spawnPrompt;
+  }
+
+  hasRestoredScreen(): boolean {
+    return Boolean(this.restoredPending?.length);
+  }
+
+  // ---- spawning -------------------------------------------------------------------------------
+
+  /** Every spawn starts here: the probes an agent pane needs first, then the spawn itself. */
+  spawn(): void {
+    const flow = this.parts.agent.flow;
+    if (!flow.needsProbes()) {
+      this.spawnWith(false);
+      return;
+    }
+    const alive = () => !this.core.disposed;
+    flow.route(alive).then(
+      ({ durableReattach, divider }) => {
+        if (!alive()) return;
+        if (divider !== null) this.pendingDivider = (this.pendingDivider ?? '') + divider;
+        this.spawnWith(durableReattach);
+      },
+      (err: unknown) => {
+        this.core.log(`[terminal] spawn routing failed (tab ${this.core.inputs.tabId})`, err);
+        if (alive()) this.spawnWith(false);
+      },
+    );
+  }
+
+  private buildRequest(): SpawnOptions {
+    const engine = this.core.engine!;
+    const i = this.core.inputs;
+    const ids = this.core.deps.store.reattachIds(i.tabId);
+    const opts: SpawnOptions = { cols: engine.cols, rows: engine.rows };
+    if (i.cwd) opts.cwd = i.cwd;
+    if (i.shell) opts.shell = i.shell;
+    const args = i.args ? [...i.args] : [];
+    if (this.spawnPrompt) args.push(this.spawnPrompt);
+    if (i.args || this.spawnPrompt) opts.args = args;
+    if (i.spawnEnv) opts.env = { ...i.spawnEnv };
+    if (i.accountId) opts.accountId = i.accountId;
+    if (i.spriteName) opts.spriteName = i.spriteName;
+    if (ids.spriteSessionId) opts.spriteSessionId = ids.spriteSessionId;
+    if (i.daemonHost) opts.daemonHost = i.daemonHost;
+    // the port of the host goes with it; without it the session would reach port 22
+    if (i.daemonHost && i.daemonSsh) opts.daemonSsh = { ...i.daemonSsh };
+    if (i.daemonSpriteName) opts.daemonSpriteName = i.daemonSpriteName;
+    if (i.localDurable !== undefined) opts.localDurable = i.localDurable;
+    if (i.daemonAgentShort) opts.daemonAgentShort = i.daemonAgentShort;
+    if (i.daemonSlot) opts.daemonSlot = i.daemonSlot;
+    if (ids.daemonSessionId) opts.daemonSessionId = ids.daemonSessionId;
+    return opts;
+  }
+
+  private spawnWith(agentReattach: boolean): void {
+    const core = this.core;
+    const { sizing } = this.parts;
+    const engine = core.engine;
+    if (!engine || core.disposed) return;
+    if (this.engineRecycled) engine.write(RECYCLED_SURFACE_RESET);
+    this.engineRecycled = true;
+    if (this.pendingDivider !== null) {
+      engine.write(this.pendingDivider);
+      this.pendingDivider = null;
+    }
+    if (sizing.laidOutNow()) engine.fit();
+    const prelude = buildRestorePrelude(this.restoredPending, engine.cols);
+    if (prelude) {
+      engine.write(prelude);
+      this.restoredPending = undefined;
+    }
+    core.setState({ overlay: null });
+    core.keys.expect(core.inputs.tabId);
+    const request = this.buildRequest();
+    this.spawnPrompt = undefined;
+    const spawnPlan = this.parts.agent.flow.applyToRequest(request, agentReattach);
+    const durableReattach = Boolean(request.daemonSessionId);
+    sizing.spawnSize = { cols: engine.cols, rows: engine.rows };
+    sizing.postSpawnFitCheck = false;
+    const seq = ++this.spawnSeq;
+    this.clearTimer('spawnDeadline');
+    this.spawnDeadline = core.deps.clock.setTimeout(() => {
+      this.spawnDeadline = undefined;
+      if (!core.disposed && seq === this.spawnSeq) this.showOverlay();
+    }, SPAWN_DEADLINE_MS);
+    let reply: Promise<{ sessionId: string }>;
+    try {
+      reply = core.deps.api.spawn(request);
+    } catch (err) {
+      reply = Promise.reject(err);
+    }
+    reply
+      .then(
+        ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach, spawnPlan),
+        (err: unknown) => {
+          if (seq !== this.spawnSeq) return;
+          core.log(`[terminal] spawn failed (tab ${core.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);
+          if (!core.disposed) this.showOverlay();
+        },
+      )
+      .catch((err: unknown) => {
+        core.log(`[terminal] spawn reply handling failed (tab ${core.inputs.tabId})`, err);
+        if (!core.disposed && seq === this.spawnSeq) this.showOverlay();
+      })
+      .finally(() => {
+        if (seq !== this.spawnSeq) return;
+        this.clearTimer('spawnDeadline');
+        this.reconnectInFlight = false;
+      });
+  }
+
+  private onSpawnReply(seq: number, sessionId: string, request: SpawnOptions, durableReattach: boolean, spawnPlan: SpawnPlan): void {
+    const core = this.core;
+    const { deps } = core;
+    const { sizing, io, agent, links } = this.parts;
+    // A reply of a superseded spawn, or one for a surface that is gone, owns a session nobody shows.
+    if (core.disposed || seq !== this.spawnSeq || !core.engine) {
+      // A kill only detaches from a durable session; once its pane tab was closed nobody can
+      // reattach it, so it is ended in the daemon.
+      const durable = paneFlags(request).remote || Boolean(request.daemonSessionId);
+      if (durable && deps.store.paneTabClosed(core.inputs.tabId)) deps.api.killRemote({ sessionId });
+      else deps.api.kill({ sessionId });
+      return;
+    }
+    const engine = core.engine;
+    const { paneId, tabId } = core.inputs;
+    core.sessionId = sessionId;
+    core.lastSessionId = sessionId;
+    sizing.lastSent = sizing.spawnSize;
+    this.connectionLost = false;
+    deps.store.setTabSession(paneId, tabId, sessionId);
+    setEngineSession(tabId, sessionId);
+    const bridge = io.bridgeFor(request);
+    links.sessionChanged();
+    if (durableReattach) this.armWatchdog(sessionId);
+    io.wire(sessionId, bridge, engine, durableReattach ? () => this.onReattachFirstByte(sessionId) : undefined);
+    const ofThis = <T extends { sessionId: string }>(fn: (m: T) => void) => (m: T) => {
+      if (!core.disposed && m.sessionId === sessionId) fn(m);
+    };
+    if (request.spriteName) {
+      this.sessionSubs.push(deps.api.onSpriteSession(ofThis((m) => deps.store.setTabSpriteSession(core.inputs.paneId, tabId, m.spriteSessionId))));
+    }
+    if (request.daemonHost || request.daemonSpriteName || request.localDurable) {
+      this.sessionSubs.push(deps.api.onDaemonSession(ofThis((m) => deps.store.setTabDaemonSession(core.inputs.paneId, tabId, m.daemonSessionId))));
+      this.sessionSubs.push(
+        deps.api.onConnectionState(
+          ofThis((m) => {
+            if (m.state === 'lost' || m.state === 'failed') this.connectionLost = true;
+            else if (m.state === 'reconnected') this.connectionLost = false;
+          }),
+        ),
+      );
+    }
+    if (core.flags.ssh || core.flags.remote) this.sessionSubs.push(deps.api.onExit(ofThis((m) => this.onExit(sessionId, m.exitCode))));
+    this.startIdleReset(sessionId);
+    this.followEchoHint(sessionId);
+    agent.sessionStarted(sessionId, spawnPlan, bridge);
+    // keys typed while the engine and the session were on their way go first, in order
+    this.closeKeys?.();
+    this.closeKeys = core.keys.open(tabId, (key) => io.takeKey(key));
+    if (core.inputs.focused) engine.focus();
+    sizing.onResizeObserved();
+  }
+
+  private onExit(sessionId: string, exitCode: number): void {
+    const core = this.core;
+    if (core.sessionId !== sessionId) return;
+    core.sessionId = null;
+    this.parts.sizing.postSpawnFitCheck = false;
+    if (core.inputs.daemonAgentShort) {
+      const { plan, autoRecover } = this.parts.agent.flow.onAgentExit(exitCode);
+      core.setState({ overlay: overlayVariant(core.flags, overlayPlanKind(plan)) });
+      if (autoRecover) this.reconnect();
+      return;
+    }
+    const response = decideExitResponse(core.flags, this.connectionLost);
+    if (response === 'close') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
+    else if (response === 'overlay') this.showOverlay();
+  }
+
+  private showOverlay(): void {
+    const core = this.core;
+    // the card takes Enter and Escape now: nothing waits for a session that is not coming
+    this.closeKeys?.();
+    this.closeKeys = null;
+    core.keys.refuse(core.inputs.tabId);
+    core.setState({ overlay: overlayVariant(core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery)) });
+  }
+
+  // ---- durable reattach watchdog ------------------------------------------------------------------
+
+  private armWatchdog(sessionId: string): void {
+    const core = this.core;
+    this.replayRefreshUsed = false;
+    this.parts.sizing.postSpawnFitCheck = true;
+    this.clearTimer('firstByteTimer');
+    const fire = (finalTry: boolean) => {
+      this.firstByteTimer = undefined;
+      if (core.disposed || core.sessionId !== sessionId) return;
+      if (finalTry) {
+        this.showOverlay();
+        return;
+      }
+      if (this.requestReplayRefresh()) this.firstByteTimer = core.deps.clock.setTimeout(() => fire(true), FIRST_BYTE_DEADLINE_MS);
+      else this.showOverlay();
+    };
+    this.firstByteTimer = core.deps.clock.setTimeout(() => fire(false), FIRST_BYTE_DEADLINE_MS);
+  }
+
+  /** True when this call was the spawn's one refresh. */
+  requestReplayRefresh(): boolean {
+    const sessionId = this.core.sessionId;
+    if (this.replayRefreshUsed || !sessionId) return false;
+    this.replayRefreshUsed = true;
+    this.parts.sizing.postSpawnFitCheck = false;
+    this.core.deps.api.refreshAttach({ sessionId });
+    return true;
+  }
+
+  private onReattachFirstByte(sessionId: string): void {
+    const core = this.core;
+    this.clearTimer('firstByteTimer');
+    const still = () => !core.disposed && core.sessionId === sessionId;
+    this.reattachFrame = core.deps.clock.requestAnimationFrame(() => {
+      this.reattachFrame = undefined;
+      if (still()) core.engine?.refresh();
+    });
+    this.reattachTimer = core.deps.clock.setTimeout(() => {
+      this.reattachTimer = undefined;
+      if (still()) core.engine?.refresh();
+    }, 1000);
+  }
+
+  // ---- session facts the surface follows ------------------------------------------------------------
+
+  private startIdleReset(sessionId: string): void {
+    const core = this.core;
+    const facts = core.deps.sessionFacts;
+    if (!facts) return;
+    this.idleGate = makeIdleResetGate();
+    const gate = this.idleGate;
+    this.sessionSubs.push(
+      facts.subscribe(() => {
+        if (core.disposed || core.sessionId !== sessionId || this.idleGate !== gate) return;
+        const f = facts.get(sessionId);
+        const step = stepIdleReset(gate, f?.foregroundProcess ?? null, f?.agent ?? null);
+        if (step === 'arm') {
+          this.clearTimer('idleTimer');
+          this.idleTimer = core.deps.clock.setTimeout(() => {
+            this.idleTimer = undefined;
+            const now = facts.get(sessionId);
+            if (core.disposed || now?.foregroundProcess || now?.agent) return;
+            if (core.deps.settings().resetMouseTrackingOnPrompt && core.engine) core.engine.write(MOUSE_TRACKING_RESET);
+          }, IDLE_MOUSE_RESET_DELAY_MS);
+        } else if (step === 'disarm') {
+          this.clearTimer('idleTimer');
+        }
+      }),
+    );
+  }
+
+  /**
+   * Typed characters may be drawn ahead of their echo only while the shell itself is in front:
+   * a program in front may not echo at all (a password prompt) or echo elsewhere.
+   */
+  private followEchoHint(sessionId: string): void {
+    const core = this.core;
+    const facts = core.deps.sessionFacts;
+    const engine = core.engine;
+    if (!facts || !engine?.setEchoHint) return;
+    let last: boolean | null = null;
+    const apply = () => {
+      if (core.disposed || core.sessionId !== sessionId || core.engine !== engine) return;
+      const f = facts.get(sessionId);
+      const atPrompt = f !== undefined && !f.foregroundProcess && !f.agent;
+      if (atPrompt === last) return;
+      last = atPrompt;
+      engine.setEchoHint?.(atPrompt);
+    };
+    this.sessionSubs.push(facts.subscribe(apply));
+    apply();
+  }
+
+  // ---- reconnect ------------------------------------------------------------------------------------
+
+  private unwireSession(): void {
+    this.closeKeys?.();
+    this.closeKeys = null;
+    this.parts.agent.cancel();
+    this.parts.io.unwireSession();
+    for (const off of this.sessionSubs.splice(0)) off();
+    this.idleGate = null;
+    this.clearTimer('idleTimer');
+  }
+
+  reconnect(): void {
+    const core = this.core;
+    const engine = core.engine;
+    if (!engine || core.disposed || this.reconnectInFlight) return;
+    this.reconnectInFlight = true;
+    this.unwireSession();
+    const previous = core.sessionId ?? core.lastSessionId;
+    core.sessionId = null;
+    this.parts.sizing.lastSent = null;
+    // the agent loops must not read this screen as the old session's while the new one starts
+    setEngineSession(core.inputs.tabId, null);
+    if (previous) {
+      core.deps.api.kill({ sessionId: previous });
+      this.forgetSession(previous);
+    }
+    if (core.inputs.daemonAgentShort) {
+      // a native agent pane comes back by its plan; a dead end stays on the overlay
+      const divider = this.parts.agent.flow.armReconnect();
+      if (divider === null) {
+        this.reconnectInFlight = false;
+        core.setState({ overlay: overlayVariant(core.flags, null) });
+        return;
+      }
+      this.pendingDivider = divider;
+    } else {
+      this.pendingDivider = `\r\n${dividerLine(engine.cols, RECONNECT_DIVIDER_LABEL)}\r\n`;
+    }
+    this.spawn();
+  }
+
+  /** Enter, Space or a click on the overlay; Escape is `overlayEscape`. */
+  overlayActivate(): void {
+    const core = this.core;
+    if (core.state().overlay === 'dead-end') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
+    else this.reconnect();
+  }
+
+  overlayEscape(): void {
+    const core = this.core;
+    if (core.flags.agent) core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
+  }
+
+  // ---- unmount ---------------------------------------------------------------------------------------
+
+  private clearTimer(key: TimerKey): void {
+    const handle = this[key];
+    if (handle !== undefined) this.core.deps.clock.clearTimeout(handle);
+    this[key] = undefined;
+  }
+
+  private forgetSession(sessionId: string): void {
+    this.guardedClear(() => this.core.deps.agentState?.clearSession(sessionId));
+  }
+
+  /** A store listener that throws must not stop the surface from letting go of its engine. */
+  private guardedClear(clear: () => void): void {
+    try {
+      clear();
+    } catch (err) {
+      this.core.log(`[terminal] clearing agent state failed (tab ${this.core.inputs.tabId})`, err);
+    }
+  }
+
+  /** Ends the running session and forgets what the window kept about its agent. */
+  dispose(): void {
+    const core = this.core;
+    this.reconnectInFlight = false;
+    if (this.reattachFrame !== undefined) core.deps.clock.cancelAnimationFrame(this.reattachFrame);
+    this.clearTimer('reattachTimer');
+    this.clearTimer('firstByteTimer');
+    this.clearTimer('spawnDeadline');
+    this.unwireSession();
+    if (core.sessionId) core.deps.api.kill({ sessionId: core.sessionId });
+    const tabId = core.inputs.tabId;
+    const lastSession = core.sessionId ?? core.lastSessionId;
+    this.guardedClear(() => core.deps.agentState?.clearPaneTab(tabId));
+    if (lastSession) this.forgetSession(lastSession);
+  }
+}

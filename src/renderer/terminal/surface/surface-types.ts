@@ -1,0 +1,204 @@
+// The records a terminal surface is built from and shows: the bridge calls and store actions it
+// uses, the settings and inputs it reads, the state its view draws, and the core its parts share.
+import type { TerminalApi } from '../../../bridge/terminal-api';
+import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
+import type { DaemonSshOptions } from '../../../shared/terminal';
+import type { BellMode } from '../bell';
+import type { KeyInbox } from '../key-inbox';
+import type { MenuState } from '../menu/context-menu-model';
+import type { ToastStatus } from '../paste-delivery';
+import type { EngineFontFace, EngineInit, EngineTheme, TerminalEngine } from '../engine/types';
+import type { RosterRow } from './agent-recovery';
+import type { Clock } from './clock';
+import type { IoBridge } from './io-bridge';
+import type { OverlayVariant, PaneFlags } from './surface-rules';
+
+export type SurfaceApi = Pick<
+  TerminalApi,
+  | 'spawn'
+  | 'input'
+  | 'resize'
+  | 'kill'
+  | 'killRemote'
+  | 'refreshAttach'
+  | 'ack'
+  | 'onData'
+  | 'onExit'
+  | 'onDaemonSession'
+  | 'onSpriteSession'
+  | 'onConnectionState'
+  | 'clipboardRead'
+  | 'clipboardWrite'
+  | 'clipboardReadFiles'
+  | 'clipboardHasImage'
+  | 'clipboardReadImage'
+  | 'writeClipboardImage'
+  | 'deletePasteTemp'
+  | 'writeDropFile'
+  | 'pathForFile'
+  | 'readFileBase64'
+  | 'spriteWriteFile'
+  | 'daemonUploadFile'
+  | 'statPath'
+  | 'resolveRepoRelative'
+  | 'openExternal'
+  | 'cwd'
+  | 'daemonSessionAlive'
+  | 'agentWorkerAlive'
+  | 'agentResumeContext'
+>;
+
+export interface SurfaceStore {
+  setTabSession(paneId: string, tabId: string, sessionId: string): void;
+  setTabDaemonSession(paneId: string, tabId: string, daemonSessionId: string): void;
+  setTabSpriteSession(paneId: string, tabId: string, spriteSessionId: string): void;
+  closePaneTab(paneId: string, tabId: string): void;
+  setActivePaneTab(paneId: string, tabId: string): void;
+  /** A clicked web address opens as a browser pane tab in the same pane. */
+  openUrl(paneId: string, url: string): void;
+  /** A new pane split off this one, holding a browser pane tab for the address. */
+  openUrlInNewPane(paneId: string, url: string): void;
+  openFile(paneId: string, filePath: string, opts: { title?: string; inSplit: boolean }): void;
+  splitPane(paneId: string, direction: 'row' | 'column'): void;
+  equalizeSplits(paneId: string): void;
+  paneHasSplits(paneId: string): boolean;
+  newTabInPane(paneId: string): void;
+  /** Closes the pane, asking first when agents or commands would die. */
+  closePane(paneId: string): void;
+  /** Moves a pane tab dropped on this surface into its pane. */
+  movePaneTab(fromPaneId: string, paneTabId: string, toPaneId: string): void;
+  clearPendingAgentResume(paneId: string, tabId: string): void;
+  /** The pane tab's current ids, read at each use. */
+  reattachIds(tabId: string): { daemonSessionId?: string; spriteSessionId?: string; agentSessionId?: string; resumeAgent?: string };
+  /** The user closed this pane tab (not merely switched it out of the window). */
+  paneTabClosed(tabId: string): boolean;
+}
+
+export interface SurfaceSettings {
+  terminalEngine: string;
+  terminalColorScheme: string;
+  customColorSchemes: readonly TerminalColorScheme[];
+  fontFamily: string;
+  fontSize: number;
+  cursorBlink: boolean;
+  cursorStyle: 'block' | 'bar' | 'underline';
+  scrollback: number;
+  scrollSpeed: number;
+  fontLigatures?: boolean;
+  terminalHostRelay: boolean;
+  resetMouseTrackingOnPrompt: boolean;
+  copyOnSelect: boolean;
+  predictiveEcho: boolean;
+  terminalBell?: BellMode;
+  openFilesInSplit?: boolean;
+}
+
+export interface SessionFacts {
+  foregroundProcess?: string | null;
+  agent?: string | null;
+  cwd?: string;
+}
+
+/** What the window keeps about the agent in a pane tab and the hooks of its session. */
+export interface AgentStateClearing {
+  clearPaneTab(tabId: string): void;
+  clearSession(sessionId: string): void;
+}
+
+export interface SurfaceDeps {
+  api: SurfaceApi;
+  store: SurfaceStore;
+  clock: Clock;
+  settings(): SurfaceSettings;
+  resolveEngineId(setting: string): string;
+  createEngine(id: string, init: EngineInit): Promise<TerminalEngine>;
+  fontFaces(): Promise<EngineFontFace[]>;
+  /** Settles once the app's fonts are in the page, so the first measurement uses them. */
+  fontsLoaded(): Promise<void>;
+  documentFontsReady(): Promise<void>;
+  resolveTheme(schemeId: string, custom: readonly TerminalColorScheme[]): EngineTheme;
+  hostBridge(): IoBridge | null;
+  /** Session facts for the idle-at-prompt mouse reset; absent: the reset never arms. */
+  sessionFacts?: { get(sessionId: string): SessionFacts | undefined; subscribe(listener: () => void): () => void };
+  /** Forgotten when the pane tab goes and when a reconnect replaces its session; absent: nothing kept. */
+  agentState?: AgentStateClearing;
+  isLaidOut?(el: HTMLElement): boolean;
+  /** Runs a callback soon (acknowledgement batching); defaults to a zero timeout. */
+  soon?(fn: () => void): void;
+  log?(line: string, err?: unknown): void;
+  /** The agent roster mirror: conversation id to its row. */
+  roster?(): ReadonlyMap<string, RosterRow>;
+  /** The user's home directory, when known. */
+  home?(): string | null;
+  beep?(): void;
+  /** Where keys typed before the session can take them wait; the window's one by default. */
+  keys?: KeyInbox;
+}
+
+export interface SurfaceInputs {
+  paneId: string;
+  tabId: string;
+  cwd?: string;
+  shell?: string;
+  args?: readonly string[];
+  spawnEnv?: Readonly<Record<string, string>>;
+  accountId?: string;
+  spawnPrompt?: string;
+  spriteName?: string;
+  daemonHost?: string;
+  daemonSsh?: Readonly<DaemonSshOptions>;
+  daemonSpriteName?: string;
+  localDurable?: boolean;
+  daemonAgentShort?: string;
+  daemonSlot?: string;
+  cliSpriteName?: string;
+  pendingAgentResume?: boolean;
+  restoredScrollback?: readonly string[];
+  visible: boolean;
+  focused: boolean;
+}
+
+export interface SurfaceToast {
+  status: ToastStatus;
+  text: string;
+}
+
+export interface SurfaceState {
+  /** The engine is created and wired. */
+  ready: boolean;
+  overlay: OverlayVariant | null;
+  /** No engine could be created: the failure, named. */
+  error: string | null;
+  copyMode: boolean;
+  /** A visual bell is showing. */
+  flash: boolean;
+  toast: SurfaceToast | null;
+  /** Files are dragged over the surface. */
+  dragOver: boolean;
+  menu: MenuState | null;
+  /** A question waiting for the user: upload local files from a plain Ctrl+V. */
+  confirm: { text: string } | null;
+}
+
+export const INITIAL_SURFACE_STATE: SurfaceState = { ready: false, overlay: null, error: null, copyMode: false, flash: false, toast: null, dragOver: false, menu: null, confirm: null };
+export const TOAST_MS = 4000;
+
+/**
+ * What the controller and its parts share about one pane tab: its inputs, its engine and its one
+ * session at a time. The controller owns it; a part writes only the fields its job changes.
+ */
+export interface SurfaceCore {
+  readonly deps: SurfaceDeps;
+  inputs: SurfaceInputs;
+  readonly flags: PaneFlags;
+  readonly keys: KeyInbox;
+  readonly log: (line: string, err?: unknown) => void;
+  container: HTMLElement | null;
+  engine: TerminalEngine | null;
+  sessionId: string | null;
+  /** The latest session this surface started, kept past its exit so a reconnect or the unmount still lets go of it. */
+  lastSessionId: string | null;
+  disposed: boolean;
+  state(): SurfaceState;
+  setState(patch: Partial<SurfaceState>): void;
+}

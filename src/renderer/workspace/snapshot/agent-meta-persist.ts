@@ -1,0 +1,96 @@
+// Mirrors each pane tab's live agent state and recap into the layout, so they survive a
+// restart, and seeds the agent state store from a restored layout. Agents report on every
+// detection tick, so the mirror touches the layout at most once per throttle window.
+import { useAgentStateStore, type AgentRecapEntry, type AgentStateEntry, type AgentStateStore } from '../../agents/agent-state-store';
+import type { AgentRecap, AgentRunState, WorkspaceTab } from '../model/layout-model';
+import { leafNodes } from '../model/split-tree';
+import type { WorkspaceStoreApi } from '../store/store-types';
+import { workspaceStore } from '../store/use-workspace-store';
+
+export const META_PERSIST_THROTTLE_MS = 3000;
+
+type MirroredTables = Pick<AgentStateStore, 'byTab' | 'recapByTab' | 'seed'>;
+
+interface AgentStateSource {
+  getState(): MirroredTables;
+  subscribe(listener: (state: MirroredTables, previous: MirroredTables) => void): () => void;
+}
+
+export interface AgentMetaDeps {
+  store: WorkspaceStoreApi;
+  agents: AgentStateSource;
+  win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+function defaultDeps(): AgentMetaDeps {
+  return {
+    store: workspaceStore,
+    agents: useAgentStateStore,
+    win: typeof window === 'undefined' ? undefined : window,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+function sameRecap(a: AgentRecap | undefined | null, b: AgentRecap | undefined | null): boolean {
+  return a === b || (a != null && b != null && a.text === b.text && a.kind === b.kind);
+}
+
+/** One pass over every pane tab; saved values are never cleared because live data is missing. */
+export function flushAgentMetaToTabs(deps: Pick<AgentMetaDeps, 'store' | 'agents'> = defaultDeps()): void {
+  const { byTab, recapByTab } = deps.agents.getState();
+  const writes: Array<[string, string, AgentRunState | null, AgentRecap | null]> = [];
+  for (const tab of deps.store.getState().tabs) {
+    for (const leaf of leafNodes(tab.root)) {
+      for (const paneTab of leaf.tabs) {
+        const live: AgentStateEntry | undefined = byTab[paneTab.id];
+        const liveRecap: AgentRecapEntry | undefined = recapByTab[paneTab.id];
+        if (!live && !liveRecap) continue;
+        const nextState = live?.state ?? paneTab.agentState ?? null;
+        const nextRecap = liveRecap ?? paneTab.agentRecap ?? null;
+        if ((paneTab.agentState ?? null) === nextState && sameRecap(paneTab.agentRecap, nextRecap)) continue;
+        writes.push([leaf.paneId, paneTab.id, nextState, nextRecap ? { text: nextRecap.text, kind: nextRecap.kind } : null]);
+      }
+    }
+  }
+  for (const [paneId, paneTabId, state, recap] of writes) deps.store.getState().setTabAgentMeta(paneId, paneTabId, state, recap);
+}
+
+/** Restored values fill only entries the agent state store does not have yet. */
+export function seedAgentMetaFromWorktrees(tabs: readonly WorkspaceTab[], agents: Pick<AgentStateSource, 'getState'> = useAgentStateStore): void {
+  for (const tab of tabs) {
+    for (const leaf of leafNodes(tab.root)) {
+      for (const paneTab of leaf.tabs) {
+        if (paneTab.agentState === undefined && paneTab.agentRecap === undefined) continue;
+        agents.getState().seed(paneTab.id, paneTab.agentState ?? null, paneTab.agentRecap ?? null);
+      }
+    }
+  }
+}
+
+/** A trailing throttle: the first change arms the timer, later ones until it fires do not. */
+export function startAgentMetaPersist(overrides: Partial<AgentMetaDeps> = {}): () => void {
+  const deps = { ...defaultDeps(), ...overrides };
+  let timer: unknown;
+  const fire = () => {
+    timer = undefined;
+    flushAgentMetaToTabs(deps);
+  };
+  const unsubscribe = deps.agents.subscribe((state, previous) => {
+    if (state.byTab === previous.byTab && state.recapByTab === previous.recapByTab) return;
+    if (timer === undefined) timer = deps.setTimeout(fire, META_PERSIST_THROTTLE_MS);
+  });
+  const onUnload = () => {
+    if (timer !== undefined) deps.clearTimeout(timer);
+    fire();
+  };
+  deps.win?.addEventListener('pagehide', onUnload);
+  return () => {
+    if (timer !== undefined) deps.clearTimeout(timer);
+    timer = undefined;
+    deps.win?.removeEventListener('pagehide', onUnload);
+    unsubscribe();
+  };
+}

@@ -1,0 +1,354 @@
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
+import { createTerminalBridge } from '../../../bridge/create-bridge';
+import { WindowLayouts } from '../../../main/sessions/window-layouts';
+import { registerSessionPersistenceIpc } from '../../../main/sessions/session-persistence-ipc';
+import { WorkspaceBinding } from '../../../main/windows/workspace-binding';
+import { workspaceFilePaths } from '../../../main/workspaces/workspace-paths';
+import { createMemoryPlatform } from '../../../platform/memory';
+import { emptyOrganization, type OrganizationSnapshot } from '../../../shared/organization';
+import { TerminalChannel } from '../../../shared/terminal-protocol';
+import type { BufferTerminal } from '../../terminal/extract-buffer-lines';
+import { createRendererHookBus } from '../../plugins/renderer-hooks';
+import type { PaneLeaf, WorkspaceTab } from '../model/layout-model';
+import { AUTOSAVE_DEBOUNCE_MS, createLayoutPersistence, type LayoutPersistenceDeps, type PersistenceApi } from './layout-persistence';
+import { serializeWorkspace } from './snapshot-write';
+import { leafNodes } from '../model/split-tree';
+import { createWorkspaceStore } from '../store/workspace-store';
+import { createReadySignal } from './workspace-ready';
+import { registerWorkspaceSwitchHandler, requestWorkspaceSwitch } from './workspace-switch';
+
+function fakeTerminal(rows: Array<string | [string, boolean]>): BufferTerminal {
+  const lines = rows.map((r) => (typeof r === 'string' ? { text: r, wrapped: false } : { text: r[0], wrapped: r[1] }));
+  return {
+    buffer: {
+      active: {
+        length: lines.length,
+        getLine: (y) => ({ isWrapped: lines[y].wrapped, translateToString: () => lines[y].text.replace(/\s+$/, '') }),
+      },
+    },
+  };
+}
+
+/**
+ * Main's real persistence surface over real files, with workspaces A and B, and windows whose
+ * renderer halves run here: each a store, a persistence and the real bridge over memory pages.
+ */
+function world(opts: { restoreSession?: boolean } = {}) {
+  const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'persist-'));
+  const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [{ id: 'A', name: 'A', color: '#111', order: 0 }, { id: 'B', name: 'B', color: '#222', order: 1 }] };
+  const binding = new WorkspaceBinding(() => org, () => {});
+  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: (id) => org.workspaces.some((w) => w.id === id), log: () => {} });
+  const platform = createMemoryPlatform();
+  const windowOf = new Map<number, number>();
+  let nextWindow = 1;
+  const focused: number[] = [];
+  registerSessionPersistenceIpc(platform.ipc, {
+    windowIdOf: (s) => (s ? windowOf.get(s.id) : undefined),
+    layouts,
+    binding,
+    workspaceExists: (id) => org.workspaces.some((w) => w.id === id),
+    isLiveWindow: (id) => [...windowOf.values()].includes(id),
+    focusWindow: (id) => focused.push(id),
+    detachSessions: () => {},
+    touchLastOpened: () => {},
+    emitSwitched: () => {},
+    pushWorkspaceConfig: () => {},
+  });
+  platform.ipc.handle(TerminalChannel.ConfigGet, () => ({ restoreSession: opts.restoreSession ?? true }));
+
+  function open(workspaceId: string, saved?: unknown, overrides: Partial<LayoutPersistenceDeps> = {}) {
+    const page = platform.openPage();
+    const windowId = nextWindow++;
+    windowOf.set(page.target.id, windowId);
+    binding.bind(windowId, workspaceId);
+    layouts.windowCreated(windowId, saved);
+    const bridge = createTerminalBridge(page.ipc);
+    const saves: string[] = [];
+    const api: PersistenceApi = {
+      getConfig: () => bridge.getConfig(),
+      getWorkspaceBinding: () => bridge.getWorkspaceBinding(),
+      loadSession: () => bridge.loadSession(),
+      saveSession: (json) => (saves.push(json), bridge.saveSession(json)),
+      switchWorkspace: (id) => bridge.switchWorkspace(id),
+    };
+    const settingsState = { restoreSession: true, hydrate(c: Readonly<Record<string, unknown>>) { settingsState.restoreSession = c.restoreSession !== false; } };
+    const store = createWorkspaceStore({ bridge: () => ({ kill: () => {}, agentDbTouch: async () => {} }) });
+    const hooks = createRendererHookBus();
+    const switched: unknown[] = [];
+    hooks.on('workspace:switched', (p) => void switched.push(p));
+    const win = new EventTarget() as unknown as Window;
+    const cwd = new Map<string, string>();
+    const terminals = new Map<string, BufferTerminal>();
+    const ready = createReadySignal();
+    const persistence = createLayoutPersistence({
+      store,
+      api: () => api,
+      settings: { getState: () => settingsState },
+      ready,
+      cwdOf: (sid) => cwd.get(sid),
+      terminalOf: (id) => terminals.get(id),
+      seedAgentMeta: () => {},
+      hooks,
+      win,
+      ...overrides,
+    });
+    return { windowId, store, persistence, saves, api, ready, settingsState, switched, win, cwd, terminals };
+  }
+
+  const fileWindows = (id: string) => {
+    const file = workspaceFilePaths(id, configDir).session;
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).windows as Array<{ worktrees: Array<{ id: string }> }>) : null;
+  };
+  return { open, layouts, binding, fileWindows, focused };
+}
+
+const tabIds = (store: ReturnType<typeof createWorkspaceStore>) => store.getState().tabs.map((t) => t.id);
+const savedLayout = (ids: string[]) => serializeWorkspace(ids.map((id) => wtab(id, leaf(`p-${id}`, [pt(`x-${id}`)]))));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the restore when a window mounts', () => {
+  it('restores the saved layout bound to the window workspace, then marks the window ready', async () => {
+    const w = world().open('B', { ...savedLayout(['one', 'two']), activeTabIndex: 1 });
+    await w.persistence.restoreOnMount();
+    expect(tabIds(w.store)).toEqual(['one', 'two']);
+    expect(w.store.getState().activeTabId).toBe('two');
+    expect(w.store.getState().scopeWorkspaceId).toBe('B');
+    expect(w.ready.isReady()).toBe(true);
+  });
+
+  it('after a reload sends nothing before the restored layout is in, so the file never gets the initial tab', async () => {
+    const h = world();
+    const first = h.open('A', savedLayout(['kept']));
+    // The autosave is mounted with the view, before the restore has answered.
+    const stop = first.persistence.startAutosave();
+    first.store.getState().newTab();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS * 3);
+    expect(first.saves).toEqual([]);
+    await first.persistence.restoreOnMount();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    expect(first.saves).toHaveLength(1);
+    expect(h.fileWindows('A')!.map((win) => win.worktrees.map((t) => t.id))).toEqual([['kept']]);
+    stop();
+  });
+
+  it('with restoreSession off restores nothing and still ends ready', async () => {
+    const w = world({ restoreSession: false }).open('A', savedLayout(['saved']));
+    const initial = tabIds(w.store);
+    const load = vi.spyOn(w.api, 'loadSession');
+    await w.persistence.restoreOnMount();
+    expect(load).not.toHaveBeenCalled();
+    expect(tabIds(w.store)).toEqual(initial);
+    expect(w.ready.isReady()).toBe(true);
+  });
+
+  it('treats a failed load as no layout, and a page without a bridge still ends ready', async () => {
+    const w = world().open('A', undefined);
+    w.api.loadSession = () => Promise.reject(new Error('gone'));
+    w.store.getState().newTab();
+    await w.persistence.restoreOnMount();
+    expect(w.store.getState().tabs).toHaveLength(1);
+    const ready = createReadySignal();
+    await createLayoutPersistence({ api: () => undefined, ready, store: createWorkspaceStore() }).restoreOnMount();
+    expect(ready.isReady()).toBe(true);
+  });
+
+  it.each([['not json', '{{'], ['json of junk', '42'], ['null', null]])('applying %s gives one fresh shell tab bound to the workspace', (_l, text) => {
+    const w = world().open('A');
+    w.store.getState().newTab();
+    w.persistence.applyWorkspaceSnapshot(text, 'B');
+    const s = w.store.getState();
+    expect(s.tabs).toHaveLength(1);
+    expect(s.tabs[0].title).toBe('shell');
+    expect(s.scopeWorkspaceId).toBe('B');
+  });
+});
+
+describe('the autosave', () => {
+  it('saves once 500 ms after the last change of a burst, and drops nothing main already has', async () => {
+    const w = world().open('A');
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    expect(w.saves).toHaveLength(1);
+    for (let i = 0; i < 5; i++) {
+      w.store.getState().newTab();
+      await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS - 100);
+    }
+    expect(w.saves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.saves).toHaveLength(2);
+    expect(JSON.parse(w.saves[1]).worktrees).toHaveLength(6);
+    stop();
+    w.store.getState().newTab();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS * 2);
+    expect(w.saves).toHaveLength(2);
+  });
+
+  it('saves at once when the page is hidden for unloading, but not before the window is ready', async () => {
+    const w = world().open('A');
+    const stop = w.persistence.startAutosave();
+    w.win.dispatchEvent(new Event('pagehide'));
+    expect(w.saves).toEqual([]);
+    await w.persistence.restoreOnMount();
+    w.store.getState().newTab();
+    w.win.dispatchEvent(new Event('pagehide'));
+    expect(w.saves).toHaveLength(1);
+    expect(JSON.parse(w.saves[0]).worktrees).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS * 2);
+    expect(w.saves).toHaveLength(1);
+    stop();
+  });
+
+  it('reads the terminals afresh before a timed save or the save before a switch, while the unload save takes the last read at once', async () => {
+    // what the pane shows now, and the copy of it the window last read
+    let shown = ['$ make', 'first build'];
+    let kept = fakeTerminal(shown);
+    const refreshes: number[] = [];
+    const w = world().open('A', undefined, {
+      terminalOf: (id) => (id === 'x1' ? kept : undefined),
+      refreshTerminals: async () => {
+        refreshes.push(Date.now());
+        kept = fakeTerminal(shown);
+      },
+    });
+    const scrollbackOf = (json: string) => (JSON.parse(json).worktrees[0].root as { tabs: Array<{ scrollback?: string[] }> }).tabs[0].scrollback;
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    w.store.getState().initFromTabs([wtab('T1', leaf('p1', [pt('x1', { sessionId: 's1' })]))], 'T1');
+    shown = ['$ make', 'first build', 'second build'];
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    expect(refreshes).toHaveLength(1);
+    expect(scrollbackOf(w.saves.at(-1)!)).toEqual(['$ make', 'first build', 'second build']);
+
+    shown = ['$ make', 'first build', 'second build', 'third build'];
+    w.win.dispatchEvent(new Event('pagehide'));
+    expect(refreshes).toHaveLength(1);
+    expect(scrollbackOf(w.saves.at(-1)!)).toEqual(['$ make', 'first build', 'second build']);
+
+    await w.persistence.switchWorkspace('B');
+    expect(refreshes).toHaveLength(2);
+    expect(scrollbackOf(w.saves.at(-1)!)).toEqual(['$ make', 'first build', 'second build', 'third build']);
+    stop();
+  });
+
+  it('reads live cwd and scrollback, and a failing terminal only loses its own scrollback', async () => {
+    const w = world().open('A');
+    const tabs: WorkspaceTab[] = [
+      wtab('T1', leaf('p1', [pt('x1', { sessionId: 's1' }), pt('x2', { sessionId: 's2', restoredScrollback: ['saved'] })])),
+      wtab('T2', leaf('p2', [pt('x3', { sessionId: 's3' })])),
+    ];
+    w.store.getState().initFromTabs(tabs, 'T2');
+    w.cwd.set('s1', '/home/me/repo');
+    w.terminals.set('x1', fakeTerminal(['$ make', ['all done', false], ['wrapped', true], '   ']));
+    w.terminals.set('x2', { buffer: { active: { length: 1, getLine: () => { throw new Error('disposed'); } } } });
+    const snap = w.persistence.snapshotWorkspace();
+    const [a, b] = (snap.worktrees[0].root as { tabs: Array<{ cwd?: string; scrollback?: string[] }> }).tabs;
+    expect(a).toMatchObject({ cwd: '/home/me/repo', scrollback: ['$ make', 'all donewrapped'] });
+    expect(b.scrollback).toEqual(['saved']);
+    expect(snap.activeTabIndex).toBe(1);
+  });
+});
+
+describe('switching workspace', () => {
+  it('parks the layout when leaving, shows one fresh tab on the target, and brings the layout back', async () => {
+    const h = world();
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    w.store.getState().newTab();
+    const before = tabIds(w.store);
+    const calls: string[] = [];
+    const callbacks = { beforeSwitch: () => void calls.push('before'), onSwapStart: (id: string) => void calls.push(`start ${id}`), onSwapApplied: (id: string) => void calls.push(`applied ${id}`) };
+    await w.persistence.switchWorkspace('B', callbacks);
+    expect(calls).toEqual(['before', 'start B', 'applied B']);
+    expect(w.store.getState().tabs).toHaveLength(1);
+    expect(w.store.getState().scopeWorkspaceId).toBe('B');
+    expect(w.switched).toEqual([{ workspaceId: 'B' }]);
+    expect(h.fileWindows('A')!.map((win) => win.worktrees.map((t) => t.id))).toEqual([before]);
+    await w.persistence.switchWorkspace('A');
+    expect(tabIds(w.store)).toEqual(before);
+    expect(w.store.getState().scopeWorkspaceId).toBe('A');
+  });
+
+  it('focuses the other window that shows the target and leaves this layout alone', async () => {
+    const h = world();
+    const w = h.open('A');
+    const other = h.open('B');
+    await w.persistence.restoreOnMount();
+    const before = w.store.getState().tabs;
+    await w.persistence.switchWorkspace('B');
+    expect(h.focused).toEqual([other.windowId]);
+    expect(w.store.getState().tabs).toBe(before);
+    expect(w.switched).toEqual([]);
+  });
+
+  it('skips an autosave armed before the switch that fires while main is switching', async () => {
+    const h = world();
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    w.store.getState().newTab();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const realSwitch = w.api.switchWorkspace;
+    w.api.switchWorkspace = async (id) => {
+      await gate;
+      return realSwitch(id);
+    };
+    const saved = w.saves.length;
+    const switching = w.persistence.switchWorkspace('B');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS * 2);
+    expect(w.persistence.isSwitchInFlight()).toBe(true);
+    expect(w.saves.length).toBe(saved + 1);
+    release();
+    await switching;
+    expect(w.persistence.isSwitchInFlight()).toBe(false);
+    expect(h.fileWindows('A')![0].worktrees).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    expect(h.fileWindows('B')![0].worktrees).toHaveLength(1);
+    stop();
+  });
+
+  it('abandons the switch when the first save fails, and reports it to the caller', async () => {
+    const h = world();
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    w.api.saveSession = () => Promise.reject(new Error('main is gone'));
+    const off = registerWorkspaceSwitchHandler((id) => w.persistence.switchWorkspace(id));
+    await expect(requestWorkspaceSwitch('B')).rejects.toThrow('main is gone');
+    expect(h.binding.boundWorkspaceOf(w.windowId)).toBe('A');
+    expect(w.persistence.isSwitchInFlight()).toBe(false);
+    off();
+    await expect(requestWorkspaceSwitch('B')).resolves.toBeUndefined();
+  });
+
+  it('with restoreSession off still saves first and applies what main returns', async () => {
+    const h = world({ restoreSession: false });
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    await w.persistence.switchWorkspace('B');
+    expect(w.saves).toHaveLength(1);
+    expect(h.fileWindows('A')).toHaveLength(1);
+    expect(leafNodes(w.store.getState().tabs[0].root)[0]).toMatchObject({ kind: 'leaf' } satisfies Partial<PaneLeaf>);
+  });
+
+  it('keeps only the newest registered switch handler in the slot', async () => {
+    const seen: string[] = [];
+    const offA = registerWorkspaceSwitchHandler(async (id) => void seen.push(`a ${id}`));
+    const offB = registerWorkspaceSwitchHandler(async (id) => void seen.push(`b ${id}`));
+    offA();
+    await requestWorkspaceSwitch('X');
+    offB();
+    await requestWorkspaceSwitch('Y');
+    expect(seen).toEqual(['b X']);
+  });
+});

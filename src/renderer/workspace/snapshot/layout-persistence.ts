@@ -1,0 +1,264 @@
+// The renderer half of layout persistence: the restore when the window mounts, the autosave
+// shortly after every change and when the window unloads, and the swap of the whole layout
+// when the window switches workspace. Main's side is the window persistence surface.
+import { useSessionInfoStore } from '../../session-info/session-info-store';
+import { rendererHooks, type RendererHookBus } from '../../plugins/renderer-hooks';
+import { useSettingsStore } from '../../settings/settings-store';
+import { savedScrollbackLines, type BufferTerminal } from '../../terminal/extract-buffer-lines';
+import { refreshTerminalBuffers, terminalBufferOf } from '../../terminal/engine/registries';
+import { seedAgentMetaFromWorktrees } from './agent-meta-persist';
+import type { WorkspaceTab } from '../model/layout-model';
+import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
+import type { WorkspaceSnapshot } from './snapshot-format';
+import { serializeWorkspace } from './snapshot-write';
+import { leafNodes } from '../model/split-tree';
+import type { WorkspaceStoreApi } from '../store/store-types';
+import { workspaceStore } from '../store/use-workspace-store';
+import { windowReady, type ReadySignal } from './workspace-ready';
+
+export const AUTOSAVE_DEBOUNCE_MS = 500;
+
+/** What the persistence asks of the bridge. */
+export interface PersistenceApi {
+  getConfig(): Promise<unknown>;
+  getWorkspaceBinding(): Promise<unknown>;
+  loadSession(): Promise<unknown>;
+  saveSession(json: string): Promise<unknown>;
+  switchWorkspace(workspaceId: string): Promise<unknown>;
+}
+
+export interface SettingsSource {
+  getState(): { readonly restoreSession: boolean; hydrate(config: Readonly<Record<string, unknown>>): void };
+}
+
+export interface SwapCallbacks {
+  beforeSwitch?(): void | Promise<void>;
+  onSwapStart?(workspaceId: string): void;
+  onSwapApplied?(workspaceId: string): void;
+}
+
+export interface LayoutPersistenceDeps {
+  store: WorkspaceStoreApi;
+  api(): PersistenceApi | undefined;
+  settings: SettingsSource;
+  ready: ReadySignal;
+  cwdOf(sessionId: string): string | undefined;
+  terminalOf(paneTabId: string): BufferTerminal | undefined;
+  /** Brings what `terminalOf` answers up to date; the save on unload cannot wait and takes it as it is. */
+  refreshTerminals(): Promise<void>;
+  seedAgentMeta(tabs: readonly WorkspaceTab[]): void;
+  hooks: Pick<RendererHookBus, 'emit'>;
+  win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LayoutPersistence {
+  applyWorkspaceSnapshot(text: string | null, workspaceId: string | null): void;
+  snapshotWorkspace(): WorkspaceSnapshot;
+  /** Runs once; later calls return the first run. Ends ready whatever happens. */
+  restoreOnMount(): Promise<void>;
+  /** Returns the teardown. */
+  startAutosave(): () => void;
+  switchWorkspace(target: string, callbacks?: SwapCallbacks): Promise<void>;
+  isSwitchInFlight(): boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** main answers {workspaceId}; a bare id is taken too. */
+function boundIdOf(reply: unknown): string | null {
+  if (typeof reply === 'string') return reply;
+  return isRecord(reply) && typeof reply.workspaceId === 'string' ? reply.workspaceId : null;
+}
+
+function bridgeApi(): PersistenceApi | undefined {
+  const candidate = (globalThis as { terminal?: Partial<PersistenceApi> }).terminal;
+  return candidate && typeof candidate.saveSession === 'function' ? (candidate as PersistenceApi) : undefined;
+}
+
+export function defaultPersistenceDeps(): LayoutPersistenceDeps {
+  return {
+    store: workspaceStore,
+    api: bridgeApi,
+    settings: useSettingsStore,
+    ready: windowReady,
+    cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
+    terminalOf: terminalBufferOf,
+    refreshTerminals: () => refreshTerminalBuffers(),
+    seedAgentMeta: (tabs) => seedAgentMetaFromWorktrees(tabs),
+    hooks: rendererHooks,
+    win: typeof window === 'undefined' ? undefined : window,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps> = {}): LayoutPersistence {
+  const deps: LayoutPersistenceDeps = { ...defaultPersistenceDeps(), ...overrides };
+  const { store } = deps;
+  let switchInFlight = false;
+  let restoring: Promise<void> | undefined;
+
+  function applyWorkspaceSnapshot(text: string | null, workspaceId: string | null): void {
+    if (text !== null) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        // All three readers get the same parsed object, so ids minted for groups agree.
+        const tabs = deserializeWorkspace(parsed);
+        const active = tabs[activeIndexOf(parsed, tabs.length)];
+        store.getState().initFromTabs(tabs, active.id, deserializeGroups(parsed), deserializeSectionOrder(parsed), workspaceId);
+        deps.seedAgentMeta(tabs);
+        return;
+      } catch {
+        // Unusable text: the window starts over with one shell tab.
+      }
+    }
+    store.getState().resetToFreshTab(workspaceId);
+  }
+
+  function snapshotWorkspace(): WorkspaceSnapshot {
+    const state = store.getState();
+    const paneTabOfSession = new Map<string, string>();
+    for (const tab of state.tabs) {
+      for (const leaf of leafNodes(tab.root)) {
+        for (const paneTab of leaf.tabs) {
+          if (paneTab.kind === 'terminal' && paneTab.sessionId) paneTabOfSession.set(paneTab.sessionId, paneTab.id);
+        }
+      }
+    }
+    const scrollbackOf = (sessionId: string): string[] | undefined => {
+      const paneTabId = paneTabOfSession.get(sessionId);
+      if (!paneTabId) return undefined;
+      try {
+        const term = deps.terminalOf(paneTabId);
+        if (!term) return undefined;
+        const lines = savedScrollbackLines(term);
+        return lines.length > 0 ? lines : undefined;
+      } catch {
+        // Only this pane tab loses its live scrollback; the saved one stands in.
+        return undefined;
+      }
+    };
+    const snapshot = serializeWorkspace(state.tabs, deps.cwdOf, state.groups, scrollbackOf, state.sectionOrder, state.scopeWorkspaceId);
+    snapshot.activeTabIndex = Math.max(0, state.tabs.findIndex((t) => t.id === state.activeTabId));
+    return snapshot;
+  }
+
+  async function runRestore(): Promise<void> {
+    try {
+      const api = deps.api();
+      if (!api) return;
+      try {
+        const config = await api.getConfig();
+        if (isRecord(config)) deps.settings.getState().hydrate(config);
+      } catch {
+        // The settings keep their defaults.
+      }
+      let workspaceId: string | null = null;
+      try {
+        workspaceId = boundIdOf(await api.getWorkspaceBinding());
+        store.getState().setScopeWorkspaceId(workspaceId);
+      } catch {
+        // Unbound until main answers a switch.
+      }
+      if (!deps.settings.getState().restoreSession) return;
+      let text: string | null = null;
+      try {
+        const reply = await api.loadSession();
+        text = typeof reply === 'string' ? reply : null;
+      } catch {
+        text = null;
+      }
+      applyWorkspaceSnapshot(text, workspaceId);
+    } finally {
+      deps.ready.mark();
+    }
+  }
+
+  function saveNow(): void {
+    if (!deps.ready.isReady() || switchInFlight) return;
+    const api = deps.api();
+    if (!api) return;
+    let text: string;
+    try {
+      text = JSON.stringify(snapshotWorkspace());
+    } catch (err) {
+      console.warn('[workspace] the layout could not be saved:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    try {
+      void Promise.resolve(api.saveSession(text)).catch(() => {});
+    } catch {
+      // Autosave failures are not reported.
+    }
+  }
+
+  function startAutosave(): () => void {
+    let timer: unknown;
+    let live = true;
+    const cancel = () => {
+      if (timer !== undefined) deps.clearTimeout(timer);
+      timer = undefined;
+    };
+    const schedule = () => {
+      cancel();
+      timer = deps.setTimeout(() => {
+        timer = undefined;
+        void deps
+          .refreshTerminals()
+          .catch(() => undefined)
+          .then(() => {
+            if (live) saveNow();
+          });
+      }, AUTOSAVE_DEBOUNCE_MS);
+    };
+    const unsubscribe = store.subscribe(schedule);
+    // The restored layout is written back once, even without a change.
+    void deps.ready.promise.then(() => {
+      if (live) schedule();
+    });
+    const onUnload = () => {
+      cancel();
+      saveNow();
+    };
+    deps.win?.addEventListener('pagehide', onUnload);
+    return () => {
+      live = false;
+      unsubscribe();
+      deps.win?.removeEventListener('pagehide', onUnload);
+      cancel();
+    };
+  }
+
+  async function switchWorkspace(target: string, callbacks: SwapCallbacks = {}): Promise<void> {
+    const api = deps.api();
+    if (!api) throw new Error('this page has no bridge to main');
+    await deps.refreshTerminals().catch(() => undefined);
+    // Awaited, so main holds the layout being left before it rebinds the window.
+    await api.saveSession(JSON.stringify(snapshotWorkspace()));
+    await callbacks.beforeSwitch?.();
+    switchInFlight = true;
+    try {
+      const result = await api.switchWorkspace(target);
+      if (!isRecord(result) || result.status !== 'swapped') return;
+      callbacks.onSwapStart?.(target);
+      applyWorkspaceSnapshot(typeof result.snapshot === 'string' ? result.snapshot : null, target);
+      callbacks.onSwapApplied?.(target);
+      deps.hooks.emit('workspace:switched', { workspaceId: target });
+    } finally {
+      switchInFlight = false;
+    }
+  }
+
+  return {
+    applyWorkspaceSnapshot,
+    snapshotWorkspace,
+    restoreOnMount: () => (restoring ??= runRestore()),
+    startAutosave,
+    switchWorkspace,
+    isSwitchInFlight: () => switchInFlight,
+  };
+}

@@ -1,0 +1,115 @@
+// Turns the store's live records into the saved snapshot. Pure: it reads the records and the
+// two injected readers, nothing else.
+import { UNGROUPED_SECTION, type Group, type Node, type PaneLeaf, type PaneTab, type SectionId, type WorkspaceTab } from '../model/layout-model';
+import { normalizeSectionOrder } from '../model/sections';
+import {
+  capScrollback,
+  PANE_TAB_SNAPSHOT_KEYS,
+  SNAPSHOT_VERSION,
+  type NodeSnapshot,
+  type PaneTabSnapshot,
+  type PathTurn,
+  type SectionToken,
+  type WorkspaceSnapshot,
+  type WorktreeSnapshot,
+} from './snapshot-format';
+
+export type CwdReader = (sessionId: string) => string | null | undefined;
+export type ScrollbackReader = (sessionId: string) => readonly string[] | null | undefined;
+
+const noCwd: CwdReader = () => undefined;
+const noScrollback: ScrollbackReader = () => undefined;
+
+/** Index of the leaf's shown pane tab; 0 when it is not found. */
+export function indexOfActive(leaf: PaneLeaf): number {
+  const i = leaf.tabs.findIndex((t) => t.id === leaf.activeTabId);
+  return i < 0 ? 0 : i;
+}
+
+/** The turns from the root to the pane, depth first with `a` before `b`; null when absent. */
+export function pathToPane(node: Node, paneId: string): PathTurn[] | null {
+  if (node.kind === 'leaf') return node.paneId === paneId ? [] : null;
+  const inA = pathToPane(node.a, paneId);
+  if (inA) return ['a', ...inA];
+  const inB = pathToPane(node.b, paneId);
+  return inB ? ['b', ...inB] : null;
+}
+
+export function serializePaneTab(tab: PaneTab, cwdOf: CwdReader = noCwd, scrollbackOf: ScrollbackReader = noScrollback): PaneTabSnapshot {
+  const out: Record<string, unknown> = { kind: tab.kind };
+  const from = tab as unknown as Record<string, unknown>;
+  for (const key of PANE_TAB_SNAPSHOT_KEYS) {
+    if (from[key] !== undefined) out[key] = from[key];
+  }
+  const liveCwd = tab.sessionId ? cwdOf(tab.sessionId) : undefined;
+  const cwd = typeof liveCwd === 'string' && liveCwd.length > 0 ? liveCwd : tab.initialCwd;
+  if (cwd !== undefined) out.cwd = cwd;
+  if (tab.kind === 'terminal') {
+    const live = tab.sessionId ? scrollbackOf(tab.sessionId) : undefined;
+    const lines = capScrollback<string>(live && live.length > 0 ? live : tab.restoredScrollback);
+    if (lines.length > 0) out.scrollback = lines;
+  }
+  return out as unknown as PaneTabSnapshot;
+}
+
+export function serializeNode(node: Node, cwdOf: CwdReader = noCwd, scrollbackOf: ScrollbackReader = noScrollback): NodeSnapshot {
+  if (node.kind === 'leaf') {
+    return { kind: 'leaf', tabs: node.tabs.map((t) => serializePaneTab(t, cwdOf, scrollbackOf)), activeTabIndex: indexOfActive(node) };
+  }
+  return {
+    kind: 'branch',
+    direction: node.direction,
+    ratio: node.ratio,
+    a: serializeNode(node.a, cwdOf, scrollbackOf),
+    b: serializeNode(node.b, cwdOf, scrollbackOf),
+  };
+}
+
+export function serializeWorktree(
+  tab: WorkspaceTab,
+  groupIds: readonly string[],
+  cwdOf: CwdReader = noCwd,
+  scrollbackOf: ScrollbackReader = noScrollback,
+): WorktreeSnapshot {
+  const out: WorktreeSnapshot = {
+    id: tab.id,
+    title: tab.title,
+    root: serializeNode(tab.root, cwdOf, scrollbackOf),
+    activePanePath: pathToPane(tab.root, tab.activePaneId) ?? [],
+  };
+  if (tab.customTitle !== undefined) out.customTitle = tab.customTitle;
+  if (tab.pinned !== undefined) out.pinned = tab.pinned;
+  if (tab.color !== undefined) out.color = tab.color;
+  if (tab.icon !== undefined) out.icon = tab.icon;
+  const groupIndex = tab.groupId === undefined ? -1 : groupIds.indexOf(tab.groupId);
+  if (groupIndex >= 0) out.groupIndex = groupIndex;
+  if (tab.repoInstanceId !== undefined) out.repoInstanceId = tab.repoInstanceId;
+  if (tab.branch !== undefined) out.branch = tab.branch;
+  if (tab.baseRef !== undefined) out.baseRef = tab.baseRef;
+  if (tab.isMain !== undefined) out.isMain = tab.isMain;
+  return out;
+}
+
+/** `activeTabIndex` is written as 0; the caller sets the real index. */
+export function serializeWorkspace(
+  tabs: readonly WorkspaceTab[],
+  cwdOf: CwdReader = noCwd,
+  groups: readonly Group[] = [],
+  scrollbackOf: ScrollbackReader = noScrollback,
+  sectionOrder: readonly SectionId[] = [],
+  scopeWorkspaceId?: string | null,
+): WorkspaceSnapshot {
+  const groupIds = groups.map((g) => g.id);
+  const order: SectionToken[] = normalizeSectionOrder(sectionOrder, groups).map((id) =>
+    id === UNGROUPED_SECTION ? UNGROUPED_SECTION : groupIds.indexOf(id),
+  );
+  const snapshot: WorkspaceSnapshot = {
+    version: SNAPSHOT_VERSION,
+    worktrees: tabs.map((t) => serializeWorktree(t, groupIds, cwdOf, scrollbackOf)),
+    groups: groups.map((g) => ({ id: g.id, name: g.name, collapsed: g.collapsed })),
+    sectionOrder: order,
+    activeTabIndex: 0,
+  };
+  if (scopeWorkspaceId !== undefined && scopeWorkspaceId !== null) snapshot.scopeWorkspaceId = scopeWorkspaceId;
+  return snapshot;
+}

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { leaf, pt, storeWith, wtab } from '../../../../test/support/workspace-fixtures';
+import type { AgentHubItem } from '../../agents/fleet-agent';
+import { leafNodes } from '../model/split-tree';
+
+// The built-in table always has a roster harness; this lets one test take it away.
+const roster = vi.hoisted(() => ({ missing: false }));
+vi.mock('../../../shared/harnesses', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../shared/harnesses')>();
+  return {
+    ...real,
+    fleetHarnessId: () => {
+      if (roster.missing) throw new Error('no fleet-capable harness registered');
+      return real.fleetHarnessId();
+    },
+  };
+});
+
+afterEach(() => {
+  roster.missing = false;
+});
+
+const SID = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+const row = (fields: Partial<AgentHubItem> = {}): AgentHubItem => ({
+  sessionId: 'app-1',
+  agent: 'codex',
+  cwd: '/repo',
+  title: 'refactor',
+  host: { kind: 'local', label: 'local' },
+  ...fields,
+});
+
+function layout() {
+  return storeWith([wtab('A', leaf('P', [pt('old', { sessionId: 'app-1', spawnShell: 'codex' })])), wtab('B', leaf('Q', ['q']))], 'B');
+}
+
+describe('respawnAgent', () => {
+  it('releases the old session and opens the agent in a new tab at the end; the old pane tab stays', () => {
+    const h = layout();
+    h.store.getState().respawnAgent(row());
+    const s = h.store.getState();
+    expect(h.bridge.killed).toEqual(['app-1']);
+    expect(s.tabs.map((t) => t.id).slice(0, 2)).toEqual(['A', 'B']);
+    const opened = s.tabs[2];
+    expect(s.activeTabId).toBe(opened.id);
+    expect(opened.title).toBe('refactor');
+    expect(leafNodes(opened.root)[0].tabs[0]).toMatchObject({ kind: 'terminal', spawnShell: 'codex', initialCwd: '/repo', title: 'refactor', localDurable: true });
+    expect(leafNodes(s.tabs[0].root)[0].tabs[0].id).toBe('old');
+    expect(h.commits()).toBe(1);
+  });
+
+  it.each([
+    [{ kind: 'ssh', label: 'box' }, { daemonHost: 'box' }],
+    [{ kind: 'sprite', label: 's1' }, { spriteName: 's1' }],
+  ] as const)('keeps the row host %j', (host, fields) => {
+    const h = layout();
+    h.store.getState().respawnAgent(row({ host }));
+    const opened = leafNodes(h.store.getState().tabs[2].root)[0].tabs[0];
+    expect(opened).toMatchObject(fields);
+    expect(opened.localDurable).toBeUndefined();
+  });
+
+  it('names the roster harness for a row without an agent', () => {
+    const h = layout();
+    h.store.getState().respawnAgent(row({ agent: null, cwd: null }));
+    const opened = leafNodes(h.store.getState().tabs[2].root)[0].tabs[0];
+    expect(opened.spawnShell).toBe('claude');
+    expect(opened.initialCwd).toBeUndefined();
+  });
+
+  it('kills nothing and opens nothing when no harness can be named', () => {
+    roster.missing = true;
+    const h = layout();
+    const before = h.store.getState();
+    expect(() => before.respawnAgent(row({ agent: null }))).toThrow('no fleet-capable harness registered');
+    expect(h.bridge.killed).toEqual([]);
+    expect(h.store.getState()).toBe(before);
+  });
+
+  it('opens a detached roster agent with attachFleetAgent and kills nothing', () => {
+    const h = layout();
+    h.store.getState().respawnAgent(row({ detached: true, fleet: { sessionId: SID, name: 'bg', cwd: '', agent: 'claude', kind: 'bg', live: true, jobId: 'j1', agentKey: 'k', state: 'working' } }));
+    const s = h.store.getState();
+    expect(h.bridge.killed).toEqual([]);
+    expect(h.bridge.touched).toEqual(['k']);
+    expect(leafNodes(s.tabs[2].root)[0].tabs[0]).toMatchObject({ daemonAgentShort: 'j1', title: 'bg' });
+  });
+});
