@@ -53,6 +53,8 @@ export interface EngineOpenOptions {
   /** A worker program that fails as it starts. */
   brokenWorker?: boolean;
   font?: EngineInit['font'];
+  /** How long output stays quiet before the engine reads its buffer of its own accord. */
+  settleMs?: number;
 }
 
 interface BufferView {
@@ -88,7 +90,7 @@ const harness = {
     };
     const makeTerminal = o.brokenWorker ? (opts: BrantleOptions) => new Terminal({ ...opts, workerSource: 'throw new Error("no model here")' }) : undefined;
     try {
-      const engine = await GhosttyWorkerEngine.create(init, makeTerminal ? { makeTerminal } : {});
+      const engine = await GhosttyWorkerEngine.create(init, { ...(makeTerminal ? { makeTerminal } : {}), ...(o.settleMs !== undefined ? { bufferSettleMs: o.settleMs } : {}) });
       engine.onEngineFatal(({ message }) => events.push({ type: 'fatal', message }));
       open.set(id, { engine, container, events, search: null });
       return { id };

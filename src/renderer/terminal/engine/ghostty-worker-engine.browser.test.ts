@@ -141,7 +141,7 @@ describe('the "ghostty-worker" engine', () => {
   });
 
   it('reads its buffer when asked and keeps it, reading again only after a change', async () => {
-    const id = await ready();
+    const id = await ready({ settleMs: 600_000 });
     const reads = async () => (await bp.page.evaluate(() => workerEngine.sent())).filter((t) => t === 'getBufferText').length;
     const start = await reads();
     await write(id, 'alpha\r\nbeta');

@@ -13,7 +13,7 @@ export const READY_WAIT_MS = 5000;
  * Once output has been quiet this long the buffer is read once, so the save on unload (which
  * cannot wait for the worker) finds a recent copy; readers that can wait ask `readBuffer`.
  */
-export const BUFFER_SETTLE_MS = 5000;
+export const BUFFER_SETTLE_MS = 1000;
 /** Input on the terminal's element that may scroll its view or enter copy mode. */
 const VIEW_EVENTS = ['wheel', 'keydown', 'pointerdown'] as const;
 
@@ -70,6 +70,7 @@ export type BrantleTerminal = Pick<
 export interface GhosttyWorkerDeps {
   makeTerminal?(options: BrantleOptions): BrantleTerminal;
   readyWaitMs?: number;
+  bufferSettleMs?: number;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
 }
@@ -107,6 +108,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   private container: HTMLElement | null = null;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
+  private readonly settleMs: number;
 
   /**
    * Resolves once the worker has its model. A worker that fails before that rejects, so the
@@ -156,6 +158,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.renderer = term.backend;
     this.setTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
     this.clearTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.settleMs = deps.bufferSettleMs ?? BUFFER_SETTLE_MS;
     term.onWorkerError(this.viewChanged);
   }
 
@@ -316,7 +319,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   private bufferChanged(): void {
     this.changes += 1;
     this.lastChangeAt = performance.now();
-    if (this.settleTimer === undefined) this.armSettle(BUFFER_SETTLE_MS);
+    if (this.settleTimer === undefined) this.armSettle(this.settleMs);
   }
 
   private armSettle(ms: number): void {
@@ -324,7 +327,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
       this.settleTimer = undefined;
       if (this.disposed) return;
       const quiet = performance.now() - this.lastChangeAt;
-      if (quiet < BUFFER_SETTLE_MS) this.armSettle(BUFFER_SETTLE_MS - quiet);
+      if (quiet < this.settleMs) this.armSettle(this.settleMs - quiet);
       else void this.readBuffer();
     }, ms);
   }
