@@ -55,7 +55,24 @@ export interface EngineOpenOptions {
   /** A worker program that fails as it starts. */
   brokenWorker?: boolean;
   font?: EngineInit['font'];
+  /** How long output stays quiet before the engine reads its buffer of its own accord. */
+  settleMs?: number;
 }
+
+interface BufferView {
+  lines: string[];
+  baseY: number | undefined;
+  cursorY: number | undefined;
+}
+
+function bufferView(id: number): BufferView | null {
+    const b = open.get(id)?.engine.bufferSnapshot();
+    if (!b) return null;
+    const a = b.buffer.active;
+    const lines: string[] = [];
+    for (let y = 0; y < a.length; y++) lines.push(a.getLine(y)?.translateToString(true) ?? '');
+    return { lines, baseY: a.baseY, cursorY: a.cursorY };
+  }
 
 const harness = {
   async open(o: EngineOpenOptions = {}): Promise<{ id: number } | { error: string }> {
@@ -75,7 +92,7 @@ const harness = {
     };
     const makeTerminal = o.brokenWorker ? (opts: BrantleOptions) => new Terminal({ ...opts, workerSource: 'throw new Error("no model here")' }) : undefined;
     try {
-      const engine = await GhosttyWorkerEngine.create(init, makeTerminal ? { makeTerminal } : {});
+      const engine = await GhosttyWorkerEngine.create(init, { ...(makeTerminal ? { makeTerminal } : {}), ...(o.settleMs !== undefined ? { bufferSettleMs: o.settleMs } : {}) });
       engine.onEngineFatal(({ message }) => events.push({ type: 'fatal', message }));
       open.set(id, { engine, container, events, search: null });
       return { id };
@@ -120,13 +137,21 @@ const harness = {
     const engine: TerminalEngine = e.engine;
     return { id: engine.id, renderer: engine.renderer, capabilities: engine.capabilities, xterm: engine.xterm, selection: engine.getSelection(), hasSelection: engine.hasSelection() };
   },
-  buffer(id: number): { lines: string[]; baseY: number | undefined; cursorY: number | undefined } | null {
-    const b = open.get(id)?.engine.bufferSnapshot();
-    if (!b) return null;
-    const a = b.buffer.active;
-    const lines: string[] = [];
-    for (let y = 0; y < a.length; y++) lines.push(a.getLine(y)?.translateToString(true) ?? '');
-    return { lines, baseY: a.baseY, cursorY: a.cursorY };
+  buffer(id: number): BufferView | null {
+    return bufferView(id);
+  },
+  /** Reads the buffer afresh (when it changed), then answers as `buffer` does. */
+  async readBuffer(id: number): Promise<BufferView | null> {
+    await open.get(id)?.engine.readBuffer();
+    return bufferView(id);
+  },
+  /** A wheel turn over the terminal, as a user scrolling its view. */
+  wheel(id: number, deltaY: number): void {
+    const e = open.get(id);
+    if (!e) return;
+    const r = e.container.getBoundingClientRect();
+    const target = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) ?? e.container;
+    target.dispatchEvent(new WheelEvent('wheel', { deltaY, clientX: r.x + r.width / 2, clientY: r.y + r.height / 2, bubbles: true, cancelable: true }));
   },
   call(id: number, method: string, ...args: unknown[]): unknown {
     const engine = open.get(id)?.engine as unknown as Record<string, (...a: unknown[]) => unknown> | undefined;

@@ -37,7 +37,7 @@ import { useFind } from '../find/use-find';
 import { useFindBarPlace } from '../find/find-anchor';
 import { NotificationPanel } from '../notifications/notification-panel';
 import { AboutDialog } from '../about/about-dialog';
-import { runGlobalSearch } from '../search/collect-surfaces';
+import { prepareGlobalSearch, runGlobalSearch } from '../search/collect-surfaces';
 import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
@@ -181,6 +181,7 @@ export function AppView(p: AppViewProps) {
       <GlobalSearch
         open={flags.globalSearch}
         search={runGlobalSearch}
+        prepare={prepareGlobalSearch}
         onActivate={(r) => {
           const store = workspaceStore.getState();
           store.setActiveTab(r.tabId);

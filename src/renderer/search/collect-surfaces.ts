@@ -1,9 +1,9 @@
 // What each open pane tab offers to global search, read fresh from the live workspace: a
-// terminal's buffer lines (the xterm widget's, or the last read of another engine's buffer),
-// else addresses, paths and titles.
+// terminal's buffer lines (the xterm widget's, or another engine's buffer as read when the
+// search opened), else addresses, paths and titles.
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
-import { terminalBufferOf } from '../terminal/engine/registries';
+import { refreshTerminalBuffers, terminalBufferOf } from '../terminal/engine/registries';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
 import { flattenSessions } from '../workspace/sessions-list';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
@@ -33,6 +33,11 @@ export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSu
     const lead = f.tab.kind === 'browser' ? (deps.liveUrlOf?.(f.paneTabId) ?? f.tab.browserUrl ?? '') : f.tab.kind === 'diff' ? (f.tab.diffCwd ?? '') : (f.tab.filePath ?? '');
     return { ...base, text: `${lead} ${title}`.trim() };
   });
+}
+
+/** Reads every changed terminal buffer once, so the queries that follow see what the panes show. */
+export function prepareGlobalSearch(): Promise<void> {
+  return refreshTerminalBuffers();
 }
 
 export function runGlobalSearch(query: string): GlobalSearchResult[] {

@@ -10,6 +10,8 @@ export const SEARCH_DEBOUNCE_MS = 120;
 export interface GlobalSearchProps {
   open: boolean;
   search(query: string): GlobalSearchResult[];
+  /** Brings what `search` looks at up to date; results are computed again once it settles. */
+  prepare?(): Promise<void>;
   onActivate(result: GlobalSearchResult): void;
   onClose(): void;
 }
@@ -25,7 +27,7 @@ function Snippet({ result }: { result: GlobalSearchResult }) {
   );
 }
 
-export function GlobalSearch({ open, search, onActivate, onClose }: GlobalSearchProps) {
+export function GlobalSearch({ open, search, prepare, onActivate, onClose }: GlobalSearchProps) {
   const [query, setQuery] = useState('');
   const [settled, setSettled] = useState('');
   const [selected, setSelected] = useState(0);
@@ -33,20 +35,33 @@ export function GlobalSearch({ open, search, onActivate, onClose }: GlobalSearch
   const list = useRef<HTMLDivElement>(null);
   const searchRef = useRef(search);
   searchRef.current = search;
+  const prepareRef = useRef(prepare);
+  prepareRef.current = prepare;
+  const [prepared, setPrepared] = useState(0);
 
   useEffect(() => {
     setQuery('');
     setSettled('');
     setSelected(0);
-    if (open) input.current?.focus();
+    if (!open) return undefined;
+    input.current?.focus();
+    let live = true;
+    void prepareRef.current?.().then(
+      () => live && setPrepared((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
   }, [open]);
   useEffect(() => {
     if (!open) return undefined;
     const t = setTimeout(() => setSettled(query), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(t);
   }, [query, open]);
-  // once per settled query or opening, never on new pane content alone
-  const results = useMemo(() => (open ? searchRef.current(settled) : []), [settled, open]);
+  // once per settled query or opening (and once more when the panes' text has been read),
+  // never on new pane content alone
+  const results = useMemo(() => (open ? searchRef.current(settled) : []), [settled, open, prepared]);
   useEffect(() => setSelected((s) => Math.max(0, Math.min(s, results.length - 1))), [results.length]);
   useLayoutEffect(() => {
     list.current?.querySelector<HTMLElement>(`[data-index="${selected}"]`)?.scrollIntoView?.({ block: 'nearest' });

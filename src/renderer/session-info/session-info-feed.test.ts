@@ -59,6 +59,47 @@ describe('the session information feed', () => {
     expect(info.store.getState().bySession.s8).toBeUndefined();
   });
 
+  it('asks again for a terminal that has changed since its last answer, and not for one that sits still', async () => {
+    const h = storeWith([wtab('T', leaf('p', [pt('x1', { sessionId: 's1' }), pt('x2', { sessionId: 's2' }), pt('x3', { sessionId: 's3' })]))]);
+    const info = infoStore();
+    const asked: string[] = [];
+    // s1 and s2 have terminals keeping a count; s3 has none and is asked on every tick
+    const counts = new Map([
+      ['s1', 4],
+      ['s2', 9],
+    ]);
+    let tick: () => void = () => {};
+    let answers: Record<string, string | null> = { s1: '/a', s2: null, s3: '/c' };
+    startSessionInfoFeed({
+      api: { onSessionInfo: () => () => {}, cwd: async (sid) => (asked.push(sid), answers[sid] ?? null) },
+      store: h.store,
+      info: info.store,
+      setInterval: (fn) => ((tick = fn), 1),
+      clearInterval: () => {},
+      changeCountOf: (sid) => counts.get(sid),
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect(asked).toEqual(['s1', 's2', 's3']);
+    asked.length = 0;
+    tick();
+    await settle();
+    // main had no directory for s2: that answer too stands while its terminal sits still
+    expect(asked).toEqual(['s3']);
+    asked.length = 0;
+    answers = { s1: '/a/deeper', s2: '/b', s3: '/c' };
+    counts.set('s1', 5);
+    counts.set('s2', 10);
+    tick();
+    await settle();
+    expect(asked).toEqual(['s1', 's2', 's3']);
+    expect(info.store.getState().bySession.s1?.cwd).toBe('/a/deeper');
+    asked.length = 0;
+    tick();
+    await settle();
+    expect(asked).toEqual(['s3']);
+  });
+
   it('keeps the process facts a push gave when the polled directory changes, and drops the repository key', async () => {
     const h = storeWith([wtab('T', leaf('p', [pt('x1', { sessionId: 's1' })]))]);
     const info = infoStore();

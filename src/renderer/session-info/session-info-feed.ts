@@ -1,9 +1,12 @@
 // Keeps the window's session-information store fed: every "session:info" push main sends,
 // and each layout session's working directory asked of main ("terminal:cwd") on the poller's
-// tick, for sessions whose pushes carry none. Only a changed directory is written.
+// tick, for sessions whose pushes carry none. Only a changed directory is written. A session
+// whose terminal has shown nothing new since its directory was last asked is not asked again:
+// a shell changes directory only when it runs something, and that redraws its prompt.
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 import { leafNodes } from '../workspace/model/split-tree';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
+import { engineChangeCountOf } from '../terminal/engine/registries';
 import { useSessionInfoStore, type SessionInfo } from './session-info-store';
 
 export const CWD_POLL_MS = 1500;
@@ -23,6 +26,8 @@ export interface SessionInfoFeedDeps {
   info?: InfoStore;
   setInterval?(fn: () => void, ms: number): unknown;
   clearInterval?(handle: unknown): void;
+  /** How often the session's terminal has changed; undefined where no terminal keeps a count. */
+  changeCountOf?(sessionId: string): number | undefined;
 }
 
 const TEXT_FIELDS = ['cwd', 'projectKey', 'agentSessionId', 'gitBranch'] as const;
@@ -93,13 +98,27 @@ export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
     if (!sameInfo(known, next)) info.getState().put(next);
   });
 
+  const changeCountOf = deps.changeCountOf ?? engineChangeCountOf;
+  /** Session id → its terminal's change count when main last answered for its directory. */
+  const askedAt = new Map<string, number>();
   let polling = false;
   const poll = async () => {
     if (polling) return;
     polling = true;
     try {
-      for (const sessionId of layoutSessions(store)) {
-        const cwd = await deps.api.cwd(sessionId).catch(() => null);
+      const sessions = layoutSessions(store);
+      for (const id of [...askedAt.keys()]) if (!sessions.includes(id)) askedAt.delete(id);
+      for (const sessionId of sessions) {
+        const count = changeCountOf(sessionId);
+        if (count !== undefined && askedAt.get(sessionId) === count) continue;
+        let cwd: string | null;
+        try {
+          cwd = await deps.api.cwd(sessionId);
+        } catch {
+          continue;
+        }
+        // main's answer, a directory or none, stands until the terminal shows something new
+        if (count !== undefined) askedAt.set(sessionId, count);
         if (!cwd) continue;
         const known = info.getState().bySession[sessionId];
         if (known?.cwd === cwd) continue;

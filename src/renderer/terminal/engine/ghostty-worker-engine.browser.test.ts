@@ -108,6 +108,58 @@ describe('the "ghostty-worker" engine', () => {
     await dispose(id);
   });
 
+  it('answers a repeated screen read without asking the worker until output, a resize or a scroll changes the view', async () => {
+    const id = await ready({ width: 480, height: 120 });
+    const asked = async () => (await bp.page.evaluate(() => workerEngine.sent())).filter((t) => t === 'getVisibleText').length;
+    await write(id, Array.from({ length: 30 }, (_, i) => `row ${i}`).join('\r\n'));
+    const first = await visible(id);
+    const before = await asked();
+    expect(await visible(id)).toEqual(first);
+    expect(await visible(id)).toEqual(first);
+    expect(await asked()).toBe(before);
+
+    // the view scrolled back shows older rows: the next read goes to the worker again
+    await bp.page.evaluate((i) => workerEngine.wheel(i, -400), id);
+    const scrolled = await until(async () => {
+      const rows = await visible(id);
+      return rows.join('\n') !== first.join('\n') ? rows : null;
+    }, 'the scrolled view');
+    const topRow = (rows: string[]) => Number(/^row (\d+)$/.exec(rows[0])?.[1] ?? NaN);
+    expect(topRow(scrolled)).toBeLessThan(topRow(first));
+    expect(await asked()).toBeGreaterThan(before);
+
+    // output and a fit each send the next read to the worker, once
+    for (const change of [() => write(id, 'more\r\n'), () => call(id, 'fit')]) {
+      await visible(id);
+      const n = await asked();
+      await change();
+      await visible(id);
+      await visible(id);
+      expect(await asked()).toBe(n + 1);
+    }
+    await dispose(id);
+  });
+
+  it('reads its buffer when asked and keeps it, reading again only after a change', async () => {
+    const id = await ready({ settleMs: 600_000 });
+    const reads = async () => (await bp.page.evaluate(() => workerEngine.sent())).filter((t) => t === 'getBufferText').length;
+    const start = await reads();
+    await write(id, 'alpha\r\nbeta');
+    // output alone starts no read while it is fresh
+    expect(await reads()).toBe(start);
+    const first = await bp.page.evaluate((i) => workerEngine.readBuffer(i), id);
+    expect(first!.lines.slice(0, 2)).toEqual(['alpha', 'beta']);
+    expect(await reads()).toBe(start + 1);
+    expect(await bp.page.evaluate((i) => workerEngine.readBuffer(i), id)).toEqual(first);
+    expect(await reads()).toBe(start + 1);
+    await write(id, '\r\ngamma');
+    const second = await bp.page.evaluate((i) => workerEngine.readBuffer(i), id);
+    expect(second!.lines.slice(0, 3)).toEqual(['alpha', 'beta', 'gamma']);
+    // the snapshot the unload save takes is that last read
+    expect(await bp.page.evaluate((i) => workerEngine.buffer(i), id)).toEqual(second);
+    await dispose(id);
+  });
+
   it('keeps a read of its buffer for the layout save once output goes quiet', async () => {
     const id = await ready();
     expect(await bp.page.evaluate((i) => workerEngine.buffer(i), id)).toBeNull();

@@ -9,9 +9,13 @@ const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, search
 
 /** A worker that has not taken its model by then is left to the liveness watch. */
 export const READY_WAIT_MS = 5000;
-/** The buffer is read again this long after output goes quiet, and at least this often while it flows. */
-export const BUFFER_READ_QUIET_MS = 300;
-export const BUFFER_READ_MAX_WAIT_MS = 2000;
+/**
+ * Once output has been quiet this long the buffer is read once, so the save on unload (which
+ * cannot wait for the worker) finds a recent copy; readers that can wait ask `readBuffer`.
+ */
+export const BUFFER_SETTLE_MS = 1000;
+/** Input on the terminal's element that may scroll its view or enter copy mode. */
+const VIEW_EVENTS = ['wheel', 'keydown', 'pointerdown'] as const;
 
 /** What the engine uses of the brantle terminal; tests hand in the real one. */
 export type BrantleTerminal = Pick<
@@ -66,6 +70,7 @@ export type BrantleTerminal = Pick<
 export interface GhosttyWorkerDeps {
   makeTerminal?(options: BrantleOptions): BrantleTerminal;
   readyWaitMs?: number;
+  bufferSettleMs?: number;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
 }
@@ -89,12 +94,21 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   readonly renderer: string;
   private disposed = false;
   private buffer: BufferTerminal | null = null;
-  private readTimer: unknown;
-  private firstUnreadAt = 0;
-  private reading = false;
-  private rereadAfter = false;
+  /** Bumped on everything that may change the text the worker would answer with. */
+  private changes = 0;
+  private bufferAt = -1;
+  private bufferRead: { at: number; promise: Promise<BufferTerminal | null> } | null = null;
+  private visible: { at: number; rows: string[] } | null = null;
+  private visibleRead: { at: number; promise: Promise<string[]> } | null = null;
+  private settleTimer: unknown;
+  private lastChangeAt = 0;
+  private readonly viewChanged = () => {
+    this.changes += 1;
+  };
+  private container: HTMLElement | null = null;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
+  private readonly settleMs: number;
 
   /**
    * Resolves once the worker has its model. A worker that fails before that rejects, so the
@@ -110,6 +124,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
       throw err;
     }
     const engine = new GhosttyWorkerEngine(term, deps);
+    engine.watchView(init.container);
     if (init.predictiveEcho) term.setPredictiveEcho(true);
     const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
     const clearTimer = deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
@@ -143,6 +158,13 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.renderer = term.backend;
     this.setTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
     this.clearTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.settleMs = deps.bufferSettleMs ?? BUFFER_SETTLE_MS;
+    term.onWorkerError(this.viewChanged);
+  }
+
+  private watchView(container: HTMLElement): void {
+    this.container = container;
+    for (const type of VIEW_EVENTS) container.addEventListener?.(type, this.viewChanged, { capture: true, passive: true });
   }
 
   get cols(): number {
@@ -157,7 +179,11 @@ export class GhosttyWorkerEngine implements TerminalEngine {
       onParsed?.();
       return;
     }
-    this.term.write(data, onParsed);
+    // The worker takes writes in batches: the text changes when it has parsed this one.
+    this.term.write(data, () => {
+      this.changes += 1;
+      onParsed?.();
+    });
     this.bufferChanged();
   }
 
@@ -170,12 +196,15 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   }
 
   fit(): { cols: number; rows: number } {
+    this.changes += 1;
     return this.term.fit();
   }
   previewResize(width: number, height: number): void {
+    this.changes += 1;
     this.term.previewResize(width, height);
   }
   endResizePreview(): void {
+    this.changes += 1;
     this.term.endResizePreview();
   }
   focus(): void {
@@ -185,6 +214,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.term.refresh();
   }
   recover(): void {
+    this.changes += 1;
     this.term.recover();
   }
 
@@ -193,6 +223,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   }
 
   setFontOptions(options: EngineFontOptions): void {
+    this.changes += 1;
     const change = fontChange(options);
     if (change) this.term.setFont(change);
     if (options.scrollSpeed !== undefined) this.term.setScrollSpeed(options.scrollSpeed);
@@ -222,6 +253,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.term.clearSelection();
   }
   selectAll(): void {
+    this.changes += 1;
     this.term.selectAll();
   }
 
@@ -231,48 +263,73 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.bufferChanged();
   }
 
+  /**
+   * The rows of the view. Asked again while nothing has changed (no output, resize, scroll or
+   * input), the last answer is given without a round trip to the worker.
+   */
   readVisibleText(): Promise<string[]> {
-    return this.term.readVisibleText();
+    const at = this.changes;
+    if (this.visible?.at === at) return Promise.resolve([...this.visible.rows]);
+    if (this.visibleRead?.at === at) return this.visibleRead.promise.then((rows) => [...rows]);
+    const promise = this.term.readVisibleText().then((rows) => {
+      if (!this.disposed && rows.length > 0) this.visible = { at, rows };
+      return rows;
+    });
+    const read = { at, promise };
+    this.visibleRead = read;
+    const done = () => {
+      if (this.visibleRead === read) this.visibleRead = null;
+    };
+    promise.then(done, done);
+    return promise.then((rows) => [...rows]);
+  }
+
+  changeCount(): number {
+    return this.changes;
   }
 
   bufferSnapshot(): BufferTerminal | null {
     return this.buffer;
   }
 
-  /** The buffer is read again once output pauses, or every so often while it keeps coming. */
-  private bufferChanged(): void {
-    const now = performance.now();
-    if (this.readTimer === undefined) this.firstUnreadAt = now;
-    else this.clearTimer(this.readTimer);
-    const waited = now - this.firstUnreadAt;
-    const wait = Math.max(0, Math.min(BUFFER_READ_QUIET_MS, BUFFER_READ_MAX_WAIT_MS - waited));
-    this.readTimer = this.setTimer(() => {
-      this.readTimer = undefined;
-      this.readBuffer();
-    }, wait);
-  }
-
-  private readBuffer(): void {
-    if (this.disposed) return;
-    if (this.reading) {
-      this.rereadAfter = true;
-      return;
-    }
-    this.reading = true;
-    this.term
+  /** The buffer as it is now: read from the worker unless nothing changed since the last read. */
+  readBuffer(): Promise<BufferTerminal | null> {
+    const at = this.changes;
+    if (this.disposed || this.bufferAt === at) return Promise.resolve(this.buffer);
+    if (this.bufferRead?.at === at) return this.bufferRead.promise;
+    const promise = this.term
       .readBufferText(DEFAULT_BUFFER_LINE_CAP)
       .then((snapshot) => {
         // A disposed or failed terminal answers empty; the last real read stays.
-        if (!this.disposed && (snapshot.lines.length > 0 || this.buffer === null)) this.buffer = snapshotAsBuffer(snapshot);
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        this.reading = false;
-        if (this.rereadAfter) {
-          this.rereadAfter = false;
-          this.readBuffer();
+        if (!this.disposed && (snapshot.lines.length > 0 || this.buffer === null)) {
+          this.buffer = snapshotAsBuffer(snapshot);
+          this.bufferAt = at;
         }
+        return this.buffer;
+      })
+      .catch(() => this.buffer)
+      .finally(() => {
+        if (this.bufferRead?.at === at) this.bufferRead = null;
       });
+    this.bufferRead = { at, promise };
+    return promise;
+  }
+
+  /** One read once output has been quiet for a while; nothing runs while the pane sits idle. */
+  private bufferChanged(): void {
+    this.changes += 1;
+    this.lastChangeAt = performance.now();
+    if (this.settleTimer === undefined) this.armSettle(this.settleMs);
+  }
+
+  private armSettle(ms: number): void {
+    this.settleTimer = this.setTimer(() => {
+      this.settleTimer = undefined;
+      if (this.disposed) return;
+      const quiet = performance.now() - this.lastChangeAt;
+      if (quiet < this.settleMs) this.armSettle(this.settleMs - quiet);
+      else void this.readBuffer();
+    }, ms);
   }
 
   urlAt(x: number, y: number): Promise<string | null> {
@@ -284,10 +341,12 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     const flags = (o?: SearchOptions) => ({ caseSensitive: o?.caseSensitive === true, regex: o?.regex === true, wholeWord: o?.wholeWord === true });
     return {
       findNext: (query, options) => {
+        this.changes += 1;
         term.findNext(query, flags(options));
         return true;
       },
       findPrevious: (query, options) => {
+        this.changes += 1;
         term.findPrevious(query, flags(options));
         return true;
       },
@@ -304,6 +363,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   }
 
   toggleCopyMode(): void {
+    this.changes += 1;
     this.term.toggleCopyMode();
   }
   isCopyModeActive(): boolean {
@@ -333,8 +393,10 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.readTimer !== undefined) this.clearTimer(this.readTimer);
-    this.readTimer = undefined;
+    if (this.settleTimer !== undefined) this.clearTimer(this.settleTimer);
+    this.settleTimer = undefined;
+    for (const type of VIEW_EVENTS) this.container?.removeEventListener?.(type, this.viewChanged, { capture: true });
+    this.container = null;
     this.term.dispose();
   }
 }

@@ -63,6 +63,35 @@ export function terminalBufferOf(tabId: string): BufferTerminal | undefined {
   return engines.get(tabId)?.engine.bufferSnapshot?.() ?? undefined;
 }
 
+/** The change count of the engine showing the session, when one shows it and keeps a count. */
+export function engineChangeCountOf(sessionId: string): number | undefined {
+  for (const { engine, sessionId: shown } of engines.values()) if (shown === sessionId) return engine.changeCount?.();
+  return undefined;
+}
+
+/** A worker that does not answer by then leaves its last read in place. */
+export const BUFFER_REFRESH_WAIT_MS = 1500;
+
+/**
+ * Brings every engine's kept buffer up to date before a reader that can wait looks at it
+ * through `terminalBufferOf`. Engines whose text has not changed answer without a read.
+ */
+export function refreshTerminalBuffers(waitMs: number = BUFFER_REFRESH_WAIT_MS): Promise<void> {
+  const reads: Array<Promise<unknown>> = [];
+  for (const [tabId, { engine }] of engines) {
+    if (terminals.has(tabId) || !engine.readBuffer) continue;
+    reads.push(engine.readBuffer().catch(() => null));
+  }
+  if (reads.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    void Promise.all(reads).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 // The window's "toggle-copy-mode" command reaches the shown surface's copy mode through here.
 const copyModes = new Map<string, () => void>();
 

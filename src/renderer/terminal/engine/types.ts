@@ -124,9 +124,13 @@ export interface TerminalEngine {
   clear?(): void;
   /**
    * The buffer (scrollback and screen) as last read, for readers that cannot wait: the layout
-   * save on unload, global search. Null before the first read.
+   * save on unload. Null before the first read.
    */
   bufferSnapshot?(): BufferTerminal | null;
+  /** A count that moves whenever the pane's text may have changed (output, resize, scroll, input). */
+  changeCount?(): number;
+  /** Reads the buffer afresh (when it changed) and keeps it as the snapshot above. */
+  readBuffer?(): Promise<BufferTerminal | null>;
   setCopyOnSelect?(on: boolean): void;
   setPredictiveEcho?(on: boolean): void;
   /** Whether the program in front echoes typed characters itself; predictions need it. */

@@ -208,6 +208,38 @@ describe('the autosave', () => {
     stop();
   });
 
+  it('reads the terminals afresh before a timed save or the save before a switch, while the unload save takes the last read at once', async () => {
+    // what the pane shows now, and the copy of it the window last read
+    let shown = ['$ make', 'first build'];
+    let kept = fakeTerminal(shown);
+    const refreshes: number[] = [];
+    const w = world().open('A', undefined, {
+      terminalOf: (id) => (id === 'x1' ? kept : undefined),
+      refreshTerminals: async () => {
+        refreshes.push(Date.now());
+        kept = fakeTerminal(shown);
+      },
+    });
+    const scrollbackOf = (json: string) => (JSON.parse(json).worktrees[0].root as { tabs: Array<{ scrollback?: string[] }> }).tabs[0].scrollback;
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    w.store.getState().initFromTabs([wtab('T1', leaf('p1', [pt('x1', { sessionId: 's1' })]))], 'T1');
+    shown = ['$ make', 'first build', 'second build'];
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    expect(refreshes).toHaveLength(1);
+    expect(scrollbackOf(w.saves.at(-1)!)).toEqual(['$ make', 'first build', 'second build']);
+
+    shown = ['$ make', 'first build', 'second build', 'third build'];
+    w.win.dispatchEvent(new Event('pagehide'));
+    expect(refreshes).toHaveLength(1);
+    expect(scrollbackOf(w.saves.at(-1)!)).toEqual(['$ make', 'first build', 'second build']);
+
+    await w.persistence.switchWorkspace('B');
+    expect(refreshes).toHaveLength(2);
+    expect(scrollbackOf(w.saves.at(-1)!)).toEqual(['$ make', 'first build', 'second build', 'third build']);
+    stop();
+  });
+
   it('reads live cwd and scrollback, and a failing terminal only loses its own scrollback', async () => {
     const w = world().open('A');
     const tabs: WorkspaceTab[] = [

@@ -5,7 +5,7 @@ import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { rendererHooks, type RendererHookBus } from '../../plugins/renderer-hooks';
 import { useSettingsStore } from '../../settings/settings-store';
 import { savedScrollbackLines, type BufferTerminal } from '../../terminal/extract-buffer-lines';
-import { terminalBufferOf } from '../../terminal/engine/registries';
+import { refreshTerminalBuffers, terminalBufferOf } from '../../terminal/engine/registries';
 import { seedAgentMetaFromWorktrees } from './agent-meta-persist';
 import type { WorkspaceTab } from '../model/layout-model';
 import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
@@ -44,6 +44,8 @@ export interface LayoutPersistenceDeps {
   ready: ReadySignal;
   cwdOf(sessionId: string): string | undefined;
   terminalOf(paneTabId: string): BufferTerminal | undefined;
+  /** Brings what `terminalOf` answers up to date; the save on unload cannot wait and takes it as it is. */
+  refreshTerminals(): Promise<void>;
   seedAgentMeta(tabs: readonly WorkspaceTab[]): void;
   hooks: Pick<RendererHookBus, 'emit'>;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
@@ -85,6 +87,7 @@ export function defaultPersistenceDeps(): LayoutPersistenceDeps {
     ready: windowReady,
     cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
     terminalOf: terminalBufferOf,
+    refreshTerminals: () => refreshTerminalBuffers(),
     seedAgentMeta: (tabs) => seedAgentMetaFromWorktrees(tabs),
     hooks: rendererHooks,
     win: typeof window === 'undefined' ? undefined : window,
@@ -204,7 +207,12 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
       cancel();
       timer = deps.setTimeout(() => {
         timer = undefined;
-        saveNow();
+        void deps
+          .refreshTerminals()
+          .catch(() => undefined)
+          .then(() => {
+            if (live) saveNow();
+          });
       }, AUTOSAVE_DEBOUNCE_MS);
     };
     const unsubscribe = store.subscribe(schedule);
@@ -228,6 +236,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
   async function switchWorkspace(target: string, callbacks: SwapCallbacks = {}): Promise<void> {
     const api = deps.api();
     if (!api) throw new Error('this page has no bridge to main');
+    await deps.refreshTerminals().catch(() => undefined);
     // Awaited, so main holds the layout being left before it rebinds the window.
     await api.saveSession(JSON.stringify(snapshotWorkspace()));
     await callbacks.beforeSwitch?.();
