@@ -1,8 +1,10 @@
 // Enforces the layer rules: shared code imports neither main nor renderer; renderer and
 // bridge code (and the brantle package) never import Node modules; only src/platform knows HTTP,
-// WebSocket and Chromium; the host layer's main side does not reach into its renderer side; no two
-// folders import each other, even through others; and a folder with an index is entered only
-// through it. `node scripts/check-layers.mjs [root]` checks another tree (its tests do).
+// WebSocket and Chromium; the host layer's main and page sides never import each other, and meet
+// only in src/platform/shared; no two folders import each other, even through others; a folder
+// with an index is entered only through it; main never imports the renderer, and a built-in
+// plugin takes the app only through its side's public face. `node scripts/check-layers.mjs [root]`
+// checks another tree (its tests do).
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +26,6 @@ const KNOWN_FOLDER_CYCLES = [
   ['src/shared/agent-detect', 'src/shared/harnesses'],
   ['src/main/config', 'src/main/organization', 'src/main/workspaces'],
   ['src/main/remote-daemon', 'src/main/sandbox'],
-  ['src/main/shell', 'src/main/windows'],
   [
     'src/plugins/agents/renderer',
     'src/plugins/sprites/renderer',
@@ -66,14 +67,6 @@ const KNOWN_FOLDER_CYCLES = [
  * folders with an index are still entered by their files (or their index starts a process).
  */
 const INDEX_ONLY_FOLDERS = ['src/shared/organization', 'src/platform/memory', 'vendor/brantle/src/worker'];
-
-/** Modules of the host layer's renderer side that its main side still takes, until they move to a shared folder. */
-const HOST_MODULES_SHARED_FROM_RENDERER = [
-  'src/platform/renderer/connection-constants.ts',
-  'src/platform/renderer/menu-bar-model.ts',
-  'src/platform/renderer/uri-list.ts',
-  'src/platform/renderer/wire-format.ts',
-];
 
 function* files(dir) {
   if (!existsSync(dir)) return;
@@ -145,6 +138,16 @@ for (const dir of ['src/renderer', 'src/bridge', 'src/platform/renderer', 'vendo
     }
   }
 }
+// The two sides of the host layer meet only in src/platform/shared (the wire format and its
+// constants), which runs on both and so leans on neither side nor on Node. (The main side's
+// imports of the page side are refused below, the page side's of the main side with the browser
+// code above.)
+for (const f of files(path.join(root, 'src/platform/shared'))) {
+  for (const specifier of importsOf(f)) {
+    for (const side of ['src/platform/main', 'src/platform/renderer']) if (resolvesInto(f, specifier, side)) problems.push(`${rel(f)} imports ${specifier}; the host layer's sides share only src/platform/shared`);
+    if (NODE_BUILTINS.test(specifier)) problems.push(`${rel(f)} (platform/shared) imports Node module ${specifier}`);
+  }
+}
 for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bridge', 'src/node']) {
   for (const f of files(path.join(root, dir))) {
     for (const specifier of importsOf(f)) {
@@ -155,8 +158,40 @@ for (const dir of ['src/main', 'src/cli', 'src/shared', 'src/renderer', 'src/bri
 for (const f of files(path.join(root, 'src/platform/main'))) {
   for (const specifier of importsOf(f)) {
     const target = resolveImport(f, specifier);
-    if (target && inside(target, 'src/platform/renderer') && !HOST_MODULES_SHARED_FROM_RENDERER.includes(rel(target))) {
+    if (target && inside(target, 'src/platform/renderer')) {
       problems.push(`${rel(f)} imports ${specifier}; the host's main side does not import its renderer side`);
+    }
+  }
+}
+// Main-side code never reaches into a window's renderer: what both sides need lives in src/shared.
+for (const dir of ['src/main', 'src/platform/main']) {
+  for (const f of files(path.join(root, dir))) {
+    for (const specifier of importsOf(f)) {
+      if (resolvesInto(f, specifier, 'src/renderer')) problems.push(`${rel(f)} imports ${specifier}; main does not import the renderer, share it through src/shared`);
+    }
+  }
+}
+
+// A built-in plugin reaches the app through one public face per side: its renderer half through
+// the renderer's plugin API file, its main half through main's plugin context index. Its renderer
+// half runs in the page, so it takes nothing of main at all.
+const PLUGIN_FACES = [
+  { half: 'renderer', app: 'src/renderer', face: 'src/renderer/plugins/api.ts', never: ['src/main', 'src/platform/main'] },
+  { half: 'main', app: 'src/main', face: 'src/main/plugins/index.ts', never: ['src/renderer', 'src/platform/renderer'] },
+];
+const pluginsDir = path.join(root, 'src/plugins');
+for (const plugin of existsSync(pluginsDir) ? readdirSync(pluginsDir, { withFileTypes: true }) : []) {
+  if (!plugin.isDirectory()) continue;
+  for (const { half, app, face, never } of PLUGIN_FACES) {
+    for (const f of files(path.join(pluginsDir, plugin.name, half))) {
+      for (const specifier of importsOf(f)) {
+        const barred = never.find((dir) => resolvesInto(f, specifier, dir));
+        if (barred) {
+          problems.push(`${rel(f)} imports ${specifier}; a plugin's ${half} half does not import ${barred}`);
+        } else if (resolvesInto(f, specifier, app) && rel(resolveImport(f, specifier) ?? path.resolve(path.dirname(f), specifier)) !== face) {
+          problems.push(`${rel(f)} imports ${specifier}; a plugin's ${half} half takes ${app} only through ${face}`);
+        }
+      }
     }
   }
 }

@@ -14,9 +14,9 @@ import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, killPid } from '../support/chromium';
 import { startSessionBus, type SessionBus } from '../support/session-bus';
 import { startXvfb, XVFB } from '../support/xvfb';
-import { connectBus, socketPathOf, type DBusConnection } from '../../src/platform/main/dbus/connection';
-import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../../src/platform/main/tray';
-import type { Variant } from '../../src/platform/main/dbus/wire';
+import { connectBus, socketPathOf, type DBusConnection } from '../../src/platform/main/desktop/dbus/connection';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../../src/platform/main/desktop/tray';
+import type { Variant } from '../../src/platform/main/desktop/dbus/wire';
 import { until } from '../support/until';
 
 const chromiumPath = findTestChromium();

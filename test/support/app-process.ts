@@ -3,7 +3,7 @@
 // headless Chromium, so the page runs the real bridge against the real main.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { addressOfPage } from '../../src/platform/main/address-page';
+import { addressOfPage } from '../../src/platform/main/windows/address-page';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';

@@ -2,8 +2,8 @@
 // with a small freedesktop notification service on it that records every banner and can click
 // one. Tests end the daemon by its pid.
 import { startSessionBus } from './session-bus';
-import { connectBus, PRIMARY_OWNER, socketPathOf, type DBusConnection } from '../../src/platform/main/dbus/connection';
-import type { Variant } from '../../src/platform/main/dbus/wire';
+import { connectBus, PRIMARY_OWNER, socketPathOf, type DBusConnection } from '../../src/platform/main/desktop/dbus/connection';
+import type { Variant } from '../../src/platform/main/desktop/dbus/wire';
 
 export { dbusAvailable } from './session-bus';
 

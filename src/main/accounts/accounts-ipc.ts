@@ -1,6 +1,6 @@
 // The "accounts:" channels over the accounts service. Every named field must be a non-empty
 // text before the service is called; the handlers hold no state.
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { AccountsService } from './accounts-service';

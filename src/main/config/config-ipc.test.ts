@@ -1,6 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import type { ZarazIvudev } from '../../shared/config';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';

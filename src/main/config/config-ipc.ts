@@ -1,6 +1,6 @@
 // The configuration surface. Renderers only ever see effective records: each window
 // gets the global layer overlaid with the patch of the workspace it is bound to.
-import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
 import {
   enforce,

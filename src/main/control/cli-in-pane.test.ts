@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { createTerminalCore, type TerminalCore } from '../shell/terminal-core';
+import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
 import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';

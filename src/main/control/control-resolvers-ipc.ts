@@ -1,6 +1,6 @@
 // The channels through which windows answer pending control requests and prompts. An answer to
 // a control request counts only from the window the request was pushed to.
-import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlRequests } from './control-requests';

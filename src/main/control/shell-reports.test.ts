@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { createTerminalCore, type TerminalCore } from '../shell/terminal-core';
+import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
 import { ensureShellIntegrationWrappers, realWrapperFs } from '../terminal/shell-integration/wrapper-files';
 import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
 import { findAppRoot } from './app-root';

@@ -1,6 +1,6 @@
 // The control socket as the composition root starts it: the server, the pending requests, the
 // router between them and, once the first window registers its channels, the resolvers.
-import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { RequestType } from '../../shared/control/control-protocol';
 import type { WindowId } from '../../shared/terminal';
 import { createControlRouter, type ControlRouterDeps } from './control-router';

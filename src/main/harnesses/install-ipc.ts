@@ -1,7 +1,7 @@
 // Install results for the windows, and "harness:detected" the first time a harness is seen installed.
 import type { HarnessInstallInfo } from '../../shared/harnesses';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { HookBus } from '../plugins/hooks';
 import type { HarnessInstallDetector } from './install-detector';
 

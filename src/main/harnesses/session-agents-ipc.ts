@@ -2,7 +2,7 @@
 // an agent seen on a remote pane's screen, a pane's remembered agent session
 // (to tail its transcript), and a recap of what the agent was last asked.
 import os from 'node:os';
-import type { IpcRequest, MainIpc } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import { agentById, isSafeAgentSessionId, type ProbeRecap } from '../../shared/harnesses';
 import { MAX_ID_LENGTH, MAX_PATH_LENGTH, MAX_TEXT_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel } from '../../shared/terminal-protocol';

@@ -1,5 +1,5 @@
 // The session of each window's active pane tab, as its page reports it on "terminal:active-session".
-import type { MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 

@@ -1,6 +1,6 @@
 // The organization surface: renderers read and change the organization only through
 // these requests, and learn of every persisted change from one push to every window.
-import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { isPaneHost, type OrganizationSnapshot, type PaneHost } from '../../shared/organization';
 import { enforce, MAX_ID_LENGTH, MAX_NAME_LENGTH, MAX_PATH_LENGTH, textTooLong } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';

@@ -3,7 +3,7 @@
 // own directory is served; links inside it may not lead out of it.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { contentTypeFor } from '../../platform/main/static-files';
+import { contentTypeFor } from '../../platform/main/server/static-files';
 
 export const PLUGIN_PROTOCOL_SCHEME = 'diviv-plugin';
 const PLUGIN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

@@ -1,6 +1,6 @@
 // "daemon:info" and "daemon:updateRestart": the status bar's view of the local daemon and its
 // manual update.
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { DaemonUpdateRestartResult } from '../../shared/daemon-info';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { DaemonInfoService } from './daemon-info-service';

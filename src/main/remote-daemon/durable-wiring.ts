@@ -2,7 +2,7 @@
 // registry behind the connect seam, and the one durable backend; and turns the backend's
 // session names and connection states into pushes to the owning window and main hooks.
 import os from 'node:os';
-import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { HookBus } from '../../shared/hook-bus';
 import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';

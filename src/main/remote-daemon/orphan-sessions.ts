@@ -3,7 +3,7 @@
 // roster does. Listed and closed over a probe connection, which never starts a daemon.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { isRetiredDirName } from '../workspaces/retire-workspace';
 import { workspacesRootDir } from '../workspaces/workspace-paths';

@@ -1,6 +1,6 @@
 // The step after a backend has started a session: record the owner, announce the session, and
 // deliver a pending account-fallback note to the window that asked.
-import type { IpcRequest, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import type { AccountsEnvSource } from '../accounts/accounts-service';

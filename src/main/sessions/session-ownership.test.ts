@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { SessionOwnerRegistry } from './session-owner-registry';
 import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from './session-routing';
 

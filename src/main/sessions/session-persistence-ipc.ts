@@ -1,6 +1,6 @@
 // The window persistence surface: a window saves and loads its layout, asks which workspace
 // it is bound to, and switches to another workspace.
-import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { enforce, MAX_ID_LENGTH, textTooLong } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { WindowId } from '../../shared/terminal';

@@ -1,5 +1,5 @@
 // Session ownership as the terminal handlers see it, over a narrow window lookup.
-import type { IpcRequest, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import type { SessionOwnerRegistry } from './session-owner-registry';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { createMemoryPlatform } from '../../platform/memory';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { OutputFlowControl } from './flow-control';

@@ -3,7 +3,7 @@
 // which acknowledges what it has parsed (a page that empties its socket at once would
 // otherwise pile output up in the terminal widget until the widget drops it). A session is
 // read again only once neither holds it.
-import { TARGET_HIGH_WATER_BYTES, type MessageTarget } from '../../platform/main/ipc-types';
+import { TARGET_HIGH_WATER_BYTES, type MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { SessionId } from '../../shared/terminal';
 import type { TerminalBackend } from './backend';
 

@@ -9,7 +9,7 @@ import { MAX_INPUT_CHARS } from '../../shared/payload-bounds';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { TerminalEngine } from '../../renderer/terminal/engine/types';
 import { legacyBridge, wireSurface } from '../../renderer/terminal/surface/io-bridge';
-import { createTerminalCore, type TerminalCore } from '../shell/terminal-core';
+import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
 import { MemoryWindows, pushesFor } from './testing/memory-windows';
 
 const cores: TerminalCore[] = [];

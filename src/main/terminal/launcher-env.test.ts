@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DAEMON_EXE, ensureDaemonBuilt } from '../../../daemon/testing/harness';
 import { daemonProcessesOf, endDaemonProcesses } from '../../../test/support/daemon-processes';
 import { until } from '../../../test/support/until';
-import { findOnPath } from '../../platform/main/find-executable';
+import { findOnPath } from '../../platform/main/tools/find-executable';
 import { applyDaemonCliEnv } from '../control/daemon-cli-env';
 import { createDurableSessions } from '../remote-daemon/durable-wiring';
 import { isUnderNpm, pathWithoutNpmBlocks, withoutLauncherEnv } from './launcher-env';

@@ -1,7 +1,7 @@
 // Main's terminal channels: the spawn pipeline, the one-way session messages, three small
 // requests, and the output and exit pushes to the window that owns each session.
 import os from 'node:os';
-import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import {
   parseAckMessage,
   parseInputMessage,
@@ -20,7 +20,7 @@ import {
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { ProcessStatsQueue } from '../process-stats/stats-queue';
-import { createRelay } from '../terminal-host/relay';
+import { createRelay } from './relay';
 import type { TerminalBackend } from './backend';
 import { OutputFlowControl, type FlowControlOptions } from './flow-control';
 

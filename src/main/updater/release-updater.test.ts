@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, statSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpsDownload, httpsGet } from '../../platform/main/https-get';
+import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { makeReleaseKey, makeTestTls, sha256, signedManifest, startFeed, type TestTls } from '../../../test/support/release-feed';
 import { compareVersions, openSignedManifest } from './release-manifest';
 import { PROJECT_RELEASE_KEY, releaseKeyFrom, trustedReleaseKeys } from './release-keys';

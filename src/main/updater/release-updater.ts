@@ -7,7 +7,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCopyFile } from '../../node/fs/atomic-write';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
-import type { HttpsDownloadResult, HttpsGetResult } from '../../platform/main/https-get';
+import type { HttpsDownloadResult, HttpsGetResult } from '../../platform/main/net/https-get';
 import { compareVersions, MAX_MANIFEST_BYTES, openSignedManifest, type ReleaseManifest } from './release-manifest';
 import type { UpdateInfo, Updater } from './updater-wiring';
 

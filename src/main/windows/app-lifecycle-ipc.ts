@@ -1,7 +1,7 @@
 // The app-lifecycle surface: the user's confirmation of a quit, a closed browser pane, and the
 // installation of a downloaded update.
 import type { InstallUpdateResult } from '../../shared/update-install';
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApplicationMenu, type MenuItemOptions, type MenuWindow } from '../../platform/main/menu';
+import { createApplicationMenu, type MenuItemOptions, type MenuWindow } from '../../platform/main/desktop/menu';
 import { chordCandidates } from '../../shared/keymap/chords';
 import { mergeKeybindings } from '../../shared/keymap/default-keybindings';
 import { isDevtoolsChord, matchBinding } from '../../renderer/keymap';

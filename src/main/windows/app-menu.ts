@@ -1,8 +1,8 @@
 // The application menu as data: every app action with the chord that runs it, taken from the
 // merged keymap (shown, not bound: the window's keymap is the one handler of those keys), and a
 // Window menu that lists the open windows.
-import type { MessageTarget } from '../../platform/main/ipc-types';
-import type { MenuItemOptions } from '../../platform/main/menu';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
+import type { MenuItemOptions } from '../../platform/main/desktop/menu';
 import { chordToAccelerator } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, firstChord, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import type { WindowId } from '../../shared/terminal';

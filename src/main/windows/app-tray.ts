@@ -1,5 +1,5 @@
 // The tray icon: a click shows or hides the most recent window; its menu shows one or quits.
-import type { TrayOptions, TrayResult } from '../../platform/main/tray';
+import type { TrayOptions, TrayResult } from '../../platform/main/desktop/tray';
 
 export interface TrayIconChoice {
   readonly file: string;

@@ -1,5 +1,5 @@
 // The optional system-wide shortcut that shows or hides the most recent window.
-import type { ShortcutResult } from '../../platform/main/global-shortcut';
+import type { ShortcutResult } from '../../platform/main/desktop/global-shortcut';
 
 export interface GlobalHotkeyDeps {
   /** `globalToggleHotkey`, read once. */

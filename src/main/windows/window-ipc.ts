@@ -1,6 +1,6 @@
 // The window surface: the app's version, the launcher badge, links to the system's browser,
 // new windows and the controls of a window that draws its own titlebar.
-import type { IpcRequest, MainIpc } from '../../platform/main/ipc-types';
+import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 
 export interface WindowChrome {

@@ -1,6 +1,6 @@
 // Main's tables of open windows: small window numbers that are never reused, the page of each,
 // creation order and focus recency, and the lookups everything that acts on "the window" uses.
-import type { MessageTarget } from '../../platform/main/ipc-types';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, WindowId } from '../../shared/terminal';
 
 export interface RegisteredWindow {

@@ -1,6 +1,6 @@
 // The icon requests of the workspace selector. Every refusal is quiet: null or nothing.
-import type { OpenDialogOptions, OpenDialogResult } from '../../platform/main/dialogs';
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { OpenDialogOptions, OpenDialogResult } from '../../platform/main/desktop/dialogs';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { WorkspaceIcon } from '../../shared/organization';
 import { configDir } from '../config/config-paths';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';

@@ -1,5 +1,5 @@
 // Listing, recovering and discarding workspace directories that have no registry row.
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { OrphanDirInfo } from './orphan-workspaces';
 import { isRetiredDirName } from './retire-workspace';

@@ -1,6 +1,6 @@
 // The workspace registry as renderers see it: one request for the current registry,
 // and a push to every window after each registry write.
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { emptyRegistry, type WorkspaceRegistry } from '../../shared/organization';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 

@@ -1,5 +1,5 @@
 // Which workspaces some open window shows ("Open in another window" in the selector).
-import type { MainIpc } from '../../platform/main/ipc-types';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 
 export interface WorkspaceWindowsIpcDeps {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { until } from '../../../test/support/until';
-import { addressOfPage } from './address-page';
+import { addressOfPage } from './windows/address-page';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';

@@ -1,33 +1,34 @@
 // Builds the whole desktop host layer as one record for the composition root and tests.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveAppPaths, ensurePrivateDir } from './app-paths';
-import { createRendererHttpServer, type MountHandler } from './http-server';
-import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './stable-port';
-import { createMessaging } from './messaging';
-import { guardConnections } from './connection-guard';
-import { createAddressPages } from './address-page';
-import { findChromium, type ChromiumFound } from './chromium';
-import { createWindowHost, type WindowHost } from './windows';
-import { createApp, type App } from './app';
-import { createDialogs, type Dialogs } from './dialogs';
-import { createNotifications, type Notifications } from './notifications';
-import { createMainClipboard, type MainClipboard } from './clipboard-main';
-import { createSafeStorage, type SafeStorage } from './safe-storage';
-import { claimSingleInstance, type HeldInstance, type InstanceClaim } from './single-instance';
-import type { MainIpc } from './ipc-types';
-import { createApplicationMenu, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type ApplicationMenu } from './menu';
-import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './tray';
-import { createGlobalShortcuts, type GlobalShortcuts } from './global-shortcut';
-import { createShellOpener, type ShellOpener } from './shell-open';
-import { createLauncherBadge } from './launcher-badge';
-import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, SECRET_FRAGMENT_KEY } from '../renderer/connection-constants';
+import { resolveAppPaths, ensurePrivateDir } from './app/app-paths';
+import { createRendererHttpServer, type MountHandler } from './server/http-server';
+import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './server/stable-port';
+import { createMessaging } from './messaging/messaging';
+import { guardConnections } from './messaging/connection-guard';
+import { createAddressPages } from './windows/address-page';
+import { findChromium, type ChromiumFound } from './windows/chromium';
+import { createWindowHost } from './windows/window-launch';
+import type { WindowHost } from './windows/window-types';
+import { createApp, type App } from './app/app';
+import { createDialogs, type Dialogs } from './desktop/dialogs';
+import { createNotifications, type Notifications } from './desktop/notifications';
+import { createMainClipboard, type MainClipboard } from './desktop/clipboard-main';
+import { createSafeStorage, type SafeStorage } from './desktop/safe-storage';
+import { claimSingleInstance, type HeldInstance, type InstanceClaim } from './app/single-instance';
+import type { MainIpc } from './messaging/ipc-types';
+import { createApplicationMenu, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type ApplicationMenu } from './desktop/menu';
+import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './desktop/tray';
+import { createGlobalShortcuts, type GlobalShortcuts } from './desktop/global-shortcut';
+import { createShellOpener, type ShellOpener } from './desktop/shell-open';
+import { createLauncherBadge } from './desktop/launcher-badge';
+import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
 
-export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './ipc-types';
-export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './http-server';
-export { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES } from './ipc-types';
-export type { App, BeforeQuitListener } from './app';
-export type { SecondInstanceInfo, HeldInstance, InstanceClaim } from './single-instance';
+export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './messaging/ipc-types';
+export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './server/http-server';
+export { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES } from './messaging/ipc-types';
+export type { App, BeforeQuitListener } from './app/app';
+export type { SecondInstanceInfo, HeldInstance, InstanceClaim } from './app/single-instance';
 export type {
   WindowHost,
   HostWindow,
@@ -37,18 +38,18 @@ export type {
   WindowBounds,
   WindowState,
   BrowserTarget,
-} from './windows';
-export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './dialogs';
-export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './notifications';
-export type { MainClipboard, ClipboardBackend } from './clipboard-main';
-export type { SafeStorage, SafeStorageStatus, SafeResult } from './safe-storage';
-export type { AppPaths } from './app-paths';
-export type { ApplicationMenu, MenuItemOptions, MenuRole, MenuWindow, DrawnMenuBar } from './menu';
-export type { TrayOptions, TrayResult, Tray, TrayMenuItem } from './tray';
-export type { GlobalShortcuts, ShortcutResult } from './global-shortcut';
-export type { ShellOpener } from './shell-open';
-export type { WorkArea } from './window-fit';
-export type { CloseRequest } from './windows';
+} from './windows/window-types';
+export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './desktop/dialogs';
+export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './desktop/notifications';
+export type { MainClipboard, ClipboardBackend } from './desktop/clipboard-main';
+export type { SafeStorage, SafeStorageStatus, SafeResult } from './desktop/safe-storage';
+export type { AppPaths } from './app/app-paths';
+export type { ApplicationMenu, MenuItemOptions, MenuRole, MenuWindow, DrawnMenuBar } from './desktop/menu';
+export type { TrayOptions, TrayResult, Tray, TrayMenuItem } from './desktop/tray';
+export type { GlobalShortcuts, ShortcutResult } from './desktop/global-shortcut';
+export type { ShellOpener } from './desktop/shell-open';
+export type { WorkArea } from './windows/window-fit';
+export type { CloseRequest } from './windows/window-types';
 
 export interface PlatformPaths {
   readonly userData: string;

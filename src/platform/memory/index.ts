@@ -1,7 +1,7 @@
 // An in-memory messaging layer: main and any number of pages in one process, linked by
 // the same message shapes as the real layer. Unit tests drive every IPC surface with it.
-import { createIpcRegistry } from '../main/ipc-registry';
-import type { IpcRequest, MainIpc, MessageTarget } from '../main/ipc-types';
+import { createIpcRegistry } from '../main/messaging/ipc-registry';
+import type { IpcRequest, MainIpc, MessageTarget } from '../main/messaging/ipc-types';
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from '../renderer/ipc-types';
 
 export interface MemoryPage {

@@ -3,9 +3,9 @@
 // which sees every format of the system clipboard; the page's own API serves an image only
 // where main has no clipboard tool. The two answers the bridge needs at once, whether an image
 // is there and which files are, come from a cache refreshed on focus, copy and paste.
-import { parseFileUriList } from './uri-list';
+import { parseFileUriList } from '../shared/uri-list';
 import { connectWindowIpc, type WindowIpc } from './window-ipc';
-import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY } from './connection-constants';
+import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY } from '../shared/connection-constants';
 
 export interface PageClipboardAdapter {
   writeText(text: string): void;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { installMenuBar } from './menu-bar';
-import { MENU_BAR_CHANNEL, type DrawnMenuBar } from './menu-bar-model';
+import { MENU_BAR_CHANNEL, type DrawnMenuBar } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 
 const item = (label: string) => ({ id: label, kind: 'item' as const, label, accelerator: '', chord: null, pageRole: null, enabled: true });

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { Window } from 'happy-dom';
 import WsWebSocket from 'ws';
-import { createRendererHttpServer } from '../main/http-server';
-import { listenOn } from '../main/stable-port';
-import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging';
+import { createRendererHttpServer } from '../main/server/http-server';
+import { listenOn } from '../main/server/stable-port';
+import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging/messaging';
 import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
 import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
 

@@ -1,7 +1,7 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
-import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from './wire-format';
-import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from './connection-constants';
+import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from '../shared/wire-format';
+import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from '../shared/connection-constants';
 import { createDisconnectedNotice, type DisconnectedNotice } from './disconnected-notice';
 
 export { SECRET_STORAGE_KEY };

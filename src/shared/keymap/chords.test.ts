@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorChord, displayAccelerator } from '../../platform/main/menu';
+import { acceleratorChord, displayAccelerator } from '../../platform/main/desktop/menu';
 import { chordCandidates, chordToAccelerator, type KeyEventLike } from './chords';
 import { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS } from './default-keybindings';
 

@@ -1,5 +1,5 @@
 // Two-or-more memory pages registered as app windows, with helpers to read a session's pushes.
-import type { MessageTarget } from '../../../platform/main/ipc-types';
+import type { MessageTarget } from '../../../platform/main/messaging/ipc-types';
 import type { MemoryPage } from '../../../platform/memory';
 import type { WindowId } from '../../../shared/terminal';
 import { TerminalChannel } from '../../../shared/terminal-protocol';

@@ -1,9 +1,7 @@
 // The agents plugin's new-tab entry. Until the agents hub brings its composer, choosing it
 // opens the roster harness's command-line tool in a terminal at the target.
 import { fleetHarnessId } from '../../../shared/harnesses';
-import { agentById } from '../../../renderer/workspace/agent/agent-facts';
-import { openInTarget } from '../../../renderer/workspace/new-tab/new-tab-routes';
-import type { NewTabEntry, NewTabTarget } from '../../../renderer/workspace/new-tab/new-tab-types';
+import { agentById, openInTarget, type NewTabEntry, type NewTabTarget } from '../../../renderer/plugins/api';
 
 export function openAgentAt(target: NewTabTarget): void {
   let harness: string;

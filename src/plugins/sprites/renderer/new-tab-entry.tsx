@@ -2,10 +2,7 @@
 // its picker lists no sprites; a sprite named in the search field still opens, and its pane
 // tab says what the sprite arm says.
 import { useMemo, useState } from 'react';
-import { SpriteLogo } from '../../../renderer/ui/line-glyphs';
-import { NewTabPickerList } from '../../../renderer/workspace/new-tab/new-tab-picker-list';
-import { openInTarget } from '../../../renderer/workspace/new-tab/new-tab-routes';
-import type { NewTabEntry, NewTabPickerOption, NewTabPickerProps } from '../../../renderer/workspace/new-tab/new-tab-types';
+import { NewTabPickerList, openInTarget, SpriteLogo, type NewTabEntry, type NewTabPickerOption, type NewTabPickerProps } from '../../../renderer/plugins/api';
 
 const SPRITE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 

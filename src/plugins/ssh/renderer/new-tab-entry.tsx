@@ -2,11 +2,18 @@
 // destination typed into its search field, opened as a durable session on that host.
 import { useMemo, useState } from 'react';
 import { isSafeDestination } from '../../../shared/ssh/ssh-destination';
-import { useOrganizationStore } from '../../../renderer/sidebar/organization-store';
-import { SshGlyph } from '../../../renderer/ui/line-glyphs';
-import { NewTabPickerList } from '../../../renderer/workspace/new-tab/new-tab-picker-list';
-import { openInTarget, spawnFieldsForConnection, type SpawnTransportFields } from '../../../renderer/workspace/new-tab/new-tab-routes';
-import type { NewTabEntry, NewTabPickerOption, NewTabPickerProps, NewTabTarget } from '../../../renderer/workspace/new-tab/new-tab-types';
+import {
+  NewTabPickerList,
+  openInTarget,
+  spawnFieldsForConnection,
+  SshGlyph,
+  useOrganizationStore,
+  type NewTabEntry,
+  type NewTabPickerOption,
+  type NewTabPickerProps,
+  type NewTabTarget,
+  type SpawnTransportFields,
+} from '../../../renderer/plugins/api';
 
 /** A typed destination: [user@]host, each part a safe word. */
 export function typedDestination(query: string): string | null {

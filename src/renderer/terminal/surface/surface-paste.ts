@@ -2,7 +2,7 @@
 // session: text is pasted as the program asked (bracketed when it turned that on); files become
 // shell-quoted paths, uploaded first when the session runs on another machine.
 import type { TerminalApi } from '../../../bridge/terminal-api';
-import { parseFileUriList } from '../../../platform/renderer/uri-list';
+import { parseFileUriList } from '../../../platform/shared/uri-list';
 import { deliveredLine, deliverPathsToHost, quotePathsForShell, randomPasteTag, safeRemoteBasename, toastForProgress, type PasteTarget, type ToastStatus } from '../paste-delivery';
 
 export type PasteApi = Pick<

@@ -1,0 +1,552 @@
+// The composition root of the main process: `createApp` builds every long-lived object of main,
+// in one fixed order, from the parts it is given (the desktop host, the environment, the paths,
+// the clock, the log), and hands each its dependencies as narrow records. `start` runs the ready
+// sequence: it loads the workspaces, opens the first windows (the first of which registers every
+// IPC surface once), starts the timers and the updater. Quit runs in one place, at the end of
+// this file. No other module of main builds these objects.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PLUGIN_PATH_PREFIX, type MainPlatform, type MessageTarget } from '../../platform/main';
+import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
+import { APP_VERSION } from '../../shared/app-version';
+import { emptyOrganization } from '../../shared/organization';
+import type { WindowId } from '../../shared/terminal';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
+import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
+import { createConfigStore } from '../config/config-store';
+import { createSettingsRegistry } from '../config/settings-registry';
+import { findAppRoot } from '../control/app-root';
+import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
+import { mainHarnesses } from '../harnesses/main-harness-registry';
+import { emitMainHook } from '../plugins/hook-names';
+import { SshAskpass } from '../ssh/ssh-askpass';
+import { createSshPasswordPrompts } from '../ssh/ssh-password-prompts';
+import { registerDaemonInfoIpc } from '../remote-daemon/daemon-info-ipc';
+import { DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/daemon-info-service';
+import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/daemon-binary';
+import { mainHooks } from '../plugins/hooks';
+import { PluginRegistry } from '../plugins/plugin-registry';
+import { servePluginUrl } from '../plugins/plugin-url';
+import { SessionInfoPoller } from '../session-info/session-info-poller';
+import { createShellActivityTick } from '../sessions/shell-activity-feed';
+import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
+import { startControlWiring } from '../wiring/control-wiring';
+import { wireEscapeRouting } from '../wiring/escape-routing';
+import { createAgentServices } from '../wiring/agent-wiring';
+import { DAEMON_PROBE_TIMEOUT_MS, registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
+import { registerFileServicesIpc } from '../wiring/file-services-ipc';
+import { listLocalDurableSessions } from '../remote-daemon/local-session-list';
+import { createLayoutWiring, createRepoResolvers } from '../wiring/layout-wiring';
+import { createOneTimeRegistration, type RegistrationStep } from '../wiring/one-time-registration';
+import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
+import { readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphan-sessions';
+import { QuitState, runQuitSteps } from '../wiring/quit-state';
+import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
+import { createTerminalCore } from '../wiring/terminal-core';
+import { prepareShellEnvironment } from '../terminal';
+import { ReleaseUpdater } from '../updater/release-updater';
+import { trustedReleaseKeys } from '../updater/release-keys';
+import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
+import { openExternalUrl } from '../windows/external-urls';
+import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
+import { WindowRegistry } from '../windows/window-registry';
+import { WorkspaceBinding } from '../windows/workspace-binding';
+import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+
+// WebAssembly in the pages (the terminal engines) always checks its memory bounds.
+export const APP_CHROMIUM_ARGS: readonly string[] = ['--js-flags=--wasm-enforce-bounds-checks'];
+
+/** What of the running process and machine the app reads, as one record. */
+export interface AppSystem {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly pid: number;
+  readonly uid: number;
+  readonly homeDir: string;
+  readonly tmpDir: string;
+  kill(pid: number, signal: NodeJS.Signals): void;
+}
+
+export interface AppClock {
+  sleep(ms: number): Promise<void>;
+}
+
+export interface AppDeps {
+  /** The desktop host, built with `createPlatform` (its single-instance lock taken first). */
+  readonly platform: MainPlatform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly paths: { readonly configPaths: ConfigPaths; readonly appRoot: string | undefined };
+  readonly system: AppSystem;
+  readonly clock: AppClock;
+  readonly log: (line: string) => void;
+  /** Ends the process: after a quit (0). */
+  readonly exit: (code: number) => void;
+}
+
+export interface AppHandle {
+  /** Waits for the host to be ready, then loads the workspaces and opens the first windows. */
+  start(): Promise<void>;
+  /** Quits the whole app: the quit steps, the host, then the process. */
+  quit(): Promise<void>;
+}
+
+/** The parts of a normal run, read from this process. */
+export function defaultAppDeps(platform: MainPlatform, log: (line: string) => void): AppDeps {
+  return {
+    platform,
+    env: process.env,
+    paths: { configPaths: defaultConfigPaths(), appRoot: findAppRoot() },
+    system: {
+      platform: process.platform,
+      arch: process.arch,
+      pid: process.pid,
+      uid: process.getuid?.() ?? 0,
+      homeDir: os.homedir(),
+      tmpDir: os.tmpdir(),
+      kill: (pid, signal) => void process.kill(pid, signal),
+    },
+    clock: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+    log,
+    exit: (code) => process.exit(code),
+  };
+}
+
+/**
+ * Builds main from its parts, in the order a run needs them, up to the point where the host's
+ * ready event is awaited; the caller then runs `start`.
+ */
+export async function createApp(deps: AppDeps): Promise<AppHandle> {
+  // ---- Read once per run ------------------------------------------------------------------------
+  const { platform, env, system, clock, log, exit } = deps;
+  const { configPaths, appRoot } = deps.paths;
+  const fromSourceTree = appRoot !== undefined && existsSync(path.join(appRoot, 'src', 'main', 'index.ts'));
+
+  // Browser automation is the per-pane broker's; the app's own windows are never offered on a
+  // debugging port, whatever it says.
+  const browserAutomation = decideBrowserAutomation(env, readConfigText(configPaths.path));
+
+  // ---- Window and quit state --------------------------------------------------------------------
+  const windows = new WindowRegistry<AppWindow>();
+  const quitState = new QuitState();
+  let pluginRegistry: PluginRegistry | undefined;
+  let organization: ShardedOrganizationStore | undefined;
+
+  // ---- The desktop host (built by the caller): page server, messaging and the browser ---------------
+  const configStore = createConfigStore(configPaths);
+  const relayEnabled = configStore.get().terminalHostRelay;
+  if (browserAutomation) log('[browser-automation] on; the app windows stay off any debugging port');
+  const windowIdOf = (target: MessageTarget | undefined): WindowId | undefined => (target ? windows.windowIdOf(target) : undefined);
+  const liveWindow = (id: WindowId | undefined) => (id === undefined ? undefined : windows.get(id)?.isDestroyed() === false ? windows.get(id) : undefined);
+
+  // ---- Control socket, then the launcher, scripts, main's own environment and the wrappers -------
+  const control = startControlWiring({
+    ipc: platform.ipc,
+    windows,
+    getConfig: () => configStore.get(),
+    showNotification: (n) => platform.notifications.show(n),
+    restoreWindow: (id) => windows.get(id)?.host.restore(),
+    log,
+  });
+  // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
+  void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
+  // ssh and scp children main runs ask for passwords through the window's card
+  const askpass = new SshAskpass();
+  await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
+  const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
+
+  // ---- The agent side: harness capabilities, telemetry, managed accounts, install detection ------
+  const agents = createAgentServices({
+    ipc: platform.ipc,
+    configDir: configPaths.dir,
+    dataDir: platform.paths.userData,
+    hooks: mainHooks,
+    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+    getConfig: () => configStore.get(),
+    sessionFacts: control.sessionReports,
+    log,
+  });
+
+  // ---- Terminal backends behind one facade ------------------------------------------------------
+  if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
+  const terminal = createTerminalCore({
+    ipc: platform.ipc,
+    windowOfTarget: (target) => windows.windowIdOf(target),
+    targetForWindow: (id) => windows.targetFor(id),
+    currentLoadOf: (id) => windows.get(id)?.host.currentLoad(),
+    getConfig: () => configStore.get(),
+    paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
+    hooks: mainHooks,
+    daemon: { appRoot },
+    accounts: agents.accountsEnv,
+    afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
+    registerIpcNow: false,
+    log,
+  });
+  // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
+  agents.attach(terminal);
+  control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
+  if (!fromSourceTree) {
+    for (const { caps } of mainHarnesses.all()) {
+      try {
+        caps.hooks?.installToDisk(system.homeDir);
+      } catch {
+        // an agent CLI whose settings cannot be written keeps working without the app's hooks
+      }
+    }
+  }
+  control.useTerminal({
+    owners: terminal.owners,
+    write: (id, data) => terminal.backend.write(id, data),
+    onExit: (listener) => terminal.backend.onExit((id) => listener(id)),
+    // a durable pane reports the daemon's name for its session; plain panes the app's id
+    resolveSessionId: (name) => terminal.remoteBackend.sessionIdForDaemonSession(name),
+  });
+
+  // ---- Session information, and what the daemon and the output tell of each session -------------
+  const sessionInfoPoller = new SessionInfoPoller({
+    source: { liveSessions: () => terminal.backend.livePids() },
+    reports: control.sessionReports,
+    tick: createShellActivityTick({ livePids: () => terminal.backend.livePids(), apply: (id, facts) => control.sessionReports.applyComputed(id, facts), log }),
+    readAgentSessions: async () => {
+      const merged = new Map<number, string>();
+      for (const { caps } of mainHarnesses.all()) {
+        // a harness whose files cannot be read tells nothing
+        const pids = await caps.sessionPids?.().catch(() => undefined);
+        for (const [pid, id] of pids ?? []) merged.set(pid, id);
+      }
+      return merged;
+    },
+  });
+  terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
+  terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
+
+  const openUrlOffers = new OpenUrlOffers({
+    ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
+    targetFor: (id) => windows.targetFor(id),
+    windowIdOf: (target) => windows.windowIdOf(target),
+    openExternal: (url) => void openExternalUrl(url, platform.shell),
+    log,
+  });
+  wireEscapeRouting({
+    backend: terminal.backend,
+    applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
+    clipboardFocus: (sessionId) => {
+      const owner = liveWindow(terminal.owners.owner(sessionId));
+      return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? control.activeSession(owner.id) : undefined };
+    },
+    writeClipboard: (text) => {
+      platform.clipboard.writeText(text).then(
+        (ok) => ok || log('[clipboard] a terminal asked to set the clipboard, but no clipboard tool is available'),
+        (err: unknown) => log(`[clipboard] writing failed: ${String(err)}`),
+      );
+    },
+    offerUrl: (sessionId, url) => openUrlOffers.offer(sessionId, url),
+    log,
+  });
+  terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
+
+  // ---- The local daemon as the status bar shows it, and its manual update ------------------------
+  const LOCAL_DAEMON_SLOT = 'local';
+  const daemonInfo = new DaemonInfoService({
+    slots: [LOCAL_DAEMON_SLOT],
+    appVersion: APP_VERSION,
+    stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
+    bundledPath: () => resolveDaemonBinary(nodePlatformToGoOS(system.platform), nodeArchToGoArch(system.arch), { appRoot }),
+    scan: (slot) => scanDaemonProcesses(slot),
+    processProbeSupported: system.platform === 'linux',
+    stats: () => {
+      const remote = terminal.remoteBackend.sessionCounts();
+      const local = terminal.localBackend.livePids().length;
+      return {
+        windows: windows.live().length,
+        sessionsTotal: local + remote.localDurable + remote.ssh + remote.sprite,
+        sessionsLocal: local,
+        sessionsDurable: remote.localDurable,
+        sessionsSsh: remote.ssh,
+        sessionsSprite: remote.sprite,
+        agentsActive: 0,
+        agentsWorking: 0,
+      };
+    },
+  });
+  terminal.remoteBackend.onDaemonHello((_sessionId, hello) => {
+    if (hello.host === '' && hello.spriteName === '') daemonInfo.noteHello(hello);
+  });
+
+  // ---- Workspace state: bindings, settings layers and the window layouts -------------------------
+  const settings = createSettingsRegistry(configPaths.dir, {
+    workspaceExists: (id) => organization?.registrySnapshot().workspaces.some((w) => w.id === id) ?? false,
+    warn: log,
+  });
+  const binding = new WorkspaceBinding(() => organization?.snapshot() ?? emptyOrganization(), log);
+  const layout = createLayoutWiring({
+    ipc: platform.ipc,
+    configDir: configPaths.dir,
+    binding,
+    organization: {
+      snapshot: () => organization?.snapshot() ?? emptyOrganization(),
+      touchLastOpened: async (workspaceId) => organization?.touchLastOpened(workspaceId),
+    },
+    hooks: mainHooks,
+    config: configStore,
+    settings,
+    windowIdOf,
+    targetFor: (id) => windows.targetFor(id),
+    isLiveWindow: (id) => liveWindow(id) !== undefined,
+    focusWindow: (id) => windows.get(id)?.focus(),
+    // A window that switches workspace keeps no session: plain ones end, durable ones detach
+    // (their layout, parked for the workspace left, reattaches them), none is left ownerless.
+    detachSessions: (id) => {
+      const released = terminal.closeWindow(id);
+      if (released.length > 0) log(`[window] window ${id} switched workspace; released ${released.length} session(s)`);
+    },
+    openWindow: (workspaceId, snapshot) => createWindow(workspaceId, snapshot),
+    log,
+  });
+
+  // ---- The updater: idle unless a release feed is configured -------------------------------------
+  const updater = new ReleaseUpdater({
+    feedUrl: () => configStore.get().updateFeedUrl,
+    currentVersion: APP_VERSION,
+    platform: `${system.platform}-${system.arch}`,
+    keys: trustedReleaseKeys({ packaged: !fromSourceTree, env }),
+    source: { get: httpsGet, download: httpsDownload },
+    downloadDir: path.join(platform.paths.userData, 'updates'),
+    installTarget: () => (env.APPIMAGE && env.APPIMAGE.length > 0 ? env.APPIMAGE : undefined),
+    quit: () => void quitApp(),
+    log,
+  });
+
+  // ---- The one-time IPC registration, run by the first window ------------------------------------
+  const registrationSteps: RegistrationStep[] = [
+    { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
+    { name: 'agents', run: ({ ipc }) => agents.registerIpc(ipc) },
+    {
+      name: 'configuration and workspaces',
+      run: ({ ipc }) => {
+        const store = organization;
+        if (!store) throw new Error('the organization is not loaded yet');
+        registerWindowStorageIpc<AppWindow>({
+          ipc,
+          configDir: configPaths.dir,
+          config: configStore,
+          settings,
+          organization: store,
+          binding,
+          hooks: mainHooks,
+          dialogs: platform.dialogs,
+          windowIdOf,
+          liveWindows: () => windows.live(),
+          windowId: (w) => w.id,
+          send: (w, channel, payload) => w.target.send(channel, payload),
+          broadcast: (channel, payload) => platform.broadcast(channel, payload),
+          log,
+        });
+      },
+    },
+    { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
+    { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
+    { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
+    { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
+    { name: 'file services', run: ({ ipc }) => registerFileServicesIpc(ipc) },
+    {
+      name: 'agent pane probes',
+      run: ({ ipc }) =>
+        registerAgentProbeIpc(ipc, {
+          listLocalDurableSessions: () => listLocalDurableSessions(terminal.durable.probe, DAEMON_PROBE_TIMEOUT_MS),
+          harnesses: mainHarnesses,
+        }),
+    },
+    {
+      name: 'daemon information',
+      run: ({ ipc }) =>
+        registerDaemonInfoIpc(ipc, {
+          info: daemonInfo,
+          updateRestart: (slot) =>
+            executeUpdateRestart(slot, {
+              stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
+              scan: (s) => scanDaemonProcesses(s),
+              signal: (pid, sig) => system.kill(pid, sig),
+              alive: processAlive,
+              sleep: (ms) => clock.sleep(ms),
+              pid: system.pid,
+              log,
+            }),
+          onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
+        }),
+    },
+    {
+      name: 'orphan sessions',
+      run: ({ ipc }) =>
+        registerOrphanSessionsIpc(ipc, {
+          probe: terminal.durable.probe,
+          layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
+          liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
+          log,
+        }),
+    },
+    {
+      name: 'plugins',
+      run: ({ service }) => {
+        const registry = service('plugin registry', () => {
+          const built = new PluginRegistry({ pluginsDir: path.join(platform.paths.userData, 'plugins'), getDisabled: () => configStore.get().disabledPlugins ?? [], log });
+          pluginRegistry = built;
+          built.activateEnabled();
+          return built;
+        });
+        service('plugin files', () => platform.server.mount(PLUGIN_PATH_PREFIX, (rest) => servePluginUrl({ resolveDir: (id) => registry.externalDir(id) }, rest)));
+      },
+    },
+  ];
+  const registration = createOneTimeRegistration(platform.ipc, registrationSteps, log);
+
+  function registerIpcOnce(): void {
+    if (registration.isComplete()) return;
+    try {
+      registration.run();
+    } catch {
+      // recorded and logged by the registration; the next window goes on from the failed step
+    }
+  }
+
+  // ---- Windows, their surfaces, the menu, the tray and the hotkey ---------------------------------
+  askpass.onPrompt(
+    createSshPasswordPrompts({
+      pending: control.pendingSshPassword,
+      ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
+      focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
+      send: (windowId, channel, payload) => {
+        const target = windows.targetFor(windowId);
+        if (!target) return false;
+        target.send(channel, payload);
+        return true;
+      },
+    }),
+  );
+  const chrome = startWindowChrome({
+    askpassEnv: (host) => askpass.env(host),
+    platform,
+    windows,
+    binding,
+    layouts: layout.layouts,
+    config: configStore,
+    terminal,
+    hooks: mainHooks,
+    appRoot,
+    registerIpcOnce,
+    windowGone: (id) => {
+      control.windowClosed(id);
+      openUrlOffers.windowClosed(id);
+    },
+    syncVisibility: () => syncPollerToVisibility(),
+    isQuitting: () => quitState.isQuitting(),
+    setQuitting: () => quitState.confirm(),
+    closeHeldBack: () => quitState.heldBack(),
+    lastWindowClosed: () => {
+      terminal.killAll();
+      void quitApp();
+    },
+    quit: () => requestAppQuit(),
+    installUpdate: createUpdateInstaller(updater),
+    log,
+  });
+  const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);
+
+  /** The timers that only matter while something is on screen pause when nothing is. */
+  function syncPollerToVisibility(): void {
+    if (windows.anyWindowVisible()) sessionInfoPoller.resume();
+    else sessionInfoPoller.pause();
+  }
+
+  // ---- Quit ---------------------------------------------------------------------------------------
+  /**
+   * The menu's and the tray's quit: every window is asked to close, and one that asks the user
+   * first (quits confirmed) ends this attempt; otherwise the app quits.
+   */
+  function requestAppQuit(): void {
+    quitState.begin();
+    for (const win of windows.live()) win.host.close();
+    if (quitState.isQuitting()) void quitApp();
+  }
+
+  let quitting: Promise<void> | undefined;
+  function quitApp(): Promise<void> {
+    quitting ??= (async () => {
+      quitState.begin();
+      await platform.app.quit();
+      exit(0);
+    })();
+    return quitting;
+  }
+
+  // The quit step: runs before the host closes the windows, the browser and the page server, and
+  // the process then ends. Everything that must reach the disk is written synchronously here.
+  platform.app.onBeforeQuit(() =>
+    runQuitSteps(
+      [
+        { name: 'marking the app as quitting', run: () => quitState.begin() },
+        { name: 'saving every window layout', run: () => layout.layouts.persistAllWindows() },
+        { name: 'telling the plugins', run: () => emitMainHook(mainHooks, 'app:will-quit', {}) },
+        { name: 'deactivating the plugins', run: () => pluginRegistry?.deactivateAll() },
+        { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
+        { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
+        // plain sessions end; durable ones are only detached and live on in their daemon
+        { name: 'ending the sessions', run: () => terminal.killAll() },
+        { name: 'stopping the agent services', run: () => agents.dispose() },
+        { name: 'closing the askpass socket', run: () => askpass.close() },
+        { name: 'closing the control socket', run: () => control.close() },
+      ],
+      log,
+    ),
+  );
+
+  await platform.app.requestSingleInstanceLock(() => {
+    const win = windows.focusedOrRecentWindow();
+    if (win) log(`[main] another launch asked for Diviv; bringing window ${win.id} forward`);
+    windows.showWindow(win);
+  });
+
+  // ---- Ready ----------------------------------------------------------------------------------------
+  async function whenReady(): Promise<void> {
+    // the panes of the windows about to open reattach over a connection already open
+    terminal.durable.prewarm();
+    // Every app window is held to its own page by the host (navigation guard, no new windows).
+    organization = await startOrganization({
+      ipc: platform.ipc,
+      configDir: configPaths.dir,
+      hooks: mainHooks,
+      broadcast: (channel, payload) => platform.broadcast(channel, payload),
+      binding: () => binding,
+      windowIdOf,
+      settings,
+      resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
+      log,
+    });
+    await layout.launchInitialWindows();
+    chrome.createApplicationMenu();
+    await chrome.startDesktopChrome();
+    sessionInfoPoller.start();
+    syncPollerToVisibility();
+    emitMainHook(mainHooks, 'app:ready', {});
+    initUpdater(
+      updater,
+      { enabled: true, hasFeed: updater.hasFeed(), autoDownload: true },
+      (event, { version }) => {
+        if (event === 'update-available') return emitMainHook(mainHooks, 'app:update-available', { version });
+        emitMainHook(mainHooks, 'app:update-downloaded', { version });
+        for (const win of windows.live()) win.target.send(Ch.UpdateDownloaded, { version });
+      },
+      log,
+    );
+  }
+
+  return {
+    async start() {
+      await platform.app.whenReady();
+      await whenReady();
+    },
+    quit: () => quitApp(),
+  };
+}

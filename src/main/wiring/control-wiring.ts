@@ -1,0 +1,127 @@
+// The control socket in the composition root: started once, early, with late-bound lookups of
+// the windows, of session ownership and of the sessions themselves (the terminal core is built
+// after the socket), and the routes of one-way messages: sessions, reported session facts,
+// agent telemetry, native notifications and pushes to windows.
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { SessionId, WindowId } from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import type { AgentControlMessage, ShellCommandHandler } from '../control/control-router';
+import { startControl, type Control } from '../control/start-control';
+import { registerActiveSessionIpc } from '../notifications/active-sessions';
+import { createAgentNotifications, type AgentNotifications, type NativeNotification, type NotificationConfigView } from '../notifications/agent-notifications';
+import { createSessionReports, type SessionReports } from '../sessions/session-reports';
+import type { WindowRegistry, RegisteredWindow } from '../windows/window-registry';
+
+export interface ControlWiringDeps {
+  ipc: MainIpc;
+  windows: WindowRegistry<RegisteredWindow>;
+  getConfig(): NotificationConfigView;
+  showNotification(n: NativeNotification): Promise<{ ok: true } | { ok: false; reason: string }>;
+  /** Restores a minimized window. */
+  restoreWindow(windowId: WindowId): void;
+  log: (line: string) => void;
+}
+
+/** What the control routes need of the terminal core. */
+export interface ControlTerminal {
+  owners: { owner(sessionId: SessionId): WindowId | undefined };
+  write(sessionId: SessionId, data: string): void;
+  onExit(listener: (sessionId: SessionId) => void): unknown;
+  /** The app session of a live local durable session, by the daemon's name for it. */
+  resolveSessionId(name: string): SessionId | null;
+}
+
+export interface ControlWiring extends Control {
+  readonly notifications: AgentNotifications;
+  /** The session shown in the window's focused pane, as its page last reported it. */
+  activeSession(windowId: WindowId): string | null;
+  readonly sessionReports: SessionReports;
+  /** Hands over the sessions once the terminal core exists; until then no session has a window. */
+  useTerminal(terminal: ControlTerminal): void;
+  /** Agent telemetry's ingest of hook messages (agentState, agentSession). */
+  useAgentTelemetry(handler: ((message: AgentControlMessage) => void) | undefined): void;
+  /** The ssh integration's handler of reported remote commands; none unregisters it. */
+  setShellCommandHandler(handler: ShellCommandHandler | undefined): void;
+}
+
+export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
+  const { windows, log } = deps;
+  let terminal: ControlTerminal | undefined;
+  let agentTelemetry: ((message: AgentControlMessage) => void) | undefined;
+  let shellCommandHandler: ShellCommandHandler | undefined;
+  const liveWindow = (id: WindowId | undefined) => (id !== undefined && windows.get(id)?.isDestroyed() === false ? id : undefined);
+  const ownerWindow = (sessionId: string) => liveWindow(terminal?.owners.owner(sessionId));
+  const focusedOrRecentWindow = () => windows.focusedOrRecentWindow()?.id;
+  const push = (windowId: WindowId, channel: string, payload: unknown) => windows.targetFor(windowId)?.send(channel, payload);
+
+  const activeSessions = registerActiveSessionIpc(deps.ipc, { windowOfTarget: (target) => windows.windowIdOf(target) });
+  const notifications = createAgentNotifications({
+    getConfig: deps.getConfig,
+    show: deps.showNotification,
+    ownerWindow,
+    focusedOrRecentWindow,
+    isFocused: (id) => windows.get(id)?.isFocused() === true,
+    activeSession: activeSessions.activeSession,
+    push,
+    showWindow(id) {
+      deps.restoreWindow(id);
+      windows.get(id)?.focus();
+    },
+    log,
+  });
+  const sessionReports = createSessionReports({
+    push(sessionId, info) {
+      const owner = ownerWindow(sessionId);
+      if (owner !== undefined) push(owner, TerminalChannel.SessionInfo, info);
+    },
+  });
+
+  const control = startControl({
+    ipc: deps.ipc,
+    windowOfTarget: (target) => windows.windowIdOf(target),
+    targetForWindow: (id) => windows.targetFor(id),
+    ownerWindow,
+    focusedOrRecentWindow,
+    routes: {
+      resolveSessionId: (name) => terminal?.resolveSessionId(name) ?? null,
+      writeToSession(sessionId, data) {
+        try {
+          terminal?.write(sessionId, data);
+        } catch (err) {
+          log(`[control] could not write to session ${sessionId}: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      },
+      sessionFacts: sessionReports,
+      notifier: notifications,
+      agentTelemetry: (message) => agentTelemetry?.(message),
+      shellCommandHandler: () => shellCommandHandler,
+      restoreIfMinimized(id) {
+        if (windows.get(id)?.isMinimized()) deps.restoreWindow(id);
+      },
+    },
+    log,
+  });
+  return {
+    ...control,
+    notifications,
+    activeSession: activeSessions.activeSession,
+    sessionReports,
+    windowClosed(windowId) {
+      control.windowClosed(windowId);
+      activeSessions.windowClosed(windowId);
+    },
+    useTerminal(next) {
+      terminal = next;
+      next.onExit((sessionId) => {
+        notifications.forget(sessionId);
+        sessionReports.sessionEnded(sessionId);
+      });
+    },
+    useAgentTelemetry(handler) {
+      agentTelemetry = handler;
+    },
+    setShellCommandHandler(handler) {
+      shellCommandHandler = handler;
+    },
+  };
+}

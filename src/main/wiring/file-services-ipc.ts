@@ -1,0 +1,69 @@
+// The file questions a terminal's links and uploads ask of this machine: whether a path exists
+// and what it is, where a relative path lives in the session's repository, and a file's bytes.
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+import { defaultGitRunner, type GitRunner } from '../git/git-runner';
+import { resolveRepoRelative } from '../git/repo-relative';
+
+/** The largest file an upload reads (25 MiB). */
+export const MAX_UPLOAD_BYTES = 26_214_400;
+
+export interface StatPathResult {
+  exists: boolean;
+  isDir: boolean;
+  isFile: boolean;
+}
+
+export type ReadFileBase64Result = { ok: true; base64: string } | { ok: false; error: string };
+
+const NOTHING: StatPathResult = { exists: false, isDir: false, isFile: false };
+
+function isPathText(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v.length <= MAX_PATH_LENGTH && !v.includes('\0') && path.isAbsolute(v);
+}
+
+/** Follows links; a missing path or any error reads as nothing there. */
+export async function statPath(p: unknown): Promise<StatPathResult> {
+  if (!isPathText(p)) return NOTHING;
+  try {
+    const st = await stat(p);
+    return { exists: true, isDir: st.isDirectory(), isFile: st.isFile() };
+  } catch {
+    return NOTHING;
+  }
+}
+
+export async function readFileBase64(p: unknown, maxBytes: number = MAX_UPLOAD_BYTES): Promise<ReadFileBase64Result> {
+  if (!isPathText(p)) return { ok: false, error: 'Not a file' };
+  try {
+    const st = await stat(p);
+    if (!st.isFile()) return { ok: false, error: 'Not a file' };
+    if (st.size > maxBytes) return { ok: false, error: `File too large to upload (${(st.size / 1048576).toFixed(1)} MB, max ${Math.round(maxBytes / 1048576)} MB)` };
+    const bytes = await readFile(p);
+    if (bytes.byteLength > maxBytes) return { ok: false, error: `File too large to upload (max ${Math.round(maxBytes / 1048576)} MB)` };
+    return { ok: true, base64: bytes.toString('base64') };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export interface FileServicesIpcDeps {
+  git?: GitRunner;
+}
+
+export function registerFileServicesIpc(ipc: MainIpc, deps: FileServicesIpcDeps = {}): void {
+  const git = deps.git ?? defaultGitRunner;
+  ipc.handle(Ch.StatPath, (_request, payload) => statPath(payload));
+  ipc.handle(Ch.ReadFileBase64, (_request, payload) => readFileBase64(payload));
+  ipc.handle(Ch.ResolveRepoRelative, async (_request, payload) => {
+    const r = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+    const { cwd, relPath } = r;
+    if (!isPathText(cwd) || typeof relPath !== 'string' || relPath === '' || relPath.length > MAX_PATH_LENGTH || relPath.includes('\0') || path.isAbsolute(relPath)) {
+      return { candidates: [] };
+    }
+    return resolveRepoRelative({ git, isFile: async (f) => (await statPath(f)).isFile }, cwd, relPath);
+  });
+}

@@ -1,0 +1,119 @@
+// Wires window layout persistence into the main process: the per-window layout tables over
+// the workspace binding, the window persistence surface, the windows opened at launch, and
+// the working-directory resolvers handed to the organization surface.
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
+import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
+import type { OrganizationSnapshot, PaneHost } from '../../shared/organization';
+import { enforce, MAX_ID_LENGTH, textTooLong } from '../../shared/payload-bounds';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+import type { WindowId } from '../../shared/terminal';
+import type { SettingsRegistry } from '../config/settings-registry';
+import { defaultGitRunner, type DaemonRpcSource, type GitRunner } from '../git/git-runner';
+import { createRemoteCwdResolver } from '../organization/organization-remote';
+import { createCwdResolver, type ResolveStore } from '../organization/organization-resolve';
+import type { HookBus } from '../plugins/hooks';
+import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
+import { WindowLayouts } from '../sessions/window-layouts';
+import type { WorkspaceBinding } from '../windows/workspace-binding';
+
+export interface LayoutWiringDeps {
+  ipc: MainIpc;
+  configDir: string;
+  binding: WorkspaceBinding;
+  organization: { snapshot(): OrganizationSnapshot; touchLastOpened(workspaceId: string): Promise<void> };
+  hooks: HookBus;
+  config: { get(): ZarazIvudev };
+  settings: SettingsRegistry;
+  windowIdOf(target: MessageTarget | undefined): WindowId | undefined;
+  targetFor(windowId: WindowId): MessageTarget | undefined;
+  isLiveWindow(windowId: WindowId): boolean;
+  focusWindow(windowId: WindowId): void;
+  /** Forgets the window's sessions without ending them. */
+  detachSessions(windowId: WindowId): void;
+  /** Opens a window bound to the workspace, restoring the snapshot when one is given. */
+  openWindow(workspaceId: string, snapshot: unknown): Promise<unknown>;
+  log: (line: string) => void;
+}
+
+export interface LayoutWiring {
+  readonly layouts: WindowLayouts;
+  /** Registers the window persistence surface (on `ipc` when given); once, with the first window. */
+  registerIpc(ipc?: MainIpc): void;
+  /** The windows of the last run, or one window on the default workspace. */
+  launchInitialWindows(): Promise<void>;
+}
+
+function workspaceIdsByOrder(org: OrganizationSnapshot): string[] {
+  return org.workspaces
+    .map((w, i) => ({ w, i }))
+    .sort((x, y) => x.w.order - y.w.order || x.i - y.i)
+    .map(({ w }) => w.id);
+}
+
+export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
+  const workspaceExists = (workspaceId: string) => deps.organization.snapshot().workspaces.some((w) => w.id === workspaceId);
+  const layouts = new WindowLayouts({ binding: deps.binding, configDir: deps.configDir, workspaceExists, log: deps.log });
+  deps.hooks.on('workspace:deleted', (payload) => {
+    if (typeof payload.workspaceId === 'string') layouts.forgetWorkspace(payload.workspaceId);
+  });
+
+  async function pushWorkspaceConfig(windowId: WindowId): Promise<void> {
+    const workspaceId = deps.binding.boundWorkspaceOf(windowId);
+    const layer = await deps.settings.settingsFor(workspaceId);
+    const target = deps.targetFor(windowId);
+    if (target && !target.isDestroyed()) target.send(Ch.ConfigChanged, mergeWorkspaceConfig(deps.config.get(), layer.patch()));
+  }
+
+  let registered = false;
+  function registerIpc(ipc: MainIpc = deps.ipc): void {
+    if (registered) return;
+    registerSessionPersistenceIpc(ipc, {
+      windowIdOf: deps.windowIdOf,
+      layouts,
+      binding: deps.binding,
+      workspaceExists,
+      isLiveWindow: deps.isLiveWindow,
+      focusWindow: deps.focusWindow,
+      detachSessions: deps.detachSessions,
+      touchLastOpened: (workspaceId) => deps.organization.touchLastOpened(workspaceId),
+      emitSwitched: (event) => deps.hooks.emit('workspace:switched', event),
+      pushWorkspaceConfig,
+      log: deps.log,
+    });
+    ipc.handle(Ch.WorkspaceOpenInNewWindow, async (_request, payload) => {
+      enforce(textTooLong('the workspace id', payload, MAX_ID_LENGTH));
+      if (typeof payload !== 'string' || !workspaceExists(payload)) return undefined;
+      const shown = deps.binding.windowsBoundTo(payload).find((id) => deps.isLiveWindow(id));
+      if (shown !== undefined) {
+        deps.focusWindow(shown);
+        return undefined;
+      }
+      await deps.openWindow(payload, layouts.claim(payload));
+      return undefined;
+    });
+    registered = true;
+  }
+
+  async function launchInitialWindows(): Promise<void> {
+    const saved = deps.config.get().restoreSession ? layouts.savedWindows(workspaceIdsByOrder(deps.organization.snapshot())) : [];
+    for (const { workspaceId, snapshot } of saved) await deps.openWindow(workspaceId, snapshot);
+    if (saved.length === 0) await deps.openWindow(deps.binding.defaultWorkspaceId(), undefined);
+  }
+
+  return { layouts, registerIpc, launchInitialWindows };
+}
+
+export interface RepoResolvers {
+  resolveRepoInstanceForCwd(cwd: string, remoteKey: string | null): Promise<string | null>;
+  resolveRepoInstanceForRemoteCwd(cwd: string, remoteKey: string | null, host: PaneHost): Promise<string | null>;
+}
+
+/** One memoized local resolver over git here, and one remote resolver over each pane's own transport. */
+export function createRepoResolvers(store: ResolveStore, remoteBackend: DaemonRpcSource, gitRunner: GitRunner = defaultGitRunner): RepoResolvers {
+  const local = createCwdResolver({ store, gitRunner });
+  const remote = createRemoteCwdResolver({ store, remote: { remoteBackend } });
+  return {
+    resolveRepoInstanceForCwd: (cwd, remoteKey) => local({ cwd, remoteKey }),
+    resolveRepoInstanceForRemoteCwd: (cwd, remoteKey, host) => remote({ cwd, remoteKey }, host),
+  };
+}

@@ -1,0 +1,190 @@
+// Builds the terminal sessions core from a narrow record: the backends behind one facade, the
+// session streams and capture, session ownership, and the terminal IPC.
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
+import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
+import { HookBus } from '../plugins/hooks';
+import type { DaemonBinaryOptions } from '../remote-daemon/daemon-binary';
+import { createDurableSessions, wireDurablePushes, type DurableSessions } from '../remote-daemon/durable-wiring';
+import type { ConnectFn } from '../remote-daemon/local-connect';
+import type { RemoteDaemonBackend } from '../remote-daemon/remote-daemon-backend';
+import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
+import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
+import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
+import {
+  CompositeBackend,
+  createPtyCapture,
+  DEFAULT_SHELL,
+  NodePtyBackend,
+  ptyCaptureEnabledFromEnv,
+  registerTerminalIpc,
+  SessionStreams,
+  SpawnTransformRegistry,
+  SwappableBackend,
+  UnavailableAgentBackend,
+  UnavailableSpriteBackend,
+  type PtyCapture,
+  type TerminalBackend,
+  type TerminalConfigView,
+  type TerminalIpcDeps,
+} from '../terminal';
+
+export interface TerminalCorePaths {
+  socketPath?: string;
+  binDir?: string;
+  shellIntegrationDir?: string;
+  wrapperDir?: string;
+  /** `<configuration directory>/pty-capture`; capture stays off without it. */
+  captureDir?: string;
+}
+
+export interface TerminalCoreDeps extends WindowLookup {
+  ipc: MainIpc;
+  getConfig: () => TerminalConfigView;
+  paths: TerminalCorePaths;
+  hooks?: HookBus;
+  accounts?: AccountsEnvSource;
+  /** Where the packaged session daemon is looked for. */
+  daemon?: DaemonBinaryOptions;
+  /** Replaces how durable sessions reach a daemon (tests). */
+  durableConnect?: ConnectFn;
+  /** The sprite and background-agent arms; stand-ins that say they are not available when not given. */
+  spriteBackend?: UnavailableSpriteBackend;
+  agentBackend?: TerminalBackend;
+  /** Told of every started session with its resolved options. */
+  afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
+  /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
+  captureEnabled?: boolean;
+  /** Register the terminal IPC now (the default) or later through `registerIpc`. */
+  registerIpcNow?: boolean;
+  /** The page load a window is at now (see `endPageLoads`). */
+  currentLoadOf?: (windowId: WindowId) => number | undefined;
+  /** Overrides for the IPC record (tests: flow-control thresholds, a stats sampler). */
+  ipcOverrides?: Partial<Pick<TerminalIpcDeps, 'flowControl' | 'statsSampler' | 'homeDir' | 'log'>>;
+  log?: (line: string) => void;
+}
+
+export interface TerminalCore {
+  backend: SwappableBackend;
+  composite: CompositeBackend;
+  localBackend: NodePtyBackend;
+  remoteBackend: RemoteDaemonBackend;
+  durable: DurableSessions;
+  spriteBackend: UnavailableSpriteBackend;
+  agentBackend: TerminalBackend;
+  sessionStreams: SessionStreams;
+  capture: PtyCapture;
+  owners: SessionOwnerRegistry;
+  spawnTransforms: SpawnTransformRegistry;
+  hooks: HookBus;
+  senderForSession: ReturnType<typeof makeSenderForSession>;
+  senderOwnsSession: ReturnType<typeof makeSenderOwnsSession>;
+  /** Registers the terminal channels (on `ipc` when given); later calls after a complete one do nothing. */
+  registerIpc(ipc?: MainIpc): void;
+  /** Holds echo off on a local session while a password is typed. */
+  forceEchoOff(sessionId: SessionId): void;
+  /** A window closed: forget its sessions (those its page loads let go of too) and end each of them. */
+  closeWindow(windowId: WindowId): SessionId[];
+  /** The window's page is at a new load: end every session an earlier load of it started. */
+  endPageLoads(windowId: WindowId, currentLoad: number): SessionId[];
+  killAll(): void;
+}
+
+export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
+  const { paths } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const hooks = deps.hooks ?? new HookBus();
+  const windows: WindowLookup = { windowOfTarget: deps.windowOfTarget, targetForWindow: deps.targetForWindow };
+  const ptyOptions = {
+    socketPath: paths.socketPath,
+    binDir: paths.binDir,
+    shellIntegrationDir: paths.shellIntegrationDir,
+    wrapperDir: paths.wrapperDir,
+    workloadNice: () => deps.getConfig().paneWorkloadNice,
+  };
+
+  const localBackend = new NodePtyBackend(ptyOptions);
+  const durable = createDurableSessions({
+    paths: { socketPath: paths.socketPath, binDir: paths.binDir, shellIntegrationDir: paths.shellIntegrationDir, wrapperDir: paths.wrapperDir },
+    workloadNice: () => deps.getConfig().paneWorkloadNice,
+    daemon: deps.daemon,
+    connect: deps.durableConnect,
+    defaultShell: DEFAULT_SHELL,
+    log,
+  });
+  const remoteBackend = durable.backend;
+  const spriteBackend = deps.spriteBackend ?? new UnavailableSpriteBackend();
+  const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
+  const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
+  const backend = new SwappableBackend(composite);
+  remoteBackend.setPlainFallback((id, options, typed) => (backend.current instanceof CompositeBackend ? backend.current.continueAsPlain(id, options, typed) : false));
+
+  const sessionStreams = new SessionStreams();
+  backend.onData(sessionStreams.emitOutput);
+  const captureEnabled = (deps.captureEnabled ?? ptyCaptureEnabledFromEnv()) && paths.captureDir !== undefined;
+  const capture = createPtyCapture({ dir: paths.captureDir ?? '', enabled: captureEnabled, log });
+  if (capture.enabled) backend.onData(capture.capture);
+  backend.onExit((sessionId, exitCode) => hooks.emit('session:exited', { sessionId, exitCode }));
+
+  const owners = new SessionOwnerRegistry();
+  backend.onExit((sessionId) => owners.sessionEnded(sessionId));
+  const senderForSession = makeSenderForSession(owners, windows);
+  const senderOwnsSession = makeSenderOwnsSession(owners, windows);
+  wireDurablePushes(remoteBackend, { senderForSession, hooks, log });
+  const fallback = new AccountFallbackSlot();
+  const spawnTransforms = new SpawnTransformRegistry();
+  const accounts = deps.accounts ?? createNoAccountsService();
+
+  let registered = false;
+  function registerIpc(ipc: MainIpc = deps.ipc): void {
+    if (registered) return;
+    registerTerminalIpc({
+      ipc,
+      backend,
+      onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, afterSpawn: deps.afterSpawn, log }),
+      senderForSession,
+      closeRemote: (id) => backend.closeRemote(id),
+      onInput: sessionStreams.emitInput,
+      senderOwnsSession,
+      resolveSpawn: createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback }),
+      spawnTransforms,
+      isKnownSender: makeIsKnownSender(windows),
+      ...deps.ipcOverrides,
+    });
+    registered = true;
+  }
+  if (deps.registerIpcNow !== false) registerIpc();
+
+  return {
+    backend,
+    composite,
+    localBackend,
+    remoteBackend,
+    durable,
+    spriteBackend,
+    agentBackend,
+    sessionStreams,
+    capture,
+    owners,
+    spawnTransforms,
+    hooks,
+    senderForSession,
+    senderOwnsSession,
+    registerIpc,
+    forceEchoOff(id) {
+      // durable sessions run in the daemon, whose terminals main cannot reach
+      localBackend.forceEchoOff(id);
+    },
+    closeWindow(windowId) {
+      const ids = owners.takeWindow(windowId);
+      for (const id of ids) backend.kill(id);
+      return ids;
+    },
+    endPageLoads(windowId, currentLoad) {
+      const ids = owners.takeEndedLoads(windowId, currentLoad);
+      for (const id of ids) backend.kill(id);
+      return ids;
+    },
+    killAll: () => backend.killAll(),
+  };
+}

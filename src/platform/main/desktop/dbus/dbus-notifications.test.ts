@@ -1,0 +1,75 @@
+// Bus addresses, and desktop notifications against a real dbus-daemon of the test's own with a
+// small notification service on it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../../test/support/notification-server';
+import { createNotifications } from '../notifications';
+import { parseBusAddress, socketPathOf } from './connection';
+
+describe('bus addresses', () => {
+  it('parses bus addresses', () => {
+    expect(parseBusAddress('unix:path=/run/user/1/bus')).toEqual({ path: '/run/user/1/bus', abstract: false });
+    expect(parseBusAddress('tcp:host=x;unix:abstract=/tmp/dbus-x,guid=1')).toEqual({ path: '/tmp/dbus-x', abstract: true });
+    expect(parseBusAddress('tcp:host=x')).toBeUndefined();
+    expect(parseBusAddress(undefined)).toBeUndefined();
+    expect(parseBusAddress('unix:path=/run/a%20b%c3%a9,guid=1')).toEqual({ path: '/run/a bé', abstract: false });
+    expect(socketPathOf('unix:abstract=/tmp/dbus-x')).toBe('\0/tmp/dbus-x');
+    expect(socketPathOf('unix:path=/run/user/1/bus')).toBe('/run/user/1/bus');
+  });
+});
+
+describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => {
+  let server: NotificationServer;
+  beforeAll(async () => {
+    server = await startNotificationServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('shows a banner with its texts and urgency, without actions when nothing listens for a click', async () => {
+    const n = createNotifications({ busAddress: server.address });
+    expect(await n.isSupported()).toBe(true);
+    expect(await n.show({ title: '--help', body: '-u critical', urgency: 'critical' })).toEqual({ ok: true });
+    const shown = await server.waitFor((s) => s.title === '--help');
+    expect(shown).toMatchObject({ appName: 'Diviv', body: '-u critical', actions: [], hints: { urgency: 2 } });
+  });
+
+  it('runs the click listener once for a click from the service, never for one forged by another client', async () => {
+    const n = createNotifications({ busAddress: server.address });
+    let clicks = 0;
+    expect(await n.show({ title: 'Agent needs input', onClick: () => clicks++ })).toEqual({ ok: true });
+    const shown = await server.waitFor((s) => s.title === 'Agent needs input');
+    expect(shown.actions).toEqual(['default', 'Open']);
+    const other = await server.connect();
+    server.click(shown.id, other);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(clicks).toBe(0);
+    server.click(shown.id);
+    server.click(shown.id);
+    const deadline = Date.now() + 5000;
+    while (clicks === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clicks).toBe(1);
+  });
+
+  it('takes a click that arrives before the reply naming its banner, and still no forged one', async () => {
+    const n = createNotifications({ busAddress: server.address });
+    const other = await server.connect();
+    let clicks = 0;
+    const showing = n.show({ title: 'Quick click', onClick: () => clicks++ });
+    // as soon as the service has the banner, before the app has its reply
+    const shown = await server.waitFor((s) => s.title === 'Quick click');
+    server.click(shown.id, other);
+    server.click(shown.id);
+    expect(await showing).toEqual({ ok: true });
+    const deadline = Date.now() + 5000;
+    while (clicks === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clicks).toBe(1);
+  });
+
+  it('falls back to notify-send when the bus cannot be reached', async () => {
+    const n = createNotifications({ busAddress: 'unix:path=/nonexistent/bus', env: { PATH: '/nonexistent' } });
+    expect(await n.show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send is not installed' });
+  });
+});

@@ -1,0 +1,582 @@
+// One app window's lifecycle, from the page it opens on to its close: the one-time tokens its
+// page loads with (or its private address page), the navigation guard of its top frame, its
+// events, its state, bounds and title, all through its DevTools session.
+import type { PageWindowState, WindowTarget } from '../messaging/messaging';
+import type { CdpConnection, CdpParams } from './cdp';
+import type { BrowserProcess } from './chromium';
+import { fitToWorkArea, type WorkArea } from './window-fit';
+import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
+import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
+import { ADDRESS_TOKEN_TTL_MS } from './address-page';
+import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
+
+/** What a window needs of the host that tracks it. */
+export interface WindowTracker {
+  readonly deps: WindowHostDeps;
+  /** The windows by their DevTools session. */
+  readonly bySession: Map<string, HostWindowImpl>;
+  forget(win: HostWindowImpl): void;
+  noteCannotHide(): void;
+}
+
+/** A page that keeps presenting spent tokens is reopened at most this often. */
+const REOPEN_GAP_MS = 5000;
+const CRASH_REPORT_GAP_MS = 1000;
+
+const WORK_AREA_EXPRESSION = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+/** Every screen where the page may ask (window management), else the page's own screen. */
+const WORK_AREAS_EXPRESSION = `(async () => {
+  const own = [${WORK_AREA_EXPRESSION}];
+  try {
+    if (typeof getScreenDetails !== 'function') return own;
+    const state = await navigator.permissions.query({ name: 'window-management' }).then((s) => s.state, () => 'denied');
+    if (state !== 'granted') return own;
+    const details = await getScreenDetails();
+    const all = details.screens.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }));
+    return all.length > 0 ? all : own;
+  } catch {
+    return own;
+  }
+})()`;
+
+function isWorkArea(value: unknown): value is WorkArea {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((k) => typeof v[k] === 'number' && Number.isFinite(v[k])) && (v.width as number) > 0 && (v.height as number) > 0;
+}
+
+function toWindowState(value: unknown): WindowState {
+  return value === 'minimized' || value === 'maximized' || value === 'fullscreen' ? value : 'normal';
+}
+
+function boundsOf(bounds: CdpParams): WindowBounds {
+  return { x: Number(bounds.left ?? 0), y: Number(bounds.top ?? 0), width: Number(bounds.width ?? 0), height: Number(bounds.height ?? 0) };
+}
+
+/**
+ * A page without a title of its own is listed by the browser under its address (the opening
+ * page, a page still loading): that is no name for a window, and it may carry a match nonce.
+ */
+export function pageTitleOf(title: string, url: unknown): string {
+  const address = typeof url === 'string' ? url : '';
+  const bare = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  if (title === address || title === bare) return '';
+  if (/^(?:[a-z][a-z0-9+.-]*:\/\/)?(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i.test(title)) return '';
+  return title;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type AnyListener = (...args: never[]) => void;
+
+/** One window from its opening to its close: its page and token, guard, events, state and bounds. */
+export class HostWindowImpl implements HostWindow {
+  readonly contents: WindowTarget;
+  browser: BrowserProcess | undefined;
+  targetId: string | undefined;
+  sessionId: string | undefined;
+  private attaching: Promise<string> | undefined;
+  private readonly listeners = new Map<HostWindowEventName, Set<AnyListener>>();
+  private destroyed = false;
+  private created = false;
+  private loadBeforeCreated = false;
+  private focused = false;
+  private visible = true;
+  private state: WindowState = 'normal';
+  private beforeMinimize: WindowState = 'normal';
+  private normalBounds: WindowBounds | undefined;
+  private query: Record<string, string> | undefined;
+  private stateChain: Promise<void> = Promise.resolve();
+  private lastCrashAt = 0;
+  private lastReopenAt = 0;
+  /** No browser of main shows this window: the user opens its private address page. */
+  private addressMode = false;
+  title = '';
+  pendingTitle: string | undefined;
+  readonly closedPromise: Promise<void>;
+  private resolveClosed!: () => void;
+
+  /** The last top-level address refused, to log a refusal once though several events report it. */
+  private lastRefused = { url: '', at: 0 };
+
+  constructor(
+    readonly id: number,
+    query: Record<string, string> | undefined,
+    private readonly host: WindowTracker,
+  ) {
+    this.query = query;
+    this.closedPromise = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.contents = host.deps.messaging.openTarget(id, {
+      onConnected: ({ newLoad }) => {
+        if (!newLoad) return;
+        if (!this.created) this.loadBeforeCreated = true;
+        else this.loaded();
+      },
+      onDisconnected: () => {},
+      onPageState: (state) => this.pageState(state),
+      onSpentToken: () => this.reopenWithFreshToken(),
+    });
+  }
+
+  get url(): string {
+    return this.host.deps.pageUrl(null, this.query);
+  }
+
+  currentLoad(): number {
+    return this.contents.currentLoad();
+  }
+
+  /**
+   * A page of this window presented a token that was already used while the window had no live
+   * page: it reloaded before it could keep its next token. Only main can hand it a new one, over
+   * the pipe; a live page is never disturbed this way.
+   */
+  private reopenWithFreshToken(): void {
+    if (this.destroyed || this.contents.isConnected()) return;
+    if (!this.addressMode && this.cdp() === undefined) return;
+    const now = Date.now();
+    if (now - this.lastReopenAt < REOPEN_GAP_MS) return;
+    this.lastReopenAt = now;
+    if (this.addressMode) return void this.writeAddressPage(`[platform] the address of window ${this.id} was used or expired; a fresh one is at`);
+    this.host.deps.log(`[platform] window ${this.id} lost its page's token; reloading it with a fresh one`);
+    this.act('reloading with a fresh token', async () => {
+      const token = this.contents.openingToken();
+      // Only into our own page's storage: the window may show something else by now.
+      const kept = await this.evaluate(
+        `location.origin === ${JSON.stringify(this.host.deps.origin)} && (sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(token)}), true)`,
+      );
+      if (kept !== true) throw new Error('the window does not show its page');
+      await this.cdp()?.send('Page.reload', {}, await this.session());
+    });
+  }
+
+  /**
+   * No browser of main shows this window: its page opens from a private file that holds a token
+   * good for one load within two minutes, and only the file's address is printed.
+   */
+  async writeAddressPage(lead: string): Promise<void> {
+    this.addressMode = true;
+    if (this.destroyed) return;
+    const address = this.host.deps.pageUrl(this.contents.openingToken(ADDRESS_TOKEN_TTL_MS), this.query);
+    try {
+      this.host.deps.log(`${lead} ${await this.host.deps.addressPages.write(this.id, address)}`);
+    } catch (err) {
+      this.host.deps.log(`[platform] window ${this.id} has no address to open: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Sends the opening page on to the window's own page. The opening page's history entry is
+   * replaced, so nothing leads back to it.
+   */
+  async openPage(address: string): Promise<void> {
+    await this.evaluate(`location.replace(${JSON.stringify(address)})`);
+  }
+
+  /** Keeps the window inside the screen's work area: moved in, and shrunk where it is larger. */
+  async fitToScreen(requested: Partial<WindowBounds> | undefined): Promise<void> {
+    const area = await this.evaluate(WORK_AREA_EXPRESSION).catch(() => undefined);
+    if (!isWorkArea(area)) {
+      if (requested) await this.setBounds(requested);
+      return;
+    }
+    const current = await this.getBounds();
+    const wanted = { ...current, ...requested };
+    const fitted = fitToWorkArea(wanted, area);
+    if (fitted.x !== current.x || fitted.y !== current.y || fitted.width !== current.width || fitted.height !== current.height) await this.setBounds(fitted);
+    else await this.refreshState();
+  }
+
+  // ---- navigation guard ---------------------------------------------------------------
+
+  private refused(url: string): void {
+    const now = Date.now();
+    if (this.lastRefused.url === url && now - this.lastRefused.at < 2000) return;
+    this.lastRefused = { url, at: now };
+    this.host.deps.log(`[security] blocked app-frame navigation to ${url}`);
+  }
+
+  /** A document request of this window's page: only the app's own page may load in its top frame. */
+  guardRequest(params: CdpParams): void {
+    const cdp = this.cdp();
+    const sessionId = this.sessionId;
+    if (cdp === undefined || sessionId === undefined) return;
+    const requestId = params.requestId;
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+    const topFrame = params.frameId === this.targetId;
+    if (topFrame && !isAppPageUrl(url, this.host.deps.origin)) {
+      this.refused(url);
+      // "Aborted" leaves the page as it was; any other failure would show an error page instead.
+      cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+      return;
+    }
+    cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
+  }
+
+  /** The browser refuses file: and data: on its own, before any request; the attempt is still told. */
+  navigationAsked(params: CdpParams): void {
+    const url = String(params.url ?? '');
+    if (params.frameId === this.targetId && !isAppPageUrl(url, this.host.deps.origin)) this.refused(url);
+  }
+
+  /** Something that is no network request got in (about:blank, a dropped file): back to the app's page. */
+  navigated(params: CdpParams): void {
+    const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
+    if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
+    const url = String(frame.url ?? '');
+    if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
+    this.refused(url);
+    this.act('returning to its page', async () => {
+      const cdp = this.cdp();
+      if (cdp === undefined) return;
+      await cdp.send('Page.navigate', { url: this.host.deps.pageUrl(this.contents.openingToken(), this.query) }, await this.session());
+    });
+  }
+
+  // ---- events -------------------------------------------------------------------------
+
+  on<E extends HostWindowEventName>(event: E, listener: HostWindowEvents[E]): () => void {
+    let set = this.listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as AnyListener;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  emit<E extends HostWindowEventName>(event: E, ...args: Parameters<HostWindowEvents[E]>): void {
+    const set = this.listeners.get(event);
+    if (set === undefined) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        this.host.deps.log(`[platform] '${event}' listener of window ${this.id} threw: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** Both the browser and the page's session tell of a crash; one report per crash is enough. */
+  crashed(reason: string, exitCode: number | null = null): void {
+    const now = Date.now();
+    if (this.destroyed || now - this.lastCrashAt < CRASH_REPORT_GAP_MS) return;
+    this.lastCrashAt = now;
+    this.host.deps.log(`[platform] the page of window ${this.id} crashed (${reason})`);
+    this.emit('crashed', { reason, exitCode });
+  }
+
+  markCreated(): void {
+    this.created = true;
+    if (this.loadBeforeCreated) {
+      this.loadBeforeCreated = false;
+      // After the creator's continuation has run, so its listeners hear the first load.
+      setImmediate(() => {
+        if (!this.destroyed) this.loaded();
+      });
+    }
+  }
+
+  private loaded(): void {
+    if (this.pendingTitle !== undefined) this.setTitle(this.pendingTitle);
+    this.emit('did-finish-load');
+  }
+
+  private pageState(s: PageWindowState): void {
+    if (this.destroyed) return;
+    if (s.focused !== undefined && s.focused !== this.focused) {
+      this.focused = s.focused;
+      this.emit(s.focused ? 'focus' : 'blur');
+    }
+    let visibilityChanged = false;
+    if (s.visible !== undefined && s.visible !== this.visible) {
+      this.visible = s.visible;
+      visibilityChanged = true;
+      this.emit(s.visible ? 'show' : 'hide');
+    }
+    if (s.title !== undefined) this.noteTitle(pageTitleOf(s.title, this.url));
+    if (s.resized) this.emit('resize');
+    if (s.moved) this.emit('move');
+    if (visibilityChanged || s.resized || s.moved) this.refreshState();
+  }
+
+  /** Reads the window state from the browser and reports the changes, one read at a time. */
+  refreshState(): Promise<void> {
+    this.stateChain = this.stateChain.then(async () => {
+      const found = await this.windowOf().catch(() => undefined);
+      if (found === undefined || this.destroyed) return;
+      const next = found.state;
+      if (next === 'normal') this.normalBounds = boundsOf(found.bounds);
+      const prev = this.state;
+      if (next === prev) return;
+      this.state = next;
+      if (next === 'minimized') this.beforeMinimize = prev;
+      if (prev === 'minimized') this.emit('restore');
+      if (prev === 'maximized') this.emit('unmaximize');
+      if (prev === 'fullscreen') this.emit('leave-full-screen');
+      if (next === 'minimized') this.emit('minimize');
+      if (next === 'maximized') this.emit('maximize');
+      if (next === 'fullscreen') this.emit('enter-full-screen');
+    });
+    return this.stateChain;
+  }
+
+  // ---- browser plumbing ------------------------------------------------------------------
+
+  private cdp(): CdpConnection | undefined {
+    const b = this.browser;
+    return b && b.isAlive() && !b.cdp.isClosed() && this.targetId !== undefined ? b.cdp : undefined;
+  }
+
+  async session(): Promise<string> {
+    if (this.sessionId !== undefined) return this.sessionId;
+    const cdp = this.cdp();
+    if (cdp === undefined || this.destroyed) throw new Error(`window ${this.id} has no browser page`);
+    this.attaching ??= (async () => {
+      const r = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+      const sessionId = String(r.sessionId);
+      this.sessionId = sessionId;
+      this.host.bySession.set(sessionId, this);
+      await cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
+      // Every top-level document request passes the navigation guard (guardRequest).
+      await cdp.send('Page.enable', {}, sessionId).catch(() => {});
+      await cdp
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+        .catch((err: unknown) => this.host.deps.log(`[security] window ${this.id} runs without its navigation guard: ${errorText(err)}`));
+      return sessionId;
+    })().finally(() => {
+      this.attaching = undefined;
+    });
+    return this.attaching;
+  }
+
+  sessionLost(): void {
+    if (this.sessionId !== undefined) this.host.bySession.delete(this.sessionId);
+    this.sessionId = undefined;
+  }
+
+  private async windowOf(): Promise<{ windowId: number; bounds: CdpParams; state: WindowState }> {
+    const cdp = this.cdp();
+    if (cdp === undefined) throw new Error(`window ${this.id} has no browser window`);
+    const r = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const bounds = (r.bounds ?? {}) as CdpParams;
+    return { windowId: Number(r.windowId), bounds, state: toWindowState(bounds.windowState) };
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return;
+    const { windowId } = await this.windowOf();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private act(what: string, work: () => Promise<unknown>): void {
+    if (this.destroyed) return;
+    work()
+      .catch((err: unknown) => this.host.deps.log(`[platform] ${what} of window ${this.id} failed: ${errorText(err)}`))
+      .finally(() => void this.refreshState());
+  }
+
+  finishClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.addressMode) void this.host.deps.addressPages.remove(this.id).catch(() => undefined);
+    this.sessionLost();
+    this.host.forget(this);
+    this.host.deps.messaging.closeTarget(this.contents);
+    this.emit('closed');
+    this.listeners.clear();
+    this.resolveClosed();
+  }
+
+  // ---- HostWindow -------------------------------------------------------------------------
+
+  focus(): void {
+    this.act('focus', async () => {
+      await this.cdp()?.send('Target.activateTarget', { targetId: this.targetId });
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const request: CloseRequest = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', request);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const cdp = this.cdp();
+    if (cdp === undefined) return this.finishClosed();
+    cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.finishClosed());
+  }
+
+  minimize(): void {
+    this.act('minimize', () => this.setState('minimized'));
+  }
+
+  maximize(): void {
+    this.act('maximize', () => this.setState('maximized'));
+  }
+
+  unmaximize(): void {
+    if (this.state === 'maximized') this.act('unmaximize', () => this.setState('normal'));
+  }
+
+  restore(): void {
+    const to = this.state === 'minimized' && (this.beforeMinimize === 'maximized' || this.beforeMinimize === 'fullscreen') ? this.beforeMinimize : 'normal';
+    // A minimized window goes back to normal first: the browser keeps it iconified otherwise.
+    this.act('restore', async () => {
+      await this.setState('normal');
+      if (to !== 'normal') await this.setState(to);
+    });
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on === (this.state === 'fullscreen')) return;
+    this.act(on ? 'entering full screen' : 'leaving full screen', () => this.setState(on ? 'fullscreen' : 'normal'));
+  }
+
+  show(): void {
+    if (this.state === 'minimized') this.restore();
+    this.focus();
+  }
+
+  hide(): void {
+    this.host.noteCannotHide();
+    this.minimize();
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  async getNormalBounds(): Promise<WindowBounds> {
+    // A window being closed may already be gone from the browser: its last normal bounds stand.
+    const found = await this.windowOf().catch((err: unknown) => {
+      if (this.normalBounds) return undefined;
+      throw err;
+    });
+    if (found === undefined) return this.normalBounds!;
+    if (found.state === 'normal') {
+      this.normalBounds = boundsOf(found.bounds);
+      return this.normalBounds;
+    }
+    return this.normalBounds ?? boundsOf(found.bounds);
+  }
+
+  async workAreas(): Promise<WorkArea[]> {
+    const found = await this.evaluate(WORK_AREAS_EXPRESSION).catch(() => undefined);
+    return Array.isArray(found) ? found.filter(isWorkArea) : [];
+  }
+
+  load(query?: Record<string, string>): void {
+    this.query = query && Object.keys(query).length > 0 ? { ...query } : undefined;
+    const address = this.url;
+    // Without a fragment the page presents the token its tab keeps; a crashed page has no
+    // script to run, so the browser is asked to navigate.
+    this.act('loading the page', async () => {
+      const cdp = this.cdp();
+      if (cdp === undefined) return;
+      await cdp.send('Page.navigate', { url: address }, await this.session());
+    });
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isVisible(): boolean {
+    // Shown and not minimized. A window merely covered by others still counts as visible;
+    // its page's 'hide' and 'show' say when it cannot be seen.
+    return !this.destroyed && this.state !== 'minimized';
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { bounds } = await this.windowOf();
+    return boundsOf(bounds);
+  }
+
+  async setBounds(b: Partial<WindowBounds>): Promise<void> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return;
+    const { windowId, state } = await this.windowOf();
+    // A maximized or minimized window takes no size until it is normal again.
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const bounds: CdpParams = {};
+    if (b.x !== undefined) bounds.left = Math.round(b.x);
+    if (b.y !== undefined) bounds.top = Math.round(b.y);
+    if (b.width !== undefined) bounds.width = Math.round(b.width);
+    if (b.height !== undefined) bounds.height = Math.round(b.height);
+    if (Object.keys(bounds).length > 0) await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await this.refreshState();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  noteTitle(title: string): void {
+    if (this.destroyed || title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', title);
+  }
+
+  setTitle(title: string): void {
+    this.act('setting the title', () => this.evaluate(`document.title = ${JSON.stringify(title)}`));
+  }
+
+  reload(): void {
+    this.act('reload', async () => {
+      const cdp = this.cdp();
+      if (cdp === undefined) return;
+      await cdp.send('Page.reload', {}, await this.session());
+    });
+  }
+
+  async openDevTools(): Promise<boolean> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return false;
+    try {
+      await cdp.send('Target.openDevTools', { targetId: this.targetId });
+      return true;
+    } catch (err) {
+      this.host.deps.log(`[platform] devtools of window ${this.id} cannot open: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const cdp = this.cdp();
+    if (cdp === undefined) throw new Error(`window ${this.id} has no browser page`);
+    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, await this.session());
+    const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+    if (details) throw new Error(details.exception?.description ?? details.text ?? 'evaluation failed');
+    return (r.result as { value?: unknown } | undefined)?.value;
+  }
+}
