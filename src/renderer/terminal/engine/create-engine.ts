@@ -25,11 +25,19 @@ function importByUrl(url: string): Promise<unknown> {
   return import(/* @vite-ignore */ url) as Promise<unknown>;
 }
 
+/** One load per engine and page: a load begun early is the one a later creation waits for. */
 function moduleLoader(id: LoadedEngineId): EngineLoader {
-  return async () => {
+  let loading: Promise<EngineModule> | null = null;
+  const load = async () => {
     const mod = await importByUrl(engineModuleUrl(id));
     if (!isEngineModule(mod)) throw new Error(`the "${id}" engine module has no create`);
     return mod;
+  };
+  return () => {
+    loading ??= load();
+    // a failed load is tried again by the next surface
+    loading.catch(() => (loading = null));
+    return loading;
   };
 }
 
@@ -54,6 +62,15 @@ export function resolveEngineId(setting: string, readSearch: () => string = () =
   }
   if (isEngineId(param)) return param;
   return isEngineId(setting) ? setting : 'ghostty-worker';
+}
+
+/**
+ * Begins loading an engine's module, so it loads while the surface still waits for its fonts;
+ * the creation that follows takes the same load.
+ */
+export function preloadEngine(id: string, loaders: Partial<Record<LoadedEngineId, EngineLoader>> = ENGINE_LOADERS): void {
+  if (!isEngineId(id) || id === 'xterm') return;
+  loaders[id]?.().catch(() => undefined);
 }
 
 export interface CreateEngineDeps {

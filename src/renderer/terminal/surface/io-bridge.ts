@@ -46,7 +46,21 @@ export interface WireOptions {
   onFirstData?: () => void;
   /** Runs a callback soon, to coalesce small acknowledgements. */
   soon?: (fn: () => void) => void;
+  /**
+   * A reattach replays the whole screen and its scrollback as a burst of chunks. Held until the
+   * burst goes quiet and written as one piece, the engine parses it all before it paints once,
+   * instead of painting a frame after the first chunk and pacing the next by that frame's cost.
+   */
+  holdReplay?: boolean;
+  /** Starts a timer; returns its cancel. */
+  after?: (ms: number, fn: () => void) => () => void;
 }
+
+/** The replay is written once no chunk came for this long... */
+export const REPLAY_QUIET_MS = 12;
+/** ...or this long after its first chunk, or once this much is held, whichever comes first. */
+export const REPLAY_MAX_HOLD_MS = 250;
+export const REPLAY_MAX_HOLD_UNITS = 4 * 1024 * 1024;
 
 export function wireSurface(sessionId: string, bridge: IoBridge, engine: TerminalEngine, opts: WireOptions = {}): () => void {
   let live = true;
@@ -71,6 +85,40 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
       soon(flush);
     }
   };
+  const write = (data: string) => engine.write(data, ack ? onParsed(data.length) : undefined);
+  const after = opts.after ?? ((ms: number, fn: () => void) => {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  });
+  // the replay held so far, while it is being held
+  let held: string[] | null = opts.holdReplay ? [] : null;
+  let heldUnits = 0;
+  let maxArmed = false;
+  let cancelQuiet: (() => void) | null = null;
+  let cancelMax: (() => void) | null = null;
+  const release = () => {
+    const chunks = held;
+    if (!chunks) return;
+    held = null;
+    cancelQuiet?.();
+    cancelMax?.();
+    cancelQuiet = cancelMax = null;
+    if (chunks.length) write(chunks.join(''));
+  };
+  const hold = (data: string) => {
+    held!.push(data);
+    heldUnits += data.length;
+    if (heldUnits >= REPLAY_MAX_HOLD_UNITS) {
+      release();
+      return;
+    }
+    if (!maxArmed) {
+      maxArmed = true;
+      cancelMax = after(REPLAY_MAX_HOLD_MS, release);
+    }
+    cancelQuiet?.();
+    cancelQuiet = after(REPLAY_QUIET_MS, release);
+  };
   // The first acknowledgement tells main this page paces the session's output.
   ack?.({ sessionId, bytes: 0 });
   const offData = bridge.onData((msg) => {
@@ -79,15 +127,20 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
       first = false;
       opts.onFirstData?.();
     }
-    engine.write(msg.data, ack ? onParsed(msg.data.length) : undefined);
+    if (held) hold(msg.data);
+    else write(msg.data);
   });
   // A paste reaches the engine's input as one piece; it goes on as bounded messages in order.
   const input = engine.onData((data) => {
     if (!live) return;
+    // a key pressed during the replay shows the screen at once
+    release();
     for (const chunk of splitInput(data)) bridge.input({ sessionId, data: chunk });
   });
   return () => {
     if (!live) return;
+    // output that came is shown, even when the session is let go before its replay went quiet
+    release();
     live = false;
     offData();
     input.dispose();

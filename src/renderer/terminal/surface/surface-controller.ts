@@ -128,6 +128,7 @@ export class SurfaceController {
     const snapshot = deps.settings();
     const engineId = deps.resolveEngineId(snapshot.terminalEngine);
     this.sizing.listenForPointerRelease();
+    deps.preloadEngine?.(engineId);
     const [faces] = await Promise.all([deps.fontFaces(), deps.fontsLoaded().catch(() => undefined)]);
     if (core.disposed) return;
     let engine: TerminalEngine;

@@ -112,6 +112,8 @@ export interface SurfaceDeps {
   settings(): SurfaceSettings;
   resolveEngineId(setting: string): string;
   createEngine(id: string, init: EngineInit): Promise<TerminalEngine>;
+  /** Begins loading the engine's code before the surface's fonts are ready. */
+  preloadEngine?(id: string): void;
   fontFaces(): Promise<EngineFontFace[]>;
   /** Settles once the app's fonts are in the page, so the first measurement uses them. */
   fontsLoaded(): Promise<void>;

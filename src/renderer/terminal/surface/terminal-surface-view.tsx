@@ -12,7 +12,7 @@ import type { PaneTab } from '../../workspace/model/layout-model';
 import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { closePaneLethal } from '../../workspace/close/window-close-flow';
-import { createEngine, resolveEngineId } from '../engine/create-engine';
+import { createEngine, preloadEngine, resolveEngineId } from '../engine/create-engine';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
 import { browserClock, type Clock } from './clock';
 import { useAgentDbStore } from '../../agents/agent-db-store';
@@ -106,6 +106,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       settings: () => useSettingsStore.getState(),
       resolveEngineId: (setting) => resolveEngineId(setting),
       createEngine: (id, init) => createEngine(id, init),
+      preloadEngine: (id) => preloadEngine(id),
       fontFaces: getBundledFontFaces,
       fontsLoaded: loadBundledFonts,
       documentFontsReady: () => document.fonts.ready.then(() => undefined),

@@ -150,6 +150,21 @@ describe('the restore when a window mounts', () => {
     expect(w.ready.isReady()).toBe(true);
   });
 
+  it('asks for the binding without waiting for the config, and a failed config read still restores the layout', async () => {
+    const w = world().open('A', savedLayout(['saved']));
+    let answerConfig: (c: unknown) => void = () => {};
+    w.api.getConfig = () => new Promise((resolve, reject) => (answerConfig = () => reject(new Error('gone'))));
+    const binding = vi.spyOn(w.api, 'getWorkspaceBinding');
+    const restored = w.persistence.restoreOnMount();
+    expect(binding).toHaveBeenCalledTimes(1);
+    expect(w.ready.isReady()).toBe(false);
+    answerConfig(null);
+    await restored;
+    expect(tabIds(w.store)).toEqual(['saved']);
+    expect(w.store.getState().scopeWorkspaceId).toBe('A');
+    expect(w.ready.isReady()).toBe(true);
+  });
+
   it('treats a failed load as no layout, and a page without a bridge still ends ready', async () => {
     const w = world().open('A', undefined);
     w.api.loadSession = () => Promise.reject(new Error('gone'));

@@ -151,28 +151,28 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     try {
       const api = deps.api();
       if (!api) return;
-      try {
-        const config = await api.getConfig();
-        if (isRecord(config)) deps.settings.getState().hydrate(config);
-      } catch {
-        // The settings keep their defaults.
-      }
-      let workspaceId: string | null = null;
-      try {
-        workspaceId = boundIdOf(await api.getWorkspaceBinding());
-        store.getState().setScopeWorkspaceId(workspaceId);
-      } catch {
-        // Unbound until main answers a switch.
-      }
+      // The config and the binding are independent reads in main: asked at once, they cost one
+      // round trip. The layout is read only once the config says it is restored. A failed read
+      // stands alone.
+      const asked = <T>(read: () => Promise<T>): Promise<T | undefined> => {
+        try {
+          return read().catch(() => undefined);
+        } catch {
+          return Promise.resolve(undefined);
+        }
+      };
+      const configReply = asked(() => api.getConfig());
+      const bindingReply = asked(() => api.getWorkspaceBinding());
+      const config = await configReply;
+      // Without a readable config the settings keep their defaults.
+      if (isRecord(config)) deps.settings.getState().hydrate(config);
+      const binding = await bindingReply;
+      // Unbound until main answers a switch.
+      const workspaceId = binding === undefined ? null : boundIdOf(binding);
+      if (binding !== undefined) store.getState().setScopeWorkspaceId(workspaceId);
       if (!deps.settings.getState().restoreSession) return;
-      let text: string | null = null;
-      try {
-        const reply = await api.loadSession();
-        text = typeof reply === 'string' ? reply : null;
-      } catch {
-        text = null;
-      }
-      applyWorkspaceSnapshot(text, workspaceId);
+      const reply = await asked(() => api.loadSession());
+      applyWorkspaceSnapshot(typeof reply === 'string' ? reply : null, workspaceId);
     } finally {
       deps.ready.mark();
     }

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import type { TerminalEngine } from '../engine/types';
+import { REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
+
+/** A bridge whose output the test pushes, an engine that records its writes, and timers the test runs. */
+function harness(holdReplay: boolean) {
+  const listeners = new Set<(m: IoMessage) => void>();
+  const acks: number[] = [];
+  const inputs: string[] = [];
+  const bridge: IoBridge = {
+    input: (m) => void inputs.push(m.data),
+    onData: (l) => (listeners.add(l), () => listeners.delete(l)),
+    ack: (m) => void acks.push(m.bytes),
+  };
+  const writes: string[] = [];
+  let typed: (data: string) => void = () => {};
+  const engine = {
+    write: (data: string, onParsed?: () => void) => {
+      writes.push(data);
+      onParsed?.();
+    },
+    onData: (l: (data: string) => void) => ((typed = l), { dispose: () => {} }),
+  } as unknown as TerminalEngine;
+  let now = 0;
+  let timers: Array<{ at: number; fn: () => void; live: boolean }> = [];
+  const after = (ms: number, fn: () => void) => {
+    const t = { at: now + ms, fn, live: true };
+    timers.push(t);
+    return () => void (t.live = false);
+  };
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      const due = timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      now = due.at;
+      due.live = false;
+      due.fn();
+    }
+    timers = timers.filter((t) => t.live);
+    now = end;
+  };
+  let firsts = 0;
+  const unwire = wireSurface('s1', bridge, engine, { holdReplay, after, soon: (fn) => fn(), onFirstData: () => void (firsts += 1) });
+  const output = (data: string, sessionId = 's1') => {
+    for (const l of [...listeners]) l({ sessionId, data });
+  };
+  return { output, advance, unwire, writes, acks, inputs, type: (d: string) => typed(d), firsts: () => firsts };
+}
+
+describe('a reattach replay', () => {
+  it('is held while its chunks keep coming and written once, in order, when they go quiet; later output goes straight on', () => {
+    const h = harness(true);
+    h.output('a');
+    h.advance(REPLAY_QUIET_MS - 1);
+    h.output('b');
+    h.output('other session', 's2');
+    h.advance(REPLAY_QUIET_MS - 1);
+    h.output('c');
+    expect(h.writes).toEqual([]);
+    expect(h.firsts()).toBe(1);
+    h.advance(REPLAY_QUIET_MS);
+    expect(h.writes).toEqual(['abc']);
+    expect(h.acks).toEqual([0, 3]);
+    h.output('d');
+    expect(h.writes).toEqual(['abc', 'd']);
+  });
+
+  it.each([
+    ['a stream that never goes quiet is shown once the hold has lasted its longest', (h: ReturnType<typeof harness>) => {
+      for (let t = 0; t < REPLAY_MAX_HOLD_MS; t += REPLAY_QUIET_MS / 2) {
+        h.output('x');
+        h.advance(REPLAY_QUIET_MS / 2);
+      }
+    }],
+    ['a replay larger than the hold bound is shown at once', (h: ReturnType<typeof harness>) => h.output('x'.repeat(REPLAY_MAX_HOLD_UNITS))],
+    ['output held when the session is let go is still shown', (h: ReturnType<typeof harness>) => (h.output('x'), h.unwire())],
+    ['a key pressed during the replay shows it at once', (h: ReturnType<typeof harness>) => (h.output('x'), h.type('k'))],
+  ])('%s', (_what, act) => {
+    const h = harness(true);
+    act(h);
+    expect(h.writes.length).toBeGreaterThan(0);
+    expect(h.writes[0].startsWith('x')).toBe(true);
+  });
+
+  it('a key pressed during the replay still reaches the session', () => {
+    const h = harness(true);
+    h.output('x');
+    h.type('k');
+    expect(h.inputs).toEqual(['k']);
+  });
+
+  it('output of a fresh session is written as it comes', () => {
+    const h = harness(false);
+    h.output('a');
+    h.output('b');
+    expect(h.writes).toEqual(['a', 'b']);
+  });
+});
