@@ -12,6 +12,7 @@ import { launchTestBrowser, startAppProcess } from '../test/support/app-process'
 import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
 import { percentile, printFigure, progress, sleep } from './support/figures';
 import { MARKER_COLOURS, PaintWatch } from './support/painted';
+import { runBench } from './support/run';
 
 const require = createRequire(import.meta.url);
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
@@ -189,10 +190,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);
