@@ -6,6 +6,7 @@ import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, whe
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
+import { writeClipboard } from './clipboard';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
@@ -643,16 +644,7 @@ export class Terminal {
   }
 
   private writeClipboard(text: string): void {
-    if (this.clipboardWriter) {
-      try {
-        this.clipboardWriter(text);
-      } catch {
-        // A failed copy is the clipboard's matter.
-      }
-      return;
-    }
-    const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-    if (clip && typeof clip.writeText === 'function') clip.writeText(text).catch(() => undefined);
+    writeClipboard(text, this.clipboardWriter);
   }
 
   // ---- keyboard and mouse -----------------------------------------------------------------
