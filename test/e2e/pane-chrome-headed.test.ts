@@ -128,7 +128,8 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
     await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
     const lines = await until(`${count} pid lines`, async () => {
       try {
-        const l = readFileSync(pidFile, 'utf8').trim().split('\n');
+        // the shell creates the file before it writes the line: an empty file is no line yet
+        const l = readFileSync(pidFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
         return l.length >= count ? l : null;
       } catch {
         return null;

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const WORKER_ENTRIES = {
-  default: path.join(here, 'src/worker/entry.ts'),
-  ghostty: path.join(here, 'src/worker/entry-ghostty.ts'),
-  xterm: path.join(here, 'src/worker/entry-xterm.ts'),
+  default: path.join(here, 'src/worker/host/entry.ts'),
+  ghostty: path.join(here, 'src/worker/host/entry-ghostty.ts'),
+  xterm: path.join(here, 'src/worker/host/entry-xterm.ts'),
 };
 
 /** Returns the bundle's text; `entry` is a file path or a key of WORKER_ENTRIES. */

@@ -100,3 +100,39 @@ describe('a running daemon', () => {
     expect(lines[0]).toMatch(new RegExp(`^\\[daemon-update\\] slot "${slot}": replaced=false killed=\\[`));
   }, 60_000);
 });
+
+describe('a running process whose file was replaced', () => {
+  it('reports the image it runs, not the newer file now at its path', async () => {
+    const { copyFileSync, mkdtempSync, readlinkSync, renameSync, writeFileSync, rmSync } = await import('node:fs');
+    const { createHash } = await import('node:crypto');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'daemon-image-'));
+    const file = path.join(dir, 'rodiva-old');
+    copyFileSync('/bin/sleep', file);
+    const child = spawn(file, ['30'], { stdio: 'ignore' });
+    try {
+      await until('the copy runs', async () => readlinkSync(`/proc/${child.pid}/exe`) === file);
+      writeFileSync(path.join(dir, 'next'), '#!/bin/sh\necho other\n', { mode: 0o755 });
+      renameSync(path.join(dir, 'next'), file);
+      const exe = readlinkSync(`/proc/${child.pid}/exe`);
+      expect(exe).toBe(`${file} (deleted)`);
+      const service = new DaemonInfoService({
+        slots: ['s'],
+        appVersion: '0.5.12',
+        stagePlan: async () => ({ resolved: file }),
+        bundledPath: () => file,
+        scan: async () => [{ role: 'holder', pid: child.pid!, exe, image: `/proc/${child.pid}/exe` }],
+        processProbeSupported: true,
+        stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
+      });
+      const info = (await service.collect()).slots[0];
+      const sleepSha = createHash('sha256').update((await import('node:fs')).readFileSync('/bin/sleep')).digest('hex');
+      expect(info.holder?.sha256).toBe(sleepSha);
+      expect(info.bundled?.sha256).not.toBe(sleepSha);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

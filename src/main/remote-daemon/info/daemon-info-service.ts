@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
-import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, readProcLink, readProcText } from '../../../node/proc/proc-files';
+import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
 import type { DaemonStagePlan } from '../install/daemon-staging';
 import { sha256File } from '../install/daemon-staging';
 
@@ -22,6 +22,8 @@ export interface ScannedDaemonProcess {
   readonly startedAt?: number;
   /** The executable the process runs, when /proc tells it. */
   readonly exe?: string;
+  /** The image the process runs, readable even after its file was replaced on disk. */
+  readonly image?: string;
 }
 
 export interface DaemonInfoDeps {
@@ -105,7 +107,7 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
       if ((runtimeDirOfEnviron(environ) || null) !== runtimeDir) continue;
       const startedAt = await readProcText(pid, 'stat', procRoot).then((l) => startedAtOf(l, boot), () => undefined);
       const exe = await readProcLink(pid, 'exe', procRoot).catch(() => undefined);
-      out.push({ role, pid, startedAt, exe });
+      out.push({ role, pid, startedAt, exe, image: procPath(pid, 'exe', procRoot) });
     } catch {
       // a process that ended while it was read is simply not there
     }
@@ -164,7 +166,11 @@ export class DaemonInfoService {
 
   private async processRecord(p: ScannedDaemonProcess, hello: { version?: string; buildSha256?: string } | undefined): Promise<DaemonProcessRecord> {
     const exe = p.exe?.replace(/ \(deleted\)$/, '');
-    const sha256 = p.role === 'router' && hello?.buildSha256 ? hello.buildSha256 : exe ? await this.hash(exe) : undefined;
+    // The path may hold a newer file by now (an update renames over it): the running image is
+    // what the process is, so hash that, and the path only when /proc cannot be read.
+    const replaced = p.exe?.endsWith(' (deleted)') ?? false;
+    const running = p.image ? await this.hash(p.image) : undefined;
+    const sha256 = p.role === 'router' && hello?.buildSha256 ? hello.buildSha256 : (running ?? (exe && !replaced ? await this.hash(exe) : undefined));
     const version = p.role === 'router' && hello?.version ? hello.version : exe ? await this.version(exe) : undefined;
     return { role: p.role, pid: p.pid, startedAt: p.startedAt, version, sha256 };
   }

@@ -6,55 +6,15 @@ import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, whe
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
+import { writeClipboard } from './clipboard';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
+import { LinkUnderlines } from './link-underlines';
+import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
 import { windowWorkers, type RenderWorkerChannel } from './shared-worker';
+import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
 
-export interface Disposable {
-  dispose(): void;
-}
-
-export interface BrantleOptions {
-  cols?: number;
-  rows?: number;
-  fontSize?: number;
-  fontFamily?: string;
-  cursorStyle?: CursorStyle | string;
-  cursorBlink?: boolean;
-  /** Whether runs of operator characters are drawn together, so the font's ligatures show. */
-  ligatures?: boolean;
-  /** Lines kept above the screen (absent: the worker's own limit). */
-  scrollback?: number;
-  theme?: BrantleTheme;
-  linkPatterns?: string[];
-  scrollSpeed?: number;
-  fontFaces?: FontFaceSource[];
-  /** Whether a mouse drag that ends on another cell copies the selected text (default true). */
-  copyOnSelect?: boolean;
-  /** Where copies go; the platform's asynchronous clipboard when absent. */
-  clipboardWrite?: (text: string) => void;
-  /** The render worker's program; the one shipped with the package when absent. */
-  workerSource?: string;
-  /** Page-side liveness watch over the worker; a worker silent this long counts as failed. */
-  liveness?: { intervalMs?: number; timeoutMs?: number } | false;
-}
-
-export interface BufferSnapshot {
-  /** One text per row, oldest first, trailing blanks trimmed. */
-  lines: string[];
-  /** `wrapped[i]` when row i continues row i − 1. */
-  wrapped: boolean[];
-  /** Index in `lines` of the screen's first row. */
-  screenTop: number;
-  /** The cursor's row on the screen. */
-  cursorY: number;
-}
-
-export interface CellClickEvent {
-  token?: string;
-  lineText: string;
-  col: number;
-}
+export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
 
 const DEFAULT_BG = '#0b0b0c';
 const DEFAULT_FG = '#e6e6e6';
@@ -65,31 +25,6 @@ let shippedSource: string | null = null;
 /** The program a terminal starts when its options name none; the package's entry sets it. */
 export function setRenderWorkerSource(source: string): void {
   shippedSource = source;
-}
-
-type Listener<T> = (value: T) => void;
-
-class Listeners<T> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): Disposable {
-    this.set.add(listener);
-    return { dispose: () => this.set.delete(listener) };
-  }
-  emit(value: T): void {
-    for (const l of [...this.set]) {
-      try {
-        l(value);
-      } catch (error) {
-        console.error('[brantle] listener failed:', error);
-      }
-    }
-  }
-  get size(): number {
-    return this.set.size;
-  }
-  clear(): void {
-    this.set.clear();
-  }
 }
 
 function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
@@ -134,7 +69,7 @@ export class Terminal {
   private linkClickPending = false;
   private readonly wheel = new WheelScroller();
   private hoverCell: CellPoint | null = null;
-  private hoverBars: HTMLElement[] = [];
+  private readonly underlines = new LinkUnderlines();
 
   private visibleTextNonce = 0;
   private linkQueryNonce = 0;
@@ -709,16 +644,7 @@ export class Terminal {
   }
 
   private writeClipboard(text: string): void {
-    if (this.clipboardWriter) {
-      try {
-        this.clipboardWriter(text);
-      } catch {
-        // A failed copy is the clipboard's matter.
-      }
-      return;
-    }
-    const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-    if (clip && typeof clip.writeText === 'function') clip.writeText(text).catch(() => undefined);
+    writeClipboard(text, this.clipboardWriter);
   }
 
   // ---- keyboard and mouse -----------------------------------------------------------------
@@ -883,31 +809,14 @@ export class Terminal {
     this.post({ type: 'hoverLink', x: cell.x, y: cell.y });
   }
 
-  private removeBars(): void {
-    for (const bar of this.hoverBars) bar.remove();
-    this.hoverBars = [];
-  }
-
   private drawHover(segments: LinkSegment[]): void {
     if (!this.hoverCell || !this.canvas || !this.container) return;
-    this.removeBars();
-    if (segments.length === 0) {
-      this.canvas.style.cursor = '';
-      return;
-    }
-    this.canvas.style.cursor = 'pointer';
-    for (const s of segments) {
-      const bar = document.createElement('div');
-      bar.className = 'brantle-link-underline';
-      bar.style.cssText = `position:absolute;pointer-events:none;height:1px;opacity:0.8;background:${this.fg};left:${s.startX * this.cellW}px;width:${Math.max(0, s.endX - s.startX) * this.cellW}px;top:${s.y * this.cellH + this.cellH - 2}px`;
-      this.container.appendChild(bar);
-      this.hoverBars.push(bar);
-    }
+    this.underlines.draw(this.container, this.canvas, segments, { color: this.fg, cellW: this.cellW, cellH: this.cellH });
   }
 
   private clearHover(): void {
     this.hoverCell = null;
-    this.removeBars();
+    this.underlines.clear();
     if (this.canvas) this.canvas.style.cursor = '';
   }
 

@@ -1,5 +1,5 @@
-export { createRenderWorker, type RenderWorker, type WorkerHost } from './render-worker';
-export { startRenderWorker } from './worker-entry';
-export { ghosttyModelLoader } from './ghostty-vt-model';
-export { xtermModelLoader } from './xterm-vt-model';
-export type { VtCell, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
+export { createRenderWorker, type RenderWorker, type WorkerHost } from './core/render-worker';
+export { startRenderWorker } from './host/worker-entry';
+export { ghosttyModelLoader } from './model/ghostty-vt-model';
+export { xtermModelLoader } from './model/xterm-vt-model';
+export type { VtCell, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './model/vt-model';

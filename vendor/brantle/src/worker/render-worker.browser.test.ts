@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from '../../test/test-page';
 import type { HarnessOpenOptions } from '../../test/worker-harness';
 import { buildWorkload, type WorkloadStep } from '../../test/vt-workload';
-import { DEFAULT_VT_MODEL } from './default-model';
+import { DEFAULT_VT_MODEL } from './model/default-model';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const support = path.resolve(here, '../../test/workers');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CellRenderer, SELECTION_BG, type RendererMetrics, type TileSurface } from './cell-renderer';
 import { drawBoxGlyph, isGeometric, type BoxPainter } from './box-drawing';
-import type { VtCell } from './vt-model';
+import type { VtCell } from '../model/vt-model';
 import { GlyphAtlases } from './glyph-atlas';
 
 interface Op {

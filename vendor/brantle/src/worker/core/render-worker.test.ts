@@ -1,9 +1,9 @@
 // The worker core in Node over the headless model, with a stand-in drawing surface.
 import { describe, expect, it } from 'vitest';
-import type { MainToWorker, WorkerToMain } from '../protocol';
+import type { MainToWorker, WorkerToMain } from '../../protocol';
 import { createRenderWorker, type WorkerHost } from './render-worker';
-import { xtermModelLoader } from './xterm-vt-model';
-import type { VtModelLoader } from './vt-model';
+import { xtermModelLoader } from '../model/xterm-vt-model';
+import type { VtModelLoader } from '../model/vt-model';
 
 function fakeCtx(): OffscreenCanvasRenderingContext2D {
   return new Proxy({}, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as OffscreenCanvasRenderingContext2D;

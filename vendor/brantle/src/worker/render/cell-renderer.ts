@@ -1,11 +1,11 @@
 // Draws terminal cells onto the worker's surface. Glyphs are rasterised once into small tiles and
 // then copied, so a frame is mostly rectangle fills and tile copies. Knows nothing of the VT
 // model, messages or scrolling: the frame hands it rows of cells and viewport coordinates.
-import type { CursorStyle } from '../protocol';
-import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, type VtCell } from './vt-model';
-import { colorOrBlack, rgbCss } from './colors';
+import type { CursorStyle } from '../../protocol';
+import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, type VtCell } from '../model/vt-model';
+import { colorOrBlack, rgbCss } from '../color/colors';
 import { drawBoxGlyph, isBoxRange, isGeometric } from './box-drawing';
-import { ligatureRuns } from '../text/ligatures';
+import { ligatureRuns } from '../../text/ligatures';
 import { ATLAS_SIZE, GlyphAtlases, type GlyphAtlas, type GlyphSlot } from './glyph-atlas';
 
 export interface RendererMetrics {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BellScanner } from './bell-scanner';
-import { answerColorQueries } from './color-queries';
-import { colorOrBlack, distinctModelPalette, parseHexColor } from './colors';
+import { answerColorQueries } from '../color/color-queries';
+import { colorOrBlack, distinctModelPalette, parseHexColor } from '../color/colors';
 import { createFaultLatch } from './fault-latch';
-import { decideFrameDelay } from './frame-pacing';
+import { decideFrameDelay } from '../render/frame-pacing';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 
 describe('PreReadyWriteQueue', () => {

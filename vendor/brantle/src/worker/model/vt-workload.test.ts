@@ -2,7 +2,7 @@
 // stopped, every cell compared with what the workload expects. The default model must be the
 // fastest one that finishes with no hang, no crash and no wrong cell.
 import { describe, expect, it } from 'vitest';
-import { runWorkloadProcess, type WorkloadOutcome } from '../../test/vt-workload-spawn';
+import { runWorkloadProcess, type WorkloadOutcome } from '../../../test/vt-workload-spawn';
 import { DEFAULT_VT_MODEL } from './default-model';
 
 const SEEDS = [1, 2];

@@ -1,10 +1,10 @@
 // One worker thread, many terminals: the router over the real headless model, with stand-in
 // drawing surfaces, as a window's terminals reach it through their envelopes.
 import { describe, expect, it } from 'vitest';
-import type { PaneEnvelope, WorkerToMain } from '../protocol';
+import type { PaneEnvelope, WorkerToMain } from '../../protocol';
 import { createRenderWorkerRouter, loadEachFaceOnce, type ThreadHost } from './worker-entry';
-import { xtermModelLoader } from './xterm-vt-model';
-import type { VtModelLoader } from './vt-model';
+import { xtermModelLoader } from '../model/xterm-vt-model';
+import type { VtModelLoader } from '../model/vt-model';
 
 function fakeCtx(ops: string[]): OffscreenCanvasRenderingContext2D {
   return new Proxy({} as Record<string | symbol, unknown>, {

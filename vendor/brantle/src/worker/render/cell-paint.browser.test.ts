@@ -7,12 +7,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openBrantlePage, type BrantlePage } from '../../test/test-page';
-import type { DevicePixels, HarnessOpenOptions } from '../../test/worker-harness';
-import { until } from '../../test/until';
+import { openBrantlePage, type BrantlePage } from '../../../test/test-page';
+import type { DevicePixels, HarnessOpenOptions } from '../../../test/worker-harness';
+import { until } from '../../../test/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const support = path.resolve(here, '../../test/workers');
+const support = path.resolve(here, '../../../test/workers');
 /** The host app's font folder, given by the app's test run; without it the case that loads them is skipped. */
 const appFontDir = inject('appFontDir');
 /** The app's own font files, served to the page as the renderer hands them to its engine. */

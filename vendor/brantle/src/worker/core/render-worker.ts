@@ -14,22 +14,22 @@ import {
   type InitMessage,
   type MainToWorker,
   type WorkerToMain,
-} from '../protocol';
+} from '../../protocol';
 import { BellScanner } from './bell-scanner';
-import { CellRenderer, type RendererMetrics, type TileFactory } from './cell-renderer';
-import { answerColorQueries, type QueryColors } from './color-queries';
-import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from './colors';
-import { applyMotion, copyModeAction, offsetKeepingInView } from '../text/copy-mode';
+import { CellRenderer, type RendererMetrics, type TileFactory } from '../render/cell-renderer';
+import { answerColorQueries, type QueryColors } from '../color/color-queries';
+import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from '../color/colors';
+import { applyMotion, copyModeAction, offsetKeepingInView } from '../../text/copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
-import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from './frame-pacing';
-import { threadAtlases, type GlyphAtlases } from './glyph-atlas';
-import { DEFAULT_ANSI } from './palette-256';
+import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped } from '../render/frame-pacing';
+import { threadAtlases, type GlyphAtlases } from '../render/glyph-atlas';
+import { DEFAULT_ANSI } from '../color/palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
-import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from './vt-model';
-import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from './worker-links';
-import { SearchState } from './worker-search';
-import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from './worker-text';
+import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../model/vt-model';
+import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
+import { SearchState } from '../text/worker-search';
+import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 export const FONT_HOLD_MS = 3000;

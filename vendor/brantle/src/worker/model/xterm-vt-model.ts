@@ -8,7 +8,7 @@ import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
-import { palette256 } from './palette-256';
+import { palette256 } from '../color/palette-256';
 interface HeadlessCore {
   writeSync(data: string): void;
   coreService?: { isCursorHidden?: boolean };

@@ -2,9 +2,9 @@
 // thread holds every terminal's render worker, each with its own model and surface, and
 // messages are routed by the pane id of their envelope. A message without an envelope goes to
 // one unaddressed render worker, for a page that gives each terminal a thread of its own.
-import { isPaneEnvelope, type FontFaceSource, type WorkerToMain } from '../protocol';
-import { createRenderWorker, type RenderWorker, type WorkerHost } from './render-worker';
-import type { VtModelLoader } from './vt-model';
+import { isPaneEnvelope, type FontFaceSource, type WorkerToMain } from '../../protocol';
+import { createRenderWorker, type RenderWorker, type WorkerHost } from '../core/render-worker';
+import type { VtModelLoader } from '../model/vt-model';
 
 interface WorkerScope {
   postMessage(message: unknown): void;

@@ -1,7 +1,7 @@
 // Links under a cell, found in the text alone: web addresses and the host's own patterns, on the
 // clicked row joined with the full rows it continues from and into.
-import type { LinkSegment } from '../protocol';
-import { urlMatches } from '../text/link-patterns';
+import type { LinkSegment } from '../../protocol';
+import { urlMatches } from '../../text/link-patterns';
 import { cellOfPos, posOfCell, rowTextMap, type RowTextMap, type TextView } from './worker-text';
 
 /** Rows joined on each side of a clicked row while they continue one another. */

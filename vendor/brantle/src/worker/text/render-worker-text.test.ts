@@ -1,9 +1,9 @@
 // What the worker reads of its text: search over the history, links under a cell, copy mode,
 // selection text, the buffer as text and clearing, in Node over the headless model.
 import { describe, expect, it } from 'vitest';
-import type { MainToWorker, WorkerToMain } from '../protocol';
-import { createRenderWorker, type WorkerHost } from './render-worker';
-import { xtermModelLoader } from './xterm-vt-model';
+import type { MainToWorker, WorkerToMain } from '../../protocol';
+import { createRenderWorker, type WorkerHost } from '../core/render-worker';
+import { xtermModelLoader } from '../model/xterm-vt-model';
 
 function fakeCtx(): OffscreenCanvasRenderingContext2D {
   return new Proxy({}, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as OffscreenCanvasRenderingContext2D;

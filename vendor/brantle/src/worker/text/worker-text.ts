@@ -1,7 +1,7 @@
 // The text side of the worker: rows as text, the visible rows, and the text of a range. Rows
 // are absolute: 0 is the oldest scrollback line, S the first row of the active screen.
-import { columnText } from '../text/copy-mode';
-import type { VtCell, VtModel } from './vt-model';
+import { columnText } from '../../text/copy-mode';
+import type { VtCell, VtModel } from '../model/vt-model';
 
 export interface TextView {
   model: VtModel;
