@@ -8,12 +8,13 @@
 //  - CPU of 20 idle attached sessions over 30 s.
 // Run with `npm run bench -- daemon` (or `npx tsx bench/daemon-bench.ts`).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as nodePty from '@lydell/node-pty';
 import { readToEnd } from '../src/node/pty/read-to-end-pty';
+import { cpuSecondsOf, mib, pssOf } from './support/proc';
 import { DAEMON_EXE, DaemonClient, ensureDaemonBuilt, killSlots, newSessionName, sleep, slotProcesses, uniqueSlot, newToken, newAttachmentId } from '../daemon/testing/harness';
 
 const RUNS = 3;
@@ -34,29 +35,10 @@ function stats(xs: number[], unit: string, digits = 1): string {
   return `median ${f(s[Math.floor(s.length / 2)])} ${unit} (min ${f(s[0])}, max ${f(s[s.length - 1])}, ${s.length} runs)`;
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const mib = (bytes: number) => bytes / 1048576;
 
 /** Ten thousand lines with a little colour, like a long build log. */
 export function scrollbackCommand(): string {
   return `awk 'BEGIN { for (i = 1; i <= ${SCROLLBACK_LINES}; i++) printf "\\033[3%dmline %d\\033[0m of a long log, with enough text to fill a good part of the row\\n", i % 8, i }'`;
-}
-
-function pssOf(pid: number, field = 'Pss'): number {
-  try {
-    return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-function cpuSecondsOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch {
-    return 0;
-  }
 }
 
 /**

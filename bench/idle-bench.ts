@@ -9,6 +9,7 @@ import { DetachedTmux, hasTmux } from './support/anchors';
 import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { argvOf, commOf, cpuSecondsOf, descendantsOf } from './support/proc';
+import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const PANES = 20;
@@ -100,10 +101,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -12,6 +12,7 @@ import { launchTestBrowser, startAppProcess } from '../test/support/app-process'
 import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
 import { percentile, printFigure, progress, sleep } from './support/figures';
 import { MARKER_COLOURS, PaintWatch } from './support/painted';
+import { runBench } from './support/run';
 
 const require = createRequire(import.meta.url);
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
@@ -73,6 +74,14 @@ async function measure(label: string, t: KeyTarget): Promise<{ idle: number[]; f
 }
 
 /** The app's window: two durable panes side by side, the left one echoing. */
+/** Starts counting the echo's marker once the clicked terminal has settled, and lets the screencast start. */
+async function watchEcho(page: Page): Promise<PaintWatch> {
+  await sleep(500);
+  const watch = await PaintWatch.start(page, [ECHO]);
+  await sleep(500);
+  return watch;
+}
+
 async function appTarget(browser: Browser, app: Awaited<ReturnType<typeof startAppProcess>>): Promise<KeyTarget & { engine: string }> {
   const { page, panes } = await openAppPage(browser, app, VIEWPORT, 2);
   const boxes = await Promise.all(
@@ -83,9 +92,7 @@ async function appTarget(browser: Browser, app: Awaited<ReturnType<typeof startA
   await sleep(1500);
   await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [echo.sessionId, `${ECHO_COMMAND}\r`] as const);
   await page.locator(`.terminal-surface[data-session-id="${echo.sessionId}"] .terminal-container`).click();
-  await sleep(500);
-  const watch = await PaintWatch.start(page, [ECHO]);
-  await sleep(500);
+  const watch = await watchEcho(page);
   return {
     page,
     watch,
@@ -133,9 +140,7 @@ async function bareTarget(browser: Browser): Promise<KeyTarget & { close(): Prom
   const send = (id: string, data: string) => page.evaluate(([i, d]) => (window as unknown as { bare: Record<string, WebSocket> }).bare[i].send(d), [id, data] as const);
   await send('a', `${ECHO_COMMAND}\r`);
   await page.click('#a');
-  await sleep(500);
-  const watch = await PaintWatch.start(page, [ECHO]);
-  await sleep(500);
+  const watch = await watchEcho(page);
   return {
     page,
     watch,
@@ -189,10 +194,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -10,6 +10,7 @@ import { makeBenchDirs, removeBenchDirs } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { endDaemonProcesses } from '../test/support/daemon-processes';
 import { mib, pssOf } from './support/proc';
+import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const COUNTS = [1, 10, 50] as const;
@@ -100,10 +101,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

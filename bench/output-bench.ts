@@ -11,6 +11,7 @@ import { DetachedTmux, hasTmux, rawPtyMs } from './support/anchors';
 import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows, type LivePane } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
+import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const SCALE = Number(process.env.DIVIV_BENCH_SCALE ?? 1);
@@ -126,10 +127,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

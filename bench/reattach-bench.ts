@@ -11,6 +11,7 @@ import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
 import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
+import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const VIEWPORT = { width: 1100, height: 760 };
@@ -116,10 +117,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

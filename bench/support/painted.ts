@@ -1,8 +1,8 @@
 // What a page has painted, read from its pixels: a CDP screencast of the page whose frames are
 // counted for a marker colour, with the time each frame reached the screen. A benchmark prints a
 // block of a colour no scheme uses (`markerBlock`) and waits for the first frame that shows it.
-import { inflateSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
+import { forEachPngRow } from '../../test/support/png';
 
 export interface Rgb {
   readonly r: number;
@@ -33,57 +33,15 @@ export function markerBytes(colour: Rgb, cells = 24): string {
  * while the rows are unfiltered, with no image built.
  */
 export function countColours(png: Buffer, colours: readonly Rgb[]): number[] {
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (pos < png.length) {
-    const length = png.readUInt32BE(pos);
-    const type = png.toString('latin1', pos + 4, pos + 8);
-    const body = png.subarray(pos + 8, pos + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 2 && body[9] !== 6)) throw new Error('only 8-bit RGB(A) PNGs without interlace');
-      channels = body[9] === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(body);
-    else if (type === 'IEND') break;
-    pos += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
   const counts = colours.map(() => 0);
-  let prev = new Uint8Array(stride);
-  let cur = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const base = y * (stride + 1);
-    const filter = raw[base];
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? cur[i - channels] : 0;
-      const b = prev[i];
-      let v = raw[base + 1 + i];
-      if (filter === 1) v += a;
-      else if (filter === 2) v += b;
-      else if (filter === 3) v += (a + b) >> 1;
-      else if (filter === 4) {
-        const c = i >= channels ? prev[i - channels] : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      cur[i] = v & 0xff;
-    }
-    for (let x = 0; x < stride; x += channels) {
+  forEachPngRow(png, (row, _y, { channels }) => {
+    for (let x = 0; x < row.length; x += channels) {
       for (let k = 0; k < colours.length; k++) {
         const c = colours[k];
-        if (Math.abs(cur[x] - c.r) <= TOLERANCE && Math.abs(cur[x + 1] - c.g) <= TOLERANCE && Math.abs(cur[x + 2] - c.b) <= TOLERANCE) counts[k] += 1;
+        if (Math.abs(row[x] - c.r) <= TOLERANCE && Math.abs(row[x + 1] - c.g) <= TOLERANCE && Math.abs(row[x + 2] - c.b) <= TOLERANCE) counts[k] += 1;
       }
     }
-    [prev, cur] = [cur, prev];
-  }
+  });
   return counts;
 }
 

@@ -2,9 +2,10 @@
 // (the pty and the peer-credential one) travel as embedded assets. Each is written once per
 // content hash to a private directory, checked byte for byte, and loaded from there.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { atomicWriteFileSync } from '../../src/node/fs/atomic-write';
 import { currentUid, judgeStateDir, ownRuntimePlace, planSlot } from './paths';
 
 export const PTY_ASSET = 'pty.node';
@@ -64,22 +65,10 @@ function fileMatches(file: string, digest: string, uid: number): boolean {
 }
 
 function writeAtomically(file: string, data: Uint8Array): boolean {
-  const tmp = `${file}.tmp-${process.pid}`;
   try {
-    const fd = openSync(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o700);
-    try {
-      writeSync(fd, data);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
+    atomicWriteFileSync(file, data, { mode: 0o700 });
     return true;
   } catch {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // Nothing was left behind.
-    }
     return false;
   }
 }

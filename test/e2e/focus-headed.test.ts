@@ -4,22 +4,11 @@
 // the pane that shows as active, and in no other; and a command typed the moment a new tab
 // opens, before its terminal has even started, arrives there whole. The test looks into main's
 // browser through a debugging port that only its own launcher script adds.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEFAULT_KEYBINDINGS } from '../../src/renderer/keymap';
-import { startAppProcess, type AppProcess } from '../support/app-process';
-import { findTestChromium, killPid } from '../support/chromium';
-import { endDaemonProcesses } from '../support/daemon-processes';
+import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
-import { startXvfb, XVFB } from '../support/xvfb';
-
-const chromiumPath = findTestChromium();
-const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool');
 
 const XDOTOOL_KEYS: Readonly<Record<string, string>> = {
   ctrl: 'ctrl',
@@ -49,20 +38,13 @@ function chordOf(action: string): string {
   return parts.map((p) => XDOTOOL_KEYS[p] ?? p).join('+');
 }
 
-describe.skipIf(skip)('the keyboard follows every move (real key presses, real main, its own window)', () => {
-  let xvfb: ChildProcess | undefined;
-  let display = '';
-  let app: AppProcess;
-  let inspector: Browser;
+describe.skipIf(headedUnavailable)('the keyboard follows every move (real key presses, real main, its own window)', () => {
+  let headed: HeadedApp | undefined;
   let page: Page;
-  const runtimeDir = process.env.XDG_RUNTIME_DIR!;
   let round = 0;
 
   /** One xdotool run: its commands follow each other at once, as a quick typist's keys do. */
-  const xdo = (...args: string[]) => {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 });
-    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
-  };
+  const xdo = (...args: string[]) => headed!.xdo(args, 20_000);
   const key = (chord: string) => xdo('key', '--clearmodifiers', chord);
   /** The chord, then at once a command that prints a fresh marker; the marker. */
   const chordThenEcho = (chord: string | null, what: string): string => {
@@ -110,32 +92,17 @@ describe.skipIf(skip)('the keyboard follows every move (real key presses, real m
   }
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-focus-'));
-    const launcher = path.join(dir, 'chromium-with-port');
-    writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
-    chmodSync(launcher, 0o755);
-    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
-    const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
-    const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
-    inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    [page] = await until('main\u2019s first window', async () => {
-      const all = inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
-      return all.length > 0 ? all : null;
+    headed = await startHeadedApp({
+      whenReady: (p) => {
+        page = p;
+        return until('the first terminal', async () => (await shownTerminals()) === 1);
+      },
     });
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
-    await until('the first terminal', async () => (await shownTerminals()) === 1);
-    await page.bringToFront();
-    await until('the window focused', () => page.evaluate(() => document.hasFocus()));
     await settled();
   }, 120_000);
 
   afterAll(async () => {
-    if (process.env.DIVIV_TEST_DEBUG) console.log(app?.lines.join('\n'));
-    await inspector?.close().catch(() => {});
-    await app?.stop();
-    await endDaemonProcesses(runtimeDir);
-    killPid(xvfb?.pid);
+    await headed?.stop();
   });
 
   it('a command typed within moments of opening a new tab arrives whole in its shell', async () => {
@@ -237,7 +204,7 @@ describe.skipIf(skip)('the keyboard follows every move (real key presses, real m
   }, 600_000);
 
   it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
-    const pagesOf = () => inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
+    const pagesOf = () => headed!.inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
     await page.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
     const second = await until('a second window', () => pagesOf().find((p) => p !== page));
     await second.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });

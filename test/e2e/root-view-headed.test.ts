@@ -2,43 +2,22 @@
 // pressed as real keys on a virtual X display into main's own Chromium window: each reaches the
 // root view's key handler and runs the app's action, and the window stays open. The test looks
 // into main's browser through a debugging port that only its own launcher script adds.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startAppProcess, type AppProcess } from '../support/app-process';
-import { findTestChromium, killPid } from '../support/chromium';
-import { endDaemonProcesses } from '../support/daemon-processes';
+import type { Page } from 'playwright-core';
+import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
-import { startXvfb, XVFB } from '../support/xvfb';
 
-const chromiumPath = findTestChromium();
-const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool');
-
-describe.skipIf(skip)('browser-reserved chords as real key presses (real main, its own window)', () => {
-  let xvfb: ChildProcess | undefined;
+describe.skipIf(headedUnavailable)('browser-reserved chords as real key presses (real main, its own window)', () => {
+  let headed: HeadedApp | undefined;
   let display = '';
-  let app: AppProcess;
-  let inspector: Browser;
   let page: Page;
-  let origin = '';
-  const runtimeDir = process.env.XDG_RUNTIME_DIR!;
 
-  const key = (chord: string) => {
-    const r = spawnSync('xdotool', ['key', '--clearmodifiers', chord], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`xdotool key ${chord} failed: ${r.stderr}`);
-  };
-  const typeText = (text: string) => {
-    const r = spawnSync('xdotool', ['type', '--delay', '20', text], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`xdotool type failed: ${r.stderr}`);
-  };
+  const key = (chord: string) => headed!.key(chord);
+  const typeText = (text: string) => headed!.typeText(text, 20);
+  const appPages = () => headed!.appPages();
 
-  async function appPages(): Promise<Page[]> {
-    return inspector.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin) && !p.url().includes('/opening'));
-  }
   const tabs = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')].map((b) => ({ id: b.dataset.tabId!, current: b.classList.contains('current') })));
   const currentIndex = async () => (await tabs()).findIndex((t) => t.current);
   const shownPanes = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).length);
@@ -54,33 +33,18 @@ describe.skipIf(skip)('browser-reserved chords as real key presses (real main, i
     });
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-keys-'));
-    const launcher = path.join(dir, 'chromium-with-port');
-    writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
-    chmodSync(launcher, 0o755);
-    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
-    const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
-    const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0]);
-    inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    [page] = await until('main\u2019s first window', async () => {
-      const all = inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
-      return all.length > 0 ? all : null;
+    headed = await startHeadedApp({
+      whenReady: (p) => {
+        page = p;
+        return until('the first terminal', async () => (await shownPanes()) === 1);
+      },
     });
-    origin = new URL(page.url()).origin;
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
-    await until('the first terminal', async () => (await shownPanes()) === 1);
-    await page.bringToFront();
-    await until('the window focused', () => page.evaluate(() => document.hasFocus()));
+    ({ display, page } = headed);
     await until('the terminal focused', terminalFocused);
   }, 90_000);
 
   afterAll(async () => {
-    if (process.env.DIVIV_TEST_DEBUG) console.log(app?.lines.join('\n'));
-    await inspector?.close().catch(() => {});
-    await app?.stop();
-    await endDaemonProcesses(runtimeDir);
-    killPid(xvfb?.pid);
+    await headed?.stop();
   });
 
   /** A close by key of a live shell asks, with "Cancel" focused: Tab to "Close", then Enter. */

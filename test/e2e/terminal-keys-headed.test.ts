@@ -7,49 +7,32 @@
 // editing or echo, so any byte a key sends shows on its screen ("^W", "^[", ...). Without the flag
 // a pane gets a plain bash. The test looks into main's browser through a debugging port that only
 // its own launcher script adds.
-import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startAppProcess, type AppProcess } from '../support/app-process';
-import { findTestChromium, killPid } from '../support/chromium';
-import { endDaemonProcesses } from '../support/daemon-processes';
+import type { Page } from 'playwright-core';
+import { hasCommand as has, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
-import { startXvfb, XVFB } from '../support/xvfb';
 
-const chromiumPath = findTestChromium();
-const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const skip = !chromiumPath || !existsSync(XVFB) || !has('xdotool');
 const SINK = 'sink>';
 
-describe.skipIf(skip)('keys of a terminal user (real main, its own window, real key presses)', () => {
-  let xvfb: ChildProcess | undefined;
-  let display = '';
-  let app: AppProcess;
-  let inspector: Browser;
+describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own window, real key presses)', () => {
+  let headed: HeadedApp | undefined;
   let page: Page;
-  let origin = '';
   let dir = '';
   let flag = '';
   /** What each sink has shown on purpose so far; any other byte on its screen came from a key that leaked. */
   const expected = new Map<string, string>();
   const runtimeDir = process.env.XDG_RUNTIME_DIR!;
 
-  const xdo = (args: string[]) => {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
-    return r.stdout;
-  };
-  const key = (chord: string) => xdo(['key', '--clearmodifiers', chord]);
-  const typeText = (text: string) => xdo(['type', '--delay', '30', text]);
+  const xdo = (args: string[]) => headed!.xdo(args);
+  const key = (chord: string) => headed!.key(chord);
+  const typeText = (text: string) => headed!.typeText(text, 30);
+  const appPages = () => headed!.appPages();
 
-  async function appPages(): Promise<Page[]> {
-    return inspector.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin) && !p.url().includes('/opening'));
-  }
   const has$ = async (selector: string) => (await page.$(selector)) !== null;
   const gone = (selector: string) => until(`${selector} gone`, async () => !(await has$(selector)));
   const shown = (selector: string) => until(`${selector} shown`, () => has$(selector));
@@ -118,38 +101,20 @@ describe.skipIf(skip)('keys of a terminal user (real main, its own window, real 
   }
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
     dir = mkdtempSync(path.join(os.tmpdir(), 'diviv-terminal-keys-'));
     flag = path.join(dir, 'sink-on');
     writeFileSync(flag, '');
     const shell = path.join(dir, 'pane-shell');
     writeFileSync(shell, `#!/bin/bash\nif [ -e '${flag}' ]; then stty -icanon -echo; printf '${SINK}'; exec cat -v; fi\nexec /bin/bash --noprofile --norc\n`);
     chmodSync(shell, 0o755);
-    const launcher = path.join(dir, 'chromium-with-port');
-    writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
-    chmodSync(launcher, 0o755);
-    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', SHELL: shell } });
-    const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
-    const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 60_000);
-    inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    [page] = await until('main\u2019s first window', async () => {
-      const all = inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
-      return all.length > 0 ? all : null;
-    }, 60_000);
-    origin = new URL(page.url()).origin;
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
-    await page.bringToFront();
-    await until('the window focused', () => page.evaluate(() => document.hasFocus()));
+    headed = await startHeadedApp({ dir, env: { SHELL: shell }, startMs: 60_000 });
+    ({ page } = headed);
     await until('the terminal focused', terminalFocused);
     await noKeyLeaked('at start');
   }, 90_000);
 
   afterAll(async () => {
-    if (process.env.DIVIV_TEST_DEBUG) console.log(app?.lines.join('\n'));
-    await inspector?.close().catch(() => {});
-    await app?.stop();
-    await endDaemonProcesses(runtimeDir);
-    killPid(xvfb?.pid);
+    await headed?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -546,7 +511,7 @@ describe.skipIf(skip)('keys of a terminal user (real main, its own window, real 
         await until('the selection copied', async () => (await clipboard()) === 'sink');
       },
       'Toggle Developer Tools': async (chord) => {
-        const cdp = await inspector.newBrowserCDPSession();
+        const cdp = await headed!.inspector.newBrowserCDPSession();
         const devtools = async () => ((await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] }).targetInfos.filter((t) => t.url.startsWith('devtools://'));
         expect(await devtools()).toEqual([]);
         key(chord);

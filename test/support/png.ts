@@ -9,8 +9,18 @@ export interface Image {
   pixels: Uint8Array;
 }
 
-export function decodePng(file: Buffer): Image {
-  if (file.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
+export interface PngShape {
+  readonly width: number;
+  readonly height: number;
+  /** 3 for RGB, 4 for RGBA. */
+  readonly channels: number;
+}
+
+/**
+ * Walks the rows of a PNG, unfiltered, top to bottom. `row` gets the row's bytes (`channels` per
+ * pixel); the buffer is reused for a later row, so copy out what must outlive the call.
+ */
+export function forEachPngRow(file: Buffer, row: (bytes: Uint8Array, y: number, shape: PngShape) => void): PngShape {
   let pos = 8;
   let width = 0;
   let height = 0;
@@ -34,23 +44,23 @@ export function decodePng(file: Buffer): Image {
     }
     pos += 12 + length;
   }
+  const shape: PngShape = { width, height, channels };
   const raw = inflateSync(Buffer.concat(data));
   const stride = width * channels;
-  const out = new Uint8Array(width * height * 4);
   let prev = new Uint8Array(stride);
+  let cur = new Uint8Array(stride);
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const cur = new Uint8Array(stride);
+    const base = y * (stride + 1);
+    const filter = raw[base];
     for (let i = 0; i < stride; i++) {
       const a = i >= channels ? cur[i - channels] : 0;
       const b = prev[i];
-      const c = i >= channels ? prev[i - channels] : 0;
-      let v = line[i];
+      let v = raw[base + 1 + i];
       if (filter === 1) v += a;
       else if (filter === 2) v += b;
       else if (filter === 3) v += (a + b) >> 1;
       else if (filter === 4) {
+        const c = i >= channels ? prev[i - channels] : 0;
         const p = a + b - c;
         const pa = Math.abs(p - a);
         const pb = Math.abs(p - b);
@@ -59,10 +69,20 @@ export function decodePng(file: Buffer): Image {
       }
       cur[i] = v & 0xff;
     }
+    row(cur, y, shape);
+    [prev, cur] = [cur, prev];
+  }
+  return shape;
+}
+
+export function decodePng(file: Buffer): Image {
+  if (file.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
+  let out: Uint8Array | undefined;
+  const { width, height } = forEachPngRow(file, (cur, y, { width, height, channels }) => {
+    out ??= new Uint8Array(width * height * 4);
     for (let x = 0; x < width; x++) {
       out.set([cur[x * channels], cur[x * channels + 1], cur[x * channels + 2], channels === 4 ? cur[x * channels + 3] : 255], (y * width + x) * 4);
     }
-    prev = cur;
-  }
-  return { width, height, pixels: out };
+  });
+  return { width, height, pixels: out ?? new Uint8Array(0) };
 }

@@ -9,8 +9,9 @@ import { MAX_INPUT_CHARS } from '../../shared/payload-bounds';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { TerminalEngine } from '../../renderer/terminal/engine/types';
 import { legacyBridge, wireSurface } from '../../renderer/terminal/surface/io-bridge';
-import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
+import type { TerminalCore } from '../wiring/terminal-core';
 import { MemoryWindows, pushesFor } from './testing/memory-windows';
+import { createTestCore } from './testing/test-core';
 
 const cores: TerminalCore[] = [];
 afterEach(() => {
@@ -41,17 +42,7 @@ describe('a paste larger than one input message, into a real pty', () => {
     const page = platform.openPage();
     const windows = new MemoryWindows();
     windows.add(1, page);
-    const logs: string[] = [];
-    const core = createTerminalCore({
-      ipc: platform.ipc,
-      windowOfTarget: windows.windowOfTarget,
-      targetForWindow: windows.targetForWindow,
-      getConfig: () => ({ paneWorkloadNice: 0 }),
-      paths: { binDir: '/launch', socketPath: '/run/user/test/diviv.sock' },
-      captureEnabled: false,
-      log: (l) => logs.push(l),
-      ipcOverrides: { log: (l) => logs.push(l) },
-    });
+    const { core, logs } = createTestCore(platform.ipc, windows);
     cores.push(core);
     const file = path.join(mkdtempSync(path.join(process.env.HOME!, 'paste-')), 'out.txt');
     const script = 'stty -echo; printf "READY\\n"; cat > "$OUT"; printf "SIZE=%s\\n" "$(wc -c < "$OUT")"';

@@ -10,11 +10,12 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ensureCliLauncher } from '../control/cli-launcher';
 import { FakeDaemon, flush } from '../remote-daemon/testing/fake-daemon';
 import { HookBus } from '../plugins/hooks';
-import { createTerminalCore, type TerminalCore, type TerminalCoreDeps } from '../wiring/terminal-core';
+import type { TerminalCore, TerminalCoreDeps } from '../wiring/terminal-core';
 import { NodePtyBackend } from './node-pty-backend';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { registerTerminalIpc } from './terminal-ipc';
 import { MemoryWindows, pushesFor } from './testing/memory-windows';
+import { createTestCore } from './testing/test-core';
 import { RecordingArm } from './testing/recording-arm';
 import { watchSession } from './testing/session-output';
 import { AGENT_MISSING_SHORT_NOTE, AGENTS_UNAVAILABLE_NOTE, SPRITES_UNAVAILABLE_NOTE } from './unavailable-arms';
@@ -39,18 +40,7 @@ function setup(extra: Partial<TerminalCoreDeps> = {}) {
   const windows = new MemoryWindows();
   windows.add(1, a);
   windows.add(2, b);
-  const logs: string[] = [];
-  const core = createTerminalCore({
-    ipc: platform.ipc,
-    windowOfTarget: windows.windowOfTarget,
-    targetForWindow: windows.targetForWindow,
-    getConfig: () => ({ paneWorkloadNice: 0 }),
-    paths: { binDir: '/launch', socketPath: '/run/user/test/diviv.sock' },
-    captureEnabled: false,
-    log: (l) => logs.push(l),
-    ipcOverrides: { log: (l) => logs.push(l) },
-    ...extra,
-  });
+  const { core, logs } = createTestCore(platform.ipc, windows, extra);
   cores.push(core);
   return { platform, a, b, windows, core, logs };
 }

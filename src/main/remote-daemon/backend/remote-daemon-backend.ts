@@ -265,20 +265,31 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     return !rec.exited && !this.finished.has(rec.id) && this.sessions.get(rec.id) === rec;
   }
 
-  private async connectFirst(rec: SessionRecord): Promise<void> {
-    if (!this.live(rec)) return;
+  /**
+   * Opens a link for `rec` and adopts it. Undefined when opening failed (already reported) or the
+   * session ended while the link was opening (the link is handed back).
+   */
+  private async openLink(rec: SessionRecord, first: boolean): Promise<DaemonLink | undefined> {
     let link: DaemonLink;
     try {
       link = await this.links.acquire(rec.opts, rec.id);
     } catch (err) {
-      this.openFailed(rec, err, true);
-      return;
+      if (!first) rec.reconnectInFlight = false;
+      this.openFailed(rec, err, first);
+      return undefined;
     }
     if (!this.live(rec)) {
       this.links.release(link);
-      return;
+      return undefined;
     }
     this.adopt(rec, link);
+    return link;
+  }
+
+  private async connectFirst(rec: SessionRecord): Promise<void> {
+    if (!this.live(rec)) return;
+    const link = await this.openLink(rec, true);
+    if (!link) return;
     try {
       await this.attach(rec, link, rec.reattach);
     } catch (err) {
@@ -608,19 +619,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!this.live(rec)) return;
     rec.reconnectInFlight = true;
     try {
-      let link: DaemonLink;
-      try {
-        link = await this.links.acquire(rec.opts, rec.id);
-      } catch (err) {
-        rec.reconnectInFlight = false;
-        this.openFailed(rec, err, false);
-        return;
-      }
-      if (!this.live(rec)) {
-        this.links.release(link);
-        return;
-      }
-      this.adopt(rec, link);
+      const link = await this.openLink(rec, false);
+      if (!link) return;
       try {
         rec.token = this.deps.newToken();
         rec.attachmentId = this.newAttachmentId();

@@ -1,0 +1,106 @@
+// Real main with its own Chromium window on a virtual X display, for tests that press real keys
+// with xdotool. The test looks into main's browser through a debugging port that only the
+// launcher script written here adds.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startAppProcess, type AppProcess } from './app-process';
+import { findTestChromium, killPid } from './chromium';
+import { endDaemonProcesses } from './daemon-processes';
+import { until } from './until';
+import { startXvfb, XVFB } from './xvfb';
+
+const chromiumPath = findTestChromium();
+
+export const hasCommand = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+/** No Chromium, no Xvfb or no xdotool: a headed test cannot run here. */
+export const headedUnavailable = !chromiumPath || !existsSync(XVFB) || !hasCommand('xdotool');
+
+export interface HeadedApp {
+  readonly display: string;
+  readonly app: AppProcess;
+  readonly inspector: Browser;
+  /** Main's first window. */
+  readonly page: Page;
+  readonly origin: string;
+  /** One xdotool run on the display; its output. */
+  xdo(args: string[], timeoutMs?: number): string;
+  key(chord: string): void;
+  typeText(text: string, delayMs: number): void;
+  /** Every window of the app in main's browser (not the opening page). */
+  appPages(): Page[];
+  stop(): Promise<void>;
+}
+
+export interface HeadedAppOptions {
+  /** Where the launcher script goes (a fresh temp dir when absent). */
+  readonly dir?: string;
+  readonly env?: Record<string, string>;
+  /** How long to wait for main's browser and its first window. */
+  readonly startMs?: number;
+  /** Run once the root view is ready, before the window is brought to the front. */
+  readonly whenReady?: (page: Page) => Promise<unknown>;
+}
+
+export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<HeadedApp> {
+  const runtimeDir = process.env.XDG_RUNTIME_DIR!;
+  let xvfb: ChildProcess | undefined;
+  let app: AppProcess | undefined;
+  let inspector: Browser | undefined;
+  const stop = async () => {
+    if (process.env.DIVIV_TEST_DEBUG) console.log(app?.lines.join('\n'));
+    await inspector?.close().catch(() => {});
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+    killPid(xvfb?.pid);
+  };
+  try {
+    const started = await startXvfb({ width: 1280, height: 800 });
+    xvfb = started.child;
+    const display = started.display;
+    const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-'));
+    const launcher = path.join(dir, 'chromium-with-port');
+    writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
+    chmodSync(launcher, 0o755);
+    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...opts.env } });
+    const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
+    const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], opts.startMs);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    inspector = browser;
+    const [page] = await until(
+      'main\u2019s first window',
+      async () => {
+        const all = browser.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
+        return all.length > 0 ? all : null;
+      },
+      opts.startMs,
+    );
+    const origin = new URL(page.url()).origin;
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    await opts.whenReady?.(page);
+    await page.bringToFront();
+    await until('the window focused', () => page.evaluate(() => document.hasFocus()));
+    const xdo = (args: string[], timeoutMs = 10_000) => {
+      const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: timeoutMs });
+      if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout;
+    };
+    return {
+      display,
+      app,
+      inspector: browser,
+      page,
+      origin,
+      xdo,
+      key: (chord) => void xdo(['key', '--clearmodifiers', chord]),
+      typeText: (text, delayMs) => void xdo(['type', '--delay', String(delayMs), text]),
+      appPages: () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin) && !p.url().includes('/opening')),
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
