@@ -120,7 +120,9 @@ function cachedHasher(): (file: string) => Promise<string | undefined> {
   return async (file) => {
     const st = await stat(file).catch(() => null);
     if (!st) return undefined;
-    const key = `${file}\0${st.size}\0${st.mtimeMs}`;
+    // keyed by the file itself, not its name: a process's /proc image and the path it was
+    // started from are one file until an update replaces the path, and are hashed once
+    const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
     const hit = cache.get(key);
     if (hit) return hit;
     const sha = await sha256File(file);
