@@ -1,0 +1,5 @@
+// What a built-in plugin's main half takes from main: its context, the registrar over the
+// context's raw channels, and the shape of the plugin record main lists.
+export { pluginInvokeChannel, trackedIpc, type PluginMainContext, type PluginStorage, type SessionTap } from './main-context';
+export type { BuiltinMainPlugin, PluginActivation } from './plugin-registry';
+export type { PluginManifest } from './plugin-manifest';
