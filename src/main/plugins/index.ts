@@ -3,3 +3,6 @@
 export { pluginInvokeChannel, trackedIpc, type PluginMainContext, type PluginStorage, type SessionTap } from './main-context';
 export type { BuiltinMainPlugin, PluginActivation } from './plugin-registry';
 export type { PluginManifest } from './plugin-manifest';
+export type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
+export type { SandboxProvider } from '../sandbox/sandbox-registry';
+export type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
