@@ -38,7 +38,7 @@ export interface PluginFixture {
   cleanup(): void;
 }
 
-export function createPluginFixture(opts: { disabled?: string[] } = {}): PluginFixture {
+export function createPluginFixture(opts: { disabled?: string[]; writeDisabled?: (ids: string[]) => void } = {}): PluginFixture {
   const userData = mkdtempSync(path.join(tmpdir(), 'diviv-plugins-'));
   const fixture: PluginFixture = {
     userData,
@@ -70,6 +70,7 @@ export function createPluginFixture(opts: { disabled?: string[] } = {}): PluginF
         },
         getDisabled: () => fixture.disabled,
         setDisabled: (ids) => {
+          opts.writeDisabled?.(ids);
           fixture.disabled = ids;
         },
         loadModule: loadPluginModule,
