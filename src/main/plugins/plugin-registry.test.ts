@@ -213,6 +213,16 @@ describe('installing, reloading, enabling and uninstalling while the app runs', 
     expect(registry.storageFor('hello-world').get()).toEqual({ kept: true });
   });
 
+  it('uninstalling a plugin linked into the plugins directory removes the link, not the folder it leads to', () => {
+    const real = fx.writeFolder(fx.sourceDir('dev-copy'), { id: 'linked', name: 'Linked', version: '1', renderer: 'r.js' }, { 'r.js': 'export {}' });
+    mkdirSync(fx.pluginsDir, { recursive: true });
+    symlinkSync(real, path.join(fx.pluginsDir, 'linked'));
+    const registry = fx.build();
+    expect(registry.uninstall('linked')).toEqual({ ok: true });
+    expect(existsSync(path.join(fx.pluginsDir, 'linked'))).toBe(false);
+    expect(readdirSync(real).sort()).toEqual(['diviv-plugin.json', 'r.js']);
+  });
+
   it('an unknown id is refused by every operation that takes one', () => {
     const registry = fx.build();
     expect(registry.setEnabled('nope', true)).toEqual({ ok: false, error: 'unknown plugin "nope"' });
