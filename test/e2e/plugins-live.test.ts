@@ -57,6 +57,23 @@ describe('plugins in the running app (real main, two headless Chromium windows)'
     writeFileSync(path.join(source, 'ui', 'index.js'), 'export function activate() {}\n');
     symlinkSync('/etc/passwd', path.join(source, 'ui', 'leak.txt'));
 
+    // a plugin present at start records the hooks it hears in its data file
+    const probe = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugins', 'hook-probe');
+    mkdirSync(probe, { recursive: true });
+    writeFileSync(path.join(probe, 'diviv-plugin.json'), JSON.stringify({ id: 'hook-probe', name: 'Hook Probe', version: '1', main: 'main.js' }));
+    writeFileSync(
+      path.join(probe, 'main.js'),
+      [
+        'exports.activate = (ctx) => {',
+        '  const heard = [];',
+        "  for (const name of ['window:created', 'app:ready']) ctx.hooks.on(name, (p) => { heard.push([name, p]); ctx.storage.set(heard); });",
+        '};',
+      ].join('\n'),
+    );
+    const broken = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugins', 'broken');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(path.join(broken, 'diviv-plugin.json'), '{ not json');
+
     app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
     browser = await launchTestBrowser();
     const first = await nextWindow();
@@ -70,11 +87,27 @@ describe('plugins in the running app (real main, two headless Chromium windows)'
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('lists the six built-ins before anything is installed', async () => {
-    const rows = (await pages[0].evaluate(() => terminal.plugins.list())) as Row[];
-    expect(rows.map((r) => r.manifest.id)).toEqual(BUILTINS);
+  it('starts with a broken plugin listed, and a plugin present at start hears the first window created and the app ready', async () => {
+    const rows = (await pages[0].evaluate(() => terminal.plugins.list())) as Array<Row & { error?: string }>;
+    expect(rows.map((r) => r.manifest.id)).toEqual([...BUILTINS, ...rows.slice(6).map((r) => r.manifest.id)]);
+    expect(rows.slice(6).map((r) => [r.manifest.id, r.error]).sort()).toEqual([
+      ['broken', expect.stringMatching(/^unreadable manifest: /)],
+      ['hook-probe', undefined],
+    ]);
     // a fresh installation starts with these three off
     expect(rows.filter((r) => !r.enabled).map((r) => r.manifest.id)).toEqual(['sprites', 'ssh', 'agents']);
+    const dataFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugin-data', 'hook-probe.json');
+    const heard = await until('both windows and the ready hook heard', () => {
+      try {
+        const list = JSON.parse(readFileSync(dataFile, 'utf8')) as Array<[string, unknown]>;
+        return list.length >= 3 ? list : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    // active before the first window's hook, which it hears first
+    expect(heard[0]).toEqual(['window:created', { windowId: 1 }]);
+    expect(heard.slice(1)).toEqual(expect.arrayContaining([['app:ready', {}], ['window:created', { windowId: 2 }]]));
   });
 
   it('refuses a folder no window picked, and installs one picked in this window: it answers at once and both windows hear it', async () => {
@@ -90,7 +123,7 @@ describe('plugins in the running app (real main, two headless Chromium windows)'
     for (const page of pages) {
       const heard = await until('the change pushed', async () => ((await heardBy(page)).length > 0 ? heardBy(page) : undefined));
       expect(heard).toHaveLength(1);
-      expect(heard[0].map((r) => r.manifest.id)).toEqual([...BUILTINS, 'hello-world']);
+      expect(heard[0].map((r) => r.manifest.id).filter((id) => id !== 'broken' && id !== 'hook-probe')).toEqual([...BUILTINS, 'hello-world']);
       expect(heard[0].at(-1)).toMatchObject({ loadGeneration: 1, enabled: true });
     }
     const installed = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugins', 'hello-world', 'main.js');
