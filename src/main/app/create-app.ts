@@ -32,8 +32,12 @@ import { createOrphanSweeper } from '../remote-daemon/orphans/orphan-sweep';
 import { systemClock } from '../../shared/clock';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/install/daemon-binary';
 import { mainHooks } from '../plugins/hooks';
+import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
+import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
+import { registerPluginsIpc } from '../plugins/plugins-ipc';
 import { servePluginUrl } from '../plugins/plugin-url';
+import { registerHarnessProfile } from '../../shared/harnesses/registry';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
 import { createShellActivityTick } from '../sessions/shell-activity-feed';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
@@ -427,13 +431,47 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     {
       name: 'plugins',
-      run: ({ service }) => {
+      run: ({ ipc, service }) => {
+        // built inside the first window's creation, before its "window:created": the plugins
+        // hear that window's hook like every later one's
         const registry = service('plugin registry', () => {
-          const built = new PluginRegistry({ pluginsDir: path.join(platform.paths.userData, 'plugins'), getDisabled: () => configStore.get().disabledPlugins ?? [], log });
+          const built = new PluginRegistry({
+            builtins: buildBuiltinMainPlugins({ isVisible: () => windows.anyWindowVisible() }),
+            pluginsDir: path.join(platform.paths.userData, 'plugins'),
+            dataDir: path.join(platform.paths.userData, 'plugin-data'),
+            hooks: mainHooks,
+            // straight on the messaging layer: a plugin's channels come and go with the plugin
+            ipc: platform.ipc,
+            getConfig: () => configStore.get(),
+            getOrganization: () => organization?.snapshot() ?? emptyOrganization(),
+            sessionStreams: terminal.sessionStreams,
+            sandboxRegistry: terminal.durable.registry,
+            spawnTransforms: terminal.spawnTransforms,
+            harnesses: {
+              registerProfile: (profile, source) => registerHarnessProfile(profile, { source }),
+              registerCapabilities: (harnessId, capabilities) => mainHarnesses.register(harnessId, capabilities),
+            },
+            getDisabled: () => configStore.get().disabledPlugins ?? [],
+            setDisabled: (ids) => void configStore.set({ disabledPlugins: ids }),
+            loadModule: loadPluginModule,
+            log,
+          });
           pluginRegistry = built;
           built.activateEnabled();
           return built;
         });
+        service('plugins ipc', () =>
+          registerPluginsIpc(ipc, {
+            registry,
+            broadcast: (channel, payload) => platform.broadcast(channel, payload),
+            pickFolder: async () => {
+              const picked = await platform.dialogs.showOpenDialog({ title: 'Choose a plugin folder', properties: ['openDirectory'] });
+              if (picked.error !== undefined) log(`[plugins] no folder picker: ${picked.error}`);
+              const first = picked.filePaths[0];
+              return picked.canceled || typeof first !== 'string' || first === '' ? null : first;
+            },
+          }),
+        );
         service('plugin files', () => platform.server.mount(PLUGIN_PATH_PREFIX, (rest) => servePluginUrl({ resolveDir: (id) => registry.externalDir(id) }, rest)));
       },
     },
