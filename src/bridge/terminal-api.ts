@@ -17,6 +17,7 @@ import type {
   SpawnResult,
 } from '../shared/terminal';
 import type { InstallUpdateResult } from '../shared/update-install';
+import type { BrowserImportResult, HistoryEntry } from '../shared/browser-history';
 import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
@@ -50,7 +51,6 @@ type GitDiscardOptions = unknown;
 type GitCommitOptions = unknown;
 type GitPushOptions = unknown;
 type GitCheckoutOptions = unknown;
-type HistoryEntry = unknown;
 type SshResolvedHost = unknown;
 type Connection = unknown;
 type SshGenerateKeyResult = unknown;
@@ -431,7 +431,7 @@ export interface TerminalApi {
   // Browser panes
   recordBrowserHistory(url: string, title: string): void;
   listBrowserHistory(): Promise<HistoryEntry[]>;
-  importBrowserHistory(): Promise<{ imported: number; sources: unknown }>;
+  importBrowserHistory(): Promise<BrowserImportResult>;
   fetchFavicon(url: string): Promise<string | null>;
   notifyBrowserPaneClosed(paneTabId: string): void;
 

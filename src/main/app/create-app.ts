@@ -44,6 +44,8 @@ import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
 import { readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
+import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
+import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -345,6 +347,15 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           log,
         });
       },
+    },
+    {
+      name: 'browser history',
+      run: ({ ipc }) =>
+        registerBrowserHistoryIpc(
+          ipc,
+          createShardedBrowserHistoryStore(() => binding.defaultWorkspaceId(), configPaths.dir, { warn: log }),
+          systemBrowserHistoryDeps((sender) => binding.boundWorkspaceOf(windowIdOf(sender)), log),
+        ),
     },
     { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
