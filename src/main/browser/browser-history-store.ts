@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'no
 import {
   addVisit,
   HISTORY_CAP,
+  isRecordable,
   mergeHistory,
   serializeEntries,
   validateEntries,
@@ -73,6 +74,7 @@ export class BrowserHistoryStore {
 
   /** One visit; a failure is logged and the visit is lost, the file left as it was. */
   record(url: string, title: string, now: number = this.now()): HistoryEntry[] {
+    if (!isRecordable(url)) return this.list();
     try {
       return this.update((entries) => addVisit(entries, url, title, now));
     } catch (error) {
