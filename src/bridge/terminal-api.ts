@@ -355,6 +355,9 @@ export interface TerminalApi {
   setWorkspaceConfig(set: Partial<ZarazIvudev>, unset: readonly string[]): Promise<ZarazIvudev>;
   /** Each window hears its own effective configuration. */
   onConfigChanged(cb: Listener<ZarazIvudev>): Unsubscribe;
+  /** The window interface's state kept in main ("diviv:*" keys), which outlives the page's own storage. */
+  getUiState(): Promise<Record<string, string>>;
+  setUiState(key: string, value: string | null): Promise<void>;
   listGhosttyThemes(): Promise<TerminalColorScheme[]>;
   importGhosttyFile(): Promise<TerminalColorScheme | null>;
   getSystemTheme(): Promise<SystemTheme>;
