@@ -193,9 +193,9 @@ export const TerminalChannel = {
   /** push, main → self (each window receives its own effective configuration): the receiving window's own effective `ZarazIvudev`: to every window after a global change, to the workspace's windows after a workspace change, to the switching window after a workspace switch */
   ConfigChanged: 'config:changed-push',
   /** invoke, renderer → main: nothing → the window interface's kept state, a record of "diviv:*" keys to text */
-  UiStateGet: 'uiState:get',
+  UiStateGet: 'ui:state-get',
   /** invoke, renderer → main: `key`, `value` (text, or null to remove) → nothing; refused beyond the bounds */
-  UiStateSet: 'uiState:set',
+  UiStateSet: 'ui:state-set',
   /** invoke, renderer → main: nothing → `TerminalColorScheme` list from the user's Ghostty theme directories */
   GhosttyThemesList: 'ghostty:themes:list',
   /** invoke, renderer → main: nothing; opens a file picker → `TerminalColorScheme` or null */
