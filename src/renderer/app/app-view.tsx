@@ -148,7 +148,7 @@ export function AppView(p: AppViewProps) {
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
           {flags.settings ? (
-            <SettingsPanel layers={p.settingsLayers} onClose={() => overlays.close('settings')} />
+            <SettingsPanel layers={p.settingsLayers} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
         {rightSidebarOpen ? (

@@ -1,12 +1,15 @@
 // The settings the window applies at once, a few of them, edited in the Global layer or the
 // workspace's own; in the workspace layer a field the workspace overrides can be reset, and
 // fields a workspace may not override are not shown.
+import type { BrowserImportResult } from '../../../shared/browser-history';
 import type { ZarazIvudev } from '../../../shared/config';
+import { ImportHistoryButton } from '../../settings/import-history-button';
 import { globalLayerDisplayConfig, isGlobalOnlyField, type SettingsLayers } from '../../settings/settings-layers';
 import { useSettingsStore } from '../../settings/settings-store';
 
 export interface SettingsPanelProps {
   layers: SettingsLayers;
+  importBrowserHistory(): Promise<BrowserImportResult>;
   onClose(): void;
 }
 
@@ -27,7 +30,7 @@ const pick = (s: ZarazIvudev): Pick<ZarazIvudev, FieldKey> => ({
   confirmCloseByKey: s.confirmCloseByKey,
 });
 
-export function SettingsPanel({ layers, onClose }: SettingsPanelProps) {
+export function SettingsPanel({ layers, importBrowserHistory, onClose }: SettingsPanelProps) {
   const effective = useSettingsStore((s) => s);
   const workspace = layers.layer === 'workspace';
   const config = pick(!workspace && layers.global ? globalLayerDisplayConfig(effective, layers.global, layers.workspacePatch) : effective);
@@ -66,6 +69,7 @@ export function SettingsPanel({ layers, onClose }: SettingsPanelProps) {
           {override(t.id)}
         </label>
       ))}
+      {workspace ? null : <ImportHistoryButton importBrowserHistory={importBrowserHistory} />}
     </section>
   );
 }
