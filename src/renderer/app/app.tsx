@@ -22,7 +22,7 @@ import { rendererHooks } from '../plugins/renderer-hooks';
 import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotItems, useSlot } from '../plugins/slot-registry';
 import { isRecordingShortcut } from '../settings/recording-guard';
-import { useSettingsLayers } from '../settings/settings-layers';
+import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
@@ -91,7 +91,7 @@ export function App({ api }: { api: TerminalApi }) {
   const patchSettings = useCallback(
     (patch: Partial<ZarazIvudev>) => {
       useSettingsStore.getState().patch(patch);
-      api.setConfig(patch).catch((err: unknown) => console.warn('[settings] the change could not be saved:', err instanceof Error ? err.message : String(err)));
+      api.setConfig(patch).catch((err: unknown) => restoreAfterFailedSave(windowSettingsDeps(api), 'the change', err));
     },
     [api],
   );

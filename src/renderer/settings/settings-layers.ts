@@ -39,6 +39,28 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A write main refused: the window shows what main holds again, and says so. */
+export function restoreAfterFailedSave(deps: SettingsLayersDeps, what: string, error: unknown): void {
+  deps.warn(`[settings] ${what} could not be saved: ${message(error)}`);
+  deps.notifyFailure(SAVE_FAILED_TEXT);
+  deps.bridge.getConfig().then(
+    (config) => {
+      if (isRecord(config)) deps.store.hydrate(config);
+    },
+    (readError: unknown) => deps.warn(`[settings] the settings could not be read back: ${message(readError)}`),
+  );
+}
+
+/** The window's own sink for failures: an error toast and a console warning. */
+export function windowSettingsDeps(bridge: SettingsLayersBridge): SettingsLayersDeps {
+  return {
+    bridge,
+    store: { patch: (p) => useSettingsStore.getState().patch(p), hydrate: (c) => useSettingsStore.getState().hydrate(c) },
+    notifyFailure: (text) => showToast(text, 'error'),
+    warn: (line) => console.warn(line),
+  };
+}
+
 /** The layer state and the coalesced writes, apart from React so their order can be tested. */
 export class SettingsLayersController {
   private layerValue: SettingsLayer = 'global';
@@ -134,16 +156,8 @@ export class SettingsLayersController {
     this.listeners.clear();
   }
 
-  /** A write main refused: the window shows what main holds again, and says so. */
   private failed(what: string, error: unknown): void {
-    this.deps.warn(`[settings] ${what} could not be saved: ${message(error)}`);
-    this.deps.notifyFailure(SAVE_FAILED_TEXT);
-    this.deps.bridge.getConfig().then(
-      (config) => {
-        if (isRecord(config)) this.deps.store.hydrate(config);
-      },
-      (readError: unknown) => this.deps.warn(`[settings] the settings could not be read back: ${message(readError)}`),
-    );
+    restoreAfterFailedSave(this.deps, what, error);
   }
 
   private emit(): void {
@@ -193,15 +207,7 @@ const EMPTY_PATCH: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /** The window root's one layer state; `open` tells whether the Settings panel is open. */
 export function useSettingsLayers(open: boolean, bridge: SettingsLayersBridge): SettingsLayers {
-  const [controller] = useState(
-    () =>
-      new SettingsLayersController({
-        bridge,
-        store: { patch: (p) => useSettingsStore.getState().patch(p), hydrate: (c) => useSettingsStore.getState().hydrate(c) },
-        notifyFailure: (text) => showToast(text, 'error'),
-        warn: (line) => console.warn(line),
-      }),
-  );
+  const [controller] = useState(() => new SettingsLayersController(windowSettingsDeps(bridge)));
   const layer = useSyncExternalStore(controller.subscribe, () => controller.layer);
   const snapshot = useSyncExternalStore(controller.subscribe, () => controller.snapshot);
 
