@@ -1,7 +1,7 @@
 // Reads the visit history of the user's Firefox and Chromium-family browsers, on request. Each
 // database is copied first, so a browser that holds it open and locked does not stop the read,
 // and the copy is opened from its bytes by the SQLite reader; two fixed queries, nothing else.
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SqlJsStatic } from 'sql.js';
@@ -24,8 +24,8 @@ const CHROMIUM_QUERY = 'SELECT url, title, visit_count, last_visit_time FROM url
 /** Seconds between 1601-01-01, where Chromium counts from, and the Unix epoch. */
 const CHROMIUM_EPOCH_OFFSET_S = 11644473600;
 
-/** A browser database larger than this is not copied: real history files are far smaller. */
-export const MAX_HISTORY_DB_BYTES = 512 * 1024 * 1024;
+/** A browser database larger than this is not copied: the reader holds the whole file in memory. */
+export const MAX_HISTORY_DB_BYTES = 256 * 1024 * 1024;
 
 export interface ImportFs {
   listDir(dir: string): string[];
@@ -113,12 +113,12 @@ export function lazySqlReader(load: () => Promise<SqlJsStatic> = async () => (aw
 export async function readHistoryDb(candidate: HistoryDbCandidate, reader: SqlReader, warn: (line: string) => void = () => {}): Promise<HistoryEntry[]> {
   let tmp: string | undefined;
   try {
-    if (statSync(candidate.path).size > MAX_HISTORY_DB_BYTES) return [];
+    if ((await fsp.stat(candidate.path)).size > MAX_HISTORY_DB_BYTES) throw new Error('the database is larger than the import reads');
     const sql = await reader();
-    tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-bimport-'));
+    tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'diviv-bimport-'));
     const copy = path.join(tmp, 'db.sqlite');
-    copyFileSync(candidate.path, copy);
-    const db = new sql.Database(new Uint8Array(readFileSync(copy)));
+    await fsp.copyFile(candidate.path, copy);
+    const db = new sql.Database(new Uint8Array(await fsp.readFile(copy)));
     try {
       const [rows] = db.exec(candidate.kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
       return normalizeHistoryRows(candidate.kind, rows);
@@ -129,13 +129,7 @@ export async function readHistoryDb(candidate: HistoryDbCandidate, reader: SqlRe
     warn(`[browser-import] skipped ${candidate.path}: ${error instanceof Error ? error.message : String(error)}`);
     return [];
   } finally {
-    if (tmp !== undefined) {
-      try {
-        rmSync(tmp, { recursive: true, force: true });
-      } catch {
-        // The system's temporary directory is cleaned in time anyway.
-      }
-    }
+    if (tmp !== undefined) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
