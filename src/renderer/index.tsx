@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/app';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { terminalApi } from './bridge-api';
+import { pageStorage } from './settings/page-storage';
+import { useSettingsStore } from './settings/settings-store';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
 import { applyTheme, DEFAULT_APP_THEME } from './theme/app-theme';
@@ -19,4 +21,8 @@ document.title = 'Diviv';
 // before the first view mounts, so the first terminals read the theme's colours
 applyTheme(DEFAULT_APP_THEME);
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
-createRoot(mount).render(<App api={api} />);
+// Main's kept interface state first, so the first paint has this user's widths and views.
+void pageStorage.prime(api).then(() => {
+  useSettingsStore.getState().reloadPreferences();
+  createRoot(mount).render(<App api={api} />);
+});

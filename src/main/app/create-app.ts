@@ -52,6 +52,9 @@ import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
 import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
+import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
+import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
+import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -399,6 +402,16 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         });
       },
     },
+    {
+      name: 'browser history',
+      run: ({ ipc }) =>
+        registerBrowserHistoryIpc(
+          ipc,
+          createShardedBrowserHistoryStore(() => binding.defaultWorkspaceId(), configPaths.dir, { warn: log }),
+          systemBrowserHistoryDeps((sender) => binding.boundWorkspaceOf(windowIdOf(sender)), log),
+        ),
+    },
+    { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
     { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
     { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },

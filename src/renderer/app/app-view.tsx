@@ -3,11 +3,11 @@
 // workspace switch.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
-import type { ZarazIvudev } from '../../shared/config';
 import { CommandPalette } from '../commands/command-palette';
 import type { PaletteCommand } from '../commands/build-commands';
 import type { Chord } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
+import type { SettingsLayers } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
@@ -61,9 +61,7 @@ export interface AppViewProps {
   unread: number;
   sidebar: { collapsed: boolean; setCollapsed(c: boolean | ((c: boolean) => boolean)): void; width: number; setWidth(w: number): void };
   rightSidebar: { width: number; setWidth(w: number): void };
-  settingsLayer: 'global' | 'workspace';
-  setSettingsLayer(layer: 'global' | 'workspace'): void;
-  patchSettings(patch: Partial<ZarazIvudev>): void;
+  settingsLayers: SettingsLayers;
   appVersion: string;
   quit: { open: boolean; setOpen(open: boolean): void };
   orphans: { sessions: boolean; setSessions(open: boolean): void; workspaces: boolean; setWorkspaces(open: boolean): void };
@@ -92,10 +90,6 @@ export function AppView(p: AppViewProps) {
   const shownTab = activeTabOf({ tabs, activeTabId });
   const rightSidebarOpen = useSettingsStore((s) => s.rightSidebarOpen);
   const showStatusBar = useSettingsStore((s) => s.showStatusBar);
-  const fontSize = useSettingsStore((s) => s.fontSize);
-  const confirmQuit = useSettingsStore((s) => s.confirmQuit);
-  const confirmBeforeCloseTab = useSettingsStore((s) => s.confirmBeforeCloseTab);
-  const confirmCloseByKey = useSettingsStore((s) => s.confirmCloseByKey);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
   const find = useFind(flags.find);
@@ -103,7 +97,7 @@ export function AppView(p: AppViewProps) {
 
   const attentionByTab = Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))]));
   const openSettings = (layer: 'global' | 'workspace') => {
-    p.setSettingsLayer(layer);
+    p.settingsLayers.setLayer(layer);
     overlays.toggle('settings');
   };
   const selector = <WorkspaceSelector onOpenSettings={() => openSettings('workspace')} hiddenTrigger={!p.chrome?.frameless} />;
@@ -154,7 +148,7 @@ export function AppView(p: AppViewProps) {
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
           {flags.settings ? (
-            <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab, confirmCloseByKey }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
+            <SettingsPanel layers={p.settingsLayers} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
         {rightSidebarOpen ? (
