@@ -18,6 +18,7 @@ describe('the settings catalogue', () => {
 
   it.each<[string, readonly string[]]>([
     ['fontSize', ['fontSize']],
+    ['theme', ['theme', 'accentColor']],
     ['terminalColorScheme', ['terminalColorScheme', 'customColorSchemes']],
     ['fontFamily', ['fontFamily', 'showAllFonts']],
     ['useXterm', ['terminalEngine']],

@@ -46,7 +46,8 @@ export const CATEGORIES: readonly SettingsCategory[] = [
 ];
 
 export const FIELDS: readonly SettingsField[] = [
-  { id: 'theme', cat: 'appearance', label: 'Theme', hint: 'Surfaces & terminal colors.', keywords: 'dark light color scheme mocha black' },
+  // a brand theme's tile also writes its accent, so the row owns both keys
+  { id: 'theme', cat: 'appearance', label: 'Theme', hint: 'Surfaces & terminal colors.', keywords: 'dark light color scheme mocha black', keys: ['theme', 'accentColor'] },
   { id: 'accentColor', cat: 'appearance', label: 'Accent color', hint: 'UI highlight & focus rings.', keywords: 'highlight tint' },
   {
     id: 'terminalColorScheme',
