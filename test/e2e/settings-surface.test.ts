@@ -51,7 +51,9 @@ describe('the settings surface (real main, real page)', () => {
   beforeAll(async () => {
     const themes = path.join(process.env.XDG_CONFIG_HOME!, 'ghostty', 'themes');
     mkdirSync(themes, { recursive: true });
-    writeFileSync(path.join(themes, 'Test Night'), 'background = #101010\nforeground = #e0e0e0\n');
+    const palette = Array.from({ length: 16 }, (_, i) => `palette = ${i}=#${(i * 15).toString(16).padStart(2, '0')}2030`).join('\n');
+    writeFileSync(path.join(themes, 'Test Night'), `background = #101010\nforeground = #e0e0e0\n${palette}\n`);
+    writeFileSync(path.join(themes, 'Half Done'), 'background = #101010\n');
     app = await startAppProcess();
     browser = await launchTestBrowser();
     const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
@@ -75,6 +77,13 @@ describe('the settings surface (real main, real page)', () => {
     await page.setViewportSize({ width: 900, height: 900 });
     await until('the preview hidden below 1024 px', async () => !(await page.isVisible(`${PANEL} [data-testid="terminal-preview"]`)));
     await page.setViewportSize({ width: 1600, height: 900 });
+  });
+
+  it('lists the Ghostty themes of the configuration folder in the scheme picker', async () => {
+    await openSettings(page);
+    const ghostty = `${PANEL} select[aria-label="Color scheme"] optgroup[label="Ghostty"] option`;
+    await until('the Ghostty group', async () => (await page.$$(ghostty)).length > 0);
+    expect(await page.$$eval(ghostty, (os) => os.map((o) => o.textContent))).toEqual(['Test Night']);
   });
 
   it('shows the defaults of the configuration', async () => {
