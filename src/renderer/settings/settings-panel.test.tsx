@@ -110,3 +110,17 @@ describe('opening the palette editor', () => {
     expect(planEditorOpen(undefined, [{ ...mine, name: 'My Scheme' }]).initial?.name).toBe('My Scheme 2');
   });
 });
+
+describe('switching layers', () => {
+  it('moves from a category the workspace layer lacks to Appearance, and stays there back in Global', async () => {
+    const props = { config: defaultConfig(), onChange: () => undefined, onClose: () => undefined, onLayerChange: () => undefined, importBrowserHistory: () => new Promise<never>(() => undefined) };
+    await act(async () => root.render(<SettingsPanel {...props} layer="global" />));
+    await act(async () => ([...host.querySelectorAll('.settings-rail-entry')].find((e) => e.textContent === 'Shortcuts') as HTMLElement).click());
+    const shown = () => [...host.querySelectorAll('.settings-section:not([hidden]) h2')].map((h) => h.textContent);
+    expect(shown()).toEqual(['Shortcuts']);
+    await act(async () => root.render(<SettingsPanel {...props} layer="workspace" />));
+    expect(shown()).toEqual(['Appearance']);
+    await act(async () => root.render(<SettingsPanel {...props} layer="global" />));
+    expect(shown()).toEqual(['Appearance']);
+  });
+});

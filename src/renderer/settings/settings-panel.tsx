@@ -248,7 +248,12 @@ export function SettingsPanel(p: SettingsPanelProps) {
   const searching = query !== '';
   const titles = useMemo(() => sections.map((s) => ({ title: s.title })), [sections]);
   const matches: SearchMatches = useMemo(() => matchSettings(query, titles), [query, titles]);
-  const active = layer === 'workspace' && !categoryExists(activeRaw, 'workspace') ? 'appearance' : activeRaw;
+  // a category the workspace layer does not build gives way to Appearance, also after switching back
+  const hiddenActive = layer === 'workspace' && !categoryExists(activeRaw, 'workspace');
+  useEffect(() => {
+    if (hiddenActive) setActive('appearance');
+  }, [hiddenActive]);
+  const active = hiddenActive ? 'appearance' : activeRaw;
   const exists = (id: string) => categoryExists(id, layer);
   const catMatches = (id: string) => matches.categories.get(id) === true;
   const shownCategory = (id: string) => exists(id) && (searching ? catMatches(id) : active === id);
