@@ -6,7 +6,7 @@ import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
 import { slugify } from '../../shared/terminal-schemes/slugify';
 import { Toggle } from '../ui/toggle';
-import { getCachedGhosttyThemes, MAX_VISIBLE_UNFILTERED, uniqueCopyName } from './scheme-copies';
+import { capSchemeRows, getCachedGhosttyThemes, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
 
 export interface ColorSchemePickerProps {
   value: string;
@@ -40,6 +40,8 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
     onChange({ customColorSchemes: exists ? [...custom] : [...custom, added], terminalColorScheme: customId(added) });
   };
   const source = selectedCustom ?? selectedPreset;
+  const listed = capSchemeRows({ follow: [], custom: [], ghostty: [], presets: BUILTIN_SCHEMES }, '', (p) => p.scheme.name);
+  const presets = selectedPreset && !listed.rows.presets.some((p) => p.id === value) ? [...listed.rows.presets, { id: value, scheme: selectedPreset }] : listed.rows.presets;
   return (
     <div className="scheme-picker">
       <select aria-label="Color scheme" value={value} onChange={(e) => pick(e.target.value)}>
@@ -63,11 +65,12 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
           </optgroup>
         ) : null}
         <optgroup label="Presets">
-          {BUILTIN_SCHEMES.filter((p, i) => i < MAX_VISIBLE_UNFILTERED || p.id === value).map((p) => (
+          {presets.map((p) => (
             <option key={p.id} value={p.id}>
               {p.scheme.name}
             </option>
           ))}
+          {listed.cut ? <option disabled>{REFINE_NOTE}</option> : null}
         </optgroup>
         {value !== FOLLOW_THEME && !selectedCustom && !selectedPreset ? <option value={value}>{value}</option> : null}
       </select>

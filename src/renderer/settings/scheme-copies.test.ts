@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TerminalColorScheme } from '../../shared/config';
 import { slugify } from '../../shared/terminal-schemes/slugify';
-import { createGhosttyThemesCache, uniqueCopyName, uniqueNewName } from './scheme-copies';
+import { capSchemeRows, createGhosttyThemesCache, uniqueCopyName, uniqueNewName } from './scheme-copies';
 
 const named = (...names: string[]) => names.map((name) => ({ name }));
 
@@ -59,5 +59,31 @@ describe('the Ghostty theme cache', () => {
     expect(list).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[settings]'));
     warn.mockRestore();
+  });
+});
+
+describe('the rows the scheme picker lists', () => {
+  const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
+  const groups = (presets: number, custom = 0) => ({ follow: ['Follow theme'], custom: names('Mine', custom), ghostty: names('Ghost', 2), presets: names('Preset', presets) });
+  const id = (s: string) => s;
+
+  it.each<[string, number, number, boolean]>([
+    ['80 presets, all of them', 80, 80, false],
+    ['81 presets, the first 80', 81, 80, true],
+  ])('with no search lists %s', (_what, presets, listed, cut) => {
+    const out = capSchemeRows(groups(presets, 5), '  ', id);
+    expect(out.rows.presets).toHaveLength(listed);
+    expect(out.rows.custom).toHaveLength(5);
+    expect(out.rows.ghostty).toHaveLength(2);
+    expect(out.cut).toBe(cut);
+  });
+
+  it('with a search keeps the matches of all groups in order, cut to 120 over all of them', () => {
+    const out = capSchemeRows({ follow: [], custom: names('Sea', 30), ghostty: names('sea', 30), presets: names('SEA', 100) }, ' sea ', id);
+    expect(out.rows.custom).toHaveLength(30);
+    expect(out.rows.ghostty).toHaveLength(30);
+    expect(out.rows.presets).toHaveLength(60);
+    expect(out.cut).toBe(true);
+    expect(capSchemeRows(groups(200), 'Ghost', id)).toEqual({ rows: { follow: [], custom: [], ghostty: ['Ghost 0', 'Ghost 1'], presets: [] }, cut: false });
   });
 });

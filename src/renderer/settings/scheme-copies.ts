@@ -72,3 +72,35 @@ export function installGhosttyThemesSource(source: GhosttyThemesSource): void {
 export function getCachedGhosttyThemes(): Promise<TerminalColorScheme[]> {
   return windowCache ? windowCache() : Promise.resolve([]);
 }
+
+export const REFINE_NOTE = 'Refine your search to see more schemes';
+
+export interface SchemeGroups<T> {
+  readonly follow: readonly T[];
+  readonly custom: readonly T[];
+  readonly ghostty: readonly T[];
+  readonly presets: readonly T[];
+}
+
+/**
+ * The rows the picker lists: with no search every row but the presets past the first 80; with
+ * one, the matching rows of all groups in group order, cut to 120. `cut` tells whether to show
+ * the note that rows were left out.
+ */
+export function capSchemeRows<T>(groups: SchemeGroups<T>, search: string, nameOf: (row: T) => string): { rows: SchemeGroups<T>; cut: boolean } {
+  const query = search.trim().toLowerCase();
+  if (query === '') {
+    return { rows: { ...groups, presets: groups.presets.slice(0, MAX_VISIBLE_UNFILTERED) }, cut: groups.presets.length > MAX_VISIBLE_UNFILTERED };
+  }
+  let left = MAX_VISIBLE_FILTERED;
+  let cut = false;
+  const take = (list: readonly T[]): T[] => {
+    const matching = list.filter((row) => nameOf(row).toLowerCase().includes(query));
+    const kept = matching.slice(0, Math.max(0, left));
+    left -= kept.length;
+    if (kept.length < matching.length) cut = true;
+    return kept;
+  };
+  const rows = { follow: take(groups.follow), custom: take(groups.custom), ghostty: take(groups.ghostty), presets: take(groups.presets) };
+  return { rows, cut };
+}
