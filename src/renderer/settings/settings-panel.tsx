@@ -14,7 +14,7 @@ import {
   type ZarazIvudev,
 } from '../../shared/config';
 import { slugify } from '../../shared/terminal-schemes/slugify';
-import { resolveTheme, THEMES, themeTileLabel } from '../theme/themes';
+import { THEMES, themeTileLabel } from '../theme/themes';
 import { ThemeSwatch } from '../ui/theme-swatch';
 import { Toggle } from '../ui/toggle';
 import {
@@ -184,11 +184,10 @@ function CursorGlyph({ style }: { style: string }) {
 }
 
 function ThemeTiles({ value, onChange }: { value: string; onChange(patch: Partial<ZarazIvudev>): void }) {
-  const current = resolveTheme(value);
   return (
     <div className="theme-tiles" role="radiogroup" aria-label="Theme">
       <button role="radio" aria-checked={value === 'system'} className={value === 'system' ? 'selected' : undefined} title="Follow the OS color scheme" onClick={() => onChange({ theme: 'system' })}>
-        <ThemeSwatch bg={current.tokens['--bg'] as string} surface={current.tokens['--surface-2'] as string} border="var(--accent)" />
+        <ThemeSwatch bg="var(--bg)" surface="var(--surface-2)" border="var(--accent)" />
         <span>System</span>
       </button>
       {THEMES.map((t) => (
