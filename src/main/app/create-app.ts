@@ -55,6 +55,7 @@ import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-w
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
+import { ghosttyThemesDir, registerGhosttyThemesIpc } from '../config/ghostty-themes';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -412,6 +413,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         ),
     },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
+    { name: 'Ghostty themes', run: ({ ipc }) => registerGhosttyThemesIpc(ipc, { dir: () => ghosttyThemesDir(), warn: log }) },
     { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
     { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },

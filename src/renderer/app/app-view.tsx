@@ -1,14 +1,17 @@
 // What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
 // right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
 // workspace switch.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { BrowserImportResult } from '../../shared/browser-history';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import { CommandPalette } from '../commands/command-palette';
 import type { PaletteCommand } from '../commands/build-commands';
 import type { Chord } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
-import type { SettingsLayers } from '../settings/settings-layers';
+import { SettingsPanel, type PluginSettingsSection } from '../settings/settings-panel';
+import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
+import { useOrganizationStore } from '../sidebar/organization-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
@@ -27,7 +30,6 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
 import { RightSidebar } from './stand-ins/right-sidebar';
-import { SettingsPanel } from './stand-ins/settings-panel';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
@@ -148,7 +150,7 @@ export function AppView(p: AppViewProps) {
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
           {flags.settings ? (
-            <SettingsPanel layers={p.settingsLayers} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />
+            <SettingsSurface layers={p.settingsLayers} framelessForced={p.chrome?.framelessForced === true} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
         {rightSidebarOpen ? (
@@ -258,4 +260,29 @@ function subscribeReady(onChange: () => void): () => void {
 /** Whether the window's layout has been restored (or the restore skipped). */
 function useReady(): boolean {
   return useSyncExternalStore(subscribeReady, isWorkspaceReady);
+}
+
+/** The settings panel on the window's store, showing Global values while the Global layer is edited. */
+function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClose }: { layers: SettingsLayers; framelessForced: boolean; importBrowserHistory(): Promise<BrowserImportResult>; onClose(): void }) {
+  const effective = useSettingsStore((s) => s);
+  const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
+  const workspaceName = useOrganizationStore((s) => s.snapshot.workspaces.find((w) => w.id === scope)?.name);
+  const [forced] = useState(framelessForced);
+  const pluginSections = useSlot<PluginSettingsSection>('settings.sections');
+  const config = layers.layer === 'global' && layers.global ? globalLayerDisplayConfig(effective, layers.global, layers.workspacePatch) : effective;
+  return (
+    <SettingsPanel
+      config={config}
+      onChange={layers.onChange}
+      layer={layers.layer}
+      onLayerChange={layers.setLayer}
+      workspacePatch={layers.workspacePatch}
+      onResetOverride={layers.onResetOverride}
+      onClose={onClose}
+      framelessForced={forced}
+      workspaceName={workspaceName}
+      importBrowserHistory={importBrowserHistory}
+      pluginSections={pluginSections}
+    />
+  );
 }

@@ -21,7 +21,10 @@ import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-author
 import { rendererHooks } from '../plugins/renderer-hooks';
 import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotItems, useSlot } from '../plugins/slot-registry';
+import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
+import { applyTheme } from '../theme/app-theme';
+import { resolveTheme } from '../theme/themes';
 import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
@@ -205,6 +208,7 @@ export function App({ api }: { api: TerminalApi }) {
       installKeyHandler(window, {
         context: (target) => ({
           recording: isRecordingShortcut(),
+          innerEscape: innerLayerTakesEscape(),
           flags: overlays.current(),
           pluginOverlayOpen: topPluginOverlay() !== null,
           bindings: bindingsRef.current,
@@ -270,7 +274,10 @@ export function App({ api }: { api: TerminalApi }) {
   }, [activePaneId]);
   const themeId = useSettingsStore((s) => s.theme);
   const accentColor = useSettingsStore((s) => s.accentColor);
-  useEffect(() => rendererHooks.emit('theme:changed', { themeId }), [themeId, accentColor]);
+  useEffect(() => {
+    applyTheme(resolveTheme(themeId), accentColor);
+    rendererHooks.emit('theme:changed', { themeId });
+  }, [themeId, accentColor]);
 
   return (
     <AppView

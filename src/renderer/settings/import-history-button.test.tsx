@@ -23,3 +23,11 @@ describe('the history import button', () => {
     expect(host.querySelector('button')!.disabled).toBe(false);
   });
 });
+
+describe('the history import while it runs', () => {
+  it('reads "Importing…", is disabled, and shows no result line', async () => {
+    const text = await pressWith(() => new Promise(() => undefined));
+    expect(text).toBe('Importing…');
+    expect(host.querySelector('button')!.disabled).toBe(true);
+  });
+});

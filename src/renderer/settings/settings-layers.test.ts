@@ -102,6 +102,17 @@ describe('settings layers', () => {
     expect(named('config:layers-get')).toHaveLength(1);
   });
 
+  it('reads the layers back after a global write, so the Global layer shows the new global value of an overridden key', async () => {
+    const { controller, named, layerReplies, store } = setup();
+    controller.onChange({ fontSize: 20 });
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
+    expect(named('config:layers-get')).toHaveLength(1);
+    layerReplies[0]!.resolve({ workspaceId: 'w', global: { ...defaultConfig(), fontSize: 20 }, patch: { fontSize: 15 }, effective: {} });
+    await flushPromises();
+    const snapshot = controller.snapshot!;
+    expect(globalLayerDisplayConfig(store.getState(), snapshot.global, snapshot.patch).fontSize).toBe(20);
+  });
+
   it('drops a queued edit of a key being reset and sends the unset after the flush', async () => {
     const { controller, calls, layerReplies, store } = setup();
     void controller.refresh();

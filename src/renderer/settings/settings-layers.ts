@@ -109,7 +109,11 @@ export class SettingsLayersController {
     this.globalQueue = {};
     this.workspaceQueue = {};
     if (Object.keys(global).length > 0) {
-      this.deps.bridge.setConfig(global).catch((error: unknown) => this.failed('the global settings', error));
+      // read back, so the Global layer shows the new global value of a key the workspace overrides
+      this.deps.bridge
+        .setConfig(global)
+        .catch((error: unknown) => this.failed('the global settings', error))
+        .finally(() => void this.refresh());
     }
     if (Object.keys(workspace).length > 0) {
       this.deps.bridge
