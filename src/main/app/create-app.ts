@@ -30,7 +30,6 @@ import { mainHooks } from '../plugins/hooks';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { servePluginUrl } from '../plugins/plugin-url';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
-import { createShellActivityTick } from '../sessions/shell-activity-feed';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
@@ -208,7 +207,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const sessionInfoPoller = new SessionInfoPoller({
     source: { liveSessions: () => terminal.backend.livePids() },
     reports: control.sessionReports,
-    tick: createShellActivityTick({ livePids: () => terminal.backend.livePids(), apply: (id, facts) => control.sessionReports.applyComputed(id, facts), log }),
     readAgentSessions: async () => {
       const merged = new Map<number, string>();
       for (const { caps } of mainHarnesses.all()) {
@@ -232,6 +230,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   wireEscapeRouting({
     backend: terminal.backend,
     applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
+    isLocalSession: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
     clipboardFocus: (sessionId) => {
       const owner = liveWindow(terminal.owners.owner(sessionId));
       return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? control.activeSession(owner.id) : undefined };
