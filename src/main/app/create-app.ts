@@ -29,6 +29,7 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { servePluginUrl } from '../plugins/plugin-url';
+import { countSessionOutput } from '../session-info/output-counter';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
@@ -204,9 +205,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------
+  const sessionOutput = countSessionOutput(terminal.backend);
   const sessionInfoPoller = new SessionInfoPoller({
     source: { liveSessions: () => terminal.backend.livePids() },
     reports: control.sessionReports,
+    outputCount: (sessionId) => sessionOutput.count(sessionId),
     readAgentSessions: async () => {
       const merged = new Map<number, string>();
       for (const { caps } of mainHarnesses.all()) {

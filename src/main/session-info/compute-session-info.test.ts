@@ -151,13 +151,16 @@ describe('the branch of a folder, read from the checkout', () => {
 });
 
 describe('the git state of a folder', () => {
-  it.each<[string, Record<string, string | null>, object]>([
-    ['clean, one ahead', { status: '', 'rev-list': '0\t1\n' }, { gitDirty: false, gitAhead: 1, gitBehind: 0 }],
-    ['dirty, no upstream', { status: ' M a.ts\n', 'rev-list': null }, { gitDirty: true }],
-    ['white space only', { status: '  \n\n', 'rev-list': 'garbage' }, { gitDirty: false }],
-    ['outside a repository', { status: null }, {}],
-  ])('%s', async (_name, outputs, facts) => {
-    const run = async (_p: string, args: readonly string[]) => outputs[args[0]] ?? null;
+  it.each<[string, string | null, object]>([
+    ['clean, one ahead', '# branch.oid abc\n# branch.head main\n# branch.upstream origin/main\n# branch.ab +1 -0\n', { gitDirty: false, gitAhead: 1, gitBehind: 0 }],
+    ['dirty, no upstream', '# branch.oid abc\n# branch.head main\n1 .M N... 100644 100644 100644 a a a.ts\n', { gitDirty: true }],
+    ['an untracked file, behind', '# branch.ab +0 -3\n? new.txt\n', { gitDirty: true, gitAhead: 0, gitBehind: 3 }],
+    ['white space only', '  \n\n', { gitDirty: false }],
+    ['outside a repository', null, {}],
+  ])('%s', async (_name, output, facts) => {
+    const asked: Array<readonly string[]> = [];
+    const run = async (_p: string, args: readonly string[]) => (asked.push(args), output);
     expect(await gitStatusOf(run, '/w')).toEqual(facts);
+    expect(asked).toEqual([['status', '--porcelain=v2', '--branch']]);
   });
 });

@@ -25,19 +25,27 @@ export function parseGitdirPointer(text: string): string | null {
   return null;
 }
 
-export async function gitBranchOf(proc: ProcReader, dir: string | null | undefined): Promise<string | null> {
+export interface GitDirFound {
+  /** The folder holding the checkout's HEAD: `.git`, or where a pointer file leads. */
+  gitDir: string;
+  head: string | null;
+}
+
+/** The git folder of the checkout holding `dir`, found from the folder upwards; null outside one. */
+export async function findGitDir(proc: ProcReader, dir: string | null | undefined): Promise<GitDirFound | null> {
   if (!dir) return null;
   let current = path.resolve(dir);
   for (let level = 0; level < GIT_WALK_LEVELS; level++) {
     const dotGit = path.join(current, '.git');
     if (await proc.exists(dotGit)) {
       const head = await proc.readText(path.join(dotGit, 'HEAD'));
-      if (head !== null) return parseGitHead(head);
+      if (head !== null) return { gitDir: dotGit, head };
       const pointer = await proc.readText(dotGit);
       const gitdir = pointer === null ? null : parseGitdirPointer(pointer);
-      if (gitdir === null) return null;
-      const pointed = await proc.readText(path.join(path.resolve(current, gitdir), 'HEAD'));
-      return pointed === null ? null : parseGitHead(pointed);
+      // a .git that is neither ends the walk: no checkout further up counts
+      if (gitdir === null) return { gitDir: dotGit, head: null };
+      const pointed = path.resolve(current, gitdir);
+      return { gitDir: pointed, head: await proc.readText(path.join(pointed, 'HEAD')) };
     }
     const parent = path.dirname(current);
     if (parent === current) return null;
@@ -46,22 +54,48 @@ export async function gitBranchOf(proc: ProcReader, dir: string | null | undefin
   return null;
 }
 
+export async function gitBranchOf(proc: ProcReader, dir: string | null | undefined): Promise<string | null> {
+  const found = await findGitDir(proc, dir);
+  return found?.head == null ? null : parseGitHead(found.head);
+}
+
+/** The configuration file of the repository a git folder belongs to (a linked worktree's common one). */
+export async function gitConfigPathOf(proc: ProcReader, gitDir: string): Promise<string> {
+  const common = await proc.readText(path.join(gitDir, 'commondir'));
+  const base = common === null || common.trim() === '' ? gitDir : path.resolve(gitDir, common.trim());
+  return path.join(base, 'config');
+}
+
 export interface GitStatusFacts {
   gitDirty?: boolean;
   gitAhead?: number;
   gitBehind?: number;
 }
 
+/**
+ * The dirty flag and, with an upstream, the ahead and behind counts, from one
+ * `git status --porcelain=v2 --branch`: any entry line is a change, and the "# branch.ab"
+ * header carries the counts. One child per folder and pass.
+ */
+export function parseStatusV2(out: string): GitStatusFacts {
+  const facts: GitStatusFacts = { gitDirty: false };
+  for (const line of out.split('\n')) {
+    if (line.trim() === '') continue;
+    if (!line.startsWith('# ')) {
+      facts.gitDirty = true;
+      continue;
+    }
+    const ab = /^# branch\.ab \+(\d+) -(\d+)$/.exec(line.trim());
+    if (ab) {
+      facts.gitAhead = Number(ab[1]);
+      facts.gitBehind = Number(ab[2]);
+    }
+  }
+  return facts;
+}
+
 export async function gitStatusOf(git: CmdRunner, dir: string | null | undefined): Promise<GitStatusFacts> {
   if (!dir) return {};
-  const status = await git('git', ['status', '--porcelain'], dir);
-  if (status === null) return {};
-  const out: GitStatusFacts = { gitDirty: status.split('\n').some((line) => line.trim() !== '') };
-  const counts = await git('git', ['rev-list', '--left-right', '--count', '@{u}...HEAD'], dir);
-  const m = counts === null ? null : /^(\d+)\s+(\d+)$/.exec(counts.trim());
-  if (m) {
-    out.gitBehind = Number(m[1]);
-    out.gitAhead = Number(m[2]);
-  }
-  return out;
+  const status = await git('git', ['status', '--porcelain=v2', '--branch'], dir);
+  return status === null ? {} : parseStatusV2(status);
 }

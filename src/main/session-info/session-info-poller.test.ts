@@ -10,8 +10,9 @@ import { until } from '../../../test/support/until';
 import type { SessionInfo } from '../../shared/session-info';
 import { createSessionReports } from '../sessions/session-reports';
 import { NodePtyBackend } from '../terminal/node-pty-backend';
+import { countSessionOutput } from './output-counter';
 import { makeCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
-import { SessionInfoPoller } from './session-info-poller';
+import { IDLE_REFRESH_MS, RepoLookupCache, REPO_LOOKUP_TTL_MS, SessionInfoPoller } from './session-info-poller';
 
 const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'sinfo-')));
 const bin = path.join(root, 'bin');
@@ -41,11 +42,15 @@ afterAll(() => {
   for (const b of backends) b.killAll();
 });
 
-function rig(options: { git?: CmdRunner; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void } = {}) {
+function rig(
+  options: { git?: CmdRunner; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number } = {},
+) {
   const backend = new NodePtyBackend({}, { defaultShell: '/bin/bash' });
   backends.push(backend);
   const out = new Map<string, string>();
   backend.onData((sid, data) => out.set(sid, (out.get(sid) ?? '') + data));
+  // as main runs it: a session is read again once it has shown output
+  const output = countSessionOutput(backend);
   const pushes: SessionInfo[] = [];
   const reports = createSessionReports({ push: (_id, info) => pushes.push(info) });
   const poller = new SessionInfoPoller({
@@ -55,6 +60,8 @@ function rig(options: { git?: CmdRunner; setInterval?: (fn: () => void, ms: numb
     gh: makeCmdRunner(POLL_GH_TIMEOUT_MS, runnerEnv),
     setInterval: options.setInterval,
     clearInterval: options.clearInterval,
+    outputCount: (id) => output.count(id),
+    now: options.now,
   });
   const shell = () => backend.spawn({ cols: 120, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc'], cwd: root });
   const type = (id: string, line: string) => backend.write(id, `${line}\r`);
@@ -95,7 +102,7 @@ describe('the session information poller (real bash, real git)', () => {
     expect(before.gitBranch).toBeNull();
     expect(before.projectKey).toBeUndefined();
     r.type(id, 'git init -q -b main && git remote add origin https://gitlab.example.com/team/tool.git');
-    const after = await r.tickUntil('the project', id, (i) => i.projectKey !== undefined);
+    const after = await r.tickUntil('the project', id, (i) => i.projectKey !== undefined && i.gitBranch !== null);
     expect(after).toMatchObject({ gitBranch: 'main', projectKey: 'gitlab.example.com/team/tool', mainWorktreeRoot: dir });
   });
 
@@ -184,5 +191,73 @@ describe('the session information poller (real bash, real git)', () => {
     // the same git run by hand does run it: the check above can see the hook
     git(dir, 'status', '--porcelain');
     expect(existsSync(marker)).toBe(true);
+  });
+
+  it('reads a quiet session again only after it showed output, or after the slow refresh', async () => {
+    let now = Date.now();
+    let statusRuns = 0;
+    const counting: CmdRunner = (program, args, cwd) => {
+      if (args[0] === 'status') statusRuns++;
+      return makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv)(program, args, cwd);
+    };
+    const r = rig({ git: counting, now: () => now });
+    const dir = repo('quiet');
+    const id = r.shell();
+    r.type(id, `cd '${dir}'; echo entered`);
+    await until('the shell in the folder', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the folder', id, (i) => i.cwd === dir);
+    // the prompt after the command may still come: wait for a pass that reads nothing
+    await until('a quiet pass', async () => {
+      const before = statusRuns;
+      await r.poller.tick();
+      return statusRuns === before;
+    });
+    const runs = statusRuns;
+    await r.poller.tick();
+    await r.poller.tick();
+    expect(statusRuns).toBe(runs);
+    r.type(id, 'true');
+    await until('the output read again', async () => (await r.poller.tick(), statusRuns > runs));
+    await until('a quiet pass', async () => {
+      const before = statusRuns;
+      await r.poller.tick();
+      return statusRuns === before;
+    });
+    const later = statusRuns;
+    now += IDLE_REFRESH_MS;
+    await r.poller.tick();
+    expect(statusRuns).toBe(later + 1);
+  });
+});
+
+describe('the per-folder lookups', () => {
+  it('look a folder up again when its repository configuration changed, and after 30 s where that cannot be told', async () => {
+    let now = 0;
+    let lookups = 0;
+    const cache = new RepoLookupCache(async (dir) => `${dir}#${++lookups}`, () => now);
+    expect(await cache.get('/a', 's1')).toBe('/a#1');
+    now = REPO_LOOKUP_TTL_MS * 10;
+    expect(await cache.get('/a', 's1')).toBe('/a#1');
+    expect(await cache.get('/a', 's2')).toBe('/a#2');
+    expect(await cache.get('/a', null)).toBe('/a#3');
+    expect(await cache.get('/a', 's2')).toBe('/a#4');
+    expect(await cache.get('/b', null)).toBe('/b#5');
+    now += REPO_LOOKUP_TTL_MS - 1;
+    expect(await cache.get('/b', null)).toBe('/b#5');
+    now += 1;
+    expect(await cache.get('/b', null)).toBe('/b#6');
+    cache.drop('/a');
+    expect(await cache.get('/a', 's2')).toBe('/a#7');
+  });
+
+  it('keeps a bounded number of folders, dropping the least recently used', async () => {
+    let lookups = 0;
+    const cache = new RepoLookupCache(async (dir) => `${dir}#${++lookups}`, () => 0, REPO_LOOKUP_TTL_MS, 2);
+    await cache.get('/a');
+    await cache.get('/b');
+    await cache.get('/a');
+    await cache.get('/c');
+    expect(await cache.get('/a')).toBe('/a#1');
+    expect(await cache.get('/b')).toBe('/b#4');
   });
 });

@@ -4,6 +4,10 @@
 // within one pass are shared through fresh memoising wrappers; only the origin remote and
 // main worktree of a folder are kept longer, for 30 s, and dropped when the folder becomes a
 // repository. Records go to the session reports, which lay the reports over them and push.
+// A session that has shown no output since it was last computed is recomputed only every
+// 15 s: a shell changes folder, starts a program or touches files only when something runs,
+// and what runs redraws the terminal; the slow refresh catches what changed from outside.
+import { stat } from 'node:fs/promises';
 import type { SessionInfo } from '../../shared/session-info';
 import type { SessionReport } from '../control/control-router';
 import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from '../git/git-runner';
@@ -12,7 +16,7 @@ import type { PortReader } from '../session-signals';
 import { prInfoOf } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
 import { computeSessionInfo, foregroundOf, SELF_COMM } from './compute-session-info';
-import { gitBranchOf, gitStatusOf } from './git-readers';
+import { findGitDir, gitBranchOf, gitConfigPathOf, gitStatusOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
 import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
 
@@ -22,6 +26,8 @@ export const PULL_REQUEST_TICK_MS = 15_000;
 export const REPO_LOOKUP_TTL_MS = 30_000;
 /** Folders whose lookups are kept; the least recently used goes first. */
 export const REPO_LOOKUP_MAX_DIRS = 512;
+/** How often a session without output is recomputed all the same. */
+export const IDLE_REFRESH_MS = 15_000;
 
 export interface SessionInfoPollerDeps {
   source: { liveSessions(): Array<[string, number]> };
@@ -33,6 +39,8 @@ export interface SessionInfoPollerDeps {
   gh?: CmdRunner;
   remote?: (dir: string) => Promise<string>;
   mainWorktree?: (dir: string) => Promise<string | null>;
+  /** How many output chunks the session has shown; without it every session is computed every pass. */
+  outputCount?: (sessionId: string) => number | undefined;
   intervalMs?: number;
   prIntervalMs?: number;
   now?: () => number;
@@ -47,9 +55,15 @@ export const backgroundGitRunner: GitRunner = (args, cwd, timeoutMs, maxBytes) =
 interface Cached<T> {
   value: Promise<T>;
   at: number;
+  /** The repository configuration's modification stamp when looked up; null when unknown. */
+  stamp: string | null;
 }
 
-/** A folder's lookup kept for a while, forgotten when the folder turns into a repository. */
+/**
+ * A folder's lookup, kept while the repository's configuration file is unchanged (same
+ * modification stamp) and looked up again as soon as it changed; where no stamp can be read
+ * the entry is kept for 30 s.
+ */
 export class RepoLookupCache<T> {
   private readonly entries = new Map<string, Cached<T>>();
 
@@ -60,15 +74,17 @@ export class RepoLookupCache<T> {
     private readonly maxDirs = REPO_LOOKUP_MAX_DIRS,
   ) {}
 
-  get(dir: string): Promise<T> {
+  get(dir: string, stamp: string | null = null): Promise<T> {
     const t = this.now();
     const hit = this.entries.get(dir);
     this.entries.delete(dir);
-    if (hit && t - hit.at < this.ttlMs) {
+    // a configuration that appeared, went or changed since counts as a change
+    const comparable = hit !== undefined && (hit.stamp !== null || stamp !== null);
+    if (hit && (comparable ? hit.stamp === stamp : t - hit.at < this.ttlMs)) {
       this.entries.set(dir, hit);
       return hit.value;
     }
-    const fresh = { value: this.lookup(dir), at: t };
+    const fresh = { value: this.lookup(dir), at: t, stamp };
     this.entries.set(dir, fresh);
     while (this.entries.size > this.maxDirs) this.entries.delete(this.entries.keys().next().value as string);
     return fresh.value;
@@ -76,6 +92,16 @@ export class RepoLookupCache<T> {
 
   drop(dir: string): void {
     this.entries.delete(dir);
+  }
+}
+
+/** Modification time and size of a file, or null. */
+async function fileStamp(file: string): Promise<string | null> {
+  try {
+    const s = await stat(file);
+    return `${s.mtimeMs}:${s.size}`;
+  } catch {
+    return null;
   }
 }
 
@@ -99,9 +125,13 @@ export class SessionInfoPoller {
   private readonly ports: PortReader;
   private readonly git: CmdRunner;
   private readonly gh: CmdRunner;
+  private readonly now: () => number;
+  /** When each session was last computed, with its shell pid and output count then. */
+  private readonly computedAt = new Map<string, { at: number; pid: number; output: number }>();
 
   constructor(private readonly deps: SessionInfoPollerDeps) {
     const now = deps.now ?? Date.now;
+    this.now = now;
     this.proc = deps.proc ?? realProcReader;
     this.ports = deps.ports ?? realPortReader;
     this.git = deps.git ?? makeCmdRunner(POLL_GIT_TIMEOUT_MS);
@@ -120,6 +150,7 @@ export class SessionInfoPoller {
   stop(): void {
     this.running = false;
     this.disarm();
+    this.computedAt.clear();
     this.deps.reports.clear();
   }
 
@@ -131,6 +162,8 @@ export class SessionInfoPoller {
   resume(): void {
     if (!this.running || this.fastTimer !== undefined) return;
     this.arm();
+    // what happened while hidden may have shown no output here
+    this.computedAt.clear();
     void this.tick();
     void this.prTick();
   }
@@ -145,6 +178,7 @@ export class SessionInfoPoller {
 
   forgetSession(sessionId: string): void {
     this.tracked.delete(sessionId);
+    this.computedAt.delete(sessionId);
     this.deps.reports.sessionEnded(sessionId);
   }
 
@@ -169,10 +203,14 @@ export class SessionInfoPoller {
     return new Set(await ports.fdSockets(this.deps.selfPid ?? process.pid).catch(() => []));
   }
 
-  /** The folder lookups of one pass: a folder that has just become a checkout is looked up afresh. */
+  /**
+   * The folder lookups of one pass. A folder outside any checkout needs no git run; one that has
+   * just become a checkout is looked up afresh.
+   */
   private repoLookups(proc: ProcReader) {
-    const refresh = async (dir: string) => {
-      const hasBranch = (await gitBranchOf(proc, dir)) !== null;
+    const check = async (dir: string): Promise<{ inRepo: boolean; stamp: string | null }> => {
+      const found = await findGitDir(proc, dir);
+      const hasBranch = found?.head != null && parseGitHead(found.head) !== null;
       const before = this.dirHadBranch.get(dir);
       this.dirHadBranch.delete(dir);
       this.dirHadBranch.set(dir, hasBranch);
@@ -181,16 +219,23 @@ export class SessionInfoPoller {
         this.remoteCache.drop(dir);
         this.mainWorktreeCache.drop(dir);
       }
+      return { inRepo: found !== null, stamp: found ? await fileStamp(await gitConfigPathOf(proc, found.gitDir)) : null };
     };
-    const checked = new Map<string, Promise<void>>();
+    const checked = new Map<string, Promise<{ inRepo: boolean; stamp: string | null }>>();
     const once = (dir: string) => {
       let p = checked.get(dir);
-      if (!p) checked.set(dir, (p = refresh(dir)));
+      if (!p) checked.set(dir, (p = check(dir)));
       return p;
     };
     return {
-      remote: async (dir: string) => (await once(dir), this.remoteCache.get(dir)),
-      mainWorktree: async (dir: string) => (await once(dir), this.mainWorktreeCache.get(dir)),
+      remote: async (dir: string) => {
+        const { inRepo, stamp } = await once(dir);
+        return inRepo ? this.remoteCache.get(dir, stamp) : '';
+      },
+      mainWorktree: async (dir: string) => {
+        const { inRepo, stamp } = await once(dir);
+        return inRepo ? this.mainWorktreeCache.get(dir, stamp) : null;
+      },
     };
   }
 
@@ -203,27 +248,49 @@ export class SessionInfoPoller {
       const proc = memoizedProcReader(this.proc);
       const ports = memoizedPortReader(this.ports);
       const git = memoizedCmdRunner(this.git);
-      const selfSocketInodes = await this.selfSocketInodes(ports);
-      const agentSessions = await this.readAgentSessions();
-      const lookups = this.repoLookups(proc);
       const seen = new Set<string>();
-      const computed = await Promise.all(
-        live.map(async ([sessionId, pid]) => {
-          seen.add(sessionId);
-          this.deps.reports.markLive(sessionId);
-          try {
-            return await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions, ...lookups });
-          } catch {
-            return null;
-          }
-        }),
-      );
+      const due: Array<{ sessionId: string; pid: number; output: number | undefined }> = [];
+      for (const [sessionId, pid] of live) {
+        seen.add(sessionId);
+        this.deps.reports.markLive(sessionId);
+        const output = this.deps.outputCount?.(sessionId);
+        if (!this.unchangedSince(sessionId, pid, output)) due.push({ sessionId, pid, output });
+      }
+      // a pass with nothing due reads nothing: not even the app's own sockets
+      let agentSessionsRead: Promise<Map<number, string>> | undefined;
+      const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
+      let computed: Array<SessionInfo | null> = [];
+      if (due.length > 0) {
+        const selfSocketInodes = await this.selfSocketInodes(ports);
+        const sessions = await agentSessions();
+        const lookups = this.repoLookups(proc);
+        computed = await Promise.all(
+          due.map(async ({ sessionId, pid, output }) => {
+            const at = this.now();
+            try {
+              const info = await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
+              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output });
+              return info;
+            } catch {
+              return null;
+            }
+          }),
+        );
+      }
+      for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
       for (const info of computed) if (info) this.deps.reports.applyPolled(info.sessionId, info);
-      await this.followTracked(proc, git, seen, agentSessions);
+      if (this.tracked.size > 0) await this.followTracked(proc, git, seen, await agentSessions());
       this.deps.reports.reap(seen, (id) => this.tracked.has(id));
     } finally {
       this.ticking = false;
     }
+  }
+
+  /** Quiet since its last computation, and that not long ago: nothing to read again. */
+  private unchangedSince(sessionId: string, pid: number, output: number | undefined): boolean {
+    const before = this.computedAt.get(sessionId);
+    if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined) return false;
+    return before.pid === pid && before.output === output && this.now() - before.at < IDLE_REFRESH_MS;
   }
 
   private async followTracked(proc: ProcReader, git: CmdRunner, seen: ReadonlySet<string>, agentSessions: ReadonlyMap<number, string>): Promise<void> {
@@ -252,6 +319,8 @@ export class SessionInfoPoller {
     const live = this.liveSessions();
     const entry = live?.find(([id]) => id === sessionId);
     if (!entry) return;
+    // the next pass reads this session whole again, its folder lookups included
+    this.computedAt.delete(sessionId);
     let info: SessionInfo;
     try {
       const [selfSocketInodes, agentSessions] = await Promise.all([this.selfSocketInodes(this.ports), this.readAgentSessions()]);
