@@ -169,6 +169,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Terminal backends behind one facade ------------------------------------------------------
+  // the session poller, built after the terminal core, follows agent panes from their spawn
+  let trackAgentPane: ((sessionId: string, cwd: string, agentSessionId: string) => void) | undefined;
   if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
   const terminal = createTerminalCore({
     ipc: platform.ipc,
@@ -180,7 +182,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     hooks: mainHooks,
     daemon: { appRoot },
     accounts: agents.accountsEnv,
-    afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
+    afterSpawn: (sessionId, options) => {
+      agents.onSpawned(sessionId, options);
+      // a pane bound to a background agent follows the agent's checkout, having no shell of its own
+      for (const { caps } of mainHarnesses.all()) {
+        const hit = caps.transcripts?.fromSpawn(options);
+        if (hit) {
+          trackAgentPane?.(sessionId, hit.cwd, hit.agentSessionId);
+          break;
+        }
+      }
+    },
     registerIpcNow: false,
     log,
   });
@@ -220,6 +232,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       return merged;
     },
   });
+  trackAgentPane = (sessionId, cwd, agentSessionId) => sessionInfoPoller.trackLocalGit(sessionId, cwd, agentSessionId);
   terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
   terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
 

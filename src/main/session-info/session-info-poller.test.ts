@@ -193,6 +193,22 @@ describe('the session information poller (real bash, real git)', () => {
     expect(existsSync(marker)).toBe(true);
   });
 
+  it("follows the checkout of an agent pane without a shell of its own, until the pane ends", async () => {
+    const dir = repo('agent-home', 'https://github.com/o/agent');
+    writeFileSync(path.join(dir, 'dirty.txt'), 'x');
+    const r = rig();
+    r.poller.trackLocalGit('agent-pane', dir, 'u-1');
+    await r.poller.tick();
+    expect(r.reports.get('agent-pane')).toEqual({ sessionId: 'agent-pane', foregroundProcess: null, cwd: dir, gitBranch: 'main', gitDirty: true });
+    // it survives the passes that do not find it live
+    await r.poller.tick();
+    expect(r.reports.get('agent-pane')?.cwd).toBe(dir);
+    r.poller.forgetSession('agent-pane');
+    r.poller.trackLocalGit('agent-pane', dir, 'u-1');
+    await r.poller.tick();
+    expect(r.reports.get('agent-pane')).toBeUndefined();
+  });
+
   it('reads a quiet session again only after it showed output, or after the slow refresh', async () => {
     let now = Date.now();
     let statusRuns = 0;
