@@ -5,7 +5,7 @@ import path from 'node:path';
 import { detectAgent } from '../../shared/harnesses';
 import { normalizeRemote } from '../../shared/organization';
 import type { SessionInfo } from '../../shared/session-info';
-import { listeningPortsForPids, pidSubtreeAsync, type PortReader } from '../session-signals';
+import { listeningPortsForPids, pidSubtree, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
 import { gitBranchOf, gitStatusOf } from './git-readers';
 import type { ProcReader } from './proc-reader';
@@ -85,7 +85,7 @@ async function agentSessionCandidates(proc: ProcReader, shellPid: number): Promi
       current = parent;
     }
   }
-  out.push(...(await pidSubtreeAsync((pid) => proc.children(pid), shellPid)));
+  out.push(...(await pidSubtree((pid) => proc.children(pid), shellPid)));
   return out;
 }
 
@@ -127,7 +127,7 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     }
   }
   if (options.ports) {
-    const subtree = await pidSubtreeAsync((pid) => proc.children(pid), shellPid);
+    const subtree = await pidSubtree((pid) => proc.children(pid), shellPid);
     const ports = await listeningPortsForPids(options.ports, subtree, options.selfSocketInodes);
     if (ports.length > 0) info.ports = ports;
   }

@@ -44,23 +44,11 @@ export function parseSocketInode(target: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** The root and all its descendants, root first, depth first; bounded, so a garbage table cannot loop. */
-export function pidSubtree(childrenOf: (pid: number) => readonly number[], root: number, bound: number = MAX_SUBTREE_PIDS): number[] {
-  const seen = new Set<number>();
-  const order: number[] = [];
-  const stack = [root];
-  while (stack.length > 0 && seen.size < bound) {
-    const pid = stack.pop()!;
-    if (seen.has(pid)) continue;
-    seen.add(pid);
-    order.push(pid);
-    for (const child of childrenOf(pid)) if (!seen.has(child)) stack.push(child);
-  }
-  return order;
-}
-
-/** The same walk over an asynchronous children read. */
-export async function pidSubtreeAsync(childrenOf: (pid: number) => Promise<readonly number[]>, root: number, bound: number = MAX_SUBTREE_PIDS): Promise<number[]> {
+/**
+ * The root and all its descendants, root first, depth first (the last-listed child first);
+ * bounded, so a cyclic or garbage table cannot loop.
+ */
+export async function pidSubtree(childrenOf: (pid: number) => readonly number[] | Promise<readonly number[]>, root: number, bound: number = MAX_SUBTREE_PIDS): Promise<number[]> {
   const seen = new Set<number>();
   const order: number[] = [];
   const stack = [root];

@@ -29,11 +29,11 @@ describe('the TCP tables', () => {
 });
 
 describe('the process subtree', () => {
-  it('walks root first, the last-listed child first, and stops on cycles and at its bound', () => {
+  it('walks root first, the last-listed child first, and stops on cycles and at its bound', async () => {
     const kids: Record<number, number[]> = { 1: [2, 3], 2: [4], 3: [1, 5], 5: [3] };
-    expect(pidSubtree((p) => kids[p] ?? [], 1)).toEqual([1, 3, 5, 2, 4]);
-    const chain = (p: number) => [p + 1];
-    expect(pidSubtree(chain, 1)).toHaveLength(512);
+    expect(await pidSubtree((p) => kids[p] ?? [], 1)).toEqual([1, 3, 5, 2, 4]);
+    const chain = async (p: number) => [p + 1];
+    expect(await pidSubtree(chain, 1)).toHaveLength(512);
   });
 });
 
