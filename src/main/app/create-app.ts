@@ -38,8 +38,8 @@ import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
 import { servePluginUrl } from '../plugins/plugin-url';
 import { registerHarnessProfile } from '../../shared/harnesses/registry';
+import { countSessionOutput } from '../session-info/output-counter';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
-import { createShellActivityTick } from '../sessions/shell-activity-feed';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
@@ -181,6 +181,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Terminal backends behind one facade ------------------------------------------------------
+  // the session poller, built after the terminal core, follows agent panes from their spawn
+  let trackAgentPane: ((sessionId: string, cwd: string, agentSessionId: string) => void) | undefined;
   if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
   const terminal = createTerminalCore({
     ipc: platform.ipc,
@@ -192,7 +194,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     hooks: mainHooks,
     daemon: { appRoot },
     accounts: agents.accountsEnv,
-    afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
+    afterSpawn: (sessionId, options) => {
+      agents.onSpawned(sessionId, options);
+      // a pane bound to a background agent follows the agent's checkout, having no shell of its own
+      for (const { caps } of mainHarnesses.all()) {
+        const hit = caps.transcripts?.fromSpawn(options);
+        if (hit) {
+          trackAgentPane?.(sessionId, hit.cwd, hit.agentSessionId);
+          break;
+        }
+      }
+    },
     registerIpcNow: false,
     log,
   });
@@ -217,10 +229,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------
+  const sessionOutput = countSessionOutput(terminal.backend);
   const sessionInfoPoller = new SessionInfoPoller({
     source: { liveSessions: () => terminal.backend.livePids() },
     reports: control.sessionReports,
-    tick: createShellActivityTick({ livePids: () => terminal.backend.livePids(), apply: (id, facts) => control.sessionReports.applyComputed(id, facts), log }),
+    outputCount: (sessionId) => sessionOutput.count(sessionId),
     readAgentSessions: async () => {
       const merged = new Map<number, string>();
       for (const { caps } of mainHarnesses.all()) {
@@ -231,6 +244,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       return merged;
     },
   });
+  trackAgentPane = (sessionId, cwd, agentSessionId) => sessionInfoPoller.trackLocalGit(sessionId, cwd, agentSessionId);
   terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
   terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
 
@@ -244,6 +258,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   wireEscapeRouting({
     backend: terminal.backend,
     applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
+    isLocalSession: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
     clipboardFocus: (sessionId) => {
       const owner = liveWindow(terminal.owners.owner(sessionId));
       return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? control.activeSession(owner.id) : undefined };

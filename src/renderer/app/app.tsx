@@ -124,7 +124,7 @@ export function App({ api }: { api: TerminalApi }) {
       clearTerminal,
       toggleCopyMode,
       browserOf: () => undefined,
-      cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
+      cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
       home: () => useSessionInfoStore.getState().home ?? undefined,
       pluginCommands: () => slotItems<CommandSlotItem>('commands'),
     }),
