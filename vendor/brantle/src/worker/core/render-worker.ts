@@ -350,14 +350,14 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const overlayRows = suppressed ? [] : overlay.takeDirtyRows();
     if (full) {
       renderer.clearAll();
-      for (let y = 0; y < m.rows; y++) renderer.renderRow(y, viewport);
+      renderer.renderRows(Array.from({ length: m.rows }, (_, y) => y), viewport);
     } else {
       const rows = new Set<number>();
       for (let y = 0; y < m.rows; y++) if (model.isRowDirty(y)) rows.add(y);
       if (lastCursor.y >= 0) rows.add(lastCursor.y);
       rows.add(cursor.y);
       for (const r of overlayRows) rows.add(r);
-      for (const y of rows) if (y >= 0 && y < m.rows) renderer.renderRow(y, viewport);
+      renderer.renderRows([...rows].filter((y) => y >= 0 && y < m.rows), viewport);
     }
     if (!suppressed && !overlay.isEmpty()) {
       const r = renderer;
