@@ -3,7 +3,7 @@ import type { TerminalEngine } from '../engine/types';
 import { REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
 
 /** A bridge whose output the test pushes, an engine that records its writes, and timers the test runs. */
-function harness(holdReplay: boolean) {
+function harness(holdReplay: boolean, savedScreen?: string) {
   const listeners = new Set<(m: IoMessage) => void>();
   const acks: number[] = [];
   const inputs: string[] = [];
@@ -41,7 +41,7 @@ function harness(holdReplay: boolean) {
     now = end;
   };
   let firsts = 0;
-  const unwire = wireSurface('s1', bridge, engine, { holdReplay, after, soon: (fn) => fn(), onFirstData: () => void (firsts += 1) });
+  const unwire = wireSurface('s1', bridge, engine, { holdReplay, after, soon: (fn) => fn(), onFirstData: () => void (firsts += 1), savedScreen });
   const output = (data: string, sessionId = 's1') => {
     for (const l of [...listeners]) l({ sessionId, data });
   };
@@ -95,5 +95,25 @@ describe('a reattach replay', () => {
     h.output('a');
     h.output('b');
     expect(h.writes).toEqual(['a', 'b']);
+  });
+});
+
+describe('the saved screen of a durable reattach', () => {
+  const REPLAY = '\x1bc\x1b[H\x1b[2J\x1b[3Jscreen';
+  it.each([
+    ['is never drawn when the session is live: its replay starts from a full reset', [REPLAY], 0, [REPLAY]],
+    ['goes ahead of the first output of a session that turned out gone', ['\r\n[note: a new session]\r\n', '$ '], 1, ['SAVED', '\r\n[note: a new session]\r\n$ ']],
+    ['is drawn when the session is let go before any output', [], 1, ['SAVED']],
+  ] as const)('%s', (_what, outputs, saved, writes) => {
+    const h = harness(true, 'SAVED');
+    for (const o of outputs) h.output(o);
+    if (outputs.length === 0) h.unwire();
+    h.advance(REPLAY_QUIET_MS);
+    expect(h.writes.filter((w) => w === 'SAVED')).toHaveLength(saved);
+    expect(h.writes).toEqual(writes);
+    // later output goes on as it comes, never behind a second copy of the saved screen
+    h.output('later');
+    h.unwire();
+    expect(h.writes.filter((w) => w === 'SAVED')).toHaveLength(saved);
   });
 });

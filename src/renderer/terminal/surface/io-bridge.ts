@@ -54,6 +54,18 @@ export interface WireOptions {
   holdReplay?: boolean;
   /** Starts a timer; returns its cancel. */
   after?: (ms: number, fn: () => void) => () => void;
+  /**
+   * The layout's saved screen of a durable session being reattached, held back until its first
+   * output: a live session's replay starts from a full reset that would wipe it at once (so it is
+   * never drawn), while any other first output means the session is gone and the saved screen
+   * goes first.
+   */
+  savedScreen?: string;
+}
+
+/** Whether output starts with a full reset, as the replay of a live session does. */
+export function startsFromReset(data: string): boolean {
+  return data.startsWith('\x1bc');
 }
 
 /** The replay is written once no chunk came for this long... */
@@ -125,6 +137,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     if (!live || msg.sessionId !== sessionId) return;
     if (first) {
       first = false;
+      if (opts.savedScreen && !startsFromReset(msg.data)) write(opts.savedScreen);
       opts.onFirstData?.();
     }
     if (held) hold(msg.data);
@@ -139,7 +152,9 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
   });
   return () => {
     if (!live) return;
-    // output that came is shown, even when the session is let go before its replay went quiet
+    // a saved screen still held is shown, as is output that came, even when the session is let
+    // go before its replay went quiet
+    if (first && opts.savedScreen) write(opts.savedScreen);
     release();
     live = false;
     offData();
