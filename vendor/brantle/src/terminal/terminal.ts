@@ -27,6 +27,11 @@ export function setRenderWorkerSource(source: string): void {
   shippedSource = source;
 }
 
+/** Starts the window's render worker thread of the shipped program ahead of its first terminal. */
+export function warmRenderWorker(): void {
+  if (shippedSource) windowWorkers.warm(shippedSource);
+}
+
 function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
   return { shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey };
 }
