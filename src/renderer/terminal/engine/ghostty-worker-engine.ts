@@ -22,6 +22,7 @@ export type BrantleTerminal = Pick<
   Terminal,
   | 'open'
   | 'write'
+  | 'writeShown'
   | 'paste'
   | 'onData'
   | 'fit'
@@ -175,15 +176,25 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   }
 
   write(data: string, onParsed?: () => void): void {
+    this.writeWith(data, onParsed, false);
+  }
+
+  writeShown(data: string, onParsed?: () => void): void {
+    this.writeWith(data, onParsed, true);
+  }
+
+  private writeWith(data: string, onParsed: (() => void) | undefined, shown: boolean): void {
     if (this.disposed) {
       onParsed?.();
       return;
     }
     // The worker takes writes in batches: the text changes when it has parsed this one.
-    this.term.write(data, () => {
+    const parsed = () => {
       this.changes += 1;
       onParsed?.();
-    });
+    };
+    if (shown) this.term.writeShown(data, parsed);
+    else this.term.write(data, parsed);
     this.bufferChanged();
   }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalEngine } from '../engine/types';
-import { REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
+import { REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, screenFirstCut, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
 
 /** A bridge whose output the test pushes, an engine that records its writes, and timers the test runs. */
-function harness(holdReplay: boolean, savedScreen?: string) {
+function harness(holdReplay: boolean, savedScreen?: string, showsAtOnce = false) {
   const listeners = new Set<(m: IoMessage) => void>();
   const acks: number[] = [];
   const inputs: string[] = [];
@@ -19,6 +19,14 @@ function harness(holdReplay: boolean, savedScreen?: string) {
       writes.push(data);
       onParsed?.();
     },
+    ...(showsAtOnce
+      ? {
+          writeShown: (data: string, onParsed?: () => void) => {
+            writes.push(`shown:${data}`);
+            onParsed?.();
+          },
+        }
+      : {}),
     onData: (l: (data: string) => void) => ((typed = l), { dispose: () => {} }),
   } as unknown as TerminalEngine;
   let now = 0;
@@ -115,5 +123,30 @@ describe('the saved screen of a durable reattach', () => {
     h.output('later');
     h.unwire();
     expect(h.writes.filter((w) => w === 'SAVED')).toHaveLength(saved);
+  });
+});
+
+describe('a screen-first replay', () => {
+  const OPEN = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+  it.each([
+    ['the screen alone, then the whole replay', `${OPEN}screen${OPEN}scrollback screen`, OPEN.length + 'screen'.length],
+    ['one replay', `${OPEN}scrollback screen`, -1],
+    ['output that is no replay', `text${OPEN}more`, -1],
+  ])('is cut where the whole replay starts: %s', (_what, text, cut) => {
+    expect(screenFirstCut(text)).toBe(cut);
+  });
+
+  it('draws its screen before the scrollback is parsed, acknowledging both; an engine that cannot writes it whole', () => {
+    const replay = `${OPEN}screen${OPEN}scrollback screen`;
+    const h = harness(true, undefined, true);
+    h.output(replay.slice(0, 10));
+    h.output(replay.slice(10));
+    h.advance(REPLAY_QUIET_MS);
+    expect(h.writes).toEqual([`shown:${OPEN}screen`, `${OPEN}scrollback screen`]);
+    expect(h.acks.reduce((a, b) => a + b, 0)).toBe(replay.length);
+    const plain = harness(true);
+    plain.output(replay);
+    plain.advance(REPLAY_QUIET_MS);
+    expect(plain.writes).toEqual([replay]);
   });
 });

@@ -68,6 +68,18 @@ export function startsFromReset(data: string): boolean {
   return data.startsWith('\x1bc');
 }
 
+/** How a replay opens: a full reset, home, clear the screen and the scrollback. */
+const REPLAY_OPENING = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+
+/**
+ * Where a replay that draws the screen alone first hands over to the whole one (which starts
+ * from a full reset again, so nothing before it outlives it); -1 for a replay of one part.
+ */
+export function screenFirstCut(replay: string): number {
+  if (!replay.startsWith(REPLAY_OPENING)) return -1;
+  return replay.indexOf(REPLAY_OPENING, REPLAY_OPENING.length);
+}
+
 /** The replay is written once no chunk came for this long... */
 export const REPLAY_QUIET_MS = 12;
 /** ...or this long after its first chunk, or once this much is held, whichever comes first. */
@@ -98,6 +110,14 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     }
   };
   const write = (data: string) => engine.write(data, ack ? onParsed(data.length) : undefined);
+  // the screen of a screen-first replay is drawn before the scrollback behind it is parsed
+  const writeReplay = (data: string) => {
+    const cut = engine.writeShown ? screenFirstCut(data) : -1;
+    if (cut <= 0) return write(data);
+    const screen = data.slice(0, cut);
+    engine.writeShown!(screen, ack ? onParsed(screen.length) : undefined);
+    write(data.slice(cut));
+  };
   const after = opts.after ?? ((ms: number, fn: () => void) => {
     const timer = setTimeout(fn, ms);
     return () => clearTimeout(timer);
@@ -115,7 +135,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     cancelQuiet?.();
     cancelMax?.();
     cancelQuiet = cancelMax = null;
-    if (chunks.length) write(chunks.join(''));
+    if (chunks.length) writeReplay(chunks.join(''));
   };
   const hold = (data: string) => {
     held!.push(data);

@@ -306,6 +306,15 @@ export class Terminal {
     this.batcher.write(typeof data === 'string' ? data : String(data), callback);
   }
 
+  /** Like `write`, and the text is drawn at once, before anything written after it is parsed. */
+  writeShown(data: string, callback?: () => void): void {
+    if (!this.batcher) {
+      callback?.();
+      return;
+    }
+    this.batcher.writeShown(typeof data === 'string' ? data : String(data), callback);
+  }
+
   writeln(data = '', callback?: () => void): void {
     this.write(`${data}\r\n`, callback);
   }

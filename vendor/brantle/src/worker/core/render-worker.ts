@@ -204,6 +204,14 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return blinking() ? Math.min(delay, toEdge) : delay;
   }
 
+  /** A frame now, whatever the pacing, ahead of the messages queued behind this one. */
+  function frameNow(): void {
+    if (!running) return;
+    if (frameTimer !== null) host.clearTimer(frameTimer);
+    frameTimer = null;
+    tick();
+  }
+
   function kick(): void {
     const now = host.now();
     lastKick = now;
@@ -724,6 +732,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
           if (model) host.post({ type: 'written', seq: msg.seq });
           else queuedSeq = msg.seq;
         }
+        if (msg.show === true) frameNow();
         break;
       }
       case 'resize':
