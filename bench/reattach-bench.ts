@@ -2,13 +2,15 @@
 // last line is a marker block of its own colour; the time until that block is painted again
 // after the app restarts (from the page's open and from main's start), and after a page reload
 // at the same and at a new size; beside `tmux attach` of the same screen by a fresh client.
-// Every page opens in one browser context, as the app's windows open in one kept browser
-// profile: what the browser may keep between loads (the bundles' compiled code) it keeps here too.
+// Every page opens in one browser with a profile kept on disk for the run, as the app's windows
+// open in its kept browser profile: what the browser keeps between loads (the bundles' compiled
+// code) it keeps here too.
 // Run alone: npm run bench -- reattach
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/support/app-process';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startAppProcess, type AppProcess } from '../test/support/app-process';
+import { findTestChromium, headlessChromiumArgs } from '../test/support/chromium';
 import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
 import { livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
@@ -53,10 +55,13 @@ async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number;
 async function main(): Promise<void> {
   const dirs = makeBenchDirs('diviv-reattach-bench-');
   await seedWindows([{ panes: [{ durable: true }] }]);
-  const browser = await launchTestBrowser();
+  const executablePath = findTestChromium();
+  if (!executablePath) throw new Error('no Chromium found (apt-get install -y chromium)');
+  // playwright adds its own headless switch
+  const args = headlessChromiumArgs().filter((arg) => arg !== '--headless');
+  const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args, viewport: VIEWPORT });
   let app: AppProcess | null = null;
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
     app = await startAppProcess({ env: { ...dirs.env } });
     const first = { page: await context.newPage() };
     await first.page.goto(await app.nextWindowUrl());
@@ -115,7 +120,7 @@ async function main(): Promise<void> {
     printFigure('reattach', { name: 'page reload, same size → screen painted', unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size' });
     printFigure('reattach', { name: 'page reload at a new size → screen painted', unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size' });
   } finally {
-    await browser.close();
+    await context.close();
     await app?.stop();
     await removeBenchDirs(dirs);
   }
