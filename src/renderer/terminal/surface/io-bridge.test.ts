@@ -140,10 +140,20 @@ describe('a screen-first replay', () => {
     const replay = `${OPEN}screen${OPEN}scrollback screen`;
     const h = harness(true, undefined, true);
     h.output(replay.slice(0, 10));
-    h.output(replay.slice(10));
+    expect(h.writes).toEqual([]);
+    // shown once it is all here, while the rest is still coming
+    h.output(replay.slice(10, OPEN.length * 2 + 8));
+    expect(h.writes).toEqual([`shown:${OPEN}screen`]);
+    h.output(replay.slice(OPEN.length * 2 + 8));
     h.advance(REPLAY_QUIET_MS);
     expect(h.writes).toEqual([`shown:${OPEN}screen`, `${OPEN}scrollback screen`]);
     expect(h.acks.reduce((a, b) => a + b, 0)).toBe(replay.length);
+    // a replay of one part, from a daemon that draws no screen first, is written whole
+    const older = harness(true, undefined, true);
+    older.output(`${OPEN}scrollback `);
+    older.output('screen');
+    older.advance(REPLAY_QUIET_MS);
+    expect(older.writes).toEqual([`${OPEN}scrollback screen`]);
     const plain = harness(true);
     plain.output(replay);
     plain.advance(REPLAY_QUIET_MS);

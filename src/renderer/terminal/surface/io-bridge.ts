@@ -68,6 +68,9 @@ export function startsFromReset(data: string): boolean {
   return data.startsWith('\x1bc');
 }
 
+/** A held replay is looked at for the end of its screen part until this much has come. */
+export const SCREEN_SCAN_UNITS = 512 * 1024;
+
 /** How a replay opens: a full reset, home, clear the screen and the scrollback. */
 const REPLAY_OPENING = '\x1bc\x1b[H\x1b[2J\x1b[3J';
 
@@ -110,14 +113,18 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     }
   };
   const write = (data: string) => engine.write(data, ack ? onParsed(data.length) : undefined);
-  // the screen of a screen-first replay is drawn before the scrollback behind it is parsed
+  // The screen of a screen-first replay is drawn as soon as it is all here, before the
+  // scrollback behind it has come and been parsed.
+  const writeShown = engine.writeShown?.bind(engine);
+  const showScreen = (screen: string) => writeShown!(screen, ack ? onParsed(screen.length) : undefined);
   const writeReplay = (data: string) => {
-    const cut = engine.writeShown ? screenFirstCut(data) : -1;
+    const cut = writeShown ? screenFirstCut(data) : -1;
     if (cut <= 0) return write(data);
-    const screen = data.slice(0, cut);
-    engine.writeShown!(screen, ack ? onParsed(screen.length) : undefined);
+    showScreen(data.slice(0, cut));
     write(data.slice(cut));
   };
+  /** Whether the held replay's start may still turn out to be a screen to show ahead of the rest. */
+  let screenPending = writeShown !== undefined;
   const after = opts.after ?? ((ms: number, fn: () => void) => {
     const timer = setTimeout(fn, ms);
     return () => clearTimeout(timer);
@@ -137,9 +144,22 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     cancelQuiet = cancelMax = null;
     if (chunks.length) writeReplay(chunks.join(''));
   };
+  const showScreenOnceWhole = () => {
+    const text = held!.join('');
+    const cut = screenFirstCut(text);
+    if (cut > 0) {
+      screenPending = false;
+      showScreen(text.slice(0, cut));
+      held = [text.slice(cut)];
+    } else if (heldUnits > SCREEN_SCAN_UNITS || (text.length >= REPLAY_OPENING.length && !text.startsWith(REPLAY_OPENING))) {
+      // no screen-first replay, or none whose screen fits in reach: it is written whole
+      screenPending = false;
+    }
+  };
   const hold = (data: string) => {
     held!.push(data);
     heldUnits += data.length;
+    if (screenPending) showScreenOnceWhole();
     if (heldUnits >= REPLAY_MAX_HOLD_UNITS) {
       release();
       return;
