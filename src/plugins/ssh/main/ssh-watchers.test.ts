@@ -130,7 +130,6 @@ describe('auto-fill', () => {
 
   it.each([
     ["another user's prompt", "root@buildbox's password: ", 0],
-    ['a passphrase prompt', 'Enter passphrase for key /k: ', 0],
     ['a bare prompt after 30 s', 'Password: ', 31_000],
   ])('writes nothing at %s, and lets go at the first prompt', (_label, text, after) => {
     const { f, writes, clock } = fill();
@@ -139,6 +138,15 @@ describe('auto-fill', () => {
     f.onOutput('s', text);
     f.onOutput('s', `\n${PROMPT}`);
     expect(writes).toEqual([]);
+  });
+
+  it('types nothing at a key passphrase prompt, and still fills the host prompt after it', () => {
+    const { f, writes } = fill();
+    f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
+    f.onOutput('s', 'Enter passphrase for key /k: ');
+    expect(writes).toEqual([]);
+    f.onOutput('s', `\r\n${PROMPT}`);
+    expect(writes).toEqual(['s:sekret\n']);
   });
 
   it('fills a bare "Password:" within 30 s', () => {
