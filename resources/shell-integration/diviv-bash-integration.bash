@@ -86,8 +86,8 @@ __diviv_precmd() {
 }
 
 # Splits a command line into words by the shell's quoting rules, without evaluating anything:
-# quotes and backslashes are taken off, nothing is expanded, and the first unquoted ; & | or
-# newline ends the command. The words land in __diviv_words.
+# quotes and backslashes are taken off, substitutions stay one word as written, nothing is
+# expanded, and the first unquoted ; & | or newline ends the command. The words land in __diviv_words.
 __diviv_split_words() {
   local line=$1 word= have= quote= c i=0 n=${#1}
   __diviv_words=()
@@ -108,6 +108,31 @@ __diviv_split_words() {
           esac ;;
         *) word+=$c ;;
       esac
+      continue
+    fi
+    # a substitution is one word however many blanks it holds; it is copied, never run
+    if [ "$c" = '$' ] && { [ "${line:i:1}" = '(' ] || [ "${line:i:1}" = '{' ]; }; then
+      local open=${line:i:1} close=')' depth=0
+      [ "$open" = '{' ] && close='}'
+      word+=$c
+      while [ "$i" -lt "$n" ]; do
+        c=${line:i:1}
+        i=$((i + 1))
+        word+=$c
+        if [ "$c" = "$open" ]; then depth=$((depth + 1)); elif [ "$c" = "$close" ]; then depth=$((depth - 1)); [ "$depth" -eq 0 ] && break; fi
+      done
+      have=1
+      continue
+    fi
+    if [ "$c" = '`' ]; then
+      word+=$c
+      while [ "$i" -lt "$n" ]; do
+        c=${line:i:1}
+        i=$((i + 1))
+        word+=$c
+        [ "$c" = '`' ] && break
+      done
+      have=1
       continue
     fi
     case $c in
