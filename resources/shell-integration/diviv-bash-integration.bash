@@ -149,10 +149,12 @@ __diviv_split_words() {
 
 # An ssh-family command is told to the app with its words, so it can help with the login.
 __diviv_report_remote() {
-  case $1 in ssh | scp | sftp | mosh | ssh\ * | scp\ * | sftp\ * | mosh\ *) ;; *) return 0 ;; esac
+  case $1 in *ssh* | *scp* | *sftp* | *mosh*) ;; *) return 0 ;; esac
   __diviv_split_words "$1"
-  case ${__diviv_words[0]-} in
-    ssh | scp | sftp | mosh) __diviv_report report-command "${__diviv_words[0]}" --cwd "$PWD" -- "${__diviv_words[@]:1}" ;;
+  local tool=${__diviv_words[0]-}
+  tool=${tool##*/}
+  case $tool in
+    ssh | scp | sftp | mosh) __diviv_report report-command "$tool" --cwd "$PWD" -- "${__diviv_words[@]:1}" ;;
   esac
 }
 

@@ -87,8 +87,10 @@ __diviv_report_remote() {
     case $w in ';' | '&' | '|' | '&&' | '||' | '|&' | ';;' | $'\n') break ;; esac
     args+=("${(Q)w}")
   done
-  case ${args[1]-} in
-    ssh | scp | sftp | mosh) __diviv_report report-command "${args[1]}" --cwd "$PWD" -- "${(@)args[2,-1]}" ;;
+  local tool=${args[1]-}
+  tool=${tool##*/}
+  case $tool in
+    ssh | scp | sftp | mosh) __diviv_report report-command "$tool" --cwd "$PWD" -- "${(@)args[2,-1]}" ;;
   esac
 }
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
+import { sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
 import { firstLivePane, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -91,5 +92,43 @@ describe('an ssh typed in a pane', () => {
     const connections = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'connections.json');
     if (existsSync(connections)) expect(readFileSync(connections, 'utf8')).not.toContain(PASSWORD);
     expect((await screenText(page, pane.tabId)).join('\n')).not.toContain(PASSWORD);
+    // back to the shell for the next case
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+  }, 90_000);
+
+  it.skipIf(sshdSkipReason !== '')('against a real sshd: the password never shows, and the offer names the user and port typed', async () => {
+    const password = 'loopback-Pass-42';
+    const sshd = await startLoopbackSshd('typedssh', { password });
+    try {
+      const pane = await firstLivePane(page);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('clear');
+      await page.keyboard.press('Enter');
+      // the real ssh, not the stand-in earlier on PATH
+      const command = `/usr/bin/ssh -F /dev/null -o PubkeyAuthentication=no -o UserKnownHostsFile=${sshd.knownHostsFile} -o StrictHostKeyChecking=yes -p ${sshd.port} ${sshd.user}@127.0.0.1`;
+      await page.keyboard.type(command);
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes(`${sshd.user}@127.0.0.1's password:`)), 'the password prompt', 30_000);
+      await page.keyboard.type(password, { delay: 30 });
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt', 30_000);
+      await page.keyboard.type('echo "in-$((20+22))"');
+      await page.keyboard.press('Enter');
+      const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => /(^|\$ )in-42$/.test(l.trim())), 'the remote shell', 30_000);
+      expect(rows.join('\n')).not.toContain(password);
+      const offers = await until('the offer', async () => {
+        const got = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string } }> }).__offers);
+        const found = got.filter((o) => o.suggestion.hostName === '127.0.0.1');
+        return found.length > 0 ? found : null;
+      });
+      expect(offers).toEqual([expect.objectContaining({ tool: 'ssh', suggestion: expect.objectContaining({ alias: '127.0.0.1', user: sshd.user, port: sshd.port }) })]);
+      expect(JSON.stringify(offers)).not.toContain(password);
+      expect(app!.lines.join('\n')).not.toContain(password);
+      await page.keyboard.type('exit');
+      await page.keyboard.press('Enter');
+    } finally {
+      await sshd.stop();
+    }
   }, 90_000);
 });
