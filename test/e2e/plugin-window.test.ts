@@ -40,7 +40,7 @@ describe('plugins in a window (real main, headless Chromium)', () => {
   let page: Page;
 
   async function launch(): Promise<Page> {
-    app = await startAppProcess();
+    app = await startAppProcess({ firstRun: true });
     const next = await openWindow(browser, await app.nextWindowUrl());
     await next.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
     return next;
