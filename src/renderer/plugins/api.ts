@@ -29,3 +29,5 @@ export { ThemeSwatch } from '../theme/theme-swatch';
 export { DiradUredoz } from '../ui/mascot';
 export { paneOfPaneTab } from '../workspace/model/split-tree';
 export type { PaneTab } from '../workspace/model/layout-model';
+export { SurfaceFrame, MoveToGridButton, MoveToDockButton, ExpandGlyph, CollapseGlyph } from './surface-frame';
+export { movePanelToGrid, movePanelToDock, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
