@@ -15,7 +15,7 @@ const surfaceTabs = () =>
     .filter((t) => t.kind === 'plugin')
     .map((t) => t.surfaceType);
 
-function layout(tabs: WorkspaceTab[], activeTabId: string | null): void {
+function layout(tabs: WorkspaceTab[], activeTabId: string): void {
   workspaceStore.setState({ tabs, activeTabId });
 }
 
@@ -29,7 +29,7 @@ describe('panel moves', () => {
 
   it('to the grid with no top-level tab: out of the dock, nothing opens', () => {
     useDockLayoutStore.setState({ dock: { left: [], right: ['ssh'], collapsed: { ssh: true } } });
-    layout([], null);
+    layout([], '');
     movePanelToGrid(SSH);
     expect(dock()).toEqual(EMPTY_DOCK);
     expect(surfaceTabs()).toEqual([]);
