@@ -24,8 +24,8 @@ export { workspaceStore, useWorkspaceStore } from '../workspace/store/use-worksp
 export { chordToDisplaySegments } from '../../shared/keymap/chords';
 export { firstChord, mergeKeybindings } from '../../shared/keymap/default-keybindings';
 export { renderMarkdown } from '../markdown/render-markdown';
-export { THEMES, THEME_BY_ID, type ThemeDef } from '../theme/themes';
-export { ThemeSwatch } from '../theme/theme-swatch';
+export { THEMES, THEME_BY_ID, themeTileLabel, type AppTheme } from '../theme/themes';
+export { ThemeSwatch } from '../ui/theme-swatch';
 export { DiradUredoz } from '../ui/mascot';
 export { paneOfPaneTab } from '../workspace/model/split-tree';
 export type { PaneTab } from '../workspace/model/layout-model';

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { leaf, pt, wtab } from '../../../test/support/workspace-fixtures';
-import { EMPTY_DOCK, removePanelFromDock, showPanelInDock, useDockLayoutStore, usePanelPinStore, type DockState } from '../dock/dock-layout';
+import { createPanelPinStore, removePanelFromDock, showPanelInDock, usePanelPinStore } from '../dock/dock-layout';
+import type { DockState } from '../sidebar-dock/dock-state';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import type { WorkspaceTab } from '../workspace/model/layout-model';
 import { movePanelToDock, movePanelToGrid, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
 
 const SSH: PanelRef = { panelId: 'ssh', surfaceType: 'ssh.connections', title: 'SSH' };
-const dock = () => useDockLayoutStore.getState().dock;
+const dock = () => useSettingsStore.getState().dockState;
+const EMPTY_DOCK: DockState = { left: [], right: [], collapsed: {} };
+const setDock = (d: DockState) => useSettingsStore.getState().setDockState(d);
 const surfaceTabs = () =>
   workspaceStore
     .getState()
@@ -21,14 +24,14 @@ function layout(tabs: WorkspaceTab[], activeTabId: string): void {
 
 describe('panel moves', () => {
   beforeEach(() => {
-    useDockLayoutStore.setState({ dock: EMPTY_DOCK });
+    setDock(EMPTY_DOCK);
     usePanelPinStore.setState({ pins: {} });
     useSettingsStore.getState().setRightSidebarOpen(false);
     layout([wtab('t1', leaf('p1', ['shell']))], 't1');
   });
 
   it('to the grid with no top-level tab: out of the dock, nothing opens', () => {
-    useDockLayoutStore.setState({ dock: { left: [], right: ['ssh'], collapsed: { ssh: true } } });
+    setDock({ left: [], right: ['ssh'], collapsed: { ssh: true } });
     layout([], '');
     movePanelToGrid(SSH);
     expect(dock()).toEqual(EMPTY_DOCK);
@@ -36,7 +39,7 @@ describe('panel moves', () => {
   });
 
   it('to the grid twice: two pane tabs, the second removal changes nothing', () => {
-    useDockLayoutStore.setState({ dock: { left: ['ssh', 'git'], right: [], collapsed: {} } });
+    setDock({ left: ['ssh', 'git'], right: [], collapsed: {} });
     movePanelToGrid(SSH);
     const after = dock();
     movePanelToGrid(SSH);
@@ -57,9 +60,21 @@ describe('panel moves', () => {
   });
 
   it('to the dock while folded in the left list unfolds it in place', () => {
-    useDockLayoutStore.setState({ dock: { left: ['ssh'], right: ['git'], collapsed: { ssh: true } } });
+    setDock({ left: ['ssh'], right: ['git'], collapsed: { ssh: true } });
     movePanelToDock(SSH);
     expect(dock()).toEqual({ left: ['ssh'], right: ['git'], collapsed: { ssh: false } });
+  });
+
+  it('keeps pins with the interface state, reading a damaged record as none', () => {
+    const kept = new Map<string, string>([['diviv:panelPins', '{"ssh":"g1","bad":7}']]);
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) };
+    const pins = createPanelPinStore(storage);
+    expect(pins.getState().pins).toEqual({ ssh: 'g1' });
+    pins.getState().pinTo('sprites', 'g2');
+    pins.getState().unpin('ssh');
+    expect(JSON.parse(kept.get('diviv:panelPins')!)).toEqual({ sprites: 'g2' });
+    kept.set('diviv:panelPins', 'not json');
+    expect(createPanelPinStore(storage).getState().pins).toEqual({});
   });
 
   it('pins only to the group of the active tab, and unpins', () => {

@@ -1,7 +1,7 @@
 // A plugin's feature panel lives either docked, as a panel of the right-hand dock, or in the
 // grid, as a pane tab showing the plugin's surface. These move it between the two and tie it to
 // the active group of tabs.
-import { removePanelFromDock, showPanelInDock, useDockLayoutStore, usePanelPinStore } from '../dock/dock-layout';
+import { removePanelFromDock, showPanelInDock, usePanelPinStore } from '../dock/dock-layout';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 
@@ -12,16 +12,16 @@ export interface PanelRef {
 }
 
 export function movePanelToGrid(ref: PanelRef): void {
-  const dock = useDockLayoutStore.getState();
-  dock.setDock(removePanelFromDock(dock.dock, ref.panelId));
+  const settings = useSettingsStore.getState();
+  settings.setDockState(removePanelFromDock(settings.dockState, ref.panelId));
   workspaceStore.getState().openSurfaceTab(ref.surfaceType, { title: ref.title });
 }
 
 export function movePanelToDock(ref: PanelRef): void {
   workspaceStore.getState().closeActiveSurfaceTab(ref.surfaceType);
-  const dock = useDockLayoutStore.getState();
-  dock.setDock(showPanelInDock(dock.dock, ref.panelId, [...dock.dock.right, ref.panelId]));
-  useSettingsStore.getState().setRightSidebarOpen(true);
+  const settings = useSettingsStore.getState();
+  settings.setDockState(showPanelInDock(settings.dockState, ref.panelId, [...settings.dockState.right, ref.panelId]));
+  settings.setRightSidebarOpen(true);
 }
 
 export function pinPanelToActiveWorkspace(panelId: string): boolean {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { leaf, wtab } from '../../../test/support/workspace-fixtures';
-import { EMPTY_DOCK, useDockLayoutStore } from '../dock/dock-layout';
+import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { MoveToDockButton, MoveToGridButton, SurfaceFrame } from './surface-frame';
 
@@ -12,7 +12,7 @@ const PANEL = { panelId: 'sprites', surfaceType: 'sprites.panel', title: 'Sprite
 describe('the surface frame and its move buttons', () => {
   useReactHost();
   beforeEach(() => {
-    useDockLayoutStore.setState({ dock: { left: [], right: ['sprites'], collapsed: {} } });
+    useSettingsStore.getState().setDockState({ left: [], right: ['sprites'], collapsed: {} });
     workspaceStore.setState({ tabs: [wtab('t1', leaf('p1', ['shell']))], activeTabId: 't1' });
   });
 
@@ -29,7 +29,7 @@ describe('the surface frame and its move buttons', () => {
     const [toGrid, toDock] = [...host.querySelectorAll<HTMLButtonElement>('.surface-frame-actions button')];
     expect([toGrid.getAttribute('aria-label'), toGrid.title, toDock.getAttribute('aria-label'), toDock.title]).toEqual(['Move to a pane', 'Move to a pane', 'Move to dock', 'Move to dock']);
     act(() => toGrid.click());
-    expect(useDockLayoutStore.getState().dock).toEqual(EMPTY_DOCK);
+    expect(useSettingsStore.getState().dockState).toEqual({ left: [], right: [], collapsed: {} });
     const shown = () => {
       const s = workspaceStore.getState();
       const pane = s.tabs[0].root;
@@ -38,6 +38,6 @@ describe('the surface frame and its move buttons', () => {
     expect(shown()).toMatchObject({ kind: 'plugin', surfaceType: 'sprites.panel', title: 'Sprites' });
     act(() => toDock.click());
     expect(shown()?.kind).toBe('terminal');
-    expect(useDockLayoutStore.getState().dock.right).toEqual(['sprites']);
+    expect(useSettingsStore.getState().dockState.right).toEqual(['sprites']);
   });
 });

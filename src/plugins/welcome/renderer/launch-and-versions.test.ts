@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { decideWelcome, isMinorOrMajorNewer, majorMinor, planLaunchRecord } from './launch-decision';
 import { fontBucket, themeDefaultAccent, themePatch } from './persist-config';
 import { runLaunchDecision, type WelcomeLaunchDeps } from './plugin';
-import { themeLabel } from './quick-start';
 
 describe('majorMinor and the minor-or-major step', () => {
   it.each<[string, number, number]>([
@@ -93,15 +92,11 @@ describe('quick start values', () => {
   });
 
   it('writes a theme with its own accent, "system" and an accent-less theme alone', () => {
-    expect(themePatch('mocha')).toEqual({ theme: 'mocha', accentColor: '#cba6f7' });
+    expect(themePatch('diviv-light')).toEqual({ theme: 'diviv-light', accentColor: '#d98e04' });
+    expect(themePatch('mocha')).toEqual({ theme: 'mocha' });
     expect(themePatch('dark')).toEqual({ theme: 'dark' });
     expect(themePatch('system')).toEqual({ theme: 'system' });
     expect(themeDefaultAccent('dark')).toBe('#6ea8fe');
     expect(themeDefaultAccent('nonesuch')).toBe('#6ea8fe');
-  });
-
-  it('labels a theme by the first word of its name, so two names with one first word read alike', () => {
-    expect(themeLabel('Diviv Dusk')).toBe('Diviv');
-    expect(themeLabel('Diviv Light')).toBe('Diviv');
   });
 });

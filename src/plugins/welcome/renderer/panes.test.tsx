@@ -54,9 +54,9 @@ describe('the quick start', () => {
     draw();
     act(() => buttonByText('Large').click());
     expect(useSettingsStore.getState().fontSize).toBe(16);
-    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Mocha"]')!.click());
-    expect(useSettingsStore.getState()).toMatchObject({ theme: 'mocha', accentColor: '#cba6f7' });
-    expect(saved).toEqual([{ fontSize: 16 }, { theme: 'mocha', accentColor: '#cba6f7' }]);
+    act(() => host.querySelectorAll<HTMLButtonElement>('button[aria-label="Diviv"]')[1].click());
+    expect(useSettingsStore.getState()).toMatchObject({ theme: 'diviv-light', accentColor: '#d98e04' });
+    expect(saved).toEqual([{ fontSize: 16 }, { theme: 'diviv-light', accentColor: '#d98e04' }]);
     act(() => usePluginsStore.getState().setPlugins([{ manifest: { id: 'ssh', name: 'SSH', version: '1' }, source: 'builtin', enabled: false, loadGeneration: 0 }]));
     expect(pressed('SSH')).toBe('false');
     act(() => host.querySelector<HTMLButtonElement>('button[aria-label="SSH"]')!.click());

@@ -1,7 +1,7 @@
 // "Make it yours": theme, accent, font size and the optional plugins, each applied at once.
 import type { ReactNode } from 'react';
 import type { ZarazIvudev } from '../../../shared/config';
-import { pluginBridge, THEMES, ThemeSwatch, usePluginEnabled, useSettingsStore } from '../../../renderer/plugins/api';
+import { pluginBridge, THEMES, ThemeSwatch, themeTileLabel, usePluginEnabled, useSettingsStore } from '../../../renderer/plugins/api';
 import { ACCENTS, FONT_SIZES, fontBucket, persistConfig, selectTheme, themeDefaultAccent } from './persist-config';
 
 export const QS_PLUGINS: ReadonlyArray<{ readonly id: string; readonly label: string; readonly description: string }> = [
@@ -11,9 +11,6 @@ export const QS_PLUGINS: ReadonlyArray<{ readonly id: string; readonly label: st
 ];
 
 const sameColour = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-
-/** The label of a theme in the picker: the first word of its name. */
-export const themeLabel = (name: string): string => name.split(' ')[0];
 
 export function RowLabel({ children }: { children: ReactNode }) {
   return <div className="qs-label">{children}</div>;
@@ -55,7 +52,6 @@ export function QuickStartSection({ setPluginEnabled = askMain }: { setPluginEna
   const accent = useSettingsStore((s) => s.accentColor);
   const fontSize = useSettingsStore((s) => s.fontSize);
   const bucket = fontBucket(fontSize);
-  const current = THEMES.find((t) => t.id === theme);
   return (
     <section className="qs" data-testid="quick-start">
       <div className="welcome-rule">
@@ -65,11 +61,11 @@ export function QuickStartSection({ setPluginEnabled = askMain }: { setPluginEna
         <RowLabel>Theme</RowLabel>
         <div role="radiogroup" aria-label="Theme" className="qs-controls">
           <SwatchButton label="System" selected={theme === 'system'} onSelect={() => selectTheme('system')}>
-            <ThemeSwatch bg={current?.tokens['--bg'] ?? 'var(--surface)'} surface={current?.tokens['--surface-2'] ?? 'var(--surface-raised)'} accent={accent} />
+            <ThemeSwatch bg="var(--bg)" surface="var(--surface-2)" border="var(--accent)" />
           </SwatchButton>
           {THEMES.map((t) => (
-            <SwatchButton key={t.id} label={themeLabel(t.name)} selected={theme === t.id} onSelect={() => selectTheme(t.id)}>
-              <ThemeSwatch bg={t.tokens['--bg']} surface={t.tokens['--surface-2']} accent={t.tokens['--border-strong']} />
+            <SwatchButton key={t.id} label={themeTileLabel(t)} selected={theme === t.id} onSelect={() => selectTheme(t.id as ZarazIvudev['theme'])}>
+              <ThemeSwatch bg={t.tokens['--bg']} surface={t.tokens['--surface-2']} border={t.tokens['--border-strong']} />
             </SwatchButton>
           ))}
         </div>

@@ -27,7 +27,7 @@ export function WelcomePane({ onDismiss, onWhatsNew }: WelcomePaneProps) {
     <div className="welcome-scroll" data-testid="welcome-pane">
       <div className="welcome-column">
         <header className="welcome-header">
-          <DiradUredoz pose="hello" />
+          <DiradUredoz pose="hello" className="welcome-mascot" />
           <div>
             <h1>Welcome to Diviv</h1>
             <p className="welcome-muted">

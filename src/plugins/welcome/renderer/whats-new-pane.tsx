@@ -34,7 +34,7 @@ export function WhatsNewPane({ sinceVersion, changelog = changelogText, openExte
     <div className="welcome-scroll" data-testid="whats-new-pane" onClick={onClick}>
       <div className="welcome-column">
         <header className="welcome-header">
-          <DiradUredoz pose="idle" />
+          <DiradUredoz pose="idle" className="welcome-mascot" />
           <h1>What's New</h1>
         </header>
         {fresh.length === 0 && older.length === 0 ? (
