@@ -1,7 +1,7 @@
 // Builds every bundle of the app into dist/: main, the CLI, the bridge and the renderer.
 // Native addons and node_modules stay external for the Node bundles.
 import { build } from 'esbuild';
-import { mkdir, writeFile, cp, rm } from 'node:fs/promises';
+import { mkdir, writeFile, cp, rm, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,17 @@ async function buildNode(entry, outfile, extra = {}) {
   });
 }
 
+/** `import text from './x.md?raw'`: the file's text as a string, as the test runner reads it too. */
+function rawTextPlugin() {
+  return {
+    name: 'raw-text',
+    setup(b) {
+      b.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.slice(0, -'?raw'.length)), namespace: 'raw-text' }));
+      b.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({ contents: await readFile(args.path, 'utf8'), loader: 'text', watchFiles: [args.path] }));
+    },
+  };
+}
+
 async function buildWeb(entry, outfile, extra = {}) {
   await build({
     ...watchless,
@@ -40,6 +51,7 @@ async function buildWeb(entry, outfile, extra = {}) {
     loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
     ...extra,
+    plugins: [rawTextPlugin(), ...(extra.plugins ?? [])],
   });
 }
 
