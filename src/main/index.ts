@@ -22,6 +22,8 @@ if (claim?.kind === 'second') {
 // Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
 const instance = claim?.kind === 'first' ? claim.held : undefined;
 const platform = await createPlatform({ log, instance, instanceUnavailable: claim?.kind === 'unavailable', chromiumArgs: APP_CHROMIUM_ARGS });
+// The browser boots while the app is built; the first window takes the page it opens with.
+platform.windows.launchEarly();
 const app = await createApp(defaultAppDeps(platform, log));
 try {
   await app.start();

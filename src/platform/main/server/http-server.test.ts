@@ -10,9 +10,9 @@ let base: string;
 let http: RendererHttpServer;
 let port: number;
 
-function get(target: string, opts: { host?: string; method?: string } = {}): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
+function get(target: string, opts: { host?: string; method?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}` } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
@@ -94,5 +94,27 @@ describe('renderer http server', () => {
     expect((await get('/app.js', { host: `localhost:${port}` })).status).toBe(403);
     expect((await get('/app.js', { method: 'POST' })).status).toBe(405);
     expect(await get('/app.js', { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
+  });
+
+  it('lets the browser keep a built file only while it is unchanged, and never keeps the pages', async () => {
+    const root = path.join(base, 'renderer');
+    const first = await get('/app.js');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[^"]+"$/);
+    // the browser's copy is current: no body is sent again
+    for (const sent of [tag, `W/${tag}`, `"other", ${tag}`]) expect(await get('/app.js', { headers: { 'If-None-Match': sent } })).toMatchObject({ status: 304, body: '' });
+    expect((await get('/app.js', { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
+    // a rebuild: the old copy is not current any more
+    writeFileSync(path.join(root, 'app.js'), 'console.log(22)');
+    const rebuilt = await get('/app.js', { headers: { 'If-None-Match': tag } });
+    expect(rebuilt).toMatchObject({ status: 200, body: 'console.log(22)' });
+    expect(rebuilt.headers.etag).not.toBe(tag);
+    writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+    for (const page of ['/', '/opening?w=ab']) {
+      const res = await get(page, { headers: { 'If-None-Match': '*' } });
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
   });
 });

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { APP_STYLESHEET, buildOpeningHtml, buildPageHtml, pageSecurityHeaders } from './page-html';
-import { contentTypeFor, isOwnHost, resolveStaticPath } from './static-files';
+import { browserCopyIsCurrent, contentTypeFor, fileEtag, isOwnHost, resolveStaticPath } from './static-files';
 
 export interface HttpServerOptions {
   readonly rendererDir: string;
@@ -33,6 +33,9 @@ export interface RendererHttpServer {
 }
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+// The built files may be kept by the browser, but only as long as a revalidation finds them
+// unchanged: the browser then reuses the bundle and the code it compiled from it at the next start.
+const BUILT_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
 
 function reply(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -60,18 +63,25 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
   async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     let real: string;
     let size: number;
+    let etag: string;
     try {
       realRoot ??= await realpath(root);
       real = await realpath(file);
       const info = await stat(real);
       if (!info.isFile()) return reply(res, 404, 'not found');
       size = info.size;
+      etag = fileEtag(info);
     } catch {
       return reply(res, 404, 'not found');
     }
     // A link inside the directory must not lead out of it either.
     if (!real.startsWith(realRoot + path.sep)) return reply(res, 403, 'forbidden');
-    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
+    const headers = { ...BUILT_FILE_HEADERS, ETag: etag, 'Content-Type': contentTypeFor(real) };
+    if (browserCopyIsCurrent(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, headers);
+      return void res.end();
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': size });
     if (req.method === 'HEAD') return void res.end();
     const stream = createReadStream(real);
     stream.on('error', () => res.destroy());
