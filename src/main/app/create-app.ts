@@ -2,8 +2,9 @@
 // in one fixed order, from the parts it is given (the desktop host, the environment, the paths,
 // the clock, the log), and hands each its dependencies as narrow records. `start` runs the ready
 // sequence: it loads the workspaces, opens the first windows (the first of which registers every
-// IPC surface once), starts the timers and the updater. Quit runs in one place, at the end of
-// this file. No other module of main builds these objects.
+// IPC surface once) with the daemon's connection opening beside them, and once the first pane has
+// something to show, starts the tray, the timers, the sweeps and the updater. Quit runs in one
+// place, at the end of this file. No other module of main builds these objects.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
+import { afterFirstOutput } from '../wiring/after-first-output';
+import { systemClock } from '../../shared/clock';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
 import { findAppRoot } from '../control/app-root';
@@ -149,8 +152,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     restoreWindow: (id) => windows.get(id)?.host.restore(),
     log,
   });
-  // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
-  void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
   // ssh and scp children main runs ask for passwords through the window's card
   const askpass = new SshAskpass();
   await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
@@ -187,15 +188,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
   agents.attach(terminal);
   control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
-  if (!fromSourceTree) {
-    for (const { caps } of mainHarnesses.all()) {
-      try {
-        caps.hooks?.installToDisk(system.homeDir);
-      } catch {
-        // an agent CLI whose settings cannot be written keeps working without the app's hooks
-      }
-    }
-  }
   control.useTerminal({
     owners: terminal.owners,
     write: (id, data) => terminal.backend.write(id, data),
@@ -509,24 +501,21 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Ready ----------------------------------------------------------------------------------------
-  async function whenReady(): Promise<void> {
-    // the panes of the windows about to open reattach over a connection already open
-    terminal.durable.prewarm();
-    // Every app window is held to its own page by the host (navigation guard, no new windows).
-    organization = await startOrganization({
-      ipc: platform.ipc,
-      configDir: configPaths.dir,
-      hooks: mainHooks,
-      broadcast: (channel, payload) => platform.broadcast(channel, payload),
-      binding: () => binding,
-      windowIdOf,
-      settings,
-      resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
-      log,
-    });
-    await layout.launchInitialWindows();
-    chrome.createApplicationMenu();
-    await chrome.startDesktopChrome();
+  /** What the first window does not need: it runs once the first pane has something to show. */
+  function afterFirstPane(): void {
+    if (quitState.isQuitting()) return;
+    // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
+    void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
+    if (!fromSourceTree) {
+      for (const { caps } of mainHarnesses.all()) {
+        try {
+          caps.hooks?.installToDisk(system.homeDir);
+        } catch {
+          // an agent CLI whose settings cannot be written keeps working without the app's hooks
+        }
+      }
+    }
+    void chrome.startDesktopChrome().catch((err: unknown) => log(`[main] the tray or the global shortcut failed to start: ${err instanceof Error ? err.message : String(err)}`));
     sessionInfoPoller.start();
     syncPollerToVisibility();
     emitMainHook(mainHooks, 'app:ready', {});
@@ -540,6 +529,29 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       },
       log,
     );
+  }
+
+  async function whenReady(): Promise<void> {
+    // Every app window is held to its own page by the host (navigation guard, no new windows).
+    organization = await startOrganization({
+      ipc: platform.ipc,
+      configDir: configPaths.dir,
+      hooks: mainHooks,
+      broadcast: (channel, payload) => platform.broadcast(channel, payload),
+      binding: () => binding,
+      windowIdOf,
+      settings,
+      resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
+      log,
+    });
+    const initial = layout.initialWindows();
+    // The panes of the windows about to open attach over a connection opened meanwhile. With
+    // nothing to restore, the first window gets a new pane, durable by default: its daemon
+    // starts now, beside the window, instead of when the page asks for it.
+    terminal.durable.prewarm({ startDaemon: initial.length === 0 });
+    afterFirstOutput({ onData: (listener) => terminal.backend.onData(listener), clock: systemClock }, afterFirstPane);
+    await layout.launchInitialWindows(initial);
+    chrome.createApplicationMenu();
   }
 
   return {

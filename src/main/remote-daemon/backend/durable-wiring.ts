@@ -44,8 +44,12 @@ export interface DurableSessions {
   registry: SandboxRegistry;
   staging: LocalDaemonStaging;
   probe: ProbeFn;
-  /** Opens the local slot's connection ahead of the panes, when a daemon already runs (after an app restart). */
-  prewarm: () => void;
+  /**
+   * Opens the local slot's connection ahead of the panes: to a daemon already running (after an
+   * app restart), or, with `startDaemon`, to one started now (the first window's new pane is
+   * durable and would start it later anyway).
+   */
+  prewarm: (opts?: { readonly startDaemon?: boolean }) => void;
 }
 
 export function createDurableSessions(opts: DurableSessionsOptions): DurableSessions {
@@ -78,8 +82,8 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
   });
   // joins a running daemon only: an app with no durable pane to bring back starts none
   const joinLocal = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice, env: paneBase, noSpawn: true });
-  const prewarm = () => {
-    if (!opts.connect) backend.prewarm({ cols: 80, rows: 24, localDurable: true }, joinLocal);
+  const prewarm = (how: { readonly startDaemon?: boolean } = {}) => {
+    if (!opts.connect) backend.prewarm({ cols: 80, rows: 24, localDurable: true }, how.startDaemon === true ? local : joinLocal);
   };
   return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }), prewarm };
 }
