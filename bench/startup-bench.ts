@@ -13,6 +13,7 @@ import { MAIN_ENTRY } from '../test/support/app-process';
 import { findTestChromium, isRoot, killPid } from '../test/support/chromium';
 import { endDaemonProcesses } from '../test/support/daemon-processes';
 import { startXvfb } from '../test/support/xvfb';
+import { exeOf } from '../daemon/testing/harness';
 import { descendantsOf, mib } from './support/proc';
 import { printFigure, progress, sleep } from './support/figures';
 import { MARKER_COLOURS, type Rgb } from './support/painted';
@@ -64,11 +65,11 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-/** Ends a process and everything below it, by pid: SIGTERM, then SIGKILL after the grace. */
+/** Ends a process and everything below it but the daemon (which outlives the app), by pid: SIGTERM, then SIGKILL after the grace. */
 async function endTree(child: ChildProcess, graceMs: number): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
-  const below = descendantsOf(pid);
+  const below = descendantsOf(pid).filter((p) => !path.basename(exeOf(p) ?? '').startsWith('rodiva'));
   child.kill('SIGTERM');
   if (!(await waitExit(child, graceMs))) child.kill('SIGKILL');
   for (const p of below) killPid(p);
