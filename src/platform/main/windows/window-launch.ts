@@ -153,7 +153,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
       if (!found.ok) {
         throw new NoChromiumError(found.tried.length === 0 ? 'no browser is opened (DIVIV_BROWSER=none)' : `no Chromium found (tried ${found.tried.join(', ')})`);
       }
-      const browser = await launchBrowser({
+      const launched = launchBrowser({
         executable: found.path,
         profileDir: this.deps.profileDir,
         headless,
@@ -163,6 +163,9 @@ class WindowHostImpl implements WindowHost, WindowTracker {
         appUrl: headless ? undefined : appUrl,
         log: this.deps.log,
       });
+      // the browser process is started; its first page connects once it has booted
+      this.deps.messaging.prepare();
+      const browser = await launched;
       this.wire(browser);
       await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
       // One grant: each call replaces the origin's earlier ones. Window management lets a window
