@@ -58,8 +58,7 @@ import { WindowRegistry } from '../windows/window-registry';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 
-// WebAssembly in the pages (the terminal engines) always checks its memory bounds.
-export const APP_CHROMIUM_ARGS: readonly string[] = ['--js-flags=--wasm-enforce-bounds-checks'];
+export { APP_CHROMIUM_ARGS } from './chromium-flags';
 
 /** What of the running process and machine the app reads, as one record. */
 export interface AppSystem {
