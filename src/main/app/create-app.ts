@@ -176,6 +176,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Terminal backends behind one facade ------------------------------------------------------
+  // A router or holder left from an executable that is gone would hold the slot: the ready
+  // sequence ends it, and no pane connects to the local daemon before that is done (keepers stay
+  // and are adopted by the next holder).
+  let staleDaemonsSwept: () => void = () => {};
+  const staleDaemonsReaped = new Promise<void>((resolve) => (staleDaemonsSwept = resolve));
   if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
   const terminal = createTerminalCore({
     ipc: platform.ipc,
@@ -186,6 +191,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
     hooks: mainHooks,
     daemon: { appRoot },
+    localDaemonReady: staleDaemonsReaped,
     accounts: agents.accountsEnv,
     afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
     registerIpcNow: false,
@@ -608,9 +614,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   }
 
   async function whenReady(): Promise<void> {
-    // A router or holder left from an executable that is gone would hold the slot: end it
-    // before any pane connects (keepers stay and are adopted by the next holder).
-    const reaped = reapStaleDaemons(defaultStaleReapDeps(log)).catch((err: unknown) => log(`[daemon-reap] failed: ${err instanceof Error ? err.message : String(err)}`));
+    // the windows open meanwhile; their panes' connects wait for it
+    void reapStaleDaemons(defaultStaleReapDeps(log))
+      .catch((err: unknown) => log(`[daemon-reap] failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(staleDaemonsSwept);
     // Every app window is held to its own page by the host (navigation guard, no new windows).
     organization = await startOrganization({
       ipc: platform.ipc,
@@ -623,7 +630,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
       log,
     });
-    await reaped;
     const initial = layout.initialWindows();
     // The panes of the windows about to open attach over a connection opened meanwhile. With
     // nothing to restore, the first window gets a new pane, durable by default: its daemon

@@ -31,6 +31,8 @@ export interface DurableSessionsOptions {
   workloadNice: () => number | undefined;
   /** Where the packaged daemon executable is looked for. */
   daemon?: DaemonBinaryOptions;
+  /** Every connect to the local daemon, and every probe of it, waits for this first. */
+  localReady?: Promise<unknown>;
   /** Replaces the connect seam (tests reach a daemon of their own). */
   connect?: ConnectFn;
   defaultShell: string;
@@ -55,7 +57,10 @@ export interface DurableSessions {
 export function createDurableSessions(opts: DurableSessionsOptions): DurableSessions {
   const log = opts.log ?? ((line: string) => console.log(line));
   const staging = createLocalDaemonStaging({ ...opts.daemon, log });
-  const resolveLocalBinary = () => staging.resolveLocalDurableBinary();
+  const resolveLocalBinary = async () => {
+    await opts.localReady;
+    return staging.resolveLocalDurableBinary();
+  };
   // The daemon and every session it starts get what a plain pane gets, whoever started the
   // daemon: main's environment without what npm added to it. The client passes it on, and a
   // new session takes it with the spawn's own variables over it.
