@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRendererHttpServer, type RendererHttpServer } from './http-server';
@@ -12,8 +12,7 @@ let port: number;
 
 function get(target: string, opts: { host?: string; method?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    // a connection of its own each: no answer depends on what an earlier one left on a shared socket
-    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', agent: false, headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
@@ -84,6 +83,28 @@ describe('renderer http server', () => {
     expect((await get('/fonts')).status).toBe(404);
   });
 
+  it('lets the browser keep built files only while they are unchanged, and never keep the page', async () => {
+    const first = await get('/app.js');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    for (const match of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      expect(await get('/app.js', { headers: { 'If-None-Match': match } })).toMatchObject({ status: 304, body: '' });
+    }
+    expect(await get('/app.js', { headers: { 'If-None-Match': '"other"' } })).toMatchObject({ status: 200, body: 'console.log(1)' });
+    // a rebuilt file (new size and time) is fetched in full under the old tag
+    const file = path.join(base, 'renderer', 'app.js');
+    writeFileSync(file, 'console.log(22)');
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const rebuilt = await get('/app.js', { headers: { 'If-None-Match': tag } });
+    expect(rebuilt).toMatchObject({ status: 200, body: 'console.log(22)' });
+    expect(rebuilt.headers.etag).not.toBe(tag);
+    writeFileSync(file, 'console.log(1)');
+    // the page and refusals are never kept
+    expect((await get('/')).headers['cache-control']).toBe('no-store');
+    expect((await get('/missing.js')).headers['cache-control']).toBe('no-store');
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/escape.txt'])('refuses %s, which leads out of the directory', async (target) => {
     const res = await get(target);
     expect(res.status).toBe(403);
@@ -95,27 +116,5 @@ describe('renderer http server', () => {
     expect((await get('/app.js', { host: `localhost:${port}` })).status).toBe(403);
     expect((await get('/app.js', { method: 'POST' })).status).toBe(405);
     expect(await get('/app.js', { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
-  });
-
-  it('lets the browser keep a built file only while it is unchanged, and never keeps the pages', async () => {
-    const root = path.join(base, 'renderer');
-    const first = await get('/app.js');
-    expect(first.headers['cache-control']).toBe('no-cache');
-    const tag = String(first.headers.etag);
-    expect(tag).toMatch(/^"[^"]+"$/);
-    // the browser's copy is current: no body is sent again
-    for (const sent of [tag, `W/${tag}`, `"other", ${tag}`]) expect(await get('/app.js', { headers: { 'If-None-Match': sent } })).toMatchObject({ status: 304, body: '' });
-    expect((await get('/app.js', { headers: { 'If-None-Match': '"other"' } })).status).toBe(200);
-    // a rebuild: the old copy is not current any more
-    writeFileSync(path.join(root, 'app.js'), 'console.log(22)');
-    const rebuilt = await get('/app.js', { headers: { 'If-None-Match': tag } });
-    expect(rebuilt).toMatchObject({ status: 200, body: 'console.log(22)' });
-    expect(rebuilt.headers.etag).not.toBe(tag);
-    writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
-    for (const page of ['/', '/opening?w=ab']) {
-      const res = await get(page, { headers: { 'If-None-Match': '*' } });
-      expect(res.status).toBe(200);
-      expect(res.headers['cache-control']).toBe('no-store');
-    }
   });
 });

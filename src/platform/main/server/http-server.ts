@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { APP_STYLESHEET, buildOpeningHtml, buildPageHtml, pageSecurityHeaders } from './page-html';
-import { browserCopyIsCurrent, contentTypeFor, fileEtag, isOwnHost, resolveStaticPath } from './static-files';
+import { contentTypeFor, isOwnHost, resolveStaticPath } from './static-files';
 
 export interface HttpServerOptions {
   readonly rendererDir: string;
@@ -33,9 +33,27 @@ export interface RendererHttpServer {
 }
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-// The built files may be kept by the browser, but only as long as a revalidation finds them
-// unchanged: the browser then reuses the bundle and the code it compiled from it at the next start.
+/**
+ * The built files may be kept, but are checked with the server on every load: an unchanged file
+ * answers 304, so the browser keeps the compiled code of the bundles between loads, while a
+ * rebuilt one is fetched again at once.
+ */
 const BUILT_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+
+/** A validator of a file's version: its size and modification time. */
+function fileTag(size: number, mtimeMs: number): string {
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+/** Whether the request's If-None-Match names the tag (or any version). */
+function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const list = Array.isArray(header) ? header.join(',') : header;
+  return list.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === tag || v === `W/${tag}`;
+  });
+}
 
 function reply(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -63,25 +81,24 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
   async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     let real: string;
     let size: number;
-    let etag: string;
+    let tag: string;
     try {
       realRoot ??= await realpath(root);
       real = await realpath(file);
       const info = await stat(real);
       if (!info.isFile()) return reply(res, 404, 'not found');
       size = info.size;
-      etag = fileEtag(info);
+      tag = fileTag(info.size, info.mtimeMs);
     } catch {
       return reply(res, 404, 'not found');
     }
     // A link inside the directory must not lead out of it either.
     if (!real.startsWith(realRoot + path.sep)) return reply(res, 403, 'forbidden');
-    const headers = { ...BUILT_FILE_HEADERS, ETag: etag, 'Content-Type': contentTypeFor(real) };
-    if (browserCopyIsCurrent(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, headers);
+    if (matchesTag(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, { ...BUILT_FILE_HEADERS, ETag: tag });
       return void res.end();
     }
-    res.writeHead(200, { ...headers, 'Content-Length': size });
+    res.writeHead(200, { ...BUILT_FILE_HEADERS, ETag: tag, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
     if (req.method === 'HEAD') return void res.end();
     const stream = createReadStream(real);
     stream.on('error', () => res.destroy());

@@ -56,23 +56,6 @@ export function resolveStaticPath(root: string, requestTarget: string): StaticPa
   return { kind: 'file', file };
 }
 
-/**
- * The validator of a built file as it is on disk: its inode, size and modification time. A
- * rebuild changes it, so a browser that revalidates never runs a stale bundle.
- */
-export function fileEtag(info: { readonly ino: number; readonly size: number; readonly mtimeMs: number }): string {
-  return `"${info.ino.toString(36)}-${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
-}
-
-/** Whether the browser's copy (its If-None-Match header) is the file's current version. */
-export function browserCopyIsCurrent(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  return ifNoneMatch.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === etag || t === `W/${etag}` || t === '*';
-  });
-}
-
 /** Only the server's own address may name it: anything else is another site rebinding DNS to us. */
 export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
   return hostHeader === `127.0.0.1:${port}`;
