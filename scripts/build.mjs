@@ -16,7 +16,7 @@ async function buildNode(entry, outfile, extra = {}) {
   await build({
     ...watchless,
     entryPoints: [path.join(root, entry)],
-    outfile: path.join(dist, outfile),
+    ...(outfile === undefined ? {} : { outfile: path.join(dist, outfile) }),
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -72,7 +72,11 @@ export async function buildAll() {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
   const jobs = [];
-  if (existsSync(path.join(root, 'src/main/index.ts'))) jobs.push(buildNode('src/main/index.ts', 'main/index.js'));
+  // Main in chunks beside its entry: what opens the page server and starts the browser loads
+  // first, the rest of the app (imported by the entry once the browser is on its way) after it.
+  if (existsSync(path.join(root, 'src/main/index.ts'))) {
+    jobs.push(buildNode('src/main/index.ts', undefined, { outdir: path.join(dist, 'main'), splitting: true, entryNames: '[name]', chunkNames: '[name]-[hash]' }));
+  }
   // The command runs at every prompt: CommonJS starts faster than an ES module, and it needs
   // nothing outside Node, so the bundle stays small and self-contained.
   if (existsSync(path.join(root, 'src/cli/index.ts'))) {

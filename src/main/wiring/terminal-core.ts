@@ -47,6 +47,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   accounts?: AccountsEnvSource;
   /** Where the packaged session daemon is looked for. */
   daemon?: DaemonBinaryOptions;
+  /** Every connect to the local daemon waits for it (the start-up's sweep of stale daemons). */
+  localDaemonReady?: Promise<unknown>;
   /** Replaces how durable sessions reach a daemon (tests). */
   durableConnect?: ConnectFn;
   /** The sprite and background-agent arms; stand-ins that say they are not available when not given. */
@@ -109,6 +111,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     paths: { socketPath: paths.socketPath, binDir: paths.binDir, shellIntegrationDir: paths.shellIntegrationDir, wrapperDir: paths.wrapperDir },
     workloadNice: () => deps.getConfig().paneWorkloadNice,
     daemon: deps.daemon,
+    localReady: deps.localDaemonReady,
     connect: deps.durableConnect,
     defaultShell: DEFAULT_SHELL,
     log,
