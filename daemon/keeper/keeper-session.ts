@@ -69,7 +69,9 @@ export class KeeperSession {
   private flushQueued = false;
   private lastFlush = 0;
   private starting = false;
-  private readonly memory = new MemoryReturn();
+  // the screen may go on parsing a flood, and slow clients taking it, for a while after the
+  // program has finished it
+  private readonly memory = new MemoryReturn(() => this.pendingOutput.length > 0 || (this.screen?.busy ?? false) || this.attachments.sending);
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);

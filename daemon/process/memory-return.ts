@@ -1,8 +1,11 @@
 // Memory a burst of output took, given back once the burst is over. The runtime keeps a heap
 // grown by a flood for as long as nothing forces a full collection, and an idle daemon process
-// rarely does; each long-lived role therefore collects once after a large burst settles.
+// rarely does; the C heap keeps what the collection freed mapped for reuse. Each long-lived
+// role therefore collects once after a large burst settles, then hands the C heap's free
+// pages back to the system.
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
 
 /** Output moved since the last collection that makes one worth it. */
 const BURST_BYTES = 16 * 1024 * 1024;
@@ -10,6 +13,7 @@ const BURST_BYTES = 16 * 1024 * 1024;
 const QUIET_MS = 2000;
 
 let collect: (() => void) | null | undefined;
+let trimHeap: (() => boolean) | null | undefined;
 
 function collector(): (() => void) | null {
   if (collect === undefined) {
@@ -24,28 +28,59 @@ function collector(): (() => void) | null {
   return collect;
 }
 
+/** The addon's trim call; null outside the built executable or where it would not load. */
+function trimmer(): (() => boolean) | null {
+  if (trimHeap === undefined) {
+    try {
+      const addon = loadEmbeddedAddon(MEMORY_TRIM_ASSET) as { trim?: unknown };
+      trimHeap = typeof addon.trim === 'function' ? (addon.trim as () => boolean) : null;
+    } catch {
+      trimHeap = null;
+    }
+  }
+  return trimHeap;
+}
+
+/** A full collection, then the freed C heap back to the system. */
+export function giveMemoryBack(): void {
+  collector()?.();
+  trimmer()?.();
+}
+
 export class MemoryReturn {
   private moved = 0;
   private timer: NodeJS.Timeout | null = null;
 
+  /** `busy` says whether the burst is still being worked through (output waiting to be parsed). */
   constructor(
+    private readonly busy: () => boolean = () => false,
     private readonly burstBytes = BURST_BYTES,
     private readonly quietMs = QUIET_MS,
+    private readonly release: () => void = giveMemoryBack,
   ) {}
 
-  /** `bytes` of output went through; after a large burst, a collection follows the first quiet moment. */
+  /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
   note(bytes: number): void {
     this.moved += bytes;
-    if (this.moved < this.burstBytes) return;
+    if (this.moved >= this.burstBytes) this.arm();
+  }
+
+  private arm(): void {
     if (this.timer) {
       this.timer.refresh();
       return;
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.moved = 0;
-      collector()?.();
-    }, this.quietMs);
+    this.timer = setTimeout(() => this.settle(), this.quietMs);
     this.timer.unref();
+  }
+
+  private settle(): void {
+    if (this.busy()) {
+      this.timer?.refresh();
+      return;
+    }
+    this.timer = null;
+    this.moved = 0;
+    this.release();
   }
 }
