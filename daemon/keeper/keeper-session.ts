@@ -143,6 +143,8 @@ export class KeeperSession {
     output.onData((data) => this.onOutput(data));
     output.onExit(({ exitCode, signal }) => void this.onExit(exitCode, signal ?? null));
     this.deps.log(`session ${this.deps.name} started shell pid=${pty.pid} (${shell.file}) in ${cwd}`);
+    // the code that only starting up ran, and what it left behind, go back once things settle
+    this.memory.soon();
     return pty.pid;
   }
 

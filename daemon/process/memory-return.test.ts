@@ -44,6 +44,17 @@ describe('MemoryReturn', () => {
     expect(release).toHaveBeenCalledTimes(1);
   });
 
+  it('gives back what starting up took at the first quiet moment, with no burst at all', () => {
+    const { m, release } = subject();
+    m.soon();
+    vi.advanceTimersByTime(QUIET - 100);
+    m.note(10);
+    vi.advanceTimersByTime(QUIET - 100);
+    expect(release).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(QUIET * 5);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
   it('waits for a burst still being worked through after its output stopped', () => {
     let busy = true;
     const { m, release } = subject(() => busy);

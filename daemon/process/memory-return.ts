@@ -1,8 +1,10 @@
 // Memory a burst of output took, given back once the burst is over. The runtime keeps a heap
 // grown by a flood for as long as nothing forces a full collection, and an idle daemon process
-// rarely does; the C heap keeps what the collection freed mapped for reuse. Each long-lived
-// role therefore collects once after a large burst settles, then hands the C heap's free
-// pages back to the system.
+// rarely does; the C heap keeps what the collection freed mapped for reuse; and the compiled
+// code of work done once (starting up, parsing a flood) stays until the function has aged
+// through collections that never come. Each long-lived role therefore collects once after a
+// large burst settles, with the compiled code of everything not running now dropped (it is
+// compiled again when next needed), then hands the C heap's free pages back to the system.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
@@ -41,9 +43,31 @@ function trimmer(): (() => boolean) | null {
   return trimHeap;
 }
 
-/** A full collection, then the freed C heap back to the system. */
+/** The engine's settings for one collection that also drops the code of functions not running. */
+const DROP_CODE = ['--stress-flush-code', '--flush-baseline-code'];
+const KEEP_CODE = ['--no-stress-flush-code', '--no-flush-baseline-code'];
+
+function setFlags(flags: readonly string[]): void {
+  for (const flag of flags) {
+    try {
+      v8.setFlagsFromString(flag);
+    } catch {
+      // an unknown flag leaves that part as it was
+    }
+  }
+}
+
+/** A full collection that drops compiled code not in use, then the freed C heap back to the system. */
 export function giveMemoryBack(): void {
-  collector()?.();
+  const collect = collector();
+  if (collect) {
+    setFlags(DROP_CODE);
+    try {
+      collect();
+    } finally {
+      setFlags(KEEP_CODE);
+    }
+  }
   trimmer()?.();
 }
 
@@ -63,6 +87,12 @@ export class MemoryReturn {
   note(bytes: number): void {
     this.moved += bytes;
     if (this.moved >= this.burstBytes) this.arm();
+  }
+
+  /** Memory goes back at the next quiet moment, burst or not: what starting up took, say. */
+  soon(): void {
+    this.moved = Math.max(this.moved, this.burstBytes);
+    this.arm();
   }
 
   private arm(): void {
