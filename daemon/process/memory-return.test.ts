@@ -53,6 +53,11 @@ describe('MemoryReturn', () => {
     expect(release).not.toHaveBeenCalled();
     vi.advanceTimersByTime(QUIET * 5);
     expect(release).toHaveBeenCalledTimes(1);
+    // only the release after starting up drops compiled code
+    expect(release).toHaveBeenLastCalledWith(true);
+    m.note(BURST);
+    vi.advanceTimersByTime(QUIET * 5);
+    expect(release).toHaveBeenLastCalledWith(false);
   });
 
   it('waits for a burst still being worked through after its output stopped', () => {

@@ -57,11 +57,15 @@ function setFlags(flags: readonly string[]): void {
   }
 }
 
-/** A full collection that drops compiled code not in use, then the freed C heap back to the system. */
-export function giveMemoryBack(): void {
+/**
+ * A full collection, then the freed C heap back to the system. With `dropCode` the collection
+ * also drops the compiled code of every function not running now: worth it for code that ran
+ * once (starting up), not after a flood, whose code is compiled again at once for what follows.
+ */
+export function giveMemoryBack(dropCode: boolean): void {
   const collect = collector();
   if (collect) {
-    setFlags(DROP_CODE);
+    if (dropCode) setFlags(DROP_CODE);
     try {
       collect();
     } finally {
@@ -74,13 +78,14 @@ export function giveMemoryBack(): void {
 export class MemoryReturn {
   private moved = 0;
   private timer: NodeJS.Timeout | null = null;
+  private dropCode = false;
 
   /** `busy` says whether the burst is still being worked through (output waiting to be parsed). */
   constructor(
     private readonly busy: () => boolean = () => false,
     private readonly burstBytes = BURST_BYTES,
     private readonly quietMs = QUIET_MS,
-    private readonly release: () => void = giveMemoryBack,
+    private readonly release: (dropCode: boolean) => void = giveMemoryBack,
   ) {}
 
   /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
@@ -91,6 +96,7 @@ export class MemoryReturn {
 
   /** Memory goes back at the next quiet moment, burst or not: what starting up took, say. */
   soon(): void {
+    this.dropCode = true;
     this.moved = Math.max(this.moved, this.burstBytes);
     this.arm();
   }
@@ -111,6 +117,8 @@ export class MemoryReturn {
     }
     this.timer = null;
     this.moved = 0;
-    this.release();
+    const dropCode = this.dropCode;
+    this.dropCode = false;
+    this.release(dropCode);
   }
 }
