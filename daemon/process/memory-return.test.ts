@@ -38,10 +38,13 @@ describe('MemoryReturn', () => {
     expect(release).not.toHaveBeenCalled();
     vi.advanceTimersByTime(QUIET);
     expect(release).toHaveBeenCalledTimes(1);
-    // what came before the release does not count towards the next burst
-    m.note(BURST - 1);
-    vi.advanceTimersByTime(QUIET * 5);
-    expect(release).toHaveBeenCalledTimes(1);
+    // what came before the release does not count towards the next burst, but the burst may
+    // only have paused: what follows it gets one more release, then small output none
+    for (const expected of [2, 2]) {
+      m.note(10);
+      vi.advanceTimersByTime(QUIET * 5);
+      expect(release).toHaveBeenCalledTimes(expected);
+    }
   });
 
   it('gives back what starting up took at the first quiet moment, with no burst at all', () => {

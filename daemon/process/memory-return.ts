@@ -79,6 +79,11 @@ export class MemoryReturn {
   private moved = 0;
   private timer: NodeJS.Timeout | null = null;
   private dropCode = false;
+  /**
+   * The last release ended a burst: output may only have paused (the app holding the program
+   * back), so whatever comes next, however little, is followed by one more release.
+   */
+  private tail = false;
 
   /** `busy` says whether the burst is still being worked through (output waiting to be parsed). */
   constructor(
@@ -91,7 +96,7 @@ export class MemoryReturn {
   /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
   note(bytes: number): void {
     this.moved += bytes;
-    if (this.moved >= this.burstBytes) this.arm();
+    if (this.moved >= this.burstBytes || this.tail) this.arm();
   }
 
   /** Memory goes back at the next quiet moment, burst or not: what starting up took, say. */
@@ -116,6 +121,7 @@ export class MemoryReturn {
       return;
     }
     this.timer = null;
+    this.tail = this.moved >= this.burstBytes && !this.dropCode;
     this.moved = 0;
     const dropCode = this.dropCode;
     this.dropCode = false;
