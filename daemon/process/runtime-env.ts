@@ -1,12 +1,12 @@
 // How the runtime of a long-lived daemon process is set up. These processes sit idle most of
 // their life, a keeper per session, so what a runtime holds for work it seldom does is paid
-// once per process: one background thread for the engine's compiler and collector instead of
-// one per core (each thread also keeps a C heap arena of its own). The engine reads these
-// when the process starts, so they travel in its environment.
+// once per process (see DAEMON_NODE_OPTIONS). The engine reads these when the process starts,
+// so they travel in its environment.
+import { DAEMON_NODE_OPTIONS } from '../../src/shared/daemon-runtime';
 
 /** The router and the holder: they run git and file work for clients, so their pool stays. */
 export const SERVER_RUNTIME_ENV: Readonly<Record<string, string>> = {
-  NODE_OPTIONS: '--v8-pool-size=1',
+  NODE_OPTIONS: DAEMON_NODE_OPTIONS,
 };
 
 /**
