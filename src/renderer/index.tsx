@@ -1,19 +1,23 @@
 // Entry of each window's page. The bridge script has already run and exposed `terminal`.
 import { createRoot } from 'react-dom/client';
+import { defaultConfig } from '../shared/config';
 import { App } from './app/app';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { terminalApi } from './bridge-api';
 import { pageStorage } from './settings/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
 import { useSettingsStore } from './settings/settings-store';
+import { preloadEngine, resolveEngineId } from './terminal/engine/create-engine';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
-import { defaultConfig } from '../shared/config';
 import { applyTheme } from './theme/app-theme';
 import { resolveTheme } from './theme/themes';
 import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
+// The default engine's module loads and its render worker starts while the window reads its
+// settings and layout; a window whose settings choose another engine lets that worker end unused.
+preloadEngine(resolveEngineId(defaultConfig().terminalEngine));
 const api = terminalApi();
 initHostPortListener(window);
 installGhosttyThemesSource(api);

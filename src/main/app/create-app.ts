@@ -33,6 +33,7 @@ import { systemClock } from '../../shared/clock';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/install/daemon-binary';
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
+import { activateSsh } from '../../plugins/ssh/main/activate';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -466,7 +467,18 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         // hear that window's hook like every later one's
         const registry = service('plugin registry', () => {
           const built = new PluginRegistry({
-            builtins: buildBuiltinMainPlugins({ isVisible: () => windows.anyWindowVisible() }),
+            builtins: buildBuiltinMainPlugins({
+              isVisible: () => windows.anyWindowVisible(),
+              activations: {
+                ssh: (context) =>
+                  activateSsh(context, {
+                    dataDir: platform.paths.userData,
+                    setShellCommandHandler: (handler) => control.setShellCommandHandler(handler),
+                    writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
+                    forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
+                  }),
+              },
+            }),
             pluginsDir: path.join(platform.paths.userData, 'plugins'),
             dataDir: path.join(platform.paths.userData, 'plugin-data'),
             hooks: mainHooks,
