@@ -7,6 +7,7 @@ import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultGitRunner, type GitRunner } from '../git/git-runner';
 import { resolveRepoRelative } from '../git/repo-relative';
+import { isRequestPath } from '../files/request-path';
 
 /** The largest file an upload reads (25 MiB). */
 export const MAX_UPLOAD_BYTES = 26_214_400;
@@ -21,9 +22,7 @@ export type ReadFileBase64Result = { ok: true; base64: string } | { ok: false; e
 
 const NOTHING: StatPathResult = { exists: false, isDir: false, isFile: false };
 
-function isPathText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && v.length <= MAX_PATH_LENGTH && !v.includes('\0') && path.isAbsolute(v);
-}
+const isPathText = isRequestPath;
 
 /** Follows links; a missing path or any error reads as nothing there. */
 export async function statPath(p: unknown): Promise<StatPathResult> {
