@@ -123,9 +123,10 @@ describe('git operations in real repositories', () => {
     expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: true });
     expect(await runGitCommit(defaultGitRunner, repo, 'second, reworded', { amend: true })).toEqual({ ok: true });
     const log = await runGitLog(defaultGitRunner, repo);
-    expect(log.ok && log.entries.map((e) => e.subject)).toEqual(['second, reworded', 'first']);
-    expect(log.ok && log.entries[0].parents).toEqual([log.entries[1].hash]);
-    expect(log.ok && log.entries[1]).toMatchObject({ parents: [], author: 't', date: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    if (!log.ok) throw new Error(log.error);
+    expect(log.entries.map((e) => e.subject)).toEqual(['second, reworded', 'first']);
+    expect(log.entries[0].parents).toEqual([log.entries[1].hash]);
+    expect(log.entries[1]).toMatchObject({ parents: [], author: 't', date: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     expect(await runGitLog(defaultGitRunner, repo, { limit: 1, skip: 1 })).toMatchObject({ ok: true, entries: [{ subject: 'first' }] });
 
     expect(await runGitCheckout(defaultGitRunner, repo, 'feature/x', { create: true })).toEqual({ ok: true });
