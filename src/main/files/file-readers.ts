@@ -40,7 +40,8 @@ export function fileExtension(p: string): string {
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-async function readCapped(p: unknown, cap: number, tooLarge: (size: string) => string): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }> {
+/** The whole file when it is a regular file of at most `cap` bytes; the refusal names its size. */
+export async function readCapped(p: unknown, cap: number, tooLarge: (size: string) => string): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }> {
   if (!isRequestPath(p)) return { ok: false, error: 'Not a file' };
   try {
     const st = await stat(p);
