@@ -1,4 +1,5 @@
 // The diff of a working tree on this machine: "git:diff" {cwd, opts}.
+import path from 'node:path';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { GitDiffOptions } from '../../shared/git';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -12,6 +13,8 @@ export function registerGitDiffIpc(ipc: MainIpc, runner: GitRunner = defaultGitR
   ipc.handle(Ch.GitDiff, (_request, payload) => {
     const req = coerceGitRequest(payload, DIFF_OPTIONS);
     if (req === null) return { ok: false, error: INVALID_REQUEST };
-    return runGitDiff(runner, req.cwd, req.opts as GitDiffOptions);
+    const cwd = req.cwd.trim();
+    if (cwd !== '' && !path.isAbsolute(cwd)) return { ok: false, error: INVALID_REQUEST };
+    return runGitDiff(runner, cwd, req.opts as GitDiffOptions);
   });
 }

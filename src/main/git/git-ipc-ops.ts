@@ -10,6 +10,7 @@ import type { GitCheckoutOptions, GitCommitOptions, GitDiffOptions, GitDiscardOp
 import { runGitBranches, runGitCheckout, runGitCommit, runGitDiff, runGitDiscard, runGitLog, runGitPush, runGitStage, runGitStatus, runGitUnstage } from './git-ops';
 
 export const INVALID_REQUEST = 'invalid request';
+export const NO_WORKING_DIRECTORY = 'No working directory';
 /** Paths named in one request. */
 export const MAX_GIT_PATHS = 4096;
 /** Commits in one page of history. */
@@ -143,6 +144,8 @@ export function registerGitOps(ipc: MainIpc, surface: GitOpsSurface): () => void
     ipc.handle(channel, async (request, payload) => {
       const req = coerceGitRequest(payload, row.options);
       if (req === null) return respond({ ok: false, error: INVALID_REQUEST });
+      // git must never fall back to main's own directory
+      if (req.cwd.trim() === '') return respond({ ok: false, error: NO_WORKING_DIRECTORY });
       const runner = surface.runnerOf(req, request);
       if (typeof runner !== 'function') return runner.reply;
       return respond(await row.run(runner, req));

@@ -87,8 +87,14 @@ describe('git channels', () => {
     ['git:stage', { paths: Array.from({ length: 4097 }, (_, i) => `f${i}`) }, 'invalid request'],
     ['git:stage', { paths: ['a\0b'] }, 'invalid request'],
     ['git:diff', { opts: { path: 7 } }, 'invalid request'],
+    ['git:status', { cwd: '' }, 'No working directory'],
+    ['git:log', { cwd: null }, 'No working directory'],
+    ['git:status', { cwd: 'relative/dir' }, 'invalid request'],
+    ['git:diff', { cwd: 'relative/dir' }, 'invalid request'],
+    ['daemon:gitStatus', { sessionId: 's1', cwd: ' ' }, 'No working directory'],
   ])('%s %j replies %j', async (channel, extra, error) => {
-    const { pageA, invoke } = setup();
+    const { pageA, invoke, owners } = setup();
+    owners.register('s1', 1);
     const repo = makeRepo();
     expect(await invoke(pageA, channel, { cwd: repo, ...extra })).toEqual({ ok: false, error });
   });
