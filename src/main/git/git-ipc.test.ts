@@ -153,6 +153,12 @@ describe('sprite git channels', () => {
       ok: true,
       data: { ok: false, error: 'Invalid branch or remote name' },
     });
+    // git's own word about a missing folder is shown as it is, not as git missing
+    const gone = path.join(tempDir('diviv-gone-'), 'nope');
+    expect(await page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: gone })).toEqual({
+      ok: true,
+      data: { ok: false, error: `fatal: cannot change to '${gone}': No such file or directory` },
+    });
     dispose();
     await expect(page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: repo })).rejects.toThrow(/No handler/);
 
