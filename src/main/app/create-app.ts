@@ -49,6 +49,13 @@ import { wireEscapeRouting } from '../wiring/escape-routing';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
+import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
+import { registerFileIpc, registerSearchIpc } from '../files/file-ipc';
+import { registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watcher';
+import { registerDaemonGitIpc } from '../git/daemon-git-ipc';
+import { registerGitDiffIpc } from '../git/git-diff-ipc';
+import { registerGitIpc } from '../git/git-ipc';
+import { registerSpriteGitIpc } from '../sandbox/sprite-git-ipc';
 import { createLayoutWiring, createRepoResolvers } from '../wiring/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from '../wiring/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
@@ -389,6 +396,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- The one-time IPC registration, run by the first window ------------------------------------
+  let localWatches: FileWatcherIpc | undefined;
   const registrationSteps: RegistrationStep[] = [
     { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
     { name: 'agents', run: ({ ipc }) => agents.registerIpc(ipc) },
@@ -430,7 +438,22 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
     { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
     { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
-    { name: 'file services', run: ({ ipc }) => registerFileServicesIpc(ipc) },
+    {
+      name: 'files, search and git',
+      run: ({ ipc }) => {
+        registerFileIpc(ipc);
+        registerFileServicesIpc(ipc);
+        registerSearchIpc(ipc);
+        registerGitDiffIpc(ipc);
+        registerGitIpc(ipc);
+        const remote = terminal.remoteBackend;
+        registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
+        registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
+        // no sprite can be reached from this build: its git channels say so
+        registerSpriteGitIpc(ipc, null);
+        localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
+      },
+    },
     {
       name: 'agent pane probes',
       run: ({ ipc }) =>
@@ -553,6 +576,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     windowGone: (id) => {
       control.windowClosed(id);
       openUrlOffers.windowClosed(id);
+      localWatches?.closeOwner(id);
     },
     syncVisibility: () => syncPollerToVisibility(),
     isQuitting: () => quitState.isQuitting(),
@@ -608,6 +632,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
         { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
         { name: 'stopping the orphan sweep', run: () => orphanSweeper.stop() },
+        { name: 'closing the directory watches', run: () => localWatches?.dispose() },
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
         { name: 'stopping the agent services', run: () => agents.dispose() },

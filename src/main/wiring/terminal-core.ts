@@ -11,7 +11,7 @@ import type { ConnectFn } from '../remote-daemon/transport/local-connect';
 import type { RemoteDaemonBackend } from '../remote-daemon/backend/remote-daemon-backend';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
-import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
+import { makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import {
   CompositeBackend,
   createPtyCapture,
@@ -82,6 +82,8 @@ export interface TerminalCore {
   hooks: HookBus;
   senderForSession: ReturnType<typeof makeSenderForSession>;
   senderOwnsSession: ReturnType<typeof makeSenderOwnsSession>;
+  /** Only the owning window: for questions about a session's machine. */
+  senderIsOwner: ReturnType<typeof makeSenderIsOwner>;
   /** Registers the terminal channels (on `ipc` when given); later calls after a complete one do nothing. */
   registerIpc(ipc?: MainIpc): void;
   /** Holds echo off on a local session while a password is typed. */
@@ -135,6 +137,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   backend.onExit((sessionId) => owners.sessionEnded(sessionId));
   const senderForSession = makeSenderForSession(owners, windows);
   const senderOwnsSession = makeSenderOwnsSession(owners, windows);
+  const senderIsOwner = makeSenderIsOwner(owners, windows);
   wireDurablePushes(remoteBackend, { senderForSession, hooks, log });
   const fallback = new AccountFallbackSlot();
   const spawnTransforms = new SpawnTransformRegistry();
@@ -175,6 +178,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     hooks,
     senderForSession,
     senderOwnsSession,
+    senderIsOwner,
     registerIpc,
     forceEchoOff(id) {
       if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);
