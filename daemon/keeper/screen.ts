@@ -56,9 +56,9 @@ type Op =
       compactAt: number;
       done: Array<() => void>;
       /**
-       * Bytes [simpleFrom, simple) are known to be simple text (see planSkip), the run that
-       * reaches the newest byte; `carry` is a sequence still cut short at `simple`, and
-       * `seeking` means the next run can start only after a line feed still to come.
+       * Bytes [simpleFrom, simple) are the newest run known to be simple text (see planSkip);
+       * `carry` is a sequence still cut short at `simple`, and `seeking` means the next run
+       * can start only after a line feed still to come.
        */
       simpleFrom: number;
       simple: number;
