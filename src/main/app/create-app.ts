@@ -31,6 +31,7 @@ import { PluginRegistry } from '../plugins/plugin-registry';
 import { servePluginUrl } from '../plugins/plugin-url';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
 import { createShellActivityTick } from '../sessions/shell-activity-feed';
+import { countSessionOutput } from '../sessions/output-counts';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
@@ -205,10 +206,16 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------
+  const outputCounts = countSessionOutput(terminal.backend);
   const sessionInfoPoller = new SessionInfoPoller({
     source: { liveSessions: () => terminal.backend.livePids() },
     reports: control.sessionReports,
-    tick: createShellActivityTick({ livePids: () => terminal.backend.livePids(), apply: (id, facts) => control.sessionReports.applyComputed(id, facts), log }),
+    tick: createShellActivityTick({
+      livePids: () => terminal.backend.livePids(),
+      apply: (id, facts) => control.sessionReports.applyComputed(id, facts),
+      changeCountOf: (id) => outputCounts.countOf(id),
+      log,
+    }),
     readAgentSessions: async () => {
       const merged = new Map<number, string>();
       for (const { caps } of mainHarnesses.all()) {

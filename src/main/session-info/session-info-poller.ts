@@ -12,8 +12,8 @@ export interface SessionInfoPollerDeps {
   source: { liveSessions(): Array<[string, number]> };
   reports: SessionReports;
   readAgentSessions?: () => Promise<Map<number, string>>;
-  /** One poll of the live sessions. */
-  tick?: () => void | Promise<void>;
+  /** One poll of the live sessions; `all` reads every one, quiet or not. */
+  tick?: (opts?: { all?: boolean }) => void | Promise<void>;
   prTick?: () => void | Promise<void>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -44,7 +44,7 @@ export class SessionInfoPoller {
   resume(): void {
     if (!this.started || this.running) return;
     this.arm();
-    void this.deps.tick?.();
+    void this.deps.tick?.({ all: true });
     void this.deps.prTick?.();
   }
 
@@ -58,7 +58,7 @@ export class SessionInfoPoller {
 
   kickSession(sessionId: string): void {
     this.deps.reports.kickSession(sessionId);
-    void this.deps.tick?.();
+    void this.deps.tick?.({ all: true });
   }
 
   forgetSession(sessionId: string): void {
