@@ -157,6 +157,54 @@ describe('render worker core', () => {
     }
   });
 
+  it("draws a key's echo at once: the key's own frame that drew nothing holds no slot", async () => {
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    const delays: number[] = [];
+    let nextTimer = 1;
+    let now = 0;
+    let frames = 0;
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn, ms) => {
+        delays.push(ms);
+        timers.set(nextTimer, { at: now + ms, fn });
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      onFrame: () => (frames += 1),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    const runDue = () => {
+      for (const [id, t] of [...timers]) {
+        if (t.at > now) continue;
+        timers.delete(id);
+        t.fn();
+      }
+    };
+    worker.handle(init());
+    await ready();
+    worker.handle({ type: 'write', data: '$ ' });
+    now += 1000;
+    runDue();
+    const drawn = frames;
+    expect(drawn).toBeGreaterThan(0);
+    now += 5000;
+    // the key press: a scroll to the bottom the view is at, drawn as nothing
+    worker.handle({ type: 'scroll', delta: 0, toBottom: true });
+    runDue();
+    expect(frames).toBe(drawn);
+    // its echo, a millisecond later, is drawn on the next turn, not a frame slot later
+    now += 1;
+    delays.length = 0;
+    worker.handle({ type: 'write', data: 'a' });
+    expect(delays).toEqual([0]);
+    runDue();
+    expect(frames).toBe(drawn + 1);
+  });
+
   it('selects across rows and gives the text with trailing blanks trimmed', async () => {
     const { posted, send } = start();
     send(init());

@@ -280,9 +280,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const t0 = host.now();
     painted = false;
     latch.run('frame', frame);
+    // Only a frame that drew holds the next one off: one that found nothing to draw (the scroll
+    // to the bottom a key press sends) must not hold back the key's echo a moment later.
+    if (!painted) return;
     lastFrame = host.now();
     lastFrameMs = lastFrame - t0;
-    if (painted) host.onFrame?.(lastFrameMs);
+    host.onFrame?.(lastFrameMs);
   }
 
   function frame(): void {
