@@ -68,7 +68,9 @@ export class KeeperRegistry {
           const name = info.ok ? info.result.session_id : undefined;
           if (!info.ok || !isValidSessionName(name) || keeperSocketPath(this.paths, name) !== socketPath) {
             // A keeper still waiting for its configuration belonged to a creation that
-            // died with the previous holder; it leaves by itself.
+            // died with the previous holder; it leaves by itself. One that does not answer
+            // (another build's protocol, or too busy) is left running, never ended from here.
+            if (!info.ok) this.log(`keeper at ${file} did not answer (${info.message}); left running`);
             link.close();
             return;
           }

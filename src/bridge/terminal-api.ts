@@ -17,6 +17,7 @@ import type {
   SpawnResult,
 } from '../shared/terminal';
 import type { InstallUpdateResult } from '../shared/update-install';
+import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
@@ -60,8 +61,6 @@ type SpriteCheckResult = unknown;
 type SpriteExecSession = unknown;
 type DirEntry = unknown;
 type PortForward = unknown;
-type PluginInfo = unknown;
-type PluginOpResult = unknown;
 
 export interface SpriteSessionMessage {
   sessionId: SessionId;

@@ -9,6 +9,8 @@ export const MAX_PID_LIST = 4096;
 export const MAX_NAME_LENGTH = 256;
 /** An identifier: session, workspace, project, repository and the like. */
 export const MAX_ID_LENGTH = 256;
+/** A plugin id: it names a folder, a data file and a channel prefix. */
+export const MAX_PLUGIN_ID_LENGTH = 128;
 /** A file-system path (Linux's PATH_MAX). */
 export const MAX_PATH_LENGTH = 4096;
 /** Any other text field. */

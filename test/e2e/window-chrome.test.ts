@@ -178,9 +178,7 @@ describe('the window chrome', () => {
     expect(await page.evaluate(() => document.querySelector('.root-view')?.getAttribute('data-session-id'))).not.toBe(pane.sessionId);
   });
 
-  // Set aside: since local panes share one daemon connection, this passes alone but not inside the
-  // whole run, where the popover names a different update reason; to be looked into before it returns.
-  it.skip('shows the daemon’s identities, updates and restarts it, and the panes show the reconnect', async () => {
+  it('shows the daemon’s identities, updates and restarts it, and the panes show the reconnect', async () => {
     await page.click('[data-testid="status-daemon"]');
     // the snapshot of the cell's mount may predate the first session; opening asks afresh
     const popover = await until('the identities', async () => {

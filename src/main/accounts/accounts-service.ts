@@ -15,7 +15,7 @@ import {
   type HarnessAuth,
   type HarnessProfile,
 } from '../../shared/harnesses';
-import type { HookBus } from '../plugins/hooks';
+import type { HookBus } from '../../shared/hook-bus';
 import { emptyAccountsState, type AccountsState, type AccountsStore, type ManagedAccount } from './accounts-store';
 import type { CredentialVault } from './credential-vault';
 import { refreshShadowHome, removeShadowHome, type ShadowFs } from './shadow-home';

@@ -24,11 +24,20 @@ import { emitMainHook } from '../plugins/hook-names';
 import { SshAskpass } from '../ssh/ssh-askpass';
 import { createSshPasswordPrompts } from '../ssh/ssh-password-prompts';
 import { registerDaemonInfoIpc } from '../remote-daemon/info/daemon-info-ipc';
-import { DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/info/daemon-info-service';
+import { assertSafeDaemonSlot, DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/info/daemon-info-service';
+import { createDaemonAutoUpgrader, createUpdateRestartRunner, type DaemonAutoUpgrader } from '../remote-daemon/upkeep/auto-upgrade';
+import { createDaemonHelloHandler } from '../remote-daemon/upkeep/daemon-hello';
+import { defaultStaleReapDeps, reapStaleDaemons } from '../remote-daemon/upkeep/stale-daemons';
+import { createOrphanSweeper } from '../remote-daemon/orphans/orphan-sweep';
+import { systemClock } from '../../shared/clock';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/install/daemon-binary';
 import { mainHooks } from '../plugins/hooks';
+import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
+import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
+import { registerPluginsIpc } from '../plugins/plugins-ipc';
 import { servePluginUrl } from '../plugins/plugin-url';
+import { registerHarnessProfile } from '../../shared/harnesses/registry';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
 import { createShellActivityTick } from '../sessions/shell-activity-feed';
 import { countSessionOutput } from '../sessions/output-counts';
@@ -36,13 +45,12 @@ import { decideBrowserAutomation, readConfigText } from '../wiring/browser-autom
 import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
 import { createAgentServices } from '../wiring/agent-wiring';
-import { DAEMON_PROBE_TIMEOUT_MS, registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
+import { registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
-import { listLocalDurableSessions } from '../remote-daemon/orphans/local-session-list';
 import { createLayoutWiring, createRepoResolvers } from '../wiring/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from '../wiring/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
-import { readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
+import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
 import { createTerminalCore } from '../wiring/terminal-core';
@@ -254,8 +262,38 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
   terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
 
-  // ---- The local daemon as the status bar shows it, and its manual update ------------------------
+  // ---- The local daemon as the status bar shows it, its update, and its orphan sessions ----------
   const LOCAL_DAEMON_SLOT = 'local';
+  // One reader of the holder's sessions: the orphan dialog, the sweep, the alive check and the counts.
+  const orphanReaper = new OrphanReaper({
+    probe: terminal.durable.probe,
+    layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
+    liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
+    graceMs: () => configStore.get().orphanReapGraceMs,
+    log,
+  });
+  const orphanSweeper = createOrphanSweeper({
+    savedLayouts: () => readSavedLayouts(configPaths.dir),
+    sweepLeakedSessions: (names, graceMs) => terminal.remoteBackend.sweepLeakedSessions(names, graceMs),
+    sweep: () => orphanReaper.sweep(),
+    anyWindowVisible: () => windows.anyWindowVisible(),
+    clock: systemClock,
+    log,
+  });
+  const runUpdateRestart = createUpdateRestartRunner({
+    execute: (slot) =>
+      executeUpdateRestart(slot, {
+        stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
+        scan: (s) => scanDaemonProcesses(s),
+        signal: (pid, sig) => system.kill(pid, sig),
+        alive: processAlive,
+        sleep: (ms) => clock.sleep(ms),
+        pid: system.pid,
+        log,
+      }),
+    onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
+  });
+  let autoUpgrader: DaemonAutoUpgrader | undefined;
   const daemonInfo = new DaemonInfoService({
     slots: [LOCAL_DAEMON_SLOT],
     appVersion: APP_VERSION,
@@ -277,9 +315,24 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         agentsWorking: 0,
       };
     },
+    holderSessions: async () => (await orphanReaper.listSessions()).length,
   });
+  terminal.remoteBackend.onDaemonHello(
+    createDaemonHelloHandler({
+      localVersion: APP_VERSION,
+      localBuildSha256For: (goos, goarch) => terminal.durable.staging.localBuildSha256For(goos, goarch),
+      pushStale: (sessionId, message) => {
+        const owner = liveWindow(terminal.owners.owner(sessionId));
+        if (!owner) return false;
+        owner.target.send(Ch.DaemonStale, message);
+        return true;
+      },
+      autoUpgrader: () => autoUpgrader,
+      log,
+    }),
+  );
   terminal.remoteBackend.onDaemonHello((_sessionId, hello) => {
-    if (hello.host === '' && hello.spriteName === '') daemonInfo.noteHello(hello);
+    if (hello.host === '' && hello.spriteName === '') daemonInfo.noteHello({ ...hello, slot: hello.slot || LOCAL_DAEMON_SLOT });
   });
 
   // ---- Workspace state: bindings, settings layers and the window layouts -------------------------
@@ -362,47 +415,70 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       name: 'agent pane probes',
       run: ({ ipc }) =>
         registerAgentProbeIpc(ipc, {
-          listLocalDurableSessions: () => listLocalDurableSessions(terminal.durable.probe, DAEMON_PROBE_TIMEOUT_MS),
+          listLocalDurableSessions: async () => (await orphanReaper.listSessions()).map((s) => s.name),
           harnesses: mainHarnesses,
         }),
     },
     {
       name: 'daemon information',
-      run: ({ ipc }) =>
-        registerDaemonInfoIpc(ipc, {
-          info: daemonInfo,
-          updateRestart: (slot) =>
-            executeUpdateRestart(slot, {
-              stagePlan: () => terminal.durable.staging.localDaemonStagePlan(),
-              scan: (s) => scanDaemonProcesses(s),
-              signal: (pid, sig) => system.kill(pid, sig),
-              alive: processAlive,
-              sleep: (ms) => clock.sleep(ms),
-              pid: system.pid,
-              log,
-            }),
-          onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
-        }),
+      run: ({ ipc }) => {
+        registerDaemonInfoIpc(ipc, { info: daemonInfo, updateRestart: (slot) => runUpdateRestart(assertSafeDaemonSlot(slot)) });
+        autoUpgrader = createDaemonAutoUpgrader({
+          runUpdateRestart: (slot) => runUpdateRestart(assertSafeDaemonSlot(slot)),
+          localVersion: APP_VERSION,
+          log,
+          schedule: (ms, fn) => void systemClock.after(ms, fn),
+        });
+        log('[daemon-auto-upgrade] ready');
+      },
     },
     {
       name: 'orphan sessions',
-      run: ({ ipc }) =>
-        registerOrphanSessionsIpc(ipc, {
-          probe: terminal.durable.probe,
-          layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
-          liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
-          log,
-        }),
+      run: ({ ipc }) => registerOrphanSessionsIpc(ipc, orphanReaper),
     },
     {
       name: 'plugins',
-      run: ({ service }) => {
+      run: ({ ipc, service }) => {
+        // built inside the first window's creation, before its "window:created": the plugins
+        // hear that window's hook like every later one's
         const registry = service('plugin registry', () => {
-          const built = new PluginRegistry({ pluginsDir: path.join(platform.paths.userData, 'plugins'), getDisabled: () => configStore.get().disabledPlugins ?? [], log });
+          const built = new PluginRegistry({
+            builtins: buildBuiltinMainPlugins({ isVisible: () => windows.anyWindowVisible() }),
+            pluginsDir: path.join(platform.paths.userData, 'plugins'),
+            dataDir: path.join(platform.paths.userData, 'plugin-data'),
+            hooks: mainHooks,
+            // straight on the messaging layer: a plugin's channels come and go with the plugin
+            ipc: platform.ipc,
+            getConfig: () => configStore.get(),
+            getOrganization: () => organization?.snapshot() ?? emptyOrganization(),
+            sessionStreams: terminal.sessionStreams,
+            sandboxRegistry: terminal.durable.registry,
+            spawnTransforms: terminal.spawnTransforms,
+            harnesses: {
+              registerProfile: (profile, source) => registerHarnessProfile(profile, { source }),
+              registerCapabilities: (harnessId, capabilities) => mainHarnesses.register(harnessId, capabilities),
+            },
+            getDisabled: () => configStore.get().disabledPlugins ?? [],
+            setDisabled: (ids) => void configStore.set({ disabledPlugins: ids }),
+            loadModule: loadPluginModule,
+            log,
+          });
           pluginRegistry = built;
           built.activateEnabled();
           return built;
         });
+        service('plugins ipc', () =>
+          registerPluginsIpc(ipc, {
+            registry,
+            broadcast: (channel, payload) => platform.broadcast(channel, payload),
+            pickFolder: async () => {
+              const picked = await platform.dialogs.showOpenDialog({ title: 'Choose a plugin folder', properties: ['openDirectory'] });
+              if (picked.error !== undefined) log(`[plugins] no folder picker: ${picked.error}`);
+              const first = picked.filePaths[0];
+              return picked.canceled || typeof first !== 'string' || first === '' ? null : first;
+            },
+          }),
+        );
         service('plugin files', () => platform.server.mount(PLUGIN_PATH_PREFIX, (rest) => servePluginUrl({ resolveDir: (id) => registry.externalDir(id) }, rest)));
       },
     },
@@ -465,6 +541,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   function syncPollerToVisibility(): void {
     if (windows.anyWindowVisible()) sessionInfoPoller.resume();
     else sessionInfoPoller.pause();
+    orphanSweeper.syncGcToVisibility();
   }
 
   // ---- Quit ---------------------------------------------------------------------------------------
@@ -499,6 +576,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         { name: 'deactivating the plugins', run: () => pluginRegistry?.deactivateAll() },
         { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
         { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
+        { name: 'stopping the orphan sweep', run: () => orphanSweeper.stop() },
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
         { name: 'stopping the agent services', run: () => agents.dispose() },
@@ -517,6 +595,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
 
   // ---- Ready ----------------------------------------------------------------------------------------
   async function whenReady(): Promise<void> {
+    // A router or holder left from an executable that is gone would hold the slot: end it
+    // before any pane connects (keepers stay and are adopted by the next holder).
+    await reapStaleDaemons(defaultStaleReapDeps(log)).catch((err: unknown) => log(`[daemon-reap] failed: ${err instanceof Error ? err.message : String(err)}`));
     // the panes of the windows about to open reattach over a connection already open
     terminal.durable.prewarm();
     // Every app window is held to its own page by the host (navigation guard, no new windows).
@@ -536,6 +617,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     await chrome.startDesktopChrome();
     sessionInfoPoller.start();
     syncPollerToVisibility();
+    orphanSweeper.scheduleFirstSweep();
     emitMainHook(mainHooks, 'app:ready', {});
     initUpdater(
       updater,

@@ -2,7 +2,7 @@
 import type { HarnessInstallInfo } from '../../shared/harnesses';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
-import type { HookBus } from '../plugins/hooks';
+import type { HookBus } from '../../shared/hook-bus';
 import type { HarnessInstallDetector } from './install-detector';
 
 export interface HarnessInstallIpcDeps {

@@ -1,33 +1,381 @@
-// The plugins of this run, as far as the rest of main needs them before the plugin system
-// lands: the external plugins' directories (a folder with a "diviv-plugin.json" manifest under
-// the plugins directory), and activation and deactivation, which have nothing to run yet.
-import { existsSync, statSync } from 'node:fs';
+// Main's list of plugins and the owner of their life: the built-ins and the external folders of
+// the plugins directory, which of them are disabled (in the configuration), and activation,
+// enabling, disabling, installing, uninstalling and reloading while the app runs. Every change
+// is announced, so the plugins IPC can push the new list to every window.
 import path from 'node:path';
+import { toDisposable, type Disposable } from '../../shared/disposable';
+import type { PluginInfo, PluginManifest, PluginOpResult, PluginSource } from '../../shared/plugins';
+import { createMainContext, type MainContextDeps, type PluginMainContext, type PluginStorage } from './main-context';
+import { MANIFEST_FILE, PLUGIN_ID_RULE, validatePluginManifest } from './plugin-manifest';
+import { MAX_PLUGIN_TEXT_BYTES, nodePluginFs, PLUGIN_COPY_LIMITS, type PluginFs } from './plugin-fs';
 
-export const PLUGIN_MANIFEST_FILE = 'diviv-plugin.json';
-const PLUGIN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** A plugin data file beyond this reads as nothing. */
+export const MAX_PLUGIN_DATA_BYTES = 16 * 1024 * 1024;
 
-export interface PluginRegistryDeps {
-  pluginsDir: string;
+/** What an `activate` may return. */
+export interface PluginActivation {
+  deactivate?(): unknown;
+}
+
+export interface BuiltinMainPlugin {
+  readonly manifest: PluginManifest;
+  activate?(context: PluginMainContext): PluginActivation | void;
+}
+
+/** The services every context is given; the registry adds the id, folder, data store and log. */
+export type PluginContextServices = Omit<MainContextDeps, 'id' | 'pluginDir' | 'storage' | 'log'>;
+
+export interface PluginRegistryDeps extends PluginContextServices {
+  readonly builtins: readonly BuiltinMainPlugin[];
+  /** `<userData>/plugins` */
+  readonly pluginsDir: string;
+  /** `<userData>/plugin-data` */
+  readonly dataDir: string;
+  /** Where an install copies a folder before it takes the installed one's place; beside `pluginsDir` by default. */
+  readonly stagingDir?: string;
+  readonly fs?: PluginFs;
   getDisabled(): readonly string[];
-  log?: (line: string) => void;
+  setDisabled(ids: string[]): void;
+  /** An external plugin's main entry, loaded afresh when the generation changed; throws when it cannot be loaded. */
+  loadModule(entryPath: string, generation: number): unknown;
+  readonly log?: (line: string) => void;
+}
+
+interface ActiveState {
+  disposeAll(): void;
+  deactivate?: () => unknown;
+}
+
+export interface PluginEntry {
+  manifest: PluginManifest;
+  readonly source: PluginSource;
+  /** Empty text for a built-in. */
+  readonly dir: string;
+  readonly builtin?: BuiltinMainPlugin;
+  loadGeneration: number;
+  error?: string;
+  active?: ActiveState;
+}
+
+const OK: PluginOpResult = { ok: true };
+const fail = (error: string): PluginOpResult => ({ ok: false, error });
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function codeOf(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
 
 export class PluginRegistry {
-  constructor(private readonly deps: PluginRegistryDeps) {}
+  private readonly entries = new Map<string, PluginEntry>();
+  private readonly builtinIds = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private readonly fs: PluginFs;
+  private readonly log: (line: string) => void;
+  private staged = 0;
 
-  /** The directory of an enabled external plugin with a manifest, else null. */
-  externalDir(pluginId: string): string | null {
-    if (!PLUGIN_ID.test(pluginId) || this.deps.getDisabled().includes(pluginId)) return null;
-    const dir = path.join(this.deps.pluginsDir, pluginId);
+  constructor(private readonly deps: PluginRegistryDeps) {
+    this.fs = deps.fs ?? nodePluginFs;
+    this.log = deps.log ?? ((line) => console.log(line));
+    for (const builtin of deps.builtins) {
+      const checked = validatePluginManifest(builtin.manifest, { requireEntry: false });
+      if (!checked.ok) {
+        const id = (builtin.manifest as { id?: unknown }).id;
+        this.log(`[plugins] builtin "${String(id)}" has an invalid manifest: ${checked.error}`);
+        continue;
+      }
+      this.builtinIds.add(builtin.manifest.id);
+      this.entries.set(builtin.manifest.id, { manifest: builtin.manifest, source: 'builtin', dir: '', builtin, loadGeneration: 0 });
+    }
+    this.scan();
+  }
+
+  private scan(): void {
+    const { pluginsDir } = this.deps;
+    if (!this.fs.isDirectory(pluginsDir)) return;
+    let names: string[];
     try {
-      return statSync(dir).isDirectory() && existsSync(path.join(dir, PLUGIN_MANIFEST_FILE)) ? dir : null;
-    } catch {
-      return null;
+      names = this.fs.list(pluginsDir);
+    } catch (err) {
+      this.log(`[plugins] cannot list ${pluginsDir}: ${messageOf(err)}`);
+      return;
+    }
+    for (const name of names) {
+      const dir = path.join(pluginsDir, name);
+      if (!this.fs.isDirectory(dir)) continue;
+      if (this.builtinIds.has(name)) {
+        // the built-in keeps its place; the folder's code never runs
+        this.log(`[plugins] folder "${name}" left out: it has the id of a builtin plugin`);
+        continue;
+      }
+      this.entries.set(name, this.readExternal(dir, name));
     }
   }
 
-  activateEnabled(): void {}
+  /** One plugin folder as a registry entry, valid or not; never fails. */
+  readExternal(dir: string, folderName: string): PluginEntry {
+    const invalid = (error: string): PluginEntry => ({ manifest: { id: folderName, name: folderName, version: '?' }, source: 'external', dir, loadGeneration: 0, error });
+    const file = path.join(dir, MANIFEST_FILE);
+    if (!this.fs.exists(file)) return invalid(`missing ${MANIFEST_FILE}`);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(this.fs.readText(file, MAX_PLUGIN_TEXT_BYTES));
+    } catch (err) {
+      return invalid(`unreadable manifest: ${messageOf(err)}`);
+    }
+    const checked = validatePluginManifest(raw);
+    if (!checked.ok) return invalid(`invalid manifest: ${checked.error}`);
+    const { id } = checked.manifest;
+    if (id !== folderName) return invalid(`manifest id "${id}" must match its directory name "${folderName}"`);
+    if (this.builtinIds.has(id)) return invalid(`id "${id}" collides with a builtin plugin`);
+    return { manifest: checked.manifest, source: 'external', dir, loadGeneration: 0 };
+  }
 
-  deactivateAll(): void {}
+  /** The plugin's data file `<dataDir>/<id>.json`. */
+  storageFor(id: string): PluginStorage {
+    if (!PLUGIN_ID_RULE.test(id)) throw new Error(`no data file for the plugin id ${JSON.stringify(id)}`);
+    const { dataDir } = this.deps;
+    const file = path.join(dataDir, `${id}.json`);
+    return {
+      get: () => {
+        try {
+          return JSON.parse(this.fs.readText(file, MAX_PLUGIN_DATA_BYTES)) as unknown;
+        } catch {
+          return undefined;
+        }
+      },
+      set: (value) => {
+        this.fs.mkdirp(path.dirname(dataDir));
+        this.fs.ensurePrivateDir(dataDir);
+        this.fs.writeAtomic(file, JSON.stringify(value ?? null, null, 2));
+      },
+    };
+  }
+
+  activateEnabled(): void {
+    for (const [id, entry] of this.entries) if (this.isEnabled(id) && entry.error === undefined) this.activate(entry);
+  }
+
+  deactivateAll(): void {
+    for (const entry of this.entries.values()) this.deactivate(entry);
+  }
+
+  isEnabled(id: string): boolean {
+    return !this.deps.getDisabled().includes(id);
+  }
+
+  list(): PluginInfo[] {
+    return [...this.entries].map(([id, e]) => ({
+      manifest: e.manifest,
+      source: e.source,
+      enabled: this.isEnabled(id),
+      loadGeneration: e.loadGeneration,
+      ...(e.error !== undefined ? { error: e.error } : {}),
+    }));
+  }
+
+  onChanged(listener: () => void): Disposable {
+    const own = () => listener();
+    this.listeners.add(own);
+    return toDisposable(() => this.listeners.delete(own));
+  }
+
+  /** The folder of an external entry (valid or not, enabled or not), else null. */
+  externalDir(id: string): string | null {
+    const entry = this.entries.get(id);
+    return entry?.source === 'external' ? entry.dir : null;
+  }
+
+  /** Whether the entry's main half is running now. */
+  isActive(id: string): boolean {
+    return this.entries.get(id)?.active !== undefined;
+  }
+
+  setEnabled(id: string, enabled: boolean): PluginOpResult {
+    const entry = this.entries.get(id);
+    if (!entry) return fail(`unknown plugin "${id}"`);
+    const disabled = new Set(this.deps.getDisabled());
+    if (enabled) disabled.delete(id);
+    else disabled.add(id);
+    this.deps.setDisabled([...disabled].sort());
+    if (enabled && entry.error === undefined) this.activate(entry);
+    if (!enabled) this.deactivate(entry);
+    this.announce();
+    return entry.error !== undefined ? fail(entry.error) : OK;
+  }
+
+  install(sourceDir: string): PluginOpResult {
+    const { fs } = this;
+    const manifestFile = path.join(sourceDir, MANIFEST_FILE);
+    if (!fs.exists(manifestFile)) return fail(`no ${MANIFEST_FILE} in ${sourceDir}`);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(fs.readText(manifestFile, MAX_PLUGIN_TEXT_BYTES));
+    } catch (err) {
+      return fail(`unreadable manifest: ${messageOf(err)}`);
+    }
+    const checked = validatePluginManifest(raw);
+    if (!checked.ok) return fail(checked.error);
+    const { manifest } = checked;
+    const { id } = manifest;
+    if (this.builtinIds.has(id)) return fail(`"${id}" collides with a builtin plugin`);
+    const dest = path.join(this.deps.pluginsDir, id);
+    let source: string;
+    try {
+      source = fs.realpath(sourceDir);
+      if (this.liesWithin(source, dest)) return fail(`cannot install from the installed copy of ${id}`);
+    } catch (err) {
+      return fail(`copy failed: ${messageOf(err)}`);
+    }
+
+    const previous = this.entries.get(id);
+    const wasActive = previous?.active !== undefined;
+    if (previous) this.deactivate(previous);
+    try {
+      this.copyInPlace(source, dest, id);
+    } catch (err) {
+      // the installed copy is still there, untouched: it runs again as it did
+      if (previous && wasActive) this.activate(previous);
+      return fail(`copy failed: ${messageOf(err)}`);
+    }
+
+    const entry: PluginEntry = { manifest, source: 'external', dir: dest, loadGeneration: (previous?.loadGeneration ?? 0) + 1 };
+    this.entries.set(id, entry);
+    this.deps.setDisabled(this.deps.getDisabled().filter((d) => d !== id).sort());
+    this.activate(entry);
+    this.announce();
+    return entry.error !== undefined ? fail(entry.error) : OK;
+  }
+
+  uninstall(id: string): PluginOpResult {
+    const entry = this.entries.get(id);
+    if (!entry) return fail(`unknown plugin "${id}"`);
+    if (entry.source === 'builtin') return fail('builtin plugins can be disabled, not uninstalled');
+    this.deactivate(entry);
+    try {
+      this.fs.remove(entry.dir);
+    } catch (err) {
+      return fail(`remove failed: ${messageOf(err)}`);
+    }
+    this.entries.delete(id);
+    this.announce();
+    return OK;
+  }
+
+  reload(id: string): PluginOpResult {
+    const entry = this.entries.get(id);
+    if (!entry) return fail(`unknown plugin "${id}"`);
+    this.deactivate(entry);
+    if (entry.source === 'external') {
+      const read = this.readExternal(entry.dir, id);
+      entry.manifest = read.manifest;
+      if (read.error !== undefined) entry.error = read.error;
+      else delete entry.error;
+    } else delete entry.error;
+    entry.loadGeneration += 1;
+    if (this.isEnabled(id) && entry.error === undefined) this.activate(entry);
+    this.announce();
+    return entry.error !== undefined ? fail(entry.error) : OK;
+  }
+
+  /** Whether `candidate` (a real path) is the folder at `dest`, or inside it. */
+  private liesWithin(candidate: string, dest: string): boolean {
+    let realDest: string;
+    try {
+      realDest = this.fs.realpath(dest);
+    } catch {
+      return false;
+    }
+    return candidate === realDest || candidate.startsWith(realDest + path.sep);
+  }
+
+  /**
+   * Copies `source` beside the plugins directory, then renames it over `dest`. A copy that fails
+   * leaves `dest` as it was; the old folder is only removed once the new one has its name.
+   */
+  private copyInPlace(source: string, dest: string, id: string): void {
+    const { fs } = this;
+    const stagingDir = this.deps.stagingDir ?? path.join(path.dirname(this.deps.pluginsDir), 'plugin-staging');
+    this.staged += 1;
+    const staged = path.join(stagingDir, `${id}.${process.pid}.${this.staged}`);
+    const old = `${staged}.old`;
+    fs.mkdirp(stagingDir);
+    fs.mkdirp(this.deps.pluginsDir);
+    try {
+      fs.copyDir(source, staged, PLUGIN_COPY_LIMITS);
+      let movedOld = false;
+      try {
+        fs.rename(dest, old);
+        movedOld = true;
+      } catch (err) {
+        if (codeOf(err) !== 'ENOENT') throw err;
+      }
+      try {
+        fs.rename(staged, dest);
+      } catch (err) {
+        if (movedOld) fs.rename(old, dest);
+        throw err;
+      }
+    } finally {
+      this.removeQuietly(staged);
+      this.removeQuietly(old);
+    }
+  }
+
+  private removeQuietly(p: string): void {
+    try {
+      this.fs.remove(p);
+    } catch (err) {
+      this.log(`[plugins] could not remove ${p}: ${messageOf(err)}`);
+    }
+  }
+
+  private activate(entry: PluginEntry): void {
+    if (entry.active) return;
+    const { id } = entry.manifest;
+    const { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses } = this.deps;
+    const services: PluginContextServices = { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses };
+    const handle = createMainContext({ ...services, id, pluginDir: entry.dir, storage: this.storageFor(id), log: this.log });
+    try {
+      const result = this.runActivate(entry, handle.context);
+      if (result instanceof Promise) result.catch((err: unknown) => this.log(`[plugins] activate "${id}" rejected: ${messageOf(err)}`));
+      const deactivate = typeof result === 'object' && result !== null && !(result instanceof Promise) ? (result as PluginActivation).deactivate : undefined;
+      entry.active = { disposeAll: handle.disposeAll, ...(typeof deactivate === 'function' ? { deactivate: () => deactivate.call(result) } : {}) };
+      delete entry.error;
+    } catch (err) {
+      handle.disposeAll();
+      entry.error = messageOf(err);
+      this.log(`[plugins] activate "${id}" failed: ${entry.error}`);
+    }
+  }
+
+  private runActivate(entry: PluginEntry, context: PluginMainContext): unknown {
+    if (entry.source === 'builtin') return entry.builtin?.activate?.(context);
+    const main = entry.manifest.main;
+    if (main === undefined) return undefined;
+    const loaded = this.deps.loadModule(path.join(entry.dir, main), entry.loadGeneration);
+    const activate = typeof loaded === 'object' && loaded !== null ? (loaded as { activate?: unknown }).activate : undefined;
+    if (typeof activate !== 'function') throw new Error(`entry "${main}" does not export activate()`);
+    return (activate as (ctx: PluginMainContext) => unknown).call(loaded, context);
+  }
+
+  private deactivate(entry: PluginEntry): void {
+    const active = entry.active;
+    if (!active) return;
+    const { id } = entry.manifest;
+    try {
+      const done = active.deactivate?.();
+      if (done instanceof Promise) done.catch((err: unknown) => this.log(`[plugins] deactivate "${id}" threw: ${messageOf(err)}`));
+    } catch (err) {
+      this.log(`[plugins] deactivate "${id}" threw: ${messageOf(err)}`);
+    }
+    active.disposeAll();
+    delete entry.active;
+  }
+
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 }

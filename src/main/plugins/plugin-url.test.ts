@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { servePluginUrl, splitPluginPath } from './plugin-url';
+import { mimeOf, servePluginUrl, splitPluginPath } from './plugin-url';
+import { createPluginFixture } from './testing/plugin-fixture';
 
 const base = mkdtempSync(path.join(tmpdir(), 'diviv-plugin-url-'));
 const dir = path.join(base, 'plugins', 'hello');
@@ -15,7 +16,7 @@ const deps = { resolveDir: (id: string) => (id === 'hello' ? dir : null) };
 describe('plugin files on the page origin', () => {
   it('serves a file inside the plugin with its type', async () => {
     const got = await servePluginUrl(deps, 'hello/ui/panel.js');
-    expect(got?.mimeType).toBe('text/javascript; charset=utf-8');
+    expect(got?.mimeType).toBe('text/javascript');
     expect(Buffer.from(got!.body).toString()).toBe('export const x = 1;\n');
   });
 
@@ -28,6 +29,8 @@ describe('plugin files on the page origin', () => {
     ['a link out of the plugin', 'hello/ui/leak.txt'],
     ['a bad encoding', 'hello/%zz'],
     ['no file part', 'hello/'],
+    ['only slashes', 'hello///'],
+    ['a leading slash to the root', 'hello//etc/passwd'],
     ['an id with a slash encoded', '..%2Fsecret.txt/x'],
   ])('refuses %s', async (_name, rest) => {
     expect(await servePluginUrl(deps, rest)).toBeNull();
@@ -38,3 +41,44 @@ describe('plugin files on the page origin', () => {
     expect(splitPluginPath('/x')).toBeNull();
   });
 });
+
+describe('the content type of a plugin file', () => {
+  it.each([
+    ['ui/index.js', 'text/javascript'],
+    ['a.MJS', 'text/javascript'],
+    ['a.cjs', 'text/javascript'],
+    ['data.json', 'application/json'],
+    ['s.css', 'text/css'],
+    ['p.html', 'text/html'],
+    ['i.svg', 'image/svg+xml'],
+    ['LOGO.PNG', 'image/png'],
+    ['a.jpg', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+    ['a.gif', 'image/gif'],
+    ['f.woff2', 'font/woff2'],
+    ['README', 'application/octet-stream'],
+    ['dir.v2/README', 'application/octet-stream'],
+    ['a.wasm', 'application/octet-stream'],
+  ])('%s is %s', (file, type) => {
+    expect(mimeOf(file)).toBe(type);
+  });
+});
+
+describe('plugin files through the registry', () => {
+  it('serves disabled and invalid external plugins, never a built-in or an unlisted id', async () => {
+    const fx = createPluginFixture({ disabled: ['off'] });
+    try {
+      fx.writeFolder(path.join(fx.pluginsDir, 'off'), { id: 'off', name: 'Off', version: '1', renderer: 'r.js' }, { 'r.js': 'export {}' });
+      fx.writeFolder(path.join(fx.pluginsDir, 'broken'), '{', { 'r.js': 'export {}' });
+      const registry = fx.build();
+      const resolve = { resolveDir: (id: string) => registry.externalDir(id) };
+      expect((await servePluginUrl(resolve, 'off/r.js'))?.mimeType).toBe('text/javascript');
+      expect((await servePluginUrl(resolve, 'broken/r.js'))?.mimeType).toBe('text/javascript');
+      expect(await servePluginUrl(resolve, 'sprites/manifest.ts')).toBeNull();
+      expect(await servePluginUrl(resolve, 'unlisted/r.js')).toBeNull();
+    } finally {
+      fx.cleanup();
+    }
+  });
+});
+

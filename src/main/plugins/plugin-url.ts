@@ -1,13 +1,34 @@
 // The plugins' files as pages fetch them: `<page origin>/diviv-plugin/<id>/<path>`, the same
 // address the "diviv-plugin://<id>/<path>" form names. Only a file inside an external plugin's
-// own directory is served; links inside it may not lead out of it.
+// own directory is served; links inside it may not lead out of it. The answer carries no
+// cross-origin header: the files are the page's own, and no other site may read them.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { contentTypeFor } from '../../platform/main/server/static-files';
+import { MAX_PLUGIN_ID_LENGTH } from '../../shared/payload-bounds';
 
 export const PLUGIN_PROTOCOL_SCHEME = 'diviv-plugin';
-const PLUGIN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 export const MAX_PLUGIN_FILE_BYTES = 32 * 1024 * 1024;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.cjs': 'text/javascript',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.woff2': 'font/woff2',
+};
+
+/** The content type of a plugin file, by the text from the last "." of its path, in lower case. */
+export function mimeOf(file: string): string {
+  const dot = file.lastIndexOf('.');
+  return (dot >= 0 ? CONTENT_TYPES[file.slice(dot).toLowerCase()] : undefined) ?? 'application/octet-stream';
+}
 
 export interface PluginFileAccess {
   realpath(p: string): Promise<string>;
@@ -25,7 +46,7 @@ export const nodePluginFileAccess: PluginFileAccess = {
 };
 
 export interface ServePluginDeps {
-  /** The directory of an external plugin, else null. */
+  /** The folder of an external plugin (valid or not, enabled or not), else null. */
   resolveDir(pluginId: string): string | null;
   fs?: PluginFileAccess;
 }
@@ -38,11 +59,11 @@ export function splitPluginPath(rest: string): { pluginId: string; file: string 
   let file: string;
   try {
     pluginId = decodeURIComponent(rest.slice(0, slash));
-    file = decodeURIComponent(rest.slice(slash + 1));
+    file = decodeURIComponent(rest.slice(slash + 1)).replace(/^\/+/, '');
   } catch {
     return null;
   }
-  if (!PLUGIN_ID.test(pluginId) || file === '' || file.includes('\0')) return null;
+  if (pluginId === '' || pluginId.length > MAX_PLUGIN_ID_LENGTH || /[/\\\0]/.test(pluginId) || file === '' || file.includes('\0')) return null;
   return { pluginId, file };
 }
 
@@ -60,7 +81,7 @@ export async function servePluginUrl(deps: ServePluginDeps, rest: string): Promi
     if (!real.startsWith(root + path.sep)) return null;
     const info = await fs.isFile(real);
     if (!info.isFile || info.size > MAX_PLUGIN_FILE_BYTES) return null;
-    return { body: await fs.readFile(real), mimeType: contentTypeFor(real) };
+    return { body: await fs.readFile(real), mimeType: mimeOf(wanted) };
   } catch {
     return null;
   }

@@ -4,7 +4,7 @@ import type { IpcRequest, MessageTarget } from '../../platform/main/messaging/ip
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import type { AccountsEnvSource } from '../accounts/accounts-service';
-import type { HookBus } from '../plugins/hooks';
+import type { HookBus } from '../../shared/hook-bus';
 import { resolveHarnessSpawn, type AccountFallbackNote, type TerminalConfigView } from '../terminal/spawn/resolve-harness-spawn';
 import type { SessionOwnerRegistry } from './session-owner-registry';
 import { windowOfRequest, type WindowLookup } from './session-routing';

@@ -7,16 +7,14 @@ import type { DaemonInfoService } from './daemon-info-service';
 
 export interface DaemonInfoIpcDeps {
   info: Pick<DaemonInfoService, 'collect'>;
+  /** Checks the slot (an empty one is "local"), runs the restart and tells the plugins. */
   updateRestart(slot: unknown): Promise<DaemonUpdateRestartResult>;
-  onRestarted?(event: { slot: string; ok: boolean; replaced: boolean; killed: number }): void;
 }
 
 export function registerDaemonInfoIpc(ipc: MainIpc, deps: DaemonInfoIpcDeps): void {
   ipc.handle(Ch.DaemonInfo, () => deps.info.collect());
   ipc.handle(Ch.DaemonUpdateRestart, async (_request, payload) => {
     const slot = typeof payload === 'object' && payload !== null ? (payload as { slot?: unknown }).slot : undefined;
-    const result = await deps.updateRestart(slot);
-    deps.onRestarted?.({ slot: typeof slot === 'string' && slot !== '' ? slot : 'local', ok: result.ok, replaced: result.replaced, killed: result.killed.length });
-    return result;
+    return deps.updateRestart(slot);
   });
 }

@@ -9,6 +9,7 @@ import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type 
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
 import type { DaemonStagePlan } from '../install/daemon-staging';
+import { classifyDaemonArgv, type DaemonRole } from './daemon-argv';
 import { sha256File } from '../install/daemon-staging';
 
 export const VERSION_TIMEOUT_MS = 3000;
@@ -61,13 +62,9 @@ export function assertSafeDaemonSlot(slot: unknown): string {
 }
 
 /** The role of a daemon command line of the slot, or null for anything else. */
-export function daemonRoleOf(argv: readonly string[], slot: string): 'router' | 'holder' | null {
-  if (argv[1] !== 'serve') return null;
-  const k = argv.indexOf('--slot');
-  if (k < 0 || argv[k + 1] !== slot) return null;
-  if (argv.includes('--persistent-server')) return 'router';
-  if (argv.includes('--holder')) return 'holder';
-  return null;
+export function daemonRoleOf(argv: readonly string[], slot: string): DaemonRole | null {
+  const c = classifyDaemonArgv(argv);
+  return c && c.slot === slot ? c.role : null;
 }
 
 /** Start time in ms since the epoch from /proc/<pid>/stat's 22nd field and the boot time. */

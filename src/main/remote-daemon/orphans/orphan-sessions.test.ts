@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { collectDaemonSessionIds, killOrphanSessions, listOrphanSessions, readDaemonSessions, readSavedLayouts, type OrphanSessionsDeps } from './orphan-sessions';
+import { agentReferencedSessionIds, collectDaemonSessionIds, findOrphans, killOrphanSessions, listOrphanSessions, OrphanReaper, readDaemonSessions, readSavedLayouts, type OrphanSessionsDeps } from './orphan-sessions';
 import { RemoteDaemonRpc } from '../transport/rpc';
 import { MemoryTransport } from '../testing/memory-transport';
 
@@ -93,5 +93,61 @@ describe('orphan sessions', () => {
     }
     expect(await readSavedLayouts(dir)).toEqual([{ daemonSessionId: 'one' }]);
     expect(await readSavedLayouts(path.join(dir, 'missing'))).toEqual([]);
+  });
+});
+
+describe('the orphan reaper', () => {
+  const row = (name: string, attachmentCount: number, unattachedForMs: number) => ({ name, attachmentCount, unattachedForMs, scrollbackBytes: 0 });
+
+  it.each([
+    ['unattached exactly the grace', row('s', 0, 1000), 1000, true],
+    ['a millisecond short of the grace', row('s', 0, 999), 1000, false],
+    ['attached, however old', row('s', 1, 10_000_000), 1000, false],
+    ['referenced', row('kept', 0, 10_000_000), 1000, false],
+    ['with the grace off', row('s', 0, 10_000_000), 0, false],
+    ['with a grace that is no number', row('s', 0, 10_000_000), 'soon', false],
+  ])('a session %s is reaped: %s', (_label, r, grace, reaped) => {
+    expect(findOrphans([r], new Set(['kept']), grace).length === 1).toBe(reaped);
+  });
+
+  it('protects what a live agent record names, not an ended one', () => {
+    expect(agentReferencedSessionIds([{ daemonSessionId: 'a' }, { daemonSessionId: 'b', endedAt: 5 }, { daemonSessionId: 'c', endedAt: null }, { daemonSessionId: '' }, 7])).toEqual(['a', 'c']);
+    expect(agentReferencedSessionIds('x')).toEqual([]);
+  });
+
+  it('finds names down to 64 levels, not deeper', () => {
+    const nest = (depth: number, leaf: unknown): unknown => (depth === 0 ? leaf : { k: nest(depth - 1, leaf) });
+    // the file's value is level 0; the object holding the name sits at level 64, then 65
+    expect([...collectDaemonSessionIds(nest(64, { daemonSessionId: 'deep' }))]).toEqual(['deep']);
+    expect([...collectDaemonSessionIds(nest(65, { daemonSessionId: 'deep' }))]).toEqual([]);
+  });
+
+  it('sweeps the unreferenced sessions past the grace on one probe, logging each, and costs nothing with the grace off', async () => {
+    const d = daemon([
+      { session_id: 'old', attachment_count: 0, unattached_for_ms: 5000 },
+      { session_id: 'young', attachment_count: 0, unattached_for_ms: 10 },
+      { session_id: 'saved', attachment_count: 0, unattached_for_ms: 5000 },
+      { session_id: 'busy', attachment_count: 1, unattached_for_ms: 0 },
+    ]);
+    const logs: string[] = [];
+    let grace = 1000;
+    const reaper = new OrphanReaper(base(d, { layoutValues: () => [{ tabs: [{ daemonSessionId: 'saved' }] }], graceMs: () => grace, log: (l) => void logs.push(l) }));
+    expect(await reaper.sweep()).toEqual(['old']);
+    expect(d.sessions()).toEqual(['young', 'saved', 'busy']);
+    expect(d.transports).toHaveLength(1);
+    expect(logs).toEqual(['[orphan-gc] reaped orphan durable session old']);
+    grace = 0;
+    expect(await reaper.sweep()).toEqual([]);
+    expect(d.transports).toHaveLength(1);
+    // the dialog still lists what nothing references
+    expect((await reaper.listOrphans()).map((o) => o.daemonSessionId)).toEqual(['young', 'busy']);
+  });
+
+  it('logs a probe that cannot start and answers nothing', async () => {
+    const logs: string[] = [];
+    const reaper = new OrphanReaper({ probe: () => Promise.reject(new Error('no binary')), layoutValues: () => [], liveNames: () => [], graceMs: () => 1, log: (l) => void logs.push(l) });
+    expect(await reaper.sweep()).toEqual([]);
+    expect(await reaper.listSessions()).toEqual([]);
+    expect(logs[0]).toBe('[orphan-gc] orphan GC: could not open probe for slot local: no binary');
   });
 });

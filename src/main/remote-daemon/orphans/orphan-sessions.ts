@@ -2,6 +2,7 @@
 // saved or live layout names them, no pane of the app holds them and no running agent of the
 // roster does. Listed and closed over a probe connection, which never starts a daemon.
 import { promises as fsp } from 'node:fs';
+import { MAX_SNAPSHOT_CHARS } from '../../../shared/payload-bounds';
 import path from 'node:path';
 import type { MainIpc } from '../../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
@@ -32,6 +33,9 @@ export interface OrphanSessionsDeps {
   liveNames(): Iterable<string>;
   /** Daemon names held by roster agents that have not ended. */
   rosterNames?(): Iterable<string>;
+  /** How long a session must be unattached before a sweep closes it; 0 turns sweeps off. Read at each sweep. */
+  graceMs?(): number;
+  slot?: string;
   timeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -63,7 +67,12 @@ export async function readSavedLayouts(configDir: string): Promise<unknown[]> {
   for (const entry of entries) {
     if (!entry.isDirectory() || isRetiredDirName(entry.name)) continue;
     try {
-      out.push(JSON.parse(await fsp.readFile(path.join(root, entry.name, 'session.json'), 'utf8')));
+      const file = path.join(root, entry.name, 'session.json');
+      // a file past the layout bound is no layout the app could have written: it protects nothing
+      if ((await fsp.stat(file)).size > MAX_SNAPSHOT_CHARS * 4) continue;
+      const text = await fsp.readFile(file, 'utf8');
+      if (text.length > MAX_SNAPSHOT_CHARS) continue;
+      out.push(JSON.parse(text));
     } catch {
       // no layout there
     }
@@ -71,7 +80,7 @@ export async function readSavedLayouts(configDir: string): Promise<unknown[]> {
   return out;
 }
 
-interface DaemonSessionRow {
+export interface DaemonSessionRow {
   name: string;
   attachmentCount: number;
   unattachedForMs: number;
@@ -94,6 +103,27 @@ export function readDaemonSessions(result: unknown): DaemonSessionRow[] {
   return out;
 }
 
+/** The daemon names of agent records that have not ended: a live agent's keeper has no attachment of its own. */
+export function agentReferencedSessionIds(records: unknown): string[] {
+  if (!Array.isArray(records)) return [];
+  return records.flatMap((r) => {
+    if (typeof r !== 'object' || r === null) return [];
+    const rec = r as { endedAt?: unknown; daemonSessionId?: unknown };
+    return (rec.endedAt === undefined || rec.endedAt === null) && typeof rec.daemonSessionId === 'string' && rec.daemonSessionId !== '' ? [rec.daemonSessionId] : [];
+  });
+}
+
+/** Sessions nothing references, whatever their age or attachment. */
+export function findUnreferenced(rows: readonly DaemonSessionRow[], referenced: ReadonlySet<string>): DaemonSessionRow[] {
+  return rows.filter((r) => !referenced.has(r.name));
+}
+
+/** What a sweep may close: unreferenced, unattached, and unattached for at least the grace; none when the grace is off. */
+export function findOrphans(rows: readonly DaemonSessionRow[], referenced: ReadonlySet<string>, graceMs: unknown): DaemonSessionRow[] {
+  if (typeof graceMs !== 'number' || !(graceMs > 0)) return [];
+  return findUnreferenced(rows, referenced).filter((r) => r.attachmentCount === 0 && r.unattachedForMs >= graceMs);
+}
+
 async function referenced(deps: OrphanSessionsDeps): Promise<Set<string>> {
   const names = new Set<string>();
   for (const value of await deps.layoutValues()) collectDaemonSessionIds(value, names);
@@ -102,70 +132,124 @@ async function referenced(deps: OrphanSessionsDeps): Promise<Set<string>> {
   return names;
 }
 
-async function withProbe<T>(deps: OrphanSessionsDeps, fallback: T, run: (rpc: RemoteDaemonRpc) => Promise<T>): Promise<T> {
-  let rpc: RemoteDaemonRpc;
-  try {
-    rpc = await deps.probe(DEFAULT_LOCAL_SLOT);
-  } catch {
-    return fallback;
-  }
-  try {
-    return await run(rpc);
-  } finally {
-    rpc.close();
-  }
-}
-
-/** Attached or not, whatever their age; empty when no daemon runs or it cannot be reached. */
-export async function listOrphanSessions(deps: OrphanSessionsDeps): Promise<OrphanSession[]> {
-  const timeoutMs = deps.timeoutMs ?? ORPHAN_REQUEST_TIMEOUT_MS;
-  const rows = await withProbe(deps, [] as DaemonSessionRow[], async (rpc) => {
-    try {
-      return readDaemonSessions(await rpc.request('pty.list', {}, { timeoutMs }));
-    } catch {
-      return [];
-    }
-  });
-  if (rows.length === 0) return [];
-  const known = await referenced(deps);
-  return rows
-    .filter((r) => !known.has(r.name))
-    .map((r) => ({ daemonSessionId: r.name, unattachedForMs: r.unattachedForMs, attachmentCount: r.attachmentCount, scrollbackBytes: r.scrollbackBytes }));
-}
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
- * Closes each id by its own request and answers the ones closed, in order. An id the app
- * references again by now (a pane reattached it, a layout names it) belongs to that pane and
- * is left alone, so a stale list in one window cannot end another window's session.
+ * The local holder's sessions as the app judges them. Each operation opens its own probe,
+ * which never starts a daemon, and closes it whatever happens; no connection stays open.
  */
-export async function killOrphanSessions(deps: OrphanSessionsDeps, payload: unknown): Promise<string[]> {
-  const list = (payload as { sessionIds?: unknown } | null)?.sessionIds;
-  if (!Array.isArray(list)) return [];
-  const ids = [...new Set(list.filter((v): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_NAME_LENGTH))].slice(0, MAX_KILL_IDS);
-  if (ids.length === 0) return [];
-  const log = deps.log ?? ((line: string) => console.warn(line));
-  const known = await referenced(deps);
-  const timeoutMs = deps.timeoutMs ?? ORPHAN_REQUEST_TIMEOUT_MS;
-  return withProbe(deps, [] as string[], async (rpc) => {
-    const closed: string[] = [];
-    for (const id of ids) {
-      if (known.has(id)) {
-        log(`[orphans] not closing ${id}: the app references it`);
-        continue;
-      }
+export class OrphanReaper {
+  constructor(private readonly deps: OrphanSessionsDeps) {}
+
+  private get timeoutMs(): number {
+    return this.deps.timeoutMs ?? ORPHAN_REQUEST_TIMEOUT_MS;
+  }
+
+  private log(line: string): void {
+    (this.deps.log ?? ((l: string) => console.warn(l)))(line);
+  }
+
+  private async withProbe<T>(fallback: T, run: (rpc: RemoteDaemonRpc) => Promise<T>): Promise<T> {
+    let rpc: RemoteDaemonRpc;
+    try {
+      rpc = await this.deps.probe(this.deps.slot ?? DEFAULT_LOCAL_SLOT);
+    } catch (err) {
+      this.log(`[orphan-gc] orphan GC: could not open probe for slot ${this.deps.slot ?? DEFAULT_LOCAL_SLOT}: ${errorText(err)}`);
+      return fallback;
+    }
+    try {
+      return await run(rpc);
+    } catch {
+      return fallback;
+    } finally {
       try {
-        await rpc.request('pty.close', { session_id: id }, { timeoutMs });
-        closed.push(id);
+        rpc.close();
+      } catch {
+        // a probe that is gone already
+      }
+    }
+  }
+
+  private async list(rpc: RemoteDaemonRpc): Promise<DaemonSessionRow[]> {
+    return readDaemonSessions(await rpc.request('pty.list', {}, { timeoutMs: this.timeoutMs }));
+  }
+
+  /** Every session of the holder; empty when none runs or it cannot be reached. */
+  listSessions(): Promise<DaemonSessionRow[]> {
+    return this.withProbe([] as DaemonSessionRow[], (rpc) => this.list(rpc));
+  }
+
+  /** The unreferenced sessions, attached or not, whatever their age. */
+  async listOrphans(): Promise<OrphanSession[]> {
+    const rows = await this.listSessions();
+    if (rows.length === 0) return [];
+    // referenced after the listing: a pane that starts to reattach in between protects its session
+    const known = await referenced(this.deps);
+    return findUnreferenced(rows, known).map((r) => ({ daemonSessionId: r.name, unattachedForMs: r.unattachedForMs, attachmentCount: r.attachmentCount, scrollbackBytes: r.scrollbackBytes }));
+  }
+
+  /** Closes the orphans past the grace; the names closed. A grace of 0 costs nothing at all. */
+  async sweep(): Promise<string[]> {
+    const grace = this.deps.graceMs?.() ?? 0;
+    if (!(grace > 0)) return [];
+    return this.withProbe([] as string[], async (rpc) => {
+      const rows = await this.list(rpc);
+      if (rows.length === 0) return [];
+      const orphans = findOrphans(rows, await referenced(this.deps), grace);
+      return this.closeOn(rpc, orphans.map((r) => r.name));
+    });
+  }
+
+  /**
+   * Closes the named sessions in order and answers the ones closed. A name the app references
+   * again by now (a pane reattached it, a layout names it) belongs to that pane and is left
+   * alone, so a stale list in one window cannot end another window's session.
+   */
+  async close(names: readonly string[]): Promise<string[]> {
+    const ids = [...new Set(names.filter((v) => typeof v === 'string' && v !== '' && v.length <= MAX_NAME_LENGTH))].slice(0, MAX_KILL_IDS);
+    if (ids.length === 0) return [];
+    const known = await referenced(this.deps);
+    const free = ids.filter((id) => {
+      if (!known.has(id)) return true;
+      this.log(`[orphans] not closing ${id}: the app references it`);
+      return false;
+    });
+    if (free.length === 0) return [];
+    return this.withProbe([] as string[], (rpc) => this.closeOn(rpc, free));
+  }
+
+  private async closeOn(rpc: RemoteDaemonRpc, names: readonly string[]): Promise<string[]> {
+    const closed: string[] = [];
+    for (const name of names) {
+      try {
+        await rpc.request('pty.close', { session_id: name }, { timeoutMs: this.timeoutMs });
+        closed.push(name);
+        this.log(`[orphan-gc] reaped orphan durable session ${name}`);
       } catch (err) {
-        log(`[orphans] closing ${id} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`[orphan-gc] failed to reap orphan durable session ${name}: ${errorText(err)}`);
         if (rpc.closed) break;
       }
     }
     return closed;
-  });
+  }
 }
 
-export function registerOrphanSessionsIpc(ipc: MainIpc, deps: OrphanSessionsDeps): void {
-  ipc.handle(Ch.ListOrphanSessions, () => listOrphanSessions(deps));
-  ipc.handle(Ch.KillOrphanSessions, (_request, payload) => killOrphanSessions(deps, payload));
+/** Attached or not, whatever their age; empty when no daemon runs or it cannot be reached. */
+export function listOrphanSessions(deps: OrphanSessionsDeps): Promise<OrphanSession[]> {
+  return new OrphanReaper(deps).listOrphans();
+}
+
+/** The dialog's kill: the names given that are text, each closed by its own request. */
+export function killOrphanSessions(deps: OrphanSessionsDeps, payload: unknown): Promise<string[]> {
+  const list = (payload as { sessionIds?: unknown } | null)?.sessionIds;
+  if (!Array.isArray(list)) return Promise.resolve([]);
+  return new OrphanReaper(deps).close(list.filter((v): v is string => typeof v === 'string'));
+}
+
+export function registerOrphanSessionsIpc(ipc: MainIpc, reaper: OrphanReaper): void {
+  ipc.handle(Ch.ListOrphanSessions, () => reaper.listOrphans());
+  ipc.handle(Ch.KillOrphanSessions, (_request, payload) => {
+    const list = (payload as { sessionIds?: unknown } | null)?.sessionIds;
+    return Array.isArray(list) ? reaper.close(list.filter((v): v is string => typeof v === 'string')) : [];
+  });
 }

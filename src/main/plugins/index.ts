@@ -1,0 +1,8 @@
+// What a built-in plugin's main half takes from main: its context, the registrar over the
+// context's raw channels, and the shape of the plugin record main lists.
+export { pluginInvokeChannel, trackedIpc, type PluginMainContext, type PluginStorage, type SessionTap } from './main-context';
+export type { BuiltinMainPlugin, PluginActivation } from './plugin-registry';
+export type { PluginManifest } from './plugin-manifest';
+export type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
+export type { SandboxProvider } from '../sandbox/sandbox-registry';
+export type { SpawnTransform } from '../terminal/spawn/spawn-transforms';

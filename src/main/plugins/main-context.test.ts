@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { defaultConfig } from '../../shared/config/config-record';
+import { toDisposable } from '../../shared/disposable';
+import { HookBus } from '../../shared/hook-bus';
+import { allHarnesses, harnessSource, registerHarnessProfile } from '../../shared/harnesses/registry';
+import type { HarnessProfile } from '../../shared/harnesses/profile';
+import { emptyOrganization } from '../../shared/organization';
+import { MainHarnessRegistry } from '../harnesses/main-harness-registry';
+import { SandboxRegistry, type SandboxProvider } from '../sandbox/sandbox-registry';
+import { SessionStreams } from '../terminal/session-streams';
+import { SpawnTransformRegistry } from '../terminal/spawn/spawn-transforms';
+import { createMainContext, pluginInvokeChannel, trackedIpc, type MainContextDeps } from './main-context';
+
+function setup(overrides: Partial<MainContextDeps> = {}) {
+  const platform = createMemoryPlatform();
+  const hooks = new HookBus();
+  const streams = new SessionStreams();
+  const transforms = new SpawnTransformRegistry();
+  const sandbox = new SandboxRegistry();
+  const caps = new MainHarnessRegistry();
+  const lines: string[] = [];
+  let stored: unknown;
+  const config = defaultConfig();
+  const handle = createMainContext({
+    id: 'probe',
+    pluginDir: '',
+    hooks,
+    ipc: platform.ipc,
+    getConfig: () => config,
+    getOrganization: () => emptyOrganization(),
+    storage: { get: () => stored, set: (v) => void (stored = v) },
+    sessionStreams: streams,
+    sandboxRegistry: sandbox,
+    spawnTransforms: transforms,
+    harnesses: { registerProfile: (p, source) => registerHarnessProfile(p, { source }), registerCapabilities: (id, c) => caps.register(id, c) },
+    log: (line) => void lines.push(line),
+    ...overrides,
+  });
+  return { ...handle, platform, page: platform.openPage(), hooks, streams, transforms, sandbox, caps, lines, config };
+}
+
+function provider(kind: string, onDispose: () => void): SandboxProvider {
+  return { kind, dispose: onDispose } as unknown as SandboxProvider;
+}
+
+describe('the main plugin context', () => {
+  it('serves its channels, reads copies, and undoes every registration last first', async () => {
+    const t = setup();
+    const order: string[] = [];
+    const ctx = t.context;
+    expect(ctx.pluginDir).toBe('');
+    ctx.hooks.on('app:ready', () => {});
+    ctx.ipc.handle('get', (_e, payload) => ({ got: payload }));
+    ctx.ipc.handleRaw('daemon:info', () => 'raw');
+    const heard: unknown[] = [];
+    ctx.ipc.onRaw('terminal:active-session', (_e, p) => void heard.push(p));
+    ctx.terminal.onSessionOutput((id, data) => void heard.push(`${id}:${data}`));
+    ctx.spawn.registerTransform((o) => ({ ...o, cwd: '/probe' }));
+    let disposedProvider = false;
+    ctx.sandbox.registerProvider(provider('probe-kind', () => void (disposedProvider = true)));
+    ctx.harnesses.registerCapabilities('probe-harness', {});
+    ctx.track(toDisposable(() => order.push('own')));
+    ctx.track(toDisposable(() => order.push('own-later')));
+
+    expect(await t.page.ipc.invoke(pluginInvokeChannel('probe', 'get'), 3)).toEqual({ got: 3 });
+    expect(await t.page.ipc.invoke('daemon:info')).toBe('raw');
+    t.page.ipc.send('terminal:active-session', 's1');
+    t.streams.emitOutput('s1', 'hi');
+    expect(heard).toEqual(['s1', 's1:hi']);
+    expect((await t.transforms.apply({ cols: 1, rows: 1 })).cwd).toBe('/probe');
+    const copy = ctx.config.get();
+    (copy as { confirmQuit: boolean }).confirmQuit = !t.config.confirmQuit;
+    expect(ctx.config.get().confirmQuit).toBe(t.config.confirmQuit);
+    ctx.log('hello');
+    expect(t.lines).toEqual(['[plugin:probe] hello']);
+
+    t.disposeAll();
+    expect(order).toEqual(['own-later', 'own']);
+    expect(t.hooks.count('app:ready')).toBe(0);
+    await expect(t.page.ipc.invoke(pluginInvokeChannel('probe', 'get'))).rejects.toThrow(/No handler/);
+    await expect(t.page.ipc.invoke('daemon:info')).rejects.toThrow(/No handler/);
+    t.page.ipc.send('terminal:active-session', 's2');
+    t.streams.emitOutput('s1', 'again');
+    expect(heard).toEqual(['s1', 's1:hi']);
+    expect((await t.transforms.apply({ cols: 1, rows: 1 })).cwd).toBeUndefined();
+    expect(t.sandbox.get('probe-kind')).toBeUndefined();
+    expect(disposedProvider).toBe(true);
+    expect(t.caps.get('probe-harness')).toBeUndefined();
+  });
+
+  it('undoes a handler registered after a hook listener before the listener', () => {
+    const t = setup();
+    const order: string[] = [];
+    const hooks = { on: (name: string) => toDisposable(() => order.push(`hook ${name}`)) };
+    const ipc = { ...t.platform.ipc, removeHandler: (ch: string) => void order.push(`handler ${ch}`), handle: () => {} };
+    const u = setup({ hooks, ipc });
+    u.context.hooks.on('app:ready', () => {});
+    u.context.ipc.handle('x', () => 1);
+    u.disposeAll();
+    expect(order).toEqual(['handler plugin:probe:x', 'hook app:ready']);
+  });
+
+  it('logs a dispose that throws with the plugin id, goes on, and runs only once', () => {
+    const t = setup();
+    let undone = 0;
+    t.context.track(toDisposable(() => void undone++));
+    t.context.track({ dispose: () => { throw new Error('stuck'); } });
+    t.context.track(toDisposable(() => void undone++));
+    t.disposeAll();
+    t.disposeAll();
+    expect(undone).toBe(2);
+    expect(t.lines).toEqual(['[plugin:probe] dispose failed: stuck']);
+  });
+
+  it('a registration after deactivation is undone at once and logged', async () => {
+    const t = setup();
+    t.disposeAll();
+    let stopped = false;
+    t.context.track(toDisposable(() => void (stopped = true)));
+    t.context.ipc.handle('late', () => 1);
+    t.context.hooks.on('app:ready', () => {});
+    expect(stopped).toBe(true);
+    await expect(t.page.ipc.invoke(pluginInvokeChannel('probe', 'late'))).rejects.toThrow(/No handler/);
+    expect(t.hooks.count('app:ready')).toBe(0);
+    expect(t.lines).toEqual(Array(3).fill('[plugin:probe] registration after deactivation ignored'));
+  });
+
+  it('passes registry refusals to the plugin, and says when the host has no sandbox registry', () => {
+    const t = setup();
+    t.context.sandbox.registerProvider(provider('twice', () => {}));
+    expect(() => t.context.sandbox.registerProvider(provider('twice', () => {}))).toThrow('sandbox provider "twice" already registered');
+    const none = setup({ sandboxRegistry: undefined });
+    expect(() => none.context.sandbox.registerProvider(provider('k', () => {}))).toThrow('sandbox registry unavailable in this host');
+    t.disposeAll();
+  });
+
+  it('adds a harness profile with the plugin as its source, and removes it with the plugin', () => {
+    const t = setup();
+    const before = allHarnesses().length;
+    const profile = { ...allHarnesses()[0], id: 'probe-profile', fleet: undefined } as HarnessProfile;
+    t.context.harnesses.register(profile);
+    expect(allHarnesses().length).toBe(before + 1);
+    expect(harnessSource('probe-profile')).toBe('probe');
+    t.disposeAll();
+    expect(allHarnesses().length).toBe(before);
+  });
+
+  it('trackedIpc hands a core plugin a registrar whose channels go with the context', async () => {
+    const t = setup();
+    const registrar = trackedIpc(t.context);
+    registrar.handle('harness:listModels', () => ['m']);
+    registrar.on('session:report-agent', () => {});
+    expect(await t.page.ipc.invoke('harness:listModels')).toEqual(['m']);
+    t.disposeAll();
+    await expect(t.page.ipc.invoke('harness:listModels')).rejects.toThrow(/No handler/);
+  });
+});

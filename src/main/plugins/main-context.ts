@@ -1,0 +1,185 @@
+// What a plugin's main half is given: one context per activation. Every registration made
+// through it is recorded, and `disposeAll` undoes them last first, so a plugin can be turned
+// off, reloaded or uninstalled while the app runs and leave nothing behind.
+import type { InvokeHandler, MainIpc, SendListener } from '../../platform/main/messaging/ipc-types';
+import { toDisposable, type Disposable } from '../../shared/disposable';
+import type { HookBus, HookListener } from '../../shared/hook-bus';
+import type { HarnessProfile } from '../../shared/harnesses/profile';
+import type { OrganizationSnapshot } from '../../shared/organization';
+import type { ZarazIvudev } from '../../shared/config/config-record';
+import type { SessionId } from '../../shared/terminal';
+import { pluginInvokeChannel } from '../../shared/terminal-protocol';
+import type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
+import type { SandboxProvider } from '../sandbox/sandbox-registry';
+import type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
+
+export { pluginInvokeChannel } from '../../shared/terminal-protocol';
+
+/** The plugin's own data file: read on every `get`, replaced atomically by `set`. */
+export interface PluginStorage {
+  get(): unknown;
+  set(value: unknown): void;
+}
+
+/** The registrar of main's IPC that a context registers through. */
+export type PluginIpcRegistrar = Pick<MainIpc, 'handle' | 'removeHandler' | 'on' | 'removeAllListeners'>;
+
+export type SessionTap = (sessionId: SessionId, data: string) => void;
+
+export interface MainContextDeps {
+  readonly id: string;
+  /** Empty text for a built-in. */
+  readonly pluginDir: string;
+  readonly hooks: Pick<HookBus, 'on'>;
+  readonly ipc: PluginIpcRegistrar;
+  readonly getConfig: () => ZarazIvudev;
+  readonly getOrganization: () => OrganizationSnapshot;
+  readonly storage: PluginStorage;
+  readonly sessionStreams: { onOutput(listener: SessionTap): Disposable; onInput(listener: SessionTap): Disposable };
+  /** Absent in a host without remote machines. */
+  readonly sandboxRegistry?: { register(provider: SandboxProvider): () => void };
+  readonly spawnTransforms: { register(transform: SpawnTransform): Disposable };
+  readonly harnesses: {
+    registerProfile(profile: HarnessProfile, source: string): Disposable;
+    registerCapabilities(harnessId: string, capabilities: MainHarnessCapabilities): () => void;
+  };
+  readonly log?: (line: string) => void;
+}
+
+export interface PluginMainContext {
+  readonly id: string;
+  readonly pluginDir: string;
+  log(message: string): void;
+  readonly hooks: { on(name: string, listener: HookListener): Disposable };
+  readonly ipc: {
+    /** Serves "plugin:<id>:<name>". */
+    handle(name: string, handler: InvokeHandler): Disposable;
+    /** Serves any channel; for core plugins that answer the app's own channels. */
+    handleRaw(channel: string, handler: InvokeHandler): Disposable;
+    /** Listens on any channel; disposal removes every listener of that channel. */
+    onRaw(channel: string, listener: SendListener): Disposable;
+  };
+  readonly config: { get(): ZarazIvudev };
+  readonly organization: { get(): OrganizationSnapshot };
+  readonly sandbox: { registerProvider(provider: SandboxProvider): void };
+  readonly harnesses: {
+    register(profile: HarnessProfile): Disposable;
+    registerCapabilities(harnessId: string, capabilities: MainHarnessCapabilities): Disposable;
+  };
+  readonly terminal: { onSessionOutput(listener: SessionTap): Disposable; onSessionInput(listener: SessionTap): Disposable };
+  readonly spawn: { registerTransform(transform: SpawnTransform): Disposable };
+  readonly storage: PluginStorage;
+  /** Records a disposable of the plugin's own (a timer's stop, a child's kill) for deactivation. */
+  track(disposable: Disposable): void;
+}
+
+export interface MainContextHandle {
+  readonly context: PluginMainContext;
+  /** Undoes every recorded registration, last first; later calls do nothing. */
+  disposeAll(): void;
+}
+
+const NOTHING: Disposable = { dispose() {} };
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createMainContext(deps: MainContextDeps): MainContextHandle {
+  const { id } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  let records: Disposable[] = [];
+  let disposed = false;
+
+  /** Registers through `register` and records the result; after `disposeAll` nothing is registered. */
+  function tracked(register: () => Disposable): Disposable {
+    if (disposed) {
+      log(`[plugin:${id}] registration after deactivation ignored`);
+      return NOTHING;
+    }
+    const disposable = register();
+    records.push(disposable);
+    return disposable;
+  }
+
+  function handleOn(channel: string, handler: InvokeHandler): Disposable {
+    return tracked(() => {
+      deps.ipc.handle(channel, handler);
+      return toDisposable(() => deps.ipc.removeHandler(channel));
+    });
+  }
+
+  const context: PluginMainContext = {
+    id,
+    pluginDir: deps.pluginDir,
+    log: (message) => log(`[plugin:${id}] ${message}`),
+    hooks: { on: (name, listener) => tracked(() => deps.hooks.on(name, listener)) },
+    ipc: {
+      handle: (name, handler) => handleOn(pluginInvokeChannel(id, name), handler),
+      handleRaw: (channel, handler) => handleOn(channel, handler),
+      onRaw: (channel, listener) =>
+        tracked(() => {
+          deps.ipc.on(channel, listener);
+          return toDisposable(() => deps.ipc.removeAllListeners(channel));
+        }),
+    },
+    config: { get: () => structuredClone(deps.getConfig()) },
+    organization: { get: () => structuredClone(deps.getOrganization()) },
+    sandbox: {
+      registerProvider(provider) {
+        const registry = deps.sandboxRegistry;
+        if (!registry) throw new Error('sandbox registry unavailable in this host');
+        tracked(() => toDisposable(registry.register(provider)));
+      },
+    },
+    harnesses: {
+      register: (profile) => tracked(() => deps.harnesses.registerProfile(profile, id)),
+      registerCapabilities: (harnessId, capabilities) => tracked(() => toDisposable(deps.harnesses.registerCapabilities(harnessId, capabilities))),
+    },
+    terminal: {
+      onSessionOutput: (listener) => tracked(() => deps.sessionStreams.onOutput(listener)),
+      onSessionInput: (listener) => tracked(() => deps.sessionStreams.onInput(listener)),
+    },
+    spawn: { registerTransform: (transform) => tracked(() => deps.spawnTransforms.register(transform)) },
+    storage: deps.storage,
+    track(disposable) {
+      if (disposed) {
+        log(`[plugin:${id}] registration after deactivation ignored`);
+        try {
+          disposable.dispose();
+        } catch (err) {
+          log(`[plugin:${id}] dispose failed: ${messageOf(err)}`);
+        }
+        return;
+      }
+      records.push(disposable);
+    },
+  };
+
+  function disposeAll(): void {
+    if (disposed) return;
+    disposed = true;
+    const undo = records.reverse();
+    records = [];
+    for (const disposable of undo) {
+      try {
+        disposable.dispose();
+      } catch (err) {
+        log(`[plugin:${id}] dispose failed: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  return { context, disposeAll };
+}
+
+/**
+ * A registrar over the context's raw channels, for a core plugin that hands its own IPC
+ * registration function a registrar: the channels it registers go away with the plugin.
+ */
+export function trackedIpc(context: PluginMainContext): { handle(channel: string, handler: InvokeHandler): void; on(channel: string, listener: SendListener): void } {
+  return {
+    handle: (channel, handler) => void context.ipc.handleRaw(channel, handler),
+    on: (channel, listener) => void context.ipc.onRaw(channel, listener),
+  };
+}

@@ -1,0 +1,306 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pluginInvokeChannel } from '../../shared/terminal-protocol';
+import { HELLO_MANIFEST, createPluginFixture, helloMain, type PluginFixture } from './testing/plugin-fixture';
+
+const BUILTIN_ORDER = ['sprites', 'ssh', 'agents', 'rate-limits', 'worktree-isolation', 'welcome'];
+
+let fx: PluginFixture;
+beforeEach(() => {
+  fx = createPluginFixture();
+});
+afterEach(() => fx.cleanup());
+
+function ping(id = 'hello-world'): Promise<unknown> {
+  const page = fx.platform.pages()[0] ?? fx.platform.openPage();
+  return page.ipc.invoke(pluginInvokeChannel(id, 'ping'));
+}
+
+function helloSource(label = 'v1', word = 'one'): string {
+  return fx.writeFolder(fx.sourceDir(`hello-${label}`), HELLO_MANIFEST, { 'main.js': helloMain(label), 'helper.js': `exports.word = '${word}';\n` });
+}
+
+async function spawnEnv(): Promise<Record<string, string> | undefined> {
+  return (await fx.transforms.apply({ cols: 80, rows: 24, shell: 'sh' })).env;
+}
+
+describe('the plugin list at start', () => {
+  it('holds the six built-ins in their order when there is no plugins directory', () => {
+    const registry = fx.build();
+    expect(registry.list().map((p) => p.manifest.id)).toEqual(BUILTIN_ORDER);
+    expect(registry.list().every((p) => p.source === 'builtin' && p.loadGeneration === 0 && p.error === undefined)).toBe(true);
+  });
+
+  it('lists every plugin folder after the built-ins, a bad one with its message, never running it', () => {
+    fx.writeFolder(path.join(fx.pluginsDir, 'foo'), { id: 'bar', name: 'Bar', version: '1', main: 'main.js' }, { 'main.js': 'throw new Error("ran")' });
+    fx.writeFolder(path.join(fx.pluginsDir, 'Broken Name'), '{ not json');
+    mkdirSync(path.join(fx.pluginsDir, 'empty'));
+    fx.writeFolder(path.join(fx.pluginsDir, 'ssh'), { id: 'ssh', name: 'Mine', version: '1', main: 'main.js' }, { 'main.js': 'throw new Error("ran")' });
+    writeFileSync(path.join(fx.pluginsDir, 'stray.txt'), 'not a plugin');
+    const real = fx.writeFolder(fx.sourceDir('linked'), { id: 'linked', name: 'Linked', version: '2', renderer: 'ui.js' });
+    symlinkSync(real, path.join(fx.pluginsDir, 'linked'));
+    symlinkSync(path.join(fx.userData, 'nowhere'), path.join(fx.pluginsDir, 'dangling'));
+
+    const registry = fx.build();
+    registry.activateEnabled();
+    const rows = new Map(registry.list().map((p) => [p.manifest.id, p]));
+    expect([...rows.keys()].slice(0, 6)).toEqual(BUILTIN_ORDER);
+    expect(rows.get('foo')).toMatchObject({ manifest: { id: 'foo', name: 'foo', version: '?' }, source: 'external', error: 'manifest id "bar" must match its directory name "foo"' });
+    expect(rows.get('Broken Name')?.error).toMatch(/^unreadable manifest: /);
+    expect(rows.get('empty')?.error).toBe('missing diviv-plugin.json');
+    expect(rows.get('linked')).toEqual({ manifest: { id: 'linked', name: 'Linked', version: '2', renderer: 'ui.js' }, source: 'external', enabled: true, loadGeneration: 0 });
+    expect(rows.get('ssh')?.source).toBe('builtin');
+    expect(rows.has('stray.txt') || rows.has('dangling')).toBe(false);
+    // a renderer-only plugin counts as active in main; nothing of the bad folders ran
+    expect(registry.isActive('linked')).toBe(true);
+    expect(registry.isActive('foo')).toBe(false);
+    expect(fx.lines.some((l) => l.includes('ran'))).toBe(false);
+  });
+
+  it('reads a manifest over 1 MiB as too large, and a plugin folder without reading its pipe', () => {
+    fx.writeFolder(path.join(fx.pluginsDir, 'huge'), JSON.stringify({ ...HELLO_MANIFEST, id: 'huge', description: 'x'.repeat(1024 * 1024) }));
+    mkdirSync(path.join(fx.pluginsDir, 'piped'), { recursive: true });
+    execFileSync('mkfifo', [path.join(fx.pluginsDir, 'piped', 'diviv-plugin.json')]);
+    const rows = new Map(fx.build().list().map((p) => [p.manifest.id, p]));
+    expect(rows.get('huge')?.error).toBe('unreadable manifest: too large');
+    expect(rows.get('piped')?.error).toBe('unreadable manifest: not a regular file');
+  });
+});
+
+describe('installing, reloading, enabling and uninstalling while the app runs', () => {
+  it('installs a folder, runs its main half at once, and enables an id that was disabled', async () => {
+    fx.disabled = ['hello-world', 'ssh'];
+    const registry = fx.build();
+    let announced = 0;
+    registry.onChanged(() => void announced++);
+    expect(registry.install(helloSource())).toEqual({ ok: true });
+    expect(await ping()).toBe('v1 one 1');
+    expect(fx.disabled).toEqual(['ssh']);
+    expect(announced).toBe(1);
+    const row = registry.list().at(-1);
+    expect(row).toMatchObject({ manifest: HELLO_MANIFEST, source: 'external', enabled: true, loadGeneration: 1 });
+    expect(readdirSync(path.join(fx.pluginsDir, 'hello-world')).sort()).toEqual(['diviv-plugin.json', 'helper.js', 'main.js']);
+    expect(readdirSync(path.join(fx.userData, 'plugin-staging'))).toEqual([]);
+  });
+
+  it('reloads edited code at a new generation; a file the entry requires keeps its old code', async () => {
+    const registry = fx.build();
+    registry.install(helloSource());
+    const dir = registry.externalDir('hello-world')!;
+    writeFileSync(path.join(dir, 'main.js'), helloMain('v2'));
+    writeFileSync(path.join(dir, 'helper.js'), "exports.word = 'two';\n");
+    expect(registry.reload('hello-world')).toEqual({ ok: true });
+    expect(registry.list().at(-1)?.loadGeneration).toBe(2);
+    expect(await ping()).toBe('v2 one 1');
+    expect(fx.lines).toContain('[plugin:hello-world] deactivated');
+  });
+
+  it('disabling undoes the handler, the hook listener and the spawn transform; enabling brings them back at the same generation', async () => {
+    const registry = fx.build();
+    registry.install(helloSource());
+    expect(fx.hooks.count('session:exited')).toBe(1);
+    expect((await spawnEnv())?.HELLO).toBe('1');
+
+    expect(registry.setEnabled('hello-world', false)).toEqual({ ok: true });
+    expect(fx.disabled).toEqual(['hello-world']);
+    await expect(ping()).rejects.toThrow(/No handler/);
+    expect(fx.hooks.count('session:exited')).toBe(0);
+    expect(await spawnEnv()).toBeUndefined();
+
+    expect(registry.setEnabled('hello-world', true)).toEqual({ ok: true });
+    expect(fx.disabled).toEqual([]);
+    // the module loaded before runs again: its own state has survived
+    expect(await ping()).toBe('v1 one 2');
+    expect(fx.hooks.count('session:exited')).toBe(1);
+    expect((await spawnEnv())?.HELLO).toBe('1');
+    expect(registry.list().at(-1)?.loadGeneration).toBe(1);
+  });
+
+  it('reinstalling replaces the copy in its place in the list, at the next generation', async () => {
+    const registry = fx.build();
+    registry.install(helloSource('v1'));
+    fx.writeFolder(path.join(fx.pluginsDir, '..', 'other'), { id: 'other', name: 'Other', version: '1', renderer: 'r.js' });
+    registry.install(path.join(fx.userData, 'other'));
+    registry.setEnabled('hello-world', false);
+    expect(registry.install(helloSource('v3', 'three'))).toEqual({ ok: true });
+    // the new entry file runs; the helper it requires stays as first loaded until a restart
+    expect(await ping()).toBe('v3 one 1');
+    expect(registry.list().slice(-2).map((p) => [p.manifest.id, p.loadGeneration, p.enabled])).toEqual([
+      ['hello-world', 2, true],
+      ['other', 1, true],
+    ]);
+  });
+
+  it('a reinstall whose copy fails midway leaves the old plugin running and its folder intact', async () => {
+    const registry = fx.build();
+    registry.install(helloSource('v1'));
+    const bad = helloSource('v2', 'two');
+    execFileSync('mkfifo', [path.join(bad, 'zz-pipe')]);
+    let announced = 0;
+    registry.onChanged(() => void announced++);
+    const result = registry.install(bad);
+    expect(result).toEqual({ ok: false, error: 'copy failed: zz-pipe is not a file, folder or link' });
+    expect(await ping()).toBe('v1 one 2');
+    const dir = path.join(fx.pluginsDir, 'hello-world');
+    expect(readFileSync(path.join(dir, 'main.js'), 'utf8')).toBe(helloMain('v1'));
+    expect(readdirSync(dir).sort()).toEqual(['diviv-plugin.json', 'helper.js', 'main.js']);
+    expect(registry.list().at(-1)?.loadGeneration).toBe(1);
+    expect(announced).toBe(0);
+    expect(readdirSync(path.join(fx.userData, 'plugin-staging'))).toEqual([]);
+  });
+
+  it('refuses a folder of more than 10,000 entries before it fills the disk', () => {
+    const registry = fx.build();
+    const big = fx.writeFolder(fx.sourceDir('big'), { ...HELLO_MANIFEST, main: undefined, renderer: 'r.js' });
+    for (let i = 0; i < 10_001; i++) writeFileSync(path.join(big, `f${i}`), '');
+    expect(registry.install(big)).toEqual({ ok: false, error: 'copy failed: plugin folder too large' });
+    expect(existsSync(path.join(fx.pluginsDir, 'hello-world'))).toBe(false);
+  });
+
+  it('refuses to install from the installed copy or from inside it, leaving it running', async () => {
+    const registry = fx.build();
+    registry.install(helloSource());
+    const installed = path.join(fx.pluginsDir, 'hello-world');
+    fx.writeFolder(path.join(installed, 'nested'), HELLO_MANIFEST, { 'main.js': helloMain('nested') });
+    symlinkSync(installed, path.join(fx.userData, 'alias'));
+    for (const source of [installed, path.join(installed, 'nested'), path.join(fx.userData, 'alias')]) {
+      expect(registry.install(source)).toEqual({ ok: false, error: 'cannot install from the installed copy of hello-world' });
+    }
+    expect(await ping()).toBe('v1 one 1');
+    expect(readFileSync(path.join(installed, 'main.js'), 'utf8')).toBe(helloMain('v1'));
+  });
+
+  it.each([
+    ['no manifest', null, (dir: string) => `no diviv-plugin.json in ${dir}`],
+    ['broken JSON', '{', () => /^unreadable manifest: /],
+    ['a bad id', { id: 'My_Plugin', name: 'x', version: '1', main: 'm.js' }, () => 'id must be kebab-case ([a-z0-9-], starting alphanumeric)'],
+    ['no entry', { id: 'no-entry', name: 'x', version: '1' }, () => 'manifest needs at least one of main / renderer entry'],
+    ['a built-in id', { id: 'ssh', name: 'x', version: '1', main: 'm.js' }, () => '"ssh" collides with a builtin plugin'],
+  ] as const)('refuses a folder with %s and changes nothing', (_name, manifest, expected) => {
+    const registry = fx.build();
+    const dir = fx.sourceDir('refused');
+    if (manifest === null) mkdirSync(dir, { recursive: true });
+    else fx.writeFolder(dir, typeof manifest === 'string' ? manifest : manifest, { 'm.js': 'exports.activate = () => {}' });
+    let announced = 0;
+    registry.onChanged(() => void announced++);
+    const before = registry.list();
+    const result = registry.install(dir);
+    expect(result.ok).toBe(false);
+    const want = expected(dir);
+    if (typeof want === 'string') expect(result).toEqual({ ok: false, error: want });
+    else expect(!result.ok && result.error).toMatch(want);
+    expect(registry.list()).toEqual(before);
+    expect(announced).toBe(0);
+    expect(existsSync(fx.pluginsDir)).toBe(false);
+  });
+
+  it('uninstalls an external plugin but keeps its data file and disabled mark; a built-in is only disabled', async () => {
+    fx.disabled = [];
+    const registry = fx.build();
+    registry.install(helloSource());
+    registry.storageFor('hello-world').set({ kept: true });
+    registry.setEnabled('hello-world', false);
+    expect(registry.uninstall('welcome')).toEqual({ ok: false, error: 'builtin plugins can be disabled, not uninstalled' });
+    expect(registry.uninstall('nope')).toEqual({ ok: false, error: 'unknown plugin "nope"' });
+    expect(registry.uninstall('hello-world')).toEqual({ ok: true });
+    expect(existsSync(path.join(fx.pluginsDir, 'hello-world'))).toBe(false);
+    expect(registry.list().map((p) => p.manifest.id)).toEqual(BUILTIN_ORDER);
+    expect(fx.disabled).toEqual(['hello-world']);
+    registry.install(helloSource());
+    expect(fx.disabled).toEqual([]);
+    expect(registry.storageFor('hello-world').get()).toEqual({ kept: true });
+  });
+
+  it('uninstalling a plugin linked into the plugins directory removes the link, not the folder it leads to', () => {
+    const real = fx.writeFolder(fx.sourceDir('dev-copy'), { id: 'linked', name: 'Linked', version: '1', renderer: 'r.js' }, { 'r.js': 'export {}' });
+    mkdirSync(fx.pluginsDir, { recursive: true });
+    symlinkSync(real, path.join(fx.pluginsDir, 'linked'));
+    const registry = fx.build();
+    expect(registry.uninstall('linked')).toEqual({ ok: true });
+    expect(existsSync(path.join(fx.pluginsDir, 'linked'))).toBe(false);
+    expect(readdirSync(real).sort()).toEqual(['diviv-plugin.json', 'r.js']);
+  });
+
+  it('an unknown id is refused by every operation that takes one', () => {
+    const registry = fx.build();
+    expect(registry.setEnabled('nope', true)).toEqual({ ok: false, error: 'unknown plugin "nope"' });
+    expect(registry.reload('nope')).toEqual({ ok: false, error: 'unknown plugin "nope"' });
+    expect(fx.disabled).toEqual([]);
+  });
+});
+
+describe('plugins that fail', () => {
+  it('an activate that throws after two registrations leaves neither behind and is listed with its message', async () => {
+    const source = fx.writeFolder(fx.sourceDir('thrower'), { id: 'thrower', name: 'T', version: '1', main: 'main.js' }, {
+      'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 1); ctx.hooks.on('app:ready', () => {}); throw new Error('no config'); };",
+    });
+    const registry = fx.build();
+    expect(registry.install(source)).toEqual({ ok: false, error: 'no config' });
+    await expect(ping('thrower')).rejects.toThrow(/No handler/);
+    expect(fx.hooks.count('app:ready')).toBe(0);
+    expect(fx.lines).toContain('[plugins] activate "thrower" failed: no config');
+    expect(registry.list().at(-1)).toMatchObject({ manifest: { id: 'thrower' }, enabled: true, error: 'no config' });
+    expect(registry.setEnabled('thrower', true)).toEqual({ ok: false, error: 'no config' });
+  });
+
+  it('an entry without activate, and one that does not load, fail with their messages', () => {
+    const registry = fx.build();
+    const none = fx.writeFolder(fx.sourceDir('none'), { id: 'none', name: 'N', version: '1', main: 'main.js' }, { 'main.js': 'exports.other = 1;' });
+    expect(registry.install(none)).toEqual({ ok: false, error: 'entry "main.js" does not export activate()' });
+    const missing = fx.writeFolder(fx.sourceDir('missing'), { id: 'missing', name: 'M', version: '1', main: 'gone.js' });
+    const result = registry.install(missing);
+    expect(!result.ok && result.error).toMatch(/Cannot find module/);
+  });
+
+  it('reloading a plugin whose manifest broke on disk lists it invalid; a disabled one is reloaded without running', async () => {
+    const registry = fx.build();
+    registry.install(helloSource());
+    const dir = registry.externalDir('hello-world')!;
+    writeFileSync(path.join(dir, 'diviv-plugin.json'), JSON.stringify({ ...HELLO_MANIFEST, version: 7 }));
+    expect(registry.reload('hello-world')).toEqual({ ok: false, error: 'invalid manifest: version must be a non-empty string' });
+    await expect(ping()).rejects.toThrow(/No handler/);
+    expect(registry.list().at(-1)).toMatchObject({ manifest: { id: 'hello-world', version: '?' }, loadGeneration: 2 });
+
+    writeFileSync(path.join(dir, 'diviv-plugin.json'), JSON.stringify(HELLO_MANIFEST));
+    registry.setEnabled('hello-world', false);
+    expect(registry.reload('hello-world')).toEqual({ ok: true });
+    expect(registry.isActive('hello-world')).toBe(false);
+    expect(registry.list().at(-1)).toEqual({ manifest: HELLO_MANIFEST, source: 'external', loadGeneration: 3, enabled: false });
+  });
+
+  it('a throwing deactivate is logged and its registrations are still undone', () => {
+    const source = fx.writeFolder(fx.sourceDir('grumpy'), { id: 'grumpy', name: 'G', version: '1', main: 'main.js' }, {
+      'main.js': "exports.activate = (ctx) => { ctx.hooks.on('app:ready', () => {}); return { deactivate() { throw new Error('nope'); } }; };",
+    });
+    const registry = fx.build();
+    registry.install(source);
+    registry.deactivateAll();
+    expect(fx.lines).toContain('[plugins] deactivate "grumpy" threw: nope');
+    expect(fx.hooks.count('app:ready')).toBe(0);
+  });
+
+  it('leaves out a built-in whose manifest is invalid', () => {
+    const registry = fx.build([{ manifest: { id: 'Bad', name: 'b', version: '1' } }, { manifest: { id: 'good', name: 'g', version: '1' } }]);
+    expect(registry.list().map((p) => p.manifest.id)).toEqual(['good']);
+    expect(fx.lines).toContain('[plugins] builtin "Bad" has an invalid manifest: id must be kebab-case ([a-z0-9-], starting alphanumeric)');
+  });
+});
+
+describe('a plugin data file', () => {
+  it('reads as nothing until stored, then holds two-space JSON, private in a private folder', () => {
+    const registry = fx.build();
+    const store = registry.storageFor('hello-world');
+    expect(store.get()).toBeUndefined();
+    store.set({ a: 1, list: [true] });
+    const file = path.join(fx.dataDir, 'hello-world.json');
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify({ a: 1, list: [true] }, null, 2));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(fx.dataDir).mode & 0o777).toBe(0o700);
+    expect(store.get()).toEqual({ a: 1, list: [true] });
+    writeFileSync(file, '{ broken');
+    expect(store.get()).toBeUndefined();
+    expect(() => registry.storageFor('../escape')).toThrow();
+  });
+});
