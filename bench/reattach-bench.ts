@@ -2,13 +2,17 @@
 // last line is a marker block of its own colour; the time until that block is painted again
 // after the app restarts (from the page's open and from main's start), and after a page reload
 // at the same and at a new size; beside `tmux attach` of the same screen by a fresh client.
+// Every page opens in one browser with a profile kept on disk for the run, as the app's windows
+// open in its kept browser profile: what the browser keeps between loads (the bundles' compiled
+// code) it keeps here too.
 // Run alone: npm run bench -- reattach
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/support/app-process';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startAppProcess, type AppProcess } from '../test/support/app-process';
+import { findTestChromium, headlessChromiumArgs } from '../test/support/chromium';
 import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
-import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
+import { livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
 import { runBench } from './support/run';
@@ -19,9 +23,9 @@ const NARROW = { width: 860, height: 620 };
 const MARK = 0;
 
 /** Opens main's next window in a fresh page watched from before its first paint. */
-async function openWatched(browser: Awaited<ReturnType<typeof launchTestBrowser>>, app: AppProcess): Promise<{ page: Page; watch: PaintWatch; ms: number; at: number }> {
+async function openWatched(context: BrowserContext, app: AppProcess): Promise<{ page: Page; watch: PaintWatch; ms: number; at: number }> {
   const url = await app.nextWindowUrl();
-  const page = await browser.newPage({ viewport: VIEWPORT });
+  const page = await context.newPage();
   const watch = await PaintWatch.start(page, [MARKER_COLOURS[MARK]]);
   const t0 = Date.now();
   await page.goto(url);
@@ -51,12 +55,17 @@ async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number;
 async function main(): Promise<void> {
   const dirs = makeBenchDirs('diviv-reattach-bench-');
   await seedWindows([{ panes: [{ durable: true }] }]);
-  const browser = await launchTestBrowser();
+  const executablePath = findTestChromium();
+  if (!executablePath) throw new Error('no Chromium found (apt-get install -y chromium)');
+  // playwright adds its own headless switch
+  const args = headlessChromiumArgs().filter((arg) => arg !== '--headless');
+  const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args, viewport: VIEWPORT });
   let app: AppProcess | null = null;
   try {
     app = await startAppProcess({ env: { ...dirs.env } });
-    const first = await openAppPage(browser, app, VIEWPORT);
-    const pane = first.panes[0];
+    const first = { page: await context.newPage() };
+    await first.page.goto(await app.nextWindowUrl());
+    const pane = (await livePanes(first.page, 1))[0];
     const watch0 = await PaintWatch.start(first.page, [MARKER_COLOURS[MARK]]);
     const t0 = Date.now();
     await first.page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, `clear; ${scrollbackCommand()}; ${markerBlock(MARKER_COLOURS[MARK])}\r`] as const);
@@ -77,7 +86,7 @@ async function main(): Promise<void> {
       await page.close();
       const mainAt = Date.now();
       app = await startAppProcess({ env: { ...dirs.env } });
-      const opened = await openWatched(browser, app);
+      const opened = await openWatched(context, app);
       fromOpen.push(opened.ms);
       fromMain.push(opened.at - mainAt);
       page = opened.page;
@@ -111,7 +120,7 @@ async function main(): Promise<void> {
     printFigure('reattach', { name: 'page reload, same size → screen painted', unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size' });
     printFigure('reattach', { name: 'page reload at a new size → screen painted', unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size' });
   } finally {
-    await browser.close();
+    await context.close();
     await app?.stop();
     await removeBenchDirs(dirs);
   }

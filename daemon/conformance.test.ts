@@ -500,8 +500,11 @@ describe('replay fidelity', () => {
   // Each case's bytes reach the session untouched (no output processing); a fresh client
   // reattaches, and its replay goes into one terminal while another gets the original
   // bytes. The same probe output then goes into both; their screens and modes are equal.
+  // A client that asks for the screen first gets the screen alone ahead of the whole replay:
+  // the whole one gives the same terminal, and so does the screen part alone, which is what
+  // such a client shows before it has read the scrollback.
   const probe = 'A\tB\tC\x1b[3;1HDEF\r\n\n\n\n\n\nGHI' + 'lqkx' + '\x1b8saved' + '\x1b[?1049lafter\r\nplain' + '\x1b[1;1H\x1b[2Lins';
-  it.each([
+  const cases: Array<[string, string]> = [
     ['a scroll region', 'a\r\nb\r\n\x1b[2;5r'],
     ['origin mode', '\x1b[3;6r\x1b[?6h\x1b[2;2H'],
     ['line drawing in G0', '\x1b(0'],
@@ -511,18 +514,12 @@ describe('replay fidelity', () => {
     ['insert mode and no wraparound', 'abc\x1b[4h\x1b[?7l\x1b[1G'],
     ['a pending wrap', 'x'.repeat(40)],
     ['mouse, bracketed paste, application cursor and keypad', '\x1b[?1002h\x1b[?1006h\x1b[?2004h\x1b[?1h\x1b='],
-  ])('%s survives a reattach', async (_label, bytes) => {
-    const slot = freshSlot();
-    const file = path.join(scratch('fidelity-'), 'bytes');
-    writeFileSync(file, bytes);
-    const first = open(slot);
-    const name = newSessionName();
-    await first.attach(name, { command: `stty -opost; cat ${file}; exec sleep 600`, cols: 40, rows: 10 });
-    await sleep(400);
-    await first.close();
-    const second = open(slot);
-    await second.attach(name, { require_existing: true, cols: 40, rows: 10 });
-    const back = await render(second.output(name), 40, 10);
+    ['a screen over scrollback', Array.from({ length: 30 }, (_, i) => `\x1b[3${i % 8}mline ${i}\x1b[0m`).join('\r\n') + '\x1b[4;2H'],
+  ];
+  const REPLAY_OPENING = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+
+  async function expectSameTerminal(replay: string, bytes: string): Promise<void> {
+    const back = await render(replay, 40, 10);
     const ref = await render(bytes, 40, 10);
     expect({ ...back.modes }).toEqual({ ...ref.modes });
     await new Promise<void>((r) => back.write(probe, r));
@@ -538,6 +535,36 @@ describe('replay fidelity', () => {
       return out;
     };
     expect(colours(back)).toEqual(colours(ref));
+  }
+
+  it.each(cases.flatMap(([label, bytes]) => [[label, 'whole', bytes, false] as const, [label, 'screen-first', bytes, true] as const]))('%s survives a reattach (%s replay)', async (_label, _form, bytes, screenFirst) => {
+    const slot = freshSlot();
+    const file = path.join(scratch('fidelity-'), 'bytes');
+    writeFileSync(file, bytes);
+    const first = open(slot);
+    const name = newSessionName();
+    await first.attach(name, { command: `stty -opost; cat ${file}; exec sleep 600`, cols: 40, rows: 10 });
+    await sleep(400);
+    await first.close();
+    const second = open(slot);
+    await second.attach(name, { require_existing: true, cols: 40, rows: 10, ...(screenFirst ? { screen_first: true } : {}) });
+    const replay = second.output(name);
+    const cut = replay.indexOf(REPLAY_OPENING, REPLAY_OPENING.length);
+    expect(replay.startsWith(REPLAY_OPENING)).toBe(true);
+    if (!screenFirst) {
+      expect(cut).toBe(-1);
+      await expectSameTerminal(replay, bytes);
+      return;
+    }
+    expect(cut).toBeGreaterThan(0);
+    await expectSameTerminal(replay, bytes);
+    // the whole part still brings the scrollback back
+    expect((await render(replay, 40, 10)).buffer.normal.length).toBe((await render(bytes, 40, 10)).buffer.normal.length);
+    const screen = replay.slice(0, cut);
+    await expectSameTerminal(screen, bytes);
+    // the screen part holds no line of the scrollback
+    const kept = (await render(screen, 40, 10)).buffer.normal;
+    expect(kept.length).toBe(10);
   });
 });
 

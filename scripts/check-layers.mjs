@@ -33,7 +33,6 @@ const KNOWN_FOLDER_CYCLES = [
     'src/renderer/agents',
     'src/renderer/fonts',
     'src/renderer/plugins',
-    'src/renderer/session-info',
     'src/renderer/terminal',
     'src/renderer/terminal/engine',
     'src/renderer/terminal/menu',

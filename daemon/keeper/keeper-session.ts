@@ -214,7 +214,7 @@ export class KeeperSession {
       return;
     }
     this.pendingReplays++;
-    void this.screen.replay(cols, rows).then((text) => {
+    void this.screen.replay(cols, rows, first.screen_first === true).then((text) => {
       this.pendingReplays--;
       if (this.attachments.has(attachment)) this.deliverReplay(attachment, text, cols, rows);
       this.settleExitWaiters();

@@ -58,7 +58,7 @@ type Op =
       stopped: boolean;
     }
   | { kind: 'resize'; cols: number; rows: number }
-  | { kind: 'replay'; cols: number; rows: number; resolve: (text: Buffer) => void };
+  | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; resolve: (text: Buffer) => void };
 
 export class Screen {
   private readonly term: HeadlessTerminal;
@@ -209,11 +209,14 @@ export class Screen {
 
   /**
    * The replay at cols×rows of exactly the output written before this call. Output written
-   * afterwards is not in it and must be delivered after it.
+   * afterwards is not in it and must be delivered after it. `screenFirst` puts a replay of the
+   * screen alone (what the pane shows, with its modes) ahead of the whole one, so a client can
+   * show the screen before it has read the scrollback; the whole one starts from a full reset of
+   * its own, so the result is the same.
    */
-  replay(cols: number, rows: number): Promise<Buffer> {
+  replay(cols: number, rows: number, screenFirst = false): Promise<Buffer> {
     return new Promise((resolve) => {
-      this.ops.push({ kind: 'replay', cols, rows, resolve });
+      this.ops.push({ kind: 'replay', cols, rows, screenFirst, resolve });
       this.kick();
     });
   }
@@ -271,7 +274,7 @@ export class Screen {
       } else {
         this.ops.shift();
         this.applySize(op.cols, op.rows);
-        op.resolve(await this.render());
+        op.resolve(op.screenFirst ? Buffer.concat([await this.render(true), await this.render(false)]) : await this.render(false));
       }
     }
   }
@@ -338,15 +341,17 @@ export class Screen {
     this.term.resize(cols, rows);
   }
 
-  private async render(): Promise<Buffer> {
+  /** The replay of the whole kept output, or of the screen alone (no line of the scrollback). */
+  private async render(screenOnly: boolean): Promise<Buffer> {
     const term = this.term;
     const core = this.core;
     const normal = term.buffer.normal;
     this.flushLeaving();
     const prefix = REPLAY_PREFIX + (core ? replayOpening(core) : '');
-    const parts: Buffer[] = [Buffer.from(prefix, 'latin1'), ...this.store.chunks().map((c) => Buffer.from(c, 'utf8'))];
+    const parts: Buffer[] = [Buffer.from(prefix, 'latin1'), ...(screenOnly ? [] : this.store.chunks().map((c) => Buffer.from(c, 'utf8')))];
     const altActive = term.buffer.active.type === 'alternate';
-    let text = serializeRows(normal, 0, normal.length, true, this.links).join('');
+    const from = screenOnly ? Math.max(0, normal.length - term.rows) : 0;
+    let text = serializeRows(normal, from, normal.length, true, this.links).join('');
     if (!core || !this.links) return Buffer.concat([...parts, Buffer.from(text)]);
     const table = await loadDesignators(() => new Terminal({ cols: 10, rows: 2, allowProposedApi: true }));
     const cs = core._charsetService;

@@ -434,7 +434,7 @@ export class RouterConnection {
         settle({ ok: false, message: `session ${p.sessionId} has ended` });
         this.onKeeperClosed(a);
       });
-      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created }));
+      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created, ...(p.screenFirst ? { screen_first: true } : {}) }));
     });
 
     if (!outcome.ok) {

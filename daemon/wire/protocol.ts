@@ -7,6 +7,7 @@ export const CAPABILITIES = [
   'pty.session.persistent_daemon',
   'pty.attach.env',
   'pty.flow',
+  'pty.attach.screen_first',
   'pty.list',
   'fs.watch',
   'fs.listdir',
@@ -98,6 +99,8 @@ export interface AttachParams {
   command?: string;
   cwd?: string;
   env?: Record<string, string>;
+  /** The replay draws the screen alone first, then everything again with the scrollback. */
+  screenFirst: boolean;
 }
 
 const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -126,6 +129,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
   const rows = dimension(params.rows, 24);
   if (cols === null || rows === null) return bad('cols and rows must be positive numbers');
   if (params.require_existing !== undefined && typeof params.require_existing !== 'boolean') return bad('require_existing must be a boolean');
+  if (params.screen_first !== undefined && typeof params.screen_first !== 'boolean') return bad('screen_first must be a boolean');
   const command = optionalText(params.command);
   const cwd = optionalText(params.cwd);
   if (command === null) return bad('command must be a string');
@@ -141,6 +145,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
     command: command && command.length > 0 ? command : undefined,
     cwd: cwd && cwd.length > 0 ? cwd : undefined,
     env: env.value,
+    screenFirst: params.screen_first === true,
   });
 }
 

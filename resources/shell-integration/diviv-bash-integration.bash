@@ -1,7 +1,7 @@
 # Diviv shell integration for bash, sourced by the pane's rc wrapper (or by the line that
 # `diviv shell-integration bash` prints). It tells the app, through `diviv`, the pane's working
-# directory and git branch when they change, and whether the shell waits at its prompt or runs a
-# command. Every report runs in the background and is never waited for, so the prompt never
+# directory and git branch when they change, whether the shell waits at its prompt or runs a
+# command, and the words of an ssh, scp, sftp or mosh command about to run. Every report runs in the background and is never waited for, so the prompt never
 # waits on the app; nothing it does prints into the terminal. Each report starts once the one
 # before it has ended, so the app sees them in the order they happened.
 
@@ -85,9 +85,83 @@ __diviv_precmd() {
   return $status
 }
 
+# Splits a command line into words by the shell's quoting rules, without evaluating anything:
+# quotes and backslashes are taken off, substitutions stay one word as written, nothing is
+# expanded, and the first unquoted ; & | or newline ends the command. The words land in __diviv_words.
+__diviv_split_words() {
+  local line=$1 word= have= quote= c i=0 n=${#1}
+  __diviv_words=()
+  while [ "$i" -lt "$n" ]; do
+    c=${line:i:1}
+    i=$((i + 1))
+    if [ "$quote" = "'" ]; then
+      if [ "$c" = "'" ]; then quote=; else word+=$c; fi
+      continue
+    fi
+    if [ "$quote" = '"' ]; then
+      case $c in
+        '"') quote= ;;
+        '\')
+          case ${line:i:1} in
+            '"' | '\' | '$' | '`') word+=${line:i:1}; i=$((i + 1)) ;;
+            *) word+=$c ;;
+          esac ;;
+        *) word+=$c ;;
+      esac
+      continue
+    fi
+    # a substitution is one word however many blanks it holds; it is copied, never run
+    if [ "$c" = '$' ] && { [ "${line:i:1}" = '(' ] || [ "${line:i:1}" = '{' ]; }; then
+      local open=${line:i:1} close=')' depth=0
+      [ "$open" = '{' ] && close='}'
+      word+=$c
+      while [ "$i" -lt "$n" ]; do
+        c=${line:i:1}
+        i=$((i + 1))
+        word+=$c
+        if [ "$c" = "$open" ]; then depth=$((depth + 1)); elif [ "$c" = "$close" ]; then depth=$((depth - 1)); [ "$depth" -eq 0 ] && break; fi
+      done
+      have=1
+      continue
+    fi
+    if [ "$c" = '`' ]; then
+      word+=$c
+      while [ "$i" -lt "$n" ]; do
+        c=${line:i:1}
+        i=$((i + 1))
+        word+=$c
+        [ "$c" = '`' ] && break
+      done
+      have=1
+      continue
+    fi
+    case $c in
+      "'" | '"') quote=$c; have=1 ;;
+      '\') word+=${line:i:1}; i=$((i + 1)); have=1 ;;
+      ' ' | $'\t') [ -n "$have" ] && __diviv_words+=("$word"); word= have= ;;
+      ';' | '&' | '|' | $'\n') break ;;
+      *) word+=$c; have=1 ;;
+    esac
+  done
+  [ -n "$have" ] && __diviv_words+=("$word")
+  return 0
+}
+
+# An ssh-family command is told to the app with its words, so it can help with the login.
+__diviv_report_remote() {
+  case $1 in *ssh* | *scp* | *sftp* | *mosh*) ;; *) return 0 ;; esac
+  __diviv_split_words "$1"
+  local tool=${__diviv_words[0]-}
+  tool=${tool##*/}
+  case $tool in
+    ssh | scp | sftp | mosh) __diviv_report report-command "$tool" --cwd "$PWD" -- "${__diviv_words[@]:1}" ;;
+  esac
+}
+
 __diviv_preexec() {
   __diviv_ran=1
   __diviv_report report-shell-state running
+  __diviv_report_remote "${1-}"
 }
 
 # The first DEBUG trap after the prompt is drawn is the start of the command line the user typed.
@@ -96,7 +170,7 @@ __diviv_debug_trap() {
   [ -z "${COMP_LINE-}" ] || return 0
   case $BASH_COMMAND in __diviv_precmd*) return 0 ;; esac
   __diviv_at_prompt=
-  __diviv_preexec
+  __diviv_preexec "$BASH_COMMAND"
 }
 
 __diviv_prompt_ready() {

@@ -77,9 +77,27 @@ __diviv_precmd() {
   fi
 }
 
+# An ssh-family command is told to the app with its words, so it can help with the login. The
+# line is split by zsh's own rules and unquoted, never evaluated; the first ; & | ends it.
+__diviv_report_remote() {
+  local -a words args
+  local w
+  words=(${(z)1})
+  for w in "${words[@]}"; do
+    case $w in ';' | '&' | '|' | '&&' | '||' | '|&' | ';;' | $'\n') break ;; esac
+    args+=("${(Q)w}")
+  done
+  local tool=${args[1]-}
+  tool=${tool##*/}
+  case $tool in
+    ssh | scp | sftp | mosh) __diviv_report report-command "$tool" --cwd "$PWD" -- "${(@)args[2,-1]}" ;;
+  esac
+}
+
 __diviv_preexec() {
   __diviv_ran=1
   __diviv_report report-shell-state running
+  __diviv_report_remote "$1"
 }
 
 autoload -Uz add-zsh-hook

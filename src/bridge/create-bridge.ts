@@ -170,6 +170,7 @@ export const RESOLVE_TO_NOTHING = [
   'recoverOrphanWorkspace',
   'discardOrphanWorkspace',
   'openExternal',
+  'setUiState',
 ] as const satisfies readonly TableMethod[];
 
 /** Invokes whose outcome nobody observes: they return nothing and swallow a failure. */

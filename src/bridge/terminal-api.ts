@@ -17,6 +17,7 @@ import type {
   SpawnResult,
 } from '../shared/terminal';
 import type { InstallUpdateResult } from '../shared/update-install';
+import type { BrowserImportResult, HistoryEntry } from '../shared/browser-history';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
@@ -51,7 +52,6 @@ type GitDiscardOptions = unknown;
 type GitCommitOptions = unknown;
 type GitPushOptions = unknown;
 type GitCheckoutOptions = unknown;
-type HistoryEntry = unknown;
 type SshResolvedHost = unknown;
 type Connection = unknown;
 type SshGenerateKeyResult = unknown;
@@ -354,6 +354,9 @@ export interface TerminalApi {
   setWorkspaceConfig(set: Partial<ZarazIvudev>, unset: readonly string[]): Promise<ZarazIvudev>;
   /** Each window hears its own effective configuration. */
   onConfigChanged(cb: Listener<ZarazIvudev>): Unsubscribe;
+  /** The window interface's state kept in main ("diviv:*" keys), which outlives the page's own storage. */
+  getUiState(): Promise<Record<string, string>>;
+  setUiState(key: string, value: string | null): Promise<void>;
   listGhosttyThemes(): Promise<TerminalColorScheme[]>;
   importGhosttyFile(): Promise<TerminalColorScheme | null>;
   getSystemTheme(): Promise<SystemTheme>;
@@ -430,7 +433,7 @@ export interface TerminalApi {
   // Browser panes
   recordBrowserHistory(url: string, title: string): void;
   listBrowserHistory(): Promise<HistoryEntry[]>;
-  importBrowserHistory(): Promise<{ imported: number; sources: unknown }>;
+  importBrowserHistory(): Promise<BrowserImportResult>;
   fetchFavicon(url: string): Promise<string | null>;
   notifyBrowserPaneClosed(paneTabId: string): void;
 

@@ -1,22 +1,36 @@
 // Entry of each window's page. The bridge script has already run and exposed `terminal`.
 import { createRoot } from 'react-dom/client';
+import { defaultConfig } from '../shared/config';
 import { App } from './app/app';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { terminalApi } from './bridge-api';
+import { pageStorage } from './settings/page-storage';
+import { installGhosttyThemesSource } from './settings/scheme-copies';
+import { useSettingsStore } from './settings/settings-store';
+import { preloadEngine, resolveEngineId } from './terminal/engine/create-engine';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
-import { applyTheme, DEFAULT_APP_THEME } from './theme/app-theme';
+import { applyTheme } from './theme/app-theme';
+import { resolveTheme } from './theme/themes';
 import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
+// The default engine's module loads and its render worker starts while the window reads its
+// settings and layout; a window whose settings choose another engine lets that worker end unused.
+preloadEngine(resolveEngineId(defaultConfig().terminalEngine));
 const api = terminalApi();
 initHostPortListener(window);
+installGhosttyThemesSource(api);
 installScreenInspection(globalThis);
 installScrollActivity(window);
 // Paused animations stay paused for the page's life, so the removal is never needed.
 installAnimationVisibilityPause(document);
 document.title = 'Diviv';
 // before the first view mounts, so the first terminals read the theme's colours
-applyTheme(DEFAULT_APP_THEME);
+applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
-createRoot(mount).render(<App api={api} />);
+// Main's kept interface state first, so the first paint has this user's widths and views.
+void pageStorage.prime(api).then(() => {
+  useSettingsStore.getState().reloadPreferences();
+  createRoot(mount).render(<App api={api} />);
+});

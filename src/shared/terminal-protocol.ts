@@ -192,6 +192,10 @@ export const TerminalChannel = {
   ConfigWorkspaceSet: 'config:workspace-set',
   /** push, main → self (each window receives its own effective configuration): the receiving window's own effective `ZarazIvudev`: to every window after a global change, to the workspace's windows after a workspace change, to the switching window after a workspace switch */
   ConfigChanged: 'config:changed-push',
+  /** invoke, renderer → main: nothing → the window interface's kept state, a record of "diviv:*" keys to text */
+  UiStateGet: 'ui:state-get',
+  /** invoke, renderer → main: `key`, `value` (text, or null to remove) → nothing; refused beyond the bounds */
+  UiStateSet: 'ui:state-set',
   /** invoke, renderer → main: nothing → `TerminalColorScheme` list from the user's Ghostty theme directories */
   GhosttyThemesList: 'ghostty:themes:list',
   /** invoke, renderer → main: nothing; opens a file picker → `TerminalColorScheme` or null */
@@ -600,6 +604,8 @@ export const TERMINAL_CHANNEL_TABLE = {
   ConfigLayersGet: { kind: 'invoke', method: 'getConfigLayers', params: [], payload: 'none' },
   ConfigWorkspaceSet: { kind: 'invoke', method: 'setWorkspaceConfig', params: ['set', 'unset'], payload: 'record' },
   ConfigChanged: { kind: 'push', target: 'self', targetNote: 'each window receives its own effective configuration', method: 'onConfigChanged', params: ['cb'] },
+  UiStateGet: { kind: 'invoke', method: 'getUiState', params: [], payload: 'none' },
+  UiStateSet: { kind: 'invoke', method: 'setUiState', params: ['key', 'value'], payload: 'record' },
   GhosttyThemesList: { kind: 'invoke', method: 'listGhosttyThemes', params: [], payload: 'none' },
   GhosttyThemeImport: { kind: 'invoke', method: 'importGhosttyFile', params: [], payload: 'none' },
   GetSystemTheme: { kind: 'invoke', method: 'getSystemTheme', params: [], payload: 'none' },

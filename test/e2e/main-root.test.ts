@@ -150,7 +150,7 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
   });
 
   it('shows one notice for two links 500 ms apart, none for a file link, and opens a link only when its notice is clicked', async () => {
-    const links = `printf '\\033]9999;https://example.com/one\\a'; sleep 0.5; printf '\\033]9999;https://example.com/two\\a'; sleep 0.7; printf '\\033]1339;file:///etc/passwd\\a'; echo done; exec sleep 60`;
+    const links = `printf '\\033]9999;browser-open;https://example.com/one\\a'; sleep 0.5; printf '\\033]9999;browser-open;https://example.com/two\\a'; sleep 0.7; printf '\\033]1339;open;file:///etc/passwd\\a'; echo done; exec sleep 60`;
     const id = await spawnIn(page, { shell: '/bin/bash', args: ['--noprofile', '--norc', '-c', links] });
     await until('the links printed', async () => ((await state(page)).out[id] ?? '').includes('done'));
     await new Promise((r) => setTimeout(r, 300));
@@ -160,7 +160,7 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
 
     // In the window's own pane the link waits in a notice that shows it; clicking it opens it.
     const pane = await paneSession(page);
-    await type(page, pane, `printf '\\033]9999;https://example.com/from-the-pane\\a'\r`);
+    await type(page, pane, `printf '\\033]9999;browser-open;https://example.com/from-the-pane\\a'\r`);
     const notice = await page.waitForSelector('.open-url-notice .open-url-link', { timeout: 10_000 });
     expect(await notice.textContent()).toBe('https://example.com/from-the-pane');
     await new Promise((r) => setTimeout(r, 500));

@@ -86,7 +86,16 @@ describe.skipIf(headedUnavailable)('browser-reserved chords as real key presses 
     key('ctrl+shift+p');
     await page.waitForSelector('[data-testid="command-palette"]');
     typeText('spd');
-    await until('Split Down ranked first', () => page.evaluate(() => document.querySelector('.command-palette-row .command-palette-title')?.textContent === 'Split Down'));
+    // a loaded X server can lose a press: a query that came out short is typed again
+    let typed = 0;
+    await until('Split Down ranked first', async () => {
+      if (await page.evaluate(() => document.querySelector('.command-palette-row .command-palette-title')?.textContent === 'Split Down')) return true;
+      if (++typed % 30 === 0 && (await page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value)) !== 'spd') {
+        await page.fill('.command-palette-input', '');
+        typeText('spd');
+      }
+      return false;
+    });
     key('Return');
     // a loaded X server can lose a press: while the palette still stands open, Enter again
     let tries = 0;

@@ -33,14 +33,14 @@ import { systemClock } from '../../shared/clock';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/install/daemon-binary';
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
+import { activateSsh } from '../../plugins/ssh/main/activate';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
 import { servePluginUrl } from '../plugins/plugin-url';
 import { registerHarnessProfile } from '../../shared/harnesses/registry';
+import { countSessionOutput } from '../session-info/output-counter';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
-import { createShellActivityTick } from '../sessions/shell-activity-feed';
-import { countSessionOutput } from '../sessions/output-counts';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
@@ -53,6 +53,10 @@ import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
 import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
+import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
+import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
+import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
+import { ghosttyThemesDir, registerGhosttyThemesIpc } from '../config/ghostty-themes';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -178,6 +182,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Terminal backends behind one facade ------------------------------------------------------
+  // the session poller, built after the terminal core, follows agent panes from their spawn
+  let trackAgentPane: ((sessionId: string, cwd: string, agentSessionId: string) => void) | undefined;
   if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
   const terminal = createTerminalCore({
     ipc: platform.ipc,
@@ -189,7 +195,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     hooks: mainHooks,
     daemon: { appRoot },
     accounts: agents.accountsEnv,
-    afterSpawn: (sessionId, options) => agents.onSpawned(sessionId, options),
+    afterSpawn: (sessionId, options) => {
+      agents.onSpawned(sessionId, options);
+      // a pane bound to a background agent follows the agent's checkout, having no shell of its own
+      for (const { caps } of mainHarnesses.all()) {
+        const hit = caps.transcripts?.fromSpawn(options);
+        if (hit) {
+          trackAgentPane?.(sessionId, hit.cwd, hit.agentSessionId);
+          break;
+        }
+      }
+    },
     registerIpcNow: false,
     log,
   });
@@ -214,16 +230,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------
-  const outputCounts = countSessionOutput(terminal.backend);
+  const sessionOutput = countSessionOutput(terminal.backend);
   const sessionInfoPoller = new SessionInfoPoller({
     source: { liveSessions: () => terminal.backend.livePids() },
     reports: control.sessionReports,
-    tick: createShellActivityTick({
-      livePids: () => terminal.backend.livePids(),
-      apply: (id, facts) => control.sessionReports.applyComputed(id, facts),
-      changeCountOf: (id) => outputCounts.countOf(id),
-      log,
-    }),
+    outputCount: (sessionId) => sessionOutput.count(sessionId),
     readAgentSessions: async () => {
       const merged = new Map<number, string>();
       for (const { caps } of mainHarnesses.all()) {
@@ -234,6 +245,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       return merged;
     },
   });
+  trackAgentPane = (sessionId, cwd, agentSessionId) => sessionInfoPoller.trackLocalGit(sessionId, cwd, agentSessionId);
   terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
   terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
 
@@ -247,6 +259,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   wireEscapeRouting({
     backend: terminal.backend,
     applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
+    isLocalSession: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
     clipboardFocus: (sessionId) => {
       const owner = liveWindow(terminal.owners.owner(sessionId));
       return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? control.activeSession(owner.id) : undefined };
@@ -406,6 +419,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         });
       },
     },
+    {
+      name: 'browser history',
+      run: ({ ipc }) =>
+        registerBrowserHistoryIpc(
+          ipc,
+          createShardedBrowserHistoryStore(() => binding.defaultWorkspaceId(), configPaths.dir, { warn: log }),
+          systemBrowserHistoryDeps((sender) => binding.boundWorkspaceOf(windowIdOf(sender)), log),
+        ),
+    },
+    { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
+    { name: 'Ghostty themes', run: ({ ipc }) => registerGhosttyThemesIpc(ipc, { dir: () => ghosttyThemesDir(), warn: log }) },
     { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
     { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
@@ -443,7 +467,18 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         // hear that window's hook like every later one's
         const registry = service('plugin registry', () => {
           const built = new PluginRegistry({
-            builtins: buildBuiltinMainPlugins({ isVisible: () => windows.anyWindowVisible() }),
+            builtins: buildBuiltinMainPlugins({
+              isVisible: () => windows.anyWindowVisible(),
+              activations: {
+                ssh: (context) =>
+                  activateSsh(context, {
+                    dataDir: platform.paths.userData,
+                    setShellCommandHandler: (handler) => control.setShellCommandHandler(handler),
+                    writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
+                    forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
+                  }),
+              },
+            }),
             pluginsDir: path.join(platform.paths.userData, 'plugins'),
             dataDir: path.join(platform.paths.userData, 'plugin-data'),
             hooks: mainHooks,

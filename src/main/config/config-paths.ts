@@ -10,10 +10,13 @@ export interface ConfigPaths {
   path: string;
 }
 
-/** Read on every call, so a process that changes XDG_CONFIG_HOME (tests) sees the change. */
+/** `XDG_CONFIG_HOME`, else `~/.config`; read on every call, so a process that changes it (tests) sees the change. */
+export function userConfigBase(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+}
+
 export function configDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  return path.join(base, CONFIG_DIR_NAME);
+  return path.join(userConfigBase(env, home), CONFIG_DIR_NAME);
 }
 
 export function defaultConfigPaths(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): ConfigPaths {

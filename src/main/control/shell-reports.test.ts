@@ -131,7 +131,7 @@ describe.each([
     expect(events(page, id)).toEqual(['running', 'idle', 'running', 'idle', 'running', 'idle', 'running', 'idle']);
     // the reports reached the window as the session's facts
     const info = page.received.filter((m) => m.channel === TerminalChannel.SessionInfo).map((m) => m.payload);
-    expect(info.at(-1)).toEqual({ sessionId: id, cwd: `${repo}/sub`, gitBranch: `feature/${name}` });
+    expect(info.at(-1)).toEqual({ sessionId: id, foregroundProcess: null, cwd: `${repo}/sub`, gitBranch: `feature/${name}` });
     // nothing of the reports showed in the terminal
     expect(out.text()).not.toMatch(/\[\d+\]\s+\d+|Done|done/);
   });

@@ -6,21 +6,31 @@ import { spritesManifest } from '../../plugins/sprites/manifest';
 import { sshManifest } from '../../plugins/ssh/manifest';
 import { welcomeManifest } from '../../plugins/welcome/manifest';
 import { worktreeIsolationManifest } from '../../plugins/worktree-isolation/manifest';
+import type { PluginManifest } from '../../shared/plugins';
 import type { BuiltinMainPlugin } from './plugin-registry';
 
 /** What main hands the built-ins' main halves. */
 export interface BuiltinMainPluginsDeps {
   /** Whether any window is visible and not minimized (the usage quotas read only then). */
   readonly isVisible: () => boolean;
+  /**
+   * The main halves the composition root hands in, by plugin id, each already given what it
+   * needs of main; a built-in without one is listed by its manifest and runs nothing.
+   */
+  readonly activations?: Readonly<Partial<Record<string, BuiltinMainPlugin['activate']>>>;
 }
 
-export function buildBuiltinMainPlugins(_deps: BuiltinMainPluginsDeps): BuiltinMainPlugin[] {
+export function buildBuiltinMainPlugins(deps: BuiltinMainPluginsDeps): BuiltinMainPlugin[] {
+  const withHalf = (manifest: PluginManifest): BuiltinMainPlugin => {
+    const activate = deps.activations?.[manifest.id];
+    return activate ? { manifest, activate } : { manifest };
+  };
   return [
-    { manifest: spritesManifest },
-    { manifest: sshManifest },
-    { manifest: agentsManifest },
-    { manifest: rateLimitsManifest },
-    { manifest: worktreeIsolationManifest },
+    withHalf(spritesManifest),
+    withHalf(sshManifest),
+    withHalf(agentsManifest),
+    withHalf(rateLimitsManifest),
+    withHalf(worktreeIsolationManifest),
     // welcome has no main half: it lives in the renderer
     { manifest: welcomeManifest },
   ];

@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { parseStat, ProcessStatsSampler, STATS_READ_CONCURRENCY } from './process-stats-sampler';
+import { cpuPercent, parseProcStat, parseProcStatm, ProcessStatsSampler, STATS_READ_CONCURRENCY, type ProcStatReader } from './process-stats-sampler';
+
+/** A reader of one pid whose jiffies the test sets. */
+function fakeReader(state: { ticks: number }, name = 'my (odd) cmd'): ProcStatReader {
+  return {
+    stat: async (pid) => `${pid} (${name}) R 1 1 1 0 -1 0 0 0 0 0 ${state.ticks} 0 0 0`,
+    statm: async () => '100 512 3',
+  };
+}
 
 describe('ProcessStatsSampler', () => {
   it('reads a real process: command name and memory first, CPU from the second sample on', async () => {
@@ -8,7 +16,7 @@ describe('ProcessStatsSampler', () => {
     try {
       const sampler = new ProcessStatsSampler();
       const pid = child.pid!;
-      const first = await sampler.sample([pid, -1, 1.5, 99999999]);
+      const first = await sampler.sample([pid, 0, -1, 1.5, 99999999]);
       expect(Object.keys(first)).toEqual([String(pid)]);
       expect(first[pid].comm).toBe('sh');
       expect(first[pid].rssKb).toBeGreaterThan(0);
@@ -22,45 +30,57 @@ describe('ProcessStatsSampler', () => {
     }
   });
 
-  it('computes CPU since the previous sample that included the pid, clamped and to one decimal', async () => {
+  it('computes CPU since the previous request, clamped and to one decimal', async () => {
     let now = 0;
-    let ticks = 0;
-    const stat = () => `42 (my (odd) cmd) R 1 1 1 0 -1 0 0 0 0 0 ${ticks} 0 0 0`;
-    const sampler = new ProcessStatsSampler({
-      now: () => now,
-      platform: 'linux',
-      readText: async (f) => (f.endsWith('/stat') ? stat() : 'Name:\tx\nVmRSS:\t  2048 kB\n'),
-    });
+    const state = { ticks: 0 };
+    const sampler = new ProcessStatsSampler({ now: () => now, platform: 'linux', reader: fakeReader(state) });
     expect(await sampler.sample([42])).toEqual({ 42: { comm: 'my (odd) cmd', rssKb: 2048 } });
     now = 1000;
-    ticks = 33;
-    await sampler.sample([]);
-    expect((await sampler.sample([42]))[42].cpu).toBe(33);
+    state.ticks = 50;
+    expect((await sampler.sample([42]))[42].cpu).toBe(50);
     now = 2000;
-    ticks = 2000;
+    state.ticks = 2000;
     expect((await sampler.sample([42]))[42].cpu).toBe(400);
     now = 5000;
-    ticks = 2001;
+    state.ticks = 2001;
     expect((await sampler.sample([42]))[42].cpu).toBe(0.3);
+    // the same millisecond again, and a pid reused by a younger process, give no share
+    expect((await sampler.sample([42]))[42].cpu).toBeUndefined();
+    now = 6000;
+    state.ticks = 5;
+    expect((await sampler.sample([42]))[42].cpu).toBeUndefined();
+  });
+
+  it('keeps only the latest request for the next share', async () => {
+    let now = 0;
+    const sampler = new ProcessStatsSampler({ now: () => now, platform: 'linux', reader: fakeReader({ ticks: 0 }) });
+    await sampler.sample([1]);
+    now = 1000;
+    await sampler.sample([2]);
+    now = 2000;
+    const out = await sampler.sample([1, 2]);
+    expect(out[1].cpu).toBeUndefined();
+    expect(out[2].cpu).toBe(0);
   });
 
   it('answers nothing off Linux and for unreadable pids', async () => {
     expect(await new ProcessStatsSampler({ platform: 'darwin' }).sample([1])).toEqual({});
-    const failing = new ProcessStatsSampler({ platform: 'linux', readText: async () => Promise.reject(new Error('ENOENT')) });
+    const failing = new ProcessStatsSampler({ platform: 'linux', reader: { stat: async () => null, statm: () => Promise.reject(new Error('ENOENT')) } });
     expect(await failing.sample([5])).toEqual({});
   });
 
   it('reads a long list a few processes at a time, never all at once', async () => {
     let inFlight = 0;
     let most = 0;
+    const slow = async <T>(value: T) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 0));
+      inFlight--;
+      return value;
+    };
     const sampler = new ProcessStatsSampler({
       platform: 'linux',
-      readText: async (f) => {
-        most = Math.max(most, ++inFlight);
-        await new Promise((r) => setTimeout(r, 0));
-        inFlight--;
-        return f.endsWith('/stat') ? `${f.split('/')[2]} (p) S 1 1 1 0 -1 0 0 0 0 0 1 1 0 0` : 'VmRSS:\t 1 kB\n';
-      },
+      reader: { stat: (pid) => slow(`${pid} (p) S 1 1 1 0 -1 0 0 0 0 0 1 1 0 0`), statm: () => slow('1 1 1') },
     });
     const pids = Array.from({ length: 4096 }, (_, i) => i + 1);
     const out = await sampler.sample(pids);
@@ -68,8 +88,35 @@ describe('ProcessStatsSampler', () => {
     expect(most).toBeLessThanOrEqual(2 * STATS_READ_CONCURRENCY);
     expect(most).toBeGreaterThan(1);
   });
+});
 
-  it('parseStat rejects a line without a command name', () => {
-    expect(parseStat('garbage')).toBeNull();
+describe('the /proc lines', () => {
+  it.each<[string, object]>([
+    ['1 (tmux: server) S 1 1 1 0 -1 0 0 0 0 0 7 3 0 0', { comm: 'tmux: server', utimeJiffies: 7, stimeJiffies: 3 }],
+    ['1 ((a) b)) S 1 1 1 0 -1 0 0 0 0 0 7 3 0 0', { comm: '(a) b)', utimeJiffies: 7, stimeJiffies: 3 }],
+    ['1 () S', {}],
+    ['garbage', {}],
+    ['1 )x( S', {}],
+  ])('stat %j', (line, sample) => {
+    expect(parseProcStat(line)).toEqual(sample);
+  });
+
+  it.each<[string, object]>([
+    ['100 25 3', { rssKb: 100 }],
+    ['100', {}],
+    ['', {}],
+  ])('statm %j', (line, sample) => {
+    expect(parseProcStatm(line)).toEqual(sample);
+  });
+
+  it.each<[number, number, number | undefined]>([
+    [50, 1000, 50],
+    [400, 1000, 400],
+    [900, 1000, 400],
+    [1, 3000, 0.3],
+    [5, 0, undefined],
+    [-1, 1000, undefined],
+  ])('%s jiffies in %s ms: %s per cent', (used, ms, percent) => {
+    expect(cpuPercent({ jiffies: 100, at: 1000 }, 100 + used, 1000 + ms)).toBe(percent);
   });
 });

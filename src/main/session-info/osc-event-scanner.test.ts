@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createOscEventScanner, MAX_OSC_CHARS, type OscEvent } from './osc-event-scanner';
+import { createOscEventScanner, MAX_CLIPBOARD_TEXT, MAX_OSC_CHARS, type OscEvent } from './osc-event-scanner';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 
@@ -8,11 +8,23 @@ describe('the escape-sequence scanner', () => {
     ['a title ended by BEL', ['\x1b]0;build\x07'], [{ kind: 'title', text: 'build' }]],
     ['a title ended by ST', ['\x1b]2;vim x.ts\x1b\\'], [{ kind: 'title', text: 'vim x.ts' }]],
     ['an empty title', ['\x1b]2;\x07'], [{ kind: 'title', text: '' }]],
-    ['a working directory, percent-decoded', ['\x1b]7;file://host/home/u/my%20dir\x07'], [{ kind: 'cwd', path: '/home/u/my dir' }]],
+    ['a working directory, percent-decoded', ['\x1b]7;file://h/home/u/my%20dir\x07'], [{ kind: 'cwd', path: '/home/u/my dir', host: 'h' }]],
+    ['a working directory ended by ST', ['\x1b]7;file://h/home/u/my%20dir\x1b\\'], [{ kind: 'cwd', path: '/home/u/my dir', host: 'h' }]],
+    ['a working directory without a host', ['\x1b]7;file:///srv\x07'], [{ kind: 'cwd', path: '/srv', host: '' }]],
+    ['a host and no path is the root', ['\x1b]7;file://h\x07'], [{ kind: 'cwd', path: '/', host: 'h' }]],
+    ['a bad percent escape keeps the raw path', ['\x1b]7;file:///a%zz\x07'], [{ kind: 'cwd', path: '/a%zz', host: '' }]],
+    ['a bare path is no URI', ['\x1b]7;/home/u\x07'], []],
+    ['a title of 512 characters', [`\x1b]0;${'t'.repeat(512)}\x07`], [{ kind: 'title', text: 't'.repeat(512) }]],
+    ['a title of 513 characters is dropped', [`\x1b]0;${'t'.repeat(513)}\x07`], []],
+    ['a spinner star and its space are stripped', ['\x1b]0;\u2733 Claude Code\x07'], [{ kind: 'title', text: 'Claude Code' }]],
+    ['a Braille spinner is stripped', ['\x1b]2;\u280b  working \x07'], [{ kind: 'title', text: 'working' }]],
+    ['only one spinner glyph goes', ['\x1b]2;\u2733 \u2733 x\x07'], [{ kind: 'title', text: '\u2733 x' }]],
     ['a clipboard write', [`\x1b]52;c;${b64('héllo')}\x07`], [{ kind: 'clipboard', text: 'héllo' }]],
     ['a clipboard query is no write', ['\x1b]52;c;?\x07'], []],
     ['bad base64 is no write', ['\x1b]52;c;@@@\x07'], []],
-    ['both open-URL codes', ['\x1b]9999;https://a.example/\x07x\x1b]1339;https://b.example/\x07'], [{ kind: 'open', url: 'https://a.example/' }, { kind: 'open', url: 'https://b.example/' }]],
+    ['both open-URL requests', ['\x1b]9999;browser-open;https://a.example/\x07x\x1b]1339;open;https://a.example/\x07'], [{ kind: 'open', url: 'https://a.example/' }, { kind: 'open', url: 'https://a.example/' }]],
+    ['an open code without its verb', ['\x1b]1339;https://a.example/\x07\x1b]1339;show;https://a.example/\x07\x1b]9999;https://a.example/\x07'], []],
+    ['an empty clipboard write', ['\x1b]52;c;\x07'], []],
     ['a sequence split in three, the ST split too', ['out\x1b]', '0;spl', 'it\x1b', '\\more'], [{ kind: 'title', text: 'split' }]],
     ['an ESC at the end of one chunk starting an OSC in the next', ['text\x1b', ']0;late\x07'], [{ kind: 'title', text: 'late' }]],
     ['other codes and plain text', ['\x1b]8;;https://x\x07link\x1b]8;;\x07 plain \x1b[31mred'], []],
@@ -26,5 +38,12 @@ describe('the escape-sequence scanner', () => {
     const big = 'x'.repeat(MAX_OSC_CHARS / 4);
     const events = [scanner.push(`\x1b]52;c;${big}`), scanner.push(big), scanner.push(big), scanner.push(big), scanner.push(`${big}\x07`), scanner.push('\x1b]0;after\x07')].flat();
     expect(events).toEqual([{ kind: 'title', text: 'after' }]);
+  });
+
+  it('writes a clipboard text of 1 Mi characters and drops a longer one', () => {
+    const scanner = createOscEventScanner();
+    const fits = 'a'.repeat(MAX_CLIPBOARD_TEXT);
+    expect(scanner.push(`\x1b]52;c;${b64(fits)}\x07`)).toEqual([{ kind: 'clipboard', text: fits }]);
+    expect(scanner.push(`\x1b]52;c;${b64(`${fits}a`)}\x07`)).toEqual([]);
   });
 });

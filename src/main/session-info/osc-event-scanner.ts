@@ -1,10 +1,12 @@
 // Reads the operating-system commands (OSC) that matter to main out of a session's output:
-// titles (0, 2), the working directory (7), clipboard writes (52) and open-URL requests (9999,
-// 1339). A sequence split across chunks is joined; one that outgrows its bound is dropped.
+// titles (0, 2), the working directory (7), clipboard writes (52) and open-URL requests (9999
+// "browser-open", 1339 "open"). A sequence split across chunks is joined; one that outgrows
+// its bound is dropped.
 
 export type OscEvent =
   | { kind: 'title'; text: string }
-  | { kind: 'cwd'; path: string }
+  /** `host` is the URI's host part as written, "" when it names none. */
+  | { kind: 'cwd'; path: string; host: string }
   | { kind: 'clipboard'; text: string }
   | { kind: 'open'; url: string };
 
@@ -12,32 +14,55 @@ export interface OscEventScanner {
   push(chunk: string): OscEvent[];
 }
 
-/** Longest OSC body kept while waiting for its end; a clipboard write of a few hundred KiB fits. */
-export const MAX_OSC_CHARS = 1024 * 1024;
+/** Longest OSC kept while waiting for its end: clipboard writes carry Base64 text. */
+export const MAX_OSC_CHARS = 2 * 1024 * 1024;
+export const MAX_TITLE_CHARS = 512;
+export const MAX_CLIPBOARD_TEXT = 1024 * 1024;
 const ESC = '\x1b';
 const BEL = '\x07';
 
-/** `file://host/path` → the path, percent-decoded; a plain absolute path is taken as it is. */
-export function cwdFromOsc7(body: string): string | null {
-  if (body.startsWith('/')) return body;
+/**
+ * Glyphs agents animate in front of their title: Braille patterns, the middle dot, stars and
+ * half-filled circles. Stripped, so the title stays steady between frames.
+ */
+const SPINNER = /^[\u2800-\u28ff\u00b7\u2722\u2733\u2734\u2735\u2736\u273b\u273d\u25d0-\u25d3]\s*/;
+
+/** The title of an OSC 0 or 2 argument; null when it is too long. "" clears the title. */
+export function titleFromOsc(raw: string): string | null {
+  if (raw.length > MAX_TITLE_CHARS) return null;
+  return raw.replace(SPINNER, '').trim();
+}
+
+/** `file://host/path` → the host and the path, percent-decoded; anything else gives null. */
+export function cwdFromOsc7(body: string): { path: string; host: string } | null {
   if (!body.startsWith('file://')) return null;
   const rest = body.slice('file://'.length);
   const slash = rest.indexOf('/');
-  if (slash < 0) return null;
+  const host = slash < 0 ? rest : rest.slice(0, slash);
+  const raw = slash < 0 ? '/' : rest.slice(slash);
   try {
-    return decodeURIComponent(rest.slice(slash));
+    return { path: decodeURIComponent(raw), host };
   } catch {
-    return null;
+    return { path: raw, host };
   }
 }
 
-/** `c;<base64>` (any selection letters) → the text; a query (`?`) or bad base64 gives null. */
+/** `c;<base64>` (any selection letters) → the text; a query (`?`), bad Base64 or an empty or oversized text gives null. */
 export function clipboardFromOsc52(body: string): string | null {
   const semi = body.indexOf(';');
   if (semi < 0) return null;
   const data = body.slice(semi + 1);
-  if (data === '?' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return null;
-  return Buffer.from(data, 'base64').toString('utf8');
+  if (data === '' || data === '?' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return null;
+  const text = Buffer.from(data, 'base64').toString('utf8');
+  return text.length === 0 || text.length > MAX_CLIPBOARD_TEXT ? null : text;
+}
+
+/** The URL of an open request: `9999;browser-open;<url>` or `1339;open;<url>`. */
+function openUrlOf(code: string, arg: string): string | null {
+  const prefix = code === '9999' ? 'browser-open;' : 'open;';
+  if (!arg.startsWith(prefix)) return null;
+  const url = arg.slice(prefix.length).trim();
+  return url === '' ? null : url;
 }
 
 function eventOf(body: string): OscEvent | null {
@@ -46,19 +71,23 @@ function eventOf(body: string): OscEvent | null {
   const arg = semi < 0 ? '' : body.slice(semi + 1);
   switch (code) {
     case '0':
-    case '2':
-      return { kind: 'title', text: arg };
+    case '2': {
+      const text = titleFromOsc(arg);
+      return text === null ? null : { kind: 'title', text };
+    }
     case '7': {
-      const path = cwdFromOsc7(arg);
-      return path === null ? null : { kind: 'cwd', path };
+      const found = cwdFromOsc7(arg);
+      return found === null ? null : { kind: 'cwd', ...found };
     }
     case '52': {
       const text = clipboardFromOsc52(arg);
       return text === null ? null : { kind: 'clipboard', text };
     }
     case '9999':
-    case '1339':
-      return arg.trim() === '' ? null : { kind: 'open', url: arg.trim() };
+    case '1339': {
+      const url = openUrlOf(code, arg);
+      return url === null ? null : { kind: 'open', url };
+    }
     default:
       return null;
   }

@@ -1,75 +1,366 @@
-// The per-session facts main tells each window ("session:info"), with the poller's lifecycle:
-// reports (from the control socket, the session's output and its daemon) go to the session
-// reports, which merge and push them; polling the process tree, git and ports plugs in as
-// `tick`, and until then the ticks read nothing.
+// Keeps every session's record fresh while a window is visible: live local sessions are
+// recomputed from their processes, checkout and sockets every 1.5 s and their pull requests
+// every 15 s; agent panes without a process of their own follow their agent's folder. Reads
+// within one pass are shared through fresh memoising wrappers; only the origin remote and
+// main worktree of a folder are kept longer, for 30 s, and dropped when the folder becomes a
+// repository. Records go to the session reports, which lay the reports over them and push.
+// A session that has shown no output since it was last computed is recomputed only every
+// 15 s: a shell changes folder, starts a program or touches files only when something runs,
+// and what runs redraws the terminal; the slow refresh catches what changed from outside.
+import { stat } from 'node:fs/promises';
+import type { SessionInfo } from '../../shared/session-info';
 import type { SessionReport } from '../control/control-router';
+import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from '../git/git-runner';
 import type { SessionReports } from '../sessions/session-reports';
+import type { PortReader } from '../session-signals';
+import { prInfoOf } from '../session-signals';
+import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
+import { computeSessionInfo, foregroundOf, SELF_COMM } from './compute-session-info';
+import { findGitDir, gitBranchOf, gitConfigPathOf, gitStatusOf, parseGitHead } from './git-readers';
+import { memoizedPortReader, realPortReader } from './port-reader';
+import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
 
 export const SESSION_INFO_TICK_MS = 1500;
 export const PULL_REQUEST_TICK_MS = 15_000;
+/** How long a folder's origin remote and main worktree are kept. */
+export const REPO_LOOKUP_TTL_MS = 30_000;
+/** Folders whose lookups are kept; the least recently used goes first. */
+export const REPO_LOOKUP_MAX_DIRS = 512;
+/** How often a session without output is recomputed all the same. */
+export const IDLE_REFRESH_MS = 15_000;
 
 export interface SessionInfoPollerDeps {
   source: { liveSessions(): Array<[string, number]> };
   reports: SessionReports;
   readAgentSessions?: () => Promise<Map<number, string>>;
-  /** One poll of the live sessions; `all` reads every one, quiet or not. */
-  tick?: (opts?: { all?: boolean }) => void | Promise<void>;
-  prTick?: () => void | Promise<void>;
+  proc?: ProcReader;
+  ports?: PortReader;
+  git?: CmdRunner;
+  gh?: CmdRunner;
+  remote?: (dir: string) => Promise<string>;
+  mainWorktree?: (dir: string) => Promise<string | null>;
+  /** How many output chunks the session has shown; without it every session is computed every pass. */
+  outputCount?: (sessionId: string) => number | undefined;
+  intervalMs?: number;
+  prIntervalMs?: number;
+  now?: () => number;
+  selfPid?: number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
 
-export class SessionInfoPoller {
-  private timers: unknown[] = [];
-  private started = false;
-  private running = false;
+/** git for the folder lookups, with the same file-watch hook off as every background git. */
+export const backgroundGitRunner: GitRunner = (args, cwd, timeoutMs, maxBytes) => defaultGitRunner(backgroundGitArgs(args), cwd, timeoutMs, maxBytes);
 
-  constructor(private readonly deps: SessionInfoPollerDeps) {}
+interface Cached<T> {
+  value: Promise<T>;
+  at: number;
+  /** The repository configuration's modification stamp when looked up; null when unknown. */
+  stamp: string | null;
+}
+
+/**
+ * A folder's lookup, kept while the repository's configuration file is unchanged (same
+ * modification stamp) and looked up again as soon as it changed; where no stamp can be read
+ * the entry is kept for 30 s.
+ */
+export class RepoLookupCache<T> {
+  private readonly entries = new Map<string, Cached<T>>();
+
+  constructor(
+    private readonly lookup: (dir: string) => Promise<T>,
+    private readonly now: () => number,
+    private readonly ttlMs = REPO_LOOKUP_TTL_MS,
+    private readonly maxDirs = REPO_LOOKUP_MAX_DIRS,
+  ) {}
+
+  get(dir: string, stamp: string | null = null): Promise<T> {
+    const t = this.now();
+    const hit = this.entries.get(dir);
+    this.entries.delete(dir);
+    // a configuration that appeared, went or changed since counts as a change
+    const comparable = hit !== undefined && (hit.stamp !== null || stamp !== null);
+    if (hit && (comparable ? hit.stamp === stamp : t - hit.at < this.ttlMs)) {
+      this.entries.set(dir, hit);
+      return hit.value;
+    }
+    const fresh = { value: this.lookup(dir), at: t, stamp };
+    this.entries.set(dir, fresh);
+    while (this.entries.size > this.maxDirs) this.entries.delete(this.entries.keys().next().value as string);
+    return fresh.value;
+  }
+
+  drop(dir: string): void {
+    this.entries.delete(dir);
+  }
+}
+
+/** Modification time and size of a file, or null. */
+async function fileStamp(file: string): Promise<string | null> {
+  try {
+    const s = await stat(file);
+    return `${s.mtimeMs}:${s.size}`;
+  } catch {
+    return null;
+  }
+}
+
+interface TrackedPane {
+  agentSessionId?: string;
+  cwd: string;
+}
+
+export class SessionInfoPoller {
+  private fastTimer: unknown;
+  private prTimer: unknown;
+  private running = false;
+  private ticking = false;
+  private prTicking = false;
+  private readonly tracked = new Map<string, TrackedPane>();
+  private readonly remoteCache: RepoLookupCache<string>;
+  private readonly mainWorktreeCache: RepoLookupCache<string | null>;
+  /** Whether each folder was last seen inside a checkout. */
+  private readonly dirHadBranch = new Map<string, boolean>();
+  private readonly proc: ProcReader;
+  private readonly ports: PortReader;
+  private readonly git: CmdRunner;
+  private readonly gh: CmdRunner;
+  private readonly now: () => number;
+  /** When each session was last computed, with its shell pid and output count then. */
+  private readonly computedAt = new Map<string, { at: number; pid: number; output: number }>();
+
+  constructor(private readonly deps: SessionInfoPollerDeps) {
+    const now = deps.now ?? Date.now;
+    this.now = now;
+    this.proc = deps.proc ?? realProcReader;
+    this.ports = deps.ports ?? realPortReader;
+    this.git = deps.git ?? makeCmdRunner(POLL_GIT_TIMEOUT_MS);
+    this.gh = deps.gh ?? makeCmdRunner(POLL_GH_TIMEOUT_MS);
+    this.remoteCache = new RepoLookupCache(deps.remote ?? ((dir) => runGitRemoteUrl(backgroundGitRunner, dir)), now);
+    this.mainWorktreeCache = new RepoLookupCache(deps.mainWorktree ?? ((dir) => resolveMainWorktree(backgroundGitRunner, dir)), now);
+    deps.reports.onKick((sessionId) => void this.kickSession(sessionId));
+  }
 
   start(): void {
-    this.started = true;
+    if (this.fastTimer !== undefined) return;
+    this.running = true;
     this.arm();
   }
 
   stop(): void {
+    this.running = false;
     this.disarm();
-    this.started = false;
+    this.computedAt.clear();
+    this.deps.reports.clear();
   }
 
   pause(): void {
-    this.disarm();
+    if (this.running) this.disarm();
   }
 
-  /** Re-arms the ticks and runs both at once; nothing before `start`. */
+  /** Re-arms the timers and runs both passes at once, so nothing shown is stale. */
   resume(): void {
-    if (!this.started || this.running) return;
+    if (!this.running || this.fastTimer !== undefined) return;
     this.arm();
-    void this.deps.tick?.({ all: true });
-    void this.deps.prTick?.();
+    // what happened while hidden may have shown no output here
+    this.computedAt.clear();
+    void this.tick();
+    void this.prTick();
   }
 
   isRunning(): boolean {
-    return this.running;
+    return this.running && this.fastTimer !== undefined;
   }
 
   applyReport(sessionId: string, facts: SessionReport): void {
     this.deps.reports.applyReport(sessionId, facts);
   }
 
-  kickSession(sessionId: string): void {
-    this.deps.reports.kickSession(sessionId);
-    void this.deps.tick?.({ all: true });
-  }
-
   forgetSession(sessionId: string): void {
+    this.tracked.delete(sessionId);
+    this.computedAt.delete(sessionId);
     this.deps.reports.sessionEnded(sessionId);
   }
 
-  trackLocalGit(_sessionId: string, _cwd: string, _agentSessionId?: string): void {}
+  trackLocalGit(sessionId: string, cwd: string, agentSessionId?: string): void {
+    if (this.deps.reports.isEnded(sessionId)) return;
+    this.tracked.set(sessionId, agentSessionId ? { cwd, agentSessionId } : { cwd });
+  }
+
+  private liveSessions(): Array<[string, number]> | null {
+    try {
+      return this.deps.source.liveSessions();
+    } catch {
+      return null;
+    }
+  }
+
+  private readAgentSessions(): Promise<Map<number, string>> {
+    return (this.deps.readAgentSessions?.() ?? Promise.resolve(new Map<number, string>())).catch(() => new Map<number, string>());
+  }
+
+  private async selfSocketInodes(ports: PortReader): Promise<Set<number>> {
+    return new Set(await ports.fdSockets(this.deps.selfPid ?? process.pid).catch(() => []));
+  }
+
+  /**
+   * The folder lookups of one pass. A folder outside any checkout needs no git run; one that has
+   * just become a checkout is looked up afresh.
+   */
+  private repoLookups(proc: ProcReader) {
+    const check = async (dir: string): Promise<{ inRepo: boolean; stamp: string | null }> => {
+      const found = await findGitDir(proc, dir);
+      const hasBranch = found?.head != null && parseGitHead(found.head) !== null;
+      const before = this.dirHadBranch.get(dir);
+      this.dirHadBranch.delete(dir);
+      this.dirHadBranch.set(dir, hasBranch);
+      while (this.dirHadBranch.size > REPO_LOOKUP_MAX_DIRS) this.dirHadBranch.delete(this.dirHadBranch.keys().next().value as string);
+      if (before === false && hasBranch) {
+        this.remoteCache.drop(dir);
+        this.mainWorktreeCache.drop(dir);
+      }
+      return { inRepo: found !== null, stamp: found ? await fileStamp(await gitConfigPathOf(proc, found.gitDir)) : null };
+    };
+    const checked = new Map<string, Promise<{ inRepo: boolean; stamp: string | null }>>();
+    const once = (dir: string) => {
+      let p = checked.get(dir);
+      if (!p) checked.set(dir, (p = check(dir)));
+      return p;
+    };
+    return {
+      remote: async (dir: string) => {
+        const { inRepo, stamp } = await once(dir);
+        return inRepo ? this.remoteCache.get(dir, stamp) : '';
+      },
+      mainWorktree: async (dir: string) => {
+        const { inRepo, stamp } = await once(dir);
+        return inRepo ? this.mainWorktreeCache.get(dir, stamp) : null;
+      },
+    };
+  }
+
+  async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      const live = this.liveSessions();
+      if (!live) return;
+      const proc = memoizedProcReader(this.proc);
+      const ports = memoizedPortReader(this.ports);
+      const git = memoizedCmdRunner(this.git);
+      const seen = new Set<string>();
+      const due: Array<{ sessionId: string; pid: number; output: number | undefined }> = [];
+      for (const [sessionId, pid] of live) {
+        seen.add(sessionId);
+        this.deps.reports.markLive(sessionId);
+        const output = this.deps.outputCount?.(sessionId);
+        if (!this.unchangedSince(sessionId, pid, output)) due.push({ sessionId, pid, output });
+      }
+      // a pass with nothing due reads nothing: not even the app's own sockets
+      let agentSessionsRead: Promise<Map<number, string>> | undefined;
+      const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
+      let computed: Array<SessionInfo | null> = [];
+      if (due.length > 0) {
+        const selfSocketInodes = await this.selfSocketInodes(ports);
+        const sessions = await agentSessions();
+        const lookups = this.repoLookups(proc);
+        computed = await Promise.all(
+          due.map(async ({ sessionId, pid, output }) => {
+            const at = this.now();
+            try {
+              const info = await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
+              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output });
+              return info;
+            } catch {
+              return null;
+            }
+          }),
+        );
+      }
+      for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
+      for (const info of computed) if (info) this.deps.reports.applyPolled(info.sessionId, info);
+      if (this.tracked.size > 0) await this.followTracked(proc, git, seen, await agentSessions());
+      this.deps.reports.reap(seen, (id) => this.tracked.has(id));
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  /** Quiet since its last computation, and that not long ago: nothing to read again. */
+  private unchangedSince(sessionId: string, pid: number, output: number | undefined): boolean {
+    const before = this.computedAt.get(sessionId);
+    if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined) return false;
+    return before.pid === pid && before.output === output && this.now() - before.at < IDLE_REFRESH_MS;
+  }
+
+  private async followTracked(proc: ProcReader, git: CmdRunner, seen: ReadonlySet<string>, agentSessions: ReadonlyMap<number, string>): Promise<void> {
+    if (this.tracked.size === 0) return;
+    const pidOf = new Map<string, number>();
+    for (const [pid, id] of agentSessions) pidOf.set(id, pid);
+    const pending = [...this.tracked].filter(([id]) => !seen.has(id) && !this.deps.reports.isEnded(id));
+    const reads = await Promise.all(
+      pending.map(async ([sessionId, pane]) => {
+        const agentPid = pane.agentSessionId ? pidOf.get(pane.agentSessionId) : undefined;
+        const cwd = (agentPid !== undefined ? await proc.cwd(agentPid) : null) ?? pane.cwd;
+        const [gitBranch, status] = await Promise.all([gitBranchOf(proc, cwd), gitStatusOf(git, cwd)]);
+        return { sessionId, cwd, gitBranch, status };
+      }),
+    );
+    for (const { sessionId, cwd, gitBranch, status } of reads) {
+      const before = this.deps.reports.get(sessionId);
+      const base: SessionInfo = before ? { ...before } : { sessionId, foregroundProcess: null, cwd: null, gitBranch: null };
+      delete base.pr;
+      this.deps.reports.applyPolled(sessionId, { ...base, cwd, gitBranch, ...status });
+    }
+  }
+
+  /** One live session now, without waiting for (or holding up) a pass. */
+  async kickSession(sessionId: string): Promise<void> {
+    const live = this.liveSessions();
+    const entry = live?.find(([id]) => id === sessionId);
+    if (!entry) return;
+    // the next pass reads this session whole again, its folder lookups included
+    this.computedAt.delete(sessionId);
+    let info: SessionInfo;
+    try {
+      const [selfSocketInodes, agentSessions] = await Promise.all([this.selfSocketInodes(this.ports), this.readAgentSessions()]);
+      info = await computeSessionInfo(this.proc, sessionId, entry[1], { ports: this.ports, git: this.git, selfComm: SELF_COMM, selfSocketInodes, agentSessions });
+    } catch {
+      return;
+    }
+    // the folder lookups wait for the next pass; until then the record keeps what it had
+    const before = this.deps.reports.get(sessionId);
+    if (before && before.cwd === info.cwd) {
+      if (before.projectKey !== undefined) info.projectKey = before.projectKey;
+      if (before.mainWorktreeRoot !== undefined) info.mainWorktreeRoot = before.mainWorktreeRoot;
+    }
+    this.deps.reports.applyPolled(sessionId, info);
+  }
+
+  async prTick(): Promise<void> {
+    if (this.prTicking) return;
+    this.prTicking = true;
+    try {
+      const live = this.liveSessions();
+      if (!live) return;
+      const results = await Promise.all(
+        live.map(async ([sessionId, pid]) => {
+          try {
+            const fg = await foregroundOf(this.proc, pid);
+            const dir = (await this.proc.cwd(fg.pid)) ?? (await this.proc.cwd(pid));
+            return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), ok: true };
+          } catch {
+            return { sessionId, pr: undefined, ok: false };
+          }
+        }),
+      );
+      for (const { sessionId, pr, ok } of results) if (ok) this.deps.reports.applyPr(sessionId, pr);
+    } finally {
+      this.prTicking = false;
+    }
+  }
 
   private arm(): void {
-    if (this.running) return;
-    this.running = true;
     const every =
       this.deps.setInterval ??
       ((fn: () => void, ms: number) => {
@@ -77,14 +368,15 @@ export class SessionInfoPoller {
         handle.unref?.();
         return handle;
       });
-    if (this.deps.tick) this.timers.push(every(() => void this.deps.tick?.(), SESSION_INFO_TICK_MS));
-    if (this.deps.prTick) this.timers.push(every(() => void this.deps.prTick?.(), PULL_REQUEST_TICK_MS));
+    this.prTimer = every(() => void this.prTick(), this.deps.prIntervalMs ?? PULL_REQUEST_TICK_MS);
+    this.fastTimer = every(() => void this.tick(), this.deps.intervalMs ?? SESSION_INFO_TICK_MS);
   }
 
   private disarm(): void {
     const clear = this.deps.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
-    for (const timer of this.timers) clear(timer);
-    this.timers = [];
-    this.running = false;
+    if (this.fastTimer !== undefined) clear(this.fastTimer);
+    if (this.prTimer !== undefined) clear(this.prTimer);
+    this.fastTimer = undefined;
+    this.prTimer = undefined;
   }
 }

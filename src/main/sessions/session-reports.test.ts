@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { createSessionReports, type SessionInfoRecord } from './session-reports';
+import { emptySessionInfo, type SessionInfo } from '../../shared/session-info';
+import { createSessionReports, ENDED_KEPT } from './session-reports';
+
+function rig() {
+  const pushed: SessionInfo[] = [];
+  const reports = createSessionReports({ push: (_id, info) => pushed.push(info) });
+  return { reports, pushed };
+}
+
+const polled = (over: Partial<SessionInfo> = {}): SessionInfo => ({ sessionId: 's1', pid: 10, foregroundProcess: null, cwd: '/w', gitBranch: 'main', shellName: 'bash', ...over });
 
 describe('session reports', () => {
   it('keeps every source of facts in one record, so a screen-seen agent never drops the shell-reported directory', () => {
-    const pushed: SessionInfoRecord[] = [];
-    const reports = createSessionReports({ push: (_id, info) => pushed.push(info) });
+    const { reports, pushed } = rig();
     reports.applyReport('s1', { cwd: '/tmp', gitBranch: 'main' });
     reports.applyReport('s1', { agent: 'claude' });
-    expect(pushed.at(-1)).toEqual({ sessionId: 's1', cwd: '/tmp', gitBranch: 'main', agent: 'claude' });
+    expect(pushed.at(-1)).toEqual({ ...emptySessionInfo('s1'), cwd: '/tmp', gitBranch: 'main', agent: 'claude' });
     reports.applyReport('s1', { agent: null });
-    expect(pushed.at(-1)).toEqual({ sessionId: 's1', cwd: '/tmp', gitBranch: 'main' });
+    expect(pushed.at(-1)).toEqual({ ...emptySessionInfo('s1'), cwd: '/tmp', gitBranch: 'main' });
     const count = pushed.length;
     reports.applyReport('s1', { cwd: '/tmp' });
     expect(pushed).toHaveLength(count);
@@ -19,18 +27,95 @@ describe('session reports', () => {
   });
 
   it('names the agent of a foreground program the agent table knows, unless a report named one', () => {
-    const pushed: SessionInfoRecord[] = [];
-    const reports = createSessionReports({ push: (_id, info) => pushed.push(info) });
-    reports.applyComputed('s1', { cwd: '/w', foregroundProcess: 'vim', shellName: 'bash' });
-    expect(pushed.at(-1)).toEqual({ sessionId: 's1', cwd: '/w', foregroundProcess: 'vim', shellName: 'bash' });
-    reports.applyComputed('s1', { cwd: '/w', foregroundProcess: 'claude', shellName: 'bash' });
-    expect(pushed.at(-1)).toMatchObject({ foregroundProcess: 'claude', agent: 'claude' });
+    const { reports, pushed } = rig();
+    reports.applyPolled('s1', polled({ foregroundProcess: 'vim' }));
+    expect(pushed.at(-1)).toEqual(polled({ foregroundProcess: 'vim' }));
+    reports.applyPolled('s1', polled({ foregroundProcess: 'claude', agent: 'claude', agentPid: 11 }));
     reports.applyReport('s1', { agent: 'codex' });
-    expect(pushed.at(-1)?.agent).toBe('codex');
+    expect(pushed.at(-1)).toMatchObject({ agent: 'codex' });
+    expect(pushed.at(-1)?.agentPid).toBeUndefined();
+    // cleared, the agent comes back from the foreground program's name, without a pid
     reports.applyReport('s1', { agent: null });
-    expect(pushed.at(-1)?.agent).toBe('claude');
+    expect(pushed.at(-1)).toMatchObject({ agent: 'claude' });
+    expect(pushed.at(-1)?.agentPid).toBeUndefined();
+    reports.applyPolled('s1', polled({ foregroundProcess: 'vim' }));
+    expect(pushed.at(-1)?.agent).toBeUndefined();
     // back at the prompt: the agent goes with the program
-    reports.applyComputed('s1', { cwd: '/w', foregroundProcess: null, shellName: 'bash' });
-    expect(pushed.at(-1)).toEqual({ sessionId: 's1', cwd: '/w', foregroundProcess: null, shellName: 'bash' });
+    reports.applyPolled('s1', polled());
+    expect(pushed.at(-1)).toEqual(polled());
+  });
+
+  it('pushes a record once while its facts stay the same', () => {
+    const { reports, pushed } = rig();
+    for (let i = 0; i < 3; i++) reports.applyPolled('s1', polled({ ports: [] }));
+    reports.applyPolled('s1', polled());
+    expect(pushed).toHaveLength(1);
+  });
+
+  it("lets a reported branch stand only while the session's latest poll found none", () => {
+    const { reports, pushed } = rig();
+    // report-only: the latest reported branch and dirty flag show
+    reports.applyReport('r', { gitBranch: 'one', gitDirty: true });
+    reports.applyReport('r', { gitBranch: 'two' });
+    expect(pushed.at(-1)).toMatchObject({ gitBranch: 'two', gitDirty: true });
+    // a polled checkout wins, in a poll and in a report between polls
+    reports.applyPolled('s1', polled({ gitDirty: false }));
+    reports.applyReport('s1', { gitBranch: 'elsewhere', gitDirty: true, cwd: '/reported' });
+    expect(pushed.at(-1)).toMatchObject({ gitBranch: 'main', gitDirty: false, cwd: '/reported' });
+    reports.applyPolled('s1', polled({ gitDirty: false }));
+    expect(pushed.at(-1)).toMatchObject({ gitBranch: 'main', gitDirty: false, cwd: '/reported' });
+    // outside a checkout the report counts again
+    reports.applyPolled('s1', polled({ gitBranch: null }));
+    expect(pushed.at(-1)).toMatchObject({ gitBranch: 'elsewhere', gitDirty: true });
+    reports.applyReport('s1', { gitBranch: 'later' });
+    expect(pushed.at(-1)?.gitBranch).toBe('later');
+  });
+
+  it('adds a pull request to the record, or keeps it for the first poll, and removes one that went', () => {
+    const { reports, pushed } = rig();
+    const pr = { number: 7, state: 'OPEN', title: 'Fix', url: 'https://x.example/7' };
+    reports.applyPr('s1', pr);
+    expect(pushed).toHaveLength(0);
+    reports.applyPolled('s1', polled());
+    expect(pushed.at(-1)?.pr).toEqual(pr);
+    reports.applyPr('s1', { ...pr, updatedAt: '2026-01-01T00:00:00Z' });
+    expect(pushed).toHaveLength(1);
+    reports.applyPr('s1', undefined);
+    expect(pushed.at(-1)).toEqual(polled());
+  });
+
+  it('spares report-only sessions when reaping and forgets ended ones for the last 1024 endings only', () => {
+    const { reports, pushed } = rig();
+    reports.applyReport('remote', { cwd: '/r' });
+    reports.applyPolled('gone', polled({ sessionId: 'gone' }));
+    reports.reap(new Set(), () => false);
+    expect(reports.get('remote')).toBeDefined();
+    expect(reports.get('gone')).toBeUndefined();
+
+    reports.sessionEnded('first');
+    for (let i = 0; i < ENDED_KEPT - 1; i++) reports.sessionEnded(`other-${i}`);
+    const count = pushed.length;
+    reports.applyReport('first', { cwd: '/late' });
+    expect(pushed).toHaveLength(count);
+    reports.sessionEnded('one-more');
+    reports.applyReport('first', { cwd: '/late' });
+    expect(pushed).toHaveLength(count + 1);
+  });
+
+  it('clears the title on an empty title report and shows an idle shell for an empty foreground name', () => {
+    const { reports, pushed } = rig();
+    reports.applyReport('r', { termTitle: 'vim', foregroundProcess: 'vim' });
+    reports.applyReport('r', { termTitle: null, foregroundProcess: null });
+    expect(pushed.at(-1)).toEqual(emptySessionInfo('r'));
+  });
+
+  it('survives a push that throws', () => {
+    const reports = createSessionReports({
+      push: () => {
+        throw new Error('window gone');
+      },
+    });
+    expect(() => reports.applyReport('s', { cwd: '/x' })).not.toThrow();
+    expect(reports.get('s')?.cwd).toBe('/x');
   });
 });

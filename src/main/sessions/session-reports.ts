@@ -1,90 +1,145 @@
-// The facts of each session, pushed on "session:info" to the session's window: what was
-// reported (working directory, git branch and dirty flag, listening ports from the shell; the
-// agent a window sees on a remote pane's screen) over what was read of its processes (working
-// directory, shell, foreground program). Each report is an override that stays until a newer
-// one replaces the field or the session ends; read facts only fill in what no report says.
-// This is the report half of the session-information poller, with the process reading it does
-// for local sessions.
-import { detectAgent } from '../../shared/harnesses';
-import type { SessionReport, SessionFacts } from '../control/control-router';
+// The one keeper of each session's pushed record, on "session:info" to the session's window:
+// what the poller computed, with everything reported laid over it (the shell's directory,
+// branch and ports, the daemon's foreground program, the output's title, the agent a window
+// saw on a remote screen). Records are pushed whole and only when they changed. An ended
+// session is remembered for a while so that a late report cannot bring it back.
+import { applyOverride, emptySessionInfo, prInfoEqual, sessionInfoEqual, type PrInfo, type SessionInfo, type SessionOverride } from '../../shared/session-info';
+import type { SessionFacts, SessionReport } from '../control/control-router';
 
-/** What was read of a session's processes; the poller's computing. */
-export interface ComputedFacts {
-  cwd?: string;
-  foregroundProcess: string | null;
-  shellName: string | null;
-}
-
-export interface SessionInfoRecord extends SessionReport {
-  sessionId: string;
-  foregroundProcess?: string | null;
-  shellName?: string | null;
-}
+/** Ended sessions remembered; the oldest is forgotten first. */
+export const ENDED_KEPT = 1024;
 
 export interface SessionReportsDeps {
-  /** Pushes the merged facts to the session's window. */
-  push(sessionId: string, info: SessionInfoRecord): void;
+  /** Pushes the record to the session's window; a throw is swallowed (the record counts as pushed). */
+  push(sessionId: string, info: SessionInfo): void;
 }
 
 export interface SessionReports extends SessionFacts {
-  get(sessionId: string): SessionInfoRecord | undefined;
-  applyComputed(sessionId: string, facts: ComputedFacts): void;
+  /** The record last pushed. */
+  get(sessionId: string): SessionInfo | undefined;
+  /** A freshly polled record: its pull request and the reports go over it, then it is pushed when changed. */
+  applyPolled(sessionId: string, computed: SessionInfo): void;
+  /** A pull-request read: stored, and laid into the pushed record when there is one. */
+  applyPr(sessionId: string, pr: PrInfo | undefined): void;
+  /** The session was found live: it no longer lives on reports alone. */
+  markLive(sessionId: string): void;
+  /** Drops what is kept of sessions that are neither live, report-only nor kept by `keep`. */
+  reap(live: ReadonlySet<string>, keep: (sessionId: string) => boolean): void;
+  isEnded(sessionId: string): boolean;
   sessionEnded(sessionId: string): void;
+  /** Everything but the ended sessions is dropped. */
+  clear(): void;
+  /** Where a recompute of one session is asked for. */
+  onKick(kick: (sessionId: string) => void): void;
 }
 
-/** Ended sessions remembered so that a late report cannot bring one back. */
-const ENDED_KEPT = 4096;
-
-function sameInfo(a: SessionInfoRecord | undefined, b: SessionInfoRecord): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+function mergeOverride(into: SessionOverride | undefined, report: SessionReport): SessionOverride {
+  const out: SessionOverride = { ...into };
+  for (const key of Object.keys(report) as Array<keyof SessionReport>) {
+    if (report[key] !== undefined) (out as Record<string, unknown>)[key] = report[key];
+  }
+  return out;
 }
 
 export function createSessionReports(deps: SessionReportsDeps): SessionReports {
-  const records = new Map<string, SessionInfoRecord>();
-  const computed = new Map<string, ComputedFacts>();
-  const lastPushed = new Map<string, SessionInfoRecord>();
+  const last = new Map<string, SessionInfo>();
+  const overrides = new Map<string, SessionOverride>();
+  const prBySession = new Map<string, PrInfo | undefined>();
+  const reportSeeded = new Set<string>();
+  /** Whether the session's latest poll found a branch in its checkout. */
+  const polledBranch = new Map<string, boolean>();
   const ended = new Set<string>();
-  const merged = (sessionId: string): SessionInfoRecord => {
-    const info: SessionInfoRecord = { sessionId, ...computed.get(sessionId), ...records.get(sessionId) };
-    // with no agent named, a foreground program that is one names it
-    if (!info.agent && info.foregroundProcess) {
-      const found = detectAgent({ argv: [], comm: info.foregroundProcess }).id;
-      if (found) info.agent = found;
+  let kick: (sessionId: string) => void = () => {};
+
+  const store = (sessionId: string, next: SessionInfo, compare: boolean) => {
+    const before = last.get(sessionId);
+    if (compare && before && sessionInfoEqual(before, next)) return;
+    last.set(sessionId, next);
+    try {
+      deps.push(sessionId, next);
+    } catch {
+      // a window torn down mid-send; the record still counts as pushed
     }
-    return info;
   };
-  const pushIfChanged = (sessionId: string) => {
-    const info = merged(sessionId);
-    if (sameInfo(lastPushed.get(sessionId), info)) return;
-    lastPushed.set(sessionId, info);
-    deps.push(sessionId, info);
+  const withPr = (info: SessionInfo, sessionId: string): SessionInfo => {
+    const pr = prBySession.get(sessionId);
+    if (pr === undefined) return info;
+    return { ...info, pr };
   };
+
   return {
-    get: (sessionId) => (records.has(sessionId) || computed.has(sessionId) ? merged(sessionId) : undefined),
+    get: (sessionId) => last.get(sessionId),
     applyReport(sessionId, report) {
       if (ended.has(sessionId)) return;
-      const next: SessionInfoRecord = { ...(records.get(sessionId) ?? { sessionId }) };
-      for (const [key, value] of Object.entries(report) as Array<[keyof SessionReport, SessionReport[keyof SessionReport]]>) {
-        if (value === null) delete (next as unknown as Record<string, unknown>)[key];
-        else if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
+      const override = mergeOverride(overrides.get(sessionId), report);
+      overrides.set(sessionId, override);
+      let base = last.get(sessionId);
+      const hadLast = base !== undefined;
+      if (!base) {
+        base = emptySessionInfo(sessionId);
+        reportSeeded.add(sessionId);
       }
-      records.set(sessionId, next);
-      pushIfChanged(sessionId);
+      const next = applyOverride(base, override);
+      if (polledBranch.get(sessionId) === true) {
+        // a branch read from the checkout wins over a reported one
+        next.gitBranch = base.gitBranch;
+        if (base.gitDirty === undefined) delete next.gitDirty;
+        else next.gitDirty = base.gitDirty;
+      } else {
+        if (override.gitBranch !== undefined) next.gitBranch = override.gitBranch;
+        if (override.gitDirty !== undefined) next.gitDirty = override.gitDirty;
+      }
+      store(sessionId, next, hadLast);
     },
-    applyComputed(sessionId, facts) {
+    kickSession: (sessionId) => kick(sessionId),
+    onKick(next) {
+      kick = next;
+    },
+    applyPolled(sessionId, computed) {
       if (ended.has(sessionId)) return;
-      computed.set(sessionId, facts);
-      pushIfChanged(sessionId);
+      polledBranch.set(sessionId, computed.gitBranch !== null && computed.gitBranch !== undefined);
+      store(sessionId, applyOverride(withPr(computed, sessionId), overrides.get(sessionId)), true);
     },
-    kickSession() {
-      // nothing is computed here yet, so a recompute finds nothing new to push
+    applyPr(sessionId, pr) {
+      if (ended.has(sessionId)) return;
+      if (prBySession.has(sessionId) && prInfoEqual(prBySession.get(sessionId), pr)) return;
+      prBySession.set(sessionId, pr);
+      const before = last.get(sessionId);
+      if (!before) return;
+      const next = { ...before };
+      if (pr) next.pr = pr;
+      else delete next.pr;
+      store(sessionId, next, true);
     },
+    markLive(sessionId) {
+      reportSeeded.delete(sessionId);
+    },
+    reap(live, keep) {
+      for (const sessionId of [...last.keys()]) {
+        if (live.has(sessionId) || reportSeeded.has(sessionId) || keep(sessionId)) continue;
+        last.delete(sessionId);
+        prBySession.delete(sessionId);
+        overrides.delete(sessionId);
+        polledBranch.delete(sessionId);
+      }
+    },
+    isEnded: (sessionId) => ended.has(sessionId),
     sessionEnded(sessionId) {
-      records.delete(sessionId);
-      computed.delete(sessionId);
-      lastPushed.delete(sessionId);
+      last.delete(sessionId);
+      overrides.delete(sessionId);
+      prBySession.delete(sessionId);
+      reportSeeded.delete(sessionId);
+      polledBranch.delete(sessionId);
+      ended.delete(sessionId);
       ended.add(sessionId);
-      if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value as string);
+      while (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value as string);
+    },
+    clear() {
+      last.clear();
+      overrides.clear();
+      prBySession.clear();
+      reportSeeded.clear();
+      polledBranch.clear();
     },
   };
 }

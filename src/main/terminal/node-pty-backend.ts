@@ -1,5 +1,4 @@
 // Plain local sessions: one program (normally the user's shell) on a pseudo-terminal of this machine.
-import { execFile } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { procPath } from '../../node/proc/proc-files';
@@ -7,11 +6,11 @@ import { newSessionId } from '../../shared/ids';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
 import { spawnLocalPty, type PtyProcess, type PtySpawn } from './local-pty';
+import { EchoHolds, runSttyEchoOff } from './echo-hold';
 import { buildPaneEnv, planWorkloadNice, TERMINAL_NAME } from './pane-env';
 import { planShellIntegration } from './shell-integration/plan-shell-integration';
 
-export const ECHO_GUARD_TICK_MS = 30;
-export const ECHO_GUARD_HOLD_MS = 1500;
+export { ECHO_GUARD_HOLD_MS, ECHO_GUARD_TICK_MS } from './echo-hold';
 
 export type { PtyProcess, PtySpawn } from './local-pty';
 
@@ -40,20 +39,10 @@ export interface NodePtyBackendDeps {
   platform?: NodeJS.Platform;
 }
 
-interface EchoHold {
-  until: number;
-  timer: ReturnType<typeof setInterval>;
-}
-
-function runSttyEchoOff(device: string): void {
-  execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => {
-    // best effort: the next tick tries again
-  });
-}
 
 export class NodePtyBackend implements TerminalBackend {
   private readonly sessions = new Map<SessionId, PtyProcess>();
-  private readonly echoHolds = new Map<SessionId, EchoHold>();
+  private readonly echoHolds: EchoHolds;
   private readonly events = new BackendEvents('pty');
   private readonly deps: Required<NodePtyBackendDeps>;
 
@@ -72,6 +61,7 @@ export class NodePtyBackend implements TerminalBackend {
       now: deps.now ?? Date.now,
       platform: deps.platform ?? process.platform,
     };
+    this.echoHolds = new EchoHolds({ pidOf: (id) => this.sessions.get(id)?.pid, now: this.deps.now, readLink: this.deps.readLink, runStty: this.deps.runStty });
   }
 
   spawn(options: SpawnOptions, id: SessionId = newSessionId()): SessionId {
@@ -104,7 +94,7 @@ export class NodePtyBackend implements TerminalBackend {
     proc.onData((data) => this.events.emitData(id, data));
     proc.onExit(({ exitCode, signal }) => {
       if (this.sessions.get(id) === proc) this.sessions.delete(id);
-      this.clearHold(id);
+      this.echoHolds.clear(id);
       // the library reports 0 for a program that was not signalled; no signal has that number
       this.events.emitExit(id, exitCode, signal ? signal : undefined);
     });
@@ -154,7 +144,7 @@ export class NodePtyBackend implements TerminalBackend {
     const proc = this.sessions.get(id);
     if (!proc) return;
     this.sessions.delete(id);
-    this.clearHold(id);
+    this.echoHolds.clear(id);
     this.hangUp(proc);
   }
 
@@ -175,7 +165,7 @@ export class NodePtyBackend implements TerminalBackend {
   killAll(): void {
     const all = [...this.sessions.values()];
     this.sessions.clear();
-    for (const id of [...this.echoHolds.keys()]) this.clearHold(id);
+    this.echoHolds.clearAll();
     for (const proc of all) this.hangUp(proc);
   }
 
@@ -206,24 +196,8 @@ export class NodePtyBackend implements TerminalBackend {
    * themselves, but a keystroke can race them, so it is re-asserted until shortly after the last call.
    */
   forceEchoOff(id: SessionId): void {
-    if (this.deps.platform === 'win32' || !this.sessions.has(id)) return;
-    const hold = this.echoHolds.get(id);
-    if (hold) {
-      hold.until = this.deps.now() + ECHO_GUARD_HOLD_MS;
-      return;
-    }
-    this.reassertEchoOff(id);
-    const timer = setInterval(() => {
-      const current = this.echoHolds.get(id);
-      if (!current) return;
-      if (!this.sessions.has(id) || this.deps.now() >= current.until) {
-        this.clearHold(id);
-        return;
-      }
-      this.reassertEchoOff(id);
-    }, ECHO_GUARD_TICK_MS);
-    timer.unref?.();
-    this.echoHolds.set(id, { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer });
+    if (this.deps.platform === 'win32') return;
+    this.echoHolds.hold(id);
   }
 
   /** Whether an echo hold is running for the session. */
@@ -231,25 +205,5 @@ export class NodePtyBackend implements TerminalBackend {
     return this.echoHolds.has(id);
   }
 
-  private ptsOf(id: SessionId): string {
-    const proc = this.sessions.get(id);
-    if (!proc) return '';
-    try {
-      return this.deps.readLink(procPath(proc.pid, 'fd/0'));
-    } catch {
-      return '';
-    }
-  }
 
-  private reassertEchoOff(id: SessionId): void {
-    const device = this.ptsOf(id);
-    if (device) this.deps.runStty(device);
-  }
-
-  private clearHold(id: SessionId): void {
-    const hold = this.echoHolds.get(id);
-    if (!hold) return;
-    clearInterval(hold.timer);
-    this.echoHolds.delete(id);
-  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideClipboardWrite, decideOpenRequest, openableUrl, wireEscapeRouting, type ClipboardFocus } from './escape-routing';
+import { acceptsCwdHost, decideClipboardWrite, decideOpenRequest, openableUrl, wireEscapeRouting, type ClipboardFocus } from './escape-routing';
 
 const focused: ClipboardFocus = { ownerFocused: true, activeSession: 's1' };
 
@@ -52,6 +52,8 @@ describe('the escape-sequence routing', () => {
         onExit: (l) => (exits.push(l), () => {}),
       },
       applyReport: (id, facts) => reports.push([id, facts]),
+      isLocalSession: (id) => id.startsWith('local'),
+      hostName: 'workstation',
       clipboardFocus: (id) => ({ ownerFocused: true, activeSession: id === 'fg' ? 'fg' : 'other' }),
       writeClipboard: (t) => clipboard.push(t),
       offerUrl: (_id, url) => offers.push(url),
@@ -89,11 +91,11 @@ describe('the escape-sequence routing', () => {
   it('offers the first of two links 500 ms apart, and a third 1200 ms after the first', () => {
     const r = rig();
     r.at(10_000);
-    r.out('fg', '\x1b]9999;https://a.example/\x07');
+    r.out('fg', '\x1b]9999;browser-open;https://a.example/\x07');
     r.at(10_500);
-    r.out('fg', '\x1b]9999;https://b.example/\x07');
+    r.out('fg', '\x1b]1339;open;https://b.example/\x07');
     r.at(11_200);
-    r.out('fg', '\x1b]1339;https://c.example/\x07\x1b]9999;file:///etc/passwd\x07');
+    r.out('fg', '\x1b]1339;open;https://c.example/\x07\x1b]9999;browser-open;file:///etc/passwd\x07\x1b]1339;open;javascript:alert(1)\x07');
     expect(r.offers).toEqual(['https://a.example/', 'https://c.example/']);
   });
 
@@ -109,5 +111,38 @@ describe('the escape-sequence routing', () => {
     r.exit('fg');
     r.out('fg', osc52('right after a restart'));
     expect(r.clipboard).toEqual([]);
+  });
+
+  it('takes a folder report of a local session only when it names this machine', () => {
+    const r = rig();
+    const osc7 = (host: string) => `\x1b]7;file://${host}/home/u/my%20dir\x07`;
+    for (const host of ['', 'localhost', 'WorkStation', 'remote-box']) {
+      r.out('local-1', osc7(host));
+      r.out('ssh-1', osc7(host));
+    }
+    const cwd = { cwd: '/home/u/my dir' };
+    expect(r.reports).toEqual([
+      ['local-1', cwd],
+      ['ssh-1', cwd],
+      ['local-1', cwd],
+      ['ssh-1', cwd],
+      ['local-1', cwd],
+      ['ssh-1', cwd],
+      ['ssh-1', cwd],
+    ]);
+    expect(r.logs.filter((l) => l.includes('ignored a folder report'))).toHaveLength(1);
+  });
+});
+
+describe('which hosts a folder report may name', () => {
+  it.each([
+    ['', true, true],
+    ['localhost', true, true],
+    ['box', true, true],
+    ['BOX', true, true],
+    ['other', true, false],
+    ['other', false, true],
+  ])('host %j, local %s', (host, local, accepted) => {
+    expect(acceptsCwdHost({ host, local, hostName: 'box' })).toBe(accepted);
   });
 });

@@ -1,7 +1,10 @@
 // What main does with the escape sequences in session output: working directory and title go
 // to the session-information poller; a clipboard write reaches the system clipboard only from
 // the session the user is looking at and never from replayed output; a request to open a link
-// becomes a notice in the session's pane (the user opens it), at most one a second.
+// becomes a notice in the session's pane (the user opens it), at most one a second. A folder
+// report of a session on this machine counts only when it names this machine: `ssh` run in a
+// local pane reports the remote host's folders, which are no folders here.
+import os from 'node:os';
 import type { SessionId } from '../../shared/terminal';
 import { createOscEventScanner, type OscEventScanner } from '../session-info/osc-event-scanner';
 import type { SessionReport } from '../control/control-router';
@@ -39,6 +42,13 @@ export function openableUrl(text: string): string | null {
   return url.href;
 }
 
+/** Whether a folder report with this host part may set a session's folder. */
+export function acceptsCwdHost(input: { host: string; local: boolean; hostName: string }): boolean {
+  if (!input.local) return true;
+  const host = input.host.toLowerCase();
+  return host === '' || host === 'localhost' || host === input.hostName.toLowerCase();
+}
+
 export type OpenDecision = { kind: 'offer'; url: string } | { kind: 'drop'; reason: 'scheme' | 'rate' };
 
 export function decideOpenRequest(input: { url: string; now: number; lastOpen: number }): OpenDecision {
@@ -60,6 +70,10 @@ export interface EscapeRoutingDeps {
     onExit(listener: (sessionId: SessionId) => void): () => void;
   };
   applyReport(sessionId: SessionId, facts: SessionReport): void;
+  /** Whether the session's programs run on this machine. */
+  isLocalSession(sessionId: SessionId): boolean;
+  /** This machine's name; the system's by default. */
+  hostName?: string;
   clipboardFocus(sessionId: SessionId): ClipboardFocus;
   writeClipboard(text: string): void;
   offerUrl(sessionId: SessionId, url: string): void;
@@ -75,6 +89,7 @@ export interface EscapeRouting {
 
 export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
   const now = deps.now ?? Date.now;
+  const hostName = deps.hostName ?? os.hostname();
   const log = deps.log ?? ((line: string) => console.log(line));
   const sessions = new Map<SessionId, SessionScan>();
   // A program that keeps asking is told about once per session and reason, not at every request.
@@ -95,7 +110,8 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
     for (const event of scan.scanner.push(data)) {
       switch (event.kind) {
         case 'cwd':
-          deps.applyReport(sessionId, { cwd: event.path });
+          if (acceptsCwdHost({ host: event.host, local: deps.isLocalSession(sessionId), hostName })) deps.applyReport(sessionId, { cwd: event.path });
+          else note(sessionId, 'cwd-host', `[session-info] ignored a folder report of host "${event.host.slice(0, 64)}" from local session ${sessionId}`);
           break;
         case 'title':
           deps.applyReport(sessionId, { termTitle: event.text === '' ? null : event.text });

@@ -1,5 +1,6 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
+import { EchoHolds } from '../terminal/echo-hold';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
@@ -113,6 +114,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     log,
   });
   const remoteBackend = durable.backend;
+  const durableEchoHolds = new EchoHolds({ pidOf: (id) => remoteBackend.livePids().find(([sid]) => sid === id)?.[1], now: Date.now });
   const spriteBackend = deps.spriteBackend ?? new UnavailableSpriteBackend();
   const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
   const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
@@ -172,8 +174,9 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     senderOwnsSession,
     registerIpc,
     forceEchoOff(id) {
-      // durable sessions run in the daemon, whose terminals main cannot reach
-      localBackend.forceEchoOff(id);
+      if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);
+      // a local durable shell runs in the daemon, on a terminal of this machine main reaches by its pid
+      else durableEchoHolds.hold(id);
     },
     closeWindow(windowId) {
       const ids = owners.takeWindow(windowId);

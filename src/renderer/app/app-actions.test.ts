@@ -8,7 +8,7 @@ import { activeConnection, reportedActiveSession, resolveActiveDaemonSessionId, 
 interface Fixture {
   deps: AppActionDeps;
   log: string[];
-  settings: { fontSize: number; leftSidebarView: 'sessions' | 'agents'; rightSidebarOpen: boolean; newTabPlacement: 'end' };
+  settings: { fontSize: number; leftSidebarView: string; rightSidebarOpen: boolean; newTabPlacement: 'end' };
   patches: unknown[];
   cwdReplies: Array<(cwd: string | null) => void>;
   clipboard: { text: string };

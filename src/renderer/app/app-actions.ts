@@ -46,7 +46,7 @@ export interface ActionBridge {
 
 export interface ActionSettings {
   readonly fontSize: number;
-  readonly leftSidebarView: 'sessions' | 'agents';
+  readonly leftSidebarView: string;
   readonly rightSidebarOpen: boolean;
   readonly newTabPlacement: NewTabPlacement;
 }
@@ -69,7 +69,7 @@ export interface AppActionDeps {
   /** Applies at once and writes the global configuration. */
   patchSettings(patch: Partial<ZarazIvudev>): void;
   setRightSidebarOpen(open: boolean): void;
-  setLeftSidebarView(view: 'sessions' | 'agents'): void;
+  setLeftSidebarView(view: string): void;
   ui: ActionUi;
   bridge: ActionBridge;
   /**

@@ -1,14 +1,17 @@
 // What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
 // right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
 // workspace switch.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { BrowserImportResult } from '../../shared/browser-history';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
-import type { ZarazIvudev } from '../../shared/config';
 import { CommandPalette } from '../commands/command-palette';
 import type { PaletteCommand } from '../commands/build-commands';
 import type { Chord } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
+import { SettingsPanel, type PluginSettingsSection } from '../settings/settings-panel';
+import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
+import { useOrganizationStore } from '../sidebar/organization-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
 import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
@@ -27,7 +30,6 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
 import { RightSidebar } from './stand-ins/right-sidebar';
-import { SettingsPanel } from './stand-ins/settings-panel';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
@@ -61,9 +63,7 @@ export interface AppViewProps {
   unread: number;
   sidebar: { collapsed: boolean; setCollapsed(c: boolean | ((c: boolean) => boolean)): void; width: number; setWidth(w: number): void };
   rightSidebar: { width: number; setWidth(w: number): void };
-  settingsLayer: 'global' | 'workspace';
-  setSettingsLayer(layer: 'global' | 'workspace'): void;
-  patchSettings(patch: Partial<ZarazIvudev>): void;
+  settingsLayers: SettingsLayers;
   appVersion: string;
   quit: { open: boolean; setOpen(open: boolean): void };
   orphans: { sessions: boolean; setSessions(open: boolean): void; workspaces: boolean; setWorkspaces(open: boolean): void };
@@ -92,10 +92,6 @@ export function AppView(p: AppViewProps) {
   const shownTab = activeTabOf({ tabs, activeTabId });
   const rightSidebarOpen = useSettingsStore((s) => s.rightSidebarOpen);
   const showStatusBar = useSettingsStore((s) => s.showStatusBar);
-  const fontSize = useSettingsStore((s) => s.fontSize);
-  const confirmQuit = useSettingsStore((s) => s.confirmQuit);
-  const confirmBeforeCloseTab = useSettingsStore((s) => s.confirmBeforeCloseTab);
-  const confirmCloseByKey = useSettingsStore((s) => s.confirmCloseByKey);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
   const find = useFind(flags.find);
@@ -103,7 +99,7 @@ export function AppView(p: AppViewProps) {
 
   const attentionByTab = Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))]));
   const openSettings = (layer: 'global' | 'workspace') => {
-    p.setSettingsLayer(layer);
+    p.settingsLayers.setLayer(layer);
     overlays.toggle('settings');
   };
   const selector = <WorkspaceSelector onOpenSettings={() => openSettings('workspace')} hiddenTrigger={!p.chrome?.frameless} />;
@@ -154,7 +150,7 @@ export function AppView(p: AppViewProps) {
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
           {flags.settings ? (
-            <SettingsPanel config={{ fontSize, showStatusBar, confirmQuit, confirmBeforeCloseTab, confirmCloseByKey }} onChange={p.patchSettings} onClose={() => overlays.close('settings')} />
+            <SettingsSurface layers={p.settingsLayers} framelessForced={p.chrome?.framelessForced === true} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
         {rightSidebarOpen ? (
@@ -264,4 +260,29 @@ function subscribeReady(onChange: () => void): () => void {
 /** Whether the window's layout has been restored (or the restore skipped). */
 function useReady(): boolean {
   return useSyncExternalStore(subscribeReady, isWorkspaceReady);
+}
+
+/** The settings panel on the window's store, showing Global values while the Global layer is edited. */
+function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClose }: { layers: SettingsLayers; framelessForced: boolean; importBrowserHistory(): Promise<BrowserImportResult>; onClose(): void }) {
+  const effective = useSettingsStore((s) => s);
+  const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
+  const workspaceName = useOrganizationStore((s) => s.snapshot.workspaces.find((w) => w.id === scope)?.name);
+  const [forced] = useState(framelessForced);
+  const pluginSections = useSlot<PluginSettingsSection>('settings.sections');
+  const config = layers.layer === 'global' && layers.global ? globalLayerDisplayConfig(effective, layers.global, layers.workspacePatch) : effective;
+  return (
+    <SettingsPanel
+      config={config}
+      onChange={layers.onChange}
+      layer={layers.layer}
+      onLayerChange={layers.setLayer}
+      workspacePatch={layers.workspacePatch}
+      onResetOverride={layers.onResetOverride}
+      onClose={onClose}
+      framelessForced={forced}
+      workspaceName={workspaceName}
+      importBrowserHistory={importBrowserHistory}
+      pluginSections={pluginSections}
+    />
+  );
 }

@@ -21,7 +21,11 @@ import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-author
 import { rendererHooks } from '../plugins/renderer-hooks';
 import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotItems, useSlot } from '../plugins/slot-registry';
+import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
+import { applyTheme } from '../theme/app-theme';
+import { resolveTheme } from '../theme/themes';
+import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
@@ -77,10 +81,11 @@ export function App({ api }: { api: TerminalApi }) {
   const [quitOpen, setQuitOpen] = useState(false);
   const [orphanSessionsOpen, setOrphanSessionsOpen] = useState(false);
   const [orphanWorkspacesOpen, setOrphanWorkspacesOpen] = useState(false);
-  const [settingsLayer, setSettingsLayer] = useState<'global' | 'workspace'>('global');
   const [veil, setVeil] = useState<Veil>({ color: 'transparent', on: false });
   const veilTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  // The Settings panel's layers and its one write sink, flushed around every workspace switch.
+  const settingsLayers = useSettingsLayers(overlays.flags.settings, api);
   const keybindingOverrides = useSettingsStore((s) => s.keybindings);
   const bindings = useMemo(() => mergeKeybindings(keybindingOverrides), [keybindingOverrides]);
   const bindingsRef = useRef(bindings);
@@ -89,7 +94,7 @@ export function App({ api }: { api: TerminalApi }) {
   const patchSettings = useCallback(
     (patch: Partial<ZarazIvudev>) => {
       useSettingsStore.getState().patch(patch);
-      api.setConfig(patch).catch((err: unknown) => console.warn('[settings] the change could not be saved:', err instanceof Error ? err.message : String(err)));
+      api.setConfig(patch).catch((err: unknown) => restoreAfterFailedSave(windowSettingsDeps(api), 'the change', err));
     },
     [api],
   );
@@ -106,7 +111,7 @@ export function App({ api }: { api: TerminalApi }) {
         overlay: overlays,
         toggleSidebarCollapsed: () => setSidebarCollapsed((c) => !c),
         expandSidebar: () => setSidebarCollapsed(false),
-        selectGlobalSettingsLayer: () => setSettingsLayer('global'),
+        selectGlobalSettingsLayer: () => settingsLayers.setLayer('global'),
         openOrphanSessions: () => setOrphanSessionsOpen(true),
         openOrphanWorkspaces: () => setOrphanWorkspacesOpen(true),
         openWorkspaceSwitcher: requestWorkspaceSelectorOpen,
@@ -119,7 +124,7 @@ export function App({ api }: { api: TerminalApi }) {
       clearTerminal,
       toggleCopyMode,
       browserOf: () => undefined,
-      cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
+      cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
       home: () => useSessionInfoStore.getState().home ?? undefined,
       pluginCommands: () => slotItems<CommandSlotItem>('commands'),
     }),
@@ -136,7 +141,7 @@ export function App({ api }: { api: TerminalApi }) {
     veilTimer.current = setTimeout(() => setVeil((v) => ({ ...v, on: false })), VEIL_MS);
   }, []);
   useEffect(() => () => clearTimeout(veilTimer.current), []);
-  useWorkspacePersistence({ onSwapStart: startVeil });
+  useWorkspacePersistence({ beforeSwitch: settingsLayers.flush, onSwapStart: startVeil, onSwapApplied: () => void settingsLayers.refresh() });
 
   // The window's one subscription to each push, for the life of the view.
   useEffect(() => {
@@ -203,6 +208,7 @@ export function App({ api }: { api: TerminalApi }) {
       installKeyHandler(window, {
         context: (target) => ({
           recording: isRecordingShortcut(),
+          innerEscape: innerLayerTakesEscape(),
           flags: overlays.current(),
           pluginOverlayOpen: topPluginOverlay() !== null,
           bindings: bindingsRef.current,
@@ -268,7 +274,10 @@ export function App({ api }: { api: TerminalApi }) {
   }, [activePaneId]);
   const themeId = useSettingsStore((s) => s.theme);
   const accentColor = useSettingsStore((s) => s.accentColor);
-  useEffect(() => rendererHooks.emit('theme:changed', { themeId }), [themeId, accentColor]);
+  useEffect(() => {
+    applyTheme(resolveTheme(themeId), accentColor);
+    rendererHooks.emit('theme:changed', { themeId });
+  }, [themeId, accentColor]);
 
   return (
     <AppView
@@ -282,9 +291,7 @@ export function App({ api }: { api: TerminalApi }) {
       unread={unread}
       sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveWidth(SIDEBAR_WIDTH, w)) }}
       rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveWidth(RIGHT_SIDEBAR_WIDTH, w)) }}
-      settingsLayer={settingsLayer}
-      setSettingsLayer={setSettingsLayer}
-      patchSettings={patchSettings}
+      settingsLayers={settingsLayers}
       appVersion={appVersion}
       quit={{ open: quitOpen, setOpen: setQuitOpen }}
       orphans={{ sessions: orphanSessionsOpen, setSessions: setOrphanSessionsOpen, workspaces: orphanWorkspacesOpen, setWorkspaces: setOrphanWorkspacesOpen }}

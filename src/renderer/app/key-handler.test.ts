@@ -14,6 +14,7 @@ describe('decideKey', () => {
     ['Escape closes the palette', key('Escape'), { flags: { ...ALL_CLOSED, palette: true, notifications: true } }, { kind: 'escape', close: { close: 'builtin', id: 'palette' } }],
     ['Escape gives a plugin overlay precedence over notifications', key('Escape'), { flags: { ...ALL_CLOSED, notifications: true }, pluginOverlayOpen: true }, { kind: 'escape', close: { close: 'plugin' } }],
     ['recording lets everything through', key('Escape'), { recording: true, flags: { ...ALL_CLOSED, palette: true } }, { kind: 'pass' }],
+    ['an inner layer keeps Escape from the open overlay', key('Escape'), { innerEscape: true, flags: { ...ALL_CLOSED, settings: true } }, { kind: 'pass' }],
     ['recording lets a chord through', key('t', { ctrlKey: true }), { recording: true }, { kind: 'pass' }],
     ['F12 is the developer tools', key('F12'), {}, { kind: 'devtools' }],
     ['Ctrl+Shift+I is the developer tools', key('I', { ctrlKey: true, shiftKey: true }), {}, { kind: 'devtools' }],

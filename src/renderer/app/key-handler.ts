@@ -14,6 +14,8 @@ export type KeyDecision =
 
 export interface KeyContext {
   readonly recording: boolean;
+  /** An open layer inside an overlay (the palette editor) handles Escape itself. */
+  readonly innerEscape?: boolean;
   readonly flags: OverlayFlags;
   readonly pluginOverlayOpen: boolean;
   readonly bindings: KeyBindings;
@@ -41,6 +43,7 @@ export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
   if (ctx.recording) return PASS;
   if (isDevtoolsChord(e)) return { kind: 'devtools' };
   if (e.key === 'Escape') {
+    if (ctx.innerEscape) return PASS;
     const close = decideEscape(ctx.flags, ctx.pluginOverlayOpen);
     return close.close === 'nothing' ? PASS : { kind: 'escape', close };
   }

@@ -1,5 +1,7 @@
-// The widths of the window's side columns, kept in the page's local storage per user: read at
-// mount, written on every resize. A stored value that is not a number gives the default.
+// The widths of the window's side columns, kept through the page storage (main's copy lasts
+// across launches): read at mount, written on every resize. A stored value that is not a
+// number gives the default.
+import { pageStorage } from '../settings/page-storage';
 
 export interface WidthRule {
   readonly key: string;
@@ -20,15 +22,7 @@ export function clampWidth(rule: WidthRule, candidate: number): number {
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-export function loadWidth(rule: WidthRule, store: Storage | undefined = storage()): number {
+export function loadWidth(rule: WidthRule, store: Storage | undefined = pageStorage): number {
   try {
     const raw = store?.getItem(rule.key);
     return raw === null || raw === undefined ? rule.fallback : clampWidth(rule, Number(raw));
@@ -37,7 +31,7 @@ export function loadWidth(rule: WidthRule, store: Storage | undefined = storage(
   }
 }
 
-export function saveWidth(rule: WidthRule, width: number, store: Storage | undefined = storage()): number {
+export function saveWidth(rule: WidthRule, width: number, store: Storage | undefined = pageStorage): number {
   const value = clampWidth(rule, width);
   try {
     store?.setItem(rule.key, String(value));

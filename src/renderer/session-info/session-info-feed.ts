@@ -1,41 +1,52 @@
-// Keeps the window's session-information store fed: every "session:info" push main sends,
-// and each layout session's working directory asked of main ("terminal:cwd") on the poller's
-// tick, for sessions whose pushes carry none. Only a changed directory is written. A session
-// whose terminal has shown nothing new since its directory was last asked is not asked again:
-// a shell changes directory only when it runs something, and that redraws its prompt.
-import type { WorkspaceStoreApi } from '../workspace/store/store-types';
-import { leafNodes } from '../workspace/model/split-tree';
-import { workspaceStore } from '../workspace/store/use-workspace-store';
-import { engineChangeCountOf } from '../terminal/engine/registries';
-import { useSessionInfoStore, type SessionInfo } from './session-info-store';
-
-export const CWD_POLL_MS = 1500;
+// Keeps the window's session-information store fed with every "session:info" push main sends:
+// each push is the session's whole record and replaces the one before it.
+import { useSessionInfoStore, type PrInfo, type SessionInfo } from './session-info-store';
 
 export interface SessionInfoFeedApi {
   onSessionInfo(listener: (info: unknown) => void): () => void;
-  cwd(sessionId: string): Promise<string | null>;
 }
 
 interface InfoStore {
-  getState(): { bySession: Readonly<Record<string, SessionInfo>>; put(info: SessionInfo): void };
+  getState(): { bySession: Readonly<Record<string, SessionInfo>>; set(info: SessionInfo): void };
 }
 
 export interface SessionInfoFeedDeps {
   api: SessionInfoFeedApi;
-  store?: WorkspaceStoreApi;
   info?: InfoStore;
-  setInterval?(fn: () => void, ms: number): unknown;
-  clearInterval?(handle: unknown): void;
-  /** How often the session's terminal has changed; undefined where no terminal keeps a count. */
-  changeCountOf?(sessionId: string): number | undefined;
 }
 
-const TEXT_FIELDS = ['cwd', 'projectKey', 'agentSessionId', 'gitBranch'] as const;
+const TEXT_FIELDS = ['projectKey', 'mainWorktreeRoot', 'agentSessionId', 'spriteConsole'] as const;
+/** Fields for which null says "none" (at the prompt, outside a repository), as opposed to "not told". */
+const NULLABLE_TEXT_FIELDS = ['cwd', 'gitBranch', 'foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
+const PID_FIELDS = ['pid', 'agentPid'] as const;
 const COUNT_FIELDS = ['gitAhead', 'gitBehind'] as const;
-/** Fields for which null says "none" (at the prompt, no agent), as opposed to "not told". */
-const NULLABLE_TEXT_FIELDS = ['foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
+/** Ports one record may list; a larger list is not a record main sends. */
+const MAX_PORTS = 1024;
 
 const isPid = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
+const isPort = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
+
+function readPr(value: unknown): PrInfo | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.number !== 'number' || !Number.isInteger(v.number)) return null;
+  for (const key of ['state', 'title', 'url'] as const) if (typeof v[key] !== 'string') return null;
+  const pr: PrInfo = { number: v.number, state: v.state as string, title: v.title as string, url: v.url as string };
+  for (const key of ['reviewStatus', 'branch', 'updatedAt', 'label'] as const) {
+    if (v[key] === undefined) continue;
+    if (typeof v[key] !== 'string') return null;
+    pr[key] = v[key] as string;
+  }
+  if (v.isDraft !== undefined) {
+    if (typeof v.isDraft !== 'boolean') return null;
+    pr.isDraft = v.isDraft;
+  }
+  if (v.isStale !== undefined) {
+    if (v.isStale !== true) return null;
+    pr.isStale = true;
+  }
+  return pr;
+}
 
 /** The record this window keeps of a push: its known fields; null when any of them is mistyped. */
 export function readSessionInfo(value: unknown): SessionInfo | null {
@@ -53,9 +64,10 @@ export function readSessionInfo(value: unknown): SessionInfo | null {
     if (v[key] !== null && typeof v[key] !== 'string') return null;
     out[key] = v[key];
   }
-  if (v.pid !== undefined) {
-    if (!isPid(v.pid)) return null;
-    out.pid = v.pid;
+  for (const key of PID_FIELDS) {
+    if (v[key] === undefined) continue;
+    if (!isPid(v[key])) return null;
+    out[key] = v[key];
   }
   for (const key of COUNT_FIELDS) {
     if (v[key] === undefined) continue;
@@ -66,6 +78,15 @@ export function readSessionInfo(value: unknown): SessionInfo | null {
     if (typeof v.gitDirty !== 'boolean') return null;
     out.gitDirty = v.gitDirty;
   }
+  if (v.ports !== undefined) {
+    if (!Array.isArray(v.ports) || v.ports.length > MAX_PORTS || !v.ports.every(isPort)) return null;
+    out.ports = [...v.ports];
+  }
+  if (v.pr !== undefined) {
+    const pr = readPr(v.pr);
+    if (!pr) return null;
+    out.pr = pr;
+  }
   return out as unknown as SessionInfo;
 }
 
@@ -73,68 +94,13 @@ function sameInfo(a: SessionInfo | undefined, b: SessionInfo): boolean {
   return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
-function layoutSessions(store: WorkspaceStoreApi): string[] {
-  const ids: string[] = [];
-  for (const tab of store.getState().tabs) {
-    for (const leaf of leafNodes(tab.root)) for (const t of leaf.tabs) if (t.kind === 'terminal' && t.sessionId) ids.push(t.sessionId);
-  }
-  return ids;
-}
-
 /** Returns the stop function. */
 export function startSessionInfoFeed(deps: SessionInfoFeedDeps): () => void {
-  const store = deps.store ?? workspaceStore;
   const info = deps.info ?? useSessionInfoStore;
-  const every = deps.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
-  const stopEvery = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
-
-  const offPush = deps.api.onSessionInfo((payload) => {
+  return deps.api.onSessionInfo((payload) => {
     const pushed = readSessionInfo(payload);
     if (!pushed) return;
-    // main's push is the whole record; a directory asked of main meanwhile fills the gap
-    const known = info.getState().bySession[pushed.sessionId];
-    const next = pushed.cwd === undefined && known?.cwd !== undefined ? { ...pushed, cwd: known.cwd } : pushed;
     // an unchanged record wakes no view
-    if (!sameInfo(known, next)) info.getState().put(next);
+    if (!sameInfo(info.getState().bySession[pushed.sessionId], pushed)) info.getState().set(pushed);
   });
-
-  const changeCountOf = deps.changeCountOf ?? engineChangeCountOf;
-  /** Session id → its terminal's change count when main last answered for its directory. */
-  const askedAt = new Map<string, number>();
-  let polling = false;
-  const poll = async () => {
-    if (polling) return;
-    polling = true;
-    try {
-      const sessions = layoutSessions(store);
-      for (const id of [...askedAt.keys()]) if (!sessions.includes(id)) askedAt.delete(id);
-      for (const sessionId of sessions) {
-        const count = changeCountOf(sessionId);
-        if (count !== undefined && askedAt.get(sessionId) === count) continue;
-        let cwd: string | null;
-        try {
-          cwd = await deps.api.cwd(sessionId);
-        } catch {
-          continue;
-        }
-        // main's answer, a directory or none, stands until the terminal shows something new
-        if (count !== undefined) askedAt.set(sessionId, count);
-        if (!cwd) continue;
-        const known = info.getState().bySession[sessionId];
-        if (known?.cwd === cwd) continue;
-        // A key found for an earlier directory would name the wrong repository; the process facts stay.
-        const next: { -readonly [K in keyof SessionInfo]: SessionInfo[K] } = { ...known, sessionId, cwd };
-        delete next.projectKey;
-        info.getState().put(next);
-      }
-    } finally {
-      polling = false;
-    }
-  };
-  const timer = every(() => void poll(), CWD_POLL_MS);
-  void poll();
-  return () => {
-    offPush();
-    stopEvery(timer);
-  };
 }

@@ -1,50 +1,33 @@
-// The latest per-session facts main pushed to this window, and the user's home directory.
+// The latest record main pushed to this window for each session, and the user's home directory.
+// A push replaces the session's record whole; entries stay for the life of the window.
 import { create } from 'zustand';
+import type { PrInfo, SessionInfo as PushedSessionInfo } from '../../shared/session-info';
 
-export interface SessionInfo {
-  readonly sessionId: string;
-  readonly cwd?: string;
-  /** Key of the repository at the cwd, when known. */
-  readonly projectKey?: string;
-  /** The deepest foreground program of a local session's shell; null at the prompt and for remote sessions. */
-  readonly foregroundProcess?: string | null;
-  /** The session's own shell program. */
-  readonly shellName?: string | null;
-  /** Harness id of the foreground agent, from main's process detection or an accepted screen report. */
-  readonly agent?: string | null;
-  /** The title the program in the terminal set. */
-  readonly termTitle?: string | null;
-  /** The shell's pid; absent while main has no local process for the session. */
-  readonly pid?: number;
-  /** The agent session uuid main found for the process tree. */
-  readonly agentSessionId?: string;
-  /** The git branch at the cwd; empty or absent outside a repository. */
-  readonly gitBranch?: string;
-  readonly gitDirty?: boolean;
-  readonly gitAhead?: number;
-  readonly gitBehind?: number;
-}
+export type { PrInfo };
+
+type NoneAsNull = 'agent' | 'termTitle' | 'shellName';
+
+/**
+ * A session's facts as the views read them: main's pushed record, whose fields views may find
+ * absent before the first push; the names it leaves out may also read as null ("none").
+ */
+export type SessionInfo = { readonly sessionId: string } & {
+  readonly [K in Exclude<keyof PushedSessionInfo, 'sessionId' | NoneAsNull>]?: PushedSessionInfo[K];
+} & { readonly [K in NoneAsNull]?: string | null };
 
 export interface SessionInfoState {
   readonly bySession: Readonly<Record<string, SessionInfo>>;
   /** The user's home directory, null until main has told it. */
   readonly home: string | null;
-  put(info: SessionInfo): void;
-  drop(sessionId: string): void;
+  set(info: SessionInfo): void;
   setHome(home: string | null): void;
 }
 
 export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   bySession: {},
   home: null,
-  put(info) {
+  set(info) {
     set({ bySession: { ...get().bySession, [info.sessionId]: info } });
-  },
-  drop(sessionId) {
-    if (!(sessionId in get().bySession)) return;
-    const next = { ...get().bySession };
-    delete next[sessionId];
-    set({ bySession: next });
   },
   setHome(home) {
     if (get().home !== home) set({ home });

@@ -1,28 +1,78 @@
 // The renderer's settings: the window's effective configuration as main sends it, validated
-// again here, read live by views and through getState at the moment of use; plus the few view
-// states of the window's sidebars that live only in the renderer.
+// again here, read live by views and through getState at the moment of use; plus the window
+// interface's preferences (dock layout and weights, which sidebars and views show), each read
+// once from the page storage when the store is made and written through on every change.
 import { create } from 'zustand';
 import { defaultConfig, validateConfig, type ZarazIvudev } from '../../shared/config';
+import { DOCK_STATE_KEY, PANEL_SIZES_KEY, readDockState, readPanelSizes, type DockState, type PanelSizes } from '../sidebar-dock/dock-state';
+import { pageStorage, type KeyValueStorage } from './page-storage';
 
-export type LeftSidebarView = 'sessions' | 'agents';
+/** "sessions", or the id of a view a plugin adds to the left sidebar. */
+export type LeftSidebarView = 'sessions' | 'agents' | (string & {});
+export type SessionsOrgView = 'groups' | 'environment' | 'project';
 
-export interface WindowViewSettings {
+export const RIGHT_SIDEBAR_OPEN_KEY = 'diviv:rightSidebarOpen';
+export const LEFT_SIDEBAR_VIEW_KEY = 'diviv:leftSidebarView';
+export const SESSIONS_ORG_VIEW_KEY = 'diviv:sessionsOrgView';
+
+export interface WindowPreferences {
+  readonly dockState: DockState;
+  readonly panelSizes: PanelSizes;
   readonly rightSidebarOpen: boolean;
   readonly leftSidebarView: LeftSidebarView;
+  readonly sessionsOrgView: SessionsOrgView;
 }
 
-export type SettingsState = ZarazIvudev &
-  WindowViewSettings & {
-    hydrate(config: Readonly<Record<string, unknown>>): void;
-    /** Applies configuration values at once, validated over the current ones. */
-    patch(patch: Partial<ZarazIvudev>): void;
-    setRightSidebarOpen(open: boolean): void;
-    setLeftSidebarView(view: LeftSidebarView): void;
+interface SettingsActions {
+  hydrate(config: Readonly<Record<string, unknown>>): void;
+  /** Applies configuration values at once, validated over the current ones. */
+  patch(patch: Partial<ZarazIvudev>): void;
+  setDockState(state: DockState): void;
+  setPanelSizes(sizes: PanelSizes): void;
+  setRightSidebarOpen(open: boolean): void;
+  setLeftSidebarView(view: LeftSidebarView): void;
+  setSessionsOrgView(view: SessionsOrgView): void;
+  /** Reads the preferences again, once the page storage holds main's copy. */
+  reloadPreferences(): void;
+}
+
+export type SettingsState = ZarazIvudev & WindowPreferences & SettingsActions;
+
+const PREFERENCE_FIELDS = ['dockState', 'panelSizes', 'rightSidebarOpen', 'leftSidebarView', 'sessionsOrgView'] as const;
+const ACTION_FIELDS = ['hydrate', 'patch', 'setDockState', 'setPanelSizes', 'setRightSidebarOpen', 'setLeftSidebarView', 'setSessionsOrgView', 'reloadPreferences'] as const;
+
+function readText(storage: KeyValueStorage, key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** The preferences as stored, each falling back to its default when absent or unreadable. */
+export function readPreferences(storage: KeyValueStorage = pageStorage): WindowPreferences {
+  const org = readText(storage, SESSIONS_ORG_VIEW_KEY);
+  return {
+    dockState: readDockState(readText(storage, DOCK_STATE_KEY)),
+    panelSizes: readPanelSizes(readText(storage, PANEL_SIZES_KEY)),
+    rightSidebarOpen: readText(storage, RIGHT_SIDEBAR_OPEN_KEY) === '1',
+    leftSidebarView: readText(storage, LEFT_SIDEBAR_VIEW_KEY) === 'agents' ? 'agents' : 'sessions',
+    sessionsOrgView: org === 'environment' || org === 'project' ? org : 'groups',
   };
+}
+
+function writeText(storage: KeyValueStorage, key: string, value: string): void {
+  try {
+    storage.setItem(key, value);
+  } catch {
+    // Storage full or refused: the value holds in this window for its life.
+  }
+}
 
 function configOf(state: SettingsState): ZarazIvudev {
-  const { hydrate: _h, patch: _p, setRightSidebarOpen: _r, setLeftSidebarView: _l, rightSidebarOpen: _ro, leftSidebarView: _lv, ...config } = state;
-  return config;
+  const config: Record<string, unknown> = { ...state };
+  for (const key of [...PREFERENCE_FIELDS, ...ACTION_FIELDS]) delete config[key];
+  return config as unknown as ZarazIvudev;
 }
 
 /**
@@ -34,21 +84,41 @@ function replacing(current: ZarazIvudev, next: ZarazIvudev): Partial<SettingsSta
   return { ...cleared, ...next };
 }
 
-export const useSettingsStore = create<SettingsState>()((set, get) => ({
-  ...defaultConfig(),
-  rightSidebarOpen: false,
-  leftSidebarView: 'sessions',
-  hydrate(config) {
-    set(replacing(configOf(get()), validateConfig(config)));
-  },
-  patch(patch) {
-    const current = configOf(get());
-    set(replacing(current, validateConfig({ ...current, ...patch })));
-  },
-  setRightSidebarOpen(open) {
-    set({ rightSidebarOpen: open });
-  },
-  setLeftSidebarView(view) {
-    set({ leftSidebarView: view });
-  },
-}));
+export function createSettingsStore(storage: KeyValueStorage = pageStorage) {
+  return create<SettingsState>()((set, get) => ({
+    ...defaultConfig(),
+    ...readPreferences(storage),
+    hydrate(config) {
+      set(replacing(configOf(get()), validateConfig(config)));
+    },
+    patch(patch) {
+      const current = configOf(get());
+      set(replacing(current, validateConfig({ ...current, ...patch })));
+    },
+    setDockState(state) {
+      writeText(storage, DOCK_STATE_KEY, JSON.stringify(state));
+      set({ dockState: state });
+    },
+    setPanelSizes(sizes) {
+      writeText(storage, PANEL_SIZES_KEY, JSON.stringify(sizes));
+      set({ panelSizes: sizes });
+    },
+    setRightSidebarOpen(open) {
+      writeText(storage, RIGHT_SIDEBAR_OPEN_KEY, open ? '1' : '0');
+      set({ rightSidebarOpen: open });
+    },
+    setLeftSidebarView(view) {
+      writeText(storage, LEFT_SIDEBAR_VIEW_KEY, view);
+      set({ leftSidebarView: view });
+    },
+    setSessionsOrgView(view) {
+      writeText(storage, SESSIONS_ORG_VIEW_KEY, view);
+      set({ sessionsOrgView: view });
+    },
+    reloadPreferences() {
+      set(readPreferences(storage));
+    },
+  }));
+}
+
+export const useSettingsStore = createSettingsStore();

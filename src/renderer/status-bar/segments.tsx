@@ -50,7 +50,7 @@ export function GitSegment() {
       {wt ? <MetaRow label="Worktree" value={wt} /> : null}
       <MetaRow label="Working tree" value={info.gitDirty ? 'Uncommitted changes' : 'Clean'} tone={info.gitDirty ? 'accent' : 'ok'} />
       {ahead || behind ? <MetaRow label="Ahead / behind" value={`↑${ahead} · ↓${behind}`} /> : null}
-      {path ? <MetaRow label="Path" value={path} valueTitle={info.cwd} /> : null}
+      {path ? <MetaRow label="Path" value={path} valueTitle={info.cwd ?? undefined} /> : null}
     </StatusPopoverItem>
   );
 }

@@ -46,8 +46,12 @@ export interface InitMessage {
 
 export type MainToWorker =
   | InitMessage
-  /** `seq`, when given, is echoed by "written" once the model has taken the text in. */
-  | { type: 'write'; data: string; seq?: number }
+  /**
+   * `seq`, when given, is echoed by "written" once the model has taken the text in. `show` draws
+   * the text at once, before anything sent after it is parsed (a replay's screen ahead of its
+   * scrollback).
+   */
+  | { type: 'write'; data: string; seq?: number; show?: boolean }
   | { type: 'resize'; cols: number; rows: number; cellW: number; cellH: number; gen: number }
   | { type: 'dpr'; dpr: number }
   | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number; cursorBlink?: boolean; ligatures?: boolean }

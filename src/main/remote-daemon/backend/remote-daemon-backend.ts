@@ -12,7 +12,7 @@ import { recoverDurableShellPid } from '../orphans/keeper-proc';
 import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
 import { isRpcError, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
 import type { DurableLaunch } from './durable-launch';
-import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, type DaemonLink } from '../links/daemon-links';
+import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, type DaemonLink } from '../links/daemon-links';
 
 export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from '../links/daemon-links';
 
@@ -407,6 +407,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       rows: rec.rows,
       require_existing: reattach,
     };
+    // a reattach's page shows the screen while the scrollback behind it is still being read
+    if (reattach && link.has(SCREEN_FIRST_CAPABILITY)) params.screen_first = true;
     if (rec.command !== undefined) params.command = rec.command;
     if (rec.cwd !== undefined) params.cwd = rec.cwd;
     if (rec.env) {

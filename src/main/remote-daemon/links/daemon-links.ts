@@ -9,6 +9,8 @@ export const PERSISTENT_CAPABILITY = 'pty.session.persistent_daemon';
 export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
 /** The daemon holds back and lets go one attachment's output on request (`pty.pause`, `pty.resume`). */
 export const FLOW_CAPABILITY = 'pty.flow';
+/** The replay of a reattach can draw the screen alone ahead of the whole one (`screen_first`). */
+export const SCREEN_FIRST_CAPABILITY = 'pty.attach.screen_first';
 
 /** A connection that served its last session stays this long for the next one (a page reload reattaches at once). */
 export const SHARED_LINGER_MS = 5000;

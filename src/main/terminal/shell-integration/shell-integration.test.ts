@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveShellIntegrationDir } from '../../control/shell-integration-dir';
 import { NodePtyBackend } from '../node-pty-backend';
 import { watchSession } from '../testing/session-output';
+import { until } from '../../../../test/support/until';
 import { planShellIntegration } from './plan-shell-integration';
 import { ensureShellIntegrationWrappers, realWrapperFs as fs } from './wrapper-files';
 
@@ -170,6 +171,33 @@ describe('wrapped shells on a real pty', () => {
     const { b, id, watch } = start(zsh!, { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined });
     b.write(id, 'echo "C=$RC_COUNT R=$DIVIV_REAL_ZDOTDIR"\r');
     await watch.waitFor(`C=1 R=${home}`);
+  });
+
+  it.each([
+    ['bash', '/bin/bash'],
+    ['zsh', zsh],
+  ])('%s reports an ssh command with its words, split by its quoting and never evaluated', async (_name, shell) => {
+    if (!shell) return;
+    // a stand-in diviv that writes each call's arguments, one per line, into the calls folder
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-diviv-'));
+    const calls = path.join(bin, 'calls');
+    mkdirSync(calls);
+    writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${calls}'/$$\n`);
+    chmodSync(path.join(bin, 'diviv'), 0o755);
+    writeFileSync(path.join(bin, 'ssh'), '#!/bin/sh\necho fake-ssh-ran\n');
+    chmodSync(path.join(bin, 'ssh'), 0o755);
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, DERER_OZORUVU_DE: 'S1', ZEVUZ_UZOZ: path.join(bin, 'sock') };
+    const { b, id, watch } = start(shell, env);
+    const marker = path.join(bin, 'not-run');
+    b.write(id, `ssh -o 'Proxy Command=x' "ops@box" $(touch ${marker}) ; echo after-ssh\r`);
+    await watch.waitFor('after-ssh');
+    const reports = await until('the report', () => {
+      const found = readdirSync(calls)
+        .map((f) => readFileSync(path.join(calls, f), 'utf8').split('\n').slice(0, -1))
+        .filter((args) => args[0] === 'report-command');
+      return found.length > 0 ? found : null;
+    });
+    expect(reports).toEqual([['report-command', 'ssh', '--cwd', expect.any(String), '--', '-o', 'Proxy Command=x', 'ops@box', `$(touch ${marker})`]]);
   });
 
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRendererHttpServer, type RendererHttpServer } from './http-server';
@@ -10,9 +10,9 @@ let base: string;
 let http: RendererHttpServer;
 let port: number;
 
-function get(target: string, opts: { host?: string; method?: string } = {}): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
+function get(target: string, opts: { host?: string; method?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}` } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
@@ -81,6 +81,28 @@ describe('renderer http server', () => {
     expect((await get('/engine.wasm')).type).toBe('application/wasm');
     expect((await get('/missing.js')).status).toBe(404);
     expect((await get('/fonts')).status).toBe(404);
+  });
+
+  it('lets the browser keep built files only while they are unchanged, and never keep the page', async () => {
+    const first = await get('/app.js');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    for (const match of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      expect(await get('/app.js', { headers: { 'If-None-Match': match } })).toMatchObject({ status: 304, body: '' });
+    }
+    expect(await get('/app.js', { headers: { 'If-None-Match': '"other"' } })).toMatchObject({ status: 200, body: 'console.log(1)' });
+    // a rebuilt file (new size and time) is fetched in full under the old tag
+    const file = path.join(base, 'renderer', 'app.js');
+    writeFileSync(file, 'console.log(22)');
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const rebuilt = await get('/app.js', { headers: { 'If-None-Match': tag } });
+    expect(rebuilt).toMatchObject({ status: 200, body: 'console.log(22)' });
+    expect(rebuilt.headers.etag).not.toBe(tag);
+    writeFileSync(file, 'console.log(1)');
+    // the page and refusals are never kept
+    expect((await get('/')).headers['cache-control']).toBe('no-store');
+    expect((await get('/missing.js')).headers['cache-control']).toBe('no-store');
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/fonts/..%2f..%2fsecret.txt', '/fonts/escape.txt'])('refuses %s, which leads out of the directory', async (target) => {

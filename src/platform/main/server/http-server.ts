@@ -33,6 +33,27 @@ export interface RendererHttpServer {
 }
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+/**
+ * The built files may be kept, but are checked with the server on every load: an unchanged file
+ * answers 304, so the browser keeps the compiled code of the bundles between loads, while a
+ * rebuilt one is fetched again at once.
+ */
+const BUILT_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+
+/** A validator of a file's version: its size and modification time. */
+function fileTag(size: number, mtimeMs: number): string {
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+/** Whether the request's If-None-Match names the tag (or any version). */
+function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const list = Array.isArray(header) ? header.join(',') : header;
+  return list.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === tag || v === `W/${tag}`;
+  });
+}
 
 function reply(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -60,18 +81,24 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
   async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     let real: string;
     let size: number;
+    let tag: string;
     try {
       realRoot ??= await realpath(root);
       real = await realpath(file);
       const info = await stat(real);
       if (!info.isFile()) return reply(res, 404, 'not found');
       size = info.size;
+      tag = fileTag(info.size, info.mtimeMs);
     } catch {
       return reply(res, 404, 'not found');
     }
     // A link inside the directory must not lead out of it either.
     if (!real.startsWith(realRoot + path.sep)) return reply(res, 403, 'forbidden');
-    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
+    if (matchesTag(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, { ...BUILT_FILE_HEADERS, ETag: tag });
+      return void res.end();
+    }
+    res.writeHead(200, { ...BUILT_FILE_HEADERS, ETag: tag, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
     if (req.method === 'HEAD') return void res.end();
     const stream = createReadStream(real);
     stream.on('error', () => res.destroy());

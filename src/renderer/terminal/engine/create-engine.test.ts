@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEngine, engineModuleUrl, resolveEngineId } from './create-engine';
+import { createEngine, engineModuleUrl, preloadEngine, resolveEngineId, type EngineModule } from './create-engine';
 import type { EngineInit, TerminalEngine } from './types';
 
 const init = {} as EngineInit;
@@ -63,5 +63,22 @@ describe('createEngine', () => {
         },
       }),
     ).rejects.toThrow('no canvas');
+  });
+});
+
+describe('preloadEngine', () => {
+  it('loads the module and starts what it runs on; xterm, an unknown id and a failed load do nothing more', async () => {
+    const warmed: string[] = [];
+    const loads: string[] = [];
+    const mod = (id: string): EngineModule => ({ create: () => engine(id), warm: () => void warmed.push(id) });
+    const loaders = {
+      'ghostty-worker': () => (loads.push('ghostty-worker'), Promise.resolve(mod('ghostty-worker'))),
+      restty: () => (loads.push('restty'), Promise.resolve({ create: () => engine('restty') })),
+      'ghostty-web': () => (loads.push('ghostty-web'), Promise.reject(new Error('no module'))),
+    };
+    for (const id of ['ghostty-worker', 'restty', 'ghostty-web', 'xterm', 'bogus']) preloadEngine(id, loaders);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loads).toEqual(['ghostty-worker', 'restty', 'ghostty-web']);
+    expect(warmed).toEqual(['ghostty-worker']);
   });
 });

@@ -6,6 +6,8 @@ import type { EngineInit, TerminalEngine, TerminalEngineId } from './types';
 
 export interface EngineModule {
   create(init: EngineInit): TerminalEngine | Promise<TerminalEngine>;
+  /** Starts what the engine's surfaces run on (a render worker) ahead of the first one. */
+  warm?(): void;
 }
 
 export type EngineLoader = () => Promise<EngineModule>;
@@ -65,12 +67,15 @@ export function resolveEngineId(setting: string, readSearch: () => string = () =
 }
 
 /**
- * Begins loading an engine's module, so it loads while the surface still waits for its fonts;
- * the creation that follows takes the same load.
+ * Begins loading an engine's module and starting what it runs on, so both happen while the page
+ * still lays itself out and the surface waits for its fonts; the creation that follows takes the
+ * same load.
  */
 export function preloadEngine(id: string, loaders: Partial<Record<LoadedEngineId, EngineLoader>> = ENGINE_LOADERS): void {
   if (!isEngineId(id) || id === 'xterm') return;
-  loaders[id]?.().catch(() => undefined);
+  loaders[id]?.()
+    .then((mod) => mod.warm?.())
+    .catch(() => undefined);
 }
 
 export interface CreateEngineDeps {

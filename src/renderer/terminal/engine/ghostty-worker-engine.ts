@@ -1,6 +1,6 @@
 // The "ghostty-worker" engine, every pane's default: one brantle terminal whose emulation and
 // drawing run in a render worker of its own, so heavy output never stalls the window.
-import { Terminal, type BrantleOptions } from 'brantle/terminal';
+import { Terminal, warmRenderWorker, type BrantleOptions } from 'brantle/terminal';
 import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-lines';
 import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
 import type { CellClick, Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
@@ -22,6 +22,7 @@ export type BrantleTerminal = Pick<
   Terminal,
   | 'open'
   | 'write'
+  | 'writeShown'
   | 'paste'
   | 'onData'
   | 'fit'
@@ -175,15 +176,25 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   }
 
   write(data: string, onParsed?: () => void): void {
+    this.writeWith(data, onParsed, false);
+  }
+
+  writeShown(data: string, onParsed?: () => void): void {
+    this.writeWith(data, onParsed, true);
+  }
+
+  private writeWith(data: string, onParsed: (() => void) | undefined, shown: boolean): void {
     if (this.disposed) {
       onParsed?.();
       return;
     }
     // The worker takes writes in batches: the text changes when it has parsed this one.
-    this.term.write(data, () => {
+    const parsed = () => {
       this.changes += 1;
       onParsed?.();
-    });
+    };
+    if (shown) this.term.writeShown(data, parsed);
+    else this.term.write(data, parsed);
     this.bufferChanged();
   }
 
@@ -404,4 +415,9 @@ export class GhosttyWorkerEngine implements TerminalEngine {
 /** The module's entry for the engine factory. */
 export function create(init: EngineInit): Promise<TerminalEngine> {
   return GhosttyWorkerEngine.create(init);
+}
+
+/** Starts the window's render worker before the first surface joins it. */
+export function warm(): void {
+  warmRenderWorker();
 }

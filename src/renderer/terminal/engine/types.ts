@@ -87,6 +87,8 @@ export interface TerminalEngine {
    * so the sender can pace its output by what the terminal really consumed.
    */
   write(data: string, onParsed?: () => void): void;
+  /** Like `write`, and drawn at once, before anything written after it is parsed. */
+  writeShown?(data: string, onParsed?: () => void): void;
   onData(listener: (data: string) => void): Disposable;
   fit(): { cols: number; rows: number };
   focus(): void;

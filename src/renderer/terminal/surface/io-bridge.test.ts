@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalEngine } from '../engine/types';
-import { REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
+import { REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, screenFirstCut, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
 
 /** A bridge whose output the test pushes, an engine that records its writes, and timers the test runs. */
-function harness(holdReplay: boolean) {
+function harness(holdReplay: boolean, savedScreen?: string, showsAtOnce = false) {
   const listeners = new Set<(m: IoMessage) => void>();
   const acks: number[] = [];
   const inputs: string[] = [];
@@ -19,6 +19,14 @@ function harness(holdReplay: boolean) {
       writes.push(data);
       onParsed?.();
     },
+    ...(showsAtOnce
+      ? {
+          writeShown: (data: string, onParsed?: () => void) => {
+            writes.push(`shown:${data}`);
+            onParsed?.();
+          },
+        }
+      : {}),
     onData: (l: (data: string) => void) => ((typed = l), { dispose: () => {} }),
   } as unknown as TerminalEngine;
   let now = 0;
@@ -41,7 +49,7 @@ function harness(holdReplay: boolean) {
     now = end;
   };
   let firsts = 0;
-  const unwire = wireSurface('s1', bridge, engine, { holdReplay, after, soon: (fn) => fn(), onFirstData: () => void (firsts += 1) });
+  const unwire = wireSurface('s1', bridge, engine, { holdReplay, after, soon: (fn) => fn(), onFirstData: () => void (firsts += 1), savedScreen });
   const output = (data: string, sessionId = 's1') => {
     for (const l of [...listeners]) l({ sessionId, data });
   };
@@ -95,5 +103,60 @@ describe('a reattach replay', () => {
     h.output('a');
     h.output('b');
     expect(h.writes).toEqual(['a', 'b']);
+  });
+});
+
+describe('the saved screen of a durable reattach', () => {
+  const REPLAY = '\x1bc\x1b[H\x1b[2J\x1b[3Jscreen';
+  it.each([
+    ['is never drawn when the session is live: its replay starts from a full reset', [REPLAY], 0, [REPLAY]],
+    ['goes ahead of the first output of a session that turned out gone', ['\r\n[note: a new session]\r\n', '$ '], 1, ['SAVED', '\r\n[note: a new session]\r\n$ ']],
+    ['is drawn when the session is let go before any output', [], 1, ['SAVED']],
+  ] as const)('%s', (_what, outputs, saved, writes) => {
+    const h = harness(true, 'SAVED');
+    for (const o of outputs) h.output(o);
+    if (outputs.length === 0) h.unwire();
+    h.advance(REPLAY_QUIET_MS);
+    expect(h.writes.filter((w) => w === 'SAVED')).toHaveLength(saved);
+    expect(h.writes).toEqual(writes);
+    // later output goes on as it comes, never behind a second copy of the saved screen
+    h.output('later');
+    h.unwire();
+    expect(h.writes.filter((w) => w === 'SAVED')).toHaveLength(saved);
+  });
+});
+
+describe('a screen-first replay', () => {
+  const OPEN = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+  it.each([
+    ['the screen alone, then the whole replay', `${OPEN}screen${OPEN}scrollback screen`, OPEN.length + 'screen'.length],
+    ['one replay', `${OPEN}scrollback screen`, -1],
+    ['output that is no replay', `text${OPEN}more`, -1],
+  ])('is cut where the whole replay starts: %s', (_what, text, cut) => {
+    expect(screenFirstCut(text)).toBe(cut);
+  });
+
+  it('draws its screen before the scrollback is parsed, acknowledging both; an engine that cannot writes it whole', () => {
+    const replay = `${OPEN}screen${OPEN}scrollback screen`;
+    const h = harness(true, undefined, true);
+    h.output(replay.slice(0, 10));
+    expect(h.writes).toEqual([]);
+    // shown once it is all here, while the rest is still coming
+    h.output(replay.slice(10, OPEN.length * 2 + 8));
+    expect(h.writes).toEqual([`shown:${OPEN}screen`]);
+    h.output(replay.slice(OPEN.length * 2 + 8));
+    h.advance(REPLAY_QUIET_MS);
+    expect(h.writes).toEqual([`shown:${OPEN}screen`, `${OPEN}scrollback screen`]);
+    expect(h.acks.reduce((a, b) => a + b, 0)).toBe(replay.length);
+    // a replay of one part, from a daemon that draws no screen first, is written whole
+    const older = harness(true, undefined, true);
+    older.output(`${OPEN}scrollback `);
+    older.output('screen');
+    older.advance(REPLAY_QUIET_MS);
+    expect(older.writes).toEqual([`${OPEN}scrollback screen`]);
+    const plain = harness(true);
+    plain.output(replay);
+    plain.advance(REPLAY_QUIET_MS);
+    expect(plain.writes).toEqual([replay]);
   });
 });

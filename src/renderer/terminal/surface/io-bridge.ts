@@ -54,6 +54,33 @@ export interface WireOptions {
   holdReplay?: boolean;
   /** Starts a timer; returns its cancel. */
   after?: (ms: number, fn: () => void) => () => void;
+  /**
+   * The layout's saved screen of a durable session being reattached, held back until its first
+   * output: a live session's replay starts from a full reset that would wipe it at once (so it is
+   * never drawn), while any other first output means the session is gone and the saved screen
+   * goes first.
+   */
+  savedScreen?: string;
+}
+
+/** Whether output starts with a full reset, as the replay of a live session does. */
+export function startsFromReset(data: string): boolean {
+  return data.startsWith('\x1bc');
+}
+
+/** A held replay is looked at for the end of its screen part until this much has come. */
+export const SCREEN_SCAN_UNITS = 512 * 1024;
+
+/** How a replay opens: a full reset, home, clear the screen and the scrollback. */
+const REPLAY_OPENING = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+
+/**
+ * Where a replay that draws the screen alone first hands over to the whole one (which starts
+ * from a full reset again, so nothing before it outlives it); -1 for a replay of one part.
+ */
+export function screenFirstCut(replay: string): number {
+  if (!replay.startsWith(REPLAY_OPENING)) return -1;
+  return replay.indexOf(REPLAY_OPENING, REPLAY_OPENING.length);
 }
 
 /** The replay is written once no chunk came for this long... */
@@ -86,6 +113,18 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     }
   };
   const write = (data: string) => engine.write(data, ack ? onParsed(data.length) : undefined);
+  // The screen of a screen-first replay is drawn as soon as it is all here, before the
+  // scrollback behind it has come and been parsed.
+  const writeShown = engine.writeShown?.bind(engine);
+  const showScreen = (screen: string) => writeShown!(screen, ack ? onParsed(screen.length) : undefined);
+  const writeReplay = (data: string) => {
+    const cut = writeShown ? screenFirstCut(data) : -1;
+    if (cut <= 0) return write(data);
+    showScreen(data.slice(0, cut));
+    write(data.slice(cut));
+  };
+  /** Whether the held replay's start may still turn out to be a screen to show ahead of the rest. */
+  let screenPending = writeShown !== undefined;
   const after = opts.after ?? ((ms: number, fn: () => void) => {
     const timer = setTimeout(fn, ms);
     return () => clearTimeout(timer);
@@ -103,11 +142,24 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     cancelQuiet?.();
     cancelMax?.();
     cancelQuiet = cancelMax = null;
-    if (chunks.length) write(chunks.join(''));
+    if (chunks.length) writeReplay(chunks.join(''));
+  };
+  const showScreenOnceWhole = () => {
+    const text = held!.join('');
+    const cut = screenFirstCut(text);
+    if (cut > 0) {
+      screenPending = false;
+      showScreen(text.slice(0, cut));
+      held = [text.slice(cut)];
+    } else if (heldUnits > SCREEN_SCAN_UNITS || (text.length >= REPLAY_OPENING.length && !text.startsWith(REPLAY_OPENING))) {
+      // no screen-first replay, or none whose screen fits in reach: it is written whole
+      screenPending = false;
+    }
   };
   const hold = (data: string) => {
     held!.push(data);
     heldUnits += data.length;
+    if (screenPending) showScreenOnceWhole();
     if (heldUnits >= REPLAY_MAX_HOLD_UNITS) {
       release();
       return;
@@ -125,6 +177,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     if (!live || msg.sessionId !== sessionId) return;
     if (first) {
       first = false;
+      if (opts.savedScreen && !startsFromReset(msg.data)) write(opts.savedScreen);
       opts.onFirstData?.();
     }
     if (held) hold(msg.data);
@@ -139,7 +192,9 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
   });
   return () => {
     if (!live) return;
-    // output that came is shown, even when the session is let go before its replay went quiet
+    // a saved screen still held is shown, as is output that came, even when the session is let
+    // go before its replay went quiet
+    if (first && opts.savedScreen) write(opts.savedScreen);
     release();
     live = false;
     offData();

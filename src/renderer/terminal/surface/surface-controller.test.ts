@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EngineFontOptions, EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
@@ -343,6 +343,26 @@ describe('the first spawn', () => {
     h.ctrl.reconnect();
     await flush();
     expect(h.engine.written.slice(1)).toEqual([RECYCLED_SURFACE_RESET, `\r\n${dividerLine(80, RECONNECT_DIVIDER_LABEL)}\r\n`]);
+  });
+
+  it.each([
+    ['a live session: its replay redraws the screen, the saved one is never drawn', 'replay', ['\x1bc\x1b[H\x1b[2J\x1b[3Jscreen']],
+    ['a session that turned out gone: the saved lines go ahead of its first output', 'gone', ['SAVED', '\r\n[a new session]\r\n']],
+    ['a spawn that fails: the saved lines stay under the overlay', 'fails', ['SAVED']],
+  ] as const)('a durable reattach holds its restored lines until the session answers; %s', async (_what, outcome, expected) => {
+    const h = await mounted({ localDurable: true, restoredScrollback: ['old one', 'old two'] }, { daemonSessionId: 'd-1' });
+    const saved = `old one\r\nold two\r\n\r\n${dividerLine(80)}\r\n`;
+    await h.time.frame();
+    expect(h.engine.written).toEqual([]);
+    if (outcome === 'fails') {
+      h.api.replies[0].reject(new Error('no daemon'));
+      await flush();
+    } else {
+      h.api.replies[0].resolve({ sessionId: 's1' });
+      await flush();
+      h.api.push('data', { sessionId: 's1', data: outcome === 'replay' ? '\x1bc\x1b[H\x1b[2J\x1b[3Jscreen' : '\r\n[a new session]\r\n' });
+    }
+    await vi.waitFor(() => expect(h.engine.written.map((w) => (w === saved ? 'SAVED' : w))).toEqual(expected));
   });
 
   it('parks a hidden spawn with restored lines until the first layout box', async () => {

@@ -40,8 +40,8 @@ export class SurfaceIo {
   }
 
   /** Output of the session into the engine, acknowledged as it is parsed, and the engine's input to it. */
-  wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void): void {
-    this.unwire = wireSurface(sessionId, bridge, engine, { soon: this.core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined });
+  wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void, savedScreen?: string): void {
+    this.unwire = wireSurface(sessionId, bridge, engine, { soon: this.core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen });
   }
 
   unwireSession(): void {

@@ -36,6 +36,8 @@ type TimerKey = 'spawnDeadline' | 'firstByteTimer' | 'reattachTimer' | 'idleTime
 export class SurfaceSession {
   private spawnSeq = 0;
   private restoredPending: readonly string[] | undefined;
+  /** The saved screen of a durable reattach, held until the session's first output says whether it is needed. */
+  private heldPrelude: string | null = null;
   private spawnPrompt: string | undefined;
   private engineRecycled = false;
   private pendingDivider: string | null = null;
@@ -116,6 +118,7 @@ export class SurfaceSession {
     const { sizing } = this.parts;
     const engine = core.engine;
     if (!engine || core.disposed) return;
+    this.writeHeldPrelude();
     if (this.engineRecycled) engine.write(RECYCLED_SURFACE_RESET);
     this.engineRecycled = true;
     if (this.pendingDivider !== null) {
@@ -123,17 +126,19 @@ export class SurfaceSession {
       this.pendingDivider = null;
     }
     if (sizing.laidOutNow()) engine.fit();
-    const prelude = buildRestorePrelude(this.restoredPending, engine.cols);
-    if (prelude) {
-      engine.write(prelude);
-      this.restoredPending = undefined;
-    }
-    core.setState({ overlay: null });
-    core.keys.expect(core.inputs.tabId);
     const request = this.buildRequest();
     this.spawnPrompt = undefined;
     const spawnPlan = this.parts.agent.flow.applyToRequest(request, agentReattach);
     const durableReattach = Boolean(request.daemonSessionId);
+    const prelude = buildRestorePrelude(this.restoredPending, engine.cols);
+    if (prelude) {
+      // a live session's replay redraws the screen: the saved one waits to be needed
+      if (durableReattach) this.heldPrelude = prelude;
+      else engine.write(prelude);
+      this.restoredPending = undefined;
+    }
+    core.setState({ overlay: null });
+    core.keys.expect(core.inputs.tabId);
     sizing.spawnSize = { cols: engine.cols, rows: engine.rows };
     sizing.postSpawnFitCheck = false;
     const seq = ++this.spawnSeq;
@@ -192,7 +197,9 @@ export class SurfaceSession {
     const bridge = io.bridgeFor(request);
     links.sessionChanged();
     if (durableReattach) this.armWatchdog(sessionId);
-    io.wire(sessionId, bridge, engine, durableReattach ? () => this.onReattachFirstByte(sessionId) : undefined);
+    const savedScreen = this.heldPrelude ?? undefined;
+    this.heldPrelude = null;
+    io.wire(sessionId, bridge, engine, durableReattach ? () => this.onReattachFirstByte(sessionId) : undefined, savedScreen);
     const ofThis = <T extends { sessionId: string }>(fn: (m: T) => void) => (m: T) => {
       if (!core.disposed && m.sessionId === sessionId) fn(m);
     };
@@ -237,8 +244,16 @@ export class SurfaceSession {
     else if (response === 'overlay') this.showOverlay();
   }
 
+  /** A held saved screen is drawn after all: no session came to replace it. */
+  private writeHeldPrelude(): void {
+    const prelude = this.heldPrelude;
+    this.heldPrelude = null;
+    if (prelude) this.core.engine?.write(prelude);
+  }
+
   private showOverlay(): void {
     const core = this.core;
+    this.writeHeldPrelude();
     // the card takes Enter and Escape now: nothing waits for a session that is not coming
     this.closeKeys?.();
     this.closeKeys = null;

@@ -96,7 +96,7 @@ export interface SurfaceSettings {
 export interface SessionFacts {
   foregroundProcess?: string | null;
   agent?: string | null;
-  cwd?: string;
+  cwd?: string | null;
 }
 
 /** What the window keeps about the agent in a pane tab and the hooks of its session. */

@@ -261,7 +261,7 @@ describe('requestCloseTab', () => {
     errors.length = 0;
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(line));
     workspaceStore.getState().initFromTabs([wtab('T', leaf('p1', [pt('t1', { sessionId: 's1' }), pt('t2', { sessionId: 's2', spriteName: 'box' })]))], 'T');
-    useSessionInfoStore.getState().put({ sessionId: 's1', foregroundProcess: 'vim' });
+    useSessionInfoStore.getState().set({ sessionId: 's1', foregroundProcess: 'vim' });
   });
   afterEach(() => {
     regs.forEach((r) => r.dispose());

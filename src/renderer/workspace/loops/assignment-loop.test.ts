@@ -75,8 +75,7 @@ describe('the assignment loop', () => {
       bySession: {},
       home: null,
       setHome: () => {},
-      put: (i: SessionInfo) => set({ bySession: { ...get().bySession, [i.sessionId]: i } }),
-      drop: () => {},
+      set: (i: SessionInfo) => set({ bySession: { ...get().bySession, [i.sessionId]: i } }),
     }));
   }
 
@@ -93,9 +92,9 @@ describe('the assignment loop', () => {
         repoInstanceForRemoteCwd: async () => null,
       }),
     });
-    infoStore.getState().put({ sessionId: 's1', cwd: '/one' });
+    infoStore.getState().set({ sessionId: 's1', cwd: '/one' });
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS - 10);
-    infoStore.getState().put({ sessionId: 's2', cwd: '/two' });
+    infoStore.getState().set({ sessionId: 's2', cwd: '/two' });
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS - 10);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
@@ -105,11 +104,11 @@ describe('the assignment loop', () => {
     expect(calls).toHaveLength(2);
 
     answer = 'ri';
-    infoStore.getState().put({ sessionId: 's1', cwd: '/one' });
+    infoStore.getState().set({ sessionId: 's1', cwd: '/one' });
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
     expect(h.store.getState().tabs.every((t) => t.repoInstanceId === 'ri')).toBe(true);
     calls.length = 0;
-    infoStore.getState().put({ sessionId: 's1', cwd: '/elsewhere' });
+    infoStore.getState().set({ sessionId: 's1', cwd: '/elsewhere' });
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS * 2);
     expect(calls).toEqual([]);
     stop();
@@ -130,11 +129,11 @@ describe('the assignment loop', () => {
         repoInstanceForRemoteCwd: async () => null,
       }),
     });
-    infoStore.getState().put({ sessionId: 's1', cwd: '/one' });
+    infoStore.getState().set({ sessionId: 's1', cwd: '/one' });
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
     expect(h.store.getState().tabs[0].repoInstanceId).toBeUndefined();
     fail = false;
-    infoStore.getState().put({ sessionId: 's1', cwd: '/one' });
+    infoStore.getState().set({ sessionId: 's1', cwd: '/one' });
     await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
     expect(h.store.getState().tabs[0].repoInstanceId).toBe('ri');
     stop();

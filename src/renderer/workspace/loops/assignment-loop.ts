@@ -55,7 +55,7 @@ export interface AssignmentApi {
 }
 
 interface InfoSource {
-  getState(): { bySession: Readonly<Record<string, { cwd?: string; projectKey?: string }>> };
+  getState(): { bySession: Readonly<Record<string, { cwd?: string | null; projectKey?: string }>> };
   subscribe(listener: () => void): () => void;
 }
 

@@ -195,7 +195,7 @@ describe('a pane tab chip with an agent', () => {
     // the screen says working before main names the agent: the chip's dot waits for the name
     await act(async () => useAgentStateStore.getState().report('a', 'working', false, 1));
     expect(chip('a')).toMatchObject({ dot: null, state: 'working' });
-    await act(async () => useSessionInfoStore.getState().put({ sessionId: 's1', agent: 'claude' }));
+    await act(async () => useSessionInfoStore.getState().set({ sessionId: 's1', agent: 'claude' }));
     expect(chip('a')).toMatchObject({ title: 'Claude Code', dot: 'working', badge: null });
 
     await act(async () => useAgentStateStore.getState().report('a', 'idle', false, 2, { authoritative: true }));
@@ -218,7 +218,7 @@ describe('a pane tab chip with an agent', () => {
   it('keeps a title set by the program as text', async () => {
     const hostile = '<img src=x onerror="window.pwned=1">';
     await drawTabs([pt('a', { sessionId: 's1' })]);
-    await act(async () => useSessionInfoStore.getState().put({ sessionId: 's1', agent: 'claude', termTitle: hostile }));
+    await act(async () => useSessionInfoStore.getState().set({ sessionId: 's1', agent: 'claude', termTitle: hostile }));
     expect(chip('a').title).toBe(hostile);
     expect(chip('a').el.querySelector('img')).toBeNull();
   });

@@ -85,7 +85,7 @@ export function defaultPersistenceDeps(): LayoutPersistenceDeps {
     api: bridgeApi,
     settings: useSettingsStore,
     ready: windowReady,
-    cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
+    cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
     terminalOf: terminalBufferOf,
     refreshTerminals: () => refreshTerminalBuffers(),
     seedAgentMeta: (tabs) => seedAgentMetaFromWorktrees(tabs),

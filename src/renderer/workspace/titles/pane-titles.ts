@@ -2,18 +2,15 @@
 // foreground program ("~:bash", "app:vim"), and the static one from its own fields. Pure and
 // synchronous, so every redraw may call them.
 import { agentById } from '../../../shared/harnesses';
+import { isShellName, SHELL_NAMES } from '../../../shared/session-info';
 import type { SessionInfo } from '../../session-info/session-info-store';
 import { surfaceTitle } from '../../plugins/surface-registry';
 import type { PaneTab } from '../model/layout-model';
 
-/** Plain interactive shells: their name does not count as a program running in the tab. */
-export const SHELL_NAMES: ReadonlySet<string> = new Set(['bash', 'zsh', 'sh', 'fish', 'dash']);
+// Plain interactive shells: their name does not count as a program running in the tab.
+export { isShellName, SHELL_NAMES };
 
 type TitleFacts = Pick<SessionInfo, 'agent' | 'termTitle' | 'foregroundProcess' | 'shellName' | 'cwd'>;
-
-export function isShellName(name: string | null | undefined): boolean {
-  return !!name && SHELL_NAMES.has(name);
-}
 
 export function cwdBasename(cwd: string | null | undefined, home: string | null | undefined): string | null {
   if (!cwd) return null;

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { DIRECT_UNITS, OutputBatcher } from './output-batcher';
 
 function rig() {
-  const posted: Array<{ data: string; seq?: number }> = [];
+  const posted: Array<{ data: string; seq?: number; show?: boolean }> = [];
   let now = 1000;
   const timers: Array<() => void> = [];
   const b = new OutputBatcher({
-    post: (m) => posted.push({ data: m.data, ...(m.seq !== undefined ? { seq: m.seq } : {}) }),
+    post: (m) => posted.push({ data: m.data, ...(m.seq !== undefined ? { seq: m.seq } : {}), ...(m.show ? { show: true } : {}) }),
     now: () => now,
     timer: (fn) => {
       timers.push(fn);
@@ -30,6 +30,20 @@ describe('output batcher', () => {
     expect(r.posted).toHaveLength(1);
     r.runTimers();
     expect(r.posted).toEqual([{ data: 'a' }, { data: 'bc' }]);
+  });
+
+  it('posts text to be shown at once, with what was pending in front of it and its callback kept', () => {
+    const r = rig();
+    r.b.write('a');
+    r.advance(1);
+    r.b.write('b');
+    let done = 0;
+    r.b.writeShown('screen', () => (done += 1));
+    expect(r.posted).toEqual([{ data: 'a' }, { data: 'bscreen', seq: 1, show: true }]);
+    r.b.written(1);
+    expect(done).toBe(1);
+    r.runTimers();
+    expect(r.posted).toHaveLength(2);
   });
 
   it('posts a large chunk at once, behind what was pending', () => {

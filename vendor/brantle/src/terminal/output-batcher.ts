@@ -6,7 +6,7 @@
 // goes at once, so typing gains no latency.
 
 export interface BatcherDeps {
-  post(message: { type: 'write'; data: string; seq?: number }): void;
+  post(message: { type: 'write'; data: string; seq?: number; show?: boolean }): void;
   now(): number;
   timer(fn: () => void, ms: number): unknown;
   cancelTimer(handle: unknown): void;
@@ -43,8 +43,16 @@ export class OutputBatcher {
     }, 0);
   }
 
+  /** Posts what is pending with `data`, to be drawn before anything written after it is parsed. */
+  writeShown(data: string, done?: () => void): void {
+    if (this.closed) return;
+    if (data.length > 0) this.pending.push(data);
+    if (done) this.callbacks.push(done);
+    this.flush(true);
+  }
+
   /** Posts whatever is pending; every other message to the worker calls this first, to keep order. */
-  flush(): void {
+  flush(show = false): void {
     if (this.timerHandle !== null) this.deps.cancelTimer(this.timerHandle);
     this.timerHandle = null;
     if (this.closed || (this.pending.length === 0 && this.callbacks.length === 0)) return;
@@ -53,13 +61,14 @@ export class OutputBatcher {
     const callbacks = this.callbacks;
     this.callbacks = [];
     this.lastPost = this.deps.now();
+    const shown = show ? { show: true } : {};
     if (callbacks.length === 0) {
-      this.deps.post({ type: 'write', data });
+      this.deps.post({ type: 'write', data, ...shown });
       return;
     }
     const seq = ++this.seq;
     this.waiting.set(seq, callbacks);
-    this.deps.post({ type: 'write', data, seq });
+    this.deps.post({ type: 'write', data, seq, ...shown });
   }
 
   /** The worker has written every message up to `seq`. */

@@ -25,13 +25,27 @@ class FakeWorker {
 
 function pool() {
   const workers: FakeWorker[] = [];
-  const p = new RenderWorkerPool({
-    spawn: () => {
-      const w = new FakeWorker();
-      workers.push(w);
-      return { worker: w as unknown as Worker, url: null };
+  const timers = new Map<number, () => void>();
+  let nextTimer = 1;
+  const p = new RenderWorkerPool(
+    {
+      spawn: () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return { worker: w as unknown as Worker, url: null };
+      },
     },
-  });
+    {
+      setTimeout: (fn) => (timers.set(nextTimer, fn), nextTimer++),
+      clearTimeout: (h) => void timers.delete(h as number),
+    },
+  );
+  const runTimers = () => {
+    for (const [h, fn] of [...timers]) {
+      timers.delete(h);
+      fn();
+    }
+  };
   const heard = new Map<string, string[]>();
   const handlers = (name: string): ChannelHandlers => {
     const log: string[] = [];
@@ -42,7 +56,7 @@ function pool() {
       messageError: () => log.push('messageError'),
     };
   };
-  return { p, workers, heard, handlers };
+  return { p, workers, heard, handlers, runTimers, timers };
 }
 
 describe('render worker pool', () => {
@@ -105,5 +119,40 @@ describe('render worker pool', () => {
     expect(workers[0].terminated).toBe(true);
     expect(p.threads()).toEqual([1]);
     c.close();
+  });
+
+  it('starts a thread ahead of its first terminal, which takes it; once only, and never twice for one program', () => {
+    const { p, workers, heard, handlers, runTimers, timers } = pool();
+    p.warm('program');
+    p.warm('program');
+    expect(workers).toHaveLength(1);
+    const a = p.join('program', handlers('a'));
+    expect(workers).toHaveLength(1);
+    expect(timers.size).toBe(0);
+    a.postMessage({ type: 'write', data: 'x' });
+    expect(workers[0].sent).toEqual([{ pane: a.pane, message: { type: 'write', data: 'x' } }]);
+    // a warm call while the thread runs changes nothing, and its last terminal still ends it
+    p.warm('program');
+    runTimers();
+    expect(workers[0].terminated).toBe(false);
+    a.close();
+    expect(workers[0].terminated).toBe(true);
+    expect(heard.get('a')).toEqual([]);
+  });
+
+  it.each([
+    ['nobody joins in time: the thread is ended and the next terminal gets a fresh one', false],
+    ['the thread fails before anyone joins: the next terminal gets a fresh one', true],
+  ])('%s', (_what, fails) => {
+    const { p, workers, handlers, runTimers } = pool();
+    p.warm('program');
+    if (fails) workers[0].fail('boom');
+    else runTimers();
+    if (!fails) expect(workers[0].terminated).toBe(true);
+    expect(p.threads()).toEqual([]);
+    const a = p.join('program', handlers('a'));
+    expect(workers).toHaveLength(2);
+    expect(p.threads()).toEqual([1]);
+    a.close();
   });
 });

@@ -27,9 +27,20 @@ export interface WorkerSpawner {
   spawn(source: string): { worker: Worker; url: string | null };
 }
 
+/** The pool's timer, for a warmed thread nobody joins. */
+export interface PoolTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** A thread started ahead of its first terminal is ended when none joins it within this long. */
+export const WARM_IDLE_MS = 15_000;
+
 class SharedRenderWorker {
   readonly channels = new Map<number, ChannelHandlers>();
   retired = false;
+  /** Set while the thread was started ahead of any terminal and none has joined yet. */
+  warmTimer: unknown = null;
   private url: string | null;
 
   constructor(
@@ -66,6 +77,10 @@ class SharedRenderWorker {
   leave(pane: number): void {
     if (!this.channels.delete(pane)) return;
     if (this.channels.size > 0) return;
+    this.end();
+  }
+
+  end(): void {
     this.retire();
     this.worker.terminate();
     this.releaseUrl();
@@ -82,18 +97,43 @@ export class RenderWorkerPool {
   private readonly live = new Map<string, SharedRenderWorker>();
   private nextPane = 1;
 
-  constructor(private readonly spawner: WorkerSpawner = { spawn: spawnRenderWorker }) {}
+  constructor(
+    private readonly spawner: WorkerSpawner = { spawn: spawnRenderWorker },
+    private readonly timers: PoolTimers = { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) },
+  ) {}
+
+  private threadFor(source: string): SharedRenderWorker {
+    const shared = this.live.get(source);
+    if (shared && !shared.retired) return shared;
+    const spawned = this.spawner.spawn(source);
+    const made: SharedRenderWorker = new SharedRenderWorker(spawned.worker, spawned.url, (s) => {
+      if (s.warmTimer !== null) this.timers.clearTimeout(s.warmTimer);
+      s.warmTimer = null;
+      if (this.live.get(source) === s) this.live.delete(source);
+    });
+    this.live.set(source, made);
+    return made;
+  }
+
+  /**
+   * Starts the thread of a program before its first terminal, so the thread's start-up (its
+   * program loaded and compiled) runs while the page still lays itself out. The first terminal
+   * to join takes it; one nobody joins within `idleMs` is ended.
+   */
+  warm(source: string, idleMs = WARM_IDLE_MS): void {
+    const existing = this.live.get(source);
+    if (existing && !existing.retired) return;
+    const shared = this.threadFor(source);
+    shared.warmTimer = this.timers.setTimeout(() => {
+      shared.warmTimer = null;
+      if (shared.channels.size === 0) shared.end();
+    }, idleMs);
+  }
 
   join(source: string, handlers: ChannelHandlers): RenderWorkerChannel {
-    let shared = this.live.get(source);
-    if (!shared || shared.retired) {
-      const spawned = this.spawner.spawn(source);
-      const made: SharedRenderWorker = new SharedRenderWorker(spawned.worker, spawned.url, (s) => {
-        if (this.live.get(source) === s) this.live.delete(source);
-      });
-      this.live.set(source, made);
-      shared = made;
-    }
+    const shared = this.threadFor(source);
+    if (shared.warmTimer !== null) this.timers.clearTimeout(shared.warmTimer);
+    shared.warmTimer = null;
     const pane = this.nextPane++;
     shared.channels.set(pane, handlers);
     const on = shared;

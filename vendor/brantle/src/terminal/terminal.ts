@@ -27,6 +27,11 @@ export function setRenderWorkerSource(source: string): void {
   shippedSource = source;
 }
 
+/** Starts the window's render worker thread of the shipped program ahead of its first terminal. */
+export function warmRenderWorker(): void {
+  if (shippedSource) windowWorkers.warm(shippedSource);
+}
+
 function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
   return { shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey };
 }
@@ -306,6 +311,15 @@ export class Terminal {
       return;
     }
     this.batcher.write(typeof data === 'string' ? data : String(data), callback);
+  }
+
+  /** Like `write`, and the text is drawn at once, before anything written after it is parsed. */
+  writeShown(data: string, callback?: () => void): void {
+    if (!this.batcher) {
+      callback?.();
+      return;
+    }
+    this.batcher.writeShown(typeof data === 'string' ? data : String(data), callback);
   }
 
   writeln(data = '', callback?: () => void): void {

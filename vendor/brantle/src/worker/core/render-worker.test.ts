@@ -107,6 +107,46 @@ describe('render worker core', () => {
     expect(frames).toBe(drawn + 2);
   });
 
+  it('draws a write marked to be shown at once, whatever the pacing, and holds what follows until that frame was presented; a plain one waits for its frame', async () => {
+    const timers = new Map<number, () => void>();
+    let nextTimer = 1;
+    let frames = 0;
+    let now = 0;
+    const posted: WorkerToMain[] = [];
+    let presented: (() => void) | null = null;
+    const host: WorkerHost = {
+      post: (m) => void posted.push(m),
+      afterPresent: (fn) => void (presented = fn),
+      now: () => now,
+      setTimer: (fn) => {
+        timers.set(nextTimer, fn);
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      onFrame: () => (frames += 1),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    worker.handle(init());
+    await ready();
+    now = 1000;
+    const before = frames;
+    worker.handle({ type: 'write', data: 'later' });
+    expect(frames).toBe(before);
+    worker.handle({ type: 'write', data: '\x1bc\x1b[H\x1b[2J\x1b[3Jthe screen', show: true });
+    expect(frames).toBe(before + 1);
+    // the plain write's paced frame is not left behind: both were drawn, and the loop sleeps
+    expect(timers.size).toBe(0);
+    // what comes next waits, in order, until the frame is on its way; a liveness probe does not
+    worker.handle({ type: 'write', data: 'scrollback', seq: 7 });
+    worker.handle({ type: 'write', data: ' and more', seq: 8 });
+    worker.handle({ type: 'ping', nonce: 3 });
+    expect(posted.filter((m) => m.type === 'written' || m.type === 'pong')).toEqual([{ type: 'pong', nonce: 3 }]);
+    presented!();
+    expect(posted.filter((m) => m.type === 'written')).toEqual([{ type: 'written', seq: 7 }, { type: 'written', seq: 8 }]);
+  });
+
   it('blinks a blinking cursor while the terminal is in use, then rests it shown with no timer left', async () => {
     const timers = new Map<number, { at: number; fn: () => void }>();
     let nextTimer = 1;

@@ -59,6 +59,11 @@ export interface WorkerHost {
   atlases?: GlyphAtlases;
   /** Told the drawing time of every frame that painted (benchmarks). */
   onFrame?(ms: number): void;
+  /**
+   * Runs `fn` once what was drawn has had its chance to reach the display: the thread's next
+   * animation frame and a turn of its loop after it, or a short while where no frame comes.
+   */
+  afterPresent?(fn: () => void): void;
 }
 
 /** The surface handed over by "init", as far as the worker uses it. */
@@ -210,6 +215,37 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return blinking(now) ? Math.min(delay, toEdge) : delay;
   }
 
+  /**
+   * Messages that come while a frame drawn to be shown is on its way to the display wait for it,
+   * in order: a long parse behind it (a replay's scrollback) would keep the thread from handing
+   * that frame over.
+   */
+  let presentHold: unknown[] | null = null;
+
+  function holdUntilPresented(): void {
+    if (!host.afterPresent || presentHold) return;
+    presentHold = [];
+    host.afterPresent(() => {
+      const held = presentHold ?? [];
+      presentHold = null;
+      while (held.length) {
+        if (presentHold) {
+          (presentHold as unknown[]).push(...held);
+          return;
+        }
+        worker.handle(held.shift());
+      }
+    });
+  }
+
+  /** A frame now, whatever the pacing, ahead of the messages queued behind this one. */
+  function frameNow(): void {
+    if (!running) return;
+    if (frameTimer !== null) host.clearTimer(frameTimer);
+    frameTimer = null;
+    tick();
+  }
+
   function kick(): void {
     const now = host.now();
     lastKick = now;
@@ -359,14 +395,14 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const overlayRows = suppressed ? [] : overlay.takeDirtyRows();
     if (full) {
       renderer.clearAll();
-      for (let y = 0; y < m.rows; y++) renderer.renderRow(y, viewport);
+      renderer.renderRows(Array.from({ length: m.rows }, (_, y) => y), viewport);
     } else {
       const rows = new Set<number>();
       for (let y = 0; y < m.rows; y++) if (model.isRowDirty(y)) rows.add(y);
       if (lastCursor.y >= 0) rows.add(lastCursor.y);
       rows.add(cursor.y);
       for (const r of overlayRows) rows.add(r);
-      for (const y of rows) if (y >= 0 && y < m.rows) renderer.renderRow(y, viewport);
+      renderer.renderRows([...rows].filter((y) => y >= 0 && y < m.rows), viewport);
     }
     if (!suppressed && !overlay.isEmpty()) {
       const r = renderer;
@@ -733,6 +769,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
           if (model) host.post({ type: 'written', seq: msg.seq });
           else queuedSeq = msg.seq;
         }
+        if (msg.show === true) {
+          frameNow();
+          holdUntilPresented();
+        }
         break;
       }
       case 'resize':
@@ -956,7 +996,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return rowText(view, s - Math.min(offset, s) + Math.floor(Number(y) || 0));
   }
 
-  return {
+  const worker: RenderWorker = {
     get faulted() {
       return latch.faulted;
     },
@@ -975,6 +1015,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         }
         return;
       }
+      if (presentHold) {
+        presentHold.push(msg);
+        return;
+      }
       if (latch.faulted && DROPPED_WHEN_FAULTED.has(msg.type)) {
         emptyReply(msg);
         return;
@@ -986,4 +1030,5 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       }
     },
   };
+  return worker;
 }

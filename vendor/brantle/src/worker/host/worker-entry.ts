@@ -94,6 +94,7 @@ export function startRenderWorker(loader: VtModelLoader, decorate: (host: Worker
   const thread: ThreadHost = {
     now: () => performance.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
+    afterPresent: afterNextFrame,
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log: { warn: (...args) => console.warn(...args), error: (...args) => console.error(...args) },
     loadFontFace: loadEachFaceOnce((face) => {
@@ -107,4 +108,22 @@ export function startRenderWorker(loader: VtModelLoader, decorate: (host: Worker
   };
   const router = createRenderWorkerRouter(thread, (message) => scope.postMessage(message), loader, decorate);
   scope.addEventListener('message', (event) => router.handle(event.data));
+}
+
+/** The longest a frame waits for the thread's next animation frame (none comes for a hidden page). */
+export const PRESENT_WAIT_MS = 50;
+
+/**
+ * Runs `fn` after the thread's next animation frame, and a turn of its loop after that, so the
+ * frame drawn before has been handed to the display; at the latest after PRESENT_WAIT_MS.
+ */
+export function afterNextFrame(fn: () => void, scope: { requestAnimationFrame?: (cb: () => void) => unknown } = globalThis as never): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  setTimeout(go, PRESENT_WAIT_MS);
+  if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(() => setTimeout(go, 0));
 }

@@ -1,8 +1,8 @@
 // One worker thread, many terminals: the router over the real headless model, with stand-in
 // drawing surfaces, as a window's terminals reach it through their envelopes.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PaneEnvelope, WorkerToMain } from '../../protocol';
-import { createRenderWorkerRouter, loadEachFaceOnce, type ThreadHost } from './worker-entry';
+import { afterNextFrame, createRenderWorkerRouter, loadEachFaceOnce, PRESENT_WAIT_MS, type ThreadHost } from './worker-entry';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
 
@@ -155,5 +155,31 @@ describe('font faces on a shared thread', () => {
     // a face without bytes is the loader's to refuse, each time
     for (let i = 0; i < 2; i++) await load({ family: 'None', data: null as unknown as ArrayBuffer });
     expect(calls.filter((c) => c.startsWith('None'))).toHaveLength(2);
+  });
+});
+
+describe('afterNextFrame', () => {
+  it.each([
+    ['after the next animation frame and a turn of the loop', true, 0],
+    ['after its longest wait where no frame comes', false, PRESENT_WAIT_MS],
+  ])('runs once, %s', (_what, frames, waited) => {
+    vi.useFakeTimers();
+    try {
+      let frame: (() => void) | null = null;
+      let runs = 0;
+      afterNextFrame(() => void (runs += 1), frames ? { requestAnimationFrame: (cb) => void (frame = cb) } : {});
+      vi.advanceTimersByTime(waited === 0 ? 0 : waited - 1);
+      expect(runs).toBe(0);
+      if (frames) {
+        frame!();
+        expect(runs).toBe(0);
+      }
+      vi.advanceTimersByTime(waited === 0 ? 0 : 1);
+      expect(runs).toBe(1);
+      vi.advanceTimersByTime(PRESENT_WAIT_MS * 2);
+      expect(runs).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -91,6 +91,41 @@ describe('CellRenderer', () => {
     r.setPaletteRemap([0xaa0000, 0x00aa00], [0xff0000, 0x00aa00]);
     expect(r.resolveColors(cell({ fg: 0xaa0000, bg: 0x00aa00 }), false)).toEqual({ fg: 0xff0000, bg: 0x00aa00 });
   });
+  it('makes the glyph tiles of every row of a frame before copying any, and draws what row by row would', () => {
+    // each change to the atlas costs the next copy from it a snapshot of the whole atlas
+    const rows = [
+      [cell({ codepoint: 65 }), cell({ codepoint: 66, fg: 0x123456 })],
+      [cell({ codepoint: 67 }), cell({ codepoint: 65, fg: 0x654321 })],
+      [cell({ codepoint: 68, flags: 1 }), cell({ codepoint: 65 })],
+    ];
+    const viewport = rows.flatMap((row) => [...row, ...Array.from({ length: metrics.cols - row.length }, () => cell({ codepoint: 0 }))]);
+    const drawn = (batched: boolean) => {
+      const events: string[] = [];
+      const ctx = new FakeCtx();
+      ctx.drawImage = function (tile: FakeTile, ...args: number[]) {
+        events.push('copy');
+        this.ops.push({ op: 'drawImage', args, style: '', tile });
+      };
+      const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, metrics, (w, h) => {
+        const tile = new FakeTile(w, h);
+        const fillText = tile.ctx.fillText.bind(tile.ctx);
+        tile.ctx.fillText = (t: string) => {
+          events.push('tile');
+          fillText(t);
+        };
+        return tile;
+      }, new GlyphAtlases());
+      r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
+      r.setDefaults(0x000001, 0xfffffe);
+      if (batched) r.renderRows([0, 1, 2], viewport);
+      else for (let y = 0; y < 3; y++) r.renderRow(y, viewport);
+      return { events, ops: ctx.ops.map(({ op, args, style }) => ({ op, args, style })) };
+    };
+    const batched = drawn(true);
+    expect(batched.events.filter((e) => e === 'tile')).toHaveLength(5);
+    expect(batched.events.lastIndexOf('tile')).toBeLessThan(batched.events.indexOf('copy'));
+    expect(batched.ops).toEqual(drawn(false).ops);
+  });
   it('draws the underline of an underlined space', () => {
     const { r, ctx } = make();
     r.renderRowCells(0, [cell({ codepoint: 32, flags: 4 })]);

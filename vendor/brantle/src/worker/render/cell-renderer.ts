@@ -239,6 +239,18 @@ export class CellRenderer {
     this.renderLine(y, viewport, y * this.m.cols);
   }
 
+  /**
+   * Several rows of the viewport: the glyph tiles of all of them are made before any is copied,
+   * so a frame that brings many new glyphs (the first one after a start) changes the atlas once
+   * rather than once a row, each change costing the next copy a fresh snapshot of the atlas.
+   */
+  renderRows(rows: Iterable<number>, viewport: readonly VtCell[]): void {
+    const { cols } = this.m;
+    const list = [...rows];
+    for (const y of list) this.makeTiles(y, viewport, y * cols);
+    for (const y of list) this.renderLine(y, viewport, y * cols);
+  }
+
   renderRowCells(y: number, cells: readonly VtCell[]): void {
     this.renderLine(y, cells, 0);
   }
@@ -276,15 +288,7 @@ export class CellRenderer {
     // Glyph tiles are made before any is copied: every change to the atlas costs the next copy
     // from it a fresh snapshot of the whole surface. Every cell that holds something is drawn;
     // only the spacer a wide character spills into (width 0) has nothing of its own.
-    const runs = this.ligatures ? this.markRuns(y, cells, at) : null;
-    for (let x = 0; x < cols; x++) {
-      const cell = cells[at + x];
-      if (!cell || cell.width === 0 || !hasGlyph(cell)) continue;
-      const c = this.resolveColors(cell, this.isSelected(x, y));
-      const run = runs ? runs[x] : 0;
-      if (run > 0) this.runTile(runText(cells, at + x, run), c.fg, cell.flags, run);
-      else if (run === 0) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
-    }
+    const runs = this.makeTiles(y, cells, at);
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       if (!cell || cell.width === 0) continue;
@@ -296,6 +300,21 @@ export class CellRenderer {
       if (run === 0) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
       else if (decorated) this.decorations(x, y, cell, c.fg, 1);
     }
+  }
+
+  /** Makes the tiles a row's glyphs need; returns the row's ligature runs (null without ligatures). */
+  private makeTiles(y: number, cells: readonly VtCell[], at: number): Int16Array | null {
+    const { cols } = this.m;
+    const runs = this.ligatures ? this.markRuns(y, cells, at) : null;
+    for (let x = 0; x < cols; x++) {
+      const cell = cells[at + x];
+      if (!cell || cell.width === 0 || !hasGlyph(cell)) continue;
+      const c = this.resolveColors(cell, this.isSelected(x, y));
+      const run = runs ? runs[x] : 0;
+      if (run > 0) this.runTile(runText(cells, at + x, run), c.fg, cell.flags, run);
+      else if (run === 0) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
+    }
+    return runs;
   }
 
   /**

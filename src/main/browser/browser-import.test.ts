@@ -1,0 +1,131 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { BrowserImportResult, HistoryEntry } from '../../shared/browser-history';
+import { configDir } from '../config/config-paths';
+import { registerBrowserHistoryIpc } from './browser-history-ipc';
+import { collectImportedHistory, findHistoryDbs, lazySqlReader, normalizeHistoryRows } from './browser-import';
+import { createShardedBrowserHistoryStore } from './sharded-browser-history';
+
+let home: string;
+beforeEach(() => {
+  rmSync(configDir(), { recursive: true, force: true });
+  home = mkdtempSync(path.join(os.tmpdir(), 'diviv-import-home-'));
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+function sqlite(file: string, script: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('sqlite3', [file], { input: script });
+}
+
+function firefoxDb(file: string): void {
+  sqlite(
+    file,
+    `CREATE TABLE moz_places (id INTEGER PRIMARY KEY, url TEXT, title TEXT, visit_count INTEGER, last_visit_date INTEGER);
+     INSERT INTO moz_places (url, title, visit_count, last_visit_date) VALUES
+       ('https://fx.test/', ' Fox ', 3, 1355526400000000),
+       ('https://never.test/', 'unvisited', 1, NULL),
+       ('about:config', 'internal', 9, 1355526400000000);`,
+  );
+}
+
+function chromiumDb(file: string): void {
+  sqlite(
+    file,
+    `CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT, title TEXT, visit_count INTEGER, last_visit_time INTEGER);
+     INSERT INTO urls (url, title, visit_count, last_visit_time) VALUES
+       ('https://chr.test/', 'Chrome page', 0, 13000000000000000),
+       ('https://notime.test/', NULL, 2, 0);`,
+  );
+}
+
+const reader = lazySqlReader();
+
+/** The import channel over a home directory, answered for one window bound to workspace A. */
+async function importFrom(homeDir: string): Promise<{ reply: BrowserImportResult; list: HistoryEntry[] }> {
+  const platform = createMemoryPlatform();
+  const page = platform.openPage();
+  const store = createShardedBrowserHistoryStore(() => 'A');
+  registerBrowserHistoryIpc(platform.ipc, store, {
+    workspaceOf: () => 'A',
+    findDbs: () => findHistoryDbs(homeDir),
+    collect: (candidates) => collectImportedHistory(candidates, reader),
+    fetchFavicon: async () => null,
+  });
+  const reply = (await page.ipc.invoke('browser:historyImport')) as BrowserImportResult;
+  return { reply, list: (await page.ipc.invoke('browser:historyList')) as HistoryEntry[] };
+}
+
+describe('browser history import', () => {
+  it('reads Firefox and Chromium databases, names both sources and converts their times', async () => {
+    firefoxDb(path.join(home, '.mozilla/firefox/x/places.sqlite'));
+    chromiumDb(path.join(home, '.config/chromium/Default/History'));
+    writeFileSync(path.join(home, '.mozilla/firefox/profiles.ini'), '[General]');
+    const before = readdirSync(os.tmpdir()).filter((n) => n.startsWith('diviv-bimport-')).length;
+
+    const { reply, list } = await importFrom(home);
+
+    expect(reply.sources).toEqual(['firefox', 'chromium']);
+    expect(reply.imported).toBe(3);
+    expect(list).toEqual([
+      { url: 'https://fx.test/', title: 'Fox', visits: 3, lastVisit: 1355526400000 },
+      { url: 'https://chr.test/', title: 'Chrome page', visits: 1, lastVisit: 1355526400000 },
+      { url: 'https://notime.test/', title: '', visits: 2, lastVisit: 0 },
+    ]);
+    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('diviv-bimport-')).length).toBe(before);
+  });
+
+  it('adds the visit counts again when the same browser is imported twice', async () => {
+    firefoxDb(path.join(home, '.mozilla/firefox/x/places.sqlite'));
+    await importFrom(home);
+    const { list } = await importFrom(home);
+    expect(list.find((e) => e.url === 'https://fx.test/')?.visits).toBe(6);
+  });
+
+  it('answers no sources and the current size with neither browser present', async () => {
+    createShardedBrowserHistoryStore(() => 'A').record('A', 'https://mine.test/', '');
+    const { reply } = await importFrom(home);
+    expect(reply).toEqual({ imported: 1, sources: [] });
+  });
+
+  it('skips a damaged database or one of an unknown schema and goes on with the others', async () => {
+    mkdirSync(path.join(home, '.config/google-chrome/Default'), { recursive: true });
+    writeFileSync(path.join(home, '.config/google-chrome/Default/History'), 'not a database at all');
+    sqlite(path.join(home, '.config/chromium/Profile 1/History'), 'CREATE TABLE other (x TEXT);');
+    chromiumDb(path.join(home, '.config/chromium/Default/History'));
+    const { reply, list } = await importFrom(home);
+    expect(reply.sources).toEqual(['chromium']);
+    expect(list.map((e) => e.url)).toEqual(['https://chr.test/', 'https://notime.test/']);
+  });
+});
+
+describe('history rows', () => {
+  it.each([
+    ['no url column', { columns: ['title'], values: [['x']] }, []],
+    ['no lists', {}, []],
+    [
+      'odd values',
+      { columns: ['url', 'title', 'visit_count', 'last_visit_time'], values: [[' https://a.test/ ', 5, 2.7, -1], [null, 't', 1, 1], 'not a row', ['', 't', 1, 1]] },
+      [{ url: 'https://a.test/', title: '', visits: 2, lastVisit: 0 }],
+    ],
+    [
+      'missing count and time columns',
+      { columns: ['url'], values: [['https://b.test/']] },
+      [{ url: 'https://b.test/', title: '', visits: 1, lastVisit: 0 }],
+    ],
+  ])('%s', (_name, rows, expected) => {
+    expect(normalizeHistoryRows('chromium', rows)).toEqual(expected);
+  });
+
+  it('reads the same instant from both browsers\' clocks', () => {
+    const jan2013 = Date.UTC(2013, 0, 1);
+    const firefox = normalizeHistoryRows('firefox', { columns: ['url', 'last_visit_date'], values: [['https://a.test/', jan2013 * 1000]] });
+    const chromium = normalizeHistoryRows('chromium', { columns: ['url', 'last_visit_time'], values: [['https://a.test/', (jan2013 + 11644473600000) * 1000]] });
+    expect(firefox[0]!.lastVisit).toBe(jan2013);
+    expect(chromium[0]!.lastVisit).toBe(jan2013);
+  });
+});

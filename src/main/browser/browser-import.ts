@@ -1,0 +1,141 @@
+// Reads the visit history of the user's Firefox and Chromium-family browsers, on request. Each
+// database is copied first, so a browser that holds it open and locked does not stop the read,
+// and the copy is opened from its bytes by the SQLite reader; two fixed queries, nothing else.
+import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SqlJsStatic } from 'sql.js';
+import type { HistoryEntry, HistorySourceKind } from '../../shared/browser-history';
+
+export interface HistoryDbCandidate {
+  readonly kind: HistorySourceKind;
+  readonly path: string;
+}
+
+export interface HistoryRows {
+  readonly columns?: readonly string[];
+  readonly values?: readonly unknown[];
+}
+
+const FIREFOX_QUERY =
+  'SELECT url, title, visit_count, last_visit_date FROM moz_places WHERE url IS NOT NULL AND last_visit_date IS NOT NULL ORDER BY last_visit_date DESC LIMIT 1000';
+const CHROMIUM_QUERY = 'SELECT url, title, visit_count, last_visit_time FROM urls WHERE url IS NOT NULL ORDER BY last_visit_time DESC LIMIT 1000';
+
+/** Seconds between 1601-01-01, where Chromium counts from, and the Unix epoch. */
+const CHROMIUM_EPOCH_OFFSET_S = 11644473600;
+
+/** A browser database larger than this is not copied: the reader holds the whole file in memory. */
+export const MAX_HISTORY_DB_BYTES = 256 * 1024 * 1024;
+
+export interface ImportFs {
+  listDir(dir: string): string[];
+  isFile(file: string): boolean;
+}
+
+const realImportFs: ImportFs = {
+  listDir: (dir) => readdirSync(dir),
+  isFile: (file) => existsSync(file) && statSync(file).isFile(),
+};
+
+function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySourceKind, out: HistoryDbCandidate[]): void {
+  let names: string[];
+  try {
+    names = fs.listDir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name, fileName);
+    try {
+      if (fs.isFile(file)) out.push({ kind, path: file });
+    } catch {
+      return;
+    }
+  }
+}
+
+/** The history databases under a home directory, Firefox's first. */
+export function findHistoryDbs(home: string = os.homedir(), fs: ImportFs = realImportFs): HistoryDbCandidate[] {
+  if (home === '') return [];
+  const out: HistoryDbCandidate[] = [];
+  collectIn(fs, path.join(home, '.mozilla', 'firefox'), 'places.sqlite', 'firefox', out);
+  for (const family of ['google-chrome', 'chromium']) collectIn(fs, path.join(home, '.config', family), 'History', 'chromium', out);
+  return out;
+}
+
+export function sourcesOf(candidates: readonly HistoryDbCandidate[]): HistorySourceKind[] {
+  const kinds = new Set(candidates.map((c) => c.kind));
+  return (['firefox', 'chromium'] as const).filter((kind) => kinds.has(kind));
+}
+
+function lastVisitMs(kind: HistorySourceKind, raw: unknown): number {
+  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) return 0;
+  return kind === 'firefox' ? Math.floor(raw / 1000) : Math.floor((raw - CHROMIUM_EPOCH_OFFSET_S * 1_000_000) / 1000);
+}
+
+/** Rows of either query as entries; columns are found by name. */
+export function normalizeHistoryRows(kind: HistorySourceKind, rows: HistoryRows | undefined): HistoryEntry[] {
+  if (!rows || !Array.isArray(rows.columns) || !Array.isArray(rows.values)) return [];
+  const column = (name: string) => rows.columns!.indexOf(name);
+  const urlAt = column('url');
+  if (urlAt < 0) return [];
+  const titleAt = column('title');
+  const visitsAt = column('visit_count');
+  const timeAt = column(kind === 'firefox' ? 'last_visit_date' : 'last_visit_time');
+  const out: HistoryEntry[] = [];
+  for (const row of rows.values) {
+    if (!Array.isArray(row)) continue;
+    const rawUrl: unknown = row[urlAt];
+    const url = typeof rawUrl === 'string' ? rawUrl.trim() : '';
+    if (url === '') continue;
+    const rawTitle: unknown = titleAt >= 0 ? row[titleAt] : undefined;
+    const rawVisits: unknown = visitsAt >= 0 ? row[visitsAt] : undefined;
+    const visits = typeof rawVisits === 'number' && Number.isFinite(rawVisits) ? rawVisits : 1;
+    out.push({
+      url,
+      title: typeof rawTitle === 'string' ? rawTitle.trim() : '',
+      visits: Math.max(1, Math.floor(visits)),
+      lastVisit: lastVisitMs(kind, timeAt >= 0 ? row[timeAt] : undefined),
+    });
+  }
+  return out;
+}
+
+export type SqlReader = () => Promise<SqlJsStatic>;
+
+/** The SQLite reader, prepared on first use; a failure to prepare it stands until restart. */
+export function lazySqlReader(load: () => Promise<SqlJsStatic> = async () => (await import('sql.js')).default()): SqlReader {
+  let ready: Promise<SqlJsStatic> | undefined;
+  return () => (ready ??= load());
+}
+
+/** One database's entries, read from a private temporary copy; any failure gives none. */
+export async function readHistoryDb(candidate: HistoryDbCandidate, reader: SqlReader, warn: (line: string) => void = () => {}): Promise<HistoryEntry[]> {
+  let tmp: string | undefined;
+  try {
+    if ((await fsp.stat(candidate.path)).size > MAX_HISTORY_DB_BYTES) throw new Error('the database is larger than the import reads');
+    const sql = await reader();
+    tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'diviv-bimport-'));
+    const copy = path.join(tmp, 'db.sqlite');
+    await fsp.copyFile(candidate.path, copy);
+    const db = new sql.Database(new Uint8Array(await fsp.readFile(copy)));
+    try {
+      const [rows] = db.exec(candidate.kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
+      return normalizeHistoryRows(candidate.kind, rows);
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    warn(`[browser-import] skipped ${candidate.path}: ${error instanceof Error ? error.message : String(error)}`);
+    return [];
+  } finally {
+    if (tmp !== undefined) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Every candidate's entries, read one after another, unmerged among themselves. */
+export async function collectImportedHistory(candidates: readonly HistoryDbCandidate[], reader: SqlReader, warn?: (line: string) => void): Promise<HistoryEntry[]> {
+  const out: HistoryEntry[] = [];
+  for (const candidate of candidates) out.push(...(await readHistoryDb(candidate, reader, warn)));
+  return out;
+}

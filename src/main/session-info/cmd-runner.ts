@@ -1,0 +1,55 @@
+// The background children the session information starts (git and gh): an argument list and
+// no shell, a time limit, an 8 MiB output cap; any failure is null. Git never runs a program
+// the repository's configuration names for watching files, and takes no optional locks, so
+// that entering a folder runs nothing of the folder's and never blocks the user's own git.
+import { execFile } from 'node:child_process';
+
+export const CMD_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
+export const POLL_GIT_TIMEOUT_MS = 800;
+export const POLL_GH_TIMEOUT_MS = 5000;
+
+/** Resolves to the program's standard output, or null when it could not run, failed, timed out or said too much. */
+export type CmdRunner = (program: string, args: readonly string[], cwd: string) => Promise<string | null>;
+
+/** Every git these children start, gh's included, reads these first. */
+export const BACKGROUND_GIT_ENV: Readonly<Record<string, string>> = {
+  GIT_CONFIG_COUNT: '1',
+  GIT_CONFIG_KEY_0: 'core.fsmonitor',
+  GIT_CONFIG_VALUE_0: 'false',
+  GIT_OPTIONAL_LOCKS: '0',
+  GIT_TERMINAL_PROMPT: '0',
+};
+
+/** git's own arguments: the file-watch hook off whatever the repository's configuration says. */
+export function backgroundGitArgs(args: readonly string[]): string[] {
+  return ['-c', 'core.fsmonitor=false', ...args];
+}
+
+export function makeCmdRunner(timeoutMs: number, baseEnv: NodeJS.ProcessEnv = process.env): CmdRunner {
+  const env = { ...baseEnv, ...BACKGROUND_GIT_ENV };
+  return (program, args, cwd) =>
+    new Promise((resolve) => {
+      const argv = program === 'git' ? backgroundGitArgs(args) : [...args];
+      try {
+        execFile(program, argv, { cwd, timeout: timeoutMs, maxBuffer: CMD_OUTPUT_CAP_BYTES, encoding: 'utf8', env, windowsHide: true }, (error, stdout) =>
+          resolve(error ? null : stdout),
+        );
+      } catch {
+        resolve(null);
+      }
+    });
+}
+
+/** One pass's runner: identical runs (program, arguments, folder) share one child. */
+export function memoizedCmdRunner(inner: CmdRunner): CmdRunner {
+  const cache = new Map<string, Promise<string | null>>();
+  return (program, args, cwd) => {
+    const key = JSON.stringify([program, args, cwd]);
+    let hit = cache.get(key);
+    if (!hit) {
+      hit = inner(program, args, cwd);
+      cache.set(key, hit);
+    }
+    return hit;
+  };
+}

@@ -1,0 +1,166 @@
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { computeSessionInfo, detectSpriteConsole } from './compute-session-info';
+import { GIT_WALK_LEVELS, gitBranchOf, gitStatusOf, parseGitHead } from './git-readers';
+import { linuxProcReader, memoizedProcReader, type ProcReader } from './proc-reader';
+
+interface FakeProc {
+  comm: string;
+  argv?: string[];
+  cwd?: string;
+  children?: number[];
+  ppid?: number;
+}
+
+/** A process table in memory; files come from the real file system. */
+function procOf(table: Record<number, FakeProc>): ProcReader & { reads: number } {
+  const files = linuxProcReader();
+  const reader = {
+    reads: 0,
+    children: async (pid: number) => (reader.reads++, table[pid]?.children ?? []),
+    comm: async (pid: number) => table[pid]?.comm ?? null,
+    cmdline: async (pid: number) => table[pid]?.argv ?? [],
+    ppid: async (pid: number) => table[pid]?.ppid ?? null,
+    cwd: async (pid: number) => table[pid]?.cwd ?? null,
+    readText: files.readText,
+    exists: files.exists,
+  };
+  return reader;
+}
+
+describe('one session record from its process tree', () => {
+  it('takes the shell and its folder when the shell has no child', async () => {
+    const info = await computeSessionInfo(procOf({ 10: { comm: 'bash', cwd: '/nowhere' } }), 's', 10);
+    expect(info).toEqual({ sessionId: 's', pid: 10, foregroundProcess: null, cwd: '/nowhere', gitBranch: null, shellName: 'bash' });
+  });
+
+  it("names the outermost agent, its pid and folder, and the agent's child as the foreground", async () => {
+    const proc = procOf({
+      10: { comm: 'bash', cwd: '/home', children: [20] },
+      20: { comm: 'claude', argv: ['claude'], cwd: '/agent', children: [30] },
+      30: { comm: 'node', argv: ['node', 'x.js'], cwd: '/child' },
+    });
+    expect(await computeSessionInfo(proc, 's', 10)).toMatchObject({ agent: 'claude', agentPid: 20, cwd: '/agent', foregroundProcess: 'node' });
+  });
+
+  it('recognises an agent that leads the pane, and follows the child with the highest pid', async () => {
+    const proc = procOf({
+      10: { comm: 'claude', argv: ['claude'], cwd: '/a', children: [40, 12] },
+      12: { comm: 'vim' },
+      40: { comm: 'rg' },
+    });
+    expect(await computeSessionInfo(proc, 's', 10)).toMatchObject({ agent: 'claude', agentPid: 10, foregroundProcess: 'rg' });
+  });
+
+  it('stops on a cyclic table', async () => {
+    const proc = procOf({ 10: { comm: 'bash', children: [11] }, 11: { comm: 'a', children: [12] }, 12: { comm: 'b', children: [11] } });
+    const info = await computeSessionInfo(proc, 's', 10);
+    expect(['a', 'b']).toContain(info.foregroundProcess);
+    expect(proc.reads).toBeLessThan(700);
+  });
+
+  it("leaves out a shell name that is the app's own (a child not yet turned into the shell)", async () => {
+    const info = await computeSessionInfo(procOf({ 10: { comm: 'Diviv' } }), 's', 10, { selfComm: 'diviv' });
+    expect(info.shellName).toBeUndefined();
+  });
+
+  it('names the sprite of a foreground console command, and the agent session of a process in the tree or above it', async () => {
+    const proc = procOf({
+      5: { comm: 'tmux' },
+      10: { comm: 'bash', ppid: 5, children: [20] },
+      20: { comm: 'sprite', argv: ['/usr/bin/sprite', 'console', '-s', 'box'] },
+    });
+    expect(await computeSessionInfo(proc, 's', 10, { agentSessions: new Map([[5, 'u-above']]) })).toMatchObject({ spriteConsole: 'box', agentSessionId: 'u-above' });
+    expect(await computeSessionInfo(proc, 's', 10, { agentSessions: new Map([[20, 'u-child'], [5, 'u-above']]) })).toMatchObject({ agentSessionId: 'u-above' });
+    expect((await computeSessionInfo(proc, 's', 10, { agentSessions: new Map([[20, 'u-child']]) })).agentSessionId).toBe('u-child');
+  });
+
+  it('shares every read of a pass between sessions of one process', async () => {
+    const proc = procOf({ 10: { comm: 'bash', children: [20] }, 20: { comm: 'vim' } });
+    const memo = memoizedProcReader(proc);
+    await Promise.all([computeSessionInfo(memo, 'a', 10), computeSessionInfo(memo, 'b', 10)]);
+    expect(proc.reads).toBe(2);
+  });
+});
+
+describe('the sprite of a console command', () => {
+  it.each<[string[], string | null]>([
+    [['sprite', 'console', '-s', 'box'], 'box'],
+    [['sprite', 'c', '--sprite=box'], 'box'],
+    [['sprite', '-o', 'org', 'console', 'box'], 'box'],
+    [['sprite', 'console', '-s', '-x', 'box'], 'box'],
+    [['sprite', 'console'], ''],
+    [['sprite', 'list'], null],
+    [['sprites', 'console', 'box'], null],
+    [['sprite'], null],
+  ])('%j', (argv, name) => {
+    expect(detectSpriteConsole(argv)).toBe(name);
+  });
+});
+
+describe('the branch of a HEAD file', () => {
+  it.each<[string, string | null]>([
+    ['ref: refs/heads/main\n', 'main'],
+    ['ref:refs/heads/feature/x', 'feature/x'],
+    ['ref: refs/heads/ ', null],
+    ['ref: refs/remotes/origin/main', null],
+    ['0123456789abcdef0123456789abcdef01234567', '0123456'],
+    ['ABCDEF1', 'ABCDEF1'],
+    ['abc12', null],
+    ['', null],
+    ['garbage', null],
+  ])('%j', (text, branch) => {
+    expect(parseGitHead(text)).toBe(branch);
+  });
+});
+
+describe('the branch of a folder, read from the checkout', () => {
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'heads-')));
+  const proc = linuxProcReader();
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  };
+  write(path.join(root, 'plain/.git/HEAD'), 'ref: refs/heads/trunk\n');
+  mkdirSync(path.join(root, 'plain/src/deep'), { recursive: true });
+  write(path.join(root, 'gitdirs/wt/HEAD'), 'ref: refs/heads/wt-branch\n');
+  write(path.join(root, 'absolute/.git'), `gitdir: ${path.join(root, 'gitdirs/wt')}\n`);
+  write(path.join(root, 'relative/sub/.git'), 'gitdir: ../../gitdirs/wt\n');
+  write(path.join(root, 'pointless/.git'), 'nothing here\n');
+  // a checkout without a readable HEAD inside another checkout
+  write(path.join(root, 'plain/broken/.git/config'), '');
+
+  it.each<[string, string | null]>([
+    ['plain/src/deep', 'trunk'],
+    ['absolute', 'wt-branch'],
+    ['relative/sub', 'wt-branch'],
+    ['pointless', null],
+    ['plain/broken', null],
+  ])('%s', async (dir, branch) => {
+    expect(await gitBranchOf(proc, path.join(root, dir))).toBe(branch);
+  });
+
+  it(`walks up at most ${GIT_WALK_LEVELS} folders`, async () => {
+    const levels = (n: number) => path.join(root, 'plain', ...Array.from({ length: n }, () => 'd'));
+    expect(await gitBranchOf(proc, levels(GIT_WALK_LEVELS - 1))).toBe('trunk');
+    expect(await gitBranchOf(proc, levels(GIT_WALK_LEVELS))).toBeNull();
+    expect(await gitBranchOf(proc, null)).toBeNull();
+  });
+});
+
+describe('the git state of a folder', () => {
+  it.each<[string, string | null, object]>([
+    ['clean, one ahead', '# branch.oid abc\n# branch.head main\n# branch.upstream origin/main\n# branch.ab +1 -0\n', { gitDirty: false, gitAhead: 1, gitBehind: 0 }],
+    ['dirty, no upstream', '# branch.oid abc\n# branch.head main\n1 .M N... 100644 100644 100644 a a a.ts\n', { gitDirty: true }],
+    ['an untracked file, behind', '# branch.ab +0 -3\n? new.txt\n', { gitDirty: true, gitAhead: 0, gitBehind: 3 }],
+    ['white space only', '  \n\n', { gitDirty: false }],
+    ['outside a repository', null, {}],
+  ])('%s', async (_name, output, facts) => {
+    const asked: Array<readonly string[]> = [];
+    const run = async (_p: string, args: readonly string[]) => (asked.push(args), output);
+    expect(await gitStatusOf(run, '/w')).toEqual(facts);
+    expect(asked).toEqual([['status', '--porcelain=v2', '--branch']]);
+  });
+});

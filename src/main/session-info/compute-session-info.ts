@@ -1,0 +1,136 @@
+// One session's record from its process tree, its folder's checkout and its sockets: the
+// foreground chain (always the highest-pid child), the outermost agent in that chain, the
+// folder, branch and git state, the project, the ports and the agent's own session id.
+import path from 'node:path';
+import { detectAgent } from '../../shared/harnesses';
+import { normalizeRemote } from '../../shared/organization';
+import type { SessionInfo } from '../../shared/session-info';
+import { listeningPortsForPids, pidSubtree, type PortReader } from '../session-signals';
+import type { CmdRunner } from './cmd-runner';
+import { gitBranchOf, gitStatusOf } from './git-readers';
+import type { ProcReader } from './proc-reader';
+
+export const CHAIN_DEPTH = 64;
+export const ANCESTOR_LEVELS = 16;
+
+export const SELF_COMM = path.basename(process.execPath);
+
+async function highestChild(proc: ProcReader, pid: number): Promise<number | null> {
+  const kids = await proc.children(pid);
+  return kids.length === 0 ? null : Math.max(...kids);
+}
+
+export async function deepestDescendant(proc: ProcReader, shellPid: number): Promise<number> {
+  let current = shellPid;
+  for (let step = 0; step < CHAIN_DEPTH; step++) {
+    const next = await highestChild(proc, current);
+    if (next === null || next === current) return current;
+    current = next;
+  }
+  return current;
+}
+
+export async function foregroundOf(proc: ProcReader, shellPid: number): Promise<{ pid: number; foregroundProcess: string | null }> {
+  const pid = await deepestDescendant(proc, shellPid);
+  return { pid, foregroundProcess: pid === shellPid ? null : await proc.comm(pid) };
+}
+
+export async function detectAgentInChain(proc: ProcReader, shellPid: number): Promise<{ agent: string; pid: number } | null> {
+  let current = shellPid;
+  for (let step = 0; step < CHAIN_DEPTH; step++) {
+    const [argv, comm] = await Promise.all([proc.cmdline ? proc.cmdline(current) : Promise.resolve([]), proc.comm(current)]);
+    const id = detectAgent({ argv, comm: comm ?? '' }).id;
+    if (id) return { agent: id, pid: current };
+    const next = await highestChild(proc, current);
+    if (next === null || next === current) return null;
+    current = next;
+  }
+  return null;
+}
+
+/** The sprite a `sprite console` command line names; "" when it names none; null for another command. */
+export function detectSpriteConsole(argv: readonly string[]): string | null {
+  const args = argv.filter((a) => a.trim() !== '');
+  if (args.length < 2 || path.basename(args[0]) !== 'sprite') return null;
+  const at = args.findIndex((a, i) => i > 0 && (a === 'console' || a === 'c'));
+  if (at < 0) return null;
+  const rest = args.slice(at + 1);
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if ((a === '-s' || a === '--sprite') && rest[i + 1] !== undefined && !rest[i + 1].startsWith('-')) return rest[i + 1];
+    const eq = /^(?:-s|--sprite)=(.+)$/.exec(a);
+    if (eq) return eq[1];
+  }
+  return rest.find((a) => !a.startsWith('-')) ?? '';
+}
+
+export interface ComputeOptions {
+  ports?: PortReader;
+  git?: CmdRunner;
+  selfComm?: string;
+  selfSocketInodes?: ReadonlySet<number>;
+  agentSessions?: ReadonlyMap<number, string>;
+  remote?: (dir: string) => Promise<string>;
+  mainWorktree?: (dir: string) => Promise<string | null>;
+}
+
+async function agentSessionCandidates(proc: ProcReader, shellPid: number): Promise<number[]> {
+  const out = [shellPid];
+  if (proc.ppid) {
+    let current = shellPid;
+    for (let i = 0; i < ANCESTOR_LEVELS; i++) {
+      const parent = await proc.ppid(current);
+      if (parent === null || parent <= 1) break;
+      out.push(parent);
+      current = parent;
+    }
+  }
+  out.push(...(await pidSubtree((pid) => proc.children(pid), shellPid)));
+  return out;
+}
+
+export async function computeSessionInfo(proc: ProcReader, sessionId: string, shellPid: number, options: ComputeOptions = {}): Promise<SessionInfo> {
+  const [fg, agent] = await Promise.all([foregroundOf(proc, shellPid), detectAgentInChain(proc, shellPid)]);
+  let cwd: string | null = null;
+  for (const pid of [agent?.pid, fg.pid, shellPid]) {
+    if (pid === undefined) continue;
+    cwd = await proc.cwd(pid);
+    if (cwd !== null) break;
+  }
+  const info: SessionInfo = { sessionId, pid: shellPid, foregroundProcess: fg.foregroundProcess, cwd, gitBranch: await gitBranchOf(proc, cwd) };
+  if (options.remote && cwd) {
+    const url = await options.remote(cwd);
+    const key = url ? normalizeRemote(url) : null;
+    if (key) info.projectKey = key;
+  }
+  if (options.mainWorktree && cwd) {
+    const root = await options.mainWorktree(cwd);
+    if (root) info.mainWorktreeRoot = root;
+  }
+  const shell = await proc.comm(shellPid);
+  if (shell && (!options.selfComm || shell.toLowerCase() !== options.selfComm.toLowerCase())) info.shellName = shell;
+  if (agent) {
+    info.agent = agent.agent;
+    info.agentPid = agent.pid;
+  }
+  if (info.foregroundProcess !== null && proc.cmdline) {
+    const sprite = detectSpriteConsole(await proc.cmdline(fg.pid));
+    if (sprite) info.spriteConsole = sprite;
+  }
+  if (options.agentSessions && options.agentSessions.size > 0) {
+    for (const pid of await agentSessionCandidates(proc, shellPid)) {
+      const id = options.agentSessions.get(pid);
+      if (id !== undefined) {
+        info.agentSessionId = id;
+        break;
+      }
+    }
+  }
+  if (options.ports) {
+    const subtree = await pidSubtree((pid) => proc.children(pid), shellPid);
+    const ports = await listeningPortsForPids(options.ports, subtree, options.selfSocketInodes);
+    if (ports.length > 0) info.ports = ports;
+  }
+  if (options.git) Object.assign(info, await gitStatusOf(options.git, cwd));
+  return info;
+}

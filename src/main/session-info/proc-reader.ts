@@ -1,0 +1,85 @@
+// What the session computation reads of the operating system, every read total: a process that
+// has gone, a race or a refused permission reads as empty. Reads are asynchronous so that a
+// pass over many sessions never holds up the main thread; a pass builds a memoising wrapper
+// so that sessions sharing processes or repositories read each fact once.
+import { access, readFile } from 'node:fs/promises';
+import { parseCmdline, PROC_ROOT, readProcLink, readProcText } from '../../node/proc/proc-files';
+
+export interface ProcReader {
+  children(pid: number): Promise<number[]>;
+  comm(pid: number): Promise<string | null>;
+  cmdline?(pid: number): Promise<string[]>;
+  ppid?(pid: number): Promise<number | null>;
+  cwd(pid: number): Promise<string | null>;
+  readText(path: string): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+}
+
+export function parseChildren(text: string): number[] {
+  const trimmed = text.trim();
+  if (trimmed === '') return [];
+  return trimmed
+    .split(/\s+/)
+    .map(Number)
+    .filter((n) => Number.isSafeInteger(n) && n > 0);
+}
+
+/** The parent pid of a stat line: the second field after the name, when it is a positive integer. */
+export function parseStatPpid(stat: string): number | null {
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return null;
+  const n = Number(stat.slice(close + 1).trim().split(/\s+/)[1]);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export function linuxProcReader(root: string = PROC_ROOT): ProcReader {
+  const text = (pid: number, entry: string) => readProcText(pid, entry, root).catch(() => null);
+  return {
+    children: async (pid) => parseChildren((await text(pid, `task/${pid}/children`)) ?? ''),
+    comm: async (pid) => {
+      const t = await text(pid, 'comm');
+      return t === null ? null : t.replace(/\n$/, '');
+    },
+    cmdline: async (pid) => parseCmdline((await text(pid, 'cmdline')) ?? ''),
+    ppid: async (pid) => {
+      const t = await text(pid, 'stat');
+      return t === null ? null : parseStatPpid(t);
+    },
+    cwd: (pid) => readProcLink(pid, 'cwd', root).catch(() => null),
+    readText: (path) => readFile(path, 'utf8').catch(() => null),
+    exists: (path) =>
+      access(path).then(
+        () => true,
+        () => false,
+      ),
+  };
+}
+
+export const realProcReader: ProcReader = linuxProcReader();
+
+/** A read keyed by its argument, each key read once; the promise is what is kept. */
+export function cacheBy<K, V>(read: (key: K) => Promise<V>): (key: K) => Promise<V> {
+  const cache = new Map<K, Promise<V>>();
+  return (key) => {
+    let hit = cache.get(key);
+    if (!hit) {
+      hit = read(key);
+      cache.set(key, hit);
+    }
+    return hit;
+  };
+}
+
+/** One pass's reader: every fact read once, the promise shared by concurrent callers. */
+export function memoizedProcReader(inner: ProcReader): ProcReader {
+  const out: ProcReader = {
+    children: cacheBy((pid) => inner.children(pid)),
+    comm: cacheBy((pid) => inner.comm(pid)),
+    cwd: cacheBy((pid) => inner.cwd(pid)),
+    readText: cacheBy((path) => inner.readText(path)),
+    exists: cacheBy((path) => inner.exists(path)),
+  };
+  if (inner.cmdline) out.cmdline = cacheBy((pid) => inner.cmdline!(pid));
+  if (inner.ppid) out.ppid = cacheBy((pid) => inner.ppid!(pid));
+  return out;
+}

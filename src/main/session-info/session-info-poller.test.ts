@@ -1,0 +1,279 @@
+// The poller over real parts: bash in real ptys, real git in temporary repositories, a stand-in
+// gh on the runner's PATH, the real /proc and TCP tables.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/until';
+import type { SessionInfo } from '../../shared/session-info';
+import { createSessionReports } from '../sessions/session-reports';
+import { NodePtyBackend } from '../terminal/node-pty-backend';
+import { countSessionOutput } from './output-counter';
+import { makeCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
+import { IDLE_REFRESH_MS, RepoLookupCache, REPO_LOOKUP_TTL_MS, SessionInfoPoller } from './session-info-poller';
+
+const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'sinfo-')));
+const bin = path.join(root, 'bin');
+mkdirSync(bin);
+const ghOut = path.join(root, 'gh-out.json');
+writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\ncat '${ghOut}' 2>/dev/null\n`);
+chmodSync(path.join(bin, 'gh'), 0o755);
+const runnerEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+
+const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', ...args], { cwd, encoding: 'utf8' });
+function repo(name: string, origin?: string): string {
+  const dir = path.join(root, name);
+  mkdirSync(dir, { recursive: true });
+  git(dir, 'init', '-q', '-b', 'main');
+  git(dir, 'commit', '-q', '--allow-empty', '-m', 'first');
+  if (origin) git(dir, 'remote', 'add', 'origin', origin);
+  return dir;
+}
+
+const backends: NodePtyBackend[] = [];
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const b of backends.splice(0)) b.killAll();
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+afterAll(() => {
+  for (const b of backends) b.killAll();
+});
+
+function rig(
+  options: { git?: CmdRunner; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number } = {},
+) {
+  const backend = new NodePtyBackend({}, { defaultShell: '/bin/bash' });
+  backends.push(backend);
+  const out = new Map<string, string>();
+  backend.onData((sid, data) => out.set(sid, (out.get(sid) ?? '') + data));
+  // as main runs it: a session is read again once it has shown output
+  const output = countSessionOutput(backend);
+  const pushes: SessionInfo[] = [];
+  const reports = createSessionReports({ push: (_id, info) => pushes.push(info) });
+  const poller = new SessionInfoPoller({
+    source: { liveSessions: () => backend.livePids() },
+    reports,
+    git: options.git ?? makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv),
+    gh: makeCmdRunner(POLL_GH_TIMEOUT_MS, runnerEnv),
+    setInterval: options.setInterval,
+    clearInterval: options.clearInterval,
+    outputCount: (id) => output.count(id),
+    now: options.now,
+  });
+  const shell = () => backend.spawn({ cols: 120, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc'], cwd: root });
+  const type = (id: string, line: string) => backend.write(id, `${line}\r`);
+  /** Ticks until the session's record satisfies `probe`. */
+  const tickUntil = (what: string, id: string, probe: (info: SessionInfo) => boolean) =>
+    until(what, async () => {
+      await poller.tick();
+      const info = reports.get(id);
+      return info && probe(info) ? info : undefined;
+    });
+  return { backend, reports, poller, pushes, shell, type, tickUntil, screen: (id: string) => out.get(id) ?? '' };
+}
+
+describe('the session information poller (real bash, real git)', () => {
+  it('follows a shell into a repository: folder, branch, project, main worktree, pid, then the dirty flag', async () => {
+    const dir = repo('project', 'git@github.com:Owner/Repo.git');
+    const r = rig();
+    const id = r.shell();
+    r.type(id, `cd '${dir}'`);
+    const info = await r.tickUntil('the repository', id, (i) => i.cwd === dir && i.projectKey !== undefined);
+    const pid = r.backend.livePids().find(([s]) => s === id)![1];
+    expect(info).toMatchObject({ sessionId: id, pid, cwd: dir, gitBranch: 'main', projectKey: 'github.com/owner/repo', mainWorktreeRoot: dir, foregroundProcess: null, shellName: 'bash', gitDirty: false });
+    r.type(id, 'touch x');
+    await r.tickUntil('the dirty flag, back at the prompt', id, (i) => i.gitDirty === true && i.foregroundProcess === null);
+    // a pass that finds nothing new pushes nothing
+    const count = r.pushes.length;
+    await r.poller.tick();
+    expect(r.pushes.slice(count)).toEqual([]);
+  });
+
+  it('finds the project of a folder seen before it became a repository, without a restart', async () => {
+    const dir = path.join(root, 'later');
+    mkdirSync(dir);
+    const r = rig();
+    const id = r.shell();
+    r.type(id, `cd '${dir}'`);
+    const before = await r.tickUntil('the plain folder', id, (i) => i.cwd === dir);
+    expect(before.gitBranch).toBeNull();
+    expect(before.projectKey).toBeUndefined();
+    r.type(id, 'git init -q -b main && git remote add origin https://gitlab.example.com/team/tool.git');
+    const after = await r.tickUntil('the project', id, (i) => i.projectKey !== undefined && i.gitBranch !== null);
+    expect(after).toMatchObject({ gitBranch: 'main', projectKey: 'gitlab.example.com/team/tool', mainWorktreeRoot: dir });
+  });
+
+  it("lists the port a child listens on, not the app's own, and a kick shows it before the next pass keeping the project", async () => {
+    const own = createServer();
+    servers.push(own);
+    await new Promise<void>((res) => own.listen(0, '127.0.0.1', res));
+    const ownPort = (own.address() as { port: number }).port;
+    const dir = repo('served', 'https://github.com/o/served');
+    const r = rig();
+    const id = r.shell();
+    r.type(id, `cd '${dir}'`);
+    await r.tickUntil('the project', id, (i) => i.projectKey !== undefined);
+    r.type(id, `node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>console.log('PORT='+s.address().port))"`);
+    const port = Number(await until('the server', () => /PORT=(\d+)/.exec(r.screen(id))?.[1]));
+    await until('the kicked record', async () => {
+      r.reports.kickSession(id);
+      await new Promise((res) => setTimeout(res, 200));
+      return r.reports.get(id)?.ports?.includes(port);
+    });
+    const kicked = r.reports.get(id)!;
+    expect(kicked.ports).toEqual([port]);
+    expect(kicked.ports).not.toContain(ownPort);
+    expect(kicked).toMatchObject({ projectKey: 'github.com/o/served', mainWorktreeRoot: dir, foregroundProcess: 'node' });
+  });
+
+  it('gives a pull request only when gh names one', async () => {
+    const dir = repo('reviewed', 'https://github.com/o/reviewed');
+    const r = rig();
+    const id = r.shell();
+    r.type(id, `cd '${dir}'`);
+    await r.tickUntil('the folder', id, (i) => i.cwd === dir);
+    writeFileSync(ghOut, '{}');
+    await r.poller.prTick();
+    expect(r.reports.get(id)?.pr).toBeUndefined();
+    writeFileSync(ghOut, JSON.stringify({ number: 12, state: 'OPEN', title: 'Fix it', url: 'https://github.com/o/reviewed/pull/12', headRefName: 'main', labels: [] }));
+    await r.poller.prTick();
+    expect(r.reports.get(id)?.pr).toEqual({ number: 12, state: 'OPEN', title: 'Fix it', url: 'https://github.com/o/reviewed/pull/12', branch: 'main' });
+    writeFileSync(ghOut, '');
+    await r.poller.prTick();
+    expect(r.reports.get(id)?.pr).toBeUndefined();
+  });
+
+  it('runs no pass while paused and both at once on resume', async () => {
+    const timers: Array<{ fn: () => void; ms: number } | null> = [];
+    let runs = 0;
+    const counting: CmdRunner = (program, args, cwd) => {
+      if (args[0] === 'status') runs++;
+      return makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv)(program, args, cwd);
+    };
+    const r = rig({
+      git: counting,
+      setInterval: (fn, ms) => timers.push({ fn, ms }) - 1,
+      clearInterval: (h) => void (timers[h as number] = null),
+    });
+    const dir = repo('visible');
+    const id = r.shell();
+    r.type(id, `cd '${dir}'`);
+    r.poller.start();
+    expect(timers.map((t) => t?.ms)).toEqual([15_000, 1500]);
+    await r.tickUntil('the folder', id, (i) => i.cwd === dir);
+    r.poller.pause();
+    expect(timers.every((t) => t === null)).toBe(true);
+    const before = runs;
+    r.poller.resume();
+    await until('the pass at once', () => runs > before);
+    expect(timers.filter((t) => t !== null).map((t) => t!.ms)).toEqual([15_000, 1500]);
+    r.poller.resume();
+    expect(timers.filter((t) => t !== null)).toHaveLength(2);
+    r.poller.stop();
+  });
+
+  it('never runs the program a repository names for watching files', async () => {
+    const dir = repo('hostile');
+    const marker = path.join(root, 'fsmonitor-ran');
+    writeFileSync(path.join(root, 'monitor.sh'), `#!/bin/sh\ntouch '${marker}'\n`);
+    chmodSync(path.join(root, 'monitor.sh'), 0o755);
+    git(dir, 'config', 'core.fsmonitor', path.join(root, 'monitor.sh'));
+    const r = rig();
+    const id = r.shell();
+    r.type(id, `cd '${dir}'`);
+    await r.tickUntil('the git state', id, (i) => i.cwd === dir && i.gitDirty !== undefined);
+    writeFileSync(ghOut, '{}');
+    await r.poller.prTick();
+    expect(existsSync(marker)).toBe(false);
+    // the same git run by hand does run it: the check above can see the hook
+    git(dir, 'status', '--porcelain');
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it("follows the checkout of an agent pane without a shell of its own, until the pane ends", async () => {
+    const dir = repo('agent-home', 'https://github.com/o/agent');
+    writeFileSync(path.join(dir, 'dirty.txt'), 'x');
+    const r = rig();
+    r.poller.trackLocalGit('agent-pane', dir, 'u-1');
+    await r.poller.tick();
+    expect(r.reports.get('agent-pane')).toEqual({ sessionId: 'agent-pane', foregroundProcess: null, cwd: dir, gitBranch: 'main', gitDirty: true });
+    // it survives the passes that do not find it live
+    await r.poller.tick();
+    expect(r.reports.get('agent-pane')?.cwd).toBe(dir);
+    r.poller.forgetSession('agent-pane');
+    r.poller.trackLocalGit('agent-pane', dir, 'u-1');
+    await r.poller.tick();
+    expect(r.reports.get('agent-pane')).toBeUndefined();
+  });
+
+  it('reads a quiet session again only after it showed output, or after the slow refresh', async () => {
+    let now = Date.now();
+    let statusRuns = 0;
+    const counting: CmdRunner = (program, args, cwd) => {
+      if (args[0] === 'status') statusRuns++;
+      return makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv)(program, args, cwd);
+    };
+    const r = rig({ git: counting, now: () => now });
+    const dir = repo('quiet');
+    const id = r.shell();
+    r.type(id, `cd '${dir}'; echo entered`);
+    await until('the shell in the folder', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the folder', id, (i) => i.cwd === dir);
+    // the prompt after the command may still come: wait for a pass that reads nothing
+    await until('a quiet pass', async () => {
+      const before = statusRuns;
+      await r.poller.tick();
+      return statusRuns === before;
+    });
+    const runs = statusRuns;
+    await r.poller.tick();
+    await r.poller.tick();
+    expect(statusRuns).toBe(runs);
+    r.type(id, 'true');
+    await until('the output read again', async () => (await r.poller.tick(), statusRuns > runs));
+    await until('a quiet pass', async () => {
+      const before = statusRuns;
+      await r.poller.tick();
+      return statusRuns === before;
+    });
+    const later = statusRuns;
+    now += IDLE_REFRESH_MS;
+    await r.poller.tick();
+    expect(statusRuns).toBe(later + 1);
+  });
+});
+
+describe('the per-folder lookups', () => {
+  it('look a folder up again when its repository configuration changed, and after 30 s where that cannot be told', async () => {
+    let now = 0;
+    let lookups = 0;
+    const cache = new RepoLookupCache(async (dir) => `${dir}#${++lookups}`, () => now);
+    expect(await cache.get('/a', 's1')).toBe('/a#1');
+    now = REPO_LOOKUP_TTL_MS * 10;
+    expect(await cache.get('/a', 's1')).toBe('/a#1');
+    expect(await cache.get('/a', 's2')).toBe('/a#2');
+    expect(await cache.get('/a', null)).toBe('/a#3');
+    expect(await cache.get('/a', 's2')).toBe('/a#4');
+    expect(await cache.get('/b', null)).toBe('/b#5');
+    now += REPO_LOOKUP_TTL_MS - 1;
+    expect(await cache.get('/b', null)).toBe('/b#5');
+    now += 1;
+    expect(await cache.get('/b', null)).toBe('/b#6');
+    cache.drop('/a');
+    expect(await cache.get('/a', 's2')).toBe('/a#7');
+  });
+
+  it('keeps a bounded number of folders, dropping the least recently used', async () => {
+    let lookups = 0;
+    const cache = new RepoLookupCache(async (dir) => `${dir}#${++lookups}`, () => 0, REPO_LOOKUP_TTL_MS, 2);
+    await cache.get('/a');
+    await cache.get('/b');
+    await cache.get('/a');
+    await cache.get('/c');
+    expect(await cache.get('/a')).toBe('/a#1');
+    expect(await cache.get('/b')).toBe('/b#4');
+  });
+});

@@ -1,0 +1,2 @@
+export * from './listening-ports';
+export * from './pull-requests';

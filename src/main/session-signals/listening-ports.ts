@@ -1,0 +1,83 @@
+// The TCP ports a session's processes listen on: the kernel's socket tables give each
+// listening socket's inode, the processes' descriptors say which inodes they hold.
+export const MAX_FDS_PER_PID = 1024;
+export const MAX_PORT_SCAN_PIDS = 256;
+export const PORT_SCAN_YIELD_EVERY = 16;
+export const MAX_SUBTREE_PIDS = 512;
+
+export interface PortReader {
+  /** The texts of the TCP tables that could be read. */
+  netTcpTables(): Promise<string[]>;
+  /** The socket inodes among the process's open descriptors. */
+  fdSockets(pid: number): Promise<number[]>;
+}
+
+export interface ListenEntry {
+  port: number;
+  inode: number;
+}
+
+const LISTEN_STATE = '0A';
+
+export function parseListenTable(text: string | null | undefined): ListenEntry[] {
+  if (!text) return [];
+  const out: ListenEntry[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '') continue;
+    const cols = line.split(/\s+/);
+    if (!/^\d+:$/.test(cols[0]) || cols.length < 10) continue;
+    if (cols[3] !== LISTEN_STATE) continue;
+    const local = cols[1];
+    const hex = local.slice(local.lastIndexOf(':') + 1);
+    if (!/^[0-9A-Fa-f]+$/.test(hex)) continue;
+    const port = parseInt(hex, 16);
+    if (port < 1 || port > 65535) continue;
+    if (!/^\d+$/.test(cols[9])) continue;
+    out.push({ port, inode: Number(cols[9]) });
+  }
+  return out;
+}
+
+export function parseSocketInode(target: string): number | null {
+  const m = /^socket:\[(\d+)\]$/.exec(target.trim());
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * The root and all its descendants, root first, depth first (the last-listed child first);
+ * bounded, so a cyclic or garbage table cannot loop.
+ */
+export async function pidSubtree(childrenOf: (pid: number) => readonly number[] | Promise<readonly number[]>, root: number, bound: number = MAX_SUBTREE_PIDS): Promise<number[]> {
+  const seen = new Set<number>();
+  const order: number[] = [];
+  const stack = [root];
+  while (stack.length > 0 && seen.size < bound) {
+    const pid = stack.pop()!;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    order.push(pid);
+    for (const child of await childrenOf(pid)) if (!seen.has(child)) stack.push(child);
+  }
+  return order;
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function listeningPortsForPids(reader: PortReader, pids: readonly number[], exclude: ReadonlySet<number> = new Set()): Promise<number[]> {
+  if (pids.length === 0) return [];
+  const byInode = new Map<number, number>();
+  for (const table of await reader.netTcpTables()) for (const { port, inode } of parseListenTable(table)) byInode.set(inode, port);
+  if (byInode.size === 0) return [];
+  const ports = new Set<number>();
+  const scanned = pids.slice(0, MAX_PORT_SCAN_PIDS);
+  for (let i = 0; i < scanned.length; i++) {
+    if (i > 0 && i % PORT_SCAN_YIELD_EVERY === 0) await yieldTurn();
+    for (const inode of await reader.fdSockets(scanned[i])) {
+      if (exclude.has(inode)) continue;
+      const port = byInode.get(inode);
+      if (port !== undefined) ports.add(port);
+    }
+  }
+  return [...ports].sort((a, b) => a - b);
+}

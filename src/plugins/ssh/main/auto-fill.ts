@@ -1,0 +1,53 @@
+// Types a saved connection's stored password once, at that destination's own prompt: the
+// "<user>@<host>'s password:" of the saved user and host name, or a bare "Password:" within
+// 30 s of the command. It lets go at the first prompt, after 30 s, or when the shell reports
+// its next command, so a later `su` or another host's prompt never gets it.
+import type { Clock } from '../../../shared/clock';
+import { BARE_PROMPT_WINDOW_MS, keepTail, PROMPT_RE, showsPrompt, type PromptTarget } from './password-capture';
+
+export const AUTO_FILL_WINDOW_MS = 30_000;
+
+interface PendingFill {
+  password: string;
+  target: PromptTarget;
+  armedAt: number;
+  tail: string;
+}
+
+export class SshAutoFill {
+  private readonly pending = new Map<string, PendingFill>();
+  private readonly now: () => number;
+
+  constructor(private readonly deps: { writeToSession(sessionId: string, data: string): void; clock?: Pick<Clock, 'now'> }) {
+    this.now = deps.clock ? () => deps.clock!.now() : () => Date.now();
+  }
+
+  /** `seedTail` is output the session showed before the command was reported (the prompt may be there already). */
+  arm(sessionId: string, password: string, target: PromptTarget, seedTail = ''): void {
+    this.pending.set(sessionId, { password, target, armedAt: this.now(), tail: '' });
+    if (seedTail !== '') this.onOutput(sessionId, seedTail);
+  }
+
+  isArmed(sessionId: string): boolean {
+    return this.pending.has(sessionId);
+  }
+
+  disarm(sessionId: string): void {
+    this.pending.delete(sessionId);
+  }
+
+  onOutput(sessionId: string, data: string): void {
+    const p = this.pending.get(sessionId);
+    if (!p) return;
+    const age = this.now() - p.armedAt;
+    if (age > AUTO_FILL_WINDOW_MS) {
+      this.pending.delete(sessionId);
+      return;
+    }
+    p.tail = keepTail(p.tail, data);
+    if (!PROMPT_RE.test(p.tail)) return;
+    // the first prompt ends the fill, whether or not it was this destination's
+    this.pending.delete(sessionId);
+    if (showsPrompt(p.tail, p.target, age <= BARE_PROMPT_WINDOW_MS)) this.deps.writeToSession(sessionId, `${p.password}\n`);
+  }
+}

@@ -1,0 +1,40 @@
+// Keeps a session's terminal from echoing while a host-password prompt is open on it: no-echo
+// is asserted on the prompt and again on every keystroke until the line is submitted, so the
+// password never shows even when something turns echo back on right after ssh starts.
+import { keepTail, showsPrompt } from './password-capture';
+
+export class SshEchoGuard {
+  static readonly TAIL_KEEP = 256;
+  private readonly tails = new Map<string, string>();
+  private readonly active = new Set<string>();
+
+  constructor(private readonly deps: { forceEchoOff(sessionId: string): void }) {}
+
+  onOutput(sessionId: string, data: string): void {
+    const tail = keepTail(this.tails.get(sessionId) ?? '', data);
+    this.tails.set(sessionId, tail);
+    if (showsPrompt(tail)) {
+      this.active.add(sessionId);
+      this.deps.forceEchoOff(sessionId);
+    }
+  }
+
+  onInput(sessionId: string, data: string): void {
+    if (!this.active.has(sessionId)) return;
+    if (/[\r\n]/.test(data)) {
+      this.active.delete(sessionId);
+      return;
+    }
+    this.deps.forceEchoOff(sessionId);
+  }
+
+  /** The last output of the session, for a watcher that arms after its prompt showed. */
+  tailOf(sessionId: string): string {
+    return this.tails.get(sessionId) ?? '';
+  }
+
+  forget(sessionId: string): void {
+    this.tails.delete(sessionId);
+    this.active.delete(sessionId);
+  }
+}

@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../../test/support/manual-clock';
+import { validateConnection } from '../../../shared/connection';
+import { parseSshInvocation, toConnectionSuggestion } from '../../../shared/ssh/ssh-invocation-parser';
+import { SshAutoFill } from './auto-fill';
+import { ConnectionOfferWatcher, decideOffer } from './connection-offer';
+import { SshEchoGuard } from './echo-guard';
+import { PasswordCapture, showsPrompt } from './password-capture';
+
+const PROMPT = "ops@buildbox's password: ";
+
+function capture(clock = new ManualClock(0)) {
+  const captured: string[] = [];
+  const c = new PasswordCapture({ onCaptured: (id) => void captured.push(id), clock });
+  return { c, captured, clock };
+}
+
+describe('the prompt', () => {
+  it.each([
+    [PROMPT, true],
+    ['Password: ', true],
+    ['last login\nPassword: sec', true],
+    ['Password: secret\n', false],
+    ['xPassword: ', false],
+    ['Enter passphrase for key /home/u/.ssh/id_ed25519: ', false],
+    ["root@buildbox's password: ", false],
+    ["ops@other's password: ", false],
+    ["buildbox's password: ", true],
+  ])('%j shows the destination ops@buildbox asking: %s', (text, shows) => {
+    expect(showsPrompt(text, { host: 'buildbox', user: 'ops' })).toBe(shows);
+  });
+
+  it('counts a bare "Password:" only while it is allowed', () => {
+    expect(showsPrompt('Password: ', { host: 'h' }, false)).toBe(false);
+  });
+});
+
+describe('password capture', () => {
+  it.each([
+    ['typed with a correction', ['abc', '\x7f', 'd', '\r'], 'abd'],
+    ['emptied with Ctrl-U', ['wrong', '\x15', 'right\r'], 'right'],
+    ['pasted with a line feed inside', ['\x1b[200~pa\nss\x1b[201~', '\r'], 'pa\nss'],
+    ['exactly 256 characters', ['x'.repeat(256), '\r'], 'x'.repeat(256)],
+    ['257 characters', ['x'.repeat(257), '\r'], undefined],
+    ['an arrow key', ['ab', '\x1b[A', 'c\r'], undefined],
+    ['an empty line', ['\r'], undefined],
+  ])('%s', (_label, keys, expected) => {
+    const { c, captured } = capture();
+    c.arm('s', { host: 'buildbox', user: 'ops' });
+    c.onOutput('s', `Welcome\r\n${PROMPT}`);
+    for (const k of keys) c.onInput('s', k);
+    expect(c.take('s')).toBe(expected);
+    expect(captured).toEqual(expected === undefined ? [] : ['s']);
+  });
+
+  it('drops a refused password and captures the next one from the same chunk', () => {
+    const { c } = capture();
+    c.arm('s', { host: 'buildbox', user: 'ops' });
+    c.onOutput('s', PROMPT);
+    c.onInput('s', 'bad\r');
+    expect(c.has('s')).toBe(true);
+    c.onOutput('s', `\r\nPermission denied, please try again.\r\n${PROMPT}`);
+    expect(c.has('s')).toBe(false);
+    c.onInput('s', 'good\r');
+    expect(c.take('s')).toBe('good');
+  });
+
+  it('ignores another host\'s prompt, a passphrase prompt, and a bare one after 30 s', () => {
+    const { c, clock } = capture();
+    c.arm('s', { host: 'buildbox', user: 'ops' });
+    c.onOutput('s', "root@jump's password: ");
+    c.onInput('s', 'x\r');
+    c.onOutput('s', '\nEnter passphrase for key /k: ');
+    c.onInput('s', 'y\r');
+    clock.advance(31_000);
+    c.onOutput('s', '\nPassword: ');
+    c.onInput('s', 'z\r');
+    expect(c.has('s')).toBe(false);
+  });
+
+  it('expires 300 s after arming on the next output, though take before that still answers', () => {
+    const { c, clock } = capture();
+    c.arm('s');
+    c.onOutput('s', PROMPT);
+    c.onInput('s', 'pw\r');
+    clock.advance(300_001);
+    expect(c.has('s')).toBe(true);
+    c.onOutput('s', 'x');
+    expect(c.take('s')).toBeUndefined();
+  });
+
+  it('seals after the offer: the candidate waits for the save, nothing more is captured', () => {
+    const { c } = capture();
+    c.arm('s', { host: 'buildbox', user: 'ops' });
+    c.onOutput('s', PROMPT);
+    c.onInput('s', 'pw\r');
+    c.seal('s');
+    c.onOutput('s', `\nPermission denied, please try again.\n${PROMPT}`);
+    c.onInput('s', 'other\r');
+    expect(c.take('s')).toBe('pw');
+    c.arm('k');
+    c.seal('k');
+    expect(c.isArmed('k')).toBe(false);
+  });
+
+  it('arms on a prompt that showed before the command was reported', () => {
+    const { c } = capture();
+    c.arm('s', { host: 'buildbox', user: 'ops' }, `$ ssh ops@buildbox\r\n${PROMPT}`);
+    c.onInput('s', 'pw\r');
+    expect(c.take('s')).toBe('pw');
+  });
+});
+
+describe('auto-fill', () => {
+  function fill() {
+    const clock = new ManualClock(0);
+    const writes: string[] = [];
+    const f = new SshAutoFill({ writeToSession: (id, d) => void writes.push(`${id}:${d}`), clock });
+    return { f, writes, clock };
+  }
+
+  it('types the password and a line feed once, at the destination\'s own prompt', () => {
+    const { f, writes } = fill();
+    f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
+    f.onOutput('s', 'ops@build');
+    f.onOutput('s', "box's password: ");
+    f.onOutput('s', `\r\n${PROMPT}`);
+    expect(writes).toEqual(['s:sekret\n']);
+  });
+
+  it.each([
+    ["another user's prompt", "root@buildbox's password: ", 0],
+    ['a bare prompt after 30 s', 'Password: ', 31_000],
+  ])('writes nothing at %s, and lets go at the first prompt', (_label, text, after) => {
+    const { f, writes, clock } = fill();
+    f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
+    clock.advance(after);
+    f.onOutput('s', text);
+    f.onOutput('s', `\n${PROMPT}`);
+    expect(writes).toEqual([]);
+  });
+
+  it('types nothing at a key passphrase prompt, and still fills the host prompt after it', () => {
+    const { f, writes } = fill();
+    f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
+    f.onOutput('s', 'Enter passphrase for key /k: ');
+    expect(writes).toEqual([]);
+    f.onOutput('s', `\r\n${PROMPT}`);
+    expect(writes).toEqual(['s:sekret\n']);
+  });
+
+  it('fills a bare "Password:" within 30 s', () => {
+    const { f, writes, clock } = fill();
+    f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
+    clock.advance(5000);
+    f.onOutput('s', 'Password: ');
+    expect(writes).toEqual(['s:sekret\n']);
+  });
+});
+
+describe('the echo guard', () => {
+  it('holds echo off on the prompt and each keystroke, not on the Enter, and only for a host prompt', () => {
+    const calls: string[] = [];
+    const g = new SshEchoGuard({ forceEchoOff: (id) => void calls.push(id) });
+    g.onInput('s', 'a');
+    g.onOutput('s', 'Enter passphrase for key /k: ');
+    expect(calls).toEqual([]);
+    g.onOutput('s', `\n${PROMPT}`);
+    g.onInput('s', 'p');
+    g.onOutput('s', 'p');
+    g.onInput('s', 'w');
+    g.onInput('s', '\r');
+    g.onInput('s', 'x');
+    expect(calls).toEqual(['s', 's', 's', 's']);
+    expect(g.tailOf('s').endsWith(`${PROMPT}p`)).toBe(true);
+  });
+});
+
+describe('the connection offer', () => {
+  const saved = [
+    validateConnection({ alias: 'db', hostName: '10.0.0.5', user: 'deploy' }),
+    validateConnection({ alias: 'old', hostName: 'old.example', ignored: true }),
+  ];
+  it.each([
+    ['the alias', ['db'], { kind: 'record', alias: 'db' }],
+    ['the host name with the saved user', ['deploy@10.0.0.5'], { kind: 'record', alias: 'db' }],
+    ['the host name with another user', ['other@10.0.0.5'], 'offer'],
+    ['the host name on another port', ['-p', '2222', 'deploy@10.0.0.5'], 'offer'],
+    ['the alias with another user', ['root@db'], { kind: 'ignore' }],
+    ['an ignored host', ['old.example'], { kind: 'ignore' }],
+    ['a new host', ['ops@buildbox'], 'offer'],
+  ])('typed as %s', (_label, words, expected) => {
+    const decision = decideOffer(parseSshInvocation('ssh', words)!, saved);
+    if (expected === 'offer') expect(decision.kind).toBe('offer');
+    else expect(decision).toEqual(expected);
+  });
+
+  function watcher() {
+    const clock = new ManualClock(0);
+    const offers: string[] = [];
+    const captured: string[] = [];
+    let w: ConnectionOfferWatcher | undefined;
+    const c = new PasswordCapture({ onCaptured: (id) => (captured.push(id), w!.onCaptured(id)), clock });
+    w = new ConnectionOfferWatcher({ capture: c, sendOffer: (id, tool, s) => void offers.push(`${id} ${tool} ${s.alias}@${clock.now()}`), clock });
+    const suggestion = toConnectionSuggestion(parseSshInvocation('ssh', ['ops@buildbox'])!);
+    const out = (d: string) => (c.onOutput('s', d), w!.onOutput('s', d));
+    return { clock, offers, c, w, suggestion, out };
+  }
+
+  it('offers a key host exactly 3 s after the report once it printed something', () => {
+    const t = watcher();
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.out('Welcome to buildbox\r\n$ ');
+    t.clock.advance(2999);
+    expect(t.offers).toEqual([]);
+    t.clock.advance(1);
+    expect(t.offers).toEqual(['s ssh buildbox@3000']);
+  });
+
+  it('offers a password host 1.5 s after an accepted password, not after a refused one', () => {
+    const t = watcher();
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.out(PROMPT);
+    t.clock.advance(3000);
+    expect(t.offers).toEqual([]);
+    t.c.onInput('s', 'bad\r');
+    t.clock.advance(1000);
+    t.out(`\r\nPermission denied, please try again.\r\n${PROMPT}`);
+    t.clock.advance(1000);
+    expect(t.offers).toEqual([]);
+    t.c.onInput('s', 'good\r');
+    t.clock.advance(1500);
+    expect(t.offers).toEqual(['s ssh buildbox@6500']);
+    expect(t.c.take('s')).toBe('good');
+  });
+
+  it.each([
+    ['ssh: Could not resolve hostname buildbox: Name or service not known\r\n'],
+    ['ssh: connect to host buildbox port 22: Connection refused\r\n'],
+    ['ops@buildbox: Permission denied (publickey).\r\n'],
+  ])('never offers after %j', (text) => {
+    const t = watcher();
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.out(text);
+    t.clock.advance(10_000);
+    expect(t.offers).toEqual([]);
+    expect(t.c.isArmed('s')).toBe(false);
+  });
+
+  it('offers nothing for a host that printed nothing, and a second command starts afresh', () => {
+    const t = watcher();
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.clock.advance(2000);
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.out('hi');
+    t.clock.advance(2999);
+    expect(t.offers).toEqual([]);
+    t.clock.advance(1);
+    expect(t.offers).toEqual(['s ssh buildbox@5000']);
+    t.w.watch('q', 'ssh', t.suggestion);
+    t.clock.advance(10_000);
+    expect(t.offers).toHaveLength(1);
+  });
+
+  it('stops its timers when disarmed or disposed', () => {
+    const t = watcher();
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.out('hi');
+    t.w.dispose();
+    t.clock.advance(10_000);
+    expect(t.offers).toEqual([]);
+  });
+});

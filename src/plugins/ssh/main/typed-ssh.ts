@@ -1,0 +1,100 @@
+// An ssh typed in a pane, as the ssh plugin follows it: the shell integration reports the
+// command, and the session's output and input pass the watchers in a fixed order (capture
+// first, so a refusal re-arms it before the offer watcher reads the same chunk).
+import type { Clock } from '../../../shared/clock';
+import type { Connection } from '../../../shared/connection';
+import { parseSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
+import { SshAutoFill } from './auto-fill';
+import { ConnectionOfferWatcher, decideOffer, findSavedConnection } from './connection-offer';
+import { SshEchoGuard } from './echo-guard';
+import { PasswordCapture } from './password-capture';
+
+export interface OfferSaveConnectionMessage {
+  sessionId: string;
+  tool: SshTool;
+  suggestion: Connection;
+}
+
+export interface TypedSshDeps {
+  connections: { list(): Connection[]; recordUse(alias: string, at: number): void };
+  /** The stored password of a saved alias; absent while no secret store is wired. */
+  storedPassword?(alias: string): string | undefined;
+  /** Whether a captured password could be stored at all; without it nothing is captured. */
+  secretsAvailable(): boolean;
+  writeToSession(sessionId: string, data: string): void;
+  forceEchoOff(sessionId: string): void;
+  clock: Pick<Clock, 'now' | 'after'>;
+  log(line: string): void;
+}
+
+export interface TypedSsh {
+  onCommand(report: { tool: string; argv: readonly string[]; sessionId?: string }, offer: (message: OfferSaveConnectionMessage) => void): void;
+  onOutput(sessionId: string, data: string): void;
+  onInput(sessionId: string, data: string): void;
+  onSessionExit(sessionId: string): void;
+  /** The password captured in the session, handed to whoever saves it; gone from here afterwards. */
+  takeCapturedPassword(sessionId: string): string | undefined;
+  dispose(): void;
+}
+
+export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
+  const offers = new Map<string, (message: OfferSaveConnectionMessage) => void>();
+  let watcher: ConnectionOfferWatcher | undefined;
+  const capture = new PasswordCapture({ onCaptured: (id) => watcher?.onCaptured(id), clock: deps.clock });
+  watcher = new ConnectionOfferWatcher({
+    capture,
+    clock: deps.clock,
+    sendOffer: (sessionId, tool, suggestion) => offers.get(sessionId)?.({ sessionId, tool, suggestion }),
+  });
+  const fill = new SshAutoFill({ writeToSession: deps.writeToSession, clock: deps.clock });
+  const guard = new SshEchoGuard({ forceEchoOff: deps.forceEchoOff });
+
+  return {
+    onCommand(report, offer) {
+      const sessionId = report.sessionId;
+      if (!sessionId) return;
+      // a new command in the shell ends what the last one armed
+      fill.disarm(sessionId);
+      const parsed = parseSshInvocation(report.tool, report.argv);
+      if (!parsed) return;
+      const saved = deps.connections.list();
+      const decision = decideOffer(parsed, saved);
+      if (decision.kind === 'ignore') return;
+      if (decision.kind === 'record') {
+        try {
+          deps.connections.recordUse(decision.alias, deps.clock.now());
+        } catch (err) {
+          deps.log(`[ssh] could not record the use of ${decision.alias}: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        const conn = findSavedConnection(parsed, saved);
+        const password = conn?.hasStoredPassword ? deps.storedPassword?.(conn.alias) : undefined;
+        if (conn && password) fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId));
+        return;
+      }
+      offers.set(sessionId, offer);
+      watcher!.watch(sessionId, parsed.tool, decision.suggestion, { capturing: deps.secretsAvailable(), seedTail: guard.tailOf(sessionId) });
+    },
+    onOutput(sessionId, data) {
+      capture.onOutput(sessionId, data);
+      watcher!.onOutput(sessionId, data);
+      fill.onOutput(sessionId, data);
+      guard.onOutput(sessionId, data);
+    },
+    onInput(sessionId, data) {
+      capture.onInput(sessionId, data);
+      guard.onInput(sessionId, data);
+    },
+    onSessionExit(sessionId) {
+      capture.disarm(sessionId);
+      watcher!.disarm(sessionId);
+      fill.disarm(sessionId);
+      guard.forget(sessionId);
+      offers.delete(sessionId);
+    },
+    takeCapturedPassword: (sessionId) => capture.take(sessionId),
+    dispose() {
+      watcher!.dispose();
+      offers.clear();
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// The one store of the window interface's kept state ("diviv:*" keys: column widths, the dock,
+// which views show). The page's own storage belongs to its address, which can change between
+// launches, so main keeps the lasting copy (ui-state.json) and the page's storage is only a
+// cache: reads are synchronous from the cache, writes go to both, and at start main's copy
+// overrides the cache before any view reads it.
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface UiStateBridge {
+  getUiState(): Promise<Record<string, string>>;
+  setUiState(key: string, value: string | null): Promise<void>;
+}
+
+/** Keys that are the app's own; main keeps only these. */
+export const UI_STATE_KEY_RE = /^diviv:[A-Za-z0-9._:-]{1,64}$/;
+/** How long the first paint waits for main's copy before it goes on with the cache. */
+export const UI_STATE_PRIME_TIMEOUT_MS = 1500;
+
+function pageLocalStorage(): KeyValueStorage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export class PageStorage implements KeyValueStorage {
+  private remote: UiStateBridge | undefined;
+
+  constructor(private readonly cache: () => KeyValueStorage | undefined = pageLocalStorage) {}
+
+  getItem(key: string): string | null {
+    try {
+      return this.cache()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Throws when the page's storage refuses, as the page's storage itself does; main's copy is written either way. */
+  setItem(key: string, value: string): void {
+    this.send(key, value);
+    this.cache()?.setItem(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.send(key, null);
+    try {
+      this.cache()?.removeItem(key);
+    } catch {
+      // Nothing to remove from a storage that cannot be reached.
+    }
+  }
+
+  /**
+   * Takes main's copy into the cache, and hands main the app's keys it lacks (state kept by a
+   * page before main kept any). Writes go to main from then on. Never rejects.
+   */
+  async prime(bridge: UiStateBridge, timeoutMs: number = UI_STATE_PRIME_TIMEOUT_MS): Promise<void> {
+    this.remote = bridge;
+    let kept: Record<string, string> | null = null;
+    try {
+      kept = await withTimeout(bridge.getUiState(), timeoutMs);
+    } catch (error) {
+      console.warn('[ui-state] the kept interface state could not be read:', error instanceof Error ? error.message : String(error));
+    }
+    const cache = this.cache();
+    if (!cache || kept === null || typeof kept !== 'object') return;
+    for (const [key, value] of Object.entries(kept)) {
+      if (!UI_STATE_KEY_RE.test(key) || typeof value !== 'string') continue;
+      try {
+        cache.setItem(key, value);
+      } catch {
+        // A full cache still reads main's copy for the keys it holds.
+      }
+    }
+    for (const key of cachedAppKeys(cache)) {
+      if (!Object.hasOwn(kept, key)) {
+        const value = cache.getItem(key);
+        if (value !== null) this.send(key, value);
+      }
+    }
+  }
+
+  private send(key: string, value: string | null): void {
+    if (!this.remote || !UI_STATE_KEY_RE.test(key)) return;
+    this.remote.setUiState(key, value).catch((error: unknown) => console.warn(`[ui-state] ${key} was not kept:`, error instanceof Error ? error.message : String(error)));
+  }
+}
+
+function cachedAppKeys(cache: KeyValueStorage): string[] {
+  const storage = cache as Partial<Storage>;
+  if (typeof storage.length !== 'number' || typeof storage.key !== 'function') return [];
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && UI_STATE_KEY_RE.test(key)) keys.push(key);
+  }
+  return keys;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (clearTimeout(timer), reject(error instanceof Error ? error : new Error(String(error)))),
+    );
+  });
+}
+
+/** The window's one page storage. */
+export const pageStorage = new PageStorage();

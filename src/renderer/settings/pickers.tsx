@@ -1,0 +1,113 @@
+// The least form of the terminal colour-scheme picker and the font picker, with the props and
+// the patches of the full pickers: a scheme is picked from one list (follow-theme, the custom
+// schemes, the Ghostty themes, the presets), made, edited or duplicated; a family is typed.
+import { useEffect, useState } from 'react';
+import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
+import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
+import { slugify } from '../../shared/terminal-schemes/slugify';
+import { Toggle } from '../ui/toggle';
+import { capSchemeRows, getCachedGhosttyThemes, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
+
+export interface ColorSchemePickerProps {
+  value: string;
+  custom: readonly TerminalColorScheme[];
+  onChange(patch: Partial<ZarazIvudev>): void;
+  onEdit(scheme?: TerminalColorScheme): void;
+}
+
+const customId = (s: TerminalColorScheme) => `custom:${slugify(s.name)}`;
+
+export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSchemePickerProps) {
+  const [ghostty, setGhostty] = useState<readonly TerminalColorScheme[]>([]);
+  useEffect(() => {
+    let live = true;
+    void getCachedGhosttyThemes().then((list) => live && setGhostty(list));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const selectedCustom = custom.find((s) => customId(s) === value);
+  const selectedPreset = BUILTIN_SCHEMES.find((p) => p.id === value)?.scheme;
+  const duplicate = (scheme: TerminalColorScheme) => {
+    const copy = { ...scheme, name: uniqueCopyName(scheme.name, custom), ansi: [...scheme.ansi] };
+    onChange({ customColorSchemes: [...custom, copy], terminalColorScheme: customId(copy) });
+  };
+  const pick = (id: string) => {
+    const g = id.startsWith('ghostty:') ? ghostty[Number(id.slice('ghostty:'.length))] : undefined;
+    if (!g) return onChange({ terminalColorScheme: id });
+    const added = { ...g, ansi: [...g.ansi] };
+    const exists = custom.some((s) => slugify(s.name) === slugify(g.name));
+    onChange({ customColorSchemes: exists ? [...custom] : [...custom, added], terminalColorScheme: customId(added) });
+  };
+  const source = selectedCustom ?? selectedPreset;
+  const listed = capSchemeRows({ follow: [], custom: [], ghostty: [], presets: BUILTIN_SCHEMES }, '', (p) => p.scheme.name);
+  const presets = selectedPreset && !listed.rows.presets.some((p) => p.id === value) ? [...listed.rows.presets, { id: value, scheme: selectedPreset }] : listed.rows.presets;
+  return (
+    <div className="scheme-picker">
+      <select aria-label="Color scheme" value={value} onChange={(e) => pick(e.target.value)}>
+        <option value={FOLLOW_THEME}>Follow theme</option>
+        {custom.length > 0 ? (
+          <optgroup label="Custom">
+            {custom.map((s) => (
+              <option key={customId(s)} value={customId(s)}>
+                {s.name}
+              </option>
+            ))}
+          </optgroup>
+        ) : null}
+        {ghostty.length > 0 ? (
+          <optgroup label="Ghostty">
+            {ghostty.map((s, i) => (
+              <option key={`ghostty:${i}`} value={`ghostty:${i}`}>
+                {s.name}
+              </option>
+            ))}
+          </optgroup>
+        ) : null}
+        <optgroup label="Presets">
+          {presets.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.scheme.name}
+            </option>
+          ))}
+          {listed.cut ? <option disabled>{REFINE_NOTE}</option> : null}
+        </optgroup>
+        {value !== FOLLOW_THEME && !selectedCustom && !selectedPreset ? <option value={value}>{value}</option> : null}
+      </select>
+      {selectedCustom ? <button onClick={() => onEdit(selectedCustom)}>Edit</button> : null}
+      {source ? <button onClick={() => duplicate(source)}>Duplicate</button> : null}
+      <button onClick={() => onEdit()}>New scheme…</button>
+    </div>
+  );
+}
+
+export interface FontPickerProps {
+  value: string;
+  showAll: boolean;
+  onChange(patch: Partial<ZarazIvudev>): void;
+}
+
+export function FontPicker({ value, showAll, onChange }: FontPickerProps) {
+  const [text, setText] = useState(value);
+  useEffect(() => setText(value), [value]);
+  const commit = () => {
+    const family = text.trim();
+    if (family !== '' && family !== value) onChange({ fontFamily: family });
+    else setText(value);
+  };
+  return (
+    <div className="font-picker">
+      <input
+        aria-label="Font family"
+        value={text}
+        spellCheck={false}
+        onChange={(e) => setText(e.target.value)}
+        onBlur={commit}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') e.currentTarget.blur();
+        }}
+      />
+      <Toggle size="sm" checked={showAll} label="All fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
+    </div>
+  );
+}

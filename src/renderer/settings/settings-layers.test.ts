@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultConfig, type ZarazIvudev } from '../../shared/config';
+import {
+  CONFIG_FLUSH_DELAY_MS,
+  globalLayerDisplayConfig,
+  isGlobalOnlyCategory,
+  isGlobalOnlyField,
+  SAVE_FAILED_TEXT,
+  SettingsLayersController,
+  type SettingsLayersBridge,
+} from './settings-layers';
+import { createSettingsStore } from './settings-store';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** A bridge that records every call; main's answers are given per call by the test. */
+function fakeBridge() {
+  const calls: Array<[string, ...unknown[]]> = [];
+  const layerReplies: Array<Deferred<unknown>> = [];
+  let main: Record<string, unknown> = { ...defaultConfig() };
+  let refuse = false;
+  const bridge: SettingsLayersBridge = {
+    getConfig: async () => (calls.push(['config:get']), { ...main }),
+    setConfig: async (patch) => {
+      calls.push(['config:set', patch]);
+      if (refuse) throw new Error('disk full');
+      main = { ...main, ...patch };
+      return main;
+    },
+    getConfigLayers: () => {
+      calls.push(['config:layers-get']);
+      const reply = deferred<unknown>();
+      layerReplies.push(reply);
+      return reply.promise;
+    },
+    setWorkspaceConfig: async (set, unset) => {
+      calls.push(['config:workspace-set', set, unset]);
+      if (refuse) throw new Error('disk full');
+      return main;
+    },
+  };
+  return { bridge, calls, layerReplies, refuse: (on: boolean) => (refuse = on), named: (channel: string) => calls.filter((c) => c[0] === channel) };
+}
+
+function setup() {
+  const fake = fakeBridge();
+  const store = createSettingsStore({ getItem: () => null, setItem: () => {}, removeItem: () => {} });
+  const toasts: string[] = [];
+  const warnings: string[] = [];
+  const controller = new SettingsLayersController({
+    bridge: fake.bridge,
+    store: store.getState(),
+    notifyFailure: (text) => toasts.push(text),
+    warn: (line) => warnings.push(line),
+  });
+  return { ...fake, store, controller, toasts, warnings };
+}
+
+const flushPromises = () => vi.advanceTimersByTimeAsync(0);
+
+describe('settings layers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows each of ten quick slider values at once and sends one write with the last', async () => {
+    const { controller, store, named } = setup();
+    const seen: number[] = [];
+    for (let size = 10; size < 20; size++) {
+      controller.onChange({ fontSize: size });
+      seen.push(store.getState().fontSize);
+      await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS - 10);
+    }
+    expect(seen).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect(named('config:set')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(named('config:set')).toEqual([['config:set', { fontSize: 19 }]]);
+    expect(named('config:workspace-set')).toEqual([]);
+  });
+
+  it('sends a workspace edit to the workspace when the layer switches before the delay, with no unset', async () => {
+    const { controller, named } = setup();
+    controller.setLayer('workspace');
+    controller.onChange({ fontSize: 18 });
+    await vi.advanceTimersByTimeAsync(50);
+    controller.setLayer('global');
+    await flushPromises();
+    expect(named('config:workspace-set')).toEqual([['config:workspace-set', { fontSize: 18 }, []]]);
+    expect(named('config:set')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS * 2);
+    expect(named('config:set')).toEqual([]);
+    // The workspace write is followed by a read of the layers.
+    expect(named('config:layers-get')).toHaveLength(1);
+  });
+
+  it('reads the layers back after a global write, so the Global layer shows the new global value of an overridden key', async () => {
+    const { controller, named, layerReplies, store } = setup();
+    controller.onChange({ fontSize: 20 });
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
+    expect(named('config:layers-get')).toHaveLength(1);
+    layerReplies[0]!.resolve({ workspaceId: 'w', global: { ...defaultConfig(), fontSize: 20 }, patch: { fontSize: 15 }, effective: {} });
+    await flushPromises();
+    const snapshot = controller.snapshot!;
+    expect(globalLayerDisplayConfig(store.getState(), snapshot.global, snapshot.patch).fontSize).toBe(20);
+  });
+
+  it('drops a queued edit of a key being reset and sends the unset after the flush', async () => {
+    const { controller, calls, layerReplies, store } = setup();
+    void controller.refresh();
+    layerReplies[0]!.resolve({ workspaceId: 'w', global: { ...defaultConfig(), fontSize: 13 }, patch: { fontSize: 20, theme: 'mocha' }, effective: {} });
+    await flushPromises();
+    controller.setLayer('workspace');
+    controller.onChange({ fontSize: 22, showStatusBar: false });
+    controller.onResetOverride(['fontSize']);
+    await flushPromises();
+    const writes = calls.filter((c) => c[0] === 'config:workspace-set');
+    expect(writes).toEqual([
+      ['config:workspace-set', { showStatusBar: false }, []],
+      ['config:workspace-set', {}, ['fontSize']],
+    ]);
+    expect(store.getState().fontSize).toBe(13);
+    expect(controller.snapshot?.patch).toEqual({ theme: 'mocha' });
+  });
+
+  it('applies only the later of two layer reads, whichever answers first', async () => {
+    for (const order of [
+      [0, 1],
+      [1, 0],
+    ]) {
+      const { controller, layerReplies } = setup();
+      void controller.refresh();
+      void controller.refresh();
+      const replies = [
+        { global: { fontSize: 1 }, patch: { fontSize: 1 } },
+        { global: { fontSize: 2 }, patch: { fontSize: 2 } },
+      ];
+      for (const i of order) {
+        layerReplies[i]!.resolve(replies[i]);
+        await flushPromises();
+      }
+      expect(controller.snapshot).toEqual(replies[1]);
+    }
+  });
+
+  it('keeps the snapshot when a layer read fails or answers nonsense', async () => {
+    const { controller, layerReplies } = setup();
+    void controller.refresh();
+    layerReplies[0]!.resolve({ global: { fontSize: 3 }, patch: {} });
+    await flushPromises();
+    void controller.refresh();
+    layerReplies[1]!.reject(new Error('gone'));
+    void controller.refresh();
+    layerReplies[2]!.resolve('not a snapshot');
+    await flushPromises();
+    expect(controller.snapshot).toEqual({ global: { fontSize: 3 }, patch: {} });
+  });
+
+  it.each(['global', 'workspace'] as const)('reads main back and tells the user when a %s write is refused', async (layer) => {
+    const { controller, store, toasts, warnings, refuse, named } = setup();
+    refuse(true);
+    controller.setLayer(layer);
+    controller.onChange({ fontSize: 30 });
+    expect(store.getState().fontSize).toBe(30);
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
+    expect(named('config:get')).toHaveLength(1);
+    expect(store.getState().fontSize).toBe(defaultConfig().fontSize);
+    expect(toasts).toEqual([SAVE_FAILED_TEXT]);
+    expect(warnings[0]).toMatch(/^\[settings\] .* could not be saved: disk full$/);
+  });
+
+  it('sends what is queued at once on a flush, and nothing twice', async () => {
+    const { controller, named } = setup();
+    controller.onChange({ fontSize: 15 });
+    controller.flush();
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS * 2);
+    controller.flush();
+    expect(named('config:set')).toEqual([['config:set', { fontSize: 15 }]]);
+  });
+});
+
+describe('what the layers show', () => {
+  it('shows an overridden key at its global value in the Global layer', () => {
+    const effective = { ...defaultConfig(), fontSize: 20, theme: 'mocha' } as ZarazIvudev;
+    const shown = globalLayerDisplayConfig(effective, { fontSize: 13 }, { fontSize: 20, theme: 'mocha' });
+    expect(shown.fontSize).toBe(13);
+    // A key the global record lacks keeps the effective value.
+    expect(shown.theme).toBe('mocha');
+    expect(effective.fontSize).toBe(20);
+  });
+
+  it.each([
+    [{ id: 'fontSize' }, false],
+    [{ id: 'confirmQuit' }, true],
+    [{ id: 'importHistory', keys: [] }, true],
+    [{ id: 'notifications', keys: ['notificationSound', 'notifyOnAgentDone'] }, true],
+    [{ id: 'mixed', keys: ['notificationSound', 'fontSize'] }, false],
+  ])('field %o is global-only: %s', (field, globalOnly) => {
+    expect(isGlobalOnlyField(field)).toBe(globalOnly);
+  });
+
+  it('hides a category with no field or only global-only fields', () => {
+    expect(isGlobalOnlyCategory([])).toBe(true);
+    expect(isGlobalOnlyCategory([{ id: 'confirmQuit' }, { id: 'restoreSession' }])).toBe(true);
+    expect(isGlobalOnlyCategory([{ id: 'confirmQuit' }, { id: 'fontSize' }])).toBe(false);
+  });
+});

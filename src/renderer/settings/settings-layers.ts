@@ -1,0 +1,250 @@
+// The Settings panel's one write sink and its view of the two layers. An edit patches the
+// window's store at once, so every view follows a dragged slider, and goes to main once the
+// edits pause (one write per layer per pause). A failed write does not leave the window
+// showing a value that was never saved: the store is read back from main and the user told.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { GLOBAL_ONLY, type ZarazIvudev } from '../../shared/config';
+import { showToast } from '../ui/toasts';
+import { useSettingsStore } from './settings-store';
+
+export type SettingsLayer = 'global' | 'workspace';
+
+export const CONFIG_FLUSH_DELAY_MS = 200;
+export const SAVE_FAILED_TEXT = 'The setting could not be saved.';
+
+export interface LayersSnapshot {
+  readonly global: Readonly<Record<string, unknown>>;
+  readonly patch: Readonly<Record<string, unknown>>;
+}
+
+export interface SettingsLayersBridge {
+  getConfig(): Promise<unknown>;
+  setConfig(patch: Partial<ZarazIvudev>): Promise<unknown>;
+  getConfigLayers(): Promise<unknown>;
+  setWorkspaceConfig(set: Partial<ZarazIvudev>, unset: readonly string[]): Promise<unknown>;
+}
+
+export interface SettingsLayersDeps {
+  bridge: SettingsLayersBridge;
+  store: { patch(patch: Partial<ZarazIvudev>): void; hydrate(config: Readonly<Record<string, unknown>>): void };
+  notifyFailure(text: string): void;
+  warn(line: string): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A write main refused: the window shows what main holds again, and says so. */
+export function restoreAfterFailedSave(deps: SettingsLayersDeps, what: string, error: unknown): void {
+  deps.warn(`[settings] ${what} could not be saved: ${message(error)}`);
+  deps.notifyFailure(SAVE_FAILED_TEXT);
+  deps.bridge.getConfig().then(
+    (config) => {
+      if (isRecord(config)) deps.store.hydrate(config);
+    },
+    (readError: unknown) => deps.warn(`[settings] the settings could not be read back: ${message(readError)}`),
+  );
+}
+
+/** The window's own sink for failures: an error toast and a console warning. */
+export function windowSettingsDeps(bridge: SettingsLayersBridge): SettingsLayersDeps {
+  return {
+    bridge,
+    store: { patch: (p) => useSettingsStore.getState().patch(p), hydrate: (c) => useSettingsStore.getState().hydrate(c) },
+    notifyFailure: (text) => showToast(text, 'error'),
+    warn: (line) => console.warn(line),
+  };
+}
+
+/** The layer state and the coalesced writes, apart from React so their order can be tested. */
+export class SettingsLayersController {
+  private layerValue: SettingsLayer = 'global';
+  private snapshotValue: LayersSnapshot | null = null;
+  private globalQueue: Record<string, unknown> = {};
+  private workspaceQueue: Record<string, unknown> = {};
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private requests = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: SettingsLayersDeps) {}
+
+  get layer(): SettingsLayer {
+    return this.layerValue;
+  }
+
+  get snapshot(): LayersSnapshot | null {
+    return this.snapshotValue;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setLayer(layer: SettingsLayer): void {
+    this.flush();
+    if (layer === this.layerValue) return;
+    this.layerValue = layer;
+    this.emit();
+  }
+
+  onChange = (patch: Partial<ZarazIvudev>): void => {
+    this.deps.store.patch(patch);
+    const queue = this.layerValue === 'global' ? this.globalQueue : this.workspaceQueue;
+    Object.assign(queue, patch);
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), CONFIG_FLUSH_DELAY_MS);
+  };
+
+  flush = (): void => {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const global = this.globalQueue;
+    const workspace = this.workspaceQueue;
+    this.globalQueue = {};
+    this.workspaceQueue = {};
+    if (Object.keys(global).length > 0) {
+      // read back, so the Global layer shows the new global value of a key the workspace overrides
+      this.deps.bridge
+        .setConfig(global)
+        .catch((error: unknown) => this.failed('the global settings', error))
+        .finally(() => void this.refresh());
+    }
+    if (Object.keys(workspace).length > 0) {
+      this.deps.bridge
+        .setWorkspaceConfig(workspace, [])
+        .catch((error: unknown) => this.failed("the workspace's settings", error))
+        .finally(() => void this.refresh());
+    }
+  };
+
+  onResetOverride = (keys: readonly string[]): void => {
+    const snapshot = this.snapshotValue;
+    if (snapshot) {
+      const restored: Record<string, unknown> = {};
+      for (const key of keys) if (Object.hasOwn(snapshot.global, key)) restored[key] = snapshot.global[key];
+      this.deps.store.patch(restored as Partial<ZarazIvudev>);
+      const patch = { ...snapshot.patch };
+      for (const key of keys) delete patch[key];
+      this.snapshotValue = { global: snapshot.global, patch };
+      this.emit();
+    }
+    for (const key of keys) delete this.workspaceQueue[key];
+    this.flush();
+    this.deps.bridge
+      .setWorkspaceConfig({}, keys)
+      .catch((error: unknown) => this.failed("the workspace's settings", error))
+      .finally(() => void this.refresh());
+  };
+
+  refresh = async (): Promise<void> => {
+    const request = ++this.requests;
+    let reply: unknown;
+    try {
+      reply = await this.deps.bridge.getConfigLayers();
+    } catch {
+      return;
+    }
+    if (request !== this.requests || !isRecord(reply) || !isRecord(reply.global) || !isRecord(reply.patch)) return;
+    this.snapshotValue = { global: reply.global, patch: reply.patch };
+    this.emit();
+  };
+
+  dispose(): void {
+    this.flush();
+    this.listeners.clear();
+  }
+
+  private failed(what: string, error: unknown): void {
+    restoreAfterFailedSave(this.deps, what, error);
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/**
+ * The effective configuration with every key the workspace overrides shown at its global value,
+ * for the Global layer of the panel.
+ */
+export function globalLayerDisplayConfig(effective: ZarazIvudev, global: Readonly<Record<string, unknown>>, workspacePatch: Readonly<Record<string, unknown>>): ZarazIvudev {
+  const out: Record<string, unknown> = { ...effective };
+  for (const key of Object.keys(workspacePatch)) if (Object.hasOwn(global, key)) out[key] = global[key];
+  return out as unknown as ZarazIvudev;
+}
+
+/** A catalogue field, by the configuration keys it writes (its own id when it names none). */
+export interface LayeredField {
+  readonly id: string;
+  readonly keys?: readonly string[];
+}
+
+/** A field a workspace may not override: every key it writes is global-only, or it writes none. */
+export function isGlobalOnlyField(field: LayeredField): boolean {
+  const keys = field.keys ?? [field.id];
+  return keys.every((key) => GLOBAL_ONLY.has(key));
+}
+
+/** A category hidden in the workspace layer: it has no catalogue field, or only global-only ones. */
+export function isGlobalOnlyCategory(fields: readonly LayeredField[]): boolean {
+  return fields.every(isGlobalOnlyField);
+}
+
+export interface SettingsLayers {
+  readonly layer: SettingsLayer;
+  setLayer(layer: SettingsLayer): void;
+  readonly workspacePatch: Readonly<Record<string, unknown>>;
+  readonly global: Readonly<Record<string, unknown>> | null;
+  onChange(patch: Partial<ZarazIvudev>): void;
+  onResetOverride(keys: readonly string[]): void;
+  flush(): void;
+  refresh(): Promise<void>;
+}
+
+const EMPTY_PATCH: Readonly<Record<string, unknown>> = Object.freeze({});
+
+/** The window root's one layer state; `open` tells whether the Settings panel is open. */
+export function useSettingsLayers(open: boolean, bridge: SettingsLayersBridge): SettingsLayers {
+  const [controller] = useState(() => new SettingsLayersController(windowSettingsDeps(bridge)));
+  const layer = useSyncExternalStore(controller.subscribe, () => controller.layer);
+  const snapshot = useSyncExternalStore(controller.subscribe, () => controller.snapshot);
+
+  // Every opening and closing of the panel sends what is queued; an opening reads the layers.
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      if (open) void controller.refresh();
+      return;
+    }
+    controller.flush();
+    if (open) void controller.refresh();
+  }, [open, controller]);
+
+  useEffect(() => {
+    const onPageHide = () => controller.flush();
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const setLayer = useCallback((next: SettingsLayer) => controller.setLayer(next), [controller]);
+  return {
+    layer,
+    setLayer,
+    workspacePatch: snapshot?.patch ?? EMPTY_PATCH,
+    global: snapshot?.global ?? null,
+    onChange: controller.onChange,
+    onResetOverride: controller.onResetOverride,
+    flush: controller.flush,
+    refresh: controller.refresh,
+  };
+}

@@ -1,0 +1,223 @@
+// The settings surface as a user drives it, against the real main process in a real page: the
+// search, the two layers with override dots and Reset, theme tiles retinting the page and being
+// written, the number boxes, the palette editor's save rules and its Escape, the history import
+// and the defaults every control shows.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { until } from '../support/until';
+
+const PANEL = '[data-testid="settings-panel"]';
+const EDITOR = '[role="dialog"][aria-label="Palette editor"]';
+
+function readConfig(file: string): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+const shownRows = (page: Page) => page.$$eval(`${PANEL} .settings-section:not([hidden]) [data-row]`, (rows) => rows.map((r) => (r as HTMLElement).dataset.row!));
+const shownHeadings = (page: Page) => page.$$eval(`${PANEL} .settings-section:not([hidden]) h2`, (hs) => hs.map((h) => h.textContent));
+const railEntries = (page: Page) => page.$$eval(`${PANEL} nav[aria-label="Settings categories"] .settings-rail-entry`, (es) => es.map((e) => e.textContent));
+const rootToken = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
+
+async function openSettings(page: Page): Promise<void> {
+  if (await page.$(PANEL)) return;
+  await page.click('body');
+  await page.keyboard.press('Control+Comma');
+  await page.waitForSelector(PANEL);
+}
+
+async function showCategory(page: Page, name: string): Promise<void> {
+  await page.click(`${PANEL} nav .settings-rail-entry:has-text("${name}")`);
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.fill(`${PANEL} input[aria-label="Search settings"]`, text);
+}
+
+describe('the settings surface (real main, real page)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  const runtimeDir = process.env.XDG_RUNTIME_DIR!;
+  const configFile = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
+
+  beforeAll(async () => {
+    const themes = path.join(process.env.XDG_CONFIG_HOME!, 'ghostty', 'themes');
+    mkdirSync(themes, { recursive: true });
+    const palette = Array.from({ length: 16 }, (_, i) => `palette = ${i}=#${(i * 15).toString(16).padStart(2, '0')}2030`).join('\n');
+    writeFileSync(path.join(themes, 'Test Night'), `background = #101010\nforeground = #e0e0e0\n${palette}\n`);
+    writeFileSync(path.join(themes, 'Half Done'), 'background = #101010\n');
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    page = await context.newPage();
+    await page.goto(await app.nextWindowUrl());
+    await page.waitForSelector('.root-view[data-ready="true"]');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('opens on Appearance with the search box and, at full width, the live preview', async () => {
+    await openSettings(page);
+    expect(await page.getAttribute(`${PANEL} input[aria-label="Search settings"]`, 'placeholder')).toBe('Search all settings…');
+    expect(await shownHeadings(page)).toEqual(['Appearance']);
+    expect(await page.textContent(`${PANEL} [data-testid="terminal-preview"]`)).toContain('diviv — zsh');
+    expect(await page.isVisible(`${PANEL} [data-testid="terminal-preview"]`)).toBe(true);
+    await page.setViewportSize({ width: 900, height: 900 });
+    await until('the preview hidden below 1024 px', async () => !(await page.isVisible(`${PANEL} [data-testid="terminal-preview"]`)));
+    await page.setViewportSize({ width: 1600, height: 900 });
+  });
+
+  it('lists the Ghostty themes of the configuration folder in the scheme picker', async () => {
+    await openSettings(page);
+    const ghostty = `${PANEL} select[aria-label="Color scheme"] optgroup[label="Ghostty"] option`;
+    await until('the Ghostty group', async () => (await page.$$(ghostty)).length > 0);
+    expect(await page.$$eval(ghostty, (os) => os.map((o) => o.textContent))).toEqual(['Test Night']);
+  });
+
+  it('shows the defaults of the configuration', async () => {
+    await openSettings(page);
+    expect(await page.textContent(`${PANEL} [data-row="fontSize"] output`)).toBe('13');
+    await showCategory(page, 'Terminal');
+    expect(await page.inputValue(`${PANEL} input[aria-label="Scrollback"]`)).toBe('1000');
+    expect(await page.inputValue(`${PANEL} input[aria-label="Scroll speed"]`)).toBe('3');
+    expect(await page.inputValue(`${PANEL} input[aria-label="Pane priority"]`)).toBe('5');
+    expect(await page.textContent(`${PANEL} [aria-label="Terminal bell"] [aria-checked="true"]`)).toBe('Visual');
+    expect(await page.isChecked(`${PANEL} [data-row="useXterm"] input[role="switch"]`)).toBe(false);
+    await showCategory(page, 'Workspace');
+    expect(await page.textContent(`${PANEL} [aria-label="Clean up orphan sessions"] [aria-checked="true"]`)).toBe('1 hour');
+    await showCategory(page, 'Browser');
+    expect(await page.inputValue(`${PANEL} select[aria-label="Search engine"]`)).toBe('duckduckgo');
+    await showCategory(page, 'Appearance');
+  });
+
+  it('finds rows across the joined catalogue text, and says when nothing matches', async () => {
+    await openSettings(page);
+    await search(page, 'blink pulse');
+    expect(await shownRows(page)).toEqual(['cursorBlink']);
+    expect(await page.isVisible(`${PANEL} [data-testid="terminal-preview"]`)).toBe(false);
+    await search(page, 'xyz');
+    expect(await shownRows(page)).toEqual([]);
+    expect(await page.textContent(`${PANEL} .settings-empty`)).toBe('No settings match “xyz”.');
+    await search(page, '');
+    expect(await shownHeadings(page)).toEqual(['Appearance']);
+  });
+
+  it('writes a theme tile with its accent, retints the page, and keeps the accent for a plain theme', async () => {
+    await openSettings(page);
+    await page.click(`${PANEL} [data-theme-id="diviv"]`);
+    await until('config.json holds the diviv theme', () => {
+      const c = readConfig(configFile);
+      return c.theme === 'diviv' && c.accentColor === '#f5b942';
+    });
+    expect(await rootToken(page, '--bg')).toBe('#14100a');
+    expect(await rootToken(page, '--accent')).toBe('#f5b942');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('diviv');
+    await page.click(`${PANEL} [data-theme-id="mocha"]`);
+    await until('config.json holds mocha', () => readConfig(configFile).theme === 'mocha');
+    expect(readConfig(configFile).accentColor).toBe('#f5b942');
+    expect(await rootToken(page, '--term-bg')).toBe('#1e1e2e');
+  });
+
+  it('writes the lower bound when a number box takes a first digit below its range', async () => {
+    await openSettings(page);
+    await showCategory(page, 'Terminal');
+    const box = `${PANEL} input[aria-label="Scrollback"]`;
+    await page.fill(box, '');
+    await page.click(box);
+    await page.keyboard.type('7');
+    await until('scrollback written as 100', () => readConfig(configFile).scrollback === 100);
+    await showCategory(page, 'Appearance');
+  });
+
+  it('makes, refuses and edits custom schemes in the palette editor, which takes Escape itself', async () => {
+    await openSettings(page);
+    await page.click(`${PANEL} button:has-text("New scheme…")`);
+    await page.waitForSelector(EDITOR);
+    expect(await page.textContent(`${EDITOR} .palette-title`)).toBe('New Color Scheme');
+    const name = `${EDITOR} input[placeholder="My Scheme"]`;
+    expect(await page.inputValue(name)).toBe('My Scheme');
+    await page.fill(name, '   ');
+    await page.click(`${EDITOR} button:has-text("Save scheme")`);
+    expect(await page.textContent(`${EDITOR} [role="alert"]`)).toBe('Name is required.');
+    await page.fill(name, 'My Scheme');
+    await page.click(`${EDITOR} button:has-text("Save scheme")`);
+    await page.waitForSelector(EDITOR, { state: 'detached' });
+    await until('the scheme saved and selected', () => {
+      const c = readConfig(configFile);
+      return c.terminalColorScheme === 'custom:my-scheme' && Array.isArray(c.customColorSchemes) && c.customColorSchemes.length === 1;
+    });
+
+    // a second new scheme proposes a free name and refuses a taken one
+    await page.click(`${PANEL} button:has-text("New scheme…")`);
+    await page.waitForSelector(EDITOR);
+    expect(await page.inputValue(name)).toBe('My Scheme 2');
+    await page.fill(name, 'my scheme');
+    await page.click(`${EDITOR} button:has-text("Save scheme")`);
+    expect(await page.textContent(`${EDITOR} [role="alert"]`)).toBe('A scheme with this name already exists.');
+
+    // Escape cancels the editor alone
+    await page.focus(name);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(EDITOR, { state: 'detached' });
+    expect(await page.$(PANEL)).not.toBeNull();
+    expect((readConfig(configFile).customColorSchemes as unknown[]).length).toBe(1);
+
+    await page.click(`${PANEL} [data-row="terminalColorScheme"] button:has-text("Edit")`);
+    await page.waitForSelector(EDITOR);
+    expect(await page.textContent(`${EDITOR} .palette-title`)).toBe('Edit Color Scheme');
+    await page.click(`${EDITOR} button[aria-label="Cancel"]`);
+    await page.waitForSelector(EDITOR, { state: 'detached' });
+
+    // the next Escape closes Settings
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(PANEL, { state: 'detached' });
+  });
+
+  it('imports history and reports what it found', async () => {
+    await openSettings(page);
+    await showCategory(page, 'Browser');
+    await page.click(`${PANEL} button:has-text("Import browser history")`);
+    await until('the import result', async () => (await page.textContent(`${PANEL} .import-history`))?.includes('Cookies are not imported.'));
+    expect(await page.textContent(`${PANEL} .import-history [role="status"]`)).toBe('0 entries in history (no browsers found). Cookies are not imported.');
+    await showCategory(page, 'Appearance');
+  });
+
+  it('edits the workspace layer: fewer categories, the explainer, override dots and Reset', async () => {
+    await openSettings(page);
+    await page.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(2)`);
+    await until('the workspace layer', async () => (await page.getAttribute(PANEL, 'data-layer')) === 'workspace');
+    expect(await railEntries(page)).toEqual(['Appearance', 'Terminal', 'Workspace', 'Sidebar', 'Browser']);
+    const label = await page.textContent(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(2)`);
+    expect(await page.textContent(`${PANEL} .settings-explainer`)).toBe(`Changes here apply only to ${label}. Everything else follows Global.`);
+
+    await search(page, 'quit');
+    expect(await shownHeadings(page)).toEqual(['Workspace']);
+    expect(await shownRows(page)).toEqual([]);
+    expect(await page.$(`${PANEL} .settings-empty`)).toBeNull();
+    await search(page, '');
+
+    await page.click(`${PANEL} [data-row="cursorBlink"] input[role="switch"]`);
+    await page.waitForSelector(`${PANEL} [data-row="cursorBlink"] [aria-label="Overridden for this workspace"]`);
+    expect(await page.$$(`${PANEL} [aria-label="Overridden for this workspace"]`)).toHaveLength(1);
+    expect(readConfig(configFile).cursorBlink).not.toBe(false);
+    await page.click(`${PANEL} [data-row="cursorBlink"] button:has-text("Reset")`);
+    await page.waitForSelector(`${PANEL} [data-row="cursorBlink"] [aria-label="Overridden for this workspace"]`, { state: 'detached' });
+    expect(await page.isChecked(`${PANEL} [data-row="cursorBlink"] input[role="switch"]`)).toBe(true);
+
+    await page.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(1)`);
+    expect(await railEntries(page)).toContain('Plugins');
+    expect(await page.$(`${PANEL} [aria-label="Overridden for this workspace"]`)).toBeNull();
+  });
+});

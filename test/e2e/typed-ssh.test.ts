@@ -1,0 +1,134 @@
+// An ssh typed in a real durable bash pane, against the real main process, the real session
+// daemon and a real page: the shell integration reports the command, the password typed at
+// the prompt never shows although the stand-in ssh leaves echo on, and once the login went
+// through the window is offered to save the destination, without the password anywhere.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
+import { firstLivePane, screenText, waitForScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR!;
+const PASSWORD = 'hunter2-secret';
+
+// Asks for the password with echo left on (the race the echo guard covers), accepts PASSWORD.
+const FAKE_SSH = `#!/bin/bash
+for a; do dest=$a; done
+while :; do
+  printf "%s's password: " "$dest"
+  IFS= read -r pw
+  printf '\\r\\n'
+  if [ "$pw" = '${PASSWORD}' ]; then echo "Welcome to \${dest#*@}"; exec sleep 600; fi
+  echo 'Permission denied, please try again.'
+done
+`;
+
+describe('an ssh typed in a pane', () => {
+  let app: AppProcess | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    // the ssh plugin is off in a fresh install; this user turned it on
+    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    const bin = mkdtempSync(path.join(tmpdir(), 'diviv-fake-ssh-'));
+    writeFileSync(path.join(bin, 'ssh'), FAKE_SSH);
+    chmodSync(path.join(bin, 'ssh'), 0o755);
+    app = await startAppProcess({ env: { SHELL: '/bin/bash', PATH: `${bin}:${process.env.PATH}` } });
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.evaluate(() => {
+      const w = window as unknown as { __offers: unknown[] };
+      w.__offers = [];
+      terminal.onOfferSaveConnection((m: unknown) => w.__offers.push(m));
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('never shows the password, and offers the destination once the login went through', async () => {
+    const pane = await firstLivePane(page);
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => /[$#] *$/.test(r.trimEnd())), 'the prompt');
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('ssh ops@buildbox');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes("ops@buildbox's password:")), 'the password prompt');
+    await page.keyboard.type('wrong', { delay: 40 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.filter((r) => r.includes("ops@buildbox's password:")).length === 2, 'the second prompt');
+    await page.keyboard.type(PASSWORD, { delay: 40 });
+    await page.keyboard.press('Enter');
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to buildbox')), 'the login');
+    const screen = rows.join('\n');
+    expect(screen).not.toContain(PASSWORD);
+    expect(screen).not.toContain('wrong');
+
+    const offers = await until('the offer', async () => {
+      const got = await page.evaluate(() => (window as unknown as { __offers: unknown[] }).__offers);
+      return got.length > 0 ? got : null;
+    });
+    expect(offers).toEqual([
+      {
+        sessionId: pane.sessionId,
+        tool: 'ssh',
+        suggestion: { alias: 'buildbox', hostName: 'buildbox', user: 'ops', forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: false, ignored: false },
+      },
+    ]);
+    expect(JSON.stringify(offers)).not.toContain(PASSWORD);
+    expect(app!.lines.join('\n')).not.toContain(PASSWORD);
+    const connections = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'connections.json');
+    if (existsSync(connections)) expect(readFileSync(connections, 'utf8')).not.toContain(PASSWORD);
+    expect((await screenText(page, pane.tabId)).join('\n')).not.toContain(PASSWORD);
+    // back to the shell for the next case
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+  }, 90_000);
+
+  it.skipIf(sshdSkipReason !== '')('against a real sshd: the password never shows, and the offer names the user and port typed', async () => {
+    const password = 'loopback-Pass-42';
+    const sshd = await startLoopbackSshd('typedssh', { password });
+    try {
+      const pane = await firstLivePane(page);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('clear');
+      await page.keyboard.press('Enter');
+      // the real ssh, not the stand-in earlier on PATH
+      const command = `/usr/bin/ssh -F /dev/null -o PubkeyAuthentication=no -o UserKnownHostsFile=${sshd.knownHostsFile} -o StrictHostKeyChecking=yes -p ${sshd.port} ${sshd.user}@127.0.0.1`;
+      await page.keyboard.type(command);
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes(`${sshd.user}@127.0.0.1's password:`)), 'the password prompt', 30_000);
+      await page.keyboard.type(password, { delay: 30 });
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt', 30_000);
+      await page.keyboard.type('echo "in-$((20+22))"');
+      await page.keyboard.press('Enter');
+      const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => /(^|\$ )in-42$/.test(l.trim())), 'the remote shell', 30_000);
+      expect(rows.join('\n')).not.toContain(password);
+      const offers = await until('the offer', async () => {
+        const got = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string } }> }).__offers);
+        const found = got.filter((o) => o.suggestion.hostName === '127.0.0.1');
+        return found.length > 0 ? found : null;
+      });
+      expect(offers).toEqual([expect.objectContaining({ tool: 'ssh', suggestion: expect.objectContaining({ alias: '127.0.0.1', user: sshd.user, port: sshd.port }) })]);
+      expect(JSON.stringify(offers)).not.toContain(password);
+      expect(app!.lines.join('\n')).not.toContain(password);
+      await page.keyboard.type('exit');
+      await page.keyboard.press('Enter');
+    } finally {
+      await sshd.stop();
+    }
+  }, 90_000);
+});
