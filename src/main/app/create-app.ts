@@ -34,6 +34,9 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateSsh } from '../../plugins/ssh/main/activate';
+import { activateAgents, claudeConfigDir, type AgentsControls } from '../../plugins/agents/main/index';
+import { ShardedAgentsStore } from '../agents/sharded-agents-store';
+import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -211,7 +214,28 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
   agents.attach(terminal);
-  control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
+  // ---- The agent roster, owned by the agents plugin while it is on ------------------------------
+  // the plugin hands its controls over at each activation; main keeps the latest
+  let agentControls: AgentsControls | undefined;
+  let keeperJoiner: AgentKeeperJoiner<{ agentKey: string; host?: { kind: string }; pid?: number; endedAt?: number }> | undefined;
+  const bindAgentControls = (controls: AgentsControls): void => {
+    agentControls = controls;
+    keeperJoiner?.dispose();
+    const { db } = controls;
+    keeperJoiner = new AgentKeeperJoiner({
+      getRecords: () => db.getAll(),
+      onChange: (listener) => db.onChange(() => listener()),
+      setKeeperSession: (agentKey, daemonSessionId) => void db.upsert({ agentKey, source: 'link', daemonSessionId }),
+    });
+    keeperJoiner.start();
+    controls.setVisible(windows.anyWindowVisible());
+  };
+  const liveRoster = () => (agentControls?.db.getAll() ?? []).filter((r) => r.endedAt === undefined);
+
+  control.useAgentTelemetry((message) => {
+    if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls?.nudge();
+    void handleAgentControlMessage(message, agents.ingest);
+  });
   if (!fromSourceTree) {
     for (const { caps } of mainHarnesses.all()) {
       try {
@@ -282,6 +306,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     probe: terminal.durable.probe,
     layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
     liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
+    rosterNames: () => liveRoster().flatMap((r) => (r.daemonSessionId ? [r.daemonSessionId] : [])),
     graceMs: () => configStore.get().orphanReapGraceMs,
     log,
   });
@@ -324,8 +349,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         sessionsDurable: remote.localDurable,
         sessionsSsh: remote.ssh,
         sessionsSprite: remote.sprite,
-        agentsActive: 0,
-        agentsWorking: 0,
+        agentsActive: liveRoster().length,
+        agentsWorking: liveRoster().filter((r) => r.state === 'working').length,
       };
     },
     holderSessions: async () => (await orphanReaper.listSessions()).length,
@@ -352,6 +377,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const settings = createSettingsRegistry(configPaths.dir, {
     workspaceExists: (id) => organization?.registrySnapshot().workspaces.some((w) => w.id === id) ?? false,
     warn: log,
+  });
+  // the roster's files follow the organization; while there is none, nothing is attributed
+  const agentsStore = new ShardedAgentsStore({ baseDir: configPaths.dir, organization: () => organization?.snapshot() ?? emptyOrganization(), warn: log });
+  // a deleted workspace's directory is being retired: no later save may bring it back
+  mainHooks.on('workspace:deleted', (payload) => {
+    if (typeof payload.workspaceId === 'string') agentsStore.forgetShard(payload.workspaceId);
   });
   const binding = new WorkspaceBinding(() => organization?.snapshot() ?? emptyOrganization(), log);
   const layout = createLayoutWiring({
@@ -470,6 +501,16 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
             builtins: buildBuiltinMainPlugins({
               isVisible: () => windows.anyWindowVisible(),
               activations: {
+                agents: (context) =>
+                  activateAgents(context, {
+                    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+                    emitRosterChanged: (records) => emitMainHook(mainHooks, 'agents:roster-changed', { records }),
+                    emitWorktreeLinked: (payload) => emitMainHook(mainHooks, 'organization:worktreeLinked', payload),
+                    agentsStore: agentsStore,
+                    bindControls: bindAgentControls,
+                    clock: systemClock,
+                    claudeConfigDir: claudeConfigDir(env, system.homeDir),
+                  }),
                 ssh: (context) =>
                   activateSsh(context, {
                     dataDir: platform.paths.userData,
@@ -577,6 +618,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     if (windows.anyWindowVisible()) sessionInfoPoller.resume();
     else sessionInfoPoller.pause();
     orphanSweeper.syncGcToVisibility();
+    agentControls?.setVisible(windows.anyWindowVisible());
   }
 
   // ---- Quit ---------------------------------------------------------------------------------------
@@ -615,6 +657,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
         { name: 'stopping the agent services', run: () => agents.dispose() },
+        { name: 'stopping the keeper joiner', run: () => keeperJoiner?.dispose() },
         { name: 'closing the askpass socket', run: () => askpass.close() },
         { name: 'closing the control socket', run: () => control.close() },
       ],
