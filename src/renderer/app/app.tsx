@@ -9,7 +9,9 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
-import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
+import { activateAgentsPlugin, startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
+import { startAgentDbSync } from '../agents/agent-db-store';
+import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
@@ -86,6 +88,8 @@ export function App({ api }: { api: TerminalApi }) {
 
   // The Settings panel's layers and its one write sink, flushed around every workspace switch.
   const settingsLayers = useSettingsLayers(overlays.flags.settings, api);
+  // the roster's pane links follow this window's pane tabs for as long as the window runs
+  useAgentLinkSync(api, workspaceStore);
   const keybindingOverrides = useSettingsStore((s) => s.keybindings);
   const bindings = useMemo(() => mergeKeybindings(keybindingOverrides), [keybindingOverrides]);
   const bindingsRef = useRef(bindings);
@@ -187,7 +191,8 @@ export function App({ api }: { api: TerminalApi }) {
       startAgentTelemetryFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
-      startAgentsPluginSwitch(api),
+      // the roster mirror runs with the plugin's loops until the renderer plugin host runs them
+      startAgentsPluginSwitch(api, () => [...activateAgentsPlugin(), startAgentDbSync(api)]),
       subscribeToPasswordRequests(api, {
         activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
