@@ -4,12 +4,17 @@
 import { watch } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PluginActivation, PluginMainContext } from '../../../main/plugins/index';
-import { trackedIpc } from '../../../main/plugins/index';
-import { AgentDb } from '../../../main/agents/agent-db';
-import { AgentAdapterRegistry, type AgentAdapter } from '../../../main/agents/registry';
-import { AgentDbService } from '../../../main/agents/service';
-import { createAgentsStore, type AgentsPaths } from '../../../main/agents/agents-store';
+import {
+  AgentAdapterRegistry,
+  AgentDb,
+  AgentDbService,
+  createAgentsStore,
+  trackedIpc,
+  type AgentAdapter,
+  type AgentsPaths,
+  type PluginActivation,
+  type PluginMainContext,
+} from '../../../main/plugins/index';
 import { LOCAL_HOST, type AgentHost, type AgentPatch, type AgentRecord } from '../../../shared/agents-db';
 import { mergeHistoryRecords } from '../../../shared/agents-db/merge';
 import type { Clock, Timer } from '../../../shared/clock';
