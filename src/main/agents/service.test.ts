@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { LOCAL_HOST, makeAgentKey, type AgentHost, type AgentPatch } from '../../shared/agents-db';
+import { LOCAL_HOST, makeAgentKey, type AgentHost, type AgentPatch, type AgentRecord } from '../../shared/agents-db';
 import { AgentDb } from './agent-db';
 import { AgentAdapterRegistry, type AgentAdapter } from './registry';
 import { AgentDbService } from './service';
@@ -166,9 +166,11 @@ describe('AgentDb', () => {
   it('hydrates behind discovery and keeps a user name against the daemon', () => {
     const db = new AgentDb(() => 5);
     db.upsert(live('a', { name: 'discovered' }));
-    const stored = (id: string, extra: object) => ({ ...live(id), name: 'stored', cwd: '', caps: { attach: false, resumable: false }, meta: {}, lastSeen: 1, state: 'idle' as const, ...extra });
+    const stored = (id: string, extra: Partial<AgentRecord>): AgentRecord => ({
+      agentKey: key(id), kind: 'claude', nativeId: id, host: LOCAL_HOST, name: 'stored', cwd: '', caps: { attach: false, resumable: false }, meta: {}, lastSeen: 1, state: 'idle', ...extra,
+    });
     db.hydrate(stored('a', {}));
-    db.hydrate(stored('u', { userNamed: true as const }));
+    db.hydrate(stored('u', { userNamed: true }));
     db.hydrate(stored('plain', {}));
     expect(db.get(key('a'))?.name).toBe('discovered');
     db.upsert(live('u', { name: 'daemon name' }));

@@ -85,7 +85,7 @@ describe('mergeHistoryRecords', () => {
 
   it('never lists a live record, and a session known to both keeps the roster name and the later end', () => {
     const roster = [record('live', { state: 'working' }), record('both', { name: 'roster name', endedAt: 100, lastInteractionAt: 90 }), record('blank', { endedAt: 50 })];
-    const files = [
+    const files: AgentPatch[] = [
       filePatch('live', { endedAt: 10, name: 'file' }),
       filePatch('both', { name: 'file name', endedAt: 300, lastInteractionAt: 250, cwd: '/f' }),
       filePatch('blank', { name: 'from file', endedAt: 20 }),
