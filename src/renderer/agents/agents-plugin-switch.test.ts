@@ -33,4 +33,24 @@ describe('the agents plugin switch', () => {
     push({});
     expect(log.filter((l) => l === 'start')).toHaveLength(2);
   });
+
+  it("follows main's plugin list as well as the configuration", async () => {
+    const log: string[] = [];
+    let listed!: (list: Array<{ manifest: { id: string }; enabled: boolean }>) => void;
+    const activate = () => {
+      log.push('start');
+      return [() => log.push('stop')];
+    };
+    startAgentsPluginSwitch(
+      { getConfig: async () => ({ disabledPlugins: ['agents'] }), onConfigChanged: () => () => undefined, plugins: { onChanged: (l) => void (listed = l) } },
+      activate,
+    );
+    await Promise.resolve();
+    listed([{ manifest: { id: 'ssh' }, enabled: true }]);
+    expect(log).toEqual([]);
+    listed([{ manifest: { id: 'agents' }, enabled: true }]);
+    listed([{ manifest: { id: 'agents' }, enabled: false }]);
+    listed([{ manifest: { id: 'agents' }, enabled: true }]);
+    expect(log).toEqual(['start', 'stop', 'start']);
+  });
 });

@@ -13,6 +13,8 @@ export const AGENTS_PLUGIN_ID = 'agents';
 export interface AgentsPluginConfigApi {
   getConfig(): Promise<unknown>;
   onConfigChanged(listener: (config: unknown) => void): () => void;
+  /** Main's plugin list after each change: turning the plugin on or off in main reaches the window here. */
+  plugins?: { onChanged(listener: (list: ReadonlyArray<{ manifest: { id: string }; enabled: boolean }>) => void): void };
 }
 
 /** Each starter answers its stop function. */
@@ -37,14 +39,14 @@ export function startAgentsPluginSwitch(api: AgentsPluginConfigApi, activate: Ag
     for (const stop of (stops ?? []).reverse()) stop();
     stops = null;
   };
-  const apply = (config: unknown) => {
-    if (!live) return;
-    const enabled = agentsPluginEnabled(config);
-    if (enabled === undefined) return;
+  const follow = (enabled: boolean | undefined) => {
+    if (!live || enabled === undefined) return;
     if (enabled && stops === null) stops = activate();
     else if (!enabled && stops !== null) deactivate();
   };
+  const apply = (config: unknown) => follow(agentsPluginEnabled(config));
   const off = api.onConfigChanged(apply);
+  api.plugins?.onChanged((list) => follow(list.find((p) => p.manifest.id === AGENTS_PLUGIN_ID)?.enabled));
   api.getConfig().then(apply, () => undefined);
   return () => {
     live = false;
