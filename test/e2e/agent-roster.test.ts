@@ -86,6 +86,9 @@ describe('the agent roster (real main, headless Chromium)', () => {
     })) as Rec[];
     expect(first.map((r) => r.agentKey)).toEqual([KEY, ENDED]);
     expect(first[0]).not.toHaveProperty('pid');
+    // the status bar's daemon counts read the roster: one live agent, none working
+    const info = (await page.evaluate(() => terminal.getDaemonInfo())) as { stats: { agentsActive: number; agentsWorking: number } };
+    expect(info.stats).toMatchObject({ agentsActive: 1, agentsWorking: 0 });
   });
 
   it('links the pane tab whose spawn environment names the agent', async () => {
