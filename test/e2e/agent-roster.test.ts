@@ -136,11 +136,13 @@ describe('the agent roster (real main, headless Chromium)', () => {
     expect(onDisk.agents[0]).not.toHaveProperty('linkedPaneTabId');
     expect(statSync(agentsFile(workspaceId)).mode & 0o777).toBe(0o600);
 
+    // renamed again right before quitting: the plugin's last save at quit carries it
+    await page.evaluate((key) => terminal.agentDbRename(key, 'Parser fixed'), KEY);
     await page.close();
     expect(await app.stop()).toBe(0);
     app = await startAppProcess();
     page = await open();
     const after = await until('the roster after the restart', async () => (await list()).find((r) => r.agentKey === KEY));
-    expect(after).toMatchObject({ name: 'Fixing the parser', userNamed: true });
+    expect(after).toMatchObject({ name: 'Parser fixed', userNamed: true });
   });
 });

@@ -1,10 +1,11 @@
 // One `agents.json`: the agents of one workspace, without their per-run fields, pruned on every
 // save. Writes are serialized on one chain, skip byte-identical text and replace the file
 // atomically. A file of a newer version is never written over; an unparsable one is set aside.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FLEET_STATES, PER_RUN_FIELDS, type AgentRecord } from '../../shared/agents-db';
-import { asyncTempPath, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../node/fs/atomic-write';
+import { asyncTempPath, atomicWriteFileSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../node/fs/atomic-write';
 import { configDir } from '../config/config-paths';
 
 export const AGENTS_FILE_VERSION = 1;
@@ -14,6 +15,9 @@ export const MAX_ENDED_RECORDS = 500;
 
 export interface AgentsStoreFs {
   readFile(file: string): Promise<string>;
+  /** The synchronous forms, for the last save while the app quits. */
+  readFileSync(file: string): string;
+  writeFileSync(file: string, text: string, dir: string): void;
   writeFile(file: string, text: string, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(dir: string, mode: number): Promise<void>;
@@ -22,6 +26,11 @@ export interface AgentsStoreFs {
 
 export const nodeAgentsStoreFs: AgentsStoreFs = {
   readFile: (file) => readFile(file, 'utf8'),
+  readFileSync: (file) => readFileSync(file, 'utf8'),
+  writeFileSync: (file, text, dir) => {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    atomicWriteFileSync(file, text, { mode: PRIVATE_FILE_MODE });
+  },
   writeFile: (file, text, mode) => writeFile(file, text, { encoding: 'utf8', mode, flag: 'wx' }),
   rename: (from, to) => rename(from, to),
   mkdir: async (dir, mode) => void (await mkdir(dir, { recursive: true, mode })),
@@ -99,6 +108,9 @@ export class AgentsStore {
   private chain: Promise<unknown> = Promise.resolve();
   private lastWritten: string | undefined;
   private state: FileState = 'unknown';
+  /** Moved by each synchronous save; a queued write of an earlier generation is dropped. */
+  private generation = 0;
+  private syncText: string | undefined;
 
   constructor(
     readonly paths: AgentsPaths,
@@ -115,10 +127,18 @@ export class AgentsStore {
     try {
       text = await this.fs.readFile(this.paths.file);
     } catch (err) {
-      this.state = 'ours';
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.warn(`[agents] failed to read ${this.paths.file}; starting empty: ${String(err)}`);
-      return [];
+      return this.unreadable(err);
     }
+    return this.read(text);
+  }
+
+  private unreadable(err: unknown): AgentRecord[] {
+    this.state = 'ours';
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.warn(`[agents] failed to read ${this.paths.file}; starting empty: ${String(err)}`);
+    return [];
+  }
+
+  private async read(text: string): Promise<AgentRecord[]> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -139,7 +159,9 @@ export class AgentsStore {
   /** Writes the pruned snapshot; a failure reaches the caller and the chain goes on. */
   save(records: readonly AgentRecord[], now: number): Promise<void> {
     const text = agentsFileText(records, now);
+    const generation = this.generation;
     const step = this.chain.then(async () => {
+      if (generation !== this.generation) return;
       if (this.state === 'unknown') await this.load();
       if (this.state === 'untouchable') return;
       if (text === this.lastWritten) return;
@@ -148,7 +170,17 @@ export class AgentsStore {
       await this.fs.unlink(tmp);
       try {
         await this.fs.writeFile(tmp, text, PRIVATE_FILE_MODE);
+        if (generation !== this.generation) {
+          await this.fs.unlink(tmp);
+          return;
+        }
         await this.fs.rename(tmp, this.paths.file);
+        if (generation !== this.generation && this.syncText !== undefined) {
+          // a synchronous save landed while this rename was under way: its text is the newer one
+          this.fs.writeFileSync(this.paths.file, this.syncText, this.paths.dir);
+          this.lastWritten = this.syncText;
+          return;
+        }
       } catch (err) {
         await this.fs.unlink(tmp).catch(() => undefined);
         throw err;
@@ -157,6 +189,38 @@ export class AgentsStore {
     });
     this.chain = step.catch(() => undefined);
     return step;
+  }
+
+  /**
+   * The last save, while the app quits: written at once, so nothing waits on the event loop.
+   * A write still queued on the chain after it is dropped, so it cannot put older text back.
+   */
+  saveSync(records: readonly AgentRecord[], now: number): void {
+    const text = agentsFileText(records, now);
+    this.generation += 1;
+    if (this.state === 'unknown') {
+      let onDisk: string | undefined;
+      try {
+        onDisk = this.fs.readFileSync(this.paths.file);
+      } catch {
+        // missing or unreadable: nothing of ours to keep
+      }
+      if (onDisk !== undefined && this.isNewer(onDisk)) this.state = 'untouchable';
+    }
+    if (this.state === 'untouchable' || text === this.lastWritten) return;
+    this.fs.writeFileSync(this.paths.file, text, this.paths.dir);
+    this.lastWritten = text;
+    this.syncText = text;
+  }
+
+  private isNewer(text: string): boolean {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isObject(parsed) && typeof parsed.version === 'number' && parsed.version > AGENTS_FILE_VERSION;
+    } catch {
+      // an unparsable file is set aside by the next load, never written over here
+      return true;
+    }
   }
 
   private async setAside(err: unknown): Promise<boolean> {

@@ -157,4 +157,20 @@ describe('ShardedAgentsStore on real files', () => {
     await s.save([], NOW);
     expect(readdirSync(path.join(baseDir, 'workspaces')).sort()).toEqual(['ws-a', 'ws-b.deleted-123']);
   });
+
+  it('writes the last save at once, which no queued write undoes, and which spares a newer file', async () => {
+    const { store, read, file } = setup();
+    mkdirSync(path.dirname(file('ws-b')), { recursive: true });
+    const newer = JSON.stringify({ version: 3, agents: [] });
+    writeFileSync(file('ws-b'), newer);
+    const s = store();
+    const queued = s.save([record('early', { cwd: '/src' })], NOW);
+    s.saveSync([record('last', { cwd: '/src' }), record('b', { cwd: '/work/b' })], NOW);
+    // written before any await
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['last']);
+    await queued;
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['last']);
+    expect(read('ws-b')).toBe(newer);
+    expect(statSync(file('ws-a')).mode & 0o777).toBe(0o600);
+  });
 });

@@ -18,6 +18,13 @@ export interface ShardedAgentsStoreDeps extends AgentsStoreDeps {
   listWorkspaceDirs?: () => string[];
 }
 
+interface SavePlan {
+  readonly byShard: Map<string, AgentRecord[]>;
+  readonly targets: string[];
+  /** Every record found a shard, so known shards left without records may be emptied. */
+  readonly complete: boolean;
+}
+
 function freshness(r: AgentRecord): number {
   return r.lastInteractionAt ?? r.endedAt ?? r.startedAt ?? 0;
 }
@@ -66,6 +73,19 @@ export class ShardedAgentsStore {
   }
 
   async save(records: readonly AgentRecord[], now: number): Promise<void> {
+    const plan = this.plan(records);
+    for (const id of plan.targets) await this.shard(id).save(plan.byShard.get(id) ?? [], now);
+    this.settle(plan);
+  }
+
+  /** The same pass written at once, for the last save while the app quits. */
+  saveSync(records: readonly AgentRecord[], now: number): void {
+    const plan = this.plan(records);
+    for (const id of plan.targets) this.shard(id).saveSync(plan.byShard.get(id) ?? [], now);
+    this.settle(plan);
+  }
+
+  private plan(records: readonly AgentRecord[]): SavePlan {
     const organization = this.deps.organization();
     const fallback = fallbackWorkspace(organization);
     const byShard = new Map<string, AgentRecord[]>();
@@ -85,9 +105,13 @@ export class ShardedAgentsStore {
     // While some records have nowhere to go, an empty shard may only mean they were not placed:
     // no shard is emptied in such a pass.
     if (unattributed === 0) for (const id of this.known) if (!byShard.has(id)) targets.push(id);
-    for (const id of targets) await this.shard(id).save(byShard.get(id) ?? [], now);
+    return { byShard, targets, complete: unattributed === 0 };
+  }
+
+  /** After every write of a pass succeeded. */
+  private settle({ byShard, targets, complete }: SavePlan): void {
     for (const [id, list] of byShard) for (const record of list) this.origin.set(record.agentKey, id);
-    if (unattributed === 0) this.known = new Set(targets);
+    if (complete) this.known = new Set(targets);
     else for (const id of targets) this.known.add(id);
   }
 

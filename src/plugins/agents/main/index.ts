@@ -30,6 +30,8 @@ export const SAVE_COALESCE_MS = 1000;
 export interface RosterStore {
   load(): Promise<AgentRecord[]>;
   save(records: readonly AgentRecord[], now: number): Promise<void>;
+  /** The last save at deactivation, which may be the app quitting: nothing is left to the event loop. */
+  saveSync?(records: readonly AgentRecord[], now: number): void;
 }
 
 export interface AgentsControls {
@@ -183,7 +185,12 @@ export function activateAgents(ctx: PluginMainContext, deps: AgentsMainDeps): Pl
       saveTimer?.cancel();
       saveTimer = undefined;
       service.stop();
-      save();
+      if (!store.saveSync) return save();
+      try {
+        store.saveSync(db.getAll(), clock.now());
+      } catch (err) {
+        ctx.log(`the last roster save failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }),
   );
   ctx.log('AgentDb discovery started (claude daemon adapter)');
