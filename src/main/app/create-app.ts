@@ -34,7 +34,8 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateSsh } from '../../plugins/ssh/main/activate';
-import { activateAgents, claudeConfigDir, type AgentsControls } from '../../plugins/agents/main/index';
+import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
+import { AgentControlsHolder } from '../agents/agent-controls';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { loadPluginModule } from '../plugins/plugin-module';
@@ -216,24 +217,13 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   agents.attach(terminal);
   // ---- The agent roster, owned by the agents plugin while it is on ------------------------------
   // the plugin hands its controls over at each activation; main keeps the latest
-  let agentControls: AgentsControls | undefined;
-  let keeperJoiner: AgentKeeperJoiner<{ agentKey: string; host?: { kind: string }; pid?: number; endedAt?: number }> | undefined;
-  const bindAgentControls = (controls: AgentsControls): void => {
-    agentControls = controls;
-    keeperJoiner?.dispose();
-    const { db } = controls;
-    keeperJoiner = new AgentKeeperJoiner({
-      getRecords: () => db.getAll(),
-      onChange: (listener) => db.onChange(() => listener()),
-      setKeeperSession: (agentKey, daemonSessionId) => void db.upsert({ agentKey, source: 'link', daemonSessionId }),
-    });
-    keeperJoiner.start();
-    controls.setVisible(windows.anyWindowVisible());
-  };
-  const liveRoster = () => (agentControls?.db.getAll() ?? []).filter((r) => r.endedAt === undefined);
+  const agentControls = new AgentControlsHolder({
+    anyWindowVisible: () => windows.anyWindowVisible(),
+    createJoiner: (joinerDeps) => new AgentKeeperJoiner(joinerDeps),
+  });
 
   control.useAgentTelemetry((message) => {
-    if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls?.nudge();
+    if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls.nudge();
     void handleAgentControlMessage(message, agents.ingest);
   });
   if (!fromSourceTree) {
@@ -306,7 +296,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     probe: terminal.durable.probe,
     layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
     liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
-    rosterNames: () => liveRoster().flatMap((r) => (r.daemonSessionId ? [r.daemonSessionId] : [])),
+    rosterNames: () => agentControls.rosterNames(),
     graceMs: () => configStore.get().orphanReapGraceMs,
     log,
   });
@@ -349,8 +339,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         sessionsDurable: remote.localDurable,
         sessionsSsh: remote.ssh,
         sessionsSprite: remote.sprite,
-        agentsActive: liveRoster().length,
-        agentsWorking: liveRoster().filter((r) => r.state === 'working').length,
+        ...agentControls.counts(),
       };
     },
     holderSessions: async () => (await orphanReaper.listSessions()).length,
@@ -507,7 +496,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     emitRosterChanged: (records) => emitMainHook(mainHooks, 'agents:roster-changed', { records }),
                     emitWorktreeLinked: (payload) => emitMainHook(mainHooks, 'organization:worktreeLinked', payload),
                     agentsStore: agentsStore,
-                    bindControls: bindAgentControls,
+                    bindControls: (controls) => agentControls.bind(controls),
                     clock: systemClock,
                     claudeConfigDir: claudeConfigDir(env, system.homeDir),
                   }),
@@ -618,7 +607,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     if (windows.anyWindowVisible()) sessionInfoPoller.resume();
     else sessionInfoPoller.pause();
     orphanSweeper.syncGcToVisibility();
-    agentControls?.setVisible(windows.anyWindowVisible());
+    agentControls.setVisible(windows.anyWindowVisible());
   }
 
   // ---- Quit ---------------------------------------------------------------------------------------
@@ -657,7 +646,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
         { name: 'stopping the agent services', run: () => agents.dispose() },
-        { name: 'stopping the keeper joiner', run: () => keeperJoiner?.dispose() },
+        { name: 'stopping the keeper joiner', run: () => agentControls.dispose() },
         { name: 'closing the askpass socket', run: () => askpass.close() },
         { name: 'closing the control socket', run: () => control.close() },
       ],
