@@ -2,7 +2,7 @@
 // attributed to it. Load is the union of every shard; save writes each affected shard, and an
 // empty list to a known shard that lost its records, so a moved or removed agent does not come
 // back through the union.
-import { readdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import type { AgentRecord } from '../../shared/agents-db';
 import { attributeAgentWorkspace } from '../../shared/agent-workspace';
 import type { OrganizationSnapshot } from '../../shared/organization';
@@ -15,7 +15,7 @@ export interface ShardedAgentsStoreDeps extends AgentsStoreDeps {
   baseDir: string;
   organization: () => OrganizationSnapshot;
   /** The names in the workspaces directory; empty when it cannot be read. */
-  listWorkspaceDirs?: () => string[];
+  listWorkspaceDirs?: () => Promise<string[]>;
 }
 
 interface SavePlan {
@@ -41,23 +41,17 @@ export class ShardedAgentsStore {
   private known = new Set<string>();
   /** The shard each agent was last read from or written to. */
   private readonly origin = new Map<string, string>();
-  private readonly listDirs: () => string[];
+  private readonly listDirs: () => Promise<string[]>;
 
   constructor(private readonly deps: ShardedAgentsStoreDeps) {
     this.listDirs =
       deps.listWorkspaceDirs ??
-      (() => {
-        try {
-          return readdirSync(workspacesRootDir(deps.baseDir));
-        } catch {
-          return [];
-        }
-      });
+      (() => readdir(workspacesRootDir(deps.baseDir)).catch((): string[] => []));
   }
 
   async load(): Promise<AgentRecord[]> {
     const kept = new Map<string, AgentRecord>();
-    for (const name of this.listDirs()) {
+    for (const name of await this.listDirs()) {
       if (!isSafeWorkspaceId(name) || name.includes(RETIRED_MARK)) continue;
       const records = await this.shard(name).load();
       if (records.length > 0) this.known.add(name);
