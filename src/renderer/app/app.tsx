@@ -9,8 +9,6 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
-import { activateAgentsPlugin, startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
-import { startAgentDbSync } from '../agents/agent-db-store';
 import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
@@ -22,7 +20,7 @@ import { firstChord, mergeKeybindings } from '../keymap';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
 import { rendererHooks } from '../plugins/renderer-hooks';
 import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
-import { slotItems, useSlot } from '../plugins/slot-registry';
+import { slotRegistry, useSlot } from '../plugins/slot-registry';
 import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
 import { applyTheme } from '../theme/app-theme';
@@ -52,7 +50,6 @@ import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
-import { startBuiltinNewTabEntries } from '../plugins/builtin-new-tab-entries';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
 const VEIL_MS = 160;
@@ -130,7 +127,7 @@ export function App({ api }: { api: TerminalApi }) {
       browserOf: () => undefined,
       cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
       home: () => useSessionInfoStore.getState().home ?? undefined,
-      pluginCommands: () => slotItems<CommandSlotItem>('commands'),
+      pluginCommands: () => slotRegistry.items<CommandSlotItem>('commands'),
     }),
   );
 
@@ -191,14 +188,11 @@ export function App({ api }: { api: TerminalApi }) {
       startAgentTelemetryFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
-      // the roster mirror runs with the plugin's loops until the renderer plugin host runs them
-      startAgentsPluginSwitch(api, () => [...activateAgentsPlugin(), startAgentDbSync(api)]),
       subscribeToPasswordRequests(api, {
         activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
       }),
       subscribeToDaemonUpdates(api),
-      startBuiltinNewTabEntries(),
       startWindowTitle(),
     ];
     return () => {
