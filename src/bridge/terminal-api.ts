@@ -19,6 +19,7 @@ import type {
 import type { InstallUpdateResult } from '../shared/update-install';
 import type { BrowserImportResult, HistoryEntry } from '../shared/browser-history';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
+import type { AgentLink, AgentRecord } from '../shared/agents-db';
 import type { SearchMatch } from '../shared/files';
 import type {
   GitBranchesResult,
@@ -47,7 +48,6 @@ export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; e
 
 // Records owned by other subsystems.
 type SessionInfo = unknown;
-type AgentRecord = unknown;
 type OrphanDirInfo = unknown;
 type ControlMessage = unknown;
 type BrowserMessage = unknown;
@@ -130,12 +130,7 @@ export interface RecapProbeRequest {
   spriteName?: string;
 }
 
-export interface AgentLink {
-  agentKey: string;
-  paneTabId: string;
-  worktreeId: string;
-  repoInstanceId?: string;
-}
+export type { AgentLink };
 
 export type { AccountLogin, AccountFallbackEvent };
 

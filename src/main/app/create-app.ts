@@ -36,6 +36,10 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateSsh } from '../../plugins/ssh/main/activate';
+import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
+import { AgentControlsHolder } from '../agents/agent-controls';
+import { ShardedAgentsStore } from '../agents/sharded-agents-store';
+import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -223,7 +227,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
   agents.attach(terminal);
-  control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
+  // ---- The agent roster, owned by the agents plugin while it is on ------------------------------
+  // the plugin hands its controls over at each activation; main keeps the latest
+  const agentControls = new AgentControlsHolder({
+    anyWindowVisible: () => windows.anyWindowVisible(),
+    createJoiner: (joinerDeps) => new AgentKeeperJoiner(joinerDeps),
+  });
+
+  control.useAgentTelemetry((message) => {
+    if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls.nudge();
+    void handleAgentControlMessage(message, agents.ingest);
+  });
   control.useTerminal({
     owners: terminal.owners,
     write: (id, data) => terminal.backend.write(id, data),
@@ -285,6 +299,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     probe: terminal.durable.probe,
     layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
     liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
+    rosterNames: () => agentControls.rosterNames(),
     graceMs: () => configStore.get().orphanReapGraceMs,
     log,
   });
@@ -327,8 +342,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         sessionsDurable: remote.localDurable,
         sessionsSsh: remote.ssh,
         sessionsSprite: remote.sprite,
-        agentsActive: 0,
-        agentsWorking: 0,
+        ...agentControls.counts(),
       };
     },
     holderSessions: async () => (await orphanReaper.listSessions()).length,
@@ -355,6 +369,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const settings = createSettingsRegistry(configPaths.dir, {
     workspaceExists: (id) => organization?.registrySnapshot().workspaces.some((w) => w.id === id) ?? false,
     warn: log,
+  });
+  // the roster's files follow the organization; while there is none, nothing is attributed
+  const agentsStore = new ShardedAgentsStore({ baseDir: configPaths.dir, organization: () => organization?.snapshot() ?? emptyOrganization(), warn: log });
+  // a deleted workspace's directory is being retired: no later save may bring it back
+  mainHooks.on('workspace:deleted', (payload) => {
+    if (typeof payload.workspaceId === 'string') agentsStore.forgetShard(payload.workspaceId);
   });
   const binding = new WorkspaceBinding(() => organization?.snapshot() ?? emptyOrganization(), log);
   const layout = createLayoutWiring({
@@ -489,6 +509,16 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
             builtins: buildBuiltinMainPlugins({
               isVisible: () => windows.anyWindowVisible(),
               activations: {
+                agents: (context) =>
+                  activateAgents(context, {
+                    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+                    emitRosterChanged: (records) => emitMainHook(mainHooks, 'agents:roster-changed', { records }),
+                    emitWorktreeLinked: (payload) => emitMainHook(mainHooks, 'organization:worktreeLinked', payload),
+                    agentsStore: agentsStore,
+                    bindControls: (controls) => agentControls.bind(controls),
+                    clock: systemClock,
+                    claudeConfigDir: claudeConfigDir(env, system.homeDir),
+                  }),
                 ssh: (context) =>
                   activateSsh(context, {
                     dataDir: platform.paths.userData,
@@ -597,6 +627,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     if (windows.anyWindowVisible()) sessionInfoPoller.resume();
     else sessionInfoPoller.pause();
     orphanSweeper.syncGcToVisibility();
+    agentControls.setVisible(windows.anyWindowVisible());
   }
 
   // ---- Quit ---------------------------------------------------------------------------------------
@@ -636,6 +667,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
         { name: 'stopping the agent services', run: () => agents.dispose() },
+        { name: 'stopping the keeper joiner', run: () => agentControls.dispose() },
         { name: 'closing the askpass socket', run: () => askpass.close() },
         { name: 'closing the control socket', run: () => control.close() },
       ],

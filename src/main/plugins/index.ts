@@ -6,3 +6,8 @@ export type { PluginManifest } from './plugin-manifest';
 export type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
 export type { SandboxProvider } from '../sandbox/sandbox-registry';
 export type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
+// the agent roster's parts, which the agents plugin assembles
+export { AgentDb, type AgentDbChange } from '../agents/agent-db';
+export { AgentAdapterRegistry, type AgentAdapter } from '../agents/registry';
+export { AgentDbService } from '../agents/service';
+export { createAgentsStore, type AgentsPaths } from '../agents/agents-store';

@@ -9,6 +9,7 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
@@ -84,6 +85,8 @@ export function App({ api }: { api: TerminalApi }) {
 
   // The Settings panel's layers and its one write sink, flushed around every workspace switch.
   const settingsLayers = useSettingsLayers(overlays.flags.settings, api);
+  // the roster's pane links follow this window's pane tabs for as long as the window runs
+  useAgentLinkSync(api, workspaceStore);
   const keybindingOverrides = useSettingsStore((s) => s.keybindings);
   const bindings = useMemo(() => mergeKeybindings(keybindingOverrides), [keybindingOverrides]);
   const bindingsRef = useRef(bindings);
