@@ -22,7 +22,7 @@ import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
 import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { emitMainHook } from '../plugins/hook-names';
 import { SshAskpass } from '../ssh/ssh-askpass';
-import { createSshPasswordPrompts } from '../ssh/ssh-password-prompts';
+import { createSshPasswordPrompts, type StoredPasswordLookup, type StoredPasswordWriter } from '../ssh/ssh-password-prompts';
 import { registerDaemonInfoIpc } from '../remote-daemon/info/daemon-info-ipc';
 import { assertSafeDaemonSlot, DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/info/daemon-info-service';
 import { createDaemonAutoUpgrader, createUpdateRestartRunner, type DaemonAutoUpgrader } from '../remote-daemon/upkeep/auto-upgrade';
@@ -166,6 +166,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
   // ssh and scp children main runs ask for passwords through the window's card
   const askpass = new SshAskpass();
+  // installed by the ssh plugin while it is enabled: saved passwords answer their hosts' prompts
+  let storedPasswordLookup: StoredPasswordLookup | undefined;
+  let storedPasswordWriter: StoredPasswordWriter | undefined;
   await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
 
@@ -473,9 +476,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                 ssh: (context) =>
                   activateSsh(context, {
                     dataDir: platform.paths.userData,
+                    encryption: platform.safeStorage,
                     setShellCommandHandler: (handler) => control.setShellCommandHandler(handler),
+                    setStoredPasswordLookup: (lookup) => (storedPasswordLookup = lookup),
+                    setStoredPasswordWriter: (writer) => (storedPasswordWriter = writer),
                     writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
                     forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
+                    sendToSession: (sessionId, channel, payload) => {
+                      const window = liveWindow(terminal.owners.owner(sessionId));
+                      if (window) windows.targetFor(window.id)?.send(channel, payload);
+                    },
+                    senderOwnsSession: (request, sessionId) => terminal.senderOwnsSession(request, sessionId),
                   }),
               },
             }),
@@ -533,6 +544,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   askpass.onPrompt(
     createSshPasswordPrompts({
       pending: control.pendingSshPassword,
+      stored: {
+        lookup: () => storedPasswordLookup,
+        writer: () => storedPasswordWriter,
+        encryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
+      },
+      log,
       ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
       focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
       send: (windowId, channel, payload) => {
