@@ -33,7 +33,8 @@ import { systemClock } from '../../shared/clock';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/install/daemon-binary';
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
-import { activateSsh } from '../../plugins/ssh/main/activate';
+import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
+import { createSshProvider, SSH_DAEMON_CONNECT_UNAVAILABLE } from '../../plugins/ssh/main/provider';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -212,6 +213,14 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     registerIpcNow: false,
     log,
   });
+  // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
+  // keep working while the ssh plugin is disabled; the saved connections are read afresh on each call
+  terminal.durable.registry.register(
+    createSshProvider({
+      sshConnect: () => Promise.reject(new Error(SSH_DAEMON_CONNECT_UNAVAILABLE)),
+      listConnections: () => savedConnections(platform.paths.userData).list(),
+    }),
+  );
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
   agents.attach(terminal);
   control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));

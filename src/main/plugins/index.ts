@@ -6,3 +6,4 @@ export type { PluginManifest } from './plugin-manifest';
 export type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
 export type { SandboxProvider } from '../sandbox/sandbox-registry';
 export type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
+export type { EnvironmentRef, SandboxEnvironment, SandboxExecOptions, SandboxExecResult } from '../sandbox/sandbox-registry';

@@ -56,11 +56,16 @@ export function recordForAskpassHost(host: string, saved: readonly Connection[])
 
 const field = (payload: unknown, key: string): unknown => (typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[key] : undefined);
 
+/** The connection store over `connections.json` in the data directory. */
+export function savedConnections(dataDir: string): ConnectionStore {
+  const { dir, file } = connectionStorePath(dataDir);
+  return new ConnectionStore(nodeConnectionStoreFs, file, dir);
+}
+
 export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginActivation {
   const home = deps.home ?? os.homedir();
   const sshDir = path.join(home, '.ssh');
-  const { dir, file } = connectionStorePath(deps.dataDir);
-  const connections = new ConnectionStore(nodeConnectionStoreFs, file, dir);
+  const connections = savedConnections(deps.dataDir);
   const secrets = SecretStore.at(deps.dataDir, deps.encryption);
   const writer = new SshConfigWriter(nodeSshConfigFs, defaultSshConfigPaths(home), sshValidate());
   const log = (line: string) => ctx.log(line);
