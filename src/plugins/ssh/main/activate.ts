@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { PluginActivation, PluginMainContext } from '../../../main/plugins/index';
-import { systemClock } from '../../../shared/clock';
+import { systemClock, type Clock } from '../../../shared/clock';
 import type { Connection } from '../../../shared/connection';
 import { parseSshInvocation } from '../../../shared/ssh/ssh-invocation-parser';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
@@ -45,6 +45,7 @@ export interface SshMainDeps {
   senderOwnsSession(request: IpcRequest, sessionId: string): boolean;
   /** The home whose `~/.ssh` is managed; the login's own by default. */
   home?: string;
+  clock?: Clock;
 }
 
 /** The saved record an askpass target names: by alias, or by host name with the saved user and port. */
@@ -64,6 +65,7 @@ export function savedConnections(dataDir: string): ConnectionStore {
 
 export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginActivation {
   const home = deps.home ?? os.homedir();
+  const clock = deps.clock ?? systemClock;
   const sshDir = path.join(home, '.ssh');
   const connections = savedConnections(deps.dataDir);
   const secrets = SecretStore.at(deps.dataDir, deps.encryption);
@@ -84,7 +86,7 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     connections,
     secrets: { has: (a) => secrets.has(a), set: (a, p) => secrets.set(a, p), delete: (a) => secrets.delete(a), isAvailable: () => refreshAvailability() },
     writer,
-    now: () => systemClock.now(),
+    now: () => clock.now(),
     log,
   });
   ctx.ipc.handleRaw(TerminalChannel.SshListKeys, () => listSshKeys(sshDir));
@@ -97,7 +99,7 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     writeToSession: deps.writeToSession,
     forceEchoOff: deps.forceEchoOff,
     onCaptured: (sessionId) => deps.sendToSession(sessionId, TerminalChannel.ConnectionPasswordCaptured, { sessionId }),
-    clock: systemClock,
+    clock,
     log,
   });
   // the alias each session's offer named: only that alias may take the session's captured password
