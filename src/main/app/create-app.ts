@@ -283,6 +283,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       );
     },
     offerUrl: (sessionId, url) => openUrlOffers.offer(sessionId, url),
+    forwardShimOpens: () => configStore.get().sshForwardOpens,
     log,
   });
   terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
