@@ -16,6 +16,9 @@ import { SecretStore, type SecretEncryption } from './secret-store';
 import { defaultSshConfigPath, listSshHosts, resolveSshHost } from './ssh';
 import { defaultSshConfigPaths, nodeSshConfigFs, SshConfigWriter, sshValidate } from './ssh-config-writer';
 import { generateKeyPair, listSshKeys } from './ssh-keys';
+import { HostKeyCards } from './host-keys';
+import { SHIM_INSTALL_TIMEOUT_MS, SshOpenShimInstaller, sshTargetOf } from './open-shim';
+import { runChild } from './run-child';
 import { createTypedSsh, type OfferSaveConnectionMessage } from './typed-ssh';
 
 /** A window's request as the plugin's handlers receive it. */
@@ -46,6 +49,8 @@ export interface SshMainDeps {
   /** The home whose `~/.ssh` is managed; the login's own by default. */
   home?: string;
   clock?: Clock;
+  /** Runs a background ssh with these arguments (the open shim's install); a child of main by default. */
+  runSsh?(args: string[]): Promise<unknown>;
 }
 
 /** The saved record an askpass target names: by alias, or by host name with the saved user and port. */
@@ -104,12 +109,42 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
   });
   // the alias each session's offer named: only that alias may take the session's captured password
   const offered = new Map<string, string>();
-  ctx.terminal.onSessionOutput((id, data) => typed.onOutput(id, data));
+  const knownHostsFile = path.join(sshDir, 'known_hosts');
+  const cards = new HostKeyCards({ knownHostsFile, send: (sessionId, payload) => deps.sendToSession(sessionId, TerminalChannel.SshHostKeyRequest, payload), log });
+  const shim = new SshOpenShimInstaller({
+    enabled: () => ctx.config.get().sshForwardOpens,
+    connections: () => connections.list(),
+    hostTrusted: (host, port, sessionId) => cards.ensureTrusted(host, port, sessionId),
+    exec: deps.runSsh ?? ((args) => runChild('ssh', args, { timeoutMs: SHIM_INSTALL_TIMEOUT_MS, maxBytes: 64 * 1024 })),
+    knownHostsFile,
+    now: () => clock.now(),
+    after: (ms, fn) => {
+      const timer = clock.after(ms, fn);
+      return { cancel: () => timer.cancel() };
+    },
+    log,
+  });
+  ctx.terminal.onSessionOutput((id, data) => {
+    typed.onOutput(id, data);
+    shim.onOutput(id, data);
+  });
   ctx.terminal.onSessionInput((id, data) => typed.onInput(id, data));
   ctx.hooks.on('session:exited', (payload) => {
     if (typeof payload.sessionId !== 'string') return;
     typed.onSessionExit(payload.sessionId);
+    shim.onSessionExit(payload.sessionId);
     offered.delete(payload.sessionId);
+  });
+  ctx.hooks.on('session:spawned', (payload) => {
+    if (payload.shell !== 'ssh' || typeof payload.sessionId !== 'string') return;
+    const args = Array.isArray(payload.args) ? payload.args.filter((a): a is string => typeof a === 'string') : [];
+    shim.onSshTarget(sshTargetOf(parseSshInvocation('ssh', args)), payload.sessionId);
+  });
+  ctx.ipc.handleRaw(TerminalChannel.SshHostKeyResolve, (request, payload) => {
+    const requestId = field(payload, 'requestId');
+    const sessionId = typeof requestId === 'string' ? cards.sessionOf(requestId) : undefined;
+    if (typeof requestId !== 'string' || sessionId === undefined || !deps.senderOwnsSession(request, sessionId)) return { ok: false };
+    return { ok: cards.resolve(requestId, field(payload, 'trust') === true) };
   });
 
   ctx.ipc.handleRaw(TerminalChannel.ConnectionSaveCapturedSecret, async (request, payload) => {
@@ -154,18 +189,21 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     },
   });
 
-  deps.setShellCommandHandler((report, offer) =>
+  deps.setShellCommandHandler((report, offer) => {
+    if (report.tool === 'ssh') shim.onSshTarget(sshTargetOf(parseSshInvocation('ssh', report.argv)), report.sessionId);
     typed.onCommand(report, (message: OfferSaveConnectionMessage) => {
       offered.set(message.sessionId, message.suggestion.alias);
       offer(message);
-    }),
-  );
+    });
+  });
   ctx.track({
     dispose: () => {
       deps.setShellCommandHandler(undefined);
       deps.setStoredPasswordWriter(undefined);
       deps.setStoredPasswordLookup(undefined);
       typed.dispose();
+      shim.dispose();
+      cards.dispose();
       offered.clear();
     },
   });

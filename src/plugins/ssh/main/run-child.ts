@@ -16,6 +16,8 @@ export interface RunChildOptions {
   /** Characters kept of both streams together. */
   maxBytes?: number;
   env?: NodeJS.ProcessEnv;
+  /** Written to the child's standard input, which is then closed; closed at once without. */
+  input?: string;
   spawn?: SpawnChild;
 }
 
@@ -35,10 +37,14 @@ export function runChild(program: string, args: readonly string[], opts: RunChil
     };
     let child: ChildProcess;
     try {
-      child = (opts.spawn ?? spawnChild)(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: opts.env ?? process.env });
+      child = (opts.spawn ?? spawnChild)(program, args, { stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], env: opts.env ?? process.env });
     } catch (err) {
       settle({ ok: false, error: err instanceof Error ? err.message : String(err) });
       return;
+    }
+    if (opts.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(opts.input);
     }
     let taken = 0;
     const text = { stdout: '', stderr: '' };
