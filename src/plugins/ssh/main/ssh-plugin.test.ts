@@ -1,7 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../../../../test/support/loopback-sshd';
 import { ManualClock } from '../../../../test/support/manual-clock';
+import { until } from '../../../../test/support/until';
 import { buildBuiltinMainPlugins } from '../../../main/plugins/builtin-plugins';
 import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
 import type { PluginRegistry } from '../../../main/plugins/plugin-registry';
@@ -9,6 +13,8 @@ import { validateConnection, type Connection } from '../../../shared/connection'
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { activateSsh, recordForAskpassHost, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
 import { SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
+import { SHIM_TEXT, SSH_OPEN_SHIM_MARKER } from './open-shim';
+import { runChild } from './run-child';
 
 const PREFERRED = '    PreferredAuthentications publickey,password,keyboard-interactive';
 
@@ -46,7 +52,7 @@ interface Harness {
 
 let h: Harness;
 
-function harness(): Harness {
+function harness(opts: { runSsh?: (args: string[]) => Promise<unknown> } = {}): Harness {
   const fx = createPluginFixture();
   const home = path.join(fx.userData, 'home');
   mkdirSync(home);
@@ -69,6 +75,7 @@ function harness(): Harness {
             encryption: enc,
             home,
             clock,
+            runSsh: opts.runSsh,
             setShellCommandHandler: (x) => (handler = x),
             setStoredPasswordLookup: (x) => (lookup = x),
             setStoredPasswordWriter: (x) => (writer = x),
@@ -242,4 +249,114 @@ describe('the askpass lookup', () => {
   ])('%j finds %j', (host, alias) => {
     expect(recordForAskpassHost(host, saved)?.alias).toBe(alias);
   });
+});
+
+const OSC_OPEN = (url: string) => `\x1b]1339;open;${url}\x1b\\`;
+
+describe('the open shim script', () => {
+  it('writes one open request for its argument without a display, and exits 2 without one', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
+    writeFileSync(file, SHIM_TEXT, { mode: 0o755 });
+    const env = { PATH: '/usr/bin:/bin' };
+    // started without a terminal, so /dev/tty cannot be opened: the request goes to standard output
+    const run = (args: string[]) => spawnSync(file, args, { env, encoding: 'utf8', detached: true });
+    expect(run(['https://a.example/x?y=1']).stdout).toBe(OSC_OPEN('https://a.example/x?y=1'));
+    expect(run([]).status).toBe(2);
+    expect(run(['']).status).toBe(2);
+  });
+});
+
+describe.skipIf(sshdSkipReason !== '')('the open shim on a saved host', () => {
+  let sshd: LoopbackSshd;
+  let knownHosts: string;
+  const installs: string[][] = [];
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd('shim');
+  }, 60_000);
+  afterAll(async () => {
+    await sshd?.stop();
+  });
+
+  function shimHarness() {
+    installs.length = 0;
+    const hh = harness({
+      // ssh as the user's own configuration would reach the saved alias: this host's key login
+      runSsh: (args) => {
+        installs.push(args);
+        return runChild('ssh', [...sshd.clientOptions(knownHosts), '-o', `HostKeyAlias=[127.0.0.1]:${sshd.port}`, '-o', 'HostName=127.0.0.1', '-l', sshd.user, ...args], { timeoutMs: 30_000 });
+      },
+    });
+    knownHosts = path.join(hh.home, '.ssh', 'known_hosts');
+    mkdirSync(path.dirname(knownHosts), { recursive: true, mode: 0o700 });
+    return hh;
+  }
+  const remoteShim = () => path.join(sshd.home, '.local', 'bin', 'xdg-open');
+  const login = async (hh: Harness, sessionId: string) => {
+    hh.handler()!({ tool: 'ssh', argv: ['web'], sessionId }, () => undefined);
+    hh.clock.advance(2000);
+    hh.fx.streams.emitOutput(sessionId, 'Welcome to the host\r\n$ ');
+  };
+  const remote = (command: string) => spawnSync('ssh', [...sshd.clientOptions(), `${sshd.user}@127.0.0.1`, command], { encoding: 'utf8' });
+
+  it('installs once per run on a host whose key is known; the shim forwards opens', async () => {
+    spawnSync('rm', ['-rf', path.join(sshd.home, '.local')]);
+    h.registry.deactivateAll();
+    h = shimHarness();
+    copyFileSync(sshd.knownHostsFile, knownHosts);
+    await upsert({ alias: 'web', hostName: '127.0.0.1', port: sshd.port, user: sshd.user });
+    await login(h, 's1');
+    await until('the installed shim', () => existsSync(remoteShim()));
+    const text = readFileSync(remoteShim(), 'utf8');
+    expect(text.startsWith('#!/bin/sh\n')).toBe(true);
+    expect(text).toContain(SSH_OPEN_SHIM_MARKER);
+    expect(installs[0]).toEqual(expect.arrayContaining(['BatchMode=yes', 'StrictHostKeyChecking=yes', '--', 'web']));
+    expect(installs[0]).not.toContain('StrictHostKeyChecking=accept-new');
+    expect(remote('$HOME/.local/bin/xdg-open https://b.example/').stdout).toBe(OSC_OPEN('https://b.example/'));
+    expect(remote('$HOME/.local/bin/xdg-open').status).toBe(2);
+    await login(h, 's2');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installs).toHaveLength(1);
+  }, 60_000);
+
+  it('asks with the fingerprint for an unknown key, installs after Trust; a changed key offers no Trust', async () => {
+    spawnSync('rm', ['-rf', path.join(sshd.home, '.local')]);
+    h.registry.deactivateAll();
+    h = shimHarness();
+    const owner = h.fx.platform.pages()[0];
+    h.owners.set('s1', owner.target);
+    h.owners.set('s2', owner.target);
+    await upsert({ alias: 'web', hostName: '127.0.0.1', port: sshd.port, user: sshd.user });
+    await login(h, 's1');
+    await until('the host key card', () => h.pushed.some(([, channel]) => channel === TerminalChannel.SshHostKeyRequest));
+    const card = h.pushed.find(([, channel]) => channel === TerminalChannel.SshHostKeyRequest)![2] as { requestId: string; state: string; fingerprints: string[] };
+    expect(card.state).toBe('unknown');
+    expect(card.fingerprints.some((f) => /^SHA256:\S+ \(ED25519\)$/.test(f))).toBe(true);
+    expect(installs).toEqual([]);
+    const stranger = h.fx.platform.openPage();
+    expect(await stranger.ipc.invoke(TerminalChannel.SshHostKeyResolve, { requestId: card.requestId, trust: true })).toEqual({ ok: false });
+    expect(await owner.ipc.invoke(TerminalChannel.SshHostKeyResolve, { requestId: card.requestId, trust: true })).toEqual({ ok: true });
+    expect(readFileSync(knownHosts, 'utf8')).toContain(`[127.0.0.1]:${sshd.port} ssh-ed25519 `);
+    await until('the installed shim', () => existsSync(remoteShim()));
+
+    // the same host under another key
+    h.registry.deactivateAll();
+    h = shimHarness();
+    h.owners.set('s3', h.fx.platform.pages()[0].target);
+    const other = path.join(mkdtempSync(path.join(os.tmpdir(), 'otherkey-')), 'k');
+    spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other]);
+    writeFileSync(knownHosts, `[127.0.0.1]:${sshd.port} ${readFileSync(`${other}.pub`, 'utf8').split(' ').slice(0, 2).join(' ')}\n`);
+    chmodSync(knownHosts, 0o600);
+    await upsert({ alias: 'web', hostName: '127.0.0.1', port: sshd.port, user: sshd.user });
+    await login(h, 's3');
+    await until('the host key card', () => h.pushed.some(([, channel]) => channel === TerminalChannel.SshHostKeyRequest));
+    const changed = h.pushed.find(([, channel]) => channel === TerminalChannel.SshHostKeyRequest)![2] as { requestId: string; state: string; fingerprints: string[]; knownFingerprints: string[]; removeCommand: string };
+    expect(changed).toMatchObject({ state: 'changed', removeCommand: `ssh-keygen -R '[127.0.0.1]:${sshd.port}'` });
+    expect(changed.knownFingerprints).toHaveLength(1);
+    expect(changed.knownFingerprints[0]).not.toBe(changed.fingerprints[0]);
+    const before = readFileSync(knownHosts, 'utf8');
+    expect(await h.fx.platform.pages()[0].ipc.invoke(TerminalChannel.SshHostKeyResolve, { requestId: changed.requestId, trust: true })).toEqual({ ok: false });
+    expect(readFileSync(knownHosts, 'utf8')).toBe(before);
+    expect(installs).toEqual([]);
+    expect(h.fx.lines.some((l) => l.includes('[security] the host key of'))).toBe(true);
+  }, 90_000);
 });
