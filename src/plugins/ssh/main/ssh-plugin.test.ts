@@ -258,8 +258,8 @@ describe('the open shim script', () => {
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
     writeFileSync(file, SHIM_TEXT, { mode: 0o755 });
     const env = { PATH: '/usr/bin:/bin' };
-    // started without a terminal, so /dev/tty cannot be opened: the request goes to standard output
-    const run = (args: string[]) => spawnSync(file, args, { env, encoding: 'utf8', detached: true });
+    // started in a session of its own, without a terminal, so /dev/tty cannot be opened: the request goes to standard output
+    const run = (args: string[]) => spawnSync('setsid', ['-w', file, ...args], { env, encoding: 'utf8' });
     expect(run(['https://a.example/x?y=1']).stdout).toBe(OSC_OPEN('https://a.example/x?y=1'));
     expect(run([]).status).toBe(2);
     expect(run(['']).status).toBe(2);
