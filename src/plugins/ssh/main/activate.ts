@@ -117,7 +117,6 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     hostTrusted: (host, port, sessionId) => cards.ensureTrusted(host, port, sessionId),
     exec: deps.runSsh ?? ((args) => runChild('ssh', args, { timeoutMs: SHIM_INSTALL_TIMEOUT_MS, maxBytes: 64 * 1024 })),
     knownHostsFile,
-    now: () => clock.now(),
     after: (ms, fn) => {
       const timer = clock.after(ms, fn);
       return { cancel: () => timer.cancel() };

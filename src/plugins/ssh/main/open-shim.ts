@@ -11,7 +11,7 @@ export const SSH_OPEN_SHIM_MARKER = 'diviv-open-shim v2';
 export const SHIM_INSTALL_TIMEOUT_MS = 30_000;
 /** How long after the command the login may take before the install is given up for now. */
 export const LOGIN_WAIT_MS = 120_000;
-/** Output this long after the command, not a prompt, counts as a shell on the host. */
+/** Output that is no prompt, shown this long after the command (or after this long), counts as a shell on the host. */
 export const LOGIN_SETTLE_MS = 1_500;
 const QUESTION_RE = /\(yes\/no(\/\[fingerprint\])?\)\??\s*$|passphrase for key .*:\s*$/i;
 
@@ -64,13 +64,15 @@ export interface OpenShimDeps {
   hostTrusted(host: string, port: number, sessionId: string | undefined): Promise<boolean>;
   exec(args: string[]): Promise<unknown>;
   knownHostsFile: string;
-  now(): number;
   after(ms: number, fn: () => void): { cancel(): void };
   log(line: string): void;
 }
 
 interface LoginWait {
-  since: number;
+  /** The settle time has passed since the command. */
+  settled: boolean;
+  /** The latest output was not a prompt or question. */
+  shellSeen: boolean;
   done(established: boolean): void;
 }
 
@@ -95,8 +97,8 @@ export class SshOpenShimInstaller {
   onOutput(sessionId: string, data: string): void {
     const wait = this.waits.get(sessionId);
     if (!wait || data.trim() === '') return;
-    if (PROMPT_RE.test(data) || QUESTION_RE.test(data)) return;
-    if (this.deps.now() - wait.since >= LOGIN_SETTLE_MS) wait.done(true);
+    wait.shellSeen = !(PROMPT_RE.test(data) || QUESTION_RE.test(data));
+    if (wait.shellSeen && wait.settled) wait.done(true);
   }
 
   onSessionExit(sessionId: string): void {
@@ -112,12 +114,18 @@ export class SshOpenShimInstaller {
     this.waits.get(sessionId)?.done(false);
     return new Promise((resolve) => {
       const timer = this.deps.after(LOGIN_WAIT_MS, () => wait.done(false));
+      const settle = this.deps.after(LOGIN_SETTLE_MS, () => {
+        wait.settled = true;
+        if (wait.shellSeen) wait.done(true);
+      });
       const wait: LoginWait = {
-        since: this.deps.now(),
+        settled: false,
+        shellSeen: false,
         done: (established) => {
           if (this.waits.get(sessionId) !== wait) return;
           this.waits.delete(sessionId);
           timer.cancel();
+          settle.cancel();
           resolve(established);
         },
       };

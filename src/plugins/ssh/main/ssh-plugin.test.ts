@@ -293,8 +293,9 @@ describe.skipIf(sshdSkipReason !== '')('the open shim on a saved host', () => {
   const remoteShim = () => path.join(sshd.home, '.local', 'bin', 'xdg-open');
   const login = async (hh: Harness, sessionId: string) => {
     hh.handler()!({ tool: 'ssh', argv: ['web'], sessionId }, () => undefined);
-    hh.clock.advance(2000);
+    // a key login: the shell shows at once, and counts once the settle time passed without a prompt
     hh.fx.streams.emitOutput(sessionId, 'Welcome to the host\r\n$ ');
+    hh.clock.advance(2000);
   };
   const remote = (command: string) => spawnSync('ssh', [...sshd.clientOptions(), `${sshd.user}@127.0.0.1`, command], { encoding: 'utf8' });
 
