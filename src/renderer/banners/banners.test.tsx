@@ -213,7 +213,7 @@ describe('ssh host keys', () => {
   it('asks to trust an unknown key with its fingerprint; Trust and Cancel answer and close the card', () => {
     const t = setup();
     t.feed.push({ requestId: ID1, sessionId: 's1', host: 'web.example', port: 2222, state: 'unknown', fingerprints: ['SHA256:abc (ED25519)'], knownFingerprints: [] });
-    expect(host.textContent).toContain('web.example:2222 is not a known host yet');
+    expect(host.textContent).toContain('Unknown host key: web.example:2222');
     expect(host.textContent).toContain('SHA256:abc (ED25519)');
     act(() => host.querySelector<HTMLButtonElement>('.pane-card-primary')!.click());
     t.feed.push({ requestId: ID2, sessionId: 's1', host: 'db', port: 22, state: 'unknown', fingerprints: [], knownFingerprints: [] });

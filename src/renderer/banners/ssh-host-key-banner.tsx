@@ -24,7 +24,7 @@ export function SshHostKeyBanner({ sessionId, resolve }: SshHostKeyBannerProps) 
         <span className="pane-card-badge">
           <span aria-hidden="true">{changed ? '⚠' : '🔑'}</span> ssh
         </span>
-        <span className="pane-card-prompt">{changed ? `The host key of ${where} has changed. Nothing was sent to it.` : `${where} is not a known host yet. Trust its key?`}</span>
+        <span className="pane-card-prompt">{changed ? `The host key of ${where} has changed` : `Unknown host key: ${where}`}</span>
         {changed ? null : (
           <button type="button" className="pane-card-primary" onClick={() => answer(true)}>
             Trust
@@ -45,6 +45,7 @@ export function SshHostKeyBanner({ sessionId, resolve }: SshHostKeyBannerProps) 
           Known before: <code>{f}</code>
         </div>
       ))}
+      {changed ? <div className="pane-card-line">Nothing was sent to it.</div> : null}
       {changed && head.removeCommand ? (
         <div className="pane-card-line tone-danger">
           If you know why it changed, remove the old key with <code>{head.removeCommand}</code> and connect again.
