@@ -177,6 +177,14 @@ describe('the saved connections over the window channels', () => {
     expect(h.managed()).toContain('Host b');
   });
 
+  it('lists the aliases of ~/.ssh/config, and resolves nothing for a text ssh would read as an option', async () => {
+    mkdirSync(path.join(h.home, '.ssh'), { recursive: true });
+    writeFileSync(path.join(h.home, '.ssh', 'config'), 'Host web db *.internal\n  HostName x\n');
+    expect(await h.invoke(TerminalChannel.SshHosts)).toEqual(['web', 'db']);
+    expect(await h.invoke(TerminalChannel.SshResolveHost, '-oProxyCommand=touch /tmp/x')).toEqual({});
+    expect(await h.invoke(TerminalChannel.SshResolveHost, 42)).toEqual({});
+  });
+
   it('lists and generates keys in the managed home', async () => {
     expect(await h.invoke(TerminalChannel.SshGenerateKey, { name: 'id_diviv_web', comment: 'c' })).toEqual({ ok: true, path: path.join(h.home, '.ssh', 'id_diviv_web') });
     expect(await h.invoke(TerminalChannel.SshGenerateKey, { name: '../x', comment: 'c' })).toMatchObject({ ok: false });
