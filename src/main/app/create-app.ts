@@ -34,7 +34,7 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
-import { createSshProvider, SSH_DAEMON_CONNECT_UNAVAILABLE } from '../../plugins/ssh/main/provider';
+import { createSshProvider, unavailableSshConnect } from '../../plugins/ssh/main/provider';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -217,7 +217,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // keep working while the ssh plugin is disabled; the saved connections are read afresh on each call
   terminal.durable.registry.register(
     createSshProvider({
-      sshConnect: () => Promise.reject(new Error(SSH_DAEMON_CONNECT_UNAVAILABLE)),
+      sshConnect: unavailableSshConnect,
       listConnections: () => savedConnections(platform.paths.userData).list(),
     }),
   );

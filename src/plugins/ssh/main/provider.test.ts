@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../../../../test/support/loopback-sshd';
 import type { EnvironmentRef } from '../../../main/plugins/index';
 import { validateConnection } from '../../../shared/connection';
-import { createSshProvider, sshExecArgs, sshExecCapture, targetOf, type SshProviderDeps } from './provider';
+import { createSshProvider, sshExecArgs, sshExecCapture, targetOf, unavailableSshConnect, type SshProviderDeps } from './provider';
 import type { SpawnChild } from './run-child';
 
 const sshRef = (host: string, user = '', port = 22): EnvironmentRef => ({ kind: 'ssh', connection: { kind: 'ssh', host, user, port } });
@@ -31,6 +31,8 @@ describe('the ssh provider without a host', () => {
     expect(await provider.exec(sshRef('-oProxyCommand=x'), ['true'])).toEqual({ ok: false, error: 'invalid ssh target' });
     expect(started).toEqual([]);
     await expect(provider.dial(sshRef('h'), { cols: 80, rows: 24 }, 's')).rejects.toThrow('no');
+    const thisBuild = createSshProvider({ sshConnect: unavailableSshConnect, listConnections: () => [] });
+    await expect(thisBuild.dial(sshRef('h'), { cols: 80, rows: 24 }, 's')).rejects.toMatchObject({ message: 'the ssh daemon connect is not available in this build', permanent: true });
   });
 
   it('lists saved connections as offline environments, user empty and port 22 by default', async () => {

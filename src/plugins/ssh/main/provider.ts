@@ -13,6 +13,11 @@ const DEFAULT_PORT = 22;
 /** What a durable ssh dial fails with while this build has no daemon connect over ssh. */
 export const SSH_DAEMON_CONNECT_UNAVAILABLE = 'the ssh daemon connect is not available in this build';
 
+/** The dial of this build: it fails for good, so a durable ssh pane says so once instead of retrying. */
+export function unavailableSshConnect(): Promise<never> {
+  return Promise.reject(Object.assign(new Error(SSH_DAEMON_CONNECT_UNAVAILABLE), { permanent: true }));
+}
+
 type Dial = SandboxProvider['dial'];
 
 export interface SshProviderDeps {
