@@ -10,6 +10,7 @@ import path from 'node:path';
 import xtermHeadless from '@xterm/headless';
 import { LOCAL_DAEMON_VERSION } from '../src/shared/daemon-version';
 import { planSlot, type SlotPaths } from './process/paths';
+import { KEEPER_RUNTIME_ENV, SERVER_RUNTIME_ENV } from './process/runtime-env';
 import {
   DAEMON_EXE,
   DaemonClient,
@@ -786,6 +787,27 @@ describe('processes as the app reads them from /proc', () => {
     expect(childrenOf(keeper.pid)).toEqual([pid]);
     // The shell runs in a session of its own, outside the client's process group.
     expect(byRole('client').map((p) => p.pid)).toContain(c.pid);
+  });
+
+  it('starts router, holder and keeper with their lean runtime settings, none of which reach the shell', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { pid } = await c.attach(name, { command: 'exec cat' });
+    const environOf = (p: number) => readFileSync(`/proc/${p}/environ`, 'utf8').split('\0');
+    const procs = slotProcesses(slot);
+    for (const [role, settings] of [
+      ['router', SERVER_RUNTIME_ENV],
+      ['holder', SERVER_RUNTIME_ENV],
+      ['keeper', KEEPER_RUNTIME_ENV],
+    ] as const) {
+      const p = procs.find((q) => q.role === role);
+      expect(p, role).toBeDefined();
+      const environ = environOf(p!.pid);
+      for (const [k, v] of Object.entries(settings)) expect(environ, `${role} ${k}`).toContain(`${k}=${v}`);
+    }
+    const shellEnv = environOf(pid);
+    for (const k of Object.keys(KEEPER_RUNTIME_ENV)) expect(shellEnv.some((e) => e.startsWith(`${k}=`)), k).toBe(false);
   });
 
   it('starts one router and one holder however many clients arrive at once', async () => {

@@ -17,7 +17,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildNativeAddons } from './build-native.mjs';
+import { buildNativeAddons, DAEMON_ADDONS, NATIVE_ADDONS } from './build-native.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const selfPath = fileURLToPath(import.meta.url);
@@ -146,10 +146,14 @@ async function main() {
     }
 
     // The daemon's sockets admit only their own user: the kernel tells, through this addon.
-    const nativeFailures = await buildNativeAddons(root, work);
+    const nativeFailures = await buildNativeAddons(root, work, [...NATIVE_ADDONS, ...DAEMON_ADDONS]);
     const peerCredFailure = nativeFailures.find((f) => f.name === 'peer-cred');
     if (peerCredFailure) fail('peer-credential addon', peerCredFailure.reason);
     const peerCredAddon = path.join(work, 'peer-cred.node');
+    // Without it the daemon works as well, only keeps what a flood took: the build goes on.
+    const trimFailure = nativeFailures.find((f) => f.name === 'memory-trim');
+    if (trimFailure) process.stderr.write(`[daemon] memory-trim addon not built (${trimFailure.reason}): ${trimFailure.without}\n`);
+    const trimAddon = path.join(work, 'memory-trim.node');
 
     const blob = path.join(work, 'sea.blob');
     const seaConfig = path.join(work, 'sea-config.json');
@@ -160,7 +164,7 @@ async function main() {
         output: blob,
         disableExperimentalSEAWarning: true,
         useCodeCache: true,
-        assets: { 'pty.node': ptyAddon, 'peer-cred.node': peerCredAddon },
+        assets: { 'pty.node': ptyAddon, 'peer-cred.node': peerCredAddon, ...(trimFailure ? {} : { 'memory-trim.node': trimAddon }) },
       }),
     );
     // The blob must come from the very Node build it is injected into.

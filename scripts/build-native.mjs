@@ -10,6 +10,11 @@ export const NATIVE_ADDONS = [
   { name: 'peer-cred', source: 'src/main/control/native/peer-cred.c', without: 'the control socket refuses every connection' },
 ];
 
+/** Addons only the session daemon carries, embedded in its executable. */
+export const DAEMON_ADDONS = [
+  { name: 'memory-trim', source: 'daemon/process/native/memory-trim.c', without: 'an idle daemon process keeps the memory a burst of output took' },
+];
+
 /** The first directory that holds Node's N-API headers: the running Node's own, then the usual places. */
 export function findNodeHeaders(env = process.env) {
   const candidates = [
@@ -22,12 +27,12 @@ export function findNodeHeaders(env = process.env) {
   return candidates.find((dir) => existsSync(path.join(dir, 'node_api.h')));
 }
 
-/** Builds every addon; answers the names that could not be built, each with its reason. */
-export async function buildNativeAddons(root, outDir) {
+/** Builds every addon of `addons`; answers the names that could not be built, each with its reason. */
+export async function buildNativeAddons(root, outDir, addons = NATIVE_ADDONS) {
   const failures = [];
   const headers = findNodeHeaders();
   await mkdir(outDir, { recursive: true });
-  for (const addon of NATIVE_ADDONS) {
+  for (const addon of addons) {
     if (!headers) {
       failures.push({ ...addon, reason: "Node's N-API headers (node_api.h) were not found" });
       continue;

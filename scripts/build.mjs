@@ -1,7 +1,7 @@
 // Builds every bundle of the app into dist/: main, the CLI, the bridge and the renderer.
 // Native addons and node_modules stay external for the Node bundles.
 import { build } from 'esbuild';
-import { mkdir, writeFile, cp, rm } from 'node:fs/promises';
+import { mkdir, writeFile, cp, rm, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ async function buildNode(entry, outfile, extra = {}) {
   await build({
     ...watchless,
     entryPoints: [path.join(root, entry)],
-    outfile: path.join(dist, outfile),
+    ...(outfile === undefined ? {} : { outfile: path.join(dist, outfile) }),
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -25,6 +25,17 @@ async function buildNode(entry, outfile, extra = {}) {
     banner: { js: "import { createRequire as __diviv_createRequire } from 'node:module'; const require = __diviv_createRequire(import.meta.url);" },
     ...extra,
   });
+}
+
+/** `import text from './x.md?raw'`: the file's text as a string, as the test runner reads it too. */
+function rawTextPlugin() {
+  return {
+    name: 'raw-text',
+    setup(b) {
+      b.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.slice(0, -'?raw'.length)), namespace: 'raw-text' }));
+      b.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({ contents: await readFile(args.path, 'utf8'), loader: 'text', watchFiles: [args.path] }));
+    },
+  };
 }
 
 async function buildWeb(entry, outfile, extra = {}) {
@@ -40,6 +51,7 @@ async function buildWeb(entry, outfile, extra = {}) {
     loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
     ...extra,
+    plugins: [rawTextPlugin(), ...(extra.plugins ?? [])],
   });
 }
 
@@ -60,7 +72,11 @@ export async function buildAll() {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
   const jobs = [];
-  if (existsSync(path.join(root, 'src/main/index.ts'))) jobs.push(buildNode('src/main/index.ts', 'main/index.js'));
+  // Main in chunks beside its entry: what opens the page server and starts the browser loads
+  // first, the rest of the app (imported by the entry once the browser is on its way) after it.
+  if (existsSync(path.join(root, 'src/main/index.ts'))) {
+    jobs.push(buildNode('src/main/index.ts', undefined, { outdir: path.join(dist, 'main'), splitting: true, entryNames: '[name]', chunkNames: '[name]-[hash]' }));
+  }
   // The command runs at every prompt: CommonJS starts faster than an ES module, and it needs
   // nothing outside Node, so the bundle stays small and self-contained.
   if (existsSync(path.join(root, 'src/cli/index.ts'))) {

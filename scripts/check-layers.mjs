@@ -27,9 +27,6 @@ const KNOWN_FOLDER_CYCLES = [
   ['src/main/config', 'src/main/organization', 'src/main/workspaces'],
   ['src/main/remote-daemon/transport', 'src/main/sandbox'],
   [
-    'src/plugins/agents/renderer',
-    'src/plugins/sprites/renderer',
-    'src/plugins/ssh/renderer',
     'src/renderer/agents',
     'src/renderer/fonts',
     'src/renderer/plugins',
@@ -40,7 +37,6 @@ const KNOWN_FOLDER_CYCLES = [
     'src/renderer/workspace/agent',
     'src/renderer/workspace/close',
     'src/renderer/workspace/loops',
-    'src/renderer/workspace/menus',
     'src/renderer/workspace/new-tab',
     'src/renderer/workspace/snapshot',
     'src/renderer/workspace/store',

@@ -50,6 +50,12 @@ export class AttachmentFanout {
     return this.attachments.values();
   }
 
+  /** Whether output still waits to go out to any attachment. */
+  get sending(): boolean {
+    for (const a of this.attachments) if (a.backlog.length > 0 || (a.queue?.length ?? 0) > 0 || a.socket.writableLength > 0) return true;
+    return false;
+  }
+
   /** True when there is an attachment and every one is full. */
   allFull(): boolean {
     return this.attachments.size > 0 && [...this.attachments].every((a) => a.full);

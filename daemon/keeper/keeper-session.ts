@@ -69,7 +69,9 @@ export class KeeperSession {
   private flushQueued = false;
   private lastFlush = 0;
   private starting = false;
-  private readonly memory = new MemoryReturn();
+  // the screen may go on parsing a flood, and slow clients taking it, for a while after the
+  // program has finished it
+  private readonly memory = new MemoryReturn(() => this.pendingOutput.length > 0 || (this.screen?.busy ?? false) || this.attachments.sending);
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);
@@ -141,6 +143,8 @@ export class KeeperSession {
     output.onData((data) => this.onOutput(data));
     output.onExit(({ exitCode, signal }) => void this.onExit(exitCode, signal ?? null));
     this.deps.log(`session ${this.deps.name} started shell pid=${pty.pid} (${shell.file}) in ${cwd}`);
+    // the code that only starting up ran, and what it left behind, go back once things settle
+    this.memory.soon();
     return pty.pid;
   }
 

@@ -226,6 +226,11 @@ export class Screen {
     return this.lineCount() * this.term.cols;
   }
 
+  /** Whether output or a step waits to be taken by the emulator. */
+  get busy(): boolean {
+    return this.running || this.ops.length > 0;
+  }
+
   lineCount(): number {
     return this.store.rows + this.leaving.length + this.term.buffer.normal.length;
   }

@@ -1,8 +1,13 @@
 // Memory a burst of output took, given back once the burst is over. The runtime keeps a heap
 // grown by a flood for as long as nothing forces a full collection, and an idle daemon process
-// rarely does; each long-lived role therefore collects once after a large burst settles.
+// rarely does; the C heap keeps what the collection freed mapped for reuse; and the compiled
+// code of work done once (starting up, parsing a flood) stays until the function has aged
+// through collections that never come. Each long-lived role therefore collects once after a
+// large burst settles, with the compiled code of everything not running now dropped (it is
+// compiled again when next needed), then hands the C heap's free pages back to the system.
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
 
 /** Output moved since the last collection that makes one worth it. */
 const BURST_BYTES = 16 * 1024 * 1024;
@@ -10,6 +15,7 @@ const BURST_BYTES = 16 * 1024 * 1024;
 const QUIET_MS = 2000;
 
 let collect: (() => void) | null | undefined;
+let trimHeap: (() => boolean) | null | undefined;
 
 function collector(): (() => void) | null {
   if (collect === undefined) {
@@ -24,28 +30,101 @@ function collector(): (() => void) | null {
   return collect;
 }
 
+/** The addon's trim call; null outside the built executable or where it would not load. */
+function trimmer(): (() => boolean) | null {
+  if (trimHeap === undefined) {
+    try {
+      const addon = loadEmbeddedAddon(MEMORY_TRIM_ASSET) as { trim?: unknown };
+      trimHeap = typeof addon.trim === 'function' ? (addon.trim as () => boolean) : null;
+    } catch {
+      trimHeap = null;
+    }
+  }
+  return trimHeap;
+}
+
+/** The engine's settings for one collection that also drops the code of functions not running. */
+const DROP_CODE = ['--stress-flush-code', '--flush-baseline-code'];
+const KEEP_CODE = ['--no-stress-flush-code', '--no-flush-baseline-code'];
+
+function setFlags(flags: readonly string[]): void {
+  for (const flag of flags) {
+    try {
+      v8.setFlagsFromString(flag);
+    } catch {
+      // an unknown flag leaves that part as it was
+    }
+  }
+}
+
+/**
+ * A full collection, then the freed C heap back to the system. With `dropCode` the collection
+ * also drops the compiled code of every function not running now: worth it for code that ran
+ * once (starting up), not after a flood, whose code is compiled again at once for what follows.
+ */
+export function giveMemoryBack(dropCode: boolean): void {
+  const collect = collector();
+  if (collect) {
+    if (dropCode) setFlags(DROP_CODE);
+    try {
+      collect();
+    } finally {
+      setFlags(KEEP_CODE);
+    }
+  }
+  trimmer()?.();
+}
+
 export class MemoryReturn {
   private moved = 0;
   private timer: NodeJS.Timeout | null = null;
+  private dropCode = false;
+  /**
+   * The last release ended a burst: output may only have paused (the app holding the program
+   * back), so whatever comes next, however little, is followed by one more release.
+   */
+  private tail = false;
 
+  /** `busy` says whether the burst is still being worked through (output waiting to be parsed). */
   constructor(
+    private readonly busy: () => boolean = () => false,
     private readonly burstBytes = BURST_BYTES,
     private readonly quietMs = QUIET_MS,
+    private readonly release: (dropCode: boolean) => void = giveMemoryBack,
   ) {}
 
-  /** `bytes` of output went through; after a large burst, a collection follows the first quiet moment. */
+  /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
   note(bytes: number): void {
     this.moved += bytes;
-    if (this.moved < this.burstBytes) return;
+    if (this.moved >= this.burstBytes || this.tail) this.arm();
+  }
+
+  /** Memory goes back at the next quiet moment, burst or not: what starting up took, say. */
+  soon(): void {
+    this.dropCode = true;
+    this.moved = Math.max(this.moved, this.burstBytes);
+    this.arm();
+  }
+
+  private arm(): void {
     if (this.timer) {
       this.timer.refresh();
       return;
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.moved = 0;
-      collector()?.();
-    }, this.quietMs);
+    this.timer = setTimeout(() => this.settle(), this.quietMs);
     this.timer.unref();
+  }
+
+  private settle(): void {
+    if (this.busy()) {
+      this.timer?.refresh();
+      return;
+    }
+    this.timer = null;
+    this.tail = this.moved >= this.burstBytes && !this.dropCode;
+    this.moved = 0;
+    const dropCode = this.dropCode;
+    this.dropCode = false;
+    this.release(dropCode);
   }
 }

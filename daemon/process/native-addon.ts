@@ -1,5 +1,5 @@
 // Inside the single executable `require` reaches only built-in modules, so the native addons
-// (the pty and the peer-credential one) travel as embedded assets. Each is written once per
+// (the pty, the peer-credential and the memory-trim one) travel as embedded assets. Each is written once per
 // content hash to a private directory, checked byte for byte, and loaded from there.
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { currentUid, judgeStateDir, ownRuntimePlace, planSlot } from './paths';
 
 export const PTY_ASSET = 'pty.node';
 export const PEER_CRED_ASSET = 'peer-cred.node';
+export const MEMORY_TRIM_ASSET = 'memory-trim.node';
 
 interface SeaModule {
   isSea(): boolean;

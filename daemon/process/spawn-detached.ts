@@ -33,13 +33,21 @@ export interface DetachedChild {
   exited: () => boolean;
 }
 
-export function spawnDetached(args: string[], opts: { logPath: string; env?: NodeJS.ProcessEnv; execPath?: string }): DetachedChild {
+export interface DetachedOptions {
+  logPath: string;
+  env?: NodeJS.ProcessEnv;
+  execPath?: string;
+  /** Settings of the child's own runtime, added after the inherited ones are stripped. */
+  runtimeEnv?: Readonly<Record<string, string>>;
+}
+
+export function spawnDetached(args: string[], opts: DetachedOptions): DetachedChild {
   const log = openLog(opts.logPath);
   let done = false;
   const child = spawn(opts.execPath ?? process.execPath, args, {
     detached: true,
     stdio: ['ignore', log, log],
-    env: childEnv(opts.env ?? process.env),
+    env: { ...childEnv(opts.env ?? process.env), ...opts.runtimeEnv },
     cwd: '/',
   });
   if (typeof log === 'number') closeSync(log);

@@ -28,7 +28,8 @@ export function relayStdio(socket: net.Socket, env: NodeJS.ProcessEnv): Promise<
       setTimeout(() => resolve(code), 1000).unref();
     };
     socket.write(clientPreface(env));
-    const memory = new MemoryReturn();
+    // given back once the app has taken all of it
+    const memory = new MemoryReturn(() => process.stdout.writableLength > 0);
     socket.on('data', (chunk: Buffer) => {
       memory.note(chunk.length);
       if (!process.stdout.write(chunk)) {

@@ -34,8 +34,10 @@ import { runGit } from '../services/git-exec';
 import type { Log } from '../process/log';
 import { MemoryReturn } from '../process/memory-return';
 
-/** One for the whole router: a flood through any of its connections is given back once it ends. */
-const routerMemory = new MemoryReturn();
+/** Connections whose client has not yet taken all that was sent to it. */
+const sending = new Set<RouterConnection>();
+/** One for the whole router: a flood through any of its connections is given back once every client has it. */
+const routerMemory = new MemoryReturn(() => sending.size > 0);
 
 /** The app gives up on an attach after 15 s; answer well before that. */
 const ATTACH_TIMEOUT_MS = 12_000;
@@ -126,6 +128,7 @@ export class RouterConnection {
       // turn holds the programs back, and take no new requests, instead of buffering
       // without bound.
       this.blocked = true;
+      sending.add(this);
       for (const a of this.attachments.values()) a.keeper.pause();
       this.applyInputFlow();
     }
@@ -134,6 +137,7 @@ export class RouterConnection {
   private unblock(): void {
     if (!this.blocked) return;
     this.blocked = false;
+    sending.delete(this);
     for (const a of this.attachments.values()) if (!a.held) a.keeper.resume();
     this.applyInputFlow();
   }
@@ -510,6 +514,7 @@ export class RouterConnection {
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    sending.delete(this);
     this.splitter.finish();
     this.watches.stopAll();
     // A client that went away without detaching counts as detached from now on.

@@ -19,6 +19,20 @@ import type {
 import type { InstallUpdateResult } from '../shared/update-install';
 import type { BrowserImportResult, HistoryEntry } from '../shared/browser-history';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
+import type { SearchMatch } from '../shared/files';
+import type {
+  GitBranchesResult,
+  GitCheckoutOptions,
+  GitCommitOptions,
+  GitDiffOptions,
+  GitDiffResult,
+  GitDiscardOptions,
+  GitLogOptions,
+  GitLogResult,
+  GitOpResult,
+  GitPushOptions,
+  GitStatusResult,
+} from '../shared/git';
 import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
 
@@ -41,17 +55,6 @@ type FeedRequestMessage = unknown;
 type ApiRequestMessage = unknown;
 type SpawnMessage = unknown;
 type BrowserAutomateMessage = unknown;
-type GitStatusResult = unknown;
-type GitBranchesResult = unknown;
-type GitLogResult = unknown;
-type GitDiffResult = unknown;
-type GitOpResult = unknown;
-type GitLogOptions = unknown;
-type GitDiffOptions = unknown;
-type GitDiscardOptions = unknown;
-type GitCommitOptions = unknown;
-type GitPushOptions = unknown;
-type GitCheckoutOptions = unknown;
 type SshResolvedHost = unknown;
 type Connection = unknown;
 type SshGenerateKeyResult = unknown;
@@ -406,7 +409,7 @@ export interface TerminalApi {
   listDir(path: string): Promise<OkResult<{ entries: ListDirEntry[] }>>;
   statPath(path: string): Promise<StatPathResult>;
   resolveRepoRelative(cwd: string, relPath: string): Promise<{ candidates: RepoCandidate[] }>;
-  searchDir(query: string, cwd: string): Promise<OkResult<{ matches: unknown[] }>>;
+  searchDir(query: string, cwd: string): Promise<OkResult<{ matches: SearchMatch[]; truncated?: boolean }>>;
   watchDir(path: string, onChange: () => void): Dispose;
   daemonListDir(sessionId: SessionId, path: string): Promise<OkResult<{ entries: ListDirEntry[] }>>;
   daemonHomeDir(sessionId: SessionId): Promise<OkResult<{ path: string }>>;

@@ -4,7 +4,7 @@
 // bind the control socket first, it would re-point the canonical socket link at a socket that
 // dies with it.)
 import { createPlatform, takeSingleInstance } from '../platform/main';
-import { APP_CHROMIUM_ARGS, createApp, defaultAppDeps } from './app/create-app';
+import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { installProcessGuards } from './process-guards';
 
 const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
@@ -22,6 +22,10 @@ if (claim?.kind === 'second') {
 // Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
 const instance = claim?.kind === 'first' ? claim.held : undefined;
 const platform = await createPlatform({ log, instance, instanceUnavailable: claim?.kind === 'unavailable', chromiumArgs: APP_CHROMIUM_ARGS });
+// The browser boots while the app is built; the first window takes the page it opens with.
+platform.windows.launchEarly();
+// The rest of main loads while the browser starts.
+const { createApp, defaultAppDeps } = await import('./app/create-app');
 const app = await createApp(defaultAppDeps(platform, log));
 try {
   await app.start();

@@ -12,3 +12,7 @@ declare module '*.wasm' {
   const url: string;
   export default url;
 }
+declare module '*?raw' {
+  const text: string;
+  export default text;
+}

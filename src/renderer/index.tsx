@@ -3,7 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { defaultConfig } from '../shared/config';
 import { App } from './app/app';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
+import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
 import { terminalApi } from './bridge-api';
+import { startRendererPluginHost } from './plugins/plugin-host';
+import { setPluginBridge } from './plugins/window-bridge';
 import { pageStorage } from './settings/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
 import { useSettingsStore } from './settings/settings-store';
@@ -26,6 +29,9 @@ installScrollActivity(window);
 // Paused animations stay paused for the page's life, so the removal is never needed.
 installAnimationVisibilityPause(document);
 document.title = 'Diviv';
+setPluginBridge(api);
+// The host lives as long as the page, so it is never stopped.
+startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGINS });
 // before the first view mounts, so the first terminals read the theme's colours
 applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));

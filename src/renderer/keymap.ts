@@ -6,7 +6,7 @@
 import { chordCandidates, normalizeKey, physicalKeyOf, type Chord, type KeyEventLike } from '../shared/keymap/chords';
 import { appViewChords, DEFAULT_KEYBINDINGS, invertBindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
-export { chordFromEvent, chordCandidates, normalizeKey, type Chord, type KeyEventLike } from '../shared/keymap/chords';
+export { CHORD_DISPLAY, chordFromEvent, chordCandidates, chordToDisplaySegments, normalizeKey, type Chord, type KeyEventLike } from '../shared/keymap/chords';
 export { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS, firstChord, invertBindings, mergeKeybindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
 export interface JumpAction {
@@ -90,20 +90,6 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'focus-down': 'Focus Down Pane',
 });
 
-export const CHORD_DISPLAY: Readonly<Record<string, string>> = Object.freeze({
-  ctrl: 'Ctrl',
-  alt: 'Alt',
-  shift: 'Shift',
-  meta: 'Meta',
-  arrowleft: '←',
-  arrowright: '→',
-  arrowup: '↑',
-  arrowdown: '↓',
-  enter: 'Enter',
-  tab: 'Tab',
-  escape: 'Esc',
-  ' ': 'Space',
-});
 
 const JUMP_DIGIT = /^[1-9]$/;
 
@@ -157,7 +143,3 @@ export function isDevtoolsChord(e: KeyEventLike): boolean {
   return false;
 }
 
-export function chordToDisplaySegments(chord: Chord): string[] {
-  if (chord === '') return [];
-  return chord.split('+').map((segment) => CHORD_DISPLAY[segment] ?? (segment.length === 1 ? segment.toUpperCase() : segment));
-}

@@ -216,4 +216,31 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     expect(await win.evaluate(`document.getElementById('diviv-disconnected') === null`)).toBe(true);
     win.close();
   });
+
+  it('opens the first window in a browser launched before it was asked for, and the next through a hand-over', async () => {
+    const userDataDir = mkdtempSync(path.join(tmpdir(), 'diviv-e2e-early-'));
+    const early = await startTestPlatform({ rendererDir: await buildTestRenderer(), userDataDir, headless: false, env: { ...process.env, DISPLAY: display } });
+    let pid: number | undefined;
+    try {
+      early.platform.windows.launchEarly();
+      // the browser is up, on the opening page, before any window is created
+      await expect.poll(() => (pid = early.platform.windows.browserPid()), { timeout: 20_000 }).toBeGreaterThan(0);
+      const pages = async () => (await early.platform.windows.browserTargets()).filter((t) => t.type === 'page' && t.url.startsWith(early.platform.server.origin));
+      await expect.poll(async () => (await pages()).map((t) => new URL(t.url).pathname), { timeout: 20_000 }).toEqual(['/opening']);
+      early.platform.windows.launchEarly();
+      const first = await early.platform.windows.create();
+      await nextEvent(first, 'did-finish-load');
+      // that page became the window: no second page, no second browser
+      expect((await pages()).map((t) => new URL(t.url).pathname)).toEqual(['/']);
+      expect(await first.evaluate('history.length')).toBe(1);
+      const second = await early.platform.windows.create();
+      await nextEvent(second, 'did-finish-load');
+      expect(early.platform.windows.browserPid()).toBe(pid);
+      expect((await pages()).map((t) => new URL(t.url).pathname)).toEqual(['/', '/']);
+      expect(early.logs.filter((l) => l.startsWith('[chromium]') || l.startsWith('[platform]') || l.startsWith('[security]'))).toEqual([]);
+    } finally {
+      await early.platform.app.quit();
+      killPid(pid);
+    }
+  });
 });

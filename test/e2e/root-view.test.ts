@@ -304,9 +304,22 @@ describe('the root view (real main, real page)', () => {
     expect(await rootDirection(page)).toContain('row');
     expect(frames.slice(mark).some((f) => f.dir === 'received' && f.t === 'p' && f.c === 'menu:command' && f.p === 'split-horizontal')).toBe(true);
     await page.click(`.surface-box[data-pane-tab-id="${right.tabId}"]`);
-    await page.click('.diviv-menubar-title[data-menu-title="Terminal"]');
-    await page.click('.diviv-menu [data-menu-item="Close Pane"]');
-    await until('back to one pane', async () => (await livePanes(page)).length === 1);
+    const closeFromMenu = async () => {
+      await page.click('.diviv-menubar-title[data-menu-title="Terminal"]');
+      await page.click('.diviv-menu [data-menu-item="Close Pane"]');
+    };
+    await closeFromMenu();
+    // a loaded machine can drop the click that opens the menu: with the menu gone and both panes
+    // still there after a while, the right pane is chosen and closed from the menu again
+    let polls = 0;
+    await until('back to one pane', async () => {
+      if ((await livePanes(page)).length === 1) return true;
+      if (++polls % 40 === 0 && !(await page.$('.diviv-menu'))) {
+        await page.click(`.surface-box[data-pane-tab-id="${right.tabId}"]`);
+        await closeFromMenu();
+      }
+      return false;
+    });
   });
 
   it('pastes from the menu through the terminal\u2019s paste: bracketed for a program that asked for it', async () => {

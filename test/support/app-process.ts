@@ -2,7 +2,7 @@
 // (DIVIV_BROWSER=none): it prints each window's address, and the test opens it in its own
 // headless Chromium, so the page runs the real bridge against the real main.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { addressOfPage } from '../../src/platform/main/windows/address-page';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,11 +43,39 @@ export function assertBuilt(): void {
 }
 
 /** `entry` runs another main script (a .ts one through tsx), for tests that fake a part of main. */
-export async function startAppProcess(opts: { env?: Record<string, string>; args?: string[]; nodeArgs?: string[]; entry?: string } = {}): Promise<AppProcess> {
+const APP_VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const FRESH_INSTALL_DISABLED = ['ssh', 'sprites', 'agents'];
+
+/**
+ * Records that this user has been greeted, so the first-run Welcome tab does not join the layout
+ * a test looks at. A missing configuration is written as a fresh installation's would read.
+ */
+function markWelcomed(env: NodeJS.ProcessEnv): void {
+  const base = env.XDG_CONFIG_HOME;
+  if (!base) return;
+  const dir = path.join(base, 'diviv');
+  const file = path.join(dir, 'config.json');
+  let config: Record<string, unknown> = { disabledPlugins: FRESH_INSTALL_DISABLED };
+  if (existsSync(file)) {
+    try {
+      config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (config.welcomeShown === true) return;
+  }
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...config, welcomeShown: true, lastSeenVersion: config.lastSeenVersion || APP_VERSION }), { mode: 0o600 });
+}
+
+export async function startAppProcess(
+  opts: { env?: Record<string, string>; args?: string[]; nodeArgs?: string[]; entry?: string; /** Leaves the welcome record as it is, so a first run greets. */ firstRun?: boolean } = {},
+): Promise<AppProcess> {
   assertBuilt();
   const entry = opts.entry ?? MAIN_ENTRY;
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none', ...opts.env };
+  if (!opts.firstRun) markWelcomed(env);
   delete env.NODE_OPTIONS;
   const proc = spawn(process.execPath, [...loader, ...(opts.nodeArgs ?? []), entry, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
   const lines: string[] = [];

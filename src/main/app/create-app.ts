@@ -2,8 +2,9 @@
 // in one fixed order, from the parts it is given (the desktop host, the environment, the paths,
 // the clock, the log), and hands each its dependencies as narrow records. `start` runs the ready
 // sequence: it loads the workspaces, opens the first windows (the first of which registers every
-// IPC surface once), starts the timers and the updater. Quit runs in one place, at the end of
-// this file. No other module of main builds these objects.
+// IPC surface once) with the daemon's connection opening beside them, and once the first pane has
+// something to show, starts the tray, the timers, the sweeps and the updater. Quit runs in one
+// place, at the end of this file. No other module of main builds these objects.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
+import { afterFirstOutput } from '../wiring/after-first-output';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
 import { findAppRoot } from '../control/app-root';
@@ -48,6 +50,13 @@ import { wireEscapeRouting } from '../wiring/escape-routing';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
+import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
+import { registerFileIpc, registerSearchIpc } from '../files/file-ipc';
+import { registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watcher';
+import { registerDaemonGitIpc } from '../git/daemon-git-ipc';
+import { registerGitDiffIpc } from '../git/git-diff-ipc';
+import { registerGitIpc } from '../git/git-ipc';
+import { registerSpriteGitIpc } from '../sandbox/sprite-git-ipc';
 import { createLayoutWiring, createRepoResolvers } from '../wiring/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from '../wiring/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
@@ -69,8 +78,7 @@ import { WindowRegistry } from '../windows/window-registry';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 
-// WebAssembly in the pages (the terminal engines) always checks its memory bounds.
-export const APP_CHROMIUM_ARGS: readonly string[] = ['--js-flags=--wasm-enforce-bounds-checks'];
+export { APP_CHROMIUM_ARGS } from './chromium-flags';
 
 /** What of the running process and machine the app reads, as one record. */
 export interface AppSystem {
@@ -163,8 +171,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     restoreWindow: (id) => windows.get(id)?.host.restore(),
     log,
   });
-  // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
-  void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
   // ssh and scp children main runs ask for passwords through the window's card
   const askpass = new SshAskpass();
   // installed by the ssh plugin while it is enabled: saved passwords answer their hosts' prompts
@@ -186,6 +192,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Terminal backends behind one facade ------------------------------------------------------
+  // A router or holder left from an executable that is gone would hold the slot: the ready
+  // sequence ends it, and no pane connects to the local daemon before that is done (keepers stay
+  // and are adopted by the next holder).
+  let staleDaemonsSwept: () => void = () => {};
+  const staleDaemonsReaped = new Promise<void>((resolve) => (staleDaemonsSwept = resolve));
   // the session poller, built after the terminal core, follows agent panes from their spawn
   let trackAgentPane: ((sessionId: string, cwd: string, agentSessionId: string) => void) | undefined;
   if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
@@ -198,6 +209,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     paths: { ...shellEnv, captureDir: path.join(configPaths.dir, 'pty-capture') },
     hooks: mainHooks,
     daemon: { appRoot },
+    localDaemonReady: staleDaemonsReaped,
     accounts: agents.accountsEnv,
     afterSpawn: (sessionId, options) => {
       agents.onSpawned(sessionId, options);
@@ -224,15 +236,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
   agents.attach(terminal);
   control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
-  if (!fromSourceTree) {
-    for (const { caps } of mainHarnesses.all()) {
-      try {
-        caps.hooks?.installToDisk(system.homeDir);
-      } catch {
-        // an agent CLI whose settings cannot be written keeps working without the app's hooks
-      }
-    }
-  }
   control.useTerminal({
     owners: terminal.owners,
     write: (id, data) => terminal.backend.write(id, data),
@@ -406,6 +409,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- The one-time IPC registration, run by the first window ------------------------------------
+  let localWatches: FileWatcherIpc | undefined;
   const registrationSteps: RegistrationStep[] = [
     { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
     { name: 'agents', run: ({ ipc }) => agents.registerIpc(ipc) },
@@ -447,7 +451,22 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
     { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
     { name: 'links from terminals', run: ({ ipc }) => registerOpenUrlIpc(ipc, openUrlOffers) },
-    { name: 'file services', run: ({ ipc }) => registerFileServicesIpc(ipc) },
+    {
+      name: 'files, search and git',
+      run: ({ ipc }) => {
+        registerFileIpc(ipc);
+        registerFileServicesIpc(ipc);
+        registerSearchIpc(ipc);
+        registerGitDiffIpc(ipc);
+        registerGitIpc(ipc);
+        const remote = terminal.remoteBackend;
+        registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
+        registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
+        // no sprite can be reached from this build: its git channels say so
+        registerSpriteGitIpc(ipc, null);
+        localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
+      },
+    },
     {
       name: 'agent pane probes',
       run: ({ ipc }) =>
@@ -584,6 +603,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     windowGone: (id) => {
       control.windowClosed(id);
       openUrlOffers.windowClosed(id);
+      localWatches?.closeOwner(id);
     },
     syncVisibility: () => syncPollerToVisibility(),
     isQuitting: () => quitState.isQuitting(),
@@ -639,6 +659,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
         { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
         { name: 'stopping the orphan sweep', run: () => orphanSweeper.stop() },
+        { name: 'closing the directory watches', run: () => localWatches?.dispose() },
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
         { name: 'stopping the agent services', run: () => agents.dispose() },
@@ -656,12 +677,41 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Ready ----------------------------------------------------------------------------------------
+  /** What the first window does not need: it runs once the first pane has something to show. */
+  function afterFirstPane(): void {
+    if (quitState.isQuitting()) return;
+    // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
+    void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
+    if (!fromSourceTree) {
+      for (const { caps } of mainHarnesses.all()) {
+        try {
+          caps.hooks?.installToDisk(system.homeDir);
+        } catch {
+          // an agent CLI whose settings cannot be written keeps working without the app's hooks
+        }
+      }
+    }
+    void chrome.startDesktopChrome().catch((err: unknown) => log(`[main] the tray or the global shortcut failed to start: ${err instanceof Error ? err.message : String(err)}`));
+    sessionInfoPoller.start();
+    syncPollerToVisibility();
+    emitMainHook(mainHooks, 'app:ready', {});
+    initUpdater(
+      updater,
+      { enabled: true, hasFeed: updater.hasFeed(), autoDownload: true },
+      (event, { version }) => {
+        if (event === 'update-available') return emitMainHook(mainHooks, 'app:update-available', { version });
+        emitMainHook(mainHooks, 'app:update-downloaded', { version });
+        for (const win of windows.live()) win.target.send(Ch.UpdateDownloaded, { version });
+      },
+      log,
+    );
+  }
+
   async function whenReady(): Promise<void> {
-    // A router or holder left from an executable that is gone would hold the slot: end it
-    // before any pane connects (keepers stay and are adopted by the next holder).
-    await reapStaleDaemons(defaultStaleReapDeps(log)).catch((err: unknown) => log(`[daemon-reap] failed: ${err instanceof Error ? err.message : String(err)}`));
-    // the panes of the windows about to open reattach over a connection already open
-    terminal.durable.prewarm();
+    // the windows open meanwhile; their panes' connects wait for it
+    void reapStaleDaemons(defaultStaleReapDeps(log))
+      .catch((err: unknown) => log(`[daemon-reap] failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(staleDaemonsSwept);
     // Every app window is held to its own page by the host (navigation guard, no new windows).
     organization = await startOrganization({
       ipc: platform.ipc,
@@ -674,23 +724,16 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
       log,
     });
-    await layout.launchInitialWindows();
+    const initial = layout.initialWindows();
+    // The panes of the windows about to open attach over a connection opened meanwhile. With
+    // nothing to restore, the first window gets a new pane, durable by default: its daemon
+    // starts now, beside the window, instead of when the page asks for it.
+    terminal.durable.prewarm({ startDaemon: initial.length === 0 });
+    afterFirstOutput({ onData: (listener) => terminal.backend.onData(listener), clock: systemClock }, afterFirstPane);
+    await layout.launchInitialWindows(initial);
     chrome.createApplicationMenu();
-    await chrome.startDesktopChrome();
-    sessionInfoPoller.start();
-    syncPollerToVisibility();
+    // a timer only: the sweep itself runs well after the first paint
     orphanSweeper.scheduleFirstSweep();
-    emitMainHook(mainHooks, 'app:ready', {});
-    initUpdater(
-      updater,
-      { enabled: true, hasFeed: updater.hasFeed(), autoDownload: true },
-      (event, { version }) => {
-        if (event === 'update-available') return emitMainHook(mainHooks, 'app:update-available', { version });
-        emitMainHook(mainHooks, 'app:update-downloaded', { version });
-        for (const win of windows.live()) win.target.send(Ch.UpdateDownloaded, { version });
-      },
-      log,
-    );
   }
 
   return {

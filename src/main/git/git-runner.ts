@@ -1,9 +1,19 @@
 // Running git for one small operation: locally as a child process, or through a session's
 // durable-daemon connection. Every call has a time limit and an output cap.
 import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 
 export const GIT_OP_TIMEOUT_MS = 5000;
 export const GIT_OP_MAX_BYTES = 4 * 1024 * 1024;
+/** Status and log can be long in a big repository. */
+export const GIT_STATUS_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Put before the arguments of every git run the user did not ask for (status, branches, log,
+ * diff, remote and worktree lookups): a repository's configuration may name a file-system monitor
+ * program, and merely opening a panel must never start it.
+ */
+export const UNASKED_GIT_ARGS: readonly string[] = ['-c', 'core.fsmonitor=false'];
 
 export interface GitRunResult {
   stdout: string;
@@ -32,16 +42,40 @@ export const defaultGitRunner: GitRunner = (args, cwd, timeoutMs, maxBytes) =>
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout });
         const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
-        reject(new GitRunError(stderr.trim() || error.message, stderr, code === 'ENOENT' ? 'ENOENT' : undefined));
+        if (code !== 'ENOENT') return reject(new GitRunError(stderr.trim() || error.message, stderr));
+        // a start that fails for a missing working directory reads the same as a missing program
+        void stat(cwd).then(
+          (st) => reject(st.isDirectory() ? new GitRunError(error.message, stderr, 'ENOENT') : new GitRunError(`cannot change to '${cwd}': Not a directory`, '')),
+          () => reject(new GitRunError(`cannot change to '${cwd}': No such file or directory`, '')),
+        );
       },
     );
   });
+
+function failureField(err: unknown, field: 'stderr' | 'message' | 'code'): unknown {
+  return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[field] : undefined;
+}
+
+/** The text the interface shows for a failed run. */
+export function gitErrorMessage(err: unknown): string {
+  if (failureField(err, 'code') === 'ENOENT') return 'git is not installed';
+  const stderr = failureField(err, 'stderr');
+  if (typeof stderr === 'string' && stderr.trim() !== '') return stderr.trim();
+  const message = failureField(err, 'message');
+  if (typeof message === 'string' && message !== '') return message;
+  return 'git command failed';
+}
+
+export function isNotARepoError(err: unknown): boolean {
+  const stderr = failureField(err, 'stderr');
+  return typeof stderr === 'string' && stderr.toLowerCase().includes('not a git repository');
+}
 
 /** The origin address, trimmed, else the empty text; never rejects. */
 export async function runGitRemoteUrl(runner: GitRunner, cwd: string): Promise<string> {
   for (const args of [['remote', 'get-url', 'origin'], ['config', '--get', 'remote.origin.url']]) {
     try {
-      const out = (await runner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
+      const out = (await runner([...UNASKED_GIT_ARGS, ...args], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
       if (out.length > 0) return out;
     } catch {
       // try the next form
@@ -53,7 +87,7 @@ export async function runGitRemoteUrl(runner: GitRunner, cwd: string): Promise<s
 /** The path of the main worktree, or null; never rejects. */
 export async function resolveMainWorktree(runner: GitRunner, cwd: string): Promise<string | null> {
   try {
-    const { stdout } = await runner(['worktree', 'list', '--porcelain'], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
+    const { stdout } = await runner([...UNASKED_GIT_ARGS, 'worktree', 'list', '--porcelain'], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
     const line = stdout.split('\n').find((l) => l.startsWith('worktree '));
     const found = line?.slice('worktree '.length).trim();
     return found ? found : null;

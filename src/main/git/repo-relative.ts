@@ -1,7 +1,7 @@
 // Where a relative path printed in a terminal may live: under the repository root of the
 // session's directory and under every worktree of that repository, wherever it exists as a file.
 import path from 'node:path';
-import type { GitRunner } from './git-runner';
+import { UNASKED_GIT_ARGS, type GitRunner } from './git-runner';
 
 export const REPO_LOOKUP_TIMEOUT_MS = 5000;
 export const REPO_LOOKUP_MAX_BYTES = 1024 * 1024;
@@ -38,14 +38,14 @@ function inside(base: string, candidate: string): boolean {
 export async function resolveRepoRelative(deps: RepoRelativeDeps, cwd: string, relPath: string): Promise<{ candidates: RepoCandidate[] }> {
   let root: string;
   try {
-    root = (await deps.git(['rev-parse', '--show-toplevel'], cwd, REPO_LOOKUP_TIMEOUT_MS, REPO_LOOKUP_MAX_BYTES)).stdout.trim();
+    root = (await deps.git([...UNASKED_GIT_ARGS, 'rev-parse', '--show-toplevel'], cwd, REPO_LOOKUP_TIMEOUT_MS, REPO_LOOKUP_MAX_BYTES)).stdout.trim();
   } catch {
     return { candidates: [] };
   }
   if (root === '') return { candidates: [] };
   let bases: string[] = [];
   try {
-    bases = parseWorktreeList((await deps.git(['worktree', 'list', '--porcelain'], cwd, REPO_LOOKUP_TIMEOUT_MS, REPO_LOOKUP_MAX_BYTES)).stdout);
+    bases = parseWorktreeList((await deps.git([...UNASKED_GIT_ARGS, 'worktree', 'list', '--porcelain'], cwd, REPO_LOOKUP_TIMEOUT_MS, REPO_LOOKUP_MAX_BYTES)).stdout);
   } catch {
     bases = [];
   }

@@ -161,6 +161,6 @@ describe('the git state of a folder', () => {
     const asked: Array<readonly string[]> = [];
     const run = async (_p: string, args: readonly string[]) => (asked.push(args), output);
     expect(await gitStatusOf(run, '/w')).toEqual(facts);
-    expect(asked).toEqual([['status', '--porcelain=v2', '--branch']]);
+    expect(asked).toEqual([['-c', 'core.fsmonitor=false', 'status', '--porcelain=v2', '--branch']]);
   });
 });

@@ -1,6 +1,7 @@
 // The git facts of a session's folder: the branch from the checkout's HEAD file (no child
 // process), and the dirty flag with ahead and behind counts from git itself.
 import path from 'node:path';
+import { UNASKED_GIT_ARGS } from '../git/git-runner';
 import type { CmdRunner } from './cmd-runner';
 import type { ProcReader } from './proc-reader';
 
@@ -96,6 +97,6 @@ export function parseStatusV2(out: string): GitStatusFacts {
 
 export async function gitStatusOf(git: CmdRunner, dir: string | null | undefined): Promise<GitStatusFacts> {
   if (!dir) return {};
-  const status = await git('git', ['status', '--porcelain=v2', '--branch'], dir);
+  const status = await git('git', [...UNASKED_GIT_ARGS, 'status', '--porcelain=v2', '--branch'], dir);
   return status === null ? {} : parseStatusV2(status);
 }

@@ -150,7 +150,7 @@ describe('the session information poller (real bash, real git)', () => {
     const timers: Array<{ fn: () => void; ms: number } | null> = [];
     let runs = 0;
     const counting: CmdRunner = (program, args, cwd) => {
-      if (args[0] === 'status') runs++;
+      if (args.includes('status')) runs++;
       return makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv)(program, args, cwd);
     };
     const r = rig({
@@ -213,7 +213,7 @@ describe('the session information poller (real bash, real git)', () => {
     let now = Date.now();
     let statusRuns = 0;
     const counting: CmdRunner = (program, args, cwd) => {
-      if (args[0] === 'status') statusRuns++;
+      if (args.includes('status')) statusRuns++;
       return makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv)(program, args, cwd);
     };
     const r = rig({ git: counting, now: () => now });

@@ -23,6 +23,18 @@ export function makeSenderOwnsSession(owners: SessionOwnerRegistry, windows: Win
   };
 }
 
+/**
+ * Stricter, for questions about a session's machine (its files, its git): only the window that
+ * owns the session; requests raised inside main carry no sender and are trusted.
+ */
+export function makeSenderIsOwner(owners: SessionOwnerRegistry, windows: WindowLookup) {
+  return (request: IpcRequest, sessionId: SessionId): boolean => {
+    if (!request.sender) return true;
+    const owner = owners.owner(sessionId);
+    return owner !== undefined && windowOfRequest(windows, request) === owner;
+  };
+}
+
 export function makeSenderForSession(owners: SessionOwnerRegistry, windows: WindowLookup) {
   return (sessionId: SessionId): MessageTarget | undefined => {
     const owner = owners.owner(sessionId);

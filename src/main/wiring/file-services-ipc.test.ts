@@ -73,7 +73,7 @@ describe('file services', () => {
     expect(await invoke('file:readBase64', repo)).toEqual({ ok: false, error: 'Not a file' });
     const big = path.join(tmp, 'big.bin');
     writeFileSync(big, Buffer.alloc(26_214_401));
-    expect(await invoke('file:readBase64', big)).toEqual({ ok: false, error: 'File too large to upload (25.0 MB, max 25 MB)' });
+    expect(await invoke('file:readBase64', big)).toEqual({ ok: false, error: 'File too large to upload (25.0 MB)' });
     expect(await invoke('file:readBase64', path.join(tmp, 'nope'))).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
     if (process.getuid?.() !== 0) {
       const locked = path.join(tmp, 'locked');

@@ -1,12 +1,14 @@
 // The file questions a terminal's links and uploads ask of this machine: whether a path exists
 // and what it is, where a relative path lives in the session's repository, and a file's bytes.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultGitRunner, type GitRunner } from '../git/git-runner';
 import { resolveRepoRelative } from '../git/repo-relative';
+import { readCapped } from '../files/file-readers';
+import { isRequestPath } from '../files/request-path';
 
 /** The largest file an upload reads (25 MiB). */
 export const MAX_UPLOAD_BYTES = 26_214_400;
@@ -21,9 +23,7 @@ export type ReadFileBase64Result = { ok: true; base64: string } | { ok: false; e
 
 const NOTHING: StatPathResult = { exists: false, isDir: false, isFile: false };
 
-function isPathText(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && v.length <= MAX_PATH_LENGTH && !v.includes('\0') && path.isAbsolute(v);
-}
+const isPathText = isRequestPath;
 
 /** Follows links; a missing path or any error reads as nothing there. */
 export async function statPath(p: unknown): Promise<StatPathResult> {
@@ -37,17 +37,8 @@ export async function statPath(p: unknown): Promise<StatPathResult> {
 }
 
 export async function readFileBase64(p: unknown, maxBytes: number = MAX_UPLOAD_BYTES): Promise<ReadFileBase64Result> {
-  if (!isPathText(p)) return { ok: false, error: 'Not a file' };
-  try {
-    const st = await stat(p);
-    if (!st.isFile()) return { ok: false, error: 'Not a file' };
-    if (st.size > maxBytes) return { ok: false, error: `File too large to upload (${(st.size / 1048576).toFixed(1)} MB, max ${Math.round(maxBytes / 1048576)} MB)` };
-    const bytes = await readFile(p);
-    if (bytes.byteLength > maxBytes) return { ok: false, error: `File too large to upload (max ${Math.round(maxBytes / 1048576)} MB)` };
-    return { ok: true, base64: bytes.toString('base64') };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
+  const r = await readCapped(p, maxBytes, (size) => `File too large to upload (${size})`);
+  return r.ok ? { ok: true, base64: r.bytes.toString('base64') } : r;
 }
 
 export interface FileServicesIpcDeps {

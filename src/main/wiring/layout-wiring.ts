@@ -13,7 +13,7 @@ import { createRemoteCwdResolver } from '../organization/organization-remote';
 import { createCwdResolver, type ResolveStore } from '../organization/organization-resolve';
 import type { HookBus } from '../plugins/hooks';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
-import { WindowLayouts } from '../sessions/window-layouts';
+import { WindowLayouts, type SavedWindow } from '../sessions/window-layouts';
 import type { WorkspaceBinding } from '../windows/workspace-binding';
 
 export interface LayoutWiringDeps {
@@ -40,7 +40,9 @@ export interface LayoutWiring {
   /** Registers the window persistence surface (on `ipc` when given); once, with the first window. */
   registerIpc(ipc?: MainIpc): void;
   /** The windows of the last run, or one window on the default workspace. */
-  launchInitialWindows(): Promise<void>;
+  /** The windows a start opens: the saved ones of every workspace in order; none means one new window. */
+  initialWindows(): SavedWindow[];
+  launchInitialWindows(initial?: readonly SavedWindow[]): Promise<void>;
 }
 
 function workspaceIdsByOrder(org: OrganizationSnapshot): string[] {
@@ -94,13 +96,16 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
     registered = true;
   }
 
-  async function launchInitialWindows(): Promise<void> {
-    const saved = deps.config.get().restoreSession ? layouts.savedWindows(workspaceIdsByOrder(deps.organization.snapshot())) : [];
+  function initialWindows(): SavedWindow[] {
+    return deps.config.get().restoreSession ? layouts.savedWindows(workspaceIdsByOrder(deps.organization.snapshot())) : [];
+  }
+
+  async function launchInitialWindows(saved: readonly SavedWindow[] = initialWindows()): Promise<void> {
     for (const { workspaceId, snapshot } of saved) await deps.openWindow(workspaceId, snapshot);
     if (saved.length === 0) await deps.openWindow(deps.binding.defaultWorkspaceId(), undefined);
   }
 
-  return { layouts, registerIpc, launchInitialWindows };
+  return { layouts, registerIpc, initialWindows, launchInitialWindows };
 }
 
 export interface RepoResolvers {

@@ -11,7 +11,7 @@ import type { ConnectFn } from '../remote-daemon/transport/local-connect';
 import type { RemoteDaemonBackend } from '../remote-daemon/backend/remote-daemon-backend';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
-import { makeIsKnownSender, makeSenderForSession, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
+import { makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import {
   CompositeBackend,
   createPtyCapture,
@@ -47,6 +47,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   accounts?: AccountsEnvSource;
   /** Where the packaged session daemon is looked for. */
   daemon?: DaemonBinaryOptions;
+  /** Every connect to the local daemon waits for it (the start-up's sweep of stale daemons). */
+  localDaemonReady?: Promise<unknown>;
   /** Replaces how durable sessions reach a daemon (tests). */
   durableConnect?: ConnectFn;
   /** The sprite and background-agent arms; stand-ins that say they are not available when not given. */
@@ -80,6 +82,8 @@ export interface TerminalCore {
   hooks: HookBus;
   senderForSession: ReturnType<typeof makeSenderForSession>;
   senderOwnsSession: ReturnType<typeof makeSenderOwnsSession>;
+  /** Only the owning window: for questions about a session's machine. */
+  senderIsOwner: ReturnType<typeof makeSenderIsOwner>;
   /** Registers the terminal channels (on `ipc` when given); later calls after a complete one do nothing. */
   registerIpc(ipc?: MainIpc): void;
   /** Holds echo off on a local session while a password is typed. */
@@ -109,6 +113,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     paths: { socketPath: paths.socketPath, binDir: paths.binDir, shellIntegrationDir: paths.shellIntegrationDir, wrapperDir: paths.wrapperDir },
     workloadNice: () => deps.getConfig().paneWorkloadNice,
     daemon: deps.daemon,
+    localReady: deps.localDaemonReady,
     connect: deps.durableConnect,
     defaultShell: DEFAULT_SHELL,
     log,
@@ -132,6 +137,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   backend.onExit((sessionId) => owners.sessionEnded(sessionId));
   const senderForSession = makeSenderForSession(owners, windows);
   const senderOwnsSession = makeSenderOwnsSession(owners, windows);
+  const senderIsOwner = makeSenderIsOwner(owners, windows);
   wireDurablePushes(remoteBackend, { senderForSession, hooks, log });
   const fallback = new AccountFallbackSlot();
   const spawnTransforms = new SpawnTransformRegistry();
@@ -172,6 +178,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     hooks,
     senderForSession,
     senderOwnsSession,
+    senderIsOwner,
     registerIpc,
     forceEchoOff(id) {
       if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);

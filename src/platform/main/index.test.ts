@@ -30,7 +30,10 @@ describe('platform without a Chromium', () => {
     try {
       expect(statSync(userDataDir).mode & 0o777).toBe(0o700);
       expect(platform.paths.profileDir).toBe(path.join(userDataDir, 'chromium-profile'));
+      // a launch started early fails like the window's own: told once, by the window that takes it
+      platform.windows.launchEarly();
       const win = await platform.windows.create({ query: { engine: 'xterm' } });
+      expect(logs).toHaveLength(2);
       expect(logs[0]).toBe('[platform] no Chromium found (tried chromium, chromium-browser, google-chrome); install it with: sudo apt-get install -y chromium (or set DIVIV_CHROMIUM)');
       const printed = logs[1].match(/^\[platform\] open window 1 in a local browser: (\S+)$/)?.[1];
       // only a file's address is printed; the token is inside the file, which only this user can read

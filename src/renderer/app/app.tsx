@@ -9,7 +9,6 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
-import { startAgentsPluginSwitch } from '../agents/agents-plugin-switch';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { subscribeToHostKeyRequests } from '../banners/host-key-store';
@@ -21,7 +20,7 @@ import { firstChord, mergeKeybindings } from '../keymap';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
 import { rendererHooks } from '../plugins/renderer-hooks';
 import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
-import { slotItems, useSlot } from '../plugins/slot-registry';
+import { slotRegistry, useSlot } from '../plugins/slot-registry';
 import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
 import { applyTheme } from '../theme/app-theme';
@@ -51,7 +50,6 @@ import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
-import { startBuiltinNewTabEntries } from '../plugins/builtin-new-tab-entries';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
 const VEIL_MS = 160;
@@ -127,7 +125,7 @@ export function App({ api }: { api: TerminalApi }) {
       browserOf: () => undefined,
       cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
       home: () => useSessionInfoStore.getState().home ?? undefined,
-      pluginCommands: () => slotItems<CommandSlotItem>('commands'),
+      pluginCommands: () => slotRegistry.items<CommandSlotItem>('commands'),
     }),
   );
 
@@ -188,14 +186,12 @@ export function App({ api }: { api: TerminalApi }) {
       startAgentTelemetryFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
-      startAgentsPluginSwitch(api),
       subscribeToPasswordRequests(api, {
         activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
       }),
       subscribeToDaemonUpdates(api),
       subscribeToHostKeyRequests(api),
-      startBuiltinNewTabEntries(),
       startWindowTitle(),
     ];
     return () => {

@@ -91,15 +91,17 @@ describe('the plugin overlay stack', () => {
   it('closes the one reported open last; reporting again moves it on top', () => {
     const closed: string[] = [];
     const a = useOverlayAuthority.getState();
-    a.reportOpen('one', () => closed.push('one'));
-    a.reportOpen('two', () => closed.push('two'));
+    a.report('one', () => closed.push('one'));
+    a.report('two', () => closed.push('two'));
     expect(topPluginOverlay()?.id).toBe('two');
-    a.reportOpen('one', () => closed.push('one again'));
+    a.report('one', () => closed.push('one again'));
     expect(topPluginOverlay()?.id).toBe('one');
     topPluginOverlay()!.close();
     expect(closed).toEqual(['one again']);
-    a.reportClosed('one');
-    a.reportClosed('nobody');
+    a.report('one', null);
+    const before = useOverlayAuthority.getState();
+    a.report('nobody', null);
+    expect(useOverlayAuthority.getState()).toBe(before);
     expect(useOverlayAuthority.getState().stack.map((e) => e.id)).toEqual(['two']);
   });
 });

@@ -1,6 +1,6 @@
 // The overlays plugins open over the window, as a stack: the last entry was opened last and is
-// the one Escape closes first. An overlay reports itself open and closed; one that unmounts
-// while open counts as closed.
+// the one Escape closes first. An overlay reports itself open (with its close function) and
+// closed; one that unmounts while open counts as closed.
 import { useEffect, useRef } from 'react';
 import { create } from 'zustand';
 
@@ -11,17 +11,18 @@ export interface PluginOverlayEntry {
 
 export interface OverlayAuthorityState {
   readonly stack: readonly PluginOverlayEntry[];
-  reportOpen(id: string, close: () => void): void;
-  reportClosed(id: string): void;
+  /** `close` while the overlay is open, null once it has closed. */
+  report(id: string, close: (() => void) | null): void;
 }
 
 export const useOverlayAuthority = create<OverlayAuthorityState>()((set) => ({
   stack: [],
-  reportOpen(id, close) {
-    set((s) => ({ stack: [...s.stack.filter((e) => e.id !== id), { id, close }] }));
-  },
-  reportClosed(id) {
-    set((s) => (s.stack.some((e) => e.id === id) ? { stack: s.stack.filter((e) => e.id !== id) } : s));
+  report(id, close) {
+    set((s) => {
+      const rest = s.stack.filter((e) => e.id !== id);
+      if (close === null) return rest.length === s.stack.length ? s : { stack: rest };
+      return { stack: [...rest, { id, close }] };
+    });
   },
 }));
 
@@ -30,13 +31,13 @@ export function topPluginOverlay(): PluginOverlayEntry | null {
   return stack.length > 0 ? stack[stack.length - 1] : null;
 }
 
-/** For a plugin overlay view: keeps its entry in step with `open`, and withdraws it on unmount. */
-export function usePluginOverlay(id: string, open: boolean, close: () => void): void {
+/** For a plugin overlay view while it is mounted: keeps its entry in step with `open`. */
+export function useReportOverlay(id: string, open: boolean, close: () => void): void {
   const closeRef = useRef(close);
   closeRef.current = close;
   useEffect(() => {
-    if (!open) return undefined;
-    useOverlayAuthority.getState().reportOpen(id, () => closeRef.current());
-    return () => useOverlayAuthority.getState().reportClosed(id);
+    const report = useOverlayAuthority.getState().report;
+    report(id, open ? () => closeRef.current() : null);
+    return () => report(id, null);
   }, [id, open]);
 }

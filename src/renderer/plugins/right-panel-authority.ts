@@ -3,39 +3,38 @@
 import { useEffect, useRef } from 'react';
 import { create } from 'zustand';
 
-interface Holder {
-  readonly id: string;
-  close(): void;
-}
-
-interface RightEdgeState {
-  readonly holder: Holder | null;
-  claim(holder: Holder): void;
+export interface RightPanelAuthorityState {
+  readonly activeId: string | null;
+  readonly close: (() => void) | null;
+  claim(id: string, close: () => void): void;
   release(id: string): void;
 }
 
-export const useRightEdge = create<RightEdgeState>()((set, get) => ({
-  holder: null,
-  claim(holder) {
-    const previous = get().holder;
-    set({ holder });
-    if (previous && previous.id !== holder.id) previous.close();
+export const useRightPanelAuthority = create<RightPanelAuthorityState>()((set, get) => ({
+  activeId: null,
+  close: null,
+  claim(id, close) {
+    const { activeId, close: closeHolder } = get();
+    if (activeId !== null && activeId !== id) closeHolder?.();
+    set({ activeId: id, close });
   },
   release(id) {
-    if (get().holder?.id === id) set({ holder: null });
+    if (get().activeId === id) set({ activeId: null, close: null });
   },
 }));
 
+/** For every right-edge slide-over while it is mounted; centred dialogs do not take part. */
 export function useExclusiveRightPanel(panelId: string, open: boolean, close: () => void): void {
   const closeRef = useRef(close);
   closeRef.current = close;
   useEffect(() => {
-    if (!open) return undefined;
-    useRightEdge.getState().claim({ id: panelId, close: () => closeRef.current() });
-    return () => useRightEdge.getState().release(panelId);
+    const authority = useRightPanelAuthority.getState();
+    if (open) authority.claim(panelId, () => closeRef.current());
+    else authority.release(panelId);
+    return () => useRightPanelAuthority.getState().release(panelId);
   }, [panelId, open]);
 }
 
 export function useIsRightPanelOpen(panelId: string): boolean {
-  return useRightEdge((s) => s.holder?.id === panelId);
+  return useRightPanelAuthority((s) => s.activeId === panelId);
 }

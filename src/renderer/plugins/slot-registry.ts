@@ -1,41 +1,76 @@
-// Contributions to the window's named slots ("pane.banners", "newTab.entries", …), in
-// contribution order; disposing a contribution withdraws it.
+// The window's named slots ("pane.banners", "newTab.entries", …): ordered lists of items that
+// plugins contribute and the app's views read. Contributions keep the order they were made in;
+// disposing one withdraws exactly that one. One change counter serves every slot, so a view
+// learns of a change by comparing a single number.
 import { useSyncExternalStore } from 'react';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 
-export interface SlotItem {
-  readonly id: string;
+export interface SlotContribution<T = unknown> {
+  readonly pluginId: string;
+  readonly item: T;
 }
 
-const slots = new Map<string, readonly SlotItem[]>();
-const listeners = new Set<() => void>();
-const EMPTY: readonly SlotItem[] = [];
+export class SlotRegistry {
+  private readonly slots = new Map<string, SlotContribution[]>();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
 
-function changed(): void {
-  for (const listener of [...listeners]) listener();
+  contribute<T>(slotId: string, pluginId: string, item: T): Disposable {
+    let list = this.slots.get(slotId);
+    if (!list) {
+      list = [];
+      this.slots.set(slotId, list);
+    }
+    const contribution: SlotContribution = { pluginId, item };
+    list.push(contribution);
+    this.notify();
+    return toDisposable(() => {
+      const current = this.slots.get(slotId);
+      const at = current ? current.indexOf(contribution) : -1;
+      if (!current || at < 0) return;
+      current.splice(at, 1);
+      this.notify();
+    });
+  }
+
+  get<T>(slotId: string): SlotContribution<T>[] {
+    return [...((this.slots.get(slotId) ?? []) as SlotContribution<T>[])];
+  }
+
+  items<T>(slotId: string): T[] {
+    return (this.slots.get(slotId) ?? []).map((c) => c.item as T);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[plugins] a slot listener threw:', err);
+      }
+    }
+  }
 }
 
-export function contributeToSlot<T extends SlotItem>(slotId: string, item: T): Disposable {
-  slots.set(slotId, [...(slots.get(slotId) ?? EMPTY), item]);
-  changed();
-  return toDisposable(() => {
-    const items = slots.get(slotId) ?? EMPTY;
-    if (!items.includes(item)) return;
-    slots.set(slotId, items.filter((i) => i !== item));
-    changed();
-  });
-}
+export const slotRegistry = new SlotRegistry();
 
-export function slotItems<T extends SlotItem>(slotId: string): readonly T[] {
-  return (slots.get(slotId) ?? EMPTY) as readonly T[];
-}
+const subscribeSlots = (listener: () => void) => slotRegistry.subscribe(listener);
+const slotsVersion = () => slotRegistry.getVersion();
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** The slot's items; the caller redraws whenever any slot changes. */
-export function useSlot<T extends SlotItem>(slotId: string): readonly T[] {
-  return useSyncExternalStore(subscribe, () => slotItems<T>(slotId));
+/** The slot's items, read afresh on every render; the caller renders again after any change of any slot. */
+export function useSlot<T>(slotId: string): T[] {
+  useSyncExternalStore(subscribeSlots, slotsVersion);
+  return slotRegistry.items<T>(slotId);
 }

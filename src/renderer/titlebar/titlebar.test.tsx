@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { contributeToSlot } from '../plugins/slot-registry';
+import { slotRegistry } from '../plugins/slot-registry';
 import { useSettingsStore } from '../settings/settings-store';
 import { badgeText, sortCenterItems, Titlebar, type TitlebarProps } from './titlebar';
 import { host, root, useReactHost } from '../../../test/support/react-host';
@@ -88,9 +88,9 @@ describe('the titlebar', () => {
   });
 
   it('draws the centre items after the selector by order, equal orders in contribution order', () => {
-    const a = contributeToSlot('titlebar.center', { id: 'a', order: 2, render: () => <i>a</i> });
-    const b = contributeToSlot('titlebar.center', { id: 'b', order: 2, render: () => <i>b</i> });
-    const c = contributeToSlot('titlebar.center', { id: 'c', render: () => <i>c</i> });
+    const a = slotRegistry.contribute('titlebar.center', 'test', { id: 'a', order: 2, render: () => <i>a</i> });
+    const b = slotRegistry.contribute('titlebar.center', 'test', { id: 'b', order: 2, render: () => <i>b</i> });
+    const c = slotRegistry.contribute('titlebar.center', 'test', { id: 'c', render: () => <i>c</i> });
     draw();
     expect(host.querySelector('.titlebar-center')!.textContent).toBe('wscab');
     act(() => a.dispose());

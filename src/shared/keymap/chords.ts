@@ -119,3 +119,24 @@ export function chordToAccelerator(chord: Chord | null | undefined): string | nu
   const named = ACCELERATOR_KEYS[key] ?? (/^f\d{1,2}$/.test(key) ? key.toUpperCase() : key.length === 1 ? key.toUpperCase() : key);
   return [...mods, named].join('+');
 }
+
+/** How a chord's segments read on screen: Ctrl, Esc, arrows, a single letter in upper case. */
+export const CHORD_DISPLAY: Readonly<Record<string, string>> = Object.freeze({
+  ctrl: 'Ctrl',
+  alt: 'Alt',
+  shift: 'Shift',
+  meta: 'Meta',
+  arrowleft: '←',
+  arrowright: '→',
+  arrowup: '↑',
+  arrowdown: '↓',
+  enter: 'Enter',
+  tab: 'Tab',
+  escape: 'Esc',
+  ' ': 'Space',
+});
+
+export function chordToDisplaySegments(chord: Chord): string[] {
+  if (chord === '') return [];
+  return chord.split('+').map((segment) => CHORD_DISPLAY[segment] ?? (segment.length === 1 ? segment.toUpperCase() : segment));
+}

@@ -31,6 +31,8 @@ export interface DurableSessionsOptions {
   workloadNice: () => number | undefined;
   /** Where the packaged daemon executable is looked for. */
   daemon?: DaemonBinaryOptions;
+  /** Every connect to the local daemon, and every probe of it, waits for this first. */
+  localReady?: Promise<unknown>;
   /** Replaces the connect seam (tests reach a daemon of their own). */
   connect?: ConnectFn;
   defaultShell: string;
@@ -44,14 +46,21 @@ export interface DurableSessions {
   registry: SandboxRegistry;
   staging: LocalDaemonStaging;
   probe: ProbeFn;
-  /** Opens the local slot's connection ahead of the panes, when a daemon already runs (after an app restart). */
-  prewarm: () => void;
+  /**
+   * Opens the local slot's connection ahead of the panes: to a daemon already running (after an
+   * app restart), or, with `startDaemon`, to one started now (the first window's new pane is
+   * durable and would start it later anyway).
+   */
+  prewarm: (opts?: { readonly startDaemon?: boolean }) => void;
 }
 
 export function createDurableSessions(opts: DurableSessionsOptions): DurableSessions {
   const log = opts.log ?? ((line: string) => console.log(line));
   const staging = createLocalDaemonStaging({ ...opts.daemon, log });
-  const resolveLocalBinary = () => staging.resolveLocalDurableBinary();
+  const resolveLocalBinary = async () => {
+    await opts.localReady;
+    return staging.resolveLocalDurableBinary();
+  };
   // The daemon and every session it starts get what a plain pane gets, whoever started the
   // daemon: main's environment without what npm added to it. The client passes it on, and a
   // new session takes it with the spawn's own variables over it.
@@ -78,8 +87,8 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
   });
   // joins a running daemon only: an app with no durable pane to bring back starts none
   const joinLocal = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice, env: paneBase, noSpawn: true });
-  const prewarm = () => {
-    if (!opts.connect) backend.prewarm({ cols: 80, rows: 24, localDurable: true }, joinLocal);
+  const prewarm = (how: { readonly startDaemon?: boolean } = {}) => {
+    if (!opts.connect) backend.prewarm({ cols: 80, rows: 24, localDurable: true }, how.startDaemon === true ? local : joinLocal);
   };
   return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }), prewarm };
 }

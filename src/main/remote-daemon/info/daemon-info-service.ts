@@ -4,13 +4,13 @@
 // and restarts the slot's router and holder. Keepers hold the sessions, so both restart
 // without ending one: the next connect starts a fresh router that adopts every keeper.
 import { execFile } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
 import type { DaemonStagePlan } from '../install/daemon-staging';
 import { classifyDaemonArgv, type DaemonRole } from './daemon-argv';
-import { sha256File } from '../install/daemon-staging';
+import { cachedSha256File } from '../install/daemon-staging';
 
 export const VERSION_TIMEOUT_MS = 3000;
 export const TERM_GRACE_MS = 2000;
@@ -112,22 +112,8 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
   return out;
 }
 
-function cachedHasher(): (file: string) => Promise<string | undefined> {
-  const cache = new Map<string, string>();
-  return async (file) => {
-    const st = await stat(file).catch(() => null);
-    if (!st) return undefined;
-    // keyed by the file itself, not its name: a process's /proc image and the path it was
-    // started from are one file until an update replaces the path, and are hashed once
-    const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
-    const hit = cache.get(key);
-    if (hit) return hit;
-    const sha = await sha256File(file);
-    if (!sha) return undefined;
-    cache.set(key, sha);
-    return sha;
-  };
-}
+/** One read of each executable for the whole process, shared with the daemon's staging and hello checks. */
+const sharedHasher = async (file: string): Promise<string | undefined> => (await cachedSha256File(file)) ?? undefined;
 
 function runVersion(file: string): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -141,7 +127,7 @@ export class DaemonInfoService {
   private readonly version: (file: string) => Promise<string | undefined>;
 
   constructor(private readonly deps: DaemonInfoDeps) {
-    this.hash = deps.hashFile ?? cachedHasher();
+    this.hash = deps.hashFile ?? sharedHasher;
     const versions = new Map<string, Promise<string | undefined>>();
     this.version =
       deps.versionOf ??

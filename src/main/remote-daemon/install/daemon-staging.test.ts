@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, linkSync, renameSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLocalDaemonStaging, daemonStageDir, ensureStagedDaemonBinary, planDaemonStaging, sanitizeVersion } from './daemon-staging';
+import { cachedSha256File, createLocalDaemonStaging, daemonStageDir, ensureStagedDaemonBinary, planDaemonStaging, sanitizeVersion } from './daemon-staging';
 
 function workspace() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'stage-test-'));
@@ -132,5 +132,24 @@ describe('createLocalDaemonStaging', () => {
     expect(await staging.resolveLocalDurableBinary()).toBe(w.packaged);
     expect(await staging.localDaemonStagePlan()).toEqual({ resolved: w.packaged });
     expect(existsSync(w.stageDir)).toBe(false);
+  });
+});
+
+describe('cachedSha256File', () => {
+  it('gives every name of a file its one digest, a file replaced under its path its new one, and none to a missing file', async () => {
+    const w = workspace();
+    const other = path.join(w.dir, 'hard-link');
+    linkSync(w.packaged, other);
+    const [a, b] = await Promise.all([cachedSha256File(w.packaged), cachedSha256File(other)]);
+    expect(a).toBe(w.digest);
+    expect(b).toBe(w.digest);
+    // an update replaces the file under the path: a new file, a new digest
+    const next = path.join(w.dir, 'next');
+    writeFileSync(next, '#!/bin/sh\necho updated\n', { mode: 0o755 });
+    renameSync(next, w.packaged);
+    expect(await cachedSha256File(w.packaged)).toBe(createHash('sha256').update('#!/bin/sh\necho updated\n').digest('hex'));
+    // the link still names the old file
+    expect(await cachedSha256File(other)).toBe(w.digest);
+    expect(await cachedSha256File(path.join(w.dir, 'missing'))).toBeNull();
   });
 });

@@ -6,7 +6,7 @@
 // replaced (by a rename, never by writing into a file a holder may be running), never run.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir } from 'node:fs/promises';
+import { lstat, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicCopyFile, syncTempPath } from '../../../node/fs/atomic-write';
@@ -63,6 +63,29 @@ export function sha256File(file: string): Promise<string | null> {
     stream.on('error', () => resolve(null));
     stream.on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+const digests = new Map<string, Promise<string | null>>();
+
+/**
+ * The same digest, read once per file for the whole process: keyed by the file itself, not its
+ * name (a process's /proc image and the path it was started from are one file until an update
+ * replaces the path), so every part of main that asks about an executable shares one read of it.
+ * A file that cannot be read is not remembered.
+ */
+export async function cachedSha256File(file: string): Promise<string | null> {
+  const st = await stat(file).catch(() => null);
+  if (!st) return null;
+  const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+  let pending = digests.get(key);
+  if (!pending) {
+    pending = sha256File(file);
+    digests.set(key, pending);
+    void pending.then((sha) => {
+      if (sha === null) digests.delete(key);
+    });
+  }
+  return pending;
 }
 
 export interface StageOutcome {
@@ -154,7 +177,7 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
     const key = `${goos}/${goarch}`;
     const cached = digests.get(key);
     if (cached) return cached;
-    const pending = sha256File(resolveDaemonBinary(goos, goarch, opts)).then((d) => {
+    const pending = cachedSha256File(resolveDaemonBinary(goos, goarch, opts)).then((d) => {
       if (!d) digests.delete(key);
       return d ?? '';
     });

@@ -9,6 +9,7 @@ import { assertSafeDestination, assertSafeRemotePath } from './daemon-guards';
 import { makeLocalConnect, makeLocalProbeConnect, type SpawnChild } from './local-connect';
 import { buildDurableDaemonSshArgs, buildExecUrl, spriteDaemonArgv } from './remote-daemon-args';
 import { RemoteDaemonRpc } from './rpc';
+import { DAEMON_NODE_OPTIONS } from '../../../shared/daemon-runtime';
 
 const base: SpawnOptions = { cols: 80, rows: 24, localDurable: true };
 
@@ -48,7 +49,8 @@ describe('local connect and probe', () => {
       ['/opt/rodiva', 'serve', '--stdio', '--persistent', '--slot', 'local'],
       ['/opt/rodiva', 'serve', '--stdio', '--persistent', '--slot', 'local', '--no-spawn'],
     ]);
-    expect(started[0].env.NODE_OPTIONS).toBeUndefined();
+    // the app's own runtime options never reach the client: it starts with the daemon's
+    expect(started[0].env.NODE_OPTIONS).toBe(DAEMON_NODE_OPTIONS);
   });
 
   it.each<[number | undefined, string | undefined]>([

@@ -8,6 +8,7 @@ import { DEFAULT_LOCAL_SLOT } from './remote-daemon-args';
 import { RemoteDaemonRpc } from './rpc';
 import { StdioTransport } from './stdio-transport';
 import { PANE_NICE_ENV } from '../../../shared/env-names';
+import { DAEMON_NODE_OPTIONS } from '../../../shared/daemon-runtime';
 
 export type ConnectFn = (opts: SpawnOptions, sessionId: string) => Promise<RemoteDaemonRpc>;
 export type ProbeFn = (slot: string) => Promise<RemoteDaemonRpc>;
@@ -89,7 +90,8 @@ export function makeLocalConnect(deps: LocalConnectDeps): ConnectFn {
     const slot = localSlotOf(opts);
     assertSafeSlot(slot);
     const file = await deps.resolveLocalBinary();
-    const env = localClientEnv(deps.env?.() ?? process.env, planWorkloadNice(deps.resolveWorkloadNice()));
+    // the client lives as long as the app's durable panes: it starts with the daemon's lean runtime
+    const env = { ...localClientEnv(deps.env?.() ?? process.env, planWorkloadNice(deps.resolveWorkloadNice())), NODE_OPTIONS: DAEMON_NODE_OPTIONS };
     const args = ['serve', '--stdio', '--persistent', '--slot', slot, ...(deps.noSpawn ? ['--no-spawn'] : [])];
     return startClient(file, args, env, spawn, 'local daemon process has no stdio pipes');
   };

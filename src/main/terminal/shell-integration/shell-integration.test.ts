@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +79,22 @@ describe('ensureShellIntegrationWrappers', () => {
     expect(first[0]).toContain('if [ -f "$HOME/.bashrc" ]; then . "$HOME/.bashrc"; fi\n');
     expect(first[3]).toContain('[ -f "$DIVIV_REAL_ZDOTDIR/.zprofile" ] && source "$DIVIV_REAL_ZDOTDIR/.zprofile"\n');
     expect(readdirSync(path.join(dir, 'zdotdir'))).toHaveLength(4);
+  });
+
+  it('rewrites a wrapper that differs from its text and leaves the ones that match as they are', () => {
+    const dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'wrap-')), 'shell-integration');
+    ensureShellIntegrationWrappers(fs, dir);
+    const rc = path.join(dir, 'diviv.bashrc');
+    const zshrc = path.join(dir, 'zdotdir', '.zshrc');
+    const text = readFileSync(rc, 'utf8');
+    writeFileSync(rc, 'echo stale\n');
+    rmSync(path.join(dir, 'zdotdir', '.zlogin'));
+    const untouched = statSync(zshrc);
+    ensureShellIntegrationWrappers(fs, dir);
+    expect(readFileSync(rc, 'utf8')).toBe(text);
+    expect(readFileSync(path.join(dir, 'zdotdir', '.zlogin'), 'utf8')).toContain('.zlogin');
+    // written through a new file and a rename, so a file left alone keeps its inode
+    expect(statSync(zshrc).ino).toBe(untouched.ino);
   });
 
   it('lives in a directory of the user alone, tightening one open to others', () => {

@@ -3,7 +3,7 @@
 // Every shell sources them, so they live in a directory that is the user's alone (0700, owned,
 // not a link) and each is replaced whole by a rename: a link planted in a file's place is
 // replaced, never written through.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensurePrivateDirSync, type EnsureResult } from '../../../node/fs/private-dir';
 import { atomicWriteFileSync, PRIVATE_DIR_MODE } from '../../storage/atomic-write';
@@ -16,12 +16,21 @@ export interface WrapperFs {
   ensurePrivateDir(dir: string): EnsureResult;
   /** Writes the whole file through a temporary file and a rename. */
   writeFileAtomic(file: string, data: string): void;
+  /** The file's text, or null when there is none to read. */
+  readText(file: string): string | null;
 }
 
 export const realWrapperFs: WrapperFs = {
   mkdirParents: (dir) => void mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE }),
   ensurePrivateDir: (dir) => ensurePrivateDirSync(dir),
   writeFileAtomic: (file, data) => atomicWriteFileSync(file, data),
+  readText: (file) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  },
 };
 
 const DEFAULT_REAL = 'DIVIV_REAL_ZDOTDIR="${DIVIV_REAL_ZDOTDIR:-$HOME}"';
@@ -81,9 +90,13 @@ export function ensureShellIntegrationWrappers(fs: WrapperFs, wrapperDir: string
   fs.mkdirParents(path.dirname(wrapperDir));
   ensurePrivate(fs, wrapperDir);
   ensurePrivate(fs, zdotdir);
-  fs.writeFileAtomic(path.join(wrapperDir, BASH_RC_FILE), bashrcWrapper());
-  fs.writeFileAtomic(path.join(zdotdir, '.zshenv'), zshenvWrapper());
-  fs.writeFileAtomic(path.join(zdotdir, '.zshrc'), zshrcWrapper());
-  fs.writeFileAtomic(path.join(zdotdir, '.zprofile'), loginPassthrough('.zprofile'));
-  fs.writeFileAtomic(path.join(zdotdir, '.zlogin'), loginPassthrough('.zlogin'));
+  // a file already as it should be is left alone: most starts write nothing (and sync nothing)
+  const put = (file: string, text: string) => {
+    if (fs.readText(file) !== text) fs.writeFileAtomic(file, text);
+  };
+  put(path.join(wrapperDir, BASH_RC_FILE), bashrcWrapper());
+  put(path.join(zdotdir, '.zshenv'), zshenvWrapper());
+  put(path.join(zdotdir, '.zshrc'), zshrcWrapper());
+  put(path.join(zdotdir, '.zprofile'), loginPassthrough('.zprofile'));
+  put(path.join(zdotdir, '.zlogin'), loginPassthrough('.zlogin'));
 }

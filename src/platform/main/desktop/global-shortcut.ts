@@ -1,7 +1,7 @@
 // System-wide shortcuts: a passive key grab on the X11 root window, through a pure JavaScript
 // X protocol client. Under Wayland (or with no display) there is no way for an app to grab a
-// key; the shortcut is then not registered and the layer says so once.
-import x11 from 'x11';
+// key; the shortcut is then not registered and the layer says so once. The client's code loads
+// with the first shortcut, not with the app.
 
 export type ShortcutResult = { ok: true } | { ok: false; reason: 'in-use' | 'unavailable'; message: string };
 
@@ -108,7 +108,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutDeps): GlobalShortcuts
   };
 
   function connect(name: string): Promise<XDisplayLike | null> {
-    connecting ??= new Promise((resolve) => {
+    connecting ??= import('x11').then(({ default: x11 }) => new Promise<XDisplayLike | null>((resolve) => {
       const client = x11.createClient({ display: name }, (err: Error | null, d: XDisplayLike) => {
         if (err) return resolve(null);
         d.client.on('event', (ev) => {
@@ -124,7 +124,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutDeps): GlobalShortcuts
       }) as unknown as { on(e: 'error', l: (err: Error) => void): void } | undefined;
       // Errors of requests without a callback come here; the grabs carry their own.
       client?.on('error', () => {});
-    });
+    }), () => null);
     return connecting;
   }
 

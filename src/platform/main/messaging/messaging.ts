@@ -3,7 +3,7 @@
 // goes out is the transport's (transport.ts), what comes in is routed by routing.ts.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { MainIpc } from './ipc-types';
 import { createIpcRegistry } from './ipc-registry';
 import { createWindowSecrets, isWellFormedSecret } from './window-secrets';
@@ -29,6 +29,11 @@ export interface Messaging {
   closeTarget(target: WindowTarget): void;
   broadcast(channel: string, payload?: unknown): void;
   setQueryHandler(op: string, handler: PlatformQueryHandler): void;
+  /**
+   * Loads the connection server's code now, ahead of the first page (it loads at the first
+   * connection otherwise): start-up asks for it once the browser is on its way.
+   */
+  prepare(): void;
   close(): void;
 }
 
@@ -47,7 +52,7 @@ class MessagingHub implements Messaging, Routes {
   private readonly tokens = createWindowSecrets<TargetImpl>();
   private readonly targets = new Set<TargetImpl>();
   private readonly sockets = new Set<WebSocket>();
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: MAX_PAYLOAD_BYTES });
+  private wss: Promise<WebSocketServer> | undefined;
   private closed = false;
 
   readonly ipc: MainIpc;
@@ -95,7 +100,23 @@ class MessagingHub implements Messaging, Routes {
       socket.off('data', count);
       this.opts.trustConnection?.(socket);
     };
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, helloAccepted));
+    // A browser sends nothing before the server's answer to its upgrade, so none of it is lost while the code loads.
+    this.server().then(
+      (wss) => {
+        if (this.closed || socket.destroyed) return void socket.destroy();
+        wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, helloAccepted));
+      },
+      (err: unknown) => this.refuse(socket, `the connection server did not load: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
+
+  private server(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then(({ WebSocketServer: Server }) => new Server({ noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: MAX_PAYLOAD_BYTES }));
+    return this.wss;
+  }
+
+  prepare(): void {
+    this.server().catch(() => {});
   }
 
   private accept(ws: WebSocket, helloAccepted: () => void): void {
@@ -231,7 +252,7 @@ class MessagingHub implements Messaging, Routes {
     this.closed = true;
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
-    this.wss.close();
+    void this.wss?.then((wss) => wss.close(), () => {});
   }
 }
 

@@ -12,7 +12,8 @@ let port: number;
 
 function get(target: string, opts: { host?: string; method?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; type?: string; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+    // a connection of its own each: no answer depends on what an earlier one left on a shared socket
+    const req = request({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'GET', agent: false, headers: { Host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));

@@ -20,6 +20,13 @@ const CLOSE_ALL_TIMEOUT_MS = 5000;
 
 class NoChromiumError extends Error {}
 
+/** A browser launched ahead of its first window, whose opening page the next window takes. */
+interface EarlyLaunch {
+  readonly nonce: string;
+  readonly launched: Promise<{ browser: BrowserProcess; openedApp: boolean }>;
+  readonly wait?: { promise: Promise<string>; cancel(): void };
+}
+
 /** The match nonce of an opening page of our origin, or null for any other address. */
 function nonceOfUrl(url: unknown, origin: string): string | null {
   if (typeof url !== 'string') return null;
@@ -41,6 +48,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
   private readonly waiting = new Map<string, (targetId: string) => void>();
   private browser: BrowserProcess | undefined;
   private launching: Promise<BrowserProcess> | undefined;
+  private early: EarlyLaunch | undefined;
   private stopping = false;
   private missingReported = false;
   private cannotHideReported = false;
@@ -145,7 +153,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
       if (!found.ok) {
         throw new NoChromiumError(found.tried.length === 0 ? 'no browser is opened (DIVIV_BROWSER=none)' : `no Chromium found (tried ${found.tried.join(', ')})`);
       }
-      const browser = await launchBrowser({
+      const launched = launchBrowser({
         executable: found.path,
         profileDir: this.deps.profileDir,
         headless,
@@ -155,6 +163,9 @@ class WindowHostImpl implements WindowHost, WindowTracker {
         appUrl: headless ? undefined : appUrl,
         log: this.deps.log,
       });
+      // the browser process is started; its first page connects once it has booted
+      this.deps.messaging.prepare();
+      const browser = await launched;
       this.wire(browser);
       await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
       // One grant: each call replaces the origin's earlier ones. Window management lets a window
@@ -196,6 +207,20 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     return { promise, cancel };
   }
 
+  private openingOf(nonce: string): string {
+    return `${this.deps.origin}${OPENING_PATH}?${OPENING_NONCE_KEY}=${nonce}`;
+  }
+
+  launchEarly(): void {
+    if (this.early || this.browser || this.launching || this.stopping) return;
+    const nonce = randomBytes(NONCE_BYTES).toString('hex');
+    const wait = this.deps.headless ? undefined : this.waitForTarget(nonce);
+    const launched = this.ensureBrowser(this.openingOf(nonce));
+    // what went wrong is told by the window that takes this launch
+    launched.catch(() => {});
+    this.early = { nonce, launched, wait };
+  }
+
   async create(opts: CreateWindowOptions = {}): Promise<HostWindow> {
     if (this.stopping) throw new Error('the app is quitting');
     const id = this.nextId++;
@@ -203,18 +228,20 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     win.pendingTitle = opts.title;
     this.windows.set(id, win);
     const address = this.deps.pageUrl(win.contents.openingToken(), opts.query);
-    const nonce = randomBytes(NONCE_BYTES).toString('hex');
-    const opening = `${this.deps.origin}${OPENING_PATH}?${OPENING_NONCE_KEY}=${nonce}`;
-    const wait = this.deps.headless ? undefined : this.waitForTarget(nonce);
+    const early = this.early;
+    this.early = undefined;
+    const nonce = early?.nonce ?? randomBytes(NONCE_BYTES).toString('hex');
+    const opening = this.openingOf(nonce);
+    const wait = this.deps.headless ? undefined : (early?.wait ?? this.waitForTarget(nonce));
     try {
       let browser: BrowserProcess;
       let targetId: string;
       if (this.deps.headless) {
-        browser = (await this.ensureBrowser()).browser;
+        browser = (await (early?.launched ?? this.ensureBrowser())).browser;
         const r = await browser.cdp.send('Target.createTarget', { url: address, newWindow: true });
         targetId = String(r.targetId);
       } else {
-        const ensured = await this.ensureBrowser(opening);
+        const ensured = await (early?.launched ?? this.ensureBrowser(opening));
         browser = ensured.browser;
         if (!ensured.openedApp) {
           await handOverAppWindow({
@@ -290,6 +317,8 @@ class WindowHostImpl implements WindowHost, WindowTracker {
 
   async shutdown(): Promise<void> {
     this.stopping = true;
+    this.early?.wait?.cancel();
+    this.early = undefined;
     await this.closeAll();
     const pending = this.launching;
     if (pending) await pending.catch(() => undefined);

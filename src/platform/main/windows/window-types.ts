@@ -106,6 +106,11 @@ export interface HostWindow {
 }
 
 export interface WindowHost {
+  /**
+   * Starts the browser now, headed with the next window's opening page, so it boots while the
+   * app is still being built; the next `create` takes that window. Failures wait for `create`.
+   */
+  launchEarly(): void;
   create(opts?: CreateWindowOptions): Promise<HostWindow>;
   /** Every live window, in creation order. */
   all(): HostWindow[];

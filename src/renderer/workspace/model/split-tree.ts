@@ -145,3 +145,9 @@ export function tabOfSession(tree: Node, sessionId: string): { paneId: string; t
   const hit = paneTabOfSession(tree, sessionId);
   return hit ? { paneId: hit.paneId, tabId: hit.paneTab.id } : null;
 }
+
+/** The pane that holds the pane tab, in any of the given top-level tabs. */
+export function paneOfPaneTab(tabs: readonly WorkspaceTab[], paneTabId: string): string | null {
+  for (const tab of tabs) for (const leaf of leafNodes(tab.root)) if (leaf.tabs.some((t) => t.id === paneTabId)) return leaf.paneId;
+  return null;
+}

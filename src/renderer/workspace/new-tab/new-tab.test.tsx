@@ -3,7 +3,7 @@ import { act, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { emptyOrganization, type Environment, type OrganizationSnapshot } from '../../../shared/organization/model';
-import { contributeToSlot } from '../../plugins/slot-registry';
+import { slotRegistry } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { leaf, wtab } from '../../../../test/support/workspace-fixtures';
 import { activeTab } from '../model/pane-tab';
@@ -125,7 +125,7 @@ const key = (el: Element, k: string) => act(() => void el.dispatchEvent(new Keyb
 describe('the panel', () => {
   it('drills into a picker, goes back on Escape, and closes on a second Escape', async () => {
     const offs = [
-      contributeToSlot(NEW_TAB_SLOT, { id: 'ssh', label: 'SSH…', section: 'remote', picker: { render: ({ onBack }: { onBack: () => void }) => <button data-testid="fake-picker" onClick={onBack} /> } }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', section: 'remote', picker: { render: ({ onBack }: { onBack: () => void }) => <button data-testid="fake-picker" onClick={onBack} /> } }),
     ];
     const onClose = vi.fn();
     await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'paneTab', paneId: 'A' }} onClose={onClose} />));
@@ -142,8 +142,8 @@ describe('the panel', () => {
 
   it('opens straight at a picker only when the entry has one', async () => {
     const offs = [
-      contributeToSlot(NEW_TAB_SLOT, { id: 'ssh', label: 'SSH…', picker: { render: () => <div data-testid="fake-picker" /> } }),
-      contributeToSlot(NEW_TAB_SLOT, { id: 'agent', label: 'Agent', section: 'local', run: () => undefined }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', picker: { render: () => <div data-testid="fake-picker" /> } }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'agent', label: 'Agent', section: 'local', run: () => undefined }),
     ];
     await act(async () => root.render(<NewTabMenu key="a" x={10} y={10} target={{ kind: 'newTab' }} initialPickerId="ssh" onClose={() => undefined} />));
     expect(byTestId('fake-picker')).not.toBeNull();

@@ -6,7 +6,7 @@ import { managedFor } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { showToast } from '../../ui/toasts';
 import { getSessionInfo } from '../../session-info/session-info-store';
-import { slotItems } from '../../plugins/slot-registry';
+import { slotRegistry } from '../../plugins/slot-registry';
 import { paneFleetSid } from '../agent/agent-facts';
 import { buildResumeTabOpts, paneTabAgentCtx, type PaneTabAgentContext } from '../agent/agent-tab-opts';
 import { isKillableDurableTab } from '../close/close-flow';
@@ -186,7 +186,7 @@ export function chipMenuItems(paneId: string, opened: PaneTab, hooks: ChipMenuHo
   const runAs = live ? runAsRows(paneId, tab, api) : null;
   if (runAs) bound.push({ kind: 'separator' }, runAs);
   const extra: ContextMenuRow[] = [];
-  for (const item of slotItems<PaneTabMenuSlotItem>(PANE_TAB_MENU_SLOT)) {
+  for (const item of slotRegistry.items<PaneTabMenuSlotItem>(PANE_TAB_MENU_SLOT)) {
     try {
       extra.push(...item.build({ tab, agent }));
     } catch (err) {

@@ -3,7 +3,7 @@ import { act, useEffect, useRef } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab, type Harness } from '../../../../test/support/workspace-fixtures';
 import { useStore } from 'zustand';
-import { contributeToSlot } from '../../plugins/slot-registry';
+import { slotRegistry } from '../../plugins/slot-registry';
 import { registerSurface } from '../../plugins/surface-registry';
 import { SplitView } from '../split-view/split-view';
 import { SurfaceLayer } from './surface-layer';
@@ -142,8 +142,8 @@ describe('SurfaceLayer', () => {
   it('banner slots draw over terminal pane tabs with a session only, rendered with its id', async () => {
     const h = storeWith([wtab('T1', branch('b', 'row', leaf('p1', [pt('with', { sessionId: 's7' })]), leaf('p2', ['without'])))], 'T1');
     const regs = [
-      contributeToSlot('pane.banners', { id: 'top', render: (sid: string) => <i>top {sid}</i> }),
-      contributeToSlot('pane.footerBanners', { id: 'foot', render: (sid: string) => <i>foot {sid}</i> }),
+      slotRegistry.contribute('pane.banners', 'test', { id: 'top', render: (sid: string) => <i>top {sid}</i> }),
+      slotRegistry.contribute('pane.footerBanners', 'test', { id: 'foot', render: (sid: string) => <i>foot {sid}</i> }),
     ];
     await act(async () => root.render(<Window h={h} />));
     expect(box('with').querySelector('.surface-banners.top')!.textContent).toBe('top s7');

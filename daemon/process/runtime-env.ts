@@ -1,0 +1,21 @@
+// How the runtime of a long-lived daemon process is set up. These processes sit idle most of
+// their life, a keeper per session, so what a runtime holds for work it seldom does is paid
+// once per process (see DAEMON_NODE_OPTIONS). The engine reads these when the process starts,
+// so they travel in its environment.
+import { DAEMON_NODE_OPTIONS } from '../../src/shared/daemon-runtime';
+
+/** The router and the holder: they run git and file work for clients, so their pool stays. */
+export const SERVER_RUNTIME_ENV: Readonly<Record<string, string>> = {
+  NODE_OPTIONS: DAEMON_NODE_OPTIONS,
+};
+
+/**
+ * A keeper: all its work is on its main thread, so also one thread in the pool for its few
+ * file calls and one C heap arena. The session's shell gets its environment from the attach,
+ * never the keeper's own.
+ */
+export const KEEPER_RUNTIME_ENV: Readonly<Record<string, string>> = {
+  ...SERVER_RUNTIME_ENV,
+  UV_THREADPOOL_SIZE: '1',
+  MALLOC_ARENA_MAX: '1',
+};

@@ -1,0 +1,105 @@
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/git-repo';
+import { createMemoryPlatform } from '../../platform/memory';
+import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
+import { makeSenderIsOwner } from '../sessions/session-routing';
+import { registerDaemonFsIpc, type DaemonFsBackend } from './daemon-fs-ipc';
+
+/** A durable session's daemon that answers from this machine's files; its watch events are raised by hand. */
+function fakeDaemons() {
+  const live = new Set<string>();
+  const listeners = new Map<string, Set<(watchId: string) => void>>();
+  const exits: Array<(sessionId: string) => void> = [];
+  let nextWatch = 1;
+  const rpc = {
+    async request(method: string, params: Record<string, unknown>): Promise<unknown> {
+      if (method === 'fs.listdir') {
+        const dir = String(params.path);
+        return { entries: readdirSync(dir).map((name) => ({ name, is_dir: statSync(path.join(dir, name)).isDirectory() })) };
+      }
+      if (method === 'fs.homedir') return { path: '/home/remote' };
+      throw { code: -1, message: '' };
+    },
+  };
+  const backend: DaemonFsBackend = {
+    getRpcForSession: (id) => (live.has(id) ? rpc : null),
+    fsWatchStart: async (id) => (live.has(id) ? `w${nextWatch++}` : null),
+    fsWatchStop: () => {},
+    onFsWatchEvent: (id, listener) => {
+      const set = listeners.get(id) ?? new Set();
+      set.add(listener);
+      listeners.set(id, set);
+      return () => set.delete(listener);
+    },
+    onExit: (listener) => exits.push(listener),
+  };
+  return {
+    backend,
+    live,
+    fire: (sessionId: string, watchId: string) => listeners.get(sessionId)?.forEach((l) => l(watchId)),
+    exit: (sessionId: string) => exits.forEach((l) => l(sessionId)),
+    listenerCount: (sessionId: string) => listeners.get(sessionId)?.size ?? 0,
+  };
+}
+
+function setup() {
+  const platform = createMemoryPlatform();
+  const owners = new SessionOwnerRegistry();
+  const a = platform.openPage();
+  const b = platform.openPage();
+  const windowOf = new Map([
+    [a.target.id, 1],
+    [b.target.id, 2],
+  ]);
+  const daemons = fakeDaemons();
+  registerDaemonFsIpc(platform.ipc, {
+    backend: daemons.backend,
+    ownsSession: makeSenderIsOwner(owners, { windowOfTarget: (t) => windowOf.get(t.id), targetForWindow: () => undefined }),
+    fallback: () => undefined,
+  });
+  owners.register('s1', 1);
+  owners.register('s2', 2);
+  return { a, b, daemons };
+}
+
+describe('durable-session file channels', () => {
+  it('lists and finds home through the owner’s session, and refuses everyone else', async () => {
+    const { a, b, daemons } = setup();
+    const dir = tempDir('diviv-remote-');
+    mkdirSync(path.join(dir, 'sub'));
+    writeFileSync(path.join(dir, 'f'), '');
+    expect(await a.ipc.invoke('daemon:listDir', { sessionId: 's1', path: dir })).toEqual({ ok: false, error: 'daemon not connected' });
+    daemons.live.add('s1');
+    const listed = (await a.ipc.invoke('daemon:listDir', { sessionId: 's1', path: dir })) as { ok: true; entries: unknown[] };
+    expect(listed.entries).toEqual(expect.arrayContaining([{ name: 'sub', isDir: true }, { name: 'f', isDir: false }]));
+    expect(await a.ipc.invoke('daemon:homeDir', { sessionId: 's1' })).toEqual({ ok: true, path: '/home/remote' });
+    for (const payload of [{ sessionId: 's1', path: '' }, { sessionId: 7, path: dir }, { sessionId: 's1' }]) {
+      expect(await a.ipc.invoke('daemon:listDir', payload)).toEqual({ ok: false, error: 'invalid request' });
+    }
+    expect(await b.ipc.invoke('daemon:listDir', { sessionId: 's1', path: dir })).toEqual({ ok: false, error: 'invalid request' });
+    expect(await b.ipc.invoke('daemon:homeDir', { sessionId: 's1' })).toEqual({ ok: false, error: 'invalid request' });
+    expect(await a.ipc.invoke('daemon:listDir', { sessionId: 's1', path: path.join(dir, 'nope') })).toMatchObject({ ok: false });
+  });
+
+  it('sends a watch’s events only to the window that started it, until the session ends', async () => {
+    const { a, b, daemons } = setup();
+    daemons.live.add('s1');
+    daemons.live.add('s2');
+    expect(await b.ipc.invoke('daemon:watch-start', { sessionId: 's1', path: '/x' })).toBe('');
+    const w = (await a.ipc.invoke('daemon:watch-start', { sessionId: 's1', path: '/x' })) as string;
+    const other = (await b.ipc.invoke('daemon:watch-start', { sessionId: 's2', path: '/y' })) as string;
+    expect(w).not.toBe('');
+    daemons.fire('s1', w);
+    daemons.fire('s1', 'unknown');
+    daemons.fire('s2', other);
+    expect(a.received).toEqual([{ channel: 'daemon:watch-event', payload: { sessionId: 's1', watchId: w } }]);
+    expect(b.received).toEqual([{ channel: 'daemon:watch-event', payload: { sessionId: 's2', watchId: other } }]);
+    expect(await a.ipc.invoke('daemon:watch-stop', { sessionId: 's1', watchId: w })).toBe(true);
+    daemons.fire('s1', w);
+    expect(a.received).toHaveLength(1);
+    daemons.exit('s2');
+    expect(daemons.listenerCount('s2')).toBe(0);
+  });
+});

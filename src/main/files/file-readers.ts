@@ -1,0 +1,77 @@
+// Whole-file reads for the windows: text for previews, images and sounds as data URLs. Each has
+// a size cap, checked before anything is read; a file of exactly the cap is read.
+import { readFile, stat } from 'node:fs/promises';
+import { formatBytes } from '../../shared/files';
+import { isRequestPath } from './request-path';
+
+export const MAX_TEXT_PREVIEW_BYTES = 2 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const MAX_SOUND_BYTES = 5 * 1024 * 1024;
+
+export const IMAGE_MIME: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+export const AUDIO_MIME: Readonly<Record<string, string>> = {
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  opus: 'audio/opus',
+  webm: 'audio/webm',
+};
+
+export type ReadFileTextResult = { ok: true; content: string } | { ok: false; error: string };
+export type ReadFileDataUrlResult = { ok: true; dataUrl: string } | { ok: false; error: string };
+
+/** Lower-cased text after the base name's last dot; empty without one or for a leading dot only. */
+export function fileExtension(p: string): string {
+  const trimmed = p.replace(/[/\\]+$/, '');
+  const base = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
+}
+
+/** The whole file when it is a regular file of at most `cap` bytes; the refusal names its size. */
+export async function readCapped(p: unknown, cap: number, tooLarge: (size: string) => string): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }> {
+  if (!isRequestPath(p)) return { ok: false, error: 'Not a file' };
+  try {
+    const st = await stat(p);
+    if (!st.isFile()) return { ok: false, error: 'Not a file' };
+    if (st.size > cap) return { ok: false, error: tooLarge(formatBytes(st.size)) };
+    const bytes = await readFile(p);
+    // the file grew between the look and the read
+    if (bytes.byteLength > cap) return { ok: false, error: tooLarge(formatBytes(bytes.byteLength)) };
+    return { ok: true, bytes };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export async function readFileText(p: unknown): Promise<ReadFileTextResult> {
+  const r = await readCapped(p, MAX_TEXT_PREVIEW_BYTES, (size) => `File too large to preview (${size})`);
+  return r.ok ? { ok: true, content: r.bytes.toString('utf8') } : r;
+}
+
+async function readDataUrl(p: unknown, mimes: Readonly<Record<string, string>>, notOne: string, cap: number, tooLarge: (size: string) => string): Promise<ReadFileDataUrlResult> {
+  const mime = typeof p === 'string' ? mimes[fileExtension(p)] : undefined;
+  if (mime === undefined) return { ok: false, error: notOne };
+  const r = await readCapped(p, cap, tooLarge);
+  return r.ok ? { ok: true, dataUrl: `data:${mime};base64,${r.bytes.toString('base64')}` } : r;
+}
+
+export function readFileDataUrl(p: unknown): Promise<ReadFileDataUrlResult> {
+  return readDataUrl(p, IMAGE_MIME, 'Not an image file', MAX_IMAGE_BYTES, (size) => `Image too large to preview (${size})`);
+}
+
+export function readSoundDataUrl(p: unknown): Promise<ReadFileDataUrlResult> {
+  return readDataUrl(p, AUDIO_MIME, 'Not an audio file', MAX_SOUND_BYTES, (size) => `Sound too large (${size})`);
+}

@@ -1,0 +1,123 @@
+// Watches on local directories for the Files tree and the Changes panel: names that appear,
+// vanish or move, one push per burst, to the window that asked.
+import { watch, type FSWatcher } from 'node:fs';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
+import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+import { isRequestPath } from './request-path';
+
+export const WATCH_DEBOUNCE_MS = 150;
+
+interface LocalWatch {
+  watcher: FSWatcher | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  owner: unknown;
+}
+
+export type WatchStarter = (dir: string, onEvent: (eventType: string) => void, onError: () => void) => FSWatcher;
+
+const nativeWatch: WatchStarter = (dir, onEvent, onError) => {
+  const w = watch(dir, { persistent: false }, (eventType) => onEvent(eventType));
+  w.on('error', onError);
+  return w;
+};
+
+export class LocalWatchManager {
+  private nextId = 1;
+  private readonly watches = new Map<number, LocalWatch>();
+
+  constructor(private readonly startWatch: WatchStarter = nativeWatch) {}
+
+  /** A path that cannot be watched still gets an id: an inert watch that never fires. */
+  start(dir: string, onEvent: (watchId: number) => void, owner?: unknown): number {
+    const id = this.nextId++;
+    const entry: LocalWatch = { watcher: null, timer: null, owner };
+    this.watches.set(id, entry);
+    const fire = () => {
+      entry.timer = null;
+      if (this.watches.get(id) === entry) onEvent(id);
+    };
+    try {
+      entry.watcher = this.startWatch(
+        dir,
+        (eventType) => {
+          // content changes are not shown: the tree holds names only
+          if (eventType !== 'rename' || entry.timer !== null) return;
+          entry.timer = setTimeout(fire, WATCH_DEBOUNCE_MS);
+        },
+        // the parent's watch reports the folder gone
+        () => this.stop(id),
+      );
+    } catch {
+      entry.watcher = null;
+    }
+    return id;
+  }
+
+  stop(id: number): void {
+    const entry = this.watches.get(id);
+    if (!entry) return;
+    this.watches.delete(id);
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.watcher?.close();
+  }
+
+  /** Ends the watch only for the one that started it. */
+  stopOwned(id: number, owner: unknown): void {
+    if (this.watches.get(id)?.owner === owner) this.stop(id);
+  }
+
+  /** Ends every watch that `owner` started. */
+  stopOwnedBy(owner: unknown): void {
+    for (const [id, entry] of [...this.watches]) if (entry.owner === owner) this.stop(id);
+  }
+
+  size(): number {
+    return this.watches.size;
+  }
+
+  dispose(): void {
+    for (const id of [...this.watches.keys()]) this.stop(id);
+  }
+}
+
+/** Who a watch's events go to: the asking page, else (no usable sender) the fallback. */
+export function eventSender(sender: MessageTarget | undefined, fallback: () => MessageTarget | undefined): (channel: string, payload: unknown) => void {
+  return (channel, payload) => {
+    const target = sender && !sender.isDestroyed() ? sender : sender ? undefined : fallback();
+    if (target && !target.isDestroyed()) target.send(channel, payload);
+  };
+}
+
+export interface FileWatcherIpcDeps {
+  /** Where events go when the request names no page: the focused window, else the latest. */
+  fallback(): MessageTarget | undefined;
+  /** Whose watch it is (the asking window); by default the asking page itself. */
+  ownerOf?(request: IpcRequest): unknown;
+  manager?: LocalWatchManager;
+}
+
+export interface FileWatcherIpc {
+  /** A window closed: end the watches it started. */
+  closeOwner(owner: unknown): void;
+  dispose(): void;
+}
+
+export function registerFileWatcherIpc(ipc: MainIpc, deps: FileWatcherIpcDeps): FileWatcherIpc {
+  const manager = deps.manager ?? new LocalWatchManager();
+  const ownerOf = deps.ownerOf ?? ((request: IpcRequest) => request.sender);
+  ipc.handle(Ch.WatchDirStart, (request, payload) => {
+    const dir = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).path : undefined;
+    if (!isRequestPath(dir)) return 0;
+    const send = eventSender(request.sender, deps.fallback);
+    return manager.start(dir, (watchId) => send(Ch.WatchDirEvent, { watchId }), ownerOf(request));
+  });
+  ipc.handle(Ch.WatchDirStop, (request, payload) => {
+    const watchId = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).watchId : undefined;
+    if (typeof watchId === 'number') manager.stopOwned(watchId, ownerOf(request));
+    return true;
+  });
+  return {
+    closeOwner: (owner) => manager.stopOwnedBy(owner),
+    dispose: () => manager.dispose(),
+  };
+}

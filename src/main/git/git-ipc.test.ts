@@ -1,0 +1,191 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
+import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import type { SandboxExecResult } from '../sandbox/sandbox-registry';
+import { execGitRunner } from '../sandbox/exec-git-runner';
+import { registerSpriteGitIpc, SPRITES_UNAVAILABLE } from '../sandbox/sprite-git-ipc';
+import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
+import { makeSenderIsOwner } from '../sessions/session-routing';
+import { registerDaemonGitIpc } from './daemon-git-ipc';
+import { registerGitDiffIpc } from './git-diff-ipc';
+import { registerGitIpc } from './git-ipc';
+import { GIT_OPS } from './git-ipc-ops';
+import { runGitStatus } from './git-ops';
+import { defaultGitRunner, type GitRunner } from './git-runner';
+
+/** A daemon's "git.exec" answered by git on this machine, as the daemon runs it. */
+function localGitRpc() {
+  return {
+    request: (method: string, params: Record<string, unknown>) =>
+      new Promise<unknown>((resolve, reject) => {
+        if (method !== 'git.exec') return reject({ code: -32601, message: `unknown method ${method}` });
+        execFile('git', params.args as string[], { cwd: params.cwd as string, timeout: params.timeout_ms as number }, (err, stdout, stderr) =>
+          resolve({ exit_code: err ? (typeof err.code === 'number' ? err.code : 1) : 0, stdout, stderr }),
+        );
+      }),
+  };
+}
+
+/** A machine's exec channel that runs the argument vector here. */
+function localExec(argv: readonly string[], opts: { maxBytes: number }): Promise<SandboxExecResult> {
+  return new Promise((resolve) => {
+    execFile(argv[0], argv.slice(1), { maxBuffer: opts.maxBytes }, (err, stdout, stderr) =>
+      resolve({ ok: true, code: err ? (typeof err.code === 'number' ? err.code : 127) : 0, stdout, stderr }),
+    );
+  });
+}
+
+function setup() {
+  const platform = createMemoryPlatform();
+  const owners = new SessionOwnerRegistry();
+  const pageA = platform.openPage();
+  const pageB = platform.openPage();
+  const windowOf = new Map<number, number>([
+    [pageA.target.id, 1],
+    [pageB.target.id, 2],
+  ]);
+  const ownsSession = makeSenderIsOwner(owners, { windowOfTarget: (t) => windowOf.get(t.id), targetForWindow: () => undefined });
+  const rpcs = new Map<string, ReturnType<typeof localGitRpc>>();
+  registerGitIpc(platform.ipc);
+  registerGitDiffIpc(platform.ipc);
+  registerDaemonGitIpc(platform.ipc, { backend: { getRpcForSession: (id) => rpcs.get(id) }, ownsSession });
+  return { platform, owners, pageA, pageB, rpcs, invoke: (page: MemoryPage, channel: string, payload: unknown) => page.ipc.invoke(channel, payload) };
+}
+
+describe('git channels', () => {
+  it('tells a plain folder from a repository, and a blank folder from both', async () => {
+    const { pageA, invoke } = setup();
+    const plain = tempDir('diviv-plain-');
+    expect(await invoke(pageA, 'git:status', { cwd: plain })).toEqual({
+      ok: true,
+      data: { isRepo: false, branch: null, upstream: null, ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] },
+    });
+    expect(await invoke(pageA, 'git:diff', { cwd: plain })).toEqual({ ok: false, error: 'Not a git repository' });
+    expect(await invoke(pageA, 'git:diff', { cwd: '   ' })).toEqual({ ok: false, error: 'No working directory' });
+    const repo = makeRepo({ 'a b.txt': 'one\n' });
+    writeFileSync(path.join(repo, 'a b.txt'), 'two\n');
+    git(repo, 'add', '.');
+    const staged = (await invoke(pageA, 'git:diff', { cwd: repo, opts: { staged: true, path: 'a b.txt' } })) as { ok: boolean; diff: string };
+    expect(staged.ok && staged.diff).toContain('+two');
+    expect(await invoke(pageA, 'git:diff', { cwd: repo })).toEqual({ ok: true, diff: '' });
+  });
+
+  it.each([
+    ['git:push', { opts: { remote: '-x' } }, 'Invalid branch or remote name'],
+    ['git:push', { opts: { remote: ['-x'] } }, 'invalid request'],
+    ['git:push', { opts: { setUpstream: true } }, 'A branch is required to set the upstream'],
+    ['git:push', { opts: { setUpstream: 'yes', branch: 'b' } }, 'invalid request'],
+    ['git:push', { opts: 'force' }, 'invalid request'],
+    ['git:log', { opts: { limit: 1001 } }, 'invalid request'],
+    ['git:log', { opts: { limit: -1 } }, 'invalid request'],
+    ['git:log', { opts: { skip: 1.5 } }, 'invalid request'],
+    ['git:log', { opts: { skip: '50' } }, 'invalid request'],
+    ['git:discard', { paths: ['x'], opts: { untracked: 1 } }, 'invalid request'],
+    ['git:stage', { paths: Array.from({ length: 4097 }, (_, i) => `f${i}`) }, 'invalid request'],
+    ['git:stage', { paths: ['a\0b'] }, 'invalid request'],
+    ['git:diff', { opts: { path: 7 } }, 'invalid request'],
+    ['git:status', { cwd: '' }, 'No working directory'],
+    ['git:log', { cwd: null }, 'No working directory'],
+    ['git:status', { cwd: 'relative/dir' }, 'invalid request'],
+    ['git:diff', { cwd: 'relative/dir' }, 'invalid request'],
+    ['daemon:gitStatus', { sessionId: 's1', cwd: ' ' }, 'No working directory'],
+  ])('%s %j replies %j', async (channel, extra, error) => {
+    const { pageA, invoke, owners } = setup();
+    owners.register('s1', 1);
+    const repo = makeRepo();
+    expect(await invoke(pageA, channel, { cwd: repo, ...extra })).toEqual({ ok: false, error });
+  });
+
+  it('passes log paging to git: skip 0, skip 50, and the default limit', async () => {
+    const platform = createMemoryPlatform();
+    const runs: string[][] = [];
+    const runner: GitRunner = async (args) => (runs.push([...args]), { stdout: '' });
+    registerGitIpc(platform.ipc, runner);
+    const page = platform.openPage();
+    await page.ipc.invoke('git:log', { cwd: '/r', opts: { skip: 0 } });
+    await page.ipc.invoke('git:log', { cwd: '/r', opts: { skip: 50 } });
+    await page.ipc.invoke('git:log', { cwd: '/r' });
+    expect(runs[0].some((a) => a.startsWith('--skip='))).toBe(false);
+    expect(runs[1].at(-1)).toBe('--skip=50');
+    expect(runs[2].slice(-2)).toEqual(['-n', '100']);
+    // a path list that is not a list stages nothing
+    expect(await page.ipc.invoke('git:stage', { cwd: '/r', paths: 'a.txt' })).toEqual({ ok: true });
+    expect(runs).toHaveLength(3);
+  });
+
+  it('has a diff row on the durable-session surface only', () => {
+    const diff = GIT_OPS.find((row) => row.op === 'diff');
+    expect(diff?.channels).toEqual({ local: null, daemon: 'daemon:gitDiff', sprite: null });
+    expect(GIT_OPS.map((row) => row.op)).toEqual(['status', 'branches', 'log', 'diff', 'stage', 'unstage', 'discard', 'commit', 'push', 'checkout']);
+  });
+});
+
+describe('durable-session git channels', () => {
+  it('runs git through the owning window’s session daemon, and refuses other windows and dead sessions', async () => {
+    const { pageA, pageB, owners, rpcs, invoke } = setup();
+    const repo = makeRepo();
+    owners.register('s1', 1);
+    expect(await invoke(pageA, 'daemon:gitStatus', { sessionId: 's1', cwd: repo })).toEqual({ ok: false, error: 'daemon not connected' });
+    rpcs.set('s1', localGitRpc());
+    expect(await invoke(pageA, 'daemon:gitStatus', { sessionId: 's1', cwd: repo })).toEqual(await runGitStatus(defaultGitRunner, repo));
+    expect(await invoke(pageB, 'daemon:gitStatus', { sessionId: 's1', cwd: repo })).toEqual({ ok: false, error: 'invalid request' });
+    // a session nobody owns is nobody's to look into
+    rpcs.set('s2', localGitRpc());
+    expect(await invoke(pageA, 'daemon:gitStatus', { sessionId: 's2', cwd: repo })).toEqual({ ok: false, error: 'invalid request' });
+    expect(await invoke(pageA, 'daemon:gitDiff', { sessionId: 's1', cwd: tempDir('diviv-plain-') })).toEqual({ ok: false, error: 'Not a git repository' });
+    const log = (await invoke(pageA, 'daemon:gitLog', { sessionId: 's1', cwd: repo })) as { ok: boolean; entries: unknown[] };
+    expect(log).toMatchObject({ ok: true, entries: [{ subject: 'first' }] });
+  });
+});
+
+describe('sprite git channels', () => {
+  it('wraps each result in a sprite result, and says so when no sprite can be reached', async () => {
+    const repo = makeRepo();
+    const withExec = createMemoryPlatform();
+    const dispose = registerSpriteGitIpc(withExec.ipc, (_sprite, argv, opts) => localExec(argv, opts));
+    const page = withExec.openPage();
+    const local = await runGitStatus(defaultGitRunner, repo);
+    expect(await page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: repo })).toEqual({ ok: true, data: local });
+    expect(await page.ipc.invoke('sprite:gitPush', { spriteName: 'box', cwd: repo, opts: { remote: '-x' } })).toEqual({
+      ok: true,
+      data: { ok: false, error: 'Invalid branch or remote name' },
+    });
+    // git's own word about a missing folder is shown as it is, not as git missing
+    const gone = path.join(tempDir('diviv-gone-'), 'nope');
+    expect(await page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: gone })).toEqual({
+      ok: true,
+      data: { ok: false, error: `fatal: cannot change to '${gone}': No such file or directory` },
+    });
+    dispose();
+    await expect(page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: repo })).rejects.toThrow(/No handler/);
+
+    const without = createMemoryPlatform();
+    registerSpriteGitIpc(without.ipc, null);
+    expect(await without.openPage().ipc.invoke('sprite:gitBranches', { spriteName: 'box', cwd: repo })).toEqual({ ok: false, error: SPRITES_UNAVAILABLE });
+  });
+});
+
+describe('git over an exec channel', () => {
+  const reply = (r: SandboxExecResult): GitRunner => execGitRunner(async () => r);
+  it.each<[string, SandboxExecResult, string]>([
+    ['exit 127', { ok: true, code: 127, stdout: '', stderr: '' }, 'git is not installed'],
+    ['the shell’s own word', { ok: true, code: 1, stdout: '', stderr: 'sh: 1: git: not found\n' }, 'git is not installed'],
+    ['bash’s own word', { ok: true, code: 1, stdout: '', stderr: 'bash: git: command not found\n' }, 'git is not installed'],
+    ['exit 1 without a word', { ok: true, code: 1, stdout: '', stderr: '' }, 'git exited with code 1'],
+    ['git’s own missing folder', { ok: true, code: 128, stdout: '', stderr: "fatal: cannot change to '/x': No such file or directory\n" }, "fatal: cannot change to '/x': No such file or directory"],
+    ['git’s own "not found"', { ok: true, code: 128, stdout: '', stderr: "error: pathspec 'x' did not match; ref not found\n" }, "error: pathspec 'x' did not match; ref not found"],
+    ['the channel’s failure', { ok: false, error: 'timeout' }, 'timeout'],
+  ])('%s reads as %j', async (_name, result, error) => {
+    expect(await runGitStatus(reply(result), '/x')).toEqual({ ok: false, error });
+  });
+
+  it('runs git -C the folder with the arguments, and only the cap reaches the channel', async () => {
+    const calls: Array<{ argv: readonly string[]; opts: unknown }> = [];
+    const runner = execGitRunner(async (argv, opts) => (calls.push({ argv, opts }), { ok: true, code: 0, stdout: 'out', stderr: '' }));
+    expect(await runner(['log'], '/w', 5000, 99)).toEqual({ stdout: 'out' });
+    expect(calls).toEqual([{ argv: ['git', '-C', '/w', 'log'], opts: { maxBytes: 99 } }]);
+  });
+});

@@ -1,0 +1,228 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
+import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
+import {
+  gitLogArgs,
+  parseStatus,
+  runGitBranches,
+  runGitCheckout,
+  runGitCommit,
+  runGitDiff,
+  runGitDiscard,
+  runGitLog,
+  runGitPush,
+  runGitStage,
+  runGitStatus,
+  runGitUnstage,
+} from './git-ops';
+
+/** Records every run and never starts git. */
+function recordingRunner(): { runner: GitRunner; runs: string[][] } {
+  const runs: string[][] = [];
+  return { runs, runner: async (args) => (runs.push([...args]), { stdout: '' }) };
+}
+
+describe('status parse', () => {
+  it.each([
+    ['+3 -1', 3, 1],
+    ['+0 -0', 0, 0],
+    ['3 1', 0, 0],
+    ['+3', 0, 0],
+  ])('ahead/behind header %j gives %i and %i', (ab, ahead, behind) => {
+    const s = parseStatus(`# branch.oid abc\0# branch.head main\0# branch.upstream origin/main\0# branch.ab ${ab}\0`);
+    expect(s).toMatchObject({ isRepo: true, branch: 'main', upstream: 'origin/main', ahead, behind });
+  });
+
+  it('keeps spaces in paths, pairs a rename with the record after it, and lists a file changed on both sides in both lists', () => {
+    const out = [
+      '# branch.head (detached)',
+      '1 .M N... 100644 100644 100644 aaa aaa dir with space/file name.txt',
+      '2 R. N... 100644 100644 100644 bbb bbb R100 new name.txt',
+      'old name.txt',
+      '1 MM N... 100644 100644 100644 ccc ddd both.txt',
+      'u UU N... 100644 100644 100644 100644 e1 e2 e3 conflicted file.txt',
+      '? untracked one.txt',
+      '! ignored.log',
+      '',
+    ].join('\0');
+    const s = parseStatus(out);
+    expect(s.branch).toBeNull();
+    expect(s.upstream).toBeNull();
+    const both = { path: 'both.txt', x: 'M', y: 'M' };
+    expect(s.staged).toEqual([{ path: 'new name.txt', x: 'R', y: '.', origPath: 'old name.txt' }, both]);
+    expect(s.unstaged).toEqual([{ path: 'dir with space/file name.txt', x: '.', y: 'M' }, both, { path: 'conflicted file.txt', x: 'U', y: 'U' }]);
+    expect(s.staged[1]).toBe(s.unstaged[1]);
+    expect(s.untracked).toEqual(['untracked one.txt']);
+  });
+});
+
+describe('git operations in real repositories', () => {
+  it('reads a plain folder as not a repository, while branches and log there fail with git’s text', async () => {
+    const plain = tempDir('diviv-plain-');
+    expect(await runGitStatus(defaultGitRunner, plain)).toEqual({
+      ok: true,
+      data: { isRepo: false, branch: null, upstream: null, ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] },
+    });
+    for (const r of [await runGitBranches(defaultGitRunner, plain), await runGitLog(defaultGitRunner, plain)]) {
+      expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/not a git repository/i) });
+    }
+  });
+
+  it('shows a missing folder as git would, never as git missing', async () => {
+    const missing = path.join(tempDir('diviv-gone-'), 'nope');
+    const r = await runGitStatus(defaultGitRunner, missing);
+    expect(r).toEqual({ ok: false, error: `cannot change to '${missing}': No such file or directory` });
+  });
+
+  it('tracks a clean branch against its upstream, and a move as a rename from its old path', async () => {
+    const origin = makeRepo({ a: 'a\n' });
+    const clone = tempDir('diviv-clone-');
+    git(clone, 'clone', '-q', origin, '.');
+    expect(await runGitStatus(defaultGitRunner, clone)).toEqual({
+      ok: true,
+      data: { isRepo: true, branch: 'main', upstream: 'origin/main', ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] },
+    });
+    git(clone, 'mv', 'a', 'b');
+    const moved = await runGitStatus(defaultGitRunner, clone);
+    expect(moved.ok && moved.data.staged).toEqual([{ path: 'b', x: 'R', y: '.', origPath: 'a' }]);
+    git(clone, 'commit', '-qm', 'move');
+    const ahead = await runGitStatus(defaultGitRunner, clone);
+    expect(ahead.ok && [ahead.data.ahead, ahead.data.behind]).toEqual([1, 0]);
+  });
+
+  it('lists a merge conflict among the unstaged changes as "U"', async () => {
+    const repo = makeRepo({ f: 'base\n' });
+    git(repo, 'switch', '-qc', 'other');
+    writeFileSync(path.join(repo, 'f'), 'other\n');
+    git(repo, 'commit', '-qam', 'other');
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'f'), 'main\n');
+    git(repo, 'commit', '-qam', 'main');
+    expect(() => git(repo, 'merge', '-q', 'other')).toThrow();
+    const r = await runGitStatus(defaultGitRunner, repo);
+    expect(r.ok && r.data.unstaged).toEqual([{ path: 'f', x: 'U', y: 'U' }]);
+    expect(r.ok && r.data.staged).toEqual([]);
+  });
+
+  it('stages, unstages, discards, commits and switches branches', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    writeFileSync(path.join(repo, '-dash.txt'), 'new\n');
+    writeFileSync(path.join(repo, '.git', 'info', 'exclude'), '*.log\n');
+    writeFileSync(path.join(repo, 'kept.log'), 'ignored');
+    expect(await runGitStage(defaultGitRunner, repo, ['a.txt', '-dash.txt'])).toEqual({ ok: true });
+    let s = await runGitStatus(defaultGitRunner, repo);
+    expect(s.ok && s.data.staged.map((e) => e.path).sort()).toEqual(['-dash.txt', 'a.txt']);
+    expect(await runGitUnstage(defaultGitRunner, repo, ['-dash.txt'])).toEqual({ ok: true });
+    expect(await runGitDiscard(defaultGitRunner, repo, ['-dash.txt', 'kept.log'], { untracked: true })).toEqual({ ok: true });
+    expect(existsSync(path.join(repo, '-dash.txt'))).toBe(false);
+    // ignored files stay
+    expect(existsSync(path.join(repo, 'kept.log'))).toBe(true);
+    expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: true });
+    expect(await runGitCommit(defaultGitRunner, repo, 'second, reworded', { amend: true })).toEqual({ ok: true });
+    const log = await runGitLog(defaultGitRunner, repo);
+    if (!log.ok) throw new Error(log.error);
+    expect(log.entries.map((e) => e.subject)).toEqual(['second, reworded', 'first']);
+    expect(log.entries[0].parents).toEqual([log.entries[1].hash]);
+    expect(log.entries[1]).toMatchObject({ parents: [], author: 't', date: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    expect(await runGitLog(defaultGitRunner, repo, { limit: 1, skip: 1 })).toMatchObject({ ok: true, entries: [{ subject: 'first' }] });
+
+    expect(await runGitCheckout(defaultGitRunner, repo, 'feature/x', { create: true })).toEqual({ ok: true });
+    expect(await runGitCheckout(defaultGitRunner, repo, '-bad', { create: true })).toMatchObject({ ok: false, error: expect.stringMatching(/not a valid branch name/) });
+    expect(await runGitCheckout(defaultGitRunner, repo, 'main')).toEqual({ ok: true });
+    const branches = await runGitBranches(defaultGitRunner, repo);
+    expect(branches).toEqual({
+      ok: true,
+      branches: [
+        { name: 'feature/x', isCurrent: false, isRemote: false },
+        { name: 'main', isCurrent: true, isRemote: false },
+      ],
+    });
+    writeFileSync(path.join(repo, 'a.txt'), 'three\n');
+    expect(await runGitDiscard(defaultGitRunner, repo, ['a.txt'])).toEqual({ ok: true });
+    expect((await runGitStatus(defaultGitRunner, repo)).ok && (await runGitDiff(defaultGitRunner, repo))).toEqual({ ok: true, diff: '' });
+  });
+
+  it('finds the origin and the main checkout from a linked worktree, and nothing outside a repository', async () => {
+    const repo = makeRepo();
+    const linked = path.join(tempDir('diviv-wt-'), 'linked');
+    git(repo, 'worktree', 'add', '-q', '-b', 'side', linked);
+    expect(await resolveMainWorktree(defaultGitRunner, linked)).toBe(repo);
+    expect(await runGitRemoteUrl(defaultGitRunner, repo)).toBe('');
+    git(repo, 'remote', 'add', 'origin', 'https://example.invalid/x.git');
+    expect(await runGitRemoteUrl(defaultGitRunner, linked)).toBe('https://example.invalid/x.git');
+    expect(await resolveMainWorktree(defaultGitRunner, tempDir('diviv-plain-'))).toBeNull();
+  });
+
+  it('runs no program that a repository’s configuration names while reading it', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitattributes': 'a.txt diff=evil\n' });
+    const marker = path.join(tempDir('diviv-marker-'), 'ran');
+    const script = path.join(tempDir('diviv-hook-'), 'hook.sh');
+    writeFileSync(script, `#!/bin/sh\necho "$0" >> '${marker}'\nexit 0\n`);
+    chmodSync(script, 0o755);
+    git(repo, 'config', 'core.fsmonitor', script);
+    git(repo, 'config', 'diff.evil.textconv', script);
+    git(repo, 'config', 'diff.evil.command', script);
+    git(repo, 'config', 'diff.external', script);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    // the repository really is armed: git on its own runs the monitor
+    git(repo, 'status');
+    expect(existsSync(marker)).toBe(true);
+    writeFileSync(marker, '');
+    await runGitStatus(defaultGitRunner, repo);
+    await runGitDiff(defaultGitRunner, repo);
+    await runGitDiff(defaultGitRunner, repo, { path: 'a.txt' });
+    await runGitLog(defaultGitRunner, repo);
+    await runGitBranches(defaultGitRunner, repo);
+    await runGitRemoteUrl(defaultGitRunner, repo);
+    await resolveMainWorktree(defaultGitRunner, repo);
+    const diff = await runGitDiff(defaultGitRunner, repo);
+    expect(diff.ok && diff.diff).toContain('+two');
+    expect(readFileSync(marker, 'utf8')).toBe('');
+  });
+});
+
+describe('argument lists', () => {
+  it.each([
+    [{ skip: 0 }, ['-n', '100']],
+    [{ skip: 50 }, ['-n', '100', '--skip=50']],
+    [{}, ['-n', '100']],
+    [{ limit: 7 }, ['-n', '7']],
+  ])('log %j ends with %j', (opts, tail) => {
+    const args = gitLogArgs(opts);
+    expect(args.slice(-tail.length)).toEqual(tail);
+    expect(args.some((a) => a.startsWith('--skip=')) && tail.every((t) => !t.startsWith('--skip='))).toBe(false);
+  });
+
+  it.each([
+    [{ remote: '-x' }, 'Invalid branch or remote name'],
+    [{ branch: '--force', setUpstream: true }, 'Invalid branch or remote name'],
+    [{ setUpstream: true }, 'A branch is required to set the upstream'],
+    [{ setUpstream: true, branch: '' }, 'A branch is required to set the upstream'],
+  ])('push %j is refused with %j before git runs', async (opts, error) => {
+    const { runner, runs } = recordingRunner();
+    expect(await runGitPush(runner, '/repo', opts)).toEqual({ ok: false, error });
+    expect(runs).toEqual([]);
+  });
+
+  it('pushes with an upstream to origin by default, and runs nothing for an empty path list', async () => {
+    const { runner, runs } = recordingRunner();
+    await runGitPush(runner, '/repo', { setUpstream: true, branch: 'feat' });
+    await runGitPush(runner, '/repo', {});
+    for (const op of [runGitStage, runGitUnstage, runGitDiscard]) expect(await op(runner, '/repo', [])).toEqual({ ok: true });
+    await runGitDiff(runner, '/repo', { staged: true, path: 'dir/with space.txt' });
+    expect(runs).toEqual([
+      ['push', '--set-upstream', 'origin', 'feat'],
+      ['push'],
+      ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', 'dir/with space.txt'],
+    ]);
+  });
+
+  it('answers "No working directory" for a blank folder without running git', async () => {
+    const { runner, runs } = recordingRunner();
+    expect(await runGitDiff(runner, '   ')).toEqual({ ok: false, error: 'No working directory' });
+    expect(runs).toEqual([]);
+  });
+});

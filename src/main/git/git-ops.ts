@@ -1,0 +1,212 @@
+// The git operations of the tool dock, written once against `GitRunner`: they run unchanged on
+// this machine, through a session's daemon, or on a sprite. None of them rejects: every failure
+// becomes {ok: false, error} with the text the interface shows.
+import type {
+  GitBranchEntry,
+  GitBranchesResult,
+  GitChangeEntry,
+  GitCheckoutOptions,
+  GitCommitOptions,
+  GitDiffOptions,
+  GitDiffResult,
+  GitDiscardOptions,
+  GitLogEntry,
+  GitLogOptions,
+  GitLogResult,
+  GitOpResult,
+  GitPushOptions,
+  GitStatusData,
+  GitStatusResult,
+} from '../../shared/git';
+import { emptyGitStatus } from '../../shared/git';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, gitErrorMessage, isNotARepoError, type GitRunner } from './git-runner';
+
+export const LOG_FIELD_SEP = '\u001f';
+export const DEFAULT_LOG_LIMIT = 100;
+
+/** `count` space-separated fields, then the rest verbatim (a path may hold spaces). */
+function afterFields(record: string, count: number): string {
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const space = record.indexOf(' ', at);
+    if (space < 0) return '';
+    at = space + 1;
+  }
+  return record.slice(at);
+}
+
+const AHEAD_BEHIND = /^\+(-?\d+)\s+-(-?\d+)$/;
+
+/** The output of `status --porcelain=v2 --branch -z`. */
+export function parseStatus(out: string): GitStatusData {
+  const status: GitStatusData = { ...emptyGitStatus(), isRepo: true };
+  const records = out.split('\0');
+  if (records.length > 0 && records[records.length - 1] === '') records.pop();
+  for (let i = 0; i < records.length; i++) {
+    const rec = records[i];
+    if (rec === '') continue;
+    if (rec.startsWith('# ')) {
+      const header = rec.slice(2);
+      if (header.startsWith('branch.head ')) {
+        const name = header.slice('branch.head '.length);
+        status.branch = name === '(detached)' ? null : name;
+      } else if (header.startsWith('branch.upstream ')) {
+        const name = header.slice('branch.upstream '.length);
+        status.upstream = name === '' ? null : name;
+      } else if (header.startsWith('branch.ab ')) {
+        const m = AHEAD_BEHIND.exec(header.slice('branch.ab '.length));
+        if (m) {
+          status.ahead = Number(m[1]);
+          status.behind = Number(m[2]);
+        }
+      }
+      continue;
+    }
+    if (rec.startsWith('1 ') || rec.startsWith('2 ')) {
+      const entry: GitChangeEntry = { path: '', x: rec[2] ?? '.', y: rec[3] ?? '.' };
+      if (rec.startsWith('1 ')) entry.path = afterFields(rec, 8);
+      else {
+        entry.path = afterFields(rec, 9);
+        entry.origPath = records[i + 1] ?? '';
+        i++;
+      }
+      if (entry.x !== '.') status.staged.push(entry);
+      if (entry.y !== '.') status.unstaged.push(entry);
+      continue;
+    }
+    if (rec.startsWith('u ')) {
+      // a conflict: it needs the user's hand in the worktree, whatever the two sides did
+      status.unstaged.push({ path: afterFields(rec, 10), x: 'U', y: 'U' });
+      continue;
+    }
+    if (rec.startsWith('? ')) status.untracked.push(rec.slice(2));
+  }
+  return status;
+}
+
+/** The output of `for-each-ref` with refname, HEAD marker and short upstream. */
+export function parseBranches(out: string): GitBranchEntry[] {
+  const branches: GitBranchEntry[] = [];
+  for (const line of out.split('\n')) {
+    if (line.trim() === '') continue;
+    const [refname = '', head = '', upstream = ''] = line.split('\0');
+    const isRemote = refname.startsWith('refs/remotes/');
+    const name = isRemote ? refname.slice('refs/remotes/'.length) : refname.startsWith('refs/heads/') ? refname.slice('refs/heads/'.length) : refname;
+    const entry: GitBranchEntry = { name, isCurrent: head === '*', isRemote };
+    if (upstream !== '') entry.upstream = upstream;
+    branches.push(entry);
+  }
+  return branches;
+}
+
+export function parseLog(out: string): GitLogEntry[] {
+  const entries: GitLogEntry[] = [];
+  for (const piece of out.split('\0')) {
+    if (piece === '') continue;
+    const [hash = '', parents = '', author = '', date = '', subject = ''] = piece.split(LOG_FIELD_SEP);
+    entries.push({ hash: hash.trim(), parents: parents === '' ? [] : parents.split(' '), author, date, subject });
+  }
+  return entries;
+}
+
+export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitStatusResult> {
+  try {
+    const { stdout } = await runner([...UNASKED_GIT_ARGS, 'status', '--porcelain=v2', '--branch', '-z'], cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
+    return { ok: true, data: parseStatus(stdout) };
+  } catch (err) {
+    if (isNotARepoError(err)) return { ok: true, data: emptyGitStatus() };
+    return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+export async function runGitBranches(runner: GitRunner, cwd: string): Promise<GitBranchesResult> {
+  try {
+    const { stdout } = await runner(
+      [...UNASKED_GIT_ARGS, 'for-each-ref', '--format=%(refname)%00%(HEAD)%00%(upstream:short)', 'refs/heads', 'refs/remotes'],
+      cwd,
+      GIT_OP_TIMEOUT_MS,
+      GIT_OP_MAX_BYTES,
+    );
+    return { ok: true, branches: parseBranches(stdout) };
+  } catch (err) {
+    return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+export function gitLogArgs(opts: GitLogOptions = {}): string[] {
+  const args = [...UNASKED_GIT_ARGS, 'log', '--parents', '-z', `--format=%H${'%x1f'}%P%x1f%an%x1f%aI%x1f%s`, '-n', String(opts.limit ?? DEFAULT_LOG_LIMIT)];
+  if (opts.skip !== undefined && opts.skip !== 0) args.push(`--skip=${opts.skip}`);
+  return args;
+}
+
+export async function runGitLog(runner: GitRunner, cwd: string, opts: GitLogOptions = {}): Promise<GitLogResult> {
+  try {
+    const { stdout } = await runner(gitLogArgs(opts), cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
+    return { ok: true, entries: parseLog(stdout) };
+  } catch (err) {
+    return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+async function runMutation(runner: GitRunner, cwd: string, args: readonly string[]): Promise<GitOpResult> {
+  try {
+    await runner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+export function runGitStage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
+  if (paths.length === 0) return Promise.resolve({ ok: true });
+  return runMutation(runner, cwd, ['add', '--', ...paths]);
+}
+
+export function runGitUnstage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
+  if (paths.length === 0) return Promise.resolve({ ok: true });
+  return runMutation(runner, cwd, ['restore', '--staged', '--', ...paths]);
+}
+
+/** Untracked files go with `clean -f` alone: never "-d" or "-x", so folders and ignored files stay. */
+export function runGitDiscard(runner: GitRunner, cwd: string, paths: readonly string[], opts: GitDiscardOptions = {}): Promise<GitOpResult> {
+  if (paths.length === 0) return Promise.resolve({ ok: true });
+  return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...paths] : ['restore', '--', ...paths]);
+}
+
+export function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
+  return runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message]);
+}
+
+export function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions = {}): Promise<GitOpResult> {
+  const { branch, remote } = opts;
+  if ((branch ?? '').startsWith('-') || (remote ?? '').startsWith('-')) return Promise.resolve({ ok: false, error: 'Invalid branch or remote name' });
+  if (opts.setUpstream !== true) return runMutation(runner, cwd, ['push']);
+  if (branch === undefined || branch === '') return Promise.resolve({ ok: false, error: 'A branch is required to set the upstream' });
+  return runMutation(runner, cwd, ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch]);
+}
+
+/** The new name of the create form is the value of "-c", so it is never read as an option. */
+export function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
+  return runMutation(runner, cwd, opts.create === true ? ['switch', '-c', branch] : ['switch', '--', branch]);
+}
+
+export const GIT_DIFF_TIMEOUT_MS = 5000;
+export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The unified diff of the worktree, or of the index with `staged`. No external diff driver or
+ * text conversion program a repository configures is run for it.
+ */
+export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOptions = {}): Promise<GitDiffResult> {
+  const dir = cwd.trim();
+  if (dir === '') return { ok: false, error: 'No working directory' };
+  const args = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
+  if (opts.staged === true) args.push('--staged');
+  if (opts.path !== undefined && opts.path !== '') args.push('--', opts.path);
+  try {
+    return { ok: true, diff: (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+  } catch (err) {
+    if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
+    return { ok: false, error: gitErrorMessage(err) };
+  }
+}

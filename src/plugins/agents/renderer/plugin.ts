@@ -1,0 +1,30 @@
+// The agents plugin's renderer half: its new-tab entry, and while it is active the window's agent
+// detection loop, recap probe loop and the mirror that keeps agent state on pane tabs. A fresh
+// installation starts with the plugin disabled, so none of them runs until the user enables it.
+import { toDisposable } from '../../../shared/disposable';
+import {
+  NEW_TAB_SLOT,
+  startAgentDetectLoop,
+  startAgentMetaPersist,
+  startRecapProbeLoop,
+  type PluginRendererContext,
+  type RendererPluginHalf,
+} from '../../../renderer/plugins/api';
+import { agentNewTabEntry } from './new-tab-entry';
+
+/** Each starter answers its stop function. */
+export type AgentLoopStarter = () => () => void;
+
+export const AGENT_LOOPS: readonly AgentLoopStarter[] = [startAgentDetectLoop, startRecapProbeLoop, startAgentMetaPersist];
+
+export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = AGENT_LOOPS): RendererPluginHalf {
+  return {
+    id: 'agents',
+    activate(ctx: PluginRendererContext) {
+      ctx.slots.contribute(NEW_TAB_SLOT, agentNewTabEntry);
+      for (const start of loops) ctx.track(toDisposable(start()));
+    },
+  };
+}
+
+export const agentsRendererPlugin: RendererPluginHalf = createAgentsRendererPlugin();

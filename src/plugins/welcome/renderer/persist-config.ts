@@ -1,0 +1,51 @@
+// Settings the welcome panes change: applied to the live settings at once, so the interface and
+// every terminal follow, and sent to main to be kept; the answer is not waited for.
+import type { ZarazIvudev } from '../../../shared/config';
+import { pluginBridge, THEME_BY_ID, useSettingsStore } from '../../../renderer/plugins/api';
+
+export const DEFAULT_ACCENT = '#6ea8fe';
+
+export interface ConfigWriter {
+  setConfig(patch: Partial<ZarazIvudev>): Promise<unknown>;
+}
+
+export function persistConfig(patch: Partial<ZarazIvudev>, writer: ConfigWriter = pluginBridge()): void {
+  useSettingsStore.getState().patch(patch);
+  writer.setConfig(patch).catch((err: unknown) => console.warn('[welcome] the change could not be saved:', err instanceof Error ? err.message : String(err)));
+}
+
+export const ACCENTS: ReadonlyArray<{ readonly label: string; readonly value: string }> = [
+  { label: 'Amber', value: '#f5b942' },
+  { label: 'Blue', value: '#6ea8fe' },
+  { label: 'Green', value: '#5bd18b' },
+  { label: 'Magenta', value: '#d782ff' },
+  { label: 'Coral', value: '#ff6b6b' },
+];
+
+export type FontBucket = 'sm' | 'md' | 'lg';
+
+export const FONT_SIZES: ReadonlyArray<{ readonly id: FontBucket; readonly label: string; readonly px: number }> = [
+  { id: 'sm', label: 'Small', px: 12 },
+  { id: 'md', label: 'Medium', px: 14 },
+  { id: 'lg', label: 'Large', px: 16 },
+];
+
+export function fontBucket(px: number): FontBucket {
+  if (px <= 12) return 'sm';
+  if (px >= 16) return 'lg';
+  return 'md';
+}
+
+export function themeDefaultAccent(themeId: string): string {
+  return THEME_BY_ID.get(themeId)?.accent ?? DEFAULT_ACCENT;
+}
+
+/** The theme, with the accent it brings of its own when it has one; "system" goes alone. */
+export function themePatch(themeId: ZarazIvudev['theme']): Partial<ZarazIvudev> {
+  const accent = themeId === 'system' ? undefined : THEME_BY_ID.get(themeId)?.accent;
+  return accent ? { theme: themeId, accentColor: accent } : { theme: themeId };
+}
+
+export function selectTheme(themeId: ZarazIvudev['theme'], writer?: ConfigWriter): void {
+  persistConfig(themePatch(themeId), writer);
+}

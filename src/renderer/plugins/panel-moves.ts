@@ -1,0 +1,37 @@
+// A plugin's feature panel lives either docked, as a panel of the right-hand dock, or in the
+// grid, as a pane tab showing the plugin's surface. These move it between the two and tie it to
+// the active group of tabs.
+import { removePanelFromDock, showPanelInDock, usePanelPinStore } from '../dock/dock-layout';
+import { useSettingsStore } from '../settings/settings-store';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
+
+export interface PanelRef {
+  readonly panelId: string;
+  readonly surfaceType: string;
+  readonly title: string;
+}
+
+export function movePanelToGrid(ref: PanelRef): void {
+  const settings = useSettingsStore.getState();
+  settings.setDockState(removePanelFromDock(settings.dockState, ref.panelId));
+  workspaceStore.getState().openSurfaceTab(ref.surfaceType, { title: ref.title });
+}
+
+export function movePanelToDock(ref: PanelRef): void {
+  workspaceStore.getState().closeActiveSurfaceTab(ref.surfaceType);
+  const settings = useSettingsStore.getState();
+  settings.setDockState(showPanelInDock(settings.dockState, ref.panelId, [...settings.dockState.right, ref.panelId]));
+  settings.setRightSidebarOpen(true);
+}
+
+export function pinPanelToActiveWorkspace(panelId: string): boolean {
+  const s = workspaceStore.getState();
+  const groupId = s.tabs.find((t) => t.id === s.activeTabId)?.groupId;
+  if (!groupId) return false;
+  usePanelPinStore.getState().pinTo(panelId, groupId);
+  return true;
+}
+
+export function unpinPanel(panelId: string): void {
+  usePanelPinStore.getState().unpin(panelId);
+}

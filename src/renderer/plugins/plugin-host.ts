@@ -1,0 +1,179 @@
+// Keeps the window's renderer halves of plugins in step with main's plugin list: a plugin that
+// main lists as enabled and error-free is active here, with a fresh context per activation;
+// disabling, an error, removal or a new load generation deactivates it, and a new generation
+// activates it again at once. Built-in halves are found by id; an external plugin's renderer
+// entry is loaded as a module from the plugin files main serves.
+import * as React from 'react';
+import type { PluginInfo } from '../../shared/plugins';
+import { createRendererContext, type PluginRendererContext, type RendererContextHandle, type RendererContextServices } from './renderer-context';
+import { usePluginsStore } from './plugins-store';
+
+export interface RendererPluginHalf {
+  readonly id: string;
+  activate(ctx: PluginRendererContext): unknown;
+}
+
+export interface PluginHostBridge {
+  list(): Promise<readonly PluginInfo[]>;
+  onChanged(listener: (plugins: readonly PluginInfo[]) => void): void;
+  invoke(pluginId: string, name: string, payload?: unknown): Promise<unknown>;
+}
+
+export interface StartRendererPluginHostArgs {
+  readonly bridge: PluginHostBridge;
+  readonly builtins: readonly RendererPluginHalf[];
+  importExternal?(url: string): Promise<unknown>;
+  /** Where the list goes before any activation; the window's plugins store by default. */
+  setPlugins?(plugins: readonly PluginInfo[]): void;
+  readonly services?: RendererContextServices;
+  /** Turns the plugin file form "diviv-plugin://<id>/<path>?gen=<n>" into the URL to load. */
+  resolveModuleUrl?(pluginUrl: string): string;
+  logError?(line: string, err: unknown): void;
+}
+
+export interface RendererPluginHost {
+  stop(): void;
+}
+
+interface ActivationRecord {
+  readonly generation: number;
+  readonly handle: RendererContextHandle;
+  deactivate?: () => void;
+}
+
+export const PLUGIN_URL_SCHEME = 'diviv-plugin';
+
+/** The address of a plugin file in the plugin scheme's own form. */
+export function pluginModuleUrl(pluginId: string, relativePath: string, generation: number): string {
+  const segments = relativePath.replace(/^\.?\/+/, '').split('/').map(encodeURIComponent).join('/');
+  return `${PLUGIN_URL_SCHEME}://${encodeURIComponent(pluginId)}/${segments}?gen=${generation}`;
+}
+
+/**
+ * The same file as the page fetches it: main serves the scheme's files under the page's own
+ * origin, at "/diviv-plugin/<id>/<path>", so the module loads with the page's own rights.
+ */
+export function pageOriginPluginUrl(pluginUrl: string, origin: string): string {
+  const prefix = `${PLUGIN_URL_SCHEME}://`;
+  if (!pluginUrl.startsWith(prefix)) return pluginUrl;
+  return `${origin}/${PLUGIN_URL_SCHEME}/${pluginUrl.slice(prefix.length)}`;
+}
+
+const defaultImport = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
+const defaultResolve = (url: string): string => pageOriginPluginUrl(url, globalThis.location?.origin ?? '');
+const defaultLogError = (line: string, err: unknown): void => console.error(line, err);
+
+function deactivateOf(result: unknown): (() => void) | undefined {
+  if (typeof result !== 'object' || result === null) return undefined;
+  const deactivate = (result as { deactivate?: unknown }).deactivate;
+  return typeof deactivate === 'function' ? () => (deactivate as () => void).call(result) : undefined;
+}
+
+export function startRendererPluginHost(args: StartRendererPluginHostArgs): RendererPluginHost {
+  const { bridge, builtins } = args;
+  const importExternal = args.importExternal ?? defaultImport;
+  const resolveUrl = args.resolveModuleUrl ?? defaultResolve;
+  const setPlugins = args.setPlugins ?? ((plugins: readonly PluginInfo[]) => usePluginsStore.getState().setPlugins(plugins));
+  const logError = args.logError ?? defaultLogError;
+  const builtinById = new Map(builtins.map((b) => [b.id, b]));
+  const records = new Map<string, ActivationRecord>();
+  let stopped = false;
+
+  const hasRendererHalf = (entry: PluginInfo) => builtinById.has(entry.manifest.id) || typeof entry.manifest.renderer === 'string';
+
+  const fail = (id: string, record: ActivationRecord, err: unknown) => {
+    logError(`[plugins] renderer activate "${id}" failed:`, err);
+    record.handle.disposeAll();
+    // a superseded activation must not remove the record of the one that replaced it
+    if (records.get(id) === record) records.delete(id);
+  };
+
+  const runActivate = (id: string, record: ActivationRecord, activate: (ctx: PluginRendererContext) => unknown) => {
+    try {
+      record.deactivate = deactivateOf(activate(record.handle.ctx));
+    } catch (err) {
+      fail(id, record, err);
+    }
+  };
+
+  const activate = (entry: PluginInfo) => {
+    const id = entry.manifest.id;
+    const handle = createRendererContext({
+      id,
+      ui: React,
+      invokePlugin: (pluginId, name, payload) => bridge.invoke(pluginId, name, payload),
+      services: args.services,
+    });
+    const record: ActivationRecord = { generation: entry.loadGeneration, handle };
+    records.set(id, record);
+    const builtin = builtinById.get(id);
+    if (builtin) {
+      runActivate(id, record, (ctx) => builtin.activate(ctx));
+      return;
+    }
+    const renderer = entry.manifest.renderer;
+    if (typeof renderer !== 'string') return;
+    let url: string;
+    try {
+      url = resolveUrl(pluginModuleUrl(id, renderer, entry.loadGeneration));
+    } catch (err) {
+      fail(id, record, err);
+      return;
+    }
+    importExternal(url).then(
+      (mod) => {
+        // deactivated or replaced while loading: the late module never runs
+        if (records.get(id) !== record) return;
+        const fn = typeof mod === 'object' && mod !== null ? (mod as { activate?: unknown }).activate : undefined;
+        if (typeof fn !== 'function') {
+          fail(id, record, new Error(`renderer entry "${renderer}" does not export activate()`));
+          return;
+        }
+        runActivate(id, record, (ctx) => (fn as (c: PluginRendererContext) => unknown)(ctx));
+      },
+      (err: unknown) => {
+        if (records.get(id) === record) fail(id, record, err);
+      },
+    );
+  };
+
+  const deactivate = (id: string) => {
+    const record = records.get(id);
+    if (!record) return;
+    records.delete(id);
+    if (record.deactivate) {
+      try {
+        record.deactivate();
+      } catch (err) {
+        logError(`[plugins] renderer deactivate "${id}" threw:`, err);
+      }
+    }
+    record.handle.disposeAll();
+  };
+
+  const reconcile = (list: readonly PluginInfo[]) => {
+    if (stopped) return;
+    if (!Array.isArray(list)) return;
+    setPlugins(list);
+    const listed = new Set<string>();
+    for (const entry of list) {
+      const id = entry.manifest.id;
+      listed.add(id);
+      const wanted = entry.enabled && !entry.error && hasRendererHalf(entry);
+      const record = records.get(id);
+      if (record && (!wanted || record.generation !== entry.loadGeneration)) deactivate(id);
+      if (wanted && !records.has(id)) activate(entry);
+    }
+    for (const id of [...records.keys()]) if (!listed.has(id)) deactivate(id);
+  };
+
+  bridge.onChanged(reconcile);
+  bridge.list().then(reconcile, (err: unknown) => logError('[plugins] initial list failed:', err));
+
+  return {
+    stop() {
+      stopped = true;
+      for (const id of [...records.keys()]) deactivate(id);
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// The object a plugin's renderer half gets at activation. Every registration made through it is
+// recorded, and `disposeAll` undoes them last first, so disabling or reloading a plugin leaves
+// nothing of it behind in the window.
+import * as React from 'react';
+import type { Disposable } from '../../shared/disposable';
+import type { HookListener } from '../../shared/hook-bus';
+import type { HarnessProfile } from '../../shared/harnesses/profile';
+import { registerHarnessProfile } from '../../shared/harnesses/registry';
+import { registerTabCloseInterceptor, type TabCloseInterceptor } from '../workspace/close/close-interceptors';
+import { workspaceStore } from '../workspace/store/use-workspace-store';
+import { rendererHooks } from './renderer-hooks';
+import { slotRegistry } from './slot-registry';
+import { registerSurface, type SurfaceDefinition } from './surface-registry';
+
+export type PluginUi = typeof React;
+
+export interface PluginCommand {
+  readonly id: string;
+  readonly title: string;
+  readonly keywords?: string;
+  run(): void;
+}
+
+export interface OpenSurfaceOptions {
+  readonly state?: Readonly<Record<string, unknown>>;
+  readonly title?: string;
+}
+
+export interface PluginRendererContext {
+  readonly id: string;
+  log(message: string): void;
+  readonly hooks: { on(name: string, listener: HookListener): Disposable };
+  readonly slots: { contribute<T>(slotId: string, item: T): Disposable };
+  readonly commands: { register(command: PluginCommand): Disposable };
+  readonly surfaces: { register(surfaceType: string, definition: SurfaceDefinition): Disposable };
+  readonly harnesses: { register(profile: HarnessProfile): Disposable };
+  readonly workspace: {
+    openSurface(surfaceType: string, opts?: OpenSurfaceOptions): void;
+    onTabClosing(interceptor: TabCloseInterceptor): Disposable;
+  };
+  invoke(name: string, payload?: unknown): Promise<unknown>;
+  readonly ui: PluginUi;
+  track(disposable: Disposable): void;
+}
+
+export interface RendererContextHandle {
+  readonly ctx: PluginRendererContext;
+  disposeAll(): void;
+}
+
+/** What a context registers with; the window's own registries unless a caller hands others. */
+export interface RendererContextServices {
+  on(name: string, listener: HookListener): Disposable;
+  contribute(slotId: string, pluginId: string, item: unknown): Disposable;
+  registerSurface(surfaceType: string, definition: SurfaceDefinition): Disposable;
+  registerHarness(profile: HarnessProfile, source: string): Disposable;
+  openSurfaceTab(surfaceType: string, opts?: OpenSurfaceOptions): void;
+  onTabClosing(interceptor: TabCloseInterceptor): Disposable;
+  /** Console lines: the plugin's own log and the failures of its disposals. */
+  log(line: string): void;
+  logError(line: string, err: unknown): void;
+}
+
+export const windowContextServices: RendererContextServices = {
+  on: (name, listener) => rendererHooks.on(name, listener),
+  contribute: (slotId, pluginId, item) => slotRegistry.contribute(slotId, pluginId, item),
+  registerSurface,
+  registerHarness: (profile, source) => registerHarnessProfile(profile, { source }),
+  openSurfaceTab: (surfaceType, opts) => {
+    workspaceStore.getState().openSurfaceTab(surfaceType, opts);
+  },
+  onTabClosing: registerTabCloseInterceptor,
+  log: (line) => console.log(line),
+  logError: (line, err) => console.error(line, err),
+};
+
+export interface CreateRendererContextArgs {
+  readonly id: string;
+  readonly ui: PluginUi;
+  invokePlugin(pluginId: string, name: string, payload: unknown): Promise<unknown>;
+  readonly services?: RendererContextServices;
+}
+
+export function createRendererContext({ id, ui, invokePlugin, services = windowContextServices }: CreateRendererContextArgs): RendererContextHandle {
+  let registrations: Disposable[] = [];
+  let disposed = false;
+  // a registration made after the context was disposed (late code of a stopped plugin) is undone at once
+  const record = (d: Disposable): Disposable => {
+    if (disposed) d.dispose();
+    else registrations.push(d);
+    return d;
+  };
+  const ctx: PluginRendererContext = {
+    id,
+    log: (message) => services.log(`[plugin:${id}] ${message}`),
+    hooks: { on: (name, listener) => record(services.on(name, listener)) },
+    slots: { contribute: (slotId, item) => record(services.contribute(slotId, id, item)) },
+    commands: { register: (command) => record(services.contribute('commands', id, command)) },
+    surfaces: { register: (surfaceType, definition) => record(services.registerSurface(surfaceType, definition)) },
+    harnesses: { register: (profile) => record(services.registerHarness(profile, id)) },
+    workspace: {
+      openSurface: (surfaceType, opts) => services.openSurfaceTab(surfaceType, opts),
+      onTabClosing: (interceptor) => record(services.onTabClosing(interceptor)),
+    },
+    invoke: (name, payload) => invokePlugin(id, name, payload),
+    ui,
+    track: (d) => {
+      record(d);
+    },
+  };
+  const disposeAll = () => {
+    if (disposed) return;
+    disposed = true;
+    const undo = registrations.reverse();
+    registrations = [];
+    for (const d of undo) {
+      try {
+        d.dispose();
+      } catch (err) {
+        services.logError(`[plugin:${id}] dispose failed:`, err);
+      }
+    }
+  };
+  return { ctx, disposeAll };
+}

@@ -1,0 +1,29 @@
+// What the file services answer: directory entries, folder-search hits, and the size texts that
+// refusals and views print.
+
+export interface DirEntry {
+  name: string;
+  /** True for a directory and for a link whose target is one. */
+  isDir: boolean;
+}
+
+export type FileFailure = { ok: false; error: string };
+export type ListDirResult = { ok: true; entries: DirEntry[] } | FileFailure;
+
+export interface SearchMatch {
+  /** As the search tool prints it: the root as given, then the path below it. */
+  file: string;
+  /** 1-based. */
+  line: number;
+  text: string;
+}
+
+/** `truncated` is set when the search stopped early (its time ran out or the hit cap was reached). */
+export type SearchDirResult = { ok: true; matches: SearchMatch[]; truncated?: boolean } | FileFailure;
+
+export function formatBytes(bytes: number): string {
+  const n = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
+  if (n < 1024) return `${Math.round(n)} B`;
+  if (n < 1_048_576) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1_048_576).toFixed(1)} MB`;
+}

@@ -1,0 +1,73 @@
+// What the git operations answer: one working tree's status, its branches, its history, and the
+// plain ok-or-error of a change. Every failure is a human text.
+
+export interface GitChangeEntry {
+  /** Relative to the repository root, as git prints it. */
+  path: string;
+  /** Index status letter, "." when unchanged; "U" for a conflict. */
+  x: string;
+  /** Worktree status letter, "." when unchanged; "U" for a conflict. */
+  y: string;
+  /** Renames and copies only: the path before the move. */
+  origPath?: string;
+}
+
+export interface GitStatusData {
+  isRepo: boolean;
+  branch: string | null;
+  upstream: string | null;
+  ahead: number;
+  behind: number;
+  staged: GitChangeEntry[];
+  unstaged: GitChangeEntry[];
+  untracked: string[];
+}
+
+export interface GitBranchEntry {
+  name: string;
+  isCurrent: boolean;
+  isRemote: boolean;
+  upstream?: string;
+}
+
+export interface GitLogEntry {
+  hash: string;
+  parents: string[];
+  author: string;
+  date: string;
+  subject: string;
+}
+
+export type GitFailure = { ok: false; error: string };
+export type GitStatusResult = { ok: true; data: GitStatusData } | GitFailure;
+export type GitBranchesResult = { ok: true; branches: GitBranchEntry[] } | GitFailure;
+export type GitLogResult = { ok: true; entries: GitLogEntry[] } | GitFailure;
+export type GitOpResult = { ok: true } | GitFailure;
+export type GitDiffResult = { ok: true; diff: string } | GitFailure;
+
+export interface GitLogOptions {
+  limit?: number;
+  skip?: number;
+}
+export interface GitDiffOptions {
+  staged?: boolean;
+  path?: string;
+}
+export interface GitDiscardOptions {
+  untracked?: boolean;
+}
+export interface GitCommitOptions {
+  amend?: boolean;
+}
+export interface GitPushOptions {
+  setUpstream?: boolean;
+  remote?: string;
+  branch?: string;
+}
+export interface GitCheckoutOptions {
+  create?: boolean;
+}
+
+export function emptyGitStatus(): GitStatusData {
+  return { isRepo: false, branch: null, upstream: null, ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] };
+}
