@@ -3,7 +3,7 @@
 # virtual display, key, clipboard, window-listing and screenshot tools for the headed tests, CJK
 # and emoji fonts, the shells and tools panes use, and an sshd for the remote tests. Runs apt-get as root, through sudo otherwise; installs only what is missing.
 set -eu
-PKGS="chromium xvfb xdotool xclip x11-utils imagemagick dbus zsh openssh-server ripgrep git tmux fonts-noto-color-emoji fonts-noto-cjk"
+PKGS="chromium xvfb xdotool xclip x11-utils imagemagick dbus zsh openssh-server ripgrep git tmux fonts-noto-color-emoji fonts-noto-cjk gnome-keyring libsecret-tools"
 missing=""
 for p in $PKGS; do
   dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"

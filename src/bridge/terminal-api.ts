@@ -174,6 +174,21 @@ export interface SshPasswordRequestMessage {
   canRemember: boolean;
 }
 
+/** A host whose key is not known yet (Trust adds it) or differs from the known one (no Trust: the connection fails). */
+export interface SshHostKeyRequestMessage {
+  requestId: string;
+  sessionId: SessionId;
+  host: string;
+  port: number;
+  state: 'unknown' | 'changed';
+  /** The host's keys as it offers them now, as ssh-keygen prints fingerprints. */
+  fingerprints: string[];
+  /** The keys known for it before; empty for an unknown host. */
+  knownFingerprints: string[];
+  /** What removes the old key, for a changed one. */
+  removeCommand?: string;
+}
+
 export interface ListDirEntry {
   name: string;
   isDir: boolean;
@@ -452,6 +467,8 @@ export interface TerminalApi {
   onOfferSaveConnection(cb: Listener<OfferSaveConnectionMessage>): Unsubscribe;
   listSshKeys(): Promise<string[]>;
   generateSshKey(name: string, comment: string): Promise<SshGenerateKeyResult>;
+  onSshHostKeyRequest(cb: Listener<SshHostKeyRequestMessage>): Unsubscribe;
+  resolveSshHostKey(requestId: string, trust: boolean): Promise<{ ok: boolean }>;
 
   // Sprites
   spriteGetToken(): Promise<boolean>;

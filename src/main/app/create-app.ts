@@ -24,7 +24,7 @@ import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
 import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { emitMainHook } from '../plugins/hook-names';
 import { SshAskpass } from '../ssh/ssh-askpass';
-import { createSshPasswordPrompts } from '../ssh/ssh-password-prompts';
+import { createSshPasswordPrompts, type StoredPasswordLookup, type StoredPasswordWriter } from '../ssh/ssh-password-prompts';
 import { registerDaemonInfoIpc } from '../remote-daemon/info/daemon-info-ipc';
 import { assertSafeDaemonSlot, DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/info/daemon-info-service';
 import { createDaemonAutoUpgrader, createUpdateRestartRunner, type DaemonAutoUpgrader } from '../remote-daemon/upkeep/auto-upgrade';
@@ -35,11 +35,12 @@ import { systemClock } from '../../shared/clock';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/install/daemon-binary';
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
-import { activateSsh } from '../../plugins/ssh/main/activate';
 import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
 import { AgentControlsHolder } from '../agents/agent-controls';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
+import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
+import { createSshProvider, unavailableSshConnect } from '../../plugins/ssh/main/provider';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -176,6 +177,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
   // ssh and scp children main runs ask for passwords through the window's card
   const askpass = new SshAskpass();
+  // installed by the ssh plugin while it is enabled: saved passwords answer their hosts' prompts
+  let storedPasswordLookup: StoredPasswordLookup | undefined;
+  let storedPasswordWriter: StoredPasswordWriter | undefined;
   await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
 
@@ -225,6 +229,14 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     registerIpcNow: false,
     log,
   });
+  // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
+  // keep working while the ssh plugin is disabled; the saved connections are read afresh on each call
+  terminal.durable.registry.register(
+    createSshProvider({
+      sshConnect: unavailableSshConnect,
+      listConnections: () => savedConnections(platform.paths.userData).list(),
+    }),
+  );
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
   agents.attach(terminal);
   // ---- The agent roster, owned by the agents plugin while it is on ------------------------------
@@ -288,6 +300,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       );
     },
     offerUrl: (sessionId, url) => openUrlOffers.offer(sessionId, url),
+    forwardShimOpens: () => configStore.get().sshForwardOpens,
     log,
   });
   terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
@@ -522,9 +535,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                 ssh: (context) =>
                   activateSsh(context, {
                     dataDir: platform.paths.userData,
+                    encryption: platform.safeStorage,
                     setShellCommandHandler: (handler) => control.setShellCommandHandler(handler),
+                    setStoredPasswordLookup: (lookup) => (storedPasswordLookup = lookup),
+                    setStoredPasswordWriter: (writer) => (storedPasswordWriter = writer),
                     writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
                     forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
+                    sendToSession: (sessionId, channel, payload) => {
+                      const window = liveWindow(terminal.owners.owner(sessionId));
+                      if (window) windows.targetFor(window.id)?.send(channel, payload);
+                    },
+                    senderOwnsSession: (request, sessionId) => terminal.senderOwnsSession(request, sessionId),
                   }),
               },
             }),
@@ -582,6 +603,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   askpass.onPrompt(
     createSshPasswordPrompts({
       pending: control.pendingSshPassword,
+      stored: {
+        lookup: () => storedPasswordLookup,
+        writer: () => storedPasswordWriter,
+        encryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
+      },
+      log,
       ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
       focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
       send: (windowId, channel, payload) => {

@@ -11,3 +11,4 @@ export { AgentDb, type AgentDbChange } from '../agents/agent-db';
 export { AgentAdapterRegistry, type AgentAdapter } from '../agents/registry';
 export { AgentDbService } from '../agents/service';
 export { createAgentsStore, type AgentsPaths } from '../agents/agents-store';
+export type { EnvironmentRef, SandboxEnvironment, SandboxExecOptions, SandboxExecResult } from '../sandbox/sandbox-registry';

@@ -12,6 +12,7 @@ import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
+import { subscribeToHostKeyRequests } from '../banners/host-key-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../session-info/session-info-feed';
 import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
@@ -193,6 +194,7 @@ export function App({ api }: { api: TerminalApi }) {
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
       }),
       subscribeToDaemonUpdates(api),
+      subscribeToHostKeyRequests(api),
       startWindowTitle(),
     ];
     return () => {
