@@ -175,7 +175,7 @@ export function AppView(p: AppViewProps) {
               canNavigateUp={files.filesRoot !== null && parentDir(files.filesRoot) !== null}
               onReturnToCwd={() => files.setOverride(null)}
               hasOverride={files.hasOverride}
-              git={gitHidden ? null : { root: files.filesRoot, sourceKey: files.sourceKey, bridge: git.bridge, watchDir: git.watchDir }}
+              git={gitHidden ? null : { root: files.filesRoot, sourceKey: files.sourceKey, bridge: git.bridge, watchDir: git.watchDir, onReturnFocus: () => focusActiveTerminal() }}
             />
           </>
         ) : null}

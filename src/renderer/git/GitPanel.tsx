@@ -22,11 +22,13 @@ export interface GitPanelProps {
   bridge: GitBridge;
   watchDir?: WatchDir;
   onOpenDiff?: (path: string, staged: boolean) => void;
+  /** Where the keyboard goes back to when Escape closes the branch switcher (the active terminal). */
+  onReturnFocus?: () => void;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff }: GitPanelProps) {
+export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onReturnFocus }: GitPanelProps) {
   const { status, loading, error, reload } = useGitStatus(root, sourceKey, bridge, watchDir);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [branches, setBranches] = useState<GitBranchEntry[]>([]);
@@ -34,6 +36,8 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff }: GitP
   const [actionError, setActionError] = useState<string | null>(null);
   const mounted = useRef(true);
   const header = useRef<HTMLDivElement>(null);
+  const returnFocus = useRef(onReturnFocus);
+  returnFocus.current = onReturnFocus;
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -50,7 +54,9 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff }: GitP
       if (header.current && e.target instanceof Node && !header.current.contains(e.target)) setSwitcherOpen(false);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setSwitcherOpen(false);
+      if (e.key !== 'Escape') return;
+      setSwitcherOpen(false);
+      returnFocus.current?.();
     };
     window.addEventListener('pointerdown', onDown, true);
     window.addEventListener('keydown', onKey, true);
