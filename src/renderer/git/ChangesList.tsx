@@ -53,7 +53,9 @@ export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOp
     <div className="git-change-row" role="button" tabIndex={0} title={entry.path} onClick={open} onKeyDown={onKeyDown} data-testid="git-change-row" data-group={group}>
       <StatusGlyph code={rowCode(entry, group)} />
       <span className="git-path">
-        <span className="git-dir">{dir}</span>
+        <span className="git-dir">
+          <bdi>{dir}</bdi>
+        </span>
         <span className="git-base">{base}</span>
       </span>
       <span className="git-row-actions">
