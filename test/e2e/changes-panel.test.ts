@@ -116,6 +116,12 @@ describe('the Changes panel', () => {
     writeFileSync(path.join(repo, 'keep.txt'), 'edited\n');
     await enter(repo);
     await until('the changed row', async () => (await rowIn('Changes', 'keep.txt').count()) === 1);
+    // a click on the row opens that file's diff beside the terminal, and the actions open none
+    const chips = page.locator('[data-testid="pane-chip"]');
+    const before = await chips.count();
+    await rowIn('Changes', 'keep.txt').locator('.git-base').click();
+    await until('the diff tab', async () => (await chips.count()) === before + 1);
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
     await rowAction(rowIn('Changes', 'keep.txt'), 'Discard');
     expect(await confirmDialog().innerText()).toContain('Discard changes to keep.txt? This cannot be undone.');
     await confirmDialog().getByRole('button', { name: 'No' }).click();
@@ -125,6 +131,7 @@ describe('the Changes panel', () => {
     await confirmDialog().getByRole('button', { name: 'Yes' }).click();
     await showsText('No changes');
     expect(readFileSync(path.join(repo, 'keep.txt'), 'utf8')).toBe('original\n');
+    expect(await chips.count()).toBe(before + 1);
   });
 
   it('shows git’s refusal of a switch that would overwrite a local change, and keeps the branch', async () => {

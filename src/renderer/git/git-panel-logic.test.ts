@@ -3,6 +3,7 @@ import type { GitBranchEntry, GitLogEntry } from '../../shared/git';
 import { planBranchChoice } from './branch-choice';
 import { planPush } from './CommitBox';
 import { isGitBinaryMissing } from './git-availability';
+import { resolveGitBridge, type GitBridgeApi } from './git-bridge';
 import { computeLanes, laneSet, relativeDate } from './graph-layout';
 import { rowCode, splitPath, statusColor, statusLabel } from './status-glyph';
 
@@ -153,5 +154,52 @@ describe('push question', () => {
     [true, 3, 'Push 3 commits to the upstream?', undefined],
   ])('upstream %s, ahead %i', (hasUpstream, ahead, question, opts) => {
     expect(planPush('feat', hasUpstream, ahead)).toEqual({ question, opts });
+  });
+});
+
+describe('resolveGitBridge', () => {
+  /** Every git method of the bridge API, recording its name and arguments and answering `reply(name)`. */
+  function recordingApi(reply: (name: string) => unknown) {
+    const calls: unknown[][] = [];
+    const api = new Proxy({} as GitBridgeApi, { get: (_t, name: string) => async (...args: unknown[]) => (calls.push([name, ...args]), reply(name)) });
+    return { api, calls };
+  }
+
+  it('asks a sprite first, then a durable session, else this machine, with the owner before the other arguments', async () => {
+    const runs = async (source: Parameters<typeof resolveGitBridge>[1]) => {
+      const { api, calls } = recordingApi((name) => (name.startsWith('sprite') ? { ok: true, data: { ok: true } } : { ok: true }));
+      const bridge = resolveGitBridge(api, source);
+      await bridge.stage('/r', ['a']);
+      await bridge.checkout('/r', 'origin/x', { track: true });
+      return calls;
+    };
+    expect(await runs({ spriteName: 'box', daemonSessionId: 's1' })).toEqual([
+      ['spriteGitStage', 'box', '/r', ['a']],
+      ['spriteGitCheckout', 'box', '/r', 'origin/x', { track: true }],
+    ]);
+    expect(await runs({ daemonSessionId: 's1' })).toEqual([
+      ['daemonGitStage', 's1', '/r', ['a']],
+      ['daemonGitCheckout', 's1', '/r', 'origin/x', { track: true }],
+    ]);
+    expect(await runs({})).toEqual([
+      ['gitStage', '/r', ['a']],
+      ['gitCheckout', '/r', 'origin/x', { track: true }],
+    ]);
+  });
+
+  it('reads a sprite’s envelope like a local reply: its data, its error, and a diff text as a diff result', async () => {
+    const status = { isRepo: false, branch: null, upstream: null, ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] };
+    const replies: Record<string, unknown> = {
+      spriteGitStatus: { ok: true, data: { ok: true, data: status } },
+      spriteGitLog: { ok: false, error: 'sprite is asleep' },
+      spriteGitDiff: { ok: true, data: '+x\n' },
+      spriteGitPush: { ok: true, data: { ok: false, error: 'rejected' } },
+    };
+    const { api } = recordingApi((name) => replies[name]);
+    const bridge = resolveGitBridge(api, { spriteName: 'box' });
+    expect(await bridge.status('/r')).toEqual({ ok: true, data: status });
+    expect(await bridge.log('/r', { limit: 50 })).toEqual({ ok: false, error: 'sprite is asleep' });
+    expect(await bridge.diff('/r')).toEqual({ ok: true, diff: '+x\n' });
+    expect(await bridge.push('/r')).toEqual({ ok: false, error: 'rejected' });
   });
 });
