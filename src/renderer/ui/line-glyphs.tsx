@@ -126,3 +126,25 @@ export function MagnifierIcon(props: GlyphProps) {
     </Line>
   );
 }
+
+/** A trunk with one branch splitting off up and to the right. */
+export function BranchGlyph(props: GlyphProps) {
+  return (
+    <Line {...props}>
+      <circle cx="5" cy="3.5" r="1.5" />
+      <circle cx="5" cy="12.5" r="1.5" />
+      <circle cx="11" cy="4.5" r="1.5" />
+      <path d="M5 5v6M11 6c0 3-6 2.5-6 5" />
+    </Line>
+  );
+}
+
+/** A circular arrow. */
+export function RefreshIcon(props: GlyphProps) {
+  return (
+    <Line {...props}>
+      <path d="M13 8a5 5 0 1 1-1.5-3.6" />
+      <path d="M13 2.5v3h-3" />
+    </Line>
+  );
+}
