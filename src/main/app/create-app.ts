@@ -62,6 +62,8 @@ import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
 import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
+import { startDiscovery, type DiscoveryHandle } from '../wiring/discovery-wiring';
+import { defaultGitRunner } from '../git/git-runner';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
@@ -153,6 +155,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const quitState = new QuitState();
   let pluginRegistry: PluginRegistry | undefined;
   let organization: ShardedOrganizationStore | undefined;
+  let discovery: DiscoveryHandle | undefined;
 
   // ---- The desktop host (built by the caller): page server, messaging and the browser ---------------
   const configStore = createConfigStore(configPaths);
@@ -597,6 +600,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     if (windows.anyWindowVisible()) sessionInfoPoller.resume();
     else sessionInfoPoller.pause();
     orphanSweeper.syncGcToVisibility();
+    discovery?.syncToVisibility();
   }
 
   // ---- Quit ---------------------------------------------------------------------------------------
@@ -632,6 +636,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
         { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
         { name: 'stopping the orphan sweep', run: () => orphanSweeper.stop() },
+        { name: 'stopping discovery', run: () => discovery?.stop() },
         { name: 'closing the directory watches', run: () => localWatches?.dispose() },
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
@@ -696,6 +701,19 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       settings,
       resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
       log,
+    });
+    discovery = startDiscovery({
+      store: organization,
+      gitRunner: defaultGitRunner,
+      hooks: mainHooks,
+      homeDir: () => system.homeDir,
+      registry: terminal.durable.registry,
+      liveness: {
+        onDaemonConnectionState: (listener) => terminal.remoteBackend.onConnectionState(listener),
+        onSessionAttached: [(listener) => terminal.remoteBackend.onDaemonSession((sessionId) => listener(sessionId))],
+        hostForSession: (sessionId) => terminal.remoteBackend.describeSessionHost(sessionId),
+      },
+      anyWindowVisible: () => windows.anyWindowVisible(),
     });
     const initial = layout.initialWindows();
     // The panes of the windows about to open attach over a connection opened meanwhile. With

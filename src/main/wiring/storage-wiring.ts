@@ -59,6 +59,7 @@ export async function startOrganization(deps: OrganizationStartDeps): Promise<Sh
     await store.ensureSeeded();
   } catch (err) {
     deps.log(`[organization] init/migration failed: ${err instanceof Error ? err.message : String(err)}`);
+    store.markFailed();
   }
   return store;
 }
