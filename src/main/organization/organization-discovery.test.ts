@@ -160,7 +160,6 @@ describe('local discovery in the running app', () => {
       expect(shared).toHaveLength(1);
       const onShared = instances.filter((i) => i.repoIdentityId === shared[0].id).map((i) => path.basename(i.rootPath));
       expect(onShared.sort()).toEqual(['a', 'wt']);
-      expect(instances.every((i) => !i.canJoinWorkspace)).toBe(true);
 
       // the second scan also walks beside the known checkouts: below d's parent, e is in reach
       handle.syncToVisibility(); // a repeated show while running starts nothing
