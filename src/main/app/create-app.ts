@@ -64,6 +64,7 @@ import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
 import { startDiscovery, type DiscoveryHandle } from '../wiring/discovery-wiring';
 import { defaultGitRunner } from '../git/git-runner';
+import { migrateLegacyConfig } from '../config/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
@@ -145,6 +146,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const { platform, env, system, clock, log, exit } = deps;
   const { configPaths, appRoot } = deps.paths;
   const fromSourceTree = appRoot !== undefined && existsSync(path.join(appRoot, 'src', 'main', 'index.ts'));
+  // an older installation's directories take today's names before anything reads the configuration
+  migrateLegacyConfig({ configBase: path.dirname(configPaths.dir), userDataDir: platform.paths.userData, log });
 
   // Browser automation is the per-pane broker's; the app's own windows are never offered on a
   // debugging port, whatever it says.
