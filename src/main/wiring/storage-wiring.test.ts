@@ -93,9 +93,16 @@ describe('an organization that fails to start', () => {
     const platform = createMemoryPlatform();
     const logs: string[] = [];
     const settings = createSettingsRegistry(configDir, { workspaceExists: () => false, warn: () => {} });
-    const start = () =>
-      startOrganization({ ipc: platform.ipc, configDir, hooks: new HookBus(), broadcast: platform.broadcast, binding: () => new WorkspaceBinding(() => organization.snapshot(), () => {}), windowIdOf: () => undefined, settings, log: (l) => logs.push(l) });
-    const organization = await start();
+    const organization: ShardedOrganizationStore = await startOrganization({
+      ipc: platform.ipc,
+      configDir,
+      hooks: new HookBus(),
+      broadcast: platform.broadcast,
+      binding: (): WorkspaceBinding => new WorkspaceBinding(() => organization.snapshot(), () => {}),
+      windowIdOf: () => undefined,
+      settings,
+      log: (l) => logs.push(l),
+    });
     expect(organization.isFailed()).toBe(true);
     expect(logs.some((l) => l.startsWith('[organization] init/migration failed:'))).toBe(true);
     await expect(organization.ensureSeeded()).rejects.toThrow(/read-only/);
