@@ -64,7 +64,7 @@ import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
 import { startDiscovery, type DiscoveryHandle } from '../wiring/discovery-wiring';
 import { defaultGitRunner } from '../git/git-runner';
-import { migrateLegacyConfig } from '../config/migrate-legacy-config';
+import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';

@@ -2,7 +2,7 @@
 // data is never overwritten, and a move that fails leaves start-up going with what exists.
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { CONFIG_DIR_NAME } from './config-paths';
+import { CONFIG_DIR_NAME } from '../config/config-paths';
 
 export const LEGACY_DIR_NAME = 'zorv-linux';
 export const NEW_DIR_NAME = CONFIG_DIR_NAME;
