@@ -92,9 +92,10 @@ export async function runDiscoveryScan(deps: LocalDiscoveryDeps, roots: readonly
   if (!deps.store.defaultWorkspace()) return { created: 0 };
   const environment = await localEnvironment(deps.store);
   let created = 0;
+  const known = rootsOn(deps.store.snapshot(), environment.id);
   await pool(gitRoots, LOCAL_GIT_POOL, async (root) => {
     try {
-      if (hasInstanceAt(deps.store.snapshot(), environment.id, root)) return;
+      if (known.has(root)) return;
       const repo = await derivePaneRepo(deps.gitRunner, root);
       if (!repo) return;
       if (await assignCounted(deps.store, repo, environment.id, deps.now)) created++;
@@ -106,8 +107,9 @@ export async function runDiscoveryScan(deps: LocalDiscoveryDeps, roots: readonly
   return { created };
 }
 
-export function hasInstanceAt(snapshot: OrganizationSnapshot, environmentId: string, rootPath: string): boolean {
-  return snapshot.repoInstances.some((i) => i.environmentId === environmentId && i.rootPath === rootPath);
+/** The root paths of the environment's instances, read once per scan: the walk's roots are distinct. */
+export function rootsOn(snapshot: OrganizationSnapshot, environmentId: string): Set<string> {
+  return new Set(snapshot.repoInstances.filter((i) => i.environmentId === environmentId).map((i) => i.rootPath));
 }
 
 /** True when the instance did not exist before the call. */

@@ -2,7 +2,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Environment, PaneHost } from '../../shared/organization';
+import type { PaneHost } from '../../shared/organization';
 import type { ConnectionState } from '../terminal/backend';
 import type { SandboxExecResult, SandboxProvider } from '../sandbox/sandbox-registry';
 import { realAsyncFs } from '../storage/real-fs';
@@ -104,33 +104,48 @@ describe('remote discovery', () => {
     const store = await loadedStore();
     const home = tempDir('remote-home-');
     const app = repoAt(path.join(home, 'app'));
-    const calls: Record<string, string[][]> = { ssh: [], odd: [] };
     const ssh = await store.matchOrCreateEnvironment({ kind: 'ssh', connection: { kind: 'ssh', host: 'box', user: 'u', port: 22 }, label: 'box', online: true });
     const offline = await store.matchOrCreateEnvironment({ kind: 'ssh', connection: { kind: 'ssh', host: 'down', user: 'u', port: 22 }, label: 'down', online: false });
-    await store.matchOrCreateEnvironment({ kind: 'sprite', connection: { kind: 'sprite', spriteName: 'odd' }, label: 'odd', online: true });
-    const noProvider = await store.matchOrCreateEnvironment({ kind: 'daemon-slot', connection: { kind: 'local' }, label: 'slot', online: true });
-    const exec = localExec(home, calls.ssh);
+    const sprite = await store.matchOrCreateEnvironment({ kind: 'sprite', connection: { kind: 'sprite', spriteName: 'odd' }, label: 'odd', online: true });
+    await store.matchOrCreateEnvironment({ kind: 'daemon-slot', connection: { kind: 'local' }, label: 'slot', online: true });
+    // which environment each command ran on, and what it ran
+    const ran: Array<[string | undefined, string]> = [];
+    const recording = (kind: string, exec: RemoteExec): SandboxProvider => ({
+      ...provider(kind, exec),
+      exec: (ref, argv, opts) => {
+        ran.push([ref.environmentId, argv.join(' ')]);
+        return exec(argv, opts ?? {});
+      },
+    });
     const providers = new Map<string, SandboxProvider>([
-      ['ssh', provider('ssh', (argv, opts) => exec(argv, opts))],
-      ['sprite', provider('sprite', async (argv) => (calls.odd.push([...argv]), { ok: true, code: 0, stdout: 'not-a-path\n', stderr: '' }))],
-      ['local', provider('local', async () => ({ ok: false, error: 'never asked' }))],
+      ['ssh', recording('ssh', localExec(home, []))],
+      ['sprite', recording('sprite', async () => ({ ok: true, code: 0, stdout: 'not-a-path\n', stderr: '' }))],
+      ['local', recording('local', async () => ({ ok: false, error: 'never asked' }))],
     ]);
     const heard: unknown[] = [];
     const deps = { store, registry: { get: (kind: string) => providers.get(kind) }, emit: (_n: string, p: unknown) => void heard.push(p) };
-    // the ssh exec above serves every environment of its kind: the offline one must never be asked
-    const seen: Environment[] = [];
-    const spying = { ...deps, registry: { get: (kind: string) => { const p = providers.get(kind); return p && { ...p, exec: (ref: { environmentId?: string }, argv: readonly string[], o?: object) => { seen.push(store.snapshot().environments.find((e) => e.id === ref.environmentId)!); return p.exec(ref as never, argv, o); } }; } } };
-    expect(await runRemoteDiscoveryScan(spying)).toEqual({ created: 1 });
-    expect(new Set(seen.map((e) => e.id))).not.toContain(offline.id);
-    expect(new Set(seen.map((e) => e.id))).not.toContain(noProvider.id);
-    expect(seen.some((e) => e.kind === 'local')).toBe(false);
+    expect(await runRemoteDiscoveryScan(deps)).toEqual({ created: 1 });
+    expect(new Set(ran.map(([id]) => id))).toEqual(new Set([ssh.id, sprite.id]));
+    expect(ran.filter(([id]) => id === sprite.id).map(([, argv]) => argv)).toEqual(['sh -c cd && pwd']);
+    expect(ran.some(([id]) => id === offline.id)).toBe(false);
+    // the sprite's home is no path: no hook for it
     expect(heard).toEqual([{ gitRoots: 1, created: 1 }]);
-    expect(calls.odd).toEqual([['sh', '-c', 'cd && pwd']]);
     const instance = store.snapshot().repoInstances.find((i) => i.environmentId === ssh.id);
     // the ssh environment is not in the workspace: the instance proposes to join it
     expect(instance).toEqual(expect.objectContaining({ rootPath: app, membershipProposal: expect.anything() }));
-    expect(await runRemoteDiscoveryScan(spying)).toEqual({ created: 0 });
+    ran.length = 0;
+    expect(await runRemoteDiscoveryScan(deps)).toEqual({ created: 0 });
     expect(heard).toEqual([{ gitRoots: 1, created: 1 }, { gitRoots: 1, created: 0 }]);
+    expect(ran.filter(([, argv]) => argv.startsWith('git '))).toEqual([]);
+  });
+
+  it('emits nothing found for a host whose walk finds no repository', async () => {
+    const store = await loadedStore();
+    await store.matchOrCreateEnvironment({ kind: 'ssh', connection: { kind: 'ssh', host: 'empty', user: 'u', port: 22 }, label: 'empty', online: true });
+    const heard: unknown[] = [];
+    const providers = new Map([['ssh', provider('ssh', localExec(tempDir('empty-home-'), []))]]);
+    await runRemoteDiscoveryScan({ store, registry: { get: (kind: string) => providers.get(kind) }, emit: (_n, p) => void heard.push(p) });
+    expect(heard).toEqual([{ gitRoots: 0, created: 0 }]);
   });
 });
 

@@ -5,7 +5,7 @@ import { pool } from '../../shared/async-pool';
 import { execGitRunner } from '../sandbox/exec-git-runner';
 import type { SandboxRegistry } from '../sandbox/sandbox-registry';
 import { PeriodicScanner } from './discovery-scanner';
-import { assignCounted, hasInstanceAt, type DiscoveryEmit, type DiscoveryStore, type ScannerOptions } from './organization-discovery';
+import { assignCounted, rootsOn, type DiscoveryEmit, type DiscoveryStore, type ScannerOptions } from './organization-discovery';
 import { DISCOVERY_IGNORE, DISCOVERY_MAX_DEPTH } from './organization-discovery-walk';
 import { derivePaneRepo } from './organization-resolve';
 import { remoteHomeDir, remoteWalkGitRoots, type RemoteExec } from './organization-remote-walk';
@@ -34,9 +34,10 @@ export async function runRemoteDiscoveryScanForEnv(deps: RemoteDiscoveryDeps, en
   }
   const gitRunner = execGitRunner((argv, opts) => provider.exec(ref, argv, opts));
   let created = 0;
+  const known = rootsOn(deps.store.snapshot(), environment.id);
   await pool(gitRoots, REMOTE_GIT_POOL, async (root) => {
     try {
-      if (hasInstanceAt(deps.store.snapshot(), environment.id, root)) return;
+      if (known.has(root)) return;
       const repo = await derivePaneRepo(gitRunner, root);
       if (!repo) return;
       if (await assignCounted(deps.store, repo, environment.id, deps.now)) created++;
