@@ -712,9 +712,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       homeDir: () => system.homeDir,
       registry: terminal.durable.registry,
       liveness: {
+        onSpriteConnectionState: (listener) => terminal.spriteBackend.onConnectionState(listener),
         onDaemonConnectionState: (listener) => terminal.remoteBackend.onConnectionState(listener),
         onSessionAttached: [(listener) => terminal.remoteBackend.onDaemonSession((sessionId) => listener(sessionId))],
-        hostForSession: (sessionId) => terminal.remoteBackend.describeSessionHost(sessionId),
+        hostForSession: (sessionId) => terminal.spriteBackend.describeSessionHost(sessionId) ?? terminal.remoteBackend.describeSessionHost(sessionId),
       },
       anyWindowVisible: () => windows.anyWindowVisible(),
     });
