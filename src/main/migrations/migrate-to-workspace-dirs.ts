@@ -61,7 +61,8 @@ export async function migrateToWorkspaceDirs(io: MigrationIo, configDir: string,
   await io.writeFile(registryPath, JSON.stringify(registry, null, 2));
   for (const name of LEGACY_FILES) {
     const legacy = path.join(configDir, name);
-    if (!(await io.exists(legacy))) continue;
+    // a backup already there is a kept original: it is never replaced
+    if (!(await io.exists(legacy)) || (await io.exists(legacy + LEGACY_BACKUP_SUFFIX))) continue;
     await io.rename(legacy, legacy + LEGACY_BACKUP_SUFFIX).catch(() => undefined);
   }
   return { migrated: true };

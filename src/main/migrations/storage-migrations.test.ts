@@ -14,6 +14,7 @@ import { migrateLegacyConfig } from './migrate-legacy-config';
 import { createMigrationIo, migrateToWorkspaceDirs, type MigrationIo } from './migrate-to-workspace-dirs';
 import { splitGlobalData } from './split-global-data';
 import { COEXISTING_SESSION_WARNING } from './storage-startup';
+import { isLegacyWindow, leafAtPath, primaryCwd } from './session-org-migration';
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe' });
 
@@ -173,6 +174,17 @@ describe('an older installation starting', () => {
     expect(readJson(path.join(configDir, 'workspaces.json')).workspaces).toEqual([{ id: 'seeded', name: 'Personal', color: '#4f8cff', order: 0 }]);
   });
 
+  it('keeps an unreadable flat organization of a full start as its backup, and the seed carries on', async () => {
+    const configDir = path.join(tempDir('garbled-start-'), 'diviv');
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(path.join(configDir, 'organization.json'), '{ not json');
+    const logs: string[] = [];
+    const store = await start(configDir, logs);
+    expect(readFileSync(path.join(configDir, 'organization.json.pre-workspaces.bak'), 'utf8')).toBe('{ not json');
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal']);
+    expect(logs.filter((l) => l.includes('failed'))).toEqual([]);
+  });
+
   it('redoes at the next start a split that crashed between the shards and the registry', async () => {
     const configDir = path.join(tempDir('crash-'), 'diviv');
     mkdirSync(configDir, { recursive: true });
@@ -290,5 +302,32 @@ describe('splitting the flat files', () => {
   it('keeps a workspace whose id is not one directory name out of the registry', () => {
     const text = org({ workspaces: [{ id: '../escape', name: 'Bad', color: '#000000', order: 0 }, { id: 'ok', name: 'Ok', color: '#000000', order: 1 }] });
     expect(splitGlobalData(texts(text)).registry.workspaces.map((w) => w.id)).toEqual(['ok']);
+  });
+});
+
+describe('reading old window layouts', () => {
+  it.each([
+    ['no version', { tabs: [] }, true],
+    ['version 1', { version: 1, worktrees: [] }, true],
+    ['tabs without worktrees at version 2', { version: 2, tabs: [] }, true],
+    ['version 2', { version: 2, worktrees: [] }, false],
+    ['null', null, false],
+    ['a list', [], false],
+  ])('counts as old: %s', (_name, win, legacy) => {
+    expect(isLegacyWindow(win)).toBe(legacy);
+  });
+
+  const pane = (kind: string, cwd?: string) => ({ kind, ...(cwd === undefined ? {} : { cwd }) });
+  it.each([
+    ['the active tab', { kind: 'leaf', activeTabIndex: 1, tabs: [pane('terminal', '/a'), pane('browser', '/b')] }, [], '/b'],
+    ['the first terminal when the active one has none', { kind: 'leaf', activeTabIndex: 0, tabs: [pane('browser', ''), pane('browser', '/x'), pane('terminal', '/t')] }, [], '/t'],
+    ['index 0 when the index is not a number', { kind: 'leaf', activeTabIndex: 'one', tabs: [pane('terminal', '/z')] }, [], '/z'],
+    ['child b of a branch', { kind: 'branch', a: { kind: 'leaf', tabs: [pane('terminal', '/left')] }, b: { kind: 'leaf', tabs: [pane('terminal', '/right')] } }, ['b'], '/right'],
+    ['child a for any other turn', { kind: 'branch', a: { kind: 'leaf', tabs: [pane('terminal', '/left')] }, b: { kind: 'leaf', tabs: [] } }, ['x'], '/left'],
+    ['the first leaf below a path that ends early', { kind: 'branch', a: { kind: 'branch', a: { kind: 'leaf', tabs: [pane('terminal', '/deep')] }, b: null }, b: null }, [], '/deep'],
+    ['nothing in an empty tree', null, ['a'], undefined],
+  ])('finds the primary cwd in %s', (_name, tree, turns, cwd) => {
+    const found = leafAtPath(tree, turns);
+    expect(found ? primaryCwd(found) : undefined).toBe(cwd);
   });
 });

@@ -8,7 +8,8 @@ import { OrganizationStore } from '../organization/organization-store';
 import { runSessionOrgMigration } from './session-org-migration';
 import { nodeSessionFs, SessionStore } from '../sessions/session-store';
 import { realAsyncFs } from '../storage/real-fs';
-import { createMigrationIo, migrateToWorkspaceDirs, type MigrationIo } from './migrate-to-workspace-dirs';
+import { createMigrationIo, LEGACY_BACKUP_SUFFIX, migrateToWorkspaceDirs, type MigrationIo } from './migrate-to-workspace-dirs';
+import { isOrganizationSnapshot } from '../../shared/organization';
 import { REGISTRY_FILE_NAME } from '../workspaces/workspace-paths';
 
 export const COEXISTING_SESSION_WARNING = '[workspaces] legacy session.json coexists with workspaces.json — ignored (crash between gate and rename?)';
@@ -21,6 +22,24 @@ export interface StorageStartupDeps {
   now?: () => number;
 }
 
+/**
+ * A flat organization that does not parse reads as empty; before the seed takes its place it
+ * is kept as the backup the split would have made of it, so it is never lost.
+ */
+async function keepUnreadableOrganizationAside(io: MigrationIo, file: string, log: (line: string) => void): Promise<void> {
+  const text = await io.readFile(file);
+  if (text === null) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (isOrganizationSnapshot(parsed)) return;
+  await io.rename(file, file + LEGACY_BACKUP_SUFFIX);
+  log(`[workspaces] ${file} holds no organization this app can read; kept as ${file + LEGACY_BACKUP_SUFFIX}`);
+}
+
 export async function migrateLegacyStorage(deps: StorageStartupDeps): Promise<void> {
   const registry = path.join(deps.configDir, REGISTRY_FILE_NAME);
   const flatSession = path.join(deps.configDir, 'session.json');
@@ -29,6 +48,7 @@ export async function migrateLegacyStorage(deps: StorageStartupDeps): Promise<vo
     if (existsSync(flatSession)) deps.log(COEXISTING_SESSION_WARNING);
     return;
   }
+  await keepUnreadableOrganizationAside(io, path.join(deps.configDir, 'organization.json'), deps.log);
   const flat = new OrganizationStore({ fs: realAsyncFs, path: path.join(deps.configDir, 'organization.json'), dir: deps.configDir, now: deps.now, warn: deps.log });
   await flat.load();
   await flat.ensureSeeded();
