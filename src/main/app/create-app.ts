@@ -67,6 +67,9 @@ import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
 import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
+import { startDiscovery, type DiscoveryHandle } from '../wiring/discovery-wiring';
+import { defaultGitRunner } from '../git/git-runner';
+import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
@@ -148,6 +151,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const { platform, env, system, clock, log, exit } = deps;
   const { configPaths, appRoot } = deps.paths;
   const fromSourceTree = appRoot !== undefined && existsSync(path.join(appRoot, 'src', 'main', 'index.ts'));
+  // an older installation's directories take today's names before anything reads the configuration
+  migrateLegacyConfig({ configBase: path.dirname(configPaths.dir), userDataDir: platform.paths.userData, log });
 
   // Browser automation is the per-pane broker's; the app's own windows are never offered on a
   // debugging port, whatever it says.
@@ -158,6 +163,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const quitState = new QuitState();
   let pluginRegistry: PluginRegistry | undefined;
   let organization: ShardedOrganizationStore | undefined;
+  let discovery: DiscoveryHandle | undefined;
 
   // ---- The desktop host (built by the caller): page server, messaging and the browser ---------------
   const configStore = createConfigStore(configPaths);
@@ -655,6 +661,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     else sessionInfoPoller.pause();
     orphanSweeper.syncGcToVisibility();
     agentControls.setVisible(windows.anyWindowVisible());
+    discovery?.syncToVisibility();
   }
 
   // ---- Quit ---------------------------------------------------------------------------------------
@@ -690,6 +697,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
         { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
         { name: 'stopping the orphan sweep', run: () => orphanSweeper.stop() },
+        { name: 'stopping discovery', run: () => discovery?.stop() },
         { name: 'closing the directory watches', run: () => localWatches?.dispose() },
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
@@ -755,6 +763,20 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       settings,
       resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
       log,
+    });
+    discovery = startDiscovery({
+      store: organization,
+      gitRunner: defaultGitRunner,
+      hooks: mainHooks,
+      homeDir: () => system.homeDir,
+      registry: terminal.durable.registry,
+      liveness: {
+        onSpriteConnectionState: (listener) => terminal.spriteBackend.onConnectionState(listener),
+        onDaemonConnectionState: (listener) => terminal.remoteBackend.onConnectionState(listener),
+        onSessionAttached: [(listener) => terminal.remoteBackend.onDaemonSession((sessionId) => listener(sessionId))],
+        hostForSession: (sessionId) => terminal.spriteBackend.describeSessionHost(sessionId) ?? terminal.remoteBackend.describeSessionHost(sessionId),
+      },
+      anyWindowVisible: () => windows.anyWindowVisible(),
     });
     const initial = layout.initialWindows();
     // The panes of the windows about to open attach over a connection opened meanwhile. With

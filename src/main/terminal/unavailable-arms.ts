@@ -85,7 +85,7 @@ export class UnavailableSpriteBackend extends UnavailableArm {
   onConnectionState(_listener: (sessionId: SessionId, state: ConnectionState, attempts: number) => void): Unsubscribe {
     return () => {};
   }
-  describeSessionHost(): PaneHost | null {
+  describeSessionHost(_sessionId: SessionId): PaneHost | null {
     return null;
   }
 }
