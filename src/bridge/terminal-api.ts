@@ -20,6 +20,7 @@ import type { InstallUpdateResult } from '../shared/update-install';
 import type { BrowserImportResult, HistoryEntry } from '../shared/browser-history';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { SearchMatch } from '../shared/files';
+import type { SystemThemeInfo } from '../shared/system-theme';
 import type {
   GitBranchesResult,
   GitCheckoutOptions,
@@ -146,11 +147,7 @@ export interface ConfigLayers {
   effective: ZarazIvudev;
 }
 
-export interface SystemTheme {
-  dark: boolean;
-  accent: string;
-  palette: unknown;
-}
+export type SystemTheme = SystemThemeInfo;
 
 export interface BrowserAutomateResolution {
   requestId: string;

@@ -22,8 +22,7 @@ import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotRegistry, useSlot } from '../plugins/slot-registry';
 import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
-import { applyTheme } from '../theme/app-theme';
-import { resolveTheme } from '../theme/themes';
+import { pageThemeDeps, startThemeDriver } from '../theme/theme-driver';
 import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
@@ -271,9 +270,10 @@ export function App({ api }: { api: TerminalApi }) {
   const themeId = useSettingsStore((s) => s.theme);
   const accentColor = useSettingsStore((s) => s.accentColor);
   useEffect(() => {
-    applyTheme(resolveTheme(themeId), accentColor);
+    const undo = startThemeDriver(themeId, accentColor, pageThemeDeps(() => api.getSystemTheme()));
     rendererHooks.emit('theme:changed', { themeId });
-  }, [themeId, accentColor]);
+    return undo;
+  }, [api, themeId, accentColor]);
 
   return (
     <AppView
