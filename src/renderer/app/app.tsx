@@ -9,6 +9,7 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { startSessionStatusFeed } from '../workspace/overview/session-status-store';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
@@ -182,6 +183,7 @@ export function App({ api }: { api: TerminalApi }) {
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      startSessionStatusFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
       subscribeToPasswordRequests(api, {
