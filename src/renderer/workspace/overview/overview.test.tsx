@@ -11,7 +11,7 @@ import { blankOverview, workspaceOverview, type OverviewInputs } from './workspa
 
 const paneTab = (id: string, kind: PaneTab['kind'] = 'terminal'): PaneTab => ({ id, kind, sessionId: kind === 'terminal' ? `s-${id}` : null });
 const leaf = (paneId: string, tabs: PaneTab[], active = tabs[0]!.id): PaneLeaf => ({ kind: 'leaf', paneId, tabs, activeTabId: active });
-const split = (a: Node, b: Node): Node => ({ kind: 'branch', branchId: `${a.kind}-${b.kind}`, direction: 'horizontal', a, b, ratio: 0.5 } as Node);
+const split = (a: Node, b: Node): Node => ({ kind: 'branch', branchId: `${a.kind}-${b.kind}`, direction: 'row', a, b, ratio: 0.5 });
 const tabOf = (root: Node, activePaneId: string): WorkspaceTab => ({ id: 't', title: 'T', root, activePaneId, zoomedPaneId: null });
 const state = (s: AgentStateEntry['state']): AgentStateEntry => ({ state: s }) as AgentStateEntry;
 const none: OverviewInputs = { agentStates: {}, recaps: {}, attention: {} };
