@@ -9,6 +9,7 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { startWorkspaceRegistrySync } from '../sidebar/workspace-registry-store';
 import { startSessionStatusFeed } from '../workspace/overview/session-status-store';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
@@ -45,7 +46,7 @@ import { installKeyRouting } from './key-routing';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
-import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
+import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
@@ -179,6 +180,7 @@ export function App({ api }: { api: TerminalApi }) {
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
       startOrganizationSync(api),
+      startWorkspaceRegistrySync(api),
       startSessionInfoFeed({ api }),
       startAssignmentLoop(),
       initAccountsStore(api),
