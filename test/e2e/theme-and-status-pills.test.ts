@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
-import { firstLivePane } from '../support/terminal-screen';
+import { resolveTheme } from '../../src/renderer/theme/themes';
+import { decodePng } from '../support/png';
+import { firstLivePane, listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const KDEGLOBALS = `[Colors:Window]
@@ -31,6 +33,23 @@ const rootTheme = (page: Page) =>
     const names = [...root.style].filter((n) => n.startsWith('--') && !n.startsWith('--diviv-'));
     return { theme: root.dataset.theme, count: names.length, bg: root.style.getPropertyValue('--bg'), accent: root.style.getPropertyValue('--accent') };
   });
+
+type Terminal = { setConfig(p: unknown): Promise<unknown> };
+const setConfig = (page: Page, patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { terminal: Terminal }).terminal.setConfig(p), patch);
+
+/** One pixel of the shown terminal's empty lower right, where only its background is drawn. */
+async function terminalBackground(page: Page): Promise<[number, number, number]> {
+  const box = await page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.terminal-container')].find((el) => el.offsetParent !== null && el.getBoundingClientRect().width > 0)!;
+    const r = shown.getBoundingClientRect();
+    return { x: Math.floor(r.right - 24), y: Math.floor(r.bottom - 24) };
+  });
+  const image = decodePng(await page.screenshot({ clip: { x: box.x, y: box.y, width: 2, height: 2 } }));
+  return [image.pixels[0]!, image.pixels[1]!, image.pixels[2]!];
+}
+
+const rgbOf = (hex: string): [number, number, number] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - (b[i] as number)) <= 3);
 
 describe('app theme and session pills (real main, real pane)', () => {
   let app: AppProcess;
@@ -98,5 +117,20 @@ describe('app theme and session pills (real main, real pane)', () => {
     await run('diviv clear-progress');
     await until('the bar hidden', async () => (await pills()) === 'buildinghi');
     expect(await page.evaluate(() => document.querySelector('[role="progressbar"]'))).toBeNull();
+  });
+
+  it.each(['ghostty-worker', 'xterm'])('recolours the background of a %s terminal that follows the theme', async (engine) => {
+    if (engine === 'xterm') {
+      await setConfig(page, { terminalEngine: 'xterm' });
+      await page.click('[data-action="new-tab"]');
+      await until('an xterm pane with a session', async () => (await listPanes(page)).some((p) => p.engine === 'xterm' && p.sessionId));
+    } else {
+      await firstLivePane(page);
+    }
+    for (const id of ['mocha', 'black', 'diviv-light']) {
+      await setConfig(page, { theme: id });
+      const want = rgbOf(resolveTheme(id).terminal.background);
+      await until(`the ${id} background on ${engine}`, async () => near(await terminalBackground(page), want));
+    }
   });
 });
