@@ -126,3 +126,13 @@ export function MagnifierIcon(props: GlyphProps) {
     </Line>
   );
 }
+
+/** A circular arrow: an open arc with its head at the upper right. */
+export function RefreshIcon({ size = 16, className }: GlyphProps) {
+  return (
+    <Line size={size} className={className}>
+      <path d="M12.6 6.2A5 5 0 1 0 13 9.5" />
+      <path d="M13 3v3.4H9.6" />
+    </Line>
+  );
+}
