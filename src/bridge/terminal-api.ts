@@ -21,6 +21,7 @@ import type { BrowserImportResult, HistoryEntry } from '../shared/browser-histor
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { AgentLink, AgentRecord } from '../shared/agents-db';
 import type { SearchMatch } from '../shared/files';
+import type { SystemThemeInfo } from '../shared/system-theme';
 import type {
   GitBranchesResult,
   GitCheckoutOptions,
@@ -141,11 +142,7 @@ export interface ConfigLayers {
   effective: ZarazIvudev;
 }
 
-export interface SystemTheme {
-  dark: boolean;
-  accent: string;
-  palette: unknown;
-}
+export type SystemTheme = SystemThemeInfo;
 
 export interface BrowserAutomateResolution {
   requestId: string;

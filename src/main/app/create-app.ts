@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PLUGIN_PATH_PREFIX, type MainPlatform, type MessageTarget } from '../../platform/main';
+import { PLUGIN_PATH_PREFIX, readDesktopAppearance, type MainPlatform, type MessageTarget } from '../../platform/main';
 import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
@@ -74,6 +74,7 @@ import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemesDir, registerGhosttyThemesIpc } from '../config/ghostty-themes';
+import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -473,6 +474,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
     { name: 'Ghostty themes', run: ({ ipc }) => registerGhosttyThemesIpc(ipc, { dir: () => ghosttyThemesDir(), warn: log }) },
+    { name: 'system theme', run: ({ ipc }) => registerSystemThemeIpc(ipc, { env, readAppearance: () => readDesktopAppearance(env) }) },
     { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
     { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },

@@ -10,6 +10,8 @@ import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
+import { startWorkspaceRegistrySync } from '../sidebar/workspace-registry-store';
+import { startSessionStatusFeed } from '../workspace/overview/session-status-store';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { subscribeToHostKeyRequests } from '../banners/host-key-store';
@@ -24,8 +26,7 @@ import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotRegistry, useSlot } from '../plugins/slot-registry';
 import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
-import { applyTheme } from '../theme/app-theme';
-import { resolveTheme } from '../theme/themes';
+import { pageThemeDeps, startThemeDriver } from '../theme/theme-driver';
 import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
@@ -47,7 +48,7 @@ import { installKeyRouting } from './key-routing';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
-import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
+import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
@@ -183,10 +184,12 @@ export function App({ api }: { api: TerminalApi }) {
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
       startOrganizationSync(api),
+      startWorkspaceRegistrySync(api),
       startSessionInfoFeed({ api }),
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      startSessionStatusFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
       subscribeToPasswordRequests(api, {
@@ -276,9 +279,10 @@ export function App({ api }: { api: TerminalApi }) {
   const themeId = useSettingsStore((s) => s.theme);
   const accentColor = useSettingsStore((s) => s.accentColor);
   useEffect(() => {
-    applyTheme(resolveTheme(themeId), accentColor);
+    const undo = startThemeDriver(themeId, accentColor, pageThemeDeps(() => api.getSystemTheme()));
     rendererHooks.emit('theme:changed', { themeId });
-  }, [themeId, accentColor]);
+    return undo;
+  }, [api, themeId, accentColor]);
 
   return (
     <AppView

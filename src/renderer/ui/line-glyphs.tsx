@@ -139,12 +139,12 @@ export function BranchGlyph(props: GlyphProps) {
   );
 }
 
-/** A circular arrow. */
-export function RefreshIcon(props: GlyphProps) {
+/** A circular arrow: an open arc with its head at the upper right. */
+export function RefreshIcon({ size = 16, className }: GlyphProps) {
   return (
-    <Line {...props}>
-      <path d="M13 8a5 5 0 1 1-1.5-3.6" />
-      <path d="M13 2.5v3h-3" />
+    <Line size={size} className={className}>
+      <path d="M12.6 6.2A5 5 0 1 0 13 9.5" />
+      <path d="M13 3v3.4H9.6" />
     </Line>
   );
 }

@@ -3,7 +3,18 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
+import { findLeaf, leafNodes } from '../../workspace/model/split-tree';
+import { SessionStatusPills } from '../../workspace/overview/session-status-pills';
 import { WorkspacePicker } from './workspace-selector';
+
+/** The session a tab stands for: the terminal its active pane shows, else its first terminal. */
+function tabSession(tab: WorkspaceTab): string | null {
+  const shown = findLeaf(tab.root, tab.activePaneId);
+  const raised = shown?.tabs.find((t) => t.id === shown.activeTabId);
+  if (raised?.kind === 'terminal' && raised.sessionId) return raised.sessionId;
+  for (const leaf of leafNodes(tab.root)) for (const t of leaf.tabs) if (t.kind === 'terminal' && t.sessionId) return t.sessionId;
+  return null;
+}
 
 export interface SidebarProps {
   tabs: readonly WorkspaceTab[];
@@ -60,6 +71,7 @@ export function Sidebar(p: SidebarProps) {
             onClick={() => p.onSelectTab(t.id)}
           >
             <span className="tab-button-title">{t.customTitle ?? t.title}</span>
+            <SessionStatusPills sessionId={tabSession(t)} />
             {p.attentionByTab[t.id] ? <span className="tab-attention" aria-label="Needs attention" /> : null}
             <span
               className="tab-close"
