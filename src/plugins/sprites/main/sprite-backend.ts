@@ -44,6 +44,8 @@ export const spriteNotes = {
 export interface SpriteBackendDeps extends SpriteWsDeps {
   terminateSession?: (spriteName: string, remoteSessionId: string) => unknown;
   reconnect?: ReconnectPolicy;
+  /** Why no connection may be made now (a base that is not https), or null. */
+  refusal?: () => string | null;
   heartbeatMs?: number;
   /** Runs `fn` after `ms`; returns a cancel. */
   schedule?: (ms: number, fn: () => void) => () => void;
@@ -109,7 +111,8 @@ export class SpriteBackend implements TerminalBackend {
       earlyBytes: 0,
     });
     const reattach = typeof options.spriteSessionId === 'string' && options.spriteSessionId !== '' ? options.spriteSessionId : undefined;
-    this.connect(sid, reattach);
+    // connected on a later turn: a failure is never reported before the caller has the id
+    queueMicrotask(() => this.connect(sid, reattach));
     return sid;
   }
 
@@ -122,7 +125,7 @@ export class SpriteBackend implements TerminalBackend {
       return;
     }
     // a fresh terminal's first keys are kept for its first open; during a reconnect they are dropped
-    if (s.everConnected || s.socket === null) return;
+    if (s.everConnected || s.reconnectAttempts > 0) return;
     if (s.earlyBytes + bytes.length > EARLY_INPUT_MAX_BYTES) return;
     s.early.push(bytes);
     s.earlyBytes += bytes.length;
@@ -242,6 +245,11 @@ export class SpriteBackend implements TerminalBackend {
   private connect(id: SessionId, reattachId?: string): void {
     const s = this.live(id);
     if (!s) return;
+    const refused = this.deps.refusal?.() ?? null;
+    if (refused !== null) {
+      this.fail(id, s, note(refused));
+      return;
+    }
     const token = this.deps.resolveToken();
     const wsBase = this.deps.resolveWsBase();
     const url = reattachId

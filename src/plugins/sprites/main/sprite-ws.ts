@@ -3,11 +3,12 @@
 // and the socket factory (the bearer header needs a client that sets request headers).
 import WebSocket from 'ws';
 import type { ExecSocket } from '../../../main/plugins/index';
+import { SPRITE_STREAM } from '../../../shared/sprites';
 
-export const STREAM_STDIN = 0x00;
-export const STREAM_STDOUT = 0x01;
-export const STREAM_STDERR = 0x02;
-export const STREAM_EXIT = 0x03;
+export { stdinFrame } from '../../../shared/sprites';
+export const STREAM_STDOUT = SPRITE_STREAM.stdout;
+export const STREAM_STDERR = SPRITE_STREAM.stderr;
+export const STREAM_EXIT = SPRITE_STREAM.exit;
 
 /** Opens an exec socket with the given request headers. */
 export type CreateSpriteSocket = (url: string, headers: Record<string, string>) => ExecSocket;
@@ -153,14 +154,6 @@ export const defaultCreateSocket: CreateSpriteSocket = (url, headers) => new WsE
 
 export function socketFactoryOf(deps: SpriteWsDeps): CreateSpriteSocket {
   return deps.createSocket ?? defaultCreateSocket;
-}
-
-/** A non-tty stdin frame: the byte 0x00, then the input. */
-export function stdinFrame(input: Uint8Array): Buffer {
-  const frame = Buffer.allocUnsafe(input.length + 1);
-  frame[0] = STREAM_STDIN;
-  Buffer.from(input.buffer, input.byteOffset, input.byteLength).copy(frame, 1);
-  return frame;
 }
 
 /** The exit code of a JSON "exit" message: `exit_code`, else `code`, else 0. */
