@@ -54,6 +54,8 @@ export class FakeSprites {
   splitUtf8 = false;
   exitStyle: 'byte' | 'json' | 'both' = 'both';
   refuseUpgradesWith: number | null = null;
+  /** Consoles start without telling the client their session id. */
+  withholdSessionInfo = false;
   private ignorePings = false;
   private readonly root = mkdtempSync(path.join(tmpdir(), 'fake-sprites-'));
   private readonly sprites = new Map<string, { home: string; created_at: string }>();
@@ -241,7 +243,7 @@ export class FakeSprites {
     ws.on('close', () => {
       if (session.socket === ws) session.socket = null;
     });
-    this.sessionInfo(ws, session.id);
+    if (!this.withholdSessionInfo) this.sessionInfo(ws, session.id);
   }
 
   private sendExit(ws: WebSocket, code: number): void {
