@@ -162,7 +162,7 @@ export class SpriteBackend implements TerminalBackend {
     for (const [id, s] of [...this.sessions]) this.forget(id, s);
   }
 
-  cwd(): string | null {
+  cwd(_id?: SessionId): string | null {
     return null;
   }
 
