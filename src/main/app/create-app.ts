@@ -454,7 +454,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         const remote = terminal.remoteBackend;
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
-        registerSpriteGitIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts));
+        registerSpriteGitIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts), () => sprites.store.hasToken());
         localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
       },
     },
