@@ -76,6 +76,8 @@ import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemesDir, registerGhosttyThemesIpc } from '../config/ghostty-themes';
 import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
+import { createSpritesCore } from '../wiring/sprites-core';
+import { trackedIpc } from '../plugins';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
 import { trustedReleaseKeys } from '../updater/release-keys';
@@ -211,7 +213,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // the session poller, built after the terminal core, follows agent panes from their spawn
   let trackAgentPane: ((sessionId: string, cwd: string, agentSessionId: string) => void) | undefined;
   if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
+  // the token store, the exec resolvers and the sprite arm stay for the whole run, plugin or not
+  const sprites = createSpritesCore({ configDir: configPaths.dir, config: configStore, env, sealer: platform.safeStorage.syncSealer(), log });
   const terminal = createTerminalCore({
+    spriteBackend: sprites.backend,
     ipc: platform.ipc,
     windowOfTarget: (target) => windows.windowIdOf(target),
     targetForWindow: (id) => windows.targetFor(id),
@@ -490,8 +495,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         const remote = terminal.remoteBackend;
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
-        // no sprite can be reached from this build: its git channels say so
-        registerSpriteGitIpc(ipc, null);
+        registerSpriteGitIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts), () => sprites.store.hasToken());
         localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
       },
     },
@@ -540,6 +544,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     clock: systemClock,
                     claudeConfigDir: claudeConfigDir(env, system.homeDir),
                   }),
+                sprites: (context) => {
+                  sprites.registerIpc(trackedIpc(context), (url) => openExternalUrl(url, platform.shell));
+                  return {};
+                },
                 ssh: (context) =>
                   activateSsh(context, {
                     dataDir: platform.paths.userData,
@@ -629,6 +637,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   );
   const chrome = startWindowChrome({
     askpassEnv: (host) => askpass.env(host),
+    spriteExec: (spriteName, argv) => sprites.exec(spriteName, argv),
     platform,
     windows,
     binding,
