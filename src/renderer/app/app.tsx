@@ -30,6 +30,8 @@ import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startHookStateFeed } from '../workspace/agent/hook-state-store';
+import { startAgentApi } from '../api/start-agent-api';
+import { useFeedStore } from '../feed/feed-store';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/snapshot/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
@@ -185,6 +187,11 @@ export function App({ api }: { api: TerminalApi }) {
       startAgentTelemetryFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
+      startAgentApi(api, {
+        tabs: () => workspaceStore.getState().tabs,
+        feed: useFeedStore,
+        openRightSidebar: () => useSettingsStore.getState().setRightSidebarOpen(true),
+      }),
       subscribeToPasswordRequests(api, {
         activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
