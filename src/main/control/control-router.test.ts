@@ -40,10 +40,20 @@ describe('keyNameToBytes', () => {
 describe('normalizeControlSessionId', () => {
   const names: Record<string, string> = { 'diviv-0123456789abcdef': 'app-1' };
   const resolve = (n: string) => names[n] ?? null;
-  it('maps a daemon name to the app session and touches nothing else', () => {
-    const m: ControlMessage = { type: 'apiRequest', requestId: 'r', method: 'pane.read', params: { target: 'diviv-0123456789abcdef' }, sessionId: 'diviv-0123456789abcdef' };
-    expect(normalizeControlSessionId(m, resolve)).toEqual({ ...m, sessionId: 'app-1' });
+  it('maps a daemon name to the app session, in an API target too, and touches nothing else', () => {
+    const m: ControlMessage = { type: 'apiRequest', requestId: 'r', method: 'pane.read', params: { target: 'diviv-0123456789abcdef', lines: 5 }, sessionId: 'diviv-0123456789abcdef' };
+    expect(normalizeControlSessionId(m, resolve)).toEqual({ ...m, sessionId: 'app-1', params: { target: 'app-1', lines: 5 } });
     expect(m.sessionId).toBe('diviv-0123456789abcdef');
+    expect(m.params.target).toBe('diviv-0123456789abcdef');
+  });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a target alone', { target: 'diviv-0123456789abcdef' }, { target: 'app-1' }],
+    ['an app id target', { target: 'app-2' }, { target: 'app-2' }],
+    ['a target that is no text', { target: 3 }, { target: 3 }],
+    ['no target', {}, {}],
+  ])('API request with %s', (_name, params, want) => {
+    const m: ControlMessage = { type: 'apiRequest', requestId: 'r', method: 'pane.read', params };
+    expect(normalizeControlSessionId(m, resolve)).toEqual({ ...m, params: want });
   });
   it.each<[unknown]>([['app-2'], [''], [undefined], [5]])('passes %j unchanged', (sessionId) => {
     const m = { type: 'log', text: 'x', sessionId } as ControlMessage;
