@@ -6,6 +6,7 @@ import {
   isBrowserAutomateResponse,
   isFeedResponse,
   isSpawnResponse,
+  NO_WINDOW_CAN_ANSWER,
   type ApiRequestMessage,
   type BrowserAutomateMessage,
   type BrowserAutomateResponse,
@@ -104,9 +105,16 @@ export interface ExchangeTools {
   timer?: Timer;
 }
 
+/** A chosen option, or the app's statement that no window can show the request. */
+function readFeedAnswer(v: unknown, requestId: string): { optionId?: string; refused?: true } | undefined {
+  if (isFeedResponse(v)) return v.requestId === requestId ? { optionId: v.optionId } : undefined;
+  const r = v as { requestId?: unknown; optionId?: unknown; error?: unknown } | null;
+  return r !== null && typeof r === 'object' && r.requestId === requestId && r.optionId === null && r.error === NO_WINDOW_CAN_ANSWER ? { refused: true } : undefined;
+}
+
 export async function sendRequest(socketPath: string, request: FeedRequestMessage, waitMs = FEED_WAIT_MS, tools: ExchangeTools = {}) {
-  const r = await sendRequestRaw(socketPath, request, tools.open ?? defaultOpener, (v) => (isFeedResponse(v) && v.requestId === request.requestId ? v.optionId : undefined), waitMs, tools.timer);
-  return { optionId: r.value, timedOut: r.timedOut };
+  const r = await sendRequestRaw(socketPath, request, tools.open ?? defaultOpener, (v) => readFeedAnswer(v, request.requestId), waitMs, tools.timer);
+  return { optionId: r.value?.optionId, refused: r.value?.refused === true, timedOut: r.timedOut };
 }
 
 export async function sendApiRequest(socketPath: string, request: ApiRequestMessage, waitMs = API_DEFAULT_WAIT_MS, tools: ExchangeTools = {}) {

@@ -234,7 +234,7 @@ describe('routing requests', () => {
     const lines: unknown[] = [];
     r.route({ type: 'feed', requestId: 'f', kind: 'plan', title: 'Plan', options: [{ id: 'a', label: 'A' }] }, (p) => lines.push(p));
     expect(r.raised).toEqual([{ title: 'Plan', body: undefined, kind: 'feed', sessionId: undefined }]);
-    expect(lines).toEqual([{ optionId: null }]);
+    expect(lines).toEqual([{ optionId: null, error: 'no window can answer this request' }]);
   });
 
   it('an api request with no window is answered at once; spawn for an unowned session is refused', () => {

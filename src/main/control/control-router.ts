@@ -12,7 +12,7 @@ import type {
   RequestMessage,
   RequestType,
 } from '../../shared/control/control-protocol';
-import { isRequestMessage } from '../../shared/control/control-protocol';
+import { isRequestMessage, NO_WINDOW_CAN_ANSWER } from '../../shared/control/control-protocol';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlRequests, ControlResponder } from './control-requests';
@@ -153,7 +153,7 @@ export function planRequest(
     case 'feed': {
       const windowId = (session !== undefined ? deps.ownerWindow(session) : undefined) ?? deps.focusedOrRecentWindow();
       // Without a window that can show it, nobody can ever pick an option: expire it now.
-      if (windowId === undefined || !answered) return { kind: 'answer', payload: { optionId: null } };
+      if (windowId === undefined || !answered) return { kind: 'answer', payload: { optionId: null, error: NO_WINDOW_CAN_ANSWER } };
       return { kind: 'push', windowId };
     }
   }
