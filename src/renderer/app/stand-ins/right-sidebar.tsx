@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ListDirEntry } from '../../../bridge/terminal-api';
 import { terminalApi } from '../../bridge-api';
 import type { ActiveConnection } from '../active-pane';
+import { FeedCards } from './feed-cards';
 
 export interface RightSidebarProps {
   width: number;
@@ -50,6 +51,7 @@ export function RightSidebar(p: RightSidebarProps) {
           ×
         </button>
       </header>
+      <FeedCards />
       <div className="right-sidebar-list">
         {entries.map((e) => (
           <div key={e.name} className="stand-in-row">
