@@ -32,6 +32,7 @@ import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startHookStateFeed } from '../workspace/agent/hook-state-store';
 import { startAgentApi } from '../api/start-agent-api';
 import { useFeedStore } from '../feed/feed-store';
+import { startSessionStatusFeed } from '../sidebar/session-status-store';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/snapshot/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
@@ -187,6 +188,7 @@ export function App({ api }: { api: TerminalApi }) {
       startAgentTelemetryFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
+      startSessionStatusFeed(api),
       startAgentApi(api, {
         tabs: () => workspaceStore.getState().tabs,
         feed: useFeedStore,

@@ -3,7 +3,15 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
+import { SessionStatusPills } from '../../sidebar/session-status-pills';
+import '../../sidebar/session-status.css';
+import { leafNodes } from '../../workspace/model/split-tree';
 import { WorkspacePicker } from './workspace-selector';
+
+/** The terminal sessions of a tab's panes, in tree order. */
+function sessionsOf(tab: WorkspaceTab): string[] {
+  return leafNodes(tab.root).flatMap((leaf) => leaf.tabs.flatMap((pt) => (pt.sessionId ? [pt.sessionId] : [])));
+}
 
 export interface SidebarProps {
   tabs: readonly WorkspaceTab[];
@@ -50,8 +58,8 @@ export function Sidebar(p: SidebarProps) {
       </div>
       <div className="sidebar-tabs">
         {p.tabs.map((t) => (
+          <div key={t.id} className="tab-entry">
           <div
-            key={t.id}
             role="button"
             tabIndex={-1}
             className={t === shown ? 'tab-button current' : 'tab-button'}
@@ -73,6 +81,10 @@ export function Sidebar(p: SidebarProps) {
             >
               ×
             </span>
+          </div>
+          {sessionsOf(t).map((sessionId) => (
+            <SessionStatusPills key={sessionId} sessionId={sessionId} />
+          ))}
           </div>
         ))}
         <button className="tab-button new" data-action="new-tab" title="New tab" onClick={p.onNewTab}>
