@@ -53,6 +53,8 @@ export interface CoreTerminal {
   };
   coreMouseService: { activeProtocol: string; activeEncoding: string };
   _oscLinkService: { getLinkData(linkId: number): { id?: string; uri: string } | undefined };
+  /** Parses at once, with no timer in between: the emulator's handlers here are all synchronous. */
+  _writeBuffer: { writeSync(data: Uint8Array): void };
 }
 
 type InternalKind = 'function' | 'object' | 'number' | 'boolean' | 'string' | 'present';
@@ -110,6 +112,7 @@ export const EMULATOR_INTERNALS: ReadonlyArray<readonly [string, InternalKind]> 
   ['_core.coreMouseService.activeProtocol', 'string'],
   ['_core.coreMouseService.activeEncoding', 'string'],
   ['_core._oscLinkService.getLinkData', 'function'],
+  ['_core._writeBuffer.writeSync', 'function'],
   // a cell as the public buffer hands it out
   ...ATTR_FIELDS.map(([f, k]): [string, InternalKind] => [`buffer.normal.getNullCell().${f}`, k]),
 ];

@@ -249,6 +249,7 @@ describe('scrollback', () => {
         return `${coloured}${opts.bare && i % 7 === 0 ? '\n' : '\r\n'}`;
       }).join(''),
     );
+  const led = (head: string, body: Buffer) => Buffer.concat([Buffer.from(head, 'latin1'), body]);
   const cases: Array<[string, string, Buffer, string]> = [
     ['plain text', 'prompt$ cat log\r\n', flood(60), ''],
     ['coloured lines', 'prompt$ cat log\r\n', flood(60, { colour: true }), ''],
@@ -264,8 +265,22 @@ describe('scrollback', () => {
     ['cursor moves up after it', '', flood(60), `${'\x1b[A'.repeat(300)}over\r\n`.repeat(40)],
     ['a scroll region after it', '', flood(60), `\x1b[1;3r${'\r\n'.repeat(12_000)}`],
     ['the alternate screen after it', '', flood(60), `\x1b[?1049h${'\r\n'.repeat(12_000)}`],
+    // what comes before the flood in the same write decides the state the flood starts from
+    ['a clear in the same write', '', led('$ clear; cat log\r\n\x1b[H\x1b[2J\x1b[3J', flood(60, { colour: true })), ''],
+    ['a prompt with a title and a working directory', '', led('\x1b]0;user@host: ~\x07\x1b]7;file:///tmp\x1b\\$ cat log\r\n', flood(60)), ''],
+    ['a scroll region set in the same write', '', led('\x1b[2;4r\r\n', flood(60)), ''],
+    ['the alternate screen entered in the same write', '', led('\x1b[?1049h\r\n', flood(60)), ''],
+    ['insert mode set in the same write', '', led('\x1b[4h\r\n', flood(60)), ''],
+    ['a title still open across line feeds', '', led('\x1b]0;title\r\nmore\r\n', flood(60)), ''],
+    ['a sequence cut by a line feed', '', led('\x1b[3\r\n', flood(60)), ''],
+    ['a cursor move between two floods', '', Buffer.concat([flood(60), Buffer.from('\x1b[2;1Hmoved'), flood(60, { colour: true })]), ''],
   ];
-  it.each(cases)('a flood after %s leaves what a terminal that parsed it all shows', async (_label, before, text, after) => {
+  const modes = cases.flatMap(([label, ...rest]): Array<[string, string, ...typeof rest]> => [
+    [label, 'in one write', ...rest],
+    // pieces that cut sequences and lines apart, as a pty hands them over
+    [label, 'in pieces', ...rest],
+  ]);
+  it.each(modes)('a flood after %s, %s, leaves what a terminal that parsed it all shows', async (_label, how, before, text, after) => {
     const cols = 80;
     const rows = 5;
     const scrollback = 400;
@@ -274,13 +289,36 @@ describe('scrollback', () => {
     s.write(lead);
     await s.replay(cols, rows);
     const rest = Buffer.concat([text, Buffer.from(after, 'latin1'), Buffer.from('\x1b[31mend\x1b[0m\r\n$ ')]);
-    s.write(rest);
+    if (how === 'in one write') s.write(rest);
+    else for (let at = 0; at < rest.length; at += 997) s.write(rest.subarray(at, at + 997));
     const back = await replayInto(s, cols, rows);
     const ref = await fresh(Buffer.concat([lead, rest]), cols, rows, scrollback);
     const [a, b] = [snapshot(back), snapshot(ref)];
     expect(a.normal.length).toBe(b.normal.length);
     expect(a).toEqual(b);
     expect(s.lineCount()).toBe(b.normal.length);
+  }, 30_000);
+
+  it('floods cut at random places, with moves, clears and titles between them, leave what a terminal shows', async () => {
+    let seed = 20261227;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const events = ['\x1b[A\x1b[A\x1b[2K\r\n'.repeat(30), '\x1b[H\x1b[2J', '\x1b]0;t\x07', '\x1b[3;1Hx', '\x1b[?1049hx\x1b[?1049l', '\x1b[1;4r\x1b[r', '\x1b[4hi\x1b[4l'];
+    const parts: Buffer[] = [];
+    for (let i = 0; i < 8; i++) {
+      parts.push(flood(40 + rand(40), { colour: i % 2 === 0 }));
+      parts.push(Buffer.from(events[rand(events.length)], 'latin1'));
+    }
+    const bytes = Buffer.concat(parts);
+    const s = new Screen({ cols: 80, rows: 6, scrollback: 300 });
+    for (let at = 0; at < bytes.length; ) {
+      const n = 1 + rand(6000);
+      s.write(bytes.subarray(at, at + n));
+      at += n;
+    }
+    expect(snapshot(await replayInto(s, 80, 6))).toEqual(snapshot(await fresh(bytes, 80, 6, 300)));
   }, 30_000);
 
   const lines = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => `\x1b[3${i % 8}mline ${i}\x1b[0m of a log`).join('\r\n'));

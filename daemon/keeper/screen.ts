@@ -32,8 +32,11 @@ const GATHER_QUIET_MS = 200;
 const GATHER_MAX = 8 * 1024 * 1024;
 /** Shorter output is parsed as it is: looking for text to pass over costs more than it saves. */
 const SKIP_MIN = 256 * 1024;
-/** What the emulator parses between two moves of lines into the store. */
-const SLICE_BYTES = 64 * 1024;
+/** What the emulator parses in one piece. */
+const SLICE_BYTES = 16 * 1024;
+/** How long one turn of parsing may hold the event loop, and so the session's output. */
+const PARSE_TURN_MS = 4;
+const LF = 0x0a;
 /** Lines of scrollback kept as cells; older ones go to the store as they scroll out. */
 const CELL_SCROLLBACK = 100;
 const STORE_BATCH = 64;
@@ -52,10 +55,15 @@ type Op =
       bytes: number;
       compactAt: number;
       done: Array<() => void>;
-      /** Bytes from the start known to be simple text (see planSkip); `carry` is a sequence still cut short. */
+      /**
+       * Bytes [simpleFrom, simple) are the newest run known to be simple text (see planSkip);
+       * `carry` is a sequence still cut short at `simple`, and `seeking` means the next run
+       * can start only after a line feed still to come.
+       */
+      simpleFrom: number;
       simple: number;
       carry: Buffer | null;
-      stopped: boolean;
+      seeking: boolean;
     }
   | { kind: 'resize'; cols: number; rows: number }
   | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; resolve: (text: Buffer) => void };
@@ -76,6 +84,7 @@ export class Screen {
   private moving = false;
   private trimHook: { dispose(): void } | null = null;
   private readonly links: LinkLookup | undefined;
+  private readonly writeSync: ((data: Uint8Array) => void) | null;
   /** The window title the program set last; a reset keeps it, as it does in a terminal. */
   private title = '';
 
@@ -89,6 +98,8 @@ export class Screen {
     this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: internalsKnown ? CELL_SCROLLBACK : this.scrollback, allowProposedApi: true });
     this.core = coreOf(this.term);
     this.links = this.core ? linksOf(this.core) : undefined;
+    const writeBuffer = this.core?._writeBuffer;
+    this.writeSync = writeBuffer ? (data) => writeBuffer.writeSync(data) : null;
     this.term.onTitleChange((title) => (this.title = title));
     if (this.core) {
       const buffers = this.core.buffers;
@@ -153,14 +164,14 @@ export class Screen {
     let op: Op;
     if (last?.kind === 'data') op = last;
     else {
-      op = { kind: 'data', parts: [], bytes: 0, compactAt: GATHER_MAX, done: [], simple: 0, carry: null, stopped: false };
+      op = { kind: 'data', parts: [], bytes: 0, compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
       this.ops.push(op);
     }
     if (data.length > 0) {
       op.parts.push(data);
       op.bytes += data.length;
       this.backlog += data.length;
-      if (!op.stopped) this.scanSimple(op, data);
+      this.scanSimple(op, data);
     }
     if (parsed) op.done.push(parsed);
     if (op.bytes >= op.compactAt && !this.compact(op)) this.kick();
@@ -168,16 +179,45 @@ export class Screen {
     if (!this.congested && this.backlog >= BACKLOG_HIGH) this.setCongested(true);
   }
 
-  /** Extends what is known simple of a gathering flood by the chunk just added, each byte looked at once. */
+  /**
+   * Extends what is known simple of a gathering flood by the chunk just added, each byte looked
+   * at once. Anything else (a prompt, a clear, a title) ends the run; a new one can start after
+   * the next line feed, so a flood that follows it is still found.
+   */
   private scanSimple(op: Extract<Op, { kind: 'data' }>, chunk: Uint8Array): void {
-    const data = op.carry ? Buffer.concat([op.carry, chunk]) : chunk;
-    const end = simpleRunEnd(data);
-    op.simple += end;
-    op.carry = null;
-    if (end === data.length) return;
-    // a sequence cut short by the end of the chunk is looked at again with the next one
-    if (data.length - end < 64 && (data[end] === 0x1b || data[end] === 0xc2)) op.carry = Buffer.from(data.subarray(end));
-    else op.stopped = true;
+    let data = chunk;
+    // where `data` starts in the operation's bytes
+    let base = op.bytes - chunk.length;
+    if (op.carry) {
+      data = Buffer.concat([op.carry, chunk]);
+      base -= op.carry.length;
+      op.carry = null;
+    }
+    let from = 0;
+    if (op.seeking) {
+      const nl = data.indexOf(LF);
+      if (nl === -1) return;
+      op.seeking = false;
+      from = nl + 1;
+      op.simpleFrom = op.simple = base + from;
+    }
+    for (;;) {
+      const end = simpleRunEnd(data, from);
+      op.simple = base + end;
+      if (end === data.length) return;
+      // a sequence cut short by the end of the chunk is looked at again with the next one
+      if (data.length - end < 64 && (data[end] === 0x1b || data[end] === 0xc2)) {
+        op.carry = Buffer.from(data.subarray(end));
+        return;
+      }
+      const nl = data.indexOf(LF, end);
+      if (nl === -1) {
+        op.seeking = true;
+        return;
+      }
+      from = nl + 1;
+      op.simpleFrom = base + from;
+    }
   }
 
   /**
@@ -185,7 +225,8 @@ export class Screen {
    * over now, without parsing anything, and the rest goes on gathering.
    */
   private compact(op: Extract<Op, { kind: 'data' }>): boolean {
-    if (this.running || this.ops[0] !== op || !this.plainState()) return false;
+    // after a head that is not simple, the emulator has to parse that head first
+    if (this.running || this.ops[0] !== op || op.simpleFrom > 0 || !this.plainState()) return false;
     const data = op.parts.length === 1 ? op.parts[0] : Buffer.concat(op.parts, op.bytes);
     const plan = planSkip(data, this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple);
     if (!plan) {
@@ -287,17 +328,52 @@ export class Screen {
   private async parse(op: Extract<Op, { kind: 'data' }>): Promise<void> {
     let data: Uint8Array = op.parts.length === 1 ? op.parts[0] : Buffer.concat(op.parts, op.bytes);
     op.parts = [];
-    if (data.length >= SKIP_MIN && this.plainState()) {
-      const plan = planSkip(data, this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple);
-      if (plan) data = Buffer.concat([plan.stand, data.subarray(plan.cut)]);
+    if (op.simple - op.simpleFrom >= SKIP_MIN) {
+      // What comes before the simple run is parsed first: whether the run may be passed over
+      // depends on the state that head leaves. A sequence the output before cut short ends
+      // within the run's first line, so that line is parsed too if need be.
+      let from = op.simpleFrom;
+      if (from > 0) await this.feed(data.subarray(0, from));
+      if (!this.plainState()) {
+        const nl = data.indexOf(LF, from);
+        if (nl !== -1 && nl < op.simple) {
+          await this.feed(data.subarray(from, nl + 1));
+          from = nl + 1;
+        }
+      }
+      data = data.subarray(from);
+      if (this.plainState()) {
+        const plan = planSkip(data, this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple - from);
+        if (plan) data = Buffer.concat([plan.stand, data.subarray(plan.cut)]);
+      }
     }
-    for (let off = 0; off < data.length; off += SLICE_BYTES) {
-      const slice = data.subarray(off, Math.min(off + SLICE_BYTES, data.length));
-      await new Promise<void>((resolve) => this.term.write(slice, resolve));
-    }
+    await this.feed(data);
     this.backlog -= op.bytes;
     if (this.congested && this.backlog <= BACKLOG_LOW) this.setCongested(false);
     for (const done of op.done) done();
+  }
+
+  /**
+   * Parses output in turns of a few milliseconds, with the event loop let in between: the
+   * session's output keeps flowing to its clients while a backlog is parsed.
+   */
+  private async feed(data: Uint8Array): Promise<void> {
+    const sync = this.writeSync;
+    for (let off = 0; off < data.length; ) {
+      if (!sync) {
+        const slice = data.subarray(off, Math.min(off + SLICE_BYTES, data.length));
+        await new Promise<void>((resolve) => this.term.write(slice, resolve));
+        off += slice.length;
+        continue;
+      }
+      const started = performance.now();
+      do {
+        const end = Math.min(off + SLICE_BYTES, data.length);
+        sync(data.subarray(off, end));
+        off = end;
+      } while (off < data.length && performance.now() - started < PARSE_TURN_MS);
+      if (off < data.length) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Whether a flood may be passed over from here: see planSkip. */

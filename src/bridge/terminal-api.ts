@@ -19,7 +19,9 @@ import type {
 import type { InstallUpdateResult } from '../shared/update-install';
 import type { BrowserImportResult, HistoryEntry } from '../shared/browser-history';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
+import type { AgentLink, AgentRecord } from '../shared/agents-db';
 import type { SearchMatch } from '../shared/files';
+import type { SystemThemeInfo } from '../shared/system-theme';
 import type {
   GitBranchesResult,
   GitCheckoutOptions,
@@ -47,7 +49,6 @@ export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; e
 
 // Records owned by other subsystems.
 type SessionInfo = unknown;
-type AgentRecord = unknown;
 type OrphanDirInfo = unknown;
 type ControlMessage = unknown;
 type BrowserMessage = unknown;
@@ -130,12 +131,7 @@ export interface RecapProbeRequest {
   spriteName?: string;
 }
 
-export interface AgentLink {
-  agentKey: string;
-  paneTabId: string;
-  worktreeId: string;
-  repoInstanceId?: string;
-}
+export type { AgentLink };
 
 export type { AccountLogin, AccountFallbackEvent };
 
@@ -146,11 +142,7 @@ export interface ConfigLayers {
   effective: ZarazIvudev;
 }
 
-export interface SystemTheme {
-  dark: boolean;
-  accent: string;
-  palette: unknown;
-}
+export type SystemTheme = SystemThemeInfo;
 
 export interface BrowserAutomateResolution {
   requestId: string;
@@ -177,6 +169,21 @@ export interface SshPasswordRequestMessage {
   sessionId: SessionId;
   alias?: string;
   canRemember: boolean;
+}
+
+/** A host whose key is not known yet (Trust adds it) or differs from the known one (no Trust: the connection fails). */
+export interface SshHostKeyRequestMessage {
+  requestId: string;
+  sessionId: SessionId;
+  host: string;
+  port: number;
+  state: 'unknown' | 'changed';
+  /** The host's keys as it offers them now, as ssh-keygen prints fingerprints. */
+  fingerprints: string[];
+  /** The keys known for it before; empty for an unknown host. */
+  knownFingerprints: string[];
+  /** What removes the old key, for a changed one. */
+  removeCommand?: string;
 }
 
 export interface ListDirEntry {
@@ -457,6 +464,8 @@ export interface TerminalApi {
   onOfferSaveConnection(cb: Listener<OfferSaveConnectionMessage>): Unsubscribe;
   listSshKeys(): Promise<string[]>;
   generateSshKey(name: string, comment: string): Promise<SshGenerateKeyResult>;
+  onSshHostKeyRequest(cb: Listener<SshHostKeyRequestMessage>): Unsubscribe;
+  resolveSshHostKey(requestId: string, trust: boolean): Promise<{ ok: boolean }>;
 
   // Sprites
   spriteGetToken(): Promise<boolean>;

@@ -66,6 +66,8 @@ export interface GitPushOptions {
 }
 export interface GitCheckoutOptions {
   create?: boolean;
+  /** `branch` names a remote branch ("origin/feature"): create the local branch of its name tracking it. */
+  track?: boolean;
 }
 
 export function emptyGitStatus(): GitStatusData {

@@ -378,6 +378,10 @@ export const TerminalChannel = {
   SshListKeys: 'ssh:list-keys',
   /** invoke, renderer → main: `name`, `comment` → `SshGenerateKeyResult` */
   SshGenerateKey: 'ssh:generate-key',
+  /** push, main → owner: `SshHostKeyRequest`: `requestId`, `sessionId`, `host`, `port`, `state` ("unknown" or "changed"), `fingerprints`, `knownFingerprints`, `removeCommand` */
+  SshHostKeyRequest: 'ssh:host-key-request',
+  /** invoke, renderer → main (the owning window only): `requestId`, `trust`; trusting an unknown key adds it to the known hosts → `ok` */
+  SshHostKeyResolve: 'ssh:host-key-resolve',
 
   // Sprites
   /** invoke, renderer → main: nothing → whether a sprites token is stored */
@@ -702,6 +706,8 @@ export const TERMINAL_CHANNEL_TABLE = {
   OfferSaveConnection: { kind: 'push', target: 'owner', targetNote: 'owner, else focused, when a shell command report raises it', method: 'onOfferSaveConnection', params: ['cb'] },
   SshListKeys: { kind: 'invoke', method: 'listSshKeys', params: [], payload: 'none' },
   SshGenerateKey: { kind: 'invoke', method: 'generateSshKey', params: ['name', 'comment'], payload: 'record' },
+  SshHostKeyRequest: { kind: 'push', target: 'owner', method: 'onSshHostKeyRequest', params: ['cb'] },
+  SshHostKeyResolve: { kind: 'invoke', method: 'resolveSshHostKey', params: ['requestId', 'trust'], payload: 'record' },
 
   // Sprites
   SpriteGetToken: { kind: 'invoke', method: 'spriteGetToken', params: [], payload: 'none' },

@@ -75,16 +75,16 @@ describe('agent API and feed from a pane (real main, real page)', () => {
   });
 
   it("shows status, progress and log for the pane's session under its tab, and clears them", async () => {
-    const pills = page.locator(`.session-status-pills[data-session-id="${pane.sessionId}"]`);
+    const pills = page.locator('.sidebar .session-pills');
     await run('diviv set-status "Running tests"; diviv set-progress 40 --label Build; diviv log "step 3"');
-    await pills.locator('.session-status-chip').waitFor({ timeout: 20_000 });
-    await page.waitForFunction((sid) => document.querySelector(`.session-status-pills[data-session-id="${sid}"] .session-status-log`)?.textContent === 'step 3', pane.sessionId);
-    expect(await pills.locator('.session-status-text').textContent()).toBe('Running tests');
+    await pills.locator('.session-pill-status').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.sidebar .session-pills .session-pill-log')?.textContent === 'step 3');
+    expect(await pills.locator('.session-pill-text').textContent()).toBe('Running tests');
     expect(await pills.locator('.session-progress-line').allTextContents()).toEqual(['Build40%']);
     await run('diviv clear-status; diviv clear-progress');
-    await pills.locator('.session-status-chip').waitFor({ state: 'detached', timeout: 20_000 });
+    await pills.locator('.session-pill-status').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await pills.locator('.session-progress').count()).toBe(0);
-    expect(await pills.locator('.session-status-log').textContent()).toBe('step 3');
+    expect(await pills.locator('.session-pill-log').textContent()).toBe('step 3');
   });
 
   it('puts a question before the user and prints the option clicked', async () => {

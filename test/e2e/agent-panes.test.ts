@@ -241,15 +241,17 @@ describe('agents seen in their panes (main without pane processes, real page)', 
   });
 
   it('tells main once that the pane runs claude, once the plugin is enabled', async () => {
-    // the window's own switch hears the push first, so the loops run once this listener does
+    // the window's plugin host hears the push first, so the loops run once this listener does
     enabledAt = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
-          const off = terminal.onConfigChanged(() => {
-            off();
+          let heard = false;
+          terminal.plugins.onChanged(() => {
+            if (heard) return;
+            heard = true;
             resolve((window as unknown as ClockWindow).__divivAgentClock.now());
           });
-          void terminal.setConfig({ disabledPlugins: ['ssh', 'sprites'] });
+          void terminal.plugins.setEnabled('agents', true);
         }),
     );
     await until('the first screen report', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { createPlatform, type MainPlatform } from '../../src/platform/main';
 import { APP_CHROMIUM_ARGS, createApp, defaultAppDeps, type AppHandle } from '../../src/main/app/create-app';
-import { assertBuilt, launchTestBrowser, openWindow, windowAddressOf } from '../support/app-process';
+import { assertBuilt, launchTestBrowser, markWelcomed, openWindow, windowAddressOf } from '../support/app-process';
 import { until } from '../support/until';
 
 const WINDOW_LINE = /open window (\d+) in a local browser: (\S+)/;
@@ -29,6 +29,8 @@ describe('the app built through createApp in this process', () => {
     browser = await launchTestBrowser();
     const log = (line: string) => void lines.push(line);
     const env = { ...process.env, DIVIV_BROWSER: 'none' };
+    // a greeted user: the first-run Welcome tab would take the place of the pane looked at
+    markWelcomed(env);
     platform = await createPlatform({ log, env, handleSignals: false, chromiumArgs: APP_CHROMIUM_ARGS });
     app = await createApp({ ...defaultAppDeps(platform, log), env, exit: (code) => void exits.push(code) });
     await app.start();

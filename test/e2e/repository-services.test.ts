@@ -70,9 +70,9 @@ describe('repository services in the running app', () => {
     expect(await page.evaluate((f) => terminal.readFileText(f), path.join(dir, 'b.txt'))).toEqual({ ok: true, content: 'needle here\n' });
   });
 
-  it('refuses a durable session the window does not own, and says sprites cannot be reached', async () => {
+  it('refuses a durable session the window does not own, and says sprites are not configured without a token', async () => {
     expect(await page.evaluate(() => terminal.daemonGitStatus('not-a-session-of-this-window', '/tmp'))).toEqual({ ok: false, error: 'invalid request' });
     expect(await page.evaluate(() => terminal.daemonListDir('not-a-session-of-this-window', '/tmp'))).toEqual({ ok: false, error: 'invalid request' });
-    expect(await page.evaluate(() => terminal.spriteGitStatus('box', '/tmp'))).toEqual({ ok: false, error: 'sprites are not available in this build' });
+    expect(await page.evaluate(() => terminal.spriteGitStatus('box', '/tmp'))).toEqual({ ok: false, error: 'not configured' });
   });
 });

@@ -2,7 +2,7 @@
 // daemon and a real page: the shell integration reports the command, the password typed at
 // the prompt never shows although the stand-in ssh leaves echo on, and once the login went
 // through the window is offered to save the destination, without the password anywhere.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
+import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
 import { sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
 import { firstLivePane, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -19,6 +20,8 @@ const PASSWORD = 'hunter2-secret';
 
 // Asks for the password with echo left on (the race the echo guard covers), accepts PASSWORD.
 const FAKE_SSH = `#!/bin/bash
+# reading a configuration (ssh -G) goes through
+if [ "$1" = -G ]; then exit 0; fi
 for a; do dest=$a; done
 while :; do
   printf "%s's password: " "$dest"
@@ -33,8 +36,11 @@ describe('an ssh typed in a pane', () => {
   let app: AppProcess | undefined;
   let browser: Browser | undefined;
   let page: Page;
+  // the login's keyring, where the app keeps the key that encrypts saved passwords
+  let keyring: TestKeyring | undefined;
 
   beforeAll(async () => {
+    if (keyringSkipReason === '') keyring = await startTestKeyring();
     ensureDaemonBuilt();
     // the ssh plugin is off in a fresh install; this user turned it on
     const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -43,7 +49,7 @@ describe('an ssh typed in a pane', () => {
     const bin = mkdtempSync(path.join(tmpdir(), 'diviv-fake-ssh-'));
     writeFileSync(path.join(bin, 'ssh'), FAKE_SSH);
     chmodSync(path.join(bin, 'ssh'), 0o755);
-    app = await startAppProcess({ env: { SHELL: '/bin/bash', PATH: `${bin}:${process.env.PATH}` } });
+    app = await startAppProcess({ env: { SHELL: '/bin/bash', PATH: `${bin}:${process.env.PATH}`, ...keyring?.env } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
     await page.evaluate(() => {
@@ -57,6 +63,7 @@ describe('an ssh typed in a pane', () => {
     await browser?.close();
     await app?.stop();
     await endDaemonProcesses(runtimeDir);
+    await keyring?.stop();
   });
 
   it('never shows the password, and offers the destination once the login went through', async () => {
@@ -130,5 +137,41 @@ describe('an ssh typed in a pane', () => {
     } finally {
       await sshd.stop();
     }
+  }, 90_000);
+
+  it.skipIf(keyringSkipReason !== '')('a saved host with a stored password: typed at its own prompt, never shown, kept only encrypted', async () => {
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    const saved = await page.evaluate(async (password) => {
+      await terminal.upsertConnection({ alias: 'buildbox', hostName: 'buildbox', user: 'ops', forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: false, ignored: false });
+      const available = await terminal.connectionSecretAvailable();
+      await terminal.setConnectionSecret('buildbox', password);
+      return { available, list: (await terminal.listConnections()) as Array<{ alias: string; hasStoredPassword: boolean }> };
+    }, PASSWORD);
+    expect(saved.available).toBe(true);
+    expect(saved.list.map((c) => [c.alias, c.hasStoredPassword])).toEqual([['buildbox', true]]);
+    const managed = readFileSync(path.join(process.env.HOME!, '.ssh', 'config.d', 'diviv'), 'utf8');
+    expect(managed).toContain('Host buildbox\n    HostName buildbox\n    User ops\n    PreferredAuthentications publickey,password,keyboard-interactive\n');
+    expect(readFileSync(path.join(process.env.HOME!, '.ssh', 'config'), 'utf8').split('\n')[0]).toBe(`Include ${path.join(process.env.HOME!, '.ssh', 'config.d', 'diviv')}`);
+
+    await page.keyboard.type('ssh ops@buildbox');
+    await page.keyboard.press('Enter');
+    // nobody types: the saved password answers the saved destination's prompt
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to buildbox')), 'the login with the saved password', 30_000);
+    const screen = rows.join('\n');
+    expect(screen).not.toContain(PASSWORD);
+    expect(screen.split("ops@buildbox's password:").length - 1).toBe(1);
+    const dataDir = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv');
+    const secrets = readFileSync(path.join(dataDir, 'secrets.json'), 'utf8');
+    expect(secrets).toMatch(/^\{"buildbox":"[A-Za-z0-9+/=]+"\}$/);
+    expect(secrets).not.toContain(PASSWORD);
+    expect(statSync(path.join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    const connections = JSON.parse(readFileSync(path.join(dataDir, 'connections.json'), 'utf8')) as Array<{ alias: string; useCount: number }>;
+    expect(connections.find((c) => c.alias === 'buildbox')?.useCount).toBe(1);
+    expect(app!.lines.join('\n')).not.toContain(PASSWORD);
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
   }, 90_000);
 });

@@ -50,7 +50,7 @@ const FRESH_INSTALL_DISABLED = ['ssh', 'sprites', 'agents'];
  * Records that this user has been greeted, so the first-run Welcome tab does not join the layout
  * a test looks at. A missing configuration is written as a fresh installation's would read.
  */
-function markWelcomed(env: NodeJS.ProcessEnv): void {
+export function markWelcomed(env: NodeJS.ProcessEnv): void {
   const base = env.XDG_CONFIG_HOME;
   if (!base) return;
   const dir = path.join(base, 'diviv');

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PLUGIN_PATH_PREFIX, type MainPlatform, type MessageTarget } from '../../platform/main';
+import { PLUGIN_PATH_PREFIX, readDesktopAppearance, type MainPlatform, type MessageTarget } from '../../platform/main';
 import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
@@ -24,7 +24,7 @@ import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
 import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { emitMainHook } from '../plugins/hook-names';
 import { SshAskpass } from '../ssh/ssh-askpass';
-import { createSshPasswordPrompts } from '../ssh/ssh-password-prompts';
+import { createSshPasswordPrompts, type StoredPasswordLookup, type StoredPasswordWriter } from '../ssh/ssh-password-prompts';
 import { registerDaemonInfoIpc } from '../remote-daemon/info/daemon-info-ipc';
 import { assertSafeDaemonSlot, DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/info/daemon-info-service';
 import { createDaemonAutoUpgrader, createUpdateRestartRunner, type DaemonAutoUpgrader } from '../remote-daemon/upkeep/auto-upgrade';
@@ -35,7 +35,12 @@ import { systemClock } from '../../shared/clock';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../remote-daemon/install/daemon-binary';
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
-import { activateSsh } from '../../plugins/ssh/main/activate';
+import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
+import { AgentControlsHolder } from '../agents/agent-controls';
+import { ShardedAgentsStore } from '../agents/sharded-agents-store';
+import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
+import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
+import { createSshProvider, unavailableSshConnect } from '../../plugins/ssh/main/provider';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -62,11 +67,17 @@ import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
 import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../remote-daemon/orphans/orphan-sessions';
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
+import { startDiscovery, type DiscoveryHandle } from '../wiring/discovery-wiring';
+import { defaultGitRunner } from '../git/git-runner';
+import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemesDir, registerGhosttyThemesIpc } from '../config/ghostty-themes';
+import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
+import { createSpritesCore } from '../wiring/sprites-core';
+import { trackedIpc } from '../plugins';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
 import { trustedReleaseKeys } from '../updater/release-keys';
@@ -143,6 +154,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const { platform, env, system, clock, log, exit } = deps;
   const { configPaths, appRoot } = deps.paths;
   const fromSourceTree = appRoot !== undefined && existsSync(path.join(appRoot, 'src', 'main', 'index.ts'));
+  // an older installation's directories take today's names before anything reads the configuration
+  migrateLegacyConfig({ configBase: path.dirname(configPaths.dir), userDataDir: platform.paths.userData, log });
 
   // Browser automation is the per-pane broker's; the app's own windows are never offered on a
   // debugging port, whatever it says.
@@ -153,6 +166,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const quitState = new QuitState();
   let pluginRegistry: PluginRegistry | undefined;
   let organization: ShardedOrganizationStore | undefined;
+  let discovery: DiscoveryHandle | undefined;
 
   // ---- The desktop host (built by the caller): page server, messaging and the browser ---------------
   const configStore = createConfigStore(configPaths);
@@ -172,6 +186,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
   // ssh and scp children main runs ask for passwords through the window's card
   const askpass = new SshAskpass();
+  // installed by the ssh plugin while it is enabled: saved passwords answer their hosts' prompts
+  let storedPasswordLookup: StoredPasswordLookup | undefined;
+  let storedPasswordWriter: StoredPasswordWriter | undefined;
   await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
 
@@ -196,7 +213,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // the session poller, built after the terminal core, follows agent panes from their spawn
   let trackAgentPane: ((sessionId: string, cwd: string, agentSessionId: string) => void) | undefined;
   if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
+  // the token store, the exec resolvers and the sprite arm stay for the whole run, plugin or not
+  const sprites = createSpritesCore({ configDir: configPaths.dir, config: configStore, env, sealer: platform.safeStorage.syncSealer(), log });
   const terminal = createTerminalCore({
+    spriteBackend: sprites.backend,
     ipc: platform.ipc,
     windowOfTarget: (target) => windows.windowIdOf(target),
     targetForWindow: (id) => windows.targetFor(id),
@@ -221,9 +241,27 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     registerIpcNow: false,
     log,
   });
+  // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
+  // keep working while the ssh plugin is disabled; the saved connections are read afresh on each call
+  terminal.durable.registry.register(
+    createSshProvider({
+      sshConnect: unavailableSshConnect,
+      listConnections: () => savedConnections(platform.paths.userData).list(),
+    }),
+  );
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
   agents.attach(terminal);
-  control.useAgentTelemetry((message) => void handleAgentControlMessage(message, agents.ingest));
+  // ---- The agent roster, owned by the agents plugin while it is on ------------------------------
+  // the plugin hands its controls over at each activation; main keeps the latest
+  const agentControls = new AgentControlsHolder({
+    anyWindowVisible: () => windows.anyWindowVisible(),
+    createJoiner: (joinerDeps) => new AgentKeeperJoiner(joinerDeps),
+  });
+
+  control.useAgentTelemetry((message) => {
+    if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls.nudge();
+    void handleAgentControlMessage(message, agents.ingest);
+  });
   control.useTerminal({
     owners: terminal.owners,
     write: (id, data) => terminal.backend.write(id, data),
@@ -274,6 +312,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       );
     },
     offerUrl: (sessionId, url) => openUrlOffers.offer(sessionId, url),
+    forwardShimOpens: () => configStore.get().sshForwardOpens,
     log,
   });
   terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
@@ -285,6 +324,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     probe: terminal.durable.probe,
     layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
     liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
+    rosterNames: () => agentControls.rosterNames(),
     graceMs: () => configStore.get().orphanReapGraceMs,
     log,
   });
@@ -327,8 +367,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         sessionsDurable: remote.localDurable,
         sessionsSsh: remote.ssh,
         sessionsSprite: remote.sprite,
-        agentsActive: 0,
-        agentsWorking: 0,
+        ...agentControls.counts(),
       };
     },
     holderSessions: async () => (await orphanReaper.listSessions()).length,
@@ -355,6 +394,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const settings = createSettingsRegistry(configPaths.dir, {
     workspaceExists: (id) => organization?.registrySnapshot().workspaces.some((w) => w.id === id) ?? false,
     warn: log,
+  });
+  // the roster's files follow the organization; while there is none, nothing is attributed
+  const agentsStore = new ShardedAgentsStore({ baseDir: configPaths.dir, organization: () => organization?.snapshot() ?? emptyOrganization(), warn: log });
+  // a deleted workspace's directory is being retired: no later save may bring it back
+  mainHooks.on('workspace:deleted', (payload) => {
+    if (typeof payload.workspaceId === 'string') agentsStore.forgetShard(payload.workspaceId);
   });
   const binding = new WorkspaceBinding(() => organization?.snapshot() ?? emptyOrganization(), log);
   const layout = createLayoutWiring({
@@ -434,6 +479,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
     { name: 'Ghostty themes', run: ({ ipc }) => registerGhosttyThemesIpc(ipc, { dir: () => ghosttyThemesDir(), warn: log }) },
+    { name: 'system theme', run: ({ ipc }) => registerSystemThemeIpc(ipc, { env, readAppearance: () => readDesktopAppearance(env) }) },
     { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },
     { name: 'control resolvers', run: ({ ipc }) => control.registerIpc(ipc) },
@@ -449,8 +495,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         const remote = terminal.remoteBackend;
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
-        // no sprite can be reached from this build: its git channels say so
-        registerSpriteGitIpc(ipc, null);
+        registerSpriteGitIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts), () => sprites.store.hasToken());
         localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
       },
     },
@@ -489,12 +534,34 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
             builtins: buildBuiltinMainPlugins({
               isVisible: () => windows.anyWindowVisible(),
               activations: {
+                agents: (context) =>
+                  activateAgents(context, {
+                    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+                    emitRosterChanged: (records) => emitMainHook(mainHooks, 'agents:roster-changed', { records }),
+                    emitWorktreeLinked: (payload) => emitMainHook(mainHooks, 'organization:worktreeLinked', payload),
+                    agentsStore: agentsStore,
+                    bindControls: (controls) => agentControls.bind(controls),
+                    clock: systemClock,
+                    claudeConfigDir: claudeConfigDir(env, system.homeDir),
+                  }),
+                sprites: (context) => {
+                  sprites.registerIpc(trackedIpc(context), (url) => openExternalUrl(url, platform.shell));
+                  return {};
+                },
                 ssh: (context) =>
                   activateSsh(context, {
                     dataDir: platform.paths.userData,
+                    encryption: platform.safeStorage,
                     setShellCommandHandler: (handler) => control.setShellCommandHandler(handler),
+                    setStoredPasswordLookup: (lookup) => (storedPasswordLookup = lookup),
+                    setStoredPasswordWriter: (writer) => (storedPasswordWriter = writer),
                     writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
                     forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
+                    sendToSession: (sessionId, channel, payload) => {
+                      const window = liveWindow(terminal.owners.owner(sessionId));
+                      if (window) windows.targetFor(window.id)?.send(channel, payload);
+                    },
+                    senderOwnsSession: (request, sessionId) => terminal.senderOwnsSession(request, sessionId),
                   }),
               },
             }),
@@ -552,6 +619,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   askpass.onPrompt(
     createSshPasswordPrompts({
       pending: control.pendingSshPassword,
+      stored: {
+        lookup: () => storedPasswordLookup,
+        writer: () => storedPasswordWriter,
+        encryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
+      },
+      log,
       ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
       focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
       send: (windowId, channel, payload) => {
@@ -564,6 +637,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   );
   const chrome = startWindowChrome({
     askpassEnv: (host) => askpass.env(host),
+    spriteExec: (spriteName, argv) => sprites.exec(spriteName, argv),
     platform,
     windows,
     binding,
@@ -597,6 +671,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     if (windows.anyWindowVisible()) sessionInfoPoller.resume();
     else sessionInfoPoller.pause();
     orphanSweeper.syncGcToVisibility();
+    agentControls.setVisible(windows.anyWindowVisible());
+    discovery?.syncToVisibility();
   }
 
   // ---- Quit ---------------------------------------------------------------------------------------
@@ -632,10 +708,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         { name: 'releasing the global shortcuts', run: () => platform.globalShortcut.unregisterAll() },
         { name: 'stopping the session poller', run: () => sessionInfoPoller.stop() },
         { name: 'stopping the orphan sweep', run: () => orphanSweeper.stop() },
+        { name: 'stopping discovery', run: () => discovery?.stop() },
         { name: 'closing the directory watches', run: () => localWatches?.dispose() },
         // plain sessions end; durable ones are only detached and live on in their daemon
         { name: 'ending the sessions', run: () => terminal.killAll() },
         { name: 'stopping the agent services', run: () => agents.dispose() },
+        { name: 'stopping the keeper joiner', run: () => agentControls.dispose() },
         { name: 'closing the askpass socket', run: () => askpass.close() },
         { name: 'closing the control socket', run: () => control.close() },
       ],
@@ -696,6 +774,20 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       settings,
       resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
       log,
+    });
+    discovery = startDiscovery({
+      store: organization,
+      gitRunner: defaultGitRunner,
+      hooks: mainHooks,
+      homeDir: () => system.homeDir,
+      registry: terminal.durable.registry,
+      liveness: {
+        onSpriteConnectionState: (listener) => terminal.spriteBackend.onConnectionState(listener),
+        onDaemonConnectionState: (listener) => terminal.remoteBackend.onConnectionState(listener),
+        onSessionAttached: [(listener) => terminal.remoteBackend.onDaemonSession((sessionId) => listener(sessionId))],
+        hostForSession: (sessionId) => terminal.spriteBackend.describeSessionHost(sessionId) ?? terminal.remoteBackend.describeSessionHost(sessionId),
+      },
+      anyWindowVisible: () => windows.anyWindowVisible(),
     });
     const initial = layout.initialWindows();
     // The panes of the windows about to open attach over a connection opened meanwhile. With

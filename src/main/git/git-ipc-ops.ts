@@ -100,7 +100,7 @@ export const GIT_OPS: readonly GitOpRow[] = [
   {
     op: 'checkout',
     channels: { local: Ch.GitCheckout, daemon: Ch.DaemonGitCheckout, sprite: Ch.SpriteGitCheckout },
-    options: { create: 'boolean' },
+    options: { create: 'boolean', track: 'boolean' },
     run: (r, q) => runGitCheckout(r, q.cwd, q.branch, q.opts as GitCheckoutOptions),
   },
 ];

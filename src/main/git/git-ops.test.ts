@@ -92,6 +92,16 @@ describe('git operations in real repositories', () => {
     expect(ahead.ok && [ahead.data.ahead, ahead.data.behind]).toEqual([1, 0]);
   });
 
+  it('switches to a remote branch by creating the local branch of its name tracking it; a plain switch to it is refused', async () => {
+    const origin = makeRepo({ a: 'a\n' });
+    git(origin, 'branch', 'feature');
+    const clone = tempDir('diviv-clone-');
+    git(clone, 'clone', '-q', origin, '.');
+    expect(await runGitCheckout(defaultGitRunner, clone, 'origin/feature')).toMatchObject({ ok: false, error: expect.stringMatching(/branch is expected/) });
+    expect(await runGitCheckout(defaultGitRunner, clone, 'origin/feature', { track: true })).toEqual({ ok: true });
+    expect(await runGitStatus(defaultGitRunner, clone)).toMatchObject({ ok: true, data: { branch: 'feature', upstream: 'origin/feature' } });
+  });
+
   it('lists a merge conflict among the unstaged changes as "U"', async () => {
     const repo = makeRepo({ f: 'base\n' });
     git(repo, 'switch', '-qc', 'other');

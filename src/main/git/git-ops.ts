@@ -185,9 +185,13 @@ export function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions 
   return runMutation(runner, cwd, ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch]);
 }
 
-/** The new name of the create form is the value of "-c", so it is never read as an option. */
+/**
+ * The new name of the create form is the value of "-c", so it is never read as an option; the
+ * tracking form takes the remote branch after "--".
+ */
 export function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
-  return runMutation(runner, cwd, opts.create === true ? ['switch', '-c', branch] : ['switch', '--', branch]);
+  if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch]);
+  return runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
 }
 
 export const GIT_DIFF_TIMEOUT_MS = 5000;

@@ -78,6 +78,8 @@ export class OrganizationStore {
   protected readonly corrupt: CorruptFileGuard;
   private readonly listeners = new Set<OrganizationListener>();
   private readonly instancesInFlight = new Map<string, Promise<RepoInstance>>();
+  private failed = false;
+  private failureLogged = false;
 
   constructor(deps: OrganizationStoreDeps, corruptTag = 'organization') {
     this.fs = deps.fs;
@@ -132,6 +134,7 @@ export class OrganizationStore {
    * listener hears of it. A refused change or a failed write leaves memory as the disk has it.
    */
   async persistMutation<T>(mutate: (state: OrganizationSnapshot) => T): Promise<T> {
+    this.assertWritable();
     const result = await this.chain.run(async () => {
       const draft = cloneOrganization(this.state);
       const value = mutate(draft);
@@ -141,6 +144,28 @@ export class OrganizationStore {
     });
     this.notifyListeners();
     return result;
+  }
+
+  /**
+   * After a start-up that did not finish, nothing may write: a seed written now would close
+   * the gates of the data still waiting to be brought forward.
+   */
+  markFailed(): void {
+    this.failed = true;
+  }
+
+  isFailed(): boolean {
+    return this.failed;
+  }
+
+  /** Throws in a failed run; the first refusal is logged once. */
+  protected assertWritable(): void {
+    if (!this.failed) return;
+    if (!this.failureLogged) {
+      this.failureLogged = true;
+      this.warn('[organization] the organization did not load in this run; changes are refused until the next start');
+    }
+    throw new Error('the organization is read-only in this run');
   }
 
   snapshot(): OrganizationSnapshot {

@@ -6,3 +6,13 @@ export type { PluginManifest } from './plugin-manifest';
 export type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
 export type { SandboxProvider } from '../sandbox/sandbox-registry';
 export type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
+// the agent roster's parts, which the agents plugin assembles
+export { AgentDb, type AgentDbChange } from '../agents/agent-db';
+export { AgentAdapterRegistry, type AgentAdapter } from '../agents/registry';
+export { AgentDbService } from '../agents/service';
+export { createAgentsStore, type AgentsPaths } from '../agents/agents-store';
+export type { EnvironmentRef, SandboxEnvironment, SandboxExecOptions, SandboxExecResult } from '../sandbox/sandbox-registry';
+export { BackendEvents, emitTo, type ConnectionState, type TerminalBackend, type Unsubscribe } from '../terminal/backend';
+export { DEFAULT_RECONNECT_POLICY, type ReconnectPolicy } from '../terminal/reconnect-policy';
+export { SOCKET_OPEN, type ExecSocket } from '../remote-daemon/transport/exec-socket';
+export { startWsHeartbeat, WS_HEARTBEAT_INTERVAL_MS } from '../remote-daemon/transport/ws-heartbeat';

@@ -22,7 +22,7 @@ describe('the escape-sequence scanner', () => {
     ['a clipboard write', [`\x1b]52;c;${b64('héllo')}\x07`], [{ kind: 'clipboard', text: 'héllo' }]],
     ['a clipboard query is no write', ['\x1b]52;c;?\x07'], []],
     ['bad base64 is no write', ['\x1b]52;c;@@@\x07'], []],
-    ['both open-URL requests', ['\x1b]9999;browser-open;https://a.example/\x07x\x1b]1339;open;https://a.example/\x07'], [{ kind: 'open', url: 'https://a.example/' }, { kind: 'open', url: 'https://a.example/' }]],
+    ['both open-URL requests', ['\x1b]9999;browser-open;https://a.example/\x07x\x1b]1339;open;https://a.example/\x07'], [{ kind: 'open', url: 'https://a.example/', via: 'browser-open' }, { kind: 'open', url: 'https://a.example/', via: 'shim' }]],
     ['an open code without its verb', ['\x1b]1339;https://a.example/\x07\x1b]1339;show;https://a.example/\x07\x1b]9999;https://a.example/\x07'], []],
     ['an empty clipboard write', ['\x1b]52;c;\x07'], []],
     ['a sequence split in three, the ST split too', ['out\x1b]', '0;spl', 'it\x1b', '\\more'], [{ kind: 'title', text: 'split' }]],

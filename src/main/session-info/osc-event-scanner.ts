@@ -8,7 +8,8 @@ export type OscEvent =
   /** `host` is the URI's host part as written, "" when it names none. */
   | { kind: 'cwd'; path: string; host: string }
   | { kind: 'clipboard'; text: string }
-  | { kind: 'open'; url: string };
+  /** `shim`: the remote open shim's 1339 form, which the user can turn off. */
+  | { kind: 'open'; url: string; via: 'shim' | 'browser-open' };
 
 export interface OscEventScanner {
   push(chunk: string): OscEvent[];
@@ -86,7 +87,7 @@ function eventOf(body: string): OscEvent | null {
     case '9999':
     case '1339': {
       const url = openUrlOf(code, arg);
-      return url === null ? null : { kind: 'open', url };
+      return url === null ? null : { kind: 'open', url, via: code === '1339' ? 'shim' : 'browser-open' };
     }
     default:
       return null;

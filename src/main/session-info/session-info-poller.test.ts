@@ -1,7 +1,7 @@
 // The poller over real parts: bash in real ptys, real git in temporary repositories, a stand-in
 // gh on the runner's PATH, the real /proc and TCP tables.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,8 @@ const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'sinfo-')));
 const bin = path.join(root, 'bin');
 mkdirSync(bin);
 const ghOut = path.join(root, 'gh-out.json');
-writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\ncat '${ghOut}' 2>/dev/null\n`);
+const ghRuns = path.join(root, 'gh-runs.txt');
+writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\npwd >> '${ghRuns}'\ncat '${ghOut}' 2>/dev/null\n`);
 chmodSync(path.join(bin, 'gh'), 0o755);
 const runnerEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
 
@@ -144,6 +145,27 @@ describe('the session information poller (real bash, real git)', () => {
     writeFileSync(ghOut, '');
     await r.poller.prTick();
     expect(r.reports.get(id)?.pr).toBeUndefined();
+  });
+
+  it('starts no gh for a shell outside every checkout, and asks once it is in one', async () => {
+    const dir = repo('asked', 'https://github.com/o/asked');
+    const plain = path.join(root, 'plain-folder');
+    mkdirSync(plain, { recursive: true });
+    const runs = () => (existsSync(ghRuns) ? readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean) : []);
+    const r = rig();
+    const id = r.shell();
+    r.type(id, `cd '${plain}'`);
+    await r.tickUntil('the plain folder', id, (i) => i.cwd === plain);
+    writeFileSync(ghOut, JSON.stringify({ number: 3, state: 'OPEN', title: 'T', url: 'https://github.com/o/asked/pull/3', headRefName: 'main', labels: [] }));
+    const before = runs().length;
+    await r.poller.prTick();
+    expect(runs()).toHaveLength(before);
+    expect(r.reports.get(id)?.pr).toBeUndefined();
+    r.type(id, `cd '${dir}'`);
+    await r.tickUntil('the checkout', id, (i) => i.cwd === dir);
+    await r.poller.prTick();
+    expect(runs().slice(before)).toEqual([dir]);
+    expect(r.reports.get(id)?.pr).toMatchObject({ number: 3 });
   });
 
   it('runs no pass while paused and both at once on resume', async () => {

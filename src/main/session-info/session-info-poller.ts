@@ -348,6 +348,8 @@ export class SessionInfoPoller {
           try {
             const fg = await foregroundOf(this.proc, pid);
             const dir = (await this.proc.cwd(fg.pid)) ?? (await this.proc.cwd(pid));
+            // a folder outside every checkout has no pull request: no gh is started for it
+            if ((await findGitDir(this.proc, dir)) === null) return { sessionId, pr: undefined, ok: true };
             return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), ok: true };
           } catch {
             return { sessionId, pr: undefined, ok: false };

@@ -6,7 +6,7 @@ import { startLoopbackSshd, sshdSkipReason, type LoopbackSshd } from '../../../t
 import type { SshPasswordAnswer } from '../control/control-resolvers-ipc';
 import { PendingMap } from '../control/pending-map';
 import { ASKPASS_TOKEN_ENV, parseAskpassRequest, SshAskpass } from './ssh-askpass';
-import { createSshPasswordPrompts } from './ssh-password-prompts';
+import { createSshPasswordPrompts, type StoredPasswordLookup, type StoredPasswordWriter } from './ssh-password-prompts';
 
 const PASSWORD = 'corr3ct-h0rse';
 
@@ -52,9 +52,13 @@ describe('the askpass helper', () => {
 describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
   let sshd: LoopbackSshd;
   let askpass: SshAskpass;
-  const pushes: Array<{ requestId: string; prompt: string; sessionId: string }> = [];
+  const pushes: Array<{ requestId: string; prompt: string; sessionId: string; canRemember: boolean }> = [];
   let answer: (requestId: string) => SshPasswordAnswer | null = () => null;
   const pending = new PendingMap<SshPasswordAnswer | null>(10_000, null);
+  // what the ssh plugin installs while it is enabled
+  let lookup: StoredPasswordLookup | undefined;
+  let writer: StoredPasswordWriter | undefined;
+  let encryption = true;
 
   beforeAll(async () => {
     sshd = await startLoopbackSshd('askp', { password: PASSWORD });
@@ -64,8 +68,9 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
         pending,
         ownerWindow: () => undefined,
         focusedOrRecentWindow: () => 1,
+        stored: { lookup: () => lookup, writer: () => writer, encryptionAvailable: async () => encryption },
         send: (windowId, _channel, payload) => {
-          const p = payload as { requestId: string; prompt: string; sessionId: string };
+          const p = payload as { requestId: string; prompt: string; sessionId: string; canRemember: boolean };
           pushes.push(p);
           // the window answers on its own channel, from the window the card is in
           setTimeout(() => pending.resolve(p.requestId, answer(p.requestId), windowId), 10);
@@ -80,11 +85,11 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
     await sshd?.stop();
   });
 
-  const ssh = (): Promise<{ code: number | null; out: string }> =>
+  const ssh = (prompts = 1): Promise<{ code: number | null; out: string }> =>
     new Promise((resolve) => {
       const child = spawn(
         'ssh',
-        ['-F', '/dev/null', '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', '-o', 'NumberOfPasswordPrompts=1', '-p', String(sshd.port), `${sshd.user}@127.0.0.1`, 'echo logged-in'],
+        ['-F', '/dev/null', '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', '-o', `NumberOfPasswordPrompts=${prompts}`, '-p', String(sshd.port), `${sshd.user}@127.0.0.1`, 'echo logged-in'],
         { env: { ...process.env, ...askpass.env('127.0.0.1') }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
       );
       let out = '';
@@ -111,5 +116,38 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
     answer = () => null;
     expect((await ssh()).code).not.toBe(0);
   }, 60_000);
-});
 
+  it('a saved password answers the first prompt by itself; a refused one hands the second prompt to the card', async () => {
+    const asked: string[] = [];
+    lookup = async (host) => (asked.push(host), PASSWORD);
+    const before = pushes.length;
+    expect((await ssh()).out.trim()).toBe('logged-in');
+    expect(asked).toEqual(['127.0.0.1']);
+    expect(pushes.length).toBe(before);
+
+    lookup = async () => 'stale';
+    answer = () => ({ password: PASSWORD, remember: false });
+    const result = await ssh(2);
+    expect(result.out.trim()).toBe('logged-in');
+    expect(pushes.length).toBe(before + 1);
+    lookup = undefined;
+  }, 60_000);
+
+  it('offers Remember only with a writer and encryption, and hands a remembered password to the writer', async () => {
+    const remembered: Array<[string, string]> = [];
+    answer = () => ({ password: PASSWORD, remember: true });
+    encryption = true;
+    writer = { remember: async (host, password) => void remembered.push([host, password]), forget: () => undefined };
+    await ssh();
+    expect(pushes.at(-1)?.canRemember).toBe(true);
+    expect(remembered).toEqual([['127.0.0.1', PASSWORD]]);
+    encryption = false;
+    await ssh();
+    expect(pushes.at(-1)?.canRemember).toBe(false);
+    expect(remembered).toHaveLength(1);
+    writer = undefined;
+    encryption = true;
+    await ssh();
+    expect(pushes.at(-1)?.canRemember).toBe(false);
+  }, 60_000);
+});

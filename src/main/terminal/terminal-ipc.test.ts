@@ -18,7 +18,7 @@ import { MemoryWindows, pushesFor } from './testing/memory-windows';
 import { createTestCore } from './testing/test-core';
 import { RecordingArm } from './testing/recording-arm';
 import { watchSession } from './testing/session-output';
-import { AGENT_MISSING_SHORT_NOTE, AGENTS_UNAVAILABLE_NOTE, SPRITES_UNAVAILABLE_NOTE } from './unavailable-arms';
+import { AGENT_MISSING_SHORT_NOTE, AGENTS_UNAVAILABLE_NOTE } from './unavailable-arms';
 
 const cores: TerminalCore[] = [];
 const ptys: NodePtyBackend[] = [];
@@ -263,7 +263,7 @@ describe('terminal IPC over a real pty', () => {
   });
 
   it.each([
-    [{ spriteName: 'box' }, SPRITES_UNAVAILABLE_NOTE],
+    [{ spriteName: 'box' }, '\r\n[sprite: not configured]\r\n'],
     [{ daemonAgentShort: 'ab12' }, AGENTS_UNAVAILABLE_NOTE],
   ])('a spawn for a missing arm %j shows its note and exits with 1', async (fields, note) => {
     const { a } = setup();

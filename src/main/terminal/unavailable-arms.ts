@@ -1,12 +1,10 @@
-// Stand-ins for the sprite and background-agent arms in a build without them: a spawn answers
+// The stand-in for the background-agent arm in a build without it: a spawn answers
 // at once and, on a later turn, shows why nothing runs and ends with exit code 1, the same way
-// those arms report a failure after spawn.
+// that arm reports a failure after spawn.
 import { newSessionId } from '../../shared/ids';
 import { hasText, type SessionId, type SpawnOptions } from '../../shared/terminal';
-import type { PaneHost } from '../../shared/organization';
-import { BackendEvents, type ConnectionState, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
+import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
 
-export const SPRITES_UNAVAILABLE_NOTE = '\r\n[sprite: sprites are not available in this build]\r\n';
 export const AGENT_MISSING_SHORT_NOTE = '\r\n[agent: missing daemonAgentShort]\r\n';
 export const AGENTS_UNAVAILABLE_NOTE = '\r\n[agent: background agents are not available in this build]\r\n';
 
@@ -66,27 +64,6 @@ abstract class UnavailableArm implements TerminalBackend {
   }
   onExit(listener: ExitListener): Unsubscribe {
     return this.events.onExit(listener);
-  }
-}
-
-export class UnavailableSpriteBackend extends UnavailableArm {
-  protected idFor(): SessionId {
-    return newSessionId();
-  }
-  protected noteFor(): string {
-    return SPRITES_UNAVAILABLE_NOTE;
-  }
-  protected cwdFor(): string | null {
-    return null;
-  }
-  onSpriteSession(_listener: (sessionId: SessionId, spriteSessionId: string) => void): Unsubscribe {
-    return () => {};
-  }
-  onConnectionState(_listener: (sessionId: SessionId, state: ConnectionState, attempts: number) => void): Unsubscribe {
-    return () => {};
-  }
-  describeSessionHost(): PaneHost | null {
-    return null;
   }
 }
 

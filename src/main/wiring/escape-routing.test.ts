@@ -38,7 +38,7 @@ describe('links that terminal output asks to open', () => {
 });
 
 describe('the escape-sequence routing', () => {
-  function rig() {
+  function rig(opts: { forwardShimOpens?: () => boolean } = {}) {
     const data: Array<(id: string, d: string) => void> = [];
     const exits: Array<(id: string) => void> = [];
     let now = 0;
@@ -57,6 +57,7 @@ describe('the escape-sequence routing', () => {
       clipboardFocus: (id) => ({ ownerFocused: true, activeSession: id === 'fg' ? 'fg' : 'other' }),
       writeClipboard: (t) => clipboard.push(t),
       offerUrl: (_id, url) => offers.push(url),
+      forwardShimOpens: opts.forwardShimOpens,
       now: () => now,
       log: (l) => logs.push(l),
     });
@@ -97,6 +98,23 @@ describe('the escape-sequence routing', () => {
     r.at(11_200);
     r.out('fg', '\x1b]1339;open;https://c.example/\x07\x1b]9999;browser-open;file:///etc/passwd\x07\x1b]1339;open;javascript:alert(1)\x07');
     expect(r.offers).toEqual(['https://a.example/', 'https://c.example/']);
+  });
+
+  it('drops the remote shim\'s open requests while forwarding them is off, telling the log once per session', () => {
+    let forward = false;
+    const r = rig({ forwardShimOpens: () => forward });
+    r.at(10_000);
+    r.out('fg', '\x1b]1339;open;https://a.example/\x07');
+    r.at(12_000);
+    r.out('fg', '\x1b]1339;open;https://b.example/\x07');
+    r.at(14_000);
+    r.out('fg', '\x1b]9999;browser-open;https://c.example/\x07');
+    expect(r.offers).toEqual(['https://c.example/']);
+    expect(r.logs.filter((l) => l.includes('forwarding remote opens is off'))).toHaveLength(1);
+    forward = true;
+    r.at(16_000);
+    r.out('fg', '\x1b]1339;open;https://d.example/\x07');
+    expect(r.offers).toEqual(['https://c.example/', 'https://d.example/']);
   });
 
   it('reports titles (an empty one as none) and directories; an exit starts the session afresh', () => {

@@ -77,6 +77,8 @@ export interface EscapeRoutingDeps {
   clipboardFocus(sessionId: SessionId): ClipboardFocus;
   writeClipboard(text: string): void;
   offerUrl(sessionId: SessionId, url: string): void;
+  /** Whether open requests of the remote open shim are forwarded (`sshForwardOpens`); on when left out. */
+  forwardShimOpens?(): boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -123,6 +125,10 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
           break;
         }
         case 'open': {
+          if (event.via === 'shim' && deps.forwardShimOpens?.() === false) {
+            note(sessionId, 'shim-off', `[session-info] ignored a request from session ${sessionId} to open a link: forwarding remote opens is off`);
+            break;
+          }
           const t = now();
           const decision = decideOpenRequest({ url: event.url, now: t, lastOpen: scan.lastOpen });
           if (decision.kind === 'offer') {

@@ -1,7 +1,7 @@
 // The storage surfaces as main wires them, over a real configuration directory: a window that
 // deletes the workspace it shows is still bound to it for a moment, and nothing it sends then
 // may bring the retired directory back (the next start would offer it as an orphan).
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -81,5 +81,33 @@ describe('a workspace deleted by the window that shows it', () => {
     await page.ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });
     expect(await page.ipc.invoke('workspace:icon-pick-image', live)).toEqual({ kind: 'image', value: expect.stringMatching(/^icon-\d+\.png$/) });
     expect(readdirSync(workspaceFilePaths(live, h.configDir).dir).sort()).toEqual(['assets', 'organization.json', 'settings.json']);
+  });
+});
+
+describe('an organization that fails to start', () => {
+  it('stays empty and read-only for the run: no seed closes the gate of the data still to be brought forward', async () => {
+    const configDir = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'failing-')), 'diviv');
+    // a file where the workspaces directory goes: every shard write fails
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(workspacesRootDir(configDir), 'not a directory');
+    const platform = createMemoryPlatform();
+    const logs: string[] = [];
+    const settings = createSettingsRegistry(configDir, { workspaceExists: () => false, warn: () => {} });
+    const organization: ShardedOrganizationStore = await startOrganization({
+      ipc: platform.ipc,
+      configDir,
+      hooks: new HookBus(),
+      broadcast: platform.broadcast,
+      binding: (): WorkspaceBinding => new WorkspaceBinding(() => organization.snapshot(), () => {}),
+      windowIdOf: () => undefined,
+      settings,
+      log: (l) => logs.push(l),
+    });
+    expect(organization.isFailed()).toBe(true);
+    expect(logs.some((l) => l.startsWith('[organization] init/migration failed:'))).toBe(true);
+    await expect(organization.ensureSeeded()).rejects.toThrow(/read-only/);
+    await expect(organization.createWorkspace({ name: 'Later' })).rejects.toThrow(/read-only/);
+    expect(organization.snapshot().workspaces).toEqual([]);
+    expect(existsSync(path.join(configDir, 'workspaces.json'))).toBe(false);
   });
 });

@@ -17,6 +17,8 @@ import { registerWorkspaceOrphansIpc } from '../workspaces/orphans-ipc';
 import { registerWorkspaceRegistryIpc } from '../workspaces/registry-ipc';
 import { retireWorkspaceDir } from '../workspaces/retire-workspace';
 import { createShardedOrganizationStore, type ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { migrateLegacyStorage } from '../migrations/storage-startup';
+import { defaultGitRunner, type GitRunner } from '../git/git-runner';
 import { registerWorkspaceWindowsIpc } from '../workspaces/workspace-windows-ipc';
 import type { WorkspaceBinding } from '../windows/workspace-binding';
 
@@ -30,6 +32,8 @@ export interface OrganizationStartDeps {
   settings: SettingsRegistry;
   /** The working-directory resolvers of the organization surface, built over its store. */
   resolvers?: (store: ShardedOrganizationStore) => Pick<OrganizationIpcDeps, 'resolveRepoInstanceForCwd' | 'resolveRepoInstanceForRemoteCwd'>;
+  /** Runs git for the reshaping of old window layouts. */
+  gitRunner?: GitRunner;
   log: (line: string) => void;
 }
 
@@ -55,10 +59,12 @@ export async function startOrganization(deps: OrganizationStartDeps): Promise<Sh
     ...deps.resolvers?.(store),
   });
   try {
+    await migrateLegacyStorage({ configDir: deps.configDir, gitRunner: deps.gitRunner ?? defaultGitRunner, log: deps.log });
     await store.load();
     await store.ensureSeeded();
   } catch (err) {
     deps.log(`[organization] init/migration failed: ${err instanceof Error ? err.message : String(err)}`);
+    store.markFailed();
   }
   return store;
 }

@@ -9,6 +9,11 @@ import type { DaemonBinaryOptions } from '../remote-daemon/install/daemon-binary
 import { createDurableSessions, wireDurablePushes, type DurableSessions } from '../remote-daemon/backend/durable-wiring';
 import type { ConnectFn } from '../remote-daemon/transport/local-connect';
 import type { RemoteDaemonBackend } from '../remote-daemon/backend/remote-daemon-backend';
+import { emitConnectionHook } from '../plugins/hook-names';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { SpriteBackend } from '../../plugins/sprites/main/sprite-backend';
+import { httpBaseToWsBase } from '../../plugins/sprites/main/sprite-ws';
+import { DEFAULT_SPRITES_API_URL } from '../../shared/sprites';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
@@ -23,7 +28,6 @@ import {
   SpawnTransformRegistry,
   SwappableBackend,
   UnavailableAgentBackend,
-  UnavailableSpriteBackend,
   type PtyCapture,
   type TerminalBackend,
   type TerminalConfigView,
@@ -51,8 +55,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   localDaemonReady?: Promise<unknown>;
   /** Replaces how durable sessions reach a daemon (tests). */
   durableConnect?: ConnectFn;
-  /** The sprite and background-agent arms; stand-ins that say they are not available when not given. */
-  spriteBackend?: UnavailableSpriteBackend;
+  /** The sprite arm (main's, with its token store) and the background-agent arm; without them a sprite spawn says it is not configured and an agent one that agents are not available. */
+  spriteBackend?: SpriteBackend;
   agentBackend?: TerminalBackend;
   /** Told of every started session with its resolved options. */
   afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
@@ -73,7 +77,7 @@ export interface TerminalCore {
   localBackend: NodePtyBackend;
   remoteBackend: RemoteDaemonBackend;
   durable: DurableSessions;
-  spriteBackend: UnavailableSpriteBackend;
+  spriteBackend: SpriteBackend;
   agentBackend: TerminalBackend;
   sessionStreams: SessionStreams;
   capture: PtyCapture;
@@ -120,7 +124,8 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   });
   const remoteBackend = durable.backend;
   const durableEchoHolds = new EchoHolds({ pidOf: (id) => remoteBackend.livePids().find(([sid]) => sid === id)?.[1], now: Date.now });
-  const spriteBackend = deps.spriteBackend ?? new UnavailableSpriteBackend();
+  const spriteBackend =
+    deps.spriteBackend ?? new SpriteBackend({ resolveWsBase: () => httpBaseToWsBase(DEFAULT_SPRITES_API_URL), resolveToken: () => null, refusal: () => 'not configured' });
   const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
   const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
   const backend = new SwappableBackend(composite);
@@ -139,6 +144,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const senderOwnsSession = makeSenderOwnsSession(owners, windows);
   const senderIsOwner = makeSenderIsOwner(owners, windows);
   wireDurablePushes(remoteBackend, { senderForSession, hooks, log });
+  wireSpritePushes(spriteBackend, { senderForSession, hooks, log });
   const fallback = new AccountFallbackSlot();
   const spawnTransforms = new SpawnTransformRegistry();
   const accounts = deps.accounts ?? createNoAccountsService();
@@ -197,4 +203,22 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     },
     killAll: () => backend.killAll(),
   };
+}
+
+/** The sprite arm's exec session ids and connection transitions, pushed to the owning window. */
+function wireSpritePushes(backend: Pick<SpriteBackend, 'onSpriteSession' | 'onConnectionState'>, deps: { senderForSession: (id: SessionId) => { send(channel: string, payload: unknown): void } | undefined; hooks: HookBus; log: (line: string) => void }): void {
+  const push = (sessionId: SessionId, channel: string, payload: Record<string, unknown>) => {
+    const target = deps.senderForSession(sessionId);
+    if (!target) return;
+    try {
+      target.send(channel, payload);
+    } catch (err) {
+      deps.log(`[sprites] ${channel} push failed for ${sessionId}: ${String(err)}`);
+    }
+  };
+  backend.onSpriteSession((sessionId, spriteSessionId) => push(sessionId, TerminalChannel.SpriteSession, { sessionId, spriteSessionId }));
+  backend.onConnectionState((sessionId, state, attempts) => {
+    emitConnectionHook(deps.hooks, 'sprite', sessionId, state, attempts);
+    push(sessionId, TerminalChannel.ConnectionState, { sessionId, state, attempts });
+  });
 }

@@ -61,6 +61,8 @@ export interface WindowChromeDeps {
   env?: NodeJS.ProcessEnv;
   /** The askpass variables for an ssh or scp child to a host. */
   askpassEnv?(host: string): Record<string, string>;
+  /** Runs an argument vector inside a sprite. */
+  spriteExec?(spriteName: string, argv: readonly string[]): Promise<unknown>;
   log: (line: string) => void;
 }
 
@@ -223,6 +225,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       sshEnv: (host) => ({ ...env, ...deps.askpassEnv?.(host) }),
       listModels: (harnessId) => listHarnessModels(mainHarnesses, harnessId),
       paste: deps.paste ?? defaultPasteFileDeps(),
+      ...(deps.spriteExec ? { spriteExec: deps.spriteExec } : {}),
       log,
     });
     registered = true;

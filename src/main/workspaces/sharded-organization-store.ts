@@ -128,7 +128,8 @@ export class ShardedOrganizationStore extends OrganizationStore {
    * One step of the chain that changes the registry rows on a copy and writes them; the copy
    * becomes the registry only once it is on disk. `change` answers false when there is nothing to do.
    */
-  private changeRegistry(change: (registry: WorkspaceRegistry) => boolean): Promise<void> {
+  private async changeRegistry(change: (registry: WorkspaceRegistry) => boolean): Promise<void> {
+    this.assertWritable();
     return this.chain.run(async () => {
       const draft = structuredClone(this.registryCache);
       if (!change(draft)) return;
@@ -192,6 +193,7 @@ export class ShardedOrganizationStore extends OrganizationStore {
    */
   async recoverWorkspace(workspaceId: string, name: string): Promise<void> {
     if (!isSafeWorkspaceId(workspaceId)) return;
+    this.assertWritable();
     let row: WorkspaceMeta | undefined;
     const joined = await this.chain.run(async () => {
       const rows = this.registryCache.workspaces;

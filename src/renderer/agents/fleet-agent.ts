@@ -1,7 +1,9 @@
 // The renderer's projection of one agent of the roster, and one row of the agents hub:
 // only the fields the layout reads so far.
 
-export type FleetState = 'working' | 'blocked' | 'idle' | 'done';
+import type { FleetState } from '../../shared/agents-db';
+
+export type { FleetState };
 
 export interface FleetAgent {
   /** The agent's full native session id. */
@@ -22,6 +24,13 @@ export interface FleetAgent {
   /** The roster record's key, touched before the agent is opened. */
   readonly agentKey?: string;
   readonly state: FleetState;
+  readonly detail?: string;
+  readonly pid?: number;
+  readonly startedAt?: number;
+  /** The top-level tab that last showed the agent. */
+  readonly worktreeId?: string;
+  readonly lastInteractionAt?: number;
+  readonly lastUserMessageAt?: number;
 }
 
 export interface AgentHubHost {

@@ -26,6 +26,10 @@ import { activeSessionId, activeTabOf } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './veil';
 import { parentDir, useFilesSource } from './files-root';
+import { isGitBinaryMissing } from '../git/git-availability';
+import { useGitBackend } from '../git/use-git-backend';
+import { useGitStatus } from '../git/useGitStatus';
+import { activePane } from '../workspace/store/state-helpers';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from './stand-ins/file-path-prompt';
@@ -94,6 +98,16 @@ export function AppView(p: AppViewProps) {
   const showStatusBar = useSettingsStore((s) => s.showStatusBar);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
+  const git = useGitBackend(api, files);
+  // The window's own status of the files root: while it says git cannot be run, the Changes panel is left out.
+  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, git.bridge, git.watchDir);
+  const gitHidden = isGitBinaryMissing(rootGit.error);
+  const openGitDiff = (path: string, staged: boolean) => {
+    const store = workspaceStore.getState();
+    const pane = activePane(store);
+    if (!pane || !files.filesRoot) return;
+    store.openDiffViewer(pane.leaf.paneId, files.filesRoot, { staged, path, spriteName: files.spriteName, daemonSessionId: files.daemonSessionId });
+  };
   const find = useFind(flags.find);
   const findPlace = useFindBarPlace(shownTab?.activePaneId ?? null, flags.find);
 
@@ -168,6 +182,7 @@ export function AppView(p: AppViewProps) {
               canNavigateUp={files.filesRoot !== null && parentDir(files.filesRoot) !== null}
               onReturnToCwd={() => files.setOverride(null)}
               hasOverride={files.hasOverride}
+              git={gitHidden ? null : { root: files.filesRoot, sourceKey: files.sourceKey, bridge: git.bridge, watchDir: git.watchDir, onOpenDiff: openGitDiff, onReturnFocus: () => focusActiveTerminal() }}
             />
           </>
         ) : null}

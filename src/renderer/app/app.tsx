@@ -9,8 +9,12 @@ import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { startAgentSessionStamps } from '../agents/agent-session-stamps';
 import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
+import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
+import { startWorkspaceRegistrySync } from '../sidebar/workspace-registry-store';
+import { startSessionStatusFeed } from '../workspace/overview/session-status-store';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
+import { subscribeToHostKeyRequests } from '../banners/host-key-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../session-info/session-info-feed';
 import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
@@ -22,8 +26,7 @@ import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotRegistry, useSlot } from '../plugins/slot-registry';
 import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
-import { applyTheme } from '../theme/app-theme';
-import { resolveTheme } from '../theme/themes';
+import { pageThemeDeps, startThemeDriver } from '../theme/theme-driver';
 import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
@@ -32,7 +35,6 @@ import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startHookStateFeed } from '../workspace/agent/hook-state-store';
 import { startAgentApi } from '../api/start-agent-api';
 import { useFeedStore } from '../feed/feed-store';
-import { startSessionStatusFeed } from '../sidebar/session-status-store';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/snapshot/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
@@ -48,7 +50,7 @@ import { installKeyRouting } from './key-routing';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
-import { requestWorkspaceSelectorOpen } from './stand-ins/workspace-selector';
+import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
@@ -87,6 +89,8 @@ export function App({ api }: { api: TerminalApi }) {
 
   // The Settings panel's layers and its one write sink, flushed around every workspace switch.
   const settingsLayers = useSettingsLayers(overlays.flags.settings, api);
+  // the roster's pane links follow this window's pane tabs for as long as the window runs
+  useAgentLinkSync(api, workspaceStore);
   const keybindingOverrides = useSettingsStore((s) => s.keybindings);
   const bindings = useMemo(() => mergeKeybindings(keybindingOverrides), [keybindingOverrides]);
   const bindingsRef = useRef(bindings);
@@ -182,13 +186,14 @@ export function App({ api }: { api: TerminalApi }) {
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
       startOrganizationSync(api),
+      startWorkspaceRegistrySync(api),
       startSessionInfoFeed({ api }),
       startAssignmentLoop(),
       initAccountsStore(api),
       startAgentTelemetryFeed(api),
+      startSessionStatusFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
-      startSessionStatusFeed(api),
       startAgentApi(api, {
         tabs: () => workspaceStore.getState().tabs,
         feed: useFeedStore,
@@ -199,6 +204,7 @@ export function App({ api }: { api: TerminalApi }) {
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
       }),
       subscribeToDaemonUpdates(api),
+      subscribeToHostKeyRequests(api),
       startWindowTitle(),
     ];
     return () => {
@@ -280,9 +286,10 @@ export function App({ api }: { api: TerminalApi }) {
   const themeId = useSettingsStore((s) => s.theme);
   const accentColor = useSettingsStore((s) => s.accentColor);
   useEffect(() => {
-    applyTheme(resolveTheme(themeId), accentColor);
+    const undo = startThemeDriver(themeId, accentColor, pageThemeDeps(() => api.getSystemTheme()));
     rendererHooks.emit('theme:changed', { themeId });
-  }, [themeId, accentColor]);
+    return undo;
+  }, [api, themeId, accentColor]);
 
   return (
     <AppView

@@ -29,6 +29,8 @@ export interface FilesSource {
   readonly sourceKey: string;
   readonly connection: ActiveConnection;
   readonly spriteName: string | undefined;
+  /** The durable session whose daemon serves the files, when no sprite does. */
+  readonly daemonSessionId: string | undefined;
   readonly hasOverride: boolean;
   setOverride(path: string | null): void;
 }
@@ -91,6 +93,7 @@ export function useFilesSource(api: HomeApi): FilesSource {
     sourceKey,
     connection: activeConnection(spriteName, sourceKey),
     spriteName,
+    daemonSessionId: spriteName ? undefined : (daemonSessionId ?? undefined),
     hasOverride: override !== null,
     setOverride,
   };

@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { ConnectionBanner } from '../banners/connection-banner';
 import { DaemonUpdateBanner } from '../banners/daemon-update-banner';
+import { SshHostKeyBanner } from '../banners/ssh-host-key-banner';
 import { SshPasswordBanner, type SshPasswordBannerDeps } from '../banners/ssh-password-banner';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { PaneBannerProps, SurfaceViews, TerminalViewProps } from '../workspace/surfaces/surface-views';
@@ -25,6 +26,7 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
       return (
         <>
           <SshPasswordBanner sessionId={sessionId} tabId={paneTabId} active={active} deps={passwordDeps} />
+          <SshHostKeyBanner sessionId={sessionId} resolve={(requestId, trust) => void api.resolveSshHostKey(requestId, trust)} />
           <DaemonUpdateBanner sessionId={sessionId} restart={(msg) => api.restartRemoteDaemon(msg)} />
         </>
       );

@@ -9,6 +9,8 @@ import { DaemonUpdateBanner, restartRequestOf } from './daemon-update-banner';
 import { subscribeToDaemonUpdates, useDaemonUpdateStore } from './daemon-update-store';
 import { subscribeToPasswordRequests, usePasswordPromptStore } from './password-prompt-store';
 import { SshPasswordBanner, type SshPasswordBannerDeps } from './ssh-password-banner';
+import { subscribeToHostKeyRequests, useHostKeyStore } from './host-key-store';
+import { SshHostKeyBanner } from './ssh-host-key-banner';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 
 useReactHost();
@@ -16,6 +18,7 @@ beforeEach(() => {
   usePasswordPromptStore.setState({ requests: {} });
   useDaemonUpdateStore.setState({ updates: {} });
   useAccountFallbackStore.setState({ fallback: null });
+  useHostKeyStore.setState({ questions: {} });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -194,5 +197,54 @@ describe('the account fallback toast', () => {
     expect(host.querySelector('button[title="Go to pane"]')).toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(host.textContent).toBe('');
+  });
+});
+
+describe('ssh host keys', () => {
+  function setup() {
+    const answers: Array<[string, boolean]> = [];
+    const feed = pushFeed<unknown>();
+    const stop = subscribeToHostKeyRequests({ onSshHostKeyRequest: feed.on });
+    act(() => root.render(<SshHostKeyBanner sessionId="s1" resolve={(id, trust) => answers.push([id, trust])} />));
+    return { answers, feed, stop };
+  }
+  const buttons = () => [...host.querySelectorAll('button')].map((b) => b.textContent);
+
+  it('asks to trust an unknown key with its fingerprint; Trust and Cancel answer and close the card', () => {
+    const t = setup();
+    t.feed.push({ requestId: ID1, sessionId: 's1', host: 'web.example', port: 2222, state: 'unknown', fingerprints: ['SHA256:abc (ED25519)'], knownFingerprints: [] });
+    expect(host.textContent).toContain('Unknown host key: web.example:2222');
+    expect(host.textContent).toContain('SHA256:abc (ED25519)');
+    act(() => host.querySelector<HTMLButtonElement>('.pane-card-primary')!.click());
+    t.feed.push({ requestId: ID2, sessionId: 's1', host: 'db', port: 22, state: 'unknown', fingerprints: [], knownFingerprints: [] });
+    act(() => host.querySelector<HTMLButtonElement>('.pane-card-close')!.click());
+    expect(t.answers).toEqual([
+      [ID1, true],
+      [ID2, false],
+    ]);
+    expect(host.querySelector('[data-testid="ssh-host-key-card"]')).toBeNull();
+    t.stop();
+  });
+
+  it('offers no Trust for a changed key: both fingerprints and the removal command', () => {
+    const t = setup();
+    t.feed.push({ requestId: ID1, sessionId: 's1', host: 'web', port: 22, state: 'changed', fingerprints: ['SHA256:new'], knownFingerprints: ['SHA256:old'], removeCommand: "ssh-keygen -R 'web'" });
+    expect(buttons()).toEqual(['×']);
+    expect(host.textContent).toContain('The host key of web has changed');
+    expect(host.textContent).toContain('SHA256:new');
+    expect(host.textContent).toContain('SHA256:old');
+    expect(host.textContent).toContain("ssh-keygen -R 'web'");
+    t.stop();
+  });
+
+  it.each([
+    ['no request id', { sessionId: 's1', host: 'h', state: 'unknown' }],
+    ['another state', { requestId: ID1, sessionId: 's1', host: 'h', state: 'trusted' }],
+    ['no session', { requestId: ID1, host: 'h', state: 'unknown' }],
+  ])('shows nothing for a request with %s', (_name, message) => {
+    const t = setup();
+    t.feed.push(message);
+    expect(host.querySelector('[data-testid="ssh-host-key-card"]')).toBeNull();
+    t.stop();
   });
 });

@@ -17,6 +17,7 @@ export { NEW_TAB_SLOT } from '../workspace/new-tab/new-tab-types';
 export { startAgentDetectLoop } from '../workspace/loops/agent-detect-loop';
 export { startRecapProbeLoop } from '../workspace/loops/recap-probe-loop';
 export { startAgentMetaPersist } from '../workspace/snapshot/agent-meta-persist';
+export { startAgentDbSync } from '../agents/agent-db-store';
 export { pluginBridge } from './window-bridge';
 export { useSettingsStore } from '../settings/settings-store';
 export { workspaceReady } from '../workspace/snapshot/workspace-ready';

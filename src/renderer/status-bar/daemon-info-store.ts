@@ -6,7 +6,10 @@ import { parseDaemonInfoSnapshot, type DaemonInfoSnapshot } from '../../shared/d
 export interface DaemonInfoState {
   readonly snapshot: DaemonInfoSnapshot | null;
   readonly fetching: boolean;
-  /** One request at a time; a refresh asked for meanwhile is dropped, not queued. */
+  /**
+   * One request at a time; a refresh asked for meanwhile runs once the current one ends, so a
+   * popover opened during an earlier request shows what is true now, not what was then.
+   */
   refresh(): void;
 }
 
@@ -19,12 +22,23 @@ export function setDaemonInfoSource(next: DaemonInfoSource): void {
   source = next;
 }
 
+let again = false;
+
 export const useDaemonInfoStore = create<DaemonInfoState>()((set, get) => ({
   snapshot: null,
   fetching: false,
   refresh() {
-    if (get().fetching) return;
+    if (get().fetching) {
+      again = true;
+      return;
+    }
+    again = false;
     set({ fetching: true });
+    const next = () => {
+      if (!again) return;
+      again = false;
+      get().refresh();
+    };
     let request: Promise<unknown>;
     try {
       request = source();
@@ -35,10 +49,12 @@ export const useDaemonInfoStore = create<DaemonInfoState>()((set, get) => ({
       (value) => {
         const snapshot = parseDaemonInfoSnapshot(value);
         set(snapshot ? { snapshot, fetching: false } : { fetching: false });
+        next();
       },
       (err: unknown) => {
         console.warn('[daemon] the daemon info request failed:', err instanceof Error ? err.message : String(err));
         set({ fetching: false });
+        next();
       },
     );
   },

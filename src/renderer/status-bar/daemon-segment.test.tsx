@@ -46,6 +46,25 @@ describe('the daemon popover', () => {
     expect(host.textContent).not.toContain('Update & restart daemon');
   });
 
+  it('shows what is true now when opened during an earlier request: the refresh asked meanwhile runs after it', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const answers = [first, second];
+    let asked = 0;
+    setDaemonInfoSource(() => answers[asked++].promise);
+    act(() => useDaemonInfoStore.getState().refresh());
+    act(() => useDaemonInfoStore.getState().refresh());
+    act(() => useDaemonInfoStore.getState().refresh());
+    expect(asked).toBe(1);
+    first.resolve(snapshot('in-sync'));
+    await flush();
+    expect(asked).toBe(2);
+    second.resolve(snapshot('staged-outdated'));
+    await flush();
+    expect(useDaemonInfoStore.getState().snapshot?.slots[0].updateStatus).toBe('staged-outdated');
+    expect(asked).toBe(2);
+  });
+
   it('keeps the old snapshot when a refresh fails, and names each slot when there are two', async () => {
     useDaemonInfoStore.setState({ snapshot: snapshot('in-sync', ['local', 'beta']) });
     setDaemonInfoSource(() => Promise.reject(new Error('down')));

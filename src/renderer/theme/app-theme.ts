@@ -1,28 +1,45 @@
 // The app theme on the page: its tokens, the accent's derived tokens and the terminal palette
 // written as custom properties on the page root, and the notification that follows every
-// application, once the new values are in place.
+// application, once the new values are in place. Malformed colours never throw: they read as
+// black for luminance, and blends and alpha forms hand back the colour they were given.
 import { ANSI_NAMES, type AppTheme, type ThemeTerminal } from './themes';
 
 export type { AppTheme } from './themes';
 
-const SIX_DIGIT_HEX = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/;
+const SIX_DIGIT_HEX = /^#?([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/;
 
 function rgb(hex: string): [number, number, number] | null {
-  const m = SIX_DIGIT_HEX.exec(hex);
+  const m = SIX_DIGIT_HEX.exec(typeof hex === 'string' ? hex.trim() : '');
   return m ? [parseInt(m[1] as string, 16), parseInt(m[2] as string, 16), parseInt(m[3] as string, 16)] : null;
 }
 
-function relativeLuminance([r, g, b]: [number, number, number]): number {
-  const lin = (c: number) => {
-    const s = c / 255;
+/** Relative luminance in [0, 1] of a six-digit colour; 0 for anything else. */
+export function luminance(hex: string): number {
+  const c = rgb(hex);
+  if (!c) return 0;
+  const lin = (v: number) => {
+    const s = v / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
 }
 
-function withAlpha(accent: string, alpha: number): string {
-  const c = rgb(accent);
-  return c ? `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${alpha})` : accent;
+/** Ink that reads on the accent. */
+export function accentContrast(accent: string): string {
+  return luminance(accent) > 0.5 ? '#0b0b0c' : '#ffffff';
+}
+
+export function withAlpha(hex: string, alpha: number): string {
+  const c = rgb(hex);
+  return c ? `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${alpha})` : hex;
+}
+
+/** Linear blend from `a` (t = 0) to `b` (t = 1); `a` unchanged when either is malformed. */
+export function mix(a: string, b: string, t: number): string {
+  const x = rgb(a);
+  const y = rgb(b);
+  if (!x || !y) return a;
+  return `#${x.map((v, i) => Math.floor(v + ((y[i] as number) - v) * t + 0.5).toString(16).padStart(2, '0')).join('')}`;
 }
 
 function kebab(name: string): string {
@@ -38,10 +55,9 @@ const TERMINAL_TOKENS: ReadonlyArray<[string, keyof ThemeTerminal]> = [
 
 /** Every custom property of the theme with the accent, in writing order. */
 export function computeTokens(theme: AppTheme, accent: string): Record<string, string> {
-  const c = rgb(accent);
   const out: Record<string, string> = { ...theme.tokens };
   out['--accent'] = accent;
-  out['--accent-contrast'] = c && relativeLuminance(c) > 0.5 ? '#0b0b0c' : '#ffffff';
+  out['--accent-contrast'] = accentContrast(accent);
   out['--accent-soft'] = withAlpha(accent, 0.16);
   out['--accent-ring'] = withAlpha(accent, 0.55);
   for (const [token, key] of TERMINAL_TOKENS) out[token] = theme.terminal[key];
@@ -50,7 +66,8 @@ export function computeTokens(theme: AppTheme, accent: string): Record<string, s
 
 const listeners = new Set<() => void>();
 
-export function applyTheme(theme: AppTheme, accent: string, root: HTMLElement = document.documentElement): void {
+export function applyTheme(theme: AppTheme, accent: string, root: HTMLElement | undefined = typeof document === 'undefined' ? undefined : document.documentElement): void {
+  if (!root) return;
   for (const [name, value] of Object.entries(computeTokens(theme, accent))) root.style.setProperty(name, value);
   root.dataset.theme = theme.id;
   for (const listener of [...listeners]) {

@@ -22,8 +22,8 @@ describe('the app themes', () => {
     expect(t.terminal.cursor).toBe(t.accent ?? t.terminal.foreground);
   });
 
-  it('gives both brand themes the tile label "Diviv" and the accents of the table', () => {
-    expect(THEMES.map(themeTileLabel)).toEqual(['Dark', 'Black', 'Mocha', 'Diviv', 'Diviv']);
+  it('labels the brand themes "Diviv" and "Diviv Light", and gives them the accents of the table', () => {
+    expect(THEMES.map(themeTileLabel)).toEqual(['Dark', 'Black', 'Mocha', 'Diviv', 'Diviv Light']);
     expect(THEMES.map((t) => t.accent ?? null)).toEqual([null, null, null, '#f5b942', '#d98e04']);
     expect(resolveTheme('diviv-light').terminal.brightWhite).toBe(resolveTheme('diviv-light').terminal.black);
   });

@@ -142,6 +142,10 @@ export function resolveTheme(id: string): AppTheme {
 }
 
 /** The tile label: the first word of the theme's name. */
+/**
+ * The name without its note in parentheses: "Diviv Light (cream)" is "Diviv Light", so two
+ * themes of one family never show the same label.
+ */
 export function themeTileLabel(theme: Pick<AppTheme, 'name'>): string {
-  return theme.name.split(' ')[0] ?? theme.name;
+  return theme.name.replace(/\s*\([^)]*\)\s*$/, '').trim() || theme.name;
 }

@@ -126,3 +126,25 @@ export function MagnifierIcon(props: GlyphProps) {
     </Line>
   );
 }
+
+/** A trunk with one branch splitting off up and to the right. */
+export function BranchGlyph(props: GlyphProps) {
+  return (
+    <Line {...props}>
+      <circle cx="5" cy="3.5" r="1.5" />
+      <circle cx="5" cy="12.5" r="1.5" />
+      <circle cx="11" cy="4.5" r="1.5" />
+      <path d="M5 5v6M11 6c0 3-6 2.5-6 5" />
+    </Line>
+  );
+}
+
+/** A circular arrow: an open arc with its head at the upper right. */
+export function RefreshIcon({ size = 16, className }: GlyphProps) {
+  return (
+    <Line size={size} className={className}>
+      <path d="M12.6 6.2A5 5 0 1 0 13 9.5" />
+      <path d="M13 3v3.4H9.6" />
+    </Line>
+  );
+}

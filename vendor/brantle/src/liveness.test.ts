@@ -53,7 +53,9 @@ describe('watchLiveness', () => {
       onSilent: (ms) => silent.push(ms),
     });
     return (async () => {
+      // the page keeps handing the worker work, so it keeps being asked
       for (let t = 100; t <= 2000; t += 100) {
+        watch.posted();
         c.advance(t);
         await Promise.resolve();
       }
@@ -61,6 +63,7 @@ describe('watchLiveness', () => {
       expect(pings.length).toBeGreaterThan(5);
       answer = false;
       for (let t = 2100; t <= 5000; t += 100) {
+        watch.posted();
         c.advance(t);
         await Promise.resolve();
       }
@@ -80,5 +83,51 @@ describe('watchLiveness', () => {
     w.stop();
     c.advance(20_000);
     expect(silent).toEqual([]);
+  });
+
+  it('sleeps while the worker is given nothing, and a hung worker is told once it is given work', async () => {
+    const c = clock();
+    const pings: number[] = [];
+    const silent: number[] = [];
+    let answer = true;
+    let watch: ReturnType<typeof watchLiveness>;
+    watch = watchLiveness({
+      ...c,
+      intervalMs: 100,
+      timeoutMs: 1000,
+      post: (m) => {
+        pings.push(m.nonce);
+        if (answer) queueMicrotask(() => watch.onPong(m.nonce));
+      },
+      onSilent: (ms) => silent.push(ms),
+    });
+    const run = async (from: number, to: number) => {
+      for (let t = from; t <= to; t += 100) {
+        c.advance(t);
+        await Promise.resolve();
+      }
+    };
+    // the start-up is checked once, then an idle terminal costs no ping at all
+    await run(100, 60_000);
+    expect(pings).toHaveLength(1);
+    // a burst of work is checked with one ping, however many messages it was
+    for (let i = 0; i < 50; i++) watch.posted();
+    await run(60_100, 120_000);
+    expect(pings).toHaveLength(2);
+    expect(silent).toEqual([]);
+    // the worker hangs while idle: nothing is told until it is given work, then within the timeout
+    answer = false;
+    await run(120_100, 200_000);
+    expect(silent).toEqual([]);
+    watch.posted();
+    // the long quiet spell before the work is not taken for a stalled page thread
+    await run(200_100, 200_000 + 100 + 1000 + 200);
+    expect(silent).toHaveLength(1);
+    expect(silent[0]).toBeGreaterThanOrEqual(1000);
+    expect(silent[0]).toBeLessThan(1300);
+    // once told, the watch is done
+    watch.posted();
+    await run(201_400, 210_000);
+    expect(silent).toHaveLength(1);
   });
 });

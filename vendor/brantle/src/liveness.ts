@@ -1,9 +1,12 @@
 // Page-side watch over a render worker's liveness: a worker that stops answering pings is
 // turned into an engine fault, so a hung worker is handled like a crashed one, not left as a
 // frozen pane.
+//
+// Pings go only while the page has handed the worker something since its last answer. A hung
+// worker matters once it is given work (output to draw, a key, a resize): that is when the user
+// would see a frozen pane, and then the watch tells within the timeout. An idle terminal is never
+// pinged, so idle panes wake neither the page nor the worker.
 
-// A ping wakes the worker and the page each time; one every few seconds per terminal is enough
-// to tell a hung worker within the timeout, and idle panes stay idle.
 export const LIVENESS_INTERVAL_MS = 5000;
 export const LIVENESS_TIMEOUT_MS = 10_000;
 
@@ -19,11 +22,14 @@ export interface LivenessDeps {
 }
 
 export interface LivenessWatch {
+  /** Tell of every message handed to the worker: the next check pings it. */
+  posted(): void;
   /** Hand every "pong" from the worker here. */
   onPong(nonce: number): void;
   stop(): void;
 }
 
+/** The watch starts as if a message was just posted (the worker's start-up is checked too). */
 export function watchLiveness(deps: LivenessDeps): LivenessWatch {
   const interval = deps.intervalMs ?? LIVENESS_INTERVAL_MS;
   const timeout = deps.timeoutMs ?? LIVENESS_TIMEOUT_MS;
@@ -33,6 +39,12 @@ export function watchLiveness(deps: LivenessDeps): LivenessWatch {
   let lastCheck = deps.now();
   let timer: unknown = null;
   let stopped = false;
+  /** Work handed over since the last ping went out. */
+  let worked = true;
+
+  const arm = () => {
+    timer = deps.setTimer(check, interval);
+  };
 
   const check = () => {
     timer = null;
@@ -43,6 +55,9 @@ export function watchLiveness(deps: LivenessDeps): LivenessWatch {
     const stalledHere = now - lastCheck > interval * 3;
     lastCheck = now;
     if (outstanding === null) {
+      // answered, and nothing handed over since: the watch sleeps until the next message
+      if (!worked) return;
+      worked = false;
       outstanding = ++nonce;
       sentAt = now;
       deps.post({ type: 'ping', nonce: outstanding });
@@ -53,11 +68,17 @@ export function watchLiveness(deps: LivenessDeps): LivenessWatch {
       deps.onSilent(now - sentAt);
       return;
     }
-    timer = deps.setTimer(check, interval);
+    arm();
   };
-  timer = deps.setTimer(check, interval);
+  arm();
 
   return {
+    posted() {
+      worked = true;
+      if (stopped || timer !== null) return;
+      lastCheck = deps.now();
+      arm();
+    },
     onPong(n) {
       if (n === outstanding) outstanding = null;
     },

@@ -91,9 +91,11 @@ const harness = {
   },
   post(id: number, message: MainToWorker): void {
     open.get(id)?.worker.postMessage(message);
+    open.get(id)?.watch?.posted();
   },
   write(id: number, data: string): void {
     open.get(id)?.worker.postMessage({ type: 'write', data });
+    open.get(id)?.watch?.posted();
   },
   events(id: number): HarnessEvent[] {
     return open.get(id)?.events ?? [];

@@ -7,7 +7,8 @@ import { SandboxRegistry } from '../../sandbox/sandbox-registry';
 import { makeConnectSeam } from './connect-seam';
 import { assertSafeDestination, assertSafeRemotePath } from './daemon-guards';
 import { makeLocalConnect, makeLocalProbeConnect, type SpawnChild } from './local-connect';
-import { buildDurableDaemonSshArgs, buildExecUrl, spriteDaemonArgv } from './remote-daemon-args';
+import { buildDurableDaemonSshArgs, spriteDaemonArgv } from './remote-daemon-args';
+import { buildExecUrl } from '../../../plugins/sprites/main/sprite-ws';
 import { RemoteDaemonRpc } from './rpc';
 import { DAEMON_NODE_OPTIONS } from '../../../shared/daemon-runtime';
 

@@ -1,5 +1,5 @@
 // The command lines that start a daemon client on another machine: the durable daemon's ssh,
-// and the exec command of a sprite. Pure: the transports that run them live elsewhere.
+// and the exec command list of a sprite. Pure: the transports that run them live elsewhere.
 import { isSshPort, SSH_KEEPALIVE_ARGS } from '../../../shared/ssh/ssh-command';
 import { assertSafeDestination, assertSafeRemotePath, assertSafeSlot } from './daemon-guards';
 
@@ -48,24 +48,4 @@ export function buildRouterRestartCommand(slot: unknown): string {
 export function spriteDaemonArgv(installPath: string, slot: string): string[] {
   assertSafeSlot(slot);
   return [installPath, 'serve', '--stdio', '--persistent', '--slot', slot];
-}
-
-export interface ExecUrlOptions {
-  argv: readonly string[];
-  env?: Readonly<Record<string, string>>;
-  dir?: string;
-  stdin?: boolean;
-  tty?: boolean;
-}
-
-/** The sprites exec endpoint for one command: one `cmd` per argument, in order. */
-export function buildExecUrl(wsBase: string, spriteName: string, opts: ExecUrlOptions): string {
-  const base = wsBase.replace(/\/+$/, '');
-  const query = new URLSearchParams();
-  for (const arg of opts.argv) query.append('cmd', arg);
-  for (const [k, v] of Object.entries(opts.env ?? {})) query.append('env', `${k}=${v}`);
-  if (opts.dir) query.append('dir', opts.dir);
-  if (opts.stdin) query.append('stdin', 'true');
-  if (opts.tty) query.append('tty', 'true');
-  return `${base}/v1/sprites/${encodeURIComponent(spriteName)}/exec?${query.toString()}`;
 }

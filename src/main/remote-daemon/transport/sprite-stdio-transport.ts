@@ -5,13 +5,12 @@ import type { ExecSocket } from './exec-socket';
 import { overflowText } from '../../../node/stream/ndjson';
 import { createNdjsonDecoder, type Frame, type FrameTransport } from './rpc';
 import { startWsHeartbeat } from './ws-heartbeat';
+import { SPRITE_STREAM, stdinFrame } from '../../../shared/sprites';
+
+const { stdout: STREAM_STDOUT, stderr: STREAM_STDERR, exit: STREAM_EXIT } = SPRITE_STREAM;
 
 export const STDERR_TAIL_MAX = 8192;
 
-const STREAM_STDIN = 0x00;
-const STREAM_STDOUT = 0x01;
-const STREAM_STDERR = 0x02;
-const STREAM_EXIT = 0x03;
 
 export class SpriteStdioTransport implements FrameTransport {
   readonly ready: Promise<void>;
@@ -101,10 +100,7 @@ export class SpriteStdioTransport implements FrameTransport {
 
   send(frame: Frame): void {
     if (this.isClosed) return;
-    const body = Buffer.from(`${JSON.stringify(frame)}\n`, 'utf8');
-    const message = Buffer.allocUnsafe(body.length + 1);
-    message[0] = STREAM_STDIN;
-    body.copy(message, 1);
+    const message = stdinFrame(Buffer.from(`${JSON.stringify(frame)}\n`, 'utf8'));
     try {
       this.socket.send(message, (err) => {
         if (err) this.finish('send-failed');

@@ -131,6 +131,11 @@ esac`);
     const tampered = Uint8Array.from(sealed.value);
     tampered[tampered.length - 1] ^= 1;
     expect((await later.decryptString(tampered)).ok).toBe(false);
+    // the synchronous sealer works under the same key, both ways
+    const sync = await later.syncSealer();
+    if (!sync.ok) throw new Error(sync.reason);
+    expect(sync.value.open(sealed.value)).toEqual({ ok: true, value: 'hunter2' });
+    expect(await s.decryptString(sync.value.seal('swordfish'))).toEqual({ ok: true, value: 'swordfish' });
   });
 
   it('never falls back to clear text: without a keyring everything reports unavailable', async () => {
@@ -138,6 +143,7 @@ esac`);
     expect(await none.isEncryptionAvailable()).toBe(false);
     expect(await none.status()).toMatchObject({ available: false, boundToLogin: false, backend: 'none' });
     expect(await none.encryptString('x')).toEqual({ ok: false, reason: 'encryption is unavailable: no secret service client (secret-tool) is installed' });
+    expect((await none.syncSealer()).ok).toBe(false);
 
     const refusing = script('[ "$1" = store ] && { echo "locked collection" >&2; exit 1; }; exit 1');
     const locked = createSafeStorage({ secretTool: refusing.path });

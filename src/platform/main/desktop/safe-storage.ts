@@ -25,8 +25,16 @@ export interface SafeStorageStatus {
   readonly reason?: string;
 }
 
+/** Sealing without waiting, once the key has loaded: for stores that answer synchronously. */
+export interface SyncSealer {
+  seal(plain: string): Uint8Array;
+  open(data: Uint8Array): SafeResult<string>;
+}
+
 export interface SafeStorage {
   status(): Promise<SafeStorageStatus>;
+  /** Loads the key and answers a sealer over it; fails as the other calls do without a key. */
+  syncSealer(): Promise<SafeResult<SyncSealer>>;
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(plain: string): Promise<SafeResult<Uint8Array>>;
   decryptString(data: Uint8Array): Promise<SafeResult<string>>;
@@ -107,6 +115,12 @@ export function createSafeStorage(deps: SafeStorageDeps = {}): SafeStorage {
     async status() {
       const k = await key();
       return k.ok ? { available: true, boundToLogin: true, backend: 'secret-service' } : { available: false, boundToLogin: false, backend: 'none', reason: k.reason };
+    },
+    async syncSealer() {
+      const k = await key();
+      if (!k.ok) return { ok: false, reason: `encryption is unavailable: ${k.reason}` };
+      const held = k.key;
+      return { ok: true, value: { seal: (plain) => new Uint8Array(encryptWithKey(held, plain)), open: (data) => decryptWithKey(held, data) } };
     },
     async isEncryptionAvailable() {
       return (await key()).ok;

@@ -48,6 +48,13 @@ describe('finding Chromium', () => {
       '--disable-default-apps',
       '--no-default-browser-check',
       '--disable-pinch',
+      '--disable-breakpad',
+      '--disable-client-side-phishing-detection',
+      '--disable-component-extensions-with-background-pages',
+      '--disable-domain-reliability',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+      '--no-pings',
+      '--password-store=basic',
       '--headless',
       '--disable-gpu',
     ]);

@@ -62,6 +62,16 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     '--no-default-browser-check',
     // A touchpad pinch would zoom the app like Ctrl+= does; the page cannot cancel it.
     '--disable-pinch',
+    // Background work of a web browser that an app window has no use for: each wakes the
+    // browser now and then while the app sits idle.
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-domain-reliability',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--no-pings',
+    // The app keeps its secrets itself; the browser has no saved passwords to keep in a keyring.
+    '--password-store=basic',
   ];
   if (opts.headless) args.push('--headless', '--disable-gpu');
   // As root the sandbox cannot run. --test-type keeps the browser from laying its

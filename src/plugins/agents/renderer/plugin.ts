@@ -1,9 +1,12 @@
 // The agents plugin's renderer half: its new-tab entry, and while it is active the window's agent
-// detection loop, recap probe loop and the mirror that keeps agent state on pane tabs. A fresh
+// detection loop, recap probe loop, the mirror that keeps agent state on pane tabs and the
+// window's mirror of main's agent roster. A fresh
 // installation starts with the plugin disabled, so none of them runs until the user enables it.
 import { toDisposable } from '../../../shared/disposable';
 import {
   NEW_TAB_SLOT,
+  pluginBridge,
+  startAgentDbSync,
   startAgentDetectLoop,
   startAgentMetaPersist,
   startRecapProbeLoop,
@@ -15,7 +18,10 @@ import { agentNewTabEntry } from './new-tab-entry';
 /** Each starter answers its stop function. */
 export type AgentLoopStarter = () => () => void;
 
-export const AGENT_LOOPS: readonly AgentLoopStarter[] = [startAgentDetectLoop, startRecapProbeLoop, startAgentMetaPersist];
+/** The roster mirror asks main once at activation and follows its pushes until deactivation. */
+const startRosterMirror: AgentLoopStarter = () => startAgentDbSync(pluginBridge());
+
+export const AGENT_LOOPS: readonly AgentLoopStarter[] = [startAgentDetectLoop, startRecapProbeLoop, startAgentMetaPersist, startRosterMirror];
 
 export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = AGENT_LOOPS): RendererPluginHalf {
   return {

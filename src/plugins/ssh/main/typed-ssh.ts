@@ -17,12 +17,14 @@ export interface OfferSaveConnectionMessage {
 
 export interface TypedSshDeps {
   connections: { list(): Connection[]; recordUse(alias: string, at: number): void };
-  /** The stored password of a saved alias; absent while no secret store is wired. */
-  storedPassword?(alias: string): string | undefined;
+  /** The stored password of a saved alias (decrypting it may take a moment). */
+  storedPassword?(alias: string): string | undefined | Promise<string | undefined>;
   /** Whether a captured password could be stored at all; without it nothing is captured. */
   secretsAvailable(): boolean;
   writeToSession(sessionId: string, data: string): void;
   forceEchoOff(sessionId: string): void;
+  /** Told when a password was captured in a session, before the offer watcher hears of it. */
+  onCaptured?(sessionId: string): void;
   clock: Pick<Clock, 'now' | 'after'>;
   log(line: string): void;
 }
@@ -34,13 +36,21 @@ export interface TypedSsh {
   onSessionExit(sessionId: string): void;
   /** The password captured in the session, handed to whoever saves it; gone from here afterwards. */
   takeCapturedPassword(sessionId: string): string | undefined;
+  /** Forgets what the session's capture holds or waits for (the offer was answered). */
+  disarmCapture(sessionId: string): void;
   dispose(): void;
 }
 
 export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
   const offers = new Map<string, (message: OfferSaveConnectionMessage) => void>();
   let watcher: ConnectionOfferWatcher | undefined;
-  const capture = new PasswordCapture({ onCaptured: (id) => watcher?.onCaptured(id), clock: deps.clock });
+  const capture = new PasswordCapture({
+    onCaptured: (id) => {
+      deps.onCaptured?.(id);
+      watcher?.onCaptured(id);
+    },
+    clock: deps.clock,
+  });
   watcher = new ConnectionOfferWatcher({
     capture,
     clock: deps.clock,
@@ -48,6 +58,9 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
   });
   const fill = new SshAutoFill({ writeToSession: deps.writeToSession, clock: deps.clock });
   const guard = new SshEchoGuard({ forceEchoOff: deps.forceEchoOff });
+  // each reported command of a session counts up: a password that arrives after the next command is not typed
+  const commandCount = new Map<string, number>();
+  let disposed = false;
 
   return {
     onCommand(report, offer) {
@@ -55,6 +68,8 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
       if (!sessionId) return;
       // a new command in the shell ends what the last one armed
       fill.disarm(sessionId);
+      const count = (commandCount.get(sessionId) ?? 0) + 1;
+      commandCount.set(sessionId, count);
       const parsed = parseSshInvocation(report.tool, report.argv);
       if (!parsed) return;
       const saved = deps.connections.list();
@@ -67,8 +82,14 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
           deps.log(`[ssh] could not record the use of ${decision.alias}: ${err instanceof Error ? err.message : String(err)}`);
         }
         const conn = findSavedConnection(parsed, saved);
-        const password = conn?.hasStoredPassword ? deps.storedPassword?.(conn.alias) : undefined;
-        if (conn && password) fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId));
+        if (!conn?.hasStoredPassword || !deps.storedPassword) return;
+        const arm = (password: string | undefined) => {
+          if (!password || disposed || commandCount.get(sessionId) !== count) return;
+          fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId));
+        };
+        const found = deps.storedPassword(conn.alias);
+        if (typeof found === 'object' && found !== null) void found.then(arm, () => undefined);
+        else arm(found);
         return;
       }
       offers.set(sessionId, offer);
@@ -90,9 +111,12 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
       fill.disarm(sessionId);
       guard.forget(sessionId);
       offers.delete(sessionId);
+      commandCount.delete(sessionId);
     },
     takeCapturedPassword: (sessionId) => capture.take(sessionId),
+    disarmCapture: (sessionId) => capture.disarm(sessionId),
     dispose() {
+      disposed = true;
       watcher!.dispose();
       offers.clear();
     },

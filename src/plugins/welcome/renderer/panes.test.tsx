@@ -39,14 +39,14 @@ describe('the quick start', () => {
     expect(buttonByText('Theme default').getAttribute('aria-pressed')).toBe('true');
     expect(buttonByText('Medium').getAttribute('aria-checked')).toBe('true');
     expect(['SSH', 'Sprites', 'Agents'].map((l) => pressed(l))).toEqual(['true', 'true', 'true']);
-    // two themes whose names start alike read alike
+    // two themes of one family read apart
     expect([...host.querySelectorAll('[role="radiogroup"][aria-label="Theme"] [role="radio"]')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'System',
       'Dark',
       'Black',
       'Mocha',
       'Diviv',
-      'Diviv',
+      'Diviv Light',
     ]);
   });
 
@@ -54,7 +54,7 @@ describe('the quick start', () => {
     draw();
     act(() => buttonByText('Large').click());
     expect(useSettingsStore.getState().fontSize).toBe(16);
-    act(() => host.querySelectorAll<HTMLButtonElement>('button[aria-label="Diviv"]')[1].click());
+    act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Diviv Light"]')!.click());
     expect(useSettingsStore.getState()).toMatchObject({ theme: 'diviv-light', accentColor: '#d98e04' });
     expect(saved).toEqual([{ fontSize: 16 }, { theme: 'diviv-light', accentColor: '#d98e04' }]);
     act(() => usePluginsStore.getState().setPlugins([{ manifest: { id: 'ssh', name: 'SSH', version: '1' }, source: 'builtin', enabled: false, loadGeneration: 0 }]));

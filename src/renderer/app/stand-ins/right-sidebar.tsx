@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ListDirEntry } from '../../../bridge/terminal-api';
 import { terminalApi } from '../../bridge-api';
 import type { ActiveConnection } from '../active-pane';
+import { GitPanel, type GitPanelProps } from '../../git/GitPanel';
 import { FeedCards } from './feed-cards';
 
 export interface RightSidebarProps {
@@ -15,6 +16,8 @@ export interface RightSidebarProps {
   canNavigateUp: boolean;
   onReturnToCwd(): void;
   hasOverride: boolean;
+  /** The Changes panel below the listing; none while git cannot be run. */
+  git: GitPanelProps | null;
 }
 
 export function RightSidebar(p: RightSidebarProps) {
@@ -60,6 +63,12 @@ export function RightSidebar(p: RightSidebarProps) {
           </div>
         ))}
       </div>
+      {p.git ? (
+        <section className="right-sidebar-git" aria-label="Changes">
+          <header className="notification-panel-header">Changes</header>
+          <GitPanel {...p.git} />
+        </section>
+      ) : null}
     </aside>
   );
 }

@@ -3,14 +3,17 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
-import { SessionStatusPills } from '../../sidebar/session-status-pills';
-import '../../sidebar/session-status.css';
-import { leafNodes } from '../../workspace/model/split-tree';
+import { findLeaf, leafNodes } from '../../workspace/model/split-tree';
+import { SessionStatusPills } from '../../workspace/overview/session-status-pills';
 import { WorkspacePicker } from './workspace-selector';
 
-/** The terminal sessions of a tab's panes, in tree order. */
-function sessionsOf(tab: WorkspaceTab): string[] {
-  return leafNodes(tab.root).flatMap((leaf) => leaf.tabs.flatMap((pt) => (pt.sessionId ? [pt.sessionId] : [])));
+/** The session a tab stands for: the terminal its active pane shows, else its first terminal. */
+function tabSession(tab: WorkspaceTab): string | null {
+  const shown = findLeaf(tab.root, tab.activePaneId);
+  const raised = shown?.tabs.find((t) => t.id === shown.activeTabId);
+  if (raised?.kind === 'terminal' && raised.sessionId) return raised.sessionId;
+  for (const leaf of leafNodes(tab.root)) for (const t of leaf.tabs) if (t.kind === 'terminal' && t.sessionId) return t.sessionId;
+  return null;
 }
 
 export interface SidebarProps {
@@ -58,8 +61,8 @@ export function Sidebar(p: SidebarProps) {
       </div>
       <div className="sidebar-tabs">
         {p.tabs.map((t) => (
-          <div key={t.id} className="tab-entry">
           <div
+            key={t.id}
             role="button"
             tabIndex={-1}
             className={t === shown ? 'tab-button current' : 'tab-button'}
@@ -68,6 +71,7 @@ export function Sidebar(p: SidebarProps) {
             onClick={() => p.onSelectTab(t.id)}
           >
             <span className="tab-button-title">{t.customTitle ?? t.title}</span>
+            <SessionStatusPills sessionId={tabSession(t)} />
             {p.attentionByTab[t.id] ? <span className="tab-attention" aria-label="Needs attention" /> : null}
             <span
               className="tab-close"
@@ -81,10 +85,6 @@ export function Sidebar(p: SidebarProps) {
             >
               ×
             </span>
-          </div>
-          {sessionsOf(t).map((sessionId) => (
-            <SessionStatusPills key={sessionId} sessionId={sessionId} />
-          ))}
           </div>
         ))}
         <button className="tab-button new" data-action="new-tab" title="New tab" onClick={p.onNewTab}>

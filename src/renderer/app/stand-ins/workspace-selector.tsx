@@ -4,16 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { useAnchoredPopover } from '../../workspace/menus/use-anchored-popover';
+import { registerWorkspaceSelectorOpener } from '../../workspace/snapshot/workspace-selector-opener';
 import { requestWorkspaceSwitch } from '../../workspace/snapshot/workspace-switch';
 
-let opener: (() => void) | null = null;
-
-/** Opens the selector's menu; false when no selector is mounted. */
-export function requestWorkspaceSelectorOpen(): boolean {
-  if (!opener) return false;
-  opener();
-  return true;
-}
 
 function switchTo(id: string): void {
   requestWorkspaceSwitch(id).catch((err: unknown) => console.warn('[workspace] the switch failed:', err instanceof Error ? err.message : String(err)));
@@ -46,13 +39,7 @@ export function WorkspaceSelector({ onOpenSettings, hiddenTrigger }: { onOpenSet
   const box = useRef<HTMLDivElement>(null);
   // opened by a key as often as by a click: Escape (used up here) or a press outside closes it
   useAnchoredPopover({ onDismiss: open ? () => setOpen(false) : undefined, isInside: (target) => box.current?.contains(target) ?? false });
-  useEffect(() => {
-    const mine = () => setOpen(true);
-    opener = mine;
-    return () => {
-      if (opener === mine) opener = null;
-    };
-  }, []);
+  useEffect(() => registerWorkspaceSelectorOpener(() => setOpen(true)), []);
   return (
     <div ref={box} className={hiddenTrigger ? 'workspace-selector hidden-trigger' : 'workspace-selector'}>
       {hiddenTrigger ? null : (

@@ -6,7 +6,7 @@ import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
 import { useAccountsStore } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
-import type { FleetAgent } from '../../agents/fleet-agent';
+import type { AgentRecord } from '../../../shared/agents-db';
 import { useToastStore } from '../../ui/toasts';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import type { PaneTab } from '../model/layout-model';
@@ -19,7 +19,7 @@ import { PaneTabBar } from './pane-tab-bar';
 useReactHost();
 beforeEach(() => {
   useSessionInfoStore.setState({ bySession: {}, home: null });
-  useAgentDbStore.getState().setFleet([]);
+  useAgentDbStore.getState().setAll([]);
   for (const id of Object.keys(useAgentStateStore.getState().byTab)) useAgentStateStore.getState().clear(id);
 });
 
@@ -171,7 +171,18 @@ function chip(tabId: string) {
   };
 }
 
-const fleet = (sessionId: string, state: FleetAgent['state'], name = ''): FleetAgent => ({ sessionId, name, cwd: '', agent: 'claude', kind: 'bg', live: true, state });
+const rosterRecord = (nativeId: string, state: AgentRecord['state'], name: string): AgentRecord => ({
+  agentKey: `local:local:claude:${nativeId}`,
+  kind: 'claude',
+  nativeId,
+  host: { kind: 'local', label: 'local' },
+  name,
+  cwd: '',
+  state,
+  caps: { attach: true, resumable: true },
+  meta: {},
+  lastSeen: 1,
+});
 
 describe('chipAgentDotState', () => {
   it.each([
@@ -210,7 +221,7 @@ describe('a pane tab chip with an agent', () => {
 
   it('shows the roster name and state of a pane tab joined to a roster agent', async () => {
     await drawTabs([pt('a', { sessionId: 's1', agentSessionId: 'u-1' }), pt('b', { sessionId: 's2' })]);
-    await act(async () => useAgentDbStore.getState().setFleet([fleet('u-1', 'working', 'Refactor')]));
+    await act(async () => useAgentDbStore.getState().setAll([rosterRecord('u-1', 'working', 'Refactor')]));
     expect(chip('a')).toMatchObject({ title: 'Refactor', dot: 'working' });
     expect(chip('b').dot).toBeNull();
   });

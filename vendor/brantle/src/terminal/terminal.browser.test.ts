@@ -317,6 +317,40 @@ describe('brantle terminal', () => {
     await dispose(right);
   });
 
+  it('keeps its worker at the background pace while the window is hidden, whatever the host says', async () => {
+    // a stand-in worker that answers each background message with what it was told
+    const workerSource = `self.onmessage = (e) => { const { pane, message } = e.data; if (message.type === 'background') self.postMessage({ pane, message: { type: 'response', data: 'bg:' + message.on + ';' } }); };`;
+    const id = await open({ options: { workerSource, liveness: false } });
+    const told = async (expected: string) => {
+      await waitFor(([i, t]) => brantleTerm.data(i).endsWith(t), [id, expected] as const);
+      await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    };
+    const hide = (hidden: boolean) =>
+      bp.page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    try {
+      await call(id, 'setBackgrounded', false);
+      await told('bg:false;');
+      await hide(true);
+      await told('bg:true;');
+      // the host brings the terminal forward: still hidden, so still in the background
+      await call(id, 'setBackgrounded', false);
+      await told('bg:true;');
+      await hide(false);
+      await told('bg:false;');
+      await call(id, 'setBackgrounded', true);
+      await hide(true);
+      await hide(false);
+      // shown again, the host's word stands
+      await told('bg:true;bg:true;bg:true;');
+    } finally {
+      await bp.page.evaluate(() => delete (document as unknown as { hidden?: boolean }).hidden);
+      await dispose(id);
+    }
+  });
+
   it('turns a worker that fails to start, and one that stops answering, into one worker error', async () => {
     const broken = await ready({ options: { workerSource: 'throw new Error("no such program")' } });
     await waitEvent(broken, 'error');

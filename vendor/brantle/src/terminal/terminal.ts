@@ -43,6 +43,8 @@ export class Terminal {
   private container: HTMLElement | null = null;
   private batcher: OutputBatcher | null = null;
   private liveness: LivenessWatch | null = null;
+  /** What the host said: the terminal is not the one being typed in. */
+  private backgrounded = false;
   private readonly teardown: Array<() => void> = [];
   private failed = false;
   private disposed = false;
@@ -173,7 +175,10 @@ export class Terminal {
     });
     this.worker = worker;
     this.batcher = new OutputBatcher({
-      post: (m) => this.worker?.postMessage(m),
+      post: (m) => {
+        this.worker?.postMessage(m);
+        this.liveness?.posted();
+      },
       now: () => performance.now(),
       timer: (fn, ms) => setTimeout(fn, ms),
       cancelTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -204,6 +209,7 @@ export class Terminal {
     if (this.scrollback !== undefined) init.scrollback = this.scrollback;
     if (this.selection) init.selection = this.selection;
     worker.postMessage(init, [offscreen, ...faces.map((f) => f.data)]);
+    if (typeof document !== 'undefined' && document.hidden) this.postBackground();
     this.watchDpr();
     if (this.livenessOptions !== false) {
       this.liveness = watchLiveness({
@@ -275,6 +281,7 @@ export class Terminal {
     if (!this.worker) return;
     this.batcher?.flush();
     this.worker.postMessage(message, transfer);
+    this.liveness?.posted();
   }
 
   private fail(message: string): void {
@@ -459,7 +466,11 @@ export class Terminal {
     this.copyOnSelect = on;
   }
   setBackgrounded(on: boolean): void {
-    this.post({ type: 'background', on });
+    this.backgrounded = on;
+    this.postBackground();
+  }
+  private postBackground(): void {
+    this.post({ type: 'background', on: this.backgrounded || (typeof document !== 'undefined' && document.hidden) });
   }
   setPredictiveEcho(on: boolean): void {
     this.post({ type: 'setPredictiveEcho', on });
@@ -699,6 +710,12 @@ export class Terminal {
     });
     listen(window, 'mousemove', (e) => this.onMouseMove(e));
     listen(window, 'mouseup', (e) => this.onMouseUp(e));
+    // A hidden window (minimised, on another desktop) keeps its terminals to the background pace.
+    if (typeof document !== 'undefined') {
+      const onVisibility = () => this.postBackground();
+      document.addEventListener('visibilitychange', onVisibility);
+      this.teardown.push(() => document.removeEventListener('visibilitychange', onVisibility));
+    }
   }
 
   private onKey(e: KeyboardEvent): void {

@@ -1,7 +1,7 @@
 // The worker core in Node over the headless model, with a stand-in drawing surface.
 import { describe, expect, it } from 'vitest';
 import type { MainToWorker, WorkerToMain } from '../../protocol';
-import { createRenderWorker, type WorkerHost } from './render-worker';
+import { BLINK_REST_MS, createRenderWorker, type WorkerHost } from './render-worker';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
 
@@ -145,6 +145,104 @@ describe('render worker core', () => {
     expect(posted.filter((m) => m.type === 'written' || m.type === 'pong')).toEqual([{ type: 'pong', nonce: 3 }]);
     presented!();
     expect(posted.filter((m) => m.type === 'written')).toEqual([{ type: 'written', seq: 7 }, { type: 'written', seq: 8 }]);
+  });
+
+  it('blinks a blinking cursor while the terminal is in use, then rests it shown with no timer left', async () => {
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    let nextTimer = 1;
+    let now = 0;
+    let frames = 0;
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn, ms) => {
+        timers.set(nextTimer, { at: now + ms, fn });
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      onFrame: () => (frames += 1),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    /** Runs the timers due until `to` on the worker's clock; the frames drawn meanwhile. */
+    const runUntil = (to: number) => {
+      const before = frames;
+      for (;;) {
+        const next = [...timers].sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next || next[1].at > to) break;
+        timers.delete(next[0]);
+        now = Math.max(now, next[1].at);
+        next[1].fn();
+      }
+      now = to;
+      return frames - before;
+    };
+    worker.handle(init({ cursorBlink: true }));
+    await ready();
+    worker.handle({ type: 'write', data: '$ ' });
+    // each half period redraws the cursor while the terminal is in use
+    expect(runUntil(now + 6000)).toBeGreaterThanOrEqual(8);
+    runUntil(now + BLINK_REST_MS);
+    // at rest: no frame and no timer, however long it stays so
+    expect(timers.size).toBe(0);
+    expect(runUntil(now + 60_000)).toBe(0);
+    // output, and a return to the foreground, start it blinking again
+    for (const wake of [{ type: 'write', data: 'x' }, { type: 'background', on: true }, { type: 'background', on: false }] as const) {
+      worker.handle(wake);
+      if (wake.type === 'background' && wake.on) continue;
+      expect(runUntil(now + 3000)).toBeGreaterThanOrEqual(4);
+      runUntil(now + BLINK_REST_MS);
+      expect(timers.size).toBe(0);
+    }
+  });
+
+  it("draws a key's echo at once: the key's own frame that drew nothing holds no slot", async () => {
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    const delays: number[] = [];
+    let nextTimer = 1;
+    let now = 0;
+    let frames = 0;
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn, ms) => {
+        delays.push(ms);
+        timers.set(nextTimer, { at: now + ms, fn });
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      onFrame: () => (frames += 1),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    const runDue = () => {
+      for (const [id, t] of [...timers]) {
+        if (t.at > now) continue;
+        timers.delete(id);
+        t.fn();
+      }
+    };
+    worker.handle(init());
+    await ready();
+    worker.handle({ type: 'write', data: '$ ' });
+    now += 1000;
+    runDue();
+    const drawn = frames;
+    expect(drawn).toBeGreaterThan(0);
+    now += 5000;
+    // the key press: a scroll to the bottom the view is at, drawn as nothing
+    worker.handle({ type: 'scroll', delta: 0, toBottom: true });
+    runDue();
+    expect(frames).toBe(drawn);
+    // its echo, a millisecond later, is drawn on the next turn, not a frame slot later
+    now += 1;
+    delays.length = 0;
+    worker.handle({ type: 'write', data: 'a' });
+    expect(delays).toEqual([0]);
+    runDue();
+    expect(frames).toBe(drawn + 1);
   });
 
   it('selects across rows and gives the text with trailing blanks trimmed', async () => {

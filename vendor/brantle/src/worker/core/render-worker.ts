@@ -39,6 +39,11 @@ export const MAX_LINK_PATTERNS = 64;
 export const MAX_PATTERN_LENGTH = 1000;
 /** Half a blink period: how long the cursor stays shown, then hidden. */
 export const BLINK_MS = 600;
+/**
+ * A blinking cursor comes to rest, shown, this long after the last key, output or return to the
+ * foreground, and blinks again at the next: a terminal left alone is not redrawn twice a second.
+ */
+export const BLINK_REST_MS = 10_000;
 
 /** What the worker needs of the thread it runs on. */
 export interface WorkerHost {
@@ -160,9 +165,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     lastInteraction = host.now();
     blinkEpoch = lastInteraction;
   };
-  const blinking = () => cursorBlink && !backgrounded && !copy.active;
-  /** Whether a blinking cursor is in its shown half; always true for a steady one. */
-  const cursorPhaseOn = (now: number) => !blinking() || Math.floor((now - blinkEpoch) / BLINK_MS) % 2 === 0;
+  const blinking = (now: number) => cursorBlink && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
+  /** Whether a blinking cursor is in its shown half; always true for a steady or resting one. */
+  const cursorPhaseOn = (now: number) => !blinking(now) || Math.floor((now - blinkEpoch) / BLINK_MS) % 2 === 0;
   const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs });
 
   function sizeSurface(): void {
@@ -203,10 +208,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
    * adds up.
    */
   function nextFrameDelay(): number | null {
-    const toEdge = BLINK_MS - ((host.now() - blinkEpoch) % BLINK_MS) + 1;
-    if (settled()) return blinking() ? toEdge : null;
+    const now = host.now();
+    const toEdge = BLINK_MS - ((now - blinkEpoch) % BLINK_MS) + 1;
+    if (settled()) return blinking(now) ? toEdge : null;
     const delay = decideFrameDelay(pacing());
-    return blinking() ? Math.min(delay, toEdge) : delay;
+    return blinking(now) ? Math.min(delay, toEdge) : delay;
   }
 
   /**
@@ -310,9 +316,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const t0 = host.now();
     painted = false;
     latch.run('frame', frame);
+    // Only a frame that drew holds the next one off: one that found nothing to draw (the scroll
+    // to the bottom a key press sends) must not hold back the key's echo a moment later.
+    if (!painted) return;
     lastFrame = host.now();
     lastFrameMs = lastFrame - t0;
-    if (painted) host.onFrame?.(lastFrameMs);
+    host.onFrame?.(lastFrameMs);
   }
 
   function frame(): void {
@@ -951,7 +960,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'background':
         backgrounded = msg.on === true;
-        // the cursor stops or starts blinking
+        // the cursor stops or starts blinking, from its shown half
+        if (!backgrounded) blinkEpoch = host.now();
         kick();
         break;
       case 'recover':

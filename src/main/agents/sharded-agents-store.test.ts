@@ -1,0 +1,176 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeAgentKey, type AgentRecord } from '../../shared/agents-db';
+import { attributeAgentWorkspace } from '../../shared/agent-workspace';
+import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization';
+import { MAX_ENDED_AGE_MS } from './agents-store';
+import { ShardedAgentsStore } from './sharded-agents-store';
+
+const HOST = { kind: 'local' as const, label: 'local' };
+const NOW = 10_000_000_000_000;
+const DAY = 86_400_000;
+
+function record(id: string, extra: Partial<AgentRecord> = {}): AgentRecord {
+  return { agentKey: makeAgentKey(HOST, 'claude', id), kind: 'claude', nativeId: id, host: HOST, name: id, cwd: '', state: 'idle', caps: { attach: true, resumable: true }, meta: {}, lastSeen: NOW, ...extra };
+}
+
+function organization(): OrganizationSnapshot {
+  const org = emptyOrganization();
+  org.workspaces.push({ id: 'ws-a', name: 'A', color: '#111', order: 0 }, { id: 'ws-b', name: 'B', color: '#222', order: 1 });
+  org.projects.push({ id: 'p-a', workspaceId: 'ws-a', name: 'a', color: '', order: 0 }, { id: 'p-b', workspaceId: 'ws-b', name: 'b', color: '', order: 0 });
+  org.repoIdentities.push({ id: 'id-a', key: 'a', name: 'a', color: '', icon: '', projectId: 'p-a' }, { id: 'id-b', key: 'b', name: 'b', color: '', icon: '', projectId: 'p-b' });
+  org.repoIdentities.push({ id: 'id-orphan', key: 'o', name: 'o', color: '', icon: '', projectId: 'p-gone' });
+  org.repoInstances.push(
+    { id: 'ri-a', environmentId: 'local', repoIdentityId: 'id-a', rootPath: '/src', discoveredAt: 0 },
+    { id: 'ri-b', environmentId: 'local', repoIdentityId: 'id-b', rootPath: '/work/b', discoveredAt: 0 },
+    { id: 'ri-orphan', environmentId: 'local', repoIdentityId: 'id-orphan', rootPath: '/src/app', discoveredAt: 0 },
+  );
+  return org;
+}
+
+function setup(org: () => OrganizationSnapshot = organization) {
+  const baseDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'agents-'));
+  const warnings: string[] = [];
+  let current = org;
+  const store = () => new ShardedAgentsStore({ baseDir, organization: () => current(), warn: (l) => warnings.push(l), now: () => NOW });
+  const file = (ws: string) => path.join(baseDir, 'workspaces', ws, 'agents.json');
+  const read = (ws: string) => readFileSync(file(ws), 'utf8');
+  return { baseDir, store, file, read, warnings, setOrg: (next: () => OrganizationSnapshot) => (current = next) };
+}
+
+describe('attributeAgentWorkspace', () => {
+  it.each([
+    ['a repository instance decides before the cwd', { repoInstanceId: 'ri-b', cwd: '/src/x' }, 'ws-b'],
+    ['a root that is only a prefix of the cwd does not hold it', { cwd: '/work/b-old' }, undefined],
+    ['a subdirectory of a root belongs to it', { cwd: '/work/b/lib' }, 'ws-b'],
+    ['the longest root decides, even when its project has no workspace', { cwd: '/src/app/x' }, undefined],
+    ['a shorter root holds the rest', { cwd: '/src/other' }, 'ws-a'],
+    ['no cwd and no instance', {}, undefined],
+  ])('%s', (_name, rec, expected) => {
+    expect(attributeAgentWorkspace(rec, organization())).toBe(expected);
+  });
+});
+
+describe('ShardedAgentsStore on real files', () => {
+  it('writes each workspace its own file, two-space JSON without the per-run fields, private', async () => {
+    const { store, read, file } = setup();
+    const live = record('live', { cwd: '/work/b', pid: 42, attached: true, telemetry: { t: 1 }, linkedPaneTabId: 'pt', worktreeId: 'tab', userNamed: true, daemonSessionId: 'd-1' });
+    await store().save([live, record('fallback', { cwd: '/elsewhere' })], NOW);
+    const text = read('ws-b');
+    expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+    const parsed = JSON.parse(text) as { version: number; agents: Array<Record<string, unknown>> };
+    expect(parsed.version).toBe(1);
+    expect(parsed.agents).toHaveLength(1);
+    expect(parsed.agents[0]).toMatchObject({ nativeId: 'live', userNamed: true, worktreeId: 'tab', daemonSessionId: 'd-1' });
+    for (const field of ['pid', 'attached', 'telemetry', 'linkedPaneTabId']) expect(parsed.agents[0]).not.toHaveProperty(field);
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['fallback']);
+    expect(statSync(file('ws-b')).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file('ws-b'))).mode & 0o777).toBe(0o700);
+    expect(readdirSync(path.dirname(file('ws-b')))).toEqual(['agents.json']);
+
+    const loaded = await store().load();
+    expect(loaded.map((r) => r.nativeId).sort()).toEqual(['fallback', 'live']);
+    expect(loaded.find((r) => r.nativeId === 'live')).not.toHaveProperty('pid');
+  });
+
+  it('drops ended records older than 90 days and keeps at most 500 ended per file', async () => {
+    const { store, read } = setup();
+    const ended = Array.from({ length: 510 }, (_, i) => record(`e${i}`, { cwd: '/src', endedAt: NOW - DAY, lastInteractionAt: NOW - DAY - i }));
+    const old = record('old', { cwd: '/src', endedAt: NOW - MAX_ENDED_AGE_MS - 1, lastInteractionAt: NOW });
+    const edge = record('edge', { cwd: '/work/b', endedAt: NOW - MAX_ENDED_AGE_MS });
+    await store().save([old, ...ended, record('live', { cwd: '/src' }), edge], NOW);
+    const a = (JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents;
+    expect(a).toHaveLength(501);
+    expect(a[0]!.nativeId).toBe('live');
+    expect(a[1]!.nativeId).toBe('e0');
+    expect(a.at(-1)!.nativeId).toBe('e499');
+    expect(a.some((r) => r.nativeId === 'old')).toBe(false);
+    expect((JSON.parse(read('ws-b')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['edge']);
+  });
+
+  it('writes the empty list once when the last ended record goes, then nothing', async () => {
+    const { store, read, file } = setup();
+    const s = store();
+    await s.save([record('gone', { cwd: '/work/b', endedAt: NOW - DAY }), record('stay', { cwd: '/src' })], NOW);
+    await s.save([record('stay', { cwd: '/src' })], NOW);
+    expect(read('ws-b')).toBe('{\n  "version": 1,\n  "agents": []\n}\n');
+    // a marker only a second write would replace
+    writeFileSync(file('ws-b'), 'marker');
+    writeFileSync(file('ws-a'), 'marker');
+    await s.save([record('stay', { cwd: '/src' })], NOW);
+    expect([read('ws-a'), read('ws-b')]).toEqual(['marker', 'marker']);
+  });
+
+  it('keeps the freshest copy of an agent found in two shards', async () => {
+    const { store, file } = setup();
+    for (const [ws, at] of [['ws-a', 200], ['ws-b', 100]] as const) {
+      mkdirSync(path.dirname(file(ws)), { recursive: true });
+      writeFileSync(file(ws), JSON.stringify({ version: 1, agents: [record('twin', { name: ws, lastInteractionAt: at })] }));
+    }
+    const loaded = await store().load();
+    expect(loaded.map((r) => r.name)).toEqual(['ws-a']);
+  });
+
+  it('leaves both files as they were when the organization is empty', async () => {
+    const { store, read, setOrg } = setup();
+    const records = [record('a1', { cwd: '/src' }), record('b1', { cwd: '/work/b', endedAt: NOW - DAY })];
+    await store().save(records, NOW);
+    const before = [read('ws-a'), read('ws-b')];
+    // a fresh run whose organization did not load: it reads both files, then saves
+    setOrg(emptyOrganization);
+    const next = store();
+    const loaded = await next.load();
+    await next.save(loaded, NOW);
+    await next.save(loaded.filter((r) => r.nativeId !== 'b1').concat(record('new', { cwd: '/src' })), NOW);
+    expect([read('ws-a'), read('ws-b')]).toEqual(before);
+  });
+
+  it('never writes over a file of a newer version, and sets an unparsable one aside', async () => {
+    const { store, read, file, warnings, baseDir } = setup();
+    const newer = JSON.stringify({ version: 2, agents: [{ whatever: true }] });
+    mkdirSync(path.dirname(file('ws-b')), { recursive: true });
+    writeFileSync(file('ws-b'), newer);
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), '{"version": 1, "agents": [');
+    const s = store();
+    expect(await s.load()).toEqual([]);
+    await s.save([record('b', { cwd: '/work/b' }), record('a', { cwd: '/src' })], NOW);
+    expect(read('ws-b')).toBe(newer);
+    expect(warnings.some((w) => w.includes('version 2'))).toBe(true);
+    const aside = readdirSync(path.join(baseDir, 'workspaces', 'ws-a')).filter((n) => n.startsWith('agents.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(baseDir, 'workspaces', 'ws-a', aside[0]!), 'utf8')).toBe('{"version": 1, "agents": [');
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['a']);
+  });
+
+  it('neither reads nor writes a retired workspace, and drops invalid entries', async () => {
+    const { store, baseDir, file } = setup();
+    const retired = path.join(baseDir, 'workspaces', 'ws-b.deleted-123');
+    mkdirSync(retired, { recursive: true });
+    writeFileSync(path.join(retired, 'agents.json'), JSON.stringify({ version: 1, agents: [record('ghost')] }));
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), JSON.stringify({ version: 1, agents: [record('ok'), { agentKey: 'bad', host: null }, 'text'] }));
+    const s = store();
+    expect((await s.load()).map((r) => r.nativeId)).toEqual(['ok']);
+    s.forgetShard('ws-a');
+    await s.save([], NOW);
+    expect(readdirSync(path.join(baseDir, 'workspaces')).sort()).toEqual(['ws-a', 'ws-b.deleted-123']);
+  });
+
+  it('writes the last save at once, which no queued write undoes, and which spares a newer file', async () => {
+    const { store, read, file } = setup();
+    mkdirSync(path.dirname(file('ws-b')), { recursive: true });
+    const newer = JSON.stringify({ version: 3, agents: [] });
+    writeFileSync(file('ws-b'), newer);
+    const s = store();
+    const queued = s.save([record('early', { cwd: '/src' })], NOW);
+    s.saveSync([record('last', { cwd: '/src' }), record('b', { cwd: '/work/b' })], NOW);
+    // written before any await
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['last']);
+    await queued;
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['last']);
+    expect(read('ws-b')).toBe(newer);
+    expect(statSync(file('ws-a')).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,145 @@
+// Local discovery: the repositories below the home directory and beside known checkouts enter
+// the organization before any pane visits them. The walk runs in a worker of its own.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { OrganizationSnapshot } from '../../shared/organization';
+import { pool } from '../../shared/async-pool';
+import type { GitRunner } from '../git/git-runner';
+import { PeriodicScanner, type ScanTimers } from './discovery-scanner';
+import { DISCOVERY_IGNORE, DISCOVERY_MAX_DEPTH, type WalkReply, type WalkRequest } from './organization-discovery-walk';
+import type { OrganizationStore } from './organization-store';
+import { assignRepoInstance, derivePaneRepo, localEnvironment, type ResolveStore } from './organization-resolve';
+
+export const LOCAL_GIT_POOL = 4;
+export const DISCOVERY_WORKER_FILE = 'organization-discovery-worker.js';
+
+export type DiscoveryStore = ResolveStore & Pick<OrganizationStore, 'snapshot'>;
+export type DiscoveryEmit = (name: 'organization:discovered', payload: { gitRoots: number; created: number }) => void;
+export type GitRootWalk = (roots: readonly string[], skipPaths: readonly string[]) => Promise<string[]>;
+
+export interface LocalDiscoveryDeps {
+  store: DiscoveryStore;
+  gitRunner: GitRunner;
+  walk: GitRootWalk;
+  emit: DiscoveryEmit;
+  now?: () => number;
+}
+
+function localEnvironmentIds(snapshot: OrganizationSnapshot): Set<string> {
+  return new Set(snapshot.environments.filter((e) => e.kind === 'local').map((e) => e.id));
+}
+
+/** The home directory, then the parent of every local checkout, without repeats. */
+export function seedRoots(snapshot: OrganizationSnapshot, homeDir: string): string[] {
+  const local = localEnvironmentIds(snapshot);
+  const roots = [homeDir];
+  for (const instance of snapshot.repoInstances) {
+    if (!local.has(instance.environmentId)) continue;
+    const parent = path.dirname(instance.rootPath);
+    if (!roots.includes(parent)) roots.push(parent);
+  }
+  return roots;
+}
+
+const MAC_PROMPTING_FOLDERS = ['Desktop', 'Documents', 'Downloads', 'Library', 'Movies', 'Music', 'Pictures'];
+
+/** Folders whose mere listing raises the system's access prompt on macOS; none elsewhere. */
+export function protectedScanPaths(homeDir: string, platform: string): string[] {
+  return platform === 'darwin' ? MAC_PROMPTING_FOLDERS.map((name) => path.join(homeDir, name)) : [];
+}
+
+export function defaultWorkerEntry(): string {
+  return path.join(path.dirname(new URL(import.meta.url).pathname), DISCOVERY_WORKER_FILE);
+}
+
+/** One worker per walk, ended after its reply; any failure of the worker finds nothing. */
+export function workerWalk(entry: string = defaultWorkerEntry()): GitRootWalk {
+  return (roots, skipPaths) =>
+    new Promise<string[]>((resolve) => {
+      const request: WalkRequest = { roots, maxDepth: DISCOVERY_MAX_DEPTH, ignore: DISCOVERY_IGNORE, skipPaths };
+      let settled = false;
+      let worker: Worker;
+      const finish = (gitRoots: string[]): void => {
+        if (settled) return;
+        settled = true;
+        resolve(gitRoots);
+        void worker.terminate().catch(() => undefined);
+      };
+      try {
+        worker = new Worker(entry, { workerData: request });
+      } catch {
+        resolve([]);
+        return;
+      }
+      worker.once('message', (reply: Partial<WalkReply> | null) => {
+        const list = reply && Array.isArray(reply.gitRoots) ? reply.gitRoots.filter((r): r is string => typeof r === 'string') : [];
+        finish(list);
+      });
+      worker.once('error', () => finish([]));
+      worker.once('exit', () => finish([]));
+    });
+}
+
+export const defaultWalk: GitRootWalk = (roots, skipPaths) => workerWalk()(roots, skipPaths);
+
+/**
+ * Each root becomes an instance on the local environment unless one already sits at exactly
+ * that path: a steady-state scan runs no git at all.
+ */
+export async function runDiscoveryScan(deps: LocalDiscoveryDeps, roots: readonly string[], skipPaths: readonly string[]): Promise<{ created: number }> {
+  const gitRoots = await deps.walk(roots, skipPaths).catch(() => [] as string[]);
+  await deps.store.ensureSeeded();
+  if (!deps.store.defaultWorkspace()) return { created: 0 };
+  const environment = await localEnvironment(deps.store);
+  let created = 0;
+  const known = rootsOn(deps.store.snapshot(), environment.id);
+  await pool(gitRoots, LOCAL_GIT_POOL, async (root) => {
+    try {
+      if (known.has(root)) return;
+      const repo = await derivePaneRepo(deps.gitRunner, root);
+      if (!repo) return;
+      if (await assignCounted(deps.store, repo, environment.id, deps.now)) created++;
+    } catch {
+      // a root that fails is left for a later scan
+    }
+  });
+  deps.emit('organization:discovered', { gitRoots: gitRoots.length, created });
+  return { created };
+}
+
+/** The root paths of the environment's instances, read once per scan: the walk's roots are distinct. */
+export function rootsOn(snapshot: OrganizationSnapshot, environmentId: string): Set<string> {
+  return new Set(snapshot.repoInstances.filter((i) => i.environmentId === environmentId).map((i) => i.rootPath));
+}
+
+/** True when the instance did not exist before the call. */
+export async function assignCounted(
+  store: DiscoveryStore,
+  repo: { rootPath: string; remoteKey: string | null },
+  environmentId: string,
+  now?: () => number,
+): Promise<boolean> {
+  const before = new Set(store.snapshot().repoInstances.map((i) => i.id));
+  const id = await assignRepoInstance(store, repo, { environmentId, canJoinWorkspace: false }, now);
+  return id !== null && !before.has(id);
+}
+
+export interface ScannerOptions {
+  platform?: string;
+  intervalMs?: number;
+  timers?: ScanTimers;
+}
+
+export class LocalDiscoveryScanner extends PeriodicScanner {
+  constructor(deps: LocalDiscoveryDeps, homeDir: () => string, options: ScannerOptions = {}) {
+    const platform = options.platform ?? process.platform;
+    super(
+      async () => {
+        const home = homeDir();
+        await runDiscoveryScan(deps, seedRoots(deps.store.snapshot(), home), protectedScanPaths(home, platform));
+      },
+      options.intervalMs,
+      options.timers,
+    );
+  }
+}

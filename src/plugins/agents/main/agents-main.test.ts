@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../../test/support/manual-clock';
+import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
+import { buildBuiltinMainPlugins } from '../../../main/plugins/builtin-plugins';
+import { LOCAL_HOST, makeAgentKey, type AgentPatch, type AgentRecord } from '../../../shared/agents-db';
+import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
+import type { AgentAdapter } from '../../../main/plugins/index';
+import { activateAgents, type AgentsControls, type RosterStore, type WorktreeLinked } from './index';
+
+const key = (id: string) => makeAgentKey(LOCAL_HOST, 'claude', id);
+const stored = (id: string, extra: Partial<AgentRecord> = {}): AgentRecord => ({
+  agentKey: key(id), kind: 'claude', nativeId: id, host: LOCAL_HOST, name: id, cwd: '/w', state: 'idle', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1, ...extra,
+});
+
+class ListAdapter implements AgentAdapter {
+  readonly kind = 'claude';
+  readonly capabilities = { attach: true, resumable: true };
+  answer: AgentPatch[] | null = null;
+  passes = 0;
+  async discover() {
+    this.passes += 1;
+    return this.answer;
+  }
+  async history(): Promise<AgentPatch[]> {
+    return [{ agentKey: key('past'), source: 'daemon', kind: 'claude', nativeId: 'past', host: LOCAL_HOST, state: 'done', endedAt: 5 }];
+  }
+}
+
+function setup() {
+  const fixture: PluginFixture = createPluginFixture();
+  const clock = new ManualClock(1_000_000);
+  let releaseLoad!: (records: AgentRecord[]) => void;
+  const saves: AgentRecord[][] = [];
+  const store: RosterStore = {
+    load: () => new Promise((resolve) => (releaseLoad = resolve)),
+    save: async (records) => void saves.push(records.map((r) => ({ ...r }))),
+  };
+  const hooks: string[] = [];
+  const linked: WorktreeLinked[] = [];
+  const adapter = new ListAdapter();
+  const watched: Array<{ dir: string; fire: () => void; closed: boolean }> = [];
+  let controls: AgentsControls | undefined;
+  const registry = fixture.build(
+    buildBuiltinMainPlugins({
+      isVisible: () => true,
+      activations: {
+        agents: (ctx) =>
+          activateAgents(ctx, {
+            broadcast: (channel, payload) => fixture.platform.broadcast(channel, payload),
+            emitRosterChanged: () => void hooks.push('agents:roster-changed'),
+            emitWorktreeLinked: (payload) => void linked.push(payload),
+            agentsStore: store,
+            bindControls: (c) => (controls = c),
+            clock,
+            adapters: () => [adapter],
+            claudeConfigDir: '/claude',
+            watchDir: (dir, fire) => {
+              const entry = { dir, fire, closed: false };
+              watched.push(entry);
+              return { dispose: () => void (entry.closed = true) };
+            },
+          }),
+      },
+    }),
+  );
+  const page = fixture.platform.openPage();
+  registry.activateEnabled();
+  const invoke = (channel: string, payload?: unknown) => page.ipc.invoke(channel, payload);
+  const pushes = () => page.received.filter((m) => m.channel === Ch.AgentDbRoster).map((m) => m.payload as AgentRecord[]);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { fixture, registry, clock, releaseLoad: (r: AgentRecord[]) => releaseLoad(r), saves, hooks, linked, adapter, watched, controls: () => controls!, invoke, pushes, settle };
+}
+
+let current: ReturnType<typeof setup> | undefined;
+afterEach(() => {
+  current?.registry.deactivateAll();
+  current?.fixture.cleanup();
+  current = undefined;
+});
+
+describe('the agents plugin in main', () => {
+  it('answers the roster list only after the boot load, then discovers', async () => {
+    const t = (current = setup());
+    let answered: unknown;
+    const list = t.invoke(Ch.AgentDbList).then((r) => (answered = r));
+    await t.settle();
+    expect(answered).toBeUndefined();
+    expect(t.adapter.passes).toBe(0);
+    t.releaseLoad([stored('a')]);
+    await list;
+    expect((answered as AgentRecord[]).map((r) => r.nativeId)).toEqual(['a']);
+    expect(t.adapter.passes).toBe(1);
+  });
+
+  it('pushes one roster for ten changes within 100 ms, then saves a second later', async () => {
+    const t = (current = setup());
+    t.releaseLoad([stored('a')]);
+    await t.settle();
+    t.clock.advance(100);
+    const before = t.pushes().length;
+    for (let i = 0; i < 10; i++) {
+      await t.invoke(Ch.AgentDbTouch, key('a'));
+      t.clock.advance(9);
+    }
+    t.clock.advance(10);
+    expect(t.pushes().length - before).toBe(1);
+    expect(t.hooks.length).toBe(2);
+    expect(t.saves).toHaveLength(0);
+    t.clock.advance(1000);
+    expect(t.saves).toHaveLength(1);
+  });
+
+  it('renames trimmed, links with the hook once, clears by pane, removes only ended records', async () => {
+    const t = (current = setup());
+    t.releaseLoad([stored('a'), stored('old', { endedAt: 3 })]);
+    await t.settle();
+    const get = (id: string) => t.controls().db.get(key(id));
+
+    await t.invoke(Ch.AgentDbRename, { agentKey: key('a'), name: '  My agent  ' });
+    await t.invoke(Ch.AgentDbRename, { agentKey: key('a'), name: '   ' });
+    expect(get('a')).toMatchObject({ name: 'My agent', userNamed: true });
+
+    await t.invoke(Ch.AgentDbSetLink, { agentKey: key('a'), paneTabId: 'pt', worktreeId: '' });
+    expect(get('a')).toMatchObject({ linkedPaneTabId: 'pt', worktreeId: '' });
+    await t.invoke(Ch.AgentDbSetLink, { agentKey: key('a'), paneTabId: 'pt', worktreeId: 'tab-1', repoInstanceId: 'ri' });
+    await t.invoke(Ch.AgentDbSetLink, { agentKey: key('a'), paneTabId: 'pt', worktreeId: 'tab-1' });
+    expect(t.linked).toEqual([{ agentKey: key('a'), paneTabId: 'pt', worktreeId: 'tab-1' }]);
+    await t.invoke(Ch.AgentDbClearLink, 'pt');
+    expect(get('a')?.linkedPaneTabId).toBeUndefined();
+    expect(get('a')?.repoInstanceId).toBe('ri');
+
+    await t.invoke(Ch.AgentDbRemove, key('a'));
+    await t.invoke(Ch.AgentDbRemove, key('old'));
+    await t.invoke(Ch.AgentDbTouch, key('nobody'));
+    expect(t.controls().db.getAll().map((r) => r.nativeId)).toEqual(['a']);
+
+    const history = (await t.invoke(Ch.AgentsHistoryList)) as AgentRecord[];
+    expect(history.map((r) => r.nativeId)).toEqual(['past']);
+  });
+
+  it('ignores malformed payloads and logs once per channel', async () => {
+    const t = (current = setup());
+    t.releaseLoad([stored('a')]);
+    await t.settle();
+    const long = 'x'.repeat(257);
+    for (const payload of [null, { agentKey: key('a'), paneTabId: 'pt' }, { agentKey: long, paneTabId: 'pt', worktreeId: 't' }, { agentKey: key('a'), paneTabId: 'pt', worktreeId: 't', repoInstanceId: 5 }]) {
+      await t.invoke(Ch.AgentDbSetLink, payload);
+    }
+    await t.invoke(Ch.AgentDbRename, { agentKey: key('a'), name: long });
+    await t.invoke(Ch.AgentDbClearLink, 42);
+    expect(t.controls().db.get(key('a'))).toMatchObject({ name: 'a' });
+    expect(t.controls().db.get(key('a'))?.linkedPaneTabId).toBeUndefined();
+    const refusals = t.fixture.lines.filter((l) => l.startsWith('[plugin:agents] ignored a malformed'));
+    expect(refusals).toHaveLength(3);
+  });
+
+  it('nudges discovery from the jobs and sessions folders, and turning it off stops everything after one last save', async () => {
+    const t = (current = setup());
+    t.releaseLoad([stored('a')]);
+    await t.settle();
+    expect(t.watched.map((w) => w.dir)).toEqual(['/claude/jobs', '/claude/sessions']);
+    t.watched[0]!.fire();
+    t.watched[1]!.fire();
+    t.clock.advance(250);
+    await t.settle();
+    expect(t.adapter.passes).toBe(2);
+
+    t.registry.setEnabled('agents', false);
+    expect(t.saves).toHaveLength(1);
+    expect(t.watched.every((w) => w.closed)).toBe(true);
+    await expect(t.invoke(Ch.AgentDbList)).rejects.toThrow(/No handler registered/);
+    t.clock.advance(60_000);
+    await t.settle();
+    expect(t.adapter.passes).toBe(2);
+  });
+});

@@ -1,0 +1,133 @@
+// Writes the managed ssh configuration and makes the user's `~/.ssh/config` include it. Every
+// rewrite goes to a temporary file that ssh itself reads for every alias (`ssh -G -F`, bounded in
+// time and run as a child, so main never waits on it) before it replaces the managed file; one
+// alias ssh refuses keeps the last good file. `~/.ssh/config` is replaced by a rename too,
+// through a symbolic link to its target, keeping its mode, and never when it cannot be read.
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
+import type { Connection } from '../../../shared/connection';
+import { renderManagedConfig } from './ssh-config-render';
+import { failureOf, runChild } from './run-child';
+
+export const VALIDATE_TIMEOUT_MS = 5_000;
+const MANAGED_MODE = 0o600;
+
+export interface SshConfigPaths {
+  configPath: string;
+  managedPath: string;
+  managedDir: string;
+}
+
+export function defaultSshConfigPaths(home: string = os.homedir()): SshConfigPaths {
+  const managedDir = path.join(home, '.ssh', 'config.d');
+  return { configPath: path.join(home, '.ssh', 'config'), managedDir, managedPath: path.join(managedDir, 'diviv') };
+}
+
+export interface SshConfigFs {
+  exists(file: string): boolean;
+  readText(file: string): string;
+  /** Creates the file anew (never through what already has its name). */
+  writeNew(file: string, text: string, mode: number): void;
+  /** Replaces the file by a rename, keeping the given mode. */
+  replace(file: string, text: string, mode: number): void;
+  mkdir(dir: string): void;
+  rename(from: string, to: string): void;
+  copy(from: string, to: string): void;
+  remove(file: string): void;
+  /** The mode bits of a file, following links. */
+  modeOf(file: string): number;
+  /** Where a path leads when it is a symbolic link; the path itself otherwise. */
+  target(file: string): string;
+}
+
+export const nodeSshConfigFs: SshConfigFs = {
+  exists: (file) => existsSync(file),
+  readText: (file) => readFileSync(file, 'utf8'),
+  writeNew: (file, text, mode) => {
+    rmSync(file, { force: true });
+    writeFileSync(file, text, { mode, flag: 'wx' });
+  },
+  replace: (file, text, mode) => atomicWriteFileSync(file, text, { mode }),
+  mkdir: (dir) => void mkdirSync(dir, { recursive: true, mode: 0o700 }),
+  rename: (from, to) => renameSync(from, to),
+  copy: (from, to) => copyFileSync(from, to),
+  remove: (file) => rmSync(file, { force: true }),
+  modeOf: (file) => statSync(file).mode & 0o7777,
+  target: (file) => (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() ? realpathSync(file) : file),
+};
+
+export type ValidateResult = { ok: true } | { ok: false; error?: string };
+export type ValidateSshConfig = (alias: string, configFile: string) => Promise<ValidateResult>;
+
+/** ssh reads the file as its whole configuration and prints what the alias resolves to. */
+export function sshValidate(opts: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): ValidateSshConfig {
+  return async (alias, configFile) => {
+    // "--" ends ssh's options: an alias cannot be read as one (the store also refuses a leading "-")
+    if (alias.startsWith('-')) return { ok: false, error: 'invalid alias' };
+    const r = await runChild('ssh', ['-G', '-F', configFile, '--', alias], { timeoutMs: opts.timeoutMs ?? VALIDATE_TIMEOUT_MS, maxBytes: 64 * 1024, env: opts.env });
+    const failure = failureOf(r);
+    return failure === undefined ? { ok: true } : { ok: false, error: failure };
+  };
+}
+
+export class SshConfigWriter {
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly fs: SshConfigFs,
+    private readonly paths: SshConfigPaths,
+    private readonly validate: ValidateSshConfig,
+  ) {}
+
+  /** Rewrites the managed file from the connections; calls run one after another. */
+  sync(connections: readonly Connection[]): Promise<void> {
+    const run = this.chain.then(() => this.syncNow(connections));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async syncNow(connections: readonly Connection[]): Promise<void> {
+    const { managedDir, managedPath } = this.paths;
+    const tmp = `${managedPath}.tmp`;
+    this.fs.mkdir(managedDir);
+    this.fs.writeNew(tmp, renderManagedConfig(connections), MANAGED_MODE);
+    for (const c of connections) {
+      const checked = await this.validate(c.alias, tmp);
+      if (!checked.ok) {
+        try {
+          this.fs.remove(tmp);
+        } catch {
+          // a leftover temporary file is rewritten by the next sync
+        }
+        throw new Error(`ssh config validation failed for "${c.alias}": ${checked.error || 'unknown'}`);
+      }
+    }
+    if (this.fs.exists(managedPath)) this.fs.copy(managedPath, `${managedPath}.bak`);
+    this.fs.rename(tmp, managedPath);
+    this.ensureInclude();
+  }
+
+  ensureInclude(): void {
+    const { configPath, managedPath } = this.paths;
+    const line = `Include ${path.resolve(managedPath)}`;
+    const target = this.fs.exists(configPath) ? this.fs.target(configPath) : configPath;
+    let previous = '';
+    let mode = 0o600;
+    if (this.fs.exists(target)) {
+      try {
+        previous = this.fs.readText(target);
+        mode = this.fs.modeOf(target);
+      } catch {
+        return;
+      }
+      if (previous.split('\n').some((l) => l.trim() === line)) return;
+      // the user's own file, as it was before this app first touched it
+      this.fs.copy(target, `${target}.bak`);
+    } else {
+      this.fs.mkdir(path.dirname(target));
+    }
+    this.fs.replace(target, previous === '' ? `${line}\n` : `${line}\n${previous}`, mode);
+  }
+}

@@ -1,0 +1,131 @@
+// The staged, changed and untracked files of the status, grouped, with their stage, unstage and
+// discard actions. Discarding asks first.
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { GitChangeEntry, GitDiscardOptions, GitStatusData } from '../../shared/git';
+import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
+import { TrashGlyph } from './glyphs';
+import { StatusGlyph, rowCode, splitPath, type ChangeGroup } from './status-glyph';
+
+export interface ChangeCalls {
+  onStage(paths: string[]): void;
+  onUnstage(paths: string[]): void;
+  onDiscard(paths: string[], opts?: GitDiscardOptions): void;
+  onOpenDiff(path: string, staged: boolean): void;
+}
+
+export const discardQuestion = (path: string) => `Discard changes to ${path}? This cannot be undone.`;
+
+interface RowProps extends Omit<ChangeCalls, 'onDiscard'> {
+  entry: GitChangeEntry;
+  group: ChangeGroup;
+  onAskDiscard(entry: GitChangeEntry, group: ChangeGroup): void;
+}
+
+function Action({ label, onClick, className, children }: { label: string; onClick(): void; className?: string; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={`git-row-action ${className ?? ''}`}
+      title={label}
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+      onKeyDown={(e) => e.stopPropagation()}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOpenDiff }: RowProps) {
+  const { dir, base } = splitPath(entry.path);
+  const open = () => onOpenDiff(entry.path, group === 'staged');
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      open();
+    }
+  };
+  return (
+    <div className="git-change-row" role="button" tabIndex={0} title={entry.path} onClick={open} onKeyDown={onKeyDown} data-testid="git-change-row" data-group={group}>
+      <StatusGlyph code={rowCode(entry, group)} />
+      <span className="git-path">
+        <span className="git-dir">
+          <bdi>{dir}</bdi>
+        </span>
+        <span className="git-base">{base}</span>
+      </span>
+      <span className="git-row-actions">
+        {group === 'staged' ? (
+          <Action label="Unstage" onClick={() => onUnstage([entry.path])}>
+            −
+          </Action>
+        ) : (
+          <>
+            <Action label="Discard" className="git-discard" onClick={() => onAskDiscard(entry, group)}>
+              <TrashGlyph />
+            </Action>
+            <Action label="Stage" onClick={() => onStage([entry.path])}>
+              +
+            </Action>
+          </>
+        )}
+      </span>
+    </div>
+  );
+}
+
+function Group(p: { title: string; group: ChangeGroup; entries: GitChangeEntry[]; bulk: { label: string; glyph: string; run(): void } } & Omit<RowProps, 'entry' | 'group'>) {
+  const { title, group, entries, bulk, ...calls } = p;
+  return (
+    <section className="git-group" aria-label={title}>
+      <div className="git-group-header">
+        <span className="git-group-title">{title}</span>
+        <span className="git-count">{entries.length}</span>
+        <span className="titlebar-spacer" />
+        <Action label={bulk.label} className="git-bulk" onClick={bulk.run}>
+          {bulk.glyph}
+        </Action>
+      </div>
+      {entries.map((e) => (
+        <ChangeRow key={`${group}:${e.path}`} entry={e} group={group} {...calls} />
+      ))}
+    </section>
+  );
+}
+
+export function ChangesList({ status, onStage, onUnstage, onDiscard, onOpenDiff }: { status: GitStatusData } & ChangeCalls) {
+  const [asking, setAsking] = useState<{ path: string; untracked: boolean } | null>(null);
+  const { staged, unstaged, untracked } = status;
+  if (staged.length === 0 && unstaged.length === 0 && untracked.length === 0) return <div className="git-hint">No changes</div>;
+  const untrackedEntries: GitChangeEntry[] = untracked.map((path) => ({ path, x: '?', y: '?' }));
+  const calls = { onStage, onUnstage, onOpenDiff, onAskDiscard: (e: GitChangeEntry, g: ChangeGroup) => setAsking({ path: e.path, untracked: g === 'untracked' }) };
+  return (
+    <div className="git-changes">
+      {staged.length > 0 ? (
+        <Group title="Staged" group="staged" entries={staged} bulk={{ label: 'Unstage all', glyph: '−', run: () => onUnstage(staged.map((e) => e.path)) }} {...calls} />
+      ) : null}
+      {unstaged.length > 0 ? (
+        <Group title="Changes" group="unstaged" entries={unstaged} bulk={{ label: 'Stage all', glyph: '+', run: () => onStage([...unstaged.map((e) => e.path), ...untracked]) }} {...calls} />
+      ) : null}
+      {untracked.length > 0 ? (
+        <Group title="Untracked" group="untracked" entries={untrackedEntries} bulk={{ label: 'Stage all', glyph: '+', run: () => onStage([...untracked]) }} {...calls} />
+      ) : null}
+      {asking ? (
+        <ConfirmDialog
+          title={discardQuestion(asking.path)}
+          confirmLabel="Yes"
+          cancelLabel="No"
+          onCancel={() => setAsking(null)}
+          onConfirm={() => {
+            setAsking(null);
+            onDiscard([asking.path], asking.untracked ? { untracked: true } : undefined);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import type { GitBranchEntry, GitLogEntry } from '../../shared/git';
+import { planBranchChoice } from './branch-choice';
+import { planPush } from './CommitBox';
+import { isGitBinaryMissing } from './git-availability';
+import { resolveGitBridge, type GitBridgeApi } from './git-bridge';
+import { computeLanes, laneSet, relativeDate } from './graph-layout';
+import { rowCode, splitPath, statusColor, statusLabel } from './status-glyph';
+
+describe('change rows', () => {
+  it.each([
+    [{ x: 'M', y: '.' }, 'staged', 'M'],
+    [{ x: '.', y: 'M' }, 'staged', 'M'],
+    [{ x: 'R', y: 'M' }, 'staged', 'R'],
+    [{ x: 'R', y: 'M' }, 'unstaged', 'M'],
+    [{ x: 'A', y: '.' }, 'unstaged', 'A'],
+    [{ x: '.', y: 'D' }, 'unstaged', 'D'],
+    [{ x: '?', y: '?' }, 'untracked', '?'],
+    [{ x: 'M', y: 'M' }, 'untracked', '?'],
+  ] as const)('%j in %s shows %s', (entry, group, code) => {
+    expect(rowCode(entry, group)).toBe(code);
+  });
+
+  it.each([
+    ['src/app/main.ts', 'src/app/', 'main.ts'],
+    ['README.md', '', 'README.md'],
+    ['dir/', 'dir/', ''],
+    ['/abs', '/', 'abs'],
+  ])('splits %s into %j and %j', (path, dir, base) => {
+    expect(splitPath(path)).toEqual({ dir, base });
+  });
+
+  it('labels and colours the letters, with unknown letters as themselves and faint', () => {
+    expect(['M', 'A', 'D', 'R', 'C', 'U', '?', 'T'].map((c) => [statusLabel(c), statusColor(c)])).toEqual([
+      ['Modified', 'var(--accent)'],
+      ['Added', 'var(--ok)'],
+      ['Deleted', 'var(--danger)'],
+      ['Renamed', 'var(--accent)'],
+      ['Copied', 'var(--accent)'],
+      ['Conflict', 'var(--danger)'],
+      ['Untracked', 'var(--text-faint)'],
+      ['T', 'var(--text-faint)'],
+    ]);
+  });
+});
+
+describe('missing git executable', () => {
+  it.each([
+    ['spawn git ENOENT', true],
+    ['enoent', true],
+    ['bash: git: command not found', true],
+    ['sh: 1: git: not found', true],
+    ['git:not found', true],
+    ['exec: "git": executable file not found in $PATH', true],
+    ["'git' is not recognized as an internal or external command", true],
+    ['git is not installed', true],
+    ['Not a git repository', false],
+    ['fatal: not a git repository (or any of the parent directories): .git', false],
+    ['XENOENTX', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('%j → %s', (text, missing) => {
+    expect(isGitBinaryMissing(text)).toBe(missing);
+  });
+});
+
+const c = (hash: string, ...parents: string[]): GitLogEntry => ({ hash, parents, author: 'a', date: '2026-01-01T00:00:00Z', subject: hash });
+const lanes = (entries: GitLogEntry[]) => {
+  const l = computeLanes(entries);
+  return { rows: l.rows.map((r) => [r.entry.hash, r.lane, r.parentLanes]), laneCount: l.laneCount };
+};
+
+describe('computeLanes', () => {
+  it.each([
+    ['no commits', [], { rows: [], laneCount: 0 }],
+    ['linear', [c('c', 'b'), c('b', 'a'), c('a')], { rows: [['c', 0, [0]], ['b', 0, [0]], ['a', 0, []]], laneCount: 1 }],
+    [
+      'a branch merged back: two lanes',
+      [c('m', 'a', 'b'), c('b', 'a'), c('a')],
+      { rows: [['m', 0, [0, 1]], ['b', 1, [0]], ['a', 0, []]], laneCount: 2 },
+    ],
+    [
+      'two tips with different parents',
+      [c('t1', 'p1'), c('t2', 'p2'), c('p1'), c('p2')],
+      { rows: [['t1', 0, [0]], ['t2', 1, [1]], ['p1', 0, []], ['p2', 1, []]], laneCount: 2 },
+    ],
+    [
+      'octopus merge of three parents',
+      [c('o', 'a', 'b', 'd'), c('d', 'r'), c('b', 'r'), c('a', 'r'), c('r')],
+      { rows: [['o', 0, [0, 1, 2]], ['d', 2, [2]], ['b', 1, [2]], ['a', 0, [2]], ['r', 2, []]], laneCount: 3 },
+    ],
+    [
+      'a freed lane is handed out again before a new one',
+      [c('x', 'base'), c('y', 'base'), c('z', 'q'), c('base'), c('q')],
+      { rows: [['x', 0, [0]], ['y', 1, [0]], ['z', 1, [1]], ['base', 0, []], ['q', 1, []]], laneCount: 2 },
+    ],
+    ['a parent outside the list keeps its lane to the end', [c('a', 'gone'), c('b')], { rows: [['a', 0, [0]], ['b', 1, []]], laneCount: 2 }],
+  ])('%s', (_name, entries, want) => {
+    expect(lanes(entries)).toEqual(want);
+  });
+
+  it('gives the same layout for the same list, and the lanes a row occupies without repeats', () => {
+    const list = [c('m', 'a', 'b'), c('b', 'a'), c('a')];
+    expect(computeLanes(list)).toEqual(computeLanes(list));
+    expect(laneSet({ entry: c('x'), lane: 1, parentLanes: [0, 1, 0] })).toEqual([1, 0]);
+  });
+});
+
+describe('relativeDate', () => {
+  const now = Date.parse('2026-06-01T12:00:00Z');
+  const ago = (s: number) => new Date(now - s * 1000).toISOString();
+  const DAY = 86400;
+  it.each([
+    [30, 'now'],
+    [60, '1m'],
+    [59 * 60, '59m'],
+    [23 * 3600, '23h'],
+    [29 * DAY, '29d'],
+    [45 * DAY, '1mo'],
+    [359 * DAY, '11mo'],
+    [360 * DAY, '12mo'],
+    [364 * DAY, '12mo'],
+    [365 * DAY, '1y'],
+    [730 * DAY, '2y'],
+    [-3600, 'now'],
+  ])('%i seconds ago reads %j', (s, label) => {
+    expect(relativeDate(ago(s), now)).toBe(label);
+  });
+
+  it('gives an empty label for an unreadable date', () => {
+    expect(relativeDate('yesterday-ish', now)).toBe('');
+  });
+});
+
+const b = (name: string, isRemote = false): GitBranchEntry => ({ name, isCurrent: false, isRemote });
+
+describe('branch choice', () => {
+  it.each([
+    ['the current branch', 'main', [b('main')], null],
+    ['another local branch', 'dev', [b('main'), b('dev')], { branch: 'dev' }],
+    ['a remote branch with a local one of its name', 'origin/dev', [b('main'), b('dev'), b('origin/dev', true)], { branch: 'dev' }],
+    ['a remote branch of the current local one', 'origin/main', [b('main'), b('origin/main', true)], null],
+    ['a remote branch without a local one', 'origin/feature/x', [b('main'), b('origin/feature/x', true)], { branch: 'origin/feature/x', opts: { track: true } }],
+  ])('%s', (_name, chosen, branches, plan) => {
+    expect(planBranchChoice(chosen, 'main', branches)).toEqual(plan);
+  });
+});
+
+describe('push question', () => {
+  it.each([
+    [false, 0, 'Push feat to origin and set it as the upstream?', { setUpstream: true, remote: 'origin', branch: 'feat' }],
+    [true, 1, 'Push 1 commit to the upstream?', undefined],
+    [true, 3, 'Push 3 commits to the upstream?', undefined],
+  ])('upstream %s, ahead %i', (hasUpstream, ahead, question, opts) => {
+    expect(planPush('feat', hasUpstream, ahead)).toEqual({ question, opts });
+  });
+});
+
+describe('resolveGitBridge', () => {
+  /** Every git method of the bridge API, recording its name and arguments and answering `reply(name)`. */
+  function recordingApi(reply: (name: string) => unknown) {
+    const calls: unknown[][] = [];
+    const api = new Proxy({} as GitBridgeApi, { get: (_t, name: string) => async (...args: unknown[]) => (calls.push([name, ...args]), reply(name)) });
+    return { api, calls };
+  }
+
+  it('asks a sprite first, then a durable session, else this machine, with the owner before the other arguments', async () => {
+    const runs = async (source: Parameters<typeof resolveGitBridge>[1]) => {
+      const { api, calls } = recordingApi((name) => (name.startsWith('sprite') ? { ok: true, data: { ok: true } } : { ok: true }));
+      const bridge = resolveGitBridge(api, source);
+      await bridge.stage('/r', ['a']);
+      await bridge.checkout('/r', 'origin/x', { track: true });
+      return calls;
+    };
+    expect(await runs({ spriteName: 'box', daemonSessionId: 's1' })).toEqual([
+      ['spriteGitStage', 'box', '/r', ['a']],
+      ['spriteGitCheckout', 'box', '/r', 'origin/x', { track: true }],
+    ]);
+    expect(await runs({ daemonSessionId: 's1' })).toEqual([
+      ['daemonGitStage', 's1', '/r', ['a']],
+      ['daemonGitCheckout', 's1', '/r', 'origin/x', { track: true }],
+    ]);
+    expect(await runs({})).toEqual([
+      ['gitStage', '/r', ['a']],
+      ['gitCheckout', '/r', 'origin/x', { track: true }],
+    ]);
+  });
+
+  it('reads a sprite’s envelope like a local reply: its data, its error, and a diff text as a diff result', async () => {
+    const status = { isRepo: false, branch: null, upstream: null, ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] };
+    const replies: Record<string, unknown> = {
+      spriteGitStatus: { ok: true, data: { ok: true, data: status } },
+      spriteGitLog: { ok: false, error: 'sprite is asleep' },
+      spriteGitDiff: { ok: true, data: '+x\n' },
+      spriteGitPush: { ok: true, data: { ok: false, error: 'rejected' } },
+    };
+    const { api } = recordingApi((name) => replies[name]);
+    const bridge = resolveGitBridge(api, { spriteName: 'box' });
+    expect(await bridge.status('/r')).toEqual({ ok: true, data: status });
+    expect(await bridge.log('/r', { limit: 50 })).toEqual({ ok: false, error: 'sprite is asleep' });
+    expect(await bridge.diff('/r')).toEqual({ ok: true, diff: '+x\n' });
+    expect(await bridge.push('/r')).toEqual({ ok: false, error: 'rejected' });
+  });
+});

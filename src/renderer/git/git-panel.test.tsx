@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { GitLogEntry, GitStatusData } from '../../shared/git';
+import { host, root, useReactHost } from '../../../test/support/react-host';
+import type { GitBridge } from './git-bridge';
+import { GitPanel } from './GitPanel';
+import { MESSAGE_TOO_LONG } from './CommitBox';
+import { useGitStatus, WATCH_DEBOUNCE_MS, type WatchDir } from './useGitStatus';
+
+useReactHost();
+afterEach(() => vi.useRealTimers());
+
+interface Call {
+  op: keyof GitBridge;
+  args: unknown[];
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/** A bridge whose every call waits until the test answers it. */
+function scriptedBridge() {
+  const calls: Call[] = [];
+  const bridge = new Proxy({} as GitBridge, {
+    get: (_t, op: string) =>
+      (...args: unknown[]) =>
+        new Promise((resolve, reject) => calls.push({ op: op as keyof GitBridge, args, resolve, reject })),
+  });
+  const pending = (op: keyof GitBridge) => calls.filter((c) => c.op === op);
+  return { bridge, calls, pending };
+}
+
+const repoStatus = (over: Partial<GitStatusData> = {}): GitStatusData => ({
+  isRepo: true,
+  branch: 'main',
+  upstream: 'origin/main',
+  ahead: 0,
+  behind: 0,
+  staged: [],
+  unstaged: [],
+  untracked: [],
+  ...over,
+});
+const flush = () => act(async () => {});
+const answer = async (c: Call, v: unknown) => act(async () => c.resolve(v));
+const click = (el: Element | null) => act(async () => void (el as HTMLElement).click());
+const byText = (sel: string, t: string) => [...host.querySelectorAll(sel)].find((e) => e.textContent?.trim() === t) ?? null;
+const byLabel = (label: string, within: ParentNode = host) => within.querySelector(`[aria-label="${label}"]`);
+const commit = (n: number): GitLogEntry => ({ hash: `${n}`.padStart(40, '0'), parents: [], author: 'a', date: '2026-01-01T00:00:00Z', subject: `c${n}` });
+
+function StatusProbe(p: { root: string | null; sourceKey: string; bridge: GitBridge; watchDir?: WatchDir; seen: Array<ReturnType<typeof useGitStatus>> }) {
+  p.seen.push(useGitStatus(p.root, p.sourceKey, p.bridge, p.watchDir));
+  return null;
+}
+
+describe('useGitStatus', () => {
+  it('applies only the latest load: a reply after a newer load, a new root or no root changes nothing', async () => {
+    const { bridge, pending } = scriptedBridge();
+    const seen: Array<ReturnType<typeof useGitStatus>> = [];
+    const render = (r: string | null) => act(async () => root.render(<StatusProbe root={r} sourceKey="local" bridge={bridge} seen={seen} />));
+    await render('/a');
+    await render('/b');
+    const [forA, forB] = pending('status');
+    expect([forA.args[0], forB.args[0]]).toEqual(['/a', '/b']);
+    await answer(forA, { ok: true, data: repoStatus({ branch: 'a' }) });
+    expect(seen.at(-1)).toMatchObject({ status: null, loading: true });
+    await answer(forB, { ok: true, data: repoStatus({ branch: 'b' }) });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'b' }, loading: false, error: null });
+
+    act(() => seen.at(-1)!.reload());
+    const again = pending('status')[2];
+    await render(null);
+    await answer(again, { ok: false, error: 'late' });
+    expect(seen.at(-1)).toMatchObject({ status: null, loading: false, error: null });
+  });
+
+  it('loads once 150 ms after the last of a burst of watch events, and watches anew on a new backend', async () => {
+    vi.useFakeTimers();
+    const { bridge, pending } = scriptedBridge();
+    const watches: Array<{ path: string; fire(): void; ended: boolean }> = [];
+    const watchDir: WatchDir = (path, onChange) => {
+      const w = { path, fire: onChange, ended: false };
+      watches.push(w);
+      return () => void (w.ended = true);
+    };
+    const render = (key: string) => act(async () => root.render(<StatusProbe root="/r" sourceKey={key} bridge={bridge} watchDir={watchDir} seen={[]} />));
+    await render('local');
+    expect(pending('status')).toHaveLength(1);
+    for (let i = 0; i < 10; i++) {
+      act(() => watches[0].fire());
+      await act(async () => void vi.advanceTimersByTime(100));
+    }
+    expect(pending('status')).toHaveLength(1);
+    await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS - 100 - 1));
+    expect(pending('status')).toHaveLength(1);
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(pending('status')).toHaveLength(2);
+
+    act(() => watches[0].fire());
+    await render('daemon:local');
+    await act(async () => void vi.advanceTimersByTime(1000));
+    // the new backend's load, and no load from the old watch's timer
+    expect(pending('status')).toHaveLength(3);
+    expect(watches.map((w) => [w.path, w.ended])).toEqual([
+      ['/r', true],
+      ['/r', false],
+    ]);
+  });
+});
+
+async function panelWith(status: GitStatusData, r = '/repo') {
+  const s = scriptedBridge();
+  await act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));
+  await answer(s.pending('status')[0], { ok: true, data: status });
+  return s;
+}
+
+describe('GitPanel', () => {
+  it('stages every changed then every untracked path in one call, and discards an untracked file with the option only after yes', async () => {
+    const s = await panelWith(repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }], untracked: ['n1', 'n2'] }));
+    const changes = host.querySelector('section[aria-label="Changes"]')!;
+    await click(byLabel('Stage all', changes));
+    expect(s.pending('stage').map((c) => c.args)).toEqual([['/repo', ['a.ts', 'n1', 'n2']]]);
+
+    const untracked = host.querySelector('section[aria-label="Untracked"]')!;
+    await click(byLabel('Discard', untracked.querySelector('[data-testid="git-change-row"]')!));
+    expect(host.querySelector('[data-testid="confirm-dialog"]')!.textContent).toContain('Discard changes to n1? This cannot be undone.');
+    await click(byText('button', 'No'));
+    expect(s.pending('discard')).toEqual([]);
+    await click(byLabel('Discard', untracked.querySelector('[data-testid="git-change-row"]')!));
+    await click(byText('button', 'Yes'));
+    expect(s.pending('discard').map((c) => c.args)).toEqual([['/repo', ['n1'], { untracked: true }]]);
+  });
+
+  it('shows a failed action’s text until the next action succeeds, and reloads after each', async () => {
+    const s = await panelWith(repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }] }));
+    await click(byLabel('Stage'));
+    await answer(s.pending('stage')[0], { ok: false, error: 'fatal: index.lock exists' });
+    expect(host.querySelector('[data-testid="git-action-error"]')!.textContent).toBe('fatal: index.lock exists');
+    expect(s.pending('status')).toHaveLength(2);
+    await answer(s.pending('status')[1], { ok: true, data: repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }] }) });
+    await click(byLabel('Stage'));
+    await answer(s.pending('stage')[1], { ok: true });
+    expect(host.querySelector('[data-testid="git-action-error"]')).toBeNull();
+    expect(s.pending('status')).toHaveLength(3);
+  });
+
+  it('drops a history page asked under the previous root: only the new root’s commits are shown', async () => {
+    const s = scriptedBridge();
+    const render = (r: string) => act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));
+    await render('/old');
+    await answer(s.pending('status')[0], { ok: true, data: repoStatus() });
+    await click(byText('button', 'History'));
+    const oldPage = s.pending('log')[0];
+    expect(oldPage.args).toEqual(['/old', { limit: 50, skip: 0 }]);
+    await render('/new');
+    await answer(s.pending('status')[1], { ok: true, data: repoStatus() });
+    const newPage = s.pending('log')[1];
+    expect(newPage.args).toEqual(['/new', { limit: 50, skip: 0 }]);
+    await answer(newPage, { ok: true, entries: [commit(2)] });
+    await answer(oldPage, { ok: true, entries: [commit(1), commit(0)] });
+    expect([...host.querySelectorAll('.git-subject')].map((e) => e.textContent)).toEqual(['c2']);
+  });
+
+  it('keeps a failed commit’s message with its error, refuses a message over 64 KiB, and clears the box on success', async () => {
+    const s = await panelWith(repoStatus({ staged: [{ path: 'a', x: 'A', y: '.' }] }));
+    const box = host.querySelector('textarea')! as HTMLTextAreaElement;
+    const type = (v: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, v);
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const ctrlEnter = () => act(async () => void box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })));
+    await type('  \n ');
+    await ctrlEnter();
+    expect(s.pending('commit')).toEqual([]);
+    await type('x'.repeat(64 * 1024 + 1));
+    await ctrlEnter();
+    expect(s.pending('commit')).toEqual([]);
+    expect(host.textContent).toContain(MESSAGE_TOO_LONG);
+    await type('  Fix it \n');
+    await ctrlEnter();
+    expect(s.pending('commit').map((c) => c.args)).toEqual([['/repo', 'Fix it']]);
+    await answer(s.pending('commit')[0], { ok: false, error: 'nothing to commit' });
+    expect(box.value).toBe('  Fix it \n');
+    expect(host.textContent).toContain('nothing to commit');
+    await ctrlEnter();
+    expect(host.textContent).not.toContain('nothing to commit');
+    await answer(s.pending('commit')[1], { ok: true });
+    expect(box.value).toBe('');
+  });
+
+  it('opens the branch switcher with Local and Remote lists, keeps the form on a blank name and closes on Escape', async () => {
+    const s = await panelWith(repoStatus());
+    await click(host.querySelector('[data-testid="git-branch-chip"]'));
+    expect(host.querySelector('[data-testid="git-branch-switcher"]')!.textContent).toContain('Loading…');
+    await answer(s.pending('branches')[0], {
+      ok: true,
+      branches: [
+        { name: 'main', isCurrent: true, isRemote: false },
+        { name: 'origin/main', isCurrent: false, isRemote: true },
+      ],
+    });
+    const menu = host.querySelector('[data-testid="git-branch-switcher"]')!;
+    expect([...menu.querySelectorAll('.git-section-label')].map((e) => e.textContent)).toEqual(['Local', 'Remote']);
+    expect(menu.querySelectorAll('.git-check svg')).toHaveLength(1);
+    await click(byText('button', '+ Create branch…'));
+    await click(byText('button', 'Create'));
+    expect(host.querySelector('input[placeholder="new-branch-name"]')).not.toBeNull();
+    expect(s.pending('checkout')).toEqual([]);
+    await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(host.querySelector('[data-testid="git-branch-switcher"]')).toBeNull();
+  });
+
+  it('shows no chip for a folder that is no repository', async () => {
+    await panelWith(repoStatus({ isRepo: false, branch: null, upstream: null }));
+    expect(host.textContent).toContain('Not a git repository');
+    expect(host.querySelector('[data-testid="git-branch-chip"]')).toBeNull();
+  });
+});

@@ -1,0 +1,83 @@
+// Loads the git status of a root folder and keeps it current: again on a new root or backend, on
+// demand, and 150 ms after the last of a burst of watch events. Only the outcome of the latest
+// load is applied; an older reply is dropped by its load token.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { GitStatusData } from '../../shared/git';
+import type { GitBridge } from './git-bridge';
+
+export const WATCH_DEBOUNCE_MS = 150;
+
+export type WatchDir = (path: string, onChange: () => void) => (() => void) | void;
+
+export interface GitStatusState {
+  status: GitStatusData | null;
+  loading: boolean;
+  error: string | null;
+  reload(): void;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function useGitStatus(root: string | null, sourceKey: string, bridge: GitBridge, watchDir?: WatchDir): GitStatusState {
+  const [status, setStatus] = useState<GitStatusData | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const token = useRef(0);
+  const bridgeRef = useRef(bridge);
+  bridgeRef.current = bridge;
+  const rootRef = useRef(root);
+  rootRef.current = root;
+  const watchRef = useRef(watchDir);
+  watchRef.current = watchDir;
+
+  const load = useCallback((at: string) => {
+    const mine = ++token.current;
+    setLoading(true);
+    bridgeRef.current.status(at).then(
+      (r) => {
+        if (token.current !== mine) return;
+        if (r.ok) {
+          setStatus(r.data);
+          setError(null);
+        } else setError(r.error);
+        setLoading(false);
+      },
+      (err: unknown) => {
+        if (token.current !== mine) return;
+        setError(errorText(err));
+        setLoading(false);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (root === null) {
+      token.current++;
+      setStatus(null);
+      setError(null);
+      setLoading(false);
+      return undefined;
+    }
+    load(root);
+    const watch = watchRef.current;
+    if (!watch) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = watch(root, () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        load(root);
+      }, WATCH_DEBOUNCE_MS);
+    });
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      if (typeof stop === 'function') stop();
+    };
+  }, [root, sourceKey, load]);
+
+  const reload = useCallback(() => {
+    if (rootRef.current !== null) load(rootRef.current);
+  }, [load]);
+
+  return { status, loading, error, reload };
+}

@@ -1,0 +1,35 @@
+// Small display rules of the session badges: paths under home, pull-request colours, pane-tab
+// labels and per-kind colours.
+import type { PaneTab } from '../model/layout-model';
+
+export function homeRelativePath(cwd: string | null | undefined, home: string | null | undefined): string | null {
+  if (!cwd) return null;
+  let path = cwd.replace(/\/+$/, '');
+  if (path === '') path = '/';
+  if (home) {
+    if (path === home) return '~';
+    if (path.startsWith(`${home}/`)) return `~${path.slice(home.length)}`;
+  }
+  return path.trim();
+}
+
+export function prStateColor(state: string): string {
+  const s = String(state).toUpperCase();
+  if (s === 'MERGED') return 'var(--pr-merged, #c678dd)';
+  if (s === 'CLOSED') return 'var(--danger)';
+  return 'var(--pr-open, #98c379)';
+}
+
+const KIND_LABEL: Readonly<Record<string, string>> = { browser: 'Browser', file: 'File', diff: 'Diff' };
+
+export function paneTabLabel(tab: Pick<PaneTab, 'kind' | 'customTitle' | 'title'>): string {
+  if (tab.customTitle && tab.customTitle.trim() !== '') return tab.customTitle;
+  if (tab.title && tab.title.trim() !== '') return tab.title;
+  return KIND_LABEL[tab.kind] ?? 'Shell';
+}
+
+const KIND_COLOR: Readonly<Record<string, string>> = { browser: '#61afef', file: '#98c379', diff: '#e5a458' };
+
+export function paneKindColor(kind: string): string {
+  return KIND_COLOR[kind] ?? 'var(--text-muted)';
+}

@@ -1,0 +1,22 @@
+// Build settings of the sprites integration: where the service's API lives when nothing
+// overrides it, and the service's public web domain that texts show to the user.
+
+/** The service's API origin when neither `SPRITES_API_URL` nor the `spriteApiUrl` setting names one. */
+export const DEFAULT_SPRITES_API_URL = 'https://api.sprites.invalid';
+
+/** The service's public web domain, one value for every text that names the service. */
+export const SPRITES_SERVICE_LABEL = 'sprites.invalid';
+
+/** The longest sprite name main passes on to the service. */
+export const MAX_SPRITE_NAME_LENGTH = 256;
+
+/** The first byte of a non-tty exec frame names its stream. */
+export const SPRITE_STREAM = Object.freeze({ stdin: 0x00, stdout: 0x01, stderr: 0x02, exit: 0x03 });
+
+/** A non-tty stdin frame: the byte 0x00, then the input. */
+export function stdinFrame(input: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(input.length + 1);
+  frame[0] = SPRITE_STREAM.stdin;
+  frame.set(input, 1);
+  return frame;
+}

@@ -1,0 +1,241 @@
+// The Changes panel of the right sidebar against real git: a pane's shell enters a folder, the
+// panel shows its repository and acts on it; a bare repository in a temporary folder is origin.
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { git, makeRepo, tempDir } from '../support/git-repo';
+import { firstLivePane } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+let app: AppProcess;
+let browser: Browser;
+let page: Page;
+let tabId: string;
+
+const panel = () => page.locator('.right-sidebar-git');
+const text = async () => (await panel().innerText().catch(() => '')).replace(/\s+/g, ' ');
+const showsText = (want: string) => until(`the panel to show ${JSON.stringify(want)}`, async () => (await text()).includes(want));
+const confirmDialog = () => page.locator('[data-testid="confirm-dialog"]');
+
+async function enter(dir: string): Promise<void> {
+  await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+  await page.keyboard.type(`cd '${dir}'`);
+  await page.keyboard.press('Enter');
+  await until(`the files root to become ${dir}`, async () => (await page.locator('.right-sidebar-root').getAttribute('title')) === dir);
+}
+
+/** A clone of a bare origin on "main", with the origin's path. */
+function cloneOfBare(branches: string[] = []): { origin: string; clone: string } {
+  const seed = makeRepo({ 'a.txt': 'one\n' });
+  for (const b of branches) git(seed, 'branch', b);
+  const origin = tempDir('diviv-origin-');
+  git(origin, 'clone', '-q', '--bare', seed, '.');
+  const clone = tempDir('diviv-clone-');
+  git(clone, 'clone', '-q', origin, '.');
+  git(clone, 'config', 'user.name', 't');
+  git(clone, 'config', 'user.email', 't@t');
+  return { origin, clone };
+}
+
+const groupOf = (title: string) => panel().locator(`section.git-group[aria-label="${title}"]`);
+const rowIn = (title: string, file: string) => groupOf(title).locator('[data-testid="git-change-row"]', { hasText: file });
+async function rowAction(row: Locator, label: string): Promise<void> {
+  await row.hover();
+  await row.getByRole('button', { name: label, exact: true }).click();
+}
+async function chooseBranch(name: string): Promise<void> {
+  await panel().locator('[data-testid="git-branch-chip"]').click();
+  await page.locator(`[data-testid="git-branch-switcher"] .git-branch-option[title="${name}"]`).click();
+}
+const branchOf = (repo: string) => git(repo, 'rev-parse', '--abbrev-ref', 'HEAD').trim();
+
+describe('the Changes panel', () => {
+  beforeAll(async () => {
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    tabId = (await firstLivePane(page)).tabId;
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.press('Control+Shift+B');
+    await page.waitForSelector('.right-sidebar-git', { timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(process.env.XDG_RUNTIME_DIR!);
+  });
+
+  it('tells a plain folder from a clean repository, without a branch chip for the folder', async () => {
+    await enter(tempDir('diviv-plain-'));
+    await showsText('Not a git repository');
+    await showsText('Run git init to start tracking changes.');
+    expect(await panel().locator('[data-testid="git-branch-chip"]').count()).toBe(0);
+    await enter(makeRepo());
+    await showsText('No changes');
+    expect(await panel().locator('[data-testid="git-branch-chip"]').innerText()).toContain('main');
+    expect(await panel().getByRole('button', { name: /^Commit/ }).isDisabled()).toBe(true);
+  });
+
+  it('groups staged, changed and untracked files with their letters, stages all in one call and unstages a row', async () => {
+    const repo = makeRepo({ 'staged.txt': 'a\n' });
+    mkdirSync(path.join(repo, 'src'));
+    writeFileSync(path.join(repo, 'src/changed.ts'), 'a\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'second');
+    writeFileSync(path.join(repo, 'staged.txt'), 'b\n');
+    git(repo, 'add', 'staged.txt');
+    writeFileSync(path.join(repo, 'src/changed.ts'), 'b\n');
+    writeFileSync(path.join(repo, 'new.txt'), 'n\n');
+    await enter(repo);
+    await until('three groups', async () => (await panel().locator('section.git-group').count()) === 3);
+    expect(await panel().locator('.git-group-title').allInnerTexts()).toEqual(['Staged', 'Changes', 'Untracked']);
+    const glyph = (title: string, file: string) => rowIn(title, file).locator('.git-status-glyph');
+    expect([await glyph('Staged', 'staged.txt').innerText(), await glyph('Staged', 'staged.txt').getAttribute('aria-label')]).toEqual(['M', 'Modified']);
+    expect([await glyph('Changes', 'changed.ts').innerText(), await glyph('Changes', 'changed.ts').getAttribute('aria-label')]).toEqual(['M', 'Modified']);
+    expect([await glyph('Untracked', 'new.txt').innerText(), await glyph('Untracked', 'new.txt').getAttribute('aria-label')]).toEqual(['?', 'Untracked']);
+    expect(await rowIn('Changes', 'changed.ts').locator('.git-dir').innerText()).toBe('src/');
+
+    await groupOf('Changes').locator('.git-group-header').hover();
+    await groupOf('Changes').getByRole('button', { name: 'Stage all' }).click();
+    await until('everything staged', async () => (await panel().locator('.git-group-title').allInnerTexts()).join() === 'Staged');
+    expect(git(repo, 'status', '--porcelain').split('\n').filter(Boolean).sort()).toEqual(['A  new.txt', 'M  src/changed.ts', 'M  staged.txt']);
+    await expect.poll(() => rowIn('Staged', 'new.txt').locator('.git-status-glyph').innerText()).toBe('A');
+
+    await rowAction(rowIn('Staged', 'changed.ts'), 'Unstage');
+    await until('the row back in Changes', async () => (await rowIn('Changes', 'changed.ts').count()) === 1);
+    expect(git(repo, 'status', '--porcelain')).toContain(' M src/changed.ts');
+  });
+
+  it('asks before discarding: No keeps the change, Yes restores the file', async () => {
+    const repo = makeRepo({ 'keep.txt': 'original\n' });
+    writeFileSync(path.join(repo, 'keep.txt'), 'edited\n');
+    await enter(repo);
+    await until('the changed row', async () => (await rowIn('Changes', 'keep.txt').count()) === 1);
+    // a click on the row opens that file's diff beside the terminal, and the actions open none
+    const chips = page.locator('[data-testid="pane-chip"]');
+    const before = await chips.count();
+    await rowIn('Changes', 'keep.txt').locator('.git-base').click();
+    await until('the diff tab', async () => (await chips.count()) === before + 1);
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+    await rowAction(rowIn('Changes', 'keep.txt'), 'Discard');
+    expect(await confirmDialog().innerText()).toContain('Discard changes to keep.txt? This cannot be undone.');
+    await confirmDialog().getByRole('button', { name: 'No' }).click();
+    await until('the question gone', async () => (await confirmDialog().count()) === 0);
+    expect(readFileSync(path.join(repo, 'keep.txt'), 'utf8')).toBe('edited\n');
+    await rowAction(rowIn('Changes', 'keep.txt'), 'Discard');
+    await confirmDialog().getByRole('button', { name: 'Yes' }).click();
+    await showsText('No changes');
+    expect(readFileSync(path.join(repo, 'keep.txt'), 'utf8')).toBe('original\n');
+    expect(await chips.count()).toBe(before + 1);
+  });
+
+  it('shows git’s refusal of a switch that would overwrite a local change, and keeps the branch', async () => {
+    const repo = makeRepo({ 'f.txt': 'base\n' });
+    git(repo, 'switch', '-qc', 'other');
+    writeFileSync(path.join(repo, 'f.txt'), 'other\n');
+    git(repo, 'commit', '-qam', 'other');
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'f.txt'), 'local\n');
+    await enter(repo);
+    await until('the changed row', async () => (await rowIn('Changes', 'f.txt').count()) === 1);
+    await chooseBranch('other');
+    await until('the refusal', async () => /would be overwritten/.test((await panel().locator('[data-testid="git-action-error"]').innerText().catch(() => '')) ?? ''));
+    expect(branchOf(repo)).toBe('main');
+    expect(readFileSync(path.join(repo, 'f.txt'), 'utf8')).toBe('local\n');
+    // the next action that works clears it
+    await rowAction(rowIn('Changes', 'f.txt'), 'Stage');
+    await until('the error line gone', async () => (await panel().locator('[data-testid="git-action-error"]').count()) === 0);
+  });
+
+  it('switches to a remote branch as the local branch tracking it', async () => {
+    const { clone } = cloneOfBare(['feature']);
+    await enter(clone);
+    await showsText('No changes');
+    await chooseBranch('origin/feature');
+    await until('the local branch', async () => branchOf(clone) === 'feature');
+    expect(git(clone, 'rev-parse', '--abbrev-ref', 'feature@{upstream}').trim()).toBe('origin/feature');
+    await until('the chip to follow', async () => (await panel().locator('[data-testid="git-branch-chip"]').innerText()).includes('feature'));
+    expect(await panel().locator('[data-testid="git-action-error"]').count()).toBe(0);
+  });
+
+  it('commits the staged file on Ctrl+Enter, then pushes a new branch and a commit ahead, each asked first', async () => {
+    const { origin, clone } = cloneOfBare();
+    git(clone, 'switch', '-qc', 'topic');
+    writeFileSync(path.join(clone, 'b.txt'), 'b\n');
+    git(clone, 'add', 'b.txt');
+    await enter(clone);
+    await until('the staged row', async () => (await rowIn('Staged', 'b.txt').count()) === 1);
+    const message = panel().getByRole('textbox', { name: 'Commit message' });
+    await message.fill('Add b');
+    await message.press('Control+Enter');
+    await showsText('No changes');
+    expect(git(clone, 'log', '-1', '--format=%s').trim()).toBe('Add b');
+    expect(await message.inputValue()).toBe('');
+
+    await panel().getByRole('button', { name: /^Push/ }).click();
+    expect(await confirmDialog().innerText()).toContain('Push topic to origin and set it as the upstream?');
+    await confirmDialog().getByRole('button', { name: 'Yes' }).click();
+    await until('the branch on origin', async () => git(origin, 'branch', '--list', 'topic').includes('topic'));
+    await until('the push button to settle', async () => (await panel().getByRole('button', { name: /^Push/ }).isDisabled()) === true);
+
+    writeFileSync(path.join(clone, 'c.txt'), 'c\n');
+    git(clone, 'add', 'c.txt');
+    git(clone, 'commit', '-qm', 'Add c');
+    await panel().getByRole('button', { name: 'Refresh git status' }).click();
+    await until('one commit ahead', async () => (await panel().getByRole('button', { name: /^Push/ }).innerText()).includes('1'));
+    await panel().getByRole('button', { name: /^Push/ }).click();
+    expect(await confirmDialog().innerText()).toContain('Push 1 commit to the upstream?');
+    await confirmDialog().getByRole('button', { name: 'Yes' }).click();
+    await until('the commit on origin', async () => git(origin, 'log', '-1', '--format=%s', 'topic').trim() === 'Add c');
+  });
+
+  it('pages the history by 50 and offers no more once all 120 commits are shown', async () => {
+    const repo = makeRepo();
+    for (let i = 2; i <= 120; i++) git(repo, 'commit', '-q', '--allow-empty', '-m', `commit ${i}`);
+    await enter(repo);
+    await showsText('No changes');
+    const rows = panel().locator('[data-testid="git-history-row"]');
+    const loadMore = panel().getByRole('button', { name: 'Load more' });
+    await panel().getByRole('button', { name: 'History' }).click();
+    await until('the first page', async () => (await rows.count()) === 50);
+    expect(await rows.first().getAttribute('title')).toMatch(/^[0-9a-f]{7} — commit 120$/);
+    await loadMore.click();
+    await until('the second page', async () => (await rows.count()) === 100);
+    await loadMore.click();
+    await until('the last page', async () => (await rows.count()) === 120);
+    expect(await loadMore.count()).toBe(0);
+    expect(await rows.last().getAttribute('title')).toMatch(/ — first$/);
+  });
+});
+
+describe('the Changes panel without git', () => {
+  it('is hidden while main cannot run git', async () => {
+    const bin = tempDir('diviv-nogit-bin-');
+    for (const tool of ['bash', 'sh', 'env', 'ls', 'cat', 'ps', 'tmux']) {
+      const from = ['/usr/bin', '/bin'].map((d) => path.join(d, tool)).find((p) => existsSync(p));
+      if (from) symlinkSync(from, path.join(bin, tool));
+    }
+    const noGit = await startAppProcess({ env: { PATH: bin } });
+    const b = await launchTestBrowser();
+    try {
+      const p = await openWindow(b, await noGit.nextWindowUrl());
+      await p.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+      const pane = await firstLivePane(p);
+      await p.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      // the sidebar may be open already: the setting is kept from the first app of this run
+      if ((await p.locator('.right-sidebar').count()) === 0) await p.keyboard.press('Control+Shift+B');
+      await p.waitForSelector('.right-sidebar', { timeout: 20_000 });
+      await until('the files root', async () => ((await p.locator('.right-sidebar-root').getAttribute('title')) ?? '') !== '');
+      expect(await p.evaluate(() => terminal.gitStatus('/tmp'))).toEqual({ ok: false, error: 'git is not installed' });
+      await until('the panel to be left out', async () => (await p.locator('.right-sidebar-git').count()) === 0);
+    } finally {
+      await b.close();
+      await noGit.stop();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+// The window's theme and a session's pills end to end: the real main process answers the system
+// theme from a fixture `kdeglobals` in the test's own config directory (no desktop portal), and a
+// real bash pane runs `diviv set-status`, `set-progress` and `log`, which the sidebar shows.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { resolveTheme } from '../../src/renderer/theme/themes';
+import { decodePng } from '../support/png';
+import { firstLivePane, listPanes } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+const KDEGLOBALS = `[Colors:Window]
+BackgroundNormal=49,54,59
+BackgroundAlternate=42,46,50
+ForegroundNormal=239,240,241
+ForegroundInactive=161,169,177
+DecorationFocus=61,174,233
+ForegroundNegative=218,68,83
+ForegroundPositive=39,174,96
+[Colors:View]
+BackgroundNormal=27,30,32
+[WM]
+activeBackground=10,20,30
+inactiveBackground=40,50,60
+`;
+
+const rootTheme = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.documentElement;
+    // the host's own layout variables (the drawn menu bar's height) sit beside the theme's
+    const names = [...root.style].filter((n) => n.startsWith('--') && !n.startsWith('--diviv-'));
+    return { theme: root.dataset.theme, count: names.length, bg: root.style.getPropertyValue('--bg'), accent: root.style.getPropertyValue('--accent') };
+  });
+
+type Terminal = { setConfig(p: unknown): Promise<unknown> };
+const setConfig = (page: Page, patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { terminal: Terminal }).terminal.setConfig(p), patch);
+
+/** One pixel of the shown terminal's empty lower right, where only its background is drawn. */
+async function terminalBackground(page: Page): Promise<[number, number, number]> {
+  const box = await page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.terminal-container')].find((el) => el.offsetParent !== null && el.getBoundingClientRect().width > 0)!;
+    const r = shown.getBoundingClientRect();
+    return { x: Math.floor(r.right - 24), y: Math.floor(r.bottom - 24) };
+  });
+  const image = decodePng(await page.screenshot({ clip: { x: box.x, y: box.y, width: 2, height: 2 } }));
+  return [image.pixels[0]!, image.pixels[1]!, image.pixels[2]!];
+}
+
+const rgbOf = (hex: string): [number, number, number] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - (b[i] as number)) <= 3);
+
+describe('app theme and session pills (real main, real pane)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const config = process.env.XDG_CONFIG_HOME!;
+    mkdirSync(path.join(config, 'diviv'), { recursive: true });
+    writeFileSync(path.join(config, 'diviv', 'config.json'), JSON.stringify({ theme: 'mocha', disabledPlugins: ['ssh', 'sprites', 'agents'] }));
+    writeFileSync(path.join(config, 'kdeglobals'), KDEGLOBALS);
+    app = await startAppProcess({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(config, 'no-bus')}` } });
+    browser = await launchTestBrowser();
+    page = await browser.newPage();
+    await page.goto(await app.nextWindowUrl());
+    await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('writes the 36 tokens of "mocha" and its id on the root', async () => {
+    await until('the mocha theme', async () => (await rootTheme(page)).theme === 'mocha');
+    expect(await rootTheme(page)).toMatchObject({ theme: 'mocha', count: 36, accent: '#6ea8fe' });
+  });
+
+  it('with "system" takes the KDE title bar, inactive on blur, active again on focus', async () => {
+    await page.evaluate(() => (window as unknown as { terminal: { setConfig(p: unknown): Promise<unknown> } }).terminal.setConfig({ theme: 'system' }));
+    await until('the system theme', async () => (await rootTheme(page)).theme === 'system');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until('the active title bar', async () => (await rootTheme(page)).bg === '#0a141e');
+    expect(await rootTheme(page)).toMatchObject({ count: 36, accent: '#3daee9' });
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect((await rootTheme(page)).bg).toBe('#28323c');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until('the active title bar again', async () => (await rootTheme(page)).bg === '#0a141e');
+  });
+
+  it('drops a late system reply once a built-in theme is chosen', async () => {
+    // a focus asks main again; whenever that reply lands, the built-in theme stays
+    await page.evaluate(async () => {
+      const t = (window as unknown as { terminal: { setConfig(p: unknown): Promise<unknown> } }).terminal;
+      window.dispatchEvent(new Event('focus'));
+      await t.setConfig({ theme: 'black' });
+    });
+    await until('the black theme', async () => (await rootTheme(page)).theme === 'black');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await rootTheme(page)).toMatchObject({ theme: 'black', count: 36 });
+  });
+
+  it('shows what diviv set-status, set-progress and log report for the pane', async () => {
+    await firstLivePane(page);
+    await page.click('.terminal-container');
+    const pills = () => page.evaluate(() => document.querySelector('[data-testid="session-status-pills"]')?.textContent ?? '');
+    const run = async (line: string) => {
+      await page.keyboard.type(line);
+      await page.keyboard.press('Enter');
+    };
+    await run('diviv set-status building; diviv set-progress 42 --label tests');
+    await until('status and progress', async () => (await pills()) === 'buildingtests42%');
+    await run('diviv set-progress 60; diviv log hi');
+    await until('the new percentage, the kept label and the log', async () => (await pills()) === 'buildingtests60%hi');
+    await run('diviv clear-progress');
+    await until('the bar hidden', async () => (await pills()) === 'buildinghi');
+    expect(await page.evaluate(() => document.querySelector('[role="progressbar"]'))).toBeNull();
+  });
+
+  it.each(['ghostty-worker', 'xterm'])('recolours the background of a %s terminal that follows the theme', async (engine) => {
+    if (engine === 'xterm') {
+      await setConfig(page, { terminalEngine: 'xterm' });
+      await page.click('[data-action="new-tab"]');
+      await until('an xterm pane with a session', async () => (await listPanes(page)).some((p) => p.engine === 'xterm' && p.sessionId));
+    } else {
+      await firstLivePane(page);
+    }
+    for (const id of ['mocha', 'black', 'diviv-light']) {
+      await setConfig(page, { theme: id });
+      const want = rgbOf(resolveTheme(id).terminal.background);
+      await until(`the ${id} background on ${engine}`, async () => near(await terminalBackground(page), want));
+    }
+  });
+});
