@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
-import { firstLivePane, waitForScreen } from '../support/terminal-screen';
+import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 
@@ -98,5 +98,30 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
     expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['a', `rc${id}=0`]);
     expect(await page.locator('.feed-card').count()).toBe(0);
+  });
+
+  it('new-split down splits the caller, and focus-pane up from the new pane gives the keyboard back to the first', async () => {
+    await run('diviv new-split down');
+    const deadline = Date.now() + 20_000;
+    let second: { tabId: string; sessionId: string | null } | undefined;
+    while (!second) {
+      const panes = await listPanes(page);
+      second = panes.find((p) => p.sessionId && p.tabId !== pane.tabId);
+      if (!second && Date.now() > deadline) throw new Error('no second pane');
+      if (!second) await new Promise((r) => setTimeout(r, 100));
+    }
+    const other = second as { tabId: string; sessionId: string };
+    await waitForScreen(page, other.tabId, (r) => r.some((row) => row.startsWith('$')), 'the new pane\'s prompt');
+    // the keyboard went to the new pane with the split
+    await page.keyboard.type('echo in-second');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, other.tabId, (r) => r.some((row) => row.trimEnd() === 'in-second'), 'the typed line in the new pane');
+    await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [other.sessionId, 'diviv focus-pane up; echo "focus-rc=$?"\r'] as const);
+    await waitForScreen(page, other.tabId, (r) => r.some((row) => row.trimEnd() === 'focus-rc=0'), 'the focus command');
+    // what the user types next lands in the first pane
+    await page.keyboard.type('echo typed-here');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.trimEnd() === 'typed-here'), 'the typed line in the first pane');
+    expect((await screenText(page, other.tabId)).some((row) => row.trimEnd() === 'typed-here')).toBe(false);
   });
 });
