@@ -13,6 +13,7 @@ import {
   type ControlMessage,
   type FeedRequestMessage,
   type RequestMessage,
+  type SendMessage,
   type SpawnMessage,
 } from '../shared/control/control-protocol';
 import { createLineReader, parseJsonObject } from '../node/stream/ndjson';
@@ -33,6 +34,27 @@ export const defaultTimer: Timer = {
 };
 
 /** Completes once the line is with the kernel or the connection failed; reports nothing. */
+/** How long `send` waits to hear whether its text reached a session. */
+export const SEND_ACK_WAIT_MS = 5_000;
+
+/** Sends text to a session; answers the app's refusal, or nothing once it was taken (or the app did not say). */
+export async function sendToSession(socketPath: string, message: SendMessage, tools: ExchangeTools = {}): Promise<string | undefined> {
+  const r = await sendRequestRaw(
+    socketPath,
+    message,
+    tools.open ?? defaultOpener,
+    (v) => {
+      const reply = v as { ok?: unknown; error?: unknown } | null;
+      if (reply === null || typeof reply !== 'object') return undefined;
+      if (typeof reply.error === 'string') return { error: reply.error };
+      return reply.ok === true ? { error: undefined } : undefined;
+    },
+    SEND_ACK_WAIT_MS,
+    tools.timer,
+  );
+  return r.value?.error;
+}
+
 export function sendMessage(socketPath: string, message: ControlMessage, open: Opener = defaultOpener): Promise<void> {
   return new Promise((resolve) => {
     const socket = open(socketPath);
@@ -55,7 +77,7 @@ export interface RawResult<T> {
 
 export function sendRequestRaw<T>(
   socketPath: string,
-  request: RequestMessage,
+  request: RequestMessage | SendMessage,
   open: Opener,
   extract: (reply: unknown) => T | undefined,
   waitMs: number,

@@ -68,6 +68,13 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     expect(r.rc).toBe(rc);
   });
 
+  it("send reaches the caller's own session and says so when no window owns the one named", async () => {
+    const own = await run(`diviv send --session "$DERER_OZORUVU_DE" ''`);
+    expect(own).toEqual({ out: '', rc: 0 });
+    const other = await run("diviv send --session no-such-session 'echo hi'");
+    expect(other).toEqual({ out: 'diviv send: no window owns session no-such-session', rc: 1 });
+  });
+
   it('lists the pane among the panes of the window', async () => {
     const r = await run('diviv api pane.list');
     const rows = JSON.parse(r.out) as Array<{ paneTabId: string; sessionId: string | null }>;

@@ -122,6 +122,18 @@ describe('routing one-way messages', () => {
     expect(r.pushes).toEqual([[1, TerminalChannel.ControlEvent, { type: 'log', sessionId: 'diviv-bbbbbbbbbbbbbbbb', text: 'x' }]]);
   });
 
+  it.each<[string, Record<string, unknown>, unknown[], unknown[]]>([
+    ['a session a window owns takes the text', { sessionId: 'S' }, [['S', 'hi']], [{ ok: true }]],
+    ['a session no window owns is refused', { sessionId: 'X' }, [], [{ error: 'no window owns session X' }]],
+    ['no session is refused', {}, [], [{ error: 'no session given' }]],
+  ])('send with an answer: %s', (_name, extra, writes, answers) => {
+    const r = setup();
+    const lines: unknown[] = [];
+    r.route({ type: 'send', data: 'hi', ...extra } as ControlMessage, (p) => lines.push(p));
+    expect(r.writes).toEqual(writes);
+    expect(lines).toEqual(answers);
+  });
+
   it('send and send-key write to the session; nothing without a session or bytes', () => {
     const r = setup();
     r.route({ type: 'send', sessionId: 'S', data: 'ls\r' });

@@ -221,7 +221,10 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         pushTo(deps.focusedOrRecentWindow(), TerminalChannel.BrowserControl, message);
         return;
       case 'send':
-        if (session !== undefined) deps.writeToSession(session, message.data);
+        if (session !== undefined && (respond === undefined || deps.ownerWindow(session) !== undefined)) {
+          deps.writeToSession(session, message.data);
+          respond?.({ ok: true });
+        } else respond?.({ error: session === undefined ? 'no session given' : `no window owns session ${session}` });
         return;
       case 'send-key': {
         const bytes = keyNameToBytes(message.key);
