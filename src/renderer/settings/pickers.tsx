@@ -6,7 +6,7 @@ import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
 import { slugify } from '../../shared/terminal-schemes/slugify';
 import { Toggle } from '../ui/toggle';
-import { capSchemeRows, getCachedGhosttyThemes, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
+import { capSchemeRows, getCachedGhosttyThemes, importGhosttyThemeFile, planAddGhosttyScheme, planDeleteCustomScheme, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
 
 export interface ColorSchemePickerProps {
   value: string;
@@ -32,12 +32,21 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
     const copy = { ...scheme, name: uniqueCopyName(scheme.name, custom), ansi: [...scheme.ansi] };
     onChange({ customColorSchemes: [...custom, copy], terminalColorScheme: customId(copy) });
   };
+  const [importing, setImporting] = useState(false);
   const pick = (id: string) => {
     const g = id.startsWith('ghostty:') ? ghostty[Number(id.slice('ghostty:'.length))] : undefined;
     if (!g) return onChange({ terminalColorScheme: id });
-    const added = { ...g, ansi: [...g.ansi] };
-    const exists = custom.some((s) => slugify(s.name) === slugify(g.name));
-    onChange({ customColorSchemes: exists ? [...custom] : [...custom, added], terminalColorScheme: customId(added) });
+    onChange(planAddGhosttyScheme(custom, g));
+  };
+  const importFile = async () => {
+    if (importing) return;
+    setImporting(true);
+    try {
+      const theme = await importGhosttyThemeFile();
+      if (theme) onChange(planAddGhosttyScheme(custom, theme));
+    } finally {
+      setImporting(false);
+    }
   };
   const source = selectedCustom ?? selectedPreset;
   const listed = capSchemeRows({ follow: [], custom: [], ghostty: [], presets: BUILTIN_SCHEMES }, '', (p) => p.scheme.name);
@@ -75,8 +84,12 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
         {value !== FOLLOW_THEME && !selectedCustom && !selectedPreset ? <option value={value}>{value}</option> : null}
       </select>
       {selectedCustom ? <button onClick={() => onEdit(selectedCustom)}>Edit</button> : null}
+      {selectedCustom ? <button onClick={() => onChange(planDeleteCustomScheme(custom, value, selectedCustom.name))}>Delete</button> : null}
       {source ? <button onClick={() => duplicate(source)}>Duplicate</button> : null}
       <button onClick={() => onEdit()}>New scheme…</button>
+      <button disabled={importing} onClick={() => void importFile()}>
+        {importing ? 'Importing…' : 'Import ghostty file…'}
+      </button>
     </div>
   );
 }
