@@ -1,11 +1,10 @@
-// The least form of the terminal colour-scheme picker and the font picker, with the props and
-// the patches of the full pickers: a scheme is picked from one list (follow-theme, the custom
-// schemes, the Ghostty themes, the presets), made, edited or duplicated; a family is typed.
+// The least form of the terminal colour-scheme picker, with the props and the patches of the full
+// picker: a scheme is picked from one list (follow-theme, the custom schemes, the Ghostty themes,
+// the presets), made, edited, duplicated, deleted or imported. The font picker lives with the fonts.
 import { useEffect, useState } from 'react';
 import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
 import { slugify } from '../../shared/terminal-schemes/slugify';
-import { Toggle } from '../ui/toggle';
 import { capSchemeRows, getCachedGhosttyThemes, importGhosttyThemeFile, planAddGhosttyScheme, planDeleteCustomScheme, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
 
 export interface ColorSchemePickerProps {
@@ -94,33 +93,4 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
   );
 }
 
-export interface FontPickerProps {
-  value: string;
-  showAll: boolean;
-  onChange(patch: Partial<ZarazIvudev>): void;
-}
-
-export function FontPicker({ value, showAll, onChange }: FontPickerProps) {
-  const [text, setText] = useState(value);
-  useEffect(() => setText(value), [value]);
-  const commit = () => {
-    const family = text.trim();
-    if (family !== '' && family !== value) onChange({ fontFamily: family });
-    else setText(value);
-  };
-  return (
-    <div className="font-picker">
-      <input
-        aria-label="Font family"
-        value={text}
-        spellCheck={false}
-        onChange={(e) => setText(e.target.value)}
-        onBlur={commit}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') e.currentTarget.blur();
-        }}
-      />
-      <Toggle size="sm" checked={showAll} label="All fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
-    </div>
-  );
-}
+export { FontPicker, type FontPickerProps } from './font-picker';
