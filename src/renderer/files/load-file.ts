@@ -1,5 +1,5 @@
 // What the file viewer shows for one path: read through the bridge by kind, never throwing.
-import { fileKind, type FileKind } from '../../shared/file-kind';
+import { fileKind, SPRITE_READ_LIMIT, type FileKind } from '../../shared/file-kind';
 import { renderMarkdown } from './markdown';
 
 type Reply<T extends object> = ({ ok: true } & T) | { ok: false; error?: string };
@@ -18,8 +18,6 @@ export interface FileLoad {
   truncated?: boolean;
 }
 
-/** A sprite read gives at most this many characters, without saying it cut. */
-export const SPRITE_READ_LIMIT = 2_097_152;
 
 function failure(err: unknown, fallback: string): string {
   return err instanceof Error && err.message !== '' ? err.message : fallback;

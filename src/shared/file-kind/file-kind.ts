@@ -34,3 +34,6 @@ export function fileKind(path: string): FileKind {
   if (TEXT_EXTS.has(ext)) return 'text';
   return 'binary';
 }
+
+/** Characters of a sprite's file the viewer is given; a reply of this length may have been cut. */
+export const SPRITE_READ_LIMIT = 2_097_152;
