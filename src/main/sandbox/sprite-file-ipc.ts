@@ -3,11 +3,11 @@
 // limit is cut to the limit, which the viewer shows as possibly truncated.
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { SPRITE_READ_LIMIT } from '../../shared/file-kind';
+import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { SpriteExec } from './exec-git-runner';
 import { SPRITES_UNAVAILABLE } from './sprite-git-ipc';
 
-const MAX_PATH = 4096;
 const MAX_NAME = 256;
 
 export type SpriteReadRequest = { spriteName: string; path: string };
@@ -16,7 +16,7 @@ export function coerceSpriteRead(payload: unknown): SpriteReadRequest | null {
   if (typeof payload !== 'object' || payload === null) return null;
   const { spriteName, path } = payload as Record<string, unknown>;
   if (typeof spriteName !== 'string' || spriteName === '' || spriteName.length > MAX_NAME) return null;
-  if (typeof path !== 'string' || !path.startsWith('/') || path.length > MAX_PATH || path.includes('\0')) return null;
+  if (typeof path !== 'string' || !path.startsWith('/') || path.length > MAX_PATH_LENGTH || path.includes('\0')) return null;
   return { spriteName, path };
 }
 
