@@ -60,6 +60,7 @@ import { registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watch
 import { registerDaemonGitIpc } from '../git/daemon-git-ipc';
 import { registerGitDiffIpc } from '../git/git-diff-ipc';
 import { registerGitIpc } from '../git/git-ipc';
+import { registerSpriteFileIpc } from '../sandbox/sprite-file-ipc';
 import { registerSpriteGitIpc } from '../sandbox/sprite-git-ipc';
 import { createLayoutWiring, createRepoResolvers } from '../wiring/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from '../wiring/one-time-registration';
@@ -508,6 +509,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
         registerSpriteGitIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts), () => sprites.store.hasToken());
+        registerSpriteFileIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts), () => sprites.store.hasToken());
         localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
       },
     },

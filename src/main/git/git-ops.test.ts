@@ -2,6 +2,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
+import { execGitRunner } from '../sandbox/exec-git-runner';
 import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   gitLogArgs,
@@ -234,5 +235,17 @@ describe('argument lists', () => {
     const { runner, runs } = recordingRunner();
     expect(await runGitDiff(runner, '   ')).toEqual({ ok: false, error: 'No working directory' });
     expect(runs).toEqual([]);
+  });
+});
+
+describe('a diff from a machine reached over exec', () => {
+  const diffText = 'diff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n';
+  it.each([
+    ['a failing exit after a printed diff still gives the diff', { code: 1, stdout: diffText, stderr: 'warning: x vanished' }, { ok: true, diff: diffText }],
+    ['a failing exit with no diff gives git’s message, not its output', { code: 1, stdout: 'noise', stderr: 'fatal: bad revision' }, { ok: false, error: 'fatal: bad revision' }],
+    ['a clean exit gives stdout only', { code: 0, stdout: diffText, stderr: 'hint: ignored' }, { ok: true, diff: diffText }],
+  ])('%s', async (_name, reply, expected) => {
+    const runner = execGitRunner(async () => ({ ok: true, ...reply }));
+    expect(await runGitDiff(runner, '/srv/repo')).toEqual(expected);
   });
 });

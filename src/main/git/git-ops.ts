@@ -19,7 +19,7 @@ import type {
   GitStatusResult,
 } from '../../shared/git';
 import { emptyGitStatus } from '../../shared/git';
-import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, gitErrorMessage, isNotARepoError, type GitRunner } from './git-runner';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const DEFAULT_LOG_LIMIT = 100;
@@ -210,6 +210,8 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
   try {
     return { ok: true, diff: (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
   } catch (err) {
+    // a failing exit after a printed diff (a warning, a file that vanished mid-run) still shows the diff
+    if (err instanceof GitRunError && err.stdout.startsWith('diff --git ')) return { ok: true, diff: err.stdout };
     if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
     return { ok: false, error: gitErrorMessage(err) };
   }

@@ -27,6 +27,8 @@ export class GitRunError extends Error {
     message: string,
     readonly stderr: string,
     readonly code?: string,
+    /** What git printed before it exited with a failure, kept apart from its messages. */
+    readonly stdout = '',
   ) {
     super(message);
   }
@@ -42,7 +44,9 @@ export const defaultGitRunner: GitRunner = (args, cwd, timeoutMs, maxBytes) =>
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout });
         const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
-        if (code !== 'ENOENT') return reject(new GitRunError(stderr.trim() || error.message, stderr));
+        // only a run that ended with its own exit code hands its output on; a cut or killed run does not
+        const exited = typeof (error as { code?: unknown }).code === 'number';
+        if (code !== 'ENOENT') return reject(new GitRunError(stderr.trim() || error.message, stderr, undefined, exited ? stdout : ''));
         // a start that fails for a missing working directory reads the same as a missing program
         void stat(cwd).then(
           (st) => reject(st.isDirectory() ? new GitRunError(error.message, stderr, 'ENOENT') : new GitRunError(`cannot change to '${cwd}': Not a directory`, '')),
@@ -109,7 +113,7 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
     const stderr = typeof reply?.stderr === 'string' ? reply.stderr : '';
-    if (exitCode !== 0) throw new GitRunError(stderr.trim() || `git exited with code ${exitCode}`, stderr);
+    if (exitCode !== 0) throw new GitRunError(stderr.trim() || `git exited with code ${exitCode}`, stderr, undefined, exitCode > 0 ? stdout : '');
     return { stdout };
   };
 }

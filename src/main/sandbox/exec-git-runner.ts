@@ -18,7 +18,7 @@ export function execGitRunner(exec: ExecFn): GitRunner {
     if (!result.ok) throw new GitRunError(result.error, '');
     if (result.code !== 0) {
       const missing = result.code === 127 || GIT_MISSING_LINE.test(result.stderr);
-      throw new GitRunError(result.stderr.trim() || `git exited with code ${result.code}`, result.stderr, missing ? 'ENOENT' : undefined);
+      throw new GitRunError(result.stderr.trim() || `git exited with code ${result.code}`, result.stderr, missing ? 'ENOENT' : undefined, result.stdout);
     }
     return { stdout: result.stdout };
   };

@@ -32,7 +32,7 @@ import { useGitStatus } from '../git/useGitStatus';
 import { activePane } from '../workspace/store/state-helpers';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
-import { FilePathPrompt } from './stand-ins/file-path-prompt';
+import { FilePathPrompt } from '../files/FilePathPrompt';
 import { RightSidebar } from './stand-ins/right-sidebar';
 import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';

@@ -6,8 +6,10 @@ import { ConnectionBanner } from '../banners/connection-banner';
 import { DaemonUpdateBanner } from '../banners/daemon-update-banner';
 import { SshHostKeyBanner } from '../banners/ssh-host-key-banner';
 import { SshPasswordBanner, type SshPasswordBannerDeps } from '../banners/ssh-password-banner';
+import { DiffViewer, type DiffReadDeps } from '../diff/DiffViewer';
+import { FileViewer, type FileViewerDeps } from '../files/FileViewer';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
-import type { PaneBannerProps, SurfaceViews, TerminalViewProps } from '../workspace/surfaces/surface-views';
+import type { PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { engineOf } from './terminal-access';
 import '../banners/banners.css';
@@ -34,6 +36,35 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
     function FooterBanners({ sessionId }: PaneBannerProps) {
       return <ConnectionBanner sessionId={sessionId} feed={api} />;
     }
-    return { Terminal, TopBanners, FooterBanners };
+    const fileDeps: FileViewerDeps = {
+      readFileText: (path) => api.readFileText(path),
+      readFileDataUrl: (path) => api.readFileDataUrl(path),
+      spriteReadFile: (sprite, path) => api.spriteReadFile(sprite, path),
+      clipboardWrite: (text) => api.clipboardWrite(text),
+      openExternal: (url) => api.openExternal(url),
+    };
+    const diffDeps: DiffReadDeps = {
+      gitDiff: (cwd, opts) => api.gitDiff(cwd, opts),
+      daemonGitDiff: (sessionId, cwd, opts) => api.daemonGitDiff(sessionId, cwd, opts),
+      spriteGitDiff: (sprite, cwd, opts) => api.spriteGitDiff(sprite, cwd, opts),
+    };
+    function File({ paneId, paneTab, onFocus }: ViewerSurfaceProps) {
+      return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} deps={fileDeps} />;
+    }
+    function Diff({ paneId, paneTab, onFocus }: ViewerSurfaceProps) {
+      return (
+        <DiffViewer
+          paneId={paneId}
+          diffCwd={paneTab.diffCwd ?? ''}
+          diffArgs={paneTab.diffArgs}
+          spriteName={paneTab.spriteName}
+          daemonSessionId={paneTab.diffDaemonSessionId}
+          path={paneTab.diffPath}
+          onFocus={onFocus}
+          deps={diffDeps}
+        />
+      );
+    }
+    return { Terminal, TopBanners, FooterBanners, File, Diff };
   }, [api]);
 }

@@ -22,8 +22,18 @@ export interface PaneBannerProps {
   active: boolean;
 }
 
+/** A read-only viewer pane tab (a file or a diff). */
+export interface ViewerSurfaceProps {
+  paneId: string;
+  paneTab: PaneTab;
+  /** Makes the viewer's pane the active one. */
+  onFocus(): void;
+}
+
 export interface SurfaceViews {
   Terminal: ComponentType<TerminalViewProps>;
+  File?: ComponentType<ViewerSurfaceProps>;
+  Diff?: ComponentType<ViewerSurfaceProps>;
   /** The window's own notices of a terminal pane, ahead of the plugins' items in each strip. */
   TopBanners?: ComponentType<PaneBannerProps>;
   FooterBanners?: ComponentType<PaneBannerProps>;

@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+// jsdom like the file viewer's tests; vitest's own polling wait is used, as the shared one does not load here.
+import { chmodSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { git, makeRepo } from '../../../test/support/git-repo';
+import { host, root, useReactHost } from '../../../test/support/react-host';
+import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { DiffLine } from '../../shared/diff-parse';
+import { DiffViewer, type DiffReadDeps } from './DiffViewer';
+import { decideGPress, pairLines } from './pair-lines';
+
+useReactHost();
+
+function mainDeps() {
+  const platform = createMemoryPlatform();
+  registerGitDiffIpc(platform.ipc);
+  const page = platform.openPage();
+  const calls: unknown[] = [];
+  const deps: DiffReadDeps = {
+    gitDiff: (cwd, opts) => {
+      calls.push(opts);
+      return page.ipc.invoke('git:diff', { cwd, opts }) as ReturnType<DiffReadDeps['gitDiff']>;
+    },
+    daemonGitDiff: async () => ({ ok: false, error: 'daemon not connected' }),
+    spriteGitDiff: async () => ({ ok: false, error: 'sprites are not available' }),
+  };
+  return { deps, calls };
+}
+
+const loaded = () => vi.waitFor(() => expect(host.textContent).not.toContain('Loading…'), { timeout: 10_000 });
+const press = (el: Element, key: string) => act(async () => void el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+const button = (name: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === name)!;
+
+/** A repository with an edit, a rename, a binary, a mode change and a file with blanks in its working tree. */
+function changedRepo(): string {
+  const repo = makeRepo({ 'edit.txt': 'one\ntwo\n', 'old.txt': 'same\n', 'run.sh': 'echo\n', 'a b.txt': 'x\n', 'bin.dat': 'x' });
+  writeFileSync(path.join(repo, 'edit.txt'), 'one\n2\nthree\n');
+  renameSync(path.join(repo, 'old.txt'), path.join(repo, 'new.txt'));
+  git(repo, 'add', '-A', 'old.txt', 'new.txt');
+  chmodSync(path.join(repo, 'run.sh'), 0o755);
+  writeFileSync(path.join(repo, 'a b.txt'), 'y\n');
+  writeFileSync(path.join(repo, 'bin.dat'), Buffer.from([0, 1, 0, 2]));
+  return repo;
+}
+
+describe('the diff viewer on a real repository', () => {
+  it('shows totals and blocks, splits pairs, and reloads staged', async () => {
+    const repo = changedRepo();
+    const { deps, calls } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    const labels = [...host.querySelectorAll('.diff-file-label')].map((e) => e.textContent);
+    expect(labels).toEqual(['a b.txt', 'bin.dat', 'edit.txt', 'run.sh']);
+    expect(host.querySelector('.diff-viewer-totals')!.textContent).toBe('+3 -2 · 4 files');
+    expect(host.querySelector('.diff-viewer-label')!.textContent).toBe(path.basename(repo));
+    expect(host.textContent).toContain('No textual changes.');
+
+    await act(async () => button('Split').click());
+    const editRows = [...host.querySelectorAll('.diff-file')][2]!.querySelectorAll('.diff-split-row');
+    const pairs = [...editRows].map((r) => [...r.querySelectorAll('.diff-cell')].map((c) => c.textContent));
+    expect(pairs).toEqual([['1one', '1one'], ['2two', '22'], ['', '3three']]);
+
+    await act(async () => button('Staged').click());
+    await loaded();
+    expect(calls.at(-1)).toEqual({ staged: true });
+    expect(host.querySelector('.diff-viewer-totals')!.textContent).toBe('+0 -0 · 1 file');
+    expect(host.textContent).toContain('old.txt → new.txt');
+    expect(host.textContent).toContain('Renamed (no content change).');
+  });
+
+  it('shows "No changes" for an unchanged tree and the error of a failed diff', async () => {
+    const { deps } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={makeRepo()} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(host.textContent).toContain('No changes');
+    expect(host.querySelector('.diff-viewer-totals')).toBeNull();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd="/proc" onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(host.textContent).toContain('Couldn’t load diff');
+    expect(host.textContent).toContain('Not a git repository');
+  });
+
+  it('filters with "/", collapses blocks, and leaves the filter on Escape', async () => {
+    const { deps } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={changedRepo()} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    const viewer = host.querySelector('.diff-viewer')!;
+    await press(viewer, '/');
+    const input = await vi.waitFor(() => {
+      const el = host.querySelector<HTMLInputElement>('input[placeholder="Filter files…"]');
+      expect(document.activeElement).toBe(el);
+      return el!;
+    });
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, ' EDIT ');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(host.querySelector('.diff-filter-count')!.textContent).toBe('1/4');
+    expect([...host.querySelectorAll('.diff-file-label')].map((e) => e.textContent)).toEqual(['edit.txt']);
+    await press(input, 'j');
+    expect(input.value).toBe(' EDIT ');
+    await act(async () => (host.querySelector('.diff-file-header') as HTMLButtonElement).click());
+    expect(host.querySelectorAll('.diff-row')).toHaveLength(0);
+    await press(input, 'Escape');
+    expect(host.querySelector('.diff-filter-bar')).toBeNull();
+    expect(document.activeElement).toBe(host.querySelector('.diff-viewer-body'));
+    expect(host.querySelectorAll('.diff-file')).toHaveLength(4);
+  });
+
+  it('jumps to the top on a second "g" within 399 ms but not at 400 ms', async () => {
+    let clock = 1000;
+    const { deps } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={changedRepo()} onFocus={() => {}} deps={deps} now={() => clock} />));
+    await loaded();
+    const body = host.querySelector<HTMLElement>('.diff-viewer-body')!;
+    body.scrollTop = 500;
+    await press(body, 'g');
+    clock += 400;
+    await press(body, 'g');
+    expect(body.scrollTop).toBe(500);
+    clock += 399;
+    await press(body, 'g');
+    expect(body.scrollTop).toBe(0);
+    expect([decideGPress(0, 5), decideGPress(5, 404), decideGPress(5, 405)]).toEqual([
+      { top: false, lastG: 5 }, { top: true, lastG: 0 }, { top: false, lastG: 405 },
+    ]);
+  });
+});
+
+describe('split pairing', () => {
+  const l = (type: DiffLine['type'], text: string): DiffLine => ({ type, text });
+  it.each([
+    ['removals pair with the additions after them', [l('del', 'a'), l('del', 'b'), l('add', 'A')], [['a', 'A'], ['b', null]]],
+    ['an addition run alone has an empty left', [l('context', 'c'), l('add', 'x'), l('add', 'y')], [['c', 'c'], [null, 'x'], [null, 'y']]],
+    ['a notice sits on both sides and splits runs', [l('del', 'a'), l('meta', '\\ No newline'), l('add', 'b')], [['a', null], ['\\ No newline', '\\ No newline'], [null, 'b']]],
+  ])('%s', (_name, lines, rows) => {
+    expect(pairLines(lines).map((r) => [r.left?.text ?? null, r.right?.text ?? null])).toEqual(rows);
+  });
+});

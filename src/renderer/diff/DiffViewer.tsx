@@ -1,0 +1,258 @@
+// The diff of a directory as file blocks: totals, unified or split layout, working tree or index,
+// a filter and keys for moving through it.
+import { Fragment, useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { GitDiffOptions } from '../../shared/git';
+import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
+import { baseName } from '../../shared/file-kind';
+import { RemoteChip } from '../ui/remote-chip';
+import { useAsyncLoad } from '../ui/async-load';
+import { Spinner } from '../ui/spinner';
+import { collapseKey, decideGPress, filterFiles, pairLines, totalsText } from './pair-lines';
+import '../files/files.css';
+import './diff.css';
+
+type Reply = { ok: true; diff?: string } | { ok: false; error?: string };
+
+export interface DiffReadDeps {
+  gitDiff(cwd: string, opts: GitDiffOptions): Promise<Reply>;
+  daemonGitDiff(sessionId: string, cwd: string, opts: GitDiffOptions): Promise<Reply>;
+  spriteGitDiff(spriteName: string, cwd: string, opts: GitDiffOptions): Promise<{ ok: true; data: string } | { ok: false; error: string }>;
+}
+
+export interface DiffViewerProps {
+  paneId: string;
+  diffCwd: string;
+  diffArgs?: readonly string[];
+  spriteName?: string;
+  daemonSessionId?: string;
+  path?: string;
+  onFocus(): void;
+  deps: DiffReadDeps;
+  now?: () => number;
+}
+
+export interface DiffLoad {
+  files: DiffFile[];
+  error?: string;
+}
+
+export async function loadDiff(deps: DiffReadDeps, req: { cwd: string; staged: boolean; path?: string; spriteName?: string; daemonSessionId?: string }): Promise<DiffLoad> {
+  const opts: GitDiffOptions = { staged: req.staged, ...(req.path ? { path: req.path } : {}) };
+  try {
+    if (req.spriteName) {
+      const reply = await deps.spriteGitDiff(req.spriteName, req.cwd, opts);
+      return reply.ok ? { files: parseUnifiedDiff(typeof reply.data === 'string' ? reply.data : '') } : { files: [], error: reply.error || 'Failed to read diff.' };
+    }
+    const reply = req.daemonSessionId ? await deps.daemonGitDiff(req.daemonSessionId, req.cwd, opts) : await deps.gitDiff(req.cwd, opts);
+    return reply.ok ? { files: parseUnifiedDiff(reply.diff ?? '') } : { files: [], error: reply.error || 'Failed to read diff.' };
+  } catch (err) {
+    return { files: [], error: err instanceof Error && err.message ? err.message : 'Failed to read diff.' };
+  }
+}
+
+const STATUS_LETTER = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;
+const MARKER = { add: '+', del: '-', context: ' ', meta: '' } as const;
+
+function UnifiedHunk({ hunk }: { hunk: DiffHunk }) {
+  return (
+    <>
+      {hunk.lines.map((line, i) => (
+        <div key={i} className={`diff-row diff-${line.type}`}>
+          <span className="diff-no">{line.oldNo ?? ''}</span>
+          <span className="diff-no">{line.newNo ?? ''}</span>
+          <span className="diff-marker">{MARKER[line.type]}</span>
+          <span className="diff-text">{line.text}</span>
+        </div>
+      ))}
+    </>
+  );
+}
+
+function SplitCell({ line, side }: { line: DiffLine | null; side: 'left' | 'right' }) {
+  if (!line) return <div className="diff-cell diff-empty" />;
+  const no = line.type === 'meta' ? '' : side === 'left' ? line.oldNo : line.newNo;
+  return (
+    <div className={`diff-cell diff-${line.type}`}>
+      <span className="diff-no">{no ?? ''}</span>
+      <span className="diff-text">{line.text}</span>
+    </div>
+  );
+}
+
+function SplitHunk({ hunk }: { hunk: DiffHunk }) {
+  const rows = useMemo(() => pairLines(hunk.lines), [hunk.lines]);
+  return (
+    <>
+      {rows.map((row, i) => (
+        <div key={i} className="diff-split-row">
+          <SplitCell line={row.left} side="left" />
+          <div className="diff-rule" />
+          <SplitCell line={row.right} side="right" />
+        </div>
+      ))}
+    </>
+  );
+}
+
+function Toggle<T extends string>({ options, value, onChange }: { options: ReadonlyArray<readonly [T, string]>; value: T; onChange(v: T): void }) {
+  return (
+    <div className="diff-toggle" role="group">
+      {options.map(([v, label]) => (
+        <button key={v} type="button" className={v === value ? 'active' : ''} aria-pressed={v === value} onClick={() => v !== value && onChange(v)}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, path, onFocus, deps, now = Date.now }: DiffViewerProps) {
+  const [mode, setMode] = useState<'unified' | 'split'>('unified');
+  const [staged, setStaged] = useState(() => diffArgs?.includes('--staged') ?? false);
+  const [collapsed, setCollapsed] = useState<Readonly<Record<string, boolean>>>({});
+  const [filter, setFilter] = useState('');
+  const [filterOpen, setFilterOpen] = useState(false);
+  const lastG = useRef(0);
+  const body = useRef<HTMLDivElement>(null);
+  const filterInput = useRef<HTMLInputElement>(null);
+  const loader = useCallback(() => loadDiff(deps, { cwd: diffCwd, staged, path, spriteName, daemonSessionId }), [deps, diffCwd, staged, path, spriteName, daemonSessionId]);
+  const load = useAsyncLoad(loader);
+  const files = load.data?.files ?? [];
+  const error = load.data?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
+  const shown = useMemo(() => filterFiles(files, filter), [files, filter]);
+  const label = path ? baseName(path) : baseName(diffCwd);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target === filterInput.current) {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        setFilterOpen(false);
+        setFilter('');
+        body.current?.focus();
+      }
+      return;
+    }
+    const el = body.current;
+    switch (e.key) {
+      case '/':
+        setFilterOpen(true);
+        requestAnimationFrame(() => filterInput.current?.focus());
+        break;
+      case 'j':
+      case 'ArrowDown':
+        el?.scrollBy({ top: 60 });
+        break;
+      case 'k':
+      case 'ArrowUp':
+        el?.scrollBy({ top: -60 });
+        break;
+      case 'G':
+        if (el) el.scrollTop = el.scrollHeight;
+        break;
+      case 'g': {
+        const next = decideGPress(lastG.current, now());
+        lastG.current = next.lastG;
+        if (next.top && el) el.scrollTop = 0;
+        break;
+      }
+      default:
+        return;
+    }
+    e.preventDefault();
+  };
+
+  let content;
+  if (load.loading) {
+    content = (
+      <div className="file-viewer-note">
+        <Spinner /> Loading…
+      </div>
+    );
+  } else if (error !== undefined) {
+    content = (
+      <div className="file-viewer-placeholder">
+        <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.2} aria-hidden="true">
+          <path d="M8 1.5l6.5 12h-13z M8 6v3.5 M8 11.5v.5" strokeLinejoin="round" />
+        </svg>
+        <div className="file-viewer-placeholder-name">Couldn’t load diff</div>
+        <div className="file-viewer-placeholder-error">{error}</div>
+      </div>
+    );
+  } else if (files.length === 0) {
+    content = (
+      <div className="file-viewer-placeholder">
+        <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} aria-hidden="true">
+          <path d="M3 8.5l3 3 7-7" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+        <div className="file-viewer-placeholder-name">No changes</div>
+        <div className="file-viewer-placeholder-error">The working tree matches the index. Make an edit, then refresh.</div>
+      </div>
+    );
+  } else if (shown.length === 0) {
+    content = <div className="file-viewer-note">{`No files match “${filter}”.`}</div>;
+  } else {
+    content = shown.map((file, index) => {
+      const key = collapseKey(file, index);
+      const isCollapsed = collapsed[key] === true;
+      const fileText = fileLabel(file);
+      return (
+        <div key={key} className="diff-file">
+          <button type="button" className="diff-file-header" aria-expanded={!isCollapsed} onClick={() => setCollapsed((c) => ({ ...c, [key]: !c[key] }))}>
+            <span className={`diff-chevron${isCollapsed ? ' collapsed' : ''}`}>▾</span>
+            <span className={`diff-status diff-status-${file.status}`}>{STATUS_LETTER[file.status]}</span>
+            <span className="diff-file-label" title={fileText}>
+              {fileText}
+            </span>
+            <span className="diff-file-counts">
+              {file.additions > 0 ? <span className="diff-count-add">{`+${file.additions}`}</span> : null}
+              {file.additions > 0 && file.deletions > 0 ? ' ' : null}
+              {file.deletions > 0 ? <span className="diff-count-del">{`-${file.deletions}`}</span> : null}
+            </span>
+          </button>
+          {isCollapsed ? null : file.hunks.length === 0 ? (
+            <div className="diff-empty-note">{file.status === 'renamed' ? 'Renamed (no content change).' : 'No textual changes.'}</div>
+          ) : (
+            file.hunks.map((hunk, h) => (
+              <Fragment key={h}>
+                <div className="diff-hunk-header">{hunk.header}</div>
+                {mode === 'split' ? <SplitHunk hunk={hunk} /> : <UnifiedHunk hunk={hunk} />}
+              </Fragment>
+            ))
+          )}
+        </div>
+      );
+    });
+  }
+
+  return (
+    <div className="diff-viewer" onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
+      <div className="diff-viewer-header">
+        <span className="file-badge">diff</span>
+        {spriteName ? <RemoteChip spriteName={spriteName} /> : null}
+        <span className="diff-viewer-label" title={path || diffCwd}>
+          {label}
+        </span>
+        {files.length > 0 && !load.loading ? <span className="diff-viewer-totals">{totalsText(files)}</span> : null}
+        <span className="file-viewer-spacer" />
+        <Toggle<'unified' | 'split'> options={[['unified', 'Unified'], ['split', 'Split']]} value={mode} onChange={setMode} />
+        <Toggle<'working' | 'staged'> options={[['working', 'Working'], ['staged', 'Staged']]} value={staged ? 'staged' : 'working'} onChange={(v) => setStaged(v === 'staged')} />
+        <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={load.reload}>
+          <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden="true">
+            <path d="M13 8a5 5 0 1 1-1.5-3.6M13 2.5v2.5h-2.5" strokeLinecap="round" />
+          </svg>
+        </button>
+      </div>
+      {filterOpen ? (
+        <div className="diff-filter-bar">
+          <span className="diff-filter-glyph">/</span>
+          <input ref={filterInput} className="diff-filter-input" placeholder="Filter files…" spellCheck={false} value={filter} onChange={(e) => setFilter(e.target.value)} />
+          <span className="diff-filter-count">{`${shown.length}/${files.length}`}</span>
+        </div>
+      ) : null}
+      <div ref={body} className="diff-viewer-body" tabIndex={-1}>
+        {content}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+// jsdom, for the sanitiser's parser; the shared wait does not load under jsdom, so vitest's own polling wait is used.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../test/support/git-repo';
+import { host, root, useReactHost } from '../../../test/support/react-host';
+import { registerFileIpc } from '../../main/files/file-ipc';
+import { createMemoryPlatform } from '../../platform/memory';
+import { FilePathPrompt } from './FilePathPrompt';
+import { FileViewer, type FileViewerDeps } from './FileViewer';
+
+useReactHost();
+
+type SpriteReply = { ok: true; data: string } | { ok: false; error: string };
+
+/** The viewer's bridge calls answered by the real main file channels; sprite reads at their reply protocol. */
+function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok: false, error: 'sprites are not available' })) {
+  const platform = createMemoryPlatform();
+  registerFileIpc(platform.ipc);
+  const page = platform.openPage();
+  const clipboard: string[] = [];
+  const opened: string[] = [];
+  const deps: FileViewerDeps = {
+    readFileText: (p) => page.ipc.invoke('file:readText', p) as ReturnType<FileViewerDeps['readFileText']>,
+    readFileDataUrl: (p) => page.ipc.invoke('file:readDataUrl', p) as ReturnType<FileViewerDeps['readFileDataUrl']>,
+    spriteReadFile: async (name, p) => sprite(name, p),
+    clipboardWrite: (t) => void clipboard.push(t),
+    openExternal: async (u) => void opened.push(u),
+  };
+  return { deps, clipboard, opened };
+}
+
+async function show(deps: FileViewerDeps, filePath: string, spriteName?: string) {
+  await act(async () => root.render(<FileViewer paneId="p" filePath={filePath} spriteName={spriteName} onFocus={() => {}} deps={deps} />));
+  await vi.waitFor(() => expect(host.textContent).not.toContain('Loading…'), { timeout: 10_000 });
+}
+
+const press = (el: Element, init: KeyboardEventInit) => act(async () => void el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+
+describe('the file viewer', () => {
+  it('refuses a text file one byte over the cap and shows one that fits', async () => {
+    const { deps } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    writeFileSync(path.join(dir, 'big.txt'), Buffer.alloc(2_097_153, 'a'));
+    writeFileSync(path.join(dir, 'small.log'), 'line\tone\n');
+    await show(deps, path.join(dir, 'big.txt'));
+    expect(host.textContent).toContain('File too large to preview (2.0 MB)');
+    expect(host.querySelector('.file-badge')!.textContent).toBe('text');
+    await show(deps, path.join(dir, 'small.log'));
+    expect(host.querySelector('pre')!.textContent).toBe('line\tone\n');
+  });
+
+  it('renders Markdown cleaned and opens its links outside without navigating', async () => {
+    const { deps, opened } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'README.md');
+    writeFileSync(file, '# Hi\n\n[site](https://x.test/?a=1&b=2) [here](#top)\n\n<script>bad()</script><img src=x onerror=bad()>');
+    await show(deps, file);
+    const md = host.querySelector('.diviv-md')!;
+    expect(md.querySelector('h1')!.textContent).toBe('Hi');
+    expect(md.innerHTML).not.toMatch(/script|onerror/);
+    const links = md.querySelectorAll('a');
+    for (const a of links) {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      await act(async () => void a.dispatchEvent(click));
+      expect(click.defaultPrevented).toBe(true);
+    }
+    expect(opened).toEqual(['https://x.test/?a=1&b=2']);
+  });
+
+  it('zooms an image by 125 % a step and copies the folder of the file', async () => {
+    const { deps, clipboard } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    writeFileSync(path.join(dir, 'pic.PNG'), Buffer.from('89504e47', 'hex'));
+    await show(deps, path.join(dir, 'pic.PNG'));
+    const viewer = host.querySelector('.file-viewer')!;
+    expect(host.querySelector('img')!.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(host.textContent).toContain('100%');
+    await press(viewer, { key: '=', ctrlKey: true });
+    expect(host.textContent).toContain('125%');
+    await press(viewer, { key: '+', metaKey: true });
+    expect(host.textContent).toContain('156%');
+    await press(viewer, { key: '-', ctrlKey: true });
+    expect(host.textContent).toContain('125%');
+    await press(viewer, { key: '=' });
+    expect(host.textContent).toContain('125%');
+    await press(viewer, { key: '0', ctrlKey: true });
+    expect(host.textContent).toContain('100%');
+
+    await show(deps, '/home/u/a.txt');
+    await act(async () => (host.querySelector('[aria-label="Open containing folder"]') as HTMLButtonElement).click());
+    expect(clipboard).toEqual(['/home/u']);
+    expect(host.textContent).toMatch(/ENOENT|no such file/i);
+  });
+
+  it.each([
+    ['an svg', 'logo.svg', { ok: true, data: '<svg/>' }, "Can't preview this file type on a sprite."],
+    ['a binary', 'a.tar.gz', { ok: true, data: '' }, "Can't preview this file type on a sprite."],
+    ['a failed read', 'notes.txt', { ok: false, error: 'not configured' }, 'not configured'],
+    ['a read cut at the limit', 'huge.txt', { ok: true, data: 'x'.repeat(2_097_152) }, 'Truncated'],
+  ] as const)('on a sprite shows %s plainly', async (_name, file, reply, text) => {
+    const sprite = vi.fn(() => reply as SpriteReply);
+    const { deps } = mainDeps(sprite);
+    await show(deps, `/root/${file}`, 'box');
+    expect(host.textContent).toContain(text);
+    expect(host.querySelector('.remote-chip')!.getAttribute('title')).toBe('Remote filesystem · sprite: box');
+    expect(sprite).toHaveBeenCalledTimes(file.endsWith('.txt') ? 1 : 0);
+  });
+
+  it('shows the error of a rejected read instead of loading for ever', async () => {
+    const { deps } = mainDeps();
+    await show({ ...deps, readFileText: () => Promise.reject(new Error('bridge gone')) }, '/tmp/x.txt');
+    expect(host.textContent).toContain('bridge gone');
+  });
+});
+
+describe('the open-file prompt', () => {
+  it('ignores a blank Enter, trims a padded path, and closes on Escape and the backdrop', async () => {
+    const onOpen = vi.fn();
+    const onClose = vi.fn();
+    await act(async () => root.render(<FilePathPrompt open onOpen={onOpen} onClose={onClose} />));
+    const input = host.querySelector('input')!;
+    await vi.waitFor(() => expect(document.activeElement).toBe(input));
+    expect(input.placeholder).toBe('/absolute/path/to/file…');
+    const type = (value: string) =>
+      act(async () => {
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        set.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await type('   ');
+    await press(input, { key: 'Enter' });
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    await type('  /tmp/a b.md  ');
+    await press(input, { key: 'Enter' });
+    expect(onOpen).toHaveBeenCalledWith('/tmp/a b.md');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await press(input, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(2);
+    await act(async () => void host.querySelector('.file-prompt-card')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    expect(onClose).toHaveBeenCalledTimes(2);
+    await act(async () => void host.querySelector('.file-prompt-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    expect(onClose).toHaveBeenCalledTimes(3);
+  });
+});

@@ -1,0 +1,111 @@
+// A read-only pane tab for one file: Markdown rendered and cleaned, an image with zoom, or text.
+import { useCallback, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { baseName, fileKind } from '../../shared/file-kind';
+import { RemoteChip } from '../ui/remote-chip';
+import { useAsyncLoad } from '../ui/async-load';
+import { Spinner } from '../ui/spinner';
+import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
+import { externalHref } from './markdown';
+import './files.css';
+
+export interface FileViewerDeps extends FileReadDeps {
+  clipboardWrite(text: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
+export interface FileViewerProps {
+  paneId: string;
+  filePath: string;
+  spriteName?: string;
+  onFocus(): void;
+  deps: FileViewerDeps;
+}
+
+export function FileViewer({ filePath, spriteName, onFocus, deps }: FileViewerProps) {
+  const [zoom, setZoom] = useState(1);
+  const loader = useCallback(() => {
+    setZoom(1);
+    return loadFile(deps, filePath, spriteName);
+  }, [deps, filePath, spriteName]);
+  const load = useAsyncLoad(loader);
+  const result = load.data;
+  const kind = result?.kind ?? fileKind(filePath);
+  const name = baseName(filePath);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!e.ctrlKey && !e.metaKey) return;
+    if (e.key === '=' || e.key === '+') setZoom(nextZoom.in);
+    else if (e.key === '-') setZoom(nextZoom.out);
+    else if (e.key === '0') setZoom(1);
+    else return;
+    e.preventDefault();
+  };
+  const onMarkdownClick = (e: MouseEvent) => {
+    const link = (e.target as Element).closest?.('a');
+    if (!link) return;
+    // the page itself never navigates; only web and mail links leave, through the system
+    e.preventDefault();
+    const href = externalHref(link.getAttribute('href'));
+    if (href) void deps.openExternal(href);
+  };
+
+  let body;
+  if (load.loading) {
+    body = (
+      <div className="file-viewer-note">
+        <Spinner /> Loading…
+      </div>
+    );
+  } else if (load.error !== null || !result || result.error !== undefined) {
+    const message = result?.error ?? (load.error instanceof Error ? load.error.message : 'Failed to read file.');
+    body = (
+      <div className="file-viewer-placeholder">
+        <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.2} aria-hidden="true">
+          <path d="M4 1.5h5l3 3v10H4z M9 1.5v3h3" strokeLinejoin="round" />
+        </svg>
+        <div className="file-viewer-placeholder-name">{name}</div>
+        <div className="file-viewer-placeholder-error">{message}</div>
+      </div>
+    );
+  } else if (result.kind === 'markdown') {
+    body = (
+      <div className="file-viewer-scroll">
+        <div className="diviv-md file-viewer-md" onClick={onMarkdownClick} dangerouslySetInnerHTML={{ __html: result.content ?? '' }} />
+      </div>
+    );
+  } else if (result.kind === 'image') {
+    body = (
+      <div className="diviv-checkerboard file-viewer-stage">
+        <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} />
+      </div>
+    );
+  } else {
+    body = <pre className="file-viewer-text">{result.content}</pre>;
+  }
+
+  return (
+    <div className="file-viewer" tabIndex={-1} onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
+      <div className="file-viewer-header">
+        <span className="file-badge">{kind}</span>
+        {spriteName ? <RemoteChip spriteName={spriteName} /> : null}
+        <span className="file-viewer-name" title={filePath}>
+          {name}
+        </span>
+        {result?.kind === 'image' && result.content !== undefined && !load.loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}
+        {result?.truncated && !load.loading ? <span className="file-viewer-truncated">Truncated: only the first 2 MiB is shown</span> : null}
+        <span className="file-viewer-spacer" />
+        <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={load.reload}>
+          <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden="true">
+            <path d="M13 8a5 5 0 1 1-1.5-3.6M13 2.5v2.5h-2.5" strokeLinecap="round" />
+          </svg>
+        </button>
+        <button type="button" className="file-icon-button" title="Open containing folder" aria-label="Open containing folder" onClick={() => deps.clipboardWrite(folderOf(filePath))}>
+          <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden="true">
+            <path d="M1.5 4h4.5l1.5 1.5h7v7.5h-13z" strokeLinejoin="round" />
+          </svg>
+        </button>
+      </div>
+      <div className="file-viewer-body">{body}</div>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+// What the file viewer shows for one path: read through the bridge by kind, never throwing.
+import { fileKind, SPRITE_READ_LIMIT, type FileKind } from '../../shared/file-kind';
+import { renderMarkdown } from './markdown';
+
+type Reply<T extends object> = ({ ok: true } & T) | { ok: false; error?: string };
+
+export interface FileReadDeps {
+  readFileText(path: string): Promise<Reply<{ content: string }>>;
+  readFileDataUrl(path: string): Promise<Reply<{ dataUrl: string }>>;
+  spriteReadFile(spriteName: string, path: string): Promise<{ ok: true; data: string } | { ok: false; error: string }>;
+}
+
+export interface FileLoad {
+  kind: FileKind;
+  content?: string;
+  error?: string;
+  /** The reply was cut at the sprite read's limit, so this is not the whole file. */
+  truncated?: boolean;
+}
+
+
+function failure(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message !== '' ? err.message : fallback;
+}
+
+export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?: string): Promise<FileLoad> {
+  const kind = fileKind(filePath);
+  try {
+    if (spriteName) {
+      if (kind === 'binary' || kind === 'image') return { kind, error: "Can't preview this file type on a sprite." };
+      const reply = await deps.spriteReadFile(spriteName, filePath);
+      if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
+      const text = typeof reply.data === 'string' ? reply.data : '';
+      const truncated = text.length >= SPRITE_READ_LIMIT;
+      return { kind, content: kind === 'markdown' ? renderMarkdown(text) : text, ...(truncated ? { truncated } : {}) };
+    }
+    if (kind === 'binary') return { kind, error: "Can't preview this file type." };
+    if (kind === 'image') {
+      const reply = await deps.readFileDataUrl(filePath);
+      return reply.ok ? { kind, content: reply.dataUrl } : { kind, error: reply.error || 'Failed to read image.' };
+    }
+    const reply = await deps.readFileText(filePath);
+    if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
+    const text = reply.content ?? '';
+    return { kind, content: kind === 'markdown' ? renderMarkdown(text) : text };
+  } catch (err) {
+    return { kind, error: failure(err, kind === 'image' ? 'Failed to read image.' : 'Failed to read file.') };
+  }
+}
+
+/** The folder of a path: everything before its last separator, "/" when that is empty. */
+export function folderOf(filePath: string): string {
+  const at = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  if (at < 0) return filePath;
+  const dir = filePath.slice(0, at);
+  return dir === '' ? '/' : dir;
+}
+
+export const nextZoom = {
+  in: (z: number) => Math.min(8, z * 1.25),
+  out: (z: number) => Math.max(0.1, z / 1.25),
+};

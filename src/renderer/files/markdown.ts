@@ -1,0 +1,71 @@
+// Markdown to HTML that is safe to insert as markup. The renderer's output (raw HTML of the source
+// included) is parsed into an inert document and walked with a fixed allowlist: files shown here
+// are often written by agents or come from a sprite, so nothing is trusted.
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { marked } from 'marked';
+
+export const ALLOWED_TAGS: readonly string[] = [
+  'p', 'br', 'hr', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'em', 'b', 'i', 'u', 's', 'del', 'ins', 'mark',
+  'sub', 'sup', 'small', 'blockquote', 'pre', 'code', 'kbd', 'samp', 'ul', 'ol', 'li', 'a', 'img', 'table', 'thead', 'tbody',
+  'tfoot', 'tr', 'th', 'td',
+];
+
+/** Removed together with everything they hold. */
+export const STRIP_WITH_CONTENT: readonly string[] = ['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template'];
+
+export const ALLOWED_ATTRS: readonly string[] = ['href', 'src', 'alt', 'title', 'class', 'align', 'colspan', 'rowspan'];
+
+const URL_ATTRS: ReadonlySet<string> = new Set(['href', 'src']);
+
+const SAFE_SCHEME = /^(?:https?:|mailto:|tel:|data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml);)/i;
+
+/** A URL value as a URL parser reads it: control characters and blanks at the ends, and tabs and line breaks inside, removed. */
+function urlText(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+}
+
+/** A value without a scheme (relative path, anchor) is safe; one with a scheme only when it is on the list. */
+export function isSafeUrl(value: string): boolean {
+  const url = urlText(value);
+  if (url === '') return true;
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return true;
+  return SAFE_SCHEME.test(url);
+}
+
+let purifier: DOMPurify | null = null;
+
+function instance(): DOMPurify {
+  if (purifier) return purifier;
+  const own = createDOMPurify(window);
+  own.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName.startsWith('on')) data.keepAttr = false;
+    else if (URL_ATTRS.has(data.attrName) && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+  });
+  purifier = own;
+  return own;
+}
+
+export function sanitizeHtml(html: string): string {
+  return instance().sanitize(html, {
+    ALLOWED_TAGS: [...ALLOWED_TAGS],
+    ALLOWED_ATTR: [...ALLOWED_ATTRS],
+    FORBID_CONTENTS: [...STRIP_WITH_CONTENT],
+    KEEP_CONTENT: true,
+    // the hook above decides URLs; this lets every value reach it
+    ALLOWED_URI_REGEXP: /^/,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  });
+}
+
+export function renderMarkdown(markdown: string): string {
+  return sanitizeHtml(marked.parse(markdown, { async: false }));
+}
+
+/** A link inside rendered Markdown that may be handed to the system's browser or mail client. */
+export function externalHref(href: string | null): string | null {
+  if (href === null) return null;
+  const url = urlText(href);
+  return /^(?:https?:|mailto:)/i.test(url) ? url : null;
+}

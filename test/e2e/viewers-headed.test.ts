@@ -1,0 +1,99 @@
+// The file and diff viewers under real key presses and pointer clicks in main's own window: a path
+// printed in a terminal opens the file beside it, and the diff of the terminal's directory answers
+// to j, k, G, "/" and Escape.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeRepo } from '../support/git-repo';
+import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { until } from '../support/until';
+
+describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () => {
+  let headed: HeadedApp | undefined;
+  let page: Page;
+  let origin = { x: 0, y: 0 };
+  let repo: string;
+
+  const shownTerminals = () =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).map((b) => b.dataset.paneTabId!));
+
+  async function xclickAt(selector: string, dx?: number, dy?: number): Promise<void> {
+    const target = page.locator(`${selector} >> visible=true`).first();
+    const box = await until(`${selector} on screen`, async () => (await target.boundingBox()) ?? undefined);
+    const x = box.x + (dx ?? box.width / 2) + origin.x;
+    const y = box.y + (dy ?? box.height / 2) + origin.y;
+    headed!.xdo(['mousemove', '--sync', String(Math.round(x)), String(Math.round(y))]);
+    headed!.xdo(['click', '1']);
+  }
+
+  beforeAll(async () => {
+    const long = Array.from({ length: 300 }, (_, i) => `line ${i}`).join('\n');
+    repo = makeRepo({ 'notes.md': '# Notes\n\nhello\n', 'long.txt': `${long}\n`, 'b c.txt': 'x\n' });
+    writeFileSync(path.join(repo, 'long.txt'), `${long.replace(/line (\d+)/g, 'LINE $1')}\n`);
+    writeFileSync(path.join(repo, 'b c.txt'), 'y\n');
+    headed = await startHeadedApp({
+      whenReady: (p) => {
+        page = p;
+        return until('the first terminal', async () => (await shownTerminals()).length === 1);
+      },
+    });
+    page = headed.page;
+    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
+    headed.xdo(['mousemove', '--sync', '400', '400']);
+    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
+    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
+    headed.xdo(['mousemove', '--sync', '410', '405']);
+    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
+    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    const [terminal] = await shownTerminals();
+    await xclickAt(`.surface-box[data-pane-tab-id="${terminal}"]`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await headed?.stop();
+  });
+
+  it('a path clicked in a terminal opens the file in a split beside it', async () => {
+    const [terminal] = await shownTerminals();
+    headed!.typeText(`cd '${repo}' && clear && echo ${path.join(repo, 'notes.md')}`, 5);
+    headed!.key('Return');
+    await until('the path printed', () => page.evaluate(async (id) => {
+      const screens = (window as unknown as { __divivScreens: { text(t: string): Promise<string[]> } }).__divivScreens;
+      return (await screens.text(id))[0]?.includes('notes.md') === true;
+    }, terminal!));
+    await xclickAt(`.surface-box[data-pane-tab-id="${terminal}"]`, 60, 10);
+    await page.waitForSelector('.file-viewer .diviv-md h1');
+    expect(await page.locator('.file-viewer .diviv-md h1').textContent()).toBe('Notes');
+    expect(await page.locator('.file-viewer .file-badge').textContent()).toBe('markdown');
+    expect(await shownTerminals()).toEqual([terminal]);
+  });
+
+  it('Ctrl+Shift+D opens the diff, j/k/G move through it, and Escape leaves the filter', async () => {
+    const [terminal] = await shownTerminals();
+    await xclickAt(`.surface-box[data-pane-tab-id="${terminal}"]`);
+    headed!.key('ctrl+shift+d');
+    await page.waitForSelector('.diff-viewer .diff-viewer-totals >> visible=true');
+    expect(await page.locator('.diff-viewer-totals >> visible=true').textContent()).toBe('+301 -301 · 2 files');
+    await xclickAt('.diff-viewer-body', 40, 200);
+    const scroll = () => page.locator('.diff-viewer-body >> visible=true').evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
+    headed!.key('j');
+    await until('scrolled down', async () => (await scroll()).top === 60);
+    headed!.key('G');
+    await until('at the end', async () => {
+      const s = await scroll();
+      return s.max > 0 && s.top === s.max;
+    });
+    const end = (await scroll()).top;
+    headed!.key('k');
+    await until('up a step', async () => (await scroll()).top === end - 60);
+    headed!.key('slash');
+    await until('the filter focused', () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') === 'Filter files…'));
+    headed!.typeText('b c', 20);
+    await until('one file shown', async () => (await page.locator('.diff-filter-count >> visible=true').textContent()) === '1/2');
+    headed!.key('Escape');
+    await until('the filter closed', async () => (await page.locator('.diff-filter-bar').count()) === 0);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('diff-viewer-body'))).toBe(true);
+    expect(await page.locator('.diff-file >> visible=true').count()).toBe(2);
+  });
+});
