@@ -175,9 +175,9 @@ describe('withFallback', () => {
   });
 
   it.each([
-    ['the primary answers', async () => ok('codex', 5), 0],
-    ['the primary answers nothing', async () => null, 1],
-    ['the primary throws', async () => Promise.reject(new Error('no server')), 1],
+    ['the primary answers', async (): Promise<ProviderUsage | null> => ok('codex', 5), 0],
+    ['the primary answers nothing', async (): Promise<ProviderUsage | null> => null, 1],
+    ['the primary throws', async (): Promise<ProviderUsage | null> => Promise.reject(new Error('no server')), 1],
   ] as const)('calls the secondary only when needed: %s', async (_name, first, secondaryCalls) => {
     const primary = scripted('codex', first);
     const secondary = scripted('codex', async () => ok('codex', 9));
