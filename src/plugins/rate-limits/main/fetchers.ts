@@ -3,10 +3,9 @@
 // the vendor's fixed host, and keeps nothing. No credentials → no answer ("unavailable").
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readClaudeOauthToken, vendorUrl, type VendorEndpoint } from '../../../main/harnesses/claude-api';
-import type { GetJson, PostJson, PostNoBody } from '../../../main/net/get-json';
+import { readClaudeOauthToken, vendorUrl, type PostJson, type PostNoBody, type VendorEndpoint } from '../../../main/plugins/index';
 import { isJsonObject } from '../../../shared/harnesses';
-import type { ProviderFetcher, ProviderUsage, UsageWindow } from './usage';
+import type { ProviderFetcher, ProviderUsage, UsageWindow } from '../usage';
 
 export const CLAUDE_USAGE_PATH = '/api/oauth/usage';
 export const GEMINI_QUOTA_BASE = 'https://cloudcode-pa.googleapis.com';

@@ -1,11 +1,17 @@
 // The rate-limits plugin's main half: the usage service over one fetcher per vendor, and the two
 // channels the status-bar pills pull from. Only records reach a renderer: percentages, times and
 // the failure's text, never a credential or a vendor's body.
-import { claudeVendor, type VendorEndpoint } from '../../../main/harnesses/claude-api';
-import { netPostJsonBody, netPostNoBody, type PostJson } from '../../../main/net/get-json';
-import type { PluginActivation, PluginMainContext } from '../../../main/plugins/index';
-import { withoutLauncherEnv } from '../../../main/terminal/launcher-env';
-import { TERMINAL_NAME } from '../../../main/terminal/pane-env';
+import {
+  claudeVendor,
+  netPostJsonBody,
+  netPostNoBody,
+  TERMINAL_NAME,
+  withoutLauncherEnv,
+  type PluginActivation,
+  type PluginMainContext,
+  type PostJson,
+  type VendorEndpoint,
+} from '../../../main/plugins/index';
 import { systemClock, type Clock } from '../../../shared/clock';
 import { toDisposable } from '../../../shared/disposable';
 import { rateLimitsManifest } from '../manifest';
@@ -24,7 +30,7 @@ import {
   readGeminiAuth,
 } from './fetchers';
 import { RateLimitService, withFallback } from './rate-limit-service';
-import type { ProviderFetcher } from './usage';
+import type { ProviderFetcher } from '../usage';
 
 export interface RateLimitsMainDeps {
   /** Whether any window is visible and not minimized; always true when not given. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import { RateLimitService, withFallback } from './rate-limit-service';
-import type { ProviderFetcher, ProviderId, ProviderUsage } from './usage';
+import type { ProviderFetcher, ProviderId, ProviderUsage } from '../usage';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

@@ -1,7 +1,7 @@
 // Keeps the latest usage record per vendor, read on a slow schedule that pauses while no window
 // is on screen. One run at a time: a refresh during a run joins it.
 import { systemClock, type Clock, type Timer } from '../../../shared/clock';
-import type { ProviderFetcher, ProviderUsage, RateLimitState, UsageStatus } from './usage';
+import type { ProviderFetcher, ProviderUsage, RateLimitState, UsageStatus } from '../usage';
 
 export const DEFAULT_POLL_MS = 15 * 60_000;
 export const DEFAULT_MIN_REFETCH_MS = 5 * 60_000;
