@@ -12,6 +12,8 @@ describe('parseArgs: messages built', () => {
     [['set-progress', '2.5e1'], { type: 'progress', sessionId: 'S', percent: 25 }],
     [['clear-progress'], { type: 'progress', sessionId: 'S', percent: null }],
     [['notify', '--title', 'Done', '--body', 'ok'], { type: 'notify', title: 'Done', body: 'ok', sessionId: 'S' }],
+    [['notify', 'Build finished'], { type: 'notify', title: 'Build finished', sessionId: 'S' }],
+    [['notify', '--body', 'ok', 'Built'], { type: 'notify', title: 'Built', body: 'ok', sessionId: 'S' }],
     [['event', '--kind', 'needsInput'], { type: 'event', kind: 'needsInput', sessionId: 'S' }],
     [['log', ''], { type: 'log', sessionId: 'S', text: '' }],
     [['send', 'ls\r'], { type: 'send', sessionId: 'S', data: 'ls\r' }],

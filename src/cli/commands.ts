@@ -119,9 +119,12 @@ function feed({ args, sessionId, newRequestId }: CommandInput): ControlMessage |
   return compact({ type: 'feed', requestId: newRequestId(), kind, sessionId, title, body: flag(rest, '--body'), options });
 }
 
+const NOTIFY_VALUE_FLAGS: ReadonlySet<string> = new Set([...SESSION_FLAG, '--title', '--body']);
+
 export const COMMANDS: Readonly<Record<string, Command>> = {
   notify: ({ args, sessionId }) => {
-    const title = flag(args, '--title');
+    // `diviv notify "text"` shows the text as the title.
+    const title = flag(args, '--title') ?? positionals(args, NOTIFY_VALUE_FLAGS)[0];
     return title ? compact({ type: 'notify', title, body: flag(args, '--body'), sessionId }) : undefined;
   },
   event: ({ args, sessionId }) => {

@@ -50,9 +50,16 @@ describe('request exchanges', () => {
 
   it('ends without an answer when the app closes the connection, also after an expiry reply', async () => {
     const s = await server(() => ['{"requestId":"f1","optionId":null}\n']);
-    expect(await sendRequest(s.path, feedReq)).toEqual({ optionId: undefined, timedOut: false });
+    expect(await sendRequest(s.path, feedReq)).toEqual({ optionId: undefined, refused: false, timedOut: false });
     const silent = await server(() => []);
     expect(await sendApiRequest(silent.path, apiReq)).toEqual({ answered: false, result: undefined, timedOut: false });
+  });
+
+  it("tells a feed no window can show apart from one that was never answered", async () => {
+    const refused = await server(() => ['{"requestId":"f1","optionId":null,"error":"no window can answer this request"}\n']);
+    expect(await sendRequest(refused.path, feedReq)).toEqual({ optionId: undefined, refused: true, timedOut: false });
+    const other = await server(() => ['{"requestId":"f0","optionId":null,"error":"no window can answer this request"}\n']);
+    expect(await sendRequest(other.path, feedReq)).toEqual({ optionId: undefined, refused: false, timedOut: false });
   });
 
   it('gives up at its own time limit', async () => {

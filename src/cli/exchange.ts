@@ -6,12 +6,14 @@ import {
   isBrowserAutomateResponse,
   isFeedResponse,
   isSpawnResponse,
+  NO_WINDOW_CAN_ANSWER,
   type ApiRequestMessage,
   type BrowserAutomateMessage,
   type BrowserAutomateResponse,
   type ControlMessage,
   type FeedRequestMessage,
   type RequestMessage,
+  type SendMessage,
   type SpawnMessage,
 } from '../shared/control/control-protocol';
 import { createLineReader, parseJsonObject } from '../node/stream/ndjson';
@@ -32,6 +34,27 @@ export const defaultTimer: Timer = {
 };
 
 /** Completes once the line is with the kernel or the connection failed; reports nothing. */
+/** How long `send` waits to hear whether its text reached a session. */
+export const SEND_ACK_WAIT_MS = 5_000;
+
+/** Sends text to a session; answers the app's refusal, or nothing once it was taken (or the app did not say). */
+export async function sendToSession(socketPath: string, message: SendMessage, tools: ExchangeTools = {}): Promise<string | undefined> {
+  const r = await sendRequestRaw(
+    socketPath,
+    message,
+    tools.open ?? defaultOpener,
+    (v) => {
+      const reply = v as { ok?: unknown; error?: unknown } | null;
+      if (reply === null || typeof reply !== 'object') return undefined;
+      if (typeof reply.error === 'string') return { error: reply.error };
+      return reply.ok === true ? { error: undefined } : undefined;
+    },
+    SEND_ACK_WAIT_MS,
+    tools.timer,
+  );
+  return r.value?.error;
+}
+
 export function sendMessage(socketPath: string, message: ControlMessage, open: Opener = defaultOpener): Promise<void> {
   return new Promise((resolve) => {
     const socket = open(socketPath);
@@ -54,7 +77,7 @@ export interface RawResult<T> {
 
 export function sendRequestRaw<T>(
   socketPath: string,
-  request: RequestMessage,
+  request: RequestMessage | SendMessage,
   open: Opener,
   extract: (reply: unknown) => T | undefined,
   waitMs: number,
@@ -104,9 +127,16 @@ export interface ExchangeTools {
   timer?: Timer;
 }
 
+/** A chosen option, or the app's statement that no window can show the request. */
+function readFeedAnswer(v: unknown, requestId: string): { optionId?: string; refused?: true } | undefined {
+  if (isFeedResponse(v)) return v.requestId === requestId ? { optionId: v.optionId } : undefined;
+  const r = v as { requestId?: unknown; optionId?: unknown; error?: unknown } | null;
+  return r !== null && typeof r === 'object' && r.requestId === requestId && r.optionId === null && r.error === NO_WINDOW_CAN_ANSWER ? { refused: true } : undefined;
+}
+
 export async function sendRequest(socketPath: string, request: FeedRequestMessage, waitMs = FEED_WAIT_MS, tools: ExchangeTools = {}) {
-  const r = await sendRequestRaw(socketPath, request, tools.open ?? defaultOpener, (v) => (isFeedResponse(v) && v.requestId === request.requestId ? v.optionId : undefined), waitMs, tools.timer);
-  return { optionId: r.value, timedOut: r.timedOut };
+  const r = await sendRequestRaw(socketPath, request, tools.open ?? defaultOpener, (v) => readFeedAnswer(v, request.requestId), waitMs, tools.timer);
+  return { optionId: r.value?.optionId, refused: r.value?.refused === true, timedOut: r.timedOut };
 }
 
 export async function sendApiRequest(socketPath: string, request: ApiRequestMessage, waitMs = API_DEFAULT_WAIT_MS, tools: ExchangeTools = {}) {

@@ -1,6 +1,6 @@
 // What a run prints and how it exits, decided from the search and the exchange. Fire-and-forget
 // traffic never fails its caller; requests and `send` fail loudly.
-import type { BrowserAutomateResponse, ControlMessageType } from '../shared/control/control-protocol';
+import { NO_WINDOW_CAN_ANSWER, type BrowserAutomateResponse, type ControlMessageType } from '../shared/control/control-protocol';
 import type { Resolution } from './socket-search';
 
 export interface Outcome {
@@ -24,8 +24,9 @@ export function unresolvedOutcome(resolution: Exclude<Resolution, { kind: 'found
 /** The connection closed before an answer: a caller must not read that as a choice or a result. */
 export const noAnswer = (command: string) => `diviv ${command}: no answer from the app (the connection closed)`;
 
-export function feedOutcome(r: { optionId: string | undefined; timedOut: boolean }): Outcome {
+export function feedOutcome(r: { optionId: string | undefined; timedOut: boolean; refused?: boolean }): Outcome {
   if (r.timedOut) return { stderr: 'timeout\n', code: 1 };
+  if (r.refused) return { stderr: `diviv feed: ${NO_WINDOW_CAN_ANSWER}\n`, code: 1 };
   if (r.optionId === undefined) return { stderr: `${noAnswer('feed')}\n`, code: 1 };
   return { stdout: `${r.optionId}\n`, code: 0 };
 }
@@ -33,7 +34,9 @@ export function feedOutcome(r: { optionId: string | undefined; timedOut: boolean
 export function apiOutcome(r: { answered: boolean; result: unknown; timedOut: boolean }): Outcome {
   if (r.timedOut) return { stderr: 'timeout\n', code: 1 };
   if (!r.answered) return { stderr: `${noAnswer('api')}\n`, code: 1 };
-  return { stdout: `${JSON.stringify(r.result) ?? 'null'}\n`, code: 0 };
+  // An error record is printed as any result, but the caller must not read it as success.
+  const failed = typeof r.result === 'object' && r.result !== null && !Array.isArray(r.result) && 'error' in r.result;
+  return { stdout: `${JSON.stringify(r.result) ?? 'null'}\n`, code: failed ? 1 : 0 };
 }
 
 export function spawnOutcome(r: { sessionId: string | undefined; error: string | undefined; timedOut: boolean }): Outcome {

@@ -3,7 +3,7 @@
 import { APP_VERSION } from '../shared/app-version';
 import type { ControlMessage } from '../shared/control/control-protocol';
 import { parseArgs } from './commands';
-import { apiWaitMs, sendApiRequest, sendBrowserAutomateRequest, sendMessage, sendRequest, sendSpawnRequest, type ExchangeTools } from './exchange';
+import { apiWaitMs, sendApiRequest, sendBrowserAutomateRequest, sendMessage, sendRequest, sendSpawnRequest, sendToSession, type ExchangeTools } from './exchange';
 import { apiOutcome, browserAutomateOutcome, feedOutcome, spawnOutcome, unresolvedOutcome, type Outcome } from './outcome';
 import { runHooks } from './hooks/hooks-command';
 import type { StdinSource } from './hooks/read-stdin';
@@ -30,6 +30,10 @@ async function deliver(socketPath: string, message: ControlMessage, argv: readon
       return spawnOutcome(await sendSpawnRequest(socketPath, message, undefined, tools));
     case 'browser-automate':
       return browserAutomateOutcome(await sendBrowserAutomateRequest(socketPath, message, undefined, tools), argv.includes('--json'));
+    case 'send': {
+      const refused = await sendToSession(socketPath, message, tools);
+      return refused === undefined ? { code: 0 } : { stderr: `diviv send: ${refused}\n`, code: 1 };
+    }
     default:
       await sendMessage(socketPath, message, tools.open);
       return { code: 0 };

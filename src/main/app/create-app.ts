@@ -74,7 +74,7 @@ import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
-import { ghosttyThemesDir, registerGhosttyThemesIpc } from '../config/ghostty-themes';
+import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { createSpritesCore } from '../wiring/sprites-core';
@@ -479,7 +479,19 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         ),
     },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
-    { name: 'Ghostty themes', run: ({ ipc }) => registerGhosttyThemesIpc(ipc, { dir: () => ghosttyThemesDir(), warn: log }) },
+    {
+      name: 'Ghostty themes',
+      run: ({ ipc }) =>
+        registerGhosttyThemesIpc(ipc, {
+          dirs: () => ghosttyThemeDirs(env),
+          pickFile: async ({ title }) => {
+            const picked = await platform.dialogs.showOpenDialog({ title, properties: ['openFile'] });
+            if (picked.error !== undefined) log(`[config] no file picker: ${picked.error}`);
+            const first = picked.filePaths[0];
+            return picked.canceled || typeof first !== 'string' || first === '' ? null : first;
+          },
+        }),
+    },
     { name: 'system theme', run: ({ ipc }) => registerSystemThemeIpc(ipc, { env, readAppearance: () => readDesktopAppearance(env) }) },
     { name: 'session persistence', run: ({ ipc }) => layout.registerIpc(ipc) },
     { name: 'windows, lifecycle and utilities', run: ({ ipc }) => chrome.registerIpc(ipc) },

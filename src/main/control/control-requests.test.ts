@@ -204,7 +204,7 @@ describe('placing requests', () => {
     ['an api call about an unknown session falls back to the focused window', api, deps(2, 1), { kind: 'push', windowId: 1 }],
     ['an api call without any window', api, deps(undefined, undefined), { kind: 'answer', payload: { result: { error: 'no window' } } }],
     ['an api call while no window answers it', api, deps(undefined, 1, new Set()), { kind: 'answer', payload: { result: { error: UNSUPPORTED.apiRequest } } }],
-    ['a feed with no window to show it expires at once', feed, deps(undefined, undefined), { kind: 'answer', payload: { optionId: null } }],
+    ['a feed with no window to show it expires at once', feed, deps(undefined, undefined), { kind: 'answer', payload: { optionId: null, error: 'no window can answer this request' } }],
     ['a feed goes to the focused window', feed, deps(undefined, 3), { kind: 'push', windowId: 3 }],
     ['automation without any window', automate, deps(undefined, undefined), { kind: 'answer', payload: { error: 'no window' } }],
     ['automation while no window answers it', automate, deps(undefined, 1, new Set()), { kind: 'answer', payload: { error: UNSUPPORTED['browser-automate'] } }],

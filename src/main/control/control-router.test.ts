@@ -40,10 +40,20 @@ describe('keyNameToBytes', () => {
 describe('normalizeControlSessionId', () => {
   const names: Record<string, string> = { 'diviv-0123456789abcdef': 'app-1' };
   const resolve = (n: string) => names[n] ?? null;
-  it('maps a daemon name to the app session and touches nothing else', () => {
-    const m: ControlMessage = { type: 'apiRequest', requestId: 'r', method: 'pane.read', params: { target: 'diviv-0123456789abcdef' }, sessionId: 'diviv-0123456789abcdef' };
-    expect(normalizeControlSessionId(m, resolve)).toEqual({ ...m, sessionId: 'app-1' });
+  it('maps a daemon name to the app session, in an API target too, and touches nothing else', () => {
+    const m: ControlMessage = { type: 'apiRequest', requestId: 'r', method: 'pane.read', params: { target: 'diviv-0123456789abcdef', lines: 5 }, sessionId: 'diviv-0123456789abcdef' };
+    expect(normalizeControlSessionId(m, resolve)).toEqual({ ...m, sessionId: 'app-1', params: { target: 'app-1', lines: 5 } });
     expect(m.sessionId).toBe('diviv-0123456789abcdef');
+    expect(m.params.target).toBe('diviv-0123456789abcdef');
+  });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a target alone', { target: 'diviv-0123456789abcdef' }, { target: 'app-1' }],
+    ['an app id target', { target: 'app-2' }, { target: 'app-2' }],
+    ['a target that is no text', { target: 3 }, { target: 3 }],
+    ['no target', {}, {}],
+  ])('API request with %s', (_name, params, want) => {
+    const m: ControlMessage = { type: 'apiRequest', requestId: 'r', method: 'pane.read', params };
+    expect(normalizeControlSessionId(m, resolve)).toEqual({ ...m, params: want });
   });
   it.each<[unknown]>([['app-2'], [''], [undefined], [5]])('passes %j unchanged', (sessionId) => {
     const m = { type: 'log', text: 'x', sessionId } as ControlMessage;
@@ -110,6 +120,18 @@ describe('routing one-way messages', () => {
     const r = setup({ focused: 1 });
     r.route({ type: 'log', sessionId: 'diviv-bbbbbbbbbbbbbbbb', text: 'x' });
     expect(r.pushes).toEqual([[1, TerminalChannel.ControlEvent, { type: 'log', sessionId: 'diviv-bbbbbbbbbbbbbbbb', text: 'x' }]]);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown[], unknown[]]>([
+    ['a session a window owns takes the text', { sessionId: 'S' }, [['S', 'hi']], [{ ok: true }]],
+    ['a session no window owns is refused', { sessionId: 'X' }, [], [{ error: 'no window owns session X' }]],
+    ['no session is refused', {}, [], [{ error: 'no session given' }]],
+  ])('send with an answer: %s', (_name, extra, writes, answers) => {
+    const r = setup();
+    const lines: unknown[] = [];
+    r.route({ type: 'send', data: 'hi', ...extra } as ControlMessage, (p) => lines.push(p));
+    expect(r.writes).toEqual(writes);
+    expect(lines).toEqual(answers);
   });
 
   it('send and send-key write to the session; nothing without a session or bytes', () => {
@@ -224,7 +246,7 @@ describe('routing requests', () => {
     const lines: unknown[] = [];
     r.route({ type: 'feed', requestId: 'f', kind: 'plan', title: 'Plan', options: [{ id: 'a', label: 'A' }] }, (p) => lines.push(p));
     expect(r.raised).toEqual([{ title: 'Plan', body: undefined, kind: 'feed', sessionId: undefined }]);
-    expect(lines).toEqual([{ optionId: null }]);
+    expect(lines).toEqual([{ optionId: null, error: 'no window can answer this request' }]);
   });
 
   it('an api request with no window is answered at once; spawn for an unowned session is refused', () => {

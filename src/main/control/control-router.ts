@@ -3,6 +3,7 @@
 // request placed with the window that must answer it. A durable pane reports the daemon's name
 // for its session; that name is mapped back to the app's session id before anything else.
 import type {
+  ApiRequestMessage,
   AgentSessionMessage,
   AgentStateMessage,
   AgentStateName,
@@ -11,7 +12,7 @@ import type {
   RequestMessage,
   RequestType,
 } from '../../shared/control/control-protocol';
-import { isRequestMessage } from '../../shared/control/control-protocol';
+import { isRequestMessage, NO_WINDOW_CAN_ANSWER } from '../../shared/control/control-protocol';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlRequests, ControlResponder } from './control-requests';
@@ -100,12 +101,26 @@ function sessionOf(message: ControlMessage): string | undefined {
   return typeof id === 'string' && id.length > 0 ? id : undefined;
 }
 
-/** The message with `sessionId` in the app's namespace; nothing else in it is touched. */
+/**
+ * The message with `sessionId` in the app's namespace, and an agent API request's
+ * `params.target` mapped the same way (a durable pane knows only the daemon's name for its
+ * session); nothing else in it is touched.
+ */
 export function normalizeControlSessionId<M extends ControlMessage>(message: M, resolve: (name: string) => string | null): M {
-  const name = sessionOf(message);
-  if (name === undefined) return message;
+  const mapped = mapName(sessionOf(message), resolve);
+  let out: M = mapped !== undefined ? { ...message, sessionId: mapped } : message;
+  if (out.type === 'apiRequest') {
+    const params = (out as unknown as ApiRequestMessage).params;
+    const target = mapName(typeof params.target === 'string' && params.target !== '' ? params.target : undefined, resolve);
+    if (target !== undefined) out = { ...out, params: { ...params, target } };
+  }
+  return out;
+}
+
+function mapName(name: string | undefined, resolve: (name: string) => string | null): string | undefined {
+  if (name === undefined) return undefined;
   const id = resolve(name);
-  return id !== null && id !== name ? { ...message, sessionId: id } : message;
+  return id !== null && id !== name ? id : undefined;
 }
 
 /** Where a request goes: to one window, or back at once with the answer it can get. */
@@ -138,7 +153,7 @@ export function planRequest(
     case 'feed': {
       const windowId = (session !== undefined ? deps.ownerWindow(session) : undefined) ?? deps.focusedOrRecentWindow();
       // Without a window that can show it, nobody can ever pick an option: expire it now.
-      if (windowId === undefined || !answered) return { kind: 'answer', payload: { optionId: null } };
+      if (windowId === undefined || !answered) return { kind: 'answer', payload: { optionId: null, error: NO_WINDOW_CAN_ANSWER } };
       return { kind: 'push', windowId };
     }
   }
@@ -206,7 +221,10 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         pushTo(deps.focusedOrRecentWindow(), TerminalChannel.BrowserControl, message);
         return;
       case 'send':
-        if (session !== undefined) deps.writeToSession(session, message.data);
+        if (session !== undefined && (respond === undefined || deps.ownerWindow(session) !== undefined)) {
+          deps.writeToSession(session, message.data);
+          respond?.({ ok: true });
+        } else respond?.({ error: session === undefined ? 'no session given' : `no window owns session ${session}` });
         return;
       case 'send-key': {
         const bytes = keyNameToBytes(message.key);

@@ -163,7 +163,21 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
     const framer = createControlFramer(
       (message) => {
         if (!isRequestMessage(message)) {
-          callHandler(message);
+          // `send` hears whether its text reached a session; everything else is fire-and-forget.
+          let acked = false;
+          const ack: Responder | undefined =
+            message.type === 'send'
+              ? (payload) => {
+                  if (acked) return;
+                  acked = true;
+                  try {
+                    socket.end(`${JSON.stringify(payload)}\n`);
+                  } catch {
+                    // the tool has gone
+                  }
+                }
+              : undefined;
+          callHandler(message, ack);
           return;
         }
         const requestId = message.requestId;

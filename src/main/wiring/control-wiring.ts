@@ -3,6 +3,7 @@
 // after the socket), and the routes of one-way messages: sessions, reported session facts,
 // agent telemetry, native notifications and pushes to windows.
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { RequestType } from '../../shared/control/control-protocol';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { AgentControlMessage, ShellCommandHandler } from '../control/control-router';
@@ -11,6 +12,9 @@ import { registerActiveSessionIpc } from '../notifications/active-sessions';
 import { createAgentNotifications, type AgentNotifications, type NativeNotification, type NotificationConfigView } from '../notifications/agent-notifications';
 import { createSessionReports, type SessionReports } from '../sessions/session-reports';
 import type { WindowRegistry, RegisteredWindow } from '../windows/window-registry';
+
+/** The requests a window answers from its live state. */
+const WINDOW_ANSWERS: ReadonlySet<RequestType> = new Set<RequestType>(['apiRequest', 'feed']);
 
 export interface ControlWiringDeps {
   ipc: MainIpc;
@@ -82,6 +86,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     targetForWindow: (id) => windows.targetFor(id),
     ownerWindow,
     focusedOrRecentWindow,
+    rendererAnswers: WINDOW_ANSWERS,
     routes: {
       resolveSessionId: (name) => terminal?.resolveSessionId(name) ?? null,
       writeToSession(sessionId, data) {

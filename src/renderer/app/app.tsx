@@ -33,6 +33,9 @@ import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startHookStateFeed } from '../workspace/agent/hook-state-store';
+import { startAgentApi } from '../api/start-agent-api';
+import { startLayoutControlEvents } from './layout-control-events';
+import { useFeedStore } from '../feed/feed-store';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/snapshot/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
@@ -55,6 +58,8 @@ import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCou
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
 const VEIL_MS = 160;
+
+const FOCUS_ACTIONS = { left: 'focusLeft', right: 'focusRight', up: 'focusUp', down: 'focusDown' } as const;
 
 /** The active pane tab when it is a terminal. */
 function activeTerminalId(): string | null {
@@ -192,6 +197,18 @@ export function App({ api }: { api: TerminalApi }) {
       startSessionStatusFeed(api),
       startAgentSessionStamps(api, workspaceStore),
       startHookStateFeed(api),
+      startLayoutControlEvents(api, {
+        tabs: () => workspaceStore.getState().tabs,
+        activeTabId: () => activeTabOf(workspaceStore.getState())?.id,
+        setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
+        doSplit: dispatch.doSplit,
+        focus: (direction) => dispatch.actions[FOCUS_ACTIONS[direction]](),
+      }),
+      startAgentApi(api, {
+        tabs: () => workspaceStore.getState().tabs,
+        feed: useFeedStore,
+        openRightSidebar: () => useSettingsStore.getState().setRightSidebarOpen(true),
+      }),
       subscribeToPasswordRequests(api, {
         activeTerminalSession: () => activeSessionId(workspaceStore.getState()),
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),

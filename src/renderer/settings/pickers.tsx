@@ -1,12 +1,11 @@
-// The least form of the terminal colour-scheme picker and the font picker, with the props and
-// the patches of the full pickers: a scheme is picked from one list (follow-theme, the custom
-// schemes, the Ghostty themes, the presets), made, edited or duplicated; a family is typed.
+// The least form of the terminal colour-scheme picker, with the props and the patches of the full
+// picker: a scheme is picked from one list (follow-theme, the custom schemes, the Ghostty themes,
+// the presets), made, edited, duplicated, deleted or imported. The font picker lives with the fonts.
 import { useEffect, useState } from 'react';
 import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
 import { slugify } from '../../shared/terminal-schemes/slugify';
-import { Toggle } from '../ui/toggle';
-import { capSchemeRows, getCachedGhosttyThemes, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
+import { capSchemeRows, getCachedGhosttyThemes, importGhosttyThemeFile, planAddGhosttyScheme, planDeleteCustomScheme, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
 
 export interface ColorSchemePickerProps {
   value: string;
@@ -32,12 +31,21 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
     const copy = { ...scheme, name: uniqueCopyName(scheme.name, custom), ansi: [...scheme.ansi] };
     onChange({ customColorSchemes: [...custom, copy], terminalColorScheme: customId(copy) });
   };
+  const [importing, setImporting] = useState(false);
   const pick = (id: string) => {
     const g = id.startsWith('ghostty:') ? ghostty[Number(id.slice('ghostty:'.length))] : undefined;
     if (!g) return onChange({ terminalColorScheme: id });
-    const added = { ...g, ansi: [...g.ansi] };
-    const exists = custom.some((s) => slugify(s.name) === slugify(g.name));
-    onChange({ customColorSchemes: exists ? [...custom] : [...custom, added], terminalColorScheme: customId(added) });
+    onChange(planAddGhosttyScheme(custom, g));
+  };
+  const importFile = async () => {
+    if (importing) return;
+    setImporting(true);
+    try {
+      const theme = await importGhosttyThemeFile();
+      if (theme) onChange(planAddGhosttyScheme(custom, theme));
+    } finally {
+      setImporting(false);
+    }
   };
   const source = selectedCustom ?? selectedPreset;
   const listed = capSchemeRows({ follow: [], custom: [], ghostty: [], presets: BUILTIN_SCHEMES }, '', (p) => p.scheme.name);
@@ -75,39 +83,14 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
         {value !== FOLLOW_THEME && !selectedCustom && !selectedPreset ? <option value={value}>{value}</option> : null}
       </select>
       {selectedCustom ? <button onClick={() => onEdit(selectedCustom)}>Edit</button> : null}
+      {selectedCustom ? <button onClick={() => onChange(planDeleteCustomScheme(custom, value, selectedCustom.name))}>Delete</button> : null}
       {source ? <button onClick={() => duplicate(source)}>Duplicate</button> : null}
       <button onClick={() => onEdit()}>New scheme…</button>
+      <button disabled={importing} onClick={() => void importFile()}>
+        {importing ? 'Importing…' : 'Import ghostty file…'}
+      </button>
     </div>
   );
 }
 
-export interface FontPickerProps {
-  value: string;
-  showAll: boolean;
-  onChange(patch: Partial<ZarazIvudev>): void;
-}
-
-export function FontPicker({ value, showAll, onChange }: FontPickerProps) {
-  const [text, setText] = useState(value);
-  useEffect(() => setText(value), [value]);
-  const commit = () => {
-    const family = text.trim();
-    if (family !== '' && family !== value) onChange({ fontFamily: family });
-    else setText(value);
-  };
-  return (
-    <div className="font-picker">
-      <input
-        aria-label="Font family"
-        value={text}
-        spellCheck={false}
-        onChange={(e) => setText(e.target.value)}
-        onBlur={commit}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') e.currentTarget.blur();
-        }}
-      />
-      <Toggle size="sm" checked={showAll} label="All fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
-    </div>
-  );
-}
+export { FontPicker, type FontPickerProps } from './font-picker';

@@ -1,6 +1,6 @@
 // What the terminal colour-scheme picker relies on: the name of a copy of a scheme, the Ghostty
 // theme list fetched once per window, and the caps on the rows it lists.
-import type { TerminalColorScheme } from '../../shared/config';
+import { FOLLOW_THEME, type TerminalColorScheme } from '../../shared/config';
 import { slugify } from '../../shared/terminal-schemes/slugify';
 
 export const MAX_VISIBLE_UNFILTERED = 80;
@@ -42,8 +42,34 @@ export function uniqueNewName(proposed: string, custom: readonly Pick<TerminalCo
   return `${stem} ${taken.size + 2}`;
 }
 
+export interface SchemePatch {
+  customColorSchemes: TerminalColorScheme[];
+  terminalColorScheme?: string;
+}
+
+/**
+ * Adding a Ghostty theme (a listed one or an imported file): a custom scheme of the same slug is
+ * kept as it is and selected, else a copy of the theme is appended and selected.
+ */
+export function planAddGhosttyScheme(custom: readonly TerminalColorScheme[], theme: TerminalColorScheme): Required<SchemePatch> {
+  const slug = slugify(theme.name);
+  const exists = custom.some((s) => slugify(s.name) === slug);
+  return {
+    customColorSchemes: exists ? [...custom] : [...custom, { ...theme, ansi: [...theme.ansi] }],
+    terminalColorScheme: `custom:${slug}`,
+  };
+}
+
+/** Deleting a custom scheme drops every one of its slug; when it was the current one, the app theme takes over. */
+export function planDeleteCustomScheme(custom: readonly TerminalColorScheme[], current: string, name: string): SchemePatch {
+  const slug = slugify(name);
+  const kept = custom.filter((s) => slugify(s.name) !== slug);
+  return current === `custom:${slug}` ? { customColorSchemes: kept, terminalColorScheme: FOLLOW_THEME } : { customColorSchemes: kept };
+}
+
 export interface GhosttyThemesSource {
   listGhosttyThemes(): Promise<TerminalColorScheme[]>;
+  importGhosttyFile?(): Promise<TerminalColorScheme | null>;
 }
 
 /** The first call asks; every later call gets the same result, an empty list after a failure. */
@@ -62,10 +88,22 @@ export function createGhosttyThemesCache(source: GhosttyThemesSource): () => Pro
 }
 
 let windowCache: (() => Promise<TerminalColorScheme[]>) | null = null;
+let windowSource: GhosttyThemesSource | null = null;
 
 /** The page's entry gives the window's bridge once, before any picker opens. */
 export function installGhosttyThemesSource(source: GhosttyThemesSource): void {
+  windowSource = source;
   windowCache = createGhosttyThemesCache(source);
+}
+
+/** Asks main for one theme file picked by the user; null when cancelled, invalid or without a bridge. */
+export async function importGhosttyThemeFile(): Promise<TerminalColorScheme | null> {
+  try {
+    return (await windowSource?.importGhosttyFile?.()) ?? null;
+  } catch (error) {
+    console.warn(`[settings] the Ghostty theme file could not be imported: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
 }
 
 /** The window's one Ghostty theme list, read once for the window's life; empty without a source. */

@@ -178,9 +178,14 @@ export type OneWayMessage = Exclude<ControlMessage, RequestMessage>;
 
 export const REQUEST_TYPES: readonly RequestType[] = ['feed', 'apiRequest', 'spawn', 'browser-automate'];
 
+/** The app's answer to a feed request when no window can show it (`optionId` null). */
+export const NO_WINDOW_CAN_ANSWER = 'no window can answer this request';
+
 export interface FeedResponse {
   requestId: string;
   optionId: string | null;
+  /** Only with a null `optionId`: why nobody will choose. */
+  error?: string;
 }
 export interface ApiResponse {
   requestId: string;

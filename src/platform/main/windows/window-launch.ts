@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { MessageTarget } from '../messaging/ipc-types';
 import type { CdpParams } from './cdp';
+import { grantPagePermissions } from './page-permissions';
 import { CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
 import type { WorkArea } from './window-fit';
 import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
@@ -168,13 +169,8 @@ class WindowHostImpl implements WindowHost, WindowTracker {
       const browser = await launched;
       this.wire(browser);
       await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
-      // One grant: each call replaces the origin's earlier ones. Window management lets a window
-      // list every screen's work area; a browser without it grants the clipboard alone.
-      const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
-      await browser.cdp
-        .send('Browser.grantPermissions', { origin: this.deps.origin, permissions: [...clipboard, 'windowManagement'] })
-        .catch(() => browser.cdp.send('Browser.grantPermissions', { origin: this.deps.origin, permissions: clipboard }))
-        .catch((err: unknown) => this.deps.log(`[chromium] clipboard permission not granted: ${errorText(err)}`));
+      const grant = await grantPagePermissions((method, params) => browser.cdp.send(method, params), this.deps.origin);
+      if (!grant.ok) this.deps.log(`[chromium] clipboard permission not granted: ${errorText(grant.error)}`);
       this.browser = browser;
       return browser;
     })();

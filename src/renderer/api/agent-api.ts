@@ -1,0 +1,131 @@
+// The agent API as a window answers it: list this window's panes, read a pane's visible
+// screen, and wait until a pane's agent reaches a state or its screen shows a text. Every
+// outcome is a result value; nothing is thrown back to main.
+import type { WorkspaceTab } from '../workspace/model/layout-model';
+import { leafNodes } from '../workspace/model/split-tree';
+
+export const DEFAULT_WAIT_MS = 60_000;
+export const POLL_MS = 300;
+/** Longest pattern an agent may ask to be matched; longer ones never match. */
+export const MAX_MATCH_LENGTH = 1024;
+
+export interface PaneInfo {
+  paneTabId: string;
+  sessionId: string | null;
+  title?: string;
+  agent?: string;
+  state?: string;
+}
+
+export interface AgentApiDeps {
+  tabs(): readonly WorkspaceTab[];
+  agentOf(sessionId: string): string | undefined;
+  /** The session's agent state: a fresh hook first, else the pane tab's arbitrated state. */
+  currentState(sessionId: string): string | undefined;
+  /** The visible rows of the first engine bound to the session; none without one. */
+  readScreen(sessionId: string): Promise<readonly string[] | undefined> | readonly string[] | undefined;
+  /** Whether the rows match; may run the look elsewhere and answer false when it takes too long. */
+  matches?(rows: readonly string[], match: string): Promise<boolean> | boolean;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface ApiRequest {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+export function lastLines(rows: readonly string[], count?: number): readonly string[] {
+  if (count === undefined || !Number.isFinite(count) || count <= 0 || count >= rows.length) return rows;
+  return rows.slice(rows.length - Math.floor(count));
+}
+
+/** A match between slashes is a regular expression without flags; anything else is plain text, case included. */
+export function outputMatches(rows: readonly string[], match: string): boolean {
+  if (match.length > MAX_MATCH_LENGTH) return false;
+  const text = rows.join('\n');
+  if (match.length > 2 && match.startsWith('/') && match.endsWith('/')) {
+    let pattern: RegExp;
+    try {
+      pattern = new RegExp(match.slice(1, -1));
+    } catch {
+      return false;
+    }
+    return pattern.test(text);
+  }
+  return text.includes(match);
+}
+
+export function listPanes(deps: Pick<AgentApiDeps, 'tabs' | 'agentOf' | 'currentState'>): PaneInfo[] {
+  const rows: PaneInfo[] = [];
+  for (const tab of deps.tabs()) {
+    for (const leaf of leafNodes(tab.root)) {
+      for (const paneTab of leaf.tabs) {
+        const row: PaneInfo = { paneTabId: paneTab.id, sessionId: paneTab.sessionId };
+        const title = paneTab.customTitle ?? paneTab.agentTitle;
+        if (title) row.title = title;
+        if (paneTab.sessionId) {
+          const agent = deps.agentOf(paneTab.sessionId);
+          if (agent) row.agent = agent;
+          const state = deps.currentState(paneTab.sessionId);
+          if (state) row.state = state;
+        }
+        rows.push(row);
+      }
+    }
+  }
+  return rows;
+}
+
+async function waitFor<T>(deps: Pick<AgentApiDeps, 'now' | 'sleep'>, timeLimit: number, look: () => Promise<{ done: true; value: T } | { done: false; seen: T }>) {
+  const deadline = deps.now() + timeLimit;
+  for (;;) {
+    const step = await look();
+    if (step.done) return { matched: true as const, value: step.value };
+    if (deps.now() >= deadline) return { matched: false as const, value: step.seen };
+    await deps.sleep(POLL_MS);
+  }
+}
+
+export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps): Promise<unknown> {
+  try {
+    const params = request.params ?? {};
+    const target = typeof params.target === 'string' ? params.target : undefined;
+    const timeLimit = typeof params.timeoutMs === 'number' && Number.isFinite(params.timeoutMs) ? params.timeoutMs : DEFAULT_WAIT_MS;
+    switch (request.method) {
+      case 'pane.list':
+        return listPanes(deps);
+      case 'pane.read': {
+        if (target === undefined) return { error: 'no target' };
+        const rows = await deps.readScreen(target);
+        if (!rows) return { error: 'no pane' };
+        return { text: lastLines(rows, typeof params.lines === 'number' ? params.lines : undefined).join('\n') };
+      }
+      case 'wait.agentState': {
+        if (target === undefined) return { error: 'no target' };
+        const wanted = params.state;
+        if (typeof wanted !== 'string') return { error: 'no state' };
+        const outcome = await waitFor<string | null>(deps, timeLimit, async () => {
+          const state = deps.currentState(target) ?? null;
+          return state === wanted ? { done: true, value: state } : { done: false, seen: state };
+        });
+        return outcome.matched ? { matched: true, state: outcome.value } : { matched: false, timedOut: true, state: outcome.value };
+      }
+      case 'wait.output': {
+        if (target === undefined) return { error: 'no target' };
+        const match = params.match;
+        if (typeof match !== 'string' || match === '') return { error: 'no match' };
+        const matches = deps.matches ?? outputMatches;
+        const outcome = await waitFor<null>(deps, timeLimit, async () => {
+          const rows = await deps.readScreen(target);
+          return rows && (await matches(rows, match)) ? { done: true, value: null } : { done: false, seen: null };
+        });
+        return outcome.matched ? { matched: true } : { matched: false, timedOut: true };
+      }
+      default:
+        return { error: 'unknown method' };
+    }
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}

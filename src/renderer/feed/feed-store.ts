@@ -1,0 +1,77 @@
+// The feed requests of this window that wait for the user, and the answered ones.
+import { create } from 'zustand';
+
+export const HISTORY_CAP = 50;
+
+export interface FeedOptionView {
+  readonly id: string;
+  readonly label: string;
+  readonly danger?: boolean;
+}
+
+export interface FeedItem {
+  readonly requestId: string;
+  readonly kind: string;
+  readonly sessionId?: string;
+  readonly title: string;
+  readonly body?: string;
+  readonly options: readonly FeedOptionView[];
+  readonly time: number;
+}
+
+export interface AnsweredFeedItem extends FeedItem {
+  readonly optionId: string;
+  readonly resolvedAt: number;
+}
+
+export interface FeedMessageView {
+  requestId: string;
+  kind: string;
+  sessionId?: string;
+  title: string;
+  body?: string;
+  options: readonly FeedOptionView[];
+}
+
+export interface FeedStore {
+  readonly pending: readonly FeedItem[];
+  readonly history: readonly AnsweredFeedItem[];
+  resolver(requestId: string, optionId: string): void;
+  setResolver(resolver: (requestId: string, optionId: string) => void): void;
+  addRequest(message: FeedMessageView, now: number): void;
+  resolve(requestId: string, optionId: string, now: number): void;
+  pendingCount(): number;
+}
+
+export function createFeedStore() {
+  return create<FeedStore>()((set, get) => ({
+    pending: [],
+    history: [],
+    resolver: () => undefined,
+    setResolver: (resolver) => set({ resolver }),
+    addRequest(message, now) {
+      const item: FeedItem = {
+        requestId: message.requestId,
+        kind: message.kind,
+        ...(message.sessionId !== undefined ? { sessionId: message.sessionId } : {}),
+        title: message.title,
+        ...(message.body !== undefined ? { body: message.body } : {}),
+        options: message.options.map((o) => ({ id: o.id, label: o.label, ...(o.danger ? { danger: true } : {}) })),
+        time: now,
+      };
+      set({ pending: [...get().pending.filter((p) => p.requestId !== item.requestId), item] });
+    },
+    resolve(requestId, optionId, now) {
+      const item = get().pending.find((p) => p.requestId === requestId);
+      if (!item) return;
+      get().resolver(requestId, optionId);
+      set({
+        pending: get().pending.filter((p) => p !== item),
+        history: [{ ...item, optionId, resolvedAt: now }, ...get().history].slice(0, HISTORY_CAP),
+      });
+    },
+    pendingCount: () => get().pending.length,
+  }));
+}
+
+export const useFeedStore = createFeedStore();

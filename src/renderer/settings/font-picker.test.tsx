@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { ZarazIvudev } from '../../shared/config';
+import { host, root, useReactHost } from '../../../test/support/react-host';
+import { FontPicker } from './font-picker';
+import { FALLBACK_FONTS, type FontEntry } from './system-fonts';
+
+useReactHost();
+
+const INSTALLED: FontEntry[] = [
+  { family: 'DejaVu Sans', monospace: false },
+  { family: 'DejaVu Sans Mono', monospace: true },
+  { family: 'JetBrains Mono', monospace: true },
+];
+const rowNames = () => [...host.querySelectorAll('[role="option"] .font-picker-name')].map((r) => r.textContent);
+const button = (label: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+const typeInto = async (input: HTMLInputElement, text: string) =>
+  act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+const key = async (input: HTMLInputElement, k: string) => act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })));
+
+async function mount(value: string, showAll: boolean, fonts: readonly FontEntry[]) {
+  const patches: Partial<ZarazIvudev>[] = [];
+  await act(async () => root.render(<FontPicker value={value} showAll={showAll} onChange={(p) => patches.push(p)} loadFonts={async () => fonts} />));
+  await act(async () => button('Choose font family').click());
+  return patches;
+}
+
+describe('the font picker', () => {
+  it.each<[boolean, string[]]>([
+    [false, ['DejaVu Sans Mono', 'JetBrains Mono']],
+    [true, ['DejaVu Sans', 'DejaVu Sans Mono', 'JetBrains Mono']],
+  ])('with "Show all fonts" %s lists %j', async (showAll, names) => {
+    await mount('monospace', showAll, INSTALLED);
+    expect(rowNames()).toEqual(names);
+    expect(host.textContent?.includes('Mono')).toBe(true);
+  });
+
+  it('shows a stack by its first family, marks no bare row for it, and stores a chosen bare name', async () => {
+    const patches = await mount('"JetBrains Mono", monospace', false, INSTALLED);
+    expect(host.querySelector('[aria-label^="Current font: "]')?.getAttribute('aria-label')).toBe('Current font: JetBrains Mono');
+    expect(host.querySelectorAll('[aria-selected="true"]')).toHaveLength(0);
+    await act(async () => ([...host.querySelectorAll<HTMLElement>('[role="option"]')].find((r) => r.textContent?.startsWith('JetBrains Mono')) as HTMLElement).click());
+    expect(patches).toEqual([{ fontFamily: 'JetBrains Mono' }]);
+    expect(host.querySelector('[role="listbox"]')).toBeNull();
+  });
+
+  it('says when a search matches nothing', async () => {
+    await mount('monospace', false, INSTALLED);
+    await typeInto(host.querySelector<HTMLInputElement>('input[aria-label="Search fonts"]')!, 'zz');
+    expect(host.textContent).toContain('No fonts match "zz"');
+  });
+
+  it.each<[string, string, Partial<ZarazIvudev>[]]>([
+    ['a typed family', ' Iosevka ', [{ fontFamily: 'Iosevka' }]],
+    ['two blanks', '  ', []],
+  ])('without a font listing commits %s on Enter and closes', async (_what, text, want) => {
+    const patches = await mount('monospace', false, FALLBACK_FONTS);
+    expect(rowNames()).toEqual(['Noto Sans Mono', 'monospace', 'JetBrains Mono', 'Fira Code', 'Cascadia Code', 'Menlo']);
+    const field = host.querySelector<HTMLInputElement>('input[aria-label="Custom font family"]')!;
+    await typeInto(field, text);
+    await key(field, 'Enter');
+    expect(patches).toEqual(want);
+    expect(host.querySelector('[role="listbox"]')).toBeNull();
+  });
+
+  it('writes the switch state and keeps the list open', async () => {
+    const patches = await mount('monospace', false, INSTALLED);
+    await act(async () => host.querySelector<HTMLInputElement>('.font-picker-list input[role="switch"]')!.click());
+    expect(patches).toEqual([{ showAllFonts: true }]);
+    expect(host.querySelector('[role="listbox"]')).not.toBeNull();
+  });
+});

@@ -1,0 +1,121 @@
+// The terminal font picker: a trigger drawn in the current family that opens a searchable list of
+// the installed families, each row drawn in its own face. Only monospace families show unless
+// "Show all fonts" is on; without a font listing, six stacks and a free-text field are offered.
+import { useState } from 'react';
+import type { ZarazIvudev } from '../../shared/config';
+import { Toggle } from '../ui/toggle';
+import { familyDisplayName, FALLBACK_FONTS, getCachedFonts, isFallback, SAMPLE, toPreviewFamily, type FontEntry } from './system-fonts';
+
+export interface FontPickerProps {
+  value: string;
+  showAll: boolean;
+  onChange(patch: Partial<ZarazIvudev>): void;
+  /** The window's font list; the cached platform listing unless a caller gives its own. */
+  loadFonts?: () => Promise<readonly FontEntry[]>;
+}
+
+export function filterFonts(fonts: readonly FontEntry[], showAll: boolean, search: string): FontEntry[] {
+  const needle = search.trim().toLowerCase();
+  return fonts.filter((f) => (showAll || f.monospace) && (needle === '' || familyDisplayName(f.family).toLowerCase().includes(needle)));
+}
+
+export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFonts }: FontPickerProps) {
+  const [open, setOpen] = useState(false);
+  const [fonts, setFonts] = useState<readonly FontEntry[]>(FALLBACK_FONTS);
+  const [loading, setLoading] = useState(false);
+  const [search, setSearch] = useState('');
+  const [custom, setCustom] = useState('');
+  const fallback = isFallback(fonts);
+
+  const toggle = async () => {
+    if (open) return setOpen(false);
+    setOpen(true);
+    setLoading(true);
+    try {
+      setFonts(await loadFonts());
+    } catch {
+      setFonts(FALLBACK_FONTS);
+    } finally {
+      setLoading(false);
+    }
+  };
+  const close = () => {
+    setOpen(false);
+    setSearch('');
+  };
+  const choose = (family: string) => {
+    onChange({ fontFamily: family });
+    close();
+  };
+  const commitCustom = () => {
+    const family = custom.trim();
+    if (family !== '') onChange({ fontFamily: family });
+    close();
+  };
+  const rows = filterFonts(fonts, showAll, search);
+  const name = familyDisplayName(value);
+
+  return (
+    <div className="font-picker">
+      <button type="button" className={`font-picker-trigger${open ? ' open' : ''}`} aria-label="Choose font family" aria-expanded={open} onClick={() => void toggle()}>
+        <span aria-label={`Current font: ${name}`} style={{ fontFamily: toPreviewFamily(value) }}>
+          {name}
+        </span>
+        <span className="font-picker-chevron" aria-hidden="true">
+          ▾
+        </span>
+      </button>
+      {open ? (
+        <div className="font-picker-list">
+          <div className="font-picker-head">
+            <input
+              autoFocus
+              aria-label="Search fonts"
+              placeholder={showAll ? 'Search all fonts…' : 'Search monospace fonts…'}
+              value={search}
+              spellCheck={false}
+              onChange={(e) => setSearch(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Escape') setOpen(false);
+              }}
+            />
+            <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
+            {showAll ? null : <span className="font-picker-badge">Mono</span>}
+          </div>
+          <div role="listbox" aria-label="Font families">
+            {loading ? <div className="font-picker-note">Loading fonts…</div> : null}
+            {!loading && rows.length === 0 ? <div className="font-picker-note">{`No fonts match "${search.trim()}"`}</div> : null}
+            {loading
+              ? null
+              : rows.map((f) => (
+                  <div key={f.family} role="option" aria-selected={f.family === value} className="font-picker-row" style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
+                    <span className="font-picker-name">{familyDisplayName(f.family)}</span>
+                    <span className="font-picker-sample">{SAMPLE}</span>
+                  </div>
+                ))}
+          </div>
+          {fallback ? (
+            <div className="font-picker-foot">
+              <span>System fonts unavailable — type a family name:</span>
+              <input
+                aria-label="Custom font family"
+                placeholder='e.g. "Iosevka" or monospace'
+                value={custom}
+                spellCheck={false}
+                onChange={(e) => setCustom(e.target.value)}
+                onBlur={commitCustom}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') commitCustom();
+                  if (e.key === 'Escape') setOpen(false);
+                }}
+              />
+              <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={commitCustom}>
+                Apply
+              </button>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+// The agent API and the feed end to end: the real main process, a real page with its
+// workspace, and the built diviv command typed into the window's own bash pane.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+
+describe('agent API and feed from a pane (real main, real page)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let pane: { tabId: string; sessionId: string };
+  let mark = 0;
+
+  const type = (data: string) => page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [pane.sessionId, data] as const);
+  /** Runs a command line in the pane and answers what it printed and its exit status. */
+  async function run(line: string, timeoutMs = 20_000): Promise<{ out: string; rc: number }> {
+    const id = ++mark;
+    await type(`clear; ${line}; echo "rc${id}=$?"\r`);
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => new RegExp(`^rc${id}=\\d+`).test(row)), `rc${id}`, timeoutMs);
+    const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
+    const start = rows.findIndex((row) => row.includes(`rc${id}=$?`));
+    return { out: rows.slice(start + 1, end).map((r) => r.trimEnd()).join(''), rc: Number(rows[end]!.slice(`rc${id}=`.length)) };
+  }
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    pane = await firstLivePane(page);
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('$')), 'the prompt');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it("reads the caller's own screen by the name its durable pane knows it by", async () => {
+    const name = await run('echo "$DERER_OZORUVU_DE"');
+    expect(name.out).toMatch(/^diviv-[0-9a-f]{16}$/);
+    const r = await run('echo marker-one; echo marker-two; diviv api pane.read --lines 40');
+    expect(r.rc).toBe(0);
+    const result = JSON.parse(r.out.replace(/^marker-onemarker-two/, '')) as { text: string };
+    const lines = result.text.split('\n').map((l) => l.trimEnd());
+    expect(lines.slice(lines.indexOf('marker-one'), lines.indexOf('marker-one') + 2)).toEqual(['marker-one', 'marker-two']);
+  });
+
+  it.each<[string, string, unknown, number]>([
+    ['a pattern seen on screen', `echo abbbc; diviv api wait.output --match '/ab+c/' --timeout 5000`, { matched: true }, 0],
+    ['a pattern that does not compile', `diviv api wait.output --match '/[/' --timeout 700`, { matched: false, timedOut: true }, 0],
+    // a pattern that backtracks for ages: each look is ended, the window goes on, the wait keeps its deadline
+    ['a pattern that never ends its search', `echo ${'a'.repeat(40)}; diviv api wait.output --match '/(a+)+b/' --timeout 1500`, { matched: false, timedOut: true }, 0],
+    ['a state looked at once', 'diviv api wait.agentState --state working --timeout 0', { matched: false, timedOut: true, state: null }, 0],
+    ['a pane this window does not have', 'diviv api pane.read --session no-such-session', { error: 'no pane' }, 1],
+  ])('%s', async (_name, line, want, rc) => {
+    const r = await run(line);
+    expect(JSON.parse(r.out.replace(/^(abbbc|a+)/, ''))).toEqual(want);
+    expect(r.rc).toBe(rc);
+  });
+
+  it("send reaches the caller's own session and says so when no window owns the one named", async () => {
+    const own = await run(`diviv send --session "$DERER_OZORUVU_DE" ''`);
+    expect(own).toEqual({ out: '', rc: 0 });
+    const other = await run("diviv send --session no-such-session 'echo hi'");
+    expect(other).toEqual({ out: 'diviv send: no window owns session no-such-session', rc: 1 });
+  });
+
+  it('lists the pane among the panes of the window', async () => {
+    const r = await run('diviv api pane.list');
+    const rows = JSON.parse(r.out) as Array<{ paneTabId: string; sessionId: string | null }>;
+    expect(rows).toContainEqual(expect.objectContaining({ paneTabId: pane.tabId, sessionId: pane.sessionId }));
+  });
+
+  it("shows status, progress and log for the pane's session under its tab, and clears them", async () => {
+    const pills = page.locator('.sidebar .session-pills');
+    await run('diviv set-status "Running tests"; diviv set-progress 40 --label Build; diviv log "step 3"');
+    await pills.locator('.session-pill-status').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.sidebar .session-pills .session-pill-log')?.textContent === 'step 3');
+    expect(await pills.locator('.session-pill-text').textContent()).toBe('Running tests');
+    expect(await pills.locator('.session-progress-line').allTextContents()).toEqual(['Build40%']);
+    await run('diviv clear-status; diviv clear-progress');
+    await pills.locator('.session-pill-status').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await pills.locator('.session-progress').count()).toBe(0);
+    expect(await pills.locator('.session-pill-log').textContent()).toBe('step 3');
+  });
+
+  it('puts a question before the user and prints the option clicked', async () => {
+    const id = ++mark;
+    await type(`clear; diviv feed request --kind question --title Q --option a=Yes --option b=No; echo "rc${id}=$?"\r`);
+    const card = page.locator('.feed-card', { hasText: 'Q' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('button').allTextContents()).toEqual(['Yes', 'No']);
+    await card.locator('button[data-option-id="a"]').click();
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith(`rc${id}=`)), 'the feed answer');
+    const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
+    expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['a', `rc${id}=0`]);
+    expect(await page.locator('.feed-card').count()).toBe(0);
+  });
+
+  it('new-split down splits the caller, and focus-pane up from the new pane gives the keyboard back to the first', async () => {
+    await run('diviv new-split down');
+    const deadline = Date.now() + 20_000;
+    let second: { tabId: string; sessionId: string | null } | undefined;
+    while (!second) {
+      const panes = await listPanes(page);
+      second = panes.find((p) => p.sessionId && p.tabId !== pane.tabId);
+      if (!second && Date.now() > deadline) throw new Error('no second pane');
+      if (!second) await new Promise((r) => setTimeout(r, 100));
+    }
+    const other = second as { tabId: string; sessionId: string };
+    await waitForScreen(page, other.tabId, (r) => r.some((row) => row.startsWith('$')), 'the new pane\'s prompt');
+    // the keyboard went to the new pane with the split
+    await page.keyboard.type('echo in-second');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, other.tabId, (r) => r.some((row) => row.trimEnd() === 'in-second'), 'the typed line in the new pane');
+    await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [other.sessionId, 'diviv focus-pane up; echo "focus-rc=$?"\r'] as const);
+    await waitForScreen(page, other.tabId, (r) => r.some((row) => row.trimEnd() === 'focus-rc=0'), 'the focus command');
+    // what the user types next lands in the first pane
+    await page.keyboard.type('echo typed-here');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.trimEnd() === 'typed-here'), 'the typed line in the first pane');
+    expect((await screenText(page, other.tabId)).some((row) => row.trimEnd() === 'typed-here')).toBe(false);
+  });
+});
