@@ -36,6 +36,7 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
+import { createRateLimitsMainPlugin } from '../../plugins/rate-limits/main/index';
 import { AgentControlsHolder } from '../agents/agent-controls';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
@@ -558,6 +559,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     clock: systemClock,
                     claudeConfigDir: claudeConfigDir(env, system.homeDir),
                   }),
+                'rate-limits': (context) =>
+                  createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env }).activate(context),
                 sprites: (context) => {
                   sprites.registerIpc(trackedIpc(context), (url) => openExternalUrl(url, platform.shell));
                   return {};

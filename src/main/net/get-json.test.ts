@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpStatusError, netGetJson, withTimeout } from './get-json';
+import { HttpStatusError, MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, withTimeout } from './get-json';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -54,5 +54,35 @@ describe('netGetJson', () => {
   it('gives up at its time limit', async () => {
     const base = await serve(() => undefined);
     await expect(withTimeout(100, (s) => netGetJson(base, {}, s))).rejects.toThrow();
+  });
+});
+
+describe('the POST transports and the body bound', () => {
+  it('posts JSON with its content type, or no body at all', async () => {
+    const seen: { method?: string; type?: string; body: string }[] = [];
+    const base = await serve((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push({ method: req.method, type: req.headers['content-type'], body });
+        res.end('{"n":1}');
+      });
+    });
+    expect(await withTimeout(2000, (s) => netPostJsonBody(base, { project: 'p' }, { Authorization: 'Bearer t' }, s))).toEqual({ n: 1 });
+    expect(await withTimeout(2000, (s) => netPostNoBody(base, {}, s))).toEqual({ n: 1 });
+    expect(seen).toEqual([
+      { method: 'POST', type: 'application/json', body: '{"project":"p"}' },
+      { method: 'POST', type: undefined, body: '' },
+    ]);
+  });
+
+  it.each([
+    ['just under the bound', MAX_BODY_BYTES - 2, true],
+    ['past the bound', MAX_BODY_BYTES + 10, false],
+  ])('a reply %s', async (_name, size, fine) => {
+    const base = await serve((_req, res) => res.end(`"${'x'.repeat(size - 2)}"`));
+    const result = withTimeout(5000, (s) => netGetJson(base, {}, s));
+    if (fine) expect(typeof (await result)).toBe('string');
+    else await expect(result).rejects.toThrow(/larger than/);
   });
 });

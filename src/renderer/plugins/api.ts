@@ -32,3 +32,5 @@ export { paneOfPaneTab } from '../workspace/model/split-tree';
 export type { PaneTab } from '../workspace/model/layout-model';
 export { SurfaceFrame, MoveToGridButton, MoveToDockButton, ExpandGlyph, CollapseGlyph } from './surface-frame';
 export { movePanelToGrid, movePanelToDock, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
+export { agoText, resetsInText } from '../status-bar/parts/format';
+export { PopoverHeader, ProgressBar, StatusItem, StatusPopoverItem, SyncIcon } from '../status-bar/parts/status-items';

@@ -20,8 +20,8 @@ import {
   STATUS_LINE,
   updateResultText,
 } from './daemon-texts';
-import { capitalize } from './format';
-import { MetaRow, PopoverHeader, SectionTitle, StatusDot, StatusPopoverItem } from './status-items';
+import { capitalize } from './parts/format';
+import { MetaRow, PopoverHeader, SectionTitle, StatusDot, StatusPopoverItem } from './parts/status-items';
 
 interface DaemonInfoItem {
   readonly id: string;

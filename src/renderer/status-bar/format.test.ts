@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agoText, elapsedText, fmtTokens, homeify, labelForMetadata, resetsInText, worktreeLabel } from './format';
+import { agoText, elapsedText, fmtTokens, homeify, labelForMetadata, resetsInText, worktreeLabel } from './parts/format';
 
 const NOW = 1_800_000_000_000;
 const S = 1000;

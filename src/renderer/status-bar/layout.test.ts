@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentTelemetry } from '../../shared/harnesses';
-import { placePopover } from './popover-place';
+import { placePopover } from './parts/popover-place';
 import { agentCellText, contextRowText } from './segments';
 import { cellsOfSide, type StatusCell } from './status-bar';
 

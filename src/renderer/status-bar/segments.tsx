@@ -8,9 +8,9 @@ import { useSessionInfoStore } from '../session-info/session-info-store';
 import { paneFleetSid } from '../workspace/agent/agent-facts';
 import { agentDotState } from '../workspace/agent/agent-status';
 import type { PaneTab } from '../workspace/model/layout-model';
-import { capitalize, elapsedText, fmtTokens, homeify, labelForMetadata, worktreeLabel } from './format';
+import { capitalize, elapsedText, fmtTokens, homeify, labelForMetadata, worktreeLabel } from './parts/format';
 import { useFocusedPaneHost, useFocusedPaneTab, useFocusedSessionId } from './focused';
-import { GitBranchIcon, MetaRow, PopoverHeader, StatusDot, StatusItem, StatusPopoverItem } from './status-items';
+import { GitBranchIcon, MetaRow, PopoverHeader, StatusDot, StatusItem, StatusPopoverItem } from './parts/status-items';
 
 export function GitSegment() {
   const sessionId = useFocusedSessionId();

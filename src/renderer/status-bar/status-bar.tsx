@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useSlot } from '../plugins/slot-registry';
 import { DaemonStatusSegment, type UpdateRestart } from './daemon-segment';
 import { AgentSegment, GitSegment, HostSegment, type ConnectionFeed } from './segments';
-import { Divider } from './status-items';
+import { Divider } from './parts/status-items';
 import './status-bar.css';
 
 export interface StatusCell {

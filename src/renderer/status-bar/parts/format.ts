@@ -1,7 +1,7 @@
 // The small texts the status bar and the plugins' cells share: reset and age times, elapsed
 // turns, token counts, home-relative paths, worktree names and metadata labels. "Now" is read
 // when called; every rounding is to nearest with halves up.
-import { roundHalfUp } from '../ui/relative-time';
+import { roundHalfUp } from '../../ui/relative-time';
 
 export function resetsInText(resetAt: number | null | undefined, now: number = Date.now()): string | undefined {
   if (!resetAt) return undefined;

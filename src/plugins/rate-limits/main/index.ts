@@ -1,0 +1,93 @@
+// The rate-limits plugin's main half: the usage service over one fetcher per vendor, and the two
+// channels the status-bar pills pull from. Only records reach a renderer: percentages, times and
+// the failure's text, never a credential or a vendor's body.
+import {
+  claudeVendor,
+  netPostJsonBody,
+  netPostNoBody,
+  TERMINAL_NAME,
+  withoutLauncherEnv,
+  type PluginActivation,
+  type PluginMainContext,
+  type PostJson,
+  type VendorEndpoint,
+} from '../../../main/plugins/index';
+import { systemClock, type Clock } from '../../../shared/clock';
+import { toDisposable } from '../../../shared/disposable';
+import { rateLimitsManifest } from '../manifest';
+import { resolveCodexBin } from './codex-bin';
+import { createCodexRpcUsage } from './codex-rpc';
+import {
+  codexHasCreds,
+  createClaudeFetcher,
+  createCodexFetcher,
+  createGeminiFetcher,
+  createKimiFetcher,
+  createOpenCodeFetcher,
+  GEMINI_QUOTA_BASE,
+  noCredential,
+  readClaudeToken,
+  readGeminiAuth,
+} from './fetchers';
+import { RateLimitService, withFallback } from './rate-limit-service';
+import type { ProviderFetcher } from '../usage';
+
+export interface RateLimitsMainDeps {
+  /** Whether any window is visible and not minimized; always true when not given. */
+  isVisible?: () => boolean;
+  homeDir: string;
+  /** The app's environment; the hidden CLI gets it as a plain pane would. */
+  env: NodeJS.ProcessEnv;
+  clock?: Clock;
+  /** The vendors' endpoints: their fixed https hosts in the product, a loopback fake in tests. */
+  claude?: VendorEndpoint;
+  gemini?: { base: string; postJson: PostJson };
+  /** The Codex fallback that drives the CLI's own screen; answers nothing when not given. */
+  codexFallback?: (isVisible: () => boolean) => ProviderFetcher;
+}
+
+/** What a `codex` started by the app sees: the user's environment as a plain pane gets it. */
+export function plainCliEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { COLORTERM: 'truecolor' };
+  for (const [name, value] of Object.entries(withoutLauncherEnv(env))) if (value !== undefined) out[name] = value;
+  out.TERM = TERMINAL_NAME;
+  return out;
+}
+
+export function createRateLimitsMainPlugin(deps: RateLimitsMainDeps): { manifest: typeof rateLimitsManifest; activate(context: PluginMainContext): PluginActivation } {
+  return {
+    manifest: rateLimitsManifest,
+    activate(context) {
+      const isVisible = deps.isVisible ?? (() => true);
+      const clock = deps.clock ?? systemClock;
+      const now = () => clock.now();
+      const rpcUsage = createCodexRpcUsage({
+        resolveBin: () => resolveCodexBin({ env: deps.env, homeDir: deps.homeDir }),
+        env: () => plainCliEnv(deps.env),
+        cwd: deps.homeDir,
+      });
+      const codexRpc = createCodexFetcher({ hasCreds: codexHasCreds(deps.homeDir), rpcUsage, now });
+      const fallback = deps.codexFallback?.(isVisible);
+      const gemini = deps.gemini ?? { base: GEMINI_QUOTA_BASE, postJson: netPostJsonBody };
+      const service = new RateLimitService({
+        fetchers: [
+          createClaudeFetcher({ readToken: readClaudeToken(deps.homeDir), vendor: deps.claude ?? claudeVendor, now }),
+          fallback ? withFallback(codexRpc, fallback, { clock }) : codexRpc,
+          createGeminiFetcher({ readAuth: readGeminiAuth(deps.homeDir), base: gemini.base, postJson: gemini.postJson, now }),
+          createOpenCodeFetcher({ readCookie: noCredential, postNoBody: netPostNoBody, now }),
+          createKimiFetcher({ readKey: noCredential, get: () => Promise.resolve({}), now }),
+        ],
+        isVisible,
+        clock,
+      });
+      service.start();
+      void service.refresh();
+      context.track(toDisposable(() => service.stop()));
+      if (fallback?.dispose) context.track(toDisposable(() => fallback.dispose?.()));
+      context.ipc.handle('get', () => service.getState());
+      context.ipc.handle('refresh', () => service.refresh());
+      context.log('rate-limits service started');
+      return {};
+    },
+  };
+}
