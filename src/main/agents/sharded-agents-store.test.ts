@@ -23,7 +23,7 @@ function organization(): OrganizationSnapshot {
   org.repoIdentities.push({ id: 'id-orphan', key: 'o', name: 'o', color: '', icon: '', projectId: 'p-gone' });
   org.repoInstances.push(
     { id: 'ri-a', environmentId: 'local', repoIdentityId: 'id-a', rootPath: '/src', discoveredAt: 0 },
-    { id: 'ri-b', environmentId: 'local', repoIdentityId: 'id-b', rootPath: '/work/b', discoveredAt: 0 },
+    { id: 'ri-b', environmentId: 'local', repoIdentityId: 'id-b', rootPath: '/srv/b', discoveredAt: 0 },
     { id: 'ri-orphan', environmentId: 'local', repoIdentityId: 'id-orphan', rootPath: '/src/app', discoveredAt: 0 },
   );
   return org;
@@ -42,8 +42,8 @@ function setup(org: () => OrganizationSnapshot = organization) {
 describe('attributeAgentWorkspace', () => {
   it.each([
     ['a repository instance decides before the cwd', { repoInstanceId: 'ri-b', cwd: '/src/x' }, 'ws-b'],
-    ['a root that is only a prefix of the cwd does not hold it', { cwd: '/work/b-old' }, undefined],
-    ['a subdirectory of a root belongs to it', { cwd: '/work/b/lib' }, 'ws-b'],
+    ['a root that is only a prefix of the cwd does not hold it', { cwd: '/srv/b-old' }, undefined],
+    ['a subdirectory of a root belongs to it', { cwd: '/srv/b/lib' }, 'ws-b'],
     ['the longest root decides, even when its project has no workspace', { cwd: '/src/app/x' }, undefined],
     ['a shorter root holds the rest', { cwd: '/src/other' }, 'ws-a'],
     ['no cwd and no instance', {}, undefined],
@@ -55,7 +55,7 @@ describe('attributeAgentWorkspace', () => {
 describe('ShardedAgentsStore on real files', () => {
   it('writes each workspace its own file, two-space JSON without the per-run fields, private', async () => {
     const { store, read, file } = setup();
-    const live = record('live', { cwd: '/work/b', pid: 42, attached: true, telemetry: { t: 1 }, linkedPaneTabId: 'pt', worktreeId: 'tab', userNamed: true, daemonSessionId: 'd-1' });
+    const live = record('live', { cwd: '/srv/b', pid: 42, attached: true, telemetry: { t: 1 }, linkedPaneTabId: 'pt', worktreeId: 'tab', userNamed: true, daemonSessionId: 'd-1' });
     await store().save([live, record('fallback', { cwd: '/elsewhere' })], NOW);
     const text = read('ws-b');
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
@@ -78,7 +78,7 @@ describe('ShardedAgentsStore on real files', () => {
     const { store, read } = setup();
     const ended = Array.from({ length: 510 }, (_, i) => record(`e${i}`, { cwd: '/src', endedAt: NOW - DAY, lastInteractionAt: NOW - DAY - i }));
     const old = record('old', { cwd: '/src', endedAt: NOW - MAX_ENDED_AGE_MS - 1, lastInteractionAt: NOW });
-    const edge = record('edge', { cwd: '/work/b', endedAt: NOW - MAX_ENDED_AGE_MS });
+    const edge = record('edge', { cwd: '/srv/b', endedAt: NOW - MAX_ENDED_AGE_MS });
     await store().save([old, ...ended, record('live', { cwd: '/src' }), edge], NOW);
     const a = (JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents;
     expect(a).toHaveLength(501);
@@ -92,7 +92,7 @@ describe('ShardedAgentsStore on real files', () => {
   it('writes the empty list once when the last ended record goes, then nothing', async () => {
     const { store, read, file } = setup();
     const s = store();
-    await s.save([record('gone', { cwd: '/work/b', endedAt: NOW - DAY }), record('stay', { cwd: '/src' })], NOW);
+    await s.save([record('gone', { cwd: '/srv/b', endedAt: NOW - DAY }), record('stay', { cwd: '/src' })], NOW);
     await s.save([record('stay', { cwd: '/src' })], NOW);
     expect(read('ws-b')).toBe('{\n  "version": 1,\n  "agents": []\n}\n');
     // a marker only a second write would replace
@@ -114,7 +114,7 @@ describe('ShardedAgentsStore on real files', () => {
 
   it('leaves both files as they were when the organization is empty', async () => {
     const { store, read, setOrg } = setup();
-    const records = [record('a1', { cwd: '/src' }), record('b1', { cwd: '/work/b', endedAt: NOW - DAY })];
+    const records = [record('a1', { cwd: '/src' }), record('b1', { cwd: '/srv/b', endedAt: NOW - DAY })];
     await store().save(records, NOW);
     const before = [read('ws-a'), read('ws-b')];
     // a fresh run whose organization did not load: it reads both files, then saves
@@ -135,7 +135,7 @@ describe('ShardedAgentsStore on real files', () => {
     writeFileSync(file('ws-a'), '{"version": 1, "agents": [');
     const s = store();
     expect(await s.load()).toEqual([]);
-    await s.save([record('b', { cwd: '/work/b' }), record('a', { cwd: '/src' })], NOW);
+    await s.save([record('b', { cwd: '/srv/b' }), record('a', { cwd: '/src' })], NOW);
     expect(read('ws-b')).toBe(newer);
     expect(warnings.some((w) => w.includes('version 2'))).toBe(true);
     const aside = readdirSync(path.join(baseDir, 'workspaces', 'ws-a')).filter((n) => n.startsWith('agents.json.corrupt-'));
@@ -165,7 +165,7 @@ describe('ShardedAgentsStore on real files', () => {
     writeFileSync(file('ws-b'), newer);
     const s = store();
     const queued = s.save([record('early', { cwd: '/src' })], NOW);
-    s.saveSync([record('last', { cwd: '/src' }), record('b', { cwd: '/work/b' })], NOW);
+    s.saveSync([record('last', { cwd: '/src' }), record('b', { cwd: '/srv/b' })], NOW);
     // written before any await
     expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['last']);
     await queued;

@@ -102,7 +102,7 @@ describe('the file viewer', () => {
   ] as const)('on a sprite shows %s plainly', async (_name, file, reply, text) => {
     const sprite = vi.fn(() => reply as SpriteReply);
     const { deps } = mainDeps(sprite);
-    await show(deps, `/root/${file}`, 'box');
+    await show(deps, `/home/sprite/${file}`, 'box');
     expect(host.textContent).toContain(text);
     expect(host.querySelector('.remote-chip')!.getAttribute('title')).toBe('Remote filesystem · sprite: box');
     expect(sprite).toHaveBeenCalledTimes(file.endsWith('.txt') ? 1 : 0);
