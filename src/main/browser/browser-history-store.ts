@@ -1,7 +1,7 @@
 // One workspace's browsing history, browser-history.json in the workspace's directory. Nothing
 // is kept in memory: each operation reads the file, computes and writes it back in one
 // synchronous step, so two requests never interleave on one file and the disk stays the truth.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import {
   addVisit,
   HISTORY_CAP,
@@ -11,10 +11,9 @@ import {
   validateEntries,
   type HistoryEntry,
 } from '../../shared/browser-history';
-import { atomicWriteFileSync, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError, isMissingFile } from '../storage/fs-types';
-import { makePrivateSync } from '../storage/private-mode';
+import { realSyncFs } from '../storage/real-fs';
 
 export const HISTORY_LOG_TAG = 'browser-history';
 
@@ -31,17 +30,7 @@ export interface HistoryFs {
   listDir(dir: string): string[];
 }
 
-export const realHistoryFs: HistoryFs = {
-  readText: (p) => readFileSync(p, 'utf8'),
-  writeAtomic: (p, data) => atomicWriteFileSync(p, data),
-  mkdir: (dir) => {
-    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  },
-  rename: (from, to) => renameSync(from, to),
-  makePrivate: (p) => makePrivateSync(p),
-  exists: (p) => existsSync(p),
-  listDir: (dir) => readdirSync(dir),
-};
+export const realHistoryFs: HistoryFs = { ...realSyncFs, listDir: (dir) => readdirSync(dir) };
 
 export interface HistoryStoreDeps {
   now?: () => number;

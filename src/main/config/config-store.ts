@@ -1,10 +1,8 @@
 // The global configuration layer, `config.json`. Read and written synchronously:
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { defaultConfig, validateConfig, type ZarazIvudev } from '../../shared/config';
-import { atomicWriteFileSync, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
-import { makePrivateSync } from '../storage/private-mode';
+import { realSyncFs } from '../storage/real-fs';
 import { defaultConfigPaths, type ConfigPaths } from './config-paths';
 
 /** Plugins that stay off until the user turns them on; applies only while no config.json exists. */
@@ -27,16 +25,7 @@ export interface ConfigStoreDeps {
   warn?: (line: string) => void;
 }
 
-export const realConfigFs: ConfigFs = {
-  exists: (p) => existsSync(p),
-  readText: (p) => readFileSync(p, 'utf8'),
-  writeAtomic: (p, data) => atomicWriteFileSync(p, data),
-  mkdir: (dir) => {
-    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  },
-  rename: (from, to) => renameSync(from, to),
-  makePrivate: (p) => makePrivateSync(p),
-};
+export const realConfigFs: ConfigFs = realSyncFs;
 
 export function serializeConfig(config: ZarazIvudev): string {
   return JSON.stringify(config, null, 2);

@@ -1,7 +1,9 @@
-// The real asynchronous file system, in the shape the stores take.
-import { constants, promises as fsp } from 'node:fs';
+// The real file system, in the shapes the stores take: asynchronous for the sharded stores,
+// synchronous for the small whole-file ones.
+import { constants, existsSync, mkdirSync, promises as fsp, readFileSync, renameSync } from 'node:fs';
+import { atomicWriteFileSync, PRIVATE_DIR_MODE } from './atomic-write';
 import type { AsyncStoreFs, WriteOptions } from './fs-types';
-import { makePrivate } from './private-mode';
+import { makePrivate, makePrivateSync } from './private-mode';
 
 async function writeDurably(p: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
   const handle = await fsp.open(p, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode ?? 0o666);
@@ -30,4 +32,26 @@ export const realAsyncFs: AsyncStoreFs = {
   mkdir: (p, options) => fsp.mkdir(p, options),
   syncDir,
   makePrivate,
+};
+
+/** The real synchronous file system of the small whole-file stores (configuration, history). */
+export interface SyncStoreFs {
+  exists(path: string): boolean;
+  readText(path: string): string;
+  writeAtomic(path: string, data: string): void;
+  /** With its parents, private to the user. */
+  mkdir(dir: string): void;
+  rename(from: string, to: string): void;
+  makePrivate(path: string): void;
+}
+
+export const realSyncFs: SyncStoreFs = {
+  exists: (p) => existsSync(p),
+  readText: (p) => readFileSync(p, 'utf8'),
+  writeAtomic: (p, data) => atomicWriteFileSync(p, data),
+  mkdir: (dir) => {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  },
+  rename: (from, to) => renameSync(from, to),
+  makePrivate: (p) => makePrivateSync(p),
 };

@@ -8,8 +8,6 @@ import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { MainHarnessRegistry } from '../harnesses/main-harness-registry';
 
-export const DAEMON_PROBE_TIMEOUT_MS = 4000;
-
 export interface ResumeContext {
   transcriptPath: string | null;
   launchCwd: string | null;

@@ -1,6 +1,7 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
 import { EchoHolds } from '../terminal/echo-hold';
+import { ownerPush } from '../sessions/owner-push';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
@@ -207,15 +208,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
 
 /** The sprite arm's exec session ids and connection transitions, pushed to the owning window. */
 function wireSpritePushes(backend: Pick<SpriteBackend, 'onSpriteSession' | 'onConnectionState'>, deps: { senderForSession: (id: SessionId) => { send(channel: string, payload: unknown): void } | undefined; hooks: HookBus; log: (line: string) => void }): void {
-  const push = (sessionId: SessionId, channel: string, payload: Record<string, unknown>) => {
-    const target = deps.senderForSession(sessionId);
-    if (!target) return;
-    try {
-      target.send(channel, payload);
-    } catch (err) {
-      deps.log(`[sprites] ${channel} push failed for ${sessionId}: ${String(err)}`);
-    }
-  };
+  const push = ownerPush(deps.senderForSession, deps.log, 'sprites');
   backend.onSpriteSession((sessionId, spriteSessionId) => push(sessionId, TerminalChannel.SpriteSession, { sessionId, spriteSessionId }));
   backend.onConnectionState((sessionId, state, attempts) => {
     emitConnectionHook(deps.hooks, 'sprite', sessionId, state, attempts);

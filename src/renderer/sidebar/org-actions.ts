@@ -1,19 +1,21 @@
 // Organization edits go to main as requests; the window sees their effect only when main's push
 // replaces its mirror. Also the workspace delete flow and the "Default: …" menu rows that both
 // workspace pickers share.
+import type { TerminalApi } from '../../bridge/terminal-api';
 import type { Environment, OrganizationSnapshot, Project, Workspace } from '../../shared/organization';
 
-export interface OrgActionsApi {
-  organizationCreateWorkspace(name: string, color?: string): Promise<Workspace>;
-  organizationRenameWorkspace(id: string, name: string): Promise<void>;
-  organizationSetWorkspaceDefaultEnv(workspaceId: string, environmentId: string | null): Promise<void>;
-  organizationDeleteWorkspace(id: string, reassignProjectsTo?: string): Promise<{ ok: boolean; reason?: 'open-in-window' }>;
-  organizationCreateProject(workspaceId: string, name: string, color?: string): Promise<Project>;
-  organizationRenameProject(id: string, name: string): Promise<void>;
-  organizationMoveProject(projectId: string, workspaceId: string): Promise<void>;
-  organizationAssignRepoIdentity(repoIdentityId: string, projectId: string): Promise<void>;
-  organizationAcceptProposal(repoInstanceId: string): Promise<void>;
-}
+export type OrgActionsApi = Pick<
+  TerminalApi,
+  | 'organizationCreateWorkspace'
+  | 'organizationRenameWorkspace'
+  | 'organizationSetWorkspaceDefaultEnv'
+  | 'organizationDeleteWorkspace'
+  | 'organizationCreateProject'
+  | 'organizationRenameProject'
+  | 'organizationMoveProject'
+  | 'organizationAssignRepoIdentity'
+  | 'organizationAcceptProposal'
+>;
 
 export interface OrgActions {
   createWorkspace(name: string, color?: string): Promise<Workspace>;

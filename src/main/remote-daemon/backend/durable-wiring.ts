@@ -7,6 +7,7 @@ import type { HookBus } from '../../../shared/hook-bus';
 import { hasText, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { emitConnectionHook } from '../../plugins/hook-names';
+import { ownerPush } from '../../sessions/owner-push';
 import { SandboxRegistry } from '../../sandbox/sandbox-registry';
 import type { Unsubscribe } from '../../terminal/backend';
 import { withoutLauncherEnv } from '../../terminal/launcher-env';
@@ -110,16 +111,7 @@ export interface DurablePushDeps {
 }
 
 export function wireDurablePushes(backend: Pick<RemoteDaemonBackend, 'onDaemonSession' | 'onConnectionState'>, deps: DurablePushDeps): Unsubscribe {
-  const log = deps.log ?? ((line: string) => console.warn(line));
-  const push = (sessionId: SessionId, channel: string, payload: Record<string, unknown>) => {
-    const target = deps.senderForSession(sessionId);
-    if (!target) return;
-    try {
-      target.send(channel, payload);
-    } catch (err) {
-      log(`[remote-daemon] ${channel} push failed for ${sessionId}: ${String(err)}`);
-    }
-  };
+  const push = ownerPush(deps.senderForSession, deps.log ?? ((line: string) => console.warn(line)), 'remote-daemon');
   const offs = [
     backend.onDaemonSession((sessionId, daemonSessionId) => push(sessionId, TerminalChannel.DaemonSession, { sessionId, daemonSessionId })),
     backend.onConnectionState((sessionId, state, attempts) => {

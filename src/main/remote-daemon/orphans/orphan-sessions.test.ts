@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { agentReferencedSessionIds, collectDaemonSessionIds, findOrphans, killOrphanSessions, listOrphanSessions, OrphanReaper, readDaemonSessions, readSavedLayouts, type OrphanSessionsDeps } from './orphan-sessions';
+import { agentReferencedSessionIds, collectDaemonSessionIds, findOrphans, killFromPayload, OrphanReaper, readDaemonSessions, readSavedLayouts, type OrphanSessionsDeps } from './orphan-sessions';
 import { RemoteDaemonRpc } from '../transport/rpc';
 import { MemoryTransport } from '../testing/memory-transport';
 
@@ -41,13 +41,13 @@ describe('orphan sessions', () => {
       { session_id: 'diviv-agent' },
       { nope: true },
     ]);
-    const list = await listOrphanSessions(
+    const list = await new OrphanReaper(
       base(d, {
         layoutValues: () => [{ multiWindow: true, windows: [{ worktrees: [{ root: { kind: 'leaf', tabs: [{ daemonSessionId: 'diviv-saved' }] } }] }] }],
         liveNames: () => ['diviv-live'],
         rosterNames: () => ['diviv-agent'],
       }),
-    );
+    ).listOrphans();
     expect(list).toEqual([
       { daemonSessionId: 'diviv-a', unattachedForMs: 90_000, attachmentCount: 0, scrollbackBytes: 1536 },
       { daemonSessionId: 'diviv-b', unattachedForMs: 0, attachmentCount: 2, scrollbackBytes: 10 },
@@ -61,18 +61,18 @@ describe('orphan sessions', () => {
       t.onSend = () => t.die();
       return new RemoteDaemonRpc(t);
     };
-    expect(await listOrphanSessions({ probe: silent, layoutValues: () => [], liveNames: () => [] })).toEqual([]);
-    expect(await listOrphanSessions({ probe: () => Promise.reject(new Error('no binary')), layoutValues: () => [], liveNames: () => [] })).toEqual([]);
+    expect(await new OrphanReaper({ probe: silent, layoutValues: () => [], liveNames: () => [] }).listOrphans()).toEqual([]);
+    expect(await new OrphanReaper({ probe: () => Promise.reject(new Error('no binary')), layoutValues: () => [], liveNames: () => [] }).listOrphans()).toEqual([]);
   });
 
   it('closes each id by its own request, leaves out failures, and never one the app references now', async () => {
     const d = daemon([{ session_id: 'a' }, { session_id: 'b' }, { session_id: 'c' }, { session_id: 'live' }], { failClose: ['b'] });
-    const closed = await killOrphanSessions(base(d, { liveNames: () => ['live'] }), { sessionIds: ['a', 'b', 7, 'c', 'live', 'a'] });
+    const closed = await killFromPayload(new OrphanReaper(base(d, { liveNames: () => ['live'] })), { sessionIds: ['a', 'b', 7, 'c', 'live', 'a'] });
     expect(closed).toEqual(['a', 'c']);
     expect(d.sessions()).toEqual(['b', 'live']);
     expect(d.transports[0].requests('pty.close').map((f) => (f.params as { session_id: string }).session_id)).toEqual(['a', 'b', 'c']);
-    expect(await killOrphanSessions(base(d), { sessionIds: 'a' })).toEqual([]);
-    expect(await killOrphanSessions(base(d), null)).toEqual([]);
+    expect(await killFromPayload(new OrphanReaper(base(d)), { sessionIds: 'a' })).toEqual([]);
+    expect(await killFromPayload(new OrphanReaper(base(d)), null)).toEqual([]);
   });
 
   it('reads names anywhere in a layout, and the daemon rows defensively', () => {

@@ -234,22 +234,13 @@ export class OrphanReaper {
   }
 }
 
-/** Attached or not, whatever their age; empty when no daemon runs or it cannot be reached. */
-export function listOrphanSessions(deps: OrphanSessionsDeps): Promise<OrphanSession[]> {
-  return new OrphanReaper(deps).listOrphans();
-}
-
-/** The dialog's kill: the names given that are text, each closed by its own request. */
-export function killOrphanSessions(deps: OrphanSessionsDeps, payload: unknown): Promise<string[]> {
+/** The dialog's kill: the names of the payload that are text, each closed by its own request; nothing for any other payload. */
+export function killFromPayload(reaper: Pick<OrphanReaper, 'close'>, payload: unknown): Promise<string[]> {
   const list = (payload as { sessionIds?: unknown } | null)?.sessionIds;
-  if (!Array.isArray(list)) return Promise.resolve([]);
-  return new OrphanReaper(deps).close(list.filter((v): v is string => typeof v === 'string'));
+  return Array.isArray(list) ? reaper.close(list.filter((v): v is string => typeof v === 'string')) : Promise.resolve([]);
 }
 
 export function registerOrphanSessionsIpc(ipc: MainIpc, reaper: OrphanReaper): void {
   ipc.handle(Ch.ListOrphanSessions, () => reaper.listOrphans());
-  ipc.handle(Ch.KillOrphanSessions, (_request, payload) => {
-    const list = (payload as { sessionIds?: unknown } | null)?.sessionIds;
-    return Array.isArray(list) ? reaper.close(list.filter((v): v is string => typeof v === 'string')) : [];
-  });
+  ipc.handle(Ch.KillOrphanSessions, (_request, payload) => killFromPayload(reaper, payload));
 }

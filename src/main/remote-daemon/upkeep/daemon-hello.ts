@@ -1,17 +1,11 @@
 // Every hello of a durable session's daemon, the first or a reconnect: logged, and checked
 // against the build this app ships for that system. A stale remote daemon gets an offer in
 // the pane that saw it; a stale local one is handed to the auto-upgrader.
+import type { DaemonHello } from '../backend/remote-daemon-backend';
 import { isDaemonStale, planStaleNotification, type StaleNotificationPlan } from './daemon-staleness';
 
-export interface DaemonHelloInfo {
-  host: string;
-  slot: string;
-  spriteName: string;
-  version: string;
-  buildSha256: string;
-  goos: string;
-  goarch: string;
-}
+/** A hello as the durable backend reports it. */
+export type DaemonHelloInfo = DaemonHello;
 
 export interface DaemonHelloDeps {
   localVersion: string;

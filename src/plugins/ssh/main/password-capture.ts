@@ -24,6 +24,8 @@ export interface PromptTarget {
 }
 
 export function keepTail(tail: string, chunk: string): string {
+  // every output chunk of every session passes here: a big chunk is cut before it is joined
+  if (chunk.length >= TAIL_KEEP) return chunk.slice(chunk.length - TAIL_KEEP);
   const next = tail + chunk;
   return next.length > TAIL_KEEP ? next.slice(next.length - TAIL_KEEP) : next;
 }
