@@ -1,9 +1,11 @@
 // The terminal font picker: a trigger drawn in the current family that opens a searchable list of
 // the installed families, each row drawn in its own face. Only monospace families show unless
 // "Show all fonts" is on; without a font listing, six stacks and a free-text field are offered.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { ZarazIvudev } from '../../shared/config';
 import { Toggle } from '../ui/toggle';
+import { FONT_LIST_LIMITS, scrollMarkedIntoView, useFloatingList } from './floating-list';
 import { familyDisplayName, FALLBACK_FONTS, getCachedFonts, isFallback, SAMPLE, toPreviewFamily, type FontEntry } from './system-fonts';
 
 export interface FontPickerProps {
@@ -26,6 +28,14 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
   const [search, setSearch] = useState('');
   const [custom, setCustom] = useState('');
   const fallback = isFallback(fonts);
+  const trigger = useRef<HTMLButtonElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  const place = useFloatingList(open, trigger, list, FONT_LIST_LIMITS, () => setOpen(false));
+  useEffect(() => {
+    if (!open || loading) return;
+    const timer = scrollMarkedIntoView(list.current);
+    return () => clearTimeout(timer);
+  }, [open, loading]);
 
   const toggle = async () => {
     if (open) return setOpen(false);
@@ -57,7 +67,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
 
   return (
     <div className="font-picker">
-      <button type="button" className={`font-picker-trigger${open ? ' open' : ''}`} aria-label="Choose font family" aria-expanded={open} onClick={() => void toggle()}>
+      <button ref={trigger} type="button" className={`picker-trigger font-picker-trigger${open ? ' open' : ''}`} aria-label="Choose font family" aria-expanded={open} onClick={() => void toggle()}>
         <span aria-label={`Current font: ${name}`} style={{ fontFamily: toPreviewFamily(value) }}>
           {name}
         </span>
@@ -65,8 +75,9 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
           ▾
         </span>
       </button>
-      {open ? (
-        <div className="font-picker-list">
+      {open
+        ? createPortal(
+        <div ref={list} className="picker-list font-picker-list" data-testid="font-list" style={place ? { top: place.top, left: place.left, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}>
           <div className="font-picker-head">
             <input
               autoFocus
@@ -82,7 +93,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
             <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
             {showAll ? null : <span className="font-picker-badge">Mono</span>}
           </div>
-          <div role="listbox" aria-label="Font families">
+          <div className="picker-scroll" role="listbox" aria-label="Font families">
             {loading ? <div className="font-picker-note">Loading fonts…</div> : null}
             {!loading && rows.length === 0 ? <div className="font-picker-note">{`No fonts match "${search.trim()}"`}</div> : null}
             {loading
@@ -114,8 +125,10 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
               </button>
             </div>
           ) : null}
-        </div>
-      ) : null}
+        </div>,
+        document.body,
+      )
+        : null}
     </div>
   );
 }
