@@ -35,10 +35,7 @@ export function isMonospaceFamily(family: string, measure: MeasureText = measure
 }
 
 /** A value safe as an inline CSS font family: stacks and quoted names as they are, bare names quoted. */
-export function toPreviewFamily(family: string): string {
-  if (family.includes(',') || family.toLowerCase().includes('monospace') || family.startsWith('"') || family.startsWith("'")) return family;
-  return `"${family}"`;
-}
+export const toPreviewFamily = toCssFamily;
 
 /** The first family of a stack without its quotes, or a bare name as it is. */
 export function familyDisplayName(family: string): string {
