@@ -1,6 +1,8 @@
 // The font families installed on the machine, for the font picker: the page's installed-font
 // listing where the browser offers and grants it, else six common monospace stacks. Each family
 // is marked monospace when "i" and "W" advance alike.
+import { toCssFamily } from '../../shared/css-font-family';
+
 export interface FontEntry {
   /** A bare family name from the listing, or a CSS font stack from the fallback list. */
   readonly family: string;
