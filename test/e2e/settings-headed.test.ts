@@ -32,7 +32,8 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
   it('closes the palette editor, then Settings, then gives the keyboard back to the terminal', async () => {
     headed!.key('ctrl+comma');
     await until('Settings open', () => present(PANEL));
-    await page.click(`${PANEL} button:has-text("New scheme…")`);
+    await page.click(`${PANEL} button[aria-label="Choose color scheme"]`);
+    await page.click('[data-testid="scheme-list"] button:has-text("New scheme…")');
     await until('the palette editor open', () => present(EDITOR));
     await until('the name field focused', () => page.evaluate(() => document.activeElement?.closest('[aria-label="Palette editor"]') !== null));
 
