@@ -58,6 +58,8 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
     writeFileSync(path.join(bin, 'codex'), '#!/bin/sh\necho "codex-cli 0.9.1"\n');
     writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncat '${pickAnswer}'\n`);
     for (const n of ['claude', 'codex', 'zenity']) chmodSync(path.join(bin, n), 0o755);
+    mkdirSync(path.dirname(configFile), { recursive: true, mode: 0o700 });
+    writeFileSync(configFile, JSON.stringify({ disabledPlugins: [], fontFamily: '"JetBrains Mono", monospace' }), { mode: 0o600 });
     app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
@@ -199,5 +201,37 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
     expect(await page.$(`${PANEL} .plugin-row[data-plugin="ssh"] button:has-text("Uninstall")`)).toBeNull();
     await page.click(`${installed} button:has-text("Uninstall")`);
     await page.waitForSelector(installed, { state: 'detached' });
+  });
+
+  it('lists the installed monospace families once each in their own face, and the proportional ones with "Show all fonts"', async () => {
+    const context = await browser.newContext({ viewport: { width: 1500, height: 900 }, permissions: ['local-fonts'] });
+    try {
+      const fonts = await context.newPage();
+      await page.evaluate(() => terminal.newWindow());
+      await fonts.goto(await app.nextWindowUrl());
+      await fonts.waitForSelector('.root-view[data-ready="true"]');
+      await fonts.click('body');
+      await fonts.keyboard.press('Control+Comma');
+      await fonts.waitForSelector(PANEL);
+      expect(await fonts.textContent(`${PANEL} [aria-label^="Current font: "]`)).toBe('JetBrains Mono');
+      await fonts.click(`${PANEL} button[aria-label="Choose font family"]`);
+      const names = () => fonts.$$eval('[data-testid="font-list"] [role="option"] .font-picker-name', (ns) => ns.map((n) => n.textContent ?? ''));
+      await until('the installed families', async () => (await names()).includes('DejaVu Sans Mono'));
+      const mono = await names();
+      // several faces of one family (regular, bold, oblique) list once; proportional ones stay out
+      expect(mono.filter((n) => n === 'DejaVu Sans Mono')).toHaveLength(1);
+      expect(mono).not.toContain('DejaVu Sans');
+      expect(await fonts.$('[data-testid="font-list"] [aria-selected="true"]')).toBeNull();
+      const face = await fonts.$eval('[data-testid="font-list"] [role="option"]:has-text("DejaVu Sans Mono")', (r) => (r as HTMLElement).style.fontFamily);
+      expect(face).toBe('"DejaVu Sans Mono"');
+      await fonts.click('[data-testid="font-list"] .toggle-row');
+      await until('the proportional families', async () => (await names()).includes('DejaVu Sans'));
+      await until('showAllFonts written', () => readConfig(configFile).showAllFonts === true);
+      // a press outside closes the list
+      await fonts.click(`${PANEL} h2`);
+      await fonts.waitForSelector('[data-testid="font-list"]', { state: 'detached' });
+    } finally {
+      await context.close();
+    }
   });
 });
