@@ -84,6 +84,9 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
     const clash = `${PANEL} [role="alertdialog"]`;
     await page.waitForSelector(clash);
     expect(await page.textContent(`${clash} span`)).toBe('Ctrl Shift P is already bound to Open Command Palette.');
+    // below the long list, the box is brought into view
+    const [box, content] = await Promise.all([page.$eval(clash, (e) => e.getBoundingClientRect().bottom), page.$eval(`${PANEL} .settings-content`, (e) => e.getBoundingClientRect().bottom)]);
+    expect(box).toBeLessThanOrEqual(content);
     await page.click(`${clash} button:has-text("Reassign")`);
     await until('the reassignment written', () => {
       const k = config().keybindings as Record<string, string> | undefined;
@@ -217,6 +220,7 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
       await fonts.click(`${PANEL} button[aria-label="Choose font family"]`);
       const names = () => fonts.$$eval('[data-testid="font-list"] [role="option"] .font-picker-name', (ns) => ns.map((n) => n.textContent ?? ''));
       await until('the installed families', async () => (await names()).includes('DejaVu Sans Mono'));
+      await until('the search field focused', () => fonts.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search fonts'));
       const mono = await names();
       // several faces of one family (regular, bold, oblique) list once; proportional ones stay out
       expect(mono.filter((n) => n === 'DejaVu Sans Mono')).toHaveLength(1);

@@ -101,6 +101,7 @@ describe('the settings surface (real main, real page)', () => {
   it('lists the Ghostty themes of the configuration folder in the scheme list, and adds one', async () => {
     await openSettings(page);
     await openSchemeList(page);
+    await until('the search field focused', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search color schemes'));
     await until('the Ghostty group', async () => (await groupRows(page, 'ghostty')).length > 0);
     const titles = await page.$$eval(`${SCHEMES} .scheme-group-title > span:first-child`, (ts) => ts.map((t) => t.textContent));
     expect(titles).toEqual(['Default', 'From ghostty', 'Bundled']);

@@ -30,7 +30,13 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
   const fallback = isFallback(fonts);
   const trigger = useRef<HTMLButtonElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
+  const searchField = useRef<HTMLInputElement | null>(null);
   const place = useFloatingList(open, trigger, list, FONT_LIST_LIMITS, () => setOpen(false));
+  const placed = place !== null;
+  // once placed: a hidden list cannot take focus
+  useEffect(() => {
+    if (open && placed) searchField.current?.focus();
+  }, [open, placed]);
   useEffect(() => {
     if (!open || loading) return;
     const timer = scrollMarkedIntoView(list.current);
@@ -77,57 +83,57 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
       </button>
       {open
         ? createPortal(
-        <div ref={list} className="picker-list font-picker-list" data-testid="font-list" style={place ? { top: place.top, left: place.left, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}>
-          <div className="font-picker-head">
-            <input
-              autoFocus
-              aria-label="Search fonts"
-              placeholder={showAll ? 'Search all fonts…' : 'Search monospace fonts…'}
-              value={search}
-              spellCheck={false}
-              onChange={(e) => setSearch(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Escape') setOpen(false);
-              }}
-            />
-            <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
-            {showAll ? null : <span className="font-picker-badge">Mono</span>}
-          </div>
-          <div className="picker-scroll" role="listbox" aria-label="Font families">
-            {loading ? <div className="font-picker-note">Loading fonts…</div> : null}
-            {!loading && rows.length === 0 ? <div className="font-picker-note">{`No fonts match "${search.trim()}"`}</div> : null}
-            {loading
-              ? null
-              : rows.map((f) => (
-                  <div key={f.family} role="option" aria-selected={f.family === value} className="font-picker-row" style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
-                    <span className="font-picker-name">{familyDisplayName(f.family)}</span>
-                    <span className="font-picker-sample">{SAMPLE}</span>
-                  </div>
-                ))}
-          </div>
-          {fallback ? (
-            <div className="font-picker-foot">
-              <span>System fonts unavailable — type a family name:</span>
-              <input
-                aria-label="Custom font family"
-                placeholder='e.g. "Iosevka" or monospace'
-                value={custom}
-                spellCheck={false}
-                onChange={(e) => setCustom(e.target.value)}
-                onBlur={commitCustom}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') commitCustom();
-                  if (e.key === 'Escape') setOpen(false);
-                }}
-              />
-              <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={commitCustom}>
-                Apply
-              </button>
-            </div>
-          ) : null}
-        </div>,
-        document.body,
-      )
+            <div ref={list} className="picker-list font-picker-list" data-testid="font-list" style={place ? { top: place.top, left: place.left, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}>
+              <div className="font-picker-head">
+                <input
+                  ref={searchField}
+                  aria-label="Search fonts"
+                  placeholder={showAll ? 'Search all fonts…' : 'Search monospace fonts…'}
+                  value={search}
+                  spellCheck={false}
+                  onChange={(e) => setSearch(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Escape') setOpen(false);
+                  }}
+                />
+                <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
+                {showAll ? null : <span className="font-picker-badge">Mono</span>}
+              </div>
+              <div className="picker-scroll" role="listbox" aria-label="Font families">
+                {loading ? <div className="font-picker-note">Loading fonts…</div> : null}
+                {!loading && rows.length === 0 ? <div className="font-picker-note">{`No fonts match "${search.trim()}"`}</div> : null}
+                {loading
+                  ? null
+                  : rows.map((f) => (
+                      <div key={f.family} role="option" aria-selected={f.family === value} className="font-picker-row" style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
+                        <span className="font-picker-name">{familyDisplayName(f.family)}</span>
+                        <span className="font-picker-sample">{SAMPLE}</span>
+                      </div>
+                    ))}
+              </div>
+              {fallback ? (
+                <div className="font-picker-foot">
+                  <span>System fonts unavailable — type a family name:</span>
+                  <input
+                    aria-label="Custom font family"
+                    placeholder='e.g. "Iosevka" or monospace'
+                    value={custom}
+                    spellCheck={false}
+                    onChange={(e) => setCustom(e.target.value)}
+                    onBlur={commitCustom}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') commitCustom();
+                      if (e.key === 'Escape') setOpen(false);
+                    }}
+                  />
+                  <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={commitCustom}>
+                    Apply
+                  </button>
+                </div>
+              ) : null}
+            </div>,
+            document.body,
+          )
         : null}
     </div>
   );

@@ -147,7 +147,13 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
   const trigger = useRef<HTMLButtonElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   const close = () => setOpen(false);
+  const searchField = useRef<HTMLInputElement | null>(null);
   const place = useFloatingList(open, trigger, list, SCHEME_LIST_LIMITS, close);
+  const placed = place !== null;
+  // once placed: a hidden list cannot take focus
+  useEffect(() => {
+    if (open && placed) searchField.current?.focus();
+  }, [open, placed]);
 
   useEffect(() => {
     live.current = true;
@@ -225,7 +231,7 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
               style={place ? { top: place.top, left: place.left, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}
             >
               <input
-                autoFocus
+                ref={searchField}
                 className="picker-search"
                 aria-label="Search color schemes"
                 placeholder="Search color schemes…"

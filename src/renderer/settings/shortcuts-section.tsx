@@ -72,12 +72,17 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
   const [clash, setClash] = useState<Clash | null>(null);
   const bindings = useMemo(() => mergeKeybindings(overrides), [overrides]);
   const recorder = useRef<HTMLButtonElement | null>(null);
+  const clashBox = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     setRecordingShortcut(recording !== null);
     if (recording !== null) recorder.current?.focus();
   }, [recording]);
   useEffect(() => () => setRecordingShortcut(false), []);
+  // the box stands below a long list: bring it to where the user is looking
+  useEffect(() => {
+    if (clash) clashBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [clash]);
 
   const onRecordKey = (action: string, e: KeyboardEvent<HTMLButtonElement>) => {
     e.preventDefault();
@@ -144,7 +149,7 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
         })}
       </div>
       {clash ? (
-        <div role="alertdialog" className="shortcut-clash" aria-label="Shortcut clash">
+        <div ref={clashBox} role="alertdialog" className="shortcut-clash" aria-label="Shortcut clash">
           <span>{clashText(clash.chord, clash.other)}</span>
           <button type="button" onClick={() => reassign(clash)}>
             Reassign
