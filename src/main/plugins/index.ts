@@ -20,3 +20,4 @@ export { claudeVendor, readClaudeOauthToken, vendorUrl, type VendorEndpoint } fr
 export { MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, type GetJson, type PostJson, type PostNoBody } from '../net/get-json';
 export { withoutLauncherEnv } from '../terminal/launcher-env';
 export { TERMINAL_NAME } from '../terminal/pane-env';
+export { spawnLocalPty } from '../terminal/local-pty';

@@ -16,6 +16,7 @@ import { systemClock, type Clock } from '../../../shared/clock';
 import { toDisposable } from '../../../shared/disposable';
 import { rateLimitsManifest } from '../manifest';
 import { resolveCodexBin } from './codex-bin';
+import { createCodexPtyFetcher, type HiddenTerminalSpawn } from './codex-pty';
 import { createCodexRpcUsage } from './codex-rpc';
 import {
   codexHasCreds,
@@ -29,8 +30,8 @@ import {
   readClaudeToken,
   readGeminiAuth,
 } from './fetchers';
+import { hiddenTerminalSpawn } from './hidden-terminal';
 import { RateLimitService, withFallback } from './rate-limit-service';
-import type { ProviderFetcher } from '../usage';
 
 export interface RateLimitsMainDeps {
   /** Whether any window is visible and not minimized; always true when not given. */
@@ -42,8 +43,8 @@ export interface RateLimitsMainDeps {
   /** The vendors' endpoints: their fixed https hosts in the product, a loopback fake in tests. */
   claude?: VendorEndpoint;
   gemini?: { base: string; postJson: PostJson };
-  /** The Codex fallback that drives the CLI's own screen; answers nothing when not given. */
-  codexFallback?: (isVisible: () => boolean) => ProviderFetcher;
+  /** The hidden terminal the Codex fallback drives; a real pseudo-terminal in the user's home when not given. */
+  codexTerminal?: HiddenTerminalSpawn;
 }
 
 /** What a `codex` started by the app sees: the user's environment as a plain pane gets it. */
@@ -61,18 +62,24 @@ export function createRateLimitsMainPlugin(deps: RateLimitsMainDeps): { manifest
       const isVisible = deps.isVisible ?? (() => true);
       const clock = deps.clock ?? systemClock;
       const now = () => clock.now();
+      const resolveBin = (): Promise<string | null> => resolveCodexBin({ env: deps.env, homeDir: deps.homeDir });
       const rpcUsage = createCodexRpcUsage({
-        resolveBin: () => resolveCodexBin({ env: deps.env, homeDir: deps.homeDir }),
+        resolveBin,
         env: () => plainCliEnv(deps.env),
         cwd: deps.homeDir,
       });
       const codexRpc = createCodexFetcher({ hasCreds: codexHasCreds(deps.homeDir), rpcUsage, now });
-      const fallback = deps.codexFallback?.(isVisible);
+      const fallback = createCodexPtyFetcher({
+        spawn: deps.codexTerminal ?? hiddenTerminalSpawn(deps.homeDir, () => plainCliEnv(deps.env)),
+        resolveBin,
+        clock,
+        isVisible,
+      });
       const gemini = deps.gemini ?? { base: GEMINI_QUOTA_BASE, postJson: netPostJsonBody };
       const service = new RateLimitService({
         fetchers: [
           createClaudeFetcher({ readToken: readClaudeToken(deps.homeDir), vendor: deps.claude ?? claudeVendor, now }),
-          fallback ? withFallback(codexRpc, fallback, { clock }) : codexRpc,
+          withFallback(codexRpc, fallback, { clock }),
           createGeminiFetcher({ readAuth: readGeminiAuth(deps.homeDir), base: gemini.base, postJson: gemini.postJson, now }),
           createOpenCodeFetcher({ readCookie: noCredential, postNoBody: netPostNoBody, now }),
           createKimiFetcher({ readKey: noCredential, get: () => Promise.resolve({}), now }),
@@ -83,7 +90,7 @@ export function createRateLimitsMainPlugin(deps: RateLimitsMainDeps): { manifest
       service.start();
       void service.refresh();
       context.track(toDisposable(() => service.stop()));
-      if (fallback?.dispose) context.track(toDisposable(() => fallback.dispose?.()));
+      context.track(toDisposable(() => fallback.dispose?.()));
       context.ipc.handle('get', () => service.getState());
       context.ipc.handle('refresh', () => service.refresh());
       context.log('rate-limits service started');
