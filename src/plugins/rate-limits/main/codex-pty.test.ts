@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeCodexTuiPids, pidAlive, writeFakeCodex } from '../../../../test/support/fake-codex';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import { until } from '../../../../test/support/until';
 import {
@@ -267,68 +268,32 @@ describe('the hidden CLI in a real pseudo-terminal', () => {
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
-
-  /** A stand-in `codex` whose screen draws the status card after "/status" and Enter. */
-  function fakeCodex(dir: string): string {
-    const file = path.join(dir, 'codex');
-    writeFileSync(
-      file,
-      `#!/bin/bash
-echo $$ > "${dir}/pid"
-pwd > "${dir}/cwd"
-stty -icanon -echo 2>/dev/null
-printf '\\033[?25lfake codex ready\\r\\n'
-buf=
-while IFS= read -r -s -n1 c; do
-  case "$c" in
-    $'\\e') buf= ;;
-    '') if [ "$buf" = "/status" ]; then
-          printf '\\r\\n \\033[1m5h limit:\\033[0m [####] 73%% left\\r\\n Weekly limit: [##] 40%% left\\r\\n model-x limit:\\r\\n 5h limit: 1%% left\\r\\n Weekly limit: 2%% left\\r\\n'
-        fi
-        buf= ;;
-    *) buf="$buf$c"; printf '\\033[2m%s\\033[0m' "$c" ;;
-  esac
-done
-`,
-    );
-    chmodSync(file, 0o755);
-    return file;
-  }
-
-  const alive = (pid: number): boolean => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
+  const tempDir = (): string => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'codex-pty-'));
+    dirs.push(dir);
+    return dir;
   };
 
   it('types into the CLI and reads its card, in the home directory, then kills it', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'codex-pty-'));
-    dirs.push(dir);
-    const bin = fakeCodex(dir);
+    const dir = tempDir();
+    const bin = writeFakeCodex(dir, { appServer: 'fail', tui: 'card' });
     const fetcher = createCodexPtyFetcher({ resolveBin: async () => bin, spawn: hiddenTerminalSpawn(dir, () => ({ PATH: process.env.PATH, HOME: dir })) });
     const record = await fetcher.fetchUsage(new AbortController().signal);
     expect(record).toMatchObject({ status: 'ok', session: { usedPercent: 27 }, weekly: { usedPercent: 60 } });
-    const pid = Number(readFileSync(path.join(dir, 'pid'), 'utf8'));
-    expect(readFileSync(path.join(dir, 'cwd'), 'utf8').trim()).toBe(dir);
-    await until('the hidden codex to be gone', () => !alive(pid));
+    expect(readFileSync(path.join(dir, 'tui-cwd'), 'utf8').trim()).toBe(dir);
+    const [pid] = fakeCodexTuiPids(dir);
+    await until('the hidden codex to be gone', () => !pidAlive(pid));
   });
 
-  it('dispose ends a CLI that never draws its card: its pid is gone', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'codex-pty-'));
-    dirs.push(dir);
-    const bin = path.join(dir, 'codex');
-    writeFileSync(bin, `#!/bin/bash\necho $$ > "${dir}/pid"\ntrap '' HUP TERM\nwhile :; do sleep 1; done\n`);
-    chmodSync(bin, 0o755);
+  it('dispose ends a CLI that never draws its card and ignores hang-ups: its pid is gone', async () => {
+    const dir = tempDir();
+    const bin = writeFakeCodex(dir, { appServer: 'fail', tui: 'hang' });
     const fetcher = createCodexPtyFetcher({ resolveBin: async () => bin, spawn: hiddenTerminalSpawn(dir, () => ({ PATH: process.env.PATH })) });
     const pending = fetcher.fetchUsage(new AbortController().signal);
-    await until('the hidden codex to start', () => existsSync(path.join(dir, 'pid')) && readFileSync(path.join(dir, 'pid'), 'utf8').trim() !== '');
-    const pid = Number(readFileSync(path.join(dir, 'pid'), 'utf8'));
-    expect(alive(pid)).toBe(true);
+    const [pid] = await until('the hidden codex to start', () => (fakeCodexTuiPids(dir).length > 0 ? fakeCodexTuiPids(dir) : null));
+    expect(pidAlive(pid)).toBe(true);
     fetcher.dispose?.();
     expect(await pending).toBeNull();
-    await until('the hidden codex to be gone', () => !alive(pid));
+    await until('the hidden codex to be gone', () => !pidAlive(pid));
   });
 });
