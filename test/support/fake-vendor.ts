@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HttpStatusError, type GetJson } from '../../src/main/net/get-json';
+import { createJsonTransport, HttpStatusError, type GetJson, type JsonTransport } from '../../src/main/net/get-json';
 
 export interface FakeRoute {
   status?: number;
@@ -26,6 +26,8 @@ export interface FakeVendor {
   /** The server's certificate, for a client that should trust it. */
   readonly cert: string;
   readonly getJson: GetJson;
+  /** The app's own transports, trusting this server's certificate and never a proxy. */
+  readonly transport: JsonTransport;
   readonly requests: RecordedRequest[];
   /** The answer of a path; a function sees the request. */
   route(apiPath: string, answer: FakeRoute | ((req: RecordedRequest) => FakeRoute)): void;
@@ -90,6 +92,7 @@ export async function startFakeVendor(options: FakeVendorOptions = {}): Promise<
     port,
     cert,
     getJson,
+    transport: createJsonTransport({ ca: cert, proxy: () => ({}) }),
     requests,
     route: (p, answer) => routes.set(p, answer),
     close: () =>

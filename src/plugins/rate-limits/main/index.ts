@@ -33,16 +33,19 @@ import {
 import { hiddenTerminalSpawn } from './hidden-terminal';
 import { RateLimitService, withFallback } from './rate-limit-service';
 
-export interface RateLimitsMainDeps {
+/** The vendors' endpoints: their fixed https hosts in the product, a loopback fake in tests. */
+export interface QuotaVendors {
+  claude?: VendorEndpoint;
+  gemini?: { base: string; postJson: PostJson };
+}
+
+export interface RateLimitsMainDeps extends QuotaVendors {
   /** Whether any window is visible and not minimized; always true when not given. */
   isVisible?: () => boolean;
   homeDir: string;
   /** The app's environment; the hidden CLI gets it as a plain pane would. */
   env: NodeJS.ProcessEnv;
   clock?: Clock;
-  /** The vendors' endpoints: their fixed https hosts in the product, a loopback fake in tests. */
-  claude?: VendorEndpoint;
-  gemini?: { base: string; postJson: PostJson };
   /** The hidden terminal the Codex fallback drives; a real pseudo-terminal in the user's home when not given. */
   codexTerminal?: HiddenTerminalSpawn;
 }
