@@ -50,6 +50,9 @@ export interface RateLimitsMainDeps extends QuotaVendors {
   codexTerminal?: HiddenTerminalSpawn;
 }
 
+/** How often the plugin looks for its first visible window after activation. */
+export const FIRST_SHOWN_CHECK_MS = 1000;
+
 /** What a `codex` started by the app sees: the user's environment as a plain pane gets it. */
 export function plainCliEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = { COLORTERM: 'truecolor' };
@@ -72,11 +75,19 @@ export function createRateLimitsMainPlugin(deps: RateLimitsMainDeps): { manifest
         cwd: deps.homeDir,
       });
       const codexRpc = createCodexFetcher({ hasCreds: codexHasCreds(deps.homeDir), rpcUsage, now });
+      // The first run starts while the first window is still being made, before any window is on
+      // screen, so the hidden terminal refuses it; a Codex reading that only the terminal gives
+      // would then wait a whole period. One more run comes as soon as a window shows.
+      let refusedWhileHidden = false;
       const fallback = createCodexPtyFetcher({
         spawn: deps.codexTerminal ?? hiddenTerminalSpawn(deps.homeDir, () => plainCliEnv(deps.env)),
         resolveBin,
         clock,
-        isVisible,
+        isVisible: () => {
+          const visible = isVisible();
+          if (!visible) refusedWhileHidden = true;
+          return visible;
+        },
       });
       const gemini = deps.gemini ?? { base: GEMINI_QUOTA_BASE, postJson: netPostJsonBody };
       const service = new RateLimitService({
@@ -92,6 +103,18 @@ export function createRateLimitsMainPlugin(deps: RateLimitsMainDeps): { manifest
       });
       service.start();
       void service.refresh();
+      const rerun = (): void => {
+        refusedWhileHidden = false;
+        void service.refresh();
+      };
+      const firstShown = clock.every(FIRST_SHOWN_CHECK_MS, () => {
+        if (!isVisible()) return;
+        firstShown.cancel();
+        if (!refusedWhileHidden) return;
+        if (service.running) void service.refresh().then(() => (refusedWhileHidden ? rerun() : undefined));
+        else rerun();
+      });
+      context.track(toDisposable(() => firstShown.cancel()));
       context.track(toDisposable(() => service.stop()));
       context.track(toDisposable(() => fallback.dispose?.()));
       context.ipc.handle('get', () => service.getState());

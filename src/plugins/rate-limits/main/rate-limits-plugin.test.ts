@@ -59,10 +59,11 @@ function pluginContext(lines: string[] = []) {
 }
 
 /** The plugin activated over a fixture home whose vendors all fail but Codex. */
-function activated(home: string, bin: string) {
+function activated(home: string, bin: string, isVisible?: () => boolean) {
   const { platform, handle } = pluginContext();
   const fail = async (): Promise<never> => Promise.reject(new Error('HTTP 500'));
   createRateLimitsMainPlugin({
+    isVisible,
     homeDir: home,
     env: { PATH: `${bin}:${process.env.PATH ?? ''}`, HOME: home },
     claude: { base: 'https://claude.example', getJson: fail },
@@ -129,6 +130,25 @@ describe('the rate-limits plugin in main', () => {
         await until('the hidden codex to be gone', () => !pidAlive(pid));
         await expect(page.ipc.invoke(pluginInvokeChannel('rate-limits', 'get'))).rejects.toThrow(/No handler/);
       }
+    } finally {
+      handle.disposeAll();
+    }
+  });
+
+  it('reads Codex off the screen as soon as a window shows when the first run came while none was', async () => {
+    const { home, bin } = fixtureHome();
+    writeFakeCodex(bin, { appServer: 'fail', tui: 'card' });
+    let visible = false;
+    const { handle, page } = activated(home, bin, () => visible);
+    try {
+      const get = () => page.ipc.invoke(pluginInvokeChannel('rate-limits', 'get')) as Promise<RateLimitState>;
+      await until('the first run', async () => (await get()).codex);
+      expect((await get()).codex?.status).toBe('unavailable');
+      expect(fakeCodexTuiPids(bin)).toEqual([]);
+      visible = true;
+      await until('the Codex reading', async () => (await get()).codex?.status === 'ok');
+      expect((await get()).codex).toMatchObject({ session: { usedPercent: 27 }, weekly: { usedPercent: 60 } });
+      expect(fakeCodexTuiPids(bin)).toHaveLength(1);
     } finally {
       handle.disposeAll();
     }
