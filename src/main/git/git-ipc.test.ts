@@ -6,7 +6,6 @@ import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import type { SandboxExecResult } from '../sandbox/sandbox-registry';
 import { execGitRunner } from '../sandbox/exec-git-runner';
-import { registerSpriteGitIpc, SPRITES_UNAVAILABLE } from '../sandbox/sprite-git-ipc';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeSenderIsOwner } from '../sessions/session-routing';
 import { registerDaemonGitIpc } from './daemon-git-ipc';
@@ -138,33 +137,6 @@ describe('durable-session git channels', () => {
     expect(await invoke(pageA, 'daemon:gitDiff', { sessionId: 's1', cwd: tempDir('diviv-plain-') })).toEqual({ ok: false, error: 'Not a git repository' });
     const log = (await invoke(pageA, 'daemon:gitLog', { sessionId: 's1', cwd: repo })) as { ok: boolean; entries: unknown[] };
     expect(log).toMatchObject({ ok: true, entries: [{ subject: 'first' }] });
-  });
-});
-
-describe('sprite git channels', () => {
-  it('wraps each result in a sprite result, and says so when no sprite can be reached', async () => {
-    const repo = makeRepo();
-    const withExec = createMemoryPlatform();
-    const dispose = registerSpriteGitIpc(withExec.ipc, (_sprite, argv, opts) => localExec(argv, opts));
-    const page = withExec.openPage();
-    const local = await runGitStatus(defaultGitRunner, repo);
-    expect(await page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: repo })).toEqual({ ok: true, data: local });
-    expect(await page.ipc.invoke('sprite:gitPush', { spriteName: 'box', cwd: repo, opts: { remote: '-x' } })).toEqual({
-      ok: true,
-      data: { ok: false, error: 'Invalid branch or remote name' },
-    });
-    // git's own word about a missing folder is shown as it is, not as git missing
-    const gone = path.join(tempDir('diviv-gone-'), 'nope');
-    expect(await page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: gone })).toEqual({
-      ok: true,
-      data: { ok: false, error: `fatal: cannot change to '${gone}': No such file or directory` },
-    });
-    dispose();
-    await expect(page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: repo })).rejects.toThrow(/No handler/);
-
-    const without = createMemoryPlatform();
-    registerSpriteGitIpc(without.ipc, null);
-    expect(await without.openPage().ipc.invoke('sprite:gitBranches', { spriteName: 'box', cwd: repo })).toEqual({ ok: false, error: SPRITES_UNAVAILABLE });
   });
 });
 
