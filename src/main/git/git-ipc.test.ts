@@ -154,10 +154,10 @@ describe('git over an exec channel', () => {
     expect(await runGitStatus(reply(result), '/x')).toEqual({ ok: false, error });
   });
 
-  it('runs git -C the folder with the arguments, and only the cap reaches the channel', async () => {
+  it("runs git -C the folder with the arguments, and hands the channel the cap and the caller's time-out", async () => {
     const calls: Array<{ argv: readonly string[]; opts: unknown }> = [];
     const runner = execGitRunner(async (argv, opts) => (calls.push({ argv, opts }), { ok: true, code: 0, stdout: 'out', stderr: '' }));
     expect(await runner(['log'], '/w', 5000, 99)).toEqual({ stdout: 'out' });
-    expect(calls).toEqual([{ argv: ['git', '-C', '/w', 'log'], opts: { maxBytes: 99 } }]);
+    expect(calls).toEqual([{ argv: ['git', '-C', '/w', 'log'], opts: { maxBytes: 99, timeoutMs: 5000 } }]);
   });
 });

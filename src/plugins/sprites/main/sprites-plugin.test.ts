@@ -348,7 +348,7 @@ describe('the sandbox provider', () => {
       { kind: 'sprite', label: 'box', connection: { kind: 'sprite', spriteName: 'box' }, online: true },
       { kind: 'sprite', label: 'cold', connection: { kind: 'sprite', spriteName: 'cold' }, online: false },
     ]);
-    await expect(p.dial(ref, { daemonSpriteName: 'box' }, 's1')).rejects.toMatchObject({ message: SPRITE_DAEMON_CONNECT_UNAVAILABLE, permanent: true });
+    await expect(p.dial(ref, { daemonSpriteName: 'box', cols: 80, rows: 24 }, 's1')).rejects.toMatchObject({ message: SPRITE_DAEMON_CONNECT_UNAVAILABLE, permanent: true });
     token = null;
     expect(await p.validate(ref)).toEqual({ ok: false, message: 'not configured' });
   });
