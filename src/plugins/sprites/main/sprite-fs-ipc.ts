@@ -26,7 +26,8 @@ export interface SpriteFsIpcDeps {
   watch?: Partial<SpriteWatchDeps>;
 }
 
-const fieldOf = (payload: unknown, key: string): unknown => (typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[key] : undefined);
+/** One field of a payload record; nothing when the payload is not a record. */
+export const fieldOf = (payload: unknown, key: string): unknown => (typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[key] : undefined);
 
 type Fields = { ok: true; spriteName: string; path: string } | { ok: false; error: string };
 

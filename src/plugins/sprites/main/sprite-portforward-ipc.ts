@@ -5,7 +5,7 @@ import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
 import { MAX_ID_LENGTH } from '../../../shared/payload-bounds';
 import { LOCAL_PORT_RANGE, nodePortForwardDeps, normalizePort, REMOTE_PORT_RANGE, SpritePortForwardManager, type PortForwardDeps } from './sprite-portforward';
 import { NOT_CONFIGURED } from './sprite-fs';
-import type { SpriteChannelRegistrar } from './sprite-fs-ipc';
+import { fieldOf, type SpriteChannelRegistrar } from './sprite-fs-ipc';
 import type { SpriteWsDeps } from './sprite-ws';
 
 export interface SpritePortForwardIpcDeps {
@@ -15,8 +15,6 @@ export interface SpritePortForwardIpcDeps {
   /** Stands in for parts of the production set (tests). */
   forwardDeps?: Partial<PortForwardDeps>;
 }
-
-const fieldOf = (payload: unknown, key: string): unknown => (typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[key] : undefined);
 
 /** Registers the channels; the returned function stops every forward. */
 export function registerSpritePortForwardIpc(ipc: SpriteChannelRegistrar, deps: SpritePortForwardIpcDeps): { dispose(): void; manager: SpritePortForwardManager } {
