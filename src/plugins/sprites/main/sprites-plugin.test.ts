@@ -3,7 +3,7 @@
 // without a shell: GNU find, cat, git, base64, wc, inotifywait and bash's /dev/tcp.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -291,6 +291,27 @@ describe('port forwards', () => {
     expect(await invoke('sprite:pf-list')).toEqual({ ok: true, data: [] });
     await expect(fetch(`http://127.0.0.1:${started.data.localPort}/`)).rejects.toThrow();
     expect(await invoke('sprite:pf-stop', { id: 'pf_unknown_0' })).toEqual({ ok: true });
+  });
+
+  it('counts its open connections, and a request sent at once reaches the sprite', async () => {
+    const started = (await invoke('sprite:pf-start', { spriteName: 'box', remotePort: webPort })) as { ok: true; data: { id: string; localPort: number } };
+    const counts = () => eventsOf(page, 'sprite:pf-event').map((m) => (m.payload as { forwards: Array<{ id: string; connections: number }> }).forwards.find((f) => f.id === started.data.id)?.connections);
+    const replies: string[] = [];
+    const open = () =>
+      new Promise<Socket>((resolve) => {
+        const s = connect(started.data.localPort, '127.0.0.1', () => resolve(s));
+        s.on('data', (d) => replies.push(d.toString('utf8')));
+        // written before the exec socket is open: held, then delivered in order
+        s.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+    const a = await open();
+    const b = await open();
+    await until('two connections', () => counts().at(-1) === 2);
+    await until('both answered', () => replies.filter((r) => r.includes('inside the sprite')).length === 2);
+    a.destroy();
+    await until('one connection left', () => counts().at(-1) === 1);
+    b.destroy();
+    await invoke('sprite:pf-stop', { id: started.data.id });
   });
 
   it('binds the local port asked for, given as a number or as text', async () => {
