@@ -72,6 +72,7 @@ export function registerSpriteFsIpc(ipc: SpriteChannelRegistrar, deps: SpriteFsI
     runnerOf: (req) => {
       // without a token the runner answers "not configured" before any socket, and the operation reports it
       if (req.spriteName.length > MAX_SPRITE_NAME_LENGTH) return { reply: { ok: true, data: { ok: false, error: SPRITE_NAME_TOO_LONG } } };
+      if (!isSafeRemotePath(req.cwd)) return { reply: { ok: true, data: { ok: false, error: INVALID_PATH } } };
       return spriteGitRunner(wsDeps, req.spriteName);
     },
     respond: (result) => ({ ok: true, data: result }),

@@ -16,6 +16,7 @@ import type { PluginRegistry } from '../../../main/plugins/plugin-registry';
 import { runGitStatus } from '../../../main/git/git-ops';
 import { defaultGitRunner } from '../../../main/git/git-runner';
 import { TERMINAL_CHANNEL_TABLE, TerminalChannel } from '../../../shared/terminal-protocol';
+import { claudeProjectDir } from '../../../shared/harnesses/claude-transcript';
 import type { MemoryPage } from '../../../platform/memory';
 import { activateSprites, probeSpriteRecap } from './index';
 import { createSpritesProvider, SPRITE_DAEMON_CONNECT_UNAVAILABLE, unavailableSpritesConnect } from './provider';
@@ -132,6 +133,9 @@ describe('files and git of a sprite', () => {
     expect(await invoke('sprite:gitStage', { spriteName: 'box', cwd: repo, paths: ['a.txt'] })).toEqual({ ok: true, data: { ok: true } });
     expect(git(repo, 'diff', '--cached', '--name-only').trim()).toBe('a.txt');
     expect(await invoke('sprite:gitPush', { spriteName: 'box', cwd: repo, opts: { remote: '-x' } })).toEqual({ ok: true, data: { ok: false, error: 'Invalid branch or remote name' } });
+    const before = fake.execs.length;
+    expect(await invoke('sprite:gitStatus', { spriteName: 'box', cwd: '-C/etc' })).toEqual({ ok: true, data: { ok: false, error: 'invalid path' } });
+    expect(fake.execs.length).toBe(before);
     // git's own word about a missing folder is shown as it is
     const gone = path.join(home, 'nope');
     expect(await invoke('sprite:gitStatus', { spriteName: 'box', cwd: gone })).toEqual({ ok: true, data: { ok: false, error: `fatal: cannot change to '${gone}': No such file or directory` } });
@@ -372,6 +376,15 @@ describe('the sandbox provider', () => {
     await expect(p.dial(ref, { daemonSpriteName: 'box', cols: 80, rows: 24 }, 's1')).rejects.toMatchObject({ message: SPRITE_DAEMON_CONNECT_UNAVAILABLE, permanent: true });
     token = null;
     expect(await p.validate(ref)).toEqual({ ok: false, message: 'not configured' });
+  });
+
+  it("a recap probe reads the agent session's transcript inside the sprite", async () => {
+    const sid = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+    const dir = path.join(home, '.claude', 'projects', claudeProjectDir('/srv/app'));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, `${sid}.jsonl`), `${JSON.stringify({ type: 'last-prompt', lastPrompt: 'fix the login form' })}\n`);
+    expect(await probeSpriteRecap(wsDeps, { transport: 'sprite', cwd: '/srv/app', spriteName: 'box', agentSessionId: sid })).toEqual({ text: 'fix the login form', kind: 'lastPrompt', sessionId: sid });
+    expect(await probeSpriteRecap(wsDeps, { transport: 'sprite', cwd: '/srv/app', spriteName: 'no-such-sprite', agentSessionId: sid })).toBeNull();
   });
 
   it('a recap probe without a sprite name answers null without a socket', async () => {
