@@ -93,6 +93,10 @@ describe('files and git of a sprite', () => {
     });
     expect(await invoke('sprite:listDir', { spriteName: 'box', path: path.join(dir, 'gone') })).toEqual({ ok: false, error: expect.stringContaining('No such file or directory') });
     expect(await invoke('sprite:readFile', { spriteName: 'box', path: path.join(dir, 'a') })).toEqual({ ok: true, data: 'text of a\n' });
+    // a name that looks like an option is still a path after "--"
+    writeFileSync(path.join(dir, '-n x.txt'), 'dashed\n');
+    expect(await invoke('sprite:readFile', { spriteName: 'box', path: path.join(dir, '-n x.txt') })).toEqual({ ok: true, data: 'dashed\n' });
+    expect(await invoke('sprite:readFile', { spriteName: 'box', path: path.join(dir, 'missing') })).toEqual({ ok: false, error: expect.stringContaining('No such file or directory') });
   });
 
   it('says when a read is cut at the cap, and not when the file is exactly the cap', async () => {
@@ -111,6 +115,8 @@ describe('files and git of a sprite', () => {
     ['sprite:listDir', { spriteName: 'box', path: '   ' }],
     ['sprite:readFile', { spriteName: 'box', path: '/etc/x\n/etc/y' }],
     ['sprite:readFile', { spriteName: 'box' }],
+    ['sprite:readFile', { spriteName: 'box', path: '/a\0b' }],
+    ['sprite:readFile', { spriteName: 'box', path: `/${'x'.repeat(5000)}` }],
     ['sprite:gitDiff', { spriteName: 'box', cwd: '--output=/tmp/x' }],
     ['sprite:writeFile', { spriteName: 'box', remotePath: "/home/it's", base64: 'QQ==' }],
   ])('%s of %j answers "invalid path" without contacting the sprite', async (channel, payload) => {
