@@ -21,3 +21,11 @@ export { MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, type GetJso
 export { withoutLauncherEnv } from '../terminal/launcher-env';
 export { TERMINAL_NAME } from '../terminal/pane-env';
 export { spawnLocalPty } from '../terminal/local-pty';
+// what the sprites plugin runs on a sprite through main's own git operations and file listing
+export { execGitRunner } from '../sandbox/exec-git-runner';
+export { coerceString, registerGitOps, toPaths } from '../git/git-ipc-ops';
+export type { GitRunner } from '../git/git-runner';
+export { sortDirEntries } from '../files/list-dir';
+export type { RecapProbeRequest } from '../harnesses/recap-probe';
+export { eventSender } from '../files/file-watcher';
+export type { MessageTarget } from '../../platform/main/messaging/ipc-types';
