@@ -26,6 +26,7 @@ import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotRegistry, useSlot } from '../plugins/slot-registry';
 import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
+import { installSectionsHost } from '../settings/sections-bridge';
 import { pageThemeDeps, startThemeDriver } from '../theme/theme-driver';
 import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
@@ -54,6 +55,7 @@ import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './pane
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
+import { windowSectionsHost } from './sections-host';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
@@ -78,6 +80,7 @@ export function App({ api }: { api: TerminalApi }) {
   const overlays = useOverlays();
   // before the first render, as the status bar's cells ask for a snapshot when they mount
   useState(() => setDaemonInfoSource(() => api.getDaemonInfo()));
+  useState(() => installSectionsHost(windowSectionsHost));
   const [chrome, setChrome] = useState<WindowChrome | null>(null);
   const [maximized, setMaximized] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
