@@ -43,3 +43,5 @@ export { useAccountsStore, managedFor, activeFor, accountById } from '../agents/
 export { HarnessGlyph } from '../ui/harness-glyph';
 export { Toggle } from '../ui/toggle';
 export { useAnchoredPopover } from '../workspace/menus/use-anchored-popover';
+export { SurfacePaste, type DropData } from '../terminal/surface/surface-paste';
+export { useSlot } from './slot-registry';
