@@ -2,35 +2,19 @@
 // "claude" on the search path that records the arguments it was started with. The page is opened
 // from the new-tab menu, its choices are made with clicks and keys, and the launch is judged by
 // what the fake received, the tabs the window shows and the configuration written.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { installArgvClaude, type ArgvClaude } from '../support/argv-claude';
 import { until } from '../support/until';
-
-/** Each run appends its arguments, NUL-separated, and a newline; then it waits like an agent. */
-function installArgvClaude(parent: string): { bin: string; log: string } {
-  const bin = mkdtempSync(path.join(parent, 'argv-claude-'));
-  const log = path.join(bin, 'argv.log');
-  writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '\\n' >> '${log}'\necho "fake agent ready"\nexec cat > /dev/null\n`);
-  chmodSync(path.join(bin, 'claude'), 0o755);
-  return { bin, log };
-}
-
-function runs(log: string): string[][] {
-  if (!existsSync(log)) return [];
-  return readFileSync(log, 'utf8')
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => l.split('\0').slice(0, -1));
-}
 
 describe('the New agent page (real main, real page, a fake claude)', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let fake: { bin: string; log: string };
+  let fake: ArgvClaude;
   const configFile = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
   const config = () => JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
   const chipTitles = () => page.$$eval('[data-testid="pane-chip"] .pane-chip-title', (els) => els.map((e) => e.textContent ?? ''));
@@ -85,8 +69,8 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await page.keyboard.type('fix it');
     expect(await page.textContent('[data-testid="composer-launch"] >> visible=true')).toBe('Launch');
     await page.keyboard.press('Enter');
-    await until('claude started', () => (runs(fake.log).length === 1 ? true : undefined), 20_000);
-    expect(runs(fake.log)[0]).toEqual(['--model', 'opus', '--dangerously-skip-permissions', 'fix it']);
+    await until('claude started', () => (fake.runs().length === 1 ? true : undefined), 20_000);
+    expect(fake.runs()[0]).toEqual(['--model', 'opus', '--dangerously-skip-permissions', 'fix it']);
     await until('the composer gone and a tab titled claude', async () => ((await composers()).length === 0 && (await chipTitles()).includes('claude') ? true : undefined));
   });
 
@@ -96,8 +80,8 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     expect(await page.textContent('[data-testid="composer-model-chip"] >> visible=true')).toContain('Opus');
     await page.keyboard.type('--help me');
     await page.keyboard.press('Enter');
-    await until('claude started again', () => (runs(fake.log).length === 2 ? true : undefined), 20_000);
-    const argv = runs(fake.log)[1]!;
+    await until('claude started again', () => (fake.runs().length === 2 ? true : undefined), 20_000);
+    const argv = fake.runs()[1]!;
     expect(argv.slice(0, 3)).toEqual(['--model', 'opus', '--dangerously-skip-permissions']);
     expect(argv).toHaveLength(4);
     expect(argv[3]!.trim()).toBe('--help me');
@@ -139,11 +123,11 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     expect(await page.textContent('[data-testid="composer-launch-error"] >> visible=true')).toBe('claude is disabled in Settings → Harnesses — attachments kept, try again.');
     expect(await page.inputValue(BRIEF)).toBe('read [File 1: notes v2.txt]');
     expect(await page.$$('[data-testid="composer-attachment"] >> visible=true')).toHaveLength(1);
-    expect(runs(fake.log)).toHaveLength(2);
+    expect(fake.runs()).toHaveLength(2);
 
     await page.evaluate(() => terminal.setConfig({ harnessDisabled: {} }));
     await page.click('[data-testid="composer-launch"] >> visible=true');
-    await until('claude started with the path', () => (runs(fake.log).length === 3 ? true : undefined), 20_000);
-    expect(runs(fake.log)[2]!.at(-1)).toBe(`read ${file}`);
+    await until('claude started with the path', () => (fake.runs().length === 3 ? true : undefined), 20_000);
+    expect(fake.runs()[2]!.at(-1)).toBe(`read ${file}`);
   });
 });

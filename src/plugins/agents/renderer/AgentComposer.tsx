@@ -190,6 +190,13 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
   useEffect(() => {
     mounted.current = true;
     field.current?.focus();
+    // whatever opened the page (the palette, a menu) hands focus back as it closes: take it once more
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const el = field.current;
+        if (el && !el.closest('[data-testid="agent-composer"]')?.contains(document.activeElement)) el.focus();
+      });
+    });
     api.getConfig().then(
       (config) => {
         if (!mounted.current) return;
@@ -207,6 +214,7 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
       () => undefined,
     );
     return () => {
+      cancelAnimationFrame(frame);
       mounted.current = false;
       // temporary copies nobody will read: the page closed without a local launch that refers to them
       if (launched.current !== 'local') for (const p of temps.current) api.deletePasteTemp(p);
@@ -255,7 +263,7 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
 
   // ---- attachments ----
 
-  const attachPaths = (kind: 'file' | 'image', paths: readonly string[], temp: boolean) => {
+  const attachPaths = (kind: 'file' | 'image', paths: readonly string[], temp: boolean, names?: readonly string[]) => {
     let list = attachmentsRef.current;
     const room = Math.max(0, MAX_ATTACHMENTS - list.length);
     const taken = paths.slice(0, room);
@@ -264,8 +272,8 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
     if (refused.length > 0) setAttachError(`A brief takes at most ${MAX_ATTACHMENTS} attachments; ${refused.length} not attached`);
     if (taken.length === 0) return;
     const tokens: string[] = [];
-    for (const p of taken) {
-      const a = makeAttachment(kind, p, list);
+    for (const [i, p] of taken.entries()) {
+      const a = makeAttachment(kind, p, list, names?.[i]);
       if (temp) temps.current.add(p);
       list = [...list, a];
       tokens.push(a.token);
@@ -329,16 +337,23 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
     }
   };
 
+  /** File URIs name the files themselves; files without a path of their own are kept as private copies. */
   const attachDropped = async (drop: { uriList: string; files: readonly File[] }) => {
-    const { paths, copies } = await paste.pathsOfDrop(drop);
+    const fromUris = drop.uriList ? parseFileUriList(drop.uriList) : [];
+    if (fromUris.length > 0) return attachPaths('file', fromUris, false);
+    const own: string[] = [];
+    const copies: { path: string; name: string }[] = [];
+    for (const file of drop.files) {
+      const got = await paste.pathsOfDrop({ uriList: '', files: [file] });
+      if (got.copies.length > 0) copies.push({ path: got.copies[0]!, name: file.name });
+      else own.push(...got.paths);
+    }
     if (!mounted.current) {
-      for (const c of copies) api.deletePasteTemp(c);
+      for (const c of copies) api.deletePasteTemp(c.path);
       return;
     }
-    const copySet = new Set(copies);
-    const own = paths.filter((p) => !copySet.has(p));
     if (own.length > 0) attachPaths('file', own, false);
-    if (copies.length > 0) attachPaths('file', copies, true);
+    if (copies.length > 0) attachPaths('file', copies.map((c) => c.path), true, copies.map((c) => c.name));
   };
 
   const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer.types).some((t) => t === 'Files' || t === 'text/uri-list');

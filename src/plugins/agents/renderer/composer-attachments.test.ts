@@ -23,6 +23,8 @@ describe('attachment tokens', () => {
   it('keeps the display name whole and reuses a freed number', () => {
     const [one, two] = attachAll([['image', '/a.png'], ['image', '/b.png']]);
     expect(makeAttachment('file', '/x/[v2].txt', []).name).toBe('[v2].txt');
+    const copy = makeAttachment('file', '/paste/diviv-drop-1-ab-My_File.txt', [], 'My [File].txt');
+    expect([copy.name, copy.token, copy.localPath]).toEqual(['My [File].txt', '[File 1: My File.txt]', '/paste/diviv-drop-1-ab-My_File.txt']);
     const third = makeAttachment('image', '/c.png', [two!]);
     expect(third.token).toBe('[Image 1]');
     expect(third.id).not.toBe(one!.id);

@@ -34,12 +34,15 @@ function numbersInUse(kind: AttachmentKind, existing: readonly ComposerAttachmen
   return used;
 }
 
-/** Numbered with the smallest number of its kind not in use, so freed numbers come back. */
-export function makeAttachment(kind: AttachmentKind, localPath: string, existing: readonly ComposerAttachment[]): ComposerAttachment {
+/**
+ * Numbered with the smallest number of its kind not in use, so freed numbers come back. A private
+ * copy of a file that had no path of its own is shown under the name the file had (`shownName`).
+ */
+export function makeAttachment(kind: AttachmentKind, localPath: string, existing: readonly ComposerAttachment[], shownName?: string): ComposerAttachment {
   const used = numbersInUse(kind, existing);
   let n = 1;
   while (used.has(n)) n += 1;
-  const name = attachmentName(localPath);
+  const name = (shownName && attachmentName(shownName)) || attachmentName(localPath);
   const token = kind === 'image' ? `[Image ${n}]` : `[File ${n}: ${name.replace(/[[\]]/g, '')}]`;
   return { id: `att-${nextId++}`, token, kind, localPath, name };
 }
