@@ -93,7 +93,7 @@ describe.skipIf(unavailable)('the New agent page under real keys and a real clip
     headed!.key('shift+Return');
     headed!.typeText('now', 20);
     await until('two lines', async () => ((await page.inputValue(BRIEF)).endsWith('\nnow') ? true : undefined));
-    const copy = (await page.getAttribute('[data-testid="composer-attachment"] >> visible=true', 'title'))!;
+    const copy = (await page.locator('[data-testid="composer-attachment"] >> visible=true').first().getAttribute('title'))!;
     headed!.key('Return');
     await until('claude started', () => (runs().length === 1 ? true : undefined), 20_000);
     expect(runs()[0]).toEqual([`see ${copy}\nnow`]);
