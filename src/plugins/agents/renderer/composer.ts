@@ -12,6 +12,7 @@ import {
   openInTarget,
   pluginBridge,
   randomPasteTag,
+  SPRITE_REMOTE_ROOT,
   useSessionInfoStore,
   workspaceStore,
   type AddPaneTabOpts,
@@ -40,6 +41,8 @@ export interface HostOption {
   readonly daemonHost?: string;
   readonly spriteName?: string;
 }
+
+export const SPRITES_UNAVAILABLE = 'sprites are not available';
 
 export const LOCAL_HOST: HostOption = { label: 'local', kind: 'local' };
 
@@ -278,8 +281,9 @@ async function windowRemoteHome(host: HostOption): Promise<string | null> {
   const api = pluginBridge();
   try {
     if (host.kind === 'sprite' && host.spriteName) {
-      const r = await api.spriteHomeDir(host.spriteName);
-      return r.ok && typeof r.data === 'string' && r.data.startsWith('/') ? r.data : null;
+      // a sprite that cannot say is at its fixed home
+      const r = await api.spriteHomeDir(host.spriteName).catch(() => null);
+      return r?.ok && typeof r.data === 'string' && r.data.startsWith('/') ? r.data : SPRITE_REMOTE_ROOT;
     }
     if (host.kind !== 'ssh') return null;
     for (const t of walkPaneTabs(workspaceStore.getState().tabs)) {
@@ -301,7 +305,8 @@ export function windowLaunchDeps(): LaunchDeps {
     deliver: (target, paths) =>
       deliverPathsToHost(target, paths, {
         readFileBase64: (p) => api.readFileBase64(p),
-        spriteWriteFile: (s, r, b) => api.spriteWriteFile(s, r, b),
+        // without the sprites work in this build the channel has no handler and the call rejects
+        spriteWriteFile: (s, r, b) => api.spriteWriteFile(s, r, b).catch(() => ({ ok: false as const, error: SPRITES_UNAVAILABLE })),
         daemonUploadFile: (h, l, r) => api.daemonUploadFile(h, l, r),
         now: Date.now,
         rand: () => randomPasteTag(),
