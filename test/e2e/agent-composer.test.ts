@@ -130,4 +130,14 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await until('claude started with the path', () => (fake.runs().length === 3 ? true : undefined), 20_000);
     expect(fake.runs()[2]!.at(-1)).toBe(`read ${file}`);
   });
+  it('deletes the temporary image of a page closed without a launch', async () => {
+    await openComposer();
+    await paste([{ name: 'image.png', type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9] }]);
+    await until('the image token', async () => ((await page.inputValue(BRIEF)) === '[Image 1]' ? true : undefined));
+    const temp = (await page.getAttribute('[data-testid="composer-attachment"] >> visible=true', 'title'))!;
+    expect(existsSync(temp)).toBe(true);
+    await page.click('[data-testid="pane-chip"]:has(.pane-chip-title:text-is("New agent")) [data-testid="pane-chip-close"] >> visible=true');
+    await until('the page closed', async () => ((await composers()).length === 0 ? true : undefined));
+    await until('its temporary image deleted', () => (!existsSync(temp) ? true : undefined));
+  });
 });
