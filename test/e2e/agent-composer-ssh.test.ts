@@ -38,6 +38,7 @@ describe.skipIf(sshdSkipReason !== '')('launching an agent on an ssh host (loopb
       deliver: (target, paths) =>
         deliverPathsToHost(target, paths, {
           readFileBase64: async () => ({ ok: false, error: 'not used' }),
+          spriteHomeDir: async () => ({ ok: false, error: 'not used' }),
           spriteWriteFile: async () => ({ ok: false, error: 'not used' }),
           daemonUploadFile: upload,
           now: Date.now,

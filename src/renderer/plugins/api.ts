@@ -37,7 +37,7 @@ export { PopoverHeader, ProgressBar, StatusItem, StatusPopoverItem, SyncIcon } f
 export { useSessionInfoStore, getSessionInfo } from '../session-info/session-info-store';
 export { leafNodes } from '../workspace/model/split-tree';
 export type { AddPaneTabOpts, WorkspaceTab } from '../workspace/model/layout-model';
-export { deliverPathsToHost, randomPasteTag, SPRITE_REMOTE_ROOT, type DeliveryResult, type PasteTarget } from '../terminal/paste-delivery';
+export { deliverPathsToHost, randomPasteTag, type DeliveryResult, type PasteTarget } from '../terminal/paste-delivery';
 export { MAX_DROP_BYTES } from '../terminal/surface/surface-paste';
 export { useAccountsStore, managedFor, activeFor, accountById } from '../agents/accounts-store';
 export { HarnessGlyph } from '../ui/harness-glyph';

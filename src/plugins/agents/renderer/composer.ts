@@ -12,7 +12,6 @@ import {
   openInTarget,
   pluginBridge,
   randomPasteTag,
-  SPRITE_REMOTE_ROOT,
   useSessionInfoStore,
   workspaceStore,
   type AddPaneTabOpts,
@@ -281,9 +280,8 @@ async function windowRemoteHome(host: HostOption): Promise<string | null> {
   const api = pluginBridge();
   try {
     if (host.kind === 'sprite' && host.spriteName) {
-      // a sprite that cannot say is at its fixed home
-      const r = await api.spriteHomeDir(host.spriteName).catch(() => null);
-      return r?.ok && typeof r.data === 'string' && r.data.startsWith('/') ? r.data : SPRITE_REMOTE_ROOT;
+      const r = await api.spriteHomeDir(host.spriteName);
+      return r.ok && typeof r.data === 'string' && r.data.startsWith('/') ? r.data : null;
     }
     if (host.kind !== 'ssh') return null;
     for (const t of walkPaneTabs(workspaceStore.getState().tabs)) {
@@ -305,7 +303,8 @@ export function windowLaunchDeps(): LaunchDeps {
     deliver: (target, paths) =>
       deliverPathsToHost(target, paths, {
         readFileBase64: (p) => api.readFileBase64(p),
-        // without the sprites work in this build the channel has no handler and the call rejects
+        spriteHomeDir: (name) => api.spriteHomeDir(name).catch(() => ({ ok: false as const, error: SPRITES_UNAVAILABLE })),
+        // while the sprites plugin is off its channels have no handler and the calls reject
         spriteWriteFile: (s, r, b) => api.spriteWriteFile(s, r, b).catch(() => ({ ok: false as const, error: SPRITES_UNAVAILABLE })),
         daemonUploadFile: (h, l, r) => api.daemonUploadFile(h, l, r),
         now: Date.now,
