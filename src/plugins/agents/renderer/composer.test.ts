@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { HarnessProfile } from '../../../shared/harnesses/profile';
 import { profileFor } from '../../../shared/harnesses/registry';
-import type { AddPaneTabOpts, PaneTab, WorkspaceTab } from '../../../renderer/plugins/api';
+import { useSessionInfoStore, type AddPaneTabOpts, type PaneTab, type WorkspaceTab } from '../../../renderer/plugins/api';
 import { makeAttachment } from './composer-attachments';
 import {
   availableHosts,
   composerHarnesses,
+  composerSeedFor,
+  readSeed,
   expandHome,
   launchAgent,
   recentDirectories,
@@ -242,5 +244,27 @@ describe('launching an agent', () => {
     const file = makeAttachment('file', '/w/a.txt', []);
     await launchAgent(request({ host: SSH, cwd: 'proj', prompt: file.token, attachments: [file] }), deps);
     expect(log.delivered).toEqual([]);
+  });
+});
+
+describe('the seed of a page opened from a pane', () => {
+  it.each([
+    ['no pane tab', undefined, {}],
+    ['the session folder before the initial one', { sessionId: 's-known', initialCwd: '/start' }, { cwd: '/live/dir' }],
+    ['the initial folder when the session told none', { sessionId: 's-unknown', initialCwd: '/start' }, { cwd: '/start' }],
+    ['an ssh host', { daemonHost: 'me@box', initialCwd: '/srv' }, { cwd: '/srv', hostLabel: 'me@box' }],
+    ['a sprite reached from a local shell', { cliSpriteName: 'sp' }, { hostLabel: 'sp' }],
+    ['the ssh host before a sprite name', { daemonHost: 'me@box', daemonSpriteName: 'sp' }, { hostLabel: 'me@box' }],
+  ] as const)('%s', (_name, fields, seed) => {
+    useSessionInfoStore.getState().set({ sessionId: 's-known', cwd: '/live/dir' });
+    expect(composerSeedFor(fields ? paneTab(fields) : undefined)).toEqual(seed);
+  });
+
+  it.each([
+    [undefined, {}],
+    [{ cwd: '/a', hostLabel: 'me@box' }, { cwd: '/a', hostLabel: 'me@box' }],
+    [{ cwd: 3, hostLabel: '' }, {}],
+  ])('a saved seed %j reads %j', (state, seed) => {
+    expect(readSeed(state as Record<string, unknown> | undefined)).toEqual(seed);
   });
 });
