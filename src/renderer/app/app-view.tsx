@@ -13,7 +13,6 @@ import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/setti
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
-import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
 import { useNewTabMenuStore } from '../workspace/new-tab/new-tab-menu-store';
 import { OrphanSessionsDialog } from '../workspace/orphans/orphan-sessions-dialog';
@@ -34,7 +33,8 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from '../files/FilePathPrompt';
 import { RightSidebar } from './stand-ins/right-sidebar';
-import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
+import { Sidebar } from '../sidebar/shell/sidebar';
+import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
 import { UpdateReadyBanner } from '../banners/update-ready-banner';
@@ -142,7 +142,7 @@ export function AppView(p: AppViewProps) {
       <div className="app-middle">
         <Sidebar
           tabs={tabs}
-          activeTabId={shownTab?.id ?? ''}
+          activeTabId={shownTab?.id ?? null}
           attentionByTab={attentionByTab}
           unreadCount={p.unread}
           collapsed={p.sidebar.collapsed}
@@ -152,14 +152,16 @@ export function AppView(p: AppViewProps) {
             overlays.close('settings');
             workspaceStore.getState().setActiveTab(tabId);
           }}
-          onCloseTab={(tabId) => closeWorkspaceTabLethal(tabId)}
+          // the card's close asks nothing: the tab's surfaces unmount, ending plain sessions and
+          // detaching durable ones (the lethal close of a pane tab is a different road)
+          onCloseTab={(tabId) => workspaceStore.getState().closeTab(tabId)}
           onNewTab={() => p.dispatch.actions.newTab()}
           onToggleNotifications={() => overlays.toggle('notifications')}
           onOpenSettings={() => openSettings('global')}
           onToggleCollapse={() => p.sidebar.setCollapsed((c) => !c)}
           onExpandSidebar={() => p.sidebar.setCollapsed(false)}
         />
-        {p.sidebar.collapsed ? null : <ColumnResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} label="Resize sidebar" />}
+        {p.sidebar.collapsed ? null : <SidebarResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} />}
         <div className="app-main-column">
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
@@ -169,7 +171,7 @@ export function AppView(p: AppViewProps) {
         </div>
         {rightSidebarOpen ? (
           <>
-            <ColumnResizer width={p.rightSidebar.width} onResize={p.rightSidebar.setWidth} side="right" label="Resize right sidebar" />
+            <SidebarResizer width={p.rightSidebar.width} onResize={p.rightSidebar.setWidth} side="right" label="Resize right sidebar" />
             <RightSidebar
               width={p.rightSidebar.width}
               rootLabel={files.filesRoot}
