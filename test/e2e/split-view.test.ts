@@ -220,7 +220,8 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
   });
 
   it('closing a whole top-level tab asks the same when something runs in it', async () => {
-    await page.click('[data-action="new-tab"]');
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
     const tab = await until('the new tab\u2019s terminal', async () => {
       const shown = (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId);
       return shown.length === 1 ? (await livePanes(page)).find((p) => p.tabId === shown[0]) : null;

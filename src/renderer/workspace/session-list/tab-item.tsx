@@ -213,20 +213,22 @@ function TabItemView(p: TabItemProps) {
               {item.render({ tabId: tab.id })}
             </span>
           ))}
-          {dot && overview.activity !== 'idle' ? (
-            <span className={overview.activity === 'working' ? 'card-dot pulsing' : 'card-dot'} style={{ background: dot }} role="img" aria-label={DOT_LABEL[overview.activity]} />
-          ) : null}
-          <span
-            className="tab-close card-close"
-            role="button"
-            aria-label="Close tab"
-            data-action="close-tab"
-            onClick={(e) => {
-              e.stopPropagation();
-              p.onClose(tab.id);
-            }}
-          >
-            ×
+          <span className="card-end">
+            {dot && overview.activity !== 'idle' ? (
+              <span className={overview.activity === 'working' ? 'card-dot pulsing' : 'card-dot'} style={{ background: dot }} role="img" aria-label={DOT_LABEL[overview.activity]} />
+            ) : null}
+            <span
+              className="tab-close card-close"
+              role="button"
+              aria-label="Close tab"
+              data-action="close-tab"
+              onClick={(e) => {
+                e.stopPropagation();
+                p.onClose(tab.id);
+              }}
+            >
+              ×
+            </span>
           </span>
         </div>
         <div className="card-second" title={second}>
