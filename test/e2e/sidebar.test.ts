@@ -1,6 +1,8 @@
 // The left sidebar on the real main with real bash tabs: cards named from each shell's folder
 // and program, the session menu's "Move to Group…", and the browser's own drag and drop between
 // cards, group headers and the end zone of the list.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
@@ -32,6 +34,10 @@ describe('the left sidebar (real main, real page)', () => {
   let page: Page;
 
   beforeAll(async () => {
+    // every plugin on, the agents plugin's sidebar view among them
+    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
@@ -92,5 +98,17 @@ describe('the left sidebar (real main, real page)', () => {
     await page.dragAndDrop(`.session-card[data-tab-id="${loose.id}"]`, '[data-testid="sidebar-end-zone"]');
     await new Promise((r) => setTimeout(r, 200));
     expect(await cards(page)).toEqual(before);
+  });
+
+  it('Ctrl+Shift+G switches between the session list and the agents view', async () => {
+    const selected = () => page.$eval('[role="tablist"][aria-label="Left pane views"] [aria-selected="true"]', (e) => e.textContent);
+    await until('the Agents tab', async () => (await page.$$eval('.view-tab', (els) => els.map((e) => e.textContent))).join() === 'Sessions,Agents');
+    await page.keyboard.press('Control+Shift+G');
+    await until('the agents view', async () => (await page.$('.agents-view-empty, .agents-view')) !== null);
+    expect(await selected()).toBe('Agents');
+    expect(await page.$('.session-card')).toBeNull();
+    await page.keyboard.press('Control+Shift+G');
+    await until('the session list again', async () => (await page.$$('.session-card')).length === 3);
+    expect(await selected()).toBe('Sessions');
   });
 });

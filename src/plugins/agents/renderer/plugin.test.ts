@@ -7,7 +7,7 @@ import type { PluginInfo } from '../../../shared/plugins';
 import { createAgentsRendererPlugin } from './plugin';
 
 describe('the agents renderer half', () => {
-  it("runs its loops and new-tab entry only while main lists the plugin enabled, stopping the loops last first", async () => {
+  it("runs its loops, new-tab entry and sidebar view only while main lists the plugin enabled, stopping the loops last first", async () => {
     const log: string[] = [];
     const slots = new SlotRegistry();
     const none = () => toDisposable(() => {});
@@ -37,8 +37,10 @@ describe('the agents renderer half', () => {
     expect(log).toEqual([]);
     push(row(true));
     expect(slots.items<{ id: string }>('newTab.entries').map((e) => e.id)).toEqual(['agent']);
+    expect(slots.items<{ id: string; title: string }>('sidebar.views').map((v) => [v.id, v.title])).toEqual([['agents', 'Agents']]);
     push(row(false));
     expect(log).toEqual(['start detect', 'start recap', 'start meta', 'stop meta', 'stop recap', 'stop detect']);
     expect(slots.items('newTab.entries')).toEqual([]);
+    expect(slots.items('sidebar.views')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-// The agents plugin's renderer half: its new-tab entry, and while it is active the window's agent
-// detection loop, recap probe loop, the mirror that keeps agent state on pane tabs and the
-// window's mirror of main's agent roster. A fresh
-// installation starts with the plugin disabled, so none of them runs until the user enables it.
+// The agents plugin's renderer half: its new-tab entry and sidebar view, and while it is active
+// the window's agent detection loop, recap probe loop, the mirror that keeps agent state on pane
+// tabs and the window's mirror of main's agent roster. A fresh installation starts with the
+// plugin disabled, so none of them runs until the user enables it.
 import { toDisposable } from '../../../shared/disposable';
 import {
   NEW_TAB_SLOT,
@@ -13,6 +13,7 @@ import {
   type PluginRendererContext,
   type RendererPluginHalf,
 } from '../../../renderer/plugins/api';
+import { agentsSidebarView } from './agents-view';
 import { agentNewTabEntry } from './new-tab-entry';
 
 /** Each starter answers its stop function. */
@@ -28,6 +29,7 @@ export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = 
     id: 'agents',
     activate(ctx: PluginRendererContext) {
       ctx.slots.contribute(NEW_TAB_SLOT, agentNewTabEntry);
+      ctx.slots.contribute('sidebar.views', agentsSidebarView);
       for (const start of loops) ctx.track(toDisposable(start()));
     },
   };
