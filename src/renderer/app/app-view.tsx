@@ -1,7 +1,7 @@
 // What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
 // right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
 // workspace switch.
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import { CommandPalette } from '../commands/command-palette';
@@ -111,11 +111,31 @@ export function AppView(p: AppViewProps) {
   const find = useFind(flags.find);
   const findPlace = useFindBarPlace(shownTab?.activePaneId ?? null, flags.find);
 
-  const attentionByTab = Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))]));
+  const attentionByTab = useMemo(() => Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))])), [tabs, paneAttention]);
   const openSettings = (layer: 'global' | 'workspace') => {
     p.settingsLayers.setLayer(layer);
     overlays.toggle('settings');
   };
+  // the sidebar's callbacks keep their identity, so the sidebar and its cards redraw only for their own changes
+  const latest = useRef({ overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings });
+  latest.current = { overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings };
+  const sidebarCalls = useMemo(
+    () => ({
+      onSelectTab(tabId: string) {
+        latest.current.overlays.close('settings');
+        workspaceStore.getState().setActiveTab(tabId);
+      },
+      // the card's close asks nothing: the tab's surfaces unmount, ending plain sessions and
+      // detaching durable ones (the lethal close of a pane tab is a different road)
+      onCloseTab: (tabId: string) => workspaceStore.getState().closeTab(tabId),
+      onNewTab: () => latest.current.dispatch.actions.newTab(),
+      onToggleNotifications: () => latest.current.overlays.toggle('notifications'),
+      onOpenSettings: () => latest.current.openSettings('global'),
+      onToggleCollapse: () => latest.current.sidebar.setCollapsed((c) => !c),
+      onExpandSidebar: () => latest.current.sidebar.setCollapsed(false),
+    }),
+    [],
+  );
   const selector = <WorkspaceSelector onOpenSettings={() => openSettings('workspace')} hiddenTrigger={!p.chrome?.frameless} />;
 
   return (
@@ -148,18 +168,7 @@ export function AppView(p: AppViewProps) {
           collapsed={p.sidebar.collapsed}
           width={p.sidebar.width}
           settingsOpen={flags.settings}
-          onSelectTab={(tabId) => {
-            overlays.close('settings');
-            workspaceStore.getState().setActiveTab(tabId);
-          }}
-          // the card's close asks nothing: the tab's surfaces unmount, ending plain sessions and
-          // detaching durable ones (the lethal close of a pane tab is a different road)
-          onCloseTab={(tabId) => workspaceStore.getState().closeTab(tabId)}
-          onNewTab={() => p.dispatch.actions.newTab()}
-          onToggleNotifications={() => overlays.toggle('notifications')}
-          onOpenSettings={() => openSettings('global')}
-          onToggleCollapse={() => p.sidebar.setCollapsed((c) => !c)}
-          onExpandSidebar={() => p.sidebar.setCollapsed(false)}
+          {...sidebarCalls}
         />
         {p.sidebar.collapsed ? null : <SidebarResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} />}
         <div className="app-main-column">

@@ -11,7 +11,7 @@ import type { FleetAgent } from '../../agents/fleet-agent';
 import { rendererHooks } from '../../plugins/renderer-hooks';
 import { slotRegistry } from '../../plugins/slot-registry';
 import { useSessionInfoStore, type SessionInfo } from '../../session-info/session-info-store';
-import { GROUP_DND, MAX_DRAG_PAYLOAD, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload } from '../dnd/drag-types';
+import { AGENT_DND, GROUP_DND, MAX_DRAG_PAYLOAD, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload } from '../dnd/drag-types';
 import { UNGROUPED_SECTION, type Group, type WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { deriveTitle, rowLabel, secondLine } from './card-title';
@@ -340,6 +340,80 @@ describe('sections', () => {
     await drop(card('t2'), { [PANE_TAB_DND]: 'p1::a' }, 'dragover');
     await advance(1);
     expect(useWorkspaceStore.getState().activeTabId).toBe('t2');
+  });
+});
+
+describe('card drops and renames', () => {
+  const order = () => useWorkspaceStore.getState().tabs.map((t) => t.id);
+  const four = (pinned: string[] = []) => ['A', 'B', 'C', 'D'].map((id) => wtab(id, leaf(`p${id}`, [`x${id}`]), pinned.includes(id) ? { pinned: true } : {}));
+
+  it.each<[string, string[], string, string, string[]]>([
+    ['A from the top onto C two places below lands after C', [], 'A', 'C', ['B', 'C', 'A', 'D']],
+    ['D from the bottom onto B lands before B', [], 'D', 'B', ['A', 'D', 'B', 'C']],
+    ['an unpinned card onto a pinned one stays below the pinned cards', ['A', 'B'], 'D', 'A', ['A', 'B', 'D', 'C']],
+    ['a card onto itself changes nothing', [], 'B', 'B', ['A', 'B', 'C', 'D']],
+  ])('%s', async (_what, pinned, dragged, target, want) => {
+    seed(four(pinned));
+    await render();
+    await drop(card(target), { [SESSION_DND]: dragged }, 'dragover');
+    await drop(card(target), { [SESSION_DND]: dragged });
+    expect(order()).toEqual(want);
+  });
+
+  it('a card dropped on a card of another group joins that group', async () => {
+    seed([wtab('A', leaf('pA', ['xA'])), wtab('B', leaf('pB', ['xB']), { groupId: 'g' })], { groups: [{ id: 'g', name: 'G', collapsed: false }] });
+    await render();
+    await drop(card('B'), { [SESSION_DND]: 'A' });
+    expect(useWorkspaceStore.getState().tabs.find((t) => t.id === 'A')!.groupId).toBe('g');
+  });
+
+  it('a pane tab dropped on the active card joins that tab\u2019s active pane', async () => {
+    seed([wtab('A', leaf('pA', ['xA'])), wtab('B', leaf('pB', ['xB', 'yB']))], { active: 'A' });
+    await render();
+    await drop(card('A'), { [PANE_TAB_DND]: 'pB::yB' });
+    const tabs = useWorkspaceStore.getState().tabs;
+    expect(tabs.find((t) => t.id === 'A')!.root).toMatchObject({ tabs: [{ id: 'xA' }, { id: 'yB' }] });
+    expect(tabs.find((t) => t.id === 'B')!.root).toMatchObject({ tabs: [{ id: 'xB' }] });
+    expect(useWorkspaceStore.getState().activeTabId).toBe('A');
+  });
+
+  it.each<[string, string, number]>([
+    ['an attached agent dropped on a group block becomes a new tab in that group', '0::pB::yB', 3],
+    ['a detached agent changes nothing', '1::pB::yB', 2],
+  ])('%s', async (_what, payload, count) => {
+    seed([wtab('A', leaf('pA', ['xA'])), wtab('B', leaf('pB', ['xB', 'yB']), { groupId: 'g' })], { groups: [{ id: 'g', name: 'G', collapsed: false }] });
+    await render();
+    await drop(host.querySelector('.section-block[data-section-id="g"] .group-members')!, { [AGENT_DND]: payload });
+    const tabs = useWorkspaceStore.getState().tabs;
+    expect(tabs).toHaveLength(count);
+    if (count === 3) expect(tabs.filter((t) => t.groupId === 'g')).toHaveLength(2);
+  });
+
+  it('a double-click renames a card in place; an empty commit brings the derived title back', async () => {
+    seed([wtab('A', leaf('pA', [pt('xA', { sessionId: 's1' })]))], { infos: [info('s1')] });
+    await render();
+    await fire(card('A'), 'dblclick');
+    const input = host.querySelector<HTMLInputElement>('.card-rename')!;
+    expect(input.value).toBe('~:bash');
+    input.value = '  Deploy  ';
+    await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(cardTitles()).toEqual(['Deploy']);
+    await fire(card('A'), 'dblclick');
+    const again = host.querySelector<HTMLInputElement>('.card-rename')!;
+    again.value = '';
+    await act(async () => again.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(cardTitles()).toEqual(['~:bash']);
+    expect(useWorkspaceStore.getState().tabs[0]!.customTitle).toBeUndefined();
+  });
+
+  it('Escape abandons a rename', async () => {
+    seed([wtab('A', leaf('pA', ['xA']), { customTitle: 'Keep' })]);
+    await render();
+    await fire(card('A'), 'dblclick');
+    const input = host.querySelector<HTMLInputElement>('.card-rename')!;
+    input.value = 'Lost';
+    await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(cardTitles()).toEqual(['Keep']);
   });
 });
 

@@ -1,6 +1,6 @@
 // Which of the session list's menus and pickers is open where, and what each row does. The
 // rows come from the pure builders; this binds each row id to its store action.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import type { ContextMenuRow } from '../menus/context-menu-row';
@@ -55,6 +55,23 @@ export function useTabStripMenus(p: TabStripMenusInputs) {
   const entries = useSlot<NewTabEntry>(NEW_TAB_SLOT);
   const snapshot = useOrganizationStore((s) => s.snapshot);
   const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
+
+  // opening one menu closes the other two; the openers keep their identity across renders
+  const openSessionMenu = useCallback((tabId: string, x: number, y: number) => {
+    setGroupMenu(null);
+    setRailMenu(null);
+    setSessionMenu({ tabId, x, y });
+  }, []);
+  const openGroupMenu = useCallback((groupId: string, x: number, y: number) => {
+    setSessionMenu(null);
+    setRailMenu(null);
+    setGroupMenu({ groupId, x, y });
+  }, []);
+  const openRailMenu = useCallback((x: number, y: number) => {
+    setSessionMenu(null);
+    setGroupMenu(null);
+    setRailMenu({ x, y });
+  }, []);
 
   let menuItems: ContextMenuRow[] = [];
   const menuTab = sessionMenu ? p.tabs.find((t) => t.id === sessionMenu.tabId) : undefined;
@@ -142,25 +159,13 @@ export function useTabStripMenus(p: TabStripMenusInputs) {
     menuItems,
     groupMenuItems,
     railMenuItems,
-    openSessionMenu(tabId: string, x: number, y: number) {
-      setGroupMenu(null);
-      setRailMenu(null);
-      setSessionMenu({ tabId, x, y });
-    },
-    openGroupMenu(groupId: string, x: number, y: number) {
-      setSessionMenu(null);
-      setRailMenu(null);
-      setGroupMenu({ groupId, x, y });
-    },
-    openRailMenu(x: number, y: number) {
-      setSessionMenu(null);
-      setGroupMenu(null);
-      setRailMenu({ x, y });
-    },
-    closeSessionMenu: () => setSessionMenu(null),
-    closeGroupMenu: () => setGroupMenu(null),
-    closeRailMenu: () => setRailMenu(null),
-    closeColorPick: () => setColorPick(null),
-    closeIconPick: () => setIconPick(null),
+    openSessionMenu,
+    openGroupMenu,
+    openRailMenu,
+    closeSessionMenu: useCallback(() => setSessionMenu(null), []),
+    closeGroupMenu: useCallback(() => setGroupMenu(null), []),
+    closeRailMenu: useCallback(() => setRailMenu(null), []),
+    closeColorPick: useCallback(() => setColorPick(null), []),
+    closeIconPick: useCallback(() => setIconPick(null), []),
   };
 }
