@@ -21,6 +21,17 @@ export interface SectionDragProps {
 
 export const carriesType = (e: DragEvent<HTMLElement>, type: string) => Array.from(e.dataTransfer?.types ?? []).includes(type);
 
+/**
+ * Whether a drag-leave really left the element: moving onto a child fires one too, and the
+ * browser does not always say where the pointer went, so the pointer's place decides then.
+ */
+export function leftElement(e: DragEvent<HTMLElement>): boolean {
+  const to = e.relatedTarget;
+  if (to instanceof Node) return !e.currentTarget.contains(to);
+  const r = e.currentTarget.getBoundingClientRect();
+  return e.clientX < r.left || e.clientX >= r.right || e.clientY < r.top || e.clientY >= r.bottom;
+}
+
 /** "before" above the element's vertical middle, else "after". */
 export function sideOf(e: DragEvent<HTMLElement>): DropSide {
   const r = e.currentTarget.getBoundingClientRect();

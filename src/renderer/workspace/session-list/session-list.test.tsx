@@ -76,10 +76,11 @@ async function advance(ms: number) {
 }
 
 /** A drop event carrying the given types and payloads, as a drag from the window would. */
-async function drop(el: Element, data: Record<string, string>, type: 'drop' | 'dragover' = 'drop') {
+async function drop(el: Element, data: Record<string, string>, type: 'drop' | 'dragover' | 'dragleave' = 'drop', relatedTarget: Element | null = null) {
   const ev = new Event(type, { bubbles: true, cancelable: true });
   Object.defineProperty(ev, 'dataTransfer', { value: { types: Object.keys(data), getData: (t: string) => data[t] ?? '', dropEffect: 'none', effectAllowed: 'all' } });
   Object.defineProperty(ev, 'clientY', { value: 0 });
+  Object.defineProperty(ev, 'relatedTarget', { value: relatedTarget });
   await act(async () => {
     el.dispatchEvent(ev);
   });
@@ -340,6 +341,23 @@ describe('sections', () => {
     await drop(card('t2'), { [PANE_TAB_DND]: 'p1::a' }, 'dragover');
     await advance(1);
     expect(useWorkspaceStore.getState().activeTabId).toBe('t2');
+  });
+
+  it('moving onto the card\u2019s own title keeps the spring-load; leaving the card cancels it', async () => {
+    seed(tabs(), { active: 't1' });
+    await render();
+    const chip = { [PANE_TAB_DND]: 'p1::a' };
+    await drop(card('t2'), chip, 'dragover');
+    await advance(200);
+    await drop(card('t2'), chip, 'dragleave', card('t2').querySelector('.card-title'));
+    await advance(200);
+    expect(useWorkspaceStore.getState().activeTabId).toBe('t2');
+    useWorkspaceStore.getState().setActiveTab('t1');
+    await drop(card('t3'), chip, 'dragover');
+    await advance(200);
+    await drop(card('t3'), chip, 'dragleave', document.body);
+    await advance(400);
+    expect(useWorkspaceStore.getState().activeTabId).toBe('t1');
   });
 });
 

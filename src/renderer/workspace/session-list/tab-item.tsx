@@ -15,6 +15,7 @@ import { useWorkspaceStore } from '../store/use-workspace-store';
 import { cardSession, deriveTitle, raisedPaneTab, resolveTransportLabel, secondLine, type TransportResolver } from './card-title';
 import { InlineNameField } from './inline-name-field';
 import { PinIcon, SessionIcon, statusDotColor } from './session-decor';
+import { leftElement } from './section-reorder';
 import { HoverIntent, SPRING_LOAD_MS, useSidebarClock } from './sidebar-clock';
 import { WorkspaceFlyout, type FlyoutAnchor } from './workspace-flyout';
 
@@ -131,8 +132,7 @@ function TabItemView(p: TabItemProps) {
     }
   };
   const onDragLeave = (e: DragEvent<HTMLDivElement>) => {
-    const to = e.relatedTarget;
-    if (to instanceof Node && card.current?.contains(to)) return;
+    if (!leftElement(e)) return;
     if (spring.current !== null || armed) disarm();
   };
   const onDrop = (e: DragEvent<HTMLDivElement>) => {

@@ -12,7 +12,7 @@ import { orderedSidebarSections } from '../model/sections';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { InlineNameField } from './inline-name-field';
 import { ColorPicker, IconPicker } from './pickers';
-import { carriesType, sideOf, useSectionReorder, type SectionDragProps } from './section-reorder';
+import { carriesType, leftElement, sideOf, useSectionReorder, type SectionDragProps } from './section-reorder';
 import { TabItem, type DropSide } from './tab-item';
 import { useTabStripMenus } from './use-tab-strip-menus';
 import './session-list.css';
@@ -83,7 +83,9 @@ export function GroupHeader(p: GroupHeaderProps) {
         e.dataTransfer.dropEffect = 'move';
         setRing(true);
       }}
-      onDragLeave={() => setRing(false)}
+      onDragLeave={(e) => {
+        if (leftElement(e)) setRing(false);
+      }}
       onDrop={(e) => {
         setRing(false);
         if (!carriesType(e, SESSION_DND)) return;
@@ -206,8 +208,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
       }
     },
     onDragLeave(e: DragEvent<HTMLElement>) {
-      const to = e.relatedTarget;
-      if (to instanceof Node && e.currentTarget.contains(to)) return;
+      if (!leftElement(e)) return;
       setRegion((cur) => (cur === (groupId ?? 'ungrouped') ? null : cur));
     },
     onDrop(e: DragEvent<HTMLElement>) {
@@ -251,7 +252,8 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
         if (carriesType(e, PANE_TAB_DND) && getDraggedTabSource() !== null) setNewTabZoneArmed(true);
       }
     },
-    onDragLeave() {
+    onDragLeave(e: DragEvent<HTMLElement>) {
+      if (!leftElement(e)) return;
       setEndZoneArmed(false);
       setNewTabZoneArmed(false);
     },
