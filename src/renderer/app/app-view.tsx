@@ -1,7 +1,7 @@
 // What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
 // right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
 // workspace switch.
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import { CommandPalette } from '../commands/command-palette';
@@ -13,7 +13,6 @@ import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/setti
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
-import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
 import { useNewTabMenuStore } from '../workspace/new-tab/new-tab-menu-store';
 import { OrphanSessionsDialog } from '../workspace/orphans/orphan-sessions-dialog';
@@ -34,7 +33,8 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from '../files/FilePathPrompt';
 import { RightSidebar } from './stand-ins/right-sidebar';
-import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
+import { Sidebar } from '../sidebar/shell/sidebar';
+import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
 import { UpdateReadyBanner } from '../banners/update-ready-banner';
@@ -111,11 +111,31 @@ export function AppView(p: AppViewProps) {
   const find = useFind(flags.find);
   const findPlace = useFindBarPlace(shownTab?.activePaneId ?? null, flags.find);
 
-  const attentionByTab = Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))]));
+  const attentionByTab = useMemo(() => Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))])), [tabs, paneAttention]);
   const openSettings = (layer: 'global' | 'workspace') => {
     p.settingsLayers.setLayer(layer);
     overlays.toggle('settings');
   };
+  // the sidebar's callbacks keep their identity, so the sidebar and its cards redraw only for their own changes
+  const latest = useRef({ overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings });
+  latest.current = { overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings };
+  const sidebarCalls = useMemo(
+    () => ({
+      onSelectTab(tabId: string) {
+        latest.current.overlays.close('settings');
+        workspaceStore.getState().setActiveTab(tabId);
+      },
+      // the card's close asks nothing: the tab's surfaces unmount, ending plain sessions and
+      // detaching durable ones (the lethal close of a pane tab is a different road)
+      onCloseTab: (tabId: string) => workspaceStore.getState().closeTab(tabId),
+      onNewTab: () => latest.current.dispatch.actions.newTab(),
+      onToggleNotifications: () => latest.current.overlays.toggle('notifications'),
+      onOpenSettings: () => latest.current.openSettings('global'),
+      onToggleCollapse: () => latest.current.sidebar.setCollapsed((c) => !c),
+      onExpandSidebar: () => latest.current.sidebar.setCollapsed(false),
+    }),
+    [],
+  );
   const selector = <WorkspaceSelector onOpenSettings={() => openSettings('workspace')} hiddenTrigger={!p.chrome?.frameless} />;
 
   return (
@@ -142,24 +162,15 @@ export function AppView(p: AppViewProps) {
       <div className="app-middle">
         <Sidebar
           tabs={tabs}
-          activeTabId={shownTab?.id ?? ''}
+          activeTabId={shownTab?.id ?? null}
           attentionByTab={attentionByTab}
           unreadCount={p.unread}
           collapsed={p.sidebar.collapsed}
           width={p.sidebar.width}
           settingsOpen={flags.settings}
-          onSelectTab={(tabId) => {
-            overlays.close('settings');
-            workspaceStore.getState().setActiveTab(tabId);
-          }}
-          onCloseTab={(tabId) => closeWorkspaceTabLethal(tabId)}
-          onNewTab={() => p.dispatch.actions.newTab()}
-          onToggleNotifications={() => overlays.toggle('notifications')}
-          onOpenSettings={() => openSettings('global')}
-          onToggleCollapse={() => p.sidebar.setCollapsed((c) => !c)}
-          onExpandSidebar={() => p.sidebar.setCollapsed(false)}
+          {...sidebarCalls}
         />
-        {p.sidebar.collapsed ? null : <ColumnResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} label="Resize sidebar" />}
+        {p.sidebar.collapsed ? null : <SidebarResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} />}
         <div className="app-main-column">
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
@@ -169,7 +180,7 @@ export function AppView(p: AppViewProps) {
         </div>
         {rightSidebarOpen ? (
           <>
-            <ColumnResizer width={p.rightSidebar.width} onResize={p.rightSidebar.setWidth} side="right" label="Resize right sidebar" />
+            <SidebarResizer width={p.rightSidebar.width} onResize={p.rightSidebar.setWidth} side="right" label="Resize right sidebar" />
             <RightSidebar
               width={p.rightSidebar.width}
               rootLabel={files.filesRoot}

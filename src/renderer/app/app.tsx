@@ -51,7 +51,8 @@ import { installKeyHandler, keysGoToTerminal } from './key-handler';
 import { installKeyRouting } from './key-routing';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
-import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
+import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth } from './panel-widths';
+import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
@@ -84,7 +85,7 @@ export function App({ api }: { api: TerminalApi }) {
   const [chrome, setChrome] = useState<WindowChrome | null>(null);
   const [maximized, setMaximized] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
-  const [sidebarWidth, setSidebarWidth] = useState(() => loadWidth(SIDEBAR_WIDTH));
+  const [sidebarWidth, setSidebarWidth] = useState(() => loadSidebarWidth());
   const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadWidth(RIGHT_SIDEBAR_WIDTH));
   const [appVersion, setAppVersion] = useState('');
   const [quitOpen, setQuitOpen] = useState(false);
@@ -314,7 +315,7 @@ export function App({ api }: { api: TerminalApi }) {
       chrome={chrome}
       maximized={maximized}
       unread={unread}
-      sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveWidth(SIDEBAR_WIDTH, w)) }}
+      sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveSidebarWidth(w)) }}
       rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveWidth(RIGHT_SIDEBAR_WIDTH, w)) }}
       settingsLayers={settingsLayers}
       appVersion={appVersion}

@@ -1,6 +1,7 @@
 // The bar a frameless window draws on top: the product mark, the centre group (the workspace
 // selector and the "titlebar.center" items), the toolbar and, except on macOS, the window's
 // own buttons. Dragging the bar moves the window; its buttons and centre are exempt.
+import { badgeText } from '../ui/format';
 import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { WindowChrome } from '../../bridge/terminal-api';
 import { chordToDisplaySegments, firstChord, mergeKeybindings } from '../keymap';
@@ -34,11 +35,7 @@ interface CenterItem {
   render(): ReactNode;
 }
 
-/** "99+" above 99; nothing at 0 or below. */
-export function badgeText(n: number): string | null {
-  if (!(n > 0)) return null;
-  return n > 99 ? '99+' : String(Math.floor(n));
-}
+export { badgeText };
 
 export function sortCenterItems<T extends { order?: number }>(items: readonly T[]): T[] {
   return items

@@ -1,7 +1,8 @@
-// The agents plugin's renderer half: the "New agent" page with its command and new-tab entry, and while it is active the window's agent
-// detection loop, recap probe loop, the mirror that keeps agent state on pane tabs and the
-// window's mirror of main's agent roster. A fresh
-// installation starts with the plugin disabled, so none of them runs until the user enables it.
+// The agents plugin's renderer half: the "New agent" page with its command and new-tab entry,
+// its sidebar view, and while it is active the window's agent detection loop, recap probe loop,
+// the mirror that keeps agent state on pane tabs and the window's mirror of main's agent roster.
+// A fresh installation starts with the plugin disabled, so none of them runs until the user
+// enables it.
 import { createElement } from 'react';
 import { toDisposable } from '../../../shared/disposable';
 import {
@@ -15,6 +16,7 @@ import {
   type RendererPluginHalf,
 } from '../../../renderer/plugins/api';
 import { AgentComposer } from './AgentComposer';
+import { agentsSidebarView } from './agents-view';
 import { COMPOSER_SURFACE, COMPOSER_TITLE, openAgentComposer, readSeed } from './composer';
 import { agentNewTabEntry } from './new-tab-entry';
 
@@ -37,6 +39,7 @@ export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = 
       });
       ctx.commands.register({ id: 'new-agent', title: 'New agent…', keywords: 'agent spawn new compose launch prompt claude codex', run: () => openAgentComposer() });
       ctx.slots.contribute(NEW_TAB_SLOT, agentNewTabEntry);
+      ctx.slots.contribute('sidebar.views', agentsSidebarView);
     },
   };
 }

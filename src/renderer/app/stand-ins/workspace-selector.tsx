@@ -42,6 +42,7 @@ export function WorkspaceSelector({ onOpenSettings, hiddenTrigger }: { onOpenSet
   useEffect(() => registerWorkspaceSelectorOpener(() => setOpen(true)), []);
   return (
     <div ref={box} className={hiddenTrigger ? 'workspace-selector hidden-trigger' : 'workspace-selector'}>
+      <WorkspacePicker />
       {hiddenTrigger ? null : (
         <button className="workspace-selector-trigger" onClick={() => setOpen((o) => !o)}>
           {ordered.find((w) => w.id === scope)?.name ?? 'Workspace'}
