@@ -15,6 +15,34 @@ export interface UiStateBridge {
   setUiState(key: string, value: string | null): Promise<void>;
 }
 
+/** A stored value's text; a storage that throws reads as holding nothing. */
+export function readStoredText(storage: KeyValueStorage, key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes that fail are dropped: the value in memory holds for the window's life. */
+export function writeStoredText(storage: KeyValueStorage, key: string, value: string): void {
+  try {
+    storage.setItem(key, value);
+  } catch {
+    // Storage full or refused.
+  }
+}
+
+/** Stored JSON text, or undefined when absent or broken. */
+export function parseStored(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Keys that are the app's own; main keeps only these. */
 export const UI_STATE_KEY_RE = /^diviv:[A-Za-z0-9._:-]{1,64}$/;
 /** How long the first paint waits for main's copy before it goes on with the cache. */
