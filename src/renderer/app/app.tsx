@@ -50,7 +50,8 @@ import { installKeyHandler, keysGoToTerminal } from './key-handler';
 import { installKeyRouting } from './key-routing';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
-import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
+import { loadWidth, saveWidth, SIDEBAR_WIDTH } from '../ui-state/panel-widths';
+import { loadRightSidebarWidth, saveRightSidebarWidth } from '../right-sidebar/right-sidebar-width';
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
@@ -82,7 +83,7 @@ export function App({ api }: { api: TerminalApi }) {
   const [maximized, setMaximized] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [sidebarWidth, setSidebarWidth] = useState(() => loadWidth(SIDEBAR_WIDTH));
-  const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadWidth(RIGHT_SIDEBAR_WIDTH));
+  const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadRightSidebarWidth());
   const [appVersion, setAppVersion] = useState('');
   const [quitOpen, setQuitOpen] = useState(false);
   const [orphanSessionsOpen, setOrphanSessionsOpen] = useState(false);
@@ -312,7 +313,7 @@ export function App({ api }: { api: TerminalApi }) {
       maximized={maximized}
       unread={unread}
       sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveWidth(SIDEBAR_WIDTH, w)) }}
-      rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveWidth(RIGHT_SIDEBAR_WIDTH, w)) }}
+      rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveRightSidebarWidth(w)) }}
       settingsLayers={settingsLayers}
       appVersion={appVersion}
       quit={{ open: quitOpen, setOpen: setQuitOpen }}

@@ -1,7 +1,6 @@
 // The width of the right sidebar, kept with the window's interface state.
-import { clampWidth, loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth } from '../app/panel-widths';
-import { pageStorage, type KeyValueStorage } from '../settings/page-storage';
-import { readStoredText, writeStoredText } from '../settings/page-storage';
+import { clampWidth, loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth } from '../ui-state/panel-widths';
+import { pageStorage, readStoredText, writeStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 
 export const RIGHT_SIDEBAR_DEFAULT_WIDTH = RIGHT_SIDEBAR_WIDTH.fallback;
 export const RIGHT_SIDEBAR_MIN_WIDTH = RIGHT_SIDEBAR_WIDTH.min;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageStorage, type KeyValueStorage, type UiStateBridge } from './page-storage';
+import { PageStorage, type KeyValueStorage, type UiStateBridge } from '../ui-state/page-storage';
 import { createSettingsStore, readPreferences } from './settings-store';
 
 /** A page's storage: keyed text, as local storage holds it, listing its keys. */

@@ -7,7 +7,7 @@ import { defaultConfig, validateConfig, type ZarazIvudev } from '../../shared/co
 import { loadDockState, saveDockState, type DockState } from '../sidebar-dock/dock-state';
 import { loadPanelSizes, savePanelSizes, type PanelSizes } from '../sidebar-dock/panel-sizes';
 import { loadRightSidebarOpen, saveRightSidebarOpen } from '../right-sidebar/right-sidebar-width';
-import { pageStorage, readStoredText, writeStoredText, type KeyValueStorage } from './page-storage';
+import { pageStorage, readStoredText, writeStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 
 /** "sessions", or the id of a view a plugin adds to the left sidebar. */
 export type LeftSidebarView = 'sessions' | 'agents' | (string & {});

@@ -196,7 +196,7 @@ describe('panel pins', () => {
     ['pinned, the active tab outside every group', null, false],
     ['pinned to a deleted group', null, true],
   ])('%s', (name, active, want) => {
-    const pins = name === 'unpinned' ? {} : { p: name === 'pinned to a deleted group' ? 'gone' : 'g1' };
+    const pins: Record<string, string> = name === 'unpinned' ? {} : { p: name === 'pinned to a deleted group' ? 'gone' : 'g1' };
     expect(isPanelVisibleForWorkspace(pins, 'p', active, new Set(['g1', 'g2']))).toBe(want);
   });
 

@@ -2,7 +2,7 @@
 // columns, in which order, and which are collapsed. Stored values are repaired on reading, so a
 // hand-edited or older layout still renders. Every edit answers a fresh record and leaves the
 // one given alone; where nothing changes, an edit says it answers its argument itself.
-import { pageStorage, parseStored, readStoredText, writeStoredText, type KeyValueStorage } from '../settings/page-storage';
+import { pageStorage, parseStored, readStoredText, writeStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 
 export type PanelId = string;
 export type DockSide = 'left' | 'right';

@@ -1,6 +1,6 @@
 // The width of the left dock column, kept with the window's interface state.
-import { clampWidth, LEFT_DOCK_WIDTH, loadWidth, saveWidth } from '../app/panel-widths';
-import { pageStorage, type KeyValueStorage } from '../settings/page-storage';
+import { clampWidth, LEFT_DOCK_WIDTH, loadWidth, saveWidth } from '../ui-state/panel-widths';
+import { pageStorage, type KeyValueStorage } from '../ui-state/page-storage';
 
 export const LEFT_DOCK_DEFAULT_WIDTH = LEFT_DOCK_WIDTH.fallback;
 export const LEFT_DOCK_MIN_WIDTH = LEFT_DOCK_WIDTH.min;

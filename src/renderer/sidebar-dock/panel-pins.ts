@@ -1,8 +1,7 @@
 // Panel pins tie a dock panel to one group of top-level tabs: a pinned panel shows only while a
 // tab of that group is active. The pins are kept with the rest of the window's interface state.
 import { create } from 'zustand';
-import { pageStorage, type KeyValueStorage } from '../settings/page-storage';
-import { readStoredText } from '../settings/page-storage';
+import { pageStorage, readStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 import type { DockState, PanelId } from './dock-state';
 
 export type PanelPins = Readonly<Record<PanelId, string>>;

@@ -1,8 +1,7 @@
 // How the expanded panels of one dock column share its height: a weight per panel, 1 when it
 // has none, never below the least weight, so no panel can be squeezed out of sight.
-import { pageStorage, type KeyValueStorage } from '../settings/page-storage';
+import { pageStorage, parseStored, readStoredText, writeStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 import { clamp } from '../../shared/clamp';
-import { parseStored, readStoredText, writeStoredText } from '../settings/page-storage';
 import { BUILTIN_PANEL_IDS, isObject, type PanelId } from './dock-state';
 
 export type PanelSizes = Readonly<Record<PanelId, number>>;

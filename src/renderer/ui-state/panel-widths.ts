@@ -2,7 +2,7 @@
 // across launches): read at mount, written on every resize. A stored value that is not a
 // number gives the default.
 import { clamp } from '../../shared/clamp';
-import { pageStorage } from '../settings/page-storage';
+import { pageStorage } from './page-storage';
 
 export interface WidthRule {
   readonly key: string;
