@@ -40,9 +40,12 @@ export function commitDrop(stored: Parameters<typeof ensurePanels>[0], panelId: 
   return sideOf(layout, panelId) === target.side ? reorderPanel(layout, panelId, target.index) : movePanel(layout, panelId, target.side, target.index);
 }
 
-function leftColumnRight(): number | null {
-  const el = document.querySelector('[data-dock-side="left"]');
-  return el ? el.getBoundingClientRect().right : null;
+/** The left column's right edge, or where the column would open while it is empty. */
+function leftBoundary(): number | null {
+  const column = document.querySelector('[data-dock-side="left"]');
+  if (column) return column.getBoundingClientRect().right;
+  const anchor = document.querySelector('.left-dock-anchor');
+  return anchor ? anchor.getBoundingClientRect().left : null;
 }
 
 function openInActivePane(open: (paneId: string) => void): void {
@@ -129,7 +132,7 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
   const drag = useDockDrag({
     onDrop: (panelId, target) => settings().setDockState(commitDrop(settings().dockState, panelId, target)),
     getRects: () => rectsFromDom(document),
-    sideAt: (x) => sideAtX(x, leftColumnRight()),
+    sideAt: (x) => sideAtX(x, leftBoundary()),
   });
   const onToggleCollapsed = (id: PanelId) => settings().setDockState(toggleCollapsed(ensurePanels(settings().dockState, BUILTIN_PANEL_IDS), id));
   const onResize = (aboveId: PanelId, belowId: PanelId, fraction: number) => settings().setPanelSizes(rebalanceAdjacent(settings().panelSizes, aboveId, belowId, fraction));
@@ -145,7 +148,9 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
         </aside>
         <WidthDivider width={leftWidth} onResize={(w) => setLeftWidth(saveLeftDockWidth(clampLeftDockWidth(w)))} label="Resize left dock" grows="right" />
       </>
-    ) : null;
+    ) : (
+      <div className="left-dock-anchor" aria-hidden="true" />
+    );
 
   const up = filesRoot ? parentDir(filesRoot) : null;
   const rightSidebar = open ? (

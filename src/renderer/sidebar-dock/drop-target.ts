@@ -24,7 +24,12 @@ export function computeDropTarget(rects: readonly PanelRect[], pointer: { readon
   return { side, index };
 }
 
-/** The side under a pointer: left up to the left column's right edge while that column exists, else right. */
-export function sideAtX(x: number, leftColumnRight: number | null): DockSide {
-  return leftColumnRight !== null && x <= leftColumnRight ? 'left' : 'right';
+/**
+ * The side under a pointer: left at or left of `leftBoundary`, else right. The boundary is the
+ * left column's right edge while that column exists, and otherwise the edge where it would
+ * open (the pane area's left edge), so a panel dragged over the session sidebar opens the left
+ * column; with no boundary every position is right.
+ */
+export function sideAtX(x: number, leftBoundary: number | null): DockSide {
+  return leftBoundary !== null && x <= leftBoundary ? 'left' : 'right';
 }
