@@ -140,8 +140,10 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
   const shownOn = (ids: readonly PanelId[]) => ids.filter((id) => !hidden.includes(id) && specs[id]).map((id) => specs[id]);
 
   const leftPanels = shownOn(layout.left);
+  // while a panel is dragged over where the left column would open, the column stands as a drop zone
+  const leftOpen = layout.left.length > 0 || (drag.dragging !== null && drag.dropTarget?.side === 'left');
   const leftDock =
-    layout.left.length > 0 ? (
+    leftOpen ? (
       <>
         <aside className="left-dock" role="region" aria-label="Left dock" style={{ width: leftWidth }}>
           <DockColumn side="left" panels={leftPanels} collapsed={layout.collapsed} onToggleCollapsed={onToggleCollapsed} onPanelDragStart={drag.startDrag} dropTarget={drag.dropTarget} sizes={sizes} onResize={onResize} />

@@ -45,6 +45,8 @@ export function PanelResizer(p: PanelResizerProps) {
     const below = seam.nextElementSibling;
     if (!(above instanceof HTMLElement) || !(below instanceof HTMLElement)) return;
     e.preventDefault();
+    // the press keeps text from being selected, so it hands the seam the keyboard itself
+    seam.focus();
     const startAbove = above.getBoundingClientRect().height;
     const sum = startAbove + below.getBoundingClientRect().height;
     try {
