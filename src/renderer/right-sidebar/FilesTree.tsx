@@ -31,6 +31,9 @@ export function FilesTree(p: FilesTreeProps) {
   const [nodes, setNodes] = useState<ReadonlyMap<string, DirNodeState>>(new Map());
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [rearm, setRearm] = useState(0);
+  // the reset the state belongs to: until a reset has emptied it, the state is an older tree's
+  const resetKey = `${p.sourceKey}\u0000${p.reloadKey}\u0000${p.root}`;
+  const [stateKey, setStateKey] = useState<string | null>(null);
   const generation = useRef(0);
   const watches = useRef(new Map<string, () => void>());
   const lastRearm = useRef(0);
@@ -54,6 +57,7 @@ export function FilesTree(p: FilesTreeProps) {
     setNodes(new Map());
     setExpanded(new Set());
     setRootNode(LOADING);
+    setStateKey(`${p.sourceKey}\u0000${p.reloadKey}\u0000${p.root}`);
     void fns.current.listDir(p.root).then((r) => {
       if (generation.current === mine) setRootNode(settled(r));
     });
@@ -81,7 +85,7 @@ export function FilesTree(p: FilesTreeProps) {
 
   useEffect(() => {
     const watchDir = fns.current.watchDir;
-    if (!watchDir) return;
+    if (!watchDir || stateKey !== resetKey) return;
     const wanted = new Set(visibleWatchPaths(p.root, rootNode.entries, nodes, expanded));
     for (const [path, stop] of watches.current) {
       if (!wanted.has(path)) {
@@ -94,7 +98,7 @@ export function FilesTree(p: FilesTreeProps) {
       const stop = watchDir(path, () => refresh(path));
       watches.current.set(path, typeof stop === 'function' ? stop : () => {});
     }
-  }, [p.root, p.sourceKey, p.reloadKey, rootNode, nodes, expanded, rearm, refresh]);
+  }, [p.root, stateKey, resetKey, rootNode, nodes, expanded, rearm, refresh]);
 
   const subscribe = p.onConnectionState;
   useEffect(() => {
@@ -144,7 +148,7 @@ export function FilesTree(p: FilesTreeProps) {
   };
 
   let body: ReactNode;
-  if (rootNode.loading) body = <Hint depth={0}>Loading…</Hint>;
+  if (rootNode.loading || stateKey !== resetKey) body = <Hint depth={0}>Loading…</Hint>;
   else if (rootNode.error) body = <Hint depth={0} tone="error">{rootNode.error}</Hint>;
   else {
     const shown = rows(p.root, rootNode.entries, 0);
