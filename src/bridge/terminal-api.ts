@@ -482,6 +482,8 @@ export interface TerminalApi {
   spriteHomeDir(spriteName: string): Promise<SpriteResult<string>>;
   spriteListDir(spriteName: string, path: string): Promise<SpriteResult<DirEntry[]>>;
   spriteReadFile(spriteName: string, path: string): Promise<SpriteResult<string>>;
+  /** Searches file contents under `cwd` on the sprite, as `searchDir` does on this machine. */
+  spriteSearchDir(spriteName: string, query: string, cwd: string): Promise<OkResult<{ matches: SearchMatch[]; truncated?: boolean }>>;
   spriteWriteFile(spriteName: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
   spriteWatchDir(spriteName: string, path: string, onChange: () => void): Dispose;
   spritePortForwardStart(input: SpritePortForwardRequest): Promise<SpriteResult<PortForward>>;

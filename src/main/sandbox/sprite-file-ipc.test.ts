@@ -19,11 +19,11 @@ const localExec: SpriteExec = (_sprite, argv, opts) =>
     );
   });
 
-function setup(exec: SpriteExec | null, configured = true) {
+function setup(exec: SpriteExec | null, configured = true, channel = 'sprite:readFile') {
   const platform = createMemoryPlatform();
   registerSpriteFileIpc(platform.ipc, exec, () => configured);
   const page = platform.openPage();
-  return (payload: unknown) => page.ipc.invoke('sprite:readFile', payload);
+  return (payload: unknown) => page.ipc.invoke(channel, payload);
 }
 
 describe('reading a file on a sprite', () => {
@@ -53,5 +53,50 @@ describe('reading a file on a sprite', () => {
   it('answers plainly without sprites or a token', async () => {
     expect(await setup(null)({ spriteName: 'box', path: '/a' })).toEqual({ ok: false, error: SPRITES_UNAVAILABLE });
     expect(await setup(localExec, false)({ spriteName: 'box', path: '/a' })).toEqual({ ok: false, error: 'not configured' });
+  });
+});
+
+describe('searching a folder on a sprite', () => {
+  const search = (exec: SpriteExec | null = localExec, configured = true) => setup(exec, configured, 'sprite:searchDir');
+
+  it('finds the trimmed query with grep’s argument vector, a query that begins with "-" included', async () => {
+    const dir = tempDir('diviv-sprite-search-');
+    writeFileSync(path.join(dir, 'a.txt'), 'one -foo\nnone\n');
+    writeFileSync(path.join(dir, 'b.txt'), 'x -foo y\n');
+    const found = (await search()({ spriteName: 'box', query: '  -foo ', cwd: dir })) as { ok: true; matches: Array<{ file: string; line: number; text: string }> };
+    expect(argvSeen.at(-1)).toEqual(['grep', '-rnI', '--exclude-dir=.git', '-m', '200', '--', '-foo', dir]);
+    expect(found.ok).toBe(true);
+    expect(found.matches.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
+      { file: path.join(dir, 'a.txt'), line: 1, text: 'one -foo' },
+      { file: path.join(dir, 'b.txt'), line: 1, text: 'x -foo y' },
+    ]);
+    expect(await search()({ spriteName: 'box', query: 'absent-text', cwd: dir })).toEqual({ ok: true, matches: [] });
+    expect(await search()({ spriteName: 'box', query: '   ', cwd: dir })).toEqual({ ok: true, matches: [] });
+  });
+
+  it('keeps 500 hits and says the answer was cut', async () => {
+    const dir = tempDir('diviv-sprite-many-');
+    for (let f = 0; f < 3; f++) writeFileSync(path.join(dir, `f${f}.txt`), 'hit\n'.repeat(300));
+    const found = (await search()({ spriteName: 'box', query: 'hit', cwd: dir })) as { ok: true; matches: unknown[]; truncated?: boolean };
+    expect([found.matches.length, found.truncated]).toEqual([500, true]);
+  });
+
+  it('reports grep’s own error for a folder it cannot read', async () => {
+    expect(await search()({ spriteName: 'box', query: 'x', cwd: '/no/such/folder' })).toMatchObject({ ok: false, error: expect.stringMatching(/No such file/) });
+  });
+
+  it.each([
+    [{ spriteName: 'box', query: 'x', cwd: 'relative' }],
+    [{ spriteName: 'box', query: 'a\0b', cwd: '/a' }],
+    [{ spriteName: 'box', query: 'x'.repeat(2000), cwd: '/a' }],
+    [{ spriteName: 'box', query: 7, cwd: '/a' }],
+    [{ spriteName: '', query: 'x', cwd: '/a' }],
+  ])('refuses %j', async (payload) => {
+    expect(await search()(payload)).toEqual({ ok: false, error: 'invalid request' });
+  });
+
+  it('answers plainly without sprites or a token', async () => {
+    expect(await search(null)({ spriteName: 'box', query: 'x', cwd: '/a' })).toEqual({ ok: false, error: SPRITES_UNAVAILABLE });
+    expect(await search(localExec, false)({ spriteName: 'box', query: 'x', cwd: '/a' })).toEqual({ ok: false, error: 'not configured' });
   });
 });

@@ -78,7 +78,8 @@ export function useFilesSource(api: HomeApi): FilesSource {
       : home;
   return {
     filesRoot: resolveFilesRoot(override, cwd, backendHome),
-    workingRoot: resolveWorkingRoot(cwd, home),
+    // a remote folder is searched on its own machine, so its fallback is that machine's home
+    workingRoot: resolveWorkingRoot(cwd, spriteName || daemonSessionId ? backendHome : home),
     sourceKey,
     connection: activeConnection(spriteName, sourceKey),
     spriteName,

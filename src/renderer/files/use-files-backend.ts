@@ -19,8 +19,8 @@ export const cannotOpenText = (host: string) => `This file is on ${host} and can
  */
 export type FileOpenPlan = { readonly kind: 'local' } | { readonly kind: 'sprite'; readonly spriteName: string } | { readonly kind: 'unreadable'; readonly host: string };
 
-/** Where find-in-folder runs: on this machine, or nowhere (a remote folder the local search cannot see). */
-export type FileSearchPlan = { readonly kind: 'local' } | { readonly kind: 'unavailable' };
+/** Where find-in-folder runs: on this machine, on a sprite through its exec, or nowhere (an ssh host's folder). */
+export type FileSearchPlan = { readonly kind: 'local' } | { readonly kind: 'sprite'; readonly spriteName: string } | { readonly kind: 'unavailable' };
 
 /** The files source key names the backend: "sprite:", "ssh:", "daemon:" and a name, "daemon:local", "local" or "none". */
 export function planFileOpen(sourceKey: string): FileOpenPlan {
@@ -30,8 +30,10 @@ export function planFileOpen(sourceKey: string): FileOpenPlan {
   return { kind: 'local' };
 }
 
+/** A folder is searched where it is read: a durable session inside a sprite is searched on that sprite. */
 export function planFileSearch(sourceKey: string): FileSearchPlan {
-  return sourceKey === 'local' || sourceKey === 'daemon:local' || sourceKey === 'none' ? { kind: 'local' } : { kind: 'unavailable' };
+  const open = planFileOpen(sourceKey);
+  return open.kind === 'unreadable' ? { kind: 'unavailable' } : open;
 }
 
 const isDirEntry = (v: unknown): v is DirEntry => typeof v === 'object' && v !== null && typeof (v as DirEntry).name === 'string' && (v as DirEntry).name !== '' && typeof (v as DirEntry).isDir === 'boolean';
@@ -51,7 +53,7 @@ export function resolveWatchDir(api: WatchApi, source: { spriteName?: string; da
   return (path, onChange) => api.watchDir(path, onChange);
 }
 
-export type FilesBackendApi = GitBridgeApi & WatchApi & Pick<TerminalApi, 'listDir' | 'daemonListDir' | 'spriteListDir' | 'searchDir'>;
+export type FilesBackendApi = GitBridgeApi & WatchApi & Pick<TerminalApi, 'listDir' | 'daemonListDir' | 'spriteListDir' | 'searchDir' | 'spriteSearchDir'>;
 
 export interface FilesBackend {
   readonly isSpriteFiles: boolean;
@@ -78,13 +80,20 @@ export function resolveFilesBackend(api: FilesBackendApi, spriteName: string | u
     listDir,
     watchDir: resolveWatchDir(api, source),
     gitBridge: resolveGitBridge(api, source),
-    searchDir: planFileSearch(sourceKey).kind === 'local' ? (query, cwd) => api.searchDir(query, cwd) : null,
+    searchDir: searchFor(api, planFileSearch(sourceKey)),
   };
 }
 
+function searchFor(api: FilesBackendApi, plan: FileSearchPlan): SearchDir | null {
+  if (plan.kind === 'local') return (query, cwd) => api.searchDir(query, cwd);
+  if (plan.kind === 'sprite') return (query, cwd) => api.spriteSearchDir(plan.spriteName, query, cwd);
+  return null;
+}
+
 export function useFilesBackend(api: FilesBackendApi, spriteName: string | undefined, daemonSessionId: string | undefined, sourceKey: string): FilesBackend {
-  const searchKind = planFileSearch(sourceKey).kind;
+  const search = planFileSearch(sourceKey);
+  const searchKey = search.kind === 'sprite' ? `sprite:${search.spriteName}` : search.kind;
   // the search plan follows the source key; the rest follows the sprite and daemon choice
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => resolveFilesBackend(api, spriteName, daemonSessionId, sourceKey), [api, spriteName, daemonSessionId, searchKind]);
+  return useMemo(() => resolveFilesBackend(api, spriteName, daemonSessionId, sourceKey), [api, spriteName, daemonSessionId, searchKey]);
 }

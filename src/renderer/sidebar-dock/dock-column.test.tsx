@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import type { SpriteResult } from '../../bridge/terminal-api';
-import { planFileOpen, planFileSearch, toListDirResult } from '../files/use-files-backend';
+import { planFileOpen, planFileSearch, resolveFilesBackend, toListDirResult, type FilesBackendApi } from '../files/use-files-backend';
 import { commitDrop, headerGitSummary } from '../app/dock-host';
 import { branchTooltip, HeaderBranch } from '../right-sidebar/RightSidebar';
 import { DockColumn, type DockColumnProps } from './DockColumn';
@@ -114,16 +114,30 @@ describe('the root view’s dock rules', () => {
     expect(commitDrop({ left: [], right: ['files'], collapsed: { files: false } }, 'git', { side: 'left', index: 0 })).toEqual({ left: ['git'], right: ['files'], collapsed: { files: false, git: false } });
   });
 
-  it.each<[string, { kind: string; spriteName?: string; host?: string }, string]>([
-    ['local', { kind: 'local' }, 'local'],
-    ['daemon:local', { kind: 'local' }, 'local'],
-    ['none', { kind: 'local' }, 'local'],
-    ['sprite:box', { kind: 'sprite', spriteName: 'box' }, 'unavailable'],
-    ['daemon:box', { kind: 'sprite', spriteName: 'box' }, 'unavailable'],
-    ['ssh:build.example', { kind: 'unreadable', host: 'build.example' }, 'unavailable'],
-  ])('files of source %j open as %j and search %s', (key, open, search) => {
+  it.each<[string, { kind: string; spriteName?: string; host?: string }, { kind: string; spriteName?: string }]>([
+    ['local', { kind: 'local' }, { kind: 'local' }],
+    ['daemon:local', { kind: 'local' }, { kind: 'local' }],
+    ['none', { kind: 'local' }, { kind: 'local' }],
+    ['sprite:box', { kind: 'sprite', spriteName: 'box' }, { kind: 'sprite', spriteName: 'box' }],
+    ['daemon:box', { kind: 'sprite', spriteName: 'box' }, { kind: 'sprite', spriteName: 'box' }],
+    ['ssh:build.example', { kind: 'unreadable', host: 'build.example' }, { kind: 'unavailable' }],
+  ])('files of source %j open as %j and are searched as %j', (key, open, search) => {
     expect(planFileOpen(key)).toEqual(open);
-    expect(planFileSearch(key).kind).toBe(search);
+    expect(planFileSearch(key)).toEqual(search);
+  });
+
+  it('searches through the backend of the pane’s files, and not at all for an ssh host’s', async () => {
+    const calls: string[] = [];
+    const api = {
+      searchDir: async (q: string, cwd: string) => (calls.push(`local ${q} ${cwd}`), { ok: true as const, matches: [] }),
+      spriteSearchDir: async (s: string, q: string, cwd: string) => (calls.push(`sprite ${s} ${q} ${cwd}`), { ok: true as const, matches: [] }),
+    } as unknown as FilesBackendApi;
+    await resolveFilesBackend(api, undefined, undefined, 'local').searchDir!('q', '/a');
+    await resolveFilesBackend(api, 'box', undefined, 'sprite:box').searchDir!('q', '/root');
+    await resolveFilesBackend(api, undefined, 'sess', 'daemon:box').searchDir!('q', '/home/u');
+    await resolveFilesBackend(api, undefined, 'sess', 'daemon:local').searchDir!('q', '/b');
+    expect(resolveFilesBackend(api, undefined, 'sess', 'ssh:host').searchDir).toBeNull();
+    expect(calls).toEqual(['local q /a', 'sprite box q /root', 'sprite box q /home/u', 'local q /b']);
   });
 
   it('takes a sprite listing’s well-formed entries only', () => {
