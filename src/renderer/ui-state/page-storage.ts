@@ -58,6 +58,8 @@ function pageLocalStorage(): KeyValueStorage | undefined {
 
 export class PageStorage implements KeyValueStorage {
   private remote: UiStateBridge | undefined;
+  private readonly inFlight = new Set<string>();
+  private readonly waiting = new Map<string, string | null>();
 
   constructor(private readonly cache: () => KeyValueStorage | undefined = pageLocalStorage) {}
 
@@ -114,9 +116,28 @@ export class PageStorage implements KeyValueStorage {
     }
   }
 
+  /**
+   * One write per key in flight to main; values set meanwhile wait, and only the latest of them
+   * goes next, so a dragged divider costs a write per round trip, not one per pointer move.
+   */
   private send(key: string, value: string | null): void {
-    if (!this.remote || !UI_STATE_KEY_RE.test(key)) return;
-    this.remote.setUiState(key, value).catch((error: unknown) => console.warn(`[ui-state] ${key} was not kept:`, error instanceof Error ? error.message : String(error)));
+    const remote = this.remote;
+    if (!remote || !UI_STATE_KEY_RE.test(key)) return;
+    if (this.inFlight.has(key)) {
+      this.waiting.set(key, value);
+      return;
+    }
+    this.inFlight.add(key);
+    remote
+      .setUiState(key, value)
+      .catch((error: unknown) => console.warn(`[ui-state] ${key} was not kept:`, error instanceof Error ? error.message : String(error)))
+      .finally(() => {
+        this.inFlight.delete(key);
+        if (!this.waiting.has(key)) return;
+        const next = this.waiting.get(key) as string | null;
+        this.waiting.delete(key);
+        this.send(key, next);
+      });
   }
 }
 
