@@ -48,6 +48,13 @@ function leftBoundary(): number | null {
   return anchor ? anchor.getBoundingClientRect().left : null;
 }
 
+/** Opens a file listed in the dock through the backend that can read it, or says why it cannot. */
+export function openListedFile(sourceKey: string, path: string, deps: { openFileViewer(path: string, spriteName?: string): void; tell(text: string): void }): void {
+  const plan = planFileOpen(sourceKey);
+  if (plan.kind === 'unreadable') deps.tell(cannotOpenText(plan.host));
+  else deps.openFileViewer(path, plan.kind === 'sprite' ? plan.spriteName : undefined);
+}
+
 function openInActivePane(open: (paneId: string) => void): void {
   const tab = activeTabOf(workspaceStore.getState());
   if (tab) open(tab.activePaneId);
@@ -83,14 +90,11 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
 
   const { filesRoot, sourceKey, spriteName, daemonSessionId } = files;
   const onOpenFile = useCallback(
-    (path: string) => {
-      const plan = planFileOpen(sourceKey);
-      if (plan.kind === 'unreadable') {
-        showToast(cannotOpenText(plan.host), 'error');
-        return;
-      }
-      openInActivePane((paneId) => workspaceStore.getState().openFileViewer(paneId, path, plan.kind === 'sprite' ? plan.spriteName : undefined));
-    },
+    (path: string) =>
+      openListedFile(sourceKey, path, {
+        openFileViewer: (file, sprite) => openInActivePane((paneId) => workspaceStore.getState().openFileViewer(paneId, file, sprite)),
+        tell: (text) => showToast(text, 'error'),
+      }),
     [sourceKey],
   );
   const onOpenDiff = useCallback(
