@@ -4,7 +4,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import type { GitStatusData } from '../../shared/git';
-import { cannotOpenText, planFileOpen, useFilesBackend, type FilesBackend, type FilesBackendApi } from '../files/use-files-backend';
+import { cannotOpenText, planFileOpen, useFilesBackend, type FilesBackendApi } from '../files/use-files-backend';
 import { isGitBinaryMissing } from '../git/git-availability';
 import { useGitStatus } from '../git/useGitStatus';
 import { useSlot } from '../plugins/slot-registry';
@@ -63,7 +63,6 @@ function openInActivePane(open: (paneId: string) => void): void {
 export interface DockHost {
   readonly leftDock: ReactNode;
   readonly rightSidebar: ReactNode;
-  readonly backend: FilesBackend;
 }
 
 export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSource, right: { width: number; setWidth(w: number): void }): DockHost {
@@ -180,5 +179,5 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
     </>
   ) : null;
 
-  return { leftDock, rightSidebar, backend };
+  return { leftDock, rightSidebar };
 }
