@@ -3,7 +3,8 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { DockColumn, type DockColumnProps } from './DockColumn';
-import type { DropTarget } from './drop-target';
+import type { DropTarget, PanelRect } from './drop-target';
+import { useDockDrag } from './useDockDrag';
 import { dockSpecFromPanelItem, mergePanelSpecs, type DockPanelSpec } from './panel-item-spec';
 import { buildPanelSpecs } from './panel-registry';
 import { KEY_STEP, MIN_PX, seamFraction } from './PanelResizer';
@@ -94,5 +95,43 @@ describe('the dock panels', () => {
     const merged = mergePanelSpecs(input('/r'), [item, { id: 'extra', title: 'Extra', render: () => null }]);
     expect(Object.keys(merged)).toEqual(['files', 'git', 'extra']);
     expect(merged.git.title).toBe('Plug');
+  });
+});
+
+describe('the panel drag', () => {
+  function Harness({ drops, rects }: { drops: Array<[string, DropTarget]>; rects: PanelRect[] }) {
+    const drag = useDockDrag({ onDrop: (id, t) => drops.push([id, t]), getRects: () => rects, sideAt: (x) => (x < 100 ? 'left' : 'right') });
+    return (
+      <div>
+        <span className="grip" onPointerDown={(e) => drag.startDrag('git', e)} />
+        <span className="state">{drag.dragging ?? '-'} {drag.dropTarget ? `${drag.dropTarget.side}:${drag.dropTarget.index}` : '-'}</span>
+      </div>
+    );
+  }
+  const rects: PanelRect[] = [
+    { id: 'files', side: 'right', top: 0, height: 20 },
+    { id: 'git', side: 'right', top: 100, height: 20 },
+  ];
+  const fire = (target: EventTarget, type: string, x = 0, y = 0) => act(() => void target.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: y })));
+  const state = () => host.querySelector('.state')!.textContent;
+
+  it.each<[string, string, number, Array<[string, DropTarget]>]>([
+    ['a release drops at the last target', 'pointerup', 2, [['git', { side: 'right', index: 1 }]]],
+    ['a cancel commits the last target like a release', 'pointercancel', 2, [['git', { side: 'right', index: 1 }]]],
+    ['a press and release without a move drops nothing', 'pointerup', 0, []],
+  ])('%s', async (_name, end, moves, want) => {
+    const drops: Array<[string, DropTarget]> = [];
+    await act(async () => root.render(<Harness drops={drops} rects={rects} />));
+    await fire(host.querySelector('.grip')!, 'pointerdown');
+    expect(state()).toBe('git -');
+    if (moves > 0) await fire(window, 'pointermove', 10, 500);
+    if (moves > 1) await fire(window, 'pointermove', 300, 50);
+    if (moves > 0) expect(state()).toBe('git right:1');
+    await fire(window, end);
+    expect(drops).toEqual(want);
+    expect(state()).toBe('- -');
+    // the window listens no more once the drag is over
+    await fire(window, 'pointermove', 300, 50);
+    expect(state()).toBe('- -');
   });
 });
