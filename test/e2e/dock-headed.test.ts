@@ -140,6 +140,12 @@ describe.skipIf(headedUnavailable)('the dock under a real pointer and keys', () 
     expect(await left.locator('section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['git']);
     expect(await page.locator('aside.right-sidebar section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['files']);
     expect(await left.evaluate((el) => el.getBoundingClientRect().width)).toBe(240);
+    // its divider widens it to the right, up to 480
+    await drag('[aria-label="Resize left dock"]', 100, 0);
+    await until('340 px', async () => (await left.evaluate((el) => el.getBoundingClientRect().width)) === 340);
+    await drag('[aria-label="Resize left dock"]', 400, 0);
+    await until('480 px', async () => (await left.evaluate((el) => el.getBoundingClientRect().width)) === 480);
+    await until('the width kept', () => page.evaluate(() => localStorage.getItem('diviv:leftDockWidth') === '480'));
     // and back: dragged into the right column, the left one goes with its divider
     const back = await centreOf('[aria-label="Reorder Changes panel"]');
     const files = await centreOf('aside.right-sidebar section[data-panel-id="files"] header');
