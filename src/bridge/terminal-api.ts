@@ -485,6 +485,8 @@ export interface TerminalApi {
   spriteListDir(spriteName: string, path: string): Promise<SpriteResult<DirEntry[]>>;
   /** `truncated` when the file is longer than the read's cap and the text is its start. */
   spriteReadFile(spriteName: string, path: string): Promise<SpriteReadResult>;
+  /** Searches file contents under `cwd` on the sprite, as `searchDir` does on this machine. */
+  spriteSearchDir(spriteName: string, query: string, cwd: string): Promise<OkResult<{ matches: SearchMatch[]; truncated?: boolean }>>;
   spriteWriteFile(spriteName: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
   spriteWatchDir(spriteName: string, path: string, onChange: () => void): Dispose;
   spritePortForwardStart(input: SpritePortForwardRequest): Promise<SpriteResult<PortForward>>;

@@ -7,7 +7,7 @@ import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
 import { terminalApi } from './bridge-api';
 import { startRendererPluginHost } from './plugins/plugin-host';
 import { setPluginBridge } from './plugins/window-bridge';
-import { pageStorage } from './settings/page-storage';
+import { pageStorage } from './ui-state/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
 import { installSectionsBridge } from './settings/sections-bridge';
 import { useSettingsStore } from './settings/settings-store';

@@ -24,15 +24,11 @@ import { isWorkspaceReady, workspaceReady } from '../workspace/snapshot/workspac
 import { activeSessionId, activeTabOf } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './veil';
-import { parentDir, useFilesSource } from './files-root';
-import { isGitBinaryMissing } from '../git/git-availability';
-import { useGitBackend } from '../git/use-git-backend';
-import { useGitStatus } from '../git/useGitStatus';
-import { activePane } from '../workspace/store/state-helpers';
+import { useFilesSource } from './files-root';
+import { useDockHost } from './dock-host';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from '../files/FilePathPrompt';
-import { RightSidebar } from './stand-ins/right-sidebar';
 import { Sidebar } from '../sidebar/shell/sidebar';
 import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
@@ -98,16 +94,7 @@ export function AppView(p: AppViewProps) {
   const showStatusBar = useSettingsStore((s) => s.showStatusBar);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
-  const git = useGitBackend(api, files);
-  // The window's own status of the files root: while it says git cannot be run, the Changes panel is left out.
-  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, git.bridge, git.watchDir);
-  const gitHidden = isGitBinaryMissing(rootGit.error);
-  const openGitDiff = (path: string, staged: boolean) => {
-    const store = workspaceStore.getState();
-    const pane = activePane(store);
-    if (!pane || !files.filesRoot) return;
-    store.openDiffViewer(pane.leaf.paneId, files.filesRoot, { staged, path, spriteName: files.spriteName, daemonSessionId: files.daemonSessionId });
-  };
+  const dock = useDockHost(api, files, p.rightSidebar);
   const find = useFind(flags.find);
   const findPlace = useFindBarPlace(shownTab?.activePaneId ?? null, flags.find);
 
@@ -171,6 +158,7 @@ export function AppView(p: AppViewProps) {
           {...sidebarCalls}
         />
         {p.sidebar.collapsed ? null : <SidebarResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} />}
+        {dock.leftDock}
         <div className="app-main-column">
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
@@ -178,25 +166,7 @@ export function AppView(p: AppViewProps) {
             <SettingsSurface layers={p.settingsLayers} framelessForced={p.chrome?.framelessForced === true} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
-        {rightSidebarOpen ? (
-          <>
-            <SidebarResizer width={p.rightSidebar.width} onResize={p.rightSidebar.setWidth} side="right" label="Resize right sidebar" />
-            <RightSidebar
-              width={p.rightSidebar.width}
-              rootLabel={files.filesRoot}
-              connection={files.connection}
-              onClose={() => useSettingsStore.getState().setRightSidebarOpen(false)}
-              onNavigateUp={() => {
-                const up = files.filesRoot ? parentDir(files.filesRoot) : null;
-                if (up) files.setOverride(up);
-              }}
-              canNavigateUp={files.filesRoot !== null && parentDir(files.filesRoot) !== null}
-              onReturnToCwd={() => files.setOverride(null)}
-              hasOverride={files.hasOverride}
-              git={gitHidden ? null : { root: files.filesRoot, sourceKey: files.sourceKey, bridge: git.bridge, watchDir: git.watchDir, onOpenDiff: openGitDiff, onReturnFocus: () => focusActiveTerminal() }}
-            />
-          </>
-        ) : null}
+        {dock.rightSidebar}
       </div>
       {showStatusBar ? <StatusBar feed={api} updateRestart={(msg) => api.updateRestartDaemon(msg)} /> : null}
       <CommandPalette commands={p.commands} open={flags.palette} onClose={() => overlays.close('palette')} chordFor={p.chordFor} />

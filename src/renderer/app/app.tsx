@@ -51,8 +51,8 @@ import { installKeyHandler, keysGoToTerminal } from './key-handler';
 import { installKeyRouting } from './key-routing';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
-import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth } from './panel-widths';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
+import { loadRightSidebarWidth, saveRightSidebarWidth } from '../right-sidebar/right-sidebar-width';
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
@@ -86,7 +86,7 @@ export function App({ api }: { api: TerminalApi }) {
   const [maximized, setMaximized] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [sidebarWidth, setSidebarWidth] = useState(() => loadSidebarWidth());
-  const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadWidth(RIGHT_SIDEBAR_WIDTH));
+  const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadRightSidebarWidth());
   const [appVersion, setAppVersion] = useState('');
   const [quitOpen, setQuitOpen] = useState(false);
   const [orphanSessionsOpen, setOrphanSessionsOpen] = useState(false);
@@ -316,7 +316,7 @@ export function App({ api }: { api: TerminalApi }) {
       maximized={maximized}
       unread={unread}
       sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveSidebarWidth(w)) }}
-      rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveWidth(RIGHT_SIDEBAR_WIDTH, w)) }}
+      rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveRightSidebarWidth(w)) }}
       settingsLayers={settingsLayers}
       appVersion={appVersion}
       quit={{ open: quitOpen, setOpen: setQuitOpen }}

@@ -1,7 +1,7 @@
 // The expanded sidebar's width as the renderer keeps it: rounded and clamped into 160..420,
 // 200 when nothing usable is stored; storage failures are ignored.
-import { clampWidth, loadWidth, saveWidth, SIDEBAR_WIDTH } from '../../settings/panel-widths';
-import type { KeyValueStorage } from '../../settings/page-storage';
+import { clampWidth, loadWidth, saveWidth, SIDEBAR_WIDTH } from '../../ui-state/panel-widths';
+import type { KeyValueStorage } from '../../ui-state/page-storage';
 
 export const DEFAULT_SIDEBAR_WIDTH = SIDEBAR_WIDTH.fallback;
 export const COLLAPSED_SIDEBAR_WIDTH = 48;

@@ -5,7 +5,7 @@ import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { leaf, wtab } from '../../../../test/support/workspace-fixtures';
 import type { Disposable } from '../../../shared/disposable';
 import { slotRegistry } from '../../plugins/slot-registry';
-import type { KeyValueStorage } from '../../settings/page-storage';
+import type { KeyValueStorage } from '../../ui-state/page-storage';
 import { useSettingsStore } from '../../settings/settings-store';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { Sidebar, type SidebarProps, type SidebarViewItem } from './sidebar';

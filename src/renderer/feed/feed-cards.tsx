@@ -1,6 +1,7 @@
 // The feed requests waiting for the user, one card each with a button per option, at the top
 // of the right column until the agents hub shows them.
-import { useFeedStore } from '../../feed/feed-store';
+import { useFeedStore } from './feed-store';
+import './feed-cards.css';
 
 export function FeedCards() {
   const pending = useFeedStore((s) => s.pending);
