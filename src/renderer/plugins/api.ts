@@ -34,3 +34,6 @@ export { SurfaceFrame, MoveToGridButton, MoveToDockButton, ExpandGlyph, Collapse
 export { movePanelToGrid, movePanelToDock, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
 export { agoText, resetsInText } from '../status-bar/parts/format';
 export { PopoverHeader, ProgressBar, StatusItem, StatusPopoverItem, SyncIcon } from '../status-bar/parts/status-items';
+export { KeyHints } from '../ui/key-hints';
+export { Field } from '../ui/field';
+export { Toggle } from '../ui/toggle';
