@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { act } from 'react';
+import { act, type ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { validateConnection, type Connection } from '../../../shared/connection';
@@ -108,7 +108,7 @@ const type = (input: HTMLInputElement, value: string) =>
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
-const mount = async (el: JSX.Element) => {
+const mount = async (el: ReactElement) => {
   await act(async () => root.render(el));
   await until(() => $('.ssh-manager') !== null && !status()?.startsWith('Resolving'), 'the manager');
 };
