@@ -6,6 +6,7 @@ import { terminalApi } from '../../bridge-api';
 import type { ActiveConnection } from '../active-pane';
 import { GitPanel, type GitPanelProps } from '../../git/GitPanel';
 import { FeedCards } from './feed-cards';
+import { PluginDockPanels } from './plugin-dock-panels';
 
 export interface RightSidebarProps {
   width: number;
@@ -69,6 +70,7 @@ export function RightSidebar(p: RightSidebarProps) {
           <GitPanel {...p.git} />
         </section>
       ) : null}
+      <PluginDockPanels />
     </aside>
   );
 }
