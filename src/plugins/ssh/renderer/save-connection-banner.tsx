@@ -107,7 +107,8 @@ export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyC
   };
 
   return (
-    <div className="ssh-offer-banner" data-session-id={sessionId}>
+    // a press on a button keeps the focus where it was, in the pane's terminal
+    <div className="ssh-offer-banner" data-session-id={sessionId} onMouseDown={(e) => (e.target as HTMLElement).closest('button') && e.preventDefault()}>
       <span className="ssh-offer-question">
         Save <span className="ssh-mono">{target}</span> as a connection?
       </span>
