@@ -23,6 +23,7 @@ import type { BrowserImportResult, HistoryEntry } from '../shared/browser-histor
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { AgentLink, AgentRecord } from '../shared/agents-db';
 import type { SearchMatch } from '../shared/files';
+import type { PortForward } from '../shared/sprites';
 import type { SystemThemeInfo } from '../shared/system-theme';
 import type {
   GitBranchesResult,
@@ -48,6 +49,8 @@ export type Listener<T> = (payload: T) => void;
 export type OkResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 /** The envelope of every sprite reply. */
 export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; error: string };
+/** A sprite file read: its text, marked when cut at the read's cap. */
+export type SpriteReadResult = { ok: true; data: string; truncated?: boolean } | { ok: false; error: string };
 
 // Records owned by other subsystems.
 type SessionInfo = unknown;
@@ -63,7 +66,6 @@ type SpriteCreateInput = unknown;
 type SpriteCheckResult = unknown;
 type SpriteExecSession = unknown;
 type DirEntry = unknown;
-type PortForward = unknown;
 
 export interface SpriteSessionMessage {
   sessionId: SessionId;
@@ -481,7 +483,8 @@ export interface TerminalApi {
   spriteListSessions(name: string): Promise<SpriteResult<SpriteExecSession[]>>;
   spriteHomeDir(spriteName: string): Promise<SpriteResult<string>>;
   spriteListDir(spriteName: string, path: string): Promise<SpriteResult<DirEntry[]>>;
-  spriteReadFile(spriteName: string, path: string): Promise<SpriteResult<string>>;
+  /** `truncated` when the file is longer than the read's cap and the text is its start. */
+  spriteReadFile(spriteName: string, path: string): Promise<SpriteReadResult>;
   spriteWriteFile(spriteName: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
   spriteWatchDir(spriteName: string, path: string, onChange: () => void): Dispose;
   spritePortForwardStart(input: SpritePortForwardRequest): Promise<SpriteResult<PortForward>>;

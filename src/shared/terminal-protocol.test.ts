@@ -142,7 +142,7 @@ describe('TERMINAL_CHANNEL_TABLE', () => {
     ['WatchDirEvent', 'requester'],
     ['QuitRequest', 'self'],
     ['WindowMaximizedChanged', 'self'],
-    ['SpritePortForwardEvent', 'focused'],
+    ['SpritePortForwardEvent', 'all'],
     ['BrowserAuthRequest', 'all'],
   ] as const)('routes the %s push to %s', (key, target) => {
     expect(TERMINAL_CHANNEL_TABLE[key]).toMatchObject({ kind: 'push', target });

@@ -426,7 +426,7 @@ export const TerminalChannel = {
   SpritePortForwardStop: 'sprite:pf-stop',
   /** invoke, renderer → main: nothing → `SpriteResult` of a `PortForward` list */
   SpritePortForwardList: 'sprite:pf-list',
-  /** push, main → focused: `forwards` (a `PortForward` list) whenever the set of forwards changes */
+  /** push, main → every window: `forwards` (a `PortForward` list) whenever the set of forwards changes */
   SpritePortForwardEvent: 'sprite:pf-event',
 
   // Application and windows
@@ -731,7 +731,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   SpritePortForwardStart: { kind: 'invoke', method: 'spritePortForwardStart', params: ['input'], payload: 'argument' },
   SpritePortForwardStop: { kind: 'invoke', method: 'spritePortForwardStop', params: ['id'], payload: 'record' },
   SpritePortForwardList: { kind: 'invoke', method: 'spritePortForwardList', params: [], payload: 'none' },
-  SpritePortForwardEvent: { kind: 'push', target: 'focused', method: 'onSpritePortForwardEvent', params: ['listener'] },
+  SpritePortForwardEvent: { kind: 'push', target: 'all', method: 'onSpritePortForwardEvent', params: ['listener'] },
 
   // Application and windows
   AppVersion: { kind: 'invoke', method: 'appVersion', params: [], payload: 'none' },
