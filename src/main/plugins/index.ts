@@ -20,6 +20,7 @@ export { claudeVendor, readClaudeOauthToken, vendorUrl, type VendorEndpoint } fr
 export { MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, type GetJson, type PostJson, type PostNoBody } from '../net/get-json';
 export { withoutLauncherEnv } from '../terminal/launcher-env';
 export { TERMINAL_NAME } from '../terminal/pane-env';
+export { spawnLocalPty } from '../terminal/local-pty';
 // what the sprites plugin runs on a sprite through main's own git operations and file listing
 export { execGitRunner } from '../sandbox/exec-git-runner';
 export { coerceString, registerGitOps, toPaths } from '../git/git-ipc-ops';
