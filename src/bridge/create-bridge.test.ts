@@ -123,13 +123,13 @@ describe('methods by shape, derived from the channel table', () => {
     expect(Object.isFrozen(terminal.plugins)).toBe(true);
   });
 
-  it('splits the invokes into 131 plain, cwd, 15 resolving to nothing, 14 unobserved and 6 watch requests', () => {
+  it('splits the invokes into 132 plain, cwd, 14 resolving to nothing, 14 unobserved and 6 watch requests', () => {
     const invokeMethods = keys.filter((k) => TERMINAL_CHANNEL_TABLE[k].kind === 'invoke').map((k) => TERMINAL_CHANNEL_TABLE[k].method);
     for (const m of [...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET]) expect(invokeMethods).toContain(m);
-    expect(RESOLVE_TO_NOTHING).toHaveLength(15);
+    expect(RESOLVE_TO_NOTHING).toHaveLength(14);
     expect(FIRE_AND_FORGET).toHaveLength(14);
     const special = new Set<string>([...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET, 'cwd', ...watchMethods]);
-    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(131);
+    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(132);
     expect(invokeMethods.filter((m) => watchMethods.has(m))).toHaveLength(6);
     expect(fanOutRows).toHaveLength(30); // plus onGpuRestarted: 31 through the fan-out
   });
@@ -177,11 +177,21 @@ describe('methods by shape, checked by hand', () => {
     expect(fake.invokes[0]).toEqual({ channel: 'terminal:cwd', rest: [{ sessionId: 's' }] });
   });
 
+  it("hands main's answer of a captured-password save on, so a save that stored nothing is not taken for one", async () => {
+    const fake = fakeIpc();
+    const terminal = createTerminalBridge(fake.ipc);
+    fake.answer(() => ({ ok: false }));
+    await expect(terminal.saveCapturedConnectionSecret('host', 's')).resolves.toEqual({ ok: false });
+    fake.answer(() => ({ ok: true }));
+    await expect(terminal.saveCapturedConnectionSecret('host', 's')).resolves.toEqual({ ok: true });
+    expect(fake.invokes[0]).toEqual({ channel: 'connection:save-captured-secret', rest: [{ alias: 'host', sessionId: 's' }] });
+  });
+
   it('resolves to nothing once main answers, and passes a failure on', async () => {
     const fake = fakeIpc();
     const terminal = createTerminalBridge(fake.ipc);
     fake.answer(() => ({ ok: true }));
-    await expect(terminal.saveCapturedConnectionSecret('host', 's')).resolves.toBeUndefined();
+    await expect(terminal.setConnectionSecret('host', 'pw')).resolves.toBeUndefined();
     fake.answer(() => {
       throw new Error('No handler registered');
     });

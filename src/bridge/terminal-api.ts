@@ -3,6 +3,8 @@
 // `plugins` group. Records that a subsystem not yet built here owns travel as `unknown`
 // under their own name, so tightening one later is a one-line change of its alias.
 import type { TerminalColorScheme, ZarazIvudev } from '../shared/config';
+import type { Connection } from '../shared/connection';
+import type { SshGenerateKeyResult, SshResolvedHost } from '../shared/ssh-config';
 import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
 import type {
   AckMessage,
@@ -59,9 +61,6 @@ type FeedRequestMessage = unknown;
 type ApiRequestMessage = unknown;
 type SpawnMessage = unknown;
 type BrowserAutomateMessage = unknown;
-type SshResolvedHost = unknown;
-type Connection = unknown;
-type SshGenerateKeyResult = unknown;
 type Sprite = unknown;
 type SpriteCreateInput = unknown;
 type SpriteCheckResult = unknown;
@@ -213,7 +212,7 @@ export interface SessionIdMessage {
 export interface OfferSaveConnectionMessage {
   sessionId: SessionId;
   tool: string;
-  suggestion: unknown;
+  suggestion: Connection;
 }
 
 export interface SpriteAuthStart {
@@ -461,7 +460,8 @@ export interface TerminalApi {
   setConnectionSecret(alias: string, password: string): Promise<void>;
   clearConnectionSecret(alias: string): Promise<void>;
   onConnectionPasswordCaptured(cb: Listener<SessionIdMessage>): Unsubscribe;
-  saveCapturedConnectionSecret(alias: string, sessionId: SessionId): Promise<void>;
+  /** `ok` false when main held no password for the session any more and stored nothing. */
+  saveCapturedConnectionSecret(alias: string, sessionId: SessionId): Promise<{ ok: boolean }>;
   notifyConnectionOfferResolved(sessionId: SessionId): void;
   onOfferSaveConnection(cb: Listener<OfferSaveConnectionMessage>): Unsubscribe;
   listSshKeys(): Promise<string[]>;

@@ -46,3 +46,5 @@ export { Toggle } from '../ui/toggle';
 export { useAnchoredPopover } from '../workspace/menus/use-anchored-popover';
 export { SurfacePaste, type DropData } from '../terminal/surface/surface-paste';
 export { useSlot } from './slot-registry';
+export { KeyHints } from '../ui/key-hints';
+export { Field } from '../ui/field';
