@@ -118,7 +118,7 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     await page.keyboard.press('Control+Shift+P');
     await (await page.waitForSelector('[data-testid="command-palette"] input')).fill('Toggle File Explorer');
     await page.click('.command-palette-row:has-text("Toggle File Explorer")');
-    await page.waitForSelector(`.right-sidebar-plugin[data-panel-id="ssh"] .ssh-group-row[data-alias="${ALIAS}"]`, { timeout: 10_000 });
+    await page.waitForSelector(`section[data-panel-id="ssh"] .ssh-group-row[data-alias="${ALIAS}"]`, { timeout: 10_000 });
     await runFromPalette('Open SSH connections in a pane');
     await page.waitForSelector(`.ssh-group-row[data-alias="${ALIAS}"]`, { timeout: 10_000 });
     await page.keyboard.type('exit');

@@ -8,6 +8,7 @@ import { slotRegistry } from '../../plugins/slot-registry';
 import type { KeyValueStorage } from '../../ui-state/page-storage';
 import { useSettingsStore } from '../../settings/settings-store';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
+import { usePanelPinStore } from '../../sidebar-dock/panel-pins';
 import { Sidebar, type SidebarProps, type SidebarViewItem } from './sidebar';
 import { SidebarResizer } from './sidebar-resizer';
 import { clampSidebarWidth, loadSidebarWidth, saveSidebarWidth } from './sidebar-width';
@@ -171,5 +172,51 @@ describe('the shell', () => {
     await render(props({ collapsed: true, unreadCount: 3 }));
     expect(host.querySelector('.collapsed-attention')).toBeNull();
     expect(host.querySelector('[aria-label="Notifications"] .rail-badge')!.textContent).toBe('3');
+  });
+});
+
+describe('the dock launchers', () => {
+  const panel = { id: 'ssh', title: 'SSH', render: () => <div>ssh panel</div>, useBadgeCount: () => 2 };
+  const launcher = () => host.querySelector<HTMLButtonElement>('[data-testid="dock-launcher-ssh"]');
+  afterEach(() => {
+    usePanelPinStore.setState({ pins: {} });
+    useSettingsStore.getState().setDockState({ left: [], right: ['files', 'git'], collapsed: {} });
+    useSettingsStore.getState().setRightSidebarOpen(false);
+  });
+
+  it('places and expands a plugin panel, opening the right sidebar; a second click collapses it', async () => {
+    useSettingsStore.getState().setDockState({ left: [], right: ['files', 'git'], collapsed: {} });
+    useSettingsStore.getState().setRightSidebarOpen(false);
+    disposables.push(slotRegistry.contribute('dock.panels', 'ssh', panel));
+    await render(props());
+    expect(launcher()!.getAttribute('aria-pressed')).toBe('false');
+    expect(launcher()!.querySelector('.rail-badge')!.textContent).toBe('2');
+    await act(async () => launcher()!.click());
+    expect(useSettingsStore.getState().dockState).toEqual({ left: [], right: ['files', 'git', 'ssh'], collapsed: { ssh: false } });
+    expect(useSettingsStore.getState().rightSidebarOpen).toBe(true);
+    expect(launcher()!.getAttribute('aria-pressed')).toBe('true');
+    useSettingsStore.getState().setRightSidebarOpen(false);
+    await act(async () => launcher()!.click());
+    expect(useSettingsStore.getState().dockState.collapsed).toEqual({ ssh: true });
+    // collapsing never opens the right sidebar
+    expect(useSettingsStore.getState().rightSidebarOpen).toBe(false);
+  });
+
+  it('lists a pinned panel only while the active tab is in its group, and a pin to a gone group as none', async () => {
+    disposables.push(slotRegistry.contribute('dock.panels', 'ssh', panel));
+    useWorkspaceStore.getState().initFromTabs(tabs, 't1', []);
+    usePanelPinStore.setState({ pins: { ssh: 'g-gone' } });
+    await act(async () => root.render(<Sidebar {...props()} />));
+    expect(launcher()).not.toBeNull();
+    const grouped = [{ ...wtab('t1', leaf('p1', ['a'])), groupId: 'g1' }, { ...wtab('t2', leaf('p2', ['b'])), groupId: 'g2' }];
+    useWorkspaceStore.getState().initFromTabs(grouped, 't1', [
+      { id: 'g1', name: 'one', collapsed: false },
+      { id: 'g2', name: 'two', collapsed: false },
+    ]);
+    usePanelPinStore.setState({ pins: { ssh: 'g2' } });
+    await act(async () => root.render(<Sidebar {...props({ tabs: grouped })} />));
+    expect(launcher()).toBeNull();
+    await act(async () => useWorkspaceStore.getState().setActiveTab('t2'));
+    expect(launcher()).not.toBeNull();
   });
 });

@@ -10,6 +10,10 @@ import { useSettingsStore } from '../../settings/settings-store';
 import { badgeText } from '../../ui/format';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
 import { TabStrip } from '../../workspace/session-list/tab-strip';
+import { DockLaunchers } from './dock-launchers';
+import { NO_COUNT, PluginRailButton, RailButton, type SidebarActionItem } from './rail-button';
+
+export { PluginRailButton, RailButton, type RailButtonProps, type SidebarActionItem } from './rail-button';
 import { decideLeftView, SESSIONS_VIEW } from './sidebar-views';
 import './sidebar.css';
 
@@ -24,15 +28,6 @@ export interface SidebarViewItem {
 export interface SidebarSectionItem {
   readonly id: string;
   render(): ReactNode;
-}
-
-export interface SidebarActionItem {
-  readonly title: string;
-  readonly icon?: ReactNode;
-  onClick(): void;
-  readonly badge?: number;
-  useBadgeCount?: () => number;
-  readonly testid?: string;
 }
 
 export interface SidebarProps {
@@ -74,50 +69,6 @@ export function GearIcon() {
       <circle cx="8" cy="8" r="2.6" />
       <path d={spokes} />
     </svg>
-  );
-}
-
-export interface RailButtonProps {
-  label: string;
-  collapsed: boolean;
-  onClick(): void;
-  badge?: number;
-  active?: boolean;
-  children: ReactNode;
-  action?: string;
-  testid?: string;
-}
-
-export function RailButton({ label, collapsed, onClick, badge, active, children, action, testid }: RailButtonProps) {
-  const text = badge === undefined ? null : badgeText(badge);
-  return (
-    <button
-      type="button"
-      className={`rail-button${collapsed ? ' collapsed' : ''}${active ? ' pressed' : ''}`}
-      title={label}
-      aria-label={label}
-      aria-pressed={active === undefined ? undefined : active}
-      data-action={action}
-      data-testid={testid}
-      onClick={onClick}
-    >
-      <span className="rail-button-icon">
-        {children}
-        {text ? <span className="rail-badge">{text}</span> : null}
-      </span>
-      {collapsed ? null : <span className="rail-button-label">{label}</span>}
-    </button>
-  );
-}
-
-const NO_COUNT = () => 0;
-
-export function PluginRailButton({ item, collapsed }: { item: SidebarActionItem; collapsed: boolean }) {
-  const live = (item.useBadgeCount ?? NO_COUNT)();
-  return (
-    <RailButton label={item.title} collapsed={collapsed} onClick={() => item.onClick()} badge={item.badge ?? live} testid={item.testid}>
-      {item.icon ?? null}
-    </RailButton>
   );
 }
 
@@ -224,6 +175,7 @@ function SidebarView(p: SidebarProps) {
 
   const footer = (
     <div className={collapsed ? 'sidebar-footer collapsed' : 'sidebar-footer'}>
+      <DockLaunchers collapsed={collapsed} />
       {actions.map((a, i) => (
         <PluginRailButton key={`${a.title}:${i}`} item={a} collapsed={collapsed} />
       ))}
