@@ -115,9 +115,8 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     expect(app!.lines.join('\n')).not.toContain(PASSWORD);
 
     // the SSH panel of the dock lists the host, and so does the panel moved into a pane
-    await page.keyboard.press('Control+Shift+P');
-    await (await page.waitForSelector('[data-testid="command-palette"] input')).fill('Toggle File Explorer');
-    await page.click('.command-palette-row:has-text("Toggle File Explorer")');
+    // its launcher in the sidebar's footer places it in the dock and opens the right sidebar
+    await page.click('[data-testid="dock-launcher-ssh"]');
     await page.waitForSelector(`section[data-panel-id="ssh"] .ssh-group-row[data-alias="${ALIAS}"]`, { timeout: 10_000 });
     await runFromPalette('Open SSH connections in a pane');
     await page.waitForSelector(`.ssh-group-row[data-alias="${ALIAS}"]`, { timeout: 10_000 });
@@ -174,7 +173,7 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
 
   it('the New menu: SSH…, a saved host opens a durable pane tab and records its use', async () => {
     const before = connections().find((c) => c.alias === ALIAS)!.useCount;
-    await page.click('[data-testid="pane-tab-new"]');
+    await page.locator('[data-testid="pane-tab-new"]:visible').first().click();
     await page.click('[data-testid="newtab-ssh"]');
     await page.click(`[data-testid="newtab-option-saved:${ALIAS}"]`);
     // the saved port reaches the durable session's spawn
