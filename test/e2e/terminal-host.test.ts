@@ -2,7 +2,7 @@
 // socket to the host, the app starts a new host when one dies and falls back to shells in main
 // when it keeps dying; the host's sockets take only the page they were issued for. Real main,
 // a real host process, real shells, headless Chromium.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -41,12 +41,13 @@ const shellsUnder = (pid: number) => processes().filter((p) => p.ppid === pid &&
 const COUNT_HOST_FRAMES = `(() => {
   const Native = window.WebSocket;
   window.__hostFrameBytes = 0;
+  window.addEventListener('message', (e) => { if (e.data && e.data.type === 'terminal-host-port') window.__hostPort = e.ports[0]; });
   window.__hostSockets = [];
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
       if (String(protocols ?? '').includes('diviv-port.')) {
-        window.__hostSockets.push(url);
+        window.__hostSockets.push({ url, protocol: String(protocols) });
         this.addEventListener('message', (e) => { if (e.data instanceof ArrayBuffer) window.__hostFrameBytes += e.data.byteLength; });
       }
     }
@@ -115,43 +116,60 @@ describe('plain shells in the terminal host', () => {
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd().endsWith('flood-over')), 'the end of the flood', 240_000);
   }, 300_000);
 
-  it('after the host is killed: the pane says so, a new host serves a new pane; two more kills fall back to main', async () => {
+  it('after the host is killed: the pane says so, a new host serves new panes; two more kills fall back to main', async () => {
     const page = await start();
-    const [first] = await panes(page, 1);
+    const [plain] = await panes(page, 1);
     await expect.poll(() => hostsOf(app!.pid).length, { timeout: 10_000 }).toBe(1);
+    // a durable pane beside it, which no host crash may touch
+    await page.click(`.terminal-surface[data-session-id="${plain.sessionId}"]`);
+    await page.keyboard.press('Control+Shift+O');
+    const durable = (await panes(page, 2)).find((p) => p.sessionId !== plain.sessionId)!;
+    const sockets = () => page.evaluate(() => (window as unknown as { __hostSockets: unknown[] }).__hostSockets.length);
+    const socketsBefore = await sockets();
+
     process.kill(hostsOf(app!.pid)[0].pid, 'SIGKILL');
-    await waitForScreen(page, first.tabId, (rows) => rows.some((r) => r.includes('[terminal-host: process exited]')), 'the exited note');
+    await waitForScreen(page, plain.tabId, (rows) => rows.some((r) => r.includes('[terminal-host: process exited]')), 'the exited note');
     await expect.poll(() => hostsOf(app!.pid).length, { timeout: 10_000 }).toBe(1);
     const second = hostsOf(app!.pid)[0];
-    await page.click(`.terminal-surface[data-session-id="${first.sessionId}"]`);
-    await page.keyboard.press('Control+Shift+O');
-    const [, fresh] = await panes(page, 2).then((list) => [list.find((p) => p.sessionId === first.sessionId)!, list.find((p) => p.sessionId !== first.sessionId)!]);
+    // the open window got a port to the new host at once
+    await expect.poll(sockets, { timeout: 10_000 }).toBe(socketsBefore + 1);
+    await page.evaluate(() => terminal.spawn({ cols: 80, rows: 24 }));
     await expect.poll(() => shellsUnder(second.pid).length, { timeout: 10_000 }).toBe(1);
-    await run(page, fresh, 'echo "via-""host"');
-    await waitForScreen(page, fresh.tabId, (rows) => rows.some((r) => r.trimEnd() === 'via-host'), 'the new pane answering');
+    // a new page load's plain pane runs in the new host and answers
+    await page.reload();
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    // tab ids are new on each load; the plain pane is the first, the durable one beside it
+    const reloaded = (await panes(page, 2))[0];
+    await expect.poll(() => shellsUnder(second.pid).length, { timeout: 10_000 }).toBe(1);
+    await run(page, reloaded, 'echo "via-""host"');
+    await waitForScreen(page, reloaded.tabId, (rows) => rows.some((r) => r.trimEnd() === 'via-host'), 'the pane in the new host answering');
 
     process.kill(second.pid, 'SIGKILL');
     await expect.poll(() => hostsOf(app!.pid).filter((h) => h.pid !== second.pid).length, { timeout: 10_000 }).toBe(1);
     process.kill(hostsOf(app!.pid)[0].pid, 'SIGKILL');
     await app!.waitForLine(/\[terminal-host\] host process fell back — swapping to in-main NodePtyBackend; local non-durable panes were lost/);
     await expect.poll(() => hostsOf(app!.pid).length, { timeout: 5_000 }).toBe(0);
-    await page.click(`.terminal-surface[data-session-id="${fresh.sessionId}"]`);
-    await page.keyboard.press('Control+Shift+O');
-    const third = (await panes(page, 3)).find((p) => p.sessionId !== first.sessionId && p.sessionId !== fresh.sessionId)!;
+    const durableNow = (await listPanes(page))[1];
+    await run(page, durableNow, 'echo "dur""able"');
+    await waitForScreen(page, durableNow.tabId, (rows) => rows.some((r) => r.trimEnd() === 'durable'), 'the durable pane answering');
+    await page.reload();
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const inMain = (await panes(page, 2))[0];
     await expect.poll(() => shellsUnder(app!.pid).length, { timeout: 10_000 }).toBe(1);
-    await run(page, third, 'echo "in-""main"');
-    await waitForScreen(page, third.tabId, (rows) => rows.some((r) => r.trimEnd() === 'in-main'), 'the pane in main answering');
+    await run(page, inMain, 'echo "in-""main"');
+    await waitForScreen(page, inMain.tabId, (rows) => rows.some((r) => r.trimEnd() === 'in-main'), 'the pane in main answering');
   });
 
   it('refuses sockets without a token, with a used one or from a foreign page, and drops keys for another window', async () => {
     const page = await start();
-    const [pane] = await panes(page, 1);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __hostSockets: string[] }).__hostSockets.length), { timeout: 10_000 }).toBeGreaterThan(0);
-    const url = await page.evaluate(() => (window as unknown as { __hostSockets: string[] }).__hostSockets[0]);
+    await panes(page, 1);
+    type Globals = { __hostSockets: Array<{ url: string; protocol: string }>; __hostPort?: MessagePort };
+    await expect.poll(() => page.evaluate(() => (window as unknown as Globals).__hostSockets.length), { timeout: 10_000 }).toBeGreaterThan(0);
+    const used = await page.evaluate(() => (window as unknown as Globals).__hostSockets[0]);
     const origin = new URL(page.url()).origin;
     const attempt = (protocols: string[], headers: Record<string, string>) =>
       new Promise<boolean>((resolve) => {
-        const ws = new WebSocket(url, protocols, { headers });
+        const ws = new WebSocket(used.url, protocols, { headers });
         ws.once('open', () => {
           ws.close();
           resolve(true);
@@ -159,16 +177,28 @@ describe('plain shells in the terminal host', () => {
         ws.once('error', () => resolve(false));
       });
     expect(await attempt([], { Origin: origin })).toBe(false);
-    expect(await attempt([`diviv-port.${'0'.repeat(64)}`], { Origin: origin })).toBe(false);
-    expect(await attempt([`diviv-port.${'0'.repeat(64)}`], { Origin: 'http://127.0.0.1:1' })).toBe(false);
+    expect(await attempt([used.protocol], { Origin: origin })).toBe(false);
+    expect(await attempt([used.protocol], { Origin: 'http://127.0.0.1:1' })).toBe(false);
     await app!.waitForLine(/\[security\] terminal-host port refused: no token/);
+    await app!.waitForLine(/\[security\] terminal-host port refused: unknown or used token/);
     await app!.waitForLine(/\[security\] terminal-host port refused: foreign or missing Origin/);
-    // the page's own socket: keys for a session it does not own change nothing
-    await page.evaluate(() => {
-      const Native = Object.getPrototypeOf(window.WebSocket.prototype).constructor as typeof WebSocket;
-      void Native;
-    });
-    await run(page, pane, 'echo "still-""mine"');
-    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'still-mine'), 'the own pane answering');
+
+    // a second window with a plain session of its own in the host
+    const workspaceId = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Second'))) as unknown as { id: string }).id;
+    await page.evaluate((id) => terminal.openWorkspaceInNewWindow(id), workspaceId);
+    const other = await browser.newPage();
+    await other.addInitScript(COUNT_HOST_FRAMES);
+    await other.goto(await app!.nextWindowUrl());
+    await other.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const { sessionId } = await other.evaluate(() => terminal.spawn({ cols: 80, rows: 24 }));
+    await expect.poll(() => other.evaluate(() => (window as unknown as Globals).__hostPort !== undefined), { timeout: 10_000 }).toBe(true);
+    const marker = (name: string) => path.join(process.env.HOME!, name);
+    const type = (p: Page, file: string) => p.evaluate(([id, f]) => (window as unknown as Globals).__hostPort!.postMessage({ t: 'input', sessionId: id, data: `touch ${f}\r` }), [sessionId, file] as const);
+    await type(page, marker('from-the-first-window'));
+    await app!.waitForLine(/\[security\] dropped input from window \d+ for a session it does not own/);
+    await type(other, marker('from-its-own-window'));
+    await expect.poll(() => existsSync(marker('from-its-own-window')), { timeout: 10_000 }).toBe(true);
+    expect(existsSync(marker('from-the-first-window'))).toBe(false);
+    await other.close();
   });
 });

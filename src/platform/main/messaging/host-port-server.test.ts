@@ -65,7 +65,7 @@ describe('the host port server', () => {
     ['a foreign Origin', { token: TOKEN, origin: 'http://evil.example' }, 'foreign or missing Origin'],
     ['no Origin', { token: TOKEN }, 'foreign or missing Origin'],
     ['a foreign Host', { token: TOKEN, origin: ORIGIN, host: 'localhost:1' }, 'foreign or missing Host header'],
-  ])('refuses a socket with %s, without a reply, and logs it', async (_name, opts, why) => {
+  ] as Array<[string, { token?: string; origin?: string; host?: string }, string]>)('refuses a socket with %s, without a reply, and logs it', async (_name, opts, why) => {
     const { server: s, logs, connections } = await start();
     s.issue(3, TOKEN);
     const attempt = await open(s.port, opts);
