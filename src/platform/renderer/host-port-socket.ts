@@ -8,6 +8,8 @@ export const HOST_PORT_PROTOCOL_PREFIX = 'diviv-port.';
 /** A host that is starting may not listen yet: the first connect is tried again a few times. */
 export const CONNECT_ATTEMPTS = 20;
 export const CONNECT_RETRY_MS = 150;
+/** What may wait for the socket to open (UTF-16 units of JSON); more is dropped with a log line. */
+export const MAX_OUTBOX_UNITS = 16 * 1024 * 1024;
 
 export interface SocketLike {
   binaryType: string;
@@ -36,6 +38,7 @@ export function openHostPortSocket(url: string, token: string, deps: HostPortSoc
   let opened = false;
   let ended = false;
   const outbox: string[] = [];
+  let outboxUnits = 0;
 
   const end = () => {
     if (ended) return;
@@ -51,6 +54,7 @@ export function openHostPortSocket(url: string, token: string, deps: HostPortSoc
     ws.onopen = () => {
       opened = true;
       for (const text of outbox.splice(0)) ws.send(text);
+      outboxUnits = 0;
     };
     ws.onmessage = (ev) => {
       const data = ev.data;
@@ -82,7 +86,11 @@ export function openHostPortSocket(url: string, token: string, deps: HostPortSoc
       return;
     }
     if (opened && socket) socket.send(text);
-    else outbox.push(text);
+    else if (outboxUnits + text.length > MAX_OUTBOX_UNITS) log('[host-port] dropped a message: too much waits for the socket to open');
+    else {
+      outbox.push(text);
+      outboxUnits += text.length;
+    }
   };
   connect(0);
   return channel.port2;
