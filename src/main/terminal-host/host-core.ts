@@ -145,6 +145,8 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     for (const [sessionId, w] of [...sessionWindow]) if (w === windowId) sessionWindow.delete(sessionId);
   }
 
+  const bad = (what: string) => log(`[terminal-host] dropped a ${what} with bad fields`);
+
   function onControl(msg: ControlMsg): void {
     const sessionId = msg.sessionId;
     switch (msg.t) {
@@ -159,6 +161,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
         return;
       case 'kill':
         if (str(sessionId)) backend.kill(sessionId);
+        else bad('kill');
         return;
       case 'killAll':
         backend.killAll();
@@ -167,9 +170,11 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
         return;
       case 'resize':
         if (str(sessionId) && whole(msg.cols) && whole(msg.rows)) backend.resize(sessionId, msg.cols, msg.rows);
+        else bad('resize');
         return;
       case 'cwd':
         if (typeof msg.nonce === 'string' && str(sessionId)) postControl({ t: 'cwdResult', nonce: msg.nonce, sessionId, cwd: backend.cwd(sessionId) });
+        else bad('cwd request');
         return;
       case 'livePids':
         if (typeof msg.nonce === 'string') postControl({ t: 'livePidsResult', nonce: msg.nonce, pairs: backend.livePids() });

@@ -6,7 +6,7 @@
 /** The token rides in the socket's subprotocol, never in the address. */
 export const HOST_PORT_PROTOCOL_PREFIX = 'diviv-port.';
 /** A host that is starting may not listen yet: the first connect is tried again a few times. */
-export const CONNECT_ATTEMPTS = 20;
+export const CONNECT_ATTEMPTS = 40;
 export const CONNECT_RETRY_MS = 150;
 /** What may wait for the socket to open (UTF-16 units of JSON); more is dropped with a log line. */
 export const MAX_OUTBOX_UNITS = 16 * 1024 * 1024;
