@@ -31,6 +31,8 @@ import { startOrganizationSync } from '../sidebar/organization-sync';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startAgentApi } from '../api/start-agent-api';
 import { doSpawn, isSpawnMessage } from '../api/spawn';
+import { doBrowserAutomate, isBrowserAutomateMessage } from '../browser/browser-automate';
+import { standInBrowserPage } from './stand-ins/browser-pages';
 import { getPaneSlot } from '../workspace/split-view/pane-slots';
 import { startControlEvents } from './control-events';
 import { useAgentDbStore } from '../agents/agent-db-store';
@@ -212,6 +214,14 @@ export function App({ api }: { api: TerminalApi }) {
           cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
           resolveSpawn: (requestId, sessionId, error) => api.resolveSpawn(requestId, sessionId, error),
           measure: (paneId) => getPaneSlot(paneId)?.getBoundingClientRect() ?? null,
+        });
+      }),
+      api.onBrowserAutomateRequest((message) => {
+        if (!isBrowserAutomateMessage(message)) return;
+        void doBrowserAutomate(message, {
+          openBrowserForAutomation: (url) => workspaceStore.getState().openBrowserForAutomation(url),
+          pageOf: standInBrowserPage,
+          resolve: (answer) => api.resolveBrowserAutomate(answer),
         });
       }),
       startAgentApi(api, {
