@@ -1,5 +1,5 @@
 // What agents and scripts tell the window through the diviv command, typed as real key presses
-// on a virtual X display into main's own window: an agent hook's status chip under the tab,
+// on a virtual X display into main's own window: an agent hook's status chip on the tab's card,
 // cleared when the agent stops, and a split followed by a focus move back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -36,18 +36,22 @@ describe.skipIf(headedUnavailable)('control events from diviv as real key presse
     await headed?.stop();
   });
 
-  it('a Claude hook before a Bash tool shows "Running Bash…" under the tab; its Stop clears it and says "Done"', async () => {
+  it('a Claude hook before a Bash tool shows "Running Bash…" in the tab\'s flyout; its Stop clears it and says "Done"', async () => {
     const [first] = await shownBoxes();
     await until('the prompt', async () => (await rowsOf(first)).some((r) => /[$#]$/.test(r)));
     typeLine(`echo '{"tool_name":"Bash","session_id":"u-headed"}' | diviv hooks claude PreToolUse`);
-    const chip = page.locator('.sidebar .session-pill-status');
+    // the pills show in the flyout of the tab's card, opened by a real pointer over the card
+    const card = await page.locator('.session-card.current').boundingBox();
+    headed!.xdo(['mousemove', String(Math.round(card!.x + card!.width / 2)), String(Math.round(card!.y + card!.height / 2))]);
+    const chip = page.locator('.workspace-flyout .session-pill-status');
     await chip.waitFor({ timeout: 20_000 });
     expect(await chip.locator('.session-pill-text').textContent()).toBe('Running Bash…');
     expect(await chip.isVisible()).toBe(true);
     typeLine(`echo '{"session_id":"u-headed"}' | diviv hooks claude Stop`);
     await chip.waitFor({ state: 'detached', timeout: 20_000 });
-    await until('the Done notification', () => page.evaluate(() => document.querySelector('.sidebar [data-action="toggle-notifications"] .sidebar-badge')?.textContent === '1'));
-    await page.locator('.sidebar [data-action="toggle-notifications"]').click();
+    await until('the Done notification', () => page.evaluate(() => document.querySelector('[data-action="toggle-notifications"] .rail-badge')?.textContent === '1'));
+    const bell = await page.locator('[data-action="toggle-notifications"]').boundingBox();
+    headed!.xdo(['mousemove', String(Math.round(bell!.x + bell!.width / 2)), String(Math.round(bell!.y + bell!.height / 2)), 'click', '1']);
     await page.getByText('Done', { exact: true }).first().waitFor({ timeout: 10_000 });
     headed!.key('Escape');
     await until('the terminal focused again', terminalFocused);

@@ -84,19 +84,23 @@ describe('diviv spawn from a pane (real main, real page)', () => {
   });
 
   it('a caller in a background tab gets its pane there; the shown tab stays and the background tab is marked', async () => {
-    const firstTabButton = page.locator('.sidebar .tab-button[data-tab-id]').first();
+    const firstTabButton = page.locator('.session-card[data-tab-id]').first();
     const firstTab = await firstTabButton.getAttribute('data-tab-id');
-    await page.locator('.sidebar [data-action="new-tab"]').click();
-    await until('the second tab shown', async () => (await page.locator('.sidebar .tab-button.current').getAttribute('data-tab-id')) !== firstTab);
-    const shown = await page.locator('.sidebar .tab-button.current').getAttribute('data-tab-id');
+    await page.keyboard.press('Control+Alt+n');
+    await until('the second tab shown', async () => {
+      const current = await page.locator('.session-card.current').getAttribute('data-tab-id');
+      return current !== null && current !== firstTab;
+    });
+    const shown = await page.locator('.session-card.current').getAttribute('data-tab-id');
     const known = new Set((await listPanes(page)).map((p) => p.sessionId));
     // the first pane's shell keeps running in the background tab; its command is typed into it directly
     const id = ++mark;
     await typeIn(pane.sessionId, `clear; diviv spawn down bash > "$HOME/spawned-${id}"; echo "rc${id}=$?"\r`);
     await waitForScreen(page, pane.tabId, (rows) => rows.some((row) => row.trimEnd() === `rc${id}=0`), 'the background spawn');
     const spawned = await until('a new session', async () => (await listPanes(page)).find((p) => p.sessionId && !known.has(p.sessionId)));
-    expect(await page.locator('.sidebar .tab-button.current').getAttribute('data-tab-id')).toBe(shown);
-    await page.locator(`.sidebar .tab-button[data-tab-id="${firstTab}"][data-attention="true"]`).waitFor({ timeout: 10_000 });
+    expect(await page.locator('.session-card.current').getAttribute('data-tab-id')).toBe(shown);
+    // the background tab's card says something new is there
+    await page.locator(`.session-card[data-tab-id="${firstTab}"] .card-dot[aria-label="Agent done"]`).waitFor({ timeout: 10_000 });
     // the new pane is the first tab's: choosing that tab shows three panes, the new one below the caller
     await firstTabButton.click();
     const boxes = await until('three panes shown', async () => {
