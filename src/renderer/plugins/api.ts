@@ -4,14 +4,20 @@
 // so the pieces behind it can move freely.
 export type { NewTabEntry, NewTabPickerOption, NewTabPickerProps, NewTabTarget } from '../workspace/new-tab/new-tab-types';
 export { NewTabPickerList } from '../workspace/new-tab/new-tab-picker-list';
-export { openInTarget, spawnFieldsForConnection, type SpawnTransportFields } from '../workspace/new-tab/new-tab-routes';
+export { openInTarget, newLocalTab, spawnFieldsForConnection, type SpawnTransportFields } from '../workspace/new-tab/new-tab-routes';
 export { agentById } from '../workspace/agent/agent-facts';
 export { useOrganizationStore } from '../sidebar/organization-store';
-export { SpriteLogo, SshGlyph } from '../ui/line-glyphs';
+export { SpriteLogo, SshGlyph, RefreshIcon, PlusIcon, MagnifierIcon, TerminalGlyph, BrowserGlyph } from '../ui/line-glyphs';
+export { Spinner } from '../ui/spinner';
+export { dangerFillActionClass, ghostActionClass } from '../ui/buttons';
+export { relativeTime } from '../ui/relative-time';
+export { showToast } from '../ui/toasts';
+export type { TabCloseContext } from '../workspace/close/close-interceptors';
 export type { PluginRendererContext, PluginCommand, OpenSurfaceOptions } from './renderer-context';
 export type { RendererPluginHalf } from './plugin-host';
 export { usePluginEnabled, isPluginEnabled, usePluginsStore } from './plugins-store';
 export { useReportOverlay } from './overlay-authority';
+export { claimEscape } from '../settings/escape-layers';
 export { useExclusiveRightPanel, useIsRightPanelOpen } from './right-panel-authority';
 export { NEW_TAB_SLOT } from '../workspace/new-tab/new-tab-types';
 export { startAgentDetectLoop } from '../workspace/loops/agent-detect-loop';
@@ -20,6 +26,7 @@ export { startAgentMetaPersist } from '../workspace/snapshot/agent-meta-persist'
 export { startAgentDbSync } from '../agents/agent-db-store';
 export { pluginBridge } from './window-bridge';
 export { useSettingsStore } from '../settings/settings-store';
+export { restoreAfterFailedSave, windowSettingsDeps } from '../settings/settings-layers';
 export { workspaceReady } from '../workspace/snapshot/workspace-ready';
 export { workspaceStore, useWorkspaceStore } from '../workspace/store/use-workspace-store';
 export { chordToDisplaySegments } from '../../shared/keymap/chords';
