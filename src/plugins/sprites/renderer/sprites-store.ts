@@ -3,6 +3,7 @@
 // goes through main's sprite channels; the window never sees a token, only whether one exists.
 import { createStore, useStore, type StoreApi } from 'zustand';
 import type { SpriteResult } from '../../../bridge/terminal-api';
+import { systemClock, type Clock, type Timer } from '../../../shared/clock';
 import type { CreateSpriteInput, PortForward, Sprite, SpriteExecSession } from '../../../shared/sprites';
 import { pluginBridge } from '../../../renderer/plugins/api';
 
@@ -33,11 +34,16 @@ export interface Scheduler {
   now(): number;
 }
 
-export const defaultScheduler: Scheduler = {
-  schedule: (fn) => setTimeout(fn, POLL_INTERVAL_MS),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
+/** Polls spaced `POLL_INTERVAL_MS` on the given clock. */
+export function schedulerOf(clock: Clock): Scheduler {
+  return {
+    schedule: (fn) => clock.after(POLL_INTERVAL_MS, fn),
+    cancel: (handle) => (handle as Timer).cancel(),
+    now: () => clock.now(),
+  };
+}
+
+export const defaultScheduler: Scheduler = schedulerOf(systemClock);
 
 export interface SpritesData {
   configured: boolean;
