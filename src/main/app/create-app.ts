@@ -36,7 +36,7 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
-import { createRateLimitsMainPlugin } from '../../plugins/rate-limits/main/index';
+import { createRateLimitsMainPlugin, type QuotaVendors } from '../../plugins/rate-limits/main/index';
 import { AgentControlsHolder } from '../agents/agent-controls';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
@@ -117,6 +117,8 @@ export interface AppDeps {
   readonly log: (line: string) => void;
   /** Ends the process: after a quit (0). */
   readonly exit: (code: number) => void;
+  /** The usage vendors' endpoints: their fixed https hosts when not given; a test's loopback fake otherwise. */
+  readonly quotaVendors?: QuotaVendors;
 }
 
 export interface AppHandle {
@@ -567,7 +569,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     claudeConfigDir: claudeConfigDir(env, system.homeDir),
                   }),
                 'rate-limits': (context) =>
-                  createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env }).activate(context),
+                  createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env, ...deps.quotaVendors }).activate(context),
                 sprites: (context) =>
                   activateSprites(context, {
                     spriteWsDeps: sprites.wsDeps,
