@@ -28,7 +28,7 @@ function trustIn(configDir: string, answer: (questions: TrustQuestions) => void 
         answer(questions);
         return pending;
       },
-    } as unknown as TrustQuestions,
+    },
     log: () => {},
     askTimeoutMs: 200,
   });

@@ -87,7 +87,7 @@ export interface SetupTrustDeps {
   fs: AsyncStoreFs;
   file: string;
   readText: ReadText;
-  questions: TrustQuestions;
+  questions: Pick<TrustQuestions, 'ask'>;
   log: (line: string) => void;
   askTimeoutMs?: number;
 }
