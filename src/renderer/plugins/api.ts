@@ -34,3 +34,5 @@ export { SurfaceFrame, MoveToGridButton, MoveToDockButton, ExpandGlyph, Collapse
 export { movePanelToGrid, movePanelToDock, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
 export { agoText, resetsInText } from '../status-bar/parts/format';
 export { PopoverHeader, ProgressBar, StatusItem, StatusPopoverItem, SyncIcon } from '../status-bar/parts/status-items';
+export { useSessionInfoStore, type SessionInfo } from '../session-info/session-info-store';
+export { pageStorage, type KeyValueStorage } from '../settings/page-storage';
