@@ -48,4 +48,4 @@ export { SurfacePaste, type DropData } from '../terminal/surface/surface-paste';
 export { useSlot } from './slot-registry';
 export { KeyHints } from '../ui/key-hints';
 export { Field } from '../ui/field';
-export { pageStorage, type KeyValueStorage } from '../settings/page-storage';
+export { pageStorage, type KeyValueStorage } from '../ui-state/page-storage';
