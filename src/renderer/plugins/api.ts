@@ -42,7 +42,7 @@ export { SurfaceFrame, MoveToGridButton, MoveToDockButton, ExpandGlyph, Collapse
 export { movePanelToGrid, movePanelToDock, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
 export { agoText, resetsInText } from '../status-bar/parts/format';
 export { PopoverHeader, ProgressBar, StatusItem, StatusPopoverItem, SyncIcon } from '../status-bar/parts/status-items';
-export { useSessionInfoStore, getSessionInfo } from '../session-info/session-info-store';
+export { useSessionInfoStore, getSessionInfo, type SessionInfo } from '../session-info/session-info-store';
 export { leafNodes } from '../workspace/model/split-tree';
 export type { AddPaneTabOpts, WorkspaceTab } from '../workspace/model/layout-model';
 export { deliverPathsToHost, randomPasteTag, type DeliveryResult, type PasteTarget } from '../terminal/paste-delivery';
@@ -55,3 +55,4 @@ export { SurfacePaste, type DropData } from '../terminal/surface/surface-paste';
 export { useSlot } from './slot-registry';
 export { KeyHints } from '../ui/key-hints';
 export { Field } from '../ui/field';
+export { pageStorage, type KeyValueStorage } from '../ui-state/page-storage';
