@@ -13,9 +13,9 @@ describe('external URLs', () => {
     ['data:text/html,hi', false],
     ['about:blank', false],
     ['vbscript:msgbox', false],
-    // Other applications' deep links and telephone numbers stay in the app: only an allowlist.
+    ['tel:+123', true],
+    // Other applications' deep links stay in the app: only an allowlist.
     ['slack://open?team=x', false],
-    ['tel:+123', false],
     ['ssh://host', false],
     ['', false],
     ['https://', false],
