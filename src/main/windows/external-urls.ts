@@ -31,3 +31,23 @@ export function openExternalUrl(url: unknown, opener: ExternalOpener): boolean {
   opener.openExternal((url as string).trim());
   return true;
 }
+
+/** Schemes remembered as refused; beyond this many, refusals are no longer said. */
+const MAX_SAID_SCHEMES = 64;
+
+/**
+ * `openExternalUrl` for addresses that come from a window: what it refuses is said once per
+ * scheme under "[security]", never with the address itself (it may carry a secret).
+ */
+export function createWindowExternalOpener(opener: ExternalOpener, log: (line: string) => void): (url: unknown) => boolean {
+  const said = new Set<string>();
+  return (url) => {
+    if (openExternalUrl(url, opener)) return true;
+    const scheme = typeof url === 'string' ? (schemeOf(url) ?? 'schemeless') : 'non-text';
+    if (!said.has(scheme) && said.size < MAX_SAID_SCHEMES) {
+      said.add(scheme);
+      log(`[security] refused to hand a ${scheme.slice(0, 32)} address to the system`);
+    }
+    return false;
+  };
+}

@@ -94,8 +94,6 @@ describe('the guest browser, with a real Chromium', () => {
       findChromium: () => findChromium({ fromEnv: process.env.DIVIV_CHROMIUM, envPath: process.env.PATH }),
       profileDir: profile,
       isRoot: process.getuid?.() === 0,
-      internalSchemes: ['http', 'https', 'about', 'data', 'file'],
-      documentScripts: [],
       log: () => {},
     });
   });
@@ -108,7 +106,7 @@ describe('the guest browser, with a real Chromium', () => {
   });
 
   async function open(url: string, rec: Recorder): Promise<GuestPage> {
-    const page = await guests.open({ url, viewport, visible: true, sink: rec.sink });
+    const page = await guests.open({ url, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [] });
     opened.push(page);
     return page;
   }

@@ -14,10 +14,6 @@ export interface GuestBrowserDeps {
   readonly profileDir: string;
   readonly isRoot: boolean;
   readonly env?: NodeJS.ProcessEnv;
-  /** The schemes a page loads itself; links to any other are cancelled and reported. */
-  readonly internalSchemes: readonly string[];
-  /** Scripts every document of every page runs first. */
-  readonly documentScripts: readonly string[];
   readonly log: (line: string) => void;
 }
 
@@ -406,8 +402,6 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
   const byTarget = new Map<string, Page>();
   const waiting = new Map<string, (sessionId: string) => void>();
   const unclaimed = new Map<string, string>();
-  const internal = new Set(deps.internalSchemes);
-  const probe = guestProbeScript(deps.internalSchemes);
 
   function forgetAll(reason: string): void {
     for (const page of pages.values()) {
@@ -548,11 +542,11 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
         pages.delete(sessionId);
         byTarget.delete(targetId);
         await cdp.send('Target.closeTarget', { targetId });
-      }, internal, deps.log, options);
+      }, new Set(options.internalSchemes), deps.log, options);
       pages.set(sessionId, page);
       byTarget.set(targetId, page);
       try {
-        await page.setUp([probe, ...deps.documentScripts]);
+        await page.setUp([guestProbeScript(options.internalSchemes), ...options.documentScripts]);
       } catch (err) {
         await page.close();
         throw err;

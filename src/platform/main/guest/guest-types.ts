@@ -1,60 +1,8 @@
 // What the guest browser layer offers the rest of main: page targets of a separate headless
 // Chromium, shown by screencast frames and driven by input events.
+import type { GuestEvent, GuestInput, GuestViewport } from '../../../shared/browser-guest';
 
-export interface GuestViewport {
-  /** CSS pixels. */
-  readonly width: number;
-  readonly height: number;
-  /** The window's device pixel ratio. */
-  readonly scale: number;
-}
-
-export type GuestMouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
-
-export type GuestInput =
-  | {
-      readonly kind: 'mouse';
-      readonly type: 'down' | 'up' | 'move';
-      readonly x: number;
-      readonly y: number;
-      readonly button: GuestMouseButton;
-      readonly buttons: number;
-      readonly clickCount: number;
-      readonly modifiers: number;
-    }
-  | { readonly kind: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: number }
-  | {
-      readonly kind: 'key';
-      readonly type: 'down' | 'up';
-      readonly key: string;
-      readonly code: string;
-      readonly keyCode: number;
-      /** What the key types, when it types something. */
-      readonly text?: string;
-      readonly modifiers: number;
-      readonly location: number;
-    }
-  | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'compose'; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number };
-
-export type GuestDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-
-export type GuestEvent =
-  | { readonly type: 'loading'; readonly loading: boolean }
-  | { readonly type: 'navigated'; readonly url: string; readonly inPage: boolean }
-  | { readonly type: 'title'; readonly title: string }
-  | { readonly type: 'favicons'; readonly urls: readonly string[] }
-  | { readonly type: 'load-failed'; readonly code: number; readonly description: string; readonly url: string }
-  /** The page asked for a new window (a link with a target, `window.open`); the guest opened none. */
-  | { readonly type: 'popup'; readonly url: string }
-  /** A link or a redirect to an address the page does not load; it was cancelled. */
-  | { readonly type: 'external'; readonly url: string }
-  | { readonly type: 'cursor'; readonly cursor: string }
-  | { readonly type: 'dialog'; readonly dialogType: GuestDialogType; readonly message: string; readonly defaultPrompt: string }
-  | { readonly type: 'dialog-closed' }
-  /** The page's select element opened: the pane draws its options. */
-  | { readonly type: 'select'; readonly options: readonly { readonly label: string; readonly disabled: boolean }[]; readonly selected: number; readonly x: number; readonly y: number; readonly width: number }
-  | { readonly type: 'crashed'; readonly reason: string };
+export type { GuestDialogType, GuestEvent, GuestInput, GuestMouseButton, GuestViewport } from '../../../shared/browser-guest';
 
 export interface GuestFrame {
   readonly data: Uint8Array;
@@ -91,6 +39,10 @@ export interface GuestPage {
 
 export interface GuestOpenOptions {
   readonly url: string;
+  /** The schemes the page loads itself; links to any other are cancelled and reported. */
+  readonly internalSchemes: readonly string[];
+  /** Scripts every document of the page runs first. */
+  readonly documentScripts: readonly string[];
   readonly viewport: GuestViewport;
   readonly visible: boolean;
   readonly sink: GuestSink;
