@@ -48,7 +48,10 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
     const pane = panes.get(paneTabId);
     if (!pane) return;
     panes.delete(paneTabId);
-    void pane.page?.close();
+    if (pane.page) {
+      deps.log('[browser] a browser pane closed its page');
+      void pane.page.close();
+    }
   }
 
   function sweep(): void {

@@ -5,7 +5,7 @@ import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme } from '../../shared/browser-scheme';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
-import { planAddressEntry } from './address-entry';
+import { TLS_FAILURES, loopbackHttpFallback, planAddressEntry } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
@@ -55,6 +55,15 @@ interface SelectState {
 
 const ABORTED = -3;
 
+/** The address as the page reports it ("https://localhost:3000" as "https://localhost:3000/"). */
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 function Glyph({ d }: { d: string }) {
   return (
     <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round">
@@ -88,9 +97,13 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
   const fieldRef = useRef<HTMLInputElement>(null);
   const surfaceRef = useRef<GuestSurface | null>(null);
   // the latest props, for listeners that live as long as the page
-  const live = useRef({ paneId, onUrlChange, onOpenPopup, deps, active });
-  live.current = { paneId, onUrlChange, onOpenPopup, deps, active };
+  const blankNow = url === 'about:blank';
+  const live = useRef({ paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow });
+  live.current = { paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow };
   const startUrl = useRef(url);
+  // a typed loopback address tried over https, and its plain http form
+  const fallback = useRef<{ from: string; to: string } | null>(null);
+  const pendingLoad = useRef<string | null>(null);
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -123,11 +136,19 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
             .catch(() => {});
           return;
         }
-        case 'load-failed':
+        case 'load-failed': {
           if (event.code === ABORTED) return;
+          const retry = fallback.current;
+          fallback.current = null;
+          if (retry && TLS_FAILURES.has(event.code) && event.url === retry.from) {
+            setAddress(retry.to);
+            void surfaceRef.current?.command('navigate', retry.to);
+            return;
+          }
           setLoading(false);
           setLoadError({ code: event.code, description: event.description, url: event.url });
           return;
+        }
         case 'popup':
           if (event.url === '') return;
           if (isExternalScheme(event.url)) d.openExternal(event.url);
@@ -176,7 +197,12 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       if (!surface) return;
       measure();
       void surface.open(at).then((id) => {
-        if (id > 0 && surfaceRef.current === surface) setOpened(true);
+        if (id === 0 || surfaceRef.current !== surface) return;
+        setOpened(true);
+        // an address entered while the page was still opening is loaded now
+        const waiting = pendingLoad.current;
+        pendingLoad.current = null;
+        if (waiting !== null) void surface.command('navigate', waiting);
       });
     },
     [measure],
@@ -203,6 +229,10 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       isDevToolsOpened: () => false,
       getWebContentsId: () => surface.webContentsId(),
       openFind: () => {},
+      focus: () => {
+        const target = live.current.blank ? fieldRef.current : keysRef.current;
+        target?.focus({ preventScroll: true });
+      },
     };
     registerWebview(tabId, handle);
     openPage(startUrl.current);
@@ -248,7 +278,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
 
   const navigate = (text: string) => {
     const surface = surfaceRef.current;
-    if (!surface || !opened) return;
+    if (!surface) return;
     const plan = planAddressEntry(text, searchEngine);
     if (plan.kind === 'external') {
       deps.openExternal(plan.url);
@@ -256,7 +286,10 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
     }
     setAddress(plan.url);
     setLoadError(null);
-    void surface.command('navigate', plan.url);
+    const http = loopbackHttpFallback(text, plan.url);
+    fallback.current = http === null ? null : { from: normalized(plan.url), to: http };
+    if (opened) void surface.command('navigate', plan.url);
+    else pendingLoad.current = plan.url;
   };
 
   const reload = () => {

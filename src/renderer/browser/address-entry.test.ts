@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planAddressEntry, planControlNavigate } from './address-entry';
+import { loopbackHttpFallback, planAddressEntry, planControlNavigate } from './address-entry';
 
 describe('the address field', () => {
   it.each([
@@ -30,5 +30,19 @@ describe('a navigate from the control socket', () => {
     ['', null],
   ])('%j', (url, plan) => {
     expect(planControlNavigate(url)).toEqual(plan);
+  });
+});
+
+describe('the plain http fallback of a typed loopback address', () => {
+  it.each([
+    ['127.0.0.1:8080/a.html', 'https://127.0.0.1:8080/a.html', 'http://127.0.0.1:8080/a.html'],
+    ['localhost:3000', 'https://localhost:3000', 'http://localhost:3000'],
+    ['LOCALHOST', 'https://LOCALHOST', 'http://LOCALHOST'],
+    ['https://127.0.0.1:8080/', 'https://127.0.0.1:8080/', null],
+    ['example.com', 'https://example.com', null],
+    ['127.0.0.1.evil.com', 'https://127.0.0.1.evil.com', null],
+    ['localhost.evil.com/x', 'https://localhost.evil.com/x', null],
+  ])('%j', (typed, resolved, fallback) => {
+    expect(loopbackHttpFallback(typed, resolved)).toBe(fallback);
   });
 });

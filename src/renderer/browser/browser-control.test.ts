@@ -19,6 +19,7 @@ function handle(id: number | (() => number), calls: string[] = []): WebviewHandl
     isDevToolsOpened: () => false,
     getWebContentsId: typeof id === 'number' ? () => id : id,
     openFind: rec('openFind'),
+    focus: rec('focus'),
   };
 }
 

@@ -77,6 +77,8 @@ export class GuestSurface {
       return 0;
     }
     this.id = result.webContentsId;
+    // the pane may have been laid out or shown while the page was opening
+    this.o.bridge.browserGuestView(this.o.paneTabId, this.viewport, this.visible);
     return this.id;
   }
 

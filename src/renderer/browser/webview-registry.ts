@@ -22,6 +22,8 @@ export interface WebviewHandle {
   /** The guest page's id: a positive number once the page is open, 0 before. */
   getWebContentsId(): number;
   openFind(): void;
+  /** Gives the pane the keyboard: its page, or its address field while it shows no page. */
+  focus(): void;
 }
 
 const handles = new Map<string, WebviewHandle>();

@@ -111,6 +111,7 @@ class Page implements GuestPage {
   private viewport: GuestViewport;
   private currentUrl: string;
   private closed = false;
+  private onErrorPage = false;
   private readonly documentRequests = new Set<string>();
   private readonly documentUrls = new Map<string, string>();
 
@@ -148,7 +149,8 @@ class Page implements GuestPage {
     await this.applyViewport();
     await this.send('Runtime.runIfWaitingForDebugger');
     if (this.visible) this.startCast();
-    if (this.currentUrl !== '' && this.currentUrl !== 'about:blank') await this.navigate(this.currentUrl);
+    // the first load runs on its own: the page is open once it can be driven, not once it has loaded
+    if (this.currentUrl !== '' && this.currentUrl !== 'about:blank') void this.navigate(this.currentUrl).catch(() => {});
   }
 
   private applyViewport(): Promise<CdpParams> {
@@ -194,6 +196,7 @@ class Page implements GuestPage {
         const unreachable = clip(frame.unreachableUrl, MAX_URL_CHARS);
         const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
         this.currentUrl = url;
+        this.onErrorPage = unreachable !== '';
         // The browser's own error page stands for the address that failed; the failure says the rest.
         if (unreachable === '') this.sink.event({ type: 'navigated', url, inPage: false });
         return;
@@ -255,7 +258,8 @@ class Page implements GuestPage {
         return;
       }
       case 'Runtime.bindingCalled': {
-        if (params.name !== GUEST_BINDING || typeof params.payload !== 'string') return;
+        // the browser's own error page is no page of the site: its title and icon are not reported
+        if (params.name !== GUEST_BINDING || typeof params.payload !== 'string' || this.onErrorPage) return;
         const report = parsePageReport(params.payload);
         if (report) this.sink.event(report);
         return;
