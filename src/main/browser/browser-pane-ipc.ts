@@ -78,8 +78,9 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
     panes.set(paneTabId, pane);
     const current = () => panes.get(paneTabId) === pane;
     try {
+      // the page opens blank and then loads its address, as a typed one would
       const page = await deps.guests.open({
-        url,
+        url: 'about:blank',
         viewport,
         visible: p.visible === true,
         internalSchemes: [...INTERNAL_SCHEMES],
@@ -100,6 +101,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         return { ok: false, error: 'the pane was opened again' };
       }
       pane.page = page;
+      if (url !== 'about:blank') void page.navigate(url).catch(() => {});
       return { ok: true, webContentsId: page.id };
     } catch (err) {
       if (current()) panes.delete(paneTabId);

@@ -260,7 +260,9 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
 
   // a new pane starts in its address field
   useEffect(() => {
-    if (startUrl.current === 'about:blank') fieldRef.current?.focus({ preventScroll: true });
+    if (startUrl.current !== 'about:blank') return;
+    fieldRef.current?.focus({ preventScroll: true });
+    fieldRef.current?.select();
   }, []);
 
   // Escape in focus mode ends it before any element of the page sees the key
@@ -353,7 +355,11 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
               autoComplete="off"
               value={address}
               onChange={(e) => setAddress(e.target.value)}
-              onFocus={onFocus}
+              onFocus={(e) => {
+                onFocus();
+                // as in any browser: what is typed replaces the address
+                e.currentTarget.select();
+              }}
               onKeyDown={onFieldKey}
             />
             {loading ? <span className="browser-loading" aria-label="Loading" /> : null}

@@ -2,7 +2,7 @@
 // before the next is asked for), pointer and key events sent to the page, and the page's reports
 // handed to the pane.
 import type { GuestCommand, GuestEvent, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../../shared/browser-guest';
-import { heldButton, isCopyChord, isPasteChord, keyInputOf, modifiersOf, mouseButtonOf } from './guest-input';
+import { heldButton, isCopyChord, isPasteChord, keyInputOf, modifiersOf, mouseButtonOf, typedText } from './guest-input';
 
 type Unsubscribe = () => void;
 
@@ -208,9 +208,15 @@ export class GuestSurface {
     );
     this.on(keys, 'keydown', (e) => {
       // the window's keymap saw the key first; one it took stays with the app
-      if (e.defaultPrevented || e.isComposing || e.key === 'Process' || e.key === 'Dead') return;
+      if (e.defaultPrevented || e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified') return;
       if (isPasteChord(e)) return; // the paste event below brings the text
       e.preventDefault();
+      // a character no key of the layout names (a remapped or composed one) is typed as text
+      const typed = typedText(e);
+      if (typed !== undefined && (e.keyCode === 0 || e.code === '')) {
+        this.send({ kind: 'text', text: typed });
+        return;
+      }
       this.send(keyInputOf('down', e));
       if (isCopyChord(e)) {
         void this.command('selection').then((text) => {
@@ -219,7 +225,7 @@ export class GuestSurface {
       }
     });
     this.on(keys, 'keyup', (e) => {
-      if (e.isComposing || e.key === 'Process' || e.key === 'Dead' || isPasteChord(e)) return;
+      if (e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || isPasteChord(e)) return;
       this.send(keyInputOf('up', e));
     });
     this.on(keys, 'paste', (e) => {
@@ -241,9 +247,13 @@ export class GuestSurface {
     this.on(keys, 'compositionend', () => {
       composing = false;
     });
-    // the field only ever holds a composition; anything else it took is cleared
-    this.on(keys, 'input', () => {
-      if (!composing) keys.value = '';
+    // text the field took by itself (a key the keydown could not name, a dead key's result) goes
+    // to the page as typed; the field only ever holds a composition
+    this.on(keys, 'input', (e) => {
+      if (composing) return;
+      const data = (e as InputEvent).data;
+      if (data) this.send({ kind: 'text', text: data });
+      keys.value = '';
     });
   }
 

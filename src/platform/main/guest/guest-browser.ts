@@ -46,6 +46,8 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_TITLE_CHARS = 1024;
 const MAX_URL_CHARS = 64 * 1024;
 const STRAY_TARGET_MS = 2000;
+const CAST_RETRIES = 20;
+const CAST_RETRY_MS = 100;
 
 const CDP_MODIFIERS_MASK = 0b1111;
 
@@ -112,6 +114,7 @@ class Page implements GuestPage {
   private currentUrl: string;
   private closed = false;
   private onErrorPage = false;
+  private castFrames = 0;
   private readonly documentRequests = new Set<string>();
   private readonly documentUrls = new Map<string, string>();
 
@@ -158,10 +161,27 @@ class Page implements GuestPage {
     return this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
   }
 
-  private startCast(): void {
+  private startCast(attempt = 0): void {
     this.casting = true;
     const { width, height, scale } = this.viewport;
-    this.fire('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), everyNthFrame: 1 });
+    this.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), everyNthFrame: 1 }).catch(() => {
+      // a page between documents has no screencast to start yet: it is asked again shortly
+      if (this.closed || !this.casting || attempt >= CAST_RETRIES) return;
+      setTimeout(() => {
+        if (!this.closed && this.casting) this.startCast(attempt + 1);
+      }, CAST_RETRY_MS).unref?.();
+    });
+    // the screencast sends only frames painted from now on: a page that does not change would
+    // stay unseen, so the page as it stands is taken once
+    const seen = this.castFrames;
+    void this.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 })
+      .then((shot) => {
+        // a screencast frame that came meanwhile is newer than the shot
+        if (this.castFrames !== seen || this.closed || !this.casting || typeof shot.data !== 'string' || shot.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
+        const data = Buffer.from(shot.data, 'base64');
+        this.sink.frame({ data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: Math.round(width * scale), height: Math.round(height * scale) });
+      })
+      .catch(() => {});
   }
 
   private stopCast(): void {
@@ -174,6 +194,7 @@ class Page implements GuestPage {
     if (this.closed) return;
     switch (method) {
       case 'Page.screencastFrame': {
+        this.castFrames += 1;
         this.fire('Page.screencastFrameAck', { sessionId: params.sessionId });
         if (typeof params.data !== 'string' || params.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
         const meta = (params.metadata ?? {}) as Record<string, unknown>;
@@ -197,6 +218,11 @@ class Page implements GuestPage {
         const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
+        // a new document may live in another renderer, which the running screencast does not follow
+        if (this.casting) {
+          this.fire('Page.stopScreencast');
+          this.startCast();
+        }
         // The browser's own error page stands for the address that failed; the failure says the rest.
         if (unreachable === '') this.sink.event({ type: 'navigated', url, inPage: false });
         return;
