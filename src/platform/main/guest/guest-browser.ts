@@ -427,6 +427,7 @@ interface Running {
 export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
   let running: Promise<Running> | null = null;
   let pid: number | undefined;
+  let connection: CdpConnection | undefined;
   let nextId = 1;
   const pages = new Map<string, Page>(); // by session id
   const byTarget = new Map<string, Page>();
@@ -459,11 +460,13 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
     });
     const cdp = browser.cdp;
     pid = browser.pid;
+    connection = cdp;
     deps.log(`[browser] guest browser started (pid ${browser.pid})`);
     void browser.exited.then(({ code, signal }) => {
       deps.log(`[browser] guest browser ended (${signal ?? `exit ${code}`})`);
       running = null;
       pid = undefined;
+      connection = undefined;
       forgetAll('the browser ended');
     });
     cdp.on('Target.attachedToTarget', (params, parentSession) => {
@@ -584,6 +587,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       return page;
     },
     pid: () => pid,
+    connection: () => connection,
     async shutdown() {
       const current = running;
       running = null;

@@ -1,6 +1,7 @@
 // What the guest browser layer offers the rest of main: page targets of a separate headless
 // Chromium, shown by screencast frames and driven by input events.
 import type { GuestEvent, GuestInput, GuestViewport } from '../../../shared/browser-guest';
+import type { CdpConnection } from '../windows/cdp';
 
 export type { GuestDialogType, GuestEvent, GuestInput, GuestMouseButton, GuestViewport } from '../../../shared/browser-guest';
 
@@ -19,6 +20,8 @@ export interface GuestSink {
 export interface GuestPage {
   /** A small positive number, one per page of the run. */
   readonly id: number;
+  /** The page's target in the guest browser's DevTools protocol. */
+  readonly targetId: string;
   /** The page's current address, as last reported. */
   url(): string;
   navigate(url: string): Promise<void>;
@@ -52,5 +55,7 @@ export interface GuestBrowser {
   open(options: GuestOpenOptions): Promise<GuestPage>;
   /** The guest Chromium's process, while one runs. */
   pid(): number | undefined;
+  /** The guest Chromium's DevTools connection, while one runs (for the parts of main that drive a page for an agent). */
+  connection(): CdpConnection | undefined;
   shutdown(): Promise<void>;
 }
