@@ -3,6 +3,8 @@
 // `plugins` group. Records that a subsystem not yet built here owns travel as `unknown`
 // under their own name, so tightening one later is a one-line change of its alias.
 import type { TerminalColorScheme, ZarazIvudev } from '../shared/config';
+import type { Connection } from '../shared/connection';
+import type { SshGenerateKeyResult, SshResolvedHost } from '../shared/ssh-config';
 import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
 import type {
   AckMessage,
@@ -22,6 +24,7 @@ import type { GuestCommand, GuestEventMessage, GuestFrameMessage, GuestInput, Gu
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { AgentLink, AgentRecord } from '../shared/agents-db';
 import type { SearchMatch } from '../shared/files';
+import type { PortForward } from '../shared/sprites';
 import type { SystemThemeInfo } from '../shared/system-theme';
 import type {
   GitBranchesResult,
@@ -47,6 +50,8 @@ export type Listener<T> = (payload: T) => void;
 export type OkResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 /** The envelope of every sprite reply. */
 export type SpriteResult<T = undefined> = { ok: true; data: T } | { ok: false; error: string };
+/** A sprite file read: its text, marked when cut at the read's cap. */
+export type SpriteReadResult = { ok: true; data: string; truncated?: boolean } | { ok: false; error: string };
 
 // Records owned by other subsystems.
 type SessionInfo = unknown;
@@ -57,15 +62,11 @@ type FeedRequestMessage = unknown;
 type ApiRequestMessage = unknown;
 type SpawnMessage = unknown;
 type BrowserAutomateMessage = unknown;
-type SshResolvedHost = unknown;
-type Connection = unknown;
-type SshGenerateKeyResult = unknown;
 type Sprite = unknown;
 type SpriteCreateInput = unknown;
 type SpriteCheckResult = unknown;
 type SpriteExecSession = unknown;
 type DirEntry = unknown;
-type PortForward = unknown;
 
 export interface SpriteSessionMessage {
   sessionId: SessionId;
@@ -212,7 +213,7 @@ export interface SessionIdMessage {
 export interface OfferSaveConnectionMessage {
   sessionId: SessionId;
   tool: string;
-  suggestion: unknown;
+  suggestion: Connection;
 }
 
 export interface SpriteAuthStart {
@@ -467,7 +468,8 @@ export interface TerminalApi {
   setConnectionSecret(alias: string, password: string): Promise<void>;
   clearConnectionSecret(alias: string): Promise<void>;
   onConnectionPasswordCaptured(cb: Listener<SessionIdMessage>): Unsubscribe;
-  saveCapturedConnectionSecret(alias: string, sessionId: SessionId): Promise<void>;
+  /** `ok` false when main held no password for the session any more and stored nothing. */
+  saveCapturedConnectionSecret(alias: string, sessionId: SessionId): Promise<{ ok: boolean }>;
   notifyConnectionOfferResolved(sessionId: SessionId): void;
   onOfferSaveConnection(cb: Listener<OfferSaveConnectionMessage>): Unsubscribe;
   listSshKeys(): Promise<string[]>;
@@ -489,7 +491,10 @@ export interface TerminalApi {
   spriteListSessions(name: string): Promise<SpriteResult<SpriteExecSession[]>>;
   spriteHomeDir(spriteName: string): Promise<SpriteResult<string>>;
   spriteListDir(spriteName: string, path: string): Promise<SpriteResult<DirEntry[]>>;
-  spriteReadFile(spriteName: string, path: string): Promise<SpriteResult<string>>;
+  /** `truncated` when the file is longer than the read's cap and the text is its start. */
+  spriteReadFile(spriteName: string, path: string): Promise<SpriteReadResult>;
+  /** Searches file contents under `cwd` on the sprite, as `searchDir` does on this machine. */
+  spriteSearchDir(spriteName: string, query: string, cwd: string): Promise<OkResult<{ matches: SearchMatch[]; truncated?: boolean }>>;
   spriteWriteFile(spriteName: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
   spriteWatchDir(spriteName: string, path: string, onChange: () => void): Dispose;
   spritePortForwardStart(input: SpritePortForwardRequest): Promise<SpriteResult<PortForward>>;

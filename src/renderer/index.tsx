@@ -7,8 +7,9 @@ import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
 import { terminalApi } from './bridge-api';
 import { startRendererPluginHost } from './plugins/plugin-host';
 import { setPluginBridge } from './plugins/window-bridge';
-import { pageStorage } from './settings/page-storage';
+import { pageStorage } from './ui-state/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
+import { installSectionsBridge } from './settings/sections-bridge';
 import { useSettingsStore } from './settings/settings-store';
 import { preloadEngine, resolveEngineId } from './terminal/engine/create-engine';
 import { initHostPortListener } from './terminal/surface/io-bridge';
@@ -24,6 +25,7 @@ preloadEngine(resolveEngineId(defaultConfig().terminalEngine));
 const api = terminalApi();
 initHostPortListener(window);
 installGhosttyThemesSource(api);
+installSectionsBridge(api);
 installScreenInspection(globalThis);
 installScrollActivity(window);
 // Paused animations stay paused for the page's life, so the removal is never needed.

@@ -20,3 +20,23 @@ export function stdinFrame(input: Uint8Array): Uint8Array {
   frame.set(input, 1);
   return frame;
 }
+
+/** One local port that reaches a port inside a sprite, as main keeps it and windows mirror it. */
+export interface PortForward {
+  /** "pf_", the creation time in ms in base 36, "_", a per-process counter in base 36. */
+  id: string;
+  spriteName: string;
+  remotePort: number;
+  /** The requested port; 0 while an automatic one is chosen, then the port actually bound. */
+  localPort: number;
+  status: 'starting' | 'active' | 'error';
+  connections: number;
+  /** ISO 8601. */
+  createdAt: string;
+  /** The listener's failure after it was up. */
+  error?: string;
+}
+
+export interface SpritePortForwardEvent {
+  forwards: PortForward[];
+}

@@ -13,16 +13,16 @@ const keys = Object.keys(TerminalChannel) as TerminalChannelKey[];
 const values = Object.values(TerminalChannel) as string[];
 
 describe('TerminalChannel', () => {
-  it('holds 223 distinct channel strings, each with one row of the table', () => {
-    expect(keys).toHaveLength(223);
-    expect(new Set(values).size).toBe(223);
+  it('holds 224 distinct channel strings, each with one row of the table', () => {
+    expect(keys).toHaveLength(224);
+    expect(new Set(values).size).toBe(224);
     expect(Object.keys(TERMINAL_CHANNEL_TABLE).sort()).toEqual([...keys].sort());
   });
 
-  it('counts 168 invokes, 16 sends and 39 pushes', () => {
+  it('counts 169 invokes, 16 sends and 39 pushes', () => {
     const count = { invoke: 0, send: 0, push: 0 };
     for (const k of keys) count[TERMINAL_CHANNEL_TABLE[k].kind] += 1;
-    expect(count).toEqual({ invoke: 168, send: 16, push: 39 });
+    expect(count).toEqual({ invoke: 169, send: 16, push: 39 });
   });
 
   it('keeps out of the plugin name spaces', () => {
@@ -145,7 +145,7 @@ describe('TERMINAL_CHANNEL_TABLE', () => {
     ['WatchDirEvent', 'requester'],
     ['QuitRequest', 'self'],
     ['WindowMaximizedChanged', 'self'],
-    ['SpritePortForwardEvent', 'focused'],
+    ['SpritePortForwardEvent', 'all'],
     ['BrowserAuthRequest', 'all'],
   ] as const)('routes the %s push to %s', (key, target) => {
     expect(TERMINAL_CHANNEL_TABLE[key]).toMatchObject({ kind: 'push', target });

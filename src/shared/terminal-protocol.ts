@@ -426,6 +426,8 @@ export const TerminalChannel = {
   SpriteListDir: 'sprite:listDir',
   /** invoke, renderer → main: `spriteName`, `path` → `SpriteResult` of the file's text (size-capped) */
   SpriteReadFile: 'sprite:readFile',
+  /** invoke, renderer → main: `spriteName`, `query`, `cwd`; searches file contents on the sprite → `SearchDirResult` */
+  SpriteSearchDir: 'sprite:searchDir',
   /** invoke, renderer → main: `spriteName`, `remotePath`, `base64`; uploads a file → `SpriteResult` of `bytes` */
   SpriteWriteFile: 'sprite:writeFile',
   /** invoke, renderer → main: `spriteName`, `path` → a numeric watch id, 0 when unavailable */
@@ -440,7 +442,7 @@ export const TerminalChannel = {
   SpritePortForwardStop: 'sprite:pf-stop',
   /** invoke, renderer → main: nothing → `SpriteResult` of a `PortForward` list */
   SpritePortForwardList: 'sprite:pf-list',
-  /** push, main → focused: `forwards` (a `PortForward` list) whenever the set of forwards changes */
+  /** push, main → every window: `forwards` (a `PortForward` list) whenever the set of forwards changes */
   SpritePortForwardEvent: 'sprite:pf-event',
 
   // Application and windows
@@ -745,6 +747,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   SpriteHomeDir: { kind: 'invoke', method: 'spriteHomeDir', params: ['spriteName'], payload: 'record' },
   SpriteListDir: { kind: 'invoke', method: 'spriteListDir', params: ['spriteName', 'path'], payload: 'record' },
   SpriteReadFile: { kind: 'invoke', method: 'spriteReadFile', params: ['spriteName', 'path'], payload: 'record' },
+  SpriteSearchDir: { kind: 'invoke', method: 'spriteSearchDir', params: ['spriteName', 'query', 'cwd'], payload: 'record' },
   SpriteWriteFile: { kind: 'invoke', method: 'spriteWriteFile', params: ['spriteName', 'remotePath', 'base64'], payload: 'record' },
   SpriteWatchStart: { kind: 'invoke', method: 'spriteWatchDir', params: ['spriteName', 'path', 'onChange'], payload: 'record', fields: ['spriteName', 'path'] },
   SpriteWatchStop: { kind: 'invoke', method: 'spriteWatchDir', params: ['spriteName', 'path', 'onChange'], payload: 'record', fields: ['watchId'] },
@@ -752,7 +755,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   SpritePortForwardStart: { kind: 'invoke', method: 'spritePortForwardStart', params: ['input'], payload: 'argument' },
   SpritePortForwardStop: { kind: 'invoke', method: 'spritePortForwardStop', params: ['id'], payload: 'record' },
   SpritePortForwardList: { kind: 'invoke', method: 'spritePortForwardList', params: [], payload: 'none' },
-  SpritePortForwardEvent: { kind: 'push', target: 'focused', method: 'onSpritePortForwardEvent', params: ['listener'] },
+  SpritePortForwardEvent: { kind: 'push', target: 'all', method: 'onSpritePortForwardEvent', params: ['listener'] },
 
   // Application and windows
   AppVersion: { kind: 'invoke', method: 'appVersion', params: [], payload: 'none' },

@@ -82,10 +82,12 @@ describe('agent API and feed from a pane (real main, real page)', () => {
   });
 
   it("shows status, progress and log for the pane's session under its tab, and clears them", async () => {
-    const pills = page.locator('.sidebar .session-pills');
+    // the pills show in the flyout of the tab's card
+    await page.hover('.session-card.current');
+    const pills = page.locator('.workspace-flyout .session-pills');
     await run('diviv set-status "Running tests"; diviv set-progress 40 --label Build; diviv log "step 3"');
     await pills.locator('.session-pill-status').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => document.querySelector('.sidebar .session-pills .session-pill-log')?.textContent === 'step 3');
+    await page.waitForFunction(() => document.querySelector('.workspace-flyout .session-pills .session-pill-log')?.textContent === 'step 3');
     expect(await pills.locator('.session-pill-text').textContent()).toBe('Running tests');
     expect(await pills.locator('.session-progress-line').allTextContents()).toEqual(['Build40%']);
     await run('diviv clear-status; diviv clear-progress');

@@ -13,6 +13,8 @@ import { spawn as spawnPty, type IPty } from '@lydell/node-pty';
 import WebSocket, { WebSocketServer } from 'ws';
 
 export const FAKE_CONSOLE = '/.sprite/bin/sprite-console';
+/** The longest request head the service takes: room for an upload piece three times escaped. */
+const EXEC_URL_MAX_BYTES = 1024 * 1024;
 
 export interface FakeExecRecord {
   url: string;
@@ -84,7 +86,8 @@ export class FakeSprites {
 
   async start(): Promise<this> {
     this.wss = new WebSocketServer({ noServer: true, autoPong: false });
-    this.server = createServer((req, res) => void this.onRequest(req, res));
+    // an upload piece is a 61440-character `cmd` value, some 150 KB once escaped in the URL
+    this.server = createServer({ maxHeaderSize: EXEC_URL_MAX_BYTES }, (req, res) => void this.onRequest(req, res));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as import('node:net').Socket, head));
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;

@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HttpStatusError, type GetJson } from '../../src/main/net/get-json';
+import { createJsonTransport, HttpStatusError, type GetJson, type JsonTransport } from '../../src/main/net/get-json';
 
 export interface FakeRoute {
   status?: number;
@@ -22,19 +22,24 @@ export interface RecordedRequest {
 export interface FakeVendor {
   /** https://127.0.0.1:<port> */
   readonly base: string;
+  readonly port: number;
+  /** The server's certificate, for a client that should trust it. */
+  readonly cert: string;
   readonly getJson: GetJson;
+  /** The app's own transports, trusting this server's certificate and never a proxy. */
+  readonly transport: JsonTransport;
   readonly requests: RecordedRequest[];
   /** The answer of a path; a function sees the request. */
   route(apiPath: string, answer: FakeRoute | ((req: RecordedRequest) => FakeRoute)): void;
   close(): Promise<void>;
 }
 
-function makeCertificate(): { key: string; cert: string } {
+function makeCertificate(hostName?: string): { key: string; cert: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'fake-vendor-'));
   try {
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=IP:127.0.0.1${hostName ? `,DNS:${hostName}` : ''}`],
       { cwd: dir, stdio: 'ignore' },
     );
     return { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
@@ -43,8 +48,13 @@ function makeCertificate(): { key: string; cert: string } {
   }
 }
 
-export async function startFakeVendor(): Promise<FakeVendor> {
-  const { key, cert } = makeCertificate();
+export interface FakeVendorOptions {
+  /** A host name the certificate is also made for, for a client that reaches the server through a proxy. */
+  hostName?: string;
+}
+
+export async function startFakeVendor(options: FakeVendorOptions = {}): Promise<FakeVendor> {
+  const { key, cert } = makeCertificate(options.hostName);
   const routes = new Map<string, FakeRoute | ((req: RecordedRequest) => FakeRoute)>();
   const requests: RecordedRequest[] = [];
   const server = https.createServer({ key, cert }, (req, res) => {
@@ -56,7 +66,8 @@ export async function startFakeVendor(): Promise<FakeVendor> {
     res.end(JSON.stringify(answer.body ?? {}));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const base = `https://127.0.0.1:${port}`;
 
   const getJson: GetJson = (url, headers, signal) =>
     new Promise((resolve, reject) => {
@@ -78,7 +89,10 @@ export async function startFakeVendor(): Promise<FakeVendor> {
 
   return {
     base,
+    port,
+    cert,
     getJson,
+    transport: createJsonTransport({ ca: cert, proxy: () => ({}) }),
     requests,
     route: (p, answer) => routes.set(p, answer),
     close: () =>

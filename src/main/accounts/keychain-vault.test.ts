@@ -49,6 +49,8 @@ describe('the keychain vault', () => {
     expect(scopedService(SYSTEM, sha256hex)).toBe(scopedService(SYSTEM, sha256hex));
     expect(scopedService(SYSTEM, sha256hex)).not.toBe(scopedService('/acct/1', sha256hex));
     expect(scopedService(SYSTEM, sha256hex)).toMatch(/^Claude Code-credentials-[0-9a-f]{8}$/);
+    // the first 8 hex digits of the SHA-256 of the path's UTF-8 text
+    expect(scopedService('/Users/u/.claude', sha256hex)).toBe('Claude Code-credentials-ff2684fe');
   });
 
   it('reads the legacy item for the system home only', async () => {

@@ -36,12 +36,15 @@ import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary } from '../re
 import { mainHooks } from '../plugins/hooks';
 import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
-import { createRateLimitsMainPlugin } from '../../plugins/rate-limits/main/index';
+import { createRateLimitsMainPlugin, type QuotaVendors } from '../../plugins/rate-limits/main/index';
 import { AgentControlsHolder } from '../agents/agent-controls';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
 import { createSshProvider, unavailableSshConnect } from '../../plugins/ssh/main/provider';
+import { activateSprites } from '../../plugins/sprites/main/index';
+import { createSpritesProvider, unavailableSpritesConnect } from '../../plugins/sprites/main/provider';
+import { spriteGitRunner } from '../../plugins/sprites/main/sprite-fs';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
@@ -61,8 +64,6 @@ import { registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watch
 import { registerDaemonGitIpc } from '../git/daemon-git-ipc';
 import { registerGitDiffIpc } from '../git/git-diff-ipc';
 import { registerGitIpc } from '../git/git-ipc';
-import { registerSpriteFileIpc } from '../sandbox/sprite-file-ipc';
-import { registerSpriteGitIpc } from '../sandbox/sprite-git-ipc';
 import { createLayoutWiring, createRepoResolvers } from '../wiring/layout-wiring';
 import { createOneTimeRegistration, type RegistrationStep } from '../wiring/one-time-registration';
 import { OpenUrlOffers, registerOpenUrlIpc } from '../wiring/open-url-offers';
@@ -80,7 +81,6 @@ import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-th
 import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { createSpritesCore } from '../wiring/sprites-core';
-import { trackedIpc } from '../plugins';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
 import { trustedReleaseKeys } from '../updater/release-keys';
@@ -118,6 +118,8 @@ export interface AppDeps {
   readonly log: (line: string) => void;
   /** Ends the process: after a quit (0). */
   readonly exit: (code: number) => void;
+  /** The usage vendors' endpoints: their fixed https hosts when not given; a test's loopback fake otherwise. */
+  readonly quotaVendors?: QuotaVendors;
 }
 
 export interface AppHandle {
@@ -250,6 +252,15 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     createSshProvider({
       sshConnect: unavailableSshConnect,
       listConnections: () => savedConnections(platform.paths.userData).list(),
+    }),
+  );
+  // sprites as remote machines, likewise kept by the core; the daemon connect in sprites is not
+  // part of this build, so a durable sprite dial fails for good
+  terminal.durable.registry.register(
+    createSpritesProvider({
+      wsDeps: sprites.wsDeps,
+      spritesConnect: unavailableSpritesConnect,
+      listSprites: () => sprites.listSprites(),
     }),
   );
   // Registers the built-in harnesses, the core's agent arm as the one native agent backend.
@@ -512,8 +523,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         const remote = terminal.remoteBackend;
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
-        registerSpriteGitIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts), () => sprites.store.hasToken());
-        registerSpriteFileIpc(ipc, (spriteName, argv, opts) => sprites.exec(spriteName, argv, opts), () => sprites.store.hasToken());
         localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
       },
     },
@@ -563,11 +572,15 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     claudeConfigDir: claudeConfigDir(env, system.homeDir),
                   }),
                 'rate-limits': (context) =>
-                  createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env }).activate(context),
-                sprites: (context) => {
-                  sprites.registerIpc(trackedIpc(context), (url) => openExternalUrl(url, platform.shell));
-                  return {};
-                },
+                  createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env, ...deps.quotaVendors }).activate(context),
+                sprites: (context) =>
+                  activateSprites(context, {
+                    spriteWsDeps: sprites.wsDeps,
+                    registerAccountIpc: (registrar) => sprites.registerIpc(registrar, (url) => openExternalUrl(url, platform.shell)),
+                    fallbackWindow: () => windows.focusedOrRecentWindow()?.target,
+                    broadcast: (channel, payload) => platform.broadcast(channel, payload),
+                    registerRecapProvider: (transport, probe) => agents.recapProviders.register(transport, probe),
+                  }),
                 ssh: (context) =>
                   activateSsh(context, {
                     dataDir: platform.paths.userData,
@@ -793,7 +806,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       binding: () => binding,
       windowIdOf,
       settings,
-      resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend),
+      resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend, undefined, (spriteName) => spriteGitRunner(sprites.wsDeps, spriteName)),
       log,
     });
     discovery = startDiscovery({

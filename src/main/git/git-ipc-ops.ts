@@ -135,7 +135,7 @@ export interface GitOpsSurface {
 }
 
 /** Registers the surface's channel of every row; returns a function that removes them again. */
-export function registerGitOps(ipc: MainIpc, surface: GitOpsSurface): () => void {
+export function registerGitOps(ipc: Pick<MainIpc, 'handle'> & Partial<Pick<MainIpc, 'removeHandler'>>, surface: GitOpsSurface): () => void {
   const respond = surface.respond ?? ((result: unknown) => result);
   const channels: string[] = [];
   for (const row of GIT_OPS) {
@@ -153,6 +153,6 @@ export function registerGitOps(ipc: MainIpc, surface: GitOpsSurface): () => void
     channels.push(channel);
   }
   return () => {
-    for (const channel of channels) ipc.removeHandler(channel);
+    for (const channel of channels) ipc.removeHandler?.(channel);
   };
 }

@@ -6,7 +6,6 @@ import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import type { SandboxExecResult } from '../sandbox/sandbox-registry';
 import { execGitRunner } from '../sandbox/exec-git-runner';
-import { registerSpriteGitIpc, SPRITES_UNAVAILABLE } from '../sandbox/sprite-git-ipc';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeSenderIsOwner } from '../sessions/session-routing';
 import { registerDaemonGitIpc } from './daemon-git-ipc';
@@ -141,33 +140,6 @@ describe('durable-session git channels', () => {
   });
 });
 
-describe('sprite git channels', () => {
-  it('wraps each result in a sprite result, and says so when no sprite can be reached', async () => {
-    const repo = makeRepo();
-    const withExec = createMemoryPlatform();
-    const dispose = registerSpriteGitIpc(withExec.ipc, (_sprite, argv, opts) => localExec(argv, opts));
-    const page = withExec.openPage();
-    const local = await runGitStatus(defaultGitRunner, repo);
-    expect(await page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: repo })).toEqual({ ok: true, data: local });
-    expect(await page.ipc.invoke('sprite:gitPush', { spriteName: 'box', cwd: repo, opts: { remote: '-x' } })).toEqual({
-      ok: true,
-      data: { ok: false, error: 'Invalid branch or remote name' },
-    });
-    // git's own word about a missing folder is shown as it is, not as git missing
-    const gone = path.join(tempDir('diviv-gone-'), 'nope');
-    expect(await page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: gone })).toEqual({
-      ok: true,
-      data: { ok: false, error: `fatal: cannot change to '${gone}': No such file or directory` },
-    });
-    dispose();
-    await expect(page.ipc.invoke('sprite:gitStatus', { spriteName: 'box', cwd: repo })).rejects.toThrow(/No handler/);
-
-    const without = createMemoryPlatform();
-    registerSpriteGitIpc(without.ipc, null);
-    expect(await without.openPage().ipc.invoke('sprite:gitBranches', { spriteName: 'box', cwd: repo })).toEqual({ ok: false, error: SPRITES_UNAVAILABLE });
-  });
-});
-
 describe('git over an exec channel', () => {
   const reply = (r: SandboxExecResult): GitRunner => execGitRunner(async () => r);
   it.each<[string, SandboxExecResult, string]>([
@@ -182,10 +154,10 @@ describe('git over an exec channel', () => {
     expect(await runGitStatus(reply(result), '/x')).toEqual({ ok: false, error });
   });
 
-  it('runs git -C the folder with the arguments, and only the cap reaches the channel', async () => {
+  it("runs git -C the folder with the arguments, and hands the channel the cap and the caller's time-out", async () => {
     const calls: Array<{ argv: readonly string[]; opts: unknown }> = [];
     const runner = execGitRunner(async (argv, opts) => (calls.push({ argv, opts }), { ok: true, code: 0, stdout: 'out', stderr: '' }));
     expect(await runner(['log'], '/w', 5000, 99)).toEqual({ stdout: 'out' });
-    expect(calls).toEqual([{ argv: ['git', '-C', '/w', 'log'], opts: { maxBytes: 99 } }]);
+    expect(calls).toEqual([{ argv: ['git', '-C', '/w', 'log'], opts: { maxBytes: 99, timeoutMs: 5000 } }]);
   });
 });

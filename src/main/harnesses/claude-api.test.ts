@@ -9,6 +9,7 @@ import {
   createClaudeReadIdentity,
   parseClaudeModelsResponse,
   readClaudeOauthToken,
+  requestClaudeModels,
   vendorUrl,
   type VendorEndpoint,
 } from './claude-api';
@@ -52,6 +53,14 @@ describe('the models list', () => {
     status = 200;
     expect(await list()).toEqual([{ id: 'm', label: 'm' }]);
     expect(parseClaudeModelsResponse({ data: 'no' })).toEqual([]);
+  });
+
+  it.each([
+    [401, 'models HTTP 401'],
+    [500, 'models HTTP 500'],
+  ])('a models request answered %i fails with "%s"', async (status, text) => {
+    fake.route('/v1/models', { status });
+    await expect(requestClaudeModels(vendor, 't')).rejects.toThrow(new RegExp(`^${text}$`));
   });
 
   it('reads the token of the user own credential file, wrapped or at the top level', async () => {

@@ -64,6 +64,17 @@ export interface ClaudeListModelsDeps {
   vendor?: VendorEndpoint;
 }
 
+/** One GET of the models list with a 5 s limit; a refusal fails with "models HTTP <status>". */
+export function requestClaudeModels(vendor: VendorEndpoint, token: string): Promise<unknown> {
+  const headers = { Authorization: `Bearer ${token}`, 'anthropic-version': '2023-06-01', 'anthropic-beta': OAUTH_BETA };
+  const url = vendorUrl(vendor, MODELS_PATH);
+  return withTimeout(VENDOR_TIMEOUT_MS, (signal) =>
+    vendor.getJson(url, headers, signal).catch((err: unknown) => {
+      throw err instanceof HttpStatusError ? new HttpStatusError(err.status, 'models HTTP ') : err;
+    }),
+  );
+}
+
 /** A non-empty list is kept for the run; failures and empty answers are asked again next time. */
 export function createClaudeListModels(deps: ClaudeListModelsDeps): () => Promise<ModelOption[]> {
   const vendor = deps.vendor ?? claudeVendor;
@@ -73,14 +84,7 @@ export function createClaudeListModels(deps: ClaudeListModelsDeps): () => Promis
     try {
       const token = await deps.readToken();
       if (!token) return [];
-      const headers = { Authorization: `Bearer ${token}`, 'anthropic-version': '2023-06-01', 'anthropic-beta': OAUTH_BETA };
-      const url = vendorUrl(vendor, MODELS_PATH);
-      const body = await withTimeout(VENDOR_TIMEOUT_MS, (signal) =>
-        vendor.getJson(url, headers, signal).catch((err: unknown) => {
-          throw err instanceof HttpStatusError ? new HttpStatusError(err.status, 'models HTTP ') : err;
-        }),
-      );
-      const list = parseClaudeModelsResponse(body);
+      const list = parseClaudeModelsResponse(await requestClaudeModels(vendor, token));
       if (list.length > 0) remembered = list;
       return list;
     } catch {

@@ -46,7 +46,34 @@ describe('resolveClaudeTranscriptByUuid', () => {
   });
 });
 
+describe('an unsafe session id never reaches the disk', () => {
+  const leak = JSON.stringify({ type: 'ai-title', aiTitle: 'leaked', cwd: '/leaked' });
+  // each id names a file that exists, so a lookup without the guard would find it
+  const plant: Record<string, () => void> = {
+    'a/b': () => project('-w/a', { 'b.jsonl': `${leak}\n` }),
+    'x.y': () => project('-w', { 'x.y.jsonl': `${leak}\n` }),
+    '..': () => project('-w', { '...jsonl': `${leak}\n` }),
+    long: () => project('-w', { [`${'a'.repeat(129)}.jsonl`]: `${leak}\n` }),
+  };
+  const idOf = (key: string) => (key === 'long' ? 'a'.repeat(129) : key);
+  const lookups: Array<[string, (id: string) => Promise<unknown> | unknown]> = [
+    ['by uuid with a fallback directory', (id) => resolveClaudeTranscriptByUuid(home, id, '/w')],
+    ['the title', (id) => claudeTitleByUuid(home, id)],
+    ['the start directory', (id) => claudeLaunchCwdByUuid(home, id)],
+    ['a roster pane', (id) => fleetAgentTranscript(home, { cols: 1, rows: 1, cwd: '/w', env: { VOVEZ_OVUDE_ZARUDEV: id } })],
+  ];
+  it.each(Object.keys(plant).flatMap((key) => lookups.map(([name, run]) => [key, name, run] as const)))('%j: %s gives null', async (key, _name, run) => {
+    plant[key]();
+    expect(await run(idOf(key))).toBeNull();
+  });
+});
+
 describe('resolveClaudeTranscriptByCwd', () => {
+  it('derives the directory by the one rule: every character but ASCII letters and digits becomes "-"', async () => {
+    const p = project('-home-u-my-app-v2', { 'only.jsonl': '' });
+    expect(await resolveClaudeTranscriptByCwd(home, '/home/u/my app.v2')).toBe(path.join(p, 'only.jsonl'));
+  });
+
   it('answers only a directory that holds exactly one transcript', async () => {
     expect(await resolveClaudeTranscriptByCwd(home, '/w/one')).toBeNull();
     const one = project('-w-one', { 'a.jsonl': '', 'notes.txt': '' });

@@ -32,7 +32,8 @@ export async function runRemoteDiscoveryScanForEnv(deps: RemoteDiscoveryDeps, en
     deps.emit('organization:discovered', { gitRoots: 0, created: 0 });
     return { created: 0 };
   }
-  const gitRunner = execGitRunner((argv, opts) => provider.exec(ref, argv, opts));
+  // the provider's own exec bound governs discovery's probes
+  const gitRunner = execGitRunner((argv, opts) => provider.exec(ref, argv, { maxBytes: opts.maxBytes }));
   let created = 0;
   const known = rootsOn(deps.store.snapshot(), environment.id);
   await pool(gitRoots, REMOTE_GIT_POOL, async (root) => {

@@ -20,3 +20,14 @@ export { claudeVendor, readClaudeOauthToken, vendorUrl, type VendorEndpoint } fr
 export { MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, type GetJson, type PostJson, type PostNoBody } from '../net/get-json';
 export { withoutLauncherEnv } from '../terminal/launcher-env';
 export { TERMINAL_NAME } from '../terminal/pane-env';
+export { spawnLocalPty } from '../terminal/local-pty';
+// what the sprites plugin runs on a sprite through main's own git operations and file listing
+export { execGitRunner } from '../sandbox/exec-git-runner';
+export { coerceString, registerGitOps, toPaths } from '../git/git-ipc-ops';
+export type { GitRunner } from '../git/git-runner';
+export { sortDirEntries } from '../files/list-dir';
+export { MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH } from '../files/folder-search';
+export { MAX_SEARCH_MATCHES, parseSearchOutput } from '../files/search-parse';
+export type { RecapProbeRequest } from '../harnesses/recap-probe';
+export { eventSender } from '../files/file-watcher';
+export type { MessageTarget } from '../../platform/main/messaging/ipc-types';

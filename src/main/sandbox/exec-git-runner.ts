@@ -2,19 +2,20 @@
 import { GitRunError, type GitRunner } from '../git/git-runner';
 import type { SandboxExecResult } from './sandbox-registry';
 
-export type ExecFn = (argv: readonly string[], opts: { maxBytes: number }) => Promise<SandboxExecResult>;
+/** `timeoutMs` is the caller's budget; a channel that keeps its own bound may leave it aside. */
+export type ExecFn = (argv: readonly string[], opts: { maxBytes: number; timeoutMs: number }) => Promise<SandboxExecResult>;
 
 /** The shell's own word that it found no git: "sh: 1: git: not found", "bash: git: command not found". */
 const GIT_MISSING_LINE = /^(?:[^\n]*: )?git: (?:command )?not found\s*$/im;
 
 /**
- * The channel bounds the run with its own time-out and cuts output past the cap. Only exit 127 or
+ * The channel cuts output past the cap and is handed the caller's time-out. Only exit 127 or
  * the shell's own line reads as git missing: git's messages ("cannot change to '/x': No such file
  * or directory") are shown as they are.
  */
 export function execGitRunner(exec: ExecFn): GitRunner {
-  return async (args, cwd, _timeoutMs, maxBytes) => {
-    const result = await exec(['git', '-C', cwd, ...args], { maxBytes });
+  return async (args, cwd, timeoutMs, maxBytes) => {
+    const result = await exec(['git', '-C', cwd, ...args], { maxBytes, timeoutMs });
     if (!result.ok) throw new GitRunError(result.error, '');
     if (result.code !== 0) {
       const missing = result.code === 127 || GIT_MISSING_LINE.test(result.stderr);
@@ -22,11 +23,4 @@ export function execGitRunner(exec: ExecFn): GitRunner {
     }
     return { stdout: result.stdout };
   };
-}
-
-/** How a sprite runs one command: the sprites integration's exec capture. */
-export type SpriteExec = (spriteName: string, argv: readonly string[], opts: { maxBytes: number }) => Promise<SandboxExecResult>;
-
-export function spriteGitRunner(exec: SpriteExec, spriteName: string): GitRunner {
-  return execGitRunner((argv, opts) => exec(spriteName, argv, opts));
 }

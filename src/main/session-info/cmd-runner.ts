@@ -3,6 +3,7 @@
 // the repository's configuration names for watching files, and takes no optional locks, so
 // that entering a folder runs nothing of the folder's and never blocks the user's own git.
 import { execFile } from 'node:child_process';
+import { access } from 'node:fs/promises';
 
 export const CMD_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 export const POLL_GIT_TIMEOUT_MS = 800;
@@ -25,15 +26,48 @@ export function backgroundGitArgs(args: readonly string[]): string[] {
   return ['-c', 'core.fsmonitor=false', ...args];
 }
 
-export function makeCmdRunner(timeoutMs: number, baseEnv: NodeJS.ProcessEnv = process.env): CmdRunner {
+/** How long a program found missing is taken as missing before it is looked for on PATH again. */
+export const MISSING_PROGRAM_RETRY_MS = 5 * 60_000;
+
+export interface CmdRunnerOptions {
+  now?: () => number;
+  missingRetryMs?: number;
+}
+
+/**
+ * A runner over execFile. A program that is not installed (gh on most machines) is remembered
+ * as missing for a while, so a poll does not walk PATH and fork a child every pass only to be
+ * told the same; an installed program is found again within `missingRetryMs`.
+ */
+export function makeCmdRunner(timeoutMs: number, baseEnv: NodeJS.ProcessEnv = process.env, options: CmdRunnerOptions = {}): CmdRunner {
   const env = { ...baseEnv, ...BACKGROUND_GIT_ENV };
+  const now = options.now ?? Date.now;
+  const retryMs = options.missingRetryMs ?? MISSING_PROGRAM_RETRY_MS;
+  const missingSince = new Map<string, number>();
   return (program, args, cwd) =>
     new Promise((resolve) => {
+      const since = missingSince.get(program);
+      if (since !== undefined && now() - since < retryMs) {
+        resolve(null);
+        return;
+      }
       const argv = program === 'git' ? backgroundGitArgs(args) : [...args];
       try {
-        execFile(program, argv, { cwd, timeout: timeoutMs, maxBuffer: CMD_OUTPUT_CAP_BYTES, encoding: 'utf8', env, windowsHide: true }, (error, stdout) =>
-          resolve(error ? null : stdout),
-        );
+        execFile(program, argv, { cwd, timeout: timeoutMs, maxBuffer: CMD_OUTPUT_CAP_BYTES, encoding: 'utf8', env, windowsHide: true }, (error, stdout) => {
+          // ENOENT from a spawn names the program; a missing cwd fails the same way, so only
+          // a folder that exists lets the program count as missing
+          const code = error as NodeJS.ErrnoException | null;
+          if (code?.code === 'ENOENT' && code.syscall?.startsWith('spawn')) {
+            const at = now();
+            void access(cwd).then(
+              () => missingSince.set(program, at),
+              () => undefined,
+            );
+          } else if (!error) {
+            missingSince.delete(program);
+          }
+          resolve(error ? null : stdout);
+        });
       } catch {
         resolve(null);
       }

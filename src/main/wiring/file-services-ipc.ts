@@ -4,14 +4,15 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
+import { MAX_UPLOAD_BYTES } from '../../shared/base64-chunk';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultGitRunner, type GitRunner } from '../git/git-runner';
 import { resolveRepoRelative } from '../git/repo-relative';
 import { readCapped } from '../files/file-readers';
 import { isRequestPath } from '../files/request-path';
 
-/** The largest file an upload reads (25 MiB). */
-export const MAX_UPLOAD_BYTES = 26_214_400;
+/** The largest file an upload reads (25 MiB): the cap of the upload that takes it. */
+export { MAX_UPLOAD_BYTES } from '../../shared/base64-chunk';
 
 export interface StatPathResult {
   exists: boolean;

@@ -114,9 +114,14 @@ export interface RepoResolvers {
 }
 
 /** One memoized local resolver over git here, and one remote resolver over each pane's own transport. */
-export function createRepoResolvers(store: ResolveStore, remoteBackend: DaemonRpcSource, gitRunner: GitRunner = defaultGitRunner): RepoResolvers {
+export function createRepoResolvers(
+  store: ResolveStore,
+  remoteBackend: DaemonRpcSource,
+  gitRunner: GitRunner = defaultGitRunner,
+  spriteGitRunner?: (spriteName: string) => GitRunner,
+): RepoResolvers {
   const local = createCwdResolver({ store, gitRunner });
-  const remote = createRemoteCwdResolver({ store, remote: { remoteBackend } });
+  const remote = createRemoteCwdResolver({ store, remote: { remoteBackend, ...(spriteGitRunner ? { wsDeps: { spriteGitRunner } } : {}) } });
   return {
     resolveRepoInstanceForCwd: (cwd, remoteKey) => local({ cwd, remoteKey }),
     resolveRepoInstanceForRemoteCwd: (cwd, remoteKey, host) => remote({ cwd, remoteKey }, host),

@@ -32,6 +32,19 @@ export interface SpritesCore {
   /** One command on a sprite, captured; refused before anything is sent when the base is not https. */
   exec(spriteName: string, argv: readonly string[], options?: SpriteExecOptions & { cwd?: string }): Promise<SpriteExecResult>;
   registerIpc(ipc: SpritesIpcRegistrar, openExternal: (url: string) => unknown): void;
+  /** The account's sprites by name and status; "not configured" without a token. */
+  listSprites(): Promise<{ ok: true; data: Array<{ name: string; status?: string }> } | { ok: false; error: string }>;
+}
+
+/** The sprites of a listing reply, each with a text name. */
+export function spritesOfListing(data: unknown): Array<{ name: string; status?: string }> {
+  const list = typeof data === 'object' && data !== null ? (data as { sprites?: unknown }).sprites : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((s: unknown) => {
+    const name = typeof s === 'object' && s !== null ? (s as { name?: unknown }).name : undefined;
+    const status = typeof s === 'object' && s !== null ? (s as { status?: unknown }).status : undefined;
+    return typeof name === 'string' && name !== '' ? [typeof status === 'string' ? { name, status } : { name }] : [];
+  });
 }
 
 export function createSpritesCore(deps: SpritesCoreDeps): SpritesCore {
@@ -75,5 +88,11 @@ export function createSpritesCore(deps: SpritesCoreDeps): SpritesCore {
       return spriteExecCapture(wsDeps, { spriteName, argv, ...(options.cwd !== undefined ? { cwd: options.cwd } : {}) }, options);
     },
     registerIpc: (ipc, openExternal) => registerSpritesIpc(ipc, { store, apiBase, fetch: fetchFn, openExternal }),
+    listSprites: async () => {
+      const token = wsDeps.resolveToken();
+      if (!token) return { ok: false, error: 'not configured' };
+      const r = await new SpritesClient(fetchFn, apiBase(), token).listSprites();
+      return r.ok ? { ok: true, data: spritesOfListing(r.data) } : r;
+    },
   };
 }

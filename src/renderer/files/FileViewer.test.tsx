@@ -13,7 +13,7 @@ import { FileViewer, type FileViewerDeps } from './FileViewer';
 
 useReactHost();
 
-type SpriteReply = { ok: true; data: string } | { ok: false; error: string };
+type SpriteReply = { ok: true; data: string; truncated?: boolean } | { ok: false; error: string };
 
 /** The viewer's bridge calls answered by the real main file channels; sprite reads at their reply protocol. */
 function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok: false, error: 'sprites are not available' })) {
@@ -98,7 +98,7 @@ describe('the file viewer', () => {
     ['an svg', 'logo.svg', { ok: true, data: '<svg/>' }, "Can't preview this file type on a sprite."],
     ['a binary', 'a.tar.gz', { ok: true, data: '' }, "Can't preview this file type on a sprite."],
     ['a failed read', 'notes.txt', { ok: false, error: 'not configured' }, 'not configured'],
-    ['a read cut at the limit', 'huge.txt', { ok: true, data: 'x'.repeat(2_097_152) }, 'Truncated'],
+    ['a read main says it cut', 'huge.txt', { ok: true, data: 'x'.repeat(2_097_152), truncated: true }, 'Truncated: only the first 2 MiB is shown'],
   ] as const)('on a sprite shows %s plainly', async (_name, file, reply, text) => {
     const sprite = vi.fn(() => reply as SpriteReply);
     const { deps } = mainDeps(sprite);
@@ -106,6 +106,13 @@ describe('the file viewer', () => {
     expect(host.textContent).toContain(text);
     expect(host.querySelector('.remote-chip')!.getAttribute('title')).toBe('Remote filesystem · sprite: box');
     expect(sprite).toHaveBeenCalledTimes(file.endsWith('.txt') ? 1 : 0);
+  });
+
+  it('a file of exactly the cap is whole: no cut notice without the reply saying so', async () => {
+    const { deps } = mainDeps(() => ({ ok: true, data: 'x'.repeat(2_097_152) }) as SpriteReply);
+    await show(deps, '/home/sprite/exact.txt', 'box');
+    expect(host.textContent).toContain('xxxx');
+    expect(host.textContent).not.toContain('Truncated');
   });
 
   it('shows the error of a rejected read instead of loading for ever', async () => {

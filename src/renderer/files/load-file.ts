@@ -1,5 +1,5 @@
 // What the file viewer shows for one path: read through the bridge by kind, never throwing.
-import { fileKind, SPRITE_READ_LIMIT, type FileKind } from '../../shared/file-kind';
+import { fileKind, type FileKind } from '../../shared/file-kind';
 import { renderMarkdown } from './markdown';
 
 type Reply<T extends object> = ({ ok: true } & T) | { ok: false; error?: string };
@@ -7,14 +7,14 @@ type Reply<T extends object> = ({ ok: true } & T) | { ok: false; error?: string 
 export interface FileReadDeps {
   readFileText(path: string): Promise<Reply<{ content: string }>>;
   readFileDataUrl(path: string): Promise<Reply<{ dataUrl: string }>>;
-  spriteReadFile(spriteName: string, path: string): Promise<{ ok: true; data: string } | { ok: false; error: string }>;
+  spriteReadFile(spriteName: string, path: string): Promise<{ ok: true; data: string; truncated?: boolean } | { ok: false; error: string }>;
 }
 
 export interface FileLoad {
   kind: FileKind;
   content?: string;
   error?: string;
-  /** The reply was cut at the sprite read's limit, so this is not the whole file. */
+  /** Main cut the file at the sprite read's cap and said so: this is not the whole file. */
   truncated?: boolean;
 }
 
@@ -31,7 +31,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
       const reply = await deps.spriteReadFile(spriteName, filePath);
       if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
       const text = typeof reply.data === 'string' ? reply.data : '';
-      const truncated = text.length >= SPRITE_READ_LIMIT;
+      const truncated = reply.truncated === true;
       return { kind, content: kind === 'markdown' ? renderMarkdown(text) : text, ...(truncated ? { truncated } : {}) };
     }
     if (kind === 'binary') return { kind, error: "Can't preview this file type." };

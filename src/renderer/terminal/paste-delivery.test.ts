@@ -6,7 +6,6 @@ import {
   randomPasteTag,
   remotePasteName,
   safeRemoteBasename,
-  SPRITE_UPLOAD_DIR,
   targetForPane,
   toastForProgress,
   type DeliveryIo,
@@ -77,6 +76,10 @@ function fakeIo(over: Partial<DeliveryIo> = {}) {
       calls.push(`read ${p}`);
       return p.includes('bad') ? { ok: false, error: 'EACCES: permission denied' } : { ok: true, base64: 'aGk=' };
     },
+    spriteHomeDir: async (s) => {
+      calls.push(`home ${s}`);
+      return { ok: true, data: '/home/sprite' };
+    },
     spriteWriteFile: async (s, remote) => {
       calls.push(`sprite ${s} ${remote}`);
       return { ok: true, data: { bytes: 2 } };
@@ -108,13 +111,33 @@ describe('deliverPathsToHost', () => {
     const results = await deliverPathsToHost({ kind: 'sprite', sprite: 'box' }, ['/h/one two.txt', '/h/bad.txt', '/h/one two.txt'], io, (p) => progress.push(p));
     expect(results.map((r) => r.ok)).toEqual([true, false, true]);
     const paths = results.flatMap((r) => (r.ok ? [r.path] : []));
-    expect(paths[0]).toBe(`${SPRITE_UPLOAD_DIR}/diviv-paste-1000-f0-one two.txt`);
+    // into the exec user's home, which is asked once for the whole drop
+    expect(paths[0]).toBe('/home/sprite/diviv-paste-1000-f0-one two.txt');
+    expect(calls.filter((c) => c.startsWith('home'))).toEqual(['home box']);
     // the same name twice never lands on the same file
     expect(paths[1]).not.toBe(paths[0]);
     expect(results[1]).toEqual({ localPath: '/h/bad.txt', ok: false, error: "Couldn't read bad.txt: EACCES: permission denied" });
     expect(calls.filter((c) => c.startsWith('sprite'))).toHaveLength(2);
     expect(progress.map((p) => p.status)).toEqual(['uploading', 'success', 'uploading', 'error', 'uploading', 'success']);
     expect(deliveredLine(results)).toBe(paths.map((p) => `'${p}'`).join(' '));
+  });
+
+  it.each<[string, Partial<DeliveryIo>, string]>([
+    ['a home of root', { spriteHomeDir: async () => ({ ok: true, data: '/root/' }) }, '/root/diviv-paste-1000-f0-a.txt'],
+    ['a home of /', { spriteHomeDir: async () => ({ ok: true, data: '/' }) }, '/diviv-paste-1000-f0-a.txt'],
+  ])('a sprite upload with %s lands in it', async (_what, over, want) => {
+    const { io } = fakeIo(over);
+    expect(await deliverPathsToHost({ kind: 'sprite', sprite: 'box' }, ['/h/a.txt'], io)).toEqual([{ localPath: '/h/a.txt', ok: true, path: want }]);
+  });
+
+  it('a sprite whose home cannot be read gets no upload, and says why', async () => {
+    const { io, calls } = fakeIo({ spriteHomeDir: async () => ({ ok: false, error: 'could not resolve home directory' }) });
+    const progress: DeliveryProgress[] = [];
+    expect(await deliverPathsToHost({ kind: 'sprite', sprite: 'box' }, ['/h/a.txt'], io, (p) => progress.push(p))).toEqual([
+      { localPath: '/h/a.txt', ok: false, error: 'could not resolve home directory' },
+    ]);
+    expect(calls.filter((c) => c.startsWith('sprite') || c.startsWith('read'))).toEqual([]);
+    expect(toastForProgress(progress.at(-1)!).text).toBe('Upload failed: could not resolve home directory');
   });
 
   it('a daemon-host drop scps to /tmp under a generated bare name', async () => {

@@ -8,10 +8,11 @@ import { singleQuote } from '../../shared/shell-quote';
 /** `unreachable`: the session runs on another machine that no upload here can reach. */
 export type PasteTarget = { kind: 'local' } | { kind: 'sprite'; sprite: string } | { kind: 'daemonHost'; host: string } | { kind: 'unreachable'; reason: string };
 
-/** The home and working directory of a sprite. */
-export const SPRITE_REMOTE_ROOT = '/root';
-/** Uploads into a sprite go here, each under a name no earlier upload has, so none replaces a file of the user's. */
-export const SPRITE_UPLOAD_DIR = `${SPRITE_REMOTE_ROOT}/diviv-uploads`;
+/**
+ * Uploads into a sprite go straight into the home directory of its exec user (which is often not
+ * root), each under a name no earlier upload has, so none replaces a file of the user's.
+ */
+export const SPRITE_UPLOAD_HINT = '~/';
 export const DAEMON_HOST_UPLOAD_DIR = '/tmp';
 
 export interface PaneTargetFields {
@@ -75,6 +76,7 @@ export function randomPasteTag(random: () => number = Math.random): string {
 
 export interface DeliveryIo {
   readFileBase64(path: string): Promise<OkResult<{ base64: string }>>;
+  spriteHomeDir(sprite: string): Promise<SpriteResult<string>>;
   spriteWriteFile(sprite: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
   daemonUploadFile(host: string, localPath: string, remotePath: string): Promise<OkResult>;
   now(): number;
@@ -92,7 +94,21 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function deliverOne(target: Exclude<PasteTarget, { kind: 'local' }>, localPath: string, io: DeliveryIo, report: (p: DeliveryProgress) => void): Promise<DeliveryResult> {
+/** The folder of a sprite upload, asked once per delivery. */
+type SpriteHome = () => Promise<SpriteResult<string>>;
+
+function onceHome(io: DeliveryIo, sprite: string): SpriteHome {
+  let asked: Promise<SpriteResult<string>> | undefined;
+  return () => (asked ??= io.spriteHomeDir(sprite).catch((err: unknown) => ({ ok: false as const, error: errorText(err) })));
+}
+
+async function deliverOne(
+  target: Exclude<PasteTarget, { kind: 'local' }>,
+  localPath: string,
+  io: DeliveryIo,
+  report: (p: DeliveryProgress) => void,
+  spriteHome: SpriteHome | undefined,
+): Promise<DeliveryResult> {
   const baseName = safeRemoteBasename(localPath);
   if (target.kind === 'unreachable') {
     report({ status: 'error', baseName, error: target.reason });
@@ -103,7 +119,12 @@ async function deliverOne(target: Exclude<PasteTarget, { kind: 'local' }>, local
   let answer: { ok: boolean; error?: string };
   try {
     if (target.kind === 'sprite') {
-      remotePath = `${SPRITE_UPLOAD_DIR}/${uniquePrefix(io.now, io.rand)}${baseName}`;
+      const home = await (spriteHome ?? onceHome(io, target.sprite))();
+      if (!home.ok) {
+        report({ status: 'error', baseName, error: home.error });
+        return { localPath, ok: false, error: home.error };
+      }
+      remotePath = `${home.data.replace(/\/+$/, '')}/${uniquePrefix(io.now, io.rand)}${baseName}`;
       const read = await io.readFileBase64(localPath).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
       if (!read.ok || !read.base64) {
         const error = `Couldn't read ${baseName}: ${(!read.ok && read.error) || 'unreadable'}`;
@@ -142,8 +163,9 @@ export async function deliverPathsToHost(target: PasteTarget, localPaths: readon
       // a progress display never stops a delivery
     }
   };
+  const spriteHome = target.kind === 'sprite' ? onceHome(io, target.sprite) : undefined;
   const out: DeliveryResult[] = [];
-  for (const p of localPaths) out.push(await deliverOne(target, p, io, report));
+  for (const p of localPaths) out.push(await deliverOne(target, p, io, report, spriteHome));
   return out;
 }
 

@@ -16,6 +16,7 @@ import { systemClock, type Clock } from '../../../shared/clock';
 import { toDisposable } from '../../../shared/disposable';
 import { rateLimitsManifest } from '../manifest';
 import { resolveCodexBin } from './codex-bin';
+import { createCodexPtyFetcher, type HiddenTerminalSpawn } from './codex-pty';
 import { createCodexRpcUsage } from './codex-rpc';
 import {
   codexHasCreds,
@@ -29,22 +30,28 @@ import {
   readClaudeToken,
   readGeminiAuth,
 } from './fetchers';
+import { hiddenTerminalSpawn } from './hidden-terminal';
 import { RateLimitService, withFallback } from './rate-limit-service';
-import type { ProviderFetcher } from '../usage';
 
-export interface RateLimitsMainDeps {
+/** The vendors' endpoints: their fixed https hosts in the product, a loopback fake in tests. */
+export interface QuotaVendors {
+  claude?: VendorEndpoint;
+  gemini?: { base: string; postJson: PostJson };
+}
+
+export interface RateLimitsMainDeps extends QuotaVendors {
   /** Whether any window is visible and not minimized; always true when not given. */
   isVisible?: () => boolean;
   homeDir: string;
   /** The app's environment; the hidden CLI gets it as a plain pane would. */
   env: NodeJS.ProcessEnv;
   clock?: Clock;
-  /** The vendors' endpoints: their fixed https hosts in the product, a loopback fake in tests. */
-  claude?: VendorEndpoint;
-  gemini?: { base: string; postJson: PostJson };
-  /** The Codex fallback that drives the CLI's own screen; answers nothing when not given. */
-  codexFallback?: (isVisible: () => boolean) => ProviderFetcher;
+  /** The hidden terminal the Codex fallback drives; a real pseudo-terminal in the user's home when not given. */
+  codexTerminal?: HiddenTerminalSpawn;
 }
+
+/** How often the plugin looks for its first visible window after activation. */
+export const FIRST_SHOWN_CHECK_MS = 1000;
 
 /** What a `codex` started by the app sees: the user's environment as a plain pane gets it. */
 export function plainCliEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -61,18 +68,32 @@ export function createRateLimitsMainPlugin(deps: RateLimitsMainDeps): { manifest
       const isVisible = deps.isVisible ?? (() => true);
       const clock = deps.clock ?? systemClock;
       const now = () => clock.now();
+      const resolveBin = (): Promise<string | null> => resolveCodexBin({ env: deps.env, homeDir: deps.homeDir });
       const rpcUsage = createCodexRpcUsage({
-        resolveBin: () => resolveCodexBin({ env: deps.env, homeDir: deps.homeDir }),
+        resolveBin,
         env: () => plainCliEnv(deps.env),
         cwd: deps.homeDir,
       });
       const codexRpc = createCodexFetcher({ hasCreds: codexHasCreds(deps.homeDir), rpcUsage, now });
-      const fallback = deps.codexFallback?.(isVisible);
+      // The first run starts while the first window is still being made, before any window is on
+      // screen, so the hidden terminal refuses it; a Codex reading that only the terminal gives
+      // would then wait a whole period. One more run comes as soon as a window shows.
+      let refusedWhileHidden = false;
+      const fallback = createCodexPtyFetcher({
+        spawn: deps.codexTerminal ?? hiddenTerminalSpawn(deps.homeDir, () => plainCliEnv(deps.env)),
+        resolveBin,
+        clock,
+        isVisible: () => {
+          const visible = isVisible();
+          if (!visible) refusedWhileHidden = true;
+          return visible;
+        },
+      });
       const gemini = deps.gemini ?? { base: GEMINI_QUOTA_BASE, postJson: netPostJsonBody };
       const service = new RateLimitService({
         fetchers: [
           createClaudeFetcher({ readToken: readClaudeToken(deps.homeDir), vendor: deps.claude ?? claudeVendor, now }),
-          fallback ? withFallback(codexRpc, fallback, { clock }) : codexRpc,
+          withFallback(codexRpc, fallback, { clock }),
           createGeminiFetcher({ readAuth: readGeminiAuth(deps.homeDir), base: gemini.base, postJson: gemini.postJson, now }),
           createOpenCodeFetcher({ readCookie: noCredential, postNoBody: netPostNoBody, now }),
           createKimiFetcher({ readKey: noCredential, get: () => Promise.resolve({}), now }),
@@ -82,8 +103,20 @@ export function createRateLimitsMainPlugin(deps: RateLimitsMainDeps): { manifest
       });
       service.start();
       void service.refresh();
+      const rerun = (): void => {
+        refusedWhileHidden = false;
+        void service.refresh();
+      };
+      const firstShown = clock.every(FIRST_SHOWN_CHECK_MS, () => {
+        if (!isVisible()) return;
+        firstShown.cancel();
+        if (!refusedWhileHidden) return;
+        if (service.running) void service.refresh().then(() => (refusedWhileHidden ? rerun() : undefined));
+        else rerun();
+      });
+      context.track(toDisposable(() => firstShown.cancel()));
       context.track(toDisposable(() => service.stop()));
-      if (fallback?.dispose) context.track(toDisposable(() => fallback.dispose?.()));
+      context.track(toDisposable(() => fallback.dispose?.()));
       context.ipc.handle('get', () => service.getState());
       context.ipc.handle('refresh', () => service.refresh());
       context.log('rate-limits service started');

@@ -59,6 +59,11 @@ export class RateLimitService {
     return () => this.listeners.delete(listener);
   }
 
+  /** Whether a run is in flight. */
+  get running(): boolean {
+    return this.inFlight !== undefined;
+  }
+
   start(): void {
     if (this.timer) return;
     this.timer = this.clock.every(this.pollMs, () => this.check());

@@ -1,8 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeCodexServerPids, fakeCodexTuiPids, pidAlive, writeFakeCodex } from '../../../../test/support/fake-codex';
 import { startFakeVendor } from '../../../../test/support/fake-vendor';
+import { until } from '../../../../test/support/until';
 import { createMainContext } from '../../../main/plugins/main-context';
 import { pluginInvokeChannel } from '../../../main/plugins/index';
 import { SandboxRegistry } from '../../../main/sandbox/sandbox-registry';
@@ -33,16 +35,41 @@ function fixtureHome(): { home: string; bin: string } {
   writeFileSync(path.join(home, '.config', 'gcloud', 'application_default_credentials.json'), JSON.stringify({ access_token: 'gemini-secret', project_id: 'p' }));
   const bin = path.join(home, 'bin');
   mkdirSync(bin);
-  writeFileSync(
-    path.join(bin, 'codex'),
-    `#!/bin/sh
-read l; echo '{"id":1,"result":{}}'; read a; read b
-echo '{"id":2,"result":{"rateLimits":{"primary":{"usedPercent":42,"windowDurationMins":300}}}}'
-exec sleep 5
-`,
-  );
-  chmodSync(path.join(bin, 'codex'), 0o755);
+  writeFakeCodex(bin, { appServer: { usedPercent: 42, windowDurationMins: 300 }, tui: 'card' });
   return { home, bin };
+}
+
+function pluginContext(lines: string[] = []) {
+  const platform = createMemoryPlatform();
+  const handle = createMainContext({
+    id: 'rate-limits',
+    pluginDir: '',
+    hooks: new HookBus(),
+    ipc: platform.ipc,
+    getConfig: () => defaultConfig(),
+    getOrganization: () => emptyOrganization(),
+    storage: { get: () => undefined, set: () => undefined },
+    sessionStreams: new SessionStreams(),
+    sandboxRegistry: new SandboxRegistry(),
+    spawnTransforms: new SpawnTransformRegistry(),
+    harnesses: { registerProfile: () => toDisposable(() => undefined), registerCapabilities: () => () => undefined },
+    log: (line) => void lines.push(line),
+  });
+  return { platform, handle };
+}
+
+/** The plugin activated over a fixture home whose vendors all fail but Codex. */
+function activated(home: string, bin: string, isVisible?: () => boolean) {
+  const { platform, handle } = pluginContext();
+  const fail = async (): Promise<never> => Promise.reject(new Error('HTTP 500'));
+  createRateLimitsMainPlugin({
+    isVisible,
+    homeDir: home,
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}`, HOME: home },
+    claude: { base: 'https://claude.example', getJson: fail },
+    gemini: { base: 'https://quota.example', postJson: fail },
+  }).activate(handle.context);
+  return { handle, page: platform.openPage() };
 }
 
 describe('the rate-limits plugin in main', () => {
@@ -51,22 +78,8 @@ describe('the rate-limits plugin in main', () => {
     try {
       vendor.route(CLAUDE_USAGE_PATH, { body: { five_hour: { utilization: 42, resets_at: '2030-01-01T00:00:00Z' } } });
       const { home, bin } = fixtureHome();
-      const platform = createMemoryPlatform();
       const lines: string[] = [];
-      const handle = createMainContext({
-        id: 'rate-limits',
-        pluginDir: '',
-        hooks: new HookBus(),
-        ipc: platform.ipc,
-        getConfig: () => defaultConfig(),
-        getOrganization: () => emptyOrganization(),
-        storage: { get: () => undefined, set: () => undefined },
-        sessionStreams: new SessionStreams(),
-        sandboxRegistry: new SandboxRegistry(),
-        spawnTransforms: new SpawnTransformRegistry(),
-        harnesses: { registerProfile: () => toDisposable(() => undefined), registerCapabilities: () => () => undefined },
-        log: (line) => void lines.push(line),
-      });
+      const { platform, handle } = pluginContext(lines);
       const plugin = createRateLimitsMainPlugin({
         homeDir: home,
         env: { PATH: bin, HOME: home },
@@ -81,6 +94,7 @@ describe('the rate-limits plugin in main', () => {
       expect(Object.keys(state)).toEqual(['claude', 'codex', 'gemini', 'opencode', 'kimi']);
       expect(state.claude).toMatchObject({ status: 'ok', session: { usedPercent: 42, windowMinutes: 300, resetsAt: Date.parse('2030-01-01T00:00:00Z') } });
       expect(state.codex).toMatchObject({ status: 'ok', session: { usedPercent: 42, windowMinutes: 300 } });
+      expect(fakeCodexTuiPids(bin)).toEqual([]);
       expect(state.gemini).toMatchObject({ status: 'error', error: 'HTTP 500' });
       expect([state.opencode?.status, state.kimi?.status]).toEqual(['unavailable', 'unavailable']);
       expect(JSON.stringify(state)).not.toMatch(/secret/);
@@ -93,6 +107,50 @@ describe('the rate-limits plugin in main', () => {
       await expect(page.ipc.invoke(pluginInvokeChannel('rate-limits', 'refresh'))).rejects.toThrow(/No handler/);
     } finally {
       await vendor.close();
+    }
+  });
+
+  it.each([
+    ['draws the card', 'card', { status: 'ok', session: { usedPercent: 27, windowMinutes: 300 }, weekly: { usedPercent: 60, windowMinutes: 10080 } }],
+    ['never draws it', 'hang', null],
+  ] as const)('falls back to the screen of the CLI when its app server fails, and the screen %s', async (_name, tui, codex) => {
+    const { home, bin } = fixtureHome();
+    writeFakeCodex(bin, { appServer: 'fail', tui });
+    const { handle, page } = activated(home, bin);
+    try {
+      if (codex) {
+        const state = (await page.ipc.invoke(pluginInvokeChannel('rate-limits', 'refresh'))) as RateLimitState;
+        expect(state.codex).toMatchObject(codex);
+        expect(fakeCodexServerPids(bin)).toHaveLength(1);
+        expect(fakeCodexTuiPids(bin)).toHaveLength(1);
+      } else {
+        // disabling the plugin while the hidden CLI runs ends it
+        const [pid] = await until('the hidden codex to start', () => (fakeCodexTuiPids(bin).length > 0 ? fakeCodexTuiPids(bin) : null));
+        handle.disposeAll();
+        await until('the hidden codex to be gone', () => !pidAlive(pid));
+        await expect(page.ipc.invoke(pluginInvokeChannel('rate-limits', 'get'))).rejects.toThrow(/No handler/);
+      }
+    } finally {
+      handle.disposeAll();
+    }
+  });
+
+  it('reads Codex off the screen as soon as a window shows when the first run came while none was', async () => {
+    const { home, bin } = fixtureHome();
+    writeFakeCodex(bin, { appServer: 'fail', tui: 'card' });
+    let visible = false;
+    const { handle, page } = activated(home, bin, () => visible);
+    try {
+      const get = () => page.ipc.invoke(pluginInvokeChannel('rate-limits', 'get')) as Promise<RateLimitState>;
+      await until('the first run', async () => (await get()).codex);
+      expect((await get()).codex?.status).toBe('unavailable');
+      expect(fakeCodexTuiPids(bin)).toEqual([]);
+      visible = true;
+      await until('the Codex reading', async () => (await get()).codex?.status === 'ok');
+      expect((await get()).codex).toMatchObject({ session: { usedPercent: 27 }, weekly: { usedPercent: 60 } });
+      expect(fakeCodexTuiPids(bin)).toHaveLength(1);
+    } finally {
+      handle.disposeAll();
     }
   });
 

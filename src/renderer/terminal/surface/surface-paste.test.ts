@@ -25,6 +25,7 @@ function harness(target: PasteTarget, clip: Clip = {}, over: Partial<PasteApi> =
     writeClipboardImage: async () => ({ ok: true, path: '/tmp/diviv-paste-1/diviv-paste-1-ab.png', name: 'diviv-paste-1-ab.png' }),
     deletePasteTemp: (p) => void deleted.push(p),
     readFileBase64: async () => ({ ok: true, base64: 'aGk=' }),
+    spriteHomeDir: async () => ({ ok: true, data: '/home/sprite' }),
     spriteWriteFile: async (s, r) => {
       uploads.push(`${s}:${r}`);
       return { ok: true, data: { bytes: 2 } };
@@ -98,10 +99,10 @@ describe('SurfacePaste', () => {
     const files = harness({ kind: 'sprite', sprite: 'box' }, { text: 't', files: ['/home/u/a.txt'] });
     await files.paste.pasteChord();
     expect(files.confirmations).toEqual([]);
-    expect(files.inputs).toEqual(['s1:/root/diviv-uploads/diviv-paste-7-c-a.txt']);
+    expect(files.inputs).toEqual(['s1:/home/sprite/diviv-paste-7-c-a.txt']);
     const image = harness({ kind: 'sprite', sprite: 'box' }, { text: 't', image: new Uint8Array([1]) });
     await image.paste.pasteChord();
-    expect(image.uploads).toEqual(['box:/root/diviv-uploads/diviv-paste-7-c-diviv-paste-1-ab.png']);
+    expect(image.uploads).toEqual(['box:/home/sprite/diviv-paste-7-c-diviv-paste-1-ab.png']);
     expect(image.deleted).toEqual(['/tmp/diviv-paste-1/diviv-paste-1-ab.png']);
     expect(image.pasted).toEqual([]);
   });

@@ -15,6 +15,7 @@ export type PasteApi = Pick<
   | 'writeClipboardImage'
   | 'deletePasteTemp'
   | 'readFileBase64'
+  | 'spriteHomeDir'
   | 'spriteWriteFile'
   | 'daemonUploadFile'
   | 'writeDropFile'
@@ -60,6 +61,7 @@ export class SurfacePaste {
     const { api } = this.host;
     return {
       readFileBase64: (p: string) => api.readFileBase64(p),
+      spriteHomeDir: (s: string) => api.spriteHomeDir(s),
       spriteWriteFile: (s: string, r: string, b: string) => api.spriteWriteFile(s, r, b),
       daemonUploadFile: (h: string, l: string, r: string) => api.daemonUploadFile(h, l, r),
       now: this.host.now ?? Date.now,

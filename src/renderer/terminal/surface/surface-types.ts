@@ -37,6 +37,7 @@ export type SurfaceApi = Pick<
   | 'writeDropFile'
   | 'pathForFile'
   | 'readFileBase64'
+  | 'spriteHomeDir'
   | 'spriteWriteFile'
   | 'daemonUploadFile'
   | 'statPath'

@@ -23,7 +23,7 @@ import { TerminalContextMenu } from '../menu/terminal-context-menu';
 import { INITIAL_SURFACE_STATE, SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
 import { paneFlags } from './surface-rules';
 import { findTab } from './find-tab';
-import { SPRITE_REMOTE_ROOT } from '../paste-delivery';
+import { SPRITE_UPLOAD_HINT } from '../paste-delivery';
 import './terminal-surface.css';
 
 export interface TerminalSurfaceViewProps {
@@ -170,7 +170,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
             <div className="terminal-drop-card">
               <span aria-hidden="true">⤒</span>
               <span>Drop to upload to {tab.spriteName}</span>
-              <span className="terminal-drop-card-hint">Copies into the sprite at {SPRITE_REMOTE_ROOT}/</span>
+              <span className="terminal-drop-card-hint">Copies into the sprite at {SPRITE_UPLOAD_HINT}</span>
             </div>
           ) : null}
         </div>

@@ -1,0 +1,52 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeCmdRunner } from './cmd-runner';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'cmd-runner-'));
+  dirs.push(d);
+  return d;
+}
+
+function install(bin: string, name: string, output: string): void {
+  const file = join(bin, name);
+  writeFileSync(file, `#!/bin/sh\necho ${output}\n`);
+  chmodSync(file, 0o755);
+}
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('makeCmdRunner', () => {
+  it('takes a missing program as missing for a while, then looks again', async () => {
+    const bin = tempDir();
+    const cwd = tempDir();
+    let t = 1000;
+    const run = makeCmdRunner(5000, { PATH: bin }, { now: () => t, missingRetryMs: 60_000 });
+    expect(await run('fake-gh', ['pr'], cwd)).toBeNull();
+    await settle();
+    install(bin, 'fake-gh', 'listed');
+    // still within the retry window: not looked for
+    t += 30_000;
+    expect(await run('fake-gh', ['pr'], cwd)).toBeNull();
+    t += 31_000;
+    expect(await run('fake-gh', ['pr'], cwd)).toBe('listed\n');
+  });
+
+  it('does not take a program as missing when the folder was what was missing', async () => {
+    const bin = tempDir();
+    install(bin, 'fake-gh', 'here');
+    const run = makeCmdRunner(5000, { PATH: bin }, { now: () => 0, missingRetryMs: 60_000 });
+    expect(await run('fake-gh', [], join(bin, 'gone'))).toBeNull();
+    await settle();
+    expect(await run('fake-gh', [], bin)).toBe('here\n');
+  });
+});

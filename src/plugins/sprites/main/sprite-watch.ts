@@ -1,0 +1,93 @@
+// Live updates of one sprite directory: `inotifywait -m` runs in the sprite over the exec line
+// stream, and its structural events (entries created, deleted or moved) become a short, debounced
+// "changed" for whoever watches. A sprite without the tool has no live updates; a manual refresh
+// still works.
+import { spriteExecCapture, spriteExecStream, type SpriteExecStream } from './sprite-exec';
+import type { SpriteWsDeps } from './sprite-ws';
+
+export const WATCH_DEBOUNCE_MS = 150;
+export const INOTIFY_EVENTS = 'create,delete,move,moved_to,moved_from';
+
+export interface SpriteWatchEvent {
+  watchId: number;
+}
+
+export interface SpriteWatchDeps {
+  /** Whether the sprite has `inotifywait`. */
+  probe(spriteName: string): Promise<boolean>;
+  stream(spriteName: string, argv: readonly string[], onLine: (line: string) => void): SpriteExecStream;
+  debounceMs?: number;
+}
+
+const STRUCTURAL = /(?:^|[^A-Z_])(?:CREATE|DELETE|MOVED_TO|MOVED_FROM|MOVE_SELF|DELETE_SELF)(?![A-Z_])/;
+
+/** The directory of a structural event line ("<dir> CREATE <name>"), else null. */
+export function parseInotifyLine(line: string): { dir: string } | null {
+  const text = line.trim();
+  const space = text.indexOf(' ');
+  if (space <= 0) return null;
+  return STRUCTURAL.test(text.slice(space + 1)) ? { dir: text.slice(0, space) } : null;
+}
+
+interface Watch {
+  stream: SpriteExecStream;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export class SpriteWatchManager {
+  private readonly watches = new Map<number, Watch>();
+  private nextId = 1;
+  private readonly debounceMs: number;
+
+  constructor(private readonly deps: SpriteWatchDeps) {
+    this.debounceMs = deps.debounceMs ?? WATCH_DEBOUNCE_MS;
+  }
+
+  /** The watch id, or 0 when the sprite cannot be watched. */
+  async start(spriteName: string, path: string, onEvent: (watchId: number) => void): Promise<number> {
+    if (!(await this.deps.probe(spriteName))) return 0;
+    const id = this.nextId++;
+    const watch: Watch = { stream: { stop: () => {} }, timer: undefined };
+    this.watches.set(id, watch);
+    watch.stream = this.deps.stream(spriteName, ['inotifywait', '-m', '-e', INOTIFY_EVENTS, path], (line) => {
+      if (parseInotifyLine(line) === null || watch.timer !== undefined) return;
+      watch.timer = setTimeout(() => {
+        watch.timer = undefined;
+        if (this.watches.get(id) === watch) onEvent(id);
+      }, this.debounceMs);
+    });
+    return id;
+  }
+
+  stop(id: number): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.watches.delete(id);
+    if (watch.timer !== undefined) clearTimeout(watch.timer);
+    watch.stream.stop();
+  }
+
+  dispose(): void {
+    for (const id of [...this.watches.keys()]) this.stop(id);
+  }
+}
+
+/**
+ * Asks each sprite once whether it has `inotifywait`. Only a yes is remembered: a sprite asked
+ * while it was still starting, or over a dropped connection, is asked again at its next watch.
+ */
+export function makeInotifyProbe(deps: SpriteWsDeps): (spriteName: string) => Promise<boolean> {
+  const known = new Set<string>();
+  return async (spriteName) => {
+    if (known.has(spriteName)) return true;
+    const r = await spriteExecCapture(deps, { spriteName, argv: ['sh', '-c', 'command -v inotifywait'] });
+    const found = r.ok && r.code === 0 && r.stdout.trim() !== '';
+    if (found) known.add(spriteName);
+    return found;
+  };
+}
+
+/** The production stream: the exec line stream of the sprite. */
+export function spriteLineStream(deps: SpriteWsDeps): SpriteWatchDeps['stream'] {
+  return (spriteName, argv, onLine) => spriteExecStream(deps, { spriteName, argv }, onLine);
+}
