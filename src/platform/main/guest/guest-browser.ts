@@ -197,12 +197,9 @@ class Page implements GuestPage {
         this.castFrames += 1;
         this.fire('Page.screencastFrameAck', { sessionId: params.sessionId });
         if (typeof params.data !== 'string' || params.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
-        const meta = (params.metadata ?? {}) as Record<string, unknown>;
         const data = Buffer.from(params.data, 'base64');
-        const scale = this.viewport.scale;
-        const width = typeof meta.deviceWidth === 'number' ? Math.round(meta.deviceWidth * scale) : 0;
-        const height = typeof meta.deviceHeight === 'number' ? Math.round(meta.deviceHeight * scale) : 0;
-        this.sink.frame({ data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width, height });
+        const { width, height, scale } = this.viewport;
+        this.sink.frame({ data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: Math.round(width * scale), height: Math.round(height * scale) });
         return;
       }
       case 'Page.frameStartedLoading':
