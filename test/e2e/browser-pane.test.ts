@@ -20,6 +20,8 @@ const PAGES: Record<string, string> = {
   '/b.html': '<title>Page B</title><body style="background:rgb(0,0,255)">b</body>',
   '/geo.html': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(() => { document.title = 'granted'; }, (e) => { document.title = 'refused ' + e.code; });</script>`,
   '/alert.html': '<title>alert</title><body><script>setTimeout(() => { alert("hello from the page"); document.title = "answered"; }, 100);</script></body>',
+  '/form.html':
+    '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
 
@@ -171,6 +173,21 @@ describe('the browser pane', () => {
     await go(`http://127.0.0.1:${server.port}/a.html`);
     await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
     expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+  });
+
+  it('types into a page field, accented letters and a paste included', async () => {
+    const tabId = await tabIdOf();
+    await go(`http://127.0.0.1:${server.port}/form.html`);
+    await until('the form', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('form'));
+    await clickCanvas(100, 20);
+    await page.keyboard.type('héllo');
+    await until('the typed text', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('typed héllo'));
+    await page.locator(`${pane} >> .browser-keys`).evaluate((el) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ' wörld');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await until('the pasted text', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('typed héllo wörld'));
   });
 
   it('ends focus mode on the first Escape', async () => {
