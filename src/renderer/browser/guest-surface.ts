@@ -208,7 +208,7 @@ export class GuestSurface {
     );
     this.on(keys, 'keydown', (e) => {
       // the window's keymap saw the key first; one it took stays with the app
-      if (e.defaultPrevented || e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified') return;
+      if (e.defaultPrevented || e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || e.key === '') return;
       if (isPasteChord(e)) return; // the paste event below brings the text
       e.preventDefault();
       // a character no key of the layout names (a remapped or composed one) is typed as text
@@ -225,7 +225,7 @@ export class GuestSurface {
       }
     });
     this.on(keys, 'keyup', (e) => {
-      if (e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || isPasteChord(e)) return;
+      if (e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || e.key === '' || isPasteChord(e)) return;
       this.send(keyInputOf('up', e));
     });
     this.on(keys, 'paste', (e) => {
