@@ -79,6 +79,7 @@ import { defaultGitRunner } from '../git/git-runner';
 import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
+import { registerBrowserPaneIpc, type BrowserPanes } from '../browser/browser-pane-ipc';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
@@ -469,6 +470,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
 
   // ---- The one-time IPC registration, run by the first window ------------------------------------
   let localWatches: FileWatcherIpc | undefined;
+  let browserPanes: BrowserPanes | undefined;
   const registrationSteps: RegistrationStep[] = [
     { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
     { name: 'agents', run: ({ ipc }) => agents.registerIpc(ipc) },
@@ -504,6 +506,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           systemBrowserHistoryDeps((sender) => binding.boundWorkspaceOf(windowIdOf(sender)), log),
         ),
     },
+    { name: 'browser panes', run: ({ ipc }) => void (browserPanes = registerBrowserPaneIpc(ipc, { guests: platform.guests, log })) },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
     {
       name: 'Ghostty themes',
@@ -714,6 +717,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     quit: () => requestAppQuit(),
     installUpdate: createUpdateInstaller(updater),
+    closeBrowserPane: (paneTabId) => browserPanes?.closePane(paneTabId),
     log,
   });
   const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);

@@ -2,6 +2,8 @@
 // restore, every push), keeps main told of its active session and unread count, owns the
 // window-level state the layout and the actions use, runs the one key handler and hands the
 // keyboard back to the terminal.
+import { applyBrowserControl } from '../browser/browser-control';
+import { getWebview } from '../browser/webview-registry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import type { ZarazIvudev } from '../../shared/config';
@@ -136,7 +138,7 @@ export function App({ api }: { api: TerminalApi }) {
       engineOf,
       clearTerminal,
       toggleCopyMode,
-      browserOf: () => undefined,
+      browserOf: (paneTabId) => getWebview(paneTabId),
       cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
       home: () => useSessionInfoStore.getState().home ?? undefined,
       pluginCommands: () => slotRegistry.items<CommandSlotItem>('commands'),
@@ -193,6 +195,15 @@ export function App({ api }: { api: TerminalApi }) {
       }),
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
+      api.onBrowserControl((message) =>
+        applyBrowserControl(message, {
+          tabs: () => workspaceStore.getState().tabs,
+          lastActiveBrowserPane: () => workspaceStore.getState().lastActiveBrowserPane,
+          getWebview,
+          setTabBrowserUrl: (paneId, paneTabId, url) => workspaceStore.getState().setTabBrowserUrl(paneId, paneTabId, url),
+          openExternal: (url) => void api.openExternal(url).catch(() => {}),
+        }),
+      ),
       startOrganizationSync(api),
       startWorkspaceRegistrySync(api),
       startSessionInfoFeed({ api }),
