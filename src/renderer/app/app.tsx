@@ -35,7 +35,6 @@ import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startAgentApi } from '../api/start-agent-api';
 import { doSpawn, isSpawnMessage } from '../api/spawn';
 import { doBrowserAutomate, isBrowserAutomateMessage } from '../browser/browser-automate';
-import { standInBrowserPage } from './stand-ins/browser-pages';
 import { getPaneSlot } from '../workspace/split-view/pane-slots';
 import { startControlEvents } from './control-events';
 import { useAgentDbStore } from '../agents/agent-db-store';
@@ -235,7 +234,7 @@ export function App({ api }: { api: TerminalApi }) {
         if (!isBrowserAutomateMessage(message)) return;
         void doBrowserAutomate(message, {
           openBrowserForAutomation: (url) => workspaceStore.getState().openBrowserForAutomation(url),
-          pageOf: standInBrowserPage,
+          pageOf: getWebview,
           resolve: (answer) => api.resolveBrowserAutomate(answer),
         });
       }),
