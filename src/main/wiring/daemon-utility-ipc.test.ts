@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync, truncateSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -121,6 +121,20 @@ describe('uploads and router restarts', () => {
     expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'box', localPath: source, remotePath: '/tmp/a' })).toEqual({ ok: false, error: 'Host key verification failed.' });
     expect(h.runs.map((r) => r.args[0])).toEqual(['--']);
     expect(readdirSync(h.pasteDir).filter((n) => n.startsWith('diviv-upload-'))).toEqual([]);
+  });
+
+  it('refuses a file over the upload limit before scp runs, naming its size', async () => {
+    const h = setup();
+    const big = path.join(h.tmp, 'big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 31_457_280);
+    const r = await h.page.ipc.invoke('daemon:uploadFile', { host: 'box', localPath: big, remotePath: '/tmp/a' });
+    expect(r).toEqual({ ok: false, error: 'big.bin is 30.0 MB; the upload limit is 25 MB' });
+    truncateSync(big, 26_214_401);
+    expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'box', localPath: big, remotePath: '/tmp/a' })).toMatchObject({ ok: false });
+    expect(h.runs).toEqual([]);
+    truncateSync(big, 26_214_400);
+    expect(await h.page.ipc.invoke('daemon:uploadFile', { host: 'box', localPath: big, remotePath: '/tmp/a' })).toEqual({ ok: true });
   });
 
   it('keeps a dropped file as a private copy under a cleaned name, and only those are deleted again', async () => {

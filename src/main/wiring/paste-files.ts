@@ -17,6 +17,10 @@ export const PASTE_TEMP_NAME = /^diviv-paste-\d+-[0-9a-f]+\.png$/;
 export const DROP_TEMP_NAME = /^diviv-drop-\d+-[0-9a-f]+-[A-Za-z0-9._-]+$/;
 export const UPLOAD_STAGE_NAME = /^diviv-upload-\d+-[0-9a-f]+$/;
 
+function megabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
 export type WriteClipboardImageResult = { ok: true; path: string; name: string } | { ok: false; error: string };
 
 export interface PasteFileDeps {
@@ -100,6 +104,7 @@ export async function writeDroppedFile(payload: unknown, deps: PasteFileDeps): P
 export async function stageUploadCopy(source: string, deps: Pick<PasteFileDeps, 'pasteDir' | 'now' | 'randomHex'>): Promise<string> {
   const st = await stat(source);
   if (!st.isFile()) throw new Error('Not a file');
+  if (st.size > MAX_DROP_FILE_BYTES) throw new Error(`${path.basename(source)} is ${megabytes(st.size)}; the upload limit is ${Math.round(MAX_DROP_FILE_BYTES / 1048576)} MB`);
   const file = path.join(await deps.pasteDir(), `diviv-upload-${deps.now()}-${deps.randomHex()}`);
   await pipeline(createReadStream(source), createWriteStream(file, { flags: 'wx', mode: 0o600 }));
   return file;

@@ -34,3 +34,14 @@ export { SurfaceFrame, MoveToGridButton, MoveToDockButton, ExpandGlyph, Collapse
 export { movePanelToGrid, movePanelToDock, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
 export { agoText, resetsInText } from '../status-bar/parts/format';
 export { PopoverHeader, ProgressBar, StatusItem, StatusPopoverItem, SyncIcon } from '../status-bar/parts/status-items';
+export { useSessionInfoStore, getSessionInfo } from '../session-info/session-info-store';
+export { leafNodes } from '../workspace/model/split-tree';
+export type { AddPaneTabOpts, WorkspaceTab } from '../workspace/model/layout-model';
+export { deliverPathsToHost, randomPasteTag, type DeliveryResult, type PasteTarget } from '../terminal/paste-delivery';
+export { MAX_DROP_BYTES } from '../terminal/surface/surface-paste';
+export { useAccountsStore, managedFor, activeFor, accountById } from '../agents/accounts-store';
+export { HarnessGlyph } from '../ui/harness-glyph';
+export { Toggle } from '../ui/toggle';
+export { useAnchoredPopover } from '../workspace/menus/use-anchored-popover';
+export { SurfacePaste, type DropData } from '../terminal/surface/surface-paste';
+export { useSlot } from './slot-registry';

@@ -86,6 +86,8 @@ export interface HarnessProfile {
   sessionIdPattern?: RegExp;
   models?: HarnessModels;
   yolo?: { args: readonly string[] };
+  /** The tool takes "--" before its prompt argument, so a prompt may begin with "-". */
+  promptAfterEndOfOptions?: boolean;
   telemetry?: HarnessTelemetry;
   brand?: HarnessBrand;
   recap?: HarnessRecap;

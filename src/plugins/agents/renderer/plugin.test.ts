@@ -7,14 +7,18 @@ import type { PluginInfo } from '../../../shared/plugins';
 import { createAgentsRendererPlugin } from './plugin';
 
 describe('the agents renderer half', () => {
-  it("runs its loops and new-tab entry only while main lists the plugin enabled, stopping the loops last first", async () => {
+  it("runs its loops, the New agent page, its command and new-tab entry only while main lists the plugin enabled, stopping the loops last first", async () => {
     const log: string[] = [];
+    const surfaces = new Set<string>();
     const slots = new SlotRegistry();
     const none = () => toDisposable(() => {});
     const services: RendererContextServices = {
       on: none,
       contribute: (slotId, pluginId, item) => slots.contribute(slotId, pluginId, item),
-      registerSurface: none,
+      registerSurface: (type) => {
+        surfaces.add(type);
+        return toDisposable(() => surfaces.delete(type));
+      },
       registerHarness: none,
       openSurfaceTab: () => {},
       onTabClosing: none,
@@ -37,8 +41,12 @@ describe('the agents renderer half', () => {
     expect(log).toEqual([]);
     push(row(true));
     expect(slots.items<{ id: string }>('newTab.entries').map((e) => e.id)).toEqual(['agent']);
+    expect([...surfaces]).toEqual(['agents.composer']);
+    expect(slots.items<{ id: string; title: string }>('commands').map((c) => [c.id, c.title])).toContainEqual(['new-agent', 'New agent…']);
     push(row(false));
     expect(log).toEqual(['start detect', 'start recap', 'start meta', 'stop meta', 'stop recap', 'stop detect']);
     expect(slots.items('newTab.entries')).toEqual([]);
+    expect(slots.items('commands')).toEqual([]);
+    expect(surfaces.size).toBe(0);
   });
 });

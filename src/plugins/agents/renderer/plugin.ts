@@ -1,7 +1,8 @@
-// The agents plugin's renderer half: its new-tab entry, and while it is active the window's agent
+// The agents plugin's renderer half: the "New agent" page with its command and new-tab entry, and while it is active the window's agent
 // detection loop, recap probe loop, the mirror that keeps agent state on pane tabs and the
 // window's mirror of main's agent roster. A fresh
 // installation starts with the plugin disabled, so none of them runs until the user enables it.
+import { createElement } from 'react';
 import { toDisposable } from '../../../shared/disposable';
 import {
   NEW_TAB_SLOT,
@@ -13,6 +14,8 @@ import {
   type PluginRendererContext,
   type RendererPluginHalf,
 } from '../../../renderer/plugins/api';
+import { AgentComposer } from './AgentComposer';
+import { COMPOSER_SURFACE, COMPOSER_TITLE, openAgentComposer, readSeed } from './composer';
 import { agentNewTabEntry } from './new-tab-entry';
 
 /** Each starter answers its stop function. */
@@ -27,8 +30,13 @@ export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = 
   return {
     id: 'agents',
     activate(ctx: PluginRendererContext) {
-      ctx.slots.contribute(NEW_TAB_SLOT, agentNewTabEntry);
       for (const start of loops) ctx.track(toDisposable(start()));
+      ctx.surfaces.register(COMPOSER_SURFACE, {
+        title: () => COMPOSER_TITLE,
+        render: (tab) => createElement(AgentComposer, { key: tab.id, tabId: tab.id, seed: readSeed(tab.surfaceState) }),
+      });
+      ctx.commands.register({ id: 'new-agent', title: 'New agent…', keywords: 'agent spawn new compose launch prompt claude codex', run: () => openAgentComposer() });
+      ctx.slots.contribute(NEW_TAB_SLOT, agentNewTabEntry);
     },
   };
 }

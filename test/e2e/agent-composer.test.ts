@@ -1,0 +1,143 @@
+// The "New agent" page end to end: real main, real page, a real local session daemon and a fake
+// "claude" on the search path that records the arguments it was started with. The page is opened
+// from the new-tab menu, its choices are made with clicks and keys, and the launch is judged by
+// what the fake received, the tabs the window shows and the configuration written.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { installArgvClaude, type ArgvClaude } from '../support/argv-claude';
+import { until } from '../support/until';
+
+describe('the New agent page (real main, real page, a fake claude)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let fake: ArgvClaude;
+  const configFile = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
+  const config = () => JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
+  const chipTitles = () => page.$$eval('[data-testid="pane-chip"] .pane-chip-title', (els) => els.map((e) => e.textContent ?? ''));
+  const BRIEF = '[data-testid="composer-brief"] >> visible=true';
+  const composers = () => page.$$('[data-testid="agent-composer"] >> visible=true');
+
+  async function openComposer(): Promise<void> {
+    await page.click('[data-testid="pane-tab-new"] >> visible=true');
+    await page.click('[data-testid="newtab-agent"]');
+    await page.waitForSelector('[data-testid="agent-composer"] >> visible=true');
+    await until('the brief focused', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'composer-brief'));
+  }
+
+  async function paste(files: { name: string; type: string; bytes: number[] }[], uriList = ''): Promise<void> {
+    await page.evaluate(
+      ([fs, uris]) => {
+        const dt = new DataTransfer();
+        for (const f of fs) dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+        if (uris) dt.setData('text/uri-list', uris);
+        [...document.querySelectorAll<HTMLElement>('[data-testid="composer-brief"]')].find((e) => e.offsetParent !== null)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      },
+      [files, uriList] as const,
+    );
+  }
+
+  beforeAll(async () => {
+    fake = installArgvClaude(process.env.HOME!);
+    mkdirSync(path.dirname(configFile()), { recursive: true });
+    writeFileSync(configFile(), JSON.stringify({ disabledPlugins: [] }));
+    app = await startAppProcess({ env: { PATH: `${fake.bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('launches claude with the chosen model, skip-permissions and the brief, and closes itself', async () => {
+    await openComposer();
+    expect(await page.textContent('[data-testid="composer-launch"] >> visible=true')).toBe('Start session');
+    await page.click('[data-testid="composer-model-chip"] >> visible=true');
+    await page.click('.composer-menu [role="menuitem"]:has-text("opus")');
+    await page.click('[data-testid="composer-yolo"] >> visible=true');
+    await until('both choices saved', () => {
+      const c = config();
+      return JSON.stringify(c.composerModelByHarness) === '{"claude":"opus"}' && JSON.stringify(c.composerYoloByHarness) === '{"claude":true}';
+    });
+    await page.click(BRIEF);
+    await page.keyboard.type('fix it');
+    expect(await page.textContent('[data-testid="composer-launch"] >> visible=true')).toBe('Launch');
+    await page.keyboard.press('Enter');
+    await until('claude started', () => (fake.runs().length === 1 ? true : undefined), 20_000);
+    expect(fake.runs()[0]).toEqual(['--model', 'opus', '--dangerously-skip-permissions', 'fix it']);
+    await until('the composer gone and a tab titled claude', async () => ((await composers()).length === 0 && (await chipTitles()).includes('claude') ? true : undefined));
+  });
+
+  it('hands a brief that starts with "-" over as one argument that is no option', async () => {
+    await openComposer();
+    // the remembered model and skip-permissions come back on a new page
+    expect(await page.textContent('[data-testid="composer-model-chip"] >> visible=true')).toContain('Opus');
+    await page.keyboard.type('--help me');
+    await page.keyboard.press('Enter');
+    await until('claude started again', () => (fake.runs().length === 2 ? true : undefined), 20_000);
+    const argv = fake.runs()[1]!;
+    expect(argv.slice(0, 3)).toEqual(['--model', 'opus', '--dangerously-skip-permissions']);
+    expect(argv).toHaveLength(4);
+    expect(argv[3]!.trim()).toBe('--help me');
+    expect(argv[3]!.startsWith('-')).toBe(false);
+  });
+
+  it('turns a pasted image into "[Image 1]" and a chip; removing the chip deletes the temporary file', async () => {
+    await openComposer();
+    await page.keyboard.type('look at');
+    await paste([{ name: 'image.png', type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3] }]);
+    await until('the token in the brief', async () => ((await page.inputValue(BRIEF)) === 'look at [Image 1]' ? true : undefined));
+    const temp = (await page.getAttribute('[data-testid="composer-attachment"] >> visible=true', 'title'))!;
+    expect(statSync(temp).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(temp)).mode & 0o777).toBe(0o700);
+    const name = path.basename(temp);
+    await page.click(`[aria-label="Remove ${name}"]`);
+    await until('the temporary image deleted', () => (!existsSync(temp) ? true : undefined));
+    expect(await page.inputValue(BRIEF)).toBe('look at ');
+    expect(await page.$('[data-testid="composer-attachment"] >> visible=true')).toBeNull();
+  });
+
+  it('refuses a harness disabled after the page opened and keeps the brief and attachments; a dropped file reaches the agent as its path', async () => {
+    const file = path.join(mkdtempSync(path.join(process.env.HOME!, 'drop-')), 'notes [v2].txt');
+    writeFileSync(file, 'hello');
+    await page.fill(BRIEF, 'read');
+    await page.focus(BRIEF);
+    await page.evaluate((uri) => {
+      const dt = new DataTransfer();
+      dt.setData('text/uri-list', uri);
+      const card = [...document.querySelectorAll<HTMLElement>('[data-testid="composer-card"]')].find((e) => e.offsetParent !== null)!;
+      card.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      card.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, `file://${encodeURI(file)}`);
+    await until('the file token', async () => ((await page.inputValue(BRIEF)) === 'read [File 1: notes v2.txt]' ? true : undefined));
+
+    await page.evaluate(() => terminal.setConfig({ harnessDisabled: { claude: true } }));
+    await page.click('[data-testid="composer-launch"] >> visible=true');
+    await page.waitForSelector('[data-testid="composer-launch-error"] >> visible=true');
+    expect(await page.textContent('[data-testid="composer-launch-error"] >> visible=true')).toBe('claude is disabled in Settings → Harnesses — attachments kept, try again.');
+    expect(await page.inputValue(BRIEF)).toBe('read [File 1: notes v2.txt]');
+    expect(await page.$$('[data-testid="composer-attachment"] >> visible=true')).toHaveLength(1);
+    expect(fake.runs()).toHaveLength(2);
+
+    await page.evaluate(() => terminal.setConfig({ harnessDisabled: {} }));
+    await page.click('[data-testid="composer-launch"] >> visible=true');
+    await until('claude started with the path', () => (fake.runs().length === 3 ? true : undefined), 20_000);
+    expect(fake.runs()[2]!.at(-1)).toBe(`read ${file}`);
+  });
+  it('deletes the temporary image of a page closed without a launch', async () => {
+    await openComposer();
+    await paste([{ name: 'image.png', type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9] }]);
+    await until('the image token', async () => ((await page.inputValue(BRIEF)) === '[Image 1]' ? true : undefined));
+    const temp = (await page.getAttribute('[data-testid="composer-attachment"] >> visible=true', 'title'))!;
+    expect(existsSync(temp)).toBe(true);
+    await page.click('[data-testid="pane-chip"]:has(.pane-chip-title:text-is("New agent")) [data-testid="pane-chip-close"] >> visible=true');
+    await until('the page closed', async () => ((await composers()).length === 0 ? true : undefined));
+    await until('its temporary image deleted', () => (!existsSync(temp) ? true : undefined));
+  });
+});
