@@ -32,7 +32,7 @@ const HEXISH = /^[0-9a-f-]+$/i;
 
 export function endedTitle(record: Pick<AgentRecord, 'name' | 'nativeId' | 'meta'>): string {
   const name = (record.name ?? '').trim();
-  const placeholder = name === '' || (HEXISH.test(name) && record.nativeId.startsWith(name));
+  const placeholder = name === '' || (HEXISH.test(name) && record.nativeId.toLowerCase().startsWith(name.toLowerCase()));
   if (!placeholder) return name;
   const short = record.meta.short;
   if (typeof short === 'string' && short !== '') return short;
