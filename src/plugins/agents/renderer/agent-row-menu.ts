@@ -1,9 +1,8 @@
 // The agent row's right-click menu as rows: every row stays in place, disabled when it does
 // not apply, so the menu keeps its shape whatever the agent's status.
+import { type ContextMenuRow, type AgentHubItem } from '../../../renderer/plugins/api';
 import { fleetHarnessId } from '../../../shared/harnesses/registry';
 import { resumeCommand } from '../../../shared/harnesses/process-detect';
-import type { ContextMenuRow } from '../../../renderer/workspace/menus/context-menu-row';
-import type { AgentHubItem } from '../../../renderer/workspace/agent-hub';
 
 export interface AgentRowMenuActions {
   decide(optionId: string): void;

@@ -1,12 +1,8 @@
 // The archive's model: which view it shows, how to open it (one page at most), relative
 // times, and how an ended record is named and resumed.
+import { type FleetAgent, type AgentHubItem, relativeTime, leafNodes, type WorkspaceTab } from '../../../renderer/plugins/api';
 import { create } from 'zustand';
 import type { AgentRecord } from '../../../shared/agents-db';
-import type { FleetAgent } from '../../../renderer/agents/fleet-agent';
-import type { AgentHubItem } from '../../../renderer/workspace/agent-hub';
-import { relativeTime } from '../../../renderer/ui/relative-time';
-import { leafNodes } from '../../../renderer/workspace/model/split-tree';
-import type { WorkspaceTab } from '../../../renderer/workspace/model/layout-model';
 
 export const ARCHIVE_SURFACE = 'agents.archive';
 export const ARCHIVE_TITLE = 'Agent archive';

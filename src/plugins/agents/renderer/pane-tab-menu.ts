@@ -1,5 +1,5 @@
 // The pane tab menu's row that shows the tab's agent in the Agents hub.
-import type { ContextMenuRow } from '../../../renderer/workspace/menus/context-menu-row';
+import { type ContextMenuRow } from '../../../renderer/plugins/api';
 
 export interface PaneTabMenuContext {
   /** Null when no agent runs or ran in the pane tab. */

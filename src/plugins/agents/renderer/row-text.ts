@@ -1,7 +1,6 @@
 // The texts an agent row shows: its context line, the path under home, the last-active label,
 // the working time and the telemetry meta line.
-import { relativeTime } from '../../../renderer/ui/relative-time';
-import type { AgentHubItem } from '../../../renderer/workspace/agent-hub';
+import { relativeTime, type AgentHubItem } from '../../../renderer/plugins/api';
 
 /** "~" for home itself, "~/rest" below it; anything else (a sibling sharing a prefix too) unchanged. */
 export function shortenHome(path: string, home: string | null | undefined): string {

@@ -1,7 +1,9 @@
 // The left column: the window's top-level tabs with select, close and new, the notifications
 // and settings buttons, and collapse into a thin rail.
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
+import { useSlot } from '../../plugins/slot-registry';
+import { useSettingsStore } from '../../settings/settings-store';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
 import { findLeaf, leafNodes } from '../../workspace/model/split-tree';
 import { SessionStatusPills } from '../../workspace/overview/session-status-pills';
@@ -14,6 +16,30 @@ function tabSession(tab: WorkspaceTab): string | null {
   if (raised?.kind === 'terminal' && raised.sessionId) return raised.sessionId;
   for (const leaf of leafNodes(tab.root)) for (const t of leaf.tabs) if (t.kind === 'terminal' && t.sessionId) return t.sessionId;
   return null;
+}
+
+/** A view a plugin adds beside the built-in "Sessions" list. */
+interface SidebarViewItem {
+  readonly id: string;
+  readonly title: string;
+  readonly icon?: ReactNode;
+  render(): ReactNode;
+  useBadgeCount?(): number;
+}
+
+function ViewTab({ item, active, onSelect }: { item: SidebarViewItem; active: boolean; onSelect(): void }) {
+  const count = item.useBadgeCount?.() ?? 0;
+  return (
+    <button type="button" role="tab" aria-selected={active} className={active ? 'sidebar-view-tab pressed' : 'sidebar-view-tab'} data-view={item.id} onClick={onSelect}>
+      {item.icon}
+      <span>{item.title}</span>
+      {count > 0 ? (
+        <span className="sidebar-badge" data-testid={`sidebar-view-badge-${item.id}`}>
+          {count}
+        </span>
+      ) : null}
+    </button>
+  );
 }
 
 export interface SidebarProps {
@@ -35,6 +61,11 @@ export interface SidebarProps {
 
 export function Sidebar(p: SidebarProps) {
   const notificationsOpen = useIsRightPanelOpen('notifications');
+  const views = useSlot<SidebarViewItem>('sidebar.views');
+  const chosen = useSettingsStore((s) => s.leftSidebarView);
+  const setView = useSettingsStore((s) => s.setLeftSidebarView);
+  // a view whose plugin went away falls back to the sessions list
+  const activeView = views.find((v) => v.id === chosen) ?? null;
   const shown = p.tabs.find((t) => t.id === p.activeTabId) ?? p.tabs[0];
   const bell = (
     <button className={notificationsOpen ? 'sidebar-icon pressed' : 'sidebar-icon'} data-action="toggle-notifications" title="Notifications" onClick={p.onToggleNotifications}>
@@ -59,7 +90,18 @@ export function Sidebar(p: SidebarProps) {
           «
         </button>
       </div>
-      <div className="sidebar-tabs">
+      {views.length > 0 ? (
+        <div className="sidebar-view-tabs" role="tablist">
+          <button type="button" role="tab" aria-selected={activeView === null} className={activeView === null ? 'sidebar-view-tab pressed' : 'sidebar-view-tab'} data-view="sessions" onClick={() => setView('sessions')}>
+            Sessions
+          </button>
+          {views.map((v) => (
+            <ViewTab key={v.id} item={v} active={v === activeView} onSelect={() => setView(v.id)} />
+          ))}
+        </div>
+      ) : null}
+      {activeView ? <div className="sidebar-view-body">{activeView.render()}</div> : null}
+      <div className="sidebar-tabs" hidden={activeView !== null}>
         {p.tabs.map((t) => (
           <div
             key={t.id}
