@@ -189,6 +189,8 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
       onDragStart={onDragStart}
       onDragEnd={() => agentDragPort()?.end()}
       onClick={() => activateRow(item)}
+      // a right press leaves the keyboard where it was, so the terminal has it again once the menu closes
+      onMouseDown={(e) => e.button === 2 && e.preventDefault()}
       onContextMenu={onContextMenu}
     >
       <div className="agent-row-line1">
