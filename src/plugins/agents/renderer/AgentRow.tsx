@@ -266,8 +266,8 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
           <div className="agent-row-question-title">Needs you · {item.pending.title}</div>
           <div className="agent-row-question-options">
             {item.pending.options.map((o, i) => (
-              <button key={o.id} type="button" className={i === 0 ? 'primary' : undefined} data-option-id={o.id} onClick={() => resolve(o.id)}>
-                {o.label}
+              <button key={o.id} type="button" className={[i === 0 ? 'primary' : '', o.danger ? 'danger' : ''].filter(Boolean).join(' ') || undefined} data-option-id={o.id} onClick={() => resolve(o.id)}>
+                {o.danger ? `⚠ ${o.label}` : o.label}
               </button>
             ))}
           </div>

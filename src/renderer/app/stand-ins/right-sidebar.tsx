@@ -5,7 +5,6 @@ import type { ListDirEntry } from '../../../bridge/terminal-api';
 import { terminalApi } from '../../bridge-api';
 import type { ActiveConnection } from '../active-pane';
 import { GitPanel, type GitPanelProps } from '../../git/GitPanel';
-import { FeedCards } from './feed-cards';
 
 export interface RightSidebarProps {
   width: number;
@@ -54,7 +53,6 @@ export function RightSidebar(p: RightSidebarProps) {
           ×
         </button>
       </header>
-      <FeedCards />
       <div className="right-sidebar-list">
         {entries.map((e) => (
           <div key={e.name} className="stand-in-row">
