@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
-import { waitForScreen } from '../support/terminal-screen';
+import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const BLOCKED = '1b1b1b1b-8b7d-4c6e-9a5f-0e1d2c3b4a59';
@@ -111,16 +111,11 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     await box.waitFor();
     await box.fill('echo steered-$((40+2))');
     await box.press('Enter');
-    const tabs = (await page.evaluate(() => (window as unknown as { __divivScreens: { list(): { tabId: string; sessionId: string | null }[] } }).__divivScreens.list())) as { tabId: string }[];
-    let seen = false;
-    await until('the steer ran in a shell', async () => {
-      for (const t of tabs) {
-        const rows = await waitForScreen(page, t.tabId, () => true, 'any', 2000).catch(() => [] as string[]);
-        if (rows.some((r) => r.trimEnd() === 'steered-42')) seen = true;
-      }
-      return seen || null;
+    // the shell of the agent's pane ran the steer as a command line
+    await until('the steer ran in the agent shell', async () => {
+      for (const p of await listPanes(page)) if ((await screenText(page, p.tabId).catch(() => [] as string[])).some((r) => r.trimEnd() === 'steered-42')) return true;
+      return null;
     });
-    expect(seen).toBe(true);
   });
 
   it('kills after the confirmation and closes the pane tab', async () => {

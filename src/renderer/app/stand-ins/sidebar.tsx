@@ -101,7 +101,7 @@ export function Sidebar(p: SidebarProps) {
         </div>
       ) : null}
       {activeView ? <div className="sidebar-view-body">{activeView.render()}</div> : null}
-      <div className="sidebar-tabs" hidden={activeView !== null}>
+      <div className="sidebar-tabs" style={activeView !== null ? { display: 'none' } : undefined}>
         {p.tabs.map((t) => (
           <div
             key={t.id}
