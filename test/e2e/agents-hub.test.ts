@@ -65,7 +65,7 @@ describe('the Agents hub (real main, headless Chromium)', () => {
           rec(BLOCKED, 'needs an answer', 'blocked'),
           rec(WORK_A, 'builds docs', 'working'),
           rec(WORK_B, 'fixes tests', 'working'),
-          rec(ENDED, 'old refactor', 'done', { endedAt: Date.now() - 90_000 }),
+          rec(ENDED, 'old <b>refactor</b>', 'done', { endedAt: Date.now() - 90_000 }),
         ],
       }),
     );
@@ -154,10 +154,15 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     expect(await page.textContent('.agents-archive-title')).toBe('Background');
     await page.click('.agents-nav-row[data-nav="history"]');
     await until('the page switched to History', async () => ((await page.textContent('.agents-archive-title')) === 'History' ? true : null));
+    await page.click('.agents-nav-row[data-nav="background"]');
+    await until('back on Background', async () => ((await page.textContent('.agents-archive-title')) === 'Background' ? true : null));
+    await page.click('.agents-nav-row[data-nav="history"]');
     expect(await page.locator('[data-testid="agents-archive"]').count()).toBe(1);
     const row = page.locator(`[data-testid="archive-history-${key(ENDED)}"]`);
     await row.waitFor();
-    expect(await row.textContent()).toContain('old refactor');
+    // names from agents are text, never markup
+    expect(await row.textContent()).toContain('old <b>refactor</b>');
+    expect(await row.locator('b').count()).toBe(0);
     expect(await row.textContent()).toContain('Ended 2m ago');
   });
 
@@ -168,5 +173,9 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     await page.evaluate(() => terminal.plugins.setEnabled('agents', true));
     await page.locator('.sidebar-view-tab[data-view="agents"]').waitFor({ timeout: 20_000 });
     await until('the badge again', async () => ((await page.textContent('[data-testid="sidebar-view-badge-agents"]').catch(() => null)) === '1' ? true : null));
+    await until('the pane links again', async () => {
+      const list = (await page.evaluate(() => terminal.agentDbList())) as { agentKey: string; linkedPaneTabId?: string }[];
+      return list.find((r) => r.agentKey === key(BLOCKED))?.linkedPaneTabId ? true : null;
+    });
   });
 });

@@ -3,7 +3,7 @@ import type { AgentRecord } from '../../../shared/agents-db';
 import type { AgentHubItem } from '../../../renderer/workspace/agent-hub';
 import type { ContextMenuRow } from '../../../renderer/workspace/menus/context-menu-row';
 import { buildAgentRowMenu, type AgentRowMenuActions } from './agent-row-menu';
-import { endedTitle, fleetFromEnded, relTime } from './archive';
+import { endedTitle, fleetFromEnded, openArchiveWith, relTime, useArchiveUiStore } from './archive';
 import { buildPaneTabHubRows } from './pane-tab-menu';
 import { contextLine, fmtDuration, lastActiveLabel, metaLine, shortenHome, steerPayload, MAX_STEER_BYTES } from './row-text';
 
@@ -173,5 +173,24 @@ describe('ended records', () => {
     expect(fleetFromEnded(rec({ name: 'n', meta: { jobId: 'j1' }, startedAt: 2 }))).toEqual({
       sessionId: SID, name: 'n', cwd: '/r', startedAt: 2, agentKey: 'k', agent: 'claude', kind: 'bg', jobId: 'j1', state: 'idle', live: false,
     });
+  });
+});
+
+describe('openArchiveWith', () => {
+  const tabs = (withArchive: boolean) => [
+    { id: 'T1', title: 't', activePaneId: 'P', zoomedPaneId: null, root: { kind: 'leaf' as const, paneId: 'P', activeTabId: 'x', tabs: [{ id: 'x', kind: 'terminal' as const, sessionId: null }] } },
+    {
+      id: 'T2', title: 't', activePaneId: 'Q', zoomedPaneId: null,
+      root: { kind: 'leaf' as const, paneId: 'Q', activeTabId: 'y', tabs: [{ id: 'y', kind: 'plugin' as const, sessionId: null, surfaceType: withArchive ? 'agents.archive' : 'agents.hub' }] },
+    },
+  ];
+  it.each([
+    ['reveals the open archive page and sets its view', true, ['reveal T2 Q y'], 'history'],
+    ['opens one when none is open', false, ['open {"view":"history"}'], 'history'],
+  ])('%s', (_l, withArchive, calls, view) => {
+    const log: string[] = [];
+    openArchiveWith('history', { tabs: () => tabs(withArchive), reveal: (a, b, c) => log.push(`reveal ${a} ${b} ${c}`), open: (s) => log.push(`open ${JSON.stringify(s)}`) });
+    expect(log).toEqual(calls);
+    expect(useArchiveUiStore.getState().view).toBe(view);
   });
 });
