@@ -45,7 +45,6 @@ const KNOWN_FOLDER_CYCLES = [
   [
     'src/renderer',
     'src/renderer/app',
-    'src/renderer/app/stand-ins',
     'src/renderer/banners',
     'src/renderer/commands',
     'src/renderer/find',

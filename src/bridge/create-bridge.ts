@@ -161,7 +161,6 @@ export const RESOLVE_TO_NOTHING = [
   'setConnectionIgnored',
   'setConnectionSecret',
   'clearConnectionSecret',
-  'saveCapturedConnectionSecret',
   'spriteSetToken',
   'spriteClearToken',
   'saveSession',

@@ -3,6 +3,8 @@
 // `plugins` group. Records that a subsystem not yet built here owns travel as `unknown`
 // under their own name, so tightening one later is a one-line change of its alias.
 import type { TerminalColorScheme, ZarazIvudev } from '../shared/config';
+import type { Connection } from '../shared/connection';
+import type { SshGenerateKeyResult, SshResolvedHost } from '../shared/ssh-config';
 import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
 import type {
   AckMessage,
@@ -59,9 +61,6 @@ type FeedRequestMessage = unknown;
 type ApiRequestMessage = unknown;
 type SpawnMessage = unknown;
 type BrowserAutomateMessage = unknown;
-type SshResolvedHost = unknown;
-type Connection = unknown;
-type SshGenerateKeyResult = unknown;
 type Sprite = unknown;
 type SpriteCreateInput = unknown;
 type SpriteCheckResult = unknown;
@@ -213,7 +212,7 @@ export interface SessionIdMessage {
 export interface OfferSaveConnectionMessage {
   sessionId: SessionId;
   tool: string;
-  suggestion: unknown;
+  suggestion: Connection;
 }
 
 export interface SpriteAuthStart {
@@ -461,7 +460,8 @@ export interface TerminalApi {
   setConnectionSecret(alias: string, password: string): Promise<void>;
   clearConnectionSecret(alias: string): Promise<void>;
   onConnectionPasswordCaptured(cb: Listener<SessionIdMessage>): Unsubscribe;
-  saveCapturedConnectionSecret(alias: string, sessionId: SessionId): Promise<void>;
+  /** `ok` false when main held no password for the session any more and stored nothing. */
+  saveCapturedConnectionSecret(alias: string, sessionId: SessionId): Promise<{ ok: boolean }>;
   notifyConnectionOfferResolved(sessionId: SessionId): void;
   onOfferSaveConnection(cb: Listener<OfferSaveConnectionMessage>): Unsubscribe;
   listSshKeys(): Promise<string[]>;
@@ -485,6 +485,8 @@ export interface TerminalApi {
   spriteListDir(spriteName: string, path: string): Promise<SpriteResult<DirEntry[]>>;
   /** `truncated` when the file is longer than the read's cap and the text is its start. */
   spriteReadFile(spriteName: string, path: string): Promise<SpriteReadResult>;
+  /** Searches file contents under `cwd` on the sprite, as `searchDir` does on this machine. */
+  spriteSearchDir(spriteName: string, query: string, cwd: string): Promise<OkResult<{ matches: SearchMatch[]; truncated?: boolean }>>;
   spriteWriteFile(spriteName: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
   spriteWatchDir(spriteName: string, path: string, onChange: () => void): Dispose;
   spritePortForwardStart(input: SpritePortForwardRequest): Promise<SpriteResult<PortForward>>;

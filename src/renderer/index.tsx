@@ -9,8 +9,9 @@ import { startRendererPluginHost } from './plugins/plugin-host';
 import { setAgentDragPort } from './plugins/agent-drag-port';
 import { setPluginBridge } from './plugins/window-bridge';
 import { windowAgentDrag } from './workspace/dnd/agent-drag';
-import { pageStorage } from './settings/page-storage';
+import { pageStorage } from './ui-state/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
+import { installSectionsBridge } from './settings/sections-bridge';
 import { useSettingsStore } from './settings/settings-store';
 import { preloadEngine, resolveEngineId } from './terminal/engine/create-engine';
 import { initHostPortListener } from './terminal/surface/io-bridge';
@@ -26,6 +27,7 @@ preloadEngine(resolveEngineId(defaultConfig().terminalEngine));
 const api = terminalApi();
 initHostPortListener(window);
 installGhosttyThemesSource(api);
+installSectionsBridge(api);
 installScreenInspection(globalThis);
 installScrollActivity(window);
 // Paused animations stay paused for the page's life, so the removal is never needed.

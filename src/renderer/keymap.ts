@@ -7,6 +7,7 @@ import { chordCandidates, normalizeKey, physicalKeyOf, type Chord, type KeyEvent
 import { appViewChords, DEFAULT_KEYBINDINGS, invertBindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
 export { CHORD_DISPLAY, chordFromEvent, chordCandidates, chordToDisplaySegments, normalizeKey, type Chord, type KeyEventLike } from '../shared/keymap/chords';
+export { ACTION_LABELS, REBINDABLE_ACTIONS } from '../shared/keymap/action-labels';
 export { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS, firstChord, invertBindings, mergeKeybindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
 export interface JumpAction {
@@ -17,78 +18,6 @@ export interface JumpAction {
 
 export type Action = string | JumpAction;
 
-/** The same ids in the order of the shortcuts editor. */
-export const REBINDABLE_ACTIONS: readonly string[] = Object.freeze([
-  'new-tab',
-  'close-pane',
-  'split-vertical',
-  'split-horizontal',
-  'next-tab',
-  'prev-tab',
-  'focus-left',
-  'focus-right',
-  'focus-up',
-  'focus-down',
-  'jump-unread',
-  'open-palette',
-  'find',
-  'global-search',
-  'open-settings',
-  'toggle-sidebar',
-  'toggle-right-sidebar',
-  'toggle-left-sidebar-view',
-  'toggle-zoom',
-  'equalize-splits',
-  'focus-back',
-  'focus-forward',
-  'reopen-closed',
-  'next-surface',
-  'prev-surface',
-  'font-increase',
-  'font-decrease',
-  'font-reset',
-  'clear-scrollback',
-  'close-others',
-  'toggle-copy-mode',
-  'open-diff',
-  'open-workspace-switcher',
-]);
-
-export const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  'new-tab': 'New Tab',
-  'reopen-closed': 'Reopen Closed Tab',
-  'close-pane': 'Close Pane',
-  'close-others': 'Close Other Tabs',
-  'split-vertical': 'Split Down',
-  'split-horizontal': 'Split Right',
-  'jump-unread': 'Jump to Unread',
-  'toggle-zoom': 'Toggle Pane Zoom',
-  'clear-scrollback': 'Clear Scrollback',
-  'toggle-copy-mode': 'Toggle Copy Mode',
-  'open-diff': 'Open Diff',
-  'open-workspace-switcher': 'Open Workspace Switcher',
-  'equalize-splits': 'Equalize Splits',
-  'next-surface': 'Next Surface',
-  'prev-surface': 'Previous Surface',
-  'focus-back': 'Focus Back',
-  'focus-forward': 'Focus Forward',
-  'font-increase': 'Increase Font Size',
-  'font-decrease': 'Decrease Font Size',
-  'font-reset': 'Reset Font Size',
-  'open-palette': 'Open Command Palette',
-  find: 'Find in Terminal',
-  'global-search': 'Search All Panes',
-  'open-settings': 'Open Settings',
-  'toggle-right-sidebar': 'Toggle File Explorer',
-  'toggle-left-sidebar-view': 'Toggle Sessions / Agents',
-  'toggle-sidebar': 'Toggle Sidebar',
-  'next-tab': 'Next Tab',
-  'prev-tab': 'Previous Tab',
-  'focus-left': 'Focus Left Pane',
-  'focus-right': 'Focus Right Pane',
-  'focus-up': 'Focus Up Pane',
-  'focus-down': 'Focus Down Pane',
-});
 
 
 const JUMP_DIGIT = /^[1-9]$/;

@@ -102,3 +102,8 @@ export function validateConnection(value: unknown): Connection {
     ignored: v.ignored === true,
   };
 }
+
+/** A blank record under the alias; not valid until a host name is set. */
+export function newConnection(alias: string): Connection {
+  return { alias, hostName: '', forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: false, ignored: false };
+}

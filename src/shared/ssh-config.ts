@@ -15,3 +15,14 @@ export function parseSshConfigHosts(text: string): string[] {
   }
   return out;
 }
+
+/** The effective settings of one alias, as `ssh -G` reports them. */
+export interface SshResolvedHost {
+  hostName?: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+  proxyJump?: string;
+}
+
+export type SshGenerateKeyResult = { ok: true; path: string } | { ok: false; error: string };

@@ -13,16 +13,16 @@ const keys = Object.keys(TerminalChannel) as TerminalChannelKey[];
 const values = Object.values(TerminalChannel) as string[];
 
 describe('TerminalChannel', () => {
-  it('holds 216 distinct channel strings, each with one row of the table', () => {
-    expect(keys).toHaveLength(216);
-    expect(new Set(values).size).toBe(216);
+  it('holds 217 distinct channel strings, each with one row of the table', () => {
+    expect(keys).toHaveLength(217);
+    expect(new Set(values).size).toBe(217);
     expect(Object.keys(TERMINAL_CHANNEL_TABLE).sort()).toEqual([...keys].sort());
   });
 
-  it('counts 166 invokes, 13 sends and 37 pushes', () => {
+  it('counts 167 invokes, 13 sends and 37 pushes', () => {
     const count = { invoke: 0, send: 0, push: 0 };
     for (const k of keys) count[TERMINAL_CHANNEL_TABLE[k].kind] += 1;
-    expect(count).toEqual({ invoke: 166, send: 13, push: 37 });
+    expect(count).toEqual({ invoke: 167, send: 13, push: 37 });
   });
 
   it('keeps out of the plugin name spaces', () => {

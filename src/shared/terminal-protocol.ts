@@ -412,6 +412,8 @@ export const TerminalChannel = {
   SpriteListDir: 'sprite:listDir',
   /** invoke, renderer → main: `spriteName`, `path` → `SpriteResult` of the file's text (size-capped) */
   SpriteReadFile: 'sprite:readFile',
+  /** invoke, renderer → main: `spriteName`, `query`, `cwd`; searches file contents on the sprite → `SearchDirResult` */
+  SpriteSearchDir: 'sprite:searchDir',
   /** invoke, renderer → main: `spriteName`, `remotePath`, `base64`; uploads a file → `SpriteResult` of `bytes` */
   SpriteWriteFile: 'sprite:writeFile',
   /** invoke, renderer → main: `spriteName`, `path` → a numeric watch id, 0 when unavailable */
@@ -724,6 +726,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   SpriteHomeDir: { kind: 'invoke', method: 'spriteHomeDir', params: ['spriteName'], payload: 'record' },
   SpriteListDir: { kind: 'invoke', method: 'spriteListDir', params: ['spriteName', 'path'], payload: 'record' },
   SpriteReadFile: { kind: 'invoke', method: 'spriteReadFile', params: ['spriteName', 'path'], payload: 'record' },
+  SpriteSearchDir: { kind: 'invoke', method: 'spriteSearchDir', params: ['spriteName', 'query', 'cwd'], payload: 'record' },
   SpriteWriteFile: { kind: 'invoke', method: 'spriteWriteFile', params: ['spriteName', 'remotePath', 'base64'], payload: 'record' },
   SpriteWatchStart: { kind: 'invoke', method: 'spriteWatchDir', params: ['spriteName', 'path', 'onChange'], payload: 'record', fields: ['spriteName', 'path'] },
   SpriteWatchStop: { kind: 'invoke', method: 'spriteWatchDir', params: ['spriteName', 'path', 'onChange'], payload: 'record', fields: ['watchId'] },

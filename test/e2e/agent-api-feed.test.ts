@@ -86,10 +86,12 @@ describe('agent API and feed from a pane (real main, real page)', () => {
   });
 
   it("shows status, progress and log for the pane's session under its tab, and clears them", async () => {
-    const pills = page.locator('.sidebar .session-pills');
+    // the pills show in the flyout of the tab's card
+    await page.hover('.session-card.current');
+    const pills = page.locator('.workspace-flyout .session-pills');
     await run('diviv set-status "Running tests"; diviv set-progress 40 --label Build; diviv log "step 3"');
     await pills.locator('.session-pill-status').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => document.querySelector('.sidebar .session-pills .session-pill-log')?.textContent === 'step 3');
+    await page.waitForFunction(() => document.querySelector('.workspace-flyout .session-pills .session-pill-log')?.textContent === 'step 3');
     expect(await pills.locator('.session-pill-text').textContent()).toBe('Running tests');
     expect(await pills.locator('.session-progress-line').allTextContents()).toEqual(['Build40%']);
     await run('diviv clear-status; diviv clear-progress');
@@ -101,7 +103,7 @@ describe('agent API and feed from a pane (real main, real page)', () => {
   it('puts a question before the user and prints the option clicked', async () => {
     const id = ++mark;
     await type(`clear; diviv feed request --kind question --title Q --option a=Yes --option b=No; echo "rc${id}=$?"\r`);
-    await page.locator('.sidebar-view-tab[data-view="agents"]').click();
+    await page.locator('.view-tab[data-view-id="agents"]').click();
     const card = page.locator('.agent-row-question', { hasText: 'Needs you · Q' });
     await card.waitFor({ timeout: 20_000 });
     expect(await card.locator('button').allTextContents()).toEqual(['Yes', 'No']);
@@ -110,7 +112,7 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
     expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['a', `rc${id}=0`]);
     expect(await page.locator('.agent-row-question').count()).toBe(0);
-    await page.locator('.sidebar-view-tab[data-view="sessions"]').click();
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 
   it('new-split down splits the caller, and focus-pane up from the new pane gives the keyboard back to the first', async () => {

@@ -29,9 +29,9 @@ describe('the Agents view without agents (real main, headless Chromium)', () => 
   });
 
   it('reads "No open agents", zeros in the summary, no badge and no Background count', async () => {
-    const tab = page.locator('.sidebar-view-tab[data-view="agents"]');
+    const tab = page.locator('.view-tab[data-view-id="agents"]');
     await tab.waitFor({ timeout: 20_000 });
-    expect(await page.locator('[data-testid="sidebar-view-badge-agents"]').count()).toBe(0);
+    expect(await page.locator('.view-tab[data-view-id="agents"] .view-badge').count()).toBe(0);
     await tab.click();
     await until('the empty list', async () => ((await page.textContent('.agents-empty').catch(() => null)) === 'No open agents · ＋ New agent' ? true : null));
     expect(await page.textContent('[data-testid="agents-summary"]')).toBe('0 need you · 0 working · 0 idle');

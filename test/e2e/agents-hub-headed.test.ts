@@ -98,7 +98,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent 
       w.payloads = [];
       window.addEventListener('drop', (e) => w.payloads.push((e as DragEvent).dataTransfer?.getData(type) ?? ''), true);
     }, AGENT_DND);
-    await page.locator('.sidebar-view-tab[data-view="agents"]').click();
+    await page.locator('.view-tab[data-view-id="agents"]').click();
     await page.locator('.agent-row', { hasText: 'mover agent' }).waitFor({ timeout: 20_000 });
   }, 90_000);
 

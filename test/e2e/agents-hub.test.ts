@@ -80,9 +80,9 @@ describe('the Agents hub (real main, headless Chromium)', () => {
   });
 
   it('shows an Agents tab with the count of agents that need you, and the view lists them by status', async () => {
-    const tab = page.locator('.sidebar-view-tab[data-view="agents"]');
+    const tab = page.locator('.view-tab[data-view-id="agents"]');
     await tab.waitFor({ timeout: 20_000 });
-    await until('the badge counts the blocked agent', async () => ((await page.textContent('[data-testid="sidebar-view-badge-agents"]').catch(() => null)) === '1' ? true : null));
+    await until('the badge counts the blocked agent', async () => ((await page.textContent('.view-tab[data-view-id="agents"] .view-badge').catch(() => null)) === '1' ? true : null));
     await tab.click();
     await until('the summary', async () => ((await summary()) === '1 need you · 2 working · 0 idle' ? true : null));
     expect(await page.getAttribute('.agents-search input', 'placeholder')).toBe('Filter by name, task, path…');
@@ -144,7 +144,7 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     });
     await page.reload();
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
-    await page.locator('.sidebar-view-tab[data-view="agents"]').waitFor({ timeout: 20_000 });
+    await page.locator('.view-tab[data-view-id="agents"]').waitFor({ timeout: 20_000 });
     await until('the renamed row after the reload', async () => ((await rowOf('docs renamed').count()) === 1 ? true : null));
   });
 
@@ -168,11 +168,11 @@ describe('the Agents hub (real main, headless Chromium)', () => {
 
   it('takes every registration away when the plugin is disabled and brings them back when enabled', async () => {
     await page.evaluate(() => terminal.plugins.setEnabled('agents', false));
-    await until('no Agents tab', async () => ((await page.locator('.sidebar-view-tab[data-view="agents"]').count()) === 0 ? true : null));
+    await until('no Agents tab', async () => ((await page.locator('.view-tab[data-view-id="agents"]').count()) === 0 ? true : null));
     expect(await page.locator('[data-testid="agents-view"]').count()).toBe(0);
     await page.evaluate(() => terminal.plugins.setEnabled('agents', true));
-    await page.locator('.sidebar-view-tab[data-view="agents"]').waitFor({ timeout: 20_000 });
-    await until('the badge again', async () => ((await page.textContent('[data-testid="sidebar-view-badge-agents"]').catch(() => null)) === '1' ? true : null));
+    await page.locator('.view-tab[data-view-id="agents"]').waitFor({ timeout: 20_000 });
+    await until('the badge again', async () => ((await page.textContent('.view-tab[data-view-id="agents"] .view-badge').catch(() => null)) === '1' ? true : null));
     await until('the pane links again', async () => {
       const list = (await page.evaluate(() => terminal.agentDbList())) as { agentKey: string; linkedPaneTabId?: string }[];
       return list.find((r) => r.agentKey === key(BLOCKED))?.linkedPaneTabId ? true : null;

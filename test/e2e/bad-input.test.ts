@@ -98,7 +98,8 @@ describe('bad input from a window (real main on a small heap, real windows)', ()
     await first.keyboard.press('Control+Shift+O');
     const isSplit = (s: SessionFile | null) => s?.windows.some((w) => w.worktrees[0]?.root.kind === 'branch');
     await until('the first window’s split in session.json', () => isSplit(readSession(workspaceId)));
-    await second.click('[data-action="new-tab"]');
+    await second.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await second.click('[data-testid="rctx-newtab-terminal"]');
     await until('the second window’s new tab in session.json', () => readSession(workspaceId)?.windows.some((w) => w.worktrees.length === 2));
 
     expect(await app.stop()).toBe(0);

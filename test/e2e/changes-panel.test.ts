@@ -15,7 +15,7 @@ let browser: Browser;
 let page: Page;
 let tabId: string;
 
-const panel = () => page.locator('.right-sidebar-git');
+const panel = () => page.locator('section[data-panel-id="git"]');
 const text = async () => (await panel().innerText().catch(() => '')).replace(/\s+/g, ' ');
 const showsText = (want: string) => until(`the panel to show ${JSON.stringify(want)}`, async () => (await text()).includes(want));
 const confirmDialog = () => page.locator('[data-testid="confirm-dialog"]');
@@ -61,7 +61,7 @@ describe('the Changes panel', () => {
     tabId = (await firstLivePane(page)).tabId;
     await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
     await page.keyboard.press('Control+Shift+B');
-    await page.waitForSelector('.right-sidebar-git', { timeout: 20_000 });
+    await page.waitForSelector('section[data-panel-id="git"]', { timeout: 20_000 });
   });
 
   afterAll(async () => {
@@ -232,7 +232,7 @@ describe('the Changes panel without git', () => {
       await p.waitForSelector('.right-sidebar', { timeout: 20_000 });
       await until('the files root', async () => ((await p.locator('.right-sidebar-root').getAttribute('title')) ?? '') !== '');
       expect(await p.evaluate(() => terminal.gitStatus('/tmp'))).toEqual({ ok: false, error: 'git is not installed' });
-      await until('the panel to be left out', async () => (await p.locator('.right-sidebar-git').count()) === 0);
+      await until('the panel to be left out', async () => (await p.locator('section[data-panel-id="git"]').count()) === 0);
     } finally {
       await b.close();
       await noGit.stop();

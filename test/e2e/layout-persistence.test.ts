@@ -104,7 +104,8 @@ describe('layouts that survive (real main, real windows)', () => {
   });
 
   it('delivers the unload-time save when the window closes right after a change', async () => {
-    await page.click('[data-action="new-tab"]');
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
     const again = await reopenAddress(page, windowUrl);
     // No waiting: the autosave's timer dies with the page, only the unload save can carry this.
     await page.close();

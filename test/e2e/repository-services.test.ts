@@ -1,7 +1,7 @@
 // What a window asks of main about folders and repositories, against the real app: git in a
 // plain folder and in a repository, listing, search and a directory watch, and the refusals of
 // a session or sprite the window has no claim on.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,10 @@ describe('repository services in the running app', () => {
   let page: Page;
 
   beforeAll(async () => {
+    // the sprite channels are the sprites plugin's, which a fresh install leaves off
+    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
@@ -73,6 +77,7 @@ describe('repository services in the running app', () => {
   it('refuses a durable session the window does not own, and says sprites are not configured without a token', async () => {
     expect(await page.evaluate(() => terminal.daemonGitStatus('not-a-session-of-this-window', '/tmp'))).toEqual({ ok: false, error: 'invalid request' });
     expect(await page.evaluate(() => terminal.daemonListDir('not-a-session-of-this-window', '/tmp'))).toEqual({ ok: false, error: 'invalid request' });
-    expect(await page.evaluate(() => terminal.spriteGitStatus('box', '/tmp'))).toEqual({ ok: false, error: 'not configured' });
+    // a sprite's answers come in an envelope whose data is the operation's own result
+    expect(await page.evaluate(() => terminal.spriteGitStatus('box', '/tmp'))).toEqual({ ok: true, data: { ok: false, error: 'not configured' } });
   });
 });

@@ -170,8 +170,10 @@ describe('the root view (real main, real page)', () => {
     await page.evaluate(() => terminal.setConfig({ keybindings: { find: 'ctrl+3', 'toggle-sidebar': 'ctrl+shift+#' } }));
     await until('the bindings pushed', () => page.evaluate(() => terminal.getConfig().then((c) => c.keybindings?.find === 'ctrl+3')));
     const [home] = await tabButtons(page);
-    await page.click('[data-action="new-tab"]');
-    await page.click('[data-action="new-tab"]');
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
     await until('three tabs', async () => (await tabButtons(page)).length === 3);
     await page.keyboard.press('Control+1');
     await until('the first tab', async () => (await tabButtons(page))[0].current);

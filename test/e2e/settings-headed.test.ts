@@ -1,9 +1,10 @@
 // The settings surface with real X key presses into main's own window: Escape in the open palette
 // editor cancels the editor alone, the next Escape closes Settings, and the keyboard goes back to
-// the terminal.
+// the terminal; a chord recorded in the shortcuts section then drives the window's keymap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const PANEL = '[data-testid="settings-panel"]';
@@ -32,7 +33,8 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
   it('closes the palette editor, then Settings, then gives the keyboard back to the terminal', async () => {
     headed!.key('ctrl+comma');
     await until('Settings open', () => present(PANEL));
-    await page.click(`${PANEL} button:has-text("New scheme…")`);
+    await page.click(`${PANEL} button[aria-label="Choose color scheme"]`);
+    await page.click('[data-testid="scheme-list"] button:has-text("New scheme…")');
     await until('the palette editor open', () => present(EDITOR));
     await until('the name field focused', () => page.evaluate(() => document.activeElement?.closest('[aria-label="Palette editor"]') !== null));
 
@@ -43,5 +45,34 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     headed!.key('Escape');
     await until('Settings closed', async () => !(await present(PANEL)));
     await until('the terminal has the keyboard again', terminalFocused);
+  });
+
+  it('records a chord with real key presses, which then opens the command palette while the old one no longer does', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    await page.click(`${PANEL} nav .settings-rail-entry:has-text("Shortcuts")`);
+    const chord = `${PANEL} [data-action="open-palette"] .shortcut-chord`;
+    await page.click(chord);
+    await until('recording', async () => (await page.textContent(chord)) === 'Press keys…');
+    headed!.key('ctrl+alt+y');
+    await until('the chord recorded', async () => (await page.textContent(chord)) === 'Ctrl+Alt+Y');
+    expect(await present('[data-testid="command-palette"]')).toBe(false);
+
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+    await until('the terminal has the keyboard again', terminalFocused);
+    // the old chord now reaches the shell; the echo after it marks that the press was handled
+    headed!.key('ctrl+shift+p');
+    headed!.typeText('echo sync-$((6*7))', 20);
+    headed!.key('Return');
+    await until('the shell answered', async () => {
+      for (const pane of await listPanes(page)) if ((await screenText(page, pane.tabId)).some((l) => l.includes('sync-42'))) return true;
+      return false;
+    });
+    expect(await present('[data-testid="command-palette"]')).toBe(false);
+    headed!.key('ctrl+alt+y');
+    await until('the palette open', () => present('[data-testid="command-palette"]'));
+    headed!.key('Escape');
+    await until('the palette closed', async () => !(await present('[data-testid="command-palette"]')));
   });
 });

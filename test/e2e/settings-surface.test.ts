@@ -1,8 +1,10 @@
 // The settings surface as a user drives it, against the real main process in a real page: the
 // search, the two layers with override dots and Reset, theme tiles retinting the page and being
-// written, the number boxes, the palette editor's save rules and its Escape, the history import
-// and the defaults every control shows.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// written, the number boxes, the colour-scheme list with its Ghostty themes and file import (a
+// stand-in `zenity` on PATH answers the file chooser), the palette editor's save rules and its
+// Escape, the history import and the defaults every control shows.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +14,7 @@ import { until } from '../support/until';
 
 const PANEL = '[data-testid="settings-panel"]';
 const EDITOR = '[role="dialog"][aria-label="Palette editor"]';
+const SCHEMES = '[data-testid="scheme-list"]';
 
 function readConfig(file: string): Record<string, unknown> {
   try {
@@ -37,6 +40,14 @@ async function showCategory(page: Page, name: string): Promise<void> {
   await page.click(`${PANEL} nav .settings-rail-entry:has-text("${name}")`);
 }
 
+async function openSchemeList(page: Page): Promise<void> {
+  if (await page.$(SCHEMES)) return;
+  await page.click(`${PANEL} button[aria-label="Choose color scheme"]`);
+  await page.waitForSelector(SCHEMES);
+}
+
+const groupRows = (page: Page, group: string) => page.$$eval(`${SCHEMES} [data-group="${group}"] .scheme-name`, (ns) => ns.map((n) => n.textContent));
+
 async function search(page: Page, text: string): Promise<void> {
   await page.fill(`${PANEL} input[aria-label="Search settings"]`, text);
 }
@@ -47,14 +58,21 @@ describe('the settings surface (real main, real page)', () => {
   let page: Page;
   const runtimeDir = process.env.XDG_RUNTIME_DIR!;
   const configFile = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
+  const scratch = mkdtempSync(path.join(tmpdir(), 'diviv-settings-e2e-'));
+  const pickAnswer = path.join(scratch, 'pick-answer');
+  const palette = Array.from({ length: 16 }, (_, i) => `palette = ${i}=#${(i * 15).toString(16).padStart(2, '0')}2030`).join('\n');
 
   beforeAll(async () => {
     const themes = path.join(process.env.XDG_CONFIG_HOME!, 'ghostty', 'themes');
     mkdirSync(themes, { recursive: true });
-    const palette = Array.from({ length: 16 }, (_, i) => `palette = ${i}=#${(i * 15).toString(16).padStart(2, '0')}2030`).join('\n');
     writeFileSync(path.join(themes, 'Test Night'), `background = #101010\nforeground = #e0e0e0\n${palette}\n`);
     writeFileSync(path.join(themes, 'Half Done'), 'background = #101010\n');
-    app = await startAppProcess();
+    writeFileSync(path.join(themes, 'nord.conf'), `background = #2e3440\nforeground = #d8dee9\n${palette}\n`);
+    const bin = path.join(scratch, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncat '${pickAnswer}'\n`);
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
     browser = await launchTestBrowser();
     const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
     page = await context.newPage();
@@ -66,6 +84,7 @@ describe('the settings surface (real main, real page)', () => {
     await browser?.close();
     await app?.stop();
     await endDaemonProcesses(runtimeDir);
+    rmSync(scratch, { recursive: true, force: true });
   });
 
   it('opens on Appearance with the search box and, at full width, the live preview', async () => {
@@ -79,11 +98,70 @@ describe('the settings surface (real main, real page)', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
   });
 
-  it('lists the Ghostty themes of the configuration folder in the scheme picker', async () => {
+  it('lists the Ghostty themes of the configuration folder in the scheme list, and adds one', async () => {
     await openSettings(page);
-    const ghostty = `${PANEL} select[aria-label="Color scheme"] optgroup[label="Ghostty"] option`;
-    await until('the Ghostty group', async () => (await page.$$(ghostty)).length > 0);
-    expect(await page.$$eval(ghostty, (os) => os.map((o) => o.textContent))).toEqual(['Test Night']);
+    await openSchemeList(page);
+    await until('the search field focused', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search color schemes'));
+    await until('the Ghostty group', async () => (await groupRows(page, 'ghostty')).length > 0);
+    const titles = await page.$$eval(`${SCHEMES} .scheme-group-title > span:first-child`, (ts) => ts.map((t) => t.textContent));
+    expect(titles).toEqual(['Default', 'From ghostty', 'Bundled']);
+    expect((await groupRows(page, 'ghostty')).sort()).toEqual(['Test Night — click to add', 'nord.conf — click to add'].sort());
+    // the list is placed on the page beside its trigger, right edges lined up
+    const trigger = (await page.$(`${PANEL} button[aria-label="Choose color scheme"]`))!;
+    const [t, l] = [(await trigger.boundingBox())!, (await (await page.$(SCHEMES))!.boundingBox())!];
+    expect(Math.round(l.x + l.width)).toBe(Math.round(t.x + t.width));
+    expect(Math.round(l.y)).toBe(Math.round(t.y + t.height + 6));
+    expect(l.width).toBeGreaterThanOrEqual(380);
+
+    await page.click(`${SCHEMES} [data-group="ghostty"] [role="option"]:has-text("nord.conf")`);
+    await until('nord.conf stored and selected', () => {
+      const c = readConfig(configFile);
+      return c.terminalColorScheme === 'custom:nord' && (c.customColorSchemes as Array<{ name: string }> | undefined)?.map((s) => s.name).join() === 'nord.conf';
+    });
+    expect(await page.$(SCHEMES)).toBeNull();
+    expect(await page.textContent(`${PANEL} [aria-label^="Current scheme: "]`)).toBe('nord.conf');
+    // added, it lists under Custom and no longer under From ghostty
+    await openSchemeList(page);
+    expect(await groupRows(page, 'custom')).toEqual(['nord.conf']);
+    expect(await groupRows(page, 'ghostty')).toEqual(['Test Night — click to add']);
+  });
+
+  it('imports a Ghostty file named like a custom scheme by selecting that scheme, and deleting the current one follows the theme', async () => {
+    await openSettings(page);
+    await openSchemeList(page);
+    const file = path.join(scratch, 'dracula');
+    writeFileSync(file, `background = #282a36\nforeground = #f8f8f2\n${palette}\n`);
+    writeFileSync(pickAnswer, `${file}\n`);
+    await page.click(`${SCHEMES} button:has-text("Import ghostty file…")`);
+    await until('dracula stored and selected', () => readConfig(configFile).terminalColorScheme === 'custom:dracula');
+    expect((readConfig(configFile).customColorSchemes as Array<{ name: string }>).map((s) => s.name)).toEqual(['nord.conf', 'dracula']);
+
+    // a second file of the same slug keeps the first one's colours and selects it
+    await openSchemeList(page);
+    await page.click(`${SCHEMES} [data-scheme-id="custom:nord"]`);
+    await until('nord selected', () => readConfig(configFile).terminalColorScheme === 'custom:nord');
+    const upper = path.join(scratch, 'Dracula');
+    writeFileSync(upper, `background = #000000\nforeground = #ffffff\n${palette}\n`);
+    writeFileSync(pickAnswer, `${upper}\n`);
+    await openSchemeList(page);
+    await page.click(`${SCHEMES} button:has-text("Import ghostty file…")`);
+    await until('the existing dracula selected', () => readConfig(configFile).terminalColorScheme === 'custom:dracula');
+    const stored = readConfig(configFile).customColorSchemes as Array<{ name: string; background: string }>;
+    expect(stored.map((s) => [s.name, s.background])).toEqual([
+      ['nord.conf', '#2e3440'],
+      ['dracula', '#282a36'],
+    ]);
+
+    await openSchemeList(page);
+    await page.hover(`${SCHEMES} [data-scheme-id="custom:dracula"]`);
+    await page.click(`${SCHEMES} [data-scheme-id="custom:dracula"] button[aria-label="Delete"]`);
+    await until('the app theme followed', () => readConfig(configFile).terminalColorScheme === 'follow-theme');
+    expect((readConfig(configFile).customColorSchemes as Array<{ name: string }>).map((s) => s.name)).toEqual(['nord.conf']);
+    // the list stays open after a delete; Escape in its search closes it and leaves Settings open
+    expect(await page.$(SCHEMES)).not.toBeNull();
+    await page.press(`${SCHEMES} input[aria-label="Search color schemes"]`, 'Escape');
+    await page.waitForSelector(SCHEMES, { state: 'detached' });
+    expect(await page.$(PANEL)).not.toBeNull();
   });
 
   it('shows the defaults of the configuration', async () => {
@@ -143,7 +221,8 @@ describe('the settings surface (real main, real page)', () => {
 
   it('makes, refuses and edits custom schemes in the palette editor, which takes Escape itself', async () => {
     await openSettings(page);
-    await page.click(`${PANEL} button:has-text("New scheme…")`);
+    await openSchemeList(page);
+    await page.click(`${SCHEMES} button:has-text("New scheme…")`);
     await page.waitForSelector(EDITOR);
     expect(await page.textContent(`${EDITOR} .palette-title`)).toBe('New Color Scheme');
     const name = `${EDITOR} input[placeholder="My Scheme"]`;
@@ -156,11 +235,12 @@ describe('the settings surface (real main, real page)', () => {
     await page.waitForSelector(EDITOR, { state: 'detached' });
     await until('the scheme saved and selected', () => {
       const c = readConfig(configFile);
-      return c.terminalColorScheme === 'custom:my-scheme' && Array.isArray(c.customColorSchemes) && c.customColorSchemes.length === 1;
+      return c.terminalColorScheme === 'custom:my-scheme' && Array.isArray(c.customColorSchemes) && c.customColorSchemes.length === 2;
     });
 
     // a second new scheme proposes a free name and refuses a taken one
-    await page.click(`${PANEL} button:has-text("New scheme…")`);
+    await openSchemeList(page);
+    await page.click(`${SCHEMES} button:has-text("New scheme…")`);
     await page.waitForSelector(EDITOR);
     expect(await page.inputValue(name)).toBe('My Scheme 2');
     await page.fill(name, 'my scheme');
@@ -172,9 +252,11 @@ describe('the settings surface (real main, real page)', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector(EDITOR, { state: 'detached' });
     expect(await page.$(PANEL)).not.toBeNull();
-    expect((readConfig(configFile).customColorSchemes as unknown[]).length).toBe(1);
+    expect((readConfig(configFile).customColorSchemes as Array<{ name: string }>).map((c) => c.name)).toEqual(['nord.conf', 'My Scheme']);
 
-    await page.click(`${PANEL} [data-row="terminalColorScheme"] button:has-text("Edit")`);
+    await openSchemeList(page);
+    await page.hover(`${SCHEMES} [data-scheme-id="custom:my-scheme"]`);
+    await page.click(`${SCHEMES} [data-scheme-id="custom:my-scheme"] button[aria-label="Edit"]`);
     await page.waitForSelector(EDITOR);
     expect(await page.textContent(`${EDITOR} .palette-title`)).toBe('Edit Color Scheme');
     await page.click(`${EDITOR} button[aria-label="Cancel"]`);

@@ -219,8 +219,9 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await waitForScreen(page, rest[0].tabId, (r) => r.some((l) => l.trimEnd() === 'keys-after-close'), 'the keys typed after the close');
   });
 
-  it('closing a whole top-level tab asks the same when something runs in it', async () => {
-    await page.click('[data-action="new-tab"]');
+  it('closing a whole top-level tab from its card asks nothing, even with a program running in it', async () => {
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
     const tab = await until('the new tab\u2019s terminal', async () => {
       const shown = (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId);
       return shown.length === 1 ? (await livePanes(page)).find((p) => p.tabId === shown[0]) : null;
@@ -231,9 +232,11 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     const tabs = await page.$$('.tab-button[data-tab-id]');
     expect(tabs).toHaveLength(2);
     await page.click('.tab-button.current [data-action="close-tab"]');
-    expect(await until('the question', () => dialog(page))).toMatchObject({ title: 'Close this tab?', message: '“top” is still running in this tab.' });
-    await page.click('[data-testid="confirm-dialog-confirm"]');
     await until('the tab to go', async () => (await page.$$('.tab-button[data-tab-id]')).length === 1);
-    await until('its shell to end', async () => !alive(pid));
+    expect(await dialog(page)).toBeNull();
+    // the tab's terminal is durable: unmounting it detaches the session, whose shell lives on
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(alive(pid)).toBe(true);
+    process.kill(pid, 'SIGKILL');
   });
 });

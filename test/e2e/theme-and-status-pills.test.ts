@@ -105,6 +105,8 @@ describe('app theme and session pills (real main, real pane)', () => {
   it('shows what diviv set-status, set-progress and log report for the pane', async () => {
     await firstLivePane(page);
     await page.click('.terminal-container');
+    // the pills show in the flyout of the card, open while the pointer rests on it
+    await page.hover('.session-card.current');
     const pills = () => page.evaluate(() => document.querySelector('[data-testid="session-status-pills"]')?.textContent ?? '');
     const run = async (line: string) => {
       await page.keyboard.type(line);
@@ -122,7 +124,8 @@ describe('app theme and session pills (real main, real pane)', () => {
   it.each(['ghostty-worker', 'xterm'])('recolours the background of a %s terminal that follows the theme', async (engine) => {
     if (engine === 'xterm') {
       await setConfig(page, { terminalEngine: 'xterm' });
-      await page.click('[data-action="new-tab"]');
+      await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+      await page.click('[data-testid="rctx-newtab-terminal"]');
       await until('an xterm pane with a session', async () => (await listPanes(page)).some((p) => p.engine === 'xterm' && p.sessionId));
     } else {
       await firstLivePane(page);

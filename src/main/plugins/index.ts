@@ -26,6 +26,8 @@ export { execGitRunner } from '../sandbox/exec-git-runner';
 export { coerceString, registerGitOps, toPaths } from '../git/git-ipc-ops';
 export type { GitRunner } from '../git/git-runner';
 export { sortDirEntries } from '../files/list-dir';
+export { MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH } from '../files/folder-search';
+export { MAX_SEARCH_MATCHES, parseSearchOutput } from '../files/search-parse';
 export type { RecapProbeRequest } from '../harnesses/recap-probe';
 export { eventSender } from '../files/file-watcher';
 export type { MessageTarget } from '../../platform/main/messaging/ipc-types';

@@ -1,7 +1,7 @@
 // What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
 // right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
 // workspace switch.
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import { CommandPalette } from '../commands/command-palette';
@@ -13,7 +13,6 @@ import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/setti
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { CloseConfirmHost } from '../workspace/close/close-confirm-host';
-import { closeWorkspaceTabLethal } from '../workspace/close/window-close-flow';
 import { NewTabMenuHost } from '../workspace/new-tab/new-tab-menu-host';
 import { useNewTabMenuStore } from '../workspace/new-tab/new-tab-menu-store';
 import { OrphanSessionsDialog } from '../workspace/orphans/orphan-sessions-dialog';
@@ -25,16 +24,13 @@ import { isWorkspaceReady, workspaceReady } from '../workspace/snapshot/workspac
 import { activeSessionId, activeTabOf } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './veil';
-import { parentDir, useFilesSource } from './files-root';
-import { isGitBinaryMissing } from '../git/git-availability';
-import { useGitBackend } from '../git/use-git-backend';
-import { useGitStatus } from '../git/useGitStatus';
-import { activePane } from '../workspace/store/state-helpers';
+import { useFilesSource } from './files-root';
+import { useDockHost } from './dock-host';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from '../files/FilePathPrompt';
-import { RightSidebar } from './stand-ins/right-sidebar';
-import { ColumnResizer, Sidebar } from './stand-ins/sidebar';
+import { Sidebar } from '../sidebar/shell/sidebar';
+import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
 import { WorkspaceSelector } from './stand-ins/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
 import { UpdateReadyBanner } from '../banners/update-ready-banner';
@@ -98,24 +94,35 @@ export function AppView(p: AppViewProps) {
   const showStatusBar = useSettingsStore((s) => s.showStatusBar);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
-  const git = useGitBackend(api, files);
-  // The window's own status of the files root: while it says git cannot be run, the Changes panel is left out.
-  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, git.bridge, git.watchDir);
-  const gitHidden = isGitBinaryMissing(rootGit.error);
-  const openGitDiff = (path: string, staged: boolean) => {
-    const store = workspaceStore.getState();
-    const pane = activePane(store);
-    if (!pane || !files.filesRoot) return;
-    store.openDiffViewer(pane.leaf.paneId, files.filesRoot, { staged, path, spriteName: files.spriteName, daemonSessionId: files.daemonSessionId });
-  };
+  const dock = useDockHost(api, files, p.rightSidebar);
   const find = useFind(flags.find);
   const findPlace = useFindBarPlace(shownTab?.activePaneId ?? null, flags.find);
 
-  const attentionByTab = Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))]));
+  const attentionByTab = useMemo(() => Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))])), [tabs, paneAttention]);
   const openSettings = (layer: 'global' | 'workspace') => {
     p.settingsLayers.setLayer(layer);
     overlays.toggle('settings');
   };
+  // the sidebar's callbacks keep their identity, so the sidebar and its cards redraw only for their own changes
+  const latest = useRef({ overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings });
+  latest.current = { overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings };
+  const sidebarCalls = useMemo(
+    () => ({
+      onSelectTab(tabId: string) {
+        latest.current.overlays.close('settings');
+        workspaceStore.getState().setActiveTab(tabId);
+      },
+      // the card's close asks nothing: the tab's surfaces unmount, ending plain sessions and
+      // detaching durable ones (the lethal close of a pane tab is a different road)
+      onCloseTab: (tabId: string) => workspaceStore.getState().closeTab(tabId),
+      onNewTab: () => latest.current.dispatch.actions.newTab(),
+      onToggleNotifications: () => latest.current.overlays.toggle('notifications'),
+      onOpenSettings: () => latest.current.openSettings('global'),
+      onToggleCollapse: () => latest.current.sidebar.setCollapsed((c) => !c),
+      onExpandSidebar: () => latest.current.sidebar.setCollapsed(false),
+    }),
+    [],
+  );
   const selector = <WorkspaceSelector onOpenSettings={() => openSettings('workspace')} hiddenTrigger={!p.chrome?.frameless} />;
 
   return (
@@ -142,24 +149,16 @@ export function AppView(p: AppViewProps) {
       <div className="app-middle">
         <Sidebar
           tabs={tabs}
-          activeTabId={shownTab?.id ?? ''}
+          activeTabId={shownTab?.id ?? null}
           attentionByTab={attentionByTab}
           unreadCount={p.unread}
           collapsed={p.sidebar.collapsed}
           width={p.sidebar.width}
           settingsOpen={flags.settings}
-          onSelectTab={(tabId) => {
-            overlays.close('settings');
-            workspaceStore.getState().setActiveTab(tabId);
-          }}
-          onCloseTab={(tabId) => closeWorkspaceTabLethal(tabId)}
-          onNewTab={() => p.dispatch.actions.newTab()}
-          onToggleNotifications={() => overlays.toggle('notifications')}
-          onOpenSettings={() => openSettings('global')}
-          onToggleCollapse={() => p.sidebar.setCollapsed((c) => !c)}
-          onExpandSidebar={() => p.sidebar.setCollapsed(false)}
+          {...sidebarCalls}
         />
-        {p.sidebar.collapsed ? null : <ColumnResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} label="Resize sidebar" />}
+        {p.sidebar.collapsed ? null : <SidebarResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} />}
+        {dock.leftDock}
         <div className="app-main-column">
           {ready ? <TabContents api={api} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
@@ -167,25 +166,7 @@ export function AppView(p: AppViewProps) {
             <SettingsSurface layers={p.settingsLayers} framelessForced={p.chrome?.framelessForced === true} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />
           ) : null}
         </div>
-        {rightSidebarOpen ? (
-          <>
-            <ColumnResizer width={p.rightSidebar.width} onResize={p.rightSidebar.setWidth} side="right" label="Resize right sidebar" />
-            <RightSidebar
-              width={p.rightSidebar.width}
-              rootLabel={files.filesRoot}
-              connection={files.connection}
-              onClose={() => useSettingsStore.getState().setRightSidebarOpen(false)}
-              onNavigateUp={() => {
-                const up = files.filesRoot ? parentDir(files.filesRoot) : null;
-                if (up) files.setOverride(up);
-              }}
-              canNavigateUp={files.filesRoot !== null && parentDir(files.filesRoot) !== null}
-              onReturnToCwd={() => files.setOverride(null)}
-              hasOverride={files.hasOverride}
-              git={gitHidden ? null : { root: files.filesRoot, sourceKey: files.sourceKey, bridge: git.bridge, watchDir: git.watchDir, onOpenDiff: openGitDiff, onReturnFocus: () => focusActiveTerminal() }}
-            />
-          </>
-        ) : null}
+        {dock.rightSidebar}
       </div>
       {showStatusBar ? <StatusBar feed={api} updateRestart={(msg) => api.updateRestartDaemon(msg)} /> : null}
       <CommandPalette commands={p.commands} open={flags.palette} onClose={() => overlays.close('palette')} chordFor={p.chordFor} />

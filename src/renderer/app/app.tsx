@@ -26,6 +26,7 @@ import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotRegistry, useSlot } from '../plugins/slot-registry';
 import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
+import { installSectionsHost } from '../settings/sections-bridge';
 import { pageThemeDeps, startThemeDriver } from '../theme/theme-driver';
 import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
@@ -50,10 +51,12 @@ import { installKeyHandler, keysGoToTerminal } from './key-handler';
 import { installKeyRouting } from './key-routing';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
-import { loadWidth, RIGHT_SIDEBAR_WIDTH, saveWidth, SIDEBAR_WIDTH } from './panel-widths';
+import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
+import { loadRightSidebarWidth, saveRightSidebarWidth } from '../right-sidebar/right-sidebar-width';
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
+import { windowSectionsHost } from './sections-host';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
@@ -78,11 +81,12 @@ export function App({ api }: { api: TerminalApi }) {
   const overlays = useOverlays();
   // before the first render, as the status bar's cells ask for a snapshot when they mount
   useState(() => setDaemonInfoSource(() => api.getDaemonInfo()));
+  useState(() => installSectionsHost(windowSectionsHost));
   const [chrome, setChrome] = useState<WindowChrome | null>(null);
   const [maximized, setMaximized] = useState(false);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
-  const [sidebarWidth, setSidebarWidth] = useState(() => loadWidth(SIDEBAR_WIDTH));
-  const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadWidth(RIGHT_SIDEBAR_WIDTH));
+  const [sidebarWidth, setSidebarWidth] = useState(() => loadSidebarWidth());
+  const [rightSidebarWidth, setRightSidebarWidth] = useState(() => loadRightSidebarWidth());
   const [appVersion, setAppVersion] = useState('');
   const [quitOpen, setQuitOpen] = useState(false);
   const [orphanSessionsOpen, setOrphanSessionsOpen] = useState(false);
@@ -311,8 +315,8 @@ export function App({ api }: { api: TerminalApi }) {
       chrome={chrome}
       maximized={maximized}
       unread={unread}
-      sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveWidth(SIDEBAR_WIDTH, w)) }}
-      rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveWidth(RIGHT_SIDEBAR_WIDTH, w)) }}
+      sidebar={{ collapsed: sidebarCollapsed, setCollapsed: setSidebarCollapsed, width: sidebarWidth, setWidth: (w) => setSidebarWidth(saveSidebarWidth(w)) }}
+      rightSidebar={{ width: rightSidebarWidth, setWidth: (w) => setRightSidebarWidth(saveRightSidebarWidth(w)) }}
       settingsLayers={settingsLayers}
       appVersion={appVersion}
       quit={{ open: quitOpen, setOpen: setQuitOpen }}

@@ -5,27 +5,15 @@ import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
+import { resolveFilesRoot, resolveWorkingRoot } from '../right-sidebar/working-root';
 import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
 
 export const SPRITE_FALLBACK_ROOT = '/root';
 
-const blank = (s: string | null | undefined) => s === null || s === undefined || s.trim() === '';
-
-/** The first of the candidates that is neither empty nor blank. */
-export function firstNonBlank(...candidates: ReadonlyArray<string | null | undefined>): string | null {
-  return (candidates.find((c) => !blank(c)) as string | undefined) ?? null;
-}
-
-/** The parent directory, or null at the top. */
-export function parentDir(path: string): string | null {
-  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
-  if (trimmed === '/' || !trimmed.includes('/')) return null;
-  const parent = trimmed.slice(0, trimmed.lastIndexOf('/'));
-  return parent === '' ? '/' : parent;
-}
-
 export interface FilesSource {
   readonly filesRoot: string | null;
+  /** The folder find-in-folder searches: the pane's folder, else the user's home. */
+  readonly workingRoot: string | null;
   readonly sourceKey: string;
   readonly connection: ActiveConnection;
   readonly spriteName: string | undefined;
@@ -89,7 +77,9 @@ export function useFilesSource(api: HomeApi): FilesSource {
       ? (daemonHomes.current.get(daemonSessionId) ?? null)
       : home;
   return {
-    filesRoot: firstNonBlank(override, cwd, backendHome),
+    filesRoot: resolveFilesRoot(override, cwd, backendHome),
+    // a remote folder is searched on its own machine, so its fallback is that machine's home
+    workingRoot: resolveWorkingRoot(cwd, spriteName || daemonSessionId ? backendHome : home),
     sourceKey,
     connection: activeConnection(spriteName, sourceKey),
     spriteName,

@@ -4,7 +4,10 @@ import { createBundledFonts, withSymbolFallback } from './bundled-fonts';
 describe('withSymbolFallback', () => {
   it.each([
     ['"Noto Sans Mono", monospace', '"Noto Sans Mono", monospace, "Noto Sans Symbols 2"'],
-    ['  Fira Code  ', 'Fira Code, "Noto Sans Symbols 2"'],
+    ['  Fira Code  ', '"Fira Code", "Noto Sans Symbols 2"'],
+    ['3270 Mono', '"3270 Mono", "Noto Sans Symbols 2"'],
+    ['Odd "Name"', '"Odd \\"Name\\"", "Noto Sans Symbols 2"'],
+    ['monospace', 'monospace, "Noto Sans Symbols 2"'],
     ['', '"Noto Sans Symbols 2"'],
     [undefined, '"Noto Sans Symbols 2"'],
     ['mono, "Noto Sans Symbols 2"', 'mono, "Noto Sans Symbols 2"'],

@@ -1,5 +1,6 @@
 // The app's own font files: loaded into the page for the widget and previews, and handed as
 // bytes to engines that draw with a font set of their own.
+import { toCssFamily } from '../../shared/css-font-family';
 import type { EngineFontFace } from '../terminal/engine/types';
 
 export const BUNDLED_FONT_FAMILY = 'Noto Sans Mono';
@@ -14,13 +15,16 @@ export const BUNDLED_FONT_FILES: ReadonlyArray<{ file: string; family: string; w
 /** Relative to the page, so the files come from the app itself and never from the network. */
 export const FONTS_BASE = 'fonts/';
 
-/** The list with the symbol family appended once, so ornaments agents print draw as glyphs. */
+/**
+ * The list with the symbol family appended once, so ornaments agents print draw as glyphs; a bare
+ * family name is quoted first, as the list it joins must stay valid CSS.
+ */
 export function withSymbolFallback(family: string | null | undefined): string {
   const list = (family ?? '').trim();
   const quoted = `"${SYMBOL_FALLBACK_FAMILY}"`;
   if (list.length === 0) return quoted;
   if (list.includes(SYMBOL_FALLBACK_FAMILY)) return list;
-  return `${list}, ${quoted}`;
+  return `${toCssFamily(list)}, ${quoted}`;
 }
 
 export interface FontDeps {

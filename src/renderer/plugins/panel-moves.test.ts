@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { leaf, pt, wtab } from '../../../test/support/workspace-fixtures';
-import { createPanelPinStore, removePanelFromDock, showPanelInDock, usePanelPinStore } from '../dock/dock-layout';
+import { removePanelFromDock, showPanelInDock } from '../sidebar-dock/dock-state';
+import { createPanelPinStore, usePanelPinStore } from '../sidebar-dock/panel-pins';
 import type { DockState } from '../sidebar-dock/dock-state';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';

@@ -1,7 +1,8 @@
 // A plugin's feature panel lives either docked, as a panel of the right-hand dock, or in the
 // grid, as a pane tab showing the plugin's surface. These move it between the two and tie it to
 // the active group of tabs.
-import { removePanelFromDock, showPanelInDock, usePanelPinStore } from '../dock/dock-layout';
+import { removePanelFromDock, showPanelInDock } from '../sidebar-dock/dock-state';
+import { usePanelPinStore } from '../sidebar-dock/panel-pins';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 

@@ -1,9 +1,11 @@
 // The terminal font picker: a trigger drawn in the current family that opens a searchable list of
 // the installed families, each row drawn in its own face. Only monospace families show unless
 // "Show all fonts" is on; without a font listing, six stacks and a free-text field are offered.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { ZarazIvudev } from '../../shared/config';
 import { Toggle } from '../ui/toggle';
+import { FONT_LIST_LIMITS, scrollMarkedIntoView, useFloatingList } from './floating-list';
 import { familyDisplayName, FALLBACK_FONTS, getCachedFonts, isFallback, SAMPLE, toPreviewFamily, type FontEntry } from './system-fonts';
 
 export interface FontPickerProps {
@@ -26,6 +28,20 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
   const [search, setSearch] = useState('');
   const [custom, setCustom] = useState('');
   const fallback = isFallback(fonts);
+  const trigger = useRef<HTMLButtonElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  const searchField = useRef<HTMLInputElement | null>(null);
+  const place = useFloatingList(open, trigger, list, FONT_LIST_LIMITS, () => setOpen(false));
+  const placed = place !== null;
+  // once placed: a hidden list cannot take focus
+  useEffect(() => {
+    if (open && placed) searchField.current?.focus();
+  }, [open, placed]);
+  useEffect(() => {
+    if (!open || loading) return;
+    const timer = scrollMarkedIntoView(list.current);
+    return () => clearTimeout(timer);
+  }, [open, loading]);
 
   const toggle = async () => {
     if (open) return setOpen(false);
@@ -57,7 +73,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
 
   return (
     <div className="font-picker">
-      <button type="button" className={`font-picker-trigger${open ? ' open' : ''}`} aria-label="Choose font family" aria-expanded={open} onClick={() => void toggle()}>
+      <button ref={trigger} type="button" className={`picker-trigger font-picker-trigger${open ? ' open' : ''}`} aria-label="Choose font family" aria-expanded={open} onClick={() => void toggle()}>
         <span aria-label={`Current font: ${name}`} style={{ fontFamily: toPreviewFamily(value) }}>
           {name}
         </span>
@@ -65,57 +81,60 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
           ▾
         </span>
       </button>
-      {open ? (
-        <div className="font-picker-list">
-          <div className="font-picker-head">
-            <input
-              autoFocus
-              aria-label="Search fonts"
-              placeholder={showAll ? 'Search all fonts…' : 'Search monospace fonts…'}
-              value={search}
-              spellCheck={false}
-              onChange={(e) => setSearch(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Escape') setOpen(false);
-              }}
-            />
-            <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
-            {showAll ? null : <span className="font-picker-badge">Mono</span>}
-          </div>
-          <div role="listbox" aria-label="Font families">
-            {loading ? <div className="font-picker-note">Loading fonts…</div> : null}
-            {!loading && rows.length === 0 ? <div className="font-picker-note">{`No fonts match "${search.trim()}"`}</div> : null}
-            {loading
-              ? null
-              : rows.map((f) => (
-                  <div key={f.family} role="option" aria-selected={f.family === value} className="font-picker-row" style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
-                    <span className="font-picker-name">{familyDisplayName(f.family)}</span>
-                    <span className="font-picker-sample">{SAMPLE}</span>
-                  </div>
-                ))}
-          </div>
-          {fallback ? (
-            <div className="font-picker-foot">
-              <span>System fonts unavailable — type a family name:</span>
-              <input
-                aria-label="Custom font family"
-                placeholder='e.g. "Iosevka" or monospace'
-                value={custom}
-                spellCheck={false}
-                onChange={(e) => setCustom(e.target.value)}
-                onBlur={commitCustom}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') commitCustom();
-                  if (e.key === 'Escape') setOpen(false);
-                }}
-              />
-              <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={commitCustom}>
-                Apply
-              </button>
-            </div>
-          ) : null}
-        </div>
-      ) : null}
+      {open
+        ? createPortal(
+            <div ref={list} className="picker-list font-picker-list" data-testid="font-list" style={place ? { top: place.top, left: place.left, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}>
+              <div className="font-picker-head">
+                <input
+                  ref={searchField}
+                  aria-label="Search fonts"
+                  placeholder={showAll ? 'Search all fonts…' : 'Search monospace fonts…'}
+                  value={search}
+                  spellCheck={false}
+                  onChange={(e) => setSearch(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Escape') setOpen(false);
+                  }}
+                />
+                <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
+                {showAll ? null : <span className="font-picker-badge">Mono</span>}
+              </div>
+              <div className="picker-scroll" role="listbox" aria-label="Font families">
+                {loading ? <div className="font-picker-note">Loading fonts…</div> : null}
+                {!loading && rows.length === 0 ? <div className="font-picker-note">{`No fonts match "${search.trim()}"`}</div> : null}
+                {loading
+                  ? null
+                  : rows.map((f) => (
+                      <div key={f.family} role="option" aria-selected={f.family === value} className="font-picker-row" style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
+                        <span className="font-picker-name">{familyDisplayName(f.family)}</span>
+                        <span className="font-picker-sample">{SAMPLE}</span>
+                      </div>
+                    ))}
+              </div>
+              {fallback ? (
+                <div className="font-picker-foot">
+                  <span>System fonts unavailable — type a family name:</span>
+                  <input
+                    aria-label="Custom font family"
+                    placeholder='e.g. "Iosevka" or monospace'
+                    value={custom}
+                    spellCheck={false}
+                    onChange={(e) => setCustom(e.target.value)}
+                    onBlur={commitCustom}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') commitCustom();
+                      if (e.key === 'Escape') setOpen(false);
+                    }}
+                  />
+                  <button type="button" onMouseDown={(e) => e.preventDefault()} onClick={commitCustom}>
+                    Apply
+                  </button>
+                </div>
+              ) : null}
+            </div>,
+            document.body,
+          )
+        : null}
     </div>
   );
 }

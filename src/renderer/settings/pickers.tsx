@@ -1,10 +1,14 @@
-// The least form of the terminal colour-scheme picker, with the props and the patches of the full
-// picker: a scheme is picked from one list (follow-theme, the custom schemes, the Ghostty themes,
-// the presets), made, edited, duplicated, deleted or imported. The font picker lives with the fonts.
-import { useEffect, useState } from 'react';
+// The terminal colour-scheme picker: a trigger naming the current scheme that opens a floating,
+// searchable list in four groups (follow the app theme, the custom schemes, the themes of the
+// Ghostty folder, the bundled presets). From it a scheme is picked, added, duplicated, edited,
+// deleted, started new or imported from a Ghostty file; every change is one configuration patch.
+// The font picker lives with the fonts.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
 import { slugify } from '../../shared/terminal-schemes/slugify';
+import { scrollMarkedIntoView, SCHEME_LIST_LIMITS, useFloatingList } from './floating-list';
 import { capSchemeRows, getCachedGhosttyThemes, importGhosttyThemeFile, planAddGhosttyScheme, planDeleteCustomScheme, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
 
 export interface ColorSchemePickerProps {
@@ -14,81 +18,298 @@ export interface ColorSchemePickerProps {
   onEdit(scheme?: TerminalColorScheme): void;
 }
 
-const customId = (s: TerminalColorScheme) => `custom:${slugify(s.name)}`;
+export type SchemeGroup = 'follow' | 'custom' | 'ghostty' | 'builtin';
+
+export interface SchemeEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly group: SchemeGroup;
+  readonly scheme?: TerminalColorScheme;
+}
+
+export const FOLLOW_NAME = 'Follow app theme';
+const GROUP_LABELS: Readonly<Record<SchemeGroup, string>> = { follow: 'Default', custom: 'Custom', ghostty: 'From ghostty', builtin: 'Bundled' };
+const GROUP_ORDER: readonly SchemeGroup[] = ['follow', 'custom', 'ghostty', 'builtin'];
+const GHOSTTY_PREFIX = 'ghostty-preview:';
+
+const customId = (s: Pick<TerminalColorScheme, 'name'>) => `custom:${slugify(s.name)}`;
+
+export function buildSchemeRows(custom: readonly TerminalColorScheme[], ghostty: readonly TerminalColorScheme[], presets = BUILTIN_SCHEMES): SchemeEntry[] {
+  const customSlugs = new Set(custom.map((s) => slugify(s.name)));
+  return [
+    { id: FOLLOW_THEME, name: FOLLOW_NAME, group: 'follow' },
+    ...custom.map((s): SchemeEntry => ({ id: customId(s), name: s.name, group: 'custom', scheme: s })),
+    ...ghostty.filter((s) => !customSlugs.has(slugify(s.name))).map((s): SchemeEntry => ({ id: `${GHOSTTY_PREFIX}${slugify(s.name)}`, name: s.name, group: 'ghostty', scheme: s })),
+    ...presets.map((p): SchemeEntry => ({ id: p.id, name: p.scheme.name, group: 'builtin', scheme: p.scheme })),
+  ];
+}
+
+export interface SchemeSection {
+  readonly group: SchemeGroup;
+  readonly label: string;
+  readonly rows: readonly SchemeEntry[];
+}
+
+/** The groups left after the search, in their order, and whether rows were cut by the caps. */
+export function schemeSections(rows: readonly SchemeEntry[], search: string): { sections: SchemeSection[]; capped: boolean } {
+  const of = (g: SchemeGroup) => rows.filter((r) => r.group === g);
+  const { rows: kept, cut } = capSchemeRows({ follow: of('follow'), custom: of('custom'), ghostty: of('ghostty'), presets: of('builtin') }, search, (r) => r.name);
+  const byGroup: Record<SchemeGroup, readonly SchemeEntry[]> = { follow: kept.follow, custom: kept.custom, ghostty: kept.ghostty, builtin: kept.presets };
+  const searching = search.trim() !== '';
+  const sections = GROUP_ORDER.filter((g) => byGroup[g].length > 0 || (g === 'follow' && !searching)).map((g) => ({ group: g, label: GROUP_LABELS[g], rows: byGroup[g] }));
+  return { sections, capped: cut };
+}
+
+export function triggerName(value: string, rows: readonly SchemeEntry[]): string {
+  if (value === FOLLOW_THEME) return FOLLOW_NAME;
+  return rows.find((r) => r.id === value)?.name ?? value;
+}
+
+function isMarked(row: SchemeEntry, value: string): boolean {
+  return row.id === value || (row.group === 'ghostty' && value === customId(row));
+}
+
+function TextSwatch({ scheme }: { scheme?: TerminalColorScheme }) {
+  const style = scheme
+    ? { color: scheme.foreground, background: scheme.background, boxShadow: `inset 0 0 0 1px color-mix(in srgb, ${scheme.foreground} 20%, transparent)` }
+    : { color: 'var(--text)', background: 'var(--bg)', boxShadow: 'inset 0 0 0 1px var(--border-strong)' };
+  return (
+    <span className="scheme-swatch" style={style}>
+      AaZz
+    </span>
+  );
+}
+
+const FOLLOW_CHIPS = ['--accent', '--danger', '--text-muted', '--border-strong', '--surface-3', '--text-faint', '--text'].map((t) => `var(${t})`);
+
+function AnsiChips({ scheme }: { scheme?: TerminalColorScheme }) {
+  const colours = scheme ? scheme.ansi.slice(1, 8) : FOLLOW_CHIPS;
+  return (
+    <span className="scheme-chips" aria-hidden="true">
+      {colours.map((c, i) => (
+        <span key={i} className="scheme-chip" style={{ background: c }} />
+      ))}
+    </span>
+  );
+}
+
+const glyph = (d: string) => (
+  <svg width="12" height="12" viewBox="0 0 12 12" fill="none" stroke="currentColor" strokeWidth={1.3} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <path d={d} />
+  </svg>
+);
+const CheckGlyph = () => glyph('M2.5 6.5l2.2 2.2L9.5 3.5');
+const PlusGlyph = () => glyph('M6 2.5v7M2.5 6h7');
+const PencilGlyph = () => glyph('M2.5 9.5l.5-2 5-5 1.5 1.5-5 5-2 .5z');
+const DuplicateGlyph = () => glyph('M4 4h5.5v5.5H4zM2.5 8V2.5H8');
+const TrashGlyph = () => glyph('M2.5 3.5h7M4.5 3.5V2.5h3v1M3.5 3.5l.5 6h4l.5-6');
+const ImportGlyph = () => glyph('M6 2v5.5M3.8 5.3L6 7.5l2.2-2.2M2.5 9.5h7');
+const ChevronIcon = ({ open }: { open: boolean }) => (
+  <svg className="picker-chevron" width="12" height="12" viewBox="0 0 12 12" fill="none" stroke="currentColor" strokeWidth={1.3} aria-hidden="true" style={{ transform: open ? 'rotate(180deg)' : undefined }}>
+    <path d="M3 4.5L6 7.5l3-3" />
+  </svg>
+);
+
+function RowAction({ label, danger = false, onClick, children }: { label: string; danger?: boolean; onClick(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={`scheme-row-action${danger ? ' danger' : ''}`}
+      title={label}
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function FooterButton({ label, disabled = false, onClick, children }: { label: string; disabled?: boolean; onClick(): void; children: ReactNode }) {
+  return (
+    <button type="button" className="scheme-footer-button" disabled={disabled} onClick={onClick}>
+      {children}
+      <span>{label}</span>
+    </button>
+  );
+}
 
 export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSchemePickerProps) {
+  const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
   const [ghostty, setGhostty] = useState<readonly TerminalColorScheme[]>([]);
+  const [loading, setLoading] = useState(false);
+  const fetched = useRef(false);
+  const live = useRef(true);
+  const [importing, setImporting] = useState(false);
+  const trigger = useRef<HTMLButtonElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  const close = () => setOpen(false);
+  const searchField = useRef<HTMLInputElement | null>(null);
+  const place = useFloatingList(open, trigger, list, SCHEME_LIST_LIMITS, close);
+  const placed = place !== null;
+  // once placed: a hidden list cannot take focus
   useEffect(() => {
-    let live = true;
-    void getCachedGhosttyThemes().then((list) => live && setGhostty(list));
+    if (open && placed) searchField.current?.focus();
+  }, [open, placed]);
+
+  useEffect(() => {
+    live.current = true;
     return () => {
-      live = false;
+      live.current = false;
     };
   }, []);
-  const selectedCustom = custom.find((s) => customId(s) === value);
-  const selectedPreset = BUILTIN_SCHEMES.find((p) => p.id === value)?.scheme;
+  useEffect(() => {
+    if (!open) return;
+    const timer = scrollMarkedIntoView(list.current);
+    return () => clearTimeout(timer);
+  }, [open]);
+
+  const rows = useMemo(() => buildSchemeRows(custom, ghostty), [custom, ghostty]);
+  const { sections, capped } = useMemo(() => schemeSections(rows, search), [rows, search]);
+
+  const toggle = () => {
+    if (open) return setOpen(false);
+    setOpen(true);
+    if (fetched.current) return;
+    fetched.current = true;
+    setLoading(true);
+    void getCachedGhosttyThemes().then((found) => {
+      if (!live.current) return;
+      setGhostty(found);
+      setLoading(false);
+    });
+  };
+  const done = () => {
+    setOpen(false);
+    setSearch('');
+  };
+  const add = (theme: TerminalColorScheme) => {
+    onChange(planAddGhosttyScheme(custom, theme));
+    done();
+  };
+  const choose = (row: SchemeEntry) => {
+    if (row.group === 'ghostty' && row.scheme) return add(row.scheme);
+    onChange({ terminalColorScheme: row.id });
+    done();
+  };
   const duplicate = (scheme: TerminalColorScheme) => {
     const copy = { ...scheme, name: uniqueCopyName(scheme.name, custom), ansi: [...scheme.ansi] };
     onChange({ customColorSchemes: [...custom, copy], terminalColorScheme: customId(copy) });
+    done();
   };
-  const [importing, setImporting] = useState(false);
-  const pick = (id: string) => {
-    const g = id.startsWith('ghostty:') ? ghostty[Number(id.slice('ghostty:'.length))] : undefined;
-    if (!g) return onChange({ terminalColorScheme: id });
-    onChange(planAddGhosttyScheme(custom, g));
+  const edit = (scheme?: TerminalColorScheme) => {
+    setOpen(false);
+    onEdit(scheme);
   };
   const importFile = async () => {
     if (importing) return;
     setImporting(true);
     try {
       const theme = await importGhosttyThemeFile();
-      if (theme) onChange(planAddGhosttyScheme(custom, theme));
+      if (theme && live.current) add(theme);
     } finally {
-      setImporting(false);
+      if (live.current) setImporting(false);
     }
   };
-  const source = selectedCustom ?? selectedPreset;
-  const listed = capSchemeRows({ follow: [], custom: [], ghostty: [], presets: BUILTIN_SCHEMES }, '', (p) => p.scheme.name);
-  const presets = selectedPreset && !listed.rows.presets.some((p) => p.id === value) ? [...listed.rows.presets, { id: value, scheme: selectedPreset }] : listed.rows.presets;
+
+  const name = triggerName(value, rows);
   return (
     <div className="scheme-picker">
-      <select aria-label="Color scheme" value={value} onChange={(e) => pick(e.target.value)}>
-        <option value={FOLLOW_THEME}>Follow theme</option>
-        {custom.length > 0 ? (
-          <optgroup label="Custom">
-            {custom.map((s) => (
-              <option key={customId(s)} value={customId(s)}>
-                {s.name}
-              </option>
-            ))}
-          </optgroup>
-        ) : null}
-        {ghostty.length > 0 ? (
-          <optgroup label="Ghostty">
-            {ghostty.map((s, i) => (
-              <option key={`ghostty:${i}`} value={`ghostty:${i}`}>
-                {s.name}
-              </option>
-            ))}
-          </optgroup>
-        ) : null}
-        <optgroup label="Presets">
-          {presets.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.scheme.name}
-            </option>
-          ))}
-          {listed.cut ? <option disabled>{REFINE_NOTE}</option> : null}
-        </optgroup>
-        {value !== FOLLOW_THEME && !selectedCustom && !selectedPreset ? <option value={value}>{value}</option> : null}
-      </select>
-      {selectedCustom ? <button onClick={() => onEdit(selectedCustom)}>Edit</button> : null}
-      {selectedCustom ? <button onClick={() => onChange(planDeleteCustomScheme(custom, value, selectedCustom.name))}>Delete</button> : null}
-      {source ? <button onClick={() => duplicate(source)}>Duplicate</button> : null}
-      <button onClick={() => onEdit()}>New scheme…</button>
-      <button disabled={importing} onClick={() => void importFile()}>
-        {importing ? 'Importing…' : 'Import ghostty file…'}
+      <button ref={trigger} type="button" className={`picker-trigger${open ? ' open' : ''}`} aria-label="Choose color scheme" aria-expanded={open} onClick={toggle}>
+        <span aria-label={`Current scheme: ${name}`}>{name}</span>
+        <ChevronIcon open={open} />
       </button>
+      {open
+        ? createPortal(
+            <div
+              ref={list}
+              className="picker-list scheme-list"
+              data-testid="scheme-list"
+              style={place ? { top: place.top, left: place.left, width: place.width, maxHeight: place.maxHeight } : { visibility: 'hidden' }}
+            >
+              <input
+                ref={searchField}
+                className="picker-search"
+                aria-label="Search color schemes"
+                placeholder="Search color schemes…"
+                value={search}
+                spellCheck={false}
+                onChange={(e) => setSearch(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') setOpen(false);
+                }}
+              />
+              <div className="picker-scroll" role="listbox" aria-label="Color schemes">
+                {sections.length === 0 ? <div className="picker-note">{`No schemes match "${search.trim()}"`}</div> : null}
+                {sections.map((section) => (
+                  <div key={section.group} className="scheme-group" data-group={section.group}>
+                    <div className="scheme-group-title">
+                      <span>{section.label}</span>
+                      {section.group === 'ghostty' && loading ? <span> — loading…</span> : null}
+                      {section.group === 'custom' ? (
+                        <button type="button" className="scheme-group-new" onClick={() => edit()}>
+                          <PlusGlyph /> New
+                        </button>
+                      ) : null}
+                    </div>
+                    {section.rows.map((row) => {
+                      const marked = isMarked(row, value);
+                      return (
+                        <div key={row.id} role="option" aria-selected={marked} data-scheme-id={row.id} className={`scheme-row${marked ? ' marked' : ''}`} onClick={() => choose(row)}>
+                          <span className="scheme-check">{marked ? <CheckGlyph /> : null}</span>
+                          <TextSwatch scheme={row.scheme} />
+                          <span className="scheme-name">
+                            {row.name}
+                            {row.group === 'ghostty' ? <span className="scheme-add-hint"> — click to add</span> : null}
+                          </span>
+                          <AnsiChips scheme={row.scheme} />
+                          <span className="scheme-row-actions">
+                            {row.group === 'custom' && row.scheme ? (
+                              <>
+                                <RowAction label="Edit" onClick={() => edit(row.scheme)}>
+                                  <PencilGlyph />
+                                </RowAction>
+                                <RowAction label="Duplicate" onClick={() => duplicate(row.scheme!)}>
+                                  <DuplicateGlyph />
+                                </RowAction>
+                                <RowAction label="Delete" danger onClick={() => onChange(planDeleteCustomScheme(custom, value, row.name))}>
+                                  <TrashGlyph />
+                                </RowAction>
+                              </>
+                            ) : null}
+                            {row.group === 'builtin' && row.scheme ? (
+                              <RowAction label="Duplicate" onClick={() => duplicate(row.scheme!)}>
+                                <DuplicateGlyph />
+                              </RowAction>
+                            ) : null}
+                            {row.group === 'ghostty' && row.scheme ? (
+                              <RowAction label="Add" onClick={() => add(row.scheme!)}>
+                                <PlusGlyph />
+                              </RowAction>
+                            ) : null}
+                          </span>
+                        </div>
+                      );
+                    })}
+                  </div>
+                ))}
+                {capped ? <div className="picker-note">{REFINE_NOTE}</div> : null}
+              </div>
+              <div className="picker-footer">
+                <FooterButton label="New scheme…" onClick={() => edit()}>
+                  <PlusGlyph />
+                </FooterButton>
+                <FooterButton label={importing ? 'Importing…' : 'Import ghostty file…'} disabled={importing} onClick={() => void importFile()}>
+                  <ImportGlyph />
+                </FooterButton>
+              </div>
+            </div>,
+            document.body,
+          )
+        : null}
     </div>
   );
 }

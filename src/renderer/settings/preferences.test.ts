@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PageStorage, type KeyValueStorage, type UiStateBridge } from './page-storage';
+import { until } from '../../../test/support/until';
+import { PageStorage, type KeyValueStorage, type UiStateBridge } from '../ui-state/page-storage';
 import { createSettingsStore, readPreferences } from './settings-store';
 
 /** A page's storage: keyed text, as local storage holds it, listing its keys. */
@@ -110,6 +111,26 @@ describe('page storage', () => {
     await new PageStorage(() => cache).prime(main);
     expect(cache.data.get('diviv:rightSidebarOpen')).toBe('1');
     expect(Object.fromEntries(main.kept)).toEqual({ 'diviv:rightSidebarOpen': '1', 'diviv:leftDockWidth': '260' });
+  });
+
+  it('sends main one write per key at a time, the latest value of a burst last, and each key on its own', async () => {
+    const sent: Array<[string, string | null]> = [];
+    const answers: Array<() => void> = [];
+    const main: UiStateBridge = { getUiState: async () => ({}), setUiState: (key, value) => new Promise<void>((resolve) => (sent.push([key, value]), answers.push(resolve))) };
+    const cache = memoryStorage();
+    const storage = new PageStorage(() => cache);
+    await storage.prime(main);
+    for (const w of ['301', '302', '303', '304']) storage.setItem('diviv:rightSidebarWidth', w);
+    storage.setItem('diviv:leftDockWidth', '250');
+    storage.removeItem('diviv:leftDockWidth');
+    expect(sent).toEqual([['diviv:rightSidebarWidth', '301'], ['diviv:leftDockWidth', '250']]);
+    answers.splice(0).forEach((a) => a());
+    await until('the waiting values sent', () => sent.length === 4);
+    expect(sent.slice(2)).toEqual([['diviv:rightSidebarWidth', '304'], ['diviv:leftDockWidth', null]]);
+    expect(storage.getItem('diviv:rightSidebarWidth')).toBe('304');
+    answers.splice(0).forEach((a) => a());
+    storage.setItem('diviv:rightSidebarWidth', '305');
+    await until('a later write sent at once', () => sent.length === 5);
   });
 
   it('goes on with the cache when main does not answer', async () => {

@@ -4,14 +4,15 @@
 // once from the page storage when the store is made and written through on every change.
 import { create } from 'zustand';
 import { defaultConfig, validateConfig, type ZarazIvudev } from '../../shared/config';
-import { DOCK_STATE_KEY, PANEL_SIZES_KEY, readDockState, readPanelSizes, type DockState, type PanelSizes } from '../sidebar-dock/dock-state';
-import { pageStorage, type KeyValueStorage } from './page-storage';
+import { loadDockState, saveDockState, type DockState } from '../sidebar-dock/dock-state';
+import { loadPanelSizes, savePanelSizes, type PanelSizes } from '../sidebar-dock/panel-sizes';
+import { loadRightSidebarOpen, saveRightSidebarOpen } from '../right-sidebar/right-sidebar-width';
+import { pageStorage, readStoredText, writeStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 
 /** "sessions", or the id of a view a plugin adds to the left sidebar. */
 export type LeftSidebarView = 'sessions' | 'agents' | (string & {});
 export type SessionsOrgView = 'groups' | 'environment' | 'project';
 
-export const RIGHT_SIDEBAR_OPEN_KEY = 'diviv:rightSidebarOpen';
 export const LEFT_SIDEBAR_VIEW_KEY = 'diviv:leftSidebarView';
 export const SESSIONS_ORG_VIEW_KEY = 'diviv:sessionsOrgView';
 
@@ -41,32 +42,16 @@ export type SettingsState = ZarazIvudev & WindowPreferences & SettingsActions;
 const PREFERENCE_FIELDS = ['dockState', 'panelSizes', 'rightSidebarOpen', 'leftSidebarView', 'sessionsOrgView'] as const;
 const ACTION_FIELDS = ['hydrate', 'patch', 'setDockState', 'setPanelSizes', 'setRightSidebarOpen', 'setLeftSidebarView', 'setSessionsOrgView', 'reloadPreferences'] as const;
 
-function readText(storage: KeyValueStorage, key: string): string | null {
-  try {
-    return storage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 /** The preferences as stored, each falling back to its default when absent or unreadable. */
 export function readPreferences(storage: KeyValueStorage = pageStorage): WindowPreferences {
-  const org = readText(storage, SESSIONS_ORG_VIEW_KEY);
+  const org = readStoredText(storage, SESSIONS_ORG_VIEW_KEY);
   return {
-    dockState: readDockState(readText(storage, DOCK_STATE_KEY)),
-    panelSizes: readPanelSizes(readText(storage, PANEL_SIZES_KEY)),
-    rightSidebarOpen: readText(storage, RIGHT_SIDEBAR_OPEN_KEY) === '1',
-    leftSidebarView: readText(storage, LEFT_SIDEBAR_VIEW_KEY) === 'agents' ? 'agents' : 'sessions',
+    dockState: loadDockState(storage),
+    panelSizes: loadPanelSizes(storage),
+    rightSidebarOpen: loadRightSidebarOpen(storage),
+    leftSidebarView: readStoredText(storage, LEFT_SIDEBAR_VIEW_KEY) === 'agents' ? 'agents' : 'sessions',
     sessionsOrgView: org === 'environment' || org === 'project' ? org : 'groups',
   };
-}
-
-function writeText(storage: KeyValueStorage, key: string, value: string): void {
-  try {
-    storage.setItem(key, value);
-  } catch {
-    // Storage full or refused: the value holds in this window for its life.
-  }
 }
 
 function configOf(state: SettingsState): ZarazIvudev {
@@ -96,23 +81,23 @@ export function createSettingsStore(storage: KeyValueStorage = pageStorage) {
       set(replacing(current, validateConfig({ ...current, ...patch })));
     },
     setDockState(state) {
-      writeText(storage, DOCK_STATE_KEY, JSON.stringify(state));
+      saveDockState(state, storage);
       set({ dockState: state });
     },
     setPanelSizes(sizes) {
-      writeText(storage, PANEL_SIZES_KEY, JSON.stringify(sizes));
+      savePanelSizes(sizes, storage);
       set({ panelSizes: sizes });
     },
     setRightSidebarOpen(open) {
-      writeText(storage, RIGHT_SIDEBAR_OPEN_KEY, open ? '1' : '0');
+      saveRightSidebarOpen(open, storage);
       set({ rightSidebarOpen: open });
     },
     setLeftSidebarView(view) {
-      writeText(storage, LEFT_SIDEBAR_VIEW_KEY, view);
+      writeStoredText(storage, LEFT_SIDEBAR_VIEW_KEY, view);
       set({ leftSidebarView: view });
     },
     setSessionsOrgView(view) {
-      writeText(storage, SESSIONS_ORG_VIEW_KEY, view);
+      writeStoredText(storage, SESSIONS_ORG_VIEW_KEY, view);
       set({ sessionsOrgView: view });
     },
     reloadPreferences() {

@@ -1,6 +1,8 @@
 // The font families installed on the machine, for the font picker: the page's installed-font
 // listing where the browser offers and grants it, else six common monospace stacks. Each family
 // is marked monospace when "i" and "W" advance alike.
+import { toCssFamily } from '../../shared/css-font-family';
+
 export interface FontEntry {
   /** A bare family name from the listing, or a CSS font stack from the fallback list. */
   readonly family: string;
@@ -35,10 +37,7 @@ export function isMonospaceFamily(family: string, measure: MeasureText = measure
 }
 
 /** A value safe as an inline CSS font family: stacks and quoted names as they are, bare names quoted. */
-export function toPreviewFamily(family: string): string {
-  if (family.includes(',') || family.toLowerCase().includes('monospace') || family.startsWith('"') || family.startsWith("'")) return family;
-  return `"${family}"`;
-}
+export const toPreviewFamily = toCssFamily;
 
 /** The first family of a stack without its quotes, or a bare name as it is. */
 export function familyDisplayName(family: string): string {

@@ -1,8 +1,11 @@
-// The tool dock's layout and panel weights as kept between launches: which panels sit in the
-// left and right columns, which are collapsed, and how the expanded ones share a column's
-// height. Stored values are repaired on reading, so a hand-edited or older layout still renders.
+// The tool dock's layout as kept between launches: which panels sit in the left and right
+// columns, in which order, and which are collapsed. Stored values are repaired on reading, so a
+// hand-edited or older layout still renders. Every edit answers a fresh record and leaves the
+// one given alone; where nothing changes, an edit says it answers its argument itself.
+import { pageStorage, parseStored, readStoredText, writeStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 
 export type PanelId = string;
+export type DockSide = 'left' | 'right';
 
 export interface DockState {
   readonly left: readonly PanelId[];
@@ -10,23 +13,19 @@ export interface DockState {
   readonly collapsed: Readonly<Record<PanelId, boolean>>;
 }
 
-export type PanelSizes = Readonly<Record<PanelId, number>>;
-
 export const BUILTIN_PANEL_IDS: readonly PanelId[] = ['files', 'git'];
-export const MIN_PANEL_WEIGHT = 0.15;
 export const DOCK_STATE_KEY = 'diviv:dockState';
-export const PANEL_SIZES_KEY = 'diviv:panelSizes';
 
 export function defaultDockState(): DockState {
   return { left: [], right: [...BUILTIN_PANEL_IDS], collapsed: Object.fromEntries(BUILTIN_PANEL_IDS.map((id) => [id, false])) };
 }
 
-export function defaultPanelSizes(): PanelSizes {
-  return Object.fromEntries(BUILTIN_PANEL_IDS.map((id) => [id, 1]));
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export function isPanelId(value: unknown): value is PanelId {
+  return typeof value === 'string' && value !== '';
 }
 
 /** A layout in which every id sits once, both built-ins are placed and each placed id has a flag. */
@@ -36,7 +35,7 @@ export function repairDockState(raw: unknown): DockState {
   const take = (list: readonly unknown[]) => {
     const out: string[] = [];
     for (const id of list) {
-      if (typeof id === 'string' && id !== '' && !seen.has(id)) {
+      if (isPanelId(id) && !seen.has(id)) {
         seen.add(id);
         out.push(id);
       }
@@ -51,34 +50,89 @@ export function repairDockState(raw: unknown): DockState {
   return { left, right, collapsed };
 }
 
-/** A weight that is not a finite number above 0 weighs 1; any other is raised to the least weight. */
-export function coerceWeight(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return 1;
-  return Math.max(MIN_PANEL_WEIGHT, value);
-}
-
-/** The built-ins first, then every other stored id; ids of absent plugin panels survive. */
-export function repairPanelSizes(raw: unknown): PanelSizes {
-  if (!isObject(raw)) return defaultPanelSizes();
-  const out: Record<string, number> = {};
-  for (const id of BUILTIN_PANEL_IDS) out[id] = coerceWeight(raw[id]);
-  for (const [id, weight] of Object.entries(raw)) if (!Object.hasOwn(out, id)) out[id] = coerceWeight(weight);
-  return out;
-}
-
-function parsed(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 export function readDockState(text: string | null): DockState {
-  return repairDockState(parsed(text));
+  return repairDockState(parseStored(text));
 }
 
-export function readPanelSizes(text: string | null): PanelSizes {
-  return repairPanelSizes(parsed(text));
+export function loadDockState(storage: KeyValueStorage = pageStorage): DockState {
+  return readDockState(readStoredText(storage, DOCK_STATE_KEY));
+}
+
+export function saveDockState(state: DockState, storage: KeyValueStorage = pageStorage): void {
+  writeStoredText(storage, DOCK_STATE_KEY, JSON.stringify(state));
+}
+
+/** An insertion index within 0..len; not finite appends, fractions are cut downward. */
+export function clampIndex(i: number, len: number): number {
+  if (!Number.isFinite(i)) return len;
+  if (i < 0) return 0;
+  if (i > len) return len;
+  return Math.floor(i);
+}
+
+/** The side that holds the panel; never a default side, since that would let a move place it twice. */
+export function sideOf(state: DockState, id: PanelId): DockSide {
+  if (state.left.includes(id)) return 'left';
+  if (state.right.includes(id)) return 'right';
+  throw new Error(`sideOf: panel "${id}" is not present in either dock`);
+}
+
+export function movePanel(state: DockState, id: PanelId, toSide: DockSide, toIndex: number): DockState {
+  const left = state.left.filter((p) => p !== id);
+  const right = state.right.filter((p) => p !== id);
+  const target = toSide === 'left' ? left : right;
+  target.splice(clampIndex(toIndex, target.length), 0, id);
+  return { left, right, collapsed: { ...state.collapsed } };
+}
+
+/**
+ * A move within the panel's own side. `toIndex` counts the side's panels with this one still in
+ * place, as the drop indicator does, so a drop below its own place lands one lower after removal.
+ */
+export function reorderPanel(state: DockState, id: PanelId, toIndex: number): DockState {
+  const side = sideOf(state, id);
+  const from = (side === 'left' ? state.left : state.right).indexOf(id);
+  return movePanel(state, id, side, Number.isFinite(toIndex) && toIndex > from ? toIndex - 1 : toIndex);
+}
+
+export function toggleCollapsed(state: DockState, id: PanelId): DockState {
+  return { left: [...state.left], right: [...state.right], collapsed: { ...state.collapsed, [id]: !(state.collapsed[id] ?? false) } };
+}
+
+/** Every id of `ids` that neither list holds joins the right list; answers `state` itself when none is missing. */
+export function ensurePanels(state: DockState, ids: readonly PanelId[]): DockState {
+  const placed = new Set([...state.left, ...state.right]);
+  const missing: PanelId[] = [];
+  for (const id of ids) {
+    if (!placed.has(id)) {
+      placed.add(id);
+      missing.push(id);
+    }
+  }
+  if (missing.length === 0) return state;
+  const collapsed: Record<PanelId, boolean> = { ...state.collapsed };
+  for (const id of missing) collapsed[id] = state.collapsed[id] ?? false;
+  return { left: [...state.left], right: [...state.right, ...missing], collapsed };
+}
+
+export function isPanelVisible(state: DockState, id: PanelId): boolean {
+  return (state.left.includes(id) || state.right.includes(id)) && state.collapsed[id] !== true;
+}
+
+const expanded = (state: DockState, id: PanelId): DockState => ({ left: state.left, right: state.right, collapsed: { ...state.collapsed, [id]: false } });
+
+/** The rail launcher's toggle: a visible panel collapses and stays placed; any other is placed and expanded. */
+export function togglePanelInDock(state: DockState, id: PanelId, allIds: readonly PanelId[]): DockState {
+  if (isPanelVisible(state, id)) return toggleCollapsed(state, id);
+  return expanded(ensurePanels(state, allIds), id);
+}
+
+export function removePanelFromDock(state: DockState, id: PanelId): DockState {
+  if (!state.left.includes(id) && !state.right.includes(id)) return state;
+  const { [id]: _gone, ...collapsed } = state.collapsed;
+  return { left: state.left.filter((p) => p !== id), right: state.right.filter((p) => p !== id), collapsed };
+}
+
+export function showPanelInDock(state: DockState, id: PanelId, allIds: readonly PanelId[]): DockState {
+  return expanded(ensurePanels(state, allIds), id);
 }

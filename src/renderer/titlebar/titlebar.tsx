@@ -1,6 +1,8 @@
 // The bar a frameless window draws on top: the product mark, the centre group (the workspace
 // selector and the "titlebar.center" items), the toolbar and, except on macOS, the window's
 // own buttons. Dragging the bar moves the window; its buttons and centre are exempt.
+import { badgeText } from '../ui/format';
+import { PanelRightGlyph } from '../right-sidebar/icons';
 import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { WindowChrome } from '../../bridge/terminal-api';
 import { chordToDisplaySegments, firstChord, mergeKeybindings } from '../keymap';
@@ -34,11 +36,7 @@ interface CenterItem {
   render(): ReactNode;
 }
 
-/** "99+" above 99; nothing at 0 or below. */
-export function badgeText(n: number): string | null {
-  if (!(n > 0)) return null;
-  return n > 99 ? '99+' : String(Math.floor(n));
-}
+export { badgeText };
 
 export function sortCenterItems<T extends { order?: number }>(items: readonly T[]): T[] {
   return items
@@ -114,15 +112,6 @@ const glyph = (d: string) => (
   </svg>
 );
 
-function SidebarGlyph({ open }: { open: boolean }) {
-  return (
-    <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.3" aria-hidden="true">
-      <rect x="1.5" y="2.5" width="13" height="11" rx="1.5" />
-      <rect x="10" y="2.5" width="4.5" height="11" fill={open ? 'currentColor' : 'none'} />
-    </svg>
-  );
-}
-
 export function Titlebar(p: TitlebarProps) {
   const items = sortCenterItems(useSlot<CenterItem>('titlebar.center'));
   const mac = p.chrome.platform === 'darwin';
@@ -151,7 +140,7 @@ export function Titlebar(p: TitlebarProps) {
         {glyph('M2 5h12M2 11h12M10 3v4M6 9v4')}
       </ActionButton>
       <ActionButton label={p.rightSidebarOpen ? 'Hide sidebar' : 'Show sidebar'} onClick={p.onToggleRightSidebar} active={p.rightSidebarOpen}>
-        <SidebarGlyph open={p.rightSidebarOpen} />
+        <PanelRightGlyph open={p.rightSidebarOpen} />
       </ActionButton>
       {mac ? null : (
         <>

@@ -1,12 +1,12 @@
 // The app's line icons: drawings on a 16-unit square with a 1.4-unit round stroke.
 import type { ReactNode, SVGProps } from 'react';
 
-interface GlyphProps {
+export interface GlyphProps {
   size?: number;
   className?: string;
 }
 
-function Line({ size = 14, className, children, ...rest }: GlyphProps & { children: ReactNode } & SVGProps<SVGSVGElement>) {
+export function Line({ size = 14, className, children, ...rest }: GlyphProps & { children: ReactNode } & SVGProps<SVGSVGElement>) {
   return (
     <svg
       width={size}

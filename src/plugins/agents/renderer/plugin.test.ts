@@ -44,6 +44,7 @@ describe('the agents renderer half', () => {
     expect([...surfaces]).toEqual(['agents.hub', 'agents.archive', 'agents.composer']);
     expect(slots.items<{ id: string; title: string }>('commands').map((c) => [c.id, c.title])).toEqual([
       ['move-agents-to-grid', 'Move Agents to a pane'],
+      ['move-agents-to-dock', 'Move Agents to the dock'],
       ['pin-agents-to-workspace', 'Pin Agents to this workspace'],
       ['unpin-agents', 'Unpin Agents (show in all workspaces)'],
       ['open-agents-pane', 'Open Agents in a pane'],
@@ -53,12 +54,14 @@ describe('the agents renderer half', () => {
     ]);
     expect(slots.items<{ id: string; title: string }>('sidebar.views').map((v) => [v.id, v.title])).toEqual([['agents', 'Agents']]);
     expect(slots.items<{ id: string }>('paneTab.menu').map((v) => v.id)).toEqual(['open-in-agents-hub']);
+    expect(slots.items<{ id: string; title: string }>('dock.panels').map((v) => [v.id, v.title])).toEqual([['agents', 'Agents']]);
     push(row(false));
     expect(log).toEqual(['start detect', 'start recap', 'start meta', 'stop meta', 'stop recap', 'stop detect']);
     expect(slots.items('newTab.entries')).toEqual([]);
     expect(slots.items('commands')).toEqual([]);
     expect(slots.items('sidebar.views')).toEqual([]);
     expect(slots.items('paneTab.menu')).toEqual([]);
+    expect(slots.items('dock.panels')).toEqual([]);
     expect(surfaces.size).toBe(0);
   });
 });

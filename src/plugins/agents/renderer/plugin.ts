@@ -7,6 +7,9 @@ import { createElement } from 'react';
 import { toDisposable } from '../../../shared/disposable';
 import {
   allItems,
+  MoveToDockButton,
+  MoveToGridButton,
+  movePanelToDock,
   movePanelToGrid,
   NEW_TAB_SLOT,
   pinPanelToActiveWorkspace,
@@ -44,6 +47,7 @@ export const AGENT_LOOPS: readonly AgentLoopStarter[] = [startAgentDetectLoop, s
 
 export const SIDEBAR_VIEWS_SLOT = 'sidebar.views';
 export const PANE_TAB_MENU_SLOT = 'paneTab.menu';
+export const DOCK_PANELS_SLOT = 'dock.panels';
 export const HUB_SURFACE = 'agents.hub';
 export const AGENTS_PANEL = { panelId: 'agents', surfaceType: HUB_SURFACE, title: 'Agents' } as const;
 
@@ -92,7 +96,7 @@ export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = 
       for (const start of loops) ctx.track(toDisposable(start()));
       ctx.track(toDisposable(startOverridesSync()));
       ctx.commands.register({ id: 'move-agents-to-grid', title: 'Move Agents to a pane', keywords: 'agents move pane grid surface', run: () => movePanelToGrid(AGENTS_PANEL) });
-      // No dock host draws "dock.panels" yet: moving the hub to the dock would only close it, so that command waits for one.
+      ctx.commands.register({ id: 'move-agents-to-dock', title: 'Move Agents to the dock', keywords: 'agents move dock', run: () => movePanelToDock(AGENTS_PANEL) });
       ctx.commands.register({ id: 'pin-agents-to-workspace', title: 'Pin Agents to this workspace', keywords: 'agents pin workspace group dock', run: () => void pinPanelToActiveWorkspace('agents') });
       ctx.commands.register({ id: 'unpin-agents', title: 'Unpin Agents (show in all workspaces)', keywords: 'agents unpin global workspace', run: () => unpinPanel('agents') });
       ctx.slots.contribute<SidebarViewItem>(SIDEBAR_VIEWS_SLOT, {
@@ -102,6 +106,14 @@ export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = 
         render: () => createElement(AgentsView),
         useBadgeCount: useAgentsBadge,
       });
+      // the dock's "agents" panel, so moving the hub to the dock shows it there
+      ctx.slots.contribute(DOCK_PANELS_SLOT, {
+        id: AGENTS_PANEL.panelId,
+        title: 'Agents',
+        icon: createElement(AgentsIcon),
+        render: () => createElement(AgentsView),
+        headerActions: () => createElement(MoveToGridButton, { panel: AGENTS_PANEL }),
+      });
       ctx.slots.contribute(PANE_TAB_MENU_SLOT, {
         id: 'open-in-agents-hub',
         build: (menu: PaneTabMenuContext) => buildPaneTabHubRows(menu, () => useSettingsStore.getState().setLeftSidebarView('agents')),
@@ -109,7 +121,7 @@ export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = 
       ctx.surfaces.register(HUB_SURFACE, {
         title: () => 'Agents',
         icon: createElement(AgentsIcon),
-        render: () => createElement('div', { className: 'agents-hub-surface' }, createElement(SurfaceFrame, { children: createElement(AgentsView) })),
+        render: () => createElement('div', { className: 'agents-hub-surface' }, createElement(SurfaceFrame, { actions: createElement(MoveToDockButton, { panel: AGENTS_PANEL }), children: createElement(AgentsView) })),
       });
       ctx.commands.register({ id: 'open-agents-pane', title: 'Open Agents in a pane', keywords: 'agents pane grid split surface', run: () => ctx.workspace.openSurface(HUB_SURFACE, { title: 'Agents' }) });
       ctx.surfaces.register(ARCHIVE_SURFACE, { title: () => ARCHIVE_TITLE, icon: createElement(AgentsIcon), render: () => createElement(AgentsArchive) });

@@ -1,12 +1,12 @@
-// The renderer's channels for a sprite's files and git: home, listing, read, diff, the nine git
-// operations of main's shared table, upload, and directory watches. Payload fields become texts
-// of bounded length before anything runs; watch ids are main's own.
+// The renderer's channels for a sprite's files and git: home, listing, read, folder search,
+// diff, the nine git operations of main's shared table, upload, and directory watches. Payload
+// fields become texts of bounded length before anything runs; watch ids are main's own.
 import { MAX_PATH_LENGTH } from '../../../shared/payload-bounds';
 import { MAX_SPRITE_NAME_LENGTH } from '../../../shared/sprites';
 import { MAX_UPLOAD_BASE64_CHARS } from '../../../shared/base64-chunk';
 import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
 import { coerceString, eventSender, registerGitOps, type MessageTarget } from '../../../main/plugins/index';
-import { INVALID_PATH, isSafeRemotePath, spriteGitDiff, spriteGitRunner, spriteHomeDir, spriteListDir, spriteReadFile } from './sprite-fs';
+import { INVALID_PATH, isSafeRemotePath, spriteGitDiff, spriteGitRunner, spriteHomeDir, spriteListDir, spriteReadFile, spriteSearchDir } from './sprite-fs';
 import { FILE_TOO_LARGE, spriteWriteFile } from './sprite-upload';
 import { makeInotifyProbe, spriteLineStream, SpriteWatchManager, type SpriteWatchDeps } from './sprite-watch';
 import type { SpriteWsDeps } from './sprite-ws';
@@ -60,6 +60,10 @@ export function registerSpriteFsIpc(ipc: SpriteChannelRegistrar, deps: SpriteFsI
   ipc.handle(Ch.SpriteReadFile, (_req, payload) => {
     const f = namedPath(payload, 'path');
     return f.ok ? spriteReadFile(wsDeps, f.spriteName, f.path) : f;
+  });
+  ipc.handle(Ch.SpriteSearchDir, (_req, payload) => {
+    const f = namedPath(payload, 'cwd');
+    return f.ok ? spriteSearchDir(wsDeps, f.spriteName, fieldOf(payload, 'query'), f.path) : f;
   });
   ipc.handle(Ch.SpriteGitDiff, (_req, payload) => {
     const f = namedPath(payload, 'cwd');

@@ -1,9 +1,9 @@
 // Files and git of a sprite, read by running ordinary commands through the one-shot exec: `sh`
-// for the home directory, `find` for a listing, `cat` for a file, `git` for diffs and every git
-// panel operation. Paths always travel as argument words of their own, never inside shell text;
+// for the home directory, `find` for a listing, `cat` for a file, `grep` for a folder search,
+// `git` for diffs and every git panel operation. Paths always travel as argument words of their own, never inside shell text;
 // the checks here refuse only paths that are malformed or could be read as an option.
-import type { DirEntry } from '../../../shared/files';
-import { execGitRunner, sortDirEntries, type GitRunner } from '../../../main/plugins/index';
+import type { DirEntry, SearchDirResult } from '../../../shared/files';
+import { execGitRunner, MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH, MAX_SEARCH_MATCHES, parseSearchOutput, sortDirEntries, type GitRunner } from '../../../main/plugins/index';
 import { spriteExecCapture, type SpriteExecOptions, type SpriteExecResult } from './sprite-exec';
 import type { SpriteWsDeps } from './sprite-ws';
 
@@ -78,6 +78,30 @@ export async function spriteReadFile(deps: SpriteWsDeps, spriteName: string, pat
   if (r.code !== 0) return failedExit(r.stderr, `cat exited with code ${r.code}`);
   if (r.stdout.length > SPRITE_READ_MAX_BYTES) return { ok: true, data: r.stdout.slice(0, SPRITE_READ_MAX_BYTES), truncated: true };
   return { ok: true, data: r.stdout };
+}
+
+/** Output kept from one search; far more than the kept hits need. */
+const MAX_SEARCH_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+/** grep's words: recursive, line numbers, binary files and the git folder left out, the query after "--". */
+export function spriteSearchArgv(query: string, cwd: string): string[] {
+  return ['grep', '-rnI', '--exclude-dir=.git', '-m', String(MAX_COUNT_PER_FILE), '--', query, cwd];
+}
+
+/** File contents under `cwd` searched for the trimmed query, with the local search's caps. */
+export async function spriteSearchDir(deps: SpriteWsDeps, spriteName: string, query: unknown, cwd: string): Promise<SearchDirResult> {
+  if (typeof query !== 'string' || query.length > MAX_QUERY_LENGTH || query.includes('\0')) return { ok: false, error: 'invalid request' };
+  if (deps.resolveToken() === null) return { ok: false, error: NOT_CONFIGURED };
+  if (!isSafeRemotePath(cwd)) return { ok: false, error: INVALID_PATH };
+  const q = query.trim();
+  if (q === '') return { ok: true, matches: [] };
+  const r = await spriteRun(deps, spriteName, spriteSearchArgv(q, cwd), { maxBytes: MAX_SEARCH_OUTPUT_BYTES });
+  if (!r.ok) return r;
+  const all = parseSearchOutput(r.stdout, MAX_SEARCH_MATCHES + 1);
+  const matches = all.slice(0, MAX_SEARCH_MATCHES);
+  // grep answers 1 for no hits and 2 for its own error (an unreadable folder among them)
+  if (r.code !== 0 && r.code !== 1 && matches.length === 0) return failedExit(r.stderr.split('\n').find((l) => l.trim() !== '') ?? '', `grep exited with code ${r.code}`);
+  return all.length > MAX_SEARCH_MATCHES || r.stdout.length >= MAX_SEARCH_OUTPUT_BYTES ? { ok: true, matches, truncated: true } : { ok: true, matches };
 }
 
 export async function spriteGitDiff(deps: SpriteWsDeps, spriteName: string, cwd: string, opts: { staged?: boolean } = {}): Promise<SpriteResult<string>> {

@@ -99,6 +99,43 @@ describe('files and git of a sprite', () => {
     expect(await invoke('sprite:readFile', { spriteName: 'box', path: path.join(dir, 'missing') })).toEqual({ ok: false, error: expect.stringContaining('No such file or directory') });
   });
 
+  it('searches a folder with grep’s words, a query that begins with "-" included, and keeps 500 hits', async () => {
+    const dir = path.join(home, 'searched');
+    mkdirSync(path.join(dir, '.git'), { recursive: true });
+    writeFileSync(path.join(dir, 'a.txt'), 'one -foo\nnone\n');
+    writeFileSync(path.join(dir, 'b.txt'), 'x -foo y\n');
+    writeFileSync(path.join(dir, '.git', 'c'), '-foo in git\n');
+    const from = fake.execs.length;
+    const found = (await invoke('sprite:searchDir', { spriteName: 'box', query: '  -foo ', cwd: dir })) as { ok: true; matches: Array<{ file: string; line: number; text: string }> };
+    expect(cmdsOf(from)).toEqual([['grep', '-rnI', '--exclude-dir=.git', '-m', '200', '--', '-foo', dir]]);
+    expect(found.matches.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
+      { file: path.join(dir, 'a.txt'), line: 1, text: 'one -foo' },
+      { file: path.join(dir, 'b.txt'), line: 1, text: 'x -foo y' },
+    ]);
+    expect(await invoke('sprite:searchDir', { spriteName: 'box', query: 'absent-text', cwd: dir })).toEqual({ ok: true, matches: [] });
+    const before = fake.execs.length;
+    expect(await invoke('sprite:searchDir', { spriteName: 'box', query: '   ', cwd: dir })).toEqual({ ok: true, matches: [] });
+    expect(fake.execs.length).toBe(before);
+    const many = path.join(home, 'many');
+    mkdirSync(many);
+    for (let f = 0; f < 3; f++) writeFileSync(path.join(many, `f${f}.txt`), 'hit\n'.repeat(300));
+    const cut = (await invoke('sprite:searchDir', { spriteName: 'box', query: 'hit', cwd: many })) as { ok: true; matches: unknown[]; truncated?: boolean };
+    expect([cut.matches.length, cut.truncated]).toEqual([500, true]);
+    expect(await invoke('sprite:searchDir', { spriteName: 'box', query: 'x', cwd: path.join(home, 'no-such') })).toEqual({ ok: false, error: expect.stringContaining('No such file or directory') });
+  });
+
+  it.each([
+    [{ spriteName: 'box', query: 'a\0b', cwd: '/a' }, 'invalid request'],
+    [{ spriteName: 'box', query: 'x'.repeat(2000), cwd: '/a' }, 'invalid request'],
+    [{ spriteName: 'box', query: 7, cwd: '/a' }, 'invalid request'],
+    [{ spriteName: 'box', query: 'x', cwd: '-r' }, 'invalid path'],
+    [{ spriteName: 'box', query: 'x', cwd: '' }, 'invalid path'],
+  ])('a search of %j answers %j without contacting the sprite', async (payload, error) => {
+    const before = fake.execs.length;
+    expect(await invoke('sprite:searchDir', payload)).toEqual({ ok: false, error });
+    expect(fake.execs.length).toBe(before);
+  });
+
   it('says when a read is cut at the cap, and not when the file is exactly the cap', async () => {
     writeFileSync(path.join(home, 'exact.txt'), 'e'.repeat(SPRITE_READ_MAX_BYTES));
     writeFileSync(path.join(home, 'long.txt'), 'l'.repeat(SPRITE_READ_MAX_BYTES + 10));
@@ -409,7 +446,7 @@ describe('switching the plugin off and on', () => {
 
   it('takes every sprite channel and forward away, and brings the channels back without forwards', async () => {
     expect(fixture.lines).toContain('[plugin:sprites] sprite IPC surface registered');
-    expect(spriteInvokes).toHaveLength(29);
+    expect(spriteInvokes).toHaveLength(30);
     const web = createTcpServer((s) => s.end()).listen(0, '127.0.0.1');
     await new Promise((r) => web.once('listening', r));
     const started = (await invoke('sprite:pf-start', { spriteName: 'box', remotePort: (web.address() as AddressInfo).port })) as { ok: true; data: { localPort: number } };

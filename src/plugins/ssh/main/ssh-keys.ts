@@ -2,6 +2,7 @@
 // pairs made by ssh-keygen under a name that cannot leave the directory.
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import type { SshGenerateKeyResult } from '../../../shared/ssh-config';
 import { failureOf, runChild } from './run-child';
 
 export const SKIP = new Set(['known_hosts', 'known_hosts.old', 'config', 'authorized_keys']);
@@ -9,7 +10,7 @@ export const KEY_NAME_MESSAGE = "Key name may only contain letters, digits, '.',
 export const KEY_EXISTS_MESSAGE = 'A key with that name already exists.';
 const KEYGEN_TIMEOUT_MS = 60_000;
 
-export type SshGenerateKeyResult = { ok: true; path: string } | { ok: false; error: string };
+export type { SshGenerateKeyResult };
 
 export function isValidKeyName(name: unknown): name is string {
   return typeof name === 'string' && /^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(name);

@@ -1,12 +1,8 @@
 // The effective settings of one alias, read from what `ssh -G` prints.
 
-export interface SshResolvedHost {
-  hostName?: string;
-  user?: string;
-  port?: number;
-  identityFile?: string;
-  proxyJump?: string;
-}
+import type { SshResolvedHost } from '../../../shared/ssh-config';
+
+export type { SshResolvedHost };
 
 export function parseSshGConfig(output: string): SshResolvedHost {
   const out: SshResolvedHost = {};

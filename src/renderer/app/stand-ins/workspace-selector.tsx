@@ -1,6 +1,8 @@
-// The window's workspace: a picker in the sidebar's header, and a selector whose menu opens from
-// the workspace-switcher action even without a visible trigger.
+// The window's workspace: a picker, and a selector whose menu opens from the workspace-switcher
+// action even without a visible trigger. Without a titlebar of the app's own the picker stands
+// as a section of the left sidebar, so it never covers a pane.
 import { useEffect, useRef, useState } from 'react';
+import { slotRegistry } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { useAnchoredPopover } from '../../workspace/menus/use-anchored-popover';
@@ -40,8 +42,14 @@ export function WorkspaceSelector({ onOpenSettings, hiddenTrigger }: { onOpenSet
   // opened by a key as often as by a click: Escape (used up here) or a press outside closes it
   useAnchoredPopover({ onDismiss: open ? () => setOpen(false) : undefined, isInside: (target) => box.current?.contains(target) ?? false });
   useEffect(() => registerWorkspaceSelectorOpener(() => setOpen(true)), []);
+  useEffect(() => {
+    if (!hiddenTrigger) return;
+    const section = slotRegistry.contribute('sidebar.sections', 'workspace-picker', { id: 'workspace-picker', render: () => <WorkspacePicker /> });
+    return () => section.dispose();
+  }, [hiddenTrigger]);
   return (
     <div ref={box} className={hiddenTrigger ? 'workspace-selector hidden-trigger' : 'workspace-selector'}>
+      {hiddenTrigger ? null : <WorkspacePicker />}
       {hiddenTrigger ? null : (
         <button className="workspace-selector-trigger" onClick={() => setOpen((o) => !o)}>
           {ordered.find((w) => w.id === scope)?.name ?? 'Workspace'}

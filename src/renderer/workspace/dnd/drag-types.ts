@@ -9,6 +9,16 @@ export const GROUP_DND = 'application/x-diviv-group';
 /** Kept apart from everything else: "::" never occurs in the ids this app makes. */
 const SEP = '::';
 
+/** A drop's payload is outside input: anything longer than any payload this app writes is refused. */
+export const MAX_DRAG_PAYLOAD = 512;
+
+const bounded = (payload: unknown): payload is string => typeof payload === 'string' && payload.length > 0 && payload.length <= MAX_DRAG_PAYLOAD;
+
+/** One id: no blanks, no control characters, no separator. */
+function isPlainId(text: string): boolean {
+  return !text.includes(SEP) && !/[\s\u0000-\u001f\u007f]/.test(text);
+}
+
 export interface PaneTabPayload {
   readonly paneId: string;
   readonly paneTabId: string;
@@ -26,7 +36,7 @@ export function paneTabPayload(paneId: string, paneTabId: string): string {
 
 /** Cut at the first "::"; the rest, separators included, is the pane tab id. */
 export function parsePaneTabPayload(payload: string | null | undefined): PaneTabPayload | null {
-  if (typeof payload !== 'string') return null;
+  if (!bounded(payload)) return null;
   const at = payload.indexOf(SEP);
   if (at <= 0) return null;
   return { paneId: payload.slice(0, at), paneTabId: payload.slice(at + SEP.length) };
@@ -38,10 +48,31 @@ export function agentPayload(detached: boolean, paneId: string, paneTabId: strin
 
 /** A detached agent's row has no pane, so its payload never parses. */
 export function parseAgentPayload(payload: string | null | undefined): AgentPayload | null {
-  if (typeof payload !== 'string') return null;
+  if (!bounded(payload)) return null;
   const parts = payload.split(SEP);
   if (parts.length !== 3 || parts[1] === '' || parts[2] === '') return null;
   return { detached: parts[0] === '1', paneId: parts[1], paneTabId: parts[2] };
+}
+
+/** A session card's payload: the dragged tab's id. */
+export function parseSessionPayload(payload: string | null | undefined): string | null {
+  return bounded(payload) && isPlainId(payload) ? payload : null;
+}
+
+/** A section's payload: a group id, or the ungrouped block's id. */
+export function parseSectionPayload(payload: string | null | undefined): string | null {
+  return bounded(payload) && isPlainId(payload) ? payload : null;
+}
+
+/** The payload of one of the app's own types, read only when the drag declares that type. */
+export function readDragPayload(data: Pick<DataTransfer, 'types' | 'getData'> | null | undefined, type: string): string | null {
+  if (!data || !Array.from(data.types ?? []).includes(type)) return null;
+  try {
+    const text = data.getData(type);
+    return bounded(text) ? text : null;
+  } catch {
+    return null;
+  }
 }
 
 interface DragData {

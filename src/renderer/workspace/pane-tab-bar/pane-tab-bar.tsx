@@ -8,7 +8,7 @@ import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAccountsStore } from '../../agents/accounts-store';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { closePaneLethal } from '../close/window-close-flow';
-import { getDraggedTabSource, setDraggedTabSource } from '../dnd/drag-state';
+import { getDraggedTabSource, notePaneTabDropHandled, setDraggedTabSource } from '../dnd/drag-state';
 import { PANE_TAB_DND } from '../dnd/drag-types';
 import { PlusIcon, SplitDownIcon, SplitRightIcon } from '../../ui/line-glyphs';
 import type { Attention, PaneTab } from '../model/layout-model';
@@ -53,6 +53,8 @@ function carriesPaneTab(e: ReactDragEvent): boolean {
 
 function applyPlan(paneId: string, plan: ChipDropPlan): void {
   const store = useWorkspaceStore.getState();
+  // a drop taken here keeps the tab a sidebar spring-load switched to
+  if (plan.kind === 'reorder' || plan.kind === 'move') notePaneTabDropHandled();
   if (plan.kind === 'reorder') store.reorderPaneTab(paneId, plan.from, plan.to);
   else if (plan.kind === 'move') store.movePaneTab(plan.sourcePaneId, plan.paneTabId, paneId, plan.index >= 0 ? plan.index : undefined);
 }

@@ -15,6 +15,34 @@ export interface UiStateBridge {
   setUiState(key: string, value: string | null): Promise<void>;
 }
 
+/** A stored value's text; a storage that throws reads as holding nothing. */
+export function readStoredText(storage: KeyValueStorage, key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes that fail are dropped: the value in memory holds for the window's life. */
+export function writeStoredText(storage: KeyValueStorage, key: string, value: string): void {
+  try {
+    storage.setItem(key, value);
+  } catch {
+    // Storage full or refused.
+  }
+}
+
+/** Stored JSON text, or undefined when absent or broken. */
+export function parseStored(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Keys that are the app's own; main keeps only these. */
 export const UI_STATE_KEY_RE = /^diviv:[A-Za-z0-9._:-]{1,64}$/;
 /** How long the first paint waits for main's copy before it goes on with the cache. */
@@ -30,6 +58,8 @@ function pageLocalStorage(): KeyValueStorage | undefined {
 
 export class PageStorage implements KeyValueStorage {
   private remote: UiStateBridge | undefined;
+  private readonly inFlight = new Set<string>();
+  private readonly waiting = new Map<string, string | null>();
 
   constructor(private readonly cache: () => KeyValueStorage | undefined = pageLocalStorage) {}
 
@@ -86,9 +116,28 @@ export class PageStorage implements KeyValueStorage {
     }
   }
 
+  /**
+   * One write per key in flight to main; values set meanwhile wait, and only the latest of them
+   * goes next, so a dragged divider costs a write per round trip, not one per pointer move.
+   */
   private send(key: string, value: string | null): void {
-    if (!this.remote || !UI_STATE_KEY_RE.test(key)) return;
-    this.remote.setUiState(key, value).catch((error: unknown) => console.warn(`[ui-state] ${key} was not kept:`, error instanceof Error ? error.message : String(error)));
+    const remote = this.remote;
+    if (!remote || !UI_STATE_KEY_RE.test(key)) return;
+    if (this.inFlight.has(key)) {
+      this.waiting.set(key, value);
+      return;
+    }
+    this.inFlight.add(key);
+    remote
+      .setUiState(key, value)
+      .catch((error: unknown) => console.warn(`[ui-state] ${key} was not kept:`, error instanceof Error ? error.message : String(error)))
+      .finally(() => {
+        this.inFlight.delete(key);
+        if (!this.waiting.has(key)) return;
+        const next = this.waiting.get(key) as string | null;
+        this.waiting.delete(key);
+        this.send(key, next);
+      });
   }
 }
 

@@ -1,7 +1,8 @@
 // The widths of the window's side columns, kept through the page storage (main's copy lasts
 // across launches): read at mount, written on every resize. A stored value that is not a
 // number gives the default.
-import { pageStorage } from '../settings/page-storage';
+import { clamp } from '../../shared/clamp';
+import { pageStorage } from './page-storage';
 
 export interface WidthRule {
   readonly key: string;
@@ -17,7 +18,7 @@ export const LEFT_DOCK_WIDTH: WidthRule = { key: 'diviv:leftDockWidth', fallback
 /** Rounded, then clamped; when the rule's low bound exceeds its high one, the high one wins. */
 export function clampWidth(rule: WidthRule, candidate: number): number {
   if (!Number.isFinite(candidate)) return rule.fallback;
-  return Math.min(rule.max, Math.max(rule.min, Math.round(candidate)));
+  return clamp(Math.round(candidate), rule.min, rule.max);
 }
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'>;

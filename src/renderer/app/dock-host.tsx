@@ -1,0 +1,183 @@
+// The root view's part of the tool dock: the visible layout of both columns, the panel specs
+// (built-in and plugin), the drag bridge between the columns, the Files panel's inputs, the
+// header's facts, and the right sidebar and left dock column themselves.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import type { TerminalApi } from '../../bridge/terminal-api';
+import type { GitStatusData } from '../../shared/git';
+import { cannotOpenText, planFileOpen, useFilesBackend, type FilesBackendApi } from '../files/use-files-backend';
+import { isGitBinaryMissing } from '../git/git-availability';
+import { useGitStatus } from '../git/useGitStatus';
+import { useSlot } from '../plugins/slot-registry';
+import { RightSidebar, type HeaderGitSummary } from '../right-sidebar/RightSidebar';
+import { RightSidebarResizer, WidthDivider } from '../right-sidebar/RightSidebarResizer';
+import { clampRightSidebarWidth } from '../right-sidebar/right-sidebar-width';
+import { parentDir } from '../right-sidebar/working-root';
+import { useSettingsStore } from '../settings/settings-store';
+import { DockColumn } from '../sidebar-dock/DockColumn';
+import { rectsFromDom } from '../sidebar-dock/dock-rects';
+import { BUILTIN_PANEL_IDS, ensurePanels, movePanel, reorderPanel, sideOf, toggleCollapsed, type PanelId } from '../sidebar-dock/dock-state';
+import { sideAtX, type DropTarget } from '../sidebar-dock/drop-target';
+import { clampLeftDockWidth, loadLeftDockWidth, saveLeftDockWidth } from '../sidebar-dock/left-dock-width';
+import { mergePanelSpecs, type DockPanelItem } from '../sidebar-dock/panel-item-spec';
+import { usePanelPinStore, visibleDockState } from '../sidebar-dock/panel-pins';
+import { buildPanelSpecs } from '../sidebar-dock/panel-registry';
+import { rebalanceAdjacent } from '../sidebar-dock/panel-sizes';
+import { useDockDrag } from '../sidebar-dock/useDockDrag';
+import { showToast } from '../ui/toasts';
+import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
+import { activeTabOf } from './active-pane';
+import type { FilesSource } from './files-root';
+import { focusActiveTerminal } from './focus-active-terminal';
+
+export function headerGitSummary(status: GitStatusData | null): HeaderGitSummary | null {
+  if (!status) return null;
+  return { isRepo: status.isRepo, branch: status.branch, ahead: status.ahead, behind: status.behind, dirty: status.staged.length + status.unstaged.length + status.untracked.length };
+}
+
+/** Where a dropped panel goes: reordered within its side, or moved to the other one. */
+export function commitDrop(stored: Parameters<typeof ensurePanels>[0], panelId: PanelId, target: DropTarget) {
+  const layout = ensurePanels(stored, BUILTIN_PANEL_IDS);
+  return sideOf(layout, panelId) === target.side ? reorderPanel(layout, panelId, target.index) : movePanel(layout, panelId, target.side, target.index);
+}
+
+/** The left column's right edge, or where the column would open while it is empty. */
+function leftBoundary(): number | null {
+  const column = document.querySelector('[data-dock-side="left"]');
+  if (column) return column.getBoundingClientRect().right;
+  const anchor = document.querySelector('.left-dock-anchor');
+  return anchor ? anchor.getBoundingClientRect().left : null;
+}
+
+/** Opens a file listed in the dock through the backend that can read it, or says why it cannot. */
+export function openListedFile(sourceKey: string, path: string, deps: { openFileViewer(path: string, spriteName?: string): void; tell(text: string): void }): void {
+  const plan = planFileOpen(sourceKey);
+  if (plan.kind === 'unreadable') deps.tell(cannotOpenText(plan.host));
+  else deps.openFileViewer(path, plan.kind === 'sprite' ? plan.spriteName : undefined);
+}
+
+function openInActivePane(open: (paneId: string) => void): void {
+  const tab = activeTabOf(workspaceStore.getState());
+  if (tab) open(tab.activePaneId);
+}
+
+export interface DockHost {
+  readonly leftDock: ReactNode;
+  readonly rightSidebar: ReactNode;
+}
+
+export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSource, right: { width: number; setWidth(w: number): void }): DockHost {
+  const open = useSettingsStore((s) => s.rightSidebarOpen);
+  const stored = useSettingsStore((s) => s.dockState);
+  const sizes = useSettingsStore((s) => s.panelSizes);
+  const pins = usePanelPinStore((s) => s.pins);
+  const tabs = useWorkspaceStore((s) => s.tabs);
+  const activeTabId = useWorkspaceStore((s) => s.activeTabId);
+  const groups = useWorkspaceStore((s) => s.groups);
+  const activeGroupId = activeTabOf({ tabs, activeTabId })?.groupId ?? null;
+  const groupIds = useMemo(() => new Set(groups.map((g) => g.id)), [groups]);
+  const layout = useMemo(() => visibleDockState(ensurePanels(stored, BUILTIN_PANEL_IDS), pins, activeGroupId, groupIds), [stored, pins, activeGroupId, groupIds]);
+  const [leftWidth, setLeftWidth] = useState(() => loadLeftDockWidth());
+  const [showHidden, setShowHidden] = useState(false);
+  const [reloadKey, setReloadKey] = useState(0);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const pluginItems = useSlot<DockPanelItem>('dock.panels');
+
+  const backend = useFilesBackend(api, files.spriteName, files.daemonSessionId, files.sourceKey);
+  // the window's own status of the files root: the header's branch, and whether git can run at all
+  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, backend.gitBridge, backend.watchDir);
+  const gitHidden = isGitBinaryMissing(rootGit.error);
+
+  const { filesRoot, sourceKey, spriteName, daemonSessionId } = files;
+  const onOpenFile = useCallback(
+    (path: string) =>
+      openListedFile(sourceKey, path, {
+        openFileViewer: (file, sprite) => openInActivePane((paneId) => workspaceStore.getState().openFileViewer(paneId, file, sprite)),
+        tell: (text) => showToast(text, 'error'),
+      }),
+    [sourceKey],
+  );
+  const onOpenDiff = useCallback(
+    (path: string, staged: boolean) => {
+      if (!filesRoot) return;
+      openInActivePane((paneId) => workspaceStore.getState().openDiffViewer(paneId, filesRoot, { staged, path, spriteName, daemonSessionId }));
+    },
+    [filesRoot, spriteName, daemonSessionId],
+  );
+
+  const specs = useMemo(
+    () =>
+      mergePanelSpecs(
+        buildPanelSpecs({
+          files: {
+            root: filesRoot,
+            sourceKey,
+            listDir: backend.listDir,
+            watchDir: backend.watchDir,
+            onOpenFile,
+            showHidden,
+            onToggleHidden: () => setShowHidden((v) => !v),
+            reloadKey,
+            onRefresh: () => setReloadKey((n) => n + 1),
+            searchOpen,
+            onToggleSearch: () => setSearchOpen((v) => !v),
+            searchRoot: files.workingRoot,
+            searchDir: backend.searchDir,
+            onConnectionState: (listener) => api.onConnectionState(listener),
+          },
+          git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onReturnFocus: () => focusActiveTerminal() },
+        }),
+        pluginItems,
+      ),
+    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, showHidden, reloadKey, searchOpen, files.workingRoot, pluginItems],
+  );
+
+  const settings = useSettingsStore.getState;
+  const drag = useDockDrag({
+    onDrop: (panelId, target) => settings().setDockState(commitDrop(settings().dockState, panelId, target)),
+    getRects: () => rectsFromDom(document),
+    sideAt: (x) => sideAtX(x, leftBoundary()),
+  });
+  const onToggleCollapsed = (id: PanelId) => settings().setDockState(toggleCollapsed(ensurePanels(settings().dockState, BUILTIN_PANEL_IDS), id));
+  const onResize = (aboveId: PanelId, belowId: PanelId, fraction: number) => settings().setPanelSizes(rebalanceAdjacent(settings().panelSizes, aboveId, belowId, fraction));
+  const hidden = gitHidden ? ['git'] : [];
+  const shownOn = (ids: readonly PanelId[]) => ids.filter((id) => !hidden.includes(id) && specs[id]).map((id) => specs[id]);
+
+  const leftPanels = shownOn(layout.left);
+  // while a panel is dragged over where the left column would open, the column stands as a drop zone
+  const leftOpen = layout.left.length > 0 || (drag.dragging !== null && drag.dropTarget?.side === 'left');
+  const leftDock =
+    leftOpen ? (
+      <>
+        <aside className="left-dock" role="region" aria-label="Left dock" style={{ width: leftWidth }}>
+          <DockColumn side="left" panels={leftPanels} collapsed={layout.collapsed} onToggleCollapsed={onToggleCollapsed} onPanelDragStart={drag.startDrag} dropTarget={drag.dropTarget} sizes={sizes} onResize={onResize} />
+        </aside>
+        <WidthDivider width={leftWidth} onResize={(w) => setLeftWidth(saveLeftDockWidth(clampLeftDockWidth(w)))} label="Resize left dock" grows="right" />
+      </>
+    ) : (
+      <div className="left-dock-anchor" aria-hidden="true" />
+    );
+
+  const up = filesRoot ? parentDir(filesRoot) : null;
+  const rightSidebar = open ? (
+    <>
+      <RightSidebarResizer width={right.width} onResize={(w) => right.setWidth(clampRightSidebarWidth(w))} />
+      <RightSidebar
+        width={right.width}
+        rootLabelPath={filesRoot}
+        connection={files.connection}
+        git={headerGitSummary(rootGit.status)}
+        spriteName={spriteName}
+        onOpenSpriteDiff={() => spriteName && openInActivePane((paneId) => workspaceStore.getState().openDiffViewer(paneId, '/root', { spriteName }))}
+        onNavigateUp={() => up && files.setOverride(up)}
+        canNavigateUp={up !== null}
+        onReturnToCwd={() => files.setOverride(null)}
+        rootOverridden={files.hasOverride}
+        onClose={() => settings().setRightSidebarOpen(false)}
+      >
+        <DockColumn side="right" panels={shownOn(layout.right)} collapsed={layout.collapsed} onToggleCollapsed={onToggleCollapsed} onPanelDragStart={drag.startDrag} dropTarget={drag.dropTarget} sizes={sizes} onResize={onResize} />
+      </RightSidebar>
+    </>
+  ) : null;
+
+  return { leftDock, rightSidebar };
+}

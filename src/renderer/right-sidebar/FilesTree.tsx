@@ -1,0 +1,180 @@
+// The Files panel's folder tree: folders are listed when first expanded and cached; exactly the
+// folders whose contents are on screen are watched, and a watch event lists only its folder
+// again and prunes whatever vanished from it. A new root, source or reload starts afresh.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ConnectionStateMessage } from '../../bridge/terminal-api';
+import type { WatchDir } from '../git/useGitStatus';
+import type { ListDir } from '../files/use-files-backend';
+import { ChevronIcon, FileIcon, FolderIcon } from './icons';
+import { joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
+
+export const REARM_MIN_MS = 250;
+const CANNOT_READ = 'Cannot read directory';
+
+export interface FilesTreeProps {
+  root: string;
+  sourceKey: string;
+  showHidden: boolean;
+  reloadKey: number;
+  onOpenFile(path: string): void;
+  listDir: ListDir;
+  watchDir?: WatchDir;
+  /** Pushes of session connection changes; a reconnect re-arms every watch. */
+  onConnectionState?: (listener: (m: ConnectionStateMessage) => void) => () => void;
+}
+
+const LOADING: DirNodeState = { loading: true, entries: [] };
+const settled = (r: Awaited<ReturnType<ListDir>>): DirNodeState => (r.ok ? { loading: false, entries: r.entries ?? [] } : { loading: false, entries: [], error: r.error || CANNOT_READ });
+
+export function FilesTree(p: FilesTreeProps) {
+  const [rootNode, setRootNode] = useState<DirNodeState>(LOADING);
+  const [nodes, setNodes] = useState<ReadonlyMap<string, DirNodeState>>(new Map());
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [rearm, setRearm] = useState(0);
+  // the reset the state belongs to: until a reset has emptied it, the state is an older tree's
+  const resetKey = `${p.sourceKey}\u0000${p.reloadKey}\u0000${p.root}`;
+  const [stateKey, setStateKey] = useState<string | null>(null);
+  const generation = useRef(0);
+  const watches = useRef(new Map<string, () => void>());
+  const lastRearm = useRef(0);
+  const fns = useRef({ listDir: p.listDir, watchDir: p.watchDir });
+  fns.current = { listDir: p.listDir, watchDir: p.watchDir };
+  const state = useRef({ nodes, expanded, root: p.root });
+  state.current = { nodes, expanded, root: p.root };
+
+  const endAllWatches = useCallback(() => {
+    for (const stop of watches.current.values()) stop();
+    watches.current.clear();
+  }, []);
+
+  const lastSource = useRef(p.sourceKey);
+  useEffect(() => {
+    const mine = ++generation.current;
+    if (lastSource.current !== p.sourceKey) {
+      lastSource.current = p.sourceKey;
+      endAllWatches();
+    }
+    setNodes(new Map());
+    setExpanded(new Set());
+    setRootNode(LOADING);
+    setStateKey(`${p.sourceKey}\u0000${p.reloadKey}\u0000${p.root}`);
+    void fns.current.listDir(p.root).then((r) => {
+      if (generation.current === mine) setRootNode(settled(r));
+    });
+  }, [p.root, p.sourceKey, p.reloadKey, endAllWatches]);
+
+  useEffect(() => endAllWatches, [endAllWatches]);
+
+  const refresh = useCallback((folder: string) => {
+    const mine = generation.current;
+    void fns.current.listDir(folder).then((r) => {
+      if (generation.current !== mine || !r.ok) return;
+      const entries = r.entries ?? [];
+      const { nodes: known, expanded: open, root } = state.current;
+      if (folder === root) setRootNode({ loading: false, entries });
+      const gone = new Set(stalePaths(folder, entries, [...known.keys(), ...open]));
+      setNodes((prev) => {
+        const next = new Map(prev);
+        if (folder !== root && next.has(folder)) next.set(folder, { loading: false, entries });
+        for (const path of gone) next.delete(path);
+        return next;
+      });
+      if (gone.size > 0) setExpanded((prev) => new Set([...prev].filter((path) => !gone.has(path))));
+    });
+  }, []);
+
+  useEffect(() => {
+    const watchDir = fns.current.watchDir;
+    if (!watchDir || stateKey !== resetKey) return;
+    const wanted = new Set(visibleWatchPaths(p.root, rootNode.entries, nodes, expanded));
+    for (const [path, stop] of watches.current) {
+      if (!wanted.has(path)) {
+        stop();
+        watches.current.delete(path);
+      }
+    }
+    for (const path of wanted) {
+      if (watches.current.has(path)) continue;
+      const stop = watchDir(path, () => refresh(path));
+      watches.current.set(path, typeof stop === 'function' ? stop : () => {});
+    }
+  }, [p.root, stateKey, resetKey, rootNode, nodes, expanded, rearm, refresh]);
+
+  const subscribe = p.onConnectionState;
+  useEffect(() => {
+    if (!subscribe) return undefined;
+    return subscribe((m) => {
+      if (m.state !== 'reconnected') return;
+      const now = Date.now();
+      if (now - lastRearm.current < REARM_MIN_MS) return;
+      lastRearm.current = now;
+      endAllWatches();
+      setRearm((n) => n + 1);
+    });
+  }, [subscribe, endAllWatches]);
+
+  const toggle = (path: string) => {
+    if (expanded.has(path)) {
+      setExpanded((prev) => new Set([...prev].filter((x) => x !== path)));
+      return;
+    }
+    setExpanded((prev) => new Set(prev).add(path));
+    if (nodes.has(path)) return;
+    const mine = generation.current;
+    setNodes((prev) => new Map(prev).set(path, LOADING));
+    void fns.current.listDir(path).then((r) => {
+      if (generation.current === mine) setNodes((prev) => new Map(prev).set(path, settled(r)));
+    });
+  };
+
+  const drawable = (entries: readonly DirEntry[]) => (p.showHidden ? entries : entries.filter((e) => !e.name.startsWith('.')));
+
+  const rows = (parent: string, entries: readonly DirEntry[], depth: number): ReactNode[] =>
+    drawable(entries).flatMap((entry) => {
+      const path = joinPath(parent, entry.name);
+      const open = entry.isDir && expanded.has(path);
+      const row = <Row key={path} entry={entry} depth={depth} isOpen={open} path={path} onActivate={() => (entry.isDir ? toggle(path) : p.onOpenFile(path))} />;
+      if (!open) return [row];
+      const node = nodes.get(path);
+      if (!node) return [row];
+      return [row, ...below(path, node, depth + 1)];
+    });
+
+  const below = (path: string, node: DirNodeState, depth: number): ReactNode[] => {
+    if (node.loading) return [<Hint key={`${path}:hint`} depth={depth}>Loading…</Hint>];
+    if (node.error) return [<Hint key={`${path}:hint`} depth={depth} tone="error">{node.error}</Hint>];
+    const shown = rows(path, node.entries, depth);
+    return shown.length > 0 ? shown : [<Hint key={`${path}:hint`} depth={depth}>empty</Hint>];
+  };
+
+  let body: ReactNode;
+  if (rootNode.loading || stateKey !== resetKey) body = <Hint depth={0}>Loading…</Hint>;
+  else if (rootNode.error) body = <Hint depth={0} tone="error">{rootNode.error}</Hint>;
+  else {
+    const shown = rows(p.root, rootNode.entries, 0);
+    body = shown.length > 0 ? shown : <Hint depth={0}>Empty directory</Hint>;
+  }
+  return (
+    <div className="files-tree" role="tree" aria-label="Files">
+      {body}
+    </div>
+  );
+}
+
+export function Row({ entry, depth, isOpen, path, onActivate }: { entry: DirEntry; depth: number; isOpen: boolean; path: string; onActivate(): void }) {
+  return (
+    <button type="button" className="files-row" role="treeitem" aria-expanded={entry.isDir ? isOpen : undefined} title={entry.name} data-path={path} style={{ paddingLeft: 8 + 12 * depth }} onClick={onActivate}>
+      {entry.isDir ? <ChevronIcon open={isOpen} size={12} /> : <span className="files-row-spacer" />}
+      <span className={entry.isDir ? 'files-row-icon dir' : 'files-row-icon'}>{entry.isDir ? <FolderIcon open={isOpen} size={14} /> : <FileIcon size={14} />}</span>
+      <span className="files-row-name">{entry.name}</span>
+    </button>
+  );
+}
+
+export function Hint({ depth, tone, children }: { depth: number; tone?: 'error'; children: ReactNode }) {
+  return (
+    <div className={`files-hint${tone === 'error' ? ' error' : ''}`} style={{ paddingLeft: 8 + 12 * depth + 18 }}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,159 @@
+// Find-in-folder: the query is searched 250 ms after typing stops, only the latest run's answer
+// is shown, and the hits are grouped by file under headers that stay in view.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SearchMatch } from '../../shared/files';
+import type { SearchDir } from '../files/use-files-backend';
+
+export const DEBOUNCE_MS = 250;
+
+export interface ResultGroup {
+  readonly file: string;
+  readonly rows: readonly SearchMatch[];
+}
+
+/** The file's path below the root, or its whole path when it is not below it (or is the root). */
+export function relPath(file: string, root: string): string {
+  if (!file.startsWith(root)) return file;
+  const rest = file.slice(root.length).replace(/^[/\\]+/, '');
+  return rest === '' ? file : rest;
+}
+
+/** One group per file in the order of each file's first hit; rows keep their order. */
+export function groupByFile(matches: readonly SearchMatch[]): ResultGroup[] {
+  const groups = new Map<string, SearchMatch[]>();
+  for (const m of matches) {
+    const rows = groups.get(m.file);
+    if (rows) rows.push(m);
+    else groups.set(m.file, [m]);
+  }
+  return [...groups].map(([file, rows]) => ({ file, rows }));
+}
+
+export const matchCaption = (n: number) => `${n} match${n === 1 ? '' : 'es'}`;
+
+type Phase = 'idle' | 'searching' | 'done' | 'error';
+
+export interface FindResultsProps {
+  root: string;
+  resetKey: number;
+  /** Null where this folder cannot be searched from here. */
+  searchDir: SearchDir | null;
+  onOpenFile(path: string): void;
+  unavailableText?: string;
+}
+
+export function FindResults(p: FindResultsProps) {
+  const [query, setQuery] = useState('');
+  const [phase, setPhase] = useState<Phase>('idle');
+  const [matches, setMatches] = useState<readonly SearchMatch[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const run = useRef(0);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    setQuery('');
+    setMatches([]);
+    setError(null);
+    setPhase('idle');
+  }, [p.resetKey, p.root]);
+
+  useEffect(() => input.current?.focus(), []);
+
+  const search = p.searchDir;
+  useEffect(() => {
+    const q = query.trim();
+    const mine = ++run.current;
+    if (q === '' || !search) {
+      setMatches([]);
+      setError(null);
+      setPhase('idle');
+      return undefined;
+    }
+    setPhase('searching');
+    const timer = setTimeout(() => {
+      search(q, p.root).then(
+        (r) => {
+          if (run.current !== mine) return;
+          if (r.ok) {
+            setMatches(r.matches ?? []);
+            setError(null);
+            setPhase('done');
+          } else {
+            setMatches([]);
+            setError(r.error || 'Search failed');
+            setPhase('error');
+          }
+        },
+        (err: unknown) => {
+          if (run.current !== mine) return;
+          setMatches([]);
+          setError(err instanceof Error ? err.message : String(err));
+          setPhase('error');
+        },
+      );
+    }, DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [query, p.root, search]);
+
+  const trimmed = query.trim();
+  let body: ReactNode;
+  if (!search) body = <Empty>{p.unavailableText ?? 'Find is not available for this folder'}</Empty>;
+  else if (phase === 'idle') body = <Empty>Type to search this folder.</Empty>;
+  else if (phase === 'searching') body = <Empty>Searching…</Empty>;
+  else if (phase === 'error') body = <Empty tone="error">{error || 'Search failed'}</Empty>;
+  else if (matches.length === 0) body = <Empty>No results.</Empty>;
+  else
+    body = groupByFile(matches).map((g) => (
+      <div key={g.file} className="find-group">
+        <div className="find-group-header" title={g.file}>
+          <span className="find-group-path">{relPath(g.file, p.root)}</span>
+          <span className="find-group-count">{g.rows.length}</span>
+        </div>
+        {g.rows.map((m, i) => (
+          <button key={`${m.line}:${i}`} type="button" className="find-row" title={m.text.trim()} onClick={() => p.onOpenFile(m.file)}>
+            <span className="find-row-line">{m.line}</span>
+            <MatchLine text={m.text} query={trimmed} />
+          </button>
+        ))}
+      </div>
+    ));
+
+  return (
+    <div className="find-results">
+      <input
+        ref={input}
+        className="find-input"
+        placeholder="Find in folder…"
+        aria-label="Find in folder"
+        spellCheck={false}
+        autoComplete="off"
+        value={query}
+        disabled={!search}
+        onChange={(e) => setQuery(e.target.value)}
+      />
+      <div className="find-caption">
+        <span>Results</span>
+        {phase === 'done' && search ? <span className="find-count">{matchCaption(matches.length)}</span> : null}
+      </div>
+      <div className="find-body">{body}</div>
+    </div>
+  );
+}
+
+/** The line without its leading blanks, the first occurrence of the query (any case) emphasised. */
+export function MatchLine({ text, query }: { text: string; query: string }) {
+  const line = text.replace(/^\s+/, '');
+  const at = query === '' ? -1 : line.toLowerCase().indexOf(query.toLowerCase());
+  if (at < 0) return <span className="find-row-text">{line}</span>;
+  return (
+    <span className="find-row-text">
+      {line.slice(0, at)}
+      <mark className="find-hit">{line.slice(at, at + query.length)}</mark>
+      {line.slice(at + query.length)}
+    </span>
+  );
+}
+
+export function Empty({ tone, children }: { tone?: 'error'; children: ReactNode }) {
+  return <div className={`find-empty${tone === 'error' ? ' error' : ''}`}>{children}</div>;
+}

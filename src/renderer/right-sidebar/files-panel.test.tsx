@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionStateMessage } from '../../bridge/terminal-api';
+import type { DirEntry, ListDirResult, SearchDirResult } from '../../shared/files';
+import { host, root, useReactHost } from '../../../test/support/react-host';
+import { FilesTree } from './FilesTree';
+import { DEBOUNCE_MS, FindResults, groupByFile, relPath } from './FindResults';
+
+useReactHost();
+afterEach(() => vi.useRealTimers());
+
+const dir = (name: string): DirEntry => ({ name, isDir: true });
+const file = (name: string): DirEntry => ({ name, isDir: false });
+
+/** A folder tree in memory behind the listing and watch calls, counting both. */
+function fakeDisk(tree: Record<string, DirEntry[] | string>) {
+  const listed: string[] = [];
+  const watches = new Map<string, Set<() => void>>();
+  const started: string[] = [];
+  return {
+    tree,
+    listed,
+    started,
+    watched: () => [...watches.entries()].filter(([, s]) => s.size > 0).map(([p]) => p).sort(),
+    listDir: async (path: string): Promise<ListDirResult> => {
+      listed.push(path);
+      const v = tree[path];
+      if (v === undefined) return { ok: false, error: `ENOENT: ${path}` };
+      if (typeof v === 'string') return { ok: false, error: v };
+      return { ok: true, entries: v };
+    },
+    watchDir: (path: string, onChange: () => void) => {
+      started.push(path);
+      const set = watches.get(path) ?? new Set();
+      set.add(onChange);
+      watches.set(path, set);
+      return () => set.delete(onChange);
+    },
+    fire: (path: string) => [...(watches.get(path) ?? [])].forEach((f) => f()),
+  };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+const rows = () => [...host.querySelectorAll<HTMLElement>('.files-row')].map((r) => r.dataset.path);
+const hints = () => [...host.querySelectorAll<HTMLElement>('.files-hint')].map((h) => `${h.classList.contains('error') ? '!' : ''}${h.textContent}`);
+const press = async (path: string) => {
+  await act(async () => host.querySelector<HTMLElement>(`.files-row[data-path="${path}"]`)!.click());
+  await settle();
+};
+
+type TreeProps = Parameters<typeof FilesTree>[0];
+async function drawTree(disk: ReturnType<typeof fakeDisk>, over: Partial<TreeProps> = {}): Promise<void> {
+  const props: TreeProps = { root: '/r', sourceKey: 'local', showHidden: false, reloadKey: 0, onOpenFile: () => {}, listDir: disk.listDir, watchDir: disk.watchDir, ...over };
+  await act(async () => root.render(<FilesTree {...props} />));
+  await settle();
+}
+
+describe('the Files tree', () => {
+  it('lists folders only when opened, keeps them cached, and watches exactly what is on screen', async () => {
+    const disk = fakeDisk({ '/r': [dir('a'), file('f'), dir('.git')], '/r/a': [dir('b'), file('x')], '/r/a/b': [] });
+    await drawTree(disk);
+    expect(rows()).toEqual(['/r/a', '/r/f']);
+    expect(disk.listed).toEqual(['/r']);
+    await press('/r/a');
+    expect(rows()).toEqual(['/r/a', '/r/a/b', '/r/a/x', '/r/f']);
+    await press('/r/a/b');
+    expect(hints()).toEqual(['empty']);
+    expect(disk.watched()).toEqual(['/r', '/r/a', '/r/a/b']);
+    // collapsing keeps the cache and ends the watches of the whole subtree
+    await press('/r/a');
+    expect(rows()).toEqual(['/r/a', '/r/f']);
+    expect(disk.watched()).toEqual(['/r']);
+    const listings = disk.listed.length;
+    await press('/r/a');
+    expect(disk.listed.length).toBe(listings);
+    expect(rows()).toEqual(['/r/a', '/r/a/b', '/r/a/x', '/r/f']);
+    expect(disk.watched()).toEqual(['/r', '/r/a', '/r/a/b']);
+  });
+
+  it('prunes a deleted open folder from a fresh listing of its parent and ends its watch', async () => {
+    const disk = fakeDisk({ '/r': [dir('a'), dir('keep')], '/r/a': [dir('b')], '/r/a/b': [file('z')], '/r/keep': [] });
+    await drawTree(disk);
+    await press('/r/a');
+    await press('/r/a/b');
+    expect(rows()).toContain('/r/a/b/z');
+    disk.tree['/r'] = [dir('keep')];
+    delete disk.tree['/r/a'];
+    await act(async () => disk.fire('/r'));
+    await settle();
+    expect(rows()).toEqual(['/r/keep']);
+    expect(disk.watched()).toEqual(['/r']);
+    // a folder of the same name made again starts collapsed and unlisted
+    disk.tree['/r'] = [dir('a'), dir('keep')];
+    disk.tree['/r/a'] = [];
+    await act(async () => disk.fire('/r'));
+    await settle();
+    expect(rows()).toEqual(['/r/a', '/r/keep']);
+  });
+
+  it('shows an unreadable folder’s error one level deeper, again on the next expansion without listing, and tries again after Refresh', async () => {
+    const disk = fakeDisk({ '/r': [dir('locked')], '/r/locked': 'EACCES: permission denied' });
+    await drawTree(disk);
+    await press('/r/locked');
+    expect(hints()).toEqual(['!EACCES: permission denied']);
+    await press('/r/locked');
+    await press('/r/locked');
+    expect(disk.listed.filter((p) => p === '/r/locked')).toHaveLength(1);
+    expect(hints()).toEqual(['!EACCES: permission denied']);
+    disk.tree['/r/locked'] = [file('ok')];
+    await drawTree(disk, { reloadKey: 1 });
+    expect(rows()).toEqual(['/r/locked']);
+    await press('/r/locked');
+    expect(rows()).toEqual(['/r/locked', '/r/locked/ok']);
+  });
+
+  it('draws dotfiles when asked without listing again, keeping open folders open', async () => {
+    const disk = fakeDisk({ '/r': [dir('.cfg'), file('a')], '/r/.cfg': [file('x')] });
+    await drawTree(disk, { showHidden: true });
+    await press('/r/.cfg');
+    const listings = disk.listed.length;
+    await drawTree(disk, { showHidden: false });
+    expect(rows()).toEqual(['/r/a']);
+    await drawTree(disk, { showHidden: true });
+    expect(rows()).toEqual(['/r/.cfg', '/r/.cfg/x', '/r/a']);
+    expect(disk.listed.length).toBe(listings);
+  });
+
+  it('the root’s own messages: loading, empty, and the listing’s error', async () => {
+    let answer: (r: ListDirResult) => void = () => {};
+    await drawTree(fakeDisk({}), { listDir: () => new Promise((r) => (answer = r)) });
+    expect(hints()).toEqual(['Loading…']);
+    await act(async () => answer({ ok: true, entries: [file('.only-hidden')] }));
+    expect(hints()).toEqual(['Empty directory']);
+    await drawTree(fakeDisk({}), { root: '/gone' });
+    expect(hints()).toEqual(['!ENOENT: /gone']);
+    await drawTree(fakeDisk({}), { root: '/x', listDir: async () => ({ ok: false, error: '' }) });
+    expect(hints()).toEqual(['!Cannot read directory']);
+  });
+
+  it('drops a listing that answers after the root changed', async () => {
+    const answers = new Map<string, (r: ListDirResult) => void>();
+    const listDir = (path: string) => new Promise<ListDirResult>((r) => answers.set(path, r));
+    await drawTree(fakeDisk({}), { root: '/old', listDir });
+    await drawTree(fakeDisk({}), { root: '/new', listDir });
+    await act(async () => answers.get('/new')!({ ok: true, entries: [file('new.txt')] }));
+    await act(async () => answers.get('/old')!({ ok: true, entries: [file('old.txt')] }));
+    expect(rows()).toEqual(['/new/new.txt']);
+  });
+
+  it('re-arms every watch once for reconnect pushes 100 ms apart, and a new source watches afresh', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const disk = fakeDisk({ '/r': [dir('a')], '/r/a': [] });
+    let push: (m: ConnectionStateMessage) => void = () => {};
+    const onConnectionState = (l: (m: ConnectionStateMessage) => void) => ((push = l), () => {});
+    await drawTree(disk, { onConnectionState });
+    await press('/r/a');
+    expect(disk.started).toEqual(['/r', '/r/a']);
+    await act(async () => push({ sessionId: 's', state: 'lost', attempts: 1 }));
+    expect(disk.started).toHaveLength(2);
+    vi.setSystemTime(Date.now() + 1000);
+    await act(async () => push({ sessionId: 's', state: 'reconnected', attempts: 1 }));
+    vi.setSystemTime(Date.now() + 100);
+    await act(async () => push({ sessionId: 't', state: 'reconnected', attempts: 1 }));
+    expect(disk.started).toEqual(['/r', '/r/a', '/r', '/r/a']);
+    expect(disk.watched()).toEqual(['/r', '/r/a']);
+    await drawTree(disk, { onConnectionState, sourceKey: 'daemon:local' });
+    expect(disk.started.slice(4)).toEqual(['/r']);
+    expect(disk.watched()).toEqual(['/r']);
+  });
+});
+
+describe('find in folder', () => {
+  type Search = (q: string, cwd: string) => Promise<SearchDirResult>;
+  const drawFind = (searchDir: Search | null, over: Partial<Parameters<typeof FindResults>[0]> = {}) =>
+    act(async () => root.render(<FindResults root="/p" resetKey={0} searchDir={searchDir} onOpenFile={() => {}} {...over} />));
+  const typeQuery = async (text: string) => {
+    const input = host.querySelector<HTMLInputElement>('input')!;
+    await act(async () => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  };
+  const body = () => host.querySelector('.find-body')!.textContent;
+  const caption = () => host.querySelector('.find-caption')!.textContent;
+
+  it('searches the trimmed query 250 ms after the last keystroke, and drops an older answer', async () => {
+    vi.useFakeTimers();
+    const calls: Array<{ q: string; answer(r: SearchDirResult): void }> = [];
+    const search: Search = (q) => new Promise((answer) => calls.push({ q, answer }));
+    await drawFind(search);
+    expect(body()).toBe('Type to search this folder.');
+    await typeQuery('  fo');
+    expect(body()).toBe('Searching…');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS - 50));
+    await typeQuery(' foo ');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS - 1));
+    expect(calls).toHaveLength(0);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(calls.map((c) => c.q)).toEqual(['foo']);
+    await typeQuery('bar');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    await act(async () => calls[1].answer({ ok: true, matches: [{ file: '/p/b', line: 1, text: 'bar' }] }));
+    await act(async () => calls[0].answer({ ok: true, matches: [{ file: '/p/a', line: 1, text: 'foo' }, { file: '/p/a', line: 2, text: 'foo' }] }));
+    expect(caption()).toBe('Results1 match');
+    expect(host.querySelector('.find-group-path')!.textContent).toBe('b');
+  });
+
+  it.each<[string, SearchDirResult | Error, string, string]>([
+    ['no hits', { ok: true, matches: [] }, 'Results0 matches', 'No results.'],
+    ['two hits', { ok: true, matches: [{ file: '/p/a', line: 1, text: 'x q' }, { file: '/p/a', line: 9, text: 'q' }] }, 'Results2 matches', 'a21x q9q'],
+    ['a failure', { ok: false, error: 'rg: bad pattern' }, 'Results', 'rg: bad pattern'],
+    ['a failure without text', { ok: false, error: '' }, 'Results', 'Search failed'],
+    ['a rejection', new Error('gone away'), 'Results', 'gone away'],
+  ])('%s', async (_name, outcome, wantCaption, wantBody) => {
+    vi.useFakeTimers();
+    await drawFind(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)));
+    await typeQuery('q');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    expect(caption()).toBe(wantCaption);
+    expect(body()).toBe(wantBody);
+  });
+
+  it('says a folder it cannot search here is not searchable, and asks nothing', async () => {
+    await drawFind(null);
+    expect(body()).toBe('Find is not available for this folder');
+    expect(host.querySelector<HTMLInputElement>('input')!.disabled).toBe(true);
+  });
+
+  it('emphasises the first literal occurrence, any case, and draws a pattern’s hit plain', async () => {
+    vi.useFakeTimers();
+    await drawFind(async () => ({ ok: true, matches: [{ file: '/p/a', line: 3, text: '   Say FOO and foo' }, { file: '/p/a', line: 4, text: 'f.o matched by a pattern' }] }));
+    await typeQuery('foo');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    const marks = [...host.querySelectorAll('.find-row')].map((r) => r.querySelector('mark')?.textContent ?? null);
+    expect(marks).toEqual(['FOO', null]);
+    expect(host.querySelector('.find-row-text')!.textContent).toBe('Say FOO and foo');
+  });
+
+  it.each<[string, string, string]>([
+    ['/p/src/a.ts', '/p', 'src/a.ts'],
+    ['/p', '/p', '/p'],
+    ['/elsewhere/a', '/p', '/elsewhere/a'],
+    ['C:\\p\\a.ts', 'C:\\p', 'a.ts'],
+  ])('relPath(%j, %j) is %j', (f, r, want) => expect(relPath(f, r)).toBe(want));
+
+  it('groups by file in the order of each file’s first hit', () => {
+    const m = (file: string, line: number) => ({ file, line, text: '' });
+    expect(groupByFile([m('b', 1), m('a', 2), m('b', 3)]).map((g) => [g.file, g.rows.map((r) => r.line)])).toEqual([['b', [1, 3]], ['a', [2]]]);
+  });
+});

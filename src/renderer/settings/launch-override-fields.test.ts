@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { splitArgs } from '../../shared/harnesses/launch-overrides';
+import { argsFieldText, envFieldText, isSecretName, overrideSummary, parseEnvText, planOverrideCommit, quoteArg, SECRET_MASK } from './launch-override-fields';
+
+describe('the Arguments field text', () => {
+  it.each<[string, string[]]>([
+    ['plain flags', ['--a', '-b', 'x=1']],
+    ['an argument with a blank', ['--a', 'two words', '--b']],
+    ['a tab and a newline', ['a\tb', 'c\nd']],
+    ['an empty argument', ['--name', '']],
+    ['double quotes inside', ['say "hi there"', '"']],
+    ['single quotes inside', ["it's", "'"]],
+    ['both quote kinds', [`'"`, `a "b" 'c'`]],
+  ])('splits back into the same list: %s', (_what, args) => {
+    expect(splitArgs(argsFieldText(args))).toEqual(args);
+  });
+
+  it.each<[string, string]>([
+    ['--plain', '--plain'],
+    ['two words', '"two words"'],
+    ['', '""'],
+  ])('shows %j as %s', (arg, shown) => {
+    expect(quoteArg(arg)).toBe(shown);
+  });
+
+  it('commits a quoted phrase between two flags as three arguments', () => {
+    expect(splitArgs('--a "two words" --b')).toEqual(['--a', 'two words', '--b']);
+  });
+});
+
+describe('the Environment box', () => {
+  it('skips comments, nameless and "=" less lines, and keeps the later of two assignments', () => {
+    expect(parseEnvText('# note\n=x\nNOEQUALS\n  FOO=1  \nFOO=2\r\nBAR=a=b')).toEqual({ FOO: '2', BAR: 'a=b' });
+  });
+
+  it.each<[string, boolean]>([
+    ['ANTHROPIC_API_KEY', true],
+    ['github_token', true],
+    ['CLIENT_SECRET', true],
+    ['DB_PASSWORD', true],
+    ['MONKEY', true],
+    ['CLAUDE_CONFIG_DIR', false],
+    ['PATH', false],
+  ])('%s looks like a secret: %s', (name, secret) => {
+    expect(isSecretName(name)).toBe(secret);
+  });
+
+  it('shows secret values masked, in the box and in the row summary, and keeps them when the mask is left', () => {
+    const env = { API_KEY: 'sk-live-123', MODE: 'fast' };
+    const text = envFieldText(env);
+    expect(text).toBe(`API_KEY=${SECRET_MASK}\nMODE=fast`);
+    expect(text).not.toContain('sk-live-123');
+    expect(overrideSummary({ args: ['two words'], env })).toBe(`"two words" · API_KEY=${SECRET_MASK} · MODE=fast`);
+    expect(parseEnvText(`${text}\nEXTRA=1`, env)).toEqual({ API_KEY: 'sk-live-123', MODE: 'fast', EXTRA: '1' });
+    expect(parseEnvText(`API_KEY=new-value`, env)).toEqual({ API_KEY: 'new-value' });
+    // a mask typed for a variable that has no stored value is no value to keep
+    expect(parseEnvText(`OTHER_TOKEN=${SECRET_MASK}`, env)).toEqual({ OTHER_TOKEN: SECRET_MASK });
+  });
+});
+
+describe('committing an override', () => {
+  it('removes the harness once its three members are cleared, and leaves the others', () => {
+    let map = planOverrideCommit({ codex: { command: 'codex2' } }, 'claude', { command: 'claude-dev' });
+    map = planOverrideCommit(map, 'claude', { args: ['--a'] });
+    map = planOverrideCommit(map, 'claude', { env: { A: '1' } });
+    expect(map.claude).toEqual({ command: 'claude-dev', args: ['--a'], env: { A: '1' } });
+    map = planOverrideCommit(map, 'claude', { command: '' });
+    map = planOverrideCommit(map, 'claude', { args: [] });
+    expect(map.claude).toEqual({ env: { A: '1' } });
+    map = planOverrideCommit(map, 'claude', { env: {} });
+    expect(map).toEqual({ codex: { command: 'codex2' } });
+    expect(planOverrideCommit(map, 'codex', { command: '' })).toEqual({});
+  });
+});

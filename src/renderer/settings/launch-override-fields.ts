@@ -1,0 +1,94 @@
+// The texts of a harness's launch-override editor and what leaving each field commits. Stored
+// arguments come back quoted where they hold blanks or quotes, so a field that is only focused
+// and left splits into the same list. Values of environment names that look like secrets are
+// never shown: the summary and the editor show a mask, and a masked line left as it was keeps
+// the stored value.
+import { splitArgs, type HarnessLaunchOverride } from '../../shared/harnesses/launch-overrides';
+
+export const SECRET_MASK = '••••••••';
+
+const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD/i;
+
+export function isSecretName(name: string): boolean {
+  return SECRET_NAME.test(name);
+}
+
+export function shownEnvValue(name: string, value: string): string {
+  return isSecretName(name) ? SECRET_MASK : value;
+}
+
+/**
+ * One argument as the Arguments field shows it: plain when it holds no blank or quote, else in
+ * double quotes, with each double quote of it in single quotes of its own (`splitArgs` joins
+ * adjacent quoted stretches and knows no escapes).
+ */
+export function quoteArg(arg: string): string {
+  if (arg !== '' && !/[\s"']/.test(arg)) return arg;
+  return arg
+    .split(/("+)/)
+    .filter((part) => part !== '')
+    .map((part) => (part.startsWith('"') ? `'${part}'` : `"${part}"`))
+    .join('') || '""';
+}
+
+export function argsFieldText(args: readonly string[] | undefined): string {
+  return (args ?? []).map(quoteArg).join(' ');
+}
+
+export function envFieldText(env: Readonly<Record<string, string>> | undefined): string {
+  return Object.entries(env ?? {})
+    .map(([name, value]) => `${name}=${shownEnvValue(name, value)}`)
+    .join('\n');
+}
+
+/**
+ * The Environment box's text as variables: trimmed lines, no blanks, no comments, none without a
+ * name before "="; a later line of a name wins. A secret name whose value is still the mask keeps
+ * the value it had.
+ */
+export function parseEnvText(text: string, stored: Readonly<Record<string, string>> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const name = line.slice(0, eq);
+    const value = line.slice(eq + 1);
+    const keep = value === SECRET_MASK && isSecretName(name) && Object.prototype.hasOwnProperty.call(stored, name);
+    env[name] = keep ? stored[name] : value;
+  }
+  return env;
+}
+
+export type OverrideChange = { command: string } | { args: string[] } | { env: Record<string, string> };
+
+/** The override with one member laid over it, empty members dropped; null when nothing is left. */
+export function mergeOverride(current: HarnessLaunchOverride | undefined, change: OverrideChange): HarnessLaunchOverride | null {
+  const merged: HarnessLaunchOverride = { ...current, ...change };
+  const out: HarnessLaunchOverride = {};
+  if (merged.command) out.command = merged.command;
+  if (merged.args && merged.args.length > 0) out.args = [...merged.args];
+  if (merged.env && Object.keys(merged.env).length > 0) out.env = { ...merged.env };
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+/** The whole `harnessLaunchOverrides` map after a change to one harness's override. */
+export function planOverrideCommit(overrides: Readonly<Record<string, HarnessLaunchOverride>> | undefined, harness: string, change: OverrideChange): Record<string, HarnessLaunchOverride> {
+  const next = { ...overrides };
+  const merged = mergeOverride(next[harness], change);
+  if (merged === null) delete next[harness];
+  else next[harness] = merged;
+  return next;
+}
+
+export const commitArgs = (text: string): OverrideChange => ({ args: splitArgs(text) });
+export const commitCommand = (text: string): OverrideChange => ({ command: text.trim() });
+
+/** The row's summary after the command: the arguments, then each variable, masked where secret. */
+export function overrideSummary(override: HarnessLaunchOverride | undefined): string {
+  const parts: string[] = [];
+  if (override?.args && override.args.length > 0) parts.push(argsFieldText(override.args));
+  for (const [name, value] of Object.entries(override?.env ?? {})) parts.push(`${name}=${shownEnvValue(name, value)}`);
+  return parts.join(' · ');
+}

@@ -1,0 +1,100 @@
+// The plugins category: every plugin main knows, built-in ones first, each with its switch, its
+// description and its load error; external ones reload and uninstall; a folder installs at once.
+// The rows follow main's pushed list; one operation runs at a time and its refusal is shown.
+import { useState, useSyncExternalStore } from 'react';
+import type { PluginInfo, PluginOpResult } from '../../shared/plugins';
+import { Toggle } from '../ui/toggle';
+import { sectionsBridge, sectionsHost } from './sections-bridge';
+
+const NOTE = 'A plugin folder contains a diviv-plugin.json manifest. Installs are hot — no restart.';
+
+/** Built-in plugins first, then external ones, each group by name in locale order. */
+export function sortPlugins(plugins: readonly PluginInfo[]): PluginInfo[] {
+  const rank = (p: PluginInfo) => (p.source === 'builtin' ? 0 : 1);
+  return [...plugins].sort((a, b) => rank(a) - rank(b) || a.manifest.name.localeCompare(b.manifest.name));
+}
+
+/** The error line an operation leaves: main's text, a thrown error's message, or nothing. */
+export async function runPluginOp(op: () => Promise<PluginOpResult | string | null | undefined | void>): Promise<string | null> {
+  try {
+    const result = await op();
+    if (result && typeof result === 'object' && result.ok === false) return result.error || 'operation failed';
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+function RowButton({ label, danger = false, disabled, onClick }: { label: string; danger?: boolean; disabled: boolean; onClick(): void }) {
+  return (
+    <button type="button" className={`plugin-row-button${danger ? ' danger' : ''}`} disabled={disabled} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
+function PluginRow({ plugin, busy, run }: { plugin: PluginInfo; busy: boolean; run(op: () => Promise<PluginOpResult>): void }) {
+  const { manifest } = plugin;
+  const external = plugin.source === 'external';
+  return (
+    <div className="plugin-row" data-plugin={manifest.id}>
+      <div className="plugin-row-line">
+        <span className="plugin-name">{manifest.name}</span>
+        <span className="plugin-version">v{manifest.version}</span>
+        <span className="plugin-badge">{external ? 'Installed' : 'Core'}</span>
+        <span className="plugin-row-spacer" />
+        {external ? (
+          <>
+            <RowButton label="Reload" disabled={busy} onClick={() => run(() => sectionsBridge().plugins.reload(manifest.id))} />
+            <RowButton label="Uninstall" danger disabled={busy} onClick={() => run(() => sectionsBridge().plugins.uninstall(manifest.id))} />
+          </>
+        ) : null}
+        <Toggle size="sm" checked={plugin.enabled} disabled={busy} ariaLabel={`Enable ${manifest.name}`} onChange={(e) => run(() => sectionsBridge().plugins.setEnabled(manifest.id, e.checked))} />
+      </div>
+      {manifest.description ? <div className="plugin-description">{manifest.description}</div> : null}
+      {plugin.error ? <div className="plugin-error">{plugin.error}</div> : null}
+    </div>
+  );
+}
+
+export function PluginsSection() {
+  const source = sectionsHost().plugins;
+  const plugins = useSyncExternalStore(source.subscribe, source.get);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = (op: () => Promise<PluginOpResult | null>) => {
+    setBusy(true);
+    setError(null);
+    void runPluginOp(op).then((text) => {
+      setError(text);
+      setBusy(false);
+    });
+  };
+
+  const installFromFolder = () =>
+    run(async () => {
+      const folder = await sectionsBridge().plugins.pickFolder();
+      if (typeof folder !== 'string' || folder === '') return null;
+      return sectionsBridge().plugins.install(folder);
+    });
+
+  const rows = sortPlugins(plugins);
+  return (
+    <div className="plugins-section">
+      {rows.length === 0 ? <p className="settings-empty">No plugins yet.</p> : null}
+      {rows.map((p) => (
+        <PluginRow key={p.manifest.id} plugin={p} busy={busy} run={run} />
+      ))}
+      <button type="button" className="plugins-install" disabled={busy} onClick={installFromFolder}>
+        Install from folder…
+      </button>
+      <p className="settings-row-hint">{NOTE}</p>
+      {error !== null ? (
+        <p className="plugin-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}

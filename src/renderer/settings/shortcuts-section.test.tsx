@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+// Recording chords with key events as the browser sends them, the clash box and the resets.
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { host, root, useReactHost } from '../../../test/support/react-host';
+import { isRecordingShortcut } from './recording-guard';
+import { assignChord, effectiveChord, filterActions, ShortcutsSection } from './shortcuts-section';
+
+useReactHost();
+
+type Map = Record<string, string>;
+
+function mount(overrides: Map | undefined): Map[] {
+  const sent: Map[] = [];
+  const render = (o: Map | undefined) =>
+    root.render(
+      <ShortcutsSection
+        overrides={o}
+        onChange={(next) => {
+          sent.push(next);
+          render(next);
+        }}
+      />,
+    );
+  act(() => render(overrides));
+  return sent;
+}
+
+const chordButton = (action: string) => host.querySelector<HTMLButtonElement>(`[data-action="${action}"] .shortcut-chord`)!;
+const resetButton = (action: string) => host.querySelector<HTMLButtonElement>(`[data-action="${action}"] .shortcut-reset`)!;
+const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text)!;
+
+function press(target: HTMLElement, key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean } = {}): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key, ctrlKey: mods.ctrl ?? false, shiftKey: mods.shift ?? false, altKey: mods.alt ?? false, bubbles: true, cancelable: true });
+  act(() => {
+    target.dispatchEvent(e);
+  });
+  return e;
+}
+
+function record(action: string, keys: Array<[string, { ctrl?: boolean; shift?: boolean; alt?: boolean }]>): void {
+  act(() => chordButton(action).click());
+  for (const [key, mods] of keys) press(chordButton(action), key, mods);
+}
+
+const CTRL_SHIFT_P: Array<[string, { ctrl?: boolean; shift?: boolean }]> = [
+  ['Control', { ctrl: true }],
+  ['Shift', { ctrl: true, shift: true }],
+  ['P', { ctrl: true, shift: true }],
+];
+
+describe('recording a chord', () => {
+  it('waits past the modifier presses and stores the whole chord, holding the window keymap meanwhile', () => {
+    const sent = mount(undefined);
+    act(() => chordButton('new-tab').click());
+    expect(chordButton('new-tab').textContent).toBe('Press keys…');
+    expect(isRecordingShortcut()).toBe(true);
+    const e = press(chordButton('new-tab'), 'Control', { ctrl: true });
+    expect(e.defaultPrevented).toBe(true);
+    press(chordButton('new-tab'), 'Alt', { ctrl: true, alt: true });
+    expect(sent).toEqual([]);
+    press(chordButton('new-tab'), 'y', { ctrl: true, alt: true });
+    expect(sent).toEqual([{ 'new-tab': 'ctrl+alt+y' }]);
+    expect(isRecordingShortcut()).toBe(false);
+    expect([...chordButton('new-tab').querySelectorAll('kbd')].map((k) => k.textContent)).toEqual(['Ctrl', 'Alt', 'Y']);
+  });
+
+  it('takes no Escape: it ends recording and writes nothing', () => {
+    const sent = mount(undefined);
+    record('new-tab', [['Escape', { ctrl: true }]]);
+    expect(sent).toEqual([]);
+    expect(isRecordingShortcut()).toBe(false);
+    expect(chordButton('new-tab').textContent).not.toBe('Press keys…');
+  });
+
+  it.each<[string, Map | undefined, Map]>([
+    ["an action's own chord is no clash", undefined, {}],
+    ['its own default drops its entry', { 'open-palette': 'ctrl+alt+p' }, {}],
+  ])('%s', (_what, start, expected) => {
+    const sent = mount(start);
+    record('open-palette', CTRL_SHIFT_P);
+    expect(sent).toEqual([expected]);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+});
+
+describe('a clash with another action', () => {
+  it('names the holder; Reassign unbinds it in the same write', () => {
+    const sent = mount(undefined);
+    record('new-tab', CTRL_SHIFT_P);
+    expect(sent).toEqual([]);
+    expect(host.querySelector('[role="alertdialog"] span')?.textContent).toBe('Ctrl Shift P is already bound to Open Command Palette.');
+    act(() => button('Reassign').click());
+    expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+p', 'open-palette': '' }]);
+    expect(chordButton('open-palette').textContent).toBe('Unbound');
+    expect(resetButton('open-palette').disabled).toBe(false);
+    act(() => resetButton('open-palette').click());
+    expect(sent[1]).toEqual({ 'new-tab': 'ctrl+shift+p' });
+    expect(chordButton('open-palette').textContent).toBe('Ctrl+Shift+P');
+  });
+
+  it('Cancel closes the box and changes nothing', () => {
+    const sent = mount(undefined);
+    record('new-tab', CTRL_SHIFT_P);
+    act(() => button('Cancel').click());
+    expect(sent).toEqual([]);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+});
+
+describe('resets and search', () => {
+  it('Reset all sends an empty map and is disabled without overrides', () => {
+    const sent = mount({ find: 'ctrl+alt+y', 'open-palette': '' });
+    expect(button('Reset all').disabled).toBe(false);
+    act(() => button('Reset all').click());
+    expect(sent).toEqual([{}]);
+    expect(button('Reset all').disabled).toBe(true);
+  });
+
+  it.each<[string, string[]]>([
+    ['palette', ['open-palette']],
+    ['ctrl+shift+p', ['open-palette']],
+    ['zzz', []],
+  ])('"%s" lists %j', (search, ids) => {
+    expect(filterActions(search, undefined)).toEqual(ids);
+  });
+
+  it('reads overrides before defaults, an empty override included', () => {
+    expect(effectiveChord('find', { find: '' })).toBe('');
+    expect(effectiveChord('find', {})).toBe('ctrl+alt+f');
+    expect(assignChord({ find: 'ctrl+y' }, 'find', 'ctrl+alt+f')).toEqual({});
+  });
+});

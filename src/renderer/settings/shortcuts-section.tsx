@@ -1,0 +1,164 @@
+// The shortcuts category: every rebindable action with its chord, recorded by pressing it, with a
+// clash warning when another action holds the chord, and a reset per action or for all of them.
+// It edits only `keybindings`, whose entries exist for actions that differ from their first
+// default chord ("" marks an action unbound).
+import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
+import { chordFromEvent, chordToDisplaySegments } from '../../shared/keymap/chords';
+import { DEFAULT_KEYBINDINGS, mergeKeybindings, type KeyBindings } from '../../shared/keymap/default-keybindings';
+import { setRecordingShortcut } from './recording-guard';
+
+export interface ShortcutsSectionProps {
+  overrides?: Readonly<Record<string, string>>;
+  onChange(overrides: Record<string, string>): void;
+}
+
+type Overrides = Readonly<Record<string, string>>;
+
+const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
+const has = (map: object, id: string) => Object.prototype.hasOwnProperty.call(map, id);
+
+export function defaultChordOf(action: string): string {
+  return (has(DEFAULT_KEYBINDINGS, action) ? DEFAULT_KEYBINDINGS[action][0] : undefined) ?? '';
+}
+
+export function effectiveChord(action: string, overrides: Overrides | undefined): string {
+  return overrides && typeof overrides[action] === 'string' ? overrides[action] : defaultChordOf(action);
+}
+
+/** The overrides with `chord` for `action`; its own first default removes the entry instead. */
+export function assignChord(overrides: Overrides | undefined, action: string, chord: string): Record<string, string> {
+  const next = { ...overrides };
+  if (chord === defaultChordOf(action)) delete next[action];
+  else next[action] = chord;
+  return next;
+}
+
+/** The first other action, in list order, whose merged chords hold `chord`. */
+export function findClash(bindings: KeyBindings, action: string, chord: string): string | null {
+  return REBINDABLE_ACTIONS.find((other) => other !== action && (bindings[other] ?? []).includes(chord)) ?? null;
+}
+
+export function filterActions(search: string, overrides: Overrides | undefined): string[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return [...REBINDABLE_ACTIONS];
+  return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || effectiveChord(id, overrides).includes(needle));
+}
+
+export const clashText = (chord: string, other: string) => `${chordToDisplaySegments(chord).join(' ')} is already bound to ${ACTION_LABELS[other] ?? other}.`;
+
+interface Clash {
+  readonly action: string;
+  readonly chord: string;
+  readonly other: string;
+}
+
+function ChordCaps({ chord }: { chord: string }) {
+  return (
+    <>
+      {chordToDisplaySegments(chord).map((segment, i) => (
+        <Fragment key={i}>
+          {i > 0 ? <span className="shortcut-plus">+</span> : null}
+          <kbd className="shortcut-cap">{segment}</kbd>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps) {
+  const [search, setSearch] = useState('');
+  const [recording, setRecording] = useState<string | null>(null);
+  const [clash, setClash] = useState<Clash | null>(null);
+  const bindings = useMemo(() => mergeKeybindings(overrides), [overrides]);
+  const recorder = useRef<HTMLButtonElement | null>(null);
+  const clashBox = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    setRecordingShortcut(recording !== null);
+    if (recording !== null) recorder.current?.focus();
+  }, [recording]);
+  useEffect(() => () => setRecordingShortcut(false), []);
+  // the box stands below a long list: bring it to where the user is looking
+  useEffect(() => {
+    if (clash) clashBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [clash]);
+
+  const onRecordKey = (action: string, e: KeyboardEvent<HTMLButtonElement>) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.key === 'Escape') return setRecording(null);
+    if (MODIFIER_KEYS.has(e.key)) return;
+    const chord = chordFromEvent(e);
+    if (chord === '') return;
+    const other = findClash(bindings, action, chord);
+    setRecording(null);
+    if (other !== null) return setClash({ action, chord, other });
+    onChange(assignChord(overrides, action, chord));
+  };
+
+  const reset = (action: string) => {
+    const next = { ...overrides };
+    delete next[action];
+    onChange(next);
+  };
+
+  const reassign = (c: Clash) => {
+    onChange({ ...assignChord(overrides, c.action, c.chord), [c.other]: '' });
+    setClash(null);
+  };
+
+  const rows = filterActions(search, overrides);
+  const anyOverride = Object.keys(overrides ?? {}).length > 0;
+
+  return (
+    <div className="shortcuts-section">
+      <div className="shortcuts-head">
+        <span className="shortcuts-title">Keyboard Shortcuts</span>
+        <button type="button" disabled={!anyOverride} onClick={() => onChange({})}>
+          Reset all
+        </button>
+      </div>
+      <input className="shortcuts-search" aria-label="Search shortcuts" placeholder="Search shortcuts…" value={search} spellCheck={false} onChange={(e) => setSearch(e.target.value)} />
+      <div className="shortcuts-list">
+        {rows.length === 0 ? <p className="settings-empty">No matching actions.</p> : null}
+        {rows.map((id) => {
+          const chord = effectiveChord(id, overrides);
+          const mine = recording === id;
+          const overridden = overrides !== undefined && has(overrides, id);
+          return (
+            <div key={id} className="shortcut-row" data-action={id}>
+              <span className="shortcut-label" title={id}>
+                {ACTION_LABELS[id] ?? id}
+              </span>
+              <button type="button" className="shortcut-reset" title="Reset to default" aria-label="Reset to default" disabled={!overridden} onClick={() => reset(id)}>
+                ↺
+              </button>
+              <button
+                type="button"
+                ref={mine ? recorder : undefined}
+                className={`shortcut-chord${mine ? ' recording' : ''}`}
+                aria-label={`Shortcut for ${ACTION_LABELS[id] ?? id}`}
+                onClick={() => setRecording(id)}
+                onKeyDown={mine ? (e) => onRecordKey(id, e) : undefined}
+              >
+                {mine ? 'Press keys…' : chord === '' ? 'Unbound' : <ChordCaps chord={chord} />}
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      {clash ? (
+        <div ref={clashBox} role="alertdialog" className="shortcut-clash" aria-label="Shortcut clash">
+          <span>{clashText(clash.chord, clash.other)}</span>
+          <button type="button" onClick={() => reassign(clash)}>
+            Reassign
+          </button>
+          <button type="button" onClick={() => setClash(null)}>
+            Cancel
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+// One footer button per dock panel a plugin contributes: listed while the panel shows in the
+// active tab's group, pressed while the panel is placed and expanded; a click collapses a
+// visible panel, or places and expands it and opens the right sidebar.
+import { useMemo } from 'react';
+import { useSlot } from '../../plugins/slot-registry';
+import { useSettingsStore } from '../../settings/settings-store';
+import { isPanelVisible, togglePanelInDock, type PanelId } from '../../sidebar-dock/dock-state';
+import type { DockPanelItem } from '../../sidebar-dock/panel-item-spec';
+import { isPanelVisibleForWorkspace, usePanelPinStore } from '../../sidebar-dock/panel-pins';
+import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
+import { NO_COUNT, RailButton } from './rail-button';
+
+function DockLauncher({ item, collapsed }: { item: DockPanelItem; collapsed: boolean }) {
+  const count = (item.useBadgeCount ?? NO_COUNT)();
+  const visible = useSettingsStore((s) => isPanelVisible(s.dockState, item.id));
+  const launch = () => {
+    const settings = useSettingsStore.getState();
+    const state = settings.dockState;
+    const wasVisible = isPanelVisible(state, item.id);
+    const allIds: PanelId[] = [...state.right, item.id];
+    settings.setDockState(togglePanelInDock(state, item.id, allIds));
+    if (!wasVisible) settings.setRightSidebarOpen(true);
+  };
+  return (
+    <RailButton label={item.title} collapsed={collapsed} onClick={launch} badge={count} active={visible} testid={`dock-launcher-${item.id}`}>
+      {item.icon ?? null}
+    </RailButton>
+  );
+}
+
+export function DockLaunchers({ collapsed }: { collapsed: boolean }) {
+  const items = useSlot<DockPanelItem>('dock.panels');
+  const pins = usePanelPinStore((s) => s.pins);
+  const tabs = useWorkspaceStore((s) => s.tabs);
+  const activeTabId = useWorkspaceStore((s) => s.activeTabId);
+  const groups = useWorkspaceStore((s) => s.groups);
+  const activeGroupId = tabs.find((t) => t.id === activeTabId)?.groupId ?? null;
+  const groupIds = useMemo(() => new Set(groups.map((g) => g.id)), [groups]);
+  return (
+    <>
+      {items
+        .filter((item) => isPanelVisibleForWorkspace(pins, item.id, activeGroupId, groupIds))
+        .map((item) => (
+          <DockLauncher key={item.id} item={item} collapsed={collapsed} />
+        ))}
+    </>
+  );
+}

@@ -1,0 +1,57 @@
+// A button of the sidebar's footer rail: icon, label while expanded, optional badge and pressed state.
+import type { ReactNode } from 'react';
+import { badgeText } from '../../ui/format';
+
+export interface SidebarActionItem {
+  readonly title: string;
+  readonly icon?: ReactNode;
+  onClick(): void;
+  readonly badge?: number;
+  useBadgeCount?: () => number;
+  readonly testid?: string;
+}
+
+export interface RailButtonProps {
+  label: string;
+  collapsed: boolean;
+  onClick(): void;
+  badge?: number;
+  active?: boolean;
+  children: ReactNode;
+  action?: string;
+  testid?: string;
+}
+
+export function RailButton({ label, collapsed, onClick, badge, active, children, action, testid }: RailButtonProps) {
+  const text = badge === undefined ? null : badgeText(badge);
+  return (
+    <button
+      type="button"
+      className={`rail-button${collapsed ? ' collapsed' : ''}${active ? ' pressed' : ''}`}
+      title={label}
+      aria-label={label}
+      aria-pressed={active === undefined ? undefined : active}
+      data-action={action}
+      data-testid={testid}
+      onClick={onClick}
+    >
+      <span className="rail-button-icon">
+        {children}
+        {text ? <span className="rail-badge">{text}</span> : null}
+      </span>
+      {collapsed ? null : <span className="rail-button-label">{label}</span>}
+    </button>
+  );
+}
+
+export const NO_COUNT = (): number => 0;
+
+export function PluginRailButton({ item, collapsed }: { item: SidebarActionItem; collapsed: boolean }) {
+  const live = (item.useBadgeCount ?? NO_COUNT)();
+  return (
+    <RailButton label={item.title} collapsed={collapsed} onClick={() => item.onClick()} badge={item.badge ?? live} testid={item.testid}>
+      {item.icon ?? null}
+    </RailButton>
+  );
+}
+

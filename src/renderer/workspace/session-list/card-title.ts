@@ -1,0 +1,113 @@
+// What a session card and its flyout rows say: the card's session, its title, its second line,
+// the transport label plugins answer, and the label of one flyout row. Pure, so every redraw
+// may call them.
+import { agentById } from '../../../shared/harnesses';
+import type { SessionInfo } from '../../session-info/session-info-store';
+import type { Activity, OverviewRow } from '../overview/workspace-overview';
+import { homeRelativePath, paneTabLabel } from '../overview/session-display';
+import type { Node, PaneTab, WorkspaceTab } from '../model/layout-model';
+import { findLeaf } from '../model/split-tree';
+import { cwdBasename, isShellName, joinTabTitle } from '../titles/pane-titles';
+
+type TitleInfo = Pick<SessionInfo, 'cwd' | 'agent' | 'foregroundProcess' | 'termTitle' | 'pid' | 'shellName'>;
+
+/** The raised pane tab of the active pane when it is a spawned terminal; walks only to that leaf. */
+export function activeTerminalSession(root: Node, activePaneId: string): string | null {
+  const leaf = findLeaf(root, activePaneId);
+  const raised = leaf?.tabs.find((t) => t.id === leaf.activeTabId);
+  return raised?.kind === 'terminal' && raised.sessionId ? raised.sessionId : null;
+}
+
+/** The first spawned terminal, leaves in tree order, pane tabs in strip order. */
+export function anyTerminalSession(root: Node): string | null {
+  if (root.kind === 'leaf') {
+    for (const t of root.tabs) if (t.kind === 'terminal' && t.sessionId) return t.sessionId;
+    return null;
+  }
+  return anyTerminalSession(root.a) ?? anyTerminalSession(root.b);
+}
+
+/** The session a card stands for: a tab whose raised pane tab is a viewer keeps its first terminal. */
+export function cardSession(tab: Pick<WorkspaceTab, 'root' | 'activePaneId'>): string | null {
+  return activeTerminalSession(tab.root, tab.activePaneId) ?? anyTerminalSession(tab.root);
+}
+
+export function raisedPaneTab(tab: Pick<WorkspaceTab, 'root' | 'activePaneId'>): PaneTab | null {
+  const leaf = findLeaf(tab.root, tab.activePaneId);
+  return leaf?.tabs.find((t) => t.id === leaf.activeTabId) ?? null;
+}
+
+export function savedAgentTitle(tab: Pick<WorkspaceTab, 'root' | 'activePaneId'>): string | null {
+  return raisedPaneTab(tab)?.agentTitle || null;
+}
+
+const present = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
+
+export function deriveTitle(
+  tab: Pick<WorkspaceTab, 'root' | 'activePaneId' | 'customTitle'>,
+  info: TitleInfo | null | undefined,
+  home: string | null | undefined,
+  rosterName: string | null | undefined,
+): string {
+  if (tab.customTitle) return tab.customTitle;
+  const base = cwdBasename(info?.cwd, home);
+  const agentLabel = agentById(info?.agent)?.label ?? null;
+  const fg = info?.foregroundProcess;
+  const process = fg && !isShellName(fg) ? fg : null;
+  const saved = agentLabel !== null || info?.pid === undefined ? savedAgentTitle(tab) : null;
+  const candidates = [rosterName, agentLabel !== null ? info?.termTitle : null, saved, agentLabel, process, info?.shellName];
+  const name = candidates.find(present) ?? null;
+  return joinTabTitle(base, name) ?? 'Shell';
+}
+
+export function countText(sessionCount: number, transport: string | null): string {
+  if (sessionCount === 0) return 'no sessions';
+  const count = sessionCount === 1 ? '1 session' : `${sessionCount} sessions`;
+  return transport ? `${count} · ${transport}` : count;
+}
+
+const BUSY_TEXT: Readonly<Record<Exclude<Activity, 'idle'>, string>> = { blocked: 'needs input', done: 'done', working: 'working…' };
+
+/** The count while idle; else the recap, else what the activity means. */
+export function secondLine(activity: Activity, recap: string | null, sessionCount: number, transport: string | null): string {
+  if (activity === 'idle') return countText(sessionCount, transport);
+  return recap || BUSY_TEXT[activity];
+}
+
+export interface TransportResolver {
+  readonly id: string;
+  readonly order?: number;
+  resolve(paneTab: PaneTab): string | null | undefined;
+}
+
+/** Highest order asked first (ties keep contribution order); the first non-empty answer over the rows wins. */
+export function resolveTransportLabel(rows: readonly Pick<OverviewRow, 'paneTab'>[], resolvers: readonly TransportResolver[]): string | null {
+  const sorted = resolvers.map((r, i) => ({ r, i })).sort((a, b) => (b.r.order ?? 0) - (a.r.order ?? 0) || a.i - b.i);
+  for (const row of rows) {
+    for (const { r } of sorted) {
+      let label: string | null | undefined;
+      try {
+        label = r.resolve(row.paneTab);
+      } catch (err) {
+        console.error(`[plugins] the transport label "${r.id}" threw:`, err);
+        label = null;
+      }
+      if (typeof label === 'string' && label !== '') return label;
+    }
+  }
+  return null;
+}
+
+type RowInfo = Pick<SessionInfo, 'agent' | 'termTitle' | 'foregroundProcess' | 'shellName' | 'cwd'>;
+
+export function rowLabel(paneTab: PaneTab, info: RowInfo | null | undefined, home: string | null | undefined): string {
+  if (paneTab.kind !== 'terminal') return paneTabLabel(paneTab);
+  if (paneTab.customTitle && paneTab.customTitle.trim() !== '') return paneTab.customTitle;
+  const agent = agentById(info?.agent);
+  if (agent) return info?.termTitle || paneTab.agentTitle || agent.label;
+  const fg = info?.foregroundProcess;
+  if (fg && !isShellName(fg)) return paneTab.title && paneTab.title.startsWith(fg) ? paneTab.title : fg;
+  const shell = info?.shellName || paneTab.title || 'shell';
+  const where = homeRelativePath(info?.cwd, home);
+  return where ? `${shell} ${where}` : shell;
+}

@@ -1,0 +1,172 @@
+// The sidebar's drags as a person makes them: a headed Chromium on a virtual display, the pointer
+// pressed, moved and released by xdotool, so the browser's own drag session carries the card or
+// the pane-tab chip; and the collapse button and the divider, whose width outlives a reload.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { startAppProcess, type AppProcess } from '../support/app-process';
+import { findTestChromium, isRoot, killPid } from '../support/chromium';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { listPanes, screenText } from '../support/terminal-screen';
+import { startXvfb, XVFB } from '../support/xvfb';
+import { until } from '../support/until';
+
+const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Point = { x: number; y: number };
+
+describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('the sidebar under the X pointer (headed)', () => {
+  let xvfb: ChildProcess | undefined;
+  let display = '';
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let origin = { x: 0, y: 0 };
+  const pidFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'sidebar-headed-')), 'pids');
+
+  const xdotool = (args: string[]): void => {
+    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+  };
+  const screen = (p: Point) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
+  const centre = async (selector: string): Promise<Point> => {
+    const b = (await page.locator(selector).first().boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  const activeTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.session-card.current')?.dataset.tabId ?? null);
+  const cardIds = () => page.$$eval('.session-card', (els) => els.map((e) => (e as HTMLElement).dataset.tabId!));
+
+  /** Press at `from`, travel in steps, wait at `to` for `holdMs` (moving a pixel now and then), release at `release`. */
+  async function xdrag(from: Point, to: Point, holdMs: number, release: Point = to): Promise<void> {
+    xdotool(['mousemove', '--sync', ...screen(from)]);
+    await sleep(80);
+    xdotool(['mousedown', '1']);
+    await sleep(50);
+    for (let i = 1; i <= 16; i++) {
+      xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 16, y: from.y + ((to.y - from.y) * i) / 16 })]);
+      await sleep(25);
+    }
+    for (let t = 0; t < holdMs; t += 100) {
+      xdotool(['mousemove', ...screen({ x: to.x + ((t / 100) % 2), y: to.y })]);
+      await sleep(100);
+    }
+    if (release !== to) {
+      for (let i = 1; i <= 8; i++) {
+        xdotool(['mousemove', ...screen({ x: to.x + ((release.x - to.x) * i) / 8, y: to.y + ((release.y - to.y) * i) / 8 })]);
+        await sleep(25);
+      }
+    }
+    xdotool(['mouseup', '1']);
+    await sleep(300);
+  }
+
+  async function shellPid(tabId: string, count: number): Promise<string> {
+    await until('the prompt', async () => (await screenText(page, tabId).catch(() => [])).some((row) => row.trim() !== ''));
+    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
+    await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
+    const lines = await until(`${count} pid lines`, async () => {
+      try {
+        const l = readFileSync(pidFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
+        return l.length >= count ? l : null;
+      } catch {
+        return null;
+      }
+    });
+    return lines[count - 1]!;
+  }
+
+  async function newTab(): Promise<void> {
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
+  }
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
+    app = await startAppProcess();
+    browser = await chromium.launch({
+      executablePath: findTestChromium(),
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      args: ['--window-position=0,0', '--window-size=1280,800', '--disable-gpu', '--no-first-run', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
+    });
+    page = await browser.newPage({ viewport: null });
+    await page.goto(await app.nextWindowUrl());
+    await page.waitForSelector('[data-ready="true"]');
+    // where the page's client area sits on the screen, from where the X pointer lands in it
+    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
+    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as Point;
+    xdotool(['mousemove', '--sync', '400', '400']);
+    await lastMove();
+    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
+    xdotool(['mousemove', '--sync', '410', '405']);
+    const seen = await lastMove();
+    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    await newTab();
+    await newTab();
+    await until('three live shells', async () => (await listPanes(page)).filter((p) => p.sessionId).length === 3, 20_000);
+    await until('three cards named by their shells', async () => (await page.$$eval('.card-title', (els) => els.map((e) => e.textContent))).join() === '~:bash,~:bash,~:bash', 20_000);
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    killPid(xvfb?.pid);
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('a card dragged onto a collapsed group\u2019s header joins it and the group stays collapsed', async () => {
+    const [, second, third] = await cardIds();
+    await page.click(`.session-card[data-tab-id="${second}"]`, { button: 'right' });
+    await page.click('[data-testid="sctx-move-to-group"]');
+    await page.click('[data-testid="mtg-new-group"]');
+    await page.waitForSelector('.group-rename');
+    await page.keyboard.press('Enter');
+    await page.click('.group-header');
+    await until('the group collapsed', async () => (await page.getAttribute('.group-header', 'data-collapsed')) === 'true');
+    await xdrag(await centre(`.session-card[data-tab-id="${third}"]`), await centre('.group-header'), 200);
+    await until('the card in the group', async () => (await page.textContent('.group-count')) === '2');
+    expect(await page.getAttribute('.group-header', 'data-collapsed')).toBe('true');
+    expect(await cardIds()).not.toContain(third);
+    await page.click('.group-header');
+    await until('the group open again', async () => (await cardIds()).length === 3);
+  });
+
+  it('a pane-tab chip held over an inactive card switches to it; released over nothing, the first tab returns with its shell', async () => {
+    const [first, second] = await cardIds();
+    await page.click(`.session-card[data-tab-id="${first}"]`);
+    await until('the first tab shown', async () => (await activeTab()) === first);
+    const paneTab = await page.$eval(`.tab-layers[data-tab-id="${first}"] [data-testid="pane-chip"]`, (e) => (e as HTMLElement).dataset.paneTabId!);
+    const pid = await shellPid(paneTab, 1);
+    const chip = await centre(`.tab-layers[data-tab-id="${first}"] [data-testid="pane-chip"]`);
+    const target = await centre(`.session-card[data-tab-id="${second}"]`);
+    const footer = await centre('[aria-label="Settings"]');
+    const seenSwitch = page.waitForFunction((id) => document.querySelector<HTMLElement>('.session-card.current')?.dataset.tabId === id, second, { timeout: 10_000 });
+    await xdrag({ x: chip.x - 10, y: chip.y }, target, 900, footer);
+    await seenSwitch;
+    await until('the first tab back', async () => (await activeTab()) === first);
+    expect(await cardIds()).toHaveLength(3);
+    expect(await shellPid(paneTab, 2)).toBe(pid);
+  });
+
+  it('the collapse button gives a 48 px column; after a reload the width is the last one set', async () => {
+    const width = () => page.$eval('nav.sidebar', (e) => Math.round(e.getBoundingClientRect().width));
+    expect(await width()).toBe(200);
+    const bar = await centre('[aria-label="Resize sidebar"]');
+    await xdrag(bar, { x: bar.x + 60, y: bar.y }, 0);
+    await until('the wider sidebar', async () => (await width()) === 260);
+    xdotool(['mousemove', '--sync', ...screen(await centre('[data-action="collapse-sidebar"]'))]);
+    xdotool(['click', '1']);
+    await until('the collapsed sidebar', async () => (await page.$('nav.sidebar.collapsed')) !== null);
+    expect(await width()).toBe(48);
+    await page.reload();
+    await page.waitForSelector('[data-ready="true"]');
+    await until('the stored width after the reload', async () => (await page.$('nav.sidebar:not(.collapsed)')) !== null && (await width()) === 260);
+  });
+});

@@ -1,0 +1,114 @@
+// The left sidebar on the real main with real bash tabs: cards named from each shell's folder
+// and program, the session menu's "Move to Group…", and the browser's own drag and drop between
+// cards, group headers and the end zone of the list.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { firstLivePane, listPanes } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+interface Card {
+  id: string;
+  title: string;
+  second: string;
+  section: string;
+}
+
+const cards = (page: Page): Promise<Card[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.session-card')].map((c) => ({
+      id: c.dataset.tabId!,
+      title: c.querySelector('.card-title')?.textContent ?? '',
+      second: c.querySelector('.card-second')?.textContent ?? '',
+      section: c.closest<HTMLElement>('.section-block')?.dataset.sectionId ?? '',
+    })),
+  );
+const sections = (page: Page): Promise<string[]> => page.$$eval('.section-block', (els) => els.map((e) => (e as HTMLElement).dataset.sectionId!));
+
+describe('the left sidebar (real main, real page)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // every plugin on, the agents plugin's sidebar view among them
+    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await firstLivePane(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(process.env.XDG_RUNTIME_DIR!);
+  });
+
+  it('shows three bash tabs as three cards titled "~:bash", each with one session', async () => {
+    for (let i = 0; i < 2; i++) {
+      await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+      await page.click('[data-testid="rctx-newtab-terminal"]');
+    }
+    await until('three live shells', async () => (await listPanes(page)).filter((p) => p.sessionId).length === 3, 20_000);
+    const want = Array.from({ length: 3 }, () => ({ title: '~:bash', second: '1 session' }));
+    await until('three cards named by their shells', async () => {
+      const now = await cards(page);
+      return JSON.stringify(now.map(({ title, second }) => ({ title, second }))) === JSON.stringify(want) ? now : null;
+    }, 20_000);
+  });
+
+  it('"Move to Group…" → "New group…" makes a group of the card, named in place', async () => {
+    const [first] = await cards(page);
+    await page.click(`.session-card[data-tab-id="${first!.id}"]`, { button: 'right' });
+    await page.click('[data-testid="sctx-move-to-group"]');
+    await page.click('[data-testid="mtg-new-group"]');
+    await page.waitForSelector('.group-rename');
+    await page.keyboard.type('Build');
+    await page.keyboard.press('Enter');
+    await until('the named group', async () => (await page.textContent('.group-name')) === 'Build');
+    const groupId = (await page.getAttribute('.group-header', 'data-group-id'))!;
+    expect((await cards(page)).find((c) => c.id === first!.id)!.section).toBe(groupId);
+  });
+
+  it('a card dragged onto a group header joins the group', async () => {
+    const groupId = (await page.getAttribute('.group-header', 'data-group-id'))!;
+    const loose = (await cards(page)).find((c) => c.section === '__ungrouped__')!;
+    await page.dragAndDrop(`.session-card[data-tab-id="${loose.id}"]`, '.group-header');
+    await until('the card in the group', async () => (await cards(page)).find((c) => c.id === loose.id)!.section === groupId);
+    expect(await page.textContent('.group-count')).toBe('2');
+  });
+
+  it('a section dropped on the end zone becomes the last section', async () => {
+    const groupId = (await page.getAttribute('.group-header', 'data-group-id'))!;
+    expect(await sections(page)).toEqual(['__ungrouped__', groupId]);
+    await page.dragAndDrop('.ungrouped-handle', '[data-testid="sidebar-end-zone"]');
+    await until('the ungrouped block last', async () => JSON.stringify(await sections(page)) === JSON.stringify([groupId, '__ungrouped__']));
+  });
+
+  it('a session card dragged over the end zone is refused and changes nothing', async () => {
+    const before = await cards(page);
+    const loose = before.find((c) => c.section === '__ungrouped__')!;
+    await page.dragAndDrop(`.session-card[data-tab-id="${loose.id}"]`, '[data-testid="sidebar-end-zone"]');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await cards(page)).toEqual(before);
+  });
+
+  it('Ctrl+Shift+G switches between the session list and the agents view', async () => {
+    const selected = () => page.$eval('[role="tablist"][aria-label="Left pane views"] [aria-selected="true"]', (e) => e.textContent);
+    await until('the Agents tab', async () => (await page.$$eval('.view-tab', (els) => els.map((e) => e.textContent))).join() === 'Sessions,Agents');
+    await page.keyboard.press('Control+Shift+G');
+    await until('the agents view', async () => (await page.$('.agents-view-empty, .agents-view')) !== null);
+    expect(await selected()).toBe('Agents');
+    expect(await page.$('.session-card')).toBeNull();
+    await page.keyboard.press('Control+Shift+G');
+    await until('the session list again', async () => (await page.$$('.session-card')).length === 3);
+    expect(await selected()).toBe('Sessions');
+  });
+});
