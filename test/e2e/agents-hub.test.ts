@@ -166,6 +166,18 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     expect(await row.textContent()).toContain('Ended 2m ago');
   });
 
+  it('opens the hub in a pane and moves it to the dock, where the Agents view is drawn', async () => {
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('Open Agents in a pane');
+    await page.click('.command-palette-row:has-text("Open Agents in a pane")');
+    const hub = page.locator('.agents-hub-surface');
+    await hub.waitFor({ timeout: 10_000 });
+    await hub.locator('[aria-label="Move to dock"]').click();
+    await until('the hub tab gone', async () => ((await page.locator('.agents-hub-surface').count()) === 0 ? true : null));
+    await page.locator('.dock-column .agents-view').waitFor({ timeout: 10_000 });
+  });
+
   it('takes every registration away when the plugin is disabled and brings them back when enabled', async () => {
     await page.evaluate(() => terminal.plugins.setEnabled('agents', false));
     await until('no Agents tab', async () => ((await page.locator('.view-tab[data-view-id="agents"]').count()) === 0 ? true : null));
