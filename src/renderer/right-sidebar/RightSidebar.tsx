@@ -2,7 +2,6 @@
 // live, which folder the dock shows and its branch, over the right dock column, which the root
 // view composes and hands in as the body.
 import type { ReactNode } from 'react';
-import { FeedCards } from '../feed/feed-cards';
 import { AntennaGlyph, BranchGlyph, DiffGlyph, DiskGlyph, LinkGlyph, LocateGlyph, UpGlyph } from './icons';
 import { rootLabel } from './working-root';
 import './right-sidebar.css';
@@ -105,7 +104,6 @@ export function RightSidebar(p: RightSidebarProps) {
           »
         </HeaderButton>
       </header>
-      <FeedCards />
       {p.children}
     </aside>
   );
