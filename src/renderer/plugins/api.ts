@@ -61,7 +61,6 @@ export { useAgentHub } from '../workspace/use-agent-hub';
 export { agentSectionsByProject, type AgentSection } from '../workspace/agent-sections-by-project';
 export { useProjectOverridesStore } from '../workspace/project-overrides-store';
 export { useAgentReadStore } from '../workspace/agent-read-store';
-export { relativeTime } from '../ui/relative-time';
 export { useFeedStore, type FeedItem } from '../feed/feed-store';
 export { confirmKillAgent } from '../workspace/close/window-close-flow';
 export { isKillableDurableTab } from '../workspace/close/close-flow';

@@ -21,6 +21,8 @@ export interface HeaderGitSummary {
 
 export interface RightSidebarProps {
   width: number;
+  /** Drawn above the dock column (the feed requests while no agents view lists them). */
+  feed?: ReactNode;
   rootLabelPath: string | null;
   connection?: RightSidebarConnection;
   git: HeaderGitSummary | null;
@@ -104,6 +106,7 @@ export function RightSidebar(p: RightSidebarProps) {
           »
         </HeaderButton>
       </header>
+      {p.feed ?? null}
       {p.children}
     </aside>
   );
