@@ -100,11 +100,20 @@ describe('plain shells in the terminal host', () => {
     const [host] = hostsOf(app!.pid);
     expect(shellsUnder(host.pid)).toHaveLength(1);
     expect(shellsUnder(app!.pid)).toHaveLength(0);
+    // main keeps pushing the same output for pages that read it from main
+    await page.evaluate((sid) => {
+      const w = window as unknown as { __mainUnits: number };
+      w.__mainUnits = 0;
+      terminal.onData((m) => {
+        if (m.sessionId === sid) w.__mainUnits += m.data.length;
+      });
+    }, pane.sessionId!);
     await run(page, pane, 'seq 1 200000; echo "do""ne"');
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'done'), 'the end of seq', 60_000);
     // every line, each ended by CR LF on the terminal, came on the host socket
     const seqBytes = Array.from({ length: 200_000 }, (_, i) => String(i + 1).length + 2).reduce((a, b) => a + b, 0);
     expect(await page.evaluate(() => (window as unknown as { __hostFrameBytes: number }).__hostFrameBytes)).toBeGreaterThan(seqBytes);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __mainUnits: number }).__mainUnits), { timeout: 20_000 }).toBeGreaterThan(seqBytes);
     const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '200000'), 'the last number');
     expect(rows.map((r) => r.trimEnd())).toContain('199999');
   });
