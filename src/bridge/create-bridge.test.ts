@@ -687,12 +687,13 @@ describe('host-port relay', () => {
     expect(post.mock.calls[0][1]).toBe(first);
   });
 
-  it('posts windowId 0 when the payload has none, and nothing without a port', () => {
+  it('posts windowId 0 when the payload has none, and a push without any port as taking the port back', () => {
     const fake = fakeIpc();
     const post = vi.fn();
     installHostPortRelay(fake.ipc, post);
     fake.push('terminal-host-port', { windowId: 3 }, []);
-    expect(post).not.toHaveBeenCalled();
+    expect(post.mock.calls).toEqual([[{ type: 'terminal-host-port', windowId: 3 }, undefined]]);
+    post.mockClear();
     const p = port();
     fake.push('terminal-host-port', undefined, [p]);
     fake.push('terminal-host-port', { windowId: 'x' }, [p]);
@@ -701,6 +702,20 @@ describe('host-port relay', () => {
       { type: 'terminal-host-port', windowId: 0 },
     ]);
     for (const [, relayed] of post.mock.calls) expect(relayed).toBe(p);
+  });
+
+  it.each([
+    ['a socket address and token', { windowId: 2, url: 'ws://127.0.0.1:4100/', token: 'ab'.repeat(32) }, [['ws://127.0.0.1:4100/', 'ab'.repeat(32)]], 1],
+    ['an address off loopback', { windowId: 2, url: 'ws://example.com:4100/', token: 'ab'.repeat(32) }, [], 0],
+    ['a token of the wrong form', { windowId: 2, url: 'ws://127.0.0.1:4100/', token: 'x' }, [], 0],
+  ])('opens the port over %s only when both are well formed', (_name, payload, opened, posted) => {
+    const fake = fakeIpc();
+    const post = vi.fn();
+    const open = vi.fn(() => port());
+    installHostPortRelay(fake.ipc, post, open);
+    fake.push('terminal-host-port', payload, []);
+    expect(open.mock.calls).toEqual(opened);
+    expect(post).toHaveBeenCalledTimes(posted);
   });
 
   it('relays every delivery and can be removed', () => {
@@ -724,6 +739,8 @@ describe('host-port relay', () => {
     expect(targetOrigin).toBe('/');
     expect(transfer).toHaveLength(1);
     expect(transfer[0]).toBe(p);
+    postToOwnPage({ postMessage } as unknown as Window)({ type: 'terminal-host-port', windowId: 2 });
+    expect(postMessage.mock.calls[1][2]).toEqual([]);
   });
 });
 

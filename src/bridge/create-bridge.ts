@@ -378,18 +378,32 @@ export interface HostPortMessage {
   readonly windowId: number;
 }
 
-export type PostToPage = (message: HostPortMessage, port: MessagePort) => void;
+/** Posts the port to the page; without a port the page is told it has none any more. */
+export type PostToPage = (message: HostPortMessage, port?: MessagePort) => void;
+
+export type OpenHostPort = (url: string, token: string) => MessagePort;
+
+/** A port offer names a loopback socket address and its one-time token. */
+function portOffer(payload: unknown): { url: string; token: string } | null {
+  if (!isRecord(payload) || typeof payload.url !== 'string' || typeof payload.token !== 'string') return null;
+  if (!/^ws:\/\/127\.0\.0\.1:\d{1,5}\/$/.test(payload.url) || !/^[0-9a-f]{64}$/.test(payload.token)) return null;
+  return { url: payload.url, token: payload.token };
+}
 
 /**
  * A live message port does not survive being handed to the page as an argument of an API
- * method, but it does travel as the transfer of a window message, so the bridge re-posts it.
+ * method, but it does travel as the transfer of a window message, so the bridge re-posts it:
+ * a port that came with the push, or one opened over the socket the push names. A push with
+ * neither takes the window's port back.
  */
-export function installHostPortRelay(ipc: RendererIpc, post: PostToPage): () => void {
+export function installHostPortRelay(ipc: RendererIpc, post: PostToPage, openPort?: OpenHostPort): () => void {
   const handler: RendererHandler = (event, payload) => {
-    const port = event.ports[0];
-    if (port === undefined) return;
     const windowId = isRecord(payload) && typeof payload.windowId === 'number' ? payload.windowId : 0;
-    post({ type: TERMINAL_HOST_PORT_CHANNEL, windowId }, port);
+    const message: HostPortMessage = { type: TERMINAL_HOST_PORT_CHANNEL, windowId };
+    const offer = portOffer(payload);
+    const port = event.ports[0] ?? (offer && openPort ? openPort(offer.url, offer.token) : undefined);
+    if (port === undefined && isRecord(payload) && payload.url !== undefined) return;
+    post(message, port);
   };
   ipc.on(TERMINAL_HOST_PORT_CHANNEL, handler);
   return () => ipc.removeListener(TERMINAL_HOST_PORT_CHANNEL, handler);
@@ -397,7 +411,7 @@ export function installHostPortRelay(ipc: RendererIpc, post: PostToPage): () => 
 
 /** Posts to the window's own page; "/" keeps the message to the page's own origin. */
 export function postToOwnPage(win: Pick<Window, 'postMessage'>): PostToPage {
-  return (message, port) => win.postMessage(message, '/', [port]);
+  return (message, port) => win.postMessage(message, '/', port ? [port] : []);
 }
 
 /** Makes `terminal` a global that page code can neither replace nor delete. */

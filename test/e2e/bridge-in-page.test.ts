@@ -97,7 +97,7 @@ describe('the bridge in a page', () => {
     await page.close();
   });
 
-  it('posts nothing without a port and windowId 0 without an id', async () => {
+  it('posts a push without a port as taking the port back, and windowId 0 without an id', async () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
     await page.evaluate(() => {
@@ -105,8 +105,11 @@ describe('the bridge in a page', () => {
       w.__pushHostPort({ windowId: 9 }, false);
       w.__pushHostPort({}, true);
     });
-    await page.waitForFunction(() => (window as unknown as { __seen: unknown[] }).__seen.length > 0);
-    expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([{ windowId: 0, ports: 1 }]);
+    await page.waitForFunction(() => (window as unknown as { __seen: unknown[] }).__seen.length > 1);
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([
+      { windowId: 9, ports: 0 },
+      { windowId: 0, ports: 1 },
+    ]);
     await page.close();
   });
 

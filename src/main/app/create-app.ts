@@ -92,6 +92,7 @@ import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
 import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
+import { createHostSupervisor } from '../wiring/terminal-host-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 
@@ -231,7 +232,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const staleDaemonsReaped = new Promise<void>((resolve) => (staleDaemonsSwept = resolve));
   // the session poller, built after the terminal core, follows agent panes from their spawn
   let trackAgentPane: ((sessionId: string, cwd: string, agentSessionId: string) => void) | undefined;
-  if (relayEnabled) log('[terminal-host] terminalHostRelay is on, but this build has no terminal-host process; plain sessions run in main');
+  // plain local shells in a process of their own, whose output reaches windows directly
+  const hostSupervisor = relayEnabled ? await createHostSupervisor({ platform, shellEnv, paneWorkloadNice: configStore.get().paneWorkloadNice, log }) : undefined;
   // the token store, the exec resolvers and the sprite arm stay for the whole run, plugin or not
   const sprites = createSpritesCore({ configDir: configPaths.dir, config: configStore, env, sealer: platform.safeStorage.syncSealer(), log });
   const terminal = createTerminalCore({
@@ -258,6 +260,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       }
     },
     registerIpcNow: false,
+    hostSupervisor,
     log,
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
@@ -702,7 +705,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     hooks: mainHooks,
     appRoot,
     registerIpcOnce,
+    pageLoaded: (id, page) => hostSupervisor?.attachWindow(id, page),
     windowGone: (id) => {
+      hostSupervisor?.detachWindow(id);
       control.windowClosed(id);
       openUrlOffers.windowClosed(id);
       localWatches?.closeOwner(id);
@@ -816,9 +821,14 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
 
   async function whenReady(): Promise<void> {
     // the windows open meanwhile; their panes' connects wait for it
-    void reapStaleDaemons(defaultStaleReapDeps(log))
+    const reaped = reapStaleDaemons(defaultStaleReapDeps(log))
       .catch((err: unknown) => log(`[daemon-reap] failed: ${err instanceof Error ? err.message : String(err)}`))
       .finally(staleDaemonsSwept);
+    // the host starts once stale daemons are gone, before the first windows open
+    if (hostSupervisor) {
+      await reaped;
+      hostSupervisor.start();
+    }
     // Every app window is held to its own page by the host (navigation guard, no new windows).
     organization = await startOrganization({
       ipc: platform.ipc,

@@ -1,7 +1,7 @@
 // Opening app windows: each bound to one workspace, placed from the one saved window record,
 // reloaded after a renderer crash (and pinned to the fallback terminal engine after a crash
 // loop), asked before it closes while quits are confirmed, and tidied up once it has closed.
-import type { CreateWindowOptions, HostWindow, WorkArea } from '../../platform/main';
+import type { CreateWindowOptions, HostWindow, MessageTarget, WorkArea } from '../../platform/main';
 import type { WindowState } from '../../shared/config/nested-records';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -48,6 +48,8 @@ export interface AppWindowsDeps {
   emitWindowCreated(windowId: WindowId): void;
   /** The window has closed: per-window records of other modules go (active session, control socket). */
   windowGone(windowId: WindowId): void;
+  /** The window's page finished loading (again). */
+  pageLoaded?(windowId: WindowId, page: MessageTarget): void;
   /** Re-runs whatever pauses while no window is visible. */
   syncVisibility(): void;
   rebuildMenu(): void;
@@ -142,6 +144,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     host.on('did-finish-load', () => {
       const ended = deps.endPageLoads(id, host.currentLoad());
       if (ended.length > 0) deps.log(`[window] window ${id} loaded its page again; ended ${ended.length} session(s) of the page before`);
+      deps.pageLoaded?.(id, host.contents);
     });
     host.on('focus', () => {
       deps.registry.noteFocused(id);

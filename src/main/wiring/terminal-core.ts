@@ -1,8 +1,10 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
 import { EchoHolds } from '../terminal/echo-hold';
+import { LocalBackendProxy } from '../terminal-host/local-backend-proxy';
+import type { TerminalHostSupervisor } from '../terminal-host/host-supervisor';
 import { ownerPush } from '../sessions/owner-push';
-import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
 import { createNoAccountsService, type AccountsEnvSource } from '../accounts/accounts-service';
 import { HookBus } from '../plugins/hooks';
@@ -17,7 +19,7 @@ import { httpBaseToWsBase } from '../../plugins/sprites/main/sprite-ws';
 import { DEFAULT_SPRITES_API_URL } from '../../shared/sprites';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
-import { makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
+import { windowOfRequest, makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import {
   CompositeBackend,
   createPtyCapture,
@@ -67,6 +69,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   registerIpcNow?: boolean;
   /** The page load a window is at now (see `endPageLoads`). */
   currentLoadOf?: (windowId: WindowId) => number | undefined;
+  /** Given while the terminal-host relay is on: plain local sessions run in that process. */
+  hostSupervisor?: TerminalHostSupervisor;
   /** Overrides for the IPC record (tests: flow-control thresholds, a stats sampler). */
   ipcOverrides?: Partial<Pick<TerminalIpcDeps, 'flowControl' | 'statsSampler' | 'homeDir' | 'log'>>;
   log?: (line: string) => void;
@@ -128,12 +132,22 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const spriteBackend =
     deps.spriteBackend ?? new SpriteBackend({ resolveWsBase: () => httpBaseToWsBase(DEFAULT_SPRITES_API_URL), resolveToken: () => null, refusal: () => 'not configured' });
   const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
-  const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
+  const supervisor = deps.hostSupervisor;
+  const proxy = supervisor ? new LocalBackendProxy(supervisor) : undefined;
+  const composite = new CompositeBackend(proxy ?? localBackend, spriteBackend, remoteBackend, agentBackend);
   const backend = new SwappableBackend(composite);
+  // After repeated host crashes plain shells run in main; the other arms keep their sessions.
+  supervisor?.onFallback(() => {
+    log('[terminal-host] host process fell back — swapping to in-main NodePtyBackend; local non-durable panes were lost');
+    const current = backend.current instanceof CompositeBackend ? backend.current : composite;
+    backend.swap(current.withLocalArm(localBackend));
+  });
   remoteBackend.setPlainFallback((id, options, typed) => (backend.current instanceof CompositeBackend ? backend.current.continueAsPlain(id, options, typed) : false));
 
   const sessionStreams = new SessionStreams();
   backend.onData(sessionStreams.emitOutput);
+  // keystrokes that reach the host on a window's port, seen by main only this way
+  proxy?.onInput(sessionStreams.emitInput);
   const captureEnabled = (deps.captureEnabled ?? ptyCaptureEnabledFromEnv()) && paths.captureDir !== undefined;
   const capture = createPtyCapture({ dir: paths.captureDir ?? '', enabled: captureEnabled, log });
   if (capture.enabled) backend.onData(capture.capture);
@@ -164,6 +178,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       resolveSpawn: createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback }),
       spawnTransforms,
       isKnownSender: makeIsKnownSender(windows),
+      ...(supervisor ? { resolveWindowId: (request: IpcRequest) => windowOfRequest(windows, request) } : {}),
       ...deps.ipcOverrides,
     });
     registered = true;
@@ -188,7 +203,8 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     senderIsOwner,
     registerIpc,
     forceEchoOff(id) {
-      if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);
+      if (supervisor?.serving && proxy?.livePids().some(([sid]) => sid === id)) supervisor.forceEchoOff(id);
+      else if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);
       // a local durable shell runs in the daemon, on a terminal of this machine main reaches by its pid
       else durableEchoHolds.hold(id);
     },

@@ -46,6 +46,8 @@ export interface WindowChromeDeps {
   appRoot?: string;
   registerIpcOnce(): void;
   windowGone(id: WindowId): void;
+  /** A window's page finished loading (again). */
+  pageLoaded?(id: WindowId, page: MessageTarget): void;
   syncVisibility?(): void;
   isQuitting(): boolean;
   /** A confirmed quit: the app counts as quitting from now on. */
@@ -115,6 +117,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     endPageLoads: (id, load) => deps.terminal.endPageLoads(id, load),
     emitWindowCreated: (windowId) => deps.hooks.emit('window:created', { windowId }),
     windowGone: deps.windowGone,
+    pageLoaded: deps.pageLoaded,
     syncVisibility: () => deps.syncVisibility?.(),
     rebuildMenu: () => createApplicationMenu(),
     titleChanged: () => scheduleMenuRebuild(),

@@ -70,6 +70,8 @@ export interface PlatformServer {
   pageUrl(secret: string | null, query?: Record<string, string>): string;
   /** Serves files under a path of the page's origin (the plugins' files under PLUGIN_PATH_PREFIX). */
   mount(prefix: string, handler: MountHandler): void;
+  /** Pages loaded from now on may also open sockets to this loopback port (a utility process's). */
+  allowSocketPort(port: number): void;
 }
 
 export interface MainPlatform {
@@ -254,7 +256,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     guests,
     app,
     paths,
-    server: { origin, port, pageUrl, mount: (prefix, handler) => http.mount(prefix, handler) },
+    server: { origin, port, pageUrl, mount: (prefix, handler) => http.mount(prefix, handler), allowSocketPort: (p) => http.allowSocketPort(p) },
     dialogs: createDialogs({ env }),
     notifications: createNotifications({ env, log }),
     clipboard,

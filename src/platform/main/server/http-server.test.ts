@@ -73,6 +73,14 @@ describe('renderer http server', () => {
     expect(opening.body).not.toContain('<script');
   });
 
+  it('lets pages loaded after a socket port was allowed open that loopback port too, and no other', async () => {
+    http.allowSocketPort(45_001);
+    http.allowSocketPort(45_001);
+    http.allowSocketPort(0);
+    const policy = String((await get('/')).headers['content-security-policy']).split('; ');
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://127.0.0.1:45001`);
+  });
+
   it('names the icon of both pages, so the browser asks for no /favicon.ico', async () => {
     for (const target of ['/', '/opening?w=ab']) expect((await get(target)).body).toContain('<link rel="icon" href="data:,">');
   });

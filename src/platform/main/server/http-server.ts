@@ -30,6 +30,8 @@ export interface RendererHttpServer {
   setPort(port: number): void;
   /** Serves the paths under `prefix` (which starts and ends with "/") through the handler; until then they are "not found". */
   mount(prefix: string, handler: MountHandler): void;
+  /** Pages loaded from now on may also open sockets to this loopback port (a utility process's). */
+  allowSocketPort(port: number): void;
 }
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
@@ -60,8 +62,8 @@ function reply(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function replyHtml(req: IncomingMessage, res: ServerResponse, port: number, html: string): void {
-  res.writeHead(200, { ...COMMON_HEADERS, ...pageSecurityHeaders(port), 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
+function replyHtml(req: IncomingMessage, res: ServerResponse, port: number, socketPorts: readonly number[], html: string): void {
+  res.writeHead(200, { ...COMMON_HEADERS, ...pageSecurityHeaders(port, socketPorts), 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
   res.end(req.method === 'HEAD' ? undefined : html);
 }
 
@@ -75,6 +77,7 @@ async function exists(file: string): Promise<boolean> {
 
 export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpServer {
   let port = 0;
+  const socketPorts: number[] = [];
   const root = path.resolve(opts.rendererDir);
   let realRoot: string | undefined;
 
@@ -117,7 +120,7 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     }
     if (file === null) return reply(res, 404, 'not found');
     // Same origin as the page: no cross-origin header, so no other site can read these files.
-    res.writeHead(200, { ...COMMON_HEADERS, ...pageSecurityHeaders(port), 'Content-Type': file.mimeType, 'Content-Length': file.body.byteLength });
+    res.writeHead(200, { ...COMMON_HEADERS, ...pageSecurityHeaders(port, socketPorts), 'Content-Type': file.mimeType, 'Content-Length': file.body.byteLength });
     res.end(req.method === 'HEAD' ? undefined : file.body);
   }
 
@@ -134,8 +137,8 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     if (target.startsWith(PLUGIN_PATH_PREFIX)) return reply(res, 404, 'not found');
     const decision = resolveStaticPath(root, req.url ?? '/');
     if (decision.kind === 'refuse') return reply(res, decision.status, decision.status === 403 ? 'forbidden' : 'bad request');
-    if (decision.kind === 'index') return replyHtml(req, res, port, buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)) }));
-    if (decision.kind === 'opening') return replyHtml(req, res, port, buildOpeningHtml());
+    if (decision.kind === 'index') return replyHtml(req, res, port, socketPorts, buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)) }));
+    if (decision.kind === 'opening') return replyHtml(req, res, port, socketPorts, buildOpeningHtml());
     return serveFile(req, res, decision.file);
   }
 
@@ -154,6 +157,9 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     mount(prefix, handler) {
       if (!prefix.startsWith('/') || !prefix.endsWith('/') || prefix.length < 3) throw new Error(`not a mount prefix: ${prefix}`);
       mounts.set(prefix, handler);
+    },
+    allowSocketPort(p) {
+      if (Number.isInteger(p) && p > 0 && p < 65536 && !socketPorts.includes(p)) socketPorts.push(p);
     },
   };
 }

@@ -48,7 +48,7 @@ export function buildOpeningHtml(): string {
  * own style elements; WebAssembly may compile (a terminal engine needs it); images, fonts and
  * workers may come from blob: and data: addresses the page makes itself.
  */
-export function contentSecurityPolicy(port: number): string {
+export function contentSecurityPolicy(port: number, socketPorts: readonly number[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -56,7 +56,7 @@ export function contentSecurityPolicy(port: number): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data: blob:",
     "media-src 'self' data: blob:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
+    ['connect-src', "'self'", ...[port, ...socketPorts].map((p) => `ws://127.0.0.1:${p}`)].join(' '),
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
@@ -65,6 +65,6 @@ export function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
-export function pageSecurityHeaders(port: number): Record<string, string> {
-  return { 'Content-Security-Policy': contentSecurityPolicy(port), 'X-Frame-Options': 'DENY' };
+export function pageSecurityHeaders(port: number, socketPorts: readonly number[] = []): Record<string, string> {
+  return { 'Content-Security-Policy': contentSecurityPolicy(port, socketPorts), 'X-Frame-Options': 'DENY' };
 }

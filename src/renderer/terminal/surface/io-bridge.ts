@@ -3,6 +3,7 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { splitInput } from '../../../shared/terminal/input-chunks';
 import type { TerminalEngine } from '../engine/types';
+import { decodeFrame, HOST_EXITED_NOTE } from '../../../shared/host-frames';
 
 export interface IoMessage {
   sessionId: string;
@@ -14,8 +15,10 @@ export interface IoBridge {
   onData(listener: (msg: IoMessage) => void): () => void;
   resize?(msg: { sessionId: string; cols: number; rows: number }): void;
   onExit?(listener: (msg: { sessionId: string; exitCode: number; signal?: number }) => void): () => void;
-  /** Present where main paces output by what the engine parsed. */
+  /** Present where the sender paces output by what the engine parsed. */
   ack?(msg: { sessionId: string; bytes: number }): void;
+  /** Present where the channel can end with the sessions on it (the terminal host's port). */
+  onClose?(listener: () => void): () => void;
 }
 
 export type LegacyBridgeApi = Pick<TerminalApi, 'input' | 'onData' | 'ack'>;
@@ -183,6 +186,12 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     if (held) hold(msg.data);
     else write(msg.data);
   });
+  // the host that ran the session is gone, and the session with it: the pane says so
+  const offClose = bridge.onClose?.(() => {
+    if (!live) return;
+    release();
+    write(HOST_EXITED_NOTE);
+  });
   // A paste reaches the engine's input as one piece; it goes on as bounded messages in order.
   const input = engine.onData((data) => {
     if (!live) return;
@@ -198,6 +207,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     release();
     live = false;
     offData();
+    offClose?.();
     input.dispose();
   };
 }
@@ -209,47 +219,66 @@ export const HOST_PORT_MSG_TYPE = 'terminal-host-port';
 export interface HostBridge extends IoBridge {
   resize(msg: { sessionId: string; cols: number; rows: number }): void;
   onExit(listener: (msg: { sessionId: string; exitCode: number; signal?: number }) => void): () => void;
+  ack(msg: { sessionId: string; bytes: number }): void;
+  /** The port's far end is gone: the sessions on it have ended with it. */
+  onClose(listener: () => void): () => void;
 }
 
-const textDecoder = new TextDecoder();
+/** The port of one window to the terminal host, as the bridge uses it. */
+export type HostPortLike = Pick<MessagePort, 'postMessage' | 'start'> & { onmessage: ((event: MessageEvent) => void) | null };
 
-/** Binary frames: a 16-bit little-endian id length, the id in UTF-8, then the output in UTF-8. */
-export function decodeHostFrame(bytes: Uint8Array): IoMessage | null {
-  if (bytes.byteLength < 2) return null;
-  const idLength = bytes[0] | (bytes[1] << 8);
-  if (2 + idLength > bytes.byteLength) return null;
-  return { sessionId: textDecoder.decode(bytes.subarray(2, 2 + idLength)), data: textDecoder.decode(bytes.subarray(2 + idLength)) };
-}
-
-export function createHostBridge(port: MessagePort): HostBridge {
+export function createHostBridge(port: HostPortLike, log: (line: string) => void = (line) => console.error(line)): HostBridge {
+  const decoder = new TextDecoder();
   const dataListeners = new Set<(m: IoMessage) => void>();
   const exitListeners = new Set<(m: { sessionId: string; exitCode: number; signal?: number }) => void>();
+  const closeListeners = new Set<() => void>();
+  let closed = false;
   port.onmessage = (event: MessageEvent) => {
     const d: unknown = event.data;
     if (d instanceof ArrayBuffer || d instanceof Uint8Array) {
-      const msg = decodeHostFrame(d instanceof Uint8Array ? d : new Uint8Array(d));
-      if (msg) for (const l of [...dataListeners]) l(msg);
+      let frame;
+      try {
+        frame = decodeFrame(d instanceof Uint8Array ? d : new Uint8Array(d));
+      } catch (err) {
+        log(`[host-bridge] ${err instanceof Error ? err.message : String(err)}`);
+        return;
+      }
+      const msg = { sessionId: frame.sessionId, data: decoder.decode(frame.payload) };
+      for (const l of [...dataListeners]) l(msg);
       return;
     }
-    if (typeof d === 'object' && d !== null && (d as { t?: unknown }).t === 'exit') {
-      const r = d as { sessionId?: unknown; exitCode?: unknown; signal?: unknown };
-      if (typeof r.sessionId !== 'string') return;
-      const msg: { sessionId: string; exitCode: number; signal?: number } = { sessionId: r.sessionId, exitCode: typeof r.exitCode === 'number' ? r.exitCode : 0 };
-      if (typeof r.signal === 'number') msg.signal = r.signal;
-      for (const l of [...exitListeners]) l(msg);
+    if (typeof d !== 'object' || d === null) return;
+    const t = (d as { t?: unknown }).t;
+    if (t === 'closed') {
+      if (closed) return;
+      closed = true;
+      for (const l of [...closeListeners]) l();
+      return;
     }
+    if (t !== 'exit') return;
+    const r = d as { sessionId?: unknown; exitCode?: unknown; signal?: unknown };
+    if (typeof r.sessionId !== 'string') return;
+    const msg: { sessionId: string; exitCode: number; signal?: number } = { sessionId: r.sessionId, exitCode: typeof r.exitCode === 'number' ? r.exitCode : 0 };
+    if (typeof r.signal === 'number') msg.signal = r.signal;
+    for (const l of [...exitListeners]) l(msg);
   };
   port.start();
+  const add = <T>(set: Set<T>, listener: T) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
   return {
     input: ({ sessionId, data }) => port.postMessage({ t: 'input', sessionId, data }),
     resize: ({ sessionId, cols, rows }) => port.postMessage({ t: 'resize', sessionId, cols, rows }),
-    onData(listener) {
-      dataListeners.add(listener);
-      return () => dataListeners.delete(listener);
-    },
-    onExit(listener) {
-      exitListeners.add(listener);
-      return () => exitListeners.delete(listener);
+    ack: ({ sessionId, bytes }) => port.postMessage({ t: 'ack', sessionId, bytes }),
+    onData: (listener) => add(dataListeners, listener),
+    onExit: (listener) => add(exitListeners, listener),
+    onClose: (listener) => {
+      if (closed) {
+        listener();
+        return () => {};
+      }
+      return add(closeListeners, listener);
     },
   };
 }
@@ -257,13 +286,16 @@ export function createHostBridge(port: MessagePort): HostBridge {
 let hostPort: MessagePort | null = null;
 let hostBridge: HostBridge | null = null;
 
-/** Keeps the latest port handed to this window itself; surfaces wired earlier keep theirs. */
+/**
+ * Keeps the latest port handed to this window itself; surfaces wired earlier keep theirs. A
+ * delivery without a port takes it back: new surfaces go through main from then on.
+ */
 export function initHostPortListener(win: Window = window): () => void {
   const onMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== HOST_PORT_MSG_TYPE) return;
-    if (event.source !== win || event.ports.length === 0) return;
-    hostPort = event.ports[0];
+    if (event.source !== win) return;
+    hostPort = event.ports[0] ?? null;
     hostBridge = null;
   };
   win.addEventListener('message', onMessage);

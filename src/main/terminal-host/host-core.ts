@@ -1,0 +1,223 @@
+// The terminal host's routing: control messages from main onto the local pty backend, each
+// window's output through its own relay as frames on its port (with a copy to main), and the
+// keystrokes, resizes and acknowledgements a window sends on its port, for its own sessions only.
+import { Buffer } from 'node:buffer';
+import { encodeFrame } from '../../shared/host-frames';
+import { parseAckMessage, parseInputMessage, parseResizeMessage, parseSpawnOptions, type SessionId, type WindowId } from '../../shared/terminal';
+import type { TerminalBackend } from '../terminal/backend';
+import { OutputFlowControl, type FlowControlOptions } from '../terminal/flow-control';
+import { createRelay, type Relay } from '../terminal/relay';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
+import { MAX_CONTROL_TEXT_CHARS, spawnFailedNote, type ControlMsg, type HostToMain } from './host-protocol';
+
+export type HostBackend = Pick<TerminalBackend, 'spawn' | 'write' | 'resize' | 'kill' | 'killAll' | 'cwd' | 'livePids' | 'onData' | 'onExit' | 'pause' | 'resume'> & {
+  forceEchoOff?(id: SessionId): void;
+};
+
+/** A window's port as the core sees it: frames and small objects out, with its send queue. */
+export interface HostWindowPort {
+  postFrame(frame: Uint8Array): void;
+  postObject(msg: Record<string, unknown>): void;
+  /** Bytes queued to the window and not yet sent. */
+  pendingBytes(): number;
+  onDrain(listener: () => void): () => void;
+  isClosed(): boolean;
+}
+
+export interface HostCoreDeps {
+  backend: HostBackend;
+  postControl: (msg: HostToMain) => void;
+  portForWindow: (windowId: WindowId) => HostWindowPort | undefined;
+  flowControl?: FlowControlOptions;
+  /** Runs a callback at the end of the current turn (relay flushes). */
+  schedule?: (fn: () => void) => void;
+  log?: (line: string) => void;
+}
+
+export interface HostCore {
+  onControl(msg: ControlMsg): void;
+  onPortMessage(windowId: WindowId, msg: unknown): void;
+}
+
+const str = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+export function createHostCore(deps: HostCoreDeps): HostCore {
+  const { backend, postControl } = deps;
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const sessionWindow = new Map<SessionId, WindowId>();
+  const windowRelays = new Map<WindowId, Relay>();
+  const encoder = new TextEncoder();
+  const flow = new OutputFlowControl(backend, deps.flowControl);
+
+  /** What the flow control needs of a window: its port's queue, looked up afresh each time. */
+  const targets = new Map<WindowId, MessageTarget>();
+  function targetFor(windowId: WindowId): MessageTarget {
+    let target = targets.get(windowId);
+    if (!target) {
+      target = {
+        id: windowId,
+        send: () => {},
+        isDestroyed: () => deps.portForWindow(windowId)?.isClosed() ?? true,
+        pendingBytes: () => deps.portForWindow(windowId)?.pendingBytes() ?? 0,
+        onDrain: (listener) => deps.portForWindow(windowId)?.onDrain(listener) ?? (() => {}),
+      };
+      targets.set(windowId, target);
+    }
+    return target;
+  }
+
+  function relayFor(windowId: WindowId): Relay {
+    let relay = windowRelays.get(windowId);
+    if (!relay) {
+      relay = createRelay({
+        send: (sessionId, text) => {
+          const port = deps.portForWindow(windowId);
+          if (port && !port.isClosed()) {
+            port.postFrame(encodeFrame(sessionId, encoder.encode(text)));
+            flow.afterPush(targetFor(windowId), sessionId, text.length);
+          }
+          postControl({ t: 'outputTap', sessionId, data: text });
+        },
+        schedule: deps.schedule,
+      });
+      windowRelays.set(windowId, relay);
+    }
+    return relay;
+  }
+
+  backend.onData((sessionId, data) => {
+    const windowId = sessionWindow.get(sessionId);
+    if (windowId === undefined) postControl({ t: 'outputTap', sessionId, data });
+    else relayFor(windowId).onData(sessionId, data);
+  });
+
+  function reportExit(sessionId: SessionId, exitCode: number, signal?: number): void {
+    const windowId = sessionWindow.get(sessionId);
+    if (windowId !== undefined) windowRelays.get(windowId)?.flushSession(sessionId);
+    sessionWindow.delete(sessionId);
+    flow.forget(sessionId);
+    const exit: HostToMain = signal === undefined ? { t: 'exit', sessionId, exitCode } : { t: 'exit', sessionId, exitCode, signal };
+    // the window hears of the exit after the session's last frames, on the same port
+    if (windowId !== undefined) {
+      const port = deps.portForWindow(windowId);
+      if (port && !port.isClosed()) port.postObject({ ...exit });
+    }
+    postControl(exit);
+  }
+  backend.onExit((sessionId, exitCode, signal) => reportExit(sessionId, exitCode, signal));
+
+  function spawn(msg: ControlMsg): void {
+    const nonce = typeof msg.nonce === 'string' ? msg.nonce : undefined;
+    const parsed = parseSpawnOptions(msg.opts);
+    if (!parsed.ok || (msg.sessionId !== undefined && !str(msg.sessionId)) || !whole(msg.windowId)) {
+      log(`[terminal-host] dropped a spawn: ${parsed.ok ? 'bad sessionId or windowId' : parsed.error}`);
+      return;
+    }
+    const windowId = msg.windowId;
+    const opts = { ...parsed.value, windowId };
+    let sessionId: SessionId;
+    try {
+      sessionId = msg.sessionId === undefined ? backend.spawn(opts) : backend.spawn(opts, msg.sessionId);
+    } catch (err) {
+      // the id is handed out already: its pane is told why it has no shell, and that it ended
+      const failedId = typeof msg.sessionId === 'string' ? msg.sessionId : undefined;
+      const reason = err instanceof Error ? err.message : String(err);
+      log(`[terminal-host] spawn failed: ${reason}`);
+      if (failedId === undefined) return;
+      if (nonce !== undefined) postControl({ t: 'spawnedMeta', nonce, sessionId: failedId, opts: msg.opts as typeof opts });
+      sessionWindow.set(failedId, windowId);
+      relayFor(windowId).onData(failedId, spawnFailedNote(reason));
+      reportExit(failedId, 1);
+      return;
+    }
+    sessionWindow.set(sessionId, windowId);
+    relayFor(windowId);
+    if (nonce === undefined) return;
+    const pid = backend.livePids().find(([id]) => id === sessionId)?.[1];
+    postControl(pid === undefined ? { t: 'spawnedMeta', nonce, sessionId, opts: msg.opts as typeof opts } : { t: 'spawnedMeta', nonce, sessionId, opts: msg.opts as typeof opts, pid });
+  }
+
+  function detach(windowId: WindowId): void {
+    windowRelays.get(windowId)?.flushAll();
+    windowRelays.delete(windowId);
+    targets.delete(windowId);
+    for (const [sessionId, w] of [...sessionWindow]) if (w === windowId) sessionWindow.delete(sessionId);
+  }
+
+  const bad = (what: string) => log(`[terminal-host] dropped a ${what} with bad fields`);
+
+  function onControl(msg: ControlMsg): void {
+    const sessionId = msg.sessionId;
+    switch (msg.t) {
+      case 'attachPort':
+        if (whole(msg.windowId)) relayFor(msg.windowId);
+        return;
+      case 'detachPort':
+        if (whole(msg.windowId)) detach(msg.windowId);
+        return;
+      case 'spawn':
+        spawn(msg);
+        return;
+      case 'kill':
+        if (str(sessionId)) backend.kill(sessionId);
+        else bad('kill');
+        return;
+      case 'killAll':
+        backend.killAll();
+        return;
+      case 'closeRemote':
+        return;
+      case 'resize':
+        if (str(sessionId) && whole(msg.cols) && whole(msg.rows)) backend.resize(sessionId, msg.cols, msg.rows);
+        else bad('resize');
+        return;
+      case 'cwd':
+        if (typeof msg.nonce === 'string' && str(sessionId)) postControl({ t: 'cwdResult', nonce: msg.nonce, sessionId, cwd: backend.cwd(sessionId) });
+        else bad('cwd request');
+        return;
+      case 'livePids':
+        if (typeof msg.nonce === 'string') postControl({ t: 'livePidsResult', nonce: msg.nonce, pairs: backend.livePids() });
+        return;
+      case 'processStats':
+        if (typeof msg.nonce === 'string') postControl({ t: 'processStatsResult', nonce: msg.nonce, stats: {} });
+        return;
+      case 'writeToSession':
+        if (!str(sessionId) || typeof msg.data !== 'string' || msg.data.length > MAX_CONTROL_TEXT_CHARS) {
+          log('[terminal-host] dropped a writeToSession without a session or with bad data');
+          return;
+        }
+        backend.write(sessionId, Buffer.from(msg.data, 'base64').toString('utf8'));
+        return;
+      case 'forceEchoOff':
+        if (str(sessionId)) backend.forceEchoOff?.(sessionId);
+        return;
+      default:
+      // the host's own replies and the reserved names have no action here
+    }
+  }
+
+  function onPortMessage(windowId: WindowId, msg: unknown): void {
+    if (typeof msg !== 'object' || msg === null) return;
+    const t = (msg as { t?: unknown }).t;
+    if (t !== 'input' && t !== 'resize' && t !== 'ack') return;
+    const parsed = t === 'input' ? parseInputMessage(msg) : t === 'resize' ? parseResizeMessage(msg) : parseAckMessage(msg);
+    if (!parsed.ok) {
+      log(`[terminal-host] dropped ${t} from window ${windowId}: ${parsed.error}`);
+      return;
+    }
+    const { sessionId } = parsed.value;
+    if (sessionWindow.get(sessionId) !== windowId) {
+      log(`[security] dropped ${t} from window ${windowId} for a session it does not own`);
+      return;
+    }
+    const value = parsed.value as { sessionId: SessionId; data?: string; cols?: number; rows?: number; bytes?: number };
+    if (t === 'input') {
+      backend.write(sessionId, value.data!);
+      postControl({ t: 'inputTap', sessionId, data: value.data! });
+    } else if (t === 'resize') backend.resize(sessionId, value.cols!, value.rows!);
+    else flow.onAck(sessionId, value.bytes!);
+  }
+
+  return { onControl, onPortMessage };
+}
