@@ -38,6 +38,8 @@ import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
 import { createRateLimitsMainPlugin, type QuotaVendors } from '../../plugins/rate-limits/main/index';
 import { AgentControlsHolder } from '../agents/agent-controls';
+import { bgHookPhases } from '../agents/bg-hook-phases';
+import { ClaudeDaemonAdapter } from '../agents/claude-daemon-adapter';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
@@ -272,6 +274,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   control.useAgentTelemetry((message) => {
+    // the hook's word on a background agent's phase, which discovery reads while it is fresh
+    if (message.type === 'agentState' && typeof message.agentSessionId === 'string' && message.agentSessionId !== '') bgHookPhases.record(message.agentSessionId, message.state);
     if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls.nudge();
     void handleAgentControlMessage(message, agents.ingest);
   });
@@ -567,6 +571,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     bindControls: (controls) => agentControls.bind(controls),
                     clock: systemClock,
                     claudeConfigDir: claudeConfigDir(env, system.homeDir),
+                    adapters: () => [new ClaudeDaemonAdapter({ configDir: claudeConfigDir(env, system.homeDir) })],
                   }),
                 'rate-limits': (context) =>
                   createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env, ...deps.quotaVendors }).activate(context),

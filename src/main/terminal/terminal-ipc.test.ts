@@ -18,7 +18,7 @@ import { MemoryWindows, pushesFor } from './testing/memory-windows';
 import { createTestCore } from './testing/test-core';
 import { RecordingArm } from './testing/recording-arm';
 import { watchSession } from './testing/session-output';
-import { AGENT_MISSING_SHORT_NOTE, AGENTS_UNAVAILABLE_NOTE } from './unavailable-arms';
+import { ClaudeDaemonAgentBackend, realDaemonAgentDeps } from '../agents/claude-daemon-agent-backend';
 
 const cores: TerminalCore[] = [];
 const ptys: NodePtyBackend[] = [];
@@ -263,14 +263,19 @@ describe('terminal IPC over a real pty', () => {
   });
 
   it.each([
-    [{ spriteName: 'box' }, '\r\n[sprite: not configured]\r\n'],
-    [{ daemonAgentShort: 'ab12' }, AGENTS_UNAVAILABLE_NOTE],
-  ])('a spawn for a missing arm %j shows its note and exits with 1', async (fields, note) => {
-    const { a } = setup();
+    [{ spriteName: 'box' }, {}, /^\r\n\[sprite: not configured\]\r\n$/],
+    // no claude daemon listens for this configuration, and no retries are left
+    [
+      { daemonAgentShort: 'ab12' },
+      { agentBackend: new ClaudeDaemonAgentBackend({ ...realDaemonAgentDeps({ configDir: '/nonexistent/claude-config' }), retryDelaysMs: [] }) },
+      /^\r\n\[agent: cannot attach — .*ENOENT.*\]\r\n$/,
+    ],
+  ])('a spawn whose arm cannot start %j shows its note and exits with 1', async (fields, extra, note) => {
+    const { a } = setup(extra);
     const id = await spawnFrom(a, fields);
     const log = pushesFor(a, id);
     expect((await log.exited()).exitCode).toBe(1);
-    expect(log.text()).toBe(note);
+    expect(log.text()).toMatch(note);
   });
 });
 

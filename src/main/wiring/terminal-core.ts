@@ -1,5 +1,6 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
+import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
 import { ownerPush } from '../sessions/owner-push';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
@@ -28,7 +29,6 @@ import {
   SessionStreams,
   SpawnTransformRegistry,
   SwappableBackend,
-  UnavailableAgentBackend,
   type PtyCapture,
   type TerminalBackend,
   type TerminalConfigView,
@@ -127,7 +127,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const durableEchoHolds = new EchoHolds({ pidOf: (id) => remoteBackend.livePids().find(([sid]) => sid === id)?.[1], now: Date.now });
   const spriteBackend =
     deps.spriteBackend ?? new SpriteBackend({ resolveWsBase: () => httpBaseToWsBase(DEFAULT_SPRITES_API_URL), resolveToken: () => null, refusal: () => 'not configured' });
-  const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
+  const agentBackend = deps.agentBackend ?? new ClaudeDaemonAgentBackend();
   const composite = new CompositeBackend(localBackend, spriteBackend, remoteBackend, agentBackend);
   const backend = new SwappableBackend(composite);
   remoteBackend.setPlainFallback((id, options, typed) => (backend.current instanceof CompositeBackend ? backend.current.continueAsPlain(id, options, typed) : false));
