@@ -7,7 +7,6 @@ import { lstat, readFile, realpath } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { FleetState } from '../../shared/agents-db';
 import { claudeConfigDir as configDirOf } from '../harnesses/claude-files';
 import { loadPeerUidReader, type PeerUidReader } from '../control/peer-cred';

@@ -189,7 +189,7 @@ export function jobDirToPatch(host: AgentHost, record: JobDirRecord, registry: R
   const state = daemonStateToFleet(record.state, record.tempo);
   const meta = withDefined<Record<string, unknown>>(
     { short: record.short, jobId: record.short, agent: record.agent || 'claude' },
-    { sessionKind: entry?.kind || undefined, intent: text(record.intent), detached: workerLive ? undefined : true },
+    { sessionKind: entry?.kind || undefined, intent: text(record.intent), detached: !workerLive },
   );
   return withDefined<AgentPatch>(
     {
