@@ -273,10 +273,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     createJoiner: (joinerDeps) => new AgentKeeperJoiner(joinerDeps),
   });
 
+  // a hook's word on a background agent's phase, which discovery reads while it is fresh
+  control.useAgentRoster({ recordPhase: (agentSessionId, state) => bgHookPhases.record(agentSessionId, state), nudge: () => agentControls.nudge() });
   control.useAgentTelemetry((message) => {
-    // the hook's word on a background agent's phase, which discovery reads while it is fresh
-    if (message.type === 'agentState' && typeof message.agentSessionId === 'string' && message.agentSessionId !== '') bgHookPhases.record(message.agentSessionId, message.state);
-    if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls.nudge();
     void handleAgentControlMessage(message, agents.ingest);
   });
   control.useTerminal({
