@@ -138,7 +138,7 @@ describe('a control socket that is not ours', () => {
   ];
   if (canMakeUsers) cases.push(['an instance directory owned by another user', (d) => chownSync(d.instanceDir, other!.uid, other!.gid), {}]);
 
-  it.each(cases)('%s: no key is sent, one security line, and the daemon counts as unreachable', async (_name, tamper, extra) => {
+  it.each(cases)('%s: no key is sent, one security line for repeated refusals, and the daemon counts as unreachable', async (_name, tamper, extra) => {
     const d = await daemon();
     tamper(d);
     const security: string[] = [];
@@ -146,7 +146,7 @@ describe('a control socket that is not ours', () => {
     await expect(controlRequest({ op: 'list' }, deps)).rejects.toThrow(NOT_OWNED);
     expect(await listJobs(deps)).toBeNull();
     expect(d.lines).toEqual([]);
-    expect(security).toHaveLength(2);
+    expect(security).toHaveLength(1);
     for (const line of security) {
       expect(line.startsWith('[security] ')).toBe(true);
       expect(line).not.toContain(d.key);

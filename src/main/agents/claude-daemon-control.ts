@@ -123,6 +123,8 @@ export async function checkSocketOwnership(sockPath: string, uid: number): Promi
   return null;
 }
 
+let lastRefusal: string | undefined;
+
 let defaultPeerUid: PeerUidReader | null | undefined;
 function realPeerUid(): PeerUidReader | null {
   if (defaultPeerUid === undefined) {
@@ -157,7 +159,9 @@ export async function openControlConnection(deps: ControlPlaneDeps = {}): Promis
   if (sockPath === null) throw new ControlError(NO_CONTROL_PLANE);
   const uid = ('uid' in deps ? deps.uid : processUid()) as number;
   const refuse = (why: string): ControlError => {
-    (deps.logSecurity ?? ((line: string) => console.warn(line)))(`[security] refused the claude daemon control socket ${why}`);
+    // discovery asks every few seconds: the same refusal is logged once, until it changes
+    if (why !== lastRefusal) (deps.logSecurity ?? ((line: string) => console.warn(line)))(`[security] refused the claude daemon control socket ${why}`);
+    lastRefusal = why;
     return new ControlError(NOT_OWNED, 'ENOTOWNED');
   };
   const bad = await checkSocketOwnership(sockPath, uid);
@@ -175,6 +179,7 @@ export async function openControlConnection(deps: ControlPlaneDeps = {}): Promis
     socket.destroy();
     throw refuse(`${sockPath}: the listener runs as ${peer === null ? 'an unknown user' : `uid ${peer}`}`);
   }
+  lastRefusal = undefined;
   return { socket, key: await readControlKey(deps) };
 }
 
