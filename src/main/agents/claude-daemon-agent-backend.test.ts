@@ -77,6 +77,7 @@ describe('attaching a pane to a background agent', () => {
     ['a refusal with its code', '{"ok":false,"code":"ENOJOB"}\n', '\r\n[agent: attach refused — ENOJOB]\r\n'],
     ['a refusal without a code', '{"ok":false}\n', '\r\n[agent: attach refused — error]\r\n'],
     ['an acknowledgement that is not JSON', 'garbage\n', '\r\n[agent: attach refused — EBADACK]\r\n'],
+    ['an acknowledgement line over 1 MiB', `{"ok":true,"pad":"${'z'.repeat(1024 * 1024 + 1)}"}\nnever shown`, '\r\n[agent: attach refused — EBADACK]\r\n'],
   ])('%s ends the pane with exit 1 and no retry', async (_name, ack, shown) => {
     const d = await daemon();
     d.handler = (conn) => conn.write(ack);

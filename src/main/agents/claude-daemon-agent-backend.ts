@@ -44,6 +44,8 @@ export async function realAttach(short: string, geometry: AttachGeometry, plane:
   return attachOn(socket, requestLine({ op: 'attach', short, ...geometry }, key));
 }
 
+const BAD_ACK: ControlAck = Object.freeze({ ok: false, code: 'EBADACK' });
+
 function attachOn(socket: net.Socket, line: string): Promise<AttachStream> {
   return new Promise<AttachStream>((resolve, reject) => {
     const reader = new AckReader();
@@ -67,19 +69,20 @@ function attachOn(socket: net.Socket, line: string): Promise<AttachStream> {
       if (acked) return deliver(decoder.write(chunk));
       const got = reader.feed(chunk);
       if (got === null) return;
-      if ('error' in got) {
-        socket.destroy();
-        return reject(new ControlError(`attach acknowledgement: ${got.error}`, 'EBADACK'));
-      }
       acked = true;
-      let ack: ControlAck;
-      try {
-        const parsed: unknown = JSON.parse(got.line);
-        ack = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ControlAck) : { ok: false, code: 'EBADACK' };
-      } catch {
-        ack = { ok: false, code: 'EBADACK' };
+      let ack: ControlAck = BAD_ACK;
+      if ('error' in got) {
+        // an acknowledgement past the bound is no acknowledgement: nothing after it is read
+        socket.pause();
+      } else {
+        try {
+          const parsed: unknown = JSON.parse(got.line);
+          if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) ack = parsed as ControlAck;
+        } catch {
+          // stays the bad acknowledgement
+        }
+        deliver(decoder.write(got.rest));
       }
-      deliver(decoder.write(got.rest));
       resolve({
         ack,
         onData(listener) {
