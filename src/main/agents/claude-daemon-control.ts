@@ -166,6 +166,8 @@ export async function openControlConnection(deps: ControlPlaneDeps = {}): Promis
   };
   const bad = await checkSocketOwnership(sockPath, uid);
   if (bad) throw refuse(bad);
+  // read before connecting: once connected, the socket is handed over within the same turn
+  const key = await readControlKey(deps);
   const socket = await new Promise<net.Socket>((resolve, reject) => {
     const s = net.connect(sockPath);
     s.once('connect', () => {
@@ -180,7 +182,7 @@ export async function openControlConnection(deps: ControlPlaneDeps = {}): Promis
     throw refuse(`${sockPath}: the listener runs as ${peer === null ? 'an unknown user' : `uid ${peer}`}`);
   }
   lastRefusal = undefined;
-  return { socket, key: await readControlKey(deps) };
+  return { socket, key };
 }
 
 /** The request line: proto, auth, then the op's fields (an attach puts auth after its short). */
