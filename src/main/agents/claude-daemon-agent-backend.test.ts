@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeClaudeDaemon, type DaemonConn, type FakeClaudeDaemon } from '../../../test/support/fake-claude-daemon';
 import { ManualClock } from '../../../test/support/manual-clock';
@@ -133,14 +134,17 @@ describe('attaching a pane to a background agent', () => {
     expect(pane.exits).toEqual([]);
   });
 
-  it('fails at once when no socket exists and the registry says the worker is gone', async () => {
+  it('fails at once when no socket exists and the registry shows the worker dead', async () => {
     const d = await daemon();
     await d.stop();
-    const asked: Array<string | undefined> = [];
-    const { open } = backendFor(d, { workerGone: async (sid) => (asked.push(sid), true) });
+    const child = spawn('sleep', ['300'], { stdio: 'ignore' });
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(child.pid!, 'SIGKILL');
+    await exited;
+    d.writeSession(child.pid!, { sessionId: SID });
+    const { open } = backendFor(d, { workerGone: realDaemonAgentDeps({ configDir: d.configDir }).workerGone });
     const { pane } = open();
     await until('the exit', () => pane.exits.length > 0);
-    expect(asked).toEqual([SID]);
     expect(pane.text()).toMatch(/^\r\n\[agent: background worker is gone — .*ENOENT.*\]\r\n$/);
   });
 

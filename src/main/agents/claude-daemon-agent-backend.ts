@@ -12,7 +12,7 @@ import { hasText, type SessionId, type SpawnOptions } from '../../shared/termina
 import { STREAM_END_MODE_RESET } from '../../shared/terminal-reset';
 import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../terminal/backend';
 import { AckReader, CLOSED_NO_REPLY, ControlError, controlRequest, openControlConnection, requestLine, type ControlAck, type ControlOp, type ControlPlaneDeps } from './claude-daemon-control';
-import { claudeWorkerGone } from './claude-worker-liveness';
+import { claudeWorkerGone, realWorkerLivenessDeps } from './claude-worker-liveness';
 
 export const DETACH_SENTINEL = '\x1b_cc-daemon-detach\x1b\\';
 export const REPAINT_SETTLE_MS = 180;
@@ -138,7 +138,7 @@ export function realDaemonAgentDeps(plane: ControlPlaneDeps = {}): DaemonAgentDe
     connect: (short, geometry) => realAttach(short, geometry, plane),
     control: async (op) => ({ ok: (await controlRequest(op, plane)).ok === true }),
     newAttachId,
-    workerGone: (id) => claudeWorkerGone(id),
+    workerGone: (id) => claudeWorkerGone(id, realWorkerLivenessDeps(plane.configDir)),
   };
 }
 
