@@ -14,6 +14,8 @@ export interface DaemonConn {
   readonly line: string;
   /** Bytes the client sent after its request line. */
   input(): string;
+  /** Whether the client's side has gone. */
+  closed(): boolean;
   write(text: string | Buffer): void;
   end(): void;
 }
@@ -85,6 +87,8 @@ export function createFakeClaudeDaemon(parent: string = os.tmpdir()): FakeClaude
         let buf = Buffer.alloc(0);
         let conn: DaemonConn | undefined;
         let after = '';
+        let gone = false;
+        socket.on('close', () => (gone = true));
         socket.on('data', (chunk: Buffer) => {
           if (conn) {
             after += chunk.toString('utf8');
@@ -106,6 +110,7 @@ export function createFakeClaudeDaemon(parent: string = os.tmpdir()): FakeClaude
             request,
             line,
             input: () => after,
+            closed: () => gone,
             write: (text) => void (socket.destroyed || socket.write(text)),
             end: () => socket.destroy(),
           };
