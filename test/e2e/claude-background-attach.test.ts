@@ -1,6 +1,7 @@
 // Panes on Claude Code background agents, end to end: the real main process attaching through a
 // fake Claude Code daemon at its real socket path, and a headless Chromium page showing the panes.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const LIVE = '1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
+const HOOKED = '3e4f5a6b-7c8d-4e9f-8a0b-2c3d4e5f6a7b';
 
 function windowOf(workspaceId: string, tabs: unknown[]): Record<string, unknown> {
   let root: Record<string, unknown> = { kind: 'leaf', tabs: [tabs[0]], activeTabIndex: 0 };
@@ -35,14 +37,15 @@ describe('a pane on a background agent (real main, fake claude daemon)', () => {
   let page: Page;
   let d: FakeClaudeDaemon;
   let liveTab = '';
+  const parent = mkdtempSync(path.join(process.env.HOME!, 'claude-'));
   const attaches = (short: string): DaemonConn[] => d.conns.filter((c) => c.request.op === 'attach' && c.request.short === short);
 
   beforeAll(async () => {
-    const parent = mkdtempSync(path.join(process.env.HOME!, 'claude-'));
     mkdirSync(parent, { recursive: true });
     d = createFakeClaudeDaemon(parent);
     d.handler = (conn) => {
-      if (conn.request.op !== 'attach') return conn.write('{"ok":true,"jobs":[]}\n');
+      if (conn.request.op === 'list') return conn.write(`${JSON.stringify({ ok: true, jobs: [{ sessionId: HOOKED, short: 'hook1', state: 'idle', tempo: 'idle', cwd: parent, intent: 'Hooked agent task' }] })}\n`);
+      if (conn.request.op !== 'attach') return conn.write('{"ok":true}\n');
       if (conn.request.short === 'nojob') return conn.write('{"ok":false,"code":"ENOJOB"}\n');
       conn.write(`{"ok":true,"decModes":[2004]}\nagent-screen-${attaches(String(conn.request.short)).length}\r\n`);
     };
@@ -57,6 +60,9 @@ describe('a pane on a background agent (real main, fake claude daemon)', () => {
         { kind: 'terminal', title: 'refused', daemonAgentShort: 'nojob' },
       ]),
     ]);
+    // the agents plugin on, as a user who turned it on
+    mkdirSync(path.join(process.env.XDG_CONFIG_HOME!, 'diviv'), { recursive: true });
+    writeFileSync(path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json'), JSON.stringify({ disabledPlugins: [] }));
     app = await startAppProcess({ env: { CLAUDE_CONFIG_DIR: d.configDir } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
@@ -97,6 +103,20 @@ describe('a pane on a background agent (real main, fake claude daemon)', () => {
     await paneShowing(page, 'agent-screen-2');
     const [first, second] = attaches('job1');
     expect(second.request.attachId).toBe(first.request.attachId);
+  });
+
+  it('shows a background agent in the archive, lifted to blocked by a fresh hook phase from the control socket', async () => {
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    // background agents that no pane shows are listed in the archive's Background page
+    await page.getByText('Background', { exact: true }).click();
+    const row = page.locator('.archive-row', { hasText: 'Hooked agent task' });
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.getAttribute('class')).toBe('archive-row');
+    const sock = net.connect(path.join(process.env.XDG_RUNTIME_DIR!, 'diviv.sock'));
+    await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
+    sock.end(`${JSON.stringify({ type: 'agentState', state: 'blocked', agent: 'claude', agentSessionId: HOOKED })}\n`);
+    await until('the hook phase to lift the agent', async () => (await row.getAttribute('class')) === 'archive-row blocked');
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 
   it('ends quietly when the daemon detaches the pane: no failure text, no reattach', async () => {
