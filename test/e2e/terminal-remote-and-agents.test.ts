@@ -73,8 +73,9 @@ describe('agent panes whose background session is gone (real main, real daemon)'
   });
 
   it('refuses an id that fails the check: nothing is typed, the dead-end card shows', async () => {
-    const tabId = await paneShowing(page, '[agent: background agents are not available in this build]');
-    await page.waitForSelector(`.terminal-surface[data-pane-tab-id="${tabId}"] .terminal-reconnect-overlay[data-variant="dead-end"]`, { timeout: 20_000 });
+    // no claude daemon runs here: the attach retries on its schedule, then gives up
+    const tabId = await paneShowing(page, '[agent: claude daemon unreachable — retrying…]');
+    await page.waitForSelector(`.terminal-surface[data-pane-tab-id="${tabId}"] .terminal-reconnect-overlay[data-variant="dead-end"]`, { timeout: 45_000 });
     await page.waitForTimeout(4500);
     const text = (await screenText(page, tabId)).join('');
     expect(text).not.toContain('fake claude');

@@ -38,6 +38,8 @@ import { buildBuiltinMainPlugins } from '../plugins/builtin-plugins';
 import { activateAgents, claudeConfigDir } from '../../plugins/agents/main/index';
 import { createRateLimitsMainPlugin, type QuotaVendors } from '../../plugins/rate-limits/main/index';
 import { AgentControlsHolder } from '../agents/agent-controls';
+import { bgHookPhases } from '../agents/bg-hook-phases';
+import { ClaudeDaemonAdapter } from '../agents/claude-daemon-adapter';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
@@ -289,8 +291,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     createJoiner: (joinerDeps) => new AgentKeeperJoiner(joinerDeps),
   });
 
+  // a hook's word on a background agent's phase, which discovery reads while it is fresh
+  control.useAgentRoster({ recordPhase: (agentSessionId, state) => bgHookPhases.record(agentSessionId, state), nudge: () => agentControls.nudge() });
   control.useAgentTelemetry((message) => {
-    if (message.type === 'agentSession' || (message.type === 'agentState' && message.agentSessionId !== undefined)) agentControls.nudge();
     void handleAgentControlMessage(message, agents.ingest);
   });
   control.useTerminal({
@@ -588,6 +591,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     bindControls: (controls) => agentControls.bind(controls),
                     clock: systemClock,
                     claudeConfigDir: claudeConfigDir(env, system.homeDir),
+                    adapters: () => [new ClaudeDaemonAdapter({ configDir: claudeConfigDir(env, system.homeDir) })],
                   }),
                 'rate-limits': (context) =>
                   createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env, ...deps.quotaVendors }).activate(context),

@@ -33,6 +33,8 @@ export interface ClaudeHarnessDeps {
   /** The user's home directory. */
   home: string;
   nativeBackend?: TerminalBackend;
+  /** Whether a background agent's worker still runs: true, false, or null when nothing is known. */
+  workerAlive?: (query: { agentSessionId?: string }) => Promise<boolean | null>;
   /** How identity reads a credential blob; the composition reads through the claude credential vault. */
   readBlob?: (authHome: string) => Promise<string | null>;
   credentialVaultIO?: CredentialVaultIO;
@@ -48,6 +50,7 @@ export function registerClaudeHarness(registry: MainHarnessRegistry, deps: Claud
     readIdentity: createClaudeReadIdentity({ readBlob: deps.readBlob, vendor }),
   };
   if (deps.nativeBackend) caps.nativeBackend = deps.nativeBackend;
+  if (deps.workerAlive) caps.agentLiveness = { workerAlive: deps.workerAlive };
   const io = deps.credentialVaultIO;
   if (io) {
     const auth = profileFor('claude')?.auth;

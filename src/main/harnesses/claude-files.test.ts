@@ -1,6 +1,7 @@
-import { appendFileSync, cpSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAgentSessionPids } from './claude-transcripts';
 import { claudeTranscriptPath, createTranscriptLastUserMessageAt, readTail, transcriptMtimeMs } from './claude-files';
 
 const HOME = process.env.HOME!;
@@ -66,5 +67,28 @@ describe('transcriptLastUserMessageAt', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, `${SID}.jsonl`), filler);
     expect(await lastAt(HOME, '/q', SID)).toBeUndefined();
+  });
+});
+
+describe('the configuration directory that every reader uses', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('follows CLAUDE_CONFIG_DIR for transcripts and the session registry alike, and ~/.claude when it is empty', async () => {
+    const elsewhere = mkdtempSync(path.join(HOME, 'claude-config-'));
+    cpSync(FIXTURE, elsewhere, { recursive: true });
+    mkdirSync(path.join(elsewhere, 'sessions'), { recursive: true });
+    writeFileSync(path.join(elsewhere, 'sessions', '4242.json'), JSON.stringify({ pid: 4242, sessionId: SID }));
+    rmSync(path.join(HOME, '.claude'), { recursive: true, force: true });
+
+    vi.stubEnv('CLAUDE_CONFIG_DIR', elsewhere);
+    expect(claudeTranscriptPath(HOME, CWD, SID)!.startsWith(elsewhere + path.sep)).toBe(true);
+    expect(await transcriptMtimeMs(HOME, CWD, SID)).not.toBeNull();
+    expect(await readAgentSessionPids(HOME)).toEqual(new Map([[4242, SID]]));
+
+    vi.stubEnv('CLAUDE_CONFIG_DIR', '');
+    expect(claudeTranscriptPath(HOME, CWD, SID)!.startsWith(path.join(HOME, '.claude') + path.sep)).toBe(true);
+    expect(await readAgentSessionPids(HOME)).toEqual(new Map());
   });
 });

@@ -4,8 +4,18 @@ import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { claudeProjectDir, isSafeAgentSessionId, parseClaudeLines } from '../../shared/harnesses';
 
-export function claudeDir(home: string): string {
-  return path.join(home, '.claude');
+/**
+ * Claude Code's configuration directory: `CLAUDE_CONFIG_DIR` when set and not empty, else
+ * ".claude" in the home directory. Every reader of Claude Code's local files goes through it, so
+ * discovery, live state and the process-to-session map always read the same files.
+ */
+export function claudeConfigDir(env: NodeJS.ProcessEnv, home: string): string {
+  const fromEnv = env.CLAUDE_CONFIG_DIR;
+  return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : path.join(home, '.claude');
+}
+
+export function claudeDir(home: string, env: NodeJS.ProcessEnv = process.env): string {
+  return claudeConfigDir(env, home);
 }
 
 export function claudeProjectPath(home: string, cwd: string): string {

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
-import { UnavailableAgentBackend } from '../terminal/unavailable-arms';
+import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { listHarnessModels } from './harness-models';
 import { registerBuiltinHarnesses } from './builtin-capabilities';
 import { MainHarnessRegistry, requireOneNativeBackend } from './main-harness-registry';
@@ -35,7 +35,7 @@ describe('MainHarnessRegistry', () => {
 
   it('registers the built-ins in order, with one native backend (claude)', () => {
     const r = new MainHarnessRegistry();
-    const backend = new UnavailableAgentBackend();
+    const backend = new ClaudeDaemonAgentBackend();
     const dispose = registerBuiltinHarnesses(r, { home: os.homedir(), nativeBackend: backend });
     expect(r.all().map((e) => e.id)).toEqual(['claude', 'codex', 'opencode', 'cursor-agent']);
     expect(r.nativeBackends()).toEqual([{ id: 'claude', backend }]);
@@ -52,8 +52,8 @@ describe('MainHarnessRegistry', () => {
   it('stops start-up unless exactly one native backend is registered', () => {
     const r = new MainHarnessRegistry();
     expect(() => requireOneNativeBackend(r)).toThrow('expected exactly one native agent backend, got 0');
-    r.register('x', { nativeBackend: new UnavailableAgentBackend() });
-    r.register('y', { nativeBackend: new UnavailableAgentBackend() });
+    r.register('x', { nativeBackend: new ClaudeDaemonAgentBackend() });
+    r.register('y', { nativeBackend: new ClaudeDaemonAgentBackend() });
     expect(() => requireOneNativeBackend(r)).toThrow('expected exactly one native agent backend, got 2');
   });
 });

@@ -16,6 +16,7 @@ export { BackendEvents, emitTo, type ConnectionState, type TerminalBackend, type
 export { DEFAULT_RECONNECT_POLICY, type ReconnectPolicy } from '../terminal/reconnect-policy';
 export { SOCKET_OPEN, type ExecSocket } from '../remote-daemon/transport/exec-socket';
 export { startWsHeartbeat, WS_HEARTBEAT_INTERVAL_MS } from '../remote-daemon/transport/ws-heartbeat';
+export { claudeConfigDir } from '../harnesses/claude-files';
 export { claudeVendor, readClaudeOauthToken, vendorUrl, type VendorEndpoint } from '../harnesses/claude-api';
 export { MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, type GetJson, type PostJson, type PostNoBody } from '../net/get-json';
 export { withoutLauncherEnv } from '../terminal/launcher-env';

@@ -12,4 +12,3 @@ export { planShellIntegration } from './shell-integration/plan-shell-integration
 export { ensureShellIntegrationWrappers } from './shell-integration/wrapper-files';
 export { registerTerminalIpc, type TerminalIpcDeps } from './terminal-ipc';
 export { prepareShellEnvironment, type ShellEnvironmentPaths } from './prepare-shell-environment';
-export { UnavailableAgentBackend } from './unavailable-arms';

@@ -18,7 +18,9 @@ import { MemoryWindows, pushesFor } from './testing/memory-windows';
 import { createTestCore } from './testing/test-core';
 import { RecordingArm } from './testing/recording-arm';
 import { watchSession } from './testing/session-output';
-import { AGENT_MISSING_SHORT_NOTE, AGENTS_UNAVAILABLE_NOTE } from './unavailable-arms';
+import { ClaudeDaemonAgentBackend, realDaemonAgentDeps } from '../agents/claude-daemon-agent-backend';
+import { createFakeClaudeDaemon } from '../../../test/support/fake-claude-daemon';
+import { until } from '../../../test/support/until';
 
 const cores: TerminalCore[] = [];
 const ptys: NodePtyBackend[] = [];
@@ -263,14 +265,43 @@ describe('terminal IPC over a real pty', () => {
   });
 
   it.each([
-    [{ spriteName: 'box' }, '\r\n[sprite: not configured]\r\n'],
-    [{ daemonAgentShort: 'ab12' }, AGENTS_UNAVAILABLE_NOTE],
-  ])('a spawn for a missing arm %j shows its note and exits with 1', async (fields, note) => {
-    const { a } = setup();
+    [{ spriteName: 'box' }, {}, /^\r\n\[sprite: not configured\]\r\n$/],
+    // no claude daemon listens for this configuration, and no retries are left
+    [
+      { daemonAgentShort: 'ab12' },
+      { agentBackend: new ClaudeDaemonAgentBackend({ ...realDaemonAgentDeps({ configDir: '/nonexistent/claude-config' }), retryDelaysMs: [] }) },
+      /^\r\n\[agent: cannot attach — .*ENOENT.*\]\r\n$/,
+    ],
+  ])('a spawn whose arm cannot start %j shows its note and exits with 1', async (fields, extra, note) => {
+    const { a } = setup(extra);
     const id = await spawnFrom(a, fields);
     const log = pushesFor(a, id);
     expect((await log.exited()).exitCode).toBe(1);
-    expect(log.text()).toBe(note);
+    expect(log.text()).toMatch(note);
+  });
+});
+
+describe('a pane on a background agent through the channels', () => {
+  it('closing the pane only detaches; kill-remote ends the agent at its daemon', async () => {
+    const d = createFakeClaudeDaemon();
+    await d.listen();
+    try {
+      const { a } = setup({ agentBackend: new ClaudeDaemonAgentBackend(realDaemonAgentDeps({ configDir: d.configDir, logSecurity: () => undefined })) });
+      d.handler = (conn) => conn.write(conn.request.op === 'attach' ? `{"ok":true}\nagent-${String(conn.request.short)}` : '{"ok":true}\n');
+      const closed = await spawnFrom(a, { daemonAgentShort: 'closed1' });
+      const ended = await spawnFrom(a, { daemonAgentShort: 'ended1' });
+      await pushesFor(a, closed).waitFor('agent-closed1');
+      await pushesFor(a, ended).waitFor('agent-ended1');
+      a.ipc.send(TerminalChannel.Kill, { sessionId: closed });
+      a.ipc.send(TerminalChannel.KillRemote, { sessionId: ended });
+      await until('the kill at the daemon', () => d.conns.some((c) => c.request.op === 'kill'));
+      // both panes let go of their attach connections; only the second agent was ended
+      await until('the attach connections closed', () => d.conns.filter((c) => c.request.op === 'attach').every((c) => c.closed()));
+      await settle(200);
+      expect(d.conns.filter((c) => c.request.op === 'kill').map((c) => c.request.short)).toEqual(['ended1']);
+    } finally {
+      await d.remove();
+    }
   });
 });
 

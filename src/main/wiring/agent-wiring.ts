@@ -17,6 +17,7 @@ import { createSecurityExec } from '../accounts/keychain-vault';
 import { realShadowFs } from '../accounts/shadow-home';
 import { armFromSpawn, createAgentTelemetryIngest, pushTelemetryEvents, type AgentTelemetryIngest } from '../agent-telemetry/agent-control';
 import { AgentTelemetryRegistry } from '../agent-telemetry/telemetry-registry';
+import { claudeWorkerAlive } from '../agents/claude-worker-liveness';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
 import type { VendorEndpoint } from '../harnesses/claude-api';
 import { HarnessInstallDetector } from '../harnesses/install-detector';
@@ -124,6 +125,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
         registerBuiltinHarnesses(harnesses, {
           home: homeDir,
           nativeBackend: view.agentBackend,
+          workerAlive: (query) => claudeWorkerAlive(query),
           readBlob: (authHome) => vaultFor('claude').read(authHome),
           credentialVaultIO: { exec: createSecurityExec(), clock, file: fileVault },
           vendor: deps.vendor,

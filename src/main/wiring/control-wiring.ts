@@ -6,7 +6,7 @@ import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { RequestType } from '../../shared/control/control-protocol';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import type { AgentControlMessage, ShellCommandHandler } from '../control/control-router';
+import type { AgentControlMessage, AgentRoster, ShellCommandHandler } from '../control/control-router';
 import { startControl, type Control } from '../control/start-control';
 import { registerActiveSessionIpc } from '../notifications/active-sessions';
 import { createAgentNotifications, type AgentNotifications, type NativeNotification, type NotificationConfigView } from '../notifications/agent-notifications';
@@ -44,6 +44,8 @@ export interface ControlWiring extends Control {
   useTerminal(terminal: ControlTerminal): void;
   /** Agent telemetry's ingest of hook messages (agentState, agentSession). */
   useAgentTelemetry(handler: ((message: AgentControlMessage) => void) | undefined): void;
+  /** Where hook messages record background agents' phases and nudge discovery. */
+  useAgentRoster(roster: AgentRoster | undefined): void;
   /** The ssh integration's handler of reported remote commands; none unregisters it. */
   setShellCommandHandler(handler: ShellCommandHandler | undefined): void;
 }
@@ -52,6 +54,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
   const { windows, log } = deps;
   let terminal: ControlTerminal | undefined;
   let agentTelemetry: ((message: AgentControlMessage) => void) | undefined;
+  let agentRoster: AgentRoster | undefined;
   let shellCommandHandler: ShellCommandHandler | undefined;
   const liveWindow = (id: WindowId | undefined) => (id !== undefined && windows.get(id)?.isDestroyed() === false ? id : undefined);
   const ownerWindow = (sessionId: string) => liveWindow(terminal?.owners.owner(sessionId));
@@ -99,6 +102,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
       sessionFacts: sessionReports,
       notifier: notifications,
       agentTelemetry: (message) => agentTelemetry?.(message),
+      agents: () => agentRoster,
       shellCommandHandler: () => shellCommandHandler,
       restoreIfMinimized(id) {
         if (windows.get(id)?.isMinimized()) deps.restoreWindow(id);
@@ -124,6 +128,9 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     },
     useAgentTelemetry(handler) {
       agentTelemetry = handler;
+    },
+    useAgentRoster(roster) {
+      agentRoster = roster;
     },
     setShellCommandHandler(handler) {
       shellCommandHandler = handler;

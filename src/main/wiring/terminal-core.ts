@@ -1,5 +1,6 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
+import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
 import { LocalBackendProxy } from '../terminal-host/local-backend-proxy';
 import type { TerminalHostSupervisor } from '../terminal-host/host-supervisor';
@@ -30,7 +31,6 @@ import {
   SessionStreams,
   SpawnTransformRegistry,
   SwappableBackend,
-  UnavailableAgentBackend,
   type PtyCapture,
   type TerminalBackend,
   type TerminalConfigView,
@@ -131,7 +131,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const durableEchoHolds = new EchoHolds({ pidOf: (id) => remoteBackend.livePids().find(([sid]) => sid === id)?.[1], now: Date.now });
   const spriteBackend =
     deps.spriteBackend ?? new SpriteBackend({ resolveWsBase: () => httpBaseToWsBase(DEFAULT_SPRITES_API_URL), resolveToken: () => null, refusal: () => 'not configured' });
-  const agentBackend = deps.agentBackend ?? new UnavailableAgentBackend();
+  const agentBackend = deps.agentBackend ?? new ClaudeDaemonAgentBackend();
   const supervisor = deps.hostSupervisor;
   const proxy = supervisor ? new LocalBackendProxy(supervisor) : undefined;
   const composite = new CompositeBackend(proxy ?? localBackend, spriteBackend, remoteBackend, agentBackend);

@@ -8,6 +8,7 @@ import {
   AgentAdapterRegistry,
   AgentDb,
   AgentDbService,
+  claudeConfigDir as claudeConfigDirOf,
   createAgentsStore,
   trackedIpc,
   type AgentAdapter,
@@ -64,8 +65,7 @@ export interface AgentsMainDeps {
 }
 
 export function claudeConfigDir(env: NodeJS.ProcessEnv, homeDir: string = os.homedir()): string {
-  const fromEnv = env.CLAUDE_CONFIG_DIR;
-  return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : path.join(homeDir, '.claude');
+  return claudeConfigDirOf(env, homeDir);
 }
 
 export function watchDirQuietly(dir: string, onEvent: () => void): Disposable | undefined {
