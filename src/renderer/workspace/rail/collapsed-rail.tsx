@@ -255,7 +255,8 @@ export function CollapsedRail({ tabs, activeTabId, attentionByTab, onSelectTab, 
   const glyph = (t: WorkspaceTab) => <CollapsedTabButton key={t.id} tab={t} active={t.id === activeTabId} attention={attentionByTab[t.id] === true} onSelect={onSelectTab} />;
   const mark = (id: SectionId) => (reorder.over && reorder.over.sectionId === id ? ` section-mark-${reorder.over.side}` : '');
   return (
-    <nav className="collapsed-rail" aria-label="Tabs" role="tablist" aria-orientation="vertical">
+    <nav className="collapsed-rail" aria-label="Tabs">
+      <div className="collapsed-rail-list" role="tablist" aria-orientation="vertical">
       <button type="button" className="rail-new" aria-label="New tab" data-action="new-tab" onClick={onNewTab}>
         +
       </button>
@@ -293,6 +294,7 @@ export function CollapsedRail({ tabs, activeTabId, attentionByTab, onSelectTab, 
           </div>
         );
       })}
+      </div>
     </nav>
   );
 }

@@ -3,13 +3,13 @@
 // new-workspace dialog and the workspace settings. Its menu is one of the root view's overlays,
 // so Escape closes it in the window's own order; while it is open Ctrl+1..9 picks a workspace
 // row and the key goes no further, so it never also activates a tab.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { selectorApi } from './selector-bridge';
-import { defaultEnvRows, defaultWorkspace, orgActions, runWorkspaceDelete, type ConfirmRequest } from '../../sidebar/org-actions';
+import { defaultWorkspace, orgActions, runWorkspaceDelete } from '../../sidebar/org-actions';
+import { defaultEnvMenuRows, useConfirm } from '../org/org-menu-rows';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { useWorkspaceRegistryStore } from '../../sidebar/workspace-registry-store';
 import { Monogram, WorkspaceTile, firstGrapheme } from '../../sidebar/workspace-tile';
-import { ConfirmDialog } from '../menus/confirm-dialog';
 import { ContextMenu } from '../menus/context-menu';
 import type { ContextMenuAction, ContextMenuRow } from '../menus/context-menu-row';
 import { registerWorkspaceSelectorOpener } from '../snapshot/workspace-selector-opener';
@@ -29,14 +29,6 @@ export interface WorkspaceSelectorProps {
   setMenuOpen(open: boolean): void;
 }
 
-export function Check() {
-  return (
-    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true">
-      <path d="M3.5 8.5 6.5 11.5 12.5 4.5" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 const ignore = () => undefined;
 
 /** Every bridge call of the selector ignores its failure, a missing bridge included. */
@@ -50,35 +42,6 @@ function ask<T>(call: (api: ReturnType<typeof selectorApi>) => Promise<T>): Prom
 
 function switchTo(id: string): void {
   requestWorkspaceSwitch(id).catch((err: unknown) => console.warn('[workspace] the switch failed:', err instanceof Error ? err.message : String(err)));
-}
-
-interface Pending {
-  readonly request: ConfirmRequest;
-  resolve(ok: boolean): void;
-}
-
-/** One confirmation at a time, answered by its dialog. */
-export function useConfirm(): { confirm(request: ConfirmRequest): Promise<boolean>; dialog: ReactNode } {
-  const [pending, setPending] = useState<Pending | null>(null);
-  const confirm = (request: ConfirmRequest) => new Promise<boolean>((resolve) => setPending({ request, resolve }));
-  const answer = (ok: boolean) => {
-    pending?.resolve(ok);
-    setPending(null);
-  };
-  const dialog = pending ? (
-    <ConfirmDialog title={pending.request.title} message={pending.request.message} confirmLabel={pending.request.confirmLabel} cancelLabel={pending.request.cancelLabel} onConfirm={() => answer(true)} onCancel={() => answer(false)} />
-  ) : null;
-  return { confirm, dialog };
-}
-
-/** The "Default: …" rows of a workspace as menu rows. */
-export function defaultEnvMenuRows(workspaceId: string, defaultEnvironmentId: string | undefined, prefix: string): ContextMenuRow[] {
-  const envs = useOrganizationStore.getState().snapshot.environments;
-  return defaultEnvRows(workspaceId, defaultEnvironmentId, envs, 'check', orgActions).map((row, i): ContextMenuRow =>
-    row.kind === 'separator'
-      ? { kind: 'separator' }
-      : { kind: 'action', id: `default-env:${row.environmentId ?? 'local'}`, label: row.label ?? '', glyph: row.check ? <Check /> : undefined, testid: `${prefix}-default-env-${i}`, onSelect: row.choose },
-  );
 }
 
 export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigger, menuOpen, setMenuOpen }: WorkspaceSelectorProps) {
