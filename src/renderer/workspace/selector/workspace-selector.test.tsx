@@ -132,7 +132,7 @@ describe('the selector', () => {
 
   it('draws a registry image only as an image of the data URL main returns, and anything else as the monogram', async () => {
     const data = vi.fn(async (_id: string, file: string) => (file === 'good.png' ? 'data:image/png;base64,AAAA' : '<svg onload="x()">'));
-    (globalThis as { terminal: Record<string, unknown> }).terminal.getWorkspaceIconData = data;
+    (globalThis as unknown as { terminal: Record<string, unknown> }).terminal.getWorkspaceIconData = data;
     useOrganizationStore.getState().setAll({ ...emptyOrganization(), workspaces: [ws('w1', 'One', 0), ws('w2', 'Two', 1)] });
     useWorkspaceRegistryStore.getState().setAll({
       ...emptyRegistry(),

@@ -58,12 +58,33 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
 
   const current = scope === null ? undefined : snapshot.workspaces.find((w) => w.id === scope);
   const ordered = menuOrder(snapshot.workspaces, registry, current?.id ?? null);
-  const live = useRef({ ordered, setMenuOpen });
-  live.current = { ordered, setMenuOpen };
+  const live = useRef({ ordered, setMenuOpen, menuOpen });
+  live.current = { ordered, setMenuOpen, menuOpen };
+  // The rename field and the emoji prompt stand in the menu's place while the selector stays the
+  // window's open overlay, so the keyboard stays in them; closing the overlay (Escape) ends them.
+  const keepOpen = useRef(false);
+  const field = renaming !== null || emoji !== null;
+  const menuShown = menuOpen && !field;
+  useEffect(() => {
+    if (menuOpen) return;
+    setRenaming(null);
+    setEmoji(null);
+  }, [menuOpen]);
+  const startField = (start: () => void) => () => {
+    keepOpen.current = true;
+    start();
+  };
+  const endField = () => {
+    setRenaming(null);
+    setEmoji(null);
+    setMenuOpen(false);
+  };
 
   const open = () => {
     const r = trigger.current?.getBoundingClientRect();
     setAnchor(r && r.width > 0 ? { x: r.left, y: r.bottom + 4 } : { x: Math.max(8, window.innerWidth / 2 - 130), y: 44 });
+    setRenaming(null);
+    setEmoji(null);
     setMenuOpen(true);
     void ask((api) => api.getOpenWorkspaceIds()).then((ids) => {
       if (Array.isArray(ids)) setOpenIds(ids.filter((id): id is string => typeof id === 'string'));
@@ -75,7 +96,7 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
 
   // Ctrl+digit picks the n-th row while the menu is open; the key stops here
   useEffect(() => {
-    if (!menuOpen) return;
+    if (!menuShown) return;
     const onKey = (e: KeyboardEvent) => {
       const index = selectorDigit(e);
       if (index === null) return;
@@ -88,21 +109,21 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [menuOpen]);
+  }, [menuShown]);
 
   const fallback = defaultWorkspace(snapshot);
   const rows: ContextMenuRow[] = ordered.map((w, i): ContextMenuAction => {
     const tile = tileInputs(w, registry);
     const submenu: ContextMenuRow[] = [
       { kind: 'action', id: 'open-new-window', label: 'Open in new window', testid: `ws-${i}-open-new-window`, onSelect: () => void ask((api) => api.openWorkspaceInNewWindow(w.id)) },
-      { kind: 'action', id: 'rename', label: 'Rename…', testid: `ws-${i}-rename`, onSelect: () => setRenaming(w.id) },
+      { kind: 'action', id: 'rename', label: 'Rename…', testid: `ws-${i}-rename`, onSelect: startField(() => setRenaming(w.id)) },
       {
         kind: 'action',
         id: 'change-icon',
         label: 'Change icon',
         testid: `ws-${i}-change-icon`,
         submenu: [
-          { kind: 'action', id: 'emoji', label: 'Emoji…', testid: `ws-${i}-icon-emoji`, onSelect: () => setEmoji({ id: w.id, x: anchor.x, y: anchor.y }) },
+          { kind: 'action', id: 'emoji', label: 'Emoji…', testid: `ws-${i}-icon-emoji`, onSelect: startField(() => setEmoji({ id: w.id, x: anchor.x, y: anchor.y })) },
           { kind: 'action', id: 'image', label: 'Choose image…', testid: `ws-${i}-icon-image`, onSelect: () => void ask((api) => api.pickWorkspaceIconImage(w.id)) },
           { kind: 'action', id: 'monogram', label: 'Use monogram', testid: `ws-${i}-icon-monogram`, onSelect: () => void ask((api) => api.setWorkspaceIcon(w.id, null)) },
         ],
@@ -155,10 +176,12 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
           placeholder="Workspace name…"
           initial={renamed.name}
           onCommit={(text) => {
-            setRenaming(null);
+            // a field ended by closing the overlay commits nothing
+            if (!live.current.menuOpen) return;
+            endField();
             if (text !== '') orgActions.renameWorkspace(renamed.id, text).catch(ignore);
           }}
-          onCancel={() => setRenaming(null)}
+          onCancel={endField}
         />
       ) : hiddenTrigger ? null : (
         <button ref={trigger} type="button" className="workspace-selector-trigger" aria-label={`Workspace: ${shownName}`} onClick={open}>
@@ -169,7 +192,18 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
           </svg>
         </button>
       )}
-      {menuOpen ? <ContextMenu x={anchor.x} y={anchor.y} items={rows} onClose={() => setMenuOpen(false)} testid="workspace-selector-menu" /> : null}
+      {menuShown ? (
+        <ContextMenu
+          x={anchor.x}
+          y={anchor.y}
+          items={rows}
+          onClose={() => {
+            if (keepOpen.current) keepOpen.current = false;
+            else setMenuOpen(false);
+          }}
+          testid="workspace-selector-menu"
+        />
+      ) : null}
       {emoji ? (
         <div className="workspace-emoji-prompt" style={{ left: emoji.x, top: emoji.y }}>
           <InlineNameField
@@ -178,12 +212,13 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
             maxLength={8}
             initial=""
             onCommit={(text) => {
+              if (!live.current.menuOpen) return;
               const id = emoji.id;
-              setEmoji(null);
+              endField();
               const value = firstGrapheme(text);
               if (value !== '') void ask((api) => api.setWorkspaceIcon(id, { kind: 'emoji', value }));
             }}
-            onCancel={() => setEmoji(null)}
+            onCancel={endField}
           />
         </div>
       ) : null}
