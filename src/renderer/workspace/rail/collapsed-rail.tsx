@@ -37,24 +37,32 @@ interface Anchor {
   readonly top: number;
 }
 
-/** One button's flyout: opened at once, closed 120 ms after the pointer left button and flyout. */
+/**
+ * One button's flyout: opened at once by the pointer or the keyboard's focus, closed 120 ms after
+ * the pointer left button and flyout and the focus left the button (a click hands the focus back
+ * to the terminal a frame later, which must not close a flyout still under the pointer).
+ */
 function useFlyout(button: React.RefObject<HTMLElement | null>) {
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const held = useRef({ pointer: false, focus: false });
   useEffect(() => () => clearTimeout(timer.current), []);
   const measure = () => {
     const r = button.current?.getBoundingClientRect();
-    if (r) setAnchor({ right: r.right, top: r.top });
+    if (r) setAnchor((a) => (a && a.right === r.right && a.top === r.top ? a : { right: r.right, top: r.top }));
   };
-  const open = () => {
+  const hold = (by: 'pointer' | 'focus') => () => {
+    held.current[by] = true;
     clearTimeout(timer.current);
     measure();
   };
-  const scheduleClose = () => {
+  const release = (by: 'pointer' | 'focus') => () => {
+    held.current[by] = false;
+    if (held.current.pointer || held.current.focus) return;
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setAnchor(null), FLYOUT_CLOSE_MS);
   };
-  return { anchor, open, scheduleClose, keep: open };
+  return { anchor, enter: hold('pointer'), leave: release('pointer'), focus: hold('focus'), blur: release('focus') };
 }
 
 function Flyout({ anchor, className, label, onEnter, onLeave, children }: { anchor: Anchor; className: string; label: string; onEnter(): void; onLeave(): void; children: ReactNode }) {
@@ -120,10 +128,10 @@ export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: 
         aria-label={title}
         style={{ '--rail-accent': accent } as CSSProperties}
         onClick={() => onSelect(tab.id)}
-        onPointerEnter={flyout.open}
-        onPointerLeave={flyout.scheduleClose}
-        onFocus={flyout.open}
-        onBlur={flyout.scheduleClose}
+        onPointerEnter={flyout.enter}
+        onPointerLeave={flyout.leave}
+        onFocus={flyout.focus}
+        onBlur={flyout.blur}
       >
         {active ? <span className="rail-active-bar" /> : null}
         <span className="rail-glyph-face">
@@ -137,7 +145,7 @@ export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: 
         {attention ? <span className="rail-attention" aria-label="Needs attention" role="img" /> : null}
       </button>
       {flyout.anchor ? (
-        <Flyout anchor={flyout.anchor} className="rail-tab-flyout" label={title} onEnter={flyout.keep} onLeave={flyout.scheduleClose}>
+        <Flyout anchor={flyout.anchor} className="rail-tab-flyout" label={title} onEnter={flyout.enter} onLeave={flyout.leave}>
           <button type="button" className="rail-flyout-header" onClick={() => onSelect(tab.id)}>
             <span className="rail-flyout-square" style={{ background: `color-mix(in srgb, ${accent} 16%, transparent)` }}>
               <GlyphFace tab={tab} title={title} accent={accent} size={14} />
@@ -214,11 +222,11 @@ function CollapsedGroupFolder({ group, members, activeTabId, attentionByTab, onS
         title={`${group.name} · ${n}`}
         aria-label={`Group ${group.name}, ${n} ${n === 1 ? 'session' : 'sessions'}`}
         style={{ color: accent, '--rail-accent': accent } as CSSProperties}
-        onClick={flyout.open}
-        onPointerEnter={flyout.open}
-        onPointerLeave={flyout.scheduleClose}
-        onFocus={flyout.open}
-        onBlur={flyout.scheduleClose}
+        onClick={flyout.enter}
+        onPointerEnter={flyout.enter}
+        onPointerLeave={flyout.leave}
+        onFocus={flyout.focus}
+        onBlur={flyout.blur}
       >
         {active ? <span className="rail-active-bar" /> : null}
         <FolderGlyph size={17} />
@@ -226,7 +234,7 @@ function CollapsedGroupFolder({ group, members, activeTabId, attentionByTab, onS
         {attention ? <span className="rail-attention" aria-label="Needs attention" role="img" /> : null}
       </button>
       {flyout.anchor ? (
-        <Flyout anchor={flyout.anchor} className="rail-group-flyout" label={group.name} onEnter={flyout.keep} onLeave={flyout.scheduleClose}>
+        <Flyout anchor={flyout.anchor} className="rail-group-flyout" label={group.name} onEnter={flyout.enter} onLeave={flyout.leave}>
           <div className="rail-group-header">
             <span className="rail-flyout-square" style={{ color: accent, background: `color-mix(in srgb, ${accent} 16%, transparent)` }}>
               <FolderGlyph size={14} />
