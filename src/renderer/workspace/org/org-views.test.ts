@@ -8,7 +8,7 @@ import { decideKey } from '../../app/key-handler';
 import { ALL_CLOSED } from '../../app/overlays';
 import { DEFAULT_KEYBINDINGS } from '../../keymap';
 import { glyphChar, hashId, railAccent } from '../rail/rail-glyph';
-import { menuOrder, selectorDigit, workspaceDetail } from '../selector/selector-model';
+import { menuOrder, selectorDigit, shownName, workspaceDetail } from '../selector/selector-model';
 import { UNGROUPED_SCOPE_ID, buildAssignToProjectRows, buildOrgTree, projectDisplayForKey, projectKeyOfWorktree, resolveWorktreeScope } from './org-tree';
 import { readPreferences } from '../../settings/settings-store';
 
@@ -186,6 +186,17 @@ describe('workspace selector order, details and keys', () => {
     ['Ctrl+Alt+1', { code: 'Digit1', ctrlKey: true, altKey: true }, null],
     ['plain 1', { code: 'Digit1' }, null],
   ])('%s picks row %j', (_what, e, want) => expect(selectorDigit({ ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...e })).toBe(want));
+
+  it.each([
+    ['Home', 'Home'],
+    ['x'.repeat(80), 'x'.repeat(80)],
+    ['y'.repeat(81), `${'y'.repeat(79)}…`],
+    ['👨‍👩‍👧'.repeat(30), null],
+  ])('shows the name %j bounded', (name, want) => {
+    const shown = shownName(name);
+    if (want !== null) expect(shown).toBe(want);
+    expect([...shown].length).toBeLessThanOrEqual(80);
+  });
 
   it('leaves Ctrl+digit to the open selector and to the keymap otherwise', () => {
     const ctx = { recording: false, flags: ALL_CLOSED, pluginOverlayOpen: false, bindings: DEFAULT_KEYBINDINGS, outsideTerminal: true };

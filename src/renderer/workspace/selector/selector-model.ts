@@ -46,3 +46,11 @@ export function selectorDigit(e: { readonly code?: string; readonly ctrlKey: boo
   const m = /^Digit([1-9])$/.exec(e.code ?? '');
   return m ? Number(m[1]) - 1 : null;
 }
+
+export const MAX_SHOWN_NAME = 80;
+
+/** A workspace name as shown: whole up to 80 characters, else cut there with an ellipsis. */
+export function shownName(name: string): string {
+  const chars = [...name];
+  return chars.length <= MAX_SHOWN_NAME ? name : `${chars.slice(0, MAX_SHOWN_NAME - 1).join('')}…`;
+}

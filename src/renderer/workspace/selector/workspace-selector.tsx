@@ -17,7 +17,7 @@ import { requestWorkspaceSwitch } from '../snapshot/workspace-switch';
 import { InlineNameField } from '../session-list/inline-name-field';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { CreateWorkspaceDialog } from './create-workspace-dialog';
-import { BRAND_AMBER, PRODUCT_NAME, menuOrder, selectorDigit, tileInputs, workspaceDetail } from './selector-model';
+import { BRAND_AMBER, PRODUCT_NAME, menuOrder, selectorDigit, shownName, tileInputs, workspaceDetail } from './selector-model';
 import './selector.css';
 
 export interface WorkspaceSelectorProps {
@@ -150,7 +150,7 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
     return {
       kind: 'action',
       id: `workspace:${w.id}`,
-      label: w.name,
+      label: shownName(w.name),
       detail: workspaceDetail(w.id, current?.id ?? null, openIds, snapshot),
       glyph: <WorkspaceTile id={tile.id} name={tile.name} color={tile.color} icon={tile.icon} size={18} />,
       testid: `ws-row-${i}`,
@@ -165,7 +165,7 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
   );
 
   const renamed = renaming === null ? undefined : snapshot.workspaces.find((w) => w.id === renaming);
-  const shownName = current?.name ?? PRODUCT_NAME;
+  const triggerName = current ? shownName(current.name) : PRODUCT_NAME;
   const currentTile = current ? tileInputs(current, registry) : null;
   return (
     <div className={hiddenTrigger ? 'workspace-selector hidden-trigger' : 'workspace-selector'}>
@@ -184,9 +184,9 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
           onCancel={endField}
         />
       ) : hiddenTrigger ? null : (
-        <button ref={trigger} type="button" className="workspace-selector-trigger" aria-label={`Workspace: ${shownName}`} onClick={open}>
+        <button ref={trigger} type="button" className="workspace-selector-trigger" aria-label={`Workspace: ${triggerName}`} onClick={open}>
           {currentTile ? <WorkspaceTile id={currentTile.id} name={currentTile.name} color={currentTile.color} icon={currentTile.icon} size={16} /> : <Monogram name={PRODUCT_NAME} color={BRAND_AMBER} size={16} />}
-          <span className="workspace-selector-name">{shownName}</span>
+          <span className="workspace-selector-name">{triggerName}</span>
           <svg width="8" height="8" viewBox="0 0 10 10" aria-hidden="true">
             <path d="M2 3.5 5 6.5 8 3.5" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
           </svg>
