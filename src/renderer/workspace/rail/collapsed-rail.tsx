@@ -10,7 +10,10 @@ import { useSettingsStore } from '../../settings/settings-store';
 import { placeMenu } from '../menus/place-menu';
 import { UNGROUPED_SECTION, type Group, type Node, type SectionId, type WorkspaceTab } from '../model/layout-model';
 import { orderedSidebarSections } from '../model/sections';
+import { AgentChip, GitState, PanesIcon, SessionMeta } from '../overview/session-badges';
 import { homeRelativePath } from '../overview/session-display';
+import { SessionStatusPills } from '../overview/session-status-pills';
+import { agentById } from '../../../shared/harnesses';
 import { cardSession, deriveTitle } from '../session-list/card-title';
 import { useSectionReorder } from '../session-list/section-reorder';
 import { PinIcon, SessionIcon } from '../session-list/session-decor';
@@ -111,10 +114,13 @@ function GlyphFace({ tab, title, accent, size }: { tab: WorkspaceTab; title: str
 export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: WorkspaceTab; active: boolean; attention: boolean; onSelect(id: string): void }) {
   const ref = useRef<HTMLButtonElement>(null);
   const flyout = useFlyout(ref);
-  const { info, home, title, accent } = useGlyphFacts(tab);
+  const { sessionId, info, home, title, accent } = useGlyphFacts(tab);
   const showBranch = useSettingsStore((s) => s.sidebarShowGitBranch);
+  const showStatus = useSettingsStore((s) => s.sidebarShowAgentStatus);
   const panes = paneCount(tab.root);
-  const where = showBranch && info?.gitBranch ? info.gitBranch : (homeRelativePath(info?.cwd, home) ?? 'shell');
+  // the chip names the live-detected agent, unless the title already does
+  const agent = info?.agent ?? null;
+  const chip = showStatus && agent && agentById(agent)?.label !== title ? agent : null;
   return (
     <>
       <button
@@ -160,11 +166,18 @@ export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: 
             ) : null}
           </button>
           <div className="rail-flyout-line">
-            <span className="rail-flyout-where">{where}</span>
+            {showBranch && info?.gitBranch ? (
+              <GitState branch={info.gitBranch} dirty={info.gitDirty} ahead={info.gitAhead} behind={info.gitBehind} />
+            ) : (
+              <span className="rail-flyout-where">{homeRelativePath(info?.cwd, home) ?? 'shell'}</span>
+            )}
+            {chip ? <AgentChip agentId={chip} /> : null}
             <span className="rail-flyout-panes" title={`${panes} ${panes === 1 ? 'pane' : 'panes'}`}>
-              ▦ {panes}
+              <PanesIcon /> {panes}
             </span>
           </div>
+          <SessionMeta sessionId={sessionId} />
+          {showStatus ? <SessionStatusPills sessionId={sessionId} /> : null}
           {hasStructure(tab.root) ? (
             <div className="rail-flyout-list">
               <WorkspaceSessionList tab={tab} />
