@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
 import { until } from '../support/until';
+import { selectorRow, switchWorkspaceFromSelector } from '../support/workspace-selector';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -183,10 +184,10 @@ describe('layouts that survive (real main, real windows)', () => {
   it('switches the window from A to B and back, parking and restoring the layout', async () => {
     const created = (await page.evaluate(() => terminal.organizationCreateWorkspace('Second'))) as unknown as { id: string };
     const workspaceB = created.id;
-    await page.waitForSelector(`.workspace-picker option[value="${workspaceB}"]`, { state: 'attached' });
+    await selectorRow(page, workspaceB);
     const onA = await shownLayout(page);
 
-    await page.selectOption('.workspace-picker', workspaceB);
+    await switchWorkspaceFromSelector(page, workspaceB);
     await page.waitForSelector(`.root-view[data-workspace-id="${workspaceB}"]`);
     await whenReady(page);
     const onB = await shownLayout(page);
@@ -199,7 +200,7 @@ describe('layouts that survive (real main, real windows)', () => {
       return s && s.data.windows[0] && leafCount(s.data.windows[0].worktrees[0].root) === 2;
     });
 
-    await page.selectOption('.workspace-picker', workspaceA);
+    await switchWorkspaceFromSelector(page, workspaceA);
     await page.waitForSelector(`.root-view[data-workspace-id="${workspaceA}"]`);
     await whenReady(page);
     const back = await shownLayout(page);

@@ -291,10 +291,15 @@ describe('the root view (real main, real page)', () => {
     await page.click('[data-testid="status-host"]');
     await until('focus back in the terminal', async () => (await terminalFocused(page)), 2000);
     // a click into a text field keeps it there
-    await page.click('.workspace-picker');
+    // the workspace selector's rename field, opened from its menu
+    await page.keyboard.press('Control+Shift+W');
+    await page.hover('[data-testid="ws-row-0"]');
+    await page.click('[data-testid="ws-0-rename"]');
+    await page.click('.workspace-rename-field');
     await new Promise((r) => setTimeout(r, 100));
-    expect(await activeTag(page)).toBe('select.workspace-picker');
+    expect(await activeTag(page)).toBe('input.workspace-rename-field');
     await page.keyboard.press('Escape');
+    await page.waitForSelector('.workspace-rename-field', { state: 'detached' });
   });
 
   it('runs the native menu\u2019s "menu:command" as the same action as its key', async () => {

@@ -157,7 +157,7 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
       ['ctrl+alt+f', '[data-testid="find-bar"]'],
       ['ctrl+shift+f', '[data-testid="global-search"]'],
       ['ctrl+comma', '[data-testid="settings-panel"]'],
-      ['ctrl+shift+w', '.workspace-selector-menu'],
+      ['ctrl+shift+w', '[data-testid="workspace-selector-menu"]'],
     ];
     for (const [chord, selector] of overlays) {
       key(chord);

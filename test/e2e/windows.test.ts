@@ -10,6 +10,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { isAlive } from '../support/chromium';
 import { seedPlainShells } from '../support/plain-shells';
 import { until } from '../support/until';
+import { selectorRow, switchWorkspaceFromSelector } from '../support/workspace-selector';
 
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
 const sessionFile = (ws: string) => path.join(configDir(), 'workspaces', ws, 'session.json');
@@ -110,15 +111,15 @@ describe('app windows (real main, headless Chromium)', () => {
     };
     const pid = await shellPid('before');
     const target = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Third'))) as unknown as { id: string }).id;
-    await page.waitForSelector(`.workspace-picker option[value="${target}"]`, { state: 'attached' });
-    await page.selectOption('.workspace-picker', target);
+    await selectorRow(page, target);
+    await switchWorkspaceFromSelector(page, target);
     await page.waitForSelector(`.root-view[data-workspace-id="${target}"]`);
     await ready(page);
     await until('the release', () => app.lines.some((l) => /switched workspace; released \d+ session/.test(l)));
     // detached, not ended: its workspace's layout, parked in main, holds it
     expect(isAlive(pid)).toBe(true);
     expect(await shellPid('elsewhere')).not.toBe(pid);
-    await page.selectOption('.workspace-picker', workspaceA);
+    await switchWorkspaceFromSelector(page, workspaceA);
     await page.waitForSelector(`.root-view[data-workspace-id="${workspaceA}"]`);
     await ready(page);
     expect(await shellPid('back')).toBe(pid);
@@ -151,8 +152,8 @@ describe('a window of plain shells (real main, headless Chromium)', () => {
     // a plain shell is main's own child, not a daemon's
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]).toBe(String(app.pid));
     const target = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Fourth'))) as unknown as { id: string }).id;
-    await page.waitForSelector(`.workspace-picker option[value="${target}"]`, { state: 'attached' });
-    await page.selectOption('.workspace-picker', target);
+    await selectorRow(page, target);
+    await switchWorkspaceFromSelector(page, target);
     await page.waitForSelector(`.root-view[data-workspace-id="${target}"]`);
     await until('the shell of the left workspace ended', () => !isAlive(pid));
     expect(app.lines.some((l) => /switched workspace; released \d+ session/.test(l))).toBe(true);

@@ -31,7 +31,7 @@ import type { Overlays } from './overlays';
 import { FilePathPrompt } from '../files/FilePathPrompt';
 import { Sidebar } from '../sidebar/shell/sidebar';
 import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
-import { WorkspaceSelector } from './stand-ins/workspace-selector';
+import { WorkspaceSelector } from '../workspace/selector/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
 import { UpdateReadyBanner } from '../banners/update-ready-banner';
 import { FindBar } from '../find/find-bar';
@@ -46,7 +46,6 @@ import { Titlebar } from '../titlebar/titlebar';
 import { TabContents } from './tab-contents';
 import { ToastHost } from '../ui/toasts';
 import { engineOf } from './terminal-access';
-import './stand-ins/stand-ins.css';
 
 /** The quit confirmation says what quitting does to each kind of session. */
 export const QUIT_TITLE = 'Quit diviv?';
@@ -123,7 +122,14 @@ export function AppView(p: AppViewProps) {
     }),
     [],
   );
-  const selector = <WorkspaceSelector onOpenSettings={() => openSettings('workspace')} hiddenTrigger={!p.chrome?.frameless} />;
+  const selector = (
+    <WorkspaceSelector
+      onOpenSettings={() => openSettings('workspace')}
+      hiddenTrigger={!p.chrome?.frameless}
+      menuOpen={flags.workspaceSelector}
+      setMenuOpen={(open) => (open ? overlays.open('workspaceSelector') : overlays.close('workspaceSelector'))}
+    />
+  );
 
   return (
     <main className="root-view" data-ready={ready ? 'true' : 'false'} data-workspace-id={scope ?? ''} data-session-id={useActiveSessionAttr()}>

@@ -4,6 +4,7 @@
 // chords are its own (control characters); elsewhere the app-view chords work too.
 import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike } from '../keymap';
 import { isReplayedKey } from '../terminal/key-inbox';
+import { selectorDigit } from '../workspace/selector/selector-model';
 import { decideEscape, type EscapeDecision, type OverlayFlags } from './overlays';
 
 export type KeyDecision =
@@ -47,6 +48,8 @@ export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
     const close = decideEscape(ctx.flags, ctx.pluginOverlayOpen);
     return close.close === 'nothing' ? PASS : { kind: 'escape', close };
   }
+  // the open workspace selector takes Ctrl+1..9 for its rows; one press never does two things
+  if (ctx.flags.workspaceSelector && selectorDigit(e) !== null) return PASS;
   const action = matchBinding(e, ctx.bindings, { outsideTerminal: ctx.outsideTerminal });
   return action === null ? PASS : { kind: 'action', action };
 }

@@ -2,11 +2,12 @@
 // and the rule that weighs them against the overlays plugins open.
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-export type OverlayId = 'about' | 'welcome' | 'palette' | 'globalSearch' | 'openFile' | 'find' | 'settings' | 'notifications';
+export type OverlayId = 'workspaceSelector' | 'about' | 'welcome' | 'palette' | 'globalSearch' | 'openFile' | 'find' | 'settings' | 'notifications';
 
 export type OverlayFlags = Readonly<Record<OverlayId, boolean>>;
 
 export const ALL_CLOSED: OverlayFlags = Object.freeze({
+  workspaceSelector: false,
   about: false,
   welcome: false,
   palette: false,
@@ -18,7 +19,7 @@ export const ALL_CLOSED: OverlayFlags = Object.freeze({
 });
 
 /** Topmost first: an order of dismissal, not of drawing. */
-export const OVERLAY_PRECEDENCE: readonly OverlayId[] = Object.freeze(['about', 'welcome', 'palette', 'globalSearch', 'openFile', 'find', 'settings', 'notifications']);
+export const OVERLAY_PRECEDENCE: readonly OverlayId[] = Object.freeze(['workspaceSelector', 'about', 'welcome', 'palette', 'globalSearch', 'openFile', 'find', 'settings', 'notifications']);
 
 /** `welcome` has no view of its own (its pages are pane tabs), so it never counts as open. */
 export function escapeView(flags: OverlayFlags): OverlayFlags {

@@ -43,6 +43,19 @@ export function createOrgActions(api: OrgActionsApi): OrgActions {
   };
 }
 
+function pageBridge(): OrgActionsApi {
+  const api = (globalThis as { terminal?: OrgActionsApi }).terminal;
+  if (api === undefined) throw new Error('[organization] the bridge is missing');
+  return api;
+}
+
+/** The window's organization actions, sent through the page's bridge at the moment of each call. */
+export const orgActions: OrgActions = createOrgActions(
+  new Proxy({} as OrgActionsApi, {
+    get: (_target, name: keyof OrgActionsApi) => (...args: unknown[]) => (pageBridge()[name] as (...a: unknown[]) => unknown)(...args),
+  }),
+);
+
 export const DEFAULT_WORKSPACE_COLOR = '#7c7c7c';
 
 export function deleteRejectionMessage(reason?: string | null): string {

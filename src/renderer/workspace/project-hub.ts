@@ -3,6 +3,7 @@
 import type { ProjectOverrides } from '../../shared/config/nested-records';
 import type { OrganizationSnapshot } from '../../shared/organization';
 import type { WorkspaceTab } from './model/layout-model';
+import { projectDisplayForKey as orgProjectDisplayForKey, projectKeyOfWorktree as orgProjectKeyOfWorktree } from './org/org-tree';
 
 export const UNGROUPED_KEY = 'ungrouped';
 
@@ -10,17 +11,12 @@ export type OverrideMaps = Pick<ProjectOverrides, 'rename' | 'assign' | 'alias'>
 
 /** The project key of a top-level tab: its repository instance's identity key. */
 export function projectKeyOfWorktree(tab: Pick<WorkspaceTab, 'repoInstanceId'>, org: OrganizationSnapshot): string | null {
-  if (!tab.repoInstanceId) return null;
-  const instance = org.repoInstances.find((i) => i.id === tab.repoInstanceId);
-  const identity = instance ? org.repoIdentities.find((r) => r.id === instance.repoIdentityId) : undefined;
-  return identity?.key ?? null;
+  return orgProjectKeyOfWorktree(org, tab);
 }
 
 /** The name and colour of the organization project whose repository identity has the key. */
 export function projectDisplayForKey(key: string, org: OrganizationSnapshot): { name: string; color: string } | null {
-  const identity = org.repoIdentities.find((r) => r.key === key);
-  const project = identity ? org.projects.find((p) => p.id === identity.projectId) : undefined;
-  return project ? { name: project.name, color: project.color } : null;
+  return orgProjectDisplayForKey(org, key);
 }
 
 export function resolveKey(row: { assignRoot: string | null; project: string | null }, overrides: OverrideMaps): string {

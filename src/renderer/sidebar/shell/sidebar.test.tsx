@@ -161,7 +161,7 @@ describe('the shell', () => {
     const badge = host.querySelector<HTMLElement>('.collapsed-attention')!;
     expect(badge.textContent).toBe('99+');
     expect(badge.getAttribute('aria-label')).toBe('Agents, 105 need you');
-    expect(host.querySelector('[role="tablist"]')).toBeNull();
+    expect(host.querySelector('[role="tablist"][aria-label="Left pane views"]')).toBeNull();
     expect(host.querySelector('[aria-label="Expand sidebar"]')).not.toBeNull();
     await act(async () => badge.click());
     expect(expanded).toBe(1);

@@ -122,7 +122,7 @@ describe('orphan workspaces dialog', () => {
     const onClose = vi.fn();
     await act(async () => root.render(<OrphanWorkspacesDialog api={api} onClose={onClose} />));
     await flush();
-    expect(all('orphan-workspace-row').map((r) => r.textContent)).toEqual(['WAws-aaaaaaaaa1 project · has sessionsRecoverDiscard…', 'WBws-bbbb2 projects · has agentsRecoverDiscard…']);
+    expect(all('orphan-workspace-row').map((r) => r.textContent)).toEqual(['Wws-aaaaaaaaa1 project · has sessionsRecoverDiscard…', 'Wws-bbbb2 projects · has agentsRecoverDiscard…']);
     await act(async () => all('orphan-workspace-recover')[0].click());
     await flush();
     expect(all('orphan-workspace-row')).toHaveLength(1);

@@ -7,11 +7,13 @@ export interface InlineNameFieldProps {
   initial: string;
   label: string;
   className?: string;
+  placeholder?: string;
+  maxLength?: number;
   onCommit(text: string): void;
   onCancel(): void;
 }
 
-export function InlineNameField({ initial, label, className, onCommit, onCancel }: InlineNameFieldProps) {
+export function InlineNameField({ initial, label, className, placeholder, maxLength, onCommit, onCancel }: InlineNameFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   const done = useRef(false);
   useEffect(() => {
@@ -40,6 +42,8 @@ export function InlineNameField({ initial, label, className, onCommit, onCancel 
       className={className ?? 'inline-name-field'}
       aria-label={label}
       defaultValue={initial}
+      placeholder={placeholder}
+      maxLength={maxLength}
       onKeyDown={onKeyDown}
       onKeyUp={(e) => e.stopPropagation()}
       onBlur={commit}

@@ -15,6 +15,7 @@ import { ColorPicker, IconPicker } from './pickers';
 import { carriesType, leftElement, sideOf, useSectionReorder, type SectionDragProps } from './section-reorder';
 import { TabItem, type DropSide } from './tab-item';
 import { useTabStripMenus } from './use-tab-strip-menus';
+import { OrgChrome, OrgTree, useOrgMode } from './org-views';
 import './session-list.css';
 
 export interface TabStripProps {
@@ -129,6 +130,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
   const [newTabZoneArmed, setNewTabZoneArmed] = useState(false);
   const [endZoneArmed, setEndZoneArmed] = useState(false);
   const reorder = useSectionReorder();
+  const org = useOrgMode();
   const menus = useTabStripMenus({ tabs, groups, onSelect, onClose, setRenamingId, setRenamingGroupId });
 
   // the latest facts for the callbacks handed to the cards, which keep their identity
@@ -311,8 +313,10 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
 
   return (
     <nav className="tab-strip" aria-label="Tabs">
+      {org.available ? <OrgChrome active={org.active} /> : null}
       <div className="tab-strip-scroll">
-        {sections.map((section) => {
+        {org.active ? <OrgTree tabs={tabs} mode={org.mode} card={card} /> : null}
+        {org.active ? null : sections.map((section) => {
           const sectionId = sectionIdOf(section);
           const drag = reorder.dragProps(sectionId);
           if (section.kind === 'ungrouped') {
@@ -355,6 +359,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
             </div>
           );
         })}
+        {org.active ? null : (
         <div
           className={`end-zone${newTabZoneArmed ? ' region-lit' : ''}${endZoneArmed ? ' section-mark-before' : ''}`}
           data-testid="sidebar-end-zone"
@@ -364,6 +369,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
           }}
           {...endZone}
         />
+        )}
       </div>
       {menus.sessionMenu ? <ContextMenu x={menus.sessionMenu.x} y={menus.sessionMenu.y} items={menus.menuItems} onClose={menus.closeSessionMenu} testid="session-menu" /> : null}
       {menus.groupMenu ? <ContextMenu x={menus.groupMenu.x} y={menus.groupMenu.y} items={menus.groupMenuItems} onClose={menus.closeGroupMenu} testid="group-menu" /> : null}

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+// The collapsed rail over the real workspace and settings stores: sections laid out as in the
+// expanded list, bands or folders by the setting, and the flyout's pane-tab list.
+import { act } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
+import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
+import { useSettingsStore } from '../../settings/settings-store';
+import type { Group, WorkspaceTab } from '../model/layout-model';
+import { useWorkspaceStore } from '../store/use-workspace-store';
+import { CollapsedRail } from './collapsed-rail';
+
+useReactHost();
+
+const t = (id: string, extra: Partial<WorkspaceTab> = {}) => wtab(id, leaf(`${id}-p`, [`${id}-x`]), extra);
+
+async function render(tabs: WorkspaceTab[], groups: Group[], activeTabId: string | null = tabs[0]?.id ?? null) {
+  useWorkspaceStore.getState().initFromTabs(tabs, tabs[0].id, groups);
+  await act(async () => root.render(<CollapsedRail tabs={useWorkspaceStore.getState().tabs} activeTabId={activeTabId} attentionByTab={{ b: true }} onSelectTab={() => undefined} onNewTab={() => undefined} />));
+}
+
+const shape = () =>
+  [...host.querySelectorAll<HTMLElement>('.collapsed-rail-list > *')].map((el) => {
+    if (el.classList.contains('rail-new')) return '+';
+    const inner = [...el.querySelectorAll<HTMLElement>('.rail-glyph, .rail-folder')].map((g) => g.dataset.tabId ?? `folder:${g.dataset.groupId}`);
+    return `${el.getAttribute('draggable') === 'true' ? 'drag' : 'plain'}[${inner.join(',')}]`;
+  });
+
+beforeEach(() => useSettingsStore.getState().patch({ collapsedGroupStyle: 'dividers' }));
+
+describe('the collapsed rail', () => {
+  const groups: Group[] = [
+    { id: 'g1', name: 'Work', collapsed: false },
+    { id: 'g2', name: 'Empty', collapsed: false },
+  ];
+
+  it.each<[string, 'dividers' | 'folders', Group[], string[]]>([
+    ['no groups: a plain column', 'dividers', [], ['+', 'plain[a,b,c]']],
+    ['bands keep each member a glyph; an empty group has no place', 'dividers', groups, ['+', 'drag[a]', 'drag[b,c]']],
+    ['folders fold a group into one', 'folders', groups, ['+', 'drag[a]', 'drag[folder:g1]']],
+  ])('%s', async (_what, style, gs, want) => {
+    useSettingsStore.getState().patch({ collapsedGroupStyle: style });
+    await render([t('a'), t('b', gs.length ? { groupId: 'g1' } : {}), t('c', gs.length ? { groupId: 'g1' } : {})], gs);
+    expect(shape()).toEqual(want);
+  });
+
+  it('marks the folder holding the active tab, counts its members and carries their attention', async () => {
+    useSettingsStore.getState().patch({ collapsedGroupStyle: 'folders' });
+    await render([t('a'), t('b', { groupId: 'g1' }), t('c', { groupId: 'g1' })], groups, 'c');
+    const folder = host.querySelector<HTMLElement>('.rail-folder')!;
+    expect(folder.getAttribute('aria-label')).toBe('Group Work, 2 sessions');
+    expect(folder.classList.contains('active')).toBe(true);
+    expect(folder.querySelector('.rail-folder-count')!.textContent).toBe('2');
+    expect(folder.querySelector('[aria-label="Needs attention"]')).not.toBeNull();
+  });
+
+  it('marks nothing active while the shell passes no active tab', async () => {
+    await render([t('a'), t('b')], [], null);
+    expect(host.querySelectorAll('.rail-glyph.active')).toHaveLength(0);
+  });
+
+  it.each<[string, WorkspaceTab, boolean]>([
+    ['one terminal pane: no pane-tab list', t('a'), false],
+    ['a browser pane tab beside it: the list', wtab('a', leaf('a-p', [pt('a-x'), pt('a-w', { kind: 'browser', sessionId: null })])), true],
+  ])('%s', async (_what, tab, listed) => {
+    await render([tab], []);
+    const glyph = host.querySelector<HTMLElement>('.rail-glyph')!;
+    await act(async () => glyph.focus());
+    expect(document.querySelector('.rail-tab-flyout')).not.toBeNull();
+    expect(document.querySelector('.rail-tab-flyout .rail-flyout-list') !== null).toBe(listed);
+  });
+});

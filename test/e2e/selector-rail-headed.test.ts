@@ -1,0 +1,151 @@
+// The workspace selector and the collapsed rail under real keys and a real pointer in main's own
+// window: Ctrl+Shift+W and Escape, Ctrl+digit switching workspace without also activating a tab,
+// a rail flyout near the bottom opening upwards, and a group drawn as one folder.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { SELECTOR_MENU } from '../support/workspace-selector';
+import { until } from '../support/until';
+
+describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rail under real keys', () => {
+  let headed: HeadedApp | undefined;
+  let page: Page;
+  let origin = { x: 0, y: 0 };
+  let workspaceA: string;
+  let second: string;
+
+  const cards = () => page.$$eval('.session-card', (els) => els.map((e) => (e as HTMLElement).dataset.tabId!));
+  const activeCard = () => page.$eval('.session-card.current', (e) => (e as HTMLElement).dataset.tabId!);
+  const boundTo = () => page.$eval('.root-view', (e) => (e as HTMLElement).dataset.workspaceId!);
+  const menuShown = async () => (await page.$(SELECTOR_MENU)) !== null;
+
+  async function xclick(selector: string): Promise<void> {
+    const box = await until(`${selector} on screen`, async () => (await page.locator(selector).first().boundingBox()) ?? undefined);
+    headed!.xdo(['mousemove', '--sync', String(Math.round(box.x + box.width / 2 + origin.x)), String(Math.round(box.y + box.height / 2 + origin.y))]);
+    headed!.xdo(['click', '1']);
+  }
+
+  beforeAll(async () => {
+    headed = await startHeadedApp();
+    page = headed.page;
+    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
+    headed.xdo(['mousemove', '--sync', '400', '400']);
+    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
+    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
+    headed.xdo(['mousemove', '--sync', '410', '405']);
+    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
+    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    workspaceA = await boundTo();
+    second = (await page.evaluate(() => terminal.organizationCreateWorkspace('Second'))).id;
+    await until('the second workspace in the mirror', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces.length === 2);
+    headed.key('ctrl+alt+n');
+    await until('two tabs', async () => (await cards()).length === 2);
+    headed.key('ctrl+alt+n');
+    await until('three tabs', async () => (await cards()).length === 3);
+  }, 120_000);
+
+  afterAll(async () => {
+    await headed?.stop();
+  });
+
+  it('opens the menu on Ctrl+Shift+W and closes it on Escape', async () => {
+    headed!.key('ctrl+shift+w');
+    await until('the menu', menuShown);
+    headed!.key('Escape');
+    await until('the menu closed', async () => !(await menuShown()));
+  });
+
+  it('switches on Ctrl+2 with the menu open without activating a tab; Ctrl+3 of two workspaces changes nothing', async () => {
+    const [first] = await cards();
+    await xclick(`.session-card[data-tab-id="${first}"]`);
+    await until('the first tab active', async () => (await activeCard()) === first);
+
+    headed!.key('ctrl+shift+w');
+    await until('the menu', menuShown);
+    headed!.key('ctrl+3');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await menuShown()).toBe(true);
+    expect(await boundTo()).toBe(workspaceA);
+    expect(await activeCard()).toBe(first);
+
+    headed!.key('ctrl+2');
+    await until('bound to the second workspace', async () => (await boundTo()) === second, 20_000);
+    expect(await menuShown()).toBe(false);
+    await page.waitForSelector('.root-view[data-ready="true"]');
+
+    headed!.key('ctrl+shift+w');
+    await until('the menu', menuShown);
+    headed!.key('ctrl+2');
+    await until('bound to the first workspace again', async () => (await boundTo()) === workspaceA, 20_000);
+    await page.waitForSelector('.root-view[data-ready="true"]');
+    await until('the first workspace\u2019s tabs back', async () => (await cards()).length === 3);
+    expect(await activeCard()).toBe(first);
+  });
+
+  it('opens the flyout of a rail glyph near the bottom upwards, ending 4 px above the glyph', async () => {
+    for (let n = (await cards()).length; n < 18; n++) {
+      headed!.key('ctrl+alt+n');
+      await until(`${n + 1} tabs`, async () => (await cards()).length === n + 1);
+    }
+    await xclick('[aria-label="Collapse sidebar"]');
+    await page.waitForSelector('.collapsed-rail');
+    const innerHeight = await page.evaluate(() => window.innerHeight);
+    // the lowest glyph the pointer can reach (the rail scrolls under the footer)
+    const glyph = await page.evaluate((h) => {
+      const reachable = (g: HTMLElement, r: DOMRect) => r.bottom <= h && r.top >= 0 && g.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 2)) && g.contains(document.elementFromPoint(r.left + r.width / 2, r.bottom - 2));
+      const shown = [...document.querySelectorAll<HTMLElement>('.rail-glyph')].map((g) => ({ id: g.dataset.tabId!, r: g.getBoundingClientRect(), g })).filter((g) => reachable(g.g, g.r));
+      const low = shown[shown.length - 1];
+      return { id: low.id, top: low.r.top, left: low.r.left, width: low.r.width, height: low.r.height };
+    }, innerHeight);
+    // its tab split into seven panes, so its flyout lists them and is too tall to open downwards
+    await xclick(`.rail-glyph[data-tab-id="${glyph.id}"]`);
+    await until('its tab active', async () => (await page.getAttribute(`.rail-glyph[data-tab-id="${glyph.id}"]`, 'aria-selected')) === 'true');
+    for (let panes = 2; panes <= 7; panes++) {
+      headed!.key('ctrl+shift+o');
+      await until(`${panes} panes`, async () => (await page.$$('.tab-layers:not([style*="none"]) .pane')).length === panes);
+    }
+    headed!.xdo(['mousemove', '--sync', '700', '400']);
+    await page.waitForSelector('.rail-tab-flyout', { state: 'detached' });
+    headed!.xdo(['mousemove', '--sync', String(Math.round(glyph.left + glyph.width / 2 + origin.x)), String(Math.round(glyph.top + glyph.height / 2 + origin.y))]);
+    await page.waitForSelector('.rail-tab-flyout');
+    const box = await until('the flyout placed', async () => {
+      const b = await page.$eval('.rail-tab-flyout', (e) => {
+        const r = e.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, visible: getComputedStyle(e).visibility !== 'hidden' };
+      });
+      return b.visible ? b : null;
+    });
+    expect(glyph.top + 4 + box.bottom - box.top + 6).toBeGreaterThan(innerHeight);
+    expect(Math.round(box.bottom)).toBe(Math.round(glyph.top - 4));
+    headed!.xdo(['mousemove', '--sync', '700', '400']);
+    await page.waitForSelector('.rail-tab-flyout', { state: 'detached' });
+  });
+
+  it('with "folders", draws a group as one folder with a count badge', async () => {
+    await xclick('[aria-label="Expand sidebar"]');
+    const [a, b] = await cards();
+    await page.click(`.session-card[data-tab-id="${a}"]`, { button: 'right' });
+    await page.hover('[data-testid="sctx-move-to-group"]');
+    await page.click('[data-testid="mtg-new-group"]');
+    await page.waitForSelector('.group-rename');
+    headed!.key('Return');
+    await page.waitForSelector('.group-rename', { state: 'detached' });
+    await page.click(`.session-card[data-tab-id="${b}"]`, { button: 'right' });
+    await page.hover('[data-testid="sctx-move-to-group"]');
+    await page.click('[data-testid^="mtg-group:"]');
+    await page.evaluate(() => terminal.setConfig({ collapsedGroupStyle: 'folders' }));
+    await xclick('[aria-label="Collapse sidebar"]');
+    const folder = await page.waitForSelector('.rail-folder');
+    expect(await page.$$('.rail-folder')).toHaveLength(1);
+    expect(await folder.getAttribute('aria-label')).toBe('Group New Group, 2 sessions');
+    expect(await folder.$eval('.rail-folder-count', (e) => e.textContent)).toBe('2');
+    const glyphIds = await page.$$eval('.rail-glyph', (els) => els.map((e) => (e as HTMLElement).dataset.tabId));
+    expect(glyphIds).not.toContain(a);
+    expect(glyphIds).not.toContain(b);
+    // its flyout lists the members
+    await page.locator('.rail-folder').scrollIntoViewIfNeeded();
+    await xclick('.rail-folder');
+    await page.waitForSelector('.rail-group-flyout');
+    expect(await page.$$eval('.rail-group-flyout .rail-member', (els) => els.map((e) => (e as HTMLElement).dataset.tabId))).toEqual([a, b]);
+  });
+});
