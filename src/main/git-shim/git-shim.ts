@@ -9,6 +9,8 @@ import { SESSION_ID_ENV } from '../../shared/env-names';
 
 export const GIT_SHIM_NAME = 'git';
 export const GIT_SHIM_SENTINEL = '# diviv-git-guard v1';
+/** What the guard says, exiting 127, when no real git follows it on PATH. */
+export const GIT_SHIM_NO_GIT = 'diviv git shim: real git not found on PATH';
 
 const SCRIPT = `#!/bin/sh
 ${GIT_SHIM_SENTINEL}
@@ -28,7 +30,7 @@ for d in $PATH; do
 done
 IFS=$old_ifs
 if [ -z "$real_git" ]; then
-  echo "diviv git shim: real git not found on PATH" >&2
+  echo "${GIT_SHIM_NO_GIT}" >&2
   exit 127
 fi
 [ "\${DIVIV_GIT_GUARD:-1}" = 0 ] && exec "$real_git" "$@"

@@ -13,7 +13,8 @@ import { registerGitDiffIpc } from './git-diff-ipc';
 import { registerGitIpc } from './git-ipc';
 import { GIT_OPS } from './git-ipc-ops';
 import { runGitStatus } from './git-ops';
-import { defaultGitRunner, type GitRunner } from './git-runner';
+import { daemonGitRunner, defaultGitRunner, type GitRunner } from './git-runner';
+import { GIT_SHIM_NO_GIT } from '../git-shim/git-shim';
 
 /** A daemon's "git.exec" answered by git on this machine, as the daemon runs it. */
 function localGitRpc() {
@@ -159,5 +160,18 @@ describe('git over an exec channel', () => {
     const runner = execGitRunner(async (argv, opts) => (calls.push({ argv, opts }), { ok: true, code: 0, stdout: 'out', stderr: '' }));
     expect(await runner(['log'], '/w', 5000, 99)).toEqual({ stdout: 'out' });
     expect(calls).toEqual([{ argv: ['git', '-C', '/w', 'log'], opts: { maxBytes: 99, timeoutMs: 5000 } }]);
+  });
+});
+
+describe('git over a durable session’s daemon', () => {
+  const answering = (reply: Record<string, unknown>) => daemonGitRunner({ getRpcForSession: () => ({ request: async () => reply }) }, 's');
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the launcher’s git guard without a real git', { exit_code: 127, stdout: '', stderr: `${GIT_SHIM_NO_GIT}\n` }, 'git is not installed'],
+    ['a shell’s not found', { exit_code: 127, stdout: '', stderr: '' }, 'git is not installed'],
+    ['git’s own failure', { exit_code: 128, stdout: '', stderr: 'fatal: unsafe repository\n' }, 'fatal: unsafe repository'],
+  ])('%s reads as %j', async (_name, reply, error) => {
+    const result = (await runGitStatus(answering(reply), '/x')) as { ok: boolean; error?: string };
+    expect(result.ok).toBe(false);
+    expect(result.error).toBe(error);
   });
 });

@@ -2,6 +2,7 @@
 // durable-daemon connection. Every call has a time limit and an output cap.
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { GIT_SHIM_NO_GIT } from '../git-shim/git-shim';
 
 export const GIT_OP_TIMEOUT_MS = 5000;
 export const GIT_OP_MAX_BYTES = 4 * 1024 * 1024;
@@ -43,7 +44,10 @@ export const defaultGitRunner: GitRunner = (args, cwd, timeoutMs, maxBytes) =>
       { cwd, timeout: timeoutMs, maxBuffer: maxBytes, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, windowsHide: true },
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout });
-        const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
+        let code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
+        // main's PATH starts with the launcher directory, whose git guard stands in front of git:
+        // when no real git follows it, git is as missing as when nothing answers to the name
+        if ((error as { code?: unknown }).code === 127 && stderr.includes(GIT_SHIM_NO_GIT)) code = 'ENOENT';
         // only a run that ended with its own exit code hands its output on; a cut or killed run does not
         const exited = typeof (error as { code?: unknown }).code === 'number';
         if (code !== 'ENOENT') return reject(new GitRunError(stderr.trim() || error.message, stderr, undefined, exited ? stdout : ''));
@@ -113,7 +117,8 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
     const stderr = typeof reply?.stderr === 'string' ? reply.stderr : '';
-    if (exitCode !== 0) throw new GitRunError(stderr.trim() || `git exited with code ${exitCode}`, stderr, undefined, exitCode > 0 ? stdout : '');
+    // 127 is a shell's "not found", and what the launcher's git guard answers without a real git
+    if (exitCode !== 0) throw new GitRunError(stderr.trim() || `git exited with code ${exitCode}`, stderr, exitCode === 127 ? 'ENOENT' : undefined, exitCode > 0 ? stdout : '');
     return { stdout };
   };
 }
