@@ -471,6 +471,8 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       const info = (params.targetInfo ?? {}) as Record<string, unknown>;
       const targetId = typeof info.targetId === 'string' ? info.targetId : '';
       if (parentSession !== undefined || sessionId === '' || targetId === '') return;
+      // a second session on a page the browser already shows (an automation client's) is not a new page
+      if (byTarget.has(targetId)) return;
       if (info.type !== 'page') {
         void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
         return;
