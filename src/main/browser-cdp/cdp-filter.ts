@@ -61,6 +61,9 @@ const REFUSED_EVERYWHERE: Readonly<Record<string, string>> = {
   'Network.clearBrowserCache': GLOBAL_REFUSED,
 };
 
+/** What the broker says of itself when asked for the browser's own target. */
+export const BROKER_TARGET_INFO: Readonly<Params> = { targetId: 'diviv-cdp-broker', type: 'browser', title: '', url: '', attached: true, canAccessOpener: false };
+
 const TARGET_METHODS = new Set(['Target.attachToTarget', 'Target.getTargetInfo', 'Target.closeTarget', 'Target.activateTarget']);
 
 function refusal(id: unknown, message: string, sessionId?: string): Params {
@@ -101,7 +104,11 @@ export function makeCdpFilter(lockedTargetId: string): CdpFilter {
     if (TARGET_METHODS.has(method)) {
       // only the pane's page may be named; without a name the method means the caller's own target
       if (params.targetId !== undefined && params.targetId !== lockedTargetId) return { kind: 'reply', message: refusal(id, TARGET_REFUSED, sessionId) };
-      if (sessionId === undefined && params.targetId === undefined) return { kind: 'reply', message: refusal(id, TARGET_REFUSED) };
+      if (sessionId === undefined && params.targetId === undefined) {
+        // the browser's own description, asked by clients on connecting: the broker stands for it
+        if (method === 'Target.getTargetInfo') return { kind: 'reply', message: { id, result: { targetInfo: BROKER_TARGET_INFO } } };
+        return { kind: 'reply', message: refusal(id, TARGET_REFUSED) };
+      }
       if (method === 'Target.attachToTarget') return { kind: 'forward', id, method, params: { ...params, flatten: true }, sessionId, shape: 'attach' };
       return { kind: 'forward', id, method, params, sessionId, shape: method === 'Target.getTargetInfo' ? 'target-info' : undefined };
     }
