@@ -3,9 +3,7 @@
 // pane's. Behind it stands main's own pipe connection to the guest browser; each client gets its
 // own flattened sessions on the page and its own filter. The browser itself never listens.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { startLoopbackEndpoint, type EndpointReply, type EndpointRequest, type EndpointSocket, type LoopbackEndpoint } from '../../platform/main/net/loopback-endpoint';
 import { asPage, makeCdpFilter, type CdpMessage, type Params } from './cdp-filter';
 
 export const BROWSER_WS_PATH = '/devtools/browser';
@@ -80,11 +78,10 @@ function sameToken(given: string | null, token: string): boolean {
 export class BrowserCdpBroker {
   readonly token = randomBytes(18).toString('hex');
   readonly brokerId = randomBytes(8).toString('hex');
-  private server: http.Server | undefined;
-  private wss: WebSocketServer | undefined;
+  private listener: LoopbackEndpoint | undefined;
   private port = 0;
   private idle: unknown;
-  private readonly sockets = new Set<WebSocket>();
+  private readonly sockets = new Set<EndpointSocket>();
   private readonly detachers = new Set<() => void>();
   private closedCallbacks: Array<() => void> = [];
   private closing: Promise<void> | undefined;
@@ -101,20 +98,13 @@ export class BrowserCdpBroker {
   }
 
   async start(): Promise<BrokerEndpoint> {
-    const server = http.createServer((req, res) => this.onHttp(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
-    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.server = server;
-    this.wss = wss;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
+    this.listener = await startLoopbackEndpoint({
+      http: (req) => this.onHttp(req),
+      upgrade: (req) => this.onUpgrade(req),
+      accept: (socket) => this.accept(socket),
+      maxMessageBytes: MAX_CLIENT_FRAME_BYTES,
     });
-    const address = server.address();
-    this.port = typeof address === 'object' && address !== null ? address.port : 0;
+    this.port = this.listener.port;
     this.idle = this.timers.setTimeout(() => {
       this.idle = undefined;
       this.log('[browser-cdp] no client came within the idle time; the endpoint closes');
@@ -146,11 +136,9 @@ export class BrowserCdpBroker {
     this.sockets.clear();
     for (const detach of this.detachers) detach();
     this.detachers.clear();
-    this.wss?.close();
-    const server = this.server;
-    this.wss = undefined;
-    this.server = undefined;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    const listener = this.listener;
+    this.listener = undefined;
+    if (listener) await listener.close();
     const callbacks = this.closedCallbacks;
     this.closedCallbacks = [];
     for (const cb of callbacks) {
@@ -162,40 +150,23 @@ export class BrowserCdpBroker {
     }
   }
 
-  private onHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (!isLoopbackHost(req.headers.host, this.port)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const target = req.url ?? '/';
-    if (requestPath(target) !== '/json/version') {
-      res.writeHead(404).end();
-      return;
-    }
+  private onHttp(req: EndpointRequest): EndpointReply {
+    if (!isLoopbackHost(req.host, this.port)) return { status: 403 };
+    if (requestPath(req.url) !== '/json/version') return { status: 404 };
     // the address of the socket is handed only to a caller that already holds its token
-    if (!sameToken(queryToken(target), this.token)) {
-      res.writeHead(401).end();
-      return;
-    }
+    if (!sameToken(queryToken(req.url), this.token)) return { status: 401 };
     const body = JSON.stringify({ Browser: 'diviv-cdp-broker/1.0', 'Protocol-Version': '1.3', webSocketDebuggerUrl: this.wsUrl });
-    res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    return { status: 200, headers: { 'content-type': 'application/json' }, body };
   }
 
-  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\n\r\n`);
-      socket.destroy();
-    };
-    if (!isLoopbackHost(req.headers.host, this.port)) return refuse('403 Forbidden');
-    const target = req.url ?? '/';
-    const path = target.split('?')[0] ?? '';
-    if (!path.startsWith(`${BROWSER_WS_PATH}/`) || !sameToken(queryToken(target), this.token)) return refuse('401 Unauthorized');
-    const wss = this.wss;
-    if (!wss) return refuse('503 Service Unavailable');
-    wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  private onUpgrade(req: EndpointRequest): string | null {
+    if (!isLoopbackHost(req.host, this.port)) return '403 Forbidden';
+    const path = req.url.split('?')[0] ?? '';
+    if (!path.startsWith(`${BROWSER_WS_PATH}/`) || !sameToken(queryToken(req.url), this.token)) return '401 Unauthorized';
+    return this.listener === undefined ? '503 Service Unavailable' : null;
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: EndpointSocket): void {
     if (this.idle !== undefined) this.timers.clearTimeout(this.idle);
     this.idle = undefined;
     this.sockets.add(ws);
@@ -207,7 +178,7 @@ export class BrowserCdpBroker {
     const attachedHere = new Set<string>();
     let open = true;
     const send = (message: Params) => {
-      if (open && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (open) ws.send(JSON.stringify(message));
     };
     const stop = () => {
       if (!open) return;
@@ -256,11 +227,10 @@ export class BrowserCdpBroker {
     };
 
     // every message is handled in arrival order; the browser connection is open already
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+    ws.onMessage((data) => {
       let message: CdpMessage;
       try {
-        message = JSON.parse(data.toString()) as CdpMessage;
+        message = JSON.parse(data) as CdpMessage;
       } catch {
         return;
       }
@@ -326,7 +296,6 @@ export class BrowserCdpBroker {
         }
       }
     });
-    ws.on('close', stop);
-    ws.on('error', stop);
+    ws.onClose(stop);
   }
 }
