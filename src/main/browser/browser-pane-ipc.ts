@@ -3,6 +3,7 @@
 // its reports pushed to that window, and the window's input and commands passed to the page.
 import type { GuestBrowser, GuestFrame, GuestPage, MainIpc, MessageTarget } from '../../platform/main';
 import { GUEST_COMMANDS, MAX_GUEST_URL, isPaneTabId, parseGuestInput, parseGuestViewport, type GuestCommand, type GuestEvent, type GuestOpenResult } from '../../shared/browser-guest';
+import { MAX_FIND_TEXT } from '../../shared/browser-find';
 import { INTERNAL_SCHEMES, schemeOf } from '../../shared/browser-scheme';
 import { WEBVIEW_DOCUMENT_SCRIPT } from '../../shared/browser-scrollbar';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -167,6 +168,14 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         page.answerDialog(arg.accept === true, typeof arg.text === 'string' ? arg.text.slice(0, 64 * 1024) : undefined);
         return null;
       }
+      case 'find': {
+        const arg = (p.arg ?? {}) as Record<string, unknown>;
+        if (typeof arg.text !== 'string' || arg.text === '' || arg.text.length > MAX_FIND_TEXT) return { active: 0, total: 0 };
+        return page.find(arg.text, arg.forward !== false, arg.findNext === true).catch(() => ({ active: 0, total: 0 }));
+      }
+      case 'stop-find':
+        page.stopFind();
+        return null;
       case 'select':
         if (typeof p.arg === 'number' && Number.isInteger(p.arg)) page.chooseSelectOption(p.arg);
         return null;

@@ -7,6 +7,8 @@ import { isExternalScheme } from '../../shared/browser-scheme';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
 import { TLS_FAILURES, loopbackHttpFallback, planAddressEntry } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
+import type { FindResult } from '../../shared/browser-find';
+import { BrowserFindBar } from './BrowserFindBar';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
 
@@ -87,6 +89,10 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
   const [focusMode, setFocusMode] = useState(false);
   const [devtoolsPressed, setDevtoolsPressed] = useState(false);
   const [dialog, setDialog] = useState<DialogState | null>(null);
+  const [findOpen, setFindOpen] = useState(false);
+  const [matches, setMatches] = useState<FindResult | null>(null);
+  /** The text the last find searched; a report for an older text is dropped. */
+  const findText = useRef('');
   const [promptText, setPromptText] = useState('');
   const [select, setSelect] = useState<SelectState | null>(null);
   const [opened, setOpened] = useState(false);
@@ -208,6 +214,29 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
     [measure],
   );
 
+  const find = useCallback((text: string, forward: boolean, findNext: boolean) => {
+    findText.current = text;
+    void surfaceRef.current?.command('find', { text, forward, findNext }).then((r) => {
+      if (findText.current !== text) return;
+      const result = r as Partial<FindResult> | null;
+      setMatches(typeof result?.active === 'number' && typeof result.total === 'number' ? { active: result.active, total: result.total } : null);
+    });
+  }, []);
+  const stopFind = useCallback(() => {
+    findText.current = '';
+    setMatches(null);
+    void surfaceRef.current?.command('stop-find');
+  }, []);
+  const onFindSearch = useCallback((text: string) => (text === '' ? stopFind() : find(text, true, false)), [find, stopFind]);
+  const onFindStep = useCallback((direction: 'next' | 'prev') => {
+    if (findText.current !== '') find(findText.current, direction === 'next', true);
+  }, [find]);
+  const closeFind = useCallback(() => {
+    setFindOpen(false);
+    stopFind();
+    keysRef.current?.focus({ preventScroll: true });
+  }, [stopFind]);
+
   // the page lives as long as the pane tab's view
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -222,13 +251,13 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       goForward: () => void surface.command('forward'),
       getURL: () => surface.currentUrl(),
       stop: () => void surface.command('stop'),
-      findInPage: () => {},
-      stopFindInPage: () => {},
+      findInPage: (text, options) => find(text, options?.forward !== false, options?.findNext === true),
+      stopFindInPage: () => void surface.command('stop-find'),
       openDevTools: () => setDevtoolsPressed(true),
       closeDevTools: () => setDevtoolsPressed(false),
       isDevToolsOpened: () => false,
       getWebContentsId: () => surface.webContentsId(),
-      openFind: () => {},
+      openFind: () => setFindOpen(true),
       focus: () => {
         const target = live.current.blank ? fieldRef.current : keysRef.current;
         target?.focus({ preventScroll: true });
@@ -382,6 +411,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
+        <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (
           <button type="button" className="browser-btn browser-focus-exit" title="Exit focus mode (Esc)" aria-label="Exit focus mode" onPointerDownCapture={onFocus} onClick={() => setFocusMode(false)}>

@@ -2,6 +2,7 @@
 // windows, holding one page target per browser pane. Pages are shown by screencast frames and
 // driven by input events over the debugging pipe; no guest ever gets the app's bridge.
 import { ensurePrivateDir } from '../app/app-paths';
+import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
@@ -388,6 +389,32 @@ class Page implements GuestPage {
     });
     const value = (result.result as { value?: unknown } | undefined)?.value;
     return typeof value === 'string' ? value.slice(0, 8 * 1024 * 1024) : '';
+  }
+
+  private findText = '';
+  private findActive = 0;
+
+  /** Runs an expression in the page's own isolated world: the page's scripts never see it. */
+  private async inIsolatedWorld(expression: string): Promise<unknown> {
+    const world = await this.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'diviv-find', grantUniveralAccess: false });
+    const result = await this.send('Runtime.evaluate', { expression, contextId: world.executionContextId, returnByValue: true });
+    return (result.result as { value?: unknown } | undefined)?.value;
+  }
+
+  async find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
+    const fresh = !findNext || text !== this.findText;
+    this.findText = text;
+    const count = await this.inIsolatedWorld(findExpression(text, 0)).catch(() => 0);
+    const total = typeof count === 'number' ? count : 0;
+    this.findActive = nextActive(fresh ? 0 : this.findActive, total, !fresh, forward);
+    if (this.findActive > 0) await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
+    return { active: this.findActive, total };
+  }
+
+  stopFind(): void {
+    this.findText = '';
+    this.findActive = 0;
+    void this.inIsolatedWorld(CLEAR_FIND_EXPRESSION).catch(() => {});
   }
 
   answerDialog(accept: boolean, promptText?: string): void {

@@ -1,6 +1,7 @@
 // What the guest browser layer offers the rest of main: page targets of a separate headless
 // Chromium, shown by screencast frames and driven by input events.
 import type { GuestEvent, GuestInput, GuestViewport } from '../../../shared/browser-guest';
+import type { FindResult } from '../../../shared/browser-find';
 import type { CdpConnection } from '../windows/cdp';
 
 export type { GuestDialogType, GuestEvent, GuestInput, GuestMouseButton, GuestViewport } from '../../../shared/browser-guest';
@@ -34,6 +35,10 @@ export interface GuestPage {
   /** The text selected in the page (or in its focused field); empty when none. */
   selectionText(): Promise<string>;
   answerDialog(accept: boolean, promptText?: string): void;
+  /** Finds the text in the page: a fresh text starts at its first match, `findNext` moves on from the current one. */
+  find(text: string, forward: boolean, findNext: boolean): Promise<FindResult>;
+  /** Clears the find marks. */
+  stopFind(): void;
   /** Picks the option at this index of the open select element. */
   chooseSelectOption(index: number): void;
   close(): Promise<void>;
