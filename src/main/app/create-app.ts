@@ -80,6 +80,7 @@ import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerBrowserPaneIpc, type BrowserPanes } from '../browser/browser-pane-ipc';
+import { createBrowserAuthPrompt } from '../browser/browser-auth';
 import { createBrowserAutomation } from '../browser-cdp/automate';
 import { BrokerRegistry } from '../browser-cdp/registry';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
@@ -519,7 +520,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           systemBrowserHistoryDeps((sender) => binding.boundWorkspaceOf(windowIdOf(sender)), log),
         ),
     },
-    { name: 'browser panes', run: ({ ipc }) => void (browserPanes = registerBrowserPaneIpc(ipc, { guests: platform.guests, log })) },
+    { name: 'browser panes', run: ({ ipc }) =>
+        void (browserPanes = registerBrowserPaneIpc(ipc, {
+          guests: platform.guests,
+          promptAuth: createBrowserAuthPrompt({
+            pending: control.pendingBrowserAuth,
+            windows: () => windows.all().filter((w) => !w.isDestroyed()).map((w) => windows.targetFor(w.id)).filter((t) => t !== undefined),
+            log,
+          }),
+          log,
+        })),
+    },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
     {
       name: 'Ghostty themes',

@@ -8,6 +8,7 @@ import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active'
 import { TLS_FAILURES, loopbackHttpFallback, planAddressEntry } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
+import { BrowserAuthBanner } from './BrowserAuthBanner';
 import { BrowserFindBar } from './BrowserFindBar';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
@@ -411,6 +412,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
+        <BrowserAuthBanner tabId={tabId} active={active} />
         <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (

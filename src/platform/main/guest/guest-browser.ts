@@ -7,7 +7,7 @@ import type { CdpConnection, CdpParams } from '../windows/cdp';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
 import { GUEST_BINDING, OPEN_SELECT_KEY, guestProbeScript } from './guest-probe';
-import type { GuestBrowser, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
+import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
 
 export interface GuestBrowserDeps {
   readonly findChromium: () => Promise<ChromiumFound>;
@@ -75,6 +75,24 @@ function schemeIn(url: string, schemes: ReadonlySet<string>): boolean {
 }
 
 /** A page report from the probe, checked field by field; null for anything else. */
+/** The challenge as the pane shows it, from the browser's description of it. */
+export function authChallengeOf(raw: unknown): GuestAuthChallenge {
+  const c = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  let host = '';
+  let port: number | undefined;
+  try {
+    const origin = new URL(typeof c.origin === 'string' ? c.origin : '');
+    host = origin.hostname.replace(/^\[|\]$/g, '');
+    const n = Number(origin.port);
+    if (Number.isInteger(n) && n > 0) port = n;
+  } catch {
+    host = '';
+  }
+  const scheme = typeof c.scheme === 'string' && c.scheme !== '' ? c.scheme.toLowerCase().slice(0, 32) : 'basic';
+  const realm = typeof c.realm === 'string' ? c.realm.slice(0, 512) : '';
+  return { realm, host: host.slice(0, 256), ...(port === undefined ? {} : { port }), scheme, isProxy: c.source === 'Proxy' };
+}
+
 export function parsePageReport(payload: string): GuestEvent | null {
   if (payload.length > MAX_PAGE_REPORT_CHARS) return null;
   let m: unknown;
@@ -127,7 +145,7 @@ class Page implements GuestPage {
     private readonly closeTarget: () => Promise<void>,
     private readonly internal: ReadonlySet<string>,
     private readonly log: (line: string) => void,
-    options: GuestOpenOptions,
+    private readonly options: GuestOpenOptions,
   ) {
     this.visible = options.visible;
     this.viewport = options.viewport;
@@ -147,7 +165,14 @@ class Page implements GuestPage {
     await this.send('Runtime.addBinding', { name: GUEST_BINDING });
     await this.send('Page.enable');
     await this.send('Network.enable', { maxPostDataSize: 0 });
-    await this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    // documents pause when sent too, so that their password challenges reach the pane
+    await this.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+      handleAuthRequests: true,
+    });
     for (const source of scripts) await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await this.applyViewport();
@@ -268,6 +293,11 @@ class Page implements GuestPage {
       }
       case 'Fetch.requestPaused': {
         const requestId = params.requestId;
+        if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
+          // a request on its way out: nothing to decide before its answer
+          this.fire('Fetch.continueRequest', { requestId });
+          return;
+        }
         const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
         const request = (params.request ?? {}) as Record<string, unknown>;
         const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as Array<{ name: string; value: string }>) : [];
@@ -279,6 +309,19 @@ class Page implements GuestPage {
           return;
         }
         this.fire('Fetch.continueResponse', { requestId });
+        return;
+      }
+      case 'Fetch.authRequired': {
+        const requestId = params.requestId;
+        const challenge = authChallengeOf(params.authChallenge);
+        const ask = this.options.auth;
+        const reply = (credentials: GuestCredentials | null) =>
+          this.fire('Fetch.continueWithAuth', {
+            requestId,
+            authChallengeResponse: credentials ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password } : { response: 'CancelAuth' },
+          });
+        if (!ask) return reply(null);
+        void ask(challenge).then(reply, () => reply(null));
         return;
       }
       case 'Runtime.bindingCalled': {
@@ -545,6 +588,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       'Network.loadingFinished',
       'Network.loadingFailed',
       'Fetch.requestPaused',
+      'Fetch.authRequired',
       'Runtime.bindingCalled',
       'Inspector.targetCrashed',
     ];

@@ -45,7 +45,23 @@ export interface GuestPage {
   isClosed(): boolean;
 }
 
+/** A password challenge met by a page's load, from the site or from a proxy. */
+export interface GuestAuthChallenge {
+  readonly realm: string;
+  readonly host: string;
+  readonly port?: number;
+  readonly scheme: string;
+  readonly isProxy: boolean;
+}
+
+export interface GuestCredentials {
+  readonly username: string;
+  readonly password: string;
+}
+
 export interface GuestOpenOptions {
+  /** Answers a password challenge; null cancels it. Without it every challenge is cancelled. */
+  readonly auth?: (challenge: GuestAuthChallenge) => Promise<GuestCredentials | null>;
   readonly url: string;
   /** The schemes the page loads itself; links to any other are cancelled and reported. */
   readonly internalSchemes: readonly string[];
