@@ -37,6 +37,7 @@ describe('a password challenge in a browser pane', () => {
   const card = `${pane} >> [role="dialog"][aria-label="Website authentication"]`;
   const go = async (url: string) => {
     await page.locator(`${pane} >> .browser-address-field`).fill(url);
+    await until('the typed address', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()) === url);
     await page.locator(`${pane} >> .browser-address-field`).press('Enter');
   };
 
@@ -78,6 +79,7 @@ describe('a password challenge in a browser pane', () => {
     await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
     await until('the card gone', async () => (await page.locator(card).count()) === 0);
     await until('the signed-in page', () => server.seen.includes('ada:s3cret'));
+    await until('its load finished', async () => (await page.locator(`${pane} >> .browser-loading`).count()) === 0 && (await page.locator(`${pane} >> .browser-address-field`).inputValue()).endsWith('/a'));
     // the typed password went to the site alone
     expect(app.lines.some((l) => l.includes('s3cret'))).toBe(false);
   });
