@@ -91,7 +91,37 @@ describe('find in a browser page', () => {
     await until('the counter hidden', async () => (await countText()) === null);
   });
 
+  it('suggests the visited page and a search under the address field; arrows wrap and Escape closes only the list', async () => {
+    const field = `${pane} >> .browser-address-field`;
+    const list = `${pane} >> [role="listbox"][aria-label="Address suggestions"]`;
+    const chosen = () => page.locator(`${list} >> [role="option"]`).evaluateAll((rows) => rows.findIndex((r) => r.getAttribute('aria-selected') === 'true'));
+    await page.locator(field).click();
+    await page.locator(field).fill('');
+    await page.keyboard.type('fin two');
+    await until('the search row alone', async () => (await page.locator(`${list} >> .browser-omnibox-text`).allTextContents()).join('|') === 'Search DuckDuckGo for \u201cfin two\u201d');
+    await page.locator(field).fill('');
+    await page.keyboard.type('fin');
+    await until('two rows', async () => (await page.locator(`${list} >> [role="option"]`).count()) === 2);
+    const rows = await page.locator(`${list} >> .browser-omnibox-text`).allTextContents();
+    expect(rows[0]).toContain(`127.0.0.1:${server.port}`);
+    expect(rows[1]).toBe('Search DuckDuckGo for \u201cfin\u201d');
+    expect(await chosen()).toBe(-1);
+    for (const [key, want] of [['ArrowDown', 0], ['ArrowDown', 1], ['ArrowDown', 0], ['ArrowUp', 1]] as const) {
+      await page.keyboard.press(key);
+      await until(`row ${want} chosen after ${key}`, async () => (await chosen()) === want);
+    }
+    await page.keyboard.press('Escape');
+    await until('the list closed', async () => (await page.locator(list).count()) === 0);
+    expect(await page.locator(field).inputValue()).toBe('fin');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('browser-address-field'))).toBe(true);
+    await page.locator(field).fill(`http://127.0.0.1:${server.port}/`);
+    await page.keyboard.press('Enter');
+    await until('the list gone after Enter', async () => (await page.locator(list).count()) === 0);
+  });
+
   it('closes on Escape, leaving the pane', async () => {
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector(bar);
     await page.locator(field).fill('banana');
     await until('1/1', async () => (await countText()) === '1/1');
     await until('the match marked in the painted page', async () => (await activeMarkPixels()) > 50);

@@ -48,7 +48,7 @@ export function BrowserFindBar({ open, onClose, onSearch, onStep, matches }: Bro
         }}
         onKeyDown={onKey}
       />
-      {text !== '' && matches ? <span className="browser-find-count">{`${matches.active}/${matches.total}`}</span> : null}
+      {text !== '' ? <span className="browser-find-count">{matches && matches.total > 0 ? `${matches.active}/${matches.total}` : '0/0'}</span> : null}
       <span className="browser-find-divider" />
       <button type="button" className="browser-find-btn" aria-label="Previous match" title="Previous (Shift+Enter)" onClick={() => onStep('prev')}>
         ↑
