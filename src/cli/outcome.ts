@@ -16,8 +16,10 @@ export function unreachableMessage(tried: readonly string[]): string {
 }
 
 export function unresolvedOutcome(resolution: Exclude<Resolution, { kind: 'found' }>, type: ControlMessageType): Outcome {
-  if (resolution.kind === 'not-under-diviv') return { code: 0 };
-  const lines = [unreachableMessage(resolution.tried), ...resolution.refused.map((r) => `diviv: not using ${r.path}: ${r.reason}`)];
+  // a request whose caller waits for an answer fails loudly even outside a Diviv pane
+  if (resolution.kind === 'not-under-diviv' && type !== 'browser-automate') return { code: 0 };
+  const tried = resolution.kind === 'unreachable' ? resolution.tried : [];
+  const lines = [unreachableMessage(tried.length > 0 ? tried : ['no socket found']), ...resolution.refused.map((r) => `diviv: not using ${r.path}: ${r.reason}`)];
   return { stderr: `${lines.join('\n')}\n`, code: LOUD_MESSAGE_TYPES.has(type) ? 1 : 0 };
 }
 

@@ -120,6 +120,9 @@ describe('outcomes', () => {
     expect(unresolvedOutcome({ kind: 'unreachable', tried, refused: [] }, 'status')).toEqual({ stderr: `${text}\n`, code: 0 });
     expect(unresolvedOutcome({ kind: 'unreachable', tried, refused: [] }, 'send')).toEqual({ stderr: `${text}\n`, code: 1 });
     expect(unresolvedOutcome({ kind: 'not-under-diviv', refused: [] }, 'spawn')).toEqual({ code: 0 });
+    // an agent asking for a browser waits on the answer: with no socket at all it fails loudly
+    const none = 'diviv: control socket unreachable (tried no socket found). $ZEVUZ_UZOZ may point at a dead socket — the Diviv app likely restarted.';
+    expect(unresolvedOutcome({ kind: 'not-under-diviv', refused: [] }, 'browser-automate')).toEqual({ stderr: `${none}\n`, code: 1 });
   });
 
   it.each<[string, unknown, unknown]>([

@@ -57,7 +57,7 @@ export type GuestEvent =
   | { readonly type: 'select'; readonly options: readonly { readonly label: string; readonly disabled: boolean }[]; readonly selected: number; readonly x: number; readonly y: number; readonly width: number }
   | { readonly type: 'crashed'; readonly reason: string };
 
-export const GUEST_COMMANDS = ['navigate', 'reload', 'back', 'forward', 'stop', 'selection', 'dialog', 'select'] as const;
+export const GUEST_COMMANDS = ['navigate', 'reload', 'back', 'forward', 'stop', 'selection', 'dialog', 'select', 'find', 'stop-find'] as const;
 export type GuestCommand = (typeof GUEST_COMMANDS)[number];
 
 export type GuestOpenResult = { ok: true; webContentsId: number } | { ok: false; error: string };

@@ -77,14 +77,21 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     await until('the option chosen', async () => (await chipText()) === 'v:hello again|two');
   });
 
-  it('keeps Ctrl+F and F12 with the app while the page has the keyboard', async () => {
+  it('keeps Ctrl+F and F12 with the app while the page has the keyboard; Ctrl+F opens the find bar and Escape gives the page its keyboard back', async () => {
     await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 120, 22);
     expect(await page.locator(`${pane} >> [aria-label="Toggle DevTools"]`).getAttribute('aria-pressed')).toBe('false');
     headed!.key('F12');
     await until('the DevTools action taken by the app', async () => (await page.locator(`${pane} >> [aria-label="Toggle DevTools"]`).getAttribute('aria-pressed')) === 'true');
     headed!.key('ctrl+f');
+    // Ctrl+F opens the pane's find bar, whose field takes the keyboard
+    const find = `${pane} >> [role="search"][aria-label="Find in page"] >> .browser-find-field`;
+    await until('the find field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-find-field') === true));
+    headed!.typeText('hel', 5);
+    await until('the find text', async () => (await page.locator(find).inputValue()) === 'hel');
+    headed!.key('Escape');
+    await until('the find bar closed', async () => (await page.locator(find).count()) === 0);
     headed!.typeText('x', 5);
-    // the page saw F12 and Ctrl+F never: its field got only the letter
+    // the page saw F12, Ctrl+F and the find text never: its field got only the letter after the bar closed
     await until('the letter typed', async () => (await chipText()).startsWith('v:hello againx'));
   });
 

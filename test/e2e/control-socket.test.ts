@@ -54,7 +54,7 @@ describe('control socket (real main, real pane)', () => {
     expect(real.uid).toBe(process.getuid!());
   });
 
-  it('a pane runs diviv from the launcher first on its PATH; set-status is taken, a spawn from outside the layout and browser automation are refused plainly', async () => {
+  it('a pane runs diviv from the launcher first on its PATH; set-status is taken, a spawn from outside the layout and browser automation while it is off are refused plainly', async () => {
     const out = await runInPane(
       page,
       'command -v diviv; diviv set-status hi; echo "rc=$?"; diviv spawn right bash; echo "rc=$?"; diviv browser automate; echo "rc=$?"; echo "sock=$ZEVUZ_UZOZ"',
@@ -66,7 +66,7 @@ describe('control socket (real main, real pane)', () => {
       'rc=0',
       "diviv spawn: caller session not found in this window's loaded workspace",
       'rc=1',
-      'browser automation is not supported by this version of Diviv',
+      'browser automation disabled — set browserAutomationEnabled:true in config.json or RODIZ_OVEVEDO_ZEZADEZIDE=1',
       'rc=1',
       `sock=${path.join(runtime(), 'diviv.sock')}`,
     ]);

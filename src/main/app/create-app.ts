@@ -82,6 +82,9 @@ import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
 import { registerBrowserPaneIpc, type BrowserPanes } from '../browser/browser-pane-ipc';
+import { createBrowserAuthPrompt } from '../browser/browser-auth';
+import { createBrowserAutomation } from '../browser-cdp/automate';
+import { BrokerRegistry } from '../browser-cdp/registry';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
@@ -477,6 +480,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // ---- The one-time IPC registration, run by the first window ------------------------------------
   let localWatches: FileWatcherIpc | undefined;
   let browserPanes: BrowserPanes | undefined;
+  // every automated pane's endpoint; an answer from a window finishes here
+  const brokerRegistry = new BrokerRegistry();
+  control.requests.useBrowserAutomation(
+    createBrowserAutomation({
+      automationOn: browserAutomation,
+      connection: () => platform.guests.connection(),
+      pageOf: (paneTabId) => browserPanes?.pageOf(paneTabId),
+      registry: brokerRegistry,
+      log,
+    }),
+  );
   const registrationSteps: RegistrationStep[] = [
     { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
     { name: 'agents', run: ({ ipc }) => agents.registerIpc(ipc) },
@@ -512,7 +526,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           systemBrowserHistoryDeps((sender) => binding.boundWorkspaceOf(windowIdOf(sender)), log),
         ),
     },
-    { name: 'browser panes', run: ({ ipc }) => void (browserPanes = registerBrowserPaneIpc(ipc, { guests: platform.guests, log })) },
+    { name: 'browser panes', run: ({ ipc }) =>
+        void (browserPanes = registerBrowserPaneIpc(ipc, {
+          guests: platform.guests,
+          promptAuth: createBrowserAuthPrompt({
+            pending: control.pendingBrowserAuth,
+            windows: () => windows.all().filter((w) => !w.isDestroyed()).map((w) => windows.targetFor(w.id)).filter((t) => t !== undefined),
+            log,
+          }),
+          log,
+        })),
+    },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
     {
       name: 'Ghostty themes',
@@ -726,7 +750,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     quit: () => requestAppQuit(),
     installUpdate: createUpdateInstaller(updater),
-    closeBrowserPane: (paneTabId) => browserPanes?.closePane(paneTabId),
+    closeBrowserPane: (paneTabId) => {
+      void brokerRegistry.delete(paneTabId);
+      browserPanes?.closePane(paneTabId);
+    },
     log,
   });
   const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);
@@ -780,6 +807,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         { name: 'stopping the agent services', run: () => agents.dispose() },
         { name: 'stopping the keeper joiner', run: () => agentControls.dispose() },
         { name: 'closing the askpass socket', run: () => askpass.close() },
+        { name: 'closing the browser automation endpoints', run: () => void brokerRegistry.closeAll() },
         { name: 'closing the control socket', run: () => control.close() },
       ],
       log,

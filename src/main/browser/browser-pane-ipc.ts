@@ -1,14 +1,17 @@
 // The main end of the browser panes: each pane tab's guest page, opened for the window that shows
 // it, its frames handed on one at a time (a newer frame replaces one the window has not taken),
 // its reports pushed to that window, and the window's input and commands passed to the page.
-import type { GuestBrowser, GuestFrame, GuestPage, MainIpc, MessageTarget } from '../../platform/main';
+import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestFrame, GuestPage, MainIpc, MessageTarget } from '../../platform/main';
 import { GUEST_COMMANDS, MAX_GUEST_URL, isPaneTabId, parseGuestInput, parseGuestViewport, type GuestCommand, type GuestEvent, type GuestOpenResult } from '../../shared/browser-guest';
+import { MAX_FIND_TEXT } from '../../shared/browser-find';
 import { INTERNAL_SCHEMES, schemeOf } from '../../shared/browser-scheme';
 import { WEBVIEW_DOCUMENT_SCRIPT } from '../../shared/browser-scrollbar';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 
 export interface BrowserPaneIpcDeps {
   readonly guests: GuestBrowser;
+  /** Asks the windows for a page's sign-in; null cancels it. */
+  readonly promptAuth?: (webContentsId: number, challenge: GuestAuthChallenge) => Promise<GuestCredentials | null>;
   readonly log: (line: string) => void;
 }
 
@@ -79,8 +82,10 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
     const current = () => panes.get(paneTabId) === pane;
     try {
       // the page opens blank and then loads its address, as a typed one would
+      let pageId = 0;
       const page = await deps.guests.open({
         url: 'about:blank',
+        auth: (challenge) => (pageId > 0 && deps.promptAuth ? deps.promptAuth(pageId, challenge) : Promise.resolve(null)),
         viewport,
         visible: p.visible === true,
         internalSchemes: [...INTERNAL_SCHEMES],
@@ -101,6 +106,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         return { ok: false, error: 'the pane was opened again' };
       }
       pane.page = page;
+      pageId = page.id;
       if (url !== 'about:blank') void page.navigate(url).catch(() => {});
       return { ok: true, webContentsId: page.id };
     } catch (err) {
@@ -167,6 +173,14 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         page.answerDialog(arg.accept === true, typeof arg.text === 'string' ? arg.text.slice(0, 64 * 1024) : undefined);
         return null;
       }
+      case 'find': {
+        const arg = (p.arg ?? {}) as Record<string, unknown>;
+        if (typeof arg.text !== 'string' || arg.text === '' || arg.text.length > MAX_FIND_TEXT) return { active: 0, total: 0 };
+        return page.find(arg.text, arg.forward !== false, arg.findNext === true).catch(() => ({ active: 0, total: 0 }));
+      }
+      case 'stop-find':
+        page.stopFind();
+        return null;
       case 'select':
         if (typeof p.arg === 'number' && Number.isInteger(p.arg)) page.chooseSelectOption(p.arg);
         return null;

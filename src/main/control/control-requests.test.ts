@@ -111,6 +111,29 @@ describe('control requests', () => {
     r.resolveBrowserAutomate('b2', { paneTabId: 'p', webContentsId: 3 }, 1);
     expect(lines).toEqual(['{"requestId":"b1","error":"pane failed"}', `{"requestId":"b2","error":"${BROWSER_AUTOMATION_UNSUPPORTED}"}`]);
   });
+
+  it('finishes an automation answer once, even when a second answer comes during the work; a window error skips the work', async () => {
+    const r = createControlRequests();
+    const lines: string[] = [];
+    const worked: unknown[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    r.useBrowserAutomation(async (answer) => {
+      worked.push(answer.paneTabId);
+      await gate;
+      return { paneId: answer.paneTabId, cdpEndpoint: 'http://127.0.0.1:1/?token=t' };
+    });
+    for (const id of ['b1', 'b2']) r.pendingAutomate.set(id, (p) => lines.push(wire(id, p)), 1);
+    expect(r.resolveBrowserAutomate('b1', { paneTabId: 'p', webContentsId: 3 }, 2)).toBe(false);
+    expect(r.resolveBrowserAutomate('b1', { paneTabId: 'p', webContentsId: 3 }, 1)).toBe(true);
+    expect(r.resolveBrowserAutomate('b1', { paneTabId: 'q', webContentsId: 4 }, 1)).toBe(false);
+    expect(r.resolveBrowserAutomate('b2', { error: 'webview did not attach in time' }, 1)).toBe(true);
+    release();
+    await gate;
+    await Promise.resolve();
+    expect(worked).toEqual(['p']);
+    expect(lines).toEqual(['{"requestId":"b2","error":"webview did not attach in time"}', '{"requestId":"b1","paneId":"p","cdpEndpoint":"http://127.0.0.1:1/?token=t"}']);
+  });
 });
 
 function setupIpc() {

@@ -17,6 +17,9 @@ export interface BrowserAutomateAnswer {
 
 export const BROWSER_AUTOMATION_UNSUPPORTED = 'browser automation is not supported by this version of Diviv';
 
+/** Works out the reply to an automation request from the window's answer; never rejects. */
+export type BrowserAutomateFinisher = (answer: BrowserAutomateAnswer) => Promise<ReplyPayload>;
+
 export interface ControlRequests {
   readonly pendingFeed: PendingMap<ReplyPayload>;
   readonly pendingApi: PendingMap<ReplyPayload>;
@@ -26,6 +29,8 @@ export interface ControlRequests {
   resolveApi(requestId: string, result: unknown, from?: AnswerSource): boolean;
   resolveSpawn(requestId: string, sessionId: string | null, error?: string, from?: AnswerSource): boolean;
   resolveBrowserAutomate(requestId: string, answer: BrowserAutomateAnswer, from?: AnswerSource): boolean;
+  /** Hands in the work that turns a window's new browser pane into an automation endpoint. */
+  useBrowserAutomation(finish: BrowserAutomateFinisher | undefined): void;
   /** A window closed: what waits for it can never be answered, so it gets its expiry answer now. */
   windowClosed(windowId: WindowId): void;
 }
@@ -42,6 +47,7 @@ export function createControlRequests(opts: ControlRequestsOptions = {}): Contro
   const pendingSpawn = new PendingMap<ReplyPayload>(ttl, { sessionId: null, error: 'timeout' }, opts.timers);
   // An automation request whose window never answers would otherwise wait until quit.
   const pendingAutomate = new PendingMap<ReplyPayload>(ttl, { error: 'timeout' }, opts.timers);
+  let finishAutomate: BrowserAutomateFinisher | undefined;
   return {
     pendingFeed,
     pendingApi,
@@ -52,8 +58,18 @@ export function createControlRequests(opts: ControlRequestsOptions = {}): Contro
     resolveSpawn: (requestId, sessionId, error, from) =>
       pendingSpawn.resolve(requestId, error === undefined ? { sessionId } : { sessionId, error }, from),
     resolveBrowserAutomate(requestId, answer, from) {
-      const error = typeof answer.error === 'string' ? answer.error : BROWSER_AUTOMATION_UNSUPPORTED;
-      return pendingAutomate.resolve(requestId, { error }, from);
+      if (typeof answer.error === 'string' || finishAutomate === undefined) {
+        const error = typeof answer.error === 'string' ? answer.error : BROWSER_AUTOMATION_UNSUPPORTED;
+        return pendingAutomate.resolve(requestId, { error }, from);
+      }
+      // taken out first: a second answer during the work finds nothing
+      const respond = pendingAutomate.take(requestId, from);
+      if (!respond) return false;
+      void finishAutomate(answer).then(respond, (err: unknown) => respond({ error: err instanceof Error ? err.message : String(err) }));
+      return true;
+    },
+    useBrowserAutomation(finish) {
+      finishAutomate = finish;
     },
     windowClosed(windowId) {
       for (const map of [pendingFeed, pendingApi, pendingSpawn, pendingAutomate]) map.expireWindow(windowId);

@@ -61,6 +61,22 @@ export class PendingMap<P> {
     return ids.length;
   }
 
+  /** Takes the responder out, for an answer that is worked out later; nothing when not pending or from another window. */
+  take(requestId: string, from?: AnswerSource): ((payload: P) => void) | undefined {
+    const entry = this.entries.get(requestId);
+    if (!entry) return undefined;
+    if (from !== undefined && (from === null || entry.windowId !== from)) return undefined;
+    this.entries.delete(requestId);
+    entry.cancel();
+    return (payload) => {
+      try {
+        entry.respond(payload);
+      } catch {
+        // a responder writing to a closed connection; the answer is lost
+      }
+    };
+  }
+
   has(requestId: string): boolean {
     return this.entries.has(requestId);
   }

@@ -53,7 +53,7 @@ export type { GlobalShortcuts, ShortcutResult } from './desktop/global-shortcut'
 export type { ShellOpener } from './desktop/shell-open';
 export type { WorkArea } from './windows/window-fit';
 export type { CloseRequest } from './windows/window-types';
-export type { GuestBrowser, GuestPage, GuestSink, GuestFrame, GuestOpenOptions } from './guest/guest-types';
+export type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestPage, GuestSink, GuestFrame, GuestOpenOptions } from './guest/guest-types';
 
 export interface PlatformPaths {
   readonly userData: string;

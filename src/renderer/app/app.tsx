@@ -35,6 +35,7 @@ import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startAgentApi } from '../api/start-agent-api';
 import { doSpawn, isSpawnMessage } from '../api/spawn';
 import { doBrowserAutomate, isBrowserAutomateMessage } from '../browser/browser-automate';
+import { subscribeToBrowserAuthRequests } from '../browser/browser-auth-store';
 import { getPaneSlot } from '../workspace/split-view/pane-slots';
 import { startControlEvents } from './control-events';
 import { useAgentDbStore } from '../agents/agent-db-store';
@@ -230,6 +231,7 @@ export function App({ api }: { api: TerminalApi }) {
           measure: (paneId) => getPaneSlot(paneId)?.getBoundingClientRect() ?? null,
         });
       }),
+      subscribeToBrowserAuthRequests(api),
       api.onBrowserAutomateRequest((message) => {
         if (!isBrowserAutomateMessage(message)) return;
         void doBrowserAutomate(message, {

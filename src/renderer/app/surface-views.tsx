@@ -70,6 +70,7 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
     const browserDeps: BrowserPaneDeps = {
       bridge: api,
       recordBrowserHistory: (url, title) => api.recordBrowserHistory(url, title),
+      listBrowserHistory: () => api.listBrowserHistory().catch(() => []),
       fetchFavicon: (url) => api.fetchFavicon(url),
       notifyBrowserPaneClosed: (tabId) => api.notifyBrowserPaneClosed(tabId),
       openExternal: (url) => void api.openExternal(url).catch(() => {}),

@@ -7,12 +7,20 @@ import { isExternalScheme } from '../../shared/browser-scheme';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
 import { TLS_FAILURES, loopbackHttpFallback, planAddressEntry } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
+import type { FindResult } from '../../shared/browser-find';
+import { BrowserAuthBanner } from './BrowserAuthBanner';
+import { BrowserFindBar } from './BrowserFindBar';
+import type { HistoryEntry } from '../../shared/browser-history';
+import { buildOmniboxItems, stepChoice, type OmniboxItem } from './omnibox';
+import { OmniboxSuggestions } from './OmniboxSuggestions';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
 
 export interface BrowserPaneDeps {
   readonly bridge: GuestBridge;
   recordBrowserHistory(url: string, title: string): void;
+  /** Every workspace's visited pages, most recent first; empty on failure. */
+  listBrowserHistory(): Promise<readonly HistoryEntry[]>;
   fetchFavicon(url: string): Promise<string | null>;
   notifyBrowserPaneClosed(tabId: string): void;
   /** Hands the address to the system (main refuses what is unsafe). */
@@ -87,6 +95,15 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
   const [focusMode, setFocusMode] = useState(false);
   const [devtoolsPressed, setDevtoolsPressed] = useState(false);
   const [dialog, setDialog] = useState<DialogState | null>(null);
+  const [findOpen, setFindOpen] = useState(false);
+  const history = useRef<readonly HistoryEntry[]>([]);
+  const [items, setItems] = useState<readonly OmniboxItem[]>([]);
+  const [chosen, setChosen] = useState(-1);
+  const [listOpen, setListOpen] = useState(false);
+  const blurTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [matches, setMatches] = useState<FindResult | null>(null);
+  /** The text the last find searched; a report for an older text is dropped. */
+  const findText = useRef('');
   const [promptText, setPromptText] = useState('');
   const [select, setSelect] = useState<SelectState | null>(null);
   const [opened, setOpened] = useState(false);
@@ -208,6 +225,29 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
     [measure],
   );
 
+  const find = useCallback((text: string, forward: boolean, findNext: boolean) => {
+    findText.current = text;
+    void surfaceRef.current?.command('find', { text, forward, findNext }).then((r) => {
+      if (findText.current !== text) return;
+      const result = r as Partial<FindResult> | null;
+      setMatches(typeof result?.active === 'number' && typeof result.total === 'number' ? { active: result.active, total: result.total } : null);
+    });
+  }, []);
+  const stopFind = useCallback(() => {
+    findText.current = '';
+    setMatches(null);
+    void surfaceRef.current?.command('stop-find');
+  }, []);
+  const onFindSearch = useCallback((text: string) => (text === '' ? stopFind() : find(text, true, false)), [find, stopFind]);
+  const onFindStep = useCallback((direction: 'next' | 'prev') => {
+    if (findText.current !== '') find(findText.current, direction === 'next', true);
+  }, [find]);
+  const closeFind = useCallback(() => {
+    setFindOpen(false);
+    stopFind();
+    keysRef.current?.focus({ preventScroll: true });
+  }, [stopFind]);
+
   // the page lives as long as the pane tab's view
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -222,13 +262,13 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       goForward: () => void surface.command('forward'),
       getURL: () => surface.currentUrl(),
       stop: () => void surface.command('stop'),
-      findInPage: () => {},
-      stopFindInPage: () => {},
+      findInPage: (text, options) => find(text, options?.forward !== false, options?.findNext === true),
+      stopFindInPage: () => void surface.command('stop-find'),
       openDevTools: () => setDevtoolsPressed(true),
       closeDevTools: () => setDevtoolsPressed(false),
       isDevToolsOpened: () => false,
       getWebContentsId: () => surface.webContentsId(),
-      openFind: () => {},
+      openFind: () => setFindOpen(true),
       focus: () => {
         const target = live.current.blank ? fieldRef.current : keysRef.current;
         target?.focus({ preventScroll: true });
@@ -300,11 +340,39 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
     else void surfaceRef.current?.command('reload');
   };
 
+  const recompute = (text: string) => {
+    setItems(buildOmniboxItems(history.current, text, searchEngine));
+    setChosen(-1);
+  };
+  const listShown = listOpen && items.length > 0;
+  const take = (item: OmniboxItem) => {
+    setListOpen(false);
+    navigate(item.kind === 'history' ? item.entry.url : item.query);
+    fieldRef.current?.blur();
+  };
+
   const onFieldKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && listShown) {
+      e.preventDefault();
+      setChosen((i) => stepChoice(i, items.length, e.key as 'ArrowDown' | 'ArrowUp'));
+      return;
+    }
+    if (e.key === 'Escape' && listShown) {
+      e.preventDefault();
+      e.stopPropagation();
+      e.nativeEvent.stopImmediatePropagation();
+      setListOpen(false);
+      return;
+    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    navigate(e.currentTarget.value);
-    e.currentTarget.blur();
+    const row = listShown && chosen >= 0 ? items[chosen] : undefined;
+    setListOpen(false);
+    if (row) take(row);
+    else {
+      navigate(e.currentTarget.value);
+      e.currentTarget.blur();
+    }
   };
 
   const sideButtons = (e: ReactMouseEvent) => {
@@ -346,7 +414,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
               ref={fieldRef}
               className="browser-address-field"
               role="combobox"
-              aria-expanded={false}
+              aria-expanded={listShown}
               aria-label="Address"
               placeholder="Search or enter address"
               spellCheck={false}
@@ -354,15 +422,29 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
               autoCapitalize="off"
               autoComplete="off"
               value={address}
-              onChange={(e) => setAddress(e.target.value)}
+              onChange={(e) => {
+                setAddress(e.target.value);
+                setListOpen(true);
+                recompute(e.target.value);
+              }}
+              onBlur={() => {
+                clearTimeout(blurTimer.current);
+                blurTimer.current = setTimeout(() => setListOpen(false), 120);
+              }}
               onFocus={(e) => {
                 onFocus();
+                clearTimeout(blurTimer.current);
+                const text = e.currentTarget.value;
+                void live.current.deps.listBrowserHistory().then((list) => void (history.current = list));
+                setListOpen(true);
+                recompute(text);
                 // as in any browser: what is typed replaces the address
                 e.currentTarget.select();
               }}
               onKeyDown={onFieldKey}
             />
             {loading ? <span className="browser-loading" aria-label="Loading" /> : null}
+            {listShown && !focusMode ? <OmniboxSuggestions items={items} activeIndex={chosen} onSelect={take} onHover={setChosen} /> : null}
           </div>
           <button
             type="button"
@@ -382,6 +464,8 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
+        <BrowserAuthBanner tabId={tabId} active={active} />
+        <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (
           <button type="button" className="browser-btn browser-focus-exit" title="Exit focus mode (Esc)" aria-label="Exit focus mode" onPointerDownCapture={onFocus} onClick={() => setFocusMode(false)}>

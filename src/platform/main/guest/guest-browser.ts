@@ -2,11 +2,12 @@
 // windows, holding one page target per browser pane. Pages are shown by screencast frames and
 // driven by input events over the debugging pipe; no guest ever gets the app's bridge.
 import { ensurePrivateDir } from '../app/app-paths';
+import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
 import { GUEST_BINDING, OPEN_SELECT_KEY, guestProbeScript } from './guest-probe';
-import type { GuestBrowser, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
+import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
 
 export interface GuestBrowserDeps {
   readonly findChromium: () => Promise<ChromiumFound>;
@@ -74,6 +75,24 @@ function schemeIn(url: string, schemes: ReadonlySet<string>): boolean {
 }
 
 /** A page report from the probe, checked field by field; null for anything else. */
+/** The challenge as the pane shows it, from the browser's description of it. */
+export function authChallengeOf(raw: unknown): GuestAuthChallenge {
+  const c = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  let host = '';
+  let port: number | undefined;
+  try {
+    const origin = new URL(typeof c.origin === 'string' ? c.origin : '');
+    host = origin.hostname.replace(/^\[|\]$/g, '');
+    const n = Number(origin.port);
+    if (Number.isInteger(n) && n > 0) port = n;
+  } catch {
+    host = '';
+  }
+  const scheme = typeof c.scheme === 'string' && c.scheme !== '' ? c.scheme.toLowerCase().slice(0, 32) : 'basic';
+  const realm = typeof c.realm === 'string' ? c.realm.slice(0, 512) : '';
+  return { realm, host: host.slice(0, 256), ...(port === undefined ? {} : { port }), scheme, isProxy: c.source === 'Proxy' };
+}
+
 export function parsePageReport(payload: string): GuestEvent | null {
   if (payload.length > MAX_PAGE_REPORT_CHARS) return null;
   let m: unknown;
@@ -126,7 +145,7 @@ class Page implements GuestPage {
     private readonly closeTarget: () => Promise<void>,
     private readonly internal: ReadonlySet<string>,
     private readonly log: (line: string) => void,
-    options: GuestOpenOptions,
+    private readonly options: GuestOpenOptions,
   ) {
     this.visible = options.visible;
     this.viewport = options.viewport;
@@ -146,7 +165,14 @@ class Page implements GuestPage {
     await this.send('Runtime.addBinding', { name: GUEST_BINDING });
     await this.send('Page.enable');
     await this.send('Network.enable', { maxPostDataSize: 0 });
-    await this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    // documents pause when sent too, so that their password challenges reach the pane
+    await this.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+      handleAuthRequests: true,
+    });
     for (const source of scripts) await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await this.applyViewport();
@@ -267,6 +293,11 @@ class Page implements GuestPage {
       }
       case 'Fetch.requestPaused': {
         const requestId = params.requestId;
+        if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
+          // a request on its way out: nothing to decide before its answer
+          this.fire('Fetch.continueRequest', { requestId });
+          return;
+        }
         const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
         const request = (params.request ?? {}) as Record<string, unknown>;
         const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as Array<{ name: string; value: string }>) : [];
@@ -278,6 +309,19 @@ class Page implements GuestPage {
           return;
         }
         this.fire('Fetch.continueResponse', { requestId });
+        return;
+      }
+      case 'Fetch.authRequired': {
+        const requestId = params.requestId;
+        const challenge = authChallengeOf(params.authChallenge);
+        const ask = this.options.auth;
+        const reply = (credentials: GuestCredentials | null) =>
+          this.fire('Fetch.continueWithAuth', {
+            requestId,
+            authChallengeResponse: credentials ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password } : { response: 'CancelAuth' },
+          });
+        if (!ask) return reply(null);
+        void ask(challenge).then(reply, () => reply(null));
         return;
       }
       case 'Runtime.bindingCalled': {
@@ -390,6 +434,32 @@ class Page implements GuestPage {
     return typeof value === 'string' ? value.slice(0, 8 * 1024 * 1024) : '';
   }
 
+  private findText = '';
+  private findActive = 0;
+
+  /** Runs an expression in the page's own isolated world: the page's scripts never see it. */
+  private async inIsolatedWorld(expression: string): Promise<unknown> {
+    const world = await this.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'diviv-find', grantUniveralAccess: false });
+    const result = await this.send('Runtime.evaluate', { expression, contextId: world.executionContextId, returnByValue: true });
+    return (result.result as { value?: unknown } | undefined)?.value;
+  }
+
+  async find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
+    const fresh = !findNext || text !== this.findText;
+    this.findText = text;
+    const count = await this.inIsolatedWorld(findExpression(text, 0)).catch(() => 0);
+    const total = typeof count === 'number' ? count : 0;
+    this.findActive = nextActive(fresh ? 0 : this.findActive, total, !fresh, forward);
+    if (this.findActive > 0) await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
+    return { active: this.findActive, total };
+  }
+
+  stopFind(): void {
+    this.findText = '';
+    this.findActive = 0;
+    void this.inIsolatedWorld(CLEAR_FIND_EXPRESSION).catch(() => {});
+  }
+
   answerDialog(accept: boolean, promptText?: string): void {
     this.fire('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText });
   }
@@ -471,6 +541,8 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       const info = (params.targetInfo ?? {}) as Record<string, unknown>;
       const targetId = typeof info.targetId === 'string' ? info.targetId : '';
       if (parentSession !== undefined || sessionId === '' || targetId === '') return;
+      // a second session on a page the browser already shows (an automation client's) is not a new page
+      if (byTarget.has(targetId)) return;
       if (info.type !== 'page') {
         void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
         return;
@@ -516,6 +588,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       'Network.loadingFinished',
       'Network.loadingFailed',
       'Fetch.requestPaused',
+      'Fetch.authRequired',
       'Runtime.bindingCalled',
       'Inspector.targetCrashed',
     ];

@@ -1,6 +1,7 @@
 // What the guest browser layer offers the rest of main: page targets of a separate headless
 // Chromium, shown by screencast frames and driven by input events.
 import type { GuestEvent, GuestInput, GuestViewport } from '../../../shared/browser-guest';
+import type { FindResult } from '../../../shared/browser-find';
 import type { CdpConnection } from '../windows/cdp';
 
 export type { GuestDialogType, GuestEvent, GuestInput, GuestMouseButton, GuestViewport } from '../../../shared/browser-guest';
@@ -34,13 +35,33 @@ export interface GuestPage {
   /** The text selected in the page (or in its focused field); empty when none. */
   selectionText(): Promise<string>;
   answerDialog(accept: boolean, promptText?: string): void;
+  /** Finds the text in the page: a fresh text starts at its first match, `findNext` moves on from the current one. */
+  find(text: string, forward: boolean, findNext: boolean): Promise<FindResult>;
+  /** Clears the find marks. */
+  stopFind(): void;
   /** Picks the option at this index of the open select element. */
   chooseSelectOption(index: number): void;
   close(): Promise<void>;
   isClosed(): boolean;
 }
 
+/** A password challenge met by a page's load, from the site or from a proxy. */
+export interface GuestAuthChallenge {
+  readonly realm: string;
+  readonly host: string;
+  readonly port?: number;
+  readonly scheme: string;
+  readonly isProxy: boolean;
+}
+
+export interface GuestCredentials {
+  readonly username: string;
+  readonly password: string;
+}
+
 export interface GuestOpenOptions {
+  /** Answers a password challenge; null cancels it. Without it every challenge is cancelled. */
+  readonly auth?: (challenge: GuestAuthChallenge) => Promise<GuestCredentials | null>;
   readonly url: string;
   /** The schemes the page loads itself; links to any other are cancelled and reported. */
   readonly internalSchemes: readonly string[];

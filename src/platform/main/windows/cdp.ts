@@ -21,6 +21,8 @@ export class CdpError extends Error {
 export interface CdpConnection {
   send(method: string, params?: CdpParams, sessionId?: string, timeoutMs?: number): Promise<CdpParams>;
   on(method: string, listener: CdpEventListener): () => void;
+  /** Every event, whatever its method (for a relay that passes events on). */
+  onEvent(listener: (method: string, params: CdpParams, sessionId: string | undefined) => void): () => void;
   onClose(listener: () => void): () => void;
   isClosed(): boolean;
   close(): void;
@@ -39,6 +41,7 @@ export function createPipeCdp(output: Writable, input: Readable, log: (line: str
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<CdpEventListener>>();
   const closeListeners = new Set<() => void>();
+  const eventListeners = new Set<(method: string, params: CdpParams, sessionId: string | undefined) => void>();
   let partial: Buffer[] = [];
 
   function dispatch(text: string): void {
@@ -63,9 +66,16 @@ export function createPipeCdp(output: Writable, input: Readable, log: (line: str
       return;
     }
     if (typeof message.method !== 'string') return;
+    const params = (message.params ?? {}) as CdpParams;
+    for (const listener of [...eventListeners]) {
+      try {
+        listener(message.method, params, sessionId);
+      } catch (err) {
+        log(`[chromium] event listener threw: ${(err as Error)?.message ?? String(err)}`);
+      }
+    }
     const set = listeners.get(message.method);
     if (set === undefined) return;
-    const params = (message.params ?? {}) as CdpParams;
     for (const listener of [...set]) {
       try {
         listener(params, sessionId);
@@ -127,6 +137,12 @@ export function createPipeCdp(output: Writable, input: Readable, log: (line: str
       set.add(listener);
       return () => {
         set.delete(listener);
+      };
+    },
+    onEvent(listener) {
+      eventListeners.add(listener);
+      return () => {
+        eventListeners.delete(listener);
       };
     },
     onClose(listener) {
