@@ -41,9 +41,10 @@ import { AgentControlsHolder } from '../agents/agent-controls';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
-import { createSshProvider, unavailableSshConnect } from '../../plugins/ssh/main/provider';
+import { createSshProvider } from '../../plugins/ssh/main/provider';
+import { createRemoteConnects } from '../wiring/remote-connects';
 import { activateSprites } from '../../plugins/sprites/main/index';
-import { createSpritesProvider, unavailableSpritesConnect } from '../../plugins/sprites/main/provider';
+import { createSpritesProvider } from '../../plugins/sprites/main/provider';
 import { spriteGitRunner } from '../../plugins/sprites/main/sprite-fs';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
@@ -247,18 +248,24 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
   // keep working while the ssh plugin is disabled; the saved connections are read afresh on each call
+  const remoteConnects = createRemoteConnects({
+    sshEnv: (host, sessionId) => ({ ...process.env, ...askpass.env(host, sessionId) }),
+    localBuildSha256For: (goOS, goArch) => terminal.durable.staging.localBuildSha256For(goOS, goArch),
+    daemon: { appRoot },
+    wsDeps: sprites.wsDeps,
+    log,
+  });
   terminal.durable.registry.register(
     createSshProvider({
-      sshConnect: unavailableSshConnect,
+      sshConnect: remoteConnects.sshConnect,
       listConnections: () => savedConnections(platform.paths.userData).list(),
     }),
   );
-  // sprites as remote machines, likewise kept by the core; the daemon connect in sprites is not
-  // part of this build, so a durable sprite dial fails for good
+  // sprites as remote machines, likewise kept by the core
   terminal.durable.registry.register(
     createSpritesProvider({
       wsDeps: sprites.wsDeps,
-      spritesConnect: unavailableSpritesConnect,
+      spritesConnect: remoteConnects.spritesConnect,
       listSprites: () => sprites.listSprites(),
     }),
   );
@@ -668,6 +675,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const chrome = startWindowChrome({
     askpassEnv: (host) => askpass.env(host),
     spriteExec: (spriteName, argv) => sprites.exec(spriteName, argv),
+    reprovisionSprite: (spriteName) => remoteConnects.spriteProvisioning.reprovisionSpriteDaemon(spriteName),
     platform,
     windows,
     binding,
