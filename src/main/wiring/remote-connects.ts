@@ -10,8 +10,8 @@ import { makeResolveDaemonRelease, rodivaManifestUrl, type ReleaseHosts, type Re
 import { resolveDaemonBinary, type DaemonBinaryOptions } from '../remote-daemon/install/daemon-binary';
 import { makeEnsureInstalled, makeGateRunners, type SpawnChild } from '../remote-daemon/install/ssh-install-gate';
 import type { ConnectFn } from '../remote-daemon/transport/local-connect';
-import { makeSshConnect } from '../remote-daemon/transport/ssh-connect';
-import { createSpriteProvisioning, makeSpritesConnect, type SpriteProvisioning } from '../remote-daemon/transport/sprites-connect';
+import { makeSshConnect } from '../remote-daemon/connects/ssh-connect';
+import { createSpriteProvisioning, makeSpritesConnect, type SpriteProvisioning } from '../remote-daemon/connects/sprites-connect';
 
 export interface RemoteConnectsDeps {
   /** Main's environment for ssh children, with the askpass variables for the host and the pane. */

@@ -1,11 +1,11 @@
 // The durable sprite connect: provision the released daemon in the sprite, then run its client
 // over the sprite's exec socket. The token goes only into the socket's Authorization header.
-import type { ExecSocket } from './exec-socket';
-import { RemoteDaemonRpc } from './rpc';
-import { SpriteStdioTransport } from './sprite-stdio-transport';
-import { assertSafeSlot } from './daemon-guards';
-import { DEFAULT_REMOTE_SLOT, spriteDaemonArgv } from './remote-daemon-args';
-import type { ConnectFn } from './local-connect';
+import type { ExecSocket } from '../transport/exec-socket';
+import { RemoteDaemonRpc } from '../transport/rpc';
+import { SpriteStdioTransport } from '../transport/sprite-stdio-transport';
+import { assertSafeSlot } from '../transport/daemon-guards';
+import { DEFAULT_REMOTE_SLOT, spriteDaemonArgv } from '../transport/remote-daemon-args';
+import type { ConnectFn } from '../transport/local-connect';
 import { hasText } from '../../../shared/terminal';
 import { createExecProvisioner, provision, resolveExecDaemonPath, type ExecArgv, type ProvisionInput } from '../install/exec-provision';
 import type { ReleaseHosts, ResolveDaemonRelease } from '../install/daemon-release';

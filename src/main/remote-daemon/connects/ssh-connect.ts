@@ -3,8 +3,8 @@
 import { spawn as spawnChild } from 'node:child_process';
 import { hasText } from '../../../shared/terminal';
 import type { EnsureInstalled } from '../install/ssh-install-gate';
-import { buildDurableDaemonSshArgs, DEFAULT_REMOTE_SLOT } from './remote-daemon-args';
-import { startClient, type ConnectFn, type SpawnChild } from './local-connect';
+import { buildDurableDaemonSshArgs, DEFAULT_REMOTE_SLOT } from '../transport/remote-daemon-args';
+import { startClient, type ConnectFn, type SpawnChild } from '../transport/local-connect';
 
 export interface SshConnectDeps {
   ensureInstalled: EnsureInstalled;
