@@ -1,0 +1,111 @@
+// The install gate and the durable ssh connect against a real sshd on a loopback port other
+// than 22, as a throwaway user: the port and identity reach the probe, the upload and the
+// client alike, host keys are checked strictly against known_hosts.
+import { spawn as spawnChild, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../../../../test/support/loopback-sshd';
+import { localDaemonVersion } from '../../../shared/daemon-version';
+import type { SpawnOptions } from '../../../shared/terminal';
+import { resolveDaemonBinary } from '../install/daemon-binary';
+import { HostKeyRefusedError, makeEnsureInstalled, makeGateRunners, type SpawnChild } from '../install/ssh-install-gate';
+import { makeSshConnect } from './ssh-connect';
+
+const LOCAL = resolveDaemonBinary('linux', 'amd64');
+const VERSION = localDaemonVersion();
+const skip = sshdSkipReason || (existsSync(LOCAL) ? '' : `${LOCAL} is not built`);
+
+let sshd: LoopbackSshd;
+let knownHosts: string;
+
+beforeAll(async () => {
+  if (skip) return;
+  sshd = await startLoopbackSshd('rdgate');
+  knownHosts = sshd.knownHostsFile;
+}, 30_000);
+
+afterAll(async () => {
+  if (!skip) await sshd.stop();
+});
+
+// no machine or user ssh configuration, and the test's own known_hosts
+const spawnWith: SpawnChild = (file, args, options) =>
+  spawnChild(file, ['-F', path.join(sshd.base, 'ssh_config'), '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'GlobalKnownHostsFile=/dev/null', '-o', 'IdentitiesOnly=yes', ...args], options);
+
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const localSha = sha(existsSync(LOCAL) ? LOCAL : __filename);
+
+function gate(localDigest = localSha) {
+  const runners = makeGateRunners({ env: () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin' }), spawn: spawnWith });
+  return makeEnsureInstalled({ ...runners, localVersion: () => VERSION, localBinarySha256: () => Promise.resolve(localDigest), resolveLocalBinary: () => LOCAL });
+}
+
+const spawnOpts = (): SpawnOptions => ({ cols: 80, rows: 24, daemonHost: `${sshd.user}@127.0.0.1`, daemonSlot: 'gate-test', daemonSsh: { port: sshd.port, identityFile: sshd.identityFile } });
+const installDir = () => path.join(sshd.home, '.diviv/bin/rodiva', VERSION, 'linux-amd64');
+const installed = () => path.join(installDir(), 'rodiva');
+
+function putRemote(script: string | null): void {
+  rmRemote();
+  if (script === null) return;
+  mkdirSync(installDir(), { recursive: true });
+  writeFileSync(installed(), script);
+  chmodSync(installed(), 0o755);
+  sshd.chownHome();
+}
+
+function rmRemote(): void {
+  spawnSync('rm', ['-rf', path.join(sshd.home, '.diviv')]);
+}
+
+describe.skipIf(skip !== '')('the ssh install gate on a real host', () => {
+  it.each([
+    ['missing', 'upload', null, localSha],
+    ['older', 'upload', '#!/bin/sh\necho 0.0.1\n', localSha],
+    ['same version with another digest', 'upload', `#!/bin/sh\necho ${VERSION}\n`, localSha],
+    ['same version, digest unobtainable', 'keep', `#!/bin/sh\necho ${VERSION}\n`, ''],
+  ])('%s: %s', async (_name, want, script, localDigest) => {
+    putRemote(script);
+    const record = await gate(localDigest)(spawnOpts(), 'pane-1');
+    expect(record).toEqual({ remotePath: `$HOME/.diviv/bin/rodiva/${VERSION}/linux-amd64/rodiva`, goOS: 'linux', goArch: 'amd64' });
+    if (want === 'upload') expect(sha(installed())).toBe(localSha);
+    else expect(readFileSync(installed(), 'utf8')).toBe(script);
+    expect(statSync(installed()).mode & 0o777).toBe(0o755);
+    expect(readdirSync(installDir())).toEqual(['rodiva']);
+  }, 60_000);
+
+  it('fails the connect and uploads nothing over an installed file that does not run', async () => {
+    putRemote('#!/bin/sh\nexit 3\n');
+    await expect(gate()(spawnOpts(), 'pane-1')).rejects.toThrow(/^ssh to .* failed \(exit 3\)/);
+    expect(readFileSync(installed(), 'utf8')).toBe('#!/bin/sh\nexit 3\n');
+  }, 60_000);
+
+  it('starts the daemon client over its own ssh, which answers', async () => {
+    rmRemote();
+    const connect = makeSshConnect({ ensureInstalled: gate(), env: () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin' }), spawn: spawnWith });
+    const rpc = await connect(spawnOpts(), 'pane-1');
+    try {
+      const hello = (await rpc.request('hello', { clientVersion: VERSION })) as Record<string, unknown>;
+      expect(hello).toHaveProperty('version', VERSION);
+    } finally {
+      rpc.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['unknown', () => ''],
+    ['changed', () => `[127.0.0.1]:${sshd.port} ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIDRvqe8n6NfWTbw3dFzXVrAl2vbMPE9cFBsZWQgYyK8L\n`],
+  ] as const)('refuses an %s host key and leaves known_hosts as it was', async (kind, content) => {
+    knownHosts = path.join(sshd.base, `known_hosts.${kind}`);
+    writeFileSync(knownHosts, content());
+    try {
+      const err = await gate()(spawnOpts(), 'pane-1').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HostKeyRefusedError);
+      expect((err as HostKeyRefusedError).refusal.kind).toBe(kind);
+      expect(readFileSync(knownHosts, 'utf8')).toBe(content());
+    } finally {
+      knownHosts = sshd.knownHostsFile;
+    }
+  }, 60_000);
+});
