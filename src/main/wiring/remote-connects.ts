@@ -3,7 +3,7 @@
 // from main's askpass environment, the packaged executables and the sprites exec.
 import { existsSync } from 'node:fs';
 import { localDaemonVersion } from '../../shared/daemon-version';
-import { PRODUCT_INFO } from '../../shared/product-info';
+import { RELEASE_HOSTS } from '../../shared/product-info';
 import { buildExecUrl, socketFactoryOf, type SpriteWsDeps } from '../../plugins/sprites/main/sprite-ws';
 import { spriteExecCapture } from '../../plugins/sprites/main/sprite-exec';
 import { makeResolveDaemonRelease, rodivaManifestUrl, type ReleaseHosts, type ResolveDaemonRelease } from '../remote-daemon/install/daemon-release';
@@ -34,7 +34,7 @@ export interface RemoteConnects {
 }
 
 export function createRemoteConnects(deps: RemoteConnectsDeps): RemoteConnects {
-  const hosts = deps.hosts ?? PRODUCT_INFO;
+  const hosts = deps.hosts ?? RELEASE_HOSTS;
   const resolveRelease =
     deps.resolveRelease ??
     makeResolveDaemonRelease(

@@ -93,10 +93,11 @@ describe.skipIf(skip !== '')('the ssh install gate on a real host', () => {
     }
   }, 60_000);
 
-  it.each([
+  const hostKeyCases: Array<[string, () => string]> = [
     ['unknown', () => ''],
     ['changed', () => `[127.0.0.1]:${sshd.port} ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIDRvqe8n6NfWTbw3dFzXVrAl2vbMPE9cFBsZWQgYyK8L\n`],
-  ] as const)('refuses an %s host key and leaves known_hosts as it was', async (kind, content) => {
+  ];
+  it.each(hostKeyCases)('refuses an %s host key and leaves known_hosts as it was', async (kind, content) => {
     knownHosts = path.join(sshd.base, `known_hosts.${kind}`);
     writeFileSync(knownHosts, content());
     try {

@@ -1,13 +1,13 @@
 // The daemon release a sprite downloads: where the manifest lives, which hosts a download may
 // come from, and the lookup of this run's manifest. Only a successful fetch is kept; a failed
 // one is tried again at the next lookup, at most once a minute.
-import { PRODUCT_INFO, type ProductInfo } from '../../../shared/product-info';
+import { RELEASE_HOSTS, type ReleaseHosts } from '../../../shared/product-info';
 
 export const NO_RELEASE_HOST = 'no daemon release host configured for this build';
 export const MANIFEST_RETRY_MS = 60_000;
 const MAX_MANIFEST_BYTES = 1024 * 1024;
 
-export type ReleaseHosts = Pick<ProductInfo, 'releaseHost' | 'codeHost' | 'codeAssetDomain' | 'makerRepository'>;
+export type { ReleaseHosts };
 
 export interface DaemonReleaseEntry {
   goOS: string;
@@ -26,7 +26,7 @@ export type ResolveDaemonRelease = (goArch: string) => Promise<DaemonRelease>;
 const nonEmpty = (v: string | undefined): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** The manifest address for this environment; null when the build names no host to ask. */
-export function rodivaManifestUrl(env: NodeJS.ProcessEnv, hosts: ReleaseHosts = PRODUCT_INFO): string | null {
+export function rodivaManifestUrl(env: NodeJS.ProcessEnv, hosts: ReleaseHosts = RELEASE_HOSTS): string | null {
   const explicit = nonEmpty(env.DADADE_VOVOZARA_ZOR);
   if (explicit) return explicit;
   const repoEnv = nonEmpty(env.RODIVA_REPO);
@@ -45,7 +45,7 @@ export function rodivaManifestUrl(env: NodeJS.ProcessEnv, hosts: ReleaseHosts = 
  * A download address the sprite may fetch: https, on the product's release host, the code
  * host (or a subdomain) or a subdomain of its asset domain, with nothing a shell would read.
  */
-export function assertSafeDownloadUrl(text: string, hosts: ReleaseHosts = PRODUCT_INFO): void {
+export function assertSafeDownloadUrl(text: string, hosts: ReleaseHosts = RELEASE_HOSTS): void {
   let url: URL;
   try {
     url = new URL(text);
