@@ -24,7 +24,8 @@ import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
 import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { emitMainHook } from '../plugins/hook-names';
 import { SshAskpass } from '../ssh/ssh-askpass';
-import { createSshPasswordPrompts, type StoredPasswordLookup, type StoredPasswordWriter } from '../ssh/ssh-password-prompts';
+import { createPasswordCard, type StoredPasswordLookup, type StoredPasswordWriter } from '../ssh/ssh-password-prompts';
+import { SshPasswordCoordinator } from '../ssh/ssh-password-coordinator';
 import { registerDaemonInfoIpc } from '../remote-daemon/info/daemon-info-ipc';
 import { assertSafeDaemonSlot, DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/info/daemon-info-service';
 import { createDaemonAutoUpgrader, createUpdateRestartRunner, type DaemonAutoUpgrader } from '../remote-daemon/upkeep/auto-upgrade';
@@ -653,25 +654,32 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   }
 
   // ---- Windows, their surfaces, the menu, the tray and the hotkey ---------------------------------
-  askpass.onPrompt(
-    createSshPasswordPrompts({
-      pending: control.pendingSshPassword,
-      stored: {
-        lookup: () => storedPasswordLookup,
-        writer: () => storedPasswordWriter,
-        encryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
-      },
-      log,
-      ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
-      focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
-      send: (windowId, channel, payload) => {
-        const target = windows.targetFor(windowId);
-        if (!target) return false;
-        target.send(channel, payload);
-        return true;
-      },
-    }),
-  );
+  // one answer per host and prompt serves every ssh and scp of a connect; the card asks the user
+  const passwordCard = createPasswordCard({
+    pending: control.pendingSshPassword,
+    stored: {
+      lookup: () => storedPasswordLookup,
+      writer: () => storedPasswordWriter,
+      encryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
+    },
+    log,
+    ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
+    focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
+    send: (windowId, channel, payload) => {
+      const target = windows.targetFor(windowId);
+      if (!target) return false;
+      target.send(channel, payload);
+      return true;
+    },
+  });
+  const passwords = new SshPasswordCoordinator({
+    promptModal: passwordCard,
+    lookupStored: async (host) => (await storedPasswordLookup?.(host)) ?? null,
+    rememberStored: (host, password) => storedPasswordWriter?.remember(host, password),
+    forgetStored: (host) => storedPasswordWriter?.forget(host),
+    log,
+  });
+  askpass.onPrompt((prompt, context) => passwords.resolve(prompt, context));
   const chrome = startWindowChrome({
     askpassEnv: (host) => askpass.env(host),
     spriteExec: (spriteName, argv) => sprites.exec(spriteName, argv),
