@@ -195,6 +195,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // installed by the ssh plugin while it is enabled: saved passwords answer their hosts' prompts
   let storedPasswordLookup: StoredPasswordLookup | undefined;
   let storedPasswordWriter: StoredPasswordWriter | undefined;
+  // the ssh plugin's host-key card, for the ssh durable panes start
+  let hostKeyCheck: ((host: string, port: number, sessionId: string) => Promise<boolean>) | undefined;
   await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
 
@@ -252,6 +254,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const remoteConnects = createRemoteConnects({
     sshEnv: (host, sessionId) => ({ ...process.env, ...askpass.env(host, sessionId) }),
     localBuildSha256For: (goOS, goArch) => terminal.durable.staging.localBuildSha256For(goOS, goArch),
+    hostKeyCheck: () => hostKeyCheck,
     daemon: { appRoot },
     wsDeps: sprites.wsDeps,
     log,
@@ -593,6 +596,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     setShellCommandHandler: (handler) => control.setShellCommandHandler(handler),
                     setStoredPasswordLookup: (lookup) => (storedPasswordLookup = lookup),
                     setStoredPasswordWriter: (writer) => (storedPasswordWriter = writer),
+                    setHostKeyCheck: (check) => (hostKeyCheck = check),
                     writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
                     forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
                     sendToSession: (sessionId, channel, payload) => {

@@ -17,6 +17,8 @@ export interface RemoteConnectsDeps {
   /** Main's environment for ssh children, with the askpass variables for the host and the pane. */
   sshEnv(host: string, sessionId: string): NodeJS.ProcessEnv;
   localBuildSha256For(goOS: string, goArch: string): Promise<string>;
+  /** The host-key card of the ssh plugin while it is on: whether the host's key is trusted now. */
+  hostKeyCheck?(): ((host: string, port: number, sessionId: string) => Promise<boolean>) | undefined;
   daemon?: DaemonBinaryOptions;
   wsDeps: SpriteWsDeps;
   /** The release lookup; by default this build's manifest, located from the environment at start-up. */
@@ -46,6 +48,11 @@ export function createRemoteConnects(deps: RemoteConnectsDeps): RemoteConnects {
     ...runners,
     localVersion: localDaemonVersion,
     localBinarySha256: deps.localBuildSha256For,
+    hostKeyTrusted: async (target, sessionId) => {
+      const check = deps.hostKeyCheck?.();
+      const real = check ? await runners.resolveHost(target) : null;
+      return check && real ? check(real.host, real.port, sessionId) : false;
+    },
     resolveLocalBinary: (goOS, goArch) => {
       const file = resolveDaemonBinary(goOS, goArch, deps.daemon);
       return (deps.daemon?.exists ?? existsSync)(file) ? file : null;

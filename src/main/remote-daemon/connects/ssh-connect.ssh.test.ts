@@ -12,6 +12,8 @@ import type { SpawnOptions } from '../../../shared/terminal';
 import { resolveDaemonBinary } from '../install/daemon-binary';
 import { HostKeyRefusedError, makeEnsureInstalled, makeGateRunners, type SpawnChild } from '../install/ssh-install-gate';
 import { makeSshConnect } from './ssh-connect';
+import { createRemoteConnects } from '../../wiring/remote-connects';
+import { HostKeyCards } from '../../../plugins/ssh/main/host-keys';
 
 const LOCAL = resolveDaemonBinary('linux', 'amd64');
 const VERSION = localDaemonVersion();
@@ -109,4 +111,59 @@ describe.skipIf(skip !== '')('the ssh install gate on a real host', () => {
       knownHosts = sshd.knownHostsFile;
     }
   }, 60_000);
+
+  describe('the host-key card', () => {
+    const CHANGED = `[127.0.0.1]:PORT ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIDRvqe8n6NfWTbw3dFzXVrAl2vbMPE9cFBsZWQgYyK8L\n`;
+    // the pane's answer: Trust or Cancel as soon as the card shows
+    function connectWithCard(trust: boolean) {
+      const shown: Array<Record<string, unknown>> = [];
+      const cards: HostKeyCards = new HostKeyCards({
+        knownHostsFile: knownHosts,
+        send: (_sessionId, payload) => {
+          shown.push(payload as Record<string, unknown>);
+          setTimeout(() => cards.resolve(String((payload as { requestId: string }).requestId), trust), 5);
+        },
+        log: () => undefined,
+      });
+      const connects = createRemoteConnects({
+        sshEnv: () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin' }),
+        localBuildSha256For: () => Promise.resolve(localSha),
+        hostKeyCheck: () => (host, port, sessionId) => cards.ensureTrusted(host, port, sessionId),
+        wsDeps: { resolveWsBase: () => 'ws://127.0.0.1:1', resolveToken: () => null },
+        spawn: spawnWith,
+      });
+      return { shown, connect: () => connects.sshConnect(spawnOpts(), 'pane-9') };
+    }
+
+    it.each([
+      ['Trust on an unknown key adds it and connects', '', true, 'unknown', true],
+      ['Cancel on an unknown key fails with host key not trusted', '', false, 'unknown', false],
+      ['a changed key offers no Trust and fails', CHANGED, true, 'changed', false],
+    ])('%s', async (_name, initial, trust, state, connects) => {
+      rmRemote();
+      knownHosts = path.join(sshd.base, `known_hosts.card-${state}-${trust}`);
+      const before = initial.replace('PORT', String(sshd.port));
+      writeFileSync(knownHosts, before, { mode: 0o600 });
+      try {
+        const h = connectWithCard(trust);
+        const outcome = await h.connect().then(
+          (rpc) => (rpc.close(), 'connected'),
+          (err: unknown) => (err instanceof Error ? err.message : String(err)),
+        );
+        expect(h.shown).toHaveLength(1);
+        expect(h.shown[0]).toMatchObject({ host: '127.0.0.1', port: sshd.port, state });
+        expect(String((h.shown[0].fingerprints as string[])[0])).toMatch(/^SHA256:/);
+        if (connects) {
+          expect(outcome).toBe('connected');
+          expect(readFileSync(knownHosts, 'utf8')).toContain(`[127.0.0.1]:${sshd.port} ssh-ed25519 `);
+        } else {
+          expect(outcome).toMatch(state === 'changed' ? /host key of .* has changed/ : /^host key not trusted$/);
+          expect(readFileSync(knownHosts, 'utf8')).toBe(before);
+        }
+        if (state === 'changed') expect(h.shown[0].removeCommand).toBe(`ssh-keygen -R '[127.0.0.1]:${sshd.port}'`);
+      } finally {
+        knownHosts = sshd.knownHostsFile;
+      }
+    }, 90_000);
+  });
 });

@@ -28,6 +28,11 @@ export interface EnsureInstalledDeps {
   localBinarySha256(goOS: string, goArch: string): Promise<string>;
   /** The packaged executable for a platform; null when this build has none. */
   resolveLocalBinary(goOS: string, goArch: string): string | null;
+  /**
+   * Asked when ssh refused the host's key: shows the pane its card (fingerprints, Trust or
+   * Cancel; a changed key offers no Trust) and says whether the key is trusted now.
+   */
+  hostKeyTrusted?(target: SshTarget, sessionId: string): Promise<boolean>;
 }
 
 export type EnsureInstalled = (opts: SpawnOptions, sessionId: string) => Promise<InstallRecord>;
@@ -55,7 +60,7 @@ export function makeEnsureInstalled(deps: EnsureInstalledDeps): EnsureInstalled 
     const target = sshTargetOf(opts);
     const run = (command: string) => deps.sshExec(target, command, sessionId);
     const version = deps.localVersion();
-    const platform = parseRemoteProbe(await run(buildProbeScript(PROBE_PATH)));
+    const platform = parseRemoteProbe(await firstContact(deps, target, sessionId, () => run(buildProbeScript(PROBE_PATH))));
     const { goOS, goArch } = platform;
     const remotePath = `$HOME/${remoteDaemonPath(version, goOS, goArch)}`;
     assertSafeRemotePath(remotePath);
@@ -79,6 +84,18 @@ export function makeEnsureInstalled(deps: EnsureInstalledDeps): EnsureInstalled 
     }
     return { remotePath, goOS, goArch };
   };
+}
+
+/** The first ssh of a connect: a refused host key goes to the user once, and is tried again only after Trust. */
+async function firstContact(deps: EnsureInstalledDeps, target: SshTarget, sessionId: string, probe: () => Promise<string>): Promise<string> {
+  try {
+    return await probe();
+  } catch (err) {
+    if (!(err instanceof HostKeyRefusedError)) throw err;
+    const trusted = deps.hostKeyTrusted ? await deps.hostKeyTrusted(target, sessionId).catch(() => false) : false;
+    if (!trusted || err.refusal.kind === 'changed') throw err;
+    return probe();
+  }
 }
 
 // ---- The ssh and scp runs of the gate ---------------------------------------------------------
@@ -111,13 +128,15 @@ export function detectHostKeyRefusal(stderr: string): HostKeyRefusal | null {
   return null;
 }
 
+export const HOST_KEY_NOT_TRUSTED = 'host key not trusted';
+
 export class HostKeyRefusedError extends Error {
   readonly permanent = true;
   constructor(
     readonly refusal: HostKeyRefusal,
     readonly destination: string,
   ) {
-    super(refusal.kind === 'changed' ? `the host key of ${destination} has changed (remove the old entry with: ssh-keygen -R ${destination})` : `host key not trusted: ${destination} is not in known_hosts`);
+    super(refusal.kind === 'changed' ? `the host key of ${destination} has changed; not connecting` : HOST_KEY_NOT_TRUSTED);
   }
 }
 
@@ -168,12 +187,30 @@ function runBounded(spawn: SpawnChild, file: string, args: string[], env: NodeJS
   });
 }
 
-export function makeGateRunners(deps: GateRunnerDeps): Pick<EnsureInstalledDeps, 'sshExec' | 'scpUpload'> {
+/** The real host name and port ssh would use for a target, from `ssh -G`'s "hostname" and "port" lines. */
+export function parseSshG(output: string): { host: string; port: number } | null {
+  let host = '';
+  let port = 22;
+  for (const line of output.split('\n')) {
+    const [key, value] = line.trim().split(/\s+/, 2);
+    if (key === 'hostname' && value) host = value;
+    if (key === 'port' && value && /^\d+$/.test(value)) port = Number(value);
+  }
+  return host ? { host, port } : null;
+}
+
+export function sshGArgs(target: SshTarget): string[] {
+  assertSafeDestination(target.destination);
+  return ['-G', ...(target.port !== undefined ? ['-p', String(target.port)] : []), target.destination];
+}
+
+export function makeGateRunners(deps: GateRunnerDeps): Pick<EnsureInstalledDeps, 'sshExec' | 'scpUpload'> & { resolveHost(target: SshTarget): Promise<{ host: string; port: number } | null> } {
   const spawn = deps.spawn ?? spawnChild;
   const timeoutMs = deps.timeoutMs ?? GATE_STEP_TIMEOUT_MS;
   const sshExec = (target: SshTarget, command: string, sessionId: string) => runBounded(spawn, 'ssh', gateSshArgs(target, command), deps.env(target.destination, sessionId), timeoutMs, target.destination);
   return {
     sshExec,
+    resolveHost: async (target) => parseSshG(await runBounded(spawn, 'ssh', sshGArgs(target), deps.env(target.destination, ''), 10_000, target.destination).catch(() => '')),
     async scpUpload(target, localPath, stagedName, sessionId) {
       assertSafeRemotePath(stagedName);
       await sshExec(target, `mkdir -p "$(dirname "${stagedName}")"`, sessionId);
