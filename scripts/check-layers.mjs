@@ -39,7 +39,6 @@ const KNOWN_FOLDER_CYCLES = [
     'src/renderer/workspace/loops',
     'src/renderer/workspace/new-tab',
     'src/renderer/workspace/snapshot',
-    'src/renderer/workspace/store',
     'src/renderer/workspace/titles',
   ],
   [

@@ -20,6 +20,7 @@ import type {
 } from '../shared/terminal';
 import type { InstallUpdateResult } from '../shared/update-install';
 import type { BrowserImportResult, HistoryEntry } from '../shared/browser-history';
+import type { GuestCommand, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../shared/browser-guest';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { AgentLink, AgentRecord } from '../shared/agents-db';
 import type { SearchMatch } from '../shared/files';
@@ -447,6 +448,13 @@ export interface TerminalApi {
   importBrowserHistory(): Promise<BrowserImportResult>;
   fetchFavicon(url: string): Promise<string | null>;
   notifyBrowserPaneClosed(paneTabId: string): void;
+  browserGuestOpen(paneTabId: string, url: string, viewport: GuestViewport, visible: boolean): Promise<GuestOpenResult>;
+  browserGuestView(paneTabId: string, viewport: GuestViewport, visible: boolean): void;
+  browserGuestInput(paneTabId: string, input: GuestInput): void;
+  browserGuestCommand(paneTabId: string, command: GuestCommand, arg?: unknown): Promise<unknown>;
+  browserGuestFrameAck(paneTabId: string): void;
+  onBrowserGuestFrame(listener: Listener<GuestFrameMessage>): Unsubscribe;
+  onBrowserGuestEvent(listener: Listener<GuestEventMessage>): Unsubscribe;
 
   // SSH and saved connections
   sshHosts(): Promise<string[]>;

@@ -6,7 +6,9 @@ import { installAnimationVisibilityPause, installScrollActivity } from './app/sc
 import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
 import { terminalApi } from './bridge-api';
 import { startRendererPluginHost } from './plugins/plugin-host';
+import { setAgentDragPort } from './plugins/agent-drag-port';
 import { setPluginBridge } from './plugins/window-bridge';
+import { windowAgentDrag } from './workspace/dnd/agent-drag';
 import { pageStorage } from './ui-state/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
 import { installSectionsBridge } from './settings/sections-bridge';
@@ -32,6 +34,7 @@ installScrollActivity(window);
 installAnimationVisibilityPause(document);
 document.title = 'Diviv';
 setPluginBridge(api);
+setAgentDragPort(windowAgentDrag);
 // The host lives as long as the page, so it is never stopped.
 startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGINS });
 // before the first view mounts, so the first terminals read the theme's colours

@@ -40,3 +40,56 @@ export interface PortForward {
 export interface SpritePortForwardEvent {
   forwards: PortForward[];
 }
+
+/** One sprite as the service lists it; fields the app does not read pass through. */
+export interface Sprite {
+  name: string;
+  status?: string;
+  region?: string;
+  created_at?: string;
+  organization_slug?: string;
+  [field: string]: unknown;
+}
+
+/** One exec session of a sprite; main turns numeric ids into text. */
+export interface SpriteExecSession {
+  id: string;
+  tty?: boolean;
+  is_active?: boolean;
+  last_activity?: string;
+  created?: string;
+  command?: string;
+  workdir?: string;
+  [field: string]: unknown;
+}
+
+export interface CreateSpriteInput {
+  name: string;
+  region?: string;
+}
+
+/** The time a session last did something, as the service's ISO text; empty when it gives none. */
+export function sessionActivityText(session: SpriteExecSession): string {
+  return session.last_activity ?? session.created ?? '';
+}
+
+/**
+ * Of a sprite's exec sessions, the tty session that best stands for an attached console: an
+ * attached one before any other, then the latest activity (plain character order, which is time
+ * order for ISO texts); on a full tie the earlier in the list. None when there is no tty session.
+ */
+export function pickConsoleSession(sessions: readonly SpriteExecSession[]): string | undefined {
+  let best: SpriteExecSession | undefined;
+  for (const s of sessions) {
+    if (s.tty !== true) continue;
+    if (!best) {
+      best = s;
+      continue;
+    }
+    const active = s.is_active === true;
+    const bestActive = best.is_active === true;
+    if (active && !bestActive) best = s;
+    else if (active === bestActive && sessionActivityText(s) > sessionActivityText(best)) best = s;
+  }
+  return best?.id;
+}

@@ -13,16 +13,16 @@ const keys = Object.keys(TerminalChannel) as TerminalChannelKey[];
 const values = Object.values(TerminalChannel) as string[];
 
 describe('TerminalChannel', () => {
-  it('holds 217 distinct channel strings, each with one row of the table', () => {
-    expect(keys).toHaveLength(217);
-    expect(new Set(values).size).toBe(217);
+  it('holds 224 distinct channel strings, each with one row of the table', () => {
+    expect(keys).toHaveLength(224);
+    expect(new Set(values).size).toBe(224);
     expect(Object.keys(TERMINAL_CHANNEL_TABLE).sort()).toEqual([...keys].sort());
   });
 
-  it('counts 167 invokes, 13 sends and 37 pushes', () => {
+  it('counts 169 invokes, 16 sends and 39 pushes', () => {
     const count = { invoke: 0, send: 0, push: 0 };
     for (const k of keys) count[TERMINAL_CHANNEL_TABLE[k].kind] += 1;
-    expect(count).toEqual({ invoke: 167, send: 13, push: 37 });
+    expect(count).toEqual({ invoke: 169, send: 16, push: 39 });
   });
 
   it('keeps out of the plugin name spaces', () => {
@@ -104,7 +104,7 @@ describe('TerminalChannel', () => {
 });
 
 describe('TERMINAL_CHANNEL_TABLE', () => {
-  it('names the twelve sends', () => {
+  it('names the sends', () => {
     const sends = keys.filter((k) => TERMINAL_CHANNEL_TABLE[k].kind === 'send').map((k) => TerminalChannel[k]);
     expect(sends.sort()).toEqual(
       [
@@ -121,6 +121,9 @@ describe('TERMINAL_CHANNEL_TABLE', () => {
         'session:agent-telemetry-hint',
         'browser:automate-resolve',
         'browser:pane-closed',
+        'browser:guest-view',
+        'browser:guest-input',
+        'browser:guest-frame-ack',
       ].sort(),
     );
   });

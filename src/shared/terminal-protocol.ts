@@ -344,6 +344,20 @@ export const TerminalChannel = {
   BrowserFetchFavicon: 'browser:fetchFavicon',
   /** send, renderer → main: the argument, a pane tab id; frees that pane's CDP broker */
   BrowserPaneClosed: 'browser:pane-closed',
+  /** invoke, renderer → main: `paneTabId`, `url`, `viewport` (`width`, `height`, `scale`), `visible`; opens the pane's guest page (a reopen replaces it) → `ok`, `webContentsId`, or `ok` false and `error` */
+  BrowserGuestOpen: 'browser:guest-open',
+  /** send, renderer → main: `paneTabId`, `viewport`, `visible`; the page is painted at this size, and not at all while hidden */
+  BrowserGuestView: 'browser:guest-view',
+  /** send, renderer → main: `paneTabId`, `input` (a mouse, wheel, key, text or composition event for the page) */
+  BrowserGuestInput: 'browser:guest-input',
+  /** invoke, renderer → main: `paneTabId`, `command` ("navigate" with `arg` a URL, "reload", "back", "forward", "stop", "selection", "dialog" with `arg` `accept` and `text`, "select" with `arg` an option index) → the selected text for "selection", else null */
+  BrowserGuestCommand: 'browser:guest-command',
+  /** send, renderer → main: the argument, a pane tab id; the pane painted its last frame and takes the next */
+  BrowserGuestFrameAck: 'browser:guest-frame-ack',
+  /** push, main → owner: `paneTabId`, `data` (JPEG bytes), `width`, `height`: the page as it looks now */
+  BrowserGuestFrame: 'browser:guest-frame',
+  /** push, main → owner: `paneTabId`, `event` (`GuestEvent`: loading, navigation, title, favicons, failure, popup, external address, cursor, dialog, select, crash) */
+  BrowserGuestEvent: 'browser:guest-event',
 
   // SSH and saved connections
   /** invoke, renderer → main: nothing → the Host aliases of the user's ssh configuration */
@@ -690,6 +704,13 @@ export const TERMINAL_CHANNEL_TABLE = {
   BrowserHistoryImport: { kind: 'invoke', method: 'importBrowserHistory', params: [], payload: 'none' },
   BrowserFetchFavicon: { kind: 'invoke', method: 'fetchFavicon', params: ['url'], payload: 'argument' },
   BrowserPaneClosed: { kind: 'send', method: 'notifyBrowserPaneClosed', params: ['paneTabId'], payload: 'argument' },
+  BrowserGuestOpen: { kind: 'invoke', method: 'browserGuestOpen', params: ['paneTabId', 'url', 'viewport', 'visible'], payload: 'record' },
+  BrowserGuestView: { kind: 'send', method: 'browserGuestView', params: ['paneTabId', 'viewport', 'visible'], payload: 'record' },
+  BrowserGuestInput: { kind: 'send', method: 'browserGuestInput', params: ['paneTabId', 'input'], payload: 'record' },
+  BrowserGuestCommand: { kind: 'invoke', method: 'browserGuestCommand', params: ['paneTabId', 'command', 'arg'], payload: 'record' },
+  BrowserGuestFrameAck: { kind: 'send', method: 'browserGuestFrameAck', params: ['paneTabId'], payload: 'argument' },
+  BrowserGuestFrame: { kind: 'push', target: 'owner', method: 'onBrowserGuestFrame', params: ['listener'] },
+  BrowserGuestEvent: { kind: 'push', target: 'owner', method: 'onBrowserGuestEvent', params: ['listener'] },
 
   // SSH and saved connections
   SshHosts: { kind: 'invoke', method: 'sshHosts', params: [], payload: 'none' },

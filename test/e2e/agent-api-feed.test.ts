@@ -1,6 +1,6 @@
 // The agent API and the feed end to end: the real main process, a real page with its
 // workspace, and the built diviv command typed into the window's own bash pane.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,10 @@ describe('agent API and feed from a pane (real main, real page)', () => {
   beforeAll(async () => {
     ensureDaemonBuilt();
     writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
+    // the agents plugin shows the requests waiting for the user in its Agents view
+    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
+    mkdirSync(path.dirname(config), { recursive: true });
+    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());
@@ -99,14 +103,16 @@ describe('agent API and feed from a pane (real main, real page)', () => {
   it('puts a question before the user and prints the option clicked', async () => {
     const id = ++mark;
     await type(`clear; diviv feed request --kind question --title Q --option a=Yes --option b=No; echo "rc${id}=$?"\r`);
-    const card = page.locator('.feed-card', { hasText: 'Q' });
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const card = page.locator('.agent-row-question', { hasText: 'Needs you · Q' });
     await card.waitFor({ timeout: 20_000 });
     expect(await card.locator('button').allTextContents()).toEqual(['Yes', 'No']);
     await card.locator('button[data-option-id="a"]').click();
     const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith(`rc${id}=`)), 'the feed answer');
     const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
     expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['a', `rc${id}=0`]);
-    expect(await page.locator('.feed-card').count()).toBe(0);
+    expect(await page.locator('.agent-row-question').count()).toBe(0);
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 
   it('new-split down splits the caller, and focus-pane up from the new pane gives the keyboard back to the first', async () => {

@@ -54,11 +54,22 @@ describe('control socket (real main, real pane)', () => {
     expect(real.uid).toBe(process.getuid!());
   });
 
-  it('a pane runs diviv from the launcher first on its PATH; set-status is taken, spawn is refused plainly', async () => {
-    const out = await runInPane(page, 'command -v diviv; diviv set-status hi; echo "rc=$?"; diviv spawn right bash; echo "rc=$?"; echo "sock=$ZEVUZ_UZOZ"');
+  it('a pane runs diviv from the launcher first on its PATH; set-status is taken, a spawn from outside the layout and browser automation are refused plainly', async () => {
+    const out = await runInPane(
+      page,
+      'command -v diviv; diviv set-status hi; echo "rc=$?"; diviv spawn right bash; echo "rc=$?"; diviv browser automate; echo "rc=$?"; echo "sock=$ZEVUZ_UZOZ"',
+    );
     const lines = out.split('\r\n');
     expect(lines[0]).toBe(path.join(runtime(), 'diviv-bin', 'diviv'));
-    expect(lines.slice(1, 5)).toEqual(['rc=0', 'diviv spawn: diviv spawn is not supported by this version of Diviv', 'rc=1', `sock=${path.join(runtime(), 'diviv.sock')}`]);
+    // this pane's session belongs to the window but to none of its tabs
+    expect(lines.slice(1, 7)).toEqual([
+      'rc=0',
+      "diviv spawn: caller session not found in this window's loaded workspace",
+      'rc=1',
+      'browser automation is not supported by this version of Diviv',
+      'rc=1',
+      `sock=${path.join(runtime(), 'diviv.sock')}`,
+    ]);
   });
 
   it('after quit, send fails with the unreachable diagnostic and set-status exits 0', async () => {

@@ -49,6 +49,10 @@ import { createSpritesProvider } from '../../plugins/sprites/main/provider';
 import { spriteGitRunner } from '../../plugins/sprites/main/sprite-fs';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
+import { createWorktreeIsolationMainPlugin } from '../../plugins/worktree-isolation/main/index';
+import { applyGitShim } from '../git-shim/git-shim';
+import { registerWorktreeIpc } from '../worktrees/worktree-ipc';
+import { createWorktreeServices, protectedRootOf } from '../worktrees/worktree-services';
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
 import { servePluginUrl } from '../plugins/plugin-url';
 import { registerHarnessProfile } from '../../shared/harnesses/registry';
@@ -77,6 +81,7 @@ import { defaultGitRunner } from '../git/git-runner';
 import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
+import { registerBrowserPaneIpc, type BrowserPanes } from '../browser/browser-pane-ipc';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
@@ -199,6 +204,16 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   let hostKeyCheck: ((host: string, port: number, sessionId: string) => Promise<boolean>) | undefined;
   await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
+  // the git guard goes beside the launcher, first on every pane's PATH
+  await applyGitShim(shellEnv.binDir, configStore.get().worktreeGitGuard !== false, log);
+  // managed agent worktrees: one store, one trust file, one serializer for the channels and the redirect
+  const worktrees = createWorktreeServices({
+    dataDir: platform.paths.userData,
+    configDir: configPaths.dir,
+    homeDir: system.homeDir,
+    getConfig: () => configStore.get(),
+    log,
+  });
 
   // ---- The agent side: harness capabilities, telemetry, managed accounts, install detection ------
   const agents = createAgentServices({
@@ -466,6 +481,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
 
   // ---- The one-time IPC registration, run by the first window ------------------------------------
   let localWatches: FileWatcherIpc | undefined;
+  let browserPanes: BrowserPanes | undefined;
   const registrationSteps: RegistrationStep[] = [
     { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
     { name: 'agents', run: ({ ipc }) => agents.registerIpc(ipc) },
@@ -501,6 +517,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           systemBrowserHistoryDeps((sender) => binding.boundWorkspaceOf(windowIdOf(sender)), log),
         ),
     },
+    { name: 'browser panes', run: ({ ipc }) => void (browserPanes = registerBrowserPaneIpc(ipc, { guests: platform.guests, log })) },
     { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
     {
       name: 'Ghostty themes',
@@ -528,6 +545,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         registerSearchIpc(ipc);
         registerGitDiffIpc(ipc);
         registerGitIpc(ipc);
+        registerWorktreeIpc(ipc, worktrees);
         const remote = terminal.remoteBackend;
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
@@ -581,6 +599,13 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                   }),
                 'rate-limits': (context) =>
                   createRateLimitsMainPlugin({ isVisible: () => windows.anyWindowVisible(), homeDir: system.homeDir, env, ...deps.quotaVendors }).activate(context),
+                'worktree-isolation': (context) =>
+                  createWorktreeIsolationMainPlugin({
+                    protectedRootOf: (cwd) => protectedRootOf(worktrees.mainRootOf, cwd),
+                    isEnabled: (root) => worktrees.isEnabled(root),
+                    provision: (request) => worktrees.provision(request),
+                    questions: worktrees.questions,
+                  }).activate(context),
                 sprites: (context) =>
                   activateSprites(context, {
                     spriteWsDeps: sprites.wsDeps,
@@ -712,6 +737,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     quit: () => requestAppQuit(),
     installUpdate: createUpdateInstaller(updater),
+    closeBrowserPane: (paneTabId) => browserPanes?.closePane(paneTabId),
     log,
   });
   const createWindow = (workspaceId?: string, snapshot?: unknown): Promise<AppWindow> => chrome.windows.createWindow(snapshot, workspaceId);

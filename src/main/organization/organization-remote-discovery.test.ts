@@ -2,6 +2,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/until';
 import type { PaneHost } from '../../shared/organization';
 import type { ConnectionState } from '../terminal/backend';
 import type { SandboxExecResult, SandboxProvider } from '../sandbox/sandbox-registry';
@@ -185,6 +186,8 @@ describe('environment liveness', () => {
     for (const [name, step, expected] of steps) {
       step();
       await new Promise((r) => setTimeout(r, 20));
+      // the store applies a change a moment later; a loaded machine can take a while
+      await until(`${name}: ${expected}`, () => online() === expected, 5000).catch(() => undefined);
       expect(`${name}: ${online()}`).toBe(`${name}: ${expected}`);
     }
     expect(store.snapshot().environments.find((e) => e.id === local.id)!.online).toBe(true);

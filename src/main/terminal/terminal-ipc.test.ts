@@ -318,14 +318,20 @@ describe('the spawn pipeline with injected parts', () => {
     expect(arm2.calls[0].args[0]).toEqual({ cols: 80, rows: 24, windowId: 4 });
   });
 
-  it('runs transforms, then resolution, then the backend, then the on-spawn step', async () => {
+  it('runs transforms, then resolution, then the transforms\' launch wrappers, then the backend, then the on-spawn step', async () => {
     const arm = new RecordingArm('arm');
     const order: string[] = [];
     const { page } = pipeline(arm, {
       spawnTransforms: {
-        apply: async (o) => {
+        prepare: async (o) => {
           order.push('transform');
-          return { ...o, cwd: '/t' };
+          return {
+            options: { ...o, cwd: '/t' },
+            wrapLaunch: (resolved) => {
+              order.push(`wrap:${JSON.stringify(resolved.env)}`);
+              return { ...resolved, shell: '/bin/bash' };
+            },
+          };
         },
       },
       resolveSpawn: (o) => {
@@ -335,8 +341,8 @@ describe('the spawn pipeline with injected parts', () => {
       onSpawn: (_r, _id, o) => order.push(`onSpawn:${JSON.stringify(o.env)}`),
     });
     const reply = await page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24 });
-    expect(order).toEqual(['transform', 'resolve:/t', 'onSpawn:{"R":"1"}']);
-    expect(arm.calls[0].args[0]).toEqual({ cols: 80, rows: 24, cwd: '/t', env: { R: '1' } });
+    expect(order).toEqual(['transform', 'resolve:/t', 'wrap:{"R":"1"}', 'onSpawn:{"R":"1"}']);
+    expect(arm.calls[0].args[0]).toEqual({ cols: 80, rows: 24, cwd: '/t', env: { R: '1' }, shell: '/bin/bash' });
     expect(reply).toEqual({ sessionId: [...arm.live.keys()][0] });
   });
 

@@ -35,7 +35,7 @@ export interface TerminalIpcDeps {
   resolveWindowId?: (request: IpcRequest) => WindowId | undefined;
   senderOwnsSession?: (request: IpcRequest, sessionId: SessionId) => boolean;
   resolveSpawn?: (options: SpawnOptions) => SpawnOptions;
-  spawnTransforms?: { apply(options: SpawnOptions): Promise<SpawnOptions> };
+  spawnTransforms?: { prepare(options: SpawnOptions): Promise<{ options: SpawnOptions; wrapLaunch(resolved: SpawnOptions): SpawnOptions }> };
   /** When given and false, a request is refused: invokes reject, sends are dropped. */
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
@@ -65,9 +65,11 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   ipc.handle(TerminalChannel.Spawn, async (request, payload): Promise<SpawnResult> => {
     refuseUnknown(request);
     let options = valueOrThrow(parseSpawnOptions(payload));
-    if (deps.spawnTransforms) options = await deps.spawnTransforms.apply(options);
+    const prepared = deps.spawnTransforms ? await deps.spawnTransforms.prepare(options) : undefined;
+    if (prepared) options = prepared.options;
     // from here to the reply nothing waits, so one spawn's account note never reaches another
     if (deps.resolveSpawn) options = deps.resolveSpawn(options);
+    if (prepared) options = prepared.wrapLaunch(options);
     if (deps.resolveWindowId) {
       const windowId = deps.resolveWindowId(request);
       options = { ...options };

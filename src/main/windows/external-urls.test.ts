@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafeExternalUrl, openExternalUrl, schemeOf } from './external-urls';
+import { createWindowExternalOpener, isSafeExternalUrl, openExternalUrl, schemeOf } from './external-urls';
 
 describe('external URLs', () => {
   it.each([
@@ -13,9 +13,9 @@ describe('external URLs', () => {
     ['data:text/html,hi', false],
     ['about:blank', false],
     ['vbscript:msgbox', false],
-    // Other applications' deep links and telephone numbers stay in the app: only an allowlist.
+    ['tel:+123', true],
+    // Other applications' deep links stay in the app: only an allowlist.
     ['slack://open?team=x', false],
-    ['tel:+123', false],
     ['ssh://host', false],
     ['', false],
     ['https://', false],
@@ -37,5 +37,15 @@ describe('external URLs', () => {
     expect(openExternalUrl(' https://example.com ', opener)).toBe(true);
     expect(openExternalUrl('file:///x', opener)).toBe(false);
     expect(opened).toEqual(['https://example.com']);
+  });
+
+  it('says once per scheme what a window was refused, never the address', () => {
+    const opened: string[] = [];
+    const lines: string[] = [];
+    const open = createWindowExternalOpener({ openExternal: (u) => opened.push(u) }, (l) => lines.push(l));
+    for (const url of ['slack://open?token=s3cret', 'slack://again', 'javascript:alert(1)', 'tel:+1', 'nothing']) open(url);
+    expect(opened).toEqual(['tel:+1']);
+    expect(lines).toEqual(['[security] refused to hand a slack address to the system', '[security] refused to hand a javascript address to the system', '[security] refused to hand a schemeless address to the system']);
+    expect(lines.join('\n')).not.toContain('s3cret');
   });
 });

@@ -14,7 +14,7 @@ import { createSessionReports, type SessionReports } from '../sessions/session-r
 import type { WindowRegistry, RegisteredWindow } from '../windows/window-registry';
 
 /** The requests a window answers from its live state. */
-const WINDOW_ANSWERS: ReadonlySet<RequestType> = new Set<RequestType>(['apiRequest', 'feed']);
+const WINDOW_ANSWERS: ReadonlySet<RequestType> = new Set<RequestType>(['apiRequest', 'feed', 'spawn']);
 
 export interface ControlWiringDeps {
   ipc: MainIpc;

@@ -21,7 +21,7 @@ import { resolveIconPath, resolveTrayGlyphPath } from '../windows/app-resources'
 import { createAppTray, type AppTray } from '../windows/app-tray';
 import { createAppWindows, type AppWindow, type AppWindows } from '../windows/app-windows';
 import { registerAppLifecycleIpc } from '../windows/app-lifecycle-ipc';
-import { openExternalUrl } from '../windows/external-urls';
+import { createWindowExternalOpener, openExternalUrl } from '../windows/external-urls';
 import { registerGlobalHotkey } from '../windows/global-hotkey';
 import { chromeEnvFromProcess } from '../windows/window-chrome';
 import { registerWindowIpc } from '../windows/window-ipc';
@@ -56,6 +56,8 @@ export interface WindowChromeDeps {
   quit(): void;
   /** Quits and installs the downloaded update. */
   installUpdate?(): Promise<InstallUpdateResult>;
+  /** A browser pane tab closed: its page and anything that drives it go. */
+  closeBrowserPane?(paneTabId: string): void;
   pexec?: ProgramRunner;
   paste?: PasteFileDeps;
   env?: NodeJS.ProcessEnv;
@@ -200,10 +202,11 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
         close: () => win.host.close(),
       };
     };
+    const openFromWindow = createWindowExternalOpener(platform.shell, log);
     registerWindowIpc(ipc, {
       appVersion: APP_VERSION,
       setBadgeCount: (count) => platform.setBadgeCount(count),
-      openExternal: (url) => void openExternalUrl(url, platform.shell),
+      openExternal: (url) => void openFromWindow(url),
       newWindow: () => appWindows.createWindow(),
       resolveWindow,
       toggleDevTools: (request) => {
@@ -221,6 +224,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       },
       windows: () => windows.live().map((w) => ({ isDestroyed: () => w.isDestroyed(), close: () => w.host.close() })),
       installUpdate: deps.installUpdate,
+      closeBrowserPane: deps.closeBrowserPane,
     });
     registerDaemonUtilityIpc(ipc, {
       pexec: deps.pexec ?? defaultPexec,

@@ -22,6 +22,8 @@ import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './d
 import { createGlobalShortcuts, type GlobalShortcuts } from './desktop/global-shortcut';
 import { createShellOpener, type ShellOpener } from './desktop/shell-open';
 import { createLauncherBadge } from './desktop/launcher-badge';
+import { createGuestBrowser } from './guest/guest-browser';
+import type { GuestBrowser } from './guest/guest-types';
 import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './messaging/ipc-types';
@@ -51,6 +53,7 @@ export type { GlobalShortcuts, ShortcutResult } from './desktop/global-shortcut'
 export type { ShellOpener } from './desktop/shell-open';
 export type { WorkArea } from './windows/window-fit';
 export type { CloseRequest } from './windows/window-types';
+export type { GuestBrowser, GuestPage, GuestSink, GuestFrame, GuestOpenOptions } from './guest/guest-types';
 
 export interface PlatformPaths {
   readonly userData: string;
@@ -72,6 +75,8 @@ export interface PlatformServer {
 export interface MainPlatform {
   readonly ipc: MainIpc;
   readonly windows: WindowHost;
+  /** The headless browser of the browser panes' pages, apart from the windows' one; started with the first page. */
+  readonly guests: GuestBrowser;
   readonly app: App;
   readonly paths: PlatformPaths;
   readonly server: PlatformServer;
@@ -189,6 +194,14 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     log,
   });
 
+  const guests = createGuestBrowser({
+    findChromium: () => findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH }),
+    profileDir: path.join(userData, 'guest-profile'),
+    isRoot: process.getuid?.() === 0,
+    env,
+    log,
+  });
+
   const clipboard = createMainClipboard({ env });
   messaging.setQueryHandler(CLIPBOARD_FILES_QUERY, () => clipboard.readFilePaths());
   messaging.setQueryHandler(CLIPBOARD_HAS_IMAGE_QUERY, () => clipboard.hasImage());
@@ -221,6 +234,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
           badge.close();
         },
       },
+      { name: 'browser panes', run: () => guests.shutdown() },
       { name: 'windows and the browser', run: () => windows.shutdown() },
       {
         name: 'server',
@@ -237,6 +251,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   return {
     ipc: messaging.ipc,
     windows,
+    guests,
     app,
     paths,
     server: { origin, port, pageUrl, mount: (prefix, handler) => http.mount(prefix, handler) },

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AccountsSnapshot } from '../../shared/harnesses';
 import { accountById, activeFor, initAccountsStore, managedFor, useAccountsStore } from './accounts-store';
-import { getAgentTelemetry, startAgentTelemetryFeed, useAgentTelemetryStore } from './agent-telemetry-store';
+import { useAgentTelemetryStore } from './agent-telemetry-store';
 
 const snap: AccountsSnapshot = {
   accounts: [
@@ -36,20 +36,5 @@ describe('the accounts mirror', () => {
     initAccountsStore({ accountsList: () => Promise.reject(new Error('x')), onAccountsChanged: () => () => undefined });
     await Promise.resolve();
     expect(useAccountsStore.getState().hydrated).toBe(false);
-  });
-});
-
-describe('the telemetry store', () => {
-  it('stores agentTelemetry control events only', () => {
-    let emit!: (m: unknown) => void;
-    startAgentTelemetryFeed({ onControlEvent: (l) => ((emit = l), () => undefined) });
-    emit({ type: 'agentTelemetry', sessionId: 'k', telemetry: { phase: 'working', model: 'm' } });
-    emit({ type: 'status', sessionId: 'k', text: 'x' });
-    emit({ type: 'agentTelemetry', sessionId: 'j', telemetry: { phase: 'nonsense' } });
-    expect(getAgentTelemetry('k')).toEqual({ phase: 'working', model: 'm' });
-    expect(getAgentTelemetry('j')).toBeUndefined();
-    expect(getAgentTelemetry('')).toBeUndefined();
-    useAgentTelemetryStore.getState().clear('k');
-    expect(getAgentTelemetry('k')).toBeUndefined();
   });
 });

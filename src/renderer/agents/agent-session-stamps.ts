@@ -1,24 +1,45 @@
 // Stamps the agent session that an agent hook names on the pane tab hosting its session, so
 // the pane's views (the status bar's agent cell) find that agent's telemetry. A stamp that
 // would replace another agent session waits for the evidence only a transcript lookup gives,
-// and is left alone here.
+// then plans again against the layout and roster as they are by then.
+import type { AgentResumeContext, AgentSessionRef } from '../../bridge/terminal-api';
 import { planAgentSessionStamp } from '../workspace/agent/agent-stamp';
-import type { WorkspaceStoreApi } from '../workspace/store/store-types';
-import { useAgentDbStore } from './agent-db-store';
+import type { WorkspaceTab } from '../workspace/model/layout-model';
+import type { FleetAgent } from './fleet-agent';
 
-const MAX_ID = 256;
-const id = (v: unknown): string | null => (typeof v === 'string' && v !== '' && v.length <= MAX_ID ? v : null);
+export interface AgentStampDeps {
+  tabs(): readonly WorkspaceTab[];
+  /** The roster's live view keyed by agent session. */
+  roster(): ReadonlyMap<string, FleetAgent>;
+  setTabAgentSession(paneId: string, paneTabId: string, agent: string, agentSessionId: string): void;
+  /** Records agent and uuid under the pane's session id in the hook state store. */
+  recordSession(sessionId: string, agent: string, agentSessionId: string): void;
+  agentResumeContext(ref: AgentSessionRef): Promise<AgentResumeContext | null>;
+}
 
-export function startAgentSessionStamps(api: { onControlEvent(listener: (message: unknown) => void): () => void }, store: WorkspaceStoreApi): () => void {
-  return api.onControlEvent((message) => {
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
-    if (m.type !== 'agentSession') return;
-    const sessionId = id(m.sessionId);
-    const agent = id(m.agent);
-    const agentSessionId = id(m.agentSessionId);
-    if (!sessionId || !agent || !agentSessionId) return;
-    const plan = planAgentSessionStamp(store.getState().tabs, sessionId, agent, agentSessionId, useAgentDbStore.getState().fleetBySession);
-    if (plan && !plan.needsEvidence) store.getState().setTabAgentSession(plan.paneId, plan.paneTabId, agent, agentSessionId);
-  });
+// One evidence lookup at a time per session and uuid: hooks repeat several times a second.
+const inFlight = new Set<string>();
+
+export async function stampAgentSession(sessionId: string, agent: string, agentSessionId: string, deps: AgentStampDeps): Promise<void> {
+  const plan = planAgentSessionStamp(deps.tabs(), sessionId, agent, agentSessionId, deps.roster());
+  if (!plan) return;
+  const write = (p: { paneId: string; paneTabId: string }) => {
+    deps.setTabAgentSession(p.paneId, p.paneTabId, agent, agentSessionId);
+    deps.recordSession(sessionId, agent, agentSessionId);
+  };
+  if (!plan.needsEvidence) return write(plan);
+  const key = `${sessionId}\n${agentSessionId}`;
+  if (inFlight.has(key)) return;
+  inFlight.add(key);
+  let context: AgentResumeContext | null = null;
+  try {
+    context = await deps.agentResumeContext({ harness: agent, agentSessionId });
+  } catch {
+    context = null;
+  } finally {
+    inFlight.delete(key);
+  }
+  if (!context?.transcriptPath) return;
+  const again = planAgentSessionStamp(deps.tabs(), sessionId, agent, agentSessionId, deps.roster());
+  if (again) write(again);
 }

@@ -28,23 +28,16 @@ export function getAgentTelemetry(key: string | null | undefined): AgentTelemetr
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-interface TelemetryEvent {
+export interface TelemetryEvent {
   type: 'agentTelemetry';
   sessionId: string;
   telemetry: AgentTelemetry;
 }
 
-function isTelemetryEvent(value: unknown): value is TelemetryEvent {
+export function isTelemetryEvent(value: unknown): value is TelemetryEvent {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   if (v.type !== 'agentTelemetry' || typeof v.sessionId !== 'string' || v.sessionId === '') return false;
   const t = v.telemetry;
   return typeof t === 'object' && t !== null && isAgentRunState((t as Record<string, unknown>).phase);
-}
-
-/** Stores every "agentTelemetry" control event; answers the unsubscribe function. */
-export function startAgentTelemetryFeed(api: { onControlEvent(listener: (message: unknown) => void): () => void }): () => void {
-  return api.onControlEvent((message) => {
-    if (isTelemetryEvent(message)) useAgentTelemetryStore.getState().apply(message.sessionId, message.telemetry);
-  });
 }

@@ -1,5 +1,5 @@
-// The renderer's projection of one agent of the roster, and one row of the agents hub:
-// only the fields the layout reads so far.
+// The renderer's projection of one agent of the roster, and what restarting an agent needs of
+// the row that shows it.
 
 import type { FleetState } from '../../shared/agents-db';
 
@@ -39,7 +39,8 @@ export interface AgentHubHost {
   readonly label: string;
 }
 
-export interface AgentHubItem {
+/** The fields of an agents-hub row that restarting its agent reads. */
+export interface RespawnTarget {
   /** A background roster session that no pane shows. */
   readonly detached?: boolean;
   readonly fleet?: FleetAgent;

@@ -2,16 +2,15 @@
 // restore, every push), keeps main told of its active session and unread count, owns the
 // window-level state the layout and the actions use, runs the one key handler and hands the
 // keyboard back to the terminal.
+import { applyBrowserControl } from '../browser/browser-control';
+import { getWebview } from '../browser/webview-registry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import type { ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
-import { startAgentSessionStamps } from '../agents/agent-session-stamps';
-import { startAgentTelemetryFeed } from '../agents/agent-telemetry-store';
 import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
 import { startWorkspaceRegistrySync } from '../sidebar/workspace-registry-store';
-import { startSessionStatusFeed } from '../workspace/overview/session-status-store';
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { subscribeToHostKeyRequests } from '../banners/host-key-store';
@@ -33,9 +32,12 @@ import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
-import { startHookStateFeed } from '../workspace/agent/hook-state-store';
 import { startAgentApi } from '../api/start-agent-api';
-import { startLayoutControlEvents } from './layout-control-events';
+import { doSpawn, isSpawnMessage } from '../api/spawn';
+import { doBrowserAutomate, isBrowserAutomateMessage } from '../browser/browser-automate';
+import { getPaneSlot } from '../workspace/split-view/pane-slots';
+import { startControlEvents } from './control-events';
+import { useAgentDbStore } from '../agents/agent-db-store';
 import { useFeedStore } from '../feed/feed-store';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/snapshot/use-workspace-persistence';
@@ -135,7 +137,7 @@ export function App({ api }: { api: TerminalApi }) {
       engineOf,
       clearTerminal,
       toggleCopyMode,
-      browserOf: () => undefined,
+      browserOf: (paneTabId) => getWebview(paneTabId),
       cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
       home: () => useSessionInfoStore.getState().home ?? undefined,
       pluginCommands: () => slotRegistry.items<CommandSlotItem>('commands'),
@@ -192,21 +194,49 @@ export function App({ api }: { api: TerminalApi }) {
       }),
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
+      api.onBrowserControl((message) =>
+        applyBrowserControl(message, {
+          tabs: () => workspaceStore.getState().tabs,
+          lastActiveBrowserPane: () => workspaceStore.getState().lastActiveBrowserPane,
+          getWebview,
+          setTabBrowserUrl: (paneId, paneTabId, url) => workspaceStore.getState().setTabBrowserUrl(paneId, paneTabId, url),
+          openExternal: (url) => void api.openExternal(url).catch(() => {}),
+        }),
+      ),
       startOrganizationSync(api),
       startWorkspaceRegistrySync(api),
       startSessionInfoFeed({ api }),
       startAssignmentLoop(),
       initAccountsStore(api),
-      startAgentTelemetryFeed(api),
-      startSessionStatusFeed(api),
-      startAgentSessionStamps(api, workspaceStore),
-      startHookStateFeed(api),
-      startLayoutControlEvents(api, {
+      startControlEvents(api, {
         tabs: () => workspaceStore.getState().tabs,
         activeTabId: () => activeTabOf(workspaceStore.getState())?.id,
         setSessionAttention: (sessionId, attention) => workspaceStore.getState().setSessionAttention(sessionId, attention),
         doSplit: dispatch.doSplit,
         focus: (direction) => dispatch.actions[FOCUS_ACTIONS[direction]](),
+        roster: () => useAgentDbStore.getState().fleetBySession,
+        setTabAgentSession: (paneId, paneTabId, agent, agentSessionId) => workspaceStore.getState().setTabAgentSession(paneId, paneTabId, agent, agentSessionId),
+        setTabAgentTitle: (paneId, paneTabId, title) => workspaceStore.getState().setTabAgentTitle(paneId, paneTabId, title),
+        agentResumeContext: (ref) => api.agentResumeContext(ref),
+        agentStateChanged: (sessionId, phase) => rendererHooks.emit('agent:state-changed', { sessionId, phase }),
+      }),
+      api.onSpawnRequest((message) => {
+        if (!isSpawnMessage(message)) return;
+        void doSpawn(message, {
+          store: workspaceStore,
+          cwd: (sessionId) => api.cwd(sessionId),
+          cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
+          resolveSpawn: (requestId, sessionId, error) => api.resolveSpawn(requestId, sessionId, error),
+          measure: (paneId) => getPaneSlot(paneId)?.getBoundingClientRect() ?? null,
+        });
+      }),
+      api.onBrowserAutomateRequest((message) => {
+        if (!isBrowserAutomateMessage(message)) return;
+        void doBrowserAutomate(message, {
+          openBrowserForAutomation: (url) => workspaceStore.getState().openBrowserForAutomation(url),
+          pageOf: getWebview,
+          resolve: (answer) => api.resolveBrowserAutomate(answer),
+        });
       }),
       startAgentApi(api, {
         tabs: () => workspaceStore.getState().tabs,

@@ -7,6 +7,7 @@ import type { GitStatusData } from '../../shared/git';
 import { cannotOpenText, planFileOpen, useFilesBackend, type FilesBackendApi } from '../files/use-files-backend';
 import { isGitBinaryMissing } from '../git/git-availability';
 import { useGitStatus } from '../git/useGitStatus';
+import { FeedCards } from '../feed/feed-cards';
 import { useSlot } from '../plugins/slot-registry';
 import { RightSidebar, type HeaderGitSummary } from '../right-sidebar/RightSidebar';
 import { RightSidebarResizer, WidthDivider } from '../right-sidebar/RightSidebarResizer';
@@ -81,6 +82,8 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
   const [reloadKey, setReloadKey] = useState(0);
   const [searchOpen, setSearchOpen] = useState(false);
   const pluginItems = useSlot<DockPanelItem>('dock.panels');
+  // the agents view lists pending feed requests; without it they stand above the dock
+  const agentsViewShown = useSlot<{ id: string }>('sidebar.views').some((v) => v.id === 'agents');
 
   const backend = useFilesBackend(api, files.spriteName, files.daemonSessionId, files.sourceKey);
   // the window's own status of the files root: the header's branch, and whether git can run at all
@@ -163,6 +166,7 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
       <RightSidebarResizer width={right.width} onResize={(w) => right.setWidth(clampRightSidebarWidth(w))} />
       <RightSidebar
         width={right.width}
+        feed={agentsViewShown ? null : <FeedCards />}
         rootLabelPath={filesRoot}
         connection={files.connection}
         git={headerGitSummary(rootGit.status)}

@@ -13,6 +13,8 @@ const TYPING_TAGS: ReadonlySet<string> = new Set(['INPUT', 'TEXTAREA', 'SELECT',
 export function isLegitFocusTarget(el: Element | null): boolean {
   if (el === null) return false;
   if (TYPING_TAGS.has(el.tagName.toUpperCase())) return true;
+  // a browser pane's page (its canvas and the field that takes its keys) is an embedded page
+  if (typeof el.closest === 'function' && el.closest('[data-webview]') !== null) return true;
   return (el as HTMLElement).isContentEditable === true;
 }
 

@@ -36,7 +36,3 @@ export function applyLayoutControlEvent(message: unknown, deps: LayoutControlDep
   }
   return true;
 }
-
-export function startLayoutControlEvents(api: { onControlEvent(listener: (message: unknown) => void): () => void }, deps: LayoutControlDeps): () => void {
-  return api.onControlEvent((message) => void applyLayoutControlEvent(message, deps));
-}

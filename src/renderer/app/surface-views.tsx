@@ -6,10 +6,12 @@ import { ConnectionBanner } from '../banners/connection-banner';
 import { DaemonUpdateBanner } from '../banners/daemon-update-banner';
 import { SshHostKeyBanner } from '../banners/ssh-host-key-banner';
 import { SshPasswordBanner, type SshPasswordBannerDeps } from '../banners/ssh-password-banner';
+import { BrowserPane, type BrowserPaneDeps } from '../browser/BrowserPane';
 import { DiffViewer, type DiffReadDeps } from '../diff/DiffViewer';
 import { FileViewer, type FileViewerDeps } from '../files/FileViewer';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
-import type { PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
+import type { BrowserSurfaceProps, PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
+import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { engineOf } from './terminal-access';
 import '../banners/banners.css';
@@ -65,6 +67,30 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
         />
       );
     }
-    return { Terminal, TopBanners, FooterBanners, File, Diff };
+    const browserDeps: BrowserPaneDeps = {
+      bridge: api,
+      recordBrowserHistory: (url, title) => api.recordBrowserHistory(url, title),
+      fetchFavicon: (url) => api.fetchFavicon(url),
+      notifyBrowserPaneClosed: (tabId) => api.notifyBrowserPaneClosed(tabId),
+      openExternal: (url) => void api.openExternal(url).catch(() => {}),
+      setTabBrowserMeta: (paneId, tabId, meta) => workspaceStore.getState().setTabBrowserMeta(paneId, tabId, meta),
+    };
+    function Browser({ paneId, paneTab, visible, onFocus }: BrowserSurfaceProps) {
+      const searchEngine = useSettingsStore((s) => s.searchEngine);
+      return (
+        <BrowserPane
+          paneId={paneId}
+          tabId={paneTab.id}
+          url={paneTab.browserUrl || 'about:blank'}
+          active={visible}
+          searchEngine={searchEngine}
+          onFocus={onFocus}
+          onUrlChange={(url) => workspaceStore.getState().setTabBrowserUrl(paneId, paneTab.id, url)}
+          onOpenPopup={(url) => void workspaceStore.getState().addPaneTab(paneId, { kind: 'browser', browserUrl: url })}
+          deps={browserDeps}
+        />
+      );
+    }
+    return { Terminal, TopBanners, FooterBanners, File, Diff, Browser };
   }, [api]);
 }

@@ -19,6 +19,11 @@ describe('scoreSubsequence', () => {
     ['a-b', 'b', 1 + 8],
     ['xbxb', 'b', null],
     ['ab', 'ab', 8 + 1 + 6 + 10],
+    // the first "s" of "ssh" leaves "ession" nowhere to go; the word start of "session" takes it
+    ['new ssh session…', 'session', 1 + 6 + 7 + 8 + 9 + 10 + 11 + 1],
+    ['new sprite session…', 'session', 1 + 6 + 7 + 8 + 9 + 10 + 11],
+    ['new ssh session…', 'ssession', 1 + 1 + 6 + 7 + 8 + 9 + 10 + 11 + 2],
+    ['new ssh session…', 'sessionx', null],
   ])('%j with %j', (text, q, want) => expect(scoreSubsequence(text, q)).toBe(want));
 
   it.each<[string, number, boolean]>([

@@ -13,21 +13,19 @@ export function isWordStart(text: string, at: number): boolean {
   return at === 0 || WORD_BREAKS.has(text[at - 1]);
 }
 
-/** Greedy and never revisited; null when a letter of the word finds no allowed place. */
+/**
+ * Each letter takes the first allowed place after the previous one; when a later letter then
+ * finds none, an earlier letter moves on to its next allowed place ("session" still finds
+ * "New SSH Session" past the "s" of "SSH"). Where the first places all fit, they are the ones
+ * scored. Null when no allowed places exist for the whole word.
+ */
 export function scoreSubsequence(text: string, q: string): number | null {
-  let pos = 0;
+  const places = placeLetters(text, q);
+  if (places === null) return null;
   let score = 0;
   let streak = 0;
   let prev = -2;
-  for (const ch of q) {
-    let chosen = -1;
-    for (let at = text.indexOf(ch, pos); at !== -1; at = text.indexOf(ch, at + 1)) {
-      if (at === 0 || at === prev + 1 || isWordStart(text, at)) {
-        chosen = at;
-        break;
-      }
-    }
-    if (chosen === -1) return null;
+  for (const chosen of places) {
     if (chosen === prev + 1) {
       streak += 1;
       score += 5 + streak;
@@ -37,9 +35,29 @@ export function scoreSubsequence(text: string, q: string): number | null {
     }
     if (chosen === 0) score += 8;
     prev = chosen;
-    pos = chosen + 1;
   }
   return score + Math.max(0, 10 - (text.length - q.length));
+}
+
+/** Depth first in order of place; a letter that failed after a given place fails there again. */
+function placeLetters(text: string, q: string): number[] | null {
+  const failed = new Set<number>();
+  const chosen: number[] = [];
+  const from = (qi: number, prev: number): boolean => {
+    if (qi === q.length) return true;
+    const key = qi * (text.length + 2) + prev + 2;
+    if (failed.has(key)) return false;
+    const ch = q[qi];
+    for (let at = text.indexOf(ch, prev + 1); at !== -1; at = text.indexOf(ch, at + 1)) {
+      if (at !== 0 && at !== prev + 1 && !isWordStart(text, at)) continue;
+      chosen.push(at);
+      if (from(qi + 1, at)) return true;
+      chosen.pop();
+    }
+    failed.add(key);
+    return false;
+  };
+  return from(0, -2) ? chosen : null;
 }
 
 /** Every kept item, highest score first; equal scores keep the input order. A blank query keeps all at 0. */

@@ -1,5 +1,6 @@
 // The feed requests waiting for the user, one card each with a button per option, at the top
-// of the right column until the agents hub shows them.
+// of the right column while no agents view is there to list them (the agents plugin is off):
+// a request that reaches the window can always be answered.
 import { useFeedStore } from './feed-store';
 import './feed-cards.css';
 

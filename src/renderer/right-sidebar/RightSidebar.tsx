@@ -2,7 +2,6 @@
 // live, which folder the dock shows and its branch, over the right dock column, which the root
 // view composes and hands in as the body.
 import type { ReactNode } from 'react';
-import { FeedCards } from '../feed/feed-cards';
 import { AntennaGlyph, BranchGlyph, DiffGlyph, DiskGlyph, LinkGlyph, LocateGlyph, UpGlyph } from './icons';
 import { rootLabel } from './working-root';
 import './right-sidebar.css';
@@ -22,6 +21,8 @@ export interface HeaderGitSummary {
 
 export interface RightSidebarProps {
   width: number;
+  /** Drawn above the dock column (the feed requests while no agents view lists them). */
+  feed?: ReactNode;
   rootLabelPath: string | null;
   connection?: RightSidebarConnection;
   git: HeaderGitSummary | null;
@@ -105,7 +106,7 @@ export function RightSidebar(p: RightSidebarProps) {
           »
         </HeaderButton>
       </header>
-      <FeedCards />
+      {p.feed ?? null}
       {p.children}
     </aside>
   );

@@ -1,6 +1,7 @@
 // What each open pane tab offers to global search, read fresh from the live workspace: a
 // terminal's buffer lines (the xterm widget's, or another engine's buffer as read when the
 // search opened), else addresses, paths and titles.
+import { getWebview } from '../browser/webview-registry';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
 import { refreshTerminalBuffers, terminalBufferOf } from '../terminal/engine/registries';
@@ -17,7 +18,7 @@ export interface CollectDeps {
   liveUrlOf?(paneTabId: string): string | undefined;
 }
 
-const defaultDeps: CollectDeps = { terminalOf: terminalBufferOf };
+const defaultDeps: CollectDeps = { terminalOf: terminalBufferOf, liveUrlOf: (paneTabId) => getWebview(paneTabId)?.getURL() || undefined };
 
 export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSurface[] {
   const { tabs, activeTabId } = workspaceStore.getState();

@@ -83,9 +83,12 @@ export function SshGlyph(props: GlyphProps) {
 }
 
 /** The sprites service's mark, a filled drawing sized by the caller. */
+/** The sprites service's own mark keeps its brand green whatever the theme: the one fixed colour of the app's glyphs. */
+export const SPRITE_LOGO_GREEN = '#3fb950';
+
 export function SpriteLogo({ className, size = 13 }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 16 16" aria-hidden="true" className={className} fill="currentColor">
+    <svg width={size} height={size} viewBox="0 0 16 16" aria-hidden="true" className={className} fill={SPRITE_LOGO_GREEN}>
       <path d="M8 1 14 4.5v7L8 15 2 11.5v-7L8 1Zm0 2.3L4 5.6v4.8l4 2.3 4-2.3V5.6L8 3.3Z" />
       <circle cx="8" cy="8" r="1.6" />
     </svg>

@@ -4,4 +4,3 @@ export * from './terminal-scheme';
 export * from './nested-records';
 export * from './validate-config';
 export * from './layering';
-export * from './browser-search';

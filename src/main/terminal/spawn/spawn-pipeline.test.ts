@@ -125,6 +125,27 @@ describe('SpawnTransformRegistry', () => {
     expect(logged).toEqual(['[spawn-transform] transform failed; skipping']);
   });
 
+  it('a rewrite changes the options and wraps the resolved launch; wraps run in registration order, a failing transform adds none', async () => {
+    const reg = new SpawnTransformRegistry(() => {});
+    reg.register((o) => ({ rewritten: { ...o, cwd: '/wt' }, wrapLaunch: (r) => ({ ...r, args: ['-lc', `exec ${r.shell ?? ''}`], shell: '/bin/bash' }) }));
+    reg.register(() => {
+      throw new Error('broken');
+    });
+    reg.register((o) => ({ rewritten: { ...o, env: { A: '1' } }, wrapLaunch: (r) => ({ ...r, env: { ...r.env, WRAPPED: r.shell ?? '' } }) }));
+    const prepared = await reg.prepare({ ...base, shell: 'claude' });
+    expect(prepared.options).toEqual({ ...base, shell: 'claude', cwd: '/wt', env: { A: '1' } });
+    // the harness resolution in between: an override command takes the program's place
+    const resolved = { ...prepared.options, shell: '/opt/claude-wrapper' };
+    expect(prepared.wrapLaunch(resolved)).toEqual({
+      ...base,
+      cwd: '/wt',
+      shell: '/bin/bash',
+      args: ['-lc', 'exec /opt/claude-wrapper'],
+      env: { A: '1', WRAPPED: '/bin/bash' },
+    });
+    expect(await reg.apply({ ...base, shell: 'claude' })).toEqual(prepared.options);
+  });
+
   it('dispose removes exactly its entry; changes during apply count from the next apply', async () => {
     const reg = new SpawnTransformRegistry();
     const calls: string[] = [];

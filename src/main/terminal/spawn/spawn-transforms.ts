@@ -2,7 +2,28 @@
 import { toDisposable, type Disposable } from '../../../shared/disposable';
 import type { SpawnOptions } from '../../../shared/terminal';
 
-export type SpawnTransform = (options: SpawnOptions) => Promise<SpawnOptions | undefined | void> | SpawnOptions | undefined | void;
+/**
+ * A rewrite that also wraps the final launch: `wrapLaunch` gets the options after the harness's
+ * launch resolution (overrides, account environment), so a wrapper such as a setup gate runs the
+ * command as resolved rather than hiding the harness from that resolution.
+ */
+export interface SpawnRewrite {
+  readonly rewritten: SpawnOptions;
+  readonly wrapLaunch?: (resolved: SpawnOptions) => SpawnOptions;
+}
+
+export type SpawnTransformResult = SpawnOptions | SpawnRewrite | undefined | void;
+export type SpawnTransform = (options: SpawnOptions) => Promise<SpawnTransformResult> | SpawnTransformResult;
+
+export interface PreparedSpawn {
+  options: SpawnOptions;
+  /** The launch wrappers of the transforms, applied in their order over the resolved options. */
+  wrapLaunch: (resolved: SpawnOptions) => SpawnOptions;
+}
+
+function isRewrite(value: SpawnOptions | SpawnRewrite): value is SpawnRewrite {
+  return typeof value === 'object' && value !== null && 'rewritten' in value;
+}
 
 export class SpawnTransformRegistry {
   private entries: Array<{ transform: SpawnTransform }> = [];
@@ -18,15 +39,24 @@ export class SpawnTransformRegistry {
   }
 
   async apply(options: SpawnOptions): Promise<SpawnOptions> {
+    return (await this.prepare(options)).options;
+  }
+
+  async prepare(options: SpawnOptions): Promise<PreparedSpawn> {
     let current = options;
+    const wraps: Array<(resolved: SpawnOptions) => SpawnOptions> = [];
     for (const entry of this.entries) {
       try {
         const next = await entry.transform(current);
-        if (next) current = next;
+        if (!next) continue;
+        if (isRewrite(next)) {
+          current = next.rewritten;
+          if (next.wrapLaunch) wraps.push(next.wrapLaunch);
+        } else current = next;
       } catch (err) {
         this.logError('[spawn-transform] transform failed; skipping', err);
       }
     }
-    return current;
+    return { options: current, wrapLaunch: (resolved) => wraps.reduce((acc, wrap) => wrap(acc), resolved) };
   }
 }

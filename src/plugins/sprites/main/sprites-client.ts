@@ -9,30 +9,9 @@ export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 export type FetchFn = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<Response>;
 
-export interface Sprite {
-  name: string;
-  status?: string;
-  region?: string;
-  created_at?: string;
-  organization_slug?: string;
-  [field: string]: unknown;
-}
+import type { SpriteExecSession } from '../../../shared/sprites';
 
-export interface SpriteExecSession {
-  id: string;
-  tty?: boolean;
-  is_active?: boolean;
-  last_activity?: string;
-  created?: string;
-  command?: string;
-  workdir?: string;
-  [field: string]: unknown;
-}
-
-export interface CreateSpriteInput {
-  name: string;
-  region?: string;
-}
+export type { Sprite, SpriteExecSession, CreateSpriteInput } from '../../../shared/sprites';
 
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -425,6 +425,24 @@ describe('one session wired at a time', () => {
     expect(h.engine.written.join('')).not.toContain('stale');
   });
 
+  it('a local spawn waits for a slow reply (an agent worktree being set up) without offering the overlay; a remote one offers it at 30 s', async () => {
+    const local = await mounted();
+    await local.time.frame();
+    await local.time.advance(60_000);
+    expect(local.ctrl.getState().overlay).toBeNull();
+    local.api.replies[0].resolve({ sessionId: 'slow' });
+    await flush();
+    expect(local.ctrl.currentSessionId()).toBe('slow');
+    expect(local.api.ops('spawn')).toHaveLength(1);
+
+    const remote = await mounted({ daemonHost: 'me@box' });
+    await remote.time.frame();
+    await remote.time.advance(29_999);
+    expect(remote.ctrl.getState().overlay).toBeNull();
+    await remote.time.advance(1);
+    expect(remote.ctrl.getState().overlay).toBe('remote');
+  });
+
   it('kills a reply that arrives after unmount', async () => {
     const h = await mounted();
     await h.time.frame();

@@ -4,6 +4,17 @@ import type { Clock } from './clock';
 export const RESIZE_QUIET_MS = 110;
 export const FIRST_BYTE_DEADLINE_MS = 10_000;
 export const SPAWN_DEADLINE_MS = 30_000;
+/**
+ * A local spawn's reply may wait for main to set up an agent's worktree: the question about a
+ * repository's setup, the worktree's creation and the git commands around it.
+ */
+export const LOCAL_SPAWN_DEADLINE_MS = 90_000;
+
+/** How long a spawn's reply may take before the pane offers its overlay. */
+export function spawnDeadlineFor(request: { daemonHost?: string; spriteName?: string; daemonSpriteName?: string }): number {
+  const remote = Boolean(request.daemonHost) || Boolean(request.spriteName) || Boolean(request.daemonSpriteName);
+  return remote ? SPAWN_DEADLINE_MS : LOCAL_SPAWN_DEADLINE_MS;
+}
 export const IDLE_MOUSE_RESET_DELAY_MS = 4000;
 export const LAYOUT_WAIT_RETRIES = 10;
 

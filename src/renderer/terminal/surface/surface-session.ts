@@ -17,7 +17,7 @@ import {
   overlayVariant,
   paneFlags,
   RECYCLED_SURFACE_RESET,
-  SPAWN_DEADLINE_MS,
+  spawnDeadlineFor,
   stepIdleReset,
   type IdleResetGate,
 } from './surface-rules';
@@ -146,7 +146,7 @@ export class SurfaceSession {
     this.spawnDeadline = core.deps.clock.setTimeout(() => {
       this.spawnDeadline = undefined;
       if (!core.disposed && seq === this.spawnSeq) this.showOverlay();
-    }, SPAWN_DEADLINE_MS);
+    }, spawnDeadlineFor(request));
     let reply: Promise<{ sessionId: string }>;
     try {
       reply = core.deps.api.spawn(request);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bgWaitLabel } from '../../../shared/agent-detect';
 import { getAgentTelemetry, useAgentTelemetryStore } from '../../agents/agent-telemetry-store';
-import { getHookState, startHookStateFeed, useHookStateStore } from './hook-state-store';
+import { applyHookStateEvent, getHookState, useHookStateStore } from './hook-state-store';
 
 beforeEach(() => {
   useHookStateStore.setState({ bySession: {} });
@@ -31,9 +31,9 @@ describe('the hook state store', () => {
   });
 
   it('stamps an agentState event under its session and its uuid with one time, and refuses other states', () => {
-    let emit!: (m: unknown) => void;
     let t = 100;
-    const stop = startHookStateFeed({ onControlEvent: (l) => ((emit = l), () => undefined) }, () => t++);
+    const claims: unknown[] = [];
+    const emit = (m: unknown) => claims.push(applyHookStateEvent(m, () => t++));
     emit({ type: 'agentState', sessionId: 's', agentSessionId: 'u', state: 'blocked' });
     expect(getHookState('s')).toEqual({ state: 'blocked', stateAt: 100 });
     expect(getHookState('u')).toEqual({ state: 'blocked', stateAt: 100 });
@@ -43,7 +43,8 @@ describe('the hook state store', () => {
     emit(null);
     expect(getHookState('s')).toEqual({ state: 'blocked', stateAt: 100, agent: 'claude', agentSessionId: 'u' });
     expect(getHookState('v')).toBeUndefined();
-    stop();
+    // only events naming session, agent and uuid claim a pane tab
+    expect(claims).toEqual([null, null, { sessionId: 's', agent: 'claude', agentSessionId: 'u' }, null, null]);
   });
 });
 

@@ -50,21 +50,30 @@ export function getHookState(key: string | null | undefined): HookStateEntry | u
 
 const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/** The agent session an event names for its pane, to stamp on the pane tab. */
+export interface HookSessionClaim {
+  readonly sessionId: string;
+  readonly agent: string;
+  readonly agentSessionId: string;
+}
+
 /**
- * Stamps the hook events of "control:event" pushes: "agentState" under its session id and its
- * agent session uuid, "agentSession" under its session id. Answers the unsubscribe function.
+ * Stamps one hook event: "agentState" under its session id and its agent session uuid with one
+ * time, "agentSession" under its session id. Answers the claim to stamp on the pane tab when the
+ * event names session, agent and uuid; anything else changes nothing.
  */
-export function startHookStateFeed(api: { onControlEvent(listener: (message: unknown) => void): () => void }, now: () => number = () => agentClock().now()): () => void {
-  return api.onControlEvent((message) => {
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
-    const store = useHookStateStore.getState();
-    if (m.type === 'agentState' && isAgentRunState(m.state)) {
-      const at = now();
-      if (text(m.sessionId)) store.setState(m.sessionId, m.state, at);
-      if (text(m.agentSessionId)) store.setState(m.agentSessionId, m.state, at);
-    } else if (m.type === 'agentSession' && text(m.sessionId) && text(m.agent) && text(m.agentSessionId)) {
-      store.setSession(m.sessionId, m.agent, m.agentSessionId);
-    }
-  });
+export function applyHookStateEvent(message: unknown, now: () => number = () => agentClock().now()): HookSessionClaim | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as Record<string, unknown>;
+  const store = useHookStateStore.getState();
+  if (m.type === 'agentState') {
+    if (!isAgentRunState(m.state)) return null;
+    const at = now();
+    if (text(m.sessionId)) store.setState(m.sessionId, m.state, at);
+    if (text(m.agentSessionId)) store.setState(m.agentSessionId, m.state, at);
+  } else if (m.type === 'agentSession') {
+    if (!text(m.sessionId) || !text(m.agent) || !text(m.agentSessionId)) return null;
+    store.setSession(m.sessionId, m.agent, m.agentSessionId);
+  } else return null;
+  return text(m.sessionId) && text(m.agent) && text(m.agentSessionId) ? { sessionId: m.sessionId, agent: m.agent, agentSessionId: m.agentSessionId } : null;
 }

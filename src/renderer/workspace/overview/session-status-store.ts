@@ -70,8 +70,3 @@ export function applyStatusEvent(message: unknown, store: SessionStatusStore = u
       return;
   }
 }
-
-/** Feeds the store from the window's control events; answers the unsubscribe function. */
-export function startSessionStatusFeed(api: { onControlEvent(listener: (message: unknown) => void): () => void }): () => void {
-  return api.onControlEvent((message) => applyStatusEvent(message));
-}

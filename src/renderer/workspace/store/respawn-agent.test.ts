@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { leaf, pt, storeWith, wtab } from '../../../../test/support/workspace-fixtures';
-import type { AgentHubItem } from '../../agents/fleet-agent';
+import type { RespawnTarget } from '../../agents/fleet-agent';
 import { leafNodes } from '../model/split-tree';
 
 // The built-in table always has a roster harness; this lets one test take it away.
@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 const SID = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
-const row = (fields: Partial<AgentHubItem> = {}): AgentHubItem => ({
+const row = (fields: Partial<RespawnTarget> = {}): RespawnTarget => ({
   sessionId: 'app-1',
   agent: 'codex',
   cwd: '/repo',

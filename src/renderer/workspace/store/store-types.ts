@@ -1,6 +1,6 @@
 // The window's workspace store: the layout state plus every action on it.
 import type { StoreApi } from 'zustand/vanilla';
-import type { AgentHubItem, FleetAgent } from '../../agents/fleet-agent';
+import type { RespawnTarget, FleetAgent } from '../../agents/fleet-agent';
 import type { InheritedBackend } from '../agent/agent-tab-opts';
 import type {
   AddPaneTabOpts,
@@ -43,7 +43,7 @@ export interface TabActions {
   newTabWith(opts: AddPaneTabOpts, placement?: NewTabPlacement): string;
   newSpriteTab(spriteName: string, placement?: NewTabPlacement, spriteSessionId?: string): string;
   attachFleetAgent(agent: FleetAgent): void;
-  respawnAgent(item: AgentHubItem): void;
+  respawnAgent(item: RespawnTarget): void;
   duplicateTab(tabId: string): string | null;
   addRestoredTab(tab: WorkspaceTab): void;
   setActiveTab(tabId: string): void;

@@ -1,7 +1,7 @@
 // Actions on whole top-level tabs, sidebar groups and the section order.
 import { fleetHarnessId } from '../../../shared/harnesses';
 import { newGroupId, newPaneId, newWorktreeId } from '../../../shared/ids';
-import type { AgentHubItem, FleetAgent } from '../../agents/fleet-agent';
+import type { RespawnTarget, FleetAgent } from '../../agents/fleet-agent';
 import { buildFleetOpts } from '../agent/agent-tab-opts';
 import { closedTab, recreateClosedItem, seedForCopy, seedsOfTab, seedToPaneTabOpts } from './closed-items';
 import {
@@ -61,7 +61,7 @@ export function touchAgent(bridge: WorkspaceBridge | undefined, agent: FleetAgen
 }
 
 /** The new tab's pane-tab options for restarting an agents-hub row; throws when no harness can be named. */
-export function respawnOptions(item: AgentHubItem): AddPaneTabOpts {
+export function respawnOptions(item: RespawnTarget): AddPaneTabOpts {
   const opts: Draft<AddPaneTabOpts> = { kind: 'terminal', spawnShell: item.agent || fleetHarnessId() };
   if (item.cwd) opts.initialCwd = item.cwd;
   if (item.title) opts.title = item.title;

@@ -30,10 +30,21 @@ export interface ViewerSurfaceProps {
   onFocus(): void;
 }
 
+/** A browser pane tab. */
+export interface BrowserSurfaceProps {
+  paneId: string;
+  paneTab: PaneTab;
+  /** The tab is its pane's shown tab and the pane is shown. */
+  visible: boolean;
+  /** Makes the browser's pane the active one. */
+  onFocus(): void;
+}
+
 export interface SurfaceViews {
   Terminal: ComponentType<TerminalViewProps>;
   File?: ComponentType<ViewerSurfaceProps>;
   Diff?: ComponentType<ViewerSurfaceProps>;
+  Browser?: ComponentType<BrowserSurfaceProps>;
   /** The window's own notices of a terminal pane, ahead of the plugins' items in each strip. */
   TopBanners?: ComponentType<PaneBannerProps>;
   FooterBanners?: ComponentType<PaneBannerProps>;

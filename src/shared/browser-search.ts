@@ -1,6 +1,7 @@
 // Address-bar resolution for the embedded browser: an entry is opened as an address
 // when it looks like one, else searched for with the configured engine.
-import type { SearchEngine } from './enums';
+import type { SearchEngine } from './config/enums';
+import { HOST_AND_PORT_RE, SCHEME_PREFIX_RE } from './browser-scheme';
 
 const QUERY_BASE: Record<SearchEngine, string> = {
   google: 'https://www.google.com/search?q=',
@@ -14,18 +15,15 @@ export function searchUrl(engine: SearchEngine, query: string): string {
   return base + encodeURIComponent(query.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 }
 
-const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;
 const LOCALHOST_RE = /^localhost(?::\d+)?$/i;
 const IPV4_RE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(?::\d+)?$/;
 const HOST_PORT_RE = /^[a-z0-9-]+:\d+$/i;
 const DOMAIN_RE = /^(?:[a-z0-9-]+\.)+[a-z]{2,}$/i;
-// "host:1234" or "host:1234/path" is a host with a port, not a scheme.
-const HOST_WITH_PORT_PREFIX_RE = /^[a-z0-9-]+:\d+(?:\/|$)/i;
 
 export function looksLikeUrl(entry: string): boolean {
   const text = entry.trim();
   if (text.length === 0) return false;
-  if (SCHEME_RE.test(text)) return true;
+  if (SCHEME_PREFIX_RE.test(text)) return true;
   if (/\s/.test(text)) return false;
   const host = text.split(/[/?#]/, 1)[0];
   if (host.length === 0) return false;
@@ -36,7 +34,7 @@ export function resolveAddress(entry: string, engine: SearchEngine): string {
   const text = entry.trim();
   if (text.length === 0) return 'about:blank';
   if (looksLikeUrl(text)) {
-    if (SCHEME_RE.test(text) && !HOST_WITH_PORT_PREFIX_RE.test(text)) return text;
+    if (SCHEME_PREFIX_RE.test(text) && !HOST_AND_PORT_RE.test(text)) return text;
     return `https://${text}`;
   }
   return searchUrl(engine, text);

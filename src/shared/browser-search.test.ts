@@ -22,7 +22,15 @@ describe('address bar', () => {
   });
 
   it.each([
+    ['', 'about:blank'],
     ['   ', 'about:blank'],
+    ['localhost:3000', 'https://localhost:3000'],
+    ['localhost', 'https://localhost'],
+    ['example.org/a/b?c=d', 'https://example.org/a/b?c=d'],
+    ['192.168.0.10:8080', 'https://192.168.0.10:8080'],
+    ['split panes', 'https://duckduckgo.com/?q=split%20panes'],
+    ['word', 'https://duckduckgo.com/?q=word'],
+    ['foo: bar baz', 'foo: bar baz'],
     ['localhost:3000/app', 'https://localhost:3000/app'],
     ['devbox:8080', 'https://devbox:8080'],
     ['mailto:someone@example.com', 'mailto:someone@example.com'],

@@ -1,0 +1,215 @@
+// Agent spawns through main's real terminal channel into real ptys, with the worktree redirect
+// registered as its plugin registers it: real git repositories, a temporary HOME, a fake agent.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/until';
+import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
+import { createMemoryPlatform } from '../../platform/memory';
+import { makeRedirectTransform } from '../../plugins/worktree-isolation/main/index';
+import type { SpawnOptions } from '../../shared/terminal';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import type { TerminalCore } from '../wiring/terminal-core';
+import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import { createTestCore } from '../terminal/testing/test-core';
+import { repoWorktreesDir } from './worktree-provision';
+import { createWorktreeServices, protectedRootOf } from './worktree-services';
+
+const FAKE_AGENT = `#!/bin/sh
+printf 'AGENT cwd=%s root=%s protected=%s name=%s account=%s args=%s|\\n' "$(pwd)" "$DIVIV_WORKTREE_ROOT" "$DIVIV_PROTECTED_ROOT" "$DIVIV_WORKTREE_NAME" "$CLAUDE_CONFIG_DIR" "$*"
+sleep 30
+`;
+
+const cores: TerminalCore[] = [];
+afterEach(() => {
+  for (const core of cores.splice(0)) core.killAll();
+});
+
+function fakeClaude(): string {
+  const bin = tempDir('diviv-fake-agent-');
+  const file = path.join(bin, 'claude');
+  writeFileSync(file, FAKE_AGENT);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A repository named `name` in its own temporary parent, on "main" with one commit. */
+function repoNamed(name: string): string {
+  const dir = path.join(tempDir('diviv-parent-'), name);
+  mkdirSync(dir);
+  return makeRepo({ 'a.txt': 'one\n' }, dir);
+}
+
+function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: number } = {}) {
+  const home = tempDir('diviv-home-');
+  const base = tempDir('diviv-app-');
+  const logs: string[] = [];
+  const config = { agentWorktreeIsolation: opts.isolation ?? true, worktreeIsolationOptOut: opts.optOut ?? [] };
+  const services = createWorktreeServices({
+    dataDir: path.join(base, 'data'),
+    configDir: path.join(base, 'config'),
+    homeDir: home,
+    getConfig: () => config,
+    log: (l) => logs.push(l),
+    askTimeoutMs: opts.askTimeoutMs,
+  });
+  const platform = createMemoryPlatform();
+  const page = platform.openPage();
+  const windows = new MemoryWindows();
+  windows.add(1, page);
+  const spawned: SpawnOptions[] = [];
+  const { core, logs: coreLogs } = createTestCore(platform.ipc, windows, {
+    accounts: { envForSpawn: (harness) => (harness === 'claude' ? { env: { CLAUDE_CONFIG_DIR: '/accounts/work' }, accountId: 'work' } : undefined) },
+    afterSpawn: (_id, options) => spawned.push(options),
+  });
+  cores.push(core);
+  core.spawnTransforms.register(
+    makeRedirectTransform(
+      {
+        protectedRootOf: (cwd) => protectedRootOf(services.mainRootOf, cwd),
+        isEnabled: (root) => services.isEnabled(root),
+        provision: (request) => services.provision(request),
+        questions: services.questions,
+      },
+      (l) => logs.push(`[plugin:worktree-isolation] ${l}`),
+    ),
+  );
+  const spawn = async (shell: string, cwd: string, args: string[] = []) => {
+    const { sessionId } = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 160, rows: 30, shell, args, cwd })) as { sessionId: string };
+    const pushes = pushesFor(page, sessionId);
+    await pushes.waitFor(/AGENT [^|]*\|/, 20_000);
+    const line = /AGENT ([^|]*)\|/.exec(pushes.text())![1];
+    const fact = (key: string) => new RegExp(`${key}=(\\S*)`).exec(line)?.[1] ?? '';
+    return { text: pushes.text(), cwd: fact('cwd'), root: fact('root'), protectedRoot: fact('protected'), name: fact('name'), account: fact('account') };
+  };
+  const answerNext = async (trust: boolean) => {
+    const q = await until('a trust question', () => services.questions.pending()[0], 10_000);
+    services.questions.answer(q.id, trust);
+    return q;
+  };
+  return { home, services, spawn, spawned, logs, coreLogs, answerNext };
+}
+
+describe('agent spawns in a protected main checkout', () => {
+  it('start in managed worktrees on fresh agents/ branches, with the three variables; a second repository of the same name isolates too', async () => {
+    const agent = fakeClaude();
+    const t = setup();
+    const app = repoNamed('app');
+    const first = await t.spawn(agent, app);
+    const dir = repoWorktreesDir(t.home, app);
+    expect(path.basename(dir)).toMatch(/^app-[0-9a-f]{8}$/);
+    expect(first).toMatchObject({ cwd: path.join(dir, 'agents-claude'), root: path.join(dir, 'agents-claude'), protectedRoot: app, name: 'agents/claude' });
+    expect(git(first.cwd, 'branch', '--show-current').trim()).toBe('agents/claude');
+    expect(git(first.cwd, 'rev-parse', 'HEAD')).toBe(git(app, 'rev-parse', 'main'));
+
+    const second = await t.spawn(agent, app);
+    expect(second.name).toBe('agents/claude-2');
+    expect(second.cwd).toBe(path.join(dir, 'agents-claude-2'));
+    // the main checkout stayed where it was
+    expect(git(app, 'branch', '--show-current').trim()).toBe('main');
+
+    const twin = repoNamed('app');
+    const third = await t.spawn(agent, twin);
+    expect(third.name).toBe('agents/claude');
+    expect(third.cwd).toBe(path.join(repoWorktreesDir(t.home, twin), 'agents-claude'));
+    expect(repoWorktreesDir(t.home, twin)).not.toBe(dir);
+
+    await t.services.store.idle();
+    const file = JSON.parse(readFileSync(t.services.store.path, 'utf8')) as { version: number; worktrees: Array<Record<string, unknown>> };
+    expect(file.version).toBe(1);
+    expect(file.worktrees.map((w) => [w.repoRoot, w.branch, w.base, w.createdBy, w.status])).toEqual([
+      [app, 'agents/claude', 'main', 'agent-spawn', 'ready'],
+      [app, 'agents/claude-2', 'main', 'agent-spawn', 'ready'],
+      [twin, 'agents/claude', 'main', 'agent-spawn', 'ready'],
+    ]);
+    expect(readFileSync(t.services.store.path, 'utf8')).toContain('\n  "worktrees": [\n    {\n      "id": ');
+  }, 60_000);
+
+  it.each<[string, (repo: string) => string, { isolation?: boolean; optOut?: (repo: string) => string[] }, string]>([
+    ['a plain shell in the main root', () => '/bin/sh', {}, 'shell'],
+    ['an agent in a subdirectory of the main checkout', () => 'agent', {}, 'sub'],
+    ['an agent with isolation switched off', () => 'agent', { isolation: false }, 'root'],
+    ['an agent in a root opted out with a trailing slash', () => 'agent', { optOut: (repo) => [`${repo}/`] }, 'root'],
+  ])('are left alone: %s', async (_name, _shell, opts, where) => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    mkdirSync(path.join(repo, 'sub'));
+    const t = setup({ isolation: opts.isolation, optOut: opts.optOut?.(repo) });
+    const cwd = where === 'sub' ? path.join(repo, 'sub') : repo;
+    const out = where === 'shell' ? await t.spawn('/bin/sh', cwd, ['-c', `printf 'AGENT cwd=%s root=%s|\\n' "$(pwd)" "$DIVIV_WORKTREE_ROOT"; sleep 30`]) : await t.spawn(agent, cwd);
+    expect(out.cwd).toBe(cwd);
+    expect(out.root).toBe('');
+    expect(existsSync(path.join(t.home, '.diviv'))).toBe(false);
+  }, 30_000);
+
+  it('a failing worktree creation prints the framed notice and the agent runs in the main root', async () => {
+    const agent = fakeClaude();
+    const empty = path.join(tempDir('diviv-parent-'), 'app');
+    mkdirSync(empty);
+    git(empty, 'init', '-q', '-b', 'main'); // no commit: there is nothing to base a worktree on
+    const t = setup();
+    const out = await t.spawn(agent, empty);
+    expect(out.cwd).toBe(empty);
+    // the terminal turns each line feed into a carriage return and a line feed of its own
+    expect(out.text).toMatch(/^\r+\n\[worktree: isolation failed — [^\r\n]+; running in the main checkout\]\r+\nAGENT /);
+    expect(t.logs.some((l) => l.startsWith('[plugin:worktree-isolation] isolation failed for '))).toBe(true);
+    expect(git(empty, 'branch', '--list').trim()).toBe('');
+  }, 30_000);
+});
+
+describe('the repository setup gate', () => {
+  function withSetup(committed: unknown, local: unknown): string {
+    const repo = repoNamed('app');
+    mkdirSync(path.join(repo, '.diviv'));
+    writeFileSync(path.join(repo, '.diviv', 'config.json'), JSON.stringify(committed));
+    writeFileSync(path.join(repo, '.diviv', 'config.local.json'), JSON.stringify(local));
+    return repo;
+  }
+
+  it('trusted, runs the committed then the local setup before the agent, with the account of the agent kept', async () => {
+    const agent = fakeClaude();
+    const repo = withSetup({ setup: ['echo S1-ran'] }, { setup: ['echo S2-ran'] });
+    const t = setup();
+    const spawning = t.spawn(agent, repo, ["it's"]);
+    const question = await t.answerNext(true);
+    expect(question).toMatchObject({ repoRoot: repo, setup: ['echo S1-ran'], teardown: [] });
+    const out = await spawning;
+    expect(out.text.indexOf('S1-ran')).toBeGreaterThan(-1);
+    expect(out.text.indexOf('S2-ran')).toBeGreaterThan(out.text.indexOf('S1-ran'));
+    expect(out.account).toBe('/accounts/work');
+    expect(out.text).toContain("args=it's|");
+    const launched = t.spawned.at(-1)!;
+    expect(launched.shell).toBe('/bin/bash');
+    expect(launched.args).toEqual(['-lc', `echo S1-ran && echo S2-ran && exec '${agent}' 'it'\\''s'`]);
+    expect(launched.env).toMatchObject({ CLAUDE_CONFIG_DIR: '/accounts/work', DIVIV_WORKTREE_NAME: 'agents/claude' });
+    expect(launched.cwd).toBe(path.join(repoWorktreesDir(t.home, repo), 'agents-claude'));
+
+    // kept: the next spawn asks nothing
+    const again = await t.spawn(agent, repo);
+    expect(again.text).toContain('S1-ran');
+    expect(t.services.questions.pending()).toEqual([]);
+  }, 60_000);
+
+  it('untrusted or unanswered, runs only the local setup; changed committed commands ask again', async () => {
+    const agent = fakeClaude();
+    const repo = withSetup({ setup: ['echo S1-ran'] }, { setup: ['echo S2-ran'] });
+    const t = setup({ askTimeoutMs: 1500 });
+    const refused = t.spawn(agent, repo);
+    await t.answerNext(false);
+    const out = await refused;
+    expect(out.text).toContain('S2-ran');
+    expect(out.text).not.toContain('S1-ran');
+
+    writeFileSync(path.join(repo, '.diviv', 'config.json'), JSON.stringify({ setup: ['echo S1-changed'] }));
+    const changed = t.spawn(agent, repo);
+    const asked = await t.answerNext(true);
+    expect(asked.setup).toEqual(['echo S1-changed']);
+    expect((await changed).text).toContain('S1-changed');
+
+    // no answer at all: not now, and asked again next time
+    writeFileSync(path.join(repo, '.diviv', 'config.json'), JSON.stringify({ setup: ['echo S1-third'] }));
+    const unanswered = await t.spawn(agent, repo);
+    expect(unanswered.text).toContain('S2-ran');
+    expect(unanswered.text).not.toContain('S1-third');
+  }, 60_000);
+});

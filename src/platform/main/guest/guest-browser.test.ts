@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import net from 'node:net';
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../windows/chromium';
+import { createGuestBrowser, parsePageReport, redirectTarget } from './guest-browser';
+import { netErrorOf } from './net-errors';
+import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
+import { isAlive } from '../../../../test/support/chromium';
+import { until } from '../../../../test/support/until';
+
+const PAGES: Record<string, string> = {
+  '/a.html': '<title>Page A</title><link rel="icon" href="/icon.png"><body style="margin:0;background:rgb(255,0,0)"><a id="pop" href="/b.html" target="_blank" style="display:block;height:40px">pop</a><a id="mail" href="mailto:someone@example.com" style="display:block;height:40px">mail</a><input id="f" style="display:block;height:30px"></body>',
+  '/b.html': '<title>Page B</title><body style="background:rgb(0,0,255)">b</body>',
+  '/geo.html': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(() => { document.title = 'granted'; }, (e) => { document.title = 'refused ' + e.code; });</script>`,
+  '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
+};
+
+function startServer(): Promise<{ port: number; close(): void }> {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/to-mail') {
+      res.writeHead(302, { location: 'mailto:redirected@example.com' });
+      res.end();
+      return;
+    }
+    const body = PAGES[req.url ?? ''];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(body ?? 'missing');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
+}
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+class Recorder {
+  events: GuestEvent[] = [];
+  frames: GuestFrame[] = [];
+  readonly sink = { frame: (f: GuestFrame) => this.frames.push(f), event: (e: GuestEvent) => this.events.push(e) };
+  of<T extends GuestEvent['type']>(type: T): Extract<GuestEvent, { type: T }>[] {
+    return this.events.filter((e): e is Extract<GuestEvent, { type: T }> => e.type === type);
+  }
+}
+
+describe('page reports and addresses', () => {
+  it.each([
+    ['{"t":"favicons","urls":["https://x/a.png",3]}', { type: 'favicons', urls: ['https://x/a.png'] }],
+    ['{"t":"cursor","cursor":"pointer"}', { type: 'cursor', cursor: 'pointer' }],
+    ['{"t":"cursor","cursor":"url(x) , evil"}', null],
+    ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b' }],
+    ['{"t":"title","title":"Page A"}', { type: 'title', title: 'Page A' }],
+    ['{"t":"nope"}', null],
+    ['not json', null],
+    ['an oversized report', null],
+  ])('%s', (payload, expected) => {
+    const text = payload === 'an oversized report' ? `{"t":"external","url":"${'x'.repeat(70_000)}"}` : payload;
+    expect(parsePageReport(text)).toEqual(expected);
+  });
+
+  it('resolves a redirect against the address that answered it', () => {
+    expect(redirectTarget('http://h/x/y', [{ name: 'Location', value: '../z' }])).toBe('http://h/z');
+    expect(redirectTarget('http://h/', [{ name: 'location', value: 'tel:+1' }])).toBe('tel:+1');
+    expect(redirectTarget('http://h/', [])).toBeNull();
+  });
+
+  it.each([
+    ['net::ERR_CONNECTION_REFUSED', 'ERR_CONNECTION_REFUSED', -102],
+    ['net::ERR_ABORTED', 'ERR_ABORTED', -3],
+    ['ERR_NAME_NOT_RESOLVED', 'ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_SOMETHING_NEW', 'ERR_SOMETHING_NEW', -2],
+  ])('%s', (text, description, code) => {
+    expect(netErrorOf(text)).toEqual({ description, code });
+  });
+});
+
+describe('the guest browser, with a real Chromium', () => {
+  let guests: GuestBrowser;
+  let server: { port: number; close(): void };
+  const profile = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-guest-')), 'guest-profile');
+  const opened: GuestPage[] = [];
+  const viewport = { width: 400, height: 300, scale: 1 };
+
+  beforeAll(async () => {
+    server = await startServer();
+    guests = createGuestBrowser({
+      findChromium: () => findChromium({ fromEnv: process.env.DIVIV_CHROMIUM, envPath: process.env.PATH }),
+      profileDir: profile,
+      isRoot: process.getuid?.() === 0,
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    const pid = guests.pid();
+    await guests.shutdown();
+    if (pid !== undefined) expect(isAlive(pid)).toBe(false);
+    server.close();
+  });
+
+  async function open(url: string, rec: Recorder): Promise<GuestPage> {
+    const page = await guests.open({ url, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [] });
+    opened.push(page);
+    return page;
+  }
+
+  it('paints the page in frames, names it, and keeps its profile private', async () => {
+    const rec = new Recorder();
+    const url = `http://127.0.0.1:${server.port}/a.html`;
+    const page = await open(url, rec);
+    expect(page.id).toBeGreaterThan(0);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'Page A'));
+    expect(rec.of('navigated')[0]).toEqual({ type: 'navigated', url, inPage: false });
+    expect(page.url()).toBe(url);
+    await until('a frame', () => rec.frames.length > 0);
+    expect(rec.frames[0].data[0]).toBe(0xff); // a JPEG
+    expect(rec.frames[0].width).toBe(400);
+    await until('the favicon', () => rec.of('favicons').some((e) => e.urls[0] === `http://127.0.0.1:${server.port}/icon.png`));
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+  });
+
+  it('turns a target link into a popup report and a mail link into an external one, the page staying', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/a.html`, rec);
+    await until('the title', () => rec.of('title').length > 0);
+    page.input({ kind: 'mouse', type: 'down', x: 10, y: 20, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+    page.input({ kind: 'mouse', type: 'up', x: 10, y: 20, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+    await until('the popup', () => rec.of('popup').length > 0);
+    expect(rec.of('popup')[0].url).toBe(`http://127.0.0.1:${server.port}/b.html`);
+    page.input({ kind: 'mouse', type: 'down', x: 10, y: 60, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+    page.input({ kind: 'mouse', type: 'up', x: 10, y: 60, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+    await until('the mail link', () => rec.of('external').length > 0);
+    expect(rec.of('external')[0].url).toBe('mailto:someone@example.com');
+    expect(page.url()).toBe(`http://127.0.0.1:${server.port}/a.html`);
+    expect(rec.of('navigated')).toHaveLength(1);
+  });
+
+  it('types into a field by keys and inserted text', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/a.html`, rec);
+    await until('the title', () => rec.of('title').length > 0);
+    page.input({ kind: 'mouse', type: 'down', x: 10, y: 95, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+    page.input({ kind: 'mouse', type: 'up', x: 10, y: 95, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+    page.input({ kind: 'key', type: 'down', key: 'h', code: 'KeyH', keyCode: 72, text: 'h', modifiers: 0, location: 0 });
+    page.input({ kind: 'key', type: 'up', key: 'h', code: 'KeyH', keyCode: 72, modifiers: 0, location: 0 });
+    page.input({ kind: 'key', type: 'down', key: 'é', code: 'KeyE', keyCode: 0, text: 'é', modifiers: 0, location: 0 });
+    page.input({ kind: 'text', text: 'llo' });
+    page.input({ kind: 'key', type: 'down', key: 'Home', code: 'Home', keyCode: 36, modifiers: 8, location: 0 });
+    expect(await until('the selection', async () => ((await page.selectionText()) === 'héllo' ? 'yes' : ''))).toBe('yes');
+  });
+
+  it('reports a refused connection with its number, and a redirect out of the web as external', async () => {
+    const rec = new Recorder();
+    const port = await closedPort();
+    const page = await open(`http://127.0.0.1:${port}/`, rec);
+    await until('the failure', () => rec.of('load-failed').length > 0);
+    expect(rec.of('load-failed')[0]).toEqual({ type: 'load-failed', code: -102, description: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${port}/` });
+    await page.navigate(`http://127.0.0.1:${server.port}/to-mail`);
+    await until('the redirect', () => rec.of('external').length > 0);
+    expect(rec.of('external')[0].url).toBe('mailto:redirected@example.com');
+    expect(rec.of('load-failed').filter((e) => e.code !== -3)).toHaveLength(1);
+  });
+
+  it('refuses the location and holds an alert until it is answered', async () => {
+    const geo = new Recorder();
+    await open(`http://127.0.0.1:${server.port}/geo.html`, geo);
+    await until('the geolocation answer', () => geo.of('title').some((e) => e.title.startsWith('refused')));
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/alert.html`, rec);
+    await until('the dialog', () => rec.of('dialog').length > 0);
+    expect(rec.of('dialog')[0]).toMatchObject({ dialogType: 'alert', message: 'hello there' });
+    page.answerDialog(true);
+    await until('the page going on', () => rec.of('title').some((e) => e.title === 'after'));
+  });
+
+  it('stops sending frames while hidden and closes its target', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/b.html`, rec);
+    await until('a frame', () => rec.frames.length > 0);
+    page.setView(viewport, false);
+    await page.navigate(`http://127.0.0.1:${server.port}/a.html`);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'Page A'));
+    const seen = rec.frames.length;
+    page.setView({ width: 300, height: 200, scale: 2 }, true);
+    await until('a frame after showing', () => rec.frames.length > seen && rec.frames.at(-1)!.width === 600);
+    await page.close();
+    expect(page.isClosed()).toBe(true);
+    for (const p of opened) await p.close();
+  });
+});

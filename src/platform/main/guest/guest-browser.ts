@@ -1,0 +1,596 @@
+// The guest browser: a headless Chromium of its own, apart from the one that shows the app's
+// windows, holding one page target per browser pane. Pages are shown by screencast frames and
+// driven by input events over the debugging pipe; no guest ever gets the app's bridge.
+import { ensurePrivateDir } from '../app/app-paths';
+import type { CdpConnection, CdpParams } from '../windows/cdp';
+import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
+import { netErrorOf } from './net-errors';
+import { GUEST_BINDING, OPEN_SELECT_KEY, guestProbeScript } from './guest-probe';
+import type { GuestBrowser, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
+
+export interface GuestBrowserDeps {
+  readonly findChromium: () => Promise<ChromiumFound>;
+  /** <app data>/guest-profile: made 0700 before the first launch. */
+  readonly profileDir: string;
+  readonly isRoot: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly log: (line: string) => void;
+}
+
+/** Permissions no browsed page is given: each is refused for every origin. */
+export const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'display-capture',
+  'clipboard-read',
+  'persistent-storage',
+  'background-sync',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'screen-wake-lock',
+  'storage-access',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+];
+
+/** One page report through the binding larger than this is ignored. */
+export const MAX_PAGE_REPORT_CHARS = 64 * 1024;
+/** A screencast frame larger than this is dropped. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export const MAX_TITLE_CHARS = 1024;
+const MAX_URL_CHARS = 64 * 1024;
+const STRAY_TARGET_MS = 2000;
+const CAST_RETRIES = 20;
+const CAST_RETRY_MS = 100;
+
+const CDP_MODIFIERS_MASK = 0b1111;
+
+type Session = (method: string, params?: CdpParams) => Promise<CdpParams>;
+
+function clip(text: unknown, max: number): string {
+  return typeof text === 'string' ? text.slice(0, max) : '';
+}
+
+/** Where a redirect leads, from its response's headers; null when it names nowhere. */
+export function redirectTarget(base: string, headers: ReadonlyArray<{ name: string; value: string }>): string | null {
+  const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined || location === '') return null;
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
+}
+
+function schemeIn(url: string, schemes: ReadonlySet<string>): boolean {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+  return m !== null && schemes.has(m[1].toLowerCase());
+}
+
+/** A page report from the probe, checked field by field; null for anything else. */
+export function parsePageReport(payload: string): GuestEvent | null {
+  if (payload.length > MAX_PAGE_REPORT_CHARS) return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (m === null || typeof m !== 'object') return null;
+  const r = m as Record<string, unknown>;
+  switch (r.t) {
+    case 'favicons':
+      return Array.isArray(r.urls) ? { type: 'favicons', urls: r.urls.filter((u): u is string => typeof u === 'string' && u.length <= 4096).slice(0, 8) } : null;
+    case 'title':
+      return typeof r.title === 'string' ? { type: 'title', title: r.title.slice(0, MAX_TITLE_CHARS) } : null;
+    case 'cursor':
+      return typeof r.cursor === 'string' && /^[a-z-]{1,32}$/.test(r.cursor) ? { type: 'cursor', cursor: r.cursor } : null;
+    case 'external':
+      return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS ? { type: 'external', url: r.url } : null;
+    case 'select': {
+      if (!Array.isArray(r.options)) return null;
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+      const options = r.options.slice(0, 500).map((o) => {
+        const rec = (o ?? {}) as Record<string, unknown>;
+        return { label: clip(rec.label, 200), disabled: rec.disabled === true };
+      });
+      return { type: 'select', options, selected: Math.trunc(num(r.selected)), x: num(r.x), y: num(r.y), width: num(r.width) };
+    }
+    default:
+      return null;
+  }
+}
+
+class Page implements GuestPage {
+  private casting = false;
+  private visible: boolean;
+  private viewport: GuestViewport;
+  private currentUrl: string;
+  private closed = false;
+  private onErrorPage = false;
+  private castFrames = 0;
+  private readonly documentRequests = new Set<string>();
+  private readonly documentUrls = new Map<string, string>();
+
+  constructor(
+    readonly id: number,
+    readonly targetId: string,
+    private readonly send: Session,
+    readonly sink: GuestSink,
+    private readonly closeTarget: () => Promise<void>,
+    private readonly internal: ReadonlySet<string>,
+    private readonly log: (line: string) => void,
+    options: GuestOpenOptions,
+  ) {
+    this.visible = options.visible;
+    this.viewport = options.viewport;
+    this.currentUrl = options.url;
+  }
+
+  private fire(method: string, params?: CdpParams): void {
+    this.send(method, params).catch((err: unknown) => {
+      if (!this.closed) this.log(`[browser] ${method} failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
+  /** Runs while the page waits before its first document; the probe is in place before any page script. */
+  async setUp(scripts: readonly string[]): Promise<void> {
+    // The binding reports only reach a session that has the runtime domain on.
+    await this.send('Runtime.enable');
+    await this.send('Runtime.addBinding', { name: GUEST_BINDING });
+    await this.send('Page.enable');
+    await this.send('Network.enable', { maxPostDataSize: 0 });
+    await this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    for (const source of scripts) await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+    await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await this.applyViewport();
+    await this.send('Runtime.runIfWaitingForDebugger');
+    if (this.visible) this.startCast();
+    // the first load runs on its own: the page is open once it can be driven, not once it has loaded
+    if (this.currentUrl !== '' && this.currentUrl !== 'about:blank') void this.navigate(this.currentUrl).catch(() => {});
+  }
+
+  private applyViewport(): Promise<CdpParams> {
+    const { width, height, scale } = this.viewport;
+    return this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+  }
+
+  private startCast(attempt = 0): void {
+    this.casting = true;
+    const { width, height, scale } = this.viewport;
+    this.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), everyNthFrame: 1 }).catch(() => {
+      // a page between documents has no screencast to start yet: it is asked again shortly
+      if (this.closed || !this.casting || attempt >= CAST_RETRIES) return;
+      setTimeout(() => {
+        if (!this.closed && this.casting) this.startCast(attempt + 1);
+      }, CAST_RETRY_MS).unref?.();
+    });
+    // the screencast sends only frames painted from now on: a page that does not change would
+    // stay unseen, so the page as it stands is taken once
+    const seen = this.castFrames;
+    void this.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 })
+      .then((shot) => {
+        // a screencast frame that came meanwhile is newer than the shot
+        if (this.castFrames !== seen || this.closed || !this.casting || typeof shot.data !== 'string' || shot.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
+        const data = Buffer.from(shot.data, 'base64');
+        this.sink.frame({ data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: Math.round(width * scale), height: Math.round(height * scale) });
+      })
+      .catch(() => {});
+  }
+
+  private stopCast(): void {
+    this.casting = false;
+    this.fire('Page.stopScreencast');
+  }
+
+  /** Events of this page's session, as the guest browser routes them here. */
+  handle(method: string, params: CdpParams): void {
+    if (this.closed) return;
+    switch (method) {
+      case 'Page.screencastFrame': {
+        this.castFrames += 1;
+        this.fire('Page.screencastFrameAck', { sessionId: params.sessionId });
+        if (typeof params.data !== 'string' || params.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
+        const data = Buffer.from(params.data, 'base64');
+        const { width, height, scale } = this.viewport;
+        this.sink.frame({ data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: Math.round(width * scale), height: Math.round(height * scale) });
+        return;
+      }
+      case 'Page.frameStartedLoading':
+        if (params.frameId === this.targetId) this.sink.event({ type: 'loading', loading: true });
+        return;
+      case 'Page.frameStoppedLoading':
+        if (params.frameId === this.targetId) this.sink.event({ type: 'loading', loading: false });
+        return;
+      case 'Page.frameNavigated': {
+        const frame = (params.frame ?? {}) as Record<string, unknown>;
+        if (frame.parentId !== undefined) return;
+        const unreachable = clip(frame.unreachableUrl, MAX_URL_CHARS);
+        const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
+        this.currentUrl = url;
+        this.onErrorPage = unreachable !== '';
+        // a new document may live in another renderer, which the running screencast does not follow
+        if (this.casting) {
+          this.fire('Page.stopScreencast');
+          this.startCast();
+        }
+        // The browser's own error page stands for the address that failed; the failure says the rest.
+        if (unreachable === '') this.sink.event({ type: 'navigated', url, inPage: false });
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (params.frameId !== this.targetId) return;
+        this.currentUrl = clip(params.url, MAX_URL_CHARS);
+        this.sink.event({ type: 'navigated', url: this.currentUrl, inPage: true });
+        return;
+      case 'Page.windowOpen':
+        this.sink.event({ type: 'popup', url: clip(params.url, MAX_URL_CHARS) });
+        return;
+      case 'Page.javascriptDialogOpening': {
+        const kind = params.type;
+        const dialogType: GuestDialogType = kind === 'confirm' || kind === 'prompt' || kind === 'beforeunload' ? kind : 'alert';
+        this.sink.event({ type: 'dialog', dialogType, message: clip(params.message, 4096), defaultPrompt: clip(params.defaultPrompt, 4096) });
+        return;
+      }
+      case 'Page.javascriptDialogClosed':
+        this.sink.event({ type: 'dialog-closed' });
+        return;
+      case 'Page.downloadWillBegin':
+        return;
+      case 'Network.requestWillBeSent': {
+        if (params.type !== 'Document' || params.frameId !== this.targetId || typeof params.requestId !== 'string') return;
+        const request = (params.request ?? {}) as Record<string, unknown>;
+        this.documentRequests.add(params.requestId);
+        this.documentUrls.set(params.requestId, clip(request.url, MAX_URL_CHARS));
+        return;
+      }
+      case 'Network.loadingFinished':
+        if (typeof params.requestId === 'string') {
+          this.documentRequests.delete(params.requestId);
+          this.documentUrls.delete(params.requestId);
+        }
+        return;
+      case 'Network.loadingFailed': {
+        if (typeof params.requestId !== 'string' || !this.documentRequests.has(params.requestId)) return;
+        const url = this.documentUrls.get(params.requestId) ?? '';
+        this.documentRequests.delete(params.requestId);
+        this.documentUrls.delete(params.requestId);
+        const failure = params.canceled === true ? netErrorOf('ERR_ABORTED') : netErrorOf(clip(params.errorText, 256));
+        this.sink.event({ type: 'load-failed', code: failure.code, description: failure.description, url });
+        return;
+      }
+      case 'Fetch.requestPaused': {
+        const requestId = params.requestId;
+        const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
+        const request = (params.request ?? {}) as Record<string, unknown>;
+        const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as Array<{ name: string; value: string }>) : [];
+        const target = status >= 300 && status < 400 ? redirectTarget(clip(request.url, MAX_URL_CHARS), headers) : null;
+        if (target !== null && !schemeIn(target, this.internal)) {
+          // A redirect out of the web: the load ends here and the address is offered to the system.
+          this.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          this.sink.event({ type: 'external', url: target });
+          return;
+        }
+        this.fire('Fetch.continueResponse', { requestId });
+        return;
+      }
+      case 'Runtime.bindingCalled': {
+        // the browser's own error page is no page of the site: its title and icon are not reported
+        if (params.name !== GUEST_BINDING || typeof params.payload !== 'string' || this.onErrorPage) return;
+        const report = parsePageReport(params.payload);
+        if (report) this.sink.event(report);
+        return;
+      }
+      case 'Inspector.targetCrashed':
+        this.sink.event({ type: 'crashed', reason: 'the page crashed' });
+        return;
+    }
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  async navigate(url: string): Promise<void> {
+    const result = await this.send('Page.navigate', { url });
+    if (typeof result.errorText === 'string' && result.errorText !== '') {
+      // Failures of a load the page reports through the network events as well; only ones it cannot report are raised here.
+      const failure = netErrorOf(result.errorText);
+      if (failure.code !== -3 && this.documentRequests.size === 0 && !/^https?:/i.test(url)) this.sink.event({ type: 'load-failed', ...failure, url });
+    }
+  }
+
+  reload(): void {
+    this.fire('Page.reload');
+  }
+
+  private stepHistory(delta: number): void {
+    void this.send('Page.getNavigationHistory')
+      .then((history) => {
+        const entries = Array.isArray(history.entries) ? (history.entries as Array<{ id: number }>) : [];
+        const index = typeof history.currentIndex === 'number' ? history.currentIndex + delta : -1;
+        const entry = entries[index];
+        if (entry) this.fire('Page.navigateToHistoryEntry', { entryId: entry.id });
+      })
+      .catch(() => {});
+  }
+
+  goBack(): void {
+    this.stepHistory(-1);
+  }
+
+  goForward(): void {
+    this.stepHistory(1);
+  }
+
+  stop(): void {
+    this.fire('Page.stopLoading');
+  }
+
+  setView(viewport: GuestViewport, visible: boolean): void {
+    const resized = viewport.width !== this.viewport.width || viewport.height !== this.viewport.height || viewport.scale !== this.viewport.scale;
+    this.viewport = viewport;
+    if (resized) void this.applyViewport().catch(() => {});
+    if (!visible && this.casting) this.stopCast();
+    else if (visible && (!this.casting || resized)) {
+      if (this.casting) this.fire('Page.stopScreencast');
+      this.startCast();
+    }
+    this.visible = visible;
+  }
+
+  input(event: GuestInput): void {
+    const modifiers = 'modifiers' in event ? event.modifiers & CDP_MODIFIERS_MASK : 0;
+    switch (event.kind) {
+      case 'mouse': {
+        // The side buttons step the page's history, as a desktop browser does.
+        if (event.button === 'back' || event.button === 'forward') {
+          if (event.type === 'up') this.stepHistory(event.button === 'back' ? -1 : 1);
+          return;
+        }
+        const type = event.type === 'down' ? 'mousePressed' : event.type === 'up' ? 'mouseReleased' : 'mouseMoved';
+        this.fire('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
+        return;
+      }
+      case 'wheel':
+        this.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers });
+        return;
+      case 'key': {
+        const type = event.type === 'up' ? 'keyUp' : event.text ? 'keyDown' : 'rawKeyDown';
+        const params: CdpParams = { type, key: event.key, code: event.code, windowsVirtualKeyCode: event.keyCode, nativeVirtualKeyCode: event.keyCode, modifiers, location: event.location };
+        if (event.type === 'down' && event.text) {
+          params.text = event.text;
+          params.unmodifiedText = event.text;
+        }
+        this.fire('Input.dispatchKeyEvent', params);
+        return;
+      }
+      case 'text':
+        this.fire('Input.insertText', { text: event.text });
+        return;
+      case 'compose':
+        this.fire('Input.imeSetComposition', { text: event.text, selectionStart: event.selectionStart, selectionEnd: event.selectionEnd });
+        return;
+    }
+  }
+
+  async selectionText(): Promise<string> {
+    const result = await this.send('Runtime.evaluate', {
+      expression:
+        "(() => { const a = document.activeElement; if (a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && typeof a.selectionStart === 'number') return a.value.slice(a.selectionStart, a.selectionEnd); return String(getSelection()); })()",
+      returnByValue: true,
+    });
+    const value = (result.result as { value?: unknown } | undefined)?.value;
+    return typeof value === 'string' ? value.slice(0, 8 * 1024 * 1024) : '';
+  }
+
+  answerDialog(accept: boolean, promptText?: string): void {
+    this.fire('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText });
+  }
+
+  chooseSelectOption(index: number): void {
+    const key = JSON.stringify(OPEN_SELECT_KEY);
+    this.fire('Runtime.evaluate', {
+      expression: `(() => { const s = window[${key}]; window[${key}] = null; if (!s || !s.isConnected) return; const i = ${Math.trunc(index)}; if (i < 0 || i >= s.options.length || s.options[i].disabled || s.selectedIndex === i) return; s.selectedIndex = i; s.dispatchEvent(new Event('input', { bubbles: true })); s.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    });
+  }
+
+  markClosed(): void {
+    this.closed = true;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.closeTarget().catch(() => {});
+  }
+}
+
+interface Running {
+  readonly browser: BrowserProcess;
+  readonly cdp: CdpConnection;
+}
+
+export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
+  let running: Promise<Running> | null = null;
+  let pid: number | undefined;
+  let connection: CdpConnection | undefined;
+  let nextId = 1;
+  const pages = new Map<string, Page>(); // by session id
+  const byTarget = new Map<string, Page>();
+  const waiting = new Map<string, (sessionId: string) => void>();
+  const unclaimed = new Map<string, string>();
+
+  function forgetAll(reason: string): void {
+    for (const page of pages.values()) {
+      page.markClosed();
+      page.sink.event({ type: 'crashed', reason });
+    }
+    pages.clear();
+    byTarget.clear();
+    waiting.clear();
+    unclaimed.clear();
+  }
+
+  async function launch(): Promise<Running> {
+    const found = await deps.findChromium();
+    if (!found.ok) throw new Error(`no Chromium found (tried ${found.tried.join(', ') || 'nothing'})`);
+    await ensurePrivateDir(deps.profileDir);
+    const browser = await launchBrowser({
+      executable: found.path,
+      profileDir: deps.profileDir,
+      headless: false,
+      isRoot: deps.isRoot,
+      env: deps.env,
+      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required'],
+      log: deps.log,
+    });
+    const cdp = browser.cdp;
+    pid = browser.pid;
+    connection = cdp;
+    deps.log(`[browser] guest browser started (pid ${browser.pid})`);
+    void browser.exited.then(({ code, signal }) => {
+      deps.log(`[browser] guest browser ended (${signal ?? `exit ${code}`})`);
+      running = null;
+      pid = undefined;
+      connection = undefined;
+      forgetAll('the browser ended');
+    });
+    cdp.on('Target.attachedToTarget', (params, parentSession) => {
+      const sessionId = typeof params.sessionId === 'string' ? params.sessionId : '';
+      const info = (params.targetInfo ?? {}) as Record<string, unknown>;
+      const targetId = typeof info.targetId === 'string' ? info.targetId : '';
+      if (parentSession !== undefined || sessionId === '' || targetId === '') return;
+      if (info.type !== 'page') {
+        void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+        return;
+      }
+      const claim = waiting.get(targetId);
+      if (claim) {
+        waiting.delete(targetId);
+        claim(sessionId);
+        return;
+      }
+      if (typeof info.openerId === 'string' && info.openerId !== '') {
+        // A popup: its opener reports the address; the pane opens it as a pane tab of its own.
+        void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+        return;
+      }
+      unclaimed.set(targetId, sessionId);
+      setTimeout(() => {
+        if (unclaimed.get(targetId) !== sessionId) return;
+        unclaimed.delete(targetId);
+        void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      }, STRAY_TARGET_MS).unref?.();
+    });
+    cdp.on('Target.detachedFromTarget', (params) => {
+      const page = typeof params.sessionId === 'string' ? pages.get(params.sessionId) : undefined;
+      if (!page) return;
+      pages.delete(params.sessionId as string);
+      byTarget.delete(page.targetId);
+      if (!page.isClosed()) {
+        page.markClosed();
+        page.sink.event({ type: 'crashed', reason: 'the page went away' });
+      }
+    });
+    const routed = [
+      'Page.screencastFrame',
+      'Page.frameStartedLoading',
+      'Page.frameStoppedLoading',
+      'Page.frameNavigated',
+      'Page.navigatedWithinDocument',
+      'Page.windowOpen',
+      'Page.javascriptDialogOpening',
+      'Page.javascriptDialogClosed',
+      'Network.requestWillBeSent',
+      'Network.loadingFinished',
+      'Network.loadingFailed',
+      'Fetch.requestPaused',
+      'Runtime.bindingCalled',
+      'Inspector.targetCrashed',
+    ];
+    for (const method of routed) {
+      cdp.on(method, (params, sessionId) => {
+        if (sessionId !== undefined) pages.get(sessionId)?.handle(method, params);
+      });
+    }
+    const quiet = (p: Promise<unknown>) => p.catch(() => {});
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await quiet(cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
+    for (const name of DENIED_PERMISSIONS) await quiet(cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }));
+    return { browser, cdp };
+  }
+
+  /** The session the browser attached the new page with: it may have come before the reply that named the page. */
+  function attachedSession(targetId: string): Promise<string> {
+    const early = unclaimed.get(targetId);
+    if (early !== undefined) {
+      unclaimed.delete(targetId);
+      return Promise.resolve(early);
+    }
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(targetId);
+        reject(new Error('the new page did not attach'));
+      }, 20_000);
+      timer.unref?.();
+      waiting.set(targetId, (sessionId) => {
+        clearTimeout(timer);
+        resolve(sessionId);
+      });
+    });
+  }
+
+  function ensure(): Promise<Running> {
+    if (running === null) {
+      running = launch().catch((err: unknown) => {
+        running = null;
+        throw err;
+      });
+    }
+    return running;
+  }
+
+  return {
+    async open(options: GuestOpenOptions): Promise<GuestPage> {
+      const { cdp } = await ensure();
+      const created = await cdp.send('Target.createTarget', { url: 'about:blank' });
+      const targetId = String(created.targetId ?? '');
+      const sessionId = await attachedSession(targetId);
+      const send: Session = (method, params) => cdp.send(method, params ?? {}, sessionId);
+      const page = new Page(nextId++, targetId, send, options.sink, async () => {
+        pages.delete(sessionId);
+        byTarget.delete(targetId);
+        await cdp.send('Target.closeTarget', { targetId });
+      }, new Set(options.internalSchemes), deps.log, options);
+      pages.set(sessionId, page);
+      byTarget.set(targetId, page);
+      try {
+        await page.setUp([guestProbeScript(options.internalSchemes), ...options.documentScripts]);
+      } catch (err) {
+        await page.close();
+        throw err;
+      }
+      return page;
+    },
+    pid: () => pid,
+    connection: () => connection,
+    async shutdown() {
+      const current = running;
+      running = null;
+      if (current === null) return;
+      const r = await current.catch(() => null);
+      if (r) await r.browser.stop();
+    },
+  };
+}

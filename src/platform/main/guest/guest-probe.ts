@@ -1,0 +1,96 @@
+// The script every guest document runs first: it reports the page's title and favicons, the pointer's
+// cursor shape, links to addresses the page does not load and opened select elements through
+// one binding, and draws nothing of its own.
+
+export const GUEST_BINDING = '__divivGuestReport';
+/** The select element the pane is choosing for, kept on the page's window. */
+export const OPEN_SELECT_KEY = '__divivOpenSelect';
+
+/** `internalSchemes`: the schemes the page loads itself ("http", "https", ...). */
+export function guestProbeScript(internalSchemes: readonly string[]): string {
+  return `(() => {
+  if (window.__divivProbe) return;
+  window.__divivProbe = true;
+  const report = window[${JSON.stringify(GUEST_BINDING)}];
+  if (typeof report !== 'function') return;
+  delete window[${JSON.stringify(GUEST_BINDING)}];
+  const send = (m) => { try { report.call(window, JSON.stringify(m)); } catch {} };
+  const internal = new Set(${JSON.stringify(internalSchemes)});
+  const top = window === window.top;
+
+  if (top) {
+    let lastIcons = '';
+    const icons = () => {
+      const list = [];
+      for (const link of document.querySelectorAll('link[rel]')) {
+        const rel = (link.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
+        if (rel.includes('icon') && link.href) list.push(link.href);
+        if (list.length >= 8) break;
+      }
+      if (list.length === 0 && /^https?:$/.test(location.protocol)) list.push(location.origin + '/favicon.ico');
+      const key = list.join('\\n');
+      if (key === lastIcons) return;
+      lastIcons = key;
+      send({ t: 'favicons', urls: list });
+    };
+    let lastTitle = '';
+    const title = () => {
+      const t = document.title.slice(0, 1024);
+      if (t === lastTitle) return;
+      lastTitle = t;
+      send({ t: 'title', title: t });
+    };
+    const watchHead = () => {
+      icons();
+      title();
+      new MutationObserver(() => { icons(); title(); }).observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchHead, { once: true });
+    else watchHead();
+  }
+
+  let lastCursor = '';
+  let pending = null;
+  const editable = (el) => el.isContentEditable || (el.tagName === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(el.type)) || el.tagName === 'TEXTAREA';
+  const cursorOf = (el) => {
+    let c = getComputedStyle(el).cursor;
+    if (c === 'auto') c = editable(el) ? 'text' : el.closest('a[href]') ? 'pointer' : 'default';
+    return c;
+  };
+  document.addEventListener('pointermove', (e) => {
+    const first = pending === null;
+    pending = e.target;
+    if (!first) return;
+    requestAnimationFrame(() => {
+      const el = pending;
+      pending = null;
+      if (!(el instanceof Element)) return;
+      const c = cursorOf(el);
+      if (c !== lastCursor) { lastCursor = c; send({ t: 'cursor', cursor: c }); }
+    });
+  }, true);
+
+  document.addEventListener('click', (e) => {
+    if (e.defaultPrevented || !(e.target instanceof Element)) return;
+    const a = e.target.closest('a[href]');
+    if (!a) return;
+    const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(a.href);
+    // A script link is the page's own, a blob its own data: both stay in the page.
+    if (!m || internal.has(m[1].toLowerCase()) || /^(javascript|blob)$/i.test(m[1])) return;
+    e.preventDefault();
+    send({ t: 'external', url: a.href });
+  }, true);
+
+  document.addEventListener('mousedown', (e) => {
+    const s = e.target instanceof Element ? e.target.closest('select') : null;
+    if (!s || s.multiple || s.size > 1 || s.disabled || e.button !== 0) return;
+    e.preventDefault();
+    s.focus();
+    window[${JSON.stringify(OPEN_SELECT_KEY)}] = s;
+    const r = s.getBoundingClientRect();
+    let fx = 0, fy = 0;
+    try { for (let w = window; w !== w.top && w.frameElement; w = w.parent) { const fr = w.frameElement.getBoundingClientRect(); fx += fr.left; fy += fr.top; } } catch {}
+    send({ t: 'select', options: Array.from(s.options).slice(0, 500).map((o) => ({ label: (o.label || o.text).slice(0, 200), disabled: o.disabled })), selected: s.selectedIndex, x: r.left + fx, y: r.bottom + fy, width: r.width });
+  }, true);
+})();`;
+}

@@ -1,0 +1,61 @@
+// What the guest browser layer offers the rest of main: page targets of a separate headless
+// Chromium, shown by screencast frames and driven by input events.
+import type { GuestEvent, GuestInput, GuestViewport } from '../../../shared/browser-guest';
+import type { CdpConnection } from '../windows/cdp';
+
+export type { GuestDialogType, GuestEvent, GuestInput, GuestMouseButton, GuestViewport } from '../../../shared/browser-guest';
+
+export interface GuestFrame {
+  readonly data: Uint8Array;
+  /** Device pixels of the frame. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface GuestSink {
+  frame(frame: GuestFrame): void;
+  event(event: GuestEvent): void;
+}
+
+export interface GuestPage {
+  /** A small positive number, one per page of the run. */
+  readonly id: number;
+  /** The page's target in the guest browser's DevTools protocol. */
+  readonly targetId: string;
+  /** The page's current address, as last reported. */
+  url(): string;
+  navigate(url: string): Promise<void>;
+  reload(): void;
+  goBack(): void;
+  goForward(): void;
+  stop(): void;
+  setView(viewport: GuestViewport, visible: boolean): void;
+  input(event: GuestInput): void;
+  /** The text selected in the page (or in its focused field); empty when none. */
+  selectionText(): Promise<string>;
+  answerDialog(accept: boolean, promptText?: string): void;
+  /** Picks the option at this index of the open select element. */
+  chooseSelectOption(index: number): void;
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
+
+export interface GuestOpenOptions {
+  readonly url: string;
+  /** The schemes the page loads itself; links to any other are cancelled and reported. */
+  readonly internalSchemes: readonly string[];
+  /** Scripts every document of the page runs first. */
+  readonly documentScripts: readonly string[];
+  readonly viewport: GuestViewport;
+  readonly visible: boolean;
+  readonly sink: GuestSink;
+}
+
+export interface GuestBrowser {
+  open(options: GuestOpenOptions): Promise<GuestPage>;
+  /** The guest Chromium's process, while one runs. */
+  pid(): number | undefined;
+  /** The guest Chromium's DevTools connection, while one runs (for the parts of main that drive a page for an agent). */
+  connection(): CdpConnection | undefined;
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
+import type { PortForward, SpriteExecSession } from '../../../shared/sprites';
+import { SpriteCloseDialog } from './close-dialog';
+import { PortForwardSection } from './panel-sections';
+import { CreateSpriteForm, SettingsFace } from './settings-face';
+import { SpriteChooser, type SpriteChooserProps } from './sprite-chooser';
+
+useReactHost();
+
+/** A key pressed on whatever element holds the focus, as a terminal's textarea would receive it. */
+function press(key: string, target: Element = document.activeElement ?? document.body): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  act(() => {
+    target.dispatchEvent(e);
+  });
+  return e;
+}
+
+const click = (el: Element | null | undefined) =>
+  act(async () => {
+    (el as HTMLElement).click();
+  });
+
+const view = () => host.querySelector('[role="dialog"]')?.getAttribute('data-view');
+const rows = () => [...host.querySelectorAll('.sprite-chooser-row')].map((r) => r.querySelector('.sprite-chooser-label')?.textContent);
+const selectedRow = () => host.querySelector('.sprite-chooser-row.selected .sprite-chooser-label')?.textContent;
+
+function chooserProps(over: Partial<SpriteChooserProps> = {}): SpriteChooserProps {
+  return {
+    open: true,
+    activeSpriteName: null,
+    sprites: [
+      { name: 'alpha', status: 'running', region: 'iad' },
+      { name: 'beta', status: 'cold' },
+    ],
+    onClose: vi.fn(),
+    onChooseLocal: vi.fn(),
+    onChooseExisting: vi.fn(),
+    onChooseExistingSession: vi.fn(),
+    onListSessions: vi.fn(async () => []),
+    onCreateAndAttach: vi.fn(),
+    ...over,
+  };
+}
+
+describe('the sprite chooser', () => {
+  it('takes arrows and Enter ahead of a focused terminal, stopping at the ends', async () => {
+    const terminal = document.body.appendChild(document.createElement('textarea'));
+    const seen: string[] = [];
+    terminal.addEventListener('keydown', (e) => seen.push(e.key));
+    const p = chooserProps({ activeSpriteName: 'box' });
+    await act(async () => root.render(<SpriteChooser {...p} />));
+    terminal.focus();
+    expect(rows()).toEqual(['Same sprite (box)', 'Local shell', 'New sprite…', 'Existing sprite…']);
+    expect(selectedRow()).toBe('Same sprite (box)');
+    press('ArrowUp', terminal);
+    expect(selectedRow()).toBe('Same sprite (box)');
+    for (let i = 0; i < 5; i += 1) press('ArrowDown', terminal);
+    expect(selectedRow()).toBe('Existing sprite…');
+    press('ArrowUp', terminal);
+    press('ArrowUp', terminal);
+    press('Enter', terminal);
+    expect(p.onChooseLocal).toHaveBeenCalledTimes(1);
+    expect(p.onClose).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([]);
+    terminal.remove();
+  });
+
+  it('Escape steps back from sessions to existing to menu, and only then closes', async () => {
+    const p = chooserProps();
+    await act(async () => root.render(<SpriteChooser {...p} />));
+    await click(host.querySelectorAll('.sprite-chooser-row')[2]);
+    expect(view()).toBe('existing');
+    await act(async () => press('Enter', host.querySelector('.sprite-chooser-search')!));
+    expect(view()).toBe('sessions');
+    expect(p.onListSessions).toHaveBeenCalledWith('alpha');
+    press('Escape');
+    expect(view()).toBe('existing');
+    press('Escape');
+    expect(view()).toBe('menu');
+    expect(p.onClose).not.toHaveBeenCalled();
+    press('Escape');
+    expect(p.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists tty sessions latest first and reattaches the picked one; a late listing for another sprite is dropped', async () => {
+    let answerAlpha: (list: SpriteExecSession[]) => void = () => undefined;
+    const lists: Record<string, Promise<SpriteExecSession[]>> = {
+      alpha: new Promise((r) => (answerAlpha = r)),
+      beta: Promise.resolve([
+        { id: '7', tty: true, command: 'bash', last_activity: '2026-01-01T00:00:00Z' },
+        { id: '8', tty: false, command: 'git status', last_activity: '2026-03-01T00:00:00Z' },
+        { id: '9', tty: true, command: 'vim', last_activity: '2026-02-01T00:00:00Z' },
+      ]),
+    };
+    const p = chooserProps({ onListSessions: vi.fn((name: string) => lists[name]!) });
+    await act(async () => root.render(<SpriteChooser {...p} />));
+    await click(host.querySelectorAll('.sprite-chooser-row')[2]);
+    await act(async () => press('Enter', host.querySelector('.sprite-chooser-search')!));
+    expect(host.textContent).toContain('Loading sessions…');
+    // while loading only "New session" can be selected
+    press('ArrowDown');
+    expect(selectedRow()).toBe('New session');
+    press('Escape');
+    const search = host.querySelector<HTMLInputElement>('.sprite-chooser-search')!;
+    await act(async () => press('ArrowDown', search));
+    await act(async () => press('Enter', search));
+    expect(host.querySelector('.sprite-chooser-title')?.textContent).toBe('Sessions on beta');
+    await act(async () => answerAlpha([{ id: '1', tty: true, command: 'stale' }]));
+    expect(rows()).toEqual(['New session', 'vim', 'bash']);
+    press('ArrowDown');
+    press('Enter');
+    expect(p.onChooseExistingSession).toHaveBeenCalledWith('beta', '9');
+    expect(p.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates from the new view only with a name, sending a trimmed region when there is one', async () => {
+    const p = chooserProps();
+    await act(async () => root.render(<SpriteChooser {...p} />));
+    await click(host.querySelectorAll('.sprite-chooser-row')[1]);
+    const [name, region] = [...host.querySelectorAll<HTMLInputElement>('.sprite-chooser-field input')];
+    const button = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Create & attach')!;
+    const type = (input: HTMLInputElement, text: string) =>
+      act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setter.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await type(name!, '   ');
+    expect(button.hasAttribute('disabled')).toBe(true);
+    press('Enter', name!);
+    expect(p.onCreateAndAttach).not.toHaveBeenCalled();
+    await type(name!, ' box ');
+    await type(region!, ' lhr ');
+    press('Enter', region!);
+    expect(p.onCreateAndAttach).toHaveBeenCalledWith({ name: 'box', region: 'lhr' });
+    expect(p.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the close dialog', () => {
+  it('focuses "Keep running"; Enter keeps even from another button; Escape cancels', async () => {
+    const on = { onKill: vi.fn(), onKeep: vi.fn(), onCancel: vi.fn() };
+    await act(async () => root.render(<SpriteCloseDialog {...on} />));
+    expect(document.activeElement?.textContent).toBe('Keep running');
+    const kill = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Kill session')!;
+    kill.focus();
+    const e = press('Enter', kill);
+    expect(e.defaultPrevented).toBe(true);
+    expect(on.onKeep).toHaveBeenCalledTimes(1);
+    expect(on.onKill).not.toHaveBeenCalled();
+    press('Escape', kill);
+    expect(on.onCancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('panel forms', () => {
+  const setValue = (input: HTMLInputElement, text: string) =>
+    act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+
+  it('the forward form is disabled while a start is out, keeps its texts and shows the failure', async () => {
+    let answer: (r: { ok: false; error: string } | { ok: true; data: PortForward }) => void = () => undefined;
+    const start = vi.fn(() => new Promise<{ ok: false; error: string } | { ok: true; data: PortForward }>((r) => (answer = r)));
+    await act(async () => root.render(<PortForwardSection sprite={{ name: 'a' }} forwards={[]} onStartForward={start} onStopForward={vi.fn()} onOpenForward={vi.fn()} />));
+    const [remote, local] = [...host.querySelectorAll<HTMLInputElement>('input')];
+    const forward = () => [...host.querySelectorAll('button')].find((b) => b.textContent === 'Forward')!;
+    expect(forward().hasAttribute('disabled')).toBe(true);
+    await setValue(remote!, ' 80 ');
+    await setValue(local!, 'x');
+    await act(async () => forward().click());
+    expect(start).toHaveBeenCalledWith({ spriteName: 'a', remotePort: 80, localPort: 0 });
+    expect(forward().hasAttribute('disabled')).toBe(true);
+    await act(async () => answer({ ok: false, error: 'local port must be 1–65535' }));
+    expect(host.querySelector('.sprite-danger')?.textContent).toBe('local port must be 1–65535');
+    expect([remote!.value, local!.value]).toEqual([' 80 ', 'x']);
+    expect(forward().hasAttribute('disabled')).toBe(false);
+  });
+
+  it('shows each forward by its status, with a badge only for open connections', async () => {
+    const f = (id: string, status: PortForward['status'], connections: number): PortForward => ({ id, spriteName: 'a', remotePort: 3000, localPort: 41000, status, connections, createdAt: '' });
+    const open = vi.fn();
+    await act(async () =>
+      root.render(<PortForwardSection sprite={{ name: 'a' }} forwards={[f('1', 'active', 2), f('2', 'starting', 0), f('3', 'error', 0)]} onStartForward={vi.fn()} onStopForward={vi.fn()} onOpenForward={open} />),
+    );
+    const rowsText = [...host.querySelectorAll('.sprite-forward-row')].map((r) => r.textContent);
+    expect(rowsText).toEqual(['localhost:41000→:30002', 'starting…→:3000', 'failed→:3000']);
+    await click(host.querySelector('.sprite-link'));
+    expect(open).toHaveBeenCalledWith(41000);
+  });
+
+  it('the create form closes the moment it is submitted and sends the trimmed input', async () => {
+    const create = vi.fn();
+    const done = vi.fn();
+    await act(async () => root.render(<CreateSpriteForm defaultRegion="iad" onCreate={create} onDone={done} />));
+    const [name] = [...host.querySelectorAll<HTMLInputElement>('input')];
+    press('Enter', name!);
+    expect(create).not.toHaveBeenCalled();
+    await setValue(name!, '  web ');
+    press('Enter', name!);
+    expect(create).toHaveBeenCalledWith({ name: 'web', region: 'iad' });
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('the settings face saves the trimmed region on leaving the field, changed or not, and flips the switch', async () => {
+    const setRegion = vi.fn();
+    const setPrompt = vi.fn();
+    await act(async () =>
+      root.render(<SettingsFace defaultRegion="ord" promptOnNewTab={true} sprites={[]} onSetDefaultRegion={setRegion} onSetPromptOnNewTab={setPrompt} onDisconnect={vi.fn()} />),
+    );
+    const region = host.querySelector<HTMLInputElement>('input')!;
+    await act(async () => region.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(setRegion).toHaveBeenLastCalledWith('ord');
+    await setValue(region, '   ');
+    await act(async () => region.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(setRegion).toHaveBeenLastCalledWith('');
+    await click(host.querySelector('[role="switch"]'));
+    expect(setPrompt).toHaveBeenCalledWith(false);
+    expect(host.textContent).toContain('Connected as sprites.invalid');
+  });
+});

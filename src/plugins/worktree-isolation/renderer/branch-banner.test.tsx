@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { host, root, useReactHost } from '../../../../test/support/react-host';
+import { useSessionInfoStore } from '../../../renderer/plugins/api';
+import { BASELINES_KEY, branchWarning, makeLocalStorageBaselines, type BranchFacts } from './branch-warning';
+import { ProtectedBranchBanner } from './protected-branch-banner';
+import { SetupTrustCard } from './setup-trust-card';
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const map = new Map(Object.entries(initial));
+  return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), map };
+}
+
+const at = (facts: BranchFacts): BranchFacts => ({ cwd: '/src/app', mainWorktreeRoot: '/src/app', ...facts });
+
+describe('the branch warning', () => {
+  it.each<[string, BranchFacts | undefined, Record<string, string>, ReturnType<typeof branchWarning>, Record<string, string>]>([
+    ['no information', undefined, {}, null, {}],
+    ['no branch', at({ gitBranch: null }), {}, null, {}],
+    ['a subdirectory of the main checkout', at({ cwd: '/src/app/sub', gitBranch: 'other' }), { '/src/app': 'main' }, null, { '/src/app': 'main' }],
+    ['a linked worktree', { cwd: '/wt/agents-claude', mainWorktreeRoot: '/src/app', gitBranch: 'agents/claude' }, {}, null, {}],
+    ['the first sighting', at({ gitBranch: 'main' }), {}, null, { '/src/app': 'main' }],
+    ['the same branch again', at({ gitBranch: 'main' }), { '/src/app': 'main' }, null, { '/src/app': 'main' }],
+    ['another branch', at({ gitBranch: 'other' }), { '/src/app': 'main' }, { root: '/src/app', from: 'main', to: 'other' }, { '/src/app': 'main' }],
+    ['a detached HEAD by its short id', at({ gitBranch: 'a1b2c3d' }), { '/src/app': 'main' }, { root: '/src/app', from: 'main', to: 'a1b2c3d' }, { '/src/app': 'main' }],
+  ])('%s', (_name, info, stored, warning, after) => {
+    const storage = memoryStorage({ [BASELINES_KEY]: JSON.stringify(stored) });
+    expect(branchWarning(info, makeLocalStorageBaselines(storage))).toEqual(warning);
+    expect(JSON.parse(storage.map.get(BASELINES_KEY)!)).toEqual(after);
+  });
+
+  it.each(['not json', '[1,2]', '"text"'])('stored %j reads as no baselines and the next sighting rewrites a valid map', (text) => {
+    const storage = memoryStorage({ [BASELINES_KEY]: text });
+    expect(branchWarning(at({ gitBranch: 'main' }), makeLocalStorageBaselines(storage))).toBeNull();
+    expect(JSON.parse(storage.map.get(BASELINES_KEY)!)).toEqual({ '/src/app': 'main' });
+  });
+});
+
+describe('the protected-branch bar', () => {
+  useReactHost();
+
+  it('shows the switch, and Acknowledge takes the new branch as the baseline', async () => {
+    const storage = memoryStorage({ [BASELINES_KEY]: JSON.stringify({ '/src/app': 'main' }) });
+    const baselines = makeLocalStorageBaselines(storage);
+    useSessionInfoStore.getState().set({ sessionId: 's1', cwd: '/src/app', mainWorktreeRoot: '/src/app', gitBranch: 'other' });
+    await act(async () => root.render(<ProtectedBranchBanner sessionId="s1" baselines={baselines} />));
+    expect(host.textContent).toBe('⚠ main checkout /src/app switched branch: main → otherAcknowledge');
+    await act(async () => host.querySelector('button')!.click());
+    expect(host.textContent).toBe('');
+    expect(baselines.get('/src/app')).toBe('other');
+    // a later switch warns again, from the acknowledged branch
+    await act(async () => useSessionInfoStore.getState().set({ sessionId: 's1', cwd: '/src/app', mainWorktreeRoot: '/src/app', gitBranch: 'feature' }));
+    expect(host.textContent).toContain('other → feature');
+  });
+});
+
+describe('the setup trust card', () => {
+  useReactHost();
+
+  it('shows the exact commands of a waiting question and sends the answer once', async () => {
+    vi.useFakeTimers();
+    try {
+      const question = { id: 'q1', repoRoot: '/src/app', setup: ['npm ci', 'make dev'], teardown: ['make clean'] };
+      let waiting = [question];
+      const answer = vi.fn(async () => {
+        waiting = [];
+        return true;
+      });
+      const deps = { pending: async () => waiting, answer };
+      await act(async () => root.render(<SetupTrustCard deps={deps} />));
+      expect(host.querySelector('pre')!.textContent).toBe('npm ci\nmake dev');
+      expect(host.querySelectorAll('pre')[1]!.textContent).toBe('make clean');
+      const buttons = [...host.querySelectorAll('button')].map((b) => b.textContent);
+      expect(buttons).toEqual(["Don't run", 'Trust and run']);
+      await act(async () => (host.querySelectorAll('button')[1] as HTMLButtonElement).click());
+      expect(answer).toHaveBeenCalledWith('q1', true);
+      expect(host.textContent).toBe('');
+      await act(async () => vi.advanceTimersByTime(2000));
+      expect(host.textContent).toBe('');
+      expect(answer).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Escape answers no', async () => {
+    const answer = vi.fn(async () => true);
+    const deps = { pending: async () => [{ id: 'q2', repoRoot: '/r', setup: ['x'], teardown: [] }], answer };
+    await act(async () => root.render(<SetupTrustCard deps={deps} />));
+    const card = host.querySelector('[data-testid="setup-trust-card"]')!;
+    await act(async () => card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(answer).toHaveBeenCalledWith('q2', false);
+  });
+});

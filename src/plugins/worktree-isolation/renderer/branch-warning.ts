@@ -1,0 +1,67 @@
+// The branch each main checkout is expected to be on, remembered per root, and the warning when a
+// pane at a main root finds its checkout on another branch.
+
+/** With the interface state main keeps, so an acknowledged switch stays acknowledged after a restart. */
+export const BASELINES_KEY = 'diviv:worktree-isolation.branch-baselines.v1';
+
+export interface Baselines {
+  get(root: string): string | undefined;
+  set(root: string, branch: string): void;
+}
+
+export interface BranchWarning {
+  root: string;
+  from: string;
+  to: string;
+}
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function readMap(storage: StorageLike): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(BASELINES_KEY) ?? '');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return {};
+  }
+}
+
+/** Reads the storage anew at every call; a storage that refuses a write loses only that write. */
+export function makeLocalStorageBaselines(storage: StorageLike): Baselines {
+  return {
+    get: (root) => readMap(storage)[root],
+    set(root, branch) {
+      const map = readMap(storage);
+      if (map[root] === branch) return;
+      map[root] = branch;
+      try {
+        storage.setItem(BASELINES_KEY, JSON.stringify(map));
+      } catch {
+        // a full or unreachable storage: the next sighting tries again
+      }
+    },
+  };
+}
+
+export interface BranchFacts {
+  cwd?: string | null;
+  gitBranch?: string | null;
+  mainWorktreeRoot?: string | null;
+}
+
+/** The first sighting of a root records its branch; later ones warn while the branch differs. */
+export function branchWarning(info: BranchFacts | undefined, baselines: Baselines): BranchWarning | null {
+  const root = info?.mainWorktreeRoot;
+  const branch = info?.gitBranch;
+  if (!root || !branch || info.cwd !== root) return null;
+  const remembered = baselines.get(root);
+  if (remembered === undefined) {
+    baselines.set(root, branch);
+    return null;
+  }
+  return remembered === branch ? null : { root, from: remembered, to: branch };
+}

@@ -1,0 +1,24 @@
+// The worktree-isolation plugin's renderer half: the protected-branch bar on terminal panes and
+// the card that asks whether a repository's committed setup may run.
+import { pageStorage, type PluginRendererContext, type RendererPluginHalf } from '../../../renderer/plugins/api';
+import { makeLocalStorageBaselines } from './branch-warning';
+import { ProtectedBranchBanner } from './protected-branch-banner';
+import { SetupTrustCard, type TrustCardDeps } from './setup-trust-card';
+import './worktree-isolation.css';
+
+export const worktreeIsolationRendererPlugin: RendererPluginHalf = {
+  id: 'worktree-isolation',
+  activate(ctx: PluginRendererContext) {
+    // one for the whole window; it reads the storage anew at every call
+    const baselines = makeLocalStorageBaselines(pageStorage);
+    ctx.slots.contribute('pane.banners', {
+      id: 'worktree-branch-warning',
+      render: (sessionId: string) => <ProtectedBranchBanner sessionId={sessionId} baselines={baselines} />,
+    });
+    const trust: TrustCardDeps = {
+      pending: () => ctx.invoke('trust-pending'),
+      answer: (id, value) => ctx.invoke('trust-answer', { id, trust: value }),
+    };
+    ctx.slots.contribute('app.statusBar', { id: 'worktree-setup-trust', side: 'right', order: 1000, render: () => <SetupTrustCard deps={trust} /> });
+  },
+};

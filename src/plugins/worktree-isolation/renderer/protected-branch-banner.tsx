@@ -1,0 +1,31 @@
+// The bar at the top of a terminal pane whose main checkout switched branch under it.
+import { useReducer } from 'react';
+import { useSessionInfoStore } from '../../../renderer/plugins/api';
+import { branchWarning, type Baselines } from './branch-warning';
+
+export function ProtectedBranchBanner({ sessionId, baselines }: { sessionId: string; baselines: Baselines }) {
+  const info = useSessionInfoStore((s) => s.bySession[sessionId]);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const warning = branchWarning(info, baselines);
+  if (!warning) return null;
+  return (
+    <div className="protected-branch-banner" role="alert" data-testid="protected-branch-banner">
+      <span className="protected-branch-text">
+        {'⚠ main checkout '}
+        <code>{warning.root}</code>
+        {' switched branch:'} <code>{warning.from}</code>
+        {' →'} <code className="protected-branch-new">{warning.to}</code>
+      </span>
+      <button
+        type="button"
+        className="protected-branch-ack"
+        onClick={() => {
+          baselines.set(warning.root, warning.to);
+          rerender();
+        }}
+      >
+        Acknowledge
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+// The card that asks whether a repository's committed setup commands may run. They come with the
+// repository, so they run only once the user has read them and said so.
+import { useEffect, useRef, useState } from 'react';
+import type { TrustQuestion } from '../../../shared/worktrees/worktrees';
+
+export const TRUST_POLL_MS = 700;
+
+export interface TrustCardDeps {
+  pending(): Promise<unknown>;
+  answer(id: string, trust: boolean): Promise<unknown>;
+}
+
+function isQuestion(value: unknown): value is TrustQuestion {
+  if (typeof value !== 'object' || value === null) return false;
+  const q = value as Record<string, unknown>;
+  const texts = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+  return typeof q.id === 'string' && typeof q.repoRoot === 'string' && texts(q.setup) && texts(q.teardown);
+}
+
+/** Asks main for waiting questions while mounted; shows the first one. */
+export function SetupTrustCard({ deps }: { deps: TrustCardDeps }) {
+  const [question, setQuestion] = useState<TrustQuestion | null>(null);
+  const answered = useRef(new Set<string>());
+  const firstButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    const poll = () => {
+      deps.pending().then(
+        (list) => {
+          if (!mounted) return;
+          const first = Array.isArray(list) ? list.filter(isQuestion).find((q) => !answered.current.has(q.id)) : undefined;
+          setQuestion((current) => (current?.id === first?.id ? current : (first ?? null)));
+        },
+        () => undefined,
+      );
+    };
+    poll();
+    const timer = setInterval(poll, TRUST_POLL_MS);
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+    };
+  }, [deps]);
+
+  useEffect(() => {
+    if (question) firstButton.current?.focus();
+  }, [question]);
+
+  if (!question) return null;
+  const answer = (trust: boolean) => {
+    answered.current.add(question.id);
+    setQuestion(null);
+    void deps.answer(question.id, trust).catch(() => undefined);
+  };
+  return (
+    <div className="setup-trust-strip">
+      <div
+        className="app-card setup-trust-card"
+        role="dialog"
+        aria-label="Run this repository's setup?"
+        data-testid="setup-trust-card"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            answer(false);
+          }
+        }}
+      >
+        <div className="setup-trust-title">
+          {'Run the setup committed with '}
+          <code>{question.repoRoot}</code>?
+        </div>
+        <div className="app-card-note">An agent is starting in a new worktree of this repository. Its committed configuration asks to run:</div>
+        {question.setup.length > 0 ? <CommandList label="Setup, before the agent starts" commands={question.setup} /> : null}
+        {question.teardown.length > 0 ? <CommandList label="Teardown, when the worktree is removed" commands={question.teardown} /> : null}
+        <div className="app-card-note">You are asked again whenever these commands change.</div>
+        <div className="app-card-row setup-trust-buttons">
+          <button type="button" ref={firstButton} className="setup-trust-refuse" onClick={() => answer(false)}>
+            {"Don't run"}
+          </button>
+          <button type="button" className="app-card-primary" onClick={() => answer(true)}>
+            Trust and run
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CommandList({ label, commands }: { label: string; commands: readonly string[] }) {
+  return (
+    <div className="setup-trust-commands">
+      <div className="app-card-note">{label}</div>
+      <pre>{commands.join('\n')}</pre>
+    </div>
+  );
+}

@@ -1,0 +1,435 @@
+// A pane tab that shows a web page: the address bar over the page, painted from the guest
+// browser's frames, with the blank state, the error card, the page's dialogs and select lists.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import type { SearchEngine } from '../../shared/config/enums';
+import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
+import { isExternalScheme } from '../../shared/browser-scheme';
+import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
+import { TLS_FAILURES, loopbackHttpFallback, planAddressEntry } from './address-entry';
+import { GuestSurface, type GuestBridge } from './guest-surface';
+import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
+import './browser-pane.css';
+
+export interface BrowserPaneDeps {
+  readonly bridge: GuestBridge;
+  recordBrowserHistory(url: string, title: string): void;
+  fetchFavicon(url: string): Promise<string | null>;
+  notifyBrowserPaneClosed(tabId: string): void;
+  /** Hands the address to the system (main refuses what is unsafe). */
+  openExternal(url: string): void;
+  setTabBrowserMeta(paneId: string, tabId: string, meta: { title?: string; favicon?: string }): void;
+}
+
+export interface BrowserPaneProps {
+  paneId: string;
+  tabId: string;
+  url: string;
+  active: boolean;
+  searchEngine: SearchEngine;
+  onFocus(): void;
+  onUrlChange(url: string): void;
+  onOpenPopup(url: string): void;
+  deps: BrowserPaneDeps;
+}
+
+export interface LoadError {
+  /** The network error number; null for a page that went away. */
+  readonly code: number | null;
+  readonly description: string;
+  readonly url: string;
+}
+
+interface DialogState {
+  readonly dialogType: GuestDialogType;
+  readonly message: string;
+  readonly defaultPrompt: string;
+}
+
+interface SelectState {
+  readonly options: readonly { readonly label: string; readonly disabled: boolean }[];
+  readonly selected: number;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+}
+
+const ABORTED = -3;
+
+/** The address as the page reports it ("https://localhost:3000" as "https://localhost:3000/"). */
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function Glyph({ d }: { d: string }) {
+  return (
+    <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round">
+      <path d={d} />
+    </svg>
+  );
+}
+
+const GLYPHS = {
+  back: 'M10 3 5 8l5 5',
+  forward: 'M6 3l5 5-5 5',
+  reload: 'M13 8a5 5 0 1 1-1.5-3.5M13 2.5v3h-3',
+  devtools: 'M5.5 4.5 2 8l3.5 3.5M10.5 4.5 14 8l-3.5 3.5',
+  focus: 'M2 6V2h4M10 2h4v4M14 10v4h-4M6 14H2v-4',
+} as const;
+
+export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus, onUrlChange, onOpenPopup, deps }: BrowserPaneProps) {
+  const [address, setAddress] = useState(url);
+  const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState<LoadError | null>(null);
+  const [focusMode, setFocusMode] = useState(false);
+  const [devtoolsPressed, setDevtoolsPressed] = useState(false);
+  const [dialog, setDialog] = useState<DialogState | null>(null);
+  const [promptText, setPromptText] = useState('');
+  const [select, setSelect] = useState<SelectState | null>(null);
+  const [opened, setOpened] = useState(false);
+  const dragging = usePaneTabDragActive();
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const keysRef = useRef<HTMLTextAreaElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const surfaceRef = useRef<GuestSurface | null>(null);
+  // the latest props, for listeners that live as long as the page
+  const blankNow = url === 'about:blank';
+  const live = useRef({ paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow });
+  live.current = { paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow };
+  const startUrl = useRef(url);
+  // a typed loopback address tried over https, and its plain http form
+  const fallback = useRef<{ from: string; to: string } | null>(null);
+  const pendingLoad = useRef<string | null>(null);
+
+  const onEvent = useCallback(
+    (event: GuestEvent) => {
+      const { paneId: pane, deps: d } = live.current;
+      switch (event.type) {
+        case 'loading':
+          setLoading(event.loading);
+          if (event.loading) setLoadError(null);
+          return;
+        case 'navigated':
+          setAddress(event.url);
+          live.current.onUrlChange(event.url);
+          if (!event.inPage) d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
+          d.recordBrowserHistory(event.url, '');
+          return;
+        case 'title': {
+          d.setTabBrowserMeta(pane, tabId, { title: event.title });
+          const current = surfaceRef.current?.currentUrl() ?? '';
+          if (current !== '') d.recordBrowserHistory(current, event.title);
+          return;
+        }
+        case 'favicons': {
+          const first = event.urls[0];
+          if (first === undefined) return;
+          void d
+            .fetchFavicon(first)
+            .then((dataUrl) => {
+              if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
+            })
+            .catch(() => {});
+          return;
+        }
+        case 'load-failed': {
+          if (event.code === ABORTED) return;
+          const retry = fallback.current;
+          fallback.current = null;
+          if (retry && TLS_FAILURES.has(event.code) && event.url === retry.from) {
+            setAddress(retry.to);
+            void surfaceRef.current?.command('navigate', retry.to);
+            return;
+          }
+          setLoading(false);
+          setLoadError({ code: event.code, description: event.description, url: event.url });
+          return;
+        }
+        case 'popup':
+          if (event.url === '') return;
+          if (isExternalScheme(event.url)) d.openExternal(event.url);
+          else live.current.onOpenPopup(event.url);
+          return;
+        case 'external':
+          surfaceRef.current?.command('stop');
+          d.openExternal(event.url);
+          return;
+        case 'dialog':
+          setPromptText(event.defaultPrompt);
+          setDialog({ dialogType: event.dialogType, message: event.message, defaultPrompt: event.defaultPrompt });
+          return;
+        case 'dialog-closed':
+          setDialog(null);
+          return;
+        case 'select':
+          setSelect({ options: event.options, selected: event.selected, x: event.x, y: event.y, width: event.width });
+          return;
+        case 'crashed':
+          setLoading(false);
+          setDialog(null);
+          setSelect(null);
+          setOpened(false);
+          setLoadError({ code: null, description: event.reason, url: surfaceRef.current?.currentUrl() ?? '' });
+          return;
+        case 'cursor':
+          return;
+      }
+    },
+    [tabId],
+  );
+
+  const measure = useCallback(() => {
+    const page = pageRef.current;
+    const surface = surfaceRef.current;
+    if (!page || !surface) return;
+    const r = page.getBoundingClientRect();
+    const visible = live.current.active && document.visibilityState === 'visible' && r.width > 0 && r.height > 0;
+    surface.setView({ width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)), scale: window.devicePixelRatio || 1 }, visible);
+  }, []);
+
+  const openPage = useCallback(
+    (at: string) => {
+      const surface = surfaceRef.current;
+      if (!surface) return;
+      measure();
+      void surface.open(at).then((id) => {
+        if (id === 0 || surfaceRef.current !== surface) return;
+        setOpened(true);
+        // an address entered while the page was still opening is loaded now
+        const waiting = pendingLoad.current;
+        pendingLoad.current = null;
+        if (waiting !== null) void surface.command('navigate', waiting);
+      });
+    },
+    [measure],
+  );
+
+  // the page lives as long as the pane tab's view
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const keys = keysRef.current;
+    if (!canvas || !keys) return;
+    const surface = new GuestSurface({ bridge: live.current.deps.bridge, paneTabId: tabId, canvas, keys, onEvent });
+    surfaceRef.current = surface;
+    const handle: WebviewHandle = {
+      loadURL: (u) => void surface.command('navigate', u),
+      reload: () => void surface.command('reload'),
+      goBack: () => void surface.command('back'),
+      goForward: () => void surface.command('forward'),
+      getURL: () => surface.currentUrl(),
+      stop: () => void surface.command('stop'),
+      findInPage: () => {},
+      stopFindInPage: () => {},
+      openDevTools: () => setDevtoolsPressed(true),
+      closeDevTools: () => setDevtoolsPressed(false),
+      isDevToolsOpened: () => false,
+      getWebContentsId: () => surface.webContentsId(),
+      openFind: () => {},
+      focus: () => {
+        const target = live.current.blank ? fieldRef.current : keysRef.current;
+        target?.focus({ preventScroll: true });
+      },
+    };
+    registerWebview(tabId, handle);
+    openPage(startUrl.current);
+    return () => {
+      surface.dispose();
+      surfaceRef.current = null;
+      unregisterWebview(tabId, handle);
+      live.current.deps.notifyBrowserPaneClosed(tabId);
+    };
+  }, [tabId, onEvent, openPage]);
+
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page) return;
+    const observer = new ResizeObserver(() => measure());
+    observer.observe(page);
+    document.addEventListener('visibilitychange', measure);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('visibilitychange', measure);
+    };
+  }, [measure]);
+
+  useEffect(() => measure(), [active, focusMode, measure]);
+
+  // a new pane starts in its address field
+  useEffect(() => {
+    if (startUrl.current !== 'about:blank') return;
+    fieldRef.current?.focus({ preventScroll: true });
+    fieldRef.current?.select();
+  }, []);
+
+  // Escape in focus mode ends it before any element of the page sees the key
+  useEffect(() => {
+    if (!focusMode) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      setFocusMode(false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [focusMode]);
+
+  const navigate = (text: string) => {
+    const surface = surfaceRef.current;
+    if (!surface) return;
+    const plan = planAddressEntry(text, searchEngine);
+    if (plan.kind === 'external') {
+      deps.openExternal(plan.url);
+      return;
+    }
+    setAddress(plan.url);
+    setLoadError(null);
+    const http = loopbackHttpFallback(text, plan.url);
+    fallback.current = http === null ? null : { from: normalized(plan.url), to: http };
+    if (opened) void surface.command('navigate', plan.url);
+    else pendingLoad.current = plan.url;
+  };
+
+  const reload = () => {
+    setLoadError(null);
+    if (!opened) openPage(surfaceRef.current?.currentUrl() || url);
+    else void surfaceRef.current?.command('reload');
+  };
+
+  const onFieldKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    navigate(e.currentTarget.value);
+    e.currentTarget.blur();
+  };
+
+  const sideButtons = (e: ReactMouseEvent) => {
+    if (e.button === 3 || e.button === 4) {
+      e.preventDefault();
+      void surfaceRef.current?.command(e.button === 3 ? 'back' : 'forward');
+    }
+  };
+
+  const answer = (accept: boolean) => {
+    void surfaceRef.current?.command('dialog', { accept, text: promptText });
+    setDialog(null);
+    keysRef.current?.focus({ preventScroll: true });
+  };
+
+  const choose = (index: number | null) => {
+    setSelect(null);
+    if (index !== null) void surfaceRef.current?.command('select', index);
+    keysRef.current?.focus({ preventScroll: true });
+  };
+
+  const blank = url === 'about:blank' && !loadError;
+
+  return (
+    <div className={`browser-pane${focusMode ? ' focus-mode' : ''}`} data-testid="browser-pane" data-pane-tab-id={tabId}>
+      {focusMode ? null : (
+        <div className="browser-bar" onPointerDownCapture={onFocus} onMouseUp={sideButtons}>
+          <button type="button" className="browser-btn" title="Back" aria-label="Back" onClick={() => void surfaceRef.current?.command('back')}>
+            <Glyph d={GLYPHS.back} />
+          </button>
+          <button type="button" className="browser-btn" title="Forward" aria-label="Forward" onClick={() => void surfaceRef.current?.command('forward')}>
+            <Glyph d={GLYPHS.forward} />
+          </button>
+          <button type="button" className="browser-btn" title="Reload" aria-label="Reload" onClick={reload}>
+            <Glyph d={GLYPHS.reload} />
+          </button>
+          <div className="browser-address">
+            <input
+              ref={fieldRef}
+              className="browser-address-field"
+              role="combobox"
+              aria-expanded={false}
+              aria-label="Address"
+              placeholder="Search or enter address"
+              spellCheck={false}
+              autoCorrect="off"
+              autoCapitalize="off"
+              autoComplete="off"
+              value={address}
+              onChange={(e) => setAddress(e.target.value)}
+              onFocus={(e) => {
+                onFocus();
+                // as in any browser: what is typed replaces the address
+                e.currentTarget.select();
+              }}
+              onKeyDown={onFieldKey}
+            />
+            {loading ? <span className="browser-loading" aria-label="Loading" /> : null}
+          </div>
+          <button
+            type="button"
+            className={`browser-btn${devtoolsPressed ? ' pressed' : ''}`}
+            title="Toggle DevTools"
+            aria-label="Toggle DevTools"
+            aria-pressed={devtoolsPressed}
+            onClick={() => setDevtoolsPressed((p) => !p)}
+          >
+            <Glyph d={GLYPHS.devtools} />
+          </button>
+          <button type="button" className="browser-btn" title="Focus mode (Esc to exit)" aria-label="Toggle focus mode" onClick={() => setFocusMode(true)}>
+            <Glyph d={GLYPHS.focus} />
+          </button>
+        </div>
+      )}
+      <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
+        <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
+        <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
+        {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
+        {focusMode ? (
+          <button type="button" className="browser-btn browser-focus-exit" title="Exit focus mode (Esc)" aria-label="Exit focus mode" onPointerDownCapture={onFocus} onClick={() => setFocusMode(false)}>
+            <Glyph d={GLYPHS.focus} />
+          </button>
+        ) : null}
+        {select ? (
+          <div className="browser-select-backdrop" onPointerDownCapture={onFocus} onMouseDown={() => choose(null)}>
+            <ul className="browser-select" role="listbox" style={{ left: select.x, top: select.y, minWidth: select.width }} onMouseDown={(e) => e.stopPropagation()}>
+              {select.options.map((o, i) => (
+                <li key={i} role="option" aria-selected={i === select.selected} aria-disabled={o.disabled} className={i === select.selected ? 'selected' : undefined} onClick={() => (o.disabled ? undefined : choose(i))}>
+                  {o.label}
+                </li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+        {dialog ? (
+          <div className="browser-dialog" role="alertdialog" aria-label="Page dialog" onPointerDownCapture={onFocus}>
+            <div className="browser-dialog-message">{dialog.message}</div>
+            {dialog.dialogType === 'prompt' ? <input className="browser-dialog-input" value={promptText} autoFocus onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} /> : null}
+            <div className="browser-dialog-buttons">
+              {dialog.dialogType === 'alert' ? null : (
+                <button type="button" onClick={() => answer(false)}>
+                  {dialog.dialogType === 'beforeunload' ? 'Stay' : 'Cancel'}
+                </button>
+              )}
+              <button type="button" autoFocus={dialog.dialogType !== 'prompt'} onClick={() => answer(true)}>
+                {dialog.dialogType === 'beforeunload' ? 'Leave' : 'OK'}
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {loadError ? (
+          <div className="browser-error" onPointerDownCapture={onFocus}>
+            <svg className="browser-error-sign" viewBox="0 0 24 24" width="32" height="32" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinejoin="round">
+              <path d="M12 3 2 21h20L12 3z" />
+              <path d="M12 10v5M12 18v.5" strokeLinecap="round" />
+            </svg>
+            <div className="browser-error-heading">This page couldn't load</div>
+            <div className="browser-error-line">{loadError.code === null ? loadError.description : `${loadError.description} (${loadError.code})`}</div>
+            {loadError.url ? <div className="browser-error-line">{loadError.url}</div> : null}
+            <button type="button" className="browser-error-retry" onClick={reload}>
+              Try again
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

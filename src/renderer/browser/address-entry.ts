@@ -1,0 +1,35 @@
+// What Enter in the address field does with the text: hand it to the system, or load it.
+import type { SearchEngine } from '../../shared/config/enums';
+import { INTERNAL_SCHEMES, isExternalScheme, isSafeExternalUrl, schemeOf } from '../../shared/browser-scheme';
+import { resolveAddress } from '../../shared/browser-search';
+
+export type AddressPlan = { readonly kind: 'external'; readonly url: string } | { readonly kind: 'load'; readonly url: string };
+
+export function planAddressEntry(text: string, engine: SearchEngine): AddressPlan {
+  const trimmed = text.trim();
+  if (isExternalScheme(trimmed)) return { kind: 'external', url: trimmed };
+  return { kind: 'load', url: resolveAddress(text, engine) };
+}
+
+/** The address a "browser:control" navigate may load in the page; anything else goes to the system or nowhere. */
+export function planControlNavigate(url: string): AddressPlan | null {
+  const trimmed = url.trim();
+  const scheme = schemeOf(trimmed);
+  if (scheme === null || !isSafeExternalUrl(trimmed) && !INTERNAL_SCHEMES.has(scheme)) return null;
+  return INTERNAL_SCHEMES.has(scheme) ? { kind: 'load', url: trimmed } : { kind: 'external', url: trimmed };
+}
+
+const LOOPBACK_HTTPS = /^https:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
+
+/** Secure-connection failures after which a typed loopback address is tried over plain http. */
+export const TLS_FAILURES: ReadonlySet<number> = new Set([-107, -113, -200, -201, -202, -207]);
+
+/**
+ * A typed address without a scheme loads over https first; for this machine's own servers
+ * (localhost, 127.x.x.x, [::1]), which mostly speak plain http, the http form is the fallback
+ * when the secure connection fails. Other hosts get no fallback: that would be a downgrade.
+ */
+export function loopbackHttpFallback(typed: string, resolved: string): string | null {
+  if (schemeOf(typed.trim()) !== null || /^[a-z][a-z0-9+.-]*:\/\//i.test(typed.trim())) return null;
+  return LOOPBACK_HTTPS.test(resolved) ? `http://${resolved.slice('https://'.length)}` : null;
+}

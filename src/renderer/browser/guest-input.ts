@@ -1,0 +1,57 @@
+// The pane's pointer and key events as the guest page takes them.
+import type { GuestInput, GuestMouseButton } from '../../shared/browser-guest';
+
+interface Modifiers {
+  readonly altKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly shiftKey: boolean;
+}
+
+export interface KeyLike extends Modifiers {
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  readonly location: number;
+}
+
+/** Alt 1, Control 2, Meta 4, Shift 8, as the page's input takes them. */
+export function modifiersOf(e: Modifiers): number {
+  return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+}
+
+const MOUSE_BUTTONS: readonly GuestMouseButton[] = ['left', 'middle', 'right', 'back', 'forward'];
+
+export function mouseButtonOf(button: number): GuestMouseButton {
+  return MOUSE_BUTTONS[button] ?? 'none';
+}
+
+/** The button a move drags with: left, then right, then middle, from the pressed-buttons mask. */
+export function heldButton(buttons: number): GuestMouseButton {
+  return buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none';
+}
+
+/** The text a key types: one character (or a cluster) without Control or Meta; Enter types a return. */
+export function typedText(e: KeyLike): string | undefined {
+  if (e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === 'Enter') return '\r';
+  if (e.key.length === 0 || e.key.length > 8) return undefined;
+  // named keys ("Shift", "ArrowLeft", "F5") are words; a typed character is a single grapheme
+  if ([...e.key].length > 1 && /^[A-Za-z][A-Za-z0-9]+$/.test(e.key)) return undefined;
+  return e.key;
+}
+
+export function keyInputOf(type: 'down' | 'up', e: KeyLike): GuestInput {
+  const text = type === 'down' ? typedText(e) : undefined;
+  return { kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, ...(text ? { text } : {}), modifiers: modifiersOf(e), location: e.location };
+}
+
+/** Control (or Meta) with V: the pane pastes the clipboard as typed text instead of sending the key. */
+export function isPasteChord(e: KeyLike): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'v' || e.key === 'V') || (e.shiftKey && e.key === 'Insert');
+}
+
+/** Control (or Meta) with C or X: the page acts on the key, then the pane copies its selection. */
+export function isCopyChord(e: KeyLike): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.altKey && /^[cCxX]$/.test(e.key);
+}

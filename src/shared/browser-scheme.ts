@@ -1,0 +1,29 @@
+// Which addresses the embedded browser loads itself and which belong to the operating system.
+
+/** Schemes a browser pane loads inside its page. */
+export const INTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'file']);
+/** Schemes never handed to the operating system. */
+export const UNSAFE_EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['javascript', 'file', 'data', 'vbscript', 'about']);
+
+/** "localhost:3000" or "devbox:8080/x": a host and port, not a scheme. */
+export const HOST_AND_PORT_RE = /^[A-Za-z0-9-]+:\d+(?:\/|$)/;
+/** A scheme word and its colon at the start of the text. */
+export const SCHEME_PREFIX_RE = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** The URL's scheme in lower case, or null when the text names none. */
+export function schemeOf(url: string): string | null {
+  const text = url.trim();
+  if (HOST_AND_PORT_RE.test(text)) return null;
+  const m = SCHEME_PREFIX_RE.exec(text);
+  return m ? m[1].toLowerCase() : null;
+}
+
+export function isExternalScheme(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && !INTERNAL_SCHEMES.has(scheme);
+}
+
+export function isSafeExternalUrl(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && !UNSAFE_EXTERNAL_SCHEMES.has(scheme);
+}

@@ -1,0 +1,45 @@
+// The Agents view of a window without agents, with the real main process and headless Chromium.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { seedPlainShells } from '../support/plain-shells';
+import { until } from '../support/until';
+
+describe('the Agents view without agents (real main, headless Chromium)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    await seedPlainShells(1);
+    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
+    mkdirSync(path.dirname(config), { recursive: true });
+    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
+    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('reads "No open agents", zeros in the summary, no badge and no Background count', async () => {
+    const tab = page.locator('.view-tab[data-view-id="agents"]');
+    await tab.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.view-tab[data-view-id="agents"] .view-badge').count()).toBe(0);
+    await tab.click();
+    await until('the empty list', async () => ((await page.textContent('.agents-empty').catch(() => null)) === 'No open agents · ＋ New agent' ? true : null));
+    expect(await page.textContent('[data-testid="agents-summary"]')).toBe('0 need you · 0 working · 0 idle');
+    expect(await page.locator('.agents-nav-row[data-nav="background"] .pill').count()).toBe(0);
+    // the clear button empties the filter
+    await page.fill('.agents-search input', 'zzz');
+    await page.locator('[aria-label="Clear search"]').waitFor();
+    await page.click('[aria-label="Clear search"]');
+    expect(await page.inputValue('.agents-search input')).toBe('');
+  });
+});

@@ -1,0 +1,151 @@
+// Agent rows as a person uses them: a headed Chromium on a virtual display, the pointer pressed,
+// moved and released by xdotool, so the browser's own drag session carries a row onto a pane; and
+// a right-click on a row whose menu, once dismissed, leaves the keyboard with the terminal.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { startAppProcess, type AppProcess } from '../support/app-process';
+import { findTestChromium, isRoot, killPid } from '../support/chromium';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
+import { shownPanes } from '../support/pane-views';
+import { startXvfb, XVFB } from '../support/xvfb';
+import { until } from '../support/until';
+
+const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const AGENT_DND = 'application/x-diviv-agent';
+const SID = '5e5e5e5e-8b7d-4c6e-9a5f-0e1d2c3b4a59';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent rows with the X pointer (headed)', () => {
+  let xvfb: ChildProcess | undefined;
+  let display = '';
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let origin = { x: 0, y: 0 };
+
+  const xdotool = (args: string[]): void => {
+    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
+  };
+  const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
+  const centre = async (selector: string) => {
+    const b = (await page.locator(selector).first().boundingBox())!;
+    return { x: b.x + b.width * 0.3, y: b.y + b.height / 2 };
+  };
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    const workspaceId = await defaultWorkspaceId();
+    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
+    mkdirSync(path.dirname(config), { recursive: true });
+    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
+    writeSessionFile(workspaceId, [
+      {
+        version: 2,
+        worktrees: [
+          {
+            id: 'tab-a',
+            title: 'a',
+            root: {
+              kind: 'branch',
+              direction: 'row',
+              ratio: 0.5,
+              a: { kind: 'leaf', tabs: [{ kind: 'terminal', title: 'left shell' }], activeTabIndex: 0 },
+              b: { kind: 'leaf', tabs: [{ kind: 'terminal', title: 'right shell' }, { kind: 'terminal', title: 'mover', spawnEnv: { VOVEZ_OVUDE_ZARUDEV: SID } }], activeTabIndex: 0 },
+            },
+            activePanePath: [],
+          },
+        ],
+        groups: [],
+        sectionOrder: ['ungrouped'],
+        activeTabIndex: 0,
+        scopeWorkspaceId: workspaceId,
+      },
+    ]);
+    const agents = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'agents.json');
+    mkdirSync(path.dirname(agents), { recursive: true });
+    writeFileSync(
+      agents,
+      JSON.stringify({ version: 1, agents: [{ agentKey: `local:local:claude:${SID}`, kind: 'claude', nativeId: SID, host: { kind: 'local', label: 'local' }, name: 'mover agent', cwd: '/tmp', state: 'working', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 }] }),
+    );
+    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
+    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
+    browser = await chromium.launch({
+      executablePath: findTestChromium(),
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      args: ['--window-position=0,0', '--window-size=1280,800', '--disable-gpu', '--no-first-run', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
+    });
+    page = await browser.newPage({ viewport: null });
+    await page.goto(await app.nextWindowUrl());
+    await page.waitForSelector('[data-ready="true"]');
+    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
+    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
+    xdotool(['mousemove', '--sync', '400', '400']);
+    await lastMove();
+    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
+    xdotool(['mousemove', '--sync', '410', '405']);
+    const seen = await lastMove();
+    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    await page.evaluate((type) => {
+      const w = window as unknown as { payloads: string[] };
+      w.payloads = [];
+      window.addEventListener('drop', (e) => w.payloads.push((e as DragEvent).dataTransfer?.getData(type) ?? ''), true);
+    }, AGENT_DND);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    await page.locator('.agent-row', { hasText: 'mover agent' }).waitFor({ timeout: 20_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    killPid(xvfb?.pid);
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('leaves the keyboard with the terminal after the row menu is dismissed', async () => {
+    const left = (await shownPanes(page))[0];
+    xdotool(['mousemove', '--sync', ...screen({ x: left.body.x + left.body.width / 2, y: left.body.y + left.body.height / 2 }), 'click', '1']);
+    await until('the terminal has the keyboard', () => page.evaluate(() => !!document.activeElement?.closest('.surface-box') || null));
+    xdotool(['mousemove', '--sync', ...screen(await centre('.agent-row')), 'click', '3']);
+    await page.locator('[data-testid^="agent-row-menu-"]').waitFor();
+    xdotool(['key', 'Escape']);
+    await until('the menu gone', async () => ((await page.locator('[data-testid^="agent-row-menu-"]').count()) === 0 ? true : null));
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.surface-box'))).toBe(true);
+  });
+
+  it('drags a row onto a pane, asks "Move <title> here?" and moves the pane tab there', async () => {
+    const before = await shownPanes(page);
+    const target = before[0];
+    const moverPane = before[1];
+    const from = await centre('.agent-row');
+    const to = { x: target.body.x + target.body.width / 2, y: target.body.y + target.body.height / 2 };
+    xdotool(['mousemove', ...screen(from)]);
+    await sleep(100);
+    xdotool(['mousedown', '1']);
+    await sleep(50);
+    for (let i = 1; i <= 20; i++) {
+      xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20 })]);
+      await sleep(25);
+    }
+    xdotool(['mousemove', ...screen({ x: to.x + 1, y: to.y })]);
+    await sleep(200);
+    xdotool(['mouseup', '1']);
+    const popover = page.locator('[data-testid="confirm-popover"]');
+    await popover.waitFor({ timeout: 5000 });
+    expect(await popover.textContent()).toContain('Move mover agent here?');
+    const payload = await page.evaluate(() => (window as unknown as { payloads: string[] }).payloads[0]);
+    const moverTab = moverPane.chips[1];
+    expect(payload).toBe(`0::${moverPane.id}::${moverTab}`);
+    const button = (await popover.locator('button.accent').boundingBox())!;
+    xdotool(['mousemove', '--sync', ...screen({ x: button.x + button.width / 2, y: button.y + button.height / 2 }), 'click', '1']);
+    await until('the pane tab in the target pane', async () => ((await shownPanes(page)).find((p) => p.id === target.id)?.chips.includes(moverTab) ? true : null));
+    await page.screenshot({ path: path.join(process.env.HOME!, 'agents-hub-headed.png') }).catch(() => undefined);
+  });
+});

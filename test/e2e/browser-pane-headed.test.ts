@@ -1,0 +1,99 @@
+// The browser pane under real key presses and clicks in main's own window: typing and pasting
+// into a page field, a select chosen by keyboard, the mouse's side buttons stepping the page's
+// history, and the app's own keys staying with the app while the page has the keyboard.
+import http from 'node:http';
+import net from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { chipSelector } from '../support/pane-views';
+import { until } from '../support/until';
+
+const PAGES: Record<string, string> = {
+  '/form.html':
+    '<title>form</title><body style="margin:0;font:16px sans-serif"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><select id="s" style="display:block;margin-top:10px"><option>one</option><option>two</option><option>three</option></select><a href="/b.html" style="display:block;height:40px">next</a><script>const t = () => { document.title = "v:" + document.getElementById("f").value + "|" + document.getElementById("s").value; }; document.getElementById("f").oninput = t; document.getElementById("s").onchange = t;</script></body>',
+  '/b.html': '<title>page b</title><body>b</body>',
+};
+
+describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks', () => {
+  let headed: HeadedApp | undefined;
+  let page: Page;
+  let server: http.Server;
+  let port = 0;
+  let origin = { x: 0, y: 0 };
+  const pane = '[data-testid="browser-pane"] >> visible=true';
+  /** The shown browser pane tab's chip title, without its close mark. */
+  const chipText = async () => ((await page.locator(chipSelector((await page.locator(pane).getAttribute('data-pane-tab-id'))!)).textContent()) ?? '').replace(/×$/, '').trim();
+
+  async function xclickAt(selector: string, dx?: number, dy?: number, button = '1'): Promise<void> {
+    const target = page.locator(`${selector} >> visible=true`).first();
+    const box = await until(`${selector} on screen`, async () => (await target.boundingBox()) ?? undefined);
+    headed!.xdo(['mousemove', '--sync', String(Math.round(box.x + (dx ?? box.width / 2) + origin.x)), String(Math.round(box.y + (dy ?? box.height / 2) + origin.y))]);
+    headed!.xdo(['click', button]);
+  }
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const body = PAGES[req.url ?? ''];
+      res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+      res.end(body ?? 'missing');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    port = (server.address() as net.AddressInfo).port;
+    headed = await startHeadedApp({
+      whenReady: (p) => until('the first terminal', () => p.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null)),
+    });
+    page = headed.page;
+    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
+    headed.xdo(['mousemove', '--sync', '400', '400']);
+    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
+    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
+    headed.xdo(['mousemove', '--sync', '410', '405']);
+    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
+    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    await xclickAt('[data-testid="pane-tab-new"]');
+    await xclickAt('[data-testid="newtab-browser"]');
+    await page.waitForSelector(pane);
+    await until('the address field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
+    headed.typeText(`127.0.0.1:${port}/form.html`, 5);
+    headed.key('Return');
+    await until('the form', async () => (await chipText()) === 'form');
+  }, 120_000);
+
+  afterAll(async () => {
+    await headed?.stop();
+    server?.close();
+  });
+
+  it('types and pastes into a page field, and chooses a select option by keyboard', async () => {
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 100, 20);
+    headed!.typeText('hello', 30);
+    await until('the typed text', async () => (await chipText()) === 'v:hello|one');
+    await page.evaluate(() => navigator.clipboard.writeText(' again'));
+    headed!.key('ctrl+v');
+    await until('the pasted text', async () => (await chipText()) === 'v:hello again|one');
+    headed!.key('Tab');
+    headed!.key('Down');
+    await until('the option chosen', async () => (await chipText()) === 'v:hello again|two');
+  });
+
+  it('keeps Ctrl+F and F12 with the app while the page has the keyboard', async () => {
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 120, 22);
+    expect(await page.locator(`${pane} >> [aria-label="Toggle DevTools"]`).getAttribute('aria-pressed')).toBe('false');
+    headed!.key('F12');
+    await until('the DevTools action taken by the app', async () => (await page.locator(`${pane} >> [aria-label="Toggle DevTools"]`).getAttribute('aria-pressed')) === 'true');
+    headed!.key('ctrl+f');
+    headed!.typeText('x', 5);
+    // the page saw F12 and Ctrl+F never: its field got only the letter
+    await until('the letter typed', async () => (await chipText()).startsWith('v:hello againx'));
+  });
+
+  it('steps back and forward with the mouse side buttons', async () => {
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 20, 92);
+    await until('the next page', async () => (await chipText()) === 'page b');
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 200, 200, '8');
+    await until('back on the form', async () => (await chipText()) === 'form' || (await chipText()).startsWith('v:'));
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 220, 210, '9');
+    await until('forward again', async () => (await chipText()) === 'page b');
+  });
+});

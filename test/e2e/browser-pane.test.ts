@@ -1,0 +1,257 @@
+// The browser pane against the real main, its guest browser and a page server on 127.0.0.1: the
+// blank pane, a typed address painted in the pane, its title on the chip and in the history,
+// popups as sibling pane tabs, mail links to the system's opener, the error card, focus mode,
+// dialogs, refused permissions, the injected scrollbar and the close of the pane tab.
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { isAlive } from '../support/chromium';
+import { chipSelector } from '../support/pane-views';
+import { until } from '../support/until';
+
+const PAGES: Record<string, string> = {
+  '/a.html':
+    '<title>Page A</title><body style="margin:0;background:rgb(255,0,0)"><a id="pop" href="/b.html" target="_blank" style="display:block;height:40px;background:rgb(0,255,0)">pop</a><a href="mailto:someone@example.com" style="display:block;height:40px;background:rgb(0,0,255)">mail</a></body>',
+  '/b.html': '<title>Page B</title><body style="background:rgb(0,0,255)">b</body>',
+  '/geo.html': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(() => { document.title = 'granted'; }, (e) => { document.title = 'refused ' + e.code; });</script>`,
+  '/alert.html': '<title>alert</title><body><script>setTimeout(() => { alert("hello from the page"); document.title = "answered"; }, 100);</script></body>',
+  '/form.html':
+    '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
+  '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
+};
+
+function startServer(): Promise<{ port: number; close(): void }> {
+  const server = http.createServer((req, res) => {
+    const body = PAGES[req.url ?? ''];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(body ?? 'missing');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
+}
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function findFile(dir: string, name: string): string | null {
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (statSync(full, { throwIfNoEntry: false })?.isDirectory()) {
+      const found = findFile(full, name);
+      if (found) return found;
+    } else if (entry === name) return full;
+  }
+  return null;
+}
+
+describe('the browser pane', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let server: { port: number; close(): void };
+  const bin = mkdtempSync(path.join(tmpdir(), 'diviv-opener-'));
+  const opened = path.join(bin, 'opened.txt');
+
+  const pane = '[data-testid="browser-pane"] >> visible=true';
+  const field = `${pane} >> .browser-address-field`;
+  const tabIdOf = () => page.locator(pane).getAttribute('data-pane-tab-id') as Promise<string>;
+
+  /** The colour of the painted page at a point of the pane's canvas (CSS pixels). */
+  const pixelAt = (x: number, y: number) =>
+    page.locator(`${pane} >> [data-testid="browser-canvas"]`).evaluate(
+      (canvas: HTMLCanvasElement, [px, py]) => {
+        const scale = canvas.width / canvas.clientWidth;
+        const d = canvas.getContext('2d')!.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data;
+        return [d[0], d[1], d[2]];
+      },
+      [x, y],
+    );
+  const isColour = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
+
+  async function clickCanvas(x: number, y: number): Promise<void> {
+    const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
+    await page.mouse.click(box.x + x, box.y + y);
+  }
+
+  async function go(address: string): Promise<void> {
+    await page.locator(field).click();
+    await page.locator(field).fill(address);
+    await page.keyboard.press('Enter');
+  }
+
+  async function openBrowserPane(): Promise<void> {
+    const before = await page.locator('[data-testid="browser-pane"]').count();
+    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
+    await page.locator('[data-testid="newtab-browser"]').click();
+    await until('a new browser pane', async () => (await page.locator('[data-testid="browser-pane"]').count()) > before);
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    const opener = path.join(bin, 'xdg-open');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(opener, 0o755);
+    mkdirSync(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'), { recursive: true });
+    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector('[data-ready="true"]');
+    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
+    await openBrowserPane();
+  }, 120_000);
+
+  afterAll(async () => {
+    const started = app?.lines.map((l) => /guest browser started \(pid (\d+)\)/.exec(l)?.[1]).filter((p): p is string => p !== undefined) ?? [];
+    await browser?.close();
+    await app?.stop();
+    for (const pid of started) expect(isAlive(Number(pid))).toBe(false);
+    server?.close();
+  });
+
+  it('starts blank, in its address field', async () => {
+    await expect(page.locator(`${pane} >> .browser-blank`).textContent()).resolves.toBe('Type a URL or search — Enter to go');
+    expect(await page.locator(field).getAttribute('placeholder')).toBe('Search or enter address');
+    await until('the field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
+  });
+
+  it('paints a typed address, names the chip and counts two visits', async () => {
+    const tabId = await tabIdOf();
+    await go(`127.0.0.1:${server.port}/a.html`);
+    await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
+    await until('the title on the chip', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('Page A'));
+    expect(await page.locator(`${pane} >> .browser-blank`).count()).toBe(0);
+    const url = `http://127.0.0.1:${server.port}/a.html`;
+    expect(await page.locator(field).inputValue()).toBe(url);
+    const entry = await until('two visits in the history', () => {
+      const file = findFile(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'), 'browser-history.json');
+      if (!file) return null;
+      const list = JSON.parse(readFileSync(file, 'utf8')) as Array<{ url: string; title: string; visits: number }>;
+      return list.find((e) => e.url === url && e.visits === 2 && e.title === 'Page A');
+    });
+    expect(entry).toMatchObject({ title: 'Page A', visits: 2 });
+  });
+
+  it('opens a target link as a sibling pane tab and hands a mail link to the system', async () => {
+    const tabId = await tabIdOf();
+    const paneId = await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).getAttribute('data-pane-id');
+    const chips = () => page.locator(`[data-testid="pane-chip"]`).allTextContents();
+    const before = (await chips()).length;
+    await clickCanvas(20, 20);
+    await until('the popup pane tab', async () => (await chips()).length === before + 1);
+    await until('the popup painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    const popupTab = await tabIdOf();
+    expect(popupTab).not.toBe(tabId);
+    expect(await page.locator(`.surface-box[data-pane-tab-id="${popupTab}"]`).getAttribute('data-pane-id')).toBe(paneId);
+    // back to the first page's tab: its mail link goes out, the page stays
+    await page.locator(chipSelector(tabId)).click();
+    await until('the first page shown', async () => (await tabIdOf()) === tabId);
+    await clickCanvas(20, 60);
+    await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:someone@example.com'));
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/a.html`);
+  });
+
+  it('says why a load failed, and says nothing of an aborted one', async () => {
+    const port = await closedPort();
+    await go(`http://127.0.0.1:${port}/`);
+    await page.waitForSelector(`${pane} >> .browser-error`);
+    expect(await page.locator(`${pane} >> .browser-error-heading`).textContent()).toBe("This page couldn't load");
+    expect(await page.locator(`${pane} >> .browser-error-line`).allTextContents()).toEqual(['ERR_CONNECTION_REFUSED (-102)', `http://127.0.0.1:${port}/`]);
+    expect(await page.locator(`${pane} >> .browser-error-retry`).textContent()).toBe('Try again');
+    // a load replaced by the next one is aborted (-3): no card for it
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await go(`http://127.0.0.1:${server.port}/a.html`);
+    await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
+    expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+  });
+
+  it('types into a page field, accented letters and a paste included', async () => {
+    const tabId = await tabIdOf();
+    await go(`http://127.0.0.1:${server.port}/form.html`);
+    await until('the form', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('form'));
+    await clickCanvas(100, 20);
+    await page.keyboard.type('héllo');
+    await until('the typed text', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('typed héllo'));
+    await page.locator(`${pane} >> .browser-keys`).evaluate((el) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ' wörld');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await until('the pasted text', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('typed héllo wörld'));
+  });
+
+  it('ends focus mode on the first Escape', async () => {
+    await page.locator(`${pane} >> [aria-label="Toggle focus mode"]`).click();
+    await page.waitForSelector(`${pane} >> [aria-label="Exit focus mode"]`);
+    expect(await page.locator(`${pane} >> .browser-bar`).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${pane} >> .browser-bar`);
+    expect(await page.locator(`${pane} >> [aria-label="Exit focus mode"]`).count()).toBe(0);
+  });
+
+  it('refuses the location, shows an alert as a card, and marks a scrolled page for 700 ms', async () => {
+    await go(`http://127.0.0.1:${server.port}/geo.html`);
+    await until('the refusal', async () => (await page.locator(chipSelector(await tabIdOf())).textContent())?.includes('refused 1'));
+    await go(`http://127.0.0.1:${server.port}/alert.html`);
+    await page.waitForSelector(`${pane} >> .browser-dialog`);
+    expect(await page.locator(`${pane} >> .browser-dialog-message`).textContent()).toBe('hello from the page');
+    await page.locator(`${pane} >> .browser-dialog button`).click();
+    await until('the page going on', async () => (await page.locator(chipSelector(await tabIdOf())).textContent())?.includes('answered'));
+    expect(await page.locator(`${pane} >> .browser-dialog`).count()).toBe(0);
+    // the slim scrollbar shows while the page scrolls and goes again after its last scroll
+    await go(`http://127.0.0.1:${server.port}/scroll.html`);
+    const width = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!.width;
+    const thumb = () => pixelAt(width - 4, 12);
+    await until('the page painted', async () => isColour(await thumb(), [255, 255, 255]));
+    const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.wheel(0, 40);
+    await until('the thumb shown', async () => !isColour(await thumb(), [255, 255, 255]));
+    await until('the thumb gone', async () => isColour(await thumb(), [255, 255, 255]));
+  });
+
+  it('closes its page once when the pane tab closes', async () => {
+    const tabId = await tabIdOf();
+    const closes = () => app.lines.filter((l) => l.includes('[browser] a browser pane closed its page')).length;
+    const before = closes();
+    await page.locator(chipSelector(tabId)).click({ button: 'middle' });
+    await until('the pane tab gone', async () => (await page.locator(`[data-testid="browser-pane"][data-pane-tab-id="${tabId}"]`).count()) === 0);
+    await until('its page closed', () => closes() === before + 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(closes()).toBe(before + 1);
+  });
+
+  it('survives its guest browser dying: the card shows, and Try again starts a new one', async () => {
+    await go(`http://127.0.0.1:${server.port}/a.html`);
+    await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
+    const pids = () => app.lines.map((l) => /guest browser started \(pid (\d+)\)/.exec(l)?.[1]).filter((p): p is string => p !== undefined);
+    const [first] = pids();
+    process.kill(Number(first), 'SIGKILL');
+    await page.waitForSelector(`${pane} >> .browser-error`);
+    expect(await page.locator(`${pane} >> .browser-error-heading`).textContent()).toBe("This page couldn't load");
+    await page.locator(`${pane} >> .browser-error-retry`).click();
+    await until('a second guest browser', () => pids().length === 2);
+    expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await until('the new guest painting', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+  });
+
+});
+
+function readFileSafe(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}

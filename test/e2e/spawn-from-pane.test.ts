@@ -1,0 +1,120 @@
+// `diviv spawn` end to end: the real main process, a real page with its workspace, and the
+// built diviv command typed into the window's own durable bash pane.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
+import { firstLivePane, listPanes, waitForScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+
+interface Box {
+  paneId: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+describe('diviv spawn from a pane (real main, real page)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let pane: { tabId: string; sessionId: string };
+  let mark = 0;
+
+  const typeIn = (sessionId: string, data: string) => page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [sessionId, data] as const);
+  /** Runs a command line in the first pane and answers what it printed and its exit status. */
+  async function run(line: string, timeoutMs = 30_000): Promise<{ out: string; rc: number }> {
+    const id = ++mark;
+    await typeIn(pane.sessionId, `clear; ${line}; echo "rc${id}=$?"\r`);
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => new RegExp(`^rc${id}=\\d+`).test(row)), `rc${id}`, timeoutMs);
+    const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
+    const start = rows.findIndex((row) => row.includes(`rc${id}=$?`));
+    return { out: rows.slice(start + 1, end).map((r) => r.trimEnd()).join(''), rc: Number(rows[end]!.slice(`rc${id}=`.length)) };
+  }
+  /** The panes on screen: those of the shown tab. */
+  const paneBoxes = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.pane[data-pane-id]')]
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return { paneId: el.dataset.paneId!, x: r.x, y: r.y, width: r.width, height: r.height };
+        })
+        .filter((b) => b.width > 0 && b.height > 0),
+    ) as Promise<Box[]>;
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    pane = await firstLivePane(page);
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('$')), 'the prompt');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await endDaemonProcesses(runtimeDir);
+  });
+
+  it('spawn right splits the caller beside it at halves and prints a session id that send drives', async () => {
+    const before = await paneBoxes();
+    expect(before).toHaveLength(1);
+    const r = await run('diviv spawn right bash');
+    expect(r.rc).toBe(0);
+    const id = r.out;
+    const child = await until('the spawned pane', async () => (await listPanes(page)).find((p) => p.sessionId === id));
+    const boxes = await paneBoxes();
+    expect(boxes).toHaveLength(2);
+    const [left, right] = boxes.sort((a, b) => a.x - b.x);
+    expect(left.paneId).toBe(before[0].paneId);
+    expect(right.y).toBe(left.y);
+    expect(Math.abs(left.width - right.width)).toBeLessThanOrEqual(8);
+    await waitForScreen(page, child.tabId, (rows) => rows.some((row) => row.startsWith('$')), "the spawned shell's prompt");
+    const sent = await run(`diviv send --session ${id} $'echo hi-from-spawn\\r'`);
+    expect(sent).toEqual({ out: '', rc: 0 });
+    await waitForScreen(page, child.tabId, (rows) => rows.some((row) => row.trimEnd() === 'hi-from-spawn'), 'the sent line in the spawned pane');
+  });
+
+  it('a caller in a background tab gets its pane there; the shown tab stays and the background tab is marked', async () => {
+    const firstTabButton = page.locator('.session-card[data-tab-id]').first();
+    const firstTab = await firstTabButton.getAttribute('data-tab-id');
+    await page.keyboard.press('Control+Alt+n');
+    await until('the second tab shown', async () => {
+      const current = await page.locator('.session-card.current').getAttribute('data-tab-id');
+      return current !== null && current !== firstTab;
+    });
+    const shown = await page.locator('.session-card.current').getAttribute('data-tab-id');
+    const known = new Set((await listPanes(page)).map((p) => p.sessionId));
+    // the first pane's shell keeps running in the background tab; its command is typed into it directly
+    const id = ++mark;
+    await typeIn(pane.sessionId, `clear; diviv spawn down bash > "$HOME/spawned-${id}"; echo "rc${id}=$?"\r`);
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((row) => row.trimEnd() === `rc${id}=0`), 'the background spawn');
+    const spawned = await until('a new session', async () => (await listPanes(page)).find((p) => p.sessionId && !known.has(p.sessionId)));
+    expect(await page.locator('.session-card.current').getAttribute('data-tab-id')).toBe(shown);
+    // the background tab's card says something new is there
+    await page.locator(`.session-card[data-tab-id="${firstTab}"] .card-dot[aria-label="Agent done"]`).waitFor({ timeout: 10_000 });
+    // the new pane is the first tab's: choosing that tab shows three panes, the new one below the caller
+    await firstTabButton.click();
+    const boxes = await until('three panes shown', async () => {
+      const b = await paneBoxes();
+      return b.length === 3 ? b : undefined;
+    });
+    const caller = boxes.sort((a, b) => a.x - b.x || a.y - b.y)[0];
+    const below = boxes.find((b) => b !== caller && b.x === caller.x);
+    expect(below && below.y > caller.y).toBe(true);
+    expect(spawned.sessionId).toBeTruthy();
+  });
+
+  it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {
+    const r = await run('diviv spawn; diviv spawn right');
+    expect(r).toEqual({ out: '', rc: 0 });
+  });
+});
