@@ -52,7 +52,7 @@ export function makeSpritesConnect(deps: SpritesConnectDeps, provisioning: Sprit
     const spriteName = opts.daemonSpriteName;
     if (!hasText(spriteName)) throw new Error('daemonSpriteName is required for a sprites connect');
     const token = deps.resolveToken();
-    if (!token) throw Object.assign(new Error(NOT_AUTHENTICATED), { permanent: true });
+    if (!token) throw new Error(NOT_AUTHENTICATED);
     const slot = opts.daemonSlot !== undefined ? opts.daemonSlot : DEFAULT_REMOTE_SLOT;
     assertSafeSlot(slot);
     const remotePath = await provisioning.resolvePath(spriteName);

@@ -83,7 +83,8 @@ export function makeResolveDaemonRelease(get: HttpGet, url: string | null, opts:
   let kept: Promise<unknown> | null = null;
   let failure: { at: number; error: unknown } | null = null;
   const fetchManifest = async (): Promise<unknown> => {
-    if (url === null) throw new Error(NO_RELEASE_HOST);
+    // a build constant: no later attempt in this run can do better
+    if (url === null) throw Object.assign(new Error(NO_RELEASE_HOST), { permanent: true });
     if (!url.startsWith('https://')) throw new Error(`rodiva manifest must be fetched over https: ${url}`);
     const res = await get(url);
     if (!res.ok) throw new Error(`rodiva manifest fetch failed: ${res.status}`);
