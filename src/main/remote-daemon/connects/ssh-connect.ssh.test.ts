@@ -14,6 +14,8 @@ import { HostKeyRefusedError, makeEnsureInstalled, makeGateRunners, type SpawnCh
 import { makeSshConnect } from './ssh-connect';
 import { createRemoteConnects } from '../../wiring/remote-connects';
 import { HostKeyCards } from '../../../plugins/ssh/main/host-keys';
+import { SshAskpass } from '../../ssh/ssh-askpass';
+import { SshPasswordCoordinator } from '../../ssh/ssh-password-coordinator';
 
 const LOCAL = resolveDaemonBinary('linux', 'amd64');
 const VERSION = localDaemonVersion();
@@ -166,4 +168,48 @@ describe.skipIf(skip !== '')('the ssh install gate on a real host', () => {
       }
     }, 90_000);
   });
+});
+
+describe.skipIf(skip !== '')('passwords over a whole connect', () => {
+  const PASSWORD = 'pw-Durable-7';
+  let pw: LoopbackSshd;
+  let askpass: SshAskpass;
+  const cards: Array<{ prompt: string; context: unknown }> = [];
+
+  beforeAll(async () => {
+    pw = await startLoopbackSshd('rdpw', { password: PASSWORD });
+    askpass = new SshAskpass();
+    const coordinator = new SshPasswordCoordinator({
+      promptModal: async (prompt, context) => (cards.push({ prompt, context }), { password: PASSWORD, remember: false }),
+      lookupStored: async () => null,
+    });
+    askpass.onPrompt((prompt, context) => coordinator.resolve(prompt, context));
+    await askpass.start();
+  }, 30_000);
+
+  afterAll(async () => {
+    await askpass?.close();
+    await pw?.stop();
+  });
+
+  it('asks once for every ssh and scp of the gate and the client, and not again on a reconnect', async () => {
+    const spawnPw: SpawnChild = (file, args, options) =>
+      spawnChild(file, ['-F', path.join(pw.base, 'ssh_config'), '-o', `UserKnownHostsFile=${pw.knownHostsFile}`, '-o', 'GlobalKnownHostsFile=/dev/null', '-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', ...args], options);
+    const env = (host: string, sessionId: string) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', ...askpass.env(host, sessionId) });
+    const runners = makeGateRunners({ env, spawn: spawnPw });
+    const ensureInstalled = makeEnsureInstalled({ ...runners, localVersion: () => VERSION, localBinarySha256: async () => localSha, resolveLocalBinary: () => LOCAL });
+    const connect = makeSshConnect({ ensureInstalled, env, spawn: spawnPw });
+    const opts: SpawnOptions = { cols: 80, rows: 24, daemonHost: `${pw.user}@127.0.0.1`, daemonSlot: 'pw-test', daemonSsh: { port: pw.port } };
+    for (let i = 0; i < 2; i++) {
+      const rpc = await connect(opts, 'pane-pw');
+      try {
+        expect(await rpc.request('hello', { clientVersion: VERSION })).toHaveProperty('version', VERSION);
+      } finally {
+        rpc.close();
+      }
+    }
+    expect(cards).toEqual([{ prompt: expect.stringContaining('password') as unknown, context: { sessionId: 'pane-pw', host: `${pw.user}@127.0.0.1` } }]);
+    const installed = path.join(pw.home, '.diviv/bin/rodiva', VERSION, 'linux-amd64');
+    expect(readdirSync(installed)).toEqual(['rodiva']);
+  }, 120_000);
 });
