@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/support/until';
 import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../../../../test/support/loopback-sshd';
 import { localDaemonVersion } from '../../../shared/daemon-version';
 import type { SpawnOptions } from '../../../shared/terminal';
@@ -15,6 +16,8 @@ import { makeSshConnect } from './ssh-connect';
 import { createRemoteConnects } from '../../wiring/remote-connects';
 import { HostKeyCards } from '../../../plugins/ssh/main/host-keys';
 import { SshAskpass } from '../../ssh/ssh-askpass';
+import { createDurableSessions } from '../backend/durable-wiring';
+import { processesWithArgText } from '../../../../test/support/daemon-processes';
 import { SshPasswordCoordinator } from '../../ssh/ssh-password-coordinator';
 
 const LOCAL = resolveDaemonBinary('linux', 'amd64');
@@ -192,7 +195,7 @@ describe.skipIf(skip !== '')('passwords over a whole connect', () => {
     await pw?.stop();
   });
 
-  it('asks once for every ssh and scp of the gate and the client, and not again on a reconnect', async () => {
+  it('asks once for every ssh and scp of the gate and the client; the shell survives a killed client and the reconnect asks nothing', async () => {
     const spawnPw: SpawnChild = (file, args, options) =>
       spawnChild(file, ['-F', path.join(pw.base, 'ssh_config'), '-o', `UserKnownHostsFile=${pw.knownHostsFile}`, '-o', 'GlobalKnownHostsFile=/dev/null', '-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', ...args], options);
     const env = (host: string, sessionId: string) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', ...askpass.env(host, sessionId) });
@@ -211,5 +214,28 @@ describe.skipIf(skip !== '')('passwords over a whole connect', () => {
     expect(cards).toEqual([{ prompt: expect.stringContaining('password') as unknown, context: { sessionId: 'pane-pw', host: `${pw.user}@127.0.0.1` } }]);
     const installed = path.join(pw.home, '.diviv/bin/rodiva', VERSION, 'linux-amd64');
     expect(readdirSync(installed)).toEqual(['rodiva']);
+
+    // the pane's shell outlives its ssh client: killed, the backend reconnects to the same shell
+    const durable = createDurableSessions({ paths: {}, workloadNice: () => 0, defaultShell: '/bin/sh', connect, log: () => undefined });
+    let out = '';
+    durable.backend.onData((_id, d) => (out += d));
+    const states: string[] = [];
+    durable.backend.onConnectionState((_id, state) => states.push(state));
+    const id = durable.backend.spawn({ ...opts, daemonSlot: 'pw-keep', shell: '/bin/sh' });
+    try {
+      const pidOf = async (mark: string) => {
+        durable.backend.write(id, `echo ${mark}=$$\r`);
+        return until(`${mark} from the remote shell`, () => new RegExp(`${mark}=(\\d+)`).exec(out)?.[1]);
+      };
+      const before = await pidOf('first');
+      const clients = processesWithArgText('--slot pw-keep').filter((p) => p.argv[0] === 'ssh');
+      expect(clients).toHaveLength(1);
+      process.kill(clients[0].pid, 'SIGKILL');
+      await until('the reconnect', () => states.includes('reconnected'), 60_000);
+      expect(await pidOf('second')).toBe(before);
+      expect(cards).toHaveLength(1);
+    } finally {
+      durable.backend.killAll();
+    }
   }, 120_000);
 });
