@@ -30,3 +30,22 @@ export function websiteDetail(url: string): string {
     return url;
   }
 }
+
+/** Where the session daemon's releases come from, as the release build fills them in. */
+export interface ReleaseHosts {
+  /** Host name the daemon release manifest and executables are served from. */
+  readonly releaseHost: string;
+  /** The code-hosting service's web host; its subdomains may serve release downloads too. */
+  readonly codeHost: string;
+  /** The code-hosting service's asset-download domain (any subdomain of it is allowed). */
+  readonly codeAssetDomain: string;
+  /** The maker's own repository on the code host, "owner/name". */
+  readonly makerRepository: string;
+}
+
+export const RELEASE_HOSTS: ReleaseHosts = {
+  releaseHost: '',
+  codeHost: '',
+  codeAssetDomain: '',
+  makerRepository: '',
+};

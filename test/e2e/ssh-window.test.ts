@@ -183,4 +183,18 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     const tab = await until('the saved durable pane tab', () => savedPaneTabs().find((t) => t.title === `ssh ⟳ ${ALIAS}`));
     expect(tab.daemonSlot).toMatch(/^ssh-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   }, 90_000);
+
+  it('the durable pane meets an unknown host key with its card; Cancel fails the connect in the pane', async () => {
+    const chip = page.locator(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`).first();
+    const tabId = (await chip.getAttribute('data-pane-tab-id'))!;
+    await chip.click();
+    // main's ssh checks the key strictly: the host is unknown, so the pane asks instead of connecting
+    const card = await page.waitForSelector('[data-testid="ssh-host-key-card"]', { timeout: 60_000 });
+    const text = (await card.textContent()) ?? '';
+    expect(text).toContain(`Unknown host key`);
+    expect(text).toMatch(/SHA256:[A-Za-z0-9+/]{43}/);
+    await card.$eval('button[aria-label="Cancel"]', (b) => (b as HTMLButtonElement).click());
+    await waitForScreen(page, tabId, (rows) => rows.join('\n').includes('[remote: host key not trusted]'), 'the refusal in the pane', 30_000);
+    await page.waitForSelector('[data-testid="ssh-host-key-card"]', { state: 'detached' });
+  }, 120_000);
 });

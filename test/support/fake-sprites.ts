@@ -44,6 +44,8 @@ type Scripted = { frames: Array<string | Buffer>; then: 'close' | 'hold' };
 
 export interface FakeSpritesOptions {
   token?: string;
+  /** Added to the environment of non-tty commands (a CA bundle, a runtime directory). */
+  commandEnv?: Record<string, string>;
 }
 
 export class FakeSprites {
@@ -72,8 +74,11 @@ export class FakeSprites {
   private wss!: WebSocketServer;
   port = 0;
 
+  private readonly commandEnv: Record<string, string>;
+
   constructor(opts: FakeSpritesOptions = {}) {
     this.token = opts.token ?? 'org-a/tok-1/s3cr3t-value';
+    this.commandEnv = opts.commandEnv ?? {};
   }
 
   get httpBase(): string {
@@ -265,7 +270,7 @@ export class FakeSprites {
     }
     const [program, ...args] = argv;
     if (!program) return void ws.close();
-    const child = spawn(program, args, { cwd: dir, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { cwd: dir, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...this.commandEnv, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
     this.children.add(child);
     child.stdout.on('data', (chunk: Buffer) => this.sendOutput(ws, chunk, 0x01));
     child.stderr.on('data', (chunk: Buffer) => this.sendOutput(ws, chunk, 0x02));

@@ -24,7 +24,8 @@ import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
 import { mainHarnesses } from '../harnesses/main-harness-registry';
 import { emitMainHook } from '../plugins/hook-names';
 import { SshAskpass } from '../ssh/ssh-askpass';
-import { createSshPasswordPrompts, type StoredPasswordLookup, type StoredPasswordWriter } from '../ssh/ssh-password-prompts';
+import { createPasswordCard, type StoredPasswordLookup, type StoredPasswordWriter } from '../ssh/ssh-password-prompts';
+import { SshPasswordCoordinator } from '../ssh/ssh-password-coordinator';
 import { registerDaemonInfoIpc } from '../remote-daemon/info/daemon-info-ipc';
 import { assertSafeDaemonSlot, DaemonInfoService, executeUpdateRestart, processAlive, scanDaemonProcesses } from '../remote-daemon/info/daemon-info-service';
 import { createDaemonAutoUpgrader, createUpdateRestartRunner, type DaemonAutoUpgrader } from '../remote-daemon/upkeep/auto-upgrade';
@@ -43,9 +44,10 @@ import { ClaudeDaemonAdapter } from '../agents/claude-daemon-adapter';
 import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { AgentKeeperJoiner } from '../remote-daemon/orphans/agent-keeper-joiner';
 import { activateSsh, savedConnections } from '../../plugins/ssh/main/activate';
-import { createSshProvider, unavailableSshConnect } from '../../plugins/ssh/main/provider';
+import { createSshProvider } from '../../plugins/ssh/main/provider';
+import { createRemoteConnects } from '../wiring/remote-connects';
 import { activateSprites } from '../../plugins/sprites/main/index';
-import { createSpritesProvider, unavailableSpritesConnect } from '../../plugins/sprites/main/provider';
+import { createSpritesProvider } from '../../plugins/sprites/main/provider';
 import { spriteGitRunner } from '../../plugins/sprites/main/sprite-fs';
 import { loadPluginModule } from '../plugins/plugin-module';
 import { PluginRegistry } from '../plugins/plugin-registry';
@@ -204,6 +206,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // installed by the ssh plugin while it is enabled: saved passwords answer their hosts' prompts
   let storedPasswordLookup: StoredPasswordLookup | undefined;
   let storedPasswordWriter: StoredPasswordWriter | undefined;
+  // the ssh plugin's host-key card, for the ssh durable panes start
+  let hostKeyCheck: ((host: string, port: number, sessionId: string) => Promise<boolean>) | undefined;
   await askpass.start().catch((err: unknown) => log(`[ssh] the askpass socket could not start: ${err instanceof Error ? err.message : String(err)}`));
   const shellEnv = await prepareShellEnvironment({ dataDir: platform.paths.userData, appRoot, socketPath: control.socketPath, log });
   // the git guard goes beside the launcher, first on every pane's PATH
@@ -270,18 +274,25 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
   // keep working while the ssh plugin is disabled; the saved connections are read afresh on each call
+  const remoteConnects = createRemoteConnects({
+    sshEnv: (host, sessionId) => ({ ...process.env, ...askpass.env(host, sessionId) }),
+    localBuildSha256For: (goOS, goArch) => terminal.durable.staging.localBuildSha256For(goOS, goArch),
+    hostKeyCheck: () => hostKeyCheck,
+    daemon: { appRoot },
+    wsDeps: sprites.wsDeps,
+    log,
+  });
   terminal.durable.registry.register(
     createSshProvider({
-      sshConnect: unavailableSshConnect,
+      sshConnect: remoteConnects.sshConnect,
       listConnections: () => savedConnections(platform.paths.userData).list(),
     }),
   );
-  // sprites as remote machines, likewise kept by the core; the daemon connect in sprites is not
-  // part of this build, so a durable sprite dial fails for good
+  // sprites as remote machines, likewise kept by the core
   terminal.durable.registry.register(
     createSpritesProvider({
       wsDeps: sprites.wsDeps,
-      spritesConnect: unavailableSpritesConnect,
+      spritesConnect: remoteConnects.spritesConnect,
       listSprites: () => sprites.listSprites(),
     }),
   );
@@ -641,6 +652,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     setShellCommandHandler: (handler) => control.setShellCommandHandler(handler),
                     setStoredPasswordLookup: (lookup) => (storedPasswordLookup = lookup),
                     setStoredPasswordWriter: (writer) => (storedPasswordWriter = writer),
+                    setHostKeyCheck: (check) => (hostKeyCheck = check),
                     writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
                     forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
                     sendToSession: (sessionId, channel, payload) => {
@@ -702,28 +714,36 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   }
 
   // ---- Windows, their surfaces, the menu, the tray and the hotkey ---------------------------------
-  askpass.onPrompt(
-    createSshPasswordPrompts({
-      pending: control.pendingSshPassword,
-      stored: {
-        lookup: () => storedPasswordLookup,
-        writer: () => storedPasswordWriter,
-        encryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
-      },
-      log,
-      ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
-      focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
-      send: (windowId, channel, payload) => {
-        const target = windows.targetFor(windowId);
-        if (!target) return false;
-        target.send(channel, payload);
-        return true;
-      },
-    }),
-  );
+  // one answer per host and prompt serves every ssh and scp of a connect; the card asks the user
+  const passwordCard = createPasswordCard({
+    pending: control.pendingSshPassword,
+    stored: {
+      lookup: () => storedPasswordLookup,
+      writer: () => storedPasswordWriter,
+      encryptionAvailable: () => platform.safeStorage.isEncryptionAvailable(),
+    },
+    log,
+    ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,
+    focusedOrRecentWindow: () => windows.focusedOrRecentWindow()?.id,
+    send: (windowId, channel, payload) => {
+      const target = windows.targetFor(windowId);
+      if (!target) return false;
+      target.send(channel, payload);
+      return true;
+    },
+  });
+  const passwords = new SshPasswordCoordinator({
+    promptModal: passwordCard,
+    lookupStored: async (host) => (await storedPasswordLookup?.(host)) ?? null,
+    rememberStored: (host, password) => storedPasswordWriter?.remember(host, password),
+    forgetStored: (host) => storedPasswordWriter?.forget(host),
+    log,
+  });
+  askpass.onPrompt((prompt, context) => passwords.resolve(prompt, context));
   const chrome = startWindowChrome({
     askpassEnv: (host) => askpass.env(host),
     spriteExec: (spriteName, argv) => sprites.exec(spriteName, argv),
+    reprovisionSprite: (spriteName) => remoteConnects.spriteProvisioning.reprovisionSpriteDaemon(spriteName),
     platform,
     windows,
     binding,

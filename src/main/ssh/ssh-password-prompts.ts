@@ -9,7 +9,7 @@ import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { SshPasswordAnswer } from '../control/control-resolvers-ipc';
 import type { PendingMap } from '../control/pending-map';
-import type { AskpassResolver } from './ssh-askpass';
+import type { AskpassContext, AskpassResolver } from './ssh-askpass';
 
 /** A saved password for an ssh target text ("host" or "user@host"). */
 export type StoredPasswordLookup = (host: string) => Promise<string | undefined>;
@@ -39,6 +39,34 @@ export interface SshPasswordPromptDeps {
 const PASSWORD_PROMPT_RE = /password:\s*$/i;
 const MAX_ANSWERED = 256;
 
+/** The card's answer: the password, and whether the user asked to keep it. */
+export interface PasswordCardAnswer {
+  password: string;
+  remember: boolean;
+}
+
+export type PasswordCard = (prompt: string, context: AskpassContext) => Promise<PasswordCardAnswer | null>;
+
+/**
+ * Shows the prompt as a card in the window that owns the session (else the focused or latest
+ * window) and waits for its answer; no window, or no answer in time, is null. "Remember" is
+ * offered, and honoured, only while a writer is installed and encryption is available.
+ */
+export function createPasswordCard(deps: SshPasswordPromptDeps): PasswordCard {
+  const canRemember = async (host: string | undefined) => !!host && deps.stored?.writer() !== undefined && (await deps.stored.encryptionAvailable().catch(() => false));
+  return async (prompt, context) => {
+    const remember = await canRemember(context.host);
+    return new Promise((resolve) => {
+      const windowId = (context.sessionId ? deps.ownerWindow(context.sessionId) : undefined) ?? deps.focusedOrRecentWindow();
+      if (windowId === undefined) return resolve(null);
+      const requestId = deps.newRequestId?.() ?? randomBytes(16).toString('hex');
+      deps.pending.set(requestId, (answer) => resolve(answer ? { password: answer.password, remember: remember && answer.remember === true } : null), windowId);
+      const sent = deps.send(windowId, TerminalChannel.SshPasswordRequest, { requestId, prompt, sessionId: context.sessionId ?? '', alias: context.host, canRemember: remember });
+      if (!sent) deps.pending.resolve(requestId, null);
+    });
+  };
+}
+
 export function createSshPasswordPrompts(deps: SshPasswordPromptDeps): AskpassResolver {
   // the ssh processes whose prompt a saved password answered once already
   const answered = new Set<string>();
@@ -53,29 +81,15 @@ export function createSshPasswordPrompts(deps: SshPasswordPromptDeps): AskpassRe
     answered.add(key);
     return password;
   };
-  const canRemember = async (host: string | undefined) => !!host && deps.stored?.writer() !== undefined && (await deps.stored.encryptionAvailable().catch(() => false));
-
+  const card = createPasswordCard(deps);
   return async (prompt, context) => {
     const saved = await fromStore(prompt, context.host, context.ppid);
     if (saved !== undefined) return saved;
-    const remember = await canRemember(context.host);
-    return new Promise((resolve) => {
-      const windowId = (context.sessionId ? deps.ownerWindow(context.sessionId) : undefined) ?? deps.focusedOrRecentWindow();
-      if (windowId === undefined) return resolve(null);
-      const requestId = deps.newRequestId?.() ?? randomBytes(16).toString('hex');
-      deps.pending.set(
-        requestId,
-        (answer) => {
-          resolve(answer ? answer.password : null);
-          const writer = deps.stored?.writer();
-          if (answer && answer.remember && remember && writer && context.host) {
-            writer.remember(context.host, answer.password).catch((err: unknown) => deps.log?.(`[ssh] the password could not be remembered: ${err instanceof Error ? err.message : String(err)}`));
-          }
-        },
-        windowId,
-      );
-      const sent = deps.send(windowId, TerminalChannel.SshPasswordRequest, { requestId, prompt, sessionId: context.sessionId ?? '', alias: context.host, canRemember: remember });
-      if (!sent) deps.pending.resolve(requestId, null);
-    });
+    const answer = await card(prompt, context);
+    const writer = deps.stored?.writer();
+    if (answer && answer.remember && writer && context.host) {
+      writer.remember(context.host, answer.password).catch((err: unknown) => deps.log?.(`[ssh] the password could not be remembered: ${err instanceof Error ? err.message : String(err)}`));
+    }
+    return answer ? answer.password : null;
   };
 }

@@ -152,7 +152,7 @@ describe('uploads and router restarts', () => {
   it('restarts only the slot router over ssh, refusing unsafe slots and destinations', async () => {
     const h = setup();
     await h.page.ipc.invoke('terminal:restartDaemon', { host: 'me@box', slot: 'default' });
-    expect(h.runs).toEqual([{ file: 'ssh', args: ['--', 'me@box', 'pkill -f "serve --persistent-server --slot default$"'] }]);
+    expect(h.runs).toEqual([{ file: 'ssh', args: ['-o', 'StrictHostKeyChecking=yes', '--', 'me@box', 'pkill -f "serve --persistent-server --slot default$"'] }]);
     await expect(h.page.ipc.invoke('terminal:restartDaemon', { host: 'me@box', slot: 'a.b' })).rejects.toThrow('unsafe daemon slot: "a.b"');
     await expect(h.page.ipc.invoke('terminal:restartDaemon', { host: 'box;rm', slot: 'default' })).rejects.toThrow('unsafe ssh destination: "box;rm"');
     await expect(h.page.ipc.invoke('terminal:restartDaemon', { spriteName: 'sp', slot: 'default' })).rejects.toThrow('sprites are not available');

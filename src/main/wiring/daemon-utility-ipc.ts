@@ -79,7 +79,7 @@ export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDep
     }
     const host = field(payload, 'host');
     assertSafeDestination(host);
-    await deps.pexec('ssh', ['--', host, command], deps.sshEnv(host));
+    await deps.pexec('ssh', ['-o', 'StrictHostKeyChecking=yes', '--', host, command], deps.sshEnv(host));
     return undefined;
   });
 

@@ -67,6 +67,8 @@ export interface WindowChromeDeps {
   askpassEnv?(host: string): Record<string, string>;
   /** Runs an argument vector inside a sprite. */
   spriteExec?(spriteName: string, argv: readonly string[]): Promise<unknown>;
+  /** Puts the sprite's daemon executable in place again after its router restart. */
+  reprovisionSprite?(spriteName: string): Promise<void>;
   log: (line: string) => void;
 }
 
@@ -233,6 +235,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       listModels: (harnessId) => listHarnessModels(mainHarnesses, harnessId),
       paste: deps.paste ?? defaultPasteFileDeps(),
       ...(deps.spriteExec ? { spriteExec: deps.spriteExec } : {}),
+      ...(deps.reprovisionSprite ? { reprovisionSprite: deps.reprovisionSprite } : {}),
       log,
     });
     registered = true;

@@ -50,7 +50,7 @@ export class DaemonStartError extends Error {
  * start that fails (no descriptors left, no file) rejects this one connect and nothing else;
  * it resolves once the child runs.
  */
-async function startClient(file: string, args: string[], env: NodeJS.ProcessEnv, spawn: SpawnChild, noPipes: string): Promise<RemoteDaemonRpc> {
+export async function startClient(file: string, args: string[], env: NodeJS.ProcessEnv, spawn: SpawnChild, noPipes: string): Promise<RemoteDaemonRpc> {
   let child: ChildProcess;
   try {
     child = spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });

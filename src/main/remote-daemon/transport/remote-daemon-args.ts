@@ -16,15 +16,15 @@ export interface DurableSshArgsOptions {
 
 /**
  * Its own ssh transport (no shared master), no batch mode (password prompts must reach the
- * askpass bridge), host keys checked as the user's ssh configuration says (an unknown host is
- * never trusted silently), no remote terminal; the guards keep quotes and blanks out of the
- * remote command.
+ * askpass bridge), host keys checked strictly against known_hosts (an unknown or changed key
+ * is refused, never trusted silently), no remote terminal; the guards keep quotes and blanks
+ * out of the remote command.
  */
 export function buildDurableDaemonSshArgs(destination: string, opts: DurableSshArgsOptions): string[] {
   assertSafeDestination(destination);
   assertSafeSlot(opts.slot);
   assertSafeRemotePath(opts.remotePath);
-  const args = [...SSH_KEEPALIVE_ARGS, '-o', 'ConnectTimeout=6', '-o', 'ControlMaster=no', '-T'];
+  const args = [...SSH_KEEPALIVE_ARGS, '-o', 'ConnectTimeout=6', '-o', 'StrictHostKeyChecking=yes', '-o', 'ControlMaster=no', '-T'];
   if (isSshPort(opts.port)) args.push('-p', String(opts.port));
   const identity = opts.identityFile?.trim();
   if (identity) args.push('-i', identity);

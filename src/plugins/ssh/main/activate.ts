@@ -41,6 +41,8 @@ export interface SshMainDeps {
   setShellCommandHandler(handler: SshCommandHandler | undefined): void;
   setStoredPasswordLookup(lookup: StoredPasswordLookup | undefined): void;
   setStoredPasswordWriter(writer: StoredPasswordWriter | undefined): void;
+  /** Installs the host-key card for the ssh main starts for durable panes (undefined: none). */
+  setHostKeyCheck?(check: ((host: string, port: number, sessionId: string) => Promise<boolean>) | undefined): void;
   writeToSession(sessionId: string, data: string): void;
   forceEchoOff(sessionId: string): void;
   /** Pushes to the window that owns the session; nothing when none does. */
@@ -168,6 +170,7 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     return { ok: true };
   });
 
+  deps.setHostKeyCheck?.((host, port, sessionId) => cards.ensureTrusted(host, port, sessionId));
   deps.setStoredPasswordLookup(async (host) => {
     if (!(await refreshAvailability())) return undefined;
     const record = recordForAskpassHost(host, connections.list());
@@ -200,6 +203,7 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
       deps.setShellCommandHandler(undefined);
       deps.setStoredPasswordWriter(undefined);
       deps.setStoredPasswordLookup(undefined);
+      deps.setHostKeyCheck?.(undefined);
       typed.dispose();
       shim.dispose();
       cards.dispose();
