@@ -10,6 +10,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, isRoot, killPid } from '../support/chromium';
 import { endDaemonProcesses } from '../support/daemon-processes';
+import { screenOriginOf } from '../support/headed-app';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { shownPanes } from '../support/pane-views';
 import { startXvfb, XVFB } from '../support/xvfb';
@@ -85,14 +86,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent 
     page = await browser.newPage({ viewport: null });
     await page.goto(await app.nextWindowUrl());
     await page.waitForSelector('[data-ready="true"]');
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    xdotool(['mousemove', '--sync', '400', '400']);
-    await lastMove();
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    xdotool(['mousemove', '--sync', '410', '405']);
-    const seen = await lastMove();
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, xdotool);
     await page.evaluate((type) => {
       const w = window as unknown as { payloads: string[] };
       w.payloads = [];

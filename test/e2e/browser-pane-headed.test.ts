@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -44,13 +44,7 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
       whenReady: (p) => until('the first terminal', () => p.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null)),
     });
     page = headed.page;
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    headed.xdo(['mousemove', '--sync', '400', '400']);
-    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    headed.xdo(['mousemove', '--sync', '410', '405']);
-    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, headed.xdo);
     await xclickAt('[data-testid="pane-tab-new"]');
     await xclickAt('[data-testid="newtab-browser"]');
     await page.waitForSelector(pane);

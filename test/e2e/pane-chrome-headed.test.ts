@@ -12,6 +12,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, isRoot, killPid } from '../support/chromium';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
+import { screenOriginOf } from '../support/headed-app';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
@@ -54,14 +55,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
     await page.waitForSelector('[data-ready="true"]');
     // the page's place on the screen, from where the X pointer lands in it (the second move's
     // event only, so a late first one cannot skew it)
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    xdotool(['mousemove', '--sync', '400', '400']);
-    await lastMove();
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    xdotool(['mousemove', '--sync', '410', '405']);
-    const seen = await lastMove();
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, xdotool);
     await page.evaluate((type) => {
       const w = window as unknown as { drags: string[] };
       w.drags = [];

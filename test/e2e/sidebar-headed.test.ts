@@ -11,6 +11,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { findTestChromium, isRoot, killPid } from '../support/chromium';
 import { endDaemonProcesses } from '../support/daemon-processes';
+import { screenOriginOf } from '../support/headed-app';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
@@ -100,14 +101,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('the si
     await page.goto(await app.nextWindowUrl());
     await page.waitForSelector('[data-ready="true"]');
     // where the page's client area sits on the screen, from where the X pointer lands in it
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as Point;
-    xdotool(['mousemove', '--sync', '400', '400']);
-    await lastMove();
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    xdotool(['mousemove', '--sync', '410', '405']);
-    const seen = await lastMove();
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, xdotool);
     await newTab();
     await newTab();
     await until('three live shells', async () => (await listPanes(page)).filter((p) => p.sessionId).length === 3, 20_000);

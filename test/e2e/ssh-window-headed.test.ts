@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -79,11 +79,7 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
       },
     });
     page = headed.page;
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    headed.xdo(['mousemove', '--sync', '400', '400']);
-    headed.xdo(['mousemove', '--sync', '410', '405']);
-    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, headed.xdo);
   }, 120_000);
 
   afterAll(async () => {
