@@ -2,60 +2,35 @@
 // moved and released by xdotool, so the browser's own drag session over the X server (not a
 // synthetic one) carries the chip; the shell in the moved pane tab runs on throughout, and once
 // the drags are over the drop layer is gone and clicks reach the terminals again.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { startAppProcess, type AppProcess } from '../support/app-process';
-import { findTestChromium, isRoot, killPid } from '../support/chromium';
-import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
-import { screenOriginOf } from '../support/headed-app';
+import type { Page } from 'playwright-core';
+import { daemonProcessesOf } from '../support/daemon-processes';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
 import { listPanes, screenText } from '../support/terminal-screen';
-import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
 import { chipSelector, shownPanes, type Box, type PaneView } from '../support/pane-views';
 
-const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const PANE_TAB_DND = 'application/x-diviv-pane-tab';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane chip drags with the X pointer (headed)', () => {
-  let xvfb: ChildProcess | undefined;
-  let display = '';
-  let app: AppProcess;
-  let browser: Browser;
+describe.skipIf(headedBrowserUnavailable)('pane chip drags with the X pointer (headed)', () => {
+  let win: HeadedBrowserWindow | undefined;
   let page: Page;
   /** Where the page's client area sits on the screen. */
   let origin = { x: 0, y: 0 };
   const pidFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'chrome-headed-')), 'pids');
 
-  const xdotool = (args: string[]): void => {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
-  };
+  const xdotool = (args: string[]): void => win!.xdotool(args);
   const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
 
   beforeAll(async () => {
-    ensureDaemonBuilt();
-    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
-    app = await startAppProcess();
-    browser = await chromium.launch({
-      executablePath: findTestChromium(),
-      headless: false,
-      env: { ...process.env, DISPLAY: display },
-      args: ['--window-position=0,0', '--window-size=1280,800', '--disable-gpu', '--no-first-run', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
-    });
-    page = await browser.newPage({ viewport: null });
-    await page.goto(await app.nextWindowUrl());
-    await page.waitForSelector('[data-ready="true"]');
-    // the page's place on the screen, from where the X pointer lands in it (the second move's
-    // event only, so a late first one cannot skew it)
-    origin = await screenOriginOf(page, xdotool);
+    win = await openHeadedBrowserWindow();
+    ({ page, origin } = win);
     await page.evaluate((type) => {
       const w = window as unknown as { drags: string[] };
       w.drags = [];
@@ -72,10 +47,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    killPid(xvfb?.pid);
-    await endDaemonProcesses(runtimeDir);
+    await win?.stop();
     expect(daemonProcessesOf(runtimeDir)).toEqual([]);
   });
 
