@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { runInPane } from '../support/pane-script';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -21,25 +22,6 @@ function startServer(): Promise<{ port: number; close(): void }> {
     res.end(FIXTURE);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
-}
-
-async function runInPane(page: Page, script: string): Promise<string> {
-  return page.evaluate(async (s) => {
-    let out = '';
-    let id = '';
-    const done = new Promise<void>((resolve) => {
-      const offData = terminal.onData((m) => m.sessionId === id && (out += m.data));
-      const offExit = terminal.onExit((m) => {
-        if (m.sessionId !== id) return;
-        offData();
-        offExit();
-        resolve();
-      });
-    });
-    id = (await terminal.spawn({ cols: 400, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc', '-c', s] })).sessionId;
-    await done;
-    return out;
-  }, script);
 }
 
 /** One raw DevTools call on a socket: the reply with its id. */
@@ -99,7 +81,7 @@ describe('browser automation with automation on', () => {
     await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
     await page.locator('[data-testid="newtab-browser"]').click();
     await until('the other browser pane', async () => (await page.locator('[data-testid="browser-pane"]').count()) === 1);
-    const out = await runInPane(page, `diviv browser automate --url http://127.0.0.1:${server.port}/ --json; echo "rc=$?"`);
+    const out = await runInPane(page, `diviv browser automate --url http://127.0.0.1:${server.port}/ --json; echo "rc=$?"`, 400);
     const lines = out.split('\r\n').filter((l) => l !== '');
     expect(lines[1]).toBe('rc=0');
     reply = JSON.parse(lines[0]!) as typeof reply;
