@@ -1,15 +1,14 @@
 // A site's password challenge in a browser pane against the real main and guest browser: the
 // card names the site and realm, its answer reaches the site, and empty fields are two empty texts.
-import http from 'node:http';
-import type net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { until } from '../support/until';
 
-function startServer(): Promise<{ port: number; seen: string[]; close(): void }> {
+async function startServer(): Promise<LoopbackHttp & { seen: string[] }> {
   const seen: string[] = [];
-  const server = http.createServer((req, res) => {
+  const server = await serveHttp((req, res) => {
     const auth = req.headers.authorization;
     if (auth === undefined) {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="fx"', 'content-type': 'text/html' });
@@ -25,7 +24,7 @@ function startServer(): Promise<{ port: number; seen: string[]; close(): void }>
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<title>inside</title><body style="background:rgb(0,255,0)">inside</body>');
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, seen, close: () => server.close() })));
+  return { port: server.port, seen, close: () => server.close() };
 }
 
 describe('a password challenge in a browser pane', () => {

@@ -2,27 +2,18 @@
 // loopback DevTools endpoint for one new browser pane, drives it with a stock client while the
 // pane shows the page change, and is refused everything beyond that page.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
 import { runInPane } from '../support/pane-script';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
 const FIXTURE =
   '<title>fixture</title><body style="margin:0;background:rgb(255,0,0)"><button id="b" style="display:block;width:300px;height:120px" onclick="document.body.style.background=\'rgb(0,0,255)\'">go</button></body>';
-
-function startServer(): Promise<{ port: number; close(): void }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(FIXTURE);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
-}
 
 /** One raw DevTools call on a socket: the reply with its id. */
 function call(ws: WebSocket, id: number, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -42,7 +33,7 @@ describe('browser automation with automation on', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; close(): void };
+  let server: LoopbackHttp;
   let reply: { requestId: string; paneId: string; cdpEndpoint: string; targetId: string; wsUrl: string };
 
   const paneOf = (id: string) => `[data-testid="browser-pane"][data-pane-tab-id="${id}"]`;
@@ -58,7 +49,7 @@ describe('browser automation with automation on', () => {
   const isColour = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await serveHtml(FIXTURE);
     const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ browserAutomationEnabled: true }), { mode: 0o600 });

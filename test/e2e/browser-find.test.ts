@@ -1,29 +1,20 @@
 // Find in a browser page against the real main and its guest browser: Ctrl+F on the focused page
 // opens the bar, the counter follows the page's matches, Enter and Shift+Enter step with wrap,
 // and closing clears the marks.
-import http from 'node:http';
-import type net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
 import { until } from '../support/until';
 
 const FIXTURE =
   '<title>find</title><body style="margin:0;font-size:40px;background:#fff"><p>apple one</p><p>Apple two</p><script>document.write("<p>apple three</p>")</script><p hidden>apple hidden</p><p>pineapple</p><p>banana</p></body>';
 
-function startServer(): Promise<{ port: number; close(): void }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(FIXTURE);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
-}
-
 describe('find in a browser page', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; close(): void };
+  let server: LoopbackHttp;
   const pane = '[data-testid="browser-pane"] >> visible=true';
   const bar = `${pane} >> [role="search"][aria-label="Find in page"]`;
   const field = `${bar} >> .browser-find-field`;
@@ -39,7 +30,7 @@ describe('find in a browser page', () => {
     });
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await serveHtml(FIXTURE);
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

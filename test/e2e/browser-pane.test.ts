@@ -3,7 +3,6 @@
 // popups as sibling pane tabs, mail links to the system's opener, the error card, focus mode,
 // dialogs, refused permissions, the injected scrollbar and the close of the pane tab.
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { isAlive } from '../support/chromium';
+import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -24,15 +24,6 @@ const PAGES: Record<string, string> = {
     '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
-
-function startServer(): Promise<{ port: number; close(): void }> {
-  const server = http.createServer((req, res) => {
-    const body = PAGES[req.url ?? ''];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
-    res.end(body ?? 'missing');
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
-}
 
 function closedPort(): Promise<number> {
   return new Promise((resolve) => {
@@ -58,7 +49,7 @@ describe('the browser pane', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; close(): void };
+  let server: LoopbackHttp;
   const bin = mkdtempSync(path.join(tmpdir(), 'diviv-opener-'));
   const opened = path.join(bin, 'opened.txt');
 
@@ -97,7 +88,7 @@ describe('the browser pane', () => {
   }
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await serveHtmlPages(PAGES);
     const opener = path.join(bin, 'xdg-open');
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(opener, 0o755);
