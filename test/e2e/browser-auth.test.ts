@@ -2,7 +2,8 @@
 // card names the site and realm, its answer reaches the site, and empty fields are two empty texts.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
 import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { until } from '../support/until';
 
@@ -44,12 +45,8 @@ describe('a password challenge in a browser pane', () => {
     server = await startServer();
     app = await startAppProcess();
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    page = await openWindowAtFirstTerminal(browser, app);
+    await chooseNewBrowserPane(page);
     await page.waitForSelector(`${pane} >> .browser-address-field`);
   }, 120_000);
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
 import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
 import { runInPane } from '../support/pane-script';
 import { chipSelector } from '../support/pane-views';
@@ -55,10 +56,7 @@ describe('browser automation with automation on', () => {
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ browserAutomationEnabled: true }), { mode: 0o600 });
     app = await startAppProcess();
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
+    page = await openWindowAtFirstTerminal(browser, app);
   }, 120_000);
 
   afterAll(async () => {
@@ -69,8 +67,7 @@ describe('browser automation with automation on', () => {
 
   it('prints one line naming the pane, its loopback endpoint and the page target', async () => {
     // a second browser pane the agent must never see
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    await chooseNewBrowserPane(page);
     await until('the other browser pane', async () => (await page.locator('[data-testid="browser-pane"]').count()) === 1);
     const out = await runInPane(page, `diviv browser automate --url http://127.0.0.1:${server.port}/ --json; echo "rc=$?"`, 400);
     const lines = out.split('\r\n').filter((l) => l !== '');

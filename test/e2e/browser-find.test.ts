@@ -3,7 +3,8 @@
 // and closing clears the marks.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
 import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
 import { until } from '../support/until';
 
@@ -33,12 +34,8 @@ describe('find in a browser page', () => {
     server = await serveHtml(FIXTURE);
     app = await startAppProcess();
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    page = await openWindowAtFirstTerminal(browser, app);
+    await chooseNewBrowserPane(page);
     await page.locator(`${pane} >> .browser-address-field`).fill(`http://127.0.0.1:${server.port}/`);
     await page.keyboard.press('Enter');
     await until('the page loaded', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()).endsWith(`:${server.port}/`) && (await page.locator(`${pane} >> .browser-blank`).count()) === 0);

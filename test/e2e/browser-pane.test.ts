@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
 import { isAlive } from '../support/chromium';
 import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
@@ -82,8 +83,7 @@ describe('the browser pane', () => {
 
   async function openBrowserPane(): Promise<void> {
     const before = await page.locator('[data-testid="browser-pane"]').count();
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    await chooseNewBrowserPane(page);
     await until('a new browser pane', async () => (await page.locator('[data-testid="browser-pane"]').count()) > before);
   }
 
@@ -95,10 +95,7 @@ describe('the browser pane', () => {
     mkdirSync(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'), { recursive: true });
     app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}` } });
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
+    page = await openWindowAtFirstTerminal(browser, app);
     await openBrowserPane();
   }, 120_000);
 
