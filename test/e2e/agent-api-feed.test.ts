@@ -1,9 +1,8 @@
 // The agent API and the feed end to end: the real main process, a real page with its
 // workspace, and the built diviv command typed into the window's own bash pane.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
 import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 
@@ -19,9 +18,7 @@ describe('agent API and feed from a pane (real main, real page)', () => {
 
   beforeAll(async () => {
     // the agents plugin shows the requests waiting for the user in its Agents view
-    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
-    mkdirSync(path.dirname(config), { recursive: true });
-    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     win = await openPromptedWindow();
     ({ page, pane } = win);
     run = paneCommandRunner(page, pane, 20_000, () => ++mark);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { shownPanes } from '../support/pane-views';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
 const AGENT_DND = 'application/x-diviv-agent';
@@ -28,9 +29,7 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
 
   beforeAll(async () => {
     const workspaceId = await defaultWorkspaceId();
-    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
-    mkdirSync(path.dirname(config), { recursive: true });
-    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     writeSessionFile(workspaceId, [
       {
         version: 2,
