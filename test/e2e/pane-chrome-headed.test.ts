@@ -2,14 +2,15 @@
 // moved and released by xdotool, so the browser's own drag session over the X server (not a
 // synthetic one) carries the chip; the shell in the moved pane tab runs on throughout, and once
 // the drags are over the drop layer is gone and clicks reach the terminals again.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
 import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
-import { listPanes, screenText } from '../support/terminal-screen';
+import { askShellPid } from '../support/shell-pid';
+import { listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { chipSelector, shownPanes, type Box, type PaneView } from '../support/pane-views';
 
@@ -87,22 +88,7 @@ describe.skipIf(headedBrowserUnavailable)('pane chip drags with the X pointer (h
     return preview;
   }
 
-  async function shellPid(tabId: string, count: number): Promise<string> {
-    // keys go to the shell once its terminal shows the prompt
-    await until('the prompt', async () => (await screenText(page, tabId).catch(() => [])).some((row) => row.trim() !== ''));
-    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
-    await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
-    const lines = await until(`${count} pid lines`, async () => {
-      try {
-        // the shell creates the file before it writes the line: an empty file is no line yet
-        const l = readFileSync(pidFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
-        return l.length >= count ? l : null;
-      } catch {
-        return null;
-      }
-    });
-    return lines[count - 1];
-  }
+  const shellPid = (tabId: string, count: number) => askShellPid(page, tabId, pidFile, count);
 
   it('drops a chip on another pane\'s right edge, in a pane\'s middle and in the outer band; Escape drops nothing; the shell keeps its pid', async () => {
     const [start] = await panes();

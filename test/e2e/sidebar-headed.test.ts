@@ -1,13 +1,14 @@
 // The sidebar's drags as a person makes them: a headed Chromium on a virtual display, the pointer
 // pressed, moved and released by xdotool, so the browser's own drag session carries the card or
 // the pane-tab chip; and the collapse button and the divider, whose width outlives a reload.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
-import { listPanes, screenText } from '../support/terminal-screen';
+import { askShellPid } from '../support/shell-pid';
+import { listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -53,20 +54,7 @@ describe.skipIf(headedBrowserUnavailable)('the sidebar under the X pointer (head
     await sleep(300);
   }
 
-  async function shellPid(tabId: string, count: number): Promise<string> {
-    await until('the prompt', async () => (await screenText(page, tabId).catch(() => [])).some((row) => row.trim() !== ''));
-    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
-    await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
-    const lines = await until(`${count} pid lines`, async () => {
-      try {
-        const l = readFileSync(pidFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
-        return l.length >= count ? l : null;
-      } catch {
-        return null;
-      }
-    });
-    return lines[count - 1]!;
-  }
+  const shellPid = (tabId: string, count: number) => askShellPid(page, tabId, pidFile, count);
 
   async function newTab(): Promise<void> {
     await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
