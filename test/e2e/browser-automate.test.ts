@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
-import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
+import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTerminal } from '../support/browser-window';
 import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
 import { runInPane } from '../support/pane-script';
 import { chipSelector } from '../support/pane-views';
@@ -38,16 +38,7 @@ describe('browser automation with automation on', () => {
   let reply: { requestId: string; paneId: string; cdpEndpoint: string; targetId: string; wsUrl: string };
 
   const paneOf = (id: string) => `[data-testid="browser-pane"][data-pane-tab-id="${id}"]`;
-  const pixelAt = (id: string, x: number, y: number) =>
-    page.locator(`${paneOf(id)} >> [data-testid="browser-canvas"]`).evaluate(
-      (canvas: HTMLCanvasElement, [px, py]) => {
-        const scale = canvas.width / canvas.clientWidth;
-        const d = canvas.getContext('2d')!.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data;
-        return [d[0], d[1], d[2]];
-      },
-      [x, y],
-    );
-  const isColour = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
+  const pixelAt = (id: string, x: number, y: number) => canvasPixelAt(page, paneOf(id), x, y);
 
   beforeAll(async () => {
     server = await serveHtml(FIXTURE);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
-import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
+import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTerminal } from '../support/browser-window';
 import { isAlive } from '../support/chromium';
 import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
@@ -59,16 +59,7 @@ describe('the browser pane', () => {
   const tabIdOf = () => page.locator(pane).getAttribute('data-pane-tab-id') as Promise<string>;
 
   /** The colour of the painted page at a point of the pane's canvas (CSS pixels). */
-  const pixelAt = (x: number, y: number) =>
-    page.locator(`${pane} >> [data-testid="browser-canvas"]`).evaluate(
-      (canvas: HTMLCanvasElement, [px, py]) => {
-        const scale = canvas.width / canvas.clientWidth;
-        const d = canvas.getContext('2d')!.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data;
-        return [d[0], d[1], d[2]];
-      },
-      [x, y],
-    );
-  const isColour = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
+  const pixelAt = (x: number, y: number) => canvasPixelAt(page, pane, x, y);
 
   async function clickCanvas(x: number, y: number): Promise<void> {
     const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
