@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { shownPanes } from '../support/pane-views';
 import { enableEveryPlugin } from '../support/plugin-config';
@@ -93,13 +93,7 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
     const to = { x: target.body.x + target.body.width / 2, y: target.body.y + target.body.height / 2 };
     xdotool(['mousemove', ...screen(from)]);
     await sleep(100);
-    xdotool(['mousedown', '1']);
-    await sleep(50);
-    for (let i = 1; i <= 20; i++) {
-      xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20 })]);
-      await sleep(25);
-    }
-    xdotool(['mousemove', ...screen({ x: to.x + 1, y: to.y })]);
+    await pressAndGlide(win!, from, to);
     await sleep(200);
     xdotool(['mouseup', '1']);
     const popover = page.locator('[data-testid="confirm-popover"]');

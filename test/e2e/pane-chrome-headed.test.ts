@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
-import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
 import { askShellPid } from '../support/shell-pid';
 import { listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -70,13 +70,7 @@ describe.skipIf(headedBrowserUnavailable)('pane chip drags with the X pointer (h
       const still = (await page.locator(chip(tabId)).boundingBox())!;
       return under === tabId && still.x === b.x && still.width === b.width ? { box: b, from: p } : null;
     });
-    xdotool(['mousedown', '1']);
-    await sleep(50);
-    for (let i = 1; i <= 20; i++) {
-      xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20 })]);
-      await sleep(25);
-    }
-    xdotool(['mousemove', ...screen({ x: to.x + 1, y: to.y })]);
+    await pressAndGlide(win!, from, to);
     await sleep(150);
     const preview = await until('the drop preview', () => page.evaluate(() => document.querySelector<HTMLElement>('[data-armed="true"] .pane-drop-preview')?.dataset.zone ?? null), 5000).catch(async () => {
       const seen = await page.evaluate(() => ({ drags: (window as unknown as { drags: string[] }).drags, press: (window as unknown as { presses: string[] }).presses.slice(-1)[0] }));

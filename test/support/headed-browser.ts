@@ -65,3 +65,20 @@ export async function openHeadedBrowserWindow(opts: { appEnv?: Record<string, st
     throw err;
   }
 }
+
+/**
+ * Presses the left button and glides in twenty steps from `from` to `to` (page positions), then
+ * one pixel on, so the browser starts its own drag session and sees the pointer over the target.
+ * The button stays down.
+ */
+export async function pressAndGlide(win: Pick<HeadedBrowserWindow, 'xdotool' | 'origin'>, from: ScreenPoint, to: ScreenPoint): Promise<void> {
+  const screen = (p: ScreenPoint) => [String(Math.round(p.x + win.origin.x)), String(Math.round(p.y + win.origin.y))];
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  win.xdotool(['mousedown', '1']);
+  await pause(50);
+  for (let i = 1; i <= 20; i++) {
+    win.xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20 })]);
+    await pause(25);
+  }
+  win.xdotool(['mousemove', ...screen({ x: to.x + 1, y: to.y })]);
+}
