@@ -5,11 +5,28 @@ import type net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
-function startServer(): Promise<{ port: number; seen: string[]; close(): void }> {
+interface Site {
+  port: number;
+  seen: string[];
+  /** Requests under /held/ wait here for their challenge until the test lets them go. */
+  held: Array<() => void>;
+  close(): void;
+}
+
+function startServer(): Promise<Site> {
   const seen: string[] = [];
+  const held: Array<() => void> = [];
   const server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/held/') && req.headers.authorization === undefined) {
+      held.push(() => {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="fx"', 'content-type': 'text/html' });
+        res.end('<title>refused</title>refused');
+      });
+      return;
+    }
     const auth = req.headers.authorization;
     if (auth === undefined) {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="fx"', 'content-type': 'text/html' });
@@ -25,14 +42,26 @@ function startServer(): Promise<{ port: number; seen: string[]; close(): void }>
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<title>inside</title><body style="background:rgb(0,255,0)">inside</body>');
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, seen, close: () => server.close() })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        seen,
+        held,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      }),
+    ),
+  );
 }
 
 describe('a password challenge in a browser pane', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; seen: string[]; close(): void };
+  let server: Site;
   const pane = '[data-testid="browser-pane"] >> visible=true';
   const card = `${pane} >> [role="dialog"][aria-label="Website authentication"]`;
   const go = async (url: string) => {
@@ -94,6 +123,36 @@ describe('a password challenge in a browser pane', () => {
       await until('the card gone', async () => (await page.locator(card).count()) === 0);
       await until('the refusal painted', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()).includes(`:${other.port}/b`));
       expect(other.seen).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a challenge in a background pane tab leaves the focus where it is, and takes it once the tab is shown', async () => {
+    const other = await startServer();
+    try {
+      const browserTab = (await page.locator(pane).getAttribute('data-pane-tab-id'))!;
+      await go(`http://127.0.0.1:${other.port}/held/c`);
+      await until('the page asking', () => other.held.length === 1);
+      // the user goes back to the terminal tab of the same pane and types there
+      const terminalTab = await page.evaluate((id) => {
+        const chips = [...document.querySelectorAll('[data-testid="pane-chip"]')].filter((c) => c.getBoundingClientRect().width > 0);
+        return chips.map((c) => c.getAttribute('data-pane-tab-id')).find((t) => t !== id) ?? '';
+      }, browserTab);
+      await page.locator(chipSelector(terminalTab)).click();
+      await until('the terminal focused', () => page.evaluate(() => document.activeElement?.closest('.surface-box [data-session-id]') !== null && document.activeElement?.closest('[data-session-id]') !== null));
+      other.held.shift()!();
+      const hidden = `[data-testid="browser-pane"][data-pane-tab-id="${browserTab}"] >> [role="dialog"][aria-label="Website authentication"]`;
+      await until('the card queued in the hidden tab', async () => (await page.locator(hidden).count()) === 1);
+      // the keys still go to the terminal, not into the card's fields
+      await page.keyboard.type('echo still-here');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe('Username');
+      expect(await page.locator(`${hidden} >> [aria-label="Username"]`).inputValue()).toBe('');
+      await page.keyboard.press('Control+U');
+      await page.locator(chipSelector(browserTab)).click();
+      await until('the user name field focused once shown', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Username'));
+      await page.locator(`${card} >> [aria-label="Username"]`).press('Escape');
+      await until('the card gone', async () => (await page.locator(card).count()) === 0);
     } finally {
       other.close();
     }
