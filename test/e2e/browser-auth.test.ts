@@ -2,11 +2,15 @@
 // card names the site and realm, its answer reaches the site, and empty fields are two empty texts.
 import http from 'node:http';
 import type net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
+
+const PROXIED_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'proxied-guest-main.ts');
 
 interface Site {
   port: number;
@@ -156,5 +160,77 @@ describe('a password challenge in a browser pane', () => {
     } finally {
       other.close();
     }
+  });
+});
+
+/** A proxy that asks for its own sign-in (407, realm "px") and then serves every page itself. */
+function startProxy(): Promise<{ port: number; seen: string[]; close(): void }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    const auth = req.headers['proxy-authorization'];
+    if (auth !== undefined) seen.push(Buffer.from(auth.replace(/^Basic /, ''), 'base64').toString('utf8'));
+    if (auth !== `Basic ${Buffer.from('pat:pr0xy').toString('base64')}`) {
+      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="px"', 'content-type': 'text/html' });
+      res.end('<title>proxy refused</title>proxy refused');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<title>through</title><body>through the proxy to ${req.url ?? ''}</body>`);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        seen,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      }),
+    ),
+  );
+}
+
+describe('a proxy that asks for a sign-in', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let proxy: { port: number; seen: string[]; close(): void };
+  const pane = '[data-testid="browser-pane"] >> visible=true';
+  const card = `${pane} >> [role="dialog"][aria-label="Website authentication"]`;
+
+  beforeAll(async () => {
+    proxy = await startProxy();
+    app = await startAppProcess({ entry: PROXIED_MAIN, env: { DIVIV_TEST_GUEST_PROXY: `http://127.0.0.1:${proxy.port}` } });
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector('[data-ready="true"]');
+    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
+    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
+    await page.locator('[data-testid="newtab-browser"]').click();
+    await page.waitForSelector(`${pane} >> .browser-address-field`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    proxy?.close();
+  });
+
+  it('shows the card for the proxy, whatever the site, and the answer goes to the proxy alone', async () => {
+    const url = 'http://site.test/through';
+    await page.locator(`${pane} >> .browser-address-field`).fill(url);
+    await until('the typed address', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()) === url);
+    await page.locator(`${pane} >> .browser-address-field`).press('Enter');
+    await page.waitForSelector(card);
+    expect(await page.locator(`${card} >> .browser-auth-line`).textContent()).toBe('Sign in to proxy — px');
+    await page.locator(`${card} >> [aria-label="Username"]`).fill('pat');
+    await page.locator(`${card} >> [aria-label="Password"]`).fill('pr0xy');
+    await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
+    await until('the card gone', async () => (await page.locator(card).count()) === 0);
+    await until('the proxy let through', () => proxy.seen.includes('pat:pr0xy'));
+    await until('the page loaded through it', async () => (await page.locator(`${pane} >> .browser-loading`).count()) === 0 && (await page.locator(`${pane} >> .browser-address-field`).inputValue()).endsWith('/through'));
+    expect(app.lines.some((l) => l.includes('pr0xy'))).toBe(false);
   });
 });
