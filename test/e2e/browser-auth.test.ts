@@ -161,6 +161,32 @@ describe('a password challenge in a browser pane', () => {
       other.close();
     }
   });
+
+  it('a challenge in a shown pane that is not the active one leaves the focus in the active pane', async () => {
+    const other = await startServer();
+    try {
+      const browserTab = (await page.locator(pane).getAttribute('data-pane-tab-id'))!;
+      await go(`http://127.0.0.1:${other.port}/held/d`);
+      await until('the page asking', () => other.held.length === 1);
+      // a split beside it: the new terminal pane is the active one, the browser stays in view
+      await page.locator(`.pane:has(${chipSelector(browserTab)}) [data-testid="split-right"]`).click();
+      await until('the new terminal focused', () => page.evaluate(() => document.activeElement?.closest('.terminal-surface') != null));
+      other.held.shift()!();
+      const shown = `[data-testid="browser-pane"][data-pane-tab-id="${browserTab}"] >> [role="dialog"][aria-label="Website authentication"]`;
+      await page.waitForSelector(`${shown} >> visible=true`);
+      await page.keyboard.type('echo mine');
+      expect(await page.evaluate(() => document.activeElement?.closest('.terminal-surface') != null)).toBe(true);
+      expect(await page.locator(`${shown} >> [aria-label="Username"]`).inputValue()).toBe('');
+      await page.keyboard.press('Control+U');
+      // the user moves to the browser's pane: the card takes the keyboard
+      await page.locator(chipSelector(browserTab)).click();
+      await until('the user name field focused once its pane is active', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Username'));
+      await page.locator(`${shown} >> [aria-label="Username"]`).press('Escape');
+      await until('the card gone', async () => (await page.locator(shown).count()) === 0);
+    } finally {
+      other.close();
+    }
+  });
 });
 
 /** A proxy that asks for its own sign-in (407, realm "px") and then serves every page itself. */
