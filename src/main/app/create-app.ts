@@ -86,6 +86,7 @@ import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-his
 import { registerBrowserPaneIpc, type BrowserPanes } from '../browser/browser-pane-ipc';
 import { createBrowserAuthPrompt } from '../browser/browser-auth';
 import { createBrowserAutomation } from '../browser-cdp/automate';
+import { automationRefusal } from '../browser-cdp/debug-port';
 import { BrokerRegistry } from '../browser-cdp/registry';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
@@ -501,6 +502,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       registry: brokerRegistry,
       log,
     }),
+    () => automationRefusal(browserAutomation),
   );
   const registrationSteps: RegistrationStep[] = [
     { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },

@@ -114,6 +114,8 @@ export interface PlatformOptions {
   readonly handleSignals?: boolean;
   /** More Chromium flags, for tests and diagnostics. */
   readonly chromiumArgs?: readonly string[];
+  /** More flags for the guest browser of the browser panes (a proxy, in tests). */
+  readonly guestArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   /** The single-instance lock, claimed with `takeSingleInstance` before anything else ran. */
   readonly instance?: HeldInstance;
@@ -200,6 +202,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     findChromium: () => findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH }),
     profileDir: path.join(userData, 'guest-profile'),
     isRoot: process.getuid?.() === 0,
+    extraArgs: options.guestArgs,
     env,
     log,
   });

@@ -33,6 +33,8 @@ export interface BrowserPaneProps {
   tabId: string;
   url: string;
   active: boolean;
+  /** Shown in the active pane: a sign-in card may take the keyboard only then. */
+  focused?: boolean;
   searchEngine: SearchEngine;
   onFocus(): void;
   onUrlChange(url: string): void;
@@ -88,7 +90,7 @@ const GLYPHS = {
   focus: 'M2 6V2h4M10 2h4v4M14 10v4h-4M6 14H2v-4',
 } as const;
 
-export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus, onUrlChange, onOpenPopup, deps }: BrowserPaneProps) {
+export function BrowserPane({ paneId, tabId, url, active, focused = active, searchEngine, onFocus, onUrlChange, onOpenPopup, deps }: BrowserPaneProps) {
   const [address, setAddress] = useState(url);
   const [loading, setLoading] = useState(false);
   const [loadError, setLoadError] = useState<LoadError | null>(null);
@@ -270,7 +272,11 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       getWebContentsId: () => surface.webContentsId(),
       openFind: () => setFindOpen(true),
       focus: () => {
-        const target = live.current.blank ? fieldRef.current : keysRef.current;
+        // a waiting sign-in card takes the keyboard before the page; within it, the field in use keeps it
+        const card = pageRef.current?.querySelector<HTMLElement>('.browser-auth');
+        if (card?.contains(document.activeElement)) return;
+        const signIn = card?.querySelector<HTMLInputElement>('[aria-label="Username"]');
+        const target = signIn ?? (live.current.blank ? fieldRef.current : keysRef.current);
         target?.focus({ preventScroll: true });
       },
     };
@@ -464,7 +470,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
-        <BrowserAuthBanner tabId={tabId} active={active} />
+        <BrowserAuthBanner tabId={tabId} active={active && focused} />
         <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (

@@ -14,6 +14,8 @@ export interface GuestBrowserDeps {
   /** <app data>/guest-profile: made 0700 before the first launch. */
   readonly profileDir: string;
   readonly isRoot: boolean;
+  /** Flags after the guest's own. */
+  readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly log: (line: string) => void;
 }
@@ -522,7 +524,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       headless: false,
       isRoot: deps.isRoot,
       env: deps.env,
-      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required'],
+      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', ...(deps.extraArgs ?? [])],
       log: deps.log,
     });
     const cdp = browser.cdp;
