@@ -53,6 +53,8 @@ export type GuestEvent =
   | { readonly type: 'cursor'; readonly cursor: string }
   | { readonly type: 'dialog'; readonly dialogType: GuestDialogType; readonly message: string; readonly defaultPrompt: string }
   | { readonly type: 'dialog-closed' }
+  /** The page began a download, which the browser refused. */
+  | { readonly type: 'download-denied'; readonly filename: string }
   /** The page's select element opened: the pane draws its options. */
   | { readonly type: 'select'; readonly options: readonly { readonly label: string; readonly disabled: boolean }[]; readonly selected: number; readonly x: number; readonly y: number; readonly width: number }
   | { readonly type: 'crashed'; readonly reason: string };

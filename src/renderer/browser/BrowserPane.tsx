@@ -95,6 +95,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
   const [focusMode, setFocusMode] = useState(false);
   const [devtoolsPressed, setDevtoolsPressed] = useState(false);
   const [dialog, setDialog] = useState<DialogState | null>(null);
+  const [downloadNote, setDownloadNote] = useState<string | null>(null);
   const [findOpen, setFindOpen] = useState(false);
   const history = useRef<readonly HistoryEntry[]>([]);
   const [items, setItems] = useState<readonly OmniboxItem[]>([]);
@@ -181,6 +182,9 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
           return;
         case 'dialog-closed':
           setDialog(null);
+          return;
+        case 'download-denied':
+          setDownloadNote(event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.`);
           return;
         case 'select':
           setSelect({ options: event.options, selected: event.selected, x: event.x, y: event.y, width: event.width });
@@ -497,6 +501,14 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
                 {dialog.dialogType === 'beforeunload' ? 'Leave' : 'OK'}
               </button>
             </div>
+          </div>
+        ) : null}
+        {downloadNote ? (
+          <div className="browser-note" role="status">
+            <span className="browser-note-text">{downloadNote}</span>
+            <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setDownloadNote(null)}>
+              ×
+            </button>
           </div>
         ) : null}
         {loadError ? (
