@@ -134,6 +134,7 @@ export async function startDevToolsRelay(opts: DevToolsRelayOptions): Promise<De
           stop();
           return;
         }
+        opts.log('[browser] DevTools attached to a browser pane\'s page');
         for (const text of queued.splice(0)) handle(text);
       },
       (err: unknown) => {
@@ -171,5 +172,43 @@ export async function startDevToolsRelay(opts: DevToolsRelayOptions): Promise<De
       })();
       return closing;
     },
+  };
+}
+
+/** A page's open DevTools: its relay and the window that shows the front end. */
+export interface PageDevTools {
+  close(): void;
+  /** Settles once the DevTools window is gone. */
+  readonly closed: Promise<void>;
+}
+
+export interface PageDevToolsDeps {
+  /** Main's connection to the guest browser, while it runs. */
+  connection(): CdpUpstream | undefined;
+  /** Opens a window of the app's browser at the address; null when none can open. */
+  openWindow(url: string): Promise<{ close(): void; readonly closed: Promise<void> } | null>;
+  readonly log: (line: string) => void;
+}
+
+/** Opens the front end for the page in a window of its own; the relay lives as long as that window. */
+export async function openPageDevTools(deps: PageDevToolsDeps, targetId: string): Promise<PageDevTools | null> {
+  const upstream = deps.connection();
+  if (!upstream || upstream.isClosed()) return null;
+  const relay = await startDevToolsRelay({ upstream, targetId, log: deps.log });
+  const win = await deps.openWindow(relay.frontendUrl).catch((err: unknown) => {
+    deps.log(`[browser] the DevTools window could not open: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  });
+  if (!win) {
+    await relay.close();
+    return null;
+  }
+  void win.closed.then(() => relay.close());
+  return {
+    close: () => {
+      win.close();
+      void relay.close();
+    },
+    closed: win.closed,
   };
 }

@@ -40,6 +40,7 @@ export type {
   WindowBounds,
   WindowState,
   BrowserTarget,
+  ToolWindow,
 } from './windows/window-types';
 export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './desktop/dialogs';
 export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './desktop/notifications';

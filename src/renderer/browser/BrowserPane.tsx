@@ -94,6 +94,13 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
   const [loadError, setLoadError] = useState<LoadError | null>(null);
   const [focusMode, setFocusMode] = useState(false);
   const [devtoolsPressed, setDevtoolsPressed] = useState(false);
+  // what the handle answers at once; the button shows the same
+  const devtoolsOpen = useRef(false);
+  const handleRef = useRef<WebviewHandle | null>(null);
+  const setDevtools = useCallback((open: boolean) => {
+    devtoolsOpen.current = open;
+    setDevtoolsPressed(open);
+  }, []);
   const [dialog, setDialog] = useState<DialogState | null>(null);
   const [downloadNote, setDownloadNote] = useState<string | null>(null);
   const [findOpen, setFindOpen] = useState(false);
@@ -183,6 +190,9 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
         case 'dialog-closed':
           setDialog(null);
           return;
+        case 'devtools-closed':
+          setDevtools(false);
+          return;
         case 'download-denied':
           setDownloadNote(event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.`);
           return;
@@ -200,7 +210,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
           return;
       }
     },
-    [tabId],
+    [tabId, setDevtools],
   );
 
   const measure = useCallback(() => {
@@ -268,9 +278,17 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       stop: () => void surface.command('stop'),
       findInPage: (text, options) => find(text, options?.forward !== false, options?.findNext === true),
       stopFindInPage: () => void surface.command('stop-find'),
-      openDevTools: () => setDevtoolsPressed(true),
-      closeDevTools: () => setDevtoolsPressed(false),
-      isDevToolsOpened: () => false,
+      openDevTools: () => {
+        setDevtools(true);
+        void surface.command('devtools-open').then((opened) => {
+          if (opened !== true && surfaceRef.current === surface) setDevtools(false);
+        });
+      },
+      closeDevTools: () => {
+        setDevtools(false);
+        void surface.command('devtools-close');
+      },
+      isDevToolsOpened: () => devtoolsOpen.current,
       getWebContentsId: () => surface.webContentsId(),
       openFind: () => setFindOpen(true),
       focus: () => {
@@ -278,11 +296,13 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
         target?.focus({ preventScroll: true });
       },
     };
+    handleRef.current = handle;
     registerWebview(tabId, handle);
     openPage(startUrl.current);
     return () => {
       surface.dispose();
       surfaceRef.current = null;
+      if (handleRef.current === handle) handleRef.current = null;
       unregisterWebview(tabId, handle);
       live.current.deps.notifyBrowserPaneClosed(tabId);
     };
@@ -456,7 +476,12 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
             title="Toggle DevTools"
             aria-label="Toggle DevTools"
             aria-pressed={devtoolsPressed}
-            onClick={() => setDevtoolsPressed((p) => !p)}
+            onClick={() => {
+              const h = handleRef.current;
+              if (!h) return;
+              if (h.isDevToolsOpened()) h.closeDevTools();
+              else h.openDevTools();
+            }}
           >
             <Glyph d={GLYPHS.devtools} />
           </button>
