@@ -8,7 +8,9 @@ import WebSocket from 'ws';
 import { findChromium } from '../../platform/main/windows/chromium';
 import { createGuestBrowser } from '../../platform/main/guest/guest-browser';
 import type { GuestBrowser, GuestPage } from '../../platform/main/guest/guest-types';
-import { routeClientMessage, startDevToolsRelay, type DevToolsRelay } from './devtools-relay';
+import { openPageDevTools, routeClientMessage, startDevToolsRelay, type DevToolsRelay } from './devtools-relay';
+import { launchTestBrowser } from '../../../test/support/app-process';
+import type { Browser } from 'playwright-core';
 import { isAlive } from '../../../test/support/chromium';
 import { until } from '../../../test/support/until';
 
@@ -129,5 +131,49 @@ describe('the DevTools relay of a page, with a real guest Chromium', () => {
     await client.call('Page.enable');
     await page.close();
     await until('the client closed', () => client.closed);
+  });
+
+  describe('shown in a window of a real browser', () => {
+    let ui: Browser;
+    beforeAll(async () => {
+      ui = await launchTestBrowser();
+    });
+    afterAll(async () => {
+      await ui?.close();
+    });
+
+    function windowOpener(urls: string[]) {
+      return async (url: string) => {
+        urls.push(url);
+        const tab = await ui.newPage();
+        await tab.goto(url).catch(() => {});
+        const closed = new Promise<void>((resolve) => tab.once('close', () => resolve()));
+        return { close: () => void tab.close(), closed };
+      };
+    }
+
+    it('attaches the front end to the page, and a closed window ends the relay', async () => {
+      const page = await openPage('/a');
+      const lines: string[] = [];
+      const urls: string[] = [];
+      const devtools = await openPageDevTools({ connection: () => guests.connection(), openWindow: windowOpener(urls), log: (l) => lines.push(l) }, page.targetId);
+      expect(devtools).not.toBeNull();
+      await until('the front end attached', () => lines.some((l) => l.includes('DevTools attached')));
+      const address = urls[0].split('?ws=')[1];
+      const tabs = ui.contexts().flatMap((c) => c.pages()).filter((t) => t.url().startsWith('devtools://'));
+      await tabs[0].close();
+      await devtools!.closed;
+      await until('the relay closed', () => Client.open(address).then((c) => (c.ws.close(), false), () => true));
+    });
+
+    it('opens nothing without the guest browser, and closes a relay whose window cannot open', async () => {
+      expect(await openPageDevTools({ connection: () => undefined, openWindow: () => Promise.reject(new Error('unused')), log: () => {} }, 'x')).toBeNull();
+      const page = await openPage('/a');
+      const lines: string[] = [];
+      const urls: string[] = [];
+      const none = await openPageDevTools({ connection: () => guests.connection(), openWindow: (url) => (urls.push(url), Promise.resolve(null)), log: (l) => lines.push(l) }, page.targetId);
+      expect(none).toBeNull();
+      await expect(Client.open(urls[0].split('?ws=')[1])).rejects.toThrow();
+    });
   });
 });
