@@ -22,11 +22,17 @@ const PAGES: Record<string, string> = {
   '/alert.html': '<title>alert</title><body><script>setTimeout(() => { alert("hello from the page"); document.title = "answered"; }, 100);</script></body>',
   '/form.html':
     '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
+  '/download.html': '<title>download</title><body style="margin:0"><a href="/report.csv" download style="display:block;height:40px;background:rgb(0,255,0)">get</a></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
 
 function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
+    if (req.url === '/report.csv') {
+      res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+      res.end('a,b\n');
+      return;
+    }
     const body = PAGES[req.url ?? ''];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
     res.end(body ?? 'missing');
@@ -218,6 +224,18 @@ describe('the browser pane', () => {
     await page.mouse.wheel(0, 40);
     await until('the thumb shown', async () => !isColour(await thumb(), [255, 255, 255]));
     await until('the thumb gone', async () => isColour(await thumb(), [255, 255, 255]));
+  });
+
+  it('refuses a download with a note, the page staying', async () => {
+    await go(`127.0.0.1:${server.port}/download.html`);
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 20);
+    const note = `${pane} >> .browser-note`;
+    await until('the note', async () => (await page.locator(note).count()) === 1);
+    expect(await page.locator(`${note} >> .browser-note-text`).textContent()).toBe('Downloads are not available in browser panes; "report.csv" was not saved.');
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/download.html`);
+    await page.locator(`${note} >> [aria-label="Dismiss"]`).click();
+    await until('the note gone', async () => (await page.locator(note).count()) === 0);
   });
 
   it('closes its page once when the pane tab closes', async () => {

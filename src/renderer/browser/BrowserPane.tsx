@@ -96,7 +96,15 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
   const [loadError, setLoadError] = useState<LoadError | null>(null);
   const [focusMode, setFocusMode] = useState(false);
   const [devtoolsPressed, setDevtoolsPressed] = useState(false);
+  // what the handle answers at once; the button shows the same
+  const devtoolsOpen = useRef(false);
+  const handleRef = useRef<WebviewHandle | null>(null);
+  const setDevtools = useCallback((open: boolean) => {
+    devtoolsOpen.current = open;
+    setDevtoolsPressed(open);
+  }, []);
   const [dialog, setDialog] = useState<DialogState | null>(null);
+  const [downloadNote, setDownloadNote] = useState<string | null>(null);
   const [findOpen, setFindOpen] = useState(false);
   const history = useRef<readonly HistoryEntry[]>([]);
   const [items, setItems] = useState<readonly OmniboxItem[]>([]);
@@ -184,6 +192,12 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
         case 'dialog-closed':
           setDialog(null);
           return;
+        case 'devtools-closed':
+          setDevtools(false);
+          return;
+        case 'download-denied':
+          setDownloadNote(event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.`);
+          return;
         case 'select':
           setSelect({ options: event.options, selected: event.selected, x: event.x, y: event.y, width: event.width });
           return;
@@ -198,7 +212,7 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
           return;
       }
     },
-    [tabId],
+    [tabId, setDevtools],
   );
 
   const measure = useCallback(() => {
@@ -266,9 +280,17 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
       stop: () => void surface.command('stop'),
       findInPage: (text, options) => find(text, options?.forward !== false, options?.findNext === true),
       stopFindInPage: () => void surface.command('stop-find'),
-      openDevTools: () => setDevtoolsPressed(true),
-      closeDevTools: () => setDevtoolsPressed(false),
-      isDevToolsOpened: () => false,
+      openDevTools: () => {
+        setDevtools(true);
+        void surface.command('devtools-open').then((opened) => {
+          if (opened !== true && surfaceRef.current === surface) setDevtools(false);
+        });
+      },
+      closeDevTools: () => {
+        setDevtools(false);
+        void surface.command('devtools-close');
+      },
+      isDevToolsOpened: () => devtoolsOpen.current,
       getWebContentsId: () => surface.webContentsId(),
       openFind: () => setFindOpen(true),
       focus: () => {
@@ -280,11 +302,13 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
         target?.focus({ preventScroll: true });
       },
     };
+    handleRef.current = handle;
     registerWebview(tabId, handle);
     openPage(startUrl.current);
     return () => {
       surface.dispose();
       surfaceRef.current = null;
+      if (handleRef.current === handle) handleRef.current = null;
       unregisterWebview(tabId, handle);
       live.current.deps.notifyBrowserPaneClosed(tabId);
     };
@@ -458,7 +482,12 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
             title="Toggle DevTools"
             aria-label="Toggle DevTools"
             aria-pressed={devtoolsPressed}
-            onClick={() => setDevtoolsPressed((p) => !p)}
+            onClick={() => {
+              const h = handleRef.current;
+              if (!h) return;
+              if (h.isDevToolsOpened()) h.closeDevTools();
+              else h.openDevTools();
+            }}
           >
             <Glyph d={GLYPHS.devtools} />
           </button>
@@ -503,6 +532,14 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
                 {dialog.dialogType === 'beforeunload' ? 'Leave' : 'OK'}
               </button>
             </div>
+          </div>
+        ) : null}
+        {downloadNote ? (
+          <div className="browser-note" role="status">
+            <span className="browser-note-text">{downloadNote}</span>
+            <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setDownloadNote(null)}>
+              ×
+            </button>
           </div>
         ) : null}
         {loadError ? (
