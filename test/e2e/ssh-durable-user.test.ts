@@ -87,7 +87,8 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
     // every card that ever shows in the window, counted as it appears
     await page.evaluate(() => {
-      const seen = ((window as unknown as { __cards: Record<string, number> }).__cards = {});
+      const seen: Record<string, number> = {};
+      (window as unknown as { __cards: Record<string, number> }).__cards = seen;
       new MutationObserver((records) => {
         for (const r of records)
           for (const n of r.addedNodes) {
