@@ -36,6 +36,7 @@ describe.skipIf(headedUnavailable)('a durable sprite pane under real keys', () =
     chmodSync(spriteRun, 0o700);
     fake = await startFakeSprites({ commandEnv: { XDG_RUNTIME_DIR: spriteRun } });
     spriteHome = fake.addSprite(SPRITE);
+    fake.addSprite('bare');
     mkdirSync(path.join(spriteHome, '.diviv'), { recursive: true });
     copyFileSync(resolveDaemonBinary('linux', 'amd64'), path.join(spriteHome, '.diviv', 'rodiva'));
     chmodSync(path.join(spriteHome, '.diviv', 'rodiva'), 0o755);
@@ -47,7 +48,10 @@ describe.skipIf(headedUnavailable)('a durable sprite pane under real keys', () =
       JSON.stringify({
         storageVersion: 1,
         workspaces: [{ id: 'ws-main', name: 'Main', color: '#5b8def', order: 0, defaultEnvironmentId: 'env-alpha' }],
-        globalEnvironments: [{ id: 'env-alpha', kind: 'sprite', label: SPRITE, connection: { kind: 'sprite', spriteName: SPRITE }, online: true }],
+        globalEnvironments: [
+          { id: 'env-alpha', kind: 'sprite', label: SPRITE, connection: { kind: 'sprite', spriteName: SPRITE }, online: true },
+          { id: 'env-bare', kind: 'sprite', label: 'bare', connection: { kind: 'sprite', spriteName: 'bare' }, online: true },
+        ],
       }),
     );
     headed = await startHeadedApp({
@@ -94,4 +98,17 @@ describe.skipIf(headedUnavailable)('a durable sprite pane under real keys', () =
     expect(again).toBe(first);
     console.log(`screenshot: ${screenshot('after-drop')}`);
   }, 180_000);
+
+  it('a sprite without the daemon, in a build that names no release host, says so in the pane and installs nothing', async () => {
+    await page.evaluate(() => terminal.organizationSetWorkspaceDefaultEnv('ws-main', 'env-bare'));
+    await until('the default environment changed', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces[0]?.defaultEnvironmentId === 'env-bare');
+    const before = (await chips()).map((c) => c.id);
+    headed!.key('ctrl+alt+n');
+    const tab = await until('the new tab', async () => (await chips()).find((c) => !before.includes(c.id)));
+    await waitForScreen(page, tab.id, (rows) => rows.join('\n').includes('no daemon release host configured for this build'), 'the refusal in the pane', 60_000);
+    console.log(`screenshot: ${screenshot('bare')}`);
+    // nothing was fetched or put in place in the sprite
+    const bareExecs = fake.execs.filter((e) => e.path.includes('/sprites/bare/'));
+    expect(bareExecs.some((e) => decodeURIComponent(e.url).includes('curl'))).toBe(false);
+  }, 120_000);
 });
