@@ -10,6 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { localDaemonVersion } from '../../src/shared/daemon-version';
+import { killPid } from '../support/chromium';
+import { processesWithArgText } from '../support/daemon-processes';
 import { launchTestBrowser, markWelcomed, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { canMakeUsers, createOtherUser, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
@@ -22,24 +24,8 @@ const skip = sshdSkipReason !== '' || !canMakeUsers;
 
 /** Every process of `uid` whose command line holds `text`. */
 function processesOfWith(uid: number, text: string): Array<{ pid: number; argv: string[] }> {
-  const out: Array<{ pid: number; argv: string[] }> = [];
-  for (const pid of processesOf(uid)) {
-    try {
-      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (argv.some((a) => a.includes(text))) out.push({ pid, argv });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
-
-function killPid(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
+  const mine = new Set(processesOf(uid));
+  return processesWithArgText(text).filter((p) => mine.has(p.pid));
 }
 
 const accountExists = (name: string) => spawnSync('id', ['-u', name], { stdio: 'ignore' }).status === 0;
