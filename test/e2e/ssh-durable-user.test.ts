@@ -172,6 +172,32 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
     expect(await cards()).toEqual({ 'ssh-host-key-card': 1, 'ssh-password-card': 1 });
   }, 240_000);
 
+  it('a changed host key shows both fingerprints and the removal command, offers no Trust, and leaves known_hosts as it was', async () => {
+    const knownHosts = path.join(home, '.ssh', 'known_hosts');
+    const forged = `[127.0.0.1]:${sshd.port} ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIDRvqe8n6NfWTbw3dFzXVrAl2vbMPE9cFBsZWQgYyK8L\n`;
+    writeFileSync(knownHosts, forged);
+    const chipsBefore = await page.$$eval('[data-testid="pane-chip"]', (els) => els.length);
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('ssh');
+    await page.click('.command-palette-row:has-text("New SSH Session…")');
+    await page.waitForSelector(`.ssh-picker-item:has-text("${ALIAS}")`);
+    await page.keyboard.type(ALIAS);
+    await page.keyboard.press('Enter');
+    await until('the second ssh tab', async () => (await page.$$eval('[data-testid="pane-chip"]', (els) => els.length)) > chipsBefore);
+    const card = await page.waitForSelector('[data-testid="ssh-host-key-card"]', { timeout: 60_000 });
+    const text = (await card.textContent()) ?? '';
+    expect(text).toContain(`The host key of 127.0.0.1:${sshd.port} has changed`);
+    expect(text).toContain(execFileSync('ssh-keygen', ['-lf', path.join(sshd.base, 'host_key.pub')], { encoding: 'utf8' }).split(/\s+/)[1]);
+    expect(text).toContain(execFileSync('ssh-keygen', ['-lf', '-'], { input: forged, encoding: 'utf8' }).split(/\s+/)[1]);
+    expect(text).toContain(`ssh-keygen -R '[127.0.0.1]:${sshd.port}'`);
+    expect(await card.$$eval('button', (els) => els.map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim()))).not.toContain('Trust');
+    expect(await card.$('button.pane-card-primary')).toBeNull();
+    await card.$eval('button[aria-label="Dismiss"]', (b) => (b as HTMLButtonElement).click());
+    await page.waitForSelector('[data-testid="ssh-host-key-card"]', { state: 'detached' });
+    expect(readFileSync(knownHosts, 'utf8')).toBe(forged);
+  }, 120_000);
+
   it('leaves nothing behind: both accounts gone, none of their processes left', async () => {
     const names = [user.name, sshd.user];
     const uids = [user.uid, sshd.uid];
