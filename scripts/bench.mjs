@@ -1,5 +1,5 @@
 // Runs the benchmarks and prints their figures, then one table of them all.
-//   npm run bench                 what a user gets: output, keys, reattach, memory, idle, startup
+//   npm run bench                 what a user gets: output, keys, reattach, memory, idle, startup, browser-automate
 //   npm run bench -- keys         one benchmark alone (bench/keys-bench.ts); several may be named
 //   npm run bench -- all          every benchmark in bench/, the component ones too
 // Benchmarks are never part of `npm test`.
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const USER_FACING = ['output', 'keys', 'reattach', 'memory', 'idle', 'startup'];
+const USER_FACING = ['output', 'keys', 'reattach', 'memory', 'idle', 'startup', 'browser-automate'];
 const available = readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('-bench.ts'))
   .map((f) => f.slice(0, -'-bench.ts'.length))

@@ -1,35 +1,4 @@
-// Main's entry: the process guards first, then the single-instance lock, the desktop host and the
-// app built from them. A second launch must write no file, bind no socket and open no port: it
-// hands its arguments to the running app, which brings its window forward, and exits. (Were it to
-// bind the control socket first, it would re-point the canonical socket link at a socket that
-// dies with it.)
-import { createPlatform, takeSingleInstance } from '../platform/main';
-import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
-import { installProcessGuards } from './process-guards';
+// Main's entry.
+import { runMain } from './run-main';
 
-const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
-// An error no handler caught is logged with its stack; main goes on serving everything else.
-installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
-
-const claim = await takeSingleInstance({ log }).catch((err: unknown) => {
-  log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
-  return undefined;
-});
-if (claim?.kind === 'second') {
-  log('[main] Diviv is already running; its window was brought forward');
-  process.exit(0);
-}
-// Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
-const instance = claim?.kind === 'first' ? claim.held : undefined;
-const platform = await createPlatform({ log, instance, instanceUnavailable: claim?.kind === 'unavailable', chromiumArgs: APP_CHROMIUM_ARGS });
-// The browser boots while the app is built; the first window takes the page it opens with.
-platform.windows.launchEarly();
-// The rest of main loads while the browser starts.
-const { createApp, defaultAppDeps } = await import('./app/create-app');
-const app = await createApp(defaultAppDeps(platform, log));
-try {
-  await app.start();
-} catch (err) {
-  log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-  process.exit(1);
-}
+await runMain();

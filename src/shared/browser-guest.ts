@@ -53,11 +53,15 @@ export type GuestEvent =
   | { readonly type: 'cursor'; readonly cursor: string }
   | { readonly type: 'dialog'; readonly dialogType: GuestDialogType; readonly message: string; readonly defaultPrompt: string }
   | { readonly type: 'dialog-closed' }
+  /** The page began a download, which the browser refused. */
+  | { readonly type: 'download-denied'; readonly filename: string }
+  /** The page's DevTools window was closed (or could not stay open). */
+  | { readonly type: 'devtools-closed' }
   /** The page's select element opened: the pane draws its options. */
   | { readonly type: 'select'; readonly options: readonly { readonly label: string; readonly disabled: boolean }[]; readonly selected: number; readonly x: number; readonly y: number; readonly width: number }
   | { readonly type: 'crashed'; readonly reason: string };
 
-export const GUEST_COMMANDS = ['navigate', 'reload', 'back', 'forward', 'stop', 'selection', 'dialog', 'select', 'find', 'stop-find'] as const;
+export const GUEST_COMMANDS = ['navigate', 'reload', 'back', 'forward', 'stop', 'selection', 'dialog', 'select', 'find', 'stop-find', 'devtools-open', 'devtools-close'] as const;
 export type GuestCommand = (typeof GUEST_COMMANDS)[number];
 
 export type GuestOpenResult = { ok: true; webContentsId: number } | { ok: false; error: string };

@@ -1,15 +1,37 @@
 // A site's password challenge in a browser pane against the real main and guest browser: the
 // card names the site and realm, its answer reaches the site, and empty fields are two empty texts.
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
-import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
+import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
-async function startServer(): Promise<LoopbackHttp & { seen: string[] }> {
+const PROXIED_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'proxied-guest-main.ts');
+
+interface Site {
+  port: number;
+  seen: string[];
+  /** Requests under /held/ wait here for their challenge until the test lets them go. */
+  held: Array<() => void>;
+  close(): void;
+}
+
+function startServer(): Promise<Site> {
   const seen: string[] = [];
-  const server = await serveHttp((req, res) => {
+  const held: Array<() => void> = [];
+  const server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/held/') && req.headers.authorization === undefined) {
+      held.push(() => {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="fx"', 'content-type': 'text/html' });
+        res.end('<title>refused</title>refused');
+      });
+      return;
+    }
     const auth = req.headers.authorization;
     if (auth === undefined) {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="fx"', 'content-type': 'text/html' });
@@ -25,14 +47,26 @@ async function startServer(): Promise<LoopbackHttp & { seen: string[] }> {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<title>inside</title><body style="background:rgb(0,255,0)">inside</body>');
   });
-  return { port: server.port, seen, close: () => server.close() };
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        seen,
+        held,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      }),
+    ),
+  );
 }
 
 describe('a password challenge in a browser pane', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; seen: string[]; close(): void };
+  let server: Site;
   const pane = '[data-testid="browser-pane"] >> visible=true';
   const card = `${pane} >> [role="dialog"][aria-label="Website authentication"]`;
   const go = async (url: string) => {
@@ -93,5 +127,129 @@ describe('a password challenge in a browser pane', () => {
     } finally {
       other.close();
     }
+  });
+
+  it('a challenge in a background pane tab leaves the focus where it is, and takes it once the tab is shown', async () => {
+    const other = await startServer();
+    try {
+      const browserTab = (await page.locator(pane).getAttribute('data-pane-tab-id'))!;
+      await go(`http://127.0.0.1:${other.port}/held/c`);
+      await until('the page asking', () => other.held.length === 1);
+      // the user goes back to the terminal tab of the same pane and types there
+      const terminalTab = await page.evaluate((id) => {
+        const chips = [...document.querySelectorAll('[data-testid="pane-chip"]')].filter((c) => c.getBoundingClientRect().width > 0);
+        return chips.map((c) => c.getAttribute('data-pane-tab-id')).find((t) => t !== id) ?? '';
+      }, browserTab);
+      await page.locator(chipSelector(terminalTab)).click();
+      await until('the terminal focused', () => page.evaluate(() => document.activeElement?.closest('.surface-box [data-session-id]') !== null && document.activeElement?.closest('[data-session-id]') !== null));
+      other.held.shift()!();
+      const hidden = `[data-testid="browser-pane"][data-pane-tab-id="${browserTab}"] >> [role="dialog"][aria-label="Website authentication"]`;
+      await until('the card queued in the hidden tab', async () => (await page.locator(hidden).count()) === 1);
+      // the keys still go to the terminal, not into the card's fields
+      await page.keyboard.type('echo still-here');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe('Username');
+      expect(await page.locator(`${hidden} >> [aria-label="Username"]`).inputValue()).toBe('');
+      await page.keyboard.press('Control+U');
+      await page.locator(chipSelector(browserTab)).click();
+      await until('the user name field focused once shown', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Username'));
+      await page.locator(`${card} >> [aria-label="Username"]`).press('Escape');
+      await until('the card gone', async () => (await page.locator(card).count()) === 0);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a challenge in a shown pane that is not the active one leaves the focus in the active pane', async () => {
+    const other = await startServer();
+    try {
+      const browserTab = (await page.locator(pane).getAttribute('data-pane-tab-id'))!;
+      await go(`http://127.0.0.1:${other.port}/held/d`);
+      await until('the page asking', () => other.held.length === 1);
+      // a split beside it: the new terminal pane is the active one, the browser stays in view
+      await page.locator(`.pane:has(${chipSelector(browserTab)}) [data-testid="split-right"]`).click();
+      await until('the new terminal focused', () => page.evaluate(() => document.activeElement?.closest('.terminal-surface') != null));
+      other.held.shift()!();
+      const shown = `[data-testid="browser-pane"][data-pane-tab-id="${browserTab}"] >> [role="dialog"][aria-label="Website authentication"]`;
+      await page.waitForSelector(`${shown} >> visible=true`);
+      await page.keyboard.type('echo mine');
+      expect(await page.evaluate(() => document.activeElement?.closest('.terminal-surface') != null)).toBe(true);
+      expect(await page.locator(`${shown} >> [aria-label="Username"]`).inputValue()).toBe('');
+      await page.keyboard.press('Control+U');
+      // the user moves to the browser's pane: the card takes the keyboard
+      await page.locator(chipSelector(browserTab)).click();
+      await until('the user name field focused once its pane is active', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Username'));
+      await page.locator(`${shown} >> [aria-label="Username"]`).press('Escape');
+      await until('the card gone', async () => (await page.locator(shown).count()) === 0);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+/** A proxy that asks for its own sign-in (407, realm "px") and then serves every page itself. */
+function startProxy(): Promise<{ port: number; seen: string[]; close(): void }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    const auth = req.headers['proxy-authorization'];
+    if (auth !== undefined) seen.push(Buffer.from(auth.replace(/^Basic /, ''), 'base64').toString('utf8'));
+    if (auth !== `Basic ${Buffer.from('pat:pr0xy').toString('base64')}`) {
+      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="px"', 'content-type': 'text/html' });
+      res.end('<title>proxy refused</title>proxy refused');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<title>through</title><body>through the proxy to ${req.url ?? ''}</body>`);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        seen,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      }),
+    ),
+  );
+}
+
+describe('a proxy that asks for a sign-in', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+  let proxy: { port: number; seen: string[]; close(): void };
+  const pane = '[data-testid="browser-pane"] >> visible=true';
+  const card = `${pane} >> [role="dialog"][aria-label="Website authentication"]`;
+
+  beforeAll(async () => {
+    proxy = await startProxy();
+    app = await startAppProcess({ entry: PROXIED_MAIN, env: { DIVIV_TEST_GUEST_PROXY: `http://127.0.0.1:${proxy.port}` } });
+    browser = await launchTestBrowser();
+    page = await openWindowAtFirstTerminal(browser, app);
+    await chooseNewBrowserPane(page);
+    await page.waitForSelector(`${pane} >> .browser-address-field`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    proxy?.close();
+  });
+
+  it('shows the card for the proxy, whatever the site, and the answer goes to the proxy alone', async () => {
+    const url = 'http://site.test/through';
+    await page.locator(`${pane} >> .browser-address-field`).fill(url);
+    await until('the typed address', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()) === url);
+    await page.locator(`${pane} >> .browser-address-field`).press('Enter');
+    await page.waitForSelector(card);
+    expect(await page.locator(`${card} >> .browser-auth-line`).textContent()).toBe('Sign in to proxy — px');
+    await page.locator(`${card} >> [aria-label="Username"]`).fill('pat');
+    await page.locator(`${card} >> [aria-label="Password"]`).fill('pr0xy');
+    await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
+    await until('the card gone', async () => (await page.locator(card).count()) === 0);
+    await until('the proxy let through', () => proxy.seen.includes('pat:pr0xy'));
+    await until('the page loaded through it', async () => (await page.locator(`${pane} >> .browser-loading`).count()) === 0 && (await page.locator(`${pane} >> .browser-address-field`).inputValue()).endsWith('/through'));
+    expect(app.lines.some((l) => l.includes('pr0xy'))).toBe(false);
   });
 });

@@ -68,6 +68,16 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     expect(await page.locator(`${pane} >> [aria-label="Toggle DevTools"]`).getAttribute('aria-pressed')).toBe('false');
     headed!.key('F12');
     await until('the DevTools action taken by the app', async () => (await page.locator(`${pane} >> [aria-label="Toggle DevTools"]`).getAttribute('aria-pressed')) === 'true');
+    // the page's own DevTools open in a window of their own, showing the page
+    const devtools = () => headed!.inspector.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('devtools://devtools/bundled/inspector.html'));
+    const [front] = await until('the DevTools window', () => (devtools().length === 1 ? devtools() : null));
+    expect(front.url()).toMatch(/\?ws=127\.0\.0\.1:\d+\/devtools\/page\/[0-9a-f]{36}$/);
+    await until('the DevTools attached to the page', () => headed!.app.lines.some((l) => l.includes("DevTools attached to a browser pane's page")));
+    await page.bringToFront();
+    await until('the window focused again', () => page.evaluate(() => document.hasFocus()));
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 126, 24);
+    headed!.key('F12');
+    await until('the DevTools closed', async () => devtools().length === 0 && (await page.locator(`${pane} >> [aria-label="Toggle DevTools"]`).getAttribute('aria-pressed')) === 'false');
     headed!.key('ctrl+f');
     // Ctrl+F opens the pane's find bar, whose field takes the keyboard
     const find = `${pane} >> [role="search"][aria-label="Find in page"] >> .browser-find-field`;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTerminal } from '../support/browser-window';
 import { isAlive } from '../support/chromium';
-import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
+import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -23,8 +23,22 @@ const PAGES: Record<string, string> = {
   '/alert.html': '<title>alert</title><body><script>setTimeout(() => { alert("hello from the page"); document.title = "answered"; }, 100);</script></body>',
   '/form.html':
     '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
+  '/download.html': '<title>download</title><body style="margin:0"><a href="/report.csv" download style="display:block;height:40px;background:rgb(0,255,0)">get</a></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
+
+function startServer(): Promise<LoopbackHttp> {
+  return serveHttp((req, res) => {
+    if (req.url === '/report.csv') {
+      res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+      res.end('a,b\n');
+      return;
+    }
+    const body = PAGES[req.url ?? ''];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(body ?? 'missing');
+  });
+}
 
 function closedPort(): Promise<number> {
   return new Promise((resolve) => {
@@ -79,7 +93,7 @@ describe('the browser pane', () => {
   }
 
   beforeAll(async () => {
-    server = await serveHtmlPages(PAGES);
+    server = await startServer();
     const opener = path.join(bin, 'xdg-open');
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(opener, 0o755);
@@ -197,6 +211,18 @@ describe('the browser pane', () => {
     await page.mouse.wheel(0, 40);
     await until('the thumb shown', async () => !isColour(await thumb(), [255, 255, 255]));
     await until('the thumb gone', async () => isColour(await thumb(), [255, 255, 255]));
+  });
+
+  it('refuses a download with a note, the page staying', async () => {
+    await go(`127.0.0.1:${server.port}/download.html`);
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 20);
+    const note = `${pane} >> .browser-note`;
+    await until('the note', async () => (await page.locator(note).count()) === 1);
+    expect(await page.locator(`${note} >> .browser-note-text`).textContent()).toBe('Downloads are not available in browser panes; "report.csv" was not saved.');
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/download.html`);
+    await page.locator(`${note} >> [aria-label="Dismiss"]`).click();
+    await until('the note gone', async () => (await page.locator(note).count()) === 0);
   });
 
   it('closes its page once when the pane tab closes', async () => {

@@ -52,6 +52,8 @@ describe('control socket (real main, real pane)', () => {
       'rc=1',
       `sock=${path.join(runtime(), 'diviv.sock')}`,
     ]);
+    // refused before the window opened anything: no browser pane is left behind
+    expect(await page.locator('[data-testid="browser-pane"]').count()).toBe(0);
   });
 
   it('after quit, send fails with the unreachable diagnostic and set-status exits 0', async () => {

@@ -1,6 +1,7 @@
 // The workspace selector and the collapsed rail under real keys and a real pointer in main's own
-// window: Ctrl+Shift+W and Escape, Ctrl+digit switching workspace without also activating a tab,
-// a rail flyout near the bottom opening upwards, and a group drawn as one folder.
+// window: the agent a pane's hooks announced on a rail flyout's chip, Ctrl+Shift+W and Escape,
+// Ctrl+digit switching workspace without also activating a tab, a rail flyout near the bottom
+// opening upwards, and a group drawn as one folder.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
@@ -40,6 +41,35 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
 
   afterAll(async () => {
     await headed?.stop();
+  });
+
+  it('names the agent a pane\u2019s hooks announced on the rail flyout\u2019s chip', async () => {
+    const tabId = await activeCard();
+    await xclick('.tab-layers:not([style*="none"]) .pane');
+    headed!.typeText(`echo '{"session_id":"u1"}' | diviv hooks claude SessionStart`, 10);
+    headed!.key('Return');
+    await xclick('[aria-label="Collapse sidebar"]');
+    await page.waitForSelector('.collapsed-rail');
+    headed!.xdo(['mousemove', '--sync', '700', '400']);
+    const glyph = `.rail-glyph[data-tab-id="${tabId}"]`;
+    const chip = await until('the claude chip on the flyout', async () => {
+      // hover again until the announcement has reached the window
+      await page.waitForSelector('.rail-tab-flyout', { state: 'detached' });
+      const box = (await page.locator(glyph).boundingBox())!;
+      headed!.xdo(['mousemove', '--sync', String(Math.round(box.x + box.width / 2 + origin.x)), String(Math.round(box.y + box.height / 2 + origin.y))]);
+      await page.waitForSelector('.rail-tab-flyout');
+      const found = await page.$eval('.rail-tab-flyout', (e) => {
+        const c = e.querySelector<HTMLElement>('.agent-chip');
+        return c ? { agent: c.dataset.agent, title: c.title } : null;
+      });
+      if (!found) headed!.xdo(['mousemove', '--sync', '700', '400']);
+      return found ?? undefined;
+    });
+    expect(chip).toEqual({ agent: 'claude', title: 'Agent: Claude Code' });
+    headed!.xdo(['mousemove', '--sync', '700', '400']);
+    await page.waitForSelector('.rail-tab-flyout', { state: 'detached' });
+    await xclick('[aria-label="Expand sidebar"]');
+    await page.waitForSelector('.session-card');
   });
 
   it('opens the menu on Ctrl+Shift+W and closes it on Escape', async () => {

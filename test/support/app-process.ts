@@ -69,7 +69,16 @@ export function markWelcomed(env: NodeJS.ProcessEnv): void {
 }
 
 export async function startAppProcess(
-  opts: { env?: Record<string, string>; args?: string[]; nodeArgs?: string[]; entry?: string; /** Leaves the welcome record as it is, so a first run greets. */ firstRun?: boolean } = {},
+  opts: {
+    env?: Record<string, string>;
+    args?: string[];
+    nodeArgs?: string[];
+    entry?: string;
+    /** Leaves the welcome record as it is, so a first run greets. */
+    firstRun?: boolean;
+    /** Runs main as another local user (the test runs as root); its directories must be that user's. */
+    user?: { uid: number; gid: number };
+  } = {},
 ): Promise<AppProcess> {
   assertBuilt();
   const entry = opts.entry ?? MAIN_ENTRY;
@@ -77,7 +86,7 @@ export async function startAppProcess(
   const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none', ...opts.env };
   if (!opts.firstRun) markWelcomed(env);
   delete env.NODE_OPTIONS;
-  const proc = spawn(process.execPath, [...loader, ...(opts.nodeArgs ?? []), entry, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT });
+  const proc = spawn(process.execPath, [...loader, ...(opts.nodeArgs ?? []), entry, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT, ...(opts.user ?? {}) });
   const lines: string[] = [];
   const urls: string[] = [];
   const waiters: Array<() => void> = [];

@@ -2,6 +2,7 @@
 // root) and removed afterwards, and scripts run as that user. Every process started is ended by
 // its pid when the account goes.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdirSync } from 'node:fs';
 
 export const canMakeUsers = process.getuid?.() === 0 && spawnSync('useradd', ['--help'], { stdio: 'ignore' }).status === 0;
 
@@ -35,11 +36,19 @@ export interface OtherUser {
   remove(): Promise<void>;
 }
 
-export function createOtherUser(prefix = 'divivt'): OtherUser {
+/**
+ * With `home`, the account's passwd entry names that directory (created, and given to the
+ * account), for tools that read the passwd home rather than HOME, as ssh does.
+ */
+export function createOtherUser(prefix = 'divivt', opts: { home?: string } = {}): OtherUser {
   const name = `${prefix}${process.pid.toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`.slice(0, 30);
-  accountTool('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name]);
+  accountTool('useradd', ['--system', '--no-create-home', '--shell', opts.home ? '/bin/sh' : '/usr/sbin/nologin', ...(opts.home ? ['--home-dir', opts.home] : []), name]);
   const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
   const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+  if (opts.home) {
+    mkdirSync(opts.home, { recursive: true, mode: 0o700 });
+    chownSync(opts.home, uid, gid);
+  }
   const children: ChildProcess[] = [];
   const end = (child: ChildProcess) =>
     new Promise<void>((resolve) => {

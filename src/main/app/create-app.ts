@@ -5,6 +5,7 @@
 // IPC surface once) with the daemon's connection opening beside them, and once the first pane has
 // something to show, starts the tray, the timers, the sweeps and the updater. Quit runs in one
 // place, at the end of this file. No other module of main builds these objects.
+import { openPageDevTools } from '../browser/devtools-relay';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,6 +87,7 @@ import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-his
 import { registerBrowserPaneIpc, type BrowserPanes } from '../browser/browser-pane-ipc';
 import { createBrowserAuthPrompt } from '../browser/browser-auth';
 import { createBrowserAutomation } from '../browser-cdp/automate';
+import { automationRefusal } from '../browser-cdp/debug-port';
 import { BrokerRegistry } from '../browser-cdp/registry';
 import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
@@ -501,6 +503,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       registry: brokerRegistry,
       log,
     }),
+    () => automationRefusal(browserAutomation),
   );
   const registrationSteps: RegistrationStep[] = [
     { name: 'terminal', run: ({ ipc }) => terminal.registerIpc(ipc) },
@@ -540,6 +543,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     { name: 'browser panes', run: ({ ipc }) =>
         void (browserPanes = registerBrowserPaneIpc(ipc, {
           guests: platform.guests,
+          openDevTools: (page) => openPageDevTools({ connection: () => platform.guests.connection(), openWindow: (url) => platform.windows.openToolWindow(url), log }, page.targetId),
           promptAuth: createBrowserAuthPrompt({
             pending: control.pendingBrowserAuth,
             windows: () => windows.all().filter((w) => !w.isDestroyed()).map((w) => windows.targetFor(w.id)).filter((t) => t !== undefined),

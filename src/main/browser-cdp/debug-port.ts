@@ -6,9 +6,13 @@ export const AUTOMATION_DISABLED = 'browser automation disabled — set browserA
 
 export type UpstreamResolution = { ok: true; upstream: CdpUpstream } | { ok: false; error: string };
 
+/** Why automation is refused this run, before any pane is opened for it. */
+export const automationRefusal = (automationOn: boolean): string | undefined => (automationOn ? undefined : AUTOMATION_DISABLED);
+
 /** The guest's connection when automation is on for this run and the guest browser runs. */
 export function resolveUpstreamCdp(automationOn: boolean, connection: CdpUpstream | undefined): UpstreamResolution {
-  if (!automationOn) return { ok: false, error: AUTOMATION_DISABLED };
+  const refused = automationRefusal(automationOn);
+  if (refused !== undefined) return { ok: false, error: refused };
   if (!connection || connection.isClosed()) return { ok: false, error: 'the guest browser is not running' };
   return { ok: true, upstream: connection };
 }

@@ -12,6 +12,8 @@ export interface BrowserPaneIpcDeps {
   readonly guests: GuestBrowser;
   /** Asks the windows for a page's sign-in; null cancels it. */
   readonly promptAuth?: (webContentsId: number, challenge: GuestAuthChallenge) => Promise<GuestCredentials | null>;
+  /** Opens the page's DevTools in a window; null when they cannot open. */
+  readonly openDevTools?: (page: GuestPage) => Promise<{ close(): void; readonly closed: Promise<void> } | null>;
   readonly log: (line: string) => void;
 }
 
@@ -30,6 +32,8 @@ interface Pane {
   /** A frame is with the window and not yet painted. */
   busy: boolean;
   pending: GuestFrame | null;
+  /** The page's DevTools window, while open (or opening). */
+  devtools: Promise<{ close(): void; readonly closed: Promise<void> } | null> | null;
 }
 
 /** Only addresses a page loads itself may be loaded into it; a script address never is. */
@@ -51,10 +55,36 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
     const pane = panes.get(paneTabId);
     if (!pane) return;
     panes.delete(paneTabId);
+    closeDevTools(pane);
     if (pane.page) {
       deps.log('[browser] a browser pane closed its page');
       void pane.page.close();
     }
+  }
+
+  function closeDevTools(pane: Pane): void {
+    const devtools = pane.devtools;
+    pane.devtools = null;
+    void devtools?.then((d) => d?.close());
+  }
+
+  function openDevTools(paneTabId: string, pane: Pane, page: GuestPage): Promise<boolean> {
+    if (!deps.openDevTools) return Promise.resolve(false);
+    if (pane.devtools) return pane.devtools.then((d) => d !== null);
+    const opening = deps.openDevTools(page).catch(() => null);
+    pane.devtools = opening;
+    void opening.then((d) => {
+      if (!d) {
+        if (pane.devtools === opening) pane.devtools = null;
+        return;
+      }
+      void d.closed.then(() => {
+        if (pane.devtools !== opening) return;
+        pane.devtools = null;
+        if (panes.get(paneTabId) === pane && !pane.target.isDestroyed()) pane.target.send(Ch.BrowserGuestEvent, { paneTabId, event: { type: 'devtools-closed' } });
+      });
+    });
+    return opening.then((d) => d !== null);
   }
 
   function sweep(): void {
@@ -77,7 +107,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
     const url = typeof p.url === 'string' && p.url.length <= MAX_GUEST_URL && isLoadableInPage(p.url.trim()) ? p.url.trim() : 'about:blank';
     sweep();
     close(paneTabId);
-    const pane: Pane = { target: sender, generation: ++generations, page: null, busy: false, pending: null };
+    const pane: Pane = { target: sender, generation: ++generations, page: null, busy: false, pending: null, devtools: null };
     panes.set(paneTabId, pane);
     const current = () => panes.get(paneTabId) === pane;
     try {
@@ -184,6 +214,15 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
       case 'select':
         if (typeof p.arg === 'number' && Number.isInteger(p.arg)) page.chooseSelectOption(p.arg);
         return null;
+      case 'devtools-open': {
+        const pane = panes.get(p.paneTabId as string);
+        return pane ? openDevTools(p.paneTabId as string, pane, page) : false;
+      }
+      case 'devtools-close': {
+        const pane = panes.get(p.paneTabId as string);
+        if (pane) closeDevTools(pane);
+        return false;
+      }
     }
   });
 

@@ -8,6 +8,7 @@ import { NO_CONTROL_ROUTES } from './start-control';
 import { BROWSER_AUTOMATION_UNSUPPORTED, createControlRequests, PENDING_TTL_MS } from './control-requests';
 import { registerBrowserAutomateResolve, registerControlResolversIpc } from './control-resolvers-ipc';
 import { PendingMap } from './pending-map';
+import { AUTOMATION_DISABLED, automationRefusal } from '../browser-cdp/debug-port';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -218,7 +219,7 @@ describe('placing requests', () => {
     rendererAnswers: answers,
   });
 
-  it.each<[string, RequestMessage, ReturnType<typeof deps>, unknown]>([
+  it.each<[string, RequestMessage, Parameters<typeof planRequest>[1], unknown]>([
     ["spawn next to a session goes to the session's window", spawn('S'), deps(2, 1), { kind: 'push', windowId: 2 }],
     ['spawn next to a session no window owns is refused, even with a focused window', spawn('X'), deps(2, 1), { kind: 'answer', payload: { sessionId: null, error: CALLER_NOT_FOUND } }],
     ['spawn without a session goes to the focused window', spawn(), deps(undefined, 1), { kind: 'push', windowId: 1 }],
@@ -231,6 +232,9 @@ describe('placing requests', () => {
     ['a feed goes to the focused window', feed, deps(undefined, 3), { kind: 'push', windowId: 3 }],
     ['automation without any window', automate, deps(undefined, undefined), { kind: 'answer', payload: { error: 'no window' } }],
     ['automation while no window answers it', automate, deps(undefined, 1, new Set()), { kind: 'answer', payload: { error: UNSUPPORTED['browser-automate'] } }],
+    ['automation goes to the focused window', automate, deps(undefined, 1), { kind: 'push', windowId: 1 }],
+    ['automation turned off is refused with its reason, though a window could open the pane', automate, { ...deps(undefined, 1), automationRefusal: AUTOMATION_DISABLED }, { kind: 'answer', payload: { error: AUTOMATION_DISABLED } }],
+    ['automation turned off names the setting, not the missing window', automate, { ...deps(undefined, undefined), automationRefusal: AUTOMATION_DISABLED }, { kind: 'answer', payload: { error: AUTOMATION_DISABLED } }],
   ])('%s', (_label, message, d, expected) => {
     expect(planRequest(message, d)).toEqual(expected);
   });
@@ -245,5 +249,19 @@ describe('placing requests', () => {
     expect(requests.resolveSpawn('r', 'new', undefined, 1)).toBe(false);
     expect(requests.resolveSpawn('r', 'new', undefined, 2)).toBe(true);
     expect(lines).toEqual(['{"requestId":"r","sessionId":"new"}']);
+  });
+
+  it.each<[string, boolean]>([
+    ['automation on pushes the request to the window that opens the pane', true],
+    ['automation off answers the refusal and pushes nothing, so no pane opens', false],
+  ])('%s', (_label, on) => {
+    const requests = createControlRequests();
+    requests.useBrowserAutomation(async () => ({}), () => automationRefusal(on));
+    const pushes: unknown[] = [];
+    const dispatch = createControlRouter({ ...NO_CONTROL_ROUTES, requests, ...deps(undefined, 1), push: (w, c, p) => pushes.push([w, c, p]), log: () => undefined });
+    const lines: string[] = [];
+    dispatch(automate, (p) => lines.push(wire('r', p)));
+    expect(pushes).toEqual(on ? [[1, TerminalChannel.BrowserAutomateRequest, automate]] : []);
+    expect(lines).toEqual(on ? [] : [wire('r', { error: AUTOMATION_DISABLED })]);
   });
 });

@@ -29,8 +29,13 @@ export interface ControlRequests {
   resolveApi(requestId: string, result: unknown, from?: AnswerSource): boolean;
   resolveSpawn(requestId: string, sessionId: string | null, error?: string, from?: AnswerSource): boolean;
   resolveBrowserAutomate(requestId: string, answer: BrowserAutomateAnswer, from?: AnswerSource): boolean;
-  /** Hands in the work that turns a window's new browser pane into an automation endpoint. */
-  useBrowserAutomation(finish: BrowserAutomateFinisher | undefined): void;
+  /**
+   * Hands in the work that turns a window's new browser pane into an automation endpoint, and
+   * the refusal that answers a request before any window opens a pane (automation turned off).
+   */
+  useBrowserAutomation(finish: BrowserAutomateFinisher | undefined, refusal?: () => string | undefined): void;
+  /** Why an automation request is refused before it reaches a window, if it is. */
+  browserAutomationRefusal(): string | undefined;
   /** A window closed: what waits for it can never be answered, so it gets its expiry answer now. */
   windowClosed(windowId: WindowId): void;
 }
@@ -48,6 +53,7 @@ export function createControlRequests(opts: ControlRequestsOptions = {}): Contro
   // An automation request whose window never answers would otherwise wait until quit.
   const pendingAutomate = new PendingMap<ReplyPayload>(ttl, { error: 'timeout' }, opts.timers);
   let finishAutomate: BrowserAutomateFinisher | undefined;
+  let automateRefusal: (() => string | undefined) | undefined;
   return {
     pendingFeed,
     pendingApi,
@@ -68,9 +74,11 @@ export function createControlRequests(opts: ControlRequestsOptions = {}): Contro
       void finishAutomate(answer).then(respond, (err: unknown) => respond({ error: err instanceof Error ? err.message : String(err) }));
       return true;
     },
-    useBrowserAutomation(finish) {
+    useBrowserAutomation(finish, refusal) {
       finishAutomate = finish;
+      automateRefusal = refusal;
     },
+    browserAutomationRefusal: () => automateRefusal?.(),
     windowClosed(windowId) {
       for (const map of [pendingFeed, pendingApi, pendingSpawn, pendingAutomate]) map.expireWindow(windowId);
     },

@@ -126,7 +126,7 @@ function mapName(name: string | undefined, resolve: (name: string) => string | n
 /** Where a request goes: to one window, or back at once with the answer it can get. */
 export function planRequest(
   message: RequestMessage,
-  deps: Pick<ControlRouterDeps, 'ownerWindow' | 'focusedOrRecentWindow' | 'rendererAnswers'>,
+  deps: Pick<ControlRouterDeps, 'ownerWindow' | 'focusedOrRecentWindow' | 'rendererAnswers'> & { readonly automationRefusal?: string },
 ): PlacedRequest {
   const session = sessionOf(message);
   const answered = deps.rendererAnswers.has(message.type);
@@ -145,6 +145,8 @@ export function planRequest(
       return { kind: 'push', windowId };
     }
     case 'browser-automate': {
+      // refused before any window opens a pane for it, so none is left behind
+      if (deps.automationRefusal !== undefined) return { kind: 'answer', payload: { error: deps.automationRefusal } };
       const windowId = (session !== undefined ? deps.ownerWindow(session) : undefined) ?? deps.focusedOrRecentWindow();
       if (windowId === undefined) return { kind: 'answer', payload: { error: NO_WINDOW } };
       if (!answered) return { kind: 'answer', payload: { error: UNSUPPORTED['browser-automate'] } };
@@ -186,7 +188,7 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
   };
 
   function request(message: RequestMessage, respond: ControlResponder): void {
-    const placed = planRequest(message, deps);
+    const placed = planRequest(message, message.type === 'browser-automate' ? { ...deps, automationRefusal: deps.requests.browserAutomationRefusal() } : deps);
     if (message.type === 'feed') deps.notifier.raise({ title: message.title, body: typeof message.body === 'string' ? message.body : undefined, kind: 'feed', sessionId: sessionOf(message) });
     if (placed.kind === 'answer') {
       if (!deps.rendererAnswers.has(message.type)) noteOnce(`request:${message.type}`, `[control] ${message.type} requests are refused: no window answers them yet`);

@@ -40,6 +40,7 @@ export type {
   WindowBounds,
   WindowState,
   BrowserTarget,
+  ToolWindow,
 } from './windows/window-types';
 export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './desktop/dialogs';
 export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './desktop/notifications';
@@ -114,6 +115,8 @@ export interface PlatformOptions {
   readonly handleSignals?: boolean;
   /** More Chromium flags, for tests and diagnostics. */
   readonly chromiumArgs?: readonly string[];
+  /** More flags for the guest browser of the browser panes (a proxy, in tests). */
+  readonly guestArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   /** The single-instance lock, claimed with `takeSingleInstance` before anything else ran. */
   readonly instance?: HeldInstance;
@@ -196,10 +199,17 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     log,
   });
 
+  const dialogs = createDialogs({ env });
   const guests = createGuestBrowser({
+    chooseFiles: async (multiple) => {
+      const picked = await dialogs.showOpenDialog({ title: multiple ? 'Choose files' : 'Choose a file', properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
+      if (picked.error !== undefined) log(`[browser] no file dialog could be shown: ${picked.error}`);
+      return picked.canceled ? null : picked.filePaths;
+    },
     findChromium: () => findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH }),
     profileDir: path.join(userData, 'guest-profile'),
     isRoot: process.getuid?.() === 0,
+    extraArgs: options.guestArgs,
     env,
     log,
   });
@@ -257,7 +267,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     app,
     paths,
     server: { origin, port, pageUrl, mount: (prefix, handler) => http.mount(prefix, handler), allowSocketPort: (p) => http.allowSocketPort(p) },
-    dialogs: createDialogs({ env }),
+    dialogs,
     notifications: createNotifications({ env, log }),
     clipboard,
     safeStorage: createSafeStorage({ env, log }),

@@ -76,7 +76,7 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
       openExternal: (url) => void api.openExternal(url).catch(() => {}),
       setTabBrowserMeta: (paneId, tabId, meta) => workspaceStore.getState().setTabBrowserMeta(paneId, tabId, meta),
     };
-    function Browser({ paneId, paneTab, visible, onFocus }: BrowserSurfaceProps) {
+    function Browser({ paneId, paneTab, visible, focused, onFocus }: BrowserSurfaceProps) {
       const searchEngine = useSettingsStore((s) => s.searchEngine);
       return (
         <BrowserPane
@@ -84,6 +84,7 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
           tabId={paneTab.id}
           url={paneTab.browserUrl || 'about:blank'}
           active={visible}
+          focused={focused}
           searchEngine={searchEngine}
           onFocus={onFocus}
           onUrlChange={(url) => workspaceStore.getState().setTabBrowserUrl(paneId, paneTab.id, url)}

@@ -33,6 +33,8 @@ export interface BrowserPaneProps {
   tabId: string;
   url: string;
   active: boolean;
+  /** Shown in the active pane: a sign-in card may take the keyboard only then. */
+  focused?: boolean;
   searchEngine: SearchEngine;
   onFocus(): void;
   onUrlChange(url: string): void;
@@ -88,13 +90,21 @@ const GLYPHS = {
   focus: 'M2 6V2h4M10 2h4v4M14 10v4h-4M6 14H2v-4',
 } as const;
 
-export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus, onUrlChange, onOpenPopup, deps }: BrowserPaneProps) {
+export function BrowserPane({ paneId, tabId, url, active, focused = active, searchEngine, onFocus, onUrlChange, onOpenPopup, deps }: BrowserPaneProps) {
   const [address, setAddress] = useState(url);
   const [loading, setLoading] = useState(false);
   const [loadError, setLoadError] = useState<LoadError | null>(null);
   const [focusMode, setFocusMode] = useState(false);
   const [devtoolsPressed, setDevtoolsPressed] = useState(false);
+  // what the handle answers at once; the button shows the same
+  const devtoolsOpen = useRef(false);
+  const handleRef = useRef<WebviewHandle | null>(null);
+  const setDevtools = useCallback((open: boolean) => {
+    devtoolsOpen.current = open;
+    setDevtoolsPressed(open);
+  }, []);
   const [dialog, setDialog] = useState<DialogState | null>(null);
+  const [downloadNote, setDownloadNote] = useState<string | null>(null);
   const [findOpen, setFindOpen] = useState(false);
   const history = useRef<readonly HistoryEntry[]>([]);
   const [items, setItems] = useState<readonly OmniboxItem[]>([]);
@@ -182,6 +192,12 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
         case 'dialog-closed':
           setDialog(null);
           return;
+        case 'devtools-closed':
+          setDevtools(false);
+          return;
+        case 'download-denied':
+          setDownloadNote(event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.`);
+          return;
         case 'select':
           setSelect({ options: event.options, selected: event.selected, x: event.x, y: event.y, width: event.width });
           return;
@@ -196,7 +212,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
           return;
       }
     },
-    [tabId],
+    [tabId, setDevtools],
   );
 
   const measure = useCallback(() => {
@@ -264,21 +280,35 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       stop: () => void surface.command('stop'),
       findInPage: (text, options) => find(text, options?.forward !== false, options?.findNext === true),
       stopFindInPage: () => void surface.command('stop-find'),
-      openDevTools: () => setDevtoolsPressed(true),
-      closeDevTools: () => setDevtoolsPressed(false),
-      isDevToolsOpened: () => false,
+      openDevTools: () => {
+        setDevtools(true);
+        void surface.command('devtools-open').then((opened) => {
+          if (opened !== true && surfaceRef.current === surface) setDevtools(false);
+        });
+      },
+      closeDevTools: () => {
+        setDevtools(false);
+        void surface.command('devtools-close');
+      },
+      isDevToolsOpened: () => devtoolsOpen.current,
       getWebContentsId: () => surface.webContentsId(),
       openFind: () => setFindOpen(true),
       focus: () => {
-        const target = live.current.blank ? fieldRef.current : keysRef.current;
+        // a waiting sign-in card takes the keyboard before the page; within it, the field in use keeps it
+        const card = pageRef.current?.querySelector<HTMLElement>('.browser-auth');
+        if (card?.contains(document.activeElement)) return;
+        const signIn = card?.querySelector<HTMLInputElement>('[aria-label="Username"]');
+        const target = signIn ?? (live.current.blank ? fieldRef.current : keysRef.current);
         target?.focus({ preventScroll: true });
       },
     };
+    handleRef.current = handle;
     registerWebview(tabId, handle);
     openPage(startUrl.current);
     return () => {
       surface.dispose();
       surfaceRef.current = null;
+      if (handleRef.current === handle) handleRef.current = null;
       unregisterWebview(tabId, handle);
       live.current.deps.notifyBrowserPaneClosed(tabId);
     };
@@ -452,7 +482,12 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
             title="Toggle DevTools"
             aria-label="Toggle DevTools"
             aria-pressed={devtoolsPressed}
-            onClick={() => setDevtoolsPressed((p) => !p)}
+            onClick={() => {
+              const h = handleRef.current;
+              if (!h) return;
+              if (h.isDevToolsOpened()) h.closeDevTools();
+              else h.openDevTools();
+            }}
           >
             <Glyph d={GLYPHS.devtools} />
           </button>
@@ -464,7 +499,7 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
       <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
-        <BrowserAuthBanner tabId={tabId} active={active} />
+        <BrowserAuthBanner tabId={tabId} active={active && focused} />
         <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (
@@ -497,6 +532,14 @@ export function BrowserPane({ paneId, tabId, url, active, searchEngine, onFocus,
                 {dialog.dialogType === 'beforeunload' ? 'Leave' : 'OK'}
               </button>
             </div>
+          </div>
+        ) : null}
+        {downloadNote ? (
+          <div className="browser-note" role="status">
+            <span className="browser-note-text">{downloadNote}</span>
+            <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setDownloadNote(null)}>
+              ×
+            </button>
           </div>
         ) : null}
         {loadError ? (

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
-import { createGuestBrowser, parsePageReport, redirectTarget } from './guest-browser';
+import { createGuestBrowser, filesForField, parsePageReport, redirectTarget } from './guest-browser';
 import { netErrorOf } from './net-errors';
 import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
 import { isAlive } from '../../../../test/support/chromium';
@@ -15,6 +15,9 @@ const PAGES: Record<string, string> = {
   '/a.html': '<title>Page A</title><link rel="icon" href="/icon.png"><body style="margin:0;background:rgb(255,0,0)"><a id="pop" href="/b.html" target="_blank" style="display:block;height:40px">pop</a><a id="mail" href="mailto:someone@example.com" style="display:block;height:40px">mail</a><input id="f" style="display:block;height:30px"></body>',
   '/b.html': '<title>Page B</title><body style="background:rgb(0,0,255)">b</body>',
   '/geo.html': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(() => { document.title = 'granted'; }, (e) => { document.title = 'refused ' + e.code; });</script>`,
+  '/file.html':
+    '<title>file</title><body style="margin:0"><input id="one" type="file" style="display:block;width:200px;height:40px"><input id="many" type="file" multiple style="display:block;width:200px;height:40px"><script>for (const el of document.querySelectorAll("input")) el.addEventListener("change", () => { document.title = el.id + ":" + [...el.files].map((f) => f.name + "/" + f.size).join(","); });</script></body>',
+  '/download.html': '<title>download</title><body style="margin:0"><a id="dl" href="/report.csv" download style="display:block;height:40px">get</a></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
 };
 
@@ -23,6 +26,11 @@ function startServer(): Promise<{ port: number; close(): void }> {
     if (req.url === '/to-mail') {
       res.writeHead(302, { location: 'mailto:redirected@example.com' });
       res.end();
+      return;
+    }
+    if (req.url === '/report.csv') {
+      res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
+      res.end('a,b\n1,2\n');
       return;
     }
     const body = PAGES[req.url ?? ''];
@@ -81,16 +89,40 @@ describe('page reports and addresses', () => {
   });
 });
 
+describe('files a page\'s field may take', () => {
+  it.each([
+    ['a cancelled choice', null, false, null],
+    ['nothing chosen', [], false, null],
+    ['one file', ['/tmp/a.txt'], false, ['/tmp/a.txt']],
+    ['several for a single field', ['/tmp/a', '/tmp/b'], false, ['/tmp/a']],
+    ['several for a multiple field', ['/tmp/a', '/tmp/b'], true, ['/tmp/a', '/tmp/b']],
+    ['relative paths and non-texts', ['a.txt', 3, '/tmp/b', 'x\0/y'], true, ['/tmp/b']],
+  ] as const)('%s', (_name, chosen, multiple, expected) => {
+    expect(filesForField(chosen as readonly unknown[] | null, multiple)).toEqual(expected);
+  });
+
+  it('bounds how many files one choice hands over', () => {
+    const many = Array.from({ length: 1000 }, (_, i) => `/tmp/f${i}`);
+    expect(filesForField(many, true)).toHaveLength(256);
+  });
+});
+
 describe('the guest browser, with a real Chromium', () => {
   let guests: GuestBrowser;
   let server: { port: number; close(): void };
   const profile = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-guest-')), 'guest-profile');
   const opened: GuestPage[] = [];
   const viewport = { width: 400, height: 300, scale: 1 };
+  const asked: boolean[] = [];
+  let choice: string[] | null = null;
 
   beforeAll(async () => {
     server = await startServer();
     guests = createGuestBrowser({
+      chooseFiles: (multiple) => {
+        asked.push(multiple);
+        return Promise.resolve(choice);
+      },
       findChromium: () => findChromium({ fromEnv: process.env.DIVIV_CHROMIUM, envPath: process.env.PATH }),
       profileDir: profile,
       isRoot: process.getuid?.() === 0,
@@ -178,6 +210,46 @@ describe('the guest browser, with a real Chromium', () => {
     expect(rec.of('dialog')[0]).toMatchObject({ dialogType: 'alert', message: 'hello there' });
     page.answerDialog(true);
     await until('the page going on', () => rec.of('title').some((e) => e.title === 'after'));
+  });
+
+  function click(page: GuestPage, x: number, y: number): void {
+    page.input({ kind: 'mouse', type: 'down', x, y, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+    page.input({ kind: 'mouse', type: 'up', x, y, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+  }
+
+  it('hands the files chosen in the dialog to the file field, and a cancel leaves it empty', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diviv-chosen-'));
+    writeFileSync(path.join(dir, 'a.txt'), 'hello');
+    writeFileSync(path.join(dir, 'b.txt'), 'hi');
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/file.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'file'));
+    asked.length = 0;
+    choice = null;
+    click(page, 10, 20);
+    await until('the dialog for the single field', () => asked.length === 1);
+    expect(asked).toEqual([false]);
+    choice = [path.join(dir, 'a.txt'), path.join(dir, 'b.txt')];
+    click(page, 10, 60);
+    await until('the chosen files in the multiple field', () => rec.of('title').some((e) => e.title === 'many:a.txt/5,b.txt/2'));
+    expect(asked).toEqual([false, true]);
+    choice = [path.join(dir, 'b.txt')];
+    click(page, 10, 20);
+    await until('the chosen file in the single field', () => rec.of('title').some((e) => e.title === 'one:b.txt/2'));
+    // the cancelled choice changed nothing
+    expect(rec.of('title').map((e) => e.title).filter((t) => t.startsWith('one:'))).toEqual(['one:b.txt/2']);
+  });
+
+  it('refuses a download and reports it, saving nothing', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/download.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'download'));
+    click(page, 10, 20);
+    await until('the refused download', () => rec.of('download-denied').length > 0);
+    expect(rec.of('download-denied')[0].filename).toBe('report.csv');
+    expect(page.url()).toBe(`http://127.0.0.1:${server.port}/download.html`);
+    const saved = readdirSync(profile, { recursive: true }).map(String).filter((f) => f.endsWith('report.csv'));
+    expect(saved).toEqual([]);
   });
 
   it('stops sending frames while hidden and closes its target', async () => {

@@ -14,8 +14,22 @@ export interface GuestBrowserDeps {
   /** <app data>/guest-profile: made 0700 before the first launch. */
   readonly profileDir: string;
   readonly isRoot: boolean;
+  /** Flags after the guest's own. */
+  readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  /** Asks the user for files to hand a page's file field; null when the choice was cancelled. */
+  readonly chooseFiles?: (multiple: boolean) => Promise<readonly string[] | null>;
   readonly log: (line: string) => void;
+}
+
+/** The most files one choice hands a page. */
+export const MAX_CHOSEN_FILES = 256;
+
+/** The chosen files a page's field may take: absolute paths only, one alone unless it asked for many. */
+export function filesForField(chosen: readonly unknown[] | null, multiple: boolean): string[] | null {
+  if (chosen === null) return null;
+  const files = chosen.filter((f): f is string => typeof f === 'string' && f.startsWith('/') && f.length <= 4096 && !f.includes('\0')).slice(0, multiple ? MAX_CHOSEN_FILES : 1);
+  return files.length === 0 ? null : files;
 }
 
 /** Permissions no browsed page is given: each is refused for every origin. */
@@ -146,6 +160,7 @@ class Page implements GuestPage {
     private readonly internal: ReadonlySet<string>,
     private readonly log: (line: string) => void,
     private readonly options: GuestOpenOptions,
+    private readonly chooseFiles?: (multiple: boolean) => Promise<readonly string[] | null>,
   ) {
     this.visible = options.visible;
     this.viewport = options.viewport;
@@ -174,6 +189,8 @@ class Page implements GuestPage {
       handleAuthRequests: true,
     });
     for (const source of scripts) await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+    // a file field's chooser is the app's own dialog; headless shows none
+    await this.send('Page.setInterceptFileChooserDialog', { enabled: true });
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await this.applyViewport();
     await this.send('Runtime.runIfWaitingForDebugger');
@@ -267,8 +284,26 @@ class Page implements GuestPage {
       case 'Page.javascriptDialogClosed':
         this.sink.event({ type: 'dialog-closed' });
         return;
-      case 'Page.downloadWillBegin':
+      case 'Page.downloadWillBegin': {
+        // the browser refuses every download; the pane says so
+        const filename = clip(params.suggestedFilename, 256);
+        this.log('[browser] a page download was refused');
+        this.sink.event({ type: 'download-denied', filename });
         return;
+      }
+      case 'Page.fileChooserOpened': {
+        const multiple = params.mode === 'selectMultiple';
+        const backendNodeId = params.backendNodeId;
+        if (typeof backendNodeId !== 'number' || !this.chooseFiles) return;
+        void this.chooseFiles(multiple)
+          .then((chosen) => {
+            const files = filesForField(chosen, multiple);
+            // a cancelled choice leaves the field as it was
+            if (files !== null && !this.closed) this.fire('DOM.setFileInputFiles', { files, backendNodeId });
+          })
+          .catch((err: unknown) => this.log(`[browser] the file dialog failed: ${err instanceof Error ? err.message : String(err)}`));
+        return;
+      }
       case 'Network.requestWillBeSent': {
         if (params.type !== 'Document' || params.frameId !== this.targetId || typeof params.requestId !== 'string') return;
         const request = (params.request ?? {}) as Record<string, unknown>;
@@ -522,7 +557,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       headless: false,
       isRoot: deps.isRoot,
       env: deps.env,
-      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required'],
+      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', ...(deps.extraArgs ?? [])],
       log: deps.log,
     });
     const cdp = browser.cdp;
@@ -584,6 +619,8 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       'Page.windowOpen',
       'Page.javascriptDialogOpening',
       'Page.javascriptDialogClosed',
+      'Page.downloadWillBegin',
+      'Page.fileChooserOpened',
       'Network.requestWillBeSent',
       'Network.loadingFinished',
       'Network.loadingFailed',
@@ -599,7 +636,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
     }
     const quiet = (p: Promise<unknown>) => p.catch(() => {});
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await quiet(cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
+    await quiet(cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }));
     for (const name of DENIED_PERMISSIONS) await quiet(cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }));
     return { browser, cdp };
   }
@@ -645,7 +682,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
         pages.delete(sessionId);
         byTarget.delete(targetId);
         await cdp.send('Target.closeTarget', { targetId });
-      }, new Set(options.internalSchemes), deps.log, options);
+      }, new Set(options.internalSchemes), deps.log, options, deps.chooseFiles);
       pages.set(sessionId, page);
       byTarget.set(targetId, page);
       try {

@@ -13,7 +13,7 @@ import { CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserPr
 import type { WorkArea } from './window-fit';
 import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
 import { errorText, HostWindowImpl, pageTitleOf, type WindowTracker } from './window-lifecycle';
-import type { BrowserTarget, CreateWindowOptions, HostWindow, WindowHost, WindowHostDeps } from './window-types';
+import type { BrowserTarget, CreateWindowOptions, HostWindow, ToolWindow, WindowHost, WindowHostDeps } from './window-types';
 
 const TARGET_MATCH_TIMEOUT_MS = 30_000;
 const NONCE_BYTES = 12;
@@ -47,6 +47,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
   private readonly byTarget = new Map<string, HostWindowImpl>();
   readonly bySession = new Map<string, HostWindowImpl>();
   private readonly waiting = new Map<string, (targetId: string) => void>();
+  private readonly toolWindows = new Map<string, () => void>();
   private browser: BrowserProcess | undefined;
   private launching: Promise<BrowserProcess> | undefined;
   private early: EarlyLaunch | undefined;
@@ -117,7 +118,10 @@ class WindowHostImpl implements WindowHost, WindowTracker {
       if (sessionId !== undefined) this.bySession.get(sessionId)?.navigated(p);
     });
     cdp.on('Target.targetInfoChanged', seen);
-    cdp.on('Target.targetDestroyed', (p) => this.byTarget.get(String(p.targetId))?.finishClosed());
+    cdp.on('Target.targetDestroyed', (p) => {
+      this.byTarget.get(String(p.targetId))?.finishClosed();
+      this.toolWindows.get(String(p.targetId))?.();
+    });
     cdp.on('Target.targetCrashed', (p) =>
       this.byTarget.get(String(p.targetId))?.crashed(String(p.status ?? 'crashed'), typeof p.errorCode === 'number' ? p.errorCode : null),
     );
@@ -325,6 +329,30 @@ class WindowHostImpl implements WindowHost, WindowTracker {
 
   browserPid(): number | undefined {
     return this.browser?.isAlive() ? this.browser.pid : undefined;
+  }
+
+  async openToolWindow(url: string): Promise<ToolWindow | null> {
+    const browser = this.browser;
+    if (!browser || !browser.isAlive() || browser.cdp.isClosed()) return null;
+    const r = await browser.cdp.send('Target.createTarget', { url, newWindow: true });
+    const targetId = String(r.targetId ?? '');
+    if (targetId === '') return null;
+    let done = () => {};
+    const closed = new Promise<void>((resolve) => {
+      done = () => {
+        this.toolWindows.delete(targetId);
+        resolve();
+      };
+    });
+    this.toolWindows.set(targetId, done);
+    void browser.exited.then(done);
+    return {
+      close: () => {
+        if (!this.toolWindows.has(targetId)) return;
+        browser.cdp.send('Target.closeTarget', { targetId }).catch(() => done());
+      },
+      closed,
+    };
   }
 
   async browserTargets(): Promise<BrowserTarget[]> {

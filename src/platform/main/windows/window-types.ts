@@ -126,6 +126,15 @@ export interface WindowHost {
   browserPid(): number | undefined;
   /** Every target the browser has (its windows, devtools, its own pages), for diagnostics. */
   browserTargets(): Promise<BrowserTarget[]>;
+  /** Opens a window of the browser's own at this address (no app page, no bridge); null while no browser runs. */
+  openToolWindow(url: string): Promise<ToolWindow | null>;
+}
+
+/** A browser window apart from the app's windows, such as a page's DevTools. */
+export interface ToolWindow {
+  close(): void;
+  /** Settles once the window is gone, closed by either side. */
+  readonly closed: Promise<void>;
 }
 
 export interface BrowserTarget {

@@ -2,7 +2,8 @@
 // host whose key is not in the user's known hosts becomes a card in the session's window with
 // the fingerprints and Trust / Cancel, and only Trust adds the key. A host whose key differs from
 // the known one offers no Trust: the card shows both fingerprints and how to remove the old key,
-// and the connection does not go ahead. At most one card per host per run.
+// and the connection does not go ahead. The same question is put at most once per run: a host
+// whose key changes after it was trusted or refused is a new question and gets its own card.
 import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -106,8 +107,9 @@ export class HostKeyCards {
   async ensureTrusted(host: string, port: number, sessionId: string | undefined): Promise<boolean> {
     const probe = await probeHostKey(host, port, this.deps.knownHostsFile, this.deps.run);
     if (probe.state === 'known') return true;
-    if (probe.state === 'unreachable' || sessionId === undefined || this.asked.has(probe.name)) return false;
-    this.asked.add(probe.name);
+    const question = [probe.name, probe.state, ...probe.fingerprints, '|', ...probe.knownFingerprints].join(' ');
+    if (probe.state === 'unreachable' || sessionId === undefined || this.asked.has(question)) return false;
+    this.asked.add(question);
     const requestId = this.deps.newRequestId?.() ?? randomBytes(16).toString('hex');
     const changed = probe.state === 'changed';
     if (changed) this.deps.log(`[security] the host key of ${probe.name} differs from the known one; background ssh to it stays off`);

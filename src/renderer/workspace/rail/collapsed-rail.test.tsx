@@ -5,7 +5,12 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
+import type { AgentRecord } from '../../../shared/agents-db';
+import { useAccountsStore } from '../../agents/accounts-store';
+import { useAgentDbStore } from '../../agents/agent-db-store';
+import { useSessionInfoStore, type SessionInfo } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
+import { useHookStateStore } from '../agent/hook-state-store';
 import type { Group, WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { CollapsedRail } from './collapsed-rail';
@@ -26,7 +31,13 @@ const shape = () =>
     return `${el.getAttribute('draggable') === 'true' ? 'drag' : 'plain'}[${inner.join(',')}]`;
   });
 
-beforeEach(() => useSettingsStore.getState().patch({ collapsedGroupStyle: 'dividers' }));
+beforeEach(() => {
+  useSettingsStore.getState().patch({ collapsedGroupStyle: 'dividers', sidebarShowAgentStatus: true });
+  useSessionInfoStore.setState({ bySession: {}, home: null });
+  useHookStateStore.setState({ bySession: {} });
+  useAgentDbStore.getState().setAll([]);
+  useAccountsStore.getState().apply({ accounts: [], activeAccountByHarness: {} });
+});
 
 describe('the collapsed rail', () => {
   const groups: Group[] = [
@@ -68,5 +79,38 @@ describe('the collapsed rail', () => {
     await act(async () => glyph.focus());
     expect(document.querySelector('.rail-tab-flyout')).not.toBeNull();
     expect(document.querySelector('.rail-tab-flyout .rail-flyout-list') !== null).toBe(listed);
+  });
+
+  describe('the tab flyout agent chip', () => {
+    const chipOf = async (tab: WorkspaceTab) => {
+      await render([tab], []);
+      await act(async () => host.querySelector<HTMLElement>('.rail-glyph')!.focus());
+      const chip = document.querySelector<HTMLElement>('.rail-tab-flyout .agent-chip');
+      return chip ? `${chip.dataset.agent} | ${chip.title}` : null;
+    };
+    const tab = (fields: Parameters<typeof pt>[1] = {}) => wtab('a', leaf('a-p', [pt('a-x', { sessionId: 's1', ...fields })]));
+    const info = (fields: Partial<SessionInfo>) => useSessionInfoStore.getState().set({ sessionId: 's1', ...fields });
+
+    it.each<[string, () => void, Parameters<typeof pt>[1], string | null]>([
+      ['the hooks name the agent, with the pane tab’s account e-mail', () => useHookStateStore.getState().setSession('s1', 'claude', 'u1'), { accountId: 'work' }, 'claude | Agent: Claude Code · dev@work.test'],
+      ['the own login adds no e-mail', () => useHookStateStore.getState().setSession('s1', 'claude', 'u1'), { accountId: 'system' }, 'claude | Agent: Claude Code'],
+      ['the launched harness when nothing else is known', () => undefined, { spawnShell: '/usr/bin/codex' }, 'codex | Agent: Codex'],
+      ['a live agent beside a directory: the live agent', () => info({ agent: 'codex', cwd: '/w/app' }), { spawnShell: 'claude' }, 'codex | Agent: Codex'],
+      ['a title that already names the live agent: no chip', () => info({ agent: 'codex' }), {}, null],
+      ['the agent status hidden: no chip', () => { useHookStateStore.getState().setSession('s1', 'claude', 'u1'); useSettingsStore.getState().patch({ sidebarShowAgentStatus: false }); }, {}, null],
+      ['an unregistered agent: no chip', () => useHookStateStore.getState().setSession('s1', 'no-such-agent', 'u1'), {}, null],
+    ])('%s', async (_what, arrange, fields, want) => {
+      useAccountsStore.getState().apply({ accounts: [{ harness: 'claude', id: 'work', addedAt: 1, health: 'ok', email: 'dev@work.test' }, { harness: 'claude', id: 'system', addedAt: 0, health: 'ok', email: 'me@home.test' }], activeAccountByHarness: {} });
+      arrange();
+      expect(await chipOf(tab(fields))).toBe(want);
+    });
+
+    it('follows a roster push while the flyout is open', async () => {
+      await chipOf(tab({ agentSessionId: 'native-1' }));
+      expect(document.querySelector('.rail-tab-flyout .agent-chip')).toBeNull();
+      const record: AgentRecord = { agentKey: 'k1', kind: 'claude', nativeId: 'native-1', host: { kind: 'local', label: 'local' }, name: 'planner', cwd: '/w', state: 'working', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 };
+      await act(async () => useAgentDbStore.getState().setAll([record]));
+      expect(document.querySelector<HTMLElement>('.rail-tab-flyout .agent-chip')?.dataset.agent).toBe('claude');
+    });
   });
 });

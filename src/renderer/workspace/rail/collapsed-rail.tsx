@@ -5,7 +5,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useShallow } from 'zustand/react/shallow';
-import { useSessionInfoStore } from '../../session-info/session-info-store';
+import { useAccountsStore } from '../../agents/accounts-store';
+import { useAgentDbStore } from '../../agents/agent-db-store';
+import { useSessionInfoStore, type SessionInfo } from '../../session-info/session-info-store';
+import { paneFleetSid } from '../agent/agent-facts';
+import { useHookStateStore } from '../agent/hook-state-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { placeMenu } from '../menus/place-menu';
 import { UNGROUPED_SECTION, type Group, type Node, type SectionId, type WorkspaceTab } from '../model/layout-model';
@@ -20,7 +24,8 @@ import { PinIcon, SessionIcon } from '../session-list/session-decor';
 import { useActivePaneFleetName } from '../session-list/tab-item';
 import { WorkspaceSessionList } from '../session-list/workspace-flyout';
 import { useWorkspaceStore } from '../store/use-workspace-store';
-import { glyphChar, groupAccent, railAccent } from './rail-glyph';
+import { glyphChar, groupAccent, paneTabOfSession, railAccent } from './rail-glyph';
+import { resolveRailChip } from './rail-chip';
 import './rail.css';
 
 export interface CollapsedRailProps {
@@ -111,6 +116,18 @@ function GlyphFace({ tab, title, accent, size }: { tab: WorkspaceTab; title: str
   return tab.icon ? <SessionIcon id={tab.icon} size={size} /> : <span style={{ color: accent }}>{glyphChar(title)}</span>;
 }
 
+/** The tab flyout's agent chip; it reads the agent stores only while its flyout is open. */
+function FlyoutAgentChip({ tab, sessionId, info }: { tab: WorkspaceTab; sessionId: string | null; info: SessionInfo | undefined }) {
+  const paneTab = paneTabOfSession(tab.root, sessionId);
+  const hookAgent = useHookStateStore((s) => (sessionId && Object.hasOwn(s.bySession, sessionId) ? s.bySession[sessionId].agent : undefined));
+  const fleetSid = paneTab ? paneFleetSid(paneTab) : undefined;
+  const fleetAgent = useAgentDbStore((s) => (fleetSid ? s.fleetBySession.get(fleetSid)?.agent : undefined));
+  const records = useAgentDbStore((s) => s.records);
+  const accounts = useAccountsStore((s) => s.snapshot.accounts);
+  const chip = resolveRailChip({ paneTab, liveAgent: info?.agent, liveCwd: info?.cwd, liveTitle: info?.termTitle, hookAgent, fleetAgent, records, accounts });
+  return <AgentChip agentId={chip.agent} accountEmail={chip.accountEmail} />;
+}
+
 export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: WorkspaceTab; active: boolean; attention: boolean; onSelect(id: string): void }) {
   const ref = useRef<HTMLButtonElement>(null);
   const flyout = useFlyout(ref);
@@ -118,9 +135,8 @@ export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: 
   const showBranch = useSettingsStore((s) => s.sidebarShowGitBranch);
   const showStatus = useSettingsStore((s) => s.sidebarShowAgentStatus);
   const panes = paneCount(tab.root);
-  // the chip names the live-detected agent, unless the title already does
-  const agent = info?.agent ?? null;
-  const chip = showStatus && agent && agentById(agent)?.label !== title ? agent : null;
+  // the chip is left out when the title already names the live-detected agent
+  const chip = showStatus && !(info?.agent && agentById(info.agent)?.label === title);
   return (
     <>
       <button
@@ -171,7 +187,7 @@ export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: 
             ) : (
               <span className="rail-flyout-where">{homeRelativePath(info?.cwd, home) ?? 'shell'}</span>
             )}
-            {chip ? <AgentChip agentId={chip} /> : null}
+            {chip ? <FlyoutAgentChip tab={tab} sessionId={sessionId} info={info} /> : null}
             <span className="rail-flyout-panes" title={`${panes} ${panes === 1 ? 'pane' : 'panes'}`}>
               <PanesIcon /> {panes}
             </span>

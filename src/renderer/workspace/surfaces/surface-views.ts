@@ -36,6 +36,8 @@ export interface BrowserSurfaceProps {
   paneTab: PaneTab;
   /** The tab is its pane's shown tab and the pane is shown. */
   visible: boolean;
+  /** Shown, and its pane is the active one: what the keyboard may be moved to. */
+  focused: boolean;
   /** Makes the browser's pane the active one. */
   onFocus(): void;
 }
