@@ -1,15 +1,11 @@
 // A saved connection as a form edits it: flat texts and flags a control can bind to one by one,
 // the way there and back, the per-field messages the editor shows, and the edits of the
 // port-forward rows. Everything here is pure and never throws.
-import { FORWARD_TYPES, type Connection, type ForwardType } from './connection';
+import { FORWARD_TYPES, type Connection, type ConnectionForward } from './connection';
 
 export { FORWARD_TYPES };
 
-export interface ConnectionFormForward {
-  type: ForwardType;
-  listen: string;
-  destination: string;
-}
+export type ConnectionFormForward = ConnectionForward;
 
 export interface ConnectionForm {
   alias: string;
@@ -37,21 +33,7 @@ export interface ConnectionFormValidation {
 }
 
 /** The record's fields as `validateConnection` takes them: not yet validated. */
-export interface ConnectionDraft {
-  alias: string;
-  hostName: string;
-  user?: string;
-  port?: number;
-  identityFile?: string;
-  proxyJump?: string;
-  forwards: ConnectionFormForward[];
-  extraLines: string[];
-  label?: string;
-  color?: string;
-  icon?: string;
-  durableDefault: boolean;
-  hasStoredPassword: boolean;
-}
+export type ConnectionDraft = Omit<Connection, 'lastUsedAt' | 'useCount' | 'ignored'>;
 
 export function toForm(c: Connection): ConnectionForm {
   return {

@@ -1,52 +1,31 @@
 // The agent API and the feed end to end: the real main process, a real page with its
 // workspace, and the built diviv command typed into the window's own bash pane.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { endDaemonProcesses } from '../support/daemon-processes';
-import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
-
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+import { enableEveryPlugin } from '../support/plugin-config';
+import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
+import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 
 describe('agent API and feed from a pane (real main, real page)', () => {
-  let app: AppProcess;
-  let browser: Browser;
+  let win: PromptedWindow | undefined;
   let page: Page;
   let pane: { tabId: string; sessionId: string };
   let mark = 0;
 
   const type = (data: string) => page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [pane.sessionId, data] as const);
   /** Runs a command line in the pane and answers what it printed and its exit status. */
-  async function run(line: string, timeoutMs = 20_000): Promise<{ out: string; rc: number }> {
-    const id = ++mark;
-    await type(`clear; ${line}; echo "rc${id}=$?"\r`);
-    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => new RegExp(`^rc${id}=\\d+`).test(row)), `rc${id}`, timeoutMs);
-    const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
-    const start = rows.findIndex((row) => row.includes(`rc${id}=$?`));
-    return { out: rows.slice(start + 1, end).map((r) => r.trimEnd()).join(''), rc: Number(rows[end]!.slice(`rc${id}=`.length)) };
-  }
+  let run: PaneCommandRunner;
 
   beforeAll(async () => {
-    ensureDaemonBuilt();
-    writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
     // the agents plugin shows the requests waiting for the user in its Agents view
-    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
-    mkdirSync(path.dirname(config), { recursive: true });
-    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
-    app = await startAppProcess();
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    pane = await firstLivePane(page);
-    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('$')), 'the prompt');
+    enableEveryPlugin();
+    win = await openPromptedWindow();
+    ({ page, pane } = win);
+    run = paneCommandRunner(page, pane, 20_000, () => ++mark);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await endDaemonProcesses(runtimeDir);
+    await win?.stop();
   });
 
   it("reads the caller's own screen by the name its durable pane knows it by", async () => {

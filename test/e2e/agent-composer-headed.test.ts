@@ -3,13 +3,14 @@
 // becomes "[Image 1]" and a chip whose removal deletes the saved PNG; copied files become file
 // tokens; Shift+Enter breaks the line, while Enter and Ctrl+Enter launch the fake claude.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killPid } from '../support/chromium';
 import { hasCommand, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { installArgvClaude, type ArgvClaude } from '../support/argv-claude';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
 const unavailable = headedUnavailable || !hasCommand('xclip') || !hasCommand('convert');
@@ -45,9 +46,7 @@ describe.skipIf(unavailable)('the New agent page under real keys and a real clip
 
   beforeAll(async () => {
     fake = installArgvClaude(process.env.HOME!);
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     headed = await startHeadedApp({ env: { PATH: `${fake.bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
     page = headed.page;
   }, 120_000);

@@ -2,12 +2,13 @@
 // "claude" on the search path that records the arguments it was started with. The page is opened
 // from the new-tab menu, its choices are made with clicks and keys, and the launch is judged by
 // what the fake received, the tabs the window shows and the configuration written.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { installArgvClaude, type ArgvClaude } from '../support/argv-claude';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
 describe('the New agent page (real main, real page, a fake claude)', () => {
@@ -42,8 +43,7 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
 
   beforeAll(async () => {
     fake = installArgvClaude(process.env.HOME!);
-    mkdirSync(path.dirname(configFile()), { recursive: true });
-    writeFileSync(configFile(), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     app = await startAppProcess({ env: { PATH: `${fake.bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

@@ -1,10 +1,9 @@
 // The Agents view of a window without agents, with the real main process and headless Chromium.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { seedPlainShells } from '../support/plain-shells';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
 describe('the Agents view without agents (real main, headless Chromium)', () => {
@@ -14,9 +13,7 @@ describe('the Agents view without agents (real main, headless Chromium)', () => 
 
   beforeAll(async () => {
     await seedPlainShells(1);
-    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
-    mkdirSync(path.dirname(config), { recursive: true });
-    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

@@ -1,38 +1,26 @@
 // Agent rows as a person uses them: a headed Chromium on a virtual display, the pointer pressed,
 // moved and released by xdotool, so the browser's own drag session carries a row onto a pane; and
 // a right-click on a row whose menu, once dismissed, leaves the keyboard with the terminal.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { startAppProcess, type AppProcess } from '../support/app-process';
-import { findTestChromium, isRoot, killPid } from '../support/chromium';
-import { endDaemonProcesses } from '../support/daemon-processes';
+import type { Page } from 'playwright-core';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { shownPanes } from '../support/pane-views';
-import { startXvfb, XVFB } from '../support/xvfb';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
-const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const AGENT_DND = 'application/x-diviv-agent';
 const SID = '5e5e5e5e-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent rows with the X pointer (headed)', () => {
-  let xvfb: ChildProcess | undefined;
-  let display = '';
-  let app: AppProcess;
-  let browser: Browser;
+describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed)', () => {
+  let win: HeadedBrowserWindow | undefined;
   let page: Page;
   let origin = { x: 0, y: 0 };
 
-  const xdotool = (args: string[]): void => {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
-  };
+  const xdotool = (args: string[]): void => win!.xdotool(args);
   const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
   const centre = async (selector: string) => {
     const b = (await page.locator(selector).first().boundingBox())!;
@@ -40,11 +28,8 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent 
   };
 
   beforeAll(async () => {
-    ensureDaemonBuilt();
     const workspaceId = await defaultWorkspaceId();
-    const config = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
-    mkdirSync(path.dirname(config), { recursive: true });
-    writeFileSync(config, JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     writeSessionFile(workspaceId, [
       {
         version: 2,
@@ -74,25 +59,8 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent 
       agents,
       JSON.stringify({ version: 1, agents: [{ agentKey: `local:local:claude:${SID}`, kind: 'claude', nativeId: SID, host: { kind: 'local', label: 'local' }, name: 'mover agent', cwd: '/tmp', state: 'working', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 }] }),
     );
-    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    browser = await chromium.launch({
-      executablePath: findTestChromium(),
-      headless: false,
-      env: { ...process.env, DISPLAY: display },
-      args: ['--window-position=0,0', '--window-size=1280,800', '--disable-gpu', '--no-first-run', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
-    });
-    page = await browser.newPage({ viewport: null });
-    await page.goto(await app.nextWindowUrl());
-    await page.waitForSelector('[data-ready="true"]');
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    xdotool(['mousemove', '--sync', '400', '400']);
-    await lastMove();
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    xdotool(['mousemove', '--sync', '410', '405']);
-    const seen = await lastMove();
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    win = await openHeadedBrowserWindow({ appEnv: { SHELL: '/bin/bash' } });
+    ({ page, origin } = win);
     await page.evaluate((type) => {
       const w = window as unknown as { payloads: string[] };
       w.payloads = [];
@@ -103,10 +71,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent 
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    killPid(xvfb?.pid);
-    await endDaemonProcesses(runtimeDir);
+    await win?.stop();
   });
 
   it('leaves the keyboard with the terminal after the row menu is dismissed', async () => {
@@ -128,13 +93,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('agent 
     const to = { x: target.body.x + target.body.width / 2, y: target.body.y + target.body.height / 2 };
     xdotool(['mousemove', ...screen(from)]);
     await sleep(100);
-    xdotool(['mousedown', '1']);
-    await sleep(50);
-    for (let i = 1; i <= 20; i++) {
-      xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20 })]);
-      await sleep(25);
-    }
-    xdotool(['mousemove', ...screen({ x: to.x + 1, y: to.y })]);
+    await pressAndGlide(win!, from, to);
     await sleep(200);
     xdotool(['mouseup', '1']);
     const popover = page.locator('[data-testid="confirm-popover"]');

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -17,7 +18,6 @@ const WORK_B = '3c3c3c3c-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const ENDED = '4d4d4d4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';
 const key = (sid: string) => `local:local:claude:${sid}`;
 
-const configFile = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
 const agentsFile = (workspaceId: string) => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'agents.json');
 
 function rec(sid: string, name: string, state: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -41,8 +41,7 @@ describe('the Agents hub (real main, headless Chromium)', () => {
 
   beforeAll(async () => {
     const workspaceId = await defaultWorkspaceId();
-    mkdirSync(path.dirname(configFile()), { recursive: true });
-    writeFileSync(configFile(), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     writeSessionFile(workspaceId, [
       {
         version: 2,

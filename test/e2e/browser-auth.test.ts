@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -78,12 +79,8 @@ describe('a password challenge in a browser pane', () => {
     server = await startServer();
     app = await startAppProcess();
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    page = await openWindowAtFirstTerminal(browser, app);
+    await chooseNewBrowserPane(page);
     await page.waitForSelector(`${pane} >> .browser-address-field`);
   }, 120_000);
 
@@ -229,12 +226,8 @@ describe('a proxy that asks for a sign-in', () => {
     proxy = await startProxy();
     app = await startAppProcess({ entry: PROXIED_MAIN, env: { DIVIV_TEST_GUEST_PROXY: `http://127.0.0.1:${proxy.port}` } });
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    page = await openWindowAtFirstTerminal(browser, app);
+    await chooseNewBrowserPane(page);
     await page.waitForSelector(`${pane} >> .browser-address-field`);
   }, 120_000);
 

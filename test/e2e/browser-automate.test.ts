@@ -2,45 +2,19 @@
 // loopback DevTools endpoint for one new browser pane, drives it with a stock client while the
 // pane shows the page change, and is refused everything beyond that page.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTerminal } from '../support/browser-window';
+import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
+import { runInPane } from '../support/pane-script';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
 const FIXTURE =
   '<title>fixture</title><body style="margin:0;background:rgb(255,0,0)"><button id="b" style="display:block;width:300px;height:120px" onclick="document.body.style.background=\'rgb(0,0,255)\'">go</button></body>';
-
-function startServer(): Promise<{ port: number; close(): void }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(FIXTURE);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
-}
-
-async function runInPane(page: Page, script: string): Promise<string> {
-  return page.evaluate(async (s) => {
-    let out = '';
-    let id = '';
-    const done = new Promise<void>((resolve) => {
-      const offData = terminal.onData((m) => m.sessionId === id && (out += m.data));
-      const offExit = terminal.onExit((m) => {
-        if (m.sessionId !== id) return;
-        offData();
-        offExit();
-        resolve();
-      });
-    });
-    id = (await terminal.spawn({ cols: 400, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc', '-c', s] })).sessionId;
-    await done;
-    return out;
-  }, script);
-}
 
 /** One raw DevTools call on a socket: the reply with its id. */
 function call(ws: WebSocket, id: number, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -60,32 +34,20 @@ describe('browser automation with automation on', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; close(): void };
+  let server: LoopbackHttp;
   let reply: { requestId: string; paneId: string; cdpEndpoint: string; targetId: string; wsUrl: string };
 
   const paneOf = (id: string) => `[data-testid="browser-pane"][data-pane-tab-id="${id}"]`;
-  const pixelAt = (id: string, x: number, y: number) =>
-    page.locator(`${paneOf(id)} >> [data-testid="browser-canvas"]`).evaluate(
-      (canvas: HTMLCanvasElement, [px, py]) => {
-        const scale = canvas.width / canvas.clientWidth;
-        const d = canvas.getContext('2d')!.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data;
-        return [d[0], d[1], d[2]];
-      },
-      [x, y],
-    );
-  const isColour = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
+  const pixelAt = (id: string, x: number, y: number) => canvasPixelAt(page, paneOf(id), x, y);
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await serveHtml(FIXTURE);
     const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ browserAutomationEnabled: true }), { mode: 0o600 });
     app = await startAppProcess();
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
+    page = await openWindowAtFirstTerminal(browser, app);
   }, 120_000);
 
   afterAll(async () => {
@@ -96,10 +58,9 @@ describe('browser automation with automation on', () => {
 
   it('prints one line naming the pane, its loopback endpoint and the page target', async () => {
     // a second browser pane the agent must never see
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    await chooseNewBrowserPane(page);
     await until('the other browser pane', async () => (await page.locator('[data-testid="browser-pane"]').count()) === 1);
-    const out = await runInPane(page, `diviv browser automate --url http://127.0.0.1:${server.port}/ --json; echo "rc=$?"`);
+    const out = await runInPane(page, `diviv browser automate --url http://127.0.0.1:${server.port}/ --json; echo "rc=$?"`, 400);
     const lines = out.split('\r\n').filter((l) => l !== '');
     expect(lines[1]).toBe('rc=0');
     reply = JSON.parse(lines[0]!) as typeof reply;

@@ -1,29 +1,21 @@
 // Find in a browser page against the real main and its guest browser: Ctrl+F on the focused page
 // opens the bar, the counter follows the page's matches, Enter and Shift+Enter step with wrap,
 // and closing clears the marks.
-import http from 'node:http';
-import type net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
+import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
 import { until } from '../support/until';
 
 const FIXTURE =
   '<title>find</title><body style="margin:0;font-size:40px;background:#fff"><p>apple one</p><p>Apple two</p><script>document.write("<p>apple three</p>")</script><p hidden>apple hidden</p><p>pineapple</p><p>banana</p></body>';
 
-function startServer(): Promise<{ port: number; close(): void }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(FIXTURE);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
-}
-
 describe('find in a browser page', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; close(): void };
+  let server: LoopbackHttp;
   const pane = '[data-testid="browser-pane"] >> visible=true';
   const bar = `${pane} >> [role="search"][aria-label="Find in page"]`;
   const field = `${bar} >> .browser-find-field`;
@@ -39,15 +31,11 @@ describe('find in a browser page', () => {
     });
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await serveHtml(FIXTURE);
     app = await startAppProcess();
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    page = await openWindowAtFirstTerminal(browser, app);
+    await chooseNewBrowserPane(page);
     await page.locator(`${pane} >> .browser-address-field`).fill(`http://127.0.0.1:${server.port}/`);
     await page.keyboard.press('Enter');
     await until('the page loaded', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()).endsWith(`:${server.port}/`) && (await page.locator(`${pane} >> .browser-blank`).count()) === 0);

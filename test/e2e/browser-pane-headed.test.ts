@@ -1,11 +1,10 @@
 // The browser pane under real key presses and clicks in main's own window: typing and pasting
 // into a page field, a select chosen by keyboard, the mouse's side buttons stepping the page's
 // history, and the app's own keys staying with the app while the page has the keyboard.
-import http from 'node:http';
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -18,8 +17,7 @@ const PAGES: Record<string, string> = {
 describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks', () => {
   let headed: HeadedApp | undefined;
   let page: Page;
-  let server: http.Server;
-  let port = 0;
+  let server: LoopbackHttp | undefined;
   let origin = { x: 0, y: 0 };
   const pane = '[data-testid="browser-pane"] >> visible=true';
   /** The shown browser pane tab's chip title, without its close mark. */
@@ -33,29 +31,17 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
   }
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      const body = PAGES[req.url ?? ''];
-      res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
-      res.end(body ?? 'missing');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    port = (server.address() as net.AddressInfo).port;
+    server = await serveHtmlPages(PAGES);
     headed = await startHeadedApp({
       whenReady: (p) => until('the first terminal', () => p.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null)),
     });
     page = headed.page;
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    headed.xdo(['mousemove', '--sync', '400', '400']);
-    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    headed.xdo(['mousemove', '--sync', '410', '405']);
-    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, headed.xdo);
     await xclickAt('[data-testid="pane-tab-new"]');
     await xclickAt('[data-testid="newtab-browser"]');
     await page.waitForSelector(pane);
     await until('the address field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
-    headed.typeText(`127.0.0.1:${port}/form.html`, 5);
+    headed.typeText(`127.0.0.1:${server.port}/form.html`, 5);
     headed.key('Return');
     await until('the form', async () => (await chipText()) === 'form');
   }, 120_000);

@@ -3,14 +3,15 @@
 // popups as sibling pane tabs, mail links to the system's opener, the error card, focus mode,
 // dialogs, refused permissions, the injected scrollbar and the close of the pane tab.
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTerminal } from '../support/browser-window';
 import { isAlive } from '../support/chromium';
+import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -26,8 +27,8 @@ const PAGES: Record<string, string> = {
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
 
-function startServer(): Promise<{ port: number; close(): void }> {
-  const server = http.createServer((req, res) => {
+function startServer(): Promise<LoopbackHttp> {
+  return serveHttp((req, res) => {
     if (req.url === '/report.csv') {
       res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
       res.end('a,b\n');
@@ -37,7 +38,6 @@ function startServer(): Promise<{ port: number; close(): void }> {
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
     res.end(body ?? 'missing');
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() })));
 }
 
 function closedPort(): Promise<number> {
@@ -64,7 +64,7 @@ describe('the browser pane', () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;
-  let server: { port: number; close(): void };
+  let server: LoopbackHttp;
   const bin = mkdtempSync(path.join(tmpdir(), 'diviv-opener-'));
   const opened = path.join(bin, 'opened.txt');
 
@@ -73,16 +73,7 @@ describe('the browser pane', () => {
   const tabIdOf = () => page.locator(pane).getAttribute('data-pane-tab-id') as Promise<string>;
 
   /** The colour of the painted page at a point of the pane's canvas (CSS pixels). */
-  const pixelAt = (x: number, y: number) =>
-    page.locator(`${pane} >> [data-testid="browser-canvas"]`).evaluate(
-      (canvas: HTMLCanvasElement, [px, py]) => {
-        const scale = canvas.width / canvas.clientWidth;
-        const d = canvas.getContext('2d')!.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data;
-        return [d[0], d[1], d[2]];
-      },
-      [x, y],
-    );
-  const isColour = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
+  const pixelAt = (x: number, y: number) => canvasPixelAt(page, pane, x, y);
 
   async function clickCanvas(x: number, y: number): Promise<void> {
     const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
@@ -97,8 +88,7 @@ describe('the browser pane', () => {
 
   async function openBrowserPane(): Promise<void> {
     const before = await page.locator('[data-testid="browser-pane"]').count();
-    await page.locator('[data-testid="pane-tab-new"] >> visible=true').first().click();
-    await page.locator('[data-testid="newtab-browser"]').click();
+    await chooseNewBrowserPane(page);
     await until('a new browser pane', async () => (await page.locator('[data-testid="browser-pane"]').count()) > before);
   }
 
@@ -110,10 +100,7 @@ describe('the browser pane', () => {
     mkdirSync(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'), { recursive: true });
     app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}` } });
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-ready="true"]');
-    await until('the first terminal', () => page.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null));
+    page = await openWindowAtFirstTerminal(browser, app);
     await openBrowserPane();
   }, 120_000);
 

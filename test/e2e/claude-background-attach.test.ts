@@ -1,6 +1,6 @@
 // Panes on Claude Code background agents, end to end: the real main process attaching through a
 // fake Claude Code daemon at its real socket path, and a headless Chromium page showing the panes.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createFakeClaudeDaemon, type DaemonConn, type FakeClaudeDaemon } from '../support/fake-claude-daemon';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -61,8 +62,7 @@ describe('a pane on a background agent (real main, fake claude daemon)', () => {
       ]),
     ]);
     // the agents plugin on, as a user who turned it on
-    mkdirSync(path.join(process.env.XDG_CONFIG_HOME!, 'diviv'), { recursive: true });
-    writeFileSync(path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json'), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     app = await startAppProcess({ env: { CLAUDE_CONFIG_DIR: d.configDir } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

@@ -7,27 +7,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { runInPane } from '../support/pane-script';
 
 const runtime = () => process.env.XDG_RUNTIME_DIR!;
-
-async function runInPane(page: Page, script: string): Promise<string> {
-  return page.evaluate(async (s) => {
-    let out = '';
-    let id = '';
-    const done = new Promise<void>((resolve) => {
-      const offData = terminal.onData((m) => m.sessionId === id && (out += m.data));
-      const offExit = terminal.onExit((m) => {
-        if (m.sessionId !== id) return;
-        offData();
-        offExit();
-        resolve();
-      });
-    });
-    id = (await terminal.spawn({ cols: 200, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc', '-c', s] })).sessionId;
-    await done;
-    return out;
-  }, script);
-}
 
 describe('control socket (real main, real pane)', () => {
   let app: AppProcess;

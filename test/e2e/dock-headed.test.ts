@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/git-repo';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
 describe.skipIf(headedUnavailable)('the dock under a real pointer and keys', () => {
@@ -62,13 +62,7 @@ describe.skipIf(headedUnavailable)('the dock under a real pointer and keys', () 
       },
     });
     page = headed.page;
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    headed.xdo(['mousemove', '--sync', '400', '400']);
-    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    headed.xdo(['mousemove', '--sync', '410', '405']);
-    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, headed.xdo);
     await page.evaluate(() => window.addEventListener('pointermove', (e) => ((window as unknown as { lastPointer: unknown }).lastPointer = { x: e.clientX, y: e.clientY }), true));
     const [terminal] = await shownTerminals();
     await xclick(`.surface-box[data-pane-tab-id="${terminal}"]`);

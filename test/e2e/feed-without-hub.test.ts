@@ -1,37 +1,23 @@
 // A feed request reaching a window whose agents plugin is off (as on a fresh install) still
 // reaches the user: a card above the dock with a button per option, and the click answers the
 // waiting command.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { endDaemonProcesses } from '../support/daemon-processes';
-import { firstLivePane, waitForScreen } from '../support/terminal-screen';
-
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+import { openPromptedWindow, type PromptedWindow } from '../support/prompt-pane';
+import { waitForScreen } from '../support/terminal-screen';
 
 describe('a feed request with the agents plugin off (real main, real page)', () => {
-  let app: AppProcess;
-  let browser: Browser;
+  let win: PromptedWindow | undefined;
   let page: Page;
   let pane: { tabId: string; sessionId: string };
 
   beforeAll(async () => {
-    ensureDaemonBuilt();
-    writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
-    app = await startAppProcess();
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    pane = await firstLivePane(page);
-    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('$')), 'the prompt');
+    win = await openPromptedWindow();
+    ({ page, pane } = win);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await endDaemonProcesses(runtimeDir);
+    await win?.stop();
   });
 
   it('shows the question above the dock and prints the option clicked', async () => {

@@ -2,66 +2,36 @@
 // moved and released by xdotool, so the browser's own drag session over the X server (not a
 // synthetic one) carries the chip; the shell in the moved pane tab runs on throughout, and once
 // the drags are over the drop layer is gone and clicks reach the terminals again.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { startAppProcess, type AppProcess } from '../support/app-process';
-import { findTestChromium, isRoot, killPid } from '../support/chromium';
-import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
-import { listPanes, screenText } from '../support/terminal-screen';
-import { startXvfb, XVFB } from '../support/xvfb';
+import type { Page } from 'playwright-core';
+import { daemonProcessesOf } from '../support/daemon-processes';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
+import { askShellPid } from '../support/shell-pid';
+import { listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { chipSelector, shownPanes, type Box, type PaneView } from '../support/pane-views';
 
-const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const PANE_TAB_DND = 'application/x-diviv-pane-tab';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane chip drags with the X pointer (headed)', () => {
-  let xvfb: ChildProcess | undefined;
-  let display = '';
-  let app: AppProcess;
-  let browser: Browser;
+describe.skipIf(headedBrowserUnavailable)('pane chip drags with the X pointer (headed)', () => {
+  let win: HeadedBrowserWindow | undefined;
   let page: Page;
   /** Where the page's client area sits on the screen. */
   let origin = { x: 0, y: 0 };
   const pidFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'chrome-headed-')), 'pids');
 
-  const xdotool = (args: string[]): void => {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
-  };
+  const xdotool = (args: string[]): void => win!.xdotool(args);
   const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
 
   beforeAll(async () => {
-    ensureDaemonBuilt();
-    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
-    app = await startAppProcess();
-    browser = await chromium.launch({
-      executablePath: findTestChromium(),
-      headless: false,
-      env: { ...process.env, DISPLAY: display },
-      args: ['--window-position=0,0', '--window-size=1280,800', '--disable-gpu', '--no-first-run', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
-    });
-    page = await browser.newPage({ viewport: null });
-    await page.goto(await app.nextWindowUrl());
-    await page.waitForSelector('[data-ready="true"]');
-    // the page's place on the screen, from where the X pointer lands in it (the second move's
-    // event only, so a late first one cannot skew it)
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    xdotool(['mousemove', '--sync', '400', '400']);
-    await lastMove();
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    xdotool(['mousemove', '--sync', '410', '405']);
-    const seen = await lastMove();
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    win = await openHeadedBrowserWindow();
+    ({ page, origin } = win);
     await page.evaluate((type) => {
       const w = window as unknown as { drags: string[] };
       w.drags = [];
@@ -78,10 +48,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    killPid(xvfb?.pid);
-    await endDaemonProcesses(runtimeDir);
+    await win?.stop();
     expect(daemonProcessesOf(runtimeDir)).toEqual([]);
   });
 
@@ -103,13 +70,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
       const still = (await page.locator(chip(tabId)).boundingBox())!;
       return under === tabId && still.x === b.x && still.width === b.width ? { box: b, from: p } : null;
     });
-    xdotool(['mousedown', '1']);
-    await sleep(50);
-    for (let i = 1; i <= 20; i++) {
-      xdotool(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20 })]);
-      await sleep(25);
-    }
-    xdotool(['mousemove', ...screen({ x: to.x + 1, y: to.y })]);
+    await pressAndGlide(win!, from, to);
     await sleep(150);
     const preview = await until('the drop preview', () => page.evaluate(() => document.querySelector<HTMLElement>('[data-armed="true"] .pane-drop-preview')?.dataset.zone ?? null), 5000).catch(async () => {
       const seen = await page.evaluate(() => ({ drags: (window as unknown as { drags: string[] }).drags, press: (window as unknown as { presses: string[] }).presses.slice(-1)[0] }));
@@ -121,22 +82,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('pane c
     return preview;
   }
 
-  async function shellPid(tabId: string, count: number): Promise<string> {
-    // keys go to the shell once its terminal shows the prompt
-    await until('the prompt', async () => (await screenText(page, tabId).catch(() => [])).some((row) => row.trim() !== ''));
-    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
-    await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
-    const lines = await until(`${count} pid lines`, async () => {
-      try {
-        // the shell creates the file before it writes the line: an empty file is no line yet
-        const l = readFileSync(pidFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
-        return l.length >= count ? l : null;
-      } catch {
-        return null;
-      }
-    });
-    return lines[count - 1];
-  }
+  const shellPid = (tabId: string, count: number) => askShellPid(page, tabId, pidFile, count);
 
   it('drops a chip on another pane\'s right edge, in a pane\'s middle and in the outer band; Escape drops nothing; the shell keeps its pid', async () => {
     const [start] = await panes();

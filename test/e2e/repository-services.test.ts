@@ -1,12 +1,13 @@
 // What a window asks of main about folders and repositories, against the real app: git in a
 // plain folder and in a repository, listing, search and a directory watch, and the refusals of
 // a session or sprite the window has no claim on.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { makeRepo, tempDir } from '../support/git-repo';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
 describe('repository services in the running app', () => {
@@ -16,9 +17,7 @@ describe('repository services in the running app', () => {
 
   beforeAll(async () => {
     // the sprite channels are the sprites plugin's, which a fresh install leaves off
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    enableEveryPlugin();
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

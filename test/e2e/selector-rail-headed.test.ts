@@ -4,7 +4,7 @@
 // opening upwards, and a group drawn as one folder.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { SELECTOR_MENU } from '../support/workspace-selector';
 import { until } from '../support/until';
 
@@ -29,13 +29,7 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
   beforeAll(async () => {
     headed = await startHeadedApp();
     page = headed.page;
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    headed.xdo(['mousemove', '--sync', '400', '400']);
-    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    headed.xdo(['mousemove', '--sync', '410', '405']);
-    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, headed.xdo);
     workspaceA = await boundTo();
     second = (await page.evaluate(() => terminal.organizationCreateWorkspace('Second'))).id;
     await until('the second workspace in the mirror', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces.length === 2);

@@ -1,39 +1,27 @@
 // The sidebar's drags as a person makes them: a headed Chromium on a virtual display, the pointer
 // pressed, moved and released by xdotool, so the browser's own drag session carries the card or
 // the pane-tab chip; and the collapse button and the divider, whose width outlives a reload.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { startAppProcess, type AppProcess } from '../support/app-process';
-import { findTestChromium, isRoot, killPid } from '../support/chromium';
-import { endDaemonProcesses } from '../support/daemon-processes';
-import { listPanes, screenText } from '../support/terminal-screen';
-import { startXvfb, XVFB } from '../support/xvfb';
+import type { Page } from 'playwright-core';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
+import { askShellPid } from '../support/shell-pid';
+import { listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
 
-const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Point = { x: number; y: number };
 
-describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('the sidebar under the X pointer (headed)', () => {
-  let xvfb: ChildProcess | undefined;
-  let display = '';
-  let app: AppProcess;
-  let browser: Browser;
+describe.skipIf(headedBrowserUnavailable)('the sidebar under the X pointer (headed)', () => {
+  let win: HeadedBrowserWindow | undefined;
   let page: Page;
   let origin = { x: 0, y: 0 };
   const pidFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'sidebar-headed-')), 'pids');
 
-  const xdotool = (args: string[]): void => {
-    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
-  };
+  const xdotool = (args: string[]): void => win!.xdotool(args);
   const screen = (p: Point) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
   const centre = async (selector: string): Promise<Point> => {
     const b = (await page.locator(selector).first().boundingBox())!;
@@ -66,20 +54,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('the si
     await sleep(300);
   }
 
-  async function shellPid(tabId: string, count: number): Promise<string> {
-    await until('the prompt', async () => (await screenText(page, tabId).catch(() => [])).some((row) => row.trim() !== ''));
-    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
-    await page.keyboard.type(`echo $$ >> ${pidFile}\n`);
-    const lines = await until(`${count} pid lines`, async () => {
-      try {
-        const l = readFileSync(pidFile, 'utf8').split('\n').filter((line) => line.trim() !== '');
-        return l.length >= count ? l : null;
-      } catch {
-        return null;
-      }
-    });
-    return lines[count - 1]!;
-  }
+  const shellPid = (tabId: string, count: number) => askShellPid(page, tabId, pidFile, count);
 
   async function newTab(): Promise<void> {
     await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
@@ -87,27 +62,8 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('the si
   }
 
   beforeAll(async () => {
-    ensureDaemonBuilt();
-    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
-    app = await startAppProcess();
-    browser = await chromium.launch({
-      executablePath: findTestChromium(),
-      headless: false,
-      env: { ...process.env, DISPLAY: display },
-      args: ['--window-position=0,0', '--window-size=1280,800', '--disable-gpu', '--no-first-run', '--disable-sync', ...(isRoot ? ['--no-sandbox'] : [])],
-    });
-    page = await browser.newPage({ viewport: null });
-    await page.goto(await app.nextWindowUrl());
-    await page.waitForSelector('[data-ready="true"]');
-    // where the page's client area sits on the screen, from where the X pointer lands in it
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as Point;
-    xdotool(['mousemove', '--sync', '400', '400']);
-    await lastMove();
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    xdotool(['mousemove', '--sync', '410', '405']);
-    const seen = await lastMove();
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    win = await openHeadedBrowserWindow();
+    ({ page, origin } = win);
     await newTab();
     await newTab();
     await until('three live shells', async () => (await listPanes(page)).filter((p) => p.sessionId).length === 3, 20_000);
@@ -115,10 +71,7 @@ describe.skipIf(!hasXdotool || !existsSync(XVFB) || !findTestChromium())('the si
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    killPid(xvfb?.pid);
-    await endDaemonProcesses(runtimeDir);
+    await win?.stop();
   });
 
   it('a card dragged onto a collapsed group\u2019s header joins it and the group stays collapsed', async () => {

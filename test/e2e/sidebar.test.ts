@@ -1,12 +1,11 @@
 // The left sidebar on the real main with real bash tabs: cards named from each shell's folder
 // and program, the session menu's "Move to Group…", and the browser's own drag and drop between
 // cards, group headers and the end zone of the list.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { firstLivePane, listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -35,9 +34,7 @@ describe('the left sidebar (real main, real page)', () => {
 
   beforeAll(async () => {
     // every plugin on, the agents plugin's sidebar view among them
-    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    enableEveryPlugin();
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

@@ -1,16 +1,10 @@
 // `diviv spawn` end to end: the real main process, a real page with its workspace, and the
 // built diviv command typed into the window's own durable bash pane.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { endDaemonProcesses } from '../support/daemon-processes';
-import { firstLivePane, listPanes, waitForScreen } from '../support/terminal-screen';
+import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
+import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
-
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 
 interface Box {
   paneId: string;
@@ -21,22 +15,14 @@ interface Box {
 }
 
 describe('diviv spawn from a pane (real main, real page)', () => {
-  let app: AppProcess;
-  let browser: Browser;
+  let win: PromptedWindow | undefined;
   let page: Page;
   let pane: { tabId: string; sessionId: string };
   let mark = 0;
 
   const typeIn = (sessionId: string, data: string) => page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [sessionId, data] as const);
   /** Runs a command line in the first pane and answers what it printed and its exit status. */
-  async function run(line: string, timeoutMs = 30_000): Promise<{ out: string; rc: number }> {
-    const id = ++mark;
-    await typeIn(pane.sessionId, `clear; ${line}; echo "rc${id}=$?"\r`);
-    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => new RegExp(`^rc${id}=\\d+`).test(row)), `rc${id}`, timeoutMs);
-    const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
-    const start = rows.findIndex((row) => row.includes(`rc${id}=$?`));
-    return { out: rows.slice(start + 1, end).map((r) => r.trimEnd()).join(''), rc: Number(rows[end]!.slice(`rc${id}=`.length)) };
-  }
+  let run: PaneCommandRunner;
   /** The panes on screen: those of the shown tab. */
   const paneBoxes = () =>
     page.evaluate(() =>
@@ -49,19 +35,13 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     ) as Promise<Box[]>;
 
   beforeAll(async () => {
-    ensureDaemonBuilt();
-    writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
-    app = await startAppProcess();
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    pane = await firstLivePane(page);
-    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('$')), 'the prompt');
+    win = await openPromptedWindow();
+    ({ page, pane } = win);
+    run = paneCommandRunner(page, pane, 30_000, () => ++mark);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await endDaemonProcesses(runtimeDir);
+    await win?.stop();
   });
 
   it('spawn right splits the caller beside it at halves and prints a session id that send drives', async () => {

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
 import { makeRepo } from '../support/git-repo';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
-const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
 
 const PAGE_HELPERS = `
 window.__w = { out: {}, init() { terminal.onData((m) => { this.out[m.sessionId] = (this.out[m.sessionId] || '') + m.data; }); } };
@@ -27,8 +27,7 @@ describe('a sprite from a window', () => {
   beforeAll(async () => {
     fake = await startFakeSprites();
     home = fake.addSprite('box');
-    mkdirSync(configDir(), { recursive: true });
-    writeFileSync(path.join(configDir(), 'config.json'), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     app = await startAppProcess({ env: { SPRITES_API_URL: fake.httpBase, SPRITE_TOKEN: fake.token, SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

@@ -2,16 +2,14 @@
 // into main's own Chromium window, against the fake sprites service. The chooser's arrows and
 // Enter reach it while a terminal holds the focus, and Enter in the close dialog keeps the
 // sprite session running whatever button has the focus.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeClaude } from '../support/fake-claude';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
 import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
-const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
 const CHOOSER = '[role="dialog"][aria-label="New terminal session"]';
 
 describe.skipIf(headedUnavailable)('sprite overlays under real keys', () => {
@@ -39,8 +37,7 @@ describe.skipIf(headedUnavailable)('sprite overlays under real keys', () => {
     process.env.PATH = `${installFakeClaude(process.env.HOME!)}:${process.env.PATH}`;
     fake = await startFakeSprites();
     fake.addSprite('alpha');
-    mkdirSync(configDir(), { recursive: true });
-    writeFileSync(path.join(configDir(), 'config.json'), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     headed = await startHeadedApp({
       env: { SPRITES_API_URL: fake.httpBase, SPRITE_TOKEN: fake.token, SHELL: '/bin/bash' },
       whenReady: (p) => {

@@ -3,13 +3,14 @@
 // stand-in xdg-open that records what it was asked to open), the token sealed at rest, and a
 // terminal on a sprite with its exec session id and a drop and reconnect.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, closeSync, existsSync, openSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { startSessionBus, type SessionBus } from '../support/session-bus';
 import { until } from '../support/until';
 
@@ -69,8 +70,7 @@ describe.skipIf(!keyringReady)('sprites in the running app', () => {
     opened = path.join(bin, 'opened.txt');
     writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    mkdirSync(configDir(), { recursive: true });
-    writeFileSync(path.join(configDir(), 'config.json'), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     app = await startAppProcess({
       env: { SPRITES_API_URL: fake.httpBase, DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash', SPRITE_TOKEN: 'from-the-environment' },
     });

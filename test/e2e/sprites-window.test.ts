@@ -2,7 +2,7 @@
 // the fake sprites service on 127.0.0.1 and a keyring of the test's own (so the token is stored
 // sealed in sprites-auth.json), with a stand-in xdg-open that records what it was asked to open
 // and a fake "claude" on the fake sprite's search path for the agent the window detects.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { installFakeClaude } from '../support/fake-claude';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
 const configDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
@@ -86,8 +87,7 @@ describe.skipIf(keyringSkipReason !== '')('sprites in the window', () => {
     opened = path.join(bin, 'opened.txt');
     writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
-    mkdirSync(configDir(), { recursive: true });
-    writeFileSync(path.join(configDir(), 'config.json'), JSON.stringify({ disabledPlugins: [] }));
+    enableEveryPlugin();
     app = await startAppProcess({ env: { ...keyring.env, SPRITES_API_URL: fake.httpBase, PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

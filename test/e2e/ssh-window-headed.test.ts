@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -62,9 +63,7 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
 
   beforeAll(async () => {
     ensureDaemonBuilt();
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    enableEveryPlugin();
     mkdirSync(path.join(process.env.HOME!, '.ssh'), { recursive: true, mode: 0o700 });
     writeFileSync(path.join(process.env.HOME!, '.ssh', 'config'), 'Host webserver\n    HostName 127.0.0.2\nHost web\n    HostName 127.0.0.3\n');
     const bin = mkdtempSync(path.join(tmpdir(), 'diviv-fake-ssh-'));
@@ -79,11 +78,7 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
       },
     });
     page = headed.page;
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    headed.xdo(['mousemove', '--sync', '400', '400']);
-    headed.xdo(['mousemove', '--sync', '410', '405']);
-    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, headed.xdo);
   }, 120_000);
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 // SSH in a window, against the real main process, the real session daemon, a real page and a
 // real sshd on the loopback address with a throwaway password user: the save banner after a typed
 // login, the manager, key generation and copy, the host picker and the new-tab picker.
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
 import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { firstLivePane, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -70,9 +71,7 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     keyring = await startTestKeyring();
     sshd = await startLoopbackSshd('dvtest', { password: PASSWORD });
     ensureDaemonBuilt();
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    enableEveryPlugin();
     app = await startAppProcess({ env: { SHELL: '/bin/bash', ...keyring.env } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

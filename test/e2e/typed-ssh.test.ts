@@ -2,7 +2,7 @@
 // daemon and a real page: the shell integration reports the command, the password typed at
 // the prompt never shows although the stand-in ssh leaves echo on, and once the login went
 // through the window is offered to save the destination, without the password anywhere.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
 import { sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
+import { enableEveryPlugin } from '../support/plugin-config';
 import { firstLivePane, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -43,9 +44,7 @@ describe('an ssh typed in a pane', () => {
     if (keyringSkipReason === '') keyring = await startTestKeyring();
     ensureDaemonBuilt();
     // the ssh plugin is off in a fresh install; this user turned it on
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    enableEveryPlugin();
     const bin = mkdtempSync(path.join(tmpdir(), 'diviv-fake-ssh-'));
     writeFileSync(path.join(bin, 'ssh'), FAKE_SSH);
     chmodSync(path.join(bin, 'ssh'), 0o755);

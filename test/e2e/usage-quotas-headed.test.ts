@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCodexServerPids, fakeCodexTuiPids, pidAlive, writeFakeCodex } from '../support/fake-codex';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
 const PILL = '[data-testid="quota-pill-codex"]';
@@ -34,13 +34,7 @@ describe.skipIf(headedUnavailable)('the usage pill under a real click and Escape
     });
     page = headed.page;
     // where the page's origin lies on the X screen
-    await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as { lastMove: unknown }).lastMove = { x: e.clientX, y: e.clientY }), true));
-    headed.xdo(['mousemove', '--sync', '400', '400']);
-    await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove);
-    await page.evaluate(() => delete (window as unknown as { lastMove?: unknown }).lastMove);
-    headed.xdo(['mousemove', '--sync', '410', '405']);
-    const seen = (await (await page.waitForFunction(() => (window as unknown as { lastMove?: unknown }).lastMove)).jsonValue()) as { x: number; y: number };
-    origin = { x: 410 - seen.x, y: 405 - seen.y };
+    origin = await screenOriginOf(page, headed.xdo);
   }, 120_000);
 
   afterAll(async () => {

@@ -104,3 +104,24 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     throw err;
   }
 }
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where the page's (0, 0) lies on the X screen: two real pointer moves, and where the second one
+ * landed in the page. Add it to a page position to get the screen position xdotool takes.
+ */
+export async function screenOriginOf(page: Page, xdo: (args: string[]) => unknown): Promise<ScreenPoint> {
+  type Seen = { lastMove?: ScreenPoint };
+  await page.evaluate(() => window.addEventListener('mousemove', (e) => ((window as unknown as Seen).lastMove = { x: e.clientX, y: e.clientY }), true));
+  const lastMove = async () => (await (await page.waitForFunction(() => (window as unknown as Seen).lastMove)).jsonValue()) as ScreenPoint;
+  xdo(['mousemove', '--sync', '400', '400']);
+  await lastMove();
+  await page.evaluate(() => delete (window as unknown as Seen).lastMove);
+  xdo(['mousemove', '--sync', '410', '405']);
+  const seen = await lastMove();
+  return { x: 410 - seen.x, y: 405 - seen.y };
+}

@@ -39,7 +39,7 @@ export { DiradUredoz } from '../ui/mascot';
 export { paneOfPaneTab } from '../workspace/model/split-tree';
 export type { PaneTab } from '../workspace/model/layout-model';
 export { SurfaceFrame, MoveToGridButton, MoveToDockButton, ExpandGlyph, CollapseGlyph } from './surface-frame';
-export { movePanelToGrid, movePanelToDock, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
+export { movePanelToGrid, movePanelToDock, panelMoveCommands, pinPanelToActiveWorkspace, unpinPanel, type PanelRef } from './panel-moves';
 export { agoText, resetsInText } from '../status-bar/parts/format';
 export { PopoverHeader, ProgressBar, StatusItem, StatusPopoverItem, SyncIcon } from '../status-bar/parts/status-items';
 export { useSessionInfoStore, getSessionInfo, type SessionInfo } from '../session-info/session-info-store';

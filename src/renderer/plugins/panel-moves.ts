@@ -5,6 +5,7 @@ import { removePanelFromDock, showPanelInDock } from '../sidebar-dock/dock-state
 import { usePanelPinStore } from '../sidebar-dock/panel-pins';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
+import type { PluginCommand } from './renderer-context';
 
 export interface PanelRef {
   readonly panelId: string;
@@ -35,4 +36,15 @@ export function pinPanelToActiveWorkspace(panelId: string): boolean {
 
 export function unpinPanel(panelId: string): void {
   usePanelPinStore.getState().unpin(panelId);
+}
+
+/** The palette commands that move a plugin's panel between the dock and the grid and pin it to a group of tabs. */
+export function panelMoveCommands(ref: PanelRef): PluginCommand[] {
+  const { panelId: id, title } = ref;
+  return [
+    { id: `move-${id}-to-grid`, title: `Move ${title} to a pane`, keywords: `${id} move pane grid surface`, run: () => movePanelToGrid(ref) },
+    { id: `move-${id}-to-dock`, title: `Move ${title} to the dock`, keywords: `${id} move dock`, run: () => movePanelToDock(ref) },
+    { id: `pin-${id}-to-workspace`, title: `Pin ${title} to this workspace`, keywords: `${id} pin workspace group dock`, run: () => void pinPanelToActiveWorkspace(id) },
+    { id: `unpin-${id}`, title: `Unpin ${title} (show in all workspaces)`, keywords: `${id} unpin global workspace`, run: () => unpinPanel(id) },
+  ];
 }

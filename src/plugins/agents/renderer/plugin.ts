@@ -9,14 +9,11 @@ import {
   allItems,
   MoveToDockButton,
   MoveToGridButton,
-  movePanelToDock,
-  movePanelToGrid,
   NEW_TAB_SLOT,
-  pinPanelToActiveWorkspace,
+  panelMoveCommands,
   pluginBridge,
   summarizeHub,
   SurfaceFrame,
-  unpinPanel,
   useAgentHub,
   useProjectOverridesStore,
   useSettingsStore,
@@ -95,10 +92,7 @@ export function createAgentsRendererPlugin(loops: readonly AgentLoopStarter[] = 
     activate(ctx: PluginRendererContext) {
       for (const start of loops) ctx.track(toDisposable(start()));
       ctx.track(toDisposable(startOverridesSync()));
-      ctx.commands.register({ id: 'move-agents-to-grid', title: 'Move Agents to a pane', keywords: 'agents move pane grid surface', run: () => movePanelToGrid(AGENTS_PANEL) });
-      ctx.commands.register({ id: 'move-agents-to-dock', title: 'Move Agents to the dock', keywords: 'agents move dock', run: () => movePanelToDock(AGENTS_PANEL) });
-      ctx.commands.register({ id: 'pin-agents-to-workspace', title: 'Pin Agents to this workspace', keywords: 'agents pin workspace group dock', run: () => void pinPanelToActiveWorkspace('agents') });
-      ctx.commands.register({ id: 'unpin-agents', title: 'Unpin Agents (show in all workspaces)', keywords: 'agents unpin global workspace', run: () => unpinPanel('agents') });
+      for (const command of panelMoveCommands(AGENTS_PANEL)) ctx.commands.register(command);
       ctx.slots.contribute<SidebarViewItem>(SIDEBAR_VIEWS_SLOT, {
         id: 'agents',
         title: 'Agents',

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalApi } from '../../../bridge/terminal-api';
-import { toDisposable } from '../../../shared/disposable';
-import type { PluginInfo } from '../../../shared/plugins';
-import { startRendererPluginHost } from '../../../renderer/plugins/plugin-host';
-import type { RendererContextServices } from '../../../renderer/plugins/renderer-context';
-import { SlotRegistry } from '../../../renderer/plugins/slot-registry';
 import { setPluginBridge } from '../../../renderer/plugins/window-bridge';
-import type { TabCloseInterceptor } from '../../../renderer/workspace/close/close-interceptors';
+import { hostBuiltin } from '../../../../test/support/plugin-host-harness';
 import { spritesRendererPlugin } from './plugin';
 import { spritesStore } from './sprites-store';
 import { useSpritesOverlayStore } from './ui-store';
 
 describe('the sprites renderer half', () => {
   it('contributes its commands, panel, overlays, surface, entry, label and close interceptor while enabled, and takes all back', async () => {
-    const slots = new SlotRegistry();
-    const surfaces: string[] = [];
-    const interceptors: TabCloseInterceptor[] = [];
     const kills: string[] = [];
     let tokenAsks = 0;
     setPluginBridge({
@@ -24,26 +16,12 @@ describe('the sprites renderer half', () => {
       spritePortForwardList: async () => ({ ok: true, data: [] }),
       killRemote: (m: { sessionId: string }) => kills.push(m.sessionId),
     } as unknown as TerminalApi);
-    const services: RendererContextServices = {
-      on: () => toDisposable(() => {}),
-      contribute: (slotId, pluginId, item) => slots.contribute(slotId, pluginId, item),
-      registerSurface: (type) => (surfaces.push(type), toDisposable(() => surfaces.splice(surfaces.indexOf(type), 1))),
-      registerHarness: () => toDisposable(() => {}),
-      openSurfaceTab: () => {},
-      onTabClosing: (i) => (interceptors.push(i), toDisposable(() => interceptors.splice(interceptors.indexOf(i), 1))),
-      log: () => {},
-      logError: () => {},
-    };
-    let push!: (list: readonly PluginInfo[]) => void;
-    const row = (enabled: boolean): PluginInfo[] => [{ manifest: { id: 'sprites', name: 'Sprites', version: '1' }, source: 'builtin', enabled, loadGeneration: 0 }];
-    startRendererPluginHost({ bridge: { list: async () => row(false), onChanged: (l) => (push = l), invoke: async () => null }, builtins: [spritesRendererPlugin], services, setPlugins: () => {} });
-    await new Promise((r) => setTimeout(r, 0));
-    push(row(true));
+    const { slots, surfaces, interceptors, ids, setEnabled } = await hostBuiltin(spritesRendererPlugin, 'Sprites');
+    setEnabled(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(tokenAsks).toBe(1);
     expect(spritesStore.getState().configured).toBe(true);
 
-    const ids = (slot: string) => slots.items<{ id: string }>(slot).map((i) => i.id);
     expect(ids('commands')).toEqual(['move-sprites-to-grid', 'move-sprites-to-dock', 'pin-sprites-to-workspace', 'unpin-sprites', 'new-sprite-session', 'open-sprites-pane']);
     const chooser = slots.items<{ id: string; title: string; keywords: string; run(): void }>('commands').find((c) => c.id === 'new-sprite-session')!;
     expect(chooser).toMatchObject({ title: 'New Sprite Session…', keywords: 'sprite sprites.invalid console native remote shell terminal attach reconnect' });
@@ -61,7 +39,7 @@ describe('the sprites renderer half', () => {
     const claimed = interceptors[0]!({ tab: { id: 't', kind: 'terminal', sessionId: 's9', spriteName: 'box' }, running: null, close: () => closed.push('t') });
     expect([claimed, kills, closed]).toEqual([true, ['s9'], ['t']]);
 
-    push(row(false));
+    setEnabled(false);
     for (const slot of ['commands', 'newTab.entries', 'workspace.transportLabel', 'dock.panels', 'overlays']) expect(ids(slot)).toEqual([]);
     expect(surfaces).toEqual([]);
     expect(interceptors).toEqual([]);

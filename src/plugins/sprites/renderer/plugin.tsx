@@ -4,14 +4,11 @@
 import {
   MoveToDockButton,
   MoveToGridButton,
-  movePanelToDock,
-  movePanelToGrid,
   NEW_TAB_SLOT,
-  pinPanelToActiveWorkspace,
+  panelMoveCommands,
   pluginBridge,
   SpriteLogo,
   SurfaceFrame,
-  unpinPanel,
   type PaneTab,
   type PanelRef,
   type PluginRendererContext,
@@ -50,10 +47,7 @@ export const spritesRendererPlugin: RendererPluginHalf = {
       .getState()
       .initConfigured()
       .catch(() => undefined);
-    ctx.commands.register({ id: 'move-sprites-to-grid', title: 'Move Sprites to a pane', keywords: 'sprites move pane grid surface', run: () => movePanelToGrid(spritesPanel) });
-    ctx.commands.register({ id: 'move-sprites-to-dock', title: 'Move Sprites to the dock', keywords: 'sprites move dock', run: () => movePanelToDock(spritesPanel) });
-    ctx.commands.register({ id: 'pin-sprites-to-workspace', title: 'Pin Sprites to this workspace', keywords: 'sprites pin workspace group dock', run: () => void pinPanelToActiveWorkspace('sprites') });
-    ctx.commands.register({ id: 'unpin-sprites', title: 'Unpin Sprites (show in all workspaces)', keywords: 'sprites unpin global workspace', run: () => unpinPanel('sprites') });
+    for (const command of panelMoveCommands(spritesPanel)) ctx.commands.register(command);
     ctx.commands.register({ id: 'new-sprite-session', title: 'New Sprite Session…', keywords: CHOOSER_KEYWORDS, run: () => openChooser({ kind: 'newTab' }) });
     ctx.slots.contribute('dock.panels', {
       id: 'sprites',

@@ -1,40 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalApi } from '../../../bridge/terminal-api';
-import { toDisposable } from '../../../shared/disposable';
-import type { PluginInfo } from '../../../shared/plugins';
-import { startRendererPluginHost } from '../../../renderer/plugins/plugin-host';
-import type { RendererContextServices } from '../../../renderer/plugins/renderer-context';
-import { SlotRegistry } from '../../../renderer/plugins/slot-registry';
 import { setPluginBridge } from '../../../renderer/plugins/window-bridge';
+import { hostBuiltin } from '../../../../test/support/plugin-host-harness';
 import { sshRendererPlugin } from './plugin';
 import { useOfferStore } from './ssh-window';
 
 describe('the ssh renderer half', () => {
   it('contributes its commands, entry, label, panel, surface, overlays and banner while enabled, with the offer pushes, and takes all back', async () => {
-    const slots = new SlotRegistry();
-    const surfaces: string[] = [];
     const listeners: Record<string, ((m: unknown) => void) | undefined> = {};
     setPluginBridge({
       onOfferSaveConnection: (cb: (m: unknown) => void) => ((listeners.offer = cb), () => (listeners.offer = undefined)),
       onConnectionPasswordCaptured: (cb: (m: unknown) => void) => ((listeners.captured = cb), () => (listeners.captured = undefined)),
       notifyConnectionOfferResolved: () => {},
     } as unknown as TerminalApi);
-    const services: RendererContextServices = {
-      on: () => toDisposable(() => {}),
-      contribute: (slotId, pluginId, item) => slots.contribute(slotId, pluginId, item),
-      registerSurface: (type) => (surfaces.push(type), toDisposable(() => surfaces.splice(surfaces.indexOf(type), 1))),
-      registerHarness: () => toDisposable(() => {}),
-      openSurfaceTab: () => {},
-      onTabClosing: () => toDisposable(() => {}),
-      log: () => {},
-      logError: () => {},
-    };
-    let push!: (list: readonly PluginInfo[]) => void;
-    const row = (enabled: boolean): PluginInfo[] => [{ manifest: { id: 'ssh', name: 'SSH', version: '1' }, source: 'builtin', enabled, loadGeneration: 0 }];
-    startRendererPluginHost({ bridge: { list: async () => row(false), onChanged: (l) => (push = l), invoke: async () => null }, builtins: [sshRendererPlugin], services, setPlugins: () => {} });
-    await new Promise((r) => setTimeout(r, 0));
-    push(row(true));
-    const ids = (slot: string) => slots.items<{ id: string }>(slot).map((i) => i.id);
+    const { slots, surfaces, ids, setEnabled } = await hostBuiltin(sshRendererPlugin, 'SSH');
+    setEnabled(true);
     expect(ids('commands')).toEqual([
       'move-ssh-to-grid',
       'move-ssh-to-dock',
@@ -60,7 +40,7 @@ describe('the ssh renderer half', () => {
     expect(Object.keys(useOfferStore.getState().offers)).toEqual(['s7']);
     expect(useOfferStore.getState().captured.s7).toBeDefined();
 
-    push(row(false));
+    setEnabled(false);
     for (const slot of ['commands', 'newTab.entries', 'workspace.transportLabel', 'dock.panels', 'overlays', 'pane.banners']) expect(ids(slot)).toEqual([]);
     expect(surfaces).toEqual([]);
     expect(listeners).toEqual({ offer: undefined, captured: undefined });

@@ -7,12 +7,9 @@ import { toDisposable } from '../../../shared/disposable';
 import {
   MoveToDockButton,
   MoveToGridButton,
-  movePanelToDock,
-  movePanelToGrid,
   NEW_TAB_SLOT,
-  pinPanelToActiveWorkspace,
+  panelMoveCommands,
   SurfaceFrame,
-  unpinPanel,
   type PaneTab,
   type PanelRef,
   type PluginCommand,
@@ -59,10 +56,7 @@ export function subscribeOffers(pushes: SshPushes, store: OfferStore): Disposabl
 export function sshCommands(): PluginCommand[] {
   const ui = () => useSshUiStore.getState();
   return [
-    { id: 'move-ssh-to-grid', title: 'Move SSH to a pane', keywords: 'ssh move pane grid surface', run: () => movePanelToGrid(sshPanel) },
-    { id: 'move-ssh-to-dock', title: 'Move SSH to the dock', keywords: 'ssh move dock', run: () => movePanelToDock(sshPanel) },
-    { id: 'pin-ssh-to-workspace', title: 'Pin SSH to this workspace', keywords: 'ssh pin workspace group dock', run: () => void pinPanelToActiveWorkspace('ssh') },
-    { id: 'unpin-ssh', title: 'Unpin SSH (show in all workspaces)', keywords: 'ssh unpin global workspace', run: () => unpinPanel('ssh') },
+    ...panelMoveCommands(sshPanel),
     { id: 'new-ssh', title: 'New SSH Session…', keywords: 'ssh remote connect host durable persistent reconnect rodiva daemon survive', run: () => ui().openPicker(true) },
     { id: 'new-ssh-plain', title: 'New SSH Session (non-durable)…', keywords: 'ssh remote plain ephemeral non-durable no install', run: () => ui().openPicker(false) },
     { id: 'kill-remote-session', title: 'Kill Remote Session', keywords: 'ssh remote durable terminate close end rodiva daemon', run: () => sshWindow().killRemote() },

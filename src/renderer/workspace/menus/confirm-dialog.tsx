@@ -1,7 +1,8 @@
 // The modal confirmation that gates destructive actions. It opens with the focus on "Cancel":
 // a key press meant for the terminal (Enter, Space) never confirms what the user did not mean.
 // Enter activates the focused button.
-import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { modalKeyHandler, useModalFocus } from './modal-keys';
 import './menus.css';
 
 export interface ConfirmDialogProps {
@@ -19,31 +20,9 @@ export function ConfirmDialog({ title, message, confirmLabel = 'Close', cancelLa
   const confirmRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
-  const focusLost = useRef(onFocusLost);
-  focusLost.current = onFocusLost;
+  useModalFocus(cancelRef, { onFocusLost });
 
-  useEffect(() => {
-    const before = document.activeElement;
-    cancelRef.current?.focus();
-    return () => {
-      // hand the keyboard back to what had it, a terminal most often
-      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
-      else focusLost.current?.();
-    };
-  }, []);
-
-  const onKeyDown = (e: ReactKeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      onCancel();
-    } else if (e.key === 'Enter') {
-      e.preventDefault();
-      e.stopPropagation();
-      if (document.activeElement === cancelRef.current) onCancel();
-      else onConfirm();
-    }
-  };
+  const onKeyDown = modalKeyHandler(() => (document.activeElement === cancelRef.current ? onCancel() : onConfirm()), onCancel);
   const onScrimDown = (e: ReactPointerEvent) => {
     if (e.target === e.currentTarget) onCancel();
     e.stopPropagation();

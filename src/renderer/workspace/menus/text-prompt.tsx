@@ -1,7 +1,8 @@
 // The window's own modal text prompt: a message, an optional prefilled answer, OK and Cancel.
 // Enter answers, Escape cancels; both are consumed here so no other key handler sees them.
-import { useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { modalKeyHandler, useModalFocus } from './modal-keys';
 import './menus.css';
 
 export interface TextPromptProps {
@@ -16,25 +17,8 @@ export function TextPrompt({ message, initial = '', placeholder, onAnswer, onCan
   const [text, setText] = useState(initial);
   const inputRef = useRef<HTMLInputElement>(null);
   const titleId = useId();
-  useEffect(() => {
-    const before = document.activeElement;
-    inputRef.current?.focus();
-    inputRef.current?.select();
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
-    };
-  }, []);
-  const onKeyDown = (e: ReactKeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      onCancel();
-    } else if (e.key === 'Enter') {
-      e.preventDefault();
-      e.stopPropagation();
-      onAnswer(text);
-    }
-  };
+  useModalFocus(inputRef, { select: true });
+  const onKeyDown = modalKeyHandler(() => onAnswer(text), onCancel);
   return createPortal(
     <div className="confirm-dialog-scrim" style={{ position: 'fixed' }} data-testid="text-prompt-scrim" onPointerDown={(e) => e.target === e.currentTarget && onCancel()}>
       <div className="confirm-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="text-prompt" onKeyDown={onKeyDown}>
