@@ -33,10 +33,20 @@ describe.skipIf(unavailable)('the New agent page under real keys and a real clip
     });
   }
 
+  const paletteFocused = () => page.evaluate(() => document.activeElement?.classList.contains('command-palette-input') === true);
   async function openComposer(): Promise<void> {
-    headed!.key('ctrl+shift+p');
-    await page.waitForSelector('[data-testid="command-palette"] input');
-    await until('the palette input focused', () => page.evaluate(() => document.activeElement?.classList.contains('command-palette-input') === true));
+    // a loaded X server can lose a press: open the palette again until its field has the keyboard
+    for (let attempt = 1; ; attempt++) {
+      if (!(await page.locator('[data-testid="command-palette"] input').count())) headed!.key('ctrl+shift+p');
+      const focused = await until('the palette input focused', paletteFocused, 8000).then(
+        () => true,
+        () => false,
+      );
+      if (focused) break;
+      if (attempt === 3) throw new Error('the palette field never took the keyboard');
+      headed!.key('Escape');
+      await until('the palette closed', async () => (await page.locator('[data-testid="command-palette"]').count()) === 0, 5000).catch(() => undefined);
+    }
     headed!.typeText('New agent', 15);
     await page.waitForSelector('.command-palette-row.active:has-text("New agent…")');
     headed!.key('Return');
