@@ -100,13 +100,13 @@ describe('auto-placement over the panes as laid out', () => {
 
 describe('doSpawn', () => {
   it('splits the caller beside it at halves, runs the command in its directory and answers the new session', async () => {
-    const w = window(leaf('A', [pt('a', { sessionId: 'S-a' })]), { cwd: '/work/repo' });
+    const w = window(leaf('A', [pt('a', { sessionId: 'S-a' })]), { cwd: '/home/u/repo' });
     await doSpawn(spawnMsg({ sessionId: 'S-a', direction: 'row', args: ['-l'], prompt: 'go' }), w.deps);
     const s = spawned(w.store);
     expect(w.answers).toEqual([{ requestId: 'r1', sessionId: s.paneTab.sessionId }]);
     const root = w.store.getState().tabs[0].root;
     expect(root).toMatchObject({ kind: 'branch', direction: 'row', ratio: 0.5, a: { paneId: 'A' }, b: { paneId: s.paneId } });
-    expect(s.paneTab).toMatchObject({ spawnShell: 'bash', spawnArgs: ['-l'], initialCwd: '/work/repo', title: 'bash', spawnPrompt: 'go', localDurable: true });
+    expect(s.paneTab).toMatchObject({ spawnShell: 'bash', spawnArgs: ['-l'], initialCwd: '/home/u/repo', title: 'bash', spawnPrompt: 'go', localDurable: true });
     expect(w.store.getState().tabs[0].activePaneId).toBe(s.paneId);
     expect(w.store.getState().paneAttention[s.paneId]).toBeUndefined();
   });
