@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findTestChromium, headlessChromiumArgs, killPid } from '../test/support/chromium';
+import { runInPane } from '../test/support/pane-script';
 import { until } from '../test/support/until';
 import { withAppBench } from './support/app-bench';
 import { printFigure } from './support/figures';
@@ -45,26 +46,6 @@ function startFixture(): Promise<{ port: number; close(): void }> {
       }),
     ),
   );
-}
-
-/** Runs the script in a fresh bash session of the window; what it printed. */
-async function runInPane(page: Page, script: string): Promise<string> {
-  return page.evaluate(async (s) => {
-    let out = '';
-    let id = '';
-    const done = new Promise<void>((resolve) => {
-      const offData = terminal.onData((m) => m.sessionId === id && (out += m.data));
-      const offExit = terminal.onExit((m) => {
-        if (m.sessionId !== id) return;
-        offData();
-        offExit();
-        resolve();
-      });
-    });
-    id = (await terminal.spawn({ cols: 400, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc', '-c', s] })).sessionId;
-    await done;
-    return out;
-  }, script);
 }
 
 /** Milliseconds of each click, from the click's start until `painted` sees the colour it set. */
@@ -132,7 +113,7 @@ async function main(): Promise<void> {
     const paneMedians = await withAppBench(async ({ page }) => {
       await page.setViewportSize({ width: 1200, height: 760 });
       await page.waitForSelector('[data-ready="true"]');
-      const out = await runInPane(page, `diviv browser automate --url ${url} --json`);
+      const out = await runInPane(page, `diviv browser automate --url ${url} --json`, 400);
       const line = out.split('\r\n').find((l) => l.startsWith('{'));
       if (!line) throw new Error(`diviv browser automate printed no endpoint: ${out}`);
       const reply = JSON.parse(line) as { paneId: string; cdpEndpoint: string };
