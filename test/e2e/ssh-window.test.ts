@@ -160,6 +160,8 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
 
     await runFromPalette('New SSH Session (non-durable)…');
     await page.waitForSelector('.ssh-picker-item:has-text("webserver")');
+    // the durable pane opened above may come up now: the picker keeps the keyboard all the same
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ssh-picker-input') === true);
     await page.keyboard.type('web');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');

@@ -13,6 +13,7 @@ import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { BrowserSurfaceProps, PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
+import { keyboardTakenElsewhere } from './focus-authority';
 import { engineOf } from './terminal-access';
 import '../banners/banners.css';
 
@@ -24,7 +25,17 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
       focusTerminal: (paneTabId) => engineOf(paneTabId)?.focus(),
     };
     function Terminal({ paneId, paneTab, visible, focused, onEngineFatal }: TerminalViewProps) {
-      return <TerminalSurfaceView api={api} paneId={paneId} paneTab={paneTab} visible={visible} focused={focused} onEngineFatal={onEngineFatal} />;
+      return (
+        <TerminalSurfaceView
+          api={api}
+          paneId={paneId}
+          paneTab={paneTab}
+          visible={visible}
+          focused={focused}
+          onEngineFatal={onEngineFatal}
+          keyboardHeldElsewhere={() => keyboardTakenElsewhere(document)}
+        />
+      );
     }
     function TopBanners({ sessionId, paneTabId, active }: PaneBannerProps) {
       return (

@@ -232,6 +232,7 @@ interface MountOptions {
   onInit?(init: EngineInit): void;
   agentState?: AgentStateClearing;
   keys?: KeyInbox;
+  heldElsewhere?: () => boolean;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -283,6 +284,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       soon: (fn) => fn(),
       log: () => {},
       keys: opts.keys ?? new KeyInbox(),
+      keyboardHeldElsewhere: opts.heldElsewhere,
     },
   );
   if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
@@ -903,6 +905,20 @@ describe('the keyboard', () => {
       await flush();
       expect(h.engine.focuses > 0, `focused ${focused}`).toBe(focused);
     }
+  });
+
+  it('stays with a dialog opened while the session was on its way, and is taken once the dialog has gone', async () => {
+    const held = { now: false };
+    const h = await mounted({ visible: false }, { heldElsewhere: () => held.now });
+    held.now = true;
+    h.ctrl.update({ paneId: 'p', tabId: 't', focused: true, visible: true });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(h.engine.focuses).toBe(0);
+    held.now = false;
+    h.ctrl.focus();
+    expect(h.engine.focuses).toBe(1);
   });
 });
 

@@ -224,7 +224,7 @@ export class SurfaceSession {
     // keys typed while the engine and the session were on their way go first, in order
     this.closeKeys?.();
     this.closeKeys = core.keys.open(tabId, (key) => io.takeKey(key));
-    if (core.inputs.focused) engine.focus();
+    if (core.inputs.focused && !core.deps.keyboardHeldElsewhere?.()) engine.focus();
     sizing.onResizeObserved();
   }
 

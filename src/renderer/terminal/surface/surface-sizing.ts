@@ -181,7 +181,7 @@ export class SurfaceSizing {
     engine.refresh();
     // only the active pane's terminal takes the keyboard: several surfaces revealed or spawned
     // together (a restored layout) would otherwise leave it with whichever came last
-    if (!this.focusedOnce && this.core.inputs.focused) {
+    if (!this.focusedOnce && this.core.inputs.focused && !this.core.deps.keyboardHeldElsewhere?.()) {
       this.focusedOnce = true;
       engine.focus();
     }

@@ -35,6 +35,8 @@ export interface TerminalSurfaceViewProps {
   /** The engine died or could not start: the surface layer remounts or parks the surface. */
   onEngineFatal?(message: string): void;
   clock?: Clock;
+  /** A dialog, an overlay or a field elsewhere has the keyboard. */
+  keyboardHeldElsewhere?(): boolean;
 }
 
 function inputsOf(props: TerminalSurfaceViewProps, first: PaneTab): SurfaceInputs {
@@ -120,6 +122,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
         get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
         subscribe: (listener) => useSessionInfoStore.subscribe(listener),
       },
+      keyboardHeldElsewhere: () => propsRef.current.keyboardHeldElsewhere?.() ?? false,
     });
     ctrl.current = controller;
     const offState = controller.onState(setState);
