@@ -1,12 +1,15 @@
 // The terminal host's routing: control messages from main onto the local pty backend, each
 // window's output through its own relay as frames on its port (with a copy to main), and the
 // keystrokes, resizes and acknowledgements a window sends on its port, for its own sessions only.
+// A session's output goes out as frames only once the window's terminal for it has claimed it on
+// the port (its first acknowledgement there); until then it is kept for that claim, and main,
+// told which sessions are read on a port, pushes the output of every other session itself.
 import { Buffer } from 'node:buffer';
 import { encodeFrame } from '../../shared/host-frames';
 import { parseAckMessage, parseInputMessage, parseResizeMessage, parseSpawnOptions, type SessionId, type WindowId } from '../../shared/terminal';
 import type { TerminalBackend } from '../terminal/backend';
 import { OutputFlowControl, type FlowControlOptions } from '../terminal/flow-control';
-import { createRelay, type Relay } from '../terminal/relay';
+import { createRelay, DEFAULT_MAX_FLUSH_CHUNK, sendChunked, type Relay } from '../terminal/relay';
 import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { MAX_CONTROL_TEXT_CHARS, spawnFailedNote, type ControlMsg, type HostToMain } from './host-protocol';
 
@@ -39,6 +42,37 @@ export interface HostCore {
   onPortMessage(windowId: WindowId, msg: unknown): void;
 }
 
+/** Output of a session no terminal has claimed yet, kept for its claim (UTF-16 units, the latest kept). */
+export const UNCLAIMED_KEEP_UNITS = 256 * 1024;
+/** Sessions that ended before their terminal claimed them, kept (oldest dropped first) for a late claim. */
+export const ENDED_UNCLAIMED_KEEP = 32;
+
+interface Unclaimed {
+  chunks: string[];
+  units: number;
+}
+
+interface EndedUnclaimed {
+  windowId: WindowId;
+  text: string;
+  exit: HostToMain;
+}
+
+/** Appends `text` to what is kept, dropping the oldest beyond the bound. */
+function keep(entry: Unclaimed, text: string): void {
+  entry.chunks.push(text);
+  entry.units += text.length;
+  if (entry.units <= UNCLAIMED_KEEP_UNITS) return;
+  let joined = entry.chunks.join('');
+  let cut = joined.length - UNCLAIMED_KEEP_UNITS;
+  // never start inside a surrogate pair
+  const at = joined.charCodeAt(cut);
+  if (at >= 0xdc00 && at <= 0xdfff) cut += 1;
+  joined = joined.slice(cut);
+  entry.chunks = [joined];
+  entry.units = joined.length;
+}
+
 const str = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
@@ -49,6 +83,10 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   const windowRelays = new Map<WindowId, Relay>();
   const encoder = new TextEncoder();
   const flow = new OutputFlowControl(backend, deps.flowControl);
+  /** The port on which each session's terminal claimed it. */
+  const readers = new Map<SessionId, HostWindowPort>();
+  const unclaimed = new Map<SessionId, Unclaimed>();
+  const endedUnclaimed = new Map<SessionId, EndedUnclaimed>();
 
   /** What the flow control needs of a window: its port's queue, looked up afresh each time. */
   const targets = new Map<WindowId, MessageTarget>();
@@ -73,9 +111,11 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       relay = createRelay({
         send: (sessionId, text) => {
           const port = deps.portForWindow(windowId);
-          if (port && !port.isClosed()) {
-            port.postFrame(encodeFrame(sessionId, encoder.encode(text)));
-            flow.afterPush(targetFor(windowId), sessionId, text.length);
+          if (port && !port.isClosed() && readers.get(sessionId) === port) postFrame(windowId, port, sessionId, text);
+          else {
+            // the terminal that claimed it went with its port: main pushes its output from now on
+            if (readers.delete(sessionId)) postControl({ t: 'portReader', sessionId, reading: false });
+            keepUnclaimed(sessionId, text);
           }
           postControl({ t: 'outputTap', sessionId, data: text });
         },
@@ -84,6 +124,44 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       windowRelays.set(windowId, relay);
     }
     return relay;
+  }
+
+  function postFrame(windowId: WindowId, port: HostWindowPort, sessionId: SessionId, text: string): void {
+    port.postFrame(encodeFrame(sessionId, encoder.encode(text)));
+    flow.afterPush(targetFor(windowId), sessionId, text.length);
+  }
+
+  function keepUnclaimed(sessionId: SessionId, text: string): void {
+    let entry = unclaimed.get(sessionId);
+    if (!entry) {
+      entry = { chunks: [], units: 0 };
+      unclaimed.set(sessionId, entry);
+    }
+    keep(entry, text);
+  }
+
+  function takeUnclaimed(sessionId: SessionId): string {
+    const entry = unclaimed.get(sessionId);
+    unclaimed.delete(sessionId);
+    return entry ? entry.chunks.join('') : '';
+  }
+
+  /** The window's terminal for the session reads it on this port: what was kept goes first. */
+  function claim(windowId: WindowId, sessionId: SessionId, port: HostWindowPort): void {
+    readers.set(sessionId, port);
+    postControl({ t: 'portReader', sessionId, reading: true });
+    const kept = takeUnclaimed(sessionId);
+    if (kept !== '') sendChunked((id, text) => postFrame(windowId, port, id, text), sessionId, kept, DEFAULT_MAX_FLUSH_CHUNK);
+  }
+
+  /** A session that ended before its terminal claimed it: its output and its exit, at the claim. */
+  function claimEnded(windowId: WindowId, sessionId: SessionId, port: HostWindowPort): boolean {
+    const ended = endedUnclaimed.get(sessionId);
+    if (!ended || ended.windowId !== windowId) return false;
+    endedUnclaimed.delete(sessionId);
+    if (ended.text !== '') sendChunked((id, text) => port.postFrame(encodeFrame(id, encoder.encode(text))), sessionId, ended.text, DEFAULT_MAX_FLUSH_CHUNK);
+    port.postObject({ ...ended.exit });
+    return true;
   }
 
   backend.onData((sessionId, data) => {
@@ -98,10 +176,20 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     sessionWindow.delete(sessionId);
     flow.forget(sessionId);
     const exit: HostToMain = signal === undefined ? { t: 'exit', sessionId, exitCode } : { t: 'exit', sessionId, exitCode, signal };
+    const reader = readers.get(sessionId);
+    readers.delete(sessionId);
+    const kept = takeUnclaimed(sessionId);
     // the window hears of the exit after the session's last frames, on the same port
     if (windowId !== undefined) {
       const port = deps.portForWindow(windowId);
-      if (port && !port.isClosed()) port.postObject({ ...exit });
+      if (port && !port.isClosed() && reader === port) port.postObject({ ...exit });
+      else {
+        endedUnclaimed.set(sessionId, { windowId, text: kept, exit });
+        for (const oldest of endedUnclaimed.keys()) {
+          if (endedUnclaimed.size <= ENDED_UNCLAIMED_KEEP) break;
+          endedUnclaimed.delete(oldest);
+        }
+      }
     }
     postControl(exit);
   }
@@ -142,7 +230,13 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     windowRelays.get(windowId)?.flushAll();
     windowRelays.delete(windowId);
     targets.delete(windowId);
-    for (const [sessionId, w] of [...sessionWindow]) if (w === windowId) sessionWindow.delete(sessionId);
+    for (const [sessionId, w] of [...sessionWindow]) {
+      if (w !== windowId) continue;
+      sessionWindow.delete(sessionId);
+      unclaimed.delete(sessionId);
+      if (readers.delete(sessionId)) postControl({ t: 'portReader', sessionId, reading: false });
+    }
+    for (const [sessionId, ended] of [...endedUnclaimed]) if (ended.windowId === windowId) endedUnclaimed.delete(sessionId);
   }
 
   const bad = (what: string) => log(`[terminal-host] dropped a ${what} with bad fields`);
@@ -207,6 +301,8 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       return;
     }
     const { sessionId } = parsed.value;
+    const port = deps.portForWindow(windowId);
+    if (t === 'ack' && port && claimEnded(windowId, sessionId, port)) return;
     if (sessionWindow.get(sessionId) !== windowId) {
       log(`[security] dropped ${t} from window ${windowId} for a session it does not own`);
       return;
@@ -216,7 +312,10 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       backend.write(sessionId, value.data!);
       postControl({ t: 'inputTap', sessionId, data: value.data! });
     } else if (t === 'resize') backend.resize(sessionId, value.cols!, value.rows!);
-    else flow.onAck(sessionId, value.bytes!);
+    else {
+      flow.onAck(sessionId, value.bytes!);
+      if (port && !port.isClosed() && readers.get(sessionId) !== port) claim(windowId, sessionId, port);
+    }
   }
 
   return { onControl, onPortMessage };
