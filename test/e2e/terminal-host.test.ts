@@ -155,6 +155,27 @@ describe('plain shells in the terminal host', () => {
     expect(await page.evaluate(() => (window as unknown as { __hostFrameBytes: number }).__hostFrameBytes)).toBe(frameBytes);
   });
 
+  it('tells main the title a flood read on the host socket sets in its midst', async () => {
+    const page = await start();
+    const [pane] = await panes(page, 1);
+    await page.evaluate((sid) => {
+      const w = window as unknown as { __titles: string[] };
+      w.__titles = [];
+      terminal.onSessionInfo((payload) => {
+        const m = payload as { sessionId?: unknown; termTitle?: unknown };
+        if (m.sessionId === sid && typeof m.termTitle === 'string') w.__titles.push(m.termTitle);
+      });
+    }, pane.sessionId!);
+    const file = path.join(process.env.HOME!, 'flood.txt');
+    const lines = (n: number) => `${'filler line of a flood 0123456789\n'.repeat(n)}`;
+    writeFileSync(file, `${lines(20_000)}\x1b]2;in the midst\x07${lines(20_000)}`);
+    await countMainPushes(page, pane.sessionId!);
+    await run(page, pane, `cat ${file}; echo "flo""od-read"`);
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'flood-read'), 'the end of the flood', 60_000);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __titles: string[] }).__titles), { timeout: 10_000 }).toContain('in the midst');
+    expect(await mainPushed(page)).toBeLessThan(4096);
+  });
+
   it('paints a flood of yes through to its end', async () => {
     const page = await start();
     const [pane] = await panes(page, 1);

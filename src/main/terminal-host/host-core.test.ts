@@ -5,6 +5,7 @@ import { BackendEvents } from '../terminal/backend';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { createHostCore, ENDED_UNCLAIMED_KEEP, UNCLAIMED_KEEP_UNITS, type HostWindowPort } from './host-core';
 import type { ControlMsg, HostToMain } from './host-protocol';
+import { TAP_TAIL_UNITS } from './tap-sample';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -52,16 +53,27 @@ class FakePort implements HostWindowPort {
   frames = () => this.sent.flatMap((s) => (s.frame ? [s.frame] : []));
 }
 
-function setup() {
+function setup(opts: { fullTaps?: boolean } = {}) {
   const backend = new FakeBackend();
   const control: HostToMain[] = [];
   const ports = new Map<number, FakePort>();
   const logs: string[] = [];
+  // main's copies of busy sessions wait for these timers, fired by hand
+  const timers: Array<{ fn: () => void; live: boolean }> = [];
+  const fireTimers = () => {
+    for (const t of timers.splice(0)) if (t.live) t.fn();
+  };
   const core = createHostCore({
     backend,
     postControl: (m) => control.push(m),
     portForWindow: (id) => ports.get(id),
     flowControl: { unackedHighWater: 1000, unackedLowWater: 100 },
+    fullTaps: opts.fullTaps,
+    after: (_ms, fn) => {
+      const timer = { fn, live: true };
+      timers.push(timer);
+      return () => void (timer.live = false);
+    },
     log: (line) => logs.push(line),
   });
   const spawn = (sessionId: string | undefined, windowId: number, nonce = 'n1') => core.onControl({ t: 'spawn', nonce, opts: { cols: 80, rows: 24 }, sessionId, windowId } as ControlMsg);
@@ -69,19 +81,59 @@ function setup() {
   /** The window's terminal for the session reads it on the port: its first acknowledgement there. */
   const claim = (sessionId: string, windowId = 1) => core.onPortMessage(windowId, { t: 'ack', sessionId, bytes: 0 });
   const readers = () => control.filter((m) => m.t === 'portReader');
-  return { backend, control, ports, logs, core, spawn, taps, claim, readers };
+  return { backend, control, ports, logs, core, spawn, taps, claim, readers, fireTimers };
 }
 
 describe('the host core', () => {
-  it('cuts one large chunk into frames of at most 65,536 units, each also sent to main', async () => {
-    const { backend, ports, spawn, taps, claim } = setup();
+  it.each([
+    ['the first slice and then the tail of the rest, as the window has it all', false, [65_536, TAP_TAIL_UNITS]],
+    ['all of it, while main records every session', true, [65_536, 65_536, 65_536, 65_536, 37_856]],
+  ])('cuts one large chunk into frames of at most 65,536 units, and sends main %s', async (_name, fullTaps, tapSizes) => {
+    const { backend, ports, spawn, taps, claim, fireTimers } = setup({ fullTaps });
     ports.set(1, new FakePort());
     spawn(A, 1);
     claim(A);
     backend.events.emitData(A, 'x'.repeat(300_000));
-    const sizes = [65_536, 65_536, 65_536, 65_536, 37_856];
-    expect(ports.get(1)!.frames().map((f) => f.text.length)).toEqual(sizes);
-    expect(taps().map((t) => t.length)).toEqual(sizes);
+    expect(ports.get(1)!.frames().map((f) => f.text.length)).toEqual([65_536, 65_536, 65_536, 65_536, 37_856]);
+    fireTimers();
+    expect(taps().map((t) => t.length)).toEqual(tapSizes);
+    // a session no terminal reads on the port reaches main whole: main pushes it to the window
+    spawn(B, 1, 'n2');
+    backend.events.emitData(B, 'y'.repeat(300_000));
+    expect(taps().slice(tapSizes.length).join('')).toBe('y'.repeat(300_000));
+  });
+
+  it('gives main what it held of a session read on a port before the exit, and before that session goes to main whole', async () => {
+    const { backend, control, ports, core, spawn, claim } = setup();
+    ports.set(1, new FakePort());
+    spawn(A, 1);
+    spawn(B, 1, 'n2');
+    claim(A);
+    claim(B);
+    for (const id of [A, B]) {
+      backend.events.emitData(id, 'first ');
+      await endOfTurn();
+      backend.events.emitData(id, 'held');
+      await endOfTurn();
+    }
+    backend.events.emitExit(A, 0);
+    // the page loads again: its old port is gone, main takes B's output from here on
+    ports.set(1, new FakePort());
+    core.onControl({ t: 'attachPort', windowId: 1 });
+    backend.events.emitData(B, ' whole');
+    await endOfTurn();
+    const seen = control.filter((m) => m.t !== 'spawnedMeta').map((m) => [m.t, (m as { sessionId?: string }).sessionId, (m as { data?: string }).data ?? (m as { reading?: boolean }).reading]);
+    expect(seen).toEqual([
+      ['portReader', A, true],
+      ['portReader', B, true],
+      ['outputTap', A, 'first '],
+      ['outputTap', B, 'first '],
+      ['outputTap', A, 'held'],
+      ['exit', A, undefined],
+      ['outputTap', B, 'held'],
+      ['portReader', B, false],
+      ['outputTap', B, ' whole'],
+    ]);
   });
 
   it('coalesces a turn of output per session, and keeps what a window without a port missed for the terminal that claims it', async () => {

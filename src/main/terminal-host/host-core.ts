@@ -12,6 +12,7 @@ import { OutputFlowControl, type FlowControlOptions } from '../terminal/flow-con
 import { createRelay, DEFAULT_MAX_FLUSH_CHUNK, sendChunked, type Relay } from '../terminal/relay';
 import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { MAX_CONTROL_TEXT_CHARS, spawnFailedNote, type ControlMsg, type HostToMain } from './host-protocol';
+import { createTapThinner } from './tap-sample';
 
 export type HostBackend = Pick<TerminalBackend, 'spawn' | 'write' | 'resize' | 'kill' | 'killAll' | 'cwd' | 'livePids' | 'onData' | 'onExit' | 'pause' | 'resume'> & {
   forceEchoOff?(id: SessionId): void;
@@ -32,8 +33,12 @@ export interface HostCoreDeps {
   postControl: (msg: HostToMain) => void;
   portForWindow: (windowId: WindowId) => HostWindowPort | undefined;
   flowControl?: FlowControlOptions;
+  /** Main gets all output, also of sessions read on a port (it records every session's output). */
+  fullTaps?: boolean;
   /** Runs a callback at the end of the current turn (relay flushes). */
   schedule?: (fn: () => void) => void;
+  /** Starts a timer; returns its cancel (how often main hears of a busy session's output). */
+  after?: (ms: number, fn: () => void) => () => void;
   log?: (line: string) => void;
 }
 
@@ -87,6 +92,18 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   const readers = new Map<SessionId, HostWindowPort>();
   const unclaimed = new Map<SessionId, Unclaimed>();
   const endedUnclaimed = new Map<SessionId, EndedUnclaimed>();
+  const fullTaps = deps.fullTaps === true;
+  const thinner = createTapThinner({ send: (sessionId, data) => postControl({ t: 'outputTap', sessionId, data }), after: deps.after });
+  /** Main's copy of a delivery: thinned while the window has it all, else whole. */
+  const tapMain = (sessionId: SessionId, text: string, onPort: boolean) => {
+    if (onPort && !fullTaps) {
+      thinner.push(sessionId, text);
+      return;
+    }
+    thinner.flush(sessionId);
+    thinner.passed(sessionId, text);
+    postControl({ t: 'outputTap', sessionId, data: text });
+  };
 
   /** What the flow control needs of a window: its port's queue, looked up afresh each time. */
   const targets = new Map<WindowId, MessageTarget>();
@@ -111,13 +128,18 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
       relay = createRelay({
         send: (sessionId, text) => {
           const port = deps.portForWindow(windowId);
-          if (port && !port.isClosed() && readers.get(sessionId) === port) postFrame(windowId, port, sessionId, text);
+          const onPort = port !== undefined && !port.isClosed() && readers.get(sessionId) === port;
+          if (onPort) postFrame(windowId, port, sessionId, text);
           else {
-            // the terminal that claimed it went with its port: main pushes its output from now on
-            if (readers.delete(sessionId)) postControl({ t: 'portReader', sessionId, reading: false });
+            // the terminal that claimed it went with its port: main pushes its output from now on,
+            // after the thinned copies of what the port had
+            if (readers.delete(sessionId)) {
+              thinner.flush(sessionId);
+              postControl({ t: 'portReader', sessionId, reading: false });
+            }
             keepUnclaimed(sessionId, text);
           }
-          postControl({ t: 'outputTap', sessionId, data: text });
+          tapMain(sessionId, text, onPort);
         },
         schedule: deps.schedule,
       });
@@ -173,6 +195,9 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   function reportExit(sessionId: SessionId, exitCode: number, signal?: number): void {
     const windowId = sessionWindow.get(sessionId);
     if (windowId !== undefined) windowRelays.get(windowId)?.flushSession(sessionId);
+    // main's last copy of the output comes before the exit
+    thinner.flush(sessionId);
+    thinner.forget(sessionId);
     sessionWindow.delete(sessionId);
     flow.forget(sessionId);
     const exit: HostToMain = signal === undefined ? { t: 'exit', sessionId, exitCode } : { t: 'exit', sessionId, exitCode, signal };
@@ -232,6 +257,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     targets.delete(windowId);
     for (const [sessionId, w] of [...sessionWindow]) {
       if (w !== windowId) continue;
+      thinner.flush(sessionId);
       sessionWindow.delete(sessionId);
       unclaimed.delete(sessionId);
       if (readers.delete(sessionId)) postControl({ t: 'portReader', sessionId, reading: false });

@@ -58,6 +58,8 @@ export interface InitMsg {
   portNumber?: number;
   /** The page origin a window's port must come from. */
   pageOrigin?: string;
+  /** Main records every session's output (pty capture): it gets all of it, also of sessions read on a port. */
+  fullOutputTaps?: boolean;
 }
 
 export type InitConfig = Omit<InitMsg, 't'>;
