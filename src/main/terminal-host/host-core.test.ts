@@ -3,7 +3,7 @@ import { decodeFrame } from '../../shared/host-frames';
 import { MAX_INPUT_CHARS } from '../../shared/payload-bounds';
 import { BackendEvents } from '../terminal/backend';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
-import { createHostCore, ENDED_UNCLAIMED_KEEP, UNCLAIMED_KEEP_UNITS, type HostWindowPort } from './host-core';
+import { coalescingSchedule, createHostCore, ENDED_UNCLAIMED_KEEP, UNCLAIMED_KEEP_UNITS, type HostWindowPort } from './host-core';
 import type { ControlMsg, HostToMain } from './host-protocol';
 import { TAP_TAIL_UNITS } from './tap-sample';
 
@@ -69,6 +69,8 @@ function setup(opts: { fullTaps?: boolean } = {}) {
     portForWindow: (id) => ports.get(id),
     flowControl: { unackedHighWater: 1000, unackedLowWater: 100 },
     fullTaps: opts.fullTaps,
+    // flushes at the end of each turn; how a flood is gathered is tested on its own
+    schedule: queueMicrotask,
     after: (_ms, fn) => {
       const timer = { fn, live: true };
       timers.push(timer);
@@ -83,6 +85,31 @@ function setup(opts: { fullTaps?: boolean } = {}) {
   const readers = () => control.filter((m) => m.t === 'portReader');
   return { backend, control, ports, logs, core, spawn, taps, claim, readers, fireTimers };
 }
+
+describe('when a window relay flushes', () => {
+  it('is the end of the turn after a quiet spell, and a window after the last flush while output keeps coming', async () => {
+    let now = 100;
+    const timers: Array<[() => void, number]> = [];
+    const schedule = coalescingSchedule(() => now, (fn, ms) => timers.push([fn, ms]), 2);
+    const ran: string[] = [];
+    schedule(() => ran.push('echo'));
+    await Promise.resolve();
+    expect(ran).toEqual(['echo']);
+    now += 0.5;
+    schedule(() => ran.push('flood'));
+    await Promise.resolve();
+    expect(ran).toEqual(['echo']);
+    expect(timers.map(([, ms]) => ms)).toEqual([1.5]);
+    now += 1.5;
+    timers[0][0]();
+    expect(ran).toEqual(['echo', 'flood']);
+    now += 10;
+    schedule(() => ran.push('later'));
+    await Promise.resolve();
+    expect(ran).toEqual(['echo', 'flood', 'later']);
+    expect(timers).toHaveLength(1);
+  });
+});
 
 describe('the host core', () => {
   it.each([

@@ -11,6 +11,7 @@ import type { TerminalBackend } from '../terminal/backend';
 import { OutputFlowControl, type FlowControlOptions } from '../terminal/flow-control';
 import { createRelay, DEFAULT_MAX_FLUSH_CHUNK, sendChunked, type Relay } from '../terminal/relay';
 import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
+import { COALESCE_WINDOW_MS } from '../../platform/main/messaging/transport';
 import { MAX_CONTROL_TEXT_CHARS, spawnFailedNote, type ControlMsg, type HostToMain } from './host-protocol';
 import { createTapThinner } from './tap-sample';
 
@@ -35,7 +36,7 @@ export interface HostCoreDeps {
   flowControl?: FlowControlOptions;
   /** Main gets all output, also of sessions read on a port (it records every session's output). */
   fullTaps?: boolean;
-  /** Runs a callback at the end of the current turn (relay flushes). */
+  /** Runs a window relay's flush; by default `coalescingSchedule` on the clock. */
   schedule?: (fn: () => void) => void;
   /** Starts a timer; returns its cancel (how often main hears of a busy session's output). */
   after?: (ms: number, fn: () => void) => () => void;
@@ -76,6 +77,28 @@ function keep(entry: Unclaimed, text: string): void {
   joined = joined.slice(cut);
   entry.chunks = [joined];
   entry.units = joined.length;
+}
+
+/**
+ * When a window's relay flushes: at the end of the turn after a quiet spell (a keystroke's echo
+ * leaves at once), else once `windowMs` have passed since its last flush, so a flood leaves in
+ * a few large frames rather than one small one per read of the terminal, as main's own pushes do.
+ */
+export function coalescingSchedule(
+  now: () => number = () => performance.now(),
+  setTimer: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms),
+  windowMs = COALESCE_WINDOW_MS,
+): (fn: () => void) => void {
+  let last = Number.NEGATIVE_INFINITY;
+  return (fn) => {
+    const run = () => {
+      last = now();
+      fn();
+    };
+    const wait = last + windowMs - now();
+    if (wait <= 0) queueMicrotask(run);
+    else setTimer(run, wait);
+  };
 }
 
 const str = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 256;
@@ -141,7 +164,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
           }
           tapMain(sessionId, text, onPort);
         },
-        schedule: deps.schedule,
+        schedule: deps.schedule ?? coalescingSchedule(),
       });
       windowRelays.set(windowId, relay);
     }
