@@ -49,9 +49,9 @@ export interface HostCore {
 }
 
 /** Output of a session no terminal has claimed yet, kept for its claim (UTF-16 units, the latest kept). */
-export const UNCLAIMED_KEEP_UNITS = 256 * 1024;
+export const UNCLAIMED_KEEP_UNITS = 64 * 1024;
 /** Sessions that ended before their terminal claimed them, kept (oldest dropped first) for a late claim. */
-export const ENDED_UNCLAIMED_KEEP = 32;
+export const ENDED_UNCLAIMED_KEEP = 16;
 
 interface Unclaimed {
   chunks: string[];
