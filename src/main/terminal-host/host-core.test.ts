@@ -319,6 +319,12 @@ describe('the host core', () => {
     ]);
     expect(control.filter((m) => m.t === 'inputTap')).toEqual([{ t: 'inputTap', sessionId: A, data: 'ls\r' }]);
     expect(logs.filter((l) => l.startsWith('[security]'))).toHaveLength(2);
+    // a pane's late acknowledgement and keys after its session ended are dropped without a word
+    backend.events.emitExit(A, 0);
+    core.onPortMessage(1, { t: 'ack', sessionId: A, bytes: 10 });
+    core.onPortMessage(1, { t: 'input', sessionId: A, data: 'x' });
+    expect(backend.calls.filter(([c]) => c === 'write')).toHaveLength(1);
+    expect(logs.filter((l) => l.startsWith('[security]'))).toHaveLength(2);
   });
 
   it.each([

@@ -352,8 +352,10 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
     const { sessionId } = parsed.value;
     const port = deps.portForWindow(windowId);
     if (t === 'ack' && port && claimEnded(windowId, sessionId, port)) return;
-    if (sessionWindow.get(sessionId) !== windowId) {
-      log(`[security] dropped ${t} from window ${windowId} for a session it does not own`);
+    const owner = sessionWindow.get(sessionId);
+    if (owner !== windowId) {
+      // a session that ended hears late keys and acknowledgements from its pane: nothing to say
+      if (owner !== undefined) log(`[security] dropped ${t} from window ${windowId} for a session it does not own`);
       return;
     }
     const value = parsed.value as { sessionId: SessionId; data?: string; cols?: number; rows?: number; bytes?: number };
