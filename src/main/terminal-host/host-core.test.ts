@@ -5,7 +5,7 @@ import { BackendEvents } from '../terminal/backend';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { coalescingSchedule, createHostCore, ENDED_UNCLAIMED_KEEP, UNCLAIMED_KEEP_UNITS, type HostWindowPort } from './host-core';
 import type { ControlMsg, HostToMain } from './host-protocol';
-import { TAP_TAIL_UNITS } from './tap-sample';
+import { TAP_TAIL_UNITS } from './tap-thinner';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';

@@ -13,7 +13,7 @@ import { createRelay, DEFAULT_MAX_FLUSH_CHUNK, sendChunked, type Relay } from '.
 import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { COALESCE_WINDOW_MS } from '../../platform/main/messaging/transport';
 import { MAX_CONTROL_TEXT_CHARS, spawnFailedNote, type ControlMsg, type HostToMain } from './host-protocol';
-import { createTapThinner } from './tap-sample';
+import { createTapThinner } from './tap-thinner';
 
 export type HostBackend = Pick<TerminalBackend, 'spawn' | 'write' | 'resize' | 'kill' | 'killAll' | 'cwd' | 'livePids' | 'onData' | 'onExit' | 'pause' | 'resume'> & {
   forceEchoOff?(id: SessionId): void;

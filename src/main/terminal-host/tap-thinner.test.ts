@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createOscEventScanner, MAX_OSC_CHARS, type OscEvent } from '../session-info/osc-event-scanner';
-import { compactForMain, createTapThinner, TAP_HOLD_MS, TAP_TAIL_UNITS, TAP_WHOLE_UNITS } from './tap-sample';
+import { compactForMain, createTapThinner, TAP_HOLD_MS, TAP_TAIL_UNITS, TAP_WHOLE_UNITS } from './tap-thinner';
 
 const ESC = '\x1b';
 const title = (t: string, st = false) => `${ESC}]2;${t}${st ? `${ESC}\\` : '\x07'}`;
