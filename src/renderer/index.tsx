@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { defaultConfig } from '../shared/config';
 import { App } from './app/app';
+import { layoutPersistence } from './workspace/snapshot/use-workspace-persistence';
 import { getBundledFontFaces, loadBundledFonts } from './fonts/bundled-fonts';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
@@ -29,6 +30,8 @@ preloadEngine(resolveEngineId(defaultConfig().terminalEngine));
 void loadBundledFonts();
 void getBundledFontFaces();
 const api = terminalApi();
+// The layout's reads go out now, beside the interface state's, instead of after the first render.
+layoutPersistence().beginRestoreReads();
 initHostPortListener(window);
 installGhosttyThemesSource(api);
 installSectionsBridge(api);
