@@ -7,7 +7,7 @@ import { normalizeRemote } from '../../shared/organization';
 import type { SessionInfo } from '../../shared/session-info';
 import { listeningPortsForPids, pidSubtree, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
-import { gitBranchOf, gitStatusOf } from './git-readers';
+import { gitFactsOf } from './git-readers';
 import type { ProcReader } from './proc-reader';
 
 export const CHAIN_DEPTH = 64;
@@ -97,7 +97,8 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     cwd = await proc.cwd(pid);
     if (cwd !== null) break;
   }
-  const info: SessionInfo = { sessionId, pid: shellPid, foregroundProcess: fg.foregroundProcess, cwd, gitBranch: await gitBranchOf(proc, cwd) };
+  const { gitBranch, ...gitState } = await gitFactsOf(proc, options.git, cwd);
+  const info: SessionInfo = { sessionId, pid: shellPid, foregroundProcess: fg.foregroundProcess, cwd, gitBranch };
   if (options.remote && cwd) {
     const url = await options.remote(cwd);
     const key = url ? normalizeRemote(url) : null;
@@ -131,6 +132,6 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     const ports = await listeningPortsForPids(options.ports, subtree, options.selfSocketInodes);
     if (ports.length > 0) info.ports = ports;
   }
-  if (options.git) Object.assign(info, await gitStatusOf(options.git, cwd));
+  Object.assign(info, gitState);
   return info;
 }

@@ -16,7 +16,7 @@ import type { PortReader } from '../session-signals';
 import { prInfoOf } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
 import { computeSessionInfo, foregroundOf, SELF_COMM } from './compute-session-info';
-import { findGitDir, gitBranchOf, gitConfigPathOf, gitStatusOf, parseGitHead } from './git-readers';
+import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
 import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
 
@@ -302,7 +302,7 @@ export class SessionInfoPoller {
       pending.map(async ([sessionId, pane]) => {
         const agentPid = pane.agentSessionId ? pidOf.get(pane.agentSessionId) : undefined;
         const cwd = (agentPid !== undefined ? await proc.cwd(agentPid) : null) ?? pane.cwd;
-        const [gitBranch, status] = await Promise.all([gitBranchOf(proc, cwd), gitStatusOf(git, cwd)]);
+        const { gitBranch, ...status } = await gitFactsOf(proc, git, cwd);
         return { sessionId, cwd, gitBranch, status };
       }),
     );
