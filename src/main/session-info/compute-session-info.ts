@@ -5,7 +5,7 @@ import path from 'node:path';
 import { detectAgent } from '../../shared/harnesses';
 import { normalizeRemote } from '../../shared/organization';
 import type { SessionInfo } from '../../shared/session-info';
-import { listeningPortsForPids, pidSubtree, type PortReader } from '../session-signals';
+import { listeningPortsForPids, pidSubtree, type ExcludedSockets, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
 import { gitFactsOf } from './git-readers';
 import type { ProcReader } from './proc-reader';
@@ -68,7 +68,8 @@ export interface ComputeOptions {
   ports?: PortReader;
   git?: CmdRunner;
   selfComm?: string;
-  selfSocketInodes?: ReadonlySet<number>;
+  /** The app's own sockets, or how to read them once a listening socket is found. */
+  selfSocketInodes?: ExcludedSockets;
   agentSessions?: ReadonlyMap<number, string>;
   remote?: (dir: string) => Promise<string>;
   mainWorktree?: (dir: string) => Promise<string | null>;

@@ -199,8 +199,10 @@ export class SessionInfoPoller {
     return (this.deps.readAgentSessions?.() ?? Promise.resolve(new Map<number, string>())).catch(() => new Map<number, string>());
   }
 
-  private async selfSocketInodes(ports: PortReader): Promise<Set<number>> {
-    return new Set(await ports.fdSockets(this.deps.selfPid ?? process.pid).catch(() => []));
+  /** The app's own sockets, read at the first call and then shared by the pass. */
+  private selfSocketInodes(ports: PortReader): () => Promise<ReadonlySet<number>> {
+    let read: Promise<ReadonlySet<number>> | undefined;
+    return () => (read ??= ports.fdSockets(this.deps.selfPid ?? process.pid).then((inodes) => new Set(inodes), () => new Set<number>()));
   }
 
   /**
@@ -256,12 +258,12 @@ export class SessionInfoPoller {
         const output = this.deps.outputCount?.(sessionId);
         if (!this.unchangedSince(sessionId, pid, output)) due.push({ sessionId, pid, output });
       }
-      // a pass with nothing due reads nothing: not even the app's own sockets
+      // a pass with nothing due reads nothing; the app's own sockets only once a port is found
       let agentSessionsRead: Promise<Map<number, string>> | undefined;
       const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
       let computed: Array<SessionInfo | null> = [];
       if (due.length > 0) {
-        const selfSocketInodes = await this.selfSocketInodes(ports);
+        const selfSocketInodes = this.selfSocketInodes(ports);
         const sessions = await agentSessions();
         const lookups = this.repoLookups(proc);
         computed = await Promise.all(
@@ -323,7 +325,8 @@ export class SessionInfoPoller {
     this.computedAt.delete(sessionId);
     let info: SessionInfo;
     try {
-      const [selfSocketInodes, agentSessions] = await Promise.all([this.selfSocketInodes(this.ports), this.readAgentSessions()]);
+      const selfSocketInodes = this.selfSocketInodes(this.ports);
+      const agentSessions = await this.readAgentSessions();
       info = await computeSessionInfo(this.proc, sessionId, entry[1], { ports: this.ports, git: this.git, selfComm: SELF_COMM, selfSocketInodes, agentSessions });
     } catch {
       return;
