@@ -346,13 +346,15 @@ export class SessionInfoPoller {
     try {
       const live = this.liveSessions();
       if (!live) return;
+      // sessions in the same folder walk up from it once
+      const proc = memoizedProcReader(this.proc);
       const results = await Promise.all(
         live.map(async ([sessionId, pid]) => {
           try {
-            const fg = await foregroundOf(this.proc, pid);
-            const dir = (await this.proc.cwd(fg.pid)) ?? (await this.proc.cwd(pid));
+            const fg = await foregroundOf(proc, pid);
+            const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
             // a folder outside every checkout has no pull request: no gh is started for it
-            if ((await findGitDir(this.proc, dir)) === null) return { sessionId, pr: undefined, ok: true };
+            if ((await findGitDir(proc, dir)) === null) return { sessionId, pr: undefined, ok: true };
             return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), ok: true };
           } catch {
             return { sessionId, pr: undefined, ok: false };
