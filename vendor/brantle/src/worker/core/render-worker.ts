@@ -683,7 +683,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     modelPalette = distinctModelPalette(given ?? DEFAULT_ANSI, startColors.bg, startColors.fg);
     if (!livePalette) livePalette = given ?? [...DEFAULT_ANSI];
     const patterns = init.linkPatterns;
-    const faces = init.fontFaces;
+    // the font bytes are let go once handed over: the thread's font set keeps what it needs
+    let faces: unknown = init.fontFaces;
     loader
       .load()
       .then((factory) => {
@@ -709,6 +710,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         wiring.setEchoHint(echoHint);
         linkPatterns = compileLinkPatterns(patterns, host.log);
         loadFonts(faces);
+        faces = undefined;
         r.clearAll();
         running = true;
         lastKick = host.now();
