@@ -2,10 +2,10 @@
 // asks the Unicode service for every character's width and join state and writes one cell per
 // call; a run of printable ASCII after its first character has width 1 everywhere and joins
 // nothing, so its cells are written row by row straight into the line's storage, wrapping and
-// scrolling exactly as the terminal's own print does. Anything else (other characters, a
-// character set, insert mode, no autowrap, a hyperlink, screen-reader mode) takes the
-// terminal's own print, and so does the first character of every run: it settles a wide
-// character it overwrites half of, a pending wrap and a join with what came before.
+// scrolling exactly as the terminal's own print does. The terminal's own print takes the first
+// character of every run (it settles a wide character it overwrites half of, a pending wrap and
+// a join with what came before), whatever follows the run (other characters), and everything
+// while a character set, insert mode, no autowrap, a hyperlink or screen-reader mode is on.
 
 /** Words per cell in a line's storage: content (code point | width << 22), fg, bg. */
 const CELL_WORDS = 3;
@@ -77,14 +77,6 @@ function hasInternals(handler: unknown): handler is InputHandlerInternals {
   );
 }
 
-function allPrintableAscii(data: Uint32Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) {
-    const c = data[i];
-    if (c < FIRST_PRINTABLE || c > LAST_PRINTABLE) return false;
-  }
-  return true;
-}
-
 /**
  * Puts the fast print in front of the handler's own; answers false (and changes nothing) when the
  * handler lacks what it needs.
@@ -101,19 +93,24 @@ export function installAsciiPrint(handler: unknown): boolean {
       !h._coreService.decPrivateModes.wraparound ||
       h._optionsService.rawOptions.screenReaderMode ||
       h._curAttrData.extended.urlId ||
-      !allPrintableAscii(data, start, end)
+      data[start] < FIRST_PRINTABLE ||
+      data[start] > LAST_PRINTABLE
     ) {
       slow(data, start, end);
       return;
     }
     slow(data, start, start + 1);
-    printRest(h, data, start + 1, end);
+    const stop = printRest(h, data, start + 1, end);
+    if (stop < end) slow(data, stop, end);
   };
   return true;
 }
 
-/** Cells for data[start, end): printable ASCII that follows a printable ASCII character. */
-function printRest(h: InputHandlerInternals, data: Uint32Array, start: number, end: number): void {
+/**
+ * Cells for the printable ASCII at the head of data[start, end), which follows a printable ASCII
+ * character; answers where that run stops (`end` when it filled the range).
+ */
+function printRest(h: InputHandlerInternals, data: Uint32Array, start: number, end: number): number {
   const buffer = h._activeBuffer;
   const service = h._bufferService;
   const cols = service.cols;
@@ -123,7 +120,10 @@ function printRest(h: InputHandlerInternals, data: Uint32Array, start: number, e
   const extended = bg & BG_HAS_EXTENDED ? attr.extended : null;
   let line = buffer.lines.get(buffer.ybase + buffer.y) as BufferLineInternals;
   h._dirtyRowTracker.markDirty(buffer.y);
-  for (let i = start; i < end; ) {
+  let i = start;
+  while (i < end) {
+    // A character that is not plain text is left where it is, before any wrap it does not cause.
+    if (data[i] < FIRST_PRINTABLE || data[i] > LAST_PRINTABLE) break;
     if (buffer.x >= cols) {
       // Autowrap: the next row, scrolling at the bottom of the scroll region.
       buffer.x = 0;
@@ -137,24 +137,33 @@ function printRest(h: InputHandlerInternals, data: Uint32Array, start: number, e
       }
       line = buffer.lines.get(buffer.ybase + buffer.y) as BufferLineInternals;
     }
-    const n = Math.min(cols - buffer.x, end - i);
+    const room = Math.min(cols - buffer.x, end - i);
     const cells = line._data;
     let at = buffer.x * CELL_WORDS;
-    for (let k = 0; k < n; k++, at += CELL_WORDS) {
-      cells[at] = data[i + k] | (1 << WIDTH_SHIFT);
+    let n = 0;
+    for (; n < room; n++, at += CELL_WORDS) {
+      const c = data[i + n];
+      if (c < FIRST_PRINTABLE || c > LAST_PRINTABLE) break;
+      cells[at] = c | (1 << WIDTH_SHIFT);
       cells[at + 1] = fg;
       cells[at + 2] = bg;
     }
     if (extended) for (let k = 0; k < n; k++) line._extendedAttrs[buffer.x + k] = extended;
     buffer.x += n;
     i += n;
+    if (n < room) break;
   }
   // The join state after the run: an ASCII character's state does not depend on what came before
   // it beyond the ASCII character ahead of it.
-  const unicode = h._unicodeService;
-  const before = end - start >= 2 ? unicode.charProperties(data[end - 2], h._parser.precedingJoinState) : h._parser.precedingJoinState;
-  h._parser.precedingJoinState = unicode.charProperties(data[end - 1], before);
+  if (i > start) {
+    const unicode = h._unicodeService;
+    const before = i - start >= 2 ? unicode.charProperties(data[i - 2], h._parser.precedingJoinState) : h._parser.precedingJoinState;
+    h._parser.precedingJoinState = unicode.charProperties(data[i - 1], before);
+  }
+  h._dirtyRowTracker.markDirty(buffer.y);
+  // What follows the run is the terminal's own print, which settles the cell after its end.
+  if (i < end) return i;
   // A wide character whose first half was overwritten leaves no orphaned spacer behind.
   if (buffer.x < cols && line.getWidth(buffer.x) === 0 && !line.hasContent(buffer.x)) line.setCellFromCodepoint(buffer.x, 0, 1, attr);
-  h._dirtyRowTracker.markDirty(buffer.y);
+  return end;
 }
