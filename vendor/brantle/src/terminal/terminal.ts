@@ -139,7 +139,7 @@ export class Terminal {
     this.workerSource = options.workerSource;
     this.livenessOptions = options.liveness;
     this.dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    this.registerPageFonts();
+    if (options.registerPageFonts !== false) this.registerPageFonts();
   }
 
   // ---- opening ----------------------------------------------------------------------------

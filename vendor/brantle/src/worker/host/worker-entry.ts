@@ -108,6 +108,8 @@ export function startRenderWorker(loader: VtModelLoader, decorate: (host: Worker
   };
   const router = createRenderWorkerRouter(thread, (message) => scope.postMessage(message), loader, decorate);
   scope.addEventListener('message', (event) => router.handle(event.data));
+  // a thread is started ahead of its first terminal: the model's compile runs in that time
+  loader.prepare?.();
 }
 
 /** The longest a frame waits for the thread's next animation frame (none comes for a hidden page). */
