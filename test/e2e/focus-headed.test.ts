@@ -213,16 +213,20 @@ describe.skipIf(headedUnavailable)('the keyboard follows every move (real key pr
       const t = [await page.title(), await second.title()];
       return t.every((x) => named.test(x)) ? t : null;
     });
-    // the window list of the menu bar, read from the first window's Window menu
+    // the window list of the menu bar, read from the first window's Window menu; a title can
+    // still change as a new window's shell names its tab, so both are read again each time
     let lastLabels: string[] = [];
+    let lastTitles = titles;
     const listed = await until('the Window menu listing both by name', async () => {
       await page.dispatchEvent('[data-menu-title="Window"]', 'mousedown');
       const labels = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-menu="Window"] [data-menu-item]')].map((r) => r.dataset.menuItem ?? ''));
       await page.dispatchEvent('[data-menu-title="Window"]', 'mousedown');
       lastLabels = labels;
-      return titles.every((t) => labels.includes(t)) ? labels : null;
+      lastTitles = [await page.title(), await second.title()];
+      const windows = labels.filter((l) => named.test(l));
+      return windows.length === 2 && [...windows].sort().join('\n') === [...lastTitles].sort().join('\n') ? labels : null;
     }).catch((err: unknown) => {
-      throw new Error(`${String(err)}: titles ${JSON.stringify(titles)}, listed ${JSON.stringify(lastLabels)}`);
+      throw new Error(`${String(err)}: titles ${JSON.stringify(lastTitles)}, listed ${JSON.stringify(lastLabels)}`);
     });
     expect(listed.some((l) => l.includes('127.0.0.1'))).toBe(false);
     await second.evaluate(() => (window as unknown as { terminal: { closeWindow(): void } }).terminal.closeWindow());

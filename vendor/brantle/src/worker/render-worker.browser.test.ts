@@ -24,6 +24,7 @@ beforeAll(async () => {
     'ghostty-observed': path.join(support, 'observed-ghostty.ts'),
     'xterm-observed': path.join(support, 'observed-xterm.ts'),
     faulty: path.join(support, 'faulty-worker.ts'),
+    held: path.join(support, 'held-worker.ts'),
     broken: path.join(support, 'broken-wasm-worker.ts'),
   });
 }, 60_000);
@@ -302,9 +303,10 @@ describe('render worker start-up queue', () => {
           const head = `\x1b[${(i % 20) + 1};${Math.floor(i / 20) + 1}H\x1b[6n\x1b[H`;
           brantle.write(id, head + fill.slice(head.length));
         }
+        brantle.post(id, { type: 'test-release' } as never);
         return id;
       },
-      [bp.workerUrl('ghostty'), MiB] as const,
+      [bp.workerUrl('held'), MiB] as const,
     );
     await waitForEvent(id, 'ready', 1, 60_000);
     const ev = await events(id);
