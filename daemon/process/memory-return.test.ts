@@ -5,6 +5,7 @@ const BURST = 1000;
 const QUIET = 2000;
 // far enough out that the cases above see only the releases they arm
 const FOLLOW_UP = QUIET * 10;
+const START_QUIET = QUIET * 3;
 
 describe('MemoryReturn', () => {
   beforeEach(() => {
@@ -16,7 +17,7 @@ describe('MemoryReturn', () => {
 
   function subject(busy: () => boolean = () => false) {
     const release = vi.fn();
-    return { m: new MemoryReturn(busy, BURST, QUIET, release, FOLLOW_UP), release };
+    return { m: new MemoryReturn(busy, BURST, QUIET, release, FOLLOW_UP, START_QUIET), release };
   }
 
   it.each([
@@ -49,14 +50,17 @@ describe('MemoryReturn', () => {
     }
   });
 
-  it('gives back what starting up took at the first quiet moment, with no burst at all', () => {
+  it('gives back what starting up took at the first long quiet moment, with no burst at all', () => {
     const { m, release } = subject();
     m.soon();
-    vi.advanceTimersByTime(QUIET - 100);
+    vi.advanceTimersByTime(START_QUIET - 100);
     m.note(10);
-    vi.advanceTimersByTime(QUIET - 100);
+    vi.advanceTimersByTime(START_QUIET - 100);
     expect(release).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(QUIET * 5);
+    vi.advanceTimersByTime(200);
+    expect(release).toHaveBeenCalledTimes(1);
+    // it does all there is to do: no follow-up
+    vi.advanceTimersByTime(FOLLOW_UP * 3);
     expect(release).toHaveBeenCalledTimes(1);
     // only the release after starting up drops compiled code
     expect(release).toHaveBeenLastCalledWith(true);

@@ -3,10 +3,11 @@
 // rarely does; the C heap keeps what the collection freed mapped for reuse; and the compiled
 // code of work done once (starting up, parsing a flood) stays until the function has aged
 // through collections that never come. Each long-lived role therefore collects once after a
-// large burst settles, then hands the C heap's free pages back to the system. A while later,
-// still quiet, it collects once more: that one also drops the compiled code of everything not
-// running now (compiled again when next needed), and the engine, having seen the process idle
-// for some seconds by then, also shrinks its young generation back to its first size.
+// large burst settles, then hands the C heap's free pages back to the system. A little later,
+// still quiet, it collects once more, dropping the compiled code of everything not running now
+// (compiled again when next needed); the engine's own memory reducer follows some seconds
+// after that and takes the young generation, grown by the burst, back to its first size. What
+// starting up took goes back in one collection after a longer quiet.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
@@ -15,12 +16,14 @@ import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
 const BURST_BYTES = 16 * 1024 * 1024;
 /** How long things must stay quiet after such a burst. */
 const QUIET_MS = 2000;
+/** How long after a release, with no output since, the follow-up collection comes. */
+const FOLLOW_UP_MS = 2000;
 /**
- * How long after a release, with no output since, the follow-up collection comes. The engine
- * shrinks its young generation only when it has seen little allocated over its last five
- * seconds, which the release's own collection still counts the burst in.
+ * How long things must stay quiet before what starting up took goes back. The engine takes its
+ * young generation back to its first size only once it has seen little allocated for some
+ * seconds, so after this long one collection does it all.
  */
-const FOLLOW_UP_MS = 6000;
+const START_QUIET_MS = 6000;
 
 let collect: (() => void) | null | undefined;
 let trimHeap: (() => boolean) | null | undefined;
@@ -81,11 +84,11 @@ function setFlags(flags: readonly string[]): void {
 export function giveMemoryBack(dropCode: boolean): void {
   const collect = collector();
   if (collect) {
-    setFlags(dropCode ? [...FREE_NOW, ...DROP_CODE] : FREE_NOW);
+    setFlags(dropCode ? DROP_CODE : FREE_NOW);
     try {
       collect();
     } finally {
-      setFlags(dropCode ? [...FREE_LATER, ...KEEP_CODE] : FREE_LATER);
+      setFlags(dropCode ? KEEP_CODE : FREE_LATER);
     }
   }
   trimmer()?.();
@@ -109,6 +112,7 @@ export class MemoryReturn {
     private readonly quietMs = QUIET_MS,
     private readonly release: (dropCode: boolean) => void = giveMemoryBack,
     private readonly followUpMs = FOLLOW_UP_MS,
+    private readonly startQuietMs = START_QUIET_MS,
   ) {}
 
   /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
@@ -118,7 +122,7 @@ export class MemoryReturn {
     if (this.moved >= this.burstBytes || this.tail) this.arm();
   }
 
-  /** Memory goes back at the next quiet moment, burst or not: what starting up took, say. */
+  /** Memory goes back at the next long quiet moment, burst or not: what starting up took, say. */
   soon(): void {
     this.dropCode = true;
     this.moved = Math.max(this.moved, this.burstBytes);
@@ -133,7 +137,7 @@ export class MemoryReturn {
       this.timer.refresh();
       return;
     }
-    this.timer = setTimeout(() => this.settle(), this.quietMs);
+    this.timer = setTimeout(() => this.settle(), this.dropCode ? this.startQuietMs : this.quietMs);
     this.timer.unref();
   }
 
@@ -148,6 +152,7 @@ export class MemoryReturn {
     const dropCode = this.dropCode;
     this.dropCode = false;
     this.release(dropCode);
+    if (dropCode) return;
     this.followUp = setTimeout(() => this.settleFollowUp(), this.followUpMs);
     this.followUp.unref();
   }
