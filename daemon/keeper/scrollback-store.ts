@@ -59,27 +59,37 @@ export class ScrollbackStore {
   }
 
   /**
-   * Packs the plain rows into one block once there are enough of them to pack well. Called
-   * between bursts of parsing, so a flood whose rows are soon dropped again is not packed row
-   * by row.
+   * Packs the plain rows, a block of at least `packRows` rows at a time, once there are enough
+   * of them to pack well. Called between bursts of parsing, so a flood whose rows are soon
+   * dropped again is not packed row by row.
    */
   pack(): void {
-    if (this.plainRows < this.packRows) return;
-    let from = this.list.length;
-    let rows = 0;
-    while (rows < this.plainRows) rows += this.list[--from].offsets.length - this.list[from].first;
-    const parts = this.list.slice(from);
-    const texts = parts.map((c) => (c.first === 0 ? (c.text ?? '') : (c.text ?? '').slice(c.offsets[c.first])));
-    const offsets = new Uint32Array(rows);
+    let from = this.list.length - this.plainChunks();
+    while (this.plainRows >= this.packRows) {
+      let to = from;
+      let rows = 0;
+      while (rows < this.packRows) rows += this.list[to].offsets.length - this.list[to++].first;
+      const parts = this.list.slice(from, to);
+      const texts = parts.map((c) => (c.text ?? '').slice(c.offsets[c.first]));
+      const offsets = new Uint32Array(rows);
+      let n = 0;
+      let base = 0;
+      parts.forEach((c, i) => {
+        const start = c.offsets[c.first];
+        for (let r = c.first; r < c.offsets.length; r++) offsets[n++] = base + c.offsets[r] - start;
+        base += texts[i].length;
+      });
+      this.list.splice(from, parts.length, { text: null, packed: pack(texts.join('')), offsets, first: 0 });
+      this.plainRows -= rows;
+      from++;
+    }
+  }
+
+  /** How many chunks at the end of the list are plain. */
+  private plainChunks(): number {
     let n = 0;
-    let base = 0;
-    parts.forEach((c, i) => {
-      const start = c.offsets[c.first];
-      for (let r = c.first; r < c.offsets.length; r++) offsets[n++] = base + c.offsets[r] - start;
-      base += texts[i].length;
-    });
-    this.list.splice(from, parts.length, { text: null, packed: pack(texts.join('')), offsets, first: 0 });
-    this.plainRows = 0;
+    while (n < this.list.length && this.list[this.list.length - 1 - n].text !== null) n++;
+    return n;
   }
 
   /** Keeps at most `maxRows` of the newest rows. */

@@ -5,7 +5,6 @@ const BURST = 1000;
 const QUIET = 2000;
 // far enough out that the cases above see only the releases they arm
 const FOLLOW_UP = QUIET * 10;
-const START_QUIET = QUIET * 3;
 
 describe('MemoryReturn', () => {
   beforeEach(() => {
@@ -17,7 +16,7 @@ describe('MemoryReturn', () => {
 
   function subject(busy: () => boolean = () => false) {
     const release = vi.fn();
-    return { m: new MemoryReturn(busy, BURST, QUIET, release, FOLLOW_UP, START_QUIET), release };
+    return { m: new MemoryReturn(busy, BURST, QUIET, release, FOLLOW_UP), release };
   }
 
   it.each([
@@ -50,23 +49,23 @@ describe('MemoryReturn', () => {
     }
   });
 
-  it('gives back what starting up took at the first long quiet moment, with no burst at all', () => {
+  it('gives back what starting up took at the first quiet moment, with no burst at all', () => {
     const { m, release } = subject();
     m.soon();
-    vi.advanceTimersByTime(START_QUIET - 100);
+    vi.advanceTimersByTime(QUIET - 100);
     m.note(10);
-    vi.advanceTimersByTime(START_QUIET - 100);
+    vi.advanceTimersByTime(QUIET - 100);
     expect(release).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(200);
+    vi.advanceTimersByTime(QUIET * 5);
     expect(release).toHaveBeenCalledTimes(1);
     // it does all there is to do: no follow-up
     vi.advanceTimersByTime(FOLLOW_UP * 3);
     expect(release).toHaveBeenCalledTimes(1);
     // only the release after starting up drops compiled code
-    expect(release).toHaveBeenLastCalledWith(true);
+    expect(release).toHaveBeenLastCalledWith('start-up');
     m.note(BURST);
     vi.advanceTimersByTime(QUIET * 5);
-    expect(release).toHaveBeenLastCalledWith(false);
+    expect(release).toHaveBeenLastCalledWith('burst');
   });
 
   it('waits for a burst still being worked through after its output stopped', () => {
@@ -85,14 +84,14 @@ describe('MemoryReturn', () => {
     const { m, release } = subject(() => busy);
     m.note(BURST);
     vi.advanceTimersByTime(QUIET);
-    expect(release.mock.calls).toEqual([[false]]);
+    expect(release.mock.calls).toEqual([['burst']]);
     // still parsing what came in the meantime: the follow-up waits for it
     busy = true;
     vi.advanceTimersByTime(FOLLOW_UP * 2);
     expect(release).toHaveBeenCalledTimes(1);
     busy = false;
     vi.advanceTimersByTime(FOLLOW_UP);
-    expect(release.mock.calls).toEqual([[false], [true]]);
+    expect(release.mock.calls).toEqual([['burst'], ['follow-up']]);
     // one follow-up per release
     vi.advanceTimersByTime(FOLLOW_UP * 5);
     expect(release).toHaveBeenCalledTimes(2);
@@ -105,13 +104,13 @@ describe('MemoryReturn', () => {
     // the first output after a burst gets a release of its own, which then has the follow-up
     m.note(10);
     vi.advanceTimersByTime(QUIET);
-    expect(release.mock.calls).toEqual([[false], [false]]);
+    expect(release.mock.calls).toEqual([['burst'], ['burst']]);
     for (let i = 0; i < 10; i++) {
       vi.advanceTimersByTime(FOLLOW_UP / 2);
       m.note(10);
     }
     expect(release).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(FOLLOW_UP);
-    expect(release.mock.calls).toEqual([[false], [false], [true]]);
+    expect(release.mock.calls).toEqual([['burst'], ['burst'], ['follow-up']]);
   });
 });

@@ -7,7 +7,7 @@
 // still quiet, it collects once more, dropping the compiled code of everything not running now
 // (compiled again when next needed); the engine's own memory reducer follows some seconds
 // after that and takes the young generation, grown by the burst, back to its first size. What
-// starting up took goes back in one collection after a longer quiet.
+// starting up took goes back in one collection, its compiled code with it.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
@@ -18,12 +18,6 @@ const BURST_BYTES = 16 * 1024 * 1024;
 const QUIET_MS = 2000;
 /** How long after a release, with no output since, the follow-up collection comes. */
 const FOLLOW_UP_MS = 2000;
-/**
- * How long things must stay quiet before what starting up took goes back. The engine takes its
- * young generation back to its first size only once it has seen little allocated for some
- * seconds, so after this long one collection does it all.
- */
-const START_QUIET_MS = 6000;
 
 let collect: (() => void) | null | undefined;
 let trimHeap: (() => boolean) | null | undefined;
@@ -76,19 +70,29 @@ function setFlags(flags: readonly string[]): void {
 }
 
 /**
- * A full collection, then the freed C heap back to the system. With `dropCode` the collection
- * also drops the compiled code of every function not running now: worth it for code that ran
- * once (starting up) or once things have stayed quiet, not right after a flood, which may only
- * have paused and would compile it all again at once.
+ * Which release: after a burst, the follow-up once things stayed quiet after it, or the one
+ * after starting up.
  */
-export function giveMemoryBack(dropCode: boolean): void {
+export type ReleaseKind = 'burst' | 'follow-up' | 'start-up';
+
+/**
+ * A full collection, then the freed C heap back to the system. All but a burst's collection
+ * also drop the compiled code of every function not running now: worth it for code that ran
+ * once (starting up) or once things have stayed quiet, not right after a flood, which may only
+ * have paused and would compile it all again at once. After a burst the collection frees its
+ * buffers before it returns, and so does the follow-up, which the engine's memory reducer then
+ * follows with the young generation's shrink; starting up leaves little for it to free.
+ */
+export function giveMemoryBack(kind: ReleaseKind): void {
   const collect = collector();
   if (collect) {
-    setFlags(dropCode ? DROP_CODE : FREE_NOW);
+    const dropCode = kind !== 'burst';
+    const freeNow = kind !== 'start-up';
+    setFlags([...(freeNow ? FREE_NOW : []), ...(dropCode ? DROP_CODE : [])]);
     try {
       collect();
     } finally {
-      setFlags(dropCode ? KEEP_CODE : FREE_LATER);
+      setFlags([...(freeNow ? FREE_LATER : []), ...(dropCode ? KEEP_CODE : [])]);
     }
   }
   trimmer()?.();
@@ -110,9 +114,8 @@ export class MemoryReturn {
     private readonly busy: () => boolean = () => false,
     private readonly burstBytes = BURST_BYTES,
     private readonly quietMs = QUIET_MS,
-    private readonly release: (dropCode: boolean) => void = giveMemoryBack,
+    private readonly release: (kind: ReleaseKind) => void = giveMemoryBack,
     private readonly followUpMs = FOLLOW_UP_MS,
-    private readonly startQuietMs = START_QUIET_MS,
   ) {}
 
   /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
@@ -137,7 +140,7 @@ export class MemoryReturn {
       this.timer.refresh();
       return;
     }
-    this.timer = setTimeout(() => this.settle(), this.dropCode ? this.startQuietMs : this.quietMs);
+    this.timer = setTimeout(() => this.settle(), this.quietMs);
     this.timer.unref();
   }
 
@@ -151,7 +154,7 @@ export class MemoryReturn {
     this.moved = 0;
     const dropCode = this.dropCode;
     this.dropCode = false;
-    this.release(dropCode);
+    this.release(dropCode ? 'start-up' : 'burst');
     if (dropCode) return;
     this.followUp = setTimeout(() => this.settleFollowUp(), this.followUpMs);
     this.followUp.unref();
@@ -163,6 +166,6 @@ export class MemoryReturn {
       return;
     }
     this.followUp = null;
-    this.release(true);
+    this.release('follow-up');
   }
 }
