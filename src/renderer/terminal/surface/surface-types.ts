@@ -118,6 +118,8 @@ export interface SurfaceDeps {
   fontFaces(): Promise<EngineFontFace[]>;
   /** Settles once the app's fonts are in the page, so the first measurement uses them. */
   fontsLoaded(): Promise<void>;
+  /** Whether `fontsLoaded` put the faces `fontFaces` gives into the page's font set. */
+  fontsOnPage?(): boolean;
   documentFontsReady(): Promise<void>;
   resolveTheme(schemeId: string, custom: readonly TerminalColorScheme[]): EngineTheme;
   hostBridge(): IoBridge | null;
@@ -136,7 +138,7 @@ export interface SurfaceDeps {
   beep?(): void;
   /** Where keys typed before the session can take them wait; the window's one by default. */
   keys?: KeyInbox;
-  /** A dialog, an overlay or a field elsewhere has the keyboard: a session that comes up late leaves it there. */
+  /** An overlay or a modal question has the keyboard: a session that comes up late leaves it there. */
   keyboardHeldElsewhere?(): boolean;
 }
 

@@ -2,7 +2,7 @@
 // session, and the overlays drawn over it.
 import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../../bridge/terminal-api';
-import { getBundledFontFaces, loadBundledFonts } from '../../fonts/bundled-fonts';
+import { getBundledFontFaces, bundledFontsOnPage, loadBundledFonts } from '../../fonts/bundled-fonts';
 import { useAgentStateStore } from '../../agents/agent-state-store';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
@@ -35,7 +35,7 @@ export interface TerminalSurfaceViewProps {
   /** The engine died or could not start: the surface layer remounts or parks the surface. */
   onEngineFatal?(message: string): void;
   clock?: Clock;
-  /** A dialog, an overlay or a field elsewhere has the keyboard. */
+  /** An overlay or a modal question has the keyboard. */
   keyboardHeldElsewhere?(): boolean;
 }
 
@@ -111,6 +111,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       preloadEngine: (id) => preloadEngine(id),
       fontFaces: getBundledFontFaces,
       fontsLoaded: loadBundledFonts,
+      fontsOnPage: bundledFontsOnPage,
       documentFontsReady: () => document.fonts.ready.then(() => undefined),
       resolveTheme: (id, custom) => resolveTerminalScheme(id, custom),
       hostBridge: currentHostBridge,
