@@ -791,7 +791,8 @@ describe('processes as the app reads them from /proc', () => {
 
   it('starts router, holder and keeper with their lean runtime settings, none of which reach the shell', async () => {
     const slot = freshSlot();
-    const c = open(slot);
+    const certs = path.join(scratch('certs-'), 'extra.pem');
+    const c = open(slot, { env: { NODE_EXTRA_CA_CERTS: certs } });
     const name = newSessionName();
     const { pid } = await c.attach(name, { command: 'exec cat' });
     const environOf = (p: number) => readFileSync(`/proc/${p}/environ`, 'utf8').split('\0');
@@ -808,6 +809,11 @@ describe('processes as the app reads them from /proc', () => {
     }
     const shellEnv = environOf(pid);
     for (const k of Object.keys(KEEPER_RUNTIME_ENV)) expect(shellEnv.some((e) => e.startsWith(`${k}=`)), k).toBe(false);
+    // the keeper's runtime goes without the extra certificates; the router, holder and shell keep them
+    const certsVar = `NODE_EXTRA_CA_CERTS=${certs}`;
+    expect(environOf(procs.find((q) => q.role === 'keeper')!.pid).some((e) => e.startsWith('NODE_EXTRA_CA_CERTS='))).toBe(false);
+    for (const role of ['router', 'holder'] as const) expect(environOf(procs.find((q) => q.role === role)!.pid), role).toContain(certsVar);
+    expect(shellEnv).toContain(certsVar);
   });
 
   it('starts one router and one holder however many clients arrive at once', async () => {

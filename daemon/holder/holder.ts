@@ -10,7 +10,7 @@ import { claimSocket, ownPeerGate, sleep, tryConnect, waitForSocket, watchOwnSoc
 import { openSlot, keeperSocketPath, type SlotPaths } from '../process/paths';
 import { isValidSessionName, keeperArgs } from '../wire/args';
 import { spawnDetached } from '../process/spawn-detached';
-import { KEEPER_RUNTIME_ENV } from '../process/runtime-env';
+import { KEEPER_DROPPED_ENV, KEEPER_RUNTIME_ENV } from '../process/runtime-env';
 import { createLog, type Log } from '../process/log';
 import { isJsonObject, type JsonObject } from '../wire/ndjson';
 import { ErrorCode } from '../wire/protocol';
@@ -128,7 +128,7 @@ export class KeeperRegistry {
 
   private async create(name: string, config: JsonObject): Promise<EnsureOutcome> {
     const socketPath = keeperSocketPath(this.paths, name);
-    const child = spawnDetached(keeperArgs(this.slot, name), { logPath: this.paths.log, runtimeEnv: KEEPER_RUNTIME_ENV });
+    const child = spawnDetached(keeperArgs(this.slot, name), { logPath: this.paths.log, runtimeEnv: KEEPER_RUNTIME_ENV, dropEnv: KEEPER_DROPPED_ENV });
     const socket = await waitForSocket(socketPath, KEEPER_START_MS, child.exited);
     if (!socket) {
       killPid(child.pid);

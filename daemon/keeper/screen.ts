@@ -4,7 +4,8 @@
 //
 // Memory: the emulator keeps a line as a row of 12-byte cells, most of them blank. Lines
 // that have scrolled a little way back are moved out of it into the scrollback store as
-// the text that draws them, a fraction of the size; only the newest ones stay cells.
+// the text that draws them, a fraction of the size, packed once there are many; only the
+// newest ones stay cells.
 //
 // Speed: parsing is the costly part, so output is gathered while it keeps coming and
 // parsed once it pauses, in slices; a flood of simple text that scrolls out for good is
@@ -323,6 +324,8 @@ export class Screen {
         op.resolve(op.screenFirst ? Buffer.concat([await this.render(true), await this.render(false)]) : await this.render(false));
       }
     }
+    // everything queued is taken: the rows that stay go into their packed form now
+    if (!this.disposed) this.store.pack();
   }
 
   private async parse(op: Extract<Op, { kind: 'data' }>): Promise<void> {

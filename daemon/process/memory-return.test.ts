@@ -3,6 +3,8 @@ import { MemoryReturn } from './memory-return';
 
 const BURST = 1000;
 const QUIET = 2000;
+// far enough out that the cases above see only the releases they arm
+const FOLLOW_UP = QUIET * 10;
 
 describe('MemoryReturn', () => {
   beforeEach(() => {
@@ -14,7 +16,7 @@ describe('MemoryReturn', () => {
 
   function subject(busy: () => boolean = () => false) {
     const release = vi.fn();
-    return { m: new MemoryReturn(busy, BURST, QUIET, release), release };
+    return { m: new MemoryReturn(busy, BURST, QUIET, release, FOLLOW_UP), release };
   }
 
   it.each([
@@ -56,11 +58,14 @@ describe('MemoryReturn', () => {
     expect(release).not.toHaveBeenCalled();
     vi.advanceTimersByTime(QUIET * 5);
     expect(release).toHaveBeenCalledTimes(1);
+    // it does all there is to do: no follow-up
+    vi.advanceTimersByTime(FOLLOW_UP * 3);
+    expect(release).toHaveBeenCalledTimes(1);
     // only the release after starting up drops compiled code
-    expect(release).toHaveBeenLastCalledWith(true);
+    expect(release).toHaveBeenLastCalledWith('start-up');
     m.note(BURST);
     vi.advanceTimersByTime(QUIET * 5);
-    expect(release).toHaveBeenLastCalledWith(false);
+    expect(release).toHaveBeenLastCalledWith('burst');
   });
 
   it('waits for a burst still being worked through after its output stopped', () => {
@@ -72,5 +77,40 @@ describe('MemoryReturn', () => {
     busy = false;
     vi.advanceTimersByTime(QUIET);
     expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('collects once more, dropping compiled code, when things stay quiet after a release', () => {
+    let busy = false;
+    const { m, release } = subject(() => busy);
+    m.note(BURST);
+    vi.advanceTimersByTime(QUIET);
+    expect(release.mock.calls).toEqual([['burst']]);
+    // still parsing what came in the meantime: the follow-up waits for it
+    busy = true;
+    vi.advanceTimersByTime(FOLLOW_UP * 2);
+    expect(release).toHaveBeenCalledTimes(1);
+    busy = false;
+    vi.advanceTimersByTime(FOLLOW_UP);
+    expect(release.mock.calls).toEqual([['burst'], ['follow-up']]);
+    // one follow-up per release
+    vi.advanceTimersByTime(FOLLOW_UP * 5);
+    expect(release).toHaveBeenCalledTimes(2);
+  });
+
+  it('puts the follow-up off while a trickle of output goes on, then gives it once quiet', () => {
+    const { m, release } = subject();
+    m.note(BURST);
+    vi.advanceTimersByTime(QUIET);
+    // the first output after a burst gets a release of its own, which then has the follow-up
+    m.note(10);
+    vi.advanceTimersByTime(QUIET);
+    expect(release.mock.calls).toEqual([['burst'], ['burst']]);
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(FOLLOW_UP / 2);
+      m.note(10);
+    }
+    expect(release).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(FOLLOW_UP);
+    expect(release.mock.calls).toEqual([['burst'], ['burst'], ['follow-up']]);
   });
 });

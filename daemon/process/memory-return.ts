@@ -3,8 +3,11 @@
 // rarely does; the C heap keeps what the collection freed mapped for reuse; and the compiled
 // code of work done once (starting up, parsing a flood) stays until the function has aged
 // through collections that never come. Each long-lived role therefore collects once after a
-// large burst settles, with the compiled code of everything not running now dropped (it is
-// compiled again when next needed), then hands the C heap's free pages back to the system.
+// large burst settles, then hands the C heap's free pages back to the system. A little later,
+// still quiet, it collects once more, dropping the compiled code of everything not running now
+// (compiled again when next needed); the engine's own memory reducer follows some seconds
+// after that and takes the young generation, grown by the burst, back to its first size. What
+// starting up took goes back in one collection, its compiled code with it.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
@@ -13,6 +16,8 @@ import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
 const BURST_BYTES = 16 * 1024 * 1024;
 /** How long things must stay quiet after such a burst. */
 const QUIET_MS = 2000;
+/** How long after a release, with no output since, the follow-up collection comes. */
+const FOLLOW_UP_MS = 2000;
 
 let collect: (() => void) | null | undefined;
 let trimHeap: (() => boolean) | null | undefined;
@@ -46,6 +51,13 @@ function trimmer(): (() => boolean) | null {
 /** The engine's settings for one collection that also drops the code of functions not running. */
 const DROP_CODE = ['--stress-flush-code', '--flush-baseline-code'];
 const KEEP_CODE = ['--no-stress-flush-code', '--no-flush-baseline-code'];
+/**
+ * The engine frees the memory of dead buffers, and sweeps its own pages, on a background thread
+ * after the collection proper: the C heap would be trimmed before most of a flood's buffers
+ * were freed. For this one collection both happen before it returns.
+ */
+const FREE_NOW = ['--no-concurrent-array-buffer-sweeping', '--no-concurrent-sweeping'];
+const FREE_LATER = ['--concurrent-array-buffer-sweeping', '--concurrent-sweeping'];
 
 function setFlags(flags: readonly string[]): void {
   for (const flag of flags) {
@@ -58,18 +70,29 @@ function setFlags(flags: readonly string[]): void {
 }
 
 /**
- * A full collection, then the freed C heap back to the system. With `dropCode` the collection
- * also drops the compiled code of every function not running now: worth it for code that ran
- * once (starting up), not after a flood, whose code is compiled again at once for what follows.
+ * Which release: after a burst, the follow-up once things stayed quiet after it, or the one
+ * after starting up.
  */
-export function giveMemoryBack(dropCode: boolean): void {
+export type ReleaseKind = 'burst' | 'follow-up' | 'start-up';
+
+/**
+ * A full collection, then the freed C heap back to the system. All but a burst's collection
+ * also drop the compiled code of every function not running now: worth it for code that ran
+ * once (starting up) or once things have stayed quiet, not right after a flood, which may only
+ * have paused and would compile it all again at once. After a burst the collection frees its
+ * buffers before it returns, and so does the follow-up, which the engine's memory reducer then
+ * follows with the young generation's shrink; starting up leaves little for it to free.
+ */
+export function giveMemoryBack(kind: ReleaseKind): void {
   const collect = collector();
   if (collect) {
-    if (dropCode) setFlags(DROP_CODE);
+    const dropCode = kind !== 'burst';
+    const freeNow = kind !== 'start-up';
+    setFlags([...(freeNow ? FREE_NOW : []), ...(dropCode ? DROP_CODE : [])]);
     try {
       collect();
     } finally {
-      setFlags(KEEP_CODE);
+      setFlags([...(freeNow ? FREE_LATER : []), ...(dropCode ? KEEP_CODE : [])]);
     }
   }
   trimmer()?.();
@@ -78,6 +101,7 @@ export function giveMemoryBack(dropCode: boolean): void {
 export class MemoryReturn {
   private moved = 0;
   private timer: NodeJS.Timeout | null = null;
+  private followUp: NodeJS.Timeout | null = null;
   private dropCode = false;
   /**
    * The last release ended a burst: output may only have paused (the app holding the program
@@ -90,16 +114,18 @@ export class MemoryReturn {
     private readonly busy: () => boolean = () => false,
     private readonly burstBytes = BURST_BYTES,
     private readonly quietMs = QUIET_MS,
-    private readonly release: (dropCode: boolean) => void = giveMemoryBack,
+    private readonly release: (kind: ReleaseKind) => void = giveMemoryBack,
+    private readonly followUpMs = FOLLOW_UP_MS,
   ) {}
 
   /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
   note(bytes: number): void {
+    this.followUp?.refresh();
     this.moved += bytes;
     if (this.moved >= this.burstBytes || this.tail) this.arm();
   }
 
-  /** Memory goes back at the next quiet moment, burst or not: what starting up took, say. */
+  /** Memory goes back at the next long quiet moment, burst or not: what starting up took, say. */
   soon(): void {
     this.dropCode = true;
     this.moved = Math.max(this.moved, this.burstBytes);
@@ -107,6 +133,9 @@ export class MemoryReturn {
   }
 
   private arm(): void {
+    // the release this arms brings a follow-up of its own
+    if (this.followUp) clearTimeout(this.followUp);
+    this.followUp = null;
     if (this.timer) {
       this.timer.refresh();
       return;
@@ -125,6 +154,18 @@ export class MemoryReturn {
     this.moved = 0;
     const dropCode = this.dropCode;
     this.dropCode = false;
-    this.release(dropCode);
+    this.release(dropCode ? 'start-up' : 'burst');
+    if (dropCode) return;
+    this.followUp = setTimeout(() => this.settleFollowUp(), this.followUpMs);
+    this.followUp.unref();
+  }
+
+  private settleFollowUp(): void {
+    if (this.busy()) {
+      this.followUp?.refresh();
+      return;
+    }
+    this.followUp = null;
+    this.release('follow-up');
   }
 }

@@ -19,3 +19,10 @@ export const KEEPER_RUNTIME_ENV: Readonly<Record<string, string>> = {
   UV_THREADPOOL_SIZE: '1',
   MALLOC_ARENA_MAX: '1',
 };
+
+/**
+ * What a keeper's runtime must not start with. Extra certificates are read, parsed and held by
+ * every Node process at start-up, a MiB or so of C heap each, and a keeper makes no secure
+ * connection of its own; its shell's environment comes from the attach, which keeps them.
+ */
+export const KEEPER_DROPPED_ENV: readonly string[] = ['NODE_EXTRA_CA_CERTS'];

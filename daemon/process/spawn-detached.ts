@@ -39,15 +39,19 @@ export interface DetachedOptions {
   execPath?: string;
   /** Settings of the child's own runtime, added after the inherited ones are stripped. */
   runtimeEnv?: Readonly<Record<string, string>>;
+  /** Inherited variables this child must not get either. */
+  dropEnv?: readonly string[];
 }
 
 export function spawnDetached(args: string[], opts: DetachedOptions): DetachedChild {
   const log = openLog(opts.logPath);
   let done = false;
+  const env = childEnv(opts.env ?? process.env);
+  for (const name of opts.dropEnv ?? []) delete env[name];
   const child = spawn(opts.execPath ?? process.execPath, args, {
     detached: true,
     stdio: ['ignore', log, log],
-    env: { ...childEnv(opts.env ?? process.env), ...opts.runtimeEnv },
+    env: { ...env, ...opts.runtimeEnv },
     cwd: '/',
   });
   if (typeof log === 'number') closeSync(log);
