@@ -4,7 +4,7 @@
 // never stuck behind a flooding neighbour's backlog. Each pane's messages keep their order.
 
 /** A queued pane is served for about this long before the thread takes its next message. */
-export const TURN_MS = 4;
+export const TURN_MS = 2;
 
 export type Delivery = 'now' | 'queue';
 
