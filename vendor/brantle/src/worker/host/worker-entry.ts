@@ -80,6 +80,7 @@ export function createRenderWorkerRouter(
       worker.handle(message);
     } catch (error) {
       byPane.delete(pane);
+      background.delete(pane);
       thread.log.error(`[brantle] render worker of pane ${pane} failed:`, error);
       post({ pane, message: { type: 'fault', where: 'router', message: error instanceof Error ? error.message : String(error) } });
       return;
@@ -124,7 +125,7 @@ export function createRenderWorkerRouter(
       const message = data.message as object;
       const type = (message as { type?: unknown }).type;
       // the pane's place is taken as the message comes, so what follows it is placed alike
-      if (type === 'background') {
+      if (type === 'background' && byPane.has(pane)) {
         if ((message as { on?: unknown }).on === true) background.add(pane);
         else background.delete(pane);
       }
