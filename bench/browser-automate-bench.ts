@@ -67,7 +67,9 @@ async function ownPortRuns(url: string): Promise<number[]> {
   const executable = findTestChromium();
   if (!executable) throw new Error('no Chromium found (apt-get install -y chromium)');
   const profile = mkdtempSync(path.join(tmpdir(), 'diviv-bench-own-port-'));
-  const proc = spawn(executable, [...headlessChromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--window-size=1200,760', 'about:blank'], { stdio: 'ignore' });
+  // the app's run removed its HOME and XDG directories already: this browser keeps to its profile
+  const env = { ...process.env, HOME: profile, XDG_CONFIG_HOME: profile, XDG_CACHE_HOME: profile, XDG_RUNTIME_DIR: profile };
+  const proc = spawn(executable, [...headlessChromiumArgs(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--window-size=1200,760', 'about:blank'], { stdio: 'ignore', env });
   try {
     const port = await until('its debugging port', () => {
       try {

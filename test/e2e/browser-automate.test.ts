@@ -77,6 +77,8 @@ describe('browser automation with automation on', () => {
     try {
       const pages = client.contexts().flatMap((c) => c.pages());
       expect(pages.map((p) => p.url())).toEqual([`http://127.0.0.1:${server.port}/`]);
+      // the page's own world is known to the client: its scripts can be run there
+      expect(await pages[0]!.evaluate('document.title')).toBe('fixture');
       await pages[0]!.click('#b');
       await until('the pane painted the click', async () => isColour(await pixelAt(reply.paneId, 600, 400), [0, 0, 255]));
     } finally {

@@ -4,7 +4,7 @@
 // opening upwards, and a group drawn as one folder.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { SELECTOR_MENU } from '../support/workspace-selector';
 import { until } from '../support/until';
 
@@ -108,8 +108,8 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
 
   it('opens the flyout of a rail glyph near the bottom upwards, ending 4 px above the glyph', async () => {
     for (let n = (await cards()).length; n < 18; n++) {
-      headed!.key('ctrl+alt+n');
-      await until(`${n + 1} tabs`, async () => (await cards()).length === n + 1);
+      await pressUntil(`${n + 1} tabs`, () => headed!.key('ctrl+alt+n'), async () => (await cards()).length >= n + 1);
+      n = (await cards()).length - 1;
     }
     await xclick('[aria-label="Collapse sidebar"]');
     await page.waitForSelector('.collapsed-rail');

@@ -148,12 +148,15 @@ export class FakeSprites {
 
   async close(): Promise<void> {
     this.forgetSessions();
+    const ended = [...this.children].map((child) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()))));
     for (const child of this.children) child.kill('SIGKILL');
+    await Promise.all(ended);
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    rmSync(this.root, { recursive: true, force: true });
+    // a command's own children (git under a shell) can still be writing as the folder goes
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   private authorized(req: IncomingMessage): boolean {

@@ -34,6 +34,25 @@ export interface HeadedApp {
   stop(): Promise<void>;
 }
 
+/** A loaded machine can take long to bring up main, its browser and the first window. */
+const START_MS = 60_000;
+
+/**
+ * Presses until `done` holds: a loaded X server can lose a press. `done` must tell whether the
+ * press took effect, so that a press that did is never repeated.
+ */
+export async function pressUntil(what: string, press: () => void, done: () => Promise<boolean> | boolean, attempts = 3, waitMs = 8000): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    press();
+    const ok = await until(what, async () => await done(), waitMs).then(
+      () => true,
+      () => false,
+    );
+    if (ok) return;
+    if (attempt === attempts) throw new Error(`timed out waiting for ${what} after ${attempts} presses`);
+  }
+}
+
 export interface HeadedAppOptions {
   /** Where the launcher script goes (a fresh temp dir when absent). */
   readonly dir?: string;
@@ -66,7 +85,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     chmodSync(launcher, 0o755);
     app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...opts.env } });
     const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
-    const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], opts.startMs);
+    const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], opts.startMs ?? START_MS);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     inspector = browser;
     const [page] = await until(
@@ -75,7 +94,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
         const all = browser.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
         return all.length > 0 ? all : null;
       },
-      opts.startMs,
+      opts.startMs ?? START_MS,
     );
     const origin = new URL(page.url()).origin;
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });

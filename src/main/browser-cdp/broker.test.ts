@@ -1,8 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { until } from '../../../test/support/until';
+import { createPipeCdp } from '../../platform/main/windows/cdp';
 import { BrowserCdpBroker, type BrokerTimers, type CdpUpstream } from './broker';
 import { CREATION_REFUSED, GLOBAL_REFUSED, SESSION_REFUSED, TARGET_REFUSED, type Params } from './cdp-filter';
 import { BrokerRegistry } from './registry';
@@ -32,6 +34,33 @@ function fakeUpstream() {
     for (const l of listeners) l(method, params, sessionId);
   };
   return { upstream, calls, emit };
+}
+
+interface BrowserRequest {
+  id: number;
+  method: string;
+  params: Params;
+  sessionId?: string;
+}
+
+/**
+ * Main's own pipe connection to a browser whose end the test plays: each request is handed to
+ * `answer`, and what it returns goes back in one write, as the browser's messages of one read.
+ */
+function pipeUpstream(answer: (request: BrowserRequest) => Params[]): CdpUpstream {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  let buffered = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    for (let end = buffered.indexOf('\0'); end !== -1; end = buffered.indexOf('\0')) {
+      const out = answer(JSON.parse(buffered.slice(0, end)) as BrowserRequest);
+      buffered = buffered.slice(end + 1);
+      // a browser answers in a later read, never within the write that asked
+      if (out.length > 0) setImmediate(() => fromBrowser.write(out.map((m) => `${JSON.stringify(m)}\0`).join('')));
+    }
+  });
+  return createPipeCdp(toBrowser, fromBrowser, () => {});
 }
 
 function fakeTimers() {
@@ -207,6 +236,43 @@ describe('a client of the broker', () => {
     for (let i = 0; i < 20; i++) c.send({ id: 100 + i, method: 'Runtime.evaluate', params: { expression: String(i) }, sessionId: session });
     await c.reply(119);
     expect(calls.filter((x) => x.method === 'Runtime.evaluate').map((x) => x.params.expression)).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
+    c.ws.close();
+  });
+});
+
+describe('the order a client hears the browser in', () => {
+  it('is the browser\'s own, with answers and events read at once, and a new session\'s events after its announcement', async () => {
+    let held: Params[] = [];
+    const upstream = pipeUpstream((r) => {
+      if (r.method === 'Target.getTargetInfo') return [{ id: r.id, result: { targetInfo: { targetId: LOCKED, type: 'page', url: 'http://x/' } } }];
+      // the page's first event comes in the same read as the answer that makes its session
+      if (r.method === 'Target.attachToTarget') return [{ id: r.id, result: { sessionId: 'S1' } }, { method: 'Page.lifecycleEvent', params: { name: 'init' }, sessionId: 'S1' }];
+      if (r.method === 'Page.getFrameTree') {
+        held = [{ id: r.id, result: { frameTree: { frame: { id: LOCKED } } }, sessionId: 'S1' }];
+        return [];
+      }
+      // as on enabling the runtime: an answer, the events it causes, the next answer, one read
+      if (r.method === 'Runtime.enable')
+        return [...held, { method: 'Runtime.executionContextCreated', params: { context: { id: 1 } }, sessionId: 'S1' }, { id: r.id, result: {}, sessionId: 'S1' }, { method: 'Page.loadEventFired', params: {}, sessionId: 'S1' }];
+      return [{ id: r.id, result: {}, ...(r.sessionId === undefined ? {} : { sessionId: r.sessionId }) }];
+    });
+    const broker = new BrowserCdpBroker({ upstream, lockedTargetId: LOCKED, timers: fakeTimers().timers });
+    brokers.push(broker);
+    const c = await client((await broker.start()).wsUrl);
+    c.send({ id: 1, method: 'Target.attachToTarget', params: { targetId: LOCKED, flatten: true } });
+    await until('the page\'s first event', () => c.got.length === 3, 10_000);
+    c.send({ id: 2, method: 'Page.getFrameTree', sessionId: 'S1' });
+    c.send({ id: 3, method: 'Runtime.enable', sessionId: 'S1' });
+    await until('the load event', () => c.got.length === 7, 10_000);
+    expect(c.got.map((m) => m.method ?? `answer ${String(m.id)}`)).toEqual([
+      'Target.attachedToTarget',
+      'answer 1',
+      'Page.lifecycleEvent',
+      'answer 2',
+      'Runtime.executionContextCreated',
+      'answer 3',
+      'Page.loadEventFired',
+    ]);
     c.ws.close();
   });
 });

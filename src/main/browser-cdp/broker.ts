@@ -177,9 +177,26 @@ export class BrowserCdpBroker {
     /** The sessions this client's attaches made on the page: detached when it leaves. */
     const attachedHere = new Set<string>();
     let open = true;
-    const send = (message: Params) => {
-      if (open) ws.send(JSON.stringify(message));
+    /**
+     * What goes to the client, in the order the browser said it. An answer of the browser takes
+     * its place when it arrives; one the broker still completes (an attach it announces) holds
+     * back what came after it until it is done.
+     */
+    const outbox: Array<{ messages: Params[] | null }> = [];
+    const flush = () => {
+      while (outbox.length > 0 && outbox[0]!.messages !== null) {
+        for (const message of outbox.shift()!.messages!) if (open) ws.send(JSON.stringify(message));
+      }
     };
+    const place = (): ((messages: Params[]) => void) => {
+      const slot: { messages: Params[] | null } = { messages: null };
+      outbox.push(slot);
+      return (messages) => {
+        slot.messages = messages;
+        flush();
+      };
+    };
+    const send = (message: Params) => place()([message]);
     const stop = () => {
       if (!open) return;
       open = false;
@@ -201,10 +218,15 @@ export class BrowserCdpBroker {
       stop();
       return;
     }
-    const detachEvents = upstream.onEvent((method, params, sessionId) => {
-      const out = filter.fromUpstream(method, params, sessionId);
-      if (out) send(out);
-    });
+    // The browser's answers reach the broker one step later than its events, as settled promises:
+    // an event waits that step too, so that it never overtakes an answer the browser sent before
+    // it, nor misses the session that answer made.
+    const detachEvents = upstream.onEvent((method, params, sessionId) =>
+      queueMicrotask(() => {
+        const out = filter.fromUpstream(method, params, sessionId);
+        if (out) send(out);
+      }),
+    );
     const detachClose = upstream.onClose(() => {
       ws.close(1011, 'upstream unavailable');
       stop();
@@ -214,15 +236,18 @@ export class BrowserCdpBroker {
       const r = await upstream.send('Target.getTargetInfo', { targetId: lockedTargetId }, undefined, CALL_TIMEOUT_MS);
       return asPage((r.targetInfo ?? { targetId: lockedTargetId, type: 'page' }) as Params);
     };
+    const replyOf = (id: number, sessionId: string | undefined, result: Params): Params => (sessionId === undefined ? { id, result } : { id, result, sessionId });
+    const failureOf = (id: number, sessionId: string | undefined, err: unknown): Params => {
+      const e = err as { message?: unknown; code?: unknown };
+      const message = typeof e?.message === 'string' ? e.message.replace(/^[\w.]+: /, '') : String(err);
+      const error = { code: typeof e?.code === 'number' ? e.code : -32000, message };
+      return sessionId === undefined ? { id, error } : { id, error, sessionId };
+    };
+    /** An answer the broker makes itself: sent once it is ready. */
     const answer = (id: number, sessionId: string | undefined, work: Promise<Params>) => {
       work.then(
-        (result) => send(sessionId === undefined ? { id, result } : { id, result, sessionId }),
-        (err: unknown) => {
-          const e = err as { message?: unknown; code?: unknown };
-          const message = typeof e?.message === 'string' ? e.message.replace(/^[\w.]+: /, '') : String(err);
-          const error = { code: typeof e?.code === 'number' ? e.code : -32000, message };
-          send(sessionId === undefined ? { id, error } : { id, error, sessionId });
-        },
+        (result) => send(replyOf(id, sessionId, result)),
+        (err: unknown) => send(failureOf(id, sessionId, err)),
       );
     };
 
@@ -278,20 +303,23 @@ export class BrowserCdpBroker {
           return;
         case 'forward': {
           const { id, method, params, sessionId, shape } = decision;
-          let work = upstream.send(method, params, sessionId, CALL_TIMEOUT_MS);
-          if (shape === 'target-info') work = work.then((r) => ({ ...r, targetInfo: asPage((r.targetInfo ?? {}) as Params) }));
-          if (shape === 'attach') {
-            work = work.then(async (r) => {
-              const attached = String(r.sessionId ?? '');
-              if (attached !== '') {
-                filter.addSession(attached);
-                attachedHere.add(attached);
-                send({ method: 'Target.attachedToTarget', params: { sessionId: attached, targetInfo: { ...(await pageInfo()), attached: true }, waitingForDebugger: false } });
-              }
-              return r;
-            });
-          }
-          answer(id, sessionId, work);
+          // the answer's place among the events is taken in the first step after the browser gave it
+          upstream.send(method, params, sessionId, CALL_TIMEOUT_MS).then(
+            (result) => {
+              const fill = place();
+              if (shape === 'target-info') return fill([replyOf(id, sessionId, { ...result, targetInfo: asPage((result.targetInfo ?? {}) as Params) })]);
+              const attached = shape === 'attach' ? String(result.sessionId ?? '') : '';
+              if (attached === '') return fill([replyOf(id, sessionId, result)]);
+              filter.addSession(attached);
+              attachedHere.add(attached);
+              // the client hears of the session before the answer that names it, as from the browser
+              pageInfo().then(
+                (info) => fill([{ method: 'Target.attachedToTarget', params: { sessionId: attached, targetInfo: { ...info, attached: true }, waitingForDebugger: false } }, replyOf(id, sessionId, result)]),
+                (err: unknown) => fill([failureOf(id, sessionId, err)]),
+              );
+            },
+            (err: unknown) => place()([failureOf(id, sessionId, err)]),
+          );
           return;
         }
       }

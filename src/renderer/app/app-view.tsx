@@ -67,6 +67,8 @@ export interface AppViewProps {
   quit: { open: boolean; setOpen(open: boolean): void };
   orphans: { sessions: boolean; setSessions(open: boolean): void; workspaces: boolean; setWorkspaces(open: boolean): void };
   veil: Veil;
+  /** An overlay, a modal question or the shortcut recorder has the keyboard. */
+  keyboardHeldElsewhere(): boolean;
 }
 
 interface OverlaySlotItem {
@@ -166,7 +168,7 @@ export function AppView(p: AppViewProps) {
         {p.sidebar.collapsed ? null : <SidebarResizer width={p.sidebar.width} onResize={p.sidebar.setWidth} />}
         {dock.leftDock}
         <div className="app-main-column">
-          {ready ? <TabContents api={api} /> : <div className="stage" />}
+          {ready ? <TabContents api={api} keyboardHeldElsewhere={p.keyboardHeldElsewhere} /> : <div className="stage" />}
           <FindBar open={flags.find} onClose={() => overlays.close('find')} onFind={find.onFind} matchState={find.matchState} place={findPlace} />
           {flags.settings ? (
             <SettingsSurface layers={p.settingsLayers} framelessForced={p.chrome?.framelessForced === true} importBrowserHistory={() => api.importBrowserHistory()} onClose={() => overlays.close('settings')} />

@@ -354,6 +354,7 @@ export function App({ api }: { api: TerminalApi }) {
       quit={{ open: quitOpen, setOpen: setQuitOpen }}
       orphans={{ sessions: orphanSessionsOpen, setSessions: setOrphanSessionsOpen, workspaces: orphanWorkspacesOpen, setWorkspaces: setOrphanWorkspacesOpen }}
       veil={veil}
+      keyboardHeldElsewhere={focus.heldElsewhere}
     />
   );
 }

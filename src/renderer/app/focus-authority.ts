@@ -18,16 +18,6 @@ export function isLegitFocusTarget(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
-/**
- * A modal dialog or overlay is shown, or the user is in a field outside every terminal: a
- * terminal whose session comes up late (a durable or remote connect) leaves the keyboard there.
- */
-export function keyboardTakenElsewhere(doc: Pick<Document, 'activeElement' | 'querySelector'>): boolean {
-  if (doc.querySelector('[aria-modal="true"]') !== null) return true;
-  const el = doc.activeElement;
-  return isLegitFocusTarget(el) && el?.closest('.terminal-surface') == null;
-}
-
 export interface FocusAuthorityDeps {
   isRecording(): boolean;
   /** A built-in overlay (other than the inert welcome) is open. */

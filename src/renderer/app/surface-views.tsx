@@ -1,6 +1,6 @@
 // The terminal every terminal pane tab of the window shows, and the window's own notices in its
 // top and footer strips: one set of components for the window's life.
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { ConnectionBanner } from '../banners/connection-banner';
 import { DaemonUpdateBanner } from '../banners/daemon-update-banner';
@@ -13,12 +13,15 @@ import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { BrowserSurfaceProps, PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
-import { keyboardTakenElsewhere } from './focus-authority';
 import { engineOf } from './terminal-access';
 import '../banners/banners.css';
 
-export function useSurfaceViews(api: TerminalApi): SurfaceViews {
+export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => boolean): SurfaceViews {
+  // read at each use: the components made here must keep their identity, or every terminal remounts
+  const held = useRef(keyboardHeldElsewhere);
+  held.current = keyboardHeldElsewhere;
   return useMemo(() => {
+    const heldElsewhere = () => held.current();
     const passwordDeps: SshPasswordBannerDeps = {
       resolve: (requestId, password, remember) => api.resolveSshPassword(requestId, password, remember),
       clearAttention: (sessionId) => workspaceStore.getState().setSessionAttention(sessionId, null),
@@ -33,7 +36,7 @@ export function useSurfaceViews(api: TerminalApi): SurfaceViews {
           visible={visible}
           focused={focused}
           onEngineFatal={onEngineFatal}
-          keyboardHeldElsewhere={() => keyboardTakenElsewhere(document)}
+          keyboardHeldElsewhere={heldElsewhere}
         />
       );
     }

@@ -9,13 +9,13 @@ import { SurfaceLayer } from '../workspace/surfaces/surface-layer';
 import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
 import { useSurfaceViews } from './surface-views';
 
-export function TabContents({ api }: { api: TerminalApi }) {
+export function TabContents({ api, keyboardHeldElsewhere }: { api: TerminalApi; keyboardHeldElsewhere(): boolean }) {
   const tabs = useWorkspaceStore((s) => s.tabs);
   const activeTabId = useWorkspaceStore((s) => s.activeTabId);
   const attention = useWorkspaceStore((s) => s.paneAttention);
   const setActivePane = useWorkspaceStore((s) => s.setActivePane);
   const setRatio = useWorkspaceStore((s) => s.setRatio);
-  const views = useSurfaceViews(api);
+  const views = useSurfaceViews(api, keyboardHeldElsewhere);
   const shown = tabs.find((t) => t.id === activeTabId) ?? tabs[0];
   return (
     <div className="stage">

@@ -136,7 +136,7 @@ export interface SurfaceDeps {
   beep?(): void;
   /** Where keys typed before the session can take them wait; the window's one by default. */
   keys?: KeyInbox;
-  /** A dialog, an overlay or a field elsewhere has the keyboard: a session that comes up late leaves it there. */
+  /** An overlay or a modal question has the keyboard: a session that comes up late leaves it there. */
   keyboardHeldElsewhere?(): boolean;
 }
 

@@ -35,7 +35,7 @@ export interface TerminalSurfaceViewProps {
   /** The engine died or could not start: the surface layer remounts or parks the surface. */
   onEngineFatal?(message: string): void;
   clock?: Clock;
-  /** A dialog, an overlay or a field elsewhere has the keyboard. */
+  /** An overlay or a modal question has the keyboard. */
   keyboardHeldElsewhere?(): boolean;
 }
 
