@@ -1,6 +1,7 @@
-// What idle panes cost: CPU of every process of the app (main and what it started, the daemon's
-// clients, router, holder and keepers, the browser's processes) with 20 durable panes open and
-// idle in one window, over 60 s, beside a tmux server with 20 idle windows and a client attached.
+// What idle panes cost: CPU of every process of the app (main and what it started, the children
+// that came and went among them, the daemon's clients, router, holder and keepers, the browser's
+// processes) with 20 durable panes open and idle in one window, over 60 s, beside a tmux server
+// with 20 idle windows and a client attached.
 // Run alone: npm run bench -- idle   (the window's length: DIVIV_BENCH_IDLE_SECONDS)
 import { spawn as spawnPty } from '@lydell/node-pty';
 import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
@@ -8,7 +9,7 @@ import { daemonProcessesOf } from '../test/support/daemon-processes';
 import { DetachedTmux, hasTmux } from './support/anchors';
 import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
-import { argvOf, commOf, cpuSecondsOf, descendantsOf } from './support/proc';
+import { argvOf, commOf, cpuSecondsOf, descendantsOf, reapedChildrenCpuSecondsOf } from './support/proc';
 import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
@@ -34,8 +35,9 @@ function appProcesses(mainPid: number, runtime: string): Map<number, Part> {
   return out;
 }
 
-function cpuByPart(procs: Map<number, Part>): Record<Part, number> {
-  const out: Record<Part, number> = { main: 0, daemon: 0, 'page renderer': 0, 'browser, GPU and utility': 0 };
+/** The CPU seconds of each part so far; main's include its children that came and went (git runs and the like). */
+function cpuByPart(procs: Map<number, Part>, mainPid: number): Record<Part, number> {
+  const out: Record<Part, number> = { main: reapedChildrenCpuSecondsOf(mainPid), daemon: 0, 'page renderer': 0, 'browser, GPU and utility': 0 };
   for (const [pid, part] of procs) out[part] += cpuSecondsOf(pid);
   return out;
 }
@@ -54,10 +56,10 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       progress(`${PANES} idle durable panes, run ${run + 1} of ${RUNS} (${SECONDS} s)`);
       const procs = appProcesses(app.pid, dirs.env.XDG_RUNTIME_DIR);
-      const before = cpuByPart(procs);
+      const before = cpuByPart(procs, app.pid);
       const t0 = performance.now();
       await sleep(SECONDS * 1000);
-      const after = cpuByPart(procs);
+      const after = cpuByPart(procs, app.pid);
       const secs = (performance.now() - t0) / 1000;
       const share = (p: Part) => ((after[p] - before[p]) / secs) * 100;
       const shares: Record<Part, number> = { main: share('main'), daemon: share('daemon'), 'page renderer': share('page renderer'), 'browser, GPU and utility': share('browser, GPU and utility') };

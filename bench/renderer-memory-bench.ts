@@ -1,8 +1,11 @@
 // What the default engine's terminals cost the window: the PSS of the page's renderer
 // processes (the render worker thread lives inside them) with 1, 5 and 20 terminals open, each
 // drawn with a screen of coloured text over some scrollback, beside the empty page; then the
-// app's own page with 1 and 20 idle durable panes.
+// app's own page with 1 and 20 idle durable panes: the renderer process of that page (the one
+// whose threads include the render worker's), beside every renderer the browser started (its own
+// interface renderer and the spare one it keeps ready for the next page come with any page).
 // Run alone: npm run bench -- renderer-memory
+import { readdirSync, readFileSync } from 'node:fs';
 import { openBrantlePage, terminalHarnessFile, type BrantleTermHarness } from 'brantle/testing';
 import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
 import { endDaemonProcesses } from '../test/support/daemon-processes';
@@ -21,8 +24,17 @@ function rendererPids(): number[] {
   return descendantsOf(process.pid).filter((pid) => /chrom/i.test(commOf(pid)) && argvOf(pid).join(' ').includes('--type=renderer'));
 }
 
-/** The app's page renderer with `panes` idle durable panes on a grid, settled. */
-async function appRendererPss(panes: number): Promise<number> {
+/** Whether a process runs a dedicated worker thread (the page's render worker lives on one). */
+function hostsWorker(pid: number): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/task`).some((t) => /^DedicatedWorker/.test(readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8')));
+  } catch {
+    return false;
+  }
+}
+
+/** The PSS of the app's page renderer with `panes` idle durable panes on a grid, settled, and of every renderer. */
+async function appRendererPss(panes: number): Promise<{ page: number; all: number }> {
   const dirs = makeBenchDirs('diviv-renderer-memory-bench-');
   try {
     await seedWindows([{ panes: Array.from({ length: panes }, () => ({ durable: true })), perRow: 5 }]);
@@ -38,7 +50,9 @@ async function appRendererPss(panes: number): Promise<number> {
       await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
       await cdp.detach();
       await sleep(SETTLE_MS);
-      return mine.reduce((n, p) => n + pssOf(p), 0);
+      const pages = mine.filter(hostsWorker);
+      if (pages.length !== 1) throw new Error(`expected one renderer with the render worker, found ${pages.length}`);
+      return { page: pssOf(pages[0]), all: mine.reduce((n, p) => n + pssOf(p), 0) };
     } finally {
       await browser.close();
       await app.stop();
@@ -103,18 +117,30 @@ async function main(): Promise<void> {
     });
   }
   const inApp: Record<number, number[]> = {};
+  const allRenderers: Record<number, number[]> = {};
   for (let run = 0; run < RUNS; run++) {
     for (const panes of [1, 20]) {
       progress(`run ${run + 1} of ${RUNS}: the app with ${panes} durable pane${panes > 1 ? 's' : ''}`);
-      (inApp[panes] ??= []).push(mib(await appRendererPss(panes)));
+      const got = await appRendererPss(panes);
+      progress(`  page ${mib(got.page).toFixed(1)} MiB, every renderer ${mib(got.all).toFixed(1)} MiB`);
+      (inApp[panes] ??= []).push(mib(got.page));
+      (allRenderers[panes] ??= []).push(mib(got.all));
     }
   }
   printFigure('renderer-memory', {
-    name: "renderer memory of the app's page with 20 idle durable default-engine panes (PSS)",
+    name: "renderer memory of the app's page with 20 idle durable default-engine panes (PSS of its renderer process, render worker included)",
     unit: 'MiB',
     values: inApp[20],
     anchors: { 'the app with 1 pane': inApp[1] },
     goal: '≤ 150 MiB for 20 panes',
+    digits: 1,
+  });
+  printFigure('renderer-memory', {
+    name: "every renderer process of the browser showing the app's page with 20 idle durable panes (PSS)",
+    unit: 'MiB',
+    values: allRenderers[20],
+    anchors: { 'the app with 1 pane': allRenderers[1] },
+    goal: 'the page itself ≤ 150 MiB for 20 panes',
     digits: 1,
   });
 }

@@ -91,10 +91,23 @@ export async function buildAll() {
   if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'));
   if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js'), ...buildEngineModules());
   await Promise.all(jobs);
+  await warnNonAscii(path.join(dist, 'renderer/app.js'));
   const staticDir = path.join(root, 'src/renderer/static');
   // Files served beside the page as they are (the fonts folder with its licence).
   if (existsSync(staticDir)) await cp(staticDir, path.join(dist, 'renderer'), { recursive: true });
   await writeFile(path.join(dist, '.build-stamp'), String(Date.now()));
+}
+
+/**
+ * The page keeps its script's text for as long as it runs, at one byte a character while every
+ * character is ASCII and at two for the whole script once one is not: a raw character in a regular
+ * expression (string literals are escaped by the bundler) doubles the page's largest string.
+ */
+async function warnNonAscii(file) {
+  if (!existsSync(file)) return;
+  const text = await readFile(file, 'utf8');
+  const at = text.search(/[^\x00-\x7f]/);
+  if (at >= 0) console.warn(`[build] ${path.relative(dist, file)} holds a character outside ASCII near "${text.slice(Math.max(0, at - 40), at + 10)}"; write it as an escape`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -22,6 +22,17 @@ export function cpuSecondsOf(pid: number): number {
   }
 }
 
+/** CPU seconds of the children a process has waited for since it started (0 for one that is gone). */
+export function reapedChildrenCpuSecondsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[13]) + Number(f[14])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 function parentOf(pid: number): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

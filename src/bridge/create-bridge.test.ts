@@ -11,6 +11,7 @@ import {
   exposeTerminal,
   installHostPortRelay,
   parseUriListPaths,
+  postOnceListening,
   postToOwnPage,
   watchSubscription,
   type ClipboardAdapter,
@@ -727,6 +728,31 @@ describe('host-port relay', () => {
     expect(post).toHaveBeenCalledTimes(2);
     remove();
     expect(fake.registrations('terminal-host-port')).toBe(0);
+  });
+
+  it('holds the latest delivery until its own page says it listens, then posts each one at once', () => {
+    const listeners = new Set<(e: MessageEvent) => void>();
+    const win = {
+      addEventListener: (_type: string, l: (e: MessageEvent) => void) => void listeners.add(l),
+      removeEventListener: (_type: string, l: (e: MessageEvent) => void) => void listeners.delete(l),
+    };
+    const say = (source: unknown, data: unknown) => {
+      for (const l of [...listeners]) l({ source, data } as MessageEvent);
+    };
+    const post = vi.fn();
+    const relay = postOnceListening(win as unknown as Window, post);
+    const [early, replaced, later] = [port(), port(), port()];
+    relay({ type: 'terminal-host-port', windowId: 1 }, replaced);
+    relay({ type: 'terminal-host-port', windowId: 1 }, early);
+    say({}, { type: 'terminal-host-port-listening' });
+    say(win, { type: 'something-else' });
+    expect(post).not.toHaveBeenCalled();
+    say(win, { type: 'terminal-host-port-listening' });
+    expect(post.mock.calls).toEqual([[{ type: 'terminal-host-port', windowId: 1 }, early]]);
+    relay({ type: 'terminal-host-port', windowId: 1 }, later);
+    relay({ type: 'terminal-host-port', windowId: 1 });
+    expect(post.mock.calls.slice(1)).toEqual([[{ type: 'terminal-host-port', windowId: 1 }, later], [{ type: 'terminal-host-port', windowId: 1 }, undefined]]);
+    expect(listeners.size).toBe(0);
   });
 
   it('posts to the page of its own origin, transferring the port', () => {

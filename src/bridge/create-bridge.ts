@@ -6,6 +6,7 @@ import {
   PluginsChannel,
   TERMINAL_CHANNEL_TABLE,
   TERMINAL_HOST_PORT_CHANNEL,
+  TERMINAL_HOST_PORT_LISTENING,
   TerminalChannel,
   pluginInvokeChannel,
   type RequestRow,
@@ -407,6 +408,34 @@ export function installHostPortRelay(ipc: RendererIpc, post: PostToPage, openPor
   };
   ipc.on(TERMINAL_HOST_PORT_CHANNEL, handler);
   return () => ipc.removeListener(TERMINAL_HOST_PORT_CHANNEL, handler);
+}
+
+/**
+ * Holds the latest delivery until the page says it listens (a delivery posted before its
+ * listener exists would be lost with its port), then posts each one at once.
+ */
+export function postOnceListening(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, post: PostToPage): PostToPage {
+  let listening = false;
+  let held: { message: HostPortMessage; port?: MessagePort } | null = null;
+  const onMessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (event.source !== win || !isRecord(data) || data.type !== TERMINAL_HOST_PORT_LISTENING) return;
+    listening = true;
+    win.removeEventListener('message', onMessage);
+    const pending = held;
+    held = null;
+    if (pending) post(pending.message, pending.port);
+  };
+  win.addEventListener('message', onMessage);
+  return (message, port) => {
+    if (listening) {
+      post(message, port);
+      return;
+    }
+    // a later delivery replaces the one held: the page only ever keeps the latest port
+    held?.port?.close();
+    held = { message, port };
+  };
 }
 
 /** Posts to the window's own page; "/" keeps the message to the page's own origin. */

@@ -8,11 +8,11 @@ import { installMenuBar } from '../platform/renderer/menu-bar';
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { connectWindowIpc } from '../platform/renderer/window-ipc';
 import { openHostPortSocket } from '../platform/renderer/host-port-socket';
-import { createTerminalBridge, exposeTerminal, installHostPortRelay, postToOwnPage } from './create-bridge';
+import { createTerminalBridge, exposeTerminal, installHostPortRelay, postOnceListening, postToOwnPage } from './create-bridge';
 
 guardBrowserShortcuts(window);
 guardStrayDrops(window);
 const ipc = connectWindowIpc();
-installHostPortRelay(ipc, postToOwnPage(window), (url, token) => openHostPortSocket(url, token));
+installHostPortRelay(ipc, postOnceListening(window, postToOwnPage(window)), (url, token) => openHostPortSocket(url, token));
 installMenuBar(window, ipc);
 exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile));

@@ -6,6 +6,11 @@
 import { createPlatform, takeSingleInstance } from '../platform/main';
 import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { installProcessGuards } from './process-guards';
+import { defaultConfig } from '../shared/config';
+import { engineModulePath } from '../shared/engine-module-path';
+
+const defaultEngine = defaultConfig().terminalEngine;
+const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
 
 /** What a launch may add to the platform it builds: more flags for the guest browser. */
 export interface MainOptions {
@@ -27,7 +32,15 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   }
   // Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
   const instance = claim?.kind === 'first' ? claim.held : undefined;
-  const platform = await createPlatform({ log, instance, instanceUnavailable: claim?.kind === 'unavailable', chromiumArgs: APP_CHROMIUM_ARGS, guestArgs: options.guestArgs });
+  const platform = await createPlatform({
+    log,
+    instance,
+    instanceUnavailable: claim?.kind === 'unavailable',
+    chromiumArgs: APP_CHROMIUM_ARGS,
+    guestArgs: options.guestArgs,
+    // the page starts the default engine's module and render worker on its first lines
+    modulePreloads: PAGE_MODULE_PRELOADS,
+  });
   // The browser boots while the app is built; the first window takes the page it opens with.
   platform.windows.launchEarly();
   // The rest of main loads while the browser starts.

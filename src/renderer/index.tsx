@@ -2,6 +2,8 @@
 import { createRoot } from 'react-dom/client';
 import { defaultConfig } from '../shared/config';
 import { App } from './app/app';
+import { layoutPersistence } from './workspace/snapshot/use-workspace-persistence';
+import { getBundledFontFaces, loadBundledFonts } from './fonts/bundled-fonts';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
 import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
 import { terminalApi } from './bridge-api';
@@ -24,7 +26,12 @@ import './app/root.css';
 // The default engine's module loads and its render worker starts while the window reads its
 // settings and layout; a window whose settings choose another engine lets that worker end unused.
 preloadEngine(resolveEngineId(defaultConfig().terminalEngine));
+// The bundled faces come in the same time: every terminal's mount waits for them.
+void loadBundledFonts();
+void getBundledFontFaces();
 const api = terminalApi();
+// The layout's reads go out now, beside the interface state's, instead of after the first render.
+layoutPersistence().beginRestoreReads();
 initHostPortListener(window);
 installGhosttyThemesSource(api);
 installSectionsBridge(api);

@@ -813,6 +813,13 @@ export function pluginInvokeChannel(pluginId: string, name: string): PluginInvok
  */
 export const TERMINAL_HOST_PORT_CHANNEL = 'terminal-host-port';
 
+/**
+ * The page posts a window message of this `type` to itself once it listens for its port: the
+ * bridge, whose first delivery may come while the page's own scripts still load, holds the
+ * latest one until then.
+ */
+export const TERMINAL_HOST_PORT_LISTENING = 'terminal-host-port-listening';
+
 /** Worktree handlers that main registers; no bridge method reaches them. */
 export const WorktreeChannel = {
   Provision: 'worktree:provision',

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { seedPlainShells } from '../support/plain-shells';
-import { listPanes, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { listPanes, waitForScreen, watchEngineWrites, writtenUnits, type PaneScreen } from '../support/terminal-screen';
 
 const configFile = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
 
@@ -59,6 +59,32 @@ async function panes(page: Page, count: number): Promise<PaneScreen[]> {
   return (await listPanes(page)).filter((p) => p.sessionId);
 }
 
+/** What `seq 1 200000` prints on a terminal: every number with CR LF. */
+const SEQ_UNITS = Array.from({ length: 200_000 }, (_, i) => String(i + 1).length + 2).reduce((a, b) => a + b, 0);
+
+/** Counts the output main pushes to the page for one session. */
+async function countMainPushes(page: Page, sessionId: string): Promise<void> {
+  await page.evaluate((sid) => {
+    const w = window as unknown as { __mainUnits: number };
+    w.__mainUnits = 0;
+    terminal.onData((m) => {
+      if (m.sessionId === sid) w.__mainUnits += m.data.length;
+    });
+  }, sessionId);
+}
+const mainPushed = (page: Page) => page.evaluate(() => (window as unknown as { __mainUnits: number }).__mainUnits);
+
+/** Runs `seq 1 200000` in the pane and waits for its end on screen; what the engine was given meanwhile. */
+async function seqIntoEngine(page: Page, pane: PaneScreen): Promise<number> {
+  await watchEngineWrites(page, pane.tabId);
+  const before = await writtenUnits(page, pane.tabId);
+  await run(page, pane, 'seq 1 200000; echo "do""ne"');
+  await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'done'), 'the end of seq', 60_000);
+  const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '200000'), 'the last number');
+  expect(rows.map((r) => r.trimEnd())).toContain('199999');
+  return (await writtenUnits(page, pane.tabId)) - before;
+}
+
 async function run(page: Page, pane: PaneScreen, command: string): Promise<void> {
   await page.click(`.terminal-surface[data-session-id="${pane.sessionId}"]`);
   await page.keyboard.type(command);
@@ -93,29 +119,61 @@ describe('plain shells in the terminal host', () => {
     return page;
   }
 
-  it('runs the shell in the host and brings its output to the window over the host socket, whole', async () => {
+  it('runs the shell in the host and brings its output to the window over the host socket, whole and once', async () => {
     const page = await start();
     const [pane] = await panes(page, 1);
     await expect.poll(() => hostsOf(app!.pid).length, { timeout: 10_000 }).toBe(1);
     const [host] = hostsOf(app!.pid);
     expect(shellsUnder(host.pid)).toHaveLength(1);
     expect(shellsUnder(app!.pid)).toHaveLength(0);
-    // main keeps pushing the same output for pages that read it from main
+    await countMainPushes(page, pane.sessionId!);
+    const written = await seqIntoEngine(page, pane);
+    // every line reached the terminal once (the command's echo and the prompt beside it), not twice
+    expect(written).toBeGreaterThan(SEQ_UNITS);
+    expect(written).toBeLessThan(SEQ_UNITS + 4096);
+    // it came on the host socket, and main, which the pane does not read, pushed none of it
+    expect(await page.evaluate(() => (window as unknown as { __hostFrameBytes: number }).__hostFrameBytes)).toBeGreaterThan(SEQ_UNITS);
+    expect(await mainPushed(page)).toBeLessThan(4096);
+  });
+
+  it('gives a pane that reads through main (the setting turned off while the host runs) its output from main, whole and once', async () => {
+    const page = await start();
+    await panes(page, 1);
+    await page.evaluate(() => terminal.setConfig({ terminalHostRelay: false }));
+    await page.reload();
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const [pane] = await panes(page, 1);
+    // main read the setting once at its start: the shell still runs in the host
+    await expect.poll(() => hostsOf(app!.pid).flatMap((h) => shellsUnder(h.pid)).length, { timeout: 10_000 }).toBe(1);
+    await countMainPushes(page, pane.sessionId!);
+    const frameBytes = await page.evaluate(() => (window as unknown as { __hostFrameBytes: number }).__hostFrameBytes);
+    const written = await seqIntoEngine(page, pane);
+    expect(written).toBeGreaterThan(SEQ_UNITS);
+    expect(written).toBeLessThan(SEQ_UNITS + 4096);
+    expect(await mainPushed(page)).toBeGreaterThan(SEQ_UNITS);
+    // the host kept it off the window's socket, which nothing of this pane reads
+    expect(await page.evaluate(() => (window as unknown as { __hostFrameBytes: number }).__hostFrameBytes)).toBe(frameBytes);
+  });
+
+  it('tells main the title a flood read on the host socket sets in its midst', async () => {
+    const page = await start();
+    const [pane] = await panes(page, 1);
     await page.evaluate((sid) => {
-      const w = window as unknown as { __mainUnits: number };
-      w.__mainUnits = 0;
-      terminal.onData((m) => {
-        if (m.sessionId === sid) w.__mainUnits += m.data.length;
+      const w = window as unknown as { __titles: string[] };
+      w.__titles = [];
+      terminal.onSessionInfo((payload) => {
+        const m = payload as { sessionId?: unknown; termTitle?: unknown };
+        if (m.sessionId === sid && typeof m.termTitle === 'string') w.__titles.push(m.termTitle);
       });
     }, pane.sessionId!);
-    await run(page, pane, 'seq 1 200000; echo "do""ne"');
-    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'done'), 'the end of seq', 60_000);
-    // every line, each ended by CR LF on the terminal, came on the host socket
-    const seqBytes = Array.from({ length: 200_000 }, (_, i) => String(i + 1).length + 2).reduce((a, b) => a + b, 0);
-    expect(await page.evaluate(() => (window as unknown as { __hostFrameBytes: number }).__hostFrameBytes)).toBeGreaterThan(seqBytes);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __mainUnits: number }).__mainUnits), { timeout: 20_000 }).toBeGreaterThan(seqBytes);
-    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '200000'), 'the last number');
-    expect(rows.map((r) => r.trimEnd())).toContain('199999');
+    const file = path.join(process.env.HOME!, 'flood.txt');
+    const lines = (n: number) => `${'filler line of a flood 0123456789\n'.repeat(n)}`;
+    writeFileSync(file, `${lines(20_000)}\x1b]2;in the midst\x07${lines(20_000)}`);
+    await countMainPushes(page, pane.sessionId!);
+    await run(page, pane, `cat ${file}; echo "flo""od-read"`);
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'flood-read'), 'the end of the flood', 60_000);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __titles: string[] }).__titles), { timeout: 10_000 }).toContain('in the midst');
+    expect(await mainPushed(page)).toBeLessThan(4096);
   });
 
   it('paints a flood of yes through to its end', async () => {

@@ -14,6 +14,8 @@ interface Inspection {
   list(): PaneScreen[];
   text(tabId: string): Promise<string[]>;
   modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
+  watchWrites(tabId: string): boolean;
+  writtenUnits(tabId: string): number;
 }
 
 type WithInspection = { __divivScreens: Inspection };
@@ -28,6 +30,16 @@ export function screenText(page: Page, tabId: string): Promise<string[]> {
 
 export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: boolean; mouseTracking: boolean } | null> {
   return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.modes(t), tabId);
+}
+
+/** Starts counting what is written into the pane's engine; the count so far comes from `writtenUnits`. */
+export async function watchEngineWrites(page: Page, tabId: string): Promise<void> {
+  const ok = await page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.watchWrites(t), tabId);
+  if (!ok) throw new Error(`pane ${tabId} has no engine to watch`);
+}
+
+export function writtenUnits(page: Page, tabId: string): Promise<number> {
+  return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.writtenUnits(t), tabId);
 }
 
 /** The first pane once it has a live session. */

@@ -2,7 +2,7 @@
 // durable-daemon connection. Every call has a time limit and an output cap.
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { GIT_SHIM_NO_GIT } from '../git-shim/git-shim';
+import { mainGit } from './real-git';
 
 export const GIT_OP_TIMEOUT_MS = 5000;
 export const GIT_OP_MAX_BYTES = 4 * 1024 * 1024;
@@ -35,30 +35,39 @@ export class GitRunError extends Error {
   }
 }
 
-/** git itself, no shell, never prompting for credentials. */
-export const defaultGitRunner: GitRunner = (args, cwd, timeoutMs, maxBytes) =>
-  new Promise((resolve, reject) => {
+/** Why git could not start: a missing folder is named, else git reads as missing. */
+async function notStartedError(cwd: string, message: string, stderr: string): Promise<GitRunError> {
+  try {
+    const st = await stat(cwd);
+    return st.isDirectory() ? new GitRunError(message, stderr, 'ENOENT') : new GitRunError(`cannot change to '${cwd}': Not a directory`, '');
+  } catch {
+    return new GitRunError(`cannot change to '${cwd}': No such file or directory`, '');
+  }
+}
+
+/** git itself (never the launcher's guard), no shell, never prompting for credentials. */
+export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes) => {
+  const git = await mainGit.locate();
+  if (git === null) throw await notStartedError(cwd, 'git was not found on PATH', '');
+  return new Promise((resolve, reject) => {
     execFile(
-      'git',
+      git,
       [...args],
       { cwd, timeout: timeoutMs, maxBuffer: maxBytes, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, windowsHide: true },
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout });
-        let code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
-        // main's PATH starts with the launcher directory, whose git guard stands in front of git:
-        // when no real git follows it, git is as missing as when nothing answers to the name
-        if ((error as { code?: unknown }).code === 127 && stderr.includes(GIT_SHIM_NO_GIT)) code = 'ENOENT';
+        const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
         // only a run that ended with its own exit code hands its output on; a cut or killed run does not
         const exited = typeof (error as { code?: unknown }).code === 'number';
         if (code !== 'ENOENT') return reject(new GitRunError(stderr.trim() || error.message, stderr, undefined, exited ? stdout : ''));
-        // a start that fails for a missing working directory reads the same as a missing program
-        void stat(cwd).then(
-          (st) => reject(st.isDirectory() ? new GitRunError(error.message, stderr, 'ENOENT') : new GitRunError(`cannot change to '${cwd}': Not a directory`, '')),
-          () => reject(new GitRunError(`cannot change to '${cwd}': No such file or directory`, '')),
-        );
+        // the git found may have gone since; a start that fails for a missing working directory
+        // reads the same as a missing program
+        mainGit.forget();
+        void notStartedError(cwd, error.message, stderr).then(reject);
       },
     );
   });
+};
 
 function failureField(err: unknown, field: 'stderr' | 'message' | 'code'): unknown {
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[field] : undefined;

@@ -66,6 +66,11 @@ export interface PluginMainContext {
     register(profile: HarnessProfile): Disposable;
     registerCapabilities(harnessId: string, capabilities: MainHarnessCapabilities): Disposable;
   };
+  /**
+   * Output of a session that its window reads straight from the terminal host arrives here in
+   * full while it comes in small pieces; of a large burst, the operating-system commands in it
+   * and its last few thousand characters.
+   */
   readonly terminal: { onSessionOutput(listener: SessionTap): Disposable; onSessionInput(listener: SessionTap): Disposable };
   readonly spawn: { registerTransform(transform: SpawnTransform): Disposable };
   readonly storage: PluginStorage;

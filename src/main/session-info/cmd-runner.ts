@@ -4,6 +4,7 @@
 // that entering a folder runs nothing of the folder's and never blocks the user's own git.
 import { execFile } from 'node:child_process';
 import { access } from 'node:fs/promises';
+import { makeRealGitLocator } from '../git/real-git';
 
 export const CMD_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 export const POLL_GIT_TIMEOUT_MS = 800;
@@ -37,27 +38,25 @@ export interface CmdRunnerOptions {
 /**
  * A runner over execFile. A program that is not installed (gh on most machines) is remembered
  * as missing for a while, so a poll does not walk PATH and fork a child every pass only to be
- * told the same; an installed program is found again within `missingRetryMs`.
+ * told the same; an installed program is found again within `missingRetryMs`. git is the first
+ * on PATH past the launcher's guard, found once.
  */
 export function makeCmdRunner(timeoutMs: number, baseEnv: NodeJS.ProcessEnv = process.env, options: CmdRunnerOptions = {}): CmdRunner {
   const env = { ...baseEnv, ...BACKGROUND_GIT_ENV };
   const now = options.now ?? Date.now;
   const retryMs = options.missingRetryMs ?? MISSING_PROGRAM_RETRY_MS;
   const missingSince = new Map<string, number>();
-  return (program, args, cwd) =>
-    new Promise((resolve) => {
-      const since = missingSince.get(program);
-      if (since !== undefined && now() - since < retryMs) {
-        resolve(null);
-        return;
-      }
+  const realGit = makeRealGitLocator(() => env, { now, retryMs });
+  const run = (program: string, file: string, args: readonly string[], cwd: string) =>
+    new Promise<string | null>((resolve) => {
       const argv = program === 'git' ? backgroundGitArgs(args) : [...args];
       try {
-        execFile(program, argv, { cwd, timeout: timeoutMs, maxBuffer: CMD_OUTPUT_CAP_BYTES, encoding: 'utf8', env, windowsHide: true }, (error, stdout) => {
+        execFile(file, argv, { cwd, timeout: timeoutMs, maxBuffer: CMD_OUTPUT_CAP_BYTES, encoding: 'utf8', env, windowsHide: true }, (error, stdout) => {
           // ENOENT from a spawn names the program; a missing cwd fails the same way, so only
           // a folder that exists lets the program count as missing
           const code = error as NodeJS.ErrnoException | null;
           if (code?.code === 'ENOENT' && code.syscall?.startsWith('spawn')) {
+            if (program === 'git') realGit.forget();
             const at = now();
             void access(cwd).then(
               () => missingSince.set(program, at),
@@ -72,6 +71,12 @@ export function makeCmdRunner(timeoutMs: number, baseEnv: NodeJS.ProcessEnv = pr
         resolve(null);
       }
     });
+  return async (program, args, cwd) => {
+    const since = missingSince.get(program);
+    if (since !== undefined && now() - since < retryMs) return null;
+    const file = program === 'git' ? await realGit.locate() : program;
+    return file === null ? null : run(program, file, args, cwd);
+  };
 }
 
 /** One pass's runner: identical runs (program, arguments, folder) share one child. */

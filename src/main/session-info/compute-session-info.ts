@@ -5,9 +5,9 @@ import path from 'node:path';
 import { detectAgent } from '../../shared/harnesses';
 import { normalizeRemote } from '../../shared/organization';
 import type { SessionInfo } from '../../shared/session-info';
-import { listeningPortsForPids, pidSubtree, type PortReader } from '../session-signals';
+import { listeningPortsForPids, pidSubtree, type ExcludedSockets, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
-import { gitBranchOf, gitStatusOf } from './git-readers';
+import { gitFactsOf } from './git-readers';
 import type { ProcReader } from './proc-reader';
 
 export const CHAIN_DEPTH = 64;
@@ -68,7 +68,8 @@ export interface ComputeOptions {
   ports?: PortReader;
   git?: CmdRunner;
   selfComm?: string;
-  selfSocketInodes?: ReadonlySet<number>;
+  /** The app's own sockets, or how to read them once a listening socket is found. */
+  selfSocketInodes?: ExcludedSockets;
   agentSessions?: ReadonlyMap<number, string>;
   remote?: (dir: string) => Promise<string>;
   mainWorktree?: (dir: string) => Promise<string | null>;
@@ -97,7 +98,8 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     cwd = await proc.cwd(pid);
     if (cwd !== null) break;
   }
-  const info: SessionInfo = { sessionId, pid: shellPid, foregroundProcess: fg.foregroundProcess, cwd, gitBranch: await gitBranchOf(proc, cwd) };
+  const { gitBranch, ...gitState } = await gitFactsOf(proc, options.git, cwd);
+  const info: SessionInfo = { sessionId, pid: shellPid, foregroundProcess: fg.foregroundProcess, cwd, gitBranch };
   if (options.remote && cwd) {
     const url = await options.remote(cwd);
     const key = url ? normalizeRemote(url) : null;
@@ -131,6 +133,6 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     const ports = await listeningPortsForPids(options.ports, subtree, options.selfSocketInodes);
     if (ports.length > 0) info.ports = ports;
   }
-  if (options.git) Object.assign(info, await gitStatusOf(options.git, cwd));
+  Object.assign(info, gitState);
   return info;
 }

@@ -100,3 +100,14 @@ export async function gitStatusOf(git: CmdRunner, dir: string | null | undefined
   const status = await git('git', [...UNASKED_GIT_ARGS, 'status', '--porcelain=v2', '--branch'], dir);
   return status === null ? {} : parseStatusV2(status);
 }
+
+/**
+ * The branch of a folder and, with a runner, its git state. A folder outside every checkout has
+ * neither, so no git is started for it: git would only say it is not a repository.
+ */
+export async function gitFactsOf(proc: ProcReader, git: CmdRunner | undefined, dir: string | null | undefined): Promise<{ gitBranch: string | null } & GitStatusFacts> {
+  const found = await findGitDir(proc, dir);
+  const gitBranch = found?.head == null ? null : parseGitHead(found.head);
+  if (!git || found === null) return { gitBranch };
+  return { gitBranch, ...(await gitStatusOf(git, dir)) };
+}

@@ -147,22 +147,31 @@ describe('the session information poller (real bash, real git)', () => {
     expect(r.reports.get(id)?.pr).toBeUndefined();
   });
 
-  it('starts no gh for a shell outside every checkout, and asks once it is in one', async () => {
+  it('starts no git and no gh for a shell outside every checkout, and both once it is in one', async () => {
     const dir = repo('asked', 'https://github.com/o/asked');
     const plain = path.join(root, 'plain-folder');
     mkdirSync(plain, { recursive: true });
     const runs = () => (existsSync(ghRuns) ? readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean) : []);
-    const r = rig();
+    const gitRuns: string[] = [];
+    const counting: CmdRunner = (program, args, cwd) => {
+      gitRuns.push(cwd);
+      return makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv)(program, args, cwd);
+    };
+    const r = rig({ git: counting });
     const id = r.shell();
     r.type(id, `cd '${plain}'`);
-    await r.tickUntil('the plain folder', id, (i) => i.cwd === plain);
+    const outside = await r.tickUntil('the plain folder', id, (i) => i.cwd === plain);
+    expect(outside).toMatchObject({ gitBranch: null });
+    expect(outside.gitDirty).toBeUndefined();
+    expect(gitRuns.filter((cwd) => cwd === plain)).toEqual([]);
     writeFileSync(ghOut, JSON.stringify({ number: 3, state: 'OPEN', title: 'T', url: 'https://github.com/o/asked/pull/3', headRefName: 'main', labels: [] }));
     const before = runs().length;
     await r.poller.prTick();
     expect(runs()).toHaveLength(before);
     expect(r.reports.get(id)?.pr).toBeUndefined();
     r.type(id, `cd '${dir}'`);
-    await r.tickUntil('the checkout', id, (i) => i.cwd === dir);
+    await r.tickUntil('the checkout and its state', id, (i) => i.cwd === dir && i.gitBranch === 'main' && i.gitDirty === false);
+    expect(gitRuns).toContain(dir);
     await r.poller.prTick();
     expect(runs().slice(before)).toEqual([dir]);
     expect(r.reports.get(id)?.pr).toMatchObject({ number: 3 });

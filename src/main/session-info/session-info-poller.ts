@@ -16,7 +16,7 @@ import type { PortReader } from '../session-signals';
 import { prInfoOf } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
 import { computeSessionInfo, foregroundOf, SELF_COMM } from './compute-session-info';
-import { findGitDir, gitBranchOf, gitConfigPathOf, gitStatusOf, parseGitHead } from './git-readers';
+import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
 import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
 
@@ -199,8 +199,10 @@ export class SessionInfoPoller {
     return (this.deps.readAgentSessions?.() ?? Promise.resolve(new Map<number, string>())).catch(() => new Map<number, string>());
   }
 
-  private async selfSocketInodes(ports: PortReader): Promise<Set<number>> {
-    return new Set(await ports.fdSockets(this.deps.selfPid ?? process.pid).catch(() => []));
+  /** The app's own sockets, read at the first call and then shared by the pass. */
+  private selfSocketInodes(ports: PortReader): () => Promise<ReadonlySet<number>> {
+    let read: Promise<ReadonlySet<number>> | undefined;
+    return () => (read ??= ports.fdSockets(this.deps.selfPid ?? process.pid).then((inodes) => new Set(inodes), () => new Set<number>()));
   }
 
   /**
@@ -256,12 +258,12 @@ export class SessionInfoPoller {
         const output = this.deps.outputCount?.(sessionId);
         if (!this.unchangedSince(sessionId, pid, output)) due.push({ sessionId, pid, output });
       }
-      // a pass with nothing due reads nothing: not even the app's own sockets
+      // a pass with nothing due reads nothing; the app's own sockets only once a port is found
       let agentSessionsRead: Promise<Map<number, string>> | undefined;
       const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
       let computed: Array<SessionInfo | null> = [];
       if (due.length > 0) {
-        const selfSocketInodes = await this.selfSocketInodes(ports);
+        const selfSocketInodes = this.selfSocketInodes(ports);
         const sessions = await agentSessions();
         const lookups = this.repoLookups(proc);
         computed = await Promise.all(
@@ -302,7 +304,7 @@ export class SessionInfoPoller {
       pending.map(async ([sessionId, pane]) => {
         const agentPid = pane.agentSessionId ? pidOf.get(pane.agentSessionId) : undefined;
         const cwd = (agentPid !== undefined ? await proc.cwd(agentPid) : null) ?? pane.cwd;
-        const [gitBranch, status] = await Promise.all([gitBranchOf(proc, cwd), gitStatusOf(git, cwd)]);
+        const { gitBranch, ...status } = await gitFactsOf(proc, git, cwd);
         return { sessionId, cwd, gitBranch, status };
       }),
     );
@@ -323,7 +325,8 @@ export class SessionInfoPoller {
     this.computedAt.delete(sessionId);
     let info: SessionInfo;
     try {
-      const [selfSocketInodes, agentSessions] = await Promise.all([this.selfSocketInodes(this.ports), this.readAgentSessions()]);
+      const selfSocketInodes = this.selfSocketInodes(this.ports);
+      const agentSessions = await this.readAgentSessions();
       info = await computeSessionInfo(this.proc, sessionId, entry[1], { ports: this.ports, git: this.git, selfComm: SELF_COMM, selfSocketInodes, agentSessions });
     } catch {
       return;
@@ -343,13 +346,15 @@ export class SessionInfoPoller {
     try {
       const live = this.liveSessions();
       if (!live) return;
+      // sessions in the same folder walk up from it once
+      const proc = memoizedProcReader(this.proc);
       const results = await Promise.all(
         live.map(async ([sessionId, pid]) => {
           try {
-            const fg = await foregroundOf(this.proc, pid);
-            const dir = (await this.proc.cwd(fg.pid)) ?? (await this.proc.cwd(pid));
+            const fg = await foregroundOf(proc, pid);
+            const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
             // a folder outside every checkout has no pull request: no gh is started for it
-            if ((await findGitDir(this.proc, dir)) === null) return { sessionId, pr: undefined, ok: true };
+            if ((await findGitDir(proc, dir)) === null) return { sessionId, pr: undefined, ok: true };
             return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), ok: true };
           } catch {
             return { sessionId, pr: undefined, ok: false };

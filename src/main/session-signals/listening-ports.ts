@@ -64,20 +64,29 @@ export async function pidSubtree(childrenOf: (pid: number) => readonly number[] 
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export async function listeningPortsForPids(reader: PortReader, pids: readonly number[], exclude: ReadonlySet<number> = new Set()): Promise<number[]> {
+/** Inodes not to count (the app's own sockets a child inherited), or how to read them when needed. */
+export type ExcludedSockets = ReadonlySet<number> | (() => Promise<ReadonlySet<number>>);
+
+/**
+ * The ports the processes listen on. Their descriptors are read first: processes holding no
+ * socket (an idle shell) cost no read of the tables, and the sockets to leave out are read only
+ * once a listening one is found.
+ */
+export async function listeningPortsForPids(reader: PortReader, pids: readonly number[], exclude: ExcludedSockets = new Set()): Promise<number[]> {
   if (pids.length === 0) return [];
-  const byInode = new Map<number, number>();
-  for (const table of await reader.netTcpTables()) for (const { port, inode } of parseListenTable(table)) byInode.set(inode, port);
-  if (byInode.size === 0) return [];
-  const ports = new Set<number>();
+  const held: number[] = [];
   const scanned = pids.slice(0, MAX_PORT_SCAN_PIDS);
   for (let i = 0; i < scanned.length; i++) {
     if (i > 0 && i % PORT_SCAN_YIELD_EVERY === 0) await yieldTurn();
-    for (const inode of await reader.fdSockets(scanned[i])) {
-      if (exclude.has(inode)) continue;
-      const port = byInode.get(inode);
-      if (port !== undefined) ports.add(port);
-    }
+    held.push(...(await reader.fdSockets(scanned[i])));
   }
+  if (held.length === 0) return [];
+  const byInode = new Map<number, number>();
+  for (const table of await reader.netTcpTables()) for (const { port, inode } of parseListenTable(table)) byInode.set(inode, port);
+  const listening = held.filter((inode) => byInode.has(inode));
+  if (listening.length === 0) return [];
+  const excluded = typeof exclude === 'function' ? await exclude() : exclude;
+  const ports = new Set<number>();
+  for (const inode of listening) if (!excluded.has(inode)) ports.add(byInode.get(inode)!);
   return [...ports].sort((a, b) => a - b);
 }

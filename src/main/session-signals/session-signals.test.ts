@@ -38,9 +38,15 @@ describe('the process subtree', () => {
 });
 
 describe('listening ports of a session', () => {
-  function reader(fds: Record<number, number[]>, tables: string[]): PortReader & { asked: number[] } {
+  function reader(fds: Record<number, number[]>, tables: string[]): PortReader & { asked: number[]; tablesRead: number } {
     const asked: number[] = [];
-    return { asked, netTcpTables: async () => tables, fdSockets: async (pid) => (asked.push(pid), fds[pid] ?? []) };
+    const r = {
+      asked,
+      tablesRead: 0,
+      netTcpTables: async () => (r.tablesRead++, tables),
+      fdSockets: async (pid: number) => (asked.push(pid), fds[pid] ?? []),
+    };
+    return r;
   }
   const tables = [[row(0, '0100007F:1F90', '0A', '100'), row(1, '0100007F:0BB8', '0A', '101'), row(2, '0100007F:0016', '0A', '102')].join('\n')];
 
@@ -56,10 +62,17 @@ describe('listening ports of a session', () => {
     expect(r.asked).toHaveLength(256);
   });
 
-  it('reads no descriptors when no table has a listening socket', async () => {
-    const r = reader({ 1: [100] }, []);
-    expect(await listeningPortsForPids(r, [1])).toEqual([]);
-    expect(r.asked).toEqual([]);
+  it.each<[string, Record<number, number[]>, string[], number[], number, number]>([
+    ['processes holding no socket: no table is read', { 1: [], 2: [] }, tables, [], 0, 0],
+    ['sockets, none listening: the app’s own are not read', { 1: [55], 2: [56] }, tables, [], 1, 0],
+    ['no table could be read', { 1: [100] }, [], [], 1, 0],
+    ['a listening socket: the app’s own are read once', { 1: [100], 2: [101] }, tables, [3000, 8080], 1, 1],
+  ])('%s', async (_what, fds, tableTexts, ports, tablesRead, ownReads) => {
+    const r = reader(fds, tableTexts);
+    let own = 0;
+    expect(await listeningPortsForPids(r, [1, 2], async () => (own++, new Set<number>()))).toEqual(ports);
+    expect(r.asked).toEqual([1, 2]);
+    expect([r.tablesRead, own]).toEqual([tablesRead, ownReads]);
   });
 });
 

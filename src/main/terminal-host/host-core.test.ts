@@ -3,8 +3,9 @@ import { decodeFrame } from '../../shared/host-frames';
 import { MAX_INPUT_CHARS } from '../../shared/payload-bounds';
 import { BackendEvents } from '../terminal/backend';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
-import { createHostCore, type HostWindowPort } from './host-core';
+import { coalescingSchedule, createHostCore, ENDED_UNCLAIMED_KEEP, UNCLAIMED_KEEP_UNITS, type HostWindowPort } from './host-core';
 import type { ControlMsg, HostToMain } from './host-protocol';
+import { TAP_TAIL_UNITS } from './tap-thinner';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -52,36 +53,118 @@ class FakePort implements HostWindowPort {
   frames = () => this.sent.flatMap((s) => (s.frame ? [s.frame] : []));
 }
 
-function setup() {
+function setup(opts: { fullTaps?: boolean } = {}) {
   const backend = new FakeBackend();
   const control: HostToMain[] = [];
   const ports = new Map<number, FakePort>();
   const logs: string[] = [];
+  // main's copies of busy sessions wait for these timers, fired by hand
+  const timers: Array<{ fn: () => void; live: boolean }> = [];
+  const fireTimers = () => {
+    for (const t of timers.splice(0)) if (t.live) t.fn();
+  };
   const core = createHostCore({
     backend,
     postControl: (m) => control.push(m),
     portForWindow: (id) => ports.get(id),
     flowControl: { unackedHighWater: 1000, unackedLowWater: 100 },
+    fullTaps: opts.fullTaps,
+    // flushes at the end of each turn; how a flood is gathered is tested on its own
+    schedule: queueMicrotask,
+    after: (_ms, fn) => {
+      const timer = { fn, live: true };
+      timers.push(timer);
+      return () => void (timer.live = false);
+    },
     log: (line) => logs.push(line),
   });
   const spawn = (sessionId: string | undefined, windowId: number, nonce = 'n1') => core.onControl({ t: 'spawn', nonce, opts: { cols: 80, rows: 24 }, sessionId, windowId } as ControlMsg);
   const taps = () => control.filter((m) => m.t === 'outputTap').map((m) => (m as { data: string }).data);
-  return { backend, control, ports, logs, core, spawn, taps };
+  /** The window's terminal for the session reads it on the port: its first acknowledgement there. */
+  const claim = (sessionId: string, windowId = 1) => core.onPortMessage(windowId, { t: 'ack', sessionId, bytes: 0 });
+  const readers = () => control.filter((m) => m.t === 'portReader');
+  return { backend, control, ports, logs, core, spawn, taps, claim, readers, fireTimers };
 }
 
+describe('when a window relay flushes', () => {
+  it('is the end of the turn after a quiet spell, and a window after the last flush while output keeps coming', async () => {
+    let now = 100;
+    const timers: Array<[() => void, number]> = [];
+    const schedule = coalescingSchedule(() => now, (fn, ms) => timers.push([fn, ms]), 2);
+    const ran: string[] = [];
+    schedule(() => ran.push('echo'));
+    await Promise.resolve();
+    expect(ran).toEqual(['echo']);
+    now += 0.5;
+    schedule(() => ran.push('flood'));
+    await Promise.resolve();
+    expect(ran).toEqual(['echo']);
+    expect(timers.map(([, ms]) => ms)).toEqual([1.5]);
+    now += 1.5;
+    timers[0][0]();
+    expect(ran).toEqual(['echo', 'flood']);
+    now += 10;
+    schedule(() => ran.push('later'));
+    await Promise.resolve();
+    expect(ran).toEqual(['echo', 'flood', 'later']);
+    expect(timers).toHaveLength(1);
+  });
+});
+
 describe('the host core', () => {
-  it('cuts one large chunk into frames of at most 65,536 units, each also sent to main', async () => {
-    const { backend, ports, spawn, taps } = setup();
+  it.each([
+    ['the first slice and then the tail of the rest, as the window has it all', false, [65_536, TAP_TAIL_UNITS]],
+    ['all of it, while main records every session', true, [65_536, 65_536, 65_536, 65_536, 37_856]],
+  ])('cuts one large chunk into frames of at most 65,536 units, and sends main %s', async (_name, fullTaps, tapSizes) => {
+    const { backend, ports, spawn, taps, claim, fireTimers } = setup({ fullTaps });
     ports.set(1, new FakePort());
     spawn(A, 1);
+    claim(A);
     backend.events.emitData(A, 'x'.repeat(300_000));
-    const sizes = [65_536, 65_536, 65_536, 65_536, 37_856];
-    expect(ports.get(1)!.frames().map((f) => f.text.length)).toEqual(sizes);
-    expect(taps().map((t) => t.length)).toEqual(sizes);
+    expect(ports.get(1)!.frames().map((f) => f.text.length)).toEqual([65_536, 65_536, 65_536, 65_536, 37_856]);
+    fireTimers();
+    expect(taps().map((t) => t.length)).toEqual(tapSizes);
+    // a session no terminal reads on the port reaches main whole: main pushes it to the window
+    spawn(B, 1, 'n2');
+    backend.events.emitData(B, 'y'.repeat(300_000));
+    expect(taps().slice(tapSizes.length).join('')).toBe('y'.repeat(300_000));
   });
 
-  it('coalesces a turn of output per session, and sends a window without a port nothing but main its copy', async () => {
-    const { backend, ports, core, spawn, taps } = setup();
+  it('gives main what it held of a session read on a port before the exit, and before that session goes to main whole', async () => {
+    const { backend, control, ports, core, spawn, claim } = setup();
+    ports.set(1, new FakePort());
+    spawn(A, 1);
+    spawn(B, 1, 'n2');
+    claim(A);
+    claim(B);
+    for (const id of [A, B]) {
+      backend.events.emitData(id, 'first ');
+      await endOfTurn();
+      backend.events.emitData(id, 'held');
+      await endOfTurn();
+    }
+    backend.events.emitExit(A, 0);
+    // the page loads again: its old port is gone, main takes B's output from here on
+    ports.set(1, new FakePort());
+    core.onControl({ t: 'attachPort', windowId: 1 });
+    backend.events.emitData(B, ' whole');
+    await endOfTurn();
+    const seen = control.filter((m) => m.t !== 'spawnedMeta').map((m) => [m.t, (m as { sessionId?: string }).sessionId, (m as { data?: string }).data ?? (m as { reading?: boolean }).reading]);
+    expect(seen).toEqual([
+      ['portReader', A, true],
+      ['portReader', B, true],
+      ['outputTap', A, 'first '],
+      ['outputTap', B, 'first '],
+      ['outputTap', A, 'held'],
+      ['exit', A, undefined],
+      ['outputTap', B, 'held'],
+      ['portReader', B, false],
+      ['outputTap', B, ' whole'],
+    ]);
+  });
+
+  it('coalesces a turn of output per session, and keeps what a window without a port missed for the terminal that claims it', async () => {
+    const { backend, ports, core, spawn, taps, claim } = setup();
     spawn(A, 1);
     spawn(B, 1, 'n2');
     backend.events.emitData(A, 'a1');
@@ -94,7 +177,76 @@ describe('the host core', () => {
     core.onControl({ t: 'attachPort', windowId: 1 });
     backend.events.emitData(A, 'later');
     await endOfTurn();
-    expect(port.frames()).toEqual([{ sessionId: A, text: 'later' }]);
+    expect(port.frames()).toEqual([]);
+    claim(A);
+    backend.events.emitData(A, 'then');
+    await endOfTurn();
+    expect(port.frames()).toEqual([
+      { sessionId: A, text: 'a1a2later' },
+      { sessionId: A, text: 'then' },
+    ]);
+    expect(taps()).toEqual(['a1a2', 'b1', 'later', 'then']);
+  });
+
+  it('frames a session only for the terminal that claimed it on the current port, and tells main each change', async () => {
+    const { backend, ports, core, spawn, taps, claim, readers } = setup();
+    const first = new FakePort();
+    ports.set(1, first);
+    spawn(A, 1);
+    spawn(B, 1, 'n2');
+    backend.events.emitData(A, 'prompt$ ');
+    backend.events.emitData(B, 'read through main');
+    await endOfTurn();
+    claim(A);
+    claim(A);
+    expect(readers()).toEqual([{ t: 'portReader', sessionId: A, reading: true }]);
+    backend.events.emitData(A, 'ls\r\n');
+    backend.events.emitData(B, ' still');
+    await endOfTurn();
+    // every piece once, in order; the unclaimed session never reaches the port
+    expect(first.frames()).toEqual([
+      { sessionId: A, text: 'prompt$ ' },
+      { sessionId: A, text: 'ls\r\n' },
+    ]);
+    // the page loads again: the old terminal is gone with its port until one claims the session anew
+    const second = new FakePort();
+    ports.set(1, second);
+    core.onControl({ t: 'attachPort', windowId: 1 });
+    backend.events.emitData(A, 'after reload');
+    await endOfTurn();
+    expect(readers()).toEqual([
+      { t: 'portReader', sessionId: A, reading: true },
+      { t: 'portReader', sessionId: A, reading: false },
+    ]);
+    expect(second.frames()).toEqual([]);
+    claim(A);
+    expect(second.frames()).toEqual([{ sessionId: A, text: 'after reload' }]);
+    expect(first.frames()).toHaveLength(2);
+    expect(taps()).toEqual(['prompt$ ', 'read through main', 'ls\r\n', ' still', 'after reload']);
+  });
+
+  it('keeps only the latest output of an unclaimed session, and a bounded number of sessions that ended unclaimed', async () => {
+    const { backend, ports, spawn, claim } = setup();
+    const port = new FakePort();
+    ports.set(1, port);
+    spawn(A, 1);
+    backend.events.emitData(A, 'old'.repeat(UNCLAIMED_KEEP_UNITS));
+    backend.events.emitData(A, 'newest');
+    await endOfTurn();
+    claim(A);
+    const text = port.frames().map((f) => f.text).join('');
+    expect(text.length).toBe(UNCLAIMED_KEEP_UNITS);
+    expect(text.endsWith('oldnewest')).toBe(true);
+    const ended = Array.from({ length: ENDED_UNCLAIMED_KEEP + 1 }, (_, i) => `cccccccc-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    ended.forEach((id, i) => {
+      spawn(id, 1, `e${i}`);
+      backend.events.emitData(id, `out ${i}`);
+      backend.events.emitExit(id, 0);
+    });
+    port.sent.length = 0;
+    claim(ended[0]);
+    claim(ended[ENDED_UNCLAIMED_KEEP]);
+    expect(port.sent).toEqual([{ frame: { sessionId: ended[ENDED_UNCLAIMED_KEEP], text: `out ${ENDED_UNCLAIMED_KEEP}` } }, { object: { t: 'exit', sessionId: ended[ENDED_UNCLAIMED_KEEP], exitCode: 0 } }]);
   });
 
   it('sends output of a session of window 0 (a spawn that named none) to main only', async () => {
@@ -109,10 +261,11 @@ describe('the host core', () => {
   });
 
   it('posts a session exit on the port after its last frames, and to main after its last copy', async () => {
-    const { backend, control, ports, spawn } = setup();
+    const { backend, control, ports, spawn, claim } = setup();
     const port = new FakePort();
     ports.set(1, port);
     spawn(A, 1);
+    claim(A);
     backend.events.emitData(A, 'bye');
     backend.events.emitExit(A, 0);
     backend.events.emitExit(B, 2, 9);
@@ -137,11 +290,14 @@ describe('the host core', () => {
   });
 
   it('tells the pane of a spawn the pty library refused why, then ends it, and serves on', async () => {
-    const { backend, control, ports, spawn } = setup();
+    const { backend, control, ports, spawn, claim } = setup();
     const port = new FakePort();
     ports.set(1, port);
     backend.refuse = 'no such shell';
     spawn(A, 1);
+    // the pane claims the session after it already ended: it gets the note and the end all the same
+    expect(port.sent).toEqual([]);
+    claim(A);
     expect(port.sent).toEqual([{ frame: { sessionId: A, text: '\r\n[terminal-host: spawn failed: no such shell]\r\n' } }, { object: { t: 'exit', sessionId: A, exitCode: 1 } }]);
     expect(control.filter((m) => m.t === 'exit')).toEqual([{ t: 'exit', sessionId: A, exitCode: 1 }]);
     backend.refuse = null;
@@ -162,6 +318,12 @@ describe('the host core', () => {
       ['resize', A, 100, 30],
     ]);
     expect(control.filter((m) => m.t === 'inputTap')).toEqual([{ t: 'inputTap', sessionId: A, data: 'ls\r' }]);
+    expect(logs.filter((l) => l.startsWith('[security]'))).toHaveLength(2);
+    // a pane's late acknowledgement and keys after its session ended are dropped without a word
+    backend.events.emitExit(A, 0);
+    core.onPortMessage(1, { t: 'ack', sessionId: A, bytes: 10 });
+    core.onPortMessage(1, { t: 'input', sessionId: A, data: 'x' });
+    expect(backend.calls.filter(([c]) => c === 'write')).toHaveLength(1);
     expect(logs.filter((l) => l.startsWith('[security]'))).toHaveLength(2);
   });
 
@@ -201,12 +363,14 @@ describe('the host core', () => {
   });
 
   it('on a detach, delivers the pending output of the window as frames, then sends its sessions to main alone', async () => {
-    const { backend, ports, core, spawn, taps } = setup();
+    const { backend, ports, core, spawn, taps, claim, readers } = setup();
     const port = new FakePort();
     ports.set(1, port);
     spawn(A, 1);
+    claim(A);
     backend.events.emitData(A, 'pending');
     core.onControl({ t: 'detachPort', windowId: 1 });
+    expect(readers().at(-1)).toEqual({ t: 'portReader', sessionId: A, reading: false });
     expect(port.frames()).toEqual([{ sessionId: A, text: 'pending' }]);
     backend.events.emitData(A, 'x');
     backend.events.emitData(A, 'y');

@@ -59,6 +59,7 @@ export function runHostEntry({ proc, log, exit }: HostEntryDeps): void {
     const built = createHostCore({
       backend,
       postControl: post,
+      fullTaps: msg.fullOutputTaps === true,
       portForWindow: (windowId) => {
         const conn = windowPorts.get(windowId);
         return conn && !conn.isClosed() ? conn : undefined;

@@ -26,6 +26,7 @@ export const CONTROL_MSG_TYPES: ReadonlySet<string> = new Set([
   'outputTap',
   'inputTap',
   'exit',
+  'portReader',
   // reserved: no message carries these today
   'daemonSession',
   'spriteSession',
@@ -57,6 +58,8 @@ export interface InitMsg {
   portNumber?: number;
   /** The page origin a window's port must come from. */
   pageOrigin?: string;
+  /** Main records every session's output (pty capture): it gets all of it, also of sessions read on a port. */
+  fullOutputTaps?: boolean;
 }
 
 export type InitConfig = Omit<InitMsg, 't'>;
@@ -77,7 +80,9 @@ export type HostToMain =
   | { t: 'processStatsResult'; nonce: string; stats: Record<string, never> }
   | { t: 'outputTap'; sessionId: SessionId; data: string }
   | { t: 'inputTap'; sessionId: SessionId; data: string }
-  | { t: 'exit'; sessionId: SessionId; exitCode: number; signal?: number };
+  | { t: 'exit'; sessionId: SessionId; exitCode: number; signal?: number }
+  /** Whether the session's terminal reads it on its window's port (main then pushes none of its output). */
+  | { t: 'portReader'; sessionId: SessionId; reading: boolean };
 
 export { HOST_EXITED_NOTE } from '../../shared/host-frames';
 

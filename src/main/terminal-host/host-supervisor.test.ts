@@ -160,6 +160,20 @@ describe('the terminal-host supervisor', () => {
     expect(offers[1].token).not.toBe(offers[0].token);
   });
 
+  it('knows which sessions a window reads on its port until they end, that port stops reading them, or the host dies', () => {
+    const { supervisor, children, host } = setup();
+    supervisor.start();
+    supervisor.spawnWithId({ cols: 80, rows: 24 }, 'a', 1);
+    supervisor.spawnWithId({ cols: 80, rows: 24 }, 'b', 1);
+    supervisor.spawnWithId({ cols: 80, rows: 24 }, 'c', 1);
+    for (const id of ['a', 'b', 'c']) host().reply({ t: 'portReader', sessionId: id, reading: true });
+    host().reply({ t: 'portReader', sessionId: 'b', reading: false });
+    host().reply({ t: 'exit', sessionId: 'c', exitCode: 0 });
+    expect(['a', 'b', 'c'].map((id) => supervisor.readsOverPort(id))).toEqual([true, false, false]);
+    children[0].exit(1);
+    expect(supervisor.readsOverPort('a')).toBe(false);
+  });
+
   it('at the fallback takes every open window port back and offers none to later page loads', () => {
     const { supervisor, children, page, pages } = setup();
     supervisor.start();

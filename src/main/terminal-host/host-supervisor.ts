@@ -81,6 +81,8 @@ export class TerminalHostSupervisor {
   private stopped = false;
   /** Sessions the live host was asked to run and has not reported ended. */
   private readonly sessions = new Set<SessionId>();
+  /** Sessions whose terminal reads them on its window's port: main pushes none of their output. */
+  private readonly portRead = new Set<SessionId>();
   private readonly outputTap = new Listeners<[SessionId, string]>();
   private readonly inputTap = new Listeners<[SessionId, string]>();
   private readonly exit = new Listeners<[SessionId, number, number | undefined]>();
@@ -99,6 +101,11 @@ export class TerminalHostSupervisor {
   /** Whether the host serves (no fallback or give-up yet). */
   get serving(): boolean {
     return !this.stopped;
+  }
+
+  /** Whether the session's terminal reads its output on the window's port, not from main. */
+  readsOverPort(sessionId: SessionId): boolean {
+    return this.portRead.has(sessionId);
   }
 
   start(): void {
@@ -247,9 +254,15 @@ export class TerminalHostSupervisor {
       case 'inputTap':
         if (sid !== undefined && typeof msg.data === 'string') this.inputTap.emit(sid, msg.data);
         return;
+      case 'portReader':
+        if (sid === undefined) return;
+        if (msg.reading === true) this.portRead.add(sid);
+        else this.portRead.delete(sid);
+        return;
       case 'exit':
         if (sid === undefined) return;
         this.sessions.delete(sid);
+        this.portRead.delete(sid);
         this.exit.emit(sid, typeof msg.exitCode === 'number' ? msg.exitCode : 1, typeof msg.signal === 'number' ? msg.signal : undefined);
         return;
       default:
@@ -258,6 +271,8 @@ export class TerminalHostSupervisor {
 
   private onHostExit(code: number): void {
     this.host = undefined;
+    // no port reads anything now: what is said about the lost sessions goes through main
+    this.portRead.clear();
     for (const [nonce, entry] of [...this.pending]) {
       this.pending.delete(nonce);
       this.clearTimer(entry.timer);

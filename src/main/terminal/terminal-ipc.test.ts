@@ -392,6 +392,23 @@ describe('the spawn pipeline with injected parts', () => {
     expect(page.received).toEqual([{ channel: TerminalChannel.Data, payload: { sessionId: 's1', data: 'before' } }]);
   });
 
+  it('pushes no output of a session its window reads elsewhere, and its exit all the same', async () => {
+    const arm = new RecordingArm('arm');
+    const readOnPort = new Set(['s1']);
+    const { page } = pipeline(arm, { readElsewhere: (id) => readOnPort.has(id) });
+    arm.emitData('s1', 'on the port');
+    arm.emitData('s2', 'through main');
+    await settle(0);
+    readOnPort.delete('s1');
+    arm.emitData('s1', ' now through main');
+    arm.emitExit('s1', 0);
+    expect(page.received).toEqual([
+      { channel: TerminalChannel.Data, payload: { sessionId: 's2', data: 'through main' } },
+      { channel: TerminalChannel.Data, payload: { sessionId: 's1', data: ' now through main' } },
+      { channel: TerminalChannel.Exit, payload: { sessionId: 's1', exitCode: 0 } },
+    ]);
+  });
+
   it('pushes pending output before the exit, and omits an absent signal', async () => {
     const arm = new RecordingArm('arm');
     const { page } = pipeline(arm);

@@ -33,6 +33,8 @@ export interface TerminalIpcDeps {
   onInput?: (sessionId: SessionId, data: string) => void;
   /** Given only while the terminal-host relay is on. */
   resolveWindowId?: (request: IpcRequest) => WindowId | undefined;
+  /** Sessions whose window reads their output elsewhere (the terminal host's port): no "terminal:data" for them. */
+  readElsewhere?: (sessionId: SessionId) => boolean;
   senderOwnsSession?: (request: IpcRequest, sessionId: SessionId) => boolean;
   resolveSpawn?: (options: SpawnOptions) => SpawnOptions;
   spawnTransforms?: { prepare(options: SpawnOptions): Promise<{ options: SpawnOptions; wrapLaunch(resolved: SpawnOptions): SpawnOptions }> };
@@ -165,7 +167,11 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
     },
   });
 
-  backend.onData((sessionId, data) => relay.onData(sessionId, data));
+  const readElsewhere = deps.readElsewhere;
+  backend.onData((sessionId, data) => {
+    if (readElsewhere?.(sessionId)) return;
+    relay.onData(sessionId, data);
+  });
   backend.onExit((sessionId, exitCode, signal) => {
     relay.flushSession(sessionId);
     flow.forget(sessionId);

@@ -178,7 +178,13 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       resolveSpawn: createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback }),
       spawnTransforms,
       isKnownSender: makeIsKnownSender(windows),
-      ...(supervisor ? { resolveWindowId: (request: IpcRequest) => windowOfRequest(windows, request) } : {}),
+      ...(supervisor
+        ? {
+            resolveWindowId: (request: IpcRequest) => windowOfRequest(windows, request),
+            // a terminal that reads its session on the host's port has the output already
+            readElsewhere: (sessionId: SessionId) => supervisor.serving && supervisor.readsOverPort(sessionId),
+          }
+        : {}),
       ...deps.ipcOverrides,
     });
     registered = true;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { reserveLoopbackPort, startUtilityProcess } from '../../platform/main/utility-process';
 import type { ShellEnvironmentPaths } from '../terminal/prepare-shell-environment';
+import { ptyCaptureEnabledFromEnv } from '../terminal/pty-capture';
 import { TerminalHostSupervisor } from '../terminal-host/host-supervisor';
 
 export const HOST_ENTRY_FILE = 'host-entry.js';
@@ -38,6 +39,8 @@ export async function createHostSupervisor(w: HostSupervisorWiring): Promise<Ter
       paneWorkloadNice: w.paneWorkloadNice,
       portNumber,
       pageOrigin: w.platform.server.origin,
+      // the pty capture records whole sessions
+      fullOutputTaps: ptyCaptureEnabledFromEnv(),
     },
   });
 }

@@ -85,3 +85,28 @@ describe('trusting a repository’s committed setup', () => {
     expect(t.asked).toEqual([]);
   });
 });
+
+describe('the questions a window waits on', () => {
+  const question = { repoRoot: '/r', setup: ['make'], teardown: [] };
+  it('answers at once when the window knows another list, else when a question comes or goes, else after the wait', async () => {
+    const questions = new TrustQuestions();
+    expect(await questions.pendingChange(['gone'], 10_000)).toEqual([]);
+    const held = questions.pendingChange([], 10_000);
+    const asked = questions.ask(question, 10_000);
+    const [shown] = await held;
+    expect(shown).toMatchObject(question);
+    // the window shows it now: held until it is answered elsewhere
+    const again = questions.pendingChange([shown!.id], 10_000);
+    expect(questions.answer(shown!.id, true)).toBe(true);
+    expect(await again).toEqual([]);
+    expect(await asked).toBe(true);
+    const started = Date.now();
+    expect(await questions.pendingChange([], 50)).toEqual([]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(40);
+    // a question given up on goes from the list too
+    const lapsing = questions.ask(question, 30);
+    const [waiting] = questions.pending();
+    expect(await questions.pendingChange([waiting!.id], 10_000)).toEqual([]);
+    expect(await lapsing).toBeNull();
+  });
+});

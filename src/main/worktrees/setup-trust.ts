@@ -55,6 +55,8 @@ interface Decision {
 /** Questions waiting for a window, each answered once or given up after its time. */
 export class TrustQuestions {
   private readonly waiting = new Map<string, { question: TrustQuestion; settle: (answer: boolean | null) => void }>();
+  /** Windows waiting for the list to change. */
+  private readonly watchers = new Set<() => void>();
 
   /** Waits for a window's answer: true or false, or null when none came in time. */
   ask(question: Omit<TrustQuestion, 'id'>, timeoutMs: number): Promise<boolean | null> {
@@ -64,14 +66,41 @@ export class TrustQuestions {
       const settle = (answer: boolean | null) => {
         clearTimeout(timer);
         if (!this.waiting.delete(id)) return;
+        this.changed();
         resolve(answer);
       };
       this.waiting.set(id, { question: { ...question, id }, settle });
+      this.changed();
     });
   }
 
   pending(): TrustQuestion[] {
     return [...this.waiting.values()].map((w) => w.question);
+  }
+
+  /**
+   * The waiting questions once they are not the `known` ones, or as they are after `waitMs`:
+   * a window asks again only when something came or went, not on a timer.
+   */
+  pendingChange(known: readonly string[], waitMs: number): Promise<TrustQuestion[]> {
+    const same = () => this.waiting.size === known.length && known.every((id) => this.waiting.has(id));
+    if (waitMs <= 0 || !same()) return Promise.resolve(this.pending());
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.watchers.delete(check);
+        resolve(this.pending());
+      };
+      const check = () => {
+        if (!same()) done();
+      };
+      const timer = setTimeout(done, waitMs);
+      this.watchers.add(check);
+    });
+  }
+
+  private changed(): void {
+    for (const check of [...this.watchers]) check();
   }
 
   /** False when no such question waits (answered already, or given up). */

@@ -102,6 +102,8 @@ export interface MainPlatform {
 export interface PlatformOptions {
   /** The built renderer (bridge.js, app.js, app.css and assets); default <repo>/dist/renderer. */
   readonly rendererDir?: string;
+  /** Module scripts of the renderer the page imports on its first lines, for its HTML to preload. */
+  readonly modulePreloads?: readonly string[];
   /** Headless browser windows (tests, automation); default from DIVIV_HEADLESS=1. */
   readonly headless?: boolean;
   /** A Chromium from the app's settings; DIVIV_CHROMIUM goes before it. */
@@ -164,7 +166,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   await ensurePrivateDir(userData);
   const paths: PlatformPaths = { userData, runtimeDir: appPaths.runtimeDir, profileDir };
 
-  const http = createRendererHttpServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), log });
+  const http = createRendererHttpServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), modulePreloads: options.modulePreloads, log });
   let port = 0;
   const connections = guardConnections(http.server, { log });
   const messaging = createMessaging({ server: http.server, port: () => port, log, trustConnection: (socket) => connections.trust(socket) });

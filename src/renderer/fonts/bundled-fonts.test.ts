@@ -61,5 +61,18 @@ describe('the app font files', () => {
     await first;
     expect(added).toHaveLength(2);
     expect(warnings).toEqual(['[fonts] bundled font load failed']);
+    // a face missing from the page: terminals must bring their own
+    expect(fonts.bundledFontsOnPage()).toBe(false);
+  });
+
+  it('tells the faces are on the page only once every one of them loaded', async () => {
+    let finish: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    const fonts = createBundledFonts({ fetchBytes: async () => new ArrayBuffer(0), addFace: () => gate, warn: () => {} });
+    const loading = fonts.loadBundledFonts();
+    expect(fonts.bundledFontsOnPage()).toBe(false);
+    finish();
+    await loading;
+    expect(fonts.bundledFontsOnPage()).toBe(true);
   });
 });

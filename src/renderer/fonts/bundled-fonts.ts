@@ -51,15 +51,22 @@ export function browserFontDeps(doc: Document = document): FontDeps {
 
 export function createBundledFonts(deps: FontDeps) {
   let loading: Promise<void> | undefined;
+  let onPage = false;
   let held: EngineFontFace[] | undefined;
   let fetching: Promise<EngineFontFace[]> | undefined;
   return {
     loadBundledFonts(): Promise<void> {
       loading ??= Promise.all(BUNDLED_FONT_FILES.map((f) => deps.addFace(f.family, FONTS_BASE + f.file, f.weight))).then(
-        () => undefined,
+        () => {
+          onPage = true;
+        },
         (err: unknown) => deps.warn('[fonts] bundled font load failed', err),
       );
       return loading;
+    },
+    /** Whether every face is loaded into the page's font set: the files the faces' bytes come from. */
+    bundledFontsOnPage(): boolean {
+      return onPage;
     },
     getBundledFontFaces(): Promise<EngineFontFace[]> {
       if (held) return Promise.resolve(held);
@@ -87,3 +94,4 @@ const page = () => (pageFonts ??= createBundledFonts(browserFontDeps()));
 
 export const loadBundledFonts = (): Promise<void> => page().loadBundledFonts();
 export const getBundledFontFaces = (): Promise<EngineFontFace[]> => page().getBundledFontFaces();
+export const bundledFontsOnPage = (): boolean => page().bundledFontsOnPage();

@@ -13,10 +13,14 @@ export interface ScreenInspection {
   /** Starts noting when the pane's engine reports a bell (page clock, ms); false without such an engine. */
   watchBells(tabId: string): boolean;
   bellTimes(tabId: string): number[];
+  /** Starts counting the output written into the pane's engine (UTF-16 units); false without an engine. */
+  watchWrites(tabId: string): boolean;
+  writtenUnits(tabId: string): number;
 }
 
 export function installScreenInspection(target: object): void {
   const bells = new Map<string, number[]>();
+  const written = new Map<string, { units: number }>();
   const inspection: ScreenInspection = {
     list: () =>
       engineEntries().map(([tabId, e]) => ({ tabId, sessionId: e.sessionId, engine: e.engine.id, renderer: e.engine.renderer, cols: e.engine.cols, rows: e.engine.rows })),
@@ -56,6 +60,20 @@ export function installScreenInspection(target: object): void {
       return true;
     },
     bellTimes: (tabId) => [...(bells.get(tabId) ?? [])],
+    watchWrites(tabId) {
+      const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;
+      if (!engine) return false;
+      if (written.has(tabId)) return true;
+      const count = { units: 0 };
+      written.set(tabId, count);
+      const write = engine.write.bind(engine);
+      engine.write = (data, onParsed) => {
+        count.units += data.length;
+        write(data, onParsed);
+      };
+      return true;
+    },
+    writtenUnits: (tabId) => written.get(tabId)?.units ?? 0,
   };
   Object.defineProperty(target, '__divivScreens', { value: Object.freeze(inspection), enumerable: false });
 }

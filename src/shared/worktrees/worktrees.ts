@@ -164,6 +164,22 @@ export function isTrustAnswer(value: unknown): value is { id: string; trust: boo
   return isText(v.id) && v.id.length <= 64 && typeof v.trust === 'boolean';
 }
 
+/** The longest a window's ask for the waiting questions is held while none comes or goes. */
+export const TRUST_WAIT_MAX_MS = 30_000;
+const TRUST_KNOWN_MAX = 64;
+
+/**
+ * A window's ask for the waiting questions: the ids it shows already and how long main may hold
+ * the answer until that list changes. Anything else asks for the list at once.
+ */
+export function parseTrustWait(value: unknown): { known: string[]; waitMs: number } {
+  if (typeof value !== 'object' || value === null) return { known: [], waitMs: 0 };
+  const v = value as Record<string, unknown>;
+  const known = Array.isArray(v.known) && v.known.length <= TRUST_KNOWN_MAX && v.known.every((id) => isText(id) && id.length <= 64) ? (v.known as string[]) : [];
+  const waitMs = typeof v.waitMs === 'number' && Number.isFinite(v.waitMs) ? Math.min(Math.max(0, v.waitMs), TRUST_WAIT_MAX_MS) : 0;
+  return { known, waitMs };
+}
+
 function hostPlatform(): string {
   return (globalThis as { process?: { platform?: string } }).process?.platform ?? '';
 }

@@ -17,6 +17,34 @@ export interface FontFaceSource {
   style?: string;
 }
 
+/**
+ * Loads each font face once per font set (a worker thread's, a page's): every terminal of a
+ * window hands over the same bundled faces, and a font set needs each only once, as each copy
+ * costs its decoded font. A face that failed may be tried again.
+ */
+export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> | null): (face: FontFaceSource) => Promise<void> | null {
+  const loaded: { face: FontFaceSource; bytes: Uint8Array; done: Promise<void> }[] = [];
+  const bytesOf = (data: FontFaceSource['data']) => (data instanceof Uint8Array ? data : new Uint8Array(data));
+  return (face) => {
+    const bytes = face && face.data ? bytesOf(face.data) : null;
+    const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameBytes(l.bytes, bytes));
+    if (same) return same.done;
+    const done = load(face);
+    if (!done || !bytes) return done;
+    const entry = { face: { family: face.family, weight: face.weight, style: face.style, data: bytes }, bytes, done };
+    loaded.push(entry);
+    done.catch(() => loaded.splice(loaded.indexOf(entry), 1));
+    return done;
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  if (a.buffer === b.buffer && a.byteOffset === b.byteOffset) return true;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export interface InitMessage {
   type: 'init';
   canvas: OffscreenCanvas;

@@ -3,7 +3,7 @@ import { chmodSync, chownSync, existsSync, linkSync, renameSync, lstatSync, mkdi
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cachedSha256File, createLocalDaemonStaging, daemonStageDir, ensureStagedDaemonBinary, planDaemonStaging, sanitizeVersion } from './daemon-staging';
+import { cachedSha256File, createLocalDaemonStaging, sha256File, daemonStageDir, ensureStagedDaemonBinary, planDaemonStaging, sanitizeVersion } from './daemon-staging';
 
 function workspace() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'stage-test-'));
@@ -151,5 +151,19 @@ describe('cachedSha256File', () => {
     // the link still names the old file
     expect(await cachedSha256File(other)).toBe(w.digest);
     expect(await cachedSha256File(path.join(w.dir, 'missing'))).toBeNull();
+  });
+});
+
+describe('sha256File', () => {
+  it('digests a file of many read chunks whole, and gives none for what cannot be read as a file', async () => {
+    const w = workspace();
+    const big = path.join(w.dir, 'big');
+    // past several of the reader's chunks, with an uneven tail
+    const body = Buffer.alloc(5 * 1024 * 1024 + 777);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >> 12)) & 0xff;
+    writeFileSync(big, body);
+    expect(await sha256File(big)).toBe(createHash('sha256').update(body).digest('hex'));
+    expect(await sha256File(w.dir)).toBeNull();
+    expect(await sha256File(path.join(w.dir, 'missing'))).toBeNull();
   });
 });

@@ -4,11 +4,10 @@
 // that carries the version and a digest of the content, and local clients start from the copy.
 // The copy is trusted only after its digest matches the packaged file's; one that does not is
 // replaced (by a rename, never by writing into a file a holder may be running), never run.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { atomicCopyFile, syncTempPath } from '../../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../../node/fs/private-dir';
 import { daemonExecutableName, localDaemonVersion } from '../../../shared/daemon-version';
@@ -54,14 +53,41 @@ export function isAppImageEnv(env: NodeJS.ProcessEnv): boolean {
   return typeof env.APPIMAGE === 'string' && env.APPIMAGE.length > 0;
 }
 
-/** The lower-case hex SHA-256 of a file, read as a stream so the main thread never waits on it; null when unreadable. */
+/**
+ * Reads and hashes in a thread of its own: the daemon's executable is tens of megabytes, and its
+ * digest on main's thread would hold back every window's requests for a fifth of a second.
+ */
+const DIGEST_THREAD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { createReadStream } = require('node:fs');
+const hash = createHash('sha256');
+createReadStream(workerData, { highWaterMark: 1 << 20 })
+  .on('data', (chunk) => hash.update(chunk))
+  .on('error', () => parentPort.postMessage(null))
+  .on('end', () => parentPort.postMessage(hash.digest('hex')));
+`;
+
+/** The lower-case hex SHA-256 of a file, read and hashed off the main thread; null when unreadable. */
 export function sha256File(file: string): Promise<string | null> {
   return new Promise((resolve) => {
-    const hash = createHash('sha256');
-    const stream = createReadStream(file);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', () => resolve(null));
-    stream.on('end', () => resolve(hash.digest('hex')));
+    let worker: Worker;
+    let settled = false;
+    const finish = (digest: string | null): void => {
+      if (settled) return;
+      settled = true;
+      resolve(digest);
+      void worker.terminate().catch(() => undefined);
+    };
+    try {
+      worker = new Worker(DIGEST_THREAD_SOURCE, { eval: true, workerData: file });
+    } catch {
+      resolve(null);
+      return;
+    }
+    worker.once('message', (digest: unknown) => finish(typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null));
+    worker.once('error', () => finish(null));
+    worker.once('exit', () => finish(null));
   });
 }
 

@@ -34,7 +34,9 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'engine.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(path.join(base, 'secret.txt'), 'outside');
   symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'fonts', 'escape.txt'));
-  http = createRendererHttpServer({ rendererDir: root, log: () => {} });
+  // only the first is a path of the page's own that may stand in its HTML
+  const modulePreloads = ['/engines/first.js', '//elsewhere.example/x.js', '/engines/../../x.js', '/x.js" onload="alert(1)', 'relative.js'];
+  http = createRendererHttpServer({ rendererDir: root, modulePreloads, log: () => {} });
   const l = await listenOn(http.server, 0);
   if (!l.ok) throw new Error(l.message);
   port = l.port;
@@ -56,6 +58,17 @@ describe('renderer http server', () => {
       expect(scripts).toEqual(['/bridge.js', '/app.js']);
       expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
     }
+  });
+
+  it('preloads the modules it was given ahead of the bridge, and only paths of its own origin', async () => {
+    const res = await get('/');
+    expect([...res.body.matchAll(/<link rel="modulepreload" href="([^"]*)">/g)].map((m) => m[1])).toEqual(['/engines/first.js']);
+    expect(res.body.indexOf('rel="modulepreload"')).toBeLessThan(res.body.indexOf('<script src="/bridge.js"'));
+    expect(res.body).not.toContain('elsewhere');
+    expect(res.body).not.toContain('onload');
+    const opening = await get('/opening');
+    expect(opening.status).toBe(200);
+    expect(opening.body).not.toContain('modulepreload');
   });
 
   it('serves its pages with a policy of their own origin only, and unframeable', async () => {

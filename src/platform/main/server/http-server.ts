@@ -9,6 +9,8 @@ import { contentTypeFor, isOwnHost, resolveStaticPath } from './static-files';
 
 export interface HttpServerOptions {
   readonly rendererDir: string;
+  /** Module scripts the page imports first (paths under the renderer directory), preloaded by the page's HTML. */
+  readonly modulePreloads?: readonly string[];
   readonly log: (line: string) => void;
 }
 
@@ -137,7 +139,7 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     if (target.startsWith(PLUGIN_PATH_PREFIX)) return reply(res, 404, 'not found');
     const decision = resolveStaticPath(root, req.url ?? '/');
     if (decision.kind === 'refuse') return reply(res, decision.status, decision.status === 403 ? 'forbidden' : 'bad request');
-    if (decision.kind === 'index') return replyHtml(req, res, port, socketPorts, buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)) }));
+    if (decision.kind === 'index') return replyHtml(req, res, port, socketPorts, buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)), modulePreloads: opts.modulePreloads }));
     if (decision.kind === 'opening') return replyHtml(req, res, port, socketPorts, buildOpeningHtml());
     return serveFile(req, res, decision.file);
   }

@@ -11,7 +11,20 @@ export const APP_STYLESHEET = 'app.css';
  */
 export const NO_ICON_LINK = '<link rel="icon" href="data:,">';
 
-export function buildPageHtml(opts: { stylesheet: boolean }): string {
+export interface PageHtmlOptions {
+  readonly stylesheet: boolean;
+  /**
+   * Module scripts of the page's own origin that the page imports on its first lines: named
+   * here, the browser fetches and compiles them beside the bundle instead of after it has run.
+   */
+  readonly modulePreloads?: readonly string[];
+}
+
+/** A same-origin absolute path of plain characters, fit to stand in an attribute as it is. */
+const PRELOAD_PATH = /^\/[A-Za-z0-9._/-]+$/;
+
+export function buildPageHtml(opts: PageHtmlOptions): string {
+  const preloads = (opts.modulePreloads ?? []).filter((p) => PRELOAD_PATH.test(p) && !p.startsWith('//') && !p.includes('..'));
   return [
     '<!doctype html>',
     '<html lang="en">',
@@ -20,6 +33,7 @@ export function buildPageHtml(opts: { stylesheet: boolean }): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Diviv</title>',
     NO_ICON_LINK,
+    ...preloads.map((p) => `<link rel="modulepreload" href="${p}">`),
     `<script src="/${BRIDGE_SCRIPT}"></script>`,
     opts.stylesheet ? `<link rel="stylesheet" href="/${APP_STYLESHEET}">` : '',
     '</head>',

@@ -8,8 +8,9 @@ export interface ChangelogEntry {
   readonly html: string;
 }
 
-// "## [v1.2.3] - 2026-01-02", "## 1.2.3 – 2026-01-02", "## 1.2.3"
-const RELEASE_HEADING = /^##\s+\[?v?([0-9][0-9A-Za-z.-]*)\]?(?:\s*[-–]\s*(.*?))?\s*$/;
+// "## [v1.2.3] - 2026-01-02", "## 1.2.3 – 2026-01-02", "## 1.2.3"; the dash is an escape, as the page
+// script must stay ASCII (one character outside it and the page holds the whole script at two bytes each)
+const RELEASE_HEADING = /^##\s+\[?v?([0-9][0-9A-Za-z.-]*)\]?(?:\s*[-\u2013]\s*(.*?))?\s*$/;
 
 export function parseChangelog(markdown: string, render: (md: string) => string = renderMarkdown): ChangelogEntry[] {
   const entries: ChangelogEntry[] = [];

@@ -4,7 +4,7 @@
 import type { PluginMainContext, SpawnTransform } from '../../../main/plugins/index';
 import { detectAgent } from '../../../shared/harnesses/process-detect';
 import type { SpawnOptions } from '../../../shared/terminal';
-import { buildGatedCommand, isolationFailedNotice, isTrustAnswer, type TrustQuestion, type WorktreeRecord } from '../../../shared/worktrees/worktrees';
+import { buildGatedCommand, isolationFailedNotice, isTrustAnswer, parseTrustWait, type TrustQuestion, type WorktreeRecord } from '../../../shared/worktrees/worktrees';
 import { worktreeIsolationManifest } from '../manifest';
 
 export interface RedirectProvisionRequest {
@@ -20,7 +20,7 @@ export interface WorktreeIsolationDeps {
   isEnabled(root: string): boolean;
   /** Serialized per main root; `setup` is the list the gate runs (empty: no gate). */
   provision(request: RedirectProvisionRequest): Promise<{ record: WorktreeRecord; setup: readonly string[] }>;
-  questions: { pending(): TrustQuestion[]; answer(id: string, trust: boolean): boolean };
+  questions: { pendingChange(known: readonly string[], waitMs: number): Promise<TrustQuestion[]>; answer(id: string, trust: boolean): boolean };
   platform?: string;
 }
 
@@ -78,7 +78,10 @@ export function createWorktreeIsolationMainPlugin(deps: WorktreeIsolationDeps) {
     manifest: worktreeIsolationManifest,
     activate(context: PluginMainContext): void {
       context.spawn.registerTransform(makeRedirectTransform(deps, (line) => context.log(line)));
-      context.ipc.handle('trust-pending', () => deps.questions.pending());
+      context.ipc.handle('trust-pending', (_request, payload) => {
+        const { known, waitMs } = parseTrustWait(payload);
+        return deps.questions.pendingChange(known, waitMs);
+      });
       context.ipc.handle('trust-answer', (_request, payload) => (isTrustAnswer(payload) ? deps.questions.answer(payload.id, payload.trust) : false));
       context.log('worktree-isolation active: agent spawns in protected main checkouts are redirected');
     },

@@ -5,7 +5,9 @@ import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { useSessionInfoStore } from '../../../renderer/plugins/api';
 import { BASELINES_KEY, branchWarning, makeLocalStorageBaselines, type BranchFacts } from './branch-warning';
 import { ProtectedBranchBanner } from './protected-branch-banner';
-import { SetupTrustCard } from './setup-trust-card';
+import { TrustQuestions } from '../../../main/worktrees/setup-trust';
+import { parseTrustWait } from '../../../shared/worktrees/worktrees';
+import { SetupTrustCard, TRUST_WAIT_MS } from './setup-trust-card';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -79,6 +81,43 @@ describe('the setup trust card', () => {
       await act(async () => vi.advanceTimersByTime(2000));
       expect(host.textContent).toBe('');
       expect(answer).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("waits on main's questions instead of asking on a timer, and shows one the moment it comes", async () => {
+    vi.useFakeTimers();
+    try {
+      // main's own list of questions behind the channel, as the plugin's handler serves it
+      const questions = new TrustQuestions();
+      let asks = 0;
+      const deps = {
+        pending: (known: readonly string[]) => {
+          asks++;
+          const ask = parseTrustWait({ known, waitMs: TRUST_WAIT_MS });
+          return questions.pendingChange(ask.known, ask.waitMs);
+        },
+        answer: async (id: string, trust: boolean) => questions.answer(id, trust),
+      };
+      await act(async () => root.render(<SetupTrustCard deps={deps} />));
+      await act(async () => vi.advanceTimersByTime(10_000));
+      expect(asks).toBe(1);
+      expect(host.textContent).toBe('');
+      let answered: Promise<boolean | null> | undefined;
+      await act(async () => {
+        answered = questions.ask({ repoRoot: '/src/app', setup: ['make dev'], teardown: [] }, 60_000);
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(host.querySelector('pre')!.textContent).toBe('make dev');
+      await act(async () => (host.querySelectorAll('button')[1] as HTMLButtonElement).click());
+      await expect(answered).resolves.toBe(true);
+      expect(host.textContent).toBe('');
+      // nothing comes or goes for a minute: an ask per hold, not one every few hundred ms
+      const before = asks;
+      await act(async () => vi.advanceTimersByTimeAsync(60_000));
+      expect(asks - before).toBeLessThanOrEqual(4);
+      expect(host.textContent).toBe('');
     } finally {
       vi.useRealTimers();
     }

@@ -3,7 +3,7 @@
 import { pageStorage, type PluginRendererContext, type RendererPluginHalf } from '../../../renderer/plugins/api';
 import { makeLocalStorageBaselines } from './branch-warning';
 import { ProtectedBranchBanner } from './protected-branch-banner';
-import { SetupTrustCard, type TrustCardDeps } from './setup-trust-card';
+import { SetupTrustCard, TRUST_WAIT_MS, type TrustCardDeps } from './setup-trust-card';
 import './worktree-isolation.css';
 
 export const worktreeIsolationRendererPlugin: RendererPluginHalf = {
@@ -16,7 +16,7 @@ export const worktreeIsolationRendererPlugin: RendererPluginHalf = {
       render: (sessionId: string) => <ProtectedBranchBanner sessionId={sessionId} baselines={baselines} />,
     });
     const trust: TrustCardDeps = {
-      pending: () => ctx.invoke('trust-pending'),
+      pending: (known) => ctx.invoke('trust-pending', { known, waitMs: TRUST_WAIT_MS }),
       answer: (id, value) => ctx.invoke('trust-answer', { id, trust: value }),
     };
     ctx.slots.contribute('app.statusBar', { id: 'worktree-setup-trust', side: 'right', order: 1000, render: () => <SetupTrustCard deps={trust} /> });

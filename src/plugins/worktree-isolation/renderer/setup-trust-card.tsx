@@ -3,10 +3,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TrustQuestion } from '../../../shared/worktrees/worktrees';
 
+/** The least time between two asks, whatever main answers. */
 export const TRUST_POLL_MS = 700;
+/** How long main may hold an ask while the waiting questions stay the same. */
+export const TRUST_WAIT_MS = 25_000;
 
 export interface TrustCardDeps {
-  pending(): Promise<unknown>;
+  /** The waiting questions once they differ from the `known` ids (or after a while). */
+  pending(known: readonly string[]): Promise<unknown>;
   answer(id: string, trust: boolean): Promise<unknown>;
 }
 
@@ -17,7 +21,7 @@ function isQuestion(value: unknown): value is TrustQuestion {
   return typeof q.id === 'string' && typeof q.repoRoot === 'string' && texts(q.setup) && texts(q.teardown);
 }
 
-/** Asks main for waiting questions while mounted; shows the first one. */
+/** Follows main's waiting questions while mounted; shows the first one not yet answered. */
 export function SetupTrustCard({ deps }: { deps: TrustCardDeps }) {
   const [question, setQuestion] = useState<TrustQuestion | null>(null);
   const answered = useRef(new Set<string>());
@@ -25,21 +29,30 @@ export function SetupTrustCard({ deps }: { deps: TrustCardDeps }) {
 
   useEffect(() => {
     let mounted = true;
-    const poll = () => {
-      deps.pending().then(
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let known: string[] = [];
+    // one ask at a time, held by main until a question comes or goes
+    const ask = () => {
+      const started = Date.now();
+      const next = () => {
+        if (mounted) timer = setTimeout(ask, Math.max(0, TRUST_POLL_MS - (Date.now() - started)));
+      };
+      deps.pending(known).then(
         (list) => {
           if (!mounted) return;
-          const first = Array.isArray(list) ? list.filter(isQuestion).find((q) => !answered.current.has(q.id)) : undefined;
+          const questions = Array.isArray(list) ? list.filter(isQuestion) : [];
+          known = questions.map((q) => q.id);
+          const first = questions.find((q) => !answered.current.has(q.id));
           setQuestion((current) => (current?.id === first?.id ? current : (first ?? null)));
+          next();
         },
-        () => undefined,
+        () => next(),
       );
     };
-    poll();
-    const timer = setInterval(poll, TRUST_POLL_MS);
+    ask();
     return () => {
       mounted = false;
-      clearInterval(timer);
+      clearTimeout(timer);
     };
   }, [deps]);
 

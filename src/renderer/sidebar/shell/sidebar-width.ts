@@ -11,9 +11,9 @@ export function clampSidebarWidth(width: number): number {
 }
 
 export function loadSidebarWidth(storage?: KeyValueStorage): number {
-  return storage ? loadWidth(SIDEBAR_WIDTH, storage) : loadWidth(SIDEBAR_WIDTH);
+  return loadWidth(SIDEBAR_WIDTH, storage);
 }
 
 export function saveSidebarWidth(width: number, storage?: KeyValueStorage): number {
-  return storage ? saveWidth(SIDEBAR_WIDTH, width, storage) : saveWidth(SIDEBAR_WIDTH, width);
+  return saveWidth(SIDEBAR_WIDTH, width, storage);
 }

@@ -1,6 +1,7 @@
 // Which engine a surface gets, and its creation: "xterm" at once, the others from modules
 // loaded on first use, each falling back to "xterm" when it cannot load or start.
 import { TERMINAL_ENGINES } from '../../../shared/config/enums';
+import { engineModulePath } from '../../../shared/engine-module-path';
 import { XtermEngine } from './xterm-engine';
 import type { EngineInit, TerminalEngine, TerminalEngineId } from './types';
 
@@ -13,10 +14,7 @@ export interface EngineModule {
 export type EngineLoader = () => Promise<EngineModule>;
 type LoadedEngineId = Exclude<TerminalEngineId, 'xterm'>;
 
-/** Where the page finds each engine's module: beside the renderer bundle, one file per engine. */
-export function engineModuleUrl(id: LoadedEngineId): string {
-  return `/engines/${id}.js`;
-}
+export const engineModuleUrl = (id: LoadedEngineId): string => engineModulePath(id);
 
 function isEngineModule(value: unknown): value is EngineModule {
   return typeof value === 'object' && value !== null && typeof (value as { create?: unknown }).create === 'function';

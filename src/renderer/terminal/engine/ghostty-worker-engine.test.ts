@@ -27,6 +27,15 @@ describe('the brantle terminal the default engine builds', () => {
     expect(brantleOptionsOf(init()).copyOnSelect).toBe(true);
   });
 
+  it('adds the faces to the page itself unless the page already holds them', () => {
+    expect(brantleOptionsOf(init()).registerPageFonts).not.toBe(false);
+    expect(brantleOptionsOf(init({ fontFacesOnPage: false })).registerPageFonts).not.toBe(false);
+    const o = brantleOptionsOf(init({ fontFacesOnPage: true }));
+    expect(o.registerPageFonts).toBe(false);
+    // the render thread still gets the bytes
+    expect(o.fontFaces).toHaveLength(1);
+  });
+
   it('reads as the buffer view the layout save takes its lines from', () => {
     const view = snapshotAsBuffer({ lines: ['old', 'long line ', 'wrapped on', '$ '], wrapped: [false, false, true, false], screenTop: 1, cursorY: 2 });
     expect(view.buffer.active.getLine(2)).toMatchObject({ isWrapped: true });

@@ -22,6 +22,8 @@ export function brantleOptionsOf(init: EngineInit): BrantleOptions {
     fontFaces: init.fontFaces.map((face) => ({ family: face.family, data: face.data, weight: face.weight })),
     copyOnSelect: init.copyOnSelect !== false,
   };
+  // the bytes go to the render thread only: parsing them into the page's fonts again costs each terminal's start
+  if (init.fontFacesOnPage === true) options.registerPageFonts = false;
   if (typeof f.scrollback === 'number') options.scrollback = f.scrollback;
   if (init.clipboardWrite) options.clipboardWrite = init.clipboardWrite;
   return options;

@@ -41,6 +41,8 @@ export interface EngineInit {
   readonly rows: number;
   readonly theme: EngineTheme;
   readonly fontFaces: readonly EngineFontFace[];
+  /** The page's own font set already holds `fontFaces`, loaded from the same files: an engine need not add them to it. */
+  readonly fontFacesOnPage?: boolean;
   readonly font: EngineFontOptions;
   /** Whether a mouse selection goes to the clipboard by itself (the setting `copyOnSelect`). */
   readonly copyOnSelect?: boolean;

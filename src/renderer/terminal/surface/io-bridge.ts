@@ -4,6 +4,7 @@ import type { TerminalApi } from '../../../bridge/terminal-api';
 import { splitInput } from '../../../shared/terminal/input-chunks';
 import type { TerminalEngine } from '../engine/types';
 import { decodeFrame, HOST_EXITED_NOTE } from '../../../shared/host-frames';
+import { TERMINAL_HOST_PORT_LISTENING } from '../../../shared/terminal-protocol';
 
 export interface IoMessage {
   sessionId: string;
@@ -299,11 +300,22 @@ export function initHostPortListener(win: Window = window): () => void {
     hostBridge = null;
   };
   win.addEventListener('message', onMessage);
+  // the bridge holds a port that came before this listener until it hears this
+  win.postMessage({ type: TERMINAL_HOST_PORT_LISTENING }, '/');
   return () => win.removeEventListener('message', onMessage);
 }
 
 export function currentHostBridge(): HostBridge | null {
   if (!hostPort) return null;
-  hostBridge ??= createHostBridge(hostPort);
+  if (!hostBridge) {
+    const bridge = createHostBridge(hostPort);
+    hostBridge = bridge;
+    // a port whose host is gone serves no new surface: they go through main until another port comes
+    bridge.onClose(() => {
+      if (hostBridge !== bridge) return;
+      hostBridge = null;
+      hostPort = null;
+    });
+  }
   return hostBridge;
 }

@@ -12,6 +12,8 @@ import { useHookStateStore } from '../../workspace/agent/hook-state-store';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing } from './surface-controller';
 import { KeyInbox, type QueuedKey } from '../key-inbox';
+import { createHostBridge, type HostBridge, type HostPortLike } from './io-bridge';
+import { encodeFrame } from '../../../shared/host-frames';
 
 /** Timers and frames that run only when the test steps time. */
 function fakeClock() {
@@ -233,6 +235,7 @@ interface MountOptions {
   agentState?: AgentStateClearing;
   keys?: KeyInbox;
   heldElsewhere?: () => boolean;
+  hostBridge?: () => HostBridge | null;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -278,7 +281,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       fontsLoaded: () => Promise.resolve(),
       documentFontsReady: () => new Promise(() => {}),
       resolveTheme: () => ({ background: '#000000' }) as never,
-      hostBridge: () => null,
+      hostBridge: opts.hostBridge ?? (() => null),
       isLaidOut: () => layout.laidOut,
       agentState: opts.agentState,
       soon: (fn) => fn(),
@@ -488,6 +491,35 @@ describe('exits', () => {
     if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
     h.api.push('exit', { sessionId: 's1', exitCode: 0 });
     expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay }).toEqual(want);
+  });
+});
+
+describe('exits of a pane that reads the terminal host', () => {
+  /** A port whose far end the test plays: the host's frames and notices arrive as they would. */
+  function hostPort() {
+    const posted: unknown[] = [];
+    const port: HostPortLike = { postMessage: (m: unknown) => void posted.push(m), start: () => {}, onmessage: null };
+    const deliver = (data: unknown) => port.onmessage?.({ data } as MessageEvent);
+    return { bridge: createHostBridge(port, () => {}), posted, deliver };
+  }
+
+  it.each([
+    ['its exit comes on the port after its last output', (deliver: (d: unknown) => void) => deliver({ t: 'exit', sessionId: 's1', exitCode: 255 })],
+    ['its host went away with the port', (deliver: (d: unknown) => void) => deliver({ t: 'closed' })],
+  ])('an ssh pane shows the overlay once %s, and not on the exit main pushes', async (_label, end) => {
+    const host = hostPort();
+    const h = await mounted({ shell: 'ssh', args: ['me@box'] }, { settings: { terminalHostRelay: true }, hostBridge: () => host.bridge });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(host.posted).toContainEqual({ t: 'ack', sessionId: 's1', bytes: 0 });
+    // main may tell of the end before the port has brought the last output
+    h.api.push('exit', { sessionId: 's1', exitCode: 255 });
+    expect(h.ctrl.getState().overlay).toBeNull();
+    host.deliver(encodeFrame('s1', new TextEncoder().encode('ssh: connect to host box port 22: Connection refused\r\n')).buffer);
+    end(host.deliver);
+    expect(h.engine.written.join('')).toContain('Connection refused');
+    expect(h.ctrl.getState().overlay).toBe('ssh');
   });
 });
 

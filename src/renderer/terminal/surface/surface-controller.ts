@@ -139,6 +139,7 @@ export class SurfaceController {
         rows: 24,
         theme: deps.resolveTheme(snapshot.terminalColorScheme, snapshot.customColorSchemes),
         fontFaces: faces,
+        fontFacesOnPage: deps.fontsOnPage?.() === true,
         font: this.fontOptions(snapshot),
         copyOnSelect: snapshot.copyOnSelect,
         predictiveEcho: snapshot.predictiveEcho,

@@ -217,7 +217,13 @@ export class SurfaceSession {
         ),
       );
     }
-    if (core.flags.ssh || core.flags.remote) this.sessionSubs.push(deps.api.onExit(ofThis((m) => this.onExit(sessionId, m.exitCode))));
+    if (core.flags.ssh || core.flags.remote) {
+      // the end comes on the channel the output comes on, so the last output is shown first
+      const onEnd = ofThis((m: { sessionId: string; exitCode: number }) => this.onExit(sessionId, m.exitCode));
+      this.sessionSubs.push(bridge.onExit ? bridge.onExit(onEnd) : deps.api.onExit(onEnd));
+      // the host that ran it is gone, and the session with it
+      if (bridge.onClose) this.sessionSubs.push(bridge.onClose(() => onEnd({ sessionId, exitCode: 1 })));
+    }
     this.startIdleReset(sessionId);
     this.followEchoHint(sessionId);
     agent.sessionStarted(sessionId, spawnPlan, bridge);

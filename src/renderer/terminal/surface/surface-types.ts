@@ -118,6 +118,8 @@ export interface SurfaceDeps {
   fontFaces(): Promise<EngineFontFace[]>;
   /** Settles once the app's fonts are in the page, so the first measurement uses them. */
   fontsLoaded(): Promise<void>;
+  /** Whether `fontsLoaded` put the faces `fontFaces` gives into the page's font set. */
+  fontsOnPage?(): boolean;
   documentFontsReady(): Promise<void>;
   resolveTheme(schemeId: string, custom: readonly TerminalColorScheme[]): EngineTheme;
   hostBridge(): IoBridge | null;

@@ -2,7 +2,7 @@
 // session, and the overlays drawn over it.
 import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../../bridge/terminal-api';
-import { getBundledFontFaces, loadBundledFonts } from '../../fonts/bundled-fonts';
+import { getBundledFontFaces, bundledFontsOnPage, loadBundledFonts } from '../../fonts/bundled-fonts';
 import { useAgentStateStore } from '../../agents/agent-state-store';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
@@ -111,6 +111,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       preloadEngine: (id) => preloadEngine(id),
       fontFaces: getBundledFontFaces,
       fontsLoaded: loadBundledFonts,
+      fontsOnPage: bundledFontsOnPage,
       documentFontsReady: () => document.fonts.ready.then(() => undefined),
       resolveTheme: (id, custom) => resolveTerminalScheme(id, custom),
       hostBridge: currentHostBridge,

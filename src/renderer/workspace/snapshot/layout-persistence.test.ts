@@ -165,6 +165,35 @@ describe('the restore when a window mounts', () => {
     expect(w.ready.isReady()).toBe(true);
   });
 
+  it('reads config, binding and layout before the view mounts, once, and leaves the store alone until the restore applies them', async () => {
+    const w = world().open('B', savedLayout(['early']));
+    const initial = tabIds(w.store);
+    const asked = { config: vi.spyOn(w.api, 'getConfig'), binding: vi.spyOn(w.api, 'getWorkspaceBinding'), load: vi.spyOn(w.api, 'loadSession') };
+    w.persistence.beginRestoreReads();
+    w.persistence.beginRestoreReads();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([asked.config, asked.binding, asked.load].map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
+    // what came is held: the window's tabs and scope change only when the view restores
+    expect(tabIds(w.store)).toEqual(initial);
+    expect(w.ready.isReady()).toBe(false);
+    await w.persistence.restoreOnMount();
+    expect([asked.config, asked.binding, asked.load].map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(tabIds(w.store)).toEqual(['early']);
+    expect(w.store.getState().scopeWorkspaceId).toBe('B');
+    expect(w.ready.isReady()).toBe(true);
+  });
+
+  it('with restoreSession off the early reads take no layout', async () => {
+    const w = world({ restoreSession: false }).open('A', savedLayout(['saved']));
+    const load = vi.spyOn(w.api, 'loadSession');
+    const initial = tabIds(w.store);
+    w.persistence.beginRestoreReads();
+    await w.persistence.restoreOnMount();
+    expect(load).not.toHaveBeenCalled();
+    expect(tabIds(w.store)).toEqual(initial);
+    expect(w.store.getState().scopeWorkspaceId).toBe('A');
+  });
+
   it('treats a failed load as no layout, and a page without a bridge still ends ready', async () => {
     const w = world().open('A', undefined);
     w.api.loadSession = () => Promise.reject(new Error('gone'));

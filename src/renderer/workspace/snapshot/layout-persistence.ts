@@ -56,6 +56,12 @@ export interface LayoutPersistenceDeps {
 export interface LayoutPersistence {
   applyWorkspaceSnapshot(text: string | null, workspaceId: string | null): void;
   snapshotWorkspace(): WorkspaceSnapshot;
+  /**
+   * Starts the restore's reads from main (config, binding, layout) before the view mounts, so
+   * their round trips overlap the page's start; the restore on mount then applies what came.
+   * Once; a restore that finds none started reads for itself.
+   */
+  beginRestoreReads(): void;
   /** Runs once; later calls return the first run. Ends ready whatever happens. */
   restoreOnMount(): Promise<void>;
   /** Returns the teardown. */
@@ -147,32 +153,51 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     return snapshot;
   }
 
+  /** What the restore read from main; `layout` is absent when the layout is not to be restored. */
+  interface RestoreReads {
+    binding: unknown;
+    layout?: unknown;
+  }
+  let reads: Promise<RestoreReads | null> | undefined;
+
+  async function readForRestore(): Promise<RestoreReads | null> {
+    const api = deps.api();
+    if (!api) return null;
+    // The config and the binding are independent reads in main: asked at once, they cost one
+    // round trip. The layout is read only once the config says it is restored. A failed read
+    // stands alone.
+    const asked = <T>(read: () => Promise<T>): Promise<T | undefined> => {
+      try {
+        return read().catch(() => undefined);
+      } catch {
+        return Promise.resolve(undefined);
+      }
+    };
+    const configReply = asked(() => api.getConfig());
+    const bindingReply = asked(() => api.getWorkspaceBinding());
+    const config = await configReply;
+    // Without a readable config the settings keep their defaults.
+    if (isRecord(config)) deps.settings.getState().hydrate(config);
+    if (!deps.settings.getState().restoreSession) return { binding: await bindingReply };
+    const [binding, layout] = await Promise.all([bindingReply, asked(() => api.loadSession())]);
+    return { binding, layout };
+  }
+
+  function beginRestoreReads(): void {
+    reads ??= readForRestore().catch(() => null);
+  }
+
   async function runRestore(): Promise<void> {
     try {
-      const api = deps.api();
-      if (!api) return;
-      // The config and the binding are independent reads in main: asked at once, they cost one
-      // round trip. The layout is read only once the config says it is restored. A failed read
-      // stands alone.
-      const asked = <T>(read: () => Promise<T>): Promise<T | undefined> => {
-        try {
-          return read().catch(() => undefined);
-        } catch {
-          return Promise.resolve(undefined);
-        }
-      };
-      const configReply = asked(() => api.getConfig());
-      const bindingReply = asked(() => api.getWorkspaceBinding());
-      const config = await configReply;
-      // Without a readable config the settings keep their defaults.
-      if (isRecord(config)) deps.settings.getState().hydrate(config);
-      const binding = await bindingReply;
+      beginRestoreReads();
+      const read = await reads;
+      if (!read) return;
+      const { binding } = read;
       // Unbound until main answers a switch.
       const workspaceId = binding === undefined ? null : boundIdOf(binding);
       if (binding !== undefined) store.getState().setScopeWorkspaceId(workspaceId);
-      if (!deps.settings.getState().restoreSession) return;
-      const reply = await asked(() => api.loadSession());
-      applyWorkspaceSnapshot(typeof reply === 'string' ? reply : null, workspaceId);
+      if (!('layout' in read)) return;
+      applyWorkspaceSnapshot(typeof read.layout === 'string' ? read.layout : null, workspaceId);
     } finally {
       deps.ready.mark();
     }
@@ -256,6 +281,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
   return {
     applyWorkspaceSnapshot,
     snapshotWorkspace,
+    beginRestoreReads,
     restoreOnMount: () => (restoring ??= runRestore()),
     startAutosave,
     switchWorkspace,

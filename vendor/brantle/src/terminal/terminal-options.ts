@@ -21,6 +21,11 @@ export interface BrantleOptions {
   linkPatterns?: string[];
   scrollSpeed?: number;
   fontFaces?: FontFaceSource[];
+  /**
+   * Whether the faces also join the page's font set, which cells are measured with (default
+   * true). A page whose font set already holds the same faces, from the same files, says false.
+   */
+  registerPageFonts?: boolean;
   /** Whether a mouse drag that ends on another cell copies the selected text (default true). */
   copyOnSelect?: boolean;
   /** Where copies go; the platform's asynchronous clipboard when absent. */

@@ -1,5 +1,6 @@
 // The page-side terminal in a real headless Chromium: real keys and pointer events, its worker
 // started from memory, and what its host hears.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import type { TermOpenOptions } from '../../test/terminal-harness';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const harnessFile = path.resolve(here, '../../test/terminal-harness.ts');
 const ESC = '\x1b';
+/** Two faces of a font this machine has (the browser's own fallback fonts). */
+const FACE_FILES = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((f) => path.join('/usr/share/fonts/truetype/dejavu', f));
 
 let bp: BrantlePage;
 
@@ -315,6 +318,29 @@ describe('brantle terminal', () => {
     expect(after.equals(before)).toBe(false);
     expect((await visible(right))[1]).toBe('█'.repeat(20));
     await dispose(right);
+  });
+
+  it.skipIf(!FACE_FILES.every((f) => existsSync(f)))('adds each font face it is handed to the page once, however many terminals are handed it', async () => {
+    const [regular, bold] = FACE_FILES.map((f) => readFileSync(f).toString('base64'));
+    // every terminal gets bytes of its own, as a host that reads its font files for each would give
+    const openWith = (faces: Array<{ b64: string; weight: string }>) =>
+      bp.page.evaluate((list) => {
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
+        return brantleTerm.open({ left: 0, top: 500, width: 200, height: 60, options: { fontFamily: 'Shared Face', fontFaces: list.map((f) => ({ family: 'Shared Face', weight: f.weight, data: bytes(f.b64) })) } });
+      }, faces);
+    const faces = () => bp.page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Shared Face').map((f) => `${f.weight} ${f.status}`).sort());
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await openWith([{ b64: regular, weight: '400' }]));
+    await waitFor(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Shared Face' && f.status === 'loaded'), undefined);
+    expect(await faces()).toEqual(['400 loaded']);
+    // another weight, or other bytes under a known weight, is a face of its own
+    ids.push(await openWith([{ b64: regular, weight: '400' }, { b64: bold, weight: '700' }]));
+    ids.push(await openWith([{ b64: bold, weight: '400' }]));
+    await waitFor(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Shared Face' && f.status === 'loaded').length >= 3, undefined);
+    expect(await faces()).toEqual(['400 loaded', '400 loaded', '700 loaded']);
+    for (const id of ids) await settle(id);
+    expect((await visible(ids[0])).length).toBeGreaterThan(0);
+    for (const id of ids) await dispose(id);
   });
 
   it('keeps its worker at the background pace while the window is hidden, whatever the host says', async () => {

@@ -4,7 +4,7 @@
 import { encodeKey, isPrintableKey } from '../input/key-encoding';
 import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
-import { BACKEND_CANVAS2D, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
+import { BACKEND_CANVAS2D, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
 import { writeClipboard } from './clipboard';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
@@ -139,7 +139,7 @@ export class Terminal {
     this.workerSource = options.workerSource;
     this.livenessOptions = options.liveness;
     this.dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    this.registerPageFonts();
+    if (options.registerPageFonts !== false) this.registerPageFonts();
   }
 
   // ---- opening ----------------------------------------------------------------------------
@@ -232,16 +232,8 @@ export class Terminal {
     if (typeof FontFace !== 'function' || typeof document === 'undefined' || !document.fonts) return;
     for (const face of this.fontFaces) {
       try {
-        const descriptors: FontFaceDescriptors = {};
-        if (face.weight) descriptors.weight = face.weight;
-        if (face.style) descriptors.style = face.style;
-        const font = new FontFace(face.family, copyBytes(face.data), descriptors);
-        font
-          .load()
-          .then((loaded) => {
-            document.fonts.add(loaded);
-            this.afterPageFont();
-          })
+        loadPageFace(face)
+          ?.then(() => this.afterPageFont())
           .catch(() => undefined);
       } catch {
         // A font that cannot be made is left out.
@@ -890,6 +882,20 @@ export class Terminal {
     this.settlePending();
     for (const l of [this.dataListeners, this.resizeListeners, this.searchListeners, this.linkListeners, this.cellClickListeners, this.bellListeners, this.copyModeListeners, this.yankListeners, this.errorListeners, this.readyListeners]) l.clear();
   }
+}
+
+/** The page's font set, which takes each face once however many terminals the page shows. */
+let pageFaces: ((face: FontFaceSource) => Promise<void> | null) | null = null;
+
+function loadPageFace(face: FontFaceSource): Promise<void> | null {
+  pageFaces ??= loadEachFaceOnce((f) => {
+    const descriptors: FontFaceDescriptors = {};
+    if (f.weight) descriptors.weight = f.weight;
+    if (f.style) descriptors.style = f.style;
+    const font = new FontFace(f.family, copyBytes(f.data), descriptors);
+    return font.load().then((loaded) => void document.fonts.add(loaded));
+  });
+  return pageFaces(face);
 }
 
 function copyBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {

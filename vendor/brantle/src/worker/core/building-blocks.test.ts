@@ -102,6 +102,9 @@ describe('frame pacing', () => {
     ['backgrounded with output', { ...base, backgrounded: true }, 125],
     ['backgrounded right after an interaction', { ...base, backgrounded: true, lastInteraction: 9_500 }, 8],
     ['output after a costly frame', { ...base, lastFrameMs: 30 }, 60],
+    ['output that replaced a screenful before the last frame', { ...base, flooding: true }, 16],
+    ['a flood after a costly frame', { ...base, flooding: true, lastFrameMs: 30 }, 60],
+    ['a flood that has ended', { ...base, lastKick: 9_000, flooding: true }, 100],
   ])('%s', (_l, s, expected) => expect(decideFrameDelay(s)).toBe(expected));
 });
 

@@ -258,6 +258,60 @@ describe('render worker core', () => {
     expect(frames).toBe(drawn + 2);
   });
 
+  it('paints a flood that replaces the screen between frames at the display rate, a stream of small writes at the fast slot', async () => {
+    const paint = async (chunk: string) => {
+      const timers = new Map<number, { at: number; fn: () => void }>();
+      let nextTimer = 1;
+      let now = 0;
+      const frames: number[] = [];
+      const host: WorkerHost = {
+        post: () => undefined,
+        now: () => now,
+        setTimer: (fn, ms) => {
+          timers.set(nextTimer, { at: now + ms, fn });
+          return nextTimer++;
+        },
+        clearTimer: (h) => void timers.delete(h as number),
+        log: { warn: () => undefined, error: () => undefined },
+        makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+        onFrame: () => frames.push(now),
+      };
+      const worker = createRenderWorker(host, xtermModelLoader());
+      const runDue = () => {
+        for (const [id, t] of [...timers]) {
+          if (t.at > now) continue;
+          timers.delete(id);
+          t.fn();
+        }
+      };
+      worker.handle(init());
+      await ready();
+      now = 1000;
+      runDue();
+      const start = frames.length;
+      for (let i = 0; i < 200; i++) {
+        now += 1;
+        worker.handle({ type: 'write', data: chunk });
+        runDue();
+      }
+      for (let i = 0; i < 50; i++) {
+        now += 1;
+        runDue();
+      }
+      worker.handle({ type: 'getVisibleText', nonce: 1 });
+      const shown = frames.slice(start);
+      return { gaps: shown.slice(1).map((t, i) => t - shown[i]), last: shown.at(-1) ?? 0 };
+    };
+    // 20 × 4 cells: every write of the flood is a screenful and more
+    const flood = await paint(`${'x'.repeat(90)}\r\n`);
+    expect(Math.min(...flood.gaps)).toBeGreaterThanOrEqual(16);
+    // its final state is painted within a frame of the last write
+    expect(flood.last).toBeGreaterThanOrEqual(1200);
+    expect(flood.last).toBeLessThanOrEqual(1200 + 16);
+    const stream = await paint('ab');
+    expect(Math.min(...stream.gaps)).toBe(8);
+  });
+
   it('selects across rows and gives the text with trailing blanks trimmed', async () => {
     const { posted, send } = start();
     send(init());

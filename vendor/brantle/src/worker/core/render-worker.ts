@@ -22,7 +22,7 @@ import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from 
 import { applyMotion, copyModeAction, offsetKeepingInView } from '../../text/copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
-import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, FRAME_COST_FACTOR, isClamped, paintsAtOnce } from '../render/frame-pacing';
+import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, fastFrameGap, isClamped, paintsAtOnce } from '../render/frame-pacing';
 import { threadAtlases, type GlyphAtlases } from '../render/glyph-atlas';
 import { DEFAULT_ANSI } from '../color/palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
@@ -134,6 +134,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let lastOutput = -Infinity;
   let lastFrame = -Infinity;
   let lastFrameMs = 0;
+  /** UTF-16 units written since the last frame that drew, and whether that was a screenful before it. */
+  let unitsSinceFrame = 0;
+  let flooding = false;
   let painted = false;
   let lastInteraction = -Infinity;
   let backgrounded = false;
@@ -169,7 +172,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   const blinking = (now: number) => cursorBlink && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
   /** Whether a blinking cursor is in its shown half; always true for a steady or resting one. */
   const cursorPhaseOn = (now: number) => !blinking(now) || Math.floor((now - blinkEpoch) / BLINK_MS) % 2 === 0;
-  const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs });
+  const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs, flooding });
 
   function sizeSurface(): void {
     if (!surface) return;
@@ -259,7 +262,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     }
     // A frame that ran within the fast slot keeps its follow-up, so a flood paints once per slot;
     // a frame already due is never pushed back, or a stream of writes would starve it.
-    const wait = Math.max(0, lastFrame + Math.max(FAST_FRAME_MS, lastFrameMs * FRAME_COST_FACTOR) - now);
+    const wait = Math.max(0, lastFrame + fastFrameGap({ lastFrameMs, flooding }) - now);
     if (outputBefore !== undefined && paintsAtOnce({ now, lastOutput: outputBefore, backgrounded, wait })) {
       // a key's echo: a timer would queue its frame behind whatever the thread has waiting
       frameNow();
@@ -310,6 +313,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (bells.scan(data)) host.post({ type: 'bell' });
     if (wiring && hasControlChar(data)) applyPrediction(wiring.onControlByte());
     model.write(data);
+    unitsSinceFrame += data.length;
     const answers = answerColorQueries(data, query);
     if (answers) host.post({ type: 'response', data: answers });
     for (let reply = model.readResponse(); reply !== null; reply = model.readResponse()) host.post({ type: 'response', data: reply });
@@ -330,6 +334,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!painted) return;
     lastFrame = host.now();
     lastFrameMs = lastFrame - t0;
+    flooding = unitsSinceFrame >= m.cols * m.rows;
+    unitsSinceFrame = 0;
     host.onFrame?.(lastFrameMs);
   }
 
@@ -692,7 +698,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     modelPalette = distinctModelPalette(given ?? DEFAULT_ANSI, startColors.bg, startColors.fg);
     if (!livePalette) livePalette = given ?? [...DEFAULT_ANSI];
     const patterns = init.linkPatterns;
-    const faces = init.fontFaces;
+    // the font bytes are let go once handed over: the thread's font set keeps what it needs
+    let faces: unknown = init.fontFaces;
     loader
       .load()
       .then((factory) => {
@@ -718,6 +725,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         wiring.setEchoHint(echoHint);
         linkPatterns = compileLinkPatterns(patterns, host.log);
         loadFonts(faces);
+        faces = undefined;
         r.clearAll();
         running = true;
         lastKick = host.now();

@@ -2,10 +2,12 @@
 // thread holds every terminal's render worker, each with its own model and surface, and
 // messages are routed by the pane id of their envelope. A message without an envelope goes to
 // one unaddressed render worker, for a page that gives each terminal a thread of its own.
-import { isPaneEnvelope, type FontFaceSource, type WorkerToMain } from '../../protocol';
+import { isPaneEnvelope, loadEachFaceOnce, type WorkerToMain } from '../../protocol';
 import { createRenderWorker, type RenderWorker, type WorkerHost } from '../core/render-worker';
 import type { VtModelLoader } from '../model/vt-model';
 import { decideDelivery, planNextTurn, TURN_MS } from './pane-turns';
+
+export { loadEachFaceOnce };
 
 interface WorkerScope {
   postMessage(message: unknown): void;
@@ -142,32 +144,6 @@ export function createRenderWorkerRouter(
   };
 }
 
-/**
- * Loads each font face once per thread: every terminal of a window hands over the same bundled
- * faces, and the thread's font set needs them only once. A face that failed may be tried again.
- */
-export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> | null): (face: FontFaceSource) => Promise<void> | null {
-  const loaded: { face: FontFaceSource; bytes: Uint8Array; done: Promise<void> }[] = [];
-  const bytesOf = (data: FontFaceSource['data']) => (data instanceof Uint8Array ? data : new Uint8Array(data));
-  return (face) => {
-    const bytes = face && face.data ? bytesOf(face.data) : null;
-    const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameBytes(l.bytes, bytes));
-    if (same) return same.done;
-    const done = load(face);
-    if (!done || !bytes) return done;
-    const entry = { face: { family: face.family, weight: face.weight, style: face.style, data: bytes }, bytes, done };
-    loaded.push(entry);
-    done.catch(() => loaded.splice(loaded.indexOf(entry), 1));
-    return done;
-  };
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** `decorate` lets a harness wrap the thread's services (for instance to time frames). */
 export function startRenderWorker(loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): void {
   const scope = globalThis as unknown as WorkerScope;
@@ -188,6 +164,8 @@ export function startRenderWorker(loader: VtModelLoader, decorate: (host: Worker
   };
   const router = createRenderWorkerRouter(thread, (message) => scope.postMessage(message), loader, decorate);
   scope.addEventListener('message', (event) => router.handle(event.data));
+  // a thread is started ahead of its first terminal: the model's compile runs in that time
+  loader.prepare?.();
 }
 
 /** The longest a frame waits for the thread's next animation frame (none comes for a hidden page). */

@@ -67,9 +67,9 @@ export function decodeBase64(text: string): Uint8Array {
   return out;
 }
 
-/** Compiles and instantiates the parser; the module's logging import discards its text. */
-export async function instantiateGhostty(bytes: Uint8Array): Promise<GhosttyExports> {
-  const module = await WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
+/** Instantiates the parser (compiling it first when given its bytes); the module's logging import discards its text. */
+export async function instantiateGhostty(code: Uint8Array | WebAssembly.Module): Promise<GhosttyExports> {
+  const module = code instanceof WebAssembly.Module ? code : await WebAssembly.compile(code as Uint8Array<ArrayBuffer>);
   const instance = await WebAssembly.instantiate(module, { env: { log: () => undefined } });
   const exports = instance.exports as unknown as Partial<GhosttyExports>;
   for (const name of REQUIRED_EXPORTS) {
@@ -288,12 +288,31 @@ class GhosttyVtModel implements VtModel {
 }
 
 /** A loader over the module's bytes as base64 text, as the worker bundle embeds them. */
+/**
+ * Decodes and compiles the parser once for the thread (a failed compile is tried again on the
+ * next load); each load instantiates it afresh, so every terminal has a memory of its own.
+ */
 export function ghosttyModelLoader(base64: string): VtModelLoader {
+  let compiled: Promise<WebAssembly.Module> | null = null;
+  const compile = (): Promise<WebAssembly.Module> => {
+    if (compiled) return compiled;
+    const pending = Promise.resolve()
+      .then(() => WebAssembly.compile(decodeBase64(base64) as Uint8Array<ArrayBuffer>))
+      .catch((err: unknown) => {
+        if (compiled === pending) compiled = null;
+        throw err;
+      });
+    compiled = pending;
+    return pending;
+  };
   return {
     name: 'ghostty',
     async load(): Promise<VtModelFactory> {
-      const ex = await instantiateGhostty(decodeBase64(base64));
+      const ex = await instantiateGhostty(await compile());
       return (options) => new GhosttyVtModel(ex, options);
+    },
+    prepare(): void {
+      compile().catch(() => undefined);
     },
   };
 }

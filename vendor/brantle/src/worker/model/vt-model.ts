@@ -95,6 +95,8 @@ export interface VtModelLoader {
   readonly name: string;
   /** Decodes, compiles and instantiates what the model needs; rejects when that fails. */
   load(): Promise<VtModelFactory>;
+  /** Starts the part of `load` every model shares (a compile) ahead of the first one; never rejects. */
+  prepare?(): void;
 }
 
 export function blankCell(): VtCell {

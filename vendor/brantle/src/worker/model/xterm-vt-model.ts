@@ -6,11 +6,13 @@ import { Terminal as HeadlessTerminal } from '@xterm/headless/lib-headless/xterm
 import type { IBufferCell, IBufferLine } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
+import { installAsciiPrint } from './xterm-ascii-print';
 import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
 import { palette256 } from '../color/palette-256';
 interface HeadlessCore {
   writeSync(data: string): void;
+  _inputHandler?: unknown;
   coreService?: { isCursorHidden?: boolean };
 }
 
@@ -47,6 +49,8 @@ class XtermVtModel implements VtModel {
     this.term = new HeadlessTerminal({ cols: this.cols, rows: this.rows, scrollback: options.scrollbackLines ?? options.scrollbackLimit, allowProposedApi: true, logLevel: 'off' });
     this.core = (this.term as unknown as { _core: HeadlessCore })._core;
     if (typeof this.core?.writeSync !== 'function') throw new Error('headless terminal offers no synchronous write');
+    // Long runs of plain text are written in bulk; without the parts it needs the terminal's own print stays.
+    installAsciiPrint(this.core._inputHandler);
     // Grapheme clusters and emoji presentation (U+FE0F) take the widths programs and fonts expect.
     this.term.loadAddon(new UnicodeGraphemesAddon() as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
     this.term.onData((data: string) => this.responses.push(data));

@@ -211,6 +211,30 @@ function picture(p: DevicePixels, g: Geometry, col: number, row: number, width: 
   return out.join('');
 }
 
+describe('glyph tiles through a growing surface', () => {
+  it('paints a row drawn before the glyph surface grew exactly as before', async () => {
+    const g: Geometry = { cellW: 8, cellH: 17, dpr: 1 };
+    const rows = 60;
+    const id = await open({ cols: COLS, rows, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 14, fontFamily: 'monospace' });
+    const first = 'Ab#@ grow ╭─╮ █ 文 ok';
+    await write(id, '\x1b[?25l' + first);
+    const before = picture(await pixels(id), g, 0, 0, COLS);
+    // every printable character in 24 colours: 2,256 tiles of 8 × 17, where the first surface
+    // (256 pixels a side) holds 480, so it grows twice while this screen is drawn
+    const ascii = Array.from({ length: 94 }, (_, i) => String.fromCharCode(33 + i)).join('');
+    let flood = '';
+    for (let c = 0; c < 24; c++) flood += `\x1b[38;5;${160 + c}m${ascii}`;
+    await write(id, `\r\n${flood.slice(0)}\x1b[0m`);
+    const grown = await pixels(id);
+    expect(picture(grown, g, 0, 0, COLS)).toBe(before);
+    // the row drawn again from its tiles, now copies out of the grown surface
+    await write(id, `\x1b[H\x1b[2K${first}`);
+    expect(picture(await pixels(id), g, 0, 0, COLS)).toBe(before);
+    expect((await visible(id))[0]).toBe(first);
+    await close(id);
+  });
+});
+
 describe('text beyond the bundled fonts and grapheme clusters', () => {
   const g: Geometry = { cellW: 9, cellH: 18, dpr: 1 };
   const FAMILY = '"Noto Sans Mono", monospace, "Noto Sans Symbols 2"';

@@ -224,7 +224,8 @@ describe('CellRenderer', () => {
     for (const s of slots) expect(s.x + s.w).toBeLessThanOrEqual(1024);
     const keys = new Set(slots.map((s) => `${s.x},${s.y}`));
     expect(keys.size).toBe(200);
-    expect(slots[64].y).toBe(16);
+    // the first surface is a quarter of the full side across: 16 tiles of 16 pixels to a shelf
+    expect(slots[16].y).toBe(16);
   });
 });
 

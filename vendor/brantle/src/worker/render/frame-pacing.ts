@@ -1,6 +1,11 @@
 // How long the frame loop waits before its next frame.
 
 export const FAST_FRAME_MS = 8;
+/**
+ * While output replaces a screenful or more between frames, no frame in between would be seen
+ * whole before the next: frames come at about the display's rate, and the parse gets the rest.
+ */
+export const FLOOD_FRAME_MS = 16;
 export const IDLE_FRAME_MS = 100;
 export const BACKGROUND_FRAME_MS = 125;
 export const RECENT_KICK_MS = 250;
@@ -13,6 +18,8 @@ export interface PacingState {
   backgrounded: boolean;
   /** How long the last frame took to draw. */
   lastFrameMs?: number;
+  /** At least a screenful of output came in before the last frame. */
+  flooding?: boolean;
 }
 
 /** Output after this long without any is the first after a quiet spell, as a key's echo is. */
@@ -26,8 +33,13 @@ export function isClamped(s: PacingState): boolean {
   return s.backgrounded && s.now - s.lastInteraction >= INTERACTION_LIFT_MS;
 }
 
+/** The shortest gap between frames while output keeps coming. */
+export function fastFrameGap(s: Pick<PacingState, 'lastFrameMs' | 'flooding'>): number {
+  return Math.max(s.flooding ? FLOOD_FRAME_MS : FAST_FRAME_MS, (s.lastFrameMs ?? 0) * FRAME_COST_FACTOR);
+}
+
 export function decideFrameDelay(s: PacingState): number {
-  const fast = Math.max(FAST_FRAME_MS, (s.lastFrameMs ?? 0) * FRAME_COST_FACTOR);
+  const fast = fastFrameGap(s);
   const delay = s.now - s.lastKick < RECENT_KICK_MS ? fast : Math.max(IDLE_FRAME_MS, fast);
   return isClamped(s) ? Math.max(delay, BACKGROUND_FRAME_MS) : delay;
 }
