@@ -3,7 +3,7 @@ import { BellScanner } from './bell-scanner';
 import { answerColorQueries } from '../color/color-queries';
 import { colorOrBlack, distinctModelPalette, parseHexColor } from '../color/colors';
 import { createFaultLatch } from './fault-latch';
-import { decideFrameDelay } from '../render/frame-pacing';
+import { decideFrameDelay, paintsAtOnce, QUIET_OUTPUT_MS, type OutputPaintState } from '../render/frame-pacing';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 
 describe('PreReadyWriteQueue', () => {
@@ -106,4 +106,16 @@ describe('frame pacing', () => {
     ['a flood after a costly frame', { ...base, flooding: true, lastFrameMs: 30 }, 60],
     ['a flood that has ended', { ...base, lastKick: 9_000, flooding: true }, 100],
   ])('%s', (_l, s, expected) => expect(decideFrameDelay(s)).toBe(expected));
+});
+
+describe('output drawn within its own message', () => {
+  const echo: OutputPaintState = { now: 10_000, lastOutput: 9_000, backgrounded: false, wait: 0 };
+  it.each<[string, OutputPaintState, boolean]>([
+    ["a key's echo after a quiet spell", echo, true],
+    ['the first output the terminal ever gets', { ...echo, lastOutput: -Infinity }, true],
+    ['output just past the quiet spell', { ...echo, lastOutput: 10_000 - QUIET_OUTPUT_MS }, true],
+    ['a stream of output', { ...echo, lastOutput: 10_000 - QUIET_OUTPUT_MS + 1 }, false],
+    ['an echo a frame drawn a moment ago holds off', { ...echo, wait: 3 }, false],
+    ['an echo in a background terminal', { ...echo, backgrounded: true }, false],
+  ])('%s', (_l, s, expected) => expect(paintsAtOnce(s)).toBe(expected));
 });

@@ -4,6 +4,7 @@ import type { MainToWorker, WorkerToMain } from '../../protocol';
 import { BLINK_REST_MS, createRenderWorker, type WorkerHost } from './render-worker';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
+import { FAST_FRAME_MS } from '../render/frame-pacing';
 
 function fakeCtx(): OffscreenCanvasRenderingContext2D {
   return new Proxy({}, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as OffscreenCanvasRenderingContext2D;
@@ -132,10 +133,14 @@ describe('render worker core', () => {
     await ready();
     now = 1000;
     const before = frames;
-    worker.handle({ type: 'write', data: 'later' });
-    expect(frames).toBe(before);
-    worker.handle({ type: 'write', data: '\x1bc\x1b[H\x1b[2J\x1b[3Jthe screen', show: true });
+    // the first output after a quiet spell is drawn at once; what follows it is a stream
+    worker.handle({ type: 'write', data: 'earlier' });
     expect(frames).toBe(before + 1);
+    now = 1001;
+    worker.handle({ type: 'write', data: 'later' });
+    expect(frames).toBe(before + 1);
+    worker.handle({ type: 'write', data: '\x1bc\x1b[H\x1b[2J\x1b[3Jthe screen', show: true });
+    expect(frames).toBe(before + 2);
     // the plain write's paced frame is not left behind: both were drawn, and the loop sleeps
     expect(timers.size).toBe(0);
     // what comes next waits, in order, until the frame is on its way; a liveness probe does not
@@ -236,13 +241,21 @@ describe('render worker core', () => {
     worker.handle({ type: 'scroll', delta: 0, toBottom: true });
     runDue();
     expect(frames).toBe(drawn);
-    // its echo, a millisecond later, is drawn on the next turn, not a frame slot later
+    // its echo, a millisecond later, is drawn within its own message: a timer would queue the
+    // frame behind whatever else waits on the thread
     now += 1;
     delays.length = 0;
     worker.handle({ type: 'write', data: 'a' });
-    expect(delays).toEqual([0]);
-    runDue();
     expect(frames).toBe(drawn + 1);
+    expect(delays).toEqual([]);
+    // output right behind it is a stream, and keeps to the paced frame slot
+    now += 2;
+    worker.handle({ type: 'write', data: 'b' });
+    expect(frames).toBe(drawn + 1);
+    expect(delays).toEqual([FAST_FRAME_MS - 2]);
+    now += FAST_FRAME_MS - 2;
+    runDue();
+    expect(frames).toBe(drawn + 2);
   });
 
   it('paints a flood that replaces the screen between frames at the display rate, a stream of small writes at the fast slot', async () => {

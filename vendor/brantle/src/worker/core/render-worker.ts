@@ -22,7 +22,7 @@ import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from 
 import { applyMotion, copyModeAction, offsetKeepingInView } from '../../text/copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
-import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, fastFrameGap, isClamped } from '../render/frame-pacing';
+import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, fastFrameGap, isClamped, paintsAtOnce } from '../render/frame-pacing';
 import { threadAtlases, type GlyphAtlases } from '../render/glyph-atlas';
 import { DEFAULT_ANSI } from '../color/palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
@@ -131,6 +131,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let frameTimer: unknown = null;
   let frameDue = 0;
   let lastKick = -Infinity;
+  let lastOutput = -Infinity;
   let lastFrame = -Infinity;
   let lastFrameMs = 0;
   /** UTF-16 units written since the last frame that drew, and whether that was a screenful before it. */
@@ -249,7 +250,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     tick();
   }
 
-  function kick(): void {
+  /** `outputBefore`, for a kick by output: when the output before it came. */
+  function kick(outputBefore?: number): void {
     const now = host.now();
     lastKick = now;
     if (!running) return;
@@ -261,6 +263,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     // A frame that ran within the fast slot keeps its follow-up, so a flood paints once per slot;
     // a frame already due is never pushed back, or a stream of writes would starve it.
     const wait = Math.max(0, lastFrame + fastFrameGap({ lastFrameMs, flooding }) - now);
+    if (outputBefore !== undefined && paintsAtOnce({ now, lastOutput: outputBefore, backgrounded, wait })) {
+      // a key's echo: a timer would queue its frame behind whatever the thread has waiting
+      frameNow();
+      return;
+    }
     if (frameTimer !== null && frameDue <= now + wait) {
       // Messages queued ahead of the timer run first; a backlog of writes would hold the frame
       // off until it drains, so an overdue frame runs here.
@@ -313,7 +320,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (wiring) applyPrediction(wiring.afterWrite());
     blinkEpoch = host.now();
     pendingPaint = true;
-    kick();
+    const outputBefore = lastOutput;
+    lastOutput = blinkEpoch;
+    kick(outputBefore);
   }
 
   function runFrame(): void {

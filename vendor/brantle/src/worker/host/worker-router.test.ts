@@ -13,17 +13,18 @@ function fakeCtx(ops: string[]): OffscreenCanvasRenderingContext2D {
   }) as unknown as OffscreenCanvasRenderingContext2D;
 }
 
-function thread(loader: VtModelLoader = xtermModelLoader()) {
+function thread(loader: VtModelLoader = xtermModelLoader(), clock = { ms: 0 }) {
   const posted: unknown[] = [];
   const timers: (() => void)[] = [];
+  const turns: (() => void)[] = [];
   const host: ThreadHost = {
-    now: () => 0,
+    now: () => clock.ms,
     setTimer: (fn) => timers.push(fn),
     clearTimer: () => undefined,
     log: { warn: () => undefined, error: () => undefined },
     makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx([]) }),
   };
-  const router = createRenderWorkerRouter(host, (m) => posted.push(m), loader);
+  const router = createRenderWorkerRouter(host, (m) => posted.push(m), loader, undefined, (fn) => turns.push(fn));
   const draws = new Map<number, string[]>();
   const send = (pane: number, message: Record<string, unknown>) => router.handle({ pane, message });
   const init = (pane: number, over: Record<string, unknown> = {}) => {
@@ -41,7 +42,13 @@ function thread(loader: VtModelLoader = xtermModelLoader()) {
   const frames = () => {
     for (const fn of timers.splice(0)) fn();
   };
-  return { router, posted, send, init, to, visible, frames, draws };
+  /** Serves one queued turn; false when none was waiting. */
+  const turn = () => {
+    const next = turns.shift();
+    next?.();
+    return next !== undefined;
+  };
+  return { router, posted, send, init, to, visible, frames, draws, turn, turns };
 }
 const settled = () => new Promise((r) => setTimeout(r, 0));
 
@@ -127,6 +134,105 @@ describe('render workers sharing one thread', () => {
     t.router.handle({ pane: 9, message: { type: 'ping', nonce: 6 } });
     expect(t.posted.at(-1)).toEqual({ pane: 9, message: { type: 'pong', nonce: 6 } });
     expect(t.router.panes()).toEqual([]);
+  });
+});
+
+/** The real model, where each write takes a millisecond of the thread's clock to parse. */
+function slowLoader(clock: { ms: number }): VtModelLoader {
+  const inner = xtermModelLoader();
+  return {
+    name: 'slow',
+    async load() {
+      const factory = await inner.load();
+      return (options) => {
+        const model = factory(options);
+        const write = model.write.bind(model);
+        model.write = (data: string) => {
+          clock.ms += 1;
+          write(data);
+        };
+        return model;
+      };
+    },
+  };
+}
+
+describe('a flooding background pane beside the one being typed in', () => {
+  const written = (messages: WorkerToMain[]) => messages.flatMap((m) => (m.type === 'written' ? [m.seq] : []));
+  const flood = (t: ReturnType<typeof thread>, pane: number, from: number, count: number) => {
+    for (let seq = from; seq < from + count; seq++) t.send(pane, { type: 'write', data: `line ${seq}\r\n`, seq });
+  };
+
+  it('takes the typed key at once while the backlog waits, then parses all of the backlog in order over short turns', async () => {
+    const clock = { ms: 0 };
+    const t = thread(slowLoader(clock), clock);
+    t.init(1);
+    t.init(2);
+    await settled();
+    t.send(2, { type: 'background', on: true });
+    flood(t, 2, 1, 40);
+    expect(written(t.to(2))).toEqual([]);
+    t.send(1, { type: 'write', data: 'typed', seq: 1 });
+    expect(written(t.to(1))).toEqual([1]);
+    expect(t.visible(1, 1)).toEqual(['typed', '', '']);
+    // a query behind the backlog is answered after it, with what came before it
+    t.send(2, { type: 'getVisibleText', nonce: 7 });
+    flood(t, 2, 41, 10);
+    expect(t.turn()).toBe(true);
+    const first = written(t.to(2));
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(10);
+    let turns = 1;
+    while (t.turn()) turns++;
+    expect(turns).toBeGreaterThan(5);
+    expect(written(t.to(2))).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    const reply = t.to(2).find((m) => m.type === 'visibleText');
+    expect(reply).toEqual({ type: 'visibleText', nonce: 7, lines: ['line 39', 'line 40', ''] });
+    const order = t.to(2).filter((m) => m.type === 'written' || m.type === 'visibleText');
+    expect(order.findIndex((m) => m.type === 'visibleText')).toBe(40);
+  });
+
+  it('serves a backlogged pane brought forward before the other background pane, and answers probes at once', async () => {
+    const clock = { ms: 0 };
+    const t = thread(slowLoader(clock), clock);
+    for (const pane of [1, 2, 3]) t.init(pane);
+    await settled();
+    for (const pane of [2, 3]) {
+      t.send(pane, { type: 'background', on: true });
+      flood(t, pane, 1, 30);
+    }
+    t.send(3, { type: 'ping', nonce: 5 });
+    expect(t.to(3)).toContainEqual({ type: 'pong', nonce: 5 });
+    t.send(3, { type: 'background', on: false });
+    // until its backlog is through, the pane brought forward still keeps its order
+    t.send(3, { type: 'write', data: 'after', seq: 31 });
+    while (written(t.to(3)).length < 31) expect(t.turn()).toBe(true);
+    expect(written(t.to(2)).length).toBeLessThan(30);
+    while (t.turn());
+    expect(written(t.to(2))).toHaveLength(30);
+    // with nothing queued, the pane in front is served as messages come again
+    t.send(3, { type: 'write', data: '', seq: 32 });
+    expect(written(t.to(3)).at(-1)).toBe(32);
+    expect(t.turns).toHaveLength(0);
+  });
+
+  it('lets a background pane go at its queued dispose, every write before it acknowledged', async () => {
+    const clock = { ms: 0 };
+    const t = thread(slowLoader(clock), clock);
+    t.init(1);
+    t.init(2);
+    await settled();
+    t.send(2, { type: 'background', on: true });
+    flood(t, 2, 1, 20);
+    t.send(2, { type: 'dispose' });
+    expect(t.router.panes()).toEqual([1, 2]);
+    while (t.turn());
+    expect(written(t.to(2))).toHaveLength(20);
+    expect(t.router.panes()).toEqual([1]);
+    const before = t.posted.length;
+    t.send(2, { type: 'write', data: 'late', seq: 21 });
+    while (t.turn());
+    expect(t.posted.length).toBe(before);
   });
 });
 

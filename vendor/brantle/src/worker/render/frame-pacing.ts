@@ -22,6 +22,9 @@ export interface PacingState {
   flooding?: boolean;
 }
 
+/** Output after this long without any is the first after a quiet spell, as a key's echo is. */
+export const QUIET_OUTPUT_MS = 20;
+
 /** While output keeps coming, painting takes at most about a third of the worker's time. */
 export const FRAME_COST_FACTOR = 2;
 
@@ -39,4 +42,23 @@ export function decideFrameDelay(s: PacingState): number {
   const fast = fastFrameGap(s);
   const delay = s.now - s.lastKick < RECENT_KICK_MS ? fast : Math.max(IDLE_FRAME_MS, fast);
   return isClamped(s) ? Math.max(delay, BACKGROUND_FRAME_MS) : delay;
+}
+
+export interface OutputPaintState {
+  now: number;
+  /** When the output before this one came. */
+  lastOutput: number;
+  backgrounded: boolean;
+  /** How long the paced loop would wait for this output's frame. */
+  wait: number;
+}
+
+/**
+ * Whether output is painted within the message that brought it, ahead of the messages queued
+ * behind it on the thread (a flooding neighbour's, say): the first output of the terminal being
+ * typed in after a quiet spell, when no frame drawn lately holds it off. A stream keeps to the
+ * paced timer, which lets the writes queued behind it in before the frame.
+ */
+export function paintsAtOnce(s: OutputPaintState): boolean {
+  return !s.backgrounded && s.wait <= 0 && s.now - s.lastOutput >= QUIET_OUTPUT_MS;
 }
