@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { createMemoryPlatform } from '../../platform/memory';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { OutputFlowControl } from './flow-control';
+import { OutputFlowControl, UNACKED_HIGH_WATER_UNITS, UNACKED_LOW_WATER_UNITS } from './flow-control';
 import { NodePtyBackend } from './node-pty-backend';
 import { registerTerminalIpc } from './terminal-ipc';
 import { RecordingArm } from './testing/recording-arm';
@@ -45,6 +45,25 @@ describe('pacing by what the terminal parsed', () => {
     flow.onAck('s', 10);
     expect(arm.ops()).toEqual(['pause', 'resume']);
     expect(flow.isPaused('s')).toBe(false);
+  });
+
+  it('by default reads a held session again while most of its window is still unparsed', () => {
+    // a terminal parsing a flood must not run dry while fresh output makes its way to it
+    const arm = new RecordingArm('arm');
+    const flow = new OutputFlowControl(arm);
+    const t = target();
+    flow.onAck('s', 0);
+    flow.afterPush(t, 's', UNACKED_HIGH_WATER_UNITS);
+    expect(arm.ops()).toEqual([]);
+    flow.afterPush(t, 's', 64 * 1024);
+    expect(arm.ops()).toEqual(['pause']);
+    const unparsed = UNACKED_HIGH_WATER_UNITS + 64 * 1024;
+    flow.onAck('s', unparsed - UNACKED_LOW_WATER_UNITS - 1);
+    expect(arm.ops()).toEqual(['pause']);
+    flow.onAck('s', 1);
+    expect(arm.ops()).toEqual(['pause', 'resume']);
+    expect(UNACKED_LOW_WATER_UNITS).toBeGreaterThanOrEqual(UNACKED_HIGH_WATER_UNITS / 2);
+    expect(UNACKED_LOW_WATER_UNITS).toBeLessThan(UNACKED_HIGH_WATER_UNITS);
   });
 
   it('resumes only once both the connection and the terminal let go', () => {

@@ -9,8 +9,13 @@ import type { TerminalBackend } from './backend';
 
 /** Output a session may have in flight to its terminal, unparsed (UTF-16 units). */
 export const UNACKED_HIGH_WATER_UNITS = 2 * 1024 * 1024;
-/** A session held for acknowledgements is read again once no more than this is unparsed. */
-export const UNACKED_LOW_WATER_UNITS = 512 * 1024;
+/**
+ * A session held for acknowledgements is read again once no more than this is unparsed: near
+ * the high mark, so fresh output reaches the terminal before what it holds runs out (the way
+ * back from a resume to the terminal takes longer than parsing a small remainder), while the
+ * most in flight stays the high mark.
+ */
+export const UNACKED_LOW_WATER_UNITS = 1536 * 1024;
 
 export interface FlowControlOptions {
   highWaterBytes?: number;
