@@ -5,6 +5,7 @@
 // Every page opens in one browser with a profile kept on disk for the run, as the app's windows
 // open in its kept browser profile: what the browser keeps between loads (the bundles' compiled
 // code) it keeps here too.
+// DIVIV_BENCH_PANES=4 restores a window of that many such panes, each timed until all are painted.
 // Run alone: npm run bench -- reattach
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,9 @@ const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const VIEWPORT = { width: 1100, height: 760 };
 const NARROW = { width: 860, height: 620 };
 const MARK = 0;
+const PANES = Math.max(1, Math.floor(Number(process.env.DIVIV_BENCH_PANES ?? 1)) || 1);
+/** Marker pixels that count as the screen painted: with several panes, nearly all their markers. */
+let painted = 200;
 
 /** Opens main's next window in a fresh page watched from before its first paint. */
 async function openWatched(context: BrowserContext, app: AppProcess): Promise<{ page: Page; watch: PaintWatch; ms: number; at: number }> {
@@ -29,7 +33,7 @@ async function openWatched(context: BrowserContext, app: AppProcess): Promise<{ 
   const watch = await PaintWatch.start(page, [MARKER_COLOURS[MARK]]);
   const t0 = Date.now();
   await page.goto(url);
-  const frame = await watch.waitForColour(0, t0, 200, 60_000);
+  const frame = await watch.waitForColour(0, t0, painted, 60_000);
   return { page, watch, ms: frame.at - t0, at: frame.at };
 }
 
@@ -48,13 +52,13 @@ async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number;
   await page.reload();
   page.off('framenavigated', onNav);
   // frames of the old page until the new one commits never count
-  const frame = await watch.waitForColour(0, Math.max(t0, committed), 200, 60_000);
+  const frame = await watch.waitForColour(0, Math.max(t0, committed), painted, 60_000);
   return frame.at - t0;
 }
 
 async function main(): Promise<void> {
   const dirs = makeBenchDirs('diviv-reattach-bench-');
-  await seedWindows([{ panes: [{ durable: true }] }]);
+  await seedWindows([{ panes: Array.from({ length: PANES }, () => ({ durable: true })), perRow: 2 }]);
   const executablePath = findTestChromium();
   if (!executablePath) throw new Error('no Chromium found (apt-get install -y chromium)');
   // playwright adds its own headless switch
@@ -65,11 +69,17 @@ async function main(): Promise<void> {
     app = await startAppProcess({ env: { ...dirs.env } });
     const first = { page: await context.newPage() };
     await first.page.goto(await app.nextWindowUrl());
-    const pane = (await livePanes(first.page, 1))[0];
+    const panes = await livePanes(first.page, PANES);
+    const pane = panes[0];
     const watch0 = await PaintWatch.start(first.page, [MARKER_COLOURS[MARK]]);
     const t0 = Date.now();
-    await first.page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, `clear; ${scrollbackCommand()}; ${markerBlock(MARKER_COLOURS[MARK])}\r`] as const);
-    await watch0.waitForColour(0, t0, 200, 120_000);
+    for (const p of panes) {
+      await first.page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [p.sessionId, `clear; ${scrollbackCommand()}; ${markerBlock(MARKER_COLOURS[MARK])}\r`] as const);
+    }
+    await watch0.waitForColour(0, t0, 200 * PANES, 120_000);
+    // every pane's marker on the screen, as counted once they all show
+    await sleep(1000);
+    if (PANES > 1) painted = Math.floor((watch0.latest()?.counts[0] ?? 200 * PANES) * 0.9);
     await watch0.stop();
     // the layout save is debounced; let it land before main quits
     await sleep(1500);
@@ -110,15 +120,15 @@ async function main(): Promise<void> {
     const tmuxSame = await tmuxAttachTimes(mkdtempSync(path.join(dirs.base, 'tmux-')), RUNS, pane.cols, pane.rows);
     const anchors: Record<string, number[]> = tmuxSame ? { 'tmux attach, fresh client': tmuxSame } : {};
     printFigure('reattach', {
-      name: 'reattach after an app restart, 10,000 lines, page open → screen painted',
+      name: `reattach after an app restart, ${PANES > 1 ? `${PANES} panes of ` : ''}10,000 lines, page open → screen painted`,
       unit: 'ms',
       values: fromOpen,
       anchors,
       goal: '≤ 150 ms from page open',
       note: `from main's start ${fromMain.map((ms) => ms.toFixed(0)).join('/')} ms`,
     });
-    printFigure('reattach', { name: 'page reload, same size → screen painted', unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size' });
-    printFigure('reattach', { name: 'page reload at a new size → screen painted', unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size' });
+    printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''}, same size → screen painted`, unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size' });
+    printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''} at a new size → screen painted`, unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size' });
   } finally {
     await context.close();
     await app?.stop();

@@ -2,25 +2,16 @@
 // stands in front of the real git for the panes' shells; main's own runs (the session
 // information, the lookups, the panels) move no branch on the user's behalf, so they start the
 // first git on PATH that is not a guard, found once for a PATH instead of one shell per run.
-import { constants } from 'node:fs';
-import { access, open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { GIT_SHIM_SENTINEL } from '../git-shim/git-shim';
+import { isExecutableFile } from '../../node/fs/executable-file';
 
 /** How long git found missing is taken as missing before PATH is searched again. */
 export const REAL_GIT_RETRY_MS = 5 * 60_000;
 /** The guard names itself on its second line: reading this much of a candidate tells. */
 const GUARD_PROBE_BYTES = 512;
 
-async function isExecutableFile(file: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function isGitGuard(file: string): Promise<boolean> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;

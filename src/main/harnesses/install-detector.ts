@@ -2,10 +2,9 @@
 // executable on the search path. Versions come from "--version", and only on an explicit
 // refresh: nothing is spawned at start, and detection never runs on a timer.
 import { execFile } from 'node:child_process';
-import { access, stat } from 'node:fs/promises';
-import { constants } from 'node:fs';
 import path from 'node:path';
 import type { HarnessInstallInfo, HarnessProfile } from '../../shared/harnesses';
+import { isExecutableFile } from '../../node/fs/executable-file';
 
 export const VERSION_TIMEOUT_MS = 3000;
 export const VERSION_STAGGER_MS = 250;
@@ -22,15 +21,6 @@ export const defaultExecVersion: ExecVersion = (file, args, opts) =>
     });
   });
 
-export async function isExecutableFile(file: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface InstallDetectorDeps {
   /** Every harness profile in match order, read at each pass. */

@@ -22,6 +22,14 @@ export const MAX_CLIPBOARD_TEXT = 1024 * 1024;
 const ESC = '\x1b';
 const BEL = '\x07';
 
+/** Where the command begun before `from` ends (BEL or ST; -1 while it has not), and where what follows it starts. */
+export function oscTerminator(text: string, from: number): { end: number; stop: number } {
+  const bel = text.indexOf(BEL, from);
+  const st = text.indexOf(`${ESC}\\`, from);
+  const end = bel < 0 ? st : st < 0 ? bel : Math.min(bel, st);
+  return { end, stop: end < 0 ? -1 : end + (end === bel ? 1 : 2) };
+}
+
 /**
  * Glyphs agents animate in front of their title: Braille patterns, the middle dot, stars and
  * half-filled circles. Stripped, so the title stays steady between frames.
@@ -122,9 +130,7 @@ export function createOscEventScanner(): OscEventScanner {
           i = start + 2;
           continue;
         }
-        const bel = text.indexOf(BEL, i);
-        const st = text.indexOf(`${ESC}\\`, i);
-        const end = bel < 0 ? st : st < 0 ? bel : Math.min(bel, st);
+        const { end, stop } = oscTerminator(text, i);
         if (end < 0) {
           let piece = text.slice(i);
           if (piece.endsWith(ESC)) {
@@ -141,7 +147,7 @@ export function createOscEventScanner(): OscEventScanner {
         }
         const body = overflow ? null : pending + text.slice(i, end);
         pending = null;
-        i = end + (end === bel ? 1 : 2);
+        i = stop;
         if (body !== null && body.length <= MAX_OSC_CHARS) {
           const event = eventOf(body);
           if (event) events.push(event);

@@ -4,7 +4,7 @@
 // prompt to answer, a sign of activity); the window has the whole output already. So output
 // that comes after a quiet spell goes to main at once, as it is; while more keeps coming, it is
 // held and goes every little while as the commands in it and its tail.
-import { MAX_OSC_CHARS } from '../session-info/osc-event-scanner';
+import { MAX_OSC_CHARS, oscTerminator } from '../session-info/osc-event-scanner';
 
 /** After a copy went to main, output of the next this many ms is held and sent as one. */
 export const TAP_HOLD_MS = 16;
@@ -14,7 +14,6 @@ export const TAP_WHOLE_UNITS = 4096;
 export const TAP_TAIL_UNITS = 2048;
 
 const ESC = '\x1b';
-const BEL = '\x07';
 
 /** Where main's scanner of commands stands after some output. */
 interface ScanState {
@@ -47,14 +46,11 @@ function commandsOf(scan: ScanState, text: string, keep: boolean): string[] {
       i = open + 2;
       continue;
     }
-    const bel = text.indexOf(BEL, i);
-    const st = text.indexOf(`${ESC}\\`, i);
-    const end = bel < 0 ? st : st < 0 ? bel : Math.min(bel, st);
+    const { end, stop } = oscTerminator(text, i);
     if (end < 0) {
       take(text.slice(start));
       return parts;
     }
-    const stop = end + (end === bel ? 1 : 2);
     // a command over the bound is dropped by main's scanner; its end still goes, to close it
     if (keep && scan.oscKept + (stop - start) > MAX_OSC_CHARS + 1) {
       take(text.slice(start, end));

@@ -20,20 +20,29 @@ export interface FontFaceSource {
 /**
  * Loads each font face once per font set (a worker thread's, a page's): every terminal of a
  * window hands over the same bundled faces, and a font set needs each only once, as each copy
- * costs its decoded font. A face that failed may be tried again.
+ * costs its decoded font. A face that failed may be tried again. Gives the load to wait for, or
+ * null when there is none: the face cannot be made, or the set holds it already.
  */
 export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> | null): (face: FontFaceSource) => Promise<void> | null {
-  const loaded: { face: FontFaceSource; bytes: Uint8Array; done: Promise<void> }[] = [];
+  const loaded: { face: FontFaceSource; bytes: Uint8Array; done: Promise<void>; settled: boolean }[] = [];
   const bytesOf = (data: FontFaceSource['data']) => (data instanceof Uint8Array ? data : new Uint8Array(data));
   return (face) => {
     const bytes = face && face.data ? bytesOf(face.data) : null;
     const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameBytes(l.bytes, bytes));
-    if (same) return same.done;
+    // a face the set holds already changes nothing drawn: there is nothing to wait for
+    if (same) return same.settled ? null : same.done;
     const done = load(face);
     if (!done || !bytes) return done;
-    const entry = { face: { family: face.family, weight: face.weight, style: face.style, data: bytes }, bytes, done };
+    const entry = { face: { family: face.family, weight: face.weight, style: face.style, data: bytes }, bytes, done, settled: false };
     loaded.push(entry);
-    done.catch(() => loaded.splice(loaded.indexOf(entry), 1));
+    // marked before any later waiter on the same load runs, so none of them sees it as loading
+    done.then(
+      () => void (entry.settled = true),
+      () => {
+        const at = loaded.indexOf(entry);
+        if (at >= 0) loaded.splice(at, 1);
+      },
+    );
     return done;
   };
 }

@@ -5,6 +5,8 @@ import { BLINK_REST_MS, createRenderWorker, type WorkerHost } from './render-wor
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
 import { FAST_FRAME_MS } from '../render/frame-pacing';
+import { GlyphAtlases } from '../render/glyph-atlas';
+import { loadEachFaceOnce, type FontFaceSource } from '../../protocol';
 
 function fakeCtx(): OffscreenCanvasRenderingContext2D {
   return new Proxy({}, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as OffscreenCanvasRenderingContext2D;
@@ -360,5 +362,93 @@ describe('render worker core', () => {
     const { posted, send } = start();
     for (const junk of [null, 3, 'write', {}, { type: 7 }, { type: 'nope' }]) send(junk as unknown as Record<string, unknown>);
     expect(posted).toEqual([]);
+  });
+});
+
+/**
+ * Terminals started on one thread as a window's are: one clock and timer queue, one font set
+ * (each face loaded once) and one set of glyph atlases. Counts the glyphs drawn into atlas tiles;
+ * each font load waits until the test lets it finish.
+ */
+function thread() {
+  const timers = new Map<number, () => void>();
+  let nextTimer = 1;
+  let now = 0;
+  let glyphsDrawn = 0;
+  let loadsMade = 0;
+  const loads: Array<() => void> = [];
+  const tile = (w: number, h: number) => {
+    const ctx = fakeCtx();
+    (ctx as unknown as { fillText: () => void }).fillText = () => void (glyphsDrawn += 1);
+    return { width: w, height: h, getContext: () => ctx };
+  };
+  const host: WorkerHost = {
+    post: () => undefined,
+    now: () => now,
+    setTimer: (fn) => {
+      timers.set(nextTimer, fn);
+      return nextTimer++;
+    },
+    clearTimer: (h) => void timers.delete(h as number),
+    log: { warn: () => undefined, error: () => undefined },
+    makeTile: tile,
+    atlases: new GlyphAtlases(),
+    loadFontFace: loadEachFaceOnce(() => {
+      loadsMade += 1;
+      return new Promise<void>((finish) => void loads.push(finish));
+    }),
+  };
+  // runs every frame that is due, as the clock moves on
+  const settle = () => {
+    for (let i = 0; i < 20 && timers.size; i++) {
+      now += 200;
+      const due = [...timers.values()];
+      timers.clear();
+      for (const fn of due) fn();
+    }
+  };
+  return {
+    settle,
+    drawn: () => glyphsDrawn,
+    loadsMade: () => loadsMade,
+    /** A terminal showing `text`, started with `faces`, once its first screen and any font load are drawn. */
+    async terminal(text: string, over: Record<string, unknown>) {
+      const worker = createRenderWorker(host, xtermModelLoader());
+      worker.handle(init(over));
+      worker.handle({ type: 'write', data: text });
+      await ready();
+      for (const finish of loads.splice(0)) finish();
+      await ready();
+      settle();
+      return worker;
+    },
+  };
+}
+
+describe('glyph atlas shared by the terminals of a thread', () => {
+  const face = (bytes: number[]): FontFaceSource => ({ family: 'Bundled Mono', weight: '400', data: new Uint8Array(bytes).buffer });
+  const TEXT = 'make -j8 \x1b[32mok\x1b[0m \x1b[1;31mFAILED\x1b[0m';
+  const again = '\x1b[2J\x1b[H' + TEXT;
+
+  it.each([
+    ['the same faces finds every glyph in the atlas', { fontFaces: [face([1, 2, 3])] }, 0, false],
+    ['a new face loads it, empties the atlas and draws every glyph with it', { fontFaces: [face([1, 2, 9])] }, 1, true],
+    ['another size draws every glyph at that size', { fontFaces: [face([1, 2, 3])], fontPx: 20, cellW: 12, cellH: 24 }, 0, true],
+  ])('a second terminal with %s', async (_what, second, loadsMade, secondDrawsAll) => {
+    const t = thread();
+    const first = await t.terminal(TEXT, { fontFaces: [face([1, 2, 3])] });
+    const glyphs = t.drawn();
+    expect(glyphs).toBeGreaterThan(0);
+    expect(t.loadsMade()).toBe(1);
+
+    await t.terminal(TEXT, second);
+    expect(t.loadsMade()).toBe(1 + loadsMade);
+    expect(t.drawn() - glyphs).toBe(secondDrawsAll ? glyphs : 0);
+
+    // the first terminal's next screen finds its glyphs too (after a new face, those the second drew with it)
+    const before = t.drawn();
+    first.handle({ type: 'write', data: again });
+    t.settle();
+    expect(t.drawn()).toBe(before);
   });
 });

@@ -52,7 +52,11 @@ export interface WorkerHost {
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   log: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
-  /** Creates a face from font bytes and adds it to the worker's fonts once loaded; null when it cannot be created. */
+  /**
+   * Creates a face from font bytes and adds it to the worker's fonts once loaded; null when it
+   * cannot be created or the fonts hold it already (nothing drawn changes, so the glyphs drawn
+   * with it are kept).
+   */
   loadFontFace?(face: FontFaceSource): Promise<void> | null;
   makeTile?: TileFactory;
   /** Glyph atlases shared with the other terminals of the thread (absent: the thread's own). */

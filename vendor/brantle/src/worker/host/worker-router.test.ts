@@ -264,6 +264,24 @@ describe('font faces on a shared thread', () => {
   });
 });
 
+describe('a face handed over again', () => {
+  it('waits on the load under way, and once loaded gives nothing to wait for, so no terminal redraws for it', async () => {
+    let finish: () => void = () => undefined;
+    let calls = 0;
+    const load = loadEachFaceOnce(() => {
+      calls += 1;
+      return new Promise<void>((done) => void (finish = done));
+    });
+    const face = { family: 'Mono', data: new Uint8Array([5, 6]).buffer };
+    const first = load(face);
+    expect(load({ ...face, data: new Uint8Array([5, 6]) })).toBe(first);
+    finish();
+    await first;
+    expect(load(face)).toBeNull();
+    expect(calls).toBe(1);
+  });
+});
+
 describe('afterNextFrame', () => {
   it.each([
     ['after the next animation frame and a turn of the loop', true, 0],
