@@ -24,6 +24,7 @@ const PAGES: Record<string, string> = {
   '/form.html':
     '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
   '/download.html': '<title>download</title><body style="margin:0"><a href="/report.csv" download style="display:block;height:40px;background:rgb(0,255,0)">get</a></body>',
+  '/later.html': '<title>later</title><body>later<script>setTimeout(() => { location.href = "/b.html"; }, 1200);</script></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
 
@@ -133,6 +134,20 @@ describe('the browser pane', () => {
       return list.find((e) => e.url === url && e.visits === 2 && e.title === 'Page A');
     });
     expect(entry).toMatchObject({ title: 'Page A', visits: 2 });
+  });
+
+  it('keeps what the user is typing in the address field while the page moves on by itself', async () => {
+    const tabId = await tabIdOf();
+    await go(`127.0.0.1:${server.port}/later.html`);
+    await until('the page loaded', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('later'));
+    await page.locator(field).click();
+    await page.locator(field).fill('half typed');
+    await until('the page gone on to b', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('Page B'));
+    expect(await page.locator(field).inputValue()).toBe('half typed');
+    // sent, the field follows the pages again
+    await page.locator(field).fill(`127.0.0.1:${server.port}/a.html`);
+    await page.keyboard.press('Enter');
+    await until('the address of a', async () => (await page.locator(field).inputValue()) === `http://127.0.0.1:${server.port}/a.html`);
   });
 
   it('opens a target link as a sibling pane tab and hands a mail link to the system', async () => {

@@ -122,6 +122,8 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
   const keysRef = useRef<HTMLTextAreaElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
+  /** The field holds text the user typed since it was last sent or left. */
+  const editing = useRef(false);
   const surfaceRef = useRef<GuestSurface | null>(null);
   // the latest props, for listeners that live as long as the page
   const blankNow = url === 'about:blank';
@@ -141,7 +143,8 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
           if (event.loading) setLoadError(null);
           return;
         case 'navigated':
-          setAddress(event.url);
+          // what the user is typing in the field stays until it is sent or left
+          if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(event.url);
           live.current.onUrlChange(event.url);
           if (!event.inPage) d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
           d.recordBrowserHistory(event.url, '');
@@ -356,6 +359,7 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
       deps.openExternal(plan.url);
       return;
     }
+    editing.current = false;
     setAddress(plan.url);
     setLoadError(null);
     const http = loopbackHttpFallback(text, plan.url);
@@ -453,11 +457,13 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
               autoComplete="off"
               value={address}
               onChange={(e) => {
+                editing.current = true;
                 setAddress(e.target.value);
                 setListOpen(true);
                 recompute(e.target.value);
               }}
               onBlur={() => {
+                editing.current = false;
                 clearTimeout(blurTimer.current);
                 blurTimer.current = setTimeout(() => setListOpen(false), 120);
               }}

@@ -37,8 +37,10 @@ export function SshHostPicker({ open, hosts, onConnect, onClose }: SshHostPicker
     if (!open) return;
     setQuery('');
     setSelected(0);
-    const t = setTimeout(() => input.current?.focus(), 0);
-    return () => clearTimeout(t);
+  }, [open]);
+  // in the commit that shows the picker, so that keys typed at once go into its field
+  useLayoutEffect(() => {
+    if (open) input.current?.focus();
   }, [open]);
   useEffect(() => setSelected((s) => (rows.length === 0 ? 0 : Math.min(s, rows.length - 1))), [rows.length]);
   useLayoutEffect(() => {
