@@ -83,8 +83,8 @@ describe('find in a browser page', () => {
     const field = `${pane} >> .browser-address-field`;
     const list = `${pane} >> [role="listbox"][aria-label="Address suggestions"]`;
     const chosen = () => page.locator(`${list} >> [role="option"]`).evaluateAll((rows) => rows.findIndex((r) => r.getAttribute('aria-selected') === 'true'));
-    // the field reads the history when it takes focus: the visit must be recorded by then
-    await until('the visit in the history', async () => (await page.evaluate(() => terminal.listBrowserHistory())).some((e) => e.url.includes('127.0.0.1')));
+    // the field reads the history when it takes focus: the visit and its title (which "fin" matches) must be recorded by then
+    await until('the visit in the history', async () => (await page.evaluate(() => terminal.listBrowserHistory())).some((e) => e.url.includes('127.0.0.1') && e.title === 'find'));
     await page.locator(field).click();
     await page.locator(field).fill('');
     await page.keyboard.type('fin two');

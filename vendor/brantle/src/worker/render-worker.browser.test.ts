@@ -323,9 +323,10 @@ describe('render worker start-up queue', () => {
       ([url, n]) => {
         const id = brantle.open({ worker: url, init: { cols: 80, rows: 24 } });
         brantle.write(id, '\x1b[5;7H\x1b[6n' + 'y'.repeat(n - 11) + 'END');
+        brantle.post(id, { type: 'test-release' } as never);
         return id;
       },
-      [bp.workerUrl('ghostty'), units] as const,
+      [bp.workerUrl('held'), units] as const,
     );
     await waitForEvent(id, 'ready', 1, 60_000);
     const ev = await events(id);
