@@ -471,7 +471,12 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
                 onFocus();
                 clearTimeout(blurTimer.current);
                 const text = e.currentTarget.value;
-                void live.current.deps.listBrowserHistory().then((list) => void (history.current = list));
+                // the list may come after the first keys: what is in the field by then is matched again
+                void live.current.deps.listBrowserHistory().then((list) => {
+                  history.current = list;
+                  const field = fieldRef.current;
+                  if (field && document.activeElement === field) recompute(field.value);
+                });
                 setListOpen(true);
                 recompute(text);
                 // as in any browser: what is typed replaces the address
