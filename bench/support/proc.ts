@@ -1,6 +1,7 @@
 // What processes cost, read from /proc: proportional set size and CPU seconds, and the tree of
 // processes below a pid.
 import { readdirSync, readFileSync } from 'node:fs';
+import { statFields } from '../../src/node/proc/proc-files';
 
 /** A field of /proc/<pid>/smaps_rollup in bytes (Pss by default); 0 for a process that is gone. */
 export function pssOf(pid: number, field = 'Pss'): number {
@@ -11,35 +12,29 @@ export function pssOf(pid: number, field = 'Pss'): number {
   }
 }
 
+/** The fields of /proc/<pid>/stat after the command name; null for a process that is gone. */
+function statOf(pid: number): string[] | null {
+  try {
+    return statFields(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /** User and system CPU seconds of a process so far; 0 for a process that is gone. */
 export function cpuSecondsOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch {
-    return 0;
-  }
+  const f = statOf(pid);
+  return f ? (Number(f[11]) + Number(f[12])) / 100 : 0;
 }
 
 /** CPU seconds of the children a process has waited for since it started (0 for one that is gone). */
 export function reapedChildrenCpuSecondsOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[13]) + Number(f[14])) / 100;
-  } catch {
-    return 0;
-  }
+  const f = statOf(pid);
+  return f ? (Number(f[13]) + Number(f[14])) / 100 : 0;
 }
 
 function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
+  return Number(statOf(pid)?.[1] ?? 0);
 }
 
 export function commOf(pid: number): string {

@@ -64,19 +64,24 @@ interface EndedUnclaimed {
   exit: HostToMain;
 }
 
-/** Appends `text` to what is kept, dropping the oldest beyond the bound. */
+/** The newest `UNCLAIMED_KEEP_UNITS` of what is kept, never starting inside a surrogate pair. */
+function keptText(entry: Unclaimed): string {
+  const joined = entry.chunks.join('');
+  if (joined.length <= UNCLAIMED_KEEP_UNITS) return joined;
+  let cut = joined.length - UNCLAIMED_KEEP_UNITS;
+  const at = joined.charCodeAt(cut);
+  if (at >= 0xdc00 && at <= 0xdfff) cut += 1;
+  return joined.slice(cut);
+}
+
+/** Appends `text` to what is kept; the oldest beyond the bound goes once twice the bound is held, not at every append. */
 function keep(entry: Unclaimed, text: string): void {
   entry.chunks.push(text);
   entry.units += text.length;
-  if (entry.units <= UNCLAIMED_KEEP_UNITS) return;
-  let joined = entry.chunks.join('');
-  let cut = joined.length - UNCLAIMED_KEEP_UNITS;
-  // never start inside a surrogate pair
-  const at = joined.charCodeAt(cut);
-  if (at >= 0xdc00 && at <= 0xdfff) cut += 1;
-  joined = joined.slice(cut);
-  entry.chunks = [joined];
-  entry.units = joined.length;
+  if (entry.units <= 2 * UNCLAIMED_KEEP_UNITS) return;
+  const kept = keptText(entry);
+  entry.chunks = [kept];
+  entry.units = kept.length;
 }
 
 /**
@@ -188,7 +193,7 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
   function takeUnclaimed(sessionId: SessionId): string {
     const entry = unclaimed.get(sessionId);
     unclaimed.delete(sessionId);
-    return entry ? entry.chunks.join('') : '';
+    return entry ? keptText(entry) : '';
   }
 
   /** The window's terminal for the session reads it on this port: what was kept goes first. */

@@ -7,8 +7,6 @@ import { createRenderWorker, type RenderWorker, type WorkerHost } from '../core/
 import type { VtModelLoader } from '../model/vt-model';
 import { decideDelivery, planNextTurn, TURN_MS } from './pane-turns';
 
-export { loadEachFaceOnce };
-
 interface WorkerScope {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;

@@ -1,8 +1,8 @@
 // One worker thread, many terminals: the router over the real headless model, with stand-in
 // drawing surfaces, as a window's terminals reach it through their envelopes.
 import { describe, expect, it, vi } from 'vitest';
-import type { PaneEnvelope, WorkerToMain } from '../../protocol';
-import { afterNextFrame, createRenderWorkerRouter, loadEachFaceOnce, PRESENT_WAIT_MS, type ThreadHost } from './worker-entry';
+import { loadEachFaceOnce, type PaneEnvelope, type WorkerToMain } from '../../protocol';
+import { afterNextFrame, createRenderWorkerRouter, PRESENT_WAIT_MS, type ThreadHost } from './worker-entry';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
 
