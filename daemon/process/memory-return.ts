@@ -7,7 +7,7 @@
 // still quiet, it collects once more, dropping the compiled code of everything not running now
 // (compiled again when next needed), in the engine's most thorough collection, which also takes
 // the young generation, grown by the burst, back to its first size. What starting up took goes
-// back in one collection, its compiled code with it.
+// back in one such collection, its compiled code with it.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
@@ -112,12 +112,13 @@ export type ReleaseKind = 'burst' | 'follow-up' | 'start-up';
  * A full collection, then the freed C heap back to the system. All but a burst's collection
  * also drop the compiled code of every function not running now: worth it for code that ran
  * once (starting up) or once things have stayed quiet, not right after a flood, which may only
- * have paused and would compile it all again at once. After a burst the collection frees its
- * buffers before it returns, and so does the follow-up, the thorough one that also shrinks the
- * young generation; starting up leaves little for it to free.
+ * have paused and would compile it all again at once; those two are also the engine's thorough
+ * collection, which compacts the heap and shrinks the young generation. After a burst the
+ * collection frees its buffers before it returns, and so does the follow-up; starting up leaves
+ * little for it to free.
  */
 export function giveMemoryBack(kind: ReleaseKind): void {
-  const collect = (kind === 'follow-up' ? thoroughCollector() : null) ?? collector();
+  const collect = (kind !== 'burst' ? thoroughCollector() : null) ?? collector();
   if (collect) {
     const dropCode = kind !== 'burst';
     const freeNow = kind !== 'start-up';
