@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeAddons } from './build-native.mjs';
-import { renderWorkerScriptPlugin } from 'brantle/build-worker';
+import { buildRenderWorker, renderWorkerScriptPlugin } from 'brantle/build-worker';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -62,10 +62,26 @@ export const ENGINE_MODULES = {
   restty: 'src/renderer/terminal/engine/restty-engine.ts',
 };
 
+/**
+ * The default engine's render worker program, a file of the page server beside the bundle (its
+ * address is RENDER_WORKER_PATH in src/shared/engine-module-path.ts): the page starts it from
+ * its first lines, and the browser keeps its compiled code between loads as it does the bundle's.
+ */
+const RENDER_WORKER_FILE = 'renderer/render-worker.js';
+
+async function writeRenderWorker() {
+  await mkdir(path.join(dist, 'renderer'), { recursive: true });
+  await writeFile(path.join(dist, RENDER_WORKER_FILE), await buildRenderWorker('default'));
+}
+
 function buildEngineModules() {
-  return Object.entries(ENGINE_MODULES).map(([id, entry]) =>
-    buildWeb(entry, `renderer/engines/${id}.js`, { format: 'esm', plugins: [renderWorkerScriptPlugin()] }),
-  );
+  const program = { url: `/${path.basename(RENDER_WORKER_FILE)}` };
+  return [
+    writeRenderWorker(),
+    ...Object.entries(ENGINE_MODULES).map(([id, entry]) =>
+      buildWeb(entry, `renderer/engines/${id}.js`, { format: 'esm', plugins: [renderWorkerScriptPlugin(program)] }),
+    ),
+  ];
 }
 
 export async function buildAll() {

@@ -1,4 +1,6 @@
 // Entry of each window's page. The bridge script has already run and exposed `terminal`.
+// First, before any other module of the page runs: the default engine's render thread starts.
+import { pageEngine, pageRenderThread } from './page-start';
 import { createRoot } from 'react-dom/client';
 import { defaultConfig } from '../shared/config';
 import { App } from './app/app';
@@ -15,7 +17,7 @@ import { pageStorage } from './ui-state/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
 import { installSectionsBridge } from './settings/sections-bridge';
 import { useSettingsStore } from './settings/settings-store';
-import { preloadEngine, resolveEngineId } from './terminal/engine/create-engine';
+import { ENGINE_LOADERS, preloadEngine } from './terminal/engine/create-engine';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
 import { applyTheme } from './theme/app-theme';
@@ -23,9 +25,9 @@ import { resolveTheme } from './theme/themes';
 import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
-// The default engine's module loads and its render worker starts while the window reads its
-// settings and layout; a window whose settings choose another engine lets that worker end unused.
-preloadEngine(resolveEngineId(defaultConfig().terminalEngine));
+// The default engine's module loads, and takes the render thread started above, while the window
+// reads its settings and layout; a window whose settings choose another engine lets that thread end unused.
+preloadEngine(pageEngine, ENGINE_LOADERS, pageRenderThread);
 // The bundled faces come in the same time: every terminal's mount waits for them.
 void loadBundledFonts();
 void getBundledFontFaces();

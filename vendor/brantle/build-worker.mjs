@@ -33,16 +33,19 @@ export async function buildRenderWorker(entry, { minify = true } = {}) {
 export const WORKER_SCRIPT_MODULE = 'brantle-render-worker-script';
 
 /**
- * An esbuild plugin that answers `import source from 'brantle-render-worker-script'` with the
- * bundled worker program as text, so the page can start its workers from memory.
+ * An esbuild plugin that answers `import program from 'brantle-render-worker-script'` with the
+ * bundled worker program as text, so the page can start its workers from memory; given `url`, with
+ * that address instead, where the page's server serves the program (written by the caller with
+ * buildRenderWorker), so the browser can keep its compiled code between loads.
  */
-export function renderWorkerScriptPlugin({ entry = 'default', minify = true } = {}) {
+export function renderWorkerScriptPlugin({ entry = 'default', minify = true, url } = {}) {
   let text = null;
   return {
     name: 'brantle-render-worker-script',
     setup(b) {
       b.onResolve({ filter: new RegExp(`^${WORKER_SCRIPT_MODULE}$`) }, () => ({ path: WORKER_SCRIPT_MODULE, namespace: 'brantle-worker' }));
       b.onLoad({ filter: /.*/, namespace: 'brantle-worker' }, async () => {
+        if (url !== undefined) return { contents: `export default ${JSON.stringify({ url })};`, loader: 'js' };
         text ??= await buildRenderWorker(entry, { minify });
         return { contents: `export default ${JSON.stringify(text)};`, loader: 'js' };
       });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEngine, engineModuleUrl, preloadEngine, resolveEngineId, type EngineModule } from './create-engine';
+import { startEarlyThread } from './early-render-thread';
 import type { EngineInit, TerminalEngine } from './types';
 
 const init = {} as EngineInit;
@@ -80,5 +81,44 @@ describe('preloadEngine', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(loads).toEqual(['ghostty-worker', 'restty', 'ghostty-web']);
     expect(warmed).toEqual(['ghostty-worker']);
+  });
+
+  type Stand = { terminated: boolean; fail(): void };
+  /** A stand-in for a thread the page started: it can fail, and records being ended. */
+  function standInThread(): { early: ReturnType<typeof startEarlyThread>; worker: Stand } {
+    const target = new EventTarget();
+    const worker = Object.assign(target, { terminated: false, terminate: () => void (worker.terminated = true), fail: () => void target.dispatchEvent(new Event('error')) });
+    return { early: startEarlyThread(() => worker as unknown as Worker), worker };
+  }
+
+  it.each([
+    ['the module takes the thread the page started', 'ghostty-worker', false, 'taken'],
+    ['a thread that failed before the module came is ended, and the module starts its own', 'ghostty-worker', true, 'own'],
+    ['a module without a thread to take ends it', 'restty', false, 'ended'],
+    ['a module that cannot load ends it', 'ghostty-web', false, 'ended'],
+    ['the xterm engine ends it at once', 'xterm', false, 'ended'],
+  ])('%s', async (_what, id, fails, outcome) => {
+    const { early, worker } = standInThread();
+    const given: Array<Worker | undefined> = [];
+    const loaders = {
+      'ghostty-worker': () => Promise.resolve({ create: () => engine(id), warm: (w?: Worker) => void given.push(w) }),
+      restty: () => Promise.resolve({ create: () => engine('restty') }),
+      'ghostty-web': () => Promise.reject(new Error('no module')),
+    };
+    if (fails) worker.fail();
+    preloadEngine(id, loaders, early);
+    await new Promise((r) => setTimeout(r, 0));
+    if (outcome === 'taken') expect(given).toEqual([worker]);
+    if (outcome === 'own') expect(given).toEqual([undefined]);
+    expect(worker.terminated).toBe(outcome !== 'taken');
+    // taken once: nothing is left for a second hand-over
+    expect(early.take()).toBeUndefined();
+  });
+
+  it('a thread that cannot be started leaves nothing to take', () => {
+    const early = startEarlyThread(() => {
+      throw new Error('no workers here');
+    });
+    expect(early.take()).toBeUndefined();
   });
 });

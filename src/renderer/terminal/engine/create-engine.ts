@@ -1,14 +1,20 @@
 // Which engine a surface gets, and its creation: "xterm" at once, the others from modules
 // loaded on first use, each falling back to "xterm" when it cannot load or start.
-import { TERMINAL_ENGINES } from '../../../shared/config/enums';
 import { engineModulePath } from '../../../shared/engine-module-path';
+import { isEngineId } from './engine-choice';
+import type { EarlyThread } from './early-render-thread';
 import { XtermEngine } from './xterm-engine';
 import type { EngineInit, TerminalEngine, TerminalEngineId } from './types';
 
+export { resolveEngineId } from './engine-choice';
+
 export interface EngineModule {
   create(init: EngineInit): TerminalEngine | Promise<TerminalEngine>;
-  /** Starts what the engine's surfaces run on (a render worker) ahead of the first one. */
-  warm?(): void;
+  /**
+   * Starts what the engine's surfaces run on (a render worker) ahead of the first one; `started`
+   * is its thread, begun by the page before the module was loaded, to take instead of a new one.
+   */
+  warm?(started?: Worker): void;
 }
 
 export type EngineLoader = () => Promise<EngineModule>;
@@ -48,32 +54,25 @@ export const ENGINE_LOADERS: Record<LoadedEngineId, EngineLoader> = {
   'ghostty-worker': moduleLoader('ghostty-worker'),
 };
 
-function isEngineId(value: unknown): value is TerminalEngineId {
-  return typeof value === 'string' && (TERMINAL_ENGINES as readonly string[]).includes(value);
-}
-
-/** The page's `engine` parameter, when it names an engine, wins over the setting. */
-export function resolveEngineId(setting: string, readSearch: () => string = () => window.location.search): TerminalEngineId {
-  let param: string | null = null;
-  try {
-    param = new URLSearchParams(readSearch()).get('engine');
-  } catch {
-    param = null;
-  }
-  if (isEngineId(param)) return param;
-  return isEngineId(setting) ? setting : 'ghostty-worker';
-}
 
 /**
  * Begins loading an engine's module and starting what it runs on, so both happen while the page
  * still lays itself out and the surface waits for its fonts; the creation that follows takes the
- * same load.
+ * same load. `early` is the engine's thread the page already started: handed to the module, or
+ * ended when the module cannot take it.
  */
-export function preloadEngine(id: string, loaders: Partial<Record<LoadedEngineId, EngineLoader>> = ENGINE_LOADERS): void {
-  if (!isEngineId(id) || id === 'xterm') return;
-  loaders[id]?.()
-    .then((mod) => mod.warm?.())
-    .catch(() => undefined);
+export function preloadEngine(id: string, loaders: Partial<Record<LoadedEngineId, EngineLoader>> = ENGINE_LOADERS, early: EarlyThread | null = null): void {
+  const unused = () => early?.take()?.terminate();
+  if (!isEngineId(id) || id === 'xterm') return unused();
+  const loader = loaders[id];
+  if (!loader) return unused();
+  loader()
+    .then((mod) => {
+      const started = early?.take();
+      if (mod.warm) mod.warm(started);
+      else started?.terminate();
+    })
+    .catch(unused);
 }
 
 export interface CreateEngineDeps {

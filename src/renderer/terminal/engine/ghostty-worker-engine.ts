@@ -422,7 +422,7 @@ export function create(init: EngineInit): Promise<TerminalEngine> {
   return GhosttyWorkerEngine.create(init);
 }
 
-/** Starts the window's render worker before the first surface joins it. */
-export function warm(): void {
-  warmRenderWorker();
+/** Starts the window's render worker before the first surface joins it, or takes the one the page started. */
+export function warm(started?: Worker): void {
+  warmRenderWorker(started);
 }

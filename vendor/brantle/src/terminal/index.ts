@@ -1,9 +1,9 @@
 // The page-side terminal with the shipped render worker program inside.
 /// <reference path="./worker-script.d.ts" />
-import source from 'brantle-render-worker-script';
+import program from 'brantle-render-worker-script';
 import { setRenderWorkerSource } from './terminal';
 
-setRenderWorkerSource(source);
+setRenderWorkerSource(program);
 
 export { Terminal, setRenderWorkerSource, warmRenderWorker, type BrantleOptions, type BufferSnapshot, type CellClickEvent, type Disposable } from './terminal';
 export { paletteFromTheme, measureCell, gridForContainer, type BrantleTheme } from './geometry';

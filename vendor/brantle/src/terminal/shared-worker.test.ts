@@ -140,6 +140,42 @@ describe('render worker pool', () => {
     expect(heard.get('a')).toEqual([]);
   });
 
+  it('takes a thread the page started as the warmed one; a second thread of a program already running is ended', () => {
+    const { p, workers, handlers, runTimers } = pool();
+    const early = new FakeWorker();
+    expect(p.adopt({ url: '/render-worker.js' }, early as unknown as Worker)).toBe(true);
+    const a = p.join({ url: '/render-worker.js' }, handlers('a'));
+    expect(workers).toHaveLength(0);
+    a.postMessage({ type: 'clear' });
+    expect(early.sent).toEqual([{ pane: a.pane, message: { type: 'clear' } }]);
+    const late = new FakeWorker();
+    expect(p.adopt({ url: '/render-worker.js' }, late as unknown as Worker)).toBe(false);
+    expect(late.terminated).toBe(true);
+    // a program's text and its address are different programs
+    const b = p.join('/render-worker.js', handlers('b'));
+    expect(workers).toHaveLength(1);
+    runTimers();
+    expect(early.terminated).toBe(false);
+    a.close();
+    b.close();
+    expect(early.terminated).toBe(true);
+  });
+
+  it('ends an adopted thread nobody joins in time, and one that fails is not joined', () => {
+    const { p, workers, handlers, runTimers } = pool();
+    const idle = new FakeWorker();
+    p.adopt({ url: '/w.js' }, idle as unknown as Worker);
+    runTimers();
+    expect(idle.terminated).toBe(true);
+    const failing = new FakeWorker();
+    p.adopt({ url: '/w.js' }, failing as unknown as Worker);
+    failing.fail('404');
+    const a = p.join({ url: '/w.js' }, handlers('a'));
+    expect(workers).toHaveLength(1);
+    expect(p.threads()).toEqual([1]);
+    a.close();
+  });
+
   it.each([
     ['nobody joins in time: the thread is ended and the next terminal gets a fresh one', false],
     ['the thread fails before anyone joins: the next terminal gets a fresh one', true],

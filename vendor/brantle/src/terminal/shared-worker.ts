@@ -4,7 +4,14 @@
 // thread. A worker that errors, or that a terminal finds silent, is retired: no terminal joins
 // it any more, so terminals mounted again after the failure get a fresh thread.
 import { isPaneEnvelope, type MainToWorker, type WorkerToMain } from '../protocol';
-import { spawnRenderWorker } from './spawn-worker';
+import { spawnRenderWorker, type RenderWorkerProgram } from './spawn-worker';
+
+export type { RenderWorkerProgram } from './spawn-worker';
+
+/** One key per program: a text and an address never share a thread. */
+function programKey(program: RenderWorkerProgram): string {
+  return typeof program === 'string' ? `text:${program}` : `url:${program.url}`;
+}
 
 export interface ChannelHandlers {
   message(message: WorkerToMain): void;
@@ -24,7 +31,7 @@ export interface RenderWorkerChannel {
 
 /** What the sharing needs of the page's workers. */
 export interface WorkerSpawner {
-  spawn(source: string): { worker: Worker; url: string | null };
+  spawn(program: RenderWorkerProgram): { worker: Worker; url: string | null };
 }
 
 /** The pool's timer, for a warmed thread nobody joins. */
@@ -92,7 +99,7 @@ class SharedRenderWorker {
   }
 }
 
-/** The window's shared render workers, one per program text. */
+/** The window's shared render workers, one per program. */
 export class RenderWorkerPool {
   private readonly live = new Map<string, SharedRenderWorker>();
   private nextPane = 1;
@@ -102,17 +109,29 @@ export class RenderWorkerPool {
     private readonly timers: PoolTimers = { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) },
   ) {}
 
-  private threadFor(source: string): SharedRenderWorker {
-    const shared = this.live.get(source);
+  private threadFor(program: RenderWorkerProgram): SharedRenderWorker {
+    const shared = this.live.get(programKey(program));
     if (shared && !shared.retired) return shared;
-    const spawned = this.spawner.spawn(source);
-    const made: SharedRenderWorker = new SharedRenderWorker(spawned.worker, spawned.url, (s) => {
+    const spawned = this.spawner.spawn(program);
+    return this.keep(program, spawned.worker, spawned.url);
+  }
+
+  private keep(program: RenderWorkerProgram, worker: Worker, url: string | null): SharedRenderWorker {
+    const key = programKey(program);
+    const made: SharedRenderWorker = new SharedRenderWorker(worker, url, (s) => {
       if (s.warmTimer !== null) this.timers.clearTimeout(s.warmTimer);
       s.warmTimer = null;
-      if (this.live.get(source) === s) this.live.delete(source);
+      if (this.live.get(key) === s) this.live.delete(key);
     });
-    this.live.set(source, made);
+    this.live.set(key, made);
     return made;
+  }
+
+  private startWarmTimer(shared: SharedRenderWorker, idleMs: number): void {
+    shared.warmTimer = this.timers.setTimeout(() => {
+      shared.warmTimer = null;
+      if (shared.channels.size === 0) shared.end();
+    }, idleMs);
   }
 
   /**
@@ -120,18 +139,29 @@ export class RenderWorkerPool {
    * program loaded and compiled) runs while the page still lays itself out. The first terminal
    * to join takes it; one nobody joins within `idleMs` is ended.
    */
-  warm(source: string, idleMs = WARM_IDLE_MS): void {
-    const existing = this.live.get(source);
+  warm(program: RenderWorkerProgram, idleMs = WARM_IDLE_MS): void {
+    const existing = this.live.get(programKey(program));
     if (existing && !existing.retired) return;
-    const shared = this.threadFor(source);
-    shared.warmTimer = this.timers.setTimeout(() => {
-      shared.warmTimer = null;
-      if (shared.channels.size === 0) shared.end();
-    }, idleMs);
+    this.startWarmTimer(this.threadFor(program), idleMs);
   }
 
-  join(source: string, handlers: ChannelHandlers): RenderWorkerChannel {
-    const shared = this.threadFor(source);
+  /**
+   * Takes a thread of the program that the page started itself, before the package was loaded
+   * (from its first lines): it is kept as a warmed one, which the first terminal joins. Where a
+   * thread of the program already runs, the one handed in is ended and false is returned.
+   */
+  adopt(program: RenderWorkerProgram, worker: Worker, idleMs = WARM_IDLE_MS): boolean {
+    const existing = this.live.get(programKey(program));
+    if (existing && !existing.retired) {
+      worker.terminate();
+      return false;
+    }
+    this.startWarmTimer(this.keep(program, worker, null), idleMs);
+    return true;
+  }
+
+  join(program: RenderWorkerProgram, handlers: ChannelHandlers): RenderWorkerChannel {
+    const shared = this.threadFor(program);
     if (shared.warmTimer !== null) this.timers.clearTimeout(shared.warmTimer);
     shared.warmTimer = null;
     const pane = this.nextPane++;

@@ -1,17 +1,23 @@
-// Starts a render worker from an in-memory copy of its program text. The worker releases its
-// own address as its first step, and a worker error releases it too, so no address outlives it.
+// Starts a render worker from an in-memory copy of its program text, or from the address the
+// page's server gives it at (which the browser keeps the compiled code of between loads). A
+// worker from text releases its own blob: address as its first step, and a worker error releases
+// it too, so no address outlives it.
+
+/** A render worker program: its text, or the same-origin address it is served at. */
+export type RenderWorkerProgram = string | { readonly url: string };
 
 /** Prepended to the program: the address is only needed to load it. */
 const RELEASE_OWN_ADDRESS = 'try{URL.revokeObjectURL(self.location.href)}catch(e){}\n';
 
 export interface SpawnedWorker {
   worker: Worker;
-  /** The blob: address, already released or to be released on error; null for the inline form. */
+  /** The blob: address, already released or to be released on error; null for the inline and served forms. */
   url: string | null;
 }
 
-export function spawnRenderWorker(source: string): SpawnedWorker {
-  const text = RELEASE_OWN_ADDRESS + source;
+export function spawnRenderWorker(program: RenderWorkerProgram): SpawnedWorker {
+  if (typeof program !== 'string') return { worker: new Worker(program.url), url: null };
+  const text = RELEASE_OWN_ADDRESS + program;
   let url: string | null = null;
   try {
     url = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));

@@ -11,7 +11,7 @@ import { gridForContainer, gridSize, measureCell, paletteFromTheme, type Brantle
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
-import { windowWorkers, type RenderWorkerChannel } from './shared-worker';
+import { windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
 import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
 
 export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
@@ -21,15 +21,23 @@ const DEFAULT_FG = '#e6e6e6';
 export const RESIZE_ACK_TIMEOUT_MS = 250;
 const PASTE_MARKERS = /\x1b\[20[01]~/g;
 
-let shippedSource: string | null = null;
-/** The program a terminal starts when its options name none; the package's entry sets it. */
-export function setRenderWorkerSource(source: string): void {
-  shippedSource = source;
+let shippedProgram: RenderWorkerProgram | null = null;
+/** The program a terminal starts when its options name none (its text or its address); the package's entry sets it. */
+export function setRenderWorkerSource(program: RenderWorkerProgram): void {
+  shippedProgram = program;
 }
 
-/** Starts the window's render worker thread of the shipped program ahead of its first terminal. */
-export function warmRenderWorker(): void {
-  if (shippedSource) windowWorkers.warm(shippedSource);
+/**
+ * Starts the window's render worker thread of the shipped program ahead of its first terminal;
+ * `started` is a thread of it the page began itself, taken instead of a new one.
+ */
+export function warmRenderWorker(started?: Worker): void {
+  if (!shippedProgram) {
+    started?.terminate();
+    return;
+  }
+  if (started) windowWorkers.adopt(shippedProgram, started);
+  else windowWorkers.warm(shippedProgram);
 }
 
 function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
@@ -160,7 +168,7 @@ export class Terminal {
     this.sizeCanvas();
     this.installInput(canvas);
 
-    const source = this.workerSource ?? shippedSource;
+    const source = this.workerSource ?? shippedProgram;
     if (!source) throw new Error('brantle: no render worker program');
     const worker = windowWorkers.join(source, {
       message: (msg) => this.onWorkerMessage(msg),

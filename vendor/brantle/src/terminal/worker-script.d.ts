@@ -1,5 +1,6 @@
-// The render worker's program as text, put in by the bundler (build-worker.mjs).
+// The render worker's program, put in by the bundler (build-worker.mjs): its text, or the
+// address the page's server gives it at.
 declare module 'brantle-render-worker-script' {
-  const source: string;
-  export default source;
+  const program: string | { readonly url: string };
+  export default program;
 }
