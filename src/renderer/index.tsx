@@ -27,10 +27,10 @@ import './app/root.css';
 
 // The default engine's module loads, and takes the render thread started above, while the window
 // reads its settings and layout; a window whose settings choose another engine lets that thread end unused.
-preloadEngine(pageEngine, ENGINE_LOADERS, pageRenderThread);
-// The bundled faces come in the same time: every terminal's mount waits for them.
+// The bundled faces come in the same time (every terminal's mount waits for them), and go to that
+// thread as soon as they are fetched.
+preloadEngine(pageEngine, ENGINE_LOADERS, pageRenderThread, getBundledFontFaces);
 void loadBundledFonts();
-void getBundledFontFaces();
 const api = terminalApi();
 // The layout's reads go out now, beside the interface state's, instead of after the first render.
 layoutPersistence().beginRestoreReads();

@@ -168,6 +168,19 @@ export function isPaneEnvelope(data: unknown): data is PaneEnvelope<unknown> {
   return typeof pane === 'number' && Number.isInteger(pane) && pane >= 1 && typeof message === 'object' && message !== null;
 }
 
+/**
+ * Faces for the thread's font set, sent to the thread itself (no pane) ahead of its terminals: a
+ * terminal's "init" naming the same faces then finds them loaded and waits for no decode.
+ */
+export interface ThreadFonts {
+  type: 'thread-fonts';
+  faces: FontFaceSource[];
+}
+
+export function isThreadFonts(data: unknown): data is ThreadFonts {
+  return !!data && typeof data === 'object' && (data as { type?: unknown }).type === 'thread-fonts' && Array.isArray((data as { faces?: unknown }).faces);
+}
+
 export type MainToWorkerType = MainToWorker['type'];
 
 /** Message types a quarantined worker no longer acts on. */

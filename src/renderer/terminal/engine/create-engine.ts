@@ -4,7 +4,7 @@ import { engineModulePath } from '../../../shared/engine-module-path';
 import { isEngineId } from './engine-choice';
 import type { EarlyThread } from './early-render-thread';
 import { XtermEngine } from './xterm-engine';
-import type { EngineInit, TerminalEngine, TerminalEngineId } from './types';
+import type { EngineFontFace, EngineInit, TerminalEngine, TerminalEngineId } from './types';
 
 export { resolveEngineId } from './engine-choice';
 
@@ -12,9 +12,10 @@ export interface EngineModule {
   create(init: EngineInit): TerminalEngine | Promise<TerminalEngine>;
   /**
    * Starts what the engine's surfaces run on (a render worker) ahead of the first one; `started`
-   * is its thread, begun by the page before the module was loaded, to take instead of a new one.
+   * is its thread, begun by the page before the module was loaded, to take instead of a new one;
+   * `fontFaces`, the faces its surfaces will be given, for it to load meanwhile.
    */
-  warm?(started?: Worker): void;
+  warm?(started?: Worker, fontFaces?: Promise<readonly EngineFontFace[]>): void;
 }
 
 export type EngineLoader = () => Promise<EngineModule>;
@@ -59,9 +60,14 @@ export const ENGINE_LOADERS: Record<LoadedEngineId, EngineLoader> = {
  * Begins loading an engine's module and starting what it runs on, so both happen while the page
  * still lays itself out and the surface waits for its fonts; the creation that follows takes the
  * same load. `early` is the engine's thread the page already started: handed to the module, or
- * ended when the module cannot take it.
+ * ended when the module cannot take it; `fontFaces` gives the faces the page's terminals get.
  */
-export function preloadEngine(id: string, loaders: Partial<Record<LoadedEngineId, EngineLoader>> = ENGINE_LOADERS, early: EarlyThread | null = null): void {
+export function preloadEngine(
+  id: string,
+  loaders: Partial<Record<LoadedEngineId, EngineLoader>> = ENGINE_LOADERS,
+  early: EarlyThread | null = null,
+  fontFaces?: () => Promise<readonly EngineFontFace[]>,
+): void {
   const unused = () => early?.take()?.terminate();
   if (!isEngineId(id) || id === 'xterm') return unused();
   const loader = loaders[id];
@@ -69,7 +75,7 @@ export function preloadEngine(id: string, loaders: Partial<Record<LoadedEngineId
   loader()
     .then((mod) => {
       const started = early?.take();
-      if (mod.warm) mod.warm(started);
+      if (mod.warm) mod.warm(started, fontFaces?.());
       else started?.terminate();
     })
     .catch(unused);

@@ -1,9 +1,9 @@
 // The "ghostty-worker" engine, every pane's default: one brantle terminal whose emulation and
 // drawing run in a render worker of its own, so heavy output never stalls the window.
-import { Terminal, warmRenderWorker, type BrantleOptions } from 'brantle/terminal';
+import { Terminal, preloadRenderFonts, warmRenderWorker, type BrantleOptions } from 'brantle/terminal';
 import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-lines';
 import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
-import type { CellClick, Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
+import type { CellClick, Disposable, EngineCapabilities, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, search: true, copyMode: true, links: true, bell: true });
 
@@ -422,7 +422,11 @@ export function create(init: EngineInit): Promise<TerminalEngine> {
   return GhosttyWorkerEngine.create(init);
 }
 
-/** Starts the window's render worker before the first surface joins it, or takes the one the page started. */
-export function warm(started?: Worker): void {
+/**
+ * Starts the window's render worker before the first surface joins it, or takes the one the page
+ * started; the faces its surfaces will hand it are decoded there as soon as they are fetched.
+ */
+export function warm(started?: Worker, fontFaces?: Promise<readonly EngineFontFace[]>): void {
   warmRenderWorker(started);
+  fontFaces?.then(preloadRenderFonts, () => undefined);
 }

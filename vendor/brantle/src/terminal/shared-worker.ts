@@ -3,7 +3,7 @@
 // message in an envelope with the terminal's pane id. The last terminal to leave ends the
 // thread. A worker that errors, or that a terminal finds silent, is retired: no terminal joins
 // it any more, so terminals mounted again after the failure get a fresh thread.
-import { isPaneEnvelope, type MainToWorker, type WorkerToMain } from '../protocol';
+import { isPaneEnvelope, type FontFaceSource, type MainToWorker, type ThreadFonts, type WorkerToMain } from '../protocol';
 import { spawnRenderWorker, type RenderWorkerProgram } from './spawn-worker';
 
 export type { RenderWorkerProgram } from './spawn-worker';
@@ -160,6 +160,15 @@ export class RenderWorkerPool {
     return true;
   }
 
+  /** Hands the running thread of the program faces for its font set, ahead of its terminals; none runs, nothing is sent. */
+  preloadFonts(program: RenderWorkerProgram, faces: readonly FontFaceSource[]): void {
+    const shared = this.live.get(programKey(program));
+    if (!shared || shared.retired || faces.length === 0) return;
+    const copies = faces.map((f) => ({ family: f.family, data: copyFaceBytes(f.data), ...(f.weight ? { weight: f.weight } : {}), ...(f.style ? { style: f.style } : {}) }));
+    const message: ThreadFonts = { type: 'thread-fonts', faces: copies };
+    shared.worker.postMessage(message, copies.map((f) => f.data));
+  }
+
   join(program: RenderWorkerProgram, handlers: ChannelHandlers): RenderWorkerChannel {
     const shared = this.threadFor(program);
     if (shared.warmTimer !== null) this.timers.clearTimeout(shared.warmTimer);
@@ -192,3 +201,9 @@ export class RenderWorkerPool {
 
 /** The pool of the page the package is loaded into. */
 export const windowWorkers = new RenderWorkerPool();
+
+/** A copy of a face's bytes to hand over, so the caller's stay whole. */
+export function copyFaceBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {
+  const view = data instanceof Uint8Array ? data : new Uint8Array(data);
+  return view.slice().buffer as ArrayBuffer;
+}

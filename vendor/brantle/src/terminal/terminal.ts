@@ -11,7 +11,7 @@ import { gridForContainer, gridSize, measureCell, paletteFromTheme, type Brantle
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
-import { windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
+import { copyFaceBytes, windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
 import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
 
 export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
@@ -38,6 +38,11 @@ export function warmRenderWorker(started?: Worker): void {
   }
   if (started) windowWorkers.adopt(shippedProgram, started);
   else windowWorkers.warm(shippedProgram);
+}
+
+/** Hands the window's running thread of the shipped program the faces its terminals will name, so it decodes them meanwhile. */
+export function preloadRenderFonts(faces: readonly FontFaceSource[]): void {
+  if (shippedProgram) windowWorkers.preloadFonts(shippedProgram, faces);
 }
 
 function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
@@ -193,7 +198,7 @@ export class Terminal {
     });
 
     const offscreen = canvas.transferControlToOffscreen();
-    const faces = this.fontFaces.map((f) => ({ family: f.family, data: copyBytes(f.data), weight: f.weight, style: f.style }));
+    const faces = this.fontFaces.map((f) => ({ family: f.family, data: copyFaceBytes(f.data), weight: f.weight, style: f.style }));
     const init: MainToWorker = {
       type: 'init',
       canvas: offscreen,
@@ -900,13 +905,9 @@ function loadPageFace(face: FontFaceSource): Promise<void> | null {
     const descriptors: FontFaceDescriptors = {};
     if (f.weight) descriptors.weight = f.weight;
     if (f.style) descriptors.style = f.style;
-    const font = new FontFace(f.family, copyBytes(f.data), descriptors);
+    const font = new FontFace(f.family, copyFaceBytes(f.data), descriptors);
     return font.load().then((loaded) => void document.fonts.add(loaded));
   });
   return pageFaces(face);
 }
 
-function copyBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {
-  const view = data instanceof Uint8Array ? data : new Uint8Array(data);
-  return view.slice().buffer as ArrayBuffer;
-}

@@ -2,7 +2,7 @@
 // thread holds every terminal's render worker, each with its own model and surface, and
 // messages are routed by the pane id of their envelope. A message without an envelope goes to
 // one unaddressed render worker, for a page that gives each terminal a thread of its own.
-import { isPaneEnvelope, loadEachFaceOnce, type WorkerToMain } from '../../protocol';
+import { isPaneEnvelope, isThreadFonts, loadEachFaceOnce, type FontFaceSource, type WorkerToMain } from '../../protocol';
 import { createRenderWorker, type RenderWorker, type WorkerHost } from '../core/render-worker';
 import type { VtModelLoader } from '../model/vt-model';
 import { decideDelivery, planNextTurn, TURN_MS } from './pane-turns';
@@ -115,6 +115,17 @@ export function createRenderWorkerRouter(
 
   return {
     handle(data) {
+      if (isThreadFonts(data)) {
+        for (const face of data.faces as unknown[]) {
+          if (!face || typeof (face as FontFaceSource).family !== 'string') continue;
+          try {
+            thread.loadFontFace?.(face as FontFaceSource)?.catch(() => undefined);
+          } catch {
+            // a face the thread cannot make is made again, and reported, by the terminal that names it
+          }
+        }
+        return;
+      }
       if (!isPaneEnvelope(data)) {
         solo ??= make((message) => post(message));
         solo.handle(data);

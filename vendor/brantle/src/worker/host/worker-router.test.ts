@@ -13,7 +13,7 @@ function fakeCtx(ops: string[]): OffscreenCanvasRenderingContext2D {
   }) as unknown as OffscreenCanvasRenderingContext2D;
 }
 
-function thread(loader: VtModelLoader = xtermModelLoader(), clock = { ms: 0 }) {
+function thread(loader: VtModelLoader = xtermModelLoader(), clock = { ms: 0 }, loadFontFace?: ThreadHost['loadFontFace']) {
   const posted: unknown[] = [];
   const timers: (() => void)[] = [];
   const turns: (() => void)[] = [];
@@ -23,6 +23,7 @@ function thread(loader: VtModelLoader = xtermModelLoader(), clock = { ms: 0 }) {
     clearTimer: () => undefined,
     log: { warn: () => undefined, error: () => undefined },
     makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx([]) }),
+    ...(loadFontFace ? { loadFontFace } : {}),
   };
   const router = createRenderWorkerRouter(host, (m) => posted.push(m), loader, undefined, (fn) => turns.push(fn));
   const draws = new Map<number, string[]>();
@@ -261,6 +262,24 @@ describe('font faces on a shared thread', () => {
     // a face without bytes is the loader's to refuse, each time
     for (let i = 0; i < 2; i++) await load({ family: 'None', data: null as unknown as ArrayBuffer });
     expect(calls.filter((c) => c.startsWith('None'))).toHaveLength(2);
+  });
+});
+
+describe('faces sent to the thread ahead of its terminals', () => {
+  it('loads them once for the thread; a terminal naming them later waits for nothing, and malformed entries are passed over', async () => {
+    const loads: string[] = [];
+    const face = (family: string) => ({ family, weight: '400', data: new Uint8Array([1, 2, 3]).buffer });
+    const t = thread(xtermModelLoader(), { ms: 0 }, loadEachFaceOnce((f) => (loads.push(f.family), Promise.resolve())));
+    t.router.handle({ type: 'thread-fonts', faces: [face('Mono'), null, { family: 7 }, face('Symbols')] });
+    await settled();
+    expect(loads).toEqual(['Mono', 'Symbols']);
+    // a thread message answers nothing and starts no render worker
+    expect(t.posted).toEqual([]);
+    expect(t.router.panes()).toEqual([]);
+    t.init(1, { fontFaces: [face('Mono'), face('Symbols')] });
+    await settled();
+    expect(loads).toEqual(['Mono', 'Symbols']);
+    expect(t.to(1).map((m) => m.type)).toContain('ready');
   });
 });
 
