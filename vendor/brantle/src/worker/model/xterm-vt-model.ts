@@ -300,9 +300,26 @@ class XtermVtModel implements VtModel {
   }
 }
 
+/**
+ * A thread's first model is slow to make and to feed (its code is not yet compiled): one small
+ * model made, written and let go as the thread starts puts that before the first terminal's
+ * "init" instead of in it.
+ */
+function rehearseModel(): void {
+  try {
+    const model = new XtermVtModel({ cols: 20, rows: 4, colors: { bg: 0x000000, fg: 0xffffff, cursor: 0xffffff }, scrollbackLimit: 0, scrollbackLines: 0 });
+    model.write('\x1b[1;31mab\x1b[0m cd\r\n');
+    model.update();
+    model.free();
+  } catch {
+    // the first terminal's own model reports what fails
+  }
+}
+
 export function xtermModelLoader(): VtModelLoader {
   return {
     name: 'xterm',
     load: async (): Promise<VtModelFactory> => (options) => new XtermVtModel(options),
+    prepare: rehearseModel,
   };
 }
