@@ -9,6 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MAIN_ENTRY } from '../test/support/app-process';
 import { findTestChromium, isRoot, killPid } from '../test/support/chromium';
 import { endDaemonProcesses } from '../test/support/daemon-processes';
@@ -18,8 +19,10 @@ import { descendantsOf, mib } from './support/proc';
 import { printFigure, progress, sleep } from './support/figures';
 import { MARKER_COLOURS, type Rgb } from './support/painted';
 import { runBench } from './support/run';
+import { FRESH_INSTALL_DISABLED_PLUGINS } from '../src/main/config/config-store';
 import { XScreen } from './support/x-screen';
 
+const APP_VERSION = (JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string }).version;
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const MARK = MARKER_COLOURS[0];
 // the prompt's block is 10 cells; a few rows of it are plenty, and no other pixel has the colour
@@ -43,6 +46,11 @@ function newDirs(): Dirs {
   for (const d of Object.values(env)) mkdirSync(d, { mode: 0o700 });
   // the first prompt is a block of the marker colour
   writeFileSync(path.join(env.HOME, '.bashrc'), `PS1='\\[\\e[48;2;${MARK.r};${MARK.g};${MARK.b}m\\]          \\[\\e[0m\\] \\$ '\n`);
+  // a user who has seen the welcome (it opens over the first pane on a first run): the plugins
+  // of a fresh install, the welcome and this version's notes marked seen
+  const config = { welcomeShown: true, lastSeenVersion: APP_VERSION, disabledPlugins: [...FRESH_INSTALL_DISABLED_PLUGINS] };
+  mkdirSync(path.join(env.XDG_CONFIG_HOME, 'diviv'), { mode: 0o700 });
+  writeFileSync(path.join(env.XDG_CONFIG_HOME, 'diviv', 'config.json'), JSON.stringify(config));
   return { base, env };
 }
 

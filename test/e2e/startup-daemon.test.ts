@@ -54,9 +54,11 @@ describe('the daemon at start-up (real main, real daemon)', () => {
     );
     // the first output has come and gone: the start-up's deferred work has run too
     await until('main past its start-up', () => app!.lines.some((l) => l.startsWith('[tray]')) || null, 10_000).catch(() => null);
-    // a probe that only asks whether a daemon runs (the orphan list, the daemon counts) may be
-    // on its way out; it never starts one
-    const started = daemonProcessesOf(runtimeDir).filter((p) => !(p.role === 'client' && p.argv.includes('--no-spawn')));
+    // a probe that only asks whether a daemon runs (the orphan list, the daemon counts) or what
+    // version the executable is (the status bar's daemon facts) may be on its way out; it never
+    // starts one
+    const probe = (p: { role: string; argv: readonly string[] }) => (p.role === 'client' && p.argv.includes('--no-spawn')) || (p.role === 'other' && p.argv[1] === 'version');
+    const started = daemonProcessesOf(runtimeDir).filter((p) => !probe(p));
     expect(started).toEqual([]);
   });
 });

@@ -400,6 +400,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
   });
   let autoUpgrader: DaemonAutoUpgrader | undefined;
+  // Settles once the first pane has something to show (or at the cap): see afterFirstPane.
+  let firstPaneDone: () => void = () => {};
+  const firstPaneShown = new Promise<void>((resolve) => (firstPaneDone = resolve));
   const daemonInfo = new DaemonInfoService({
     slots: [LOCAL_DAEMON_SLOT],
     appVersion: APP_VERSION,
@@ -597,7 +600,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     {
       name: 'daemon information',
       run: ({ ipc }) => {
-        registerDaemonInfoIpc(ipc, { info: daemonInfo, updateRestart: (slot) => runUpdateRestart(assertSafeDaemonSlot(slot)) });
+        registerDaemonInfoIpc(ipc, { info: daemonInfo, started: firstPaneShown, updateRestart: (slot) => runUpdateRestart(assertSafeDaemonSlot(slot)) });
         autoUpgrader = createDaemonAutoUpgrader({
           runUpdateRestart: (slot) => runUpdateRestart(assertSafeDaemonSlot(slot)),
           localVersion: APP_VERSION,
@@ -847,6 +850,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // ---- Ready ----------------------------------------------------------------------------------------
   /** What the first window does not need: it runs once the first pane has something to show. */
   function afterFirstPane(): void {
+    firstPaneDone();
     if (quitState.isQuitting()) return;
     // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
     void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });

@@ -105,6 +105,18 @@ describe('renderer http server', () => {
     expect((await get('/fonts')).status).toBe(404);
   });
 
+  it('serves a bundle of several megabytes whole, in order and with its length', async () => {
+    // every line differs, so a piece lost, doubled or out of order shows in the text
+    const lines = Array.from({ length: 120_000 }, (_, i) => `var line${i} = ${i};`);
+    const text = lines.join('\n');
+    writeFileSync(path.join(base, 'renderer', 'big.js'), text);
+    const res = await get('/big.js');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe(String(Buffer.byteLength(text)));
+    expect(res.body.length).toBe(text.length);
+    expect(res.body === text).toBe(true);
+  });
+
   it('lets the browser keep built files only while they are unchanged, and never keep the page', async () => {
     const first = await get('/app.js');
     expect(first.headers['cache-control']).toBe('no-cache');

@@ -44,6 +44,12 @@ const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 
  */
 const BUILT_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
 
+/**
+ * Built files are read in large pieces: the page's bundle is megabytes, and every piece is a trip
+ * through the file system's thread pool while the page waits for the whole script.
+ */
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+
 /** A validator of a file's version: its size and modification time. */
 function fileTag(size: number, mtimeMs: number): string {
   return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
@@ -105,7 +111,7 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     }
     res.writeHead(200, { ...BUILT_FILE_HEADERS, ETag: tag, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
     if (req.method === 'HEAD') return void res.end();
-    const stream = createReadStream(real);
+    const stream = createReadStream(real, { highWaterMark: STREAM_CHUNK_BYTES });
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
