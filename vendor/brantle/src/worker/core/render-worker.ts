@@ -317,11 +317,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   /**
    * Whether `data` joins the plain output held during a flood (see PlainBacklog): only while
    * the view follows the bottom with nothing marked on it and no echo predicted, so that rows
-   * never parsed could not have been seen or pointed at.
+   * never parsed could not have been seen or pointed at; and only in the terminal in use, as a
+   * flood in the background that cost less would only come faster and crowd the page's thread,
+   * which the echo of the terminal being typed in shares.
    */
   function holdPlain(data: string): boolean {
     if (!backlog) {
-      if (!flooding || offset !== 0 || selection !== null || copy.active || (wiring !== null && wiring.predictor.outstanding > 0)) return false;
+      if (!flooding || backgrounded || offset !== 0 || selection !== null || copy.active || (wiring !== null && wiring.predictor.outstanding > 0)) return false;
       if (!model?.plainMayBeCut?.()) return false;
       backlog = new PlainBacklog(m.cols, (scrollbackLines ?? SCROLLBACK_LIMIT) + 2 * m.rows);
     }
