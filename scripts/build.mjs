@@ -89,7 +89,9 @@ export async function buildAll() {
     }),
   );
   if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'));
-  if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js'), ...buildEngineModules());
+  // Every window load reads, hashes and runs the whole page bundle before its first pane can
+  // mount: minified it is half the size (the source map still names everything).
+  if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js', { minify: true }), ...buildEngineModules());
   await Promise.all(jobs);
   await warnNonAscii(path.join(dist, 'renderer/app.js'));
   const staticDir = path.join(root, 'src/renderer/static');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryReturn } from './memory-return';
+import v8 from 'node:v8';
+import { giveMemoryBack, MemoryReturn } from './memory-return';
 
 const BURST = 1000;
 const QUIET = 2000;
@@ -112,5 +113,29 @@ describe('MemoryReturn', () => {
     expect(release).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(FOLLOW_UP);
     expect(release.mock.calls).toEqual([['burst'], ['burst'], ['follow-up']]);
+  });
+});
+
+describe('giveMemoryBack', () => {
+  const youngBytes = () => v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.physical_space_size ?? 0;
+  /** Short-lived garbage enough to fill the young generation many times over, as a flood's parse makes. */
+  function churn(): void {
+    let keep: object[] = [];
+    for (let i = 0; i < 2_000_000; i++) {
+      const o = { i, s: `row ${i}` };
+      if (i % 1000 === 0) keep.push(o);
+    }
+    keep = [];
+  }
+
+  it('hands the young generation grown by a burst back once things stay quiet, where the burst\'s own release keeps it', () => {
+    churn();
+    giveMemoryBack('burst');
+    const afterBurst = youngBytes();
+    churn();
+    giveMemoryBack('follow-up');
+    const afterFollowUp = youngBytes();
+    expect(afterBurst).toBeGreaterThan(2 * 1024 * 1024);
+    expect(afterFollowUp).toBeLessThan(afterBurst / 2);
   });
 });

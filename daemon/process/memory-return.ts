@@ -5,9 +5,9 @@
 // through collections that never come. Each long-lived role therefore collects once after a
 // large burst settles, then hands the C heap's free pages back to the system. A little later,
 // still quiet, it collects once more, dropping the compiled code of everything not running now
-// (compiled again when next needed); the engine's own memory reducer follows some seconds
-// after that and takes the young generation, grown by the burst, back to its first size. What
-// starting up took goes back in one collection, its compiled code with it.
+// (compiled again when next needed), in the engine's most thorough collection, which also takes
+// the young generation, grown by the burst, back to its first size. What starting up took goes
+// back in one such collection, its compiled code with it.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { loadEmbeddedAddon, MEMORY_TRIM_ASSET } from './native-addon';
@@ -33,6 +33,39 @@ function collector(): (() => void) | null {
     }
   }
   return collect;
+}
+
+/** Nothing in the heap is ever one of these, so asking for them finds none. */
+class NeverMade {}
+
+let thorough: (() => void) | null | undefined;
+
+/**
+ * The engine's most thorough collection, the one it runs when memory is short: also the young
+ * generation back to its first size and its unused half handed back, the old generation
+ * compacted and code not in use dropped. A plain collection does none of that while the recent
+ * rate of allocation (a burst just over) looks high, and the engine's own memory reducer waits
+ * for a quiet that an idle process, collecting nothing, never reports. Asking the heap for its
+ * objects of one kind runs that collection first; the answer itself, none, is not needed.
+ */
+function thoroughCollector(): (() => void) | null {
+  if (thorough === undefined) {
+    const query = (v8 as { queryObjects?: (ctor: unknown, options: { format: 'count' }) => unknown }).queryObjects;
+    thorough =
+      typeof query === 'function'
+        ? () => {
+            // the engine marks the call as experimental, once per process: that notice is not for the log
+            const emitWarning = process.emitWarning;
+            process.emitWarning = () => undefined;
+            try {
+              query(NeverMade, { format: 'count' });
+            } finally {
+              process.emitWarning = emitWarning;
+            }
+          }
+        : null;
+  }
+  return thorough;
 }
 
 /** The addon's trim call; null outside the built executable or where it would not load. */
@@ -79,12 +112,13 @@ export type ReleaseKind = 'burst' | 'follow-up' | 'start-up';
  * A full collection, then the freed C heap back to the system. All but a burst's collection
  * also drop the compiled code of every function not running now: worth it for code that ran
  * once (starting up) or once things have stayed quiet, not right after a flood, which may only
- * have paused and would compile it all again at once. After a burst the collection frees its
- * buffers before it returns, and so does the follow-up, which the engine's memory reducer then
- * follows with the young generation's shrink; starting up leaves little for it to free.
+ * have paused and would compile it all again at once; those two are also the engine's thorough
+ * collection, which compacts the heap and shrinks the young generation. After a burst the
+ * collection frees its buffers before it returns, and so does the follow-up; starting up leaves
+ * little for it to free.
  */
 export function giveMemoryBack(kind: ReleaseKind): void {
-  const collect = collector();
+  const collect = (kind !== 'burst' ? thoroughCollector() : null) ?? collector();
   if (collect) {
     const dropCode = kind !== 'burst';
     const freeNow = kind !== 'start-up';

@@ -75,12 +75,14 @@ function bufferView(id: number): BufferView | null {
   }
 
 const harness = {
-  async open(o: EngineOpenOptions = {}): Promise<{ id: number } | { error: string }> {
+  /** `reported`: the grid the engine reported before it was ready, if it did. */
+  async open(o: EngineOpenOptions = {}): Promise<({ id: number } | { error: string }) & { reported?: { cols: number; rows: number } }> {
     const id = nextId++;
     const container = document.createElement('div');
     container.style.cssText = `position:absolute;left:0;top:0;width:${o.width ?? 480}px;height:${o.height ?? 240}px;overflow:hidden`;
     document.body.appendChild(container);
     const events: EngineEvent[] = [];
+    let reported: { cols: number; rows: number } | undefined;
     const init: EngineInit = {
       container,
       cols: 80,
@@ -89,16 +91,17 @@ const harness = {
       fontFaces: [],
       font: o.font ?? { fontFamily: 'monospace', fontSize: 14, scrollSpeed: 1, cursorStyle: 'block' },
       clipboardWrite: (text) => events.push({ type: 'clipboard', text }),
+      onGrid: (size) => (reported = { ...size }),
     };
     const makeTerminal = o.brokenWorker ? (opts: BrantleOptions) => new Terminal({ ...opts, workerSource: 'throw new Error("no model here")' }) : undefined;
     try {
       const engine = await GhosttyWorkerEngine.create(init, { ...(makeTerminal ? { makeTerminal } : {}), ...(o.settleMs !== undefined ? { bufferSettleMs: o.settleMs } : {}) });
       engine.onEngineFatal(({ message }) => events.push({ type: 'fatal', message }));
       open.set(id, { engine, container, events, search: null });
-      return { id };
+      return { id, reported };
     } catch (err) {
       container.remove();
-      return { error: err instanceof Error ? err.message : String(err) };
+      return { error: err instanceof Error ? err.message : String(err), reported };
     }
   },
   write(id: number, data: string): Promise<void> {

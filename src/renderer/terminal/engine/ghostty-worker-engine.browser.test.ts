@@ -54,7 +54,15 @@ describe('the "ghostty-worker" engine', () => {
 
   it('rejects when its worker fails before it has a model, so the factory can fall back', async () => {
     const r = await bp.page.evaluate(() => workerEngine.open({ brokenWorker: true }));
-    expect(r).toEqual({ error: expect.stringMatching(/^the render worker failed to start: /) });
+    expect(r).toEqual({ error: expect.stringMatching(/^the render worker failed to start: /), reported: { cols: expect.any(Number), rows: expect.any(Number) } });
+  });
+
+  it('reports the grid of its container before its worker is ready, as the grid it then has', async () => {
+    const r = await bp.page.evaluate(() => workerEngine.open({ width: 400, height: 200 }));
+    if ('error' in r) throw new Error(r.error);
+    expect(r.reported).toEqual(await grid(r.id));
+    expect(r.reported!.cols).toBeGreaterThan(10);
+    await dispose(r.id);
   });
 
   it('reports find results counted from 0, -1 of 0 for no match, and returns true either way', async () => {

@@ -127,6 +127,11 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     const engine = new GhosttyWorkerEngine(term, deps);
     engine.watchView(init.container);
     if (init.predictiveEcho) term.setPredictiveEcho(true);
+    try {
+      init.onGrid?.({ cols: term.cols, rows: term.rows });
+    } catch {
+      // the caller's own fault; the engine starts all the same
+    }
     const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
     const clearTimer = deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
     return new Promise((resolve, reject) => {

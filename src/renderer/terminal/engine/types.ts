@@ -50,6 +50,11 @@ export interface EngineInit {
   readonly predictiveEcho?: boolean;
   /** Where an engine that copies by itself puts the text: the system clipboard over the bridge. */
   readonly clipboardWrite?: (text: string) => void;
+  /**
+   * Called once, as soon as an engine that starts on another thread has its grid, before it is
+   * ready: the session may be asked for then, its output held until the engine is ready.
+   */
+  readonly onGrid?: (size: { cols: number; rows: number }) => void;
 }
 
 export interface SearchOptions {

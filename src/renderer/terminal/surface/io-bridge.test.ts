@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TerminalEngine } from '../engine/types';
-import { REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, screenFirstCut, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
+import { holdOutput, REPLAY_MAX_HOLD_MS, REPLAY_MAX_HOLD_UNITS, REPLAY_QUIET_MS, screenFirstCut, wireSurface, type IoBridge, type IoMessage } from './io-bridge';
 
 /** A bridge whose output the test pushes, an engine that records its writes, and timers the test runs. */
 function harness(holdReplay: boolean, savedScreen?: string, showsAtOnce = false) {
@@ -158,5 +158,62 @@ describe('a screen-first replay', () => {
     plain.output(replay);
     plain.advance(REPLAY_QUIET_MS);
     expect(plain.writes).toEqual([replay]);
+  });
+});
+
+describe('output held until an engine takes it', () => {
+  function source() {
+    const listeners = new Set<(m: IoMessage) => void>();
+    const acks: number[] = [];
+    const bridge: IoBridge = {
+      input: () => {},
+      onData: (l) => (listeners.add(l), () => listeners.delete(l)),
+      ack: (m) => void acks.push(m.bytes),
+    };
+    const push = (sessionId: string, data: string) => {
+      for (const l of [...listeners]) l({ sessionId, data });
+    };
+    return { bridge, push, acks, listening: () => listeners.size };
+  }
+
+  it("hands the first listener its session's output in order, then what comes after, each once", () => {
+    const src = source();
+    const held = holdOutput(src.bridge, 's1');
+    src.push('s1', 'a');
+    src.push('s2', 'other');
+    src.push('s1', 'b');
+    const seen: string[] = [];
+    const off = held.bridge.onData((m) => void seen.push(`${m.sessionId}:${m.data}`));
+    expect(seen).toEqual(['s1:a', 's1:b']);
+    src.push('s1', 'c');
+    expect(seen).toEqual(['s1:a', 's1:b', 's1:c']);
+    // the hold let go of its own listener; the taker's is the only one
+    expect(src.listening()).toBe(1);
+    off();
+    expect(src.listening()).toBe(0);
+    held.bridge.ack!({ sessionId: 's1', bytes: 3 });
+    expect(src.acks).toEqual([3]);
+    expect(held.overflowed).toBe(false);
+  });
+
+  it.each([
+    { what: 'at the bound everything is kept', pushes: ['abcd', 'efgh'], seen: ['abcd', 'efgh'], overflowed: false },
+    { what: 'past it nothing held is kept, and the hold says so', pushes: ['abcd', 'efgh', 'i', 'j'], seen: [], overflowed: true },
+  ])('holds up to its bound: $what', ({ pushes, seen, overflowed }) => {
+    const src = source();
+    const held = holdOutput(src.bridge, 's1', 8);
+    for (const d of pushes) src.push('s1', d);
+    const got: string[] = [];
+    held.bridge.onData((m) => void got.push(m.data));
+    expect(got).toEqual(seen);
+    expect(held.overflowed).toBe(overflowed);
+  });
+
+  it('a discarded hold keeps nothing and listens no more', () => {
+    const src = source();
+    const held = holdOutput(src.bridge, 's1');
+    src.push('s1', 'a');
+    held.discard();
+    expect(src.listening()).toBe(0);
   });
 });

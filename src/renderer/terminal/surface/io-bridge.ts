@@ -93,6 +93,66 @@ export const REPLAY_QUIET_MS = 12;
 export const REPLAY_MAX_HOLD_MS = 250;
 export const REPLAY_MAX_HOLD_UNITS = 4 * 1024 * 1024;
 
+/** Output held for a session whose engine cannot take it yet, up to this many UTF-16 units. */
+export const EARLY_OUTPUT_MAX_UNITS = 16 * 1024 * 1024;
+
+export interface HeldOutput {
+  /** The session's bridge: its first output listener gets what was held, in order, before anything newer. */
+  readonly bridge: IoBridge;
+  /** More came than is held: what was held is let go, and the session needs its screen sent again. */
+  readonly overflowed: boolean;
+  /** Lets what is held go and stops holding. */
+  discard(): void;
+}
+
+/**
+ * Holds a session's output from now until a listener takes it, so a session asked for while its
+ * engine was still starting loses nothing and shows nothing twice.
+ */
+export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY_OUTPUT_MAX_UNITS): HeldOutput {
+  let held: IoMessage[] | null = [];
+  let units = 0;
+  let overflowed = false;
+  const offHold = bridge.onData((msg) => {
+    if (!held || msg.sessionId !== sessionId || overflowed) return;
+    units += msg.data.length;
+    if (units > maxUnits) {
+      overflowed = true;
+      held = [];
+      return;
+    }
+    held.push(msg);
+  });
+  const stop = (): IoMessage[] => {
+    const taken = held ?? [];
+    held = null;
+    offHold();
+    return taken;
+  };
+  const view: IoBridge = {
+    input: (m) => bridge.input(m),
+    // Nothing can come between the held messages and the listener's own subscription: both
+    // happen in this call.
+    onData: (listener) => {
+      const taken = stop();
+      const off = bridge.onData(listener);
+      for (const m of taken) listener(m);
+      return off;
+    },
+  };
+  if (bridge.resize) view.resize = (m) => bridge.resize!(m);
+  if (bridge.onExit) view.onExit = (l) => bridge.onExit!(l);
+  if (bridge.ack) view.ack = (m) => bridge.ack!(m);
+  if (bridge.onClose) view.onClose = (l) => bridge.onClose!(l);
+  return {
+    bridge: view,
+    get overflowed() {
+      return overflowed;
+    },
+    discard: () => void stop(),
+  };
+}
+
 export function wireSurface(sessionId: string, bridge: IoBridge, engine: TerminalEngine, opts: WireOptions = {}): () => void {
   let live = true;
   let first = true;

@@ -145,6 +145,8 @@ interface Harness {
   time: ReturnType<typeof fakeClock>;
   store: { closed: string[]; sessions: string[]; daemonSessionId?: string; actions: string[]; cleared: number; splits: boolean };
   layout: { laidOut: boolean };
+  /** The mount, still waiting for the engine while `engineReady` has not settled. */
+  mounting: Promise<void>;
 }
 
 interface Probes {
@@ -236,6 +238,8 @@ interface MountOptions {
   keys?: KeyInbox;
   heldElsewhere?: () => boolean;
   hostBridge?: () => HostBridge | null;
+  /** The engine is handed over once this settles (it fails if it rejects); the mount is not awaited. */
+  engineReady?: Promise<void>;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -274,6 +278,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       resolveEngineId: (s) => s,
       createEngine: (_id: string, init: EngineInit) => {
         opts.onInit?.(init);
+        if (opts.engineReady) return opts.engineReady.then(() => engine);
         return opts.engineFails ? Promise.reject(new Error(opts.engineFails)) : Promise.resolve(engine);
       },
       sessionFacts: opts.facts,
@@ -291,8 +296,20 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
     },
   );
   if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
-  await ctrl.mount(document.createElement('div'));
-  return { ctrl, engine, api, time, store, layout };
+  const mounting = ctrl.mount(document.createElement('div'));
+  if (!opts.engineReady) await mounting;
+  return { ctrl, engine, api, time, store, layout, mounting };
+}
+
+/** An engine that reports its grid at once and is handed over when the test says. */
+function startingEngine(grid = { cols: 100, rows: 30 }) {
+  let ready!: () => void;
+  let fail!: (err: Error) => void;
+  const engineReady = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    fail = reject;
+  });
+  return { engineReady, onInit: (init: EngineInit) => init.onGrid?.(grid), ready, fail };
 }
 
 describe('the first spawn', () => {
@@ -385,6 +402,83 @@ describe('the first spawn', () => {
     expect(h.api.ops('spawn')).toEqual([]);
     await h.time.frame();
     expect(h.api.ops('spawn')).toEqual([{ cols: 80, rows: 24 }]);
+  });
+});
+
+describe('a durable reattach asked for while the engine starts', () => {
+  const REPLAY = '\x1bc\x1b[H\x1b[2J\x1b[3Jthe screen';
+
+  it('is asked at the grid the engine reported; what came before the engine is written once, in order, ahead of what follows', async () => {
+    const start = startingEngine();
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', ...start });
+    await flush();
+    expect(h.api.ops('spawn')).toEqual([{ cols: 100, rows: 30, localDurable: true, daemonSessionId: 'd-1' }]);
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('data', { sessionId: 's1', data: REPLAY });
+    h.api.push('data', { sessionId: 'other', data: 'not this one' });
+    h.api.push('data', { sessionId: 's1', data: ' and more' });
+    h.engine.fitTo = { cols: 100, rows: 30 };
+    start.ready();
+    await h.mounting;
+    await flush();
+    h.api.push('data', { sessionId: 's1', data: ' then live' });
+    await vi.waitFor(() => expect(h.engine.written.join('')).toBe(`${REPLAY} and more then live`));
+    expect(h.api.ops('spawn')).toHaveLength(1);
+    expect(h.store.sessions).toEqual(['s1']);
+  });
+
+  it('takes a reply that comes after the engine as its own spawn, and tells the session the size the engine fitted', async () => {
+    const start = startingEngine();
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', ...start });
+    h.engine.fitTo = { cols: 90, rows: 28 };
+    start.ready();
+    await h.mounting;
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(1);
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('data', { sessionId: 's1', data: REPLAY });
+    await vi.waitFor(() => expect(h.engine.written).toEqual([REPLAY]));
+    await h.time.advance(500);
+    expect(h.api.ops('resize')).toEqual([{ sessionId: 's1', cols: 90, rows: 28 }]);
+  });
+
+  it.each([
+    { what: 'the surface is gone before its engine came', end: 'dispose', closed: false, op: 'kill' },
+    { what: 'its pane tab was closed meanwhile', end: 'dispose', closed: true, op: 'killRemote' },
+    { what: 'no engine could be made', end: 'fail', closed: false, op: 'kill' },
+  ] as const)('lets its session go when $what', async ({ end, closed, op }) => {
+    const start = startingEngine();
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', closedTabs: closed ? ['t'] : [], ...start });
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(1);
+    if (end === 'dispose') {
+      h.ctrl.dispose();
+      start.ready();
+    } else start.fail(new Error('no engine'));
+    await h.mounting;
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(h.api.ops(op)).toEqual([{ sessionId: 's1' }]);
+    h.api.push('data', { sessionId: 's1', data: REPLAY });
+    expect(h.engine.written).toEqual([]);
+    expect(h.store.sessions).toEqual([]);
+  });
+
+  it.each([
+    ['a fresh durable session', { localDurable: true }, {}],
+    ['a pane that is not laid out', { localDurable: true }, { daemonSessionId: 'd-1', laidOut: false }],
+  ] as const)('is not asked early for %s: the spawn waits for the engine', async (_what, inputs, opts) => {
+    const start = startingEngine();
+    const h = await mounted(inputs, { ...opts, ...start });
+    await flush();
+    expect(h.api.ops('spawn')).toEqual([]);
+    start.ready();
+    await h.mounting;
+    h.layout.laidOut = true;
+    await h.time.frame();
+    expect(h.api.ops('spawn')).toHaveLength(1);
   });
 });
 

@@ -144,10 +144,12 @@ export class SurfaceController {
         copyOnSelect: snapshot.copyOnSelect,
         predictiveEcho: snapshot.predictiveEcho,
         clipboardWrite: (text) => deps.api.clipboardWrite(text),
+        onGrid: (size) => this.session.prespawn(size),
       });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       core.log(`[terminal] no engine could be created (tab ${core.inputs.tabId}): ${message}`, err);
+      this.session.abandonEarly();
       if (!core.disposed) this.engineDied(message);
       return;
     }
@@ -174,7 +176,9 @@ export class SurfaceController {
     this.applyTheme();
     this.features.wire(engine);
     this.setState({ ready: true });
-    deps.clock.requestAnimationFrame(() => this.sizing.waitLaidOut());
+    // a session asked for early is already on its way: it is taken at once, not a frame later
+    if (this.session.hasEarlySpawn()) this.sizing.waitLaidOut();
+    else deps.clock.requestAnimationFrame(() => this.sizing.waitLaidOut());
   }
 
   private fontOptions(s: SurfaceSettings): EngineFontOptions {

@@ -7,6 +7,7 @@ import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
 import type { SurfaceIo } from './surface-io';
+import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
 import type { SurfaceLinks } from './surface-links';
 import {
   decideExitResponse,
@@ -33,6 +34,17 @@ export interface SessionParts {
 
 type TimerKey = 'spawnDeadline' | 'firstByteTimer' | 'reattachTimer' | 'idleTimer';
 
+/** A durable reattach asked for while the engine was still starting, not yet taken by the spawn. */
+interface EarlySpawn {
+  readonly request: SpawnOptions;
+  readonly size: { cols: number; rows: number };
+  readonly plan: SpawnPlan;
+  readonly reply: Promise<{ sessionId: string }>;
+  readonly bridge: IoBridge;
+  /** The session's output since its reply, until the engine takes it. */
+  held: HeldOutput | null;
+}
+
 export class SurfaceSession {
   private spawnSeq = 0;
   private restoredPending: readonly string[] | undefined;
@@ -52,6 +64,7 @@ export class SurfaceSession {
   private connectionLost = false;
   private sessionSubs: Array<() => void> = [];
   private closeKeys: (() => void) | null = null;
+  private early: EarlySpawn | null = null;
 
   constructor(
     private readonly core: SurfaceCore,
@@ -88,11 +101,10 @@ export class SurfaceSession {
     );
   }
 
-  private buildRequest(): SpawnOptions {
-    const engine = this.core.engine!;
+  private buildRequest(size: { cols: number; rows: number }): SpawnOptions {
     const i = this.core.inputs;
     const ids = this.core.deps.store.reattachIds(i.tabId);
-    const opts: SpawnOptions = { cols: engine.cols, rows: engine.rows };
+    const opts: SpawnOptions = { cols: size.cols, rows: size.rows };
     if (i.cwd) opts.cwd = i.cwd;
     if (i.shell) opts.shell = i.shell;
     const args = i.args ? [...i.args] : [];
@@ -113,6 +125,69 @@ export class SurfaceSession {
     return opts;
   }
 
+  /**
+   * The surface's first spawn, when it reattaches a durable session and needs no probes, is asked
+   * for as soon as the engine has its grid, while the engine's render thread still starts: the
+   * daemon's replay is on its way meanwhile, and waits for the engine.
+   */
+  prespawn(size: { cols: number; rows: number }): void {
+    const core = this.core;
+    if (core.disposed || core.engine || this.early || this.spawnSeq > 0) return;
+    if (this.parts.agent.flow.needsProbes() || !this.parts.sizing.laidOutNow()) return;
+    if (!core.deps.store.reattachIds(core.inputs.tabId).daemonSessionId) return;
+    const request = this.buildRequest(size);
+    this.spawnPrompt = undefined;
+    const plan = this.parts.agent.flow.applyToRequest(request, false);
+    let reply: Promise<{ sessionId: string }>;
+    try {
+      reply = core.deps.api.spawn(request);
+    } catch (err) {
+      reply = Promise.reject(err);
+    }
+    const early: EarlySpawn = { request, size, plan, reply, bridge: this.parts.io.bridgeFor(request), held: null };
+    this.early = early;
+    reply.then(
+      ({ sessionId }) => {
+        if (this.early !== early) return;
+        if (core.disposed) {
+          this.early = null;
+          this.releaseUnshown(sessionId, request);
+        } else early.held = holdOutput(early.bridge, sessionId);
+      },
+      () => undefined,
+    );
+  }
+
+  /** An early spawn that no engine came for: its session, once it has one, is let go. */
+  abandonEarly(): void {
+    const early = this.early;
+    if (!early) return;
+    this.early = null;
+    early.held?.discard();
+    early.reply.then(
+      ({ sessionId }) => this.releaseUnshown(sessionId, early.request),
+      () => undefined,
+    );
+  }
+
+  hasEarlySpawn(): boolean {
+    return this.early !== null;
+  }
+
+  private takeEarly(): EarlySpawn | null {
+    const early = this.early;
+    this.early = null;
+    return early;
+  }
+
+  /** A session nobody shows: a durable one is detached, or ended once its pane tab was closed. */
+  private releaseUnshown(sessionId: string, request: SpawnOptions): void {
+    const { deps } = this.core;
+    const durable = paneFlags(request).remote || Boolean(request.daemonSessionId);
+    if (durable && deps.store.paneTabClosed(this.core.inputs.tabId)) deps.api.killRemote({ sessionId });
+    else deps.api.kill({ sessionId });
+  }
+
   private spawnWith(agentReattach: boolean): void {
     const core = this.core;
     const { sizing } = this.parts;
@@ -126,9 +201,10 @@ export class SurfaceSession {
       this.pendingDivider = null;
     }
     if (sizing.laidOutNow()) engine.fit();
-    const request = this.buildRequest();
+    const early = this.takeEarly();
+    const request = early?.request ?? this.buildRequest({ cols: engine.cols, rows: engine.rows });
     this.spawnPrompt = undefined;
-    const spawnPlan = this.parts.agent.flow.applyToRequest(request, agentReattach);
+    const spawnPlan = early?.plan ?? this.parts.agent.flow.applyToRequest(request, agentReattach);
     const durableReattach = Boolean(request.daemonSessionId);
     const prelude = buildRestorePrelude(this.restoredPending, engine.cols);
     if (prelude) {
@@ -139,7 +215,8 @@ export class SurfaceSession {
     }
     core.setState({ overlay: null });
     core.keys.expect(core.inputs.tabId);
-    sizing.spawnSize = { cols: engine.cols, rows: engine.rows };
+    // an early spawn's session has the size it was asked at; the engine's own follows as a resize
+    sizing.spawnSize = early ? { ...early.size } : { cols: engine.cols, rows: engine.rows };
     sizing.postSpawnFitCheck = false;
     const seq = ++this.spawnSeq;
     this.clearTimer('spawnDeadline');
@@ -148,14 +225,17 @@ export class SurfaceSession {
       if (!core.disposed && seq === this.spawnSeq) this.showOverlay();
     }, spawnDeadlineFor(request));
     let reply: Promise<{ sessionId: string }>;
-    try {
-      reply = core.deps.api.spawn(request);
-    } catch (err) {
-      reply = Promise.reject(err);
+    if (early) reply = early.reply;
+    else {
+      try {
+        reply = core.deps.api.spawn(request);
+      } catch (err) {
+        reply = Promise.reject(err);
+      }
     }
     reply
       .then(
-        ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach, spawnPlan),
+        ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach, spawnPlan, early?.held ?? null),
         (err: unknown) => {
           if (seq !== this.spawnSeq) return;
           core.log(`[terminal] spawn failed (tab ${core.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);
@@ -173,7 +253,7 @@ export class SurfaceSession {
       });
   }
 
-  private onSpawnReply(seq: number, sessionId: string, request: SpawnOptions, durableReattach: boolean, spawnPlan: SpawnPlan): void {
+  private onSpawnReply(seq: number, sessionId: string, request: SpawnOptions, durableReattach: boolean, spawnPlan: SpawnPlan, held: HeldOutput | null = null): void {
     const core = this.core;
     const { deps } = core;
     const { sizing, io, agent, links } = this.parts;
@@ -181,9 +261,8 @@ export class SurfaceSession {
     if (core.disposed || seq !== this.spawnSeq || !core.engine) {
       // A kill only detaches from a durable session; once its pane tab was closed nobody can
       // reattach it, so it is ended in the daemon.
-      const durable = paneFlags(request).remote || Boolean(request.daemonSessionId);
-      if (durable && deps.store.paneTabClosed(core.inputs.tabId)) deps.api.killRemote({ sessionId });
-      else deps.api.kill({ sessionId });
+      held?.discard();
+      this.releaseUnshown(sessionId, request);
       return;
     }
     const engine = core.engine;
@@ -194,12 +273,14 @@ export class SurfaceSession {
     this.connectionLost = false;
     deps.store.setTabSession(paneId, tabId, sessionId);
     setEngineSession(tabId, sessionId);
-    const bridge = io.bridgeFor(request);
+    const bridge = held?.bridge ?? io.bridgeFor(request);
     links.sessionChanged();
     if (durableReattach) this.armWatchdog(sessionId);
     const savedScreen = this.heldPrelude ?? undefined;
     this.heldPrelude = null;
     io.wire(sessionId, bridge, engine, durableReattach ? () => this.onReattachFirstByte(sessionId) : undefined, savedScreen);
+    // what came while the engine started was more than is held: the screen is sent again
+    if (held?.overflowed) this.requestReplayRefresh();
     const ofThis = <T extends { sessionId: string }>(fn: (m: T) => void) => (m: T) => {
       if (!core.disposed && m.sessionId === sessionId) fn(m);
     };
@@ -439,6 +520,7 @@ export class SurfaceSession {
   /** Ends the running session and forgets what the window kept about its agent. */
   dispose(): void {
     const core = this.core;
+    this.abandonEarly();
     this.reconnectInFlight = false;
     if (this.reattachFrame !== undefined) core.deps.clock.cancelAnimationFrame(this.reattachFrame);
     this.clearTimer('reattachTimer');
