@@ -1,14 +1,15 @@
 // Output as the user sees it: the time from typing a command into a pane until its last line is
 // painted (a marker block in a colour of its own, found in the page's screencast frames), in the
 // default durable pane and in a direct (plain local) pane of the default engine, beside a bare
-// pty read by node-pty in a process of its own and tmux running the same command detached.
+// pty read by node-pty in a process of its own and tmux running the same command detached. The
+// windows are bare pages (support/bare-page.ts): no automation copies the output they receive.
 // Run alone: npm run bench -- output   (sizes scale with DIVIV_BENCH_SCALE, default 1)
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
+import { startAppProcess } from '../test/support/app-process';
 import { DetachedTmux, hasTmux, rawPtyMs } from './support/anchors';
-import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows, type LivePane } from './support/app-bench';
+import { makeBenchDirs, removeBenchDirs, seedWindows, type LivePane } from './support/app-bench';
+import { BareBrowser, openBareAppPage, type BarePage } from './support/bare-page';
 import { printFigure, progress, sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
 import { runBench } from './support/run';
@@ -56,9 +57,9 @@ const WORKLOADS: readonly Workload[] = [
 const mbps = (bytes: number) => (ms: number) => bytes / 1e6 / (ms / 1000);
 
 /** Types the command into the pane; milliseconds until the marker block after it is painted. */
-async function paneRun(page: Page, watch: PaintWatch, pane: LivePane, command: string, k: number): Promise<number> {
+async function paneRun(page: BarePage, watch: PaintWatch, pane: LivePane, command: string, k: number): Promise<number> {
   const t0 = Date.now();
-  await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, `clear; ${command}; ${markerBlock(MARKER_COLOURS[k])}\r`] as const);
+  await page.evaluate(`terminal.input(${JSON.stringify({ sessionId: pane.sessionId, data: `clear; ${command}; ${markerBlock(MARKER_COLOURS[k])}\r` })})`);
   const frame = await watch.waitForColour(k, t0, 200, 600_000);
   return frame.at - t0;
 }
@@ -67,16 +68,16 @@ async function main(): Promise<void> {
   const dirs = makeBenchDirs('diviv-output-bench-');
   await seedWindows([{ panes: [{ durable: true }] }, { panes: [{ durable: false }] }]);
   const app = await startAppProcess({ env: { ...dirs.env } });
-  const browser = await launchTestBrowser();
+  const browser = BareBrowser.launch();
   let tmux: DetachedTmux | null = null;
   try {
-    const durable = await openAppPage(browser, app, VIEWPORT);
-    const direct = await openAppPage(browser, app, VIEWPORT);
+    const durable = await openBareAppPage(browser, app, VIEWPORT);
+    const direct = await openBareAppPage(browser, app, VIEWPORT);
     const { cols, rows, engine } = durable.panes[0];
     console.log(`panes of ${cols}×${rows}, engine ${engine}; raw pty and tmux at the same size`);
     const views = [
-      { label: 'durable pane', ...durable, watch: await PaintWatch.start(durable.page), runs: 0 },
-      { label: 'direct pane', ...direct, watch: await PaintWatch.start(direct.page), runs: 0 },
+      { label: 'durable pane', ...durable, watch: await PaintWatch.over(durable.page), runs: 0 },
+      { label: 'direct pane', ...direct, watch: await PaintWatch.over(direct.page), runs: 0 },
     ];
     if (hasTmux()) {
       tmux = new DetachedTmux(cols, rows);

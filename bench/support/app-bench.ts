@@ -99,9 +99,13 @@ export interface LivePane {
 
 /** Every pane of the page once `count` of them have a live session. */
 export async function livePanes(page: Page, count: number, timeoutMs = 60_000): Promise<LivePane[]> {
+  return waitForLivePanes(() => page.evaluate(() => (window as unknown as { __divivScreens?: { list(): LivePane[] } }).__divivScreens?.list() ?? []), count, timeoutMs);
+}
+
+/** The panes `list` reads from a page once `count` of them have a live session. */
+export async function waitForLivePanes(list: () => Promise<LivePane[]>, count: number, timeoutMs = 60_000): Promise<LivePane[]> {
   return until(`${count} live panes`, async () => {
-    const list = await page.evaluate(() => (window as unknown as { __divivScreens?: { list(): LivePane[] } }).__divivScreens?.list() ?? []).catch(() => [] as LivePane[]);
-    const live = list.filter((p) => !!p.sessionId);
+    const live = (await list().catch(() => [] as LivePane[])).filter((p) => !!p.sessionId);
     return live.length >= count ? live : null;
   }, timeoutMs);
 }

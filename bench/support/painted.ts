@@ -1,7 +1,7 @@
 // What a page has painted, read from its pixels: a CDP screencast of the page whose frames are
 // counted for a marker colour, with the time each frame reached the screen. A benchmark prints a
 // block of a colour no scheme uses (`markerBlock`) and waits for the first frame that shows it.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { forEachPngRow } from '../../test/support/png';
 
 export interface Rgb {
@@ -52,6 +52,13 @@ export interface Frame {
   readonly counts: readonly number[];
 }
 
+/** What a screencast needs of a DevTools session: a page's own, or a bare page's (bare-page.ts). */
+export interface ScreencastSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: 'Page.screencastFrame', listener: (frame: { data: string; sessionId: number; metadata: { timestamp?: number } }) => void): void;
+  detach?(): Promise<void>;
+}
+
 /**
  * Watches what one page paints. Every frame the browser sends is acknowledged at once (so the
  * stream never stalls on this reader) and counted for the colours.
@@ -62,14 +69,18 @@ export class PaintWatch {
   private dropped = 0;
   private waiters: Array<() => void> = [];
   private constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: ScreencastSession,
     readonly colours: readonly Rgb[],
   ) {}
 
   static async start(page: Page, colours: readonly Rgb[] = MARKER_COLOURS, maxWidth?: number): Promise<PaintWatch> {
-    const cdp = await page.context().newCDPSession(page);
+    return PaintWatch.over(await page.context().newCDPSession(page), colours, maxWidth);
+  }
+
+  /** Watches the page of a session of the caller's. */
+  static async over(cdp: ScreencastSession, colours: readonly Rgb[] = MARKER_COLOURS, maxWidth?: number): Promise<PaintWatch> {
     const watch = new PaintWatch(cdp, colours);
-    cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+    cdp.on('Page.screencastFrame', (f) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
       const at = (f.metadata.timestamp ?? Date.now() / 1000) * 1000;
       watch.frames.push({ at, counts: countColours(Buffer.from(f.data, 'base64'), colours) });
@@ -115,6 +126,6 @@ export class PaintWatch {
 
   async stop(): Promise<void> {
     await this.cdp.send('Page.stopScreencast').catch(() => {});
-    await this.cdp.detach().catch(() => {});
+    await this.cdp.detach?.().catch(() => {});
   }
 }

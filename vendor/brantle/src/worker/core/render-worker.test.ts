@@ -314,6 +314,69 @@ describe('render worker core', () => {
     expect(Math.min(...stream.gaps)).toBe(8);
   });
 
+  it('gives every read the text of a flood of plain lines as if all of it was parsed, and acknowledges each write at once', async () => {
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    let nextTimer = 1;
+    let now = 0;
+    const posted: WorkerToMain[] = [];
+    const host: WorkerHost = {
+      post: (m) => posted.push(m),
+      now: () => now,
+      setTimer: (fn, ms) => {
+        timers.set(nextTimer, { at: now + ms, fn });
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    const runDue = () => {
+      for (const [id, t] of [...timers]) {
+        if (t.at > now) continue;
+        timers.delete(id);
+        t.fn();
+      }
+    };
+    // the same output parsed whole by a model of the same size, read row by row
+    const reference = (await xtermModelLoader().load())({ cols: 20, rows: 4, colors: { bg: 0, fg: 0xffffff, cursor: 0xffffff }, scrollbackLimit: 30 });
+    const rowText = (cells: readonly { codepoint: number }[] | null) => (cells ?? []).map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' ')).join('').trimEnd();
+    const expectSameText = (label: string) => {
+      worker.handle({ type: 'getBufferText', nonce: 1 });
+      const got = posted.at(-1) as { lines: string[] };
+      reference.update();
+      const viewport = reference.getViewport();
+      const want = [
+        ...Array.from({ length: reference.getScrollbackLength() }, (_, i) => rowText(reference.getScrollbackLine(i))),
+        ...Array.from({ length: 4 }, (_, r) => rowText(viewport.slice(r * 20, r * 20 + 20))),
+      ];
+      expect(got.lines, label).toEqual(want);
+    };
+    const write = (data: string, seq?: number) => {
+      reference.write(data);
+      worker.handle({ type: 'write', data, ...(seq ? { seq } : {}) });
+    };
+    worker.handle(init({ scrollback: 30 }));
+    await ready();
+    now = 1000;
+    runDue();
+    for (let i = 0; i < 400; i++) {
+      now += 1;
+      write(Array.from({ length: 3 }, (_, k) => `line ${i * 3 + k} ${'x'.repeat((i * 7 + k) % 50)}\r\n`).join(''), i + 1);
+      expect(posted.at(-1)).toEqual({ type: 'written', seq: i + 1 });
+      runDue();
+      if (i % 97 === 96) expectSameText(`after write ${i + 1}`);
+    }
+    write('tail \x1b[1mbold\x1b[0m');
+    expectSameText('after the tail');
+    for (let i = 0; i < 50; i++) {
+      now += 1;
+      runDue();
+    }
+    expectSameText('once painted');
+    reference.free();
+  });
+
   it('selects across rows and gives the text with trailing blanks trimmed', async () => {
     const { posted, send } = start();
     send(init());

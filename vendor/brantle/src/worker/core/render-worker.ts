@@ -26,12 +26,15 @@ import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, fastFrameGap, isC
 import { threadAtlases, type GlyphAtlases } from '../render/glyph-atlas';
 import { DEFAULT_ANSI } from '../color/palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
+import { PlainBacklog } from './plain-backlog';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../model/vt-model';
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState } from '../text/worker-search';
 import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
+/** Held plain output is parsed once this much is held, whatever comes next. */
+export const BACKLOG_MAX_UNITS = 4 * 1024 * 1024;
 export const FONT_HOLD_MS = 3000;
 export const SYNC_HOLD_MS = 150;
 export const CONTEXT_RETRY_MS = 1000;
@@ -154,6 +157,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let blinkEpoch = 0;
   let blinkShownOn = true;
   let scrollbackLines: number | null = null;
+  /** Plain output of a flood not yet parsed. */
+  let backlog: PlainBacklog | null = null;
   /** The newest "write" sequence number taken into the pre-ready queue. */
   let queuedSeq: number | null = null;
 
@@ -309,19 +314,57 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return String.fromCodePoint(cp);
   }
 
+  /**
+   * Whether `data` joins the plain output held during a flood (see PlainBacklog): only while
+   * the view follows the bottom with nothing marked on it and no echo predicted, so that rows
+   * never parsed could not have been seen or pointed at; and only in the terminal in use, as a
+   * flood in the background that cost less would only come faster and crowd the page's thread,
+   * which the echo of the terminal being typed in shares.
+   */
+  function holdPlain(data: string): boolean {
+    if (!backlog) {
+      if (!flooding || backgrounded || offset !== 0 || selection !== null || copy.active || (wiring !== null && wiring.predictor.outstanding > 0)) return false;
+      if (!model?.plainMayBeCut?.()) return false;
+      backlog = new PlainBacklog(m.cols, (scrollbackLines ?? SCROLLBACK_LIMIT) + 2 * m.rows);
+    }
+    if (!backlog.push(data)) {
+      releasePlain();
+      return false;
+    }
+    if (backlog.heldUnits > BACKLOG_MAX_UNITS) releasePlain();
+    return true;
+  }
+
+  /** Parses the plain output held; everything that reads or changes the model comes after this. */
+  function releasePlain(): void {
+    const held = backlog;
+    if (!held) return;
+    backlog = null;
+    const text = held.take();
+    if (text && model) model.write(text);
+  }
+
   function writeData(data: string): void {
     if (!model) {
       queue?.push(data);
       return;
     }
+    if (holdPlain(data)) {
+      afterOutput(data.length);
+      return;
+    }
     if (bells.scan(data)) host.post({ type: 'bell' });
     if (wiring && hasControlChar(data)) applyPrediction(wiring.onControlByte());
     model.write(data);
-    unitsSinceFrame += data.length;
     const answers = answerColorQueries(data, query);
     if (answers) host.post({ type: 'response', data: answers });
     for (let reply = model.readResponse(); reply !== null; reply = model.readResponse()) host.post({ type: 'response', data: reply });
     if (wiring) applyPrediction(wiring.afterWrite());
+    afterOutput(data.length);
+  }
+
+  function afterOutput(units: number): void {
+    unitsSinceFrame += units;
     blinkEpoch = host.now();
     pendingPaint = true;
     const outputBefore = lastOutput;
@@ -344,6 +387,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   }
 
   function frame(): void {
+    releasePlain();
     if (!renderer || !model) return;
     const now = host.now();
     if (wiring) applyPrediction(wiring.tick(now));
@@ -783,6 +827,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   }
 
   function dispatch(msg: MainToWorker): void {
+    if (msg.type !== 'write') releasePlain();
     switch (msg.type) {
       case 'write': {
         if (typeof msg.data === 'string') writeData(msg.data);

@@ -86,6 +86,12 @@ export interface VtModel {
    * scrollback line; absent for a model that does not keep them.
    */
   hyperlinkAt?(line: number, col: number): string | null;
+  /**
+   * Whether plain output (printable ASCII in CR LF lines) written now would only print cells
+   * and scroll the whole screen, one cell a character, from a parser between sequences, so that
+   * lines of it that scroll out of the scrollback anyway may go unparsed; absent: never.
+   */
+  plainMayBeCut?(): boolean;
   free(): void;
 }
 

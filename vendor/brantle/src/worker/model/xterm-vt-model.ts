@@ -10,6 +10,17 @@ import { installAsciiPrint } from './xterm-ascii-print';
 import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
 import { palette256 } from '../color/palette-256';
+/** What says whether held plain output may be cut (see `plainMayBeCut`). */
+interface ParseStateInternals {
+  _parser?: { currentState?: number };
+  _parseStack?: { paused?: boolean };
+  _stringDecoder?: { _interim?: number };
+  _activeBuffer?: { scrollTop?: number; scrollBottom?: number };
+  _charsetService?: { charset?: unknown };
+  _coreService?: { decPrivateModes?: { wraparound?: boolean }; modes?: { insertMode?: boolean } };
+  _curAttrData?: { extended?: { urlId?: number } };
+}
+
 interface HeadlessCore {
   writeSync(data: string): void;
   _inputHandler?: unknown;
@@ -96,6 +107,24 @@ class XtermVtModel implements VtModel {
     if (!data) return;
     this.core.writeSync(data);
     this.stale = true;
+  }
+
+  plainMayBeCut(): boolean {
+    if (this.freed || this.term.buffer.active.type !== 'normal') return false;
+    const h = this.core._inputHandler as ParseStateInternals | undefined;
+    // the parser between sequences, no half of a surrogate pair waiting, and printing that
+    // takes one cell a character and scrolls the whole screen
+    return (
+      h?._parser?.currentState === 0 &&
+      h._parseStack?.paused === false &&
+      h._stringDecoder?._interim === 0 &&
+      h._activeBuffer?.scrollTop === 0 &&
+      h._activeBuffer.scrollBottom === this.rows - 1 &&
+      !h._charsetService?.charset &&
+      h._coreService?.decPrivateModes?.wraparound === true &&
+      h._coreService.modes?.insertMode === false &&
+      h._curAttrData?.extended?.urlId === 0
+    );
   }
 
   resize(cols: number, rows: number): void {
