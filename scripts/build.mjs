@@ -65,7 +65,7 @@ export const ENGINE_MODULES = {
 /**
  * The default engine's render worker program, a file of the page server beside the bundle (its
  * address is RENDER_WORKER_PATH in src/shared/engine-module-path.ts): the page starts it from
- * its first lines, and the browser keeps its compiled code between loads as it does the bundle's.
+ * its first lines, before its own bundle has run (the engine's module no longer carries its text).
  */
 const RENDER_WORKER_FILE = 'renderer/render-worker.js';
 

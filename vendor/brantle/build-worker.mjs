@@ -36,7 +36,7 @@ export const WORKER_SCRIPT_MODULE = 'brantle-render-worker-script';
  * An esbuild plugin that answers `import program from 'brantle-render-worker-script'` with the
  * bundled worker program as text, so the page can start its workers from memory; given `url`, with
  * that address instead, where the page's server serves the program (written by the caller with
- * buildRenderWorker), so the browser can keep its compiled code between loads.
+ * buildRenderWorker), so a page can start it before any of its own code has loaded.
  */
 export function renderWorkerScriptPlugin({ entry = 'default', minify = true, url } = {}) {
   let text = null;

@@ -1,5 +1,5 @@
 // Starts a render worker from an in-memory copy of its program text, or from the address the
-// page's server gives it at (which the browser keeps the compiled code of between loads). A
+// page's server gives it at (which a page can start before its own code has loaded). A
 // worker from text releases its own blob: address as its first step, and a worker error releases
 // it too, so no address outlives it.
 
