@@ -1,5 +1,5 @@
-// The app's own font files, fetched once: loaded into the page for the widget and previews from
-// their bytes, and the same bytes handed to engines that draw with a font set of their own.
+// The app's own font files: loaded into the page for the widget and previews, and handed as
+// bytes to engines that draw with a font set of their own.
 import { toCssFamily } from '../../shared/css-font-family';
 import type { EngineFontFace } from '../terminal/engine/types';
 
@@ -29,8 +29,7 @@ export function withSymbolFallback(family: string | null | undefined): string {
 
 export interface FontDeps {
   fetchBytes(url: string): Promise<ArrayBuffer>;
-  /** Loads a face into the page's font set from its file's bytes (the set keeps a copy). */
-  addFace(family: string, data: ArrayBuffer, weight: string): Promise<void>;
+  addFace(family: string, url: string, weight: string): Promise<void>;
   warn(message: string, err: unknown): void;
 }
 
@@ -41,8 +40,8 @@ export function browserFontDeps(doc: Document = document): FontDeps {
       if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
       return res.arrayBuffer();
     },
-    async addFace(family, data, weight) {
-      const face = new FontFace(family, data, { weight });
+    async addFace(family, url, weight) {
+      const face = new FontFace(family, `url(${JSON.stringify(url)})`, { weight });
       await face.load();
       doc.fonts.add(face);
     },
@@ -55,19 +54,14 @@ export function createBundledFonts(deps: FontDeps) {
   let onPage = false;
   let held: EngineFontFace[] | undefined;
   let fetching: Promise<EngineFontFace[]> | undefined;
-  const fonts = {
-    /** Each file is fetched once: the page's faces are made from the bytes the engines are handed. */
+  return {
     loadBundledFonts(): Promise<void> {
-      loading ??= fonts
-        .getBundledFontFaces()
-        .then((faces) => {
-          // a failed fetch has warned already; without every file the page has no faces of its own
-          if (faces.length !== BUNDLED_FONT_FILES.length) return;
-          return Promise.all(faces.map((f) => deps.addFace(f.family, f.data, f.weight))).then(() => {
-            onPage = true;
-          });
-        })
-        .catch((err: unknown) => deps.warn('[fonts] bundled font load failed', err));
+      loading ??= Promise.all(BUNDLED_FONT_FILES.map((f) => deps.addFace(f.family, FONTS_BASE + f.file, f.weight))).then(
+        () => {
+          onPage = true;
+        },
+        (err: unknown) => deps.warn('[fonts] bundled font load failed', err),
+      );
       return loading;
     },
     /** Whether every face is loaded into the page's font set: the files the faces' bytes come from. */
@@ -93,7 +87,6 @@ export function createBundledFonts(deps: FontDeps) {
       return fetching;
     },
   };
-  return fonts;
 }
 
 let pageFonts: ReturnType<typeof createBundledFonts> | undefined;
