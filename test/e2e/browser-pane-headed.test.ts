@@ -3,7 +3,7 @@
 // history, and the app's own keys staying with the app while the page has the keyboard.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
@@ -37,7 +37,8 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     });
     page = headed.page;
     origin = await screenOriginOf(page, headed.xdo);
-    await xclickAt('[data-testid="pane-tab-new"]');
+    // a loaded X server can lose the click that opens the new-tab menu: click again until it shows
+    await pressUntil('the new-tab menu', () => void xclickAt('[data-testid="pane-tab-new"]'), () => page.locator('[data-testid="newtab-browser"] >> visible=true').count().then((n) => n > 0));
     await xclickAt('[data-testid="newtab-browser"]');
     await page.waitForSelector(pane);
     await until('the address field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
