@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   const dirs = makeBenchDirs('diviv-output-bench-');
   await seedWindows([{ panes: [{ durable: true }] }, { panes: [{ durable: false }] }]);
   const app = await startAppProcess({ env: { ...dirs.env } });
-  const browser = BareBrowser.launch();
+  const browser = await BareBrowser.launch();
   let tmux: DetachedTmux | null = null;
   try {
     const durable = await openBareAppPage(browser, app, VIEWPORT);

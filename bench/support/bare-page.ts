@@ -4,84 +4,46 @@
 // WebSocket frame the page receives into a DevTools message: on a flood of output the browser's
 // main thread and the page's own spend most of their time on those copies, which an app window
 // never pays. Output throughput is measured here for that reason.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { findTestChromium, headlessChromiumArgs, killPid } from '../../test/support/chromium';
+import { launchBrowser, type BrowserProcess } from '../../src/platform/main/windows/chromium';
+import type { CdpParams } from '../../src/platform/main/windows/cdp';
+import { findTestChromium, isRoot } from '../../test/support/chromium';
 import type { AppProcess } from '../../test/support/app-process';
 import { waitForLivePanes, type LivePane } from './app-bench';
 import type { ScreencastSession } from './painted';
 
 type Listener = (params: unknown) => void;
 
-interface Reply {
-  id?: number;
-  method?: string;
-  params?: unknown;
-  sessionId?: string;
-  result?: unknown;
-  error?: { message?: string };
-}
-
+/** A headless browser launched as the app launches its own, over the same pipe client. */
 export class BareBrowser {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private buffered = '';
-
   private constructor(
-    private readonly proc: ChildProcess,
+    private readonly browser: BrowserProcess,
     private readonly profile: string,
-  ) {
-    const out = proc.stdio[4] as Readable;
-    out.setEncoding('utf8');
-    out.on('data', (text: string) => {
-      this.buffered += text;
-      for (let end = this.buffered.indexOf('\0'); end >= 0; end = this.buffered.indexOf('\0')) {
-        const message = JSON.parse(this.buffered.slice(0, end)) as Reply;
-        this.buffered = this.buffered.slice(end + 1);
-        this.dispatch(message);
-      }
-    });
-  }
+  ) {}
 
-  static launch(): BareBrowser {
+  static async launch(): Promise<BareBrowser> {
     const executable = findTestChromium();
     if (!executable) throw new Error('no Chromium found for the benchmark (apt-get install -y chromium)');
     const profile = mkdtempSync(path.join(tmpdir(), 'diviv-bench-bare-profile-'));
-    const proc = spawn(executable, [...headlessChromiumArgs(), '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--hide-scrollbars', 'about:blank'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    return new BareBrowser(proc, profile);
-  }
-
-  private dispatch(message: Reply): void {
-    if (message.id !== undefined) {
-      const waiter = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      if (message.error) waiter?.reject(new Error(message.error.message ?? 'DevTools error'));
-      else waiter?.resolve(message.result);
-      return;
+    try {
+      const browser = await launchBrowser({ executable, profileDir: profile, headless: true, isRoot, extraArgs: ['--hide-scrollbars'], log: () => undefined });
+      return new BareBrowser(browser, profile);
+    } catch (err) {
+      rmSync(profile, { recursive: true, force: true });
+      throw err;
     }
-    if (!message.method) return;
-    for (const listener of this.listeners.get(`${message.sessionId ?? ''} ${message.method}`) ?? []) listener(message.params);
   }
 
   send<T = unknown>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      (this.proc.stdio[3] as Writable).write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-    });
+    return this.browser.cdp.send(method, params as CdpParams, sessionId) as Promise<T>;
   }
 
   on(sessionId: string, event: string, listener: Listener): void {
-    const key = `${sessionId} ${event}`;
-    let set = this.listeners.get(key);
-    if (!set) this.listeners.set(key, (set = new Set()));
-    set.add(listener);
+    this.browser.cdp.on(event, (params, from) => {
+      if ((from ?? '') === sessionId) listener(params);
+    });
   }
 
   async newPage(url: string, viewport: { width: number; height: number }): Promise<BarePage> {
@@ -94,15 +56,9 @@ export class BareBrowser {
     return page;
   }
 
+  /** Asks the browser to close, ends it by its pid if it lingers, and removes its profile. */
   async close(): Promise<void> {
-    const exited = new Promise<void>((resolve) => {
-      if (this.proc.exitCode !== null || this.proc.signalCode !== null) resolve();
-      else this.proc.once('exit', () => resolve());
-    });
-    killPid(this.proc.pid, 'SIGTERM');
-    const timer = setTimeout(() => killPid(this.proc.pid), 5000);
-    await exited;
-    clearTimeout(timer);
+    await this.browser.stop();
     rmSync(this.profile, { recursive: true, force: true });
   }
 }

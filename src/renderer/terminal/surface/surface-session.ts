@@ -138,12 +138,7 @@ export class SurfaceSession {
     const request = this.buildRequest(size);
     this.spawnPrompt = undefined;
     const plan = this.parts.agent.flow.applyToRequest(request, false);
-    let reply: Promise<{ sessionId: string }>;
-    try {
-      reply = core.deps.api.spawn(request);
-    } catch (err) {
-      reply = Promise.reject(err);
-    }
+    const reply = this.askSpawn(request);
     const early: EarlySpawn = { request, size, plan, reply, bridge: this.parts.io.bridgeFor(request), held: null };
     this.early = early;
     reply.then(
@@ -156,6 +151,15 @@ export class SurfaceSession {
       },
       () => undefined,
     );
+  }
+
+  /** The spawn asked of main; a call that throws is a failed reply like any other. */
+  private askSpawn(request: SpawnOptions): Promise<{ sessionId: string }> {
+    try {
+      return this.core.deps.api.spawn(request);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   /** An early spawn that no engine came for: its session, once it has one, is let go. */
@@ -224,15 +228,7 @@ export class SurfaceSession {
       this.spawnDeadline = undefined;
       if (!core.disposed && seq === this.spawnSeq) this.showOverlay();
     }, spawnDeadlineFor(request));
-    let reply: Promise<{ sessionId: string }>;
-    if (early) reply = early.reply;
-    else {
-      try {
-        reply = core.deps.api.spawn(request);
-      } catch (err) {
-        reply = Promise.reject(err);
-      }
-    }
+    const reply = early ? early.reply : this.askSpawn(request);
     reply
       .then(
         ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach, spawnPlan, early?.held ?? null),

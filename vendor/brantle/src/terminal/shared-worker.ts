@@ -164,7 +164,7 @@ export class RenderWorkerPool {
   preloadFonts(program: RenderWorkerProgram, faces: readonly FontFaceSource[]): void {
     const shared = this.live.get(programKey(program));
     if (!shared || shared.retired || faces.length === 0) return;
-    const copies = faces.map((f) => ({ family: f.family, data: copyFaceBytes(f.data), ...(f.weight ? { weight: f.weight } : {}), ...(f.style ? { style: f.style } : {}) }));
+    const copies = faces.map(copyFace);
     const message: ThreadFonts = { type: 'thread-fonts', faces: copies };
     shared.worker.postMessage(message, copies.map((f) => f.data));
   }
@@ -206,4 +206,9 @@ export const windowWorkers = new RenderWorkerPool();
 export function copyFaceBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {
   const view = data instanceof Uint8Array ? data : new Uint8Array(data);
   return view.slice().buffer as ArrayBuffer;
+}
+
+/** A face to hand over to a thread, its bytes copied (see copyFaceBytes). */
+export function copyFace(face: FontFaceSource): FontFaceSource & { data: ArrayBuffer } {
+  return { family: face.family, data: copyFaceBytes(face.data), weight: face.weight, style: face.style };
 }

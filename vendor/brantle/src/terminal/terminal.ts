@@ -11,7 +11,7 @@ import { gridForContainer, gridSize, measureCell, paletteFromTheme, type Brantle
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
-import { copyFaceBytes, windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
+import { copyFace, copyFaceBytes, windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
 import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
 
 export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
@@ -198,7 +198,7 @@ export class Terminal {
     });
 
     const offscreen = canvas.transferControlToOffscreen();
-    const faces = this.fontFaces.map((f) => ({ family: f.family, data: copyFaceBytes(f.data), weight: f.weight, style: f.style }));
+    const faces = this.fontFaces.map(copyFace);
     const init: MainToWorker = {
       type: 'init',
       canvas: offscreen,

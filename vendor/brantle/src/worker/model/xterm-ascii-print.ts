@@ -54,6 +54,22 @@ export interface InputHandlerInternals {
   _eraseAttrData(): AttrData;
 }
 
+/** The parts of the input handler that say how printable text prints now. */
+export interface PrintModes {
+  _charsetService?: { charset?: unknown };
+  _coreService?: { decPrivateModes?: { wraparound?: boolean }; modes?: { insertMode?: boolean } };
+  _curAttrData?: { extended?: { urlId?: number } };
+}
+
+/**
+ * Whether printable ASCII prints now as itself, one cell a character, wrapping at the edge: no
+ * character set, insert mode or open hyperlink, and autowrap on. Both the fast print and the
+ * cut of held plain output (the model's `plainMayBeCut`) rest on it.
+ */
+export function printsPlainly(h: PrintModes): boolean {
+  return !h._charsetService?.charset && h._coreService?.modes?.insertMode === false && h._coreService.decPrivateModes?.wraparound === true && h._curAttrData?.extended?.urlId === 0;
+}
+
 /** Whether the input handler has every part the fast print reads; without them it is left alone. */
 function hasInternals(handler: unknown): handler is InputHandlerInternals {
   const h = handler as Partial<Record<keyof InputHandlerInternals, unknown>> | null;
@@ -88,11 +104,8 @@ export function installAsciiPrint(handler: unknown): boolean {
   h.print = (data, start, end) => {
     if (
       end - start < 2 ||
-      h._charsetService.charset ||
-      h._coreService.modes.insertMode ||
-      !h._coreService.decPrivateModes.wraparound ||
+      !printsPlainly(h) ||
       h._optionsService.rawOptions.screenReaderMode ||
-      h._curAttrData.extended.urlId ||
       data[start] < FIRST_PRINTABLE ||
       data[start] > LAST_PRINTABLE
     ) {

@@ -6,19 +6,16 @@ import { Terminal as HeadlessTerminal } from '@xterm/headless/lib-headless/xterm
 import type { IBufferCell, IBufferLine } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
-import { installAsciiPrint } from './xterm-ascii-print';
+import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
 import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
 import { palette256 } from '../color/palette-256';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
-interface ParseStateInternals {
+interface ParseStateInternals extends PrintModes {
   _parser?: { currentState?: number };
   _parseStack?: { paused?: boolean };
   _stringDecoder?: { _interim?: number };
   _activeBuffer?: { scrollTop?: number; scrollBottom?: number };
-  _charsetService?: { charset?: unknown };
-  _coreService?: { decPrivateModes?: { wraparound?: boolean }; modes?: { insertMode?: boolean } };
-  _curAttrData?: { extended?: { urlId?: number } };
 }
 
 interface HeadlessCore {
@@ -120,10 +117,7 @@ class XtermVtModel implements VtModel {
       h._stringDecoder?._interim === 0 &&
       h._activeBuffer?.scrollTop === 0 &&
       h._activeBuffer.scrollBottom === this.rows - 1 &&
-      !h._charsetService?.charset &&
-      h._coreService?.decPrivateModes?.wraparound === true &&
-      h._coreService.modes?.insertMode === false &&
-      h._curAttrData?.extended?.urlId === 0
+      printsPlainly(h)
     );
   }
 
