@@ -63,6 +63,26 @@ function connect(rig: Rig, win: Window, notice?: DisconnectedNotice): WindowIpc 
   });
 }
 
+/** Connects with a socket that notes, for each frame the page sends, how many messages from main it had by then. */
+function connectNoting(rig: Rig, win: Window): { ipc: WindowIpc; sent: Array<{ frame: string; heard: number }> } {
+  const sent: Array<{ frame: string; heard: number }> = [];
+  const ipc = openWindowConnection({
+    win: win as unknown as globalThis.Window,
+    socketFactory: (url) => {
+      const ws = new WsWebSocket(url, { origin: `http://127.0.0.1:${rig.port}` });
+      let heard = 0;
+      ws.on('message', () => (heard += 1));
+      const send = ws.send.bind(ws);
+      ws.send = ((data: unknown, ...rest: unknown[]) => {
+        sent.push({ frame: String(data), heard });
+        return (send as (...a: unknown[]) => void)(data, ...rest);
+      }) as typeof ws.send;
+      return ws as unknown as WebSocket;
+    },
+  });
+  return { ipc, sent };
+}
+
 /** A notice that records what it was asked to show. */
 function recordingNotice(): DisconnectedNotice & { shown: Array<DisconnectReason | 'hidden'> } {
   const shown: Array<DisconnectReason | 'hidden'> = [];
@@ -121,6 +141,40 @@ describe('page end of a window connection', () => {
     const kept = win.sessionStorage.getItem(SECRET_STORAGE_KEY);
     expect(kept).toMatch(/^[0-9a-f]{64}$/);
     expect(kept).not.toBe(opening);
+  });
+
+  it('sends what was asked before the socket opened right behind the hello, without waiting for main to answer it', async () => {
+    const target = rig.messaging.openTarget(5, eventsLog().events);
+    rig.messaging.ipc.handle('first-read', () => 'answer');
+    const { ipc, sent } = connectNoting(rig, pageWindow(rig, `#s=${target.openingToken()}`));
+    let helloOut = -1;
+    const after = ipc.afterHello().then(() => (helloOut = sent.length));
+    const reply = ipc.invoke('first-read');
+    await after;
+    expect(await reply).toBe('answer');
+    expect(JSON.parse(sent[0].frame)).toMatchObject({ t: 'hello' });
+    // The read went out with the hello, before anything came back from main.
+    expect(sent[1]).toEqual({ frame: expect.stringContaining('"c":"first-read"'), heard: 0 });
+    expect(helloOut).toBe(2);
+  });
+
+  it('gets no answer for what it sent behind a refused hello; the wait for the hello ends for pages that cannot say one', async () => {
+    const target = rig.messaging.openTarget(6, eventsLog().events);
+    let asked = 0;
+    rig.messaging.ipc.handle('private-read', () => (asked += 1));
+    const notice = recordingNotice();
+    const forged = openWindowConnection({
+      win: pageWindow(rig, `#s=${'ab'.repeat(32)}`) as unknown as globalThis.Window,
+      socketFactory: (url) => new WsWebSocket(url, { origin: `http://127.0.0.1:${rig.port}` }) as unknown as WebSocket,
+      notice,
+    });
+    await expect(forged.invoke('private-read')).rejects.toThrow(/closed before 'private-read' replied/);
+    await forged.afterHello();
+    expect(notice.shown).toEqual(['refused']);
+    expect(asked).toBe(0);
+    expect(target.isConnected()).toBe(false);
+    // A page without a secret never says hello: its wait ends at once.
+    await connect(rig, pageWindow(rig, ''), recordingNotice()).afterHello();
   });
 
   it('reconnects a reloaded page with the token kept in the tab, which is then spent', async () => {

@@ -70,6 +70,12 @@ function makeLoadId(): string {
 export interface WindowIpc extends RendererIpc {
   /** Asks main's platform layer (not an app channel), e.g. for clipboard facts the page cannot see. */
   query(op: string, arg?: unknown): Promise<unknown>;
+  /**
+   * Settles once this load's first hello has gone out (what was asked before it follows it at
+   * once), or once the connection can no longer send one: it has no secret, stopped, or its first
+   * socket closed before it opened.
+   */
+  afterHello(): Promise<void>;
 }
 
 export interface ConnectOptions {
@@ -102,6 +108,10 @@ class WindowConnection implements WindowIpc {
   private lastState = '';
   private lastTitle: string | null = null;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The hello of the current socket is out: main reads whatever follows it in order, after it. */
+  private greeted = false;
+  private helloOut!: () => void;
+  private readonly helloPromise = new Promise<void>((resolve) => (this.helloOut = resolve));
 
   constructor(
     private readonly win: Window,
@@ -113,6 +123,7 @@ class WindowConnection implements WindowIpc {
       console.error('[ipc] this page has no window secret; it can only be opened by Diviv');
       this.stopped = true;
       this.notice.show('no-secret');
+      this.helloOut();
       return;
     }
     this.watchWindowState();
@@ -128,6 +139,7 @@ class WindowConnection implements WindowIpc {
     try {
       ws = this.socketFactory(`${scheme}//${this.win.location.host}${IPC_PATH}`);
     } catch {
+      this.helloOut();
       this.retryLater();
       return;
     }
@@ -137,6 +149,11 @@ class WindowConnection implements WindowIpc {
     ws.onopen = () => {
       helloSent = true;
       ws.send(JSON.stringify({ t: 'hello', secret: this.secret, load: this.load }));
+      // What the page asked meanwhile goes right behind the hello, without waiting for main's
+      // answer to it: a refused hello ends the connection and everything sent after it.
+      this.greeted = true;
+      this.flushQueue(ws);
+      this.helloOut();
     };
     ws.onmessage = (event: MessageEvent) => this.receive(event.data);
     ws.onclose = (event: CloseEvent) => {
@@ -144,6 +161,8 @@ class WindowConnection implements WindowIpc {
       const wasReady = this.ready;
       this.ws = null;
       this.ready = false;
+      this.greeted = false;
+      this.helloOut();
       this.failPending();
       if (event.code === CLOSE_REPLACED) return this.stop('closed');
       if (event.code === CLOSE_SPENT) return this.stop('spent');
@@ -194,17 +213,21 @@ class WindowConnection implements WindowIpc {
     if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
     this.notice.hide();
-    const frames = this.queue.splice(0, this.queue.length);
-    this.queuedBytes = 0;
-    for (const frame of frames) ws.send(frame);
+    this.flushQueue(ws);
     this.lastState = '';
     this.reportState(false);
     this.lastTitle = null;
     this.reportTitle();
   }
 
+  private flushQueue(ws: WebSocket): void {
+    const frames = this.queue.splice(0, this.queue.length);
+    this.queuedBytes = 0;
+    for (const frame of frames) ws.send(frame);
+  }
+
   private transmit(frame: Frame): boolean {
-    if (this.ready && this.ws !== null && this.ws.readyState === 1) {
+    if ((this.ready || this.greeted) && this.ws !== null && this.ws.readyState === 1) {
       this.ws.send(frame);
       return true;
     }
@@ -433,6 +456,10 @@ class WindowConnection implements WindowIpc {
         reject(new Error('Too many messages are waiting for the connection to main'));
       }
     });
+  }
+
+  afterHello(): Promise<void> {
+    return this.helloPromise;
   }
 
   on(channel: string, handler: RendererHandler): void {
