@@ -9,9 +9,15 @@ import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { connectWindowIpc } from '../platform/renderer/window-ipc';
 import { openHostPortSocket } from '../platform/renderer/host-port-socket';
 import { BUNDLE_ATTRIBUTE, runPageBundle } from '../platform/renderer/page-bundle';
+import { defaultConfig } from '../shared/config';
+import { resolveEngineId } from '../shared/engine-choice';
+import { offerPageRenderThread, startPageRenderThread } from './page-render-thread';
 import { askEarly, FIRST_READS } from './early-answers';
 import { createTerminalBridge, exposeTerminal, installHostPortRelay, postOnceListening, postToOwnPage } from './create-bridge';
 
+// The default engine's render thread starts first: its start and set-up are the longest part of
+// a page's way to its first painted terminal. The page's bundle takes it.
+offerPageRenderThread(globalThis, startPageRenderThread(resolveEngineId(defaultConfig().terminalEngine, location.search)));
 guardBrowserShortcuts(window);
 guardStrayDrops(window);
 const ipc = connectWindowIpc();
