@@ -101,6 +101,7 @@ import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
 import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
+import { planFirstPanePrestart } from '../sessions/first-pane-adoption';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
@@ -920,6 +921,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // nothing to restore, the first window gets a new pane, durable by default: its daemon
     // starts now, beside the window, instead of when the page asks for it.
     terminal.durable.prewarm({ startDaemon: initial.length === 0 });
+    // that new pane's shell starts now too, and the page's first spawn takes it
+    const firstPane = planFirstPanePrestart({ windowsToRestore: initial.length });
+    if (firstPane) terminal.prestartFirstPane(firstPane);
     afterFirstOutput({ onData: (listener) => terminal.backend.onData(listener), clock: systemClock }, afterFirstPane);
     await layout.launchInitialWindows(initial);
     chrome.createApplicationMenu();
