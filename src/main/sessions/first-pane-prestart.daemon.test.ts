@@ -89,10 +89,13 @@ describe('the first pane started ahead, on the real daemon', () => {
     const ready = path.join(mkdtempSync(path.join(os.tmpdir(), 'first-pane-')), 'ready');
     const seen: string[] = [];
     core.backend.onData((id) => seen.push(id));
+    const greeted: string[] = [];
+    core.remoteBackend.onDaemonHello((id) => greeted.push(id));
     core.prestartFirstPane(paneRequest(ready));
     const ahead = await startedAhead(core, ready);
     // nobody was shown anything of it yet
     expect(seen).toEqual([]);
+    expect(greeted).toEqual([]);
     expect(page.received).toEqual([]);
 
     const reply = (await page.ipc.invoke(TerminalChannel.Spawn, paneRequest(ready, { cols: 100, rows: 30 }))) as { sessionId: string };
@@ -104,6 +107,8 @@ describe('the first pane started ahead, on the real daemon', () => {
     expect(pane.channels()[0]).toBe(TerminalChannel.DaemonSession);
     const named = page.received.find((m) => m.channel === TerminalChannel.DaemonSession)?.payload as { daemonSessionId: string };
     expect(named.daemonSessionId).toBe(ahead.name);
+    // its daemon's greeting is heard once it is shown (a stale daemon is noticed then)
+    expect(greeted).toEqual([ahead.id]);
 
     page.ipc.send(TerminalChannel.Input, { sessionId: reply.sessionId, data: 'echo "size=$(stty size) $((6*7))"\r' });
     await pane.waitFor('size=30 100 42');

@@ -130,6 +130,8 @@ interface HeldOutput {
   overflowed: boolean;
   /** The session's name was to be told meanwhile. */
   named: boolean;
+  /** The greeting of its daemon, told on release (a stale daemon is noticed then). */
+  hello?: DaemonHello;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -370,7 +372,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.envAccepted = link.has(ATTACH_ENV_CAPABILITY);
     this.bindName(rec, link);
     const g = link.greeting;
-    this.helloListeners.emit(rec.id, { host: rec.host, slot: rec.slot, spriteName: rec.spriteName, version: g.version, buildSha256: g.buildSha256, goos: g.goos, goarch: g.goarch });
+    const hello: DaemonHello = { host: rec.host, slot: rec.slot, spriteName: rec.spriteName, version: g.version, buildSha256: g.buildSha256, goos: g.goos, goarch: g.goarch };
+    if (rec.held) rec.held.hello = hello;
+    else this.helloListeners.emit(rec.id, hello);
   }
 
   private bindName(rec: SessionRecord, link: DaemonLink): void {
@@ -649,6 +653,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.held = null;
     if (windowId !== undefined) rec.opts = { ...rec.opts, windowId };
     if (!this.live(rec)) return;
+    if (held.hello && rec.link) this.helloListeners.emit(rec.id, held.hello);
     if (held.named && rec.attached) this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
     if (held.overflowed) {
       this.log(`[remote-daemon] ${rec.daemonSessionId}: more output came before a window showed the session than was held; its screen is replayed`);
