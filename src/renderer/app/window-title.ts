@@ -67,7 +67,7 @@ export function startWindowTitle(setTitle: (title: string) => void = (t) => (doc
       workspaceName: (id) => useOrganizationStore.getState().snapshot.workspaces.find((w) => w.id === id)?.name,
       paneTabTitle: (pt) => {
         const key = paneFleetSid(pt);
-        return derivePaneTabTitle(pt, titleFactsOf(pt, info), info.home, (key ? fleet.get(key)?.name : undefined) || null);
+        return derivePaneTabTitle(pt, titleFactsOf(pt, info.bySession), info.home, (key ? fleet.get(key)?.name : undefined) || null);
       },
     });
     if (title === last) return;

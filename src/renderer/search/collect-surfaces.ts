@@ -25,7 +25,7 @@ export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSu
   const { tabs, activeTabId } = workspaceStore.getState();
   const tables = useSessionInfoStore.getState();
   return flattenSessions(tabs, activeTabId).map((f) => {
-    const title = derivePaneTabTitle(f.tab, titleFactsOf(f.tab, tables), tables.home);
+    const title = derivePaneTabTitle(f.tab, titleFactsOf(f.tab, tables.bySession), tables.home);
     const base = { tabId: f.tabId, tabTitle: f.tabTitle, paneId: f.paneId, paneTabId: f.paneTabId, title, kind: f.tab.kind };
     if (f.tab.kind === 'terminal') {
       const term = deps.terminalOf(f.paneTabId);

@@ -7,10 +7,8 @@ function infoStore() {
   const sets: SessionInfo[] = [];
   const store = create<SessionInfoState>()((set, get) => ({
     bySession: {},
-    byDaemonSession: {},
     home: null,
     setHome: () => {},
-    setDaemonFacts: () => {},
     set: (i) => {
       sets.push(i);
       set({ bySession: { ...get().bySession, [i.sessionId]: i } });

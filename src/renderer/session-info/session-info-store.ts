@@ -17,30 +17,17 @@ export type SessionInfo = { readonly sessionId: string } & {
 
 export interface SessionInfoState {
   readonly bySession: Readonly<Record<string, SessionInfo>>;
-  /**
-   * What the daemon said of sessions restored pane tabs will reattach, by daemon session name;
-   * null for a name the daemon has no session of. Asked once as a layout is restored.
-   */
-  readonly byDaemonSession: Readonly<Record<string, DaemonSessionFacts | null>>;
   /** The user's home directory, null until main has told it. */
   readonly home: string | null;
   set(info: SessionInfo): void;
-  setDaemonFacts(facts: Readonly<Record<string, DaemonSessionFacts | null>>): void;
   setHome(home: string | null): void;
 }
 
-/** A durable session's facts as the daemon's processes show them; no title a program set. */
-export type DaemonSessionFacts = Pick<SessionInfo, 'cwd' | 'agent' | 'foregroundProcess' | 'pid' | 'shellName'>;
-
 export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   bySession: {},
-  byDaemonSession: {},
   home: null,
   set(info) {
     set({ bySession: { ...get().bySession, [info.sessionId]: info } });
-  },
-  setDaemonFacts(facts) {
-    if (Object.keys(facts).length > 0) set({ byDaemonSession: { ...get().byDaemonSession, ...facts } });
   },
   setHome(home) {
     if (get().home !== home) set({ home });

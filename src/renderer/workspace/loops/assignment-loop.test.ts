@@ -73,10 +73,8 @@ describe('the assignment loop', () => {
   function sessionInfoStore() {
     return create<SessionInfoState>()((set, get) => ({
       bySession: {},
-      byDaemonSession: {},
       home: null,
       setHome: () => {},
-      setDaemonFacts: () => {},
       set: (i: SessionInfo) => set({ bySession: { ...get().bySession, [i.sessionId]: i } }),
     }));
   }

@@ -10,7 +10,7 @@ import { useAgentDbStore } from '../../agents/agent-db-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
 import { rendererHooks } from '../../plugins/renderer-hooks';
 import { slotRegistry } from '../../plugins/slot-registry';
-import { useSessionInfoStore, type DaemonSessionFacts, type SessionInfo } from '../../session-info/session-info-store';
+import { useSessionInfoStore, type SessionInfo } from '../../session-info/session-info-store';
 import { AGENT_DND, GROUP_DND, MAX_DRAG_PAYLOAD, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload } from '../dnd/drag-types';
 import { UNGROUPED_SECTION, type Group, type PaneTab, type WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
@@ -31,12 +31,9 @@ function info(sessionId: string, fields: Partial<SessionInfo> = {}): SessionInfo
   return { sessionId, cwd: HOME, foregroundProcess: null, gitBranch: null, pid: 100, shellName: 'bash', ...fields };
 }
 
-function seed(
-  tabs: WorkspaceTab[],
-  opts: { active?: string; groups?: Group[]; sectionOrder?: string[]; infos?: SessionInfo[]; daemon?: Record<string, DaemonSessionFacts | null> } = {},
-) {
+function seed(tabs: WorkspaceTab[], opts: { active?: string; groups?: Group[]; sectionOrder?: string[]; infos?: SessionInfo[] } = {}) {
   useWorkspaceStore.getState().initFromTabs(tabs, opts.active ?? tabs[0]!.id, opts.groups ?? [], opts.sectionOrder);
-  useSessionInfoStore.setState({ home: HOME, bySession: Object.fromEntries((opts.infos ?? []).map((i) => [i.sessionId, i])), byDaemonSession: opts.daemon ?? {} });
+  useSessionInfoStore.setState({ home: HOME, bySession: Object.fromEntries((opts.infos ?? []).map((i) => [i.sessionId, i])) });
 }
 
 function Strip() {
@@ -142,29 +139,25 @@ describe('card titles', () => {
 });
 
 describe('card titles before a restored session is attached', () => {
-  const saved = { foregroundProcess: 'vim', shellName: 'bash' };
-  const durable = pt('a', { initialCwd: `${HOME}/proj`, daemonSessionId: 'diviv-1', lastTitleFacts: saved });
+  const durable = pt('a', { initialCwd: `${HOME}/proj`, daemonSessionId: 'diviv-1', lastTitleFacts: { foregroundProcess: 'vim', shellName: 'bash' } });
   const agentSaved = { ...durable, lastTitleFacts: { agent: 'claude', termTitle: 'Claude: fixing login', shellName: 'bash' } };
-  const fresh = pt('a', { initialCwd: `${HOME}/proj`, lastTitleFacts: saved, localDurable: false });
-  const daemon = (fields: Partial<DaemonSessionFacts> = {}): DaemonSessionFacts => ({ cwd: `${HOME}/other`, foregroundProcess: null, pid: 200, shellName: 'bash', ...fields });
-  it.each<[string, PaneTab, SessionInfo | null, DaemonSessionFacts | null | undefined, string]>([
-    ['no facts at all', pt('a'), null, undefined, 'Shell'],
-    ['saved facts only: what it showed when saved', durable, null, undefined, 'proj:vim'],
-    ['saved facts of a pane tab that starts a new shell: no program', fresh, null, undefined, 'proj:bash'],
-    ['saved facts of a session the daemon no longer runs: no program', durable, null, null, 'proj:bash'],
-    ['the daemon facts over the saved ones', durable, null, daemon({ foregroundProcess: 'top' }), 'other:top'],
-    ['the live facts', pt('a', { sessionId: 's' }), info('s', { cwd: `${HOME}/live`, foregroundProcess: 'htop' }), undefined, 'live:htop'],
-    ['the live facts over the daemon and the saved ones', { ...durable, sessionId: 's' }, info('s', { cwd: `${HOME}/live` }), daemon({ foregroundProcess: 'top' }), 'live:bash'],
-    ['an agent saved, before anything answers', agentSaved, null, undefined, 'proj:Claude: fixing login'],
-    ['an agent saved and still running in the daemon', agentSaved, null, daemon({ agent: 'claude' }), 'other:Claude: fixing login'],
-    ['an agent saved but no longer running in the daemon', agentSaved, null, daemon(), 'other:bash'],
-    ['an agent saved but not running in the live session', { ...agentSaved, sessionId: 's' }, info('s', { cwd: `${HOME}/proj` }), undefined, 'proj:bash'],
-  ])('%s', (_what, paneTab, live, fromDaemon, want) => {
+  const fresh = { ...durable, daemonSessionId: undefined, localDurable: false };
+  it.each<[string, PaneTab, SessionInfo | null, string]>([
+    ['no facts at all', pt('a'), null, 'Shell'],
+    ['a folder alone', pt('a', { initialCwd: `${HOME}/proj` }), null, 'proj'],
+    ['saved facts only: what it showed when saved', durable, null, 'proj:vim'],
+    ['saved facts of a pane tab that starts a new shell: no program', fresh, null, 'proj:bash'],
+    ['the live facts', pt('a', { sessionId: 's' }), info('s', { cwd: `${HOME}/live`, foregroundProcess: 'htop' }), 'live:htop'],
+    ['the live facts over the saved ones', { ...durable, sessionId: 's' }, info('s', { cwd: `${HOME}/live` }), 'live:bash'],
+    ['an agent saved, before its session is back', agentSaved, null, 'proj:Claude: fixing login'],
+    ['an agent saved of a pane tab that starts a new shell', { ...agentSaved, daemonSessionId: undefined }, null, 'proj:bash'],
+    ['an agent saved but not running in the live session', { ...agentSaved, sessionId: 's' }, info('s', { cwd: `${HOME}/proj` }), 'proj:bash'],
+  ])('%s', (_what, paneTab, live, want) => {
     const tab = wtab('t', leaf('p', [paneTab]));
-    expect(deriveTitle(tab, resolveTitleFacts(paneTab, live, fromDaemon), HOME, null)).toBe(want);
+    expect(deriveTitle(tab, resolveTitleFacts(paneTab, live), HOME, null)).toBe(want);
   });
 
-  it('flyout rows and the card of a tab not yet shown read the saved facts, then the daemon, then the live record', async () => {
+  it('the card and flyout rows of a tab not yet shown read the saved facts, then the live record once attached', async () => {
     const shown = wtab('t1', leaf('p1', [pt('x', { sessionId: 's1' })]));
     const hidden = wtab('t2', leaf('p2', [durable, pt('b', { initialCwd: `${HOME}/docs`, lastTitleFacts: { shellName: 'zsh' } })]));
     seed([shown, hidden], { infos: [info('s1')] });
@@ -173,14 +166,10 @@ describe('card titles before a restored session is attached', () => {
     await act(async () => card('t2').focus());
     const rowLabels = () => [...document.querySelectorAll('.flyout-row-label')].map((e) => e.textContent);
     expect(rowLabels()).toEqual(['vim', 'zsh ~/docs']);
-    await act(async () => useSessionInfoStore.getState().setDaemonFacts({ 'diviv-1': daemon({ foregroundProcess: 'top' }) }));
-    expect(cardTitles()).toEqual(['~:bash', 'other:top']);
-    expect(rowLabels()).toEqual(['top', 'zsh ~/docs']);
-    // the pane tab attaches: its own session's record is the truth
-    await act(async () => {
-      useWorkspaceStore.getState().setTabSession('p2', 'a', 's2');
-      useSessionInfoStore.getState().set(info('s2', { cwd: `${HOME}/proj`, foregroundProcess: 'less' }));
-    });
+    // attached: its own session's record is the truth, before and after it has one
+    await act(async () => useWorkspaceStore.getState().setTabSession('p2', 'a', 's2'));
+    expect(cardTitles()).toEqual(['~:bash', 'proj:vim']);
+    await act(async () => useSessionInfoStore.getState().set(info('s2', { cwd: `${HOME}/proj`, foregroundProcess: 'less' })));
     expect(cardTitles()).toEqual(['~:bash', 'proj:less']);
     expect(rowLabels()).toEqual(['less', 'zsh ~/docs']);
   });
