@@ -6,7 +6,7 @@ import type { PaneTab, SavedTitleFacts } from '../model/layout-model';
 
 export type TitleFacts = Pick<SessionInfo, 'cwd' | 'agent' | 'foregroundProcess' | 'termTitle' | 'pid' | 'shellName'>;
 
-/** A saved fact longer than this is no name a title shows; it is not kept. */
+/** The longest fact a save keeps; a longer one in a file is no fact this app wrote, and is not read. */
 export const MAX_TITLE_FACT_CHARS = 256;
 
 export const SAVED_TITLE_FACT_KEYS = ['foregroundProcess', 'shellName', 'agent', 'termTitle'] as const satisfies readonly (keyof SavedTitleFacts)[];
@@ -22,10 +22,18 @@ export function readSavedTitleFacts(value: unknown): SavedTitleFacts | undefined
   return Object.keys(out).length > 0 ? (out as SavedTitleFacts) : undefined;
 }
 
-/** What a save keeps: the live record's facts, else the pane tab's saved ones (its session is not back yet). */
+/**
+ * What a save keeps: the live record's facts, each cut to the bound (a program may set a long
+ * title), else the pane tab's saved ones (its session is not back yet).
+ */
 export function titleFactsToSave(paneTab: Pick<PaneTab, 'lastTitleFacts'>, live: TitleFacts | null | undefined): SavedTitleFacts | undefined {
   if (!live) return paneTab.lastTitleFacts;
-  return readSavedTitleFacts(live);
+  const cut: Record<string, unknown> = {};
+  for (const key of SAVED_TITLE_FACT_KEYS) {
+    const v = live[key];
+    if (typeof v === 'string') cut[key] = v.slice(0, MAX_TITLE_FACT_CHARS);
+  }
+  return readSavedTitleFacts(cut);
 }
 
 /**
