@@ -1,6 +1,6 @@
 // The first script of every window: holds the browser's own keys and menu, and stray file
 // drops, back from the page, relays the terminal-host port to the page, draws the menu bar,
-// then exposes the one API object through which the page reaches main, and starts the page's bundle.
+// then exposes the one API object through which the page reaches main.
 import { createClipboardAdapter } from '../platform/renderer/clipboard';
 import { guardStrayDrops } from '../platform/renderer/drop-guard';
 import { pathForFile } from '../platform/renderer/file-paths';
@@ -8,11 +8,9 @@ import { installMenuBar } from '../platform/renderer/menu-bar';
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { connectWindowIpc } from '../platform/renderer/window-ipc';
 import { openHostPortSocket } from '../platform/renderer/host-port-socket';
-import { BUNDLE_ATTRIBUTE, runPageBundle } from '../platform/renderer/page-bundle';
 import { defaultConfig } from '../shared/config';
 import { resolveEngineId } from '../shared/engine-choice';
 import { offerPageRenderThread, startPageRenderThread } from './page-render-thread';
-import { askEarly, FIRST_READS } from './early-answers';
 import { createTerminalBridge, exposeTerminal, installHostPortRelay, postOnceListening, postToOwnPage } from './create-bridge';
 
 // The default engine's render thread starts first: its start and set-up are the longest part of
@@ -23,6 +21,4 @@ guardStrayDrops(window);
 const ipc = connectWindowIpc();
 installHostPortRelay(ipc, postOnceListening(window, postToOwnPage(window)), (url, token) => openHostPortSocket(url, token));
 installMenuBar(window, ipc);
-exposeTerminal(globalThis, createTerminalBridge(askEarly(ipc, FIRST_READS), createClipboardAdapter(), pathForFile));
-// The page's bundle runs once the hello, and the first reads behind it, are out.
-runPageBundle({ doc: document, src: document.currentScript?.getAttribute(BUNDLE_ATTRIBUTE), after: ipc.afterHello() });
+exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile));

@@ -1,5 +1,5 @@
-// A tiny window page for the host-layer tests: a bridge that opens the window's connection,
-// exposes it (plus the clipboard adapter) for the tests to drive, and runs the page's bundle.
+// A tiny window page for the host-layer tests: a bridge that opens the window's
+// connection and exposes it (plus the clipboard adapter) for the tests to drive.
 import { build } from 'esbuild';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,9 +14,7 @@ const BRIDGE_SOURCE = `
 import { connectWindowIpc } from './src/platform/renderer/window-ipc';
 import { createClipboardAdapter } from './src/platform/renderer/clipboard';
 import { guardBrowserShortcuts } from './src/platform/renderer/shortcut-guard';
-import { BUNDLE_ATTRIBUTE, runPageBundle } from './src/platform/renderer/page-bundle';
 const ipc = connectWindowIpc();
-runPageBundle({ doc: document, src: document.currentScript?.getAttribute(BUNDLE_ATTRIBUTE), after: ipc.afterHello() });
 const pushes = [];
 ipc.on('order', (_event, payload) => pushes.push(payload));
 const keys = [];

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { IpcRequest, MainPlatform } from '../../src/platform/main/index';
 import { isAlive, killPid } from '../support/chromium';
-import { until } from '../support/until';
 import { buildTestRenderer, chromiumPath, nextEvent, openWindow, startTestPlatform } from './platform-page';
 
 const pids = new Set<number>();
@@ -54,12 +53,11 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     pids.add(platform.windows.browserPid()!);
     expect(win.url).toBe(`${platform.server.origin}/?engine=xterm`);
     const seen = (await win.evaluate(
-      `({ href: location.href, stored: sessionStorage.getItem('diviv.windowSecret'), history: history.length })`,
-    )) as { href: string; stored: string };
+      `({ href: location.href, stored: sessionStorage.getItem('diviv.windowSecret'), history: history.length, app: window.appLoaded === true })`,
+    )) as { href: string; stored: string; app: boolean };
     expect(seen.href).toBe(`${platform.server.origin}/?engine=xterm`);
     expect(seen.stored).toMatch(/^[0-9a-f]{64}$/);
-    // The bridge runs the page's bundle once its hello is out.
-    await until('the page bundle run', async () => (await win.evaluate('window.appLoaded === true')) === true, 10_000);
+    expect(seen.app).toBe(true);
     expect(logs.some((l) => l.includes(seen.stored))).toBe(false);
     expect(platform.windows.fromTarget(win.contents)).toBe(win);
     win.close();

@@ -147,18 +147,13 @@ describe('page end of a window connection', () => {
     const target = rig.messaging.openTarget(5, eventsLog().events);
     rig.messaging.ipc.handle('first-read', () => 'answer');
     const { ipc, sent } = connectNoting(rig, pageWindow(rig, `#s=${target.openingToken()}`));
-    let helloOut = -1;
-    const after = ipc.afterHello().then(() => (helloOut = sent.length));
-    const reply = ipc.invoke('first-read');
-    await after;
-    expect(await reply).toBe('answer');
+    expect(await ipc.invoke('first-read')).toBe('answer');
     expect(JSON.parse(sent[0].frame)).toMatchObject({ t: 'hello' });
     // The read went out with the hello, before anything came back from main.
     expect(sent[1]).toEqual({ frame: expect.stringContaining('"c":"first-read"'), heard: 0 });
-    expect(helloOut).toBe(2);
   });
 
-  it('gets no answer for what it sent behind a refused hello; the wait for the hello ends for pages that cannot say one', async () => {
+  it('gets no answer for what it sent behind a refused hello', async () => {
     const target = rig.messaging.openTarget(6, eventsLog().events);
     let asked = 0;
     rig.messaging.ipc.handle('private-read', () => (asked += 1));
@@ -169,12 +164,9 @@ describe('page end of a window connection', () => {
       notice,
     });
     await expect(forged.invoke('private-read')).rejects.toThrow(/closed before 'private-read' replied/);
-    await forged.afterHello();
     expect(notice.shown).toEqual(['refused']);
     expect(asked).toBe(0);
     expect(target.isConnected()).toBe(false);
-    // A page without a secret never says hello: its wait ends at once.
-    await connect(rig, pageWindow(rig, ''), recordingNotice()).afterHello();
   });
 
   it('reconnects a reloaded page with the token kept in the tab, which is then spent', async () => {

@@ -70,12 +70,6 @@ function makeLoadId(): string {
 export interface WindowIpc extends RendererIpc {
   /** Asks main's platform layer (not an app channel), e.g. for clipboard facts the page cannot see. */
   query(op: string, arg?: unknown): Promise<unknown>;
-  /**
-   * Settles once this load's first hello has gone out (what was asked before it follows it at
-   * once), or once the connection can no longer send one: it has no secret, stopped, or its first
-   * socket closed before it opened.
-   */
-  afterHello(): Promise<void>;
 }
 
 export interface ConnectOptions {
@@ -110,8 +104,6 @@ class WindowConnection implements WindowIpc {
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The hello of the current socket is out: main reads whatever follows it in order, after it. */
   private greeted = false;
-  private helloOut!: () => void;
-  private readonly helloPromise = new Promise<void>((resolve) => (this.helloOut = resolve));
 
   constructor(
     private readonly win: Window,
@@ -123,7 +115,6 @@ class WindowConnection implements WindowIpc {
       console.error('[ipc] this page has no window secret; it can only be opened by Diviv');
       this.stopped = true;
       this.notice.show('no-secret');
-      this.helloOut();
       return;
     }
     this.watchWindowState();
@@ -139,7 +130,6 @@ class WindowConnection implements WindowIpc {
     try {
       ws = this.socketFactory(`${scheme}//${this.win.location.host}${IPC_PATH}`);
     } catch {
-      this.helloOut();
       this.retryLater();
       return;
     }
@@ -153,7 +143,6 @@ class WindowConnection implements WindowIpc {
       // answer to it: a refused hello ends the connection and everything sent after it.
       this.greeted = true;
       this.flushQueue(ws);
-      this.helloOut();
     };
     ws.onmessage = (event: MessageEvent) => this.receive(event.data);
     ws.onclose = (event: CloseEvent) => {
@@ -162,7 +151,6 @@ class WindowConnection implements WindowIpc {
       this.ws = null;
       this.ready = false;
       this.greeted = false;
-      this.helloOut();
       this.failPending();
       if (event.code === CLOSE_REPLACED) return this.stop('closed');
       if (event.code === CLOSE_SPENT) return this.stop('spent');
@@ -456,10 +444,6 @@ class WindowConnection implements WindowIpc {
         reject(new Error('Too many messages are waiting for the connection to main'));
       }
     });
-  }
-
-  afterHello(): Promise<void> {
-    return this.helloPromise;
   }
 
   on(channel: string, handler: RendererHandler): void {

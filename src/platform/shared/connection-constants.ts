@@ -8,8 +8,6 @@ export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
 export const OPENING_PATH = '/opening';
 /** The query key of the opening page's match nonce (it grants nothing). */
 export const OPENING_NONCE_KEY = 'w';
-/** The attribute of the bridge's script element that names the page's bundle, which the bridge runs. */
-export const BUNDLE_ATTRIBUTE = 'data-bundle';
 /** The path of the messaging WebSocket on the page's own origin. */
 export const IPC_PATH = '/ipc';
 /** Close code telling a page that a newer page of its window took over (or the window closed). */

@@ -49,15 +49,13 @@ afterAll(async () => {
 });
 
 describe('renderer http server', () => {
-  it('serves the page with the bridge as its one script, naming the app it runs (fetched from the start), and its stylesheet', async () => {
+  it('serves the page with the bridge as its first script, then the app and its stylesheet', async () => {
     for (const target of ['/', '/index.html', '/?engine=xterm&rr=1']) {
       const res = await get(target);
       expect(res.status).toBe(200);
       expect(res.type).toBe('text/html; charset=utf-8');
-      const scripts = [...res.body.matchAll(/<script src="([^"]+)"([^>]*)>/g)].map((m) => [m[1], m[2]]);
-      expect(scripts).toEqual([['/bridge.js', ' data-bundle="/app.js"']]);
-      expect(res.body).toContain('<link rel="preload" href="/app.js" as="script">');
-      expect(res.body.indexOf('rel="preload"')).toBeLessThan(res.body.indexOf('<script src="/bridge.js"'));
+      const scripts = [...res.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+      expect(scripts).toEqual(['/bridge.js', '/app.js']);
       expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
     }
   });

@@ -1,5 +1,4 @@
-// The one HTML page every window loads: the bridge runs first, then (started by it) the renderer bundle.
-import { BUNDLE_ATTRIBUTE } from '../../shared/connection-constants';
+// The one HTML page every window loads: the bridge runs first, then the renderer bundle.
 // Also the blank page a headed window opens on, and the policy both are served with.
 
 export const BRIDGE_SCRIPT = 'bridge.js';
@@ -35,13 +34,12 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     '<title>Diviv</title>',
     NO_ICON_LINK,
     ...preloads.map((p) => `<link rel="modulepreload" href="${p}">`),
-    // The bundle is fetched from here on; the bridge runs it once its connection has said hello.
-    `<link rel="preload" href="/${APP_SCRIPT}" as="script">`,
-    `<script src="/${BRIDGE_SCRIPT}" ${BUNDLE_ATTRIBUTE}="/${APP_SCRIPT}"></script>`,
+    `<script src="/${BRIDGE_SCRIPT}"></script>`,
     opts.stylesheet ? `<link rel="stylesheet" href="/${APP_STYLESHEET}">` : '',
     '</head>',
     '<body>',
     '<div id="root"></div>',
+    `<script src="/${APP_SCRIPT}"></script>`,
     '</body>',
     '</html>',
     '',
