@@ -130,6 +130,14 @@ describe('the window chrome', () => {
     expect(await attr(page, '[data-testid="find-count"]', 'class')).toBe('find-count none');
     await page.keyboard.press('Escape');
     await until('the bar closed', async () => (await page.$('.find-bar')) === null);
+    // opened again, the kept query is selected: a new one typed replaces it
+    await page.keyboard.press('Control+Alt+f');
+    await page.waitForSelector('.find-bar input');
+    await page.keyboard.type('zq42x');
+    expect(await page.inputValue('.find-bar input')).toBe('zq42x');
+    await until('the new query counted', async () => (await text(page, '[data-testid="find-count"]'))?.endsWith('/17'));
+    await page.keyboard.press('Escape');
+    await until('the bar closed again', async () => (await page.$('.find-bar')) === null);
   });
 
   it('keeps every control of the find bar on the bar, within the pane, in a pane too narrow for one row', async () => {
