@@ -37,7 +37,7 @@ export function rowCells(view: TextView, abs: number): readonly VtCell[] | null 
  * Reads many rows of one view: the model decodes every cell of the screen for each viewport
  * read, so the screen is read once for all of its rows asked for, not once per row.
  */
-function rowReader(view: TextView): (abs: number) => readonly VtCell[] | null {
+export function rowReader(view: TextView): (abs: number) => readonly VtCell[] | null {
   const s = view.model.getScrollbackLength();
   let screen: readonly VtCell[] | null = null;
   return (abs) => {
