@@ -86,7 +86,14 @@ export class Terminal {
   /** What the selection under way grows by: null for cells (a drag), else words or lines. */
   private selectUnit: SelectUnit | null = null;
   private selText = '';
-  private copyPending = false;
+  /**
+   * The selection-text request whose answer goes to the clipboard (0: none). Requests are
+   * numbered as posted and answered in order, so when a gesture asks again before the worker
+   * has answered (the presses of a triple-click), only the newest answer is copied.
+   */
+  private copyPending = 0;
+  private selectionAsks = 0;
+  private selectionAnswers = 0;
   private mouseTracking = false;
   private motionTracking = false;
   private altScreen = false;
@@ -528,13 +535,20 @@ export class Terminal {
   }
   clearSelection(): void {
     this.selText = '';
-    this.copyPending = false;
+    this.copyPending = 0;
     this.post({ type: 'selection', start: null, end: null });
   }
   /** Selects the whole buffer; its text is asked for at once, so `getSelection` has it shortly. */
   selectAll(): void {
     this.post({ type: 'selectAll' });
-    this.copyPending = this.copyOnSelect;
+    this.askSelectionText();
+  }
+
+  /** Asks for the selection's text, to be copied when copy on select is on. */
+  private askSelectionText(): void {
+    if (!this.worker) return;
+    this.selectionAsks += 1;
+    if (this.copyOnSelect) this.copyPending = this.selectionAsks;
     this.post({ type: 'getSelectionText' });
   }
 
@@ -649,9 +663,11 @@ export class Terminal {
         break;
       case 'selectionText':
         this.selText = msg.text ?? '';
-        if (this.copyPending) {
-          this.copyPending = false;
-          if (this.selText) this.writeClipboard(this.selText);
+        this.selectionAnswers += 1;
+        if (this.copyPending !== 0 && this.selectionAnswers >= this.copyPending) {
+          const newest = this.selectionAnswers === this.copyPending;
+          this.copyPending = 0;
+          if (newest && this.selText) this.writeClipboard(this.selText);
         }
         break;
       case 'visibleText': {
@@ -823,8 +839,7 @@ export class Terminal {
     this.selectUnit = null;
     // A word or line is a selection even when the pointer never left its cell.
     if (unit || (anchor && (anchor.x !== cell.x || anchor.y !== cell.y))) {
-      this.copyPending = this.copyOnSelect;
-      this.post({ type: 'getSelectionText' });
+      this.askSelectionText();
     } else {
       this.clearSelection();
       this.post({ type: 'linkAt', x: cell.x, y: cell.y });
