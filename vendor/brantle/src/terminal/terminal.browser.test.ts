@@ -175,6 +175,21 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('copies only the newest selection when a second one is asked for before the first is answered', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'one');
+    await settle(id);
+    await bp.page.evaluate((i) => {
+      brantleTerm.call(i, 'selectAll');
+      brantleTerm.write(i, ' two');
+      brantleTerm.call(i, 'selectAll');
+    }, id);
+    await waitFor(([i]) => brantleTerm.state(i)?.selection === 'one two', [id] as const);
+    await settle(id);
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: 'one two' }]);
+    await dispose(id);
+  });
+
   it('reports a double-click to a program that reads the mouse, and selects the word with Shift held', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, `${ESC}[?1000h${ESC}[?1006hpick a.b.c here`);
