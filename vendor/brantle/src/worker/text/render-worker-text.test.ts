@@ -302,6 +302,15 @@ describe('selection text', () => {
     expect(pick(8, 3, 'line')).toBe('next');
   });
 
+  it('leaves out the empty cell where a wide character went on to the next row, in a word and in a drag', async () => {
+    const w = await started({ cols: 10 });
+    w.send({ type: 'write', data: 'abcdefghi漢字 z' });
+    w.send({ type: 'selection', start: { x: 2, y: 1 }, end: { x: 2, y: 1 }, unit: 'word' });
+    expect(w.selectionText()).toBe('abcdefghi漢字');
+    w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 5, y: 1 } });
+    expect(w.selectionText()).toBe('abcdefghi漢字 z');
+  });
+
   it('grows a word or line drag from the anchor to the unit under the pointer, either way', async () => {
     const w = await started();
     w.send({ type: 'write', data: 'one two three\r\nfour five\r\nsix' });

@@ -74,6 +74,15 @@ describe('wordBounds', () => {
     expect(wordBounds(rows, { x: 2, y: 0 })).toEqual({ start: { x: 0, y: 0 }, end: { x: 5, y: 0 } });
   });
 
+  it('goes on past the empty last cell left where a wide character did not fit and went on to the next row', () => {
+    const rows = rowsOf(10, 'abcdefghi\\', '漢字 xxxxx');
+    const word = { start: { x: 0, y: 0 }, end: { x: 3, y: 1 } };
+    expect(wordBounds(rows, { x: 4, y: 0 })).toEqual(word);
+    expect(wordBounds(rows, { x: 2, y: 1 })).toEqual(word);
+    // without the wrap the rows are two lines
+    expect(wordBounds(rowsOf(10, 'abcdefghi', '漢字 xxxxx'), { x: 0, y: 1 })).toEqual({ start: { x: 0, y: 1 }, end: { x: 3, y: 1 } });
+  });
+
   it.each([
     ['a blank cell', 'ab  cd', { x: 2, y: 0 }],
     ['an empty cell past the text', 'ab', { x: 5, y: 0 }],

@@ -3,7 +3,7 @@
 // where it is soft-wrapped, so words and lines run across those row ends.
 import type { SelectUnit } from '../../protocol';
 import type { VtCell } from '../model/vt-model';
-import { orderPoints, rowReader, wrapsIntoNext, type AbsPoint, type TextView } from './worker-text';
+import { orderPoints, padsWideWrap, rowReader, wrapsIntoNext, type AbsPoint, type TextView } from './worker-text';
 
 /** The rows a unit selection reads. */
 export interface UnitRows {
@@ -58,17 +58,27 @@ function codepointAt(rows: UnitRows, p: AbsPoint): number {
   return cellAt(rows, p)?.codepoint ?? 0;
 }
 
+function continues(rows: UnitRows, y: number): boolean {
+  return y >= 0 && y + 1 < rows.length && rows.wraps(y);
+}
+
+/** Whether row `y` goes on into the next one past an empty last cell, where a wide character did not fit. */
+function padded(rows: UnitRows, y: number): boolean {
+  return continues(rows, y) && padsWideWrap(rows.cols, rows.cells(y), rows.cells(y + 1));
+}
+
 /** The next character in reading order within the logical line, or null at its end. */
 function nextChar(rows: UnitRows, p: AbsPoint): AbsPoint | null {
   const x = charEnd(rows, p).x + 1;
-  if (x < rows.cols) return { x, y: p.y };
-  return p.y + 1 < rows.length && rows.wraps(p.y) ? { x: 0, y: p.y + 1 } : null;
+  if (x < rows.cols && !(x === rows.cols - 1 && padded(rows, p.y))) return { x, y: p.y };
+  return continues(rows, p.y) ? { x: 0, y: p.y + 1 } : null;
 }
 
 /** The previous character within the logical line, or null at its start. */
 function prevChar(rows: UnitRows, p: AbsPoint): AbsPoint | null {
   if (p.x > 0) return charStart(rows, { x: p.x - 1, y: p.y });
-  return p.y > 0 && rows.wraps(p.y - 1) ? charStart(rows, { x: rows.cols - 1, y: p.y - 1 }) : null;
+  if (!continues(rows, p.y - 1)) return null;
+  return charStart(rows, { x: rows.cols - (padded(rows, p.y - 1) ? 2 : 1), y: p.y - 1 });
 }
 
 function inRows(rows: UnitRows, p: AbsPoint): boolean {
