@@ -8,14 +8,8 @@ import { installMenuBar } from '../platform/renderer/menu-bar';
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { connectWindowIpc } from '../platform/renderer/window-ipc';
 import { openHostPortSocket } from '../platform/renderer/host-port-socket';
-import { defaultConfig } from '../shared/config';
-import { resolveEngineId } from '../shared/engine-choice';
-import { offerPageRenderThread, startPageRenderThread } from './page-render-thread';
 import { createTerminalBridge, exposeTerminal, installHostPortRelay, postOnceListening, postToOwnPage } from './create-bridge';
 
-// The default engine's render thread starts first: its start and set-up are the longest part of
-// a page's way to its first painted terminal. The page's bundle takes it.
-offerPageRenderThread(globalThis, startPageRenderThread(resolveEngineId(defaultConfig().terminalEngine, location.search)));
 guardBrowserShortcuts(window);
 guardStrayDrops(window);
 const ipc = connectWindowIpc();

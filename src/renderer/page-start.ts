@@ -1,9 +1,8 @@
-// The first of the page's modules to run: the default engine's render thread, started by the
-// bridge (the page's first script) or else here, so its start and set-up run beside the rest of
-// the bundle and the first render, not after them.
+// The first of the page's modules to run: the default engine's render thread starts here, so its
+// start and set-up run beside the rest of the bundle and the first render, not after them.
 import { defaultConfig } from '../shared/config';
-import { startPageRenderThread, takeOfferedRenderThread } from '../bridge/page-render-thread';
+import { startPageRenderThread } from './terminal/engine/early-render-thread';
 import { resolveEngineId } from './terminal/engine/engine-choice';
 
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
-export const pageRenderThread = takeOfferedRenderThread(globalThis) ?? startPageRenderThread(pageEngine);
+export const pageRenderThread = startPageRenderThread(pageEngine);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEngine, engineModuleUrl, preloadEngine, resolveEngineId, type EngineModule } from './create-engine';
-import { startEarlyThread } from '../../../bridge/page-render-thread';
+import { startEarlyThread } from './early-render-thread';
 import type { EngineInit, TerminalEngine } from './types';
 
 const init = {} as EngineInit;

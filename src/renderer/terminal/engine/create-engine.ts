@@ -2,7 +2,7 @@
 // loaded on first use, each falling back to "xterm" when it cannot load or start.
 import { engineModulePath } from '../../../shared/engine-module-path';
 import { isEngineId } from './engine-choice';
-import type { EarlyThread } from '../../../bridge/page-render-thread';
+import type { EarlyThread } from './early-render-thread';
 import { XtermEngine } from './xterm-engine';
 import type { EngineFontFace, EngineInit, TerminalEngine, TerminalEngineId } from './types';
 
