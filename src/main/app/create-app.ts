@@ -101,6 +101,7 @@ import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
 import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
+import { planFirstPanePrestart } from '../sessions/first-pane-adoption';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
@@ -879,6 +880,13 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     );
   }
 
+  /** Opens the local daemon's connection ahead of the panes, and starts the first window's new pane when it gets one. */
+  function startFirstPane(windowsToRestore: number): void {
+    terminal.durable.prewarm({ startDaemon: windowsToRestore === 0 });
+    const firstPane = planFirstPanePrestart({ windowsToRestore });
+    if (firstPane) terminal.prestartFirstPane(firstPane);
+  }
+
   async function whenReady(): Promise<void> {
     // the windows open meanwhile; their panes' connects wait for it
     const reaped = reapStaleDaemons(defaultStaleReapDeps(log))
@@ -889,6 +897,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       await reaped;
       hostSupervisor.start();
     }
+    // With no layout saved anywhere, the first window gets a new pane, durable by default: its
+    // daemon and its shell start now, beside the browser's boot and the loads below, and the
+    // page's first spawn takes that session.
+    const nothingSaved = await layout.nothingToRestore();
+    if (nothingSaved) startFirstPane(0);
     // Every app window is held to its own page by the host (navigation guard, no new windows).
     organization = await startOrganization({
       ipc: platform.ipc,
@@ -916,10 +929,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       anyWindowVisible: () => windows.anyWindowVisible(),
     });
     const initial = layout.initialWindows();
-    // The panes of the windows about to open attach over a connection opened meanwhile. With
-    // nothing to restore, the first window gets a new pane, durable by default: its daemon
-    // starts now, beside the window, instead of when the page asks for it.
-    terminal.durable.prewarm({ startDaemon: initial.length === 0 });
+    // The panes of the windows about to open attach over a connection opened meanwhile; with
+    // nothing to restore (saved layouts that all turned out empty or unknown), as above.
+    if (!nothingSaved) startFirstPane(initial.length);
     afterFirstOutput({ onData: (listener) => terminal.backend.onData(listener), clock: systemClock }, afterFirstPane);
     await layout.launchInitialWindows(initial);
     chrome.createApplicationMenu();

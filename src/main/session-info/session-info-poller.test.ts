@@ -53,7 +53,7 @@ function rig(
   // as main runs it: a session is read again once it has shown output
   const output = countSessionOutput(backend);
   const pushes: SessionInfo[] = [];
-  const reports = createSessionReports({ push: (_id, info) => pushes.push(info) });
+  const reports = createSessionReports({ push: (_id, info) => void pushes.push(info) });
   const poller = new SessionInfoPoller({
     source: { liveSessions: () => backend.livePids() },
     reports,

@@ -291,7 +291,7 @@ export class SessionInfoPoller {
   /** Quiet since its last computation, and that not long ago: nothing to read again. */
   private unchangedSince(sessionId: string, pid: number, output: number | undefined): boolean {
     const before = this.computedAt.get(sessionId);
-    if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined) return false;
+    if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined || this.deps.reports.awaitsWindow(sessionId)) return false;
     return before.pid === pid && before.output === output && this.now() - before.at < IDLE_REFRESH_MS;
   }
 

@@ -4,7 +4,7 @@ import { createSessionReports, ENDED_KEPT } from './session-reports';
 
 function rig() {
   const pushed: SessionInfo[] = [];
-  const reports = createSessionReports({ push: (_id, info) => pushed.push(info) });
+  const reports = createSessionReports({ push: (_id, info) => void pushed.push(info) });
   return { reports, pushed };
 }
 
@@ -117,5 +117,27 @@ describe('session reports', () => {
     });
     expect(() => reports.applyReport('s', { cwd: '/x' })).not.toThrow();
     expect(reports.get('s')?.cwd).toBe('/x');
+  });
+
+  it('pushes an unchanged record again once a window has the session that had none', () => {
+    let owned = false;
+    const pushed: SessionInfo[] = [];
+    const reports = createSessionReports({
+      push: (_id, info) => {
+        if (!owned) return false;
+        pushed.push(info);
+        return true;
+      },
+    });
+    reports.applyPolled('s1', polled());
+    expect(reports.awaitsWindow('s1')).toBe(true);
+    reports.applyPolled('s1', polled());
+    expect(pushed).toHaveLength(0);
+    owned = true;
+    reports.applyPolled('s1', polled());
+    expect(pushed).toEqual([polled()]);
+    expect(reports.awaitsWindow('s1')).toBe(false);
+    reports.applyPolled('s1', polled());
+    expect(pushed).toHaveLength(1);
   });
 });

@@ -10,8 +10,12 @@ import type { SessionFacts, SessionReport } from '../control/control-router';
 export const ENDED_KEPT = 1024;
 
 export interface SessionReportsDeps {
-  /** Pushes the record to the session's window; a throw is swallowed (the record counts as pushed). */
-  push(sessionId: string, info: SessionInfo): void;
+  /**
+   * Pushes the record to the session's window; a throw is swallowed (the record counts as pushed).
+   * False says no window has the session yet (one started ahead of its page): the same record is
+   * pushed again when it is next applied.
+   */
+  push(sessionId: string, info: SessionInfo): boolean | void;
 }
 
 export interface SessionReports extends SessionFacts {
@@ -26,6 +30,8 @@ export interface SessionReports extends SessionFacts {
   /** Drops what is kept of sessions that are neither live, report-only nor kept by `keep`. */
   reap(live: ReadonlySet<string>, keep: (sessionId: string) => boolean): void;
   isEnded(sessionId: string): boolean;
+  /** Its last record reached no window: a recompute should not be skipped as unchanged. */
+  awaitsWindow(sessionId: string): boolean;
   sessionEnded(sessionId: string): void;
   /** Everything but the ended sessions is dropped. */
   clear(): void;
@@ -49,17 +55,22 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   /** Whether the session's latest poll found a branch in its checkout. */
   const polledBranch = new Map<string, boolean>();
   const ended = new Set<string>();
+  /** Sessions whose last record no window took. */
+  const undelivered = new Set<string>();
   let kick: (sessionId: string) => void = () => {};
 
   const store = (sessionId: string, next: SessionInfo, compare: boolean) => {
     const before = last.get(sessionId);
-    if (compare && before && sessionInfoEqual(before, next)) return;
+    if (compare && before && sessionInfoEqual(before, next) && !undelivered.has(sessionId)) return;
     last.set(sessionId, next);
+    let taken: boolean | void = true;
     try {
-      deps.push(sessionId, next);
+      taken = deps.push(sessionId, next);
     } catch {
       // a window torn down mid-send; the record still counts as pushed
     }
+    if (taken === false) undelivered.add(sessionId);
+    else undelivered.delete(sessionId);
   };
   const withPr = (info: SessionInfo, sessionId: string): SessionInfo => {
     const pr = prBySession.get(sessionId);
@@ -121,15 +132,18 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
         prBySession.delete(sessionId);
         overrides.delete(sessionId);
         polledBranch.delete(sessionId);
+        undelivered.delete(sessionId);
       }
     },
     isEnded: (sessionId) => ended.has(sessionId),
+    awaitsWindow: (sessionId) => undelivered.has(sessionId),
     sessionEnded(sessionId) {
       last.delete(sessionId);
       overrides.delete(sessionId);
       prBySession.delete(sessionId);
       reportSeeded.delete(sessionId);
       polledBranch.delete(sessionId);
+      undelivered.delete(sessionId);
       ended.delete(sessionId);
       ended.add(sessionId);
       while (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value as string);
@@ -140,6 +154,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       prBySession.clear();
       reportSeeded.clear();
       polledBranch.clear();
+      undelivered.clear();
     },
   };
 }

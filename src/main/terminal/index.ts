@@ -10,5 +10,5 @@ export { SpawnTransformRegistry, type SpawnTransform } from './spawn/spawn-trans
 export { harnessForShell, isRemoteSpawn, resolveHarnessSpawn, shellBasename, type TerminalConfigView } from './spawn/resolve-harness-spawn';
 export { planShellIntegration } from './shell-integration/plan-shell-integration';
 export { ensureShellIntegrationWrappers } from './shell-integration/wrapper-files';
-export { registerTerminalIpc, type TerminalIpcDeps } from './terminal-ipc';
+export { registerTerminalIpc, runSpawnPipeline, type SpawnPipeline, type TerminalIpcDeps } from './terminal-ipc';
 export { prepareShellEnvironment, type ShellEnvironmentPaths } from './prepare-shell-environment';

@@ -36,8 +36,10 @@ export interface TerminalIpcDeps {
   /** Sessions whose window reads their output elsewhere (the terminal host's port): no "terminal:data" for them. */
   readElsewhere?: (sessionId: SessionId) => boolean;
   senderOwnsSession?: (request: IpcRequest, sessionId: SessionId) => boolean;
-  resolveSpawn?: (options: SpawnOptions) => SpawnOptions;
-  spawnTransforms?: { prepare(options: SpawnOptions): Promise<{ options: SpawnOptions; wrapLaunch(resolved: SpawnOptions): SpawnOptions }> };
+  resolveSpawn?: SpawnPipeline['resolveSpawn'];
+  spawnTransforms?: SpawnPipeline['spawnTransforms'];
+  /** A session started ahead that this request may take instead of starting its own. */
+  adoptSpawn?: (options: SpawnOptions) => { readonly sessionId: SessionId; shown(windowId?: WindowId): void; failed(): void } | undefined;
   /** When given and false, a request is refused: invokes reject, sends are dropped. */
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
@@ -47,6 +49,25 @@ export interface TerminalIpcDeps {
 }
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** The steps from a spawn request to the options a session starts with. */
+export interface SpawnPipeline {
+  resolveSpawn?: (options: SpawnOptions) => SpawnOptions;
+  spawnTransforms?: { prepare(options: SpawnOptions): Promise<{ options: SpawnOptions; wrapLaunch(resolved: SpawnOptions): SpawnOptions }> };
+}
+
+/**
+ * Runs the pipeline, then hands the result to `use` in the same turn as the resolution: from
+ * there to the reply nothing waits, so one spawn's account note never reaches another.
+ */
+export async function runSpawnPipeline<T>(pipeline: SpawnPipeline, requested: SpawnOptions, use: (options: SpawnOptions) => T): Promise<T> {
+  let options = requested;
+  const prepared = pipeline.spawnTransforms ? await pipeline.spawnTransforms.prepare(options) : undefined;
+  if (prepared) options = prepared.options;
+  if (pipeline.resolveSpawn) options = pipeline.resolveSpawn(options);
+  if (prepared) options = prepared.wrapLaunch(options);
+  return use(options);
+}
 
 export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   const { ipc, backend } = deps;
@@ -66,31 +87,33 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
 
   ipc.handle(TerminalChannel.Spawn, async (request, payload): Promise<SpawnResult> => {
     refuseUnknown(request);
-    let options = valueOrThrow(parseSpawnOptions(payload));
-    const prepared = deps.spawnTransforms ? await deps.spawnTransforms.prepare(options) : undefined;
-    if (prepared) options = prepared.options;
-    // from here to the reply nothing waits, so one spawn's account note never reaches another
-    if (deps.resolveSpawn) options = deps.resolveSpawn(options);
-    if (prepared) options = prepared.wrapLaunch(options);
-    if (deps.resolveWindowId) {
-      const windowId = deps.resolveWindowId(request);
-      options = { ...options };
-      if (windowId === undefined) delete options.windowId;
-      else options.windowId = windowId;
-    }
-    const sessionId = backend.spawn(options);
-    try {
-      deps.onSpawn(request, sessionId, options);
-    } catch (err) {
-      // the window never learns this id, so a session left running would be a hidden shell
-      try {
-        backend.kill(sessionId);
-      } catch (killErr) {
-        log(`[terminal-ipc] could not end session ${sessionId} after a failed spawn: ${String(killErr)}`);
+    const requested = valueOrThrow(parseSpawnOptions(payload));
+    return runSpawnPipeline(deps, requested, (resolved): SpawnResult => {
+      let options = resolved;
+      if (deps.resolveWindowId) {
+        const windowId = deps.resolveWindowId(request);
+        options = { ...options };
+        if (windowId === undefined) delete options.windowId;
+        else options.windowId = windowId;
       }
-      throw err;
-    }
-    return { sessionId };
+      const adopted = deps.adoptSpawn?.(options);
+      const sessionId = adopted ? adopted.sessionId : backend.spawn(options);
+      try {
+        deps.onSpawn(request, sessionId, options);
+      } catch (err) {
+        // the window never learns this id, so a session left running would be a hidden shell
+        try {
+          if (adopted) adopted.failed();
+          else backend.kill(sessionId);
+        } catch (killErr) {
+          log(`[terminal-ipc] could not end session ${sessionId} after a failed spawn: ${String(killErr)}`);
+        }
+        throw err;
+      }
+      // what the session printed before this request goes out after the reply that names it
+      adopted?.shown(options.windowId);
+      return { sessionId };
+    });
   });
 
   /** One-way messages: checked, owned, and never allowed to throw into the messaging layer. */

@@ -79,7 +79,9 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
   const sessionReports = createSessionReports({
     push(sessionId, info) {
       const owner = ownerWindow(sessionId);
-      if (owner !== undefined) push(owner, TerminalChannel.SessionInfo, info);
+      if (owner === undefined) return false;
+      push(owner, TerminalChannel.SessionInfo, info);
+      return true;
     },
   });
 

@@ -76,6 +76,17 @@ describe('windows at launch', () => {
     await h.wiring.launchInitialWindows();
     expect(h.opened).toEqual([{ workspaceId: h.first, snapshot: undefined }]);
   });
+
+  it('knows there is nothing to restore before the workspaces load: no layout file anywhere, or restoring off', async () => {
+    const h = await setup();
+    // the workspaces exist, none has a layout yet
+    expect(await h.wiring.nothingToRestore()).toBe(true);
+    h.wiring.layouts.sessionStoreFor(h.second)!.save(envelope({ n: 'second-1' }));
+    expect(await h.wiring.nothingToRestore()).toBe(false);
+    const off = await setup(false);
+    off.wiring.layouts.sessionStoreFor(off.first)!.save(envelope({ n: 'first-1' }));
+    expect(await off.wiring.nothingToRestore()).toBe(true);
+  });
 });
 
 describe('opening a workspace in a new window', () => {

@@ -1,6 +1,9 @@
 // Wires window layout persistence into the main process: the per-window layout tables over
 // the workspace binding, the window persistence surface, the windows opened at launch, and
 // the working-directory resolvers handed to the organization surface.
+import type { Dirent } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
 import type { OrganizationSnapshot, PaneHost } from '../../shared/organization';
@@ -15,6 +18,7 @@ import type { HookBus } from '../plugins/hooks';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts, type SavedWindow } from '../sessions/window-layouts';
 import type { WorkspaceBinding } from '../windows/workspace-binding';
+import { workspacesRootDir } from '../workspaces/workspace-paths';
 
 export interface LayoutWiringDeps {
   ipc: MainIpc;
@@ -42,6 +46,11 @@ export interface LayoutWiring {
   /** The windows of the last run, or one window on the default workspace. */
   /** The windows a start opens: the saved ones of every workspace in order; none means one new window. */
   initialWindows(): SavedWindow[];
+  /**
+   * True when no window can be restored whatever the workspaces are: restoring is off, or no
+   * workspace has a saved layout file. One directory read; false when in doubt.
+   */
+  nothingToRestore(): Promise<boolean>;
   launchInitialWindows(initial?: readonly SavedWindow[]): Promise<void>;
 }
 
@@ -100,12 +109,33 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
     return deps.config.get().restoreSession ? layouts.savedWindows(workspaceIdsByOrder(deps.organization.snapshot())) : [];
   }
 
+  async function nothingToRestore(): Promise<boolean> {
+    if (!deps.config.get().restoreSession) return true;
+    const root = workspacesRootDir(deps.configDir);
+    let entries: Dirent[];
+    try {
+      entries = await fsp.readdir(root, { withFileTypes: true });
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      try {
+        await fsp.access(path.join(root, entry.name, 'session.json'));
+        return false;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      }
+    }
+    return true;
+  }
+
   async function launchInitialWindows(saved: readonly SavedWindow[] = initialWindows()): Promise<void> {
     for (const { workspaceId, snapshot } of saved) await deps.openWindow(workspaceId, snapshot);
     if (saved.length === 0) await deps.openWindow(deps.binding.defaultWorkspaceId(), undefined);
   }
 
-  return { layouts, registerIpc, initialWindows, launchInitialWindows };
+  return { layouts, registerIpc, initialWindows, nothingToRestore, launchInitialWindows };
 }
 
 export interface RepoResolvers {

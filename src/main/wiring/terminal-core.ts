@@ -20,6 +20,7 @@ import { httpBaseToWsBase } from '../../plugins/sprites/main/sprite-ws';
 import { DEFAULT_SPRITES_API_URL } from '../../shared/sprites';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
+import { FirstPanePrestart } from '../sessions/first-pane-prestart';
 import { windowOfRequest, makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import {
   CompositeBackend,
@@ -28,6 +29,7 @@ import {
   NodePtyBackend,
   ptyCaptureEnabledFromEnv,
   registerTerminalIpc,
+  runSpawnPipeline,
   SessionStreams,
   SpawnTransformRegistry,
   SwappableBackend,
@@ -95,6 +97,11 @@ export interface TerminalCore {
   senderIsOwner: ReturnType<typeof makeSenderIsOwner>;
   /** Registers the terminal channels (on `ipc` when given); later calls after a complete one do nothing. */
   registerIpc(ipc?: MainIpc): void;
+  /**
+   * Starts the session of the first window's new pane now, for that window's first spawn request
+   * to take (see FirstPanePrestart); `request` is what that pane is expected to ask for.
+   */
+  prestartFirstPane(request: SpawnOptions): void;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
   /** A window closed: forget its sessions (those its page loads let go of too) and end each of them. */
@@ -163,6 +170,25 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const fallback = new AccountFallbackSlot();
   const spawnTransforms = new SpawnTransformRegistry();
   const accounts = deps.accounts ?? createNoAccountsService();
+  const resolveSpawn = createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback });
+  const firstPane = new FirstPanePrestart({
+    prepare: (options) => runSpawnPipeline({ resolveSpawn, spawnTransforms }, options, (resolved) => resolved),
+    launchOf: (options) => durable.launchFor(options),
+    spawn: (options) => backend.spawn(options),
+    hold: (id) => remoteBackend.holdOutput(id),
+    isHeld: (id) => remoteBackend.isHeld(id),
+    release: (id, windowId) => remoteBackend.releaseOutput(id, windowId),
+    resize: (id, cols, rows) => backend.resize(id, cols, rows),
+    end: (id) => backend.closeRemote(id),
+    now: Date.now,
+    after: (ms, fn) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref?.();
+      return () => clearTimeout(timer);
+    },
+    soon: (fn) => void setImmediate(fn),
+    log,
+  });
 
   let registered = false;
   function registerIpc(ipc: MainIpc = deps.ipc): void {
@@ -175,8 +201,9 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       closeRemote: (id) => backend.closeRemote(id),
       onInput: sessionStreams.emitInput,
       senderOwnsSession,
-      resolveSpawn: createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback }),
+      resolveSpawn,
       spawnTransforms,
+      adoptSpawn: (options) => firstPane.take(options),
       isKnownSender: makeIsKnownSender(windows),
       ...(supervisor
         ? {
@@ -208,6 +235,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     senderOwnsSession,
     senderIsOwner,
     registerIpc,
+    prestartFirstPane: (request) => void firstPane.start(request),
     forceEchoOff(id) {
       if (supervisor?.serving && proxy?.livePids().some(([sid]) => sid === id)) supervisor.forceEchoOff(id);
       else if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);
@@ -224,7 +252,10 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       for (const id of ids) backend.kill(id);
       return ids;
     },
-    killAll: () => backend.killAll(),
+    killAll: () => {
+      firstPane.giveUp('the app is ending its sessions');
+      backend.killAll();
+    },
   };
 }
 

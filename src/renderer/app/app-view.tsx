@@ -21,7 +21,7 @@ import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { leafContains } from '../workspace/model/split-tree';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
 import { isWorkspaceReady, workspaceReady } from '../workspace/snapshot/workspace-ready';
-import { activeSessionId, activeTabOf } from './active-pane';
+import { activeSessionId, activeTabOf, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './veil';
 import { useFilesSource } from './files-root';
@@ -29,6 +29,8 @@ import { useDockHost } from './dock-host';
 import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from '../files/FilePathPrompt';
+import { resolveTypedPath } from '../files/typed-path';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { Sidebar } from '../sidebar/shell/sidebar';
 import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
 import { WorkspaceSelector } from '../workspace/selector/workspace-selector';
@@ -209,8 +211,14 @@ export function AppView(p: AppViewProps) {
       <FilePathPrompt
         open={flags.openFile}
         onOpen={(path) => {
-          const tab = activeTabOf(workspaceStore.getState());
-          if (tab) workspaceStore.getState().openFileViewer(tab.activePaneId, path);
+          const state = workspaceStore.getState();
+          const tab = activeTabOf(state);
+          if (!tab) return;
+          const info = useSessionInfoStore.getState();
+          // The prompt opens local files: a remote pane's folder is no start for a relative path.
+          const local = ['local', 'daemon:local'].includes(resolveActivePaneSourceKey(state));
+          const cwd = local ? resolveActivePaneCwd(state, (id) => info.bySession[id]?.cwd) : null;
+          state.openFileViewer(tab.activePaneId, resolveTypedPath(path, { cwd, home: info.home }));
         }}
         onClose={() => overlays.close('openFile')}
       />

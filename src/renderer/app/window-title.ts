@@ -9,6 +9,7 @@ import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf } from '../workspace/model/split-tree';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
+import { titleFactsOf } from '../workspace/titles/title-facts';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { activeTabOf } from './active-pane';
 
@@ -66,7 +67,7 @@ export function startWindowTitle(setTitle: (title: string) => void = (t) => (doc
       workspaceName: (id) => useOrganizationStore.getState().snapshot.workspaces.find((w) => w.id === id)?.name,
       paneTabTitle: (pt) => {
         const key = paneFleetSid(pt);
-        return derivePaneTabTitle(pt, pt.sessionId ? info.bySession[pt.sessionId] : undefined, info.home, (key ? fleet.get(key)?.name : undefined) || null);
+        return derivePaneTabTitle(pt, titleFactsOf(pt, info.bySession), info.home, (key ? fleet.get(key)?.name : undefined) || null);
       },
     });
     if (title === last) return;

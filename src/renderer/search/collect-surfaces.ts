@@ -6,6 +6,7 @@ import { useSessionInfoStore } from '../session-info/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
 import { refreshTerminalBuffers, terminalBufferOf } from '../terminal/engine/registries';
 import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
+import { titleFactsOf } from '../workspace/titles/title-facts';
 import { flattenSessions } from '../workspace/sessions-list';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { searchOpenSurfaces, type GlobalSearchResult, type SearchSurface } from './search-surfaces';
@@ -22,10 +23,9 @@ const defaultDeps: CollectDeps = { terminalOf: terminalBufferOf, liveUrlOf: (pan
 
 export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSurface[] {
   const { tabs, activeTabId } = workspaceStore.getState();
-  const { bySession, home } = useSessionInfoStore.getState();
+  const tables = useSessionInfoStore.getState();
   return flattenSessions(tabs, activeTabId).map((f) => {
-    const info = f.sessionId ? bySession[f.sessionId] : undefined;
-    const title = derivePaneTabTitle(f.tab, info, home);
+    const title = derivePaneTabTitle(f.tab, titleFactsOf(f.tab, tables.bySession), tables.home);
     const base = { tabId: f.tabId, tabTitle: f.tabTitle, paneId: f.paneId, paneTabId: f.paneTabId, title, kind: f.tab.kind };
     if (f.tab.kind === 'terminal') {
       const term = deps.terminalOf(f.paneTabId);

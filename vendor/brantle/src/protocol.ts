@@ -4,6 +4,9 @@
 
 export type CursorStyle = 'block' | 'bar' | 'underline';
 
+/** How a selection grows from its points: by whole words (a double-click) or whole lines (a triple-click). */
+export type SelectUnit = 'word' | 'line';
+
 /** A visible-viewport cell: `x` column, `y` row, both from 0. */
 export interface CellPoint {
   x: number;
@@ -104,7 +107,8 @@ export type MainToWorker =
   | { type: 'getBufferText'; nonce: number; maxRows?: number }
   /** Lines kept above the screen. */
   | { type: 'scrollback'; lines: number }
-  | { type: 'selection'; start: CellPoint | null; end: CellPoint | null }
+  /** `unit` widens the selection to the words or lines at its two points. */
+  | { type: 'selection'; start: CellPoint | null; end: CellPoint | null; unit?: SelectUnit }
   | { type: 'getSelectionText' }
   | { type: 'getVisibleText'; nonce: number }
   | { type: 'linkAt'; x: number; y: number }

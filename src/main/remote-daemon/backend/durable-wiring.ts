@@ -15,7 +15,7 @@ import { planWorkloadNice } from '../../terminal/pane-env';
 import { makeConnectSeam } from '../transport/connect-seam';
 import type { DaemonBinaryOptions } from '../install/daemon-binary';
 import { createLocalDaemonStaging, type LocalDaemonStaging } from '../install/daemon-staging';
-import { planDurableLaunch } from './durable-launch';
+import { planDurableLaunch, type DurableLaunch } from './durable-launch';
 import { localClientEnv, localSlotOf, makeLocalConnect, makeLocalProbeConnect, type ConnectFn, type ProbeFn } from '../transport/local-connect';
 import { RemoteDaemonBackend } from './remote-daemon-backend';
 import { newAttachmentId, newAttachmentToken, newDaemonSessionName } from './session-names';
@@ -53,6 +53,8 @@ export interface DurableSessions {
    * durable and would start it later anyway).
    */
   prewarm: (opts?: { readonly startDaemon?: boolean }) => void;
+  /** What a new session of these options runs and with which environment, as its spawn would plan it now. */
+  launchFor: (spawn: SpawnOptions) => DurableLaunch;
 }
 
 export function createDurableSessions(opts: DurableSessionsOptions): DurableSessions {
@@ -70,20 +72,21 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
   const local = makeLocalConnect({ resolveLocalBinary, resolveWorkloadNice: opts.workloadNice, env: paneBase });
   const registry = new SandboxRegistry();
   const connect = opts.connect ?? makeConnectSeam({ local, registry });
+  const launchFor = (spawn: SpawnOptions): DurableLaunch =>
+    planDurableLaunch(spawn, {
+      ...opts.paths,
+      inherited: () => localClientEnv(paneBase(), null),
+      home: () => os.homedir(),
+      defaultShell: opts.defaultShell,
+      log,
+    });
   const backend = new RemoteDaemonBackend({
     connect,
     shareKey: (spawn) => localShareKey(spawn, opts.workloadNice()),
     newSessionName: newDaemonSessionName,
     newToken: newAttachmentToken,
     newAttachmentId,
-    launch: (spawn) =>
-      planDurableLaunch(spawn, {
-        ...opts.paths,
-        inherited: () => localClientEnv(paneBase(), null),
-        home: () => os.homedir(),
-        defaultShell: opts.defaultShell,
-        log,
-      }),
+    launch: launchFor,
     log,
   });
   // joins a running daemon only: an app with no durable pane to bring back starts none
@@ -91,7 +94,7 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
   const prewarm = (how: { readonly startDaemon?: boolean } = {}) => {
     if (!opts.connect) backend.prewarm({ cols: 80, rows: 24, localDurable: true }, how.startDaemon === true ? local : joinLocal);
   };
-  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }), prewarm };
+  return { backend, registry, staging, probe: makeLocalProbeConnect({ resolveLocalBinary, env: paneBase }), prewarm, launchFor };
 }
 
 /**

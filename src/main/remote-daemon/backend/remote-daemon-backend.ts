@@ -23,6 +23,8 @@ export const GOODBYE_TIMEOUT_MS = 4000;
 export const PREWARM_HOLD_MS = 20_000;
 /** Input typed into a session before its first attach is held, up to this many UTF-16 units. */
 export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
+/** Output of a session nobody shows yet is held up to this many UTF-16 units; past it, its screen is replayed instead. */
+export const HELD_OUTPUT_MAX_UNITS = 256 * 1024;
 
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
 /** The daemon answers this when it has no private directory to run in: no retry can help. */
@@ -90,7 +92,7 @@ interface SessionRecord {
   /** The spawn asked for variables of its own (not just the pane's integration ones). */
   readonly envRequested: boolean;
   readonly cwd?: string;
-  readonly opts: SpawnOptions;
+  opts: SpawnOptions;
   /** The current connection's daemon takes `env` in `pty.attach`. */
   envAccepted: boolean;
   reconnectAttempts: number;
@@ -111,12 +113,25 @@ interface SessionRecord {
   farewellLink: DaemonLink | null;
   /** Output held back at the window's request. */
   paused: boolean;
+  /** Set while no window shows the session yet: its output and its name wait here until it is released. */
+  held: HeldOutput | null;
   /** Watches this session started on its current connection. */
   readonly watchIds: Set<string>;
   /** Stops watching the current connection for its death. */
   offClose: (() => void) | null;
   readonly createdAt: number;
   readonly decoder: InstanceType<typeof TextDecoder>;
+}
+
+interface HeldOutput {
+  readonly text: string[];
+  units: number;
+  /** More came than is held: the release replays the screen instead. */
+  overflowed: boolean;
+  /** The session's name was to be told meanwhile. */
+  named: boolean;
+  /** The greeting of its daemon, told on release (a stale daemon is noticed then). */
+  hello?: DaemonHello;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -241,6 +256,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       farewell: null,
       farewellLink: null,
       paused: false,
+      held: null,
       watchIds: new Set(),
       offClose: null,
       createdAt: this.now(),
@@ -356,7 +372,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.envAccepted = link.has(ATTACH_ENV_CAPABILITY);
     this.bindName(rec, link);
     const g = link.greeting;
-    this.helloListeners.emit(rec.id, { host: rec.host, slot: rec.slot, spriteName: rec.spriteName, version: g.version, buildSha256: g.buildSha256, goos: g.goos, goarch: g.goarch });
+    const hello: DaemonHello = { host: rec.host, slot: rec.slot, spriteName: rec.spriteName, version: g.version, buildSha256: g.buildSha256, goos: g.goos, goarch: g.goarch };
+    if (rec.held) rec.held.hello = hello;
+    else this.helloListeners.emit(rec.id, hello);
   }
 
   private bindName(rec: SessionRecord, link: DaemonLink): void {
@@ -444,7 +462,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
     if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
     rec.attached = true;
-    this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
+    this.tellName(rec);
     if (reattach && rec.rows > 2) {
       // the program gets a size change and repaints; the recorded size ends as it was
       const { cols, rows } = rec;
@@ -584,7 +602,65 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   }
 
   private emitText(rec: SessionRecord, text: string): void {
-    if (text.length > 0) this.events.emitData(rec.id, text);
+    if (text.length === 0) return;
+    const held = rec.held;
+    if (!held) {
+      this.events.emitData(rec.id, text);
+      return;
+    }
+    if (held.overflowed) return;
+    if (held.units + text.length > HELD_OUTPUT_MAX_UNITS) {
+      held.overflowed = true;
+      held.text.length = 0;
+      held.units = 0;
+      return;
+    }
+    held.text.push(text);
+    held.units += text.length;
+  }
+
+  private tellName(rec: SessionRecord): void {
+    if (rec.held) rec.held.named = true;
+    else this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
+  }
+
+  /**
+   * Holds a new session's output and the news of its name until `releaseOutput`: for a session
+   * started before any window asked for it. False when the session is unknown or has ended.
+   */
+  holdOutput(id: SessionId): boolean {
+    const rec = this.sessions.get(id);
+    if (!rec || !this.live(rec)) return false;
+    rec.held ??= { text: [], units: 0, overflowed: false, named: false };
+    return true;
+  }
+
+  /** The session is still this backend's, live and held. */
+  isHeld(id: SessionId): boolean {
+    const rec = this.sessions.get(id);
+    return rec !== undefined && this.live(rec) && rec.held !== null;
+  }
+
+  /**
+   * A window shows the session now: its name is told, then what it printed meanwhile, once and
+   * in order, or, when more came than was held, its screen is replayed. `windowId` is the
+   * showing window's, where main records one for a spawn.
+   */
+  releaseOutput(id: SessionId, windowId?: SpawnOptions['windowId']): void {
+    const rec = this.sessions.get(id);
+    const held = rec?.held;
+    if (!rec || !held) return;
+    rec.held = null;
+    if (windowId !== undefined) rec.opts = { ...rec.opts, windowId };
+    if (!this.live(rec)) return;
+    if (held.hello && rec.link) this.helloListeners.emit(rec.id, held.hello);
+    if (held.named && rec.attached) this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
+    if (held.overflowed) {
+      this.log(`[remote-daemon] ${rec.daemonSessionId}: more output came before a window showed the session than was held; its screen is replayed`);
+      this.refreshAttach(rec.id);
+      return;
+    }
+    this.emitText(rec, held.text.join(''));
   }
 
   // ---- losing and rebuilding the connection --------------------------------------------------

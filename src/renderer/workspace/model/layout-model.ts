@@ -76,6 +76,14 @@ export interface AgentRecap {
   readonly kind: 'recap' | 'status';
 }
 
+/** The title facts of a terminal's session when the layout was last saved. */
+export interface SavedTitleFacts {
+  readonly foregroundProcess?: string;
+  readonly shellName?: string;
+  readonly agent?: string;
+  readonly termTitle?: string;
+}
+
 export interface PaneTab extends SeedFields {
   readonly id: string;
   readonly kind: PaneTabKind;
@@ -94,6 +102,8 @@ export interface PaneTab extends SeedFields {
   readonly browserTitle?: string;
   readonly browserFavicon?: string;
   readonly restoredScrollback?: readonly string[];
+  /** What its titles were made from when the layout was saved, until its session's own facts come. */
+  readonly lastTitleFacts?: SavedTitleFacts;
 }
 
 /** What it takes to create an equivalent pane tab later. */

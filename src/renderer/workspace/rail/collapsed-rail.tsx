@@ -18,7 +18,8 @@ import { AgentChip, GitState, PanesIcon, SessionMeta } from '../overview/session
 import { homeRelativePath } from '../overview/session-display';
 import { SessionStatusPills } from '../overview/session-status-pills';
 import { agentById } from '../../../shared/harnesses';
-import { cardSession, deriveTitle } from '../session-list/card-title';
+import { cardPaneTab, cardSession, deriveTitle } from '../session-list/card-title';
+import { useTitleFacts } from '../titles/use-title-facts';
 import { useSectionReorder } from '../session-list/section-reorder';
 import { PinIcon, SessionIcon } from '../session-list/session-decor';
 import { useActivePaneFleetName } from '../session-list/tab-item';
@@ -99,7 +100,7 @@ function useGlyphFacts(tab: WorkspaceTab) {
   const info = useSessionInfoStore((s) => (sessionId && Object.hasOwn(s.bySession, sessionId) ? s.bySession[sessionId] : undefined));
   const home = useSessionInfoStore((s) => s.home);
   const rosterName = useActivePaneFleetName(tab);
-  const title = deriveTitle(tab, info, home, rosterName);
+  const title = deriveTitle(tab, useTitleFacts(cardPaneTab(tab)), home, rosterName);
   return { sessionId, info, home, title, accent: railAccent(tab) };
 }
 

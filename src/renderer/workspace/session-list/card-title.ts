@@ -2,34 +2,35 @@
 // the transport label plugins answer, and the label of one flyout row. Pure, so every redraw
 // may call them.
 import { agentById } from '../../../shared/harnesses';
-import type { SessionInfo } from '../../session-info/session-info-store';
 import type { Activity, OverviewRow } from '../overview/workspace-overview';
 import { homeRelativePath, paneTabLabel } from '../overview/session-display';
 import type { Node, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { findLeaf } from '../model/split-tree';
 import { cwdBasename, isShellName, joinTabTitle } from '../titles/pane-titles';
+import type { TitleFacts } from '../titles/title-facts';
 
-type TitleInfo = Pick<SessionInfo, 'cwd' | 'agent' | 'foregroundProcess' | 'termTitle' | 'pid' | 'shellName'>;
-
-/** The raised pane tab of the active pane when it is a spawned terminal; walks only to that leaf. */
-export function activeTerminalSession(root: Node, activePaneId: string): string | null {
-  const leaf = findLeaf(root, activePaneId);
-  const raised = leaf?.tabs.find((t) => t.id === leaf.activeTabId);
-  return raised?.kind === 'terminal' && raised.sessionId ? raised.sessionId : null;
+/** The first terminal that passes the test, leaves in tree order, pane tabs in strip order. */
+function firstTerminal(root: Node, test: (t: PaneTab) => boolean): PaneTab | null {
+  if (root.kind === 'leaf') return root.tabs.find((t) => t.kind === 'terminal' && test(t)) ?? null;
+  return firstTerminal(root.a, test) ?? firstTerminal(root.b, test);
 }
 
-/** The first spawned terminal, leaves in tree order, pane tabs in strip order. */
-export function anyTerminalSession(root: Node): string | null {
-  if (root.kind === 'leaf') {
-    for (const t of root.tabs) if (t.kind === 'terminal' && t.sessionId) return t.sessionId;
-    return null;
-  }
-  return anyTerminalSession(root.a) ?? anyTerminalSession(root.b);
+const spawned = (t: PaneTab) => !!t.sessionId;
+
+/**
+ * The terminal a card stands for: the raised pane tab of the active pane when it is a spawned
+ * terminal, else the first spawned terminal; while none is spawned (a restored tab not yet
+ * shown), the raised pane tab when it is a terminal, else the first terminal.
+ */
+export function cardPaneTab(tab: Pick<WorkspaceTab, 'root' | 'activePaneId'>): PaneTab | null {
+  const raised = raisedPaneTab(tab);
+  if (raised?.kind === 'terminal' && raised.sessionId) return raised;
+  return firstTerminal(tab.root, spawned) ?? (raised?.kind === 'terminal' ? raised : firstTerminal(tab.root, () => true));
 }
 
 /** The session a card stands for: a tab whose raised pane tab is a viewer keeps its first terminal. */
 export function cardSession(tab: Pick<WorkspaceTab, 'root' | 'activePaneId'>): string | null {
-  return activeTerminalSession(tab.root, tab.activePaneId) ?? anyTerminalSession(tab.root);
+  return cardPaneTab(tab)?.sessionId || null;
 }
 
 export function raisedPaneTab(tab: Pick<WorkspaceTab, 'root' | 'activePaneId'>): PaneTab | null {
@@ -45,7 +46,7 @@ const present = (s: string | null | undefined): s is string => typeof s === 'str
 
 export function deriveTitle(
   tab: Pick<WorkspaceTab, 'root' | 'activePaneId' | 'customTitle'>,
-  info: TitleInfo | null | undefined,
+  info: TitleFacts | null | undefined,
   home: string | null | undefined,
   rosterName: string | null | undefined,
 ): string {
@@ -98,9 +99,7 @@ export function resolveTransportLabel(rows: readonly Pick<OverviewRow, 'paneTab'
   return null;
 }
 
-type RowInfo = Pick<SessionInfo, 'agent' | 'termTitle' | 'foregroundProcess' | 'shellName' | 'cwd'>;
-
-export function rowLabel(paneTab: PaneTab, info: RowInfo | null | undefined, home: string | null | undefined): string {
+export function rowLabel(paneTab: PaneTab, info: TitleFacts | null | undefined, home: string | null | undefined): string {
   if (paneTab.kind !== 'terminal') return paneTabLabel(paneTab);
   if (paneTab.customTitle && paneTab.customTitle.trim() !== '') return paneTab.customTitle;
   const agent = agentById(info?.agent);

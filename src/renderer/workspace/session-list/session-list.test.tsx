@@ -12,8 +12,9 @@ import { rendererHooks } from '../../plugins/renderer-hooks';
 import { slotRegistry } from '../../plugins/slot-registry';
 import { useSessionInfoStore, type SessionInfo } from '../../session-info/session-info-store';
 import { AGENT_DND, GROUP_DND, MAX_DRAG_PAYLOAD, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload } from '../dnd/drag-types';
-import { UNGROUPED_SECTION, type Group, type WorkspaceTab } from '../model/layout-model';
+import { UNGROUPED_SECTION, type Group, type PaneTab, type WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
+import { resolveTitleFacts } from '../titles/title-facts';
 import { deriveTitle, rowLabel, secondLine } from './card-title';
 import { SidebarClockContext } from './sidebar-clock';
 import { buildMoveToGroupMenu, buildRailMenu } from './sidebar-menus';
@@ -134,6 +135,43 @@ describe('card titles', () => {
     await render();
     expect(host.querySelector('img')).toBeNull();
     expect(cardTitles()).toEqual(['<img src=x onerror="window.__hit=1">']);
+  });
+});
+
+describe('card titles before a restored session is attached', () => {
+  const durable = pt('a', { initialCwd: `${HOME}/proj`, daemonSessionId: 'diviv-1', lastTitleFacts: { foregroundProcess: 'vim', shellName: 'bash' } });
+  const agentSaved = { ...durable, lastTitleFacts: { agent: 'claude', termTitle: 'Claude: fixing login', shellName: 'bash' } };
+  const fresh = { ...durable, daemonSessionId: undefined, localDurable: false };
+  it.each<[string, PaneTab, SessionInfo | null, string]>([
+    ['no facts at all', pt('a'), null, 'Shell'],
+    ['a folder alone', pt('a', { initialCwd: `${HOME}/proj` }), null, 'proj'],
+    ['saved facts only: what it showed when saved', durable, null, 'proj:vim'],
+    ['saved facts of a pane tab that starts a new shell: no program', fresh, null, 'proj:bash'],
+    ['the live facts', pt('a', { sessionId: 's' }), info('s', { cwd: `${HOME}/live`, foregroundProcess: 'htop' }), 'live:htop'],
+    ['the live facts over the saved ones', { ...durable, sessionId: 's' }, info('s', { cwd: `${HOME}/live` }), 'live:bash'],
+    ['an agent saved, before its session is back', agentSaved, null, 'proj:Claude: fixing login'],
+    ['an agent saved of a pane tab that starts a new shell', { ...agentSaved, daemonSessionId: undefined }, null, 'proj:bash'],
+    ['an agent saved but not running in the live session', { ...agentSaved, sessionId: 's' }, info('s', { cwd: `${HOME}/proj` }), 'proj:bash'],
+  ])('%s', (_what, paneTab, live, want) => {
+    const tab = wtab('t', leaf('p', [paneTab]));
+    expect(deriveTitle(tab, resolveTitleFacts(paneTab, live), HOME, null)).toBe(want);
+  });
+
+  it('the card and flyout rows of a tab not yet shown read the saved facts, then the live record once attached', async () => {
+    const shown = wtab('t1', leaf('p1', [pt('x', { sessionId: 's1' })]));
+    const hidden = wtab('t2', leaf('p2', [durable, pt('b', { initialCwd: `${HOME}/docs`, lastTitleFacts: { shellName: 'zsh' } })]));
+    seed([shown, hidden], { infos: [info('s1')] });
+    await render();
+    expect(cardTitles()).toEqual(['~:bash', 'proj:vim']);
+    await act(async () => card('t2').focus());
+    const rowLabels = () => [...document.querySelectorAll('.flyout-row-label')].map((e) => e.textContent);
+    expect(rowLabels()).toEqual(['vim', 'zsh ~/docs']);
+    // attached: its own session's record is the truth, before and after it has one
+    await act(async () => useWorkspaceStore.getState().setTabSession('p2', 'a', 's2'));
+    expect(cardTitles()).toEqual(['~:bash', 'proj:vim']);
+    await act(async () => useSessionInfoStore.getState().set(info('s2', { cwd: `${HOME}/proj`, foregroundProcess: 'less' })));
+    expect(cardTitles()).toEqual(['~:bash', 'proj:less']);
+    expect(rowLabels()).toEqual(['less', 'zsh ~/docs']);
   });
 });
 

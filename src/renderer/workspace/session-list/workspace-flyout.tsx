@@ -14,6 +14,7 @@ import { SessionStatusPills } from '../overview/session-status-pills';
 import { useWorkspaceOverview } from '../overview/use-workspace-overview';
 import type { OverviewRow } from '../overview/workspace-overview';
 import { useWorkspaceStore } from '../store/use-workspace-store';
+import { useTitleFacts } from '../titles/use-title-facts';
 import { rowLabel } from './card-title';
 import { statusDotColor } from './session-decor';
 
@@ -38,7 +39,8 @@ export function SessionRow({ tabId, row }: { tabId: string; row: OverviewRow }) 
   const extras = useSlot<FlyoutSessionRowItem>('workspace.flyoutSessionRow');
   const runsAgent = agentById(info?.agent) !== undefined;
   const dot = statusDotColor(row.status) ?? (row.paneTab.kind !== 'terminal' ? paneKindColor(row.paneTab.kind) : 'var(--border)');
-  const label = rowLabel(row.paneTab, info, home);
+  const facts = useTitleFacts(row.paneTab);
+  const label = rowLabel(row.paneTab, facts, home);
   const cls = ['flyout-row', row.isFocused ? 'focused' : '', runsAgent || row.status !== null ? 'emphasised' : ''].filter(Boolean).join(' ');
   return (
     <button

@@ -10,7 +10,7 @@ import { seedAgentMetaFromWorktrees } from './agent-meta-persist';
 import type { WorkspaceTab } from '../model/layout-model';
 import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
 import type { WorkspaceSnapshot } from './snapshot-format';
-import { serializeWorkspace } from './snapshot-write';
+import { serializeWorkspace, type TitleFactsReader } from './snapshot-write';
 import { leafNodes } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
@@ -43,6 +43,8 @@ export interface LayoutPersistenceDeps {
   settings: SettingsSource;
   ready: ReadySignal;
   cwdOf(sessionId: string): string | undefined;
+  /** A live session's title facts, kept with its pane tab for the next start; none by default. */
+  titleFactsOf?: TitleFactsReader;
   terminalOf(paneTabId: string): BufferTerminal | undefined;
   /** Brings what `terminalOf` answers up to date; the save on unload cannot wait and takes it as it is. */
   refreshTerminals(): Promise<void>;
@@ -92,6 +94,7 @@ export function defaultPersistenceDeps(): LayoutPersistenceDeps {
     settings: useSettingsStore,
     ready: windowReady,
     cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
+    titleFactsOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
     terminalOf: terminalBufferOf,
     refreshTerminals: () => refreshTerminalBuffers(),
     seedAgentMeta: (tabs) => seedAgentMetaFromWorktrees(tabs),
@@ -148,7 +151,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
         return undefined;
       }
     };
-    const snapshot = serializeWorkspace(state.tabs, deps.cwdOf, state.groups, scrollbackOf, state.sectionOrder, state.scopeWorkspaceId);
+    const snapshot = serializeWorkspace(state.tabs, deps.cwdOf, state.groups, scrollbackOf, state.sectionOrder, state.scopeWorkspaceId, deps.titleFactsOf);
     snapshot.activeTabIndex = Math.max(0, state.tabs.findIndex((t) => t.id === state.activeTabId));
     return snapshot;
   }

@@ -1,7 +1,7 @@
 // The saved form of one window's layout (format version 2). Main stores it without reading it;
 // the renderer writes it with serializeWorkspace and reads any value back with the readers.
 import type { DaemonSshOptions } from '../../../shared/terminal/types';
-import type { AgentRecap, AgentRunState, PaneTabKind, SplitDirection } from '../model/layout-model';
+import type { AgentRecap, AgentRunState, PaneTabKind, SavedTitleFacts, SplitDirection } from '../model/layout-model';
 
 export const SNAPSHOT_VERSION = 2;
 /** Fixed, whatever the terminal's own scrollback: it bounds the file and the work of each save. */
@@ -40,6 +40,7 @@ export interface PaneTabSnapshot {
   diffCwd?: string;
   diffArgs?: readonly string[];
   cwd?: string;
+  titleFacts?: SavedTitleFacts;
   scrollback?: readonly string[];
 }
 

@@ -18,6 +18,7 @@ import { defaultsToLocalDurable, freshShellTab } from '../model/pane-tab';
 import type { Draft } from '../model/records';
 import { normalizeSectionOrder } from '../model/sections';
 import { clampRatio } from '../model/split-tree';
+import { readSavedTitleFacts } from '../titles/title-facts';
 import { capScrollback } from './snapshot-format';
 
 type Rec = Record<string, unknown>;
@@ -116,6 +117,10 @@ export function deserializePaneTab(value: unknown): PaneTab {
   copyStrings(value, out, ['browserUrl', 'filePath', 'diffCwd']);
   if (isStringList(value.diffArgs)) tab.diffArgs = value.diffArgs;
   if (typeof value.cwd === 'string') tab.initialCwd = value.cwd;
+  if (kind === 'terminal') {
+    const facts = readSavedTitleFacts(value.titleFacts);
+    if (facts) tab.lastTitleFacts = facts;
+  }
   if (isStringList(value.scrollback)) {
     const lines = capScrollback<string>(value.scrollback);
     if (lines.length > 0) tab.restoredScrollback = lines;

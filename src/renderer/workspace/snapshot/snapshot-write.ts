@@ -13,12 +13,15 @@ import {
   type WorkspaceSnapshot,
   type WorktreeSnapshot,
 } from './snapshot-format';
+import { titleFactsToSave, type TitleFacts } from '../titles/title-facts';
 
 export type CwdReader = (sessionId: string) => string | null | undefined;
 export type ScrollbackReader = (sessionId: string) => readonly string[] | null | undefined;
+export type TitleFactsReader = (sessionId: string) => TitleFacts | null | undefined;
 
 const noCwd: CwdReader = () => undefined;
 const noScrollback: ScrollbackReader = () => undefined;
+const noFacts: TitleFactsReader = () => undefined;
 
 /** Index of the leaf's shown pane tab; 0 when it is not found. */
 export function indexOfActive(leaf: PaneLeaf): number {
@@ -35,7 +38,12 @@ export function pathToPane(node: Node, paneId: string): PathTurn[] | null {
   return inB ? ['b', ...inB] : null;
 }
 
-export function serializePaneTab(tab: PaneTab, cwdOf: CwdReader = noCwd, scrollbackOf: ScrollbackReader = noScrollback): PaneTabSnapshot {
+export function serializePaneTab(
+  tab: PaneTab,
+  cwdOf: CwdReader = noCwd,
+  scrollbackOf: ScrollbackReader = noScrollback,
+  factsOf: TitleFactsReader = noFacts,
+): PaneTabSnapshot {
   const out: Record<string, unknown> = { kind: tab.kind };
   const from = tab as unknown as Record<string, unknown>;
   for (const key of PANE_TAB_SNAPSHOT_KEYS) {
@@ -45,6 +53,8 @@ export function serializePaneTab(tab: PaneTab, cwdOf: CwdReader = noCwd, scrollb
   const cwd = typeof liveCwd === 'string' && liveCwd.length > 0 ? liveCwd : tab.initialCwd;
   if (cwd !== undefined) out.cwd = cwd;
   if (tab.kind === 'terminal') {
+    const facts = titleFactsToSave(tab, tab.sessionId ? factsOf(tab.sessionId) : undefined);
+    if (facts) out.titleFacts = facts;
     const live = tab.sessionId ? scrollbackOf(tab.sessionId) : undefined;
     const lines = capScrollback<string>(live && live.length > 0 ? live : tab.restoredScrollback);
     if (lines.length > 0) out.scrollback = lines;
@@ -52,16 +62,21 @@ export function serializePaneTab(tab: PaneTab, cwdOf: CwdReader = noCwd, scrollb
   return out as unknown as PaneTabSnapshot;
 }
 
-export function serializeNode(node: Node, cwdOf: CwdReader = noCwd, scrollbackOf: ScrollbackReader = noScrollback): NodeSnapshot {
+export function serializeNode(
+  node: Node,
+  cwdOf: CwdReader = noCwd,
+  scrollbackOf: ScrollbackReader = noScrollback,
+  factsOf: TitleFactsReader = noFacts,
+): NodeSnapshot {
   if (node.kind === 'leaf') {
-    return { kind: 'leaf', tabs: node.tabs.map((t) => serializePaneTab(t, cwdOf, scrollbackOf)), activeTabIndex: indexOfActive(node) };
+    return { kind: 'leaf', tabs: node.tabs.map((t) => serializePaneTab(t, cwdOf, scrollbackOf, factsOf)), activeTabIndex: indexOfActive(node) };
   }
   return {
     kind: 'branch',
     direction: node.direction,
     ratio: node.ratio,
-    a: serializeNode(node.a, cwdOf, scrollbackOf),
-    b: serializeNode(node.b, cwdOf, scrollbackOf),
+    a: serializeNode(node.a, cwdOf, scrollbackOf, factsOf),
+    b: serializeNode(node.b, cwdOf, scrollbackOf, factsOf),
   };
 }
 
@@ -70,11 +85,12 @@ export function serializeWorktree(
   groupIds: readonly string[],
   cwdOf: CwdReader = noCwd,
   scrollbackOf: ScrollbackReader = noScrollback,
+  factsOf: TitleFactsReader = noFacts,
 ): WorktreeSnapshot {
   const out: WorktreeSnapshot = {
     id: tab.id,
     title: tab.title,
-    root: serializeNode(tab.root, cwdOf, scrollbackOf),
+    root: serializeNode(tab.root, cwdOf, scrollbackOf, factsOf),
     activePanePath: pathToPane(tab.root, tab.activePaneId) ?? [],
   };
   if (tab.customTitle !== undefined) out.customTitle = tab.customTitle;
@@ -98,6 +114,7 @@ export function serializeWorkspace(
   scrollbackOf: ScrollbackReader = noScrollback,
   sectionOrder: readonly SectionId[] = [],
   scopeWorkspaceId?: string | null,
+  factsOf: TitleFactsReader = noFacts,
 ): WorkspaceSnapshot {
   const groupIds = groups.map((g) => g.id);
   const order: SectionToken[] = normalizeSectionOrder(sectionOrder, groups).map((id) =>
@@ -105,7 +122,7 @@ export function serializeWorkspace(
   );
   const snapshot: WorkspaceSnapshot = {
     version: SNAPSHOT_VERSION,
-    worktrees: tabs.map((t) => serializeWorktree(t, groupIds, cwdOf, scrollbackOf)),
+    worktrees: tabs.map((t) => serializeWorktree(t, groupIds, cwdOf, scrollbackOf, factsOf)),
     groups: groups.map((g) => ({ id: g.id, name: g.name, collapsed: g.collapsed })),
     sectionOrder: order,
     activeTabIndex: 0,

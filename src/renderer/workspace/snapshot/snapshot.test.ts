@@ -7,6 +7,7 @@ import { capScrollback, SNAPSHOT_SCROLLBACK_LINES } from './snapshot-format';
 import { activeIndexOf, deserializeGroups, deserializePaneTab, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
 import { serializePaneTab, serializeWorkspace } from './snapshot-write';
 import { leafNodes } from '../model/split-tree';
+import { MAX_TITLE_FACT_CHARS } from '../titles/title-facts';
 
 /** Writes, goes through JSON text as the file does, and reads back with all four readers. */
 function roundTrip(tabs: WorkspaceTab[], groups: Group[] = [], sectionOrder: string[] = [], activeIndex = 0) {
@@ -103,6 +104,36 @@ describe('writing then reading a layout', () => {
     expect(deserializePaneTab({ kind: 'terminal', localDurable: true }).localDurable).toBe(true);
     expect(deserializePaneTab({ kind: 'terminal' }).localDurable).toBe(true);
     expect(deserializePaneTab({ kind: 'terminal', localDurable: true, daemonHost: 'me@box' }).localDurable).toBeUndefined();
+  });
+});
+
+describe('the title facts of a terminal', () => {
+  const live = { sessionId: 's', cwd: '/p', foregroundProcess: 'vim', shellName: 'bash', agent: null, termTitle: null, pid: 7 };
+
+  it('keeps what the live record says, and the saved facts of a pane tab not attached yet through another save', () => {
+    const written = serializePaneTab(pt('x', { sessionId: 's' }), undefined, undefined, () => live);
+    expect(written.titleFacts).toEqual({ foregroundProcess: 'vim', shellName: 'bash' });
+    const restored = deserializePaneTab(JSON.parse(JSON.stringify(written)));
+    expect(restored.lastTitleFacts).toEqual({ foregroundProcess: 'vim', shellName: 'bash' });
+    // saved again before its session is back: the facts stay
+    expect(serializePaneTab(restored, undefined, undefined, () => undefined).titleFacts).toEqual({ foregroundProcess: 'vim', shellName: 'bash' });
+    // back and at its prompt: the program is gone from what is kept
+    const again = serializePaneTab({ ...restored, sessionId: 's' }, undefined, undefined, () => ({ ...live, foregroundProcess: null }));
+    expect(again.titleFacts).toEqual({ shellName: 'bash' });
+    // a program's long title is kept cut to the bound
+    const long = serializePaneTab(pt('x', { sessionId: 's' }), undefined, undefined, () => ({ ...live, agent: 'claude', termTitle: 't'.repeat(5000) }));
+    expect(long.titleFacts?.termTitle).toBe('t'.repeat(MAX_TITLE_FACT_CHARS));
+  });
+
+  it('never writes them for other pane tabs, and reads old files and junk as none', () => {
+    expect(serializePaneTab({ id: 'b', kind: 'browser', sessionId: 's', browserUrl: 'https://x.test' }, undefined, undefined, () => live)).not.toHaveProperty('titleFacts');
+    expect(deserializePaneTab({ kind: 'terminal', cwd: '/p' })).not.toHaveProperty('lastTitleFacts');
+    expect(deserializePaneTab({ kind: 'browser', titleFacts: { shellName: 'bash' } })).not.toHaveProperty('lastTitleFacts');
+    for (const junk of [7, 'vim', ['vim'], null, { foregroundProcess: 3, agent: '' }]) {
+      expect(deserializePaneTab({ kind: 'terminal', titleFacts: junk })).not.toHaveProperty('lastTitleFacts');
+    }
+    const long = 'x'.repeat(MAX_TITLE_FACT_CHARS + 1);
+    expect(deserializePaneTab({ kind: 'terminal', titleFacts: { termTitle: long, agent: 'claude', other: 'y' } }).lastTitleFacts).toEqual({ agent: 'claude' });
   });
 });
 

@@ -137,6 +137,76 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('copies the word under a double-click and the line under a triple-click; a click then clears the selection', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'ls -l /usr/lib/x.so "q"\r\nsecond line here');
+    await settle(id);
+    const clips = async () => (await events(id)).filter((e) => e.type === 'clipboard');
+    // the presses before the last of a multi-click may copy their own unit first
+    const lastClip = (text: string) => waitFor(([i, t]) => brantleTerm.events(i).filter((e) => e.type === 'clipboard').at(-1)?.text === t, [id, text] as const);
+    const word = await cellPoint(id, 10, 0);
+    await bp.page.mouse.click(word.x, word.y, { clickCount: 2 });
+    await waitEvent(id, 'clipboard');
+    expect(await clips()).toEqual([{ type: 'clipboard', text: '/usr/lib/x.so' }]);
+    expect((await state(id)).selection).toBe('/usr/lib/x.so');
+    const line = await cellPoint(id, 8, 1);
+    await bp.page.mouse.click(line.x, line.y, { clickCount: 3 });
+    await lastClip('second line here');
+    expect((await state(id)).selection).toBe('second line here');
+    await bp.page.mouse.click(word.x, word.y);
+    await waitFor(([i]) => brantleTerm.state(i)?.selection === '', [id] as const);
+    // a drag that starts with a double-click grows by words
+    const from = await cellPoint(id, 8, 1);
+    const to = await cellPoint(id, 13, 1);
+    await bp.page.mouse.move(from.x, from.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.up();
+    await bp.page.mouse.down({ clickCount: 2 });
+    await bp.page.mouse.move(to.x, to.y, { steps: 4 });
+    await bp.page.mouse.up({ clickCount: 2 });
+    await lastClip('line here');
+    // a double-click on a blank selects and copies nothing
+    const copies = (await clips()).length;
+    const blank = await cellPoint(id, 30, 1);
+    await bp.page.mouse.click(blank.x, blank.y, { clickCount: 2 });
+    await waitFor(([i]) => brantleTerm.state(i)?.selection === '', [id] as const);
+    await settle(id);
+    expect(await clips()).toHaveLength(copies);
+    await dispose(id);
+  });
+
+  it('copies only the newest selection when a second one is asked for before the first is answered', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'one');
+    await settle(id);
+    await bp.page.evaluate((i) => {
+      brantleTerm.call(i, 'selectAll');
+      brantleTerm.write(i, ' two');
+      brantleTerm.call(i, 'selectAll');
+    }, id);
+    await waitFor(([i]) => brantleTerm.state(i)?.selection === 'one two', [id] as const);
+    await settle(id);
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: 'one two' }]);
+    await dispose(id);
+  });
+
+  it('reports a double-click to a program that reads the mouse, and selects the word with Shift held', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, `${ESC}[?1000h${ESC}[?1006hpick a.b.c here`);
+    await waitFor(([i]) => brantleTerm.state(i)?.mouseReporting, [id] as const);
+    const p = await cellPoint(id, 7, 0);
+    await bp.page.mouse.click(p.x, p.y, { clickCount: 2 });
+    const click = `${ESC}[<0;8;1M${ESC}[<0;8;1m`;
+    await waitData(id, click + click);
+    expect(await data(id)).toBe(click + click);
+    await bp.page.keyboard.down('Shift');
+    await bp.page.mouse.click(p.x, p.y, { clickCount: 2 });
+    await bp.page.keyboard.up('Shift');
+    await waitEvent(id, 'clipboard');
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: 'a.b.c' }]);
+    await dispose(id);
+  });
+
   it('reports mouse presses to a program that asked, Ctrl+click as a link click, and leaves Shift presses to the terminal', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, `${ESC}[?1000h${ESC}[?1006h`);

@@ -4,7 +4,7 @@
 import { encodeKey, isPrintableKey } from '../input/key-encoding';
 import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
-import { BACKEND_CANVAS2D, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type WorkerToMain } from '../protocol';
+import { BACKEND_CANVAS2D, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectUnit, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
 import { writeClipboard } from './clipboard';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
@@ -45,6 +45,12 @@ export function preloadRenderFonts(faces: readonly FontFaceSource[]): void {
   if (shippedProgram) windowWorkers.preloadFonts(shippedProgram, faces);
 }
 
+/** What a left press selects by its place in a run of clicks: a word on the second, the line on the third and after. */
+export function selectUnitOfClick(detail: number): SelectUnit | null {
+  if (detail === 2) return 'word';
+  return detail >= 3 ? 'line' : null;
+}
+
 function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
   return { shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey };
 }
@@ -77,8 +83,17 @@ export class Terminal {
   private copyModeActive = false;
   private selecting = false;
   private anchor: CellPoint | null = null;
+  /** What the selection under way grows by: null for cells (a drag), else words or lines. */
+  private selectUnit: SelectUnit | null = null;
   private selText = '';
-  private copyPending = false;
+  /**
+   * The selection-text request whose answer goes to the clipboard (0: none). Requests are
+   * numbered as posted and answered in order, so when a gesture asks again before the worker
+   * has answered (the presses of a triple-click), only the newest answer is copied.
+   */
+  private copyPending = 0;
+  private selectionAsks = 0;
+  private selectionAnswers = 0;
   private mouseTracking = false;
   private motionTracking = false;
   private altScreen = false;
@@ -520,13 +535,20 @@ export class Terminal {
   }
   clearSelection(): void {
     this.selText = '';
-    this.copyPending = false;
+    this.copyPending = 0;
     this.post({ type: 'selection', start: null, end: null });
   }
   /** Selects the whole buffer; its text is asked for at once, so `getSelection` has it shortly. */
   selectAll(): void {
     this.post({ type: 'selectAll' });
-    this.copyPending = this.copyOnSelect;
+    this.askSelectionText();
+  }
+
+  /** Asks for the selection's text, to be copied when copy on select is on. */
+  private askSelectionText(): void {
+    if (!this.worker) return;
+    this.selectionAsks += 1;
+    if (this.copyOnSelect) this.copyPending = this.selectionAsks;
     this.post({ type: 'getSelectionText' });
   }
 
@@ -641,9 +663,11 @@ export class Terminal {
         break;
       case 'selectionText':
         this.selText = msg.text ?? '';
-        if (this.copyPending) {
-          this.copyPending = false;
-          if (this.selText) this.writeClipboard(this.selText);
+        this.selectionAnswers += 1;
+        if (this.copyPending !== 0 && this.selectionAnswers >= this.copyPending) {
+          const newest = this.selectionAnswers === this.copyPending;
+          this.copyPending = 0;
+          if (newest && this.selText) this.writeClipboard(this.selText);
         }
         break;
       case 'visibleText': {
@@ -763,7 +787,14 @@ export class Terminal {
     if (e.button !== 0) return;
     this.selecting = true;
     this.anchor = cell;
-    this.post({ type: 'selection', start: cell, end: cell });
+    this.selectUnit = selectUnitOfClick(e.detail);
+    this.postSelection(cell, cell);
+  }
+
+  private postSelection(start: CellPoint, end: CellPoint): void {
+    const m: MainToWorker = { type: 'selection', start, end };
+    if (this.selectUnit) m.unit = this.selectUnit;
+    this.post(m);
   }
 
   private onMouseMove(e: MouseEvent): void {
@@ -775,7 +806,7 @@ export class Terminal {
     }
     if (this.selecting && this.anchor) {
       const cell = this.cellAt(e.clientX, e.clientY);
-      if (cell) this.post({ type: 'selection', start: this.anchor, end: cell });
+      if (cell) this.postSelection(this.anchor, cell);
       return;
     }
     if (this.reporting(e) && this.motionTracking && this.overCanvas(e)) {
@@ -804,9 +835,11 @@ export class Terminal {
     this.selecting = false;
     const anchor = this.anchor;
     this.anchor = null;
-    if (anchor && (anchor.x !== cell.x || anchor.y !== cell.y)) {
-      this.copyPending = this.copyOnSelect;
-      this.post({ type: 'getSelectionText' });
+    const unit = this.selectUnit;
+    this.selectUnit = null;
+    // A word or line is a selection even when the pointer never left its cell.
+    if (unit || (anchor && (anchor.x !== cell.x || anchor.y !== cell.y))) {
+      this.askSelectionText();
     } else {
       this.clearSelection();
       this.post({ type: 'linkAt', x: cell.x, y: cell.y });

@@ -30,6 +30,7 @@ import { PlainBacklog } from './plain-backlog';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../model/vt-model';
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState } from '../text/worker-search';
+import { unitSelection, viewUnitRows } from '../text/select-units';
 import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
@@ -85,6 +86,12 @@ export interface RenderWorker {
   handle(message: unknown): void;
   /** For tests: whether the latch is closed. */
   readonly faulted: boolean;
+}
+
+function isCellPoint(p: unknown): p is CellPoint {
+  if (!p || typeof p !== 'object') return false;
+  const { x, y } = p as { x?: unknown; y?: unknown };
+  return typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y);
 }
 
 export function compileLinkPatterns(sources: unknown, log: WorkerHost['log']): RegExp[] {
@@ -826,6 +833,23 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return { x: Math.max(0, Math.min(m.cols - 1, Math.floor(p.x))), y: s - Math.min(offset, s) + Math.floor(p.y) };
   }
 
+  /** The selection a "selection" message asks for; undefined when its points cannot be read. */
+  function selectionOf(msg: Extract<MainToWorker, { type: 'selection' }>): { start: AbsPoint; end: AbsPoint } | null | undefined {
+    if (!msg.start || !msg.end) return null;
+    if (!isCellPoint(msg.start) || !isCellPoint(msg.end)) return undefined;
+    const a = toAbs(msg.start);
+    const b = toAbs(msg.end);
+    if (msg.unit !== 'word' && msg.unit !== 'line') {
+      const [start, end] = orderPoints(a, b);
+      return { start, end };
+    }
+    const view = textView();
+    if (!view) return null;
+    const rows = viewUnitRows(view);
+    const inside = (p: AbsPoint): AbsPoint => ({ x: p.x, y: Math.max(0, Math.min(rows.length - 1, p.y)) });
+    return unitSelection(rows, inside(a), inside(b), msg.unit);
+  }
+
   function dispatch(msg: MainToWorker): void {
     if (msg.type !== 'write') releasePlain();
     switch (msg.type) {
@@ -878,16 +902,16 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         kick();
         break;
       }
-      case 'selection':
+      case 'selection': {
+        const next = selectionOf(msg);
+        if (next === undefined) break;
         interaction();
-        selection = msg.start && msg.end ? (() => {
-          const [a, b] = orderPoints(toAbs(msg.start), toAbs(msg.end));
-          return { start: a, end: b };
-        })() : null;
+        selection = next;
         pendingPaint = true;
         fullRedraw = true;
         kick();
         break;
+      }
       case 'getSelectionText': {
         const view = textView();
         host.post({ type: 'selectionText', text: view && selection ? rangeText(view, selection.start, selection.end) : '' });

@@ -284,6 +284,78 @@ describe('selection text', () => {
     expect(w.selectionText()).toBe('0123456789abc\n123456789X\nnext');
   });
 
+  it('takes the word or the whole line at a point when asked by unit, across a soft wrap', async () => {
+    const w = await started({ cols: 10 });
+    w.send({ type: 'write', data: 'see /usr/lib/x.so ok\r\nx 漢字ab y\r\nnext' });
+    const pick = (x: number, y: number, unit: 'word' | 'line') => {
+      w.send({ type: 'selection', start: { x, y }, end: { x, y }, unit });
+      return w.selectionText();
+    };
+    expect(pick(6, 0, 'word')).toBe('/usr/lib/x.so');
+    expect(pick(2, 1, 'word')).toBe('/usr/lib/x.so');
+    expect(pick(9, 1, 'word')).toBe('ok');
+    expect(pick(3, 2, 'word')).toBe('漢字ab');
+    expect(pick(0, 1, 'line')).toBe('see /usr/lib/x.so ok');
+    expect(pick(5, 3, 'line')).toBe('next');
+    // a blank selects nothing, and the selection before it is gone
+    expect(pick(3, 0, 'word')).toBe('');
+    expect(pick(8, 3, 'line')).toBe('next');
+  });
+
+  it('leaves out the empty cell where a wide character went on to the next row, in a word and in a drag', async () => {
+    const w = await started({ cols: 10 });
+    w.send({ type: 'write', data: 'abcdefghi漢字 z' });
+    w.send({ type: 'selection', start: { x: 2, y: 1 }, end: { x: 2, y: 1 }, unit: 'word' });
+    expect(w.selectionText()).toBe('abcdefghi漢字');
+    w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 5, y: 1 } });
+    expect(w.selectionText()).toBe('abcdefghi漢字 z');
+  });
+
+  it('grows a word or line drag from the anchor to the unit under the pointer, either way', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: 'one two three\r\nfour five\r\nsix' });
+    w.send({ type: 'selection', start: { x: 5, y: 0 }, end: { x: 1, y: 1 }, unit: 'word' });
+    expect(w.selectionText()).toBe('two three\nfour');
+    w.send({ type: 'selection', start: { x: 5, y: 1 }, end: { x: 9, y: 0 }, unit: 'word' });
+    expect(w.selectionText()).toBe('three\nfour five');
+    w.send({ type: 'selection', start: { x: 1, y: 2 }, end: { x: 6, y: 1 }, unit: 'line' });
+    expect(w.selectionText()).toBe('four five\nsix');
+  });
+
+  it('selects the word shown in the scrollback and on the alternate screen', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, (i) => `row${i} src/f${i}.ts`) });
+    w.send({ type: 'scroll', delta: 5 });
+    expect(w.visible()?.[0]).toBe('row3 src/f3.ts');
+    w.send({ type: 'selection', start: { x: 8, y: 0 }, end: { x: 8, y: 0 }, unit: 'word' });
+    expect(w.selectionText()).toBe('src/f3.ts');
+    w.send({ type: 'selection', start: { x: 1, y: 1 }, end: { x: 1, y: 1 }, unit: 'line' });
+    expect(w.selectionText()).toBe('row4 src/f4.ts');
+    w.send({ type: 'scroll', delta: 0, toBottom: true });
+    w.send({ type: 'write', data: '\x1b[?1049h\x1b[H\x1b[2J\x1b[2;3Hmenu a.b.c |x' });
+    w.send({ type: 'selection', start: { x: 9, y: 1 }, end: { x: 9, y: 1 }, unit: 'word' });
+    expect(w.selectionText()).toBe('a.b.c');
+  });
+
+  it('ignores a selection whose points cannot be read, and takes an unknown unit as cells', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: 'hello world' });
+    w.send({ type: 'selection', start: { x: 6, y: 0 }, end: { x: 6, y: 0 }, unit: 'word' });
+    for (const bad of [
+      { start: { x: 'a', y: 0 }, end: { x: 1, y: 0 }, unit: 'word' },
+      { start: 5, end: { x: 1, y: 0 } },
+      { start: { x: 0, y: 0 }, end: { x: Number.NaN, y: 0 }, unit: 'line' },
+      { start: { x: 0 }, end: { x: 1, y: 0 } },
+    ]) w.send({ type: 'selection', ...bad });
+    expect(w.selectionText()).toBe('world');
+    w.send({ type: 'selection', start: { x: 1, y: 0 }, end: { x: 3, y: 0 }, unit: 'paragraph' });
+    expect(w.selectionText()).toBe('ell');
+    // points past the screen are taken at its edges
+    w.send({ type: 'selection', start: { x: -40, y: -1e9 }, end: { x: 1e9, y: 1e9 }, unit: 'line' });
+    expect(w.selectionText()).toBe('hello world\n\n\n');
+    expect(w.posted.some((p) => p.type === 'fault')).toBe(false);
+  });
+
   it('selects everything with "selectAll"', async () => {
     const w = await started();
     w.send({ type: 'write', data: lines(6, (i) => `l${i}`) });

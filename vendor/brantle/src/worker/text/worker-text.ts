@@ -37,7 +37,7 @@ export function rowCells(view: TextView, abs: number): readonly VtCell[] | null 
  * Reads many rows of one view: the model decodes every cell of the screen for each viewport
  * read, so the screen is read once for all of its rows asked for, not once per row.
  */
-function rowReader(view: TextView): (abs: number) => readonly VtCell[] | null {
+export function rowReader(view: TextView): (abs: number) => readonly VtCell[] | null {
   const s = view.model.getScrollbackLength();
   let screen: readonly VtCell[] | null = null;
   return (abs) => {
@@ -134,6 +134,14 @@ export function wrapsIntoNext(view: TextView, abs: number, cells: readonly VtCel
   return last !== 0 && last !== 32;
 }
 
+/**
+ * Whether the last cell of a row that wraps is the empty cell left where a wide character did not
+ * fit and went on to the next row: it holds nothing of the text.
+ */
+export function padsWideWrap(cols: number, cells: readonly VtCell[] | null, next: readonly VtCell[] | null): boolean {
+  return cols > 1 && (cells?.[cols - 1]?.codepoint ?? 0) === 0 && next?.[0]?.width === 2;
+}
+
 /** The text from start to end, both included, rows joined where they wrap. */
 export function rangeText(view: TextView, start: AbsPoint, end: AbsPoint): string {
   const s = view.model.getScrollbackLength();
@@ -144,8 +152,10 @@ export function rangeText(view: TextView, start: AbsPoint, end: AbsPoint): strin
     const cells = row(y);
     const from = y === start.y ? start.x : 0;
     const to = y === end.y ? end.x : view.cols - 1;
-    const text = rowChars(cells, from, to);
-    if (y < end.y && wrapsIntoNext(view, y, cells)) out += text;
+    const joined = y < end.y && wrapsIntoNext(view, y, cells);
+    const padded = joined && to === view.cols - 1 && padsWideWrap(view.cols, cells, row(y + 1));
+    const text = rowChars(cells, from, padded ? to - 1 : to);
+    if (joined) out += text;
     else out += text.replace(/\s+$/, '') + (y < end.y ? '\n' : '');
   }
   return out;

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { SpawnOptions } from '../../shared/terminal';
+import { decideFirstPaneAdoption, DEFAULT_FIRST_PANE_GRID, planFirstPanePrestart, type LaunchPlan, type StartedAhead } from './first-pane-adoption';
+
+const launch: LaunchPlan = { command: "exec '/bin/bash' '--rcfile' '/wrap/bashrc'", env: { DIVIV_CONTROL_SOCKET: '/run/diviv.sock', PATH: '/bin-dir:/usr/bin' } };
+const ahead: StartedAhead = { options: { cols: 80, rows: 24, localDurable: true }, launch, startedAt: 1000 };
+
+describe('the first pane started ahead: which request takes it', () => {
+  const cases: Array<{ name: string; options: SpawnOptions; launch?: LaunchPlan; at?: number; expected: ReturnType<typeof decideFirstPaneAdoption> }> = [
+    { name: 'the same request at the same grid', options: { cols: 80, rows: 24, localDurable: true }, expected: { kind: 'adopt', resize: null } },
+    { name: 'the same request at the page’s own grid, resized to it', options: { cols: 111, rows: 33, localDurable: true }, expected: { kind: 'adopt', resize: { cols: 111, rows: 33 } } },
+    { name: 'the window main records for the spawn does not matter', options: { cols: 80, rows: 24, localDurable: true, windowId: 3 }, expected: { kind: 'adopt', resize: null } },
+    { name: 'a field left undefined is a field left out', options: { cols: 80, rows: 24, localDurable: true, cwd: undefined }, expected: { kind: 'adopt', resize: null } },
+    { name: 'the last moment of the bound', options: { cols: 80, rows: 24, localDurable: true }, at: 1000 + 20_000, expected: { kind: 'adopt', resize: null } },
+    { name: 'a plain (not durable) pane', options: { cols: 80, rows: 24 }, expected: { kind: 'decline', reason: 'the request is not for a local durable session' } },
+    { name: 'a durable pane that reattaches its own session', options: { cols: 80, rows: 24, localDurable: true, daemonSessionId: 'diviv-0011223344556677' }, expected: { kind: 'decline', reason: 'the request reattaches a session of its own' } },
+    { name: 'another directory', options: { cols: 80, rows: 24, localDurable: true, cwd: '/srv/project' }, expected: { kind: 'decline', reason: 'the request asks for other options' } },
+    { name: 'another shell (a profile)', options: { cols: 80, rows: 24, localDurable: true, shell: '/usr/bin/zsh' }, expected: { kind: 'decline', reason: 'the request asks for other options' } },
+    { name: 'variables of its own', options: { cols: 80, rows: 24, localDurable: true, env: { FOO: '1' } }, expected: { kind: 'decline', reason: 'the request asks for other options' } },
+    { name: 'another daemon slot', options: { cols: 80, rows: 24, localDurable: true, daemonSlot: 'other' }, expected: { kind: 'decline', reason: 'the request asks for other options' } },
+    { name: 'an agent pane', options: { cols: 80, rows: 24, localDurable: true, daemonAgentShort: 'abc' }, expected: { kind: 'decline', reason: 'the request asks for other options' } },
+    {
+      name: 'the same request whose shell would now get another environment',
+      options: { cols: 80, rows: 24, localDurable: true },
+      launch: { ...launch, env: { ...launch.env, PATH: '/other:/usr/bin' } },
+      expected: { kind: 'decline', reason: 'the request would start its shell differently' },
+    },
+    { name: 'the same request whose shell would now run another command', options: { cols: 80, rows: 24, localDurable: true }, launch: { env: launch.env }, expected: { kind: 'decline', reason: 'the request would start its shell differently' } },
+    { name: 'too late', options: { cols: 80, rows: 24, localDurable: true }, at: 1000 + 20_001, expected: { kind: 'decline', reason: 'the request came more than 20000 ms after the start' } },
+  ];
+  it.each(cases)('$name', ({ options, launch: asked, at, expected }) => {
+    expect(decideFirstPaneAdoption(ahead, { options, launch: asked ?? launch, at: at ?? 1500 })).toEqual(expected);
+  });
+
+  it('compares environments by their entries, not their order', () => {
+    const reordered: LaunchPlan = { env: { PATH: '/bin-dir:/usr/bin', DIVIV_CONTROL_SOCKET: '/run/diviv.sock' }, command: launch.command };
+    expect(decideFirstPaneAdoption(ahead, { options: { cols: 80, rows: 24, localDurable: true }, launch: reordered, at: 1001 }).kind).toBe('adopt');
+  });
+});
+
+describe('when the first pane is started ahead', () => {
+  it.each([
+    { name: 'nothing to restore: a new durable pane at the default grid', input: { windowsToRestore: 0 }, expected: { ...DEFAULT_FIRST_PANE_GRID, localDurable: true } },
+    { name: 'nothing to restore, the grid known', input: { windowsToRestore: 0, grid: { cols: 111.4, rows: 33 } }, expected: { cols: 111, rows: 33, localDurable: true } },
+    { name: 'a grid that is no grid falls back to the default', input: { windowsToRestore: 0, grid: { cols: 0, rows: 33 } }, expected: { ...DEFAULT_FIRST_PANE_GRID, localDurable: true } },
+    { name: 'a layout to restore starts no new pane', input: { windowsToRestore: 1 }, expected: null },
+  ])('$name', ({ input, expected }) => {
+    expect(planFirstPanePrestart(input)).toEqual(expected);
+  });
+});

@@ -1,0 +1,89 @@
+// The first window of a start with nothing to restore shows one new local terminal, durable by
+// default. Main starts that pane's session beside the browser's boot, and the page's first spawn
+// takes it instead of starting another: these are the decisions of when to start it and whether
+// a request may have it.
+import type { SpawnOptions } from '../../shared/terminal';
+
+/** What a durable session's shell is started with: its command line and its environment. */
+export interface LaunchPlan {
+  readonly command?: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** The grid a pane is started at when nothing says which the page will ask for; it is resized to the page's on adoption. */
+export const DEFAULT_FIRST_PANE_GRID = { cols: 80, rows: 24 } as const;
+/** A session started ahead that no request took within this long is ended. */
+export const FIRST_PANE_ADOPT_WITHIN_MS = 20_000;
+
+export interface FirstPanePlanInput {
+  /** The saved windows the start is about to open with their layouts. */
+  readonly windowsToRestore: number;
+  /** The grid the page is expected to ask for, when known. */
+  readonly grid?: { readonly cols: number; readonly rows: number };
+}
+
+/**
+ * The request a new default local terminal makes (a durable shell of the default kind, in the
+ * default directory), or null when the first window restores a layout and starts no new pane.
+ */
+export function planFirstPanePrestart(input: FirstPanePlanInput): SpawnOptions | null {
+  if (input.windowsToRestore > 0) return null;
+  const grid = input.grid && input.grid.cols >= 1 && input.grid.rows >= 1 ? input.grid : DEFAULT_FIRST_PANE_GRID;
+  return { cols: Math.floor(grid.cols), rows: Math.floor(grid.rows), localDurable: true };
+}
+
+export interface StartedAhead {
+  /** The options the session was started with, after the spawn pipeline. */
+  readonly options: SpawnOptions;
+  /** What its shell was started with: the command and the environment. */
+  readonly launch: LaunchPlan;
+  readonly startedAt: number;
+}
+
+export interface SpawnAsked {
+  /** The page's request after the same pipeline. */
+  readonly options: SpawnOptions;
+  /** What a session started for it now would run with. */
+  readonly launch: LaunchPlan;
+  readonly at: number;
+}
+
+export type AdoptionDecision =
+  | { readonly kind: 'adopt'; readonly resize: { readonly cols: number; readonly rows: number } | null }
+  | { readonly kind: 'decline'; readonly reason: string };
+
+/** Size and window are the page's to give; everything else must be what the session was started with. */
+const PER_REQUEST_KEYS: ReadonlySet<string> = new Set(['cols', 'rows', 'windowId']);
+
+/** Text of a value with object keys in order and absent fields left out, so equal values give equal text. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+    const sorted: Record<string, unknown> = {};
+    for (const key of Object.keys(v as Record<string, unknown>).sort()) sorted[key] = (v as Record<string, unknown>)[key];
+    return sorted;
+  });
+}
+
+function withoutPerRequest(options: SpawnOptions): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options)) if (!PER_REQUEST_KEYS.has(key) && value !== undefined) out[key] = value;
+  return out;
+}
+
+/**
+ * Whether the page's spawn request may take the session started ahead: only a new local durable
+ * session asked for within the bound, whose options and launch (program, arguments, directory,
+ * environment) are exactly those the session was started with. The size may differ: the session
+ * is resized to the asked grid.
+ */
+export function decideFirstPaneAdoption(ahead: StartedAhead, asked: SpawnAsked, withinMs: number = FIRST_PANE_ADOPT_WITHIN_MS): AdoptionDecision {
+  const req = asked.options;
+  if (req.localDurable !== true) return { kind: 'decline', reason: 'the request is not for a local durable session' };
+  if (req.daemonSessionId !== undefined && req.daemonSessionId !== '') return { kind: 'decline', reason: 'the request reattaches a session of its own' };
+  if (asked.at - ahead.startedAt > withinMs) return { kind: 'decline', reason: `the request came more than ${withinMs} ms after the start` };
+  if (canonical(withoutPerRequest(req)) !== canonical(withoutPerRequest(ahead.options))) return { kind: 'decline', reason: 'the request asks for other options' };
+  if (canonical(asked.launch) !== canonical(ahead.launch)) return { kind: 'decline', reason: 'the request would start its shell differently' };
+  const sameSize = req.cols === ahead.options.cols && req.rows === ahead.options.rows;
+  return { kind: 'adopt', resize: sameSize ? null : { cols: req.cols, rows: req.rows } };
+}

@@ -1,0 +1,112 @@
+// A restored tab's session card, end to end: the real main process, a real headless Chromium
+// page, real shells in durable sessions of the real daemon, and the session file main writes.
+// A tab that is not shown after a restart is named for what its session ran before its pane
+// is ever started, and keeps that name once its pane reattaches.
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { until } from '../support/until';
+
+interface SavedPaneTab {
+  kind: string;
+  cwd?: string;
+  daemonSessionId?: string;
+  titleFacts?: { foregroundProcess?: string; shellName?: string };
+}
+interface SavedNode {
+  kind: 'leaf' | 'branch';
+  tabs?: SavedPaneTab[];
+}
+interface SessionFile {
+  windows: Array<{ worktrees: Array<{ id: string; root: SavedNode }> }>;
+}
+
+function readSession(workspaceId: string): SessionFile | null {
+  const file = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'session.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SessionFile) : null;
+}
+
+async function whenReady(page: Page): Promise<void> {
+  await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  await page.waitForFunction(() => (document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '').length === 36, undefined, { timeout: 20_000 });
+}
+
+/** Each card's tab id and title, in sidebar order. */
+function cards(page: Page): Promise<Array<{ id: string; title: string }>> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')).map((c) => ({ id: c.dataset.tabId!, title: c.querySelector('.card-title')?.textContent ?? '' })),
+  );
+}
+
+/** The session ids of the window's terminal surfaces; "" for one not started. */
+function terminals(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).map((t) => t.dataset.sessionId ?? ''));
+}
+
+describe('a restored tab that is not shown yet (real main, real daemon, real page)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await whenReady(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('is named on its card for the folder and program its session ran, before and after its pane reattaches', async () => {
+    const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+    const dir = path.join(realpathSync(process.env.HOME!), 'card-project');
+    mkdirSync(dir, { recursive: true });
+    const sessionId = await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')!.dataset.sessionId!);
+    await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: `cd '${d}' && top\r` }), [sessionId, dir] as const);
+    const [first] = await until('the card named for top', async () => {
+      const now = await cards(page);
+      return now.length === 1 && now[0].title === 'card-project:top' ? now : null;
+    }, 30_000);
+
+    // a second tab becomes the shown one; its creation saves the layout with the first tab's facts
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
+    const saved = await until('the facts of top in session.json', () => {
+      const s = readSession(workspaceId);
+      const tabs = s?.windows[0]?.worktrees;
+      const pane = tabs?.length === 2 ? tabs[0].root.tabs?.[0] : undefined;
+      return pane?.titleFacts?.foregroundProcess === 'top' ? pane : null;
+    });
+    expect(saved).toMatchObject({ kind: 'terminal', cwd: dir });
+    expect(saved.daemonSessionId).toMatch(/^diviv-[0-9a-f]{16}$/);
+
+    await page.close();
+    expect(await app.stop()).toBe(0);
+    app = await startAppProcess();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await whenReady(page);
+
+    // the shown tab's terminal has started, the first tab's has not, and its card already says
+    // what ran there
+    const restored = await cards(page);
+    expect(restored.map((c) => c.id)).toEqual([first.id, expect.any(String)]);
+    expect((await terminals(page)).map((id) => id.length).sort()).toEqual([0, 36]);
+    expect(restored[0].title).toBe('card-project:top');
+
+    // opened, its pane reattaches the session that still runs top, and the name stays
+    await page.click(`.tab-button[data-tab-id="${first.id}"]`);
+    await until('the first tab reattached', async () => {
+      const ids = await terminals(page);
+      return ids.length === 2 && ids.every((id) => id.length === 36);
+    });
+    await until('the window named for the live session', () => page.evaluate(() => document.title.includes('card-project:top')));
+    expect((await cards(page))[0].title).toBe('card-project:top');
+  });
+});
