@@ -142,6 +142,24 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
       widths.push(await page.locator('.tab-layers:not([style*="none"]) [data-testid="pane-chip"]').first().evaluate((el) => getComputedStyle(el).maxWidth));
     }
     expect(widths).toEqual(['420px', '320px', '260px', '220px', '180px', '180px']);
+    // the newest chip is the shown one; a narrower window leaves it in view, the strip scrolled to it
+    const shownChipInView = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('.tab-layers:not([style*="none"]) .pane-tab-strip')!;
+        const chip = strip.querySelector('.pane-chip.current')!.getBoundingClientRect();
+        const box = strip.getBoundingClientRect();
+        return { inView: chip.left >= box.left - 0.5 && chip.right <= box.right + 0.5, overflowing: strip.scrollWidth > strip.clientWidth };
+      });
+    expect(await shownChipInView()).toEqual({ inView: true, overflowing: false });
+    await page.setViewportSize({ width: 640, height: 760 });
+    try {
+      await until('the strip overflowing with its shown chip in view', async () => {
+        const seen = await shownChipInView();
+        return seen.overflowing && seen.inView;
+      });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 760 });
+    }
     await page.locator('.tab-button.current .tab-close').click();
     await page.locator('.tab-button[data-tab-id]').first().click();
   });

@@ -130,6 +130,45 @@ describe('the window chrome', () => {
     expect(await attr(page, '[data-testid="find-count"]', 'class')).toBe('find-count none');
     await page.keyboard.press('Escape');
     await until('the bar closed', async () => (await page.$('.find-bar')) === null);
+    // opened again, the kept query is selected: a new one typed replaces it
+    await page.keyboard.press('Control+Alt+f');
+    await page.waitForSelector('.find-bar input');
+    await page.keyboard.type('zq42x');
+    expect(await page.inputValue('.find-bar input')).toBe('zq42x');
+    await until('the new query counted', async () => (await text(page, '[data-testid="find-count"]'))?.endsWith('/17'));
+    await page.keyboard.press('Escape');
+    await until('the bar closed again', async () => (await page.$('.find-bar')) === null);
+  });
+
+  it('keeps every control of the find bar on the bar, within the pane, in a pane too narrow for one row', async () => {
+    await page.setViewportSize({ width: 380, height: 800 });
+    try {
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.press('Control+Alt+f');
+      await page.waitForSelector('.find-bar input');
+      const box = (r: DOMRect) => ({ left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top), bottom: Math.round(r.bottom) });
+      const seen = await until('the bar laid out over the narrowed pane', () =>
+        page.evaluate(() => {
+          const bar = document.querySelector<HTMLElement>('[data-testid="find-bar"]')!;
+          const pane = document.querySelector('.tab-layers:not([style*="none"]) .pane.active')!.getBoundingClientRect();
+          const b = bar.getBoundingClientRect();
+          // the bar follows the pane once it has been measured again
+          if (b.right > pane.right || b.width >= pane.width) return null;
+          return { bar: b.toJSON() as DOMRect, pane: pane.toJSON() as DOMRect, controls: [...bar.children].map((c) => ({ what: c.getAttribute('aria-label') ?? c.className, at: c.getBoundingClientRect().toJSON() as DOMRect })) };
+        }),
+      );
+      const bar = box(seen.bar);
+      expect(bar.left).toBeGreaterThanOrEqual(Math.round(seen.pane.left));
+      const outside = seen.controls.filter((c) => {
+        const at = box(c.at);
+        return at.left < bar.left || at.right > bar.right || at.top < bar.top || at.bottom > bar.bottom;
+      });
+      expect(outside.map((c) => c.what)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await until('the bar closed', async () => (await page.$('.find-bar')) === null);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
   });
 
   it('searches every pane and ranks the pane with more matching lines first', async () => {

@@ -38,4 +38,58 @@ describe('the menu bar', () => {
     push!({ ports: [] }, barWith(3, []));
     expect(document.querySelector('[data-menu]')).toBeNull();
   });
+
+  it('takes the keys while a menu is open: arrows move over enabled rows and between menus, Enter chooses, the page below gets none', async () => {
+    document.body.replaceChildren();
+    const chosen: unknown[] = [];
+    const off = { ...item('Disabled'), enabled: false };
+    const model: DrawnMenuBar = {
+      generation: 1,
+      menus: [
+        { label: 'File', items: [item('New Window'), off, { id: 'sep', kind: 'separator', label: '', accelerator: '', chord: null, pageRole: null, enabled: true }, item('Close Window')] },
+        { label: 'View', items: [item('Reload')] },
+      ],
+    };
+    installMenuBar(window, {
+      query: async (op, arg) => {
+        if (op === 'menu-choose') chosen.push(arg);
+        return op === 'menu-bar' ? model : undefined;
+      },
+      on: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const reachedPage: string[] = [];
+    const listener = (e: KeyboardEvent) => reachedPage.push(e.key);
+    document.body.addEventListener('keydown', listener);
+    const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const active = () => document.querySelector<HTMLElement>('.diviv-menu-item.active')?.dataset.menuItem ?? null;
+    const openMenuLabel = () => document.querySelector<HTMLElement>('.diviv-menu')?.dataset.menu ?? null;
+
+    press('ArrowDown');
+    expect(reachedPage).toEqual(['ArrowDown']); // no menu open: the page has the key
+
+    document.querySelector('[data-menu-title="File"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    press('ArrowDown');
+    expect(active()).toBe('New Window');
+    press('ArrowDown');
+    expect(active()).toBe('Close Window'); // the disabled row and the separator are passed over
+    press('ArrowDown');
+    expect(active()).toBe('New Window'); // wraps around
+    press('ArrowUp');
+    expect(active()).toBe('Close Window');
+    press('a');
+    expect(reachedPage).toEqual(['ArrowDown']);
+    press('ArrowRight');
+    expect(openMenuLabel()).toBe('View');
+    expect(active()).toBe('Reload');
+    press('ArrowRight');
+    expect(openMenuLabel()).toBe('File');
+    press('ArrowLeft');
+    press('Enter');
+    expect(chosen).toEqual(['Reload']);
+    expect(openMenuLabel()).toBeNull();
+    press('Enter');
+    expect(reachedPage).toEqual(['ArrowDown', 'Enter']);
+    document.body.removeEventListener('keydown', listener);
+  });
 });

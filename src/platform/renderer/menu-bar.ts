@@ -21,7 +21,7 @@ const STYLE = `
 .diviv-menubar-title:hover,.diviv-menubar-title.open{background:#2f2f35}
 .diviv-menu{position:fixed;min-width:220px;background:#202024;border:1px solid #3f3f46;box-shadow:0 6px 18px rgba(0,0,0,.5);padding:4px 0;z-index:2147483001}
 .diviv-menu-item{display:flex;gap:24px;justify-content:space-between;padding:4px 14px;cursor:default;white-space:nowrap}
-.diviv-menu-item:hover{background:#3b3b44}
+.diviv-menu-item:hover,.diviv-menu-item.active{background:#3b3b44}
 .diviv-menu-item.disabled{color:#71717a}
 .diviv-menu-accel{color:#a1a1aa}
 .diviv-menu-separator{height:1px;margin:4px 0;background:#3f3f46}
@@ -63,6 +63,10 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
   let root: HTMLElement | null = null;
   let openIndex = -1;
   let dropdown: HTMLElement | null = null;
+  /** The open menu's rows, separators left out, and the one the keyboard is on (-1: none). */
+  let rows: Array<{ readonly el: HTMLElement; readonly item: DrawnMenuItem }> = [];
+  let activeRow = -1;
+  let titles: HTMLElement[] = [];
 
   const choose = (item: DrawnMenuItem) => {
     closeMenu();
@@ -75,6 +79,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     dropdown?.remove();
     dropdown = null;
     openIndex = -1;
+    rows = [];
+    activeRow = -1;
     root?.querySelectorAll('.diviv-menubar-title.open').forEach((el) => el.classList.remove('open'));
   }
 
@@ -106,6 +112,9 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       accel.className = 'diviv-menu-accel';
       accel.textContent = item.accelerator;
       row.append(label, accel);
+      const at = rows.length;
+      rows.push({ el: row, item });
+      row.addEventListener('mouseenter', () => setActive(item.enabled ? at : -1));
       row.addEventListener('mousedown', (e) => e.preventDefault());
       row.addEventListener('click', (e) => {
         e.stopPropagation();
@@ -123,12 +132,79 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     dropdown = box;
   }
 
+  function setActive(index: number): void {
+    if (activeRow !== -1) rows[activeRow]?.el.classList.remove('active');
+    activeRow = index;
+    if (index !== -1) rows[index]?.el.classList.add('active');
+  }
+
+  /** The next enabled row from the one the keyboard is on, going `step` and wrapping around. */
+  function moveActive(step: 1 | -1): void {
+    for (let n = 1; n <= rows.length; n++) {
+      const from = activeRow === -1 ? (step === 1 ? -1 : rows.length) : activeRow;
+      const index = (((from + step * n) % rows.length) + rows.length) % rows.length;
+      if (rows[index]!.item.enabled) return setActive(index);
+    }
+  }
+
+  function openByKey(index: number): void {
+    const menus = bar?.menus ?? [];
+    if (menus.length === 0) return;
+    const wrapped = ((index % menus.length) + menus.length) % menus.length;
+    const title = titles[wrapped];
+    if (!title) return;
+    openMenu(wrapped, title, menus[wrapped]!);
+    moveActive(1);
+  }
+
+  /**
+   * Keys while a menu is open are the menu's, as in every desktop menu: arrows move, Enter
+   * chooses, Escape closes, and nothing reaches the page below (an accelerator still runs).
+   */
+  function menuKey(e: KeyboardEvent): boolean {
+    switch (e.key) {
+      case 'Escape':
+        closeMenu();
+        return true;
+      case 'ArrowDown':
+        moveActive(1);
+        return true;
+      case 'ArrowUp':
+        moveActive(-1);
+        return true;
+      case 'ArrowRight':
+        openByKey(openIndex + 1);
+        return true;
+      case 'ArrowLeft':
+        openByKey(openIndex - 1);
+        return true;
+      case 'Home':
+        setActive(-1);
+        moveActive(1);
+        return true;
+      case 'End':
+        setActive(-1);
+        moveActive(-1);
+        return true;
+      case 'Enter':
+      case ' ': {
+        const row = activeRow === -1 ? undefined : rows[activeRow];
+        if (row) choose(row.item);
+        else closeMenu();
+        return true;
+      }
+      default:
+        return !(e.ctrlKey || e.altKey || e.metaKey);
+    }
+  }
+
   function render(): void {
     if (!root) return;
     // a menu the user holds open stays open across a new model (a window renamed meanwhile)
     const held = dropdown?.dataset.menu ?? null;
     closeMenu();
     root.replaceChildren();
+    titles = [];
     const menus = bar?.menus ?? [];
     root.style.display = menus.length > 0 ? 'flex' : 'none';
     reserve(menus.length > 0 ? MENU_BAR_HEIGHT_PX : 0);
@@ -148,6 +224,7 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
         if (openIndex !== -1 && openIndex !== index) openMenu(index, title, menu);
       });
       root!.appendChild(title);
+      titles.push(title);
       if (menu.label === held) openMenu(index, title, menu);
     });
   }
@@ -188,10 +265,9 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
   win.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Escape' && dropdown) {
+      if (dropdown && menuKey(e)) {
         e.preventDefault();
         e.stopPropagation();
-        closeMenu();
         return;
       }
       if (!bar || e.repeat) return;

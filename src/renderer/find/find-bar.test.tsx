@@ -84,6 +84,7 @@ describe('the find bar', () => {
     calls = [];
     draw(true);
     expect(input().value).toBe('needle');
+    expect([input().selectionStart, input().selectionEnd]).toEqual([0, 'needle'.length]);
     expect(calls).toEqual([['needle', 'next', { caseSensitive: true, wholeWord: false, regex: false }]]);
   });
 

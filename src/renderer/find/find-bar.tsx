@@ -27,8 +27,11 @@ export function FindBar({ open, onClose, onFind, matchState, place }: FindBarPro
   const findRef = useRef(onFind);
   findRef.current = onFind;
 
+  // the kept query comes back selected, so what the user types next replaces it
   useEffect(() => {
-    if (open) input.current?.focus();
+    if (!open) return;
+    input.current?.focus();
+    input.current?.select();
   }, [open]);
   useEffect(() => {
     if (open) findRef.current(query, 'next', options);

@@ -122,6 +122,34 @@ describe('bar gestures', () => {
   });
 });
 
+describe('dragging a chip', () => {
+  const markers = () => chips().filter((c) => /\bdrop-(before|after)\b/.test(c.className)).map((c) => c.dataset.paneTabId);
+  // what the chip's drag start touches of the browser's drag data
+  const dataTransfer = () => ({ effectAllowed: 'all', dropEffect: 'none', types: [] as string[], setData: () => undefined, getData: () => '', setDragImage: () => undefined });
+  const dragEvent = (type: string) => Object.assign(new Event(type, { bubbles: true, cancelable: true }), { dataTransfer: dataTransfer(), clientX: 0, clientY: 0 });
+
+  it('a chip dropped on another pane leaves no drop marker on the chips that stay', async () => {
+    seed([pt('a'), pt('b'), pt('c')]);
+    await draw();
+    await fire(chips()[1], dragEvent('dragstart'));
+    expect(markers()).toEqual(['b']);
+    // the drop lands elsewhere and takes the chip out of this bar, so its drag end reaches no handler here
+    seed([pt('a'), pt('c')]);
+    await draw();
+    await fire(document.body, dragEvent('drop'));
+    expect(markers()).toEqual([]);
+  });
+
+  it('a drag ended anywhere in the window clears the marker', async () => {
+    seed([pt('a'), pt('b')]);
+    await draw();
+    await fire(chips()[0], dragEvent('dragstart'));
+    expect(markers()).toEqual(['a']);
+    await fire(document.body, dragEvent('dragend'));
+    expect(markers()).toEqual([]);
+  });
+});
+
 describe('Run as', () => {
   const account = (id: string, email?: string) => ({ harness: 'claude', id, addedAt: 1, health: 'ok' as const, ...(email ? { email } : {}) });
 

@@ -77,17 +77,19 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
     setHighlight(false);
   };
 
-  // any drop or drag end anywhere in the window ends the highlight
+  // any drop or drag end anywhere in the window ends the highlight and the drop marker: a chip
+  // dropped on another pane has left this bar, so its own drag end never reaches it
+  const dragShown = highlight || indicator !== null;
   useEffect(() => {
-    if (!highlight) return;
-    const off = () => setHighlight(false);
+    if (!dragShown) return;
+    const off = () => clearDrag();
     window.addEventListener('drop', off, { capture: true });
     window.addEventListener('dragend', off, { capture: true });
     return () => {
       window.removeEventListener('drop', off, { capture: true });
       window.removeEventListener('dragend', off, { capture: true });
     };
-  }, [highlight]);
+  }, [dragShown]);
 
   // a vertical wheel over an overflowing strip scrolls it sideways (needs a listener that may cancel)
   useEffect(() => {

@@ -105,9 +105,18 @@ export function TabChip(props: TabChipProps) {
   const dot = chipAgentDotState(info, run?.state, rosterState);
   const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
 
-  // a new or selected tab is never hidden in the strip's overflow
+  // a new or selected tab is never hidden in the strip's overflow, nor once the strip narrows
+  // (a divider dragged, the window resized, the tab shown again) or its title widens it
   useEffect(() => {
-    if (current) el.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    const chip = el.current;
+    if (!current || !chip) return;
+    const show = () => chip.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    show();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(show);
+    observer.observe(chip);
+    if (chip.parentElement) observer.observe(chip.parentElement);
+    return () => observer.disconnect();
   }, [current]);
 
   const cls = [
