@@ -3,7 +3,7 @@
 // temporary runtime directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -814,6 +814,33 @@ describe('processes as the app reads them from /proc', () => {
     expect(environOf(procs.find((q) => q.role === 'keeper')!.pid).some((e) => e.startsWith('NODE_EXTRA_CA_CERTS='))).toBe(false);
     for (const role of ['router', 'holder'] as const) expect(environOf(procs.find((q) => q.role === role)!.pid), role).toContain(certsVar);
     expect(shellEnv).toContain(certsVar);
+  });
+
+  it('keeps each embedded addon in a directory named by its digest, and writes a changed copy back before loading it', async () => {
+    const slot = freshSlot();
+    const cache = scratch('cache-');
+    const c = open(slot, { env: { XDG_CACHE_HOME: cache } });
+    await c.attach(newSessionName(), { command: 'exec cat' });
+    const native = path.join(cache, 'rodiva', 'native');
+    const dirs = readdirSync(native);
+    for (const digest of dirs) {
+      const [asset] = readdirSync(path.join(native, digest)).filter((f) => f.endsWith('.node'));
+      expect(createHash('sha256').update(readFileSync(path.join(native, digest, asset))).digest('hex'), asset).toBe(digest);
+    }
+    const ptyDir = dirs.find((d) => existsSync(path.join(native, d, 'pty.node')));
+    expect(ptyDir).toBeDefined();
+    const file = path.join(native, ptyDir!, 'pty.node');
+    const good = readFileSync(file);
+    // same size and owner, other bytes; put in place by rename, as the running keeper maps the old file
+    const altered = Buffer.from(good);
+    altered.fill(0, altered.length >> 1);
+    writeFileSync(`${file}.new`, altered, { mode: 0o700 });
+    renameSync(`${file}.new`, file);
+    const second = newSessionName();
+    const { ref } = await c.attach(second, { command: 'exec cat' });
+    await c.type(ref, 'still here\n');
+    await c.waitForOutput(second, 'still here');
+    expect(readFileSync(file).equals(good)).toBe(true);
   });
 
   it('starts one router and one holder however many clients arrive at once', async () => {

@@ -6,8 +6,10 @@
 //
 // Rows a session keeps for long are mostly text it will never be asked for again, so once a
 // good many have come they are packed: joined into one block, deflated, and held as a string
-// of one character per byte, still in the compacting heap. A replay unpacks them.
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+// of one character per byte, still in the compacting heap. A replay unpacks them. The
+// compression library is loaded with the first block packed: most sessions never keep that
+// many rows, and it would cost each of their keepers its code and tables for nothing.
+type Zlib = typeof import('node:zlib');
 
 /** Rows held as plain text before they are packed into one block. */
 export const PACK_ROWS = 512;
@@ -23,12 +25,19 @@ interface Chunk {
   first: number;
 }
 
+let zlib: Zlib | undefined;
+
+function compression(): Zlib {
+  zlib ??= require('node:zlib') as Zlib;
+  return zlib;
+}
+
 function pack(text: string): string {
-  return deflateRawSync(Buffer.from(text, 'utf8'), { level: PACK_LEVEL }).toString('latin1');
+  return compression().deflateRawSync(Buffer.from(text, 'utf8'), { level: PACK_LEVEL }).toString('latin1');
 }
 
 function textOf(c: Chunk): string {
-  return c.text ?? inflateRawSync(Buffer.from(c.packed ?? '', 'latin1')).toString('utf8');
+  return c.text ?? compression().inflateRawSync(Buffer.from(c.packed ?? '', 'latin1')).toString('utf8');
 }
 
 export class ScrollbackStore {

@@ -1,12 +1,12 @@
 // Inside the single executable `require` reaches only built-in modules, so the native addons
 // (the pty, the peer-credential and the memory-trim one) travel as embedded assets. Each is written once per
 // content hash to a private directory, checked byte for byte, and loaded from there.
-import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../../src/node/fs/atomic-write';
 import { currentUid, judgeStateDir, ownRuntimePlace, planSlot } from './paths';
+import { sha256Hex } from './sha256';
 
 export const PTY_ASSET = 'pty.node';
 export const PEER_CRED_ASSET = 'peer-cred.node';
@@ -51,15 +51,12 @@ export function addonDirs(env: NodeJS.ProcessEnv, uid: number, digest: string): 
   return dirs;
 }
 
-function sha256(data: Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
-function fileMatches(file: string, digest: string, uid: number): boolean {
+/** The file is the user's own, closed to others, and holds exactly these bytes. */
+function fileMatches(file: string, bytes: Uint8Array, uid: number): boolean {
   try {
     const st = lstatSync(file);
     if (!st.isFile() || st.uid !== uid || (st.mode & 0o022) !== 0) return false;
-    return sha256(readFileSync(file)) === digest;
+    return readFileSync(file).equals(bytes);
   } catch {
     return false;
   }
@@ -74,7 +71,7 @@ function writeAtomically(file: string, data: Uint8Array): boolean {
   }
 }
 
-function prepare(parts: string[], asset: string, bytes: Uint8Array, digest: string, uid: number): string | null {
+function prepare(parts: string[], asset: string, bytes: Uint8Array, uid: number): string | null {
   const [root, ...own] = parts;
   try {
     mkdirSync(root, { recursive: true, mode: 0o700 });
@@ -87,9 +84,9 @@ function prepare(parts: string[], asset: string, bytes: Uint8Array, digest: stri
     if (!privateDirSync(dir, uid)) return null;
   }
   const file = path.join(dir, asset);
-  if (fileMatches(file, digest, uid)) return file;
+  if (fileMatches(file, bytes, uid)) return file;
   if (!writeAtomically(file, bytes)) return null;
-  return fileMatches(file, digest, uid) ? file : null;
+  return fileMatches(file, bytes, uid) ? file : null;
 }
 
 const loaded = new Map<string, unknown>();
@@ -101,11 +98,11 @@ export function loadEmbeddedAddon(asset: string): unknown {
   const sea = loadSea();
   if (!sea) throw new Error(`the ${asset} addon is only embedded in the built executable`);
   const bytes = new Uint8Array(sea.getAsset(asset));
-  const digest = sha256(bytes);
+  const digest = sha256Hex(bytes);
   const uid = currentUid();
   const failures: string[] = [];
   for (const parts of addonDirs(process.env, uid, digest)) {
-    const file = prepare(parts, asset, bytes, digest, uid);
+    const file = prepare(parts, asset, bytes, uid);
     if (!file) {
       failures.push(`${path.join(...parts)}: not usable`);
       continue;

@@ -1,11 +1,11 @@
 // Where a slot keeps its sockets and log: a private directory per slot, owned by the
 // user and closed to everyone else, under the runtime directory when there is one.
-import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import { currentUid, ensurePrivateDir, type EnsureResult } from '../../src/node/fs/private-dir';
 import { planUserRuntimeDir, resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../src/node/fs/user-runtime-dir';
 import path from 'node:path';
+import { sha256Hex } from './sha256';
 
 export interface SlotPaths {
   base: string;
@@ -55,7 +55,7 @@ export function planSlot(slot: string, place: RuntimePlace): SlotPlan {
   if (first !== null) return { ok: true, paths: first };
   // A long runtime directory or slot name would overflow a socket address: a short, still
   // per-user and per-slot, directory in the user's own directory of the temporary directory.
-  const digest = createHash('sha256').update(path.join(stateBase(runtime.dir), slot)).digest('hex').slice(0, 16);
+  const digest = sha256Hex(path.join(stateBase(runtime.dir), slot)).slice(0, 16);
   const short = planUserRuntimeDir(place.env, os.homedir()).kind === 'session' ? userRuntimeDir(place, false) : runtime;
   if (!short.ok) return short;
   const fallback = slotPathsIn(short.dir, `rh-${digest}`);
@@ -83,7 +83,7 @@ function slotPathsIn(base: string, slot: string): SlotPaths | null {
 }
 
 export function keeperSocketPath(paths: SlotPaths, session: string): string {
-  const digest = createHash('sha256').update(session).digest('hex').slice(0, 32);
+  const digest = sha256Hex(session).slice(0, 32);
   return path.join(paths.sessionsDir, `${digest}.sock`);
 }
 

@@ -11,13 +11,17 @@ export const SERVER_RUNTIME_ENV: Readonly<Record<string, string>> = {
 
 /**
  * A keeper: all its work is on its main thread, so also one thread in the pool for its few
- * file calls and one C heap arena. The session's shell gets its environment from the attach,
- * never the keeper's own.
+ * file calls and one C heap arena. Nor does the C heap keep a cache of freed blocks per
+ * thread: those hold a few hundred KiB in every keeper for nothing while it is idle, and
+ * after a flood they keep scattered blocks alive that pin pages the heap could otherwise
+ * hand back (a flooded keeper keeps ~0.5 MiB less; parsing costs the same). The session's
+ * shell gets its environment from the attach, never the keeper's own.
  */
 export const KEEPER_RUNTIME_ENV: Readonly<Record<string, string>> = {
   ...SERVER_RUNTIME_ENV,
   UV_THREADPOOL_SIZE: '1',
   MALLOC_ARENA_MAX: '1',
+  GLIBC_TUNABLES: 'glibc.malloc.tcache_count=0',
 };
 
 /**

@@ -4,7 +4,6 @@
 // would then own the app's sockets or keep it from starting; a random name nobody else can read
 // cannot be taken that way. The app, the `diviv` command and the session daemon all find the
 // same directory through the record.
-import { randomBytes } from 'node:crypto';
 import { linkSync, lstatSync, mkdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,15 @@ import { currentUid, ensurePrivateDirSync, judgeStateDir } from './private-dir';
 export const RUNTIME_RECORD_NAME = 'runtime-dir';
 const RANDOM_BYTES = 8;
 const MAX_ATTEMPTS = 4;
+
+/**
+ * Random bytes in hex from the runtime's global source, which loads the crypto library only
+ * when first called: the daemon's keepers, one per session, resolve this directory but never
+ * make it, and that library would cost each of them near a MiB for life.
+ */
+function randomHex(bytes: number): string {
+  return Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(bytes))).toString('hex');
+}
 
 export interface RuntimeDirEnv {
   readonly XDG_RUNTIME_DIR?: string;
@@ -77,7 +85,7 @@ function isOurPrivateDir(dir: string, uid: number): boolean {
 
 function makeRandomDir(tmpDir: string, uid: number): string {
   for (;;) {
-    const dir = path.join(tmpDir, `diviv-${uid}-${randomBytes(RANDOM_BYTES).toString('hex')}`);
+    const dir = path.join(tmpDir, `diviv-${uid}-${randomHex(RANDOM_BYTES)}`);
     try {
       mkdirSync(dir, { mode: 0o700 });
       return dir;
@@ -92,7 +100,7 @@ function makeRandomDir(tmpDir: string, uid: number): string {
  * together) agree on the first one's directory.
  */
 function publishRecord(record: string, dir: string): boolean {
-  const tmp = `${record}.new-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const tmp = `${record}.new-${process.pid}-${randomHex(4)}`;
   writeFileSync(tmp, `${dir}\n`, { mode: 0o600, flag: 'wx' });
   try {
     linkSync(tmp, record);
