@@ -75,6 +75,27 @@ describe('the window chrome', () => {
     await page.click('[aria-label="Close notifications"]');
   });
 
+  it('wraps a notification body that holds one long path within the panel, on two lines at most', async () => {
+    const longPath = `/home/dev/builds/${'0f3a9c2e7b'.repeat(24)}/report.txt`;
+    await sendControl({ type: 'notify', sessionId: pane.sessionId, title: 'build failed', body: `see ${longPath} for ${longPath}` });
+    await page.click('[aria-label="Notifications"]');
+    await page.waitForSelector('.notification-body');
+    const body = await page.evaluate(() => {
+      const el = document.querySelector('.notification-body') as HTMLElement;
+      const list = document.querySelector('.notification-list') as HTMLElement;
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.4;
+      return { text: el.textContent, scrollWidth: el.scrollWidth, clientWidth: el.clientWidth, height: el.getBoundingClientRect().height, lineHeight, listRight: list.getBoundingClientRect().right, right: el.getBoundingClientRect().right };
+    });
+    expect(body.text).toContain('report.txt');
+    // nothing is cut off sideways: the path breaks onto the next line instead
+    expect(body.scrollWidth).toBeLessThanOrEqual(body.clientWidth);
+    expect(body.right).toBeLessThanOrEqual(body.listRight);
+    // and the text keeps to two lines, however long it is
+    expect(body.height).toBeGreaterThan(body.lineHeight * 1.5);
+    expect(body.height).toBeLessThan(body.lineHeight * 2.5);
+    await page.click('[aria-label="Close notifications"]');
+  });
+
   it('shows the local host, then the branch of the git repository the shell is in', async () => {
     expect(await text(page, '[data-testid="status-host"]')).toBe('local');
     expect(await attr(page, '[data-testid="status-host"]', 'title')).toBe('local machine');
