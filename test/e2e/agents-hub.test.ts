@@ -147,6 +147,36 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     await until('the renamed row after the reload', async () => ((await rowOf('docs renamed').count()) === 1 ? true : null));
   });
 
+  it('keeps a long name on the row\'s first line: the name is cut, the agent id stays whole', async () => {
+    await rowOf('docs renamed').click({ button: 'right' });
+    await page.click('[data-testid="agentmenu-rename"]');
+    const input = page.locator('[data-testid="text-prompt-input"]');
+    await input.waitFor();
+    await input.fill('docs renamed to a name far too long for the sidebar');
+    await input.press('Enter');
+    const row = rowOf('docs renamed to a name');
+    await row.waitFor();
+    const line = await row.locator('.agent-row-line1').evaluate((el) => {
+      const box = (e: Element | null) => (e ? e.getBoundingClientRect() : null);
+      const title = el.querySelector('.agent-row-title') as HTMLElement;
+      const agent = el.querySelector('.agent-row-agent') as HTMLElement;
+      return {
+        lineHeight: parseFloat(getComputedStyle(title).lineHeight) || parseFloat(getComputedStyle(title).fontSize) * 1.4,
+        title: { cut: title.scrollWidth > title.clientWidth, height: box(title)!.height },
+        agent: { text: agent.textContent, whole: agent.scrollWidth <= agent.clientWidth, height: box(agent)!.height },
+        rowRight: box(el)!.right,
+        agentRight: box(agent)!.right,
+      };
+    });
+    expect(line.title.cut).toBe(true);
+    expect(line.agent.text).toBe(' · claude');
+    expect(line.agent.whole).toBe(true);
+    // one line each, inside the row
+    expect(line.agent.height).toBeLessThan(line.lineHeight * 1.5);
+    expect(line.title.height).toBeLessThan(line.lineHeight * 1.5);
+    expect(line.agentRight).toBeLessThanOrEqual(line.rowRight);
+  });
+
   it('opens one archive page for Background and History, and lists ended agents', async () => {
     await page.click('.agents-nav-row[data-nav="background"]');
     await page.locator('[data-testid="agents-archive"]').waitFor();
