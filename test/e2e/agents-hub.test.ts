@@ -207,6 +207,19 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     await page.locator('.dock-column .agents-view').waitFor({ timeout: 10_000 });
   });
 
+  it('lists "Agent" in a pane\'s new-tab menu with a glyph, as Terminal and Browser have', async () => {
+    await page.click('[data-testid="pane-tab-new"] >> visible=true');
+    await page.waitForSelector('[data-testid="newtab-agent"]');
+    const glyphs = await page.$$eval('.newtab-row', (rows) => rows.map((r) => [r.getAttribute('data-testid'), r.querySelector('.newtab-glyph svg') !== null] as const));
+    expect(glyphs.slice(0, 3)).toEqual([
+      ['newtab-terminal', true],
+      ['newtab-browser', true],
+      ['newtab-agent', true],
+    ]);
+    await page.keyboard.press('Escape');
+    await until('the menu closed', async () => ((await page.$('[data-testid="newtab-agent"]')) === null ? true : null));
+  });
+
   it('takes every registration away when the plugin is disabled and brings them back when enabled', async () => {
     await page.evaluate(() => terminal.plugins.setEnabled('agents', false));
     await until('no Agents tab', async () => ((await page.locator('.view-tab[data-view-id="agents"]').count()) === 0 ? true : null));
