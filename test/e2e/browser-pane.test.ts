@@ -13,6 +13,7 @@ import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTermina
 import { isAlive } from '../support/chromium';
 import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
+import { sendControl } from '../support/control-socket';
 import { until } from '../support/until';
 
 const PAGES: Record<string, string> = {
@@ -181,6 +182,21 @@ describe('the browser pane', () => {
     await go(`http://127.0.0.1:${server.port}/a.html`);
     await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
     expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+  });
+
+  it('shows the address a `diviv browser navigate` sent in the field, also when that load fails', async () => {
+    const tabId = await tabIdOf();
+    const paneId = await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).getAttribute('data-pane-id');
+    const b = `http://127.0.0.1:${server.port}/b.html`;
+    await sendControl({ type: 'browser', op: 'navigate', url: b, paneId });
+    await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    expect(await page.locator(field).inputValue()).toBe(b);
+    const refused = `http://127.0.0.1:${await closedPort()}/nothing`;
+    await sendControl({ type: 'browser', op: 'navigate', url: refused, paneId });
+    await page.waitForSelector(`${pane} >> .browser-error`);
+    await until('the failed address in the field', async () => (await page.locator(field).inputValue()) === refused);
+    await go(`http://127.0.0.1:${server.port}/a.html`);
+    await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
   });
 
   it('types into a page field, accented letters and a paste included', async () => {

@@ -2,7 +2,6 @@
 // Chromium page, real shells, a real git repository and a real agent transcript file.
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { firstLivePane, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { sendControl } from '../support/control-socket';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const home = process.env.HOME as string;
@@ -21,13 +21,6 @@ async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** One JSON line to main's control socket, as an agent hook would send it. */
-function sendControl(message: unknown): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const sock = net.createConnection(path.join(runtimeDir, 'diviv.sock'), () => sock.end(`${JSON.stringify(message)}\n`, () => resolve()));
-    sock.on('error', reject);
-  });
-}
 
 const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
 const attr = (page: Page, selector: string, name: string) => page.evaluate(([s, n]) => document.querySelector(s)?.getAttribute(n) ?? null, [selector, name] as const);

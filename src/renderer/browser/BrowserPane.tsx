@@ -331,6 +331,15 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
 
   useEffect(() => measure(), [active, focusMode, measure]);
 
+  // an address recorded from outside (the `diviv browser` command) shows in the field at once, so a
+  // load that fails still names what was asked for; what the user is typing stays
+  const shownUrl = useRef(url);
+  useEffect(() => {
+    if (shownUrl.current === url) return;
+    shownUrl.current = url;
+    if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(url);
+  }, [url]);
+
   // a new pane starts in its address field
   useEffect(() => {
     if (startUrl.current !== 'about:blank') return;
