@@ -97,4 +97,28 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await until('Settings closed', async () => !(await present(PANEL)));
   });
 
+  it('keeps the header\'s search field and close button inside a narrow settings panel', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    for (const width of [380, 470, 560]) {
+      // as beside both sidebars in a small window
+      const box = await page.$eval(
+        PANEL,
+        async (panel, w) => {
+          const el = panel as HTMLElement;
+          el.style.right = 'auto';
+          el.style.width = `${w}px`;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const rect = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+          return { panel: el.getBoundingClientRect().right, search: rect('.settings-search input').right, close: rect('[aria-label="Close settings"]') };
+        },
+        width,
+      );
+      expect(box.close.right, `close button at ${width} px`).toBeLessThanOrEqual(box.panel);
+      expect(box.search, `search field at ${width} px`).toBeLessThanOrEqual(box.close.left);
+    }
+    await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+  });
 });
