@@ -809,10 +809,11 @@ describe('processes as the app reads them from /proc', () => {
     }
     const shellEnv = environOf(pid);
     for (const k of Object.keys(KEEPER_RUNTIME_ENV)) expect(shellEnv.some((e) => e.startsWith(`${k}=`)), k).toBe(false);
-    // the keeper's runtime goes without the extra certificates; the router, holder and shell keep them
+    // the daemon's own runtimes go without the extra certificates; the shell keeps them
     const certsVar = `NODE_EXTRA_CA_CERTS=${certs}`;
-    expect(environOf(procs.find((q) => q.role === 'keeper')!.pid).some((e) => e.startsWith('NODE_EXTRA_CA_CERTS='))).toBe(false);
-    for (const role of ['router', 'holder'] as const) expect(environOf(procs.find((q) => q.role === role)!.pid), role).toContain(certsVar);
+    for (const role of ['router', 'holder', 'keeper'] as const) {
+      expect(environOf(procs.find((q) => q.role === role)!.pid).some((e) => e.startsWith('NODE_EXTRA_CA_CERTS=')), role).toBe(false);
+    }
     expect(shellEnv).toContain(certsVar);
   });
 

@@ -25,8 +25,10 @@ export const KEEPER_RUNTIME_ENV: Readonly<Record<string, string>> = {
 };
 
 /**
- * What a keeper's runtime must not start with. Extra certificates are read, parsed and held by
- * every Node process at start-up, a MiB or so of C heap each, and a keeper makes no secure
- * connection of its own; its shell's environment comes from the attach, which keeps them.
+ * What a daemon process's runtime must not start with. Extra certificates are read, parsed and
+ * held by every Node process at start-up (40-50 ms and a MiB or so of C heap each), and no
+ * daemon process makes a secure connection of its own: the git it runs reads its own
+ * certificates, and a session's shell gets its environment from the attach, which keeps them.
  */
-export const KEEPER_DROPPED_ENV: readonly string[] = ['NODE_EXTRA_CA_CERTS'];
+export const SERVER_DROPPED_ENV: readonly string[] = ['NODE_EXTRA_CA_CERTS'];
+export const KEEPER_DROPPED_ENV: readonly string[] = SERVER_DROPPED_ENV;

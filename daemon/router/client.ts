@@ -5,7 +5,7 @@ import { tryConnect, sleep } from '../process/sockets';
 import { openSlot, type SlotPaths } from '../process/paths';
 import { routerArgs } from '../wire/args';
 import { spawnDetached } from '../process/spawn-detached';
-import { SERVER_RUNTIME_ENV } from '../process/runtime-env';
+import { SERVER_RUNTIME_ENV, SERVER_DROPPED_ENV } from '../process/runtime-env';
 import { relayStdio } from './relay';
 import type net from 'node:net';
 import { createLog, type Log } from '../process/log';
@@ -47,7 +47,7 @@ export async function connectOrStart(paths: SlotPaths, slot: string, log: Log): 
         const again = await tryConnect(paths.routerSocket);
         if (again) return again;
         log(`starting router for slot ${slot}`);
-        const child = spawnDetached(routerArgs(slot), { logPath: paths.log, runtimeEnv: SERVER_RUNTIME_ENV });
+        const child = spawnDetached(routerArgs(slot), { logPath: paths.log, runtimeEnv: SERVER_RUNTIME_ENV, dropEnv: SERVER_DROPPED_ENV });
         while (Date.now() < deadline) {
           const s = await tryConnect(paths.routerSocket);
           if (s) return s;

@@ -8,7 +8,7 @@ import { claimSocket, ownPeerGate, tryConnect, waitForSocket, watchOwnSocket } f
 import { openSlot } from '../process/paths';
 import { holderArgs } from '../wire/args';
 import { spawnDetached } from '../process/spawn-detached';
-import { SERVER_RUNTIME_ENV } from '../process/runtime-env';
+import { SERVER_RUNTIME_ENV, SERVER_DROPPED_ENV } from '../process/runtime-env';
 import { readIdentity } from '../process/identity';
 import { createLog } from '../process/log';
 
@@ -23,7 +23,7 @@ export async function runRouter(opts: { slot: string }): Promise<number> {
 
   let holderSocket: net.Socket | null = await tryConnect(paths.holderSocket);
   if (!holderSocket) {
-    const child = spawnDetached(holderArgs(opts.slot), { logPath: paths.log, runtimeEnv: SERVER_RUNTIME_ENV });
+    const child = spawnDetached(holderArgs(opts.slot), { logPath: paths.log, runtimeEnv: SERVER_RUNTIME_ENV, dropEnv: SERVER_DROPPED_ENV });
     holderSocket = await waitForSocket(paths.holderSocket, HOLDER_START_MS, child.exited);
     // A holder that exited at once may have lost a race to another one that now listens.
     if (!holderSocket) holderSocket = await tryConnect(paths.holderSocket);
