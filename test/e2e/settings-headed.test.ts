@@ -75,4 +75,50 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     headed!.key('Escape');
     await until('the palette closed', async () => !(await present('[data-testid="command-palette"]')));
   });
+
+  it('a plugin switch pressed with Space keeps the keyboard, so the next Space turns the plugin back off', async () => {
+    const SWITCH = `${PANEL} [data-plugin="sprites"] input[role="switch"]`;
+    const checked = () => page.$eval(SWITCH, (e) => (e as HTMLInputElement).checked);
+    const sidebarEntry = () => page.evaluate(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Sprites' && b.closest('[data-testid="settings-panel"]') === null));
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    await page.click(`${PANEL} nav .settings-rail-entry:has-text("Plugins")`);
+    await page.waitForSelector(SWITCH);
+    expect(await checked()).toBe(false);
+    await page.focus(SWITCH);
+
+    headed!.key('space');
+    await until('the plugin on, with its sidebar entry', async () => (await checked()) && (await sidebarEntry()));
+    await until('the switch keeps the keyboard', () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), SWITCH));
+    headed!.key('space');
+    await until('the plugin off again, its entry gone', async () => !(await checked()) && !(await sidebarEntry()));
+    expect(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), SWITCH)).toBe(true);
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+  });
+
+  it('keeps the header\'s search field and close button inside a narrow settings panel', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    for (const width of [380, 470, 560]) {
+      // as beside both sidebars in a small window
+      const box = await page.$eval(
+        PANEL,
+        async (panel, w) => {
+          const el = panel as HTMLElement;
+          el.style.right = 'auto';
+          el.style.width = `${w}px`;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const rect = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+          return { panel: el.getBoundingClientRect().right, search: rect('.settings-search input').right, close: rect('[aria-label="Close settings"]') };
+        },
+        width,
+      );
+      expect(box.close.right, `close button at ${width} px`).toBeLessThanOrEqual(box.panel);
+      expect(box.search, `search field at ${width} px`).toBeLessThanOrEqual(box.close.left);
+    }
+    await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+  });
 });

@@ -139,10 +139,13 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
     await keysReachTerminal('kfive', 'Welcome to web');
   }, 90_000);
 
-  it('the manager closes on Escape and gives the keys back to the terminal', async () => {
+  it('the manager\'s search field fits its rail; the manager closes on Escape and gives the keys back to the terminal', async () => {
     await paletteRun('manage ssh', 'Manage SSH Connections…');
     await page.waitForSelector('[role="dialog"][aria-label="SSH connections"]');
     await until('the search focused', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search connections'));
+    const [field, rail] = await page.$eval('[aria-label="Search connections"]', (e) => [e.getBoundingClientRect(), e.closest('.ssh-manager-rail')!.getBoundingClientRect()].map((r) => ({ left: r.left, right: r.right })));
+    expect(field.left).toBeGreaterThan(rail.left);
+    expect(field.right).toBeLessThan(rail.right);
     headed!.key('Escape');
     await page.waitForSelector('[aria-label="SSH connections"]', { state: 'detached' });
     await keysReachTerminal('ksix');

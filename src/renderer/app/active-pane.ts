@@ -59,8 +59,10 @@ export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: stri
   if (!leaf || leaf.tabs.length === 0) return null;
   const shown = activeTab(leaf);
   const candidates = isTerminal(shown) ? [shown, ...leaf.tabs] : leaf.tabs;
+  // a folder on another machine than the shown tab's is no folder of its files
+  const machine = machineOf(sourceKeyOf(shown));
   for (const tab of candidates) {
-    if (!isTerminal(tab) || !tab.sessionId) continue;
+    if (!isTerminal(tab) || !tab.sessionId || machineOf(sourceKeyOf(tab)) !== machine) continue;
     const cwd = cwdOf(tab.sessionId);
     if (cwd) return cwd;
   }
@@ -71,7 +73,10 @@ export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: stri
 export function resolveActivePaneSourceKey(state: LayoutState): string {
   const leaf = activeLeaf(state);
   if (!leaf || leaf.tabs.length === 0) return 'none';
-  const tab = activeTab(leaf);
+  return sourceKeyOf(activeTab(leaf));
+}
+
+function sourceKeyOf(tab: PaneTab): string {
   const sprite = tab.spriteName ?? tab.cliSpriteName;
   if (sprite) return `sprite:${sprite}`;
   if (tab.daemonHost) return `ssh:${tab.daemonHost}`;
@@ -79,6 +84,9 @@ export function resolveActivePaneSourceKey(state: LayoutState): string {
   if (tab.localDurable) return 'daemon:local';
   return 'local';
 }
+
+/** A durable session on this machine shares its files with a plain local one. */
+const machineOf = (sourceKey: string): string => (sourceKey === 'daemon:local' ? 'local' : sourceKey);
 
 export function resolveActiveDaemonSessionId(state: LayoutState): string | null {
   const tab = activePaneTab(state);

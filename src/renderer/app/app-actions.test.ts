@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
-import type { WorkspaceTab } from '../workspace/model/layout-model';
+import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 import { leafIds, leafNodes } from '../workspace/model/split-tree';
 import { createAppActions, FEEDBACK_URL, type ActionEngine, type AppActionDeps, type BrowserHandle } from './app-actions';
 import { activeConnection, reportedActiveSession, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
@@ -340,6 +340,20 @@ describe('the active pane\u2019s facts', () => {
     expect(resolveActivePaneCwd(pane('b'), cwdOf)).toBe('/two');
     expect(resolveActivePaneCwd(pane('w'), cwdOf)).toBe('/one');
     expect(resolveActivePaneCwd(pane('a'), () => undefined)).toBeNull();
+  });
+
+  it('takes no cwd from a terminal on another machine than the shown tab', () => {
+    const cwdOf = (sid: string) => ({ local: '/home/me', durable: '/home/me/src', sprite: '/home/sprite' })[sid];
+    const local = pt('l', { sessionId: 'local', localDurable: undefined });
+    const durable = pt('d', { sessionId: 'durable', localDurable: true });
+    const onSprite = pt('s', { sessionId: 'sprite', spriteName: 'alpha' });
+    const pane = (tabs: PaneTab[], active: string) => state([wtab('T', leaf('P', tabs, active))]);
+    // a file of the sprite beside a local terminal: the sprite's own terminal, else nothing
+    expect(resolveActivePaneCwd(pane([local, pt('f', { kind: 'file', spriteName: 'alpha' })], 'f'), cwdOf)).toBeNull();
+    expect(resolveActivePaneCwd(pane([local, onSprite, pt('f', { kind: 'file', spriteName: 'alpha' })], 'f'), cwdOf)).toBe('/home/sprite');
+    // a local file takes a durable local terminal's folder, never the sprite's
+    expect(resolveActivePaneCwd(pane([onSprite, durable, pt('f', { kind: 'file', localDurable: undefined })], 'f'), cwdOf)).toBe('/home/me/src');
+    expect(resolveActivePaneCwd(pane([onSprite, local], 'l'), cwdOf)).toBe('/home/me');
   });
 
   it('names the daemon session of a durable terminal only, and reports the active session of the active tab only', () => {

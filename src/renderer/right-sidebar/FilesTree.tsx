@@ -1,7 +1,7 @@
 // The Files panel's folder tree: folders are listed when first expanded and cached; exactly the
 // folders whose contents are on screen are watched, and a watch event lists only its folder
 // again and prunes whatever vanished from it. A new root, source or reload starts afresh.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import type { WatchDir } from '../git/useGitStatus';
 import type { ListDir } from '../files/use-files-backend';
@@ -162,8 +162,12 @@ export function FilesTree(p: FilesTreeProps) {
 }
 
 export function Row({ entry, depth, isOpen, path, onActivate }: { entry: DirEntry; depth: number; isOpen: boolean; path: string; onActivate(): void }) {
+  // the second click of a double-click would open the file again or fold the folder back
+  const activate = (e: MouseEvent) => {
+    if (e.detail <= 1) onActivate();
+  };
   return (
-    <button type="button" className="files-row" role="treeitem" aria-expanded={entry.isDir ? isOpen : undefined} title={entry.name} data-path={path} style={{ paddingLeft: 8 + 12 * depth }} onClick={onActivate}>
+    <button type="button" className="files-row" role="treeitem" aria-expanded={entry.isDir ? isOpen : undefined} title={entry.name} data-path={path} style={{ paddingLeft: 8 + 12 * depth }} onClick={activate}>
       {entry.isDir ? <ChevronIcon open={isOpen} size={12} /> : <span className="files-row-spacer" />}
       <span className={entry.isDir ? 'files-row-icon dir' : 'files-row-icon'}>{entry.isDir ? <FolderIcon open={isOpen} size={14} /> : <FileIcon size={14} />}</span>
       <span className="files-row-name">{entry.name}</span>

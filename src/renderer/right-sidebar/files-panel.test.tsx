@@ -82,6 +82,27 @@ describe('the Files tree', () => {
     expect(disk.watched()).toEqual(['/r', '/r/a', '/r/a/b']);
   });
 
+  it('a double-click opens a file once and leaves a folder open, as its second click is no new press', async () => {
+    const disk = fakeDisk({ '/r': [dir('a'), file('f')], '/r/a': [file('x')] });
+    const opened: string[] = [];
+    await drawTree(disk, { onOpenFile: (path) => opened.push(path) });
+    const doubleClick = async (path: string) => {
+      const row = host.querySelector<HTMLElement>(`.files-row[data-path="${path}"]`)!;
+      await act(async () => {
+        for (const detail of [1, 2]) row.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }));
+      });
+      await settle();
+    };
+    await doubleClick('/r/f');
+    expect(opened).toEqual(['/r/f']);
+    await doubleClick('/r/a');
+    expect(rows()).toEqual(['/r/a', '/r/a/x', '/r/f']);
+    // a keyboard press (no click count) and a later single click each count
+    await press('/r/a/x');
+    await press('/r/a/x');
+    expect(opened).toEqual(['/r/f', '/r/a/x', '/r/a/x']);
+  });
+
   it('prunes a deleted open folder from a fresh listing of its parent and ends its watch', async () => {
     const disk = fakeDisk({ '/r': [dir('a'), dir('keep')], '/r/a': [dir('b')], '/r/a/b': [file('z')], '/r/keep': [] });
     await drawTree(disk);

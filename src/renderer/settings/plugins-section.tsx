@@ -1,7 +1,7 @@
 // The plugins category: every plugin main knows, built-in ones first, each with its switch, its
 // description and its load error; external ones reload and uninstall; a folder installs at once.
 // The rows follow main's pushed list; one operation runs at a time and its refusal is shown.
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PluginInfo, PluginOpResult } from '../../shared/plugins';
 import { Toggle } from '../ui/toggle';
 import { sectionsBridge, sectionsHost } from './sections-bridge';
@@ -62,8 +62,21 @@ export function PluginsSection() {
   const plugins = useSyncExternalStore(source.subscribe, source.get);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const sectionRef = useRef<HTMLDivElement>(null);
+  // Every control is disabled while an operation runs, which drops the keyboard focus to the
+  // page: the control that had it gets it back once they are enabled again.
+  const refocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    const target = refocus.current;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (target?.isConnected && (active === null || active === document.body)) target.focus();
+  }, [busy]);
 
   const run = (op: () => Promise<PluginOpResult | null>) => {
+    const active = document.activeElement;
+    refocus.current = active instanceof HTMLElement && sectionRef.current?.contains(active) ? active : null;
     setBusy(true);
     setError(null);
     void runPluginOp(op).then((text) => {
@@ -81,7 +94,7 @@ export function PluginsSection() {
 
   const rows = sortPlugins(plugins);
   return (
-    <div className="plugins-section">
+    <div className="plugins-section" ref={sectionRef}>
       {rows.length === 0 ? <p className="settings-empty">No plugins yet.</p> : null}
       {rows.map((p) => (
         <PluginRow key={p.manifest.id} plugin={p} busy={busy} run={run} />

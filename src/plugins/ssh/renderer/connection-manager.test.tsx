@@ -178,13 +178,15 @@ describe('the connection manager on the real connection handlers', () => {
     expect(readFileSync(path.join(w.home, 'data', 'secrets.json'), 'utf8')).not.toContain('hunter2');
   });
 
-  it('deletes at once, without a question, and shows a blank form', async () => {
+  it('deletes at once, without a question, and shows a blank form with the keyboard in the search field', async () => {
     const w = world([used('gone', 1, 1)]);
     await mount(<Host w={w} />);
+    button('Delete').focus();
     await click(button('Delete'));
     await until(() => saved(w).length === 0, 'the removal');
     await until(() => field('Alias').value === '' && !field('Alias').disabled, 'a blank new form');
     expect($('.ssh-manager-empty')?.textContent).toBe('No saved connections');
+    expect(document.activeElement).toBe(field('Search connections'));
   });
 
   it('generates a key named for the alias, selects it, and refuses the same name twice', async () => {

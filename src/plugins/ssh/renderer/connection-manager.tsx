@@ -209,6 +209,8 @@ export function ConnectionManager(p: ConnectionManagerProps) {
     await refresh();
     notifyConnectionsChanged();
     addNew();
+    // the Delete button that had the keyboard is gone with existing mode
+    search.current?.focus();
   };
 
   const copyKey = () => {
