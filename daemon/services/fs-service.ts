@@ -4,6 +4,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../src/shared/watch-bursts';
 
 export interface DirEntry {
   name: string;
@@ -43,16 +44,17 @@ export function homeDir(): string {
   return os.homedir();
 }
 
-export const WATCH_DEBOUNCE_MS = 150;
+export { WATCH_DEBOUNCE_MS };
 export const MAX_WATCHES_PER_CONNECTION = 512;
 
 /**
  * The watches of one connection. Only entries created, removed or renamed count (the
- * app shows names, not contents); a burst of them gives one event.
+ * app shows names, not contents); a burst of them gives one event, and a folder that keeps
+ * changing is signalled less often (see watch-bursts).
  */
 export class WatchSet {
   private next = 1;
-  private readonly watches = new Map<string, { watcher: FSWatcher; timer: NodeJS.Timeout | null; path: string }>();
+  private readonly watches = new Map<string, { watcher: FSWatcher; timer: NodeJS.Timeout | null; path: string; gap: number; firedAt: number }>();
 
   constructor(private readonly emit: (watchId: string, watchedPath: string) => void) {}
 
@@ -66,13 +68,15 @@ export class WatchSet {
     } catch (err) {
       return { ok: false, message: `cannot watch ${target}: ${String((err as Error).message)}` };
     }
-    const entry = { watcher, timer: null as NodeJS.Timeout | null, path: target };
+    const entry = { watcher, timer: null as NodeJS.Timeout | null, path: target, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
     watcher.on('change', (kind) => {
       if (kind !== 'rename' || entry.timer) return;
+      entry.gap = nextWatchGap(entry.gap, Date.now() - entry.firedAt);
       entry.timer = setTimeout(() => {
         entry.timer = null;
+        entry.firedAt = Date.now();
         if (this.watches.get(id) === entry) this.emit(id, target);
-      }, WATCH_DEBOUNCE_MS);
+      }, entry.gap);
     });
     // A watched directory that goes away reports through its parent's watch.
     watcher.on('error', () => this.stop(id));

@@ -7,6 +7,7 @@ import { tempDir } from '../../../test/support/git-repo';
 import { until } from '../../../test/support/until';
 import { createMemoryPlatform } from '../../platform/memory';
 import { LocalWatchManager, registerFileWatcherIpc, WATCH_DEBOUNCE_MS, type WatchStarter } from './file-watcher';
+import { nextWatchGap, WATCH_MAX_GAP_MS } from '../../shared/watch-bursts';
 
 /** Watches whose events the test raises by hand. */
 function handWatches() {
@@ -50,6 +51,44 @@ describe('watch debounce', () => {
     vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
     expect(fired).toEqual([id]);
     expect(w.closed).toBe(true);
+  });
+
+  it('widens the window while a folder keeps changing, up to its bound, and starts afresh after a quiet spell', () => {
+    vi.useFakeTimers();
+    const { starter, live } = handWatches();
+    const manager = new LocalWatchManager(starter, () => Date.now());
+    const firedAt: number[] = [];
+    const start = Date.now();
+    manager.start('/busy', () => firedAt.push(Date.now() - start));
+    const w = live.get('/busy');
+    if (!w) throw new Error('no watch');
+    // a change every 10 ms for 10 s
+    for (let t = 0; t < 10_000; t += 10) {
+      w.emit('rename');
+      vi.advanceTimersByTime(10);
+    }
+    const gaps = firedAt.slice(1).map((t, i) => t - firedAt[i]!);
+    expect(firedAt[0]).toBe(WATCH_DEBOUNCE_MS);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(WATCH_MAX_GAP_MS + 10);
+    expect(gaps.slice(-2).every((g) => g >= WATCH_MAX_GAP_MS)).toBe(true);
+    expect(firedAt.length).toBeLessThan(12);
+    // quiet, then one change: signalled after the first window again
+    vi.advanceTimersByTime(WATCH_MAX_GAP_MS * 3);
+    const before = firedAt.length;
+    const quietAt = Date.now() - start;
+    w.emit('rename');
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
+    expect(firedAt.length).toBe(before + 1);
+    expect(firedAt.at(-1)! - quietAt).toBe(WATCH_DEBOUNCE_MS);
+  });
+
+  it.each([
+    [WATCH_DEBOUNCE_MS, 10_000, WATCH_DEBOUNCE_MS],
+    [WATCH_DEBOUNCE_MS, 100, WATCH_DEBOUNCE_MS * 2],
+    [1200, 500, WATCH_MAX_GAP_MS],
+    [WATCH_MAX_GAP_MS, 0, WATCH_MAX_GAP_MS],
+  ])('after a window of %i ms and %i ms since the last signal the next window is %i ms', (gap, since, want) => {
+    expect(nextWatchGap(gap, since)).toBe(want);
   });
 
   it('gives a path that cannot be watched an id that never fires, and stops a watch that fails', () => {

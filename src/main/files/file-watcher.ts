@@ -4,14 +4,20 @@ import { watch, type FSWatcher } from 'node:fs';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { isRequestPath } from './request-path';
+import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../shared/watch-bursts';
 
-export const WATCH_DEBOUNCE_MS = 150;
+export { WATCH_DEBOUNCE_MS };
 
 interface LocalWatch {
   watcher: FSWatcher | null;
   timer: ReturnType<typeof setTimeout> | null;
   owner: unknown;
+  /** The window of the next burst, and when the last signal went out. */
+  gap: number;
+  firedAt: number;
 }
+
+
 
 export type WatchStarter = (dir: string, onEvent: (eventType: string) => void, onError: () => void) => FSWatcher;
 
@@ -25,15 +31,19 @@ export class LocalWatchManager {
   private nextId = 1;
   private readonly watches = new Map<number, LocalWatch>();
 
-  constructor(private readonly startWatch: WatchStarter = nativeWatch) {}
+  constructor(
+    private readonly startWatch: WatchStarter = nativeWatch,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A path that cannot be watched still gets an id: an inert watch that never fires. */
   start(dir: string, onEvent: (watchId: number) => void, owner?: unknown): number {
     const id = this.nextId++;
-    const entry: LocalWatch = { watcher: null, timer: null, owner };
+    const entry: LocalWatch = { watcher: null, timer: null, owner, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
     this.watches.set(id, entry);
     const fire = () => {
       entry.timer = null;
+      entry.firedAt = this.now();
       if (this.watches.get(id) === entry) onEvent(id);
     };
     try {
@@ -42,7 +52,8 @@ export class LocalWatchManager {
         (eventType) => {
           // content changes are not shown: the tree holds names only
           if (eventType !== 'rename' || entry.timer !== null) return;
-          entry.timer = setTimeout(fire, WATCH_DEBOUNCE_MS);
+          entry.gap = nextWatchGap(entry.gap, this.now() - entry.firedAt);
+          entry.timer = setTimeout(fire, entry.gap);
         },
         // the parent's watch reports the folder gone
         () => this.stop(id),

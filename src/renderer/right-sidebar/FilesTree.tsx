@@ -9,6 +9,11 @@ import { ChevronIcon, FileIcon, FolderIcon } from './icons';
 import { joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
 
 export const REARM_MIN_MS = 250;
+/**
+ * Rows drawn for one folder: a folder of tens of thousands of names (a busy /tmp) would
+ * otherwise draw them all on every listing and hold the window up; the rest is counted.
+ */
+export const MAX_ROWS_PER_FOLDER = 1000;
 const CANNOT_READ = 'Cannot read directory';
 
 export interface FilesTreeProps {
@@ -129,8 +134,10 @@ export function FilesTree(p: FilesTreeProps) {
 
   const drawable = (entries: readonly DirEntry[]) => (p.showHidden ? entries : entries.filter((e) => !e.name.startsWith('.')));
 
-  const rows = (parent: string, entries: readonly DirEntry[], depth: number): ReactNode[] =>
-    drawable(entries).flatMap((entry) => {
+  const rows = (parent: string, entries: readonly DirEntry[], depth: number): ReactNode[] => {
+    const all = drawable(entries);
+    const drawn = all.length > MAX_ROWS_PER_FOLDER ? all.slice(0, MAX_ROWS_PER_FOLDER) : all;
+    const out = drawn.flatMap((entry) => {
       const path = joinPath(parent, entry.name);
       const open = entry.isDir && expanded.has(path);
       const row = <Row key={path} entry={entry} depth={depth} isOpen={open} path={path} onActivate={() => (entry.isDir ? toggle(path) : p.onOpenFile(path))} />;
@@ -139,6 +146,10 @@ export function FilesTree(p: FilesTreeProps) {
       if (!node) return [row];
       return [row, ...below(path, node, depth + 1)];
     });
+    const more = all.length - drawn.length;
+    if (more > 0) out.push(<Hint key={`${parent}:more`} depth={depth}>{`${more.toLocaleString('en-US')} more not shown`}</Hint>);
+    return out;
+  };
 
   const below = (path: string, node: DirNodeState, depth: number): ReactNode[] => {
     if (node.loading) return [<Hint key={`${path}:hint`} depth={depth}>Loading…</Hint>];

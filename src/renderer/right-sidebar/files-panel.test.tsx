@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import type { DirEntry, ListDirResult, SearchDirResult } from '../../shared/files';
 import { host, root, useReactHost } from '../../../test/support/react-host';
-import { FilesTree } from './FilesTree';
+import { FilesTree, MAX_ROWS_PER_FOLDER } from './FilesTree';
 import { DEBOUNCE_MS, FindResults, groupByFile, relPath } from './FindResults';
 
 useReactHost();
@@ -149,6 +149,17 @@ describe('the Files tree', () => {
     await drawTree(disk, { showHidden: true });
     expect(rows()).toEqual(['/r/.cfg', '/r/.cfg/x', '/r/a']);
     expect(disk.listed.length).toBe(listings);
+  });
+
+  it('draws a huge folder’s first rows and counts the rest, at the root and one level down', async () => {
+    const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => file(`${prefix}${String(i).padStart(6, '0')}`));
+    const disk = fakeDisk({ '/r': [dir('big'), ...many('f', MAX_ROWS_PER_FOLDER + 4999)], '/r/big': many('g', MAX_ROWS_PER_FOLDER + 1) });
+    await drawTree(disk);
+    expect(rows()).toHaveLength(MAX_ROWS_PER_FOLDER);
+    expect(hints()).toEqual(['5,000 more not shown']);
+    await press('/r/big');
+    expect(rows()).toHaveLength(MAX_ROWS_PER_FOLDER * 2);
+    expect(hints()).toEqual(['1 more not shown', '5,000 more not shown']);
   });
 
   it('the root’s own messages: loading, empty, and the listing’s error', async () => {
