@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionId, SpawnOptions } from '../../../shared/terminal';
 import { DEFAULT_RECONNECT_POLICY, withJitter } from '../../terminal/reconnect-policy';
 import { planRemoteLaunch } from './durable-launch';
-import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, giveUpText, LACKS_PERSISTENT_TEXT, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
+import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, giveUpText, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
 import { FakeDaemon, flush } from '../testing/fake-daemon';
 
 const LOCAL: SpawnOptions = { cols: 80, rows: 24, localDurable: true };
@@ -422,6 +422,26 @@ describe('reconnect', () => {
     ]);
     expect(h.data[id]).toBe(giveUpText(6));
     expect(h.exits).toEqual([{ id, code: 1 }]);
+  });
+
+  it('a new remote session whose host never answers says why it could not connect, not that a session is preserved there', async () => {
+    const h = setup();
+    h.daemon.down = new Error('ssh: Could not resolve hostname nowhere.invalid: Name or service not known\r\n\x1b]0;x\x07');
+    const id = await spawned(h, SSH);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.states.at(-1)).toEqual([id, 'failed', 7]);
+    expect(h.data[id]).toBe('\r\n[remote: could not connect after 6 attempts: ssh: Could not resolve hostname nowhere.invalid: Name or service not known ]0;x]\r\n');
+    expect(h.data[id]).not.toContain('\x1b');
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+  });
+
+  it.each([
+    [undefined, '\r\n[remote: could not connect after 6 attempts]\r\n'],
+    ['  ', '\r\n[remote: could not connect after 6 attempts]\r\n'],
+    ['refused\nline two', '\r\n[remote: could not connect after 6 attempts: refused line two]\r\n'],
+  ])('the never-connected text of %j', (reason, want) => {
+    expect(neverConnectedText(6, reason)).toBe(want);
+    expect(neverConnectedText(6, 'x'.repeat(1000)).length).toBeLessThan(360);
   });
 
   it('a local durable session keeps retrying past six attempts and never exits for it', async () => {

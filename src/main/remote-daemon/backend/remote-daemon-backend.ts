@@ -40,6 +40,20 @@ export function giveUpText(maxAttempts: number): string {
   return `\r\n[remote: reconnect failed after ${maxAttempts} attempts — the session is preserved on the host]\r\n`;
 }
 
+/** Longest reason quoted into a pane. */
+const REASON_MAX = 300;
+
+/**
+ * A session whose host never took it (a name that does not resolve, a refused port) has nothing
+ * preserved there: the pane says so, with the last failure's own words (ssh's, say). The reason is
+ * outside text on its way into a terminal, so it goes as one plain line without control characters.
+ */
+export function neverConnectedText(maxAttempts: number, reason: string | undefined): string {
+  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const said = plain.length > REASON_MAX ? `${plain.slice(0, REASON_MAX - 1)}…` : plain;
+  return `\r\n[remote: could not connect after ${maxAttempts} attempts${said ? `: ${said}` : ''}]\r\n`;
+}
+
 /** Goes on with a session as a plain local one, given what was typed into it so far; false when it cannot. */
 export type PlainFallback = (sessionId: SessionId, options: SpawnOptions, typed: string) => boolean;
 
@@ -99,6 +113,8 @@ interface SessionRecord {
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   reconnectInFlight: boolean;
   failedNotified: boolean;
+  /** The last connect or attach failure, in its own words, for a pane that never attached. */
+  lastFailure?: string;
   childPid: number | undefined;
   /** The first attach succeeded: the daemon holds the session under its name, and the name was told. */
   attached: boolean;
@@ -315,6 +331,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
       if (this.refusedByDaemon(rec, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
+      rec.lastFailure = errorText(err);
       this.leave(rec);
       this.scheduleReconnect(rec);
       return;
@@ -362,6 +379,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${first ? 'connect' : `reconnect attempt ${rec.reconnectAttempts}`} failed: ${errorText(err)}`);
+    rec.lastFailure = errorText(err);
     this.scheduleReconnect(rec);
   }
 
@@ -682,7 +700,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!this.isLocal(rec) && n > this.policy.maxAttempts) {
       this.connectionListeners.emit(rec.id, 'failed', n);
       rec.failedNotified = true;
-      this.failSession(rec, giveUpText(this.policy.maxAttempts));
+      this.failSession(rec, rec.attached || rec.reattach ? giveUpText(this.policy.maxAttempts) : neverConnectedText(this.policy.maxAttempts, rec.lastFailure));
       return;
     }
     if (n === 1) this.connectionListeners.emit(rec.id, 'lost', 1);
@@ -710,6 +728,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         }
         if (this.refusedByDaemon(rec, err)) return;
         this.log(`[remote-daemon] ${rec.daemonSessionId}: reconnect attempt ${rec.reconnectAttempts} failed: ${errorText(err)}`);
+        rec.lastFailure = errorText(err);
         this.leave(rec);
         rec.reconnectInFlight = false;
         this.scheduleReconnect(rec);
