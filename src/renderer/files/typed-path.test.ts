@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { resolveTypedPath } from './typed-path';
 
 describe('resolveTypedPath', () => {
-  const base = { cwd: '/work/proj', home: '/home/ann' };
+  const base = { cwd: '/srv/proj', home: '/home/ann' };
   it.each([
     ['/etc/hosts', base, '/etc/hosts'],
-    ['a.txt', base, '/work/proj/a.txt'],
-    ['./src/x.ts', base, '/work/proj/src/x.ts'],
-    ['../other/y.md', base, '/work/proj/../other/y.md'],
+    ['a.txt', base, '/srv/proj/a.txt'],
+    ['./src/x.ts', base, '/srv/proj/src/x.ts'],
+    ['../other/y.md', base, '/srv/proj/../other/y.md'],
     ['~', base, '/home/ann'],
     ['~/notes.md', base, '/home/ann/notes.md'],
     ['~bob/x', base, '~bob/x'],
