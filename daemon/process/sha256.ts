@@ -14,9 +14,9 @@ const K = new Uint32Array([
 
 const INITIAL = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
 
-/** The state after the 64-byte blocks of `data` from `offset` on (`data.length - offset` a multiple of 64). */
-function compress(h: Int32Array, data: Uint8Array, offset: number, w: Int32Array): void {
-  for (let p = offset; p < data.length; p += 64) {
+/** The state after the 64-byte blocks of `data` (its length a multiple of 64). */
+function compress(h: Int32Array, data: Uint8Array, w: Int32Array): void {
+  for (let p = 0; p < data.length; p += 64) {
     for (let i = 0; i < 16; i++) {
       const q = p + i * 4;
       w[i] = (data[q] << 24) | (data[q + 1] << 16) | (data[q + 2] << 8) | data[q + 3];
@@ -67,7 +67,7 @@ export function sha256Hex(input: string | Uint8Array): string {
   const h = Int32Array.from(INITIAL);
   const w = new Int32Array(64);
   const whole = data.length - (data.length % 64);
-  compress(h, data.subarray(0, whole), 0, w);
+  compress(h, data.subarray(0, whole), w);
   // the tail: the last partial block, a one bit, zeros, and the length in bits as 64 bits
   const tail = new Uint8Array(data.length % 64 < 56 ? 64 : 128);
   tail.set(data.subarray(whole));
@@ -75,7 +75,7 @@ export function sha256Hex(input: string | Uint8Array): string {
   const view = new DataView(tail.buffer);
   view.setUint32(tail.length - 8, Math.floor(data.length / 0x20000000));
   view.setUint32(tail.length - 4, (data.length * 8) >>> 0);
-  compress(h, tail, 0, w);
+  compress(h, tail, w);
   let out = '';
   for (const word of h) out += (word >>> 0).toString(16).padStart(8, '0');
   return out;

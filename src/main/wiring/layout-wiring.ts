@@ -3,7 +3,6 @@
 // the working-directory resolvers handed to the organization surface.
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
 import type { OrganizationSnapshot, PaneHost } from '../../shared/organization';
@@ -18,7 +17,7 @@ import type { HookBus } from '../plugins/hooks';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts, type SavedWindow } from '../sessions/window-layouts';
 import type { WorkspaceBinding } from '../windows/workspace-binding';
-import { workspacesRootDir } from '../workspaces/workspace-paths';
+import { isSafeWorkspaceId, workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
 
 export interface LayoutWiringDeps {
   ipc: MainIpc;
@@ -119,9 +118,9 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
       return (err as NodeJS.ErrnoException).code === 'ENOENT';
     }
     for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
+      if (!entry.isDirectory() || !isSafeWorkspaceId(entry.name)) continue;
       try {
-        await fsp.access(path.join(root, entry.name, 'session.json'));
+        await fsp.access(workspaceFilePaths(entry.name, deps.configDir).session);
         return false;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;

@@ -88,6 +88,11 @@ function sourceKeyOf(tab: PaneTab): string {
 /** A durable session on this machine shares its files with a plain local one. */
 const machineOf = (sourceKey: string): string => (sourceKey === 'daemon:local' ? 'local' : sourceKey);
 
+/** The active pane's shown tab has its files on this machine. */
+export function activePaneIsLocal(state: LayoutState): boolean {
+  return machineOf(resolveActivePaneSourceKey(state)) === 'local';
+}
+
 export function resolveActiveDaemonSessionId(state: LayoutState): string | null {
   const tab = activePaneTab(state);
   if (!isTerminal(tab) || !tab.sessionId) return null;

@@ -21,7 +21,7 @@ import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { leafContains } from '../workspace/model/split-tree';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
 import { isWorkspaceReady, workspaceReady } from '../workspace/snapshot/workspace-ready';
-import { activeSessionId, activeTabOf, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
+import { activePaneIsLocal, activeSessionId, activeTabOf, resolveActivePaneCwd } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './veil';
 import { useFilesSource } from './files-root';
@@ -216,8 +216,7 @@ export function AppView(p: AppViewProps) {
           if (!tab) return;
           const info = useSessionInfoStore.getState();
           // The prompt opens local files: a remote pane's folder is no start for a relative path.
-          const local = ['local', 'daemon:local'].includes(resolveActivePaneSourceKey(state));
-          const cwd = local ? resolveActivePaneCwd(state, (id) => info.bySession[id]?.cwd) : null;
+          const cwd = activePaneIsLocal(state) ? resolveActivePaneCwd(state, (id) => info.bySession[id]?.cwd) : null;
           state.openFileViewer(tab.activePaneId, resolveTypedPath(path, { cwd, home: info.home }));
         }}
         onClose={() => overlays.close('openFile')}
