@@ -267,6 +267,34 @@ describe('the settings surface (real main, real page)', () => {
     await page.waitForSelector(PANEL, { state: 'detached' });
   });
 
+  it('draws the palette editor\'s refused fields, a hex text it cannot take and a missing name, with the danger border', async () => {
+    await openSettings(page);
+    await openSchemeList(page);
+    await page.click(`${SCHEMES} button:has-text("New scheme…")`);
+    await page.waitForSelector(EDITOR);
+    const border = (selector: string) => page.$eval(selector, (e) => getComputedStyle(e).borderTopColor);
+    const danger = await page.$eval(EDITOR, (card) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--danger)';
+      card.append(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    const hex = `${EDITOR} input[aria-label="Background hex"]`;
+    const name = `${EDITOR} input[placeholder="My Scheme"]`;
+    expect(await border(hex)).not.toBe(danger);
+    await page.fill(hex, '#zz12');
+    expect(await border(hex)).toBe(danger);
+    expect(await border(name)).not.toBe(danger);
+    await page.fill(name, '');
+    await page.click(`${EDITOR} button:has-text("Save scheme")`);
+    expect(await page.textContent(`${EDITOR} [role="alert"]`)).toBe('Name is required.');
+    expect(await border(name)).toBe(danger);
+    await page.click(`${EDITOR} button[aria-label="Cancel"]`);
+    await page.waitForSelector(EDITOR, { state: 'detached' });
+  });
+
   it('imports history and reports what it found', async () => {
     await openSettings(page);
     await showCategory(page, 'Browser');
