@@ -295,6 +295,37 @@ describe('the settings surface (real main, real page)', () => {
     await page.waitForSelector(EDITOR, { state: 'detached' });
   });
 
+  it('shows the font list\'s whole search placeholder in both of its modes', async () => {
+    await openSettings(page);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.click(`${PANEL} button[aria-label="Choose font family"]`);
+    const field = 'input[aria-label="Search fonts"]';
+    await page.waitForSelector(field);
+    // the placeholder's drawn width against the room the field gives it
+    const fits = () =>
+      page.$eval(field, (el) => {
+        const input = el as HTMLInputElement;
+        const cs = getComputedStyle(input);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+        return { text: input.placeholder, needs: Math.ceil(ctx.measureText(input.placeholder).width), room };
+      });
+    const mono = await fits();
+    expect(mono.text).toBe('Search monospace fonts…');
+    expect(mono.needs).toBeLessThanOrEqual(mono.room);
+    await page.click('.font-picker-head input[role="switch"]', { force: true });
+    await until('all fonts listed', async () => (await fits()).text === 'Search all fonts…');
+    const all = await fits();
+    expect(all.needs).toBeLessThanOrEqual(all.room);
+    await page.click('.font-picker-head input[role="switch"]', { force: true });
+    await until('monospace again', async () => (await fits()).text === 'Search monospace fonts…');
+    await page.focus(field);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(field, { state: 'detached' });
+    await page.setViewportSize({ width: 1600, height: 900 });
+  });
+
   it('imports history and reports what it found', async () => {
     await openSettings(page);
     await showCategory(page, 'Browser');
