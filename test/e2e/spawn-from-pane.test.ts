@@ -93,6 +93,16 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(spawned.sessionId).toBeTruthy();
   });
 
+  it('a program that is not found fails the spawn with its name and status 1, and leaves no pane', async () => {
+    const before = (await listPanes(page)).length;
+    const r = await run('diviv spawn right nosuch-program-here --arg x 2>&1');
+    expect(r).toEqual({ out: 'diviv spawn: nosuch-program-here: command not found', rc: 1 });
+    expect(await listPanes(page)).toHaveLength(before);
+    // a program that is there still starts
+    const ok = await run('diviv spawn down true');
+    expect(ok.rc).toBe(0);
+  });
+
   it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {
     const r = await run('diviv spawn; diviv spawn right');
     expect(r).toEqual({ out: '', rc: 0 });

@@ -3,6 +3,7 @@
 // the session facts the surface follows while it runs (the idle-prompt mouse reset, the echo hint).
 import type { SpawnOptions } from '../../../shared/terminal';
 import { setEngineSession } from '../engine/registries';
+import { noteSpawnFailure } from '../spawn-failures';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
@@ -234,8 +235,13 @@ export class SurfaceSession {
         ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach, spawnPlan, early?.held ?? null),
         (err: unknown) => {
           if (seq !== this.spawnSeq) return;
-          core.log(`[terminal] spawn failed (tab ${core.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);
-          if (!core.disposed) this.showOverlay();
+          const why = err instanceof Error ? err.message : String(err);
+          core.log(`[terminal] spawn failed (tab ${core.inputs.tabId}): ${why}`);
+          if (core.disposed) return;
+          // the pane says why nothing runs in it, and a caller waiting for its session hears it too
+          engine.write(`\r\n[${why}]\r\n`);
+          noteSpawnFailure(core.inputs.tabId, why);
+          this.showOverlay();
         },
       )
       .catch((err: unknown) => {
