@@ -103,6 +103,21 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(ok.rc).toBe(0);
   });
 
+  it('a spawned program that fails keeps its last output under a card; Escape closes the pane', async () => {
+    const r = await run('diviv spawn right ls --arg /no-such-folder-here');
+    expect(r.rc).toBe(0);
+    const child = await until('the failing pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    const card = page.locator('.terminal-reconnect-overlay[data-variant="exited"]');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.textContent()).toContain('Program exited with an error');
+    await waitForScreen(page, child.tabId, (rows) => rows.join('').includes('/no-such-folder-here'), "ls's own error under the card");
+    // the card has the keys: Escape closes the pane, and the caller's pane is all that is left
+    await until('the card focused', () => page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false));
+    await page.keyboard.press('Escape');
+    await until('the failed pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
+    expect(await card.count()).toBe(0);
+  });
+
   it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {
     const r = await run('diviv spawn; diviv spawn right');
     expect(r).toEqual({ out: '', rc: 0 });

@@ -23,7 +23,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const lookup = () => ({ searchPath: `/nonexistent-dir${path.delimiter}${path.delimiter}${bin}`, cwd: work });
 
 describe('whether a spawn can start its program here', () => {
-  it.each<[string, SpawnOptions, string | undefined]>([
+  it.each<[string, Partial<SpawnOptions>, string | undefined]>([
     ['a program on the search path', { shell: 'tool' }, undefined],
     ['a program with arguments', { shell: 'tool', args: ['-x'] }, undefined],
     ['a name found nowhere', { shell: 'nosuch-tool' }, 'nosuch-tool: command not found'],
@@ -39,6 +39,6 @@ describe('whether a spawn can start its program here', () => {
     ['a program in a sprite through its daemon', { shell: 'nosuch-tool', daemonSpriteName: 's1' }, undefined],
     ['a background agent', { shell: 'nosuch-tool', daemonAgentShort: 'j1' }, undefined],
   ])('%s', (_label, options, want) => {
-    expect(checkSpawnProgram(options, lookup)).toBe(want);
+    expect(checkSpawnProgram({ cols: 80, rows: 24, ...options }, lookup)).toBe(want);
   });
 });

@@ -55,7 +55,7 @@ export function ReconnectOverlay({ variant, remote, onActivate, onEscape }: Reco
           onActivate();
         }}
       >
-        <Mascot pose={remote ? 'sleeping' : 'crashed'} />
+        <Mascot pose={remote && variant !== 'exited' ? 'sleeping' : 'crashed'} />
         <span className="terminal-reconnect-title">
           <span className="terminal-reconnect-dot" />
           {t.title}

@@ -22,6 +22,7 @@ import {
   spawnDeadlineFor,
   stepIdleReset,
   type IdleResetGate,
+  type OverlayVariant,
 } from './surface-rules';
 import type { SurfaceSizing } from './surface-sizing';
 import type { SurfaceCore } from './surface-types';
@@ -239,6 +240,7 @@ export class SurfaceSession {
           core.log(`[terminal] spawn failed (tab ${core.inputs.tabId}): ${why}`);
           if (core.disposed) return;
           // the pane says why nothing runs in it, and a caller waiting for its session hears it too
+          this.writeHeldPrelude();
           engine.write(`\r\n[${why}]\r\n`);
           noteSpawnFailure(core.inputs.tabId, why);
           this.showOverlay();
@@ -328,9 +330,14 @@ export class SurfaceSession {
       if (autoRecover) this.reconnect();
       return;
     }
-    const response = decideExitResponse(core.flags, this.connectionLost);
+    const response = decideExitResponse(core.flags, this.connectionLost, { exitCode, ownProgram: Boolean(core.inputs.shell) });
     if (response === 'close') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
     else if (response === 'overlay') this.showOverlay();
+    else if (response === 'failed') {
+      // the session is gone for good: a saved layout must not name it, and running it again starts anew
+      core.deps.store.setTabDaemonSession(core.inputs.paneId, core.inputs.tabId, '');
+      this.showOverlay('exited');
+    }
   }
 
   /** A held saved screen is drawn after all: no session came to replace it. */
@@ -340,14 +347,14 @@ export class SurfaceSession {
     if (prelude) this.core.engine?.write(prelude);
   }
 
-  private showOverlay(): void {
+  private showOverlay(variant: OverlayVariant = overlayVariant(this.core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery))): void {
     const core = this.core;
     this.writeHeldPrelude();
     // the card takes Enter and Escape now: nothing waits for a session that is not coming
     this.closeKeys?.();
     this.closeKeys = null;
     core.keys.refuse(core.inputs.tabId);
-    core.setState({ overlay: overlayVariant(core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery)) });
+    core.setState({ overlay: variant });
   }
 
   // ---- durable reattach watchdog ------------------------------------------------------------------
@@ -495,7 +502,7 @@ export class SurfaceSession {
 
   overlayEscape(): void {
     const core = this.core;
-    if (core.flags.agent) core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
+    if (core.flags.agent || core.state().overlay === 'exited') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
   }
 
   // ---- unmount ---------------------------------------------------------------------------------------
