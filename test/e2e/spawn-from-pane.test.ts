@@ -118,6 +118,23 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(await card.count()).toBe(0);
   });
 
+  it("a program that fails in another pane leaves the keyboard where the user types", async () => {
+    const r = await run(`diviv spawn right bash --arg -c --arg 'sleep 2; exit 3'`);
+    expect(r.rc).toBe(0);
+    // back in the caller's pane while the new one runs
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    const card = page.locator('.terminal-reconnect-overlay[data-variant="exited"]');
+    await card.waitFor({ timeout: 20_000 });
+    await page.keyboard.type('echo still-typing-here');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((row) => row.trimEnd() === 'still-typing-here'), "the caller's own line");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false)).toBe(false);
+    // the card takes the keys once its pane is chosen: Escape closes it
+    await page.focus('.terminal-reconnect-card');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
   it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {
     const r = await run('diviv spawn; diviv spawn right');
     expect(r).toEqual({ out: '', rc: 0 });
