@@ -98,9 +98,10 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     const r = await run('diviv spawn right nosuch-program-here --arg x 2>&1');
     expect(r).toEqual({ out: 'diviv spawn: nosuch-program-here: command not found', rc: 1 });
     expect(await listPanes(page)).toHaveLength(before);
-    // a program that is there still starts
+    // a program that is there still starts, and its pane goes when it ends well
     const ok = await run('diviv spawn down true');
     expect(ok.rc).toBe(0);
+    await until('the ended pane closed', async () => (await listPanes(page)).length === before);
   });
 
   it('a spawned program that fails keeps its last output under a card; Escape closes the pane', async () => {
@@ -133,6 +134,14 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     await page.focus('.terminal-reconnect-card');
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('a relative --cwd is read from where the command runs', async () => {
+    const r = await run(`mkdir -p "$HOME/work-q/sub-q" && cd "$HOME/work-q" && diviv spawn right bash --arg -c --arg 'pwd; exec sleep 60' --cwd sub-q; cd`);
+    expect(r.rc).toBe(0);
+    const child = await until('the spawned pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    // the narrow pane may wrap the path
+    await waitForScreen(page, child.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`${process.env.HOME}/work-q/sub-q`), 'the pane started in the folder asked for');
   });
 
   it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {
