@@ -119,6 +119,30 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(await card.count()).toBe(0);
   });
 
+  it('a program that is gone when its card runs it again says so on its own card, not as a lost connection', async () => {
+    const prog = `${process.env.HOME}/failing-q`;
+    const r = await run(`printf '#!/bin/sh\\nexit 4\\n' > ${prog}; chmod +x ${prog}; diviv spawn right ${prog}`);
+    expect(r.rc).toBe(0);
+    const child = await until('the failing pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    const surface = page.locator(`.terminal-surface[data-pane-tab-id="${child.tabId}"]`);
+    await surface.locator('.terminal-reconnect-overlay[data-variant="exited"]').waitFor({ timeout: 20_000 });
+    await run(`rm ${prog}`);
+    await surface.locator('.terminal-reconnect-card').focus();
+    await page.keyboard.press('Enter');
+    const card = surface.locator('.terminal-reconnect-overlay[data-variant="refused"]');
+    await card.waitFor({ timeout: 20_000 });
+    const text = (await card.textContent()) ?? '';
+    expect(text).toContain(`${prog}: command not found`);
+    expect(text).not.toContain('Connection lost');
+    expect(text).not.toContain('remote');
+    // the card says it; the terminal behind it does not say it again
+    const rows = await waitForScreen(page, child.tabId, () => true, 'the screen behind the card');
+    expect(rows.join('')).not.toContain('command not found');
+    await until('the card focused', () => page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false));
+    await page.keyboard.press('Escape');
+    await until('the refused pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
+  });
+
   it("a program that fails in another pane leaves the keyboard where the user types", async () => {
     const r = await run(`diviv spawn right bash --arg -c --arg 'sleep 2; exit 3'`);
     expect(r.rc).toBe(0);
