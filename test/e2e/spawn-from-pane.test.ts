@@ -168,6 +168,13 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     await waitForScreen(page, child.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`${process.env.HOME}/work-q/sub-q`), 'the pane started in the folder asked for');
   });
 
+  it('a --cwd that is not there fails the spawn with status 1 and opens no pane', async () => {
+    const before = (await listPanes(page)).length;
+    const r = await run('diviv spawn right bash --cwd /no/such-folder-q 2>&1');
+    expect(r).toEqual({ out: 'diviv spawn: /no/such-folder-q: no such directory', rc: 1 });
+    expect(await listPanes(page)).toHaveLength(before);
+  });
+
   it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {
     const r = await run('diviv spawn; diviv spawn right');
     expect(r).toEqual({ out: '', rc: 0 });
