@@ -141,7 +141,7 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
       await until(`${n} chips`, async () => (await panes(page))[0]?.chips.length === n);
       widths.push(await page.locator('.tab-layers:not([style*="none"]) [data-testid="pane-chip"]').first().evaluate((el) => getComputedStyle(el).maxWidth));
     }
-    expect(widths).toEqual(['420px', '320px', '260px', '220px', '180px', '180px']);
+    expect(widths).toEqual([420, 320, 260, 220, 180, 180].map((px) => `min(${px}px, 100%)`));
     // the newest chip is the shown one; a narrower window leaves it in view, the strip scrolled to it
     const shownChipInView = () =>
       page.evaluate(() => {
@@ -160,6 +160,41 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     } finally {
       await page.setViewportSize({ width: 1280, height: 760 });
     }
+    await page.locator('.tab-button.current .tab-close').click();
+    await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
+  it('in a narrow pane a long title ends in an ellipsis inside its chip, and no chip reaches under the split buttons', async () => {
+    await page.click(TITLEBAR_NEW);
+    await page.click('[data-testid="newtab-terminal"]');
+    await until('one pane in the new tab', async () => (await panes(page)).length === 1);
+    // two splits of the newest pane leave it a quarter of the tab wide: room for a chip, not for its title
+    for (let n = 2; n <= 3; n++) {
+      await page.locator('.tab-layers:not([style*="none"]) .pane-tab-bar.active [data-testid="split-right"]').click();
+      await until(`${n} panes`, async () => (await panes(page)).length === n);
+    }
+    const narrow = (await panes(page))[2];
+    await page.dblclick(chip(narrow.chips[0]));
+    await page.keyboard.type('a pane tab title far longer than its pane');
+    await page.keyboard.press('Enter');
+    const seen = () =>
+      page.evaluate((id) => {
+        const bar = document.querySelector(`.pane[data-pane-id="${id}"] .pane-tab-bar`)!;
+        const strip = bar.querySelector('.pane-tab-strip')!.getBoundingClientRect();
+        const actions = bar.querySelector('.pane-tab-actions')!.getBoundingClientRect();
+        const chipEl = bar.querySelector('.pane-chip.current')!;
+        const title = chipEl.querySelector<HTMLElement>('.pane-chip-title')!;
+        const close = chipEl.querySelector('.pane-chip-close')!.getBoundingClientRect();
+        return {
+          titled: title.textContent,
+          cut: title.scrollWidth > title.clientWidth && getComputedStyle(title).textOverflow === 'ellipsis',
+          chipFits: chipEl.getBoundingClientRect().width <= strip.width + 0.5,
+          closeInStrip: close.left >= strip.left - 0.5 && close.right <= strip.right + 0.5,
+          stripBeforeButtons: strip.right <= actions.left + 0.5,
+        };
+      }, narrow.id);
+    await until('the renamed chip laid out', async () => (await seen()).titled === 'a pane tab title far longer than its pane');
+    expect(await seen()).toMatchObject({ cut: true, chipFits: true, closeInStrip: true, stripBeforeButtons: true });
     await page.locator('.tab-button.current .tab-close').click();
     await page.locator('.tab-button[data-tab-id]').first().click();
   });
