@@ -104,6 +104,7 @@ import { WindowRegistry } from '../windows/window-registry';
 import { planFirstPanePrestart } from '../sessions/first-pane-adoption';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
+import { describeRelease, releasedCount } from '../terminal/session-release';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 
 export { APP_CHROMIUM_ARGS } from './chromium-flags';
@@ -475,7 +476,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // (their layout, parked for the workspace left, reattaches them), none is left ownerless.
     detachSessions: (id) => {
       const released = terminal.closeWindow(id);
-      if (released.length > 0) log(`[window] window ${id} switched workspace; released ${released.length} session(s)`);
+      if (releasedCount(released) > 0) log(`[window] window ${id} switched workspace; ${describeRelease(released)}`);
     },
     openWindow: (workspaceId, snapshot) => createWindow(workspaceId, snapshot),
     log,
