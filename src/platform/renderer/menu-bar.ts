@@ -2,7 +2,7 @@
 // plain DOM outside the app's own view, fed by main and sending the chosen item back. The page
 // lays out below it: the bar's height is the CSS variable --diviv-menubar-height and the body's
 // top padding.
-import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
+import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { chordCandidates } from '../../shared/keymap/chords';
 
@@ -276,6 +276,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
         return;
       }
       if (!bar || e.repeat) return;
+      // a field that records keys gets them all, accelerators too
+      if (e.target instanceof Element && e.target.closest(`[${TAKES_ALL_KEYS_ATTRIBUTE}]`)) return;
       // by the key's value, then by its place (Ctrl+Shift+N on a Cyrillic layout prints "Т")
       for (const chord of chordCandidates(e)) {
         for (const menu of bar.menus) {
