@@ -1,14 +1,15 @@
 // What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
 // right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
 // workspace switch.
-import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import { CommandPalette } from '../commands/command-palette';
 import type { PaletteCommand } from '../commands/build-commands';
 import type { Chord } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
-import { SettingsPanel, type PluginSettingsSection } from '../settings/settings-panel';
+import type { PluginSettingsSection } from '../settings/settings-panel';
+import { lazyPart } from '../ui/lazy-part';
 import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
@@ -273,6 +274,8 @@ function useReady(): boolean {
   return useSyncExternalStore(subscribeReady, isWorkspaceReady);
 }
 
+const SettingsPart = lazyPart(() => import('../settings/settings-panel').then((m) => m.SettingsPanel));
+
 /** The settings panel on the window's store, showing Global values while the Global layer is edited. */
 function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClose }: { layers: SettingsLayers; framelessForced: boolean; importBrowserHistory(): Promise<BrowserImportResult>; onClose(): void }) {
   const effective = useSettingsStore((s) => s);
@@ -281,7 +284,9 @@ function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClos
   const [forced] = useState(framelessForced);
   const pluginSections = useSlot<PluginSettingsSection>('settings.sections');
   const config = layers.layer === 'global' && layers.global ? globalLayerDisplayConfig(effective, layers.global, layers.workspacePatch) : effective;
+  const SettingsPanel = SettingsPart.Component;
   return (
+    <Suspense fallback={null}>
     <SettingsPanel
       config={config}
       onChange={layers.onChange}
@@ -295,5 +300,6 @@ function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClos
       importBrowserHistory={importBrowserHistory}
       pluginSections={pluginSections}
     />
+    </Suspense>
   );
 }

@@ -3,7 +3,6 @@
 import { engineModulePath } from '../../../shared/engine-module-path';
 import { isEngineId } from './engine-choice';
 import type { EarlyThread } from './early-render-thread';
-import { XtermEngine } from './xterm-engine';
 import type { EngineFontFace, EngineInit, TerminalEngine, TerminalEngineId } from './types';
 
 export { resolveEngineId } from './engine-choice';
@@ -87,8 +86,14 @@ export interface CreateEngineDeps {
   logError?: (line: string, err: unknown) => void;
 }
 
+/** The xterm engine, loaded with the first surface that needs it: a page on another engine never runs it. */
+async function createXterm(init: EngineInit): Promise<TerminalEngine> {
+  const { XtermEngine } = await import('./xterm-engine');
+  return XtermEngine.create(init);
+}
+
 export async function createEngine(id: string, init: EngineInit, deps: CreateEngineDeps = {}): Promise<TerminalEngine> {
-  const xterm = deps.createXterm ?? ((i: EngineInit) => XtermEngine.create(i));
+  const xterm = deps.createXterm ?? createXterm;
   const logError = deps.logError ?? ((line: string, err: unknown) => console.error(line, err));
   if (!isEngineId(id) || id === 'xterm') return xterm(init);
   const loaded: LoadedEngineId = id;
