@@ -1,15 +1,14 @@
 // What the root view draws, top to bottom: the top bar, the row of sidebar, tab contents and
 // right sidebar, the status bar, then the window's overlays, banners, dialogs and the veil of a
 // workspace switch.
-import { Suspense, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import { CommandPalette } from '../commands/command-palette';
 import type { PaletteCommand } from '../commands/build-commands';
 import type { Chord } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
-import type { PluginSettingsSection } from '../settings/settings-panel';
-import { lazyPart } from '../ui/lazy-part';
+import { SettingsPanel, type PluginSettingsSection } from '../settings/settings-panel';
 import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
@@ -274,8 +273,6 @@ function useReady(): boolean {
   return useSyncExternalStore(subscribeReady, isWorkspaceReady);
 }
 
-const SettingsPart = lazyPart(() => import('../settings/settings-panel').then((m) => m.SettingsPanel));
-
 /** The settings panel on the window's store, showing Global values while the Global layer is edited. */
 function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClose }: { layers: SettingsLayers; framelessForced: boolean; importBrowserHistory(): Promise<BrowserImportResult>; onClose(): void }) {
   const effective = useSettingsStore((s) => s);
@@ -284,9 +281,7 @@ function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClos
   const [forced] = useState(framelessForced);
   const pluginSections = useSlot<PluginSettingsSection>('settings.sections');
   const config = layers.layer === 'global' && layers.global ? globalLayerDisplayConfig(effective, layers.global, layers.workspacePatch) : effective;
-  const SettingsPanel = SettingsPart.Component;
   return (
-    <Suspense fallback={null}>
     <SettingsPanel
       config={config}
       onChange={layers.onChange}
@@ -300,6 +295,5 @@ function SettingsSurface({ layers, framelessForced, importBrowserHistory, onClos
       importBrowserHistory={importBrowserHistory}
       pluginSections={pluginSections}
     />
-    </Suspense>
   );
 }
