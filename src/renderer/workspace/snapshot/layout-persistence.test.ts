@@ -191,7 +191,7 @@ describe('the restore when a window mounts', () => {
     w.api.getConfig = () => new Promise((resolve) => (answerConfig = () => resolve(config())));
     let answerLayout: () => void = () => {};
     const load = w.api.loadSession;
-    const asked = vi.fn(() => new Promise<string | null>((resolve) => (answerLayout = () => resolve(load()))));
+    const asked = vi.fn(() => new Promise<unknown>((resolve) => (answerLayout = () => resolve(load()))));
     w.api.loadSession = asked;
     let settled = false;
     void w.persistence.beginRestoreReads().then(() => (settled = true));
