@@ -163,6 +163,33 @@ describe('the Changes panel', () => {
     }
   });
 
+  it('opens a row’s diff whose header keeps every control inside a narrow pane', async () => {
+    const repo = makeRepo({ 'narrow.txt': 'a\n' });
+    writeFileSync(path.join(repo, 'narrow.txt'), 'b\n');
+    await enter(repo);
+    await until('the changed row', async () => (await rowIn('Changes', 'narrow.txt').count()) === 1);
+    await rowIn('Changes', 'narrow.txt').locator('.git-base').click();
+    const header = page.locator('.diff-viewer-header >> visible=true');
+    await until('the diff totals', async () => (await header.innerText().catch(() => '')).includes('1 file'));
+    const before = page.viewportSize()!;
+    try {
+      for (const width of [1000, 760, 640]) {
+        await page.setViewportSize({ width, height: before.height });
+        const spill = await until(`the header laid out at ${width}`, () =>
+          header.evaluate((h) => {
+            const box = h.getBoundingClientRect();
+            if (box.width === 0) return null;
+            return [...h.querySelectorAll('button')].filter((b) => b.getBoundingClientRect().right > box.right + 0.5).map((b) => b.textContent || b.getAttribute('aria-label'));
+          }),
+        );
+        expect(spill, `buttons past the header's edge at ${width} px`).toEqual([]);
+      }
+    } finally {
+      await page.setViewportSize(before);
+      await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+    }
+  });
+
   it('asks before discarding: No keeps the change, Yes restores the file', async () => {
     const repo = makeRepo({ 'keep.txt': 'original\n' });
     writeFileSync(path.join(repo, 'keep.txt'), 'edited\n');
