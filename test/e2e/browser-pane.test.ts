@@ -188,11 +188,19 @@ describe('the browser pane', () => {
 
   it('says why a load failed, and says nothing of an aborted one', async () => {
     const port = await closedPort();
+    const tabId = await tabIdOf();
+    const chip = () => page.locator(chipSelector(tabId)).textContent();
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await until('Page B on the chip', async () => (await chip())?.includes('Page B'));
     await go(`http://127.0.0.1:${port}/`);
     await page.waitForSelector(`${pane} >> .browser-error`);
     expect(await page.locator(`${pane} >> .browser-error-heading`).textContent()).toBe("This page couldn't load");
     expect(await page.locator(`${pane} >> .browser-error-line`).allTextContents()).toEqual(['ERR_CONNECTION_REFUSED (-102)', `http://127.0.0.1:${port}/`]);
     expect(await page.locator(`${pane} >> .browser-error-retry`).textContent()).toBe('Try again');
+    // the chip names the address that failed, not the page shown before it
+    await go(`http://localhost:${port}/`);
+    await until('the failed host on the chip', async () => (await chip())?.includes('localhost'));
+    expect(await chip()).not.toContain('Page B');
     // a load replaced by the next one is aborted (-3): no card for it
     await go(`http://127.0.0.1:${server.port}/b.html`);
     await go(`http://127.0.0.1:${server.port}/a.html`);
