@@ -1,6 +1,6 @@
 // The Files panel's folder tree: folders are listed when first expanded and cached; exactly the
 // folders whose contents are on screen are watched, and a watch event lists only its folder
-// again and prunes whatever vanished from it. A new root, source or reload starts afresh.
+// again and prunes whatever vanished from it. A new root, reload or machine starts afresh.
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import type { WatchDir } from '../git/useGitStatus';
