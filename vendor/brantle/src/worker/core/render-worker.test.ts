@@ -47,6 +47,33 @@ describe('render worker core', () => {
     expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['first second', '', '', '', '', ''] });
   });
 
+  it('draws output that came before the model in the first frame, with no blank frame before it, and says "ready" ahead of that frame', async () => {
+    const events: string[] = [];
+    const tileCtx = () => {
+      const ctx = fakeCtx();
+      (ctx as unknown as { fillText: (text: string) => void }).fillText = (text) => void events.push(`glyph ${text}`);
+      return ctx;
+    };
+    const host: WorkerHost = {
+      post: (m) => void events.push(m.type),
+      now: () => 0,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => tileCtx() }),
+      atlases: new GlyphAtlases(),
+      onFrame: () => void events.push('frame'),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    worker.handle(init());
+    worker.handle({ type: 'write', data: 'Q', seq: 4, show: true });
+    await ready();
+    expect(events.filter((e) => e !== 'glyph Q')).toEqual(['written', 'ready', 'frame']);
+    // the glyph is made within that first frame
+    expect(events.indexOf('glyph Q')).toBeGreaterThan(events.indexOf('ready'));
+    expect(events.indexOf('glyph Q')).toBeLessThan(events.indexOf('frame'));
+  });
+
   it('takes a grid of 1 for nonsense sizes, never acknowledges a font change, clamps scrolling to the history', async () => {
     const { posted, send } = start();
     send(init());

@@ -782,11 +782,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         loadFonts(faces);
         faces = undefined;
         r.clearAll();
-        running = true;
-        lastKick = host.now();
-        runFrame();
-        const first = nextFrameDelay();
-        if (first !== null) schedule(first);
+        // Output that came before the model is parsed ahead of the first frame, which then shows
+        // it: no blank frame first and no second pass. The loop is not running yet, so none of it
+        // kicks a frame of its own.
         const pending = queue;
         queue = null;
         try {
@@ -799,7 +797,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         }
         if (queuedSeq !== null) host.post({ type: 'written', seq: queuedSeq });
         queuedSeq = null;
+        // told before the first frame is drawn, so the page's next output is on its way meanwhile
         host.post({ type: 'ready', backend: BACKEND_CANVAS2D });
+        running = true;
+        lastKick = host.now();
+        runFrame();
+        const first = nextFrameDelay();
+        if (first !== null) schedule(first);
       })
       .catch((error: unknown) => latch.fail('init', error));
   }
