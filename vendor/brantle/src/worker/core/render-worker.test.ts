@@ -137,6 +137,53 @@ describe('render worker core', () => {
     expect(frames).toBe(drawn + 2);
   });
 
+  it.each([
+    ['the same font and grid again (the page checks once its fonts are in)', {}, false],
+    ['another cursor shape', { cursorStyle: 'bar' }, true],
+    ['ligatures turned on', { ligatures: true }, true],
+    ['another font size', { fontPx: 16, cellW: 10, cellH: 19 }, true],
+    ['another grid', { cols: 30 }, true],
+  ])('after %s, redraws every row: %s', async (_what, change, redraws) => {
+    const timers = new Map<number, () => void>();
+    let nextTimer = 1;
+    let now = 0;
+    let rowFills = 0;
+    const surfaceCtx = fakeCtx();
+    // a row is drawn from its background across the whole width
+    (surfaceCtx as unknown as { fillRect: (x: number, y: number, w: number) => void }).fillRect = (x, _y, w) => void (x === 0 && w >= 20 * 8 && (rowFills += 1));
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn) => {
+        timers.set(nextTimer, fn);
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      atlases: new GlyphAtlases(),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    const settle = () => {
+      for (let i = 0; i < 20 && timers.size; i++) {
+        now += 200;
+        const due = [...timers.values()];
+        timers.clear();
+        for (const fn of due) fn();
+      }
+    };
+    worker.handle(init({ canvas: fakeSurface(surfaceCtx) }));
+    await ready();
+    worker.handle({ type: 'write', data: 'one\r\ntwo\r\nthree' });
+    settle();
+    expect(rowFills).toBeGreaterThanOrEqual(4);
+    rowFills = 0;
+    worker.handle({ type: 'font', fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', cellW: 8, cellH: 16, cols: 20, rows: 4, ligatures: false, ...change });
+    settle();
+    if (redraws) expect(rowFills).toBeGreaterThanOrEqual(4);
+    else expect(rowFills).toBeLessThan(4);
+  });
+
   it('draws a write marked to be shown at once, whatever the pacing, and holds what follows until that frame was presented; a plain one waits for its frame', async () => {
     const timers = new Map<number, () => void>();
     let nextTimer = 1;
