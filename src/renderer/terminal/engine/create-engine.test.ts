@@ -147,6 +147,24 @@ describe('preloadEngine', () => {
     expect(early.take()).toBe(worker);
   });
 
+  it.each([
+    ['a thread the page started and hands the faces itself is given none again', true, false, false],
+    ['a thread of the engine\'s own, the page\'s having failed, is given them', true, true, true],
+    ['a thread the page started without faces is given them', false, false, true],
+  ])('%s', async (_what, pageSendsFonts, fails, given) => {
+    const target = new EventTarget();
+    const worker = Object.assign(target, { terminate: () => undefined, postMessage: () => undefined });
+    const faces = () => Promise.resolve([{ family: 'Mono', weight: '400', data: new ArrayBuffer(1) }]);
+    const early = startEarlyThread(() => worker as unknown as Worker, pageSendsFonts ? faces : undefined);
+    if (fails) target.dispatchEvent(new Event('error'));
+    const warmed: Array<Promise<unknown> | undefined> = [];
+    const loaders = { 'ghostty-worker': () => Promise.resolve({ create: () => engine('ghostty-worker'), warm: (_w?: Worker, f?: Promise<unknown>) => void warmed.push(f) }) };
+    preloadEngine('ghostty-worker', loaders, early, faces);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warmed).toHaveLength(1);
+    expect(warmed[0] !== undefined).toBe(given);
+  });
+
   it('a thread that cannot be started leaves nothing to take', () => {
     const early = startEarlyThread(() => {
       throw new Error('no workers here');

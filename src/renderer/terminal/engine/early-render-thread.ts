@@ -11,6 +11,8 @@ import { RENDER_WORKER_PATH } from '../../../shared/engine-module-path';
 export interface EarlyThread {
   /** The thread, once; none when it failed meanwhile (it is ended) or was taken already. */
   take(): Worker | undefined;
+  /** Whether the thread is handed its terminals' faces itself, once they are fetched. */
+  readonly sendsFonts: boolean;
 }
 
 /** `fontFaces` gives the faces the thread's terminals will name; they are sent to it once they come. */
@@ -36,6 +38,7 @@ export function startEarlyThread(start: () => Worker, fontFaces?: () => Promise<
     );
   }
   return {
+    sendsFonts: thread !== undefined && fontFaces !== undefined,
     take() {
       const taken = worker;
       worker = undefined;
