@@ -172,4 +172,29 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
     await page.waitForSelector('.rail-group-flyout');
     expect(await page.$$eval('.rail-group-flyout .rail-member', (els) => els.map((e) => (e as HTMLElement).dataset.tabId))).toEqual([a, b]);
   });
+  it('asks before deleting a workspace in a dialog the window shows whole, and Delete removes the workspace', async () => {
+    const third = (await page.evaluate(() => terminal.organizationCreateWorkspace('Doomed'))).id;
+    await until('the third workspace in the mirror', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces.some((w) => w.id === third));
+    await pressUntil('the selector menu open', () => headed!.key('ctrl+shift+w'), menuShown);
+    const row = page.locator(`${SELECTOR_MENU} > [role="menuitem"]`).filter({ has: page.locator('.ctx-menu-label', { hasText: /^Doomed$/ }) });
+    await row.hover();
+    const testid = (await row.getAttribute('data-testid'))!.replace('ws-row-', 'ws-');
+    await xclick(`[data-testid="${testid}-delete"]`);
+    const dialog = await page.waitForSelector('[data-testid="confirm-dialog"]');
+    const box = (await dialog.boundingBox())!;
+    const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    expect(await dialog.$eval('.confirm-dialog-title', (e) => e.textContent)).toBe('Delete "Doomed"?');
+    // the title is what the user sees at the dialog's top, not something under the menu bar
+    const top = await page.evaluate(() => {
+      const title = document.querySelector('[data-testid="confirm-dialog"] .confirm-dialog-title')!.getBoundingClientRect();
+      return document.elementFromPoint(title.left + 4, title.top + title.height / 2)?.closest('[data-testid="confirm-dialog"]') !== null;
+    });
+    expect(top).toBe(true);
+    await xclick('[data-testid="confirm-dialog-confirm"]');
+    await until('the workspace deleted', async () => !(await page.evaluate(() => terminal.organizationGet())).workspaces.some((w) => w.id === third));
+  });
 });

@@ -47,6 +47,61 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await until('the terminal has the keyboard again', terminalFocused);
   });
 
+  it('takes the keyboard when it opens, by its key or from the menu, so what is typed next searches the settings and never reaches the hidden shell', async () => {
+    const search = `${PANEL} input[aria-label="Search settings"]`;
+    const openings: [string, () => Promise<void>][] = [
+      ['its key', async () => headed!.key('ctrl+comma')],
+      [
+        'the menu',
+        async () => {
+          await page.click('.diviv-menubar [data-menu-title="Diviv"]');
+          await page.click('[role="menu"] [data-menu-item="Settings…"]');
+        },
+      ],
+    ];
+    for (const [how, open] of openings) {
+      await until('the terminal has the keyboard', terminalFocused);
+      await open();
+      await until(`Settings open from ${how}`, () => present(PANEL));
+      await until(`the search field has the keyboard (${how})`, () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), search));
+      headed!.typeText('blink', 30);
+      await until('the typing went to the search field', async () => (await page.inputValue(search)) === 'blink');
+      headed!.key('Escape');
+      await until('Settings closed', async () => !(await present(PANEL)));
+    }
+    await until('the terminal has the keyboard again', terminalFocused);
+    headed!.typeText('echo typed-$((6*7))', 20);
+    headed!.key('Return');
+    const lines = async () => (await Promise.all((await listPanes(page)).map((pane) => screenText(page, pane.tabId)))).flat();
+    await until('the shell answered', async () => (await lines()).some((l) => l.includes('typed-42')));
+    expect((await lines()).some((l) => l.includes('blink'))).toBe(false);
+  });
+
+  it('gives the keyboard back to a picker\'s trigger when Escape closes its list, and the next Escape closes Settings', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    for (const [label, searchLabel] of [
+      ['Choose color scheme', 'Search color schemes'],
+      ['Choose font family', 'Search fonts'],
+    ]) {
+      const trigger = `${PANEL} button[aria-label="${label}"]`;
+      await page.click(trigger);
+      await until(`the ${label} list's search focused`, () => page.evaluate((l) => document.activeElement?.getAttribute('aria-label') === l, searchLabel));
+      headed!.key('Escape');
+      await until(`the ${label} list closed`, () => page.evaluate((l) => document.querySelector(`input[aria-label="${l}"]`) === null, searchLabel));
+      expect(await present(PANEL)).toBe(true);
+      await until(`the keyboard on ${label}`, () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), trigger));
+    }
+    // Space on the focused trigger opens its list again: the keyboard really is there
+    headed!.key('space');
+    await until('the font list open again', () => page.evaluate(() => document.querySelector('input[aria-label="Search fonts"]') !== null));
+    headed!.key('Escape');
+    await until('the font list closed', () => page.evaluate(() => document.querySelector('input[aria-label="Search fonts"]') === null));
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+    await until('the terminal has the keyboard again', terminalFocused);
+  });
+
   it('records a chord with real key presses, which then opens the command palette while the old one no longer does', async () => {
     headed!.key('ctrl+comma');
     await until('Settings open', () => present(PANEL));

@@ -267,6 +267,65 @@ describe('the settings surface (real main, real page)', () => {
     await page.waitForSelector(PANEL, { state: 'detached' });
   });
 
+  it('draws the palette editor\'s refused fields, a hex text it cannot take and a missing name, with the danger border', async () => {
+    await openSettings(page);
+    await openSchemeList(page);
+    await page.click(`${SCHEMES} button:has-text("New scheme…")`);
+    await page.waitForSelector(EDITOR);
+    const border = (selector: string) => page.$eval(selector, (e) => getComputedStyle(e).borderTopColor);
+    const danger = await page.$eval(EDITOR, (card) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--danger)';
+      card.append(probe);
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    const hex = `${EDITOR} input[aria-label="Background hex"]`;
+    const name = `${EDITOR} input[placeholder="My Scheme"]`;
+    expect(await border(hex)).not.toBe(danger);
+    await page.fill(hex, '#zz12');
+    expect(await border(hex)).toBe(danger);
+    expect(await border(name)).not.toBe(danger);
+    await page.fill(name, '');
+    await page.click(`${EDITOR} button:has-text("Save scheme")`);
+    expect(await page.textContent(`${EDITOR} [role="alert"]`)).toBe('Name is required.');
+    expect(await border(name)).toBe(danger);
+    await page.click(`${EDITOR} button[aria-label="Cancel"]`);
+    await page.waitForSelector(EDITOR, { state: 'detached' });
+  });
+
+  it('shows the font list\'s whole search placeholder in both of its modes', async () => {
+    await openSettings(page);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.click(`${PANEL} button[aria-label="Choose font family"]`);
+    const field = 'input[aria-label="Search fonts"]';
+    await page.waitForSelector(field);
+    // the placeholder's drawn width against the room the field gives it
+    const fits = () =>
+      page.$eval(field, (el) => {
+        const input = el as HTMLInputElement;
+        const cs = getComputedStyle(input);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+        return { text: input.placeholder, needs: Math.ceil(ctx.measureText(input.placeholder).width), room };
+      });
+    const mono = await fits();
+    expect(mono.text).toBe('Search monospace fonts…');
+    expect(mono.needs).toBeLessThanOrEqual(mono.room);
+    await page.click('.font-picker-head input[role="switch"]', { force: true });
+    await until('all fonts listed', async () => (await fits()).text === 'Search all fonts…');
+    const all = await fits();
+    expect(all.needs).toBeLessThanOrEqual(all.room);
+    await page.click('.font-picker-head input[role="switch"]', { force: true });
+    await until('monospace again', async () => (await fits()).text === 'Search monospace fonts…');
+    await page.focus(field);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(field, { state: 'detached' });
+    await page.setViewportSize({ width: 1600, height: 900 });
+  });
+
   it('imports history and reports what it found', async () => {
     await openSettings(page);
     await showCategory(page, 'Browser');

@@ -91,15 +91,25 @@ export function useFloatingList(open: boolean, trigger: RefObject<HTMLElement | 
     const onPress = (e: MouseEvent) => {
       if (!inside(e.target)) closeRef.current();
     };
+    // the keyboard was in the list (its search field, a row): when the list goes, it goes back to
+    // the trigger instead of being dropped on the page
+    let focusInList = false;
+    const onFocusIn = (e: FocusEvent) => {
+      focusInList = e.target instanceof Node && list.current?.contains(e.target) === true;
+    };
     const release = claimEscape();
     win.addEventListener('resize', update);
     win.addEventListener('scroll', onScroll, true);
     win.document.addEventListener('mousedown', onPress, true);
+    win.document.addEventListener('focusin', onFocusIn, true);
     return () => {
       release();
       win.removeEventListener('resize', update);
       win.removeEventListener('scroll', onScroll, true);
       win.document.removeEventListener('mousedown', onPress, true);
+      win.document.removeEventListener('focusin', onFocusIn, true);
+      const active = win.document.activeElement;
+      if (focusInList && (active === null || active === win.document.body)) trigger.current?.focus({ preventScroll: true });
     };
     // the refs and `close` are read when the events come; the limits are constants
   }, [open]);

@@ -245,6 +245,12 @@ export function SettingsPanel(p: SettingsPanelProps) {
   const [editor, setEditor] = useState<EditorState | null>(null);
   const [rootRef, width] = useWidth();
   const sections = p.pluginSections ?? NO_SECTIONS;
+  const searchRef = useRef<HTMLInputElement>(null);
+  // the panel covers the terminals, so the keyboard comes with it: what is typed next searches
+  // the settings instead of reaching a shell that cannot be seen
+  useEffect(() => {
+    if (!rootRef.current?.contains(document.activeElement)) searchRef.current?.focus({ preventScroll: true });
+  }, [rootRef]);
 
   const query = normalizeQuery(search);
   const searching = query !== '';
@@ -339,7 +345,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
           ) : null}
           <label className="settings-search">
             <span aria-hidden="true">⌕</span>
-            <input placeholder="Search all settings…" aria-label="Search settings" value={search} spellCheck={false} onChange={(e) => setSearch(e.target.value)} />
+            <input ref={searchRef} placeholder="Search all settings…" aria-label="Search settings" value={search} spellCheck={false} onChange={(e) => setSearch(e.target.value)} />
           </label>
           <button className="settings-close" aria-label="Close settings" onClick={p.onClose}>
             ×

@@ -1,6 +1,7 @@
 // Pieces both workspace pickers share: one confirmation dialog at a time for the delete flow,
 // and the "Default: …" rows of a workspace's submenu with the check glyph.
 import { useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { defaultEnvRows, orgActions, type ConfirmRequest } from '../../sidebar/org-actions';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { ConfirmDialog } from '../menus/confirm-dialog';
@@ -28,9 +29,14 @@ export function useConfirm(): { confirm(request: ConfirmRequest): Promise<boolea
     pending?.resolve(ok);
     setPending(null);
   };
-  const dialog = pending ? (
-    <ConfirmDialog title={pending.request.title} message={pending.request.message} confirmLabel={pending.request.confirmLabel} cancelLabel={pending.request.cancelLabel} onConfirm={() => answer(true)} onCancel={() => answer(false)} />
-  ) : null;
+  // drawn over the whole window: the pickers that ask sit in small boxes (the selector's is a
+  // zero-sized fixed anchor under the menu bar) that would hold the dialog's scrim
+  const dialog = pending
+    ? createPortal(
+        <ConfirmDialog title={pending.request.title} message={pending.request.message} confirmLabel={pending.request.confirmLabel} cancelLabel={pending.request.cancelLabel} onConfirm={() => answer(true)} onCancel={() => answer(false)} />,
+        document.body,
+      )
+    : null;
   return { confirm, dialog };
 }
 
