@@ -74,7 +74,8 @@ export function preloadEngine(
   loader()
     .then((mod) => {
       const started = early?.take();
-      if (mod.warm) mod.warm(started, fontFaces?.());
+      // a thread the page started gets its faces from the page's first lines already
+      if (mod.warm) mod.warm(started, started && early?.sendsFonts ? undefined : fontFaces?.());
       else started?.terminate();
     })
     .catch(unused);
