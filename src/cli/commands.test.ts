@@ -61,6 +61,18 @@ describe('parseArgs: messages built', () => {
   });
 });
 
+describe('a spawn directory is the one the caller means', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['sub', '/home/u/proj', '/home/u/proj/sub'],
+    ['.', '/home/u/proj', '/home/u/proj'],
+    ['../other', '/home/u/proj', '/home/u/other'],
+    ['/w', '/home/u/proj', '/w'],
+    ['sub', undefined, 'sub'],
+  ])('--cwd %s from %s', (given, workingDir, want) => {
+    expect(parseArgs(['spawn', 'bash', '--cwd', given], env, () => 'R', workingDir)).toMatchObject({ type: 'spawn', cwd: want });
+  });
+});
+
 describe('parseArgs: invalid input builds nothing', () => {
   it.each<[string[]]>([
     [[]],

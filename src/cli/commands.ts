@@ -1,5 +1,6 @@
 // The subcommands: one row each, turning the arguments after the subcommand into one control
 // message, or into nothing when the input is not valid (the command then does nothing at all).
+import path from 'node:path';
 import {
   AGENT_STATES,
   API_METHODS,
@@ -22,6 +23,8 @@ export interface CommandInput {
   /** `--session`, else the pane's `DERER_OZORUVU_DE`, else undefined. */
   sessionId: string | undefined;
   newRequestId: () => string;
+  /** Where the command runs: a relative directory argument is read from here. */
+  workingDir?: string;
 }
 
 type Command = (input: CommandInput) => ControlMessage | undefined;
@@ -53,7 +56,13 @@ function browser({ args, sessionId, newRequestId }: CommandInput): ControlMessag
   return compact({ type: 'browser', op, url, paneId: flag(args, '--pane') });
 }
 
-function spawn({ args, sessionId, newRequestId }: CommandInput): ControlMessage | undefined {
+/** A relative directory as the caller meant it: from where the command runs, not from the app's. */
+function absoluteDir(dir: string | undefined, workingDir: string | undefined): string | undefined {
+  if (dir === undefined || dir === '' || path.isAbsolute(dir) || workingDir === undefined) return dir;
+  return path.resolve(workingDir, dir);
+}
+
+function spawn({ args, sessionId, newRequestId, workingDir }: CommandInput): ControlMessage | undefined {
   const operands = bareArguments(args, SPAWN_VALUE_FLAGS);
   const direction = operands[0] === 'right' ? 'row' : operands[0] === 'down' ? 'column' : undefined;
   const command = direction ? operands[1] : operands[0];
@@ -67,7 +76,7 @@ function spawn({ args, sessionId, newRequestId }: CommandInput): ControlMessage 
     direction,
     args: extra.length > 0 ? extra : undefined,
     prompt: flag(args, '--prompt'),
-    cwd: flag(args, '--cwd'),
+    cwd: absoluteDir(flag(args, '--cwd'), workingDir),
   });
 }
 
@@ -207,9 +216,14 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
  * The message of one run, or undefined when the input is not valid. `argv[0]` is the subcommand;
  * `--session` may stand anywhere among the arguments after it.
  */
-export function parseArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, newRequestId: () => string = () => globalThis.crypto.randomUUID()): ControlMessage | undefined {
+export function parseArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  newRequestId: () => string = () => globalThis.crypto.randomUUID(),
+  workingDir?: string,
+): ControlMessage | undefined {
   const [name, ...args] = argv;
   if (name === undefined || !Object.hasOwn(COMMANDS, name)) return undefined;
   const sessionId = flag(args, '--session') ?? env[SESSION_ID_ENV];
-  return COMMANDS[name]({ args, sessionId, newRequestId });
+  return COMMANDS[name]({ args, sessionId, newRequestId, workingDir });
 }

@@ -9,10 +9,19 @@ function write(stream: NodeJS.WriteStream, text: string | undefined): Promise<vo
   });
 }
 
+/** The directory the command runs in; none when it was removed under it. */
+function currentDir(): string | undefined {
+  try {
+    return process.cwd();
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   let code: 0 | 1 = 0;
   try {
-    const outcome = await run(process.argv.slice(2), { env: process.env, entryFile: process.argv[1] ?? '' });
+    const outcome = await run(process.argv.slice(2), { env: process.env, entryFile: process.argv[1] ?? '', workingDir: currentDir() });
     await write(process.stdout, outcome.stdout);
     await write(process.stderr, outcome.stderr);
     code = outcome.code;

@@ -18,6 +18,8 @@ export interface RunDeps extends ExchangeTools {
   /** The user's home for the hook installers; from the environment when not given. */
   home?: string;
   stdin?: StdinSource;
+  /** The command's working directory; relative directory arguments are read from it. */
+  workingDir?: string;
 }
 
 async function deliver(socketPath: string, message: ControlMessage, argv: readonly string[], tools: ExchangeTools): Promise<Outcome> {
@@ -48,7 +50,7 @@ export async function run(argv: readonly string[], deps: RunDeps): Promise<Outco
     return { stdout: line ? `${line}\n` : undefined, code: 0 };
   }
   if (first === 'hooks') return runHooks(argv.slice(1), { env: deps.env, home: deps.home, stdin: deps.stdin, search: deps.search, open: deps.open });
-  const message = parseArgs(argv, deps.env);
+  const message = parseArgs(argv, deps.env, undefined, deps.workingDir);
   if (!message) return { code: 0 };
   const found = await resolveControlSocket({ ...deps.search, env: deps.env });
   if (found.kind !== 'found') return unresolvedOutcome(found, message.type);

@@ -93,6 +93,57 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(spawned.sessionId).toBeTruthy();
   });
 
+  it('a program that is not found fails the spawn with its name and status 1, and leaves no pane', async () => {
+    const before = (await listPanes(page)).length;
+    const r = await run('diviv spawn right nosuch-program-here --arg x 2>&1');
+    expect(r).toEqual({ out: 'diviv spawn: nosuch-program-here: command not found', rc: 1 });
+    expect(await listPanes(page)).toHaveLength(before);
+    // a program that is there still starts, and its pane goes when it ends well
+    const ok = await run('diviv spawn down true');
+    expect(ok.rc).toBe(0);
+    await until('the ended pane closed', async () => (await listPanes(page)).length === before);
+  });
+
+  it('a spawned program that fails keeps its last output under a card; Escape closes the pane', async () => {
+    const r = await run('diviv spawn right ls --arg /no-such-folder-here');
+    expect(r.rc).toBe(0);
+    const child = await until('the failing pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    const card = page.locator('.terminal-reconnect-overlay[data-variant="exited"]');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.textContent()).toContain('Program exited with an error');
+    await waitForScreen(page, child.tabId, (rows) => rows.join('').includes('/no-such-folder-here'), "ls's own error under the card");
+    // the card has the keys: Escape closes the pane, and the caller's pane is all that is left
+    await until('the card focused', () => page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false));
+    await page.keyboard.press('Escape');
+    await until('the failed pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
+    expect(await card.count()).toBe(0);
+  });
+
+  it("a program that fails in another pane leaves the keyboard where the user types", async () => {
+    const r = await run(`diviv spawn right bash --arg -c --arg 'sleep 2; exit 3'`);
+    expect(r.rc).toBe(0);
+    // back in the caller's pane while the new one runs
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    const card = page.locator('.terminal-reconnect-overlay[data-variant="exited"]');
+    await card.waitFor({ timeout: 20_000 });
+    await page.keyboard.type('echo still-typing-here');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((row) => row.trimEnd() === 'still-typing-here'), "the caller's own line");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false)).toBe(false);
+    // the card takes the keys once its pane is chosen: Escape closes it
+    await page.focus('.terminal-reconnect-card');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('a relative --cwd is read from where the command runs', async () => {
+    const r = await run(`mkdir -p "$HOME/work-q/sub-q" && cd "$HOME/work-q" && diviv spawn right bash --arg -c --arg 'pwd; exec sleep 60' --cwd sub-q; cd`);
+    expect(r.rc).toBe(0);
+    const child = await until('the spawned pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    // the narrow pane may wrap the path
+    await waitForScreen(page, child.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`${process.env.HOME}/work-q/sub-q`), 'the pane started in the folder asked for');
+  });
+
   it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {
     const r = await run('diviv spawn; diviv spawn right');
     expect(r).toEqual({ out: '', rc: 0 });

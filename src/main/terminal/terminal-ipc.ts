@@ -40,6 +40,8 @@ export interface TerminalIpcDeps {
   spawnTransforms?: SpawnPipeline['spawnTransforms'];
   /** A session started ahead that this request may take instead of starting its own. */
   adoptSpawn?: (options: SpawnOptions) => { readonly sessionId: SessionId; shown(windowId?: WindowId): void; failed(): void } | undefined;
+  /** Why the resolved program cannot start here, or undefined; the request then fails with that text. */
+  checkProgram?: (options: SpawnOptions) => string | undefined;
   /** When given and false, a request is refused: invokes reject, sends are dropped. */
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
@@ -97,6 +99,13 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
         else options.windowId = windowId;
       }
       const adopted = deps.adoptSpawn?.(options);
+      if (!adopted) {
+        const refused = deps.checkProgram?.(options);
+        if (refused !== undefined) {
+          log(`[terminal-ipc] spawn refused: ${refused}`);
+          throw new Error(refused);
+        }
+      }
       const sessionId = adopted ? adopted.sessionId : backend.spawn(options);
       try {
         deps.onSpawn(request, sessionId, options);

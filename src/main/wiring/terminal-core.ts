@@ -1,5 +1,8 @@
 // Builds the terminal sessions core from a narrow record: the backends behind one facade, the
 // session streams and capture, session ownership, and the terminal IPC.
+import os from 'node:os';
+import path from 'node:path';
+import { checkSpawnProgram, type ProgramLookup } from '../terminal/spawn/program-check';
 import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
 import { LocalBackendProxy } from '../terminal-host/local-backend-proxy';
@@ -135,6 +138,11 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     log,
   });
   const remoteBackend = durable.backend;
+  // a program is looked up on the search path a pane of this machine gets, from where it starts
+  const programLookup = (options: SpawnOptions): ProgramLookup => ({
+    searchPath: durable.launchFor({ ...options, localDurable: true }).env?.PATH ?? process.env.PATH ?? '',
+    cwd: options.cwd && path.isAbsolute(options.cwd) ? options.cwd : os.homedir(),
+  });
   const durableEchoHolds = new EchoHolds({ pidOf: (id) => remoteBackend.livePids().find(([sid]) => sid === id)?.[1], now: Date.now });
   const spriteBackend =
     deps.spriteBackend ?? new SpriteBackend({ resolveWsBase: () => httpBaseToWsBase(DEFAULT_SPRITES_API_URL), resolveToken: () => null, refusal: () => 'not configured' });
@@ -204,6 +212,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       resolveSpawn,
       spawnTransforms,
       adoptSpawn: (options) => firstPane.take(options),
+      checkProgram: (options) => checkSpawnProgram(options, programLookup),
       isKnownSender: makeIsKnownSender(windows),
       ...(supervisor
         ? {

@@ -4,6 +4,7 @@ import type { SpawnMessage } from '../../shared/control/control-protocol';
 import type { Node, PaneLeaf, PaneTab } from '../workspace/model/layout-model';
 import { findLeaf, leafNodes } from '../workspace/model/split-tree';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
+import { noteSpawnFailure, onSpawnFailure } from '../terminal/spawn-failures';
 import { autoPlacement, doSpawn, resolveSpawnTarget, SPAWN_ERR_CALLER_NOT_HERE, SPAWN_ERR_NO_TABS, type MeasurePane, type SpawnDeps } from './spawn';
 
 interface Answer {
@@ -184,6 +185,18 @@ describe('doSpawn', () => {
     await done;
     expect(w.answers).toEqual([{ requestId: 'r1', sessionId: null }]);
     expect(leafNodes(w.store.getState().tabs[0].root)).toHaveLength(2);
+  });
+
+  it('a spawn that main refuses is answered at once with its words, and the pane made for it goes again', async () => {
+    const w = window(leaf('A', [pt('a', { sessionId: 'S-a' })]), { start: false });
+    // the new terminal's spawn is refused as its surface would report it
+    const stop = w.store.subscribe((s) => {
+      for (const l of leafNodes(s.tabs[0].root)) for (const t of l.tabs) if (t.spawnShell === 'nosuch') queueMicrotask(() => noteSpawnFailure(t.id, 'nosuch: command not found'));
+    });
+    await doSpawn(spawnMsg({ sessionId: 'S-a', direction: 'row', command: 'nosuch' }), { ...w.deps, onSpawnFailure });
+    stop();
+    expect(w.answers).toEqual([{ requestId: 'r1', sessionId: null, error: 'nosuch: command not found' }]);
+    expect(leafNodes(w.store.getState().tabs[0].root).map((l) => l.paneId)).toEqual(['A']);
   });
 
   it('a caller pane that closes while main is asked for its directory is answered once, with the reason', async () => {

@@ -70,21 +70,39 @@ function paneTabSessionIn(tabs: readonly WorkspaceTab[], tabId: string, paneId: 
   return leaf?.tabs.find((t) => t.id === paneTabId)?.sessionId ?? null;
 }
 
-/** The pane tab's session id as soon as the store shows one; null when the time runs out. */
-export function waitForPaneSession(store: SessionStore, tabId: string, paneId: string, paneTabId: string, timeoutMs = SPAWN_SESSION_WAIT_MS): Promise<string | null> {
+/** What the wait for a spawned pane tab's session gives: its id, or why it never came. */
+export type PaneSessionOutcome = { readonly sessionId: string | null } | { readonly error: string };
+
+/** Listens for refusals of one pane tab's spawn; returns the function that stops it. */
+export type OnSpawnFailure = (paneTabId: string, listener: (message: string) => void) => () => void;
+
+/**
+ * The pane tab's session id as soon as the store shows one; the refusal's text when its spawn was
+ * refused first; a null id when the time runs out.
+ */
+export function waitForPaneSession(
+  store: SessionStore,
+  tabId: string,
+  paneId: string,
+  paneTabId: string,
+  timeoutMs = SPAWN_SESSION_WAIT_MS,
+  onFailure: OnSpawnFailure = () => () => {},
+): Promise<PaneSessionOutcome> {
   const now = paneTabSessionIn(store.getState().tabs, tabId, paneId, paneTabId);
-  if (now) return Promise.resolve(now);
+  if (now) return Promise.resolve({ sessionId: now });
   return new Promise((resolve) => {
-    const finish = (sessionId: string | null) => {
+    const finish = (outcome: PaneSessionOutcome) => {
       clearTimeout(timer);
       unsubscribe();
-      resolve(sessionId);
+      stopFailures();
+      resolve(outcome);
     };
     const unsubscribe = store.subscribe((state) => {
       const sessionId = paneTabSessionIn(state.tabs, tabId, paneId, paneTabId);
-      if (sessionId) finish(sessionId);
+      if (sessionId) finish({ sessionId });
     });
-    const timer = setTimeout(() => finish(null), timeoutMs);
+    const stopFailures = onFailure(paneTabId, (error) => finish({ error }));
+    const timer = setTimeout(() => finish({ sessionId: null }), timeoutMs);
   });
 }
 
@@ -96,6 +114,8 @@ export interface SpawnDeps {
   cwdOf(sessionId: string): string | null | undefined;
   resolveSpawn(requestId: string, sessionId: string | null, error?: string): void;
   measure: MeasurePane;
+  /** Refusals of the new pane tab's spawn, so the caller hears them at once. */
+  onSpawnFailure?: OnSpawnFailure;
   newSlot?: () => string;
   waitMs?: number;
 }
@@ -154,8 +174,22 @@ async function spawnPane(message: SpawnMessage, deps: SpawnDeps, answer: (sessio
   const home = tabs.find((t) => findLeaf(t.root, paneId) !== null);
   const leaf = home ? findLeaf(home.root, paneId) : null;
   if (!home || !leaf || leaf.tabs.length === 0) return answer(null, SPAWN_ERR_NO_TERMINAL_TAB);
-  const sessionId = await waitForPaneSession(store, home.id, paneId, activeTab(leaf).id, deps.waitMs ?? SPAWN_SESSION_WAIT_MS);
+  const paneTabId = activeTab(leaf).id;
+  const outcome = await waitForPaneSession(store, home.id, paneId, paneTabId, deps.waitMs ?? SPAWN_SESSION_WAIT_MS, deps.onSpawnFailure);
+  if ('error' in outcome) {
+    // nothing runs in the new pane: it goes again, and the caller is told why
+    closeRefusedPane(store, paneId, paneTabId);
+    return answer(null, outcome.error);
+  }
+  const { sessionId } = outcome;
   // a pane that appeared in a tab the user is not looking at is news for that tab
   if (sessionId && shownTabId(store.getState()) !== home.id) store.getState().setSessionAttention(sessionId, 'done');
   answer(sessionId);
+}
+
+/** A pane made for a spawn that main refused holds nothing: it closes, if it is still there. */
+function closeRefusedPane(store: SessionStore, paneId: string, paneTabId: string): void {
+  const state = store.getState();
+  const held = state.tabs.some((t) => findLeaf(t.root, paneId)?.tabs.some((pt) => pt.id === paneTabId));
+  if (held) state.closePaneTab(paneId, paneTabId);
 }

@@ -34,6 +34,7 @@ import { startOrganizationSync } from '../sidebar/organization-sync';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startAgentApi } from '../api/start-agent-api';
 import { doSpawn, isSpawnMessage } from '../api/spawn';
+import { onSpawnFailure } from '../terminal/spawn-failures';
 import { doBrowserAutomate, isBrowserAutomateMessage } from '../browser/browser-automate';
 import { subscribeToBrowserAuthRequests } from '../browser/browser-auth-store';
 import { getPaneSlot } from '../workspace/split-view/pane-slots';
@@ -229,6 +230,7 @@ export function App({ api }: { api: TerminalApi }) {
           cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd,
           resolveSpawn: (requestId, sessionId, error) => api.resolveSpawn(requestId, sessionId, error),
           measure: (paneId) => getPaneSlot(paneId)?.getBoundingClientRect() ?? null,
+          onSpawnFailure,
         });
       }),
       subscribeToBrowserAuthRequests(api),

@@ -24,15 +24,18 @@ function Mascot({ pose }: { pose: 'sleeping' | 'crashed' }) {
 export interface ReconnectOverlayProps {
   variant: OverlayVariant;
   remote: boolean;
+  /** Its pane is the one the user works in: the card takes the keyboard (now, or once it is). */
+  takeFocus: boolean;
   onActivate(): void;
   onEscape(): void;
 }
 
-export function ReconnectOverlay({ variant, remote, onActivate, onEscape }: ReconnectOverlayProps) {
+export function ReconnectOverlay({ variant, remote, takeFocus, onActivate, onEscape }: ReconnectOverlayProps) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    button.current?.focus();
-  }, [variant]);
+    // a card that comes up in another pane never takes the keys the user is typing there
+    if (takeFocus) button.current?.focus();
+  }, [variant, takeFocus]);
   const t = OVERLAY_TEXTS[variant];
   return (
     <div className="terminal-reconnect-overlay" data-variant={variant} onClick={onActivate}>
@@ -55,7 +58,7 @@ export function ReconnectOverlay({ variant, remote, onActivate, onEscape }: Reco
           onActivate();
         }}
       >
-        <Mascot pose={remote ? 'sleeping' : 'crashed'} />
+        <Mascot pose={remote && variant !== 'exited' ? 'sleeping' : 'crashed'} />
         <span className="terminal-reconnect-title">
           <span className="terminal-reconnect-dot" />
           {t.title}

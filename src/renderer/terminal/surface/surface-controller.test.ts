@@ -370,7 +370,7 @@ describe('the first spawn', () => {
   it.each([
     ['a live session: its replay redraws the screen, the saved one is never drawn', 'replay', ['\x1bc\x1b[H\x1b[2J\x1b[3Jscreen']],
     ['a session that turned out gone: the saved lines go ahead of its first output', 'gone', ['SAVED', '\r\n[a new session]\r\n']],
-    ['a spawn that fails: the saved lines stay under the overlay', 'fails', ['SAVED']],
+    ['a spawn that fails: the saved lines stay under the overlay, and the refusal after them', 'fails', ['SAVED', '\r\n[no daemon]\r\n']],
   ] as const)('a durable reattach holds its restored lines until the session answers; %s', async (_what, outcome, expected) => {
     const h = await mounted({ localDurable: true, restoredScrollback: ['old one', 'old two'] }, { daemonSessionId: 'd-1' });
     const saved = `old one\r\nold two\r\n\r\n${dividerLine(80)}\r\n`;
@@ -572,19 +572,43 @@ describe('one session wired at a time', () => {
 
 describe('exits', () => {
   it.each([
-    ['a local durable shell that exits closes its pane tab', { localDurable: true }, false, { closed: ['t'], overlay: null }],
-    ['a local durable shell whose connection was lost shows the overlay', { localDurable: true }, true, { closed: [], overlay: 'remote' }],
-    ['an ssh pane shows the fresh-shell overlay', { shell: 'ssh', args: ['me@box'] }, false, { closed: [], overlay: 'ssh' }],
-    ['a durable ssh pane shows the remote overlay', { daemonHost: 'me@box' }, false, { closed: [], overlay: 'remote' }],
-    ['a plain local shell keeps its last screen', { localDurable: false }, false, { closed: [], overlay: null }],
-  ] as const)('%s', async (_label, inputs, lost, want) => {
+    ['a local durable shell that exits closes its pane tab', { localDurable: true }, false, 0, { closed: ['t'], overlay: null }],
+    ['a local durable shell that exits with a failing status closes its pane tab too', { localDurable: true }, false, 1, { closed: ['t'], overlay: null }],
+    ["a pane's own program that ends well closes its pane tab", { localDurable: true, shell: 'make' }, false, 0, { closed: ['t'], overlay: null }],
+    ["a pane's own program that fails keeps its screen under the exited card", { localDurable: true, shell: 'make' }, false, 2, { closed: [], overlay: 'exited' }],
+    ['a local durable shell whose connection was lost shows the overlay', { localDurable: true }, true, 0, { closed: [], overlay: 'remote' }],
+    ['an ssh pane shows the fresh-shell overlay', { shell: 'ssh', args: ['me@box'] }, false, 0, { closed: [], overlay: 'ssh' }],
+    ['a durable ssh pane shows the remote overlay', { daemonHost: 'me@box' }, false, 0, { closed: [], overlay: 'remote' }],
+    ['a plain local shell keeps its last screen', { localDurable: false }, false, 0, { closed: [], overlay: null }],
+  ] as const)('%s', async (_label, inputs, lost, exitCode, want) => {
     const h = await mounted(inputs);
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
     if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
-    h.api.push('exit', { sessionId: 's1', exitCode: 0 });
+    h.api.push('exit', { sessionId: 's1', exitCode });
     expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay }).toEqual(want);
+  });
+
+  it('a failed program forgets its ended session: Enter runs it anew, Escape closes the pane tab', async () => {
+    const h = await mounted({ localDurable: true, shell: 'make', args: ['test'] }, { daemonSessionId: 'd-1' });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('exit', { sessionId: 's1', exitCode: 2 });
+    // what a saved layout holds no longer names the ended session
+    expect(h.store.daemonSessionId).toBe('');
+    h.ctrl.overlayActivate();
+    await flush();
+    const again = h.api.ops('spawn')[1] as { daemonSessionId?: string };
+    expect(again).toMatchObject({ shell: 'make', args: ['test'], localDurable: true });
+    expect(again.daemonSessionId).toBeFalsy();
+    expect(h.ctrl.getState().overlay).toBeNull();
+    h.api.replies[1].resolve({ sessionId: 's2' });
+    await flush();
+    h.api.push('exit', { sessionId: 's2', exitCode: 2 });
+    h.ctrl.overlayEscape();
+    expect(h.store.closed).toEqual(['t']);
   });
 });
 

@@ -85,20 +85,28 @@ export function paneFlags(t: PaneTransport): PaneFlags {
   return { ssh: t.shell === 'ssh', agent, remote: elsewhere || Boolean(t.localDurable), localDurableOnly: Boolean(t.localDurable) && !elsewhere };
 }
 
-export type ExitResponse = 'overlay' | 'close' | 'keep';
+export type ExitResponse = 'overlay' | 'close' | 'keep' | 'failed';
+
+/** How a session ended: its exit status, and whether the pane runs a program of its own. */
+export interface SessionEnd {
+  exitCode: number;
+  /** The pane names its program (`diviv spawn`, a command pane), not the user's shell. */
+  ownProgram: boolean;
+}
 
 /**
  * A plain local shell keeps its last screen. A local durable shell that ends is a shell that
  * exited (the user typed `exit`): the pane tab closes, unless its connection was reported lost.
- * Sessions elsewhere show the reconnect overlay.
+ * A pane's own program that fails keeps its last screen, where its error is, under a card that
+ * runs it again or closes it. Sessions elsewhere show the reconnect overlay.
  */
-export function decideExitResponse(flags: PaneFlags, connectionLost: boolean): ExitResponse {
+export function decideExitResponse(flags: PaneFlags, connectionLost: boolean, end: SessionEnd = { exitCode: 0, ownProgram: false }): ExitResponse {
   if (!flags.ssh && !flags.remote) return 'keep';
-  if (flags.localDurableOnly && !flags.ssh && !connectionLost) return 'close';
+  if (flags.localDurableOnly && !flags.ssh && !connectionLost) return end.ownProgram && end.exitCode !== 0 ? 'failed' : 'close';
   return 'overlay';
 }
 
-export type OverlayVariant = 'dead-end' | 'agent-reattach' | 'agent-resume' | 'remote' | 'ssh';
+export type OverlayVariant = 'dead-end' | 'agent-reattach' | 'agent-resume' | 'remote' | 'ssh' | 'exited';
 
 export function overlayVariant(flags: PaneFlags, plan: 'reattach' | 'resume' | null = null): OverlayVariant {
   if (flags.agent) return plan === 'reattach' ? 'agent-reattach' : plan === 'resume' ? 'agent-resume' : 'dead-end';
@@ -111,6 +119,7 @@ export const OVERLAY_TEXTS: Record<OverlayVariant, { title: string; before: stri
   'agent-resume': { title: 'Background session ended', before: 'Press ', key: 'Enter', after: ' to resume in a new shell.', hint: 'Resumes the conversation (claude --resume) in a fresh local shell. Esc to close.' },
   remote: { title: 'Connection lost', before: 'Press ', key: 'Enter', after: ' or click to reconnect.', hint: 'Reattaches to the remote session if it is still alive.' },
   ssh: { title: 'Connection lost', before: 'Press ', key: 'Enter', after: ' or click to reconnect.', hint: 'A fresh remote shell — the previous session is not resumed.' },
+  exited: { title: 'Program exited with an error', before: 'Press ', key: 'Enter', after: ' or click to run it again.', hint: 'Its last output stays behind this card. Esc to close.' },
 };
 
 export interface ResizeSettle {

@@ -3,6 +3,7 @@
 // the session facts the surface follows while it runs (the idle-prompt mouse reset, the echo hint).
 import type { SpawnOptions } from '../../../shared/terminal';
 import { setEngineSession } from '../engine/registries';
+import { noteSpawnFailure } from '../spawn-failures';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
@@ -21,6 +22,7 @@ import {
   spawnDeadlineFor,
   stepIdleReset,
   type IdleResetGate,
+  type OverlayVariant,
 } from './surface-rules';
 import type { SurfaceSizing } from './surface-sizing';
 import type { SurfaceCore } from './surface-types';
@@ -234,8 +236,14 @@ export class SurfaceSession {
         ({ sessionId }) => this.onSpawnReply(seq, sessionId, request, durableReattach, spawnPlan, early?.held ?? null),
         (err: unknown) => {
           if (seq !== this.spawnSeq) return;
-          core.log(`[terminal] spawn failed (tab ${core.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);
-          if (!core.disposed) this.showOverlay();
+          const why = err instanceof Error ? err.message : String(err);
+          core.log(`[terminal] spawn failed (tab ${core.inputs.tabId}): ${why}`);
+          if (core.disposed) return;
+          // the pane says why nothing runs in it, and a caller waiting for its session hears it too
+          this.writeHeldPrelude();
+          engine.write(`\r\n[${why}]\r\n`);
+          noteSpawnFailure(core.inputs.tabId, why);
+          this.showOverlay();
         },
       )
       .catch((err: unknown) => {
@@ -322,9 +330,14 @@ export class SurfaceSession {
       if (autoRecover) this.reconnect();
       return;
     }
-    const response = decideExitResponse(core.flags, this.connectionLost);
+    const response = decideExitResponse(core.flags, this.connectionLost, { exitCode, ownProgram: Boolean(core.inputs.shell) });
     if (response === 'close') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
     else if (response === 'overlay') this.showOverlay();
+    else if (response === 'failed') {
+      // the session is gone for good: a saved layout must not name it, and running it again starts anew
+      core.deps.store.setTabDaemonSession(core.inputs.paneId, core.inputs.tabId, '');
+      this.showOverlay('exited');
+    }
   }
 
   /** A held saved screen is drawn after all: no session came to replace it. */
@@ -334,14 +347,14 @@ export class SurfaceSession {
     if (prelude) this.core.engine?.write(prelude);
   }
 
-  private showOverlay(): void {
+  private showOverlay(variant: OverlayVariant = overlayVariant(this.core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery))): void {
     const core = this.core;
     this.writeHeldPrelude();
     // the card takes Enter and Escape now: nothing waits for a session that is not coming
     this.closeKeys?.();
     this.closeKeys = null;
     core.keys.refuse(core.inputs.tabId);
-    core.setState({ overlay: overlayVariant(core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery)) });
+    core.setState({ overlay: variant });
   }
 
   // ---- durable reattach watchdog ------------------------------------------------------------------
@@ -489,7 +502,7 @@ export class SurfaceSession {
 
   overlayEscape(): void {
     const core = this.core;
-    if (core.flags.agent) core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
+    if (core.flags.agent || core.state().overlay === 'exited') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
   }
 
   // ---- unmount ---------------------------------------------------------------------------------------

@@ -1,0 +1,67 @@
+// Whether a session's program can start on this machine, asked before the session is made. A
+// durable session runs its program through a shell in the daemon, so a name that is not found
+// would give a pane that prints "not found" and ends at once, while its caller was told it started.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import type { SpawnOptions } from '../../../shared/terminal';
+
+/** A program name or path with nothing a shell would read as more than one word. */
+const ONE_PROGRAM = /^[A-Za-z0-9_./-]+$/;
+
+/**
+ * The program a spawn names, when it runs here and is one program: a command with arguments,
+ * or a bare name. A command line (pipes, several words, variables) is the shell's to read, and
+ * a session elsewhere finds its program on its own host.
+ */
+export function programToCheck(options: SpawnOptions): string | undefined {
+  if (options.spriteName || options.daemonHost || options.daemonSpriteName || options.daemonAgentShort) return undefined;
+  const shell = options.shell;
+  if (!shell) return undefined;
+  if ((options.args?.length ?? 0) > 0) return shell;
+  return ONE_PROGRAM.test(shell) ? shell : undefined;
+}
+
+function isRunnableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ProgramLookup {
+  /** The search path the session gets. */
+  searchPath: string;
+  /** Where a relative path is read from: the session's working directory. */
+  cwd: string;
+}
+
+/**
+ * Finds the program as the shell would: a name with a slash is a path (relative to the working
+ * directory), any other name is looked up on the search path. A few file checks, as the start of
+ * a terminal makes anyway.
+ */
+export function findProgram(program: string, lookup: ProgramLookup): string | null {
+  if (program.includes('/')) {
+    const file = path.resolve(lookup.cwd, program);
+    return isRunnableFile(file) ? file : null;
+  }
+  for (const dir of lookup.searchPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, program);
+    if (isRunnableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The text a refused spawn fails with, as a shell would say it. */
+export const programNotFound = (program: string) => `${program}: command not found`;
+
+/** Undefined when the spawn may go ahead, else why it cannot start. */
+export function checkSpawnProgram(options: SpawnOptions, lookup: (options: SpawnOptions) => ProgramLookup): string | undefined {
+  const program = programToCheck(options);
+  if (program === undefined) return undefined;
+  return findProgram(program, lookup(options)) === null ? programNotFound(program) : undefined;
+}
