@@ -13,7 +13,7 @@ import { startRendererPluginHost } from './plugins/plugin-host';
 import { setAgentDragPort } from './plugins/agent-drag-port';
 import { setPluginBridge } from './plugins/window-bridge';
 import { windowAgentDrag } from './workspace/dnd/agent-drag';
-import { pageStorage } from './ui-state/page-storage';
+import { pageStorage, UI_STATE_PRIME_TIMEOUT_MS } from './ui-state/page-storage';
 import { installGhosttyThemesSource } from './settings/scheme-copies';
 import { installSectionsBridge } from './settings/sections-bridge';
 import { useSettingsStore } from './settings/settings-store';
@@ -33,7 +33,7 @@ preloadEngine(pageEngine, ENGINE_LOADERS, pageRenderThread, getBundledFontFaces)
 void loadBundledFonts();
 const api = terminalApi();
 // The layout's reads go out now, beside the interface state's, instead of after the first render.
-layoutPersistence().beginRestoreReads();
+const layoutAsked = layoutPersistence().beginRestoreReads();
 initHostPortListener(window);
 installGhosttyThemesSource(api);
 installSectionsBridge(api);
@@ -49,8 +49,12 @@ startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGIN
 // before the first view mounts, so the first terminals read the theme's colours
 applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
-// Main's kept interface state first, so the first paint has this user's widths and views.
-void pageStorage.prime(api).then(() => {
+// Main's kept interface state first, so the first paint has this user's widths and views; and
+// the config, which comes in the same batch of answers: the first render then has this user's
+// settings, and the layout's read, which follows the config's answer, goes out before that render
+// holds the thread.
+const configRead = Promise.race([layoutAsked, new Promise<void>((resolve) => setTimeout(resolve, UI_STATE_PRIME_TIMEOUT_MS))]);
+void Promise.all([pageStorage.prime(api), configRead]).then(() => {
   useSettingsStore.getState().reloadPreferences();
   createRoot(mount).render(<App api={api} />);
 });

@@ -20,6 +20,7 @@ const PAGES: Record<string, string> = {
   '/a.html':
     '<title>Page A</title><body style="margin:0;background:rgb(255,0,0)"><a id="pop" href="/b.html" target="_blank" style="display:block;height:40px;background:rgb(0,255,0)">pop</a><a href="mailto:someone@example.com" style="display:block;height:40px;background:rgb(0,0,255)">mail</a></body>',
   '/b.html': '<title>Page B</title><body style="background:rgb(0,0,255)">b</body>',
+  '/c.html': '<title>Page C</title><body style="margin:0"><a href="/b.html" style="display:block;height:80px;background:rgb(0,255,0)">to b</a></body>',
   '/geo.html': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(() => { document.title = 'granted'; }, (e) => { document.title = 'refused ' + e.code; });</script>`,
   '/alert.html': '<title>alert</title><body><script>setTimeout(() => { alert("hello from the page"); document.title = "answered"; }, 100);</script></body>',
   '/form.html':
@@ -137,6 +138,21 @@ describe('the browser pane', () => {
     expect(entry).toMatchObject({ title: 'Page A', visits: 2 });
   });
 
+  it('names the chip again after Back and Forward', async () => {
+    const tabId = await tabIdOf();
+    const chip = () => page.locator(chipSelector(tabId)).textContent();
+    await go(`127.0.0.1:${server.port}/c.html`);
+    await until('Page C on the chip', async () => (await chip())?.includes('Page C'));
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 20);
+    await until('Page B on the chip', async () => (await chip())?.includes('Page B'));
+    await page.locator(`${pane} >> button[aria-label="Back"]`).click();
+    await until('the field back on Page C', async () => (await page.locator(field).inputValue()).endsWith('/c.html'));
+    await until('Page C on the chip again', async () => (await chip())?.includes('Page C'));
+    await page.locator(`${pane} >> button[aria-label="Forward"]`).click();
+    await until('Page B on the chip again', async () => (await chip())?.includes('Page B'));
+  });
+
   it('keeps what the user is typing in the address field while the page moves on by itself', async () => {
     const tabId = await tabIdOf();
     await go(`127.0.0.1:${server.port}/later.html`);
@@ -172,11 +188,19 @@ describe('the browser pane', () => {
 
   it('says why a load failed, and says nothing of an aborted one', async () => {
     const port = await closedPort();
+    const tabId = await tabIdOf();
+    const chip = () => page.locator(chipSelector(tabId)).textContent();
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await until('Page B on the chip', async () => (await chip())?.includes('Page B'));
     await go(`http://127.0.0.1:${port}/`);
     await page.waitForSelector(`${pane} >> .browser-error`);
     expect(await page.locator(`${pane} >> .browser-error-heading`).textContent()).toBe("This page couldn't load");
     expect(await page.locator(`${pane} >> .browser-error-line`).allTextContents()).toEqual(['ERR_CONNECTION_REFUSED (-102)', `http://127.0.0.1:${port}/`]);
     expect(await page.locator(`${pane} >> .browser-error-retry`).textContent()).toBe('Try again');
+    // the chip names the address that failed, not the page shown before it
+    await go(`http://localhost:${port}/`);
+    await until('the failed host on the chip', async () => (await chip())?.includes('localhost'));
+    expect(await chip()).not.toContain('Page B');
     // a load replaced by the next one is aborted (-3): no card for it
     await go(`http://127.0.0.1:${server.port}/b.html`);
     await go(`http://127.0.0.1:${server.port}/a.html`);

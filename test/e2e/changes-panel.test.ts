@@ -111,6 +111,85 @@ describe('the Changes panel', () => {
     expect(git(repo, 'status', '--porcelain')).toContain(' M src/changed.ts');
   });
 
+  it('draws its buttons and message field in the theme, legible on the sidebar', async () => {
+    const repo = makeRepo({ 'x.txt': 'a\n' });
+    writeFileSync(path.join(repo, 'x.txt'), 'b\n');
+    await enter(repo);
+    const row = rowIn('Changes', 'x.txt');
+    await until('the changed row', async () => (await row.count()) === 1);
+    await row.hover();
+    const controls = {
+      'branch chip': panel().locator('[data-testid="git-branch-chip"]'),
+      'refresh': panel().getByRole('button', { name: 'Refresh git status' }),
+      'message': panel().getByRole('textbox', { name: 'Commit message' }),
+      'push': panel().getByRole('button', { name: /^Push/ }),
+      'stage': row.getByRole('button', { name: 'Stage', exact: true }),
+      'history': panel().getByRole('button', { name: 'History' }),
+    };
+    const seen: Record<string, { contrast: number; themed: boolean }> = {};
+    for (const [name, control] of Object.entries(controls)) {
+      seen[name] = await control.evaluate((el) => {
+        const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+        const opaque = (css: string) => {
+          const [, , , a = 1] = rgb(css);
+          return a > 0.5;
+        };
+        // the colour a control is painted on: its own, else the nearest ancestor's
+        let under: Element | null = el;
+        while (under && !opaque(getComputedStyle(under).backgroundColor)) under = under.parentElement;
+        const back = under ? getComputedStyle(under).backgroundColor : 'rgb(0, 0, 0)';
+        const lum = (css: string) => {
+          const c = rgb(css).slice(0, 3).map((v) => {
+            const s = v / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+        };
+        const [hi, lo] = [lum(getComputedStyle(el).color), lum(back)].sort((a, b) => b - a);
+        // an opaque background of its own must be one of the theme's surfaces
+        const probe = document.createElement('span');
+        el.parentElement!.append(probe);
+        const surfaces = ['--bg', '--surface-1', '--surface-2', '--surface-3'].map((v) => {
+          probe.style.backgroundColor = `var(${v})`;
+          return getComputedStyle(probe).backgroundColor;
+        });
+        probe.remove();
+        const own = getComputedStyle(el).backgroundColor;
+        return { contrast: Math.round(((hi + 0.05) / (lo + 0.05)) * 10) / 10, themed: !opaque(own) || surfaces.includes(own) };
+      });
+    }
+    for (const [name, s] of Object.entries(seen)) {
+      expect({ name, themed: s.themed, legible: s.contrast >= 3 }, `${name}: contrast ${s.contrast}`).toEqual({ name, themed: true, legible: true });
+    }
+  });
+
+  it('opens a row’s diff whose header keeps every control inside a narrow pane', async () => {
+    const repo = makeRepo({ 'narrow.txt': 'a\n' });
+    writeFileSync(path.join(repo, 'narrow.txt'), 'b\n');
+    await enter(repo);
+    await until('the changed row', async () => (await rowIn('Changes', 'narrow.txt').count()) === 1);
+    await rowIn('Changes', 'narrow.txt').locator('.git-base').click();
+    const header = page.locator('.diff-viewer-header >> visible=true');
+    await until('the diff totals', async () => (await header.innerText().catch(() => '')).includes('1 file'));
+    const before = page.viewportSize()!;
+    try {
+      for (const width of [1000, 760, 640]) {
+        await page.setViewportSize({ width, height: before.height });
+        const spill = await until(`the header laid out at ${width}`, () =>
+          header.evaluate((h) => {
+            const box = h.getBoundingClientRect();
+            if (box.width === 0) return null;
+            return [...h.querySelectorAll('button')].filter((b) => b.getBoundingClientRect().right > box.right + 0.5).map((b) => b.textContent || b.getAttribute('aria-label'));
+          }),
+        );
+        expect(spill, `buttons past the header's edge at ${width} px`).toEqual([]);
+      }
+    } finally {
+      await page.setViewportSize(before);
+      await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+    }
+  });
+
   it('asks before discarding: No keeps the change, Yes restores the file', async () => {
     const repo = makeRepo({ 'keep.txt': 'original\n' });
     writeFileSync(path.join(repo, 'keep.txt'), 'edited\n');

@@ -29,7 +29,7 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
 
   beforeAll(async () => {
     const long = Array.from({ length: 300 }, (_, i) => `line ${i}`).join('\n');
-    repo = makeRepo({ 'notes.md': '# Notes\n\nhello\n', 'long.txt': `${long}\n`, 'b c.txt': 'x\n' });
+    repo = makeRepo({ 'notes.md': '# Notes\n\nhello\n\n| Name | Size |\n|------|------|\n| a | 1 |\n', 'long.txt': `${long}\n`, 'b c.txt': 'x\n' });
     writeFileSync(path.join(repo, 'long.txt'), `${long.replace(/line (\d+)/g, 'LINE $1')}\n`);
     writeFileSync(path.join(repo, 'b c.txt'), 'y\n');
     headed = await startHeadedApp({
@@ -60,6 +60,12 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     await page.waitForSelector('.file-viewer .diviv-md h1');
     expect(await page.locator('.file-viewer .diviv-md h1').textContent()).toBe('Notes');
     expect(await page.locator('.file-viewer .file-badge').textContent()).toBe('markdown');
+    // a table reads as one: its cells are ruled and spaced apart
+    const cell = await page.locator('.file-viewer .diviv-md td').first().evaluate((td) => {
+      const c = getComputedStyle(td);
+      return { ruled: parseFloat(c.borderTopWidth) > 0 && c.borderTopStyle !== 'none', padded: parseFloat(c.paddingLeft) >= 6 };
+    });
+    expect(cell).toEqual({ ruled: true, padded: true });
     expect(await shownTerminals()).toEqual([terminal]);
   });
 

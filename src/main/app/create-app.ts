@@ -563,8 +563,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       run: ({ ipc }) =>
         registerGhosttyThemesIpc(ipc, {
           dirs: () => ghosttyThemeDirs(env),
-          pickFile: async ({ title }) => {
-            const picked = await platform.dialogs.showOpenDialog({ title, properties: ['openFile'] });
+          pickFile: async ({ title, from }) => {
+            const picked = await platform.dialogs.showOpenDialog({ title, properties: ['openFile'] }, from);
             if (picked.error !== undefined) log(`[config] no file picker: ${picked.error}`);
             const first = picked.filePaths[0];
             return picked.canceled || typeof first !== 'string' || first === '' ? null : first;
@@ -699,8 +699,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           registerPluginsIpc(ipc, {
             registry,
             broadcast: (channel, payload) => platform.broadcast(channel, payload),
-            pickFolder: async () => {
-              const picked = await platform.dialogs.showOpenDialog({ title: 'Choose a plugin folder', properties: ['openDirectory'] });
+            pickFolder: async (from) => {
+              const picked = await platform.dialogs.showOpenDialog({ title: 'Choose a plugin folder', properties: ['openDirectory'] }, from);
               if (picked.error !== undefined) log(`[plugins] no folder picker: ${picked.error}`);
               const first = picked.filePaths[0];
               return picked.canceled || typeof first !== 'string' || first === '' ? null : first;

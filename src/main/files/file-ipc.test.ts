@@ -105,6 +105,8 @@ describe('folder search', () => {
     const dir = tempDir('diviv-search-');
     mkdirSync(path.join(dir, 'src'));
     writeFileSync(path.join(dir, 'src', 'one.ts'), 'const foo = 1;\nbar\n-foo: yes\n');
+    // a name with colons, as a hit's file must come back whole
+    writeFileSync(path.join(dir, 'at 10:30:00.log'), 'no match here\n');
     mkdirSync(path.join(dir, '.git'));
     writeFileSync(path.join(dir, '.git', 'config'), 'foo\n');
     return dir;
@@ -124,6 +126,7 @@ describe('folder search', () => {
     ]);
     // a query that begins with "-" is searched for, not read as an option
     expect(await invoke('fs:searchDir', { query: '-foo', cwd: dir })).toEqual({ ok: true, matches: [{ file: path.join(dir, 'src', 'one.ts'), line: 3, text: '-foo: yes' }] });
+    expect(await invoke('fs:searchDir', { query: 'no match', cwd: dir })).toEqual({ ok: true, matches: [{ file: path.join(dir, 'at 10:30:00.log'), line: 1, text: 'no match here' }] });
   });
 
   it('says so when neither tool is there', async () => {
@@ -155,6 +158,8 @@ describe('folder search', () => {
 
   it.each([
     ['/r/a.ts:12:x = "a:b"', { file: '/r/a.ts', line: 12, text: 'x = "a:b"' }],
+    ['/r/10:30:00.log\u00007:a:b', { file: '/r/10:30:00.log', line: 7, text: 'a:b' }],
+    ['/r/a.log\u0000x:text', null],
     ['/r/a.ts:3:text\r', { file: '/r/a.ts', line: 3, text: 'text' }],
     ['--', null],
     ['', null],

@@ -63,8 +63,8 @@ export async function searchDir(query: unknown, cwd: unknown, deps: FolderSearch
   if (typeof query !== 'string' || query.length > MAX_QUERY_LENGTH || query.includes('\0') || !isRequestPath(cwd)) return { ok: false, error: 'invalid request' };
   const q = query.trim();
   if (q === '') return { ok: true, matches: [] };
-  let outcome = await runTool('rg', ['--line-number', '--no-heading', '--color=never', '--max-count', String(MAX_COUNT_PER_FILE), '--', q, cwd], deps);
-  if (outcome.kind === 'missing') outcome = await runTool('grep', ['-rnI', '--exclude-dir=.git', '--', q, cwd], deps);
+  let outcome = await runTool('rg', ['--line-number', '--no-heading', '--null', '--color=never', '--max-count', String(MAX_COUNT_PER_FILE), '--', q, cwd], deps);
+  if (outcome.kind === 'missing') outcome = await runTool('grep', ['-rnIZ', '--exclude-dir=.git', '--', q, cwd], deps);
   if (outcome.kind === 'missing') return { ok: false, error: 'No search tool available (rg/grep)' };
   if (outcome.kind === 'failed') return { ok: false, error: outcome.error };
   const all = parseSearchOutput(outcome.stdout, MAX_SEARCH_MATCHES + 1);

@@ -1,4 +1,6 @@
-// The "file:line:text" lines that rg and grep print, turned into search hits.
+// The "file:line:text" lines that rg and grep print, turned into search hits. Asked with their
+// null option, both end the file name with a NUL instead of a colon, so a name that holds a colon
+// stays whole; a line without one is read at its first colon.
 import type { SearchMatch } from '../../shared/files';
 
 export const MAX_SEARCH_MATCHES = 500;
@@ -6,7 +8,8 @@ export const MAX_SEARCH_MATCHES = 500;
 export function parseSearchLine(raw: string): SearchMatch | null {
   const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
   if (line === '' || line === '--') return null;
-  const first = line.indexOf(':');
+  const nul = line.indexOf('\0');
+  const first = nul >= 0 ? nul : line.indexOf(':');
   if (first < 1) return null;
   const second = line.indexOf(':', first + 1);
   if (second < 0) return null;

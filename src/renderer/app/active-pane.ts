@@ -4,6 +4,7 @@
 import type { PaneLeaf, PaneTab, WorkspaceState, WorkspaceTab } from '../workspace/model/layout-model';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf, leafContains, tabOfSession } from '../workspace/model/split-tree';
+import { filesMachineOf } from '../files/use-files-backend';
 
 export type LayoutState = Pick<WorkspaceState, 'tabs' | 'activeTabId'>;
 
@@ -85,8 +86,7 @@ function sourceKeyOf(tab: PaneTab): string {
   return 'local';
 }
 
-/** A durable session on this machine shares its files with a plain local one. */
-const machineOf = (sourceKey: string): string => (sourceKey === 'daemon:local' ? 'local' : sourceKey);
+const machineOf = filesMachineOf;
 
 /** The active pane's shown tab has its files on this machine. */
 export function activePaneIsLocal(state: LayoutState): boolean {

@@ -7,6 +7,7 @@ import { useSessionInfoStore } from '../session-info/session-info-store';
 import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
 import { resolveFilesRoot, resolveWorkingRoot } from '../right-sidebar/working-root';
 import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
+import { filesMachineOf } from '../files/use-files-backend';
 
 export const SPRITE_FALLBACK_ROOT = '/root';
 
@@ -37,7 +38,9 @@ export function useFilesSource(api: HomeApi): FilesSource {
   const daemonHomes = useRef(new Map<string, string>());
   const [, bump] = useState(0);
 
-  useEffect(() => setOverride(null), [sourceKey]);
+  // a folder reached by walking up stays while the pane's files stay on the same machine
+  const machine = filesMachineOf(sourceKey);
+  useEffect(() => setOverride(null), [machine]);
 
   useEffect(() => {
     if (!spriteName || spriteHomes.current.has(spriteName)) return undefined;

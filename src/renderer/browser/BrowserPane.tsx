@@ -177,6 +177,12 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
           }
           setLoading(false);
           setLoadError({ code: event.code, description: event.description, url: event.url });
+          // the error card stands where the page was: the chip names the address that failed, not
+          // the page shown before it (the failure is no visit, so the history stays as it is)
+          if (event.url !== '') {
+            live.current.onUrlChange(event.url);
+            d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
+          }
           return;
         }
         case 'popup':

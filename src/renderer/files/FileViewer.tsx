@@ -5,7 +5,7 @@ import { RemoteChip } from '../ui/remote-chip';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
-import { externalHref } from './markdown';
+import { externalHref } from './link-target';
 import './files.css';
 
 export interface FileViewerDeps extends FileReadDeps {

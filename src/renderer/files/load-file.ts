@@ -1,6 +1,5 @@
 // What the file viewer shows for one path: read through the bridge by kind, never throwing.
 import { fileKind, type FileKind } from '../../shared/file-kind';
-import { renderMarkdown } from './markdown';
 
 type Reply<T extends object> = ({ ok: true } & T) | { ok: false; error?: string };
 
@@ -19,6 +18,12 @@ export interface FileLoad {
 }
 
 
+/** Markdown as safe HTML; the renderer loads with the first Markdown file shown. */
+async function renderMarkdown(text: string): Promise<string> {
+  const { renderMarkdown: render } = await import('./markdown');
+  return render(text);
+}
+
 function failure(err: unknown, fallback: string): string {
   return err instanceof Error && err.message !== '' ? err.message : fallback;
 }
@@ -32,7 +37,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
       if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
       const text = typeof reply.data === 'string' ? reply.data : '';
       const truncated = reply.truncated === true;
-      return { kind, content: kind === 'markdown' ? renderMarkdown(text) : text, ...(truncated ? { truncated } : {}) };
+      return { kind, content: kind === 'markdown' ? await renderMarkdown(text) : text, ...(truncated ? { truncated } : {}) };
     }
     if (kind === 'binary') return { kind, error: "Can't preview this file type." };
     if (kind === 'image') {
@@ -42,7 +47,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
     const reply = await deps.readFileText(filePath);
     if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
     const text = reply.content ?? '';
-    return { kind, content: kind === 'markdown' ? renderMarkdown(text) : text };
+    return { kind, content: kind === 'markdown' ? await renderMarkdown(text) : text };
   } catch (err) {
     return { kind, error: failure(err, kind === 'image' ? 'Failed to read image.' : 'Failed to read file.') };
   }

@@ -3,6 +3,9 @@
 // are often written by agents or come from a sprite, so nothing is trusted.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { marked } from 'marked';
+import { urlText } from './link-target';
+
+export { externalHref } from './link-target';
 
 export const ALLOWED_TAGS: readonly string[] = [
   'p', 'br', 'hr', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'em', 'b', 'i', 'u', 's', 'del', 'ins', 'mark',
@@ -19,11 +22,6 @@ const URL_ATTRS: ReadonlySet<string> = new Set(['href', 'src']);
 
 const SAFE_SCHEME = /^(?:https?:|mailto:|tel:|data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml);)/i;
 
-/** A URL value as a URL parser reads it: control characters and blanks at the ends, and tabs and line breaks inside, removed. */
-function urlText(value: string): string {
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
-}
 
 /** A value without a scheme (relative path, anchor) is safe; one with a scheme only when it is on the list. */
 export function isSafeUrl(value: string): boolean {
@@ -61,11 +59,4 @@ export function sanitizeHtml(html: string): string {
 
 export function renderMarkdown(markdown: string): string {
   return sanitizeHtml(marked.parse(markdown, { async: false }));
-}
-
-/** A link inside rendered Markdown that may be handed to the system's browser or mail client. */
-export function externalHref(href: string | null): string | null {
-  if (href === null) return null;
-  const url = urlText(href);
-  return /^(?:https?:|mailto:)/i.test(url) ? url : null;
 }

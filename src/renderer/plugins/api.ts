@@ -32,7 +32,7 @@ export { workspaceReady } from '../workspace/snapshot/workspace-ready';
 export { workspaceStore, useWorkspaceStore } from '../workspace/store/use-workspace-store';
 export { chordToDisplaySegments } from '../../shared/keymap/chords';
 export { firstChord, mergeKeybindings } from '../../shared/keymap/default-keybindings';
-export { renderMarkdown } from '../markdown/render-markdown';
+export { loadMarkdownRenderer, type MarkdownRenderer } from '../markdown/load-markdown';
 export { THEMES, THEME_BY_ID, themeTileLabel, type AppTheme } from '../theme/themes';
 export { ThemeSwatch } from '../ui/theme-swatch';
 export { DiradUredoz } from '../ui/mascot';

@@ -1,10 +1,10 @@
 // The Files panel's folder tree: folders are listed when first expanded and cached; exactly the
 // folders whose contents are on screen are watched, and a watch event lists only its folder
-// again and prunes whatever vanished from it. A new root, source or reload starts afresh.
+// again and prunes whatever vanished from it. A new root, reload or machine starts afresh.
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import type { WatchDir } from '../git/useGitStatus';
-import type { ListDir } from '../files/use-files-backend';
+import { filesMachineOf, type ListDir } from '../files/use-files-backend';
 import { ChevronIcon, FileIcon, FolderIcon } from './icons';
 import { joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
 
@@ -36,8 +36,11 @@ export function FilesTree(p: FilesTreeProps) {
   const [nodes, setNodes] = useState<ReadonlyMap<string, DirNodeState>>(new Map());
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [rearm, setRearm] = useState(0);
+  // The tree starts afresh for another machine's disk; a new backend to the same disk (a plain
+  // local tab after a durable one) keeps what is shown and only watches it through the new one.
+  const machine = filesMachineOf(p.sourceKey);
   // the reset the state belongs to: until a reset has emptied it, the state is an older tree's
-  const resetKey = `${p.sourceKey}\u0000${p.reloadKey}\u0000${p.root}`;
+  const resetKey = `${machine}\u0000${p.reloadKey}\u0000${p.root}`;
   const [stateKey, setStateKey] = useState<string | null>(null);
   const generation = useRef(0);
   const watches = useRef(new Map<string, () => void>());
@@ -62,11 +65,20 @@ export function FilesTree(p: FilesTreeProps) {
     setNodes(new Map());
     setExpanded(new Set());
     setRootNode(LOADING);
-    setStateKey(`${p.sourceKey}\u0000${p.reloadKey}\u0000${p.root}`);
+    setStateKey(`${machine}\u0000${p.reloadKey}\u0000${p.root}`);
     void fns.current.listDir(p.root).then((r) => {
       if (generation.current === mine) setRootNode(settled(r));
     });
-  }, [p.root, p.sourceKey, p.reloadKey, endAllWatches]);
+    // the source key is read through lastSource: a new backend alone is handled below
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [p.root, machine, p.reloadKey, endAllWatches]);
+
+  useEffect(() => {
+    if (lastSource.current === p.sourceKey) return;
+    lastSource.current = p.sourceKey;
+    endAllWatches();
+    setRearm((n) => n + 1);
+  }, [p.sourceKey, endAllWatches]);
 
   useEffect(() => endAllWatches, [endAllWatches]);
 

@@ -200,9 +200,28 @@ describe('the Files tree', () => {
     await act(async () => push({ sessionId: 't', state: 'reconnected', attempts: 1 }));
     expect(disk.started).toEqual(['/r', '/r/a', '/r', '/r/a']);
     expect(disk.watched()).toEqual(['/r', '/r/a']);
-    await drawTree(disk, { onConnectionState, sourceKey: 'daemon:local' });
+    await drawTree(disk, { onConnectionState, sourceKey: 'sprite:box' });
     expect(disk.started.slice(4)).toEqual(['/r']);
     expect(disk.watched()).toEqual(['/r']);
+  });
+
+  it('keeps its open folders when the same disk comes through another backend, and watches them through the new one', async () => {
+    const tree = { '/r': [dir('a'), file('f')], '/r/a': [dir('b')], '/r/a/b': [file('deep.txt')] };
+    const daemon = fakeDisk(tree);
+    await drawTree(daemon, { sourceKey: 'daemon:local' });
+    await press('/r/a');
+    await press('/r/a/b');
+    expect(daemon.watched()).toEqual(['/r', '/r/a', '/r/a/b']);
+    // a file opened from the tree makes a plain local tab the shown one
+    const local = fakeDisk(tree);
+    await drawTree(local, { sourceKey: 'local', listDir: local.listDir, watchDir: local.watchDir });
+    expect(rows()).toEqual(['/r/a', '/r/a/b', '/r/a/b/deep.txt', '/r/f']);
+    expect(local.listed).toEqual([]);
+    expect(daemon.watched()).toEqual([]);
+    expect(local.watched()).toEqual(['/r', '/r/a', '/r/a/b']);
+    // another machine's disk starts afresh
+    await drawTree(local, { sourceKey: 'ssh:host', listDir: local.listDir, watchDir: local.watchDir });
+    expect(rows()).toEqual(['/r/a', '/r/f']);
   });
 });
 

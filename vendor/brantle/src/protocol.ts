@@ -53,7 +53,17 @@ export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> |
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   if (a.buffer === b.buffer && a.byteOffset === b.byteOffset) return true;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  // a font's bytes are compared four at a time where both views allow it: a face is sent again
+  // on every terminal's start, and a byte loop over its few hundred KiB shows in that start
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = Math.floor(a.length / 4);
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -179,6 +189,23 @@ export function isPaneEnvelope(data: unknown): data is PaneEnvelope<unknown> {
 export interface ThreadFonts {
   type: 'thread-fonts';
   faces: FontFaceSource[];
+}
+
+/** A copy of a face's bytes to hand over, so the caller's stay whole. */
+export function copyFaceBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {
+  const view = data instanceof Uint8Array ? data : new Uint8Array(data);
+  return view.slice().buffer as ArrayBuffer;
+}
+
+/** A face to hand over to a thread, its bytes copied (see copyFaceBytes). */
+export function copyFace(face: FontFaceSource): FontFaceSource & { data: ArrayBuffer } {
+  return { family: face.family, data: copyFaceBytes(face.data), weight: face.weight, style: face.style };
+}
+
+/** A "thread-fonts" message of copies of `faces`, with the bytes to transfer along with it. */
+export function threadFontsMessage(faces: readonly FontFaceSource[]): { message: ThreadFonts; transfer: ArrayBuffer[] } {
+  const copies = faces.map(copyFace);
+  return { message: { type: 'thread-fonts', faces: copies }, transfer: copies.map((f) => f.data) };
 }
 
 export function isThreadFonts(data: unknown): data is ThreadFonts {

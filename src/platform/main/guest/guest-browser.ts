@@ -6,7 +6,7 @@ import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } fr
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
-import { GUEST_BINDING, OPEN_SELECT_KEY, guestProbeScript } from './guest-probe';
+import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
 
 export interface GuestBrowserDeps {
@@ -265,6 +265,8 @@ class Page implements GuestPage {
         }
         // The browser's own error page stands for the address that failed; the failure says the rest.
         if (unreachable === '') this.sink.event({ type: 'navigated', url, inPage: false });
+        // a page restored from the back-forward cache told its title before this arrival cleared it
+        if (params.type === 'BackForwardCacheRestore') this.fire('Runtime.evaluate', { expression: `window.dispatchEvent(new Event(${JSON.stringify(RESEND_EVENT)}))` });
         return;
       }
       case 'Page.navigatedWithinDocument':

@@ -3,6 +3,8 @@
 // one binding, and draws nothing of its own.
 
 export const GUEST_BINDING = '__divivGuestReport';
+/** The window event after which the probe reports the page's title and favicons again. */
+export const RESEND_EVENT = '__divivGuestResend';
 /** The select element the pane is choosing for, kept on the page's window. */
 export const OPEN_SELECT_KEY = '__divivOpenSelect';
 
@@ -47,6 +49,14 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchHead, { once: true });
     else watchHead();
+    // A page brought back from the back-forward cache runs no script anew, while its arrival
+    // counts as a new document that clears the tab's title and icon: main asks for them again.
+    window.addEventListener(${JSON.stringify(RESEND_EVENT)}, () => {
+      lastIcons = '';
+      lastTitle = '';
+      icons();
+      title();
+    });
   }
 
   let lastCursor = '';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import changelogText from '../../../../CHANGELOG.md?raw';
+import { loadMarkdownRenderer } from '../../../renderer/plugins/api';
 import { compareVersions, parseChangelog, partitionByVersion } from './changelog';
 
 const raw = (md: string) => md;
@@ -36,8 +37,8 @@ describe('parseChangelog', () => {
     expect(parseChangelog('## 1.0.0\n- a\n## [Unreleased]\n- b', raw)).toEqual([{ version: '1.0.0', html: '- a\n## [Unreleased]\n- b' }]);
   });
 
-  it('renders notes through the sanitiser: no script, handler or non-web link survives', () => {
-    const [entry] = parseChangelog('## 1.0.0\n- **Bold** `code` [ok](https://example.org) [bad](javascript:alert(1))\n<img src=x onerror="alert(1)"><script>alert(2)</script>');
+  it('renders notes through the sanitiser: no script, handler or non-web link survives', async () => {
+    const [entry] = parseChangelog('## 1.0.0\n- **Bold** `code` [ok](https://example.org) [bad](javascript:alert(1))\n<img src=x onerror="alert(1)"><script>alert(2)</script>', await loadMarkdownRenderer());
     expect(entry.html).toContain('<strong>Bold</strong>');
     expect(entry.html).toContain('<code>code</code>');
     expect(entry.html).toContain('href="https://example.org"');

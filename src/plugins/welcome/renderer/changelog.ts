@@ -1,6 +1,6 @@
 // The app's release notes: the changelog split into releases at its release headings, each
 // release's notes rendered as sanitised HTML, and the releases newer than a version told apart.
-import { renderMarkdown } from '../../../renderer/plugins/api';
+import type { MarkdownRenderer } from '../../../renderer/plugins/api';
 
 export interface ChangelogEntry {
   readonly version: string;
@@ -12,7 +12,7 @@ export interface ChangelogEntry {
 // script must stay ASCII (one character outside it and the page holds the whole script at two bytes each)
 const RELEASE_HEADING = /^##\s+\[?v?([0-9][0-9A-Za-z.-]*)\]?(?:\s*[-\u2013]\s*(.*?))?\s*$/;
 
-export function parseChangelog(markdown: string, render: (md: string) => string = renderMarkdown): ChangelogEntry[] {
+export function parseChangelog(markdown: string, render: MarkdownRenderer): ChangelogEntry[] {
   const entries: ChangelogEntry[] = [];
   let current: { version: string; date?: string; body: string[] } | null = null;
   const close = () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
 import type { TerminalApi } from '../../../bridge/terminal-api';
@@ -14,6 +14,7 @@ import * as React from 'react';
 import { createWelcomeRendererPlugin, WELCOME_SURFACE } from './plugin';
 import { QuickStartSection } from './quick-start';
 import { WhatsNewPane } from './whats-new-pane';
+import { loadMarkdownRenderer, type MarkdownRenderer } from '../../../renderer/plugins/api';
 
 const pressed = (label: string) => host.querySelector(`button[aria-label="${label}"]`)?.getAttribute('aria-pressed') ?? host.querySelector(`button[aria-label="${label}"]`)?.getAttribute('aria-checked');
 const buttonByText = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text)!;
@@ -67,6 +68,10 @@ describe('the quick start', () => {
 
 describe('the What\'s New pane', () => {
   useReactHost();
+  let render: MarkdownRenderer;
+  beforeAll(async () => {
+    render = await loadMarkdownRenderer();
+  });
   const changelog = ['# Changelog', '## [1.3.0] - 2026-03-01', '- three [site](https://example.org)', '## 1.2.0', '- two', '## [1.1.0] - 2026-01-01', '- one'].join('\r\n');
   const releases = () => [...host.querySelectorAll<HTMLDetailsElement>('details')].map((d) => `${d.querySelector('summary')!.textContent} ${d.open ? 'open' : 'shut'}`);
 
@@ -75,17 +80,17 @@ describe('the What\'s New pane', () => {
     ['9.0.0', ['v1.3.02026-03-01› shut', 'v1.2.0› shut', 'v1.1.02026-01-01› shut'], true],
     ['', ['v1.3.02026-03-01› open', 'v1.2.0› open', 'v1.1.02026-01-01› open'], false],
   ])('since %j', (since, shown, rule) => {
-    act(() => root.render(<WhatsNewPane sinceVersion={since} changelog={changelog} />));
+    act(() => root.render(<WhatsNewPane render={render} sinceVersion={since} changelog={changelog} />));
     expect(releases()).toEqual(shown);
     expect(host.textContent?.includes('Earlier releases')).toBe(rule);
   });
 
   it('says so when the changelog has no releases, and sends a link to the guarded opener', () => {
-    act(() => root.render(<WhatsNewPane sinceVersion="" changelog={'# Changelog\n\nNothing yet.'} />));
+    act(() => root.render(<WhatsNewPane render={render} sinceVersion="" changelog={'# Changelog\n\nNothing yet.'} />));
     expect(host.textContent).toContain('No release notes yet.');
     expect(host.querySelector('details')).toBeNull();
     const opened: string[] = [];
-    act(() => root.render(<WhatsNewPane sinceVersion="" changelog={changelog} openExternal={(u) => opened.push(u)} />));
+    act(() => root.render(<WhatsNewPane render={render} sinceVersion="" changelog={changelog} openExternal={(u) => opened.push(u)} />));
     act(() => host.querySelector<HTMLAnchorElement>('a')!.click());
     expect(opened).toEqual(['https://example.org']);
   });

@@ -1,14 +1,19 @@
 // The welcome plugin's renderer half: the Welcome and What's New panes as pane-tab surfaces, their
 // palette commands, and at each start the launch decision. The record of what the user has seen
 // is written before any pane opens, so a pane the user never looked at is not shown again.
-import { createElement } from 'react';
+import { createElement, lazy, Suspense } from 'react';
 import type { ZarazIvudev } from '../../../shared/config';
 import { toDisposable } from '../../../shared/disposable';
-import { paneOfPaneTab, pluginBridge, workspaceReady, workspaceStore, type PaneTab, type PluginRendererContext, type RendererPluginHalf } from '../../../renderer/plugins/api';
+import { loadMarkdownRenderer, paneOfPaneTab, pluginBridge, workspaceReady, workspaceStore, type PaneTab, type PluginRendererContext, type RendererPluginHalf } from '../../../renderer/plugins/api';
 import { decideWelcome, planLaunchRecord } from './launch-decision';
 import { persistConfig } from './persist-config';
 import { WelcomePane } from './welcome-pane';
-import { WhatsNewPane } from './whats-new-pane';
+
+/** The release notes (the changelog and the Markdown renderer) load when the pane is first shown. */
+const WhatsNewPane = lazy(async () => {
+  const [{ WhatsNewPane: Pane }, render] = await Promise.all([import('./whats-new-pane'), loadMarkdownRenderer()]);
+  return { default: (props: { sinceVersion: string }) => createElement(Pane, { ...props, render }) };
+});
 
 export const WELCOME_SURFACE = 'welcome.welcome';
 export const WHATS_NEW_SURFACE = 'welcome.whats-new';
@@ -49,7 +54,7 @@ export function createWelcomeRendererPlugin(launchDeps: () => WelcomeLaunchDeps 
         title: () => "What's New",
         render: (tab) => {
           const since = tab.surfaceState?.sinceVersion;
-          return createElement(WhatsNewPane, { sinceVersion: typeof since === 'string' ? since : '' });
+          return createElement(Suspense, { fallback: null }, createElement(WhatsNewPane, { sinceVersion: typeof since === 'string' ? since : '' }));
         },
       });
       ctx.commands.register({

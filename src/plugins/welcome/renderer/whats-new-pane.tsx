@@ -3,7 +3,7 @@
 // a link in them opens only through the app's external-address guard.
 import { useState, type MouseEvent } from 'react';
 import changelogText from '../../../../CHANGELOG.md?raw';
-import { DiradUredoz, pluginBridge } from '../../../renderer/plugins/api';
+import { DiradUredoz, pluginBridge, type MarkdownRenderer } from '../../../renderer/plugins/api';
 import { parseChangelog, partitionByVersion, type ChangelogEntry } from './changelog';
 import './welcome.css';
 
@@ -11,6 +11,8 @@ export interface WhatsNewPaneProps {
   readonly sinceVersion: string;
   /** The changelog text; the one that ships with the app by default. */
   readonly changelog?: string;
+  /** Markdown to sanitised HTML (the app's renderer, loaded with the pane). */
+  readonly render: MarkdownRenderer;
   openExternal?(url: string): void;
 }
 
@@ -20,8 +22,8 @@ const openThroughGuard = (url: string): void => {
     .catch(() => {});
 };
 
-export function WhatsNewPane({ sinceVersion, changelog = changelogText, openExternal = openThroughGuard }: WhatsNewPaneProps) {
-  const { fresh, older } = partitionByVersion(parseChangelog(changelog), sinceVersion);
+export function WhatsNewPane({ sinceVersion, changelog = changelogText, render, openExternal = openThroughGuard }: WhatsNewPaneProps) {
+  const { fresh, older } = partitionByVersion(parseChangelog(changelog, render), sinceVersion);
   // every link leaves through main, which opens only http, https and mailto addresses
   const onClick = (e: MouseEvent<HTMLElement>) => {
     const link = (e.target as HTMLElement).closest?.('a');

@@ -115,6 +115,56 @@ describe('preloadEngine', () => {
     expect(early.take()).toBeUndefined();
   });
 
+  it.each([
+    ['sends the faces to the thread once they come, as copies the caller keeps whole', false, 2, 1],
+    ['sends nothing to a thread that failed before they came', true, 2, 0],
+    ['sends nothing when there are no faces', false, 0, 0],
+  ])('%s', async (_what, fails, count, posts) => {
+    const target = new EventTarget();
+    const posted: Array<{ message: unknown; transfer: Transferable[] }> = [];
+    const worker = Object.assign(target, { terminate: () => undefined, postMessage: (message: unknown, transfer: Transferable[]) => void posted.push({ message, transfer }) });
+    const faces = [
+      { family: 'Mono', weight: '400', data: new Uint8Array([1, 2, 3]).buffer },
+      { family: 'Symbols', weight: '400', data: new Uint8Array([4, 5]).buffer },
+    ].slice(0, count);
+    let resolveFaces: (f: typeof faces) => void = () => undefined;
+    const early = startEarlyThread(() => worker as unknown as Worker, () => new Promise((r) => (resolveFaces = r)));
+    if (fails) target.dispatchEvent(new Event('error'));
+    resolveFaces(faces);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posted).toHaveLength(posts);
+    if (posts === 0) return;
+    const { message, transfer } = posted[0];
+    const sent = (message as { type: string; faces: Array<{ family: string; data: ArrayBuffer }> }).faces;
+    expect((message as { type: string }).type).toBe('thread-fonts');
+    expect(sent.map((f) => [f.family, [...new Uint8Array(f.data)]])).toEqual([
+      ['Mono', [1, 2, 3]],
+      ['Symbols', [4, 5]],
+    ]);
+    expect(transfer).toEqual(sent.map((f) => f.data));
+    expect(sent.every((f, i) => f.data !== faces[i].data)).toBe(true);
+    expect(faces.map((f) => f.data.byteLength)).toEqual([3, 2]);
+    expect(early.take()).toBe(worker);
+  });
+
+  it.each([
+    ['a thread the page started and hands the faces itself is given none again', true, false, false],
+    ['a thread of the engine\'s own, the page\'s having failed, is given them', true, true, true],
+    ['a thread the page started without faces is given them', false, false, true],
+  ])('%s', async (_what, pageSendsFonts, fails, given) => {
+    const target = new EventTarget();
+    const worker = Object.assign(target, { terminate: () => undefined, postMessage: () => undefined });
+    const faces = () => Promise.resolve([{ family: 'Mono', weight: '400', data: new ArrayBuffer(1) }]);
+    const early = startEarlyThread(() => worker as unknown as Worker, pageSendsFonts ? faces : undefined);
+    if (fails) target.dispatchEvent(new Event('error'));
+    const warmed: Array<Promise<unknown> | undefined> = [];
+    const loaders = { 'ghostty-worker': () => Promise.resolve({ create: () => engine('ghostty-worker'), warm: (_w?: Worker, f?: Promise<unknown>) => void warmed.push(f) }) };
+    preloadEngine('ghostty-worker', loaders, early, faces);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warmed).toHaveLength(1);
+    expect(warmed[0] !== undefined).toBe(given);
+  });
+
   it('a thread that cannot be started leaves nothing to take', () => {
     const early = startEarlyThread(() => {
       throw new Error('no workers here');

@@ -3,7 +3,6 @@
 import { engineModulePath } from '../../../shared/engine-module-path';
 import { isEngineId } from './engine-choice';
 import type { EarlyThread } from './early-render-thread';
-import { XtermEngine } from './xterm-engine';
 import type { EngineFontFace, EngineInit, TerminalEngine, TerminalEngineId } from './types';
 
 export { resolveEngineId } from './engine-choice';
@@ -75,7 +74,8 @@ export function preloadEngine(
   loader()
     .then((mod) => {
       const started = early?.take();
-      if (mod.warm) mod.warm(started, fontFaces?.());
+      // a thread the page started gets its faces from the page's first lines already
+      if (mod.warm) mod.warm(started, started && early?.sendsFonts ? undefined : fontFaces?.());
       else started?.terminate();
     })
     .catch(unused);
@@ -87,8 +87,14 @@ export interface CreateEngineDeps {
   logError?: (line: string, err: unknown) => void;
 }
 
+/** The xterm engine, loaded with the first surface that needs it: a page on another engine never runs it. */
+async function createXterm(init: EngineInit): Promise<TerminalEngine> {
+  const { XtermEngine } = await import('./xterm-engine');
+  return XtermEngine.create(init);
+}
+
 export async function createEngine(id: string, init: EngineInit, deps: CreateEngineDeps = {}): Promise<TerminalEngine> {
-  const xterm = deps.createXterm ?? ((i: EngineInit) => XtermEngine.create(i));
+  const xterm = deps.createXterm ?? createXterm;
   const logError = deps.logError ?? ((line: string, err: unknown) => console.error(line, err));
   if (!isEngineId(id) || id === 'xterm') return xterm(init);
   const loaded: LoadedEngineId = id;

@@ -183,6 +183,40 @@ describe('the restore when a window mounts', () => {
     expect(w.ready.isReady()).toBe(true);
   });
 
+  it.each([true, false])('the early reads settle once the config is in and the layout asked (restoreSession %s), before the layout is answered', async (restoreSession) => {
+    const w = world({ restoreSession }).open('A', savedLayout(['saved']));
+    const initial = tabIds(w.store);
+    let answerConfig: () => void = () => {};
+    const config = w.api.getConfig;
+    w.api.getConfig = () => new Promise((resolve) => (answerConfig = () => resolve(config())));
+    let answerLayout: () => void = () => {};
+    const load = w.api.loadSession;
+    const asked = vi.fn(() => new Promise<unknown>((resolve) => (answerLayout = () => resolve(load()))));
+    w.api.loadSession = asked;
+    let settled = false;
+    void w.persistence.beginRestoreReads().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    answerConfig();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(asked).toHaveBeenCalledTimes(restoreSession ? 1 : 0);
+    // the same settling for a second call; the layout is still unanswered and the store untouched
+    await w.persistence.beginRestoreReads();
+    expect(w.ready.isReady()).toBe(false);
+    answerLayout();
+    await w.persistence.restoreOnMount();
+    expect(tabIds(w.store)).toEqual(restoreSession ? ['saved'] : initial);
+    expect(w.ready.isReady()).toBe(true);
+  });
+
+  it('the early reads settle when the config read fails, and without a bridge', async () => {
+    const w = world().open('A', savedLayout(['saved']));
+    w.api.getConfig = () => Promise.reject(new Error('gone'));
+    await w.persistence.beginRestoreReads();
+    await createLayoutPersistence({ api: () => undefined, ready: createReadySignal(), store: createWorkspaceStore() }).beginRestoreReads();
+  });
+
   it('with restoreSession off the early reads take no layout', async () => {
     const w = world({ restoreSession: false }).open('A', savedLayout(['saved']));
     const load = vi.spyOn(w.api, 'loadSession');

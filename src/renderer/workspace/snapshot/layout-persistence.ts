@@ -61,9 +61,10 @@ export interface LayoutPersistence {
   /**
    * Starts the restore's reads from main (config, binding, layout) before the view mounts, so
    * their round trips overlap the page's start; the restore on mount then applies what came.
-   * Once; a restore that finds none started reads for itself.
+   * Once; a restore that finds none started reads for itself. Settles once the config has been
+   * read and the layout's own read has gone out (or is not to be made).
    */
-  beginRestoreReads(): void;
+  beginRestoreReads(): Promise<void>;
   /** Runs once; later calls return the first run. Ends ready whatever happens. */
   restoreOnMount(): Promise<void>;
   /** Returns the teardown. */
@@ -162,37 +163,49 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     layout?: unknown;
   }
   let reads: Promise<RestoreReads | null> | undefined;
+  let layoutAsked: Promise<void> = Promise.resolve();
 
-  async function readForRestore(): Promise<RestoreReads | null> {
+  async function readForRestore(asked: () => void): Promise<RestoreReads | null> {
     const api = deps.api();
     if (!api) return null;
     // The config and the binding are independent reads in main: asked at once, they cost one
     // round trip. The layout is read only once the config says it is restored. A failed read
     // stands alone.
-    const asked = <T>(read: () => Promise<T>): Promise<T | undefined> => {
+    const ask = <T>(read: () => Promise<T>): Promise<T | undefined> => {
       try {
         return read().catch(() => undefined);
       } catch {
         return Promise.resolve(undefined);
       }
     };
-    const configReply = asked(() => api.getConfig());
-    const bindingReply = asked(() => api.getWorkspaceBinding());
+    const configReply = ask(() => api.getConfig());
+    const bindingReply = ask(() => api.getWorkspaceBinding());
     const config = await configReply;
     // Without a readable config the settings keep their defaults.
     if (isRecord(config)) deps.settings.getState().hydrate(config);
-    if (!deps.settings.getState().restoreSession) return { binding: await bindingReply };
-    const [binding, layout] = await Promise.all([bindingReply, asked(() => api.loadSession())]);
+    if (!deps.settings.getState().restoreSession) {
+      asked();
+      return { binding: await bindingReply };
+    }
+    const layoutReply = ask(() => api.loadSession());
+    asked();
+    const [binding, layout] = await Promise.all([bindingReply, layoutReply]);
     return { binding, layout };
   }
 
-  function beginRestoreReads(): void {
-    reads ??= readForRestore().catch(() => null);
+  function beginRestoreReads(): Promise<void> {
+    if (reads) return layoutAsked;
+    let asked = () => {};
+    layoutAsked = new Promise<void>((resolve) => (asked = resolve));
+    reads = readForRestore(asked)
+      .catch(() => null)
+      .finally(asked);
+    return layoutAsked;
   }
 
   async function runRestore(): Promise<void> {
     try {
-      beginRestoreReads();
+      void beginRestoreReads();
       const read = await reads;
       if (!read) return;
       const { binding } = read;

@@ -3,7 +3,7 @@
 // message in an envelope with the terminal's pane id. The last terminal to leave ends the
 // thread. A worker that errors, or that a terminal finds silent, is retired: no terminal joins
 // it any more, so terminals mounted again after the failure get a fresh thread.
-import { isPaneEnvelope, type FontFaceSource, type MainToWorker, type ThreadFonts, type WorkerToMain } from '../protocol';
+import { isPaneEnvelope, threadFontsMessage, type FontFaceSource, type MainToWorker, type WorkerToMain } from '../protocol';
 import { spawnRenderWorker, type RenderWorkerProgram } from './spawn-worker';
 
 export type { RenderWorkerProgram } from './spawn-worker';
@@ -164,9 +164,8 @@ export class RenderWorkerPool {
   preloadFonts(program: RenderWorkerProgram, faces: readonly FontFaceSource[]): void {
     const shared = this.live.get(programKey(program));
     if (!shared || shared.retired || faces.length === 0) return;
-    const copies = faces.map(copyFace);
-    const message: ThreadFonts = { type: 'thread-fonts', faces: copies };
-    shared.worker.postMessage(message, copies.map((f) => f.data));
+    const { message, transfer } = threadFontsMessage(faces);
+    shared.worker.postMessage(message, transfer);
   }
 
   join(program: RenderWorkerProgram, handlers: ChannelHandlers): RenderWorkerChannel {
@@ -201,14 +200,3 @@ export class RenderWorkerPool {
 
 /** The pool of the page the package is loaded into. */
 export const windowWorkers = new RenderWorkerPool();
-
-/** A copy of a face's bytes to hand over, so the caller's stay whole. */
-export function copyFaceBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {
-  const view = data instanceof Uint8Array ? data : new Uint8Array(data);
-  return view.slice().buffer as ArrayBuffer;
-}
-
-/** A face to hand over to a thread, its bytes copied (see copyFaceBytes). */
-export function copyFace(face: FontFaceSource): FontFaceSource & { data: ArrayBuffer } {
-  return { family: face.family, data: copyFaceBytes(face.data), weight: face.weight, style: face.style };
-}

@@ -4,14 +4,14 @@
 import { encodeKey, isPrintableKey } from '../input/key-encoding';
 import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
-import { BACKEND_CANVAS2D, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectUnit, type WorkerToMain } from '../protocol';
+import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectUnit, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
 import { writeClipboard } from './clipboard';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
-import { copyFace, copyFaceBytes, windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
+import { windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
 import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
 
 export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';

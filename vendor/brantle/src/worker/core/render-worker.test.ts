@@ -47,6 +47,33 @@ describe('render worker core', () => {
     expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['first second', '', '', '', '', ''] });
   });
 
+  it('draws output that came before the model in the first frame, with no blank frame before it, and says "ready" ahead of that frame', async () => {
+    const events: string[] = [];
+    const tileCtx = () => {
+      const ctx = fakeCtx();
+      (ctx as unknown as { fillText: (text: string) => void }).fillText = (text) => void events.push(`glyph ${text}`);
+      return ctx;
+    };
+    const host: WorkerHost = {
+      post: (m) => void events.push(m.type),
+      now: () => 0,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => tileCtx() }),
+      atlases: new GlyphAtlases(),
+      onFrame: () => void events.push('frame'),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    worker.handle(init());
+    worker.handle({ type: 'write', data: 'Q', seq: 4, show: true });
+    await ready();
+    expect(events.filter((e) => e !== 'glyph Q')).toEqual(['written', 'ready', 'frame']);
+    // the glyph is made within that first frame
+    expect(events.indexOf('glyph Q')).toBeGreaterThan(events.indexOf('ready'));
+    expect(events.indexOf('glyph Q')).toBeLessThan(events.indexOf('frame'));
+  });
+
   it('takes a grid of 1 for nonsense sizes, never acknowledges a font change, clamps scrolling to the history', async () => {
     const { posted, send } = start();
     send(init());
@@ -108,6 +135,53 @@ describe('render worker core', () => {
     worker.handle({ type: 'scroll', delta: 0, toBottom: true });
     settle();
     expect(frames).toBe(drawn + 2);
+  });
+
+  it.each([
+    ['the same font and grid again (the page checks once its fonts are in)', {}, false],
+    ['another cursor shape', { cursorStyle: 'bar' }, true],
+    ['ligatures turned on', { ligatures: true }, true],
+    ['another font size', { fontPx: 16, cellW: 10, cellH: 19 }, true],
+    ['another grid', { cols: 30 }, true],
+  ])('after %s, redraws every row: %s', async (_what, change, redraws) => {
+    const timers = new Map<number, () => void>();
+    let nextTimer = 1;
+    let now = 0;
+    let rowFills = 0;
+    const surfaceCtx = fakeCtx();
+    // a row is drawn from its background across the whole width
+    (surfaceCtx as unknown as { fillRect: (x: number, y: number, w: number) => void }).fillRect = (x, _y, w) => void (x === 0 && w >= 20 * 8 && (rowFills += 1));
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn) => {
+        timers.set(nextTimer, fn);
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      atlases: new GlyphAtlases(),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    const settle = () => {
+      for (let i = 0; i < 20 && timers.size; i++) {
+        now += 200;
+        const due = [...timers.values()];
+        timers.clear();
+        for (const fn of due) fn();
+      }
+    };
+    worker.handle(init({ canvas: fakeSurface(surfaceCtx) }));
+    await ready();
+    worker.handle({ type: 'write', data: 'one\r\ntwo\r\nthree' });
+    settle();
+    expect(rowFills).toBeGreaterThanOrEqual(4);
+    rowFills = 0;
+    worker.handle({ type: 'font', fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', cellW: 8, cellH: 16, cols: 20, rows: 4, ligatures: false, ...change });
+    settle();
+    if (redraws) expect(rowFills).toBeGreaterThanOrEqual(4);
+    else expect(rowFills).toBeLessThan(4);
   });
 
   it('draws a write marked to be shown at once, whatever the pacing, and holds what follows until that frame was presented; a plain one waits for its frame', async () => {

@@ -39,6 +39,8 @@ export const BACKLOG_MAX_UNITS = 4 * 1024 * 1024;
 export const FONT_HOLD_MS = 3000;
 export const SYNC_HOLD_MS = 150;
 export const CONTEXT_RETRY_MS = 1000;
+/** How long a terminal that starts with no output waits before it draws its first, empty, frame. */
+export const FIRST_FRAME_WAIT_MS = 20;
 export const MAX_LINK_PATTERNS = 64;
 export const MAX_PATTERN_LENGTH = 1000;
 /** Half a blink period: how long the cursor stays shown, then hidden. */
@@ -117,6 +119,7 @@ export function compileLinkPatterns(sources: unknown, log: WorkerHost['log']): R
 export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): RenderWorker {
   const m: RendererMetrics = { cols: 80, rows: 24, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace' };
   let cursorStyle: CursorStyle = 'block';
+  let ligatures = false;
   let surface: Surface | null = null;
   let renderer: CellRenderer | null = null;
   let model: VtModel | null = null;
@@ -642,6 +645,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       if (gen !== undefined) host.post({ type: 'resized', gen });
     };
     if (latch.faulted) return ack();
+    const cellW = normalizeCellSize(cellWIn, m.cellW);
+    const cellH = normalizeCellSize(cellHIn, m.cellH);
+    const fontPx = font && Number.isFinite(font.fontPx) && font.fontPx > 0 ? font.fontPx : m.fontPx;
+    const fontFamily = font && typeof font.fontFamily === 'string' && font.fontFamily ? font.fontFamily : m.fontFamily;
+    // the same grid in the same font (the page's check once its fonts are in) redraws nothing
+    const same = cols === m.cols && rows === m.rows && cellW === m.cellW && cellH === m.cellH && fontPx === m.fontPx && fontFamily === m.fontFamily;
+    if (same) return ack();
     if (model) {
       const target = model;
       latch.run('resize', () => target.resize(cols, rows));
@@ -649,12 +659,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     }
     m.cols = cols;
     m.rows = rows;
-    m.cellW = normalizeCellSize(cellWIn, m.cellW);
-    m.cellH = normalizeCellSize(cellHIn, m.cellH);
-    if (font) {
-      if (Number.isFinite(font.fontPx) && font.fontPx > 0) m.fontPx = font.fontPx;
-      if (typeof font.fontFamily === 'string' && font.fontFamily) m.fontFamily = font.fontFamily;
-    }
+    m.cellW = cellW;
+    m.cellH = cellH;
+    m.fontPx = fontPx;
+    m.fontFamily = fontFamily;
     afterMetricsChange();
     runFrame();
     ack();
@@ -742,7 +750,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     renderer = new CellRenderer(ctx, m, host.makeTile, host.atlases ?? threadAtlases);
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
-    renderer.setLigatures(init.ligatures === true);
+    ligatures = init.ligatures === true;
+    renderer.setLigatures(ligatures);
     renderer.setSelectionColor(parseHexColor(init.selection));
     query.bg = init.bg;
     query.fg = init.fg;
@@ -782,13 +791,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         loadFonts(faces);
         faces = undefined;
         r.clearAll();
-        running = true;
-        lastKick = host.now();
-        runFrame();
-        const first = nextFrameDelay();
-        if (first !== null) schedule(first);
+        // Output that came before the model is parsed ahead of the first frame, which then shows
+        // it: no blank frame first and no second pass. The loop is not running yet, so none of it
+        // kicks a frame of its own.
         const pending = queue;
         queue = null;
+        const queued = (pending?.length ?? 0) > 0;
         try {
           pending?.flush((data) => {
             if (latch.faulted) return false;
@@ -799,7 +807,15 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         }
         if (queuedSeq !== null) host.post({ type: 'written', seq: queuedSeq });
         queuedSeq = null;
+        // told before the first frame is drawn, so the page's next output is on its way meanwhile
         host.post({ type: 'ready', backend: BACKEND_CANVAS2D });
+        running = true;
+        lastKick = host.now();
+        if (queued) runFrame();
+        // With nothing to show yet, the first frame waits a moment: the output the page sends
+        // once it hears "ready" is drawn in it, rather than behind a blank frame it must wait for.
+        const first = queued ? nextFrameDelay() : FIRST_FRAME_WAIT_MS;
+        if (first !== null) schedule(first);
       })
       .catch((error: unknown) => latch.fail('init', error));
   }
@@ -876,15 +892,22 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         kick();
         break;
       }
-      case 'font':
+      case 'font': {
         resize(msg.cols, msg.rows, msg.cellW, msg.cellH, { fontPx: msg.fontPx, fontFamily: msg.fontFamily }, undefined);
-        cursorStyle = normalizeCursorStyle(msg.cursorStyle);
+        const style = normalizeCursorStyle(msg.cursorStyle);
+        // a new cursor shape or ligature setting redraws every row; the same font again redraws nothing
+        if (style !== cursorStyle || (typeof msg.ligatures === 'boolean' && msg.ligatures !== ligatures)) fullRedraw = true;
+        cursorStyle = style;
         renderer?.setCursorStyle(cursorStyle);
         if (typeof msg.cursorBlink === 'boolean') cursorBlink = msg.cursorBlink;
-        if (typeof msg.ligatures === 'boolean') renderer?.setLigatures(msg.ligatures);
+        if (typeof msg.ligatures === 'boolean') {
+          ligatures = msg.ligatures;
+          renderer?.setLigatures(ligatures);
+        }
         pendingPaint = true;
         kick();
         break;
+      }
       case 'theme': {
         renderer?.setTheme(msg.bg, msg.fg, msg.cursor);
         renderer?.setSelectionColor(parseHexColor(msg.selection));

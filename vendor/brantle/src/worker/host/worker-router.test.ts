@@ -265,6 +265,37 @@ describe('font faces on a shared thread', () => {
   });
 });
 
+describe('which bytes count as the same face', () => {
+  const long = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
+  const changed = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at] ^= 0x40;
+    return copy;
+  };
+  /** `bytes` at `offset` into a buffer of its own, so the view is not aligned to a word. */
+  const shifted = (bytes: Uint8Array, offset: number) => {
+    const buffer = new Uint8Array(bytes.length + offset);
+    buffer.set(bytes, offset);
+    return buffer.subarray(offset);
+  };
+  const base = long(1003);
+  it.each([
+    ['the same long bytes', base.slice(), false],
+    ['one byte changed inside the words', changed(base, 500), true],
+    ['the first byte changed', changed(base, 0), true],
+    ['the last byte changed, past the last whole word', changed(base, 1002), true],
+    ['one byte fewer', base.slice(0, 1002), true],
+    ['the same bytes in a view off the word boundary', shifted(base, 1), false],
+    ['a changed byte in a view off the word boundary', shifted(changed(base, 17), 3), true],
+  ])('%s: loaded again %s', async (_what, bytes, again) => {
+    let calls = 0;
+    const load = loadEachFaceOnce(() => (calls++, Promise.resolve()));
+    await load({ family: 'Mono', data: base.slice().buffer });
+    await load({ family: 'Mono', data: bytes });
+    expect(calls).toBe(again ? 2 : 1);
+  });
+});
+
 describe('faces sent to the thread ahead of its terminals', () => {
   it('loads them once for the thread; a terminal naming them later waits for nothing, and malformed entries are passed over', async () => {
     const loads: string[] = [];

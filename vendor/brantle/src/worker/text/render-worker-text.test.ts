@@ -5,8 +5,9 @@ import type { MainToWorker, WorkerToMain } from '../../protocol';
 import { createRenderWorker, type WorkerHost } from '../core/render-worker';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 
+/** A drawing context that draws nothing; text measures as a browser's does, by an object with a width. */
 function fakeCtx(): OffscreenCanvasRenderingContext2D {
-  return new Proxy({}, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as OffscreenCanvasRenderingContext2D;
+  return new Proxy({ measureText: () => ({ width: 0 }) }, { get: (t, k) => (k in t ? (t as Record<string | symbol, unknown>)[k] : () => undefined), set: (t, k, v) => ((t as Record<string | symbol, unknown>)[k] = v, true) }) as unknown as OffscreenCanvasRenderingContext2D;
 }
 
 const PATH_PATTERN = '(?:\\.{0,2}/|~/)?[A-Za-z0-9._-]+/[A-Za-z0-9._/-]*(?::\\d+)?';
