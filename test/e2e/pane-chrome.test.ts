@@ -36,6 +36,7 @@ const panes = shownPanes;
 const chip = chipSelector;
 /** The title bar's "+", which opens the New panel for a new top-level tab. */
 const TITLEBAR_NEW = 'button.titlebar-new[aria-label="New session"]';
+const TITLE = 'a pane tab title far longer than its pane, and longer still than a narrow window';
 
 /** A real drag with the mouse: press on the chip, move in steps, release at the point. */
 async function dragChip(page: Page, tabId: string, to: { x: number; y: number }): Promise<void> {
@@ -165,18 +166,16 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
   });
 
   it('in a narrow pane a long title ends in an ellipsis inside its chip, and no chip reaches under the split buttons', async () => {
+    // a page pane tab: no session is left behind by this test
     await page.click(TITLEBAR_NEW);
-    await page.click('[data-testid="newtab-terminal"]');
+    await page.click('[data-testid="newtab-browser"]');
     await until('one pane in the new tab', async () => (await panes(page)).length === 1);
-    // two splits of the newest pane leave it a quarter of the tab wide: room for a chip, not for its title
-    for (let n = 2; n <= 3; n++) {
-      await page.locator('.tab-layers:not([style*="none"]) .pane-tab-bar.active [data-testid="split-right"]').click();
-      await until(`${n} panes`, async () => (await panes(page)).length === n);
-    }
-    const narrow = (await panes(page))[2];
+    const narrow = (await panes(page))[0];
     await page.dblclick(chip(narrow.chips[0]));
-    await page.keyboard.type('a pane tab title far longer than its pane');
+    await page.keyboard.type(TITLE);
     await page.keyboard.press('Enter');
+    // a narrow window: room for the chip, not for its title
+    await page.setViewportSize({ width: 420, height: 760 });
     const seen = () =>
       page.evaluate((id) => {
         const bar = document.querySelector(`.pane[data-pane-id="${id}"] .pane-tab-bar`)!;
@@ -193,8 +192,12 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
           stripBeforeButtons: strip.right <= actions.left + 0.5,
         };
       }, narrow.id);
-    await until('the renamed chip laid out', async () => (await seen()).titled === 'a pane tab title far longer than its pane');
-    expect(await seen()).toMatchObject({ cut: true, chipFits: true, closeInStrip: true, stripBeforeButtons: true });
+    try {
+      await until('the renamed chip laid out', async () => (await seen()).titled === TITLE);
+      expect(await seen()).toMatchObject({ cut: true, chipFits: true, closeInStrip: true, stripBeforeButtons: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 760 });
+    }
     await page.locator('.tab-button.current .tab-close').click();
     await page.locator('.tab-button[data-tab-id]').first().click();
   });
