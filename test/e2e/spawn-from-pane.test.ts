@@ -111,6 +111,15 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     const card = page.locator('.terminal-reconnect-overlay[data-variant="exited"]');
     await card.waitFor({ timeout: 20_000 });
     expect(await card.textContent()).toContain('Program exited with an error');
+    // in a narrow pane the title wraps; its dot stays round beside it
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 520, height: size?.height ?? 720 });
+    try {
+      await until('the title wrapped', () => card.locator('.terminal-reconnect-title').evaluate((el) => el.getBoundingClientRect().height > 24));
+      expect(await card.locator('.terminal-reconnect-dot').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])).toEqual([8, 8]);
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
     await waitForScreen(page, child.tabId, (rows) => rows.join('').includes('/no-such-folder-here'), "ls's own error under the card");
     // the card has the keys: Escape closes the pane, and the caller's pane is all that is left
     await until('the card focused', () => page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false));
