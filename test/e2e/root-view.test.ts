@@ -389,6 +389,39 @@ describe('the root view (real main, real page)', () => {
     }
   });
 
+  it('draws right-click menus and pane tab bars in a light theme\u2019s colours, not dark ones with dark text', async () => {
+    const before = await page.evaluate(async () => (await terminal.getConfig()).theme);
+    try {
+      await page.evaluate(() => terminal.setConfig({ theme: 'diviv-light' }));
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'diviv-light');
+      const surface = await page.waitForSelector('.terminal-surface');
+      const box = (await surface!.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+      await page.waitForSelector('.ctx-menu');
+      const painted = await page.evaluate(() => {
+        const token = (name: string) => {
+          const probe = document.createElement('div');
+          probe.style.setProperty('background-color', `var(${name})`);
+          document.body.appendChild(probe);
+          const value = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return value;
+        };
+        const menu = getComputedStyle(document.querySelector('.ctx-menu')!);
+        const bar = getComputedStyle(document.querySelector('.pane-tab-bar')!);
+        return { menu: menu.backgroundColor, menuText: menu.color, bar: bar.backgroundColor, surface3: token('--surface-3'), header: token('--header'), headerActive: token('--header-active') };
+      });
+      expect(painted.menu).toBe(painted.surface3);
+      expect(painted.menuText).toBe('rgb(42, 33, 20)');
+      expect([painted.header, painted.headerActive]).toContain(painted.bar);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('.ctx-menu'));
+    } finally {
+      await page.evaluate((theme) => terminal.setConfig({ theme }), before);
+      await page.waitForFunction(() => document.documentElement.dataset.theme !== 'diviv-light');
+    }
+  });
+
   it('pastes from the menu through the terminal\u2019s paste: bracketed for a program that asked for it', async () => {
     await page.evaluate(() => navigator.clipboard.writeText('echo pasted'));
     await typeLine(page, first.tabId, "clear; printf '\\033[?2004h'; cat -v");
