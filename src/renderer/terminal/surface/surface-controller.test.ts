@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EngineFontOptions, EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
-import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
+import { dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
@@ -613,7 +613,17 @@ describe('exits', () => {
     await flush();
     expect(h.api.ops('spawn')).toHaveLength(2);
     expect(h.ctrl.getState()).toMatchObject({ overlay: null, overlayReason: null });
-    h.api.replies[1].reject(new Error('nosuch: command not found'));
+    // the new try is marked as a new start, not as a reconnect
+    h.api.replies[1].resolve({ sessionId: 's2' });
+    await flush();
+    await h.time.frame();
+    expect(h.engine.written.join('')).toContain(RERUN_DIVIDER_LABEL);
+    expect(h.engine.written.join('')).not.toContain(RECONNECT_DIVIDER_LABEL);
+    h.api.push('exit', { sessionId: 's2', exitCode: 127 });
+    await flush();
+    h.ctrl.overlayActivate();
+    await flush();
+    h.api.replies[2].reject(new Error('nosuch: command not found'));
     await flush();
     expect(h.ctrl.getState().overlay).toBe('refused');
     h.ctrl.overlayEscape();

@@ -5,7 +5,7 @@ import type { SpawnOptions } from '../../../shared/terminal';
 import { setEngineSession } from '../engine/registries';
 import { noteSpawnFailure } from '../spawn-failures';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
-import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
+import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
 import type { SurfaceIo } from './surface-io';
 import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
@@ -473,6 +473,8 @@ export class SurfaceSession {
     const core = this.core;
     const engine = core.engine;
     if (!engine || core.disposed || this.reconnectInFlight) return;
+    const overlay = core.state().overlay;
+    const rerun = overlay === 'exited' || overlay === 'refused';
     this.reconnectInFlight = true;
     this.unwireSession();
     const previous = core.sessionId ?? core.lastSessionId;
@@ -494,7 +496,7 @@ export class SurfaceSession {
       }
       this.pendingDivider = divider;
     } else {
-      this.pendingDivider = `\r\n${dividerLine(engine.cols, RECONNECT_DIVIDER_LABEL)}\r\n`;
+      this.pendingDivider = `\r\n${dividerLine(engine.cols, rerun ? RERUN_DIVIDER_LABEL : RECONNECT_DIVIDER_LABEL)}\r\n`;
     }
     this.spawn();
   }
