@@ -29,6 +29,11 @@ export class SessionOwnerRegistry {
     this.loads.delete(sessionId);
   }
 
+  /** Every session with an owner or a page load that started it, in no particular order. */
+  allSessions(): SessionId[] {
+    return [...new Set([...this.owners.keys(), ...this.loads.keys()])];
+  }
+
   /** Every session the window owns, in no particular order. */
   sessionsForWindow(windowId: WindowId): SessionId[] {
     return [...this.owners].filter(([, owner]) => owner === windowId).map(([sessionId]) => sessionId);

@@ -279,6 +279,21 @@ describe('terminal IPC over a real pty', () => {
     core.killAll();
   });
 
+  it('at a quit the sessions are let go first, and each closing window still says which of its sessions live on', async () => {
+    const daemon = new FakeDaemon();
+    const { a, b, core } = setup({ durableConnect: daemon.connect });
+    const plain = await spawnFrom(a, { shell: '/bin/cat' });
+    const durableA = await spawnFrom(a, { shell: '/bin/bash', localDurable: true });
+    const durableB = await spawnFrom(b, { shell: '/bin/bash', localDurable: true });
+    await flush(20);
+    core.killAll();
+    expect(core.closeWindow(1)).toEqual({ ended: [plain], detached: [durableA] });
+    expect(core.closeWindow(2)).toEqual({ ended: [], detached: [durableB] });
+    await until('the plain session ended', () => !core.backend.livePids().some(([sid]) => sid === plain));
+    await flush(20);
+    expect(daemon.requests('pty.close')).toEqual([]);
+  });
+
   it.each([
     [{ spriteName: 'box' }, {}, /^\r\n\[sprite: not configured\]\r\n$/],
     // no claude daemon listens for this configuration, and no retries are left

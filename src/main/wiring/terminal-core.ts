@@ -199,6 +199,13 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     log,
   });
 
+  /** Durable sessions that killAll only detached; their routes are gone once it ran. */
+  const detachedAtEnd = new Set<SessionId>();
+  function keepsRunning(id: SessionId): boolean {
+    const current = backend.current;
+    return detachedAtEnd.has(id) || (current instanceof CompositeBackend && current.keepsRunning(id));
+  }
+
   let registered = false;
   function registerIpc(ipc: MainIpc = deps.ipc): void {
     if (registered) return;
@@ -256,8 +263,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       const release: SessionRelease = { ended: [], detached: [] };
       for (const id of owners.takeWindow(windowId)) {
         // asked before the kill, which forgets the session's route
-        const current = backend.current;
-        (current instanceof CompositeBackend && current.keepsRunning(id) ? release.detached : release.ended).push(id);
+        (keepsRunning(id) ? release.detached : release.ended).push(id);
         backend.kill(id);
       }
       return release;
@@ -269,6 +275,9 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     },
     killAll: () => {
       firstPane.giveUp('the app is ending its sessions');
+      // the windows close after this at a quit: what each one let go is told from this note
+      const current = backend.current;
+      if (current instanceof CompositeBackend) for (const id of owners.allSessions()) if (current.keepsRunning(id)) detachedAtEnd.add(id);
       backend.killAll();
     },
   };
