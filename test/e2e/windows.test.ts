@@ -115,7 +115,7 @@ describe('app windows (real main, headless Chromium)', () => {
     await switchWorkspaceFromSelector(page, target);
     await page.waitForSelector(`.root-view[data-workspace-id="${target}"]`);
     await ready(page);
-    await until('the release', () => app.lines.some((l) => /switched workspace; released \d+ session/.test(l)));
+    await until('the release', () => app.lines.some((l) => /switched workspace; ended 0 session\(s\), detached 1 that keep running/.test(l)));
     // detached, not ended: its workspace's layout, parked in main, holds it
     expect(isAlive(pid)).toBe(true);
     expect(await shellPid('elsewhere')).not.toBe(pid);
@@ -156,6 +156,6 @@ describe('a window of plain shells (real main, headless Chromium)', () => {
     await switchWorkspaceFromSelector(page, target);
     await page.waitForSelector(`.root-view[data-workspace-id="${target}"]`);
     await until('the shell of the left workspace ended', () => !isAlive(pid));
-    expect(app.lines.some((l) => /switched workspace; released \d+ session/.test(l))).toBe(true);
+    expect(app.lines.some((l) => /switched workspace; ended 1 session\(s\), detached 0 that keep running/.test(l))).toBe(true);
   });
 });
