@@ -66,6 +66,16 @@ function make(m: Partial<RendererMetrics> = {}) {
   return { ctx, r };
 }
 const cell = (c: Partial<VtCell> = {}): VtCell => ({ codepoint: 65, fg: 0xfffffe, bg: 0x000001, flags: 0, width: 1, ...c });
+/**
+ * A row as a later frame draws it: plain glyphs seen for the first time are drawn straight onto
+ * the surface and their tiles made afterwards, so the second drawing copies tiles throughout.
+ */
+function drawSettled(r: CellRenderer, ctx: FakeCtx, cells: VtCell[]): void {
+  r.renderRowCells(0, cells);
+  r.makeDeferredTiles();
+  ctx.ops = [];
+  r.renderRowCells(0, cells);
+}
 
 describe('CellRenderer', () => {
   it('rounds column boundaries, not cell sizes, so fractional ratios tile without gaps', () => {
@@ -117,13 +127,24 @@ describe('CellRenderer', () => {
       }, new GlyphAtlases());
       r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
       r.setDefaults(0x000001, 0xfffffe);
-      if (batched) r.renderRows([0, 1, 2], viewport);
-      else for (let y = 0; y < 3; y++) r.renderRow(y, viewport);
-      return { events, ops: ctx.ops.map(({ op, args, style }) => ({ op, args, style })) };
+      const frame = () => {
+        if (batched) r.renderRows([0, 1, 2], viewport);
+        else for (let y = 0; y < 3; y++) r.renderRow(y, viewport);
+      };
+      // the first frame draws its new plain glyphs straight onto the surface: no tile, no copy
+      frame();
+      const first = { events: [...events], text: [...ctx.text] };
+      events.length = 0;
+      ctx.ops = [];
+      frame();
+      return { first, events, ops: ctx.ops.map(({ op, args, style }) => ({ op, args, style })) };
     };
     const batched = drawn(true);
+    expect(batched.first.events).toEqual([]);
+    expect(batched.first.text).toEqual(['A:#e6e6e6:14px monospace', 'B:#123456:14px monospace', 'C:#e6e6e6:14px monospace', 'A:#654321:14px monospace', 'D:#e6e6e6:bold 14px monospace', 'A:#e6e6e6:14px monospace']);
     expect(batched.events.filter((e) => e === 'tile')).toHaveLength(5);
     expect(batched.events.lastIndexOf('tile')).toBeLessThan(batched.events.indexOf('copy'));
+    expect(batched.events.filter((e) => e === 'copy')).toHaveLength(6);
     expect(batched.ops).toEqual(drawn(false).ops);
   });
   it('draws the underline of an underlined space', () => {
@@ -134,7 +155,7 @@ describe('CellRenderer', () => {
   });
   it('skips the column after a wide character and gives the glyph a tile one cell wider', () => {
     const { r, ctx } = make();
-    r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 66 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 66 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
     // Source width, destination x: the tile of a wide glyph is three cells wide, a narrow one two.
     expect(images.map((o) => [o.args[2], o.args[4]])).toEqual([
@@ -144,14 +165,14 @@ describe('CellRenderer', () => {
   });
   it('draws a cell of its own after a wide character, only a spacer is skipped', () => {
     const { r, ctx } = make();
-    r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0x2502 }), cell({ codepoint: 66 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0x2502 }), cell({ codepoint: 66 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
     expect(images.map((o) => o.args[4])).toEqual([0, 8, 16]);
   });
   it('draws a grapheme cluster whole, in one tile of its own', () => {
     const { r, ctx } = make();
     const flag = '\u{1f1ef}\u{1f1f5}';
-    r.renderRowCells(0, [cell({ codepoint: 0x1f1ef, text: flag, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 0x1f1ef, width: 1 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 0x1f1ef, text: flag, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 0x1f1ef, width: 1 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
     expect(images).toHaveLength(2);
     expect(images[0].tile?.ctx.text).toEqual([`${flag}:#e6e6e6:14px monospace`, '\u{1f1ef}:#e6e6e6:14px monospace']);
@@ -159,7 +180,7 @@ describe('CellRenderer', () => {
   it('draws a run of operator characters as one tile over its cells only while ligatures are on', () => {
     const { r, ctx } = make();
     const row = [...'a=>b'].map((ch) => cell({ codepoint: ch.charCodeAt(0) }));
-    r.renderRowCells(0, row);
+    drawSettled(r, ctx, row);
     expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(4);
     r.setLigatures(true);
     ctx.ops = [];
@@ -172,8 +193,7 @@ describe('CellRenderer', () => {
     ]);
     expect(images[1].tile?.ctx.text).toContain('=>:#e6e6e6:14px monospace');
     // A run whose cells differ in colour is drawn cell by cell.
-    ctx.ops = [];
-    r.renderRowCells(0, [cell({ codepoint: 61 }), cell({ codepoint: 62, fg: 0x123456 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 61 }), cell({ codepoint: 62, fg: 0x123456 })]);
     expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(2);
   });
   it('makes box-drawing tiles at the device size they are copied to', () => {
