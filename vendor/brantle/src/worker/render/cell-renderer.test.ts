@@ -101,51 +101,84 @@ describe('CellRenderer', () => {
     r.setPaletteRemap([0xaa0000, 0x00aa00], [0xff0000, 0x00aa00]);
     expect(r.resolveColors(cell({ fg: 0xaa0000, bg: 0x00aa00 }), false)).toEqual({ fg: 0xff0000, bg: 0x00aa00 });
   });
+  /** Three rows drawn in a fresh renderer, batched or row by row; tile making and copying in the order they came. */
+  function frames(rows: VtCell[][], batched: boolean) {
+    const viewport = rows.flatMap((row) => [...row, ...Array.from({ length: metrics.cols - row.length }, () => cell({ codepoint: 0 }))]);
+    const events: string[] = [];
+    const ctx = new FakeCtx();
+    ctx.drawImage = function (tile: FakeTile, ...args: number[]) {
+      events.push('copy');
+      this.ops.push({ op: 'drawImage', args, style: '', tile });
+    };
+    const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, metrics, (w, h) => {
+      const tile = new FakeTile(w, h);
+      const fillText = tile.ctx.fillText.bind(tile.ctx);
+      tile.ctx.fillText = (t: string) => {
+        events.push('tile');
+        fillText(t);
+      };
+      return tile;
+    }, new GlyphAtlases());
+    r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
+    r.setDefaults(0x000001, 0xfffffe);
+    const frame = () => {
+      events.length = 0;
+      ctx.ops = [];
+      ctx.text = [];
+      if (batched) r.renderRows([0, 1, 2], viewport);
+      else for (let y = 0; y < 3; y++) r.renderRow(y, viewport);
+      return { events: [...events], text: [...ctx.text], ops: ctx.ops.map(({ op, args, style }) => ({ op, args, style })) };
+    };
+    return { r, events, frame };
+  }
   it('makes the glyph tiles of every row of a frame before copying any, and draws what row by row would', () => {
-    // each change to the atlas costs the next copy from it a snapshot of the whole atlas
+    // each change to the atlas costs the next copy from it a snapshot of the whole atlas; glyphs
+    // of more than one character always have tiles
+    const rows = [
+      [cell({ codepoint: 101, text: 'e\u0301' }), cell({ codepoint: 111, text: 'o\u0308', fg: 0x123456 })],
+      [cell({ codepoint: 117, text: 'u\u0303' }), cell({ codepoint: 101, text: 'e\u0301', fg: 0x654321 })],
+      [cell({ codepoint: 97, text: 'a\u030a', flags: 1 }), cell({ codepoint: 101, text: 'e\u0301' })],
+    ];
+    const batched = frames(rows, true).frame();
+    expect(batched.events.filter((e) => e === 'tile')).toHaveLength(5);
+    expect(batched.events.lastIndexOf('tile')).toBeLessThan(batched.events.indexOf('copy'));
+    expect(batched.ops).toEqual(frames(rows, false).frame().ops);
+  });
+  it('draws plain glyphs it has no tile for straight onto the surface, and copies the tiles made afterwards', () => {
     const rows = [
       [cell({ codepoint: 65 }), cell({ codepoint: 66, fg: 0x123456 })],
       [cell({ codepoint: 67 }), cell({ codepoint: 65, fg: 0x654321 })],
       [cell({ codepoint: 68, flags: 1 }), cell({ codepoint: 65 })],
     ];
-    const viewport = rows.flatMap((row) => [...row, ...Array.from({ length: metrics.cols - row.length }, () => cell({ codepoint: 0 }))]);
     const drawn = (batched: boolean) => {
-      const events: string[] = [];
-      const ctx = new FakeCtx();
-      ctx.drawImage = function (tile: FakeTile, ...args: number[]) {
-        events.push('copy');
-        this.ops.push({ op: 'drawImage', args, style: '', tile });
-      };
-      const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, metrics, (w, h) => {
-        const tile = new FakeTile(w, h);
-        const fillText = tile.ctx.fillText.bind(tile.ctx);
-        tile.ctx.fillText = (t: string) => {
-          events.push('tile');
-          fillText(t);
-        };
-        return tile;
-      }, new GlyphAtlases());
-      r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
-      r.setDefaults(0x000001, 0xfffffe);
-      const frame = () => {
-        if (batched) r.renderRows([0, 1, 2], viewport);
-        else for (let y = 0; y < 3; y++) r.renderRow(y, viewport);
-      };
-      // the first frame draws its new plain glyphs straight onto the surface: no tile, no copy
-      frame();
-      const first = { events: [...events], text: [...ctx.text] };
+      const { r, events, frame } = frames(rows, batched);
+      const first = frame();
+      expect(r.hasDeferredTiles()).toBe(true);
       events.length = 0;
-      ctx.ops = [];
-      frame();
-      return { first, events, ops: ctx.ops.map(({ op, args, style }) => ({ op, args, style })) };
+      expect(r.makeDeferredTiles()).toBe(true);
+      const made = [...events];
+      expect(r.hasDeferredTiles()).toBe(false);
+      return { first, made, later: frame() };
     };
     const batched = drawn(true);
+    // no tile made and none copied in the first frame: every glyph drawn where it shows, each once
     expect(batched.first.events).toEqual([]);
     expect(batched.first.text).toEqual(['A:#e6e6e6:14px monospace', 'B:#123456:14px monospace', 'C:#e6e6e6:14px monospace', 'A:#654321:14px monospace', 'D:#e6e6e6:bold 14px monospace', 'A:#e6e6e6:14px monospace']);
-    expect(batched.events.filter((e) => e === 'tile')).toHaveLength(5);
-    expect(batched.events.lastIndexOf('tile')).toBeLessThan(batched.events.indexOf('copy'));
-    expect(batched.events.filter((e) => e === 'copy')).toHaveLength(6);
-    expect(batched.ops).toEqual(drawn(false).ops);
+    // one tile per glyph, colour and style, made after the frame; the next frame copies them all
+    expect(batched.made).toEqual(['tile', 'tile', 'tile', 'tile', 'tile']);
+    expect(batched.later.events).toEqual(['copy', 'copy', 'copy', 'copy', 'copy', 'copy']);
+    expect(batched.later.text).toEqual([]);
+    const rowByRow = drawn(false);
+    expect(rowByRow.first.text).toEqual(batched.first.text);
+    expect(rowByRow.later.ops).toEqual(batched.later.ops);
+  });
+  it('draws glyphs from tiles where a tile would be stretched to its row, as before', () => {
+    // at 1.25 a 17-pixel cell makes 21-pixel tiles but rows of 21 and 22 pixels
+    const { r, ctx } = make({ cellH: 17, dpr: 1.25 });
+    r.renderRows([0, 1], [cell({ codepoint: 65 }), ...Array.from({ length: 9 }, () => cell({ codepoint: 0 })), cell({ codepoint: 66 }), ...Array.from({ length: 9 }, () => cell({ codepoint: 0 }))]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(ctx.text).toEqual(['A:#e6e6e6:14px monospace']);
+    expect(images.map((o) => [o.args[3], o.args[7]])).toEqual([[21, 22]]);
   });
   it('draws the underline of an underlined space', () => {
     const { r, ctx } = make();

@@ -81,8 +81,8 @@ export class CellRenderer {
   private readonly resolved: Resolved = { fg: 0, bg: 0 };
   /**
    * Plain glyphs drawn straight onto the surface because they had no tile yet, by tile key: their
-   * tiles are made before the next rows are drawn, so a frame full of new glyphs (the first one
-   * after a start) makes none.
+   * tiles are made later (makeDeferredTiles, off the frame), so a frame full of new glyphs (the
+   * first one after a start) makes none, and later frames copy them.
    */
   private deferred = new Map<string, { cp: number; rgb: number; bold: boolean; italic: boolean }>();
 
@@ -244,7 +244,6 @@ export class CellRenderer {
   }
 
   renderRow(y: number, viewport: readonly VtCell[]): void {
-    this.makeDeferredTiles();
     this.renderLine(y, viewport, y * this.m.cols);
   }
 
@@ -256,7 +255,6 @@ export class CellRenderer {
   renderRows(rows: Iterable<number>, viewport: readonly VtCell[]): void {
     const { cols } = this.m;
     const list = [...rows];
-    this.makeDeferredTiles();
     for (const y of list) this.makeTiles(y, viewport, y * cols);
     for (const y of list) this.renderLine(y, viewport, y * cols);
   }
@@ -368,6 +366,11 @@ export class CellRenderer {
     this.lastFill = -1;
     if (!this.deferred.has(key)) this.deferred.set(key, { cp: cell.codepoint, rgb, bold, italic });
     return true;
+  }
+
+  /** Whether glyphs were drawn straight onto the surface whose tiles are not made yet. */
+  hasDeferredTiles(): boolean {
+    return this.deferred.size > 0;
   }
 
   /** Makes the tiles of the glyphs drawn straight onto the surface before; true when there were any. */
