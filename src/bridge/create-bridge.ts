@@ -12,7 +12,8 @@ import {
   type RequestRow,
   type TerminalChannelKey,
 } from '../shared/terminal-protocol';
-import type { Dispose, Listener, PluginsApi, TerminalApi, Unsubscribe } from './terminal-api';
+import { PATH_PROMPT_ANSWER_QUERY, PATH_PROMPT_CHANNEL, isPathPromptRequest, isPathPromptVerdict } from '../platform/shared/path-prompt-model';
+import type { Dispose, Listener, PathPromptRequestMessage, PathPromptsApi, PluginsApi, TerminalApi, Unsubscribe } from './terminal-api';
 
 export { TERMINAL_HOST_PORT_CHANNEL };
 export { parseUriListPaths } from './uri-list';
@@ -142,7 +143,7 @@ type AssertTrue<T extends true> = T;
 type IsNever<T> = [T] extends [never] ? true : false;
 // The hand-written API type and the table must name the same methods, with as many parameters.
 type ApiCoversTable = AssertTrue<IsNever<Exclude<TableMethod | LocalMethod, keyof TerminalApi>>>;
-type TableCoversApi = AssertTrue<IsNever<Exclude<keyof TerminalApi, TableMethod | LocalMethod | 'plugins'>>>;
+type TableCoversApi = AssertTrue<IsNever<Exclude<keyof TerminalApi, TableMethod | LocalMethod | 'plugins' | 'pathPrompts'>>>;
 type ArityMatchesTable = AssertTrue<
   IsNever<
     {
@@ -327,6 +328,27 @@ function pluginsGroup(ipc: RendererIpc): PluginsApi {
   }) as PluginsApi;
 }
 
+/** The host's own query, for answering a path prompt; a page without one gets no prompts. */
+export interface PathPromptIpc {
+  query(op: string, arg?: unknown): Promise<unknown>;
+}
+
+function pathPromptsGroup(ipc: RendererIpc, host: PathPromptIpc): PathPromptsApi {
+  return Object.freeze({
+    onRequest: (listener: Listener<PathPromptRequestMessage>) => {
+      const handler: RendererHandler = (_event, payload) => {
+        if (isPathPromptRequest(payload)) listener(payload);
+      };
+      ipc.on(PATH_PROMPT_CHANNEL, handler);
+      return () => ipc.removeListener(PATH_PROMPT_CHANNEL, handler);
+    },
+    answer: async (id: string, path: string | null) => {
+      const verdict = await host.query(PATH_PROMPT_ANSWER_QUERY, { id, path });
+      return isPathPromptVerdict(verdict) ? verdict : { ok: false as const, error: 'No answer from the app.', stale: true as const };
+    },
+  });
+}
+
 function localMethods(clipboard: ClipboardAdapter, pathForFile: PathForFile): Pick<TerminalApi, LocalMethod> {
   return {
     clipboardWrite: (text) => {
@@ -352,6 +374,7 @@ export function createTerminalBridge(
   ipc: RendererIpc,
   clipboard: ClipboardAdapter = INERT_CLIPBOARD,
   pathForFile: PathForFile = inertPathForFile,
+  host?: PathPromptIpc,
 ): TerminalApi {
   const subscribe = createSubscribe(ipc);
   const methods: Record<string, unknown> = {};
@@ -369,6 +392,7 @@ export function createTerminalBridge(
   }
   Object.assign(methods, localMethods(clipboard, pathForFile));
   methods.plugins = pluginsGroup(ipc);
+  if (host !== undefined) methods.pathPrompts = pathPromptsGroup(ipc, host);
   return Object.freeze(methods) as unknown as TerminalApi;
 }
 

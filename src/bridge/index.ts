@@ -15,4 +15,4 @@ guardStrayDrops(window);
 const ipc = connectWindowIpc();
 installHostPortRelay(ipc, postOnceListening(window, postToOwnPage(window)), (url, token) => openHostPortSocket(url, token));
 installMenuBar(window, ipc);
-exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile));
+exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile, ipc));

@@ -535,4 +535,23 @@ export interface TerminalApi {
   pathForFile(file: File): string;
 
   readonly plugins: PluginsApi;
+  /** The window's file and folder pickers when the desktop has no dialog program. */
+  readonly pathPrompts?: PathPromptsApi;
+}
+
+/** A picker main asks this window to show as a typed-path prompt. */
+export interface PathPromptRequestMessage {
+  readonly id: string;
+  readonly kind: 'file' | 'folder' | 'save';
+  readonly title: string;
+  readonly defaultPath: string;
+}
+
+/** Main's word on an answer: taken, or the error to show (`stale`: nobody waits for it any more). */
+export type PathPromptVerdictMessage = { readonly ok: true } | { readonly ok: false; readonly error: string; readonly stale?: true };
+
+export interface PathPromptsApi {
+  onRequest(listener: Listener<PathPromptRequestMessage>): Unsubscribe;
+  /** An absolute path, or null for a cancelled prompt. */
+  answer(id: string, path: string | null): Promise<PathPromptVerdictMessage>;
 }

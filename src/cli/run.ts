@@ -1,5 +1,6 @@
 // One run of `diviv`: dispatch on the first argument, build at most one message, find the socket,
 // exchange, and decide what to print and how to exit.
+import { statSync } from 'node:fs';
 import { APP_VERSION } from '../shared/app-version';
 import type { ControlMessage } from '../shared/control/control-protocol';
 import { parseArgs } from './commands';
@@ -20,6 +21,26 @@ export interface RunDeps extends ExchangeTools {
   stdin?: StdinSource;
   /** The command's working directory; relative directory arguments are read from it. */
   workingDir?: string;
+  /** Whether a directory is there; the file system's answer when not given. */
+  isDirectory?: (dir: string) => boolean;
+}
+
+function existingDirectory(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why a message cannot be asked for as it stands, said before it is sent: a pane must not start
+ * somewhere else than the folder its caller named.
+ */
+function refusedHere(message: ControlMessage, deps: RunDeps): Outcome | undefined {
+  if (message.type !== 'spawn' || message.cwd === undefined || message.cwd === '') return undefined;
+  if ((deps.isDirectory ?? existingDirectory)(message.cwd)) return undefined;
+  return { stderr: `diviv spawn: ${message.cwd}: no such directory\n`, code: 1 };
 }
 
 async function deliver(socketPath: string, message: ControlMessage, argv: readonly string[], tools: ExchangeTools): Promise<Outcome> {
@@ -52,6 +73,8 @@ export async function run(argv: readonly string[], deps: RunDeps): Promise<Outco
   if (first === 'hooks') return runHooks(argv.slice(1), { env: deps.env, home: deps.home, stdin: deps.stdin, search: deps.search, open: deps.open });
   const message = parseArgs(argv, deps.env, undefined, deps.workingDir);
   if (!message) return { code: 0 };
+  const refused = refusedHere(message, deps);
+  if (refused) return refused;
   const found = await resolveControlSocket({ ...deps.search, env: deps.env });
   if (found.kind !== 'found') return unresolvedOutcome(found, message.type);
   return deliver(found.path, message, argv, deps);

@@ -107,11 +107,10 @@ describe('durable local sessions (real main, real daemon, real page)', () => {
     expect(replayed.names).toEqual(topFirst.names);
     // the replay starts with a reset and clear, then the screen at the attach size
     expect(replayed.out.startsWith('\x1bc')).toBe(true);
-    const shellView = await until(page, shellAgain, 'the replayed shell and the nudge', (v) => v.out.includes(`pid=${pidOf(shellFirst)}`) && /winch \d+ 100/.test(v.out));
+    // the nudge's two size changes come apart: the shell sees both, the second at the size it had
+    const shellView = await until(page, shellAgain, 'the replayed shell and the nudge', (v) => v.out.includes(`pid=${pidOf(shellFirst)}`) && /winch 29 100\r\n[\s\S]*winch 30 100/.test(v.out));
     expect(shellView.names).toEqual(shellFirst.names);
     expect(replayed.exit).toBeNull();
-    // bash runs the trap of a size change that came while its trap was running only at its next
-    // input, so the size it ends at is asked for with that input
     await type(page, shellAgain, 'echo "again=$$ $(stty size)"\r');
     await until(page, shellAgain, 'the same shell at the size it had', (v) => v.out.includes(`again=${pidOf(shellFirst)} 30 100`));
     page.evaluate((ids) => ids.forEach((sessionId) => terminal.killRemote({ sessionId })), [topAgain, shellAgain]);

@@ -36,6 +36,7 @@ const panes = shownPanes;
 const chip = chipSelector;
 /** The title bar's "+", which opens the New panel for a new top-level tab. */
 const TITLEBAR_NEW = 'button.titlebar-new[aria-label="New session"]';
+const TITLE = 'a pane tab title far longer than its pane, and longer still than a narrow window';
 
 /** A real drag with the mouse: press on the chip, move in steps, release at the point. */
 async function dragChip(page: Page, tabId: string, to: { x: number; y: number }): Promise<void> {
@@ -141,7 +142,7 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
       await until(`${n} chips`, async () => (await panes(page))[0]?.chips.length === n);
       widths.push(await page.locator('.tab-layers:not([style*="none"]) [data-testid="pane-chip"]').first().evaluate((el) => getComputedStyle(el).maxWidth));
     }
-    expect(widths).toEqual(['420px', '320px', '260px', '220px', '180px', '180px']);
+    expect(widths).toEqual([420, 320, 260, 220, 180, 180].map((px) => `min(${px}px, 100%)`));
     // the newest chip is the shown one; a narrower window leaves it in view, the strip scrolled to it
     const shownChipInView = () =>
       page.evaluate(() => {
@@ -157,6 +158,43 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
         const seen = await shownChipInView();
         return seen.overflowing && seen.inView;
       });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 760 });
+    }
+    await page.locator('.tab-button.current .tab-close').click();
+    await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
+  it('in a narrow pane a long title ends in an ellipsis inside its chip, and no chip reaches under the split buttons', async () => {
+    // a page pane tab: no session is left behind by this test
+    await page.click(TITLEBAR_NEW);
+    await page.click('[data-testid="newtab-browser"]');
+    await until('one pane in the new tab', async () => (await panes(page)).length === 1);
+    const narrow = (await panes(page))[0];
+    await page.dblclick(chip(narrow.chips[0]));
+    await page.keyboard.type(TITLE);
+    await page.keyboard.press('Enter');
+    // a narrow window: room for the chip, not for its title
+    await page.setViewportSize({ width: 420, height: 760 });
+    const seen = () =>
+      page.evaluate((id) => {
+        const bar = document.querySelector(`.pane[data-pane-id="${id}"] .pane-tab-bar`)!;
+        const strip = bar.querySelector('.pane-tab-strip')!.getBoundingClientRect();
+        const actions = bar.querySelector('.pane-tab-actions')!.getBoundingClientRect();
+        const chipEl = bar.querySelector('.pane-chip.current')!;
+        const title = chipEl.querySelector<HTMLElement>('.pane-chip-title')!;
+        const close = chipEl.querySelector('.pane-chip-close')!.getBoundingClientRect();
+        return {
+          titled: title.textContent,
+          cut: title.scrollWidth > title.clientWidth && getComputedStyle(title).textOverflow === 'ellipsis',
+          chipFits: chipEl.getBoundingClientRect().width <= strip.width + 0.5,
+          closeInStrip: close.left >= strip.left - 0.5 && close.right <= strip.right + 0.5,
+          stripBeforeButtons: strip.right <= actions.left + 0.5,
+        };
+      }, narrow.id);
+    try {
+      await until('the renamed chip laid out', async () => (await seen()).titled === TITLE);
+      expect(await seen()).toMatchObject({ cut: true, chipFits: true, closeInStrip: true, stripBeforeButtons: true });
     } finally {
       await page.setViewportSize({ width: 1280, height: 760 });
     }

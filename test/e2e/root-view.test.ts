@@ -329,6 +329,99 @@ describe('the root view (real main, real page)', () => {
     });
   });
 
+  it('draws the menu bar in the app theme\u2019s colours: a light theme gets a light bar, menu, highlight, disabled row and separator', async () => {
+    const paint = () =>
+      page.evaluate(() => {
+        // what a theme token resolves to, as Chromium paints it
+        const token = (name: string, prop: 'backgroundColor' | 'color' = 'backgroundColor') => {
+          const probe = document.createElement('div');
+          probe.style.setProperty(prop === 'color' ? 'color' : 'background-color', `var(${name})`);
+          document.body.appendChild(probe);
+          const value = getComputedStyle(probe)[prop];
+          probe.remove();
+          return value;
+        };
+        const menu = document.querySelector('.diviv-menu')!;
+        const row = menu.querySelector<HTMLElement>('.diviv-menu-item.active')!;
+        // the app's menus have no disabled row today: one is drawn the way the bar draws them
+        const disabled = document.createElement('div');
+        disabled.className = 'diviv-menu-item disabled';
+        menu.appendChild(disabled);
+        const style = (el: Element) => getComputedStyle(el);
+        const seen = {
+          bar: [style(document.querySelector('.diviv-menubar')!).backgroundColor, style(document.querySelector('.diviv-menubar')!).color],
+          title: style(document.querySelector('.diviv-menubar-title.open')!).backgroundColor,
+          menu: [style(menu).backgroundColor, style(menu).color],
+          active: style(row).backgroundColor,
+          disabled: style(disabled).color,
+          separator: style(menu.querySelector('.diviv-menu-separator')!).backgroundColor,
+        };
+        disabled.remove();
+        const want = {
+          bar: [token('--header'), token('--text', 'color')],
+          title: token('--surface-3'),
+          menu: [token('--surface-2'), token('--text', 'color')],
+          active: token('--accent-soft'),
+          disabled: token('--text-faint', 'color'),
+          separator: token('--border'),
+        };
+        return { seen, want };
+      });
+    const openTerminalMenu = async () => {
+      if (!(await page.$('.diviv-menu[data-menu="Terminal"]'))) await page.click('.diviv-menubar-title[data-menu-title="Terminal"]');
+      await page.waitForSelector('.diviv-menu[data-menu="Terminal"]');
+      await page.keyboard.press('ArrowDown');
+      await page.waitForSelector('.diviv-menu .diviv-menu-item.active');
+    };
+    const before = await page.evaluate(async () => (await terminal.getConfig()).theme);
+    try {
+      await page.evaluate(() => terminal.setConfig({ theme: 'diviv-light' }));
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'diviv-light');
+      await openTerminalMenu();
+      const light = await paint();
+      expect(light.seen).toEqual(light.want);
+      // cream, not the dark bar it used to keep
+      expect(light.seen.bar[0]).toBe('rgb(248, 238, 214)');
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.evaluate((theme) => terminal.setConfig({ theme }), before);
+      await page.waitForFunction(() => document.documentElement.dataset.theme !== 'diviv-light');
+    }
+  });
+
+  it('draws right-click menus and pane tab bars in a light theme\u2019s colours, not dark ones with dark text', async () => {
+    const before = await page.evaluate(async () => (await terminal.getConfig()).theme);
+    try {
+      await page.evaluate(() => terminal.setConfig({ theme: 'diviv-light' }));
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'diviv-light');
+      const surface = await page.waitForSelector('.terminal-surface');
+      const box = (await surface!.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+      await page.waitForSelector('.ctx-menu');
+      const painted = await page.evaluate(() => {
+        const token = (name: string) => {
+          const probe = document.createElement('div');
+          probe.style.setProperty('background-color', `var(${name})`);
+          document.body.appendChild(probe);
+          const value = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return value;
+        };
+        const menu = getComputedStyle(document.querySelector('.ctx-menu')!);
+        const bar = getComputedStyle(document.querySelector('.pane-tab-bar')!);
+        return { menu: menu.backgroundColor, menuText: menu.color, bar: bar.backgroundColor, surface3: token('--surface-3'), header: token('--header'), headerActive: token('--header-active') };
+      });
+      expect(painted.menu).toBe(painted.surface3);
+      expect(painted.menuText).toBe('rgb(42, 33, 20)');
+      expect([painted.header, painted.headerActive]).toContain(painted.bar);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('.ctx-menu'));
+    } finally {
+      await page.evaluate((theme) => terminal.setConfig({ theme }), before);
+      await page.waitForFunction(() => document.documentElement.dataset.theme !== 'diviv-light');
+    }
+  });
+
   it('pastes from the menu through the terminal\u2019s paste: bracketed for a program that asked for it', async () => {
     await page.evaluate(() => navigator.clipboard.writeText('echo pasted'));
     await typeLine(page, first.tabId, "clear; printf '\\033[?2004h'; cat -v");

@@ -131,6 +131,50 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await until('the palette closed', async () => !(await present('[data-testid="command-palette"]')));
   });
 
+  it('while a chord is recorded the menu\u2019s accelerators go to the recorder too, and work again once it is done', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    await page.click(`${PANEL} nav .settings-rail-entry:has-text("Shortcuts")`);
+    const chord = `${PANEL} [data-action="jump-unread"] .shortcut-chord`;
+    const clash = `${PANEL} [role="alertdialog"][aria-label="Shortcut clash"]`;
+    // a chord no action has is recorded; one another action has asks whether to reassign it
+    for (const [keys, shown, clashing] of [
+      ['ctrl+shift+n', 'Ctrl+Shift+N', null],
+      ['ctrl+q', 'Ctrl+Q', null],
+      ['ctrl+shift+t', 'Ctrl Shift T', 'Reopen Closed Tab'],
+      ['ctrl+comma', 'Ctrl ,', 'Open Settings'],
+    ] as const) {
+      await page.click(chord);
+      await until('recording', async () => (await page.textContent(chord)) === 'Press keys…');
+      headed!.key(keys);
+      if (clashing === null) {
+        await until(`${keys} recorded`, async () => (await page.textContent(chord)) === shown);
+      } else {
+        await until(`${keys} offered for reassigning`, async () => (await page.textContent(`${clash} span`).catch(() => null)) === `${shown} is already bound to ${clashing}.`);
+        await page.click(`${clash} button:has-text("Cancel")`);
+      }
+      // the menu ran nothing: no second window, the app still up, Settings still open
+      expect(headed!.appPages()).toHaveLength(1);
+      expect(headed!.app.proc.exitCode).toBeNull();
+      expect(await present(PANEL)).toBe(true);
+    }
+    expect(await page.textContent(chord)).toBe('Ctrl+Q');
+    await page.click(`${PANEL} button:has-text("Reset all")`);
+    await until('the default back', async () => (await page.textContent(chord)) === 'Ctrl+Shift+U');
+
+    // recording over, the accelerator opens a window again
+    await page.click(`${PANEL} nav .settings-rail-entry:has-text("Shortcuts")`);
+    headed!.key('ctrl+shift+n');
+    await until('a second window', () => headed!.appPages().length === 2);
+    const second = headed!.appPages().find((p) => p !== page)!;
+    await second.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    await second.evaluate(() => terminal.closeWindow());
+    await until('back to one window', () => headed!.appPages().length === 1);
+    await page.bringToFront();
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+  });
+
   it('a plugin switch pressed with Space keeps the keyboard, so the next Space turns the plugin back off', async () => {
     const SWITCH = `${PANEL} [data-plugin="sprites"] input[role="switch"]`;
     const checked = () => page.$eval(SWITCH, (e) => (e as HTMLInputElement).checked);

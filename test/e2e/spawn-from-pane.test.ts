@@ -111,12 +111,45 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     const card = page.locator('.terminal-reconnect-overlay[data-variant="exited"]');
     await card.waitFor({ timeout: 20_000 });
     expect(await card.textContent()).toContain('Program exited with an error');
+    // in a narrow pane the title wraps; its dot stays round beside it
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 520, height: size?.height ?? 720 });
+    try {
+      await until('the title wrapped', () => card.locator('.terminal-reconnect-title').evaluate((el) => el.getBoundingClientRect().height > 24));
+      expect(await card.locator('.terminal-reconnect-dot').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])).toEqual([8, 8]);
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
     await waitForScreen(page, child.tabId, (rows) => rows.join('').includes('/no-such-folder-here'), "ls's own error under the card");
     // the card has the keys: Escape closes the pane, and the caller's pane is all that is left
     await until('the card focused', () => page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false));
     await page.keyboard.press('Escape');
     await until('the failed pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
     expect(await card.count()).toBe(0);
+  });
+
+  it('a program that is gone when its card runs it again says so on its own card, not as a lost connection', async () => {
+    const prog = `${process.env.HOME}/failing-q`;
+    const r = await run(`printf '#!/bin/sh\\nexit 4\\n' > ${prog}; chmod +x ${prog}; diviv spawn right ${prog}`);
+    expect(r.rc).toBe(0);
+    const child = await until('the failing pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    const surface = page.locator(`.terminal-surface[data-pane-tab-id="${child.tabId}"]`);
+    await surface.locator('.terminal-reconnect-overlay[data-variant="exited"]').waitFor({ timeout: 20_000 });
+    await run(`rm ${prog}`);
+    await surface.locator('.terminal-reconnect-card').focus();
+    await page.keyboard.press('Enter');
+    const card = surface.locator('.terminal-reconnect-overlay[data-variant="refused"]');
+    await card.waitFor({ timeout: 20_000 });
+    const text = (await card.textContent()) ?? '';
+    expect(text).toContain(`${prog}: command not found`);
+    expect(text).not.toContain('Connection lost');
+    expect(text).not.toContain('remote');
+    // the card says it; the terminal behind it does not say it again
+    const rows = await waitForScreen(page, child.tabId, () => true, 'the screen behind the card');
+    expect(rows.join('')).not.toContain('command not found');
+    await until('the card focused', () => page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false));
+    await page.keyboard.press('Escape');
+    await until('the refused pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
   });
 
   it("a program that fails in another pane leaves the keyboard where the user types", async () => {
@@ -142,6 +175,13 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     const child = await until('the spawned pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
     // the narrow pane may wrap the path
     await waitForScreen(page, child.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`${process.env.HOME}/work-q/sub-q`), 'the pane started in the folder asked for');
+  });
+
+  it('a --cwd that is not there fails the spawn with status 1 and opens no pane', async () => {
+    const before = (await listPanes(page)).length;
+    const r = await run('diviv spawn right bash --cwd /no/such-folder-q 2>&1');
+    expect(r).toEqual({ out: 'diviv spawn: /no/such-folder-q: no such directory', rc: 1 });
+    expect(await listPanes(page)).toHaveLength(before);
   });
 
   it('a spawn without a command stays silent and exits 0, as any unreadable invocation', async () => {

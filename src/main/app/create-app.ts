@@ -104,6 +104,7 @@ import { WindowRegistry } from '../windows/window-registry';
 import { planFirstPanePrestart } from '../sessions/first-pane-adoption';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
+import { describeRelease, releasedCount } from '../terminal/session-release';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 
 export { APP_CHROMIUM_ARGS } from './chromium-flags';
@@ -475,7 +476,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // (their layout, parked for the workspace left, reattaches them), none is left ownerless.
     detachSessions: (id) => {
       const released = terminal.closeWindow(id);
-      if (released.length > 0) log(`[window] window ${id} switched workspace; released ${released.length} session(s)`);
+      if (releasedCount(released) > 0) log(`[window] window ${id} switched workspace; ${describeRelease(released)}`);
     },
     openWindow: (workspaceId, snapshot) => createWindow(workspaceId, snapshot),
     log,
@@ -562,8 +563,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       run: ({ ipc }) =>
         registerGhosttyThemesIpc(ipc, {
           dirs: () => ghosttyThemeDirs(env),
-          pickFile: async ({ title }) => {
-            const picked = await platform.dialogs.showOpenDialog({ title, properties: ['openFile'] });
+          pickFile: async ({ title, from }) => {
+            const picked = await platform.dialogs.showOpenDialog({ title, properties: ['openFile'] }, from);
             if (picked.error !== undefined) log(`[config] no file picker: ${picked.error}`);
             const first = picked.filePaths[0];
             return picked.canceled || typeof first !== 'string' || first === '' ? null : first;
@@ -698,8 +699,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           registerPluginsIpc(ipc, {
             registry,
             broadcast: (channel, payload) => platform.broadcast(channel, payload),
-            pickFolder: async () => {
-              const picked = await platform.dialogs.showOpenDialog({ title: 'Choose a plugin folder', properties: ['openDirectory'] });
+            pickFolder: async (from) => {
+              const picked = await platform.dialogs.showOpenDialog({ title: 'Choose a plugin folder', properties: ['openDirectory'] }, from);
               if (picked.error !== undefined) log(`[plugins] no folder picker: ${picked.error}`);
               const first = picked.filePaths[0];
               return picked.canceled || typeof first !== 'string' || first === '' ? null : first;

@@ -5,7 +5,7 @@
 import { open, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { TerminalColorScheme } from '../../shared/config';
 import { parseGhosttyTheme } from '../../shared/terminal-schemes/ghostty-theme';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -68,12 +68,12 @@ export function themeNameOfPath(file: string): string {
 }
 
 /** Asks for one file; null when the user cancels or no path comes back. */
-export type PickThemeFile = (opts: { title: string }) => Promise<string | null>;
+export type PickThemeFile = (opts: { title: string; from?: MessageTarget }) => Promise<string | null>;
 
-export async function importGhosttyTheme(pick: PickThemeFile): Promise<TerminalColorScheme | null> {
+export async function importGhosttyTheme(pick: PickThemeFile, from?: MessageTarget): Promise<TerminalColorScheme | null> {
   let file: string | null;
   try {
-    file = await pick({ title: IMPORT_DIALOG_TITLE });
+    file = await pick({ title: IMPORT_DIALOG_TITLE, ...(from ? { from } : {}) });
   } catch {
     return null;
   }
@@ -89,5 +89,5 @@ export interface GhosttyThemesDeps {
 
 export function registerGhosttyThemesIpc(ipc: MainIpc, deps: GhosttyThemesDeps): void {
   ipc.handle(Ch.GhosttyThemesList, () => discoverGhosttyThemes(deps.dirs()));
-  ipc.handle(Ch.GhosttyThemeImport, () => importGhosttyTheme(deps.pickFile));
+  ipc.handle(Ch.GhosttyThemeImport, (request) => importGhosttyTheme(deps.pickFile, request.sender));
 }

@@ -4,7 +4,7 @@
 // An install runs the folder's main entry inside main, so it takes only a folder that the folder
 // picker returned to the same window a short while before, and each choice once: a page cannot
 // name an arbitrary path and have its code run.
-import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { MAX_PATH_LENGTH, MAX_PLUGIN_ID_LENGTH, textTooLong } from '../../shared/payload-bounds';
 import type { PluginInfo, PluginOpResult } from '../../shared/plugins';
 import { PluginsChannel } from '../../shared/terminal-protocol';
@@ -27,7 +27,8 @@ export interface PluginsIpcDeps {
   /** Sends a push to every window that still exists. */
   broadcast(channel: string, payload: unknown): void;
   /** The native folder chooser: the chosen folder, or null when cancelled. */
-  pickFolder(): Promise<string | null>;
+  /** `from` is the page that asked, for a prompt in its window. */
+  pickFolder(from?: MessageTarget): Promise<string | null>;
   readonly now?: () => number;
 }
 
@@ -114,7 +115,7 @@ export function registerPluginsIpc(ipc: MainIpc, deps: PluginsIpcDeps): void {
   });
 
   ipc.handle(PluginsChannel.PickFolder, async (request) => {
-    const dir = await deps.pickFolder();
+    const dir = await deps.pickFolder(request.sender);
     if (typeof dir !== 'string' || dir === '') return null;
     const key = windowKey(request);
     if (key !== undefined) picked.grant(key, dir);

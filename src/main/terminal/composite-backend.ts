@@ -90,6 +90,12 @@ export class CompositeBackend implements TerminalBackend {
     return id;
   }
 
+  /** The session lives on elsewhere (a daemon, a sprite, a background agent) after a `kill`. */
+  keepsRunning(id: SessionId): boolean {
+    const arm = this.owner.get(id);
+    return arm !== undefined && arm !== 'local';
+  }
+
   private armOf(id: SessionId): TerminalBackend | undefined {
     const arm = this.owner.get(id);
     return arm ? this.arms[arm] : undefined;

@@ -224,7 +224,7 @@ describe('terminal IPC over a real pty', () => {
     expect(core.owners.owner(id)).toBe(1);
     expect(logs).toContain(`[session-spawn] renderer id=${id} windowId=1 shell=/bin/cat`);
     expect(spawned).toEqual([{ sessionId: id, spriteName: undefined, daemonHost: undefined, shell: '/bin/cat', args: [] }]);
-    expect(core.closeWindow(1)).toEqual([id]);
+    expect(core.closeWindow(1)).toEqual({ ended: [id], detached: [] });
     await vi.waitFor(() => expect(exited).toEqual([{ sessionId: id, exitCode: 0 }]));
   });
 
@@ -261,6 +261,21 @@ describe('terminal IPC over a real pty', () => {
     expect(a.received.filter((m) => m.channel === TerminalChannel.ConnectionState).map((m) => m.payload)).toEqual([{ sessionId: id, state: 'lost', attempts: 1 }]);
     expect(hooked).toEqual(['lost daemon']);
     expect(b.received.filter((m) => m.channel === TerminalChannel.ConnectionState)).toEqual([]);
+    core.killAll();
+  });
+
+  it('a closing window ends its plain sessions and only detaches its durable ones, and says which were which', async () => {
+    const daemon = new FakeDaemon();
+    const { a, core } = setup({ durableConnect: daemon.connect });
+    const plain = await spawnFrom(a, { shell: '/bin/cat' });
+    const durable = await spawnFrom(a, { shell: '/bin/bash', localDurable: true });
+    await flush(20);
+    expect(core.closeWindow(1)).toEqual({ ended: [plain], detached: [durable] });
+    await until('the plain session ended', () => !core.backend.livePids().some(([sid]) => sid === plain));
+    // the daemon was told to let go, never to end the session
+    await flush(20);
+    expect(daemon.requests('pty.detach')).toHaveLength(1);
+    expect(daemon.requests('pty.close')).toEqual([]);
     core.killAll();
   });
 

@@ -83,7 +83,7 @@ function setup(config: { confirmQuit?: boolean } = {}) {
     config: { get: () => ({ customTitlebar: false, confirmQuit: config.confirmQuit ?? false }), set: (p) => saved.push(p) },
     chromeEnv: { platform: 'linux', xdgSessionType: 'x11', waylandDisplay: undefined, ozoneOverride: undefined },
     registerIpcOnce() {},
-    closeSessions: () => ['s1'],
+    closeSessions: () => ({ ended: ['s1'], detached: [] }),
     endPageLoads: () => [],
     emitWindowCreated() {},
     windowGone() {},

@@ -6,6 +6,7 @@ import type { WindowState } from '../../shared/config/nested-records';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { decideCrashRecovery } from '../terminal/crash-recovery';
+import { describeRelease, releasedCount, type SessionRelease } from '../terminal/session-release';
 import { captureWindowState, resolveWindowBounds } from './window-bounds';
 import { shouldForceCustomTitlebar, type ChromeEnv } from './window-chrome';
 import type { RegisteredWindow, WindowRegistry } from './window-registry';
@@ -42,7 +43,7 @@ export interface AppWindowsDeps {
   /** Registers every IPC surface; only the first call does anything. */
   registerIpcOnce(): void;
   /** Forgets the window's sessions and ends each (plain end, durable detach). */
-  closeSessions(windowId: WindowId): SessionId[];
+  closeSessions(windowId: WindowId): SessionRelease;
   /** The page is at a new load: the sessions of its earlier loads end. */
   endPageLoads(windowId: WindowId, load: number): SessionId[];
   emitWindowCreated(windowId: WindowId): void;
@@ -188,8 +189,8 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
 
     host.on('closed', () => {
       if (boundsTimer !== undefined) clearTimeout(boundsTimer);
-      const ended = deps.closeSessions(id);
-      if (ended.length > 0) deps.log(`[window] window ${id} closed; ended ${ended.length} session(s)`);
+      const released = deps.closeSessions(id);
+      if (releasedCount(released) > 0) deps.log(`[window] window ${id} closed; ${describeRelease(released)}`);
       deps.registry.remove(id);
       framelessWindows.delete(id);
       deps.syncVisibility();

@@ -24,6 +24,7 @@ import { DEFAULT_SPRITES_API_URL } from '../../shared/sprites';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { FirstPanePrestart } from '../sessions/first-pane-prestart';
+import type { SessionRelease } from '../terminal/session-release';
 import { windowOfRequest, makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import {
   CompositeBackend,
@@ -107,8 +108,8 @@ export interface TerminalCore {
   prestartFirstPane(request: SpawnOptions): void;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
-  /** A window closed: forget its sessions (those its page loads let go of too) and end each of them. */
-  closeWindow(windowId: WindowId): SessionId[];
+  /** A window closed: forget its sessions (those its page loads let go of too); plain ones end, durable ones detach. */
+  closeWindow(windowId: WindowId): SessionRelease;
   /** The window's page is at a new load: end every session an earlier load of it started. */
   endPageLoads(windowId: WindowId, currentLoad: number): SessionId[];
   killAll(): void;
@@ -252,9 +253,14 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       else durableEchoHolds.hold(id);
     },
     closeWindow(windowId) {
-      const ids = owners.takeWindow(windowId);
-      for (const id of ids) backend.kill(id);
-      return ids;
+      const release: SessionRelease = { ended: [], detached: [] };
+      for (const id of owners.takeWindow(windowId)) {
+        // asked before the kill, which forgets the session's route
+        const current = backend.current;
+        (current instanceof CompositeBackend && current.keepsRunning(id) ? release.detached : release.ended).push(id);
+        backend.kill(id);
+      }
+      return release;
     },
     endPageLoads(windowId, currentLoad) {
       const ids = owners.takeEndedLoads(windowId, currentLoad);

@@ -23,6 +23,7 @@ import { createAppWindows, type AppWindow, type AppWindows } from '../windows/ap
 import { registerAppLifecycleIpc } from '../windows/app-lifecycle-ipc';
 import { createWindowExternalOpener, openExternalUrl } from '../windows/external-urls';
 import { registerGlobalHotkey } from '../windows/global-hotkey';
+import type { SessionRelease } from '../terminal/session-release';
 import { chromeEnvFromProcess } from '../windows/window-chrome';
 import { registerWindowIpc } from '../windows/window-ipc';
 import type { WindowRegistry } from '../windows/window-registry';
@@ -41,7 +42,7 @@ export interface WindowChromeDeps {
   binding: WorkspaceBinding;
   layouts: WindowLayouts;
   config: ConfigStore;
-  terminal: { closeWindow(id: WindowId): SessionId[]; endPageLoads(id: WindowId, load: number): SessionId[] };
+  terminal: { closeWindow(id: WindowId): SessionRelease; endPageLoads(id: WindowId, load: number): SessionId[] };
   hooks: HookBus;
   appRoot?: string;
   registerIpcOnce(): void;

@@ -1,6 +1,6 @@
 // The icon requests of the workspace selector. Every refusal is quiet: null or nothing.
 import type { OpenDialogOptions, OpenDialogResult } from '../../platform/main/desktop/dialogs';
-import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { WorkspaceIcon } from '../../shared/organization';
 import { configDir } from '../config/config-paths';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -9,7 +9,7 @@ import { isSafeWorkspaceId } from './workspace-paths';
 
 export interface WorkspaceIconIpcDeps {
   /** The host's open-file dialog for one image; null when cancelled. */
-  pickFile(): Promise<string | null>;
+  pickFile(from?: MessageTarget): Promise<string | null>;
   setIcon(workspaceId: string, icon: WorkspaceIcon | null): Promise<void>;
   baseDir?: string;
   now?: () => number;
@@ -26,9 +26,11 @@ export const ICON_PICKER_DIALOG: OpenDialogOptions = {
 };
 
 /** The `pickFile` dependency over the host layer's dialog facility. */
-export function iconFilePicker(dialogs: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> }): () => Promise<string | null> {
-  return async () => {
-    const result = await dialogs.showOpenDialog(ICON_PICKER_DIALOG);
+export function iconFilePicker(dialogs: {
+  showOpenDialog(options: OpenDialogOptions, from?: MessageTarget): Promise<OpenDialogResult>;
+}): (from?: MessageTarget) => Promise<string | null> {
+  return async (from) => {
+    const result = await dialogs.showOpenDialog(ICON_PICKER_DIALOG, from);
     const first = result.filePaths[0];
     return result.canceled || typeof first !== 'string' || first.length === 0 ? null : first;
   };
@@ -52,9 +54,9 @@ export function registerWorkspaceIconIpc(ipc: MainIpc, deps: WorkspaceIconIpcDep
     return false;
   };
 
-  ipc.handle(Ch.WorkspaceIconPickImage, async (_request, payload) => {
+  ipc.handle(Ch.WorkspaceIconPickImage, async (request, payload) => {
     if (!isSafeWorkspaceId(payload) || !isLive(payload)) return null;
-    const picked = await deps.pickFile();
+    const picked = await deps.pickFile(request.sender);
     if (typeof picked !== 'string' || picked.length === 0) return null;
     // The dialog may have stayed open while another window deleted the workspace.
     if (!isLive(payload)) return null;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
+import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { newWorkspaceId } from '../../shared/ids';
 import type { WorkspaceIcon, WorkspaceRegistry } from '../../shared/organization';
 import { registerWorkspaceIconIpc } from './icon-ipc';
@@ -240,15 +241,19 @@ describe('orphan workspaces', () => {
 });
 
 describe('icon file picker', () => {
-  it('asks the host dialog for one image and answers its path, or null when cancelled', async () => {
+  it('asks the host dialog for one image, from the window that asked, and answers its path, or null when cancelled', async () => {
     const { iconFilePicker } = await import('./icon-ipc');
     const showOpenDialog = vi.fn(async () => ({ canceled: false, filePaths: ['/p/a.png'] }));
-    expect(await iconFilePicker({ showOpenDialog })()).toBe('/p/a.png');
-    expect(showOpenDialog).toHaveBeenCalledWith({
-      title: 'Choose workspace icon',
-      properties: ['openFile'],
-      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'svg', 'gif'] }],
-    });
+    const asking = { id: 7 } as unknown as MessageTarget;
+    expect(await iconFilePicker({ showOpenDialog })(asking)).toBe('/p/a.png');
+    expect(showOpenDialog).toHaveBeenCalledWith(
+      {
+        title: 'Choose workspace icon',
+        properties: ['openFile'],
+        filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'svg', 'gif'] }],
+      },
+      asking,
+    );
     expect(await iconFilePicker({ showOpenDialog: async () => ({ canceled: true, filePaths: [] }) })()).toBeNull();
     expect(await iconFilePicker({ showOpenDialog: async () => ({ canceled: false, filePaths: [], error: 'no dialog tool' }) })()).toBeNull();
   });

@@ -11,7 +11,9 @@ import { findChromium, type ChromiumFound } from './windows/chromium';
 import { createWindowHost } from './windows/window-launch';
 import type { WindowHost } from './windows/window-types';
 import { createApp, type App } from './app/app';
-import { createDialogs, type Dialogs } from './desktop/dialogs';
+import { createDialogs, DIALOG_TIMEOUT_MS, type Dialogs } from './desktop/dialogs';
+import { createPathPrompts } from './desktop/path-prompt';
+import { PATH_PROMPT_ANSWER_QUERY } from '../shared/path-prompt-model';
 import { createNotifications, type Notifications } from './desktop/notifications';
 import { createMainClipboard, type MainClipboard } from './desktop/clipboard-main';
 import { createSafeStorage, type SafeStorage } from './desktop/safe-storage';
@@ -201,7 +203,9 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     log,
   });
 
-  const dialogs = createDialogs({ env });
+  const prompts = createPathPrompts({ timeoutMs: DIALOG_TIMEOUT_MS });
+  messaging.setQueryHandler(PATH_PROMPT_ANSWER_QUERY, (target, arg) => prompts.answer(target, arg));
+  const dialogs = createDialogs({ env, prompts });
   const guests = createGuestBrowser({
     chooseFiles: async (multiple) => {
       const picked = await dialogs.showOpenDialog({ title: multiple ? 'Choose files' : 'Choose a file', properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });

@@ -2,7 +2,7 @@
 // plain DOM outside the app's own view, fed by main and sending the chosen item back. The page
 // lays out below it: the bar's height is the CSS variable --diviv-menubar-height and the body's
 // top padding.
-import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
+import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { chordCandidates } from '../../shared/keymap/chords';
 
@@ -14,17 +14,22 @@ export interface MenuBarIpc {
   on(channel: string, handler: RendererHandler): void;
 }
 
+// The bar takes the app theme's colours from the custom properties the page sets on the
+// document (a page without a theme gets the dark ones after each comma).
 const STYLE = `
 .diviv-menubar{position:fixed;top:0;left:0;right:0;height:${MENU_BAR_HEIGHT_PX}px;box-sizing:border-box;display:flex;align-items:stretch;
-  background:#18181b;color:#d4d4d8;font:12px system-ui,sans-serif;border-bottom:1px solid #27272a;z-index:2147483000;user-select:none}
+  background:var(--header,#18181b);color:var(--text,#d4d4d8);font:12px system-ui,sans-serif;border-bottom:1px solid var(--border,#27272a);z-index:2147483000;user-select:none}
 .diviv-menubar-title{padding:0 10px;display:flex;align-items:center;cursor:default}
-.diviv-menubar-title:hover,.diviv-menubar-title.open{background:#2f2f35}
-.diviv-menu{position:fixed;min-width:220px;background:#202024;border:1px solid #3f3f46;box-shadow:0 6px 18px rgba(0,0,0,.5);padding:4px 0;z-index:2147483001}
+.diviv-menubar-title:hover,.diviv-menubar-title.open{background:var(--surface-3,#2f2f35)}
+.diviv-menu{position:fixed;min-width:220px;background:var(--surface-2,#202024);color:var(--text,#d4d4d8);font:12px system-ui,sans-serif;
+  border:1px solid var(--border-strong,#3f3f46);box-shadow:0 6px 18px rgba(0,0,0,.35);padding:4px 0;z-index:2147483001}
 .diviv-menu-item{display:flex;gap:24px;justify-content:space-between;padding:4px 14px;cursor:default;white-space:nowrap}
-.diviv-menu-item:hover,.diviv-menu-item.active{background:#3b3b44}
-.diviv-menu-item.disabled{color:#71717a}
-.diviv-menu-accel{color:#a1a1aa}
-.diviv-menu-separator{height:1px;margin:4px 0;background:#3f3f46}
+.diviv-menu-item:hover,.diviv-menu-item.active{background:var(--accent-soft,#3b3b44)}
+.diviv-menu-item.disabled{color:var(--text-faint,#71717a)}
+.diviv-menu-item.disabled:hover{background:transparent}
+.diviv-menu-accel{color:var(--text-muted,#a1a1aa)}
+.diviv-menu-item.disabled .diviv-menu-accel{color:inherit}
+.diviv-menu-separator{height:1px;margin:4px 0;background:var(--border,#3f3f46)}
 `;
 
 function isDrawnBar(value: unknown): value is DrawnMenuBar {
@@ -271,6 +276,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
         return;
       }
       if (!bar || e.repeat) return;
+      // a field that records keys gets them all, accelerators too
+      if (e.target instanceof Element && e.target.closest(`[${TAKES_ALL_KEYS_ATTRIBUTE}]`)) return;
       // by the key's value, then by its place (Ctrl+Shift+N on a Cyrillic layout prints "Т")
       for (const chord of chordCandidates(e)) {
         for (const menu of bar.menus) {

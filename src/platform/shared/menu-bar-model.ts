@@ -27,4 +27,9 @@ export interface DrawnMenuBar {
 export const MENU_BAR_CHANNEL = 'platform:menu-bar';
 export const MENU_BAR_QUERY = 'menu-bar';
 export const MENU_CHOOSE_QUERY = 'menu-choose';
+/**
+ * Marks an element that takes every key while it has the keyboard (a shortcut being recorded):
+ * the bar runs no accelerator for a key pressed there.
+ */
+export const TAKES_ALL_KEYS_ATTRIBUTE = 'data-takes-all-keys';
 

@@ -30,6 +30,7 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import type { Overlays } from './overlays';
 import { FilePathPrompt } from '../files/FilePathPrompt';
 import { resolveTypedPath } from '../files/typed-path';
+import { PathDialogHost } from './path-dialog-host';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { Sidebar } from '../sidebar/shell/sidebar';
 import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
@@ -52,6 +53,15 @@ import { engineOf } from './terminal-access';
 /** The quit confirmation says what quitting does to each kind of session. */
 export const QUIT_TITLE = 'Quit diviv?';
 export const QUIT_MESSAGE = 'Plain terminals will be ended. Durable sessions keep running and reconnect when Diviv starts again.';
+
+/** A typed local path made absolute: "~" is the home folder, a relative path starts at the active local pane's folder. */
+function resolveLocalTypedPath(typed: string): string {
+  const state = workspaceStore.getState();
+  const info = useSessionInfoStore.getState();
+  // A remote pane's folder is no start for a local path.
+  const cwd = activePaneIsLocal(state) ? resolveActivePaneCwd(state, (id) => info.bySession[id]?.cwd) : null;
+  return resolveTypedPath(typed, { cwd, home: info.home });
+}
 
 export interface AppViewProps {
   api: TerminalApi;
@@ -214,13 +224,11 @@ export function AppView(p: AppViewProps) {
           const state = workspaceStore.getState();
           const tab = activeTabOf(state);
           if (!tab) return;
-          const info = useSessionInfoStore.getState();
-          // The prompt opens local files: a remote pane's folder is no start for a relative path.
-          const cwd = activePaneIsLocal(state) ? resolveActivePaneCwd(state, (id) => info.bySession[id]?.cwd) : null;
-          state.openFileViewer(tab.activePaneId, resolveTypedPath(path, { cwd, home: info.home }));
+          state.openFileViewer(tab.activePaneId, resolveLocalTypedPath(path));
         }}
         onClose={() => overlays.close('openFile')}
       />
+      <PathDialogHost prompts={api.pathPrompts} resolve={resolveLocalTypedPath} />
       <AboutDialog
         open={flags.about}
         version={p.appVersion}

@@ -7,6 +7,7 @@ import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-la
 import { chordFromEvent, chordToDisplaySegments } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
+import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
 
 export interface ShortcutsSectionProps {
   overrides?: Readonly<Record<string, string>>;
@@ -141,6 +142,7 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
                 aria-label={`Shortcut for ${ACTION_LABELS[id] ?? id}`}
                 onClick={() => setRecording(id)}
                 onKeyDown={mine ? (e) => onRecordKey(id, e) : undefined}
+                {...(mine ? { [TAKES_ALL_KEYS_ATTRIBUTE]: '' } : {})}
               >
                 {mine ? 'Press keys…' : chord === '' ? 'Unbound' : <ChordCaps chord={chord} />}
               </button>

@@ -112,10 +112,10 @@ describe('durable sessions on the real daemon', () => {
     await until('the reattach', () => second.names[again]);
     expect(second.names[again]).toBe(name);
     await until('the replayed screen', () => second.out[again]?.includes(`pid=${pid}`));
-    // the same size as before: only the nudge gives the program a size change to repaint on
-    await until('the nudge', () => /winch \d+ 100/.test(second.out[again] ?? ''));
-    // bash runs the trap of a size change that came while its trap was running only at its next
-    // input, so the size it ends at is asked for with that input
+    // the same size as before: only the nudge gives the program size changes to repaint on; they
+    // come apart, so the program sees both, the second at the size it ends at, with no input
+    // (bash runs the trap of a change that came while its trap was running only at its next input)
+    await until('both halves of the nudge', () => /winch 29 100\r\n[\s\S]*winch 30 100/.test(second.out[again] ?? ''));
     second.durable.backend.write(again, 'echo "now=$$ $(stty size)"\r');
     await until('the same shell at the size it had', () => second.out[again]?.includes(`now=${pid} 30 100`));
     // the session's process is the shell itself, not a /bin/sh in front of it

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionId, SpawnOptions } from '../../../shared/terminal';
 import { DEFAULT_RECONNECT_POLICY, withJitter } from '../../terminal/reconnect-policy';
 import { planRemoteLaunch } from './durable-launch';
-import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, giveUpText, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
+import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, NUDGE_RESTORE_MS, giveUpText, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
 import { FakeDaemon, flush } from '../testing/fake-daemon';
 
 const LOCAL: SpawnOptions = { cols: 80, rows: 24, localDurable: true };
@@ -77,16 +77,35 @@ describe('spawn and attach', () => {
     expect(h.data[id]).toBe('hello\r\n');
   });
 
-  it('a reattach uses the given name, requires it to exist, and nudges the size one row down and back', async () => {
+  it('a reattach uses the given name, requires it to exist, and nudges the size one row down and, a moment later, back', async () => {
     const h = setup();
     h.daemon.sessions.add('diviv-00000000000000aa');
     const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' });
     expect(h.daemon.requests('pty.attach')[0].params).toMatchObject({ session_id: 'diviv-00000000000000aa', require_existing: true });
-    expect(h.daemon.requests('pty.resize').map((f) => [(f.params as { rows: number }).rows])).toEqual([[23], [24]]);
+    const rows = () => h.daemon.requests('pty.resize').map((f) => (f.params as { rows: number }).rows);
+    // the two changes reach the program apart, so it cannot take the first and miss the second
+    expect(rows()).toEqual([23]);
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS - 1);
+    expect(rows()).toEqual([23]);
+    vi.advanceTimersByTime(1);
+    expect(rows()).toEqual([23, 24]);
     h.backend.resize(id, 100, 30);
     h.backend.refreshAttach(id);
     await flush(20);
-    expect(h.daemon.requests('pty.resize').slice(-2).map((f) => (f.params as { rows: number }).rows)).toEqual([29, 30]);
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS);
+    expect(rows().slice(-2)).toEqual([29, 30]);
+  });
+
+  it('a pane resize during the nudge supersedes its second half, and an attach meanwhile asks for the size the session has', async () => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' });
+    h.backend.refreshAttach(id);
+    await flush(20);
+    expect(h.daemon.requests('pty.attach').map((f) => (f.params as { rows: number }).rows)).toEqual([24, 24]);
+    h.backend.resize(id, 80, 40);
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS * 2);
+    expect(h.daemon.requests('pty.resize').map((f) => (f.params as { rows: number }).rows)).toEqual([23, 23, 40]);
   });
 
   it('gives a 2-row reattach no nudge', async () => {

@@ -21,6 +21,8 @@ export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const GOODBYE_TIMEOUT_MS = 4000;
 /** A connection opened ahead of the first pane waits this long for the panes of the windows being opened. */
 export const PREWARM_HOLD_MS = 20_000;
+/** How long after a reattach's one-row-smaller size its own size is sent again. */
+export const NUDGE_RESTORE_MS = 50;
 /** Input typed into a session before its first attach is held, up to this many UTF-16 units. */
 export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 /** Output of a session nobody shows yet is held up to this many UTF-16 units; past it, its screen is replayed instead. */
@@ -111,6 +113,8 @@ interface SessionRecord {
   envAccepted: boolean;
   reconnectAttempts: number;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The second half of a reattach's size nudge: the session's own size, sent a moment after the smaller one. */
+  nudgeTimer: ReturnType<typeof setTimeout> | undefined;
   reconnectInFlight: boolean;
   failedNotified: boolean;
   /** The last connect or attach failure, in its own words, for a pane that never attached. */
@@ -262,6 +266,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       envAccepted: false,
       reconnectAttempts: 0,
       reconnectTimer: undefined,
+      nudgeTimer: undefined,
       reconnectInFlight: false,
       failedNotified: false,
       childPid: undefined,
@@ -481,12 +486,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
     rec.attached = true;
     this.tellName(rec);
-    if (reattach && rec.rows > 2) {
-      // the program gets a size change and repaints; the recorded size ends as it was
-      const { cols, rows } = rec;
-      this.resize(rec.id, cols, rows - 1);
-      this.resize(rec.id, cols, rows);
-    }
+    if (reattach && rec.rows > 2) this.nudgeSize(rec, rpc);
     const early = rec.earlyInput.splice(0).join('');
     rec.earlyInputUnits = 0;
     if (early.length > 0) this.sendInput(rec, rpc, early);
@@ -788,6 +788,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.earlyInput = [];
     if (rec.reconnectTimer) clearTimeout(rec.reconnectTimer);
     rec.reconnectTimer = undefined;
+    this.cancelNudge(rec);
     if (this.liveByDaemonId.get(rec.daemonSessionId) === rec.id) this.liveByDaemonId.delete(rec.daemonSessionId);
     if (this.sessions.get(rec.id) === rec) this.sessions.delete(rec.id);
     if (pending && !rec.failedNotified) {
@@ -872,9 +873,32 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.earlyInputUnits += data.length;
   }
 
+  /**
+   * The program of a reattached session gets size changes to repaint on: one row less, then its
+   * own size again. The two go apart: sent together, a full-screen program may take the first
+   * and miss the second, and stay drawn one row short. The recorded size never changes, so an
+   * attach meanwhile renders its replay at the right size; a resize from the pane supersedes the
+   * second half.
+   */
+  private nudgeSize(rec: SessionRecord, rpc: RemoteDaemonRpc): void {
+    this.cancelNudge(rec);
+    rpc.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows - 1 }).catch(() => {});
+    rec.nudgeTimer = setTimeout(() => {
+      rec.nudgeTimer = undefined;
+      if (this.live(rec) && rec.rpc === rpc) rpc.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+    }, NUDGE_RESTORE_MS);
+    rec.nudgeTimer.unref?.();
+  }
+
+  private cancelNudge(rec: SessionRecord): void {
+    if (rec.nudgeTimer) clearTimeout(rec.nudgeTimer);
+    rec.nudgeTimer = undefined;
+  }
+
   resize(id: SessionId, cols: number, rows: number): void {
     const rec = this.sessions.get(id);
     if (!rec || !(cols >= 1) || !(rows >= 1)) return;
+    this.cancelNudge(rec);
     // recorded even while disconnected: the next attach renders its replay at this size
     rec.cols = Math.floor(cols);
     rec.rows = Math.floor(rows);

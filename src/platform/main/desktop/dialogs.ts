@@ -1,6 +1,9 @@
-// File and folder pickers through the desktop's own dialog programs (zenity, kdialog).
+// File and folder pickers through the desktop's own dialog programs (zenity, kdialog), and
+// without one through a path prompt in the window that asked.
+import type { MessageTarget } from '../messaging/ipc-types';
 import { firstOnPath } from '../tools/find-executable';
 import { runTool } from '../tools/run-tool';
+import type { PathPrompts } from './path-prompt';
 
 export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 
@@ -39,8 +42,9 @@ export interface SaveDialogResult {
 
 export interface Dialogs {
   isAvailable(): Promise<boolean>;
-  showOpenDialog(opts: OpenDialogOptions): Promise<OpenDialogResult>;
-  showSaveDialog(opts: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** `from` is the page that asked: without a dialog program it is asked for a typed path. */
+  showOpenDialog(opts: OpenDialogOptions, from?: MessageTarget): Promise<OpenDialogResult>;
+  showSaveDialog(opts: SaveDialogOptions, from?: MessageTarget): Promise<SaveDialogResult>;
 }
 
 type DialogTool = 'zenity' | 'kdialog';
@@ -90,6 +94,8 @@ export interface DialogDeps {
   readonly env?: NodeJS.ProcessEnv;
   /** Overrides the lookup, for tests and odd installs. */
   readonly tool?: { kind: DialogTool; path: string } | null;
+  /** The in-app prompt used when no dialog program is found. */
+  readonly prompts?: PathPrompts;
 }
 
 export function createDialogs(deps: DialogDeps = {}): Dialogs {
@@ -109,9 +115,14 @@ export function createDialogs(deps: DialogDeps = {}): Dialogs {
     return found;
   };
 
-  async function run(kind: 'open' | 'save', opts: OpenDialogOptions): Promise<{ paths: string[]; canceled: boolean; error?: string }> {
+  async function run(kind: 'open' | 'save', opts: OpenDialogOptions, from: MessageTarget | undefined): Promise<{ paths: string[]; canceled: boolean; error?: string }> {
     const t = await tool();
-    if (t === null) return { paths: [], canceled: true, error: 'no dialog program found (install zenity)' };
+    if (t === null) {
+      if (deps.prompts === undefined || from === undefined) return { paths: [], canceled: true, error: 'no dialog program found (install zenity)' };
+      const asked = kind === 'save' ? 'save' : opts.properties?.includes('openDirectory') ? 'folder' : 'file';
+      const chosen = await deps.prompts.ask(from, asked, opts);
+      return chosen === null ? { paths: [], canceled: true } : { paths: [chosen], canceled: false };
+    }
     const args = t.kind === 'zenity' ? zenityArgs(kind, opts) : kdialogArgs(kind, opts);
     const r = await runTool(t.path, args, { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputBytes: 1024 * 1024, env });
     if (!r.ok) return { paths: [], canceled: true, error: r.message };
@@ -123,12 +134,12 @@ export function createDialogs(deps: DialogDeps = {}): Dialogs {
 
   return {
     isAvailable: async () => (await tool()) !== null,
-    async showOpenDialog(opts) {
-      const r = await run('open', opts);
+    async showOpenDialog(opts, from) {
+      const r = await run('open', opts, from);
       return r.error === undefined ? { canceled: r.canceled, filePaths: r.paths } : { canceled: true, filePaths: [], error: r.error };
     },
-    async showSaveDialog(opts) {
-      const r = await run('save', opts);
+    async showSaveDialog(opts, from) {
+      const r = await run('save', opts, from);
       if (r.error !== undefined) return { canceled: true, error: r.error };
       return r.paths.length > 0 ? { canceled: false, filePath: r.paths[0] } : { canceled: true };
     },

@@ -3,6 +3,8 @@
 
 export const RESTORE_DIVIDER_LABEL = '— session restored —';
 export const RECONNECT_DIVIDER_LABEL = '— reconnected (fresh shell) —';
+/** Above a pane's own program run again after it failed or could not start: nothing reconnected. */
+export const RERUN_DIVIDER_LABEL = '— started again —';
 export const AGENT_RESUME_DIVIDER_LABEL = '— resuming agent session —';
 export const AGENT_REATTACH_DIVIDER_LABEL = '— reconnecting to agent —';
 

@@ -23,6 +23,8 @@ function Mascot({ pose }: { pose: 'sleeping' | 'crashed' }) {
 
 export interface ReconnectOverlayProps {
   variant: OverlayVariant;
+  /** Why it is up, in the words of whoever refused the spawn. */
+  reason?: string | null;
   remote: boolean;
   /** Its pane is the one the user works in: the card takes the keyboard (now, or once it is). */
   takeFocus: boolean;
@@ -30,7 +32,7 @@ export interface ReconnectOverlayProps {
   onEscape(): void;
 }
 
-export function ReconnectOverlay({ variant, remote, takeFocus, onActivate, onEscape }: ReconnectOverlayProps) {
+export function ReconnectOverlay({ variant, reason, remote, takeFocus, onActivate, onEscape }: ReconnectOverlayProps) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     // a card that comes up in another pane never takes the keys the user is typing there
@@ -58,11 +60,12 @@ export function ReconnectOverlay({ variant, remote, takeFocus, onActivate, onEsc
           onActivate();
         }}
       >
-        <Mascot pose={remote && variant !== 'exited' ? 'sleeping' : 'crashed'} />
+        <Mascot pose={remote && variant !== 'exited' && variant !== 'refused' ? 'sleeping' : 'crashed'} />
         <span className="terminal-reconnect-title">
           <span className="terminal-reconnect-dot" />
           {t.title}
         </span>
+        {reason ? <span className="terminal-reconnect-reason">{reason}</span> : null}
         <span className="terminal-reconnect-action">
           {t.before}
           <kbd>{t.key}</kbd>

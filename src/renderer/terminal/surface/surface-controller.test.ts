@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EngineFontOptions, EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
-import { dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
+import { dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
@@ -370,7 +370,7 @@ describe('the first spawn', () => {
   it.each([
     ['a live session: its replay redraws the screen, the saved one is never drawn', 'replay', ['\x1bc\x1b[H\x1b[2J\x1b[3Jscreen']],
     ['a session that turned out gone: the saved lines go ahead of its first output', 'gone', ['SAVED', '\r\n[a new session]\r\n']],
-    ['a spawn that fails: the saved lines stay under the overlay, and the refusal after them', 'fails', ['SAVED', '\r\n[no daemon]\r\n']],
+    ['a spawn that fails: the saved lines stay under the card that says why', 'fails', ['SAVED']],
   ] as const)('a durable reattach holds its restored lines until the session answers; %s', async (_what, outcome, expected) => {
     const h = await mounted({ localDurable: true, restoredScrollback: ['old one', 'old two'] }, { daemonSessionId: 'd-1' });
     const saved = `old one\r\nold two\r\n\r\n${dividerLine(80)}\r\n`;
@@ -588,6 +588,46 @@ describe('exits', () => {
     if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
     h.api.push('exit', { sessionId: 's1', exitCode });
     expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay }).toEqual(want);
+  });
+
+  it.each([
+    ['a plain local pane', {}, 'refused', false],
+    ['a local durable pane', { localDurable: true }, 'refused', false],
+    ['a durable pane on an ssh host', { daemonHost: 'me@box' }, 'remote', true],
+    ['an ssh pane', { shell: 'ssh', args: ['me@box'] }, 'ssh', true],
+  ] as const)('a refused spawn in %s: its card and where the refusal is said', async (_label, inputs, overlay, inPane) => {
+    const h = await mounted({ shell: 'nosuch', ...inputs });
+    await h.time.frame();
+    h.api.replies[0].reject(new Error('nosuch: command not found'));
+    await flush();
+    expect(h.ctrl.getState()).toMatchObject({ overlay, overlayReason: inPane ? null : 'nosuch: command not found' });
+    expect(h.engine.written.join('').includes('[nosuch: command not found]')).toBe(inPane);
+  });
+
+  it('the refused card tries again on Enter and closes its pane tab on Escape', async () => {
+    const h = await mounted({ localDurable: true, shell: 'nosuch' });
+    await h.time.frame();
+    h.api.replies[0].reject(new Error('nosuch: command not found'));
+    await flush();
+    h.ctrl.overlayActivate();
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(2);
+    expect(h.ctrl.getState()).toMatchObject({ overlay: null, overlayReason: null });
+    // the new try is marked as a new start, not as a reconnect
+    h.api.replies[1].resolve({ sessionId: 's2' });
+    await flush();
+    await h.time.frame();
+    expect(h.engine.written.join('')).toContain(RERUN_DIVIDER_LABEL);
+    expect(h.engine.written.join('')).not.toContain(RECONNECT_DIVIDER_LABEL);
+    h.api.push('exit', { sessionId: 's2', exitCode: 127 });
+    await flush();
+    h.ctrl.overlayActivate();
+    await flush();
+    h.api.replies[2].reject(new Error('nosuch: command not found'));
+    await flush();
+    expect(h.ctrl.getState().overlay).toBe('refused');
+    h.ctrl.overlayEscape();
+    expect(h.store.closed).toEqual(['t']);
   });
 
   it('a failed program forgets its ended session: Enter runs it anew, Escape closes the pane tab', async () => {

@@ -106,11 +106,20 @@ export function decideExitResponse(flags: PaneFlags, connectionLost: boolean, en
   return 'overlay';
 }
 
-export type OverlayVariant = 'dead-end' | 'agent-reattach' | 'agent-resume' | 'remote' | 'ssh' | 'exited';
+export type OverlayVariant = 'dead-end' | 'agent-reattach' | 'agent-resume' | 'remote' | 'ssh' | 'exited' | 'refused';
 
 export function overlayVariant(flags: PaneFlags, plan: 'reattach' | 'resume' | null = null): OverlayVariant {
   if (flags.agent) return plan === 'reattach' ? 'agent-reattach' : plan === 'resume' ? 'agent-resume' : 'dead-end';
   return flags.remote ? 'remote' : 'ssh';
+}
+
+/**
+ * The card for a spawn main refused. A pane whose shell runs on this machine lost no connection
+ * and reaches nothing remote: its card says only why nothing started.
+ */
+export function refusedOverlayVariant(flags: PaneFlags, plan: 'reattach' | 'resume' | null = null): OverlayVariant {
+  const local = !flags.ssh && !flags.agent && (!flags.remote || flags.localDurableOnly);
+  return local ? 'refused' : overlayVariant(flags, plan);
 }
 
 export const OVERLAY_TEXTS: Record<OverlayVariant, { title: string; before: string; key: string; after: string; hint: string }> = {
@@ -120,6 +129,7 @@ export const OVERLAY_TEXTS: Record<OverlayVariant, { title: string; before: stri
   remote: { title: 'Connection lost', before: 'Press ', key: 'Enter', after: ' or click to reconnect.', hint: 'Reattaches to the remote session if it is still alive.' },
   ssh: { title: 'Connection lost', before: 'Press ', key: 'Enter', after: ' or click to reconnect.', hint: 'A fresh remote shell — the previous session is not resumed.' },
   exited: { title: 'Program exited with an error', before: 'Press ', key: 'Enter', after: ' or click to run it again.', hint: 'Its last output stays behind this card. Esc to close.' },
+  refused: { title: 'Could not start', before: 'Press ', key: 'Enter', after: ' or click to try again.', hint: 'Esc to close.' },
 };
 
 export interface ResizeSettle {

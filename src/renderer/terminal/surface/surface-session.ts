@@ -5,7 +5,7 @@ import type { SpawnOptions } from '../../../shared/terminal';
 import { setEngineSession } from '../engine/registries';
 import { noteSpawnFailure } from '../spawn-failures';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
-import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL } from './divider';
+import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
 import type { SurfaceIo } from './surface-io';
 import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
@@ -19,6 +19,7 @@ import {
   overlayVariant,
   paneFlags,
   RECYCLED_SURFACE_RESET,
+  refusedOverlayVariant,
   spawnDeadlineFor,
   stepIdleReset,
   type IdleResetGate,
@@ -219,7 +220,7 @@ export class SurfaceSession {
       else engine.write(prelude);
       this.restoredPending = undefined;
     }
-    core.setState({ overlay: null });
+    core.setState({ overlay: null, overlayReason: null });
     core.keys.expect(core.inputs.tabId);
     // an early spawn's session has the size it was asked at; the engine's own follows as a resize
     sizing.spawnSize = early ? { ...early.size } : { cols: engine.cols, rows: engine.rows };
@@ -241,9 +242,14 @@ export class SurfaceSession {
           if (core.disposed) return;
           // the pane says why nothing runs in it, and a caller waiting for its session hears it too
           this.writeHeldPrelude();
-          engine.write(`\r\n[${why}]\r\n`);
           noteSpawnFailure(core.inputs.tabId, why);
-          this.showOverlay();
+          const variant = refusedOverlayVariant(core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery));
+          // a refusal here is said on its own card; elsewhere it stays in the pane under the card
+          if (variant === 'refused') this.showOverlay(variant, why);
+          else {
+            engine.write(`\r\n[${why}]\r\n`);
+            this.showOverlay(variant);
+          }
         },
       )
       .catch((err: unknown) => {
@@ -326,7 +332,7 @@ export class SurfaceSession {
     this.parts.sizing.postSpawnFitCheck = false;
     if (core.inputs.daemonAgentShort) {
       const { plan, autoRecover } = this.parts.agent.flow.onAgentExit(exitCode);
-      core.setState({ overlay: overlayVariant(core.flags, overlayPlanKind(plan)) });
+      core.setState({ overlay: overlayVariant(core.flags, overlayPlanKind(plan)), overlayReason: null });
       if (autoRecover) this.reconnect();
       return;
     }
@@ -347,14 +353,14 @@ export class SurfaceSession {
     if (prelude) this.core.engine?.write(prelude);
   }
 
-  private showOverlay(variant: OverlayVariant = overlayVariant(this.core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery))): void {
+  private showOverlay(variant: OverlayVariant = overlayVariant(this.core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery)), reason: string | null = null): void {
     const core = this.core;
     this.writeHeldPrelude();
     // the card takes Enter and Escape now: nothing waits for a session that is not coming
     this.closeKeys?.();
     this.closeKeys = null;
     core.keys.refuse(core.inputs.tabId);
-    core.setState({ overlay: variant });
+    core.setState({ overlay: variant, overlayReason: reason });
   }
 
   // ---- durable reattach watchdog ------------------------------------------------------------------
@@ -467,6 +473,8 @@ export class SurfaceSession {
     const core = this.core;
     const engine = core.engine;
     if (!engine || core.disposed || this.reconnectInFlight) return;
+    const overlay = core.state().overlay;
+    const rerun = overlay === 'exited' || overlay === 'refused';
     this.reconnectInFlight = true;
     this.unwireSession();
     const previous = core.sessionId ?? core.lastSessionId;
@@ -483,12 +491,12 @@ export class SurfaceSession {
       const divider = this.parts.agent.flow.armReconnect();
       if (divider === null) {
         this.reconnectInFlight = false;
-        core.setState({ overlay: overlayVariant(core.flags, null) });
+        core.setState({ overlay: overlayVariant(core.flags, null), overlayReason: null });
         return;
       }
       this.pendingDivider = divider;
     } else {
-      this.pendingDivider = `\r\n${dividerLine(engine.cols, RECONNECT_DIVIDER_LABEL)}\r\n`;
+      this.pendingDivider = `\r\n${dividerLine(engine.cols, rerun ? RERUN_DIVIDER_LABEL : RECONNECT_DIVIDER_LABEL)}\r\n`;
     }
     this.spawn();
   }
@@ -502,7 +510,8 @@ export class SurfaceSession {
 
   overlayEscape(): void {
     const core = this.core;
-    if (core.flags.agent || core.state().overlay === 'exited') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
+    const overlay = core.state().overlay;
+    if (core.flags.agent || overlay === 'exited' || overlay === 'refused') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
   }
 
   // ---- unmount ---------------------------------------------------------------------------------------

@@ -174,6 +174,8 @@ export interface SurfaceState {
   /** The engine is created and wired. */
   ready: boolean;
   overlay: OverlayVariant | null;
+  /** Why the overlay is up, in the words of whoever refused the spawn; null when its texts say it all. */
+  overlayReason: string | null;
   /** No engine could be created: the failure, named. */
   error: string | null;
   copyMode: boolean;
@@ -187,7 +189,7 @@ export interface SurfaceState {
   confirm: { text: string } | null;
 }
 
-export const INITIAL_SURFACE_STATE: SurfaceState = { ready: false, overlay: null, error: null, copyMode: false, flash: false, toast: null, dragOver: false, menu: null, confirm: null };
+export const INITIAL_SURFACE_STATE: SurfaceState = { ready: false, overlay: null, overlayReason: null, error: null, copyMode: false, flash: false, toast: null, dragOver: false, menu: null, confirm: null };
 export const TOAST_MS = 4000;
 
 /**

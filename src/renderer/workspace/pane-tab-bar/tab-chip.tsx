@@ -161,7 +161,8 @@ export function TabChip(props: TabChipProps) {
       data-testid="pane-chip"
       data-agent-state={run?.state ?? ''}
       title={title}
-      style={{ maxWidth: tabMaxWidth(count) }}
+      // never wider than the strip it sits in: a narrow pane cuts the title, not the chip's close button
+      style={{ maxWidth: `min(${tabMaxWidth(count)}px, 100%)` }}
       draggable={!renaming}
       onPointerDown={(e) => {
         if (renaming) return;
