@@ -69,10 +69,11 @@ describe('terminal foundation (real main, real page)', () => {
 
   it('answers a spawn with a fresh session id before the shell has said anything', async () => {
     const result = await page.evaluate(async () => {
-      let sawData = false;
-      const off = terminal.onData(() => (sawData = true));
+      // the window's own pane may print meanwhile: only this session's output counts
+      const seen = new Set<string>();
+      const off = terminal.onData((m: { sessionId: string }) => seen.add(m.sessionId));
       const r = await terminal.spawn({ cols: 80, rows: 24, shell: '/bin/sh', args: ['-c', 'sleep 0.3; echo late'] });
-      const dataBeforeReply = sawData;
+      const dataBeforeReply = seen.has(r.sessionId);
       off();
       terminal.kill({ sessionId: r.sessionId });
       return { id: r.sessionId, dataBeforeReply };

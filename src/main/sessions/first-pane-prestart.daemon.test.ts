@@ -64,6 +64,8 @@ async function daemonSessionNames(core: TerminalCore): Promise<string[]> {
 /** The one session started ahead, once its shell is about to print its prompt. */
 async function startedAhead(core: TerminalCore, ready: string): Promise<{ id: string; name: string }> {
   await until('the shell started ahead to reach its prompt', () => existsSync(ready));
+  // the shell can write its mark before main has the keeper's answer with its pid
+  await until('main to know the session started ahead', () => core.remoteBackend.livePids().length > 0);
   const [entry] = core.remoteBackend.livePids();
   const [name] = core.remoteBackend.localDurableSessionIds();
   expect(entry).toBeDefined();

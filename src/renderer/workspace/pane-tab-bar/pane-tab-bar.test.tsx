@@ -91,7 +91,7 @@ describe('bar gestures', () => {
   it('chips are capped by the number of pane tabs', async () => {
     seed([pt('a'), pt('b'), pt('c')]);
     await draw();
-    expect(chips().map((c) => c.style.maxWidth)).toEqual(['260px', '260px', '260px']);
+    expect(chips().map((c) => c.style.maxWidth)).toEqual(['min(260px, 100%)', 'min(260px, 100%)', 'min(260px, 100%)']);
   });
 
   it('a vertical wheel scrolls an overflowing strip sideways; over a strip that fits it is left alone', async () => {

@@ -1,7 +1,7 @@
 // The worker core in Node over the headless model, with a stand-in drawing surface.
 import { describe, expect, it } from 'vitest';
 import type { MainToWorker, WorkerToMain } from '../../protocol';
-import { BLINK_REST_MS, createRenderWorker, type WorkerHost } from './render-worker';
+import { BLINK_REST_MS, createRenderWorker, DEFERRED_TILES_MS, type WorkerHost } from './render-worker';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
 import { FAST_FRAME_MS } from '../render/frame-pacing';
@@ -65,11 +65,12 @@ describe('render worker core', () => {
       onFrame: () => void events.push('frame'),
     };
     const worker = createRenderWorker(host, xtermModelLoader());
-    worker.handle(init());
+    // the glyph, new to the thread, is drawn straight onto the surface
+    worker.handle(init({ canvas: fakeSurface(tileCtx()) }));
     worker.handle({ type: 'write', data: 'Q', seq: 4, show: true });
     await ready();
     expect(events.filter((e) => e !== 'glyph Q')).toEqual(['written', 'ready', 'frame']);
-    // the glyph is made within that first frame
+    // the glyph is drawn within that first frame
     expect(events.indexOf('glyph Q')).toBeGreaterThan(events.indexOf('ready'));
     expect(events.indexOf('glyph Q')).toBeLessThan(events.indexOf('frame'));
   });
@@ -101,7 +102,9 @@ describe('render worker core', () => {
     const host: WorkerHost = {
       post: () => undefined,
       now: () => now,
-      setTimer: (fn) => {
+      setTimer: (fn, ms) => {
+        // the later pass that makes the tiles of new glyphs is not the frame loop's
+        if (ms === DEFERRED_TILES_MS) return 0;
         timers.set(nextTimer, fn);
         return nextTimer++;
       },
@@ -154,7 +157,9 @@ describe('render worker core', () => {
     const host: WorkerHost = {
       post: () => undefined,
       now: () => now,
-      setTimer: (fn) => {
+      setTimer: (fn, ms) => {
+        // the later pass that makes the tiles of new glyphs is not the frame loop's
+        if (ms === DEFERRED_TILES_MS) return 0;
         timers.set(nextTimer, fn);
         return nextTimer++;
       },
@@ -184,6 +189,42 @@ describe('render worker core', () => {
     else expect(rowFills).toBeLessThan(4);
   });
 
+  it('makes the tiles of glyphs its frames drew straight onto the surface in a pass of their own after them, once', async () => {
+    const events: string[] = [];
+    const recording = (where: string) => {
+      const ctx = fakeCtx();
+      (ctx as unknown as { fillText: (text: string) => void }).fillText = (text) => void events.push(`${where} ${text}`);
+      return ctx;
+    };
+    const later: Array<() => void> = [];
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => 0,
+      setTimer: (fn, ms) => {
+        if (ms === DEFERRED_TILES_MS) later.push(fn);
+        return later.length;
+      },
+      clearTimer: () => undefined,
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => recording('tile') }),
+      atlases: new GlyphAtlases(),
+      onFrame: () => void events.push('frame'),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    worker.handle(init({ canvas: fakeSurface(recording('surface')) }));
+    worker.handle({ type: 'write', data: 'QQ', show: true });
+    await ready();
+    expect(events).toEqual(['surface Q', 'surface Q', 'frame']);
+    expect(later).toHaveLength(1);
+    events.length = 0;
+    later[0]();
+    expect(events).toEqual(['tile Q']);
+    // the next frame copies the tile; nothing is left to make
+    worker.handle({ type: 'write', data: '\r\nQ', show: true });
+    expect(events).toEqual(['tile Q', 'frame']);
+    expect(later).toHaveLength(1);
+  });
+
   it('draws a write marked to be shown at once, whatever the pacing, and holds what follows until that frame was presented; a plain one waits for its frame', async () => {
     const timers = new Map<number, () => void>();
     let nextTimer = 1;
@@ -195,7 +236,9 @@ describe('render worker core', () => {
       post: (m) => void posted.push(m),
       afterPresent: (fn) => void (presented = fn),
       now: () => now,
-      setTimer: (fn) => {
+      setTimer: (fn, ms) => {
+        // the later pass that makes the tiles of new glyphs is not the frame loop's
+        if (ms === DEFERRED_TILES_MS) return 0;
         timers.set(nextTimer, fn);
         return nextTimer++;
       },
@@ -288,6 +331,8 @@ describe('render worker core', () => {
       post: () => undefined,
       now: () => now,
       setTimer: (fn, ms) => {
+        // the later pass that makes the tiles of new glyphs is not the frame loop's
+        if (ms === DEFERRED_TILES_MS) return 0;
         delays.push(ms);
         timers.set(nextTimer, { at: now + ms, fn });
         return nextTimer++;

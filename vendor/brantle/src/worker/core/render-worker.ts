@@ -41,6 +41,12 @@ export const SYNC_HOLD_MS = 150;
 export const CONTEXT_RETRY_MS = 1000;
 /** How long a terminal that starts with no output waits before it draws its first, empty, frame. */
 export const FIRST_FRAME_WAIT_MS = 20;
+/**
+ * How long after a frame that drew glyphs straight onto the surface their tiles are made: soon,
+ * but in a task of their own, so that frame (the first after a start, or a screen of new colours)
+ * makes none and is on its way sooner, while the frames after it copy the tiles.
+ */
+export const DEFERRED_TILES_MS = 4;
 export const MAX_LINK_PATTERNS = 64;
 export const MAX_PATTERN_LENGTH = 1000;
 /** Half a blink period: how long the cursor stays shown, then hidden. */
@@ -146,6 +152,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let fontHoldDeadline = 0;
   let running = false;
   let frameTimer: unknown = null;
+  let tilesTimer: unknown = null;
   let frameDue = 0;
   let lastKick = -Infinity;
   let lastOutput = -Infinity;
@@ -391,6 +398,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!painted) return;
     lastFrame = host.now();
     lastFrameMs = lastFrame - t0;
+    if (tilesTimer === null && renderer?.hasDeferredTiles()) {
+      tilesTimer = host.setTimer(() => {
+        tilesTimer = null;
+        if (!disposed) renderer?.makeDeferredTiles();
+      }, DEFERRED_TILES_MS);
+    }
     flooding = unitsSinceFrame >= m.cols * m.rows;
     unitsSinceFrame = 0;
     host.onFrame?.(lastFrameMs);
@@ -1087,6 +1100,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         frameTimer = null;
         if (contextRetry !== null) host.clearTimer(contextRetry);
         contextRetry = null;
+        if (tilesTimer !== null) host.clearTimer(tilesTimer);
+        tilesTimer = null;
         // Other terminals may share this thread, so the model and surface are let go now.
         queue = null;
         try {

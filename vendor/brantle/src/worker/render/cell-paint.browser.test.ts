@@ -35,14 +35,16 @@ afterAll(async () => {
   await bp?.close();
 });
 
-/** `appFonts`: the worker loads the app's own font files first, as in the app. */
-async function open(init: HarnessOpenOptions['init'], appFonts = false): Promise<number> {
+/** `appFonts`: the worker loads the app's own font files first, as in the app; `output` is written as it opens. */
+async function open(init: HarnessOpenOptions['init'], appFonts = false, output = ''): Promise<number> {
   const id = await bp.page.evaluate(
-    async ([o, fonts]) => {
+    async ([o, fonts, data]) => {
       const fontFaces = await Promise.all(fonts.map(async (f) => ({ family: f.family, weight: f.weight, data: await (await fetch(`/fonts/${f.file}`)).arrayBuffer() })));
-      return brantle.open({ ...o, init: { ...o.init, fontFaces } });
+      const opened = brantle.open({ ...o, init: { ...o.init, fontFaces } });
+      if (data) brantle.write(opened, data);
+      return opened;
     },
-    [{ worker: bp.workerUrl('observed'), init }, appFonts ? APP_FONTS : []] as const,
+    [{ worker: bp.workerUrl('observed'), init }, appFonts ? APP_FONTS : [], output] as const,
   );
   await bp.page.waitForFunction((i) => brantle.count(i, 'ready') >= 1, id, { timeout: 20_000, polling: 20 });
   return id;
@@ -286,6 +288,50 @@ describe('text beyond the bundled fonts and grapheme clusters', () => {
     expect(inkIn(p, 0, 0, dx(g, 2), dy(g, 1))).toBeGreaterThan(0.3);
     expect(picture(p, g, 0, 0, 2)).toBe(picture(p, g, 0, 2, 2));
     expect(picture(p, g, 0, 0, 2)).not.toBe(picture(p, g, 0, 1, 2));
+    await close(id);
+  });
+});
+
+describe('the first frame of a screen', () => {
+  const FAMILY = '"Noto Sans Mono", monospace, "Noto Sans Symbols 2"';
+  const sgr = (codes: string, text: string) => `\x1b[${codes}m${text}\x1b[0m`;
+  /** A coloured screen: plain text in the 16 and the 256 colours, styles, lines, wide text, a selection-free cursor-less view. */
+  const SCREEN = [
+    `drwxr-xr-x ${sgr('1;34', 'bin')} ${sgr('32', 'run.sh')} ${sgr('36', 'link')} -> ${sgr('31', 'gone')} {[(q,j)]}`,
+    Array.from({ length: 16 }, (_, i) => sgr(`38;5;${i}`, String.fromCharCode(65 + i) + 'g')).join(''),
+    Array.from({ length: 12 }, (_, i) => sgr(`48;5;${196 + i};38;5;${16 + i * 3}`, `${i % 10}y`)).join('') + ' ' + sgr('7', 'inverse'),
+    `${sgr('1', 'bold W@')} ${sgr('3', 'italic fj')} ${sgr('4', 'under_py')} ${sgr('9', 'strike')} ${sgr('2', 'faint')}`,
+    `┌──┬──┐ █▌▐░▒▓ 中文 한국 ✓ ★ ~$ %&#`,
+    `└──┴──┘ ${sgr('38;2;250;120;30', 'truecolor gy')} ${sgr('48;2;20;60;120', ' bg ')} ${sgr('1;3;33', 'both')}`,
+  ].join('\r\n');
+
+  it.each([
+    { cellW: 9, cellH: 18, dpr: 1 },
+    { cellW: 9, cellH: 18, dpr: 2 },
+    { cellW: 8, cellH: 16, dpr: 1.25 },
+    { cellW: 7, cellH: 15, dpr: 1.25 },
+  ])('paints the same pixels as the same screen drawn again later, $cellW×$cellH cells, pixel ratio $dpr', async (g) => {
+    // written as the terminal opens, so the thread parses it before its first frame, which shows it whole
+    const id = await open({ cols: 48, rows: 7, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY }, !!appFontDir, `\x1b[?25l${SCREEN}`);
+    const first = await until('the first screen drawn', async () => {
+      const shot = await pixels(id);
+      return inkIn(shot, 0, 0, dx(g, 1), dy(g, 1)) > 0.5 ? shot : null;
+    });
+    // the screen cleared, drawn, then the same screen again: every glyph now comes from the tiles
+    // the first frame left (an unchanged row would not be drawn again at all)
+    await write(id, '\x1b[H\x1b[2J');
+    await until('the screen cleared', async () => (inkIn(await pixels(id), 0, 0, dx(g, 1), dy(g, 1)) < 0.1 ? true : null));
+    await write(id, SCREEN);
+    const later = await pixels(id);
+    expect([later.width, later.height]).toEqual([first.width, first.height]);
+    const differing: string[] = [];
+    for (let i = 0; i < first.data.length; i += 4) {
+      if (first.data[i] !== later.data[i] || first.data[i + 1] !== later.data[i + 1] || first.data[i + 2] !== later.data[i + 2]) {
+        const px = i / 4;
+        differing.push(`${px % first.width},${Math.floor(px / first.width)}`);
+      }
+    }
+    expect(differing.slice(0, 10), `${differing.length} pixels differ`).toEqual([]);
     await close(id);
   });
 });

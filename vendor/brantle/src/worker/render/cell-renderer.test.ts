@@ -66,6 +66,16 @@ function make(m: Partial<RendererMetrics> = {}) {
   return { ctx, r };
 }
 const cell = (c: Partial<VtCell> = {}): VtCell => ({ codepoint: 65, fg: 0xfffffe, bg: 0x000001, flags: 0, width: 1, ...c });
+/**
+ * A row as a later frame draws it: plain glyphs seen for the first time are drawn straight onto
+ * the surface and their tiles made afterwards, so the second drawing copies tiles throughout.
+ */
+function drawSettled(r: CellRenderer, ctx: FakeCtx, cells: VtCell[]): void {
+  r.renderRowCells(0, cells);
+  r.makeDeferredTiles();
+  ctx.ops = [];
+  r.renderRowCells(0, cells);
+}
 
 describe('CellRenderer', () => {
   it('rounds column boundaries, not cell sizes, so fractional ratios tile without gaps', () => {
@@ -91,40 +101,84 @@ describe('CellRenderer', () => {
     r.setPaletteRemap([0xaa0000, 0x00aa00], [0xff0000, 0x00aa00]);
     expect(r.resolveColors(cell({ fg: 0xaa0000, bg: 0x00aa00 }), false)).toEqual({ fg: 0xff0000, bg: 0x00aa00 });
   });
+  /** Three rows drawn in a fresh renderer, batched or row by row; tile making and copying in the order they came. */
+  function frames(rows: VtCell[][], batched: boolean) {
+    const viewport = rows.flatMap((row) => [...row, ...Array.from({ length: metrics.cols - row.length }, () => cell({ codepoint: 0 }))]);
+    const events: string[] = [];
+    const ctx = new FakeCtx();
+    ctx.drawImage = function (tile: FakeTile, ...args: number[]) {
+      events.push('copy');
+      this.ops.push({ op: 'drawImage', args, style: '', tile });
+    };
+    const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, metrics, (w, h) => {
+      const tile = new FakeTile(w, h);
+      const fillText = tile.ctx.fillText.bind(tile.ctx);
+      tile.ctx.fillText = (t: string) => {
+        events.push('tile');
+        fillText(t);
+      };
+      return tile;
+    }, new GlyphAtlases());
+    r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
+    r.setDefaults(0x000001, 0xfffffe);
+    const frame = () => {
+      events.length = 0;
+      ctx.ops = [];
+      ctx.text = [];
+      if (batched) r.renderRows([0, 1, 2], viewport);
+      else for (let y = 0; y < 3; y++) r.renderRow(y, viewport);
+      return { events: [...events], text: [...ctx.text], ops: ctx.ops.map(({ op, args, style }) => ({ op, args, style })) };
+    };
+    return { r, events, frame };
+  }
   it('makes the glyph tiles of every row of a frame before copying any, and draws what row by row would', () => {
-    // each change to the atlas costs the next copy from it a snapshot of the whole atlas
+    // each change to the atlas costs the next copy from it a snapshot of the whole atlas; glyphs
+    // of more than one character always have tiles
+    const rows = [
+      [cell({ codepoint: 101, text: 'e\u0301' }), cell({ codepoint: 111, text: 'o\u0308', fg: 0x123456 })],
+      [cell({ codepoint: 117, text: 'u\u0303' }), cell({ codepoint: 101, text: 'e\u0301', fg: 0x654321 })],
+      [cell({ codepoint: 97, text: 'a\u030a', flags: 1 }), cell({ codepoint: 101, text: 'e\u0301' })],
+    ];
+    const batched = frames(rows, true).frame();
+    expect(batched.events.filter((e) => e === 'tile')).toHaveLength(5);
+    expect(batched.events.lastIndexOf('tile')).toBeLessThan(batched.events.indexOf('copy'));
+    expect(batched.ops).toEqual(frames(rows, false).frame().ops);
+  });
+  it('draws plain glyphs it has no tile for straight onto the surface, and copies the tiles made afterwards', () => {
     const rows = [
       [cell({ codepoint: 65 }), cell({ codepoint: 66, fg: 0x123456 })],
       [cell({ codepoint: 67 }), cell({ codepoint: 65, fg: 0x654321 })],
       [cell({ codepoint: 68, flags: 1 }), cell({ codepoint: 65 })],
     ];
-    const viewport = rows.flatMap((row) => [...row, ...Array.from({ length: metrics.cols - row.length }, () => cell({ codepoint: 0 }))]);
     const drawn = (batched: boolean) => {
-      const events: string[] = [];
-      const ctx = new FakeCtx();
-      ctx.drawImage = function (tile: FakeTile, ...args: number[]) {
-        events.push('copy');
-        this.ops.push({ op: 'drawImage', args, style: '', tile });
-      };
-      const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, metrics, (w, h) => {
-        const tile = new FakeTile(w, h);
-        const fillText = tile.ctx.fillText.bind(tile.ctx);
-        tile.ctx.fillText = (t: string) => {
-          events.push('tile');
-          fillText(t);
-        };
-        return tile;
-      }, new GlyphAtlases());
-      r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
-      r.setDefaults(0x000001, 0xfffffe);
-      if (batched) r.renderRows([0, 1, 2], viewport);
-      else for (let y = 0; y < 3; y++) r.renderRow(y, viewport);
-      return { events, ops: ctx.ops.map(({ op, args, style }) => ({ op, args, style })) };
+      const { r, events, frame } = frames(rows, batched);
+      const first = frame();
+      expect(r.hasDeferredTiles()).toBe(true);
+      events.length = 0;
+      expect(r.makeDeferredTiles()).toBe(true);
+      const made = [...events];
+      expect(r.hasDeferredTiles()).toBe(false);
+      return { first, made, later: frame() };
     };
     const batched = drawn(true);
-    expect(batched.events.filter((e) => e === 'tile')).toHaveLength(5);
-    expect(batched.events.lastIndexOf('tile')).toBeLessThan(batched.events.indexOf('copy'));
-    expect(batched.ops).toEqual(drawn(false).ops);
+    // no tile made and none copied in the first frame: every glyph drawn where it shows, each once
+    expect(batched.first.events).toEqual([]);
+    expect(batched.first.text).toEqual(['A:#e6e6e6:14px monospace', 'B:#123456:14px monospace', 'C:#e6e6e6:14px monospace', 'A:#654321:14px monospace', 'D:#e6e6e6:bold 14px monospace', 'A:#e6e6e6:14px monospace']);
+    // one tile per glyph, colour and style, made after the frame; the next frame copies them all
+    expect(batched.made).toEqual(['tile', 'tile', 'tile', 'tile', 'tile']);
+    expect(batched.later.events).toEqual(['copy', 'copy', 'copy', 'copy', 'copy', 'copy']);
+    expect(batched.later.text).toEqual([]);
+    const rowByRow = drawn(false);
+    expect(rowByRow.first.text).toEqual(batched.first.text);
+    expect(rowByRow.later.ops).toEqual(batched.later.ops);
+  });
+  it('draws glyphs from tiles where a tile would be stretched to its row, as before', () => {
+    // at 1.25 a 17-pixel cell makes 21-pixel tiles but rows of 21 and 22 pixels
+    const { r, ctx } = make({ cellH: 17, dpr: 1.25 });
+    r.renderRows([0, 1], [cell({ codepoint: 65 }), ...Array.from({ length: 9 }, () => cell({ codepoint: 0 })), cell({ codepoint: 66 }), ...Array.from({ length: 9 }, () => cell({ codepoint: 0 }))]);
+    const images = ctx.ops.filter((o) => o.op === 'drawImage');
+    expect(ctx.text).toEqual(['A:#e6e6e6:14px monospace']);
+    expect(images.map((o) => [o.args[3], o.args[7]])).toEqual([[21, 22]]);
   });
   it('draws the underline of an underlined space', () => {
     const { r, ctx } = make();
@@ -134,7 +188,7 @@ describe('CellRenderer', () => {
   });
   it('skips the column after a wide character and gives the glyph a tile one cell wider', () => {
     const { r, ctx } = make();
-    r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 66 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 66 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
     // Source width, destination x: the tile of a wide glyph is three cells wide, a narrow one two.
     expect(images.map((o) => [o.args[2], o.args[4]])).toEqual([
@@ -144,14 +198,14 @@ describe('CellRenderer', () => {
   });
   it('draws a cell of its own after a wide character, only a spacer is skipped', () => {
     const { r, ctx } = make();
-    r.renderRowCells(0, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0x2502 }), cell({ codepoint: 66 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 0x4e2d, width: 2 }), cell({ codepoint: 0x2502 }), cell({ codepoint: 66 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
     expect(images.map((o) => o.args[4])).toEqual([0, 8, 16]);
   });
   it('draws a grapheme cluster whole, in one tile of its own', () => {
     const { r, ctx } = make();
     const flag = '\u{1f1ef}\u{1f1f5}';
-    r.renderRowCells(0, [cell({ codepoint: 0x1f1ef, text: flag, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 0x1f1ef, width: 1 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 0x1f1ef, text: flag, width: 2 }), cell({ codepoint: 0, width: 0 }), cell({ codepoint: 0x1f1ef, width: 1 })]);
     const images = ctx.ops.filter((o) => o.op === 'drawImage');
     expect(images).toHaveLength(2);
     expect(images[0].tile?.ctx.text).toEqual([`${flag}:#e6e6e6:14px monospace`, '\u{1f1ef}:#e6e6e6:14px monospace']);
@@ -159,7 +213,7 @@ describe('CellRenderer', () => {
   it('draws a run of operator characters as one tile over its cells only while ligatures are on', () => {
     const { r, ctx } = make();
     const row = [...'a=>b'].map((ch) => cell({ codepoint: ch.charCodeAt(0) }));
-    r.renderRowCells(0, row);
+    drawSettled(r, ctx, row);
     expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(4);
     r.setLigatures(true);
     ctx.ops = [];
@@ -172,8 +226,7 @@ describe('CellRenderer', () => {
     ]);
     expect(images[1].tile?.ctx.text).toContain('=>:#e6e6e6:14px monospace');
     // A run whose cells differ in colour is drawn cell by cell.
-    ctx.ops = [];
-    r.renderRowCells(0, [cell({ codepoint: 61 }), cell({ codepoint: 62, fg: 0x123456 })]);
+    drawSettled(r, ctx, [cell({ codepoint: 61 }), cell({ codepoint: 62, fg: 0x123456 })]);
     expect(ctx.ops.filter((o) => o.op === 'drawImage')).toHaveLength(2);
   });
   it('makes box-drawing tiles at the device size they are copied to', () => {

@@ -79,6 +79,12 @@ export class CellRenderer {
   private cssCache = new Map<number, string>();
   private lastFill = -1;
   private readonly resolved: Resolved = { fg: 0, bg: 0 };
+  /**
+   * Plain glyphs drawn straight onto the surface because they had no tile yet, by tile key: their
+   * tiles are made later (makeDeferredTiles, off the frame), so a frame full of new glyphs (the
+   * first one after a start) makes none, and later frames copy them.
+   */
+  private deferred = new Map<string, { cp: number; rgb: number; bold: boolean; italic: boolean }>();
 
   constructor(
     private readonly ctx: OffscreenCanvasRenderingContext2D,
@@ -104,6 +110,7 @@ export class CellRenderer {
       this.atlases.release(this.atlasKey);
       this.atlas = next;
       this.atlasKey = key;
+      this.deferred.clear();
     }
     this.lastFill = -1;
   }
@@ -121,6 +128,7 @@ export class CellRenderer {
   /** Forgets every glyph tile and the surface holding them, for every renderer sharing them. */
   dropCaches(): void {
     this.atlas.reset();
+    this.deferred.clear();
     this.lastFill = -1;
   }
 
@@ -289,6 +297,7 @@ export class CellRenderer {
     // from it a fresh snapshot of the whole surface. Every cell that holds something is drawn;
     // only the spacer a wide character spills into (width 0) has nothing of its own.
     const runs = this.makeTiles(y, cells, at);
+    const direct = this.directRow(y);
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       if (!cell || cell.width === 0) continue;
@@ -297,22 +306,105 @@ export class CellRenderer {
       if (run === 0 && !decorated && !hasGlyph(cell)) continue;
       const c = this.resolveColors(cell, this.isSelected(x, y));
       if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), c.fg, cell.flags, run);
-      if (run === 0) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
+      if (run === 0 && direct && this.drawDirect(x, y, cell, c.fg)) this.decorations(x, y, cell, c.fg, 1);
+      else if (run === 0) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
       else if (decorated) this.decorations(x, y, cell, c.fg, 1);
     }
+  }
+
+  /**
+   * Whether the row's plain glyphs may be drawn straight onto the surface: only where a tile
+   * would be copied pixel for pixel (its height is the row's), so either way looks the same.
+   */
+  private directRow(y: number): boolean {
+    return this.dy(y + 1) - this.dy(y) === Math.max(1, Math.round(this.m.cellH * this.m.dpr));
+  }
+
+  /** The tile key of a plain glyph (one character of the font in one cell), or null for any other. */
+  private plainKey(cell: VtCell, x: number, rgb: number): string | null {
+    if (cell.text || cell.width !== 1 || spanOf(cell, x, this.m.cols) !== 1 || !hasGlyph(cell)) return null;
+    if (isGeometric(cell.codepoint) || isBoxRange(cell.codepoint)) return null;
+    const bold = (cell.flags & CELL_BOLD) !== 0;
+    const italic = (cell.flags & CELL_ITALIC) !== 0;
+    return glyphKey(cell.codepoint, rgb, bold, italic, 1, '');
+  }
+
+  /** Whether a cell's glyph is plain and has no tile yet (it is then drawn straight onto the surface). */
+  private untiledPlain(cell: VtCell, x: number, rgb: number): boolean {
+    const key = this.plainKey(cell, x, rgb);
+    return key !== null && this.atlas.lookup(key) === undefined;
+  }
+
+  /**
+   * A plain glyph with no tile yet, drawn onto the surface as its tile would hold it (same
+   * origin, scale and clip); its tile is made later. False when it has a tile or is not plain.
+   */
+  private drawDirect(x: number, y: number, cell: VtCell, rgb: number): boolean {
+    if (!this.untiledPlain(cell, x, rgb)) return false;
+    const key = this.plainKey(cell, x, rgb) as string;
+    let chars: string;
+    try {
+      chars = String.fromCodePoint(cell.codepoint);
+    } catch {
+      return false;
+    }
+    const bold = (cell.flags & CELL_BOLD) !== 0;
+    const italic = (cell.flags & CELL_ITALIC) !== 0;
+    const { cellW, cellH, dpr } = this.m;
+    const left = this.dx(x);
+    const top = this.dy(y);
+    const ctx = this.ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(left, top, Math.max(1, Math.round(2 * cellW * dpr)), Math.max(1, Math.round(cellH * dpr)));
+    ctx.clip();
+    ctx.translate(left, top);
+    this.textState(ctx, rgb, bold, italic);
+    ctx.fillText(chars, 0, 0);
+    ctx.restore();
+    this.lastFill = -1;
+    if (!this.deferred.has(key)) this.deferred.set(key, { cp: cell.codepoint, rgb, bold, italic });
+    return true;
+  }
+
+  /** Whether glyphs were drawn straight onto the surface whose tiles are not made yet. */
+  hasDeferredTiles(): boolean {
+    return this.deferred.size > 0;
+  }
+
+  /** Makes the tiles of the glyphs drawn straight onto the surface before; true when there were any. */
+  makeDeferredTiles(): boolean {
+    if (this.deferred.size === 0) return false;
+    const list = [...this.deferred.values()];
+    this.deferred.clear();
+    for (const g of list) this.glyphTile(g.cp, g.rgb, g.bold, g.italic, 1);
+    return true;
+  }
+
+  /** Sets up text in its colour and face at a tile's origin (translated there already), on the cell's middle line. */
+  private textState(ctx: OffscreenCanvasRenderingContext2D, rgb: number, bold: boolean, italic: boolean): void {
+    const { cellH, dpr, fontPx, fontFamily } = this.m;
+    ctx.scale(dpr, dpr);
+    ctx.fillStyle = this.css(rgb);
+    ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
+    ctx.textBaseline = 'middle';
+    ctx.textAlign = 'left';
+    ctx.translate(0, cellH / 2);
   }
 
   /** Makes the tiles a row's glyphs need; returns the row's ligature runs (null without ligatures). */
   private makeTiles(y: number, cells: readonly VtCell[], at: number): Int16Array | null {
     const { cols } = this.m;
     const runs = this.ligatures ? this.markRuns(y, cells, at) : null;
+    const direct = this.directRow(y);
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       if (!cell || cell.width === 0 || !hasGlyph(cell)) continue;
       const c = this.resolveColors(cell, this.isSelected(x, y));
       const run = runs ? runs[x] : 0;
       if (run > 0) this.runTile(runText(cells, at + x, run), c.fg, cell.flags, run);
-      else if (run === 0) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
+      else if (run === 0 && !(direct && this.untiledPlain(cell, x, c.fg))) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
     }
     return runs;
   }
@@ -450,7 +542,7 @@ export class CellRenderer {
     }
     // A box-range character from the font is fitted to its cells, with no room to overhang.
     const box = !text && isBoxRange(cp);
-    return this.textTile(`${text || cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`, chars, rgb, bold, italic, w, box ? 'cells' : text || w === 2 ? 'shrink' : 'natural');
+    return this.textTile(glyphKey(cp, rgb, bold, italic, w, text), chars, rgb, bold, italic, w, box ? 'cells' : text || w === 2 ? 'shrink' : 'natural');
   }
 
   /**
@@ -462,7 +554,7 @@ export class CellRenderer {
   private textTile(key: string, chars: string, rgb: number, bold: boolean, italic: boolean, w: number, fit: 'natural' | 'shrink' | 'exact' | 'cells'): GlyphSlot | null {
     const hit = this.atlas.lookup(key);
     if (hit !== undefined) return hit;
-    const { cellW, cellH, dpr, fontPx, fontFamily } = this.m;
+    const { cellW, cellH, dpr } = this.m;
     const extra = fit === 'natural' || fit === 'shrink' ? cellW : 0;
     const tw = Math.max(1, Math.round((cellW * w + extra) * dpr));
     const th = Math.max(1, Math.round(cellH * dpr));
@@ -476,12 +568,7 @@ export class CellRenderer {
     ctx.rect(slot.x, slot.y, slot.w, slot.h);
     ctx.clip();
     ctx.translate(slot.x, slot.y);
-    ctx.scale(dpr, dpr);
-    ctx.fillStyle = this.css(rgb);
-    ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
-    ctx.textBaseline = 'middle';
-    ctx.textAlign = 'left';
-    ctx.translate(0, cellH / 2);
+    this.textState(ctx, rgb, bold, italic);
     if (fit === 'shrink' || fit === 'exact') {
       const advance = typeof ctx.measureText === 'function' ? ctx.measureText(chars).width : 0;
       const span = cellW * w;
@@ -519,6 +606,11 @@ export class CellRenderer {
     // The theme's background, not a fixed dark colour, so the character stays readable on light schemes.
     this.blitGlyph(x, y, under, this.themeBg, 1);
   }
+}
+
+/** The tile key of a glyph (or of a grapheme cluster, `text`) in a colour and style over `w` columns. */
+function glyphKey(cp: number, rgb: number, bold: boolean, italic: boolean, w: number, text: string): string {
+  return `${text || cp}|${rgb}|${bold ? 1 : 0}${italic ? 1 : 0}|${w}`;
 }
 
 /** Renderers whose tiles would be drawn alike share an atlas. */
