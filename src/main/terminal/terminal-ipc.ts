@@ -41,7 +41,7 @@ export interface TerminalIpcDeps {
   /** A session started ahead that this request may take instead of starting its own. */
   adoptSpawn?: (options: SpawnOptions) => { readonly sessionId: SessionId; shown(windowId?: WindowId): void; failed(): void } | undefined;
   /** Why the resolved program cannot start here, or undefined; the request then fails with that text. */
-  checkProgram?: (options: SpawnOptions) => string | undefined;
+  checkProgram?: (options: SpawnOptions) => Promise<string | undefined> | string | undefined;
   /** When given and false, a request is refused: invokes reject, sends are dropped. */
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
@@ -90,7 +90,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   ipc.handle(TerminalChannel.Spawn, async (request, payload): Promise<SpawnResult> => {
     refuseUnknown(request);
     const requested = valueOrThrow(parseSpawnOptions(payload));
-    return runSpawnPipeline(deps, requested, (resolved): SpawnResult => {
+    return runSpawnPipeline(deps, requested, async (resolved): Promise<SpawnResult> => {
       let options = resolved;
       if (deps.resolveWindowId) {
         const windowId = deps.resolveWindowId(request);
@@ -100,7 +100,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
       }
       const adopted = deps.adoptSpawn?.(options);
       if (!adopted) {
-        const refused = deps.checkProgram?.(options);
+        const refused = await deps.checkProgram?.(options);
         if (refused !== undefined) {
           log(`[terminal-ipc] spawn refused: ${refused}`);
           throw new Error(refused);

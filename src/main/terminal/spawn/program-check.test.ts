@@ -38,7 +38,7 @@ describe('whether a spawn can start its program here', () => {
     ['a program in a sprite', { shell: 'nosuch-tool', spriteName: 's1' }, undefined],
     ['a program in a sprite through its daemon', { shell: 'nosuch-tool', daemonSpriteName: 's1' }, undefined],
     ['a background agent', { shell: 'nosuch-tool', daemonAgentShort: 'j1' }, undefined],
-  ])('%s', (_label, options, want) => {
-    expect(checkSpawnProgram({ cols: 80, rows: 24, ...options }, lookup)).toBe(want);
+  ])('%s', async (_label, options, want) => {
+    expect(await checkSpawnProgram({ cols: 80, rows: 24, ...options }, lookup)).toBe(want);
   });
 });

@@ -1,8 +1,8 @@
 // Whether a session's program can start on this machine, asked before the session is made. A
 // durable session runs its program through a shell in the daemon, so a name that is not found
 // would give a pane that prints "not found" and ends at once, while its caller was told it started.
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { isExecutableFile } from '../../../node/fs/executable-file';
 import type { SpawnOptions } from '../../../shared/terminal';
 
 /** A program name or path with nothing a shell would read as more than one word. */
@@ -21,16 +21,6 @@ export function programToCheck(options: SpawnOptions): string | undefined {
   return ONE_PROGRAM.test(shell) ? shell : undefined;
 }
 
-function isRunnableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface ProgramLookup {
   /** The search path the session gets. */
   searchPath: string;
@@ -43,15 +33,15 @@ export interface ProgramLookup {
  * directory), any other name is looked up on the search path. A few file checks, as the start of
  * a terminal makes anyway.
  */
-export function findProgram(program: string, lookup: ProgramLookup): string | null {
+export async function findProgram(program: string, lookup: ProgramLookup): Promise<string | null> {
   if (program.includes('/')) {
     const file = path.resolve(lookup.cwd, program);
-    return isRunnableFile(file) ? file : null;
+    return (await isExecutableFile(file)) ? file : null;
   }
   for (const dir of lookup.searchPath.split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, program);
-    if (isRunnableFile(candidate)) return candidate;
+    if (await isExecutableFile(candidate)) return candidate;
   }
   return null;
 }
@@ -60,8 +50,8 @@ export function findProgram(program: string, lookup: ProgramLookup): string | nu
 export const programNotFound = (program: string) => `${program}: command not found`;
 
 /** Undefined when the spawn may go ahead, else why it cannot start. */
-export function checkSpawnProgram(options: SpawnOptions, lookup: (options: SpawnOptions) => ProgramLookup): string | undefined {
+export async function checkSpawnProgram(options: SpawnOptions, lookup: (options: SpawnOptions) => ProgramLookup): Promise<string | undefined> {
   const program = programToCheck(options);
   if (program === undefined) return undefined;
-  return findProgram(program, lookup(options)) === null ? programNotFound(program) : undefined;
+  return (await findProgram(program, lookup(options))) === null ? programNotFound(program) : undefined;
 }
