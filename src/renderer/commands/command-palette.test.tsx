@@ -121,4 +121,34 @@ describe('CommandPalette', () => {
     expect(input().value).toBe('');
     expect(titles()).toHaveLength(42);
   });
+
+  it('gives the keyboard back to the field or view it came from when dismissed, not after a command ran nor to a terminal', () => {
+    const opener = (html: string) => {
+      const wrap = document.createElement('div');
+      wrap.innerHTML = html;
+      document.body.append(wrap);
+      return { wrap, el: wrap.querySelector<HTMLElement>('[data-opener]')! };
+    };
+    const cases: Array<[string, string, 'dismiss' | 'run' | 'remove', boolean]> = [
+      ['the settings search, dismissed', '<input data-opener>', 'dismiss', true],
+      ['a file viewer, dismissed', '<div tabindex="0" data-opener></div>', 'dismiss', true],
+      ['a field, after a command ran', '<input data-opener>', 'run', false],
+      ['a field gone meanwhile', '<input data-opener>', 'remove', false],
+      ['a terminal', '<div class="terminal-surface"><textarea data-opener></textarea></div>', 'dismiss', false],
+    ];
+    for (const [what, html, how, back] of cases) {
+      const { wrap, el } = opener(html);
+      el.focus();
+      render(true);
+      expect(document.activeElement, what).toBe(input());
+      if (how === 'run') {
+        type('spd');
+        press('Enter');
+      }
+      if (how === 'remove') wrap.remove();
+      render(false);
+      expect(document.activeElement === el, what).toBe(back);
+      wrap.remove();
+    }
+  });
 });

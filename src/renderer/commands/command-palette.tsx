@@ -7,6 +7,7 @@ import type { PaletteCommand } from './build-commands';
 import { fuzzyRank } from './fuzzy-rank';
 import './command-palette.css';
 import { KeyHints } from '../ui/key-hints';
+import { useFocusReturn } from '../ui/use-focus-return';
 
 export interface CommandPaletteProps {
   commands: readonly PaletteCommand[];
@@ -20,6 +21,7 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const keepFocusWhereItLands = useFocusReturn(open);
 
   useLayoutEffect(() => {
     if (!open) return;
@@ -43,6 +45,7 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
   const run = (command: PaletteCommand) => {
     // A command that throws leaves the palette open.
     command.run();
+    keepFocusWhereItLands();
     onClose();
   };
 
