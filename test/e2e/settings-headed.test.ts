@@ -77,7 +77,7 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     expect((await lines()).some((l) => l.includes('blink'))).toBe(false);
   });
 
-  it('gives the keyboard back to the settings search when Escape dismisses the palette or global search opened over Settings', async () => {
+  it('gives the keyboard back to the settings search when the palette or global search opened over Settings closes', async () => {
     const search = `${PANEL} input[aria-label="Search settings"]`;
     headed!.key('ctrl+comma');
     await until('Settings open', () => present(PANEL));
@@ -99,6 +99,15 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
       typed += 'i';
       await until(`the typing after ${chord} went on in the search field`, async () => (await page.inputValue(search)) === typed);
     }
+    // a command that takes no keyboard of its own (a split behind Settings) gives it back too
+    const panes = await page.locator('.terminal-surface').count();
+    headed!.key('ctrl+p');
+    await until('the palette open', () => present('[data-testid="command-palette"]'));
+    headed!.typeText('split down', 30);
+    headed!.key('Return');
+    await until('the split made', async () => (await page.locator('.terminal-surface').count()) === panes + 1);
+    headed!.typeText('n', 30);
+    await until('the typing after the command went on in the search field', async () => (await page.inputValue(search)) === `${typed}n`);
     headed!.key('Escape');
     await until('Settings closed', async () => !(await present(PANEL)));
     await until('the terminal has the keyboard again', terminalFocused);

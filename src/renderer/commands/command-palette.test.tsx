@@ -122,17 +122,21 @@ describe('CommandPalette', () => {
     expect(titles()).toHaveLength(42);
   });
 
-  it('gives the keyboard back to the field or view it came from when dismissed, not after a command ran nor to a terminal', () => {
+  it('gives the keyboard back to the field or view it came from, unless a command took it or it came from a terminal', () => {
+    const elsewhere = document.createElement('input');
+    document.body.append(elsewhere);
+    commands.push({ id: 'plugin.focus', title: 'Focus Elsewhere', run: () => elsewhere.focus() });
     const opener = (html: string) => {
       const wrap = document.createElement('div');
       wrap.innerHTML = html;
       document.body.append(wrap);
       return { wrap, el: wrap.querySelector<HTMLElement>('[data-opener]')! };
     };
-    const cases: Array<[string, string, 'dismiss' | 'run' | 'remove', boolean]> = [
+    const cases: Array<[string, string, 'dismiss' | 'run' | 'run-focus' | 'remove', boolean]> = [
       ['the settings search, dismissed', '<input data-opener>', 'dismiss', true],
       ['a file viewer, dismissed', '<div tabindex="0" data-opener></div>', 'dismiss', true],
-      ['a field, after a command ran', '<input data-opener>', 'run', false],
+      ['a field, after a command that left the keyboard alone', '<input data-opener>', 'run', true],
+      ['a field, after a command that took the keyboard', '<input data-opener>', 'run-focus', false],
       ['a field gone meanwhile', '<input data-opener>', 'remove', false],
       ['a terminal', '<div class="terminal-surface"><textarea data-opener></textarea></div>', 'dismiss', false],
     ];
@@ -141,8 +145,8 @@ describe('CommandPalette', () => {
       el.focus();
       render(true);
       expect(document.activeElement, what).toBe(input());
-      if (how === 'run') {
-        type('spd');
+      if (how === 'run' || how === 'run-focus') {
+        type(how === 'run' ? 'spd' : 'focus elsewhere');
         press('Enter');
       }
       if (how === 'remove') wrap.remove();
@@ -150,5 +154,7 @@ describe('CommandPalette', () => {
       expect(document.activeElement === el, what).toBe(back);
       wrap.remove();
     }
+    expect(ran).toEqual(['splitVertical']);
+    elsewhere.remove();
   });
 });

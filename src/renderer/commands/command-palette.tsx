@@ -21,7 +21,8 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const keepFocusWhereItLands = useFocusReturn(open);
+  // a command that moves the keyboard keeps it; one that does not (a split behind Settings) gives it back
+  useFocusReturn(open);
 
   useLayoutEffect(() => {
     if (!open) return;
@@ -45,7 +46,6 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
   const run = (command: PaletteCommand) => {
     // A command that throws leaves the palette open.
     command.run();
-    keepFocusWhereItLands();
     onClose();
   };
 

@@ -1,8 +1,8 @@
-// A dialog that takes the keyboard while it is open gives it back, when it is dismissed, to the
-// field or view that had it before (the settings search, a file viewer), so typing goes on
-// where it was. Nothing is given back when something else took the keyboard meanwhile, when
-// the dialog closed by running what was chosen (that decides where the keyboard goes), or when
-// it came from a terminal: a terminal's keyboard is the focus authority's to give back.
+// A dialog that takes the keyboard while it is open gives it back, once it closes, to the field
+// or view that had it before (the settings search, a file viewer), so typing goes on where it
+// was. Nothing is given back when something else took the keyboard meanwhile, when the dialog
+// was told to keep it where it lands (a search hit opened decides that), or when it came from a
+// terminal: a terminal's keyboard is the focus authority's to give back.
 import { useLayoutEffect, useRef } from 'react';
 
 /** Whether the keyboard, now on `now`, goes back to `before`, which had it when the dialog opened. */
