@@ -7,6 +7,7 @@ import { orgActions, type OrgActions } from '../../sidebar/org-actions';
 import { WorkspaceTile, firstGrapheme } from '../../sidebar/workspace-tile';
 import type { WorkspaceIcon } from '../../../shared/organization';
 import { requestWorkspaceSwitch } from '../snapshot/workspace-switch';
+import { keepTabInside } from '../menus/modal-keys';
 import { WORKSPACE_COLORS } from './selector-model';
 
 export interface CreateWorkspaceDeps {
@@ -48,6 +49,7 @@ export function CreateWorkspaceDialog({ onClose, deps = bridgeDeps }: { onClose(
   };
   const onKeyDown = (e: KeyboardEvent) => {
     e.stopPropagation();
+    if (keepTabInside(e)) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       onClose();
