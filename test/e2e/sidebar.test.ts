@@ -108,4 +108,17 @@ describe('the left sidebar (real main, real page)', () => {
     await until('the session list again', async () => (await page.$$('.session-card')).length === 3);
     expect(await selected()).toBe('Sessions');
   });
+
+  it('a card titled in Japanese stands as high as its neighbours', async () => {
+    const [first] = await cards(page);
+    await page.dblclick(`.session-card[data-tab-id="${first!.id}"]`);
+    await page.waitForSelector('.card-rename');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('日本 notes');
+    await page.keyboard.press('Enter');
+    await until('the renamed card', async () => (await cards(page)).find((c) => c.id === first!.id)!.title === '日本 notes');
+    const heights = await page.$$eval('.session-card', (els) => [...new Set(els.map((e) => Math.round(e.getBoundingClientRect().height)))]);
+    expect(heights).toHaveLength(1);
+
+  });
 });
