@@ -109,7 +109,7 @@ describe('the left sidebar (real main, real page)', () => {
     expect(await selected()).toBe('Sessions');
   });
 
-  it('a card titled in Japanese stands as high as its neighbours', async () => {
+  it('a card titled in Japanese stands as high as its neighbours; a flyout with no badges has no blank band under its header', async () => {
     const [first] = await cards(page);
     await page.dblclick(`.session-card[data-tab-id="${first!.id}"]`);
     await page.waitForSelector('.card-rename');
@@ -120,5 +120,18 @@ describe('the left sidebar (real main, real page)', () => {
     const heights = await page.$$eval('.session-card', (els) => [...new Set(els.map((e) => Math.round(e.getBoundingClientRect().height)))]);
     expect(heights).toHaveLength(1);
 
+    // a plain shell in the home folder: no branch, no ports, no status
+    const plain = (await cards(page)).find((c) => c.id !== first!.id)!;
+    await page.hover(`.session-card[data-tab-id="${plain.id}"]`);
+    const flyout = await page.waitForSelector(`.workspace-flyout[data-tab-id="${plain.id}"]`);
+    const band = await flyout.evaluate((f) => {
+      const header = f.querySelector('.flyout-header')!.getBoundingClientRect();
+      const rows = f.querySelector('.flyout-rows')!.getBoundingClientRect();
+      const badges = f.querySelector('.flyout-badges');
+      return { gap: rows.top - header.bottom, badges: badges ? badges.getBoundingClientRect().height : 0 };
+    });
+    expect(band.badges).toBe(0);
+    expect(band.gap).toBe(0);
+    await page.mouse.move(900, 600);
   });
 });
