@@ -114,7 +114,14 @@ function hasStructure(root: Node): boolean {
 }
 
 function GlyphFace({ tab, title, accent, size }: { tab: WorkspaceTab; title: string; accent: string; size: number }) {
-  return tab.icon ? <SessionIcon id={tab.icon} size={size} /> : <span style={{ color: accent }}>{glyphChar(title)}</span>;
+  // the icon is stroked in the current colour, so the accent goes on its holder as on the letter
+  return tab.icon ? (
+    <span style={{ color: accent, display: 'inline-flex' }}>
+      <SessionIcon id={tab.icon} size={size} />
+    </span>
+  ) : (
+    <span style={{ color: accent }}>{glyphChar(title)}</span>
+  );
 }
 
 /** The tab flyout's agent chip; it reads the agent stores only while its flyout is open. */
