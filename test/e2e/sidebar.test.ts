@@ -134,4 +134,24 @@ describe('the left sidebar (real main, real page)', () => {
     expect(band.gap).toBe(0);
     await page.mouse.move(900, 600);
   });
+
+  it('at its narrowest width the sidebar still shows the three view labels whole, inside the toggle', async () => {
+    const handle = (await page.locator('[aria-label="Resize sidebar"]').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, 300);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 150, 300, { steps: 5 });
+    await page.mouse.up();
+    await until('the sidebar at 160 px', async () => (await page.$eval('.sidebar', (e) => e.getBoundingClientRect().width)) === 160);
+    const fit = await page.$eval('.org-view-toggle', (toggle) => {
+      const box = toggle.getBoundingClientRect();
+      return [...toggle.querySelectorAll('button')].map((b) => {
+        const text = document.createRange();
+        text.selectNodeContents(b);
+        const t = text.getBoundingClientRect();
+        const r = b.getBoundingClientRect();
+        return { label: b.textContent, inButton: t.left >= r.left - 0.5 && t.right <= r.right + 0.5, inToggle: r.right <= box.right + 0.5 };
+      });
+    });
+    expect(fit).toEqual(['Groups', 'Environment', 'Project'].map((label) => ({ label, inButton: true, inToggle: true })));
+  });
 });
