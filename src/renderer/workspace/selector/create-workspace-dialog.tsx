@@ -47,9 +47,9 @@ export function CreateWorkspaceDialog({ onClose, deps = bridgeDeps }: { onClose(
     running.current = true;
     void createWorkspaceFlow(trimmed, color, emoji.trim(), deps).finally(onClose);
   };
-  const onKeyDown = (e: KeyboardEvent) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     e.stopPropagation();
-    if (keepTabInside(e)) return;
+    keepTabInside(e);
     if (e.key === 'Escape') {
       e.preventDefault();
       onClose();
