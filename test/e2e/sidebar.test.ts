@@ -154,4 +154,28 @@ describe('the left sidebar (real main, real page)', () => {
     });
     expect(fit).toEqual(['Groups', 'Environment', 'Project'].map((label) => ({ label, inButton: true, inToggle: true })));
   });
+
+  it('keeps the active card in sight when the list overflows: a new tab at the end, then Ctrl+1 back at the top', async () => {
+    const inSight = (id: string) =>
+      page.evaluate((tabId) => {
+        const list = document.querySelector('.tab-strip-scroll')!.getBoundingClientRect();
+        const card = document.querySelector(`.session-card[data-tab-id="${tabId}"]`)!.getBoundingClientRect();
+        return card.top >= list.top - 0.5 && card.bottom <= list.bottom + 0.5;
+      }, id);
+    const overflows = () => page.$eval('.tab-strip-scroll', (e) => e.scrollHeight > e.clientHeight + 80);
+    while (!(await overflows())) {
+      const n = (await cards(page)).length;
+      await page.keyboard.press('Control+Alt+N');
+      await until(`${n + 1} cards`, async () => (await cards(page)).length === n + 1);
+    }
+    const active = () => page.$eval('.session-card.current', (e) => (e as HTMLElement).dataset.tabId!);
+    const last = await active();
+    expect((await cards(page)).at(-1)!.id).toBe(last);
+    await until('the new tab\u2019s card in sight', () => inSight(last));
+    const first = (await cards(page))[0]!.id;
+    expect(await inSight(first)).toBe(false);
+    await page.keyboard.press('Control+1');
+    await until('the first tab active', async () => (await active()) === first);
+    await until('the first card in sight', () => inSight(first));
+  });
 });

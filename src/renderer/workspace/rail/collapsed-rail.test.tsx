@@ -74,6 +74,23 @@ describe('the collapsed rail', () => {
     expect(colourOf(host.querySelector('.rail-glyph[data-tab-id="b"] .rail-glyph-face > span'))).toMatch(/^(#e06c75|rgb\(224,108,117\))$/);
   });
 
+  it('brings the active tab\u2019s glyph into view, and the next one when the active tab changes', async () => {
+    const shown: string[] = [];
+    const proto = HTMLElement.prototype as { scrollIntoView?: (arg?: unknown) => void };
+    const before = proto.scrollIntoView;
+    proto.scrollIntoView = function (this: HTMLElement) {
+      shown.push(this.dataset.tabId ?? '?');
+    };
+    try {
+      await render([t('a'), t('b'), t('c')], [], 'c');
+      expect(shown).toEqual(['c']);
+      await act(async () => root.render(<CollapsedRail tabs={useWorkspaceStore.getState().tabs} activeTabId="a" attentionByTab={{}} onSelectTab={() => undefined} onNewTab={() => undefined} />));
+      expect(shown).toEqual(['c', 'a']);
+    } finally {
+      proto.scrollIntoView = before;
+    }
+  });
+
   it('marks nothing active while the shell passes no active tab', async () => {
     await render([t('a'), t('b')], [], null);
     expect(host.querySelectorAll('.rail-glyph.active')).toHaveLength(0);

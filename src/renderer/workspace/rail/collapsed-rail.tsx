@@ -27,6 +27,7 @@ import { WorkspaceSessionList } from '../session-list/workspace-flyout';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { glyphChar, groupAccent, paneTabOfSession, railAccent } from './rail-glyph';
 import { resolveRailChip } from './rail-chip';
+import { useShowWhenActive } from '../session-list/show-when-active';
 import './rail.css';
 
 export interface CollapsedRailProps {
@@ -138,6 +139,7 @@ function FlyoutAgentChip({ tab, sessionId, info }: { tab: WorkspaceTab; sessionI
 
 export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: WorkspaceTab; active: boolean; attention: boolean; onSelect(id: string): void }) {
   const ref = useRef<HTMLButtonElement>(null);
+  useShowWhenActive(ref, active);
   const flyout = useFlyout(ref);
   const { sessionId, info, home, title, accent } = useGlyphFacts(tab);
   const showBranch = useSettingsStore((s) => s.sidebarShowGitBranch);
