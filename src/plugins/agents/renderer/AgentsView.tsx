@@ -101,7 +101,7 @@ export function AgentsView() {
 
 function ScopeTab({ label, active, onSelect }: { label: string; active: boolean; onSelect(): void }) {
   return (
-    <button type="button" className={active ? 'agents-scope-tab pressed' : 'agents-scope-tab'} aria-pressed={active} onClick={onSelect}>
+    <button type="button" className={active ? 'agents-scope-tab pressed' : 'agents-scope-tab'} aria-pressed={active} title={label} onClick={onSelect}>
       {label}
     </button>
   );
