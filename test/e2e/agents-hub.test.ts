@@ -193,6 +193,14 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     expect(await row.textContent()).toContain('old <b>refactor</b>');
     expect(await row.locator('b').count()).toBe(0);
     expect(await row.textContent()).toContain('Ended 2m ago');
+    // the keyboard reaches Resume: Tab from the filter lands on it, and it shows while focused
+    await page.focus('.agents-archive input');
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { text: el.textContent, opacity: getComputedStyle(el).opacity, inHistoryRow: el.closest('.archive-row.history') !== null };
+    });
+    expect(focused).toEqual({ text: 'Resume', opacity: '1', inHistoryRow: true });
   });
 
   it('opens the hub in a pane and moves it to the dock, where the Agents view is drawn', async () => {
