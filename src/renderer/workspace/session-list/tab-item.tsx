@@ -19,6 +19,7 @@ import { PinIcon, SessionIcon, statusDotColor } from './session-decor';
 import { leftElement } from './section-reorder';
 import { HoverIntent, SPRING_LOAD_MS, useSidebarClock } from './sidebar-clock';
 import { WorkspaceFlyout, type FlyoutAnchor } from './workspace-flyout';
+import { useShowWhenActive } from './show-when-active';
 
 export interface CardAccessoryItem {
   readonly id: string;
@@ -65,6 +66,7 @@ function TabItemView(p: TabItemProps) {
   const { tab, active } = p;
   const clock = useSidebarClock();
   const card = useRef<HTMLDivElement>(null);
+  useShowWhenActive(card, active);
   const facts = useTitleFacts(cardPaneTab(tab));
   const home = useSessionInfoStore((s) => s.home);
   const rosterName = useActivePaneFleetName(tab);
