@@ -7,7 +7,7 @@ import { rendererHooks } from '../../plugins/renderer-hooks';
 import { useSlot } from '../../plugins/slot-registry';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
-import { noteSpringSwitch } from '../dnd/drag-state';
+import { dragBeganHere, noteSpringSwitch } from '../dnd/drag-state';
 import { PANE_TAB_DND, SESSION_DND } from '../dnd/drag-types';
 import type { WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceOverview } from '../overview/use-workspace-overview';
@@ -119,7 +119,8 @@ function TabItemView(p: TabItemProps) {
       p.onDragOverCard(tab.id, e);
       return;
     }
-    if (hasType(e, PANE_TAB_DND) && !active) {
+    // a pane tab of another window could not move here, so hovering springs nothing open
+    if (hasType(e, PANE_TAB_DND) && !active && dragBeganHere()) {
       e.preventDefault();
       e.dataTransfer.dropEffect = 'move';
       if (spring.current === null) {
