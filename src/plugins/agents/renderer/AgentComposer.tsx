@@ -221,7 +221,9 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         const el = field.current;
-        if (el && !el.closest('[data-testid="agent-composer"]')?.contains(document.activeElement)) el.focus();
+        const at = document.activeElement;
+        // the page's own menus sit outside it, at the end of the document: they keep the keyboard too
+        if (el && !el.closest('[data-testid="agent-composer"]')?.contains(at) && !at?.closest('.composer-menu')) el.focus();
       });
     });
     api.getConfig().then(
