@@ -51,9 +51,26 @@ const REASON_MAX = 300;
  * outside text on its way into a terminal, so it goes as one plain line without control characters.
  */
 export function neverConnectedText(maxAttempts: number, reason: string | undefined): string {
-  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
-  const said = plain.length > REASON_MAX ? `${plain.slice(0, REASON_MAX - 1)}…` : plain;
+  const said = plainReason(reason);
   return `\r\n[remote: could not connect after ${maxAttempts} attempts${said ? `: ${said}` : ''}]\r\n`;
+}
+
+/** A host whose name does not resolve at all gets the failure's own words at once, not after every attempt. */
+export function unresolvableHostText(reason: string): string {
+  return `\r\n[remote: could not connect: ${plainReason(reason)}]\r\n`;
+}
+
+function plainReason(reason: string | undefined): string {
+  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return plain.length > REASON_MAX ? `${plain.slice(0, REASON_MAX - 1)}…` : plain;
+}
+
+/**
+ * ssh's word that the host's name is unknown to the resolver, as opposed to a resolver that could
+ * not be asked right now ("Temporary failure in name resolution"), which a later try may get past.
+ */
+export function isUnresolvableHost(reason: string): boolean {
+  return /Could not resolve hostname/i.test(reason) && !/Temporary failure/i.test(reason);
 }
 
 /** Goes on with a session as a plain local one, given what was typed into it so far; false when it cannot. */
@@ -385,6 +402,12 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${first ? 'connect' : `reconnect attempt ${rec.reconnectAttempts}`} failed: ${errorText(err)}`);
     rec.lastFailure = errorText(err);
+    // a new session on a host that does not exist has nothing to wait for: the pane says so now
+    // and offers its reconnect, rather than staying blank through every attempt
+    if (first && !rec.attached && !rec.reattach && isUnresolvableHost(rec.lastFailure)) {
+      this.failSession(rec, unresolvableHostText(rec.lastFailure));
+      return;
+    }
     this.scheduleReconnect(rec);
   }
 
