@@ -449,7 +449,11 @@ describe('reconnect', () => {
     const id = await spawned(h, SSH);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.states.at(-1)).toEqual([id, 'failed', 7]);
-    expect(h.data[id]).toBe('\r\n[remote: could not connect after 6 attempts: ssh: connect to host nowhere.example port 22: Connection refused ]0;x]\r\n');
+    // said at the first failure, while the attempts go on, and again when they are given up
+    expect(h.data[id]).toBe(
+      '\r\n[remote: could not connect: ssh: connect to host nowhere.example port 22: Connection refused ]0;x — trying again]\r\n' +
+        '\r\n[remote: could not connect after 6 attempts: ssh: connect to host nowhere.example port 22: Connection refused ]0;x]\r\n',
+    );
     expect(h.data[id]).not.toContain('\x1b');
     expect(h.exits).toEqual([{ id, code: 1 }]);
   });
@@ -476,12 +480,14 @@ describe('reconnect', () => {
   });
 
   it.each([
-    ['a resolver that cannot be asked right now', SSH, RESOLVER_DOWN],
-    ['a reattach, whose session may be waiting on the host', { ...SSH, daemonSessionId: 'diviv-00000000000000aa' }, UNKNOWN_HOST],
-  ])('%s keeps the usual retries', async (_what, opts, reason) => {
+    ['a resolver that cannot be asked right now', SSH, RESOLVER_DOWN, `\r\n[remote: could not connect: ${RESOLVER_DOWN} — trying again]\r\n`],
+    // its pane shows the screen it had; the footer tells the connection is being rebuilt
+    ['a reattach, whose session may be waiting on the host', { ...SSH, daemonSessionId: 'diviv-00000000000000aa' }, UNKNOWN_HOST, undefined],
+  ])('%s keeps the usual retries', async (_what, opts, reason, firstWords) => {
     const h = setup();
     h.daemon.down = new Error(reason);
     const id = await spawned(h, opts);
+    expect(h.data[id]).toBe(firstWords);
     expect(h.exits).toEqual([]);
     expect(h.states).toEqual([[id, 'lost', 1]]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -500,6 +506,7 @@ describe('reconnect', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.states.at(-1)?.[1]).toBe('reconnected');
     expect(h.exits).toEqual([]);
+    expect(h.data[id] ?? '').not.toContain('could not connect');
   });
 
   it.each([

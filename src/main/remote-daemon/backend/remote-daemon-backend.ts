@@ -55,9 +55,12 @@ export function neverConnectedText(maxAttempts: number, reason: string | undefin
   return `\r\n[remote: could not connect after ${maxAttempts} attempts${said ? `: ${said}` : ''}]\r\n`;
 }
 
-/** A host whose name does not resolve at all gets the failure's own words at once, not after every attempt. */
-export function unresolvableHostText(reason: string): string {
-  return `\r\n[remote: could not connect: ${plainReason(reason)}]\r\n`;
+/**
+ * The first failure of a new session, in its own words, told at once: a last word when nothing
+ * can mend it (a host whose name does not resolve), else a note while the attempts go on.
+ */
+export function couldNotConnectText(reason: string, retrying: boolean): string {
+  return `\r\n[remote: could not connect: ${plainReason(reason)}${retrying ? ' — trying again' : ''}]\r\n`;
 }
 
 function plainReason(reason: string | undefined): string {
@@ -402,11 +405,15 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${first ? 'connect' : `reconnect attempt ${rec.reconnectAttempts}`} failed: ${errorText(err)}`);
     rec.lastFailure = errorText(err);
-    // a new session on a host that does not exist has nothing to wait for: the pane says so now
-    // and offers its reconnect, rather than staying blank through every attempt
-    if (first && !rec.attached && !rec.reattach && isUnresolvableHost(rec.lastFailure)) {
-      this.failSession(rec, unresolvableHostText(rec.lastFailure));
-      return;
+    // a new session shows nothing else yet: rather than stay blank through every attempt, the
+    // pane says why now; on a host that does not exist it has nothing to wait for, and ends with
+    // its reconnect offered
+    if (first && !rec.attached && !rec.reattach) {
+      if (isUnresolvableHost(rec.lastFailure)) {
+        this.failSession(rec, couldNotConnectText(rec.lastFailure, false));
+        return;
+      }
+      this.emitText(rec, couldNotConnectText(rec.lastFailure, true));
     }
     this.scheduleReconnect(rec);
   }
