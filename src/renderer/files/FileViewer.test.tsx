@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // jsdom, for the sanitiser's parser; the shared wait does not load under jsdom, so vitest's own polling wait is used.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -67,6 +67,39 @@ describe('the file viewer', () => {
       expect(click.defaultPrevented).toBe(true);
     }
     expect(opened).toEqual(['https://x.test/?a=1&b=2']);
+  });
+
+  it('shows images the Markdown names by path, read from its folder, and none from the app itself', async () => {
+    const { deps } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    mkdirSync(path.join(dir, 'docs', 'img'), { recursive: true });
+    mkdirSync(path.join(dir, 'other'));
+    writeFileSync(path.join(dir, 'docs', 'img', 'shot one.png'), Buffer.from('89504e47', 'hex'));
+    writeFileSync(path.join(dir, 'other', 'up.gif'), Buffer.from('GIF89a'));
+    writeFileSync(path.join(dir, 'docs', 'notes.txt'), 'not an image');
+    const file = path.join(dir, 'docs', 'README.md');
+    writeFileSync(
+      file,
+      [
+        '![a](img/shot%20one.png?raw=1)',
+        '![b](<./img/shot one.png>)',
+        '![c](../other/up.gif)',
+        `![d](${path.join(dir, 'other', 'up.gif')})`,
+        '![e](img/missing.png)',
+        '![f](notes.txt)',
+        '![g](https://x.test/remote.png)',
+      ].join('\n\n'),
+    );
+    await show(deps, file);
+    const src = (alt: string) => host.querySelector(`img[alt="${alt}"]`)!.getAttribute('src');
+    expect(src('a')).toMatch(/^data:image\/png;base64,/);
+    expect(src('b')).toBe(src('a'));
+    expect(src('c')).toMatch(/^data:image\/gif;base64,/);
+    expect(src('d')).toBe(src('c'));
+    // what cannot be read keeps its alt text and asks the page's own server for nothing
+    expect(src('e')).toBeNull();
+    expect(src('f')).toBeNull();
+    expect(src('g')).toBe('https://x.test/remote.png');
   });
 
   it('zooms an image by 125 % a step and copies the folder of the file', async () => {

@@ -1,5 +1,6 @@
 // What the file viewer shows for one path: read through the bridge by kind, never throwing.
 import { fileKind, type FileKind } from '../../shared/file-kind';
+import { inlineLocalImages } from './markdown-images';
 
 type Reply<T extends object> = ({ ok: true } & T) | { ok: false; error?: string };
 
@@ -47,7 +48,8 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
     const reply = await deps.readFileText(filePath);
     if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
     const text = reply.content ?? '';
-    return { kind, content: kind === 'markdown' ? await renderMarkdown(text) : text };
+    if (kind !== 'markdown') return { kind, content: text };
+    return { kind, content: await inlineLocalImages(await renderMarkdown(text), folderOf(filePath), deps) };
   } catch (err) {
     return { kind, error: failure(err, kind === 'image' ? 'Failed to read image.' : 'Failed to read file.') };
   }

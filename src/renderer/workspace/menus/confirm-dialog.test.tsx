@@ -45,6 +45,21 @@ describe('ConfirmDialog', () => {
     expect(log).toEqual([expected]);
   });
 
+  it.each([
+    ['Tab on Close goes round to Cancel', 'confirm-dialog-confirm', false, 'confirm-dialog-cancel', true],
+    ['Shift+Tab on Cancel goes round to Close', 'confirm-dialog-cancel', true, 'confirm-dialog-confirm', true],
+    ['Tab on Cancel is left to the browser, which moves to Close', 'confirm-dialog-cancel', false, 'confirm-dialog-cancel', false],
+  ])('%s: the keyboard never leaves the dialog', async (_name, fromId, shift, toId, handled) => {
+    const behind = document.body.appendChild(document.createElement('button'));
+    await dialog([]);
+    byTestId(fromId).focus();
+    const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+    await act(() => void byTestId(fromId).dispatchEvent(e));
+    expect(document.activeElement).toBe(byTestId(toId));
+    expect(e.defaultPrevented).toBe(handled);
+    behind.remove();
+  });
+
   it('on closing hands the keyboard back to what had it; when that is gone, to the fallback', async () => {
     for (const removed of [false, true]) {
       const terminal = document.body.appendChild(document.createElement('textarea'));

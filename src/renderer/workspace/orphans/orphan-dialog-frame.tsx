@@ -1,6 +1,8 @@
 // The frame both orphan dialogs share: a dimmed scrim, a centred box with title, one line, a
-// scrolling list area and a footer. Escape inside the box and a press on the scrim close it.
+// scrolling list area and a footer. Escape inside the box and a press on the scrim close it; Tab
+// goes round the box's buttons, and the keyboard returns to "Done" when the row that had it is gone.
 import { useEffect, useRef, type ReactNode } from 'react';
+import { keepTabInside, refocusWhenLost } from '../menus/modal-keys';
 import './orphans.css';
 
 export interface OrphanDialogFrameProps {
@@ -24,6 +26,7 @@ export function OrphanDialogFrame({ name, title, line, testid, onClose, footerLe
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
   }, []);
+  useEffect(() => refocusWhenLost(done.current));
   return (
     <div
       className="orphan-scrim"
@@ -40,6 +43,7 @@ export function OrphanDialogFrame({ name, title, line, testid, onClose, footerLe
         aria-label={name}
         data-testid={testid}
         onKeyDown={(e) => {
+          keepTabInside(e);
           if (e.key !== 'Escape') return;
           e.preventDefault();
           e.stopPropagation();

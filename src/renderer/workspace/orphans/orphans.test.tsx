@@ -92,6 +92,40 @@ describe('orphan sessions dialog', () => {
     expect(byTestId('orphan-sessions-dialog-list')?.textContent).toBe('No orphan sessions. Everything is accounted for.');
   });
 
+  it('the keyboard goes back to Done when the killed row that had it is gone, so Escape still closes', async () => {
+    let rows = [row('a')];
+    const onClose = vi.fn();
+    const api: OrphanSessionsApi = {
+      listOrphanSessions: vi.fn(async () => rows),
+      killOrphanSessions: vi.fn(async (ids: readonly string[]) => {
+        rows = [];
+        return [...ids];
+      }),
+    };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={onClose} />));
+    await flush();
+    const kill = byTestId('orphan-session-kill')!;
+    kill.focus();
+    await act(async () => kill.click());
+    await flush();
+    expect(all('orphan-session-row')).toHaveLength(0);
+    expect(document.activeElement).toBe(byTestId('orphan-sessions-dialog-done'));
+    act(() => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('Tab on the last button goes round to the first and Shift+Tab back', async () => {
+    const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('a')]), killOrphanSessions: vi.fn() };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={() => undefined} />));
+    await flush();
+    const tab = (shiftKey: boolean) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true })));
+    expect(document.activeElement).toBe(byTestId('orphan-sessions-dialog-done'));
+    await tab(false);
+    expect(document.activeElement).toBe(byTestId('orphan-session-reattach'));
+    await tab(true);
+    expect(document.activeElement).toBe(byTestId('orphan-sessions-dialog-done'));
+  });
+
   it('Reattach opens a tab on that session and closes; Escape in the box closes', async () => {
     const onClose = vi.fn();
     const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('diviv-0123456789abcdef')]), killOrphanSessions: vi.fn() };
