@@ -35,10 +35,11 @@ describe('the app font files', () => {
     offline = false;
     fetched.length = 0;
     const faces = await fonts.getBundledFontFaces();
-    expect(faces.map((f) => [f.family, f.weight, new TextDecoder().decode(f.data)])).toEqual([
-      ['Noto Sans Mono', '400', 'fonts/NotoSansMono-Regular.ttf'],
-      ['Noto Sans Mono', '700', 'fonts/NotoSansMono-Bold.woff2'],
-      ['Noto Sans Symbols 2', '400', 'fonts/NotoSansSymbols2-Subset.ttf'],
+    // each face names the file its bytes are from
+    expect(faces.map((f) => [f.family, f.weight, f.source, new TextDecoder().decode(f.data)])).toEqual([
+      ['Noto Sans Mono', '400', 'fonts/NotoSansMono-Regular.ttf', 'fonts/NotoSansMono-Regular.ttf'],
+      ['Noto Sans Mono', '700', 'fonts/NotoSansMono-Bold.woff2', 'fonts/NotoSansMono-Bold.woff2'],
+      ['Noto Sans Symbols 2', '400', 'fonts/NotoSansSymbols2-Subset.ttf', 'fonts/NotoSansSymbols2-Subset.ttf'],
     ]);
     expect(fetched).toEqual(['fonts/NotoSansMono-Regular.ttf', 'fonts/NotoSansMono-Bold.ttf', 'fonts/NotoSansSymbols2-Subset.ttf', 'fonts/NotoSansMono-Bold.woff2']);
     expect(await fonts.getBundledFontFaces()).toBe(faces);

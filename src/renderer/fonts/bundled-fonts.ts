@@ -73,8 +73,9 @@ export function createBundledFonts(deps: FontDeps) {
     getBundledFontFaces(): Promise<EngineFontFace[]> {
       if (held) return Promise.resolve(held);
       // a build without the plain files still gives the compressed ones
-      const bytesOf = (f: (typeof BUNDLED_FONT_FILES)[number]) => deps.fetchBytes(FONTS_BASE + f.plainFile).catch(() => deps.fetchBytes(FONTS_BASE + f.file));
-      fetching ??= Promise.all(BUNDLED_FONT_FILES.map(async (f) => ({ family: f.family, weight: f.weight, data: await bytesOf(f) }))).then(
+      const read = async (url: string) => ({ source: url, data: await deps.fetchBytes(url) });
+      const bytesOf = (f: (typeof BUNDLED_FONT_FILES)[number]) => read(FONTS_BASE + f.plainFile).catch(() => read(FONTS_BASE + f.file));
+      fetching ??= Promise.all(BUNDLED_FONT_FILES.map(async (f) => ({ family: f.family, weight: f.weight, ...(await bytesOf(f)) }))).then(
         (faces) => {
           held = faces;
           fetching = undefined;
