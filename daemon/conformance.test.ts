@@ -213,6 +213,22 @@ describe('pty.attach creates sessions', () => {
     }
   });
 
+  it('takes a paste far larger than the terminal holds into a program that echoes it, and keeps serving the session', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    // raw mode: cat writes back all it reads, so it stops reading while its output waits
+    const { ref } = await c.attach(name, { command: 'stty raw -echo; printf READY; exec cat' });
+    await c.waitForOutput(name, 'READY');
+    for (let i = 0; i < 6; i++) void c.type(ref, 'y'.repeat(50_000));
+    void c.type(ref, 'PASTE-END');
+    const out = await c.waitForOutput(name, 'PASTE-END', 60_000);
+    expect(out.split('y').length - 1).toBe(300_000);
+    // the session still answers
+    void c.type(ref, 'after');
+    await c.waitForOutput(name, /PASTE-ENDafter/, 20_000);
+  }, 90_000);
+
   it('gives the attach that made a session its output as printed, with no reset before it', async () => {
     const slot = freshSlot();
     const c = open(slot);

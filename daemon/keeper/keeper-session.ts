@@ -253,7 +253,7 @@ export class KeeperSession {
       case 'write': {
         if (typeof msg.data_base64 !== 'string') return;
         const bytes = Buffer.from(msg.data_base64, 'base64');
-        if (bytes.length > 0) (this.pty.write as unknown as (d: Buffer) => void)(bytes);
+        if (bytes.length > 0) this.output?.write(bytes);
         this.activity.soon();
         return;
       }

@@ -140,4 +140,29 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await until('the page closed', async () => ((await composers()).length === 0 ? true : undefined));
     await until('its temporary image deleted', () => (!existsSync(temp) ? true : undefined));
   });
+
+  it('picks from a chip\'s menu with the keys alone: Enter opens it on the current choice, arrows move, Enter picks', async () => {
+    await openComposer();
+    const chip = '[data-testid="composer-agent-chip"] >> visible=true';
+    const focused = () => page.evaluate(() => ({ testid: document.activeElement?.getAttribute('data-testid') ?? null, text: document.activeElement?.textContent ?? '' }));
+    await page.focus(chip);
+    await page.keyboard.press('Enter');
+    await until('the current harness focused in the menu', async () => ((await focused()).text.startsWith('claude') ? true : undefined));
+    await page.keyboard.press('ArrowDown');
+    expect((await focused()).text).toMatch(/^codex/);
+    await page.keyboard.press('Enter');
+    await until('the menu closed', async () => ((await page.$$('.composer-menu')).length === 0 ? true : undefined));
+    expect(await page.getAttribute(chip, 'title')).toBe('Agent: codex');
+    expect((await focused()).testid).toBe('composer-agent-chip');
+    // Tab out of an open menu closes it and leaves the keyboard on its chip; Escape does the same
+    for (const key of ['Tab', 'Escape']) {
+      await page.keyboard.press('Enter');
+      await until('the menu open', async () => ((await page.$$('.composer-menu [role="menuitem"]:focus')).length === 1 ? true : undefined));
+      await page.keyboard.press(key);
+      await until(`the menu closed by ${key}`, async () => ((await page.$$('.composer-menu')).length === 0 ? true : undefined));
+      expect((await focused()).testid).toBe('composer-agent-chip');
+    }
+    await page.click('[data-testid="pane-chip"]:has(.pane-chip-title:text-is("New agent")) [data-testid="pane-chip-close"] >> visible=true');
+    await until('the page closed', async () => ((await composers()).length === 0 ? true : undefined));
+  });
 });

@@ -39,4 +39,22 @@ describe('the Agents view without agents (real main, headless Chromium)', () => 
     await page.click('[aria-label="Clear search"]');
     expect(await page.inputValue('.agents-search input')).toBe('');
   });
+
+  it('keeps the New agent button and the scope names within the sidebar at its default width', async () => {
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const sidebar = (await page.locator('nav.sidebar').boundingBox())!;
+    const search = (await page.locator('.agents-search').boundingBox())!;
+    const plus = (await page.locator('button[aria-label="New agent"]').boundingBox())!;
+    expect(plus.x + plus.width).toBeLessThanOrEqual(sidebar.x + sidebar.width);
+    expect(plus.x).toBeGreaterThanOrEqual(search.x + search.width);
+    // the summary wraps between its parts, never between a count and its word
+    const parts = await page.locator('.agents-summary-part').evaluateAll((els) => els.map((e) => ({ text: e.textContent, lines: new Set([...e.getClientRects()].map((r) => Math.round(r.top))).size })));
+    expect(parts).toEqual([
+      { text: '0 need you', lines: 1 },
+      { text: '0 working', lines: 1 },
+      { text: '0 idle', lines: 1 },
+    ]);
+    // a pill cut short by the narrow sidebar still tells its whole name on hover
+    expect(await page.locator('.agents-scope-tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('title')))).toEqual(['All workspaces', 'This workspace']);
+  });
 });

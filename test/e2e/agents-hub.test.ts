@@ -103,6 +103,17 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     await until('the menu closed', async () => ((await menu.count()) === 0 ? true : null));
   });
 
+  it('opens a row\'s pane with Enter on the focused row, as a click does', async () => {
+    const row = rowOf('fixes tests');
+    const paneTabId = (await row.getAttribute('data-testid'))!.replace('agent-row-', '');
+    const shownChip = page.locator(`[data-testid="pane-chip"][data-pane-tab-id="${paneTabId}"].current >> visible=true`);
+    expect(await shownChip.count()).toBe(0);
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await until('the row\'s pane tab shown', async () => ((await shownChip.count()) === 1 ? true : null));
+    await rowOf('needs an answer').click();
+  });
+
   it('steers: the text and a carriage return reach the agent session', async () => {
     await rowOf('fixes tests').click({ button: 'right' });
     await page.click('[data-testid="agentmenu-steer"]');
@@ -193,6 +204,14 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     expect(await row.textContent()).toContain('old <b>refactor</b>');
     expect(await row.locator('b').count()).toBe(0);
     expect(await row.textContent()).toContain('Ended 2m ago');
+    // the keyboard reaches Resume: Tab from the filter lands on it, and it shows while focused
+    await page.focus('.agents-archive input');
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { text: el.textContent, opacity: getComputedStyle(el).opacity, inHistoryRow: el.closest('.archive-row.history') !== null };
+    });
+    expect(focused).toEqual({ text: 'Resume', opacity: '1', inHistoryRow: true });
   });
 
   it('opens the hub in a pane and moves it to the dock, where the Agents view is drawn', async () => {

@@ -3,11 +3,12 @@
 // reattaches the very same ones; plain shells end. Real main, a real page, the real session
 // daemon in this test's runtime directory, real shells found through /proc.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf } from '../support/daemon-processes';
-import { seedPlainShells } from '../support/plain-shells';
+import { defaultWorkspaceId, plainShellsWindow, seedPlainShells, writeSessionFile } from '../support/plain-shells';
 import { listPanes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 
 interface Proc {
@@ -46,6 +47,16 @@ function descendantsOf(...roots: number[]): Proc[] {
 }
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+/** Every saved layout of this run's workspaces, as one text. */
+function savedLayouts(): string {
+  const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv', 'workspaces');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .map((id) => path.join(dir, id, 'session.json'))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+}
 const keepers = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'keeper').map((p) => p.pid);
 /** The shells of plain sessions: main's own children. */
 const plainShellsOf = (mainPid: number) => processes().filter((p) => p.comm === 'bash' && p.ppid === mainPid);
@@ -158,5 +169,47 @@ describe('page reloads and the sessions of a page', () => {
     }
     expect(app!.lines.filter((l) => l.includes('of the page before'))).toHaveLength(2);
     expect(keepers()).toEqual(durableBefore);
+  });
+
+  it('global search finds what a tab printed before the reload while it stays hidden, and its hit shows that tab', async () => {
+    // one durable shell, whatever the tests before left saved
+    const workspaceId = await defaultWorkspaceId();
+    writeSessionFile(workspaceId, [{ ...plainShellsWindow(workspaceId), worktrees: [{ id: 'one', title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal' }], activeTabIndex: 0 }, activePanePath: [] }] }]);
+    const page = await start();
+    await panesReady(page, 1);
+    const [firstPane] = await listPanes(page);
+    await page.keyboard.press('Control+Alt+N');
+    await panesReady(page, 2);
+    const printer = (await listPanes(page)).find((p) => p.tabId !== firstPane.tabId)!;
+    await page.click(`.terminal-surface[data-session-id="${printer.sessionId}"]`);
+    await page.keyboard.type('echo QZV""HIDDENWORD');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, printer.tabId, (r) => r.some((l) => l.trimEnd() === 'QZVHIDDENWORD'), 'the word printed');
+    await page.keyboard.press('Control+Shift+Tab');
+    const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.tab-layers:not([style*="none"])')?.dataset.tabId ?? null);
+    const firstTab = await shownTab();
+    // the layout saved once the switch settled holds the hidden tab's screen
+    await expect.poll(() => savedLayouts().includes('QZVHIDDENWORD'), { timeout: 10_000 }).toBe(true);
+    await reload(page);
+    await expect.poll(shownTab, { timeout: 10_000 }).toBe(firstTab);
+
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"] input:focus');
+    await page.keyboard.type('qzvhiddenword');
+    // pane tab ids are minted again by each load: the hit is told by where it lies
+    const rows = page.locator('.gs-row');
+    await rows.first().waitFor({ timeout: 10_000 });
+    expect(await rows.count()).toBe(1);
+    const hitPaneTab = (await rows.first().getAttribute('data-pane-tab-id'))!;
+    expect(await page.locator(`.tab-layers:not([data-tab-id="${firstTab}"]) [role="tab"][data-pane-tab-id="${hitPaneTab}"]`).count()).toBe(1);
+    expect(await shownTab()).toBe(firstTab);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="global-search"]', { state: 'detached' });
+    await expect.poll(shownTab, { timeout: 10_000 }).not.toBe(firstTab);
+    // the opened tab's terminal takes the keyboard and answers from the same shell
+    await page.keyboard.type('echo after-$((40+2))');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, hitPaneTab, (r) => r.some((l) => l.trimEnd() === 'after-42'), 'the opened tab answering');
+    expect((await screenText(page, hitPaneTab)).some((l) => l.trimEnd() === 'QZVHIDDENWORD')).toBe(true);
   });
 });

@@ -172,6 +172,51 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
     await page.waitForSelector('.rail-group-flyout');
     expect(await page.$$eval('.rail-group-flyout .rail-member', (els) => els.map((e) => (e as HTMLElement).dataset.tabId))).toEqual([a, b]);
   });
+  /** What has the keyboard: its name, and whether it is inside the open modal dialog. */
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return { name: a?.getAttribute('aria-label') || a?.textContent || a?.tagName || '', inside: a?.closest('[aria-modal="true"]') != null };
+    });
+  /** One real press; waits until the keyboard has moved and checks it stayed in the dialog. */
+  async function pressInDialog(chord: string): Promise<void> {
+    const before = (await focused()).name;
+    headed!.key(chord);
+    const after = await until(`the focus moved on ${chord}`, async () => {
+      const now = await focused();
+      return now.name !== before || !now.inside ? now : null;
+    });
+    expect(after.inside).toBe(true);
+  }
+
+  it('keeps Tab and Shift+Tab inside the new-workspace dialog, so Escape still closes it', async () => {
+    await pressUntil('the selector menu open', () => headed!.key('ctrl+shift+w'), menuShown);
+    await xclick('[data-testid="ws-new"]');
+    await page.waitForSelector('[aria-label="New workspace"]');
+    await until('the name field focused', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Workspace name'));
+    // name, eight swatches, emoji, Cancel (Create is disabled while the name is empty): once round and on
+    for (let i = 0; i < 13; i++) await pressInDialog('Tab');
+    for (let i = 0; i < 3; i++) await pressInDialog('shift+Tab');
+    headed!.key('Escape');
+    await page.waitForSelector('[aria-label="New workspace"]', { state: 'detached' });
+  });
+
+  it('keeps Tab inside the delete confirmation; Escape cancels and the workspace stays', async () => {
+    const kept = (await page.evaluate(() => terminal.organizationCreateWorkspace('Kept'))).id;
+    await until('the kept workspace in the mirror', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces.some((w) => w.id === kept));
+    await pressUntil('the selector menu open', () => headed!.key('ctrl+shift+w'), menuShown);
+    const row = page.locator(`${SELECTOR_MENU} > [role="menuitem"]`).filter({ has: page.locator('.ctx-menu-label', { hasText: /^Kept$/ }) });
+    await row.hover();
+    const testid = (await row.getAttribute('data-testid'))!.replace('ws-row-', 'ws-');
+    await xclick(`[data-testid="${testid}-delete"]`);
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    await until('Cancel focused', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'confirm-dialog-cancel'));
+    for (let i = 0; i < 3; i++) await pressInDialog('Tab');
+    headed!.key('Escape');
+    await page.waitForSelector('[data-testid="confirm-dialog"]', { state: 'detached' });
+    expect((await page.evaluate(() => terminal.organizationGet())).workspaces.some((w) => w.id === kept)).toBe(true);
+  });
+
   it('asks before deleting a workspace in a dialog the window shows whole, and Delete removes the workspace', async () => {
     const third = (await page.evaluate(() => terminal.organizationCreateWorkspace('Doomed'))).id;
     await until('the third workspace in the mirror', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces.some((w) => w.id === third));

@@ -77,6 +77,42 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     expect((await lines()).some((l) => l.includes('blink'))).toBe(false);
   });
 
+  it('gives the keyboard back to the settings search when the palette or global search opened over Settings closes', async () => {
+    const search = `${PANEL} input[aria-label="Search settings"]`;
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    await until('the search field has the keyboard', () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), search));
+    headed!.typeText('bl', 30);
+    await until('the first letters typed', async () => (await page.inputValue(search)) === 'bl');
+    const dialogs: [string, string][] = [
+      ['ctrl+p', '[data-testid="command-palette"]'],
+      ['ctrl+shift+f', '[data-testid="global-search"]'],
+    ];
+    let typed = 'bl';
+    for (const [chord, dialog] of dialogs) {
+      headed!.key(chord);
+      await until(`${dialog} open`, () => present(dialog));
+      headed!.key('Escape');
+      await until(`${dialog} closed`, async () => !(await present(dialog)));
+      expect(await present(PANEL)).toBe(true);
+      headed!.typeText('i', 30);
+      typed += 'i';
+      await until(`the typing after ${chord} went on in the search field`, async () => (await page.inputValue(search)) === typed);
+    }
+    // a command that takes no keyboard of its own (a split behind Settings) gives it back too
+    const panes = await page.locator('.terminal-surface').count();
+    headed!.key('ctrl+p');
+    await until('the palette open', () => present('[data-testid="command-palette"]'));
+    headed!.typeText('split down', 30);
+    headed!.key('Return');
+    await until('the split made', async () => (await page.locator('.terminal-surface').count()) === panes + 1);
+    headed!.typeText('n', 30);
+    await until('the typing after the command went on in the search field', async () => (await page.inputValue(search)) === `${typed}n`);
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+    await until('the terminal has the keyboard again', terminalFocused);
+  });
+
   it('gives the keyboard back to a picker\'s trigger when Escape closes its list, and the next Escape closes Settings', async () => {
     headed!.key('ctrl+comma');
     await until('Settings open', () => present(PANEL));

@@ -175,6 +175,20 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
       const rows = await page.$$eval(`${group} .account-row`, (rs) => rs.map((r) => r.textContent ?? ''));
       return rows.length === 2 && !rows[1].includes('Waiting for sign-in…') && rows[1].includes('Needs re-auth');
     });
+    // the keyboard reaches the rows' actions: Tab from "Add account" passes the device login (the
+    // default, so it has no action) and lands on each of the account's actions, shown while focused
+    await page.focus(`${group} button:has-text("Add account")`);
+    const tabbed: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      tabbed.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return el.closest('.account-actions') && getComputedStyle(el.closest('.account-actions')!).opacity === '1' ? (el.textContent ?? '') : `(not a shown row action: ${el.textContent})`;
+        }),
+      );
+    }
+    expect(tabbed).toEqual(['Use by default', 'Sign in again', 'Remove…']);
   });
 
   it('shows main\'s refusal of a folder whose plugin id is a built-in one, and installs and uninstalls another', async () => {

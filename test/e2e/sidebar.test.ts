@@ -108,4 +108,74 @@ describe('the left sidebar (real main, real page)', () => {
     await until('the session list again', async () => (await page.$$('.session-card')).length === 3);
     expect(await selected()).toBe('Sessions');
   });
+
+  it('a card titled in Japanese stands as high as its neighbours; a flyout with no badges has no blank band under its header', async () => {
+    const [first] = await cards(page);
+    await page.dblclick(`.session-card[data-tab-id="${first!.id}"]`);
+    await page.waitForSelector('.card-rename');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('日本 notes');
+    await page.keyboard.press('Enter');
+    await until('the renamed card', async () => (await cards(page)).find((c) => c.id === first!.id)!.title === '日本 notes');
+    const heights = await page.$$eval('.session-card', (els) => [...new Set(els.map((e) => Math.round(e.getBoundingClientRect().height)))]);
+    expect(heights).toHaveLength(1);
+
+    // a plain shell in the home folder: no branch, no ports, no status
+    const plain = (await cards(page)).find((c) => c.id !== first!.id)!;
+    await page.hover(`.session-card[data-tab-id="${plain.id}"]`);
+    const flyout = await page.waitForSelector(`.workspace-flyout[data-tab-id="${plain.id}"]`);
+    const band = await flyout.evaluate((f) => {
+      const header = f.querySelector('.flyout-header')!.getBoundingClientRect();
+      const rows = f.querySelector('.flyout-rows')!.getBoundingClientRect();
+      const badges = f.querySelector('.flyout-badges');
+      return { gap: rows.top - header.bottom, badges: badges ? badges.getBoundingClientRect().height : 0 };
+    });
+    expect(band.badges).toBe(0);
+    expect(band.gap).toBe(0);
+    await page.mouse.move(900, 600);
+  });
+
+  it('at its narrowest width the sidebar still shows the three view labels whole, inside the toggle', async () => {
+    const handle = (await page.locator('[aria-label="Resize sidebar"]').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, 300);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 150, 300, { steps: 5 });
+    await page.mouse.up();
+    await until('the sidebar at 160 px', async () => (await page.$eval('.sidebar', (e) => e.getBoundingClientRect().width)) === 160);
+    const fit = await page.$eval('.org-view-toggle', (toggle) => {
+      const box = toggle.getBoundingClientRect();
+      return [...toggle.querySelectorAll('button')].map((b) => {
+        const text = document.createRange();
+        text.selectNodeContents(b);
+        const t = text.getBoundingClientRect();
+        const r = b.getBoundingClientRect();
+        return { label: b.textContent, inButton: t.left >= r.left - 0.5 && t.right <= r.right + 0.5, inToggle: r.right <= box.right + 0.5 };
+      });
+    });
+    expect(fit).toEqual(['Groups', 'Environment', 'Project'].map((label) => ({ label, inButton: true, inToggle: true })));
+  });
+
+  it('keeps the active card in sight when the list overflows: a new tab at the end, then Ctrl+1 back at the top', async () => {
+    const inSight = (id: string) =>
+      page.evaluate((tabId) => {
+        const list = document.querySelector('.tab-strip-scroll')!.getBoundingClientRect();
+        const card = document.querySelector(`.session-card[data-tab-id="${tabId}"]`)!.getBoundingClientRect();
+        return card.top >= list.top - 0.5 && card.bottom <= list.bottom + 0.5;
+      }, id);
+    const overflows = () => page.$eval('.tab-strip-scroll', (e) => e.scrollHeight > e.clientHeight + 80);
+    while (!(await overflows())) {
+      const n = (await cards(page)).length;
+      await page.keyboard.press('Control+Alt+N');
+      await until(`${n + 1} cards`, async () => (await cards(page)).length === n + 1);
+    }
+    const active = () => page.$eval('.session-card.current', (e) => (e as HTMLElement).dataset.tabId!);
+    const last = await active();
+    expect((await cards(page)).at(-1)!.id).toBe(last);
+    await until('the new tab\u2019s card in sight', () => inSight(last));
+    const first = (await cards(page))[0]!.id;
+    expect(await inSight(first)).toBe(false);
+    await page.keyboard.press('Control+1');
+    await until('the first tab active', async () => (await active()) === first);
+    await until('the first card in sight', () => inSight(first));
+  });
 });

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
-import { listPanes, waitForScreen } from '../support/terminal-screen';
+import { hasLine, listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 interface Box {
@@ -42,6 +42,32 @@ describe('diviv spawn from a pane (real main, real page)', () => {
 
   afterAll(async () => {
     await win?.stop();
+  });
+
+  it.each([
+    ['ends on the main screen', ''],
+    ['dies on the alternate screen', '\\033[?1049h\\033[9;20Hfull-screen'],
+  ])('a failed program run again from its card starts below its last output and a divider, whatever screen it %s', async (_what, ending) => {
+    // the first run prints its lines and fails, the second prints others; first in the file, so the
+    // pane it splits off is tall enough to show both runs
+    const seen = `${process.env.HOME}/ran-once-${++mark}`;
+    const script = `if [ -e ${seen} ]; then printf "second-1\\nsecond-2\\n"; else touch ${seen}; printf "first-1\\nfirst-2\\nfirst-3\\n${ending}"; fi; exit 3`;
+    const r = await run(`diviv spawn down sh --arg -c --arg '${script}'`);
+    expect(r.rc).toBe(0);
+    const child = await until('the failing pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    const surface = page.locator(`.terminal-surface[data-pane-tab-id="${child.tabId}"]`);
+    await surface.locator('.terminal-reconnect-overlay[data-variant="exited"]').waitFor({ timeout: 20_000 });
+    await surface.locator('.terminal-reconnect-card').focus();
+    await page.keyboard.press('Enter');
+    const rows = await waitForScreen(page, child.tabId, hasLine('second-2'), 'the second run\u2019s output');
+    const lines = rows.map((row) => row.trim()).filter((row) => row !== '');
+    expect(lines.slice(0, 3)).toEqual(['first-1', 'first-2', 'first-3']);
+    expect(lines[3]).toContain('started again');
+    expect(lines.slice(4, 6)).toEqual(['second-1', 'second-2']);
+    await surface.locator('.terminal-reconnect-overlay[data-variant="exited"]').waitFor({ timeout: 20_000 });
+    await surface.locator('.terminal-reconnect-card').focus();
+    await page.keyboard.press('Escape');
+    await until('the failed pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
   });
 
   it('spawn right splits the caller beside it at halves and prints a session id that send drives', async () => {

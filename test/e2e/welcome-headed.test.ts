@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
 describe.skipIf(headedUnavailable)('the Welcome pane under real keys and clicks (real main, its own window)', () => {
@@ -100,5 +100,22 @@ describe.skipIf(headedUnavailable)('the Welcome pane under real keys and clicks 
     await until('no Welcome tab left', async () => ((await welcomeTabs()) === 0 ? true : undefined));
     // the terminal shows again, drawn at the larger size: fewer rows fit
     await until('the terminal refitted at 16 px', async () => ((await shownTerminals()).includes(terminal) && (await rowsOf(terminal)) < rowsBefore ? true : undefined));
+  });
+
+  it('gives the keyboard to a What\'s New opened from the palette, or from the Welcome pane\'s button, so Page Down scrolls it', async () => {
+    const shownPane = '[data-testid="whats-new-pane"] >> visible=true';
+    const focusedOnPane = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'whats-new-pane');
+    const scrolled = () => page.locator(shownPane).evaluate((e) => e.scrollTop);
+
+    await openFromPalette("What's New");
+    await page.waitForSelector(shownPane);
+    await until('the keyboard on the pane', async () => ((await focusedOnPane()) ? true : undefined));
+    await pressUntil('the pane scrolled by Page Down', () => headed!.key('Next'), async () => (await scrolled()) > 0);
+
+    await openFromPalette('Welcome to Diviv');
+    await xclick('[data-testid="welcome-pane"] button:has-text("See what\'s new")');
+    await page.waitForSelector(shownPane);
+    await until('the keyboard on the pane after the button', async () => ((await focusedOnPane()) ? true : undefined));
+    await pressUntil('the pane scrolled by Page Down', () => headed!.key('Next'), async () => (await scrolled()) > 0);
   });
 });

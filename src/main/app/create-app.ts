@@ -822,7 +822,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   platform.app.onBeforeQuit(() =>
     runQuitSteps(
       [
-        { name: 'marking the app as quitting', run: () => quitState.begin() },
+        { name: 'marking the app as quitting', run: () => quitState.commit() },
         { name: 'saving every window layout', run: () => layout.layouts.persistAllWindows() },
         { name: 'telling the plugins', run: () => emitMainHook(mainHooks, 'app:will-quit', {}) },
         { name: 'deactivating the plugins', run: () => pluginRegistry?.deactivateAll() },

@@ -56,7 +56,7 @@ export class LocalPty implements PtyProcess {
   }
 
   write(data: string): void {
-    this.bytes.term.write(data);
+    this.bytes.write(data);
   }
 
   resize(cols: number, rows: number): void {

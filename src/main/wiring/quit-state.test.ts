@@ -10,6 +10,14 @@ describe('quit state', () => {
     expect(q.isQuitting()).toBe(false);
   });
 
+  it('the process quitting (a signal) stays a quit when a window asks to hold its close back', () => {
+    const q = new QuitState();
+    q.commit();
+    q.heldBack();
+    expect(q.isQuitting()).toBe(true);
+    expect(q.isConfirmed()).toBe(false);
+  });
+
   it('a confirmed quit stays a quit', () => {
     const q = new QuitState();
     q.confirm();

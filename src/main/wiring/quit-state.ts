@@ -4,6 +4,7 @@
 export class QuitState {
   private quitting = false;
   private confirmed = false;
+  private committed = false;
 
   /** The first quit event, or a confirmed quit. */
   begin(): void {
@@ -17,11 +18,21 @@ export class QuitState {
   }
 
   /**
+   * The process itself is quitting (a signal, the last window, a confirmed or unasked quit): its
+   * windows are closed whatever they would ask, so a close held back ends nothing and every
+   * window's layout is kept for the next start.
+   */
+  commit(): void {
+    this.committed = true;
+    this.quitting = true;
+  }
+
+  /**
    * A window's close was held back to ask the user first: this quit attempt is over. Windows
    * closed while the user has not confirmed are forgotten as usual, not kept for the next start.
    */
   heldBack(): void {
-    if (!this.confirmed) this.quitting = false;
+    if (!this.confirmed && !this.committed) this.quitting = false;
   }
 
   isQuitting(): boolean {

@@ -14,6 +14,7 @@
 import { readSync } from 'node:fs';
 import { ReadStream } from 'node:tty';
 import type { IPty } from '@lydell/node-pty';
+import { PtyInput } from './pty-input';
 
 /**
  * What one final read-out takes at most. The kernel buffers well under 100 KiB per terminal; more
@@ -101,16 +102,26 @@ export class ReadToEndPty {
   private readonly held: Buffer[] = [];
   private heldExit: PtyExit | null = null;
   private exited = false;
+  // input goes to the master directly where it is known, never through the library's spinning write
+  private readonly input: PtyInput | null;
 
   constructor(
     readonly term: IPty,
     master: MasterReader | null,
     private readonly read: (fd: number, buf: Buffer) => number = (fd, buf) => readSync(fd, buf),
+    onInputDropped: (bytes: number) => void = (bytes) => console.error(`[pty] input dropped: ${bytes} bytes waited for a program that reads none`),
   ) {
+    this.input = master ? new PtyInput(master.fd, { onDrop: (bytes, why) => why === 'full' && onInputDropped(bytes) }) : null;
     // with no encoding the library hands over the bytes it read
     term.onData((data: unknown) => this.take(data));
     term.onExit((e) => this.finish(e));
     if (master) this.readOutBeforeClose(master);
+  }
+
+  /** Typed or pasted bytes for the program; what the terminal cannot take yet waits, in order. */
+  write(data: Buffer | string): void {
+    if (this.input) this.input.write(data);
+    else (this.term.write as (d: Buffer | string) => void)(data);
   }
 
   get pid(): number {
@@ -151,6 +162,8 @@ export class ReadToEndPty {
     // Every way the stream ends passes here while the descriptor is still open: the early end of
     // stream, a read error, and the library's close after the program exited.
     socket.destroy = function (this: ReadStream, error?: Error) {
+      // the descriptor's number may be reused once it is closed: nothing may be written to it after
+      self.input?.close();
       if (!this.destroyed) self.readOut(socket, fd);
       return destroy.call(this, error);
     };
@@ -180,6 +193,7 @@ export class ReadToEndPty {
   private finish(e: PtyExit): void {
     if (this.exited) return;
     this.exited = true;
+    this.input?.close();
     if (this.paused) this.heldExit = e;
     else this.emitExit(e);
   }
@@ -202,5 +216,5 @@ export function readToEnd(term: IPty, warn: (line: string) => void = (line) => c
     warnedNoReader = true;
     warn('[pty] the terminal library keeps its master differently; the end of a fast program may be cut short');
   }
-  return new ReadToEndPty(term, master);
+  return new ReadToEndPty(term, master, undefined, (bytes) => warn(`[pty] input dropped: ${bytes} bytes waited for a program that reads none`));
 }

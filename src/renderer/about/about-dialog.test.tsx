@@ -59,6 +59,31 @@ describe('the about dialog', () => {
     expect(events.at(-1)).toBe('close');
   });
 
+  it('gives the keyboard back to the view that had it once closed, and leaves it with a pane it opened', () => {
+    const viewer = document.createElement('div');
+    viewer.tabIndex = -1;
+    document.body.append(viewer);
+    const show = (open: boolean) =>
+      act(() => root.render(<AboutDialog open={open} version="1" onOpenExternal={() => {}} onOpenSurface={() => {}} onClose={() => events.push('close')} />));
+    viewer.focus();
+    show(true);
+    expect(document.activeElement?.classList.contains('about-card')).toBe(true);
+    show(false);
+    expect(document.activeElement).toBe(viewer);
+    const off = registerSurface(WELCOME_SURFACE, { render: () => null });
+    const pane = document.createElement('input');
+    document.body.append(pane);
+    viewer.focus();
+    show(true);
+    act(() => [...host.querySelectorAll<HTMLButtonElement>('.about-link')].find((b) => b.textContent?.includes('Open Welcome'))!.click());
+    pane.focus();
+    show(false);
+    expect(document.activeElement).toBe(pane);
+    off.dispose();
+    viewer.remove();
+    pane.remove();
+  });
+
   it.each([
     ['https://example.org/acme/diviv', 'acme/diviv'],
     ['https://example.org/', 'https://example.org/'],

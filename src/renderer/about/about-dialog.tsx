@@ -3,6 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PRODUCT_INFO, repositoryDetail, websiteDetail, type ProductInfo } from '../../shared/product-info';
 import { getSurface, subscribeSurfaces, surfacesVersion } from '../plugins/surface-registry';
+import { useFocusReturn } from '../ui/use-focus-return';
 import './about-dialog.css';
 
 export interface AboutDialogProps {
@@ -50,6 +51,8 @@ function Mascot() {
 export function AboutDialog({ open, version, onOpenExternal, onClose, onOpenSurface, product = PRODUCT_INFO }: AboutDialogProps) {
   useSyncExternalStore(subscribeSurfaces, surfacesVersion);
   const card = useRef<HTMLDivElement>(null);
+  // closed, the keyboard goes back to the viewer or field that had it; a pane it opens keeps it
+  const keepFocusWhereItLands = useFocusReturn(open);
   useEffect(() => {
     if (open) card.current?.focus();
   }, [open]);
@@ -57,6 +60,7 @@ export function AboutDialog({ open, version, onOpenExternal, onClose, onOpenSurf
   const welcome = getSurface(WELCOME_SURFACE) !== undefined;
   const whatsNew = getSurface(WHATS_NEW_SURFACE) !== undefined;
   const openPane = (surface: string, title: string) => {
+    keepFocusWhereItLands();
     onOpenSurface?.(surface, title);
     onClose();
   };

@@ -121,4 +121,40 @@ describe('CommandPalette', () => {
     expect(input().value).toBe('');
     expect(titles()).toHaveLength(42);
   });
+
+  it('gives the keyboard back to the field or view it came from, unless a command took it or it came from a terminal', () => {
+    const elsewhere = document.createElement('input');
+    document.body.append(elsewhere);
+    commands.push({ id: 'plugin.focus', title: 'Focus Elsewhere', run: () => elsewhere.focus() });
+    const opener = (html: string) => {
+      const wrap = document.createElement('div');
+      wrap.innerHTML = html;
+      document.body.append(wrap);
+      return { wrap, el: wrap.querySelector<HTMLElement>('[data-opener]')! };
+    };
+    const cases: Array<[string, string, 'dismiss' | 'run' | 'run-focus' | 'remove', boolean]> = [
+      ['the settings search, dismissed', '<input data-opener>', 'dismiss', true],
+      ['a file viewer, dismissed', '<div tabindex="0" data-opener></div>', 'dismiss', true],
+      ['a field, after a command that left the keyboard alone', '<input data-opener>', 'run', true],
+      ['a field, after a command that took the keyboard', '<input data-opener>', 'run-focus', false],
+      ['a field gone meanwhile', '<input data-opener>', 'remove', false],
+      ['a terminal', '<div class="terminal-surface"><textarea data-opener></textarea></div>', 'dismiss', false],
+    ];
+    for (const [what, html, how, back] of cases) {
+      const { wrap, el } = opener(html);
+      el.focus();
+      render(true);
+      expect(document.activeElement, what).toBe(input());
+      if (how === 'run' || how === 'run-focus') {
+        type(how === 'run' ? 'spd' : 'focus elsewhere');
+        press('Enter');
+      }
+      if (how === 'remove') wrap.remove();
+      render(false);
+      expect(document.activeElement === el, what).toBe(back);
+      wrap.remove();
+    }
+    expect(ran).toEqual(['splitVertical']);
+    elsewhere.remove();
+  });
 });

@@ -7,6 +7,7 @@ import type { PaletteCommand } from './build-commands';
 import { fuzzyRank } from './fuzzy-rank';
 import './command-palette.css';
 import { KeyHints } from '../ui/key-hints';
+import { useFocusReturn } from '../ui/use-focus-return';
 
 export interface CommandPaletteProps {
   commands: readonly PaletteCommand[];
@@ -20,6 +21,8 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  // a command that moves the keyboard keeps it; one that does not (a split behind Settings) gives it back
+  useFocusReturn(open);
 
   useLayoutEffect(() => {
     if (!open) return;

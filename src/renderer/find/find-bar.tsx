@@ -1,6 +1,6 @@
 // The floating bar at the top right of the active pane's terminal area that searches that
 // terminal's scrollback as the user types. It stays mounted, so the query and the toggles survive closing.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { FindBarPlace } from './find-anchor';
 import { formatMatchCount, type FindMatchState, type FindOptions } from './find-logic';
 import './find-bar.css';
@@ -41,6 +41,8 @@ export function FindBar({ open, onClose, onFind, matchState, place }: FindBarPro
   const step = (direction: 'next' | 'prev') => {
     if (query !== '') onFind(query, direction, options);
   };
+  // a click on a toggle or a stepper leaves the keyboard in the query, so typing and Enter go on there
+  const keepQueryFocused = (e: ReactMouseEvent) => e.preventDefault();
   const none = matchState.resultCount <= 0 && query !== '';
   return (
     <div
@@ -77,16 +79,17 @@ export function FindBar({ open, onClose, onFind, matchState, place }: FindBarPro
           title={t.label}
           aria-label={t.label}
           aria-pressed={options[t.key]}
+          onMouseDown={keepQueryFocused}
           onClick={() => setOptions((o) => ({ ...o, [t.key]: !o[t.key] }))}
         >
           {t.text}
         </button>
       ))}
       <span className="find-sep" />
-      <button type="button" className="find-step" title="Previous (Shift+Enter)" aria-label="Previous match" onClick={() => step('prev')}>
+      <button type="button" className="find-step" title="Previous (Shift+Enter)" aria-label="Previous match" onMouseDown={keepQueryFocused} onClick={() => step('prev')}>
         ↑
       </button>
-      <button type="button" className="find-step" title="Next (Enter)" aria-label="Next match" onClick={() => step('next')}>
+      <button type="button" className="find-step" title="Next (Enter)" aria-label="Next match" onMouseDown={keepQueryFocused} onClick={() => step('next')}>
         ↓
       </button>
       <span className="find-sep" />

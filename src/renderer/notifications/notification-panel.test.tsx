@@ -41,6 +41,16 @@ describe('the notification panel', () => {
     expect(events).toEqual(['all', 'focus c', 'close']);
   });
 
+  it('keeps the keyboard in the panel when "Mark all read" turns disabled under it', () => {
+    draw([n('a', 1000, false)]);
+    const mark = host.querySelector<HTMLButtonElement>('.notification-mark')!;
+    mark.focus();
+    act(() => mark.click());
+    draw([n('a', 1000, true)]);
+    expect(mark.disabled).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close notifications');
+  });
+
   it('keeps the store order for equal times', () => {
     draw([n('x', 1000, false), n('y', 1000, false)]);
     expect([...host.querySelectorAll('.notification-title')].map((t) => t.textContent)).toEqual(['t-x', 't-y']);

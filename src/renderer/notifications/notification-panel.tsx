@@ -1,5 +1,6 @@
 // The slide-over at the right edge that lists the window's notifications newest first, with how
 // long ago each came; choosing one goes to its pane. It keeps no state: the store is the truth.
+import { useRef } from 'react';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
 import { notificationAge } from '../ui/relative-time';
 import './notification-panel.css';
@@ -25,6 +26,12 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
   const at = now();
   const unread = notifications.filter((n) => !n.read).length;
   const sorted = sortNotifications(notifications);
+  const close = useRef<HTMLButtonElement>(null);
+  const markAllRead = () => {
+    // the button turns disabled and would drop the keyboard on the page: it stays in the panel
+    if (document.activeElement?.classList.contains('notification-mark')) close.current?.focus();
+    onMarkAllRead();
+  };
   return (
     <aside className="notification-panel" aria-label="Notifications" data-testid="notification-panel">
       <header className="notification-panel-header">
@@ -35,10 +42,10 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
           </span>
         ) : null}
         <span className="notification-spacer" />
-        <button type="button" className="notification-mark" disabled={unread === 0} onClick={onMarkAllRead}>
+        <button type="button" className="notification-mark" disabled={unread === 0} onClick={markAllRead}>
           Mark all read
         </button>
-        <button type="button" className="notification-close" aria-label="Close notifications" title="Close notifications" onClick={onClose}>
+        <button ref={close} type="button" className="notification-close" aria-label="Close notifications" title="Close notifications" onClick={onClose}>
           ×
         </button>
       </header>

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BufferTerminal } from '../terminal/extract-buffer-lines';
 import { activeTab } from '../workspace/model/pane-tab';
 import { leafNodes } from '../workspace/model/split-tree';
+import { deserializeWorkspace } from '../workspace/snapshot/snapshot-read';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { collectSearchSurfaces } from './collect-surfaces';
 import { searchOpenSurfaces } from './search-surfaces';
@@ -43,5 +44,23 @@ describe('collectSearchSurfaces', () => {
     // a terminal the registry does not hold contributes no lines, and can still match by title
     const none = collectSearchSurfaces({ terminalOf: () => undefined }).find((x) => x.paneTabId === a)!;
     expect(none.lines).toEqual([]);
+  });
+
+  it('a terminal that has read nothing since the page loaded offers the screen saved with the layout', async () => {
+    const saved = (scrollback: string[]) => ({ title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal', localDurable: true, daemonSessionId: 'd-1', scrollback }], activeTabIndex: 0 } });
+    const tabs = deserializeWorkspace({ version: 2, worktrees: [saved(['$ echo shown']), saved(['$ echo word-before-reload', 'word-before-reload'])] });
+    workspaceStore.getState().initFromTabs(tabs, tabs[0].id);
+    const [shown, hidden] = shownPaneTabs();
+    const live = emulator();
+    await write(live, '$ echo typed-after-reload\r\ntyped-after-reload');
+    // the hidden one's engine is there but blank: its session is attached only once it is shown
+    const byId: Record<string, BufferTerminal> = { [shown]: live as unknown as BufferTerminal, [hidden]: emulator() as unknown as BufferTerminal };
+    for (const terminalOf of [(id: string) => byId[id], (id: string) => (id === shown ? byId[id] : undefined)]) {
+      const surfaces = collectSearchSurfaces({ terminalOf });
+      expect(searchOpenSurfaces('word-before-reload', surfaces).map((r) => [r.paneTabId, r.matchCount])).toEqual([[hidden, 2]]);
+      // what a shown terminal holds now is what it offers, not its older saved screen
+      expect(searchOpenSurfaces('echo shown', surfaces)).toEqual([]);
+      expect(searchOpenSurfaces('typed-after-reload', surfaces).map((r) => r.paneTabId)).toEqual([shown]);
+    }
   });
 });

@@ -1,6 +1,7 @@
 // What each open pane tab offers to global search, read fresh from the live workspace: a
 // terminal's buffer lines (the xterm widget's, or another engine's buffer as read when the
-// search opened), else addresses, paths and titles.
+// search opened; a terminal not shown since the page loaded has read nothing yet and offers the
+// screen saved with the layout, as the next save would keep it), else addresses, paths and titles.
 import { getWebview } from '../browser/webview-registry';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
@@ -29,7 +30,8 @@ export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSu
     const base = { tabId: f.tabId, tabTitle: f.tabTitle, paneId: f.paneId, paneTabId: f.paneTabId, title, kind: f.tab.kind };
     if (f.tab.kind === 'terminal') {
       const term = deps.terminalOf(f.paneTabId);
-      return { ...base, lines: term ? extractBufferLines(term, DEFAULT_BUFFER_SCAN_CAP) : [] };
+      const live = term ? extractBufferLines(term, DEFAULT_BUFFER_SCAN_CAP) : [];
+      return { ...base, lines: live.some((line) => line.trim() !== '') ? live : (f.tab.restoredScrollback ?? []) };
     }
     const lead = f.tab.kind === 'browser' ? (deps.liveUrlOf?.(f.paneTabId) ?? f.tab.browserUrl ?? '') : f.tab.kind === 'diff' ? (f.tab.diffCwd ?? '') : (f.tab.filePath ?? '');
     return { ...base, text: `${lead} ${title}`.trim() };

@@ -100,4 +100,22 @@ describe('the search view', () => {
     expect(input().value).toBe('');
     expect(host.querySelectorAll('.gs-row')).toHaveLength(0);
   });
+
+  it('gives the keyboard back to the field it came from when dismissed, and leaves it where an opened hit puts it', () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    for (const how of ['dismiss', 'open a hit'] as const) {
+      field.focus();
+      draw(true);
+      expect(document.activeElement).toBe(input());
+      if (how === 'open a hit') {
+        type('needle');
+        act(() => vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS));
+        key('Enter');
+      }
+      draw(false);
+      expect(document.activeElement === field, how).toBe(how === 'dismiss');
+    }
+    field.remove();
+  });
 });

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { KIND_LABEL, snippetParts, totalMatches, type GlobalSearchResult } from './search-surfaces';
 import './global-search.css';
 import { KeyHints } from '../ui/key-hints';
+import { useFocusReturn } from '../ui/use-focus-return';
 
 export const SEARCH_DEBOUNCE_MS = 120;
 
@@ -38,6 +39,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
   const prepareRef = useRef(prepare);
   prepareRef.current = prepare;
   const [prepared, setPrepared] = useState(0);
+  const keepFocusWhereItLands = useFocusReturn(open);
 
   useEffect(() => {
     setQuery('');
@@ -70,6 +72,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
   if (!open) return null;
   const activate = (r: GlobalSearchResult | undefined) => {
     if (!r) return;
+    keepFocusWhereItLands();
     onActivate(r);
     onClose();
   };

@@ -69,13 +69,21 @@ function HarnessAccounts({ profile, rows, active }: { profile: HarnessProfile; r
   );
 }
 
+/** The row's second line: who it is, then how long ago it signed in; no separator leads a line. */
+export function accountSecondLine(row: AccountRecord, now: number = Date.now()): string {
+  const who = row.id === SYSTEM_ACCOUNT_ID ? (row.email ?? 'Whatever this machine is signed in as') : (row.label ?? '');
+  if (row.lastAuthenticatedAt === undefined) return who;
+  const age = `signed in ${formatLastAuthenticated(row.lastAuthenticatedAt, now)}`;
+  return who === '' ? age : `${who} · ${age}`;
+}
+
 export function AccountRow({ row, active }: { row: AccountRecord; active: boolean }) {
   const [confirmAt, setConfirmAt] = useState<{ x: number; y: number } | null>(null);
   const system = row.id === SYSTEM_ACCOUNT_ID;
   const pending = row.pending === true;
   const brand = allHarnesses().find((p) => p.id === row.harness)?.brand?.color;
   const first = system ? "This device's login" : (row.email ?? 'Signed-in account');
-  const second = [system ? (row.email ?? 'Whatever this machine is signed in as') : (row.label ?? ''), row.lastAuthenticatedAt !== undefined ? ` · signed in ${formatLastAuthenticated(row.lastAuthenticatedAt)}` : ''].join('');
+  const second = accountSecondLine(row);
   return (
     <div className="account-row" data-account={row.id}>
       <span className="account-glyph" style={{ color: brand ?? 'var(--accent)' }}>

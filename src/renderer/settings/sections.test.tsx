@@ -5,10 +5,11 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig, type ZarazIvudev } from '../../shared/config';
+import type { AccountRow } from '../../shared/harnesses/accounts';
 import type { HarnessInstallInfo } from '../../shared/harnesses/install-info';
 import type { PluginInfo, PluginOpResult } from '../../shared/plugins';
 import { host, root, useReactHost } from '../../../test/support/react-host';
-import { formatLastAuthenticated } from './accounts-section';
+import { accountSecondLine, formatLastAuthenticated } from './accounts-section';
 import { HarnessesSection } from './harnesses-section';
 import { PluginsSection, sortPlugins } from './plugins-section';
 import { installSectionsBridge, installSectionsHost, type SectionsBridge } from './sections-bridge';
@@ -201,5 +202,19 @@ describe('the sign-in age', () => {
     [60 * 86400 * S, '60d ago'],
   ])('%d ms ago reads %s', (ago, text) => {
     expect(formatLastAuthenticated(1_000_000_000_000 - ago, 1_000_000_000_000)).toBe(text);
+  });
+});
+
+describe('an account row\'s second line', () => {
+  const NOW = 1_000_000_000_000;
+  const row = (over: Partial<AccountRow>): AccountRow => ({ harness: 'claude', id: 'a1', addedAt: 1, health: 'ok', ...over });
+  it.each<[string, Partial<AccountRow>, string]>([
+    ['the device login without an email', { id: 'system' }, 'Whatever this machine is signed in as'],
+    ['the device login with its email and sign-in', { id: 'system', email: 'me@example.com', lastAuthenticatedAt: NOW }, 'me@example.com · signed in just now'],
+    ['a managed account with its plan', { label: 'pro', lastAuthenticatedAt: NOW - 90_000 }, 'pro · signed in 2m ago'],
+    ['a managed account without a label starts with the age, no separator', { lastAuthenticatedAt: NOW }, 'signed in just now'],
+    ['a managed account never signed in', {}, ''],
+  ])('%s', (_what, over, text) => {
+    expect(accountSecondLine(row(over), NOW)).toBe(text);
   });
 });

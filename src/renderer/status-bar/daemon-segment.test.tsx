@@ -46,6 +46,22 @@ describe('the daemon popover', () => {
     expect(host.textContent).not.toContain('Update & restart daemon');
   });
 
+  it('names each running daemon process whole in its row\'s tooltip, where the popover\'s width may cut the row', async () => {
+    const base = snapshot('in-sync');
+    const proc = (role: 'router' | 'holder', pid: number) => ({ role, pid, startedAt: 1_700_000_000_000, version: '0.5.12', sha256: 'b'.repeat(64) });
+    const running: DaemonInfoSnapshot = { ...base, slots: [{ ...base.slots[0], processProbe: 'ok', router: proc('router', 6370), holder: proc('holder', 6378) }] };
+    setDaemonInfoSource(async () => running);
+    act(() => root.render(<DaemonInfoPopover updateRestart={async () => ({ ok: true, replaced: false, killed: [] })} />));
+    await flush();
+    const rows = [...host.querySelectorAll('.status-meta-row')].filter((r) => ['Router', 'Holder'].includes(r.querySelector('.status-meta-label')!.textContent!));
+    expect(rows.map((r) => r.querySelector('.status-meta-label')!.textContent)).toEqual(['Router', 'Holder']);
+    for (const [row, pid] of [[rows[0], 6370], [rows[1], 6378]] as const) {
+      const value = row.querySelector<HTMLElement>('.status-meta-value')!;
+      expect(value.title).toBe(value.textContent);
+      expect(value.title).toMatch(new RegExp(`^0\\.5\\.12 · bbbbbbbbbbbb · pid ${pid} · \\S`));
+    }
+  });
+
   it('shows what is true now when opened during an earlier request: the refresh asked meanwhile runs after it', async () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();

@@ -98,8 +98,11 @@ export function SlotSection({ slot, many, updateRestart }: { slot: DaemonSlotInf
       <MetaRow label="App" value={slot.appVersion} />
       <MetaRow label="Bundled" value={slot.bundled ? identityLabel(slot.bundled.version, slot.bundled.sha256) : 'unknown'} />
       <MetaRow label="Staged" value={staged.text} tone={staged.muted ? 'muted' : undefined} valueTitle={slot.staged?.path} />
-      <MetaRow label="Router" value={processLabel(slot.router, slot.processProbe)} />
-      <MetaRow label="Holder" value={processLabel(slot.holder, slot.processProbe)} />
+      {/* the popover's width cuts a long row; its tooltip reads whole */}
+      {(['Router', 'Holder'] as const).map((label) => {
+        const text = processLabel(label === 'Router' ? slot.router : slot.holder, slot.processProbe);
+        return <MetaRow key={label} label={label} value={text} valueTitle={text} />;
+      })}
       <p className={isUpdateActionable(slot.updateStatus) ? 'status-line tone-accent' : 'status-line status-muted'}>{STATUS_LINE[slot.updateStatus]}</p>
       <UpdateAction slot={slot} updateRestart={updateRestart} />
     </section>

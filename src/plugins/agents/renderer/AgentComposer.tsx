@@ -34,7 +34,7 @@ import {
   type HostOption,
   type RecentDirectory,
 } from './composer';
-import { decideEnter, directoryLabel, greeting, readableOn, seedCwd } from './composer-look';
+import { decideEnter, directoryLabel, greeting, nextMenuRow, readableOn, seedCwd } from './composer-look';
 import './composer.css';
 
 export const HOST_GLYPH: Record<HostKind, string> = { local: '◈', sprite: '✦', ssh: '⇄' };
@@ -78,8 +78,29 @@ interface DropdownProps {
 
 function MenuPanel({ x, y, width, onClose, children }: { x: number; y: number; width: number; onClose: () => void; children: ReactNode }) {
   const { ref, pos } = useAnchoredPopover<HTMLDivElement>({ x, y, onDismiss: onClose, isInside: (t) => t.closest('.composer-menu') !== null });
+  const rows = () => [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+  // the keyboard goes into the menu once it is placed: to the current choice, else the first row
+  useEffect(() => {
+    if (!pos.ready) return;
+    const all = rows();
+    (all.find((r) => r.getAttribute('aria-pressed') === 'true') ?? all[0])?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pos.ready]);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Tab') {
+      // the menu sits at the end of the page: Tab would leave it open behind the focus
+      e.preventDefault();
+      onClose();
+      return;
+    }
+    const all = rows();
+    const next = nextMenuRow(e.key, all.indexOf(document.activeElement as HTMLElement), all.length);
+    if (next === null) return;
+    e.preventDefault();
+    all[next].focus();
+  };
   return createPortal(
-    <div ref={ref} role="menu" className="composer-menu" style={{ left: pos.left, top: pos.top, width, visibility: pos.ready ? 'visible' : 'hidden' }}>
+    <div ref={ref} role="menu" className="composer-menu" style={{ left: pos.left, top: pos.top, width, visibility: pos.ready ? 'visible' : 'hidden' }} onKeyDown={onKeyDown}>
       {children}
     </div>,
     document.body,
@@ -89,7 +110,13 @@ function MenuPanel({ x, y, width, onClose, children }: { x: number; y: number; w
 function Dropdown({ testid, title, width, content, children }: DropdownProps) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   const button = useRef<HTMLButtonElement>(null);
-  const close = () => setAt(null);
+  // a menu closed while it holds the keyboard hands it back to its chip; a choice that focuses
+  // something else (the custom path input) does so afterwards
+  const close = () => {
+    const held = document.activeElement?.closest('.composer-menu') != null;
+    setAt(null);
+    if (held) button.current?.focus();
+  };
   const toggle = () => {
     if (at) return close();
     const box = button.current?.getBoundingClientRect();
@@ -194,7 +221,9 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         const el = field.current;
-        if (el && !el.closest('[data-testid="agent-composer"]')?.contains(document.activeElement)) el.focus();
+        const at = document.activeElement;
+        // the page's own menus sit outside it, at the end of the document: they keep the keyboard too
+        if (el && !el.closest('[data-testid="agent-composer"]')?.contains(at) && !at?.closest('.composer-menu')) el.focus();
       });
     });
     api.getConfig().then(

@@ -189,6 +189,12 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
       onDragStart={onDragStart}
       onDragEnd={() => agentDragPort()?.end()}
       onClick={() => activateRow(item)}
+      // the row takes the keyboard focus, so Enter opens it as a click does
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || e.key !== 'Enter') return;
+        e.preventDefault();
+        activateRow(item);
+      }}
       // a right press leaves the keyboard where it was, so the terminal has it again once the menu closes
       onMouseDown={(e) => e.button === 2 && e.preventDefault()}
       onContextMenu={onContextMenu}

@@ -87,7 +87,16 @@ export function AgentsView() {
         <ScopeTab label="This workspace" active={scope === 'current'} onSelect={() => setScope('current')} />
       </div>
       <div className="agents-summary" data-testid="agents-summary">
-        <span className="attention">{summary.needsYou}</span> need you · <span className="accent">{summary.working}</span> working · <span className="faint">{summary.idle + summary.done} idle</span>
+        {/* each count stays with its word when a narrow sidebar wraps the line */}
+        <span className="agents-summary-part">
+          <span className="attention">{summary.needsYou}</span> need you
+        </span>
+        {' · '}
+        <span className="agents-summary-part">
+          <span className="accent">{summary.working}</span> working
+        </span>
+        {' · '}
+        <span className="agents-summary-part faint">{summary.idle + summary.done} idle</span>
       </div>
       <div className="agents-list">
         {sections.length === 0 ? <div className="agents-empty">No open agents · ＋ New agent</div> : sections.map((s) => <ProjectSectionView key={s.key} section={s} query={q} labelOf={labelOf} now={now} />)}
@@ -101,7 +110,7 @@ export function AgentsView() {
 
 function ScopeTab({ label, active, onSelect }: { label: string; active: boolean; onSelect(): void }) {
   return (
-    <button type="button" className={active ? 'agents-scope-tab pressed' : 'agents-scope-tab'} aria-pressed={active} onClick={onSelect}>
+    <button type="button" className={active ? 'agents-scope-tab pressed' : 'agents-scope-tab'} aria-pressed={active} title={label} onClick={onSelect}>
       {label}
     </button>
   );

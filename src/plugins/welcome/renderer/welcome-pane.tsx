@@ -24,7 +24,7 @@ export function WelcomePane({ onDismiss, onWhatsNew }: WelcomePaneProps) {
     return chord ? chordToDisplaySegments(chord).join(' ') : null;
   };
   return (
-    <div className="welcome-scroll" data-testid="welcome-pane">
+    <div className="welcome-scroll" data-testid="welcome-pane" data-surface-focus tabIndex={-1}>
       <div className="welcome-column">
         <header className="welcome-header">
           <DiradUredoz pose="hello" className="welcome-mascot" />

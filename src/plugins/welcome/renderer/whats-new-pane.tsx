@@ -33,7 +33,7 @@ export function WhatsNewPane({ sinceVersion, changelog = changelogText, render, 
     if (href) openExternal(href);
   };
   return (
-    <div className="welcome-scroll" data-testid="whats-new-pane" onClick={onClick}>
+    <div className="welcome-scroll" data-testid="whats-new-pane" data-surface-focus tabIndex={-1} onClick={onClick}>
       <div className="welcome-column">
         <header className="welcome-header">
           <DiradUredoz pose="idle" className="welcome-mascot" />

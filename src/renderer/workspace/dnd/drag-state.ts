@@ -37,6 +37,15 @@ export function getDraggedAgent(): DraggedAgent | null {
   return draggedAgent;
 }
 
+/**
+ * A pane-tab or agent drag that began in this window: its start noted the pane or the agent.
+ * A drag out of another window carries the same types but nothing of this window's state, and
+ * its drop could move nothing here, so no drop place offers itself to it.
+ */
+export function dragBeganHere(): boolean {
+  return tabSource !== null || draggedAgent !== null;
+}
+
 export function noteDragActivity(now: number = Date.now()): void {
   lastActivity = now;
 }

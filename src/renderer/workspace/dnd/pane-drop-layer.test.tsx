@@ -5,6 +5,7 @@ import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { leaf } from '../../../../test/support/workspace-fixtures';
 import { registerPaneSlot } from '../split-view/pane-slots';
 import { clearDragActivity, noteDragActivity, setDraggedTabSource } from './drag-state';
+import { PANE_TAB_DND } from './drag-types';
 import { PaneDropLayer } from './pane-drop-layer';
 
 useReactHost();
@@ -30,6 +31,21 @@ describe('PaneDropLayer', () => {
     await act(async () => root.render(<PaneDropLayer root={leaf('P', ['a'])} zoomedPaneId={null} tabVisible />));
     expect(armed()).toBe('true');
     expect(host.querySelectorAll('.pane-drop-target')).toHaveLength(1);
+  });
+
+  it('a pane-tab drag out of another window never arms the layer; one begun here does', async () => {
+    await act(async () => root.render(<PaneDropLayer root={leaf('P', ['a'])} zoomedPaneId={null} tabVisible />));
+    const over = () => {
+      const e = new Event('dragover', { bubbles: true }) as Event & { dataTransfer: { types: string[] } };
+      Object.defineProperty(e, 'dataTransfer', { value: { types: [PANE_TAB_DND] } });
+      return act(async () => void window.dispatchEvent(e));
+    };
+    await over();
+    expect(armed()).toBe('false');
+    // as the chip's drag start in this window does
+    setDraggedTabSource('P');
+    await over();
+    expect(armed()).toBe('true');
   });
 
   it('a hidden tab\'s layer never arms, and a drag of files does not arm it', async () => {

@@ -7,7 +7,7 @@ import type { Node } from '../model/layout-model';
 import { ConfirmPopover } from '../menus/confirm-popover';
 import { getPaneSlot } from '../split-view/pane-slots';
 import { useWorkspaceStore } from '../store/use-workspace-store';
-import { clearDragActivity, getDraggedAgent, getDraggedTabSource, isDragLive, noteDragActivity, notePaneTabDropHandled, setDraggedAgent, setDraggedTabSource } from './drag-state';
+import { clearDragActivity, dragBeganHere, getDraggedAgent, isDragLive, noteDragActivity, notePaneTabDropHandled, setDraggedAgent, setDraggedTabSource } from './drag-state';
 import { isPaneDrag, PANE_TAB_DND, parsePaneTabPayload } from './drag-types';
 import { OVERLAY_BG, paneOverlayStyle, resolveZone, visiblePaneIds, zoneToSplit, type Box, type DropZone, type SplitDescriptor } from './drop-zones';
 import './dnd.css';
@@ -148,14 +148,14 @@ export function PaneDropLayer({ root, zoomedPaneId, tabVisible }: PaneDropLayerP
     }
     // a top-level tab shown in the middle of a drag (a spring-load) is ready at once; flags
     // left by a drag whose source vanished raise nothing, as no drag events flow any more
-    if ((getDraggedTabSource() !== null || getDraggedAgent() !== null) && isDragLive()) arm();
+    if (dragBeganHere() && isDragLive()) arm();
     const onStart = (e: DragEvent) => {
       if (!isPaneDrag(typesOf(e))) return;
       noteDragActivity();
       arm();
     };
     const onOver = (e: DragEvent) => {
-      if (!isPaneDrag(typesOf(e))) return;
+      if (!isPaneDrag(typesOf(e)) || !dragBeganHere()) return;
       noteDragActivity();
       if (!armedRef.current) arm();
     };

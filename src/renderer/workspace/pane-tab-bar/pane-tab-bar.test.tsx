@@ -14,6 +14,8 @@ import { findLeaf } from '../model/split-tree';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { chipAgentDotState } from './agent-status-dot';
 import { hotSwap, runAsRows } from './chip-menu';
+import { setDraggedTabSource } from '../dnd/drag-state';
+import { PANE_TAB_DND } from '../dnd/drag-types';
 import { PaneTabBar } from './pane-tab-bar';
 
 useReactHost();
@@ -138,6 +140,25 @@ describe('dragging a chip', () => {
     await draw();
     await fire(document.body, dragEvent('drop'));
     expect(markers()).toEqual([]);
+  });
+
+  it.each([
+    ['a chip of another pane of this window lights the bar up and may be dropped', 'Q', true],
+    ['a chip out of another window, which could move nothing here, does not', null, false],
+  ])('%s', async (_what, source, offered) => {
+    seed([pt('a')]);
+    await draw();
+    setDraggedTabSource(source);
+    const over = Object.assign(new Event('dragover', { bubbles: true, cancelable: true }), {
+      dataTransfer: { ...dataTransfer(), types: [PANE_TAB_DND] },
+      clientX: 0,
+      clientY: 0,
+    });
+    await fire(host.querySelector('.pane-tab-bar')!, over);
+    expect(over.defaultPrevented).toBe(offered);
+    expect(host.querySelector('.pane-tab-bar')!.classList.contains('drop-highlight')).toBe(offered);
+    setDraggedTabSource(null);
+    await fire(document.body, dragEvent('dragend'));
   });
 
   it('a drag ended anywhere in the window clears the marker', async () => {

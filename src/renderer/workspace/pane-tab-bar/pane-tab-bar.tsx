@@ -47,8 +47,9 @@ interface Indicator {
   readonly side: ChipSide;
 }
 
+/** A pane-tab drag out of this window; one out of another window could move nothing here. */
 function carriesPaneTab(e: ReactDragEvent): boolean {
-  return [...e.dataTransfer.types].includes(PANE_TAB_DND);
+  return [...e.dataTransfer.types].includes(PANE_TAB_DND) && getDraggedTabSource() !== null;
 }
 
 function applyPlan(paneId: string, plan: ChipDropPlan): void {

@@ -65,6 +65,32 @@ describe('the collapsed rail', () => {
     expect(folder.querySelector('[aria-label="Needs attention"]')).not.toBeNull();
   });
 
+  it('draws a tab\u2019s icon in the tab\u2019s colour, as it does its letter', async () => {
+    await render([t('a', { icon: 'server', color: '#98c379' }), t('b', { color: '#e06c75' })], []);
+    const colourOf = (el: Element | null) => (el?.closest<HTMLElement>('[style*="color"]')?.style.color ?? '').replace(/\s/g, '');
+    const icon = host.querySelector('.rail-glyph[data-tab-id="a"] .session-icon');
+    expect(icon?.getAttribute('data-icon')).toBe('server');
+    expect(colourOf(icon)).toMatch(/^(#98c379|rgb\(152,195,121\))$/);
+    expect(colourOf(host.querySelector('.rail-glyph[data-tab-id="b"] .rail-glyph-face > span'))).toMatch(/^(#e06c75|rgb\(224,108,117\))$/);
+  });
+
+  it('brings the active tab\u2019s glyph into view, and the next one when the active tab changes', async () => {
+    const shown: string[] = [];
+    const proto = HTMLElement.prototype as { scrollIntoView?: (arg?: unknown) => void };
+    const before = proto.scrollIntoView;
+    proto.scrollIntoView = function (this: HTMLElement) {
+      shown.push(this.dataset.tabId ?? '?');
+    };
+    try {
+      await render([t('a'), t('b'), t('c')], [], 'c');
+      expect(shown).toEqual(['c']);
+      await act(async () => root.render(<CollapsedRail tabs={useWorkspaceStore.getState().tabs} activeTabId="a" attentionByTab={{}} onSelectTab={() => undefined} onNewTab={() => undefined} />));
+      expect(shown).toEqual(['c', 'a']);
+    } finally {
+      proto.scrollIntoView = before;
+    }
+  });
+
   it('marks nothing active while the shell passes no active tab', async () => {
     await render([t('a'), t('b')], [], null);
     expect(host.querySelectorAll('.rail-glyph.active')).toHaveLength(0);

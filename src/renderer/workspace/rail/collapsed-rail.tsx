@@ -27,6 +27,7 @@ import { WorkspaceSessionList } from '../session-list/workspace-flyout';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { glyphChar, groupAccent, paneTabOfSession, railAccent } from './rail-glyph';
 import { resolveRailChip } from './rail-chip';
+import { useShowWhenActive } from '../session-list/show-when-active';
 import './rail.css';
 
 export interface CollapsedRailProps {
@@ -114,7 +115,14 @@ function hasStructure(root: Node): boolean {
 }
 
 function GlyphFace({ tab, title, accent, size }: { tab: WorkspaceTab; title: string; accent: string; size: number }) {
-  return tab.icon ? <SessionIcon id={tab.icon} size={size} /> : <span style={{ color: accent }}>{glyphChar(title)}</span>;
+  // the icon is stroked in the current colour, so the accent goes on its holder as on the letter
+  return tab.icon ? (
+    <span style={{ color: accent, display: 'inline-flex' }}>
+      <SessionIcon id={tab.icon} size={size} />
+    </span>
+  ) : (
+    <span style={{ color: accent }}>{glyphChar(title)}</span>
+  );
 }
 
 /** The tab flyout's agent chip; it reads the agent stores only while its flyout is open. */
@@ -131,6 +139,7 @@ function FlyoutAgentChip({ tab, sessionId, info }: { tab: WorkspaceTab; sessionI
 
 export function CollapsedTabButton({ tab, active, attention, onSelect }: { tab: WorkspaceTab; active: boolean; attention: boolean; onSelect(id: string): void }) {
   const ref = useRef<HTMLButtonElement>(null);
+  useShowWhenActive(ref, active);
   const flyout = useFlyout(ref);
   const { sessionId, info, home, title, accent } = useGlyphFacts(tab);
   const showBranch = useSettingsStore((s) => s.sidebarShowGitBranch);

@@ -7,6 +7,7 @@ import { orgActions, type OrgActions } from '../../sidebar/org-actions';
 import { WorkspaceTile, firstGrapheme } from '../../sidebar/workspace-tile';
 import type { WorkspaceIcon } from '../../../shared/organization';
 import { requestWorkspaceSwitch } from '../snapshot/workspace-switch';
+import { keepTabInside } from '../menus/modal-keys';
 import { WORKSPACE_COLORS } from './selector-model';
 
 export interface CreateWorkspaceDeps {
@@ -46,8 +47,9 @@ export function CreateWorkspaceDialog({ onClose, deps = bridgeDeps }: { onClose(
     running.current = true;
     void createWorkspaceFlow(trimmed, color, emoji.trim(), deps).finally(onClose);
   };
-  const onKeyDown = (e: KeyboardEvent) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     e.stopPropagation();
+    keepTabInside(e);
     if (e.key === 'Escape') {
       e.preventDefault();
       onClose();

@@ -94,6 +94,22 @@ describe('the selector', () => {
     expect(rowTexts()).toEqual(['OOneCurrent›', 'FFive›', 'TThreeOpen in another window›', 'TTwo1 project›', 'FFour3 projects›']);
   });
 
+  it('after a switch from the open menu, the workspace the window left is not shown as open in another window', async () => {
+    useOrganizationStore.getState().setAll({ ...emptyOrganization(), workspaces: [ws('w1', 'One', 0), ws('w2', 'Two', 1)] });
+    const openIds = vi.fn(async () => ['w1']);
+    (globalThis as { terminal: { getOpenWorkspaceIds: unknown } }).terminal.getOpenWorkspaceIds = openIds;
+    await act(async () => root.render(<Host />));
+    await act(async () => void requestWorkspaceSelectorOpen());
+    await flush();
+    expect(rowTexts()).toEqual(['OOneCurrent›', 'TTwo›']);
+    // main rebinds the window; the menu stays open
+    openIds.mockImplementation(async () => ['w2']);
+    await act(async () => useWorkspaceStore.setState({ scopeWorkspaceId: 'w2' }));
+    await flush();
+    expect(q('[data-testid="workspace-selector-menu"]')).not.toBeNull();
+    expect(rowTexts()).toEqual(['TTwoCurrent›', 'OOne›']);
+  });
+
   it('with the menu open, Ctrl+2 switches to the second row and stops the key; Ctrl+3 of two does nothing', async () => {
     useOrganizationStore.getState().setAll({ ...emptyOrganization(), workspaces: [ws('w1', 'One', 0), ws('w2', 'Two', 1)] });
     await act(async () => root.render(<Host />));

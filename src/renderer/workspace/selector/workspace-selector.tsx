@@ -80,16 +80,23 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
     setMenuOpen(false);
   };
 
+  const refreshOpenIds = () =>
+    void ask((api) => api.getOpenWorkspaceIds()).then((ids) => {
+      if (Array.isArray(ids)) setOpenIds(ids.filter((id): id is string => typeof id === 'string'));
+    });
   const open = () => {
     const r = trigger.current?.getBoundingClientRect();
     setAnchor(r && r.width > 0 ? { x: r.left, y: r.bottom + 4 } : { x: Math.max(8, window.innerWidth / 2 - 130), y: 44 });
     setRenaming(null);
     setEmoji(null);
     setMenuOpen(true);
-    void ask((api) => api.getOpenWorkspaceIds()).then((ids) => {
-      if (Array.isArray(ids)) setOpenIds(ids.filter((id): id is string => typeof id === 'string'));
-    });
+    refreshOpenIds();
   };
+  // a switch from a row leaves the menu open: the workspace this window left is in no window now
+  useEffect(() => {
+    if (live.current.menuOpen) refreshOpenIds();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scope]);
   const openRef = useRef(open);
   openRef.current = open;
   useEffect(() => registerWorkspaceSelectorOpener(() => openRef.current()), []);

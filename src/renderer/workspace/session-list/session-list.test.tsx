@@ -11,6 +11,7 @@ import type { FleetAgent } from '../../agents/fleet-agent';
 import { rendererHooks } from '../../plugins/renderer-hooks';
 import { slotRegistry } from '../../plugins/slot-registry';
 import { useSessionInfoStore, type SessionInfo } from '../../session-info/session-info-store';
+import { setDraggedTabSource } from '../dnd/drag-state';
 import { AGENT_DND, GROUP_DND, MAX_DRAG_PAYLOAD, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload } from '../dnd/drag-types';
 import { UNGROUPED_SECTION, type Group, type PaneTab, type WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
@@ -92,6 +93,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setDraggedTabSource(null);
   for (const d of disposables.splice(0)) d.dispose();
   useAgentDbStore.setState({ fleetBySession: new Map() });
 });
@@ -370,9 +372,20 @@ describe('sections', () => {
     expect(after.sectionOrder).toEqual(before.sectionOrder);
   });
 
+  it('a pane tab of another window held over an inactive card springs nothing open', async () => {
+    seed(tabs(), { active: 't1' });
+    await render();
+    // no chip of this window started the drag: nothing of this window's drag state is set
+    await drop(card('t2'), { [PANE_TAB_DND]: 'p9::z' }, 'dragover');
+    await advance(1000);
+    expect(useWorkspaceStore.getState().activeTabId).toBe('t1');
+  });
+
   it('a pane tab held 400 ms over an inactive card switches to that tab; less does nothing', async () => {
     seed(tabs(), { active: 't1' });
     await render();
+    // as the chip's drag start in this window does
+    setDraggedTabSource('p1');
     await drop(card('t2'), { [PANE_TAB_DND]: 'p1::a' }, 'dragover');
     await advance(399);
     expect(useWorkspaceStore.getState().activeTabId).toBe('t1');
@@ -384,6 +397,7 @@ describe('sections', () => {
   it('moving onto the card\u2019s own title keeps the spring-load; leaving the card cancels it', async () => {
     seed(tabs(), { active: 't1' });
     await render();
+    setDraggedTabSource('p1');
     const chip = { [PANE_TAB_DND]: 'p1::a' };
     await drop(card('t2'), chip, 'dragover');
     await advance(200);

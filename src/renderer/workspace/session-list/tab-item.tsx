@@ -7,7 +7,7 @@ import { rendererHooks } from '../../plugins/renderer-hooks';
 import { useSlot } from '../../plugins/slot-registry';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
-import { noteSpringSwitch } from '../dnd/drag-state';
+import { dragBeganHere, noteSpringSwitch } from '../dnd/drag-state';
 import { PANE_TAB_DND, SESSION_DND } from '../dnd/drag-types';
 import type { WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceOverview } from '../overview/use-workspace-overview';
@@ -19,6 +19,7 @@ import { PinIcon, SessionIcon, statusDotColor } from './session-decor';
 import { leftElement } from './section-reorder';
 import { HoverIntent, SPRING_LOAD_MS, useSidebarClock } from './sidebar-clock';
 import { WorkspaceFlyout, type FlyoutAnchor } from './workspace-flyout';
+import { useShowWhenActive } from './show-when-active';
 
 export interface CardAccessoryItem {
   readonly id: string;
@@ -65,6 +66,7 @@ function TabItemView(p: TabItemProps) {
   const { tab, active } = p;
   const clock = useSidebarClock();
   const card = useRef<HTMLDivElement>(null);
+  useShowWhenActive(card, active);
   const facts = useTitleFacts(cardPaneTab(tab));
   const home = useSessionInfoStore((s) => s.home);
   const rosterName = useActivePaneFleetName(tab);
@@ -117,7 +119,8 @@ function TabItemView(p: TabItemProps) {
       p.onDragOverCard(tab.id, e);
       return;
     }
-    if (hasType(e, PANE_TAB_DND) && !active) {
+    // a pane tab of another window could not move here, so hovering springs nothing open
+    if (hasType(e, PANE_TAB_DND) && !active && dragBeganHere()) {
       e.preventDefault();
       e.dataTransfer.dropEffect = 'move';
       if (spring.current === null) {

@@ -90,6 +90,7 @@ describe('search', () => {
     ['a pattern that does not compile is plain text', 'f(x) (y', '(', { regex: true }, 2],
     ['whole words only', 'foo foobar _foo (foo) foo_x', 'foo', { wholeWord: true }, 2],
     ['whole words with a pattern', 'cat catalog scat cat.', 'c.t', { regex: true, wholeWord: true }, 2],
+    ['a pattern anchored at the end of a row', 'line15\r\nline125 \r\nline5\r\nline15x', 'line1[0-4]?5$', { regex: true }, 2],
   ])('%s', async (_label, text, query, flags, count) => {
     const w = await started({ cols: 40 });
     w.send({ type: 'write', data: text });

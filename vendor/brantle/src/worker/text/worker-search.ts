@@ -70,7 +70,9 @@ export function collectMatches(view: TextView, q: SearchQuery): SearchMatch[] {
   const total = view.model.getScrollbackLength() + view.rows;
   for (let row = 0; row < total; row++) {
     const map = rowTextMap(view, row);
-    for (const [s, e] of matchesInText(map.text, q, pattern)) {
+    // a row's blank cells read as spaces: a pattern's end anchor belongs after the last text
+    const text = pattern ? map.text.replace(/ +$/, '') : map.text;
+    for (const [s, e] of matchesInText(text, q, pattern)) {
       const col = cellOfPos(map, s);
       const end = cellOfPos(map, e - 1);
       matches.push({ row, col, length: Math.max(1, end - col + 1) });

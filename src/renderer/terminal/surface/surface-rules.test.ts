@@ -1,0 +1,28 @@
+import { Terminal } from '@xterm/headless';
+import { describe, expect, it } from 'vitest';
+import { RECYCLED_SURFACE_RESET } from './surface-rules';
+
+async function rowsAfter(output: string): Promise<string[]> {
+  const term = new Terminal({ cols: 30, rows: 8, allowProposedApi: true });
+  await new Promise<void>((r) => term.write(output, r));
+  const rows: string[] = [];
+  for (let i = 0; i < term.rows; i++) rows.push(term.buffer.active.getLine(i)?.translateToString(true) ?? '');
+  term.dispose();
+  return rows;
+}
+
+describe('the reset written before a surface takes its next session', () => {
+  it.each([
+    ['ended on the main screen', ''],
+    ['ended mid-line', 'partial'],
+    ['died on the alternate screen', '\x1b[?1049h\x1b[5;9Hfull-screen'],
+    ['saved a cursor of its own first', '\x1b[2;4H\x1b7\x1b[4;1H'],
+  ])('leaves the next session below the last one\u2019s output when that program %s', async (_what, ending) => {
+    const last = `one\r\ntwo\r\nthree\r\n${ending}`;
+    const rows = await rowsAfter(`${last}${RECYCLED_SURFACE_RESET}\r\n-- divider --\r\nnext\r\n`);
+    const shown = rows.filter((r) => r !== '');
+    expect(shown.slice(0, 3)).toEqual(['one', 'two', 'three']);
+    expect(shown.slice(-2)).toEqual(['-- divider --', 'next']);
+    expect(rows.join('\n')).not.toContain('full-screen');
+  });
+});

@@ -1,0 +1,78 @@
+// The terminal's find bar under real key presses and clicks in main's own window: a click on a
+// toggle or a stepper leaves the keyboard in the query, so typing goes on there and Enter steps
+// to the next match instead of pressing the button again; a query without hits reads "0/0";
+// Escape gives the keyboard back to the shell.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { listPanes, screenText } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+const BAR = '[data-testid="find-bar"]';
+
+describe.skipIf(headedUnavailable)('the find bar under real keys and clicks', () => {
+  let headed: HeadedApp | undefined;
+  let page: Page;
+  let origin = { x: 0, y: 0 };
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
+  const query = () => page.inputValue(`${BAR} input`);
+  const count = async () => (await page.textContent('[data-testid="find-count"]')) ?? '';
+  const queryFocused = () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), `${BAR} input`);
+  const shellLines = async () => (await Promise.all((await listPanes(page)).map((pane) => screenText(page, pane.tabId)))).flat();
+
+  async function xclick(selector: string): Promise<void> {
+    const box = await until(`${selector} on screen`, async () => (await page.locator(selector).boundingBox()) ?? undefined);
+    headed!.xdo(['mousemove', '--sync', String(Math.round(box.x + box.width / 2 + origin.x)), String(Math.round(box.y + box.height / 2 + origin.y))]);
+    headed!.xdo(['click', '1']);
+  }
+
+  beforeAll(async () => {
+    headed = await startHeadedApp({
+      whenReady: (p) => until('the first terminal', () => p.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null)),
+    });
+    page = headed.page;
+    origin = await screenOriginOf(page, headed.xdo);
+    await until('the terminal has the keyboard', terminalFocused);
+    // the command line itself holds none of the words searched for
+    headed.typeText('printf "M\\x61rk%s\\n" 1 2 3; printf "m\\x61rk%s\\n" 4 5', 10);
+    headed.key('Return');
+    await until('the lines printed', async () => (await shellLines()).some((l) => l.trimEnd() === 'mark5'));
+  }, 120_000);
+
+  afterAll(async () => {
+    await headed?.stop();
+  });
+
+  it('keeps the keyboard in the query across clicks on its toggles and steppers, and gives it back to the shell on Escape', async () => {
+    headed!.key('ctrl+alt+f');
+    await until('the query field has the keyboard', queryFocused);
+    headed!.typeText('mar', 30);
+    await until('every line found', async () => (await count()).endsWith('/5'));
+
+    await xclick(`${BAR} button[aria-label="Match case"]`);
+    await until('the case toggle on', async () => (await page.getAttribute(`${BAR} button[aria-label="Match case"]`, 'aria-pressed')) === 'true');
+    expect(await queryFocused()).toBe(true);
+    headed!.typeText('k', 30);
+    await until('the typing went on in the query', async () => (await query()) === 'mark');
+    await until('the lower-case lines alone', async () => (await count()).endsWith('/2'));
+    const before = await count();
+    headed!.key('Return');
+    await until('Enter stepped to the other match', async () => (await count()) !== before);
+    expect(await page.getAttribute(`${BAR} button[aria-label="Match case"]`, 'aria-pressed')).toBe('true');
+
+    await xclick(`${BAR} button[aria-label="Next match"]`);
+    await until('the stepper stepped', async () => (await count()) === before);
+    expect(await queryFocused()).toBe(true);
+
+    headed!.typeText('zz', 30);
+    await until('no hits', async () => (await count()) === '0/0');
+
+    headed!.key('Escape');
+    await until('the bar closed', async () => (await page.$(BAR)) === null);
+    await until('the terminal has the keyboard again', terminalFocused);
+    headed!.typeText('echo after-$((6*7))', 20);
+    headed!.key('Return');
+    await until('the shell answered', async () => (await shellLines()).some((l) => l.trimEnd() === 'after-42'));
+    expect((await shellLines()).some((l) => l.includes('markzz') || l.includes('kmarkzz'))).toBe(false);
+  });
+});
