@@ -64,8 +64,8 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       daemonGitDiff: (sessionId, cwd, opts) => api.daemonGitDiff(sessionId, cwd, opts),
       spriteGitDiff: (sprite, cwd, opts) => api.spriteGitDiff(sprite, cwd, opts),
     };
-    function File({ paneId, paneTab, onFocus }: ViewerSurfaceProps) {
-      return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} deps={fileDeps} />;
+    function File({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
+      return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} focused={focused} deps={fileDeps} />;
     }
     function Diff({ paneId, paneTab, onFocus }: ViewerSurfaceProps) {
       return (
