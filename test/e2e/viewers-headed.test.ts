@@ -69,13 +69,14 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     expect(await shownTerminals()).toEqual([terminal]);
   });
 
-  it('Ctrl+Shift+D opens the diff, j/k/G move through it, and Escape leaves the filter', async () => {
+  it('Ctrl+Shift+D opens the diff with the keyboard in it, j/k/G move through it, and Escape leaves the filter', async () => {
     const [terminal] = await shownTerminals();
     await xclickAt(`.surface-box[data-pane-tab-id="${terminal}"]`);
     headed!.key('ctrl+shift+d');
     await page.waitForSelector('.diff-viewer .diff-viewer-totals >> visible=true');
     expect(await page.locator('.diff-viewer-totals >> visible=true').textContent()).toBe('+301 -301 · 2 files');
-    await xclickAt('.diff-viewer-body', 40, 200);
+    // the diff takes the keyboard the hidden terminal left: its keys work with no click
+    await until('the keyboard in the diff', () => page.evaluate(() => document.activeElement?.classList.contains('diff-viewer-body') === true));
     const scroll = () => page.locator('.diff-viewer-body >> visible=true').evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
     headed!.key('j');
     await until('scrolled down', async () => (await scroll()).top === 60);
