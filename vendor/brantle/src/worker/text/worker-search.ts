@@ -1,5 +1,6 @@
-// Find over the whole history: the match list of one query, built once and walked cyclically.
-// Rows are absolute (0 = the oldest scrollback line); columns are cells.
+// Find over the whole history: the match list of one query, walked cyclically and built again
+// after output changed the buffer, keeping the current match. Rows are absolute (0 = the oldest
+// scrollback line); columns are cells.
 import { cellOfPos, rowTextMap, type TextView } from './worker-text';
 
 export const MAX_REGEX_QUERY = 1000;
@@ -85,18 +86,50 @@ function sameQuery(a: SearchQuery, b: SearchQuery): boolean {
   return a.query === b.query && a.caseSensitive === b.caseSensitive && a.regex === b.regex && a.wholeWord === b.wholeWord;
 }
 
+export interface SearchStep {
+  match: SearchMatch | null;
+  /** 1-based; 0 when there is no match. */
+  index: number;
+  count: number;
+}
+
+/** Where `cur` stands in a list built again: its own entry, else the last match before it (-1 for none). */
+function indexAfterRebuild(matches: readonly SearchMatch[], cur: SearchMatch): number {
+  let before = -1;
+  for (let i = 0; i < matches.length; i++) {
+    const m = matches[i];
+    if (m.row === cur.row && m.col === cur.col) return i;
+    if (m.row > cur.row || (m.row === cur.row && m.col > cur.col)) break;
+    before = i;
+  }
+  return before;
+}
+
 export class SearchState {
   private last: SearchQuery = { query: '', caseSensitive: false, regex: false, wholeWord: false };
   private matches: SearchMatch[] = [];
   private index = -1;
+  /** Output changed the buffer since the list was built. */
+  private stale = false;
 
-  /** One step; the match list is built again only when the query or a flag changed. */
-  step(view: TextView, q: SearchQuery, dir: SearchDir): { match: SearchMatch | null; index: number; count: number } {
+  /** A query is being searched: output should bring its list up to date. */
+  get active(): boolean {
+    return this.last.query.length > 0;
+  }
+
+  /** Output changed the buffer; the list is built again on the next step or refresh. */
+  bufferChanged(): void {
+    if (this.active) this.stale = true;
+  }
+
+  /** One step; the match list is built again when the query or a flag changed, or after output. */
+  step(view: TextView, q: SearchQuery, dir: SearchDir): SearchStep {
     if (!sameQuery(q, this.last)) {
       this.last = { ...q };
       this.matches = collectMatches(view, q);
       this.index = -1;
-    }
+      this.stale = false;
+    } else if (this.stale) this.rebuild(view);
     const count = this.matches.length;
     if (count === 0) {
       this.index = -1;
@@ -107,9 +140,25 @@ export class SearchState {
     return { match: this.matches[this.index], index: this.index + 1, count };
   }
 
+  /** The list built again after output, without stepping; null when nothing was to be done. */
+  refresh(view: TextView): SearchStep | null {
+    if (!this.stale || !this.active) return null;
+    this.rebuild(view);
+    const match = this.index >= 0 ? (this.matches[this.index] ?? null) : null;
+    return { match, index: match ? this.index + 1 : 0, count: this.matches.length };
+  }
+
+  private rebuild(view: TextView): void {
+    const cur = this.index >= 0 ? this.matches[this.index] : undefined;
+    this.matches = collectMatches(view, this.last);
+    this.index = cur ? indexAfterRebuild(this.matches, cur) : -1;
+    this.stale = false;
+  }
+
   clear(): void {
     this.last = { query: '', caseSensitive: false, regex: false, wholeWord: false };
     this.matches = [];
     this.index = -1;
+    this.stale = false;
   }
 }
