@@ -56,7 +56,11 @@ export const BLINK_MS = 600;
  * foreground, and blinks again at the next: a terminal left alone is not redrawn twice a second.
  */
 export const BLINK_REST_MS = 10_000;
-/** While a query is searched, output brings its match count up to date at most this often. */
+/**
+ * While a query is searched, output brings its match count up to date at most this often, and
+ * never sooner than eight times as long as the last refresh took (a trimmed history is searched
+ * whole), so a flood under an open find bar keeps most of the thread.
+ */
 export const SEARCH_REFRESH_MS = 250;
 /** Room kept above a match scrolled up from the history, so the find bar floating over the top leaves it in sight. */
 export const MATCH_CLEARANCE_PX = 72;
@@ -174,6 +178,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let echoHint = false;
   const search = new SearchState();
   let searchTimer: unknown = null;
+  let searchRefreshMs = 0;
   /** The last count posted, so a refresh that changed nothing posts nothing. */
   let shownResult = { index: 0, count: 0 };
   const copy = { active: false, row: 0, col: 0, anchor: null as AbsPoint | null };
@@ -396,7 +401,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     kick(outputBefore);
     if (search.active) {
       search.bufferChanged();
-      if (searchTimer === null) searchTimer = host.setTimer(refreshSearch, SEARCH_REFRESH_MS);
+      if (searchTimer === null) searchTimer = host.setTimer(refreshSearch, Math.max(SEARCH_REFRESH_MS, Math.round(8 * searchRefreshMs)));
     }
   }
 
@@ -639,8 +644,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     searchTimer = null;
     if (disposed) return;
     releasePlain();
+    const t0 = host.now();
     const view = textView();
     const result = view ? search.refresh(view) : null;
+    searchRefreshMs = host.now() - t0;
     if (result && (result.index !== shownResult.index || result.count !== shownResult.count)) postSearchResult(result);
   }
 

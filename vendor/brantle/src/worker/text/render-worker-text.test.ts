@@ -57,6 +57,8 @@ async function started(over: Record<string, unknown> = {}) {
   return { posted, warnings, send, last, visible, selectionText, search, runRefresh };
 }
 
+type Started = Awaited<ReturnType<typeof started>>;
+
 const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\r\n');
 
 describe('search', () => {
@@ -125,6 +127,25 @@ describe('search', () => {
     w.runRefresh();
     w.send({ type: 'write', data: '\r\ntick8' });
     expect(w.runRefresh()).toBe(0);
+  });
+
+  // After output only the rows from the old screen down are searched again; whenever the history
+  // itself changed the list is built whole, so it always counts what a new search would.
+  it.each([
+    ['the history grows', {}, lines(6, (i) => `hit${i}`), (w: Started) => w.send({ type: 'write', data: '\r\nhit hit\r\nnone' })],
+    ['the program erases the history', {}, lines(8, (i) => (i < 4 ? `hit${i}` : `row ${i}`)), (w: Started) => w.send({ type: 'write', data: '\x1b[3J\r\nhit' })],
+    ['the history is trimmed at its limit', { scrollback: 3 }, lines(8, (i) => (i < 3 ? 'hit hit hit' : `row ${i}`)), (w: Started) => w.send({ type: 'write', data: '\r\nrow\r\nrow' })],
+    ['a new width reflows it', {}, lines(6, (i) => `${'x'.repeat(14)} hit${i}`), (w: Started) => w.send({ type: 'resize', cols: 12, rows: 4, cellW: 8, cellH: 16, gen: 1 })],
+  ])('counts after output as a new search would when %s', async (_label, over, before, change) => {
+    const w = await started(over);
+    w.send({ type: 'write', data: before });
+    w.search('hit');
+    change(w);
+    w.send({ type: 'write', data: '\r\nhit' });
+    w.runRefresh();
+    const refreshed = w.last('searchResult')?.count;
+    w.send({ type: 'clearSearch' });
+    expect(refreshed).toBe(w.search('hit')?.[1]);
   });
 
   it('answers 0 of 0 and clears the selection when nothing matches or the query is empty', async () => {
