@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, statSync, lstatSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,6 +71,54 @@ describe('single-instance lock', () => {
     const third = app({ runtimeDir });
     expect(await third.a.requestSingleInstanceLock(() => {})).toBe(true);
     await third.a.quit();
+  });
+
+  it('makes a launch during a quit wait for it to end and then start as the app, not hand over to it', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const first = app({ runtimeDir });
+    const handed: SecondInstanceInfo[] = [];
+    expect(await first.a.requestSingleInstanceLock((info) => handed.push(info))).toBe(true);
+    let finishSaving!: () => void;
+    first.a.onBeforeQuit(() => new Promise<void>((resolve) => (finishSaving = resolve)));
+    const quitDone = first.a.quit();
+
+    const second = app({ runtimeDir, argv: ['node', 'diviv'] });
+    let secondGot: boolean | undefined;
+    const secondClaim = second.a.requestSingleInstanceLock(() => {}).then((got) => (secondGot = got));
+    await expect.poll(() => second.logs).toContain('[platform] the running instance is quitting; starting once it has ended');
+    // The quitting one still holds the lock while it saves, and took nothing.
+    expect(secondGot).toBeUndefined();
+    expect(first.order).toEqual([]);
+    finishSaving();
+    await quitDone;
+    expect(await secondClaim).toBe(true);
+    expect(first.order).toEqual(['windows', 'server']);
+    expect(handed).toEqual([]);
+    expect(lstatSync(instanceSocketPath(runtimeDir, 1234)).isSocket()).toBe(true);
+
+    // It is the app now: the next launch hands over to it.
+    const third = app({ runtimeDir });
+    expect(await third.a.requestSingleInstanceLock(() => {})).toBe(false);
+    await second.a.quit();
+  });
+
+  it('takes the lock when a quitting instance dies before it lets go', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const socket = instanceSocketPath(runtimeDir, 1234);
+    // Answers the hand-over "quitting", then is killed with the connection still open.
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer((s) => s.once('data', () => { s.write('quitting\\n'); setImmediate(() => process.kill(process.pid, 'SIGKILL')); })).listen(${JSON.stringify(socket)}, () => console.log('up'))`,
+    ], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise((resolve) => holder.stdout!.once('data', resolve));
+      const { a, logs } = app({ runtimeDir });
+      expect(await a.requestSingleInstanceLock(() => {})).toBe(true);
+      expect(logs).toContain('[platform] the running instance is quitting; starting once it has ended');
+      await a.quit();
+    } finally {
+      if (holder.exitCode === null && holder.signalCode === null) holder.kill('SIGKILL');
+    }
   });
 
   it('replaces a socket left by an instance that died', async () => {
