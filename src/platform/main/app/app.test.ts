@@ -102,6 +102,24 @@ describe('single-instance lock', () => {
     await second.a.quit();
   });
 
+  it('leaves no launch that races a quit unserved, however the two interleave', async () => {
+    for (let round = 0; round < 20; round++) {
+      const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+      const first = app({ runtimeDir });
+      const handed: SecondInstanceInfo[] = [];
+      expect(await first.a.requestSingleInstanceLock((info) => handed.push(info))).toBe(true);
+      const second = app({ runtimeDir });
+      // The launch knocks around the moment the quit begins: before it, while the quit lets go, or after.
+      const claim = second.a.requestSingleInstanceLock(() => {});
+      for (let i = 0; i < round % 5; i++) await new Promise((r) => setImmediate(r));
+      await first.a.quit();
+      // Taken by the first before its quit began, or started on its own: never dropped between them.
+      const started = await claim;
+      expect({ round, started, handed: handed.length }).toEqual({ round, started, handed: started ? 0 : 1 });
+      await second.a.quit();
+    }
+  });
+
   it('takes the lock when a quitting instance dies before it lets go', async () => {
     const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
     const socket = instanceSocketPath(runtimeDir, 1234);

@@ -34,10 +34,11 @@ export function isSecondInstanceInfo(value: unknown): value is SecondInstanceInf
 }
 
 /**
- * `quitting`: the holder is quitting and has now let go (or `ended` is false: it did not within
- * the time left).
+ * `dropped`: the connection ended with no answer (the holder let go or died before it read the
+ * line), so nobody took it. `quitting`: the holder is quitting and has now let go (or `ended` is
+ * false: it did not within the time left).
  */
-type Probe = { kind: 'held' } | { kind: 'stale' } | { kind: 'absent' } | { kind: 'quitting'; ended: boolean };
+type Probe = { kind: 'held' } | { kind: 'stale' } | { kind: 'absent' } | { kind: 'dropped' } | { kind: 'quitting'; ended: boolean };
 
 /** Connects to a holder and hands over; a refused or missing socket means nobody holds the lock. */
 function handOver(socketPath: string, info: SecondInstanceInfo, wait: { until: number; onQuitting(): void }, log: (line: string) => void): Promise<Probe> {
@@ -72,11 +73,12 @@ function handOver(socketPath: string, info: SecondInstanceInfo, wait: { until: n
       timer = setTimeout(() => done({ kind: 'quitting', ended: false }), Math.max(0, wait.until - Date.now()));
       wait.onQuitting();
     });
-    socket.on('close', () => done(quitting ? { kind: 'quitting', ended: true } : { kind: 'held' }));
+    socket.on('close', () => done(quitting ? { kind: 'quitting', ended: true } : { kind: 'dropped' }));
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (quitting) done({ kind: 'quitting', ended: true });
       else if (err.code === 'ENOENT') done({ kind: 'absent' });
       else if (err.code === 'ECONNREFUSED') done({ kind: 'stale' });
+      else if (err.code === 'ECONNRESET' || err.code === 'EPIPE') done({ kind: 'dropped' });
       else done({ kind: 'held' });
     });
   });
@@ -110,6 +112,7 @@ function serveHandOvers(socket: Socket, serving: HandOverServing): void {
   socket.on('error', () => {});
   socket.on('close', () => clearTimeout(timer));
   socket.on('data', (chunk: string) => {
+    if (socket.writableEnded) return;
     text += chunk;
     if (text.length > MAX_HANDOVER_BYTES) {
       log('[platform] ignored an oversized hand-over from a second instance');
@@ -179,6 +182,7 @@ export async function acquireInstanceLock(opts: {
       continue;
     }
     attempt++;
+    if (probe.kind === 'dropped') continue;
     if (probe.kind === 'stale') {
       try {
         if ((await lstat(opts.socketPath)).isSocket()) await unlink(opts.socketPath);
@@ -187,18 +191,13 @@ export async function acquireInstanceLock(opts: {
       }
     }
     let quitting = false;
+    const open = new Set<Socket>();
     const held = new Set<Socket>();
-    const server = createServer((socket) =>
-      serveHandOvers(socket, {
-        onSecondInstance: opts.onSecondInstance,
-        log: opts.log,
-        quitting: () => quitting,
-        hold: (waiting) => {
-          held.add(waiting);
-          waiting.on('close', () => held.delete(waiting));
-        },
-      }),
-    );
+    const server = createServer((socket) => {
+      open.add(socket);
+      socket.on('close', () => (open.delete(socket), held.delete(socket)));
+      serveHandOvers(socket, { onSecondInstance: opts.onSecondInstance, log: opts.log, quitting: () => quitting, hold: (waiting) => held.add(waiting) });
+    });
     const err = await listen(server, opts.socketPath);
     if (err === null) {
       await chmod(opts.socketPath, 0o600);
@@ -208,12 +207,16 @@ export async function acquireInstanceLock(opts: {
           beginQuit: () => void (quitting = true),
           // The file goes first, while we still hold the address: removing it after the close
           // could delete the socket of an instance that started in the meantime. The launches
-          // waiting on this quit learn of it as their connection closes.
+          // waiting on this quit learn of it as their connection closes; one whose line was not
+          // read yet is told it came during a quit, so it starts rather than gives up.
           release: async () => {
             quitting = true;
             await unlink(opts.socketPath).catch(() => {});
             const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-            for (const waiting of held) waiting.destroy();
+            for (const socket of open) {
+              if (held.has(socket) || socket.writableEnded) socket.destroy();
+              else socket.end(`${REPLY_QUITTING}\n`, () => socket.destroy());
+            }
             await closed;
           },
         },
