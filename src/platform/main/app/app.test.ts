@@ -102,6 +102,27 @@ describe('single-instance lock', () => {
     await second.a.quit();
   });
 
+  it('lets one of two launches waiting on a quit start, and hands the other to it', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const first = app({ runtimeDir });
+    expect(await first.a.requestSingleInstanceLock(() => {})).toBe(true);
+    let finishSaving!: () => void;
+    first.a.onBeforeQuit(() => new Promise<void>((resolve) => (finishSaving = resolve)));
+    const quitDone = first.a.quit();
+    const launches = [app({ runtimeDir }), app({ runtimeDir })];
+    const handed: SecondInstanceInfo[][] = [[], []];
+    const claims = launches.map((l, i) => l.a.requestSingleInstanceLock((info) => handed[i]!.push(info)));
+    for (const l of launches) await expect.poll(() => l.logs).toContain('[platform] the running instance is quitting; starting once it has ended');
+    finishSaving();
+    await quitDone;
+    const got = await Promise.all(claims);
+    expect(got.filter(Boolean)).toHaveLength(1);
+    const winner = got.indexOf(true);
+    await expect.poll(() => handed[winner]!.length).toBe(1);
+    expect(handed[1 - winner]).toEqual([]);
+    await launches[winner]!.a.quit();
+  });
+
   it('leaves no launch that races a quit unserved, however the two interleave', async () => {
     for (let round = 0; round < 20; round++) {
       const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
