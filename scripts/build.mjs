@@ -1,7 +1,7 @@
 // Builds every bundle of the app into dist/: main, the CLI, the bridge and the renderer.
 // Native addons and node_modules stay external for the Node bundles.
 import { build } from 'esbuild';
-import { mkdir, writeFile, cp, rm, readFile } from 'node:fs/promises';
+import { mkdir, writeFile, cp, rm, readFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,7 +113,28 @@ export async function buildAll() {
   const staticDir = path.join(root, 'src/renderer/static');
   // Files served beside the page as they are (the fonts folder with its licence).
   if (existsSync(staticDir)) await cp(staticDir, path.join(dist, 'renderer'), { recursive: true });
+  await writeDecodedFonts(path.join(dist, 'renderer/fonts'));
   await writeFile(path.join(dist, '.build-stamp'), String(Date.now()));
+}
+
+/**
+ * Each compressed font of the page's font folder also as the plain font it holds (same name, .ttf):
+ * the render thread is handed those bytes, so making its faces skips the decompression, which
+ * would otherwise run on that thread while the first screen waits for it.
+ */
+async function writeDecodedFonts(dir) {
+  if (!existsSync(dir)) return;
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.woff2'));
+  if (files.length === 0) return;
+  const { decompress } = await import('wawoff2');
+  // one at a time: the decoder's module keeps one state, and overlapping calls garble each other
+  for (const f of files) {
+    const plain = await decompress(await readFile(path.join(dir, f)));
+    const tag = Buffer.from(plain.buffer, plain.byteOffset, 4).toString('latin1');
+    // a file that is no font is left out: the page falls back to the compressed one
+    if (tag === '\x00\x01\x00\x00' || tag === 'OTTO' || tag === 'true') await writeFile(path.join(dir, f.replace(/\.woff2$/, '.ttf')), plain);
+    else console.warn(`[build] ${f} did not decompress to a font; the page uses the compressed file`);
+  }
 }
 
 /**

@@ -30,6 +30,10 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
     log('[main] Diviv is already running; its window was brought forward');
     process.exit(0);
   }
+  if (claim?.kind === 'quitting') {
+    log('[main] Diviv is still quitting; start it again once it has ended');
+    process.exit(1);
+  }
   // Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
   const instance = claim?.kind === 'first' ? claim.held : undefined;
   const platform = await createPlatform({

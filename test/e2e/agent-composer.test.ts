@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { installArgvClaude, type ArgvClaude } from '../support/argv-claude';
+import { hasCommand } from '../support/headed-app';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
 
@@ -164,5 +165,20 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     }
     await page.click('[data-testid="pane-chip"]:has(.pane-chip-title:text-is("New agent")) [data-testid="pane-chip-close"] >> visible=true');
     await until('the page closed', async () => ((await composers()).length === 0 ? true : undefined));
+  });
+
+  it.skipIf(hasCommand('aider'))('a harness that is not installed says so in its pane and is not listed in the Agents hub', async () => {
+    await openComposer();
+    await page.click('[data-testid="composer-agent-chip"] >> visible=true');
+    await page.click('.composer-menu [role="menuitem"]:has-text("aider")');
+    await page.click('[data-testid="composer-launch"] >> visible=true');
+    const card = '.terminal-reconnect-overlay[data-variant="refused"] >> visible=true';
+    await page.waitForSelector(card, { timeout: 20_000 });
+    expect(await page.textContent(`${card} >> .terminal-reconnect-reason`)).toBe('aider: command not found');
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    await page.waitForSelector('[data-testid="agents-summary"]');
+    const named = await page.$$eval('[data-testid^="agent-row-"]', (rows) => rows.map((r) => r.textContent ?? ''));
+    expect(named.filter((text) => text.includes('aider'))).toEqual([]);
+    expect(await page.$('.terminal-reconnect-overlay[data-variant="refused"]')).not.toBeNull();
   });
 });

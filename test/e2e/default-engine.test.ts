@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { BUNDLED_FONT_FILES } from '../../src/renderer/fonts/bundled-fonts';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { decodePng } from '../support/png';
 import { seedPlainShells, sessionFileOf } from '../support/plain-shells';
@@ -111,6 +112,25 @@ describe('the default engine in a real page (real main, default settings)', () =
     let lit = 0;
     for (let i = 0; i < shot.pixels.length; i += 4) if (Math.abs(shot.pixels[i] - bg[0]) + Math.abs(shot.pixels[i + 1] - bg[1]) + Math.abs(shot.pixels[i + 2] - bg[2]) > 150) lit++;
     expect(lit).toBeGreaterThan(20);
+  });
+
+  it('serves each bundled face also as a plain font the browser makes a face of, the bytes its render thread is given', async () => {
+    const made = await page.evaluate(
+      (files) =>
+        Promise.all(
+          files.map(async (file) => {
+            const res = await fetch(`fonts/${file}`);
+            if (!res.ok) return `${file}: HTTP ${res.status}`;
+            const face = new FontFace('plain-font-check', await res.arrayBuffer());
+            return face.load().then(
+              () => `${file}: ${face.status}`,
+              (err: unknown) => `${file}: ${String(err)}`,
+            );
+          }),
+        ),
+      BUNDLED_FONT_FILES.map((f) => f.plainFile),
+    );
+    expect(made).toEqual(BUNDLED_FONT_FILES.map((f) => `${f.plainFile}: loaded`));
   });
 
   it.each([

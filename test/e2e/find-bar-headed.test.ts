@@ -1,7 +1,11 @@
 // The terminal's find bar under real key presses and clicks in main's own window: a click on a
 // toggle or a stepper leaves the keyboard in the query, so typing goes on there and Enter steps
 // to the next match instead of pressing the button again; a query without hits reads "0/0";
-// Escape gives the keyboard back to the shell.
+// Escape gives the keyboard back to the shell; output that comes while the bar is open is counted
+// and stepped through.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
@@ -74,5 +78,35 @@ describe.skipIf(headedUnavailable)('the find bar under real keys and clicks', ()
     headed!.key('Return');
     await until('the shell answered', async () => (await shellLines()).some((l) => l.trimEnd() === 'after-42'));
     expect((await shellLines()).some((l) => l.includes('markzz') || l.includes('kmarkzz'))).toBe(false);
+  });
+
+  it('counts the matches of output that comes while the bar is open, and steps on from the current match', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'diviv-find-'));
+    const go = path.join(dir, 'go');
+    try {
+      // three lines now, four more once the test says so
+      headed!.typeText(`printf "t\\x69ck%s\\n" 1 2 3; until [ -e ${go} ]; do sleep 0.1; done; printf "t\\x69ck%s\\n" 4 5 6 7`, 10);
+      headed!.key('Return');
+      await until('the first lines printed', async () => (await shellLines()).some((l) => l.trimEnd() === 'tick3'));
+      headed!.key('ctrl+alt+f');
+      await until('the query field has the keyboard', queryFocused);
+      await page.fill(`${BAR} input`, '');
+      headed!.typeText('tick', 30);
+      await until('the first lines found', async () => (await count()) === '1/3');
+      headed!.key('Return');
+      await until('stepped to the second', async () => (await count()) === '2/3');
+      writeFileSync(go, '');
+      await until('the lines printed later counted, the current match kept', async () => (await count()) === '2/7');
+      headed!.key('Return');
+      await until('stepped on to the third', async () => (await count()) === '3/7');
+      headed!.key('shift+Return');
+      headed!.key('shift+Return');
+      headed!.key('shift+Return');
+      await until('stepped back past the first to the newest', async () => (await count()) === '7/7');
+      headed!.key('Escape');
+      await until('the bar closed', async () => (await page.$(BAR)) === null);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

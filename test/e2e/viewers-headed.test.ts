@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepo } from '../support/git-repo';
-import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
 describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () => {
@@ -69,13 +69,14 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     expect(await shownTerminals()).toEqual([terminal]);
   });
 
-  it('Ctrl+Shift+D opens the diff, j/k/G move through it, and Escape leaves the filter', async () => {
+  it('Ctrl+Shift+D opens the diff with the keyboard in it, j/k/G move through it, and Escape leaves the filter', async () => {
     const [terminal] = await shownTerminals();
     await xclickAt(`.surface-box[data-pane-tab-id="${terminal}"]`);
     headed!.key('ctrl+shift+d');
     await page.waitForSelector('.diff-viewer .diff-viewer-totals >> visible=true');
     expect(await page.locator('.diff-viewer-totals >> visible=true').textContent()).toBe('+301 -301 · 2 files');
-    await xclickAt('.diff-viewer-body', 40, 200);
+    // the diff takes the keyboard the hidden terminal left: its keys work with no click
+    await until('the keyboard in the diff', () => page.evaluate(() => document.activeElement?.classList.contains('diff-viewer-body') === true));
     const scroll = () => page.locator('.diff-viewer-body >> visible=true').evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
     headed!.key('j');
     await until('scrolled down', async () => (await scroll()).top === 60);
@@ -95,5 +96,21 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     await until('the filter closed', async () => (await page.locator('.diff-filter-bar').count()) === 0);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('diff-viewer-body'))).toBe(true);
     expect(await page.locator('.diff-file >> visible=true').count()).toBe(2);
+  });
+
+  it('a file opened from File > Open File… takes the keyboard, so Page Down scrolls it at once', async () => {
+    await xclickAt('.diviv-menubar-title[data-menu-title="File"]');
+    await xclickAt('.diviv-menu-item:has-text("Open File…")');
+    await until('the prompt has the keyboard', () => page.evaluate(() => document.activeElement?.classList.contains('file-prompt-input') === true));
+    headed!.typeText(path.join(repo, 'long.txt'), 5);
+    headed!.key('Return');
+    const shownText = '.file-viewer-text >> visible=true';
+    await page.waitForSelector(shownText);
+    await until('the keyboard in the viewer', () => page.evaluate(() => document.activeElement?.classList.contains('file-viewer-text') === true));
+    const scrolled = () => page.locator(shownText).evaluate((e) => e.scrollTop);
+    await pressUntil('the file scrolled by Page Down', () => headed!.key('Next'), async () => (await scrolled()) > 0);
+    const afterPage = await scrolled();
+    await pressUntil('the file scrolled by Down', () => headed!.key('Down'), async () => (await scrolled()) > afterPage);
+    expect(await page.locator('.file-viewer-name >> visible=true').allTextContents()).toContain('long.txt');
   });
 });

@@ -64,10 +64,10 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       daemonGitDiff: (sessionId, cwd, opts) => api.daemonGitDiff(sessionId, cwd, opts),
       spriteGitDiff: (sprite, cwd, opts) => api.spriteGitDiff(sprite, cwd, opts),
     };
-    function File({ paneId, paneTab, onFocus }: ViewerSurfaceProps) {
-      return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} deps={fileDeps} />;
+    function File({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
+      return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} focused={focused} deps={fileDeps} />;
     }
-    function Diff({ paneId, paneTab, onFocus }: ViewerSurfaceProps) {
+    function Diff({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
       return (
         <DiffViewer
           paneId={paneId}
@@ -77,6 +77,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
           daemonSessionId={paneTab.diffDaemonSessionId}
           path={paneTab.diffPath}
           onFocus={onFocus}
+          focused={focused}
           deps={diffDeps}
         />
       );

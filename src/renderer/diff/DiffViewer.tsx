@@ -5,6 +5,7 @@ import type { GitDiffOptions } from '../../shared/git';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
 import { baseName } from '../../shared/file-kind';
 import { RemoteChip } from '../ui/remote-chip';
+import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { collapseKey, decideGPress, filterFiles, pairLines, totalsText } from './pair-lines';
@@ -27,6 +28,8 @@ export interface DiffViewerProps {
   daemonSessionId?: string;
   path?: string;
   onFocus(): void;
+  /** Its tab is in front of the focused pane: it takes the keyboard nobody holds. */
+  focused?: boolean;
   deps: DiffReadDeps;
   now?: () => number;
 }
@@ -106,7 +109,9 @@ function Toggle<T extends string>({ options, value, onChange }: { options: Reado
   );
 }
 
-export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, path, onFocus, deps, now = Date.now }: DiffViewerProps) {
+export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, path, onFocus, focused = false, deps, now = Date.now }: DiffViewerProps) {
+  const root = useRef<HTMLDivElement>(null);
+  useKeyboardWhenFront(root, focused);
   const [mode, setMode] = useState<'unified' | 'split'>('unified');
   const [staged, setStaged] = useState(() => diffArgs?.includes('--staged') ?? false);
   const [collapsed, setCollapsed] = useState<Readonly<Record<string, boolean>>>({});
@@ -226,7 +231,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   }
 
   return (
-    <div className="diff-viewer" onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
+    <div ref={root} className="diff-viewer" onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
       <div className="diff-viewer-header">
         <span className="file-badge">diff</span>
         {spriteName ? <RemoteChip spriteName={spriteName} /> : null}
@@ -250,7 +255,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
           <span className="diff-filter-count">{`${shown.length}/${files.length}`}</span>
         </div>
       ) : null}
-      <div ref={body} className="diff-viewer-body" tabIndex={-1}>
+      <div ref={body} className="diff-viewer-body" tabIndex={-1} {...{ [SURFACE_FOCUS_ATTR]: '' }}>
         {content}
       </div>
     </div>

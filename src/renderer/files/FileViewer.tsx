@@ -1,7 +1,8 @@
 // A read-only pane tab for one file: Markdown rendered and cleaned, an image with zoom, or text.
-import { useCallback, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { baseName, fileKind } from '../../shared/file-kind';
 import { RemoteChip } from '../ui/remote-chip';
+import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
@@ -18,10 +19,16 @@ export interface FileViewerProps {
   filePath: string;
   spriteName?: string;
   onFocus(): void;
+  /** The tab is the one in front of the active pane: it takes the keyboard nobody holds. */
+  focused?: boolean;
   deps: FileViewerDeps;
 }
 
-export function FileViewer({ filePath, spriteName, onFocus, deps }: FileViewerProps) {
+export function FileViewer({ filePath, spriteName, onFocus, focused = false, deps }: FileViewerProps) {
+  const root = useRef<HTMLDivElement>(null);
+  // the scrolling part, so arrows and Page Down move the file straight away
+  useKeyboardWhenFront(root, focused);
+  const scroller = { [SURFACE_FOCUS_ATTR]: '', tabIndex: -1 };
   const [zoom, setZoom] = useState(1);
   const loader = useCallback(() => {
     setZoom(1);
@@ -69,22 +76,26 @@ export function FileViewer({ filePath, spriteName, onFocus, deps }: FileViewerPr
     );
   } else if (result.kind === 'markdown') {
     body = (
-      <div className="file-viewer-scroll">
+      <div className="file-viewer-scroll" {...scroller}>
         <div className="diviv-md file-viewer-md" onClick={onMarkdownClick} dangerouslySetInnerHTML={{ __html: result.content ?? '' }} />
       </div>
     );
   } else if (result.kind === 'image') {
     body = (
-      <div className="diviv-checkerboard file-viewer-stage">
+      <div className="diviv-checkerboard file-viewer-stage" {...scroller}>
         <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} />
       </div>
     );
   } else {
-    body = <pre className="file-viewer-text">{result.content}</pre>;
+    body = (
+      <pre className="file-viewer-text" {...scroller}>
+        {result.content}
+      </pre>
+    );
   }
 
   return (
-    <div className="file-viewer" tabIndex={-1} onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
+    <div ref={root} className="file-viewer" tabIndex={-1} onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
       <div className="file-viewer-header">
         <span className="file-badge">{kind}</span>
         {spriteName ? <RemoteChip spriteName={spriteName} /> : null}

@@ -17,32 +17,33 @@ describe('withSymbolFallback', () => {
 });
 
 describe('the app font files', () => {
-  it('fetches the three faces in table order, again after a failure, then holds them', async () => {
-    let fail = true;
+  it('fetches the plain faces in table order, the compressed file where one is missing, again after a failure, then holds them', async () => {
+    let offline = true;
     const fetched: string[] = [];
     const warnings: string[] = [];
     const fonts = createBundledFonts({
       fetchBytes: async (url) => {
         fetched.push(url);
-        if (fail) throw new Error('offline');
-        return new ArrayBuffer(4);
+        if (offline || url.endsWith('Bold.ttf')) throw new Error(`${url}: HTTP 404`);
+        return new TextEncoder().encode(url).buffer;
       },
       addFace: async () => {},
       warn: (m) => warnings.push(m),
     });
     expect(await fonts.getBundledFontFaces()).toEqual([]);
     expect(warnings).toEqual(['[fonts] bundled font fetch failed']);
-    fail = false;
+    offline = false;
+    fetched.length = 0;
     const faces = await fonts.getBundledFontFaces();
-    expect(faces.map((f) => [f.family, f.weight])).toEqual([
-      ['Noto Sans Mono', '400'],
-      ['Noto Sans Mono', '700'],
-      ['Noto Sans Symbols 2', '400'],
+    // each face names the file its bytes are from
+    expect(faces.map((f) => [f.family, f.weight, f.source, new TextDecoder().decode(f.data)])).toEqual([
+      ['Noto Sans Mono', '400', 'fonts/NotoSansMono-Regular.ttf', 'fonts/NotoSansMono-Regular.ttf'],
+      ['Noto Sans Mono', '700', 'fonts/NotoSansMono-Bold.woff2', 'fonts/NotoSansMono-Bold.woff2'],
+      ['Noto Sans Symbols 2', '400', 'fonts/NotoSansSymbols2-Subset.ttf', 'fonts/NotoSansSymbols2-Subset.ttf'],
     ]);
-    const before = fetched.length;
+    expect(fetched).toEqual(['fonts/NotoSansMono-Regular.ttf', 'fonts/NotoSansMono-Bold.ttf', 'fonts/NotoSansSymbols2-Subset.ttf', 'fonts/NotoSansMono-Bold.woff2']);
     expect(await fonts.getBundledFontFaces()).toBe(faces);
-    expect(fetched.length).toBe(before);
-    expect(fetched.slice(-3)).toEqual(['fonts/NotoSansMono-Regular.woff2', 'fonts/NotoSansMono-Bold.woff2', 'fonts/NotoSansSymbols2-Subset.woff2']);
+    expect(fetched).toHaveLength(4);
   });
 
   it('loads the faces into the page once, warning once when one fails', async () => {

@@ -1,15 +1,17 @@
 // The app's own font files: loaded into the page for the widget and previews, and handed as
-// bytes to engines that draw with a font set of their own.
+// bytes to engines that draw with a font set of their own. The build writes each compressed file
+// also as the plain font it holds (`plainFile`): engines get those bytes, so a thread that makes
+// its faces from them does not decompress them first (about two thirds of a face's making).
 import { toCssFamily } from '../../shared/css-font-family';
 import type { EngineFontFace } from '../terminal/engine/types';
 
 export const BUNDLED_FONT_FAMILY = 'Noto Sans Mono';
 export const SYMBOL_FALLBACK_FAMILY = 'Noto Sans Symbols 2';
 
-export const BUNDLED_FONT_FILES: ReadonlyArray<{ file: string; family: string; weight: string }> = [
-  { file: 'NotoSansMono-Regular.woff2', family: BUNDLED_FONT_FAMILY, weight: '400' },
-  { file: 'NotoSansMono-Bold.woff2', family: BUNDLED_FONT_FAMILY, weight: '700' },
-  { file: 'NotoSansSymbols2-Subset.woff2', family: SYMBOL_FALLBACK_FAMILY, weight: '400' },
+export const BUNDLED_FONT_FILES: ReadonlyArray<{ file: string; plainFile: string; family: string; weight: string }> = [
+  { file: 'NotoSansMono-Regular.woff2', plainFile: 'NotoSansMono-Regular.ttf', family: BUNDLED_FONT_FAMILY, weight: '400' },
+  { file: 'NotoSansMono-Bold.woff2', plainFile: 'NotoSansMono-Bold.ttf', family: BUNDLED_FONT_FAMILY, weight: '700' },
+  { file: 'NotoSansSymbols2-Subset.woff2', plainFile: 'NotoSansSymbols2-Subset.ttf', family: SYMBOL_FALLBACK_FAMILY, weight: '400' },
 ];
 
 /** Relative to the page, so the files come from the app itself and never from the network. */
@@ -70,9 +72,10 @@ export function createBundledFonts(deps: FontDeps) {
     },
     getBundledFontFaces(): Promise<EngineFontFace[]> {
       if (held) return Promise.resolve(held);
-      fetching ??= Promise.all(
-        BUNDLED_FONT_FILES.map(async (f) => ({ family: f.family, weight: f.weight, data: await deps.fetchBytes(FONTS_BASE + f.file) })),
-      ).then(
+      // a build without the plain files still gives the compressed ones
+      const read = async (url: string) => ({ source: url, data: await deps.fetchBytes(url) });
+      const bytesOf = (f: (typeof BUNDLED_FONT_FILES)[number]) => read(FONTS_BASE + f.plainFile).catch(() => read(FONTS_BASE + f.file));
+      fetching ??= Promise.all(BUNDLED_FONT_FILES.map(async (f) => ({ family: f.family, weight: f.weight, ...(await bytesOf(f)) }))).then(
         (faces) => {
           held = faces;
           fetching = undefined;

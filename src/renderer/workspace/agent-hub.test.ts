@@ -46,6 +46,7 @@ function input(tabs: WorkspaceTab[], extra: Partial<AgentHubInput> = {}, groups:
     agentSessionByPaneTab: {},
     discoveredSessionByPaneTab: {},
     liveTitleByPaneTab: {},
+    refusedByPaneTab: {},
     ...extra,
   };
 }
@@ -53,6 +54,12 @@ function input(tabs: WorkspaceTab[], extra: Partial<AgentHubInput> = {}, groups:
 const rows = (i: AgentHubInput): AgentHubItem[] => agentHub(i).flatMap((g) => g.items);
 
 describe('agentHub rows', () => {
+  it('leaves out a launched harness whose program never started, whatever else it names', () => {
+    const tabs = [wtab('T', leaf('P', [pt('failed', { spawnShell: 'aider', resumeAgent: 'aider' }), pt('agent', { spawnShell: 'claude', sessionId: 's1' })]))];
+    const out = rows(input(tabs, { refusedByPaneTab: { failed: true }, recapByTab: { failed: 'stale' } }));
+    expect(out.map((r) => [r.paneTabId, r.agent])).toEqual([['agent', 'claude']]);
+  });
+
   it('lists a harness spawn as an idle row and leaves a plain shell out', () => {
     const tabs = [wtab('T', leaf('P', [pt('shell', { spawnShell: 'bash' }), pt('agent', { spawnShell: '/usr/bin/claude', sessionId: 's1' })]))];
     const out = rows(input(tabs));

@@ -78,6 +78,8 @@ export interface AgentHubInput {
   readonly agentSessionByPaneTab: ByTab<string>;
   readonly discoveredSessionByPaneTab: ByTab<string>;
   readonly liveTitleByPaneTab: ByTab<string>;
+  /** Pane tabs whose last spawn main refused: their program never started. */
+  readonly refusedByPaneTab: ByTab<true>;
 }
 
 const own = <T>(table: ByTab<T>, key: string | null | undefined): T | undefined => (key && Object.hasOwn(table, key) ? table[key] : undefined);
@@ -159,6 +161,8 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
     for (const wt of tabs) {
       for (const leaf of leafNodes(wt.root)) {
         for (const pt of leaf.tabs) {
+          // a pane tab whose program never started is no agent, whatever it was launched as
+          if (own(input.refusedByPaneTab, pt.id)) continue;
           const entry = own(input.byTab, pt.id);
           const pending = own(input.pendingBySession, pt.sessionId);
           const host = paneHostOf(pt);

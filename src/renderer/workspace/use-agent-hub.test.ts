@@ -30,6 +30,7 @@ function sources(extra: Partial<AgentHubSources> = {}): AgentHubSources {
     fleetBySession: new Map(),
     records: [],
     organization: org,
+    refusedByPaneTab: {},
     ...extra,
   };
 }

@@ -16,6 +16,7 @@ import type { ProbeRecap } from '../../shared/harnesses';
 import type { ScreenRecap } from '../../shared/agent-detect';
 import { paneFleetSid } from './agent/agent-facts';
 import { useHookStateStore, type HookStateEntry } from './agent/hook-state-store';
+import { useRefusedSpawnStore } from './agent/refused-spawns';
 import { agentHub, type AgentHubGroup, type AgentHubInput } from './agent-hub';
 import type { Attention, Group, WorkspaceTab } from './model/layout-model';
 import { groupedSidebarView } from './model/sections';
@@ -39,6 +40,7 @@ export interface AgentHubSources {
   readonly fleetBySession: ReadonlyMap<string, FleetAgent>;
   readonly records: readonly AgentRecord[];
   readonly organization: OrganizationSnapshot;
+  readonly refusedByPaneTab: Readonly<Record<string, true>>;
 }
 
 export function hubInputOf(src: AgentHubSources): AgentHubInput {
@@ -98,6 +100,7 @@ export function hubInputOf(src: AgentHubSources): AgentHubInput {
     agentSessionByPaneTab,
     discoveredSessionByPaneTab,
     liveTitleByPaneTab,
+    refusedByPaneTab: src.refusedByPaneTab,
   };
 }
 
@@ -127,9 +130,10 @@ export function useAgentHub(): AgentHubGroup[] {
   const fleetBySession = useAgentDbStore((s) => s.fleetBySession);
   const records = useAgentDbStore((s) => s.records);
   const organization = useOrganizationStore((s) => s.snapshot);
+  const refusedByPaneTab = useRefusedSpawnStore((s) => s.byPaneTab);
   return useMemo(
     () =>
-      buildAgentHub({ tabs, groups, activeTabId, paneAttention, byTab, recapByTab, probeRecapByTab, pending, sessionInfo, hookBySession, telemetryBySession, fleetBySession, records, organization }),
-    [tabs, groups, activeTabId, paneAttention, byTab, recapByTab, probeRecapByTab, pending, sessionInfo, hookBySession, telemetryBySession, fleetBySession, records, organization],
+      buildAgentHub({ tabs, groups, activeTabId, paneAttention, byTab, recapByTab, probeRecapByTab, pending, sessionInfo, hookBySession, telemetryBySession, fleetBySession, records, organization, refusedByPaneTab }),
+    [tabs, groups, activeTabId, paneAttention, byTab, recapByTab, probeRecapByTab, pending, sessionInfo, hookBySession, telemetryBySession, fleetBySession, records, organization, refusedByPaneTab],
   );
 }

@@ -18,6 +18,11 @@ export interface FontFaceSource {
   data: ArrayBuffer | Uint8Array;
   weight?: string;
   style?: string;
+  /**
+   * The file the bytes were read from, when the page knows it: two faces of one family, style
+   * and source whose bytes are as long are taken as the same face without comparing every byte.
+   */
+  source?: string;
 }
 
 /**
@@ -31,12 +36,12 @@ export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> |
   const bytesOf = (data: FontFaceSource['data']) => (data instanceof Uint8Array ? data : new Uint8Array(data));
   return (face) => {
     const bytes = face && face.data ? bytesOf(face.data) : null;
-    const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameBytes(l.bytes, bytes));
+    const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameContent(l, face, bytes));
     // a face the set holds already changes nothing drawn: there is nothing to wait for
     if (same) return same.settled ? null : same.done;
     const done = load(face);
     if (!done || !bytes) return done;
-    const entry = { face: { family: face.family, weight: face.weight, style: face.style, data: bytes }, bytes, done, settled: false };
+    const entry = { face: { family: face.family, weight: face.weight, style: face.style, source: face.source, data: bytes }, bytes, done, settled: false };
     loaded.push(entry);
     // marked before any later waiter on the same load runs, so none of them sees it as loading
     done.then(
@@ -48,6 +53,12 @@ export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> |
     );
     return done;
   };
+}
+
+/** Whether a face holds the bytes of one the set has: by their source where both name one, else byte for byte. */
+function sameContent(had: { face: FontFaceSource; bytes: Uint8Array }, face: FontFaceSource, bytes: Uint8Array): boolean {
+  if (typeof had.face.source === 'string' && typeof face.source === 'string') return had.face.source === face.source && had.bytes.length === bytes.length;
+  return sameBytes(had.bytes, bytes);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -199,7 +210,9 @@ export function copyFaceBytes(data: ArrayBuffer | Uint8Array): ArrayBuffer {
 
 /** A face to hand over to a thread, its bytes copied (see copyFaceBytes). */
 export function copyFace(face: FontFaceSource): FontFaceSource & { data: ArrayBuffer } {
-  return { family: face.family, data: copyFaceBytes(face.data), weight: face.weight, style: face.style };
+  const copy: FontFaceSource & { data: ArrayBuffer } = { family: face.family, data: copyFaceBytes(face.data), weight: face.weight, style: face.style };
+  if (typeof face.source === 'string') copy.source = face.source;
+  return copy;
 }
 
 /** A "thread-fonts" message of copies of `faces`, with the bytes to transfer along with it. */

@@ -445,13 +445,68 @@ describe('reconnect', () => {
 
   it('a new remote session whose host never answers says why it could not connect, not that a session is preserved there', async () => {
     const h = setup();
-    h.daemon.down = new Error('ssh: Could not resolve hostname nowhere.invalid: Name or service not known\r\n\x1b]0;x\x07');
+    h.daemon.down = new Error('ssh: connect to host nowhere.example port 22: Connection refused\r\n\x1b]0;x\x07');
     const id = await spawned(h, SSH);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.states.at(-1)).toEqual([id, 'failed', 7]);
-    expect(h.data[id]).toBe('\r\n[remote: could not connect after 6 attempts: ssh: Could not resolve hostname nowhere.invalid: Name or service not known ]0;x]\r\n');
+    // said at the first failure, while the attempts go on, and again when they are given up
+    expect(h.data[id]).toBe(
+      '\r\n[remote: could not connect: ssh: connect to host nowhere.example port 22: Connection refused ]0;x — trying again]\r\n' +
+        '\r\n[remote: could not connect after 6 attempts: ssh: connect to host nowhere.example port 22: Connection refused ]0;x]\r\n',
+    );
     expect(h.data[id]).not.toContain('\x1b');
     expect(h.exits).toEqual([{ id, code: 1 }]);
+  });
+
+  const UNKNOWN_HOST = 'ssh to nowhere.invalid failed (exit 255): ssh: Could not resolve hostname nowhere.invalid: Name or service not known';
+  const RESOLVER_DOWN = 'ssh to nowhere.invalid failed (exit 255): ssh: Could not resolve hostname nowhere.invalid: Temporary failure in name resolution';
+
+  it('a new session on a host whose name does not resolve says so with ssh\'s words at once and exits, without retrying', async () => {
+    let connects = 0;
+    const h = setup({
+      connect: (o, s) => {
+        connects += 1;
+        return h.daemon.connect(o, s);
+      },
+    });
+    h.daemon.down = new Error(UNKNOWN_HOST);
+    const id = await spawned(h, SSH);
+    expect(h.data[id]).toBe(`\r\n[remote: could not connect: ${UNKNOWN_HOST}]\r\n`);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(connects).toBe(1);
+    expect(h.exits).toHaveLength(1);
+  });
+
+  it.each([
+    ['a resolver that cannot be asked right now', SSH, RESOLVER_DOWN, `\r\n[remote: could not connect: ${RESOLVER_DOWN} — trying again]\r\n`],
+    // its pane shows the screen it had; the footer tells the connection is being rebuilt
+    ['a reattach, whose session may be waiting on the host', { ...SSH, daemonSessionId: 'diviv-00000000000000aa' }, UNKNOWN_HOST, undefined],
+  ])('%s keeps the usual retries', async (_what, opts, reason, firstWords) => {
+    const h = setup();
+    h.daemon.down = new Error(reason);
+    const id = await spawned(h, opts);
+    expect(h.data[id]).toBe(firstWords);
+    expect(h.exits).toEqual([]);
+    expect(h.states).toEqual([[id, 'lost', 1]]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.states.at(-1)).toEqual([id, 'failed', 7]);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+  });
+
+  it('a session that was attached keeps retrying when its host name stops resolving', async () => {
+    const h = setup();
+    const id = await spawned(h, SSH);
+    h.daemon.down = new Error(UNKNOWN_HOST);
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.exits).toEqual([]);
+    h.daemon.down = null;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.states.at(-1)?.[1]).toBe('reconnected');
+    expect(h.exits).toEqual([]);
+    expect(h.data[id] ?? '').not.toContain('could not connect');
   });
 
   it.each([

@@ -51,9 +51,29 @@ const REASON_MAX = 300;
  * outside text on its way into a terminal, so it goes as one plain line without control characters.
  */
 export function neverConnectedText(maxAttempts: number, reason: string | undefined): string {
-  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
-  const said = plain.length > REASON_MAX ? `${plain.slice(0, REASON_MAX - 1)}…` : plain;
+  const said = plainReason(reason);
   return `\r\n[remote: could not connect after ${maxAttempts} attempts${said ? `: ${said}` : ''}]\r\n`;
+}
+
+/**
+ * The first failure of a new session, in its own words, told at once: a last word when nothing
+ * can mend it (a host whose name does not resolve), else a note while the attempts go on.
+ */
+export function couldNotConnectText(reason: string, retrying: boolean): string {
+  return `\r\n[remote: could not connect: ${plainReason(reason)}${retrying ? ' — trying again' : ''}]\r\n`;
+}
+
+function plainReason(reason: string | undefined): string {
+  const plain = (reason ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return plain.length > REASON_MAX ? `${plain.slice(0, REASON_MAX - 1)}…` : plain;
+}
+
+/**
+ * ssh's word that the host's name is unknown to the resolver, as opposed to a resolver that could
+ * not be asked right now ("Temporary failure in name resolution"), which a later try may get past.
+ */
+export function isUnresolvableHost(reason: string): boolean {
+  return /Could not resolve hostname/i.test(reason) && !/Temporary failure/i.test(reason);
 }
 
 /** Goes on with a session as a plain local one, given what was typed into it so far; false when it cannot. */
@@ -385,6 +405,16 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${first ? 'connect' : `reconnect attempt ${rec.reconnectAttempts}`} failed: ${errorText(err)}`);
     rec.lastFailure = errorText(err);
+    // a new session shows nothing else yet: rather than stay blank through every attempt, the
+    // pane says why now; on a host that does not exist it has nothing to wait for, and ends with
+    // its reconnect offered
+    if (first && !rec.attached && !rec.reattach) {
+      if (isUnresolvableHost(rec.lastFailure)) {
+        this.failSession(rec, couldNotConnectText(rec.lastFailure, false));
+        return;
+      }
+      this.emitText(rec, couldNotConnectText(rec.lastFailure, true));
+    }
     this.scheduleReconnect(rec);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, statSync, lstatSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,6 +71,93 @@ describe('single-instance lock', () => {
     const third = app({ runtimeDir });
     expect(await third.a.requestSingleInstanceLock(() => {})).toBe(true);
     await third.a.quit();
+  });
+
+  it('makes a launch during a quit wait for it to end and then start as the app, not hand over to it', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const first = app({ runtimeDir });
+    const handed: SecondInstanceInfo[] = [];
+    expect(await first.a.requestSingleInstanceLock((info) => handed.push(info))).toBe(true);
+    let finishSaving!: () => void;
+    first.a.onBeforeQuit(() => new Promise<void>((resolve) => (finishSaving = resolve)));
+    const quitDone = first.a.quit();
+
+    const second = app({ runtimeDir, argv: ['node', 'diviv'] });
+    let secondGot: boolean | undefined;
+    const secondClaim = second.a.requestSingleInstanceLock(() => {}).then((got) => (secondGot = got));
+    await expect.poll(() => second.logs).toContain('[platform] the running instance is quitting; starting once it has ended');
+    // The quitting one still holds the lock while it saves, and took nothing.
+    expect(secondGot).toBeUndefined();
+    expect(first.order).toEqual([]);
+    finishSaving();
+    await quitDone;
+    expect(await secondClaim).toBe(true);
+    expect(first.order).toEqual(['windows', 'server']);
+    expect(handed).toEqual([]);
+    expect(lstatSync(instanceSocketPath(runtimeDir, 1234)).isSocket()).toBe(true);
+
+    // It is the app now: the next launch hands over to it.
+    const third = app({ runtimeDir });
+    expect(await third.a.requestSingleInstanceLock(() => {})).toBe(false);
+    await second.a.quit();
+  });
+
+  it('lets one of two launches waiting on a quit start, and hands the other to it', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const first = app({ runtimeDir });
+    expect(await first.a.requestSingleInstanceLock(() => {})).toBe(true);
+    let finishSaving!: () => void;
+    first.a.onBeforeQuit(() => new Promise<void>((resolve) => (finishSaving = resolve)));
+    const quitDone = first.a.quit();
+    const launches = [app({ runtimeDir }), app({ runtimeDir })];
+    const handed: SecondInstanceInfo[][] = [[], []];
+    const claims = launches.map((l, i) => l.a.requestSingleInstanceLock((info) => handed[i]!.push(info)));
+    for (const l of launches) await expect.poll(() => l.logs).toContain('[platform] the running instance is quitting; starting once it has ended');
+    finishSaving();
+    await quitDone;
+    const got = await Promise.all(claims);
+    expect(got.filter(Boolean)).toHaveLength(1);
+    const winner = got.indexOf(true);
+    await expect.poll(() => handed[winner]!.length).toBe(1);
+    expect(handed[1 - winner]).toEqual([]);
+    await launches[winner]!.a.quit();
+  });
+
+  it('leaves no launch that races a quit unserved, however the two interleave', async () => {
+    for (let round = 0; round < 20; round++) {
+      const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+      const first = app({ runtimeDir });
+      const handed: SecondInstanceInfo[] = [];
+      expect(await first.a.requestSingleInstanceLock((info) => handed.push(info))).toBe(true);
+      const second = app({ runtimeDir });
+      // The launch knocks around the moment the quit begins: before it, while the quit lets go, or after.
+      const claim = second.a.requestSingleInstanceLock(() => {});
+      for (let i = 0; i < round % 5; i++) await new Promise((r) => setImmediate(r));
+      await first.a.quit();
+      // Taken by the first before its quit began, or started on its own: never dropped between them.
+      const started = await claim;
+      expect({ round, started, handed: handed.length }).toEqual({ round, started, handed: started ? 0 : 1 });
+      await second.a.quit();
+    }
+  });
+
+  it('takes the lock when a quitting instance dies before it lets go', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'diviv-lock-'));
+    const socket = instanceSocketPath(runtimeDir, 1234);
+    // Answers the hand-over "quitting", then is killed with the connection still open.
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer((s) => s.once('data', () => { s.write('quitting\\n'); setImmediate(() => process.kill(process.pid, 'SIGKILL')); })).listen(${JSON.stringify(socket)}, () => console.log('up'))`,
+    ], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise((resolve) => holder.stdout!.once('data', resolve));
+      const { a, logs } = app({ runtimeDir });
+      expect(await a.requestSingleInstanceLock(() => {})).toBe(true);
+      expect(logs).toContain('[platform] the running instance is quitting; starting once it has ended');
+      await a.quit();
+    } finally {
+      if (holder.exitCode === null && holder.signalCode === null) holder.kill('SIGKILL');
+    }
   });
 
   it('replaces a socket left by an instance that died', async () => {

@@ -74,6 +74,8 @@ export function createApp(opts: AppOptions): AppControl {
   const exit = opts.exit ?? ((code: number) => process.exit(code));
 
   async function runQuit(): Promise<void> {
+    // From here on a later launch is told to wait for the release, not handed to an app going away.
+    lock?.beginQuit();
     for (const listener of [...beforeQuit]) {
       try {
         const outcome = await withTimeout(Promise.resolve().then(listener), BEFORE_QUIT_LISTENER_TIMEOUT_MS);
@@ -141,7 +143,7 @@ export function createApp(opts: AppOptions): AppControl {
           opts.log('[platform] running without the single-instance lock');
           return true;
         }
-        if (claim.kind === 'second') return false;
+        if (claim.kind === 'second' || claim.kind === 'quitting') return false;
         lock = claim.held.lock;
         claim.held.setListener(onSecondInstance);
         return true;

@@ -23,6 +23,9 @@ describe('the brantle terminal the default engine builds', () => {
     expect(o.theme).toBe(theme);
     expect(o.linkPatterns).toEqual([PATH_RE_SOURCE]);
     expect(o.fontFaces).toEqual([{ family: 'Noto Sans Mono', data: expect.any(ArrayBuffer), weight: '400' }]);
+    // the file a face's bytes came from goes along, for the thread to know the face without its bytes compared
+    const named = brantleOptionsOf(init({ fontFaces: [{ family: 'Noto Sans Mono', data: new ArrayBuffer(4), weight: '700', source: 'fonts/b.ttf' }] }));
+    expect(named.fontFaces).toEqual([{ family: 'Noto Sans Mono', data: expect.any(ArrayBuffer), weight: '700', source: 'fonts/b.ttf' }]);
     // copy on select is on unless the setting says otherwise
     expect(brantleOptionsOf(init()).copyOnSelect).toBe(true);
   });

@@ -19,7 +19,7 @@ export function brantleOptionsOf(init: EngineInit): BrantleOptions {
     scrollSpeed: f.scrollSpeed,
     theme: init.theme,
     linkPatterns: [PATH_RE_SOURCE],
-    fontFaces: init.fontFaces.map((face) => ({ family: face.family, data: face.data, weight: face.weight })),
+    fontFaces: init.fontFaces.map((face) => ({ family: face.family, data: face.data, weight: face.weight, ...(face.source ? { source: face.source } : {}) })),
     copyOnSelect: init.copyOnSelect !== false,
   };
   // the bytes go to the render thread only: parsing them into the page's fonts again costs each terminal's start

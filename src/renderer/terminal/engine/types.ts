@@ -22,6 +22,8 @@ export interface EngineFontFace {
   readonly family: string;
   readonly data: ArrayBuffer;
   readonly weight: string;
+  /** The file the bytes came from: a thread that has a face of this source need not compare its bytes. */
+  readonly source?: string;
 }
 
 export interface EngineFontOptions {

@@ -9,6 +9,7 @@ import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
+import { useRefusedSpawnStore } from '../../workspace/agent/refused-spawns';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing } from './surface-controller';
 import { KeyInbox, type QueuedKey } from '../key-inbox';
@@ -605,10 +606,13 @@ describe('exits', () => {
   });
 
   it('the refused card tries again on Enter and closes its pane tab on Escape', async () => {
+    // the pane tab counts as one whose program never started from the refusal until a try starts it
+    const refused = () => Object.hasOwn(useRefusedSpawnStore.getState().byPaneTab, 't');
     const h = await mounted({ localDurable: true, shell: 'nosuch' });
     await h.time.frame();
     h.api.replies[0].reject(new Error('nosuch: command not found'));
     await flush();
+    expect(refused()).toBe(true);
     h.ctrl.overlayActivate();
     await flush();
     expect(h.api.ops('spawn')).toHaveLength(2);
@@ -616,6 +620,7 @@ describe('exits', () => {
     // the new try is marked as a new start, not as a reconnect
     h.api.replies[1].resolve({ sessionId: 's2' });
     await flush();
+    expect(refused()).toBe(false);
     await h.time.frame();
     expect(h.engine.written.join('')).toContain(RERUN_DIVIDER_LABEL);
     expect(h.engine.written.join('')).not.toContain(RECONNECT_DIVIDER_LABEL);
@@ -626,8 +631,11 @@ describe('exits', () => {
     h.api.replies[2].reject(new Error('nosuch: command not found'));
     await flush();
     expect(h.ctrl.getState().overlay).toBe('refused');
+    expect(refused()).toBe(true);
     h.ctrl.overlayEscape();
     expect(h.store.closed).toEqual(['t']);
+    h.ctrl.dispose();
+    expect(refused()).toBe(false);
   });
 
   it('a failed program forgets its ended session: Enter runs it anew, Escape closes the pane tab', async () => {

@@ -4,6 +4,7 @@
 import type { SpawnOptions } from '../../../shared/terminal';
 import { setEngineSession } from '../engine/registries';
 import { noteSpawnFailure } from '../spawn-failures';
+import { forgetSpawnRefusal, noteSpawnRefused } from '../../workspace/agent/refused-spawns';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
@@ -243,6 +244,7 @@ export class SurfaceSession {
           // the pane says why nothing runs in it, and a caller waiting for its session hears it too
           this.writeHeldPrelude();
           noteSpawnFailure(core.inputs.tabId, why);
+          noteSpawnRefused(core.inputs.tabId);
           const variant = refusedOverlayVariant(core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery));
           // a refusal here is said on its own card; elsewhere it stays in the pane under the card
           if (variant === 'refused') this.showOverlay(variant, why);
@@ -279,6 +281,7 @@ export class SurfaceSession {
     const { paneId, tabId } = core.inputs;
     core.sessionId = sessionId;
     core.lastSessionId = sessionId;
+    forgetSpawnRefusal(tabId);
     sizing.lastSent = sizing.spawnSize;
     this.connectionLost = false;
     deps.store.setTabSession(paneId, tabId, sessionId);
@@ -549,6 +552,7 @@ export class SurfaceSession {
     const tabId = core.inputs.tabId;
     const lastSession = core.sessionId ?? core.lastSessionId;
     this.guardedClear(() => core.deps.agentState?.clearPaneTab(tabId));
+    forgetSpawnRefusal(tabId);
     if (lastSession) this.forgetSession(lastSession);
   }
 }

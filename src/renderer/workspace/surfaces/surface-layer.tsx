@@ -90,8 +90,8 @@ function SurfaceBox({ entry, rect, attention, parked, views, onFocusPane, onEngi
   const dim = !entry.paneActive && attention === undefined && tab.kind !== 'browser';
   let view: ReactNode;
   if (tab.kind === 'plugin') view = <PluginSurface tab={tab} focused={entry.paneActive && shown} />;
-  else if (tab.kind === 'file' && views.File) view = <views.File paneId={paneId} paneTab={tab} onFocus={() => onFocusPane(entry.tabId, paneId)} />;
-  else if (tab.kind === 'diff' && views.Diff) view = <views.Diff paneId={paneId} paneTab={tab} onFocus={() => onFocusPane(entry.tabId, paneId)} />;
+  else if (tab.kind === 'file' && views.File) view = <views.File paneId={paneId} paneTab={tab} focused={entry.paneActive && shown} onFocus={() => onFocusPane(entry.tabId, paneId)} />;
+  else if (tab.kind === 'diff' && views.Diff) view = <views.Diff paneId={paneId} paneTab={tab} focused={entry.paneActive && shown} onFocus={() => onFocusPane(entry.tabId, paneId)} />;
   else if (tab.kind === 'browser' && views.Browser) view = <views.Browser paneId={paneId} paneTab={tab} visible={shown} focused={entry.paneActive && shown} onFocus={() => onFocusPane(entry.tabId, paneId)} />;
   else if (!terminal) view = <UnavailableSurface tab={tab} />;
   else {

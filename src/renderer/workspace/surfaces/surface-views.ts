@@ -28,6 +28,8 @@ export interface ViewerSurfaceProps {
   paneTab: PaneTab;
   /** Makes the viewer's pane the active one. */
   onFocus(): void;
+  /** The tab is in front in the active pane. */
+  focused?: boolean;
 }
 
 /** A browser pane tab. */

@@ -56,6 +56,14 @@ export const BLINK_MS = 600;
  * foreground, and blinks again at the next: a terminal left alone is not redrawn twice a second.
  */
 export const BLINK_REST_MS = 10_000;
+/**
+ * While a query is searched, output brings its match count up to date at most this often, and
+ * never sooner than eight times as long as the last refresh took (a trimmed history is searched
+ * whole), so a flood under an open find bar keeps most of the thread.
+ */
+export const SEARCH_REFRESH_MS = 250;
+/** Room kept above a match scrolled up from the history, so the find bar floating over the top leaves it in sight. */
+export const MATCH_CLEARANCE_PX = 72;
 
 /** What the worker needs of the thread it runs on. */
 export interface WorkerHost {
@@ -169,6 +177,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let predictiveEcho = false;
   let echoHint = false;
   const search = new SearchState();
+  let searchTimer: unknown = null;
+  let searchRefreshMs = 0;
+  /** The last count posted, so a refresh that changed nothing posts nothing. */
+  let shownResult = { index: 0, count: 0 };
   const copy = { active: false, row: 0, col: 0, anchor: null as AbsPoint | null };
   let cursorBlink = false;
   let blinkEpoch = 0;
@@ -387,6 +399,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const outputBefore = lastOutput;
     lastOutput = blinkEpoch;
     kick(outputBefore);
+    if (search.active) {
+      search.bufferChanged();
+      if (searchTimer === null) searchTimer = host.setTimer(refreshSearch, Math.max(SEARCH_REFRESH_MS, Math.round(8 * searchRefreshMs)));
+    }
   }
 
   function runFrame(): void {
@@ -607,14 +623,32 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (result.match) {
       const s = view.model.getScrollbackLength();
       const { row, col, length } = result.match;
-      offset = Math.max(0, Math.min(s, s - row));
+      const above = Math.min(Math.ceil(MATCH_CLEARANCE_PX / m.cellH), Math.floor((m.rows - 1) / 2));
+      offset = row >= s ? 0 : Math.min(s, s - row + above);
       selection = { start: { x: col, y: row }, end: { x: Math.min(m.cols - 1, col + length - 1), y: row } };
     } else {
       selection = null;
       renderer?.setSelection(null, null);
     }
     repaintAll();
+    postSearchResult(result);
+  }
+
+  function postSearchResult(result: { index: number; count: number }): void {
+    shownResult = { index: result.index, count: result.count };
     host.post({ type: 'searchResult', index: result.index, count: result.count });
+  }
+
+  /** The count after output, with the current match kept; the view stays where it is. */
+  function refreshSearch(): void {
+    searchTimer = null;
+    if (disposed) return;
+    releasePlain();
+    const t0 = host.now();
+    const view = textView();
+    const result = view ? search.refresh(view) : null;
+    searchRefreshMs = host.now() - t0;
+    if (result && (result.index !== shownResult.index || result.count !== shownResult.count)) postSearchResult(result);
   }
 
   function linkSpan(xIn: unknown, yIn: unknown): { view: TextView; span: JoinedSpan } | null {
@@ -1102,6 +1136,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         contextRetry = null;
         if (tilesTimer !== null) host.clearTimer(tilesTimer);
         tilesTimer = null;
+        if (searchTimer !== null) host.clearTimer(searchTimer);
+        searchTimer = null;
         // Other terminals may share this thread, so the model and surface are let go now.
         queue = null;
         try {

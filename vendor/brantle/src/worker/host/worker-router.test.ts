@@ -296,6 +296,23 @@ describe('which bytes count as the same face', () => {
   });
 });
 
+describe('faces that name the file their bytes came from', () => {
+  const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill).buffer;
+  it.each([
+    ['the same source and length', { source: 'fonts/a.ttf', data: bytes(64, 2) }, false],
+    ['the same source, another length', { source: 'fonts/a.ttf', data: bytes(65) }, true],
+    ['another source', { source: 'fonts/b.ttf', data: bytes(64) }, true],
+    ['no source, the same bytes', { data: bytes(64) }, false],
+    ['no source, other bytes', { data: bytes(64, 3) }, true],
+  ])('after a face from fonts/a.ttf, one with %s is loaded again: %s', async (_what, second, again) => {
+    let calls = 0;
+    const load = loadEachFaceOnce(() => (calls++, Promise.resolve()));
+    await load({ family: 'Mono', weight: '400', source: 'fonts/a.ttf', data: bytes(64) });
+    await load({ family: 'Mono', weight: '400', ...second });
+    expect(calls).toBe(again ? 2 : 1);
+  });
+});
+
 describe('faces sent to the thread ahead of its terminals', () => {
   it('loads them once for the thread; a terminal naming them later waits for nothing, and malformed entries are passed over', async () => {
     const loads: string[] = [];

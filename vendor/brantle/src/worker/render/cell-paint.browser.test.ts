@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { decompress } from 'wawoff2';
 import { openBrantlePage, type BrantlePage } from '../../../test/test-page';
 import type { DevicePixels, HarnessOpenOptions } from '../../../test/worker-harness';
 import { until } from '../../../test/until';
@@ -15,12 +16,19 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const support = path.resolve(here, '../../../test/workers');
 /** The host app's font folder, given by the app's test run; without it the case that loads them is skipped. */
 const appFontDir = inject('appFontDir');
+interface AppFont {
+  file: string;
+  family: string;
+  weight: string;
+}
 /** The app's own font files, served to the page as the renderer hands them to its engine. */
-const APP_FONTS = [
+const APP_FONTS: AppFont[] = [
   { file: 'NotoSansMono-Regular.woff2', family: 'Noto Sans Mono', weight: '400' },
   { file: 'NotoSansMono-Bold.woff2', family: 'Noto Sans Mono', weight: '700' },
   { file: 'NotoSansSymbols2-Subset.woff2', family: 'Noto Sans Symbols 2', weight: '400' },
 ];
+/** The same faces decompressed to the plain fonts they hold, as the app's build writes them beside the files. */
+const PLAIN_APP_FONTS: AppFont[] = APP_FONTS.map((f) => ({ ...f, file: f.file.replace(/\.woff2$/, '.ttf') }));
 const BG = [0x0b, 0x0b, 0x0c] as const;
 const FG = 0xe6;
 const COLS = 40;
@@ -28,15 +36,23 @@ const COLS = 40;
 let bp: BrantlePage;
 
 beforeAll(async () => {
-  const files = appFontDir ? Object.fromEntries(APP_FONTS.map((f) => [`/fonts/${f.file}`, readFileSync(path.join(appFontDir, f.file))])) : {};
+  const files: Record<string, Buffer> = {};
+  for (const f of appFontDir ? APP_FONTS : []) {
+    const bytes = readFileSync(path.join(appFontDir as string, f.file));
+    files[`/fonts/${f.file}`] = bytes;
+    files[`/fonts/${f.file.replace(/\.woff2$/, '.ttf')}`] = Buffer.from(await decompress(bytes));
+  }
   bp = await openBrantlePage({ observed: path.join(support, 'observed-xterm.ts') }, [], files);
 }, 60_000);
 afterAll(async () => {
   await bp?.close();
 });
 
-/** `appFonts`: the worker loads the app's own font files first, as in the app; `output` is written as it opens. */
-async function open(init: HarnessOpenOptions['init'], appFonts = false, output = ''): Promise<number> {
+/**
+ * `appFonts`: the worker loads the app's own font files first, as in the app (true: the compressed
+ * files); `output` is written as it opens.
+ */
+async function open(init: HarnessOpenOptions['init'], appFonts: boolean | readonly AppFont[] = false, output = ''): Promise<number> {
   const id = await bp.page.evaluate(
     async ([o, fonts, data]) => {
       const fontFaces = await Promise.all(fonts.map(async (f) => ({ family: f.family, weight: f.weight, data: await (await fetch(`/fonts/${f.file}`)).arrayBuffer() })));
@@ -44,7 +60,7 @@ async function open(init: HarnessOpenOptions['init'], appFonts = false, output =
       if (data) brantle.write(opened, data);
       return opened;
     },
-    [{ worker: bp.workerUrl('observed'), init }, appFonts ? APP_FONTS : [], output] as const,
+    [{ worker: bp.workerUrl('observed'), init }, appFonts === true ? APP_FONTS : appFonts || [], output] as const,
   );
   await bp.page.waitForFunction((i) => brantle.count(i, 'ready') >= 1, id, { timeout: 20_000, polling: 20 });
   return id;
@@ -333,5 +349,29 @@ describe('the first frame of a screen', () => {
     }
     expect(differing.slice(0, 10), `${differing.length} pixels differ`).toEqual([]);
     await close(id);
+  });
+
+  it.skipIf(!appFontDir).each([
+    { cellW: 9, cellH: 18, dpr: 1 },
+    { cellW: 9, cellH: 18, dpr: 2 },
+    { cellW: 8, cellH: 16, dpr: 1.25 },
+  ])('paints the same pixels from the plain fonts as from the compressed files, $cellW×$cellH cells, pixel ratio $dpr', async (g) => {
+    // each terminal has a thread of its own here, so each draws with the faces it was given
+    const shots: DevicePixels[] = [];
+    for (const fonts of [APP_FONTS, PLAIN_APP_FONTS]) {
+      const id = await open({ cols: 48, rows: 7, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 15, fontFamily: FAMILY }, fonts, `\x1b[?25l${SCREEN}`);
+      shots.push(
+        await until('the screen drawn', async () => {
+          const shot = await pixels(id);
+          return inkIn(shot, 0, 0, dx(g, 1), dy(g, 1)) > 0.5 ? shot : null;
+        }),
+      );
+      await close(id);
+    }
+    const [packed, plain] = shots;
+    expect([plain.width, plain.height]).toEqual([packed.width, packed.height]);
+    let differing = 0;
+    for (let i = 0; i < packed.data.length; i++) if (packed.data[i] !== plain.data[i]) differing++;
+    expect(differing).toBe(0);
   });
 });

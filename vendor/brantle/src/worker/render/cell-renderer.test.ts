@@ -172,6 +172,20 @@ describe('CellRenderer', () => {
     expect(rowByRow.first.text).toEqual(batched.first.text);
     expect(rowByRow.later.ops).toEqual(batched.later.ops);
   });
+  it.each([
+    ['a resize (a new surface, its context reset)', (r: CellRenderer) => r.setMetrics({ ...metrics }), '14px monospace'],
+    ['a new font size', (r: CellRenderer) => r.setMetrics({ ...metrics, fontPx: 16 }), '16px monospace'],
+    ['a font that loaded', (r: CellRenderer) => r.dropCaches(), '14px monospace'],
+  ])('draws a glyph straight onto the surface in its face and colour after %s', (_what, change, font) => {
+    const { r, ctx } = make();
+    r.renderRowCells(0, [cell({ codepoint: 65, fg: 0x123456 }), cell({ codepoint: 66, fg: 0x123456, flags: 1 })]);
+    // what a surface whose size was set has: a context back at its defaults
+    Object.assign(ctx, { font: '10px sans-serif', textBaseline: 'alphabetic', textAlign: 'start', fillStyle: '#000000', text: [] });
+    change(r);
+    r.renderRowCells(1, [cell({ codepoint: 67, fg: 0x123456 }), cell({ codepoint: 68, fg: 0x123456, flags: 1 })]);
+    expect(ctx.text).toEqual([`C:#123456:${font}`, `D:#123456:bold ${font}`]);
+    expect([ctx.textBaseline, ctx.textAlign]).toEqual(['middle', 'left']);
+  });
   it('draws glyphs from tiles where a tile would be stretched to its row, as before', () => {
     // at 1.25 a 17-pixel cell makes 21-pixel tiles but rows of 21 and 22 pixels
     const { r, ctx } = make({ cellH: 17, dpr: 1.25 });

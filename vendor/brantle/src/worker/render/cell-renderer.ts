@@ -78,6 +78,8 @@ export class CellRenderer {
   private atlasKey: string;
   private cssCache = new Map<number, string>();
   private lastFill = -1;
+  /** The face last set on the surface outside a save (plain glyphs drawn straight onto it). */
+  private surfaceFont = '';
   private readonly resolved: Resolved = { fg: 0, bg: 0 };
   /**
    * Plain glyphs drawn straight onto the surface because they had no tile yet, by tile key: their
@@ -113,6 +115,7 @@ export class CellRenderer {
       this.deferred.clear();
     }
     this.lastFill = -1;
+    this.surfaceFont = '';
   }
 
   /** Lets go of the glyph tiles; the renderer draws no more. */
@@ -130,6 +133,7 @@ export class CellRenderer {
     this.atlas.reset();
     this.deferred.clear();
     this.lastFill = -1;
+    this.surfaceFont = '';
   }
 
   /** The atlas surface, for tests and recovery checks. */
@@ -354,16 +358,28 @@ export class CellRenderer {
     const left = this.dx(x);
     const top = this.dy(y);
     const ctx = this.ctx;
+    // The face and colour are set outside the clip's save, so a run of glyphs in one style sets
+    // them once; the transform is the one textState builds (origin, scale, middle line).
+    const font = fontOf(this.m, bold, italic);
+    // a resized surface is a reset context: its baseline is no longer the one set here
+    if (ctx.textBaseline !== 'middle' || this.surfaceFont !== font) {
+      ctx.font = font;
+      ctx.textBaseline = 'middle';
+      ctx.textAlign = 'left';
+      this.surfaceFont = font;
+    }
+    if (rgb !== this.lastFill) {
+      ctx.fillStyle = this.css(rgb);
+      this.lastFill = rgb;
+    }
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.beginPath();
     ctx.rect(left, top, Math.max(1, Math.round(2 * cellW * dpr)), Math.max(1, Math.round(cellH * dpr)));
     ctx.clip();
-    ctx.translate(left, top);
-    this.textState(ctx, rgb, bold, italic);
+    ctx.setTransform(dpr, 0, 0, dpr, left, top + (cellH / 2) * dpr);
     ctx.fillText(chars, 0, 0);
     ctx.restore();
-    this.lastFill = -1;
     if (!this.deferred.has(key)) this.deferred.set(key, { cp: cell.codepoint, rgb, bold, italic });
     return true;
   }
@@ -384,10 +400,10 @@ export class CellRenderer {
 
   /** Sets up text in its colour and face at a tile's origin (translated there already), on the cell's middle line. */
   private textState(ctx: OffscreenCanvasRenderingContext2D, rgb: number, bold: boolean, italic: boolean): void {
-    const { cellH, dpr, fontPx, fontFamily } = this.m;
+    const { cellH, dpr } = this.m;
     ctx.scale(dpr, dpr);
     ctx.fillStyle = this.css(rgb);
-    ctx.font = `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${fontPx}px ${fontFamily}`;
+    ctx.font = fontOf(this.m, bold, italic);
     ctx.textBaseline = 'middle';
     ctx.textAlign = 'left';
     ctx.translate(0, cellH / 2);
@@ -606,6 +622,11 @@ export class CellRenderer {
     // The theme's background, not a fixed dark colour, so the character stays readable on light schemes.
     this.blitGlyph(x, y, under, this.themeBg, 1);
   }
+}
+
+/** The canvas font of a glyph in the given style. */
+function fontOf(m: RendererMetrics, bold: boolean, italic: boolean): string {
+  return `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${m.fontPx}px ${m.fontFamily}`;
 }
 
 /** The tile key of a glyph (or of a grapheme cluster, `text`) in a colour and style over `w` columns. */

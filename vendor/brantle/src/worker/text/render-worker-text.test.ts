@@ -2,7 +2,7 @@
 // selection text, the buffer as text and clearing, in Node over the headless model.
 import { describe, expect, it } from 'vitest';
 import type { MainToWorker, WorkerToMain } from '../../protocol';
-import { createRenderWorker, type WorkerHost } from '../core/render-worker';
+import { createRenderWorker, SEARCH_REFRESH_MS, type WorkerHost } from '../core/render-worker';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 
 /** A drawing context that draws nothing; text measures as a browser's does, by an object with a width. */
@@ -15,10 +15,15 @@ const PATH_PATTERN = '(?:\\.{0,2}/|~/)?[A-Za-z0-9._-]+/[A-Za-z0-9._/-]*(?::\\d+)
 async function started(over: Record<string, unknown> = {}) {
   const posted: WorkerToMain[] = [];
   const warnings: string[] = [];
+  // Only the search refresh is run, on demand: frames are not drawn here.
+  let refreshes: Array<() => void> = [];
   const host: WorkerHost = {
     post: (m) => posted.push(m),
     now: () => 0,
-    setTimer: () => 0,
+    setTimer: (fn, ms) => {
+      if (ms === SEARCH_REFRESH_MS) refreshes.push(fn);
+      return 0;
+    },
     clearTimer: () => undefined,
     log: { warn: (...a) => warnings.push(a.join(' ')), error: () => undefined },
     makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
@@ -43,8 +48,16 @@ async function started(over: Record<string, unknown> = {}) {
     const r = last('searchResult');
     return r ? [r.index, r.count] : null;
   };
-  return { posted, warnings, send, last, visible, selectionText, search };
+  const runRefresh = () => {
+    const due = refreshes;
+    refreshes = [];
+    for (const fn of due) fn();
+    return due.length;
+  };
+  return { posted, warnings, send, last, visible, selectionText, search, runRefresh };
 }
+
+type Started = Awaited<ReturnType<typeof started>>;
 
 const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\r\n');
 
@@ -71,6 +84,68 @@ describe('search', () => {
     // The newest match is on the screen: the view is at the live bottom.
     expect(w.visible()).toEqual(['hit 8', 'row 9', 'row 10', 'row 11']);
     expect(w.selectionText()).toBe('hit');
+  });
+
+  it('keeps a scrolled-up match clear of the rows the find bar floats over', async () => {
+    // 16 px cells leave the match a third of a 12-row view down; a 4-row view keeps one row above it
+    const w = await started({ rows: 12 });
+    w.send({ type: 'write', data: lines(40, (i) => (i === 20 ? 'hit 20' : `row ${i}`)) });
+    expect(w.search('hit')).toEqual([1, 1]);
+    expect(w.visible()?.slice(0, 6)).toEqual(['row 15', 'row 16', 'row 17', 'row 18', 'row 19', 'hit 20']);
+    const small = await started();
+    small.send({ type: 'write', data: lines(12, (i) => (i === 5 ? 'hit 5' : `row ${i}`)) });
+    expect(small.search('hit')).toEqual([1, 1]);
+    expect(small.visible()).toEqual(['row 4', 'hit 5', 'row 6', 'row 7']);
+  });
+
+  it('follows output: the count is brought up to date and stepping walks the new matches from the current one', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(3, (i) => `tick${i + 1}`) });
+    expect(w.search('tick')).toEqual([1, 3]);
+    expect(w.search('tick')).toEqual([2, 3]);
+    const posts = () => w.posted.filter((p) => p.type === 'searchResult').length;
+    const before = posts();
+    w.send({ type: 'write', data: '\r\ntick4\r\ntick5' });
+    w.send({ type: 'write', data: '\r\ntick6' });
+    // one refresh for the whole burst, keeping the current match
+    expect(w.runRefresh()).toBe(1);
+    expect(w.last('searchResult')).toMatchObject({ index: 2, count: 6 });
+    expect(posts()).toBe(before + 1);
+    // output that adds no match posts no new count
+    w.send({ type: 'write', data: '\r\nother' });
+    expect(w.runRefresh()).toBe(1);
+    expect(posts()).toBe(before + 1);
+    // a step after output that was not refreshed yet sees it too
+    w.send({ type: 'write', data: '\r\ntick7' });
+    expect(w.search('tick')).toEqual([3, 7]);
+    expect(w.selectionText()).toBe('tick');
+    expect(w.search('tick', 'prev')).toEqual([2, 7]);
+    expect(w.search('tick', 'prev')).toEqual([1, 7]);
+    expect(w.search('tick', 'prev')).toEqual([7, 7]);
+    // once the search is cleared, output schedules nothing
+    w.send({ type: 'clearSearch' });
+    w.runRefresh();
+    w.send({ type: 'write', data: '\r\ntick8' });
+    expect(w.runRefresh()).toBe(0);
+  });
+
+  // After output only the rows from the old screen down are searched again; whenever the history
+  // itself changed the list is built whole, so it always counts what a new search would.
+  it.each([
+    ['the history grows', {}, lines(6, (i) => `hit${i}`), (w: Started) => w.send({ type: 'write', data: '\r\nhit hit\r\nnone' })],
+    ['the program erases the history', {}, lines(8, (i) => (i < 4 ? `hit${i}` : `row ${i}`)), (w: Started) => w.send({ type: 'write', data: '\x1b[3J\r\nhit' })],
+    ['the history is trimmed at its limit', { scrollback: 3 }, lines(8, (i) => (i < 3 ? 'hit hit hit' : `row ${i}`)), (w: Started) => w.send({ type: 'write', data: '\r\nrow\r\nrow' })],
+    ['a new width reflows it', {}, lines(6, (i) => `${'x'.repeat(14)} hit${i}`), (w: Started) => w.send({ type: 'resize', cols: 12, rows: 4, cellW: 8, cellH: 16, gen: 1 })],
+  ])('counts after output as a new search would when %s', async (_label, over, before, change) => {
+    const w = await started(over);
+    w.send({ type: 'write', data: before });
+    w.search('hit');
+    change(w);
+    w.send({ type: 'write', data: '\r\nhit' });
+    w.runRefresh();
+    const refreshed = w.last('searchResult')?.count;
+    w.send({ type: 'clearSearch' });
+    expect(refreshed).toBe(w.search('hit')?.[1]);
   });
 
   it('answers 0 of 0 and clears the selection when nothing matches or the query is empty', async () => {

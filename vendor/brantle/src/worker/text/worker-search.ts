@@ -1,6 +1,9 @@
-// Find over the whole history: the match list of one query, built once and walked cyclically.
-// Rows are absolute (0 = the oldest scrollback line); columns are cells.
-import { cellOfPos, rowTextMap, type TextView } from './worker-text';
+// Find over the whole history: the match list of one query, walked cyclically and brought up to
+// date after output changed the buffer, keeping the current match. Rows are absolute (0 = the
+// oldest scrollback line); columns are cells. History rows do not change once scrolled off the
+// screen, so after output only the rows from the old screen down are searched again, unless the
+// history was trimmed, cleared or reflowed.
+import { cellOfPos, rowText, rowTextMap, type TextView } from './worker-text';
 
 export const MAX_REGEX_QUERY = 1000;
 
@@ -63,12 +66,13 @@ export function matchesInText(text: string, q: SearchQuery, pattern: RegExp | nu
   return out;
 }
 
-export function collectMatches(view: TextView, q: SearchQuery): SearchMatch[] {
+/** The matches from `fromRow` down to the last screen row. */
+export function collectMatches(view: TextView, q: SearchQuery, fromRow = 0): SearchMatch[] {
   const matches: SearchMatch[] = [];
   if (q.query.length === 0) return matches;
   const pattern = compileQuery(q);
   const total = view.model.getScrollbackLength() + view.rows;
-  for (let row = 0; row < total; row++) {
+  for (let row = fromRow; row < total; row++) {
     const map = rowTextMap(view, row);
     // a row's blank cells read as spaces: a pattern's end anchor belongs after the last text
     const text = pattern ? map.text.replace(/ +$/, '') : map.text;
@@ -85,18 +89,68 @@ function sameQuery(a: SearchQuery, b: SearchQuery): boolean {
   return a.query === b.query && a.caseSensitive === b.caseSensitive && a.regex === b.regex && a.wholeWord === b.wholeWord;
 }
 
+export interface SearchStep {
+  match: SearchMatch | null;
+  /** 1-based; 0 when there is no match. */
+  index: number;
+  count: number;
+}
+
+/** Where `cur` stands in a list built again: its own entry, else the last match before it (-1 for none). */
+function indexAfterRebuild(matches: readonly SearchMatch[], cur: SearchMatch): number {
+  let before = -1;
+  for (let i = 0; i < matches.length; i++) {
+    const m = matches[i];
+    if (m.row === cur.row && m.col === cur.col) return i;
+    if (m.row > cur.row || (m.row === cur.row && m.col > cur.col)) break;
+    before = i;
+  }
+  return before;
+}
+
+function historyOf(view: TextView): { scrollback: number; cols: number; first: string; last: string } {
+  const scrollback = view.model.getScrollbackLength();
+  return { scrollback, cols: view.cols, first: scrollback > 0 ? rowText(view, 0) : '', last: scrollback > 0 ? rowText(view, scrollback - 1) : '' };
+}
+
+/**
+ * How many history rows still hold what the list saw, so their matches stand: all that it saw
+ * while the history only grew at the same width with its ends in place; none when it was
+ * trimmed (its rows moved up), cleared or reflowed.
+ */
+function keptHistory(view: TextView, seen: { scrollback: number; cols: number; first: string; last: string }): number {
+  if (seen.scrollback === 0 || view.cols !== seen.cols || view.model.getScrollbackLength() < seen.scrollback) return 0;
+  return rowText(view, 0) === seen.first && rowText(view, seen.scrollback - 1) === seen.last ? seen.scrollback : 0;
+}
+
 export class SearchState {
   private last: SearchQuery = { query: '', caseSensitive: false, regex: false, wholeWord: false };
   private matches: SearchMatch[] = [];
   private index = -1;
+  /** Output changed the buffer since the list was built. */
+  private stale = false;
+  /** The history as the list last saw it: its length, the width, and its first and last rows' text. */
+  private seen = { scrollback: 0, cols: 0, first: '', last: '' };
 
-  /** One step; the match list is built again only when the query or a flag changed. */
-  step(view: TextView, q: SearchQuery, dir: SearchDir): { match: SearchMatch | null; index: number; count: number } {
+  /** A query is being searched: output should bring its list up to date. */
+  get active(): boolean {
+    return this.last.query.length > 0;
+  }
+
+  /** Output changed the buffer; the list is built again on the next step or refresh. */
+  bufferChanged(): void {
+    if (this.active) this.stale = true;
+  }
+
+  /** One step; the match list is built again when the query or a flag changed, or after output. */
+  step(view: TextView, q: SearchQuery, dir: SearchDir): SearchStep {
     if (!sameQuery(q, this.last)) {
       this.last = { ...q };
       this.matches = collectMatches(view, q);
       this.index = -1;
-    }
+      this.stale = false;
+      this.seen = historyOf(view);
+    } else if (this.stale) this.rebuild(view);
     const count = this.matches.length;
     if (count === 0) {
       this.index = -1;
@@ -107,9 +161,28 @@ export class SearchState {
     return { match: this.matches[this.index], index: this.index + 1, count };
   }
 
+  /** The list built again after output, without stepping; null when nothing was to be done. */
+  refresh(view: TextView): SearchStep | null {
+    if (!this.stale || !this.active) return null;
+    this.rebuild(view);
+    const match = this.index >= 0 ? (this.matches[this.index] ?? null) : null;
+    return { match, index: match ? this.index + 1 : 0, count: this.matches.length };
+  }
+
+  private rebuild(view: TextView): void {
+    const cur = this.index >= 0 ? this.matches[this.index] : undefined;
+    const from = keptHistory(view, this.seen);
+    this.matches = from === 0 ? collectMatches(view, this.last) : [...this.matches.filter((m) => m.row < from), ...collectMatches(view, this.last, from)];
+    this.index = cur ? indexAfterRebuild(this.matches, cur) : -1;
+    this.stale = false;
+    this.seen = historyOf(view);
+  }
+
   clear(): void {
     this.last = { query: '', caseSensitive: false, regex: false, wholeWord: false };
     this.matches = [];
     this.index = -1;
+    this.stale = false;
+    this.seen = { scrollback: 0, cols: 0, first: '', last: '' };
   }
 }

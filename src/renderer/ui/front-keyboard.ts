@@ -1,0 +1,46 @@
+// The keyboard for the pane tab in front. A tab opened from a button, a dialog, the palette or a
+// typed-path prompt would otherwise leave the keyboard nowhere once what opened it goes, and the
+// page's keys (scrolling among them) would reach nothing until the tab is clicked.
+import { useEffect, type DependencyList, type RefObject } from 'react';
+
+/** The element of a surface's own markup that takes the keyboard when its tab comes forward. */
+export const SURFACE_FOCUS_ATTR = 'data-surface-focus';
+
+/** Nothing holds the keyboard: the page itself, or an element no longer drawn (a hidden tab's button). */
+export function keyboardIsFree(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active.getClientRects().length === 0;
+}
+
+/**
+ * While `front` holds, gives the keyboard to the marked element inside `box` (or to `box` itself
+ * when it can take it and nothing inside is marked yet) whenever nothing else holds it. The
+ * surface may draw its markup a moment later, or draw it anew (a reload), and what opened it may
+ * still hold the keyboard (the palette's field goes later), so the keyboard is also taken when
+ * the marked element appears and when the keyboard next drops to nowhere. A keyboard left on
+ * `box` itself moves on to the marked element once there is one.
+ */
+export function useKeyboardWhenFront(box: RefObject<HTMLElement | null>, front: boolean, deps: DependencyList = []): void {
+  useEffect(() => {
+    const root = box.current;
+    if (!front || !root) return;
+    const target = () => root.querySelector<HTMLElement>(`[${SURFACE_FOCUS_ATTR}]`) ?? (root.hasAttribute('tabindex') ? root : null);
+    const take = () => {
+      const el = target();
+      if (!el || document.activeElement === el) return;
+      if (keyboardIsFree() || document.activeElement === root) el.focus({ preventScroll: true });
+    };
+    take();
+    const drawn = new MutationObserver(take);
+    drawn.observe(root, { childList: true, subtree: true });
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget === null) queueMicrotask(take);
+    };
+    document.addEventListener('focusout', onFocusOut, true);
+    return () => {
+      drawn.disconnect();
+      document.removeEventListener('focusout', onFocusOut, true);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [box, front, ...deps]);
+}
