@@ -389,6 +389,31 @@ describe('the root view (real main, real page)', () => {
     }
   });
 
+  it('keeps every menu of the bar inside a small window: one under a title near the right edge is pulled left, a long one scrolls', async () => {
+    await page.setViewportSize({ width: 500, height: 350 });
+    try {
+      const titles = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.diviv-menubar-title')].map((t) => t.dataset.menuTitle!));
+      expect(titles).toContain('Help');
+      for (const title of titles) {
+        await page.click(`.diviv-menubar-title[data-menu-title="${title}"]`);
+        await page.waitForSelector(`.diviv-menu[data-menu="${title}"]`);
+        const seen = await page.evaluate((t) => {
+          const menu = document.querySelector<HTMLElement>(`.diviv-menu[data-menu="${t}"]`)!;
+          const box = menu.getBoundingClientRect();
+          const last = [...menu.querySelectorAll<HTMLElement>('[data-menu-item]')].at(-1)!;
+          last.scrollIntoView({ block: 'nearest' });
+          const lastBox = last.getBoundingClientRect();
+          return { title: t, left: box.left >= 0, right: box.right <= innerWidth, bottom: box.bottom <= innerHeight, lastShown: lastBox.bottom <= box.bottom + 0.5 && lastBox.top >= box.top - 0.5 };
+        }, title);
+        expect(seen).toEqual({ title, left: true, right: true, bottom: true, lastShown: true });
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.diviv-menu', { state: 'detached' });
+      }
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+  });
+
   it('draws right-click menus and pane tab bars in a light theme\u2019s colours, not dark ones with dark text', async () => {
     const before = await page.evaluate(async () => (await terminal.getConfig()).theme);
     try {

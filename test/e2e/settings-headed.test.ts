@@ -232,10 +232,11 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await until('Settings closed', async () => !(await present(PANEL)));
   });
 
-  it('keeps the header\'s search field and close button inside a narrow settings panel', async () => {
+  it('keeps the header\'s search field and close button, and every row\'s control, inside a narrow settings panel', async () => {
     headed!.key('ctrl+comma');
     await until('Settings open', () => present(PANEL));
-    for (const width of [380, 470, 560]) {
+    // 300 px is what a 500 px window leaves beside the session sidebar
+    for (const width of [300, 380, 470, 560]) {
       // as beside both sidebars in a small window
       const box = await page.$eval(
         PANEL,
@@ -245,12 +246,24 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
           el.style.width = `${w}px`;
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           const rect = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
-          return { panel: el.getBoundingClientRect().right, search: rect('.settings-search input').right, close: rect('[aria-label="Close settings"]') };
+          const content = rect('.settings-content');
+          // a row whose control runs past the panel or lies over its own label
+          const badRows = [...el.querySelectorAll<HTMLElement>('.settings-row')].flatMap((row) => {
+            const text = row.querySelector('.settings-row-text')?.getBoundingClientRect();
+            const control = row.querySelector('.settings-row-control')?.getBoundingClientRect();
+            if (!text || !control || control.width === 0) return [];
+            const overLabel = control.left < text.right - 0.5 && control.top < text.bottom - 0.5 && control.bottom > text.top + 0.5;
+            return overLabel || control.right > content.right + 0.5 ? [row.textContent!.slice(0, 40)] : [];
+          });
+          return { panel: el.getBoundingClientRect().right, search: rect('.settings-search input'), close: rect('[aria-label="Close settings"]'), badRows };
         },
         width,
       );
       expect(box.close.right, `close button at ${width} px`).toBeLessThanOrEqual(box.panel);
-      expect(box.search, `search field at ${width} px`).toBeLessThanOrEqual(box.close.left);
+      const sameLine = box.search.top < box.close.bottom && box.search.bottom > box.close.top;
+      if (sameLine) expect(box.search.right, `search field at ${width} px`).toBeLessThanOrEqual(box.close.left);
+      expect(box.search.right, `search field at ${width} px`).toBeLessThanOrEqual(box.panel);
+      expect(box.badRows, `rows at ${width} px`).toEqual([]);
     }
     await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
     headed!.key('Escape');

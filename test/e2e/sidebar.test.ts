@@ -135,24 +135,34 @@ describe('the left sidebar (real main, real page)', () => {
     await page.mouse.move(900, 600);
   });
 
-  it('at its narrowest width the sidebar still shows the three view labels whole, inside the toggle', async () => {
-    const handle = (await page.locator('[aria-label="Resize sidebar"]').boundingBox())!;
-    await page.mouse.move(handle.x + handle.width / 2, 300);
-    await page.mouse.down();
-    await page.mouse.move(handle.x - 150, 300, { steps: 5 });
-    await page.mouse.up();
-    await until('the sidebar at 160 px', async () => (await page.$eval('.sidebar', (e) => e.getBoundingClientRect().width)) === 160);
-    const fit = await page.$eval('.org-view-toggle', (toggle) => {
-      const box = toggle.getBoundingClientRect();
-      return [...toggle.querySelectorAll('button')].map((b) => {
-        const text = document.createRange();
-        text.selectNodeContents(b);
-        const t = text.getBoundingClientRect();
-        const r = b.getBoundingClientRect();
-        return { label: b.textContent, inButton: t.left >= r.left - 0.5 && t.right <= r.right + 0.5, inToggle: r.right <= box.right + 0.5 };
+  it('shows the three view labels whole inside the toggle, none touching its neighbour, from its usual width down to its narrowest', async () => {
+    const sidebarWidth = () => page.$eval('.sidebar', (e) => Math.round(e.getBoundingClientRect().width));
+    const dragTo = async (width: number) => {
+      const handle = (await page.locator('[aria-label="Resize sidebar"]').boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, 300);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2 + width - (await sidebarWidth()), 300, { steps: 5 });
+      await page.mouse.up();
+      await until(`the sidebar at ${width} px`, async () => (await sidebarWidth()) === width);
+    };
+    const fit = () =>
+      page.$eval('.org-view-toggle', (toggle) => {
+        const box = toggle.getBoundingClientRect();
+        return [...toggle.querySelectorAll('button')].map((b) => {
+          const text = document.createRange();
+          text.selectNodeContents(b);
+          const t = text.getBoundingClientRect();
+          const r = b.getBoundingClientRect();
+          return { label: b.textContent, inButton: t.left >= r.left + 1 && t.right <= r.right - 1, inToggle: r.right <= box.right + 0.5 };
+        });
       });
-    });
-    expect(fit).toEqual(['Groups', 'Environment', 'Project'].map((label) => ({ label, inButton: true, inToggle: true })));
+    const whole = ['Groups', 'Environment', 'Project'].map((label) => ({ label, inButton: true, inToggle: true }));
+    expect(await fit(), `at ${await sidebarWidth()} px`).toEqual(whole);
+    // just above where the smaller labels start, then the narrowest
+    for (const width of [178, 160]) {
+      await dragTo(width);
+      expect(await fit(), `at ${width} px`).toEqual(whole);
+    }
   });
 
   it('keeps the active card in sight when the list overflows: a new tab at the end, then Ctrl+1 back at the top', async () => {
