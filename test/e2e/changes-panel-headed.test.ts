@@ -9,7 +9,7 @@ import { git, makeRepo, tempDir } from '../support/git-repo';
 import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
-const TERMINAL_FOCUS = ['textarea.xterm-helper-textarea', 'canvas.brantle-canvas'];
+const TERMINAL_FOCUS = ['textarea.xterm-helper-textarea', 'textarea.brantle-keys'];
 
 describe.skipIf(headedUnavailable)('the Changes panel under real keys and clicks', () => {
   let headed: HeadedApp | undefined;

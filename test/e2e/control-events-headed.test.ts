@@ -19,7 +19,7 @@ describe.skipIf(headedUnavailable)('control events from diviv as real key presse
     headed!.typeText(line, 15);
     headed!.key('Return');
   };
-  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
 
   beforeAll(async () => {
     headed = await startHeadedApp({

@@ -18,7 +18,7 @@ describe.skipIf(headedUnavailable)('the find bar under real keys and clicks', ()
   let headed: HeadedApp | undefined;
   let page: Page;
   let origin = { x: 0, y: 0 };
-  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
   const query = () => page.inputValue(`${BAR} input`);
   const count = async () => (await page.textContent('[data-testid="find-count"]')) ?? '';
   const queryFocused = () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), `${BAR} input`);

@@ -22,7 +22,7 @@ describe.skipIf(headedUnavailable)('browser-reserved chords as real key presses 
   const currentIndex = async () => (await tabs()).findIndex((t) => t.current);
   const shownPanes = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).length);
   // the xterm widget's text field, or the default engine's drawing element
-  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
   /** The rows of every shown terminal, through the page's screen inspection. */
   const screenText = () =>
     page.evaluate(async () => {

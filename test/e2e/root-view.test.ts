@@ -86,7 +86,7 @@ async function typeLine(page: Page, tabId: string, line: string): Promise<void> 
 }
 
 /** What holds the keyboard in a terminal: the xterm widget's text field or the default engine's drawing element. */
-const TERMINAL_FOCUS = ['textarea.xterm-helper-textarea', 'canvas.brantle-canvas'];
+const TERMINAL_FOCUS = ['textarea.xterm-helper-textarea', 'textarea.brantle-keys'];
 const terminalFocused = async (page: Page) => TERMINAL_FOCUS.includes(await activeTag(page));
 
 const activeTag = (page: Page) =>

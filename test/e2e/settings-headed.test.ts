@@ -14,7 +14,7 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
   let headed: HeadedApp | undefined;
   let page: Page;
   const present = async (selector: string) => (await page.$(selector)) !== null;
-  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
 
   beforeAll(async () => {
     headed = await startHeadedApp({

@@ -52,7 +52,7 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
   const activeChips = async () => (await panes()).find((p) => p.active)?.chips ?? [];
   const visiblePanes = async () => (await panes()).filter((p) => p.visible).length;
   const fontSize = () => page.evaluate(() => terminal.getConfig().then((c) => c.fontSize));
-  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-canvas'].some((c) => document.activeElement?.classList.contains(c) === true));
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
   const focusedPaneTab = () => page.evaluate(() => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') ?? null);
 
   /** Every terminal's screen, trimmed, by pane tab id. */

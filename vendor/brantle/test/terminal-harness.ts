@@ -100,7 +100,7 @@ const harness = {
       selection: e.term.getSelection(),
       copyMode: e.term.isCopyModeActive(),
       mouseReporting: e.term.mouseReporting,
-      focused: document.activeElement === canvas,
+      focused: document.activeElement === e.container.querySelector('.brantle-keys'),
     };
   },
   call(id: number, method: string, ...args: unknown[]): unknown {

@@ -94,6 +94,25 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('sends what an input method composed (a dead key then a letter), and text no key named, once each', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    const p = await cellPoint(id, 1, 1);
+    await bp.page.mouse.click(p.x, p.y);
+    expect((await state(id)).focused).toBe(true);
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    // ^ then e on a layout with dead keys: the composition shows "^", then commits "ê"
+    await cdp.send('Input.imeSetComposition', { text: '^', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: 'ê' });
+    await bp.page.keyboard.press('a');
+    // an emoji from a picker comes as text with no key event the terminal encodes
+    await bp.page.keyboard.insertText('😀');
+    await bp.page.keyboard.press('Enter');
+    await waitData(id, '\r');
+    expect(await data(id)).toBe('êa😀\r');
+    await cdp.detach();
+    await dispose(id);
+  });
+
   it('copies a drag to the clipboard; a click clears the selection and asks for the link under it', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, 'hello world\r\nsee https://example.org/x now\r\nat src/app.ts:3');

@@ -59,6 +59,12 @@ export class Terminal {
   /** This terminal's render worker, on the thread the window's terminals share. */
   private worker: RenderWorkerChannel | null = null;
   private canvas: HTMLCanvasElement | null = null;
+  /**
+   * The element that has the keyboard: an invisible text field, because only an editable element
+   * gets the input method's composition (dead keys such as ^ then e, and the input methods of
+   * Chinese, Japanese or Korean); keys the terminal encodes itself never reach its text.
+   */
+  private keys: HTMLTextAreaElement | null = null;
   private container: HTMLElement | null = null;
   private batcher: OutputBatcher | null = null;
   private liveness: LivenessWatch | null = null;
@@ -176,11 +182,23 @@ export class Terminal {
     if (this.canvas || this.disposed) return;
     this.container = container;
     const canvas = document.createElement('canvas');
-    canvas.tabIndex = 0;
+    canvas.tabIndex = -1;
     canvas.className = 'brantle-canvas';
     canvas.style.cssText = 'position:absolute;left:0;top:0;outline:none;transform-origin:0 0;display:block';
     container.appendChild(canvas);
     this.canvas = canvas;
+    const keys = document.createElement('textarea');
+    keys.className = 'brantle-keys';
+    keys.tabIndex = 0;
+    keys.setAttribute('aria-label', 'Terminal input');
+    keys.setAttribute('autocomplete', 'off');
+    keys.setAttribute('autocorrect', 'off');
+    keys.setAttribute('autocapitalize', 'off');
+    keys.spellcheck = false;
+    keys.style.cssText =
+      'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;outline:none;opacity:0;resize:none;overflow:hidden;white-space:pre;pointer-events:none;caret-color:transparent;z-index:-1';
+    container.appendChild(keys);
+    this.keys = keys;
     this.remeasure();
     const grid = gridForContainer(container.getBoundingClientRect(), this.cell(), this);
     this.cols = grid.cols;
@@ -500,9 +518,10 @@ export class Terminal {
   }
 
   focus(): void {
-    this.canvas?.focus();
+    (this.keys ?? this.canvas)?.focus({ preventScroll: true });
   }
   blur(): void {
+    this.keys?.blur();
     this.canvas?.blur();
   }
   /** Empties scrollback and screen but for the cursor's row, which becomes the first row. */
@@ -727,6 +746,23 @@ export class Terminal {
       this.teardown.push(() => target.removeEventListener(type, fn as EventListener, options));
     };
     listen(canvas, 'keydown', (e) => this.onKey(e));
+    const keys = this.keys;
+    if (keys) {
+      listen(keys, 'keydown', (e) => this.onKey(e));
+      // What the input method composed (ê from ^ then e, a word of a CJK input method) goes as text.
+      listen(keys, 'compositionend', (e) => {
+        keys.value = '';
+        if (e.data) this.typeText(e.data);
+      });
+      // Text that came with no key the terminal took (a character no key event names); a paste
+      // here is the page's own and is dropped, since pastes reach the terminal through paste().
+      listen(keys, 'input', (e) => {
+        const input = e as InputEvent;
+        if (input.isComposing) return;
+        keys.value = '';
+        if (input.inputType === 'insertText' && input.data) this.typeText(input.data);
+      });
+    }
     listen(canvas, 'mousedown', (e) => this.onMouseDown(e));
     listen(canvas, 'contextmenu', (e) => {
       // A program that reads the mouse gets the right button; the page's menu stays out of it.
@@ -745,6 +781,13 @@ export class Terminal {
       document.addEventListener('visibilitychange', onVisibility);
       this.teardown.push(() => document.removeEventListener('visibilitychange', onVisibility));
     }
+  }
+
+  /** Typed text, as the program gets keys: scrolled to the bottom first. */
+  private typeText(text: string): void {
+    if (this.copyModeActive) return;
+    this.post({ type: 'scroll', delta: 0, toBottom: true });
+    this.send(text);
   }
 
   private onKey(e: KeyboardEvent): void {
@@ -773,7 +816,7 @@ export class Terminal {
     if (!cell) return;
     // Any press focuses the terminal; the page's own drag selection never starts here.
     e.preventDefault();
-    this.canvas?.focus();
+    this.focus();
     if (this.reporting(e)) {
       if (e.button === 0 && (e.ctrlKey || e.metaKey)) {
         this.linkClickPending = true;
@@ -925,6 +968,8 @@ export class Terminal {
     this.worker = null;
     this.canvas?.remove();
     this.canvas = null;
+    this.keys?.remove();
+    this.keys = null;
     this.settlePending();
     for (const l of [this.dataListeners, this.resizeListeners, this.searchListeners, this.linkListeners, this.cellClickListeners, this.bellListeners, this.copyModeListeners, this.yankListeners, this.errorListeners, this.readyListeners]) l.clear();
   }
