@@ -109,6 +109,15 @@ describe('brantle terminal', () => {
     await bp.page.keyboard.press('Enter');
     await waitData(id, '\r');
     expect(await data(id)).toBe('êa😀\r');
+    // a chord the input method takes for itself (its Unicode entry on Ctrl+Shift+U) starts a
+    // composition nothing would show: it is ended at once and the keys after it type as usual
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: 'KeyU', windowsVirtualKeyCode: 229, modifiers: 2 | 8 });
+    await cdp.send('Input.imeSetComposition', { text: 'u', selectionStart: 1, selectionEnd: 1 });
+    await bp.page.keyboard.press('b');
+    await bp.page.keyboard.press('Enter');
+    await waitData(id, '\r');
+    expect(await data(id)).toBe('b\r');
     await cdp.detach();
     await dispose(id);
   });

@@ -65,6 +65,10 @@ export class Terminal {
    * Chinese, Japanese or Korean); keys the terminal encodes itself never reach its text.
    */
   private keys: HTMLTextAreaElement | null = null;
+  /** A composition runs in `keys`; its keys are the input method's. */
+  private composing = false;
+  /** The input method just took a chord for itself; the composition it starts is ended at once. */
+  private imeChord = false;
   private container: HTMLElement | null = null;
   private batcher: OutputBatcher | null = null;
   private liveness: LivenessWatch | null = null;
@@ -749,16 +753,40 @@ export class Terminal {
     const keys = this.keys;
     if (keys) {
       listen(keys, 'keydown', (e) => this.onKey(e));
+      // A chord the input method took for itself (Ctrl+Shift+U starts its hidden Unicode entry):
+      // seen in the capture phase, since the app's own chord handling stops it before the field.
+      listen(
+        window,
+        'keydown',
+        (e) => {
+          if (document.activeElement === keys && e.key === 'Process' && (e.ctrlKey || e.altKey || e.metaKey)) this.imeChord = true;
+        },
+        { capture: true },
+      );
+      listen(keys, 'compositionstart', () => {
+        if (!this.imeChord) {
+          this.composing = true;
+          return;
+        }
+        // nothing of it would show in this invisible field and it would swallow the keys after
+        // it: ended at once by taking the keyboard off the field and back
+        this.imeChord = false;
+        keys.blur();
+        keys.value = '';
+        keys.focus({ preventScroll: true });
+      });
       // What the input method composed (ê from ^ then e, a word of a CJK input method) goes as text.
       listen(keys, 'compositionend', (e) => {
+        const composed = this.composing;
+        this.composing = false;
         keys.value = '';
-        if (e.data) this.typeText(e.data);
+        if (composed && e.data) this.typeText(e.data);
       });
       // Text that came with no key the terminal took (a character no key event names); a paste
       // here is the page's own and is dropped, since pastes reach the terminal through paste().
       listen(keys, 'input', (e) => {
         const input = e as InputEvent;
-        if (input.isComposing) return;
+        if (this.composing) return;
         keys.value = '';
         if (input.inputType === 'insertText' && input.data) this.typeText(input.data);
       });
@@ -791,7 +819,8 @@ export class Terminal {
   }
 
   private onKey(e: KeyboardEvent): void {
-    if (e.isComposing) return;
+    // keys of a composition are the input method's (the event's own flag can outlast a composition ended early)
+    if (this.composing) return;
     if (this.copyModeActive) {
       // Every key is copy mode's; only those that do something go to the worker.
       e.preventDefault();
