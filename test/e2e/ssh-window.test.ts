@@ -153,8 +153,12 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     appendFileSync(path.join(process.env.HOME!, '.ssh', 'config'), '\nHost webserver\n    HostName 127.0.0.2\nHost web\n    HostName 127.0.0.3\n');
     await runFromPalette('New SSH Session…');
     await page.waitForSelector('.ssh-picker-item:has-text("webserver")');
+    // the ssh-copy-id pane opened above may come up now: the picker keeps the keyboard all the same
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ssh-picker-input') === true);
     await page.keyboard.type('web');
     expect(await page.$$eval('.ssh-picker-item', (els) => els.map((e) => e.textContent))).toEqual(['webserver', 'web']);
+    await page.waitForSelector('.ssh-picker-item.is-selected:has-text("webserver")');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ssh-picker-input') === true);
     await page.keyboard.press('Enter');
     await until('the durable pane tab', async () => (await chipTitles()).includes('ssh ⟳ webserver'));
 
