@@ -186,7 +186,6 @@ export class Terminal {
     if (this.canvas || this.disposed) return;
     this.container = container;
     const canvas = document.createElement('canvas');
-    canvas.tabIndex = -1;
     canvas.className = 'brantle-canvas';
     canvas.style.cssText = 'position:absolute;left:0;top:0;outline:none;transform-origin:0 0;display:block';
     container.appendChild(canvas);
@@ -522,11 +521,10 @@ export class Terminal {
   }
 
   focus(): void {
-    (this.keys ?? this.canvas)?.focus({ preventScroll: true });
+    this.keys?.focus({ preventScroll: true });
   }
   blur(): void {
     this.keys?.blur();
-    this.canvas?.blur();
   }
   /** Empties scrollback and screen but for the cursor's row, which becomes the first row. */
   clear(): void {
@@ -749,7 +747,6 @@ export class Terminal {
       target.addEventListener(type, fn as EventListener, options);
       this.teardown.push(() => target.removeEventListener(type, fn as EventListener, options));
     };
-    listen(canvas, 'keydown', (e) => this.onKey(e));
     const keys = this.keys;
     if (keys) {
       listen(keys, 'keydown', (e) => this.onKey(e));

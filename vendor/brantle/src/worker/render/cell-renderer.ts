@@ -344,8 +344,8 @@ export class CellRenderer {
    * origin, scale and clip); its tile is made later. False when it has a tile or is not plain.
    */
   private drawDirect(x: number, y: number, cell: VtCell, rgb: number): boolean {
-    if (!this.untiledPlain(cell, x, rgb)) return false;
-    const key = this.plainKey(cell, x, rgb) as string;
+    const key = this.plainKey(cell, x, rgb);
+    if (key === null || this.atlas.lookup(key) !== undefined) return false;
     let chars: string;
     try {
       chars = String.fromCodePoint(cell.codepoint);
