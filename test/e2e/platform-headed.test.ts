@@ -38,7 +38,10 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
 
   async function open(title: string): Promise<HostWindow> {
     const win = await platform.windows.create();
-    await nextEvent(win, 'did-finish-load');
+    // what the platform logged tells which step of a window that never loaded stalled
+    await nextEvent(win, 'did-finish-load').catch((err: unknown) => {
+      throw new Error(`${String(err)}; the platform logged:\n${logs.join('\n')}`);
+    });
     await win.evaluate(`document.title = ${JSON.stringify(title)}`);
     return win;
   }
