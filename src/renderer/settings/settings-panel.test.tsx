@@ -76,6 +76,18 @@ describe('the settings panel', () => {
     expect(resets).toEqual([['terminalColorScheme', 'customColorSchemes']]);
   });
 
+  it('keeps the keyboard on the row when its Reset button goes with the override', async () => {
+    const config = defaultConfig();
+    const props = { workspacePatch: { fontSize: 20 } };
+    const { click } = await renderPanel(config, 'workspace', props);
+    const reset = host.querySelector<HTMLButtonElement>('[data-row="fontSize"] .settings-reset')!;
+    reset.focus();
+    await click(reset);
+    await renderPanel(config, 'workspace', { workspacePatch: {} });
+    expect(host.querySelector('[data-row="fontSize"] .settings-reset')).toBeNull();
+    expect(document.activeElement?.closest('[data-row="fontSize"] .settings-row-control')).not.toBeNull();
+  });
+
   it('in the workspace layer searches the catalogue but builds only the rows a workspace may override', async () => {
     await renderPanel(defaultConfig(), 'workspace');
     const input = host.querySelector<HTMLInputElement>('input[aria-label="Search settings"]')!;

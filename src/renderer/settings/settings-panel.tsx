@@ -105,8 +105,11 @@ function useWidth(): [RefObject<HTMLElement | null>, number] {
   return [ref, width];
 }
 
+const ROW_FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
 function Row({ id, config, framelessForced, children }: { id: string; config: ZarazIvudev; framelessForced: boolean; children: ReactNode }) {
   const ctx = useContext(SettingsCtx);
+  const controlRef = useRef<HTMLDivElement>(null);
   const field = FIELD_BY_ID.get(id);
   if (!field || !fieldExists(field, ctx.layer)) return null;
   const searching = ctx.query !== '';
@@ -121,14 +124,23 @@ function Row({ id, config, framelessForced, children }: { id: string; config: Za
           {overridden ? <span className="settings-override-dot" role="img" aria-label="Overridden for this workspace" /> : null}
           <span>{field.label}</span>
           {overridden ? (
-            <button className="settings-reset" onClick={() => ctx.reset(keys)}>
+            <button
+              className="settings-reset"
+              onClick={() => {
+                ctx.reset(keys);
+                // the button goes with the override; the keyboard stays on the row, at its control
+                controlRef.current?.querySelector<HTMLElement>(ROW_FOCUSABLE)?.focus();
+              }}
+            >
               Reset
             </button>
           ) : null}
         </div>
         {hint ? <div className="settings-row-hint">{hint}</div> : null}
       </div>
-      <div className="settings-row-control">{children}</div>
+      <div className="settings-row-control" ref={controlRef}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -48,6 +48,8 @@ describe('the protected-branch bar', () => {
     useSessionInfoStore.getState().set({ sessionId: 's1', cwd: '/src/app', mainWorktreeRoot: '/src/app', gitBranch: 'other' });
     await act(async () => root.render(<ProtectedBranchBanner sessionId="s1" baselines={baselines} />));
     expect(host.textContent).toBe('⚠ main checkout /src/app switched branch: main → otherAcknowledge');
+    // the line is cut with an ellipsis in a narrow pane; its tooltip holds all of it
+    expect(host.querySelector('.protected-branch-text')!.getAttribute('title')).toBe('⚠ main checkout /src/app switched branch: main → other');
     await act(async () => host.querySelector('button')!.click());
     expect(host.textContent).toBe('');
     expect(baselines.get('/src/app')).toBe('other');

@@ -8,9 +8,11 @@ export function ProtectedBranchBanner({ sessionId, baselines }: { sessionId: str
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const warning = branchWarning(info, baselines);
   if (!warning) return null;
+  // a narrow pane cuts the line short; the whole of it stays readable on hover
+  const line = `⚠ main checkout ${warning.root} switched branch: ${warning.from} → ${warning.to}`;
   return (
     <div className="protected-branch-banner" role="alert" data-testid="protected-branch-banner">
-      <span className="protected-branch-text">
+      <span className="protected-branch-text" title={line}>
         {'⚠ main checkout '}
         <code>{warning.root}</code>
         {' switched branch:'} <code>{warning.from}</code>

@@ -6,6 +6,7 @@ import type { RosterRow } from './agent-recovery';
 import { dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
+import { SCROLLBACK_SHRINK_SETTLE_MS } from './scrollback-hold';
 import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
@@ -881,6 +882,36 @@ describe('settings an engine applies itself', () => {
     fonts.length = 0;
     h.ctrl.settingsChanged({ ...SETTINGS, fontLigatures: true }, { ...SETTINGS, fontLigatures: false });
     expect(fonts.map((f) => f.ligatures)).toEqual([false]);
+  });
+
+  it('keeps the history through the passing values of a scrollback being typed over, and shrinks it once a smaller value holds', async () => {
+    const fonts: EngineFontOptions[] = [];
+    const engine = new (class extends FakeEngine {
+      override setFontOptions(o?: EngineFontOptions) {
+        if (o) fonts.push(o);
+      }
+    })();
+    const settings: Partial<SurfaceSettings> = { scrollback: 5000 };
+    const h = await mounted({}, { engine, settings });
+    const change = async (lines: number) => {
+      const prev = { ...SETTINGS, ...settings };
+      settings.scrollback = lines;
+      h.ctrl.settingsChanged(prev, { ...SETTINGS, ...settings });
+      await h.time.advance(200);
+    };
+    fonts.length = 0;
+    // select all, then 5, 0, 0, 0: the box writes 100, 100, 100, 500, 5000
+    for (const lines of [100, 100, 100, 500, 5000]) await change(lines);
+    await h.time.advance(SCROLLBACK_SHRINK_SETTLE_MS * 2);
+    expect(fonts.map((f) => f.scrollback).every((n) => n === 5000)).toBe(true);
+
+    fonts.length = 0;
+    await change(300);
+    expect(fonts.map((f) => f.scrollback)).toEqual([5000]);
+    await h.time.advance(SCROLLBACK_SHRINK_SETTLE_MS);
+    expect(fonts.map((f) => f.scrollback)).toEqual([5000, 300]);
+    await change(20000);
+    expect(fonts.at(-1)?.scrollback).toBe(20000);
   });
 
   it('tells the engine the shell echoes only while no program or agent is in front', async () => {

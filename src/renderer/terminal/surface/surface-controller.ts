@@ -16,6 +16,7 @@ import { SurfaceIo } from './surface-io';
 import { SurfaceLinks } from './surface-links';
 import { SurfaceMenu } from './surface-menu';
 import { paneFlags } from './surface-rules';
+import { ScrollbackHold } from './scrollback-hold';
 import { SurfaceSession } from './surface-session';
 import { SurfaceSizing } from './surface-sizing';
 import { INITIAL_SURFACE_STATE, type SurfaceCore, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings, type SurfaceState } from './surface-types';
@@ -46,6 +47,7 @@ export class SurfaceController {
   private readonly stateListeners = new Set<(s: SurfaceState) => void>();
   private readonly deathListeners = new Set<(message: string) => void>();
   private readonly wiring: Disposable[] = [];
+  private readonly scrollback: ScrollbackHold;
   private engineDead = false;
   private state: SurfaceState = INITIAL_SURFACE_STATE;
 
@@ -76,6 +78,9 @@ export class SurfaceController {
     this.menu = new SurfaceMenu(core, { copySelection: () => this.io.copySelection(), pasteClipboardText: () => void this.io.paste.pasteClipboardText() });
     this.features = new SurfaceFeatureSet(core, { io: this.io, links: this.links, menu: this.menu });
     this.session = new SurfaceSession(core, { sizing: this.sizing, io: this.io, agent: this.agent, links: this.links });
+    this.scrollback = new ScrollbackHold(deps.clock, () => {
+      if (!core.disposed && core.engine) this.applyFontAndRefit(this.fontOptions(deps.settings()));
+    });
   }
 
   // ---- state for the view ----------------------------------------------------------------
@@ -187,7 +192,7 @@ export class SurfaceController {
       fontSize: s.fontSize,
       cursorBlink: s.cursorBlink,
       cursorStyle: s.cursorStyle,
-      scrollback: s.scrollback,
+      scrollback: this.scrollback.lines(s.scrollback),
       scrollSpeed: s.scrollSpeed,
       ligatures: s.fontLigatures === true,
     };
@@ -311,6 +316,7 @@ export class SurfaceController {
     if (core.disposed) return;
     core.disposed = true;
     this.sizing.dispose();
+    this.scrollback.dispose();
     for (const d of this.wiring.splice(0)) {
       try {
         d.dispose();
