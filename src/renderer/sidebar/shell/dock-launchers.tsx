@@ -1,6 +1,7 @@
 // One footer button per dock panel a plugin contributes: listed while the panel shows in the
-// active tab's group, pressed while the panel is placed and expanded; a click collapses a
-// visible panel, or places and expands it and opens the right sidebar.
+// active tab's group, pressed while the panel is placed and expanded in an open right sidebar; a
+// click collapses a panel the user sees, shows one placed behind a closed right sidebar by opening
+// it, or places and expands it and opens the right sidebar.
 import { useMemo } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
 import { useSettingsStore } from '../../settings/settings-store';
@@ -12,11 +13,16 @@ import { NO_COUNT, RailButton } from './rail-button';
 
 function DockLauncher({ item, collapsed }: { item: DockPanelItem; collapsed: boolean }) {
   const count = (item.useBadgeCount ?? NO_COUNT)();
-  const visible = useSettingsStore((s) => isPanelVisible(s.dockState, item.id));
+  const visible = useSettingsStore((s) => s.rightSidebarOpen && isPanelVisible(s.dockState, item.id));
   const launch = () => {
     const settings = useSettingsStore.getState();
     const state = settings.dockState;
     const wasVisible = isPanelVisible(state, item.id);
+    // placed and expanded, but the sidebar holding it is closed: showing it is what the click asks
+    if (wasVisible && !settings.rightSidebarOpen) {
+      settings.setRightSidebarOpen(true);
+      return;
+    }
     const allIds: PanelId[] = [...state.right, item.id];
     settings.setDockState(togglePanelInDock(state, item.id, allIds));
     if (!wasVisible) settings.setRightSidebarOpen(true);

@@ -195,11 +195,22 @@ describe('the dock launchers', () => {
     expect(useSettingsStore.getState().dockState).toEqual({ left: [], right: ['files', 'git', 'ssh'], collapsed: { ssh: false } });
     expect(useSettingsStore.getState().rightSidebarOpen).toBe(true);
     expect(launcher()!.getAttribute('aria-pressed')).toBe('true');
-    useSettingsStore.getState().setRightSidebarOpen(false);
     await act(async () => launcher()!.click());
     expect(useSettingsStore.getState().dockState.collapsed).toEqual({ ssh: true });
-    // collapsing never opens the right sidebar
-    expect(useSettingsStore.getState().rightSidebarOpen).toBe(false);
+    // collapsing never opens the right sidebar, nor closes it
+    expect(useSettingsStore.getState().rightSidebarOpen).toBe(true);
+  });
+
+  it('shows a panel placed behind a closed right sidebar with one click, and is not pressed while it is hidden', async () => {
+    useSettingsStore.getState().setDockState({ left: [], right: ['files', 'git', 'ssh'], collapsed: { ssh: false } });
+    useSettingsStore.getState().setRightSidebarOpen(false);
+    disposables.push(slotRegistry.contribute('dock.panels', 'ssh', panel));
+    await render(props());
+    expect(launcher()!.getAttribute('aria-pressed')).toBe('false');
+    await act(async () => launcher()!.click());
+    expect(useSettingsStore.getState().rightSidebarOpen).toBe(true);
+    expect(useSettingsStore.getState().dockState).toEqual({ left: [], right: ['files', 'git', 'ssh'], collapsed: { ssh: false } });
+    expect(launcher()!.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('lists a pinned panel only while the active tab is in its group, and a pin to a gone group as none', async () => {
