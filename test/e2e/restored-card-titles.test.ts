@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { sendControl } from '../support/control-socket';
 import { until } from '../support/until';
 
 interface SavedPaneTab {
@@ -108,5 +109,36 @@ describe('a restored tab that is not shown yet (real main, real daemon, real pag
     });
     await until('the window named for the live session', () => page.evaluate(() => document.title.includes('card-project:top')));
     expect((await cards(page))[0].title).toBe('card-project:top');
+  });
+
+  it('takes a notification from what runs in it, under the daemon name, and opens it from the notification', async () => {
+    const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+    const [first, second] = await cards(page);
+    // the second tab is the shown one when the app quits, so the first is restored unstarted
+    await page.click(`.tab-button[data-tab-id="${second.id}"]`);
+    const name = await until('the first tab saved behind the shown second one', () => {
+      const s = readSession(workspaceId);
+      const tabs = s?.windows[0]?.worktrees;
+      return tabs?.length === 2 ? tabs[0].root.tabs?.[0]?.daemonSessionId : undefined;
+    });
+    await page.close();
+    expect(await app.stop()).toBe(0);
+    app = await startAppProcess();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await whenReady(page);
+    expect((await terminals(page)).map((id) => id.length).sort()).toEqual([0, 36]);
+
+    // a hook or `diviv notify` in that pane names its session as its environment does: the daemon's name
+    await sendControl({ type: 'notify', title: 'Build done', body: 'in the first tab', sessionId: name });
+    await until('the first card asking for attention', () =>
+      page.evaluate((id) => document.querySelector(`.tab-button[data-tab-id="${id}"] .card-second`)?.textContent === 'needs input', first.id),
+    );
+    await page.click('[data-action="toggle-notifications"]');
+    await page.click('.notification-row');
+    await until('the first tab shown and its pane reattached', async () => {
+      const shown = await page.evaluate(() => document.querySelector<HTMLElement>('.tab-button.current')?.dataset.tabId);
+      const ids = await terminals(page);
+      return shown === first.id && ids.length === 2 && ids.every((id) => id.length === 36);
+    });
   });
 });

@@ -128,6 +128,33 @@ describe('diviv in a bash pane', () => {
     expect(out.text()).toBe(`${diagnostic}\r\nrc=1\r\n${diagnostic}\r\nrc=0\r\n`);
   });
 
+  it('an answer whose reader went away or whose output cannot be written ends the run without a crash', async () => {
+    const { a, bash } = await setup();
+    // `true` has closed the pipe long before the answer comes; /dev/full takes no byte
+    const id = await bash(a, 'diviv api pane.list | true; echo "closed=${PIPESTATUS[0]}"; diviv api pane.list >/dev/full; echo "full=$?"');
+    const out = pushesFor(a, id);
+    const answered = new Set<string>();
+    // answers the next api request with more than a pipe holds
+    const answer = async () => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const next = a.received.map((r) => (r.channel === TerminalChannel.ApiRequest ? (r.payload as { requestId: string }).requestId : undefined)).find((rid) => rid !== undefined && !answered.has(rid));
+        if (next !== undefined) {
+          answered.add(next);
+          await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: next, result: [{ paneTabId: 'p'.repeat(200_000), sessionId: id }] });
+          return;
+        }
+        if (Date.now() > deadline) throw new Error('no api request');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await answer();
+    await out.waitFor('closed=');
+    await answer();
+    await out.waitFor(/full=\d/);
+    expect(out.text()).toBe('closed=0\r\ndiviv: could not write the output: ENOSPC: no space left on device, write\r\nfull=1\r\n');
+  });
+
   it('diviv send-key ctrl-c from another pane interrupts a sleep in a pane', async () => {
     const { a, bash, interactive } = await setup();
     const shell = await interactive(a);

@@ -60,6 +60,8 @@ describe('listPanes', () => {
     const tabs = [
       tab('t1', branch(leaf('p1', [paneTab('a', 's1', { customTitle: 'Build' }), paneTab('b', null)]), leaf('p2', [paneTab('c', 's2')]))),
       tab('t2', leaf('p3', [paneTab('d', 's3', { agentTitle: 'fixing tests' })])),
+      // a pane opened by `diviv spawn right claude` carries the command as its title
+      tab('t3', leaf('p4', [paneTab('e', 's4', { title: 'claude' }), paneTab('f', 's5', { title: 'claude', customTitle: 'reviewer' }), paneTab('g', 's6', { title: '', customTitle: '  ' })])),
     ];
     const rows = listPanes({ tabs: () => tabs, agentOf: (s) => (s === 's2' ? 'claude' : undefined), currentState: (s) => (s === 's2' ? 'working' : undefined) });
     expect(rows).toEqual([
@@ -67,6 +69,9 @@ describe('listPanes', () => {
       { paneTabId: 'b', sessionId: null },
       { paneTabId: 'c', sessionId: 's2', agent: 'claude', state: 'working' },
       { paneTabId: 'd', sessionId: 's3', title: 'fixing tests' },
+      { paneTabId: 'e', sessionId: 's4', title: 'claude' },
+      { paneTabId: 'f', sessionId: 's5', title: 'reviewer' },
+      { paneTabId: 'g', sessionId: 's6' },
     ]);
   });
 });

@@ -1,7 +1,7 @@
 // The agent API as a window answers it: list this window's panes, read a pane's visible
 // screen, and wait until a pane's agent reaches a state or its screen shows a text. Every
 // outcome is a result value; nothing is thrown back to main.
-import type { WorkspaceTab } from '../workspace/model/layout-model';
+import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 import { leafNodes } from '../workspace/model/split-tree';
 
 export const DEFAULT_WAIT_MS = 60_000;
@@ -56,13 +56,18 @@ export function outputMatches(rows: readonly string[], match: string): boolean {
   return text.includes(match);
 }
 
+/** The user's name for the pane tab, else its agent's own title, else the title it was opened with (a spawned command's). */
+function shownTitle(paneTab: PaneTab): string | undefined {
+  return [paneTab.customTitle, paneTab.agentTitle, paneTab.title].find((t) => t !== undefined && t.trim() !== '');
+}
+
 export function listPanes(deps: Pick<AgentApiDeps, 'tabs' | 'agentOf' | 'currentState'>): PaneInfo[] {
   const rows: PaneInfo[] = [];
   for (const tab of deps.tabs()) {
     for (const leaf of leafNodes(tab.root)) {
       for (const paneTab of leaf.tabs) {
         const row: PaneInfo = { paneTabId: paneTab.id, sessionId: paneTab.sessionId };
-        const title = paneTab.customTitle ?? paneTab.agentTitle;
+        const title = shownTitle(paneTab);
         if (title) row.title = title;
         if (paneTab.sessionId) {
           const agent = deps.agentOf(paneTab.sessionId);

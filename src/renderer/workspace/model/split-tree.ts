@@ -128,10 +128,19 @@ export function tabContaining(tabs: readonly WorkspaceTab[], paneId: string): Wo
   return tabs.find((t) => leafContains(t.root, paneId));
 }
 
-/** The first pane in tree order with a pane tab (shown or not) on that session. */
+/**
+ * The first pane in tree order with a pane tab (shown or not) on that session. A durable pane tab
+ * restored in a tab not shown yet has attached nothing and has no session id, while what runs in
+ * it reports under the daemon's name for the session: that name finds it too.
+ */
 export function paneTabOfSession(tree: Node, sessionId: string): { paneId: string; paneTab: PaneTab } | null {
-  for (const leaf of leafNodes(tree)) {
+  const leaves = leafNodes(tree);
+  for (const leaf of leaves) {
     const paneTab = leaf.tabs.find((t) => t.sessionId === sessionId);
+    if (paneTab) return { paneId: leaf.paneId, paneTab };
+  }
+  for (const leaf of leaves) {
+    const paneTab = leaf.tabs.find((t) => t.sessionId === null && t.daemonSessionId === sessionId);
     if (paneTab) return { paneId: leaf.paneId, paneTab };
   }
   return null;

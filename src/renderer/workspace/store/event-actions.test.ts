@@ -67,6 +67,25 @@ describe('applyEvent', () => {
     expect(h.notifications()).toBe(0);
   });
 
+  it('what runs in a restored durable pane of a tab not shown yet reaches that pane under the daemon name', () => {
+    // tab U was restored in the background: its pane tab keeps the daemon's name and has attached nothing
+    const h = storeWith(
+      [wtab('T', leaf('A', [pt('a', { sessionId: 's-a' })])), wtab('U', leaf('C', [pt('c', { daemonSessionId: 'diviv-0123abcd' }), pt('d', { daemonSessionId: 'diviv-4567ef01' })]))],
+      'T',
+    );
+    h.store.getState().applyEvent({ type: 'notify', title: 'Build done', sessionId: 'diviv-4567ef01' }, NOW);
+    let s = h.store.getState();
+    expect(s.paneAttention).toEqual({ C: 'needsInput' });
+    expect(s.notifications[0]).toMatchObject({ paneId: 'C', sessionId: 'diviv-4567ef01' });
+    s.revealSession('diviv-4567ef01');
+    s = h.store.getState();
+    expect(s.activeTabId).toBe('U');
+    expect(findLeaf(s.tabs[1].root, 'C')?.activeTabId).toBe('d');
+    // a name that no pane tab keeps finds nothing
+    h.store.getState().applyEvent({ type: 'event', kind: 'done', sessionId: 'diviv-ffffffff' }, NOW);
+    expect(h.store.getState().notifications).toHaveLength(1);
+  });
+
   it('keeps the newest 200 notifications', () => {
     const h = layout();
     for (let i = 0; i < MAX_NOTIFICATIONS + 1; i++) h.store.getState().applyEvent({ type: 'notify', title: `n${i}` }, NOW + i);
