@@ -5,7 +5,7 @@ import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme } from '../../shared/browser-scheme';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
-import { TLS_FAILURES, loopbackHttpFallback, planAddressEntry } from './address-entry';
+import { decideFailedLoad, loopbackHttpFallback, planAddressEntry, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
@@ -131,7 +131,7 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
   live.current = { paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow };
   const startUrl = useRef(url);
   // a typed loopback address tried over https, and its plain http form
-  const fallback = useRef<{ from: string; to: string } | null>(null);
+  const fallback = useRef<LoopbackFallback | null>(null);
   const pendingLoad = useRef<string | null>(null);
 
   const onEvent = useCallback(
@@ -168,11 +168,11 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
         }
         case 'load-failed': {
           if (event.code === ABORTED) return;
-          const retry = fallback.current;
-          fallback.current = null;
-          if (retry && TLS_FAILURES.has(event.code) && event.url === retry.from) {
-            setAddress(retry.to);
-            void surfaceRef.current?.command('navigate', retry.to);
+          const next = decideFailedLoad(fallback.current, event.code, event.url);
+          fallback.current = next.fallback;
+          if (next.retry !== null) {
+            setAddress(next.retry);
+            void surfaceRef.current?.command('navigate', next.retry);
             return;
           }
           setLoading(false);
