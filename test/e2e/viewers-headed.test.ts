@@ -113,4 +113,13 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     await pressUntil('the file scrolled by Down', () => headed!.key('Down'), async () => (await scrolled()) > afterPage);
     expect(await page.locator('.file-viewer-name >> visible=true').allTextContents()).toContain('long.txt');
   });
+
+  it('Ctrl+A in the file selects the file, not the window around it', async () => {
+    const whole = `${Array.from({ length: 300 }, (_, i) => `LINE ${i}`).join('\n')}\n`;
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+    await until('the keyboard in the viewer', () => page.evaluate(() => document.activeElement?.classList.contains('file-viewer-text') === true));
+    await pressUntil('the file selected', () => headed!.key('ctrl+a'), async () => (await selected()) !== '');
+    // the page may leave out the last line break of the block
+    expect((await selected()).trimEnd()).toBe(whole.trimEnd());
+  });
 });
