@@ -133,6 +133,8 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
   // a typed loopback address tried over https, and its plain http form
   const fallback = useRef<LoopbackFallback | null>(null);
   const pendingLoad = useRef<string | null>(null);
+  /** An address was sent from the field: the page, not the field, takes the keyboard from now on. */
+  const leftBlank = useRef(false);
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -307,7 +309,9 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
         const card = pageRef.current?.querySelector<HTMLElement>('.browser-auth');
         if (card?.contains(document.activeElement)) return;
         const signIn = card?.querySelector<HTMLInputElement>('[aria-label="Username"]');
-        const target = signIn ?? (live.current.blank ? fieldRef.current : keysRef.current);
+        // a blank pane keeps its address field until an address has been sent, even while that
+        // first page is still on its way
+        const target = signIn ?? (live.current.blank && !leftBlank.current ? fieldRef.current : keysRef.current);
         target?.focus({ preventScroll: true });
       },
     };
@@ -375,6 +379,7 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
       return;
     }
     editing.current = false;
+    leftBlank.current = true;
     setAddress(plan.url);
     setLoadError(null);
     const http = loopbackHttpFallback(text, plan.url);
