@@ -122,4 +122,10 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     // the page may leave out the last line break of the block
     expect((await selected()).trimEnd()).toBe(whole.trimEnd());
   });
+
+  it('Alt+Right from the file on the left gives the keyboard to the file in the pane on its right', async () => {
+    const holder = () => page.evaluate(() => document.activeElement?.closest('.surface-box')?.querySelector('.file-viewer-name')?.textContent ?? null);
+    expect(await holder()).toBe('long.txt');
+    await pressUntil('the keyboard in notes.md', () => headed!.key('alt+Right'), async () => (await holder()) === 'notes.md');
+  });
 });
