@@ -29,7 +29,9 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
 
   beforeAll(async () => {
     const long = Array.from({ length: 300 }, (_, i) => `line ${i}`).join('\n');
-    repo = makeRepo({ 'notes.md': '# Notes\n\nhello\n\n| Name | Size |\n|------|------|\n| a | 1 |\n', 'long.txt': `${long}\n`, 'b c.txt': 'x\n' });
+    const wide = `| ${Array.from({ length: 24 }, (_, i) => `column${i}`).join(' | ')} |\n|${'---|'.repeat(24)}\n| ${Array.from({ length: 24 }, (_, i) => `v${i}`).join(' | ')} |\n`;
+    const notes = `# Notes\n\nhello\n\n| Name | Size |\n|------|------|\n| a | 1 |\n\n${wide}\nA long word: ${'y'.repeat(400)}\n`;
+    repo = makeRepo({ 'notes.md': notes, 'long.txt': `${long}\n`, 'b c.txt': 'x\n' });
     writeFileSync(path.join(repo, 'long.txt'), `${long.replace(/line (\d+)/g, 'LINE $1')}\n`);
     writeFileSync(path.join(repo, 'b c.txt'), 'y\n');
     headed = await startHeadedApp({
@@ -66,6 +68,14 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
       return { ruled: parseFloat(c.borderTopWidth) > 0 && c.borderTopStyle !== 'none', padded: parseFloat(c.paddingLeft) >= 6 };
     });
     expect(cell).toEqual({ ruled: true, padded: true });
+    // a table wider than the column scrolls inside itself and a long word breaks: the column
+    // itself never needs scrolling sideways
+    const widths = await page.locator('.file-viewer .file-viewer-scroll').evaluate((scroller) => {
+      const wide = scroller.querySelectorAll('table')[1]!;
+      return { column: scroller.scrollWidth - scroller.clientWidth, table: wide.scrollWidth - wide.clientWidth };
+    });
+    expect(widths.column).toBe(0);
+    expect(widths.table).toBeGreaterThan(0);
     expect(await shownTerminals()).toEqual([terminal]);
   });
 
