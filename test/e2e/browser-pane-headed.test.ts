@@ -52,6 +52,15 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     server?.close();
   });
 
+  it('gives the page the keyboard once an address typed into a new pane is sent, so what is typed next does not land in the address', async () => {
+    const field = `${pane} >> .browser-address-field`;
+    const address = `http://127.0.0.1:${server!.port}/form.html`;
+    await until('the page has the keyboard', () => page.evaluate(() => document.activeElement?.classList.contains('browser-keys') === true));
+    headed!.typeText('qq', 30);
+    await until('the keys handled', () => page.evaluate(() => document.activeElement?.classList.contains('browser-keys') === true));
+    expect(await page.locator(field).inputValue()).toBe(address);
+  });
+
   it('types and pastes into a page field, and chooses a select option by keyboard', async () => {
     await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 100, 20);
     headed!.typeText('hello', 30);

@@ -3,6 +3,7 @@
 // popups as sibling pane tabs, mail links to the system's opener, the error card, focus mode,
 // dialogs, refused permissions, the injected scrollbar and the close of the pane tab.
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -206,6 +207,29 @@ describe('the browser pane', () => {
     await go(`http://127.0.0.1:${server.port}/a.html`);
     await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
     expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+  });
+
+  it('a typed local address whose server was not up yet loads over http on Try again once it is', async () => {
+    const port = await closedPort();
+    await go(`127.0.0.1:${port}/a.html`);
+    await page.waitForSelector(`${pane} >> .browser-error`);
+    expect(await page.locator(`${pane} >> .browser-error-line`).allTextContents()).toEqual(['ERR_CONNECTION_REFUSED (-102)', `https://127.0.0.1:${port}/a.html`]);
+    const late = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGES['/a.html']);
+    });
+    await new Promise<void>((resolve) => late.listen(port, '127.0.0.1', resolve));
+    try {
+      await page.locator(`${pane} >> .browser-error-retry`).click();
+      await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
+      expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+      expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${port}/a.html`);
+    } finally {
+      await go(`http://127.0.0.1:${server.port}/b.html`);
+      await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+      late.closeAllConnections();
+      await new Promise((resolve) => late.close(resolve));
+    }
   });
 
   it('shows the address a `diviv browser navigate` sent in the field, also when that load fails', async () => {

@@ -29,7 +29,9 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
 
   beforeAll(async () => {
     const long = Array.from({ length: 300 }, (_, i) => `line ${i}`).join('\n');
-    repo = makeRepo({ 'notes.md': '# Notes\n\nhello\n\n| Name | Size |\n|------|------|\n| a | 1 |\n', 'long.txt': `${long}\n`, 'b c.txt': 'x\n' });
+    const wide = `| ${Array.from({ length: 24 }, (_, i) => `column${i}`).join(' | ')} |\n|${'---|'.repeat(24)}\n| ${Array.from({ length: 24 }, (_, i) => `v${i}`).join(' | ')} |\n`;
+    const notes = `# Notes\n\nhello\n\n| Name | Size |\n|------|------|\n| a | 1 |\n\n${wide}\nA long word: ${'y'.repeat(400)}\n`;
+    repo = makeRepo({ 'notes.md': notes, 'long.txt': `${long}\n`, 'b c.txt': 'x\n' });
     writeFileSync(path.join(repo, 'long.txt'), `${long.replace(/line (\d+)/g, 'LINE $1')}\n`);
     writeFileSync(path.join(repo, 'b c.txt'), 'y\n');
     headed = await startHeadedApp({
@@ -66,6 +68,14 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
       return { ruled: parseFloat(c.borderTopWidth) > 0 && c.borderTopStyle !== 'none', padded: parseFloat(c.paddingLeft) >= 6 };
     });
     expect(cell).toEqual({ ruled: true, padded: true });
+    // a table wider than the column scrolls inside itself and a long word breaks: the column
+    // itself never needs scrolling sideways
+    const widths = await page.locator('.file-viewer .file-viewer-scroll').evaluate((scroller) => {
+      const wide = scroller.querySelectorAll('table')[1]!;
+      return { column: scroller.scrollWidth - scroller.clientWidth, table: wide.scrollWidth - wide.clientWidth };
+    });
+    expect(widths.column).toBe(0);
+    expect(widths.table).toBeGreaterThan(0);
     expect(await shownTerminals()).toEqual([terminal]);
   });
 
@@ -112,5 +122,20 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     const afterPage = await scrolled();
     await pressUntil('the file scrolled by Down', () => headed!.key('Down'), async () => (await scrolled()) > afterPage);
     expect(await page.locator('.file-viewer-name >> visible=true').allTextContents()).toContain('long.txt');
+  });
+
+  it('Ctrl+A in the file selects the file, not the window around it', async () => {
+    const whole = `${Array.from({ length: 300 }, (_, i) => `LINE ${i}`).join('\n')}\n`;
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+    await until('the keyboard in the viewer', () => page.evaluate(() => document.activeElement?.classList.contains('file-viewer-text') === true));
+    await pressUntil('the file selected', () => headed!.key('ctrl+a'), async () => (await selected()) !== '');
+    // the page may leave out the last line break of the block
+    expect((await selected()).trimEnd()).toBe(whole.trimEnd());
+  });
+
+  it('Alt+Right from the file on the left gives the keyboard to the file in the pane on its right', async () => {
+    const holder = () => page.evaluate(() => document.activeElement?.closest('.surface-box')?.querySelector('.file-viewer-name')?.textContent ?? null);
+    expect(await holder()).toBe('long.txt');
+    await pressUntil('the keyboard in notes.md', () => headed!.key('alt+Right'), async () => (await holder()) === 'notes.md');
   });
 });

@@ -195,6 +195,20 @@ describe('git operations in real repositories', () => {
   });
 });
 
+describe('a git run cut short', () => {
+  it('says in words that a diff was too large to show, not what the child process API calls it', async () => {
+    const repo = makeRepo({ 'big.log': 'a line of a log\n'.repeat(300_000) });
+    writeFileSync(path.join(repo, 'big.log'), 'another line\n'.repeat(300_000));
+    expect(await runGitDiff(defaultGitRunner, repo)).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
+  });
+
+  it('says a run stopped at its time limit took too long', async () => {
+    // waits for input that never comes, so only the time limit ends it
+    const run = defaultGitRunner(['hash-object', '--stdin'], makeRepo(), 300, 1024);
+    await expect(run).rejects.toMatchObject({ message: 'git did not finish within 0.3 s' });
+  });
+});
+
 describe('argument lists', () => {
   it.each([
     [{ skip: 0 }, ['-n', '100']],

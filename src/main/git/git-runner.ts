@@ -2,6 +2,7 @@
 // durable-daemon connection. Every call has a time limit and an output cap.
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { formatBytes } from '../../shared/files';
 import { mainGit } from './real-git';
 
 export const GIT_OP_TIMEOUT_MS = 5000;
@@ -45,6 +46,16 @@ async function notStartedError(cwd: string, message: string, stderr: string): Pr
   }
 }
 
+/**
+ * Why a run that git did not end itself failed, in words: its output passed the cap, or it was
+ * stopped at its time limit. Null for every other failure, whose own text says more.
+ */
+export function cutShortMessage(error: { code?: unknown; killed?: unknown }, timeoutMs: number, maxBytes: number): string | null {
+  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return `git printed more than ${formatBytes(maxBytes)}, too much to show`;
+  if (error.killed === true) return `git did not finish within ${timeoutMs / 1000} s`;
+  return null;
+}
+
 /** git itself (never the launcher's guard), no shell, never prompting for credentials. */
 export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes) => {
   const git = await mainGit.locate();
@@ -59,7 +70,11 @@ export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes
         const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
         // only a run that ended with its own exit code hands its output on; a cut or killed run does not
         const exited = typeof (error as { code?: unknown }).code === 'number';
-        if (code !== 'ENOENT') return reject(new GitRunError(stderr.trim() || error.message, stderr, undefined, exited ? stdout : ''));
+        if (code !== 'ENOENT') {
+          // a cut or stopped run says why in words; git's own complaint, when it made one, still comes first
+          const cut = cutShortMessage(error as { code?: unknown; killed?: unknown }, timeoutMs, maxBytes);
+          return reject(new GitRunError(stderr.trim() || cut || error.message, stderr, undefined, exited ? stdout : ''));
+        }
         // the git found may have gone since; a start that fails for a missing working directory
         // reads the same as a missing program
         mainGit.forget();

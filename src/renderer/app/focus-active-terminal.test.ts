@@ -35,3 +35,16 @@ describe('focusActiveTerminal, case by case', () => {
     expect(focused).toBe(want);
   });
 });
+
+describe('focusActiveTerminal on a viewer', () => {
+  it.each(['file', 'diff'] as const)('gives the keyboard to the shown %s viewer, not to an engine', (kind) => {
+    const viewer = { id: 'v', kind } as PaneTab;
+    const focused: string[] = [];
+    focusActiveTerminal(
+      { tabs: [tab('t1', 'p1', [term('a'), viewer], 'v')], activeTabId: 't1' },
+      (id) => ({ focus: () => focused.push(`engine ${id}`) }),
+      (id) => ({ focus: () => focused.push(`viewer ${id}`) }),
+    );
+    expect(focused).toEqual(['viewer v']);
+  });
+});

@@ -1,18 +1,38 @@
 // The keyboard's way back to the terminal the user sees as active: the engine of the active
-// pane's shown pane tab in the shown top-level tab; a browser pane's page takes it too, other kinds
-// of pane tab have none.
+// pane's shown pane tab in the shown top-level tab; a browser pane's page takes it too, and a file
+// or diff viewer its scrolling part; other kinds of pane tab have none.
 import { getWebview } from '../browser/webview-registry';
 import { getEngine } from '../terminal/engine/registries';
+import { SURFACE_FOCUS_ATTR } from '../ui/front-keyboard';
 import { activeTab } from '../workspace/model/pane-tab';
 import { activePane } from '../workspace/store/state-helpers';
 import type { WorkspaceStore } from '../workspace/store/store-types';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 
-export function focusActiveTerminal(state: Pick<WorkspaceStore, 'tabs' | 'activeTabId'> = workspaceStore.getState(), engineOf: (paneTabId: string) => { focus(): void } | undefined = getEngine): void {
+type Focusable = { focus(): void } | undefined;
+
+/**
+ * The element a viewer's surface marks for the keyboard, in the surface box of that pane tab;
+ * none while the keyboard is already inside that box (its filter field or a button keeps it).
+ */
+export function viewerKeyTarget(doc: Document, paneTabId: string): Focusable {
+  const box = [...doc.querySelectorAll<HTMLElement>('.surface-box')].find((b) => b.dataset.paneTabId === paneTabId);
+  if (!box || box.contains(doc.activeElement)) return undefined;
+  const el = box.querySelector<HTMLElement>(`[${SURFACE_FOCUS_ATTR}]`);
+  return el ? { focus: () => el.focus({ preventScroll: true }) } : undefined;
+}
+
+export function focusActiveTerminal(
+  state: Pick<WorkspaceStore, 'tabs' | 'activeTabId'> = workspaceStore.getState(),
+  engineOf: (paneTabId: string) => Focusable = getEngine,
+  viewerOf: (paneTabId: string) => Focusable = (id) => viewerKeyTarget(document, id),
+): void {
   const hit = activePane(state);
   if (!hit) return;
   const tab = activeTab(hit.leaf);
   // a browser pane takes the keyboard into its page (or its address field while it has none)
   if (tab.kind === 'browser') getWebview(tab.id)?.focus();
+  // a viewer moved to beside a page or another viewer that still holds the keyboard takes it
+  else if (tab.kind === 'file' || tab.kind === 'diff') viewerOf(tab.id)?.focus();
   else engineOf(tab.id)?.focus();
 }

@@ -5,7 +5,7 @@ import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme } from '../../shared/browser-scheme';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
-import { TLS_FAILURES, loopbackHttpFallback, planAddressEntry } from './address-entry';
+import { decideFailedLoad, loopbackHttpFallback, planAddressEntry, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
@@ -131,8 +131,10 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
   live.current = { paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow };
   const startUrl = useRef(url);
   // a typed loopback address tried over https, and its plain http form
-  const fallback = useRef<{ from: string; to: string } | null>(null);
+  const fallback = useRef<LoopbackFallback | null>(null);
   const pendingLoad = useRef<string | null>(null);
+  /** An address was sent from the field: the page, not the field, takes the keyboard from now on. */
+  const leftBlank = useRef(false);
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -168,11 +170,11 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
         }
         case 'load-failed': {
           if (event.code === ABORTED) return;
-          const retry = fallback.current;
-          fallback.current = null;
-          if (retry && TLS_FAILURES.has(event.code) && event.url === retry.from) {
-            setAddress(retry.to);
-            void surfaceRef.current?.command('navigate', retry.to);
+          const next = decideFailedLoad(fallback.current, event.code, event.url);
+          fallback.current = next.fallback;
+          if (next.retry !== null) {
+            setAddress(next.retry);
+            void surfaceRef.current?.command('navigate', next.retry);
             return;
           }
           setLoading(false);
@@ -307,7 +309,9 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
         const card = pageRef.current?.querySelector<HTMLElement>('.browser-auth');
         if (card?.contains(document.activeElement)) return;
         const signIn = card?.querySelector<HTMLInputElement>('[aria-label="Username"]');
-        const target = signIn ?? (live.current.blank ? fieldRef.current : keysRef.current);
+        // a blank pane keeps its address field until an address has been sent, even while that
+        // first page is still on its way
+        const target = signIn ?? (live.current.blank && !leftBlank.current ? fieldRef.current : keysRef.current);
         target?.focus({ preventScroll: true });
       },
     };
@@ -375,6 +379,7 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
       return;
     }
     editing.current = false;
+    leftBlank.current = true;
     setAddress(plan.url);
     setLoadError(null);
     const http = loopbackHttpFallback(text, plan.url);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loopbackHttpFallback, planAddressEntry, planControlNavigate } from './address-entry';
+import { decideFailedLoad, loopbackHttpFallback, planAddressEntry, planControlNavigate } from './address-entry';
 
 describe('the address field', () => {
   it.each([
@@ -44,5 +44,24 @@ describe('the plain http fallback of a typed loopback address', () => {
     ['localhost.evil.com/x', 'https://localhost.evil.com/x', null],
   ])('%j', (typed, resolved, fallback) => {
     expect(loopbackHttpFallback(typed, resolved)).toBe(fallback);
+  });
+});
+
+describe('a failed load of a typed loopback address', () => {
+  const fallback = { from: 'https://localhost:3000/', to: 'http://localhost:3000/' };
+  it.each([
+    ['a secure-connection failure switches to plain http', fallback, -107, fallback.from, { retry: fallback.to, fallback: null }],
+    ['a refused connection keeps the fallback for the next try', fallback, -102, fallback.from, { retry: null, fallback }],
+    ['a failure of another address drops it', fallback, -107, 'https://example.com/', { retry: null, fallback: null }],
+    ['without a fallback nothing is retried', null, -107, fallback.from, { retry: null, fallback: null }],
+  ])('%s', (_what, held, code, url, next) => {
+    expect(decideFailedLoad(held, code, url)).toEqual(next);
+  });
+
+  it('refused, then the server comes up: the next try after that reaches it over http', () => {
+    let held: typeof fallback | null = fallback;
+    ({ fallback: held } = decideFailedLoad(held, -102, fallback.from));
+    ({ fallback: held } = decideFailedLoad(held, -102, fallback.from));
+    expect(decideFailedLoad(held, -107, fallback.from).retry).toBe('http://localhost:3000/');
   });
 });

@@ -33,3 +33,21 @@ export function loopbackHttpFallback(typed: string, resolved: string): string | 
   if (schemeOf(typed.trim()) !== null || /^[a-z][a-z0-9+.-]*:\/\//i.test(typed.trim())) return null;
   return LOOPBACK_HTTPS.test(resolved) ? `http://${resolved.slice('https://'.length)}` : null;
 }
+
+/** A typed loopback address tried over https, and its plain http form. */
+export interface LoopbackFallback {
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * What a failed load does with the http fallback of a typed loopback address: a secure-connection
+ * failure of that address switches to plain http; any other failure of it (the server is not up
+ * yet) keeps the fallback, so "Try again" once the server runs still finds it; a failure of
+ * another address drops it.
+ */
+export function decideFailedLoad(fallback: LoopbackFallback | null, code: number, url: string): { readonly retry: string | null; readonly fallback: LoopbackFallback | null } {
+  if (fallback === null || url !== fallback.from) return { retry: null, fallback: null };
+  if (TLS_FAILURES.has(code)) return { retry: fallback.to, fallback: null };
+  return { retry: null, fallback };
+}

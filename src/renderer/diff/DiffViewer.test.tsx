@@ -110,6 +110,30 @@ describe('the diff viewer on a real repository', () => {
     expect(host.querySelectorAll('.diff-file')).toHaveLength(4);
   });
 
+  it('selects only the diff on Ctrl+A, and only the filter text while the filter has the keyboard', async () => {
+    const { deps } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={changedRepo()} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    const body = host.querySelector<HTMLElement>('.diff-viewer-body')!;
+    const ctrlA = async (el: Element) => {
+      const e = new KeyboardEvent('keydown', { key: 'a', ctrlKey: true, bubbles: true, cancelable: true });
+      await act(async () => void el.dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    expect(await ctrlA(body)).toBe(true);
+    const text = document.getSelection()!.toString();
+    expect(text).toContain('three');
+    expect(text).toContain('edit.txt');
+    expect(text).not.toContain('Unified');
+    await press(body, '/');
+    const input = await vi.waitFor(() => {
+      const el = host.querySelector<HTMLInputElement>('input[placeholder="Filter files…"]');
+      expect(document.activeElement).toBe(el);
+      return el!;
+    });
+    expect(await ctrlA(input)).toBe(false);
+  });
+
   it('jumps to the top on a second "g" within 399 ms but not at 400 ms', async () => {
     let clock = 1000;
     const { deps } = mainDeps();

@@ -8,6 +8,7 @@ import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
+import { isSelectAllKey, selectContentsOf } from '../ui/select-contents';
 import { collapseKey, decideGPress, filterFiles, pairLines, totalsText } from './pair-lines';
 import '../files/files.css';
 import './diff.css';
@@ -139,6 +140,12 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
       return;
     }
     const el = body.current;
+    if (isSelectAllKey(e)) {
+      // the diff's own lines, not the window's sidebar, tabs and header with them
+      if (el) selectContentsOf(el);
+      e.preventDefault();
+      return;
+    }
     switch (e.key) {
       case '/':
         setFilterOpen(true);

@@ -102,6 +102,30 @@ describe('the file viewer', () => {
     expect(src('g')).toBe('https://x.test/remote.png');
   });
 
+  it('selects only the file on Ctrl+A, not the window around it', async () => {
+    const { deps } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    writeFileSync(path.join(dir, 'notes.txt'), 'first\nsecond\n');
+    writeFileSync(path.join(dir, 'doc.md'), '# Head\n\nbody text\n');
+    const outside = document.body.appendChild(document.createElement('p'));
+    outside.textContent = 'sidebar label';
+    try {
+      await show(deps, path.join(dir, 'notes.txt'));
+      const viewer = host.querySelector('.file-viewer')!;
+      await press(viewer, { key: 'a', ctrlKey: true });
+      expect(document.getSelection()!.toString()).toBe('first\nsecond\n');
+      await show(deps, path.join(dir, 'doc.md'));
+      await press(viewer, { key: 'a', metaKey: true });
+      const text = document.getSelection()!.toString();
+      expect(text).toContain('Head');
+      expect(text).toContain('body text');
+      expect(text).not.toContain('doc.md');
+      expect(text).not.toContain('sidebar label');
+    } finally {
+      outside.remove();
+    }
+  });
+
   it('zooms an image by 125 % a step and copies the folder of the file', async () => {
     const { deps, clipboard } = mainDeps();
     const dir = tempDir('diviv-view-');

@@ -5,6 +5,7 @@ import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
+import { isSelectAllKey, selectContentsOf } from '../ui/select-contents';
 import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
 import { externalHref } from './link-target';
 import './files.css';
@@ -41,6 +42,13 @@ export function FileViewer({ filePath, spriteName, onFocus, focused = false, dep
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (!e.ctrlKey && !e.metaKey) return;
+    if (isSelectAllKey(e)) {
+      // the file's own text, not the window's sidebar, tabs and header with it
+      const content = root.current?.querySelector('.file-viewer-text, .file-viewer-md');
+      if (content) selectContentsOf(content);
+      e.preventDefault();
+      return;
+    }
     if (e.key === '=' || e.key === '+') setZoom(nextZoom.in);
     else if (e.key === '-') setZoom(nextZoom.out);
     else if (e.key === '0') setZoom(1);
