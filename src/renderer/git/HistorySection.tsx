@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GitLogEntry } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
 import { Chevron } from './glyphs';
-import { computeLanes } from './graph-layout';
+import { childrenFirst, computeLanes } from './graph-layout';
 import { HistoryGraph } from './HistoryGraph';
 
 export const HISTORY_PAGE = 50;
@@ -90,7 +90,7 @@ export function HistorySection({ root, sourceKey, bridge }: HistorySectionProps)
   const loadMore = () => {
     if (!inFlight.current && !done) requestPage(held.current.length);
   };
-  const layout = useMemo(() => computeLanes(commits), [commits]);
+  const layout = useMemo(() => computeLanes(childrenFirst(commits)), [commits]);
 
   return (
     <section className="git-history" aria-label="History">
