@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -156,6 +156,49 @@ describe('git operations in real repositories', () => {
     expect((await runGitStatus(defaultGitRunner, repo)).ok && (await runGitDiff(defaultGitRunner, repo))).toEqual({ ok: true, diff: '' });
   });
 
+  it('acts on exactly the file status named, from a subfolder too and whatever characters its name holds', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'keep.txt': 'keep\n' });
+    const sub = path.join(repo, 'sub');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'a.txt'), 'sub one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'sub');
+    const read = (rel: string) => readFileSync(path.join(repo, rel), 'utf8');
+    writeFileSync(path.join(repo, 'a.txt'), 'top edit\n');
+    writeFileSync(path.join(sub, 'a.txt'), 'sub edit\n');
+    for (const name of ['*', '[ab].txt', 'a', 'b', 'note.md']) writeFileSync(path.join(repo, name), 'untracked\n');
+    // the terminal stands in the subfolder; status names paths from the top
+    const s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && s.data.unstaged.map((e) => e.path).sort()).toEqual(['a.txt', 'sub/a.txt']);
+
+    const diff = await runGitDiff(defaultGitRunner, sub, { path: 'a.txt' });
+    expect(diff.ok && diff.diff).toContain('+top edit');
+    expect(diff.ok && diff.diff).not.toContain('sub edit');
+    expect(await runGitDiscard(defaultGitRunner, sub, ['a.txt'])).toEqual({ ok: true });
+    expect([read('a.txt'), read('sub/a.txt')]).toEqual(['one\n', 'sub edit\n']);
+
+    expect(await runGitDiscard(defaultGitRunner, sub, ['*'], { untracked: true })).toEqual({ ok: true });
+    expect(await runGitStage(defaultGitRunner, sub, ['[ab].txt'])).toEqual({ ok: true });
+    const after = await runGitStatus(defaultGitRunner, sub);
+    expect(after.ok && after.data.staged.map((e) => e.path)).toEqual(['[ab].txt']);
+    expect(after.ok && after.data.untracked.sort()).toEqual(['a', 'b', 'note.md']);
+    expect(await runGitUnstage(defaultGitRunner, sub, ['[ab].txt'])).toEqual({ ok: true });
+    expect(await runGitStage(defaultGitRunner, sub, ['sub/a.txt'])).toEqual({ ok: true });
+    const staged = await runGitStatus(defaultGitRunner, repo);
+    expect(staged.ok && staged.data.staged.map((e) => e.path)).toEqual(['sub/a.txt']);
+    expect(staged.ok && staged.data.untracked.sort()).toEqual(['[ab].txt', 'a', 'b', 'note.md']);
+  });
+
+  it('unstages before the first commit, when there is no HEAD to restore from', async () => {
+    const repo = tempDir('diviv-unborn-');
+    git(repo, 'init', '-q', '-b', 'main');
+    writeFileSync(path.join(repo, 'new.txt'), 'new\n');
+    expect(await runGitStage(defaultGitRunner, repo, ['new.txt'])).toEqual({ ok: true });
+    expect(await runGitUnstage(defaultGitRunner, repo, ['new.txt'])).toEqual({ ok: true });
+    expect(await runGitStatus(defaultGitRunner, repo)).toMatchObject({ ok: true, data: { staged: [], untracked: ['new.txt'] } });
+    expect(readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe('new\n');
+  });
+
   it('finds the origin and the main checkout from a linked worktree, and nothing outside a repository', async () => {
     const repo = makeRepo();
     const linked = path.join(tempDir('diviv-wt-'), 'linked');
@@ -227,7 +270,7 @@ describe('argument lists', () => {
     expect(runs).toEqual([
       ['push', '--set-upstream', 'origin', 'feat'],
       ['push'],
-      ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', 'dir/with space.txt'],
+      ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', ':(top,literal)dir/with space.txt'],
     ]);
   });
 
