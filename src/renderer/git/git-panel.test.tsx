@@ -116,6 +116,22 @@ async function panelWith(status: GitStatusData, r = '/repo') {
 }
 
 describe('GitPanel', () => {
+  it('loads the status again when the pane’s session sees its checkout move, and only then', async () => {
+    const s = scriptedBridge();
+    const render = (mark: string) => act(async () => root.render(<GitPanel root="/repo" sourceKey="local" bridge={s.bridge} gitMark={mark} />));
+    await render('main|1|0|0');
+    await answer(s.pending('status')[0], { ok: true, data: repoStatus({ staged: [{ path: 'a.ts', x: 'M', y: '.' }] }) });
+    expect(host.querySelector('[data-testid="git-branch-chip"]')!.textContent).toContain('main');
+    await render('main|1|0|0');
+    expect(s.pending('status')).toHaveLength(1);
+    // committed and switched in the terminal: no file name at the root changed
+    await render('feature|0|0|0');
+    expect(s.pending('status')).toHaveLength(2);
+    await answer(s.pending('status')[1], { ok: true, data: repoStatus({ branch: 'feature' }) });
+    expect(host.querySelector('[data-testid="git-branch-chip"]')!.textContent).toContain('feature');
+    expect(host.textContent).toContain('No changes');
+  });
+
   it('stages every changed then every untracked path in one call, and discards an untracked file with the option only after yes', async () => {
     const s = await panelWith(repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }], untracked: ['n1', 'n2'] }));
     const changes = host.querySelector('section[aria-label="Changes"]')!;

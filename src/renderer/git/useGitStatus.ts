@@ -1,6 +1,8 @@
 // Loads the git status of a root folder and keeps it current: again on a new root or backend, on
-// demand, and 150 ms after the last of a burst of watch events. Only the outcome of the latest
-// load is applied; an older reply is dropped by its load token.
+// demand, 150 ms after the last of a burst of watch events, and whenever the git facts of the
+// pane's session move (a commit, a branch switch or an edit made in the terminal, which a watch of
+// the root's names does not see). Only the outcome of the latest load is applied; an older reply is
+// dropped by its load token.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GitStatusData } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
@@ -18,7 +20,11 @@ export interface GitStatusState {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function useGitStatus(root: string | null, sourceKey: string, bridge: GitBridge, watchDir?: WatchDir): GitStatusState {
+/**
+ * `gitMark` is any text that changes when the git state under the root may have changed outside
+ * this window's own calls; each change after the first render loads the status again.
+ */
+export function useGitStatus(root: string | null, sourceKey: string, bridge: GitBridge, watchDir?: WatchDir, gitMark?: string): GitStatusState {
   const [status, setStatus] = useState<GitStatusData | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -78,6 +84,13 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
   const reload = useCallback(() => {
     if (rootRef.current !== null) load(rootRef.current);
   }, [load]);
+
+  const lastMark = useRef(gitMark);
+  useEffect(() => {
+    if (lastMark.current === gitMark) return;
+    lastMark.current = gitMark;
+    reload();
+  }, [gitMark, reload]);
 
   return { status, loading, error, reload };
 }
