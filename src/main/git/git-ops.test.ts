@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -187,6 +187,20 @@ describe('git operations in real repositories', () => {
     const staged = await runGitStatus(defaultGitRunner, repo);
     expect(staged.ok && staged.data.staged.map((e) => e.path)).toEqual(['sub/a.txt']);
     expect(staged.ok && staged.data.untracked.sort()).toEqual(['[ab].txt', 'a', 'b', 'note.md']);
+  });
+
+  it('reads the status without rewriting the index, even where git would refresh it', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    const index = path.join(repo, '.git', 'index');
+    // a new time on a tracked file makes a plain status refresh the index and write it anew
+    const later = new Date(Date.now() + 5000);
+    utimesSync(path.join(repo, 'a.txt'), later, later);
+    const before = statSync(index, { bigint: true });
+    expect(await runGitStatus(defaultGitRunner, repo)).toMatchObject({ ok: true, data: { unstaged: [], untracked: [] } });
+    const after = statSync(index, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+    git(repo, 'status', '--porcelain');
+    expect(statSync(index, { bigint: true }).ino).not.toBe(before.ino);
   });
 
   it('unstages before the first commit, when there is no HEAD to restore from', async () => {

@@ -109,9 +109,14 @@ export function parseLog(out: string): GitLogEntry[] {
   return entries;
 }
 
+/**
+ * The panel's status only reads: it never takes the index lock to refresh the index, so a commit
+ * the user starts in a terminal meanwhile never meets a lock file left by the panel, and the
+ * panel's watch of the repository folder is not woken by its own reads.
+ */
 export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitStatusResult> {
   try {
-    const { stdout } = await runner([...UNASKED_GIT_ARGS, 'status', '--porcelain=v2', '--branch', '-z'], cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
+    const { stdout } = await runner([...UNASKED_GIT_ARGS, '--no-optional-locks', 'status', '--porcelain=v2', '--branch', '-z'], cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
     return { ok: true, data: parseStatus(stdout) };
   } catch (err) {
     if (isNotARepoError(err)) return { ok: true, data: emptyGitStatus() };

@@ -103,8 +103,22 @@ describe('useGitStatus', () => {
     expect(pending('status')).toHaveLength(3);
     expect(watches.map((w) => [w.path, w.ended])).toEqual([
       ['/r', true],
+      ['/r/.git', true],
       ['/r', false],
+      ['/r/.git', false],
     ]);
+  });
+
+  it('loads again when git replaces a file in the repository folder: an add, a commit or a switch made in the terminal', async () => {
+    vi.useFakeTimers();
+    const { bridge, pending } = scriptedBridge();
+    const fired = new Map<string, () => void>();
+    const watchDir: WatchDir = (path, onChange) => void fired.set(path, onChange);
+    await act(async () => root.render(<StatusProbe root="/" sourceKey="local" bridge={bridge} watchDir={watchDir} seen={[]} />));
+    expect([...fired.keys()]).toEqual(['/', '/.git']);
+    act(() => fired.get('/.git')!());
+    await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
+    expect(pending('status').map((c) => c.args[0])).toEqual(['/', '/']);
   });
 });
 
