@@ -27,6 +27,13 @@ function recordingRunner(): { runner: GitRunner; runs: string[][] } {
 
 describe('status parse', () => {
   it.each([
+    ['# branch.oid 0123abc\0# branch.head main\0', '0123abc'],
+    ['# branch.oid (initial)\0# branch.head main\0', undefined],
+  ])('the commit header %j gives HEAD %j', (out, head) => {
+    expect(parseStatus(out).head).toBe(head);
+  });
+
+  it.each([
     ['+3 -1', 3, 1],
     ['+0 -0', 0, 0],
     ['3 1', 0, 0],
@@ -83,7 +90,7 @@ describe('git operations in real repositories', () => {
     git(clone, 'clone', '-q', origin, '.');
     expect(await runGitStatus(defaultGitRunner, clone)).toEqual({
       ok: true,
-      data: { isRepo: true, branch: 'main', upstream: 'origin/main', ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] },
+      data: { isRepo: true, branch: 'main', upstream: 'origin/main', ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [], head: git(clone, 'rev-parse', 'HEAD').trim() },
     });
     git(clone, 'mv', 'a', 'b');
     const moved = await runGitStatus(defaultGitRunner, clone);

@@ -50,6 +50,9 @@ export function parseStatus(out: string): GitStatusData {
       if (header.startsWith('branch.head ')) {
         const name = header.slice('branch.head '.length);
         status.branch = name === '(detached)' ? null : name;
+      } else if (header.startsWith('branch.oid ')) {
+        const oid = header.slice('branch.oid '.length);
+        if (oid !== '(initial)' && oid !== '') status.head = oid;
       } else if (header.startsWith('branch.upstream ')) {
         const name = header.slice('branch.upstream '.length);
         status.upstream = name === '' ? null : name;

@@ -169,7 +169,7 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onRetu
             onDiscard={(paths, opts?: GitDiscardOptions) => mutate((at) => bridge.discard(at, paths, opts))}
             onOpenDiff={(path, staged) => onOpenDiff?.(path, staged)}
           />
-          <HistorySection root={root} sourceKey={sourceKey} bridge={bridge} />
+          <HistorySection root={root} sourceKey={sourceKey} bridge={bridge} head={status.head} />
         </div>
       ) : null}
     </div>

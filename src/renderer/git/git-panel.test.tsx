@@ -192,6 +192,23 @@ describe('GitPanel', () => {
     expect([...host.querySelectorAll('.git-subject')].map((e) => e.textContent)).toEqual(['c2']);
   });
 
+  it('reads the history anew when HEAD moves, as after a commit or a branch switch, and not on a reload that leaves it', async () => {
+    const s = scriptedBridge();
+    await act(async () => root.render(<GitPanel root="/repo" sourceKey="local" bridge={s.bridge} />));
+    await answer(s.pending('status')[0], { ok: true, data: repoStatus({ head: commit(1).hash }) });
+    await click(byText('button', 'History'));
+    await answer(s.pending('log')[0], { ok: true, entries: [commit(1), commit(0)] });
+    await click(byLabel('Refresh git status'));
+    await answer(s.pending('status')[1], { ok: true, data: repoStatus({ head: commit(1).hash, untracked: ['x'] }) });
+    expect(s.pending('log')).toHaveLength(1);
+    await click(byLabel('Refresh git status'));
+    await answer(s.pending('status')[2], { ok: true, data: repoStatus({ head: commit(2).hash }) });
+    expect(s.pending('log').map((c) => c.args)).toHaveLength(2);
+    expect(s.pending('log')[1].args).toEqual(['/repo', { limit: 50, skip: 0 }]);
+    await answer(s.pending('log')[1], { ok: true, entries: [commit(2), commit(1), commit(0)] });
+    expect([...host.querySelectorAll('.git-subject')].map((e) => e.textContent)).toEqual(['c2', 'c1', 'c0']);
+  });
+
   it('keeps a failed commit’s message with its error, refuses a message over 64 KiB, and clears the box on success', async () => {
     const s = await panelWith(repoStatus({ staged: [{ path: 'a', x: 'A', y: '.' }] }));
     const box = host.querySelector('textarea')! as HTMLTextAreaElement;
