@@ -21,6 +21,8 @@ export interface GitStatusData {
   staged: GitChangeEntry[];
   unstaged: GitChangeEntry[];
   untracked: string[];
+  /** The commit HEAD points at; absent before the first commit and outside a repository. */
+  head?: string;
 }
 
 export interface GitBranchEntry {

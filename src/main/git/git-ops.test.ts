@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -26,6 +26,13 @@ function recordingRunner(): { runner: GitRunner; runs: string[][] } {
 }
 
 describe('status parse', () => {
+  it.each([
+    ['# branch.oid 0123abc\0# branch.head main\0', '0123abc'],
+    ['# branch.oid (initial)\0# branch.head main\0', undefined],
+  ])('the commit header %j gives HEAD %j', (out, head) => {
+    expect(parseStatus(out).head).toBe(head);
+  });
+
   it.each([
     ['+3 -1', 3, 1],
     ['+0 -0', 0, 0],
@@ -83,7 +90,7 @@ describe('git operations in real repositories', () => {
     git(clone, 'clone', '-q', origin, '.');
     expect(await runGitStatus(defaultGitRunner, clone)).toEqual({
       ok: true,
-      data: { isRepo: true, branch: 'main', upstream: 'origin/main', ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [] },
+      data: { isRepo: true, branch: 'main', upstream: 'origin/main', ahead: 0, behind: 0, staged: [], unstaged: [], untracked: [], head: git(clone, 'rev-parse', 'HEAD').trim() },
     });
     git(clone, 'mv', 'a', 'b');
     const moved = await runGitStatus(defaultGitRunner, clone);
@@ -154,6 +161,63 @@ describe('git operations in real repositories', () => {
     writeFileSync(path.join(repo, 'a.txt'), 'three\n');
     expect(await runGitDiscard(defaultGitRunner, repo, ['a.txt'])).toEqual({ ok: true });
     expect((await runGitStatus(defaultGitRunner, repo)).ok && (await runGitDiff(defaultGitRunner, repo))).toEqual({ ok: true, diff: '' });
+  });
+
+  it('acts on exactly the file status named, from a subfolder too and whatever characters its name holds', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'keep.txt': 'keep\n' });
+    const sub = path.join(repo, 'sub');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'a.txt'), 'sub one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'sub');
+    const read = (rel: string) => readFileSync(path.join(repo, rel), 'utf8');
+    writeFileSync(path.join(repo, 'a.txt'), 'top edit\n');
+    writeFileSync(path.join(sub, 'a.txt'), 'sub edit\n');
+    for (const name of ['*', '[ab].txt', 'a', 'b', 'note.md']) writeFileSync(path.join(repo, name), 'untracked\n');
+    // the terminal stands in the subfolder; status names paths from the top
+    const s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && s.data.unstaged.map((e) => e.path).sort()).toEqual(['a.txt', 'sub/a.txt']);
+
+    const diff = await runGitDiff(defaultGitRunner, sub, { path: 'a.txt' });
+    expect(diff.ok && diff.diff).toContain('+top edit');
+    expect(diff.ok && diff.diff).not.toContain('sub edit');
+    expect(await runGitDiscard(defaultGitRunner, sub, ['a.txt'])).toEqual({ ok: true });
+    expect([read('a.txt'), read('sub/a.txt')]).toEqual(['one\n', 'sub edit\n']);
+
+    expect(await runGitDiscard(defaultGitRunner, sub, ['*'], { untracked: true })).toEqual({ ok: true });
+    expect(await runGitStage(defaultGitRunner, sub, ['[ab].txt'])).toEqual({ ok: true });
+    const after = await runGitStatus(defaultGitRunner, sub);
+    expect(after.ok && after.data.staged.map((e) => e.path)).toEqual(['[ab].txt']);
+    expect(after.ok && after.data.untracked.sort()).toEqual(['a', 'b', 'note.md']);
+    expect(await runGitUnstage(defaultGitRunner, sub, ['[ab].txt'])).toEqual({ ok: true });
+    expect(await runGitStage(defaultGitRunner, sub, ['sub/a.txt'])).toEqual({ ok: true });
+    const staged = await runGitStatus(defaultGitRunner, repo);
+    expect(staged.ok && staged.data.staged.map((e) => e.path)).toEqual(['sub/a.txt']);
+    expect(staged.ok && staged.data.untracked.sort()).toEqual(['[ab].txt', 'a', 'b', 'note.md']);
+  });
+
+  it('reads the status without rewriting the index, even where git would refresh it', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    const index = path.join(repo, '.git', 'index');
+    // a new time on a tracked file makes a plain status refresh the index and write it anew
+    const later = new Date(Date.now() + 5000);
+    utimesSync(path.join(repo, 'a.txt'), later, later);
+    const before = statSync(index, { bigint: true });
+    expect(await runGitStatus(defaultGitRunner, repo)).toMatchObject({ ok: true, data: { unstaged: [], untracked: [] } });
+    const after = statSync(index, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+    git(repo, 'status', '--porcelain');
+    expect(statSync(index, { bigint: true }).ino).not.toBe(before.ino);
+  });
+
+  it('unstages before the first commit, when there is no HEAD to restore from', async () => {
+    const repo = tempDir('diviv-unborn-');
+    git(repo, 'init', '-q', '-b', 'main');
+    writeFileSync(path.join(repo, 'new.txt'), 'new\n');
+    expect(await runGitStage(defaultGitRunner, repo, ['new.txt'])).toEqual({ ok: true });
+    expect(await runGitUnstage(defaultGitRunner, repo, ['new.txt'])).toEqual({ ok: true });
+    expect(await runGitStatus(defaultGitRunner, repo)).toMatchObject({ ok: true, data: { staged: [], untracked: ['new.txt'] } });
+    expect(readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe('new\n');
   });
 
   it('finds the origin and the main checkout from a linked worktree, and nothing outside a repository', async () => {
@@ -241,7 +305,7 @@ describe('argument lists', () => {
     expect(runs).toEqual([
       ['push', '--set-upstream', 'origin', 'feat'],
       ['push'],
-      ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', 'dir/with space.txt'],
+      ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', ':(top,literal)dir/with space.txt'],
     ]);
   });
 

@@ -50,6 +50,9 @@ export function parseStatus(out: string): GitStatusData {
       if (header.startsWith('branch.head ')) {
         const name = header.slice('branch.head '.length);
         status.branch = name === '(detached)' ? null : name;
+      } else if (header.startsWith('branch.oid ')) {
+        const oid = header.slice('branch.oid '.length);
+        if (oid !== '(initial)' && oid !== '') status.head = oid;
       } else if (header.startsWith('branch.upstream ')) {
         const name = header.slice('branch.upstream '.length);
         status.upstream = name === '' ? null : name;
@@ -109,9 +112,14 @@ export function parseLog(out: string): GitLogEntry[] {
   return entries;
 }
 
+/**
+ * The panel's status only reads: it never takes the index lock to refresh the index, so a commit
+ * the user starts in a terminal meanwhile never meets a lock file left by the panel, and the
+ * panel's watch of the repository folder is not woken by its own reads.
+ */
 export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitStatusResult> {
   try {
-    const { stdout } = await runner([...UNASKED_GIT_ARGS, 'status', '--porcelain=v2', '--branch', '-z'], cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
+    const { stdout } = await runner([...UNASKED_GIT_ARGS, '--no-optional-locks', 'status', '--porcelain=v2', '--branch', '-z'], cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
     return { ok: true, data: parseStatus(stdout) };
   } catch (err) {
     if (isNotARepoError(err)) return { ok: true, data: emptyGitStatus() };
@@ -157,20 +165,32 @@ async function runMutation(runner: GitRunner, cwd: string, args: readonly string
   }
 }
 
+/**
+ * A path as status printed it, for git to take as that one file: status names paths from the
+ * top of the working tree whatever folder it ran in, so the path is anchored there, and it is
+ * matched literally, so a name such as "*" or "[ab].txt" never stands for other files.
+ */
+export const exactPath = (path: string): string => `:(top,literal)${path}`;
+
+const exactPaths = (paths: readonly string[]): string[] => paths.map(exactPath);
+
 export function runGitStage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
   if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, ['add', '--', ...paths]);
+  return runMutation(runner, cwd, ['add', '--', ...exactPaths(paths)]);
 }
 
-export function runGitUnstage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
-  if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, ['restore', '--staged', '--', ...paths]);
+/** Before the first commit there is no HEAD to restore from: the paths then leave the index with `reset`. */
+export async function runGitUnstage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
+  if (paths.length === 0) return { ok: true };
+  const r = await runMutation(runner, cwd, ['restore', '--staged', '--', ...exactPaths(paths)]);
+  if (r.ok || !/could not resolve HEAD/i.test(r.error)) return r;
+  return runMutation(runner, cwd, ['reset', '-q', '--', ...exactPaths(paths)]);
 }
 
 /** Untracked files go with `clean -f` alone: never "-d" or "-x", so folders and ignored files stay. */
 export function runGitDiscard(runner: GitRunner, cwd: string, paths: readonly string[], opts: GitDiscardOptions = {}): Promise<GitOpResult> {
   if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...paths] : ['restore', '--', ...paths]);
+  return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...exactPaths(paths)] : ['restore', '--', ...exactPaths(paths)]);
 }
 
 export function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
@@ -199,14 +219,15 @@ export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 
 /**
  * The unified diff of the worktree, or of the index with `staged`. No external diff driver or
- * text conversion program a repository configures is run for it.
+ * text conversion program a repository configures is run for it. A `path` is one file as status
+ * names it (see `exactPath`).
  */
 export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOptions = {}): Promise<GitDiffResult> {
   const dir = cwd.trim();
   if (dir === '') return { ok: false, error: 'No working directory' };
   const args = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
   if (opts.staged === true) args.push('--staged');
-  if (opts.path !== undefined && opts.path !== '') args.push('--', opts.path);
+  if (opts.path !== undefined && opts.path !== '') args.push('--', exactPath(opts.path));
   try {
     return { ok: true, diff: (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
   } catch (err) {

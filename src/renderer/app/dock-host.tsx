@@ -87,7 +87,7 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
 
   const backend = useFilesBackend(api, files.spriteName, files.daemonSessionId, files.sourceKey);
   // the window's own status of the files root: the header's branch, and whether git can run at all
-  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, backend.gitBridge, backend.watchDir);
+  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, backend.gitBridge, backend.watchDir, files.gitMark);
   const gitHidden = isGitBinaryMissing(rootGit.error);
 
   const { filesRoot, sourceKey, spriteName, daemonSessionId } = files;
@@ -127,11 +127,11 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
             searchDir: backend.searchDir,
             onConnectionState: (listener) => api.onConnectionState(listener),
           },
-          git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onReturnFocus: () => focusActiveTerminal() },
+          git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onReturnFocus: () => focusActiveTerminal(), gitMark: files.gitMark },
         }),
         pluginItems,
       ),
-    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, showHidden, reloadKey, searchOpen, files.workingRoot, pluginItems],
+    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, showHidden, reloadKey, searchOpen, files.workingRoot, files.gitMark, pluginItems],
   );
 
   const settings = useSettingsStore.getState;

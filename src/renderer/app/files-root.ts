@@ -22,6 +22,13 @@ export interface FilesSource {
   readonly daemonSessionId: string | undefined;
   readonly hasOverride: boolean;
   setOverride(path: string | null): void;
+  /** The branch, dirty flag and counts the pane's session last read from its checkout, as one text. */
+  readonly gitMark: string;
+}
+
+/** The git facts of a session's checkout, as one text that changes with any of them. */
+export function gitMarkOf(info: { gitBranch?: string | null; gitDirty?: boolean; gitAhead?: number; gitBehind?: number }): string {
+  return `${info.gitBranch ?? ''}|${info.gitDirty === true ? 1 : 0}|${info.gitAhead ?? 0}|${info.gitBehind ?? 0}`;
 }
 
 type HomeApi = Pick<TerminalApi, 'spriteHomeDir' | 'daemonHomeDir'>;
@@ -33,6 +40,14 @@ export function useFilesSource(api: HomeApi): FilesSource {
   const bySession = useSessionInfoStore((s) => s.bySession);
   const home = useSessionInfoStore((s) => s.home);
   const cwd = useWorkspaceStore((s) => resolveActivePaneCwd(s, (id) => bySession[id]?.cwd));
+  // the facts of the very session whose folder gave the cwd
+  const gitMark =
+    useWorkspaceStore((s) =>
+      resolveActivePaneCwd(s, (id) => {
+        const info = bySession[id];
+        return info?.cwd ? gitMarkOf(info) : null;
+      }),
+    ) ?? '';
   const [override, setOverride] = useState<string | null>(null);
   const spriteHomes = useRef(new Map<string, string>());
   const daemonHomes = useRef(new Map<string, string>());
@@ -89,5 +104,6 @@ export function useFilesSource(api: HomeApi): FilesSource {
     daemonSessionId: spriteName ? undefined : (daemonSessionId ?? undefined),
     hasOverride: override !== null,
     setOverride,
+    gitMark,
   };
 }

@@ -24,12 +24,14 @@ export interface GitPanelProps {
   onOpenDiff?: (path: string, staged: boolean) => void;
   /** Where the keyboard goes back to when Escape closes the branch switcher (the active terminal). */
   onReturnFocus?: () => void;
+  /** Changes when the pane's session sees its checkout move (see `useGitStatus`). */
+  gitMark?: string;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onReturnFocus }: GitPanelProps) {
-  const { status, loading, error, reload } = useGitStatus(root, sourceKey, bridge, watchDir);
+export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onReturnFocus, gitMark }: GitPanelProps) {
+  const { status, loading, error, reload } = useGitStatus(root, sourceKey, bridge, watchDir, gitMark);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [branches, setBranches] = useState<GitBranchEntry[]>([]);
   const [listing, setListing] = useState(false);
@@ -167,7 +169,7 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onRetu
             onDiscard={(paths, opts?: GitDiscardOptions) => mutate((at) => bridge.discard(at, paths, opts))}
             onOpenDiff={(path, staged) => onOpenDiff?.(path, staged)}
           />
-          <HistorySection root={root} sourceKey={sourceKey} bridge={bridge} />
+          <HistorySection root={root} sourceKey={sourceKey} bridge={bridge} head={status.head} />
         </div>
       ) : null}
     </div>

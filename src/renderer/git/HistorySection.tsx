@@ -1,11 +1,11 @@
 // The collapsible commit history, loaded in pages of 50 on demand. Every page request carries the
-// generation of the root it was asked under: a page that comes back after the root or the backend
-// changed is dropped, so one root's commits never join another's list.
+// generation of the root it was asked under: a page that comes back after the root, the backend or
+// HEAD changed is dropped, so one root's (or branch's) commits never join another's list.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GitLogEntry } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
 import { Chevron } from './glyphs';
-import { computeLanes } from './graph-layout';
+import { childrenFirst, computeLanes } from './graph-layout';
 import { HistoryGraph } from './HistoryGraph';
 
 export const HISTORY_PAGE = 50;
@@ -14,11 +14,13 @@ export interface HistorySectionProps {
   root: string;
   sourceKey: string;
   bridge: GitBridge;
+  /** The commit HEAD points at: when it moves (a commit, a switch, a reset), the history is read anew. */
+  head?: string;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function HistorySection({ root, sourceKey, bridge }: HistorySectionProps) {
+export function HistorySection({ root, sourceKey, bridge, head }: HistorySectionProps) {
   const [open, setOpen] = useState(false);
   const [commits, setCommits] = useState<GitLogEntry[]>([]);
   const [loading, setLoading] = useState(false);
@@ -58,7 +60,7 @@ export function HistorySection({ root, sourceKey, bridge }: HistorySectionProps)
     [root],
   );
 
-  // A new root or backend starts afresh; an expanded section asks for the new root's first page.
+  // A new root, backend or HEAD starts afresh; an expanded section asks for the new first page.
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -72,7 +74,7 @@ export function HistorySection({ root, sourceKey, bridge }: HistorySectionProps)
     setError(null);
     setLoading(false);
     if (openRef.current) requestPage(0);
-  }, [root, sourceKey, requestPage]);
+  }, [root, sourceKey, head, requestPage]);
 
   // Replies after unmount are dropped.
   useEffect(
@@ -90,7 +92,7 @@ export function HistorySection({ root, sourceKey, bridge }: HistorySectionProps)
   const loadMore = () => {
     if (!inFlight.current && !done) requestPage(held.current.length);
   };
-  const layout = useMemo(() => computeLanes(commits), [commits]);
+  const layout = useMemo(() => computeLanes(childrenFirst(commits)), [commits]);
 
   return (
     <section className="git-history" aria-label="History">

@@ -1,10 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { git, makeRepo } from '../../../test/support/git-repo';
+import { defaultGitRunner } from '../../main/git/git-runner';
+import { runGitLog } from '../../main/git/git-ops';
 import type { GitBranchEntry, GitLogEntry } from '../../shared/git';
 import { planBranchChoice } from './branch-choice';
 import { planPush } from './CommitBox';
 import { isGitBinaryMissing } from './git-availability';
 import { resolveGitBridge, type GitBridgeApi } from './git-bridge';
-import { computeLanes, laneSet, relativeDate } from './graph-layout';
+import { childrenFirst, computeLanes, laneSet, relativeDate } from './graph-layout';
 import { rowCode, splitPath, statusColor, statusLabel } from './status-glyph';
 
 describe('change rows', () => {
@@ -104,6 +110,45 @@ describe('computeLanes', () => {
     const list = [c('m', 'a', 'b'), c('b', 'a'), c('a')];
     expect(computeLanes(list)).toEqual(computeLanes(list));
     expect(laneSet({ entry: c('x'), lane: 1, parentLanes: [0, 1, 0] })).toEqual([1, 0]);
+  });
+});
+
+describe('childrenFirst', () => {
+  const order = (entries: GitLogEntry[]) => childrenFirst(entries).map((e) => e.hash);
+  it.each([
+    ['an order that is already right stays as it is', [c('m', 'a', 'b'), c('b', 'a'), c('a')], ['m', 'b', 'a']],
+    ['a parent above its child moves down to just below it', [c('m', 'c', 'b'), c('c', 'a'), c('a'), c('b', 'a')], ['m', 'c', 'b', 'a']],
+    ['a parent waits for every child of its own', [c('x', 'r'), c('r'), c('y', 'r'), c('z')], ['x', 'y', 'r', 'z']],
+    ['a parent outside the list and a repeated parent change nothing', [c('a', 'gone'), c('o', 'p', 'p'), c('p')], ['a', 'o', 'p']],
+    ['a list that names itself round in a circle keeps its order', [c('a', 'b'), c('b', 'a')], ['a', 'b']],
+  ])('%s', (_name, entries, want) => {
+    expect(order(entries)).toEqual(want);
+  });
+
+  it('draws a skewed history from real git with every lane closed: each commit lies above its parents', async () => {
+    const repo = makeRepo({ 'base.txt': 'base\n' });
+    const at = (when: number) => ({ ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t', GIT_COMMITTER_DATE: `${when} +0000`, GIT_AUTHOR_DATE: `${when} +0000` });
+    const commit = (msg: string, when: number) => {
+      writeFileSync(path.join(repo, `${msg}.txt`), msg);
+      execFileSync('git', ['add', '.'], { cwd: repo });
+      execFileSync('git', ['commit', '-qm', msg], { cwd: repo, env: at(when) });
+    };
+    // a side branch whose clock ran behind: its commit is dated before the commit it grew from
+    execFileSync('git', ['commit', '-q', '--amend', '--no-edit'], { cwd: repo, env: at(2000000000) });
+    git(repo, 'checkout', '-qb', 'side');
+    commit('side', 1000000000);
+    git(repo, 'checkout', '-q', 'main');
+    commit('main', 2000000100);
+    execFileSync('git', ['merge', '-q', '--no-ff', '-m', 'merge', 'side'], { cwd: repo, env: at(2000000200) });
+    const log = await runGitLog(defaultGitRunner, repo, { limit: 50 });
+    if (!log.ok) throw new Error(log.error);
+    const rows = computeLanes(childrenFirst(log.entries)).rows;
+    const place = new Map(rows.map((r, i) => [r.entry.hash, i]));
+    for (const [i, r] of rows.entries()) for (const p of r.entry.parents) expect(place.get(p)).toBeGreaterThan(i);
+    expect(rows.map((r) => r.entry.subject)).toEqual(['merge', 'main', 'side', 'first']);
+    // the root commit closes the lanes: it takes the lane its children left for it, and nothing waits below
+    expect(rows[rows.length - 1].parentLanes).toEqual([]);
+    expect(computeLanes(childrenFirst(log.entries)).laneCount).toBe(2);
   });
 });
 

@@ -103,8 +103,22 @@ describe('useGitStatus', () => {
     expect(pending('status')).toHaveLength(3);
     expect(watches.map((w) => [w.path, w.ended])).toEqual([
       ['/r', true],
+      ['/r/.git', true],
       ['/r', false],
+      ['/r/.git', false],
     ]);
+  });
+
+  it('loads again when git replaces a file in the repository folder: an add, a commit or a switch made in the terminal', async () => {
+    vi.useFakeTimers();
+    const { bridge, pending } = scriptedBridge();
+    const fired = new Map<string, () => void>();
+    const watchDir: WatchDir = (path, onChange) => void fired.set(path, onChange);
+    await act(async () => root.render(<StatusProbe root="/" sourceKey="local" bridge={bridge} watchDir={watchDir} seen={[]} />));
+    expect([...fired.keys()]).toEqual(['/', '/.git']);
+    act(() => fired.get('/.git')!());
+    await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
+    expect(pending('status').map((c) => c.args[0])).toEqual(['/', '/']);
   });
 });
 
@@ -116,6 +130,22 @@ async function panelWith(status: GitStatusData, r = '/repo') {
 }
 
 describe('GitPanel', () => {
+  it('loads the status again when the pane’s session sees its checkout move, and only then', async () => {
+    const s = scriptedBridge();
+    const render = (mark: string) => act(async () => root.render(<GitPanel root="/repo" sourceKey="local" bridge={s.bridge} gitMark={mark} />));
+    await render('main|1|0|0');
+    await answer(s.pending('status')[0], { ok: true, data: repoStatus({ staged: [{ path: 'a.ts', x: 'M', y: '.' }] }) });
+    expect(host.querySelector('[data-testid="git-branch-chip"]')!.textContent).toContain('main');
+    await render('main|1|0|0');
+    expect(s.pending('status')).toHaveLength(1);
+    // committed and switched in the terminal: no file name at the root changed
+    await render('feature|0|0|0');
+    expect(s.pending('status')).toHaveLength(2);
+    await answer(s.pending('status')[1], { ok: true, data: repoStatus({ branch: 'feature' }) });
+    expect(host.querySelector('[data-testid="git-branch-chip"]')!.textContent).toContain('feature');
+    expect(host.textContent).toContain('No changes');
+  });
+
   it('stages every changed then every untracked path in one call, and discards an untracked file with the option only after yes', async () => {
     const s = await panelWith(repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }], untracked: ['n1', 'n2'] }));
     const changes = host.querySelector('section[aria-label="Changes"]')!;
@@ -160,6 +190,23 @@ describe('GitPanel', () => {
     await answer(newPage, { ok: true, entries: [commit(2)] });
     await answer(oldPage, { ok: true, entries: [commit(1), commit(0)] });
     expect([...host.querySelectorAll('.git-subject')].map((e) => e.textContent)).toEqual(['c2']);
+  });
+
+  it('reads the history anew when HEAD moves, as after a commit or a branch switch, and not on a reload that leaves it', async () => {
+    const s = scriptedBridge();
+    await act(async () => root.render(<GitPanel root="/repo" sourceKey="local" bridge={s.bridge} />));
+    await answer(s.pending('status')[0], { ok: true, data: repoStatus({ head: commit(1).hash }) });
+    await click(byText('button', 'History'));
+    await answer(s.pending('log')[0], { ok: true, entries: [commit(1), commit(0)] });
+    await click(byLabel('Refresh git status'));
+    await answer(s.pending('status')[1], { ok: true, data: repoStatus({ head: commit(1).hash, untracked: ['x'] }) });
+    expect(s.pending('log')).toHaveLength(1);
+    await click(byLabel('Refresh git status'));
+    await answer(s.pending('status')[2], { ok: true, data: repoStatus({ head: commit(2).hash }) });
+    expect(s.pending('log').map((c) => c.args)).toHaveLength(2);
+    expect(s.pending('log')[1].args).toEqual(['/repo', { limit: 50, skip: 0 }]);
+    await answer(s.pending('log')[1], { ok: true, entries: [commit(2), commit(1), commit(0)] });
+    expect([...host.querySelectorAll('.git-subject')].map((e) => e.textContent)).toEqual(['c2', 'c1', 'c0']);
   });
 
   it('keeps a failed commit’s message with its error, refuses a message over 64 KiB, and clears the box on success', async () => {

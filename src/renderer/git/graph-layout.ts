@@ -20,6 +20,53 @@ export const BEND_Y = ROW_H * 0.775;
 
 export const laneX = (lane: number) => LANE_W / 2 + lane * LANE_W;
 
+/**
+ * The commits in the order given, except that none stands before a child of its own that is in
+ * the list: git's default log order is by commit date, so a clock that was off, or commits made in
+ * the same second, can put a parent above its child, and lanes drawn over that order cross and
+ * never close. Each commit waits only for its own children; the rest keep their places.
+ */
+export function childrenFirst(entries: readonly GitLogEntry[]): GitLogEntry[] {
+  const at = new Map<string, number>();
+  entries.forEach((e, i) => {
+    if (!at.has(e.hash)) at.set(e.hash, i);
+  });
+  const waiting = new Array<number>(entries.length).fill(0);
+  const parentsOf = entries.map((e, i) => [...new Set(e.parents)].map((p) => at.get(p)).filter((j): j is number => j !== undefined && j !== i));
+  for (const ps of parentsOf) for (const j of ps) waiting[j]++;
+  // the commits whose children are all placed, lowest position first
+  const ready: number[] = [];
+  const enqueue = (i: number) => {
+    let lo = 0;
+    let hi = ready.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ready[mid] < i) lo = mid + 1;
+      else hi = mid;
+    }
+    ready.splice(lo, 0, i);
+  };
+  waiting.forEach((n, i) => {
+    if (n === 0) enqueue(i);
+  });
+  const placed = new Array<boolean>(entries.length).fill(false);
+  const out: GitLogEntry[] = [];
+  while (out.length < entries.length) {
+    const next = ready.shift();
+    if (next === undefined) {
+      // only a list that names itself round in a circle gets here: the rest keep their order
+      entries.forEach((e, i) => {
+        if (!placed[i]) out.push(e);
+      });
+      break;
+    }
+    placed[next] = true;
+    out.push(entries[next]);
+    for (const j of parentsOf[next]) if (--waiting[j] === 0) enqueue(j);
+  }
+  return out;
+}
+
 export function computeLanes(entries: readonly GitLogEntry[]): LaneLayout {
   const slots: Array<string | null> = [];
   const rows: LaneRow[] = [];

@@ -1,6 +1,8 @@
 // Loads the git status of a root folder and keeps it current: again on a new root or backend, on
-// demand, and 150 ms after the last of a burst of watch events. Only the outcome of the latest
-// load is applied; an older reply is dropped by its load token.
+// demand, 150 ms after the last of a burst of watch events (on the root and on its `.git`), and whenever the git facts of the
+// pane's session move (a commit, a branch switch or an edit made in the terminal, which a watch of
+// the root's names does not see). Only the outcome of the latest load is applied; an older reply is
+// dropped by its load token.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GitStatusData } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
@@ -18,7 +20,14 @@ export interface GitStatusState {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function useGitStatus(root: string | null, sourceKey: string, bridge: GitBridge, watchDir?: WatchDir): GitStatusState {
+/** The `.git` folder a checkout keeps at its top. */
+export const gitDirBeside = (root: string): string => (root.endsWith('/') ? `${root}.git` : `${root}/.git`);
+
+/**
+ * `gitMark` is any text that changes when the git state under the root may have changed outside
+ * this window's own calls; each change after the first render loads the status again.
+ */
+export function useGitStatus(root: string | null, sourceKey: string, bridge: GitBridge, watchDir?: WatchDir, gitMark?: string): GitStatusState {
   const [status, setStatus] = useState<GitStatusData | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -62,22 +71,32 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
     const watch = watchRef.current;
     if (!watch) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const stop = watch(root, () => {
+    const onChange = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
         load(root);
       }, WATCH_DEBOUNCE_MS);
-    });
+    };
+    // the repository's own folder too, where git replaces its index and HEAD on every add, commit
+    // and switch; below the top of a checkout there is none, and that watch stays silent
+    const stops = [watch(root, onChange), watch(gitDirBeside(root), onChange)];
     return () => {
       if (timer !== undefined) clearTimeout(timer);
-      if (typeof stop === 'function') stop();
+      for (const stop of stops) if (typeof stop === 'function') stop();
     };
   }, [root, sourceKey, load]);
 
   const reload = useCallback(() => {
     if (rootRef.current !== null) load(rootRef.current);
   }, [load]);
+
+  const lastMark = useRef(gitMark);
+  useEffect(() => {
+    if (lastMark.current === gitMark) return;
+    lastMark.current = gitMark;
+    reload();
+  }, [gitMark, reload]);
 
   return { status, loading, error, reload };
 }

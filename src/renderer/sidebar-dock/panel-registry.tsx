@@ -35,6 +35,7 @@ export interface GitPanelInput {
   watchDir?: WatchDir;
   onOpenDiff(path: string, staged: boolean): void;
   onReturnFocus?: () => void;
+  gitMark?: string;
 }
 
 export function PanelActionButton({ label, active, onClick, children }: { label: string; active?: boolean; onClick(): void; children: ReactNode }) {
@@ -89,7 +90,7 @@ export function buildPanelSpecs(input: { files: FilesPanelInput; git: GitPanelIn
       panelId: 'git',
       title: 'Changes',
       icon: <GitGlyph size={13} />,
-      body: <GitPanel root={g.root} sourceKey={g.sourceKey} bridge={g.bridge} watchDir={g.watchDir} onOpenDiff={g.onOpenDiff} onReturnFocus={g.onReturnFocus} />,
+      body: <GitPanel root={g.root} sourceKey={g.sourceKey} bridge={g.bridge} watchDir={g.watchDir} onOpenDiff={g.onOpenDiff} onReturnFocus={g.onReturnFocus} gitMark={g.gitMark} />,
     },
   };
 }
