@@ -296,6 +296,25 @@ describe('argument lists', () => {
     expect(runs).toEqual([]);
   });
 
+  it('gives a commit, which runs hooks, and a push, which talks to a remote, minutes where local work gets seconds', async () => {
+    const limits: Array<[string, number]> = [];
+    const runner: GitRunner = async (args, _cwd, timeoutMs) => (limits.push([args[0], timeoutMs]), { stdout: '' });
+    await runGitCommit(runner, '/repo', 'm');
+    await runGitCommit(runner, '/repo', 'm', { amend: true });
+    await runGitPush(runner, '/repo');
+    await runGitPush(runner, '/repo', { setUpstream: true, branch: 'b' });
+    await runGitStage(runner, '/repo', ['a']);
+    await runGitCheckout(runner, '/repo', 'main');
+    expect(limits.map(([cmd, ms]) => [cmd, ms >= 60_000])).toEqual([
+      ['commit', true],
+      ['commit', true],
+      ['push', true],
+      ['push', true],
+      ['add', false],
+      ['switch', false],
+    ]);
+  });
+
   it('pushes with an upstream to origin by default, and runs nothing for an empty path list', async () => {
     const { runner, runs } = recordingRunner();
     await runGitPush(runner, '/repo', { setUpstream: true, branch: 'feat' });

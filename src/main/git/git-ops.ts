@@ -156,9 +156,16 @@ export async function runGitLog(runner: GitRunner, cwd: string, opts: GitLogOpti
   }
 }
 
-async function runMutation(runner: GitRunner, cwd: string, args: readonly string[]): Promise<GitOpResult> {
+/**
+ * A commit runs the repository's hooks (linters, test runs) and a push talks to a remote: both
+ * can take far longer than a local operation, and stopping them at its limit would fail work that
+ * was going fine, a commit aborted in its hook or a push cut off mid-transfer.
+ */
+export const GIT_LONG_OP_TIMEOUT_MS = 120_000;
+
+async function runMutation(runner: GitRunner, cwd: string, args: readonly string[], timeoutMs = GIT_OP_TIMEOUT_MS): Promise<GitOpResult> {
   try {
-    await runner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
+    await runner(args, cwd, timeoutMs, GIT_OP_MAX_BYTES);
     return { ok: true };
   } catch (err) {
     return { ok: false, error: gitErrorMessage(err) };
@@ -194,15 +201,15 @@ export function runGitDiscard(runner: GitRunner, cwd: string, paths: readonly st
 }
 
 export function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
-  return runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message]);
+  return runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message], GIT_LONG_OP_TIMEOUT_MS);
 }
 
 export function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions = {}): Promise<GitOpResult> {
   const { branch, remote } = opts;
   if ((branch ?? '').startsWith('-') || (remote ?? '').startsWith('-')) return Promise.resolve({ ok: false, error: 'Invalid branch or remote name' });
-  if (opts.setUpstream !== true) return runMutation(runner, cwd, ['push']);
+  if (opts.setUpstream !== true) return runMutation(runner, cwd, ['push'], GIT_LONG_OP_TIMEOUT_MS);
   if (branch === undefined || branch === '') return Promise.resolve({ ok: false, error: 'A branch is required to set the upstream' });
-  return runMutation(runner, cwd, ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch]);
+  return runMutation(runner, cwd, ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch], GIT_LONG_OP_TIMEOUT_MS);
 }
 
 /**
