@@ -1,9 +1,11 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { execGitRunner } from '../sandbox/exec-git-runner';
-import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
+import { runGit } from '../../../daemon/services/git-exec';
+import type { GitDiffOptions } from '../../shared/git';
+import { daemonGitRunner, defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   gitLogArgs,
   parseStatus,
@@ -192,6 +194,68 @@ describe('git operations in real repositories', () => {
     const diff = await runGitDiff(defaultGitRunner, repo);
     expect(diff.ok && diff.diff).toContain('+two');
     expect(readFileSync(marker, 'utf8')).toBe('');
+  });
+});
+
+describe('the diff of a file git does not track', () => {
+  /** git as a session's daemon runs it, reached over the daemon's own reply fields. */
+  const daemonRunner = daemonGitRunner(
+    {
+      getRpcForSession: () => ({
+        request: async (_method, params) => {
+          const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
+          return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(new Error(r.message));
+        },
+      }),
+    },
+    's',
+  );
+
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['through a session daemon', daemonRunner],
+  ])('shows the whole file as added lines %s, a name that looks like an option included', async (_where, runner) => {
+    const repo = makeRepo();
+    writeFileSync(path.join(repo, '-n new.txt'), 'hello\nworld\n');
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'sub', 'inner.ts'), 'export {};\n');
+    const diff = await runGitDiff(runner, repo, { path: '-n new.txt' });
+    expect(diff.ok && diff.diff).toContain('new file mode');
+    expect(diff.ok && diff.diff).toContain('+++ b/-n new.txt');
+    expect(diff.ok && diff.diff.split('\n').filter((l) => l.startsWith('+') && !l.startsWith('+++'))).toEqual(['+hello', '+world']);
+    const inner = await runGitDiff(runner, repo, { path: 'sub/inner.ts' });
+    expect(inner.ok && inner.diff).toContain('+export {};');
+  });
+
+  it('shows an untracked binary file the way git shows binaries', async () => {
+    const repo = makeRepo();
+    writeFileSync(path.join(repo, 'data'), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 1, 2, 0, 0xff]));
+    const diff = await runGitDiff(defaultGitRunner, repo, { path: 'data' });
+    expect(diff.ok && diff.diff).toMatch(/^diff --git a\/data b\/data\n[\s\S]*Binary files \/dev\/null and b\/data differ\n$/);
+  });
+
+  it('still finds no changes where there are none', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'never*\n' });
+    writeFileSync(path.join(repo, 'staged.txt'), 'in the index\n');
+    git(repo, 'add', 'staged.txt');
+    writeFileSync(path.join(repo, 'loose.txt'), 'untracked\n');
+    mkdirSync(path.join(repo, 'folder'));
+    writeFileSync(path.join(repo, 'folder', 'f.txt'), 'x\n');
+    const cases: [GitDiffOptions, string][] = [
+      [{ path: 'a.txt' }, 'a tracked file without edits'],
+      [{ path: 'staged.txt' }, 'a new file already in the index, unchanged since'],
+      [{ path: 'loose.txt', staged: true }, 'the index side of an untracked file'],
+      [{ path: 'folder' }, 'an untracked folder'],
+      [{ path: 'l*.txt' }, 'a pattern that only matches untracked files'],
+      [{ path: 'missing.txt' }, 'a path that does not exist'],
+    ];
+    for (const [opts, what] of cases) expect(await runGitDiff(defaultGitRunner, repo, opts), what).toEqual({ ok: true, diff: '' });
+  });
+
+  it('keeps the output cap for an untracked file', async () => {
+    const repo = makeRepo();
+    writeFileSync(path.join(repo, 'huge.log'), 'a line of a log\n'.repeat(300_000));
+    expect(await runGitDiff(defaultGitRunner, repo, { path: 'huge.log' })).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
   });
 });
 

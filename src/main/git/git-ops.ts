@@ -208,11 +208,32 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
   if (opts.staged === true) args.push('--staged');
   if (opts.path !== undefined && opts.path !== '') args.push('--', opts.path);
   try {
-    return { ok: true, diff: (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    const diff = (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+    if (diff !== '' || opts.staged === true || opts.path === undefined || opts.path === '') return { ok: true, diff };
+    // git has no index entry to compare an untracked file with, so it prints nothing for one
+    if (!(await isUntrackedFile(runner, dir, opts.path))) return { ok: true, diff };
+    return { ok: true, diff: (await runner(newFileDiffArgs(opts.path), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
   } catch (err) {
-    // a failing exit after a printed diff (a warning, a file that vanished mid-run) still shows the diff
+    // a failing exit after a printed diff (a warning, a file that vanished mid-run, or the exit
+    // code 1 a diff of a file against nothing always ends with) still shows the diff
     if (err instanceof GitRunError && err.stdout.startsWith('diff --git ')) return { ok: true, diff: err.stdout };
     if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
     return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+/** The whole of a file as added lines (a binary one as git shows binaries); the path never reads as an option. */
+export function newFileDiffArgs(filePath: string): string[] {
+  return [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--no-index', '--', '/dev/null', filePath];
+}
+
+/** Whether `filePath` names one file git does not track (ignored ones included); a folder is not one. */
+async function isUntrackedFile(runner: GitRunner, dir: string, filePath: string): Promise<boolean> {
+  try {
+    const { stdout } = await runner([...UNASKED_GIT_ARGS, '--literal-pathspecs', 'ls-files', '-z', '--others', '--', filePath], dir, GIT_OP_TIMEOUT_MS, GIT_DIFF_MAX_BYTES);
+    const wanted = filePath.replace(/^(\.\/)+/, '');
+    return stdout.split('\0').includes(wanted);
+  } catch {
+    return false;
   }
 }
