@@ -8,6 +8,7 @@ import type { GitDiffOptions } from '../../shared/git';
 import { daemonGitRunner, defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   gitLogArgs,
+  MAX_NEW_FILES_SHOWN,
   parseStatus,
   runGitBranches,
   runGitCheckout,
@@ -234,18 +235,43 @@ describe('the diff of a file git does not track', () => {
     expect(diff.ok && diff.diff).toMatch(/^diff --git a\/data b\/data\n[\s\S]*Binary files \/dev\/null and b\/data differ\n$/);
   });
 
+  it('shows an untracked folder file by file, leaving out what is ignored unless asked for by name', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': '*.log\nbuild/\n' });
+    mkdirSync(path.join(repo, 'newdir', 'deep'), { recursive: true });
+    writeFileSync(path.join(repo, 'newdir', 'one.txt'), 'first\n');
+    writeFileSync(path.join(repo, 'newdir', 'deep', 'two.txt'), 'second\n');
+    writeFileSync(path.join(repo, 'newdir', 'noise.log'), 'ignored\n');
+    mkdirSync(path.join(repo, 'build'));
+    writeFileSync(path.join(repo, 'build', 'out.js'), 'built\n');
+    const folder = await runGitDiff(defaultGitRunner, repo, { path: 'newdir/' });
+    const heads = folder.ok ? folder.diff.split('\n').filter((l) => l.startsWith('+++ ')) : [];
+    expect(heads.map((l) => l.trim()).sort()).toEqual(['+++ b/newdir/deep/two.txt', '+++ b/newdir/one.txt']);
+    expect(folder.ok && folder.diff).toContain('+second');
+    for (const byName of ['newdir/noise.log', 'build/out.js']) {
+      const diff = await runGitDiff(defaultGitRunner, repo, { path: byName });
+      expect(diff.ok && diff.diff, byName).toContain(`+++ b/${byName}`);
+    }
+  });
+
+  it('refuses a folder of too many untracked files in words', async () => {
+    const repo = makeRepo();
+    mkdirSync(path.join(repo, 'many'));
+    for (let i = 0; i <= MAX_NEW_FILES_SHOWN; i++) writeFileSync(path.join(repo, 'many', `f${i}.txt`), `${i}\n`);
+    expect(await runGitDiff(defaultGitRunner, repo, { path: 'many' })).toEqual({ ok: false, error: `many holds ${MAX_NEW_FILES_SHOWN + 1} untracked files, too many to show` });
+  });
+
   it('still finds no changes where there are none', async () => {
-    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'never*\n' });
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'only-ignored/\n' });
     writeFileSync(path.join(repo, 'staged.txt'), 'in the index\n');
     git(repo, 'add', 'staged.txt');
     writeFileSync(path.join(repo, 'loose.txt'), 'untracked\n');
-    mkdirSync(path.join(repo, 'folder'));
-    writeFileSync(path.join(repo, 'folder', 'f.txt'), 'x\n');
+    mkdirSync(path.join(repo, 'only-ignored'));
+    writeFileSync(path.join(repo, 'only-ignored', 'f.txt'), 'x\n');
     const cases: [GitDiffOptions, string][] = [
       [{ path: 'a.txt' }, 'a tracked file without edits'],
       [{ path: 'staged.txt' }, 'a new file already in the index, unchanged since'],
       [{ path: 'loose.txt', staged: true }, 'the index side of an untracked file'],
-      [{ path: 'folder' }, 'an untracked folder'],
+      [{ path: 'only-ignored' }, 'an ignored folder'],
       [{ path: 'l*.txt' }, 'a pattern that only matches untracked files'],
       [{ path: 'missing.txt' }, 'a path that does not exist'],
     ];

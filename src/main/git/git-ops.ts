@@ -19,7 +19,7 @@ import type {
   GitStatusResult,
 } from '../../shared/git';
 import { emptyGitStatus } from '../../shared/git';
-import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, type GitRunner } from './git-runner';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const DEFAULT_LOG_LIMIT = 100;
@@ -211,15 +211,26 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
     const diff = (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
     if (diff !== '' || opts.staged === true || opts.path === undefined || opts.path === '') return { ok: true, diff };
     // git has no index entry to compare an untracked file with, so it prints nothing for one
-    if (!(await isUntrackedFile(runner, dir, opts.path))) return { ok: true, diff };
-    return { ok: true, diff: (await runner(newFileDiffArgs(opts.path), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    const files = await untrackedFilesAt(runner, dir, opts.path);
+    if (files.length > MAX_NEW_FILES_SHOWN) return { ok: false, error: `${opts.path} holds ${files.length} untracked files, too many to show` };
+    return await newFilesDiff(runner, dir, files);
   } catch (err) {
-    // a failing exit after a printed diff (a warning, a file that vanished mid-run, or the exit
-    // code 1 a diff of a file against nothing always ends with) still shows the diff
-    if (err instanceof GitRunError && err.stdout.startsWith('diff --git ')) return { ok: true, diff: err.stdout };
+    const printed = printedDiff(err);
+    if (printed !== null) return { ok: true, diff: printed };
     if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
     return { ok: false, error: gitErrorMessage(err) };
   }
+}
+
+/** An untracked folder is shown file by file; past this many files it is refused instead. */
+export const MAX_NEW_FILES_SHOWN = 100;
+
+/**
+ * A failing exit after a printed diff (a warning, a file that vanished mid-run, or the exit code 1
+ * that a diff of a file against nothing always ends with) still shows the diff.
+ */
+function printedDiff(err: unknown): string | null {
+  return err instanceof GitRunError && err.stdout.startsWith('diff --git ') ? err.stdout : null;
 }
 
 /** The whole of a file as added lines (a binary one as git shows binaries); the path never reads as an option. */
@@ -227,13 +238,43 @@ export function newFileDiffArgs(filePath: string): string[] {
   return [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--no-index', '--', '/dev/null', filePath];
 }
 
-/** Whether `filePath` names one file git does not track (ignored ones included); a folder is not one. */
-async function isUntrackedFile(runner: GitRunner, dir: string, filePath: string): Promise<boolean> {
+/** Each file as new, one after the other, within the one output cap of a diff. */
+async function newFilesDiff(runner: GitRunner, dir: string, files: readonly string[]): Promise<GitDiffResult> {
+  const parts: string[] = [];
+  let size = 0;
+  for (const file of files) {
+    let part: string;
+    try {
+      part = (await runner(newFileDiffArgs(file), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+    } catch (err) {
+      const printed = printedDiff(err);
+      if (printed === null) throw err;
+      part = printed;
+    }
+    size += Buffer.byteLength(part);
+    if (size > GIT_DIFF_MAX_BYTES) return { ok: false, error: tooMuchOutputMessage(GIT_DIFF_MAX_BYTES) };
+    parts.push(part);
+  }
+  return { ok: true, diff: parts.join('') };
+}
+
+/**
+ * The files git does not track at `filePath`, as git names them: the file itself, ignored or not,
+ * or the files of an untracked folder that are not ignored. Empty for a tracked path and for a
+ * folder that holds only ignored files.
+ */
+async function untrackedFilesAt(runner: GitRunner, dir: string, filePath: string): Promise<string[]> {
+  const list = async (...flags: string[]) => {
+    const args = [...UNASKED_GIT_ARGS, '--literal-pathspecs', 'ls-files', '-z', '--others', '--exclude-standard', ...flags, '--', filePath];
+    return (await runner(args, dir, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES)).stdout.split('\0').filter((name) => name !== '');
+  };
+  const wanted = filePath.replace(/^(\.\/)+/, '');
   try {
-    const { stdout } = await runner([...UNASKED_GIT_ARGS, '--literal-pathspecs', 'ls-files', '-z', '--others', '--', filePath], dir, GIT_OP_TIMEOUT_MS, GIT_DIFF_MAX_BYTES);
-    const wanted = filePath.replace(/^(\.\/)+/, '');
-    return stdout.split('\0').includes(wanted);
+    const untracked = await list();
+    if (untracked.length > 0) return untracked.includes(wanted) ? [wanted] : untracked;
+    // a file the user asked for by name shows even when ignored
+    return (await list('--ignored')).includes(wanted) ? [wanted] : [];
   } catch {
-    return false;
+    return [];
   }
 }
