@@ -253,6 +253,33 @@ describe('the diff of a file git does not track', () => {
     }
   });
 
+  it('reads a path as git status names it, from the top of the repository, when run in a subfolder', async () => {
+    const repo = makeRepo({ 'top.txt': 'top\n' });
+    const sub = path.join(repo, 'src');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'kept.txt'), 'one\n');
+    writeFileSync(path.join(sub, 'staged.txt'), 'one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'sub');
+    writeFileSync(path.join(sub, 'kept.txt'), 'one\nedited\n');
+    writeFileSync(path.join(sub, 'staged.txt'), 'one\nstaged\n');
+    git(repo, 'add', 'src/staged.txt');
+    writeFileSync(path.join(sub, 'fresh.txt'), 'fresh\n');
+    const cases: [GitDiffOptions, string][] = [
+      [{ path: 'src/kept.txt' }, '+edited'],
+      [{ path: 'src/staged.txt', staged: true }, '+staged'],
+      [{ path: 'src/fresh.txt' }, '+fresh'],
+      // a path named from the subfolder itself still reads from there
+      [{ path: 'kept.txt' }, '+edited'],
+      [{ path: 'fresh.txt' }, '+fresh'],
+    ];
+    for (const [opts, line] of cases) {
+      const diff = await runGitDiff(defaultGitRunner, sub, opts);
+      expect(diff.ok && diff.diff.split('\n'), JSON.stringify(opts)).toContain(line);
+    }
+    expect(await runGitDiff(defaultGitRunner, sub, { path: 'src/kept.txt', staged: true })).toEqual({ ok: true, diff: '' });
+  });
+
   it('refuses a folder of too many untracked files in words', async () => {
     const repo = makeRepo();
     mkdirSync(path.join(repo, 'many'));
@@ -332,6 +359,8 @@ describe('argument lists', () => {
       ['push', '--set-upstream', 'origin', 'feat'],
       ['push'],
       ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', 'dir/with space.txt'],
+      // nothing printed: where the repository's top is, to try the path from there
+      ['-c', 'core.fsmonitor=false', 'rev-parse', '--show-toplevel'],
     ]);
   });
 

@@ -209,16 +209,38 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
   if (opts.path !== undefined && opts.path !== '') args.push('--', opts.path);
   try {
     const diff = (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
-    if (diff !== '' || opts.staged === true || opts.path === undefined || opts.path === '') return { ok: true, diff };
-    // git has no index entry to compare an untracked file with, so it prints nothing for one
-    const files = await untrackedFilesAt(runner, dir, opts.path);
-    if (files.length > MAX_NEW_FILES_SHOWN) return { ok: false, error: `${opts.path} holds ${files.length} untracked files, too many to show` };
-    return await newFilesDiff(runner, dir, files);
+    if (diff !== '' || opts.path === undefined || opts.path === '') return { ok: true, diff };
+    // git status names a path from the top of the repository, while git reads one from the folder
+    // it runs in: from a subfolder the path is tried from the top as well
+    const top = await repositoryTop(runner, dir);
+    const bases = top !== null && top !== dir ? [dir, top] : [dir];
+    for (const [i, base] of bases.entries()) {
+      if (i > 0) {
+        const fromTop = (await runner(args, base, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+        if (fromTop !== '') return { ok: true, diff: fromTop };
+      }
+      if (opts.staged === true) continue;
+      // git has no index entry to compare an untracked file with, so it prints nothing for one
+      const files = await untrackedFilesAt(runner, base, opts.path);
+      if (files.length > MAX_NEW_FILES_SHOWN) return { ok: false, error: `${opts.path} holds ${files.length} untracked files, too many to show` };
+      if (files.length > 0) return await newFilesDiff(runner, base, files);
+    }
+    return { ok: true, diff: '' };
   } catch (err) {
     const printed = printedDiff(err);
     if (printed !== null) return { ok: true, diff: printed };
     if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
     return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+/** The top folder of the repository `dir` is in, or null when git cannot tell. */
+async function repositoryTop(runner: GitRunner, dir: string): Promise<string | null> {
+  try {
+    const top = (await runner([...UNASKED_GIT_ARGS, 'rev-parse', '--show-toplevel'], dir, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
+    return top === '' ? null : top;
+  } catch {
+    return null;
   }
 }
 
