@@ -159,6 +159,30 @@ describe('git operations in real repositories', () => {
     expect((await runGitStatus(defaultGitRunner, repo)).ok && (await runGitDiff(defaultGitRunner, repo))).toEqual({ ok: true, diff: '' });
   });
 
+  it('stages, unstages and discards the paths git status names when the panel sits in a subfolder', async () => {
+    const repo = makeRepo({ 'top.txt': 'top\n' });
+    const sub = path.join(repo, 'src');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'kept.txt'), 'one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'sub');
+    writeFileSync(path.join(sub, 'kept.txt'), 'edited\n');
+    writeFileSync(path.join(sub, 'fresh.txt'), 'fresh\n');
+    writeFileSync(path.join(sub, 'stray.txt'), 'stray\n');
+    let s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && s.data.untracked.sort()).toEqual(['src/fresh.txt', 'src/stray.txt']);
+    expect(await runGitStage(defaultGitRunner, sub, ['src/kept.txt', 'src/fresh.txt'])).toEqual({ ok: true });
+    s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && s.data.staged.map((e) => e.path).sort()).toEqual(['src/fresh.txt', 'src/kept.txt']);
+    expect(await runGitUnstage(defaultGitRunner, sub, ['src/kept.txt'])).toEqual({ ok: true });
+    expect(await runGitDiscard(defaultGitRunner, sub, ['src/kept.txt'])).toEqual({ ok: true });
+    expect(readFileSync(path.join(sub, 'kept.txt'), 'utf8')).toBe('one\n');
+    expect(await runGitDiscard(defaultGitRunner, sub, ['src/stray.txt'], { untracked: true })).toEqual({ ok: true });
+    expect(existsSync(path.join(sub, 'stray.txt'))).toBe(false);
+    s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && { staged: s.data.staged.map((e) => e.path), unstaged: s.data.unstaged, untracked: s.data.untracked }).toEqual({ staged: ['src/fresh.txt'], unstaged: [], untracked: [] });
+  });
+
   it('finds the origin and the main checkout from a linked worktree, and nothing outside a repository', async () => {
     const repo = makeRepo();
     const linked = path.join(tempDir('diviv-wt-'), 'linked');

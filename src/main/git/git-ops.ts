@@ -157,20 +157,28 @@ async function runMutation(runner: GitRunner, cwd: string, args: readonly string
   }
 }
 
+/**
+ * The paths come as git status names them, from the top of the repository, so git runs there: in
+ * a subfolder it would read them from the subfolder and miss them (and `clean` would say nothing).
+ */
+async function runOnStatusPaths(runner: GitRunner, cwd: string, args: readonly string[]): Promise<GitOpResult> {
+  return runMutation(runner, (await repositoryTop(runner, cwd)) ?? cwd, args);
+}
+
 export function runGitStage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
   if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, ['add', '--', ...paths]);
+  return runOnStatusPaths(runner, cwd, ['add', '--', ...paths]);
 }
 
 export function runGitUnstage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
   if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, ['restore', '--staged', '--', ...paths]);
+  return runOnStatusPaths(runner, cwd, ['restore', '--staged', '--', ...paths]);
 }
 
 /** Untracked files go with `clean -f` alone: never "-d" or "-x", so folders and ignored files stay. */
 export function runGitDiscard(runner: GitRunner, cwd: string, paths: readonly string[], opts: GitDiscardOptions = {}): Promise<GitOpResult> {
   if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...paths] : ['restore', '--', ...paths]);
+  return runOnStatusPaths(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...paths] : ['restore', '--', ...paths]);
 }
 
 export function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
