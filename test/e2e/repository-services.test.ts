@@ -41,6 +41,10 @@ describe('repository services in the running app', () => {
     writeFileSync(path.join(repo, 'new.txt'), 'new\n');
     const status = await page.evaluate((cwd) => terminal.gitStatus(cwd), repo);
     expect(status).toMatchObject({ ok: true, data: { isRepo: true, branch: 'main', unstaged: [{ path: 'notes.md', x: '.', y: 'M' }], untracked: ['new.txt'] } });
+    // a file git does not track yet reads as wholly added, not as no change
+    const added = (await page.evaluate((cwd) => terminal.gitDiff(cwd, { path: 'new.txt' }), repo)) as { ok: boolean; diff: string };
+    expect(added.ok && added.diff).toContain('new file mode');
+    expect(added.ok && added.diff).toContain('+new');
     expect(await page.evaluate((cwd) => terminal.gitStage(cwd, ['notes.md']), repo)).toEqual({ ok: true });
     const diff = (await page.evaluate((cwd) => terminal.gitDiff(cwd, { staged: true }), repo)) as { ok: boolean; diff: string };
     expect(diff.ok && diff.diff).toContain('+two');

@@ -3,9 +3,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { execGitRunner } from '../sandbox/exec-git-runner';
-import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
+import { runGit } from '../../../daemon/services/git-exec';
+import type { GitDiffOptions } from '../../shared/git';
+import { daemonGitRunner, defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   gitLogArgs,
+  MAX_NEW_FILES_SHOWN,
   parseStatus,
   runGitBranches,
   runGitCheckout,
@@ -220,6 +223,30 @@ describe('git operations in real repositories', () => {
     expect(readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe('new\n');
   });
 
+  it('stages, unstages and discards the paths git status names when the panel sits in a subfolder', async () => {
+    const repo = makeRepo({ 'top.txt': 'top\n' });
+    const sub = path.join(repo, 'src');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'kept.txt'), 'one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'sub');
+    writeFileSync(path.join(sub, 'kept.txt'), 'edited\n');
+    writeFileSync(path.join(sub, 'fresh.txt'), 'fresh\n');
+    writeFileSync(path.join(sub, 'stray.txt'), 'stray\n');
+    let s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && s.data.untracked.sort()).toEqual(['src/fresh.txt', 'src/stray.txt']);
+    expect(await runGitStage(defaultGitRunner, sub, ['src/kept.txt', 'src/fresh.txt'])).toEqual({ ok: true });
+    s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && s.data.staged.map((e) => e.path).sort()).toEqual(['src/fresh.txt', 'src/kept.txt']);
+    expect(await runGitUnstage(defaultGitRunner, sub, ['src/kept.txt'])).toEqual({ ok: true });
+    expect(await runGitDiscard(defaultGitRunner, sub, ['src/kept.txt'])).toEqual({ ok: true });
+    expect(readFileSync(path.join(sub, 'kept.txt'), 'utf8')).toBe('one\n');
+    expect(await runGitDiscard(defaultGitRunner, sub, ['src/stray.txt'], { untracked: true })).toEqual({ ok: true });
+    expect(existsSync(path.join(sub, 'stray.txt'))).toBe(false);
+    s = await runGitStatus(defaultGitRunner, sub);
+    expect(s.ok && { staged: s.data.staged.map((e) => e.path), unstaged: s.data.unstaged, untracked: s.data.untracked }).toEqual({ staged: ['src/fresh.txt'], unstaged: [], untracked: [] });
+  });
+
   it('finds the origin and the main checkout from a linked worktree, and nothing outside a repository', async () => {
     const repo = makeRepo();
     const linked = path.join(tempDir('diviv-wt-'), 'linked');
@@ -256,6 +283,120 @@ describe('git operations in real repositories', () => {
     const diff = await runGitDiff(defaultGitRunner, repo);
     expect(diff.ok && diff.diff).toContain('+two');
     expect(readFileSync(marker, 'utf8')).toBe('');
+  });
+});
+
+describe('the diff of a file git does not track', () => {
+  /** git as a session's daemon runs it, reached over the daemon's own reply fields. */
+  const daemonRunner = daemonGitRunner(
+    {
+      getRpcForSession: () => ({
+        request: async (_method, params) => {
+          const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
+          return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(new Error(r.message));
+        },
+      }),
+    },
+    's',
+  );
+
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['through a session daemon', daemonRunner],
+  ])('shows the whole file as added lines %s, a name that looks like an option included', async (_where, runner) => {
+    const repo = makeRepo();
+    writeFileSync(path.join(repo, '-n new.txt'), 'hello\nworld\n');
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'sub', 'inner.ts'), 'export {};\n');
+    const diff = await runGitDiff(runner, repo, { path: '-n new.txt' });
+    expect(diff.ok && diff.diff).toContain('new file mode');
+    expect(diff.ok && diff.diff).toContain('+++ b/-n new.txt');
+    expect(diff.ok && diff.diff.split('\n').filter((l) => l.startsWith('+') && !l.startsWith('+++'))).toEqual(['+hello', '+world']);
+    const inner = await runGitDiff(runner, repo, { path: 'sub/inner.ts' });
+    expect(inner.ok && inner.diff).toContain('+export {};');
+  });
+
+  it('shows an untracked binary file the way git shows binaries', async () => {
+    const repo = makeRepo();
+    writeFileSync(path.join(repo, 'data'), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 1, 2, 0, 0xff]));
+    const diff = await runGitDiff(defaultGitRunner, repo, { path: 'data' });
+    expect(diff.ok && diff.diff).toMatch(/^diff --git a\/data b\/data\n[\s\S]*Binary files \/dev\/null and b\/data differ\n$/);
+  });
+
+  it('shows an untracked folder file by file, leaving out what is ignored unless asked for by name', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': '*.log\nbuild/\n' });
+    mkdirSync(path.join(repo, 'newdir', 'deep'), { recursive: true });
+    writeFileSync(path.join(repo, 'newdir', 'one.txt'), 'first\n');
+    writeFileSync(path.join(repo, 'newdir', 'deep', 'two.txt'), 'second\n');
+    writeFileSync(path.join(repo, 'newdir', 'noise.log'), 'ignored\n');
+    mkdirSync(path.join(repo, 'build'));
+    writeFileSync(path.join(repo, 'build', 'out.js'), 'built\n');
+    const folder = await runGitDiff(defaultGitRunner, repo, { path: 'newdir/' });
+    const heads = folder.ok ? folder.diff.split('\n').filter((l) => l.startsWith('+++ ')) : [];
+    expect(heads.map((l) => l.trim()).sort()).toEqual(['+++ b/newdir/deep/two.txt', '+++ b/newdir/one.txt']);
+    expect(folder.ok && folder.diff).toContain('+second');
+    for (const byName of ['newdir/noise.log', 'build/out.js']) {
+      const diff = await runGitDiff(defaultGitRunner, repo, { path: byName });
+      expect(diff.ok && diff.diff, byName).toContain(`+++ b/${byName}`);
+    }
+  });
+
+  it('reads a path as git status names it, from the top of the repository, when run in a subfolder', async () => {
+    const repo = makeRepo({ 'top.txt': 'top\n' });
+    const sub = path.join(repo, 'src');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'kept.txt'), 'one\n');
+    writeFileSync(path.join(sub, 'staged.txt'), 'one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'sub');
+    writeFileSync(path.join(sub, 'kept.txt'), 'one\nedited\n');
+    writeFileSync(path.join(sub, 'staged.txt'), 'one\nstaged\n');
+    git(repo, 'add', 'src/staged.txt');
+    writeFileSync(path.join(sub, 'fresh.txt'), 'fresh\n');
+    const cases: [GitDiffOptions, string][] = [
+      [{ path: 'src/kept.txt' }, '+edited'],
+      [{ path: 'src/staged.txt', staged: true }, '+staged'],
+      [{ path: 'src/fresh.txt' }, '+fresh'],
+      // a path named from the subfolder itself still reads from there
+      [{ path: 'kept.txt' }, '+edited'],
+      [{ path: 'fresh.txt' }, '+fresh'],
+    ];
+    for (const [opts, line] of cases) {
+      const diff = await runGitDiff(defaultGitRunner, sub, opts);
+      expect(diff.ok && diff.diff.split('\n'), JSON.stringify(opts)).toContain(line);
+    }
+    expect(await runGitDiff(defaultGitRunner, sub, { path: 'src/kept.txt', staged: true })).toEqual({ ok: true, diff: '' });
+  });
+
+  it('refuses a folder of too many untracked files in words', async () => {
+    const repo = makeRepo();
+    mkdirSync(path.join(repo, 'many'));
+    for (let i = 0; i <= MAX_NEW_FILES_SHOWN; i++) writeFileSync(path.join(repo, 'many', `f${i}.txt`), `${i}\n`);
+    expect(await runGitDiff(defaultGitRunner, repo, { path: 'many' })).toEqual({ ok: false, error: `many holds ${MAX_NEW_FILES_SHOWN + 1} untracked files, too many to show` });
+  });
+
+  it('still finds no changes where there are none', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'only-ignored/\n' });
+    writeFileSync(path.join(repo, 'staged.txt'), 'in the index\n');
+    git(repo, 'add', 'staged.txt');
+    writeFileSync(path.join(repo, 'loose.txt'), 'untracked\n');
+    mkdirSync(path.join(repo, 'only-ignored'));
+    writeFileSync(path.join(repo, 'only-ignored', 'f.txt'), 'x\n');
+    const cases: [GitDiffOptions, string][] = [
+      [{ path: 'a.txt' }, 'a tracked file without edits'],
+      [{ path: 'staged.txt' }, 'a new file already in the index, unchanged since'],
+      [{ path: 'loose.txt', staged: true }, 'the index side of an untracked file'],
+      [{ path: 'only-ignored' }, 'an ignored folder'],
+      [{ path: 'l*.txt' }, 'a pattern that only matches untracked files'],
+      [{ path: 'missing.txt' }, 'a path that does not exist'],
+    ];
+    for (const [opts, what] of cases) expect(await runGitDiff(defaultGitRunner, repo, opts), what).toEqual({ ok: true, diff: '' });
+  });
+
+  it('keeps the output cap for an untracked file', async () => {
+    const repo = makeRepo();
+    writeFileSync(path.join(repo, 'huge.log'), 'a line of a log\n'.repeat(300_000));
+    expect(await runGitDiff(defaultGitRunner, repo, { path: 'huge.log' })).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
   });
 });
 
@@ -325,6 +466,8 @@ describe('argument lists', () => {
       ['push', '--set-upstream', 'origin', 'feat'],
       ['push'],
       ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', ':(top,literal)dir/with space.txt'],
+      // nothing printed: where the repository's top is, to try the path from there
+      ['-c', 'core.fsmonitor=false', 'rev-parse', '--show-toplevel'],
     ]);
   });
 

@@ -19,7 +19,7 @@ import type {
   GitStatusResult,
 } from '../../shared/git';
 import { emptyGitStatus } from '../../shared/git';
-import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, type GitRunner } from './git-runner';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const DEFAULT_LOG_LIMIT = 100;
@@ -232,15 +232,100 @@ export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOptions = {}): Promise<GitDiffResult> {
   const dir = cwd.trim();
   if (dir === '') return { ok: false, error: 'No working directory' };
-  const args = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
-  if (opts.staged === true) args.push('--staged');
-  if (opts.path !== undefined && opts.path !== '') args.push('--', exactPath(opts.path));
+  const base = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
+  if (opts.staged === true) base.push('--staged');
+  const filePath = opts.path ?? '';
+  const argsFor = (pathspec: string | null) => (pathspec === null ? base : [...base, '--', pathspec]);
   try {
-    return { ok: true, diff: (await runner(args, dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    // a path as git status names it: from the top of the repository
+    const diff = (await runner(argsFor(filePath === '' ? null : exactPath(filePath)), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+    if (diff !== '' || filePath === '') return { ok: true, diff };
+    const top = await repositoryTop(runner, dir);
+    const inSubfolder = top !== null && top !== dir;
+    // a path named from the folder the pane stands in reads from there
+    if (inSubfolder) {
+      const fromHere = (await runner(argsFor(`:(literal)${filePath}`), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+      if (fromHere !== '') return { ok: true, diff: fromHere };
+    }
+    if (opts.staged === true) return { ok: true, diff: '' };
+    // git has no index entry to compare an untracked file with, so it prints nothing for one
+    for (const folder of inSubfolder ? [top, dir] : [dir]) {
+      const files = await untrackedFilesAt(runner, folder, filePath);
+      if (files.length > MAX_NEW_FILES_SHOWN) return { ok: false, error: `${filePath} holds ${files.length} untracked files, too many to show` };
+      if (files.length > 0) return await newFilesDiff(runner, folder, files);
+    }
+    return { ok: true, diff: '' };
   } catch (err) {
-    // a failing exit after a printed diff (a warning, a file that vanished mid-run) still shows the diff
-    if (err instanceof GitRunError && err.stdout.startsWith('diff --git ')) return { ok: true, diff: err.stdout };
+    const printed = printedDiff(err);
+    if (printed !== null) return { ok: true, diff: printed };
     if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
     return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+/** The top folder of the repository `dir` is in, or null when git cannot tell. */
+async function repositoryTop(runner: GitRunner, dir: string): Promise<string | null> {
+  try {
+    const top = (await runner([...UNASKED_GIT_ARGS, 'rev-parse', '--show-toplevel'], dir, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
+    return top === '' ? null : top;
+  } catch {
+    return null;
+  }
+}
+
+/** An untracked folder is shown file by file; past this many files it is refused instead. */
+export const MAX_NEW_FILES_SHOWN = 100;
+
+/**
+ * A failing exit after a printed diff (a warning, a file that vanished mid-run, or the exit code 1
+ * that a diff of a file against nothing always ends with) still shows the diff.
+ */
+function printedDiff(err: unknown): string | null {
+  return err instanceof GitRunError && err.stdout.startsWith('diff --git ') ? err.stdout : null;
+}
+
+/** The whole of a file as added lines (a binary one as git shows binaries); the path never reads as an option. */
+export function newFileDiffArgs(filePath: string): string[] {
+  return [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--no-index', '--', '/dev/null', filePath];
+}
+
+/** Each file as new, one after the other, within the one output cap of a diff. */
+async function newFilesDiff(runner: GitRunner, dir: string, files: readonly string[]): Promise<GitDiffResult> {
+  const parts: string[] = [];
+  let size = 0;
+  for (const file of files) {
+    let part: string;
+    try {
+      part = (await runner(newFileDiffArgs(file), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+    } catch (err) {
+      const printed = printedDiff(err);
+      if (printed === null) throw err;
+      part = printed;
+    }
+    size += Buffer.byteLength(part);
+    if (size > GIT_DIFF_MAX_BYTES) return { ok: false, error: tooMuchOutputMessage(GIT_DIFF_MAX_BYTES) };
+    parts.push(part);
+  }
+  return { ok: true, diff: parts.join('') };
+}
+
+/**
+ * The files git does not track at `filePath`, as git names them: the file itself, ignored or not,
+ * or the files of an untracked folder that are not ignored. Empty for a tracked path and for a
+ * folder that holds only ignored files.
+ */
+async function untrackedFilesAt(runner: GitRunner, dir: string, filePath: string): Promise<string[]> {
+  const list = async (...flags: string[]) => {
+    const args = [...UNASKED_GIT_ARGS, '--literal-pathspecs', 'ls-files', '-z', '--others', '--exclude-standard', ...flags, '--', filePath];
+    return (await runner(args, dir, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES)).stdout.split('\0').filter((name) => name !== '');
+  };
+  const wanted = filePath.replace(/^(\.\/)+/, '');
+  try {
+    const untracked = await list();
+    if (untracked.length > 0) return untracked.includes(wanted) ? [wanted] : untracked;
+    // a file the user asked for by name shows even when ignored
+    return (await list('--ignored')).includes(wanted) ? [wanted] : [];
+  } catch {
+    return [];
   }
 }

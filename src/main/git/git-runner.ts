@@ -46,12 +46,16 @@ async function notStartedError(cwd: string, message: string, stderr: string): Pr
   }
 }
 
+export function tooMuchOutputMessage(maxBytes: number): string {
+  return `git printed more than ${formatBytes(maxBytes)}, too much to show`;
+}
+
 /**
  * Why a run that git did not end itself failed, in words: its output passed the cap, or it was
  * stopped at its time limit. Null for every other failure, whose own text says more.
  */
 export function cutShortMessage(error: { code?: unknown; killed?: unknown }, timeoutMs: number, maxBytes: number): string | null {
-  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return `git printed more than ${formatBytes(maxBytes)}, too much to show`;
+  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return tooMuchOutputMessage(maxBytes);
   if (error.killed === true) return `git did not finish within ${timeoutMs / 1000} s`;
   return null;
 }

@@ -52,6 +52,21 @@ describe('the file viewer', () => {
     expect(host.querySelector('pre')!.textContent).toBe('line\tone\n');
   });
 
+  it('tells a binary file by its bytes when its name says text', async () => {
+    const { deps } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    // a program's header, and a NUL far enough in that the start of the file reads as text
+    writeFileSync(path.join(dir, 'data'), Buffer.concat([Buffer.from('\x7fELF\x02\x01\x01'), Buffer.alloc(64), Buffer.from([0xff, 0xfe, 0x90])]));
+    writeFileSync(path.join(dir, 'notes'), Buffer.concat([Buffer.from('plain words\n'.repeat(1000)), Buffer.alloc(1)]));
+    await show(deps, path.join(dir, 'data'));
+    expect(host.textContent).toContain("Can't preview this file type.");
+    expect(host.querySelector('.file-badge')!.textContent).toBe('binary');
+    expect(host.querySelector('pre')).toBeNull();
+    await show(deps, path.join(dir, 'notes'));
+    expect(host.querySelector('.file-badge')!.textContent).toBe('text');
+    expect(host.querySelector('pre')!.textContent).toContain('plain words');
+  });
+
   it('renders Markdown cleaned and opens its links outside without navigating', async () => {
     const { deps, opened } = mainDeps();
     const file = path.join(tempDir('diviv-view-'), 'README.md');
@@ -154,6 +169,7 @@ describe('the file viewer', () => {
   it.each([
     ['an svg', 'logo.svg', { ok: true, data: '<svg/>' }, "Can't preview this file type on a sprite."],
     ['a binary', 'a.tar.gz', { ok: true, data: '' }, "Can't preview this file type on a sprite."],
+    ['a binary with a text name', 'core', { ok: true, data: 'MZ\u0090\u0000\u0003' }, "Can't preview this file type on a sprite."],
     ['a failed read', 'notes.txt', { ok: false, error: 'not configured' }, 'not configured'],
     ['a read main says it cut', 'huge.txt', { ok: true, data: 'x'.repeat(2_097_152), truncated: true }, 'Truncated: only the first 2 MiB is shown'],
   ] as const)('on a sprite shows %s plainly', async (_name, file, reply, text) => {
@@ -162,7 +178,7 @@ describe('the file viewer', () => {
     await show(deps, `/home/sprite/${file}`, 'box');
     expect(host.textContent).toContain(text);
     expect(host.querySelector('.remote-chip')!.getAttribute('title')).toBe('Remote filesystem · sprite: box');
-    expect(sprite).toHaveBeenCalledTimes(file.endsWith('.txt') ? 1 : 0);
+    expect(sprite).toHaveBeenCalledTimes(file.endsWith('.txt') || file === 'core' ? 1 : 0);
   });
 
   it('a file of exactly the cap is whole: no cut notice without the reply saying so', async () => {

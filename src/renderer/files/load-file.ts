@@ -19,6 +19,18 @@ export interface FileLoad {
 }
 
 
+/** How far into a file a NUL byte marks it as binary rather than text. */
+export const BINARY_SNIFF_CHARS = 8192;
+
+/**
+ * A name without a known extension ("data", a program in a bin folder) says nothing about the
+ * bytes: text holds no NUL near its start, while nearly every binary format does.
+ */
+export function looksBinary(text: string): boolean {
+  const at = text.indexOf('\0');
+  return at >= 0 && at < BINARY_SNIFF_CHARS;
+}
+
 /** Markdown as safe HTML; the renderer loads with the first Markdown file shown. */
 async function renderMarkdown(text: string): Promise<string> {
   const { renderMarkdown: render } = await import('./markdown');
@@ -37,6 +49,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
       const reply = await deps.spriteReadFile(spriteName, filePath);
       if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
       const text = typeof reply.data === 'string' ? reply.data : '';
+      if (kind === 'text' && looksBinary(text)) return { kind: 'binary', error: "Can't preview this file type on a sprite." };
       const truncated = reply.truncated === true;
       return { kind, content: kind === 'markdown' ? await renderMarkdown(text) : text, ...(truncated ? { truncated } : {}) };
     }
@@ -48,6 +61,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
     const reply = await deps.readFileText(filePath);
     if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
     const text = reply.content ?? '';
+    if (kind === 'text' && looksBinary(text)) return { kind: 'binary', error: "Can't preview this file type." };
     if (kind !== 'markdown') return { kind, content: text };
     return { kind, content: await inlineLocalImages(await renderMarkdown(text), folderOf(filePath), deps) };
   } catch (err) {
