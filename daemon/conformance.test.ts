@@ -513,6 +513,63 @@ describe('idle sessions', () => {
   }, 90_000);
 });
 
+describe('a flood kept in the scrollback', () => {
+  // A keeper that has given a flood's memory back still holds every line of it that the
+  // scrollback keeps, exactly as printed, and goes on from there as a terminal would.
+  it('replays every kept line of a flood, byte for byte, once its memory went back, and the output after it', async () => {
+    const slot = freshSlot();
+    const dir = scratch('flood-');
+    const cols = 120;
+    const rows = 40;
+    const count = 220_000;
+    const text = (i: number) => `line ${String(i).padStart(6, '0')} of the flood, abcdefghijklmnopqrstuvwxyz 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ`;
+    const format = text(0).replace('000000', '%06g');
+    const maker = open(slot);
+    const name = newSessionName();
+    // the flood starts once nobody is attached, and says when it is all written
+    await maker.attach(name, {
+      cwd: dir,
+      cols,
+      rows,
+      command: `while [ ! -e go ]; do sleep 0.05; done; seq -f '${format}' 1 ${count}; echo FLOOD""-END; touch done; exec cat`,
+    });
+    await maker.close();
+    writeFileSync(path.join(dir, 'go'), '');
+    const log = slotPathsOf(slot).log;
+    const watcher = open(slot, { noSpawn: true });
+    await watcher.waitFor(() => existsSync(path.join(dir, 'done')), 60_000, 'the flood to be written');
+    await watcher.waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes(`session ${name} quiet after a burst of output`), 60_000, 'the keeper to give the memory back');
+    await watcher.close();
+
+    // what a terminal keeps of the same output: lines this short never wrap, so the tail is enough
+    const tail = Array.from({ length: 12_000 }, (_, i) => `${text(count - 12_000 + 1 + i)}\r\n`).join('') + 'FLOOD-END\r\n';
+    const reference = new Terminal({ cols, rows, scrollback: 10_000, allowProposedApi: true });
+    await new Promise<void>((r) => reference.write(tail, r));
+    const linesOf = (t: HeadlessTerminal) => Array.from({ length: t.buffer.normal.length }, (_, y) => t.buffer.normal.getLine(y)!.translateToString(true));
+    const replayed = async () => {
+      const c = open(slot);
+      const { ref } = await c.attach(name, { require_existing: true, cols, rows });
+      const t = new Terminal({ cols, rows, scrollback: 20_000, allowProposedApi: true });
+      await new Promise<void>((r) => t.write(c.output(name), r));
+      return { c, ref, lines: linesOf(t) };
+    };
+
+    const first = await replayed();
+    const want = linesOf(reference);
+    expect(first.lines.length).toBe(want.length);
+    expect(first.lines.join('\n') === want.join('\n')).toBe(true);
+
+    // output after it scrolls on from the kept lines
+    await first.c.type(first.ref, 'after\r');
+    await first.c.waitForOutput(name, /after\r\nafter\r\n/);
+    await first.c.close();
+    await new Promise<void>((r) => reference.write('after\r\nafter\r\n', r));
+    const second = await replayed();
+    expect(second.lines.join('\n') === linesOf(reference).join('\n')).toBe(true);
+    await second.c.close();
+  }, 120_000);
+});
+
 describe('replay fidelity', () => {
   // Each case's bytes reach the session untouched (no output processing); a fresh client
   // reattaches, and its replay goes into one terminal while another gets the original

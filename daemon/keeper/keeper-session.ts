@@ -12,7 +12,7 @@ import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES,
 import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from '../process/log';
-import { MemoryReturn } from '../process/memory-return';
+import { giveMemoryBack, MemoryReturn } from '../process/memory-return';
 import type { SessionConfig } from './session-config';
 import { AttachmentFanout, newAttachment, type Attachment } from './attachment-fanout';
 import { decideHoldBack, OutputGate } from './flow-control';
@@ -71,7 +71,17 @@ export class KeeperSession {
   private starting = false;
   // the screen may go on parsing a flood, and slow clients taking it, for a while after the
   // program has finished it
-  private readonly memory = new MemoryReturn(() => this.pendingOutput.length > 0 || (this.screen?.busy ?? false) || this.attachments.sending);
+  private readonly memory = new MemoryReturn(
+    () => this.pendingOutput.length > 0 || (this.screen?.busy ?? false) || this.attachments.sending,
+    undefined,
+    undefined,
+    (kind) => {
+      // the lines a burst left as cells become text first, so their memory goes in the same collection
+      if (kind !== 'start-up') this.screen?.cellsToStore();
+      giveMemoryBack(kind);
+      if (kind === 'follow-up') this.deps.log(`session ${this.deps.name} quiet after a burst of output, its memory given back`);
+    },
+  );
 
   constructor(private readonly deps: KeeperSessionDeps) {
     this.prefix = dataEventPrefix(deps.name);

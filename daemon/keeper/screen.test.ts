@@ -370,6 +370,33 @@ describe('scrollback', () => {
     expect(back.normal.map((l) => l.split('  ')[0].trim()).filter(Boolean)).toEqual(want.normal.map((l) => l.split('  ')[0].trim()).filter(Boolean));
   });
 
+  // after a burst the keeper hands the lines still kept as cells to the store; nothing of the
+  // screen or of what later output does may change
+  it.each([
+    ['plain lines', lines(3000), ''],
+    ['lines that wrap', Buffer.from(Array.from({ length: 900 }, (_, i) => `${i} ${'w'.repeat(150)}`).join('\r\n')), ''],
+    ['the cursor up among the lines and a saved position', lines(400), '\x1b[5;3H\x1b7\x1b[2;1H'],
+    ['the alternate screen in use', lines(400), '\x1b[?1049h\x1b[Hfull screen\x1b[3;4H'],
+    ['a short screen with no scrollback yet', Buffer.from('one\r\ntwo'), ''],
+  ])('%s: the lines kept as cells go to the store with nothing lost or changed', async (_label, body, tail) => {
+    const cols = 60;
+    const rows = 10;
+    const s = new Screen({ cols, rows, scrollback: 1000 });
+    const bytes = Buffer.concat([body, Buffer.from(tail, 'latin1')]);
+    s.write(bytes);
+    const before = snapshot(await replayInto(s, cols, rows));
+    s.cellsToStore();
+    const normal = (s as unknown as { term: HeadlessTerminal }).term.buffer.normal;
+    expect(normal.length).toBe(rows);
+    expect(snapshot(await replayInto(s, cols, rows))).toEqual(before);
+    // output after it scrolls, moves and clears as it would have
+    const more = Buffer.from(`${lines(150).toString('latin1')}\x1b[4;2Hover\x1b8x\r\n\x1b[?1049l${lines(30).toString('latin1')}`, 'latin1');
+    s.write(more);
+    const ref = await fresh(Buffer.concat([bytes, more]), cols, rows, 1000);
+    expect(snapshot(await replayInto(s, cols, rows))).toEqual(snapshot(ref));
+    expect(s.lineCount()).toBe(ref.buffer.normal.length);
+  });
+
   it('keeps old lines as text, not cells, and as many as the terminal would', async () => {
     const s = new Screen({ cols: 120, rows: 40, scrollback: 2000 });
     for (let i = 0; i < 5000; i++) s.write(Buffer.from(`\x1b[3${i % 8}mline ${i}\x1b[0m of a log\r\n`));

@@ -263,6 +263,18 @@ export class Screen {
     });
   }
 
+  /**
+   * The scrollback still kept as cells goes into the store as text, for a quiet moment after a
+   * burst: a line of cells takes many times its text, and the lines a burst brought were made
+   * among its passing buffers, scattered over the C heap, each keeping pages of it in use.
+   * The next output that scrolls makes them anew.
+   */
+  cellsToStore(): void {
+    if (this.busy || this.disposed) return;
+    this.moveToStore(0);
+    this.store.pack();
+  }
+
   /** Lines held (scrollback and screen) times width: the size of the kept output in cells. */
   scrollbackBytes(): number {
     return this.lineCount() * this.term.cols;

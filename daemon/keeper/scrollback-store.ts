@@ -1,8 +1,9 @@
 // Scrollback beyond what the emulator keeps as cells: each row as the text that draws it
 // (see screen-rows), in flat strings of a batch of rows each, with the offset of every row
-// so the oldest rows can be dropped one by one as new ones come. Strings live in the
-// runtime's compacting heap, where dropped rows give their memory back; many small native
-// buffers would leave the process heap full of holes.
+// so the oldest rows can be dropped one by one as new ones come. The strings, and the offsets
+// as plain arrays of small numbers, live in the runtime's compacting heap, where dropped rows
+// give their memory back; native buffers (a typed array's too) made during a flood end up
+// scattered over the process heap, each keeping pages of it that could otherwise go back.
 //
 // Rows a session keeps for long are mostly text it will never be asked for again, so once a
 // good many have come they are packed: joined into one block, deflated, and held as a string
@@ -21,7 +22,7 @@ interface Chunk {
   /** The deflated UTF-8 of the text, one character per byte; null while plain. */
   packed: string | null;
   /** Offset of each row in `text`; rows before `first` are dropped. */
-  offsets: Uint32Array;
+  offsets: number[];
   first: number;
 }
 
@@ -55,7 +56,7 @@ export class ScrollbackStore {
 
   append(rows: string[]): void {
     if (rows.length === 0) return;
-    const offsets = new Uint32Array(rows.length);
+    const offsets: number[] = new Array<number>(rows.length).fill(0);
     let at = 0;
     for (let i = 0; i < rows.length; i++) {
       offsets[i] = at;
@@ -80,7 +81,7 @@ export class ScrollbackStore {
       while (rows < this.packRows) rows += this.list[to].offsets.length - this.list[to++].first;
       const parts = this.list.slice(from, to);
       const texts = parts.map((c) => (c.text ?? '').slice(c.offsets[c.first]));
-      const offsets = new Uint32Array(rows);
+      const offsets: number[] = new Array<number>(rows).fill(0);
       let n = 0;
       let base = 0;
       parts.forEach((c, i) => {

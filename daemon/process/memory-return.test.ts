@@ -69,6 +69,19 @@ describe('MemoryReturn', () => {
     expect(release).toHaveBeenLastCalledWith('burst');
   });
 
+  it('releases a burst that starts before starting up has settled as a burst, with its follow-up', () => {
+    const { m, release } = subject();
+    m.soon();
+    vi.advanceTimersByTime(QUIET - 100);
+    m.note(BURST);
+    vi.advanceTimersByTime(QUIET - 100);
+    m.note(10);
+    vi.advanceTimersByTime(QUIET);
+    expect(release.mock.calls).toEqual([['burst']]);
+    vi.advanceTimersByTime(FOLLOW_UP);
+    expect(release.mock.calls).toEqual([['burst'], ['follow-up']]);
+  });
+
   it('waits for a burst still being worked through after its output stopped', () => {
     let busy = true;
     const { m, release } = subject(() => busy);

@@ -156,13 +156,12 @@ export class MemoryReturn {
   note(bytes: number): void {
     this.followUp?.refresh();
     this.moved += bytes;
-    if (this.moved >= this.burstBytes || this.tail) this.arm();
+    if (this.moved >= this.burstBytes || this.tail || this.dropCode) this.arm();
   }
 
   /** Memory goes back at the next long quiet moment, burst or not: what starting up took, say. */
   soon(): void {
     this.dropCode = true;
-    this.moved = Math.max(this.moved, this.burstBytes);
     this.arm();
   }
 
@@ -184,12 +183,15 @@ export class MemoryReturn {
       return;
     }
     this.timer = null;
-    this.tail = this.moved >= this.burstBytes && !this.dropCode;
+    // a burst that came before starting up had settled is released as a burst, with its
+    // follow-up, which also drops what starting up compiled
+    const burst = this.moved >= this.burstBytes;
+    const startUp = this.dropCode && !burst;
+    this.tail = burst;
     this.moved = 0;
-    const dropCode = this.dropCode;
     this.dropCode = false;
-    this.release(dropCode ? 'start-up' : 'burst');
-    if (dropCode) return;
+    this.release(startUp ? 'start-up' : 'burst');
+    if (startUp) return;
     this.followUp = setTimeout(() => this.settleFollowUp(), this.followUpMs);
     this.followUp.unref();
   }
