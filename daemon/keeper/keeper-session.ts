@@ -228,7 +228,11 @@ export class KeeperSession {
       return;
     }
     this.pendingReplays++;
-    void this.screen.replay(cols, rows, first.screen_first === true).then((text) => {
+    // a screen-first replay's screen goes ahead of the rest, for the client to show meanwhile
+    const onScreen = (screen: Buffer) => {
+      if (this.attachments.has(attachment)) this.attachments.send(attachment, this.dataEvents(screen).join(''));
+    };
+    void this.screen.replay(cols, rows, first.screen_first === true, onScreen).then((text) => {
       this.pendingReplays--;
       if (this.attachments.has(attachment)) this.deliverReplay(attachment, text, cols, rows);
       this.settleExitWaiters();
@@ -241,9 +245,7 @@ export class KeeperSession {
   }
 
   private deliverReplay(a: Attachment, text: string | Buffer, cols: number, rows: number): void {
-    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
-    const parts: string[] = [];
-    for (let off = 0; off < bytes.length; off += REPLAY_CHUNK) parts.push(dataEvent(this.prefix, bytes.subarray(off, off + REPLAY_CHUNK)));
+    const parts = this.dataEvents(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
     parts.push(...this.activity.knownEvents());
     parts.push(frame({ op: 'attached', pid: this.shellPid, cols, rows }));
     const queued = a.queue ?? [];
@@ -254,6 +256,12 @@ export class KeeperSession {
       return;
     }
     this.activity.soon(0);
+  }
+
+  private dataEvents(bytes: Buffer): string[] {
+    const events: string[] = [];
+    for (let off = 0; off < bytes.length; off += REPLAY_CHUNK) events.push(dataEvent(this.prefix, bytes.subarray(off, off + REPLAY_CHUNK)));
+    return events;
   }
 
   private onAttachmentLine(a: Attachment, line: string): void {

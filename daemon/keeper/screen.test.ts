@@ -112,6 +112,33 @@ describe('session screen', () => {
     expect((await fresh(text, 10, 4)).buffer.active.getLine(0)?.translateToString(true)).toBe('before');
   });
 
+  it('hands a screen-first replay over screen first, in pieces that make the one-piece replay', async () => {
+    const s = new Screen({ cols: 20, rows: 4 });
+    s.write(Buffer.from(Array.from({ length: 300 }, (_, i) => `line ${i}\r\n`).join('') + '\x1b[32mlast\x1b[0m'));
+    const whole = await s.replay(20, 4, true);
+    let screen: Buffer | null = null;
+    let rest: Buffer | null = null;
+    const replay = s.replay(20, 4, true, (part) => {
+      // the screen comes while the rest is still being made
+      expect(rest).toBeNull();
+      screen = part;
+    });
+    rest = await replay;
+    expect(screen).not.toBeNull();
+    const first = screen as unknown as Buffer;
+    expect(Buffer.concat([first, rest]).equals(whole)).toBe(true);
+    // the screen part ends with the opening of the whole one, so a reader knows it is complete
+    const text = first.toString('utf8');
+    expect(text.startsWith(REPLAY_PREFIX)).toBe(true);
+    expect(text.endsWith(REPLAY_PREFIX)).toBe(true);
+    expect(text.indexOf(REPLAY_PREFIX, REPLAY_PREFIX.length)).toBe(text.length - REPLAY_PREFIX.length);
+    const shown = snapshot(await fresh(text.slice(0, -REPLAY_PREFIX.length), 20, 4));
+    expect(shown.normal).toEqual(snapshot(await fresh(whole, 20, 4)).normal.slice(-4));
+    // the scrollback is in the rest
+    expect(rest.toString('utf8')).toContain('line 0\r\n');
+    expect(text).not.toContain('line 0\r\n');
+  });
+
   it('signals congestion when parsing falls far behind and clears it once caught up', async () => {
     const changes: boolean[] = [];
     const s = new Screen({ cols: 80, rows: 24, onCongestion: (c) => changes.push(c) });

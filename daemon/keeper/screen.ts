@@ -67,7 +67,7 @@ type Op =
       seeking: boolean;
     }
   | { kind: 'resize'; cols: number; rows: number }
-  | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; resolve: (text: Buffer) => void };
+  | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; onScreen?: (screen: Buffer) => void; resolve: (text: Buffer) => void };
 
 export class Screen {
   private readonly term: HeadlessTerminal;
@@ -254,11 +254,14 @@ export class Screen {
    * afterwards is not in it and must be delivered after it. `screenFirst` puts a replay of the
    * screen alone (what the pane shows, with its modes) ahead of the whole one, so a client can
    * show the screen before it has read the scrollback; the whole one starts from a full reset of
-   * its own, so the result is the same.
+   * its own, so the result is the same. With `onScreen`, a screen-first replay is handed over in
+   * two pieces: the screen part (with the whole part's opening, which tells a reader the screen is
+   * complete) as soon as it is made, and the rest, the scrollback and the screen again, as the
+   * result. Together they are the very bytes of the one-piece replay.
    */
-  replay(cols: number, rows: number, screenFirst = false): Promise<Buffer> {
+  replay(cols: number, rows: number, screenFirst = false, onScreen?: (screen: Buffer) => void): Promise<Buffer> {
     return new Promise((resolve) => {
-      this.ops.push({ kind: 'replay', cols, rows, screenFirst, resolve });
+      this.ops.push({ kind: 'replay', cols, rows, screenFirst, onScreen, resolve });
       this.kick();
     });
   }
@@ -333,7 +336,7 @@ export class Screen {
       } else {
         this.ops.shift();
         this.applySize(op.cols, op.rows);
-        op.resolve(op.screenFirst ? Buffer.concat([await this.render(true), await this.render(false)]) : await this.render(false));
+        op.resolve(await this.replayOf(op));
       }
     }
     // everything queued is taken: the rows that stay go into their packed form now
@@ -435,6 +438,16 @@ export class Screen {
     const grow = cols < this.term.cols ? Math.ceil(this.term.cols / cols) + 1 : 1;
     this.moveToStore(Math.max(0, Math.floor((rows + CELL_SCROLLBACK) / grow) - this.term.rows));
     this.term.resize(cols, rows);
+  }
+
+  private async replayOf(op: Extract<Op, { kind: 'replay' }>): Promise<Buffer> {
+    if (!op.screenFirst) return this.render(false);
+    const screen = await this.render(true);
+    if (!op.onScreen) return Buffer.concat([screen, await this.render(false)]);
+    // The screen goes out before the scrollback is read back from the store and serialized,
+    // which on a long scrollback takes far longer than the screen itself.
+    op.onScreen(Buffer.concat([screen, Buffer.from(REPLAY_PREFIX, 'latin1')]));
+    return (await this.render(false)).subarray(REPLAY_PREFIX.length);
   }
 
   /** The replay of the whole kept output, or of the screen alone (no line of the scrollback). */
