@@ -13,13 +13,22 @@ export function closedPaneTab(tabId: string, paneId: string, seed: PaneTabSeed, 
   return { type: 'pane-tab', id: newClosedId(), closedAt: time, tabId, paneId, seed };
 }
 
-export function seedOfPaneTab(tab: PaneTab): PaneTabSeed {
-  return copySeedFields(tab, { kind: tab.kind });
+/** A running session's working directory as last reported, when one is known. */
+export type LiveCwdReader = (sessionId: string) => string | null | undefined;
+
+/**
+ * With a reader, a terminal that is still running keeps the folder its shell is in now, so the
+ * tab reopened after a close starts where the user left it rather than where it first started.
+ */
+export function seedOfPaneTab(tab: PaneTab, cwdOf?: LiveCwdReader): PaneTabSeed {
+  const seed = copySeedFields(tab, { kind: tab.kind });
+  const live = cwdOf && tab.sessionId ? cwdOf(tab.sessionId) : undefined;
+  return typeof live === 'string' && live.length > 0 ? { ...seed, initialCwd: live } : seed;
 }
 
 /** Leaf order: tree order, each pane's strip in order. */
-export function seedsOfTab(tab: WorkspaceTab): PaneTabSeed[] {
-  return leafNodes(tab.root).flatMap((leaf) => leaf.tabs.map(seedOfPaneTab));
+export function seedsOfTab(tab: WorkspaceTab, cwdOf?: LiveCwdReader): PaneTabSeed[] {
+  return leafNodes(tab.root).flatMap((leaf) => leaf.tabs.map((t) => seedOfPaneTab(t, cwdOf)));
 }
 
 export function seedToPaneTabOpts(seed: PaneTabSeed): PaneTabOpts {

@@ -262,7 +262,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
         const leaf = findLeaf(tab.root, paneId)!;
         const closing = leaf.tabs.find((t) => t.id === paneTabId);
         if (!closing) return null;
-        const closedStack = [...s.closedStack, closedPaneTab(tab.id, paneId, seedOfPaneTab(closing), deps.now())];
+        const closedStack = [...s.closedStack, closedPaneTab(tab.id, paneId, seedOfPaneTab(closing, deps.cwdOf), deps.now())];
         const rest = closeStripTab(leaf, paneTabId);
         if (rest) return { closedStack, tabs: replaceTab(s.tabs, { ...tab, root: mapLeaf(tab.root, paneId, () => rest) }) };
         return { closedStack, ...withoutPane(s, tab, paneId) };
@@ -274,7 +274,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       editPaneTab(paneId, (tab, s) => {
         closed = true;
         if (tab.root.kind === 'leaf') {
-          return { closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab), deps.now())], ...withoutPane(s, tab, paneId) };
+          return { closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab, deps.cwdOf), deps.now())], ...withoutPane(s, tab, paneId) };
         }
         return withoutPane(s, tab, paneId);
       });
@@ -287,7 +287,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
         if (leaf.tabs.length < 2) return null;
         const kept = activeTab(leaf);
         const now = deps.now();
-        const items = leaf.tabs.filter((t) => t !== kept).map((t) => closedPaneTab(tab.id, paneId, seedOfPaneTab(t), now));
+        const items = leaf.tabs.filter((t) => t !== kept).map((t) => closedPaneTab(tab.id, paneId, seedOfPaneTab(t, deps.cwdOf), now));
         const single = { ...leaf, tabs: [kept], activeTabId: kept.id, ...(leaf.mru ? { mru: leaf.mru.filter((id) => id === kept.id) } : {}) };
         return { closedStack: [...s.closedStack, ...items], tabs: replaceTab(s.tabs, { ...tab, root: mapLeaf(tab.root, paneId, () => single) }) };
       });

@@ -28,6 +28,8 @@ export interface WorkspaceStoreDeps {
   /** Read at call time; absent in a page without the bridge. */
   bridge: () => WorkspaceBridge | undefined;
   now: () => number;
+  /** A running session's working directory as last reported; closed tabs reopen there. */
+  cwdOf: (sessionId: string) => string | null | undefined;
 }
 
 export interface TabActions {

@@ -216,6 +216,34 @@ describe('closing and reopening tabs', () => {
   });
 });
 
+describe('reopening where the shell was', () => {
+  const live: Record<string, string> = { 's-moved': '/srv/moved' };
+  const make = () => {
+    const store = createWorkspaceStore({ now: () => NOW, cwdOf: (id) => live[id] });
+    const panes = leaf('P', [pt('moved', { sessionId: 's-moved', initialCwd: '/start' }), pt('quiet', { sessionId: 's-quiet', initialCwd: '/start' }), pt('idle', { initialCwd: '/start' })]);
+    store.getState().initFromTabs([t('A'), wtab('S', panes)], 'S');
+    return store;
+  };
+  const cwds = (tab: WorkspaceTab | undefined) => (tab ? leafNodes(tab.root)[0].tabs.map((x) => x.initialCwd) : []);
+
+  it('a reopened tab starts each running terminal in the folder its shell was last in', () => {
+    const store = make();
+    store.getState().closeTab('S');
+    store.getState().reopenClosed();
+    const s = store.getState();
+    expect(cwds(s.tabs.find((x) => x.id === s.activeTabId))).toEqual(['/srv/moved', '/start', '/start']);
+  });
+
+  it('a reopened pane tab comes back in its last folder too', () => {
+    const store = make();
+    store.getState().closePaneTab('P', 'moved');
+    store.getState().reopenClosed();
+    const s = store.getState();
+    const strip = leafNodes(s.tabs.find((x) => x.id === 'S')!.root)[0].tabs;
+    expect(strip.map((x) => x.initialCwd)).toEqual(['/start', '/start', '/srv/moved']);
+  });
+});
+
 describe('duplicating a tab', () => {
   it('copies every pane tab into one new pane, last in the list, with none of the marks', () => {
     const source = wtab(

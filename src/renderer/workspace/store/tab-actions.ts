@@ -192,7 +192,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
         if (!tab) return null;
         closed = true;
         return {
-          closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab), deps.now())],
+          closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab, deps.cwdOf), deps.now())],
           ...removeTopLevelTab(s, s.tabs, tabId),
         };
       });
@@ -204,7 +204,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
         const kept = s.tabs.find((t) => t.id === keepTabId);
         if (!kept || s.tabs.length === 1) return null;
         const now = deps.now();
-        const items = s.tabs.filter((t) => t !== kept).map((t) => closedTab(t.title, seedsOfTab(t), now));
+        const items = s.tabs.filter((t) => t !== kept).map((t) => closedTab(t.title, seedsOfTab(t, deps.cwdOf), now));
         return { closedStack: [...s.closedStack, ...items], tabs: [kept], activeTabId: kept.id };
       });
     },
@@ -307,7 +307,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
         }
         const now = deps.now();
         const members = s.tabs.filter((t) => t.groupId === groupId);
-        const items = members.map((t) => closedTab(t.title, seedsOfTab(t), now));
+        const items = members.map((t) => closedTab(t.title, seedsOfTab(t, deps.cwdOf), now));
         const rest = s.tabs.filter((t) => t.groupId !== groupId);
         const closedStack = [...s.closedStack, ...items];
         if (rest.length === 0) {

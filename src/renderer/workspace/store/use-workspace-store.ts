@@ -2,8 +2,9 @@
 import { useStore } from 'zustand';
 import type { WorkspaceStore, WorkspaceStoreApi } from './store-types';
 import { createWorkspaceStore } from './workspace-store';
+import { getSessionInfo } from '../../session-info/session-info-store';
 
-export const workspaceStore: WorkspaceStoreApi = createWorkspaceStore();
+export const workspaceStore: WorkspaceStoreApi = createWorkspaceStore({ cwdOf: (sessionId) => getSessionInfo(sessionId)?.cwd });
 
 export interface UseWorkspaceStore extends WorkspaceStoreApi {
   (): WorkspaceStore;

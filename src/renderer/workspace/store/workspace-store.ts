@@ -36,7 +36,7 @@ export function pageBridge(): WorkspaceBridge | undefined {
 }
 
 export function createWorkspaceStore(deps: Partial<WorkspaceStoreDeps> = {}): WorkspaceStoreApi {
-  const resolved: WorkspaceStoreDeps = { bridge: deps.bridge ?? pageBridge, now: deps.now ?? Date.now };
+  const resolved: WorkspaceStoreDeps = { bridge: deps.bridge ?? pageBridge, now: deps.now ?? Date.now, cwdOf: deps.cwdOf ?? (() => undefined) };
   const store = createStore<WorkspaceStore>()((set, get, api) => {
     const ctx: ActionContext = {
       get,
