@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installMenuBar } from './menu-bar';
-import { MENU_BAR_CHANNEL, type DrawnMenuBar } from '../shared/menu-bar-model';
+import { MENU_BAR_CHANNEL, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 
 const item = (label: string) => ({ id: label, kind: 'item' as const, label, accelerator: '', chord: null, pageRole: null, enabled: true });
@@ -14,6 +14,35 @@ const barWith = (generation: number, windows: string[]): DrawnMenuBar => ({
 });
 
 describe('the menu bar', () => {
+  it('offers Select All to the view that has the keyboard first, and selects the page only when no view takes it', async () => {
+    document.body.replaceChildren();
+    const selectAll = { ...item('Select All'), pageRole: 'selectAll' as const };
+    installMenuBar(window, {
+      query: async (op) => (op === 'menu-bar' ? { generation: 1, menus: [{ label: 'Edit', items: [selectAll] }] } : undefined),
+      on: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const exec = vi.fn(() => true);
+    document.execCommand = exec;
+    const view = document.body.appendChild(document.createElement('div'));
+    view.tabIndex = -1;
+    let takes = true;
+    view.addEventListener(SELECT_ALL_REQUEST_EVENT, (e) => {
+      if (takes) e.preventDefault();
+    });
+    const choose = () => {
+      document.querySelector('[data-menu-title="Edit"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      document.querySelector<HTMLElement>('[data-menu-item="Select All"]')!.click();
+    };
+    view.focus();
+    choose();
+    expect(exec).not.toHaveBeenCalled();
+    takes = false;
+    view.focus();
+    choose();
+    expect(exec).toHaveBeenCalledWith('selectAll');
+  });
+
   it('keeps a menu the user holds open when a new model comes (a window renamed), showing the new rows', async () => {
     let push: RendererHandler | undefined;
     const chosen: unknown[] = [];

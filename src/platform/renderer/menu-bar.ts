@@ -2,7 +2,7 @@
 // plain DOM outside the app's own view, fed by main and sending the chosen item back. The page
 // lays out below it: the bar's height is the CSS variable --diviv-menubar-height and the body's
 // top padding.
-import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
+import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, SELECT_ALL_REQUEST_EVENT, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { chordCandidates } from '../../shared/keymap/chords';
 
@@ -52,6 +52,11 @@ function runPageRole(doc: Document, role: NonNullable<DrawnMenuItem['pageRole']>
       })
       .catch(() => {});
     return;
+  }
+  if (role === 'selectAll') {
+    const target = doc.activeElement ?? doc.body;
+    const claimed = target !== null && !target.dispatchEvent(new Event(SELECT_ALL_REQUEST_EVENT, { bubbles: true, cancelable: true }));
+    if (claimed) return;
   }
   doc.execCommand(command);
 }

@@ -33,3 +33,10 @@ export const MENU_CHOOSE_QUERY = 'menu-choose';
  */
 export const TAKES_ALL_KEYS_ATTRIBUTE = 'data-takes-all-keys';
 
+/**
+ * The event Edit > Select All sends, bubbling and cancelable, to the element that has the
+ * keyboard before it selects anything: a view that holds its own text (a file shown read-only)
+ * selects that and cancels it; otherwise the page's own select-all runs.
+ */
+export const SELECT_ALL_REQUEST_EVENT = 'diviv-select-all';
+

@@ -8,6 +8,7 @@ import { git, makeRepo } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
+import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import type { DiffLine } from '../../shared/diff-parse';
 import { DiffViewer, type DiffReadDeps } from './DiffViewer';
 import { decideGPress, pairLines } from './pair-lines';
@@ -132,6 +133,16 @@ describe('the diff viewer on a real repository', () => {
       return el!;
     });
     expect(await ctrlA(input)).toBe(false);
+    // Edit > Select All does the same: the diff's lines from its body, the page's own in the filter
+    const menuSelectAll = (el: Element) => {
+      const e = new Event(SELECT_ALL_REQUEST_EVENT, { bubbles: true, cancelable: true });
+      el.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(menuSelectAll(input)).toBe(false);
+    document.getSelection()!.removeAllRanges();
+    expect(menuSelectAll(body)).toBe(true);
+    expect(document.getSelection()!.toString()).toContain('edit.txt');
   });
 
   it('jumps to the top on a second "g" within 399 ms but not at 400 ms', async () => {

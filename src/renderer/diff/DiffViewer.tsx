@@ -8,7 +8,7 @@ import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
-import { isSelectAllKey, selectContentsOf } from '../ui/select-contents';
+import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { collapseKey, decideGPress, filterFiles, pairLines, totalsText } from './pair-lines';
 import '../files/files.css';
 import './diff.css';
@@ -121,6 +121,8 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   const lastG = useRef(0);
   const body = useRef<HTMLDivElement>(null);
   const filterInput = useRef<HTMLInputElement>(null);
+  // Edit > Select All takes the diff's own lines, as Ctrl+A does
+  useSelectAllRequest(root, () => body.current);
   const loader = useCallback(() => loadDiff(deps, { cwd: diffCwd, staged, path, spriteName, daemonSessionId }), [deps, diffCwd, staged, path, spriteName, daemonSessionId]);
   const load = useAsyncLoad(loader);
   const files = load.data?.files ?? [];

@@ -8,6 +8,7 @@ import { tempDir } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { registerFileIpc } from '../../main/files/file-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
+import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import { FilePathPrompt } from './FilePathPrompt';
 import { FileViewer, type FileViewerDeps } from './FileViewer';
 
@@ -128,6 +129,12 @@ describe('the file viewer', () => {
       await show(deps, path.join(dir, 'notes.txt'));
       const viewer = host.querySelector('.file-viewer')!;
       await press(viewer, { key: 'a', ctrlKey: true });
+      expect(document.getSelection()!.toString()).toBe('first\nsecond\n');
+      // Edit > Select All asks the view with the keyboard first, and the view takes it the same way
+      document.getSelection()!.removeAllRanges();
+      const request = new Event(SELECT_ALL_REQUEST_EVENT, { bubbles: true, cancelable: true });
+      viewer.dispatchEvent(request);
+      expect(request.defaultPrevented).toBe(true);
       expect(document.getSelection()!.toString()).toBe('first\nsecond\n');
       await show(deps, path.join(dir, 'doc.md'));
       await press(viewer, { key: 'a', metaKey: true });

@@ -5,7 +5,7 @@ import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
-import { isSelectAllKey, selectContentsOf } from '../ui/select-contents';
+import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
 import { externalHref } from './link-target';
 import './files.css';
@@ -40,11 +40,14 @@ export function FileViewer({ filePath, spriteName, onFocus, focused = false, dep
   const kind = result?.kind ?? fileKind(filePath);
   const name = baseName(filePath);
 
+  // the file's own text, not the window's sidebar, tabs and header with it
+  const selectable = () => root.current?.querySelector('.file-viewer-text, .file-viewer-md');
+  useSelectAllRequest(root, selectable);
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (!e.ctrlKey && !e.metaKey) return;
     if (isSelectAllKey(e)) {
-      // the file's own text, not the window's sidebar, tabs and header with it
-      const content = root.current?.querySelector('.file-viewer-text, .file-viewer-md');
+      const content = selectable();
       if (content) selectContentsOf(content);
       e.preventDefault();
       return;

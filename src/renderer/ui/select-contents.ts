@@ -1,5 +1,6 @@
 // Select All inside a read-only view: the view's own text, not every label of the window.
-import type { KeyboardEvent } from 'react';
+import { useEffect, type KeyboardEvent, type RefObject } from 'react';
+import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 
 /** Ctrl+A or Cmd+A, without Shift or Alt. */
 export function isSelectAllKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>): boolean {
@@ -15,4 +16,26 @@ export function selectContentsOf(el: Element): void {
   range.selectNodeContents(el);
   selection.removeAllRanges();
   selection.addRange(range);
+}
+
+/**
+ * Edit > Select All while the keyboard is inside `root`: `contents()` names what to select (the
+ * view's own text), as Ctrl+A does there. A text field inside the view keeps the page's own
+ * select-all, which selects the field's text.
+ */
+export function useSelectAllRequest(root: RefObject<HTMLElement | null>, contents: () => Element | null | undefined): void {
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const onRequest = (e: Event) => {
+      const target = e.target;
+      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+      const content = contents();
+      if (!content) return;
+      selectContentsOf(content);
+      e.preventDefault();
+    };
+    el.addEventListener(SELECT_ALL_REQUEST_EVENT, onRequest);
+    return () => el.removeEventListener(SELECT_ALL_REQUEST_EVENT, onRequest);
+  });
 }
