@@ -11,6 +11,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import type { DiffLine } from '../../shared/diff-parse';
 import { DiffViewer, type DiffReadDeps } from './DiffViewer';
+import { tellGitChanged } from '../git/git-changes';
 import { decideGPress, pairLines } from './pair-lines';
 
 useReactHost();
@@ -82,6 +83,22 @@ describe('the diff viewer on a real repository', () => {
     await loaded();
     expect(host.textContent).toContain('Couldn’t load diff');
     expect(host.textContent).toContain('Not a git repository');
+  });
+
+  it('reads anew when the git panel changes its checkout, and not for another checkout', async () => {
+    const { deps } = mainDeps();
+    const repo = makeRepo({ 'edit.txt': 'one\n' });
+    writeFileSync(path.join(repo, 'edit.txt'), 'one\ntwo\n');
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={path.join(repo, '.')} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(host.textContent).toContain('edit.txt');
+    // staged from the panel: the working tree now matches the index
+    git(repo, 'add', 'edit.txt');
+    await act(async () => tellGitChanged('/elsewhere'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.textContent).toContain('edit.txt');
+    await act(async () => tellGitChanged(repo));
+    await vi.waitFor(() => expect(host.textContent).toContain('No changes'), { timeout: 10_000 });
   });
 
   it('filters with "/", collapses blocks, and leaves the filter on Escape', async () => {

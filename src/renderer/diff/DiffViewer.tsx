@@ -1,6 +1,6 @@
 // The diff of a directory as file blocks: totals, unified or split layout, working tree or index,
 // a filter and keys for moving through it.
-import { Fragment, useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { GitDiffOptions } from '../../shared/git';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
 import { baseName } from '../../shared/file-kind';
@@ -8,6 +8,7 @@ import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
+import { onGitChanged, sharesCheckout } from '../git/git-changes';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { collapseKey, decideGPress, filterFiles, pairLines, totalsText } from './pair-lines';
 import '../files/files.css';
@@ -125,6 +126,11 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   useSelectAllRequest(root, () => body.current);
   const loader = useCallback(() => loadDiff(deps, { cwd: diffCwd, staged, path, spriteName, daemonSessionId }), [deps, diffCwd, staged, path, spriteName, daemonSessionId]);
   const load = useAsyncLoad(loader);
+  // a stage, commit or switch made from the git panel changes what this diff shows
+  const reload = load.reload;
+  useEffect(() => onGitChanged((root) => {
+    if (sharesCheckout(root, diffCwd)) reload();
+  }), [diffCwd, reload]);
   const files = load.data?.files ?? [];
   const error = load.data?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
   const shown = useMemo(() => filterFiles(files, filter), [files, filter]);

@@ -14,6 +14,7 @@ import type { GitBridge } from './git-bridge';
 import { PanelHint } from './glyphs';
 import { HistorySection } from './HistorySection';
 import { useGitStatus, type WatchDir } from './useGitStatus';
+import { tellGitChanged } from './git-changes';
 import './git-panel.css';
 
 export interface GitPanelProps {
@@ -74,13 +75,20 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onRetu
   };
   const mutate = (call: (at: string) => Promise<GitOpResult>) => {
     if (root === null) return;
-    call(root).then(settle, (err: unknown) => settle({ ok: false, error: errorText(err) })).finally(reload);
+    const at = root;
+    call(at)
+      .then(settle, (err: unknown) => settle({ ok: false, error: errorText(err) }))
+      .finally(() => {
+        reload();
+        tellGitChanged(at);
+      });
   };
   const finish = async (call: Promise<GitOpResult>): Promise<GitOpResult> => {
     const r = await call;
     if (r.ok) {
       if (mounted.current) setActionError(null);
       reload();
+      if (root !== null) tellGitChanged(root);
     }
     return r;
   };
