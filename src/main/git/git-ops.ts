@@ -224,6 +224,9 @@ export function runGitCheckout(runner: GitRunner, cwd: string, branch: string, o
 export const GIT_DIFF_TIMEOUT_MS = 5000;
 export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 
+/** A plain unified diff: no external diff driver or text conversion a repository configures. */
+const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
+
 /**
  * The unified diff of the worktree, or of the index with `staged`. No external diff driver or
  * text conversion program a repository configures is run for it. A `path` is one file as status
@@ -232,8 +235,7 @@ export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOptions = {}): Promise<GitDiffResult> {
   const dir = cwd.trim();
   if (dir === '') return { ok: false, error: 'No working directory' };
-  const base = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
-  if (opts.staged === true) base.push('--staged');
+  const base = opts.staged === true ? [...DIFF_ARGS, '--staged'] : DIFF_ARGS;
   const filePath = opts.path ?? '';
   const argsFor = (pathspec: string | null) => (pathspec === null ? base : [...base, '--', pathspec]);
   try {
@@ -286,7 +288,7 @@ function printedDiff(err: unknown): string | null {
 
 /** The whole of a file as added lines (a binary one as git shows binaries); the path never reads as an option. */
 export function newFileDiffArgs(filePath: string): string[] {
-  return [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--no-index', '--', '/dev/null', filePath];
+  return [...DIFF_ARGS, '--no-index', '--', '/dev/null', filePath];
 }
 
 /** Each file as new, one after the other, within the one output cap of a diff. */

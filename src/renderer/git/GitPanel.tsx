@@ -73,22 +73,24 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onRetu
     if (!mounted.current) return;
     setActionError(r.ok ? null : r.error);
   };
+  // after work on the checkout: this panel's status and the window's other views of it read anew
+  const changed = (at: string) => {
+    reload();
+    tellGitChanged(at);
+  };
   const mutate = (call: (at: string) => Promise<GitOpResult>) => {
     if (root === null) return;
     const at = root;
     call(at)
       .then(settle, (err: unknown) => settle({ ok: false, error: errorText(err) }))
-      .finally(() => {
-        reload();
-        tellGitChanged(at);
-      });
+      .finally(() => changed(at));
   };
   const finish = async (call: Promise<GitOpResult>): Promise<GitOpResult> => {
     const r = await call;
     if (r.ok) {
       if (mounted.current) setActionError(null);
-      reload();
-      if (root !== null) tellGitChanged(root);
+      if (root !== null) changed(root);
+      else reload();
     }
     return r;
   };
