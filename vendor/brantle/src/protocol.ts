@@ -174,6 +174,11 @@ export type WorkerToMain =
   | { type: 'bufferText'; nonce: number; lines: string[]; wrapped: boolean[]; screenTop: number; cursorY: number }
   /** Every "write" up to and including `seq` has been applied to the model (or dropped by a quarantine). */
   | { type: 'written'; seq: number }
+  /**
+   * The screen cell the cursor is on, sent when it moves (checked as each frame is prepared), so
+   * the page can keep its text input there for the input method's candidate window.
+   */
+  | { type: 'cursorCell'; x: number; y: number }
   | { type: 'fault'; where: string; message: string }
   | { type: 'pong'; nonce: number };
 

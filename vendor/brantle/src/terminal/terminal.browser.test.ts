@@ -67,6 +67,35 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('keeps its text input on the cursor\'s cell as output moves the cursor, so an input method opens there', async () => {
+    const id = await ready({ left: 30, top: 40, width: 400, height: 200 });
+    const at = async (col: number, row: number) => {
+      const s = await state(id);
+      const cw = s.canvas.width / s.cols;
+      const ch = s.canvas.height / s.rows;
+      return { x: s.canvas.x + col * cw, y: s.canvas.y + row * ch, height: ch };
+    };
+    const keysAt = async (col: number, row: number) => {
+      const want = await at(col, row);
+      await waitFor(([i, w]) => {
+        const k = brantleTerm.state(i)?.keys;
+        return k && Math.abs(k.x - w.x) < 0.5 && Math.abs(k.y - w.y) < 0.5;
+      }, [id, want] as const);
+      const k = (await state(id)).keys;
+      // a line as tall as the cell, where the input method puts its window below
+      expect(k.height).toBeCloseTo(want.height, 0);
+    };
+    await write(id, 'hello\r\n  ab');
+    await keysAt(4, 1);
+    await write(id, '\x1b[5;9H');
+    await keysAt(8, 4);
+    // a larger font moves it with the cells
+    await call(id, 'setFont', { fontSize: 20 });
+    await settle(id);
+    await keysAt(8, 4);
+    await dispose(id);
+  });
+
   it('sends the encodings of keys, returns the view to the bottom when typing, and sends nothing while in copy mode', async () => {
     const id = await ready({ width: 400, height: 120 });
     const p = await cellPoint(id, 1, 1);

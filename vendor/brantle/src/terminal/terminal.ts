@@ -67,6 +67,8 @@ export class Terminal {
   private keys: HTMLTextAreaElement | null = null;
   /** A composition runs in `keys`; its keys are the input method's. */
   private composing = false;
+  /** The screen cell of the cursor as the worker last reported it; `keys` sits on it. */
+  private cursorCell: CellPoint = { x: 0, y: 0 };
   /** The input method just took a chord for itself; the composition it starts is ended at once. */
   private imeChord = false;
   private container: HTMLElement | null = null;
@@ -315,6 +317,24 @@ export class Terminal {
     if (!this.canvas) return;
     this.canvas.style.width = `${this.cols * this.cellW}px`;
     this.canvas.style.height = `${this.rows * this.cellH}px`;
+    this.placeKeys();
+  }
+
+  /**
+   * Puts the text field over the cursor's cell, a line as tall as the cell, so an input method
+   * opens its candidate window at the cursor rather than at the terminal's corner.
+   */
+  private placeKeys(): void {
+    const keys = this.keys;
+    if (!keys) return;
+    const x = Math.max(0, Math.min(this.cols - 1, this.cursorCell.x));
+    const y = Math.max(0, Math.min(this.rows - 1, this.cursorCell.y));
+    const style = keys.style;
+    style.left = `${x * this.cellW}px`;
+    style.top = `${y * this.cellH}px`;
+    style.height = `${this.cellH}px`;
+    style.lineHeight = `${this.cellH}px`;
+    style.fontSize = `${this.fontPx}px`;
   }
 
   /** Every message but output goes through here, behind the output already written. */
@@ -644,6 +664,11 @@ export class Terminal {
         break;
       case 'written':
         this.batcher?.written(msg.seq);
+        break;
+      case 'cursorCell':
+        if (!Number.isInteger(msg.x) || !Number.isInteger(msg.y)) break;
+        this.cursorCell = { x: msg.x, y: msg.y };
+        this.placeKeys();
         break;
       case 'mouseTracking':
         this.mouseTracking = msg.on === true;

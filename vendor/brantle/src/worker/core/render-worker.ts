@@ -132,7 +132,13 @@ export function compileLinkPatterns(sources: unknown, log: WorkerHost['log']): R
 
 export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): RenderWorker {
   const m: RendererMetrics = { cols: 80, rows: 24, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace' };
+  /** The cursor of the settings; a program's own shape (DECSCUSR) takes its place while it holds one. */
   let cursorStyle: CursorStyle = 'block';
+  /** The shape the renderer draws, and whether the cursor blinks, as the last frame found them. */
+  let shownStyle: CursorStyle = 'block';
+  let liveBlink = false;
+  /** The screen cell last reported to the page. */
+  let reportedCell = { x: -1, y: -1 };
   let ligatures = false;
   let surface: Surface | null = null;
   let renderer: CellRenderer | null = null;
@@ -207,7 +213,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     lastInteraction = host.now();
     blinkEpoch = lastInteraction;
   };
-  const blinking = (now: number) => cursorBlink && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
+  const blinking = (now: number) => liveBlink && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
   /** Whether a blinking cursor is in its shown half; always true for a steady or resting one. */
   const cursorPhaseOn = (now: number) => !blinking(now) || Math.floor((now - blinkEpoch) / BLINK_MS) % 2 === 0;
   const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs, flooding });
@@ -460,12 +466,27 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     }
     const cursor = model.getCursor();
     const moved = cursor.x !== lastCursor.x || cursor.y !== lastCursor.y;
+    if (cursor.x !== reportedCell.x || cursor.y !== reportedCell.y) {
+      reportedCell = { x: cursor.x, y: cursor.y };
+      host.post({ type: 'cursorCell', x: cursor.x, y: cursor.y });
+    }
+    const asked = model.getCursorShape?.() ?? null;
+    const style = asked ? asked.style : cursorStyle;
+    const blink = asked ? asked.blink : cursorBlink;
+    // a cursor that starts blinking starts in its shown half
+    if (blink && !liveBlink) blinkEpoch = now;
+    liveBlink = blink;
+    const restyled = style !== shownStyle;
+    if (restyled) {
+      shownStyle = style;
+      renderer.setCursorStyle(style);
+    }
     const copyMode = copy.active;
     const phaseOn = cursorPhaseOn(now);
     const blinked = phaseOn !== blinkShownOn;
     const suppressed = copyMode || sync || model.getMode(1049) || offset > 0;
     if (suppressed && !overlay.isEmpty()) clearOverlay();
-    if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || ((moved || blinked) && !copyMode))) return;
+    if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || ((moved || blinked || restyled) && !copyMode))) return;
     blinkShownOn = phaseOn;
     const full = dirty === DIRTY_FULL || fullRedraw || copyMode;
     fullRedraw = false;
@@ -782,6 +803,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       return;
     }
     cursorBlink = init.cursorBlink === true;
+    liveBlink = cursorBlink;
     if (typeof init.scrollback === 'number' && Number.isFinite(init.scrollback) && init.scrollback >= 0) scrollbackLines = Math.floor(init.scrollback);
     surface = s;
     watchContext(s);
@@ -797,6 +819,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     renderer = new CellRenderer(ctx, m, host.makeTile, host.atlases ?? threadAtlases);
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
+    shownStyle = cursorStyle;
     ligatures = init.ligatures === true;
     renderer.setLigatures(ligatures);
     renderer.setSelectionColor(parseHexColor(init.selection));
@@ -944,8 +967,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         const style = normalizeCursorStyle(msg.cursorStyle);
         // a new cursor shape or ligature setting redraws every row; the same font again redraws nothing
         if (style !== cursorStyle || (typeof msg.ligatures === 'boolean' && msg.ligatures !== ligatures)) fullRedraw = true;
+        // the frame draws it, unless the program holds a shape of its own
         cursorStyle = style;
-        renderer?.setCursorStyle(cursorStyle);
         if (typeof msg.cursorBlink === 'boolean') cursorBlink = msg.cursorBlink;
         if (typeof msg.ligatures === 'boolean') {
           ligatures = msg.ligatures;

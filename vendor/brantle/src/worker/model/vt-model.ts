@@ -1,5 +1,6 @@
 // What the render worker needs of a VT model, and nothing more. Two models sit behind it: the
 // WebAssembly parser of ghostty-web (through our own binding) and @xterm/headless.
+import type { CursorStyle } from '../../protocol';
 
 /** One cell as the frame reads it. Colours are resolved 0xRRGGBB; `codepoint` 0 is an empty cell. */
 export interface VtCell {
@@ -36,6 +37,12 @@ export interface VtCursor {
   visible: boolean;
 }
 
+/** The cursor a program asked for with DECSCUSR (CSI Ps SP q). */
+export interface VtCursorShape {
+  style: CursorStyle;
+  blink: boolean;
+}
+
 /** Start colours, each 0xRRGGBB. */
 export interface VtModelColors {
   bg: number;
@@ -65,6 +72,11 @@ export interface VtModel {
   isRowDirty(row: number): boolean;
   markClean(): void;
   getCursor(): VtCursor;
+  /**
+   * The shape the program asked for, held until it asks again; null while it asked for none,
+   * after it asked for its default (Ps 0) and after a full reset. Absent: programs cannot set it.
+   */
+  getCursorShape?(): VtCursorShape | null;
   /** cols × rows cells in reading order; the array and its cells are reused by the next call. */
   getViewport(): readonly VtCell[];
   getScrollbackLength(): number;

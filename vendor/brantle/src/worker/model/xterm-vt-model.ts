@@ -7,7 +7,7 @@ import type { IBufferCell, IBufferLine } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
-import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
+import type { DirtyState, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
 import { palette256 } from '../color/palette-256';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
@@ -21,7 +21,7 @@ interface ParseStateInternals extends PrintModes {
 interface HeadlessCore {
   writeSync(data: string): void;
   _inputHandler?: unknown;
-  coreService?: { isCursorHidden?: boolean };
+  coreService?: { isCursorHidden?: boolean; decPrivateModes?: { cursorStyle?: unknown; cursorBlink?: unknown } };
 }
 
 function sameCell(a: VtCell, b: VtCell): boolean {
@@ -231,6 +231,14 @@ class XtermVtModel implements VtModel {
       y: buffer.cursorY,
       visible: !this.core.coreService?.isCursorHidden,
     };
+  }
+
+  getCursorShape(): VtCursorShape | null {
+    this.live();
+    const modes = this.core.coreService?.decPrivateModes;
+    const style = modes?.cursorStyle;
+    if (style !== 'block' && style !== 'bar' && style !== 'underline') return null;
+    return { style, blink: modes?.cursorBlink === true };
   }
 
   getViewport(): readonly VtCell[] {

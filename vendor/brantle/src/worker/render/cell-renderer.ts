@@ -604,7 +604,9 @@ export class CellRenderer {
     this.ctx.globalAlpha = 1;
     const left = this.dx(x);
     const top = this.dy(y);
-    const width = this.dx(x + 1) - left;
+    // on a wide character the cursor is as wide as the character; a bar still sits at its start
+    const span = under && under.width === 2 && x + 1 < cols ? 2 : 1;
+    const width = this.dx(x + span) - left;
     const height = this.dy(y + 1) - top;
     this.ctx.fillStyle = this.cursor;
     this.lastFill = -1;
@@ -620,7 +622,7 @@ export class CellRenderer {
     this.ctx.fillRect(left, top, width, height);
     if (!under || !hasGlyph(under)) return;
     // The theme's background, not a fixed dark colour, so the character stays readable on light schemes.
-    this.blitGlyph(x, y, under, this.themeBg, 1);
+    this.blitGlyph(x, y, under, this.themeBg, span);
   }
 }
 
