@@ -359,6 +359,54 @@ describe('the cursor a program asks for in the shipped worker', () => {
   });
 });
 
+describe('lines a program draws over and under text in the shipped worker', () => {
+  it('draws single, double, curly, dotted and dashed underlines, overlines, and an underline in its own colour', async () => {
+    const id = await open('xterm-observed', { init: { cols: 40, rows: 2, cellW: CELL_W, cellH: CELL_H, fontPx: 16 } });
+    await waitForEvent(id, 'ready');
+    // four underlined or overlined blanks a style, one blank between them
+    const styles = ['4', '4:2', '4:3', '4:4', '4:5', '53', '4;58:2::255:0:0'];
+    await write(id, '\x1b[?25l' + styles.map((sgr) => `\x1b[${sgr}m    \x1b[0m `).join(''));
+    await settle(id);
+    const p = await capture(id);
+    /** For each pixel column of a style's four cells, the pixel rows of the first text row that show ink. */
+    const profile = (i: number, test: (c: [number, number, number]) => boolean = (c) => lum(c) > 100) =>
+      Array.from({ length: 4 * CELL_W }, (_, dx) => {
+        const ys: number[] = [];
+        for (let y = 0; y < CELL_H; y++) if (test(px(p, i * 5 * CELL_W + dx, y))) ys.push(y);
+        return ys;
+      });
+    const rowsOf = (prof: number[][]) => new Set(prof.flat());
+    const inked = (prof: number[][]) => prof.filter((ys) => ys.length > 0).length;
+    const [single, double, curly, dotted, dashed, over] = styles.map((_, i) => profile(i));
+    // single: one unbroken line near the bottom
+    expect(inked(single)).toBe(4 * CELL_W);
+    expect(rowsOf(single).size).toBe(1);
+    const base = [...rowsOf(single)][0];
+    expect(base).toBeGreaterThan(CELL_H / 2);
+    // double: two unbroken lines
+    expect(inked(double)).toBe(4 * CELL_W);
+    expect(rowsOf(double).size).toBe(2);
+    // curly: unbroken, rising and falling
+    expect(inked(curly)).toBe(4 * CELL_W);
+    expect(new Set(curly.map((ys) => Math.min(...ys))).size).toBeGreaterThan(1);
+    // dotted and dashed: broken lines on the underline's row, dots shorter than dashes
+    const runs = (prof: number[][]) => prof.map((ys) => (ys.length ? '#' : '.')).join('').split('.').filter(Boolean);
+    for (const broken of [dotted, dashed]) {
+      expect(rowsOf(broken)).toEqual(new Set([base]));
+      expect(runs(broken).length).toBeGreaterThan(4);
+    }
+    expect(Math.max(...runs(dotted).map((r) => r.length))).toBeLessThan(Math.max(...runs(dashed).map((r) => r.length)));
+    // overline: an unbroken line along the top
+    expect(inked(over)).toBe(4 * CELL_W);
+    expect(Math.max(...rowsOf(over))).toBeLessThan(CELL_H / 4);
+    // the underline in its own colour (red), not the text's
+    const red = profile(6, (c) => c[0] > 200 && c[1] < 60 && c[2] < 60);
+    expect(inked(red)).toBe(4 * CELL_W);
+    expect(rowsOf(red)).toEqual(new Set([base]));
+    await close(id);
+  });
+});
+
 describe('a program\'s hyperlinks in the shipped worker', () => {
   it('a click on the text of an OSC 8 link reports its target, and a click beside it reports none', async () => {
     const id = await open('xterm');

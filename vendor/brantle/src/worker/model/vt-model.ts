@@ -7,7 +7,10 @@ export interface VtCell {
   codepoint: number;
   fg: number;
   bg: number;
-  /** 1 bold, 2 italic, 4 underline, 8 strikethrough, 16 inverse, 128 faint. */
+  /**
+   * 1 bold, 2 italic, 4 underline, 8 strikethrough, 16 inverse, 128 faint, 256 overline; the
+   * underline's style (`UnderlineStyle`) in the three bits from 512, 0 for a plain one.
+   */
   flags: number;
   /** 1, or 2 for a wide character; the spacer after a wide character has 0. */
   width: number;
@@ -16,6 +19,8 @@ export interface VtCell {
    * a skin-tone modifier, a combining mark); absent or empty otherwise.
    */
   text?: string;
+  /** The underline's own colour (SGR 58), 0xRRGGBB; absent or −1: the text's. */
+  underlineColor?: number;
 }
 
 export const CELL_BOLD = 1;
@@ -24,6 +29,26 @@ export const CELL_UNDERLINE = 4;
 export const CELL_STRIKE = 8;
 export const CELL_INVERSE = 16;
 export const CELL_FAINT = 128;
+export const CELL_OVERLINE = 256;
+const UNDERLINE_STYLE_SHIFT = 9;
+
+/** How an underline is drawn, as SGR 4:n names it. */
+export const UNDERLINE_SINGLE = 1;
+export const UNDERLINE_DOUBLE = 2;
+export const UNDERLINE_CURLY = 3;
+export const UNDERLINE_DOTTED = 4;
+export const UNDERLINE_DASHED = 5;
+export type UnderlineStyle = 1 | 2 | 3 | 4 | 5;
+
+/** The flag bits of an underline style; a plain underline needs none beyond `CELL_UNDERLINE`. */
+export function underlineStyleFlags(style: number): number {
+  return style >= UNDERLINE_DOUBLE && style <= UNDERLINE_DASHED ? style << UNDERLINE_STYLE_SHIFT : 0;
+}
+
+export function underlineStyleOf(flags: number): UnderlineStyle {
+  const style = (flags >> UNDERLINE_STYLE_SHIFT) & 7;
+  return style >= UNDERLINE_DOUBLE && style <= UNDERLINE_DASHED ? (style as UnderlineStyle) : UNDERLINE_SINGLE;
+}
 
 /** What changed since the model was last marked clean. */
 export const DIRTY_NONE = 0;

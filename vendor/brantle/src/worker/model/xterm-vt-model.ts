@@ -8,7 +8,7 @@ import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
 import type { DirtyState, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
-import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
+import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
 interface ParseStateInternals extends PrintModes {
@@ -24,8 +24,26 @@ interface HeadlessCore {
   coreService?: { isCursorHidden?: boolean; decPrivateModes?: { cursorStyle?: unknown; cursorBlink?: unknown } };
 }
 
+/** What the cells the buffer hands out keep of an underline beyond the public interface. */
+interface UnderlineInternals {
+  getUnderlineStyle?(): number;
+  hasExtendedAttrs?(): number;
+  extended?: { underlineColor?: number };
+  getUnderlineColor?(): number;
+  getUnderlineColorMode?(): number;
+  isUnderlineColorRGB?(): boolean | number;
+}
+
 function sameCell(a: VtCell, b: VtCell): boolean {
-  return a.codepoint === b.codepoint && a.fg === b.fg && a.bg === b.bg && a.flags === b.flags && a.width === b.width && (a.text ?? '') === (b.text ?? '');
+  return (
+    a.codepoint === b.codepoint &&
+    a.fg === b.fg &&
+    a.bg === b.bg &&
+    a.flags === b.flags &&
+    a.width === b.width &&
+    (a.text ?? '') === (b.text ?? '') &&
+    (a.underlineColor ?? -1) === (b.underlineColor ?? -1)
+  );
 }
 
 class XtermVtModel implements VtModel {
@@ -148,8 +166,20 @@ class XtermVtModel implements VtModel {
       (cell.isUnderline() ? CELL_UNDERLINE : 0) |
       (cell.isStrikethrough() ? CELL_STRIKE : 0) |
       (cell.isInverse() ? CELL_INVERSE : 0) |
-      (cell.isDim() ? CELL_FAINT : 0);
+      (cell.isDim() ? CELL_FAINT : 0) |
+      (cell.isOverline() ? CELL_OVERLINE : 0);
+    out.underlineColor = -1;
+    if (out.flags & CELL_UNDERLINE) this.readUnderline(cell as unknown as UnderlineInternals, out);
     out.width = cell.getWidth();
+  }
+
+  /** The underline's style and its own colour, where the cell keeps them (a cell without either keeps neither). */
+  private readUnderline(cell: UnderlineInternals, out: VtCell): void {
+    if (typeof cell.getUnderlineStyle === 'function') out.flags |= underlineStyleFlags(cell.getUnderlineStyle());
+    const own = typeof cell.hasExtendedAttrs === 'function' && cell.hasExtendedAttrs() && (cell.extended?.underlineColor ?? -1) !== -1 && cell.getUnderlineColorMode?.() !== 0;
+    if (!own || typeof cell.getUnderlineColor !== 'function') return;
+    const color = cell.getUnderlineColor();
+    out.underlineColor = cell.isUnderlineColorRGB?.() ? color & 0xffffff : this.colors[color & 255];
   }
 
   private readLine(line: IBufferLine | undefined, out: VtCell[], at: number): void {
@@ -163,6 +193,7 @@ class XtermVtModel implements VtModel {
         target.flags = 0;
         target.width = 1;
         target.text = '';
+        target.underlineColor = -1;
       } else this.readCell(cell, target);
     }
   }
@@ -217,6 +248,7 @@ class XtermVtModel implements VtModel {
       b.flags = a.flags;
       b.width = a.width;
       b.text = a.text;
+      b.underlineColor = a.underlineColor;
     }
     this.dirtyRows.fill(0);
     this.fullPending = false;
