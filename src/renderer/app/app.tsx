@@ -6,7 +6,7 @@ import { applyBrowserControl } from '../browser/browser-control';
 import { getWebview } from '../browser/webview-registry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
-import type { ZarazIvudev } from '../../shared/config';
+import { parseSettingsFileNotice, type ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
@@ -14,6 +14,7 @@ import { startWorkspaceRegistrySync } from '../sidebar/workspace-registry-store'
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { subscribeToHostKeyRequests } from '../banners/host-key-store';
+import { useSettingsFileNoticeStore } from '../banners/settings-file-notice-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../session-info/session-info-feed';
 import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
@@ -177,6 +178,10 @@ export function App({ api }: { api: TerminalApi }) {
     void api
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
+      .catch(() => undefined);
+    void api
+      .takeSettingsFileNotice()
+      .then((notice) => useSettingsFileNoticeStore.getState().show(parseSettingsFileNotice(notice)))
       .catch(() => undefined);
     let live = true;
     void workspaceReady.then(() =>
