@@ -331,6 +331,16 @@ describe('the Changes panel', () => {
     const row = rowIn('Changes', 'f');
     expect(await row.locator('.git-status-glyph').getAttribute('aria-label')).toBe('Conflict');
     expect(await row.locator('.git-conflict-tag').innerText()).toMatch(/conflict/i);
+    // its diff shows both sides between git's markers
+    const chips = page.locator('[data-testid="pane-chip"]');
+    const before = await chips.count();
+    await row.locator('.git-base').click();
+    await until('the diff tab', async () => (await chips.count()) === before + 1);
+    const diffTabId = await chips.last().getAttribute('data-pane-tab-id');
+    const diff = page.locator(`.surface-box[data-pane-tab-id="${diffTabId}"] .diff-viewer`);
+    await until('the conflict in the diff', async () => /<<<<<<< HEAD.*main.*=======.*feature 1.*>>>>>>> /s.test(await diff.innerText().catch(() => '')));
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
     await page.keyboard.type('git rebase --abort');
     await page.keyboard.press('Enter');
     await until('the header to drop it', async () => (await operation.count()) === 0);
