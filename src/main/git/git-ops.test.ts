@@ -531,6 +531,14 @@ describe('a repository stopped halfway through a rebase or a merge', () => {
     expect(() => git(merging, 'merge', '-q', 'feature')).toThrow();
     const m = await runGitStatus(runner, merging);
     expect(m.ok && m.data).toMatchObject({ branch: 'main', operation: { kind: 'merge', name: 'feature' } });
+    // all conflicts resolved, the merge not yet committed
+    writeFileSync(path.join(merging, 'f'), 'both\n');
+    git(merging, 'add', 'f');
+    const resolved = await runGitStatus(runner, merging);
+    expect(resolved.ok && resolved.data.operation).toEqual({ kind: 'merge', name: 'feature' });
+    git(merging, 'commit', '-qm', 'merged');
+    const done = await runGitStatus(runner, merging);
+    expect(done.ok && 'operation' in done.data).toBe(false);
   });
 
   it('reads an ordinary detached checkout and a finished rebase as nothing in progress, and starts no trailer command of the repository', async () => {

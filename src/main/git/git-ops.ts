@@ -122,7 +122,7 @@ export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitS
   try {
     const { stdout } = await runner([...UNASKED_GIT_ARGS, '--no-optional-locks', 'status', '--porcelain=v2', '--branch', '-z'], cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
     const data = parseStatus(stdout);
-    const operation = mayBeMidway(data) ? await readRepoOperation(runner, cwd) : null;
+    const operation = mayBeMidway(data) ? await readRepoOperation(runner, cwd, data.branch === null) : null;
     return { ok: true, data: operation ? { ...data, operation } : data };
   } catch (err) {
     if (isNotARepoError(err)) return { ok: true, data: emptyGitStatus() };
@@ -130,8 +130,11 @@ export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitS
   }
 }
 
-/** A rebase always leaves HEAD detached, and a stopped merge leaves its conflicts; a plain checkout pays for no further look. */
-const mayBeMidway = (s: GitStatusData): boolean => (s.branch === null && s.head !== undefined) || s.unstaged.some((e) => e.x === 'U' || e.y === 'U');
+/**
+ * A rebase always leaves HEAD detached, and a stopped merge leaves its conflicts or its merged
+ * changes staged; a checkout with nothing staged on its branch pays for no further look.
+ */
+const mayBeMidway = (s: GitStatusData): boolean => (s.branch === null && s.head !== undefined) || s.staged.length > 0 || s.unstaged.some((e) => e.x === 'U' || e.y === 'U');
 
 /** Where git keeps the state of a stopped rebase: the merge backend's folder, then the older apply backend's. */
 const REBASE_STATE = [
@@ -158,7 +161,7 @@ export function parseRebaseState(lines: readonly string[]): GitRepoOperation {
  * --only-input` prints a file back as it is without running any trailer command a
  * repository's configuration may name. Any failure reads as "nothing in progress".
  */
-export async function readRepoOperation(runner: GitRunner, cwd: string): Promise<GitRepoOperation | null> {
+export async function readRepoOperation(runner: GitRunner, cwd: string, detached: boolean): Promise<GitRepoOperation | null> {
   const run = async (args: readonly string[]): Promise<string | null> => {
     try {
       return (await runner([...UNASKED_GIT_ARGS, ...args], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout;
@@ -167,7 +170,8 @@ export async function readRepoOperation(runner: GitRunner, cwd: string): Promise
     }
   };
   const wanted = REBASE_STATE.flat();
-  const paths = (await run(['rev-parse', '--path-format=absolute', ...wanted.flatMap((p) => ['--git-path', p])]))?.split('\n').filter((p) => p !== '') ?? [];
+  // a rebase runs on a detached HEAD; on a branch only a merge can be under way
+  const paths = detached ? ((await run(['rev-parse', '--path-format=absolute', ...wanted.flatMap((p) => ['--git-path', p])]))?.split('\n').filter((p) => p !== '') ?? []) : [];
   if (paths.length === wanted.length) {
     for (let i = 0; i < REBASE_STATE.length; i++) {
       const files = paths.slice(i * 3, i * 3 + 3);
