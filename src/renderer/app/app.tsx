@@ -18,7 +18,8 @@ import { useSettingsFileNoticeStore } from '../banners/settings-file-notice-stor
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../session-info/session-info-feed';
 import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
-import { useSessionInfoStore } from '../session-info/session-info-store';
+import { getSessionInfo, useSessionInfoStore } from '../session-info/session-info-store';
+import { startCheckoutSignals } from '../git/git-changes';
 import { firstChord, mergeKeybindings } from '../keymap';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
 import { rendererHooks } from '../plugins/renderer-hooks';
@@ -194,6 +195,14 @@ export function App({ api }: { api: TerminalApi }) {
       startActiveSessionReport(workspaceStore, (sessionId) => api.setActiveSession(sessionId)),
       startKeeperSync(workspaceStore),
       startLayoutPushes(api, workspaceStore),
+      startCheckoutSignals({
+        onNotificationEvent: (listener) => api.onNotificationEvent(listener),
+        cwdOf: (sessionId) => getSessionInfo(sessionId)?.cwd,
+        onWindowFocus: (listener) => {
+          window.addEventListener('focus', listener);
+          return () => window.removeEventListener('focus', listener);
+        },
+      }),
       wireGpuRecovery((l) => api.onGpuRestarted(l)),
       api.onWindowMaximized((m) => setMaximized(m)),
       api.onConfigChanged((config) => {
