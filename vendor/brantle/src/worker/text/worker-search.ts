@@ -1,8 +1,9 @@
 // Find over the whole history: the match list of one query, walked cyclically and brought up to
 // date after output changed the buffer, keeping the current match. Rows are absolute (0 = the
 // oldest scrollback line); columns are cells. History rows do not change once scrolled off the
-// screen, so after output only the rows from the old screen down are searched again, unless the
-// history was trimmed, cleared or reflowed.
+// screen, so after output only the rows from the old screen down are searched again: the rows
+// dropped off the top of a full history take their matches with them and move the rest up, and
+// a history cleared or reflowed is searched whole.
 import type { HistoryMark } from '../model/vt-model';
 import { cellOfPos, rowText, rowTextMap, type TextView } from './worker-text';
 
@@ -130,7 +131,7 @@ function historyOf(view: TextView): SeenHistory {
 }
 
 /** What of the history a list saw still holds what it saw: `kept` rows, now `dropped` rows higher up. */
-export interface KeptHistory {
+interface KeptHistory {
   kept: number;
   /** Rows dropped off the top since; null when that is not known. */
   dropped: number | null;
@@ -142,7 +143,7 @@ export interface KeptHistory {
  * trimmed at its limit keeps what stayed; without one, all that was seen while the history only
  * grew with its ends in place. Nothing is kept after a clear or a reflow.
  */
-export function keptHistory(view: TextView, seen: SeenHistory): KeptHistory {
+function keptHistory(view: TextView, seen: SeenHistory): KeptHistory {
   if (seen.scrollback === 0 || view.cols !== seen.cols) return { kept: 0, dropped: null };
   const scrollback = view.model.getScrollbackLength();
   if (seen.mark) {
