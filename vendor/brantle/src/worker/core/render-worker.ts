@@ -29,7 +29,7 @@ import { PreReadyWriteQueue } from './pre-ready-queue';
 import { PlainBacklog } from './plain-backlog';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../model/vt-model';
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
-import { SearchState } from '../text/worker-search';
+import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
 import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
@@ -179,6 +179,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let lastInteraction = -Infinity;
   let backgrounded = false;
   let selection: { start: AbsPoint; end: AbsPoint } | null = null;
+  /** The selection the last find step made, while it stands. */
+  let searchSelection: { start: AbsPoint; end: AbsPoint } | null = null;
   let linkPatterns: RegExp[] = [];
   let predictiveEcho = false;
   let echoHint = false;
@@ -646,13 +648,19 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       const { row, col, length } = result.match;
       const above = Math.min(Math.ceil(MATCH_CLEARANCE_PX / m.cellH), Math.floor((m.rows - 1) / 2));
       offset = row >= s ? 0 : Math.min(s, s - row + above);
-      selection = { start: { x: col, y: row }, end: { x: Math.min(m.cols - 1, col + length - 1), y: row } };
+      selection = matchSelection(result.match);
     } else {
       selection = null;
       renderer?.setSelection(null, null);
     }
     repaintAll();
     postSearchResult(result);
+  }
+
+  /** The selection that marks a match; kept so that it can follow the match after output. */
+  function matchSelection(match: SearchMatch): { start: AbsPoint; end: AbsPoint } {
+    searchSelection = { start: { x: match.col, y: match.row }, end: { x: Math.min(m.cols - 1, match.col + match.length - 1), y: match.row } };
+    return searchSelection;
   }
 
   function postSearchResult(result: { index: number; count: number }): void {
@@ -669,7 +677,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const view = textView();
     const result = view ? search.refresh(view) : null;
     searchRefreshMs = host.now() - t0;
-    if (result && (result.index !== shownResult.index || result.count !== shownResult.count)) postSearchResult(result);
+    if (!result) return;
+    // the mark on the current match moves with it, as rows above it leave the history
+    if (selection !== null && selection === searchSelection) {
+      const marked = result.match ? matchSelection(result.match) : null;
+      if (marked?.start.y !== selection.start.y || marked?.start.x !== selection.start.x) {
+        selection = marked;
+        if (!marked) renderer?.setSelection(null, null);
+        repaintAll();
+      }
+    }
+    if (result.index !== shownResult.index || result.count !== shownResult.count) postSearchResult(result);
   }
 
   function linkSpan(xIn: unknown, yIn: unknown): { view: TextView; span: JoinedSpan } | null {

@@ -129,7 +129,19 @@ export interface VtModel {
    * lines of it that scroll out of the scrollback anyway may go unparsed; absent: never.
    */
   plainMayBeCut?(): boolean;
+  /**
+   * A mark on the newest scrollback line of the normal screen, or null when there is none (no
+   * scrollback, the alternate screen); absent for a model that cannot mark lines.
+   */
+  markHistoryEnd?(): HistoryMark | null;
   free(): void;
+}
+
+/** A scrollback line followed as the lines above it are dropped. */
+export interface HistoryMark {
+  /** The line's index now (0 = oldest); -1 once the line itself was dropped. */
+  readonly line: number;
+  dispose(): void;
 }
 
 /** Builds a model; asynchronous because a WebAssembly model compiles first. */

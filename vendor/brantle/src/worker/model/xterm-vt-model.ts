@@ -7,7 +7,7 @@ import type { IBufferCell, IBufferLine } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
-import type { DirtyState, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
+import type { DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
@@ -137,6 +137,21 @@ class XtermVtModel implements VtModel {
       h._activeBuffer.scrollBottom === this.rows - 1 &&
       printsPlainly(h)
     );
+  }
+
+  markHistoryEnd(): HistoryMark | null {
+    this.live();
+    const buffer = this.term.buffer.active;
+    if (buffer.type !== 'normal' || buffer.baseY === 0) return null;
+    // the marker's offset counts from the cursor's row; the line above the screen's top is wanted
+    const marker = this.term.registerMarker(-(buffer.cursorY + 1));
+    if (!marker) return null;
+    return {
+      get line() {
+        return marker.isDisposed ? -1 : marker.line;
+      },
+      dispose: () => marker.dispose(),
+    };
   }
 
   resize(cols: number, rows: number): void {
