@@ -1,9 +1,10 @@
 // Menus and lists from the keyboard, as real key presses on a virtual X display into main's own
 // Chromium window: the terminal's right-click menu walks its rows with the arrows and a letter and
-// runs one with Enter while the shell behind it gets none of those keys; a pane too narrow for its
-// tabs fades out and lists the hidden ones behind its » button, and one chosen there by key is
-// shown; the colour scheme list in Settings takes Down and Enter from its search field. The test
-// looks into main's browser through a debugging port that only its own launcher script adds.
+// runs one with Enter while the shell behind it gets none of those keys; the Menu key and
+// Shift+F10 open a menu without the pointer; a pane too narrow for its tabs fades out and lists
+// the hidden ones behind its » button, and one chosen there by key is shown; the colour scheme
+// list in Settings takes Down and Enter from its search field. The test looks into main's
+// browser through a debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headedUnavailable, pressUntil, startHeadedApp, type HeadedApp } from '../support/headed-app';
@@ -77,6 +78,22 @@ describe.skipIf(headedUnavailable)('menus and lists from the keyboard (real key 
     expect(await terminalFocused()).toBe(true);
     xdo('type', '--delay', '15', 'kept\n');
     await waitForScreen(page, tabId, hasLine('kept'), 'the echo of "kept" alone');
+  });
+
+  it('the Menu key opens the terminal menu, Shift+F10 the menu of a focused session card', async () => {
+    await until('the terminal focused', terminalFocused);
+    await pressUntil('the terminal menu by key', () => void xdo('key', 'Menu'), () => has('[data-testid="terminal-context-menu"]'));
+    xdo('key', 'Escape');
+    await until('the menu gone', async () => !(await has('[data-testid="terminal-context-menu"]')));
+    await page.focus('.session-card');
+    await pressUntil('the session menu by key', () => void xdo('key', 'shift+F10'), () => has('[data-testid="session-menu"]'));
+    xdo('key', 'Escape');
+    await until('the session menu gone', async () => !(await has('[data-testid="session-menu"]')));
+    // the menu never took the keyboard, so it is still on the card
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('session-card') === true)).toBe(true);
+    const at = await rightmost();
+    await page.mouse.click(at.x, at.y);
+    await until('the terminal focused again', terminalFocused);
   });
 
   it('a letter goes round the rows it begins and Enter runs the row: two splits and three tabs from the menu', async () => {
