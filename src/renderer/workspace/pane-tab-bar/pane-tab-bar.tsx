@@ -124,7 +124,8 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
       chips.map((c) => c.getBoundingClientRect()),
     ).flatMap((i) => {
       const tab = tabs.find((t) => t.id === chips[i]?.dataset.paneTabId);
-      if (!tab) return [];
+      // the shown tab is cut only where the pane is narrower than its chip: nothing to go to
+      if (!tab || tab.id === activeTabId) return [];
       const label = chips[i]?.querySelector('.pane-chip-title')?.textContent ?? tab.id;
       return [{ kind: 'action' as const, id: tab.id, label, testid: `pane-tab-hidden-${i}`, onSelect: () => useWorkspaceStore.getState().setActivePaneTab(paneId, tab.id) }];
     });
@@ -273,7 +274,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
           <PlusIcon />
         </button>
       </div>
-      {edges.before || edges.after ? (
+      {(edges.before || edges.after) && tabs.length > 1 ? (
         <button
           type="button"
           className="pane-tab-hidden"
