@@ -55,6 +55,7 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority } from './focus-authority';
 import { installKeyHandler, keysGoToTerminal } from './key-handler';
 import { installKeyRouting } from './key-routing';
+import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
@@ -295,6 +296,9 @@ export function App({ api }: { api: TerminalApi }) {
       }),
     [dispatch, overlays.current, overlays.close],
   );
+
+  // the Menu key and Shift+F10 open the menu of what has the keyboard, as a right-click would
+  useEffect(() => installMenuKeyOpener(window, { paused: isRecordingShortcut }), []);
 
   const focus = useMemo(
     () =>

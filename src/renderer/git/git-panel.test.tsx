@@ -278,6 +278,38 @@ describe('GitPanel', () => {
     expect(host.querySelector('[data-testid="git-branch-switcher"]')).toBeNull();
   });
 
+  it('walks the branches with Up and Down from the current one, kept from the terminal, and switches on Enter', async () => {
+    const s = await panelWith(repoStatus());
+    const surface = document.body.appendChild(document.createElement('div'));
+    surface.className = 'terminal-surface';
+    const terminal = surface.appendChild(document.createElement('textarea'));
+    const reached: string[] = [];
+    terminal.addEventListener('keydown', (e) => reached.push(e.key));
+    await click(host.querySelector('[data-testid="git-branch-chip"]'));
+    terminal.focus();
+    await answer(s.pending('branches')[0], {
+      ok: true,
+      branches: [
+        { name: 'dev', isCurrent: false, isRemote: false },
+        { name: 'main', isCurrent: true, isRemote: false },
+        { name: 'origin/main', isCurrent: false, isRemote: true },
+      ],
+    });
+    const press = (k: string) => act(async () => void terminal.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    const lit = () => [...host.querySelectorAll('.git-branch-option.highlighted')].map((e) => e.textContent);
+    await press('ArrowDown');
+    expect(lit()).toEqual(['origin/main']);
+    await press('ArrowDown');
+    expect(lit()).toEqual(['origin/main']);
+    await press('Home');
+    expect(lit()).toEqual(['dev']);
+    await press('Enter');
+    expect(reached).toEqual([]);
+    expect(host.querySelector('[data-testid="git-branch-switcher"]')).toBeNull();
+    expect(s.pending('checkout').map((c) => c.args[1])).toEqual(['dev']);
+    surface.remove();
+  });
+
   it('shows no chip for a folder that is no repository', async () => {
     await panelWith(repoStatus({ isRepo: false, branch: null, upstream: null }));
     expect(host.textContent).toContain('Not a git repository');
