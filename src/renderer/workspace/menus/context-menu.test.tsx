@@ -136,9 +136,6 @@ describe('ContextMenu', () => {
     await show(rows(log), () => log.push('close'));
     await act(async () => byTestId('row-more')!.click());
     await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
-    expect(log).toEqual(['more', 'close']);
-    // the owner takes the menu away on close; from then on the keys are the field's again
-    await act(async () => root.render(<></>));
     await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true })));
     expect(log).toEqual(['more', 'close', 'field got a']);
     field.remove();
@@ -168,61 +165,5 @@ describe('ContextMenu', () => {
     await act(async () => root.render(<></>));
     await wait(200);
     expect(byTestId('row-more-submenu')).toBeNull();
-  });
-});
-
-describe('ContextMenu from the keyboard', () => {
-  const press = (target: Element, key: string) => act(async () => void target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
-  const highlighted = () => [...document.querySelectorAll('.ctx-menu-row.active')].map((el) => el.getAttribute('data-testid'));
-
-  it('the arrows walk the rows, Right and Left go in and out of a submenu, Enter runs a row, and no key reaches the focused view', async () => {
-    const log: string[] = [];
-    const field = document.body.appendChild(document.createElement('textarea'));
-    field.addEventListener('keydown', (e) => log.push(`field got ${e.key}`));
-    field.focus();
-    await show(rows(log), () => log.push('close'));
-    await press(field, 'ArrowDown');
-    expect(highlighted()).toEqual(['row-copy']);
-    await press(field, 'ArrowDown');
-    expect(highlighted()).toEqual(['row-more']);
-    await press(field, 'ArrowRight');
-    expect(byTestId('row-more-submenu')).not.toBeNull();
-    expect(highlighted()).toEqual(['row-more', 'row-deep']);
-    // the disabled row is stepped over, so Down comes round to the same row
-    await press(field, 'ArrowDown');
-    expect(highlighted()).toEqual(['row-more', 'row-deep']);
-    await press(field, 'ArrowLeft');
-    expect(byTestId('row-more-submenu')).toBeNull();
-    expect(highlighted()).toEqual(['row-more']);
-    await press(field, 'k');
-    expect(highlighted()).toEqual(['row-kill']);
-    await press(field, 'End');
-    await press(field, 'Home');
-    await press(field, 'Enter');
-    expect(log).toEqual(['copy', 'close']);
-    expect(document.activeElement).toBe(field);
-    field.remove();
-  });
-
-  it('Enter on a submenu row opens it on its first row; Enter there runs that row and closes the menu', async () => {
-    const log: string[] = [];
-    await show(rows(log), () => log.push('close'));
-    await press(document.body, 'ArrowUp');
-    expect(highlighted()).toEqual(['row-kill']);
-    await press(document.body, 'ArrowUp');
-    await press(document.body, 'ArrowUp');
-    expect(highlighted()).toEqual(['row-more']);
-    await press(document.body, 'Enter');
-    expect(highlighted()).toEqual(['row-more', 'row-deep']);
-    await press(document.body, ' ');
-    expect(log).toEqual(['more', 'deep', 'close']);
-  });
-
-  it('the pointer and the keys move one highlight', async () => {
-    await show(rows([]), () => {});
-    await over(byTestId('row-other')!);
-    expect(highlighted()).toEqual(['row-other']);
-    await press(document.body, 'ArrowDown');
-    expect(highlighted()).toEqual(['row-kill']);
   });
 });

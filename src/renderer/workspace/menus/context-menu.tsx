@@ -1,11 +1,8 @@
 // The one renderer of right-click menus: a root level at the pointer and cascading submenus
-// beside their rows, with hover intent, one dismissal routine and the keyboard: the arrows move a
-// highlight that the pointer moves too, Enter or Space activates, Right and Left go in and out
-// of submenus, Escape closes. The keyboard stays where it was, so it is back there once the menu goes.
+// beside their rows, with hover intent, one dismissal routine and Escape as the only key.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
-import { resolveMenuKey } from './menu-keys';
 import { placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
 import { useAnchoredPopover } from './use-anchored-popover';
 import './menus.css';
@@ -30,10 +27,6 @@ interface LevelProps {
   onCloseAll: () => void;
   /** The pointer entered this level's surface (a submenu tells its parent). */
   onSurfaceEnter?: () => void;
-  /** This level takes the keys while none of its submenus was entered by keyboard. */
-  keyed: boolean;
-  /** Left in a submenu: back to the parent row. */
-  onBack?: () => void;
 }
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -42,11 +35,10 @@ const noPlatformMenu = (e: ReactMouseEvent) => {
   e.stopPropagation();
 };
 
-function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, keyed, onBack }: LevelProps) {
+function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }: LevelProps) {
   const surface = useRef<HTMLDivElement>(null);
   const [at, setAt] = useState<Point | null>(null);
-  const [open, setOpen] = useState<{ index: number; box: ParentBox; keyed: boolean } | null>(null);
-  const [active, setActive] = useState<number | null>(null);
+  const [open, setOpen] = useState<{ index: number; box: ParentBox } | null>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openRef = useRef(open);
@@ -80,13 +72,12 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, k
 
   const enterRow = (row: ContextMenuAction, index: number, el: HTMLElement) => {
     clearTimers();
-    if (isEnabled(row)) setActive(index);
     if (row.submenu && isEnabled(row)) {
       if (openRef.current?.index === index) return;
       const box = boxOf(el);
       openTimer.current = setTimeout(() => {
         openTimer.current = undefined;
-        setOpen({ index, box, keyed: false });
+        setOpen({ index, box });
       }, OPEN_DELAY_MS);
       return;
     }
@@ -98,55 +89,17 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, k
     }
   };
 
-  const activate = (row: ContextMenuAction, index: number, el: HTMLElement, byKeyboard = false) => {
+  const activate = (row: ContextMenuAction, index: number, el: HTMLElement) => {
     if (!isEnabled(row)) return;
     if (row.submenu) {
       clearTimers();
-      setOpen({ index, box: boxOf(el), keyed: byKeyboard });
+      setOpen({ index, box: boxOf(el) });
       row.onSelect?.();
       return;
     }
     row.onSelect?.();
     onCloseAll();
   };
-
-  // a submenu entered by keyboard starts on its first row
-  useEffect(() => {
-    if (keyed && onBack) setActive((a) => a ?? resolveFirst(rows));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [keyed]);
-
-  const keys = useRef({ rows, active, keyed, onBack, activate });
-  keys.current = { rows, active, keyed, onBack, activate };
-  useEffect(() => {
-    const onKeyDown = (e: KeyboardEvent) => {
-      const k = keys.current;
-      if (!k.keyed || openRef.current?.keyed === true || e.isComposing) return;
-      const move = resolveMenuKey(k.rows, k.active, e, k.onBack !== undefined);
-      if (move.kind === 'pass') return;
-      e.preventDefault();
-      e.stopPropagation();
-      const rowEl = (i: number) => surface.current?.querySelector<HTMLElement>(`[data-row-index="${i}"]`) ?? null;
-      if (move.kind === 'move') {
-        clearTimers();
-        if (openRef.current && openRef.current.index !== move.index) setOpen(null);
-        setActive(move.index);
-        rowEl(move.index)?.scrollIntoView?.({ block: 'nearest' });
-      } else if (move.kind === 'activate' || move.kind === 'open') {
-        const row = k.rows[move.index];
-        const el = rowEl(move.index);
-        if (row?.kind !== 'action' || !el) return;
-        if (move.kind === 'activate') return k.activate(row, move.index, el, true);
-        // Right only opens: the row's own action is for a click or Enter
-        clearTimers();
-        setOpen({ index: move.index, box: openRef.current?.index === move.index ? openRef.current.box : boxOf(el), keyed: true });
-      } else if (move.kind === 'back') {
-        k.onBack?.();
-      }
-    };
-    window.addEventListener('keydown', onKeyDown, { capture: true });
-    return () => window.removeEventListener('keydown', onKeyDown, { capture: true });
-  }, []);
 
   const glyphs = levelHasGlyphs(rows);
   const style: CSSProperties = at ? { left: at.x, top: at.y } : { left: 0, top: 0, visibility: 'hidden' };
@@ -169,7 +122,7 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, k
         if (row.kind === 'separator') return <div key={`sep-${i}`} className="ctx-menu-separator" role="separator" />;
         const enabled = isEnabled(row);
         const expanded = open?.index === i;
-        const cls = ['ctx-menu-row', enabled ? '' : 'disabled', row.danger ? 'danger' : '', expanded ? 'expanded' : '', active === i ? 'active' : ''].filter(Boolean).join(' ');
+        const cls = ['ctx-menu-row', enabled ? '' : 'disabled', row.danger ? 'danger' : '', expanded ? 'expanded' : ''].filter(Boolean).join(' ');
         return (
           <div
             key={row.id}
@@ -180,9 +133,7 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, k
             aria-haspopup={row.submenu ? 'menu' : undefined}
             aria-expanded={row.submenu ? expanded : undefined}
             data-testid={row.testid}
-            data-row-index={i}
             onPointerEnter={(e) => enterRow(row, i, e.currentTarget)}
-            onPointerLeave={() => setActive((a) => (a === i && !expanded ? null : a))}
             onClick={(e) => activate(row, i, e.currentTarget)}
           >
             {glyphs ? <span className="ctx-menu-glyph">{row.glyph ?? null}</span> : null}
@@ -207,8 +158,6 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, k
           treeId={treeId}
           testid={`${openRow.testid}-submenu`}
           onCloseAll={onCloseAll}
-          keyed={keyed && open.keyed}
-          onBack={() => setOpen(null)}
           onSurfaceEnter={() => {
             // coming over into the submenu keeps it; a pending open elsewhere still runs
             clearTimeout(closeTimer.current);
@@ -220,11 +169,6 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, k
   );
 }
 
-function resolveFirst(rows: readonly ContextMenuRow[]): number | null {
-  const first = resolveMenuKey(rows, null, { key: 'Home' }, false);
-  return first.kind === 'move' ? first.index : null;
-}
-
 export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) {
   // a press in one of the submenus, drawn elsewhere in the window, still counts as inside
   const treeId = `menu${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -232,5 +176,5 @@ export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) 
     onDismiss: onClose,
     isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
   });
-  return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} keyed />;
+  return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} />;
 }
