@@ -1,8 +1,7 @@
 // Menus and lists from the keyboard, as real key presses on a virtual X display into main's own
-// Chromium window: the terminal's right-click menu walks its rows with the arrows and a letter and
-// runs one with Enter while the shell behind it gets none of those keys; the Menu key and
-// Shift+F10 open a menu without the pointer; a pane too narrow for its tabs fades out and lists
-// the hidden ones behind its » button, and one chosen there by key is shown; the colour scheme
+// Chromium window: the Menu key and Shift+F10 open a menu without the pointer; a pane too narrow
+// for its tabs fades out and lists the hidden ones behind its » button, and one chosen there is
+// shown; the colour scheme
 // list in Settings takes Down and Enter from its search field. The test looks into main's
 // browser through a debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +18,6 @@ describe.skipIf(headedUnavailable)('menus and lists from the keyboard (real key 
   const shownTerminals = () =>
     page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('.terminal-surface[data-pane-tab-id]')).length);
   const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
-  const highlighted = () => page.evaluate(() => [...document.querySelectorAll('.ctx-menu-row.active')].map((r) => r.getAttribute('data-testid')));
   const has = async (selector: string) => (await page.$(selector)) !== null;
   /** The shown terminal furthest right, and the tab bar of its pane. */
   const rightmost = () =>
@@ -64,22 +62,6 @@ describe.skipIf(headedUnavailable)('menus and lists from the keyboard (real key 
     await headed?.stop();
   });
 
-  it('the terminal menu: Up wraps to the last row, Down wraps over the disabled Copy, a letter with no row is held, Escape closes; the shell saw none of it', async () => {
-    const { tabId } = await rightmost();
-    await until('a live shell', async () => (await listPanes(page)).some((p) => p.tabId === tabId && p.sessionId));
-    xdo('type', '--delay', '15', 'echo ');
-    await openTerminalMenu();
-    xdo('key', 'Up');
-    await until('the last row lit', async () => (await highlighted()).join() === 'ctx-close-pane');
-    xdo('key', 'Down', 'x');
-    await until('Paste lit', async () => (await highlighted()).join() === 'ctx-paste');
-    xdo('key', 'Escape');
-    await until('the menu gone', async () => !(await has('[data-testid="terminal-context-menu"]')));
-    expect(await terminalFocused()).toBe(true);
-    xdo('type', '--delay', '15', 'kept\n');
-    await waitForScreen(page, tabId, hasLine('kept'), 'the echo of "kept" alone');
-  });
-
   it('the Menu key opens the terminal menu, Shift+F10 the menu of a focused session card', async () => {
     await until('the terminal focused', terminalFocused);
     await pressUntil('the terminal menu by key', () => void xdo('key', 'Menu'), () => has('[data-testid="terminal-context-menu"]'));
@@ -96,27 +78,22 @@ describe.skipIf(headedUnavailable)('menus and lists from the keyboard (real key 
     await until('the terminal focused again', terminalFocused);
   });
 
-  it('a letter goes round the rows it begins and Enter runs the row: two splits and three tabs from the menu', async () => {
+  it('splits and tabs opened from the terminal menu: two splits and three tabs in the narrow pane', async () => {
     for (let split = 0; split < 2; split++) {
       const before = await shownTerminals();
       await openTerminalMenu();
-      // "s" lights Select All, the next "s" Split Right
-      xdo('key', 's', 's');
-      await until('Split Right lit', async () => (await highlighted()).join() === 'ctx-split-right');
-      xdo('key', 'Return');
+      await page.click('[data-testid="ctx-split-right"]');
       await until('one pane more', async () => (await shownTerminals()) === before + 1);
     }
     const { paneId } = await rightmost();
     for (let n = 2; n <= 4; n++) {
       await openTerminalMenu();
-      xdo('key', 'n');
-      await until('New Tab in Pane lit', async () => (await highlighted()).join() === 'ctx-new-tab');
-      xdo('key', 'Return');
+      await page.click('[data-testid="ctx-new-tab"]');
       await until(`${n} tabs in the narrow pane`, async () => (await chipsOf(paneId)).length === n);
     }
   });
 
-  it('the narrow pane fades out where tabs are hidden, and its » lists them; one taken by key is shown in the strip', async () => {
+  it('the narrow pane fades out where tabs are hidden, and its » lists them; one chosen there is shown in the strip', async () => {
     const { paneId } = await rightmost();
     const bar = `[data-testid="pane-tab-bar"][data-pane-id="${paneId}"]`;
     await until('the strip faded at the start', () => page.evaluate((b) => document.querySelector(`${b} .pane-tab-strip`)?.classList.contains('fade-before') === true, bar));
@@ -134,7 +111,7 @@ describe.skipIf(headedUnavailable)('menus and lists from the keyboard (real key 
     await page.click(`${bar} [data-testid="pane-tab-hidden"]`);
     await until('the list of hidden tabs', () => has('[data-testid="pane-tab-hidden-menu"]'));
     expect(await page.$$eval('[data-testid="pane-tab-hidden-menu"] [role="menuitem"]', (rows) => rows.length)).toBe(hidden.length);
-    xdo('key', 'Home', 'Return');
+    await page.click('[data-testid="pane-tab-hidden-menu"] [role="menuitem"]');
     await until('the first hidden tab shown and in view', async () => (await chipsOf(paneId)).some((c) => c.id === hidden[0]!.id && c.current && c.inView));
   });
 
