@@ -30,7 +30,8 @@ import { getAgentTelemetry, useAgentTelemetryStore } from '../../agents/agent-te
 import type { FleetAgent, FleetState } from '../../agents/fleet-agent';
 import { getSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
-import { getHookState, useHookStateStore, type HookStateEntry } from '../agent/hook-state-store';
+import { standingTelemetryPhase } from '../agent/agent-status';
+import { getHookState, paneHookKeys, useHookStateStore, type HookStateEntry } from '../agent/hook-state-store';
 import type { AgentRecap, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { activeTab } from '../model/pane-tab';
 import { findLeaf, leafNodes, paneTabOfSession } from '../model/split-tree';
@@ -107,9 +108,7 @@ export function resolveHookState(
   infoAgentSessionId: string | null | undefined,
   lookup: (key: string) => HookStateEntry | undefined = getHookState,
 ): HookStateEntry | undefined {
-  const keys = [sessionId, paneTab?.daemonSessionId, paneTab ? paneFleetSid(paneTab) : undefined, infoAgentSessionId];
-  for (const key of keys) {
-    if (!key) continue;
+  for (const key of paneHookKeys(sessionId, paneTab, infoAgentSessionId)) {
     const entry = lookup(key);
     if (entry?.state) return entry;
   }
@@ -389,7 +388,8 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
       const hook = hookAfter(resolveHookState(q.sessionId, q.paneTab, q.info?.agentSessionId, deps.hookState.get), state.goneAtByTab.get(q.tabId));
       const latched = agent ? latchedHookState(hook?.state, hook?.stateAt, now) : undefined;
       const freshHook = hook && isHookFresh(hook.stateAt, now) ? hook.state : undefined;
-      const telePhase = agent ? ((q.joinKey ? deps.telemetry.get(q.joinKey) : undefined) ?? deps.telemetry.get(q.sessionId))?.phase : undefined;
+      const teleKey = q.joinKey && deps.telemetry.get(q.joinKey) ? q.joinKey : q.sessionId;
+      const telePhase = agent ? (standingTelemetryPhase(deps.telemetry.get(teleKey)?.phase, deps.hookState.get(teleKey)?.state) ?? undefined) : undefined;
 
       let scrape: AgentRunState | undefined;
       if (agent && hasDetector(agent)) {
