@@ -19,6 +19,8 @@ interface Seen {
   status: string;
   context: string;
   summary: string;
+  /** The tone of the status bar's agent dot ("attention" while the agent needs you). */
+  statusBar: string;
 }
 
 function seen(page: Page, tabId: string): Promise<Seen> {
@@ -31,6 +33,7 @@ function seen(page: Page, tabId: string): Promise<Seen> {
       status: row?.dataset.status ?? '',
       context: row?.querySelector('.agent-row-context')?.textContent ?? '',
       summary: document.querySelector('[data-testid="agents-summary"]')?.textContent ?? '',
+      statusBar: /tone-(\w+)/.exec(document.querySelector('[data-testid="status-agent"] .status-dot')?.className ?? '')?.[1] ?? '',
     };
   }, tabId);
 }
@@ -60,7 +63,7 @@ describe('a permission card answered in the focused pane (real main, real page)'
   async function askPermission(): Promise<void> {
     await typeLine('ask');
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('Do you want to proceed?')), 'the permission card');
-    await until$('the pane waiting for the user', (s) => s.status === 'blocked' && s.badge === 'needs input');
+    await until$('the pane waiting for the user', (s) => s.status === 'blocked' && s.badge === 'needs input' && s.statusBar === 'attention');
   }
 
   beforeAll(async () => {
@@ -90,7 +93,7 @@ describe('a permission card answered in the focused pane (real main, real page)'
     await typeLine('1');
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('esc to interrupt')), 'the running tool');
     const after = await until$('the agent working', (s) => s.status === 'working');
-    expect(after).toMatchObject({ badge: '', dot: 'working', summary: '0 need you · 1 working · 0 idle' });
+    expect(after).toMatchObject({ badge: '', dot: 'working', summary: '0 need you · 1 working · 0 idle', statusBar: 'accent' });
   });
 
   it('shows the agent idle at its prompt once "No" is typed', async () => {
@@ -99,6 +102,7 @@ describe('a permission card answered in the focused pane (real main, real page)'
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('? for shortcuts')) && !rows.some((r) => r.includes('Do you want to proceed?')), 'the prompt again');
     const after = await until$('the agent no longer waiting', (s) => s.status === 'idle');
     expect(after).toMatchObject({ badge: '', dot: '', summary: '0 need you · 0 working · 1 idle' });
+    expect(after.statusBar).not.toBe('attention');
   });
 
   it('keeps the pane waiting while the card is still on screen', async () => {
