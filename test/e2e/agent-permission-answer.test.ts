@@ -105,6 +105,19 @@ describe('a permission card answered in the focused pane (real main, real page)'
     expect(after.statusBar).not.toBe('attention');
   });
 
+  it('stops waiting for the user once the agent has exited with its question unanswered', async () => {
+    await askPermission();
+    // the agent ends by itself: nothing is typed into the pane
+    await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [pane.sessionId, 'exit\r'] as const);
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('$') || r.includes('#')), 'the shell again');
+    const after = await until$('the exited agent no longer waiting', (s) => s.status !== 'blocked');
+    expect(after).toMatchObject({ badge: '', dot: '' });
+    expect(after.summary).toMatch(/^0 need you/);
+    expect(after.statusBar).not.toBe('attention');
+    await typeLine('claude');
+    await until$('the agent back', (s) => s.status === 'idle');
+  });
+
   it('keeps the pane waiting while the card is still on screen', async () => {
     await askPermission();
     // a key that moves within the card answers nothing

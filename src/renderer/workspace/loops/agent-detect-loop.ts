@@ -183,7 +183,7 @@ export interface DetectLoopDeps {
   getSessionInfo(sessionId: string): SessionInfo | undefined;
   workspace: WorkspaceStoreApi;
   agentState: AgentStateStoreApi;
-  hookState: { get(key: string): HookStateEntry | undefined; clear(key: string): void };
+  hookState: { get(key: string): HookStateEntry | undefined; clear(key: string): void; releaseBlocked(key: string): void };
   telemetry: { get(key: string): AgentTelemetry | undefined; clear(key: string): void };
   roster(): ReadonlyMap<string, FleetAgent>;
   bridge(): DetectBridge | undefined;
@@ -222,7 +222,7 @@ export function defaultDetectLoopDeps(): DetectLoopDeps {
     getSessionInfo,
     workspace: workspaceStore,
     agentState: useAgentStateStore,
-    hookState: { get: getHookState, clear: (key) => useHookStateStore.getState().clear(key) },
+    hookState: { get: getHookState, clear: (key) => useHookStateStore.getState().clear(key), releaseBlocked: (key) => useHookStateStore.getState().releaseBlocked(key) },
     telemetry: { get: getAgentTelemetry, clear: (key) => useAgentTelemetryStore.getState().clear(key) },
     roster: () => useAgentDbStore.getState().fleetBySession,
     bridge: bridgeFromWindow,
@@ -288,9 +288,19 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
 
   const store = () => deps.agentState.getState();
 
+  /** An agent seen exiting takes its unanswered question along: nobody is left to answer. */
+  function dropUnansweredQuestion(sessionId: string): void {
+    const host = firstHost(deps.workspace.getState().tabs, sessionId);
+    for (const key of paneHookKeys(sessionId, host?.paneTab, deps.getSessionInfo(sessionId)?.agentSessionId)) deps.hookState.releaseBlocked(key);
+    if (host && deps.workspace.getState().paneAttention[host.paneId] === 'needsInput') deps.workspace.getState().clearPaneAttention(host.paneId);
+  }
+
   /** The agent is gone: its title, persisted state and recap, and its run state (and badge) go too. */
   function forgetAgent(tabId: string, sessionId: string): void {
-    if (!state.goneAtByTab.has(tabId)) state.goneAtByTab.set(tabId, clock.now());
+    if (!state.goneAtByTab.has(tabId)) {
+      state.goneAtByTab.set(tabId, clock.now());
+      if (state.sawAgentByTab.has(tabId)) dropUnansweredQuestion(sessionId);
+    }
     syncTabAgentTitle(sessionId, null);
     syncTabAgentMeta(sessionId, null, null);
     const s = store();
