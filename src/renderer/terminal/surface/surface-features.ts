@@ -9,7 +9,7 @@ import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-paylo
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
 import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
-import { isLinkClick, registerFilePathLinks, tokenAtCell } from '../path-links';
+import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import type { DropData } from './surface-paste';
 import { clipboardChord, isPlainCtrlV } from './surface-rules';
 
@@ -58,13 +58,14 @@ function withheld(event: KeyboardEvent): false {
   return false;
 }
 
-function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): void {
+function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
   registerSearch(ctx.tabId, xtermSearch(term, wiring));
+  const later = linkClickGate(container, wiring);
   const links = new WebLinksAddon(
     (event, uri) => {
       if (!isLinkClick(event)) return;
       event.preventDefault();
-      ctx.openUrl(trimUrlTail(uri));
+      later(event, () => ctx.openUrl(trimUrlTail(uri)));
     },
     { urlRegex: LINK_URL_RE },
   );
@@ -75,7 +76,7 @@ function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): v
     activate: (event, uri) => {
       if (!isLinkClick(event)) return;
       event.preventDefault();
-      ctx.openUrl(uri);
+      later(event, () => ctx.openUrl(uri));
     },
     allowNonHttpProtocols: false,
   };
@@ -85,7 +86,7 @@ function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): v
       if (term.options.linkHandler === hyperlinks) term.options.linkHandler = null;
     },
   });
-  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: ctx.openPath, offered: ctx.pathsOffered }));
+  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered }));
   registerTerminal(ctx.tabId, term);
   // Copy mode first, then the chords, then a remote pane's Ctrl+V; the rest is the terminal's.
   term.attachCustomKeyEventHandler((event) => {
@@ -199,7 +200,7 @@ function wireDrop(container: HTMLElement, ctx: FeatureContext, wiring: Disposabl
 
 export function wireSurfaceFeatures(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext): Disposable[] {
   const wiring: Disposable[] = [];
-  if (engine.xterm) wireXterm(engine.xterm, ctx, wiring);
+  if (engine.xterm) wireXterm(engine.xterm, container, ctx, wiring);
   else wireEngine(engine, container, ctx, wiring);
   wirePointer(engine, container, ctx, wiring);
   wireDrop(container, ctx, wiring);
