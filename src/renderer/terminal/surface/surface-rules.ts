@@ -92,7 +92,7 @@ export function paneFlags(t: PaneTransport): PaneFlags {
   return { ssh: t.shell === 'ssh', agent, remote: elsewhere || Boolean(t.localDurable), localDurableOnly: Boolean(t.localDurable) && !elsewhere };
 }
 
-export type ExitResponse = 'overlay' | 'close' | 'keep' | 'failed';
+export type ExitResponse = 'overlay' | 'close' | 'keep' | 'failed' | 'finished';
 
 /** How a session ended: its exit status, and whether the pane runs a program of its own. */
 export interface SessionEnd {
@@ -104,12 +104,16 @@ export interface SessionEnd {
 /**
  * A plain local shell keeps its last screen. A local durable shell that ends is a shell that
  * exited (the user typed `exit`): the pane tab closes, unless its connection was reported lost.
- * A pane's own program that fails keeps its last screen, where its error is, under a card that
- * runs it again or closes it. Sessions elsewhere show the reconnect overlay.
+ * A pane's own program keeps its last screen: one that ended well stays to be read, with a line
+ * below its output; one that failed, where its error is, under a card that runs it again or
+ * closes it. Sessions elsewhere show the reconnect overlay.
  */
 export function decideExitResponse(flags: PaneFlags, connectionLost: boolean, end: SessionEnd = { exitCode: 0, ownProgram: false }): ExitResponse {
   if (!flags.ssh && !flags.remote) return 'keep';
-  if (flags.localDurableOnly && !flags.ssh && !connectionLost) return end.ownProgram && end.exitCode !== 0 ? 'failed' : 'close';
+  if (flags.localDurableOnly && !flags.ssh && !connectionLost) {
+    if (!end.ownProgram) return 'close';
+    return end.exitCode !== 0 ? 'failed' : 'finished';
+  }
   return 'overlay';
 }
 
