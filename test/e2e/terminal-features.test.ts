@@ -340,7 +340,7 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it('a double-click on an address selects it and opens nothing; under a program that reads the mouse, Shift+drag selects', async () => {
+  it('a double-click on an address selects it and opens nothing; under a program that reads the mouse, Shift+drag selects and Shift+click grows it', async () => {
     // the link before this one left its browser pane tab in front of the terminal
     await page.click(`[data-testid=pane-chip][data-pane-tab-id="${pane.tabId}"]`);
     await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
@@ -367,8 +367,12 @@ describe('terminal features (real main, real page, real shells)', () => {
     await page.mouse.down();
     await page.mouse.move(tx, fy, { steps: 3 });
     await page.mouse.up();
-    await page.keyboard.up('Shift');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('two');
+    // Shift+click grows it, here too
+    const [ex] = await cellAt(page, pane.tabId, at.row, at.col + 12);
+    await page.mouse.click(ex, fy);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('two three');
     expect((await screenText(page, pane.tabId)).join('\n')).not.toContain('^[[<');
     await page.keyboard.press('Control+c');
     await typeLine(page, "stty icanon; printf '\\033[?1000l\\033[?1006l'");

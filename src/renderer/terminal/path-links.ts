@@ -93,7 +93,7 @@ export interface FilePathLinkOptions {
   getCwd(): string | null | Promise<string | null>;
   getHome(): string | null;
   /** The click that activated it, when one did. */
-  activate(token: string, event: Pick<MouseEvent, 'detail'>): void;
+  activate(token: string, event: Pick<MouseEvent, 'detail' | 'shiftKey'>): void;
   /** False while paths printed here name files of another machine: then nothing is a link. */
   offered?(): boolean;
 }
@@ -164,7 +164,7 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
     },
   };
   const registration = widget.registerLinkProvider(provider);
-  return { dispose: () => registration.dispose(), activate: (token) => opts.activate(token, { detail: 1 }) };
+  return { dispose: () => registration.dispose(), activate: (token) => opts.activate(token, { detail: 1, shiftKey: false }) };
 }
 
 /** The path token of a clicked cell of the worker engine: the worker's own, else the one under the column. */
