@@ -119,7 +119,7 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(spawned.sessionId).toBeTruthy();
   });
 
-  it('a program that is not found fails the spawn with its name and status 1, and leaves no pane; one that ends well stays to be read', async () => {
+  it('a program that is not found fails the spawn with its name and status 1, and leaves no pane; one that ends well stays to be read, a shell the user leaves closes', async () => {
     const before = (await listPanes(page)).length;
     const r = await run('diviv spawn right nosuch-program-here --arg x 2>&1');
     expect(r).toEqual({ out: 'diviv spawn: nosuch-program-here: command not found', rc: 1 });
@@ -138,6 +138,13 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(await page.locator(`.terminal-surface[data-pane-tab-id="${child.tabId}"] .terminal-reconnect-overlay`).count()).toBe(0);
     await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${child.tabId}"] [data-testid="pane-chip-close"]`);
     await until('the ended pane closed', async () => (await listPanes(page)).length === before);
+    // a shell of its own that the user leaves closes its pane, as any shell does
+    const shell = await run('diviv spawn down bash');
+    expect(shell.rc).toBe(0);
+    const shellPane = await until('the spawned shell', async () => (await listPanes(page)).find((p) => p.sessionId === shell.out));
+    await waitForScreen(page, shellPane.tabId, (r) => r.some((row) => row.startsWith('$')), "the spawned shell's prompt");
+    expect(await run(`diviv send --session ${shell.out} $'exit\\r'`)).toEqual({ out: '', rc: 0 });
+    await until('the left shell\u2019s pane closed', async () => (await listPanes(page)).length === before);
   });
 
   it('a spawned program that fails keeps its last output under a card; Escape closes the pane', async () => {

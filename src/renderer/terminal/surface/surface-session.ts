@@ -13,6 +13,7 @@ import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
 import type { SurfaceLinks } from './surface-links';
 import {
   decideExitResponse,
+  isInteractiveShell,
   FIRST_BYTE_DEADLINE_MS,
   IDLE_MOUSE_RESET_DELAY_MS,
   makeIdleResetGate,
@@ -339,7 +340,7 @@ export class SurfaceSession {
       if (autoRecover) this.reconnect();
       return;
     }
-    const response = decideExitResponse(core.flags, this.connectionLost, { exitCode, ownProgram: Boolean(core.inputs.shell) });
+    const response = decideExitResponse(core.flags, this.connectionLost, { exitCode, ownProgram: Boolean(core.inputs.shell), interactiveShell: isInteractiveShell(core.inputs.shell, core.inputs.args) });
     if (response === 'close') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
     else if (response === 'overlay') this.showOverlay();
     else if (response === 'failed' || response === 'finished') {
