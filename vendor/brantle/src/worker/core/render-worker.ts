@@ -31,7 +31,7 @@ import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../mo
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
-import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
+import { bufferText, clipToView, extendFixedPoint, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 /** Held plain output is parsed once this much is held, whatever comes next. */
@@ -181,6 +181,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let selection: { start: AbsPoint; end: AbsPoint } | null = null;
   /** The selection the last find step made, while it stands. */
   let searchSelection: { start: AbsPoint; end: AbsPoint } | null = null;
+  /** The end that holds while a Shift+click's drag grows the selection. */
+  let extendFixed: AbsPoint | null = null;
   let linkPatterns: RegExp[] = [];
   let predictiveEcho = false;
   let echoHint = false;
@@ -939,10 +941,19 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
 
   /** The selection a "selection" message asks for; undefined when its points cannot be read. */
   function selectionOf(msg: Extract<MainToWorker, { type: 'selection' }>): { start: AbsPoint; end: AbsPoint } | null | undefined {
-    if (!msg.start || !msg.end) return null;
+    if (!msg.start || !msg.end) {
+      extendFixed = null;
+      return null;
+    }
     if (!isCellPoint(msg.start) || !isCellPoint(msg.end)) return undefined;
     const a = toAbs(msg.start);
     const b = toAbs(msg.end);
+    if (msg.extend === 'press' || msg.extend === 'drag') {
+      if (msg.extend === 'press') extendFixed = selection ? extendFixedPoint(selection, b, m.cols) : b;
+      const [start, end] = orderPoints(extendFixed ?? a, b);
+      return { start, end };
+    }
+    extendFixed = null;
     if (msg.unit !== 'word' && msg.unit !== 'line') {
       const [start, end] = orderPoints(a, b);
       return { start, end };
