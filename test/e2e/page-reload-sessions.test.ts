@@ -213,10 +213,10 @@ describe('page reloads and the sessions of a page', () => {
     expect((await screenText(page, hitPaneTab)).some((l) => l.trimEnd() === 'QZVHIDDENWORD')).toBe(true);
   });
 
-  it('global search finds what a hidden tab printed after the reload, from its daemon, while the tab stays hidden', async () => {
+  it.each(['reload', 'restart'] as const)('global search finds what a hidden tab printed after a %s, from its daemon, while the tab stays hidden', async (how) => {
     const workspaceId = await defaultWorkspaceId();
     writeSessionFile(workspaceId, [{ ...plainShellsWindow(workspaceId), worktrees: [{ id: 'one', title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal' }], activeTabIndex: 0 }, activePanePath: [] }] }]);
-    const page = await start();
+    let page = await start();
     await panesReady(page, 1);
     const [firstPane] = await listPanes(page);
     await page.keyboard.press('Control+Alt+N');
@@ -231,7 +231,12 @@ describe('page reloads and the sessions of a page', () => {
     const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.tab-layers:not([style*="none"])')?.dataset.tabId ?? null);
     const firstTab = await shownTab();
     await expect.poll(() => savedLayouts().includes('sleep 4'), { timeout: 10_000 }).toBe(true);
-    await reload(page);
+    if (how === 'reload') await reload(page);
+    else {
+      await page.close();
+      expect(await app!.stop()).toBe(0);
+      page = await start();
+    }
     await expect.poll(shownTab, { timeout: 10_000 }).toBe(firstTab);
     expect(savedLayouts()).not.toContain('QZVLATEWORD');
     await new Promise((r) => setTimeout(r, Math.max(0, typedAt + 5000 - Date.now())));
