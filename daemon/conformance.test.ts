@@ -672,6 +672,36 @@ describe('pty.list', () => {
   });
 });
 
+describe('pty.text', () => {
+  it("reads a detached session's scrollback and screen as plain lines without attaching to it or resizing it", async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', cols: 50, rows: 8 });
+    await c.type(ref, 'for i in $(seq 1 300); do printf "\\033[3%dmrow %d\\033[0m\\n" $((i % 8)) $i; done; sleep 1; echo late-marker\n');
+    await c.waitForOutput(name, 'row 300');
+    await c.request('pty.detach', ref);
+    await c.close();
+    const reader = open(slot, { noSpawn: true });
+    const ask = () => reader.request<{ lines: string[]; truncated: boolean }>('pty.text', { session_id: name });
+    // the output that comes while nobody is attached is there too
+    let got = await ask();
+    for (const deadline = Date.now() + 10_000; !got.lines.includes('late-marker') && Date.now() < deadline; got = await ask()) await sleep(100);
+    expect(got.lines).toContain('late-marker');
+    expect(got.lines).toContain('row 1');
+    expect(got.lines).toContain('row 300');
+    expect(got.lines.join('\n')).not.toContain('\x1b');
+    expect(got.truncated).toBe(false);
+    expect((await reader.request<{ lines: string[]; truncated: boolean }>('pty.text', { session_id: name, max_lines: 5 })).truncated).toBe(true);
+    const listed = (await reader.request<{ sessions: Frame[] }>('pty.list')).sessions.find((s) => s.session_id === name);
+    expect(listed).toMatchObject({ attachment_count: 0, cols: 50, rows: 8 });
+    expect((await reader.requestError('pty.text', { session_id: newSessionName() })).code).toBe('pty_session_not_found');
+    expect((await reader.requestError('pty.text', { session_id: name, max_lines: 'all' })).code).toBe('invalid_request');
+    // nothing was made for the unknown name
+    expect((await reader.request<{ sessions: Frame[] }>('pty.list')).sessions.map((s) => s.session_id)).toEqual([name]);
+  });
+});
+
 describe('session ends', () => {
   it('pty.close ends the shell and keeper, tells attached clients, and drops the session', async () => {
     const slot = freshSlot();

@@ -8,6 +8,7 @@ import os from 'node:os';
 import * as nodePty from '@lydell/node-pty';
 import { readToEnd, type ReadToEndPty } from '../../src/node/pty/read-to-end-pty';
 import type { Screen } from './screen';
+import type { ScreenText } from './screen-text';
 import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from '../wire/ndjson';
 import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
 import { planCwd, planShell } from './session-env';
@@ -171,6 +172,13 @@ export class KeeperSession {
       cols: this.screen?.cols ?? 0,
       rows: this.screen?.rows ?? 0,
     };
+  }
+
+  /** The session's text as its screen holds it, output read so far included; null before the session runs. */
+  async text(maxLines: number): Promise<ScreenText | null> {
+    if (!this.screen) return null;
+    this.flushOutput();
+    return this.screen.text(maxLines);
   }
 
   /** Ends the shell: hang-up to its process group, then a kill if it lingers. */

@@ -9,6 +9,7 @@ import { claimSocket, ownPeerGate, sleep } from '../process/sockets';
 import { openSlot, keeperSocketPath } from '../process/paths';
 import { parseJsonObject, type JsonObject } from '../wire/ndjson';
 import { createLog } from '../process/log';
+import { TEXT_MAX_LINES } from './screen-text';
 
 /** A keeper nobody configured within this time was started in vain. */
 const INIT_DEADLINE_MS = 20_000;
@@ -62,6 +63,11 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
       }
       case 'info':
         return session.started ? { ok: true, result: session.info() } : { ok: false, code: 'not_started', message: 'session not started' };
+      case 'text': {
+        const max = typeof msg.max_lines === 'number' && Number.isFinite(msg.max_lines) && msg.max_lines > 0 ? Math.min(Math.floor(msg.max_lines), TEXT_MAX_LINES) : TEXT_MAX_LINES;
+        const text = await session.text(max);
+        return text ? { ok: true, result: { lines: text.lines, truncated: text.truncated } } : { ok: false, code: 'not_started', message: 'session not started' };
+      }
       case 'close':
         await removeSocket();
         if (!session.started) setTimeout(() => process.exit(0), 50);

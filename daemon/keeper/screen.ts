@@ -16,6 +16,7 @@ import { serializeRow, serializeRows } from './screen-rows';
 import { bufferState, coreOf, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
 import type { LinkLookup } from './screen-rows';
 import { ScrollbackStore } from './scrollback-store';
+import { boundLines, linesOfDrawn, type ScreenText } from './screen-text';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
@@ -67,7 +68,8 @@ type Op =
       seeking: boolean;
     }
   | { kind: 'resize'; cols: number; rows: number }
-  | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; onScreen?: (screen: Buffer) => void; resolve: (text: Buffer) => void };
+  | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; onScreen?: (screen: Buffer) => void; resolve: (text: Buffer) => void }
+  | { kind: 'text'; maxLines: number; resolve: (text: ScreenText) => void };
 
 export class Screen {
   private readonly term: HeadlessTerminal;
@@ -267,6 +269,18 @@ export class Screen {
   }
 
   /**
+   * What the screen shows of exactly the output written before this call, as plain text lines,
+   * oldest first: the kept scrollback and the screen, or the alternate screen while a full-screen
+   * program has it, at most `maxLines` of the newest. Nothing is resized or drawn for it.
+   */
+  text(maxLines: number): Promise<ScreenText> {
+    return new Promise((resolve) => {
+      this.ops.push({ kind: 'text', maxLines, resolve });
+      this.kick();
+    });
+  }
+
+  /**
    * The scrollback still kept as cells goes into the store as text, for a quiet moment after a
    * burst: a line of cells takes many times its text, and the lines a burst brought were made
    * among its passing buffers, scattered over the C heap, each keeping pages of it in use.
@@ -295,7 +309,10 @@ export class Screen {
   dispose(): void {
     this.disposed = true;
     if (this.quietTimer) clearTimeout(this.quietTimer);
-    for (const op of this.ops.splice(0)) if (op.kind === 'replay') op.resolve(Buffer.from(REPLAY_PREFIX));
+    for (const op of this.ops.splice(0)) {
+      if (op.kind === 'replay') op.resolve(Buffer.from(REPLAY_PREFIX));
+      else if (op.kind === 'text') op.resolve({ lines: [], truncated: false });
+    }
     this.term.dispose();
   }
 
@@ -333,6 +350,9 @@ export class Screen {
       } else if (op.kind === 'resize') {
         this.ops.shift();
         this.applySize(op.cols, op.rows);
+      } else if (op.kind === 'text') {
+        this.ops.shift();
+        op.resolve(this.plainText(op.maxLines));
       } else {
         this.ops.shift();
         this.applySize(op.cols, op.rows);
@@ -448,6 +468,36 @@ export class Screen {
     // which on a long scrollback takes far longer than the screen itself.
     op.onScreen(Buffer.concat([screen, Buffer.from(REPLAY_PREFIX, 'latin1')]));
     return (await this.render(false)).subarray(REPLAY_PREFIX.length);
+  }
+
+  private plainText(maxLines: number): ScreenText {
+    const active = this.term.buffer.active;
+    const lines: string[] = [];
+    let open = false;
+    if (active.type === 'normal') {
+      this.flushLeaving();
+      // only the stored rows the answer can hold are read back: each chunk is many rows
+      const chunks = this.store.chunks();
+      const from: string[] = [];
+      let rows = 0;
+      for (let i = chunks.length - 1; i >= 0 && rows <= maxLines; i--) {
+        from.unshift(chunks[i]);
+        rows += chunks[i].split('\r\n').length - 1;
+      }
+      const drawn = from.join('');
+      lines.push(...linesOfDrawn(drawn));
+      // a stored row that wraps on continues in the first row the emulator still holds
+      open = drawn !== '' && !drawn.endsWith('\r\n');
+      if (drawn.endsWith('\r\n')) lines.pop();
+    }
+    for (let y = 0; y < active.length; y++) {
+      const row = active.getLine(y);
+      if (!row) continue;
+      const text = row.translateToString(true);
+      if ((row.isWrapped || (y === 0 && open)) && lines.length > 0) lines[lines.length - 1] += text;
+      else lines.push(text);
+    }
+    return boundLines(lines, maxLines);
   }
 
   /** The replay of the whole kept output, or of the screen alone (no line of the scrollback). */

@@ -4,7 +4,7 @@
 // never ends the connection, the router or another session.
 import type net from 'node:net';
 import { tryConnect } from '../process/sockets';
-import type { PeerLink } from '../wire/peer-link';
+import { PeerLink, type PeerResult } from '../wire/peer-link';
 import { createLineReader, frame, isJsonObject, overflowText, parseJsonObject, sharedLineBudget, MAX_CLIENT_LINE_BYTES, type JsonObject, type LineBudget, type LineReader } from '../wire/ndjson';
 import {
   CAPABILITIES,
@@ -19,6 +19,7 @@ import {
   parsePathParam,
   parseResizeParams,
   parseSessionOnly,
+  parseTextParams,
   parseWatchId,
   parseWriteParams,
   type AttachParams,
@@ -43,6 +44,8 @@ const routerMemory = new MemoryReturn(() => sending.size > 0);
 const ATTACH_TIMEOUT_MS = 12_000;
 const LIST_TIMEOUT_MS = 3500;
 const CLOSE_TIMEOUT_MS = 3500;
+/** A session's text is read from its screen as it stands; a keeper parsing a flood answers once it has caught up. */
+const TEXT_TIMEOUT_MS = 8000;
 const EXIT_MARK = Buffer.from('"event":"pty.exit"');
 /** The keeper's last line on an attachment it let go; base64 and our own frames never hold it otherwise. */
 const DETACHED_MARK = Buffer.from('{"op":"detached"');
@@ -274,6 +277,13 @@ export class RouterConnection {
       case 'pty.list': {
         const r = await this.deps.holder.request('list', {}, LIST_TIMEOUT_MS);
         this.send(r.ok ? okReply(id, { sessions: Array.isArray(r.result.sessions) ? r.result.sessions : [] }) : errorReply(id, holderCode(r.code), r.message));
+        return;
+      }
+      case 'pty.text': {
+        const p = parseTextParams(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const r = await readSessionText(this.deps.holder, p.value.sessionId, p.value.maxLines);
+        this.send(r.ok ? okReply(id, r.result) : errorReply(id, holderCode(r.code), r.message));
         return;
       }
       case 'fs.homedir':
@@ -529,6 +539,27 @@ export class RouterConnection {
   close(): void {
     this.socket.destroy();
     this.onClosed();
+  }
+}
+
+/**
+ * Asks a session's keeper for its text over a link of its own, beside any attachment: nothing is
+ * attached, resized or replayed, and a session nobody created is not created for it.
+ */
+async function readSessionText(holder: PeerLink, name: string, maxLines: number | undefined): Promise<PeerResult> {
+  const found = await holder.request('ensure', { name, create: null }, LIST_TIMEOUT_MS);
+  if (!found.ok) return found;
+  const socketPath = typeof found.result.socket === 'string' ? found.result.socket : '';
+  const socket = socketPath ? await tryConnect(socketPath, 2000) : null;
+  if (!socket) return { ok: false, code: ErrorCode.sessionNotFound, message: `session ${name} is not reachable` };
+  const link = new PeerLink(socket);
+  try {
+    const r = await link.request('text', maxLines === undefined ? {} : { max_lines: maxLines }, TEXT_TIMEOUT_MS);
+    if (!r.ok) return r.code === 'unknown_op' ? { ok: false, code: ErrorCode.unknownMethod, message: 'the session is kept by an older build that cannot give its text' } : r;
+    const lines = Array.isArray(r.result.lines) ? r.result.lines.filter((l): l is string => typeof l === 'string') : [];
+    return { ok: true, result: { lines, truncated: r.result.truncated === true } };
+  } finally {
+    link.close();
   }
 }
 

@@ -9,6 +9,7 @@ export const CAPABILITIES = [
   'pty.flow',
   'pty.attach.screen_first',
   'pty.list',
+  'pty.text',
   'fs.watch',
   'fs.listdir',
   'fs.homedir',
@@ -184,6 +185,21 @@ export function parseResizeParams(params: JsonObject): Parsed<AttachmentRef & { 
 
 export function parseSessionOnly(params: JsonObject): Parsed<string> {
   return sessionName(params);
+}
+
+export interface TextParams {
+  sessionId: string;
+  /** Absent: as many as an answer may carry. */
+  maxLines?: number;
+}
+
+export function parseTextParams(params: JsonObject): Parsed<TextParams> {
+  const name = sessionName(params);
+  if (!name.ok) return name;
+  const max = params.max_lines;
+  if (max === undefined || max === null) return ok({ sessionId: name.value });
+  if (typeof max !== 'number' || !Number.isFinite(max) || max < 1) return bad('max_lines must be a positive number');
+  return ok({ sessionId: name.value, maxLines: Math.floor(max) });
 }
 
 export function parsePathParam(params: JsonObject): Parsed<string> {

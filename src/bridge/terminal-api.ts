@@ -292,6 +292,8 @@ export interface TerminalApi {
   listOrphanSessions(): Promise<OrphanSession[]>;
   killOrphanSessions(sessionIds: readonly string[]): Promise<string[]>;
   daemonSessionAlive(msg: { daemonSessionId: string }): Promise<boolean>;
+  /** The text lines of local durable sessions no pane is attached to, by daemon session name; a session the daemon cannot read is missing. */
+  sessionTexts(msg: { sessions: ReadonlyArray<{ daemonSessionId: string; slot?: string }>; maxLines?: number }): Promise<Record<string, string[]>>;
   /** Without a conversation id, whether the harness's agent daemon runs at all. */
   agentWorkerAlive(msg: { harness: string; agentSessionId?: string }): Promise<boolean | null>;
   agentResumeContext(msg: AgentSessionRef): Promise<AgentResumeContext>;

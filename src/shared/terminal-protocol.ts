@@ -60,6 +60,8 @@ export const TerminalChannel = {
   KillOrphanSessions: 'terminal:kill-orphan-sessions',
   /** invoke, renderer → main: the argument: `daemonSessionId` → true when the holder still has that session */
   DaemonSessionAlive: 'terminal:daemon-session-alive',
+  /** invoke, renderer → main: the argument: `sessions` (list of `daemonSessionId`, `slot`), `maxLines` → a record keyed by `daemonSessionId` of the text lines (kept scrollback and screen) of each local durable session the daemon could read; attaches, resizes and starts nothing */
+  SessionTexts: 'terminal:session-texts',
   /** invoke, renderer → main: the argument: `harness`, `agentSessionId` → true, false, or null when the harness cannot tell */
   AgentWorkerAlive: 'terminal:agent-worker-alive',
   /** invoke, renderer → main: the argument: `harness`, `agentSessionId` → `transcriptPath`, `launchCwd`, `launchCwdExists` (null, null and false when nothing is found) */
@@ -557,6 +559,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   ListOrphanSessions: { kind: 'invoke', method: 'listOrphanSessions', params: [], payload: 'none' },
   KillOrphanSessions: { kind: 'invoke', method: 'killOrphanSessions', params: ['sessionIds'], payload: 'record' },
   DaemonSessionAlive: { kind: 'invoke', method: 'daemonSessionAlive', params: ['msg'], payload: 'argument' },
+  SessionTexts: { kind: 'invoke', method: 'sessionTexts', params: ['msg'], payload: 'argument' },
   AgentWorkerAlive: { kind: 'invoke', method: 'agentWorkerAlive', params: ['msg'], payload: 'argument' },
   AgentResumeContext: { kind: 'invoke', method: 'agentResumeContext', params: ['msg'], payload: 'argument' },
   RestartDaemon: { kind: 'invoke', method: 'restartRemoteDaemon', params: ['msg'], payload: 'argument' },

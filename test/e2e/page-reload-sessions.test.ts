@@ -212,4 +212,50 @@ describe('page reloads and the sessions of a page', () => {
     await waitForScreen(page, hitPaneTab, (r) => r.some((l) => l.trimEnd() === 'after-42'), 'the opened tab answering');
     expect((await screenText(page, hitPaneTab)).some((l) => l.trimEnd() === 'QZVHIDDENWORD')).toBe(true);
   });
+
+  it.each(['reload', 'restart'] as const)('global search finds what a hidden tab printed after a %s, from its daemon, while the tab stays hidden', async (how) => {
+    const workspaceId = await defaultWorkspaceId();
+    writeSessionFile(workspaceId, [{ ...plainShellsWindow(workspaceId), worktrees: [{ id: 'one', title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal' }], activeTabIndex: 0 }, activePanePath: [] }] }]);
+    let page = await start();
+    await panesReady(page, 1);
+    const [firstPane] = await listPanes(page);
+    await page.keyboard.press('Control+Alt+N');
+    await panesReady(page, 2);
+    const printer = (await listPanes(page)).find((p) => p.tabId !== firstPane.tabId)!;
+    await page.click(`.terminal-surface[data-session-id="${printer.sessionId}"]`);
+    // printed only once the page has been reloaded, while its tab is hidden
+    await page.keyboard.type('sleep 4; echo QZV""LATEWORD');
+    await page.keyboard.press('Enter');
+    const typedAt = Date.now();
+    await page.keyboard.press('Control+Shift+Tab');
+    const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.tab-layers:not([style*="none"])')?.dataset.tabId ?? null);
+    const firstTab = await shownTab();
+    await expect.poll(() => savedLayouts().includes('sleep 4'), { timeout: 10_000 }).toBe(true);
+    if (how === 'reload') await reload(page);
+    else {
+      await page.close();
+      expect(await app!.stop()).toBe(0);
+      page = await start();
+    }
+    await expect.poll(shownTab, { timeout: 10_000 }).toBe(firstTab);
+    expect(savedLayouts()).not.toContain('QZVLATEWORD');
+    await new Promise((r) => setTimeout(r, Math.max(0, typedAt + 5000 - Date.now())));
+
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"] input:focus');
+    await page.keyboard.type('qzvlateword');
+    const rows = page.locator('.gs-row');
+    await rows.first().waitFor({ timeout: 10_000 });
+    expect(await rows.count()).toBe(1);
+    await expect.poll(() => rows.first().locator('.gs-snippet').textContent()).toBe('QZVLATEWORD');
+    const hitPaneTab = (await rows.first().getAttribute('data-pane-tab-id'))!;
+    expect(await page.locator(`.tab-layers:not([data-tab-id="${firstTab}"]) [role="tab"][data-pane-tab-id="${hitPaneTab}"]`).count()).toBe(1);
+    // reading it attached nothing: the tab is still hidden and its terminal has read nothing
+    expect(await shownTab()).toBe(firstTab);
+    expect((await screenText(page, hitPaneTab)).every((l) => l.trim() === '')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="global-search"]', { state: 'detached' });
+    await expect.poll(shownTab, { timeout: 10_000 }).not.toBe(firstTab);
+    await waitForScreen(page, hitPaneTab, (r) => r.some((l) => l.trimEnd() === 'QZVLATEWORD'), 'the opened tab showing the word');
+  });
 });

@@ -66,6 +66,7 @@ import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
+import { registerSessionTextsIpc } from '../remote-daemon/backend/session-texts';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
 import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
 import { registerFileIpc, registerSearchIpc } from '../files/file-ipc';
@@ -598,6 +599,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           listLocalDurableSessions: async () => (await orphanReaper.listSessions()).map((s) => s.name),
           harnesses: mainHarnesses,
         }),
+    },
+    {
+      name: 'durable session texts',
+      run: ({ ipc }) => registerSessionTextsIpc(ipc, { probe: terminal.durable.probe, log }),
     },
     {
       name: 'daemon information',

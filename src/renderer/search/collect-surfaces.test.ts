@@ -6,7 +6,7 @@ import { activeTab } from '../workspace/model/pane-tab';
 import { leafNodes } from '../workspace/model/split-tree';
 import { deserializeWorkspace } from '../workspace/snapshot/snapshot-read';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
-import { collectSearchSurfaces } from './collect-surfaces';
+import { collectSearchSurfaces, keptTextOf, prepareGlobalSearch, type PrepareDeps } from './collect-surfaces';
 import { searchOpenSurfaces } from './search-surfaces';
 
 const write = (term: Terminal, data: string) => new Promise<void>((resolve) => term.write(data, resolve));
@@ -61,6 +61,53 @@ describe('collectSearchSurfaces', () => {
       // what a shown terminal holds now is what it offers, not its older saved screen
       expect(searchOpenSurfaces('echo shown', surfaces)).toEqual([]);
       expect(searchOpenSurfaces('typed-after-reload', surfaces).map((r) => r.paneTabId)).toEqual([shown]);
+    }
+  });
+
+  it('a durable session of this machine not shown since the load offers what its daemon keeps now, others their saved screen', async () => {
+    const saved = (tab: Record<string, unknown>, scrollback: string[]) => ({ title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal', scrollback, ...tab }], activeTabIndex: 0 } });
+    const tabs = deserializeWorkspace({
+      version: 2,
+      worktrees: [
+        saved({ localDurable: true, daemonSessionId: 'd-shown' }, ['shown saved']),
+        saved({ localDurable: true, daemonSessionId: 'd-hidden' }, ['$ sleep 2; echo late', 'hidden saved']),
+        saved({ localDurable: true, daemonSessionId: 'd-ssh', daemonHost: 'box' }, ['ssh saved']),
+        saved({ localDurable: true, daemonSessionId: 'd-gone' }, ['gone saved']),
+      ],
+    });
+    workspaceStore.getState().initFromTabs(tabs, tabs[0].id);
+    const [shown, hidden, ssh, gone] = shownPaneTabs();
+    const live = emulator();
+    await write(live, 'shown live');
+    const asked: unknown[] = [];
+    const answers: Record<string, string[]> = { 'd-hidden': ['$ sleep 2; echo late', 'late-output'], 'd-shown': ['never used'] };
+    const deps = (sessionTexts: PrepareDeps['sessionTexts']): PrepareDeps => ({
+      terminalOf: (id) => (id === shown ? (live as unknown as BufferTerminal) : undefined),
+      sessionTexts,
+      refreshBuffers: () => Promise.resolve(),
+      waitMs: 200,
+    });
+    await prepareGlobalSearch(
+      deps(async (msg) => {
+        asked.push(msg);
+        return answers;
+      }),
+    );
+    // only the unread local durable sessions are asked for
+    expect(asked).toEqual([{ sessions: [{ daemonSessionId: 'd-hidden' }, { daemonSessionId: 'd-gone' }], maxLines: 4000 }]);
+    const terminalOf = (id: string) => (id === shown ? (live as unknown as BufferTerminal) : undefined);
+    const hits = (q: string) => searchOpenSurfaces(q, collectSearchSurfaces({ terminalOf, keptTextOf })).map((r) => r.paneTabId);
+    expect(hits('late-output')).toEqual([hidden]);
+    expect(hits('hidden saved')).toEqual([]);
+    expect(hits('shown live')).toEqual([shown]);
+    expect(hits('ssh saved')).toEqual([ssh]);
+    expect(hits('gone saved')).toEqual([gone]);
+
+    // a daemon that fails, or does not answer in time, leaves the saved screens
+    for (const fails of [() => Promise.reject(new Error('no daemon')), () => new Promise<Record<string, string[]>>(() => {})]) {
+      await prepareGlobalSearch(deps(fails));
+      expect(hits('late-output')).toEqual([]);
+      expect(hits('hidden saved')).toEqual([hidden]);
     }
   });
 });
