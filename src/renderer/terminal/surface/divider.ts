@@ -59,6 +59,7 @@ export function finishedLine(cols?: number): string {
 export function buildEndedPrelude(lines: readonly string[] | undefined, cols: number | undefined, finished: boolean): string {
   const kept = (lines ?? []).map(sanitizeRestoredLine);
   while (kept.length > 0 && (kept[kept.length - 1].trim() === '' || isDividerText(kept[kept.length - 1], FINISHED_DIVIDER_LABEL))) kept.pop();
-  const text = kept.map((l, i) => (i === 0 ? l : `\r\n${l}`)).join('');
+  // the last line ends as the program's own output did, so the finished line has the blank line above it again
+  const text = kept.map((l) => `${l}\r\n`).join('');
   return finished ? `${text}${finishedLine(cols)}` : text;
 }

@@ -630,8 +630,8 @@ describe('exits', () => {
     expect(screen).toContain('deployed v1');
     expect(screen.split(FINISHED_DIVIDER_LABEL).length - 1).toBe(finished ? 1 : 0);
     expect(screen).not.toContain(RESTORE_DIVIDER_LABEL);
-    // typing other than Enter runs nothing
-    h.engine.type('x');
+    // a line typed into the pane, meant for a shell, runs nothing with its Enter, nor does a pasted one
+    for (const key of ['l', 's', '\r', 'echo hi\r']) h.engine.type(key);
     await flush();
     expect(h.api.ops('spawn')).toHaveLength(0);
     if (finished) h.engine.type('\r');

@@ -385,14 +385,25 @@ export class SurfaceSession {
     this.showFinished();
   }
 
-  /** The program ended well: its output stays to be read, and Enter (or the pane's button) runs it again. */
+  /**
+   * The program ended well: its output stays to be read, and Enter (or the pane's button) runs it
+   * again. A line typed here, meant for a shell that is not here, ends with its Enter and runs
+   * nothing; only an Enter of its own does.
+   */
   private showFinished(): void {
     const core = this.core;
     const engine = core.engine;
     this.finishedInput?.dispose();
+    let typed = false;
     this.finishedInput = engine
       ? engine.onData((data) => {
-          if (data.includes('\r') && core.state().finished) this.reconnect();
+          if (!core.state().finished) return;
+          if (data !== '\r') {
+            typed = !data.endsWith('\r');
+            return;
+          }
+          if (typed) typed = false;
+          else this.reconnect();
         })
       : null;
     core.setState({ finished: true });
