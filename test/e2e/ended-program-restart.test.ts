@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { paneCommandRunner } from '../support/prompt-pane';
 import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
@@ -89,7 +89,8 @@ describe('a pane whose program ended, after a restart (real main, daemon and pag
     await page.close();
     await app!.stop();
     app = await startAppProcess();
-    page = await openWindow(browser!, await app.nextWindowUrl());
+    const windowUrl = await app.nextWindowUrl();
+    page = await openWindow(browser!, windowUrl);
 
     const okAgain = await paneShowing(page, 'deployed-ok');
     const failAgain = await paneShowing(page, 'migrated-bad');
@@ -122,5 +123,19 @@ describe('a pane whose program ended, after a restart (real main, daemon and pag
     await waitForScreen(page, failAgain, (r) => r.filter((row) => row.trim() === 'migrated-bad').length === 2, 'its second output');
     await failSurface.locator('.terminal-reconnect-overlay[data-variant="exited"]').waitFor({ timeout: 20_000 });
     expect(runsOf(okFile)).toHaveLength(2);
+
+    // ended again, and a reload of the page runs neither once more
+    await until('the second ends in the saved layout', () => {
+      const tabs = savedPaneTabs().filter((t) => t.programExitCode !== undefined);
+      return tabs.length === 2 && tabs.every((t) => (t.scrollback ?? []).filter((l) => /^(deployed-ok|migrated-bad)$/.test(l)).length === 2) ? true : undefined;
+    });
+    const again = await reopenAddress(page, windowUrl);
+    await page.close();
+    page = await openWindow(browser!, again);
+    const reloaded = await paneShowing(page, 'migrated-bad');
+    await page.locator(`.terminal-surface[data-pane-tab-id="${reloaded}"] .terminal-reconnect-overlay[data-variant="exited"]`).waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="run-again"]').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    expect([runsOf(okFile).length, runsOf(failFile).length]).toEqual([2, 2]);
   });
 });
