@@ -35,8 +35,31 @@ export function buildRestorePrelude(lines: readonly string[] | undefined, cols?:
   return `${lines.map((l) => `${sanitizeRestoredLine(l)}\r\n`).join('')}\r\n${dividerLine(cols)}\r\n`;
 }
 
+/** Whether a saved line is a divider with this label, whatever width it was drawn at. */
+export function isDividerText(line: string, label: string): boolean {
+  const t = line.trim();
+  return t.includes(label) && t.replace(label, '').replace(new RegExp(RULE, 'g'), '').trim() === '';
+}
+
 /** Whether a saved line is a restore divider, whatever width it was drawn at. */
 export function isRestoreDividerText(line: string): boolean {
-  const t = line.trim();
-  return t.includes(RESTORE_DIVIDER_LABEL) && t.replace(RESTORE_DIVIDER_LABEL, '').replace(new RegExp(RULE, 'g'), '').trim() === '';
+  return isDividerText(line, RESTORE_DIVIDER_LABEL);
+}
+
+/** Drawn below the last output of a pane's own program that ended well; no cursor blinks under it. */
+export function finishedLine(cols?: number): string {
+  return `\r\n${dividerLine(cols, FINISHED_DIVIDER_LABEL)}\r\n\x1b[?25l`;
+}
+
+/**
+ * The saved screen of a pane whose own program had ended: its lines as they were, no restore
+ * divider (nothing new runs below them), and for a program that ended well its finished line,
+ * drawn once however often the pane was saved.
+ */
+export function buildEndedPrelude(lines: readonly string[] | undefined, cols: number | undefined, finished: boolean): string {
+  const kept = (lines ?? []).map(sanitizeRestoredLine);
+  while (kept.length > 0 && (kept[kept.length - 1].trim() === '' || isDividerText(kept[kept.length - 1], FINISHED_DIVIDER_LABEL))) kept.pop();
+  // the last line ends as the program's own output did, so the finished line has the blank line above it again
+  const text = kept.map((l) => `${l}\r\n`).join('');
+  return finished ? `${text}${finishedLine(cols)}` : text;
 }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EngineFontOptions, EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
-import { dividerLine, FINISHED_DIVIDER_LABEL, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
+import { dividerLine, FINISHED_DIVIDER_LABEL, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL, RESTORE_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { SCROLLBACK_SHRINK_SETTLE_MS } from './scrollback-hold';
@@ -259,6 +259,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       store: {
         setTabSession: (_p, _t, s) => store.sessions.push(s),
         setTabDaemonSession: (_p, _t, d) => (store.daemonSessionId = d),
+        setTabProgramEnded: act('setTabProgramEnded'),
         setTabSpriteSession: () => {},
         closePaneTab: (_p, t) => store.closed.push(t),
         setActivePaneTab: () => {},
@@ -592,6 +593,63 @@ describe('exits', () => {
     h.api.push('exit', { sessionId: 's1', exitCode });
     const finished = h.engine.written.join('').includes(FINISHED_DIVIDER_LABEL);
     expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay, finished }).toEqual(want);
+  });
+
+  it.each([
+    ['ended well', 0, null, true],
+    ['failed', 3, 'exited', false],
+  ] as const)('a program that %s is kept as ended for the saved layout, until the user runs it again', async (_label, exitCode, overlay, finished) => {
+    const h = await mounted({ localDurable: true, shell: 'make' });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('exit', { sessionId: 's1', exitCode });
+    expect(h.store.actions).toEqual([`setTabProgramEnded p t ${exitCode}`]);
+    expect(h.ctrl.getState()).toMatchObject({ overlay, finished });
+    // Enter in the pane (or on the card) runs it again
+    if (finished) h.engine.type('\r');
+    else h.ctrl.overlayActivate();
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(2);
+    expect(h.store.actions).toEqual([`setTabProgramEnded p t ${exitCode}`, 'setTabProgramEnded p t ']);
+    expect(h.ctrl.getState()).toMatchObject({ overlay: null, finished: false });
+    h.ctrl.dispose();
+  });
+
+  it.each([
+    ['ended well shows its output and the finished line', 0, null, true],
+    ['failed shows its output under the exited card', 3, 'exited', false],
+  ] as const)('a restored pane whose program %s, and runs nothing until asked', async (_label, exitCode, overlay, finished) => {
+    const saved = ['deployed v1', `${'─'.repeat(30)} ${FINISHED_DIVIDER_LABEL} ${'─'.repeat(30)}`];
+    const h = await mounted({ localDurable: true, shell: './deploy.sh', programExitCode: exitCode, restoredScrollback: saved });
+    await h.time.frame();
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(0);
+    expect(h.ctrl.getState()).toMatchObject({ overlay, finished });
+    const screen = h.engine.written.join('');
+    expect(screen).toContain('deployed v1');
+    expect(screen.split(FINISHED_DIVIDER_LABEL).length - 1).toBe(finished ? 1 : 0);
+    expect(screen).not.toContain(RESTORE_DIVIDER_LABEL);
+    // a line typed into the pane, meant for a shell, runs nothing with its Enter, nor does a pasted one
+    for (const key of ['l', 's', '\r', 'echo hi\r']) h.engine.type(key);
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(0);
+    if (finished) h.engine.type('\r');
+    else h.ctrl.overlayActivate();
+    await flush();
+    expect(h.api.ops('spawn')).toHaveLength(1);
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    await h.time.frame();
+    expect(h.engine.written.join('')).toContain(RERUN_DIVIDER_LABEL);
+    h.ctrl.dispose();
+  });
+
+  it('a shell pane restored with an ended mark from elsewhere still starts its shell', async () => {
+    const h = await mounted({ localDurable: true, programExitCode: 0 });
+    await h.time.frame();
+    expect(h.api.ops('spawn')).toHaveLength(1);
+    h.ctrl.dispose();
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { setEngineSession } from '../engine/registries';
 import { noteSpawnFailure } from '../spawn-failures';
 import { forgetSpawnRefusal, noteSpawnRefused } from '../../workspace/agent/refused-spawns';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
-import { buildRestorePrelude, dividerLine, FINISHED_DIVIDER_LABEL, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
+import { buildEndedPrelude, buildRestorePrelude, dividerLine, finishedLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
 import type { SurfaceIo } from './surface-io';
 import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
@@ -70,6 +70,10 @@ export class SurfaceSession {
   private sessionSubs: Array<() => void> = [];
   private closeKeys: (() => void) | null = null;
   private early: EarlySpawn | null = null;
+  /** The exit status of the pane's own program that had ended when the layout was saved, until it is shown. */
+  private endedPending: number | undefined;
+  /** Enter in a pane whose program ended well runs it again. */
+  private finishedInput: { dispose(): void } | null = null;
 
   constructor(
     private readonly core: SurfaceCore,
@@ -77,6 +81,7 @@ export class SurfaceSession {
   ) {
     this.restoredPending = core.inputs.restoredScrollback;
     this.spawnPrompt = core.inputs.spawnPrompt;
+    this.endedPending = core.inputs.shell ? core.inputs.programExitCode : undefined;
   }
 
   hasRestoredScreen(): boolean {
@@ -87,6 +92,10 @@ export class SurfaceSession {
 
   /** Every spawn starts here: the probes an agent pane needs first, then the spawn itself. */
   spawn(): void {
+    if (this.endedPending !== undefined) {
+      this.showEnded(this.endedPending);
+      return;
+    }
     const flow = this.parts.agent.flow;
     if (!flow.needsProbes()) {
       this.spawnWith(false);
@@ -137,7 +146,7 @@ export class SurfaceSession {
    */
   prespawn(size: { cols: number; rows: number }): void {
     const core = this.core;
-    if (core.disposed || core.engine || this.early || this.spawnSeq > 0) return;
+    if (core.disposed || core.engine || this.early || this.spawnSeq > 0 || this.endedPending !== undefined) return;
     if (this.parts.agent.flow.needsProbes() || !this.parts.sizing.laidOutNow()) return;
     if (!core.deps.store.reattachIds(core.inputs.tabId).daemonSessionId) return;
     const request = this.buildRequest(size);
@@ -222,7 +231,7 @@ export class SurfaceSession {
       else engine.write(prelude);
       this.restoredPending = undefined;
     }
-    core.setState({ overlay: null, overlayReason: null });
+    core.setState({ overlay: null, overlayReason: null, finished: false });
     core.keys.expect(core.inputs.tabId);
     // an early spawn's session has the size it was asked at; the engine's own follows as a resize
     sizing.spawnSize = early ? { ...early.size } : { cols: engine.cols, rows: engine.rows };
@@ -344,12 +353,60 @@ export class SurfaceSession {
     if (response === 'close') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
     else if (response === 'overlay') this.showOverlay();
     else if (response === 'failed' || response === 'finished') {
-      // the session is gone for good: a saved layout must not name it, and running it again starts anew
+      // the session is gone for good: a saved layout must not name it, and running it again starts
+      // anew; the layout keeps that it ended, so a restart does not run it again unasked
       core.deps.store.setTabDaemonSession(core.inputs.paneId, core.inputs.tabId, '');
+      core.deps.store.setTabProgramEnded(core.inputs.paneId, core.inputs.tabId, exitCode);
       if (response === 'failed') this.showOverlay('exited');
-      // no cursor blinks in a pane where nothing runs any more
-      else core.engine?.write(`\r\n${dividerLine(core.engine.cols, FINISHED_DIVIDER_LABEL)}\r\n\x1b[?25l`);
+      else {
+        core.engine?.write(finishedLine(core.engine.cols));
+        this.showFinished();
+      }
     }
+  }
+
+  /** A pane restored after its own program had ended: its saved screen and how it ended, nothing run. */
+  private showEnded(exitCode: number): void {
+    const core = this.core;
+    const engine = core.engine;
+    if (!engine || core.disposed) return;
+    this.endedPending = undefined;
+    engine.write(buildEndedPrelude(this.restoredPending, engine.cols, exitCode === 0));
+    this.restoredPending = undefined;
+    this.engineRecycled = true;
+    core.log(`[terminal] pane tab ${core.inputs.tabId} restored with its program ended (status ${exitCode}); not run again`);
+    if (exitCode !== 0) {
+      this.showOverlay('exited');
+      return;
+    }
+    this.closeKeys?.();
+    this.closeKeys = core.keys.open(core.inputs.tabId, (key) => this.parts.io.takeKey(key));
+    if (core.inputs.focused && !core.deps.keyboardHeldElsewhere?.()) engine.focus();
+    this.showFinished();
+  }
+
+  /**
+   * The program ended well: its output stays to be read, and Enter (or the pane's button) runs it
+   * again. A line typed here, meant for a shell that is not here, ends with its Enter and runs
+   * nothing; only an Enter of its own does.
+   */
+  private showFinished(): void {
+    const core = this.core;
+    const engine = core.engine;
+    this.finishedInput?.dispose();
+    let typed = false;
+    this.finishedInput = engine
+      ? engine.onData((data) => {
+          if (!core.state().finished) return;
+          if (data !== '\r') {
+            typed = !data.endsWith('\r');
+            return;
+          }
+          if (typed) typed = false;
+          else this.reconnect();
+        })
+      : null;
+    core.setState({ finished: true });
   }
 
   /** A held saved screen is drawn after all: no session came to replace it. */
@@ -468,6 +525,8 @@ export class SurfaceSession {
   private unwireSession(): void {
     this.closeKeys?.();
     this.closeKeys = null;
+    this.finishedInput?.dispose();
+    this.finishedInput = null;
     this.parts.agent.cancel();
     this.parts.io.unwireSession();
     for (const off of this.sessionSubs.splice(0)) off();
@@ -480,8 +539,10 @@ export class SurfaceSession {
     const engine = core.engine;
     if (!engine || core.disposed || this.reconnectInFlight) return;
     const overlay = core.state().overlay;
-    const rerun = overlay === 'exited' || overlay === 'refused';
+    const rerun = overlay === 'exited' || overlay === 'refused' || core.state().finished;
     this.reconnectInFlight = true;
+    // the user asked for it: the program runs again, and a saved layout no longer says it ended
+    if (rerun) core.deps.store.setTabProgramEnded(core.inputs.paneId, core.inputs.tabId, null);
     this.unwireSession();
     const previous = core.sessionId ?? core.lastSessionId;
     core.sessionId = null;

@@ -52,6 +52,8 @@ export type SurfaceApi = Pick<
 export interface SurfaceStore {
   setTabSession(paneId: string, tabId: string, sessionId: string): void;
   setTabDaemonSession(paneId: string, tabId: string, daemonSessionId: string): void;
+  /** The pane tab's own program ended with this status, or (null) runs again. */
+  setTabProgramEnded(paneId: string, tabId: string, exitCode: number | null): void;
   setTabSpriteSession(paneId: string, tabId: string, spriteSessionId: string): void;
   closePaneTab(paneId: string, tabId: string): void;
   setActivePaneTab(paneId: string, tabId: string): void;
@@ -163,6 +165,8 @@ export interface SurfaceInputs {
   cliSpriteName?: string;
   pendingAgentResume?: boolean;
   restoredScrollback?: readonly string[];
+  /** The pane tab's own program had ended when it was saved: its exit status. The surface shows that, and spawns only when asked. */
+  programExitCode?: number;
   visible: boolean;
   focused: boolean;
 }
@@ -189,9 +193,11 @@ export interface SurfaceState {
   menu: MenuState | null;
   /** A question waiting for the user: upload local files from a plain Ctrl+V. */
   confirm: { text: string } | null;
+  /** The pane's own program ended well: its output stays, with a way to run it again. */
+  finished: boolean;
 }
 
-export const INITIAL_SURFACE_STATE: SurfaceState = { ready: false, overlay: null, overlayReason: null, error: null, copyMode: false, flash: false, toast: null, dragOver: false, menu: null, confirm: null };
+export const INITIAL_SURFACE_STATE: SurfaceState = { ready: false, overlay: null, overlayReason: null, error: null, copyMode: false, flash: false, toast: null, dragOver: false, menu: null, confirm: null, finished: false };
 export const TOAST_MS = 4000;
 
 /**

@@ -60,6 +60,7 @@ function inputsOf(props: TerminalSurfaceViewProps, first: PaneTab): SurfaceInput
     cliSpriteName: first.cliSpriteName,
     pendingAgentResume: first.pendingAgentResume === true,
     restoredScrollback: first.restoredScrollback,
+    programExitCode: first.programExitCode,
     visible: props.visible,
     focused: props.focused,
   };
@@ -85,6 +86,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       store: {
         setTabSession: (p, t, s) => store.getState().setTabSession(p, t, s),
         setTabDaemonSession: (p, t, s) => store.getState().setTabDaemonSession(p, t, s),
+        setTabProgramEnded: (p, t, code) => store.getState().setTabProgramEnded(p, t, code),
         setTabSpriteSession: (p, t, s) => store.getState().setTabSpriteSession(p, t, s),
         closePaneTab: (p, t) => store.getState().closePaneTab(p, t),
         setActivePaneTab: (p, t) => store.getState().setActivePaneTab(p, t),
@@ -173,6 +175,20 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       <div ref={host} className={`terminal-container${showScrollbar ? ' diviv-show-scrollbar' : ''}`} />
       {state.overlay ? (
         <ReconnectOverlay variant={state.overlay} reason={state.overlayReason} remote={flags.remote} takeFocus={props.focused && props.visible} onActivate={() => ctrl.current?.overlayActivate()} onEscape={() => ctrl.current?.overlayEscape()} />
+      ) : null}
+      {state.finished && !state.overlay ? (
+        <button
+          type="button"
+          className="terminal-finished-action"
+          data-testid="run-again"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={(e) => {
+            e.stopPropagation();
+            ctrl.current?.overlayActivate();
+          }}
+        >
+          Press <kbd>Enter</kbd> or click to run it again.
+        </button>
       ) : null}
       {state.copyMode ? (
         <div className="terminal-copy-mode-badge" data-testid="copy-mode-badge">

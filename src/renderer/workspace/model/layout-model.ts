@@ -102,6 +102,8 @@ export interface PaneTab extends SeedFields {
   readonly browserTitle?: string;
   readonly browserFavicon?: string;
   readonly restoredScrollback?: readonly string[];
+  /** The exit status of the pane tab's own program once it ended; it is not run again until the user asks. */
+  readonly programExitCode?: number;
   /** What its titles were made from when the layout was saved, until its session's own facts come. */
   readonly lastTitleFacts?: SavedTitleFacts;
 }

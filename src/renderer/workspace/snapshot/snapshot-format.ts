@@ -42,6 +42,8 @@ export interface PaneTabSnapshot {
   cwd?: string;
   titleFacts?: SavedTitleFacts;
   scrollback?: readonly string[];
+  /** Set once the pane tab's own program ended: its exit status. Absent: it was still running. */
+  programExitCode?: number;
 }
 
 /** The pane-tab keys copied as the pane tab holds them, in the order they are written. */
@@ -74,6 +76,7 @@ export const PANE_TAB_SNAPSHOT_KEYS = [
   'filePath',
   'diffCwd',
   'diffArgs',
+  'programExitCode',
 ] as const satisfies readonly (keyof PaneTabSnapshot)[];
 
 export interface LeafSnapshot {

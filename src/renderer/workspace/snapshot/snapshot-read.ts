@@ -121,6 +121,8 @@ export function deserializePaneTab(value: unknown): PaneTab {
     const facts = readSavedTitleFacts(value.titleFacts);
     if (facts) tab.lastTitleFacts = facts;
   }
+  // only a program of the pane tab's own ends for good; a shell pane spawns as ever
+  if (kind === 'terminal' && tab.spawnShell !== undefined && Number.isSafeInteger(value.programExitCode)) tab.programExitCode = value.programExitCode as number;
   if (isStringList(value.scrollback)) {
     const lines = capScrollback<string>(value.scrollback);
     if (lines.length > 0) tab.restoredScrollback = lines;

@@ -107,6 +107,25 @@ describe('writing then reading a layout', () => {
   });
 });
 
+describe('a pane tab whose own program ended', () => {
+  it('keeps its exit status through two saves and restores, and a file without it reads as still running', () => {
+    for (const code of [0, 3]) {
+      const once = deserializePaneTab(JSON.parse(JSON.stringify(serializePaneTab(pt('x', { spawnShell: './deploy.sh', programExitCode: code })))));
+      expect(deserializePaneTab(serializePaneTab(once)).programExitCode).toBe(code);
+    }
+    expect(deserializePaneTab({ kind: 'terminal', spawnShell: './deploy.sh' })).not.toHaveProperty('programExitCode');
+    expect(serializePaneTab(pt('x', { spawnShell: './deploy.sh' }))).not.toHaveProperty('programExitCode');
+  });
+
+  it('reads junk, and a mark on a shell pane or a browser, as not ended', () => {
+    for (const junk of ['0', 1.5, null, true, [0], Number.NaN]) {
+      expect(deserializePaneTab({ kind: 'terminal', spawnShell: 'make', programExitCode: junk })).not.toHaveProperty('programExitCode');
+    }
+    expect(deserializePaneTab({ kind: 'terminal', programExitCode: 0 })).not.toHaveProperty('programExitCode');
+    expect(deserializePaneTab({ kind: 'browser', spawnShell: 'make', browserUrl: 'https://x.test', programExitCode: 0 })).not.toHaveProperty('programExitCode');
+  });
+});
+
 describe('the title facts of a terminal', () => {
   const live = { sessionId: 's', cwd: '/p', foregroundProcess: 'vim', shellName: 'bash', agent: null, termTitle: null, pid: 7 };
 

@@ -327,6 +327,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
     setTabSession: (paneId, paneTabId, sessionId) => writeBack(paneId, (r) => wb.setTabSession(r, paneId, paneTabId, sessionId)),
     setTabSpriteSession: (paneId, paneTabId, id) => writeBack(paneId, (r) => wb.setTabSpriteSession(r, paneId, paneTabId, id)),
     setTabDaemonSession: (paneId, paneTabId, id) => writeBack(paneId, (r) => wb.setTabDaemonSession(r, paneId, paneTabId, id)),
+    setTabProgramEnded: (paneId, paneTabId, exitCode) => writeBack(paneId, (r) => wb.setTabProgramEnded(r, paneId, paneTabId, exitCode)),
     setTabAgentSession: (paneId, paneTabId, agent, agentSessionId) =>
       writeBack(paneId, (r) => wb.setTabAgentSession(r, paneId, paneTabId, agent, agentSessionId)),
     setTabAgentTitle: (paneId, paneTabId, title) => writeBack(paneId, (r) => wb.setTabAgentTitle(r, paneId, paneTabId, title)),

@@ -121,6 +121,7 @@ export interface PaneActions {
   setTabSession(paneId: string, paneTabId: string, sessionId: string): void;
   setTabSpriteSession(paneId: string, paneTabId: string, spriteSessionId: string): void;
   setTabDaemonSession(paneId: string, paneTabId: string, daemonSessionId: string): void;
+  setTabProgramEnded(paneId: string, paneTabId: string, exitCode: number | null): void;
   setTabAgentSession(paneId: string, paneTabId: string, agent: string, agentSessionId: string): void;
   setTabAgentTitle(paneId: string, paneTabId: string, title: string | null): void;
   setTabAgentMeta(paneId: string, paneTabId: string, state: AgentRunState | null, recap: AgentRecap | null): void;

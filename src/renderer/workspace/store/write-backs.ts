@@ -30,6 +30,11 @@ export function setTabDaemonSession(tree: Node, paneId: string, paneTabId: strin
   return updatePaneTab(tree, paneId, paneTabId, (t) => setFields(t, { daemonSessionId }));
 }
 
+/** The pane tab's own program ended with this status, or (null) runs again. */
+export function setTabProgramEnded(tree: Node, paneId: string, paneTabId: string, exitCode: number | null): Node {
+  return updatePaneTab(tree, paneId, paneTabId, (t) => setFields(t, { programExitCode: exitCode ?? undefined }));
+}
+
 export function setTabAgentSession(tree: Node, paneId: string, paneTabId: string, agent: string, agentSessionId: string): Node {
   return updatePaneTab(tree, paneId, paneTabId, (t) => setFields(t, { resumeAgent: agent, agentSessionId }));
 }
