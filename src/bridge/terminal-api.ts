@@ -2,7 +2,7 @@
 // per channel use or local service, in the parameter order of the channel table, plus the
 // `plugins` group. Records that a subsystem not yet built here owns travel as `unknown`
 // under their own name, so tightening one later is a one-line change of its alias.
-import type { TerminalColorScheme, ZarazIvudev } from '../shared/config';
+import type { SettingsFileNotice, TerminalColorScheme, ZarazIvudev } from '../shared/config';
 import type { Connection } from '../shared/connection';
 import type { SshGenerateKeyResult, SshResolvedHost } from '../shared/ssh-config';
 import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
@@ -364,6 +364,8 @@ export interface TerminalApi {
   setConfig(patch: Partial<ZarazIvudev>): Promise<ZarazIvudev>;
   getConfigLayers(): Promise<ConfigLayers>;
   setWorkspaceConfig(set: Partial<ZarazIvudev>, unset: readonly string[]): Promise<ZarazIvudev>;
+  /** Why the settings file could not be used at start; answered to one window only, null to the rest. */
+  takeSettingsFileNotice(): Promise<SettingsFileNotice | null>;
   /** Each window hears its own effective configuration. */
   onConfigChanged(cb: Listener<ZarazIvudev>): Unsubscribe;
   /** The window interface's state kept in main ("diviv:*" keys), which outlives the page's own storage. */

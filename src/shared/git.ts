@@ -23,7 +23,15 @@ export interface GitStatusData {
   untracked: string[];
   /** The commit HEAD points at; absent before the first commit and outside a repository. */
   head?: string;
+  /** A rebase or merge stopped halfway, waiting for the user; absent otherwise. */
+  operation?: GitRepoOperation;
 }
+
+/**
+ * What a repository is in the middle of. A rebase names the branch being rebased and, where git
+ * keeps count, the step it stopped at of how many; a merge names what is being merged in.
+ */
+export type GitRepoOperation = { kind: 'rebase'; branch: string | null; step?: number; total?: number } | { kind: 'merge'; name: string | null };
 
 export interface GitBranchEntry {
   name: string;

@@ -13,16 +13,16 @@ const keys = Object.keys(TerminalChannel) as TerminalChannelKey[];
 const values = Object.values(TerminalChannel) as string[];
 
 describe('TerminalChannel', () => {
-  it('holds 224 distinct channel strings, each with one row of the table', () => {
-    expect(keys).toHaveLength(224);
-    expect(new Set(values).size).toBe(224);
+  it('holds 225 distinct channel strings, each with one row of the table', () => {
+    expect(keys).toHaveLength(225);
+    expect(new Set(values).size).toBe(225);
     expect(Object.keys(TERMINAL_CHANNEL_TABLE).sort()).toEqual([...keys].sort());
   });
 
-  it('counts 169 invokes, 16 sends and 39 pushes', () => {
+  it('counts 170 invokes, 16 sends and 39 pushes', () => {
     const count = { invoke: 0, send: 0, push: 0 };
     for (const k of keys) count[TERMINAL_CHANNEL_TABLE[k].kind] += 1;
-    expect(count).toEqual({ invoke: 169, send: 16, push: 39 });
+    expect(count).toEqual({ invoke: 170, send: 16, push: 39 });
   });
 
   it('keeps out of the plugin name spaces', () => {

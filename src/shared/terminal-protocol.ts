@@ -190,6 +190,8 @@ export const TerminalChannel = {
   ConfigLayersGet: 'config:layers-get',
   /** invoke, renderer → main: `set`, `unset` → the workspace's new effective configuration */
   ConfigWorkspaceSet: 'config:workspace-set',
+  /** invoke, renderer → main: nothing → a `SettingsFileNotice` when the settings file could not be used at start, to the first window that asks; else null */
+  ConfigNoticeTake: 'config:notice-take',
   /** push, main → self (each window receives its own effective configuration): the receiving window's own effective `ZarazIvudev`: to every window after a global change, to the workspace's windows after a workspace change, to the switching window after a workspace switch */
   ConfigChanged: 'config:changed-push',
   /** invoke, renderer → main: nothing → the window interface's kept state, a record of "diviv:*" keys to text */
@@ -623,6 +625,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   ConfigSet: { kind: 'invoke', method: 'setConfig', params: ['patch'], payload: 'argument' },
   ConfigLayersGet: { kind: 'invoke', method: 'getConfigLayers', params: [], payload: 'none' },
   ConfigWorkspaceSet: { kind: 'invoke', method: 'setWorkspaceConfig', params: ['set', 'unset'], payload: 'record' },
+  ConfigNoticeTake: { kind: 'invoke', method: 'takeSettingsFileNotice', params: [], payload: 'none' },
   ConfigChanged: { kind: 'push', target: 'self', targetNote: 'each window receives its own effective configuration', method: 'onConfigChanged', params: ['cb'] },
   UiStateGet: { kind: 'invoke', method: 'getUiState', params: [], payload: 'none' },
   UiStateSet: { kind: 'invoke', method: 'setUiState', params: ['key', 'value'], payload: 'record' },

@@ -273,6 +273,81 @@ describe('the Changes panel', () => {
     await until('the commit on origin', async () => git(origin, 'log', '-1', '--format=%s', 'topic').trim() === 'Add c');
   });
 
+  it('follows edits and a commit typed in the terminal: the Changes list and an open diff read anew', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'sub/b.txt'), 'b\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'sub');
+    writeFileSync(path.join(repo, 'a.txt'), 'one\ntwo\n');
+    await enter(repo);
+    await until('the changed row', async () => (await rowIn('Changes', 'a.txt').count()) === 1);
+    const chips = page.locator('[data-testid="pane-chip"]');
+    const before = await chips.count();
+    await rowIn('Changes', 'a.txt').locator('.git-base').click();
+    await until('the diff tab', async () => (await chips.count()) === before + 1);
+    const diffTabId = await chips.last().getAttribute('data-pane-tab-id');
+    const diffText = () => page.locator(`.surface-box[data-pane-tab-id="${diffTabId}"] .diff-viewer`).evaluate((el) => el.textContent ?? '');
+    await until('the diff of the edit', async () => (await diffText()).includes('two'));
+    try {
+      await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+      const run = async (command: string) => {
+        await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+        await page.keyboard.type(command);
+        await page.keyboard.press('Enter');
+      };
+      // more lines in a file already changed, and a first change in a subfolder: no name appears or vanishes
+      await run('echo three >> a.txt; echo more >> sub/b.txt');
+      await until('the diff to show the new line', async () => (await diffText()).includes('three'));
+      await until('the subfolder’s file among the changes', async () => (await rowIn('Changes', 'b.txt').count()) === 1);
+      await run('git commit -qam done');
+      await until('the panel to show the commit', async () => (await text()).includes('No changes'));
+      await until('the diff to show the commit', async () => (await diffText()).includes('No changes'));
+      expect(git(repo, 'log', '-1', '--format=%s').trim()).toBe('done');
+    } finally {
+      await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`).catch(() => {});
+    }
+  });
+
+  it('names a rebase stopped at a conflict in its header with its step, marks the conflicted file, and drops both once it is aborted', async () => {
+    const repo = makeRepo({ f: 'base\n' });
+    git(repo, 'switch', '-qc', 'feature');
+    for (const n of [1, 2, 3]) {
+      writeFileSync(path.join(repo, n === 1 ? 'f' : `g${n}`), `feature ${n}\n`);
+      git(repo, 'add', '.');
+      git(repo, 'commit', '-qm', `feature ${n}`);
+    }
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'f'), 'main\n');
+    git(repo, 'commit', '-qam', 'main');
+    git(repo, 'switch', '-q', 'feature');
+    await enter(repo);
+    await showsText('No changes');
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.type('git rebase main');
+    await page.keyboard.press('Enter');
+    const operation = panel().locator('[data-testid="git-operation"]');
+    await until('the rebase named in the header', async () => (await operation.innerText().catch(() => '')) === 'Rebasing feature (1/3)');
+    const row = rowIn('Changes', 'f');
+    expect(await row.locator('.git-status-glyph').getAttribute('aria-label')).toBe('Conflict');
+    expect(await row.locator('.git-conflict-tag').innerText()).toMatch(/conflict/i);
+    // its diff shows both sides between git's markers
+    const chips = page.locator('[data-testid="pane-chip"]');
+    const before = await chips.count();
+    await row.locator('.git-base').click();
+    await until('the diff tab', async () => (await chips.count()) === before + 1);
+    const diffTabId = await chips.last().getAttribute('data-pane-tab-id');
+    const diff = page.locator(`.surface-box[data-pane-tab-id="${diffTabId}"] .diff-viewer`);
+    await until('the conflict in the diff', async () => /<<<<<<< HEAD.*main.*=======.*feature 1.*>>>>>>> /s.test(await diff.innerText().catch(() => '')));
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.type('git rebase --abort');
+    await page.keyboard.press('Enter');
+    await until('the header to drop it', async () => (await operation.count()) === 0);
+    await showsText('No changes');
+    expect(await panel().locator('[data-testid="git-branch-chip"]').innerText()).toContain('feature');
+  });
+
   it('pages the history by 50 and offers no more once all 120 commits are shown', async () => {
     const repo = makeRepo();
     for (let i = 2; i <= 120; i++) git(repo, 'commit', '-q', '--allow-empty', '-m', `commit ${i}`);

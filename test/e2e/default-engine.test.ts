@@ -215,6 +215,44 @@ describe('the default engine in a real page (real main, default settings)', () =
     await page.click('.terminal-container');
   });
 
+  it('selects an address on a double-click and opens nothing; under a program that reads the mouse, Shift+drag selects and Shift+click grows it', async () => {
+    const chips = () => page.evaluate(() => document.querySelectorAll('[data-testid=pane-chip]').length);
+    const before = await chips();
+    await typeLine(page, 'clear; echo see https://example.com/twice now');
+    const row = await rowOf(page, pane, 'see https://example.com/twice now');
+    const at = await cellPoint(page, pane, 12, row);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.mouse.click(at.x, at.y, { clickCount: 2 });
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('https://example.com/twice');
+    await page.waitForTimeout(1000);
+    expect(await chips()).toBe(before);
+
+    await typeLine(page, "clear; echo 'one two three four'; printf '\\033[?1000h\\033[?1006h'; cat -v");
+    const words = await rowOf(page, pane, 'one two three four');
+    await page.waitForTimeout(300);
+    const from = await cellPoint(page, pane, 4, words);
+    const to = await cellPoint(page, pane, 6, words);
+    await page.keyboard.down('Shift');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('two');
+    const end = await cellPoint(page, pane, 12, words);
+    await page.mouse.click(end.x, end.y);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('two three');
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('two three');
+    // none of it reached the program; a plain click does
+    expect((await screenText(page, pane.tabId)).join('\n')).not.toContain('^[[<');
+    await page.mouse.click(from.x, from.y);
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('^[[<0;')), 'the plain click as a report');
+    await page.keyboard.press('Control+c');
+    await typeLine(page, "printf '\\033[?1000l\\033[?1006l'; clear");
+  });
+
   it('mounts afresh on the default engine when its worker dies, and shows "Terminal renderer crashed" when it dies again within 30 s', async () => {
     const workerCount = () => page.evaluate(() => (window as unknown as { __workers: Worker[] }).__workers.length);
     const first = await crashNewestWorker(page);

@@ -119,15 +119,32 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     expect(spawned.sessionId).toBeTruthy();
   });
 
-  it('a program that is not found fails the spawn with its name and status 1, and leaves no pane', async () => {
+  it('a program that is not found fails the spawn with its name and status 1, and leaves no pane; one that ends well stays to be read, a shell the user leaves closes', async () => {
     const before = (await listPanes(page)).length;
     const r = await run('diviv spawn right nosuch-program-here --arg x 2>&1');
     expect(r).toEqual({ out: 'diviv spawn: nosuch-program-here: command not found', rc: 1 });
     expect(await listPanes(page)).toHaveLength(before);
-    // a program that is there still starts, and its pane goes when it ends well
-    const ok = await run('diviv spawn down true');
+    // a program that is there still starts, and when it ends well its pane stays with its output
+    // and a line below it, under no card, until the user closes it
+    const ok = await run('diviv spawn down echo --arg ended-well-here');
     expect(ok.rc).toBe(0);
+    const child = await until('the ended pane', async () => (await listPanes(page)).find((p) => p.sessionId === ok.out));
+    const rows = await waitForScreen(page, child.tabId, (r) => r.some((row) => row.includes('program finished')), 'the line below its output');
+    const lines = rows.map((row) => row.trim()).filter((row) => row !== '');
+    expect(lines[0]).toBe('ended-well-here');
+    expect(lines[1]).toMatch(/^─+ — program finished — ─+$/);
+    await page.waitForTimeout(500);
+    expect(await listPanes(page)).toHaveLength(before + 1);
+    expect(await page.locator(`.terminal-surface[data-pane-tab-id="${child.tabId}"] .terminal-reconnect-overlay`).count()).toBe(0);
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${child.tabId}"] [data-testid="pane-chip-close"]`);
     await until('the ended pane closed', async () => (await listPanes(page)).length === before);
+    // a shell of its own that the user leaves closes its pane, as any shell does
+    const shell = await run('diviv spawn down bash');
+    expect(shell.rc).toBe(0);
+    const shellPane = await until('the spawned shell', async () => (await listPanes(page)).find((p) => p.sessionId === shell.out));
+    await waitForScreen(page, shellPane.tabId, (r) => r.some((row) => row.startsWith('$')), "the spawned shell's prompt");
+    expect(await run(`diviv send --session ${shell.out} $'exit\\r'`)).toEqual({ out: '', rc: 0 });
+    await until('the left shell\u2019s pane closed', async () => (await listPanes(page)).length === before);
   });
 
   it('a spawned program that fails keeps its last output under a card; Escape closes the pane', async () => {

@@ -339,4 +339,42 @@ describe('terminal features (real main, real page, real shells)', () => {
     page.off('dialog', onDialog);
     expect(dialogs).toEqual([]);
   });
+
+  it('a double-click on an address selects it and opens nothing; under a program that reads the mouse, Shift+drag selects and Shift+click grows it', async () => {
+    // the link before this one left its browser pane tab in front of the terminal
+    await page.click(`[data-testid=pane-chip][data-pane-tab-id="${pane.tabId}"]`);
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    await clearLine(page);
+    await typeLine(page, "echo 'pick https://example.com/twice here'");
+    await waitForScreen(page, pane.tabId, hasLine('pick https://example.com/twice here'), 'the address');
+    const before = savedTabs(workspaceId).filter((t) => t.kind === 'browser').length;
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    const [x, y] = await hoverToken(page, pane.tabId, 'example.com/twice');
+    await page.waitForTimeout(300);
+    await page.mouse.click(x, y, { clickCount: 2 });
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('https://example.com/twice');
+    await page.waitForTimeout(1000);
+    expect(savedTabs(workspaceId).filter((t) => t.kind === 'browser')).toHaveLength(before);
+
+    await clearLine(page);
+    await typeLine(page, "echo 'one two three'; printf '\\033[?1000h\\033[?1006h'; stty -icanon; cat -v");
+    await until('mouse reports on', async () => (await paneModes(page, pane.tabId))?.mouseTracking === true);
+    const at = await until('"two" on the screen', () => findOnScreen(page, pane.tabId, 'one two three'));
+    const [fx, fy] = await cellAt(page, pane.tabId, at.row, at.col + 4);
+    const [tx] = await cellAt(page, pane.tabId, at.row, at.col + 6);
+    await page.keyboard.down('Shift');
+    await page.mouse.move(fx, fy);
+    await page.mouse.down();
+    await page.mouse.move(tx, fy, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('two');
+    // Shift+click grows it, here too
+    const [ex] = await cellAt(page, pane.tabId, at.row, at.col + 12);
+    await page.mouse.click(ex, fy);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('two three');
+    expect((await screenText(page, pane.tabId)).join('\n')).not.toContain('^[[<');
+    await page.keyboard.press('Control+c');
+    await typeLine(page, "stty icanon; printf '\\033[?1000l\\033[?1006l'");
+  });
 });

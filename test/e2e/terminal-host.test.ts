@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { seedPlainShells } from '../support/plain-shells';
-import { listPanes, waitForScreen, watchEngineWrites, writtenUnits, type PaneScreen } from '../support/terminal-screen';
+import { listPanes, waitForScreen, waitThroughFlood, watchEngineWrites, writtenUnits, type PaneScreen } from '../support/terminal-screen';
 
 const configFile = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'config.json');
 
@@ -179,9 +179,9 @@ describe('plain shells in the terminal host', () => {
   it('paints a flood of yes through to its end', async () => {
     const page = await start();
     const [pane] = await panes(page, 1);
-    await run(page, pane, 'yes diviv-flood | head -c 200000000; echo "fl""ood-over"');
-    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd().endsWith('flood-over')), 'the end of the flood', 240_000);
-  }, 300_000);
+    // waits as long as output keeps coming: a loaded machine paints 200 MB slower, never stops
+    await waitThroughFlood(page, pane.tabId, () => run(page, pane, 'yes diviv-flood | head -c 200000000; echo "fl""ood-over"'), (rows) => rows.some((r) => r.trimEnd().endsWith('flood-over')), 'the end of the flood');
+  }, 1_200_000);
 
   it('after the host is killed: the pane says so, a new host serves new panes; two more kills fall back to main', async () => {
     const page = await start();

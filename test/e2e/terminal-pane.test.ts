@@ -9,7 +9,7 @@ import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
-import { firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, waitThroughFlood, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const sessionFile = (workspaceId: string) => sessionFileOf(workspaceId);
@@ -195,9 +195,9 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
     }
   });
 
-  it('shows the end of 200 MB of `yes`: output is paced, never dropped', { timeout: 240_000 }, async () => {
-    await typeLine(page, 'clear; yes | head -c 200000000; echo; echo END-OF-FLOOD-$((6*7))');
-    await waitForScreen(page, pane.tabId, hasLine('END-OF-FLOOD-42'), 'the last line of the flood', 220_000);
+  // Its pace is the machine's: under load the flood takes minutes, so the wait holds as long as output keeps coming.
+  it('shows the end of 200 MB of `yes`: output is paced, never dropped', { timeout: 1_200_000 }, async () => {
+    await waitThroughFlood(page, pane.tabId, () => typeLine(page, 'clear; yes | head -c 200000000; echo; echo END-OF-FLOOD-$((6*7))'), hasLine('END-OF-FLOOD-42'), 'the last line of the flood');
     const rows = await screenText(page, pane.tabId);
     const end = rows.findIndex((l) => l.trimEnd() === 'END-OF-FLOOD-42');
     expect(rows[end - 2].trimEnd()).toBe('y');

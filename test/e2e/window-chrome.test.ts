@@ -126,7 +126,9 @@ describe('the window chrome', () => {
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('zq42x 17')), 'seventeen lines');
     await page.keyboard.press('Control+Alt+f');
     await page.waitForSelector('.find-bar input');
-    await page.keyboard.type('zq42x');
+    // the query goes in whole: the prompt shows the repository's random path, and a first letter
+    // typed alone could match there and be counted before the rest arrives
+    await page.fill('.find-bar input', 'zq42x');
     const first = await until('a count', async () => {
       const c = await text(page, '[data-testid="find-count"]');
       return c && c !== '0/0' ? c : null;

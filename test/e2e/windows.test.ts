@@ -159,3 +159,52 @@ describe('a window of plain shells (real main, headless Chromium)', () => {
     expect(app.lines.some((l) => /switched workspace; ended 1 session\(s\), detached 0 that keep running/.test(l))).toBe(true);
   });
 });
+
+describe('deleting the workspace a window shows while the default one is open elsewhere (real main, headless Chromium)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  // a configuration of its own, so no window kept by the tests above opens at the start
+  const ownConfig = path.join(process.env.HOME!, 'delete-config');
+  const windowsOfDefault = (ws: string): number | null => {
+    const file = path.join(ownConfig, 'diviv', 'workspaces', ws, 'session.json');
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { windows: unknown[] }).windows.length : null;
+  };
+
+  beforeAll(async () => {
+    app = await startAppProcess({ env: { XDG_CONFIG_HOME: ownConfig } });
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('moves the window to the default workspace and leaves the other window where it is', async () => {
+    const first = await openWindow(browser, await app.nextWindowUrl());
+    await ready(first);
+    const defaultId = await boundOf(first);
+    const doomed = ((await first.evaluate(() => terminal.organizationCreateWorkspace('Doomed'))) as unknown as { id: string }).id;
+    await first.evaluate((id) => terminal.openWorkspaceInNewWindow(id), doomed);
+    const second = await openWindow(browser, await app.nextWindowUrl());
+    await ready(second);
+    expect(await boundOf(second)).toBe(doomed);
+
+    const row = await selectorRow(second, doomed);
+    await row.click();
+    const index = (await row.getAttribute('data-testid'))!.replace('ws-row-', '');
+    await second.click(`[data-testid="ws-${index}-delete"]`);
+    await second.waitForSelector('[data-testid="confirm-dialog"]:has-text(\'Delete "Doomed"?\')');
+    await second.click('[data-testid="confirm-dialog-confirm"]');
+
+    await second.waitForSelector(`.root-view[data-workspace-id="${defaultId}"]`, { timeout: 20_000 });
+    await ready(second);
+    expect(await boundOf(second)).toBe(defaultId);
+    expect(await boundOf(first)).toBe(defaultId);
+    expect(await second.$('[data-testid="confirm-dialog"]')).toBeNull();
+    const names = await second.evaluate(async () => (await terminal.organizationGet()).workspaces.map((w) => w.name));
+    expect(names).not.toContain('Doomed');
+    // both windows are kept with the default workspace for the next start
+    await until('both windows in the default workspace file', () => windowsOfDefault(defaultId) === 2);
+  });
+});

@@ -66,6 +66,30 @@ export async function waitForScreen(page: Page, tabId: string, test: (rows: stri
   }
 }
 
+/**
+ * Waits for the end of a flood of output: as long as the pane keeps being written to, however
+ * slowly a loaded machine lets it through, and fails once nothing was written for `stallMs`
+ * before `test` holds. Counting starts here, so call it before the output is asked for.
+ */
+export async function waitThroughFlood(page: Page, tabId: string, start: () => Promise<void>, test: (rows: string[]) => boolean, what: string, stallMs = 30_000): Promise<string[]> {
+  await watchEngineWrites(page, tabId);
+  await start();
+  let units = await writtenUnits(page, tabId);
+  let movedAt = Date.now();
+  for (;;) {
+    const rows = await screenText(page, tabId);
+    if (test(rows)) return rows;
+    const now = await writtenUnits(page, tabId);
+    if (now !== units) {
+      units = now;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt > stallMs) {
+      throw new Error(`no output for ${stallMs / 1000} s before ${what}, after ${units} units; the screen shows:\n${rows.map((r) => r.trimEnd()).join('\n')}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 export const hasLine = (text: string) => (rows: string[]) => rows.some((r) => r.trimEnd() === text);
 
 /** One find step through the pane tab's search provider: the result it reported, or null. */

@@ -74,6 +74,16 @@ function bufferView(id: number): BufferView | null {
     return { lines, baseY: a.baseY, cursorY: a.cursorY };
   }
 
+/** One provider per terminal, as the find bar keeps, with the results it reports recorded. */
+function searchOf(e: Entry): SearchProvider {
+  if (!e.search) {
+    const search = e.engine.searchProvider();
+    search.onDidChangeResults((r) => e.events.push({ type: 'results', ...r }));
+    e.search = search;
+  }
+  return e.search;
+}
+
 const harness = {
   /** `reported`: the grid the engine reported before it was ready, if it did. */
   async open(o: EngineOpenOptions = {}): Promise<({ id: number } | { error: string }) & { reported?: { cols: number; rows: number } }> {
@@ -117,12 +127,12 @@ const harness = {
   /** Searches through one provider per terminal, as the find bar does. */
   find(id: number, query: string, options: Record<string, boolean> = {}): boolean {
     const e = open.get(id);
-    if (!e) return false;
-    if (!e.search) {
-      e.search = e.engine.searchProvider();
-      e.search.onDidChangeResults((r) => e.events.push({ type: 'results', ...r }));
-    }
-    return e.search.findNext(query, options);
+    return e ? searchOf(e).findNext(query, options) : false;
+  },
+  /** Clears the highlights through the provider, as the find bar does whenever it is closed. */
+  clearFind(id: number): void {
+    const e = open.get(id);
+    if (e) searchOf(e).clearDecorations();
   },
   events(id: number): EngineEvent[] {
     return open.get(id)?.events ?? [];

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 /** Three windows: two bound to workspace A, one to B. */
-function setup(store: Pick<ConfigStore, 'get' | 'set'> = createConfigStore()) {
+function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createConfigStore()) {
   const platform = createMemoryPlatform();
   const pages = [platform.openPage(), platform.openPage(), platform.openPage()];
   const binding = new Map<number, string>([
@@ -38,6 +38,19 @@ function setup(store: Pick<ConfigStore, 'get' | 'set'> = createConfigStore()) {
 const pushes = (page: MemoryPage) => page.received.filter((m) => m.channel === 'config:changed-push').map((m) => m.payload as ZarazIvudev);
 
 describe('configuration IPC', () => {
+  it('tells one window, the first that asks, that the settings file could not be used', async () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(defaultConfigPaths().path, '{"theme": mocha}');
+    const { pages } = setup(new ConfigStore({ fs: realConfigFs, paths: defaultConfigPaths(), now: () => 3, warn: () => {} }));
+    expect(await pages[1].ipc.invoke('config:notice-take')).toEqual({
+      path: defaultConfigPaths().path,
+      problem: "line 1, column 11: expected a value, found 'm'",
+      keptAt: `${defaultConfigPaths().path}.corrupt-3`,
+    });
+    expect(await pages[0].ipc.invoke('config:notice-take')).toBeNull();
+    expect(await pages[1].ipc.invoke('config:notice-take')).toBeNull();
+  });
+
   it('answers each window with its own effective record', async () => {
     const { pages } = setup();
     await pages[0].ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });

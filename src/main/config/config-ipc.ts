@@ -31,7 +31,7 @@ export interface ConfigLayers {
   effective: ZarazIvudev;
 }
 
-type GlobalStore = Pick<ConfigStore, 'get' | 'set'>;
+type GlobalStore = Pick<ConfigStore, 'get' | 'set'> & Partial<Pick<ConfigStore, 'takeNotice'>>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -89,6 +89,8 @@ export function registerConfigIpc<W>(
   });
 
   if (!deps) return;
+
+  ipc.handle(Ch.ConfigNoticeTake, async () => store.takeNotice?.() ?? null);
 
   ipc.handle(Ch.ConfigLayersGet, async (request): Promise<ConfigLayers> => {
     const workspaceId = deps.workspaceOf(request.sender);

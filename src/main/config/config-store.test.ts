@@ -49,13 +49,27 @@ describe('ConfigStore', () => {
     expect(readdirSync(configDir())).toEqual(['config.json']);
   });
 
-  it.each(['[1,2]', '42', '"text"', 'null'])('validates a file holding %s to the plain defaults and caches it', (content) => {
+  it.each(['[1,2]', '42', '"text"', 'null'])('validates a file holding %s to the plain defaults, not a first run, caches it and keeps the file aside', (content) => {
     mkdirSync(configDir(), { recursive: true });
     writeFileSync(paths().path, content);
-    const store = createConfigStore();
-    expect(store.get()).toEqual(validateConfig({}));
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 77, warn: () => {} });
+    expect(store.get()).toEqual({ ...validateConfig({}), welcomeShown: true });
     writeFileSync(paths().path, JSON.stringify({ fontSize: 20 }));
     expect(store.get().fontSize).toBe(13);
+    expect(readFileSync(`${paths().path}.corrupt-77`, 'utf8')).toBe(content);
+    expect(store.takeNotice()).toEqual({ path: paths().path, problem: 'it holds no record of settings', keptAt: `${paths().path}.corrupt-77` });
+  });
+
+  it('keeps every valid key of a file with a wrong-typed or unknown one, drops only that one, and says nothing', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, JSON.stringify({ theme: 'mocha', fontSize: 'big', scrollback: 5000, bogus: 1, copyOnSelect: 'yes', welcomeShown: true }));
+    const warn = vi.fn();
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn });
+    expect(store.get()).toMatchObject({ theme: 'mocha', fontSize: DEFAULT_CONFIG.fontSize, scrollback: 5000, copyOnSelect: DEFAULT_CONFIG.copyOnSelect, welcomeShown: true });
+    expect(store.get()).not.toHaveProperty('bogus');
+    expect(store.takeNotice()).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
+    expect(readdirSync(configDir())).toEqual(['config.json']);
   });
 
   it('corrects an out-of-range value in memory at once and on disk at the next set', () => {
@@ -82,26 +96,65 @@ describe('ConfigStore', () => {
     expect(store.get().worktreeIsolationOptOut).toEqual(['/a']);
   });
 
-  it('reads an unparsable file as the defaults without a word, then keeps it aside before writing over it', () => {
+  it('reads an unparsable file as the defaults but no first run, keeps a private copy at once, and tells where it breaks once', () => {
     mkdirSync(configDir(), { recursive: true });
-    writeFileSync(paths().path, '{"fontSize": 20,', { mode: 0o644 });
+    const broken = '{\n  "theme": "mocha",\n  "fontSize": 16\n  "welcomeShown": true\n}';
+    writeFileSync(paths().path, broken, { mode: 0o644 });
     const warn = vi.fn();
-    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 1234, warn });
+    let clock = 1234;
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => clock++, warn });
     const read = store.get();
-    expect(read).toEqual(validateConfig({}));
+    expect(read).toEqual({ ...validateConfig({}), welcomeShown: true });
     expect(read).not.toHaveProperty('disabledPlugins');
-    expect(warn).not.toHaveBeenCalled();
+    const kept = `${paths().path}.corrupt-1234`;
+    expect(readFileSync(kept, 'utf8')).toBe(broken);
+    expect(mode(kept)).toBe(0o600);
+    const problem = `line 4, column 3: expected ',' or '}', found '"'`;
+    expect(warn.mock.calls).toEqual([[`[config] ${paths().path} could not be used (${problem}); the default settings apply, and it is kept as ${kept}`]]);
+
+    // read again while it stays broken: no second copy, no second word
+    expect(store.get().theme).toBe(DEFAULT_CONFIG.theme);
+    const notice = { path: paths().path, problem, keptAt: kept };
+    expect(store.takeNotice()).toEqual(notice);
+    expect(store.takeNotice()).toBeNull();
 
     store.set({ theme: 'black' });
-    const kept = `${paths().path}.corrupt-1234`;
-    expect(readFileSync(kept, 'utf8')).toBe('{"fontSize": 20,');
-    expect(statSync(kept).mode & 0o777).toBe(0o600);
-    expect(warn.mock.calls).toEqual([[`[config] kept unreadable ${paths().path} as ${kept}`]]);
-    expect(JSON.parse(readFileSync(paths().path, 'utf8')).theme).toBe('black');
-
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).toMatchObject({ theme: 'black', welcomeShown: true });
+    expect(readFileSync(kept, 'utf8')).toBe(broken);
     store.set({ theme: 'mocha' });
     expect(readdirSync(configDir()).sort()).toEqual(['config.json', 'config.json.corrupt-1234']);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('picks up a file mended by hand before anything was written, and then has nothing to tell', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, '{"fontSize": 20,');
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 5, warn: () => {} });
+    expect(store.get().fontSize).toBe(13);
+    writeFileSync(paths().path, '{"fontSize": 20}');
+    expect(store.get().fontSize).toBe(20);
+    expect(store.takeNotice()).toBeNull();
+  });
+
+  it('tells about an empty file but keeps no copy of nothing', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, '');
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    expect(store.get().welcomeShown).toBe(true);
+    expect(store.takeNotice()).toEqual({ path: paths().path, problem: 'line 1, column 1: the file ends too early', keptAt: null });
+    store.set({});
+    expect(readdirSync(configDir())).toEqual(['config.json']);
+  });
+
+  it('moves an unreadable file aside before the first write over it', () => {
+    mkdirSync(paths().path, { recursive: true });
+    writeFileSync(path.join(paths().path, 'inside'), 'x');
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 9, warn: () => {} });
+    expect(store.get().welcomeShown).toBe(true);
+    expect(store.takeNotice()).toMatchObject({ path: paths().path, keptAt: null });
+    store.set({ fontSize: 15 });
+    expect(readFileSync(path.join(`${paths().path}.corrupt-9`, 'inside'), 'utf8')).toBe('x');
+    expect(JSON.parse(readFileSync(paths().path, 'utf8')).fontSize).toBe(15);
   });
 
   it('fails a set without touching the cache or the file, even over an unparsable file', () => {

@@ -1,7 +1,9 @@
 // The global configuration layer, `config.json`. Read and written synchronously:
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
-import { defaultConfig, validateConfig, type ZarazIvudev } from '../../shared/config';
-import { keepCorruptAsideSync } from '../storage/corrupt-file';
+import { defaultConfig, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
+import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
+import { describeError } from '../storage/fs-types';
+import { describeJsonSyntaxError, findJsonSyntaxError } from '../storage/json-syntax';
 import { realSyncFs } from '../storage/real-fs';
 import { defaultConfigPaths, type ConfigPaths } from './config-paths';
 
@@ -31,11 +33,25 @@ export function serializeConfig(config: ZarazIvudev): string {
   return JSON.stringify(config, null, 2);
 }
 
+/** A file that exists means the app has run here before: its loss must not bring the first-run Welcome back. */
+function defaultsForDamagedFile(): ZarazIvudev {
+  return { ...defaultConfig(), welcomeShown: true };
+}
+
+interface Damage {
+  readonly notice: SettingsFileNotice;
+  /** The text found, or null when the file could not be read at all. */
+  readonly text: string | null;
+  told: boolean;
+}
+
 export class ConfigStore {
   readonly path: string;
   readonly dir: string;
   private cache: ZarazIvudev | null = null;
-  private corrupt = false;
+  private damage: Damage | null = null;
+  /** The file on disk is damaged and no copy of it exists yet: it is moved aside before it is written over. */
+  private unkept = false;
   private readonly fs: ConfigFs;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
@@ -50,26 +66,40 @@ export class ConfigStore {
 
   get(): ZarazIvudev {
     if (this.cache) return structuredClone(this.cache);
-    this.corrupt = false;
     if (!this.fs.exists(this.path)) {
       return { ...defaultConfig(), disabledPlugins: [...FRESH_INSTALL_DISABLED_PLUGINS] };
     }
+    let text: string;
+    let parsed: unknown;
     try {
-      const record = validateConfig(JSON.parse(this.fs.readText(this.path)));
-      this.cache = record;
-      return structuredClone(record);
-    } catch {
-      // The caller gets the defaults; the bad file is kept aside at the next write.
-      this.corrupt = true;
-      return defaultConfig();
+      text = this.fs.readText(this.path);
+    } catch (error) {
+      this.noteDamage(null, describeError(error));
+      return defaultsForDamagedFile();
     }
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      // Not cached, so a file mended by hand while the app runs is read at the next get.
+      const place = findJsonSyntaxError(text);
+      this.noteDamage(text, place ? describeJsonSyntaxError(place) : describeError(error));
+      return defaultsForDamagedFile();
+    }
+    let record = validateConfig(parsed);
+    if (isObject(parsed)) this.damage = null;
+    else {
+      this.noteDamage(text, 'it holds no record of settings');
+      record = { ...record, welcomeShown: true };
+    }
+    this.cache = record;
+    return structuredClone(record);
   }
 
   set(patch: Partial<ZarazIvudev> | Record<string, unknown>): ZarazIvudev {
     const current = this.get();
     const record = validateConfig({ ...current, ...(isObject(patch) ? patch : {}) });
     this.fs.mkdir(this.dir);
-    const keptAt = this.corrupt ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename, this.fs.makePrivate ?? (() => {})) : null;
+    const keptAt = this.unkept ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename, this.fs.makePrivate ?? (() => {})) : null;
     try {
       this.fs.writeAtomic(this.path, serializeConfig(record));
     } catch (error) {
@@ -83,9 +113,40 @@ export class ConfigStore {
       }
       throw error;
     }
-    this.corrupt = false;
+    this.unkept = false;
     this.cache = record;
     return structuredClone(record);
+  }
+
+  /** What went wrong with the file at start, answered once, so one window tells the user. */
+  takeNotice(): SettingsFileNotice | null {
+    this.get();
+    if (!this.damage || this.damage.told) return null;
+    this.damage.told = true;
+    return { ...this.damage.notice };
+  }
+
+  /**
+   * A copy of the damaged file goes beside it at once, so the user's settings survive every later
+   * write and the notice can say where they are; the same text seen again is not copied again.
+   */
+  private noteDamage(text: string | null, problem: string): void {
+    if (this.damage && this.damage.text === text) return;
+    let keptAt: string | null = null;
+    const worthKeeping = text !== null && text.trim() !== '';
+    if (worthKeeping) {
+      const target = corruptCopyPath(this.path, this.now());
+      try {
+        this.fs.writeAtomic(target, text);
+        keptAt = target;
+        this.fs.makePrivate?.(target);
+      } catch (error) {
+        this.warn(`[config] could not keep a copy of ${this.path}: ${describeError(error)}`);
+      }
+    }
+    this.unkept = text === null || (worthKeeping && keptAt === null);
+    this.damage = { notice: { path: this.path, problem, keptAt }, text, told: false };
+    this.warn(`[config] ${this.path} could not be used (${problem}); the default settings apply${keptAt ? `, and it is kept as ${keptAt}` : ''}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -487,5 +488,74 @@ describe('a diff from a machine reached over exec', () => {
   ])('%s', async (_name, reply, expected) => {
     const runner = execGitRunner(async () => ({ ok: true, ...reply }));
     expect(await runGitDiff(runner, '/srv/repo')).toEqual(expected);
+  });
+});
+
+describe('a repository stopped halfway through a rebase or a merge', () => {
+  /** git run over a one-shot exec, as on a sprite: the same commands, nothing read beside them. */
+  const overExec = execGitRunner(async (argv) => {
+    const r = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8' });
+    return { ok: true, code: r.status ?? 1, stdout: r.stdout, stderr: r.stderr };
+  });
+
+  /** "feature" holds three commits over the first of "main"; the first conflicts with main's second. */
+  function forkedRepo(): string {
+    const repo = makeRepo({ f: 'base\n' });
+    git(repo, 'switch', '-qc', 'feature');
+    for (const n of [1, 2, 3]) {
+      writeFileSync(path.join(repo, n === 1 ? 'f' : `g${n}`), `feature ${n}\n`);
+      git(repo, 'add', '.');
+      git(repo, 'commit', '-qm', `feature ${n}`);
+    }
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'f'), 'main\n');
+    git(repo, 'commit', '-qam', 'main');
+    return repo;
+  }
+
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['over exec', overExec],
+  ])('names the branch being rebased with its step, and what a merge brings in, %s', async (_where, runner) => {
+    const rebasing = forkedRepo();
+    git(rebasing, 'switch', '-q', 'feature');
+    expect(() => git(rebasing, 'rebase', 'main')).toThrow();
+    const r = await runGitStatus(runner, rebasing);
+    expect(r.ok && r.data).toMatchObject({ branch: null, operation: { kind: 'rebase', branch: 'feature', step: 1, total: 3 }, unstaged: [{ path: 'f', x: 'U', y: 'U' }] });
+    // the same from a subfolder of the checkout
+    mkdirSync(path.join(rebasing, 'sub'));
+    const inSub = await runGitStatus(runner, path.join(rebasing, 'sub'));
+    expect(inSub.ok && inSub.data.operation).toEqual({ kind: 'rebase', branch: 'feature', step: 1, total: 3 });
+
+    const merging = forkedRepo();
+    expect(() => git(merging, 'merge', '-q', 'feature')).toThrow();
+    const m = await runGitStatus(runner, merging);
+    expect(m.ok && m.data).toMatchObject({ branch: 'main', operation: { kind: 'merge', name: 'feature' } });
+    // all conflicts resolved, the merge not yet committed
+    writeFileSync(path.join(merging, 'f'), 'both\n');
+    git(merging, 'add', 'f');
+    const resolved = await runGitStatus(runner, merging);
+    expect(resolved.ok && resolved.data.operation).toEqual({ kind: 'merge', name: 'feature' });
+    git(merging, 'commit', '-qm', 'merged');
+    const done = await runGitStatus(runner, merging);
+    expect(done.ok && 'operation' in done.data).toBe(false);
+  });
+
+  it('reads an ordinary detached checkout and a finished rebase as nothing in progress, and starts no trailer command of the repository', async () => {
+    const repo = forkedRepo();
+    const marker = path.join(tempDir('diviv-marker-'), 'ran');
+    git(repo, 'config', 'trailer.sign.key', 'Signed-off-by');
+    git(repo, 'config', 'trailer.sign.command', `echo ran >> '${marker}'`);
+    git(repo, 'switch', '-q', 'feature');
+    expect(() => git(repo, 'rebase', 'main')).toThrow();
+    const r = await runGitStatus(defaultGitRunner, repo);
+    expect(r.ok && r.data.operation?.kind).toBe('rebase');
+    expect(existsSync(marker)).toBe(false);
+
+    git(repo, 'rebase', '--abort');
+    git(repo, 'switch', '-q', '--detach', 'main');
+    const detached = await runGitStatus(defaultGitRunner, repo);
+    expect(detached.ok && detached.data.branch).toBeNull();
+    expect(detached.ok && 'operation' in detached.data).toBe(false);
   });
 });

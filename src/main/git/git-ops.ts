@@ -15,6 +15,7 @@ import type {
   GitLogResult,
   GitOpResult,
   GitPushOptions,
+  GitRepoOperation,
   GitStatusData,
   GitStatusResult,
 } from '../../shared/git';
@@ -120,11 +121,68 @@ export function parseLog(out: string): GitLogEntry[] {
 export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitStatusResult> {
   try {
     const { stdout } = await runner([...UNASKED_GIT_ARGS, '--no-optional-locks', 'status', '--porcelain=v2', '--branch', '-z'], cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
-    return { ok: true, data: parseStatus(stdout) };
+    const data = parseStatus(stdout);
+    const operation = mayBeMidway(data) ? await readRepoOperation(runner, cwd, data.branch === null) : null;
+    return { ok: true, data: operation ? { ...data, operation } : data };
   } catch (err) {
     if (isNotARepoError(err)) return { ok: true, data: emptyGitStatus() };
     return { ok: false, error: gitErrorMessage(err) };
   }
+}
+
+/**
+ * A rebase always leaves HEAD detached, and a stopped merge leaves its conflicts or its merged
+ * changes staged; a checkout with nothing staged on its branch pays for no further look.
+ */
+const mayBeMidway = (s: GitStatusData): boolean => (s.branch === null && s.head !== undefined) || s.staged.length > 0 || s.unstaged.some((e) => e.x === 'U' || e.y === 'U');
+
+/** Where git keeps the state of a stopped rebase: the merge backend's folder, then the older apply backend's. */
+const REBASE_STATE = [
+  ['rebase-merge/head-name', 'rebase-merge/msgnum', 'rebase-merge/end'],
+  ['rebase-apply/head-name', 'rebase-apply/next', 'rebase-apply/last'],
+] as const;
+
+const wholeNumber = (text: string | undefined): number | undefined => (text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined);
+
+/** The branch, step and count of a rebase's three state files, one value a line. */
+export function parseRebaseState(lines: readonly string[]): GitRepoOperation {
+  const [head = '', step, total] = lines;
+  const branch = head.startsWith('refs/heads/') ? head.slice('refs/heads/'.length) : null;
+  const at = wholeNumber(step);
+  const of = wholeNumber(total);
+  return { kind: 'rebase', branch, ...(at !== undefined && of !== undefined && of > 0 ? { step: at, total: of } : {}) };
+}
+
+/**
+ * Whether the repository at `cwd` stopped in a rebase or a merge. Everything is read through git
+ * itself, so it works alike on this machine, through a daemon and on a sprite: `--git-path`
+ * finds the state files (a linked worktree keeps its own; absolute, as the reading command
+ * runs from the top of the checkout), and `interpret-trailers
+ * --only-input` prints a file back as it is without running any trailer command a
+ * repository's configuration may name. Any failure reads as "nothing in progress".
+ */
+export async function readRepoOperation(runner: GitRunner, cwd: string, detached: boolean): Promise<GitRepoOperation | null> {
+  const run = async (args: readonly string[]): Promise<string | null> => {
+    try {
+      return (await runner([...UNASKED_GIT_ARGS, ...args], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout;
+    } catch {
+      return null;
+    }
+  };
+  const wanted = REBASE_STATE.flat();
+  // a rebase runs on a detached HEAD; on a branch only a merge can be under way
+  const paths = detached ? ((await run(['rev-parse', '--path-format=absolute', ...wanted.flatMap((p) => ['--git-path', p])]))?.split('\n').filter((p) => p !== '') ?? []) : [];
+  if (paths.length === wanted.length) {
+    for (let i = 0; i < REBASE_STATE.length; i++) {
+      const files = paths.slice(i * 3, i * 3 + 3);
+      const out = await run(['interpret-trailers', '--only-input', '--', ...files]);
+      if (out !== null) return parseRebaseState(out.split('\n').map((l) => l.trim()).filter((l) => l !== ''));
+    }
+  }
+  const merging = await run(['rev-parse', '-q', '--verify', 'MERGE_HEAD']);
+  if (merging === null) return null;
+  const name = (await run(['name-rev', '--name-only', '--no-undefined', 'MERGE_HEAD']))?.trim();
+  return { kind: 'merge', name: name ? name.replace(/^(remotes|tags)\//, '') : null };
 }
 
 export async function runGitBranches(runner: GitRunner, cwd: string): Promise<GitBranchesResult> {

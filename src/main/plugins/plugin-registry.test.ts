@@ -303,4 +303,24 @@ describe('a plugin data file', () => {
     expect(store.get()).toBeUndefined();
     expect(() => registry.storageFor('../escape')).toThrow();
   });
+
+  it('that cannot be read is moved aside, private, before the plugin writes over it', () => {
+    mkdirSync(fx.dataDir, { recursive: true });
+    const file = path.join(fx.dataDir, 'hello-world.json');
+    writeFileSync(file, '{"notes": ["mine",', { mode: 0o644 });
+    const store = fx.build().storageFor('hello-world');
+    expect(store.get()).toBeUndefined();
+    expect(store.get()).toBeUndefined();
+    store.set({ fresh: true });
+    const kept = readdirSync(fx.dataDir).filter((n) => n.startsWith('hello-world.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(fx.dataDir, kept[0]), 'utf8')).toBe('{"notes": ["mine",');
+    expect(statSync(path.join(fx.dataDir, kept[0])).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ fresh: true });
+    expect(fx.lines.filter((l) => l.startsWith(`[plugins] the data file ${file} could not be read`))).toHaveLength(1);
+    expect(fx.lines).toContain(`[plugins] kept unreadable ${file} as ${path.join(fx.dataDir, kept[0])}`);
+    // a file it wrote itself is written over as before
+    store.set({ fresh: false });
+    expect(readdirSync(fx.dataDir).filter((n) => n.startsWith('hello-world.json.corrupt-'))).toHaveLength(1);
+  });
 });

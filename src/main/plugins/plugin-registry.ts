@@ -8,6 +8,8 @@ import type { PluginInfo, PluginManifest, PluginOpResult, PluginSource } from '.
 import { createMainContext, type MainContextDeps, type PluginMainContext, type PluginStorage } from './main-context';
 import { MANIFEST_FILE, PLUGIN_ID_RULE, validatePluginManifest } from './plugin-manifest';
 import { MAX_PLUGIN_TEXT_BYTES, nodePluginFs, PLUGIN_COPY_LIMITS, type PluginFs } from './plugin-fs';
+import { keepCorruptAsideSync } from '../storage/corrupt-file';
+import { isMissingFile } from '../storage/fs-types';
 
 /** A plugin data file beyond this reads as nothing. */
 export const MAX_PLUGIN_DATA_BYTES = 16 * 1024 * 1024;
@@ -138,17 +140,25 @@ export class PluginRegistry {
     if (!PLUGIN_ID_RULE.test(id)) throw new Error(`no data file for the plugin id ${JSON.stringify(id)}`);
     const { dataDir } = this.deps;
     const file = path.join(dataDir, `${id}.json`);
+    // A file that was there but could not be read is moved aside before the plugin's next write.
+    let unreadable = false;
     return {
       get: () => {
         try {
-          return JSON.parse(this.fs.readText(file, MAX_PLUGIN_DATA_BYTES)) as unknown;
-        } catch {
+          const value = JSON.parse(this.fs.readText(file, MAX_PLUGIN_DATA_BYTES)) as unknown;
+          unreadable = false;
+          return value;
+        } catch (err) {
+          if (!unreadable && !isMissingFile(err)) this.log(`[plugins] the data file ${file} could not be read (${messageOf(err)}); "${id}" gets nothing`);
+          unreadable = !isMissingFile(err);
           return undefined;
         }
       },
       set: (value) => {
         this.fs.mkdirp(path.dirname(dataDir));
         this.fs.ensurePrivateDir(dataDir);
+        if (unreadable) keepCorruptAsideSync(file, 'plugins', Date.now(), this.log, (from, to) => this.fs.rename(from, to));
+        unreadable = false;
         this.fs.writeAtomic(file, JSON.stringify(value ?? null, null, 2));
       },
     };

@@ -237,6 +237,26 @@ describe('a workspace deleted while a window shows it', () => {
     expect(existsSync(dir)).toBe(false);
     expect(h.switched).toEqual([{ windowId: w.windowId, from: 'B', to: 'A' }]);
   });
+
+  it('moves the window to the default workspace even while another window shows that one', async () => {
+    const h = setup(0);
+    const onA = h.open('A');
+    const w = h.open('B');
+    await onA.api.saveSession(layout('first'));
+    await w.api.saveSession(layout('orphaned'));
+    await deleteB(h);
+    expect(await w.api.switchWorkspace('A')).toEqual({ status: 'swapped', snapshot: null });
+    expect(h.focused).toEqual([]);
+    expect(h.binding.boundWorkspaceOf(w.windowId)).toBe('A');
+    expect(h.binding.boundWorkspaceOf(onA.windowId)).toBe('A');
+    await w.api.saveSession(layout('second'));
+    expect(h.names('A')).toEqual(['first', 'second']);
+    // Once it shows a workspace that exists, a switch to a shown one focuses that window again.
+    h.org.workspaces = [...h.org.workspaces, ws('C', 2)];
+    const onC = h.open('C');
+    expect((await w.api.switchWorkspace('C')).status).toBe('focused');
+    expect(h.focused).toEqual([onC.windowId]);
+  });
 });
 
 describe('the session file', () => {

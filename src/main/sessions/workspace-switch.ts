@@ -37,14 +37,16 @@ export function performWorkspaceSwitch(ops: WorkspaceSwitchDeps, windowId: Windo
   const from = ops.boundWorkspaceOf(windowId);
   if (target === from) return NOOP;
 
+  // The window may have been showing a workspace that was deleted meanwhile: nothing is kept for it,
+  // and it joins the target even where another window shows that, since focusing that one would
+  // leave this window on a workspace that is gone.
+  const fromExists = ops.workspaceExists(from);
   const shownElsewhere = ops.otherWindowsBoundTo(target, windowId);
-  if (shownElsewhere.length > 0) {
+  if (fromExists && shownElsewhere.length > 0) {
     ops.focusWindow(shownElsewhere[0]);
     return { status: 'focused', snapshot: null };
   }
 
-  // The window may have been showing a workspace that was deleted meanwhile: nothing is kept for it.
-  const fromExists = ops.workspaceExists(from);
   const current = ops.currentSnapshot(windowId);
   if (fromExists && current !== undefined && current !== null) ops.park(from, current);
   ops.clearSnapshots(windowId);

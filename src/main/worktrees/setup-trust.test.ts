@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ function repoWith(committed: unknown, local?: unknown): string {
   return root;
 }
 
-function trustIn(configDir: string, answer: (questions: TrustQuestions) => void = () => {}) {
+function trustIn(configDir: string, answer: (questions: TrustQuestions) => void = () => {}, lines: string[] = []) {
   const questions = new TrustQuestions();
   const asked: string[][] = [];
   const trust = new SetupTrust({
@@ -29,7 +29,7 @@ function trustIn(configDir: string, answer: (questions: TrustQuestions) => void 
         return pending;
       },
     },
-    log: () => {},
+    log: (line) => lines.push(line),
     askTimeoutMs: 200,
   });
   return { trust, asked };
@@ -74,6 +74,25 @@ describe('trusting a repository’s committed setup', () => {
     const again = trustIn(configDir);
     await again.trust.setupFor(root);
     expect(again.asked.length === 0).toBe(kept);
+  });
+
+  it('a decisions file broken by hand asks again and is kept aside, private, before the new decision is written', async () => {
+    const configDir = path.join(tempDir('diviv-trust-'), 'config');
+    mkdirSync(configDir, { recursive: true });
+    const file = path.join(configDir, 'worktree-setup-trust.json');
+    const broken = '{"version": 1, "decisions": {"/elsewhere": {"hash": "h", "trust": true}';
+    writeFileSync(file, broken, { mode: 0o644 });
+    const lines: string[] = [];
+    const t = trustIn(configDir, answering(true), lines);
+    expect(await t.trust.setupFor(repoWith({ setup: ['S1'] }))).toEqual({ setup: ['S1'], teardown: [] });
+    await t.trust.idle();
+    const kept = readdirSync(configDir).filter((n) => n.startsWith('worktree-setup-trust.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(configDir, kept[0]), 'utf8')).toBe(broken);
+    expect(statSync(path.join(configDir, kept[0])).mode & 0o777).toBe(0o600);
+    expect(lines.some((l) => l.startsWith(`[worktree-trust] ${file} unparsable; every repository asks again:`))).toBe(true);
+    expect(lines).toContain(`[worktree-trust] kept unreadable ${file} as ${path.join(configDir, kept[0])}`);
+    expect(Object.keys((JSON.parse(readFileSync(file, 'utf8')) as { decisions: object }).decisions)).toHaveLength(1);
   });
 
   it('a repository with only a local file is never asked about', async () => {

@@ -13,6 +13,7 @@ import {
   type TrustQuestion,
 } from '../../shared/worktrees/worktrees';
 import { atomicWriteFile } from '../storage/atomic-write';
+import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
 import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { WriteChain } from '../storage/write-chain';
 
@@ -125,8 +126,12 @@ export class SetupTrust {
   private decisions = new Map<string, Decision>();
   private loading: Promise<void> | undefined;
   private readonly chain = new WriteChain();
+  /** A decisions file that could not be read is kept aside before the next decision is written. */
+  private readonly guard: CorruptFileGuard;
 
-  constructor(private readonly deps: SetupTrustDeps) {}
+  constructor(private readonly deps: SetupTrustDeps) {
+    this.guard = corruptGuardOnFs('worktree-trust', deps.fs, Date.now, deps.log);
+  }
 
   private load(): Promise<void> {
     this.loading ??= (async () => {
@@ -134,7 +139,10 @@ export class SetupTrust {
       try {
         text = await this.deps.fs.readFile(this.deps.file, 'utf8');
       } catch (err) {
-        if (!isMissingFile(err)) this.deps.log(`[worktree-trust] ${this.deps.file} unreadable: ${describeError(err)}`);
+        if (!isMissingFile(err)) {
+          this.deps.log(`[worktree-trust] ${this.deps.file} unreadable: ${describeError(err)}`);
+          this.guard.mark(this.deps.file);
+        }
         return;
       }
       try {
@@ -146,6 +154,7 @@ export class SetupTrust {
         }
       } catch (err) {
         this.deps.log(`[worktree-trust] ${this.deps.file} unparsable; every repository asks again: ${describeError(err)}`);
+        this.guard.mark(this.deps.file);
       }
     })();
     return this.loading;
@@ -196,6 +205,7 @@ export class SetupTrust {
     return this.chain.run(async () => {
       try {
         await this.deps.fs.mkdir(path.dirname(this.deps.file), { recursive: true, mode: 0o700 });
+        await this.guard.beforeWrite(this.deps.file);
         await atomicWriteFile(this.deps.fs, this.deps.file, content);
       } catch (err) {
         this.deps.log(`[worktree-trust] write failed for ${this.deps.file}: ${describeError(err)}`);

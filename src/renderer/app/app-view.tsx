@@ -37,6 +37,7 @@ import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
 import { WorkspaceSelector } from '../workspace/selector/workspace-selector';
 import { AccountFallbackBanner } from '../banners/account-fallback-banner';
 import { UpdateReadyBanner } from '../banners/update-ready-banner';
+import { SettingsFileBanner } from '../banners/settings-file-banner';
 import { FindBar } from '../find/find-bar';
 import { useFind } from '../find/use-find';
 import { useFindBarPlace } from '../find/find-anchor';
@@ -218,6 +219,7 @@ export function AppView(p: AppViewProps) {
       ) : null}
       <UpdateReadyBanner install={() => api.installUpdate()} />
       <AccountFallbackBanner onFocus={focusPane} />
+      <SettingsFileBanner />
       <FilePathPrompt
         open={flags.openFile}
         onOpen={(path) => {

@@ -6,7 +6,7 @@ import { applyBrowserControl } from '../browser/browser-control';
 import { getWebview } from '../browser/webview-registry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
-import type { ZarazIvudev } from '../../shared/config';
+import { parseSettingsFileNotice, type ZarazIvudev } from '../../shared/config';
 import { initAccountsStore } from '../agents/accounts-store';
 import { loadBundledFonts } from '../fonts/bundled-fonts';
 import { useAgentLinkSync } from '../workspace/use-agent-link-sync';
@@ -14,10 +14,12 @@ import { startWorkspaceRegistrySync } from '../sidebar/workspace-registry-store'
 import { subscribeToDaemonUpdates } from '../banners/daemon-update-store';
 import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { subscribeToHostKeyRequests } from '../banners/host-key-store';
+import { useSettingsFileNoticeStore } from '../banners/settings-file-notice-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
 import { startSessionInfoFeed } from '../session-info/session-info-feed';
 import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
-import { useSessionInfoStore } from '../session-info/session-info-store';
+import { getSessionInfo, useSessionInfoStore } from '../session-info/session-info-store';
+import { startCheckoutSignals } from '../git/git-changes';
 import { firstChord, mergeKeybindings } from '../keymap';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
 import { rendererHooks } from '../plugins/renderer-hooks';
@@ -53,6 +55,7 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority } from './focus-authority';
 import { installKeyHandler, keysGoToTerminal } from './key-handler';
 import { installKeyRouting } from './key-routing';
+import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
@@ -178,6 +181,10 @@ export function App({ api }: { api: TerminalApi }) {
       .homeDir()
       .then((home) => useSessionInfoStore.getState().setHome(home))
       .catch(() => undefined);
+    void api
+      .takeSettingsFileNotice()
+      .then((notice) => useSettingsFileNoticeStore.getState().show(parseSettingsFileNotice(notice)))
+      .catch(() => undefined);
     let live = true;
     void workspaceReady.then(() =>
       api.listOrphanWorkspaceDirs().then(
@@ -189,6 +196,14 @@ export function App({ api }: { api: TerminalApi }) {
       startActiveSessionReport(workspaceStore, (sessionId) => api.setActiveSession(sessionId)),
       startKeeperSync(workspaceStore),
       startLayoutPushes(api, workspaceStore),
+      startCheckoutSignals({
+        onNotificationEvent: (listener) => api.onNotificationEvent(listener),
+        cwdOf: (sessionId) => getSessionInfo(sessionId)?.cwd,
+        onWindowFocus: (listener) => {
+          window.addEventListener('focus', listener);
+          return () => window.removeEventListener('focus', listener);
+        },
+      }),
       wireGpuRecovery((l) => api.onGpuRestarted(l)),
       api.onWindowMaximized((m) => setMaximized(m)),
       api.onConfigChanged((config) => {
@@ -281,6 +296,9 @@ export function App({ api }: { api: TerminalApi }) {
       }),
     [dispatch, overlays.current, overlays.close],
   );
+
+  // the Menu key and Shift+F10 open the menu of what has the keyboard, as a right-click would
+  useEffect(() => installMenuKeyOpener(window, { paused: isRecordingShortcut }), []);
 
   const focus = useMemo(
     () =>

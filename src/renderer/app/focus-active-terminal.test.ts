@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
 import { focusActiveTerminal } from './focus-active-terminal';
+import { installKeyRouting } from './key-routing';
+import { KeyInbox, type QueuedKey } from '../terminal/key-inbox';
 import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 
 describe('focusActiveTerminal', () => {
@@ -46,5 +49,53 @@ describe('focusActiveTerminal on a viewer', () => {
       (id) => ({ focus: () => focused.push(`viewer ${id}`) }),
     );
     expect(focused).toEqual(['viewer v']);
+  });
+});
+
+describe('focusActiveTerminal while the active terminal is still on its way', () => {
+  function page(): { field: HTMLInputElement; scroll: HTMLElement; sidebarField: HTMLInputElement; dispose(): void } {
+    document.body.innerHTML = `
+      <div class="surface-box" data-pane-tab-id="v"><input class="filter"><div class="scroll" tabindex="-1"></div></div>
+      <div class="surface-box" data-pane-tab-id="n"><div class="terminal-surface" data-pane-tab-id="n"></div></div>
+      <aside><input class="commit-message"></aside>`;
+    return {
+      field: document.querySelector<HTMLInputElement>('.filter')!,
+      scroll: document.querySelector<HTMLElement>('.scroll')!,
+      sidebarField: document.querySelector<HTMLInputElement>('.commit-message')!,
+      dispose: () => (document.body.innerHTML = ''),
+    };
+  }
+  const state = { tabs: [tab('t1', 'p2', [term('n')], 'n')], activeTabId: 't1' };
+
+  it('takes the keyboard from the filter of the pane split from, and the keys typed then wait for the new terminal', () => {
+    const p = page();
+    p.field.focus();
+    focusActiveTerminal(state, () => undefined, () => undefined, document);
+    expect(document.activeElement).toBe(document.body);
+    const inbox = new KeyInbox();
+    const remove = installKeyRouting(window, document, { inbox, busy: () => false, activeTerminal: () => 'n', focusActiveTerminal: () => {} });
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'p', code: 'KeyP', bubbles: true }));
+    const got: QueuedKey[] = [];
+    inbox.open('n', (k) => got.push(k));
+    expect(got.map((k) => k.key)).toEqual(['p']);
+    expect(p.field.value).toBe('');
+    remove();
+    p.dispose();
+  });
+
+  it('takes the keyboard from the scrolling part of the viewer split from', () => {
+    const p = page();
+    p.scroll.focus();
+    focusActiveTerminal(state, () => undefined, () => undefined, document);
+    expect(document.activeElement).toBe(document.body);
+    p.dispose();
+  });
+
+  it('leaves a field outside the panes alone (a sidebar, an overlay)', () => {
+    const p = page();
+    p.sidebarField.focus();
+    focusActiveTerminal(state, () => undefined, () => undefined, document);
+    expect(document.activeElement).toBe(p.sidebarField);
+    p.dispose();
   });
 });

@@ -22,10 +22,23 @@ export function viewerKeyTarget(doc: Document, paneTabId: string): Focusable {
   return el ? { focus: () => el.focus({ preventScroll: true }) } : undefined;
 }
 
+/**
+ * Whatever holds the keyboard in another pane tab's surface (a viewer's filter field or its
+ * scrolling part, a terminal) gives it up: the page then holds the keys typed until the active
+ * terminal takes them. Places outside the panes (a sidebar's field, an overlay) are left alone.
+ */
+export function releaseOtherSurface(doc: Pick<Document, 'activeElement'> | undefined, paneTabId: string): void {
+  const el = doc?.activeElement as HTMLElement | null | undefined;
+  if (!el || typeof el.closest !== 'function') return;
+  const box = el.closest<HTMLElement>('.surface-box');
+  if (box && box.dataset.paneTabId !== paneTabId) el.blur();
+}
+
 export function focusActiveTerminal(
   state: Pick<WorkspaceStore, 'tabs' | 'activeTabId'> = workspaceStore.getState(),
   engineOf: (paneTabId: string) => Focusable = getEngine,
   viewerOf: (paneTabId: string) => Focusable = (id) => viewerKeyTarget(document, id),
+  doc: Pick<Document, 'activeElement'> | undefined = typeof document === 'undefined' ? undefined : document,
 ): void {
   const hit = activePane(state);
   if (!hit) return;
@@ -34,5 +47,11 @@ export function focusActiveTerminal(
   if (tab.kind === 'browser') getWebview(tab.id)?.focus();
   // a viewer moved to beside a page or another viewer that still holds the keyboard takes it
   else if (tab.kind === 'file' || tab.kind === 'diff') viewerOf(tab.id)?.focus();
-  else engineOf(tab.id)?.focus();
+  else {
+    const engine = engineOf(tab.id);
+    // a terminal still on its way (a split being made) takes the keyboard when its engine comes;
+    // until then the pane left behind must not take what is typed for it
+    if (engine) engine.focus();
+    else releaseOtherSurface(doc, tab.id);
+  }
 }

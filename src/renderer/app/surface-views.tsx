@@ -9,6 +9,7 @@ import { SshPasswordBanner, type SshPasswordBannerDeps } from '../banners/ssh-pa
 import { BrowserPane, type BrowserPaneDeps } from '../browser/BrowserPane';
 import { DiffViewer, type DiffReadDeps } from '../diff/DiffViewer';
 import { FileViewer, type FileViewerDeps } from '../files/FileViewer';
+import { resolveWatchDir } from '../files/use-files-backend';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { BrowserSurfaceProps, PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
 import { useSettingsStore } from '../settings/settings-store';
@@ -63,6 +64,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       gitDiff: (cwd, opts) => api.gitDiff(cwd, opts),
       daemonGitDiff: (sessionId, cwd, opts) => api.daemonGitDiff(sessionId, cwd, opts),
       spriteGitDiff: (sprite, cwd, opts) => api.spriteGitDiff(sprite, cwd, opts),
+      watchDir: (source, path, onChange) => resolveWatchDir(api, source)(path, onChange),
     };
     function File({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
       return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} focused={focused} deps={fileDeps} />;

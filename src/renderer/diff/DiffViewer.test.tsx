@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // jsdom like the file viewer's tests; vitest's own polling wait is used, as the shared one does not load here.
-import { chmodSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
+import { LocalWatchManager } from '../../main/files/file-watcher';
 import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
@@ -99,6 +100,56 @@ describe('the diff viewer on a real repository', () => {
     expect(host.textContent).toContain('edit.txt');
     await act(async () => tellGitChanged(repo));
     await vi.waitFor(() => expect(host.textContent).toContain('No changes'), { timeout: 10_000 });
+  });
+
+  it('follows a stage and an edit made outside it, keeping the old lines on screen until the new come', async () => {
+    const { deps } = mainDeps();
+    // main's own folder watches, as the git panel gets them
+    const watches = new LocalWatchManager();
+    const watched: string[] = [];
+    let hold: Promise<void> | null = null;
+    const following: DiffReadDeps = {
+      ...deps,
+      gitDiff: async (cwd, opts) => {
+        await hold;
+        return deps.gitDiff(cwd, opts);
+      },
+      watchDir: (_source, dir, onChange) => {
+        watched.push(dir);
+        const id = watches.start(dir, onChange);
+        return () => watches.stop(id);
+      },
+    };
+    const repo = makeRepo({ 'edit.txt': 'one\n' });
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'sub/deep.txt'), 'a\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'deep');
+    writeFileSync(path.join(repo, 'sub/deep.txt'), 'a\nb\n');
+    try {
+      await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} path="sub/deep.txt" onFocus={() => {}} deps={following} />));
+      await loaded();
+      expect(watched).toEqual([repo, `${repo}/.git`, `${repo}/sub`]);
+      expect(host.textContent).toContain('+1 -0');
+      // `git add` typed in a terminal: git replaces its index, and nobody tells the viewer
+      let release = () => {};
+      hold = new Promise((r) => (release = r));
+      git(repo, 'add', 'sub/deep.txt');
+      await new Promise((r) => setTimeout(r, 600));
+      expect(host.textContent).not.toContain('Loading…');
+      expect(host.textContent).toContain('+1 -0');
+      hold = null;
+      await act(async () => release());
+      await vi.waitFor(() => expect(host.textContent).toContain('No changes'), { timeout: 10_000 });
+      // an edit inside a file already changed is no new name: the window's word that the folder's shell is back at its prompt
+      writeFileSync(path.join(repo, 'sub/deep.txt'), 'a\nb\nc\n');
+      await act(async () => tellGitChanged(path.join(repo, 'sub')));
+      await vi.waitFor(() => expect(host.textContent).toContain('+1 -0'), { timeout: 10_000 });
+      await act(async () => root.render(null));
+      expect(watches.size()).toBe(0);
+    } finally {
+      watches.dispose();
+    }
   });
 
   it('filters with "/", collapses blocks, and leaves the filter on Escape', async () => {

@@ -8,7 +8,7 @@ import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
-import { onGitChanged, sharesCheckout } from '../git/git-changes';
+import { followCheckout } from '../git/follow-checkout';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { collapseKey, decideGPress, filterFiles, pairLines, totalsText } from './pair-lines';
 import '../files/files.css';
@@ -20,6 +20,13 @@ export interface DiffReadDeps {
   gitDiff(cwd: string, opts: GitDiffOptions): Promise<Reply>;
   daemonGitDiff(sessionId: string, cwd: string, opts: GitDiffOptions): Promise<Reply>;
   spriteGitDiff(spriteName: string, cwd: string, opts: GitDiffOptions): Promise<{ ok: true; data: string } | { ok: false; error: string }>;
+  /** A folder watch on the machine the diff is read from, the one the git panel watches with. */
+  watchDir?(source: DiffSource, path: string, onChange: () => void): (() => void) | void;
+}
+
+export interface DiffSource {
+  spriteName?: string;
+  daemonSessionId?: string;
 }
 
 export interface DiffViewerProps {
@@ -124,15 +131,27 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   const filterInput = useRef<HTMLInputElement>(null);
   // Edit > Select All takes the diff's own lines, as Ctrl+A does
   useSelectAllRequest(root, () => body.current);
-  const loader = useCallback(() => loadDiff(deps, { cwd: diffCwd, staged, path, spriteName, daemonSessionId }), [deps, diffCwd, staged, path, spriteName, daemonSessionId]);
+  // the request a load answers: a reload of the same one keeps the old lines on screen until the new come
+  const requestKey = `${diffCwd}\0${staged}\0${path ?? ''}\0${spriteName ?? ''}\0${daemonSessionId ?? ''}`;
+  const loader = useCallback(
+    async () => ({ requestKey, ...(await loadDiff(deps, { cwd: diffCwd, staged, path, spriteName, daemonSessionId })) }),
+    [deps, requestKey, diffCwd, staged, path, spriteName, daemonSessionId],
+  );
   const load = useAsyncLoad(loader);
-  // a stage, commit or switch made from the git panel changes what this diff shows
+  const current = load.data?.requestKey === requestKey ? load.data : null;
+  // edits, stages, commits and switches made anywhere (the git panel, a terminal, an agent) change what this diff shows
   const reload = load.reload;
-  useEffect(() => onGitChanged((root) => {
-    if (sharesCheckout(root, diffCwd)) reload();
-  }), [diffCwd, reload]);
-  const files = load.data?.files ?? [];
-  const error = load.data?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
+  useEffect(() => {
+    const watchDir = deps.watchDir;
+    const source: DiffSource = spriteName ? { spriteName } : daemonSessionId ? { daemonSessionId } : {};
+    const fileDir = path && path.includes('/') ? `${diffCwd.replace(/\/+$/, '')}/${path.slice(0, path.lastIndexOf('/'))}` : null;
+    return followCheckout(diffCwd, reload, {
+      watchDir: watchDir ? (dir, onChange) => watchDir(source, dir, onChange) : undefined,
+      moreDirs: fileDir ? [fileDir] : [],
+    });
+  }, [deps, diffCwd, path, spriteName, daemonSessionId, reload]);
+  const files = current?.files ?? [];
+  const error = current?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
   const shown = useMemo(() => filterFiles(files, filter), [files, filter]);
   const label = path ? baseName(path) : baseName(diffCwd);
 
@@ -183,7 +202,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   };
 
   let content;
-  if (load.loading) {
+  if (load.loading && current === null) {
     content = (
       <div className="file-viewer-note">
         <Spinner /> Loading…
@@ -253,7 +272,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
         <span className="diff-viewer-label" title={path || diffCwd}>
           {label}
         </span>
-        {files.length > 0 && !load.loading ? <span className="diff-viewer-totals">{totalsText(files)}</span> : null}
+        {files.length > 0 ? <span className="diff-viewer-totals">{totalsText(files)}</span> : null}
         <span className="file-viewer-spacer" />
         <Toggle<'unified' | 'split'> options={[['unified', 'Unified'], ['split', 'Split']]} value={mode} onChange={setMode} />
         <Toggle<'working' | 'staged'> options={[['working', 'Working'], ['staged', 'Staged']]} value={staged ? 'staged' : 'working'} onChange={(v) => setStaged(v === 'staged')} />

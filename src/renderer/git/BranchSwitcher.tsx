@@ -1,6 +1,8 @@
 // The floating list of local and remote branches below the branch chip, with a form that creates
-// a new branch.
-import { useState, type KeyboardEvent } from 'react';
+// a new branch. The keyboard stays where it was (the terminal, most often) while Up and Down move
+// a highlight from the current branch and Enter switches to the highlighted one.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { resolveListKey, showHighlighted } from '../ui/list-keys';
 import type { GitBranchEntry } from '../../shared/git';
 import { BranchGlyph } from '../ui/line-glyphs';
 import { CheckMark } from './glyphs';
@@ -14,9 +16,16 @@ export interface BranchSwitcherProps {
   onClose(): void;
 }
 
-export function BranchOption({ entry, current, onSelect }: { entry: GitBranchEntry; current: boolean; onSelect(name: string): void }) {
+/** A field the user types in (the new-branch name, a search box), not a terminal's own key element. */
+function typingElsewhere(target: EventTarget | null): boolean {
+  if (target instanceof HTMLInputElement) return true;
+  const typing = target instanceof HTMLTextAreaElement || (target instanceof HTMLElement && target.isContentEditable);
+  return typing && (target as HTMLElement).closest('.terminal-surface') === null;
+}
+
+export function BranchOption({ entry, current, highlighted = false, onSelect }: { entry: GitBranchEntry; current: boolean; highlighted?: boolean; onSelect(name: string): void }) {
   return (
-    <button type="button" role="menuitem" className="git-branch-option" title={entry.name} onClick={() => onSelect(entry.name)}>
+    <button type="button" role="menuitem" className={`git-branch-option${highlighted ? ' highlighted' : ''}`} title={entry.name} onClick={() => onSelect(entry.name)}>
       <span className="git-check">{current ? <CheckMark /> : null}</span>
       <span className="git-branch-name">{entry.name}</span>
     </button>
@@ -26,8 +35,33 @@ export function BranchOption({ entry, current, onSelect }: { entry: GitBranchEnt
 export function BranchSwitcher({ branches, current, loading, onSelect, onCreate, onClose }: BranchSwitcherProps) {
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState('');
+  const [highlight, setHighlight] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   const local = branches.filter((b) => !b.isRemote);
   const remote = branches.filter((b) => b.isRemote);
+  const order = loading ? [] : [...local, ...remote].map((b) => b.name);
+  const highlighted = order.indexOf(highlight ?? '');
+  const keys = useRef({ order, at: highlighted >= 0 ? highlighted : current === null ? -1 : order.indexOf(current), onSelect });
+  keys.current = { order, at: highlighted >= 0 ? highlighted : current === null ? -1 : order.indexOf(current), onSelect };
+  useEffect(() => showHighlighted(box.current), [highlight]);
+  // seen at window level: the chip's click leaves the keyboard in the terminal
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.defaultPrevented || e.isComposing || typingElsewhere(e.target)) return;
+      // Enter on a button the user tabbed to presses that button
+      if (e.key === 'Enter' && e.target instanceof HTMLButtonElement) return;
+      const k = keys.current;
+      const step = resolveListKey(e, k.order.length, k.at < 0 ? null : k.at);
+      const name = step ? k.order[step.index] : undefined;
+      if (!step || name === undefined) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (step.kind === 'move') setHighlight(name);
+      else k.onSelect(name);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
   const submit = () => {
     const trimmed = name.trim();
     if (trimmed !== '') onCreate(trimmed);
@@ -50,7 +84,7 @@ export function BranchSwitcher({ branches, current, loading, onSelect, onCreate,
     }
   };
   return (
-    <div className="git-switcher" role="menu" aria-label="Branches" onKeyDown={onKeyDown} data-testid="git-branch-switcher">
+    <div ref={box} className="git-switcher" role="menu" aria-label="Branches" onKeyDown={onKeyDown} data-testid="git-branch-switcher">
       <div className="git-switcher-list">
         {loading ? (
           <div className="git-hint">Loading…</div>
@@ -59,14 +93,14 @@ export function BranchSwitcher({ branches, current, loading, onSelect, onCreate,
             <div className="git-section-label">Local</div>
             {local.length === 0 ? <div className="git-hint">no local branches</div> : null}
             {local.map((b) => (
-              <BranchOption key={b.name} entry={b} current={b.name === current} onSelect={onSelect} />
+              <BranchOption key={b.name} entry={b} current={b.name === current} highlighted={b.name === highlight} onSelect={onSelect} />
             ))}
             {remote.length > 0 ? (
               <>
                 <div className="git-hairline" />
                 <div className="git-section-label">Remote</div>
                 {remote.map((b) => (
-                  <BranchOption key={b.name} entry={b} current={b.name === current} onSelect={onSelect} />
+                  <BranchOption key={b.name} entry={b} current={b.name === current} highlighted={b.name === highlight} onSelect={onSelect} />
                 ))}
               </>
             ) : null}

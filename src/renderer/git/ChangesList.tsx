@@ -5,6 +5,7 @@ import type { GitChangeEntry, GitDiscardOptions, GitStatusData } from '../../sha
 import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { TrashGlyph } from './glyphs';
 import { StatusGlyph, rowCode, splitPath, type ChangeGroup } from './status-glyph';
+import { isConflict } from './repo-operation';
 
 export interface ChangeCalls {
   onStage(paths: string[]): void;
@@ -49,8 +50,18 @@ export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOp
       open();
     }
   };
+  const conflict = isConflict(entry);
   return (
-    <div className="git-change-row" role="button" tabIndex={0} title={entry.path} onClick={open} onKeyDown={onKeyDown} data-testid="git-change-row" data-group={group}>
+    <div
+      className={`git-change-row${conflict ? ' git-conflict' : ''}`}
+      role="button"
+      tabIndex={0}
+      title={conflict ? `${entry.path} (conflict)` : entry.path}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      data-testid="git-change-row"
+      data-group={group}
+    >
       <StatusGlyph code={rowCode(entry, group)} />
       <span className="git-path">
         <span className="git-dir">
@@ -58,6 +69,7 @@ export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOp
         </span>
         <span className="git-base">{base}</span>
       </span>
+      {conflict ? <span className="git-conflict-tag">conflict</span> : null}
       <span className="git-row-actions">
         {group === 'staged' ? (
           <Action label="Unstage" onClick={() => onUnstage([entry.path])}>

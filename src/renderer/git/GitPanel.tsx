@@ -15,6 +15,7 @@ import { PanelHint } from './glyphs';
 import { HistorySection } from './HistorySection';
 import { useGitStatus, type WatchDir } from './useGitStatus';
 import { tellGitChanged } from './git-changes';
+import { operationText } from './repo-operation';
 import './git-panel.css';
 
 export interface GitPanelProps {
@@ -124,6 +125,11 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onRetu
     <div className="git-panel" data-testid="git-panel">
       <div className="git-header" ref={header}>
         {status?.isRepo === true ? <BranchChip branch={status.branch} ahead={status.ahead} behind={status.behind} onClick={toggleSwitcher} /> : null}
+        {status?.isRepo === true && status.operation ? (
+          <span className="git-operation" data-testid="git-operation" title={operationText(status.operation)}>
+            {operationText(status.operation)}
+          </span>
+        ) : null}
         <span className="titlebar-spacer" />
         <button type="button" className="git-icon-button" aria-label="Refresh git status" title="Refresh git status" onClick={reload}>
           <RefreshIcon size={12} />

@@ -7,6 +7,7 @@ import type { GitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
 import { MESSAGE_TOO_LONG } from './CommitBox';
 import { useGitStatus, WATCH_DEBOUNCE_MS, type WatchDir } from './useGitStatus';
+import { tellGitChanged } from './git-changes';
 
 useReactHost();
 afterEach(() => vi.useRealTimers());
@@ -119,6 +120,24 @@ describe('useGitStatus', () => {
     act(() => fired.get('/.git')!());
     await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
     expect(pending('status').map((c) => c.args[0])).toEqual(['/', '/']);
+  });
+
+  it('loads again 150 ms after the window’s word that its checkout may have changed: a prompt there, or the window back in front', async () => {
+    vi.useFakeTimers();
+    const { bridge, pending } = scriptedBridge();
+    await act(async () => root.render(<StatusProbe root="/repo" sourceKey="local" bridge={bridge} seen={[]} />));
+    expect(pending('status')).toHaveLength(1);
+    // a shell in a subfolder of the checkout, another at a prompt elsewhere, then the window in front
+    for (const [said, loads] of [['/repo/src', 2], ['/other', 2], [null, 3]] as const) {
+      act(() => tellGitChanged(said));
+      act(() => tellGitChanged(said));
+      await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
+      expect(pending('status'), String(said)).toHaveLength(loads);
+    }
+    await act(async () => root.render(null));
+    act(() => tellGitChanged('/repo'));
+    await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
+    expect(pending('status')).toHaveLength(3);
   });
 });
 
@@ -259,9 +278,57 @@ describe('GitPanel', () => {
     expect(host.querySelector('[data-testid="git-branch-switcher"]')).toBeNull();
   });
 
+  it('walks the branches with Up and Down from the current one, kept from the terminal, and switches on Enter', async () => {
+    const s = await panelWith(repoStatus());
+    const surface = document.body.appendChild(document.createElement('div'));
+    surface.className = 'terminal-surface';
+    const terminal = surface.appendChild(document.createElement('textarea'));
+    const reached: string[] = [];
+    terminal.addEventListener('keydown', (e) => reached.push(e.key));
+    await click(host.querySelector('[data-testid="git-branch-chip"]'));
+    terminal.focus();
+    await answer(s.pending('branches')[0], {
+      ok: true,
+      branches: [
+        { name: 'dev', isCurrent: false, isRemote: false },
+        { name: 'main', isCurrent: true, isRemote: false },
+        { name: 'origin/main', isCurrent: false, isRemote: true },
+      ],
+    });
+    const press = (k: string) => act(async () => void terminal.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    const lit = () => [...host.querySelectorAll('.git-branch-option.highlighted')].map((e) => e.textContent);
+    await press('ArrowDown');
+    expect(lit()).toEqual(['origin/main']);
+    await press('ArrowDown');
+    expect(lit()).toEqual(['origin/main']);
+    await press('Home');
+    expect(lit()).toEqual(['dev']);
+    await press('Enter');
+    expect(reached).toEqual([]);
+    expect(host.querySelector('[data-testid="git-branch-switcher"]')).toBeNull();
+    expect(s.pending('checkout').map((c) => c.args[1])).toEqual(['dev']);
+    surface.remove();
+  });
+
   it('shows no chip for a folder that is no repository', async () => {
     await panelWith(repoStatus({ isRepo: false, branch: null, upstream: null }));
     expect(host.textContent).toContain('Not a git repository');
     expect(host.querySelector('[data-testid="git-branch-chip"]')).toBeNull();
+  });
+
+  it('names a rebase or a merge stopped halfway in the header, and marks the paths in conflict', async () => {
+    const conflicted = { path: 'src/f.ts', x: 'U', y: 'U' };
+    await panelWith(repoStatus({ branch: null, operation: { kind: 'rebase', branch: 'main', step: 3, total: 7 }, unstaged: [conflicted, { path: 'g.ts', x: '.', y: 'M' }] }));
+    expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe('Rebasing main (3/7)');
+    expect(host.querySelector('[data-testid="git-branch-chip"]')!.textContent).toContain('detached');
+    const rows = [...host.querySelectorAll('[data-testid="git-change-row"]')];
+    expect(rows.map((r) => [r.textContent, r.getAttribute('title')])).toEqual([
+      ['Usrc/f.tsconflict+', 'src/f.ts (conflict)'],
+      ['Mg.ts+', 'g.ts'],
+    ]);
+    await panelWith(repoStatus({ operation: { kind: 'merge', name: 'feature' }, unstaged: [conflicted] }), '/merging');
+    expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe('Merging feature');
+    await panelWith(repoStatus(), '/plain');
+    expect(host.querySelector('[data-testid="git-operation"]')).toBeNull();
   });
 });

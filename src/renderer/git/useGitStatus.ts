@@ -1,15 +1,15 @@
 // Loads the git status of a root folder and keeps it current: again on a new root or backend, on
-// demand, 150 ms after the last of a burst of watch events (on the root and on its `.git`), and whenever the git facts of the
-// pane's session move (a commit, a branch switch or an edit made in the terminal, which a watch of
-// the root's names does not see). Only the outcome of the latest load is applied; an older reply is
-// dropped by its load token.
+// demand, 150 ms after the last of a burst of watch events (on the root and on its `.git`) or of
+// the window's word that the checkout may have changed (a shell back at its prompt, the window
+// back in front), and whenever the git facts of the pane's session move (a commit, a branch
+// switch or an edit made in the terminal, which a watch of the root's names does not see). Only
+// the outcome of the latest load is applied; an older reply is dropped by its load token.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GitStatusData } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
+import { followCheckout, type WatchDir } from './follow-checkout';
 
-export const WATCH_DEBOUNCE_MS = 150;
-
-export type WatchDir = (path: string, onChange: () => void) => (() => void) | void;
+export { gitDirBeside, WATCH_DEBOUNCE_MS, type WatchDir } from './follow-checkout';
 
 export interface GitStatusState {
   status: GitStatusData | null;
@@ -19,9 +19,6 @@ export interface GitStatusState {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** The `.git` folder a checkout keeps at its top. */
-export const gitDirBeside = (root: string): string => (root.endsWith('/') ? `${root}.git` : `${root}/.git`);
 
 /**
  * `gitMark` is any text that changes when the git state under the root may have changed outside
@@ -68,23 +65,7 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
       return undefined;
     }
     load(root);
-    const watch = watchRef.current;
-    if (!watch) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onChange = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        load(root);
-      }, WATCH_DEBOUNCE_MS);
-    };
-    // the repository's own folder too, where git replaces its index and HEAD on every add, commit
-    // and switch; below the top of a checkout there is none, and that watch stays silent
-    const stops = [watch(root, onChange), watch(gitDirBeside(root), onChange)];
-    return () => {
-      if (timer !== undefined) clearTimeout(timer);
-      for (const stop of stops) if (typeof stop === 'function') stop();
-    };
+    return followCheckout(root, () => load(root), { watchDir: watchRef.current });
   }, [root, sourceKey, load]);
 
   const reload = useCallback(() => {

@@ -48,6 +48,29 @@ describe('the font picker', () => {
     expect(document.body.querySelector('[role="listbox"]')).toBeNull();
   });
 
+  it('the arrows move a highlight from the current font, stopping at the ends; Home and End jump; Enter takes it; a search starts afresh', async () => {
+    const fonts: FontEntry[] = ['Alpha Mono', 'Beta Mono', 'Gamma Mono', 'Delta Mono'].map((family) => ({ family, monospace: true }));
+    const patches = await mount('Beta Mono', false, fonts);
+    const search = document.body.querySelector<HTMLInputElement>('input[aria-label="Search fonts"]')!;
+    const lit = () => [...document.body.querySelectorAll('.font-picker-row.highlighted .font-picker-name')].map((r) => r.textContent);
+    await key(search, 'ArrowDown');
+    expect(lit()).toEqual(['Gamma Mono']);
+    await key(search, 'End');
+    await key(search, 'ArrowDown');
+    expect(lit()).toEqual(['Delta Mono']);
+    await key(search, 'Home');
+    await key(search, 'ArrowUp');
+    expect(lit()).toEqual(['Alpha Mono']);
+    await typeInto(search, 'ta');
+    expect(lit()).toEqual([]);
+    // "Beta Mono" and "Delta Mono" match: Down goes on from the current font
+    await key(search, 'ArrowDown');
+    expect(lit()).toEqual(['Delta Mono']);
+    await key(search, 'Enter');
+    expect(patches).toEqual([{ fontFamily: 'Delta Mono' }]);
+    expect(document.body.querySelector('[role="listbox"]')).toBeNull();
+  });
+
   it('says when a search matches nothing', async () => {
     await mount('monospace', false, INSTALLED);
     await typeInto(document.body.querySelector<HTMLInputElement>('input[aria-label="Search fonts"]')!, 'zz');

@@ -1,9 +1,10 @@
 // The terminal font picker: a trigger drawn in the current family that opens a searchable list of
 // the installed families, each row drawn in its own face. Only monospace families show unless
 // "Show all fonts" is on; without a font listing, six stacks and a free-text field are offered.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { ZarazIvudev } from '../../shared/config';
+import { resolveListKey, showHighlighted } from '../ui/list-keys';
 import { Toggle } from '../ui/toggle';
 import { FONT_LIST_LIMITS, scrollMarkedIntoView, useFloatingList } from './floating-list';
 import { familyDisplayName, FALLBACK_FONTS, getCachedFonts, isFallback, SAMPLE, toPreviewFamily, type FontEntry } from './system-fonts';
@@ -27,6 +28,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
   const [loading, setLoading] = useState(false);
   const [search, setSearch] = useState('');
   const [custom, setCustom] = useState('');
+  const [highlight, setHighlight] = useState<string | null>(null);
   const fallback = isFallback(fonts);
   const trigger = useRef<HTMLButtonElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
@@ -70,6 +72,19 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
   };
   const rows = filterFonts(fonts, showAll, search);
   const name = familyDisplayName(value);
+  // the arrows start from the current font and move a highlight that Enter takes
+  const highlighted = rows.findIndex((f) => f.family === highlight);
+  const at = highlighted >= 0 ? highlighted : rows.findIndex((f) => f.family === value);
+  useEffect(() => showHighlighted(list.current), [highlight]);
+  useEffect(() => setHighlight(null), [open, search, showAll]);
+  const onListKey = (e: KeyboardEvent) => {
+    const step = loading ? null : resolveListKey(e, rows.length, at < 0 ? null : at);
+    const row = step ? rows[step.index] : undefined;
+    if (!step || !row) return;
+    e.preventDefault();
+    if (step.kind === 'move') setHighlight(row.family);
+    else choose(row.family);
+  };
 
   return (
     <div className="font-picker">
@@ -94,6 +109,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
                   onChange={(e) => setSearch(e.target.value)}
                   onKeyDown={(e) => {
                     if (e.key === 'Escape') setOpen(false);
+                    else onListKey(e);
                   }}
                 />
                 <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
@@ -105,7 +121,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
                 {loading
                   ? null
                   : rows.map((f) => (
-                      <div key={f.family} role="option" aria-selected={f.family === value} className="font-picker-row" style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
+                      <div key={f.family} role="option" aria-selected={f.family === value} className={`font-picker-row${f.family === highlight ? ' highlighted' : ''}`} style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
                         <span className="font-picker-name">{familyDisplayName(f.family)}</span>
                         <span className="font-picker-sample">{SAMPLE}</span>
                       </div>

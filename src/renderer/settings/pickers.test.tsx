@@ -110,6 +110,28 @@ describe('the picker', () => {
     expect(uniqueCopyName('Nord', once)).toBe('Nord (copy 2)');
   });
 
+  it('Up and Down in the search move a highlight over the rows of every group, from the current scheme; Enter takes the highlighted one', async () => {
+    const patches = await mount('custom:nord', [scheme('Nord'), scheme('Dusk')], async () => null);
+    const search = document.querySelector<HTMLInputElement>('input[aria-label="Search color schemes"]')!;
+    const press = (k: string) => act(async () => void search.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    const lit = () => [...list()!.querySelectorAll('.scheme-row.highlighted')].map((r) => r.getAttribute('data-scheme-id'));
+    await press('ArrowUp');
+    expect(lit()).toEqual([FOLLOW_THEME]);
+    // from the Default group on into Custom
+    await press('ArrowDown');
+    await press('ArrowDown');
+    expect(lit()).toEqual(['custom:dusk']);
+    await press('End');
+    const last = [...list()!.querySelectorAll('[role="option"]')].at(-1)!.getAttribute('data-scheme-id');
+    expect(lit()).toEqual([last]);
+    await press('Home');
+    await press('ArrowDown');
+    await press('ArrowDown');
+    await press('Enter');
+    expect(patches).toEqual([{ terminalColorScheme: 'custom:dusk' }]);
+    expect(list()).toBeNull();
+  });
+
   it('closes on a press outside, and on Escape in its search, keeping the search text', async () => {
     await mount(FOLLOW_THEME, [], async () => null);
     const search = () => document.querySelector<HTMLInputElement>('input[aria-label="Search color schemes"]')!;

@@ -3,11 +3,12 @@
 // Ghostty folder, the bundled presets). From it a scheme is picked, added, duplicated, edited,
 // deleted, started new or imported from a Ghostty file; every change is one configuration patch.
 // The font picker lives with the fonts.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
 import { slugify } from '../../shared/terminal-schemes/slugify';
+import { resolveListKey, showHighlighted } from '../ui/list-keys';
 import { scrollMarkedIntoView, SCHEME_LIST_LIMITS, useFloatingList } from './floating-list';
 import { capSchemeRows, getCachedGhosttyThemes, importGhosttyThemeFile, planAddGhosttyScheme, planDeleteCustomScheme, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
 
@@ -169,6 +170,21 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
 
   const rows = useMemo(() => buildSchemeRows(custom, ghostty), [custom, ghostty]);
   const { sections, capped } = useMemo(() => schemeSections(rows, search), [rows, search]);
+  // the arrows start from the current scheme and move a highlight that Enter takes
+  const [highlight, setHighlight] = useState<string | null>(null);
+  const shown = sections.flatMap((section) => section.rows);
+  const highlighted = shown.findIndex((row) => row.id === highlight);
+  const at = highlighted >= 0 ? highlighted : shown.findIndex((row) => isMarked(row, value));
+  useEffect(() => showHighlighted(list.current), [highlight]);
+  useEffect(() => setHighlight(null), [open, search]);
+  const onListKey = (e: KeyboardEvent) => {
+    const step = resolveListKey(e, shown.length, at < 0 ? null : at);
+    const row = step ? shown[step.index] : undefined;
+    if (!step || !row) return;
+    e.preventDefault();
+    if (step.kind === 'move') setHighlight(row.id);
+    else choose(row);
+  };
 
   const toggle = () => {
     if (open) return setOpen(false);
@@ -240,6 +256,7 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
                 onChange={(e) => setSearch(e.target.value)}
                 onKeyDown={(e) => {
                   if (e.key === 'Escape') setOpen(false);
+                  else onListKey(e);
                 }}
               />
               <div className="picker-scroll" role="listbox" aria-label="Color schemes">
@@ -258,7 +275,7 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
                     {section.rows.map((row) => {
                       const marked = isMarked(row, value);
                       return (
-                        <div key={row.id} role="option" aria-selected={marked} data-scheme-id={row.id} className={`scheme-row${marked ? ' marked' : ''}`} onClick={() => choose(row)}>
+                        <div key={row.id} role="option" aria-selected={marked} data-scheme-id={row.id} className={`scheme-row${marked ? ' marked' : ''}${row.id === highlight ? ' highlighted' : ''}`} onClick={() => choose(row)}>
                           <span className="scheme-check">{marked ? <CheckGlyph /> : null}</span>
                           <TextSwatch scheme={row.scheme} />
                           <span className="scheme-name">

@@ -6,7 +6,8 @@ import { useAgentStateStore } from '../agents/agent-state-store';
 import { useAgentTelemetryStore } from '../agents/agent-telemetry-store';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { paneFleetSid } from '../workspace/agent/agent-facts';
-import { agentDotState } from '../workspace/agent/agent-status';
+import { agentDotState, standingTelemetryPhase } from '../workspace/agent/agent-status';
+import { useHookStateStore } from '../workspace/agent/hook-state-store';
 import type { PaneTab } from '../workspace/model/layout-model';
 import { capitalize, elapsedText, fmtTokens, homeify, labelForMetadata, worktreeLabel } from './parts/format';
 import { useFocusedPaneHost, useFocusedPaneTab, useFocusedSessionId } from './focused';
@@ -100,9 +101,10 @@ export function contextRowText(t: AgentTelemetry, locale?: string): string | und
   return undefined;
 }
 
-function telemetryOf(byKey: Readonly<Record<string, AgentTelemetry>>, key: string | undefined, sessionId: string | null): AgentTelemetry | undefined {
-  if (key && Object.hasOwn(byKey, key)) return byKey[key];
-  if (sessionId && Object.hasOwn(byKey, sessionId)) return byKey[sessionId];
+/** The key the pane's telemetry is kept under: its agent session's, else its session's. */
+function telemetryKeyOf(byKey: Readonly<Record<string, AgentTelemetry>>, key: string | undefined, sessionId: string | null): string | undefined {
+  if (key && Object.hasOwn(byKey, key)) return key;
+  if (sessionId && Object.hasOwn(byKey, sessionId)) return sessionId;
   return undefined;
 }
 
@@ -110,7 +112,9 @@ export function AgentSegment() {
   const paneTab: PaneTab | null = useFocusedPaneTab();
   const sessionId = useFocusedSessionId();
   const key = paneTab ? paneFleetSid(paneTab) : undefined;
-  const telemetry = useAgentTelemetryStore((s) => telemetryOf(s.bySession, key, sessionId));
+  const teleKey = useAgentTelemetryStore((s) => telemetryKeyOf(s.bySession, key, sessionId));
+  const telemetry = useAgentTelemetryStore((s) => (teleKey ? s.bySession[teleKey] : undefined));
+  const hookState = useHookStateStore((s) => (teleKey && Object.hasOwn(s.bySession, teleKey) ? s.bySession[teleKey].state : undefined));
   const liveAgent = useSessionInfoStore((s) => (sessionId ? !!s.bySession[sessionId]?.agent : false));
   const detected = useAgentStateStore((s) => (paneTab ? s.byTab[paneTab.id]?.state : undefined));
   const fleet = useAgentDbStore((s) => (key ? s.fleetBySession.get(key)?.state : undefined));
@@ -127,6 +131,8 @@ export function AgentSegment() {
       </StatusPopoverItem>
     );
   }
+  // a question answered in the pane no longer holds the cell at "blocked"
+  const phase = standingTelemetryPhase(telemetry.phase, hookState) ?? detected ?? 'idle';
   const wait = bgWaitLabel(telemetry);
   const status = telemetry.activity ?? wait;
   const text = agentCellText(telemetry);
@@ -136,10 +142,10 @@ export function AgentSegment() {
       align="right"
       testId="status-agent"
       label="Agent"
-      title={status ?? telemetry.phase}
+      title={status ?? phase}
       trigger={
         <>
-          <AgentStatusDot phase={telemetry.phase} />
+          <AgentStatusDot phase={phase} />
           {text ? (
             <span className="status-clip" style={{ maxWidth: '28ch' }}>
               {text}
@@ -148,10 +154,10 @@ export function AgentSegment() {
         </>
       }
     >
-      <PopoverHeader hint={telemetry.phase === 'working' ? elapsedText(telemetry.turnStartedAt) : undefined}>
-        <AgentStatusDot phase={telemetry.phase} /> Agent
+      <PopoverHeader hint={phase === 'working' ? elapsedText(telemetry.turnStartedAt) : undefined}>
+        <AgentStatusDot phase={phase} /> Agent
       </PopoverHeader>
-      <MetaRow label="State" value={capitalize(telemetry.phase)} />
+      <MetaRow label="State" value={capitalize(phase)} />
       {context ? <MetaRow label="Context" value={context} /> : null}
       {telemetry.effort ? (
         <MetaRow label="Reasoning" value={telemetry.effort === 'xhigh' ? <span className="tone-accent">xhigh · ultracode</span> : telemetry.effort} />

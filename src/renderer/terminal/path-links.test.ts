@@ -1,7 +1,7 @@
 import { Terminal } from '@xterm/headless';
 import type { ILink, ILinkProvider } from '@xterm/xterm';
-import { describe, expect, it } from 'vitest';
-import { joinPath, openClickedPath, registerFilePathLinks, resolveTerminalPath, tokenAtCell, type OpenPathDeps, type StatResult } from './path-links';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { joinPath, openClickedPath, linkClickGate, registerFilePathLinks, resolveTerminalPath, tokenAtCell, type OpenPathDeps, type StatResult } from './path-links';
 
 describe('resolveTerminalPath', () => {
   it.each([
@@ -149,6 +149,43 @@ describe('registerFilePathLinks', () => {
     const { w, links } = await widget('/etc/hosts');
     registerFilePathLinks(w, { getCwd: () => '/w', getHome: () => null, activate: () => {}, offered: () => false });
     expect(await links(1)).toBeUndefined();
+  });
+});
+
+describe('linkClickGate', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens a clicked link once no second click came; a double-click or a press meanwhile opens nothing', () => {
+    vi.useFakeTimers();
+    const target = new EventTarget() as unknown as HTMLElement;
+    const wiring: { dispose(): void }[] = [];
+    const later = linkClickGate(target, wiring, 400);
+    const opened: string[] = [];
+    const press = () => target.dispatchEvent(new Event('mousedown'));
+    // a click alone
+    later({ detail: 1 }, () => opened.push('one'));
+    vi.advanceTimersByTime(399);
+    expect(opened).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(opened).toEqual(['one']);
+    // a double-click: the second press cancels the first click's link, its own release opens nothing
+    later({ detail: 1 }, () => opened.push('double'));
+    press();
+    later({ detail: 2 }, () => opened.push('double'));
+    vi.advanceTimersByTime(1000);
+    expect(opened).toEqual(['one']);
+    // a newer click replaces a waiting one
+    later({ detail: 1 }, () => opened.push('old'));
+    later({ detail: 1 }, () => opened.push('new'));
+    vi.advanceTimersByTime(400);
+    expect(opened).toEqual(['one', 'new']);
+    // after dispose, nothing waits and presses are no longer heard
+    later({ detail: 1 }, () => opened.push('gone'));
+    for (const w of wiring) w.dispose();
+    vi.advanceTimersByTime(1000);
+    expect(opened).toEqual(['one', 'new']);
   });
 });
 

@@ -1,7 +1,7 @@
 // Clickable file paths in a terminal: where a printed path points, and what a click on it
-// opens or says. What counts as a path is the link patterns' business.
+// opens or says, and when a clicked link opens. What counts as a path is the link patterns' business.
 import type { IBufferCellPosition, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
-import { findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
+import { CLICK_LINK_WAIT_MS, findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
 
 export interface ResolvedPath {
   absPath: string;
@@ -92,7 +92,8 @@ export interface FilePathLinkOptions {
   /** May be asked of main: the links wait for it. */
   getCwd(): string | null | Promise<string | null>;
   getHome(): string | null;
-  activate(token: string): void;
+  /** The click that activated it, when one did. */
+  activate(token: string, event: Pick<MouseEvent, 'detail' | 'shiftKey'>): void;
   /** False while paths printed here name files of another machine: then nothing is a link. */
   offered?(): boolean;
 }
@@ -105,6 +106,34 @@ export type LinkWidget = Pick<Terminal, 'registerLinkProvider' | 'buffer'>;
  */
 export function isLinkClick(event: Pick<MouseEvent, 'button'>): boolean {
   return event.button === 0;
+}
+
+/**
+ * The widget activates a link on the release of each click; a link opens only once no second
+ * click has followed, so a double-click selects the address instead of opening it. A press on the
+ * terminal cancels the link waiting.
+ */
+export function linkClickGate(target: Pick<HTMLElement, 'addEventListener' | 'removeEventListener'>, wiring: { dispose(): void }[], waitMs = CLICK_LINK_WAIT_MS): (event: Pick<MouseEvent, 'detail'>, open: () => void) => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  target.addEventListener('mousedown', cancel, { capture: true });
+  wiring.push({
+    dispose: () => {
+      cancel();
+      target.removeEventListener('mousedown', cancel, { capture: true });
+    },
+  });
+  return (event, open) => {
+    cancel();
+    if (event.detail > 1) return;
+    timer = setTimeout(() => {
+      timer = null;
+      open();
+    }, waitMs);
+  };
 }
 
 /** Paths are found within one buffer line; one wrapped onto the next line is not joined. */
@@ -123,7 +152,7 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
           const start: IBufferCellPosition = { x: t.start + 1, y };
           const end: IBufferCellPosition = { x: t.end, y };
           const activate = (event: MouseEvent) => {
-            if (isLinkClick(event)) opts.activate(t.text);
+            if (isLinkClick(event)) opts.activate(t.text, event);
           };
           links.push({ range: { start, end }, text: t.text, activate, decorations: { underline: true, pointerCursor: true } });
         }
@@ -135,7 +164,7 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
     },
   };
   const registration = widget.registerLinkProvider(provider);
-  return { dispose: () => registration.dispose(), activate: (token) => opts.activate(token) };
+  return { dispose: () => registration.dispose(), activate: (token) => opts.activate(token, { detail: 1, shiftKey: false }) };
 }
 
 /** The path token of a clicked cell of the worker engine: the worker's own, else the one under the column. */

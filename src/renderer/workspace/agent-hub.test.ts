@@ -34,6 +34,7 @@ function input(tabs: WorkspaceTab[], extra: Partial<AgentHubInput> = {}, groups:
     paneAttention: {},
     pendingBySession: {},
     telemetryBySession: {},
+    hookBySession: {},
     agentByPaneTab: {},
     cwdByPaneTab: {},
     branchByPaneTab: {},
@@ -101,6 +102,16 @@ describe('agentHub rows', () => {
   ])('titles a background agent by %s', (_label, fields, title) => {
     const [row] = rows(input([], {}, [], [record(SID, fields)]));
     expect(row).toMatchObject({ title, detached: true, paneTabId: `fleet:${SID}`, paneId: '', tabId: '', pinKey: `fleet:${SID}` });
+  });
+
+  it.each<[string, Record<string, { state?: 'blocked' | 'working' }>, string]>([
+    ['while the hook it came from stands', { [SID]: { state: 'blocked' } }, 'blocked'],
+    ['not once the user answered it in the pane', { [SID]: {} }, 'working'],
+    ['not once a later hook moved on', { [SID]: { state: 'working' } }, 'working'],
+  ])("shows a pane row blocked by its telemetry's blocked phase %s", (_label, hookBySession, status) => {
+    const tabs = [wtab('T', leaf('P', [pt('a', { sessionId: 's1', agentSessionId: SID, spawnShell: 'claude' })]))];
+    const [row] = rows(input(tabs, { telemetryBySession: { [SID]: { phase: 'blocked' } }, hookBySession, byTab: { a: { state: 'working' } } }));
+    expect(row.status).toBe(status);
   });
 
   it('shows a background row blocked when its telemetry says so, even while the roster says working', () => {

@@ -9,7 +9,8 @@ import { toFleetAgent } from '../agents/agent-db-store';
 import type { AgentHubHost, FleetAgent } from '../agents/fleet-agent';
 import type { FeedItem } from '../feed/feed-store';
 import { paneFleetSid, paneHostOf } from './agent/agent-facts';
-import { resolveAgentStatus } from './agent/agent-status';
+import { resolveAgentStatus, standingTelemetryPhase } from './agent/agent-status';
+import type { HookStateEntry } from './agent/hook-state-store';
 import type { Attention, Group, PaneTab, WorkspaceTab } from './model/layout-model';
 import type { GroupedSidebarView } from './model/sections';
 import { leafNodes } from './model/split-tree';
@@ -66,6 +67,8 @@ export interface AgentHubInput {
   readonly paneAttention: ByTab<Attention>;
   readonly pendingBySession: ByTab<FeedItem>;
   readonly telemetryBySession: ByTab<AgentTelemetry>;
+  /** The hook state by session id or agent session uuid: a telemetry "blocked" stands on it. */
+  readonly hookBySession: ByTab<HookStateEntry>;
   readonly agentByPaneTab: ByTab<string | null>;
   readonly cwdByPaneTab: ByTab<string>;
   readonly branchByPaneTab: ByTab<string>;
@@ -182,7 +185,8 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
           const discovered = own(input.discoveredSessionByPaneTab, pt.id);
           if (discovered) covered.add(discovered);
           const harness = resolvePaneHarness({ procAgent: own(input.agentByPaneTab, pt.id) ?? null, fleetAgent: fleet?.agent ?? null, spawnAgent });
-          const telemetry = own(input.telemetryBySession, sid) ?? own(input.telemetryBySession, pt.sessionId);
+          const teleKey = own(input.telemetryBySession, sid) ? sid : pt.sessionId;
+          const telemetry = own(input.telemetryBySession, teleKey);
           const status =
             resolveAgentStatus({
               entry: entry ?? null,
@@ -190,7 +194,7 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
               raised: leaf.activeTabId === pt.id,
               paneAttention: own(input.paneAttention, leaf.paneId) ?? null,
               fleetState: fleet?.state ?? null,
-              telemetryPhase: telemetry?.phase ?? null,
+              telemetryPhase: standingTelemetryPhase(telemetry?.phase, own(input.hookBySession, teleKey)?.state),
             }) ?? 'idle';
           const recap = fleet?.detail || own(input.recapByTab, pt.id) || null;
           const turnStart = own(input.telemetryBySession, sid)?.turnStartedAt ?? own(input.telemetryBySession, pt.sessionId)?.turnStartedAt;

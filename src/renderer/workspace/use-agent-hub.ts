@@ -88,6 +88,7 @@ export function hubInputOf(src: AgentHubSources): AgentHubInput {
     paneAttention: src.paneAttention,
     pendingBySession,
     telemetryBySession: src.telemetryBySession,
+    hookBySession: src.hookBySession,
     agentByPaneTab,
     cwdByPaneTab,
     branchByPaneTab,

@@ -4,3 +4,4 @@ export * from './terminal-scheme';
 export * from './nested-records';
 export * from './validate-config';
 export * from './layering';
+export * from './settings-file-notice';

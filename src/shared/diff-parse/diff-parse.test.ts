@@ -3,7 +3,7 @@ import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeRepo } from '../../../test/support/git-repo';
-import { diffTotals, fileLabel, parseHunkHeader, parseUnifiedDiff, stripPrefix } from './diff-parse';
+import { diffTotals, fileLabel, parseCombinedHunkHeader, parseHunkHeader, parseUnifiedDiff, stripPrefix } from './diff-parse';
 
 const lines = (...l: string[]) => l.join('\n');
 
@@ -22,6 +22,39 @@ describe('unified diff parsing', () => {
     ['@@@ -1,2 -1,2 +1,3 @@@', null],
     ['@@ garbage @@', null],
   ])('reads the hunk header %s', (line, out) => expect(parseHunkHeader(line)).toEqual(out));
+
+  it.each([
+    ['@@@ -1,2 -1,2 +1,3 @@@', { parents: 2, oldStart: 1, newStart: 1 }],
+    ['@@@@ -4 -5,2 -6 +7,9 @@@@ fn', { parents: 3, oldStart: 4, newStart: 7 }],
+    ['@@ -1 +1 @@', null],
+    ['@@@ -1,2 +1,3 @@@', null],
+  ])('reads the combined hunk header %s', (line, out) => expect(parseCombinedHunkHeader(line)).toEqual(out));
+
+  it('reads a file in conflict as git shows it, both sides’ lines and the markers between them', () => {
+    const repo = makeRepo({ f: 'top\nbase\nend\n' });
+    const run = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8', stdio: 'pipe' });
+    run('switch', '-qc', 'other');
+    writeFileSync(path.join(repo, 'f'), 'top\nother\nend\n');
+    run('commit', '-qam', 'other');
+    run('switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'f'), 'top\nmain\nend\n');
+    run('commit', '-qam', 'main');
+    expect(() => run('merge', '-q', 'other')).toThrow();
+    const diff = run('diff');
+    expect(diff).toContain('diff --cc f');
+    const [file, ...more] = parseUnifiedDiff(diff);
+    expect(more).toEqual([]);
+    expect([fileLabel(file!), file!.status, file!.hunks.length]).toEqual(['f', 'modified', 1]);
+    expect(file!.hunks[0]!.lines.map((l) => [l.type, l.text, l.newNo ?? null])).toEqual([
+      ['context', 'top', 1],
+      ['add', '<<<<<<< HEAD', 2],
+      ['add', 'main', 3],
+      ['add', '=======', 4],
+      ['add', 'other', 5],
+      ['add', '>>>>>>> other', 6],
+      ['context', 'end', 7],
+    ]);
+  });
 
   it('reads a new empty file, a pure rename and a binary file', () => {
     const files = parseUnifiedDiff(lines(

@@ -36,6 +36,15 @@ export function parseHunkHeader(line: string): { oldStart: number; newStart: num
   return m ? { oldStart: Number(m[1]), newStart: Number(m[2]) } : null;
 }
 
+/**
+ * The header of a combined hunk, as git shows a path in conflict: "@@@ -a,b -c,d +e,f @@@", one
+ * "-" range per side; numbers follow the first side and the result.
+ */
+export function parseCombinedHunkHeader(line: string): { parents: number; oldStart: number; newStart: number } | null {
+  const m = /^(@{3,}) -(\d+)(?:,\d+)?(?: -\d+(?:,\d+)?)+ \+(\d+)(?:,\d+)? @{3,}/.exec(line);
+  return m ? { parents: m[1]!.length - 1, oldStart: Number(m[2]), newStart: Number(m[3]) } : null;
+}
+
 const SIMPLE_ESCAPES: Readonly<Record<string, number>> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
 
 /**
@@ -113,10 +122,12 @@ interface OpenFile extends DiffFile {
   hunk: DiffHunk | null;
   nextOld: number;
   nextNew: number;
+  /** Sides of a combined diff (a path in conflict): the marker columns each body line starts with. */
+  parents: number;
 }
 
 function close(file: OpenFile): DiffFile {
-  const { hunk: _hunk, nextOld: _o, nextNew: _n, ...done } = file;
+  const { hunk: _hunk, nextOld: _o, nextNew: _n, parents: _p, ...done } = file;
   return done;
 }
 
@@ -130,8 +141,15 @@ export function parseUnifiedDiff(text: string): DiffFile[] {
       file = {
         oldPath: paths ? stripPrefix(paths[0]) : '',
         newPath: paths ? stripPrefix(paths[1]) : '',
-        status: 'modified', additions: 0, deletions: 0, hunks: [], hunk: null, nextOld: 0, nextNew: 0,
+        status: 'modified', additions: 0, deletions: 0, hunks: [], hunk: null, nextOld: 0, nextNew: 0, parents: 1,
       };
+      continue;
+    }
+    const combined = /^diff --(?:cc|combined) (.*)$/.exec(line);
+    if (combined) {
+      if (file) files.push(close(file));
+      const name = unquotePath(combined[1]!);
+      file = { oldPath: name, newPath: name, status: 'modified', additions: 0, deletions: 0, hunks: [], hunk: null, nextOld: 0, nextNew: 0, parents: 2 };
       continue;
     }
     if (!file) continue;
@@ -145,7 +163,16 @@ export function parseUnifiedDiff(text: string): DiffFile[] {
       file.newPath = unquotePath(line.slice('rename to '.length));
     } else if (file.hunks.length === 0 && line.startsWith('--- ')) file.oldPath = stripPrefix(unquotePath(line.slice(4)));
     else if (file.hunks.length === 0 && line.startsWith('+++ ')) file.newPath = stripPrefix(unquotePath(line.slice(4)));
-    else if (line.startsWith('@@')) {
+    else if (file.parents > 1 && line.startsWith('@@@')) {
+      const head = parseCombinedHunkHeader(line);
+      if (head) {
+        file.hunk = { header: line, lines: [] };
+        file.hunks.push(file.hunk);
+        file.parents = head.parents;
+        file.nextOld = head.oldStart;
+        file.nextNew = head.newStart;
+      }
+    } else if (line.startsWith('@@')) {
       const head = parseHunkHeader(line);
       if (head) {
         file.hunk = { header: line, lines: [] };
@@ -153,6 +180,20 @@ export function parseUnifiedDiff(text: string): DiffFile[] {
         file.nextOld = head.oldStart;
         file.nextNew = head.newStart;
       }
+    } else if (file.hunk && file.parents > 1) {
+      // one marker column per side: a line gone from a side is a deletion, one any side lacks an addition
+      const marks = line.slice(0, file.parents);
+      const text = line.slice(file.parents);
+      if (marks.startsWith('\\')) file.hunk.lines.push({ type: 'meta', text: line });
+      else if (marks.length < file.parents || /[^ +-]/.test(marks)) continue;
+      else if (marks.includes('-')) {
+        file.hunk.lines.push({ type: 'del', text, ...(marks[0] === '-' ? { oldNo: file.nextOld++ } : {}) });
+        file.deletions++;
+      } else if (marks.includes('+')) {
+        if (marks[0] === ' ') file.nextOld++;
+        file.hunk.lines.push({ type: 'add', text, newNo: file.nextNew++ });
+        file.additions++;
+      } else file.hunk.lines.push({ type: 'context', text, oldNo: file.nextOld++, newNo: file.nextNew++ });
     } else if (file.hunk) {
       const marker = line[0];
       if (marker === '\\') file.hunk.lines.push({ type: 'meta', text: line });

@@ -2,3 +2,4 @@ export * from './types';
 export * from './guards';
 export * from './routing';
 export * from './input-chunks';
+export * from './typed-input';

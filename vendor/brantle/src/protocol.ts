@@ -6,6 +6,8 @@ export type CursorStyle = 'block' | 'bar' | 'underline';
 
 /** How a selection grows from its points: by whole words (a double-click) or whole lines (a triple-click). */
 export type SelectUnit = 'word' | 'line';
+/** How a Shift+click grows the selection there is: the press itself, or the pointer moving after it. */
+export type SelectExtend = 'press' | 'drag';
 
 /** A visible-viewport cell: `x` column, `y` row, both from 0. */
 export interface CellPoint {
@@ -128,8 +130,13 @@ export type MainToWorker =
   | { type: 'getBufferText'; nonce: number; maxRows?: number }
   /** Lines kept above the screen. */
   | { type: 'scrollback'; lines: number }
-  /** `unit` widens the selection to the words or lines at its two points. */
-  | { type: 'selection'; start: CellPoint | null; end: CellPoint | null; unit?: SelectUnit }
+  /**
+   * `unit` widens the selection to the words or lines at its two points. `extend` grows the
+   * selection there is instead (a Shift+click): on "press" the end of it nearer to `end` moves
+   * there and the other stays; on "drag" the end that stayed at the press holds and `end` follows
+   * the pointer. With no selection there, it starts one at `end`.
+   */
+  | { type: 'selection'; start: CellPoint | null; end: CellPoint | null; unit?: SelectUnit; extend?: SelectExtend }
   | { type: 'getSelectionText' }
   | { type: 'getVisibleText'; nonce: number }
   | { type: 'linkAt'; x: number; y: number }
@@ -174,6 +181,11 @@ export type WorkerToMain =
   | { type: 'bufferText'; nonce: number; lines: string[]; wrapped: boolean[]; screenTop: number; cursorY: number }
   /** Every "write" up to and including `seq` has been applied to the model (or dropped by a quarantine). */
   | { type: 'written'; seq: number }
+  /**
+   * The screen cell the cursor is on, sent when it moves (checked as each frame is prepared), so
+   * the page can keep its text input there for the input method's candidate window.
+   */
+  | { type: 'cursorCell'; x: number; y: number }
   | { type: 'fault'; where: string; message: string }
   | { type: 'pong'; nonce: number };
 

@@ -91,7 +91,9 @@ const harness = {
     if (!e) return null;
     const canvas = e.container.querySelector('canvas') as HTMLCanvasElement;
     const r = canvas.getBoundingClientRect();
+    const k = (e.container.querySelector('.brantle-keys') as HTMLElement).getBoundingClientRect();
     return {
+      keys: { x: k.x, y: k.y, width: k.width, height: k.height },
       cols: e.term.cols,
       rows: e.term.rows,
       backend: e.term.backend,

@@ -81,6 +81,24 @@ describe('the "ghostty-worker" engine', () => {
     await dispose(id);
   });
 
+  it('clears a search only after one was made, so a closed find bar leaves a mouse selection alone', async () => {
+    const id = await ready();
+    await write(id, 'cat dog\r\n');
+    const clears = async () => (await bp.page.evaluate(() => workerEngine.sent())).filter((t) => t === 'clearSearch').length;
+    const before = await clears();
+    await call(id, 'selectAll');
+    await bp.page.evaluate((i) => workerEngine.clearFind(i), id);
+    await visible(id);
+    expect(await clears()).toBe(before);
+    await bp.page.evaluate((i) => workerEngine.find(i, 'dog'), id);
+    await until(async () => (await results(id)).length === 1, 'the match');
+    await bp.page.evaluate((i) => workerEngine.clearFind(i), id);
+    await bp.page.evaluate((i) => workerEngine.clearFind(i), id);
+    await visible(id);
+    expect(await clears()).toBe(before + 1);
+    await dispose(id);
+  });
+
   it('changes its grid at once with the font size, and sends no font change for the scroll speed alone', async () => {
     const id = await ready({ width: 480, height: 240 });
     const before = await grid(id);

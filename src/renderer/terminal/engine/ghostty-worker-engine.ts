@@ -97,6 +97,8 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   private buffer: BufferTerminal | null = null;
   /** Bumped on everything that may change the text the worker would answer with. */
   private changes = 0;
+  /** A search has highlighted matches since the last clear. */
+  private searched = false;
   private bufferAt = -1;
   private bufferRead: { at: number; promise: Promise<BufferTerminal | null> } | null = null;
   private visible: { at: number; rows: string[] } | null = null;
@@ -358,15 +360,23 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     return {
       findNext: (query, options) => {
         this.changes += 1;
+        this.searched = true;
         term.findNext(query, flags(options));
         return true;
       },
       findPrevious: (query, options) => {
         this.changes += 1;
+        this.searched = true;
         term.findPrevious(query, flags(options));
         return true;
       },
-      clearDecorations: () => term.clearSearch(),
+      // Clearing a search also drops the selection, where its match is shown; with no search
+      // since the last clear there is nothing to remove, and a selection made with the mouse stays.
+      clearDecorations: () => {
+        if (!this.searched) return;
+        this.searched = false;
+        term.clearSearch();
+      },
       onDidChangeResults: (listener) => term.onSearchResults(({ index, count }) => listener({ resultIndex: index - 1, resultCount: count })),
     };
   }

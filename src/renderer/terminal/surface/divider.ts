@@ -1,10 +1,13 @@
 // Text the surface paints into its engine (never into the session): the restore prelude and
-// the dim divider lines that mark where a restored or reconnected session begins.
+// the dim divider lines that mark where a restored or reconnected session begins, or where a
+// pane's own program ended.
 
 export const RESTORE_DIVIDER_LABEL = '— session restored —';
 export const RECONNECT_DIVIDER_LABEL = '— reconnected (fresh shell) —';
 /** Above a pane's own program run again after it failed or could not start: nothing reconnected. */
 export const RERUN_DIVIDER_LABEL = '— started again —';
+/** Below the last output of a pane's own program that ended well: the pane stays to be read. */
+export const FINISHED_DIVIDER_LABEL = '— program finished —';
 export const AGENT_RESUME_DIVIDER_LABEL = '— resuming agent session —';
 export const AGENT_REATTACH_DIVIDER_LABEL = '— reconnecting to agent —';
 

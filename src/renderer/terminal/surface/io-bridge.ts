@@ -2,6 +2,7 @@
 // one engine, which acknowledges output once the engine has parsed it.
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { splitInput } from '../../../shared/terminal/input-chunks';
+import { isTypedInput } from '../../../shared/terminal/typed-input';
 import type { TerminalEngine } from '../engine/types';
 import { decodeFrame, HOST_EXITED_NOTE } from '../../../shared/host-frames';
 import { TERMINAL_HOST_PORT_LISTENING } from '../../../shared/terminal-protocol';
@@ -56,6 +57,8 @@ export interface WireOptions {
    * instead of painting a frame after the first chunk and pacing the next by that frame's cost.
    */
   holdReplay?: boolean;
+  /** The user typed into the session: a key or a paste, not one of the engine's own replies. */
+  onTyped?: () => void;
   /** Starts a timer; returns its cancel. */
   after?: (ms: number, fn: () => void) => () => void;
   /**
@@ -259,6 +262,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     // a key pressed during the replay shows the screen at once
     release();
     for (const chunk of splitInput(data)) bridge.input({ sessionId, data: chunk });
+    if (opts.onTyped && isTypedInput(data)) opts.onTyped();
   });
   return () => {
     if (!live) return;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EngineFontOptions, EngineInit, TerminalEngine } from '../engine/types';
 import type { Clock } from './clock';
 import type { RosterRow } from './agent-recovery';
-import { dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
+import { dividerLine, FINISHED_DIVIDER_LABEL, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { SCROLLBACK_SHRINK_SETTLE_MS } from './scrollback-hold';
@@ -574,14 +574,15 @@ describe('one session wired at a time', () => {
 
 describe('exits', () => {
   it.each([
-    ['a local durable shell that exits closes its pane tab', { localDurable: true }, false, 0, { closed: ['t'], overlay: null }],
-    ['a local durable shell that exits with a failing status closes its pane tab too', { localDurable: true }, false, 1, { closed: ['t'], overlay: null }],
-    ["a pane's own program that ends well closes its pane tab", { localDurable: true, shell: 'make' }, false, 0, { closed: ['t'], overlay: null }],
-    ["a pane's own program that fails keeps its screen under the exited card", { localDurable: true, shell: 'make' }, false, 2, { closed: [], overlay: 'exited' }],
-    ['a local durable shell whose connection was lost shows the overlay', { localDurable: true }, true, 0, { closed: [], overlay: 'remote' }],
-    ['an ssh pane shows the fresh-shell overlay', { shell: 'ssh', args: ['me@box'] }, false, 0, { closed: [], overlay: 'ssh' }],
-    ['a durable ssh pane shows the remote overlay', { daemonHost: 'me@box' }, false, 0, { closed: [], overlay: 'remote' }],
-    ['a plain local shell keeps its last screen', { localDurable: false }, false, 0, { closed: [], overlay: null }],
+    ['a local durable shell that exits closes its pane tab', { localDurable: true }, false, 0, { closed: ['t'], overlay: null, finished: false }],
+    ['a local durable shell that exits with a failing status closes its pane tab too', { localDurable: true }, false, 1, { closed: ['t'], overlay: null, finished: false }],
+    ["a pane's own program that ends well keeps its output with a line below it", { localDurable: true, shell: 'make' }, false, 0, { closed: [], overlay: null, finished: true }],
+    ["a shell of the pane's own that the user leaves closes its pane tab", { localDurable: true, shell: '/bin/bash' }, false, 0, { closed: ['t'], overlay: null, finished: false }],
+    ["a pane's own program that fails keeps its screen under the exited card", { localDurable: true, shell: 'make' }, false, 2, { closed: [], overlay: 'exited', finished: false }],
+    ['a local durable shell whose connection was lost shows the overlay', { localDurable: true }, true, 0, { closed: [], overlay: 'remote', finished: false }],
+    ['an ssh pane shows the fresh-shell overlay', { shell: 'ssh', args: ['me@box'] }, false, 0, { closed: [], overlay: 'ssh', finished: false }],
+    ['a durable ssh pane shows the remote overlay', { daemonHost: 'me@box' }, false, 0, { closed: [], overlay: 'remote', finished: false }],
+    ['a plain local shell keeps its last screen', { localDurable: false }, false, 0, { closed: [], overlay: null, finished: false }],
   ] as const)('%s', async (_label, inputs, lost, exitCode, want) => {
     const h = await mounted(inputs);
     await h.time.frame();
@@ -589,7 +590,8 @@ describe('exits', () => {
     await flush();
     if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
     h.api.push('exit', { sessionId: 's1', exitCode });
-    expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay }).toEqual(want);
+    const finished = h.engine.written.join('').includes(FINISHED_DIVIDER_LABEL);
+    expect({ closed: h.store.closed, overlay: h.ctrl.getState().overlay, finished }).toEqual(want);
   });
 
   it.each([

@@ -9,7 +9,8 @@ import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-paylo
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
 import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
-import { isLinkClick, registerFilePathLinks, tokenAtCell } from '../path-links';
+import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
+import { planSelectionGrowth } from '../selection-growth';
 import type { DropData } from './surface-paste';
 import { clipboardChord, isPlainCtrlV } from './surface-rules';
 
@@ -58,13 +59,48 @@ function withheld(event: KeyboardEvent): false {
   return false;
 }
 
-function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): void {
+/** The buffer cell under the pointer, from the widget's drawn screen and its grid. */
+function xtermCellAt(term: Terminal, e: MouseEvent): { x: number; y: number } | null {
+  const screen = term.element?.querySelector('.xterm-screen');
+  if (!screen || term.cols < 1 || term.rows < 1) return null;
+  const r = screen.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return null;
+  const x = Math.floor((e.clientX - r.left) / (r.width / term.cols));
+  const y = Math.floor((e.clientY - r.top) / (r.height / term.rows));
+  return { x: Math.max(0, Math.min(term.cols - 1, x)), y: term.buffer.active.viewportY + Math.max(0, Math.min(term.rows - 1, y)) };
+}
+
+/**
+ * Shift+click grows the selection there is. The widget does so by itself while no program reads
+ * the mouse; while one does, Shift only makes it start a new selection, so the surface grows it.
+ */
+function wireShiftClickGrowth(term: Terminal, container: HTMLElement, wiring: Disposable[]): void {
+  listen(container, 'mousedown', (e) => {
+    if (e.button !== 0 || !e.shiftKey || e.detail > 1 || term.modes.mouseTrackingMode === 'none') return;
+    const range = term.getSelectionPosition();
+    const cell = range ? xtermCellAt(term, e) : null;
+    const plan = range && cell ? planSelectionGrowth(range, cell, term.cols) : null;
+    if (!plan) return;
+    // the widget never sees this press, so it neither reports it nor starts a selection
+    e.preventDefault();
+    e.stopPropagation();
+    term.select(plan.column, plan.row, plan.length);
+  }, wiring);
+}
+
+function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
   registerSearch(ctx.tabId, xtermSearch(term, wiring));
+  wireShiftClickGrowth(term, container, wiring);
+  const gate = linkClickGate(container, wiring);
+  // a Shift+click that grew the selection opens nothing
+  const later = (event: Pick<MouseEvent, 'detail' | 'shiftKey'>, open: () => void) => {
+    if (!(event.shiftKey && term.hasSelection())) gate(event, open);
+  };
   const links = new WebLinksAddon(
     (event, uri) => {
       if (!isLinkClick(event)) return;
       event.preventDefault();
-      ctx.openUrl(trimUrlTail(uri));
+      later(event, () => ctx.openUrl(trimUrlTail(uri)));
     },
     { urlRegex: LINK_URL_RE },
   );
@@ -75,7 +111,7 @@ function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): v
     activate: (event, uri) => {
       if (!isLinkClick(event)) return;
       event.preventDefault();
-      ctx.openUrl(uri);
+      later(event, () => ctx.openUrl(uri));
     },
     allowNonHttpProtocols: false,
   };
@@ -85,7 +121,7 @@ function wireXterm(term: Terminal, ctx: FeatureContext, wiring: Disposable[]): v
       if (term.options.linkHandler === hyperlinks) term.options.linkHandler = null;
     },
   });
-  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: ctx.openPath, offered: ctx.pathsOffered }));
+  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered }));
   registerTerminal(ctx.tabId, term);
   // Copy mode first, then the chords, then a remote pane's Ctrl+V; the rest is the terminal's.
   term.attachCustomKeyEventHandler((event) => {
@@ -199,7 +235,7 @@ function wireDrop(container: HTMLElement, ctx: FeatureContext, wiring: Disposabl
 
 export function wireSurfaceFeatures(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext): Disposable[] {
   const wiring: Disposable[] = [];
-  if (engine.xterm) wireXterm(engine.xterm, ctx, wiring);
+  if (engine.xterm) wireXterm(engine.xterm, container, ctx, wiring);
   else wireEngine(engine, container, ctx, wiring);
   wirePointer(engine, container, ctx, wiring);
   wireDrop(container, ctx, wiring);

@@ -41,7 +41,10 @@ export class SurfaceIo {
 
   /** Output of the session into the engine, acknowledged as it is parsed, and the engine's input to it. */
   wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void, savedScreen?: string): void {
-    this.unwire = wireSurface(sessionId, bridge, engine, { soon: this.core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen });
+    const core = this.core;
+    const typed = core.deps.agentState?.typed;
+    const onTyped = typed ? () => typed(core.inputs.paneId, core.inputs.tabId, sessionId) : undefined;
+    this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped });
   }
 
   unwireSession(): void {

@@ -1,6 +1,6 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { RECYCLED_SURFACE_RESET } from './surface-rules';
+import { decideExitResponse, isInteractiveShell, paneFlags, RECYCLED_SURFACE_RESET, type ExitResponse, type PaneTransport } from './surface-rules';
 
 async function rowsAfter(output: string): Promise<string[]> {
   const term = new Terminal({ cols: 30, rows: 8, allowProposedApi: true });
@@ -24,5 +24,34 @@ describe('the reset written before a surface takes its next session', () => {
     expect(shown.slice(0, 3)).toEqual(['one', 'two', 'three']);
     expect(shown.slice(-2)).toEqual(['-- divider --', 'next']);
     expect(rows.join('\n')).not.toContain('full-screen');
+  });
+});
+
+describe('what a pane does when its session ends', () => {
+  const durable: PaneTransport = { localDurable: true };
+  it.each<[string, PaneTransport, boolean, { exitCode: number; ownProgram: boolean; interactiveShell?: boolean }, ExitResponse]>([
+    ['a plain local shell keeps its screen', {}, false, { exitCode: 0, ownProgram: false }, 'keep'],
+    ['a durable shell the user left closes', durable, false, { exitCode: 0, ownProgram: false }, 'close'],
+    ['a durable shell that failed closes too', durable, false, { exitCode: 1, ownProgram: false }, 'close'],
+    ['a pane\u2019s own program that ended well stays to be read', durable, false, { exitCode: 0, ownProgram: true }, 'finished'],
+    ['a pane\u2019s own program that failed shows its card', durable, false, { exitCode: 2, ownProgram: true }, 'failed'],
+    ['a shell of the pane\u2019s own that the user left closes', durable, false, { exitCode: 0, ownProgram: true, interactiveShell: true }, 'close'],
+    ['a durable session whose connection was lost offers to reconnect', durable, true, { exitCode: 0, ownProgram: true }, 'overlay'],
+    ['an ssh pane offers to reconnect', { shell: 'ssh' }, false, { exitCode: 0, ownProgram: true }, 'overlay'],
+  ])('%s', (_what, transport, lost, end, response) => {
+    expect(decideExitResponse(paneFlags(transport), lost, end)).toBe(response);
+  });
+});
+
+describe('a named program that is an interactive shell', () => {
+  it.each<[string | undefined, string[], boolean]>([
+    ['bash', [], true],
+    ['/bin/zsh', ['-l'], true],
+    ['sh', ['-c', 'make test'], false],
+    ['ls', ['/'], false],
+    ['claude', [], false],
+    [undefined, [], false],
+  ])('%s %j: %s', (program, args, shell) => {
+    expect(isInteractiveShell(program, args)).toBe(shell);
   });
 });

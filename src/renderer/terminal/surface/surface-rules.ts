@@ -1,5 +1,6 @@
 // The surface's decisions, kept apart from the code that acts on them.
 import type { Clock } from './clock';
+import { isShellName } from '../../../shared/session-info';
 
 export const RESIZE_QUIET_MS = 110;
 export const FIRST_BYTE_DEADLINE_MS = 10_000;
@@ -92,24 +93,38 @@ export function paneFlags(t: PaneTransport): PaneFlags {
   return { ssh: t.shell === 'ssh', agent, remote: elsewhere || Boolean(t.localDurable), localDurableOnly: Boolean(t.localDurable) && !elsewhere };
 }
 
-export type ExitResponse = 'overlay' | 'close' | 'keep' | 'failed';
+export type ExitResponse = 'overlay' | 'close' | 'keep' | 'failed' | 'finished';
 
 /** How a session ended: its exit status, and whether the pane runs a program of its own. */
 export interface SessionEnd {
   exitCode: number;
   /** The pane names its program (`diviv spawn`, a command pane), not the user's shell. */
   ownProgram: boolean;
+  /** That program is an interactive shell (`diviv spawn right bash`): the user leaves it as any shell. */
+  interactiveShell?: boolean;
+}
+
+/** A named program that is a shell run for the user to type in, not one running a command (`sh -c …`). */
+export function isInteractiveShell(program: string | undefined, args: readonly string[] = []): boolean {
+  if (!program) return false;
+  return isShellName(program.split('/').pop()) && !args.includes('-c');
 }
 
 /**
  * A plain local shell keeps its last screen. A local durable shell that ends is a shell that
  * exited (the user typed `exit`): the pane tab closes, unless its connection was reported lost.
- * A pane's own program that fails keeps its last screen, where its error is, under a card that
- * runs it again or closes it. Sessions elsewhere show the reconnect overlay.
+ * A pane's own program keeps its last screen: one that ended well stays to be read, with a line
+ * below its output (a shell of its own that the user left closes as any shell); one that failed,
+ * where its error is, under a card that runs it again or closes it. Sessions elsewhere show the
+ * reconnect overlay.
  */
 export function decideExitResponse(flags: PaneFlags, connectionLost: boolean, end: SessionEnd = { exitCode: 0, ownProgram: false }): ExitResponse {
   if (!flags.ssh && !flags.remote) return 'keep';
-  if (flags.localDurableOnly && !flags.ssh && !connectionLost) return end.ownProgram && end.exitCode !== 0 ? 'failed' : 'close';
+  if (flags.localDurableOnly && !flags.ssh && !connectionLost) {
+    if (!end.ownProgram) return 'close';
+    if (end.exitCode !== 0) return 'failed';
+    return end.interactiveShell ? 'close' : 'finished';
+  }
   return 'overlay';
 }
 

@@ -6,13 +6,14 @@ import { setEngineSession } from '../engine/registries';
 import { noteSpawnFailure } from '../spawn-failures';
 import { forgetSpawnRefusal, noteSpawnRefused } from '../../workspace/agent/refused-spawns';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
-import { buildRestorePrelude, dividerLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
+import { buildRestorePrelude, dividerLine, FINISHED_DIVIDER_LABEL, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
 import type { SurfaceIo } from './surface-io';
 import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
 import type { SurfaceLinks } from './surface-links';
 import {
   decideExitResponse,
+  isInteractiveShell,
   FIRST_BYTE_DEADLINE_MS,
   IDLE_MOUSE_RESET_DELAY_MS,
   makeIdleResetGate,
@@ -339,13 +340,15 @@ export class SurfaceSession {
       if (autoRecover) this.reconnect();
       return;
     }
-    const response = decideExitResponse(core.flags, this.connectionLost, { exitCode, ownProgram: Boolean(core.inputs.shell) });
+    const response = decideExitResponse(core.flags, this.connectionLost, { exitCode, ownProgram: Boolean(core.inputs.shell), interactiveShell: isInteractiveShell(core.inputs.shell, core.inputs.args) });
     if (response === 'close') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
     else if (response === 'overlay') this.showOverlay();
-    else if (response === 'failed') {
+    else if (response === 'failed' || response === 'finished') {
       // the session is gone for good: a saved layout must not name it, and running it again starts anew
       core.deps.store.setTabDaemonSession(core.inputs.paneId, core.inputs.tabId, '');
-      this.showOverlay('exited');
+      if (response === 'failed') this.showOverlay('exited');
+      // no cursor blinks in a pane where nothing runs any more
+      else core.engine?.write(`\r\n${dividerLine(core.engine.cols, FINISHED_DIVIDER_LABEL)}\r\n\x1b[?25l`);
     }
   }
 

@@ -104,6 +104,8 @@ export interface SessionFacts {
 export interface AgentStateClearing {
   clearPaneTab(tabId: string): void;
   clearSession(sessionId: string): void;
+  /** The user typed into the pane tab's session: a question its agent showed there is answered. */
+  typed?(paneId: string, tabId: string, sessionId: string): void;
 }
 
 export interface SurfaceDeps {

@@ -8,6 +8,7 @@ import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
+import { answerTypedInput } from '../../workspace/agent/prompt-answer';
 import type { PaneTab } from '../../workspace/model/layout-model';
 import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
@@ -118,6 +119,18 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       agentState: {
         clearPaneTab: (tabId) => useAgentStateStore.getState().clear(tabId),
         clearSession: (sessionId) => useHookStateStore.getState().clear(sessionId),
+        typed: (paneId, tabId, sessionId) =>
+          answerTypedInput(
+            {
+              acknowledgePane: (p) => store.getState().acknowledgePane(p),
+              paneTab: (t) => findTab(store.getState().tabs, t),
+              infoAgentSessionId: (sid) => useSessionInfoStore.getState().bySession[sid]?.agentSessionId,
+              releaseBlocked: (key) => useHookStateStore.getState().releaseBlocked(key),
+            },
+            paneId,
+            tabId,
+            sessionId,
+          ),
       },
       sessionFacts: {
         get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],

@@ -37,6 +37,16 @@ export function resolveAgentStatus(input: AgentStatusInput): AgentStatus {
   return local;
 }
 
+/**
+ * A telemetry phase as it stands. Main's "blocked" is only ever a hook's, stamped in the hook
+ * state under the same key; once that hook state no longer says "blocked" (the user answered the
+ * question in the pane, or a later hook moved on) the phase holds nothing.
+ */
+export function standingTelemetryPhase(phase: AgentRunState | null | undefined, hookState: AgentRunState | null | undefined): AgentRunState | null {
+  if (!phase) return null;
+  return phase === 'blocked' && hookState !== 'blocked' ? null : phase;
+}
+
 /** The roster counts without a live local agent: attached agent panes report no foreground process. */
 export function agentDotState(input: {
   hasLiveAgent: boolean;

@@ -22,6 +22,16 @@ describe('the hook state store', () => {
     expect(getHookState(undefined)).toBeUndefined();
   });
 
+  it('releases only a blocked state, keeping the agent its hooks announced', () => {
+    const s = useHookStateStore.getState();
+    s.setState('k', 'blocked', 5);
+    s.setSession('k', 'claude', 'u1');
+    s.setState('u1', 'blocked', 5);
+    s.setState('w', 'working', 5);
+    for (const key of ['k', 'u1', 'w', 'missing']) s.releaseBlocked(key);
+    expect(useHookStateStore.getState().bySession).toEqual({ k: { agent: 'claude', agentSessionId: 'u1' }, w: { state: 'working', stateAt: 5 } });
+  });
+
   it('replaces the map on every write, equal values included', () => {
     const s = useHookStateStore.getState();
     s.setState('k', 'idle', 1);

@@ -4,6 +4,8 @@
 import { create } from 'zustand';
 import { isAgentRunState, type AgentRunState } from '../../../shared/harnesses';
 import { agentClock } from '../../agents/agent-clock';
+import type { PaneTab } from '../model/layout-model';
+import { paneFleetSid } from './agent-facts';
 
 export interface HookStateEntry {
   readonly state?: AgentRunState;
@@ -18,6 +20,8 @@ export interface HookStateStore {
   readonly bySession: Readonly<Record<string, HookStateEntry>>;
   setState(key: string, state: AgentRunState, at: number): void;
   setSession(key: string, agent: string, agentSessionId: string): void;
+  /** The user answered the question a "blocked" state stood for: that state goes, the announced agent stays. */
+  releaseBlocked(key: string): void;
   clear(key: string): void;
 }
 
@@ -34,6 +38,15 @@ export const useHookStateStore = create<HookStateStore>()((set, get) => ({
     const prev = get().bySession[key];
     set({ bySession: { ...get().bySession, [key]: { ...prev, agent, agentSessionId } } });
   },
+  releaseBlocked(key) {
+    const table = get().bySession;
+    if (!Object.hasOwn(table, key) || table[key].state !== 'blocked') return;
+    const { state: _state, stateAt: _at, ...rest } = table[key];
+    const next = { ...table };
+    if (rest.agent === undefined && rest.agentSessionId === undefined) delete next[key];
+    else next[key] = rest;
+    set({ bySession: next });
+  },
   clear(key) {
     if (!Object.hasOwn(get().bySession, key)) return;
     const next = { ...get().bySession };
@@ -46,6 +59,12 @@ export function getHookState(key: string | null | undefined): HookStateEntry | u
   if (!key) return undefined;
   const table = useHookStateStore.getState().bySession;
   return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** Every identity a pane's hook state may be kept under, in the order they are tried. */
+export function paneHookKeys(sessionId: string, paneTab: PaneTab | undefined, infoAgentSessionId: string | null | undefined): string[] {
+  const keys = [sessionId, paneTab?.daemonSessionId, paneTab ? paneFleetSid(paneTab) : undefined, infoAgentSessionId];
+  return keys.filter((k): k is string => typeof k === 'string' && k !== '');
 }
 
 const text = (v: unknown): v is string => typeof v === 'string' && v !== '';

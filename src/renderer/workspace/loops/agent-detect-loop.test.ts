@@ -76,7 +76,14 @@ function setup(tabs: WorkspaceTab[], activeTabId: string | null = null) {
     getSessionInfo: (sid) => info.get(sid),
     workspace: ws.store,
     agentState: agents,
-    hookState: { get: (k) => hooks.get(k), clear: (k) => void hooks.delete(k) },
+    hookState: {
+      get: (k) => hooks.get(k),
+      clear: (k) => void hooks.delete(k),
+      releaseBlocked: (k) => {
+        const entry = hooks.get(k);
+        if (entry?.state === 'blocked') hooks.set(k, { agent: entry.agent, agentSessionId: entry.agentSessionId });
+      },
+    },
     telemetry: { get: (k) => telemetry.get(k), clear: (k) => void telemetry.delete(k) },
     roster: () => roster,
     bridge: () => ({ reportDetectedAgent: (s, a) => void reports.push([s, a]), agentTelemetryHint: (s, u) => void hints.push([s, u]) }),
@@ -382,6 +389,22 @@ describe('a pane main has a process for', () => {
     expect([t.agentTitle, t.agentState, t.agentRecap]).toEqual([undefined, undefined, undefined]);
     expect(h.agents.getState().byTab).toEqual({});
     expect(h.agents.getState().recapByTab).toEqual({});
+  });
+
+  it('lets an unanswered question go with the agent that asked it, but keeps what a plain shell asked for', async () => {
+    const h = setup([wtab('T', branch('b', 'row', leaf('p', [pt('x', { sessionId: 's' })]), leaf('q', [pt('y', { sessionId: 't' })])))]);
+    h.info.set('s', claudeInfo());
+    h.info.set('t', { sessionId: 't', pid: 43 });
+    h.screens.set('x', CLAUDE_READY);
+    h.hook('s', 'blocked', 0);
+    h.ws.store.getState().applyEvent({ type: 'event', kind: 'needsInput', sessionId: 's' }, T0);
+    h.ws.store.getState().applyEvent({ type: 'notify', title: 'tests need you', sessionId: 't' }, T0);
+    await h.loop.tick();
+    expect(h.entry('x').state).toBe('blocked');
+    h.info.set('s', { sessionId: 's', pid: 42 });
+    for (let i = 0; i <= POLLER_ABSENCE_EVIDENCE_TICKS; i++) await h.loop.tick();
+    expect(h.hooks.get('s')?.state).toBeUndefined();
+    expect(h.ws.store.getState().paneAttention).toEqual({ q: 'needsInput' });
   });
 
   it('keeps the title when the telemetry store has one for the session', async () => {

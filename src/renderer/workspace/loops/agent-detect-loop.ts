@@ -30,7 +30,8 @@ import { getAgentTelemetry, useAgentTelemetryStore } from '../../agents/agent-te
 import type { FleetAgent, FleetState } from '../../agents/fleet-agent';
 import { getSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
-import { getHookState, useHookStateStore, type HookStateEntry } from '../agent/hook-state-store';
+import { standingTelemetryPhase } from '../agent/agent-status';
+import { getHookState, paneHookKeys, useHookStateStore, type HookStateEntry } from '../agent/hook-state-store';
 import type { AgentRecap, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { activeTab } from '../model/pane-tab';
 import { findLeaf, leafNodes, paneTabOfSession } from '../model/split-tree';
@@ -107,9 +108,7 @@ export function resolveHookState(
   infoAgentSessionId: string | null | undefined,
   lookup: (key: string) => HookStateEntry | undefined = getHookState,
 ): HookStateEntry | undefined {
-  const keys = [sessionId, paneTab?.daemonSessionId, paneTab ? paneFleetSid(paneTab) : undefined, infoAgentSessionId];
-  for (const key of keys) {
-    if (!key) continue;
+  for (const key of paneHookKeys(sessionId, paneTab, infoAgentSessionId)) {
     const entry = lookup(key);
     if (entry?.state) return entry;
   }
@@ -184,7 +183,7 @@ export interface DetectLoopDeps {
   getSessionInfo(sessionId: string): SessionInfo | undefined;
   workspace: WorkspaceStoreApi;
   agentState: AgentStateStoreApi;
-  hookState: { get(key: string): HookStateEntry | undefined; clear(key: string): void };
+  hookState: { get(key: string): HookStateEntry | undefined; clear(key: string): void; releaseBlocked(key: string): void };
   telemetry: { get(key: string): AgentTelemetry | undefined; clear(key: string): void };
   roster(): ReadonlyMap<string, FleetAgent>;
   bridge(): DetectBridge | undefined;
@@ -223,7 +222,7 @@ export function defaultDetectLoopDeps(): DetectLoopDeps {
     getSessionInfo,
     workspace: workspaceStore,
     agentState: useAgentStateStore,
-    hookState: { get: getHookState, clear: (key) => useHookStateStore.getState().clear(key) },
+    hookState: { get: getHookState, clear: (key) => useHookStateStore.getState().clear(key), releaseBlocked: (key) => useHookStateStore.getState().releaseBlocked(key) },
     telemetry: { get: getAgentTelemetry, clear: (key) => useAgentTelemetryStore.getState().clear(key) },
     roster: () => useAgentDbStore.getState().fleetBySession,
     bridge: bridgeFromWindow,
@@ -289,9 +288,19 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
 
   const store = () => deps.agentState.getState();
 
+  /** An agent seen exiting takes its unanswered question along: nobody is left to answer. */
+  function dropUnansweredQuestion(sessionId: string): void {
+    const host = firstHost(deps.workspace.getState().tabs, sessionId);
+    for (const key of paneHookKeys(sessionId, host?.paneTab, deps.getSessionInfo(sessionId)?.agentSessionId)) deps.hookState.releaseBlocked(key);
+    if (host && deps.workspace.getState().paneAttention[host.paneId] === 'needsInput') deps.workspace.getState().clearPaneAttention(host.paneId);
+  }
+
   /** The agent is gone: its title, persisted state and recap, and its run state (and badge) go too. */
   function forgetAgent(tabId: string, sessionId: string): void {
-    if (!state.goneAtByTab.has(tabId)) state.goneAtByTab.set(tabId, clock.now());
+    if (!state.goneAtByTab.has(tabId)) {
+      state.goneAtByTab.set(tabId, clock.now());
+      if (state.sawAgentByTab.has(tabId)) dropUnansweredQuestion(sessionId);
+    }
     syncTabAgentTitle(sessionId, null);
     syncTabAgentMeta(sessionId, null, null);
     const s = store();
@@ -389,7 +398,8 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
       const hook = hookAfter(resolveHookState(q.sessionId, q.paneTab, q.info?.agentSessionId, deps.hookState.get), state.goneAtByTab.get(q.tabId));
       const latched = agent ? latchedHookState(hook?.state, hook?.stateAt, now) : undefined;
       const freshHook = hook && isHookFresh(hook.stateAt, now) ? hook.state : undefined;
-      const telePhase = agent ? ((q.joinKey ? deps.telemetry.get(q.joinKey) : undefined) ?? deps.telemetry.get(q.sessionId))?.phase : undefined;
+      const teleKey = q.joinKey && deps.telemetry.get(q.joinKey) ? q.joinKey : q.sessionId;
+      const telePhase = agent ? (standingTelemetryPhase(deps.telemetry.get(teleKey)?.phase, deps.hookState.get(teleKey)?.state) ?? undefined) : undefined;
 
       let scrape: AgentRunState | undefined;
       if (agent && hasDetector(agent)) {

@@ -112,6 +112,25 @@ describe('bar gestures', () => {
     expect(fits.defaultPrevented).toBe(false);
   });
 
+  it('a strip wider than its pane fades at the side that hides tabs and offers », except for a pane of one tab', async () => {
+    const overflow = async (scrollLeft: number) => {
+      const strip = host.querySelector<HTMLElement>('.pane-tab-strip')!;
+      Object.defineProperty(strip, 'scrollWidth', { value: 900, configurable: true });
+      Object.defineProperty(strip, 'clientWidth', { value: 300, configurable: true });
+      strip.scrollLeft = scrollLeft;
+      await fire(strip, new Event('scroll'));
+      return { fades: [...strip.classList].filter((c) => c.startsWith('fade-')), more: host.querySelector('[data-testid="pane-tab-hidden"]') !== null };
+    };
+    seed([pt('a')]);
+    await draw();
+    expect(await overflow(0)).toEqual({ fades: ['fade-after'], more: false });
+    seed([pt('a'), pt('b'), pt('c')]);
+    await draw();
+    expect(await overflow(0)).toEqual({ fades: ['fade-after'], more: true });
+    expect(await overflow(300)).toEqual({ fades: ['fade-before', 'fade-after'], more: true });
+    expect(await overflow(600)).toEqual({ fades: ['fade-before'], more: true });
+  });
+
   it('the + opens the new-tab menu below itself for this pane', async () => {
     const { useNewTabMenuStore } = await import('../new-tab/new-tab-menu-store');
     seed([pt('a')]);

@@ -21,6 +21,7 @@ import { useWorkspaceStore } from '../store/use-workspace-store';
 import { chipMenuItems } from './chip-menu';
 import { chipSideAt, planBarDrop, planChipDrop, type ChipDropPlan, type ChipSide } from './chip-drop';
 import { HeaderAction } from './header-action';
+import { hiddenChipIndexes, NO_OVERFLOW, stripEdges, type StripEdges } from './strip-overflow';
 import { TabChip } from './tab-chip';
 import './pane-tab-bar.css';
 
@@ -91,6 +92,47 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
       window.removeEventListener('dragend', off, { capture: true });
     };
   }, [dragShown]);
+
+  // a strip too narrow for its chips fades out at the side that hides some and offers a chevron
+  // that lists them
+  const [edges, setEdges] = useState<StripEdges>(NO_OVERFLOW);
+  const [hiddenMenu, setHiddenMenu] = useState<{ x: number; y: number; rows: ContextMenuRow[] } | null>(null);
+  useEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const measure = () => {
+      const next = stripEdges(el.scrollLeft, el.clientWidth, el.scrollWidth);
+      setEdges((was) => (was.before === next.before && was.after === next.after ? was : next));
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const seen = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    seen?.observe(el);
+    for (const child of el.children) seen?.observe(child);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      seen?.disconnect();
+    };
+  }, [tabs]);
+  const openHiddenMenu = (button: HTMLElement) => {
+    const el = strip.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    const chips = [...el.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')];
+    const rows: ContextMenuRow[] = hiddenChipIndexes(
+      box,
+      chips.map((c) => c.getBoundingClientRect()),
+    ).flatMap((i) => {
+      const tab = tabs.find((t) => t.id === chips[i]?.dataset.paneTabId);
+      // the shown tab is cut only where the pane is narrower than its chip: nothing to go to
+      if (!tab || tab.id === activeTabId) return [];
+      const label = chips[i]?.querySelector('.pane-chip-title')?.textContent ?? tab.id;
+      return [{ kind: 'action' as const, id: tab.id, label, testid: `pane-tab-hidden-${i}`, onSelect: () => useWorkspaceStore.getState().setActivePaneTab(paneId, tab.id) }];
+    });
+    if (rows.length === 0) return;
+    const at = button.getBoundingClientRect();
+    setHiddenMenu({ x: at.left, y: at.bottom, rows });
+  };
 
   // a vertical wheel over an overflowing strip scrolls it sideways (needs a listener that may cancel)
   useEffect(() => {
@@ -189,7 +231,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
       onDrop={onBarDrop}
       onDragLeave={onBarDragLeave}
     >
-      <div ref={strip} className="pane-tab-strip">
+      <div ref={strip} className={`pane-tab-strip${edges.before ? ' fade-before' : ''}${edges.after ? ' fade-after' : ''}`}>
         {tabs.map((tab, i) => (
           <TabChip
             key={tab.id}
@@ -232,10 +274,32 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
           <PlusIcon />
         </button>
       </div>
+      {(edges.before || edges.after) && tabs.length > 1 ? (
+        <button
+          type="button"
+          className="pane-tab-hidden"
+          title="Tabs out of view"
+          aria-label="Tabs out of view"
+          aria-haspopup="menu"
+          data-testid="pane-tab-hidden"
+          onPointerDown={(e) => e.stopPropagation()}
+          onMouseDown={(e) => e.preventDefault()}
+          onDoubleClick={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            openHiddenMenu(e.currentTarget);
+          }}
+        >
+          »
+        </button>
+      ) : null}
       <div className="pane-tab-actions" onDoubleClick={(e) => e.stopPropagation()}>
         <HeaderAction label="Split right" icon={<SplitRightIcon />} testid="split-right" action={() => useWorkspaceStore.getState().splitPane(paneId, 'row')} />
         <HeaderAction label="Split down" icon={<SplitDownIcon />} testid="split-down" action={() => useWorkspaceStore.getState().splitPane(paneId, 'column')} />
       </div>
+      {hiddenMenu
+        ? createPortal(<ContextMenu x={hiddenMenu.x} y={hiddenMenu.y} items={hiddenMenu.rows} onClose={() => setHiddenMenu(null)} testid="pane-tab-hidden-menu" />, document.body)
+        : null}
       {menu
         ? createPortal(
             <ContextMenu x={menu.x} y={menu.y} items={menuRows} onClose={() => setMenu(null)} testid={menu.tab ? 'pane-tab-context-menu' : 'pane-bar-context-menu'} />,

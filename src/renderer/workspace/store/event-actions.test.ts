@@ -159,6 +159,28 @@ describe('focusing a pane', () => {
     expect(h.store.getState().lastActiveBrowserPane).toBeNull();
   });
 
+  it('acknowledging a pane the user is at clears what focusing it clears, and nothing else', () => {
+    const h = layout();
+    const s = h.store.getState();
+    s.applyEvent({ type: 'event', kind: 'needsInput', sessionId: 's-a' }, NOW);
+    s.applyEvent({ type: 'notify', title: 'other', sessionId: 's-b' }, NOW);
+    const before = h.store.getState();
+    h.reset();
+    s.acknowledgePane('A');
+    const after = h.store.getState();
+    expect(h.commits()).toBe(1);
+    expect(after.paneAttention).toEqual({ B: 'needsInput' });
+    expect(after.notifications.map((n) => [n.paneId, n.read])).toEqual([
+      ['B', false],
+      ['A', true],
+    ]);
+    expect(after.tabs).toBe(before.tabs);
+    expect(after.focusHistory).toBe(before.focusHistory);
+    // a second one finds nothing to clear and commits nothing
+    s.acknowledgePane('A');
+    expect(h.commits()).toBe(1);
+  });
+
   it('keeps the tab list when the pane already was the active one', () => {
     const h = layout();
     const tabs = h.store.getState().tabs;

@@ -41,6 +41,16 @@ function setMarker(map: WorkspaceState['paneAttention'], paneId: string, attenti
   return map[paneId] === attention ? null : { ...map, [paneId]: attention };
 }
 
+/** What the user's being at a pane clears: its attention mark, and its notifications left unread. */
+function acknowledged(s: WorkspaceState, paneId: string): Draft<Partial<WorkspaceState>> {
+  const patch: Draft<Partial<WorkspaceState>> = {};
+  if (paneId in s.paneAttention) patch.paneAttention = without(s.paneAttention, paneId);
+  if (s.notifications.some((n) => n.paneId === paneId && !n.read)) {
+    patch.notifications = s.notifications.map((n) => (n.paneId === paneId && !n.read ? { ...n, read: true } : n));
+  }
+  return patch;
+}
+
 export function createEventActions({ get, update }: ActionContext, store: Pick<WorkspaceStoreApi, 'getState' | 'setState'>): EventActions {
   const setRead = (pred: (n: WorkspaceNotification) => boolean, read: boolean) => {
     update((s) => {
@@ -90,6 +100,13 @@ export function createEventActions({ get, update }: ActionContext, store: Pick<W
       update((s) => (paneId in s.paneAttention ? { paneAttention: without(s.paneAttention, paneId) } : null));
     },
 
+    acknowledgePane(paneId) {
+      update((s) => {
+        const patch = acknowledged(s, paneId);
+        return Object.keys(patch).length > 0 ? patch : null;
+      });
+    },
+
     markRead(id) {
       setRead((n) => n.id === id, true);
     },
@@ -116,12 +133,9 @@ export function createEventActions({ get, update }: ActionContext, store: Pick<W
           lastActiveBrowserPane: leaf && activeTab(leaf).kind === 'browser' ? paneId : null,
           ...recordFocus(s.focusHistory, s.focusIndex, { tabId, paneId }),
         };
-        if (paneId in s.paneAttention) patch.paneAttention = without(s.paneAttention, paneId);
+        Object.assign(patch, acknowledged(s, paneId));
         const tab = s.tabs.find((t) => t.id === tabId);
         if (tab && tab.activePaneId !== paneId) patch.tabs = mapTab(s.tabs, tabId, (t) => ({ ...t, activePaneId: paneId }));
-        if (s.notifications.some((n) => n.paneId === paneId && !n.read)) {
-          patch.notifications = s.notifications.map((n) => (n.paneId === paneId && !n.read ? { ...n, read: true } : n));
-        }
         return patch;
       });
     },

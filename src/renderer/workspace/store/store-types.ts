@@ -156,6 +156,8 @@ export interface EventActions {
   applyEvent(message: unknown, receivedAt: number): void;
   setSessionAttention(sessionId: string, attention: Attention | null): void;
   clearPaneAttention(paneId: string): void;
+  /** The user is at the pane, as focusing it says: its attention mark goes and its notifications are read. */
+  acknowledgePane(paneId: string): void;
   markRead(notificationId: string): void;
   markUnread(notificationId: string): void;
   markAllRead(): void;

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from '../../test/test-page';
 import type { TermOpenOptions } from '../../test/terminal-harness';
+import { CLICK_LINK_WAIT_MS } from '../text/link-click';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const harnessFile = path.resolve(here, '../../test/terminal-harness.ts');
@@ -64,6 +65,35 @@ describe('brantle terminal', () => {
     expect(Number.isInteger(cw) && cw >= 6).toBe(true);
     expect(s.cols).toBe(Math.floor(401 / cw));
     expect(s.rows).toBe(Math.floor(203 / ch));
+    await dispose(id);
+  });
+
+  it('keeps its text input on the cursor\'s cell as output moves the cursor, so an input method opens there', async () => {
+    const id = await ready({ left: 30, top: 40, width: 400, height: 200 });
+    const at = async (col: number, row: number) => {
+      const s = await state(id);
+      const cw = s.canvas.width / s.cols;
+      const ch = s.canvas.height / s.rows;
+      return { x: s.canvas.x + col * cw, y: s.canvas.y + row * ch, height: ch };
+    };
+    const keysAt = async (col: number, row: number) => {
+      const want = await at(col, row);
+      await waitFor(([i, w]) => {
+        const k = brantleTerm.state(i)?.keys;
+        return k && Math.abs(k.x - w.x) < 0.5 && Math.abs(k.y - w.y) < 0.5;
+      }, [id, want] as const);
+      const k = (await state(id)).keys;
+      // a line as tall as the cell, where the input method puts its window below
+      expect(k.height).toBeCloseTo(want.height, 0);
+    };
+    await write(id, 'hello\r\n  ab');
+    await keysAt(4, 1);
+    await write(id, '\x1b[5;9H');
+    await keysAt(8, 4);
+    // a larger font moves it with the cells
+    await call(id, 'setFont', { fontSize: 20 });
+    await settle(id);
+    await keysAt(8, 4);
     await dispose(id);
   });
 
@@ -232,6 +262,89 @@ describe('brantle terminal', () => {
     await bp.page.keyboard.up('Shift');
     await waitEvent(id, 'clipboard');
     expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: 'a.b.c' }]);
+    await dispose(id);
+  });
+
+  it('grows a selection with Shift+click from its nearer end, with and without a program reading the mouse', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'alpha beta gamma delta\r\nsecond row');
+    await settle(id);
+    const lastClip = (text: string) => waitFor(([i, t]) => brantleTerm.events(i).filter((e) => e.type === 'clipboard').at(-1)?.text === t, [id, text] as const);
+    const shiftClick = async (col: number, row: number) => {
+      const p = await cellPoint(id, col, row);
+      await bp.page.keyboard.down('Shift');
+      await bp.page.mouse.click(p.x, p.y);
+      await bp.page.keyboard.up('Shift');
+    };
+    const drag = async (from: [number, number], to: [number, number], shift = false) => {
+      const a = await cellPoint(id, ...from);
+      const b = await cellPoint(id, ...to);
+      if (shift) await bp.page.keyboard.down('Shift');
+      await bp.page.mouse.move(a.x, a.y);
+      await bp.page.mouse.down();
+      await bp.page.mouse.move(b.x, b.y, { steps: 3 });
+      await bp.page.mouse.up();
+      if (shift) await bp.page.keyboard.up('Shift');
+    };
+    await drag([6, 0], [9, 0]);
+    await lastClip('beta');
+    // past the end: the end moves; before the start: the start moves; the grown text is copied
+    await shiftClick(15, 0);
+    await lastClip('beta gamma');
+    await shiftClick(0, 0);
+    await lastClip('alpha beta gamma');
+    // a Shift+click that drags on keeps the end far from the press where it is
+    await drag([18, 0], [5, 1], true);
+    await lastClip('alpha beta gamma delta\nsecond');
+    expect((await state(id)).selection).toBe('alpha beta gamma delta\nsecond');
+    // a plain click clears it, so a Shift+click with nothing selected is a click
+    const plain = await cellPoint(id, 2, 1);
+    await bp.page.mouse.click(plain.x, plain.y);
+    await waitEvent(id, 'cellClick');
+    expect((await state(id)).selection).toBe('');
+    const copies = (await events(id)).filter((e) => e.type === 'clipboard').length;
+    await shiftClick(4, 1);
+    await waitEvent(id, 'cellClick', 2);
+    expect((await state(id)).selection).toBe('');
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toHaveLength(copies);
+    // typing ends a selection too: the program's screen moves on under it
+    await drag([6, 0], [9, 0]);
+    await lastClip('beta');
+    await bp.page.keyboard.press('x');
+    await waitFor(([i]) => brantleTerm.state(i)?.selection === '', [id] as const);
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+
+    // the same with a program that reads the mouse: Shift hands the pointer to the terminal
+    await write(id, `${ESC}[?1000h${ESC}[?1006h`);
+    await waitFor(([i]) => brantleTerm.state(i)?.mouseReporting, [id] as const);
+    await drag([11, 0], [15, 0], true);
+    await lastClip('gamma');
+    await shiftClick(21, 0);
+    await lastClip('gamma delta');
+    expect(await data(id)).toBe('');
+    // a plain click goes to the program and leaves no selection behind
+    await bp.page.mouse.click(plain.x, plain.y);
+    await waitData(id, `${ESC}[<0;3;2m`);
+    await waitFor(([i]) => brantleTerm.state(i)?.selection === '', [id] as const);
+    await dispose(id);
+  });
+
+  it('opens the link under a click only once no second click came: a double-click on an address selects it', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'see https://example.org/x now');
+    await settle(id);
+    const p = await cellPoint(id, 10, 0);
+    await bp.page.mouse.click(p.x, p.y, { clickCount: 2 });
+    await waitEvent(id, 'clipboard');
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: 'https://example.org/x' }]);
+    // well past the wait, the double-click has opened nothing
+    await bp.page.waitForTimeout(CLICK_LINK_WAIT_MS * 2);
+    expect((await events(id)).filter((e) => e.type === 'link')).toEqual([]);
+    // a click alone opens it, once
+    await bp.page.mouse.click(p.x, p.y);
+    await waitEvent(id, 'link');
+    await bp.page.waitForTimeout(CLICK_LINK_WAIT_MS);
+    expect((await events(id)).filter((e) => e.type === 'link')).toEqual([{ type: 'link', url: 'https://example.org/x' }]);
     await dispose(id);
   });
 

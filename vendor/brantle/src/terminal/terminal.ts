@@ -4,8 +4,9 @@
 import { encodeKey, isPrintableKey } from '../input/key-encoding';
 import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
-import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectUnit, type WorkerToMain } from '../protocol';
+import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
+import { CLICK_LINK_WAIT_MS } from '../text/link-click';
 import { writeClipboard } from './clipboard';
 import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
 import { LinkUnderlines } from './link-underlines';
@@ -67,6 +68,8 @@ export class Terminal {
   private keys: HTMLTextAreaElement | null = null;
   /** A composition runs in `keys`; its keys are the input method's. */
   private composing = false;
+  /** The screen cell of the cursor as the worker last reported it; `keys` sits on it. */
+  private cursorCell: CellPoint = { x: 0, y: 0 };
   /** The input method just took a chord for itself; the composition it starts is ended at once. */
   private imeChord = false;
   private container: HTMLElement | null = null;
@@ -95,6 +98,10 @@ export class Terminal {
   private anchor: CellPoint | null = null;
   /** What the selection under way grows by: null for cells (a drag), else words or lines. */
   private selectUnit: SelectUnit | null = null;
+  /** The selection under way grows the one there was (a Shift+click), rather than starting anew. */
+  private extending = false;
+  /** A click's link, asked for once no second click has come (a double-click selects instead). */
+  private linkTimer: ReturnType<typeof setTimeout> | null = null;
   private selText = '';
   /**
    * The selection-text request whose answer goes to the clipboard (0: none). Requests are
@@ -315,6 +322,24 @@ export class Terminal {
     if (!this.canvas) return;
     this.canvas.style.width = `${this.cols * this.cellW}px`;
     this.canvas.style.height = `${this.rows * this.cellH}px`;
+    this.placeKeys();
+  }
+
+  /**
+   * Puts the text field over the cursor's cell, a line as tall as the cell, so an input method
+   * opens its candidate window at the cursor rather than at the terminal's corner.
+   */
+  private placeKeys(): void {
+    const keys = this.keys;
+    if (!keys) return;
+    const x = Math.max(0, Math.min(this.cols - 1, this.cursorCell.x));
+    const y = Math.max(0, Math.min(this.rows - 1, this.cursorCell.y));
+    const style = keys.style;
+    style.left = `${x * this.cellW}px`;
+    style.top = `${y * this.cellH}px`;
+    style.height = `${this.cellH}px`;
+    style.lineHeight = `${this.cellH}px`;
+    style.fontSize = `${this.fontPx}px`;
   }
 
   /** Every message but output goes through here, behind the output already written. */
@@ -645,6 +670,11 @@ export class Terminal {
       case 'written':
         this.batcher?.written(msg.seq);
         break;
+      case 'cursorCell':
+        if (!Number.isInteger(msg.x) || !Number.isInteger(msg.y)) break;
+        this.cursorCell = { x: msg.x, y: msg.y };
+        this.placeKeys();
+        break;
       case 'mouseTracking':
         this.mouseTracking = msg.on === true;
         this.motionTracking = msg.motion === true;
@@ -811,8 +841,17 @@ export class Terminal {
   /** Typed text, as the program gets keys: scrolled to the bottom first. */
   private typeText(text: string): void {
     if (this.copyModeActive) return;
-    this.post({ type: 'scroll', delta: 0, toBottom: true });
+    this.typed();
     this.send(text);
+  }
+
+  /**
+   * Typing returns the view to the bottom and ends the selection there was, as the program's
+   * screen moves on under it: a Shift+click after it starts a selection rather than growing that one.
+   */
+  private typed(): void {
+    this.post({ type: 'scroll', delta: 0, toBottom: true });
+    if (this.selText !== '') this.clearSelection();
   }
 
   private onKey(e: KeyboardEvent): void {
@@ -827,7 +866,7 @@ export class Terminal {
     const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
     if (bytes === null) return;
     e.preventDefault();
-    this.post({ type: 'scroll', delta: 0, toBottom: true });
+    this.typed();
     this.send(bytes);
     if (isPrintableKey(bytes)) this.post({ type: 'predictKey', data: bytes, nowMs: performance.now() });
   }
@@ -840,6 +879,7 @@ export class Terminal {
   private onMouseDown(e: MouseEvent): void {
     const cell = this.cellAt(e.clientX, e.clientY);
     if (!cell) return;
+    this.cancelClickLink();
     // Any press focuses the terminal; the page's own drag selection never starts here.
     e.preventDefault();
     this.focus();
@@ -849,6 +889,8 @@ export class Terminal {
         return;
       }
       if (e.button > 2) return;
+      // the program acts on the click; a selection left from a Shift+drag would only mislead
+      if (this.selText !== '') this.clearSelection();
       this.send(encodeMouseReport('press', e.button, cell.x, cell.y, modsOf(e)));
       this.mouseDownBtn = e.button;
       return;
@@ -856,14 +898,31 @@ export class Terminal {
     if (e.button !== 0) return;
     this.selecting = true;
     this.anchor = cell;
-    this.selectUnit = selectUnitOfClick(e.detail);
-    this.postSelection(cell, cell);
+    // Shift+click grows the selection there is; a Shift+double-click still takes the word
+    this.extending = e.shiftKey && e.detail <= 1 && this.selText !== '';
+    this.selectUnit = this.extending ? null : selectUnitOfClick(e.detail);
+    this.postSelection(cell, cell, 'press');
   }
 
-  private postSelection(start: CellPoint, end: CellPoint): void {
+  private postSelection(start: CellPoint, end: CellPoint, step: SelectExtend): void {
     const m: MainToWorker = { type: 'selection', start, end };
     if (this.selectUnit) m.unit = this.selectUnit;
+    if (this.extending) m.extend = step;
     this.post(m);
+  }
+
+  /** Asks for the link under a click once the time for a second click has passed. */
+  private clickLinkLater(cell: CellPoint): void {
+    this.cancelClickLink();
+    this.linkTimer = setTimeout(() => {
+      this.linkTimer = null;
+      this.post({ type: 'linkAt', x: cell.x, y: cell.y });
+    }, CLICK_LINK_WAIT_MS);
+  }
+
+  private cancelClickLink(): void {
+    if (this.linkTimer !== null) clearTimeout(this.linkTimer);
+    this.linkTimer = null;
   }
 
   private onMouseMove(e: MouseEvent): void {
@@ -875,7 +934,7 @@ export class Terminal {
     }
     if (this.selecting && this.anchor) {
       const cell = this.cellAt(e.clientX, e.clientY);
-      if (cell) this.postSelection(this.anchor, cell);
+      if (cell) this.postSelection(this.anchor, cell, 'drag');
       return;
     }
     if (this.reporting(e) && this.motionTracking && this.overCanvas(e)) {
@@ -906,12 +965,14 @@ export class Terminal {
     this.anchor = null;
     const unit = this.selectUnit;
     this.selectUnit = null;
-    // A word or line is a selection even when the pointer never left its cell.
-    if (unit || (anchor && (anchor.x !== cell.x || anchor.y !== cell.y))) {
+    const extended = this.extending;
+    this.extending = false;
+    // A word, a line or a grown selection is a selection even when the pointer never left its cell.
+    if (unit || extended || (anchor && (anchor.x !== cell.x || anchor.y !== cell.y))) {
       this.askSelectionText();
     } else {
       this.clearSelection();
-      this.post({ type: 'linkAt', x: cell.x, y: cell.y });
+      this.clickLinkLater(cell);
     }
   }
 
@@ -980,6 +1041,7 @@ export class Terminal {
     if (this.dprQuery && this.dprHandler) this.dprQuery.removeEventListener('change', this.dprHandler);
     if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
     this.resizeTimer = null;
+    this.cancelClickLink();
     for (const undo of this.teardown.splice(0)) undo();
     this.clearHover();
     this.liveness?.stop();

@@ -270,6 +270,143 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
   });
 });
 
+describe('the cursor a program asks for in the shipped worker', () => {
+  /** A cursor colour no text is drawn in. */
+  const CURSOR = '#3050e0';
+  /** Which shape the cursor at a cell shows, read from the cursor colour's pixels there. */
+  async function shapeAt(id: number, col: number, row: number, cols = 1): Promise<string> {
+    const p = await capture(id);
+    const lit = (x0: number, x1: number, y0: number, y1: number) => {
+      let n = 0;
+      for (let y = row * CELL_H + y0; y < row * CELL_H + y1; y++) for (let x = col * CELL_W + x0; x < col * CELL_W + x1; x++) if (near(px(p, x, y), 0x30, 0x50, 0xe0, 30)) n++;
+      return n;
+    };
+    const width = cols * CELL_W;
+    const cell = lit(0, width, 0, CELL_H);
+    if (cell > width * CELL_H * 0.5) return 'block';
+    if (cell > 0 && lit(0, width, CELL_H - 3, CELL_H) === cell && lit(width - 2, width, CELL_H - 2, CELL_H) > 0) return 'underline';
+    if (cell > 0 && lit(0, 3, 0, CELL_H) === cell && lit(0, 3, 0, 2) > 0) return 'bar';
+    return cell === 0 ? 'none' : `unclear (${cell} px)`;
+  }
+
+  it('takes the shape a program asks for until it asks again, resets or asks for its default, which is the setting\'s', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursor: CURSOR, cursorStyle: 'underline' } });
+    await waitForEvent(id, 'ready');
+    // what the program writes, and the shape then shown at the cursor (column 2, row 1 until the reset homes it)
+    const steps: Array<[string, string]> = [
+      ['\x1b[2;3H', 'underline'],
+      ['\x1b[6 q', 'bar'],
+      ['x\x1b[2;3H', 'bar'],
+      ['\x1b[2 q', 'block'],
+      ['\x1b[4 q', 'underline'],
+      ['\x1b[6 q', 'bar'],
+      ['\x1b[0 q', 'underline'],
+      ['\x1b[2 q', 'block'],
+      // a full reset returns to the setting; a shape asked for after it (as a replay writes it) holds again
+      ['\x1bc', 'underline'],
+      ['\x1b[6 q', 'bar'],
+    ];
+    const seen: string[] = [];
+    let homed = false;
+    for (const [data] of steps) {
+      await write(id, data);
+      homed ||= data === '\x1bc';
+      seen.push(homed ? await shapeAt(id, 0, 0) : await shapeAt(id, 2, 1));
+    }
+    expect(seen).toEqual(steps.map(([, shape]) => shape));
+    // a new setting does not override the program's shape, and is the one its reset goes back to
+    const font = { type: 'font', fontPx: 16, fontFamily: 'monospace', cursorStyle: 'block', cellW: CELL_W, cellH: CELL_H, cols: 20, rows: 4 } as const;
+    await bp.page.evaluate(([i, m]) => brantle.post(i, m), [id, font] as const);
+    expect(await shapeAt(id, 0, 0)).toBe('bar');
+    await write(id, '\x1b[0 q');
+    expect(await shapeAt(id, 0, 0)).toBe('block');
+    await close(id);
+  });
+
+  it('blinks or holds the cursor steady as the program asks, whatever the blink setting', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursor: CURSOR, cursorBlink: false } });
+    await waitForEvent(id, 'ready');
+    const phases = async () => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 12 && seen.size < 2; i++) {
+        seen.add(await shapeAt(id, 2, 1));
+        await bp.page.waitForTimeout(150);
+      }
+      return seen;
+    };
+    await write(id, '\x1b[2;3H\x1b[1 q');
+    expect(await phases()).toEqual(new Set(['block', 'none']));
+    await write(id, '\x1b[5 q');
+    expect(await phases()).toEqual(new Set(['bar', 'none']));
+    await write(id, '\x1b[2 q');
+    expect(await phases()).toEqual(new Set(['block']));
+    await close(id);
+  });
+
+  it('covers both columns of a wide character with a block or underline cursor, and puts a bar at its start', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursor: CURSOR } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[2;1Hab\u4e2d\u6587cd\x1b[2;3H');
+    expect(await shapeAt(id, 2, 1, 2)).toBe('block');
+    // the glyph under the cursor is drawn across both columns in the background colour
+    const p = await capture(id);
+    expect(countIn(p, 3, 1, 1, (c) => near(c, 0x0b, 0x0b, 0x0c, 30))).toBeGreaterThan(4);
+    await write(id, '\x1b[4 q');
+    expect(await shapeAt(id, 2, 1, 2)).toBe('underline');
+    await write(id, '\x1b[6 q');
+    expect(await shapeAt(id, 2, 1, 2)).toBe('bar');
+    await close(id);
+  });
+});
+
+describe('lines a program draws over and under text in the shipped worker', () => {
+  it('draws single, double, curly, dotted and dashed underlines, overlines, and an underline in its own colour', async () => {
+    const id = await open('xterm-observed', { init: { cols: 40, rows: 2, cellW: CELL_W, cellH: CELL_H, fontPx: 16 } });
+    await waitForEvent(id, 'ready');
+    // four underlined or overlined blanks a style, one blank between them
+    const styles = ['4', '4:2', '4:3', '4:4', '4:5', '53', '4;58:2::255:0:0'];
+    await write(id, '\x1b[?25l' + styles.map((sgr) => `\x1b[${sgr}m    \x1b[0m `).join(''));
+    await settle(id);
+    const p = await capture(id);
+    /** For each pixel column of a style's four cells, the pixel rows of the first text row that show ink. */
+    const profile = (i: number, test: (c: [number, number, number]) => boolean = (c) => lum(c) > 100) =>
+      Array.from({ length: 4 * CELL_W }, (_, dx) => {
+        const ys: number[] = [];
+        for (let y = 0; y < CELL_H; y++) if (test(px(p, i * 5 * CELL_W + dx, y))) ys.push(y);
+        return ys;
+      });
+    const rowsOf = (prof: number[][]) => new Set(prof.flat());
+    const inked = (prof: number[][]) => prof.filter((ys) => ys.length > 0).length;
+    const [single, double, curly, dotted, dashed, over] = styles.map((_, i) => profile(i));
+    // single: one unbroken line near the bottom
+    expect(inked(single)).toBe(4 * CELL_W);
+    expect(rowsOf(single).size).toBe(1);
+    const base = [...rowsOf(single)][0];
+    expect(base).toBeGreaterThan(CELL_H / 2);
+    // double: two unbroken lines
+    expect(inked(double)).toBe(4 * CELL_W);
+    expect(rowsOf(double).size).toBe(2);
+    // curly: unbroken, rising and falling
+    expect(inked(curly)).toBe(4 * CELL_W);
+    expect(new Set(curly.map((ys) => Math.min(...ys))).size).toBeGreaterThan(1);
+    // dotted and dashed: broken lines on the underline's row, dots shorter than dashes
+    const runs = (prof: number[][]) => prof.map((ys) => (ys.length ? '#' : '.')).join('').split('.').filter(Boolean);
+    for (const broken of [dotted, dashed]) {
+      expect(rowsOf(broken)).toEqual(new Set([base]));
+      expect(runs(broken).length).toBeGreaterThan(4);
+    }
+    expect(Math.max(...runs(dotted).map((r) => r.length))).toBeLessThan(Math.max(...runs(dashed).map((r) => r.length)));
+    // overline: an unbroken line along the top
+    expect(inked(over)).toBe(4 * CELL_W);
+    expect(Math.max(...rowsOf(over))).toBeLessThan(CELL_H / 4);
+    // the underline in its own colour (red), not the text's
+    const red = profile(6, (c) => c[0] > 200 && c[1] < 60 && c[2] < 60);
+    expect(inked(red)).toBe(4 * CELL_W);
+    expect(rowsOf(red)).toEqual(new Set([base]));
+    await close(id);
+  });
+});
+
 describe('a program\'s hyperlinks in the shipped worker', () => {
   it('a click on the text of an OSC 8 link reports its target, and a click beside it reports none', async () => {
     const id = await open('xterm');
@@ -309,7 +446,8 @@ describe('render worker start-up queue', () => {
       [bp.workerUrl('held'), MiB] as const,
     );
     await waitForEvent(id, 'ready', 1, 60_000);
-    const ev = await events(id);
+    // every reply comes ahead of "ready" (the first frame may report the cursor after it)
+    const ev = (await events(id)).filter((e) => e.type !== 'cursorCell');
     expect(ev.findIndex((e) => e.type === 'ready')).toBe(ev.length - 1);
     const replies = ev.filter((e) => e.type === 'response').map((e) => (e as { data: string }).data);
     expect(replies).toEqual(Array.from({ length: 32 }, (_, k) => cpr(k + 8)));

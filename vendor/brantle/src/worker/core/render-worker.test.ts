@@ -42,7 +42,11 @@ describe('render worker core', () => {
     send({ type: 'write', data: 'second' });
     expect(posted).toEqual([{ type: 'resized', gen: 1 }]);
     await ready();
-    expect(posted.at(-1)).toEqual({ type: 'ready', backend: 'worker-canvas2d' });
+    // the first frame follows "ready" and reports where the cursor is
+    expect(posted.slice(-2)).toEqual([
+      { type: 'ready', backend: 'worker-canvas2d' },
+      { type: 'cursorCell', x: 12, y: 0 },
+    ]);
     send({ type: 'getVisibleText', nonce: 1 });
     expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['first second', '', '', '', '', ''] });
   });
@@ -69,7 +73,7 @@ describe('render worker core', () => {
     worker.handle(init({ canvas: fakeSurface(tileCtx()) }));
     worker.handle({ type: 'write', data: 'Q', seq: 4, show: true });
     await ready();
-    expect(events.filter((e) => e !== 'glyph Q')).toEqual(['written', 'ready', 'frame']);
+    expect(events.filter((e) => e !== 'glyph Q')).toEqual(['written', 'ready', 'cursorCell', 'frame']);
     // the glyph is drawn within that first frame
     expect(events.indexOf('glyph Q')).toBeGreaterThan(events.indexOf('ready'));
     expect(events.indexOf('glyph Q')).toBeLessThan(events.indexOf('frame'));

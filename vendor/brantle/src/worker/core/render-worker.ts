@@ -29,9 +29,9 @@ import { PreReadyWriteQueue } from './pre-ready-queue';
 import { PlainBacklog } from './plain-backlog';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../model/vt-model';
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
-import { SearchState } from '../text/worker-search';
+import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
-import { bufferText, clipToView, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
+import { bufferText, clipToView, extendFixedPoint, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 /** Held plain output is parsed once this much is held, whatever comes next. */
@@ -132,7 +132,13 @@ export function compileLinkPatterns(sources: unknown, log: WorkerHost['log']): R
 
 export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): RenderWorker {
   const m: RendererMetrics = { cols: 80, rows: 24, cellW: 8, cellH: 16, dpr: 1, fontPx: 14, fontFamily: 'monospace' };
+  /** The cursor of the settings; a program's own shape (DECSCUSR) takes its place while it holds one. */
   let cursorStyle: CursorStyle = 'block';
+  /** The shape the renderer draws, and whether the cursor blinks, as the last frame found them. */
+  let shownStyle: CursorStyle = 'block';
+  let liveBlink = false;
+  /** The screen cell last reported to the page. */
+  let reportedCell = { x: -1, y: -1 };
   let ligatures = false;
   let surface: Surface | null = null;
   let renderer: CellRenderer | null = null;
@@ -173,6 +179,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let lastInteraction = -Infinity;
   let backgrounded = false;
   let selection: { start: AbsPoint; end: AbsPoint } | null = null;
+  /** The selection the last find step made, while it stands. */
+  let searchSelection: { start: AbsPoint; end: AbsPoint } | null = null;
+  /** The end that holds while a Shift+click's drag grows the selection. */
+  let extendFixed: AbsPoint | null = null;
   let linkPatterns: RegExp[] = [];
   let predictiveEcho = false;
   let echoHint = false;
@@ -207,7 +217,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     lastInteraction = host.now();
     blinkEpoch = lastInteraction;
   };
-  const blinking = (now: number) => cursorBlink && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
+  const blinking = (now: number) => liveBlink && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
   /** Whether a blinking cursor is in its shown half; always true for a steady or resting one. */
   const cursorPhaseOn = (now: number) => !blinking(now) || Math.floor((now - blinkEpoch) / BLINK_MS) % 2 === 0;
   const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs, flooding });
@@ -460,12 +470,27 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     }
     const cursor = model.getCursor();
     const moved = cursor.x !== lastCursor.x || cursor.y !== lastCursor.y;
+    if (cursor.x !== reportedCell.x || cursor.y !== reportedCell.y) {
+      reportedCell = { x: cursor.x, y: cursor.y };
+      host.post({ type: 'cursorCell', x: cursor.x, y: cursor.y });
+    }
+    const asked = model.getCursorShape?.() ?? null;
+    const style = asked ? asked.style : cursorStyle;
+    const blink = asked ? asked.blink : cursorBlink;
+    // a cursor that starts blinking starts in its shown half
+    if (blink && !liveBlink) blinkEpoch = now;
+    liveBlink = blink;
+    const restyled = style !== shownStyle;
+    if (restyled) {
+      shownStyle = style;
+      renderer.setCursorStyle(style);
+    }
     const copyMode = copy.active;
     const phaseOn = cursorPhaseOn(now);
     const blinked = phaseOn !== blinkShownOn;
     const suppressed = copyMode || sync || model.getMode(1049) || offset > 0;
     if (suppressed && !overlay.isEmpty()) clearOverlay();
-    if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || ((moved || blinked) && !copyMode))) return;
+    if (!(fullRedraw || dirty === DIRTY_FULL || pendingPaint || ((moved || blinked || restyled) && !copyMode))) return;
     blinkShownOn = phaseOn;
     const full = dirty === DIRTY_FULL || fullRedraw || copyMode;
     fullRedraw = false;
@@ -625,13 +650,19 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       const { row, col, length } = result.match;
       const above = Math.min(Math.ceil(MATCH_CLEARANCE_PX / m.cellH), Math.floor((m.rows - 1) / 2));
       offset = row >= s ? 0 : Math.min(s, s - row + above);
-      selection = { start: { x: col, y: row }, end: { x: Math.min(m.cols - 1, col + length - 1), y: row } };
+      selection = matchSelection(result.match);
     } else {
       selection = null;
       renderer?.setSelection(null, null);
     }
     repaintAll();
     postSearchResult(result);
+  }
+
+  /** The selection that marks a match; kept so that it can follow the match after output. */
+  function matchSelection(match: SearchMatch): { start: AbsPoint; end: AbsPoint } {
+    searchSelection = { start: { x: match.col, y: match.row }, end: { x: Math.min(m.cols - 1, match.col + match.length - 1), y: match.row } };
+    return searchSelection;
   }
 
   function postSearchResult(result: { index: number; count: number }): void {
@@ -648,7 +679,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const view = textView();
     const result = view ? search.refresh(view) : null;
     searchRefreshMs = host.now() - t0;
-    if (result && (result.index !== shownResult.index || result.count !== shownResult.count)) postSearchResult(result);
+    if (!result) return;
+    // the mark on the current match moves with it, as rows above it leave the history
+    if (selection !== null && selection === searchSelection) {
+      const marked = result.match ? matchSelection(result.match) : null;
+      if (marked?.start.y !== selection.start.y || marked?.start.x !== selection.start.x) {
+        selection = marked;
+        if (!marked) renderer?.setSelection(null, null);
+        repaintAll();
+      }
+    }
+    if (result.index !== shownResult.index || result.count !== shownResult.count) postSearchResult(result);
   }
 
   function linkSpan(xIn: unknown, yIn: unknown): { view: TextView; span: JoinedSpan } | null {
@@ -782,6 +823,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       return;
     }
     cursorBlink = init.cursorBlink === true;
+    liveBlink = cursorBlink;
     if (typeof init.scrollback === 'number' && Number.isFinite(init.scrollback) && init.scrollback >= 0) scrollbackLines = Math.floor(init.scrollback);
     surface = s;
     watchContext(s);
@@ -797,6 +839,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     renderer = new CellRenderer(ctx, m, host.makeTile, host.atlases ?? threadAtlases);
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
+    shownStyle = cursorStyle;
     ligatures = init.ligatures === true;
     renderer.setLigatures(ligatures);
     renderer.setSelectionColor(parseHexColor(init.selection));
@@ -898,10 +941,19 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
 
   /** The selection a "selection" message asks for; undefined when its points cannot be read. */
   function selectionOf(msg: Extract<MainToWorker, { type: 'selection' }>): { start: AbsPoint; end: AbsPoint } | null | undefined {
-    if (!msg.start || !msg.end) return null;
+    if (!msg.start || !msg.end) {
+      extendFixed = null;
+      return null;
+    }
     if (!isCellPoint(msg.start) || !isCellPoint(msg.end)) return undefined;
     const a = toAbs(msg.start);
     const b = toAbs(msg.end);
+    if (msg.extend === 'press' || msg.extend === 'drag') {
+      if (msg.extend === 'press') extendFixed = selection ? extendFixedPoint(selection, b, m.cols) : b;
+      const [start, end] = orderPoints(extendFixed ?? a, b);
+      return { start, end };
+    }
+    extendFixed = null;
     if (msg.unit !== 'word' && msg.unit !== 'line') {
       const [start, end] = orderPoints(a, b);
       return { start, end };
@@ -944,8 +996,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         const style = normalizeCursorStyle(msg.cursorStyle);
         // a new cursor shape or ligature setting redraws every row; the same font again redraws nothing
         if (style !== cursorStyle || (typeof msg.ligatures === 'boolean' && msg.ligatures !== ligatures)) fullRedraw = true;
+        // the frame draws it, unless the program holds a shape of its own
         cursorStyle = style;
-        renderer?.setCursorStyle(cursorStyle);
         if (typeof msg.cursorBlink === 'boolean') cursorBlink = msg.cursorBlink;
         if (typeof msg.ligatures === 'boolean') {
           ligatures = msg.ligatures;

@@ -1,12 +1,16 @@
 // What the render worker needs of a VT model, and nothing more. Two models sit behind it: the
 // WebAssembly parser of ghostty-web (through our own binding) and @xterm/headless.
+import type { CursorStyle } from '../../protocol';
 
 /** One cell as the frame reads it. Colours are resolved 0xRRGGBB; `codepoint` 0 is an empty cell. */
 export interface VtCell {
   codepoint: number;
   fg: number;
   bg: number;
-  /** 1 bold, 2 italic, 4 underline, 8 strikethrough, 16 inverse, 128 faint. */
+  /**
+   * 1 bold, 2 italic, 4 underline, 8 strikethrough, 16 inverse, 128 faint, 256 overline; the
+   * underline's style (`UnderlineStyle`) in the three bits from 512, 0 for a plain one.
+   */
   flags: number;
   /** 1, or 2 for a wide character; the spacer after a wide character has 0. */
   width: number;
@@ -15,6 +19,8 @@ export interface VtCell {
    * a skin-tone modifier, a combining mark); absent or empty otherwise.
    */
   text?: string;
+  /** The underline's own colour (SGR 58), 0xRRGGBB; absent or −1: the text's. */
+  underlineColor?: number;
 }
 
 export const CELL_BOLD = 1;
@@ -23,6 +29,26 @@ export const CELL_UNDERLINE = 4;
 export const CELL_STRIKE = 8;
 export const CELL_INVERSE = 16;
 export const CELL_FAINT = 128;
+export const CELL_OVERLINE = 256;
+const UNDERLINE_STYLE_SHIFT = 9;
+
+/** How an underline is drawn, as SGR 4:n names it. */
+export const UNDERLINE_SINGLE = 1;
+export const UNDERLINE_DOUBLE = 2;
+export const UNDERLINE_CURLY = 3;
+export const UNDERLINE_DOTTED = 4;
+export const UNDERLINE_DASHED = 5;
+export type UnderlineStyle = 1 | 2 | 3 | 4 | 5;
+
+/** The flag bits of an underline style; a plain underline needs none beyond `CELL_UNDERLINE`. */
+export function underlineStyleFlags(style: number): number {
+  return style >= UNDERLINE_DOUBLE && style <= UNDERLINE_DASHED ? style << UNDERLINE_STYLE_SHIFT : 0;
+}
+
+export function underlineStyleOf(flags: number): UnderlineStyle {
+  const style = (flags >> UNDERLINE_STYLE_SHIFT) & 7;
+  return style >= UNDERLINE_DOUBLE && style <= UNDERLINE_DASHED ? (style as UnderlineStyle) : UNDERLINE_SINGLE;
+}
 
 /** What changed since the model was last marked clean. */
 export const DIRTY_NONE = 0;
@@ -34,6 +60,12 @@ export interface VtCursor {
   x: number;
   y: number;
   visible: boolean;
+}
+
+/** The cursor a program asked for with DECSCUSR (CSI Ps SP q). */
+export interface VtCursorShape {
+  style: CursorStyle;
+  blink: boolean;
 }
 
 /** Start colours, each 0xRRGGBB. */
@@ -65,6 +97,11 @@ export interface VtModel {
   isRowDirty(row: number): boolean;
   markClean(): void;
   getCursor(): VtCursor;
+  /**
+   * The shape the program asked for, held until it asks again; null while it asked for none,
+   * after it asked for its default (Ps 0) and after a full reset. Absent: programs cannot set it.
+   */
+  getCursorShape?(): VtCursorShape | null;
   /** cols × rows cells in reading order; the array and its cells are reused by the next call. */
   getViewport(): readonly VtCell[];
   getScrollbackLength(): number;
@@ -92,7 +129,19 @@ export interface VtModel {
    * lines of it that scroll out of the scrollback anyway may go unparsed; absent: never.
    */
   plainMayBeCut?(): boolean;
+  /**
+   * A mark on the newest scrollback line of the normal screen, or null when there is none (no
+   * scrollback, the alternate screen); absent for a model that cannot mark lines.
+   */
+  markHistoryEnd?(): HistoryMark | null;
   free(): void;
+}
+
+/** A scrollback line followed as the lines above it are dropped. */
+export interface HistoryMark {
+  /** The line's index now (0 = oldest); -1 once the line itself was dropped. */
+  readonly line: number;
+  dispose(): void;
 }
 
 /** Builds a model; asynchronous because a WebAssembly model compiles first. */

@@ -7,8 +7,8 @@ import type { IBufferCell, IBufferLine } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
-import type { DirtyState, VtCell, VtCursor, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
-import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell } from './vt-model';
+import type { DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
+import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
 interface ParseStateInternals extends PrintModes {
@@ -21,11 +21,29 @@ interface ParseStateInternals extends PrintModes {
 interface HeadlessCore {
   writeSync(data: string): void;
   _inputHandler?: unknown;
-  coreService?: { isCursorHidden?: boolean };
+  coreService?: { isCursorHidden?: boolean; decPrivateModes?: { cursorStyle?: unknown; cursorBlink?: unknown } };
+}
+
+/** What the cells the buffer hands out keep of an underline beyond the public interface. */
+interface UnderlineInternals {
+  getUnderlineStyle?(): number;
+  hasExtendedAttrs?(): number;
+  extended?: { underlineColor?: number };
+  getUnderlineColor?(): number;
+  getUnderlineColorMode?(): number;
+  isUnderlineColorRGB?(): boolean | number;
 }
 
 function sameCell(a: VtCell, b: VtCell): boolean {
-  return a.codepoint === b.codepoint && a.fg === b.fg && a.bg === b.bg && a.flags === b.flags && a.width === b.width && (a.text ?? '') === (b.text ?? '');
+  return (
+    a.codepoint === b.codepoint &&
+    a.fg === b.fg &&
+    a.bg === b.bg &&
+    a.flags === b.flags &&
+    a.width === b.width &&
+    (a.text ?? '') === (b.text ?? '') &&
+    (a.underlineColor ?? -1) === (b.underlineColor ?? -1)
+  );
 }
 
 class XtermVtModel implements VtModel {
@@ -121,6 +139,21 @@ class XtermVtModel implements VtModel {
     );
   }
 
+  markHistoryEnd(): HistoryMark | null {
+    this.live();
+    const buffer = this.term.buffer.active;
+    if (buffer.type !== 'normal' || buffer.baseY === 0) return null;
+    // the marker's offset counts from the cursor's row; the line above the screen's top is wanted
+    const marker = this.term.registerMarker(-(buffer.cursorY + 1));
+    if (!marker) return null;
+    return {
+      get line() {
+        return marker.isDisposed ? -1 : marker.line;
+      },
+      dispose: () => marker.dispose(),
+    };
+  }
+
   resize(cols: number, rows: number): void {
     this.live();
     if (cols === this.cols && rows === this.rows) return;
@@ -148,8 +181,20 @@ class XtermVtModel implements VtModel {
       (cell.isUnderline() ? CELL_UNDERLINE : 0) |
       (cell.isStrikethrough() ? CELL_STRIKE : 0) |
       (cell.isInverse() ? CELL_INVERSE : 0) |
-      (cell.isDim() ? CELL_FAINT : 0);
+      (cell.isDim() ? CELL_FAINT : 0) |
+      (cell.isOverline() ? CELL_OVERLINE : 0);
+    out.underlineColor = -1;
+    if (out.flags & CELL_UNDERLINE) this.readUnderline(cell as unknown as UnderlineInternals, out);
     out.width = cell.getWidth();
+  }
+
+  /** The underline's style and its own colour, where the cell keeps them (a cell without either keeps neither). */
+  private readUnderline(cell: UnderlineInternals, out: VtCell): void {
+    if (typeof cell.getUnderlineStyle === 'function') out.flags |= underlineStyleFlags(cell.getUnderlineStyle());
+    const own = typeof cell.hasExtendedAttrs === 'function' && cell.hasExtendedAttrs() && (cell.extended?.underlineColor ?? -1) !== -1 && cell.getUnderlineColorMode?.() !== 0;
+    if (!own || typeof cell.getUnderlineColor !== 'function') return;
+    const color = cell.getUnderlineColor();
+    out.underlineColor = cell.isUnderlineColorRGB?.() ? color & 0xffffff : this.colors[color & 255];
   }
 
   private readLine(line: IBufferLine | undefined, out: VtCell[], at: number): void {
@@ -163,6 +208,7 @@ class XtermVtModel implements VtModel {
         target.flags = 0;
         target.width = 1;
         target.text = '';
+        target.underlineColor = -1;
       } else this.readCell(cell, target);
     }
   }
@@ -217,6 +263,7 @@ class XtermVtModel implements VtModel {
       b.flags = a.flags;
       b.width = a.width;
       b.text = a.text;
+      b.underlineColor = a.underlineColor;
     }
     this.dirtyRows.fill(0);
     this.fullPending = false;
@@ -231,6 +278,14 @@ class XtermVtModel implements VtModel {
       y: buffer.cursorY,
       visible: !this.core.coreService?.isCursorHidden,
     };
+  }
+
+  getCursorShape(): VtCursorShape | null {
+    this.live();
+    const modes = this.core.coreService?.decPrivateModes;
+    const style = modes?.cursorStyle;
+    if (style !== 'block' && style !== 'bar' && style !== 'underline') return null;
+    return { style, blink: modes?.cursorBlink === true };
   }
 
   getViewport(): readonly VtCell[] {

@@ -318,6 +318,21 @@ describe('CellRenderer', () => {
     r.drawCursor(2, 1, cell());
     expect(ctx.ops).toEqual([{ op: 'fillRect', args: [16, 16, 2, 16], style: '#3050e0' }]);
   });
+  it.each([
+    // style, column, the cursor's rectangle: a wide character's two columns, one at the last column
+    ['block', 2, [16, 16, 16, 16]],
+    ['underline', 2, [16, 30, 16, 2]],
+    ['bar', 2, [16, 16, 2, 16]],
+    ['block', 9, [72, 16, 8, 16]],
+  ] as const)('a %s cursor on a wide character at column %i covers the character', (style, x, rect) => {
+    const { r, ctx } = make();
+    r.setTheme('#0b0b0c', '#e6e6e6', '#3050e0');
+    r.setCursorStyle(style);
+    r.drawCursor(x, 1, cell({ codepoint: 0x4e2d, width: 2 }));
+    expect(ctx.ops[0]).toEqual({ op: 'fillRect', args: [...rect], style: '#3050e0' });
+    // the glyph under a block cursor is drawn over both columns too
+    if (style === 'block' && x === 2) expect(ctx.ops[1].tile?.ctx.text).toEqual(['中:#0b0b0c:14px monospace']);
+  });
   it('reuses a glyph, and starts the cache afresh when it grows past its bound or the atlas is full', () => {
     const { r } = make();
     const first = r.glyphTile(65, 1, false, false, 1);

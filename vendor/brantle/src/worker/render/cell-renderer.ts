@@ -2,7 +2,24 @@
 // then copied, so a frame is mostly rectangle fills and tile copies. Knows nothing of the VT
 // model, messages or scrolling: the frame hands it rows of cells and viewport coordinates.
 import type { CursorStyle } from '../../protocol';
-import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_STRIKE, CELL_UNDERLINE, type VtCell } from '../model/vt-model';
+import {
+  CELL_BOLD,
+  CELL_FAINT,
+  CELL_INVERSE,
+  CELL_ITALIC,
+  CELL_OVERLINE,
+  CELL_STRIKE,
+  CELL_UNDERLINE,
+  UNDERLINE_CURLY,
+  UNDERLINE_DASHED,
+  UNDERLINE_DOTTED,
+  UNDERLINE_DOUBLE,
+  underlineStyleOf,
+  type VtCell,
+} from '../model/vt-model';
+
+/** The lines drawn over, under or through a cell's text. */
+const DECORATIONS = CELL_UNDERLINE | CELL_STRIKE | CELL_OVERLINE;
 import { colorOrBlack, rgbCss } from '../color/colors';
 import { drawBoxGlyph, isBoxRange, isGeometric } from './box-drawing';
 import { ligatureRuns } from '../../text/ligatures';
@@ -309,7 +326,7 @@ export class CellRenderer {
       const cell = cells[at + x];
       if (!cell || cell.width === 0) continue;
       const run = runs ? runs[x] : 0;
-      const decorated = (cell.flags & (CELL_UNDERLINE | CELL_STRIKE)) !== 0;
+      const decorated = (cell.flags & DECORATIONS) !== 0;
       if (run === 0 && !decorated && !hasGlyph(cell)) continue;
       const c = this.resolveColors(cell, this.isSelected(x, y));
       if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), c.fg, cell.flags, run);
@@ -527,15 +544,55 @@ export class CellRenderer {
   }
 
   private decorations(x: number, y: number, cell: VtCell, fg: number, w: number): void {
-    if (!(cell.flags & (CELL_UNDERLINE | CELL_STRIKE))) return;
+    if (!(cell.flags & DECORATIONS)) return;
     const { dpr, fontPx } = this.m;
     const u = Math.max(1, Math.round((fontPx / 14) * dpr));
     const left = this.dx(x);
     const width = this.dx(Math.min(this.m.cols, x + w)) - left;
     const top = this.dy(y);
     const bottom = this.dy(y + 1);
-    if (cell.flags & CELL_UNDERLINE) this.fill(fg, left, bottom - u - Math.round(dpr), width, u);
+    if (cell.flags & CELL_UNDERLINE) {
+      const color = cell.underlineColor !== undefined && cell.underlineColor >= 0 ? cell.underlineColor : fg;
+      this.underline(underlineStyleOf(cell.flags), color, left, width, bottom - u - Math.round(dpr), u);
+    }
     if (cell.flags & CELL_STRIKE) this.fill(fg, left, top + Math.round((bottom - top) / 2), width, u);
+    if (cell.flags & CELL_OVERLINE) this.fill(fg, left, top, width, u);
+  }
+
+  /**
+   * An underline of `thick` device pixels whose lowest line starts at `base`. Dots, dashes and
+   * waves keep to one pattern along the row (measured from its left edge), so neighbouring cells
+   * join up.
+   */
+  private underline(style: number, rgb: number, left: number, width: number, base: number, thick: number): void {
+    const right = left + width;
+    if (style === UNDERLINE_DOUBLE) {
+      this.fill(rgb, left, base, width, thick);
+      this.fill(rgb, left, base - 2 * thick, width, thick);
+      return;
+    }
+    if (style === UNDERLINE_DOTTED || style === UNDERLINE_DASHED) {
+      const on = style === UNDERLINE_DOTTED ? thick : 3 * thick;
+      const period = on + (style === UNDERLINE_DOTTED ? thick : 2 * thick);
+      for (let at = left - (left % period); at < right; at += period) {
+        const from = Math.max(at, left);
+        const to = Math.min(at + on, right);
+        if (to > from) this.fill(rgb, from, base, to - from, thick);
+      }
+      return;
+    }
+    if (style === UNDERLINE_CURLY) {
+      // one wave every six strokes' width, rising two strokes above the line
+      const period = 6 * thick;
+      const lift = Math.max(1, thick);
+      for (let px = left; px < right; px++) {
+        const phase = (px % period) / period;
+        const up = Math.round(lift * (1 - Math.cos(2 * Math.PI * phase)));
+        this.fill(rgb, px, base - up, 1, thick);
+      }
+      return;
+    }
+    this.fill(rgb, left, base, width, thick);
   }
 
   /** The tile of a cell's glyph as drawn at (x, y) over `w` columns. */
@@ -644,7 +701,9 @@ export class CellRenderer {
     this.ctx.globalAlpha = 1;
     const left = this.dx(x);
     const top = this.dy(y);
-    const width = this.dx(x + 1) - left;
+    // on a wide character the cursor is as wide as the character; a bar still sits at its start
+    const span = under && under.width === 2 && x + 1 < cols ? 2 : 1;
+    const width = this.dx(x + span) - left;
     const height = this.dy(y + 1) - top;
     this.ctx.fillStyle = this.cursor;
     this.lastFill = -1;
@@ -660,7 +719,7 @@ export class CellRenderer {
     this.ctx.fillRect(left, top, width, height);
     if (!under || !hasGlyph(under)) return;
     // The theme's background, not a fixed dark colour, so the character stays readable on light schemes.
-    this.blitGlyph(x, y, under, this.themeBg, 1);
+    this.blitGlyph(x, y, under, this.themeBg, span);
   }
 }
 

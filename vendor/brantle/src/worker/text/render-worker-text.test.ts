@@ -136,6 +136,8 @@ describe('search', () => {
     ['the program erases the history', {}, lines(8, (i) => (i < 4 ? `hit${i}` : `row ${i}`)), (w: Started) => w.send({ type: 'write', data: '\x1b[3J\r\nhit' })],
     ['the history is trimmed at its limit', { scrollback: 3 }, lines(8, (i) => (i < 3 ? 'hit hit hit' : `row ${i}`)), (w: Started) => w.send({ type: 'write', data: '\r\nrow\r\nrow' })],
     ['a new width reflows it', {}, lines(6, (i) => `${'x'.repeat(14)} hit${i}`), (w: Started) => w.send({ type: 'resize', cols: 12, rows: 4, cellW: 8, cellH: 16, gen: 1 })],
+    // the history reads a, hit, a before and a, y, a after: its ends look the same
+    ['the history is trimmed and its first and last rows read as before', { scrollback: 3 }, lines(7, (i) => ['a', 'hit', 'a', 'a', 'y', 'a', 'b'][i]), (w: Started) => w.send({ type: 'write', data: '\r\nd\r\ne' })],
   ])('counts after output as a new search would when %s', async (_label, over, before, change) => {
     const w = await started(over);
     w.send({ type: 'write', data: before });
@@ -146,6 +148,59 @@ describe('search', () => {
     const refreshed = w.last('searchResult')?.count;
     w.send({ type: 'clearSearch' });
     expect(refreshed).toBe(w.search('hit')?.[1]);
+  });
+
+  it('keeps the current match and its mark on their text while a full history drops rows off its top', async () => {
+    const w = await started({ scrollback: 6 });
+    w.send({ type: 'write', data: lines(10, (i) => `hit ${i}`) });
+    // the history holds hit 0 to hit 5, the screen hit 6 to hit 9
+    const find = () => w.search('hit \\d', 'next', { regex: true });
+    expect(find()).toEqual([1, 10]);
+    expect(find()).toEqual([2, 10]);
+    expect(find()).toEqual([3, 10]);
+    expect(w.selectionText()).toBe('hit 2');
+    // two rows fall off the top: the match on "hit 2" is now the first
+    w.send({ type: 'write', data: '\r\nrow a\r\nrow b' });
+    w.runRefresh();
+    expect(w.last('searchResult')).toMatchObject({ index: 1, count: 8 });
+    expect(w.selectionText()).toBe('hit 2');
+    expect(find()).toEqual([2, 8]);
+    expect(w.selectionText()).toBe('hit 3');
+    // its row drops as well: the oldest match left is the current one
+    w.send({ type: 'write', data: '\r\nrow c\r\nrow d' });
+    w.runRefresh();
+    expect(w.last('searchResult')).toMatchObject({ index: 1, count: 6 });
+    expect(w.selectionText()).toBe('hit 4');
+    expect(find()).toEqual([2, 6]);
+    expect(w.selectionText()).toBe('hit 5');
+  });
+
+  // Output in awkward pieces (lines cut anywhere, rows wrapping, the history trimmed, erased and
+  // switched away from), the list brought up to date now and then: it counts what a new search would.
+  it('counts after any output as a new search of the same buffer would', async () => {
+    const pieces = ['hit', 'h', 'it', 'hithit', 'x', ' ', '\r\n', '\r\n', '\r\n', 'a\r\n', '\r', 'xxxxxxxxxxxxxxxxxx', '\x1b[3J', '\x1b[2J', '\x1b[H', '\x1b[A', '\x1b[K', '\x1b[?1049h', '\x1b[?1049l'];
+    for (let seed = 1; seed <= 40; seed++) {
+      let state = seed;
+      const next = () => (state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+      const pick = <T,>(a: readonly T[]): T => a[Math.floor(next() * a.length)];
+      const over = { scrollback: pick([3, 5, 8, 50]) };
+      const kept = await started(over);
+      const fresh = await started(over);
+      kept.search('hit');
+      let written = '';
+      for (let step = 0; step < 80; step++) {
+        let chunk = '';
+        for (let k = 1 + Math.floor(next() * 6); k > 0; k--) chunk += pick(pieces);
+        kept.send({ type: 'write', data: chunk });
+        fresh.send({ type: 'write', data: chunk });
+        written += chunk;
+        if (next() < 0.7) continue;
+        kept.runRefresh();
+        fresh.send({ type: 'clearSearch' });
+        fresh.runRefresh();
+        expect(kept.last('searchResult')?.count, `scrollback ${over.scrollback}, output ${JSON.stringify(written)}`).toBe(fresh.search('hit')?.[1]);
+      }
+    }
   });
 
   it('answers 0 of 0 and clears the selection when nothing matches or the query is empty', async () => {

@@ -1,8 +1,10 @@
 // Find over the whole history: the match list of one query, walked cyclically and brought up to
 // date after output changed the buffer, keeping the current match. Rows are absolute (0 = the
 // oldest scrollback line); columns are cells. History rows do not change once scrolled off the
-// screen, so after output only the rows from the old screen down are searched again, unless the
-// history was trimmed, cleared or reflowed.
+// screen, so after output only the rows from the old screen down are searched again: the rows
+// dropped off the top of a full history take their matches with them and move the rest up, and
+// a history cleared or reflowed is searched whole.
+import type { HistoryMark } from '../model/vt-model';
 import { cellOfPos, rowText, rowTextMap, type TextView } from './worker-text';
 
 export const MAX_REGEX_QUERY = 1000;
@@ -108,19 +110,54 @@ function indexAfterRebuild(matches: readonly SearchMatch[], cur: SearchMatch): n
   return before;
 }
 
-function historyOf(view: TextView): { scrollback: number; cols: number; first: string; last: string } {
+/** The history as a match list saw it: its length, the width, its first and last rows' text and a mark on the last. */
+interface SeenHistory {
+  scrollback: number;
+  cols: number;
+  first: string;
+  last: string;
+  mark: HistoryMark | null;
+  /** The marked line's index when the list was built. */
+  markedAt: number;
+}
+
+const NOTHING_SEEN: SeenHistory = { scrollback: 0, cols: 0, first: '', last: '', mark: null, markedAt: -1 };
+
+function historyOf(view: TextView): SeenHistory {
   const scrollback = view.model.getScrollbackLength();
-  return { scrollback, cols: view.cols, first: scrollback > 0 ? rowText(view, 0) : '', last: scrollback > 0 ? rowText(view, scrollback - 1) : '' };
+  if (scrollback === 0) return { ...NOTHING_SEEN, cols: view.cols };
+  const mark = view.model.markHistoryEnd?.() ?? null;
+  return { scrollback, cols: view.cols, first: rowText(view, 0), last: rowText(view, scrollback - 1), mark, markedAt: mark ? mark.line : -1 };
+}
+
+/** What of the history a list saw still holds what it saw: `kept` rows, now `dropped` rows higher up. */
+interface KeptHistory {
+  kept: number;
+  /** Rows dropped off the top since; null when that is not known. */
+  dropped: number | null;
 }
 
 /**
- * How many history rows still hold what the list saw, so their matches stand: all that it saw
- * while the history only grew at the same width with its ends in place; none when it was
- * trimmed (its rows moved up), cleared or reflowed.
+ * How many history rows still hold what the list saw, so their matches stand, and how far they
+ * moved up. With a mark on the last row seen, the rows dropped above it are known, so a history
+ * trimmed at its limit keeps what stayed; without one, all that was seen while the history only
+ * grew with its ends in place. Nothing is kept after a clear or a reflow.
  */
-function keptHistory(view: TextView, seen: { scrollback: number; cols: number; first: string; last: string }): number {
-  if (seen.scrollback === 0 || view.cols !== seen.cols || view.model.getScrollbackLength() < seen.scrollback) return 0;
-  return rowText(view, 0) === seen.first && rowText(view, seen.scrollback - 1) === seen.last ? seen.scrollback : 0;
+function keptHistory(view: TextView, seen: SeenHistory): KeptHistory {
+  if (seen.scrollback === 0 || view.cols !== seen.cols) return { kept: 0, dropped: null };
+  const scrollback = view.model.getScrollbackLength();
+  if (seen.mark) {
+    const line = seen.mark.line;
+    const dropped = line < 0 ? null : seen.markedAt - line;
+    // a dropped mark: at least all the history seen went, as when the history is erased
+    if (dropped === null) return { kept: 0, dropped: seen.scrollback };
+    if (dropped < 0) return { kept: 0, dropped: null };
+    const kept = seen.scrollback - dropped;
+    if (scrollback < kept || rowText(view, kept - 1) !== seen.last) return { kept: 0, dropped: null };
+    return { kept, dropped };
+  }
+  if (scrollback < seen.scrollback) return { kept: 0, dropped: null };
+  return rowText(view, 0) === seen.first && rowText(view, seen.scrollback - 1) === seen.last ? { kept: seen.scrollback, dropped: 0 } : { kept: 0, dropped: null };
 }
 
 export class SearchState {
@@ -129,8 +166,8 @@ export class SearchState {
   private index = -1;
   /** Output changed the buffer since the list was built. */
   private stale = false;
-  /** The history as the list last saw it: its length, the width, and its first and last rows' text. */
-  private seen = { scrollback: 0, cols: 0, first: '', last: '' };
+  /** The history as the list last saw it. */
+  private seen: SeenHistory = NOTHING_SEEN;
 
   /** A query is being searched: output should bring its list up to date. */
   get active(): boolean {
@@ -149,7 +186,7 @@ export class SearchState {
       this.matches = collectMatches(view, q);
       this.index = -1;
       this.stale = false;
-      this.seen = historyOf(view);
+      this.see(view);
     } else if (this.stale) this.rebuild(view);
     const count = this.matches.length;
     if (count === 0) {
@@ -170,11 +207,22 @@ export class SearchState {
   }
 
   private rebuild(view: TextView): void {
-    const cur = this.index >= 0 ? this.matches[this.index] : undefined;
-    const from = keptHistory(view, this.seen);
-    this.matches = from === 0 ? collectMatches(view, this.last) : [...this.matches.filter((m) => m.row < from), ...collectMatches(view, this.last, from)];
-    this.index = cur ? indexAfterRebuild(this.matches, cur) : -1;
+    const old = this.index >= 0 ? this.matches[this.index] : undefined;
+    const { kept, dropped } = keptHistory(view, this.seen);
+    // rows dropped off the top move every row below them up; when that is not known, rows stay put
+    const shift = dropped ?? 0;
+    const up = (m: SearchMatch): SearchMatch => (shift === 0 ? m : { ...m, row: m.row - shift });
+    this.matches = kept === 0 ? collectMatches(view, this.last) : [...this.matches.filter((m) => m.row >= shift && m.row < shift + kept).map(up), ...collectMatches(view, this.last, kept)];
+    if (!old) this.index = -1;
+    // the current match went with its row: the oldest match left takes its place
+    else if (old.row < shift) this.index = this.matches.length > 0 ? 0 : -1;
+    else this.index = indexAfterRebuild(this.matches, up(old));
     this.stale = false;
+    this.see(view);
+  }
+
+  private see(view: TextView): void {
+    this.seen.mark?.dispose();
     this.seen = historyOf(view);
   }
 
@@ -183,6 +231,7 @@ export class SearchState {
     this.matches = [];
     this.index = -1;
     this.stale = false;
-    this.seen = { scrollback: 0, cols: 0, first: '', last: '' };
+    this.seen.mark?.dispose();
+    this.seen = NOTHING_SEEN;
   }
 }

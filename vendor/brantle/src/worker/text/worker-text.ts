@@ -165,6 +165,15 @@ export function orderPoints(a: AbsPoint, b: AbsPoint): [AbsPoint, AbsPoint] {
   return a.y < b.y || (a.y === b.y && a.x <= b.x) ? [a, b] : [b, a];
 }
 
+/**
+ * The end of a selection that stays when a Shift+click at `p` grows it: the one farther from `p`
+ * in reading order (rows of `cols` cells), so the nearer end is the one that moves to `p`.
+ */
+export function extendFixedPoint(selection: { start: AbsPoint; end: AbsPoint }, p: AbsPoint, cols: number): AbsPoint {
+  const at = (q: AbsPoint) => q.y * cols + q.x;
+  return Math.abs(at(p) - at(selection.start)) >= Math.abs(at(selection.end) - at(p)) ? selection.start : selection.end;
+}
+
 /** A range of absolute rows clipped to the view, in viewport rows; null when none of it shows. */
 export function clipToView(view: TextView, start: AbsPoint, end: AbsPoint): { start: { x: number; y: number }; end: { x: number; y: number } } | null {
   const s = view.model.getScrollbackLength();

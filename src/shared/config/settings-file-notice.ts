@@ -1,0 +1,17 @@
+// What a window tells the user when the settings file was there but could not be used.
+
+export interface SettingsFileNotice {
+  readonly path: string;
+  /** Why it could not be used; for a syntax error, its line and column first. */
+  readonly problem: string;
+  /** Where the file as it was is kept; null when there was nothing to keep or it could not be copied. */
+  readonly keptAt: string | null;
+}
+
+/** A notice as it came over the bridge, or null when it is none. */
+export function parseSettingsFileNotice(value: unknown): SettingsFileNotice | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { path, problem, keptAt } = value as Record<string, unknown>;
+  if (typeof path !== 'string' || typeof problem !== 'string') return null;
+  return { path, problem, keptAt: typeof keptAt === 'string' ? keptAt : null };
+}
