@@ -172,6 +172,46 @@ describe('CellRenderer', () => {
     expect(rowByRow.first.text).toEqual(batched.first.text);
     expect(rowByRow.later.ops).toEqual(batched.later.ops);
   });
+  it('draws a glyph straight onto the surface without a clip only where its ink stays inside the clip, measured once per face', () => {
+    // each glyph's ink from its origin on the middle line, in CSS pixels; cells are 8 × 16 at a ratio of 1
+    const boxes: Record<string, [left: number, right: number, ascent: number, descent: number]> = {
+      a: [1, 6, 4, 5],
+      j: [-1, 5, 6, 6], // reaches left of its cell
+      g: [1, 6, 4, 8], // reaches the row below
+      W: [0.5, 16.5, 6, 6], // reaches past the two cells it may spill into
+      T: [0, 16, 6, 7], // touches the cell's left edge and the end of its spill, a pixel inside top and bottom
+    };
+    class MeasuringCtx extends FakeCtx {
+      clipped = false;
+      measured: string[] = [];
+      drawn: string[] = [];
+      override clip() {
+        this.clipped = true;
+      }
+      override restore() {
+        this.clipped = false;
+      }
+      measureText(t: string) {
+        this.measured.push(`${t}:${this.font}`);
+        const [left, right, ascent, descent] = boxes[t];
+        return { actualBoundingBoxLeft: -left, actualBoundingBoxRight: right, actualBoundingBoxAscent: ascent, actualBoundingBoxDescent: descent };
+      }
+      override fillText(t: string) {
+        this.drawn.push(`${t}${this.clipped ? ' clipped' : ''}`);
+      }
+    }
+    const ctx = new MeasuringCtx();
+    const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, metrics, (w, h) => new FakeTile(w, h));
+    r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
+    const row = [...'ajgWT'].map((ch) => cell({ codepoint: ch.charCodeAt(0) }));
+    r.renderRowCells(0, row);
+    expect(ctx.drawn).toEqual(['a', 'j clipped', 'g clipped', 'W clipped', 'T']);
+    // a second row of the same glyphs, one bold: measured again only in the new face
+    ctx.drawn = [];
+    r.renderRowCells(1, [cell({ codepoint: 97, fg: 0x123456 }), cell({ codepoint: 106, fg: 0x123456 }), cell({ codepoint: 97, flags: 1 })]);
+    expect(ctx.drawn).toEqual(['a', 'j clipped', 'a']);
+    expect(ctx.measured).toEqual(['a:14px monospace', 'j:14px monospace', 'g:14px monospace', 'W:14px monospace', 'T:14px monospace', 'a:bold 14px monospace']);
+  });
   it.each([
     ['a resize (a new surface, its context reset)', (r: CellRenderer) => r.setMetrics({ ...metrics }), '14px monospace'],
     ['a new font size', (r: CellRenderer) => r.setMetrics({ ...metrics, fontPx: 16 }), '16px monospace'],

@@ -104,6 +104,8 @@ export class CellRenderer {
    * first one after a start) makes none, and later frames copy them.
    */
   private deferred = new Map<string, { cp: number; rgb: number; bold: boolean; italic: boolean }>();
+  /** By face and character: whether a glyph drawn straight onto the surface stays inside its clip. */
+  private inkInside = new Map<string, boolean>();
 
   constructor(
     private readonly ctx: OffscreenCanvasRenderingContext2D,
@@ -131,6 +133,7 @@ export class CellRenderer {
       this.atlasKey = key;
       this.deferred.clear();
     }
+    this.inkInside.clear();
     this.lastFill = -1;
     this.surfaceFont = '';
   }
@@ -389,16 +392,53 @@ export class CellRenderer {
       ctx.fillStyle = this.css(rgb);
       this.lastFill = rgb;
     }
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.beginPath();
-    ctx.rect(left, top, Math.max(1, Math.round(2 * cellW * dpr)), Math.max(1, Math.round(cellH * dpr)));
-    ctx.clip();
-    ctx.setTransform(dpr, 0, 0, dpr, left, top + (cellH / 2) * dpr);
-    ctx.fillText(chars, 0, 0);
-    ctx.restore();
+    const clipW = Math.max(1, Math.round(2 * cellW * dpr));
+    const clipH = Math.max(1, Math.round(cellH * dpr));
+    if (this.inkInsideClip(ctx, font, chars, clipW, clipH)) {
+      // the clip would cut nothing: the glyph is drawn as its tile holds it without one
+      ctx.setTransform(dpr, 0, 0, dpr, left, top + (cellH / 2) * dpr);
+      ctx.fillText(chars, 0, 0);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+    } else {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      ctx.rect(left, top, clipW, clipH);
+      ctx.clip();
+      ctx.setTransform(dpr, 0, 0, dpr, left, top + (cellH / 2) * dpr);
+      ctx.fillText(chars, 0, 0);
+      ctx.restore();
+    }
     if (!this.deferred.has(key)) this.deferred.set(key, { cp: cell.codepoint, rgb, bold, italic });
     return true;
+  }
+
+  /**
+   * Whether a glyph's ink, drawn in `font` from a cell's middle line, stays inside the clip of
+   * `clipW` × `clipH` device pixels its cell gives it: from the cell's left edge to the end of its
+   * spill, and a device pixel clear of the row's top and bottom (the middle line may fall between
+   * two pixels). Measured once per face and character: the clip costs about a third of a glyph
+   * drawn straight onto the surface, and most glyphs never reach it.
+   */
+  private inkInsideClip(ctx: OffscreenCanvasRenderingContext2D, font: string, chars: string, clipW: number, clipH: number): boolean {
+    const key = `${font}|${chars}`;
+    const known = this.inkInside.get(key);
+    if (known !== undefined) return known;
+    let inside = false;
+    // a context that measures nothing (or not the ink) keeps every glyph clipped
+    const box: Partial<TextMetrics> | undefined = typeof ctx.measureText === 'function' ? ctx.measureText(chars) : undefined;
+    if (box) {
+      const { cellH, dpr } = this.m;
+      const middle = (cellH / 2) * dpr;
+      const left = -(box.actualBoundingBoxLeft ?? NaN) * dpr;
+      const right = (box.actualBoundingBoxRight ?? NaN) * dpr;
+      const top = middle - (box.actualBoundingBoxAscent ?? NaN) * dpr;
+      const bottom = middle + (box.actualBoundingBoxDescent ?? NaN) * dpr;
+      inside = [left, right, top, bottom].every(Number.isFinite) && left >= 0 && right <= clipW && top >= 1 && bottom <= clipH - 1;
+    }
+    if (this.inkInside.size >= MAX_INK_KEYS) this.inkInside.clear();
+    this.inkInside.set(key, inside);
+    return inside;
   }
 
   /** Whether glyphs were drawn straight onto the surface whose tiles are not made yet. */
@@ -684,6 +724,9 @@ export class CellRenderer {
 }
 
 /** The canvas font of a glyph in the given style. */
+/** Faces and characters whose ink was measured, kept before the map starts again. */
+const MAX_INK_KEYS = 4096;
+
 function fontOf(m: RendererMetrics, bold: boolean, italic: boolean): string {
   return `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${m.fontPx}px ${m.fontFamily}`;
 }
