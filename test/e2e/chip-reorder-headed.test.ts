@@ -1,5 +1,6 @@
-// Chips reordered inside their own strip by a real X pointer drag: the browser's own drag session
-// carries the chip over its neighbour and the release puts it there.
+// Chips dragged by a real X pointer and released as soon as the pointer reaches the place, as a
+// quick hand does: the browser's own drag session carries the chip, and the release puts it there
+// whether the last step landed on a chip's icon or crossed into another pane.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
@@ -10,7 +11,7 @@ import { chipSelector, shownPanes } from '../support/pane-views';
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(headedBrowserUnavailable)('chips reordered in their strip with the X pointer (headed)', () => {
+describe.skipIf(headedBrowserUnavailable)('chips released at once after the X pointer reached their place (headed)', () => {
   let win: HeadedBrowserWindow | undefined;
   let page: Page;
 
@@ -42,5 +43,24 @@ describe.skipIf(headedBrowserUnavailable)('chips reordered in their strip with t
     await sleep(200);
     win!.xdotool(['mouseup', '1']);
     await until('the second chip first', async () => (await chips()).join() === [second, first].join(), 5000);
+  });
+
+  it('a chip released the moment the pointer crosses into another pane joins that pane', async () => {
+    const [left] = await shownPanes(page);
+    await page.locator(`.pane[data-pane-id="${left.id}"] [data-testid="split-right"]`).click();
+    await until('two panes', async () => (await shownPanes(page)).length === 2);
+    const [from, to] = await shownPanes(page);
+    const traveller = from.chips[0];
+    const b = (await page.locator(chipSelector(traveller)).boundingBox())!;
+    const start = { x: b.x + b.width * 0.5, y: b.y + b.height / 2 };
+    const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + win!.origin.x)), String(Math.round(p.y + win!.origin.y))];
+    win!.xdotool(['mousemove', '--sync', ...screen(start)]);
+    await sleep(100);
+    // the drag starts with a few steps along the strip, then one step lands in the other pane
+    await pressAndGlide(win!, start, { x: start.x + 12, y: start.y });
+    await sleep(300);
+    win!.xdotool(['mousemove', ...screen({ x: to.body.x + to.body.width / 2, y: to.body.y + to.body.height / 2 })]);
+    win!.xdotool(['mouseup', '1']);
+    await until('the chip in the other pane', async () => (await shownPanes(page)).find((p) => p.id === to.id)?.chips.includes(traveller), 5000);
   });
 });
