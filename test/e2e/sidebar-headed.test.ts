@@ -74,6 +74,16 @@ describe.skipIf(headedBrowserUnavailable)('the sidebar under the X pointer (head
     await win?.stop();
   });
 
+  it('a card dragged up onto another card\u2019s upper half and released at once lands before it', async () => {
+    const [first, second, third] = await cardIds();
+    // the release follows the last step at once, and that step leaves the title line for the
+    // card's own top edge
+    const card = (await page.locator(`.session-card[data-tab-id="${first}"]`).boundingBox())!;
+    const line = (await page.locator(`.session-card[data-tab-id="${first}"] .card-line`).boundingBox())!;
+    await xdrag(await centre(`.session-card[data-tab-id="${third}"]`), { x: line.x + 4, y: card.y + 1 }, 0);
+    await until('the third card first', async () => (await cardIds()).join() === [third, first, second].join(), 5000);
+  });
+
   it('a card dragged onto a collapsed group\u2019s header joins it and the group stays collapsed', async () => {
     const [, second, third] = await cardIds();
     await page.click(`.session-card[data-tab-id="${second}"]`, { button: 'right' });

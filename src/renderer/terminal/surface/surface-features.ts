@@ -200,12 +200,16 @@ function wirePointer(engine: TerminalEngine, container: HTMLElement, ctx: Featur
 
 function wireDrop(container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
   const types = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []);
-  listen(container, 'dragover', (e) => {
+  // the enter is answered as the over: the browser takes a drop only where the last event it
+  // fired was cancelled, and the step onto one of the terminal's layers fires an enter
+  const over = (e: DragEvent) => {
     if (!types(e).includes('Files')) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
     ctx.dragOver(true);
-  }, wiring, false);
+  };
+  listen(container, 'dragenter', over, wiring, false);
+  listen(container, 'dragover', over, wiring, false);
   listen(container, 'dragleave', (e) => {
     const to = e.relatedTarget;
     if (!(to instanceof Node) || !container.contains(to)) ctx.dragOver(false);

@@ -203,6 +203,8 @@ export function PaneDropLayer({ root, zoomedPaneId, tabVisible }: PaneDropLayerP
               className="pane-drop-target"
               data-pane-id={t.paneId}
               style={{ left: t.box.left, top: t.box.top, width: t.box.width, height: t.box.height }}
+              // the step into the target fires an enter, and a release right after it must count
+              onDragEnter={onTargetOver(t.paneId)}
               onDragOver={onTargetOver(t.paneId)}
             >
               {hover && !outer && hover.paneId === t.paneId ? (

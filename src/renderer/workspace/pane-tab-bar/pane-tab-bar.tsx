@@ -182,6 +182,15 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
     if (foreign !== highlight) setHighlight(foreign);
   };
 
+  // the browser takes a drop only where the last event it fired there was cancelled, and on the
+  // step that enters an element (a chip's icon, its padding) that event is the enter, not an over:
+  // a release right after such a step would otherwise be refused
+  const onBarDragEnter = (e: ReactDragEvent<HTMLDivElement>) => {
+    if (!carriesPaneTab(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'move';
+  };
+
   const onBarDrop = (e: ReactDragEvent<HTMLDivElement>) => {
     clearDrag();
     const value = e.dataTransfer.getData(PANE_TAB_DND);
@@ -227,6 +236,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
       onDoubleClick={(e) => {
         if (e.target === e.currentTarget || e.target === strip.current) requestNewPaneTab(paneId);
       }}
+      onDragEnter={onBarDragEnter}
       onDragOver={onBarDragOver}
       onDrop={onBarDrop}
       onDragLeave={onBarDragLeave}

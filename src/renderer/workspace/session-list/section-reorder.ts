@@ -15,6 +15,8 @@ export interface SectionDragProps {
   draggable: boolean;
   onDragStart(e: DragEvent<HTMLElement>): void;
   onDragOver(e: DragEvent<HTMLElement>): void;
+  /** The same as the over: the browser takes a drop only where the last event it fired was cancelled, and a step onto an element fires an enter. */
+  onDragEnter(e: DragEvent<HTMLElement>): void;
   onDrop(e: DragEvent<HTMLElement>): void;
   onDragEnd(): void;
 }
@@ -43,15 +45,8 @@ export function useSectionReorder(): { over: SectionOver | null; dragProps(secti
   const live = useRef(state);
   live.current = state;
   const dragProps = useCallback(
-    (sectionId: SectionId): SectionDragProps => ({
-      draggable: true,
-      onDragStart(e) {
-        e.stopPropagation();
-        e.dataTransfer.effectAllowed = 'move';
-        e.dataTransfer.setData(GROUP_DND, sectionId);
-        setState({ from: sectionId, over: sectionId, side: 'before' });
-      },
-      onDragOver(e) {
+    (sectionId: SectionId): SectionDragProps => {
+      const over = (e: DragEvent<HTMLElement>) => {
         if (!carriesType(e, GROUP_DND)) return;
         e.preventDefault();
         e.stopPropagation();
@@ -59,20 +54,31 @@ export function useSectionReorder(): { over: SectionOver | null; dragProps(secti
         const side = sideOf(e);
         const cur = live.current;
         if (cur && (cur.over !== sectionId || cur.side !== side)) setState({ ...cur, over: sectionId, side });
-      },
-      onDrop(e) {
-        if (!carriesType(e, GROUP_DND)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        const from = parseSectionPayload(readDragPayload(e.dataTransfer, GROUP_DND));
-        const side = live.current?.over === sectionId ? live.current.side : 'before';
-        setState(null);
-        if (from && from !== sectionId) useWorkspaceStore.getState().reorderSection(from, sectionId, side);
-      },
-      onDragEnd() {
-        setState(null);
-      },
-    }),
+      };
+      return {
+        draggable: true,
+        onDragStart(e) {
+          e.stopPropagation();
+          e.dataTransfer.effectAllowed = 'move';
+          e.dataTransfer.setData(GROUP_DND, sectionId);
+          setState({ from: sectionId, over: sectionId, side: 'before' });
+        },
+        onDragOver: over,
+        onDragEnter: over,
+        onDrop(e) {
+          if (!carriesType(e, GROUP_DND)) return;
+          e.preventDefault();
+          e.stopPropagation();
+          const from = parseSectionPayload(readDragPayload(e.dataTransfer, GROUP_DND));
+          const side = live.current?.over === sectionId ? live.current.side : 'before';
+          setState(null);
+          if (from && from !== sectionId) useWorkspaceStore.getState().reorderSection(from, sectionId, side);
+        },
+        onDragEnd() {
+          setState(null);
+        },
+      };
+    },
     [],
   );
   const over = state ? { sectionId: state.over, side: state.side } : null;

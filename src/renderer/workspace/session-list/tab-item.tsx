@@ -197,6 +197,8 @@ function TabItemView(p: TabItemProps) {
         onFocus={() => intent.openNow()}
         onBlur={() => intent.leave()}
         onDragStart={onDragStart}
+        // the enter is answered as an over: a release right after the step onto the card counts
+        onDragEnter={onDragOver}
         onDragOver={onDragOver}
         onDragLeave={onDragLeave}
         onDrop={onDrop}

@@ -52,6 +52,13 @@ function Chevron({ open }: { open: boolean }) {
 
 export function GroupHeader(p: GroupHeaderProps) {
   const [ring, setRing] = useState(false);
+  const onOver = (e: DragEvent<HTMLElement>) => {
+    if (!carriesType(e, SESSION_DND)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    e.dataTransfer.dropEffect = 'move';
+    setRing(true);
+  };
   const cls = ['group-header', p.containsActive ? 'contains-active' : '', ring ? 'drop-ring' : ''].filter(Boolean).join(' ');
   return (
     <div
@@ -77,13 +84,8 @@ export function GroupHeader(p: GroupHeaderProps) {
         p.onSectionDragStart(e);
       }}
       onDragEnd={() => p.onSectionDragEnd()}
-      onDragOver={(e) => {
-        if (!carriesType(e, SESSION_DND)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        e.dataTransfer.dropEffect = 'move';
-        setRing(true);
-      }}
+      onDragEnter={onOver}
+      onDragOver={onOver}
       onDragLeave={(e) => {
         if (leftElement(e)) setRing(false);
       }}
@@ -198,9 +200,13 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
     [clearDrag],
   );
 
-  /** The drop rules of a section block; cards and headers have taken what is theirs. */
-  const blockProps = (sectionId: SectionId, groupId: string | null, sectionDrag: SectionDragProps) => ({
-    onDragOver(e: DragEvent<HTMLElement>) {
+  /**
+   * The drop rules of a section block; cards and headers have taken what is theirs. Every drop
+   * place answers the enter as it answers the over: the browser takes a drop only where the last
+   * event it fired there was cancelled, and the step onto an element fires an enter.
+   */
+  const blockProps = (sectionId: SectionId, groupId: string | null, sectionDrag: SectionDragProps) => {
+    const onOver = (e: DragEvent<HTMLElement>) => {
       if (carriesType(e, GROUP_DND)) return sectionDrag.onDragOver(e);
       if (carriesType(e, SESSION_DND) || carriesType(e, PANE_TAB_DND) || carriesType(e, AGENT_DND)) {
         e.preventDefault();
@@ -208,52 +214,58 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
         const key = groupId ?? 'ungrouped';
         setRegion((cur) => (cur === key ? cur : key));
       }
-    },
-    onDragLeave(e: DragEvent<HTMLElement>) {
-      if (!leftElement(e)) return;
-      setRegion((cur) => (cur === (groupId ?? 'ungrouped') ? null : cur));
-    },
-    onDrop(e: DragEvent<HTMLElement>) {
-      if (carriesType(e, GROUP_DND)) return sectionDrag.onDrop(e);
-      if (carriesType(e, SESSION_DND)) {
-        e.preventDefault();
-        clearDrag();
-        const dragged = parseSessionPayload(readDragPayload(e.dataTransfer, SESSION_DND));
-        if (dragged) store().setTabGroup(dragged, groupId);
-        return;
-      }
-      if (carriesType(e, PANE_TAB_DND)) {
-        e.preventDefault();
-        clearDrag();
-        const payload = parsePaneTabPayload(readDragPayload(e.dataTransfer, PANE_TAB_DND));
-        if (!payload) return;
-        notePaneTabDropHandled();
-        store().movePaneTabToNewWorkspace(payload.paneId, payload.paneTabId, 'end', groupId);
-        return;
-      }
-      if (carriesType(e, AGENT_DND)) {
-        e.preventDefault();
-        clearDrag();
-        const agent = parseAgentPayload(readDragPayload(e.dataTransfer, AGENT_DND));
-        if (!agent || agent.detached) return;
-        notePaneTabDropHandled();
-        store().movePaneTabToNewWorkspace(agent.paneId, agent.paneTabId, 'end', groupId);
-      }
-    },
-  });
+    };
+    return {
+      onDragEnter: onOver,
+      onDragOver: onOver,
+      onDragLeave(e: DragEvent<HTMLElement>) {
+        if (!leftElement(e)) return;
+        setRegion((cur) => (cur === (groupId ?? 'ungrouped') ? null : cur));
+      },
+      onDrop(e: DragEvent<HTMLElement>) {
+        if (carriesType(e, GROUP_DND)) return sectionDrag.onDrop(e);
+        if (carriesType(e, SESSION_DND)) {
+          e.preventDefault();
+          clearDrag();
+          const dragged = parseSessionPayload(readDragPayload(e.dataTransfer, SESSION_DND));
+          if (dragged) store().setTabGroup(dragged, groupId);
+          return;
+        }
+        if (carriesType(e, PANE_TAB_DND)) {
+          e.preventDefault();
+          clearDrag();
+          const payload = parsePaneTabPayload(readDragPayload(e.dataTransfer, PANE_TAB_DND));
+          if (!payload) return;
+          notePaneTabDropHandled();
+          store().movePaneTabToNewWorkspace(payload.paneId, payload.paneTabId, 'end', groupId);
+          return;
+        }
+        if (carriesType(e, AGENT_DND)) {
+          e.preventDefault();
+          clearDrag();
+          const agent = parseAgentPayload(readDragPayload(e.dataTransfer, AGENT_DND));
+          if (!agent || agent.detached) return;
+          notePaneTabDropHandled();
+          store().movePaneTabToNewWorkspace(agent.paneId, agent.paneTabId, 'end', groupId);
+        }
+      },
+    };
+  };
 
+  const onEndZoneOver = (e: DragEvent<HTMLElement>) => {
+    if (carriesType(e, GROUP_DND)) {
+      e.preventDefault();
+      e.dataTransfer.dropEffect = 'move';
+      setEndZoneArmed(true);
+    } else if (carriesType(e, PANE_TAB_DND) || carriesType(e, AGENT_DND)) {
+      e.preventDefault();
+      e.dataTransfer.dropEffect = 'move';
+      if (carriesType(e, PANE_TAB_DND) && getDraggedTabSource() !== null) setNewTabZoneArmed(true);
+    }
+  };
   const endZone = {
-    onDragOver(e: DragEvent<HTMLElement>) {
-      if (carriesType(e, GROUP_DND)) {
-        e.preventDefault();
-        e.dataTransfer.dropEffect = 'move';
-        setEndZoneArmed(true);
-      } else if (carriesType(e, PANE_TAB_DND) || carriesType(e, AGENT_DND)) {
-        e.preventDefault();
-        e.dataTransfer.dropEffect = 'move';
-        if (carriesType(e, PANE_TAB_DND) && getDraggedTabSource() !== null) setNewTabZoneArmed(true);
-      }
-    },
+    onDragEnter: onEndZoneOver,
+    onDragOver: onEndZoneOver,
     onDragLeave(e: DragEvent<HTMLElement>) {
       if (!leftElement(e)) return;
       setEndZoneArmed(false);
