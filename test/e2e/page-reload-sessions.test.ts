@@ -9,7 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf } from '../support/daemon-processes';
 import { defaultWorkspaceId, plainShellsWindow, seedPlainShells, writeSessionFile } from '../support/plain-shells';
-import { listPanes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { writeFileSync } from 'node:fs';
+import { paneCommandRunner } from '../support/prompt-pane';
+import { firstLivePane, listPanes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 
 interface Proc {
   pid: number;
@@ -257,5 +259,52 @@ describe('page reloads and the sessions of a page', () => {
     await page.waitForSelector('[data-testid="global-search"]', { state: 'detached' });
     await expect.poll(shownTab, { timeout: 10_000 }).not.toBe(firstTab);
     await waitForScreen(page, hitPaneTab, (r) => r.some((l) => l.trimEnd() === 'QZVLATEWORD'), 'the opened tab showing the word');
+  });
+
+  it('the agent API reads a tab not shown since a restart, and a wait on it sees what it prints later, while the tab stays hidden', async () => {
+    const workspaceId = await defaultWorkspaceId();
+    writeSessionFile(workspaceId, [{ ...plainShellsWindow(workspaceId), worktrees: [{ id: 'one', title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal' }], activeTabIndex: 0 }, activePanePath: [] }] }]);
+    const home = process.env.HOME as string;
+    let page = await start();
+    await panesReady(page, 1);
+    const [firstPane] = await listPanes(page);
+    await page.keyboard.press('Control+Alt+N');
+    await panesReady(page, 2);
+    const printer = (await listPanes(page)).find((p) => p.tabId !== firstPane.tabId)!;
+    await page.click(`.terminal-surface[data-session-id="${printer.sessionId}"]`);
+    // one word printed once the app has restarted, and a marker only when the test says so
+    await page.keyboard.type('echo "$DERER_OZORUVU_DE" > ~/printer.name; sleep 4; echo QZV""READWORD; until [ -e ~/go ]; do sleep 0.2; done; echo QZV""MARKWORD');
+    await page.keyboard.press('Enter');
+    const typedAt = Date.now();
+    await page.keyboard.press('Control+Shift+Tab');
+    const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.tab-layers:not([style*="none"])')?.dataset.tabId ?? null);
+    const firstTab = await shownTab();
+    await expect.poll(() => savedLayouts().includes('sleep 4'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => existsSync(path.join(home, 'printer.name')), { timeout: 10_000 }).toBe(true);
+    const name = readFileSync(path.join(home, 'printer.name'), 'utf8').trim();
+    await page.close();
+    expect(await app!.stop()).toBe(0);
+    page = await start();
+    await expect.poll(shownTab, { timeout: 10_000 }).toBe(firstTab);
+    await new Promise((r) => setTimeout(r, Math.max(0, typedAt + 5000 - Date.now())));
+
+    const shell = await firstLivePane(page);
+    let mark = 0;
+    const run = paneCommandRunner(page, shell, 20_000, () => ++mark);
+    const listed = JSON.parse((await run('diviv api pane.list')).out) as Array<{ sessionId: string | null }>;
+    expect(listed.map((row) => row.sessionId)).toContain(name);
+    const read = await run(`diviv api pane.read --session ${name} --lines 3`);
+    expect(read.rc).toBe(0);
+    expect((JSON.parse(read.out) as { text: string }).text.split('\n').map((l) => l.trimEnd())).toContain('QZVREADWORD');
+    expect(await shownTab()).toBe(firstTab);
+
+    // the wait is under way before the marker is printed
+    const waited = run(`diviv api wait.output --session ${name} --match QZVMARKWORD --timeout 20000`, 30_000);
+    await new Promise((r) => setTimeout(r, 2500));
+    writeFileSync(path.join(home, 'go'), '');
+    expect(JSON.parse((await waited).out)).toEqual({ matched: true });
+    expect(await shownTab()).toBe(firstTab);
+    const again = await run(`diviv api pane.read --session ${name} --lines 2`);
+    expect((JSON.parse(again.out) as { text: string }).text.split('\n').map((l) => l.trimEnd())).toContain('QZVMARKWORD');
   });
 });

@@ -22,7 +22,12 @@ export interface AgentApiDeps {
   agentOf(sessionId: string): string | undefined;
   /** The session's agent state: a fresh hook first, else the pane tab's arbitrated state. */
   currentState(sessionId: string): string | undefined;
-  /** The visible rows of the first engine bound to the session; none without one. */
+  /** The name a pane tab whose terminal has not started since the page loaded is read by, if any. */
+  unstartedSessionName?(paneTab: PaneTab): string | undefined;
+  /**
+   * The visible rows of the first engine bound to the session; without one, what is kept of a
+   * pane tab not shown since the page loaded; none when no pane tab has the session.
+   */
   readScreen(sessionId: string): Promise<readonly string[] | undefined> | readonly string[] | undefined;
   /** Whether the rows match; may run the look elsewhere and answer false when it takes too long. */
   matches?(rows: readonly string[], match: string): Promise<boolean> | boolean;
@@ -61,12 +66,13 @@ function shownTitle(paneTab: PaneTab): string | undefined {
   return [paneTab.customTitle, paneTab.agentTitle, paneTab.title].find((t) => t !== undefined && t.trim() !== '');
 }
 
-export function listPanes(deps: Pick<AgentApiDeps, 'tabs' | 'agentOf' | 'currentState'>): PaneInfo[] {
+export function listPanes(deps: Pick<AgentApiDeps, 'tabs' | 'agentOf' | 'currentState' | 'unstartedSessionName'>): PaneInfo[] {
   const rows: PaneInfo[] = [];
   for (const tab of deps.tabs()) {
     for (const leaf of leafNodes(tab.root)) {
       for (const paneTab of leaf.tabs) {
-        const row: PaneInfo = { paneTabId: paneTab.id, sessionId: paneTab.sessionId };
+        // a durable pane not shown since the page loaded is read by its daemon name
+        const row: PaneInfo = { paneTabId: paneTab.id, sessionId: paneTab.sessionId ?? deps.unstartedSessionName?.(paneTab) ?? null };
         const title = shownTitle(paneTab);
         if (title) row.title = title;
         if (paneTab.sessionId) {

@@ -1,6 +1,12 @@
 // The window's answers to agent API and feed requests: each "api:request" answered from this
-// window's live state, each "feed:request" put before the user.
-import type { WorkspaceTab } from '../workspace/model/layout-model';
+// window's live state, each "feed:request" put before the user. A pane tab not shown since the
+// page loaded has no engine to read: a durable session of this machine is read from what its
+// daemon keeps (again at most once a second while a wait looks at it), any other, or one the
+// daemon cannot read, from the screen saved with the layout.
+import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
+import type { TerminalApi } from '../../bridge/terminal-api';
+import { leafNodes } from '../workspace/model/split-tree';
+import { hasText, isLocalDurable, linesOfAnswer } from '../search/collect-surfaces';
 import { isHookFresh } from '../../shared/agent-detect/arbitrate';
 import { agentClock } from '../agents/agent-clock';
 import { getAgentStateEntry } from '../agents/agent-state-store';
@@ -27,18 +33,94 @@ export function currentState(sessionId: string, now: number): string | undefined
   return bound ? getAgentStateEntry(bound[0])?.state : undefined;
 }
 
-export function windowApiDeps(tabs: () => readonly WorkspaceTab[], matches: AgentApiDeps['matches']): AgentApiDeps {
+/** Lines read from the daemon for a pane tab not shown since the page loaded: a tall screen's worth. */
+export const KEPT_READ_LINES = 200;
+/** How soon the daemon is asked again for the same session; looks between get the last answer. */
+export const KEPT_READ_INTERVAL_MS = 1000;
+/** How long the daemon's answer is waited for before the saved screen stands instead. */
+export const KEPT_READ_WAIT_MS = 3000;
+
+/** The terminal pane tab a target names: by its session id, or a durable one's daemon name. */
+export function paneTabOfTarget(tabs: readonly WorkspaceTab[], target: string): PaneTab | undefined {
+  for (const tab of tabs) {
+    for (const leaf of leafNodes(tab.root)) {
+      const found = leaf.tabs.find((t) => t.kind === 'terminal' && (t.sessionId === target || (isLocalDurable(t) && t.daemonSessionId === target)));
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+export interface KeptTextDeps {
+  sessionTexts?: TerminalApi['sessionTexts'];
+  now(): number;
+  waitMs: number;
+  intervalMs: number;
+}
+
+/**
+ * Reads what is kept of a pane tab whose terminal has read nothing: its daemon's text when it is
+ * a durable session of this machine and the daemon answers with some, else its saved screen.
+ * Reads of one session within the interval share one answer.
+ */
+export function createKeptTextReader(deps: KeptTextDeps): (paneTab: PaneTab) => Promise<readonly string[]> {
+  const recent = new Map<string, { at: number; lines: Promise<readonly string[] | undefined> }>();
+  const ask = async (sessionTexts: TerminalApi['sessionTexts'], tab: PaneTab & { daemonSessionId: string }): Promise<readonly string[] | undefined> => {
+    let stopWaiting = () => {};
+    const answer = await Promise.race([
+      sessionTexts({ sessions: [{ daemonSessionId: tab.daemonSessionId, ...(tab.daemonSlot ? { slot: tab.daemonSlot } : {}) }], maxLines: KEPT_READ_LINES }).catch(() => undefined),
+      new Promise<undefined>((resolve) => {
+        const timer = setTimeout(resolve, deps.waitMs);
+        stopWaiting = () => clearTimeout(timer);
+      }),
+    ]);
+    stopWaiting();
+    const byName = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+    return Object.hasOwn(byName, tab.daemonSessionId) ? linesOfAnswer(byName[tab.daemonSessionId]) : undefined;
+  };
+  return async (paneTab) => {
+    const saved = paneTab.restoredScrollback ?? [];
+    const sessionTexts = deps.sessionTexts;
+    if (!isLocalDurable(paneTab) || !sessionTexts) return saved;
+    const now = deps.now();
+    for (const [name, entry] of recent) if (now - entry.at >= deps.intervalMs) recent.delete(name);
+    let entry = recent.get(paneTab.daemonSessionId);
+    if (!entry) {
+      entry = { at: now, lines: ask(sessionTexts, paneTab) };
+      recent.set(paneTab.daemonSessionId, entry);
+    }
+    const kept = await entry.lines;
+    return hasText(kept) ? kept : saved;
+  };
+}
+
+export function windowApiDeps(tabs: () => readonly WorkspaceTab[], matches: AgentApiDeps['matches'], kept: KeptTextDeps = defaultKeptTextDeps()): AgentApiDeps {
+  const readKept = createKeptTextReader(kept);
   return {
     tabs,
     agentOf: (sessionId) => getSessionInfo(sessionId)?.agent ?? undefined,
     currentState: (sessionId) => currentState(sessionId, agentClock().now()),
-    async readScreen(sessionId) {
-      const bound = engineEntries().find(([, e]) => e.sessionId === sessionId);
-      return bound ? [...(await bound[1].engine.readVisibleText())] : undefined;
+    unstartedSessionName: (paneTab) => (isLocalDurable(paneTab) ? paneTab.daemonSessionId : undefined),
+    async readScreen(target) {
+      const engineOf = (sessionId: string) => engineEntries().find(([, e]) => e.sessionId === sessionId)?.[1].engine;
+      const paneTab = engineOf(target) ? undefined : paneTabOfTarget(tabs(), target);
+      // a pane tab named by its daemon name has an engine of its own once it has been shown
+      const engine = engineOf(paneTab?.sessionId ?? target);
+      if (engine) return [...(await engine.readVisibleText())];
+      return paneTab ? readKept(paneTab) : undefined;
     },
     matches,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+function defaultKeptTextDeps(): KeptTextDeps {
+  return {
+    sessionTexts: (globalThis as { terminal?: Partial<TerminalApi> }).terminal?.sessionTexts,
+    now: () => Date.now(),
+    waitMs: KEPT_READ_WAIT_MS,
+    intervalMs: KEPT_READ_INTERVAL_MS,
   };
 }
 

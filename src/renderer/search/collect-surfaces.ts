@@ -37,7 +37,7 @@ export function keptTextOf(paneTabId: string): readonly string[] | undefined {
 
 const defaultDeps: CollectDeps = { terminalOf: terminalBufferOf, liveUrlOf: (paneTabId) => getWebview(paneTabId)?.getURL() || undefined, keptTextOf };
 
-const hasText = (lines: readonly string[] | undefined): lines is readonly string[] => lines !== undefined && lines.some((line) => line.trim() !== '');
+export const hasText = (lines: readonly string[] | undefined): lines is readonly string[] => lines !== undefined && lines.some((line) => line.trim() !== '');
 
 function liveLinesOf(term: BufferTerminal | undefined): string[] {
   return term ? extractBufferLines(term, DEFAULT_BUFFER_SCAN_CAP) : [];
@@ -82,7 +82,7 @@ const defaultPrepareDeps = (): PrepareDeps => ({
   waitMs: KEPT_TEXT_WAIT_MS,
 });
 
-function linesOfAnswer(value: unknown): string[] | undefined {
+export function linesOfAnswer(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((l) => typeof l === 'string') ? (value as string[]) : undefined;
 }
 
