@@ -215,24 +215,36 @@ describe('page reloads and the sessions of a page', () => {
     expect((await screenText(page, hitPaneTab)).some((l) => l.trimEnd() === 'QZVHIDDENWORD')).toBe(true);
   });
 
-  it.each(['reload', 'restart'] as const)('global search finds what a hidden tab printed after a %s, from its daemon, while the tab stays hidden', async (how) => {
+  /**
+   * A window of two tabs whose second one was given `command` and then hidden again, once the
+   * saved layout holds the command: the page, when it was typed, and which tab is shown.
+   */
+  async function withHiddenPrinter(command: string): Promise<{ page: Page; typedAt: number; firstTab: string | null; shownTab(page: Page): Promise<string | null> }> {
     const workspaceId = await defaultWorkspaceId();
     writeSessionFile(workspaceId, [{ ...plainShellsWindow(workspaceId), worktrees: [{ id: 'one', title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal' }], activeTabIndex: 0 }, activePanePath: [] }] }]);
-    let page = await start();
+    const page = await start();
     await panesReady(page, 1);
     const [firstPane] = await listPanes(page);
     await page.keyboard.press('Control+Alt+N');
     await panesReady(page, 2);
     const printer = (await listPanes(page)).find((p) => p.tabId !== firstPane.tabId)!;
     await page.click(`.terminal-surface[data-session-id="${printer.sessionId}"]`);
-    // printed only once the page has been reloaded, while its tab is hidden
-    await page.keyboard.type('sleep 4; echo QZV""LATEWORD');
+    await page.keyboard.type(command);
     await page.keyboard.press('Enter');
     const typedAt = Date.now();
     await page.keyboard.press('Control+Shift+Tab');
-    const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.tab-layers:not([style*="none"])')?.dataset.tabId ?? null);
-    const firstTab = await shownTab();
+    const shownTab = (p: Page) => p.evaluate(() => document.querySelector<HTMLElement>('.tab-layers:not([style*="none"])')?.dataset.tabId ?? null);
+    const firstTab = await shownTab(page);
     await expect.poll(() => savedLayouts().includes('sleep 4'), { timeout: 10_000 }).toBe(true);
+    return { page, typedAt, firstTab, shownTab };
+  }
+
+  it.each(['reload', 'restart'] as const)('global search finds what a hidden tab printed after a %s, from its daemon, while the tab stays hidden', async (how) => {
+    // printed only once the page has been reloaded, while its tab is hidden
+    const hidden = await withHiddenPrinter('sleep 4; echo QZV""LATEWORD');
+    let { page } = hidden;
+    const { typedAt, firstTab } = hidden;
+    const shownTab = () => hidden.shownTab(page);
     if (how === 'reload') await reload(page);
     else {
       await page.close();
@@ -262,24 +274,12 @@ describe('page reloads and the sessions of a page', () => {
   });
 
   it('the agent API reads a tab not shown since a restart, and a wait on it sees what it prints later, while the tab stays hidden', async () => {
-    const workspaceId = await defaultWorkspaceId();
-    writeSessionFile(workspaceId, [{ ...plainShellsWindow(workspaceId), worktrees: [{ id: 'one', title: 'shell', root: { kind: 'leaf', tabs: [{ kind: 'terminal' }], activeTabIndex: 0 }, activePanePath: [] }] }]);
     const home = process.env.HOME as string;
-    let page = await start();
-    await panesReady(page, 1);
-    const [firstPane] = await listPanes(page);
-    await page.keyboard.press('Control+Alt+N');
-    await panesReady(page, 2);
-    const printer = (await listPanes(page)).find((p) => p.tabId !== firstPane.tabId)!;
-    await page.click(`.terminal-surface[data-session-id="${printer.sessionId}"]`);
     // one word printed once the app has restarted, and a marker only when the test says so
-    await page.keyboard.type('echo "$DERER_OZORUVU_DE" > ~/printer.name; sleep 4; echo QZV""READWORD; until [ -e ~/go ]; do sleep 0.2; done; echo QZV""MARKWORD');
-    await page.keyboard.press('Enter');
-    const typedAt = Date.now();
-    await page.keyboard.press('Control+Shift+Tab');
-    const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.tab-layers:not([style*="none"])')?.dataset.tabId ?? null);
-    const firstTab = await shownTab();
-    await expect.poll(() => savedLayouts().includes('sleep 4'), { timeout: 10_000 }).toBe(true);
+    const hidden = await withHiddenPrinter('echo "$DERER_OZORUVU_DE" > ~/printer.name; sleep 4; echo QZV""READWORD; until [ -e ~/go ]; do sleep 0.2; done; echo QZV""MARKWORD');
+    let { page } = hidden;
+    const { typedAt, firstTab } = hidden;
+    const shownTab = () => hidden.shownTab(page);
     await expect.poll(() => existsSync(path.join(home, 'printer.name')), { timeout: 10_000 }).toBe(true);
     const name = readFileSync(path.join(home, 'printer.name'), 'utf8').trim();
     await page.close();
