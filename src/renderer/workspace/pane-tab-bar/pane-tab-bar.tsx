@@ -2,7 +2,7 @@
 // pane, and the split buttons. Tabs are switched, renamed, reordered, moved, closed and split
 // here, and the chip and bar menus open here. The bar edits only the layout through the store;
 // surfaces live in the surface layer.
-import { useEffect, useRef, useState, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAccountsStore } from '../../agents/accounts-store';
@@ -59,6 +59,29 @@ function applyPlan(paneId: string, plan: ChipDropPlan): void {
   if (plan.kind === 'reorder' || plan.kind === 'move') notePaneTabDropHandled();
   if (plan.kind === 'reorder') store.reorderPaneTab(paneId, plan.from, plan.to);
   else if (plan.kind === 'move') store.movePaneTab(plan.sourcePaneId, plan.paneTabId, paneId, plan.index >= 0 ? plan.index : undefined);
+}
+
+/** A button of the strip that opens a menu: it takes no keyboard and starts no drag of the bar. */
+function StripMenuButton({ className, title, label, testid, open, children }: { className: string; title: string; label: string; testid: string; open(at: HTMLElement): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={className}
+      title={title}
+      aria-label={label}
+      aria-haspopup="menu"
+      data-testid={testid}
+      onPointerDown={(e) => e.stopPropagation()}
+      onMouseDown={(e) => e.preventDefault()}
+      onDoubleClick={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        open(e.currentTarget);
+      }}
+    >
+      {children}
+    </button>
+  );
 }
 
 export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFocus }: PaneTabBarProps) {
@@ -266,42 +289,14 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
             }}
           />
         ))}
-        <button
-          type="button"
-          className="pane-tab-new"
-          title="New tab — choose a type"
-          aria-label="New tab"
-          aria-haspopup="menu"
-          data-testid="pane-tab-new"
-          onPointerDown={(e) => e.stopPropagation()}
-          onMouseDown={(e) => e.preventDefault()}
-          onDoubleClick={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            openNewTabMenuAt(e.currentTarget, { kind: 'paneTab', paneId });
-          }}
-        >
+        <StripMenuButton className="pane-tab-new" title="New tab — choose a type" label="New tab" testid="pane-tab-new" open={(at) => openNewTabMenuAt(at, { kind: 'paneTab', paneId })}>
           <PlusIcon />
-        </button>
+        </StripMenuButton>
       </div>
       {(edges.before || edges.after) && tabs.length > 1 ? (
-        <button
-          type="button"
-          className="pane-tab-hidden"
-          title="Tabs out of view"
-          aria-label="Tabs out of view"
-          aria-haspopup="menu"
-          data-testid="pane-tab-hidden"
-          onPointerDown={(e) => e.stopPropagation()}
-          onMouseDown={(e) => e.preventDefault()}
-          onDoubleClick={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            openHiddenMenu(e.currentTarget);
-          }}
-        >
+        <StripMenuButton className="pane-tab-hidden" title="Tabs out of view" label="Tabs out of view" testid="pane-tab-hidden" open={openHiddenMenu}>
           »
-        </button>
+        </StripMenuButton>
       ) : null}
       <div className="pane-tab-actions" onDoubleClick={(e) => e.stopPropagation()}>
         <HeaderAction label="Split right" icon={<SplitRightIcon />} testid="split-right" action={() => useWorkspaceStore.getState().splitPane(paneId, 'row')} />
