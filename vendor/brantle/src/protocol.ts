@@ -134,9 +134,11 @@ export type MainToWorker =
    * `unit` widens the selection to the words or lines at its two points. `extend` grows the
    * selection there is instead (a Shift+click): on "press" the end of it nearer to `end` moves
    * there and the other stays; on "drag" the end that stayed at the press holds and `end` follows
-   * the pointer. With no selection there, it starts one at `end`.
+   * the pointer. With no selection there, it starts one at `end`. `drag` marks a step of the
+   * pointer after the press: `start` is then the press's point as the worker placed it in the
+   * history at the press, held there however far the view has scrolled since.
    */
-  | { type: 'selection'; start: CellPoint | null; end: CellPoint | null; unit?: SelectUnit; extend?: SelectExtend }
+  | { type: 'selection'; start: CellPoint | null; end: CellPoint | null; unit?: SelectUnit; extend?: SelectExtend; drag?: boolean }
   | { type: 'getSelectionText' }
   | { type: 'getVisibleText'; nonce: number }
   | { type: 'linkAt'; x: number; y: number }

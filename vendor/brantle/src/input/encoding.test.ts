@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeKey, isPrintableKey, type KeyInput } from './key-encoding';
-import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount } from './mouse-encoding';
+import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount } from './mouse-encoding';
 
 const ESC = '\x1b';
 
@@ -119,5 +119,25 @@ describe('wheel', () => {
   it('sends cursor keys in the form application cursor keys select', () => {
     expect(wheelAsCursorKeys(true, 2, true)).toBe(ESC + 'OA' + ESC + 'OA');
     expect(wheelAsCursorKeys(false, 0, false)).toBe(ESC + '[B');
+  });
+});
+
+describe('selection drag past an edge', () => {
+  // a view from y 100 to y 420 of 20 rows of 16 pixels
+  it.each([
+    ['inside, at the top row', 100, 0],
+    ['inside, on the last pixel row', 419.5, 0],
+    ['just above the top', 99, -1],
+    ['a cell and more above', 100 - 17, -2],
+    ['at the bottom edge', 420, 1],
+    ['three cells below', 420 + 48, 4],
+    ['far above: a screen a step at most', -5000, -20],
+    ['far below', 99_999, 20],
+    ['no position', Number.NaN, 0],
+  ])('%s (y %d) scrolls by %d lines', (_case, y, lines) => {
+    expect(dragScrollLines(y, 100, 420, 16, 20)).toBe(lines);
+  });
+  it('scrolls nothing with cells of no height', () => {
+    expect(dragScrollLines(0, 100, 420, 0, 20)).toBe(0);
   });
 });

@@ -83,3 +83,19 @@ export function wheelAsCursorKeys(up: boolean, count: number, appCursor: boolean
   const one = `\x1b${appCursor ? 'O' : '['}${up ? 'A' : 'B'}`;
   return one.repeat(Math.max(1, count));
 }
+
+/** How often a selection drag held past the top or bottom edge scrolls the view one step. */
+export const DRAG_SCROLL_STEP_MS = 50;
+
+/**
+ * Lines one step of a selection drag scrolls by with the pointer at `y` over a view spanning
+ * `top` to `bottom`: negative above it, positive below, 0 inside. One line just past the edge
+ * and one more for each further cell height, up to a screen (`rows`) a step.
+ */
+export function dragScrollLines(y: number, top: number, bottom: number, cellH: number, rows: number): number {
+  if (!Number.isFinite(y) || !(cellH > 0)) return 0;
+  const past = y < top ? top - y : y >= bottom ? y - bottom : -1;
+  if (past < 0) return 0;
+  const lines = Math.min(Math.max(1, Math.floor(rows)), 1 + Math.floor(past / cellH));
+  return y < top ? -lines : lines;
+}

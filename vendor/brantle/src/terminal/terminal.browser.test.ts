@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from '../../test/test-page';
+import { until } from '../../test/until';
 import type { TermOpenOptions } from '../../test/terminal-harness';
 import { CLICK_LINK_WAIT_MS } from '../text/link-click';
 
@@ -177,6 +178,58 @@ describe('brantle terminal', () => {
     expect(click).toMatchObject({ type: 'cellClick', col: 1 });
     expect(click && 'lineText' in click ? click.lineText.trimEnd() : '').toBe('hello world');
     expect(await bp.page.evaluate(([i, x, y]) => brantleTerm.urlAt(i, x, y), [id, link.x, link.y] as const)).toBe('https://example.org/x');
+    await dispose(id);
+  });
+
+  it.each([
+    ['a plain drag', false],
+    ['a Shift+drag while a program reads the mouse', true],
+  ])('scrolls the history under %s held past the top or bottom edge, and the selection grows with it', async (_case, mouseMode) => {
+    const id = await ready({ top: 200, width: 400, height: 120 });
+    const lines = Array.from({ length: 300 }, (_, i) => `row ${String(i + 1).padStart(3, '0')}`);
+    await write(id, lines.join('\r\n') + (mouseMode ? ESC + '[?1000h' : ''));
+    await settle(id);
+    const { rows, canvas } = await state(id);
+    const firstShown = async () => Number((await visible(id))[0]?.slice(4));
+    const bottomFirst = await firstShown();
+    expect(bottomFirst).toBe(300 - rows + 1);
+    if (mouseMode) await bp.page.keyboard.down('Shift');
+    // pressed at the end of the last row, then held just above the top edge
+    const press = await cellPoint(id, 20, rows - 1);
+    await bp.page.mouse.move(press.x, press.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.move(press.x, canvas.y - 4, { steps: 4 });
+    await until('the view to scroll up', async () => (await firstShown()) < bottomFirst - 2 * rows);
+    // back inside on the third row: the view stays where it got to
+    const inside = await cellPoint(id, 0, 2);
+    await bp.page.mouse.move(inside.x, inside.y, { steps: 2 });
+    await settle(id);
+    const stoppedAt = await visible(id);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await visible(id)).toEqual(stoppedAt);
+    await bp.page.mouse.up();
+    if (mouseMode) await bp.page.keyboard.up('Shift');
+    await waitEvent(id, 'clipboard');
+    const first = Number(stoppedAt[2]?.slice(4));
+    const copied = (await events(id)).filter((e) => e.type === 'clipboard').at(-1);
+    expect(copied).toEqual({ type: 'clipboard', text: lines.slice(first - 1).join('\n') });
+    expect(first).toBeLessThan(300 - 2 * rows);
+    expect(await data(id)).toBe('');
+
+    // pressed on the top row and held below the bottom edge: back to the newest rows (with no
+    // selection left, so that a Shift+press starts one rather than growing that)
+    await call(id, 'clearSelection');
+    const top = await cellPoint(id, 0, 0);
+    const topRow = Number(stoppedAt[0]?.slice(4));
+    if (mouseMode) await bp.page.keyboard.down('Shift');
+    await bp.page.mouse.move(top.x, top.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.move(press.x, canvas.y + canvas.height + 40, { steps: 4 });
+    await until('the view to reach the bottom', async () => (await firstShown()) === bottomFirst);
+    await bp.page.mouse.up();
+    if (mouseMode) await bp.page.keyboard.up('Shift');
+    await waitFor(([i, n]) => brantleTerm.events(i).filter((e) => e.type === 'clipboard').length === n, [id, 2] as const);
+    expect((await state(id)).selection).toBe(lines.slice(topRow - 1).join('\n'));
     await dispose(id);
   });
 

@@ -2,7 +2,7 @@
 // underline, the grid geometry and the listeners of its host. Emulation and drawing run in the
 // terminal's own render worker on the thread the window's terminals share, reached only by messages.
 import { encodeKey, isPrintableKey } from '../input/key-encoding';
-import { MotionDeduper, WheelScroller, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
+import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
@@ -100,6 +100,12 @@ export class Terminal {
   private selectUnit: SelectUnit | null = null;
   /** The selection under way grows the one there was (a Shift+click), rather than starting anew. */
   private extending = false;
+  /** Where the pointer of the selection drag under way last was, in the window. */
+  private dragPointer: { x: number; y: number } | null = null;
+  /** Scrolls the view while that pointer is past the top or bottom edge. */
+  private dragScrollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The drag under way has scrolled the view, so it selects even when released on its press's cell. */
+  private dragScrolled = false;
   /** A click's link, asked for once no second click has come (a double-click selects instead). */
   private linkTimer: ReturnType<typeof setTimeout> | null = null;
   private selText = '';
@@ -830,6 +836,9 @@ export class Terminal {
     });
     listen(window, 'mousemove', (e) => this.onMouseMove(e));
     listen(window, 'mouseup', (e) => this.onMouseUp(e));
+    // a release the window never saw (it lost the pointer meanwhile) must not scroll on for ever
+    listen(window, 'blur', () => this.stopDragScroll());
+    this.teardown.push(() => this.stopDragScroll());
     // A hidden window (minimised, on another desktop) keeps its terminals to the background pace.
     if (typeof document !== 'undefined') {
       const onVisibility = () => this.postBackground();
@@ -898,6 +907,8 @@ export class Terminal {
     if (e.button !== 0) return;
     this.selecting = true;
     this.anchor = cell;
+    this.dragScrolled = false;
+    this.dragPointer = null;
     // Shift+click grows the selection there is; a Shift+double-click still takes the word
     this.extending = e.shiftKey && e.detail <= 1 && this.selText !== '';
     this.selectUnit = this.extending ? null : selectUnitOfClick(e.detail);
@@ -908,7 +919,42 @@ export class Terminal {
     const m: MainToWorker = { type: 'selection', start, end };
     if (this.selectUnit) m.unit = this.selectUnit;
     if (this.extending) m.extend = step;
+    if (step === 'drag') m.drag = true;
     this.post(m);
+  }
+
+  /** Lines the selection drag's pointer asks the view to scroll by now (0: it is over the rows). */
+  private dragScrollNow(): number {
+    if (!this.canvas || !this.dragPointer) return 0;
+    const r = this.canvas.getBoundingClientRect();
+    return dragScrollLines(this.dragPointer.y, r.top, r.top + this.rows * this.cellH, this.cellH, this.rows);
+  }
+
+  /** Starts scrolling while the drag's pointer is past the top or bottom edge, stops once it is back. */
+  private followDragEdge(): void {
+    if (this.dragScrollNow() === 0) {
+      this.stopDragScroll();
+      return;
+    }
+    if (this.dragScrollTimer === null) this.dragScrollTimer = setInterval(() => this.dragScrollStep(), DRAG_SCROLL_STEP_MS);
+  }
+
+  /** One step: the view scrolls on and the selection follows to the edge row the pointer is past. */
+  private dragScrollStep(): void {
+    const lines = this.selecting && this.anchor ? this.dragScrollNow() : 0;
+    const at = this.dragPointer ? this.cellAt(this.dragPointer.x, this.dragPointer.y) : null;
+    if (lines === 0 || !this.anchor || !at) {
+      this.stopDragScroll();
+      return;
+    }
+    this.dragScrolled = true;
+    this.post({ type: 'scroll', delta: -lines });
+    this.postSelection(this.anchor, at, 'drag');
+  }
+
+  private stopDragScroll(): void {
+    if (this.dragScrollTimer !== null) clearInterval(this.dragScrollTimer);
+    this.dragScrollTimer = null;
   }
 
   /** Asks for the link under a click once the time for a second click has passed. */
@@ -935,6 +981,9 @@ export class Terminal {
     if (this.selecting && this.anchor) {
       const cell = this.cellAt(e.clientX, e.clientY);
       if (cell) this.postSelection(this.anchor, cell, 'drag');
+      this.dragPointer = { x: e.clientX, y: e.clientY };
+      if ((e.buttons & 1) === 0) this.stopDragScroll();
+      else this.followDragEdge();
       return;
     }
     if (this.reporting(e) && this.motionTracking && this.overCanvas(e)) {
@@ -961,6 +1010,10 @@ export class Terminal {
     }
     if (!this.selecting || e.button !== 0) return;
     this.selecting = false;
+    this.stopDragScroll();
+    this.dragPointer = null;
+    const scrolled = this.dragScrolled;
+    this.dragScrolled = false;
     const anchor = this.anchor;
     this.anchor = null;
     const unit = this.selectUnit;
@@ -968,7 +1021,7 @@ export class Terminal {
     const extended = this.extending;
     this.extending = false;
     // A word, a line or a grown selection is a selection even when the pointer never left its cell.
-    if (unit || extended || (anchor && (anchor.x !== cell.x || anchor.y !== cell.y))) {
+    if (unit || extended || scrolled || (anchor && (anchor.x !== cell.x || anchor.y !== cell.y))) {
       this.askSelectionText();
     } else {
       this.clearSelection();

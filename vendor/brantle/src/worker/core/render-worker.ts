@@ -183,6 +183,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let searchSelection: { start: AbsPoint; end: AbsPoint } | null = null;
   /** The end that holds while a Shift+click's drag grows the selection. */
   let extendFixed: AbsPoint | null = null;
+  /** Where the press of the selection under way fell in the history; its drag steps start there. */
+  let pressPoint: AbsPoint | null = null;
   let linkPatterns: RegExp[] = [];
   let predictiveEcho = false;
   let echoHint = false;
@@ -943,10 +945,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   function selectionOf(msg: Extract<MainToWorker, { type: 'selection' }>): { start: AbsPoint; end: AbsPoint } | null | undefined {
     if (!msg.start || !msg.end) {
       extendFixed = null;
+      pressPoint = null;
       return null;
     }
     if (!isCellPoint(msg.start) || !isCellPoint(msg.end)) return undefined;
-    const a = toAbs(msg.start);
+    // a drag past an edge scrolls the view under the press, so its point is kept as placed then
+    const a = msg.drag === true && pressPoint ? pressPoint : toAbs(msg.start);
+    if (msg.drag !== true) pressPoint = a;
     const b = toAbs(msg.end);
     if (msg.extend === 'press' || msg.extend === 'drag') {
       if (msg.extend === 'press') extendFixed = selection ? extendFixedPoint(selection, b, m.cols) : b;
@@ -1131,6 +1136,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         offset = 0;
         search.clear();
         selection = null;
+        pressPoint = null;
         renderer?.setSelection(null, null);
         leaveCopyMode();
         clearOverlay();
