@@ -702,6 +702,36 @@ describe('pty.text', () => {
   });
 });
 
+describe('pty.input', () => {
+  it('hands input to a detached session without attaching to it, and refuses names and data it cannot take', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', cols: 60, rows: 10 });
+    await c.type(ref, 'PS1="$ "\n');
+    await c.request('pty.detach', ref);
+    await c.close();
+    const writer = open(slot, { noSpawn: true });
+    const data = Buffer.from('echo "in$((6*7))put"\r', 'utf8').toString('base64');
+    expect(await writer.request('pty.input', { session_id: name, data_base64: data })).toEqual({});
+    let lines: string[] = [];
+    for (const deadline = Date.now() + 10_000; !lines.includes('in42put') && Date.now() < deadline; await sleep(100)) {
+      lines = (await writer.request<{ lines: string[] }>('pty.text', { session_id: name })).lines;
+    }
+    expect(lines).toContain('in42put');
+    const listed = (await writer.request<{ sessions: Frame[] }>('pty.list')).sessions.find((s) => s.session_id === name);
+    expect(listed).toMatchObject({ attachment_count: 0, cols: 60, rows: 10 });
+    for (const [params, code] of [
+      [{ session_id: newSessionName(), data_base64: data }, 'pty_session_not_found'],
+      [{ session_id: name, data_base64: 'not base64!' }, 'invalid_request'],
+      [{ session_id: name }, 'invalid_request'],
+    ] as const) {
+      expect((await writer.requestError('pty.input', params)).code).toBe(code);
+    }
+    expect((await writer.request<{ sessions: Frame[] }>('pty.list')).sessions.map((s) => s.session_id)).toEqual([name]);
+  });
+});
+
 describe('session ends', () => {
   it('pty.close ends the shell and keeper, tells attached clients, and drops the session', async () => {
     const slot = freshSlot();

@@ -181,6 +181,15 @@ export class KeeperSession {
     return this.screen.text(maxLines);
   }
 
+  /** Bytes for the session's terminal input from outside any attachment; false when no shell runs to take them. */
+  input(dataBase64: string): boolean {
+    if (!this.pty || this.exited) return false;
+    const bytes = Buffer.from(dataBase64, 'base64');
+    if (bytes.length > 0) this.output?.write(bytes);
+    this.activity.soon();
+    return true;
+  }
+
   /** Ends the shell: hang-up to its process group, then a kill if it lingers. */
   close(): void {
     if (this.exited || !this.pty) return;
@@ -277,10 +286,7 @@ export class KeeperSession {
     if (!msg || !this.pty || this.exited) return;
     switch (msg.op) {
       case 'write': {
-        if (typeof msg.data_base64 !== 'string') return;
-        const bytes = Buffer.from(msg.data_base64, 'base64');
-        if (bytes.length > 0) this.output?.write(bytes);
-        this.activity.soon();
+        if (typeof msg.data_base64 === 'string') this.input(msg.data_base64);
         return;
       }
       case 'resize':

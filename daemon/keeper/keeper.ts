@@ -68,6 +68,10 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
         const text = await session.text(max);
         return text ? { ok: true, result: { lines: text.lines, truncated: text.truncated } } : { ok: false, code: 'not_started', message: 'session not started' };
       }
+      case 'input': {
+        if (typeof msg.data_base64 !== 'string') return { ok: false, code: 'invalid_request', message: 'data_base64 must be text' };
+        return session.input(msg.data_base64) ? { ok: true, result: {} } : { ok: false, code: 'not_started', message: 'session not started' };
+      }
       case 'close':
         await removeSocket();
         if (!session.started) setTimeout(() => process.exit(0), 50);

@@ -20,6 +20,7 @@ import {
   parseResizeParams,
   parseSessionOnly,
   parseTextParams,
+  parseInputParams,
   parseWatchId,
   parseWriteParams,
   type AttachParams,
@@ -284,6 +285,13 @@ export class RouterConnection {
         if (!p.ok) return this.invalid(id, p.message);
         const r = await readSessionText(this.deps.holder, p.value.sessionId, p.value.maxLines);
         this.send(r.ok ? okReply(id, r.result) : errorReply(id, holderCode(r.code), r.message));
+        return;
+      }
+      case 'pty.input': {
+        const p = parseInputParams(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const r = await writeSessionInput(this.deps.holder, p.value.sessionId, p.value.dataBase64);
+        this.send(r.ok ? okReply(id, {}) : errorReply(id, holderCode(r.code), r.message));
         return;
       }
       case 'fs.homedir':
@@ -558,6 +566,26 @@ async function readSessionText(holder: PeerLink, name: string, maxLines: number 
     if (!r.ok) return r.code === 'unknown_op' ? { ok: false, code: ErrorCode.unknownMethod, message: 'the session is kept by an older build that cannot give its text' } : r;
     const lines = Array.isArray(r.result.lines) ? r.result.lines.filter((l): l is string => typeof l === 'string') : [];
     return { ok: true, result: { lines, truncated: r.result.truncated === true } };
+  } finally {
+    link.close();
+  }
+}
+
+/**
+ * Hands input to a session's keeper over a link of its own, for a client with no attachment to
+ * it: nothing is attached, resized or replayed, and a session nobody created is not created.
+ */
+async function writeSessionInput(holder: PeerLink, name: string, dataBase64: string): Promise<PeerResult> {
+  const found = await holder.request('ensure', { name, create: null }, LIST_TIMEOUT_MS);
+  if (!found.ok) return found;
+  const socketPath = typeof found.result.socket === 'string' ? found.result.socket : '';
+  const socket = socketPath ? await tryConnect(socketPath, 2000) : null;
+  if (!socket) return { ok: false, code: ErrorCode.sessionNotFound, message: `session ${name} is not reachable` };
+  const link = new PeerLink(socket);
+  try {
+    const r = await link.request('input', { data_base64: dataBase64 }, TEXT_TIMEOUT_MS);
+    if (!r.ok) return r.code === 'unknown_op' ? { ok: false, code: ErrorCode.unknownMethod, message: 'the session is kept by an older build that cannot take input this way' } : r;
+    return { ok: true, result: {} };
   } finally {
     link.close();
   }

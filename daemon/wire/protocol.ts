@@ -10,6 +10,7 @@ export const CAPABILITIES = [
   'pty.attach.screen_first',
   'pty.list',
   'pty.text',
+  'pty.input',
   'fs.watch',
   'fs.listdir',
   'fs.homedir',
@@ -200,6 +201,20 @@ export function parseTextParams(params: JsonObject): Parsed<TextParams> {
   if (max === undefined || max === null) return ok({ sessionId: name.value });
   if (typeof max !== 'number' || !Number.isFinite(max) || max < 1) return bad('max_lines must be a positive number');
   return ok({ sessionId: name.value, maxLines: Math.floor(max) });
+}
+
+export interface InputParams {
+  sessionId: string;
+  dataBase64: string;
+}
+
+/** Input for a session with no attachment of the asking client: its name and the bytes. */
+export function parseInputParams(params: JsonObject): Parsed<InputParams> {
+  const name = sessionName(params);
+  if (!name.ok) return name;
+  const data = params.data_base64;
+  if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return bad('data_base64 must be base64 text');
+  return ok({ sessionId: name.value, dataBase64: data });
 }
 
 export function parsePathParam(params: JsonObject): Parsed<string> {
