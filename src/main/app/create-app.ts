@@ -67,6 +67,7 @@ import { wireEscapeRouting } from '../wiring/escape-routing';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerSessionTextsIpc } from '../remote-daemon/backend/session-texts';
+import { writeSessionInput } from '../remote-daemon/backend/session-input';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
 import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
 import { registerFileIpc, registerSearchIpc } from '../files/file-ipc';
@@ -321,6 +322,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     onExit: (listener) => terminal.backend.onExit((id) => listener(id)),
     // a durable pane reports the daemon's name for its session; plain panes the app's id
     resolveSessionId: (name) => terminal.remoteBackend.sessionIdForDaemonSession(name),
+    // a tab not shown since a restart has no attachment; its daemon takes the input straight
+    writeUnattached: async (name, data) => (await writeSessionInput(name, data, { probe: terminal.durable.probe, log })).ok,
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ControlMessage, RequestType } from '../../shared/control/control-protocol';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createControlRequests } from './control-requests';
@@ -61,8 +61,10 @@ describe('normalizeControlSessionId', () => {
   });
 });
 
-function setup(opts: { owner?: Record<string, number>; focused?: number; answers?: RequestType[] } = {}) {
+function setup(opts: { owner?: Record<string, number>; focused?: number; answers?: RequestType[]; kept?: Record<string, boolean | Error> } = {}) {
   const owner = opts.owner ?? { S: 2 };
+  const keptWrites: Array<[string, string]> = [];
+  const kept = opts.kept;
   const pushes: Array<[number, string, unknown]> = [];
   const writes: Array<[string, string]> = [];
   const reports: unknown[] = [];
@@ -83,6 +85,16 @@ function setup(opts: { owner?: Record<string, number>; focused?: number; answers
     push: (w, c, p) => pushes.push([w, c, p]),
     resolveSessionId: (n) => (n === 'diviv-aaaaaaaaaaaaaaaa' ? 'S' : null),
     writeToSession: (s, d) => writes.push([s, d]),
+    ...(kept
+      ? {
+          writeUnattached: async (name: string, data: string) => {
+            const known = kept[name] ?? false;
+            if (known instanceof Error) throw known;
+            if (known) keptWrites.push([name, data]);
+            return known;
+          },
+        }
+      : {}),
     sessionFacts: { applyReport: (s, r) => reports.push([s, r]), kickSession: (s) => kicks.push(s) },
     notifier: { raise: (n) => raised.push(n), agentEvent: (s, k) => agentEvents.push([s, k]) },
     agentTelemetry: (m) => telemetry.push(m),
@@ -97,6 +109,7 @@ function setup(opts: { owner?: Record<string, number>; focused?: number; answers
     requests,
     pushes,
     writes,
+    keptWrites,
     reports,
     kicks,
     raised,
@@ -132,6 +145,34 @@ describe('routing one-way messages', () => {
     r.route({ type: 'send', data: 'hi', ...extra } as ControlMessage, (p) => lines.push(p));
     expect(r.writes).toEqual(writes);
     expect(lines).toEqual(answers);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, number>, unknown[], unknown[]]>([
+    ['a session the daemon keeps unattached takes the text', { sessionId: 'diviv-cccccccccccccccc' }, {}, [['diviv-cccccccccccccccc', 'hi']], [{ ok: true }]],
+    ['a name the daemon does not have is refused', { sessionId: 'X' }, {}, [], [{ error: 'no window owns session X' }]],
+    ['a daemon that fails is a refusal', { sessionId: 'diviv-eeeeeeeeeeeeeeee' }, {}, [], [{ error: 'no window owns session diviv-eeeeeeeeeeeeeeee' }]],
+    // main holds it attached, so the daemon is not asked behind its back
+    ['a live session no window owns is refused', { sessionId: 'diviv-aaaaaaaaaaaaaaaa' }, {}, [], [{ error: 'no window owns session S' }]],
+    ['a session a window owns goes the usual way', { sessionId: 'diviv-aaaaaaaaaaaaaaaa' }, { S: 2 }, [], [{ ok: true }]],
+  ])('send to a tab not shown since a restart: %s', async (_name, extra, owner, keptWrites, answers) => {
+    const r = setup({ owner, kept: { 'diviv-cccccccccccccccc': true, 'diviv-aaaaaaaaaaaaaaaa': true, 'diviv-eeeeeeeeeeeeeeee': new Error('probe died') } });
+    const lines: unknown[] = [];
+    r.route({ type: 'send', data: 'hi', ...extra } as ControlMessage, (p) => lines.push(p));
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines).toEqual(answers);
+    expect(r.keptWrites).toEqual(keptWrites);
+    expect(r.writes).toEqual(owner.S !== undefined ? [['S', 'hi']] : []);
+  });
+
+  it('send-key reaches a session the daemon keeps unattached, and an owned one only through main', async () => {
+    const r = setup({ kept: { 'diviv-cccccccccccccccc': true, 'diviv-aaaaaaaaaaaaaaaa': true } });
+    r.route({ type: 'send-key', sessionId: 'diviv-cccccccccccccccc', key: 'ctrl-c' });
+    r.route({ type: 'send-key', sessionId: 'diviv-aaaaaaaaaaaaaaaa', key: 'enter' });
+    await vi.waitFor(() => expect(r.keptWrites).toEqual([['diviv-cccccccccccccccc', '\x03']]));
+    expect(r.writes).toEqual([
+      ['diviv-cccccccccccccccc', '\x03'],
+      ['S', '\r'],
+    ]);
   });
 
   it('send and send-key write to the session; nothing without a session or bytes', () => {

@@ -84,6 +84,11 @@ export interface ControlRouterDeps {
   /** The app session id of the live local durable session the daemon knows by this name. */
   resolveSessionId(name: string): string | null;
   writeToSession(sessionId: string, data: string): void;
+  /**
+   * Writes to a durable session of this machine that no pane of the app is attached to, by the
+   * daemon's name for it (a tab not shown since a restart); false when the daemon has no such session.
+   */
+  writeUnattached?(name: string, data: string): Promise<boolean>;
   sessionFacts: SessionFacts;
   notifier: ControlNotifier;
   /** Agent telemetry's ingest of hook messages. */
@@ -121,6 +126,14 @@ function mapName(name: string | undefined, resolve: (name: string) => string | n
   if (name === undefined) return undefined;
   const id = resolve(name);
   return id !== null && id !== name ? id : undefined;
+}
+
+/**
+ * Whether the message's session may be a durable one no pane of the app is attached to: its name
+ * was not mapped to a live session of the app, which would make it one main holds.
+ */
+function isUnattachedName(incoming: ControlMessage, session: string): boolean {
+  return sessionOf(incoming) === session;
 }
 
 /** Where a request goes: to one window, or back at once with the answer it can get. */
@@ -226,11 +239,20 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         if (session !== undefined && (respond === undefined || deps.ownerWindow(session) !== undefined)) {
           deps.writeToSession(session, message.data);
           respond?.({ ok: true });
+        } else if (session !== undefined && respond !== undefined && deps.writeUnattached && isUnattachedName(incoming, session)) {
+          const refusal = { error: `no window owns session ${session}` };
+          deps.writeUnattached(session, message.data).then(
+            (written) => respond(written ? { ok: true } : refusal),
+            () => respond(refusal),
+          );
         } else respond?.({ error: session === undefined ? 'no session given' : `no window owns session ${session}` });
         return;
       case 'send-key': {
         const bytes = keyNameToBytes(message.key);
-        if (session !== undefined && bytes !== '') deps.writeToSession(session, bytes);
+        if (session === undefined || bytes === '') return;
+        deps.writeToSession(session, bytes);
+        // main's session ids and the daemon's names never meet, so at most one of the two writes lands
+        if (deps.ownerWindow(session) === undefined && deps.writeUnattached && isUnattachedName(incoming, session)) void deps.writeUnattached(session, bytes).catch(() => false);
         return;
       }
       case 'ports-kick':

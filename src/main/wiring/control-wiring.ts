@@ -33,6 +33,8 @@ export interface ControlTerminal {
   onExit(listener: (sessionId: SessionId) => void): unknown;
   /** The app session of a live local durable session, by the daemon's name for it. */
   resolveSessionId(name: string): SessionId | null;
+  /** Input for a local durable session no pane is attached to, by the daemon's name; false when it has none such. */
+  writeUnattached?(name: string, data: string): Promise<boolean>;
 }
 
 export interface ControlWiring extends Control {
@@ -101,6 +103,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
           log(`[control] could not write to session ${sessionId}: ${err instanceof Error ? err.message : String(err)}`);
         }
       },
+      writeUnattached: async (name, data) => (terminal?.writeUnattached ? terminal.writeUnattached(name, data) : false),
       sessionFacts: sessionReports,
       notifier: notifications,
       agentTelemetry: (message) => agentTelemetry?.(message),
