@@ -307,4 +307,46 @@ describe('page reloads and the sessions of a page', () => {
     const again = await run(`diviv api pane.read --session ${name} --lines 2`);
     expect((JSON.parse(again.out) as { text: string }).text.split('\n').map((l) => l.trimEnd())).toContain('QZVMARKWORD');
   });
+
+  it('diviv send types into a tab not shown since a restart, whose shell runs it while the tab stays hidden, and showing the tab shows it', async () => {
+    const home = process.env.HOME as string;
+    const hidden = await withHiddenPrinter('echo "$DERER_OZORUVU_DE" > ~/sendee.name; sleep 4; echo QZV""SENDREADY');
+    let { page } = hidden;
+    const { firstTab } = hidden;
+    const shownTab = () => hidden.shownTab(page);
+    await expect.poll(() => existsSync(path.join(home, 'sendee.name')), { timeout: 10_000 }).toBe(true);
+    const name = readFileSync(path.join(home, 'sendee.name'), 'utf8').trim();
+    await page.close();
+    expect(await app!.stop()).toBe(0);
+    page = await start();
+    await expect.poll(shownTab, { timeout: 10_000 }).toBe(firstTab);
+
+    const shell = await firstLivePane(page);
+    let mark = 0;
+    const run = paneCommandRunner(page, shell, 20_000, () => ++mark);
+    const listed = JSON.parse((await run('diviv api pane.list')).out) as Array<{ paneTabId: string; sessionId: string | null }>;
+    const paneTabId = listed.find((row) => row.sessionId === name)?.paneTabId;
+    expect(paneTabId).toBeDefined();
+    // waits for the sleep to end, so the hidden shell is at its prompt when the text comes
+    await expect.poll(async () => (await run(`diviv api pane.read --session ${name} --lines 3`)).out, { timeout: 15_000 }).toContain('QZVSENDREADY');
+    const sent = await run(`diviv send --session ${name} $'echo sent-$((6*7)) | tee ~/sent.out\r'`);
+    expect(sent).toMatchObject({ rc: 0 });
+    await expect.poll(() => (existsSync(path.join(home, 'sent.out')) ? readFileSync(path.join(home, 'sent.out'), 'utf8') : ''), { timeout: 10_000 }).toBe('sent-42\n');
+    // a line typed without its Enter runs once send-key gives it one
+    expect((await run(`diviv send --session ${name} 'echo key-$((2+3)) >> ~/sent.out'`)).rc).toBe(0);
+    expect((await run(`diviv send-key --session ${name} enter`)).rc).toBe(0);
+    await expect.poll(() => readFileSync(path.join(home, 'sent.out'), 'utf8'), { timeout: 10_000 }).toBe('sent-42\nkey-5\n');
+    // an unknown name is still refused as before
+    const refused = await run('diviv send --session diviv-0123456789abcdef hi');
+    expect(refused.rc).toBe(1);
+    // a wrapped row loses its last blank: compare without them
+    expect(refused.out.replace(/\s/g, '')).toContain('nowindowownssessiondiviv-0123456789abcdef');
+
+    // nothing was attached: the tab is still hidden and its terminal has read nothing
+    expect(await shownTab()).toBe(firstTab);
+    expect((await screenText(page, paneTabId!)).every((l) => l.trim() === '')).toBe(true);
+    await page.keyboard.press('Control+Tab');
+    await expect.poll(shownTab, { timeout: 10_000 }).not.toBe(firstTab);
+    await waitForScreen(page, paneTabId!, (r) => r.some((l) => l.trimEnd() === 'sent-42'), 'the shown tab with what its shell ran');
+  });
 });
