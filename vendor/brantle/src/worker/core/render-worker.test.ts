@@ -325,6 +325,61 @@ describe('render worker core', () => {
     }
   });
 
+  it('draws no frame for colours or a foreground it is told again unchanged, and redraws for a change', async () => {
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    let nextTimer = 1;
+    let now = 0;
+    let frames = 0;
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn, ms) => {
+        const id = nextTimer++;
+        timers.set(id, { at: now + ms, fn });
+        return id;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      onFrame: () => (frames += 1),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    /** The frames drawn for `msg`, at once or by the timers due in the two seconds after it. */
+    const framesFor = (msg: MainToWorker) => {
+      const before = frames;
+      worker.handle(msg);
+      const to = now + 2000;
+      for (;;) {
+        const next = [...timers].sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next || next[1].at > to) break;
+        timers.delete(next[0]);
+        now = Math.max(now, next[1].at);
+        next[1].fn();
+      }
+      now = to;
+      return frames - before;
+    };
+    const palette = Array.from({ length: 16 }, (_, i) => `#${i.toString(16).repeat(6)}`);
+    worker.handle(init({ palette, selection: '#333333' }));
+
+    await ready();
+    expect(framesFor({ type: 'write', data: 'hello' })).toBeGreaterThanOrEqual(1);
+    const cases: Array<[string, MainToWorker, number]> = [
+      ['the same foreground', { type: 'background', on: false }, 0],
+      ['the same colours', { type: 'theme', bg: '#000000', fg: '#ffffff', cursor: '#ffffff', palette, selection: '#333333' }, 0],
+      ['the same colours, the palette left out', { type: 'theme', bg: '#000000', fg: '#ffffff', cursor: '#ffffff', selection: '#333333' }, 0],
+      ['another background colour', { type: 'theme', bg: '#101010', fg: '#ffffff', cursor: '#ffffff', palette, selection: '#333333' }, 1],
+      ['another selection colour', { type: 'theme', bg: '#101010', fg: '#ffffff', cursor: '#ffffff', palette, selection: '#444444' }, 1],
+      ['another palette', { type: 'theme', bg: '#101010', fg: '#ffffff', cursor: '#ffffff', palette: [...palette].reverse(), selection: '#444444' }, 1],
+      ['the colours before', { type: 'theme', bg: '#000000', fg: '#ffffff', cursor: '#ffffff', palette, selection: '#333333' }, 1],
+    ];
+    for (const [what, msg, least] of cases) {
+      const drawn = framesFor(msg);
+      if (least === 0) expect(drawn, what).toBe(0);
+      else expect(drawn, what).toBeGreaterThanOrEqual(least);
+    }
+  });
+
   it("draws a key's echo at once: the key's own frame that drew nothing holds no slot", async () => {
     const timers = new Map<number, { at: number; fn: () => void }>();
     const delays: number[] = [];

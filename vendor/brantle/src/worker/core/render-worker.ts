@@ -136,6 +136,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let cursorStyle: CursorStyle = 'block';
   /** The shape the renderer draws, and whether the cursor blinks, as the last frame found them. */
   let shownStyle: CursorStyle = 'block';
+  /** The colours last applied, as `themeKeyOf` writes them. */
+  let themeKey = '';
   let liveBlink = false;
   /** The screen cell last reported to the page. */
   let reportedCell = { x: -1, y: -1 };
@@ -853,6 +855,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     // The model always gets a known palette, every entry distinct, so any later scheme can be mapped onto it.
     modelPalette = distinctModelPalette(given ?? DEFAULT_ANSI, startColors.bg, startColors.fg);
     if (!livePalette) livePalette = given ?? [...DEFAULT_ANSI];
+    themeKey = themeKeyOf(init, livePalette);
     const patterns = init.linkPatterns;
     // the font bytes are let go once handed over: the thread's font set keeps what it needs
     let faces: unknown = init.fontFaces;
@@ -1013,13 +1016,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       }
       case 'theme': {
+        const palette = parsePalette(msg.palette);
+        // the page sends its scheme again as it mounts: the same colours redraw nothing
+        const key = themeKeyOf(msg, palette ?? livePalette);
+        if (renderer && key === themeKey) break;
+        themeKey = key;
         renderer?.setTheme(msg.bg, msg.fg, msg.cursor);
         renderer?.setSelectionColor(parseHexColor(msg.selection));
         query.bg = msg.bg;
         query.fg = msg.fg;
         query.cursor = msg.cursor;
         // The 16 colours follow the scheme too: the model's own palette is mapped onto the new one.
-        const palette = parsePalette(msg.palette);
         if (palette) {
           livePalette = palette;
           if (model) renderer?.setPaletteRemap(modelPalette, palette);
@@ -1177,6 +1184,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         wiring?.setEchoHint(echoHint);
         break;
       case 'background':
+        // told again as the page mounts: no change, no frame
+        if ((msg.on === true) === backgrounded) break;
         backgrounded = msg.on === true;
         // the cursor stops or starts blinking, from its shown half
         if (!backgrounded) blinkEpoch = host.now();
@@ -1253,4 +1262,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     },
   };
   return worker;
+}
+
+/** The colours of a theme, as one string to compare. */
+function themeKeyOf(t: { bg: unknown; fg: unknown; cursor: unknown; selection?: unknown }, palette: readonly number[] | null): string {
+  return JSON.stringify([t.bg, t.fg, t.cursor, t.selection ?? null, palette]);
 }
