@@ -223,7 +223,8 @@ describe('the browser pane', () => {
       await page.locator(`${pane} >> .browser-error-retry`).click();
       await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
       expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
-      expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${port}/a.html`);
+      // the field follows the navigation's own event, which may come after the first paint
+      await until('the http address in the field', async () => (await page.locator(field).inputValue()) === `http://127.0.0.1:${port}/a.html`);
     } finally {
       await go(`http://127.0.0.1:${server.port}/b.html`);
       await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
