@@ -98,6 +98,12 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     const end = (await scroll()).top;
     headed!.key('k');
     await until('up a step', async () => (await scroll()).top === end - 60);
+    // Refresh reads the diff again and leaves the place where it was
+    writeFileSync(path.join(repo, 'b c.txt'), 'z\n');
+    await xclickAt('.diff-viewer [aria-label="Refresh"]');
+    await until('the diff read again', async () => (await page.locator('.diff-viewer .diff-add .diff-text >> visible=true').allTextContents()).includes('z'));
+    expect((await scroll()).top).toBe(end - 60);
+    await xclickAt('.diff-viewer-body');
     headed!.key('slash');
     await until('the filter focused', () => page.evaluate(() => document.activeElement?.getAttribute('placeholder') === 'Filter files…'));
     headed!.typeText('b c', 20);

@@ -14,6 +14,7 @@ import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { BrowserSurfaceProps, PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
 import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
+import { showToast } from '../ui/toasts';
 import { engineOf } from './terminal-access';
 import '../banners/banners.css';
 
@@ -59,6 +60,9 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       spriteReadFile: (sprite, path) => api.spriteReadFile(sprite, path),
       clipboardWrite: (text) => api.clipboardWrite(text),
       openExternal: (url) => api.openExternal(url),
+      openFile: (paneId, path, sprite) => void workspaceStore.getState().openFileViewer(paneId, path, sprite),
+      statPath: (path) => api.statPath(path),
+      notify: (message) => void showToast(message, 'error'),
     };
     const diffDeps: DiffReadDeps = {
       gitDiff: (cwd, opts) => api.gitDiff(cwd, opts),

@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { registerFileIpc } from '../../main/files/file-ipc';
+import { registerFileServicesIpc } from '../../main/wiring/file-services-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import { FilePathPrompt } from './FilePathPrompt';
@@ -20,17 +21,23 @@ type SpriteReply = { ok: true; data: string; truncated?: boolean } | { ok: false
 function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok: false, error: 'sprites are not available' })) {
   const platform = createMemoryPlatform();
   registerFileIpc(platform.ipc);
+  registerFileServicesIpc(platform.ipc);
   const page = platform.openPage();
   const clipboard: string[] = [];
   const opened: string[] = [];
+  const files: { paneId: string; path: string; sprite?: string }[] = [];
+  const told: string[] = [];
   const deps: FileViewerDeps = {
     readFileText: (p) => page.ipc.invoke('file:readText', p) as ReturnType<FileViewerDeps['readFileText']>,
     readFileDataUrl: (p) => page.ipc.invoke('file:readDataUrl', p) as ReturnType<FileViewerDeps['readFileDataUrl']>,
     spriteReadFile: async (name, p) => sprite(name, p),
     clipboardWrite: (t) => void clipboard.push(t),
     openExternal: async (u) => void opened.push(u),
+    openFile: (paneId, p, sprite) => void files.push({ paneId, path: p, ...(sprite ? { sprite } : {}) }),
+    statPath: (p) => page.ipc.invoke('fs:statPath', p) as ReturnType<NonNullable<FileViewerDeps['statPath']>>,
+    notify: (m) => void told.push(m),
   };
-  return { deps, clipboard, opened };
+  return { deps, clipboard, opened, files, told };
 }
 
 async function show(deps: FileViewerDeps, filePath: string, spriteName?: string) {
@@ -83,6 +90,66 @@ describe('the file viewer', () => {
       expect(click.defaultPrevented).toBe(true);
     }
     expect(opened).toEqual(['https://x.test/?a=1&b=2']);
+  });
+
+  it('opens a file a Markdown link names from its own folder, and nothing for a folder or a refused scheme', async () => {
+    const { deps, opened, files, told } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    mkdirSync(path.join(dir, 'repo', 'docs', 'guide'), { recursive: true });
+    writeFileSync(path.join(dir, 'repo', 'docs', 'guide', 'setup.md'), '# Setup\n\nRun the installer.\n');
+    writeFileSync(path.join(dir, 'repo', 'README.md'), '# Readme\n\n## Install\n');
+    writeFileSync(path.join(dir, 'repo', 'docs', 'a b.txt'), 'spaced name\n');
+    writeFileSync(path.join(dir, 'outside.txt'), 'beyond the repository\n');
+    const file = path.join(dir, 'repo', 'docs', 'index.md');
+    writeFileSync(
+      file,
+      [
+        '[setup](guide/setup.md)',
+        '[readme](../README.md#install)',
+        '[spaced](<./a b.txt>)',
+        '[outside](../../outside.txt)',
+        '[folder](guide/)',
+        '[folder by stat](guide)',
+        '[gone](missing.md)',
+        '[web](https://x.test/a)',
+        '[bad](javascript:alert(1))',
+        '[anchor](#top)',
+      ].join(' '),
+    );
+    await show(deps, file);
+    for (const a of host.querySelectorAll('.diviv-md a')) {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      await act(async () => void a.dispatchEvent(click));
+      expect(click.defaultPrevented).toBe(true);
+    }
+    expect(host.querySelector('.diviv-md a:not([href])')!.textContent).toBe('bad');
+    await vi.waitFor(() => expect(told).toEqual([`File not found: ${path.join(dir, 'repo', 'docs', 'missing.md')}`]));
+    expect(files).toEqual([
+      { paneId: 'p', path: path.join(dir, 'repo', 'docs', 'guide', 'setup.md') },
+      { paneId: 'p', path: path.join(dir, 'repo', 'README.md') },
+      { paneId: 'p', path: path.join(dir, 'repo', 'docs', 'a b.txt') },
+      { paneId: 'p', path: path.join(dir, 'outside.txt') },
+    ]);
+    expect(opened).toEqual(['https://x.test/a']);
+    // what opens is the linked file itself
+    await show(deps, files[0].path);
+    expect(host.querySelector('.diviv-md h1')!.textContent).toBe('Setup');
+    await show(deps, files[2].path);
+    expect(host.querySelector('pre')!.textContent).toBe('spaced name\n');
+  });
+
+  it('opens a link in a file on a sprite from the same sprite, without asking this machine', async () => {
+    const reads: string[] = [];
+    const { deps, files } = mainDeps((_name, p) => {
+      reads.push(p);
+      return { ok: true, data: '[next](../next.md)' };
+    });
+    const statPath = vi.fn(deps.statPath!);
+    await show({ ...deps, statPath }, '/home/sprite/docs/now.md', 'box');
+    await act(async () => (host.querySelector('.diviv-md a') as HTMLElement).click());
+    await vi.waitFor(() => expect(files).toEqual([{ paneId: 'p', path: '/home/sprite/next.md', sprite: 'box' }]));
+    expect(statPath).not.toHaveBeenCalled();
+    expect(reads).toEqual(['/home/sprite/docs/now.md']);
   });
 
   it('shows images the Markdown names by path, read from its folder, and none from the app itself', async () => {

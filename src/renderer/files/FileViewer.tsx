@@ -1,5 +1,5 @@
 // A read-only pane tab for one file: Markdown rendered and cleaned, an image with zoom, or text.
-import { useCallback, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { baseName, fileKind } from '../../shared/file-kind';
 import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
@@ -7,12 +7,20 @@ import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
-import { externalHref } from './link-target';
+import { externalHref, resolveFileLink } from './link-target';
+import { openFileLink, type PathFacts } from './open-link';
+import { usePlaceKeeper } from './keep-place';
 import './files.css';
 
 export interface FileViewerDeps extends FileReadDeps {
   clipboardWrite(text: string): void;
   openExternal(url: string): Promise<void>;
+  /** Opens a file a link names in a viewer tab of the pane, read from the sprite when one is given. */
+  openFile(paneId: string, filePath: string, spriteName?: string): void;
+  /** Local paths: whether a linked path is there and is a folder. */
+  statPath?(path: string): Promise<PathFacts>;
+  /** An error a click on a link ends in, told to the user. */
+  notify(message: string): void;
 }
 
 export interface FileViewerProps {
@@ -25,18 +33,26 @@ export interface FileViewerProps {
   deps: FileViewerDeps;
 }
 
-export function FileViewer({ filePath, spriteName, onFocus, focused = false, deps }: FileViewerProps) {
+export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = false, deps }: FileViewerProps) {
   const root = useRef<HTMLDivElement>(null);
   // the scrolling part, so arrows and Page Down move the file straight away
   useKeyboardWhenFront(root, focused);
   const scroller = { [SURFACE_FOCUS_ATTR]: '', tabIndex: -1 };
   const [zoom, setZoom] = useState(1);
+  // a reload of the same file comes back at the place it was read at
+  const scrollerOf = useCallback(() => root.current?.querySelector<HTMLElement>('.file-viewer-body > [data-surface-focus]') ?? null, []);
+  const place = usePlaceKeeper(scrollerOf);
   const loader = useCallback(() => {
     setZoom(1);
+    place.remember(`${spriteName ?? ''}\0${filePath}`);
     return loadFile(deps, filePath, spriteName);
-  }, [deps, filePath, spriteName]);
+  }, [deps, filePath, spriteName, place]);
   const load = useAsyncLoad(loader);
   const result = load.data;
+  const shownContent = load.loading ? null : (result?.content ?? null);
+  useLayoutEffect(() => {
+    if (shownContent !== null) place.restore();
+  }, [shownContent, place]);
   const kind = result?.kind ?? fileKind(filePath);
   const name = baseName(filePath);
 
@@ -63,8 +79,21 @@ export function FileViewer({ filePath, spriteName, onFocus, focused = false, dep
     if (!link) return;
     // the page itself never navigates; only web and mail links leave, through the system
     e.preventDefault();
-    const href = externalHref(link.getAttribute('href'));
-    if (href) void deps.openExternal(href);
+    const raw = link.getAttribute('href');
+    const href = externalHref(raw);
+    if (href) {
+      void deps.openExternal(href);
+      return;
+    }
+    // a path from this file's folder opens that file; the heading of a "#" part has no id here to scroll to
+    const target = raw === null ? null : resolveFileLink(raw, folderOf(filePath));
+    if (target) {
+      void openFileLink(target, spriteName, {
+        statPath: deps.statPath,
+        openFile: (p, sprite) => deps.openFile(paneId, p, sprite),
+        notify: deps.notify,
+      });
+    }
   };
 
   let body;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resolveFileLink } from './link-target';
 import { resolveLocalImage } from './markdown-images';
 
 describe('an image address in a Markdown file', () => {
@@ -18,5 +19,19 @@ describe('an image address in a Markdown file', () => {
     ['a NUL', 'a%00.png', null],
   ])('%s', (_name, src, file) => {
     expect(resolveLocalImage(src, '/r/docs')).toBe(file);
+  });
+});
+
+describe('a link address in a Markdown file', () => {
+  it.each([
+    ['a sibling with a heading', 'setup.md#install', { path: '/r/docs/setup.md', fragment: 'install', folder: false }],
+    ['a parent with a query', '../README.md?plain=1#top', { path: '/r/README.md', fragment: 'top', folder: false }],
+    ['a folder by its slash', './guide/', { path: '/r/docs/guide', fragment: '', folder: true }],
+    ['the parent folder', '..', { path: '/r', fragment: '', folder: true }],
+    ['a script address', 'javascript:alert(1)', null],
+    ['a script address with a tab in its scheme', 'java\tscript:x', null],
+    ['a bare anchor', '#install', null],
+  ])('%s', (_name, href, link) => {
+    expect(resolveFileLink(href, '/r/docs')).toEqual(link);
   });
 });

@@ -3,6 +3,7 @@
 // viewer opens and put in as a data address. Only the cleaned HTML is touched, only `src` of an
 // image, and only with what main's image read returns; anything else keeps no address at all.
 import { fileKind } from '../../shared/file-kind';
+import { resolveFileLink } from './link-target';
 
 /** A Markdown file naming more images than this gets the first ones only. */
 export const MAX_LOCAL_IMAGES = 64;
@@ -15,25 +16,8 @@ export interface LocalImageDeps {
 
 /** The image file an address names: a relative one from the Markdown file's folder, an absolute path as it is; null when it names none. */
 export function resolveLocalImage(src: string, folder: string): string | null {
-  const text = src.trim();
-  if (text === '' || text.startsWith('//') || text.startsWith('#') || text.startsWith('\\')) return null;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return null;
-  const bare = text.replace(/[?#].*$/, '');
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(bare);
-  } catch {
-    decoded = bare;
-  }
-  if (decoded === '' || decoded.includes('\0')) return null;
-  const parts: string[] = decoded.startsWith('/') ? [] : folder.split('/').filter((p) => p !== '');
-  for (const part of decoded.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') parts.pop();
-    else parts.push(part);
-  }
-  const resolved = `/${parts.join('/')}`;
-  return fileKind(resolved) === 'image' ? resolved : null;
+  const link = resolveFileLink(src, folder);
+  return link !== null && !link.folder && fileKind(link.path) === 'image' ? link.path : null;
 }
 
 /** The HTML with every relative image read from disk; an image that cannot be read loses its address and shows its alt text. */

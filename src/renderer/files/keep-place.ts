@@ -1,0 +1,83 @@
+// The scroll place of a viewer across a reload of the same content: taken as the reload starts,
+// put back once the new content is laid out, and again as its images arrive and make it taller,
+// until the place is reached, every image is in, or the user moves it.
+import { useMemo } from 'react';
+
+interface Place {
+  top: number;
+  left: number;
+}
+
+export interface PlaceKeeper {
+  /** A load of `key` starts: the place is kept when it is the key shown now. */
+  remember(key: string): void;
+  /** The loaded content is in the page: back to the kept place, if any. */
+  restore(): void;
+}
+
+const USER_MOVES = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
+
+function reached(el: HTMLElement, want: Place): boolean {
+  return Math.abs(el.scrollTop - want.top) <= 1 && Math.abs(el.scrollLeft - want.left) <= 1;
+}
+
+function waitingImages(el: HTMLElement): boolean {
+  return Array.from(el.querySelectorAll('img')).some((img) => !img.complete);
+}
+
+export function createPlaceKeeper(scrollerOf: () => HTMLElement | null): PlaceKeeper {
+  let shownKey: string | null = null;
+  let kept: Place | null = null;
+  let stopWatching: (() => void) | null = null;
+
+  const stop = () => {
+    stopWatching?.();
+    stopWatching = null;
+  };
+
+  return {
+    remember(key) {
+      stop();
+      const el = scrollerOf();
+      if (key !== shownKey) kept = null;
+      // a second reload while the first still runs keeps the place the first took
+      else if (el) kept = { top: el.scrollTop, left: el.scrollLeft };
+      shownKey = key;
+    },
+    restore() {
+      stop();
+      const el = scrollerOf();
+      const want = kept;
+      if (!el || !want) return;
+      const apply = () => {
+        el.scrollTop = want.top;
+        el.scrollLeft = want.left;
+      };
+      apply();
+      if (reached(el, want) || !waitingImages(el)) {
+        kept = null;
+        return;
+      }
+      const onImage = () => {
+        apply();
+        if (reached(el, want) || !waitingImages(el)) done();
+      };
+      const done = () => {
+        if (kept === want) kept = null;
+        el.removeEventListener('load', onImage, true);
+        el.removeEventListener('error', onImage, true);
+        for (const type of USER_MOVES) el.removeEventListener(type, done);
+        stopWatching = null;
+      };
+      el.addEventListener('load', onImage, true);
+      el.addEventListener('error', onImage, true);
+      for (const type of USER_MOVES) el.addEventListener(type, done, { passive: true });
+      stopWatching = done;
+    },
+  };
+}
+
+/** One keeper for the life of the component. */
+export function usePlaceKeeper(scrollerOf: () => HTMLElement | null): PlaceKeeper {
+  return useMemo(() => createPlaceKeeper(scrollerOf), [scrollerOf]);
+}

@@ -1,0 +1,103 @@
+// The file viewer under real clicks in main's own window: a relative link in a Markdown file opens
+// the file it names, and Refresh brings a file back at the place it was read at.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/git-repo';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { until } from '../support/until';
+
+describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewer', () => {
+  let headed: HeadedApp | undefined;
+  let page: Page;
+  let origin = { x: 0, y: 0 };
+  let dir: string;
+
+  async function xclickAt(selector: string): Promise<void> {
+    const target = page.locator(`${selector} >> visible=true`).first();
+    await target.scrollIntoViewIfNeeded();
+    const box = await until(`${selector} on screen`, async () => (await target.boundingBox()) ?? undefined);
+    // no --sync: a second click on the same button does not move the pointer at all
+    headed!.xdo(['mousemove', String(Math.round(box.x + box.width / 2 + origin.x)), String(Math.round(box.y + box.height / 2 + origin.y)), 'sleep', '0.05', 'click', '1']);
+  }
+
+  async function openByPrompt(file: string): Promise<void> {
+    await xclickAt('.diviv-menubar-title[data-menu-title="File"]');
+    await xclickAt('.diviv-menu-item:has-text("Open File…")');
+    await until('the prompt has the keyboard', () => page.evaluate(() => document.activeElement?.classList.contains('file-prompt-input') === true));
+    headed!.typeText(file, 5);
+    headed!.key('Return');
+  }
+
+  const shownName = () => page.locator('.file-viewer-name >> visible=true').allTextContents();
+
+  beforeAll(async () => {
+    dir = tempDir('diviv-mdlinks-');
+    mkdirSync(path.join(dir, 'docs'));
+    const filler = Array.from({ length: 200 }, (_, i) => `Paragraph ${i} of the guide.`).join('\n\n');
+    writeFileSync(path.join(dir, 'docs', 'index.md'), `# Index\n\nRead [the setup notes](setup.md#first-run) first.\n\n${filler}\n`);
+    writeFileSync(path.join(dir, 'long.txt'), Array.from({ length: 400 }, (_, i) => `line ${i}`).join('\n'));
+    writeFileSync(path.join(dir, 'docs', 'setup.md'), '# Setup notes\n\nRun the installer.\n');
+    headed = await startHeadedApp({
+      whenReady: (p) => {
+        page = p;
+        return until('the first terminal', () => page.evaluate(() => document.querySelector('[data-session-id]') !== null));
+      },
+    });
+    page = headed.page;
+    origin = await screenOriginOf(page, headed.xdo);
+  }, 120_000);
+
+  afterAll(async () => {
+    await headed?.stop();
+  });
+
+  it('Refresh keeps the place in a long text file', async () => {
+    await openByPrompt(path.join(dir, 'long.txt'));
+    const text = '.file-viewer .file-viewer-text >> visible=true';
+    await page.waitForSelector(text);
+    const place = () => page.locator(text).evaluate((el) => el.scrollTop);
+    await page.locator(text).evaluate((el) => {
+      el.scrollTop = 2000;
+    });
+    expect(await place()).toBe(2000);
+    writeFileSync(path.join(dir, 'long.txt'), Array.from({ length: 400 }, (_, i) => `LINE ${i}`).join('\n'));
+    await xclickAt('.file-viewer [aria-label="Refresh"]');
+    await until('the new text', async () => (await page.locator(text).textContent())?.startsWith('LINE 0') === true);
+    expect(await place()).toBe(2000);
+    // cut shorter than the place, it shows its end
+    writeFileSync(path.join(dir, 'long.txt'), Array.from({ length: 60 }, (_, i) => `short ${i}`).join('\n'));
+    await xclickAt('.file-viewer [aria-label="Refresh"]');
+    await until('the short text', async () => (await page.locator(text).textContent())?.startsWith('short 0') === true);
+    const end = await page.locator(text).evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
+    expect(end.top).toBe(end.max);
+  });
+
+  it('Refresh keeps the place in a long Markdown file', async () => {
+    await openByPrompt(path.join(dir, 'docs', 'index.md'));
+    const scroller = '.file-viewer .file-viewer-scroll >> visible=true';
+    const heading = '.file-viewer .file-viewer-scroll h1 >> visible=true';
+    await page.waitForSelector(heading);
+    await xclickAt('.file-viewer .file-viewer-scroll');
+    const top = () => page.locator(scroller).evaluate((el) => el.scrollTop);
+    await page.locator(scroller).evaluate((el) => {
+      el.scrollTop = 1500;
+    });
+    expect(await top()).toBe(1500);
+    writeFileSync(path.join(dir, 'docs', 'index.md'), `# Index, edited\n\nRead [the setup notes](setup.md#first-run) first.\n\n${Array.from({ length: 200 }, (_, i) => `Paragraph ${i}.`).join('\n\n')}\n`);
+    await xclickAt('.file-viewer [aria-label="Refresh"]');
+    await until('the new text', async () => (await page.locator(heading).textContent()) === 'Index, edited');
+    expect(await top()).toBe(1500);
+  });
+
+  it('a relative link opens the file it names, from the Markdown file\'s folder', async () => {
+    await page.locator('.file-viewer .file-viewer-scroll >> visible=true').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await xclickAt('.file-viewer .diviv-md a:has-text("the setup notes")');
+    await until('the linked file shown', async () => (await shownName()).includes('setup.md'));
+    await page.waitForSelector('.file-viewer .diviv-md h1:has-text("Setup notes") >> visible=true');
+    expect(await page.locator('.file-viewer .diviv-md p >> visible=true').first().textContent()).toBe('Run the installer.');
+  });
+});
