@@ -125,7 +125,8 @@ async function viaWorker(c: Case): Promise<[number, number]> {
   for (const k of c.keys.map(asKey)) send({ type: 'copyModeKey', key: k.key, ctrl: k.ctrl === true });
   draw();
   cursorCells.length = 0;
-  send({ type: 'theme', bg: '#000000', fg: '#ffffff', cursor: CURSOR });
+  // a changed background redraws every cell (the same colours again would draw nothing)
+  send({ type: 'theme', bg: '#000001', fg: '#ffffff', cursor: CURSOR });
   draw();
   send({ type: 'dispose' });
   expect(posted.filter((p) => p.type === 'fault')).toEqual([]);
