@@ -551,10 +551,12 @@ export class RouterConnection {
 }
 
 /**
- * Asks a session's keeper for its text over a link of its own, beside any attachment: nothing is
- * attached, resized or replayed, and a session nobody created is not created for it.
+ * Asks a session's keeper one thing over a link of its own, beside any attachment: nothing is
+ * attached, resized or replayed, and a session nobody created is not created for it. A keeper
+ * of an older build that does not know `op` answers as an unknown method, `older` saying what
+ * it cannot do.
  */
-async function readSessionText(holder: PeerLink, name: string, maxLines: number | undefined): Promise<PeerResult> {
+async function askKeeperAside(holder: PeerLink, name: string, op: string, params: Record<string, unknown>, older: string): Promise<PeerResult> {
   const found = await holder.request('ensure', { name, create: null }, LIST_TIMEOUT_MS);
   if (!found.ok) return found;
   const socketPath = typeof found.result.socket === 'string' ? found.result.socket : '';
@@ -562,33 +564,25 @@ async function readSessionText(holder: PeerLink, name: string, maxLines: number 
   if (!socket) return { ok: false, code: ErrorCode.sessionNotFound, message: `session ${name} is not reachable` };
   const link = new PeerLink(socket);
   try {
-    const r = await link.request('text', maxLines === undefined ? {} : { max_lines: maxLines }, TEXT_TIMEOUT_MS);
-    if (!r.ok) return r.code === 'unknown_op' ? { ok: false, code: ErrorCode.unknownMethod, message: 'the session is kept by an older build that cannot give its text' } : r;
-    const lines = Array.isArray(r.result.lines) ? r.result.lines.filter((l): l is string => typeof l === 'string') : [];
-    return { ok: true, result: { lines, truncated: r.result.truncated === true } };
+    const r = await link.request(op, params, TEXT_TIMEOUT_MS);
+    return !r.ok && r.code === 'unknown_op' ? { ok: false, code: ErrorCode.unknownMethod, message: `the session is kept by an older build that cannot ${older}` } : r;
   } finally {
     link.close();
   }
 }
 
-/**
- * Hands input to a session's keeper over a link of its own, for a client with no attachment to
- * it: nothing is attached, resized or replayed, and a session nobody created is not created.
- */
+/** A session's kept text, read from its keeper aside from any attachment. */
+async function readSessionText(holder: PeerLink, name: string, maxLines: number | undefined): Promise<PeerResult> {
+  const r = await askKeeperAside(holder, name, 'text', maxLines === undefined ? {} : { max_lines: maxLines }, 'give its text');
+  if (!r.ok) return r;
+  const lines = Array.isArray(r.result.lines) ? r.result.lines.filter((l): l is string => typeof l === 'string') : [];
+  return { ok: true, result: { lines, truncated: r.result.truncated === true } };
+}
+
+/** Input handed to a session's keeper for a client with no attachment to it. */
 async function writeSessionInput(holder: PeerLink, name: string, dataBase64: string): Promise<PeerResult> {
-  const found = await holder.request('ensure', { name, create: null }, LIST_TIMEOUT_MS);
-  if (!found.ok) return found;
-  const socketPath = typeof found.result.socket === 'string' ? found.result.socket : '';
-  const socket = socketPath ? await tryConnect(socketPath, 2000) : null;
-  if (!socket) return { ok: false, code: ErrorCode.sessionNotFound, message: `session ${name} is not reachable` };
-  const link = new PeerLink(socket);
-  try {
-    const r = await link.request('input', { data_base64: dataBase64 }, TEXT_TIMEOUT_MS);
-    if (!r.ok) return r.code === 'unknown_op' ? { ok: false, code: ErrorCode.unknownMethod, message: 'the session is kept by an older build that cannot take input this way' } : r;
-    return { ok: true, result: {} };
-  } finally {
-    link.close();
-  }
+  const r = await askKeeperAside(holder, name, 'input', { data_base64: dataBase64 }, 'take input this way');
+  return r.ok ? { ok: true, result: {} } : r;
 }
 
 function envOf(value: unknown): Record<string, string> | null {
