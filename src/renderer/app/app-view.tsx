@@ -35,9 +35,7 @@ import { useSessionInfoStore } from '../session-info/session-info-store';
 import { Sidebar } from '../sidebar/shell/sidebar';
 import { SidebarResizer } from '../sidebar/shell/sidebar-resizer';
 import { WorkspaceSelector } from '../workspace/selector/workspace-selector';
-import { AccountFallbackBanner } from '../banners/account-fallback-banner';
-import { UpdateReadyBanner } from '../banners/update-ready-banner';
-import { SettingsFileBanner } from '../banners/settings-file-banner';
+import { BottomCards } from '../banners/bottom-cards';
 import { FindBar } from '../find/find-bar';
 import { useFind } from '../find/use-find';
 import { useFindBarPlace } from '../find/find-anchor';
@@ -217,9 +215,7 @@ export function AppView(p: AppViewProps) {
           onClose={() => overlays.close('notifications')}
         />
       ) : null}
-      <UpdateReadyBanner install={() => api.installUpdate()} />
-      <AccountFallbackBanner onFocus={focusPane} />
-      <SettingsFileBanner />
+      <BottomCards install={() => api.installUpdate()} onFocus={focusPane} />
       <FilePathPrompt
         open={flags.openFile}
         onOpen={(path) => {

@@ -1,5 +1,6 @@
 // brantle's test kit for Node: a headless Chromium page serving the render worker bundles, the
 // Chromium it drives, and the shared wait.
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 export { openBrantlePage, type BrantleHarness, type BrantlePage } from './test-page';
 export { findChromium, headlessChromiumArgs, isRoot, killPid } from './chromium';
@@ -7,4 +8,5 @@ export { until } from './until';
 export type { BrantleTermHarness, TermOpenOptions } from './terminal-harness';
 
 /** The page script of real `Terminal`s (`window.brantleTerm`), to pass to openBrantlePage. */
-export const terminalHarnessFile = fileURLToPath(new URL('./terminal-harness.ts', import.meta.url));
+// (joined as a path: a DOM environment's own URL class would not make a file address)
+export const terminalHarnessFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'terminal-harness.ts');
