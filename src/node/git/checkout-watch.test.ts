@@ -122,13 +122,22 @@ describe('a checkout watch over a real repository', () => {
     expect(small.w.watchedDirs().sort()).toEqual(['', 'fresh']);
   });
 
-  it('watches the root alone outside a repository, and one watch serves every follower of a root', async () => {
+  it('watches the root’s names alone outside a repository, and one watch serves every follower of a root', async () => {
     const repo = repoWithTree();
     rmSync(path.join(repo, '.git'), { recursive: true, force: true });
     const { w, fired } = await watchRepo(repo);
     expect(w.watchedDirs()).toEqual(['']);
+    // a folder that is no repository waits for a `git init`, not for edits
     appendFileSync(path.join(repo, 'a.txt'), 'more\n');
-    await until('an edit at the root signalled', () => fired() === 1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fired()).toBe(0);
+    git(repo, 'init', '-q');
+    await until('the new repository signalled', () => fired() >= 1);
+    // now in one, edits count
+    await until('an edit in the new repository signalled', () => {
+      appendFileSync(path.join(repo, 'a.txt'), 'more\n');
+      return fired() >= 2;
+    });
 
     const folders: string[] = [];
     const hub = createCheckoutWatchHub(
@@ -144,8 +153,10 @@ describe('a checkout watch over a real repository', () => {
     stops.push(offA, offB);
     await until('the root watched', () => folders.includes(repo));
     expect(hub.size()).toBe(1);
-    appendFileSync(path.join(repo, 'a.txt'), 'again\n');
-    await until('both followers told', () => heard.length === 2);
+    await until('both followers told', () => {
+      appendFileSync(path.join(repo, 'a.txt'), 'again\n');
+      return heard.includes('a') && heard.includes('b');
+    });
     offA();
     expect(hub.size()).toBe(1);
     offB();

@@ -168,6 +168,8 @@ export class FolderTreeFollower implements TreeFollower {
   private planAgain = false;
   private stopped = false;
   private droppedLogged = false;
+  /** Outside a repository only names count: the panel waits for a `git init`, not for edits. */
+  private inRepo = false;
   /** Settles once the first plan is in place. */
   readonly ready: Promise<void>;
 
@@ -227,6 +229,7 @@ export class FolderTreeFollower implements TreeFollower {
         const [listing, maxDirs] = await Promise.all([this.deps.git(LIST_ARGS, this.root), this.deps.maxDirs()]);
         if (this.stopped) return;
         // outside a repository only the root's own names matter (a `git init` shows there)
+        this.inRepo = listing !== null;
         const plan = listing === null ? { dirs: [''], dropped: 0 } : planCheckoutDirs(listing, maxDirs);
         if (plan.dropped > 0 && !this.droppedLogged) {
           this.droppedLogged = true;
@@ -250,7 +253,7 @@ export class FolderTreeFollower implements TreeFollower {
       if (this.folders.has(dir)) continue;
       const w = this.deps.watchFolder(
         path.join(this.root, dir),
-        (kind, name) => this.onEvent(dir, kind, name),
+        (kind, name) => (this.inRepo || kind === 'rename') && this.onEvent(dir, kind, name),
         () => {
           // a folder that went away is reported by its parent's watch
           this.folders.get(dir)?.close();

@@ -21,8 +21,11 @@ const FOLLOW_PROGRAM = [
   "  git -c core.fsmonitor=false --no-optional-locks -c core.quotePath=false ls-files --cached --others --exclude-standard --directory 2>/dev/null |",
   "  awk '{ p = $0; sub(/\\/$/, \"\", p); while (match(p, /\\/[^\\/]*$/)) { p = substr(p, 1, RSTART - 1); if (!(p in seen)) { seen[p] = 1; n = gsub(/\\//, \"/\", p); print n \"\\t\" p } } }' |",
   '  sort -n | cut -f2-; } | head -n "$2" | while IFS= read -r d; do [ -d "$d" ] && printf "%s\\n" "$d"; done)',
+  // outside a repository only names count: the panel waits for a `git init`, not for edits
+  'events=create,delete,move,delete_self,move_self',
+  'git rev-parse --is-inside-work-tree >/dev/null 2>&1 && events="close_write,attrib,$events"',
   // the shell becomes inotifywait, so ending the exec ends the watch: nothing is left behind in the sprite
-  "exec inotifywait -m -q -e close_write,attrib,create,delete,move,delete_self,move_self --format '%e %w%f' --fromfile - <<EOF",
+  "exec inotifywait -m -q -e \"$events\" --format '%e %w%f' --fromfile - <<EOF",
   '$dirs',
   'EOF',
 ].join('\n');

@@ -3,7 +3,7 @@
 // "changed" for whoever watches. A checkout watch follows the whole working tree instead, edits
 // included (see sprite-checkout-watch). A sprite without the tool has no live updates; a manual
 // refresh still works.
-import { CheckoutWatch } from '../../../node/git/checkout-watch';
+import { createCheckoutWatchHub, type CheckoutWatchHub } from '../../../node/git/checkout-watch';
 import { SPRITE_CHECKED_NAMES, SpriteTreeFollower } from './sprite-checkout-watch';
 import { spriteExecCapture, spriteExecStream, type SpriteExecStream } from './sprite-exec';
 import type { SpriteWsDeps } from './sprite-ws';
@@ -41,6 +41,7 @@ interface Watch {
 
 export class SpriteWatchManager {
   private readonly watches = new Map<number, Watch>();
+  private readonly checkouts = new Map<string, CheckoutWatchHub>();
   private nextId = 1;
   private readonly debounceMs: number;
 
@@ -54,16 +55,9 @@ export class SpriteWatchManager {
     const id = this.nextId++;
     const watch: Watch = { stream: { stop: () => {} }, timer: undefined };
     this.watches.set(id, watch);
-    const git = this.deps.git;
-    if (options.checkout === true && git) {
-      const tree = new CheckoutWatch(path, () => this.watches.get(id) === watch && onEvent(id), {
-        git: (args, cwd) => git(spriteName, args, cwd),
-        follow: (root, onTreeEvent) => new SpriteTreeFollower(spriteName, root, onTreeEvent, this.deps.stream),
-        now: Date.now,
-        maxCheckedNames: SPRITE_CHECKED_NAMES,
-      });
-      tree.start();
-      watch.stream = { stop: () => tree.stop() };
+    const trees = options.checkout === true ? this.checkoutsOf(spriteName) : null;
+    if (trees) {
+      watch.stream = { stop: trees.follow(path, () => this.watches.get(id) === watch && onEvent(id)) };
       return id;
     }
     watch.stream = this.deps.stream(spriteName, ['inotifywait', '-m', '-e', INOTIFY_EVENTS, path], (line) => {
@@ -74,6 +68,23 @@ export class SpriteWatchManager {
       }, this.debounceMs);
     });
     return id;
+  }
+
+  /** One program per root in each sprite, however many views follow it. */
+  private checkoutsOf(spriteName: string): CheckoutWatchHub | null {
+    const git = this.deps.git;
+    if (!git) return null;
+    let hub = this.checkouts.get(spriteName);
+    if (!hub) {
+      hub = createCheckoutWatchHub({
+        git: (args, cwd) => git(spriteName, args, cwd),
+        follow: (root, onTreeEvent) => new SpriteTreeFollower(spriteName, root, onTreeEvent, this.deps.stream),
+        now: Date.now,
+        maxCheckedNames: SPRITE_CHECKED_NAMES,
+      });
+      this.checkouts.set(spriteName, hub);
+    }
+    return hub;
   }
 
   stop(id: number): void {
