@@ -29,11 +29,6 @@ const nativeWatch: WatchStarter = (dir, onEvent, onError) => {
   return w;
 };
 
-export interface WatchOptions {
-  /** Follow the working tree of the checkout at the path: edits, and names anywhere git would list. */
-  checkout?: boolean;
-}
-
 /** Checkout watches run git on this machine; one watch serves every view of a root. */
 export function localCheckoutHub(git: (args: readonly string[], cwd: string) => Promise<string | null>, log?: (line: string) => void): CheckoutWatchHub {
   return createCheckoutWatchHub(folderTreeWatchDeps({ git, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));

@@ -56,7 +56,7 @@ describe('a checkout watch over a real repository', () => {
     const w = watch.start() as FolderTreeFollower;
     await w.ready;
     const ignoreChecks = () => calls.filter((a) => a.includes('check-ignore')).length;
-    return { w, fired: () => fired, ignoreChecks };
+    return { w, fired: () => fired, ignoreChecks, gitRuns: () => calls.length };
   }
 
   function repoWithTree(): string {
@@ -74,13 +74,19 @@ describe('a checkout watch over a real repository', () => {
     const repo = repoWithTree();
     appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'one\n');
     writeFileSync(path.join(repo, 'src/notes.md'), 'draft\n');
-    const { w, fired } = await watchRepo(repo);
+    const { w, fired, gitRuns } = await watchRepo(repo);
     expect(w.watchedDirs().sort()).toEqual(['', 'src', 'src/deep']);
 
     appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'two\n');
     await until('the edit of a changed file signalled', () => fired() === 1);
     appendFileSync(path.join(repo, 'src/notes.md'), 'more\n');
     await until('the edit of an untracked file signalled', () => fired() === 2);
+    // its own git runs wake nothing: while the tree rests, the watch costs nothing
+    await new Promise((r) => setTimeout(r, 300));
+    const runs = gitRuns();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(gitRuns()).toBe(runs);
+    expect(fired()).toBe(2);
   });
 
   it('keeps out of ignored trees and stays quiet for a burst of ignored names only', async () => {
