@@ -3,7 +3,7 @@
 // temporary runtime directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -1162,6 +1162,33 @@ describe('files and git', () => {
     writeFileSync(path.join(dir, 'd.txt'), 'w');
     await sleep(400);
     expect(c.events.filter((e) => e.event === 'fs.watch.event')).toHaveLength(1);
+  });
+
+  it('follows a checkout’s working tree when asked: an edit deep in it is one event, an ignored tree none', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const repo = scratch('checkout-');
+    const run = (...args: string[]) => spawnSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: repo });
+    run('init', '-q');
+    mkdirSync(path.join(repo, 'src/deep'), { recursive: true });
+    mkdirSync(path.join(repo, 'node_modules'));
+    writeFileSync(path.join(repo, '.gitignore'), 'node_modules/\n');
+    writeFileSync(path.join(repo, 'src/deep/lib.ts'), 'one\n');
+    run('add', '.');
+    run('commit', '-qm', 'first');
+    const { watch_id } = await c.request<{ watch_id: string }>('fs.watch.start', { path: repo, checkout: true });
+    // the first plan of folders is in place once git has listed the tree
+    await sleep(500);
+    const events = () => c.events.filter((e) => e.event === 'fs.watch.event' && e.watch_id === watch_id);
+    writeFileSync(path.join(repo, 'node_modules/pkg.js'), '');
+    await sleep(500);
+    expect(events()).toHaveLength(0);
+    appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'two\n');
+    appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'three\n');
+    await c.waitForEvent((e) => e.event === 'fs.watch.event' && e.watch_id === watch_id);
+    await sleep(400);
+    expect(events()).toHaveLength(1);
+    await c.request('fs.watch.stop', { watch_id });
   });
 
   it('runs git with exit code, stdout and stderr, and stops it at its time-out', async () => {

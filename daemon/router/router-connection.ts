@@ -307,7 +307,7 @@ export class RouterConnection {
       case 'fs.watch.start': {
         const p = parsePathParam(params);
         if (!p.ok) return this.invalid(id, p.message);
-        const r = this.watches.start(p.value);
+        const r = this.watches.start(p.value, { checkout: params.checkout === true });
         this.send(r.ok ? okReply(id, { watch_id: r.value }) : errorReply(id, ErrorCode.fsError, r.message));
         return;
       }

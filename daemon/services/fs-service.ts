@@ -5,6 +5,8 @@ import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../src/shared/watch-bursts';
+import { createCheckoutWatchHub, folderTreeWatchDeps, inotifyDirBudget, nodeFolderWatch, type CheckoutWatchHub } from '../../src/node/git/checkout-watch';
+import { runGit } from './git-exec';
 
 export interface DirEntry {
   name: string;
@@ -47,21 +49,50 @@ export function homeDir(): string {
 export { WATCH_DEBOUNCE_MS };
 export const MAX_WATCHES_PER_CONNECTION = 512;
 
+const CHECKOUT_GIT_TIMEOUT_MS = 10_000;
+
+let sharedCheckouts: CheckoutWatchHub | null = null;
+
+/** One checkout watch per root for the whole daemon, however many connections follow it. */
+export function daemonCheckoutHub(): CheckoutWatchHub {
+  sharedCheckouts ??= createCheckoutWatchHub(
+    folderTreeWatchDeps({
+      git: async (args, cwd) => {
+        const r = await runGit({ cwd, args: [...args], timeoutMs: CHECKOUT_GIT_TIMEOUT_MS });
+        return r.ok && r.exitCode === 0 && !r.truncated ? r.stdout : null;
+      },
+      watchFolder: nodeFolderWatch,
+      maxDirs: inotifyDirBudget(),
+    }),
+  );
+  return sharedCheckouts;
+}
+
 /**
  * The watches of one connection. Only entries created, removed or renamed count (the
  * app shows names, not contents); a burst of them gives one event, and a folder that keeps
- * changing is signalled less often (see watch-bursts).
+ * changing is signalled less often (see watch-bursts). A checkout watch follows the working
+ * tree, edits included, and debounces itself (see checkout-watch).
  */
 export class WatchSet {
   private next = 1;
-  private readonly watches = new Map<string, { watcher: FSWatcher; timer: NodeJS.Timeout | null; path: string; gap: number; firedAt: number }>();
+  private readonly watches = new Map<string, { watcher: { close(): void }; timer: NodeJS.Timeout | null; path: string; gap: number; firedAt: number }>();
 
-  constructor(private readonly emit: (watchId: string, watchedPath: string) => void) {}
+  constructor(
+    private readonly emit: (watchId: string, watchedPath: string) => void,
+    private readonly checkouts: () => CheckoutWatchHub = daemonCheckoutHub,
+  ) {}
 
-  start(p: string): FsOutcome<string> {
+  start(p: string, options: { checkout?: boolean } = {}): FsOutcome<string> {
     if (this.watches.size >= MAX_WATCHES_PER_CONNECTION) return { ok: false, message: 'too many watches on this connection' };
     const target = resolveRequestPath(p);
     const id = `w${this.next++}`;
+    if (options.checkout === true) {
+      const entry = { watcher: { close: () => {} }, timer: null, path: target, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
+      this.watches.set(id, entry);
+      entry.watcher = { close: this.checkouts().follow(target, () => this.watches.get(id) === entry && this.emit(id, target)) };
+      return { ok: true, value: id };
+    }
     let watcher: FSWatcher;
     try {
       watcher = watch(target, { persistent: false });

@@ -486,6 +486,22 @@ describe('directory watches', () => {
     expect(onChange).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['watchDir', [], 'fs:watchDir-start', {}],
+    ['daemonWatchDir', ['s1'], 'daemon:watch-start', { sessionId: 's1' }],
+    ['spriteWatchDir', ['box'], 'sprite:watch-start', { spriteName: 'box' }],
+  ])('%s asks for a checkout watch only when told so', async (method, scope, channel, fields) => {
+    const fake = fakeIpc();
+    fake.answer(() => (method === 'daemonWatchDir' ? 'w1' : 1));
+    api(fake)[method](...scope, '/repo', () => {}, { checkout: true });
+    api(fake)[method](...scope, '/repo', () => {}, { checkout: 'yes' });
+    await settle();
+    expect(fake.invokes).toEqual([
+      { channel, rest: [{ ...fields, path: '/repo', checkout: true }] },
+      { channel, rest: [{ ...fields, path: '/repo' }] },
+    ]);
+  });
+
   it('a rejected start stays quiet until disposed, and failed stops go unobserved', async () => {
     const fake = fakeIpc();
     fake.answer(() => {

@@ -288,17 +288,20 @@ function pushMethod(ipc: RendererIpc, subscribe: Subscribe, channel: string, met
 function watchMethod(ipc: RendererIpc, shape: WatchShape): AnyMethod {
   const startRow = TERMINAL_CHANNEL_TABLE[shape.start] as RequestRow;
   const stopRow = TERMINAL_CHANNEL_TABLE[shape.stop] as RequestRow;
-  const scopeParams = startRow.params.slice(0, -1);
+  const scopeParams = startRow.params.slice(0, startRow.params.indexOf('onChange'));
   return (...args: unknown[]) => {
     const onChange = args[scopeParams.length] as () => void;
+    const options = args[scopeParams.length + 1];
     const named = argsByName(scopeParams, args);
+    // a checkout watch asks for edits too; a main without it answers a plain watch
+    const checkout = isRecord(options) && options.checkout === true ? { checkout: true } : {};
     return watchSubscription<number | string>(
       ipc,
       {
         eventChannel: TerminalChannel[shape.event],
         none: shape.none,
         start: async () => {
-          const id = await ipc.invoke(TerminalChannel[shape.start], recordOf(startRow.fields ?? [], named));
+          const id = await ipc.invoke(TerminalChannel[shape.start], { ...recordOf(startRow.fields ?? [], named), ...checkout });
           // A reply that is not an id of this watch's kind means main has no watch to offer.
           return typeof id === typeof shape.none ? (id as number | string) : shape.none;
         },

@@ -23,7 +23,7 @@ import type { BrowserImportResult, HistoryEntry } from '../shared/browser-histor
 import type { GuestCommand, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../shared/browser-guest';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { AgentLink, AgentRecord } from '../shared/agents-db';
-import type { SearchMatch } from '../shared/files';
+import type { DirWatchOptions, SearchMatch } from '../shared/files';
 import type { PortForward } from '../shared/sprites';
 import type { SystemThemeInfo } from '../shared/system-theme';
 import type {
@@ -408,10 +408,10 @@ export interface TerminalApi {
   statPath(path: string): Promise<StatPathResult>;
   resolveRepoRelative(cwd: string, relPath: string): Promise<{ candidates: RepoCandidate[] }>;
   searchDir(query: string, cwd: string): Promise<OkResult<{ matches: SearchMatch[]; truncated?: boolean }>>;
-  watchDir(path: string, onChange: () => void): Dispose;
+  watchDir(path: string, onChange: () => void, options?: DirWatchOptions): Dispose;
   daemonListDir(sessionId: SessionId, path: string): Promise<OkResult<{ entries: ListDirEntry[] }>>;
   daemonHomeDir(sessionId: SessionId): Promise<OkResult<{ path: string }>>;
-  daemonWatchDir(sessionId: SessionId, path: string, onChange: () => void): Dispose;
+  daemonWatchDir(sessionId: SessionId, path: string, onChange: () => void, options?: DirWatchOptions): Dispose;
 
   // Git: local, durable-session and sprite forms of each operation
   gitStatus(cwd: string): Promise<GitStatusResult>;
@@ -500,7 +500,7 @@ export interface TerminalApi {
   /** Searches file contents under `cwd` on the sprite, as `searchDir` does on this machine. */
   spriteSearchDir(spriteName: string, query: string, cwd: string): Promise<OkResult<{ matches: SearchMatch[]; truncated?: boolean }>>;
   spriteWriteFile(spriteName: string, remotePath: string, base64: string): Promise<SpriteResult<{ bytes: number }>>;
-  spriteWatchDir(spriteName: string, path: string, onChange: () => void): Dispose;
+  spriteWatchDir(spriteName: string, path: string, onChange: () => void, options?: DirWatchOptions): Dispose;
   spritePortForwardStart(input: SpritePortForwardRequest): Promise<SpriteResult<PortForward>>;
   spritePortForwardStop(id: string): Promise<SpriteResult>;
   spritePortForwardList(): Promise<SpriteResult<PortForward[]>>;

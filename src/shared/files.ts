@@ -27,3 +27,12 @@ export function formatBytes(bytes: number): string {
   if (n < 1_048_576) return `${(n / 1024).toFixed(1)} KB`;
   return `${(n / 1_048_576).toFixed(1)} MB`;
 }
+
+/** How a directory watch follows its folder. */
+export interface DirWatchOptions {
+  /**
+   * The folder is a checkout: report edits of files and names anywhere in its working tree that
+   * git would list. A backend that cannot do this watches the folder's own names only.
+   */
+  checkout?: boolean;
+}

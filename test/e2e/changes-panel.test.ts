@@ -1,6 +1,6 @@
 // The Changes panel of the right sidebar against real git: a pane's shell enters a folder, the
 // panel shows its repository and acts on it; a bare repository in a temporary folder is origin.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -307,6 +307,26 @@ describe('the Changes panel', () => {
     } finally {
       await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`).catch(() => {});
     }
+  });
+
+  it('follows files another program changes while the window stays in front: no prompt, no focus change, no Refresh', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'node_modules/\n' });
+    mkdirSync(path.join(repo, 'src/deep'), { recursive: true });
+    writeFileSync(path.join(repo, 'src/deep/lib.ts'), 'one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'deep');
+    await enter(repo);
+    await showsText('No changes');
+    // an editor in another window saves in place, a script appends: no name appears at the top
+    appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'two\n');
+    await until('the deep file among the changes', async () => (await rowIn('Changes', 'lib.ts').count()) === 1);
+    appendFileSync(path.join(repo, 'src/deep/notes.md'), 'draft\n');
+    await until('the new file among the untracked', async () => (await rowIn('Untracked', 'notes.md').count()) === 1);
+    mkdirSync(path.join(repo, 'node_modules'));
+    writeFileSync(path.join(repo, 'node_modules/pkg.js'), '');
+    appendFileSync(path.join(repo, 'a.txt'), 'two\n');
+    await until('the top file among the changes', async () => (await rowIn('Changes', 'a.txt').count()) === 1);
+    expect(await text()).not.toContain('pkg.js');
   });
 
   it('names a rebase stopped at a conflict in its header with its step, marks the conflicted file, and drops both once it is aborted', async () => {

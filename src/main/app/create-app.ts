@@ -71,7 +71,7 @@ import { writeSessionInput } from '../remote-daemon/backend/session-input';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
 import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
 import { registerFileIpc, registerSearchIpc } from '../files/file-ipc';
-import { registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watcher';
+import { localCheckoutHub, LocalWatchManager, registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watcher';
 import { registerDaemonGitIpc } from '../git/daemon-git-ipc';
 import { registerGitDiffIpc } from '../git/git-diff-ipc';
 import { registerGitIpc } from '../git/git-ipc';
@@ -82,7 +82,7 @@ import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../re
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
 import { startDiscovery, type DiscoveryHandle } from '../wiring/discovery-wiring';
-import { defaultGitRunner } from '../git/git-runner';
+import { defaultGitRunner, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES } from '../git/git-runner';
 import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
@@ -592,7 +592,15 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         const remote = terminal.remoteBackend;
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
-        localWatches = registerFileWatcherIpc(ipc, { fallback: () => windows.focusedOrRecentWindow()?.target, ownerOf: (request) => windowIdOf(request.sender) });
+        const checkouts = localCheckoutHub(
+          (args, cwd) => defaultGitRunner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES).then((r) => r.stdout, () => null),
+          log,
+        );
+        localWatches = registerFileWatcherIpc(ipc, {
+          fallback: () => windows.focusedOrRecentWindow()?.target,
+          ownerOf: (request) => windowIdOf(request.sender),
+          manager: new LocalWatchManager(undefined, undefined, checkouts),
+        });
       },
     },
     {

@@ -25,7 +25,7 @@ function fakeDaemons() {
   };
   const backend: DaemonFsBackend = {
     getRpcForSession: (id) => (live.has(id) ? rpc : null),
-    fsWatchStart: async (id) => (live.has(id) ? `w${nextWatch++}` : null),
+    fsWatchStart: async (id, _path, options) => (live.has(id) ? `w${nextWatch++}${options?.checkout ? '-checkout' : ''}` : null),
     fsWatchStop: () => {},
     onFsWatchEvent: (id, listener) => {
       const set = listeners.get(id) ?? new Set();
@@ -91,6 +91,8 @@ describe('durable-session file channels', () => {
     const w = (await a.ipc.invoke('daemon:watch-start', { sessionId: 's1', path: '/x' })) as string;
     const other = (await b.ipc.invoke('daemon:watch-start', { sessionId: 's2', path: '/y' })) as string;
     expect(w).not.toBe('');
+    // the git panel's watch of a checkout reaches the daemon as one
+    expect(await a.ipc.invoke('daemon:watch-start', { sessionId: 's1', path: '/x', checkout: true })).toMatch(/-checkout$/);
     daemons.fire('s1', w);
     daemons.fire('s1', 'unknown');
     daemons.fire('s2', other);

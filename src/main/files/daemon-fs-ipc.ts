@@ -9,7 +9,7 @@ import { eventSender } from './file-watcher';
 
 export interface DaemonFsBackend {
   getRpcForSession(sessionId: string): { request(method: string, params: Record<string, unknown>): Promise<unknown> } | null | undefined;
-  fsWatchStart(sessionId: string, path: string): Promise<string | null>;
+  fsWatchStart(sessionId: string, path: string, options?: { checkout?: boolean }): Promise<string | null>;
   fsWatchStop(sessionId: string, watchId: string): void;
   onFsWatchEvent(sessionId: string, listener: (watchId: string) => void): () => void;
   onExit(listener: (sessionId: string) => void): unknown;
@@ -97,10 +97,10 @@ export function registerDaemonFsIpc(ipc: MainIpc, deps: DaemonFsIpcDeps): void {
   };
 
   ipc.handle(Ch.DaemonWatchStart, async (request, payload) => {
-    const { sessionId, path } = fields(payload);
+    const { sessionId, path, checkout } = fields(payload);
     if (!allowed(request, sessionId) || !isRemotePath(path)) return '';
     const entry = sessionWatchers(sessionId);
-    const watchId = await backend.fsWatchStart(sessionId, path);
+    const watchId = await (checkout === true ? backend.fsWatchStart(sessionId, path, { checkout: true }) : backend.fsWatchStart(sessionId, path));
     if (watchId === null || watchId === '') return '';
     entry.routes.set(watchId, eventSender(request.sender, deps.fallback));
     return watchId;

@@ -1,6 +1,8 @@
 // Watches on local directories for the Files tree and the Changes panel: names that appear,
-// vanish or move, one push per burst, to the window that asked.
+// vanish or move, one push per burst, to the window that asked. A watch asked for a checkout
+// follows its whole working tree instead, edits of files included (see checkout-watch).
 import { watch, type FSWatcher } from 'node:fs';
+import { createCheckoutWatchHub, folderTreeWatchDeps, inotifyDirBudget, nodeFolderWatch, type CheckoutWatchHub } from '../../node/git/checkout-watch';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { isRequestPath } from './request-path';
@@ -9,7 +11,7 @@ import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../shared/watch-bursts';
 export { WATCH_DEBOUNCE_MS };
 
 interface LocalWatch {
-  watcher: FSWatcher | null;
+  watcher: { close(): void } | null;
   timer: ReturnType<typeof setTimeout> | null;
   owner: unknown;
   /** The window of the next burst, and when the last signal went out. */
@@ -27,6 +29,11 @@ const nativeWatch: WatchStarter = (dir, onEvent, onError) => {
   return w;
 };
 
+/** Checkout watches run git on this machine; one watch serves every view of a root. */
+export function localCheckoutHub(git: (args: readonly string[], cwd: string) => Promise<string | null>, log?: (line: string) => void): CheckoutWatchHub {
+  return createCheckoutWatchHub(folderTreeWatchDeps({ git, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));
+}
+
 export class LocalWatchManager {
   private nextId = 1;
   private readonly watches = new Map<number, LocalWatch>();
@@ -34,7 +41,19 @@ export class LocalWatchManager {
   constructor(
     private readonly startWatch: WatchStarter = nativeWatch,
     private readonly now: () => number = Date.now,
+    /** Without it a checkout watch is a plain folder watch. */
+    private readonly checkouts: CheckoutWatchHub | null = null,
   ) {}
+
+  /** The checkout watch debounces itself and drops bursts of ignored names. */
+  startCheckout(dir: string, onEvent: (watchId: number) => void, owner?: unknown): number {
+    if (!this.checkouts) return this.start(dir, onEvent, owner);
+    const id = this.nextId++;
+    const entry: LocalWatch = { watcher: null, timer: null, owner, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
+    this.watches.set(id, entry);
+    entry.watcher = { close: this.checkouts.follow(dir, () => this.watches.get(id) === entry && onEvent(id)) };
+    return id;
+  }
 
   /** A path that cannot be watched still gets an id: an inert watch that never fires. */
   start(dir: string, onEvent: (watchId: number) => void, owner?: unknown): number {
@@ -107,6 +126,8 @@ export interface FileWatcherIpcDeps {
   manager?: LocalWatchManager;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
 export interface FileWatcherIpc {
   /** A window closed: end the watches it started. */
   closeOwner(owner: unknown): void;
@@ -117,13 +138,14 @@ export function registerFileWatcherIpc(ipc: MainIpc, deps: FileWatcherIpcDeps): 
   const manager = deps.manager ?? new LocalWatchManager();
   const ownerOf = deps.ownerOf ?? ((request: IpcRequest) => request.sender);
   ipc.handle(Ch.WatchDirStart, (request, payload) => {
-    const dir = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).path : undefined;
+    const dir = isRecord(payload) ? payload.path : undefined;
     if (!isRequestPath(dir)) return 0;
     const send = eventSender(request.sender, deps.fallback);
-    return manager.start(dir, (watchId) => send(Ch.WatchDirEvent, { watchId }), ownerOf(request));
+    const onEvent = (watchId: number) => send(Ch.WatchDirEvent, { watchId });
+    return isRecord(payload) && payload.checkout === true ? manager.startCheckout(dir, onEvent, ownerOf(request)) : manager.start(dir, onEvent, ownerOf(request));
   });
   ipc.handle(Ch.WatchDirStop, (request, payload) => {
-    const watchId = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).watchId : undefined;
+    const watchId = isRecord(payload) ? payload.watchId : undefined;
     if (typeof watchId === 'number') manager.stopOwned(watchId, ownerOf(request));
     return true;
   });

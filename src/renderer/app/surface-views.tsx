@@ -68,7 +68,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       gitDiff: (cwd, opts) => api.gitDiff(cwd, opts),
       daemonGitDiff: (sessionId, cwd, opts) => api.daemonGitDiff(sessionId, cwd, opts),
       spriteGitDiff: (sprite, cwd, opts) => api.spriteGitDiff(sprite, cwd, opts),
-      watchDir: (source, path, onChange) => resolveWatchDir(api, source)(path, onChange),
+      watchDir: (source, path, onChange, options) => resolveWatchDir(api, source)(path, onChange, options),
     };
     function File({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
       return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} focused={focused} deps={fileDeps} />;

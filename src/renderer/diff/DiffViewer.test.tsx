@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 // jsdom like the file viewer's tests; vitest's own polling wait is used, as the shared one does not load here.
-import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
-import { LocalWatchManager } from '../../main/files/file-watcher';
+import { localCheckoutHub, LocalWatchManager } from '../../main/files/file-watcher';
 import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
@@ -16,6 +17,9 @@ import { tellGitChanged } from '../git/git-changes';
 import { decideGPress, pairLines } from './pair-lines';
 
 useReactHost();
+
+const gitOut = (args: readonly string[], cwd: string) =>
+  new Promise<string | null>((resolve) => execFile('git', [...args], { cwd, encoding: 'utf8' }, (err, stdout) => resolve(err ? null : stdout)));
 
 function mainDeps() {
   const platform = createMemoryPlatform();
@@ -105,7 +109,7 @@ describe('the diff viewer on a real repository', () => {
   it('follows a stage and an edit made outside it, keeping the old lines on screen until the new come', async () => {
     const { deps } = mainDeps();
     // main's own folder watches, as the git panel gets them
-    const watches = new LocalWatchManager();
+    const watches = new LocalWatchManager(undefined, undefined, localCheckoutHub(gitOut));
     const watched: string[] = [];
     let hold: Promise<void> | null = null;
     const following: DiffReadDeps = {
@@ -114,9 +118,9 @@ describe('the diff viewer on a real repository', () => {
         await hold;
         return deps.gitDiff(cwd, opts);
       },
-      watchDir: (_source, dir, onChange) => {
+      watchDir: (_source, dir, onChange, options) => {
         watched.push(dir);
-        const id = watches.start(dir, onChange);
+        const id = options?.checkout ? watches.startCheckout(dir, onChange) : watches.start(dir, onChange);
         return () => watches.stop(id);
       },
     };
@@ -145,6 +149,9 @@ describe('the diff viewer on a real repository', () => {
       writeFileSync(path.join(repo, 'sub/deep.txt'), 'a\nb\nc\n');
       await act(async () => tellGitChanged(path.join(repo, 'sub')));
       await vi.waitFor(() => expect(host.textContent).toContain('+1 -0'), { timeout: 10_000 });
+      // another program appends to it, and nothing else happens
+      appendFileSync(path.join(repo, 'sub/deep.txt'), 'd\n');
+      await vi.waitFor(() => expect(host.textContent).toContain('+2 -0'), { timeout: 10_000 });
       await act(async () => root.render(null));
       expect(watches.size()).toBe(0);
     } finally {

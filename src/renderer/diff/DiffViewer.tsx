@@ -2,6 +2,7 @@
 // a filter and keys for moving through it.
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { GitDiffOptions } from '../../shared/git';
+import type { DirWatchOptions } from '../../shared/files';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
 import { baseName } from '../../shared/file-kind';
 import { RemoteChip } from '../ui/remote-chip';
@@ -21,7 +22,7 @@ export interface DiffReadDeps {
   daemonGitDiff(sessionId: string, cwd: string, opts: GitDiffOptions): Promise<Reply>;
   spriteGitDiff(spriteName: string, cwd: string, opts: GitDiffOptions): Promise<{ ok: true; data: string } | { ok: false; error: string }>;
   /** A folder watch on the machine the diff is read from, the one the git panel watches with. */
-  watchDir?(source: DiffSource, path: string, onChange: () => void): (() => void) | void;
+  watchDir?(source: DiffSource, path: string, onChange: () => void, options?: DirWatchOptions): (() => void) | void;
 }
 
 export interface DiffSource {
@@ -146,7 +147,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
     const source: DiffSource = spriteName ? { spriteName } : daemonSessionId ? { daemonSessionId } : {};
     const fileDir = path && path.includes('/') ? `${diffCwd.replace(/\/+$/, '')}/${path.slice(0, path.lastIndexOf('/'))}` : null;
     return followCheckout(diffCwd, reload, {
-      watchDir: watchDir ? (dir, onChange) => watchDir(source, dir, onChange) : undefined,
+      watchDir: watchDir ? (dir, onChange, options) => watchDir(source, dir, onChange, options) : undefined,
       moreDirs: fileDir ? [fileDir] : [],
     });
   }, [deps, diffCwd, path, spriteName, daemonSessionId, reload]);

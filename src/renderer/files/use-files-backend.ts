@@ -54,9 +54,9 @@ export type WatchApi = Pick<TerminalApi, 'watchDir' | 'daemonWatchDir' | 'sprite
 
 export function resolveWatchDir(api: WatchApi, source: { spriteName?: string; daemonSessionId?: string }): WatchDir {
   const { spriteName, daemonSessionId } = source;
-  if (spriteName) return (path, onChange) => api.spriteWatchDir(spriteName, path, onChange);
-  if (daemonSessionId) return (path, onChange) => api.daemonWatchDir(daemonSessionId, path, onChange);
-  return (path, onChange) => api.watchDir(path, onChange);
+  if (spriteName) return (path, onChange, options) => api.spriteWatchDir(spriteName, path, onChange, options);
+  if (daemonSessionId) return (path, onChange, options) => api.daemonWatchDir(daemonSessionId, path, onChange, options);
+  return (path, onChange, options) => api.watchDir(path, onChange, options);
 }
 
 export type FilesBackendApi = GitBridgeApi & WatchApi & Pick<TerminalApi, 'listDir' | 'daemonListDir' | 'spriteListDir' | 'searchDir' | 'spriteSearchDir'>;

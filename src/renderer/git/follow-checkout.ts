@@ -1,11 +1,13 @@
-// One trigger for every view that shows a checkout: a burst of watch events on its folder and on
-// its `.git` (where git replaces its index and HEAD on every add, commit and switch), or word
-// from the window that the checkout may have changed, gives one call 150 ms after the last.
+// One trigger for every view that shows a checkout: a burst of watch events on its working tree
+// (an edit of any file git would list, made by whatever program), on its `.git` (where git
+// replaces its index and HEAD on every add, commit and switch), or word from the window that the
+// checkout may have changed, gives one call 150 ms after the last.
+import type { DirWatchOptions } from '../../shared/files';
 import { onGitChanged, sharesCheckout } from './git-changes';
 
 export const WATCH_DEBOUNCE_MS = 150;
 
-export type WatchDir = (path: string, onChange: () => void) => (() => void) | void;
+export type WatchDir = (path: string, onChange: () => void, options?: DirWatchOptions) => (() => void) | void;
 
 /** The `.git` folder a checkout keeps at its top. */
 export const gitDirBeside = (root: string): string => (root.endsWith('/') ? `${root}.git` : `${root}/.git`);
@@ -29,8 +31,11 @@ export function followCheckout(root: string, onChange: () => void, opts: FollowO
   const stops: Array<(() => void) | void> = [onGitChanged((changed) => sharesCheckout(changed, root) && poke())];
   const watch = opts.watchDir;
   if (watch) {
+    // a backend that cannot follow a working tree watches the root's own names instead
+    stops.push(watch(root, poke, { checkout: true }));
     // below the top of a checkout there is no `.git`, and that watch stays silent
-    const dirs = new Set([root, gitDirBeside(root), ...(opts.moreDirs ?? [])]);
+    const dirs = new Set([gitDirBeside(root), ...(opts.moreDirs ?? [])]);
+    dirs.delete(root);
     for (const dir of dirs) stops.push(watch(dir, poke));
   }
   return () => {

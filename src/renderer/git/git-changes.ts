@@ -2,8 +2,8 @@
 // git panel's status, an open diff): work done from the git panel (stage, unstage, discard,
 // commit, a branch switch), a pane's shell back at its prompt after a command, an agent that
 // ended its turn, and the window coming back to the front after the user worked elsewhere.
-// The folder watches see names appear and vanish, not an edit inside a file that was already
-// changed; these moments catch nearly all of those, and cost nothing while nothing happens.
+// The working-tree watch sees edits wherever it could be set; these moments cover the rest (a
+// backend that watches names only, folders past its budget), and cost nothing while nothing happens.
 import { readWorkspaceControlMessage } from '../workspace/store/control-event';
 
 /** `root` null: anything may have changed. */

@@ -1,8 +1,8 @@
 // Loads the git status of a root folder and keeps it current: again on a new root or backend, on
-// demand, 150 ms after the last of a burst of watch events (on the root and on its `.git`) or of
-// the window's word that the checkout may have changed (a shell back at its prompt, the window
-// back in front), and whenever the git facts of the pane's session move (a commit, a branch
-// switch or an edit made in the terminal, which a watch of the root's names does not see). Only
+// demand, 150 ms after the last of a burst of watch events (on the working tree and on its
+// `.git`) or of the window's word that the checkout may have changed (a shell back at its prompt,
+// the window back in front), and whenever the git facts of the pane's session move (a commit, a
+// branch switch or an edit made in the terminal, for a backend whose watch sees names only). Only
 // the outcome of the latest load is applied; an older reply is dropped by its load token.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GitStatusData } from '../../shared/git';

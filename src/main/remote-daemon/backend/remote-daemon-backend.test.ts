@@ -589,6 +589,9 @@ describe('reconnect', () => {
     const ids: string[] = [];
     h.backend.onFsWatchEvent(id, (w) => ids.push(w));
     expect(await h.backend.fsWatchStart(id, '/repo')).toBe('w-/repo');
+    // a checkout watch asks the daemon to follow the working tree; a plain one does not
+    expect(await h.backend.fsWatchStart(id, '/repo', { checkout: true })).toBe('w-/repo');
+    expect(h.daemon.requests('fs.watch.start').map((r) => r.params)).toEqual([{ path: '/repo' }, { path: '/repo', checkout: true }]);
     h.daemon.event({ event: 'fs.watch.event', watch_id: 'w-/repo', session_id: 'other' });
     h.daemon.last().die();
     await vi.advanceTimersByTimeAsync(1000);

@@ -984,12 +984,13 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     return this.sessions.get(id)?.rpc ?? null;
   }
 
-  async fsWatchStart(id: SessionId, path: string): Promise<string | null> {
+  /** `checkout`: follow the working tree at `path`, edits included; a daemon that predates it watches the folder's names. */
+  async fsWatchStart(id: SessionId, path: string, options: { checkout?: boolean } = {}): Promise<string | null> {
     const rec = this.sessions.get(id);
     const link = rec?.link;
     if (!rec || !link) return null;
     try {
-      const result = await link.rpc.request('fs.watch.start', { path });
+      const result = await link.rpc.request('fs.watch.start', options.checkout === true ? { path, checkout: true } : { path });
       const watchId = typeof result === 'object' && result !== null ? (result as { watch_id?: unknown }).watch_id : undefined;
       if (typeof watchId !== 'string') return null;
       if (rec.link === link && this.live(rec)) {

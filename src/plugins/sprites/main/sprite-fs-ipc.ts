@@ -13,6 +13,9 @@ import type { SpriteWsDeps } from './sprite-ws';
 import type { InvokeHandler } from '../../../platform/main/messaging/ipc-types';
 
 export const SPRITE_NAME_TOO_LONG = 'sprite name too long';
+/** The checkout watch's one git question per burst: which of its names are ignored. */
+const SPRITE_WATCH_GIT_TIMEOUT_MS = 10_000;
+const SPRITE_WATCH_GIT_MAX_BYTES = 1024 * 1024;
 
 export interface SpriteChannelRegistrar {
   handle(channel: string, handler: InvokeHandler): void;
@@ -46,6 +49,7 @@ export function registerSpriteFsIpc(ipc: SpriteChannelRegistrar, deps: SpriteFsI
   const watches = new SpriteWatchManager({
     probe: deps.watch?.probe ?? makeInotifyProbe(wsDeps),
     stream: deps.watch?.stream ?? spriteLineStream(wsDeps),
+    git: (spriteName, args, cwd) => spriteGitRunner(wsDeps, spriteName)(args, cwd, SPRITE_WATCH_GIT_TIMEOUT_MS, SPRITE_WATCH_GIT_MAX_BYTES).then((r) => r.stdout, () => null),
     ...(deps.watch?.debounceMs !== undefined ? { debounceMs: deps.watch.debounceMs } : {}),
   });
 
@@ -95,7 +99,8 @@ export function registerSpriteFsIpc(ipc: SpriteChannelRegistrar, deps: SpriteFsI
     if (typeof spriteName !== 'string' || spriteName === '' || spriteName.length > MAX_SPRITE_NAME_LENGTH) return 0;
     if (!isSafeRemotePath(path) || path.length > MAX_PATH_LENGTH) return 0;
     const send = eventSender(request.sender, deps.fallbackWindow);
-    return watches.start(spriteName, path, (watchId) => send(Ch.SpriteWatchEvent, { watchId }));
+    const checkout = fieldOf(payload, 'checkout') === true ? { checkout: true } : {};
+    return watches.start(spriteName, path, (watchId) => send(Ch.SpriteWatchEvent, { watchId }), checkout);
   });
   ipc.handle(Ch.SpriteWatchStop, (_req, payload) => {
     const watchId = fieldOf(payload, 'watchId');

@@ -1,7 +1,10 @@
 // Live updates of one sprite directory: `inotifywait -m` runs in the sprite over the exec line
 // stream, and its structural events (entries created, deleted or moved) become a short, debounced
-// "changed" for whoever watches. A sprite without the tool has no live updates; a manual refresh
-// still works.
+// "changed" for whoever watches. A checkout watch follows the whole working tree instead, edits
+// included (see sprite-checkout-watch). A sprite without the tool has no live updates; a manual
+// refresh still works.
+import { createCheckoutWatchHub, type CheckoutWatchHub } from '../../../node/git/checkout-watch';
+import { SPRITE_CHECKED_NAMES, SpriteTreeFollower } from './sprite-checkout-watch';
 import { spriteExecCapture, spriteExecStream, type SpriteExecStream } from './sprite-exec';
 import type { SpriteWsDeps } from './sprite-ws';
 
@@ -16,6 +19,8 @@ export interface SpriteWatchDeps {
   /** Whether the sprite has `inotifywait`. */
   probe(spriteName: string): Promise<boolean>;
   stream(spriteName: string, argv: readonly string[], onLine: (line: string) => void): SpriteExecStream;
+  /** git in the sprite: its output, or null when it failed; without it a checkout watch watches names only. */
+  git?(spriteName: string, args: readonly string[], cwd: string): Promise<string | null>;
   debounceMs?: number;
 }
 
@@ -36,6 +41,7 @@ interface Watch {
 
 export class SpriteWatchManager {
   private readonly watches = new Map<number, Watch>();
+  private readonly checkouts = new Map<string, CheckoutWatchHub>();
   private nextId = 1;
   private readonly debounceMs: number;
 
@@ -44,11 +50,16 @@ export class SpriteWatchManager {
   }
 
   /** The watch id, or 0 when the sprite cannot be watched. */
-  async start(spriteName: string, path: string, onEvent: (watchId: number) => void): Promise<number> {
+  async start(spriteName: string, path: string, onEvent: (watchId: number) => void, options: { checkout?: boolean } = {}): Promise<number> {
     if (!(await this.deps.probe(spriteName))) return 0;
     const id = this.nextId++;
     const watch: Watch = { stream: { stop: () => {} }, timer: undefined };
     this.watches.set(id, watch);
+    const trees = options.checkout === true ? this.checkoutsOf(spriteName) : null;
+    if (trees) {
+      watch.stream = { stop: trees.follow(path, () => this.watches.get(id) === watch && onEvent(id)) };
+      return id;
+    }
     watch.stream = this.deps.stream(spriteName, ['inotifywait', '-m', '-e', INOTIFY_EVENTS, path], (line) => {
       if (parseInotifyLine(line) === null || watch.timer !== undefined) return;
       watch.timer = setTimeout(() => {
@@ -57,6 +68,23 @@ export class SpriteWatchManager {
       }, this.debounceMs);
     });
     return id;
+  }
+
+  /** One program per root in each sprite, however many views follow it. */
+  private checkoutsOf(spriteName: string): CheckoutWatchHub | null {
+    const git = this.deps.git;
+    if (!git) return null;
+    let hub = this.checkouts.get(spriteName);
+    if (!hub) {
+      hub = createCheckoutWatchHub({
+        git: (args, cwd) => git(spriteName, args, cwd),
+        follow: (root, onTreeEvent) => new SpriteTreeFollower(spriteName, root, onTreeEvent, this.deps.stream),
+        now: Date.now,
+        maxCheckedNames: SPRITE_CHECKED_NAMES,
+      });
+      this.checkouts.set(spriteName, hub);
+    }
+    return hub;
   }
 
   stop(id: number): void {

@@ -1,7 +1,7 @@
 // The sprites plugin's main half over main's real plugin registry and messaging layer, against the
 // fake sprites service, which runs each command's words for real in the sprite's temp home
 // without a shell: GNU find, cat, git, base64, wc, inotifywait and bash's /dev/tcp.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -280,6 +280,40 @@ describe('directory watches', () => {
     writeFileSync(path.join(dir, 'after-stop'), '');
     await new Promise((r) => setTimeout(r, 400));
     expect(eventsOf(page, 'sprite:watch-event').length).toBe(before + 1);
+  });
+
+  it('follows a checkout’s working tree when asked: an edit deep in it is one event, an ignored tree none', async () => {
+    mkdirSync(path.join(home, 'checkout'));
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'node_modules/\n' }, path.join(home, 'checkout'));
+    mkdirSync(path.join(repo, 'src/deep'), { recursive: true });
+    writeFileSync(path.join(repo, 'src/deep/lib.ts'), 'one\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'deep');
+    mkdirSync(path.join(repo, 'node_modules'));
+    const events = () => eventsOf(page, 'sprite:watch-event').filter((m) => (m.payload as { watchId: number }).watchId === id);
+    const id = (await invoke('sprite:watch-start', { spriteName: 'box', path: repo, checkout: true })) as number;
+    expect(id).toBeGreaterThan(0);
+    await until('the watch is live', async () => {
+      writeFileSync(path.join(repo, 'src/deep/lib.ts'), `probe ${Date.now()}\n`);
+      await new Promise((r) => setTimeout(r, 100));
+      return events().length > 0;
+    });
+    await until('the probes settle', async () => {
+      const n = events().length;
+      await new Promise((r) => setTimeout(r, 500));
+      return events().length === n;
+    });
+    const before = events().length;
+    writeFileSync(path.join(repo, 'node_modules/pkg.js'), '');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(events()).toHaveLength(before);
+    // an edit in place of a file already changed: no new name anywhere
+    appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'two\n');
+    appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'three\n');
+    await until('one event', () => events().length === before + 1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(events()).toHaveLength(before + 1);
+    expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
   });
 
   it('asks again after a failed probe, and not after a successful one', async () => {

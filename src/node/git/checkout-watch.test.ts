@@ -1,0 +1,171 @@
+import { execFile } from 'node:child_process';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { git, makeRepo } from '../../../test/support/git-repo';
+import { until } from '../../../test/support/until';
+import { CheckoutWatch, createCheckoutWatchHub, decideBurstCounts, folderTreeWatchDeps, FolderTreeFollower, inotifyDirBudget, nodeFolderWatch, planCheckoutDirs, type FolderTreeDeps } from './checkout-watch';
+
+describe('which folders a checkout watch holds', () => {
+  it.each([
+    ['the folders of every listed name and those above them, shallowest first', 'a.txt\0src/x.ts\0src/deep/er/y.ts\0docs/z.md\0', 100, ['', 'docs', 'src', 'src/deep', 'src/deep/er'], 0],
+    ['a collapsed untracked folder as a name of its parent', 'new/\0lib/fresh/\0lib/k.c\0', 100, ['', 'lib'], 0],
+    ['no more than the budget, the deepest left out', 'a/b/c/d.txt\0e/f.txt\0', 3, ['', 'a', 'e'], 2],
+    ['the root alone for an empty listing', '', 100, [''], 0],
+  ])('%s', (_what, listing, budget, dirs, dropped) => {
+    expect(planCheckoutDirs(listing, budget)).toEqual({ dirs, dropped });
+  });
+
+  it.each([
+    ['counts a name that git does not ignore', ['a.o', 'src/x.ts'], 'a.o\n', true],
+    ['drops a burst of ignored names only', ['a.o', 'build'], 'a.o\nbuild\n', false],
+    ['counts every name when check-ignore matched none', ['x'], null, true],
+    ['counts nothing for no names', [], null, false],
+  ])('a burst: %s', (_what, names, ignored, counts) => {
+    expect(decideBurstCounts(names, ignored)).toBe(counts);
+  });
+
+  it('takes a sixteenth of the inotify limit, bounded, and a default when it cannot be read', async () => {
+    expect(await inotifyDirBudget(async () => '8192\n')()).toBe(512);
+    expect(await inotifyDirBudget(async () => '1048576')()).toBe(8192);
+    expect(await inotifyDirBudget(async () => 'junk')()).toBe(8192);
+    expect(await inotifyDirBudget(() => Promise.reject(new Error('EACCES')))()).toBe(8192);
+  });
+});
+
+/** git as the daemon and main run it: the output of a run that exited 0, else null. */
+function realGit(calls: string[][]): FolderTreeDeps['git'] {
+  return (args, cwd) =>
+    new Promise((resolve) => {
+      calls.push([...args]);
+      execFile('git', [...args], { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }, (err, stdout) => resolve(err ? null : stdout));
+    });
+}
+
+describe('a checkout watch over a real repository', () => {
+  const stops: Array<() => void> = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+  });
+
+  async function watchRepo(repo: string, maxDirs = 8192) {
+    const calls: string[][] = [];
+    let fired = 0;
+    const watch = new CheckoutWatch(repo, () => fired++, folderTreeWatchDeps({ git: realGit(calls), watchFolder: nodeFolderWatch, maxDirs: async () => maxDirs }));
+    stops.push(() => watch.stop());
+    const w = watch.start() as FolderTreeFollower;
+    await w.ready;
+    const ignoreChecks = () => calls.filter((a) => a.includes('check-ignore')).length;
+    return { w, fired: () => fired, ignoreChecks, gitRuns: () => calls.length };
+  }
+
+  function repoWithTree(): string {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'node_modules/\nbuild/\n*.o\n' });
+    mkdirSync(path.join(repo, 'src/deep'), { recursive: true });
+    writeFileSync(path.join(repo, 'src/deep/lib.ts'), 'export {};\n');
+    mkdirSync(path.join(repo, 'node_modules/pkg'), { recursive: true });
+    writeFileSync(path.join(repo, 'node_modules/pkg/index.js'), '');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'tree');
+    return repo;
+  }
+
+  it('signals an edit of an already changed file deep in the tree, and of an untracked one, each once', async () => {
+    const repo = repoWithTree();
+    appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'one\n');
+    writeFileSync(path.join(repo, 'src/notes.md'), 'draft\n');
+    const { w, fired, gitRuns } = await watchRepo(repo);
+    expect(w.watchedDirs().sort()).toEqual(['', 'src', 'src/deep']);
+
+    appendFileSync(path.join(repo, 'src/deep/lib.ts'), 'two\n');
+    await until('the edit of a changed file signalled', () => fired() === 1);
+    appendFileSync(path.join(repo, 'src/notes.md'), 'more\n');
+    await until('the edit of an untracked file signalled', () => fired() === 2);
+    // its own git runs wake nothing: while the tree rests, the watch costs nothing
+    await new Promise((r) => setTimeout(r, 300));
+    const runs = gitRuns();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(gitRuns()).toBe(runs);
+    expect(fired()).toBe(2);
+  });
+
+  it('keeps out of ignored trees and stays quiet for a burst of ignored names only', async () => {
+    const repo = repoWithTree();
+    const { w, fired, ignoreChecks } = await watchRepo(repo);
+    expect(w.watchedDirs()).not.toContain('node_modules');
+    expect(w.watchedDirs()).not.toContain('node_modules/pkg');
+
+    writeFileSync(path.join(repo, 'src/deep/lib.o'), 'obj');
+    mkdirSync(path.join(repo, 'build'));
+    await until('the burst asked about', () => ignoreChecks() === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fired()).toBe(0);
+    expect(w.watchedDirs()).not.toContain('build');
+  });
+
+  it('folds a build writing two thousand files into one signal', async () => {
+    const repo = repoWithTree();
+    const { fired } = await watchRepo(repo);
+    for (let i = 0; i < 2000; i++) writeFileSync(path.join(repo, 'src', `gen-${i}.ts`), `export const n = ${i};\n`);
+    await until('the burst signalled', () => fired() === 1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fired()).toBe(1);
+  });
+
+  it('follows a folder once git tracks it, and watches no more folders than its budget', async () => {
+    const repo = repoWithTree();
+    const { w, fired } = await watchRepo(repo);
+    mkdirSync(path.join(repo, 'fresh/inner'), { recursive: true });
+    writeFileSync(path.join(repo, 'fresh/inner/f.txt'), 'x\n');
+    await until('the new folder signalled', () => fired() === 1);
+    git(repo, 'add', 'fresh');
+    await until('the tracked folder watched', () => w.watchedDirs().includes('fresh/inner'));
+    const before = fired();
+    appendFileSync(path.join(repo, 'fresh/inner/f.txt'), 'y\n');
+    await until('the edit in it signalled', () => fired() > before);
+
+    const small = await watchRepo(repo, 2);
+    expect(small.w.watchedDirs().sort()).toEqual(['', 'fresh']);
+  });
+
+  it('watches the root’s names alone outside a repository, and one watch serves every follower of a root', async () => {
+    const repo = repoWithTree();
+    rmSync(path.join(repo, '.git'), { recursive: true, force: true });
+    const { w, fired } = await watchRepo(repo);
+    expect(w.watchedDirs()).toEqual(['']);
+    // a folder that is no repository waits for a `git init`, not for edits
+    appendFileSync(path.join(repo, 'a.txt'), 'more\n');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fired()).toBe(0);
+    git(repo, 'init', '-q');
+    await until('the new repository signalled', () => fired() >= 1);
+    // now in one, edits count
+    await until('an edit in the new repository signalled', () => {
+      appendFileSync(path.join(repo, 'a.txt'), 'more\n');
+      return fired() >= 2;
+    });
+
+    const folders: string[] = [];
+    const hub = createCheckoutWatchHub(
+      folderTreeWatchDeps({
+        git: realGit([]),
+        watchFolder: (dir, onEvent, onGone) => (folders.push(dir), nodeFolderWatch(dir, onEvent, onGone)),
+        maxDirs: async () => 100,
+      }),
+    );
+    const heard: string[] = [];
+    const offA = hub.follow(repo, () => heard.push('a'));
+    const offB = hub.follow(repo, () => heard.push('b'));
+    stops.push(offA, offB);
+    await until('the root watched', () => folders.includes(repo));
+    expect(hub.size()).toBe(1);
+    await until('both followers told', () => {
+      appendFileSync(path.join(repo, 'a.txt'), 'again\n');
+      return heard.includes('a') && heard.includes('b');
+    });
+    offA();
+    expect(hub.size()).toBe(1);
+    offB();
+    expect(hub.size()).toBe(0);
+  });
+});
