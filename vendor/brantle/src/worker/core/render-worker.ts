@@ -19,7 +19,7 @@ import { BellScanner } from './bell-scanner';
 import { CellRenderer, type RendererMetrics, type TileFactory } from '../render/cell-renderer';
 import { answerColorQueries, type QueryColors } from '../color/color-queries';
 import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from '../color/colors';
-import { applyMotion, copyModeAction, offsetKeepingInView } from '../../text/copy-mode';
+import { applyMotion, copyModeAction, followDroppedLines, offsetKeepingInView } from '../../text/copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
 import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, fastFrameGap, isClamped, paintsAtOnce } from '../render/frame-pacing';
@@ -284,26 +284,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (copy.active) shiftCopy(dropped);
   }
 
-  /** Copy mode's cursor and the range from its anchor follow their lines; one that went starts the oldest line left. */
+  /** Copy mode's cursor and the range from its anchor follow their lines. */
   function shiftCopy(dropped: number): void {
-    const cursor = { x: copy.col, y: copy.row };
-    if (copy.anchor) {
-      const anchorFirst = copy.anchor.y < cursor.y || (copy.anchor.y === cursor.y && copy.anchor.x <= cursor.x);
-      const [start, end] = anchorFirst ? [copy.anchor, cursor] : [cursor, copy.anchor];
-      const next = shiftRange({ start, end }, dropped);
-      if (next) {
-        copy.anchor = anchorFirst ? next.start : next.end;
-        const moved = anchorFirst ? next.end : next.start;
-        copy.row = moved.y;
-        copy.col = moved.x;
-        repaintAll();
-        return;
-      }
-      copy.anchor = null;
-    }
-    const moved = shiftPoint(cursor, dropped) ?? { x: 0, y: 0 };
-    copy.row = moved.y;
-    copy.col = moved.x;
+    const anchor = copy.anchor ? { row: copy.anchor.y, col: copy.anchor.x } : null;
+    const next = followDroppedLines({ row: copy.row, col: copy.col }, anchor, dropped);
+    copy.row = next.cursor.row;
+    copy.col = next.cursor.col;
+    copy.anchor = next.anchor ? { x: next.anchor.col, y: next.anchor.row } : null;
     repaintAll();
   }
 
