@@ -42,6 +42,28 @@ const harness = {
     const live = [...(joiners.get(engine.xterm)?.values() ?? [])];
     return { renderer: engine.renderer, marked: engine.xterm.element?.classList.contains(LIGATURES_CLASS) ?? false, joins: live.map((j) => j(probe)) };
   },
+  /**
+   * The text the widget has selected after `before` is written, cells `start` to `end` (inclusive,
+   * on the screen) are selected, and `after` is written; and the rows of the screen it highlights.
+   */
+  async selectionAfter(id: number, before: string, start: [number, number], end: [number, number], after: string): Promise<{ text: string; rows: number[] }> {
+    const engine = open.get(id);
+    if (!engine) return { text: 'missing', rows: [] };
+    const term = engine.xterm;
+    const write = (data: string) => new Promise<void>((r) => term.write(data, r));
+    await write(before);
+    const top = term.buffer.active.viewportY;
+    term.select(start[1], top + start[0], (end[0] - start[0]) * term.cols + end[1] - start[1] + 1);
+    await write(after);
+    const range = term.getSelectionPosition();
+    const shownTop = term.buffer.active.viewportY;
+    const rows: number[] = [];
+    if (range) for (let y = range.start.y; y <= range.end.y; y++) if (y - shownTop >= 0 && y - shownTop < term.rows) rows.push(y - shownTop);
+    return { text: engine.getSelection(), rows };
+  },
+  rows(id: number): number {
+    return open.get(id)?.xterm.rows ?? 0;
+  },
   dispose(id: number): void {
     open.get(id)?.dispose();
     open.delete(id);

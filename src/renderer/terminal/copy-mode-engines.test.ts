@@ -141,3 +141,82 @@ describe.each([
     expect(await run(c)).toEqual(c.expected);
   });
 });
+
+// Output while copy mode is on: the history keeps 4 lines, and what the keys marked is yanked
+// after output dropped lines off its top.
+interface FollowCase {
+  what: string;
+  before: string[];
+  output: string;
+  after: string[];
+  yanked: string;
+}
+const numbered = (from: number, n: number) => Array.from({ length: n }, (_, i) => `\r\nline ${from + i}`).join('');
+const FIRST = Array.from({ length: 10 }, (_, i) => `line ${i}`).join('\r\n');
+const FOLLOW_CASES: FollowCase[] = [
+  { what: 'a range marked on the screen', before: ['k', 'k', '0', 'v', 'j', '$'], output: numbered(10, 3), after: [], yanked: 'line 7\nline 8' },
+  { what: 'the cursor moved after the lines went', before: ['k', 'k', '0'], output: numbered(10, 3), after: ['v', 'j', '$'], yanked: 'line 7\nline 8' },
+  { what: 'a range whose first line went', before: ['k', 'k', '0', 'v', 'j', '$'], output: numbered(10, 8), after: [], yanked: 'line 8' },
+  { what: 'a range that went whole', before: ['k', 'k', '0', 'v', 'j', '$'], output: numbered(10, 40), after: [], yanked: 'l' },
+];
+
+async function yankViaXterm(c: FollowCase): Promise<string> {
+  const term = new Terminal({ cols: COLS, rows: ROWS, scrollback: 4, allowProposedApi: true });
+  const write = (data: string) => new Promise<void>((r) => term.write(data, r));
+  await write(FIRST);
+  const widget: CopyModeWidget = {
+    cols: COLS,
+    rows: ROWS,
+    buffer: term.buffer,
+    select: () => undefined,
+    clearSelection: () => undefined,
+    scrollLines: (n) => term.scrollLines(n),
+    registerMarker: (offset) => term.registerMarker(offset),
+  };
+  const yanked: string[] = [];
+  const controller = new CopyModeController(widget, { writeClipboard: (t) => yanked.push(t), onActiveChange: () => undefined });
+  const press = (key: string) => controller.handleKey({ type: 'keydown', key, ctrlKey: false, altKey: false, metaKey: false });
+  controller.enter();
+  c.before.forEach(press);
+  await write(c.output);
+  c.after.forEach(press);
+  press('y');
+  term.dispose();
+  return yanked.join('');
+}
+
+async function yankViaWorker(c: FollowCase): Promise<string> {
+  const posted: WorkerToMain[] = [];
+  const host: WorkerHost = {
+    post: (m) => posted.push(m),
+    now: () => 0,
+    setTimer: () => 0,
+    clearTimer: () => undefined,
+    log: { warn: () => undefined, error: () => undefined },
+    makeTile: (w, h) => ({ width: w, height: h, getContext: () => recordingCtx([]) }),
+  };
+  const worker = createRenderWorker(host, xtermModelLoader());
+  const send = (m: MainToWorker) => worker.handle(m);
+  const canvas = { width: 0, height: 0, getContext: () => recordingCtx([]), addEventListener: () => undefined };
+  send({ type: 'init', canvas: canvas as unknown as OffscreenCanvas, cols: COLS, rows: ROWS, cellW: CELL_W, cellH: CELL_H, dpr: 1, fontPx: 14, fontFamily: 'monospace', cursorStyle: 'block', bg: '#000000', fg: '#ffffff', cursor: CURSOR, scrollback: 4 });
+  await new Promise((r) => setTimeout(r, 0));
+  const press = (key: string) => send({ type: 'copyModeKey', key, ctrl: false });
+  send({ type: 'write', data: FIRST });
+  send({ type: 'copyMode', action: 'enter' });
+  c.before.forEach(press);
+  send({ type: 'write', data: c.output });
+  c.after.forEach(press);
+  press('y');
+  send({ type: 'dispose' });
+  const yank = posted.filter((p) => p.type === 'copyModeYank').at(-1);
+  return yank && yank.type === 'copyModeYank' ? yank.text : '';
+}
+
+describe.each([
+  ['xterm', yankViaXterm],
+  ['ghostty-worker', yankViaWorker],
+] as const)('copy mode on the %s engine as a full history drops lines', (_engine, yank) => {
+  it.each(FOLLOW_CASES)('yanks $what from its own lines', async (c) => {
+    expect(await yank(c)).toBe(c.yanked);
+  });
+});

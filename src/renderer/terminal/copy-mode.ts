@@ -2,7 +2,7 @@
 // a selection from an anchor to it, and a yank that copies it. The motions, the selection
 // geometry and the key rules are brantle's, the same the default engine's worker runs; this
 // controller only reads the widget's buffer and paints its selection.
-import { applyMotion, columnText, copyModeKeyAction, orderedEndpoints, selectionRun, type CopyModeKeyEvent, type Cursor, type Motion } from 'brantle/text';
+import { applyMotion, columnText, copyModeKeyAction, followDroppedLines, orderedEndpoints, selectionRun, type CopyModeKeyEvent, type Cursor, type Motion } from 'brantle/text';
 
 export { applyMotion, orderedEndpoints, selectionRun, type Cursor, type Motion };
 
@@ -23,6 +23,15 @@ export interface CopyModeWidget {
   select(column: number, row: number, length: number): void;
   clearSelection(): void;
   scrollLines(amount: number): void;
+  /** A mark on a line of the normal screen's buffer, `cursorYOffset` rows from the cursor's; none on the alternate screen. */
+  registerMarker?(cursorYOffset?: number): LineMarker | undefined;
+}
+
+/** A line followed as the lines above it are dropped off the top of a full history. */
+export interface LineMarker {
+  readonly line: number;
+  readonly isDisposed: boolean;
+  dispose(): void;
 }
 
 export interface CopyModeOptions {
@@ -36,6 +45,9 @@ export class CopyModeController {
   private active = false;
   private cursor: Cursor = { row: 0, col: 0 };
   private anchor: Cursor | null = null;
+  /** A mark on the buffer's newest line, which counts the lines output drops off the top meanwhile. */
+  private mark: LineMarker | null = null;
+  private markedAt = -1;
 
   constructor(
     private readonly widget: CopyModeWidget,
@@ -59,6 +71,7 @@ export class CopyModeController {
       row: Math.min(b.baseY + b.cursorY, Math.max(0, b.length - 1)),
       col: Math.min(b.cursorX, Math.max(0, this.widget.cols - 1)),
     };
+    this.placeMark();
     this.paint();
     this.options.onActiveChange(true);
   }
@@ -67,6 +80,8 @@ export class CopyModeController {
     if (!this.active) return;
     this.active = false;
     this.anchor = null;
+    this.mark?.dispose();
+    this.mark = null;
     this.widget.clearSelection();
     this.options.onActiveChange(false);
   }
@@ -80,6 +95,28 @@ export class CopyModeController {
     if (this.active) this.exit();
   }
 
+  private placeMark(): void {
+    this.mark?.dispose();
+    const b = this.widget.buffer.active;
+    this.mark = this.widget.registerMarker?.(b.length - 1 - (b.baseY + b.cursorY)) ?? null;
+    this.markedAt = this.mark ? this.mark.line : -1;
+  }
+
+  /**
+   * The cursor and anchor move up with their lines as output drops lines off the top of a full
+   * history; the newest line is the last to go, so a mark gone with it means every line went.
+   */
+  private follow(): void {
+    const mark = this.mark;
+    if (!mark) return;
+    const dropped = mark.isDisposed ? Number.POSITIVE_INFINITY : this.markedAt - mark.line;
+    this.placeMark();
+    if (!(dropped > 0)) return;
+    const next = followDroppedLines(this.cursor, this.anchor, dropped);
+    this.cursor = next.cursor;
+    this.anchor = next.anchor;
+  }
+
   /** Columns `from` to `to` (exclusive) of a row, untrimmed. */
   private rowText(row: number, from = 0, to = this.widget.cols): string {
     return this.widget.buffer.active.getLine(row)?.translateToString(false, from, to) ?? '';
@@ -91,6 +128,7 @@ export class CopyModeController {
   }
 
   move(motion: Motion): void {
+    this.follow();
     const b = this.widget.buffer.active;
     this.cursor = applyMotion(this.cursor, motion, { cols: this.widget.cols, bufferLength: b.length }, this.widget.rows, this.motionText(this.cursor.row));
     const top = b.viewportY;
@@ -101,6 +139,7 @@ export class CopyModeController {
   }
 
   toggleAnchor(): void {
+    this.follow();
     this.anchor = this.anchor ? null : { ...this.cursor };
     this.paint();
   }
@@ -112,6 +151,7 @@ export class CopyModeController {
 
   /** Read from the buffer, not the widget's selection, which another add-on may have changed. */
   selectedText(): string {
+    this.follow();
     if (!this.anchor) return this.rowText(this.cursor.row, this.cursor.col, this.cursor.col + 1);
     const { start, end } = orderedEndpoints(this.anchor, this.cursor);
     const trim = (s: string) => s.replace(/\s+$/, '');

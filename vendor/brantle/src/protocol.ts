@@ -173,6 +173,8 @@ export type WorkerToMain =
   | { type: 'copyModeYank'; text: string }
   | { type: 'response'; data: string }
   | { type: 'selectionText'; text: string }
+  /** Output moved or took the selection: the text it covers now, '' once nothing of it is left. */
+  | { type: 'selectionUpdate'; text: string }
   | { type: 'visibleText'; nonce: number; lines: string[] }
   | { type: 'linkQuery'; nonce: number; url: string | null }
   /**

@@ -43,3 +43,23 @@ describe('ligatures on the "xterm" engine', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });
+
+describe('a selection on the "xterm" engine as output moves its text', () => {
+  // The history keeps 3 lines and holds "row 1" to "row 3"; the selection covers the screen's
+  // second and third rows, "row 5" and "row 6".
+  const more = (n: number) => Array.from({ length: n }, (_, i) => `\r\nnew ${i + 1}`).join('');
+  it.each([
+    ['a full history drops lines above it', more(1), 'row 5\nrow 6', [0, 1]],
+    ['a full history drops its first line', more(5), 'row 6', []],
+    ['a full history drops all of it', more(6), '', []],
+    ['"clear" erases screen and history', '\x1b[H\x1b[2J\x1b[3J', '', []],
+    ['a full reset', '\x1bc', '', []],
+    ['a program takes the alternate screen', '\x1b[?1049h', '', []],
+  ])('%s: it copies what is left of the text selected', async (_case, output, text, rows) => {
+    const id = await bp.page.evaluate(() => xtermEngine.open({ scrollback: 3 }));
+    const written = Array.from({ length: (await bp.page.evaluate((i) => xtermEngine.rows(i), id)) + 3 }, (_, i) => `row ${i + 1}`).join('\r\n');
+    const after = await bp.page.evaluate(([i, b, o]) => xtermEngine.selectionAfter(i, b, [1, 0], [2, 5], o), [id, written, output] as const);
+    expect(after).toEqual({ text, rows });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});

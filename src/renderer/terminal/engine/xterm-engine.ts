@@ -6,6 +6,7 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { ligatureRuns, findUrlInText } from 'brantle/text';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
+import { SelectionFollower } from './xterm-selection-follow';
 
 export const MAX_WEBGL_CONTEXT_LOSSES = 3;
 
@@ -119,6 +120,7 @@ export class XtermEngine implements TerminalEngine {
   private disposed = false;
   /** The character joiner that lets the GPU renderer draw runs whole, while ligatures are on. */
   private ligatureJoiner: number | null = null;
+  private readonly selectionFollower: SelectionFollower;
 
   static create(init: EngineInit, options: XtermEngineOptions = {}): XtermEngine {
     return new XtermEngine(init, options);
@@ -147,6 +149,7 @@ export class XtermEngine implements TerminalEngine {
     this.term.loadAddon(new Unicode11Addon());
     this.term.unicode.activeVersion = '11';
     this.term.open(init.container);
+    this.selectionFollower = new SelectionFollower(this.term);
     this.installWebgl();
     this.installDprObserver();
     this.setLigatures(font.ligatures === true);
@@ -427,6 +430,7 @@ export class XtermEngine implements TerminalEngine {
       // nothing to end
     }
     this.dprDisposable = null;
+    this.selectionFollower.dispose();
     this.term.dispose();
   }
 }

@@ -1,5 +1,6 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
+import { xtermModelLoader } from 'brantle/worker';
 import { decideExitResponse, isInteractiveShell, paneFlags, RECYCLED_SURFACE_RESET, type ExitResponse, type PaneTransport } from './surface-rules';
 
 async function rowsAfter(output: string): Promise<string[]> {
@@ -24,6 +25,23 @@ describe('the reset written before a surface takes its next session', () => {
     expect(shown.slice(0, 3)).toEqual(['one', 'two', 'three']);
     expect(shown.slice(-2)).toEqual(['-- divider --', 'next']);
     expect(rows.join('\n')).not.toContain('full-screen');
+  });
+});
+
+describe('the cursor of a surface that takes its next session', () => {
+  it.each([
+    ['a bar', '\x1b[6 q'],
+    ['a blinking underline', '\x1b[3 q'],
+    ['a steady block', '\x1b[2 q'],
+  ])('goes back to the user\u2019s setting after the last program asked for %s', async (_shape, ask) => {
+    const factory = await xtermModelLoader().load();
+    const model = factory({ cols: 30, rows: 8, colors: { bg: 0, fg: 0xffffff, cursor: 0xffffff }, scrollbackLimit: 100 });
+    model.write(`vim\r\n${ask}`);
+    expect(model.getCursorShape?.()).not.toBeNull();
+    model.write(RECYCLED_SURFACE_RESET);
+    // null: the terminal draws the cursor the settings ask for
+    expect(model.getCursorShape?.()).toBeNull();
+    model.free();
   });
 });
 

@@ -25,9 +25,10 @@ export const MOUSE_TRACKING_RESET = '\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1004
  * Leaving the alternate screen also puts back the cursor it saved, and on the main screen that
  * saved cursor is stale (the top-left corner when none was saved), which would draw the next
  * session over the last one's output; saving the cursor first keeps it where it is there, while a
- * program that died on the alternate screen still gets the main screen's cursor back.
+ * program that died on the alternate screen still gets the main screen's cursor back. A cursor
+ * shape the program asked for (a bar in an editor's insert mode) gives way to the user's own.
  */
-export const RECYCLED_SURFACE_RESET = `\x1b[?2026l${MOUSE_TRACKING_RESET}\x1b7\x1b[?1049l\x1b[?2004l\x1b[?25h\x1b[0m`;
+export const RECYCLED_SURFACE_RESET = `\x1b[?2026l${MOUSE_TRACKING_RESET}\x1b7\x1b[?1049l\x1b[?2004l\x1b[?25h\x1b[0m\x1b[0 q`;
 
 export function isLaidOut(el: HTMLElement | null): boolean {
   return el !== null && el.offsetParent !== null && el.clientWidth > 0 && el.clientHeight > 0;

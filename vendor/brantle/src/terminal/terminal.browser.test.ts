@@ -50,6 +50,36 @@ async function cellPoint(id: number, col: number, row: number): Promise<{ x: num
   return { x: s.canvas.x + (col + 0.5) * cw, y: s.canvas.y + (row + 0.5) * ch };
 }
 
+/** The view rows that show the selection colour (#30a040) across a good part of their width, once painted. */
+async function highlightedRows(id: number): Promise<number[]> {
+  await settle(id);
+  await bp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const s = await state(id);
+  const png = await bp.page.screenshot({ clip: { x: s.canvas.x, y: s.canvas.y, width: s.canvas.width, height: s.canvas.height } });
+  return bp.page.evaluate(
+    async ([b64, rows]) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(image.width, image.height).getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.drawImage(image, 0, 0);
+      const d = ctx.getImageData(0, 0, image.width, image.height).data;
+      const rowH = image.height / rows;
+      const out: number[] = [];
+      for (let r = 0; r < rows; r++) {
+        let n = 0;
+        for (let y = Math.floor(r * rowH); y < Math.floor((r + 1) * rowH); y++)
+          for (let x = 0; x < image.width; x++) {
+            const i = (y * image.width + x) * 4;
+            if (Math.abs(d[i] - 0x30) < 12 && Math.abs(d[i + 1] - 0xa0) < 12 && Math.abs(d[i + 2] - 0x40) < 12) n++;
+          }
+        if (n > rowH * 10) out.push(r);
+      }
+      return out;
+    },
+    [png.toString('base64'), s.rows] as const,
+  );
+}
+
 async function ready(o: TermOpenOptions = {}): Promise<number> {
   const id = await open(o);
   await settle(id);
@@ -230,6 +260,41 @@ describe('brantle terminal', () => {
     if (mouseMode) await bp.page.keyboard.up('Shift');
     await waitFor(([i, n]) => brantleTerm.events(i).filter((e) => e.type === 'clipboard').length === n, [id, 2] as const);
     expect((await state(id)).selection).toBe(lines.slice(topRow - 1).join('\n'));
+    await dispose(id);
+  });
+
+  // The history keeps 3 lines; the selection is made by a drag over the screen's second and third rows.
+  const SELECTED = '#30a040';
+  const newLines = (n: number) => Array.from({ length: n }, (_, i) => `\r\nnew ${i + 1}`).join('');
+  it.each([
+    ['the screen scrolls with room in the history', 0, newLines(1), 'row 2\nrow 3', [0, 1], false],
+    ['a full history drops lines above it', 3, newLines(1), 'row 5\nrow 6', [0, 1], false],
+    ['a full history drops its first line', 3, newLines(5), 'row 6', [0], true],
+    ['a full history drops all of it', 3, newLines(6), '', [], true],
+    ['"clear" erases screen and history', 3, `${ESC}[H${ESC}[2J${ESC}[3J`, '', [], false],
+  ])('keeps the selection on its text when %s: the highlight and the copy follow it', async (_case, inHistory, output, copied, highlighted, fromTop) => {
+    const id = await ready({ width: 400, height: 120, options: { scrollback: 3, theme: { background: '#000000', selection: SELECTED } } });
+    const { rows } = await state(id);
+    await write(id, Array.from({ length: rows + inHistory }, (_, i) => `row ${i + 1}`).join('\r\n'));
+    await settle(id);
+    const from = await cellPoint(id, 0, 1);
+    const to = await cellPoint(id, 10, 2);
+    await bp.page.mouse.move(from.x, from.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.move(to.x, to.y, { steps: 4 });
+    await bp.page.mouse.up();
+    const selected = `row ${inHistory + 2}\nrow ${inHistory + 3}`;
+    await waitEvent(id, 'clipboard');
+    expect((await state(id)).selection).toBe(selected);
+    expect(await highlightedRows(id)).toEqual([1, 2]);
+    await write(id, output);
+    await settle(id);
+    if (fromTop) await bp.page.mouse.wheel(0, -2000);
+    await until('the highlight to follow the text', async () => JSON.stringify(await highlightedRows(id)) === JSON.stringify(highlighted));
+    await waitFor(([i, t]) => brantleTerm.state(i)?.selection === t, [id, copied] as const);
+    const shown = await visible(id);
+    expect(highlighted.map((r) => shown[r])).toEqual(copied ? copied.split('\n') : []);
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: selected }]);
     await dispose(id);
   });
 

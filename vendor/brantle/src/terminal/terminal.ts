@@ -718,6 +718,9 @@ export class Terminal {
       case 'response':
         if (msg.data) this.dataListeners.emit(msg.data);
         break;
+      case 'selectionUpdate':
+        this.selText = typeof msg.text === 'string' ? msg.text : '';
+        break;
       case 'selectionText':
         this.selText = msg.text ?? '';
         this.selectionAnswers += 1;

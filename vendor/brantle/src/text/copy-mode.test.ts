@@ -1,7 +1,7 @@
 // The copy-mode rules every engine uses: motions over a row's text, the selection geometry and
 // what each key does.
 import { describe, expect, it } from 'vitest';
-import { applyMotion, columnText, copyModeKeyAction, orderedEndpoints, selectionRun } from './copy-mode';
+import { applyMotion, columnText, copyModeKeyAction, followDroppedLines, orderedEndpoints, selectionRun } from './copy-mode';
 
 const bounds = { cols: 10, bufferLength: 20 };
 
@@ -70,5 +70,20 @@ describe('columnText', () => {
   it('gives one position per column: blanks for empty and spilled-into cells, U+FFFD for longer cells', () => {
     const cells = ['a', '', '中', '', '\u{1f44d}', '', 'b'];
     expect(columnText(8, (x) => cells[x] ?? '')).toBe('a \u4e2d \ufffd b ');
+  });
+});
+
+describe('followDroppedLines', () => {
+  const at = (row: number, col: number) => ({ row, col });
+  it.each([
+    ['nothing dropped keeps both', at(5, 2), at(3, 1), 0, { cursor: at(5, 2), anchor: at(3, 1) }],
+    ['both move up with their lines', at(5, 2), at(3, 1), 2, { cursor: at(3, 2), anchor: at(1, 1) }],
+    ['an anchor above the cursor whose line went starts the buffer', at(5, 2), at(3, 1), 4, { cursor: at(1, 2), anchor: at(0, 0) }],
+    ['a cursor above the anchor whose line went starts the buffer', at(3, 1), at(5, 2), 4, { cursor: at(0, 0), anchor: at(1, 2) }],
+    ['a range gone whole leaves no anchor', at(5, 2), at(3, 1), 6, { cursor: at(0, 0), anchor: null }],
+    ['a cursor without an anchor whose line went starts the buffer', at(2, 7), null, 3, { cursor: at(0, 0), anchor: null }],
+    ['all lines dropped', at(2, 7), at(1, 1), Number.POSITIVE_INFINITY, { cursor: at(0, 0), anchor: null }],
+  ])('%s', (_what, cursor, anchor, dropped, expected) => {
+    expect(followDroppedLines(cursor, anchor, dropped)).toEqual(expected);
   });
 });

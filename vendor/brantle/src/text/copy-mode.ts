@@ -130,6 +130,22 @@ export function orderedEndpoints(a: Cursor, b: Cursor): { start: Cursor; end: Cu
   return aFirst ? { start: a, end: b } : { start: b, end: a };
 }
 
+/**
+ * The cursor and anchor after `dropped` lines left the top of the buffer (Infinity: all of them),
+ * as a full history drops its oldest lines: both move up with their lines. One whose line went
+ * starts the oldest line left, so that a range keeps what is left of it; with nothing left of the
+ * range, or of the cursor's line without an anchor, the anchor goes and the cursor starts the buffer.
+ */
+export function followDroppedLines(cursor: Cursor, anchor: Cursor | null, dropped: number): { cursor: Cursor; anchor: Cursor | null } {
+  if (!(dropped > 0)) return { cursor, anchor };
+  const up = (c: Cursor): Cursor | null => (c.row - dropped < 0 ? null : { row: c.row - dropped, col: c.col });
+  const top: Cursor = { row: 0, col: 0 };
+  if (!anchor) return { cursor: up(cursor) ?? top, anchor: null };
+  const { end } = orderedEndpoints(anchor, cursor);
+  if (!up(end)) return { cursor: top, anchor: null };
+  return { cursor: up(cursor) ?? top, anchor: up(anchor) ?? top };
+}
+
 /** One linear run of cells wrapping at `cols`; without an anchor, the cell under the cursor. */
 export function selectionRun(anchor: Cursor | null, cursor: Cursor, cols: number): SelectionRun {
   if (!anchor) return { startRow: cursor.row, startColumn: cursor.col, length: 1 };

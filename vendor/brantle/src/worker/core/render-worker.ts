@@ -19,7 +19,7 @@ import { BellScanner } from './bell-scanner';
 import { CellRenderer, type RendererMetrics, type TileFactory } from '../render/cell-renderer';
 import { answerColorQueries, type QueryColors } from '../color/color-queries';
 import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from '../color/colors';
-import { applyMotion, copyModeAction, offsetKeepingInView } from '../../text/copy-mode';
+import { applyMotion, copyModeAction, followDroppedLines, offsetKeepingInView } from '../../text/copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
 import { createFaultLatch, errorText, type FaultLatch } from './fault-latch';
 import { BACKGROUND_FRAME_MS, decideFrameDelay, FAST_FRAME_MS, fastFrameGap, isClamped, paintsAtOnce } from '../render/frame-pacing';
@@ -31,6 +31,7 @@ import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../mo
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
+import { LineDrops, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
 import { bufferText, clipToView, extendFixedPoint, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
@@ -62,6 +63,8 @@ export const BLINK_REST_MS = 10_000;
  * whole), so a flood under an open find bar keeps most of the thread.
  */
 export const SEARCH_REFRESH_MS = 250;
+/** How soon the page hears the text of a selection that output cut at the top of the history. */
+export const SELECTION_CUT_NOTICE_MS = 150;
 /** Room kept above a match scrolled up from the history, so the find bar floating over the top leaves it in sight. */
 export const MATCH_CLEARANCE_PX = 72;
 
@@ -180,7 +183,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let painted = false;
   let lastInteraction = -Infinity;
   let backgrounded = false;
-  let selection: { start: AbsPoint; end: AbsPoint } | null = null;
+  let selection: HeldRange | null = null;
+  /** The selection's rows on the screen as last seen, and whether output came since. */
+  let selectionRows: ScreenRows | null = null;
+  let selectionRowsStale = false;
+  /** Whether the selection was made on the alternate screen. */
+  let selectionAlt = false;
+  let selectionCutTimer: unknown = null;
+  /** The current match's row went with the top of the history, and the selection that marked it. */
+  let matchLost = false;
+  /** Counts the lines output drops off the top of the buffer while anything is held on it. */
+  const drops = new LineDrops();
   /** The selection the last find step made, while it stands. */
   let searchSelection: { start: AbsPoint; end: AbsPoint } | null = null;
   /** The end that holds while a Shift+click's drag grows the selection. */
@@ -217,6 +230,109 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     model.update();
     return { model, cols: m.cols, rows: m.rows, offset };
   };
+  const onAltScreen = () => (model ? model.getMode(1049) || model.getMode(1047) || model.getMode(47) : false);
+
+  /** Makes `next` the selection, seeing its rows as they are now. */
+  function holdSelection(next: HeldRange | null): void {
+    selection = next;
+    matchLost = false;
+    selectionRowsStale = false;
+    const view = next ? textView() : null;
+    selectionRows = next && view ? screenRowsOf(view, next) : null;
+    selectionAlt = onAltScreen();
+  }
+
+  /** Whether anything is held on the buffer's rows that output could move. */
+  const holding = () => selection !== null || pressPoint !== null || extendFixed !== null || copy.active;
+
+  /** Before the model changes: what is held is to follow the lines it is on. */
+  function beforeBufferChange(): void {
+    if (model && holding()) drops.arm(model, m.rows);
+  }
+
+  /** After the model changed: what is held moves up with the lines dropped off the top. */
+  function afterBufferChange(): void {
+    if (!model || !holding()) {
+      drops.reset();
+      return;
+    }
+    const dropped = drops.take(model, m.rows);
+    if (selection) selectionRowsStale = true;
+    if (dropped !== null && dropped > 0) shiftHeld(dropped);
+  }
+
+  function shiftHeld(dropped: number): void {
+    if (selection) {
+      const next = shiftRange(selection, dropped);
+      const marksMatch = selection === searchSelection;
+      const cut = next !== null && selection.start.y < dropped;
+      if (marksMatch) searchSelection = next;
+      selection = next;
+      if (next) {
+        if (selectionRows) selectionRows = shiftScreenRows(selectionRows, dropped);
+        if (cut && !marksMatch) noticeCutSelection();
+      } else {
+        selectionGone();
+        // the find's refresh marks the match that takes the current one's place
+        matchLost = marksMatch;
+      }
+      repaintAll();
+    }
+    // a drag or a Shift+click whose press went keeps growing from the oldest line left
+    if (pressPoint) pressPoint = shiftPoint(pressPoint, dropped) ?? { x: 0, y: 0 };
+    if (extendFixed) extendFixed = shiftPoint(extendFixed, dropped) ?? { x: 0, y: 0 };
+    if (copy.active) shiftCopy(dropped);
+  }
+
+  /** Copy mode's cursor and the range from its anchor follow their lines. */
+  function shiftCopy(dropped: number): void {
+    const anchor = copy.anchor ? { row: copy.anchor.y, col: copy.anchor.x } : null;
+    const next = followDroppedLines({ row: copy.row, col: copy.col }, anchor, dropped);
+    copy.row = next.cursor.row;
+    copy.col = next.cursor.col;
+    copy.anchor = next.anchor ? { x: next.anchor.col, y: next.anchor.row } : null;
+    repaintAll();
+  }
+
+  /** Output took the selection's text away: nothing is selected, and the page hears so at once. */
+  function selectionGone(): void {
+    selection = null;
+    selectionRows = null;
+    if (searchSelection !== null) searchSelection = null;
+    renderer?.setSelection(null, null);
+    if (selectionCutTimer !== null) host.clearTimer(selectionCutTimer);
+    selectionCutTimer = null;
+    host.post({ type: 'selectionUpdate', text: '' });
+    repaintAll();
+  }
+
+  /** The page hears what is left of a selection cut at the top, once the cutting pauses. */
+  function noticeCutSelection(): void {
+    if (selectionCutTimer !== null) host.clearTimer(selectionCutTimer);
+    selectionCutTimer = host.setTimer(() => {
+      selectionCutTimer = null;
+      if (disposed) return;
+      releasePlain();
+      const view = textView();
+      if (view) settleSelection(view);
+      if (view && selection) host.post({ type: 'selectionUpdate', text: rangeText(view, selection.start, selection.end) });
+    }, SELECTION_CUT_NOTICE_MS);
+  }
+
+  /**
+   * The selection after output: gone when the program wrote other text into its rows on the
+   * screen or changed screens under it, else held with its rows seen anew.
+   */
+  function settleSelection(view: TextView): void {
+    if (!selection || !selectionRowsStale) return;
+    selectionRowsStale = false;
+    if (onAltScreen() !== selectionAlt || (selectionRows !== null && screenRowsChanged(view, selection, selectionRows))) {
+      selectionGone();
+      return;
+    }
+    selectionRows = screenRowsOf(view, selection);
+  }
+
   const interaction = () => {
     lastInteraction = host.now();
     blinkEpoch = lastInteraction;
@@ -384,7 +500,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!held) return;
     backlog = null;
     const text = held.take();
-    if (text && model) model.write(text);
+    if (!text || !model) return;
+    beforeBufferChange();
+    model.write(text);
+    afterBufferChange();
   }
 
   function writeData(data: string): void {
@@ -398,7 +517,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     }
     if (bells.scan(data)) host.post({ type: 'bell' });
     if (wiring && hasControlChar(data)) applyPrediction(wiring.onControlByte());
+    beforeBufferChange();
     model.write(data);
+    afterBufferChange();
     const answers = answerColorQueries(data, query);
     if (answers) host.post({ type: 'response', data: answers });
     for (let reply = model.readResponse(); reply !== null; reply = model.readResponse()) host.post({ type: 'response', data: reply });
@@ -503,6 +624,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const s = model.getScrollbackLength();
     offset = Math.min(offset, s);
     const view = textView() as TextView;
+    settleSelection(view);
     const range = copyMode ? copyRange() : selection;
     const shown = range ? clipToView(view, range.start, range.end) : null;
     renderer.setSelection(shown?.start ?? null, shown?.end ?? null);
@@ -601,7 +723,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!copy.active) return;
     copy.active = false;
     copy.anchor = null;
-    selection = null;
+    holdSelection(null);
     renderer?.setSelection(null, null);
     repaintAll();
     host.post({ type: 'copyModeChange', active: false });
@@ -654,9 +776,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       const { row, col, length } = result.match;
       const above = Math.min(Math.ceil(MATCH_CLEARANCE_PX / m.cellH), Math.floor((m.rows - 1) / 2));
       offset = row >= s ? 0 : Math.min(s, s - row + above);
-      selection = matchSelection(result.match);
+      holdSelection(matchSelection(result.match));
     } else {
-      selection = null;
+      holdSelection(null);
       renderer?.setSelection(null, null);
     }
     repaintAll();
@@ -685,10 +807,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     searchRefreshMs = host.now() - t0;
     if (!result) return;
     // the mark on the current match moves with it, as rows above it leave the history
-    if (selection !== null && selection === searchSelection) {
+    if ((selection !== null && selection === searchSelection) || matchLost) {
+      const was = selection;
       const marked = result.match ? matchSelection(result.match) : null;
-      if (marked?.start.y !== selection.start.y || marked?.start.x !== selection.start.x) {
-        selection = marked;
+      if (was && marked && marked.start.y === was.start.y && marked.start.x === was.start.x) searchSelection = was;
+      else {
+        holdSelection(marked);
         if (!marked) renderer?.setSelection(null, null);
         repaintAll();
       }
@@ -746,8 +870,20 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (same) return ack();
     if (model) {
       const target = model;
+      // rows kept at their width stay on their lines (a shorter screen may push some off the top
+      // of a full history); a new width wraps every line anew, so a selection no longer covers its text
+      const rewrap = cols !== m.cols;
+      if (rewrap) drops.reset();
+      else beforeBufferChange();
       latch.run('resize', () => target.resize(cols, rows));
       if (latch.faulted) return ack();
+      m.cols = cols;
+      m.rows = rows;
+      if (rewrap && selection) selectionGone();
+      if (rewrap) {
+        pressPoint = null;
+        extendFixed = null;
+      } else afterBufferChange();
     }
     m.cols = cols;
     m.rows = rows;
@@ -957,6 +1093,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (msg.drag !== true) pressPoint = a;
     const b = toAbs(msg.end);
     if (msg.extend === 'press' || msg.extend === 'drag') {
+      const view = textView();
+      if (view) settleSelection(view);
       if (msg.extend === 'press') extendFixed = selection ? extendFixedPoint(selection, b, m.cols) : b;
       const [start, end] = orderPoints(extendFixed ?? a, b);
       return { start, end };
@@ -1040,7 +1178,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         const next = selectionOf(msg);
         if (next === undefined) break;
         interaction();
-        selection = next;
+        holdSelection(next);
         pendingPaint = true;
         fullRedraw = true;
         kick();
@@ -1048,6 +1186,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       }
       case 'getSelectionText': {
         const view = textView();
+        if (view) settleSelection(view);
         host.post({ type: 'selectionText', text: view && selection ? rangeText(view, selection.start, selection.end) : '' });
         break;
       }
@@ -1078,7 +1217,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'clearSearch':
         search.clear();
-        selection = null;
+        holdSelection(null);
         renderer?.setSelection(null, null);
         repaintAll();
         kick();
@@ -1131,7 +1270,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
               break;
             }
           }
-          selection = { start: { x: 0, y: 0 }, end: { x: m.cols - 1, y: last } };
+          holdSelection({ start: { x: 0, y: 0 }, end: { x: m.cols - 1, y: last } });
         }
         repaintAll();
         kick();
@@ -1142,8 +1281,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         model.clear();
         offset = 0;
         search.clear();
-        selection = null;
+        holdSelection(null);
         pressPoint = null;
+        extendFixed = null;
+        drops.reset();
         renderer?.setSelection(null, null);
         leaveCopyMode();
         clearOverlay();
@@ -1161,7 +1302,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       case 'scrollback':
         if (typeof msg.lines === 'number' && Number.isFinite(msg.lines) && msg.lines >= 0) {
           scrollbackLines = Math.floor(msg.lines);
+          // a shorter history drops its oldest lines, and what is held on them
+          beforeBufferChange();
           model?.setScrollbackLines(scrollbackLines);
+          afterBufferChange();
           offset = Math.min(offset, scrollbackLength());
           repaintAll();
           kick();
@@ -1205,6 +1349,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         tilesTimer = null;
         if (searchTimer !== null) host.clearTimer(searchTimer);
         searchTimer = null;
+        if (selectionCutTimer !== null) host.clearTimer(selectionCutTimer);
+        selectionCutTimer = null;
+        drops.reset();
         // Other terminals may share this thread, so the model and surface are let go now.
         queue = null;
         try {

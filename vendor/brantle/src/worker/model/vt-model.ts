@@ -134,6 +134,12 @@ export interface VtModel {
    * scrollback, the alternate screen); absent for a model that cannot mark lines.
    */
   markHistoryEnd?(): HistoryMark | null;
+  /**
+   * A mark on line `line` of the normal screen's buffer (0 = the oldest scrollback line), or null
+   * when it cannot be placed there (past the buffer, the alternate screen); absent for a model that
+   * cannot mark lines. A full reset drops every line, so every mark reads -1 after one.
+   */
+  markLine?(line: number): HistoryMark | null;
   free(): void;
 }
 

@@ -3,7 +3,7 @@
 // palette; it tracks no dirty rows, so they come from comparing each read with the last frame.
 /// <reference path="./xterm-headless-module.d.ts" />
 import { Terminal as HeadlessTerminal } from '@xterm/headless/lib-headless/xterm-headless.mjs';
-import type { IBufferCell, IBufferLine } from '@xterm/headless';
+import type { IBufferCell, IBufferLine, IMarker } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
@@ -65,6 +65,8 @@ class XtermVtModel implements VtModel {
   private shownBuffer: 'normal' | 'alternate' = 'normal';
   private freed = false;
   private readonly hyperlinks: HyperlinkTracker;
+  /** The marks handed out and not yet dropped; a full reset drops them all. */
+  private readonly marks = new Set<IMarker>();
 
   constructor(options: VtModelOptions) {
     this.cols = options.cols;
@@ -98,6 +100,11 @@ class XtermVtModel implements VtModel {
     // Seen first, then handled by the terminal as well (false: not consumed).
     this.term.parser.registerOscHandler(8, (data: string) => {
       this.hyperlinks.onOsc8(data);
+      return false;
+    });
+    // A full reset starts a new buffer: the lines marked in the old one are gone with it.
+    this.term.parser.registerEscHandler({ final: 'c' }, () => {
+      for (const marker of [...this.marks]) marker.dispose();
       return false;
     });
     this.probe = this.term.buffer.active.getNullCell();
@@ -143,9 +150,19 @@ class XtermVtModel implements VtModel {
     this.live();
     const buffer = this.term.buffer.active;
     if (buffer.type !== 'normal' || buffer.baseY === 0) return null;
-    // the marker's offset counts from the cursor's row; the line above the screen's top is wanted
-    const marker = this.term.registerMarker(-(buffer.cursorY + 1));
+    return this.markLine(buffer.baseY - 1);
+  }
+
+  markLine(line: number): HistoryMark | null {
+    this.live();
+    const buffer = this.term.buffer.active;
+    if (buffer.type !== 'normal' || !Number.isInteger(line) || line < 0 || line >= buffer.baseY + this.rows) return null;
+    // the marker's offset counts from the cursor's row
+    const marker = this.term.registerMarker(line - (buffer.baseY + buffer.cursorY));
     if (!marker) return null;
+    const marks = this.marks;
+    marks.add(marker);
+    marker.onDispose(() => marks.delete(marker));
     return {
       get line() {
         return marker.isDisposed ? -1 : marker.line;

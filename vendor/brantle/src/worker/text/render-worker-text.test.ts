@@ -496,6 +496,74 @@ describe('selection text', () => {
   });
 });
 
+describe('a selection as output moves its text', () => {
+  const more = (from: number, n: number) => '\r\n' + lines(n, (i) => `line ${from + i}`);
+  // The history keeps 6 lines; "line 0" to "line 5" leave two of them in it and "line 3" and
+  // "line 4" on the screen's middle rows, where the selection is made.
+  it.each([
+    ['the screen scrolls with room in the history', more(6, 2), 'line 3\nline 4'],
+    ['a full history drops lines above it', more(6, 5), 'line 3\nline 4'],
+    ['a full history drops its first line', more(6, 8), 'line 4'],
+    ['a full history drops all of it', more(6, 12), ''],
+    ['one write drops more than the whole buffer', more(6, 60), ''],
+    ['the history alone is erased', '\x1b[3J', 'line 3\nline 4'],
+    ['"clear" erases screen and history', '\x1b[H\x1b[2J\x1b[3J', ''],
+    ['a full reset', '\x1bc', ''],
+    ['a program takes the alternate screen', '\x1b[?1049h', ''],
+    ['its row is written over', '\x1b[3;1Hline X', ''],
+    ['a row below it changes', '\x1b[4;1Hnew', 'line 3\nline 4'],
+  ])('%s: copies what is left of the text selected', async (_case, output, copied) => {
+    const w = await started({ scrollback: 6 });
+    w.send({ type: 'write', data: lines(6, (i) => `line ${i}`) });
+    w.send({ type: 'selection', start: { x: 0, y: 1 }, end: { x: 19, y: 2 } });
+    expect(w.selectionText()).toBe('line 3\nline 4');
+    w.send({ type: 'write', data: output });
+    expect(w.selectionText()).toBe(copied);
+    // the page hears at once that nothing is selected any more
+    expect(w.posted.some((p) => p.type === 'selectionUpdate' && p.text === '')).toBe(copied === '');
+  });
+
+  it('keeps a selection made in the history on its text, and one on the alternate screen until the program redraws it', async () => {
+    const w = await started({ scrollback: 6 });
+    w.send({ type: 'write', data: lines(12, (i) => `line ${i}`) });
+    // scrolled back to the top: "line 0" and "line 1" are gone already, so the view shows
+    // "line 2" to "line 5"
+    w.send({ type: 'scroll', delta: 100 });
+    w.send({ type: 'selection', start: { x: 0, y: 1 }, end: { x: 5, y: 1 } });
+    expect(w.selectionText()).toBe('line 3');
+    w.send({ type: 'write', data: more(12, 1) });
+    expect(w.selectionText()).toBe('line 3');
+    // grown with Shift+click on the screen's top row from the end that holds
+    w.send({ type: 'scroll', toBottom: true, delta: 0 });
+    w.send({ type: 'selection', start: { x: 5, y: 0 }, end: { x: 5, y: 0 }, extend: 'press' });
+    expect(w.selectionText()).toBe('line 3\nline 4\nline 5\nline 6\nline 7\nline 8\nline 9');
+
+    w.send({ type: 'write', data: '\x1b[?1049h\x1b[Hmenu one\r\nmenu two' });
+    w.send({ type: 'selection', start: { x: 0, y: 1 }, end: { x: 7, y: 1 } });
+    expect(w.selectionText()).toBe('menu two');
+    w.send({ type: 'write', data: '\x1b[1;1Hmenu ONE' });
+    expect(w.selectionText()).toBe('menu two');
+    w.send({ type: 'write', data: '\x1b[H\x1b[2Jlist' });
+    expect(w.selectionText()).toBe('');
+  });
+
+  it('keeps copy mode\'s cursor and anchor on their lines as the history drops lines', async () => {
+    const w = await started({ scrollback: 6 });
+    w.send({ type: 'write', data: lines(6, (i) => `line ${i}`) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    for (const key of ['k', 'k', '0', 'v', 'j', '$']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    w.send({ type: 'write', data: more(6, 6) });
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('line 3\nline 4');
+    // the anchor's line went: the range keeps from the oldest line left to the cursor
+    w.send({ type: 'copyMode', action: 'enter' });
+    for (const key of ['k', 'k', '0', 'v', 'j']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    w.send({ type: 'write', data: more(12, 8) });
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('l');
+  });
+});
+
 describe('buffer text, clear and scrollback', () => {
   it('gives the newest rows with their wrap flags, the screen top and the cursor row', async () => {
     const w = await started({ cols: 10 });

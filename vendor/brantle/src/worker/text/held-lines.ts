@@ -1,0 +1,103 @@
+// What output does to the places the worker holds in the buffer (a selection, the press of a drag,
+// copy mode's cursor and anchor). They are absolute rows (0 = the oldest scrollback line), which
+// stay on their text while the history has room; a full history drops lines off its top and
+// moves every row below up by as many, and clearing the history drops them all. A selection on
+// rows the program writes over (a redraw of the alternate screen, an erased screen) no longer
+// covers the text it was made on either.
+import type { HistoryMark, VtModel } from '../model/vt-model';
+import { rowText, type AbsPoint, type TextView } from './worker-text';
+
+export interface HeldRange {
+  start: AbsPoint;
+  end: AbsPoint;
+}
+
+/** A point after `dropped` lines left the top of the buffer; null when its own line went. */
+export function shiftPoint(p: AbsPoint, dropped: number): AbsPoint | null {
+  if (dropped === 0) return p;
+  const y = p.y - dropped;
+  return y < 0 ? null : { x: p.x, y };
+}
+
+/**
+ * A range after `dropped` lines left the top of the buffer: moved up, with the part that went cut
+ * off (it then starts at the oldest line left), or null when none of it is left.
+ */
+export function shiftRange(range: HeldRange, dropped: number): HeldRange | null {
+  if (dropped === 0) return range;
+  const end = shiftPoint(range.end, dropped);
+  if (!end) return null;
+  return { start: shiftPoint(range.start, dropped) ?? { x: 0, y: 0 }, end };
+}
+
+/**
+ * Counts the lines dropped off the top of the buffer between two reads, by a mark on the newest
+ * line of the buffer: that line is the last to go, so the count is exact until every line there
+ * was has gone.
+ */
+export class LineDrops {
+  private mark: HistoryMark | null = null;
+  private markedAt = -1;
+
+  /** Places the mark when there is none, so that what comes next is counted. */
+  arm(model: VtModel, rows: number): void {
+    if (this.mark) return;
+    const line = model.getScrollbackLength() + rows - 1;
+    this.mark = model.markLine?.(line) ?? null;
+    this.markedAt = this.mark ? this.mark.line : -1;
+  }
+
+  /**
+   * Lines dropped since the mark was placed (Infinity: all of them), and a new mark; null when
+   * that is not known (no mark could be placed: the alternate screen, a model that cannot mark).
+   */
+  take(model: VtModel, rows: number): number | null {
+    const line = this.mark ? this.mark.line : null;
+    const markedAt = this.markedAt;
+    this.reset();
+    this.arm(model, rows);
+    if (line === null) return null;
+    if (line < 0) return Number.POSITIVE_INFINITY;
+    const dropped = markedAt - line;
+    return dropped >= 0 ? dropped : null;
+  }
+
+  reset(): void {
+    this.mark?.dispose();
+    this.mark = null;
+    this.markedAt = -1;
+  }
+}
+
+/** The text of a range's rows that are on the screen, which output may still write over. */
+export interface ScreenRows {
+  /** The first of them. */
+  from: number;
+  texts: string[];
+}
+
+export function screenRowsOf(view: TextView, range: HeldRange): ScreenRows {
+  const from = Math.max(range.start.y, view.model.getScrollbackLength());
+  const texts: string[] = [];
+  for (let y = from; y <= range.end.y; y++) texts.push(rowText(view, y));
+  return { from, texts };
+}
+
+/** The rows as seen, after `dropped` lines left the top of the buffer. */
+export function shiftScreenRows(seen: ScreenRows, dropped: number): ScreenRows {
+  return dropped === 0 ? seen : { from: seen.from - dropped, texts: seen.texts };
+}
+
+/**
+ * Whether output wrote other text into a row of the range that was on the screen when it was last
+ * seen; rows scrolled into the history since are read where they are now. Rows that went with
+ * the top of the history are not asked about.
+ */
+export function screenRowsChanged(view: TextView, range: HeldRange, seen: ScreenRows): boolean {
+  for (let i = 0; i < seen.texts.length; i++) {
+    const y = seen.from + i;
+    if (y < range.start.y || y > range.end.y) continue;
+    if (rowText(view, y) !== seen.texts[i]) return true;
+  }
+  return false;
+}
