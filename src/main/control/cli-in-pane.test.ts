@@ -43,7 +43,7 @@ async function setup() {
     focusedOrRecentWindow: () => 1,
     // stands in for the renderers that answer spawns and agent API calls
     rendererAnswers: new Set(['spawn', 'apiRequest']),
-    routes: { writeToSession: (id, data) => core?.backend.write(id, data) },
+    routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true },
     server: { env },
     log: () => undefined,
   });
@@ -153,6 +153,20 @@ describe('diviv in a bash pane', () => {
     await answer();
     await out.waitFor(/full=\d/);
     expect(out.text()).toBe('closed=0\r\ndiviv: could not write the output: ENOSPC: no space left on device, write\r\nfull=1\r\n');
+  });
+
+  it('diviv send types into a live pane, and fails loudly for a pane whose program has ended', async () => {
+    const { a, bash, interactive } = await setup();
+    const shell = await interactive(a);
+    const out = pushesFor(a, shell);
+    await out.waitFor('P> ');
+    const ended = await bash(a, 'exit 0');
+    await pushesFor(a, ended).exited();
+    const sender = await bash(a, `diviv send --session ${shell} 'echo "got=$((6*7))"\r'; echo "live=$?"; diviv send --session ${ended} 'echo lost\r'; echo "ended=$?"`);
+    const sent = pushesFor(a, sender);
+    await sent.waitFor(/ended=\d/);
+    expect(sent.text()).toBe(`live=0\r\ndiviv send: session ${ended} has ended\r\nended=1\r\n`);
+    await out.waitFor('got=42');
   });
 
   it('diviv send-key ctrl-c from another pane interrupts a sleep in a pane', async () => {

@@ -84,6 +84,8 @@ export interface ControlRouterDeps {
   /** The app session id of the live local durable session the daemon knows by this name. */
   resolveSessionId(name: string): string | null;
   writeToSession(sessionId: string, data: string): void;
+  /** Whether the session's program has ended (its pane may still show it); no input reaches it. */
+  sessionEnded?(sessionId: string): boolean;
   /**
    * Writes to a durable session of this machine that no pane of the app is attached to, by the
    * daemon's name for it (a tab not shown since a restart); false when the daemon has no such session.
@@ -236,7 +238,9 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         pushTo(deps.focusedOrRecentWindow(), TerminalChannel.BrowserControl, message);
         return;
       case 'send':
-        if (session !== undefined && (respond === undefined || deps.ownerWindow(session) !== undefined)) {
+        if (session !== undefined && respond !== undefined && deps.sessionEnded?.(session) === true) {
+          respond({ error: `session ${session} has ended` });
+        } else if (session !== undefined && (respond === undefined || deps.ownerWindow(session) !== undefined)) {
           deps.writeToSession(session, message.data);
           respond?.({ ok: true });
         } else if (session !== undefined && respond !== undefined && deps.writeUnattached && isUnattachedName(incoming, session)) {
