@@ -98,6 +98,14 @@ describe('diviv in a bash pane', () => {
     expect(await pushed(a, TerminalChannel.ControlEvent)).toEqual({ type: 'status', sessionId: id, text: 'hi' });
   });
 
+  it('shows the texts of set-status and notify without the colour and title sequences of a script\'s output', async () => {
+    const { a, bash } = await setup();
+    const id = await bash(a, `diviv set-status $'\\e[1;31mFAILED\\e[0m 3 tests'; diviv notify --title $'\\e]0;build\\a\\e[32mBuild\\e[0m done' --body $'line 1\\r\\nline 2\\tend'; echo "rc=$?"`);
+    await pushesFor(a, id).waitFor('rc=0');
+    expect(await pushed(a, TerminalChannel.ControlEvent)).toEqual({ type: 'status', sessionId: id, text: 'FAILED 3 tests' });
+    expect(await pushed(a, TerminalChannel.Notification)).toEqual({ type: 'notify', sessionId: id, title: 'Build done', body: 'line 1\nline 2\tend' });
+  });
+
   it('prints the session id that the window answers to diviv spawn right bash; another window cannot answer', async () => {
     const { a, b, control, bash } = await setup();
     const id = await bash(a, 'diviv spawn right bash; echo "rc=$?"');

@@ -13,6 +13,7 @@ import type {
   RequestType,
 } from '../../shared/control/control-protocol';
 import { isRequestMessage, NO_WINDOW_CAN_ANSWER } from '../../shared/control/control-protocol';
+import { withPlainTexts } from '../../shared/control/plain-text';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlRequests, ControlResponder } from './control-requests';
@@ -227,7 +228,7 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
   }
 
   return (incoming, respond) => {
-    const message = normalizeControlSessionId(incoming, deps.resolveSessionId);
+    const message = withPlainTexts(normalizeControlSessionId(incoming, deps.resolveSessionId));
     const session = sessionOf(message);
     if (isRequestMessage(message)) {
       if (respond) request(message, respond);
