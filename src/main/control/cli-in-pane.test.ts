@@ -7,6 +7,8 @@ import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
 import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import { foregroundOf } from '../session-info/compute-session-info';
+import { realProcReader } from '../session-info/proc-reader';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';
 import { startControl, type Control } from './start-control';
@@ -134,6 +136,15 @@ describe('diviv in a bash pane', () => {
     await out.waitFor(/rc=\d[\s\S]*rc=\d/);
     const diagnostic = `diviv: control socket unreachable (tried ${canonical}). $ZEVUZ_UZOZ may point at a dead socket — the Diviv app likely restarted.`;
     expect(out.text()).toBe(`${diagnostic}\r\nrc=1\r\n${diagnostic}\r\nrc=0\r\n`);
+  });
+
+  it('a diviv that waits for its answer shows as "diviv", not as the runtime that runs it, as the pane\'s running program', async () => {
+    const { a, bash } = await setup();
+    const id = await bash(a, 'diviv api pane.list; echo "rc=$?"');
+    await pushed(a, TerminalChannel.ApiRequest);
+    const shellPid = cores[0].backend.livePids().find(([sessionId]) => sessionId === id)?.[1];
+    expect(shellPid).toBeDefined();
+    expect((await foregroundOf(realProcReader, shellPid!)).foregroundProcess).toBe('diviv');
   });
 
   it('an answer whose reader went away or whose output cannot be written ends the run without a crash', async () => {
