@@ -9,6 +9,14 @@ const ignore = () => undefined;
 process.stdout.on('error', ignore);
 process.stderr.on('error', ignore);
 
+// The launcher runs this file with the app's node: without a name of its own, a pane waiting on
+// `diviv feed request` or `diviv api wait.output` would show "node" as its running program.
+try {
+  process.title = 'diviv';
+} catch {
+  // a name that cannot be set changes nothing else
+}
+
 /** Writes the text; answers the write's failure, none when it went through. */
 function write(stream: NodeJS.WriteStream, text: string | undefined): Promise<Error | undefined> {
   return new Promise((resolve) => {

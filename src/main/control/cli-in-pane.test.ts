@@ -7,6 +7,8 @@ import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
 import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import { foregroundOf } from '../session-info/compute-session-info';
+import { realProcReader } from '../session-info/proc-reader';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';
 import { startControl, type Control } from './start-control';
@@ -43,7 +45,7 @@ async function setup() {
     focusedOrRecentWindow: () => 1,
     // stands in for the renderers that answer spawns and agent API calls
     rendererAnswers: new Set(['spawn', 'apiRequest']),
-    routes: { writeToSession: (id, data) => core?.backend.write(id, data) },
+    routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true },
     server: { env },
     log: () => undefined,
   });
@@ -98,6 +100,14 @@ describe('diviv in a bash pane', () => {
     expect(await pushed(a, TerminalChannel.ControlEvent)).toEqual({ type: 'status', sessionId: id, text: 'hi' });
   });
 
+  it('shows the texts of set-status and notify without the colour and title sequences of a script\'s output', async () => {
+    const { a, bash } = await setup();
+    const id = await bash(a, `diviv set-status $'\\e[1;31mFAILED\\e[0m 3 tests'; diviv notify --title $'\\e]0;build\\a\\e[32mBuild\\e[0m done' --body $'line 1\\r\\nline 2\\tend'; echo "rc=$?"`);
+    await pushesFor(a, id).waitFor('rc=0');
+    expect(await pushed(a, TerminalChannel.ControlEvent)).toEqual({ type: 'status', sessionId: id, text: 'FAILED 3 tests' });
+    expect(await pushed(a, TerminalChannel.Notification)).toEqual({ type: 'notify', sessionId: id, title: 'Build done', body: 'line 1\nline 2\tend' });
+  });
+
   it('prints the session id that the window answers to diviv spawn right bash; another window cannot answer', async () => {
     const { a, b, control, bash } = await setup();
     const id = await bash(a, 'diviv spawn right bash; echo "rc=$?"');
@@ -128,6 +138,15 @@ describe('diviv in a bash pane', () => {
     expect(out.text()).toBe(`${diagnostic}\r\nrc=1\r\n${diagnostic}\r\nrc=0\r\n`);
   });
 
+  it('a diviv that waits for its answer shows as "diviv", not as the runtime that runs it, as the pane\'s running program', async () => {
+    const { a, bash } = await setup();
+    const id = await bash(a, 'diviv api pane.list; echo "rc=$?"');
+    await pushed(a, TerminalChannel.ApiRequest);
+    const shellPid = cores[0].backend.livePids().find(([sessionId]) => sessionId === id)?.[1];
+    expect(shellPid).toBeDefined();
+    expect((await foregroundOf(realProcReader, shellPid!)).foregroundProcess).toBe('diviv');
+  });
+
   it('an answer whose reader went away or whose output cannot be written ends the run without a crash', async () => {
     const { a, bash } = await setup();
     // `true` has closed the pipe long before the answer comes; /dev/full takes no byte
@@ -153,6 +172,20 @@ describe('diviv in a bash pane', () => {
     await answer();
     await out.waitFor(/full=\d/);
     expect(out.text()).toBe('closed=0\r\ndiviv: could not write the output: ENOSPC: no space left on device, write\r\nfull=1\r\n');
+  });
+
+  it('diviv send types into a live pane, and fails loudly for a pane whose program has ended', async () => {
+    const { a, bash, interactive } = await setup();
+    const shell = await interactive(a);
+    const out = pushesFor(a, shell);
+    await out.waitFor('P> ');
+    const ended = await bash(a, 'exit 0');
+    await pushesFor(a, ended).exited();
+    const sender = await bash(a, `diviv send --session ${shell} 'echo "got=$((6*7))"\r'; echo "live=$?"; diviv send --session ${ended} 'echo lost\r'; echo "ended=$?"`);
+    const sent = pushesFor(a, sender);
+    await sent.waitFor(/ended=\d/);
+    expect(sent.text()).toBe(`live=0\r\ndiviv send: session ${ended} has ended\r\nended=1\r\n`);
+    await out.waitFor('got=42');
   });
 
   it('diviv send-key ctrl-c from another pane interrupts a sleep in a pane', async () => {

@@ -13,6 +13,7 @@ import type {
   RequestType,
 } from '../../shared/control/control-protocol';
 import { isRequestMessage, NO_WINDOW_CAN_ANSWER } from '../../shared/control/control-protocol';
+import { withPlainTexts } from '../../shared/control/plain-text';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlRequests, ControlResponder } from './control-requests';
@@ -84,6 +85,8 @@ export interface ControlRouterDeps {
   /** The app session id of the live local durable session the daemon knows by this name. */
   resolveSessionId(name: string): string | null;
   writeToSession(sessionId: string, data: string): void;
+  /** Whether the session's program has ended (its pane may still show it); no input reaches it. */
+  sessionEnded?(sessionId: string): boolean;
   /**
    * Writes to a durable session of this machine that no pane of the app is attached to, by the
    * daemon's name for it (a tab not shown since a restart); false when the daemon has no such session.
@@ -225,7 +228,7 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
   }
 
   return (incoming, respond) => {
-    const message = normalizeControlSessionId(incoming, deps.resolveSessionId);
+    const message = withPlainTexts(normalizeControlSessionId(incoming, deps.resolveSessionId));
     const session = sessionOf(message);
     if (isRequestMessage(message)) {
       if (respond) request(message, respond);
@@ -236,7 +239,9 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         pushTo(deps.focusedOrRecentWindow(), TerminalChannel.BrowserControl, message);
         return;
       case 'send':
-        if (session !== undefined && (respond === undefined || deps.ownerWindow(session) !== undefined)) {
+        if (session !== undefined && respond !== undefined && deps.sessionEnded?.(session) === true) {
+          respond({ error: `session ${session} has ended` });
+        } else if (session !== undefined && (respond === undefined || deps.ownerWindow(session) !== undefined)) {
           deps.writeToSession(session, message.data);
           respond?.({ ok: true });
         } else if (session !== undefined && respond !== undefined && deps.writeUnattached && isUnattachedName(incoming, session)) {

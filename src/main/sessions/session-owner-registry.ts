@@ -11,10 +11,13 @@ interface LoadRecord {
 export class SessionOwnerRegistry {
   private readonly owners = new Map<SessionId, WindowId>();
   private readonly loads = new Map<SessionId, LoadRecord>();
+  /** Sessions whose program ended and that no spawn has started again under the same id. */
+  private readonly ended = new Set<SessionId>();
 
   /** `load` is the page load of the window that asked for the session, where one is known. */
   register(sessionId: SessionId, windowId: WindowId, load?: number): void {
     this.owners.set(sessionId, windowId);
+    this.ended.delete(sessionId);
     if (load !== undefined) this.loads.set(sessionId, { windowId, load });
     else this.loads.delete(sessionId);
   }
@@ -27,6 +30,7 @@ export class SessionOwnerRegistry {
   unregister(sessionId: SessionId): void {
     this.owners.delete(sessionId);
     this.loads.delete(sessionId);
+    this.ended.delete(sessionId);
   }
 
   /** Every session with an owner or a page load that started it, in no particular order. */
@@ -45,7 +49,10 @@ export class SessionOwnerRegistry {
     for (const [sessionId, owner] of this.owners) {
       if (owner === windowId) ids.push(sessionId);
     }
-    for (const id of ids) this.owners.delete(id);
+    for (const id of ids) {
+      this.owners.delete(id);
+      this.ended.delete(id);
+    }
     return ids;
   }
 
@@ -60,7 +67,10 @@ export class SessionOwnerRegistry {
     }
     for (const id of ids) {
       this.loads.delete(id);
-      if (this.owners.get(id) === windowId) this.owners.delete(id);
+      if (this.owners.get(id) === windowId) {
+        this.owners.delete(id);
+        this.ended.delete(id);
+      }
     }
     return ids;
   }
@@ -75,5 +85,11 @@ export class SessionOwnerRegistry {
   /** The session ended by itself: no page load has it to end any more. (Its owner stays: the exit is still routed by it.) */
   sessionEnded(sessionId: SessionId): void {
     this.loads.delete(sessionId);
+    if (this.owners.has(sessionId)) this.ended.add(sessionId);
+  }
+
+  /** Whether the session's program ended while a window owned it; a new spawn under the id undoes it. */
+  hasEnded(sessionId: SessionId): boolean {
+    return this.ended.has(sessionId);
   }
 }

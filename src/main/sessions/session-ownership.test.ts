@@ -42,6 +42,19 @@ describe('session ownership', () => {
     expect(owners.sessionsForWindow(2)).toEqual(['b']);
   });
 
+  it('keeps an ended session ended, with its owner, until a spawn starts it again under the same id', () => {
+    const owners = new SessionOwnerRegistry();
+    owners.register('a', 1);
+    owners.sessionEnded('a');
+    owners.sessionEnded('never-owned');
+    expect([owners.hasEnded('a'), owners.owner('a'), owners.hasEnded('never-owned')]).toEqual([true, 1, false]);
+    owners.register('a', 1);
+    expect(owners.hasEnded('a')).toBe(false);
+    owners.sessionEnded('a');
+    owners.unregisterWindow(1);
+    expect(owners.hasEnded('a')).toBe(false);
+  });
+
   it('ends with a page load the sessions it started, owned still or let go, and forgets them', () => {
     const owners = new SessionOwnerRegistry();
     owners.register('a', 1, 1);

@@ -28,7 +28,7 @@ export interface ControlWiringDeps {
 
 /** What the control routes need of the terminal core. */
 export interface ControlTerminal {
-  owners: { owner(sessionId: SessionId): WindowId | undefined };
+  owners: { owner(sessionId: SessionId): WindowId | undefined; hasEnded(sessionId: SessionId): boolean };
   write(sessionId: SessionId, data: string): void;
   onExit(listener: (sessionId: SessionId) => void): unknown;
   /** The app session of a live local durable session, by the daemon's name for it. */
@@ -103,6 +103,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
           log(`[control] could not write to session ${sessionId}: ${err instanceof Error ? err.message : String(err)}`);
         }
       },
+      sessionEnded: (sessionId) => terminal?.owners.hasEnded(sessionId) === true,
       writeUnattached: async (name, data) => (terminal?.writeUnattached ? terminal.writeUnattached(name, data) : false),
       sessionFacts: sessionReports,
       notifier: notifications,

@@ -1,0 +1,44 @@
+// The texts that scripts and agents hand the app to show (notifications, status pills, progress
+// labels, log lines, questions and their answers) are drawn as plain text. A script that passes on
+// its own coloured output would otherwise show the terminal's escape sequences as stray
+// characters such as "[31m", and a title sequence as "]0;…".
+import type { ControlMessage, FeedOption } from './control-protocol';
+
+/** CSI, OSC (ended by BEL or ST, or by the end of the text), DCS/SOS/PM/APC strings, and the short escapes. */
+const ESCAPE_SEQUENCE = /\x1b(?:\[[0-?]*[ -/]*[@-~]|\][^\x07\x1b]*(?:\x07|\x1b\\)?|[PX^_][^\x1b]*(?:\x1b\\)?|[ -/]*[0-~])|\x9b[0-?]*[ -/]*[@-~]/g;
+/** C0 controls but tab and line feed, DEL and the C1 controls. */
+const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+
+/** The text without terminal escape sequences and control characters; tabs and line feeds stay. */
+export function plainText(text: string): string {
+  return text.replace(ESCAPE_SEQUENCE, '').replace(CONTROL, '');
+}
+
+const plainIfText = (value: unknown): unknown => (typeof value === 'string' ? plainText(value) : value);
+
+/**
+ * The message with every text it asks the app to show made plain; other messages, and every
+ * member that is not shown (ids, session ids, the bytes of `send`), pass unchanged.
+ */
+export function withPlainTexts<M extends ControlMessage>(message: M): M {
+  const m = message as ControlMessage;
+  switch (m.type) {
+    case 'notify':
+      return { ...message, title: plainText(m.title), ...('body' in m ? { body: plainIfText(m.body) } : {}) };
+    case 'status':
+      return typeof m.text === 'string' ? { ...message, text: plainText(m.text) } : message;
+    case 'progress':
+      return typeof m.label === 'string' ? { ...message, label: plainText(m.label) } : message;
+    case 'log':
+      return { ...message, text: plainText(m.text) };
+    case 'feed':
+      return {
+        ...message,
+        title: plainText(m.title),
+        ...('body' in m ? { body: plainIfText(m.body) } : {}),
+        options: m.options.map((o: FeedOption) => ({ ...o, label: plainText(o.label) })),
+      };
+    default:
+      return message;
+  }
+}
