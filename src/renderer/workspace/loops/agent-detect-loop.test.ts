@@ -21,6 +21,7 @@ import {
   isFencePending,
   POLLER_ABSENCE_EVIDENCE_TICKS,
   rosterCardTitle,
+  SHELL_PROMPT_EVIDENCE_TICKS,
   rosterChipState,
   tabAgentMetaIsNoOp,
 } from './agent-detect-loop';
@@ -358,14 +359,41 @@ describe('a pane main cannot see (no pid)', () => {
     h.agents.getState().seed('x', 'blocked', null);
     h.shells.set('s', 'prompt');
     h.screens.set('x', CARD_OVER_PROMPT);
+    // a prompt just said may be one a resume is about to be typed at: it counts once it has stood
+    for (let i = 1; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) {
+      await h.loop.tick();
+      h.info.set('s', { sessionId: 's', agent: 'claude' });
+      expect(h.paneTab('x').agentState).toBe('blocked');
+    }
+    h.reads.length = 0;
     await h.loop.tick();
     expect(h.agents.getState().byTab).toEqual({});
     const t = h.paneTab('x');
     expect([t.agentState, t.agentTitle]).toEqual([undefined, undefined]);
+    // the screen is read no more, and main hears that no agent runs there
     expect(h.reads).toEqual([]);
-    expect(h.reports).toEqual([]);
+    expect(h.reports).toEqual([
+      ['s', 'claude'],
+      ['s', null],
+    ]);
+    h.info.set('s', { sessionId: 's' });
     for (let i = 0; i < 3; i++) await h.loop.tick();
     expect(h.agents.getState().byTab).toEqual({});
+  });
+
+  it('keeps a restored agent whose resume is typed at the fresh prompt', async () => {
+    const h = single(pt('x', { sessionId: 's', localDurable: true, agentTitle: 'Tokenizer fixes', agentState: 'working' }));
+    h.agents.getState().seed('x', 'working', null);
+    h.shells.set('s', 'prompt');
+    h.screens.set('x', ['$']);
+    for (let i = 1; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
+    h.shells.set('s', 'running');
+    h.screens.set('x', CLAUDE_WORKING);
+    await h.loop.tick();
+    h.info.set('s', { sessionId: 's', agent: 'claude' });
+    for (let i = 0; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
+    expect(h.entry('x')).toEqual({ state: 'working', marker: WORKING_MARKER });
+    expect(h.paneTab('x').agentTitle).toBe('Tokenizer fixes');
   });
 
   it('lets the question go with an agent that left its card behind, and waits again for the next agent', async () => {
@@ -381,7 +409,7 @@ describe('a pane main cannot see (no pid)', () => {
     h.clock.advance(S);
     h.screens.set('x', CARD_OVER_PROMPT);
     h.shells.set('s', 'prompt');
-    await h.loop.tick();
+    for (let i = 0; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
     expect(h.entry('x')).toBeUndefined();
     expect(h.hooks.get('s')?.state).toBeUndefined();
     expect(h.ws.store.getState().paneAttention).toEqual({});
@@ -501,12 +529,12 @@ describe('a pane main has a process for', () => {
     expect(h.reads).toEqual(['x']);
   });
 
-  it('clears restored metadata at once when the shell says it waits at its prompt', async () => {
+  it('clears restored metadata once the shell has stood at its prompt, without waiting for the poller', async () => {
     const h = single(pt('x', { sessionId: 's', agentTitle: 't', agentState: 'blocked' }));
     h.agents.getState().seed('x', 'blocked', null);
     h.info.set('s', { sessionId: 's', pid: 42 });
     h.shells.set('s', 'prompt');
-    await h.loop.tick();
+    for (let i = 0; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
     expect(h.paneTab('x').agentState).toBeUndefined();
     expect(h.agents.getState().byTab).toEqual({});
   });

@@ -49,6 +49,11 @@ export const AWAY_MS = 60_000;
 export const PRESENCE_EVENTS = ['keydown', 'mousedown', 'mousemove', 'wheel'] as const;
 /** Ticks of main naming no agent on a pane it has a process for, before a restored agent counts as gone. */
 export const POLLER_ABSENCE_EVIDENCE_TICKS = 8;
+/**
+ * Ticks in a row the shell must have said it waits at its prompt before that counts: a command
+ * typed at a fresh prompt (a restored agent's resume) is said to run a moment after.
+ */
+export const SHELL_PROMPT_EVIDENCE_TICKS = 3;
 
 // ---- pure and store-reading pieces ---------------------------------------------------------
 
@@ -201,6 +206,8 @@ export interface DetectLoopState {
   readonly scrapeIdByTab: Map<string, ScrapeIdentity>;
   readonly sawAgentByTab: Set<string>;
   readonly pollerAbsentByTab: Map<string, number>;
+  /** Ticks in a row the pane's shell has said it waits at its prompt. */
+  readonly promptTicksByTab: Map<string, number>;
   /** "<session id>:<agent session uuid>" pairs already hinted. */
   readonly telemetryHintSent: Set<string>;
   /** Session ids and agent session keys of live panes seen in earlier ticks. */
@@ -211,7 +218,7 @@ export interface DetectLoopState {
 }
 
 export function createDetectLoopState(now: number): DetectLoopState {
-  return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), goneAtByTab: new Map(), lastInputAt: now };
+  return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), promptTicksByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), goneAtByTab: new Map(), lastInputAt: now };
 }
 
 function bridgeFromWindow(): DetectBridge | undefined {
@@ -352,7 +359,10 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
         continue;
       }
 
-      const shellAtPrompt = deps.shellState(sessionId) === 'prompt';
+      const promptTicks = deps.shellState(sessionId) === 'prompt' ? (state.promptTicksByTab.get(tabId) ?? 0) + 1 : 0;
+      if (promptTicks > 0) state.promptTicksByTab.set(tabId, promptTicks);
+      else state.promptTicksByTab.delete(tabId);
+      const shellAtPrompt = promptTicks >= SHELL_PROMPT_EVIDENCE_TICKS;
       const base = { tabId, sessionId, engine: entry.engine, info, paneTab, joinKey, focused, shellAtPrompt };
       if (info?.pid === undefined) {
         if (isFencePending(paneTab, joinKey)) continue;
@@ -434,7 +444,7 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
     }
 
     // phase 4: forget what belongs to panes that are gone
-    for (const map of [state.scrapeIdByTab, state.pollerAbsentByTab, state.goneAtByTab]) for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
+    for (const map of [state.scrapeIdByTab, state.pollerAbsentByTab, state.promptTicksByTab, state.goneAtByTab]) for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
     for (const id of [...state.sawAgentByTab]) if (!live.has(id)) state.sawAgentByTab.delete(id);
     forgetGone(live, liveSessions, liveKeys, index);
   }
