@@ -63,7 +63,9 @@ __diviv_branch_of_pwd() {
 
 __diviv_last_pwd=
 __diviv_last_branch=
-__diviv_ran=
+# the first prompt is said too: a pane that comes back with an old program's screen on it
+# tells the app that only the shell runs there
+__diviv_ran=1
 __diviv_at_prompt=
 
 __diviv_precmd() {

@@ -59,7 +59,9 @@ __diviv_branch_of_pwd() {
   fi
 }
 
-typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=
+# the first prompt is said too: a pane that comes back with an old program's screen on it
+# tells the app that only the shell runs there
+typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=1
 
 __diviv_precmd() {
   if [[ $PWD != "$__diviv_last_pwd" ]]; then

@@ -213,8 +213,8 @@ describe('routing one-way messages', () => {
     r.route({ type: 'report-shell-state', sessionId: 'S', state: 'prompt' });
     r.route({ type: 'report-shell-state', sessionId: 'S', state: 'running' });
     expect(r.pushes).toEqual([
-      [2, TerminalChannel.Notification, { type: 'event', kind: 'idle', sessionId: 'S' }],
-      [2, TerminalChannel.Notification, { type: 'event', kind: 'running', sessionId: 'S' }],
+      [2, TerminalChannel.Notification, { type: 'event', kind: 'idle', from: 'shell', sessionId: 'S' }],
+      [2, TerminalChannel.Notification, { type: 'event', kind: 'running', from: 'shell', sessionId: 'S' }],
     ]);
     expect([r.raised, r.agentEvents]).toEqual([[], []]);
   });

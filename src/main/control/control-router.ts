@@ -274,7 +274,8 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         if (session !== undefined) deps.sessionFacts.applyReport(session, { ports: message.ports });
         return;
       case 'report-shell-state': {
-        const event = { type: 'event', kind: message.state === 'running' ? 'running' : 'idle', ...(session !== undefined ? { sessionId: session } : {}) };
+        // marked as the shell's own word: anything in the pane may send a plain idle event
+        const event = { type: 'event', kind: message.state === 'running' ? 'running' : 'idle', from: 'shell', ...(session !== undefined ? { sessionId: session } : {}) };
         pushTo(windowOf(session), TerminalChannel.Notification, event);
         return;
       }

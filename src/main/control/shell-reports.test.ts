@@ -124,11 +124,11 @@ describe.each([
     await until('the branch report', () => (facts.some(([, r]) => (r as { gitBranch?: string }).gitBranch === `feature/${name}`) ? true : undefined));
     type(id, 'echo "marker-$((6*7))"\r');
     await out.waitFor('marker-42');
-    await until('the prompt after the command', () => (events(page, id).filter((k) => k === 'idle').length >= 4 ? true : undefined));
+    await until('the prompt after the command', () => (events(page, id).filter((k) => k === 'idle').length >= 5 ? true : undefined));
     const mine = facts.filter(([s]) => s === id).map(([, r]) => r);
     expect(mine).toEqual([{ cwd: home }, { cwd: '/tmp' }, { cwd: `${repo}/sub` }, { gitBranch: `feature/${name}` }]);
-    // each command line ran, then the prompt came back
-    expect(events(page, id)).toEqual(['running', 'idle', 'running', 'idle', 'running', 'idle', 'running', 'idle']);
+    // the first prompt, then each command line ran and the prompt came back
+    expect(events(page, id)).toEqual(['idle', 'running', 'idle', 'running', 'idle', 'running', 'idle', 'running', 'idle']);
     // the reports reached the window as the session's facts
     const info = page.received.filter((m) => m.channel === TerminalChannel.SessionInfo).map((m) => m.payload);
     expect(info.at(-1)).toEqual({ sessionId: id, foregroundProcess: null, cwd: `${repo}/sub`, gitBranch: `feature/${name}` });

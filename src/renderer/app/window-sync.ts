@@ -9,6 +9,7 @@ import { rendererHooks } from '../plugins/renderer-hooks';
 import { useDaemonStatusStore } from '../status-bar/daemon-status-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
 import { paneFleetSid } from '../workspace/agent/agent-facts';
+import { windowShellStates, type ShellStateBook } from '../workspace/agent/shell-state';
 import type { WorkspaceTab } from '../workspace/model/layout-model';
 import { leafNodes } from '../workspace/model/split-tree';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
@@ -67,13 +68,16 @@ export type WindowPushApi = Pick<
 >;
 
 /** The pushes that change only the layout and the window's small stores. */
-export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, now: () => number = Date.now): () => void {
+export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, now: () => number = Date.now, shellStates: ShellStateBook = windowShellStates): () => void {
   const focusPane = (tabId: string, paneId: string) => {
     store.getState().setActiveTab(tabId);
     store.getState().setActivePane(tabId, paneId);
   };
   const offs = [
-    api.onNotificationEvent((message) => store.getState().applyEvent(message, now())),
+    api.onNotificationEvent((message) => {
+      shellStates.note(message);
+      store.getState().applyEvent(message, now());
+    }),
     api.onUpdateDownloaded((message) => {
       const version = typeof message?.version === 'string' ? message.version : '';
       useUpdateReadyStore.getState().setUpdateReady(version);
@@ -89,7 +93,9 @@ export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, 
     api.onConnectionState((message) => useDaemonStatusStore.getState().apply(message)),
     // a session that ended no longer counts as lost or failed
     api.onExit((message) => {
-      if (typeof message?.sessionId === 'string') useDaemonStatusStore.getState().forget(message.sessionId);
+      if (typeof message?.sessionId !== 'string') return;
+      useDaemonStatusStore.getState().forget(message.sessionId);
+      shellStates.forget(message.sessionId);
     }),
     api.onFocusPaneRequest((sessionId) => {
       if (typeof sessionId !== 'string') return;

@@ -4,12 +4,10 @@
 import { useAgentDbStore } from '../agents/agent-db-store';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
-import { paneFleetSid } from '../workspace/agent/agent-facts';
 import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf } from '../workspace/model/split-tree';
-import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
-import { titleFactsOf } from '../workspace/titles/title-facts';
+import { chipTitleOf } from '../workspace/titles/chip-title';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { activeTabOf } from './active-pane';
 
@@ -65,10 +63,7 @@ export function startWindowTitle(setTitle: (title: string) => void = (t) => (doc
       activeTabId: ws.activeTabId,
       scopeWorkspaceId: ws.scopeWorkspaceId,
       workspaceName: (id) => useOrganizationStore.getState().snapshot.workspaces.find((w) => w.id === id)?.name,
-      paneTabTitle: (pt) => {
-        const key = paneFleetSid(pt);
-        return derivePaneTabTitle(pt, titleFactsOf(pt, info.bySession), info.home, (key ? fleet.get(key)?.name : undefined) || null);
-      },
+      paneTabTitle: (pt) => chipTitleOf(pt, info.bySession, info.home, fleet),
     });
     if (title === last) return;
     last = title;

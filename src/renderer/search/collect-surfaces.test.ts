@@ -2,6 +2,8 @@
 import { Terminal } from '@xterm/headless';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BufferTerminal } from '../terminal/extract-buffer-lines';
+import { useAgentDbStore } from '../agents/agent-db-store';
+import type { FleetAgent } from '../agents/fleet-agent';
 import { activeTab } from '../workspace/model/pane-tab';
 import { leafNodes } from '../workspace/model/split-tree';
 import { deserializeWorkspace } from '../workspace/snapshot/snapshot-read';
@@ -108,6 +110,36 @@ describe('collectSearchSurfaces', () => {
       await prepareGlobalSearch(deps(fails));
       expect(hits('late-output')).toEqual([]);
       expect(hits('hidden saved')).toEqual([hidden]);
+    }
+  });
+
+  it('names a hit in a tab not shown since the load as its chip does: by the roster agent it shows, else by its saved facts', async () => {
+    const saved = (tab: Record<string, unknown>) => ({ title: 'agents', root: { kind: 'leaf', tabs: [{ kind: 'terminal', localDurable: true, scrollback: ['found-in-agent'], ...tab }], activeTabIndex: 0 } });
+    const facts = { agent: 'claude', foregroundProcess: 'claude', termTitle: 'title saved at quit' };
+    const tabs = deserializeWorkspace({
+      version: 2,
+      worktrees: [
+        saved({ daemonSessionId: 'd-1' }),
+        saved({ daemonSessionId: 'd-2', agentSessionId: '5b0c3a9e-2f1d-4c8b-9a7e-6d5c4b3a2f10', titleFacts: facts }),
+        saved({ daemonSessionId: 'd-3', titleFacts: facts, customTitle: 'my name' }),
+      ],
+    });
+    workspaceStore.getState().initFromTabs(tabs, tabs[0].id);
+    const [, roster, named] = shownPaneTabs();
+    const agent: FleetAgent = { sessionId: '5b0c3a9e-2f1d-4c8b-9a7e-6d5c4b3a2f10', name: 'Refactor the cache', cwd: '/w', agent: 'claude', kind: 'bg', live: true, state: 'working' };
+    const titles = () => new Map(searchOpenSurfaces('found-in-agent', collectSearchSurfaces({ terminalOf: () => undefined })).map((r) => [r.paneTabId, r.title]));
+    try {
+      useAgentDbStore.setState({ fleetBySession: new Map([[agent.sessionId, agent]]) });
+      expect(titles().get(roster)).toBe('Refactor the cache');
+      expect(titles().get(named)).toBe('my name');
+      // the roster renames it: the next search says so
+      useAgentDbStore.setState({ fleetBySession: new Map([[agent.sessionId, { ...agent, name: 'Cache rework' }]]) });
+      expect(titles().get(roster)).toBe('Cache rework');
+      // without a roster entry the saved facts name it
+      useAgentDbStore.setState({ fleetBySession: new Map() });
+      expect(titles().get(roster)).toBe('title saved at quit');
+    } finally {
+      useAgentDbStore.setState({ fleetBySession: new Map() });
     }
   });
 });

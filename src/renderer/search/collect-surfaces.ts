@@ -8,8 +8,8 @@ import { getWebview } from '../browser/webview-registry';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { DEFAULT_BUFFER_LINE_CAP, extractBufferLines, type BufferTerminal } from '../terminal/extract-buffer-lines';
 import { refreshTerminalBuffers, terminalBufferOf } from '../terminal/engine/registries';
-import { derivePaneTabTitle } from '../workspace/titles/pane-titles';
-import { titleFactsOf } from '../workspace/titles/title-facts';
+import { useAgentDbStore } from '../agents/agent-db-store';
+import { chipTitleOf } from '../workspace/titles/chip-title';
 import { flattenSessions } from '../workspace/sessions-list';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { searchOpenSurfaces, type GlobalSearchResult, type SearchSurface } from './search-surfaces';
@@ -51,8 +51,10 @@ export function isLocalDurable(tab: PaneTab): tab is PaneTab & { daemonSessionId
 export function collectSearchSurfaces(deps: CollectDeps = defaultDeps): SearchSurface[] {
   const { tabs, activeTabId } = workspaceStore.getState();
   const tables = useSessionInfoStore.getState();
+  const fleet = useAgentDbStore.getState().fleetBySession;
   return flattenSessions(tabs, activeTabId).map((f) => {
-    const title = derivePaneTabTitle(f.tab, titleFactsOf(f.tab, tables.bySession), tables.home);
+    // a hit is named as its pane tab's chip names it, shown since the load or not
+    const title = chipTitleOf(f.tab, tables.bySession, tables.home, fleet);
     const base = { tabId: f.tabId, tabTitle: f.tabTitle, paneId: f.paneId, paneTabId: f.paneTabId, title, kind: f.tab.kind };
     if (f.tab.kind === 'terminal') {
       const live = liveLinesOf(deps.terminalOf(f.paneTabId));

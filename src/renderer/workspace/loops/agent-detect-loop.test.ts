@@ -7,6 +7,7 @@ import { createAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
 import type { SessionInfo } from '../../session-info/session-info-store';
 import type { HookStateEntry } from '../agent/hook-state-store';
+import type { ShellState } from '../agent/shell-state';
 import type { PaneTab, WorkspaceTab } from '../model/layout-model';
 import { leafNodes } from '../model/split-tree';
 import {
@@ -20,6 +21,7 @@ import {
   isFencePending,
   POLLER_ABSENCE_EVIDENCE_TICKS,
   rosterCardTitle,
+  SHELL_PROMPT_EVIDENCE_TICKS,
   rosterChipState,
   tabAgentMetaIsNoOp,
 } from './agent-detect-loop';
@@ -32,6 +34,9 @@ const CLAUDE_READY = ['╭────────────╮', '│ >      
 const CLAUDE_WORKING = ['✻ Reticulating… (3s · esc to interrupt)', '  ? for shortcuts'];
 const CLAUDE_QUIET = ['⏺ All tests pass.', '', '  Recap: fixed the tokenizer', '', '│ >          │', '  ? for shortcuts'];
 const SHELL = ['$ ls', 'notes.txt', '$'];
+// A permission card left on the screen, with the prompt of the shell under it.
+const CLAUDE_ASKING = ['Bash command', '  rm -rf build', 'Do you want to proceed?', '❯ 1. Yes', '  2. No', '  ? for shortcuts'];
+const CARD_OVER_PROMPT = [...CLAUDE_ASKING, '$'];
 
 type Screen = readonly string[] | 'fail' | (() => Promise<readonly string[]>);
 
@@ -49,6 +54,7 @@ function setup(tabs: WorkspaceTab[], activeTabId: string | null = null) {
   const hooks = new Map<string, HookStateEntry>();
   const telemetry = new Map<string, AgentTelemetry>();
   const roster = new Map<string, FleetAgent>();
+  const shells = new Map<string, ShellState>();
   const reports: Array<[string, string | null]> = [];
   const hints: Array<[string, string]> = [];
   const reads: string[] = [];
@@ -86,6 +92,7 @@ function setup(tabs: WorkspaceTab[], activeTabId: string | null = null) {
     },
     telemetry: { get: (k) => telemetry.get(k), clear: (k) => void telemetry.delete(k) },
     roster: () => roster,
+    shellState: (sid) => shells.get(sid),
     bridge: () => ({ reportDetectedAgent: (s, a) => void reports.push([s, a]), agentTelemetryHint: (s, u) => void hints.push([s, u]) }),
     win,
     doc,
@@ -96,7 +103,7 @@ function setup(tabs: WorkspaceTab[], activeTabId: string | null = null) {
     throw new Error(`no pane tab ${id}`);
   };
   const hook = (key: string, state: AgentRunState, ago: number) => hooks.set(key, { state, stateAt: clock.now() - ago });
-  return { clock, ws, agents, screens, mounted, info, hooks, telemetry, roster, reports, hints, reads, doc, win, loop, paneTab, hook, entry: (id: string) => agents.getState().byTab[id] };
+  return { clock, ws, agents, screens, mounted, info, hooks, telemetry, roster, shells, reports, hints, reads, doc, win, loop, paneTab, hook, entry: (id: string) => agents.getState().byTab[id] };
 }
 
 /** A pane of its own in a tab of its own; the window's active tab is another one unless said. */
@@ -333,6 +340,92 @@ describe('a pane main cannot see (no pid)', () => {
     expect(h.agents.getState()).toBe(before.tables);
   });
 
+  it.each<[string, ShellState | undefined, readonly string[]]>([
+    ['its shell never said', undefined, CLAUDE_ASKING],
+    ['its shell runs a command (the agent)', 'running', CLAUDE_ASKING],
+  ])('keeps a question on screen waiting while %s', async (_n, shell, screen) => {
+    const h = single(pt('x', { sessionId: 's' }));
+    if (shell) h.shells.set('s', shell);
+    h.screens.set('x', screen);
+    await h.loop.tick();
+    h.info.set('s', { sessionId: 's', agent: 'claude' });
+    for (let i = 0; i < 6; i++) await h.loop.tick();
+    expect(h.entry('x')).toEqual({ state: 'blocked', marker: 'needsInput' });
+    expect(h.reports).toEqual([['s', 'claude']]);
+  });
+
+  it('takes no question off a screen restored above a shell that says it waits at its prompt', async () => {
+    const h = single(pt('x', { sessionId: 's', localDurable: true, agentTitle: 'Tokenizer fixes', agentState: 'blocked' }));
+    h.agents.getState().seed('x', 'blocked', null);
+    h.shells.set('s', 'prompt');
+    h.screens.set('x', CARD_OVER_PROMPT);
+    // a prompt just said may be one a resume is about to be typed at: it counts once it has stood
+    for (let i = 1; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) {
+      await h.loop.tick();
+      h.info.set('s', { sessionId: 's', agent: 'claude' });
+      expect(h.paneTab('x').agentState).toBe('blocked');
+    }
+    h.reads.length = 0;
+    await h.loop.tick();
+    expect(h.agents.getState().byTab).toEqual({});
+    const t = h.paneTab('x');
+    expect([t.agentState, t.agentTitle]).toEqual([undefined, undefined]);
+    // the screen is read no more, and main hears that no agent runs there
+    expect(h.reads).toEqual([]);
+    expect(h.reports).toEqual([
+      ['s', 'claude'],
+      ['s', null],
+    ]);
+    h.info.set('s', { sessionId: 's' });
+    for (let i = 0; i < 3; i++) await h.loop.tick();
+    expect(h.agents.getState().byTab).toEqual({});
+  });
+
+  it('keeps a restored agent whose resume is typed at the fresh prompt', async () => {
+    const h = single(pt('x', { sessionId: 's', localDurable: true, agentTitle: 'Tokenizer fixes', agentState: 'working' }));
+    h.agents.getState().seed('x', 'working', null);
+    h.shells.set('s', 'prompt');
+    h.screens.set('x', ['$']);
+    for (let i = 1; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
+    h.shells.set('s', 'running');
+    h.screens.set('x', CLAUDE_WORKING);
+    await h.loop.tick();
+    h.info.set('s', { sessionId: 's', agent: 'claude' });
+    for (let i = 0; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
+    expect(h.entry('x')).toEqual({ state: 'working', marker: WORKING_MARKER });
+    expect(h.paneTab('x').agentTitle).toBe('Tokenizer fixes');
+  });
+
+  it('lets the question go with an agent that left its card behind, and waits again for the next agent', async () => {
+    const h = setup([wtab('T', branch('b', 'row', leaf('p', [pt('x', { sessionId: 's' })]), leaf('q', [pt('y', { sessionId: 't' })])))]);
+    h.shells.set('s', 'running');
+    h.screens.set('x', CLAUDE_ASKING);
+    h.hook('s', 'blocked', 0);
+    h.ws.store.getState().applyEvent({ type: 'event', kind: 'needsInput', sessionId: 's' }, T0);
+    await h.loop.tick();
+    h.info.set('s', { sessionId: 's', agent: 'claude' });
+    expect(h.entry('x')).toEqual({ state: 'blocked', marker: 'needsInput' });
+    // the agent was killed: its card stays on screen, the shell is back at its prompt
+    h.clock.advance(S);
+    h.screens.set('x', CARD_OVER_PROMPT);
+    h.shells.set('s', 'prompt');
+    for (let i = 0; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
+    expect(h.entry('x')).toBeUndefined();
+    expect(h.hooks.get('s')?.state).toBeUndefined();
+    expect(h.ws.store.getState().paneAttention).toEqual({});
+    expect(h.reports).toEqual([
+      ['s', 'claude'],
+      ['s', null],
+    ]);
+    // the user starts it again, and it asks again
+    h.info.set('s', { sessionId: 's' });
+    h.shells.set('s', 'running');
+    h.clock.advance(S);
+    h.screens.set('x', CLAUDE_ASKING);
+    await h.loop.tick();
+    expect(h.entry('x')).toEqual({ state: 'blocked', marker: 'needsInput' });
+  });
+
   it('does nothing for a restored attach pane until its join key resolves', async () => {
     const h = single(pt('x', { sessionId: 's', daemonAgentShort: 'ab12cd34' }));
     h.screens.set('x', CLAUDE_WORKING);
@@ -434,6 +527,16 @@ describe('a pane main has a process for', () => {
     expect(h.paneTab('x').agentTitle).toBeUndefined();
     expect(h.agents.getState().byTab).toEqual({});
     expect(h.reads).toEqual(['x']);
+  });
+
+  it('clears restored metadata once the shell has stood at its prompt, without waiting for the poller', async () => {
+    const h = single(pt('x', { sessionId: 's', agentTitle: 't', agentState: 'blocked' }));
+    h.agents.getState().seed('x', 'blocked', null);
+    h.info.set('s', { sessionId: 's', pid: 42 });
+    h.shells.set('s', 'prompt');
+    for (let i = 0; i < SHELL_PROMPT_EVIDENCE_TICKS; i++) await h.loop.tick();
+    expect(h.paneTab('x').agentState).toBeUndefined();
+    expect(h.agents.getState().byTab).toEqual({});
   });
 
   it('trusts a fresh working hook without a named agent, then counts the pane absent', async () => {

@@ -32,6 +32,7 @@ import { getSessionInfo, type SessionInfo } from '../../session-info/session-inf
 import { paneFleetSid } from '../agent/agent-facts';
 import { standingTelemetryPhase } from '../agent/agent-status';
 import { getHookState, paneHookKeys, useHookStateStore, type HookStateEntry } from '../agent/hook-state-store';
+import { windowShellStates, type ShellState } from '../agent/shell-state';
 import type { AgentRecap, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { activeTab } from '../model/pane-tab';
 import { findLeaf, leafNodes, paneTabOfSession } from '../model/split-tree';
@@ -48,6 +49,11 @@ export const AWAY_MS = 60_000;
 export const PRESENCE_EVENTS = ['keydown', 'mousedown', 'mousemove', 'wheel'] as const;
 /** Ticks of main naming no agent on a pane it has a process for, before a restored agent counts as gone. */
 export const POLLER_ABSENCE_EVIDENCE_TICKS = 8;
+/**
+ * Ticks in a row the shell must have said it waits at its prompt before that counts: a command
+ * typed at a fresh prompt (a restored agent's resume) is said to run a moment after.
+ */
+export const SHELL_PROMPT_EVIDENCE_TICKS = 3;
 
 // ---- pure and store-reading pieces ---------------------------------------------------------
 
@@ -83,8 +89,9 @@ export function isFencePending(paneTab: PaneTab | undefined, joinKey: string | n
   return Boolean(paneTab?.daemonAgentShort) && !joinKey;
 }
 
-export function hasAbsenceEvidence(seenThisRun: boolean, pollerAbsentTicks: number): boolean {
-  return seenThisRun || pollerAbsentTicks >= POLLER_ABSENCE_EVIDENCE_TICKS;
+/** A shell that says it waits at its prompt has nothing else in front: no wait for the poller needed. */
+export function hasAbsenceEvidence(seenThisRun: boolean, pollerAbsentTicks: number, shellAtPrompt = false): boolean {
+  return seenThisRun || shellAtPrompt || pollerAbsentTicks >= POLLER_ABSENCE_EVIDENCE_TICKS;
 }
 
 export function agentMetaSyncAction(agentNamed: boolean, evidence: boolean): 'sync' | 'clear' | 'keep' {
@@ -186,6 +193,8 @@ export interface DetectLoopDeps {
   hookState: { get(key: string): HookStateEntry | undefined; clear(key: string): void; releaseBlocked(key: string): void };
   telemetry: { get(key: string): AgentTelemetry | undefined; clear(key: string): void };
   roster(): ReadonlyMap<string, FleetAgent>;
+  /** What the session's shell last said of itself: at its prompt, or running a command; nothing when it never said. */
+  shellState(sessionId: string): ShellState | undefined;
   bridge(): DetectBridge | undefined;
   /** Where key and mouse input is heard. */
   win: ListenerTarget | undefined;
@@ -197,6 +206,8 @@ export interface DetectLoopState {
   readonly scrapeIdByTab: Map<string, ScrapeIdentity>;
   readonly sawAgentByTab: Set<string>;
   readonly pollerAbsentByTab: Map<string, number>;
+  /** Ticks in a row the pane's shell has said it waits at its prompt. */
+  readonly promptTicksByTab: Map<string, number>;
   /** "<session id>:<agent session uuid>" pairs already hinted. */
   readonly telemetryHintSent: Set<string>;
   /** Session ids and agent session keys of live panes seen in earlier ticks. */
@@ -207,7 +218,7 @@ export interface DetectLoopState {
 }
 
 export function createDetectLoopState(now: number): DetectLoopState {
-  return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), goneAtByTab: new Map(), lastInputAt: now };
+  return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), promptTicksByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), goneAtByTab: new Map(), lastInputAt: now };
 }
 
 function bridgeFromWindow(): DetectBridge | undefined {
@@ -225,6 +236,7 @@ export function defaultDetectLoopDeps(): DetectLoopDeps {
     hookState: { get: getHookState, clear: (key) => useHookStateStore.getState().clear(key), releaseBlocked: (key) => useHookStateStore.getState().releaseBlocked(key) },
     telemetry: { get: getAgentTelemetry, clear: (key) => useAgentTelemetryStore.getState().clear(key) },
     roster: () => useAgentDbStore.getState().fleetBySession,
+    shellState: (sessionId) => windowShellStates.get(sessionId),
     bridge: bridgeFromWindow,
     win: typeof window === 'undefined' ? undefined : window,
     doc: typeof document === 'undefined' ? undefined : document,
@@ -241,6 +253,8 @@ interface Queued {
   pidless: boolean;
   read: boolean;
   focused: boolean;
+  /** The pane's shell said it waits at its prompt: no agent runs there, whatever the screen still shows. */
+  shellAtPrompt: boolean;
 }
 
 export interface AgentDetectLoop {
@@ -345,10 +359,15 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
         continue;
       }
 
-      const base = { tabId, sessionId, engine: entry.engine, info, paneTab, joinKey, focused };
+      const promptTicks = deps.shellState(sessionId) === 'prompt' ? (state.promptTicksByTab.get(tabId) ?? 0) + 1 : 0;
+      if (promptTicks > 0) state.promptTicksByTab.set(tabId, promptTicks);
+      else state.promptTicksByTab.delete(tabId);
+      const shellAtPrompt = promptTicks >= SHELL_PROMPT_EVIDENCE_TICKS;
+      const base = { tabId, sessionId, engine: entry.engine, info, paneTab, joinKey, focused, shellAtPrompt };
       if (info?.pid === undefined) {
         if (isFencePending(paneTab, joinKey)) continue;
-        queue.push({ ...base, pidless: true, read: true });
+        // an agent's last screen above the prompt of the shell it left is no agent: nothing to read
+        queue.push({ ...base, pidless: true, read: !shellAtPrompt });
         continue;
       }
 
@@ -361,7 +380,7 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
       } else {
         state.pollerAbsentByTab.set(tabId, (state.pollerAbsentByTab.get(tabId) ?? 0) + 1);
       }
-      const evidence = hasAbsenceEvidence(state.sawAgentByTab.has(tabId), state.pollerAbsentByTab.get(tabId) ?? 0);
+      const evidence = hasAbsenceEvidence(state.sawAgentByTab.has(tabId), state.pollerAbsentByTab.get(tabId) ?? 0, shellAtPrompt);
       if (agentMetaSyncAction(named, evidence) === 'clear') forgetAgent(tabId, sessionId);
       if (named && info.termTitle) syncTabAgentTitle(sessionId, info.termTitle);
       queue.push({ ...base, pidless: false, read: named && hasDetector(info.agent) });
@@ -376,16 +395,18 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
       let rows = screens[i];
       let agent: string | null = q.info?.agent ?? null;
       if (q.pidless) {
-        if (rows === null) continue;
+        if (rows === null && !q.shellAtPrompt) continue;
         const start = state.scrapeIdByTab.get(q.tabId) ?? (agent ? { agent, misses: 0 } : undefined);
-        const next = resolveScrapedAgent(start, rows);
+        const next = rows === null ? undefined : resolveScrapedAgent(start, rows);
         if (next) state.scrapeIdByTab.set(q.tabId, next);
         else state.scrapeIdByTab.delete(q.tabId);
         const seen = next?.agent ?? null;
         if (seen !== agent) deps.bridge()?.reportDetectedAgent(q.sessionId, seen);
-        // an agent this pane showed is gone (the screen let go of it, or main stopped naming it):
-        // it has exited, and its chip goes with it, once per exit
-        if (seen === null && (agent !== null || state.sawAgentByTab.has(q.tabId)) && !state.goneAtByTab.has(q.tabId)) forgetAgent(q.tabId, q.sessionId);
+        // an agent this pane showed is gone (the screen let go of it, main stopped naming it, or
+        // the shell is back at its prompt under an agent screen restored from before): it has
+        // exited, and its chip goes with it, once per exit
+        const exited = agent !== null || state.sawAgentByTab.has(q.tabId) || q.shellAtPrompt;
+        if (seen === null && exited && !state.goneAtByTab.has(q.tabId)) forgetAgent(q.tabId, q.sessionId);
         agent = seen;
         if (agent) {
           state.sawAgentByTab.add(q.tabId);
@@ -423,7 +444,7 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
     }
 
     // phase 4: forget what belongs to panes that are gone
-    for (const map of [state.scrapeIdByTab, state.pollerAbsentByTab, state.goneAtByTab]) for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
+    for (const map of [state.scrapeIdByTab, state.pollerAbsentByTab, state.promptTicksByTab, state.goneAtByTab]) for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
     for (const id of [...state.sawAgentByTab]) if (!live.has(id)) state.sawAgentByTab.delete(id);
     forgetGone(live, liveSessions, liveKeys, index);
   }

@@ -11,6 +11,7 @@ import { beginPaneTabDrag, setDraggedTabSource } from '../dnd/drag-state';
 import { PANE_TAB_DND, paneTabPayload } from '../dnd/drag-types';
 import type { Attention, PaneTab } from '../model/layout-model';
 import { derivePaneTabTitle } from '../titles/pane-titles';
+import { rosterNameOf } from '../titles/chip-title';
 import { useTitleFacts } from '../titles/use-title-facts';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { AgentStatusDot, chipAgentDotState } from './agent-status-dot';
@@ -98,10 +99,10 @@ export function TabChip(props: TabChipProps) {
   const info = useSessionInfoStore((s) => (tab.sessionId ? s.bySession[tab.sessionId] : undefined));
   const home = useSessionInfoStore((s) => s.home);
   const fleetKey = paneFleetSid(tab);
-  const rosterName = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey)?.name : undefined));
+  const rosterName = useAgentDbStore((s) => rosterNameOf(tab, s.fleetBySession));
   const rosterState = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey)?.state : undefined));
   const run = useAgentStateStore((s) => (Object.hasOwn(s.byTab, tab.id) ? s.byTab[tab.id] : undefined));
-  const title = derivePaneTabTitle(tab, useTitleFacts(tab), home, rosterName || null);
+  const title = derivePaneTabTitle(tab, useTitleFacts(tab), home, rosterName);
   const dot = chipAgentDotState(info, run?.state, rosterState);
   const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
 
