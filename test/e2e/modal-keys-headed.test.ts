@@ -50,6 +50,22 @@ describe.skipIf(headedUnavailable)('modal dialogs keep the keyboard (real main, 
     await until('the terminal focused again', terminalFocused);
   });
 
+  it('under the close question the window takes no shortcut: no new tab, no split, nothing reopened', async () => {
+    const boxes = () => page.evaluate(() => document.querySelectorAll('.surface-box').length);
+    const before = await boxes();
+    await pressUntil('the close question', () => key('ctrl+shift+q'), () => has('[data-testid="confirm-dialog"]'));
+    await until('Cancel focused', async () => (await focused()) === 'confirm-dialog-cancel');
+    for (const chord of ['ctrl+alt+n', 'ctrl+shift+o', 'ctrl+shift+t']) key(chord);
+    // a Tab after them moves the focus once they have all been handled
+    key('Tab');
+    await until('Tab moved the focus', async () => (await focused()) === 'confirm-dialog-confirm');
+    expect(await has('[data-testid="confirm-dialog"]')).toBe(true);
+    expect(await boxes()).toBe(before);
+    key('Escape');
+    await until('the question gone', async () => !(await has('[data-testid="confirm-dialog"]')));
+    expect(await shownPanes()).toBe(1);
+  });
+
   it('the orphan sessions dialog with nothing to recover: Tab stays on "Done" and Escape closes it', async () => {
     await pressUntil('the palette', () => key('ctrl+shift+p'), () => has('.command-palette-input'));
     headed!.typeText('Recover Orphan Sessions', 20);

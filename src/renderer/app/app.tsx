@@ -287,6 +287,7 @@ export function App({ api }: { api: TerminalApi }) {
           pluginOverlayOpen: topPluginOverlay() !== null,
           bindings: bindingsRef.current,
           outsideTerminal: !keysGoToTerminal(target, document, activePaneTab(workspaceStore.getState())?.kind === 'terminal'),
+          confirmOpen: document.querySelector('[role="alertdialog"][aria-modal="true"]') !== null,
         }),
         runAction: (action) => dispatch.runAction(action, 'key'),
         closeOverlay: (close) => {

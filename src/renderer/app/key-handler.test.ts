@@ -27,6 +27,9 @@ describe('decideKey', () => {
     ['Ctrl+3 jumps even when bound elsewhere', key('3', { ctrlKey: true }), { bindings: mergeKeybindings({ find: 'ctrl+3' }) }, { kind: 'action', action: { kind: 'jump-session', index: 3 } }],
     ['a chord of nobody goes on', key('x', { ctrlKey: true }), {}, { kind: 'pass' }],
     ['a plain letter goes on', key('a'), {}, { kind: 'pass' }],
+    ['a chord under an open confirmation goes on to the dialog', key('T', { ctrlKey: true, shiftKey: true }), { confirmOpen: true }, { kind: 'pass' }],
+    ['Escape under an open confirmation reaches the dialog, not the overlay below', key('Escape'), { confirmOpen: true, flags: { ...ALL_CLOSED, settings: true } }, { kind: 'pass' }],
+    ['the developer tools open over a confirmation', key('F12'), { confirmOpen: true }, { kind: 'devtools' }],
   ])('%s', (_what, e, over, want) => expect(decideKey(e, ctx(over))).toEqual(want));
 });
 

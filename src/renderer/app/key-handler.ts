@@ -1,7 +1,8 @@
 // The window's one keyboard handler of app actions, ahead of every element (the terminal's
-// hidden text area included): the shortcut recorder first, then the developer-tools chord, then
-// Escape for the overlays, then the keymap. While a terminal has the keyboard the plain Ctrl
-// chords are its own (control characters); elsewhere the app-view chords work too.
+// hidden text area included): the shortcut recorder first, then the developer-tools chord; while
+// a confirmation is open nothing more; else Escape for the overlays, then the keymap. While a
+// terminal has the keyboard the plain Ctrl chords are its own (control characters); elsewhere the
+// app-view chords work too.
 import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike } from '../keymap';
 import { isReplayedKey } from '../terminal/key-inbox';
 import { selectorDigit } from '../workspace/selector/selector-model';
@@ -22,6 +23,8 @@ export interface KeyContext {
   readonly bindings: KeyBindings;
   /** No terminal has the keyboard (a text field of the app, a viewer pane, the page itself). */
   readonly outsideTerminal: boolean;
+  /** A confirmation (close, quit) waits for its answer: the window behind it takes no shortcut. */
+  readonly confirmOpen?: boolean;
 }
 
 /** The element every terminal surface's view sits in; a key pressed inside one is the terminal's. */
@@ -43,6 +46,9 @@ const PASS: KeyDecision = { kind: 'pass' };
 export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
   if (ctx.recording) return PASS;
   if (isDevtoolsChord(e)) return { kind: 'devtools' };
+  // the open question has the keyboard: Escape cancels it rather than closing what lies under it,
+  // and a shortcut never changes, out of sight, what is being asked about
+  if (ctx.confirmOpen) return PASS;
   if (e.key === 'Escape') {
     if (ctx.innerEscape) return PASS;
     const close = decideEscape(ctx.flags, ctx.pluginOverlayOpen);

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, headlessChromiumArgs } from 'brantle/testing';
 import { mergeKeybindings, firstChord } from '../keymap';
 import { APP_ACTION_NAMES, type AppActions } from './commands';
 import { buildCommands, type PaletteCommand } from './build-commands';
@@ -157,4 +161,24 @@ describe('CommandPalette', () => {
     expect(ran).toEqual(['splitVertical']);
     elsewhere.remove();
   });
+});
+
+describe('the palette as drawn', () => {
+  it('gives every row the same height, with or without key chips (a real Chromium, the app\'s stylesheets)', async () => {
+    render(true);
+    const markup = host.innerHTML;
+    const css = ['../app/root.css', 'command-palette.css'].map((f) => readFileSync(path.join(import.meta.dirname, f), 'utf8')).join('\n');
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('no Chromium found for the browser tests (apt-get install -y chromium)');
+    const browser = await chromium.launch({ executablePath, headless: true, args: headlessChromiumArgs().filter((a) => a !== '--headless') });
+    try {
+      const page = await browser.newPage({ viewport: { width: 900, height: 2400 } });
+      await page.setContent(`<!doctype html><html><head><style>${css} .command-palette-list { max-height: none; }</style></head><body>${markup}</body></html>`);
+      const rows = await page.$$eval('.command-palette-row', (els) => els.map((el) => ({ chips: el.querySelectorAll('kbd').length, height: el.getBoundingClientRect().height })));
+      expect(rows.some((r) => r.chips > 0) && rows.some((r) => r.chips === 0)).toBe(true);
+      expect(new Set(rows.map((r) => r.height))).toEqual(new Set([rows[0].height]));
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });

@@ -154,6 +154,8 @@ describe('card titles before a restored session is attached', () => {
     ['an agent saved, before its session is back', agentSaved, null, 'proj:Claude: fixing login'],
     ['an agent saved of a pane tab that starts a new shell', { ...agentSaved, daemonSessionId: undefined }, null, 'proj:bash'],
     ['an agent saved but not running in the live session', { ...agentSaved, sessionId: 's' }, info('s', { cwd: `${HOME}/proj` }), 'proj:bash'],
+    ['a first live record that has not read the shell yet keeps the saved one', { ...durable, sessionId: 's' }, info('s', { cwd: `${HOME}/proj`, shellName: null }), 'proj:bash'],
+    ['a live shell wins over the saved one', { ...durable, sessionId: 's' }, info('s', { cwd: `${HOME}/proj`, shellName: 'zsh' }), 'proj:zsh'],
   ])('%s', (_what, paneTab, live, want) => {
     const tab = wtab('t', leaf('p', [paneTab]));
     expect(deriveTitle(tab, resolveTitleFacts(paneTab, live), HOME, null)).toBe(want);

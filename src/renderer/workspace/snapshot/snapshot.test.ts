@@ -139,6 +139,8 @@ describe('the title facts of a terminal', () => {
     // back and at its prompt: the program is gone from what is kept
     const again = serializePaneTab({ ...restored, sessionId: 's' }, undefined, undefined, () => ({ ...live, foregroundProcess: null }));
     expect(again.titleFacts).toEqual({ shellName: 'bash' });
+    // back, but its first record has not read the shell yet: the saved shell is not lost
+    expect(serializePaneTab({ ...restored, sessionId: 's' }, undefined, undefined, () => ({ ...live, foregroundProcess: null, shellName: null })).titleFacts).toEqual({ shellName: 'bash' });
     // a program's long title is kept cut to the bound
     const long = serializePaneTab(pt('x', { sessionId: 's' }), undefined, undefined, () => ({ ...live, agent: 'claude', termTitle: 't'.repeat(5000) }));
     expect(long.titleFacts?.termTitle).toBe('t'.repeat(MAX_TITLE_FACT_CHARS));

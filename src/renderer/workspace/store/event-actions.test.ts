@@ -279,6 +279,20 @@ describe('revealing, zoom and ratios', () => {
     expect(h.store.getState().focusHistory).toHaveLength(1);
   });
 
+  it('focusing a pane hidden behind another pane\'s zoom ends the zoom; focusing the zoomed pane keeps it', () => {
+    const h = layout();
+    const s = h.store.getState();
+    s.toggleZoom('A');
+    s.setActivePane('T', 'A');
+    expect(h.store.getState().tabs[0]).toMatchObject({ zoomedPaneId: 'A', activePaneId: 'A' });
+    s.setActivePane('T', 'B');
+    expect(h.store.getState().tabs[0]).toMatchObject({ zoomedPaneId: null, activePaneId: 'B' });
+    // the way back through the history shows the pane it lands on too
+    s.toggleZoom('B');
+    s.focusBack();
+    expect(h.store.getState().tabs[0]).toMatchObject({ zoomedPaneId: null, activePaneId: 'A' });
+  });
+
   it.each([
     [0.95, 0.9],
     [0.02, 0.1],

@@ -135,7 +135,10 @@ export function createEventActions({ get, update }: ActionContext, store: Pick<W
         };
         Object.assign(patch, acknowledged(s, paneId));
         const tab = s.tabs.find((t) => t.id === tabId);
-        if (tab && tab.activePaneId !== paneId) patch.tabs = mapTab(s.tabs, tabId, (t) => ({ ...t, activePaneId: paneId }));
+        // a pane behind another pane's zoom is not on screen: focusing it ends the zoom, so the
+        // keys never go to a pane the user cannot see
+        const unzoom = Boolean(tab?.zoomedPaneId) && tab?.zoomedPaneId !== paneId;
+        if (tab && (tab.activePaneId !== paneId || unzoom)) patch.tabs = mapTab(s.tabs, tabId, (t) => ({ ...t, activePaneId: paneId, ...(unzoom ? { zoomedPaneId: null } : {}) }));
         return patch;
       });
     },

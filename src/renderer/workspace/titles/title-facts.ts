@@ -29,22 +29,34 @@ export function readSavedTitleFacts(value: unknown): SavedTitleFacts | undefined
 export function titleFactsToSave(paneTab: Pick<PaneTab, 'lastTitleFacts'>, live: TitleFacts | null | undefined): SavedTitleFacts | undefined {
   if (!live) return paneTab.lastTitleFacts;
   const cut: Record<string, unknown> = {};
+  const facts = withSavedShell(paneTab, live);
   for (const key of SAVED_TITLE_FACT_KEYS) {
-    const v = live[key];
+    const v = facts[key];
     if (typeof v === 'string') cut[key] = v.slice(0, MAX_TITLE_FACT_CHARS);
   }
   return readSavedTitleFacts(cut);
 }
 
 /**
- * The facts of a pane tab's titles. The live record is the truth once it is there. Before it,
+ * A session's shell never changes, but its first live record may come before the shell has been
+ * read (a reattached session's folder, reported by the shell itself): until then the saved shell
+ * stands, so "~:bash" does not read "~" for a while after a start.
+ */
+function withSavedShell(paneTab: Pick<PaneTab, 'lastTitleFacts'>, live: TitleFacts): TitleFacts {
+  const saved = paneTab.lastTitleFacts?.shellName;
+  return !live.shellName && saved ? { ...live, shellName: saved } : live;
+}
+
+/**
+ * The facts of a pane tab's titles. The live record is the truth once it is there (but for a shell
+ * it has not read yet, which the saved one stands for). Before it,
  * the saved facts say what the pane tab showed when it was saved, with no process id, so no view
  * takes them for a running session. A pane tab that comes back as a new shell (it names no
  * durable session to reattach) keeps only its folder and shell from them: nothing it ran then
  * runs any more.
  */
 export function resolveTitleFacts(paneTab: Pick<PaneTab, 'kind' | 'initialCwd' | 'daemonSessionId' | 'lastTitleFacts'>, live: TitleFacts | null | undefined): TitleFacts | undefined {
-  if (live) return live;
+  if (live) return paneTab.kind === 'terminal' ? withSavedShell(paneTab, live) : live;
   if (paneTab.kind !== 'terminal') return undefined;
   const saved = paneTab.lastTitleFacts;
   const cwd = paneTab.initialCwd || null;
