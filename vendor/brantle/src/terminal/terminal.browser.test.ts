@@ -1,5 +1,6 @@
 // The page-side terminal in a real headless Chromium: real keys and pointer events, its worker
 // started from memory, and what its host hears.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -295,6 +296,50 @@ describe('brantle terminal', () => {
     const shown = await visible(id);
     expect(highlighted.map((r) => shown[r])).toEqual(copied ? copied.split('\n') : []);
     expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: selected }]);
+    await dispose(id);
+  });
+
+  it('keeps the rows shown still while output arrives and the history drops lines, scrolled back with the wheel', async () => {
+    const id = await ready({ width: 400, height: 120, options: { scrollback: 30 } });
+    const { rows } = await state(id);
+    await write(id, Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\r\n'));
+    const p = await cellPoint(id, 1, 1);
+    await bp.page.mouse.move(p.x, p.y);
+    await bp.page.mouse.wheel(0, -200);
+    await settle(id);
+    const shown = await visible(id);
+    expect(shown.at(-1)).not.toBe('line 39');
+    // a row of it selected: its highlight is part of what must stay put
+    const from = await cellPoint(id, 0, 1);
+    const to = await cellPoint(id, 6, 1);
+    await bp.page.mouse.move(from.x, from.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.move(to.x, to.y, { steps: 4 });
+    await bp.page.mouse.up();
+    await waitFor(([i, t]) => brantleTerm.state(i)?.selection === t, [id, shown[1]] as const);
+    const pixels = async () => {
+      await settle(id);
+      await bp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const s = await state(id);
+      const png = await bp.page.screenshot({ clip: { x: s.canvas.x, y: s.canvas.y, width: s.canvas.width, height: s.canvas.height } });
+      return createHash('sha256').update(png).digest('hex');
+    };
+    const still = await pixels();
+    // a full history: every write drops as many lines off its top as it adds
+    for (let n = 40; n < 52; n += 3) {
+      await write(id, Array.from({ length: 3 }, (_, i) => `\r\nnew ${n + i}`).join(''));
+      expect(await pixels()).toBe(still);
+    }
+    expect(await visible(id)).toEqual(shown);
+    expect((await state(id)).selection).toBe(shown[1]);
+    // typing goes to the program and brings the view to the bottom, which follows the output again
+    await call(id, 'focus');
+    await bp.page.keyboard.press('x');
+    await settle(id);
+    expect((await visible(id)).at(-1)).toBe('new 51');
+    await write(id, '\r\nnew 52');
+    await until('the view to follow the output', async () => (await visible(id)).at(-1) === 'new 52');
+    expect((await visible(id))[0]).toBe(`new ${53 - rows}`);
     await dispose(id);
   });
 

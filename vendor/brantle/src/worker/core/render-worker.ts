@@ -31,7 +31,7 @@ import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../mo
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
-import { LineDrops, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
+import { decideViewOffset, LineDrops, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
 import { bufferText, clipToView, extendFixedPoint, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
@@ -192,8 +192,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let selectionCutTimer: unknown = null;
   /** The current match's row went with the top of the history, and the selection that marked it. */
   let matchLost = false;
-  /** Counts the lines output drops off the top of the buffer while anything is held on it. */
+  /** Counts the lines output drops off the top of the buffer while anything is held on it or the view is scrolled back. */
   const drops = new LineDrops();
+  /** The history's length as the model's last change found it. */
+  let scrollbackBefore = 0;
   /** The selection the last find step made, while it stands. */
   let searchSelection: { start: AbsPoint; end: AbsPoint } | null = null;
   /** The end that holds while a Shift+click's drag grows the selection. */
@@ -245,18 +247,31 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   /** Whether anything is held on the buffer's rows that output could move. */
   const holding = () => selection !== null || pressPoint !== null || extendFixed !== null || copy.active;
 
-  /** Before the model changes: what is held is to follow the lines it is on. */
+  /** Before the model changes: what is held, and a view scrolled back, are to follow their lines. */
   function beforeBufferChange(): void {
-    if (model && holding()) drops.arm(model, m.rows);
+    if (!model) return;
+    scrollbackBefore = model.getScrollbackLength();
+    if (holding() || offset > 0) drops.arm(model, m.rows);
   }
 
-  /** After the model changed: what is held moves up with the lines dropped off the top. */
+  /**
+   * After the model changed: what is held moves up with the lines dropped off the top, and a view
+   * scrolled back stays on the lines it shows.
+   */
   function afterBufferChange(): void {
-    if (!model || !holding()) {
+    if (!model || (!holding() && offset === 0)) {
       drops.reset();
       return;
     }
     const dropped = drops.take(model, m.rows);
+    if (offset > 0) {
+      const next = decideViewOffset({ offset, scrollbackBefore, scrollbackAfter: model.getScrollbackLength(), scrollbackLimit: scrollbackLines ?? SCROLLBACK_LIMIT, dropped });
+      if (next !== offset) {
+        offset = next;
+        repaintAll();
+      }
+    }
+    if (!holding()) return;
     if (selection) selectionRowsStale = true;
     if (dropped !== null && dropped > 0) shiftHeld(dropped);
   }

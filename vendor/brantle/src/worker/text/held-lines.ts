@@ -1,5 +1,5 @@
 // What output does to the places the worker holds in the buffer (a selection, the press of a drag,
-// copy mode's cursor and anchor). They are absolute rows (0 = the oldest scrollback line), which
+// copy mode's cursor and anchor, the top of a view scrolled back). They are absolute rows (0 = the oldest scrollback line), which
 // stay on their text while the history has room; a full history drops lines off its top and
 // moves every row below up by as many, and clearing the history drops them all. A selection on
 // rows the program writes over (a redraw of the alternate screen, an erased screen) no longer
@@ -28,6 +28,35 @@ export function shiftRange(range: HeldRange, dropped: number): HeldRange | null 
   const end = shiftPoint(range.end, dropped);
   if (!end) return null;
   return { start: shiftPoint(range.start, dropped) ?? { x: 0, y: 0 }, end };
+}
+
+/** A scrolled-back view as output finds it, and what output did to the history under it. */
+export interface ViewAfterOutput {
+  /** Lines back from the bottom before the output (0: at the bottom). */
+  offset: number;
+  scrollbackBefore: number;
+  scrollbackAfter: number;
+  /** Lines the history keeps at most. */
+  scrollbackLimit: number;
+  /** Lines dropped off the top of the buffer meanwhile (Infinity: all of them); null when not known. */
+  dropped: number | null;
+}
+
+/**
+ * How far back from the bottom the view stands after output, so that a view scrolled back stays
+ * on the lines it shows: its top line is kept where it is in the history while new lines append
+ * below, and moves up with the lines a full history drops above it. Once that line itself went,
+ * the view shows the oldest line kept. Lines dropped from a history left short of its limit were
+ * erased (a clear of the history, a full reset), not trimmed, and the view goes to the bottom.
+ * A view at the bottom follows the output. Without a count of the lines dropped the top is kept
+ * as if none went.
+ */
+export function decideViewOffset(v: ViewAfterOutput): number {
+  if (v.offset <= 0) return 0;
+  const dropped = v.dropped ?? 0;
+  if (dropped > 0 && v.scrollbackAfter < v.scrollbackLimit) return 0;
+  const top = Math.max(0, v.scrollbackBefore - Math.min(v.offset, v.scrollbackBefore) - dropped);
+  return Math.max(0, v.scrollbackAfter - top);
 }
 
 /**

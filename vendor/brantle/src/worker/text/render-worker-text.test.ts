@@ -564,6 +564,69 @@ describe('a selection as output moves its text', () => {
   });
 });
 
+describe('a view scrolled back as output arrives', () => {
+  const more = (from: number, n: number) => '\r\n' + lines(n, (i) => `line ${from + i}`);
+  const shown = (from: number) => lines(4, (i) => `line ${from + i}`).split('\r\n');
+  // The history keeps 8 lines; "line 0" to "line 9" leave six of them in it, and the view,
+  // scrolled back 3, shows "line 3" to "line 6".
+  it.each([
+    ['the history has room', 3, more(10, 2), shown(3)],
+    ['a full history drops lines above the view', 3, more(10, 4), shown(3)],
+    ['a full history drops the lines shown: the oldest kept is at the top', 3, more(10, 7), shown(5)],
+    ['one write drops more than the whole buffer', 3, more(10, 60), shown(58)],
+    ['a shorter history drops the lines shown', 3, { type: 'scrollback', lines: 2 }, shown(4)],
+    ['the view is at the bottom: it follows', 0, more(10, 2), shown(8)],
+    ['the history alone is erased', 3, '\x1b[3J', shown(6)],
+    ['"clear" erases screen and history', 3, '\x1b[H\x1b[2J\x1b[3J$ ', ['$', '', '', '']],
+    ['a full reset', 3, '\x1bc$ ', ['$', '', '', '']],
+    ['a program takes the alternate screen', 3, '\x1b[?1049h\x1b[Hmenu', ['menu', '', '', '']],
+  ])('%s', async (_case, back, output, after) => {
+    const w = await started({ scrollback: 8 });
+    w.send({ type: 'write', data: lines(10, (i) => `line ${i}`) });
+    w.send({ type: 'scroll', delta: back });
+    expect(w.visible()).toEqual(back ? shown(3) : shown(6));
+    w.send(typeof output === 'string' ? { type: 'write', data: output } : output);
+    expect(w.visible()).toEqual(after);
+  });
+
+  it('stays put through many small writes, scrolls on from where it stands, and follows again once back at the bottom', async () => {
+    const w = await started({ scrollback: 8 });
+    w.send({ type: 'write', data: lines(10, (i) => `line ${i}`) });
+    w.send({ type: 'scroll', delta: 3 });
+    for (let i = 10; i < 14; i++) w.send({ type: 'write', data: more(i, 1) });
+    // four lines in: two went with the top of the history, the view kept its own
+    expect(w.visible()).toEqual(shown(3));
+    w.send({ type: 'scroll', delta: -1 });
+    expect(w.visible()).toEqual(shown(4));
+    // as far down as it goes: the bottom, which output moves
+    w.send({ type: 'scroll', delta: -100 });
+    expect(w.visible()).toEqual(shown(10));
+    w.send({ type: 'write', data: more(14, 2) });
+    expect(w.visible()).toEqual(shown(12));
+  });
+
+  it('keeps the selection and the current match on the rows shown', async () => {
+    const w = await started({ scrollback: 8 });
+    w.send({ type: 'write', data: lines(10, (i) => `line ${i}`) });
+    // the find scrolls "line 4" into view, a row below the top
+    expect(w.search('line 4')).toEqual([1, 1]);
+    const view = w.visible();
+    expect(view).toEqual(shown(3));
+    w.send({ type: 'write', data: more(10, 4) });
+    w.runRefresh();
+    expect(w.visible()).toEqual(view);
+    expect(w.selectionText()).toBe('line 4');
+    expect(w.last('searchResult')).toMatchObject({ index: 1, count: 1 });
+    // a drag over the view's second row copies what that row shows, after output as before
+    w.send({ type: 'selection', start: { x: 0, y: 1 }, end: { x: 19, y: 1 } });
+    const row = w.selectionText();
+    expect(row).toBe(view?.[1]);
+    w.send({ type: 'write', data: more(14, 1) });
+    expect(w.visible()).toEqual(view);
+    expect(w.selectionText()).toBe(row);
+  });
+});
+
 describe('buffer text, clear and scrollback', () => {
   it('gives the newest rows with their wrap flags, the screen top and the cursor row', async () => {
     const w = await started({ cols: 10 });
