@@ -875,6 +875,14 @@ export class Terminal {
       if (copyModeKeyAction(e).kind !== 'none') this.post({ type: 'copyModeKey', key: e.key, ctrl: e.ctrlKey && !e.altKey });
       return;
     }
+    const page = historyPageKey(e, this.altScreen);
+    if (page !== 0) {
+      // Shift+PageUp and Shift+PageDown page through the history, as in other terminals; on the
+      // alternate screen there is none, and the program gets them
+      e.preventDefault();
+      this.post({ type: 'scroll', delta: page * Math.max(1, this.rows - 1) });
+      return;
+    }
     const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
     if (bytes === null) return;
     e.preventDefault();
@@ -1133,3 +1141,8 @@ function loadPageFace(face: FontFaceSource): Promise<void> | null {
   return pageFaces(face);
 }
 
+/** 1 for a page back into the history, -1 for a page towards the bottom, 0 for a key that is the program's. */
+export function historyPageKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>, altScreen: boolean): 1 | -1 | 0 {
+  if (altScreen || !e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return 0;
+  return e.key === 'PageUp' ? 1 : e.key === 'PageDown' ? -1 : 0;
+}
