@@ -39,6 +39,8 @@ export interface PaneTabSnapshot {
   filePath?: string;
   diffCwd?: string;
   diffArgs?: readonly string[];
+  /** A diff viewer of one file: its path as git status names it. */
+  diffPath?: string;
   cwd?: string;
   titleFacts?: SavedTitleFacts;
   scrollback?: readonly string[];
@@ -76,6 +78,7 @@ export const PANE_TAB_SNAPSHOT_KEYS = [
   'filePath',
   'diffCwd',
   'diffArgs',
+  'diffPath',
   'programExitCode',
 ] as const satisfies readonly (keyof PaneTabSnapshot)[];
 

@@ -114,7 +114,7 @@ export function deserializePaneTab(value: unknown): PaneTab {
   if (recap) tab.agentRecap = recap;
   if (isNonBlank(tab.agentSessionId) && isNonBlank(tab.resumeAgent)) tab.pendingAgentResume = true;
 
-  copyStrings(value, out, ['browserUrl', 'filePath', 'diffCwd']);
+  copyStrings(value, out, ['browserUrl', 'filePath', 'diffCwd', 'diffPath']);
   if (isStringList(value.diffArgs)) tab.diffArgs = value.diffArgs;
   if (typeof value.cwd === 'string') tab.initialCwd = value.cwd;
   if (kind === 'terminal') {
