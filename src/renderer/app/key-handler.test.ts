@@ -27,6 +27,11 @@ describe('decideKey', () => {
     ['Ctrl+3 jumps even when bound elsewhere', key('3', { ctrlKey: true }), { bindings: mergeKeybindings({ find: 'ctrl+3' }) }, { kind: 'action', action: { kind: 'jump-session', index: 3 } }],
     ['a chord of nobody goes on', key('x', { ctrlKey: true }), {}, { kind: 'pass' }],
     ['a plain letter goes on', key('a'), {}, { kind: 'pass' }],
+    ['Ctrl+= outside a browser pane is the font size', key('=', { ctrlKey: true }), { outsideTerminal: true }, { kind: 'action', action: 'font-increase' }],
+    ['Ctrl+= in a browser pane is its page zoom', key('=', { ctrlKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'pass' }],
+    ['Ctrl++ in a browser pane is its page zoom, not Equalize Splits', key('+', { ctrlKey: true, shiftKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'pass' }],
+    ['Ctrl+0 in a browser pane is its page zoom', key('0', { ctrlKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'pass' }],
+    ['other chords in a browser pane stay the app\'s', key('t', { ctrlKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'action', action: 'new-tab' }],
   ])('%s', (_what, e, over, want) => expect(decideKey(e, ctx(over))).toEqual(want));
 });
 

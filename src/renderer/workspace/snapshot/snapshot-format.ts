@@ -34,6 +34,8 @@ export interface PaneTabSnapshot {
   agentState?: AgentRunState;
   agentRecap?: AgentRecap;
   browserUrl?: string;
+  /** A browser page's zoom when not 100 %. */
+  browserZoom?: number;
   surfaceType?: string;
   surfaceState?: Readonly<Record<string, unknown>>;
   filePath?: string;
@@ -73,6 +75,7 @@ export const PANE_TAB_SNAPSHOT_KEYS = [
   'agentState',
   'agentRecap',
   'browserUrl',
+  'browserZoom',
   'surfaceType',
   'surfaceState',
   'filePath',
