@@ -372,13 +372,18 @@ describe('the browser pane', () => {
   });
 
   // last: it reloads the window
-  it('keeps a pane tab\'s page zoom across a reload of the window', async () => {
-    await clickCanvas(20, 20);
-    await page.keyboard.press('Control+Minus');
-    await page.keyboard.press('Control+Minus');
-    await until('80% in the address bar', async () => (await page.locator(`${pane} >> .browser-zoom`).textContent()) === '80%');
+  it('keeps a pane tab\'s page zoom across a reload of the window, painted at that zoom', async () => {
+    await go(`http://127.0.0.1:${server.port}/a.html`);
+    await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
+    await clickCanvas(200, 300);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Equal');
+    await until('150% in the address bar', async () => (await page.locator(`${pane} >> .browser-zoom`).textContent()) === '150%');
+    // the green link is 40 page pixels high and the blue one below it: at 150 % the pane shows them 60 high each
+    const painted150 = async () => isColour(await pixelAt(200, 50), [0, 255, 0]) && isColour(await pixelAt(200, 70), [0, 0, 255]) && isColour(await pixelAt(200, 130), [255, 0, 0]);
+    await until('the page painted at 150 %', painted150);
     await page.reload();
-    await until('the pane back with its zoom', async () => (await page.locator(`${pane} >> .browser-zoom`).textContent({ timeout: 1000 }).catch(() => null)) === '80%');
+    await until('the pane back with its zoom', async () => (await page.locator(`${pane} >> .browser-zoom`).textContent({ timeout: 1000 }).catch(() => null)) === '150%');
+    await until('the page painted at 150 % again', painted150);
   });
 
 });

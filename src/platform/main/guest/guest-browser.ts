@@ -225,7 +225,15 @@ class Page implements GuestPage {
     // the screencast sends only frames painted from now on: a page that does not change would
     // stay unseen, so the page as it stands is taken once
     const seen = this.castFrames;
-    void this.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 })
+    const taking = this.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 });
+    // A screenshot puts back the metrics it began with once it is taken, and it may begin before
+    // the ones just set are in place: they are set again after it, or the page would keep its
+    // size or zoom from before.
+    const again = () => {
+      if (!this.closed) void this.applyViewport().catch(() => {});
+    };
+    taking.then(again, again);
+    void taking
       .then((shot) => {
         // a screencast frame that came meanwhile is newer than the shot
         if (this.castFrames !== seen || this.closed || !this.casting || typeof shot.data !== 'string' || shot.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
