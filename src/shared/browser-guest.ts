@@ -8,7 +8,13 @@ export interface GuestViewport {
   readonly height: number;
   /** The window's device pixel ratio. */
   readonly scale: number;
+  /** The page's zoom, 1 for 100 %: the page is laid out on a viewport this many times smaller. */
+  readonly zoom?: number;
 }
+
+/** The page zoom a pane may ask for. */
+export const MIN_PAGE_ZOOM = 0.25;
+export const MAX_PAGE_ZOOM = 5;
 
 export type GuestMouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
 
@@ -108,7 +114,7 @@ export function isPaneTabId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH;
 }
 
-/** A pane's size: CSS pixels clamped to 1..16384, a pixel ratio to 0.25..8. */
+/** A pane's size: CSS pixels clamped to 1..16384, a pixel ratio to 0.25..8, a zoom to 0.25..5 (none is 1). */
 export function parseGuestViewport(value: unknown): GuestViewport | null {
   const r = rec(value);
   if (!r) return null;
@@ -116,7 +122,8 @@ export function parseGuestViewport(value: unknown): GuestViewport | null {
   const height = finite(r.height, 1, 16384);
   const scale = finite(r.scale, 0.25, 8);
   if (width === null || height === null || scale === null) return null;
-  return { width: Math.round(width), height: Math.round(height), scale };
+  const zoom = finite(r.zoom, MIN_PAGE_ZOOM, MAX_PAGE_ZOOM) ?? 1;
+  return { width: Math.round(width), height: Math.round(height), scale, ...(zoom === 1 ? {} : { zoom }) };
 }
 
 export function parseGuestInput(value: unknown): GuestInput | null {

@@ -28,6 +28,7 @@ const PAGES: Record<string, string> = {
     '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
   '/download.html': '<title>download</title><body style="margin:0"><a href="/report.csv" download style="display:block;height:40px;background:rgb(0,255,0)">get</a></body>',
   '/later.html': '<title>later</title><body>later<script>setTimeout(() => { location.href = "/b.html"; }, 1200);</script></body>',
+  '/width.html': '<title>w</title><body><script>const say = () => { document.title = "w" + innerWidth; }; say(); addEventListener("resize", say);</script></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
 
@@ -305,6 +306,45 @@ describe('the browser pane', () => {
     await until('the note gone', async () => (await page.locator(note).count()) === 0);
   });
 
+  it('zooms its page with Control and =, +, -, 0 and the wheel, shows the level, and leaves the terminal font and the app as they were', async () => {
+    const tabId = await tabIdOf();
+    // the page names its width on the chip
+    const pageWidth = async () => Number(/w(\d+)/.exec((await page.locator(chipSelector(tabId)).textContent()) ?? '')?.[1] ?? NaN);
+    await go(`http://127.0.0.1:${server.port}/width.html`);
+    await until('the page width', async () => (await pageWidth()) > 0);
+    const wide = await pageWidth();
+    const app = () => page.evaluate(async () => ({ width: innerWidth, ratio: devicePixelRatio, fontSize: (await terminal.getConfig()).fontSize }));
+    const before = await app();
+    const level = page.locator(`${pane} >> .browser-zoom`);
+    const note = page.locator(`${pane} >> .browser-zoom-note`);
+    await clickCanvas(20, 20);
+    for (const [key, shown] of [
+      ['Control+Equal', '110%'],
+      ['Control+Shift+Equal', '125%'],
+      ['Control+Minus', '110%'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await until(`${shown} in the address bar`, async () => (await level.count()) === 1 && (await level.textContent()) === shown);
+      expect(await note.textContent()).toBe(shown);
+    }
+    // the page is laid out on a viewport 1.1 times narrower
+    await until('the page laid out narrower', async () => (await pageWidth()) === Math.round(wide / 1.1));
+    await page.keyboard.press('Control+0');
+    await until('no level at 100 %', async () => (await level.count()) === 0);
+    await until('the page at its width again', async () => (await pageWidth()) === wide);
+    // the wheel turned up with Control held
+    const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
+    await page.mouse.move(box.x + 50, box.y + 50);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await until('110% from the wheel', async () => (await level.count()) === 1 && (await level.textContent()) === '110%');
+    await until('the note gone after a while', async () => (await note.count()) === 0);
+    expect(await app()).toEqual(before);
+    await level.click();
+    await until('the level button reset the page', async () => (await level.count()) === 0 && (await pageWidth()) === wide);
+  });
+
   it('closes its page once when the pane tab closes', async () => {
     const tabId = await tabIdOf();
     const closes = () => app.lines.filter((l) => l.includes('[browser] a browser pane closed its page')).length;
@@ -329,6 +369,21 @@ describe('the browser pane', () => {
     expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
     await go(`http://127.0.0.1:${server.port}/b.html`);
     await until('the new guest painting', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+  });
+
+  // last: it reloads the window
+  it('keeps a pane tab\'s page zoom across a reload of the window, painted at that zoom', async () => {
+    await go(`http://127.0.0.1:${server.port}/a.html`);
+    await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
+    await clickCanvas(200, 300);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Equal');
+    await until('150% in the address bar', async () => (await page.locator(`${pane} >> .browser-zoom`).textContent()) === '150%');
+    // the green link is 40 page pixels high and the blue one below it: at 150 % the pane shows them 60 high each
+    const painted150 = async () => isColour(await pixelAt(200, 50), [0, 255, 0]) && isColour(await pixelAt(200, 70), [0, 0, 255]) && isColour(await pixelAt(200, 130), [255, 0, 0]);
+    await until('the page painted at 150 %', painted150);
+    await page.reload();
+    await until('the pane back with its zoom', async () => (await page.locator(`${pane} >> .browser-zoom`).textContent({ timeout: 1000 }).catch(() => null)) === '150%');
+    await until('the page painted at 150 % again', painted150);
   });
 
 });

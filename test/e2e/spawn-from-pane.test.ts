@@ -231,4 +231,21 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     const r = await run('diviv spawn; diviv spawn right');
     expect(r).toEqual({ out: '', rc: 0 });
   });
+
+  // last: it leaves the first pane narrower with two more beside it
+  it('a spawn or a split typed on the same line as a cd starts in that folder, before the prompt could tell it', async () => {
+    const r = await run(`mkdir -p "$HOME/cd-spawn-q" && cd "$HOME/cd-spawn-q" && diviv spawn right bash --arg -c --arg 'pwd; exec sleep 60'; cd`);
+    expect(r.rc).toBe(0);
+    const child = await until('the spawned pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    await waitForScreen(page, child.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`${process.env.HOME}/cd-spawn-q`), 'the spawned pane in the folder of the cd');
+
+    const known = new Set((await listPanes(page)).map((p) => p.tabId));
+    // the shell sleeps before its next prompt: only where it stands now says the folder
+    const split = await run(`mkdir -p "$HOME/cd-split-q" && cd "$HOME/cd-split-q" && diviv new-split right; sleep 3; cd`);
+    expect(split.rc).toBe(0);
+    const fresh = await until('the split pane', async () => (await listPanes(page)).find((p) => !known.has(p.tabId) && p.sessionId));
+    await waitForScreen(page, fresh.tabId, (rows) => rows.some((row) => row.startsWith('$')), "the split pane's prompt");
+    await typeIn(fresh.sessionId!, 'pwd\r');
+    await waitForScreen(page, fresh.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`${process.env.HOME}/cd-split-q`), 'the split pane in the folder of the cd');
+  });
 });

@@ -20,6 +20,7 @@ import {
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { ProcessStatsQueue } from '../process-stats/stats-queue';
+import { readProcCwd as readLiveCwd } from '../../node/proc/proc-files';
 import { createRelay } from './relay';
 import type { TerminalBackend } from './backend';
 import { OutputFlowControl, type FlowControlOptions } from './flow-control';
@@ -45,6 +46,8 @@ export interface TerminalIpcDeps {
   /** When given and false, a request is refused: invokes reject, sends are dropped. */
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
+  /** A process's working directory as it stands now; null when it cannot be read. */
+  readProcCwd?: (pid: number) => Promise<string | null>;
   statsSampler?: { sample(pids: readonly number[]): Promise<ProcessStatsResult> };
   flowControl?: FlowControlOptions;
   log?: (line: string) => void;
@@ -76,6 +79,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   const log = deps.log ?? ((line: string) => console.warn(line));
   const sampler = deps.statsSampler ?? new ProcessStatsSampler();
   const homeDir = deps.homeDir ?? (() => os.homedir());
+  const readProcCwd = deps.readProcCwd ?? ((pid: number) => readLiveCwd(pid));
   const flow = new OutputFlowControl(backend, deps.flowControl);
 
   function refuseUnknown(request: IpcRequest): void {
@@ -156,10 +160,15 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   onSend(TerminalChannel.KillRemote, parseSessionMessage, ({ sessionId }) => deps.closeRemote?.(sessionId));
   onSend(TerminalChannel.RefreshAttach, parseSessionMessage, ({ sessionId }) => backend.refreshAttach?.(sessionId));
 
-  ipc.handle(TerminalChannel.Cwd, (request, payload): CwdResult => {
+  // A session whose process runs on this machine (a plain or a durable shell) is read where it
+  // stands now: a `cd` typed on the same line as the command that asks is already done, while the
+  // shell's own report waits for its next prompt. Other sessions answer what their backend knows.
+  ipc.handle(TerminalChannel.Cwd, async (request, payload): Promise<CwdResult> => {
     refuseUnknown(request);
     const { sessionId } = valueOrThrow(parseSessionMessage(payload));
-    return { cwd: backend.cwd(sessionId) ?? null };
+    const pid = backend.livePids().find(([id]) => id === sessionId)?.[1];
+    const live = pid === undefined ? null : await readProcCwd(pid);
+    return { cwd: live ?? backend.cwd(sessionId) ?? null };
   });
 
   ipc.handle(TerminalChannel.HomeDir, (request): string => {

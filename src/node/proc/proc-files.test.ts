@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   environValue,
@@ -11,6 +15,7 @@ import {
   parseRssKb,
   parseStartTicks,
   parseState,
+  readProcCwd,
   readProcLink,
   readProcText,
 } from './proc-files';
@@ -64,5 +69,22 @@ describe.runIf(process.platform === 'linux')('/proc of this process', () => {
     expect(parseCmdline(await readProcText(process.pid, 'cmdline'))[0]).toBe(process.execPath);
     expect(parsePpid(await readProcText(process.pid, 'status'))).toBe(process.ppid);
     expect(await readProcLink(process.pid, 'cwd')).toBe(process.cwd());
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a process\'s working directory', () => {
+  it('is its folder while the folder is there, and none once it is removed', async () => {
+    const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'diviv-cwd-')));
+    const child = spawn('sleep', ['30'], { cwd: dir, stdio: 'ignore' });
+    try {
+      const pid = child.pid!;
+      expect(await readProcCwd(pid)).toBe(dir);
+      rmSync(dir, { recursive: true });
+      expect(await readProcCwd(pid)).toBeNull();
+      expect(await readProcCwd(2 ** 22 + 1)).toBeNull();
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

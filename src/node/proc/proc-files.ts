@@ -26,6 +26,19 @@ export function readProcLink(pid: number, entry: string, root: string = PROC_ROO
   return readlink(procPath(pid, entry, root));
 }
 
+/**
+ * A process's working directory, or null when it cannot be read or its folder is gone (the kernel
+ * then names the old path with " (deleted)" after it, which is no folder to start anything in).
+ */
+export async function readProcCwd(pid: number, root: string = PROC_ROOT): Promise<string | null> {
+  try {
+    const cwd = await readProcLink(pid, 'cwd', root);
+    return cwd.endsWith(' (deleted)') ? null : cwd;
+  } catch {
+    return null;
+  }
+}
+
 /** The command name of a stat line, which sits in parentheses and may itself hold spaces and parentheses. */
 export function parseCommName(stat: string): string | null {
   const open = stat.indexOf('(');

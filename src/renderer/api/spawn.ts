@@ -108,7 +108,7 @@ export function waitForPaneSession(
 
 export interface SpawnDeps {
   store: SessionStore;
-  /** The session's working directory as main knows it (none for a durable session). */
+  /** The session's working directory as main reads it now (none for a remote session). */
   cwd(sessionId: string): Promise<string | null>;
   /** The directory the session's reported facts give, for sessions main cannot read. */
   cwdOf(sessionId: string): string | null | undefined;

@@ -139,8 +139,8 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
         } catch {
           cwd = null;
         }
-        // Main knows the directory of a plain shell only; for a durable or remote one the session
-        // facts (its /proc reading or the shell's own report) still know where the shell is.
+        // Main reads where a shell of this machine stands now; for a remote one the session facts
+        // (the shell's own report at its last prompt) still know where the shell is.
         cwd ??= deps.cwdOf(sessionId) ?? null;
       }
       // The layout may have changed during the round trip: split only a pane that is still there.

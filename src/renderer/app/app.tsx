@@ -53,7 +53,7 @@ import { AppView } from './app-view';
 import type { Veil } from './veil';
 import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority } from './focus-authority';
-import { installKeyHandler, keysGoToTerminal } from './key-handler';
+import { installKeyHandler, keysGoToTerminal, keysInBrowserPane } from './key-handler';
 import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
@@ -288,6 +288,7 @@ export function App({ api }: { api: TerminalApi }) {
           bindings: bindingsRef.current,
           outsideTerminal: !keysGoToTerminal(target, document, activePaneTab(workspaceStore.getState())?.kind === 'terminal'),
           confirmOpen: document.querySelector('[role="alertdialog"][aria-modal="true"]') !== null,
+          inBrowserPane: keysInBrowserPane(target),
         }),
         runAction: (action) => dispatch.runAction(action, 'key'),
         closeOverlay: (close) => {

@@ -30,6 +30,11 @@ describe('decideKey', () => {
     ['a chord under an open confirmation goes on to the dialog', key('T', { ctrlKey: true, shiftKey: true }), { confirmOpen: true }, { kind: 'pass' }],
     ['Escape under an open confirmation reaches the dialog, not the overlay below', key('Escape'), { confirmOpen: true, flags: { ...ALL_CLOSED, settings: true } }, { kind: 'pass' }],
     ['the developer tools open over a confirmation', key('F12'), { confirmOpen: true }, { kind: 'devtools' }],
+    ['Ctrl+= outside a browser pane is the font size', key('=', { ctrlKey: true }), { outsideTerminal: true }, { kind: 'action', action: 'font-increase' }],
+    ['Ctrl+= in a browser pane is its page zoom', key('=', { ctrlKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'pass' }],
+    ['Ctrl++ in a browser pane is its page zoom, not Equalize Splits', key('+', { ctrlKey: true, shiftKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'pass' }],
+    ['Ctrl+0 in a browser pane is its page zoom', key('0', { ctrlKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'pass' }],
+    ['other chords in a browser pane stay the app\'s', key('t', { ctrlKey: true }), { outsideTerminal: true, inBrowserPane: true }, { kind: 'action', action: 'new-tab' }],
   ])('%s', (_what, e, over, want) => expect(decideKey(e, ctx(over))).toEqual(want));
 });
 

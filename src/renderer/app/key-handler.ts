@@ -5,6 +5,7 @@
 // app-view chords work too.
 import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike } from '../keymap';
 import { isReplayedKey } from '../terminal/key-inbox';
+import { zoomStepOfKey } from '../browser/page-zoom';
 import { selectorDigit } from '../workspace/selector/selector-model';
 import { decideEscape, type EscapeDecision, type OverlayFlags } from './overlays';
 
@@ -25,10 +26,19 @@ export interface KeyContext {
   readonly outsideTerminal: boolean;
   /** A confirmation (close, quit) waits for its answer: the window behind it takes no shortcut. */
   readonly confirmOpen?: boolean;
+  /** A browser pane has the keyboard: its page zoom keys are the pane's own. */
+  readonly inBrowserPane?: boolean;
 }
 
 /** The element every terminal surface's view sits in; a key pressed inside one is the terminal's. */
 export const TERMINAL_SURFACE_SELECTOR = '.terminal-surface';
+
+/** The element every browser pane sits in. */
+export const BROWSER_PANE_SELECTOR = '.browser-pane';
+
+export function keysInBrowserPane(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(BROWSER_PANE_SELECTOR) !== null;
+}
 
 /**
  * Whether a key pressed on `target` belongs to a terminal: pressed inside a terminal surface,
@@ -56,6 +66,8 @@ export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
   }
   // the open workspace selector takes Ctrl+1..9 for its rows; one press never does two things
   if (ctx.flags.workspaceSelector && selectorDigit(e) !== null) return PASS;
+  // Control with =, +, - or 0 zooms the page of the browser pane that has the keyboard
+  if (ctx.inBrowserPane && zoomStepOfKey(e) !== null) return PASS;
   const action = matchBinding(e, ctx.bindings, { outsideTerminal: ctx.outsideTerminal });
   return action === null ? PASS : { kind: 'action', action };
 }

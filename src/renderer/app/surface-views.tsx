@@ -104,6 +104,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
           paneId={paneId}
           tabId={paneTab.id}
           url={paneTab.browserUrl || 'about:blank'}
+          zoom={paneTab.browserZoom}
           active={visible}
           focused={focused}
           searchEngine={searchEngine}

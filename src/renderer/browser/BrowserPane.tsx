@@ -13,6 +13,7 @@ import { BrowserFindBar } from './BrowserFindBar';
 import type { HistoryEntry } from '../../shared/browser-history';
 import { buildOmniboxItems, stepChoice, type OmniboxItem } from './omnibox';
 import { OmniboxSuggestions } from './OmniboxSuggestions';
+import { nextZoom, readZoom, wheelZoom, zoomLabel, zoomStepOfKey, type ZoomStep } from './page-zoom';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
 
@@ -25,13 +26,15 @@ export interface BrowserPaneDeps {
   notifyBrowserPaneClosed(tabId: string): void;
   /** Hands the address to the system (main refuses what is unsafe). */
   openExternal(url: string): void;
-  setTabBrowserMeta(paneId: string, tabId: string, meta: { title?: string; favicon?: string }): void;
+  setTabBrowserMeta(paneId: string, tabId: string, meta: { title?: string; favicon?: string; zoom?: number }): void;
 }
 
 export interface BrowserPaneProps {
   paneId: string;
   tabId: string;
   url: string;
+  /** The page zoom the pane tab had, 1 (or none) for 100 %. */
+  zoom?: number;
   active: boolean;
   /** Shown in the active pane: a sign-in card may take the keyboard only then. */
   focused?: boolean;
@@ -64,6 +67,8 @@ interface SelectState {
 }
 
 const ABORTED = -3;
+/** How long the zoom level shows over the page after it changed. */
+const ZOOM_NOTE_MS = 1500;
 
 /** The address as the page reports it ("https://localhost:3000" as "https://localhost:3000/"). */
 function normalized(url: string): string {
@@ -90,8 +95,13 @@ const GLYPHS = {
   focus: 'M2 6V2h4M10 2h4v4M14 10v4h-4M6 14H2v-4',
 } as const;
 
-export function BrowserPane({ paneId, tabId, url, active, focused = active, searchEngine, onFocus, onUrlChange, onOpenPopup, deps }: BrowserPaneProps) {
+export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focused = active, searchEngine, onFocus, onUrlChange, onOpenPopup, deps }: BrowserPaneProps) {
   const [address, setAddress] = useState(url);
+  const [zoom, setZoomState] = useState(() => readZoom(savedZoom));
+  const zoomRef = useRef(zoom);
+  const [zoomNote, setZoomNote] = useState(false);
+  const zoomNoteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const rootRef = useRef<HTMLDivElement>(null);
   const [loading, setLoading] = useState(false);
   const [loadError, setLoadError] = useState<LoadError | null>(null);
   const [focusMode, setFocusMode] = useState(false);
@@ -232,8 +242,54 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
     if (!page || !surface) return;
     const r = page.getBoundingClientRect();
     const visible = live.current.active && document.visibilityState === 'visible' && r.width > 0 && r.height > 0;
-    surface.setView({ width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)), scale: window.devicePixelRatio || 1 }, visible);
+    surface.setView({ width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)), scale: window.devicePixelRatio || 1, zoom: zoomRef.current }, visible);
   }, []);
+
+  const stepZoom = useCallback(
+    (step: ZoomStep) => {
+      const next = nextZoom(zoomRef.current, step);
+      // the level shows even when it cannot go further
+      clearTimeout(zoomNoteTimer.current);
+      setZoomNote(true);
+      zoomNoteTimer.current = setTimeout(() => setZoomNote(false), ZOOM_NOTE_MS);
+      if (next === zoomRef.current) return;
+      zoomRef.current = next;
+      setZoomState(next);
+      measure();
+      live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { zoom: next });
+    },
+    [measure, tabId],
+  );
+  useEffect(() => () => clearTimeout(zoomNoteTimer.current), []);
+
+  // Control with =, +, - or 0, and Control with the wheel, zoom the page wherever the keyboard or
+  // the pointer is in the pane: they never reach the page, the terminal's keys or the app's own zoom.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    let turned = 0;
+    const onKey = (e: KeyboardEvent) => {
+      const step = e.isComposing ? null : zoomStepOfKey(e);
+      if (step === null) return;
+      e.preventDefault();
+      e.stopPropagation();
+      stepZoom(step);
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const next = wheelZoom(turned, e.deltaY * (e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? 400 : 1));
+      turned = next.turned;
+      if (next.step) stepZoom(next.step);
+    };
+    root.addEventListener('keydown', onKey, true);
+    root.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    return () => {
+      root.removeEventListener('keydown', onKey, true);
+      root.removeEventListener('wheel', onWheel, { capture: true });
+    };
+  }, [stepZoom]);
 
   const openPage = useCallback(
     (at: string) => {
@@ -451,7 +507,7 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
   const blank = url === 'about:blank' && !loadError;
 
   return (
-    <div className={`browser-pane${focusMode ? ' focus-mode' : ''}`} data-testid="browser-pane" data-pane-tab-id={tabId}>
+    <div ref={rootRef} className={`browser-pane${focusMode ? ' focus-mode' : ''}`} data-testid="browser-pane" data-pane-tab-id={tabId}>
       {focusMode ? null : (
         <div className="browser-bar" onPointerDownCapture={onFocus} onMouseUp={sideButtons}>
           <button type="button" className="browser-btn" title="Back" aria-label="Back" onClick={() => void surfaceRef.current?.command('back')}>
@@ -466,7 +522,7 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
           <div className="browser-address">
             <input
               ref={fieldRef}
-              className="browser-address-field"
+              className={`browser-address-field${zoom !== 1 ? ' zoomed' : ''}`}
               role="combobox"
               aria-expanded={listShown}
               aria-label="Address"
@@ -504,6 +560,11 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
               }}
               onKeyDown={onFieldKey}
             />
+            {zoom !== 1 ? (
+              <button type="button" className={`browser-zoom${loading ? ' beside-loading' : ''}`} title="Reset zoom to 100%" aria-label={`Zoom ${zoomLabel(zoom)}, reset to 100%`} onClick={() => stepZoom('reset')}>
+                {zoomLabel(zoom)}
+              </button>
+            ) : null}
             {loading ? <span className="browser-loading" aria-label="Loading" /> : null}
             {listShown && !focusMode ? <OmniboxSuggestions items={items} activeIndex={chosen} onSelect={take} onHover={setChosen} /> : null}
           </div>
@@ -531,6 +592,11 @@ export function BrowserPane({ paneId, tabId, url, active, focused = active, sear
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
         <BrowserAuthBanner tabId={tabId} active={active && focused} />
+        {zoomNote ? (
+          <div className="browser-zoom-note" role="status" aria-label="Page zoom">
+            {zoomLabel(zoom)}
+          </div>
+        ) : null}
         <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (

@@ -96,7 +96,8 @@ export class GuestSurface {
   }
 
   setView(viewport: GuestViewport, visible: boolean): void {
-    const same = viewport.width === this.viewport.width && viewport.height === this.viewport.height && viewport.scale === this.viewport.scale && visible === this.visible;
+    const same =
+      viewport.width === this.viewport.width && viewport.height === this.viewport.height && viewport.scale === this.viewport.scale && (viewport.zoom ?? 1) === (this.viewport.zoom ?? 1) && visible === this.visible;
     this.viewport = viewport;
     this.visible = visible;
     if (!same && this.id !== 0) this.o.bridge.browserGuestView(this.o.paneTabId, viewport, visible);

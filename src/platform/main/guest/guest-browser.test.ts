@@ -18,6 +18,8 @@ const PAGES: Record<string, string> = {
   '/file.html':
     '<title>file</title><body style="margin:0"><input id="one" type="file" style="display:block;width:200px;height:40px"><input id="many" type="file" multiple style="display:block;width:200px;height:40px"><script>for (const el of document.querySelectorAll("input")) el.addEventListener("change", () => { document.title = el.id + ":" + [...el.files].map((f) => f.name + "/" + f.size).join(","); });</script></body>',
   '/download.html': '<title>download</title><body style="margin:0"><a id="dl" href="/report.csv" download style="display:block;height:40px">get</a></body>',
+  '/zoom.html':
+    '<title>zoom</title><body style="margin:0"><button id="b" style="display:block;margin:50px 0 0 0;width:100px;height:30px;border:0;padding:0">b</button><select id="s" style="display:block;width:80px;height:20px"><option>one</option><option>two</option></select><script>const say = () => { document.title = innerWidth + "x" + devicePixelRatio; }; addEventListener("resize", say); document.getElementById("b").onclick = (e) => { document.title = "clicked " + e.clientX + "," + e.clientY; };</script></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
 };
 
@@ -250,6 +252,25 @@ describe('the guest browser, with a real Chromium', () => {
     expect(page.url()).toBe(`http://127.0.0.1:${server.port}/download.html`);
     const saved = readdirSync(profile, { recursive: true }).map(String).filter((f) => f.endsWith('report.csv'));
     expect(saved).toEqual([]);
+  });
+
+  it('zooms the page as a desktop browser does: a smaller viewport drawn larger, clicks and lists where the pane shows them', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/zoom.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'zoom'));
+    page.setView({ ...viewport, zoom: 2 }, true);
+    await until('the zoomed layout', () => rec.of('title').some((e) => e.title === '200x2'));
+    // the button is 100 page pixels wide from 50 down: at 200 % the pane shows it 200 wide from 100
+    page.input({ kind: 'mouse', type: 'down', x: 150, y: 130, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+    page.input({ kind: 'mouse', type: 'up', x: 150, y: 130, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+    await until('the click on the button', () => rec.of('title').some((e) => e.title === 'clicked 75,65'));
+    page.input({ kind: 'mouse', type: 'down', x: 20, y: 180, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+    page.input({ kind: 'mouse', type: 'up', x: 20, y: 180, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+    const list = await until('the select list', () => rec.of('select')[0]);
+    expect({ x: list.x, y: list.y, width: list.width }).toEqual({ x: 0, y: 200, width: 160 });
+    page.chooseSelectOption(0);
+    page.setView(viewport, true);
+    await until('back to 100 %', () => rec.of('title').some((e) => e.title === '400x1'));
   });
 
   it('stops sending frames while hidden and closes its target', async () => {

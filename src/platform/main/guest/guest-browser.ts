@@ -199,9 +199,17 @@ class Page implements GuestPage {
     if (this.currentUrl !== '' && this.currentUrl !== 'about:blank') void this.navigate(this.currentUrl).catch(() => {});
   }
 
+  /** The page's zoom: 1 for 100 %. */
+  private zoom(): number {
+    return this.viewport.zoom ?? 1;
+  }
+
+  // A zoomed page is laid out as a desktop browser lays it out: on a viewport that many times
+  // smaller, each of its pixels drawn that many times larger, so the frame keeps the pane's size.
   private applyViewport(): Promise<CdpParams> {
     const { width, height, scale } = this.viewport;
-    return this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
+    const zoom = this.zoom();
+    return this.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, Math.round(width / zoom)), height: Math.max(1, Math.round(height / zoom)), deviceScaleFactor: scale * zoom, mobile: false });
   }
 
   private startCast(attempt = 0): void {
@@ -217,7 +225,15 @@ class Page implements GuestPage {
     // the screencast sends only frames painted from now on: a page that does not change would
     // stay unseen, so the page as it stands is taken once
     const seen = this.castFrames;
-    void this.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 })
+    const taking = this.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 });
+    // A screenshot puts back the metrics it began with once it is taken, and it may begin before
+    // the ones just set are in place: they are set again after it, or the page would keep its
+    // size or zoom from before.
+    const again = () => {
+      if (!this.closed) void this.applyViewport().catch(() => {});
+    };
+    taking.then(again, again);
+    void taking
       .then((shot) => {
         // a screencast frame that came meanwhile is newer than the shot
         if (this.castFrames !== seen || this.closed || !this.casting || typeof shot.data !== 'string' || shot.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
@@ -365,7 +381,10 @@ class Page implements GuestPage {
         // the browser's own error page is no page of the site: its title and icon are not reported
         if (params.name !== GUEST_BINDING || typeof params.payload !== 'string' || this.onErrorPage) return;
         const report = parsePageReport(params.payload);
-        if (report) this.sink.event(report);
+        if (!report) return;
+        // the page measures in its own pixels; the pane places the list in its own
+        const zoom = this.zoom();
+        this.sink.event(report.type === 'select' && zoom !== 1 ? { ...report, x: report.x * zoom, y: report.y * zoom, width: report.width * zoom } : report);
         return;
       }
       case 'Inspector.targetCrashed':
@@ -415,7 +434,7 @@ class Page implements GuestPage {
   }
 
   setView(viewport: GuestViewport, visible: boolean): void {
-    const resized = viewport.width !== this.viewport.width || viewport.height !== this.viewport.height || viewport.scale !== this.viewport.scale;
+    const resized = viewport.width !== this.viewport.width || viewport.height !== this.viewport.height || viewport.scale !== this.viewport.scale || (viewport.zoom ?? 1) !== this.zoom();
     this.viewport = viewport;
     if (resized) void this.applyViewport().catch(() => {});
     if (!visible && this.casting) this.stopCast();
@@ -428,6 +447,8 @@ class Page implements GuestPage {
 
   input(event: GuestInput): void {
     const modifiers = 'modifiers' in event ? event.modifiers & CDP_MODIFIERS_MASK : 0;
+    // the pane's pixels, in the zoomed page's own
+    const zoom = this.zoom();
     switch (event.kind) {
       case 'mouse': {
         // The side buttons step the page's history, as a desktop browser does.
@@ -436,11 +457,11 @@ class Page implements GuestPage {
           return;
         }
         const type = event.type === 'down' ? 'mousePressed' : event.type === 'up' ? 'mouseReleased' : 'mouseMoved';
-        this.fire('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
+        this.fire('Input.dispatchMouseEvent', { type, x: event.x / zoom, y: event.y / zoom, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
         return;
       }
       case 'wheel':
-        this.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers });
+        this.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / zoom, y: event.y / zoom, deltaX: event.deltaX / zoom, deltaY: event.deltaY / zoom, modifiers });
         return;
       case 'key': {
         const type = event.type === 'up' ? 'keyUp' : event.text ? 'keyDown' : 'rawKeyDown';

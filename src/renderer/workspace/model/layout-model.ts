@@ -101,6 +101,8 @@ export interface PaneTab extends SeedFields {
   readonly cliSpriteSessionId?: string;
   readonly browserTitle?: string;
   readonly browserFavicon?: string;
+  /** The browser page's zoom when it is not 100 %. */
+  readonly browserZoom?: number;
   readonly restoredScrollback?: readonly string[];
   /** The exit status of the pane tab's own program once it ended; it is not run again until the user asks. */
   readonly programExitCode?: number;

@@ -1,8 +1,12 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
+import { makeRepo } from '../../../../test/support/git-repo';
 import { createTerminalBridge } from '../../../bridge/create-bridge';
+import { registerGitDiffIpc } from '../../../main/git/git-diff-ipc';
+import type { GitDiffResult } from '../../../shared/git';
+import { loadDiff } from '../../diff/DiffViewer';
 import { WindowLayouts } from '../../../main/sessions/window-layouts';
 import { registerSessionPersistenceIpc } from '../../../main/sessions/session-persistence-ipc';
 import { WorkspaceBinding } from '../../../main/windows/workspace-binding';
@@ -16,6 +20,7 @@ import type { PaneLeaf, WorkspaceTab } from '../model/layout-model';
 import { AUTOSAVE_DEBOUNCE_MS, createLayoutPersistence, type LayoutPersistenceDeps, type PersistenceApi } from './layout-persistence';
 import { serializeWorkspace } from './snapshot-write';
 import { leafNodes } from '../model/split-tree';
+import { activeTab } from '../model/pane-tab';
 import { createWorkspaceStore } from '../store/workspace-store';
 import { createReadySignal } from './workspace-ready';
 import { registerWorkspaceSwitchHandler, requestWorkspaceSwitch } from './workspace-switch';
@@ -102,7 +107,7 @@ function world(opts: { restoreSession?: boolean } = {}) {
     const file = workspaceFilePaths(id, configDir).session;
     return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).windows as Array<{ worktrees: Array<{ id: string }> }>) : null;
   };
-  return { open, layouts, binding, fileWindows, focused };
+  return { open, layouts, binding, fileWindows, focused, platform };
 }
 
 const tabIds = (store: ReturnType<typeof createWorkspaceStore>) => store.getState().tabs.map((t) => t.id);
@@ -247,6 +252,40 @@ describe('the restore when a window mounts', () => {
     expect(s.tabs).toHaveLength(1);
     expect(s.tabs[0].title).toBe('shell');
     expect(s.scopeWorkspaceId).toBe('B');
+  });
+});
+
+describe('a diff viewer of one file', () => {
+  it('comes back after a reload showing that file alone, while a whole-tree diff comes back whole', async () => {
+    vi.useRealTimers();
+    const repo = makeRepo({ 'one.txt': 'a\n', 'two.txt': 'b\n' });
+    writeFileSync(path.join(repo, 'one.txt'), 'a\nmore\n');
+    writeFileSync(path.join(repo, 'two.txt'), 'b\nmore\n');
+    const h = world();
+    registerGitDiffIpc(h.platform.ipc);
+    const first = h.open('A');
+    await first.persistence.restoreOnMount();
+    const s = first.store.getState();
+    const pane = s.tabs[0].activePaneId;
+    s.openDiffViewer(pane, repo, { path: 'two.txt' });
+    s.newTab();
+    first.store.getState().openDiffViewer(first.store.getState().tabs[1].activePaneId, repo);
+    const stop = first.persistence.startAutosave();
+    first.win.dispatchEvent(new Event('pagehide'));
+    stop();
+
+    const again = h.open('A', JSON.parse(first.saves.at(-1)!));
+    await again.persistence.restoreOnMount();
+    const page = h.platform.openPage();
+    const gitDiff = (cwd: string, opts: unknown) => page.ipc.invoke('git:diff', { cwd, opts }) as Promise<GitDiffResult>;
+    const shown = [];
+    for (const tab of again.store.getState().tabs) {
+      const restored = activeTab(leafNodes(tab.root)[0]);
+      expect(restored.kind).toBe('diff');
+      const load = await loadDiff({ gitDiff, daemonGitDiff: gitDiff, spriteGitDiff: async () => ({ ok: false, error: 'none' }) }, { cwd: restored.diffCwd!, staged: false, path: restored.diffPath });
+      shown.push(load.files.map((f) => f.newPath));
+    }
+    expect(shown).toEqual([['two.txt'], ['one.txt', 'two.txt']]);
   });
 });
 

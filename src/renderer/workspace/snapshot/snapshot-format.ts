@@ -34,11 +34,15 @@ export interface PaneTabSnapshot {
   agentState?: AgentRunState;
   agentRecap?: AgentRecap;
   browserUrl?: string;
+  /** A browser page's zoom when not 100 %. */
+  browserZoom?: number;
   surfaceType?: string;
   surfaceState?: Readonly<Record<string, unknown>>;
   filePath?: string;
   diffCwd?: string;
   diffArgs?: readonly string[];
+  /** A diff viewer of one file: its path as git status names it. */
+  diffPath?: string;
   cwd?: string;
   titleFacts?: SavedTitleFacts;
   scrollback?: readonly string[];
@@ -71,11 +75,13 @@ export const PANE_TAB_SNAPSHOT_KEYS = [
   'agentState',
   'agentRecap',
   'browserUrl',
+  'browserZoom',
   'surfaceType',
   'surfaceState',
   'filePath',
   'diffCwd',
   'diffArgs',
+  'diffPath',
   'programExitCode',
 ] as const satisfies readonly (keyof PaneTabSnapshot)[];
 

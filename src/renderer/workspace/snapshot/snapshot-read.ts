@@ -1,6 +1,7 @@
 // Reads a saved snapshot back into live layout records. The readers take any value at all and
 // never throw: what they cannot use they drop, and with no usable tab left the window gets one
 // fresh shell tab. Restored pane tabs carry no session; their surfaces spawn or reattach.
+import { MAX_PAGE_ZOOM, MIN_PAGE_ZOOM } from '../../../shared/browser-guest';
 import { isSshPort } from '../../../shared/ssh/ssh-command';
 import { newBranchId, newGroupId, newPaneId, newPaneTabId, newWorktreeId } from '../../../shared/ids';
 import {
@@ -114,7 +115,9 @@ export function deserializePaneTab(value: unknown): PaneTab {
   if (recap) tab.agentRecap = recap;
   if (isNonBlank(tab.agentSessionId) && isNonBlank(tab.resumeAgent)) tab.pendingAgentResume = true;
 
-  copyStrings(value, out, ['browserUrl', 'filePath', 'diffCwd']);
+  copyStrings(value, out, ['browserUrl', 'filePath', 'diffCwd', 'diffPath']);
+  const zoom = value.browserZoom;
+  if (kind === 'browser' && typeof zoom === 'number' && Number.isFinite(zoom) && zoom !== 1 && zoom >= MIN_PAGE_ZOOM && zoom <= MAX_PAGE_ZOOM) tab.browserZoom = zoom;
   if (isStringList(value.diffArgs)) tab.diffArgs = value.diffArgs;
   if (typeof value.cwd === 'string') tab.initialCwd = value.cwd;
   if (kind === 'terminal') {

@@ -98,6 +98,13 @@ describe('writing then reading a layout', () => {
     expect(deserializePaneTab({ kind: 'terminal', scrollback: lines }).restoredScrollback).toHaveLength(2000);
   });
 
+  it('keeps a browser page zoom, and reads junk or a zoom on another kind of pane tab as none', () => {
+    const zoomed = { id: 'b', kind: 'browser' as const, sessionId: null, browserUrl: 'https://x.test', browserZoom: 1.25 };
+    expect(deserializePaneTab(JSON.parse(JSON.stringify(serializePaneTab(zoomed)))).browserZoom).toBe(1.25);
+    for (const junk of ['1.25', 1, 0.1, 99, null]) expect(deserializePaneTab({ kind: 'browser', browserZoom: junk })).not.toHaveProperty('browserZoom');
+    expect(deserializePaneTab({ kind: 'terminal', browserZoom: 2 })).not.toHaveProperty('browserZoom');
+  });
+
   it('keeps a saved false durable flag through two saves and restores, and re-derives a true one', () => {
     const plain = deserializePaneTab(serializePaneTab(deserializePaneTab(serializePaneTab(pt('x', { localDurable: false })))));
     expect(plain.localDurable).toBe(false);

@@ -128,7 +128,7 @@ export interface PaneActions {
   clearPendingAgentResume(paneId: string, paneTabId: string): void;
   setTabCliSprite(paneId: string, paneTabId: string, spriteName: string, consoleSessionId?: string): void;
   setTabBrowserUrl(paneId: string, paneTabId: string, url: string): void;
-  setTabBrowserMeta(paneId: string, paneTabId: string, meta: { title?: string; favicon?: string }): void;
+  setTabBrowserMeta(paneId: string, paneTabId: string, meta: { title?: string; favicon?: string; zoom?: number }): void;
 
   activePaneTab(): PaneTab | undefined;
   paneSpriteName(paneId: string): string | undefined;

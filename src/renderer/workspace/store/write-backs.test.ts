@@ -47,6 +47,10 @@ describe('write-backs', () => {
     const withTitle = setTabBrowserMeta(tree, 'P', 'x', { title: 'Page' });
     const both = setTabBrowserMeta(withTitle, 'P', 'x', { favicon: 'data:x' });
     expect(paneTab(both)).toMatchObject({ browserTitle: 'Page', browserFavicon: 'data:x' });
+    const zoomed = setTabBrowserMeta(both, 'P', 'x', { zoom: 1.25 });
+    expect(paneTab(zoomed)).toMatchObject({ browserTitle: 'Page', browserZoom: 1.25 });
+    // 100 % is no zoom at all
+    expect('browserZoom' in paneTab(setTabBrowserMeta(zoomed, 'P', 'x', { zoom: 1 }))).toBe(false);
   });
 
   it('clearPendingAgentResume and setTabCliSprite edit their fields', () => {

@@ -78,12 +78,14 @@ export function setTabBrowserMeta(
   tree: Node,
   paneId: string,
   paneTabId: string,
-  meta: { title?: string; favicon?: string },
+  meta: { title?: string; favicon?: string; zoom?: number },
 ): Node {
   return updatePaneTab(tree, paneId, paneTabId, (t) => {
     const fields: Draft<Partial<PaneTab>> = {};
     if (meta.title !== undefined) fields.browserTitle = meta.title;
     if (meta.favicon !== undefined) fields.browserFavicon = meta.favicon;
+    // 100 % is kept as no zoom at all
+    if (meta.zoom !== undefined) fields.browserZoom = meta.zoom === 1 ? undefined : meta.zoom;
     return setFields(t, fields);
   });
 }
