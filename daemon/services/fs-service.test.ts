@@ -16,10 +16,12 @@ describe('file services', () => {
     expect(resolveRequestPath('/abs', '/h')).toBe('/abs');
   });
 
-  it('lists directories first, follows links to directories, and reports failures as values', async () => {
+  it('lists directories first, then by name whatever its case, follows links to directories, and reports failures as values', async () => {
     const dir = path.join(root, 'list');
     mkdirSync(path.join(dir, 'b-dir'), { recursive: true });
+    mkdirSync(path.join(dir, 'Docs'));
     writeFileSync(path.join(dir, 'a-file'), '');
+    writeFileSync(path.join(dir, 'README.md'), '');
     const { symlinkSync } = await import('node:fs');
     symlinkSync(path.join(dir, 'b-dir'), path.join(dir, 'c-link'));
     symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'd-broken'));
@@ -28,8 +30,10 @@ describe('file services', () => {
       value: [
         { name: 'b-dir', is_dir: true },
         { name: 'c-link', is_dir: true },
+        { name: 'Docs', is_dir: true },
         { name: 'a-file', is_dir: false },
         { name: 'd-broken', is_dir: false },
+        { name: 'README.md', is_dir: false },
       ],
     });
     expect((await listDir(path.join(dir, 'a-file'))).ok).toBe(false);

@@ -22,6 +22,14 @@ export function resolveRequestPath(p: string, home = os.homedir()): string {
   return path.isAbsolute(p) ? p : path.join(home, p);
 }
 
+/** Folders first, then by lower-cased name, as a local listing orders them; ties keep the directory's order. */
+function byName(a: DirEntry, b: DirEntry): number {
+  if (a.is_dir !== b.is_dir) return a.is_dir ? -1 : 1;
+  const x = a.name.toLowerCase();
+  const y = b.name.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
 export async function listDir(p: string): Promise<FsOutcome<DirEntry[]>> {
   const dir = resolveRequestPath(p);
   try {
@@ -35,7 +43,7 @@ export async function listDir(p: string): Promise<FsOutcome<DirEntry[]>> {
         return { name: d.name, is_dir: d.isDirectory() };
       }),
     );
-    entries.sort((a, b) => (a.is_dir === b.is_dir ? (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) : a.is_dir ? -1 : 1));
+    entries.sort(byName);
     return { ok: true, value: entries };
   } catch (err) {
     return { ok: false, message: `cannot list ${dir}: ${String((err as Error).message)}` };

@@ -114,6 +114,26 @@ describe('git operations in real repositories', () => {
     expect(await runGitStatus(defaultGitRunner, clone)).toMatchObject({ ok: true, data: { branch: 'feature', upstream: 'origin/feature' } });
   });
 
+  it('shows a staged move of one file as the move, with its edits, from the repository top and from a subfolder', async () => {
+    const repo = makeRepo({ 'old name.txt': 'one\ntwo\nthree\nfour\n' });
+    mkdirSync(path.join(repo, 'docs'));
+    git(repo, 'mv', 'old name.txt', 'docs/new name.txt');
+    writeFileSync(path.join(repo, 'docs', 'new name.txt'), 'one\ntwo\nTHREE\nfour\n');
+    writeFileSync(path.join(repo, 'fresh.txt'), 'fresh\n');
+    git(repo, 'add', '.');
+    for (const cwd of [repo, path.join(repo, 'docs')]) {
+      const moved = await runGitDiff(defaultGitRunner, cwd, { staged: true, path: 'docs/new name.txt' });
+      expect(moved.ok && moved.diff).toMatch(/^rename from old name\.txt$/m);
+      expect(moved.ok && moved.diff).toMatch(/^rename to docs\/new name\.txt$/m);
+      expect(moved.ok && moved.diff).toContain('-three\n+THREE\n');
+      expect(moved.ok && moved.diff).not.toContain('+one');
+    }
+    // a file that is really new stays a new file
+    const fresh = await runGitDiff(defaultGitRunner, repo, { staged: true, path: 'fresh.txt' });
+    expect(fresh.ok && fresh.diff).toMatch(/^new file mode /m);
+    expect(fresh.ok && fresh.diff).toContain('+fresh');
+  });
+
   it('lists a merge conflict among the unstaged changes as "U"', async () => {
     const repo = makeRepo({ f: 'base\n' });
     git(repo, 'switch', '-qc', 'other');

@@ -299,6 +299,11 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
   try {
     // a path as git status names it: from the top of the repository
     const diff = (await runner(argsFor(filePath === '' ? null : exactPath(filePath)), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+    if (opts.staged === true && isNewFileDiff(diff)) {
+      // a staged move limited to its new name reads as a new file; with its old name too it is the move
+      const from = await stagedRenameSource(runner, dir, filePath);
+      if (from !== null) return { ok: true, diff: (await runner([...base, '-M', '--', exactPath(from), exactPath(filePath)], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    }
     if (diff !== '' || filePath === '') return { ok: true, diff };
     const top = await repositoryTop(runner, dir);
     const inSubfolder = top !== null && top !== dir;
@@ -321,6 +326,19 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
     if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
     return { ok: false, error: gitErrorMessage(err) };
   }
+}
+
+const isNewFileDiff = (diff: string): boolean => /^new file mode /m.test(diff.slice(0, 512));
+
+/** The old name of a file the index holds as moved to `newPath` (both as status names them), or null. */
+async function stagedRenameSource(runner: GitRunner, dir: string, newPath: string): Promise<string | null> {
+  const out = (await runner([...DIFF_ARGS, '--staged', '-M', '--name-status', '-z', '--diff-filter=R'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+  // records of three fields: the score ("R100"), the old path and the new one
+  const fields = out.split('\0');
+  for (let i = 0; i + 2 < fields.length; i += 3) {
+    if (fields[i + 2] === newPath) return fields[i + 1] ?? null;
+  }
+  return null;
 }
 
 /** The top folder of the repository `dir` is in, or null when git cannot tell. */

@@ -16,6 +16,7 @@ import { useSettingsStore } from '../settings/settings-store';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { showToast } from '../ui/toasts';
 import { engineOf } from './terminal-access';
+import { diffTextOf, fileTextOf, ViewerFind } from './viewer-find';
 import '../banners/banners.css';
 
 export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => boolean): SurfaceViews {
@@ -71,21 +72,27 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       watchDir: (source, path, onChange, options) => resolveWatchDir(api, source)(path, onChange, options),
     };
     function File({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
-      return <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} focused={focused} deps={fileDeps} />;
+      return (
+        <ViewerFind tabId={paneTab.id} textOf={fileTextOf}>
+          <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} focused={focused} deps={fileDeps} />
+        </ViewerFind>
+      );
     }
     function Diff({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
       return (
-        <DiffViewer
-          paneId={paneId}
-          diffCwd={paneTab.diffCwd ?? ''}
-          diffArgs={paneTab.diffArgs}
-          spriteName={paneTab.spriteName}
-          daemonSessionId={paneTab.diffDaemonSessionId}
-          path={paneTab.diffPath}
-          onFocus={onFocus}
-          focused={focused}
-          deps={diffDeps}
-        />
+        <ViewerFind tabId={paneTab.id} textOf={diffTextOf}>
+          <DiffViewer
+            paneId={paneId}
+            diffCwd={paneTab.diffCwd ?? ''}
+            diffArgs={paneTab.diffArgs}
+            spriteName={paneTab.spriteName}
+            daemonSessionId={paneTab.diffDaemonSessionId}
+            path={paneTab.diffPath}
+            onFocus={onFocus}
+            focused={focused}
+            deps={diffDeps}
+          />
+        </ViewerFind>
       );
     }
     const browserDeps: BrowserPaneDeps = {

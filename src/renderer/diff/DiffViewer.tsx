@@ -267,7 +267,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
 
   return (
     <div ref={root} className="diff-viewer" onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
-      <div className="diff-viewer-header">
+      <div className="diff-viewer-header" data-find-bar-below="">
         <span className="file-badge">diff</span>
         {spriteName ? <RemoteChip spriteName={spriteName} /> : null}
         <span className="diff-viewer-label" title={path || diffCwd}>

@@ -136,7 +136,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
 
   return (
     <div ref={root} className="file-viewer" tabIndex={-1} onPointerDownCapture={onFocus} onKeyDown={onKeyDown}>
-      <div className="file-viewer-header">
+      <div className="file-viewer-header" data-find-bar-below="">
         <span className="file-badge">{kind}</span>
         {spriteName ? <RemoteChip spriteName={spriteName} /> : null}
         <span className="file-viewer-name" title={filePath}>

@@ -1,5 +1,6 @@
 // Where the find bar stands: at the top right of the terminal area of the pane it searches
-// (the active pane of the shown tab), measured again whenever that pane moves or resizes.
+// (the active pane of the shown tab), below a viewer's header row so its buttons stay in reach,
+// measured again whenever that pane moves or resizes.
 import { useLayoutEffect, useReducer, useState } from 'react';
 import { getPaneSlot, subscribePaneSlots } from '../workspace/split-view/pane-slots';
 
@@ -20,14 +21,35 @@ export interface SlotBox {
 
 export const FIND_BAR_INSET = { top: 8, right: 12 } as const;
 
-/** Null for a pane that is not laid out (hidden, not measured yet): the bar keeps its default place. */
-export function findBarPlace(slot: SlotBox | null, windowWidth: number): FindBarPlace | null {
+/** Marks a viewer's header row: the bar stands below it rather than over its buttons. */
+export const FIND_BAR_BELOW_ATTR = 'data-find-bar-below';
+
+/**
+ * Null for a pane that is not laid out (hidden, not measured yet): the bar keeps its default place.
+ * `headerBottom` is the bottom of the shown viewer's header row in the pane, when it has one.
+ */
+export function findBarPlace(slot: SlotBox | null, windowWidth: number, headerBottom?: number): FindBarPlace | null {
   if (!slot || slot.width <= 0 || slot.height <= 0) return null;
+  const below = headerBottom !== undefined && headerBottom > slot.top && headerBottom < slot.top + slot.height ? headerBottom : slot.top;
   return {
-    top: Math.round(slot.top + FIND_BAR_INSET.top),
+    top: Math.round(below + FIND_BAR_INSET.top),
     right: Math.max(0, Math.round(windowWidth - slot.right + FIND_BAR_INSET.right)),
     maxWidth: Math.max(0, Math.floor(slot.width - 2 * FIND_BAR_INSET.right)),
   };
+}
+
+/**
+ * The bottom of the header row of the viewer shown over the pane's slot (surfaces are laid over
+ * their slot, not inside it); hidden pane tabs measure as nothing.
+ */
+function shownHeaderBottom(slot: Element): number | undefined {
+  const area = slot.getBoundingClientRect();
+  for (const header of slot.ownerDocument.querySelectorAll(`[${FIND_BAR_BELOW_ATTR}]`)) {
+    const box = header.getBoundingClientRect();
+    if (box.height <= 0 || box.width <= 0) continue;
+    if (box.left >= area.left - 1 && box.right <= area.right + 1 && box.top >= area.top - 1 && box.bottom <= area.bottom + 1) return box.bottom;
+  }
+  return undefined;
 }
 
 function samePlace(a: FindBarPlace | null, b: FindBarPlace | null): boolean {
@@ -41,7 +63,7 @@ export function useFindBarPlace(paneId: string | null, open: boolean): FindBarPl
 
   useLayoutEffect(() => {
     const slot = open && paneId ? getPaneSlot(paneId) : null;
-    const next = findBarPlace(slot ? slot.getBoundingClientRect() : null, window.innerWidth);
+    const next = findBarPlace(slot ? slot.getBoundingClientRect() : null, window.innerWidth, slot ? shownHeaderBottom(slot) : undefined);
     setPlace((prev) => (samePlace(prev, next) ? prev : next));
   });
 
