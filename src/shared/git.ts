@@ -62,6 +62,8 @@ export interface GitLogOptions {
 export interface GitDiffOptions {
   staged?: boolean;
   path?: string;
+  /** A commit's full object id: the changes that commit made to its first parent (the whole tree for a root commit). */
+  commit?: string;
 }
 export interface GitDiscardOptions {
   untracked?: boolean;

@@ -7,7 +7,7 @@ import { defaultGitRunner, type GitRunner } from './git-runner';
 import { coerceGitRequest, INVALID_REQUEST } from './git-ipc-ops';
 import { runGitDiff } from './git-ops';
 
-const DIFF_OPTIONS = { staged: 'boolean', path: 'text' } as const;
+const DIFF_OPTIONS = { staged: 'boolean', path: 'text', commit: 'text' } as const;
 
 export function registerGitDiffIpc(ipc: MainIpc, runner: GitRunner = defaultGitRunner): void {
   ipc.handle(Ch.GitDiff, (_request, payload) => {

@@ -81,7 +81,7 @@ export const GIT_OPS: readonly GitOpRow[] = [
   { op: 'status', channels: { local: Ch.GitStatus, daemon: Ch.DaemonGitStatus, sprite: Ch.SpriteGitStatus }, options: {}, run: (r, q) => runGitStatus(r, q.cwd) },
   { op: 'branches', channels: { local: Ch.GitBranches, daemon: Ch.DaemonGitBranches, sprite: Ch.SpriteGitBranches }, options: {}, run: (r, q) => runGitBranches(r, q.cwd) },
   { op: 'log', channels: { local: Ch.GitLog, daemon: Ch.DaemonGitLog, sprite: Ch.SpriteGitLog }, options: { limit: 'limit', skip: 'count' }, run: (r, q) => runGitLog(r, q.cwd, q.opts as GitLogOptions) },
-  { op: 'diff', channels: { local: null, daemon: Ch.DaemonGitDiff, sprite: null }, options: { staged: 'boolean', path: 'text' }, run: (r, q) => runGitDiff(r, q.cwd, q.opts as GitDiffOptions) },
+  { op: 'diff', channels: { local: null, daemon: Ch.DaemonGitDiff, sprite: null }, options: { staged: 'boolean', path: 'text', commit: 'text' }, run: (r, q) => runGitDiff(r, q.cwd, q.opts as GitDiffOptions) },
   { op: 'stage', channels: { local: Ch.GitStage, daemon: Ch.DaemonGitStage, sprite: Ch.SpriteGitStage }, options: {}, run: (r, q) => runGitStage(r, q.cwd, q.paths) },
   { op: 'unstage', channels: { local: Ch.GitUnstage, daemon: Ch.DaemonGitUnstage, sprite: Ch.SpriteGitUnstage }, options: {}, run: (r, q) => runGitUnstage(r, q.cwd, q.paths) },
   {

@@ -499,6 +499,97 @@ describe('argument lists', () => {
   });
 });
 
+describe('the changes of one commit', () => {
+  const head = (repo: string) => git(repo, 'rev-parse', 'HEAD').trim();
+  const diffOf = async (repo: string, commit: string) => {
+    const r = await runGitDiff(defaultGitRunner, repo, { commit });
+    if (!r.ok) throw new Error(r.error);
+    return r.diff;
+  };
+
+  it('shows a root commit whole, a later one against its parent, a merge against its first parent and a move as a move', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\ntwo\nthree\nfour\n' });
+    const root = head(repo);
+    writeFileSync(path.join(repo, 'a.txt'), 'one\ntwo\nTHREE\nfour\n');
+    writeFileSync(path.join(repo, 'wip.txt'), 'not committed\n');
+    git(repo, 'commit', '-qam', 'edit');
+    const edit = head(repo);
+    git(repo, 'switch', '-qc', 'side');
+    writeFileSync(path.join(repo, 'side.txt'), 'from the side\n');
+    git(repo, 'add', 'side.txt');
+    git(repo, 'commit', '-qm', 'side');
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'main.txt'), 'on main\n');
+    git(repo, 'add', 'main.txt');
+    git(repo, 'commit', '-qm', 'main work');
+    git(repo, 'merge', '-q', '--no-edit', 'side');
+    const merge = head(repo);
+    mkdirSync(path.join(repo, 'docs'));
+    git(repo, 'mv', 'a.txt', 'docs/moved.txt');
+    git(repo, 'commit', '-qm', 'move');
+    const move = head(repo);
+
+    const rootDiff = await diffOf(repo, root);
+    expect(rootDiff).toMatch(/^new file mode /m);
+    expect(rootDiff).toContain('+one\n+two\n+three\n');
+    const editDiff = await diffOf(repo, edit);
+    expect(editDiff).toContain('-three\n+THREE\n');
+    expect(editDiff).not.toContain('wip.txt');
+    // from a subfolder too, the whole commit
+    expect(await diffOf(repo, merge)).toBe(await diffOf(path.join(repo, 'docs'), merge));
+    const mergeDiff = await diffOf(repo, merge);
+    expect(mergeDiff).toContain('+++ b/side.txt');
+    expect(mergeDiff).not.toContain('main.txt');
+    const moveDiff = await diffOf(repo, move);
+    expect(moveDiff).toMatch(/^rename from a\.txt$/m);
+    expect(moveDiff).toMatch(/^rename to docs\/moved\.txt$/m);
+  });
+
+  it('shows the root commit of a SHA-256 repository', async () => {
+    const repo = tempDir('diviv-sha256-');
+    git(repo, 'init', '-q', '--object-format=sha256', '-b', 'main');
+    writeFileSync(path.join(repo, 'f.txt'), 'hello\n');
+    git(repo, 'add', '.');
+    git(repo, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'first');
+    expect(head(repo)).toHaveLength(64);
+    expect(await diffOf(repo, head(repo))).toContain('+hello');
+  });
+
+  it.each([
+    ['a short hash', 'abc1234'],
+    ['a branch name', 'main'],
+    ['an option', '--output=/tmp/x'],
+    ['a range', `${'a'.repeat(40)}..${'b'.repeat(40)}`],
+    ['upper case', 'A'.repeat(40)],
+    ['a hash with a suffix', `${'a'.repeat(40)}^`],
+  ])('refuses %s as a commit without running git', async (_name, commit) => {
+    const { runner, runs } = recordingRunner();
+    expect(await runGitDiff(runner, '/srv/repo', { commit })).toEqual({ ok: false, error: 'Not a commit id' });
+    expect(runs).toEqual([]);
+  });
+
+  it('says so for an id no commit has, and for one that names a file’s contents', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    expect(await runGitDiff(defaultGitRunner, repo, { commit: 'f'.repeat(40) })).toMatchObject({ ok: false, error: expect.stringMatching(/\S/) });
+    const blob = git(repo, 'rev-parse', 'HEAD:a.txt').trim();
+    expect(await runGitDiff(defaultGitRunner, repo, { commit: blob })).toMatchObject({ ok: false });
+  });
+
+  it('runs no program that a repository’s configuration names', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitattributes': 'a.txt diff=evil\n' });
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'commit', '-qam', 'two');
+    const marker = path.join(tempDir('diviv-marker-'), 'ran');
+    const script = path.join(tempDir('diviv-hook-'), 'hook.sh');
+    writeFileSync(script, `#!/bin/sh\necho "$0" >> '${marker}'\nexit 0\n`);
+    chmodSync(script, 0o755);
+    for (const key of ['core.fsmonitor', 'diff.evil.textconv', 'diff.evil.command', 'diff.external']) git(repo, 'config', key, script);
+    const diff = await diffOf(repo, head(repo));
+    expect(diff).toContain('-one\n+two');
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
 describe('a diff from a machine reached over exec', () => {
   const diffText = 'diff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n';
   it.each([

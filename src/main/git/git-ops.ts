@@ -293,6 +293,7 @@ const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, 'diff', '--no-color',
 export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOptions = {}): Promise<GitDiffResult> {
   const dir = cwd.trim();
   if (dir === '') return { ok: false, error: 'No working directory' };
+  if (opts.commit !== undefined) return runCommitDiff(runner, dir, opts.commit);
   const base = opts.staged === true ? [...DIFF_ARGS, '--staged'] : DIFF_ARGS;
   const filePath = opts.path ?? '';
   const argsFor = (pathspec: string | null) => (pathspec === null ? base : [...base, '--', pathspec]);
@@ -320,6 +321,34 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
       if (files.length > 0) return await newFilesDiff(runner, folder, files);
     }
     return { ok: true, diff: '' };
+  } catch (err) {
+    const printed = printedDiff(err);
+    if (printed !== null) return { ok: true, diff: printed };
+    if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
+    return { ok: false, error: gitErrorMessage(err) };
+  }
+}
+
+/** A full object id as git prints it, SHA-1 or SHA-256: never a name, a range or an option. */
+export const isFullObjectId = (id: string): boolean => /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/.test(id);
+
+/** The empty tree of each object format, which git knows without it being stored: a root commit's base. */
+const EMPTY_TREE: Readonly<Record<number, string>> = {
+  40: '4b825dc642cb6eb9a060e54bf8d69288fbee4904',
+  64: '6ef19b41225c5369f1c104d45d8d85efa9b057b53b14b4b9b939dd74decc5321',
+};
+
+/**
+ * What one commit changed against its first parent (a merge as its first parent saw it), or against
+ * the empty tree for a root commit, with moves shown as moves. The id is checked before git sees it.
+ */
+async function runCommitDiff(runner: GitRunner, dir: string, commit: string): Promise<GitDiffResult> {
+  if (!isFullObjectId(commit)) return { ok: false, error: 'Not a commit id' };
+  try {
+    const line = (await runner([...UNASKED_GIT_ARGS, 'rev-list', '--parents', '-n', '1', `${commit}^{commit}`, '--'], dir, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
+    const base = line.split(' ')[1] ?? EMPTY_TREE[commit.length];
+    if (base === undefined || !isFullObjectId(base)) return { ok: false, error: 'Not a commit id' };
+    return { ok: true, diff: (await runner([...DIFF_ARGS, '-M', base, commit, '--'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
   } catch (err) {
     const printed = printedDiff(err);
     if (printed !== null) return { ok: true, diff: printed };
