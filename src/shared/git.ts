@@ -59,6 +59,9 @@ export interface GitLogOptions {
   limit?: number;
   skip?: number;
 }
+/** A full object id as git prints it, SHA-1 or SHA-256: never a name, a range or an option. */
+export const isFullObjectId = (id: string): boolean => /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/.test(id);
+
 export interface GitDiffOptions {
   staged?: boolean;
   path?: string;

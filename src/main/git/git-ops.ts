@@ -19,7 +19,7 @@ import type {
   GitStatusData,
   GitStatusResult,
 } from '../../shared/git';
-import { emptyGitStatus } from '../../shared/git';
+import { emptyGitStatus, isFullObjectId } from '../../shared/git';
 import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
@@ -328,9 +328,6 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
     return { ok: false, error: gitErrorMessage(err) };
   }
 }
-
-/** A full object id as git prints it, SHA-1 or SHA-256: never a name, a range or an option. */
-export const isFullObjectId = (id: string): boolean => /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/.test(id);
 
 /** The empty tree of each object format, which git knows without it being stored: a root commit's base. */
 const EMPTY_TREE: Readonly<Record<number, string>> = {

@@ -3,10 +3,11 @@
 // header's facts, and the right sidebar and left dock column themselves.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
-import type { GitStatusData } from '../../shared/git';
+import type { GitLogEntry, GitStatusData } from '../../shared/git';
 import { cannotOpenText, planFileOpen, useFilesBackend, type FilesBackendApi } from '../files/use-files-backend';
 import { isGitBinaryMissing } from '../git/git-availability';
 import { useGitStatus } from '../git/useGitStatus';
+import { commitTabTitle } from '../git/HistorySection';
 import { FeedCards } from '../feed/feed-cards';
 import { useSlot } from '../plugins/slot-registry';
 import { RightSidebar, type HeaderGitSummary } from '../right-sidebar/RightSidebar';
@@ -106,6 +107,15 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
     },
     [filesRoot, spriteName, daemonSessionId],
   );
+  // a sprite's git reads only its working tree, so its history rows open nothing
+  const onOpenCommit = useMemo(
+    () =>
+      filesRoot && !spriteName
+        ? (commit: GitLogEntry) =>
+            openInActivePane((paneId) => workspaceStore.getState().openDiffViewer(paneId, filesRoot, { commit: commit.hash, title: commitTabTitle(commit), daemonSessionId }))
+        : undefined,
+    [filesRoot, spriteName, daemonSessionId],
+  );
 
   const specs = useMemo(
     () =>
@@ -127,11 +137,11 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
             searchDir: backend.searchDir,
             onConnectionState: (listener) => api.onConnectionState(listener),
           },
-          git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onReturnFocus: () => focusActiveTerminal(), gitMark: files.gitMark },
+          git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onOpenCommit, onReturnFocus: () => focusActiveTerminal(), gitMark: files.gitMark },
         }),
         pluginItems,
       ),
-    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, showHidden, reloadKey, searchOpen, files.workingRoot, files.gitMark, pluginItems],
+    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, onOpenCommit, showHidden, reloadKey, searchOpen, files.workingRoot, files.gitMark, pluginItems],
   );
 
   const settings = useSettingsStore.getState;

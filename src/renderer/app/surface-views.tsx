@@ -88,6 +88,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
             spriteName={paneTab.spriteName}
             daemonSessionId={paneTab.diffDaemonSessionId}
             path={paneTab.diffPath}
+            commit={paneTab.diffCommit}
             onFocus={onFocus}
             focused={focused}
             deps={diffDeps}

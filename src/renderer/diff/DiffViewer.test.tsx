@@ -12,7 +12,7 @@ import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import type { DiffLine } from '../../shared/diff-parse';
-import { DiffViewer, type DiffReadDeps } from './DiffViewer';
+import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, type DiffReadDeps } from './DiffViewer';
 import { tellGitChanged } from '../git/git-changes';
 import { decideGPress, pairLines } from './pair-lines';
 
@@ -237,6 +237,21 @@ describe('the diff viewer on a real repository', () => {
     expect([decideGPress(0, 5), decideGPress(5, 404), decideGPress(5, 405)]).toEqual([
       { top: false, lastG: 5 }, { top: true, lastG: 0 }, { top: false, lastG: 405 },
     ]);
+  });
+});
+
+describe('the diff of one commit', () => {
+  it('goes to the daemon with the commit alone, and is refused for a sprite, whose git reads only its working tree', async () => {
+    const asked: unknown[] = [];
+    const deps: DiffReadDeps = {
+      gitDiff: async () => ({ ok: false, error: 'not here' }),
+      daemonGitDiff: async (_id, _cwd, opts) => (asked.push(opts), { ok: true, diff: '' }),
+      spriteGitDiff: async (_s, _cwd, opts) => (asked.push(opts), { ok: true, data: 'diff --git a/x b/x\n' }),
+    };
+    const commit = 'a'.repeat(40);
+    expect(await loadDiff(deps, { cwd: '/r', staged: true, path: 'x', commit, daemonSessionId: 's1' })).toEqual({ files: [] });
+    expect(await loadDiff(deps, { cwd: '/r', staged: false, commit, spriteName: 'box' })).toEqual({ files: [], error: SPRITE_COMMIT_UNSUPPORTED });
+    expect(asked).toEqual([{ commit }]);
   });
 });
 

@@ -37,6 +37,8 @@ export interface DiffViewerProps {
   spriteName?: string;
   daemonSessionId?: string;
   path?: string;
+  /** The changes of this one commit (its full object id) in place of the working tree's or the index's. */
+  commit?: string;
   onFocus(): void;
   /** Its tab is in front of the focused pane: it takes the keyboard nobody holds. */
   focused?: boolean;
@@ -49,10 +51,17 @@ export interface DiffLoad {
   error?: string;
 }
 
-export async function loadDiff(deps: DiffReadDeps, req: { cwd: string; staged: boolean; path?: string; spriteName?: string; daemonSessionId?: string }): Promise<DiffLoad> {
-  const opts: GitDiffOptions = { staged: req.staged, ...(req.path ? { path: req.path } : {}) };
+export const SPRITE_COMMIT_UNSUPPORTED = 'The changes of one commit cannot be read from a sprite.';
+
+export async function loadDiff(
+  deps: DiffReadDeps,
+  req: { cwd: string; staged: boolean; path?: string; commit?: string; spriteName?: string; daemonSessionId?: string },
+): Promise<DiffLoad> {
+  const opts: GitDiffOptions = req.commit ? { commit: req.commit } : { staged: req.staged, ...(req.path ? { path: req.path } : {}) };
   try {
     if (req.spriteName) {
+      // a sprite's diff is always its working tree's: never shown under a commit's name
+      if (req.commit) return { files: [], error: SPRITE_COMMIT_UNSUPPORTED };
       const reply = await deps.spriteGitDiff(req.spriteName, req.cwd, opts);
       return reply.ok ? { files: parseUnifiedDiff(typeof reply.data === 'string' ? reply.data : '') } : { files: [], error: reply.error || 'Failed to read diff.' };
     }
@@ -119,7 +128,7 @@ function Toggle<T extends string>({ options, value, onChange }: { options: Reado
   );
 }
 
-export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, path, onFocus, focused = false, deps, now = Date.now }: DiffViewerProps) {
+export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, path, commit, onFocus, focused = false, deps, now = Date.now }: DiffViewerProps) {
   const root = useRef<HTMLDivElement>(null);
   useKeyboardWhenFront(root, focused);
   const [mode, setMode] = useState<'unified' | 'split'>('unified');
@@ -133,16 +142,18 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   // Edit > Select All takes the diff's own lines, as Ctrl+A does
   useSelectAllRequest(root, () => body.current);
   // the request a load answers: a reload of the same one keeps the old lines on screen until the new come
-  const requestKey = `${diffCwd}\0${staged}\0${path ?? ''}\0${spriteName ?? ''}\0${daemonSessionId ?? ''}`;
+  const requestKey = `${diffCwd}\0${staged}\0${path ?? ''}\0${commit ?? ''}\0${spriteName ?? ''}\0${daemonSessionId ?? ''}`;
   const loader = useCallback(
-    async () => ({ requestKey, ...(await loadDiff(deps, { cwd: diffCwd, staged, path, spriteName, daemonSessionId })) }),
-    [deps, requestKey, diffCwd, staged, path, spriteName, daemonSessionId],
+    async () => ({ requestKey, ...(await loadDiff(deps, { cwd: diffCwd, staged, path, commit, spriteName, daemonSessionId })) }),
+    [deps, requestKey, diffCwd, staged, path, commit, spriteName, daemonSessionId],
   );
   const load = useAsyncLoad(loader);
   const current = load.data?.requestKey === requestKey ? load.data : null;
   // edits, stages, commits and switches made anywhere (the git panel, a terminal, an agent) change what this diff shows
   const reload = load.reload;
   useEffect(() => {
+    // what a commit changed never changes
+    if (commit) return undefined;
     const watchDir = deps.watchDir;
     const source: DiffSource = spriteName ? { spriteName } : daemonSessionId ? { daemonSessionId } : {};
     const fileDir = path && path.includes('/') ? `${diffCwd.replace(/\/+$/, '')}/${path.slice(0, path.lastIndexOf('/'))}` : null;
@@ -150,11 +161,11 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
       watchDir: watchDir ? (dir, onChange, options) => watchDir(source, dir, onChange, options) : undefined,
       moreDirs: fileDir ? [fileDir] : [],
     });
-  }, [deps, diffCwd, path, spriteName, daemonSessionId, reload]);
+  }, [deps, diffCwd, path, commit, spriteName, daemonSessionId, reload]);
   const files = current?.files ?? [];
   const error = current?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
   const shown = useMemo(() => filterFiles(files, filter), [files, filter]);
-  const label = path ? baseName(path) : baseName(diffCwd);
+  const label = commit ? `${commit.slice(0, 7)} · ${baseName(diffCwd)}` : path ? baseName(path) : baseName(diffCwd);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.target === filterInput.current) {
@@ -226,7 +237,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
           <path d="M3 8.5l3 3 7-7" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
         <div className="file-viewer-placeholder-name">No changes</div>
-        <div className="file-viewer-placeholder-error">The working tree matches the index. Make an edit, then refresh.</div>
+        <div className="file-viewer-placeholder-error">{commit ? 'This commit changes no files.' : 'The working tree matches the index. Make an edit, then refresh.'}</div>
       </div>
     );
   } else if (shown.length === 0) {
@@ -270,13 +281,15 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
       <div className="diff-viewer-header" data-find-bar-below="">
         <span className="file-badge">diff</span>
         {spriteName ? <RemoteChip spriteName={spriteName} /> : null}
-        <span className="diff-viewer-label" title={path || diffCwd}>
+        <span className="diff-viewer-label" title={commit ? `${commit} in ${diffCwd}` : path || diffCwd}>
           {label}
         </span>
         {files.length > 0 ? <span className="diff-viewer-totals">{totalsText(files)}</span> : null}
         <span className="file-viewer-spacer" />
         <Toggle<'unified' | 'split'> options={[['unified', 'Unified'], ['split', 'Split']]} value={mode} onChange={setMode} />
-        <Toggle<'working' | 'staged'> options={[['working', 'Working'], ['staged', 'Staged']]} value={staged ? 'staged' : 'working'} onChange={(v) => setStaged(v === 'staged')} />
+        {commit ? null : (
+          <Toggle<'working' | 'staged'> options={[['working', 'Working'], ['staged', 'Staged']]} value={staged ? 'staged' : 'working'} onChange={(v) => setStaged(v === 'staged')} />
+        )}
         <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={load.reload}>
           <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden="true">
             <path d="M13 8a5 5 0 1 1-1.5-3.6M13 2.5v2.5h-2.5" strokeLinecap="round" />

@@ -3,7 +3,7 @@
 // the status again after each. A failed stage, unstage, discard or branch switch shows git's own
 // text in the panel's error line until the next action succeeds.
 import { useEffect, useRef, useState } from 'react';
-import type { GitBranchEntry, GitDiscardOptions, GitOpResult, GitPushOptions } from '../../shared/git';
+import type { GitBranchEntry, GitDiscardOptions, GitLogEntry, GitOpResult, GitPushOptions } from '../../shared/git';
 import { RefreshIcon } from '../ui/line-glyphs';
 import { BranchChip } from './BranchChip';
 import { BranchSwitcher } from './BranchSwitcher';
@@ -24,6 +24,8 @@ export interface GitPanelProps {
   bridge: GitBridge;
   watchDir?: WatchDir;
   onOpenDiff?: (path: string, staged: boolean) => void;
+  /** A History row chosen: the changes of that commit. */
+  onOpenCommit?: (commit: GitLogEntry) => void;
   /** Where the keyboard goes back to when Escape closes the branch switcher (the active terminal). */
   onReturnFocus?: () => void;
   /** Changes when the pane's session sees its checkout move (see `useGitStatus`). */
@@ -32,7 +34,7 @@ export interface GitPanelProps {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onReturnFocus, gitMark }: GitPanelProps) {
+export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onOpenCommit, onReturnFocus, gitMark }: GitPanelProps) {
   const { status, loading, error, reload } = useGitStatus(root, sourceKey, bridge, watchDir, gitMark);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [branches, setBranches] = useState<GitBranchEntry[]>([]);
@@ -185,7 +187,7 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onRetu
             onDiscard={(paths, opts?: GitDiscardOptions) => mutate((at) => bridge.discard(at, paths, opts))}
             onOpenDiff={(path, staged) => onOpenDiff?.(path, staged)}
           />
-          <HistorySection root={root} sourceKey={sourceKey} bridge={bridge} head={status.head} />
+          <HistorySection root={root} sourceKey={sourceKey} bridge={bridge} head={status.head} onOpenCommit={onOpenCommit} />
         </div>
       ) : null}
     </div>

@@ -16,11 +16,16 @@ export interface HistorySectionProps {
   bridge: GitBridge;
   /** The commit HEAD points at: when it moves (a commit, a switch, a reset), the history is read anew. */
   head?: string;
+  /** A row clicked or pressed: shows what that commit changed. */
+  onOpenCommit?: (commit: GitLogEntry) => void;
 }
+
+/** The title of a commit's diff tab: its short hash and subject, as its History row shows them. */
+export const commitTabTitle = (commit: Pick<GitLogEntry, 'hash' | 'subject'>): string => `${commit.hash.slice(0, 7)} ${commit.subject}`.trim();
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function HistorySection({ root, sourceKey, bridge, head }: HistorySectionProps) {
+export function HistorySection({ root, sourceKey, bridge, head, onOpenCommit }: HistorySectionProps) {
   const [open, setOpen] = useState(false);
   const [commits, setCommits] = useState<GitLogEntry[]>([]);
   const [loading, setLoading] = useState(false);
@@ -93,6 +98,10 @@ export function HistorySection({ root, sourceKey, bridge, head }: HistorySection
     if (!inFlight.current && !done) requestPage(held.current.length);
   };
   const layout = useMemo(() => computeLanes(childrenFirst(commits)), [commits]);
+  const selectCommit = (hash: string) => {
+    const entry = commits.find((c) => c.hash === hash);
+    if (entry) onOpenCommit?.(entry);
+  };
 
   return (
     <section className="git-history" aria-label="History">
@@ -106,7 +115,7 @@ export function HistorySection({ root, sourceKey, bridge, head }: HistorySection
         ) : loading && commits.length === 0 ? (
           <div className="git-hint">Loading history…</div>
         ) : (
-          <HistoryGraph layout={layout} onSelectCommit={() => {}} onLoadMore={done ? undefined : loadMore} loadingMore={loading} />
+          <HistoryGraph layout={layout} onSelectCommit={selectCommit} onLoadMore={done ? undefined : loadMore} loadingMore={loading} />
         )
       ) : null}
     </section>

@@ -10,22 +10,29 @@ import { git, makeRepo } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { createTerminalBridge } from '../../bridge/create-bridge';
 import { localCheckoutHub, LocalWatchManager, registerFileWatcherIpc } from '../../main/files/file-watcher';
+import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { registerGitIpc } from '../../main/git/git-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { resolveWatchDir } from '../files/use-files-backend';
 import { resolveGitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
+import { commitTabTitle } from './HistorySection';
+import { DiffViewer } from '../diff/DiffViewer';
+import { activeTab } from '../workspace/model/pane-tab';
+import { leafNodes } from '../workspace/model/split-tree';
+import { createWorkspaceStore } from '../workspace/store/workspace-store';
 
 useReactHost();
 
 function localStack() {
   const platform = createMemoryPlatform();
   registerGitIpc(platform.ipc);
+  registerGitDiffIpc(platform.ipc);
   const gitOut = (args: readonly string[], cwd: string) =>
     new Promise<string | null>((resolve) => execFile('git', [...args], { cwd, encoding: 'utf8' }, (err, stdout) => resolve(err ? null : stdout)));
   const watches = registerFileWatcherIpc(platform.ipc, { fallback: () => undefined, manager: new LocalWatchManager(undefined, undefined, localCheckoutHub(gitOut)) });
   const api = createTerminalBridge(platform.openPage().ipc);
-  return { bridge: resolveGitBridge(api, {}), watchDir: resolveWatchDir(api, {}), dispose: () => watches.dispose() };
+  return { api, bridge: resolveGitBridge(api, {}), watchDir: resolveWatchDir(api, {}), dispose: () => watches.dispose() };
 }
 
 const rowTexts = (group: string) => [...host.querySelectorAll(`section.git-group[aria-label="${group}"] [data-testid="git-change-row"]`)].map((r) => r.textContent ?? '');
@@ -55,6 +62,72 @@ describe('the git panel on a real repository', () => {
       await shows('Changes', 'a.txt');
       expect(host.textContent).not.toContain('pkg.js');
       expect(host.textContent).not.toContain('build.log');
+    } finally {
+      await act(async () => root.render(<></>));
+      stack.dispose();
+    }
+  });
+
+  it('opens what a History row’s commit changed in a diff tab named after it, by click and by Enter', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    writeFileSync(path.join(repo, 'b.txt'), 'added later\n');
+    git(repo, 'add', 'b.txt');
+    git(repo, 'commit', '-qm', 'add b');
+    appendFileSync(path.join(repo, 'a.txt'), 'not committed\n');
+    const stack = localStack();
+    const store = createWorkspaceStore();
+    const paneId = store.getState().tabs[0].activePaneId;
+    const shownTab = () => activeTab(leafNodes(store.getState().tabs[0].root)[0]);
+    const render = (withViewer: boolean) =>
+      act(async () => {
+        const tab = shownTab();
+        root.render(
+          <>
+            <GitPanel
+              root={repo}
+              sourceKey="local"
+              bridge={stack.bridge}
+              onOpenCommit={(c) => store.getState().openDiffViewer(paneId, repo, { commit: c.hash, title: commitTabTitle(c) })}
+            />
+            {withViewer ? (
+              <section aria-label="viewer">
+                <DiffViewer
+                  paneId={paneId}
+                  diffCwd={tab.diffCwd ?? ''}
+                  commit={tab.diffCommit}
+                  onFocus={() => {}}
+                  deps={{ gitDiff: (cwd, opts) => stack.api.gitDiff(cwd, opts), daemonGitDiff: async () => ({ ok: false }), spriteGitDiff: async () => ({ ok: false, error: '' }) }}
+                />
+              </section>
+            ) : null}
+          </>,
+        );
+      });
+    const viewer = () => host.querySelector('section[aria-label="viewer"]');
+    try {
+      await render(false);
+      await vi.waitFor(() => expect(rowTexts('Changes').join(' ')).toContain('a.txt'), { timeout: 10_000 });
+      await act(async () => [...host.querySelectorAll('button')].find((b) => b.textContent === 'History')!.click());
+      await vi.waitFor(() => expect(host.querySelectorAll('[data-testid="git-history-row"]')).toHaveLength(2), { timeout: 10_000 });
+      const [latest, first] = [...host.querySelectorAll<HTMLElement>('[data-testid="git-history-row"]')];
+      const hashes = git(repo, 'log', '--format=%H').trim().split('\n');
+
+      await act(async () => latest!.click());
+      expect(shownTab()).toMatchObject({ kind: 'diff', diffCommit: hashes[0], title: `${hashes[0]!.slice(0, 7)} add b` });
+      await render(true);
+      await vi.waitFor(() => expect(viewer()?.querySelector('.diff-file-label')?.textContent).toBe('b.txt'), { timeout: 10_000 });
+      expect([...viewer()!.querySelectorAll('.diff-file-label')].map((e) => e.textContent)).toEqual(['b.txt']);
+      expect(viewer()!.textContent).toContain('+added later');
+      expect(viewer()!.textContent).not.toContain('Staged');
+
+      await act(async () => void first!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+      expect(shownTab()).toMatchObject({ diffCommit: hashes[1], title: `${hashes[1]!.slice(0, 7)} first` });
+      await render(true);
+      await vi.waitFor(() => expect(viewer()?.querySelector('.diff-file-label')?.textContent).toBe('a.txt'), { timeout: 10_000 });
+      expect(viewer()!.textContent).toContain('+one');
+      expect(viewer()!.textContent).not.toContain('not committed');
+      expect(store.getState().tabs[0].root).toMatchObject({ kind: 'leaf' });
+      expect(leafNodes(store.getState().tabs[0].root)[0]!.tabs.filter((t) => t.kind === 'diff')).toHaveLength(2);
     } finally {
       await act(async () => root.render(<></>));
       stack.dispose();

@@ -2,6 +2,7 @@
 // window's root view gathers.
 import type { ReactNode } from 'react';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
+import type { GitLogEntry } from '../../shared/git';
 import { GitPanel } from '../git/GitPanel';
 import type { GitBridge } from '../git/git-bridge';
 import type { WatchDir } from '../git/useGitStatus';
@@ -34,6 +35,7 @@ export interface GitPanelInput {
   bridge: GitBridge;
   watchDir?: WatchDir;
   onOpenDiff(path: string, staged: boolean): void;
+  onOpenCommit?: (commit: GitLogEntry) => void;
   onReturnFocus?: () => void;
   gitMark?: string;
 }
@@ -90,7 +92,7 @@ export function buildPanelSpecs(input: { files: FilesPanelInput; git: GitPanelIn
       panelId: 'git',
       title: 'Changes',
       icon: <GitGlyph size={13} />,
-      body: <GitPanel root={g.root} sourceKey={g.sourceKey} bridge={g.bridge} watchDir={g.watchDir} onOpenDiff={g.onOpenDiff} onReturnFocus={g.onReturnFocus} gitMark={g.gitMark} />,
+      body: <GitPanel root={g.root} sourceKey={g.sourceKey} bridge={g.bridge} watchDir={g.watchDir} onOpenDiff={g.onOpenDiff} onOpenCommit={g.onOpenCommit} onReturnFocus={g.onReturnFocus} gitMark={g.gitMark} />,
     },
   };
 }

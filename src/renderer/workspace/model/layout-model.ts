@@ -25,6 +25,7 @@ export const SEED_FIELDS = [
   'diffArgs',
   'diffPath',
   'diffDaemonSessionId',
+  'diffCommit',
   'title',
   'spriteName',
   'daemonHost',
@@ -52,6 +53,8 @@ export interface SeedFields {
   readonly diffArgs?: readonly string[];
   readonly diffPath?: string;
   readonly diffDaemonSessionId?: string;
+  /** A diff viewer of one commit: its full object id. */
+  readonly diffCommit?: string;
   readonly title?: string;
   readonly spriteName?: string;
   readonly daemonHost?: string;

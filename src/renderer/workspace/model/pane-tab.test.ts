@@ -45,10 +45,10 @@ describe('seed fields', () => {
     expect(dest).toEqual({ kind: 'terminal', filePath: 'kept', title: 'a' });
   });
 
-  it('lists the 22 fields in their fixed order', () => {
-    expect(SEED_FIELDS).toHaveLength(22);
+  it('lists the 23 fields in their fixed order', () => {
+    expect(SEED_FIELDS).toHaveLength(23);
     expect(SEED_FIELDS[0]).toBe('spawnShell');
-    expect(SEED_FIELDS[21]).toBe('surfaceState');
+    expect(SEED_FIELDS[22]).toBe('surfaceState');
   });
 
   it('defaultsToLocalDurable ignores a pane tab that already says either way', () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
-import { makeRepo } from '../../../../test/support/git-repo';
+import { git, makeRepo } from '../../../../test/support/git-repo';
 import { createTerminalBridge } from '../../../bridge/create-bridge';
 import { registerGitDiffIpc } from '../../../main/git/git-diff-ipc';
 import type { GitDiffResult } from '../../../shared/git';
@@ -286,6 +286,48 @@ describe('a diff viewer of one file', () => {
       shown.push(load.files.map((f) => f.newPath));
     }
     expect(shown).toEqual([['two.txt'], ['one.txt', 'two.txt']]);
+  });
+});
+
+describe('a diff viewer of one commit', () => {
+  it('comes back after a reload with its title, showing that commit; a saved id that is not a full commit id is dropped', async () => {
+    vi.useRealTimers();
+    const repo = makeRepo({ 'one.txt': 'a\n' });
+    writeFileSync(path.join(repo, 'two.txt'), 'b\n');
+    git(repo, 'add', 'two.txt');
+    git(repo, 'commit', '-qm', 'second');
+    const hash = git(repo, 'rev-parse', 'HEAD').trim();
+    writeFileSync(path.join(repo, 'one.txt'), 'not committed\n');
+    const h = world();
+    registerGitDiffIpc(h.platform.ipc);
+    const first = h.open('A');
+    await first.persistence.restoreOnMount();
+    const s = first.store.getState();
+    s.openDiffViewer(s.tabs[0].activePaneId, repo, { commit: hash, title: `${hash.slice(0, 7)} second` });
+    const stop = first.persistence.startAutosave();
+    first.win.dispatchEvent(new Event('pagehide'));
+    stop();
+    const saved = first.saves.at(-1)!;
+
+    const again = h.open('A', JSON.parse(saved));
+    await again.persistence.restoreOnMount();
+    const restored = activeTab(leafNodes(again.store.getState().tabs[0].root)[0]);
+    expect(restored).toMatchObject({ kind: 'diff', diffCwd: repo, diffCommit: hash, title: `${hash.slice(0, 7)} second` });
+    const page = h.platform.openPage();
+    const gitDiff = (cwd: string, opts: unknown) => page.ipc.invoke('git:diff', { cwd, opts }) as Promise<GitDiffResult>;
+    const load = await loadDiff(
+      { gitDiff, daemonGitDiff: gitDiff, spriteGitDiff: async () => ({ ok: false, error: 'none' }) },
+      { cwd: restored.diffCwd!, staged: false, commit: restored.diffCommit },
+    );
+    expect(load.files.map((f) => f.newPath)).toEqual(['two.txt']);
+
+    for (const bad of ['HEAD', '--output=/tmp/x', hash.slice(0, 12)]) {
+      const edited = h.open('A', JSON.parse(saved.split(hash).join(bad)));
+      await edited.persistence.restoreOnMount();
+      const tab = activeTab(leafNodes(edited.store.getState().tabs[0].root)[0]);
+      expect(tab.kind).toBe('diff');
+      expect(tab.diffCommit).toBeUndefined();
+    }
   });
 });
 

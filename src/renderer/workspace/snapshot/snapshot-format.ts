@@ -43,6 +43,8 @@ export interface PaneTabSnapshot {
   diffArgs?: readonly string[];
   /** A diff viewer of one file: its path as git status names it. */
   diffPath?: string;
+  /** A diff viewer of one commit: its full object id. Older builds ignore it. */
+  diffCommit?: string;
   cwd?: string;
   titleFacts?: SavedTitleFacts;
   scrollback?: readonly string[];
@@ -82,6 +84,7 @@ export const PANE_TAB_SNAPSHOT_KEYS = [
   'diffCwd',
   'diffArgs',
   'diffPath',
+  'diffCommit',
   'programExitCode',
 ] as const satisfies readonly (keyof PaneTabSnapshot)[];
 

@@ -3,6 +3,7 @@
 // fresh shell tab. Restored pane tabs carry no session; their surfaces spawn or reattach.
 import { MAX_PAGE_ZOOM, MIN_PAGE_ZOOM } from '../../../shared/browser-guest';
 import { isSshPort } from '../../../shared/ssh/ssh-command';
+import { isFullObjectId } from '../../../shared/git';
 import { newBranchId, newGroupId, newPaneId, newPaneTabId, newWorktreeId } from '../../../shared/ids';
 import {
   UNGROUPED_SECTION,
@@ -119,6 +120,7 @@ export function deserializePaneTab(value: unknown): PaneTab {
   const zoom = value.browserZoom;
   if (kind === 'browser' && typeof zoom === 'number' && Number.isFinite(zoom) && zoom !== 1 && zoom >= MIN_PAGE_ZOOM && zoom <= MAX_PAGE_ZOOM) tab.browserZoom = zoom;
   if (isStringList(value.diffArgs)) tab.diffArgs = value.diffArgs;
+  if (kind === 'diff' && typeof value.diffCommit === 'string' && isFullObjectId(value.diffCommit)) tab.diffCommit = value.diffCommit;
   if (typeof value.cwd === 'string') tab.initialCwd = value.cwd;
   if (kind === 'terminal') {
     const facts = readSavedTitleFacts(value.titleFacts);

@@ -29,6 +29,7 @@ const ADD_FIELDS = [
   'diffArgs',
   'diffPath',
   'diffDaemonSessionId',
+  'diffCommit',
   'title',
   'surfaceType',
   'surfaceState',
@@ -197,6 +198,8 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       if (opts.spriteName) o.spriteName = opts.spriteName;
       if (opts.daemonSessionId) o.diffDaemonSessionId = opts.daemonSessionId;
       if (opts.path) o.diffPath = opts.path;
+      if (opts.commit) o.diffCommit = opts.commit;
+      if (opts.title) o.title = opts.title;
       return get().addPaneTab(paneId, o);
     },
 

@@ -74,6 +74,10 @@ export interface DiffViewerOpts {
   spriteName?: string;
   daemonSessionId?: string;
   path?: string;
+  /** The changes of this one commit (its full object id) instead of the working tree's. */
+  commit?: string;
+  /** A fixed tab title, such as the commit's short hash and subject. */
+  title?: string;
 }
 
 export interface FilePeekOpts {
