@@ -9,12 +9,15 @@ export interface Attachment {
   socket: net.Socket;
   id: string;
   /** Output that arrived while the replay was being rendered; sent right after it. */
-  queue: string[] | null;
+  queue: Frame[] | null;
   /** Output waiting for the socket to drain, bounded by the queue limit. */
-  backlog: string[];
+  backlog: Frame[];
   backlogBytes: number;
   full: boolean;
 }
+
+/** A line as it goes into the socket: our own frames as text, output events as their bytes. */
+export type Frame = string | Buffer;
 
 export function newAttachment(socket: net.Socket, id: string): Attachment {
   return { socket, id, queue: [], backlog: [], backlogBytes: 0, full: false };
@@ -70,7 +73,7 @@ export class AttachmentFanout {
   }
 
   /** Live output to everyone: queued behind the replay of those still getting one. */
-  broadcast(line: string): void {
+  broadcast(line: Frame): void {
     for (const a of this.attachments) {
       if (a.queue) a.queue.push(line);
       else this.send(a, line);
@@ -82,7 +85,7 @@ export class AttachmentFanout {
     for (const a of this.attachments) if (!a.queue) this.send(a, text);
   }
 
-  send(a: Attachment, text: string): void {
+  send(a: Attachment, text: Frame): void {
     if (a.socket.destroyed || !this.attachments.has(a)) return;
     if (a.backlog.length === 0 && a.socket.writableLength < WRITE_AHEAD) {
       a.socket.write(text);

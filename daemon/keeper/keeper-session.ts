@@ -15,7 +15,7 @@ import { planCwd, planShell } from './session-env';
 import type { Log } from '../process/log';
 import { giveMemoryBack, MemoryReturn } from '../process/memory-return';
 import type { SessionConfig } from './session-config';
-import { AttachmentFanout, newAttachment, type Attachment } from './attachment-fanout';
+import { AttachmentFanout, newAttachment, type Attachment, type Frame } from './attachment-fanout';
 import { decideHoldBack, OutputGate } from './flow-control';
 import { CreatorBacklog } from './creator-backlog';
 import { ActivityPoll } from './activity-poll';
@@ -52,7 +52,7 @@ export class KeeperSession {
   /** The pty's output, read to its very end; pausing goes through it so a paused session keeps its tail. */
   private output: ReadToEndPty | null = null;
   private screen: Screen | null = null;
-  private readonly prefix: string;
+  private readonly prefix: Buffer;
   private readonly attachments: AttachmentFanout;
   private readonly creator: CreatorBacklog;
   private readonly activity: ActivityPoll;
@@ -247,7 +247,7 @@ export class KeeperSession {
     this.pendingReplays++;
     // a screen-first replay's screen goes ahead of the rest, for the client to show meanwhile
     const onScreen = (screen: Buffer) => {
-      if (this.attachments.has(attachment)) this.attachments.send(attachment, this.dataEvents(screen).join(''));
+      if (this.attachments.has(attachment)) this.attachments.send(attachment, Buffer.concat(this.dataEvents(screen)));
     };
     void this.screen.replay(cols, rows, first.screen_first === true, onScreen).then((text) => {
       this.pendingReplays--;
@@ -262,12 +262,13 @@ export class KeeperSession {
   }
 
   private deliverReplay(a: Attachment, text: string | Buffer, cols: number, rows: number): void {
-    const parts = this.dataEvents(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
+    const parts: Frame[] = this.dataEvents(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
     parts.push(...this.activity.knownEvents());
     parts.push(frame({ op: 'attached', pid: this.shellPid, cols, rows }));
-    const queued = a.queue ?? [];
+    for (const queued of a.queue ?? []) parts.push(queued);
     a.queue = null;
-    this.attachments.send(a, parts.join('') + queued.join(''));
+    // the replay and the output queued behind it go into the socket as one piece, as ever
+    this.attachments.send(a, Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p))));
     if (this.exitLine !== null) {
       this.endWithExit(a);
       return;
@@ -275,8 +276,8 @@ export class KeeperSession {
     this.activity.soon(0);
   }
 
-  private dataEvents(bytes: Buffer): string[] {
-    const events: string[] = [];
+  private dataEvents(bytes: Buffer): Buffer[] {
+    const events: Buffer[] = [];
     for (let off = 0; off < bytes.length; off += REPLAY_CHUNK) events.push(dataEvent(this.prefix, bytes.subarray(off, off + REPLAY_CHUNK)));
     return events;
   }

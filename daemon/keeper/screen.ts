@@ -43,6 +43,26 @@ const LF = 0x0a;
 const CELL_SCROLLBACK = 100;
 const STORE_BATCH = 64;
 
+const EMPTY = Buffer.alloc(0);
+/** The first room a gathering takes; it doubles as output keeps coming. */
+const GATHER_FIRST_ROOM = 16 * 1024;
+
+type DataOp = { gathered: Buffer; bytes: number };
+
+/** A buffer of at least `room` bytes holding the first `used` bytes of `buf`. */
+function grown(buf: Buffer, used: number, room: number): Buffer {
+  const next = Buffer.allocUnsafe(Math.max(room, buf.length * 2, GATHER_FIRST_ROOM));
+  buf.copy(next, 0, 0, used);
+  return next;
+}
+
+/** Appends a chunk of output to what an operation has gathered. */
+function gather(op: DataOp, chunk: Uint8Array): void {
+  if (op.bytes + chunk.length > op.gathered.length) op.gathered = grown(op.gathered, op.bytes, op.bytes + chunk.length);
+  op.gathered.set(chunk, op.bytes);
+  op.bytes += chunk.length;
+}
+
 export interface ScreenOptions {
   cols: number;
   rows: number;
@@ -53,7 +73,13 @@ export interface ScreenOptions {
 type Op =
   | {
       kind: 'data';
-      parts: Uint8Array[];
+      /**
+       * The output gathered so far, bytes [0, bytes) of one buffer that grows as it comes. Each
+       * chunk is copied in and can go at once: chunks kept until the flood is passed over would
+       * live through collections and pile up as memory only a full collection gives back, and a
+       * passed-over flood would have to be joined first anyway.
+       */
+      gathered: Buffer;
       bytes: number;
       compactAt: number;
       done: Array<() => void>;
@@ -167,12 +193,11 @@ export class Screen {
     let op: Op;
     if (last?.kind === 'data') op = last;
     else {
-      op = { kind: 'data', parts: [], bytes: 0, compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
+      op = { kind: 'data', gathered: EMPTY, bytes: 0, compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
       this.ops.push(op);
     }
     if (data.length > 0) {
-      op.parts.push(data);
-      op.bytes += data.length;
+      gather(op, data);
       this.backlog += data.length;
       this.scanSimple(op, data);
     }
@@ -230,18 +255,18 @@ export class Screen {
   private compact(op: Extract<Op, { kind: 'data' }>): boolean {
     // after a head that is not simple, the emulator has to parse that head first
     if (this.running || this.ops[0] !== op || op.simpleFrom > 0 || !this.plainState()) return false;
-    const data = op.parts.length === 1 ? op.parts[0] : Buffer.concat(op.parts, op.bytes);
-    const plan = planSkip(data, this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple);
-    if (!plan) {
-      op.parts = [data];
-      return false;
-    }
-    const rest = Buffer.concat([plan.stand, data.subarray(plan.cut)]);
-    this.backlog -= op.bytes - rest.length;
-    op.parts = [rest];
+    const plan = planSkip(op.gathered.subarray(0, op.bytes), this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple);
+    if (!plan) return false;
+    // the stand-in and what follows the cut, in place at the front
+    const tail = op.bytes - plan.cut;
+    const restBytes = plan.stand.length + tail;
+    if (restBytes > op.gathered.length) op.gathered = grown(op.gathered, op.bytes, restBytes);
+    op.gathered.copyWithin(plan.stand.length, plan.cut, op.bytes);
+    plan.stand.copy(op.gathered, 0);
+    this.backlog -= op.bytes - restBytes;
     op.simple = plan.stand.length + op.simple - plan.cut;
-    op.bytes = rest.length;
-    op.compactAt = rest.length + GATHER_MAX;
+    op.bytes = restBytes;
+    op.compactAt = restBytes + GATHER_MAX;
     return true;
   }
 
@@ -364,8 +389,8 @@ export class Screen {
   }
 
   private async parse(op: Extract<Op, { kind: 'data' }>): Promise<void> {
-    let data: Uint8Array = op.parts.length === 1 ? op.parts[0] : Buffer.concat(op.parts, op.bytes);
-    op.parts = [];
+    let data: Uint8Array = op.gathered.subarray(0, op.bytes);
+    op.gathered = EMPTY;
     if (op.simple - op.simpleFrom >= SKIP_MIN) {
       // What comes before the simple run is parsed first: whether the run may be passed over
       // depends on the state that head leaves. A sequence the output before cut short ends

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeRequest, parseAttachParams, parseEnvMap, parseGitExecParams, parseResizeParams, parseWriteParams, GIT_MAX_TIMEOUT_MS } from './protocol';
+import { dataEvent, dataEventPrefix, decodeRequest, parseAttachParams, parseEnvMap, parseGitExecParams, parseResizeParams, parseWriteParams, GIT_MAX_TIMEOUT_MS } from './protocol';
 
 describe('request frames', () => {
   it.each([
@@ -15,6 +15,19 @@ describe('request frames', () => {
     [{ id: 6, method: 'hello', params: 'x' }, 'invalid'],
   ])('%j is %s', (frame, kind) => {
     expect(decodeRequest(frame).kind).toBe(kind);
+  });
+});
+
+describe('output events', () => {
+  // every remainder of a base64 group, bytes no text holds, and a whole batch
+  const sizes = [0, 1, 2, 3, 4, 255, 64 * 1024 + 1];
+  it.each(sizes)('%i bytes of output make one line a client reads back to the same bytes', (size) => {
+    const data = Buffer.from(Array.from({ length: size }, (_, i) => (i * 131 + 7) & 0xff));
+    const line = dataEvent(dataEventPrefix('diviv-0123456789abcdef'), data);
+    expect(line.indexOf(0x0a)).toBe(line.length - 1);
+    const event = JSON.parse(line.toString('utf8')) as Record<string, unknown>;
+    expect(event).toEqual({ event: 'pty.data', session_id: 'diviv-0123456789abcdef', data_base64: data.toString('base64') });
+    expect(Buffer.from(event.data_base64 as string, 'base64').equals(data)).toBe(true);
   });
 });
 

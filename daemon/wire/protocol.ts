@@ -252,13 +252,22 @@ export function parseGitExecParams(params: JsonObject): Parsed<GitExecParams> {
 }
 
 // Events are built by hand on the hot path: the session name is the only variable text
-// besides base64, so its JSON form is computed once per session.
-export function dataEventPrefix(sessionId: string): string {
-  return `{"event":"pty.data","session_id":${JSON.stringify(sessionId)},"data_base64":"`;
+// besides base64, so its JSON form is computed once per session. An event is made as the bytes
+// that go out: the base64 text is ASCII, copied in once as Latin-1 instead of being measured and
+// encoded again as UTF-8 on its way into a socket, and it is garbage at once.
+export function dataEventPrefix(sessionId: string): Buffer {
+  return Buffer.from(`{"event":"pty.data","session_id":${JSON.stringify(sessionId)},"data_base64":"`, 'utf8');
 }
 
-export function dataEvent(prefix: string, data: Buffer): string {
-  return `${prefix}${data.toString('base64')}"}\n`;
+const DATA_EVENT_END = '"}\n';
+
+export function dataEvent(prefix: Buffer, data: Buffer): Buffer {
+  const body = data.toString('base64');
+  const out = Buffer.allocUnsafe(prefix.length + body.length + DATA_EVENT_END.length);
+  prefix.copy(out, 0);
+  out.write(body, prefix.length, 'latin1');
+  out.write(DATA_EVENT_END, prefix.length + body.length, 'latin1');
+  return out;
 }
 
 export function exitEvent(sessionId: string, exitCode: number | null, signal: number | null): string {
