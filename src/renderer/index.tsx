@@ -25,6 +25,9 @@ import { resolveTheme } from './theme/themes';
 import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
 
+/** How long the first render waits for the layout's restore. */
+const RESTORE_BEFORE_RENDER_MS = 400;
+
 // The default engine's module loads, and takes the render thread started above, while the window
 // reads its settings and layout; a window whose settings choose another engine lets that thread end unused.
 // The bundled faces come in the same time (every terminal's mount waits for them), and go to that
@@ -54,7 +57,13 @@ const mount = document.getElementById('root') ?? document.body.appendChild(Objec
 // settings, and the layout's read, which follows the config's answer, goes out before that render
 // holds the thread.
 const configRead = Promise.race([layoutAsked, new Promise<void>((resolve) => setTimeout(resolve, UI_STATE_PRIME_TIMEOUT_MS))]);
-void Promise.all([pageStorage.prime(api), configRead]).then(() => {
-  useSettingsStore.getState().reloadPreferences();
-  createRoot(mount).render(<App api={api} />);
-});
+// The restored layout goes into the store before the first render too: that render then mounts
+// the first pane at once, instead of drawing the shell with an empty stage and the pane in a
+// second pass after the root view's subscriptions. A restore slower than the cap lands after the
+// first render (the root view's mount waits on the same run).
+void Promise.all([pageStorage.prime(api), configRead])
+  .then(() => {
+    useSettingsStore.getState().reloadPreferences();
+    return Promise.race([layoutPersistence().restoreOnMount().catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
+  })
+  .then(() => createRoot(mount).render(<App api={api} />));

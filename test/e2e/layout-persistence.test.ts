@@ -132,6 +132,26 @@ describe('layouts that survive (real main, real windows)', () => {
     expect((await shownLayout(page)).tabs.map((t) => t.id)).toEqual(before);
   });
 
+  it('shows the restored tabs in its very first view after a reload, never an empty window before them', async () => {
+    const before = readSession(workspaceA)!.data.windows[0].worktrees.map((w) => w.id);
+    // What the root view holds the moment it enters the page, before anything is painted.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const root = document.querySelector<HTMLElement>('.root-view');
+        if (!root) return;
+        seen.disconnect();
+        const tabs = Array.from(root.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')).map((b) => b.dataset.tabId);
+        Object.assign(globalThis, { firstView: { ready: root.dataset.ready, tabs, panes: root.querySelectorAll('.pane').length } });
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await whenReady(page);
+    const first = await page.evaluate(() => (globalThis as unknown as { firstView?: unknown }).firstView);
+    expect(first).toMatchObject({ ready: 'true', tabs: before });
+    expect((first as { panes: number }).panes).toBeGreaterThan(0);
+  });
+
   it('restores tabs, splits, ratios and active panes with fresh sessions after main restarts', async () => {
     // Back on the first tab, whose split gets a dragged ratio.
     await page.click('.tab-button[data-tab-id]:first-child');
