@@ -124,17 +124,22 @@ describe('the file viewer', () => {
     }
     expect(host.querySelector('.diviv-md a:not([href])')!.textContent).toBe('bad');
     await vi.waitFor(() => expect(told).toEqual([`File not found: ${path.join(dir, 'repo', 'docs', 'missing.md')}`]));
-    expect(files).toEqual([
-      { paneId: 'p', path: path.join(dir, 'repo', 'docs', 'guide', 'setup.md') },
-      { paneId: 'p', path: path.join(dir, 'repo', 'README.md') },
-      { paneId: 'p', path: path.join(dir, 'repo', 'docs', 'a b.txt') },
-      { paneId: 'p', path: path.join(dir, 'outside.txt') },
-    ]);
+    // each click checks its file on its own, so the opens may come in any order
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    const setup = path.join(dir, 'repo', 'docs', 'guide', 'setup.md');
+    expect([...files].sort(byPath)).toEqual(
+      [
+        { paneId: 'p', path: setup },
+        { paneId: 'p', path: path.join(dir, 'repo', 'README.md') },
+        { paneId: 'p', path: path.join(dir, 'repo', 'docs', 'a b.txt') },
+        { paneId: 'p', path: path.join(dir, 'outside.txt') },
+      ].sort(byPath),
+    );
     expect(opened).toEqual(['https://x.test/a']);
     // what opens is the linked file itself
-    await show(deps, files[0].path);
+    await show(deps, setup);
     expect(host.querySelector('.diviv-md h1')!.textContent).toBe('Setup');
-    await show(deps, files[2].path);
+    await show(deps, path.join(dir, 'repo', 'docs', 'a b.txt'));
     expect(host.querySelector('pre')!.textContent).toBe('spaced name\n');
   });
 

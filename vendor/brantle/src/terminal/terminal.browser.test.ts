@@ -345,24 +345,30 @@ describe('brantle terminal', () => {
 
   it('pages through the history on Shift+PageUp and Shift+PageDown, and leaves them to a program on the alternate screen', async () => {
     const id = await ready({ width: 400, height: 120 });
-    const { rows } = await state(id);
-    await write(id, Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\r\n'));
-    await settle(id);
-    await call(id, 'focus');
-    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
-    await bp.page.keyboard.press('Shift+PageUp');
-    await until('a page back', async () => (await visible(id)).at(-1) === `line ${59 - (rows - 1)}`);
-    await bp.page.keyboard.press('Shift+PageUp');
-    await until('two pages back', async () => (await visible(id)).at(-1) === `line ${59 - 2 * (rows - 1)}`);
-    await bp.page.keyboard.press('Shift+PageDown');
-    await until('a page down again', async () => (await visible(id)).at(-1) === `line ${59 - (rows - 1)}`);
-    expect(await data(id)).toBe('');
-    // a full-screen program has no history here: the keys are its own
-    await write(id, '\x1b[?1049h');
-    await settle(id);
-    await bp.page.keyboard.press('Shift+PageUp');
-    await until('the key sent to the program', async () => (await data(id)) === '\x1b[5;2~');
-    await dispose(id);
+    try {
+      const { rows } = await state(id);
+      await write(id, Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\r\n'));
+      await settle(id);
+      const p = await cellPoint(id, 1, 1);
+      await bp.page.mouse.click(p.x, p.y);
+      await until('the terminal focused', async () => (await state(id)).focused, 5000);
+      await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+      const lastShown = async () => (await visible(id)).at(-1);
+      await bp.page.keyboard.press('Shift+PageUp');
+      await until('a page back', async () => (await lastShown()) === `line ${59 - (rows - 1)}`, 5000);
+      await bp.page.keyboard.press('Shift+PageUp');
+      await until('two pages back', async () => (await lastShown()) === `line ${59 - 2 * (rows - 1)}`, 5000);
+      await bp.page.keyboard.press('Shift+PageDown');
+      await until('a page down again', async () => (await lastShown()) === `line ${59 - (rows - 1)}`, 5000);
+      expect(await data(id)).toBe('');
+      // a full-screen program has no history here: the keys are its own
+      await write(id, '\x1b[?1049h');
+      await settle(id);
+      await bp.page.keyboard.press('Shift+PageUp');
+      await until('the key sent to the program', async () => (await data(id)) === '\x1b[5;2~', 5000);
+    } finally {
+      await dispose(id);
+    }
   });
 
   it('copies nothing on a drag with copy on select off, but keeps the text for Copy', async () => {
