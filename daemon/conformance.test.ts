@@ -1041,6 +1041,39 @@ describe('survival and re-adoption', () => {
     expect(list.sessions.map((s) => s.session_id).sort()).toEqual([...names].sort());
   });
 
+  it('adopts a keeper too busy to answer the new holder at its start once a client asks for its session', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { pid, ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' } });
+    await c.type(ref, 'echo busy-$((6*7))\n');
+    await c.waitForOutput(name, 'busy-42');
+    const before = slotProcesses(slot);
+    const keeper = before.find((p) => p.role === 'keeper')!.pid;
+    const router = before.find((p) => p.role === 'router')!.pid;
+    const holder = before.find((p) => p.role === 'holder')!.pid;
+    await c.kill('SIGKILL');
+    // the keeper cannot answer while the next holder looks for the running sessions
+    process.kill(keeper, 'SIGSTOP');
+    try {
+      for (const p of [router, holder]) process.kill(p, 'SIGKILL');
+      const deadline = Date.now() + 2000;
+      while ((isAlive(router) || isAlive(holder)) && Date.now() < deadline) await sleep(50);
+      const d = open(slot);
+      await d.request<Frame>('hello');
+      // past the time the holder gives each keeper at its start
+      await sleep(2500);
+      process.kill(keeper, 'SIGCONT');
+      const again = await d.attach(name, { require_existing: true });
+      expect(again.pid).toBe(pid);
+      expect(d.output(name)).toContain('busy-42');
+      await d.type(again.ref, 'echo still-here\n');
+      await d.waitForOutput(name, 'still-here\r\n');
+    } finally {
+      if (isAlive(keeper)) process.kill(keeper, 'SIGCONT');
+    }
+  });
+
   it('a new router alone joins the running holder (remote restart kills only the router)', async () => {
     const slot = freshSlot();
     const c = open(slot);

@@ -17,6 +17,8 @@ import { ErrorCode } from '../wire/protocol';
 
 const KEEPER_START_MS = 10_000;
 const INFO_TIMEOUT_MS = 1500;
+/** A keeper asked for by name after it missed the holder's first call: given longer to answer. */
+const LATE_INFO_TIMEOUT_MS = 5000;
 const CLOSE_TIMEOUT_MS = 2500;
 const LEAVING_WAIT_MS = 25_000;
 
@@ -33,6 +35,7 @@ type EnsureOutcome = PeerResult;
 export class KeeperRegistry {
   private readonly entries = new Map<string, KeeperEntry>();
   private readonly creating = new Map<string, Promise<EnsureOutcome>>();
+  private readonly adopting = new Map<string, Promise<boolean>>();
   /** Keepers whose shell ended and that still hand its last output to an attachment; no longer listed. */
   private readonly leaving = new Map<string, PeerLink>();
 
@@ -54,37 +57,63 @@ export class KeeperRegistry {
     } catch {
       return;
     }
-    await Promise.all(
-      names
-        .filter((n) => n.endsWith('.sock'))
-        .map(async (file) => {
-          const socketPath = path.join(this.paths.sessionsDir, file);
-          const socket = await tryConnect(socketPath, 1500);
-          if (!socket) {
-            await unlink(socketPath).catch(() => undefined);
-            return;
-          }
-          const link = this.linkKeeper(socket);
-          const info = await link.request('info', {}, INFO_TIMEOUT_MS);
-          const name = info.ok ? info.result.session_id : undefined;
-          if (!info.ok || !isValidSessionName(name) || keeperSocketPath(this.paths, name) !== socketPath) {
-            // A keeper still waiting for its configuration belonged to a creation that
-            // died with the previous holder; it leaves by itself. One that does not answer
-            // (another build's protocol, or too busy) is left running, never ended from here.
-            if (!info.ok) this.log(`keeper at ${file} did not answer (${info.message}); left running`);
-            link.close();
-            return;
-          }
-          this.register({ name, socketPath, link, shellPid: numberOr(info.result.pid, 0), keeperPid: numberOr(info.result.keeper_pid, 0) });
-        }),
-    );
+    await Promise.all(names.filter((n) => n.endsWith('.sock')).map((file) => this.adoptSocket(path.join(this.paths.sessionsDir, file), INFO_TIMEOUT_MS)));
     if (this.entries.size > 0) this.log(`adopted ${this.entries.size} running session(s): ${[...this.entries.keys()].join(', ')}`);
+  }
+
+  /**
+   * Takes the keeper listening at a socket of the sessions directory into the registry; false
+   * when nothing listens there (the stale socket is cleared) or the keeper gives no fitting answer.
+   */
+  private async adoptSocket(socketPath: string, infoTimeoutMs: number): Promise<boolean> {
+    const socket = await tryConnect(socketPath, 1500);
+    if (!socket) {
+      await unlink(socketPath).catch(() => undefined);
+      return false;
+    }
+    const link = this.linkKeeper(socket);
+    const info = await link.request('info', {}, infoTimeoutMs);
+    const name = info.ok ? info.result.session_id : undefined;
+    if (!info.ok || !isValidSessionName(name) || keeperSocketPath(this.paths, name) !== socketPath || this.entries.has(name)) {
+      // A keeper still waiting for its configuration belonged to a creation that
+      // died with the previous holder; it leaves by itself. One that does not answer
+      // (another build's protocol, or too busy) is left running, never ended from here:
+      // a pane asking for it later adopts it then.
+      if (!info.ok) this.log(`keeper at ${path.basename(socketPath)} did not answer (${info.message}); left running`);
+      link.close();
+      return false;
+    }
+    this.register({ name, socketPath, link, shellPid: numberOr(info.result.pid, 0), keeperPid: numberOr(info.result.keeper_pid, 0) });
+    return true;
+  }
+
+  /**
+   * A session asked for by name that the registry does not know may still run: its keeper was
+   * too busy to answer when this holder started. Asked once more, with more patience, before
+   * the name counts as unknown or a new session takes its socket.
+   */
+  private adoptLate(name: string): Promise<boolean> {
+    const pending = this.adopting.get(name);
+    if (pending) return pending;
+    const job = this.adoptSocket(keeperSocketPath(this.paths, name), LATE_INFO_TIMEOUT_MS).finally(() => this.adopting.delete(name));
+    this.adopting.set(name, job);
+    return job;
   }
 
   async ensure(name: string, create: JsonObject | null): Promise<EnsureOutcome> {
     const pending = this.creating.get(name);
     if (pending) await pending;
-    const entry = this.entries.get(name);
+    let entry = this.entries.get(name);
+    if (!entry && !this.leaving.has(name) && (await this.adoptLate(name))) {
+      this.log(`adopted running session ${name} when asked for it`);
+      entry = this.entries.get(name);
+    }
+    // a creation of the same name may have begun while this call looked for a running keeper
+    const begun = this.creating.get(name);
+    if (!entry && begun) {
+      await begun;
+      entry = this.entries.get(name);
+    }
     if (entry && !entry.link.isClosed) return { ok: true, result: { socket: entry.socketPath, pid: entry.shellPid, created: false } };
     if (!create) return { ok: false, code: ErrorCode.sessionNotFound, message: `no session named ${name}` };
     // A new session of the same name needs the socket the ended one still holds.
