@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { addressOfPage } from '../../src/platform/main/windows/address-page';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findTestChromium, headlessChromiumArgs } from './chromium';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessChromium } from 'brantle/testing';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -158,15 +158,8 @@ export async function startAppProcess(
 }
 
 /** One headless Chromium for a test file; its pages are the app's windows. */
-export async function launchTestBrowser(): Promise<Browser> {
-  const executablePath = findTestChromium();
-  if (!executablePath) throw new Error('no Chromium found for the end-to-end tests (apt-get install -y chromium)');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    // playwright adds its own headless switch
-    args: headlessChromiumArgs().filter((arg) => arg !== '--headless'),
-  });
+export function launchTestBrowser(): Promise<Browser> {
+  return launchHeadlessChromium();
 }
 
 /** Opens a window address and waits until the bridge is up. */

@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, headlessChromiumArgs } from 'brantle/testing';
+import { launchHeadlessChromium } from 'brantle/testing';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { useAccountFallbackStore } from '../notifications/account-fallback-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
@@ -27,9 +27,7 @@ describe('the window-wide bottom cards', () => {
   useReactHost();
   let browser: Browser;
   beforeAll(async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('no Chromium found for the browser tests (apt-get install -y chromium)');
-    browser = await chromium.launch({ executablePath, headless: true, args: headlessChromiumArgs().filter((a) => a !== '--headless') });
+    browser = await launchHeadlessChromium();
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

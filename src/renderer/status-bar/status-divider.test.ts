@@ -2,8 +2,8 @@
 // with the bar's own stylesheet: shown only while some left cell shows something.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { findChromium, headlessChromiumArgs } from 'brantle/testing';
-import { chromium, type Browser } from 'playwright-core';
+import { launchHeadlessChromium } from 'brantle/testing';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const css = readFileSync(path.join(import.meta.dirname, 'status-bar.css'), 'utf8');
@@ -17,9 +17,7 @@ const bar = (left: readonly string[], right: readonly string[]) =>
 describe('the status bar divider', () => {
   let browser: Browser;
   beforeAll(async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('no Chromium found for the browser tests (apt-get install -y chromium)');
-    browser = await chromium.launch({ executablePath, headless: true, args: headlessChromiumArgs().filter((a) => a !== '--headless') });
+    browser = await launchHeadlessChromium();
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

@@ -2,6 +2,7 @@
 // processes a test started.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -35,6 +36,14 @@ export function headlessChromiumArgs(): string[] {
   const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** A headless Chromium for a test file, or a clear error naming the package to install when there is none. */
+export async function launchHeadlessChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found for the browser tests (apt-get install -y chromium)');
+  // playwright adds its own headless switch
+  return chromium.launch({ executablePath, headless: true, args: headlessChromiumArgs().filter((a) => a !== '--headless') });
 }
 
 /** Ends a process the test started, by its pid; quiet when it is gone already. */

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 export { openBrantlePage, type BrantleHarness, type BrantlePage } from './test-page';
-export { findChromium, headlessChromiumArgs, isRoot, killPid } from './chromium';
+export { findChromium, headlessChromiumArgs, isRoot, killPid, launchHeadlessChromium } from './chromium';
 export { until } from './until';
 export type { BrantleTermHarness, TermOpenOptions } from './terminal-harness';
 

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, headlessChromiumArgs } from './chromium';
+import type { Browser, Page } from 'playwright-core';
+import { launchHeadlessChromium } from './chromium';
 import type { BrantleHarness } from './worker-harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,12 +60,13 @@ export async function openBrantlePage(workers: Record<string, string>, extraScri
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const executablePath = findChromium();
-  if (!executablePath) {
+  let browser: Browser;
+  try {
+    browser = await launchHeadlessChromium();
+  } catch (err) {
     server.close();
-    throw new Error('no Chromium found for the brantle page tests (apt-get install -y chromium)');
+    throw err;
   }
-  const browser = await chromium.launch({ executablePath, headless: true, args: headlessChromiumArgs().filter((a) => a !== '--headless') });
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1 });
   await page.goto(base + '/');
   await page.waitForFunction(() => typeof (window as unknown as { brantle?: unknown }).brantle === 'object');
