@@ -12,7 +12,7 @@ import type { VtModel } from './vt-model';
 import { xtermModelLoader } from './xterm-vt-model';
 
 const ROWS = 12;
-const PROMPT = 'root@vm:/work/wt-qapanes# ';
+const PROMPT = 'dev@box:/srv/app/project# ';
 /** Readline's forward moves back to the end of the prompt after Ctrl+U. */
 const forward = (n: number) => '\x1b[C'.repeat(n);
 
@@ -113,7 +113,7 @@ const CASES: readonly { name: string; cols: number; steps: readonly Step[]; rows
     name: 'a prompt whose # wraps, redrawn over its first row',
     cols: 24,
     steps: [`${PROMPT}\r# echo split-moved`, '\r# \x1b[K', 'echo abc'],
-    rows: ['root@vm:/work/wt-qapanes', '# echo abc'],
+    rows: [PROMPT.slice(0, 24), '# echo abc'],
     cursor: { x: 10, y: 1 },
   },
   {
