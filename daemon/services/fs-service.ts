@@ -5,7 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../src/shared/watch-bursts';
-import { createCheckoutWatchHub, folderTreeWatchDeps, inotifyDirBudget, nodeFolderWatch, type CheckoutWatchHub } from '../../src/node/git/checkout-watch';
+import { nativeCheckoutHub, type CheckoutWatchHub } from '../../src/node/git/checkout-watch';
 import { runGit } from './git-exec';
 
 export interface DirEntry {
@@ -63,16 +63,10 @@ let sharedCheckouts: CheckoutWatchHub | null = null;
 
 /** One checkout watch per root for the whole daemon, however many connections follow it. */
 export function daemonCheckoutHub(): CheckoutWatchHub {
-  sharedCheckouts ??= createCheckoutWatchHub(
-    folderTreeWatchDeps({
-      git: async (args, cwd) => {
-        const r = await runGit({ cwd, args: [...args], timeoutMs: CHECKOUT_GIT_TIMEOUT_MS });
-        return r.ok && r.exitCode === 0 && !r.truncated ? r.stdout : null;
-      },
-      watchFolder: nodeFolderWatch,
-      maxDirs: inotifyDirBudget(),
-    }),
-  );
+  sharedCheckouts ??= nativeCheckoutHub(async (args, cwd) => {
+    const r = await runGit({ cwd, args: [...args], timeoutMs: CHECKOUT_GIT_TIMEOUT_MS });
+    return r.ok && r.exitCode === 0 && !r.truncated ? r.stdout : null;
+  });
   return sharedCheckouts;
 }
 

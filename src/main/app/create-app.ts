@@ -71,7 +71,8 @@ import { writeSessionInput } from '../remote-daemon/backend/session-input';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
 import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
 import { registerFileIpc, registerSearchIpc } from '../files/file-ipc';
-import { localCheckoutHub, LocalWatchManager, registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watcher';
+import { LocalWatchManager, registerFileWatcherIpc, type FileWatcherIpc } from '../files/file-watcher';
+import { nativeCheckoutHub } from '../../node/git/checkout-watch';
 import { registerDaemonGitIpc } from '../git/daemon-git-ipc';
 import { registerGitDiffIpc } from '../git/git-diff-ipc';
 import { registerGitIpc } from '../git/git-ipc';
@@ -592,7 +593,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         const remote = terminal.remoteBackend;
         registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
-        const checkouts = localCheckoutHub(
+        const checkouts = nativeCheckoutHub(
           (args, cwd) => defaultGitRunner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES).then((r) => r.stdout, () => null),
           log,
         );

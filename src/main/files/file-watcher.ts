@@ -2,7 +2,7 @@
 // vanish or move, one push per burst, to the window that asked. A watch asked for a checkout
 // follows its whole working tree instead, edits of files included (see checkout-watch).
 import { watch, type FSWatcher } from 'node:fs';
-import { createCheckoutWatchHub, folderTreeWatchDeps, inotifyDirBudget, nodeFolderWatch, type CheckoutWatchHub } from '../../node/git/checkout-watch';
+import type { CheckoutWatchHub } from '../../node/git/checkout-watch';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { isRequestPath } from './request-path';
@@ -28,11 +28,6 @@ const nativeWatch: WatchStarter = (dir, onEvent, onError) => {
   w.on('error', onError);
   return w;
 };
-
-/** Checkout watches run git on this machine; one watch serves every view of a root. */
-export function localCheckoutHub(git: (args: readonly string[], cwd: string) => Promise<string | null>, log?: (line: string) => void): CheckoutWatchHub {
-  return createCheckoutWatchHub(folderTreeWatchDeps({ git, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));
-}
 
 export class LocalWatchManager {
   private nextId = 1;

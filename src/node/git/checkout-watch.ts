@@ -271,6 +271,11 @@ export function folderTreeWatchDeps(deps: FolderTreeDeps): CheckoutWatchDeps {
   return { git: deps.git, follow: (root, onEvent) => new FolderTreeFollower(root, onEvent, deps), now: Date.now };
 }
 
+/** Checkout watches over this machine's folder watches, git run here; one watch serves every view of a root. */
+export function nativeCheckoutHub(git: (args: readonly string[], cwd: string) => Promise<string | null>, log?: (line: string) => void): CheckoutWatchHub {
+  return createCheckoutWatchHub(folderTreeWatchDeps({ git, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));
+}
+
 export interface CheckoutWatchHub {
   /** Follows the checkout at `root`; one watch serves every follower of the same root. */
   follow(root: string, onChange: () => void): () => void;

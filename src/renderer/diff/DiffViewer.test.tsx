@@ -7,7 +7,8 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
-import { localCheckoutHub, LocalWatchManager } from '../../main/files/file-watcher';
+import { LocalWatchManager } from '../../main/files/file-watcher';
+import { nativeCheckoutHub } from '../../node/git/checkout-watch';
 import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
@@ -109,7 +110,7 @@ describe('the diff viewer on a real repository', () => {
   it('follows a stage and an edit made outside it, keeping the old lines on screen until the new come', async () => {
     const { deps } = mainDeps();
     // main's own folder watches, as the git panel gets them
-    const watches = new LocalWatchManager(undefined, undefined, localCheckoutHub(gitOut));
+    const watches = new LocalWatchManager(undefined, undefined, nativeCheckoutHub(gitOut));
     const watched: string[] = [];
     let hold: Promise<void> | null = null;
     const following: DiffReadDeps = {

@@ -1,6 +1,7 @@
 // Find in a viewer's own text (a file, a diff): the find bar's provider for pane tabs that show
 // page text rather than a terminal. Every match is marked through the page's named highlights,
 // the current one more strongly, and is scrolled into the middle of its scrolling box.
+import { compileSearchQuery, matchesInText } from 'brantle/text';
 import type { Disposable, SearchOptions, SearchProvider } from '../terminal/engine/types';
 
 export interface TextSpan {
@@ -15,27 +16,20 @@ export const MAX_TEXT_MATCHES = 10_000;
 export const MATCH_HIGHLIGHT = 'diviv-find-match';
 export const ACTIVE_HIGHLIGHT = 'diviv-find-active';
 
-const escapeRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /**
- * Where `query` occurs in `text`: literally unless `regex`, without regard to case unless
- * `caseSensitive`, and only between word boundaries with `wholeWord`. An expression that does not
- * compile, or one that matches only empty text, finds nothing.
+ * Where `query` occurs in `text`, by the terminal find's own rules: literally unless `regex`,
+ * without regard to case unless `caseSensitive`, and only between word characters with
+ * `wholeWord`. An expression that does not compile finds nothing here (a viewer has no plain
+ * text reading of it to fall back on), nor does one that matches only empty text.
  */
 export function textMatches(text: string, query: string, options: Pick<SearchOptions, 'caseSensitive' | 'wholeWord' | 'regex'> = {}): TextSpan[] {
   if (query === '') return [];
-  let source = options.regex === true ? query : escapeRegex(query);
-  if (options.wholeWord === true) source = `\\b(?:${source})\\b`;
-  let re: RegExp;
-  try {
-    re = new RegExp(source, options.caseSensitive === true ? 'gu' : 'giu');
-  } catch {
-    return [];
-  }
+  const q = { query, caseSensitive: options.caseSensitive === true, regex: options.regex === true, wholeWord: options.wholeWord === true };
+  const pattern = compileSearchQuery(q);
+  if (q.regex && pattern === null) return [];
   const spans: TextSpan[] = [];
-  for (const m of text.matchAll(re)) {
-    if (m[0] === '') continue;
-    spans.push({ start: m.index, end: m.index + m[0].length });
+  for (const [start, end] of matchesInText(text, q, pattern)) {
+    spans.push({ start, end });
     if (spans.length >= MAX_TEXT_MATCHES) break;
   }
   return spans;

@@ -9,7 +9,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { createTerminalBridge } from '../../bridge/create-bridge';
-import { localCheckoutHub, LocalWatchManager, registerFileWatcherIpc } from '../../main/files/file-watcher';
+import { LocalWatchManager, registerFileWatcherIpc } from '../../main/files/file-watcher';
+import { nativeCheckoutHub } from '../../node/git/checkout-watch';
 import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { registerGitIpc } from '../../main/git/git-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -30,7 +31,7 @@ function localStack() {
   registerGitDiffIpc(platform.ipc);
   const gitOut = (args: readonly string[], cwd: string) =>
     new Promise<string | null>((resolve) => execFile('git', [...args], { cwd, encoding: 'utf8' }, (err, stdout) => resolve(err ? null : stdout)));
-  const watches = registerFileWatcherIpc(platform.ipc, { fallback: () => undefined, manager: new LocalWatchManager(undefined, undefined, localCheckoutHub(gitOut)) });
+  const watches = registerFileWatcherIpc(platform.ipc, { fallback: () => undefined, manager: new LocalWatchManager(undefined, undefined, nativeCheckoutHub(gitOut)) });
   const api = createTerminalBridge(platform.openPage().ipc);
   return { api, bridge: resolveGitBridge(api, {}), watchDir: resolveWatchDir(api, {}), dispose: () => watches.dispose() };
 }

@@ -4,3 +4,4 @@ export * from './copy-mode';
 export * from './link-click';
 export * from './link-patterns';
 export * from './ligatures';
+export * from './text-search';

@@ -5,16 +5,10 @@
 // dropped off the top of a full history take their matches with them and move the rest up, and
 // a history cleared or reflowed is searched whole.
 import type { HistoryMark } from '../model/vt-model';
+import { compileSearchQuery, matchesInText, type SearchQuery } from '../../text/text-search';
 import { cellOfPos, rowText, rowTextMap, type TextView } from './worker-text';
 
-export const MAX_REGEX_QUERY = 1000;
-
-export interface SearchQuery {
-  query: string;
-  caseSensitive: boolean;
-  regex: boolean;
-  wholeWord: boolean;
-}
+export { MAX_REGEX_QUERY, matchesInText, type SearchQuery } from '../../text/text-search';
 
 export interface SearchMatch {
   row: number;
@@ -25,54 +19,11 @@ export interface SearchMatch {
 
 export type SearchDir = 'next' | 'prev';
 
-const WORD_CHAR = /[\p{L}\p{N}_]/u;
-
-function isWordChar(ch: string | undefined): boolean {
-  return ch !== undefined && WORD_CHAR.test(ch);
-}
-
-/** The query as a global pattern, or null when it is to be searched as plain text. */
-function compileQuery(q: SearchQuery): RegExp | null {
-  if (!q.regex || q.query.length > MAX_REGEX_QUERY) return null;
-  try {
-    return new RegExp(q.query, q.caseSensitive ? 'g' : 'gi');
-  } catch {
-    return null;
-  }
-}
-
-/** Start and end positions of every match in one row's text. */
-export function matchesInText(text: string, q: SearchQuery, pattern: RegExp | null): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  const whole = (s: number, e: number) => !q.wholeWord || (!isWordChar(text[s - 1]) && !isWordChar(text[e]));
-  if (pattern) {
-    pattern.lastIndex = 0;
-    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
-      if (m[0].length === 0) {
-        pattern.lastIndex = m.index + 1;
-        continue;
-      }
-      if (whole(m.index, m.index + m[0].length)) out.push([m.index, m.index + m[0].length]);
-    }
-    return out;
-  }
-  const hay = q.caseSensitive ? text : text.toLowerCase();
-  const needle = q.caseSensitive ? q.query : q.query.toLowerCase();
-  if (needle.length === 0) return out;
-  for (let at = hay.indexOf(needle); at !== -1; ) {
-    if (whole(at, at + needle.length)) {
-      out.push([at, at + needle.length]);
-      at = hay.indexOf(needle, at + Math.max(1, needle.length));
-    } else at = hay.indexOf(needle, at + 1);
-  }
-  return out;
-}
-
 /** The matches from `fromRow` down to the last screen row. */
 export function collectMatches(view: TextView, q: SearchQuery, fromRow = 0): SearchMatch[] {
   const matches: SearchMatch[] = [];
   if (q.query.length === 0) return matches;
-  const pattern = compileQuery(q);
+  const pattern = compileSearchQuery(q);
   const total = view.model.getScrollbackLength() + view.rows;
   for (let row = fromRow; row < total; row++) {
     const map = rowTextMap(view, row);
