@@ -56,15 +56,15 @@ interface Pixels {
   height: number;
   data: number[];
 }
-/** A screenshot of the drawing element once all that was posted is painted, decoded into RGBA pixels. */
+/**
+ * The drawing surface's pixels once all that was posted is painted, read by the worker that
+ * draws them: a page screenshot can predate the worker's last commit to the compositor when the
+ * machine is busy, whatever frames the page waits.
+ */
 async function capture(id: number): Promise<Pixels> {
-  expect(await bp.page.evaluate((i) => brantle.drawn(i), id)).toBe(true);
-  // Two frames of the page so the worker's last commit has reached the compositor.
-  await bp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const rect = await bp.page.evaluate((i) => brantle.rect(i), id);
-  if (!rect) throw new Error('no element');
-  const png = await bp.page.screenshot({ clip: rect });
-  return bp.page.evaluate((b64) => brantle.pixels(b64), png.toString('base64'));
+  const p = await bp.page.evaluate((i) => brantle.devicePixels(i), id);
+  if (!p || !p.width) throw new Error('no pixels');
+  return p;
 }
 function px(p: Pixels, x: number, y: number): [number, number, number] {
   const i = (y * p.width + x) * 4;
