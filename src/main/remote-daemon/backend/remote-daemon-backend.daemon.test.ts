@@ -211,6 +211,33 @@ describe('durable sessions on the real daemon', () => {
     second.durable.backend.closeRemote(again);
   });
 
+  it('a killed router: the pane keeps its screen until the fresh replay, which comes whole, with its history', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id = m.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    await until('the attach', () => m.names[id]);
+    m.durable.backend.write(id, 'seq 1 4000 | sed "s/^/history /"; echo "screen-$((6*7))"\r');
+    await until('the output', () => m.out[id]?.includes('screen-42'));
+    const chunks: string[] = [];
+    m.durable.backend.onData((sid, d) => sid === id && chunks.push(d));
+    const reconnected: string[] = [];
+    m.durable.backend.onConnectionState((sid, state) => state === 'reconnected' && reconnected.push(sid));
+    const router = daemonProcessesOf(runtimeDir).find((p) => p.role === 'router' && p.argv[p.argv.length - 1] === slot);
+    if (!router) throw new Error('no router of the test slot');
+    process.kill(router.pid, 'SIGKILL');
+    await until('the reconnect', () => reconnected.includes(id), 30_000);
+    await until('the replayed screen', () => chunks.join('').includes('screen-42'));
+    // every piece the pane is handed that clears it also draws the screen again after that
+    for (const c of chunks) {
+      const reset = c.lastIndexOf('\x1bc');
+      if (reset >= 0) expect(c.slice(reset)).toContain('screen-42');
+    }
+    expect(chunks.join('')).toContain('history 1\r\n');
+    m.durable.backend.write(id, 'echo "again=$((6*9))"\r');
+    await until('the same shell answering', () => chunks.join('').includes('again=54'));
+    m.durable.backend.closeRemote(id);
+  });
+
   it('a keeper killed under an attached pane gives it a new shell with the note', async () => {
     const m = startMain();
     mains.push(m);

@@ -429,6 +429,65 @@ describe('reconnect', () => {
     ]);
   });
 
+  it('the pane keeps its screen through a reconnect: the replay comes in one piece once attached, and one cut short never comes', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    const name = h.names[0][1];
+    h.daemon.data(name, 'live screen');
+    const chunks: string[] = [];
+    h.backend.onData((_id, d) => chunks.push(d));
+    const reset = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+    const [cut, next] = [0, 1].map(() => {
+      let open!: () => void;
+      return { gate: new Promise<void>((r) => (open = r)), open: () => open() };
+    });
+
+    // the new daemon's replay starts, and its connection dies before the attach is answered
+    h.daemon.attachGate = cut.gate;
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    h.daemon.data(name, `screen${reset}`);
+    h.daemon.attachGate = next.gate;
+    h.daemon.last().die();
+    cut.open();
+    await flush(20);
+    expect(chunks).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(20);
+    h.daemon.data(name, `screen${reset}`);
+    h.daemon.data(name, 'history\r\nscreen');
+    expect(chunks).toEqual([]);
+    next.open();
+    await flush(20);
+    expect(chunks).toEqual([`screen${reset}history\r\nscreen`]);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'reconnected', 2],
+    ]);
+    // after it, output streams as ever
+    h.daemon.data(name, 'typed');
+    expect(chunks.slice(1)).toEqual(['typed']);
+    expect(h.data[id]).toBe(`live screenscreen${reset}history\r\nscreentyped`);
+  });
+
+  it('a session that ends while its replay is being gathered still shows the replay before it ends', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    const name = h.names[0][1];
+    let open!: () => void;
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(20);
+    h.daemon.data(name, 'last words');
+    h.daemon.event({ event: 'pty.exit', session_id: name, exit_code: 3 });
+    expect(h.data[id]).toBe('last words');
+    expect(h.exits).toEqual([{ id, code: 3 }]);
+    open();
+  });
+
   it('a remote session whose host stays down tries six times, then fails once with 7, prints the give-up text and exits 1', async () => {
     const h = setup();
     const id = await spawned(h, SSH);

@@ -27,6 +27,8 @@ export const NUDGE_RESTORE_MS = 50;
 export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 /** Output of a session nobody shows yet is held up to this many UTF-16 units; past it, its screen is replayed instead. */
 export const HELD_OUTPUT_MAX_UNITS = 256 * 1024;
+/** A reconnect's replay is gathered up to this many UTF-16 units (a full scrollback fits); past it, it streams. */
+export const REPLAY_GATHER_MAX_UNITS = 16 * 1024 * 1024;
 
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
 /** The daemon answers this when it has no private directory to run in: no retry can help. */
@@ -155,6 +157,11 @@ interface SessionRecord {
   paused: boolean;
   /** Set while no window shows the session yet: its output and its name wait here until it is released. */
   held: HeldOutput | null;
+  /**
+   * The replay of a reattach to a session the pane already shows, gathered until the daemon
+   * answers the attach: the pane keeps its screen meanwhile, and one cut short is never shown.
+   */
+  replay: { text: string[]; units: number } | null;
   /** Watches this session started on its current connection. */
   readonly watchIds: Set<string>;
   /** Stops watching the current connection for its death. */
@@ -298,6 +305,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       farewellLink: null,
       paused: false,
       held: null,
+      replay: null,
       watchIds: new Set(),
       offClose: null,
       createdAt: this.now(),
@@ -467,7 +475,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (parting) this.links.release(parting);
   }
 
-  private async attach(rec: SessionRecord, link: DaemonLink, reattach: boolean): Promise<void> {
+  private async attach(rec: SessionRecord, link: DaemonLink, reattach: boolean, whole = false): Promise<void> {
     const rpc = link.rpc;
     if (rec.link !== link || !this.live(rec)) return;
     const params: Frame = {
@@ -492,10 +500,13 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     let result: unknown;
     rec.attachInFlight = rpc;
+    if (whole) rec.replay = { text: [], units: 0 };
     try {
       result = await rpc.request('pty.attach', params, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
     } catch (err) {
       rec.attachInFlight = null;
+      // a replay the connection lost halfway would wipe the screen the pane still shows
+      rec.replay = null;
       if (!reattach || !isRpcError(err) || err.code !== SESSION_NOT_FOUND || !this.live(rec)) throw err;
       if (rec.opts.daemonRequireExisting === true) {
         this.failSession(rec, NOT_FOUND_TEXT);
@@ -508,9 +519,11 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     rec.attachInFlight = null;
     if (!this.live(rec)) {
+      rec.replay = null;
       this.partAfterAttach(rec, reattach);
       return;
     }
+    this.releaseReplay(rec);
     const pid = typeof result === 'object' && result !== null ? (result as { pid?: unknown }).pid : undefined;
     rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
     if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
@@ -588,6 +601,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         return;
       }
       case 'pty.exit': {
+        this.releaseReplay(rec);
         this.emitText(rec, rec.decoder.decode());
         if (isKeeperLost(event) && rec.link) {
           void this.replaceLostSession(rec, rec.link);
@@ -651,6 +665,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private emitText(rec: SessionRecord, text: string): void {
     if (text.length === 0) return;
+    const replay = rec.replay;
+    if (replay) {
+      replay.text.push(text);
+      replay.units += text.length;
+      // a flood behind the replay goes on as it comes, rather than pile up here
+      if (replay.units > REPLAY_GATHER_MAX_UNITS) this.releaseReplay(rec);
+      return;
+    }
     const held = rec.held;
     if (!held) {
       this.events.emitData(rec.id, text);
@@ -665,6 +687,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     held.text.push(text);
     held.units += text.length;
+  }
+
+  /** The gathered replay goes to the pane in one piece, and what follows streams as ever. */
+  private releaseReplay(rec: SessionRecord): void {
+    const replay = rec.replay;
+    if (!replay) return;
+    rec.replay = null;
+    this.emitText(rec, replay.text.join(''));
   }
 
   private tellName(rec: SessionRecord): void {
@@ -750,7 +780,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       try {
         rec.token = this.deps.newToken();
         rec.attachmentId = this.newAttachmentId();
-        await this.attach(rec, link, true);
+        await this.attach(rec, link, true, true);
       } catch (err) {
         if (!this.live(rec)) {
           this.abandon(rec);
