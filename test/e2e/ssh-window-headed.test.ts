@@ -151,7 +151,7 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
     await keysReachTerminal('ksix');
   }, 60_000);
 
-  it("Tab into a row of the SSH panel shows the control it lands on, and Enter on Edit opens the manager on that host", async () => {
+  it("Tab into a row of the SSH panel shows the controls it lands on, each glyph drawn, and Enter on Edit opens the manager on that host", async () => {
     await xclick('[data-testid="dock-launcher-ssh"]');
     const row = 'section[data-panel-id="ssh"] .ssh-group-row[data-alias="webserver"]';
     await page.waitForSelector(row);
@@ -168,6 +168,15 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
     headed!.key('Tab');
     await until('"Edit webserver" focused', async () => (await focused()) === 'Edit webserver');
     await until('the controls shown', async () => (await shown()) === '1');
+    // each control's glyph is drawn by a face that has it, not as the box of a missing glyph
+    const drawn = await page.$$eval(`${row} .ssh-group-controls button`, (buttons) =>
+      buttons.map((b) => {
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `32px ${getComputedStyle(b).fontFamily}`;
+        return ctx.measureText(b.textContent!.trim()).width !== ctx.measureText('\u{10FFFD}').width;
+      }),
+    );
+    expect(drawn).toEqual([true, true]);
     headed!.key('Return');
     const dialog = await page.waitForSelector('[role="dialog"][aria-label="SSH connections"]');
     await until('webserver imported into the form', () => dialog.$eval('[aria-label="Alias"]', (e) => (e as HTMLInputElement).value === 'webserver'));
