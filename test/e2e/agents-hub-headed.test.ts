@@ -13,6 +13,7 @@ import { until } from '../support/until';
 
 const AGENT_DND = 'application/x-diviv-agent';
 const SID = '5e5e5e5e-8b7d-4c6e-9a5f-0e1d2c3b4a59';
+const RESTING = '6f6f6f6f-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed)', () => {
@@ -42,7 +43,7 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
               direction: 'row',
               ratio: 0.5,
               a: { kind: 'leaf', tabs: [{ kind: 'terminal', title: 'left shell' }], activeTabIndex: 0 },
-              b: { kind: 'leaf', tabs: [{ kind: 'terminal', title: 'right shell' }, { kind: 'terminal', title: 'mover', spawnEnv: { VOVEZ_OVUDE_ZARUDEV: SID } }], activeTabIndex: 0 },
+              b: { kind: 'leaf', tabs: [{ kind: 'terminal', title: 'right shell' }, { kind: 'terminal', title: 'mover', spawnEnv: { VOVEZ_OVUDE_ZARUDEV: SID } }, { kind: 'terminal', title: 'rester', spawnEnv: { VOVEZ_OVUDE_ZARUDEV: RESTING } }], activeTabIndex: 0 },
             },
             activePanePath: [],
           },
@@ -57,7 +58,13 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
     mkdirSync(path.dirname(agents), { recursive: true });
     writeFileSync(
       agents,
-      JSON.stringify({ version: 1, agents: [{ agentKey: `local:local:claude:${SID}`, kind: 'claude', nativeId: SID, host: { kind: 'local', label: 'local' }, name: 'mover agent', cwd: '/tmp', state: 'working', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 }] }),
+      JSON.stringify({
+        version: 1,
+        agents: [
+          { agentKey: `local:local:claude:${SID}`, kind: 'claude', nativeId: SID, host: { kind: 'local', label: 'local' }, name: 'mover agent', cwd: '/tmp', state: 'working', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 },
+          { agentKey: `local:local:claude:${RESTING}`, kind: 'claude', nativeId: RESTING, host: { kind: 'local', label: 'local' }, name: 'resting agent', cwd: '/tmp', state: 'idle', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 },
+        ],
+      }),
     );
     win = await openHeadedBrowserWindow({ appEnv: { SHELL: '/bin/bash' } });
     ({ page, origin } = win);
@@ -83,6 +90,25 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
     xdotool(['key', 'Escape']);
     await until('the menu gone', async () => ((await page.locator('[data-testid^="agent-row-menu-"]').count()) === 0 ? true : null));
     expect(await page.evaluate(() => !!document.activeElement?.closest('.surface-box'))).toBe(true);
+  });
+
+  it("draws the menu of a faded row as solid as any other, not at the row's faded opacity", async () => {
+    const row = page.locator('.agent-row', { hasText: 'resting agent' });
+    // an idle agent the user has seen, in a pane tab not shown: its row is faded
+    await until('the resting row faded', async () => ((await row.evaluate((e) => getComputedStyle(e).opacity)) === '0.75' ? true : null));
+    const b = (await row.boundingBox())!;
+    xdotool(['mousemove', '--sync', ...screen({ x: b.x + b.width * 0.3, y: b.y + b.height / 2 }), 'click', '3']);
+    const menu = page.locator('[data-testid^="agent-row-menu-"]');
+    await menu.waitFor();
+    // how opaque the menu is drawn: its own opacity times that of everything it is painted within
+    const drawnOpacity = await menu.evaluate((m) => {
+      let o = 1;
+      for (let e: Element | null = m; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    });
+    expect(drawnOpacity).toBe(1);
+    xdotool(['key', 'Escape']);
+    await until('the menu gone', async () => ((await menu.count()) === 0 ? true : null));
   });
 
   it('drags a row onto a pane, asks "Move <title> here?" and moves the pane tab there', async () => {

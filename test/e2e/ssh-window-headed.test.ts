@@ -150,4 +150,37 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
     await page.waitForSelector('[aria-label="SSH connections"]', { state: 'detached' });
     await keysReachTerminal('ksix');
   }, 60_000);
+
+  it("Tab into a row of the SSH panel shows the controls it lands on, each glyph drawn, and Enter on Edit opens the manager on that host", async () => {
+    await xclick('[data-testid="dock-launcher-ssh"]');
+    const row = 'section[data-panel-id="ssh"] .ssh-group-row[data-alias="webserver"]';
+    await page.waitForSelector(row);
+    // the pointer rests away from the list, so only the keyboard can reveal the row's controls
+    const away = (await page.locator('.status-bar').first().boundingBox())!;
+    headed!.xdo(['mousemove', '--sync', String(Math.round(away.x + 4 + origin.x)), String(Math.round(away.y + away.height / 2 + origin.y))]);
+    const shown = () => page.$eval(`${row} .ssh-group-controls`, (e) => getComputedStyle(e).opacity);
+    expect(await shown()).toBe('0');
+    // into the row's main button, as a Tab from the panel's header would land
+    await page.focus(`${row} .ssh-group-main`);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    headed!.key('Tab');
+    await until('"Connect to webserver" focused', async () => (await focused()) === 'Connect to webserver');
+    headed!.key('Tab');
+    await until('"Edit webserver" focused', async () => (await focused()) === 'Edit webserver');
+    await until('the controls shown', async () => (await shown()) === '1');
+    // each control's glyph is drawn by a face that has it, not as the box of a missing glyph
+    const drawn = await page.$$eval(`${row} .ssh-group-controls button`, (buttons) =>
+      buttons.map((b) => {
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `32px ${getComputedStyle(b).fontFamily}`;
+        return ctx.measureText(b.textContent!.trim()).width !== ctx.measureText('\u{10FFFD}').width;
+      }),
+    );
+    expect(drawn).toEqual([true, true]);
+    headed!.key('Return');
+    const dialog = await page.waitForSelector('[role="dialog"][aria-label="SSH connections"]');
+    await until('webserver imported into the form', () => dialog.$eval('[aria-label="Alias"]', (e) => (e as HTMLInputElement).value === 'webserver'));
+    headed!.key('Escape');
+    await page.waitForSelector('[aria-label="SSH connections"]', { state: 'detached' });
+  }, 60_000);
 });

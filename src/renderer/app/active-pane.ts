@@ -1,7 +1,7 @@
 // What the window's actions and views ask of its layout at the moment they run: the active
 // tab, pane and pane tab, where a session or pane lives, and where the active pane's files come
 // from. All of them read the state they are given, so callers pass the store's current state.
-import type { PaneLeaf, PaneTab, WorkspaceState, WorkspaceTab } from '../workspace/model/layout-model';
+import type { PaneLeaf, PaneTab, WorkspaceNotification, WorkspaceState, WorkspaceTab } from '../workspace/model/layout-model';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf, leafContains, tabOfSession } from '../workspace/model/split-tree';
 import { filesMachineOf } from '../files/use-files-backend';
@@ -48,6 +48,20 @@ export function locateSession(tabs: readonly WorkspaceTab[], sessionId: string):
     if (hit) return { tabId: tab.id, paneId: hit.paneId };
   }
   return null;
+}
+
+/**
+ * Where a click on a notification of the panel leads: the tab and the pane it arrived in, while
+ * that pane still exists, and there the pane tab of its session, so the session it is about is the
+ * one shown; the pane tab is null when the session is no longer in that pane.
+ */
+export function notificationTarget(tabs: readonly WorkspaceTab[], n: Pick<WorkspaceNotification, 'paneId' | 'sessionId'>): { tabId: string; paneId: string; paneTabId: string | null } | null {
+  const paneId = n.paneId;
+  if (!paneId) return null;
+  const tab = tabs.find((t) => leafContains(t.root, paneId));
+  if (!tab) return null;
+  const paneTab = n.sessionId ? findLeaf(tab.root, paneId)?.tabs.find((t) => t.sessionId === n.sessionId) : undefined;
+  return { tabId: tab.id, paneId, paneTabId: paneTab?.id ?? null };
 }
 
 export function locatePane(tabs: readonly WorkspaceTab[], paneId: string): string | null {

@@ -21,7 +21,7 @@ import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { leafContains } from '../workspace/model/split-tree';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
 import { isWorkspaceReady, workspaceReady } from '../workspace/snapshot/workspace-ready';
-import { activePaneIsLocal, activeSessionId, activeTabOf, resolveActivePaneCwd } from './active-pane';
+import { activePaneIsLocal, activeSessionId, activeTabOf, notificationTarget, resolveActivePaneCwd } from './active-pane';
 import type { AppDispatch } from './app-actions';
 import type { Veil } from './veil';
 import { useFilesSource } from './files-root';
@@ -205,9 +205,9 @@ export function AppView(p: AppViewProps) {
         <NotificationPanel
           notifications={notifications}
           onFocusNotification={(n) => {
-            const paneId = n.paneId;
-            const tab = paneId ? workspaceStore.getState().tabs.find((t) => leafContains(t.root, paneId)) : undefined;
-            if (tab && paneId) focusPane(tab.id, paneId);
+            const to = notificationTarget(workspaceStore.getState().tabs, n);
+            if (to?.paneTabId) workspaceStore.getState().revealPaneTab(to.tabId, to.paneId, to.paneTabId);
+            else if (to) focusPane(to.tabId, to.paneId);
             workspaceStore.getState().markRead(n.id);
             overlays.close('notifications');
           }}

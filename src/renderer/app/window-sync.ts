@@ -69,10 +69,6 @@ export type WindowPushApi = Pick<
 
 /** The pushes that change only the layout and the window's small stores. */
 export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, now: () => number = Date.now, shellStates: ShellStateBook = windowShellStates): () => void {
-  const focusPane = (tabId: string, paneId: string) => {
-    store.getState().setActiveTab(tabId);
-    store.getState().setActivePane(tabId, paneId);
-  };
   const offs = [
     api.onNotificationEvent((message) => {
       shellStates.note(message);
@@ -99,8 +95,8 @@ export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, 
     }),
     api.onFocusPaneRequest((sessionId) => {
       if (typeof sessionId !== 'string') return;
-      const hit = locateSession(store.getState().tabs, sessionId);
-      if (hit) focusPane(hit.tabId, hit.paneId);
+      // the session the notification was about is the one shown, not another tab of its pane
+      store.getState().revealSession(sessionId);
     }),
   ];
   return () => offs.forEach((off) => off());

@@ -2,6 +2,7 @@
 // while focused, inline answers, the steer box and the row menu. Every text from the agent is
 // drawn as React text.
 import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import {
   agentDragPort,
   confirmKillAgent,
@@ -287,11 +288,15 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
           </button>
         </div>
       ) : null}
-      {menu ? (
-        <div onClick={stop}>
-          <ContextMenu x={menu.x} y={menu.y} items={menuRows()} onClose={() => setMenu(null)} testid={`agent-row-menu-${item.paneTabId}`} />
-        </div>
-      ) : null}
+      {/* on the page itself: inside a faded row the menu would take on the row's opacity and show the panels beneath through it */}
+      {menu
+        ? createPortal(
+            <div onClick={stop}>
+              <ContextMenu x={menu.x} y={menu.y} items={menuRows()} onClose={() => setMenu(null)} testid={`agent-row-menu-${item.paneTabId}`} />
+            </div>,
+            document.body,
+          )
+        : null}
       <div onClick={stop} onContextMenu={stop}>
       {prompt?.kind === 'rename' ? <TextPrompt message="Rename agent:" initial={item.title} onAnswer={rename} onCancel={() => setPrompt(null)} /> : null}
       {prompt?.kind === 'project' ? (
