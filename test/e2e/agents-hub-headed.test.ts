@@ -100,13 +100,17 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
     xdotool(['mousemove', '--sync', ...screen({ x: b.x + b.width * 0.3, y: b.y + b.height / 2 }), 'click', '3']);
     const menu = page.locator('[data-testid^="agent-row-menu-"]');
     await menu.waitFor();
-    // how opaque the menu is drawn: its own opacity times that of everything it is painted within
-    const drawnOpacity = await menu.evaluate((m) => {
-      let o = 1;
-      for (let e: Element | null = m; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
-      return o;
-    });
-    expect(drawnOpacity).toBe(1);
+    // how opaque the menu is drawn: its own opacity times that of everything it is painted within;
+    // the menu fades in, so the figure is read until it settles
+    const drawnOpacity = () =>
+      menu.evaluate((m) => {
+        let o = 1;
+        for (let e: Element | null = m; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+        return o;
+      });
+    let last = 0;
+    await until('the menu drawn solid', async () => ((last = await drawnOpacity()) === 1 ? true : null), 5_000).catch(() => undefined);
+    expect(last).toBe(1);
     xdotool(['key', 'Escape']);
     await until('the menu gone', async () => ((await menu.count()) === 0 ? true : null));
   });
