@@ -31,7 +31,7 @@ import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../mo
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
-import { decideViewOffset, LineDrops, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
+import { decideViewOffset, LineDrops, placeAfterRewrap, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
 import { bufferText, clipToView, extendFixedPoint, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
@@ -869,6 +869,39 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     lastCursor = { x: -1, y: -1 };
   }
 
+  /**
+   * Before a new width wraps every line anew: marks on copy mode's cursor and anchor and on the top
+   * line of a view scrolled back, and what puts them back on their text once the model has the new
+   * width (the copy cursor kept in view).
+   */
+  function markAcrossRewrap(target: VtModel): { settle(): void; drop(): void } {
+    const s = target.getScrollbackLength();
+    const mark = (p: AbsPoint) => target.markCell?.(p.y, p.x) ?? null;
+    const top = offset > 0 ? { at: { x: 0, y: s - offset }, mark: mark({ x: 0, y: s - offset }) } : null;
+    const cursorAt = { x: copy.col, y: copy.row };
+    const cursor = copy.active ? mark(cursorAt) : null;
+    const anchor = copy.active && copy.anchor ? { at: copy.anchor, mark: mark(copy.anchor) } : null;
+    const drop = () => {
+      top?.mark?.dispose();
+      cursor?.dispose();
+      anchor?.mark?.dispose();
+    };
+    const settle = () => {
+      const after = target.getScrollbackLength();
+      const bounds = { cols: m.cols, lines: after + m.rows };
+      offset = top ? Math.max(0, Math.min(after, after - placeAfterRewrap(top.at, top.mark, bounds).y)) : Math.min(offset, after);
+      if (copy.active) {
+        const placed = placeAfterRewrap(cursorAt, cursor, bounds);
+        copy.row = placed.y;
+        copy.col = placed.x;
+        if (anchor) copy.anchor = placeAfterRewrap(anchor.at, anchor.mark, bounds);
+        offset = offsetKeepingInView(copy.row, offset, after, m.rows);
+      }
+      drop();
+    };
+    return { settle, drop };
+  }
+
   function resize(colsIn: unknown, rowsIn: unknown, cellWIn: unknown, cellHIn: unknown, font: { fontPx: number; fontFamily: string } | null, gen: number | undefined): void {
     const cols = normalizeGridSize(colsIn);
     const rows = normalizeGridSize(rowsIn);
@@ -886,18 +919,24 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (model) {
       const target = model;
       // rows kept at their width stay on their lines (a shorter screen may push some off the top
-      // of a full history); a new width wraps every line anew, so a selection no longer covers its text
+      // of a full history); a new width wraps every line anew, so a selection no longer covers its
+      // text, while copy mode and a view scrolled back follow their cells
       const rewrap = cols !== m.cols;
+      const held = rewrap ? markAcrossRewrap(target) : null;
       if (rewrap) drops.reset();
       else beforeBufferChange();
       latch.run('resize', () => target.resize(cols, rows));
-      if (latch.faulted) return ack();
+      if (latch.faulted) {
+        held?.drop();
+        return ack();
+      }
       m.cols = cols;
       m.rows = rows;
       if (rewrap && selection) selectionGone();
-      if (rewrap) {
+      if (held) {
         pressPoint = null;
         extendFixed = null;
+        held.settle();
       } else afterBufferChange();
     }
     m.cols = cols;

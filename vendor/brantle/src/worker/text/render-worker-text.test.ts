@@ -627,6 +627,50 @@ describe('a view scrolled back as output arrives', () => {
   });
 });
 
+// A new width wraps every line anew: each of these lines takes two rows at 20 columns, one at 30
+// and three at 12, so the rows under a copy-mode range or the top of a view all move.
+describe('a width change that wraps the lines anew', () => {
+  const text = (i: number) => `L${i}_aaaa bbbb cccc dddd eeee`;
+  const resize = (w: Started, cols: number) => w.send({ type: 'resize', cols, rows: 4, cellW: 8, cellH: 16, gen: 1 });
+
+  it.each([30, 12])('keeps copy mode\'s cursor and anchor on their text at %i columns', async (cols) => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(6, text) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    // the anchor on "bbbb" of L1's first row, the cursor on the last "e" of its wrapped row
+    for (const key of ['g', 'j', 'j', 'w', 'v', 'j', '$']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    resize(w, cols);
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('bbbb cccc dddd eeee');
+  });
+
+  it.each([
+    [30, ['L2_aaaa bbbb cccc dddd eeee', 'L3_aaaa bbbb cccc dddd eeee', 'L4_aaaa bbbb cccc dddd eeee', 'L5_aaaa bbbb cccc dddd eeee']],
+    [12, ['L2_aaaa bbbb', ' cccc dddd e', 'eee', 'L3_aaaa bbbb']],
+  ])('keeps the top line of a view scrolled back at %i columns', async (cols, after) => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, text) });
+    // 24 rows, 20 of them in the history: 16 back puts L2 at the top
+    w.send({ type: 'scroll', delta: 16 });
+    expect(w.visible()?.[0]).toBe('L2_aaaa bbbb cccc dd');
+    resize(w, cols);
+    expect(w.visible()).toEqual(after);
+  });
+
+  it('keeps copy mode\'s cursor in view when its line moves', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, text) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    // up to the start of L8's first row, the top of the view
+    for (const key of ['k', 'k', 'k', 'k', 'k', 'k', 'k', '0']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    expect(w.visible()?.[0]).toBe('L8_aaaa bbbb cccc dd');
+    resize(w, 12);
+    expect(w.visible()).toContain('L8_aaaa bbbb');
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('L');
+  });
+});
+
 describe('buffer text, clear and scrollback', () => {
   it('gives the newest rows with their wrap flags, the screen top and the cursor row', async () => {
     const w = await started({ cols: 10 });
