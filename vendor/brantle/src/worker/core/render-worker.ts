@@ -710,8 +710,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!renderer || !model) return;
     const v = copy.row - (s - offset);
     if (v < 0 || v >= m.rows || copy.col < 0 || copy.col >= m.cols) return;
-    const under = copy.row < s ? (model.getScrollbackLine(copy.row)?.[copy.col] ?? null) : (viewport[(copy.row - s) * m.cols + copy.col] ?? null);
-    renderer.drawCursor(copy.col, v, under);
+    const line = copy.row < s ? model.getScrollbackLine(copy.row) : null;
+    const cellAt = (col: number) => (copy.row < s ? (line?.[col] ?? null) : (viewport[(copy.row - s) * m.cols + col] ?? null));
+    let col = copy.col;
+    let under = cellAt(col);
+    // on the right half of a wide character the cursor covers the whole character, not half of it
+    const wide = under?.width === 0 && col > 0 ? cellAt(col - 1) : null;
+    if (wide?.width === 2) {
+      col -= 1;
+      under = wide;
+    }
+    renderer.drawCursor(col, v, under);
   }
 
   function repaintAll(): void {
