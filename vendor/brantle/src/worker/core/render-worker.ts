@@ -879,9 +879,10 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   }
 
   /**
-   * Before a new width wraps every line anew: marks on copy mode's cursor and anchor and on the top
-   * line of a view scrolled back, and what puts them back on their text once the model has the new
-   * width (the copy cursor kept in view).
+   * Before a new width wraps every line anew: marks on the selection, copy mode's cursor and anchor
+   * and the top line of a view scrolled back, and what puts them back on their text once the model
+   * has the new width (the copy cursor kept in view). A selection the model cannot follow, or the
+   * current find match (the find marks it again from its own list), is gone.
    */
   function markAcrossRewrap(target: VtModel): { settle(): void; drop(): void } {
     const s = target.getScrollbackLength();
@@ -890,15 +891,23 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const cursorAt = { x: copy.col, y: copy.row };
     const cursor = copy.active ? mark(cursorAt) : null;
     const anchor = copy.active && copy.anchor ? { at: copy.anchor, mark: mark(copy.anchor) } : null;
+    const ends = selection && selection !== searchSelection ? { start: mark(selection.start), end: mark(selection.end) } : null;
     const drop = () => {
       top?.mark?.dispose();
       cursor?.dispose();
       anchor?.mark?.dispose();
+      ends?.start?.dispose();
+      ends?.end?.dispose();
     };
     const settle = () => {
       const after = target.getScrollbackLength();
       const bounds = { cols: m.cols, lines: after + m.rows };
       offset = top ? Math.max(0, Math.min(after, after - placeAfterRewrap(top.at, top.mark, bounds).y)) : Math.min(offset, after);
+      if (selection) {
+        const end = ends?.start && ends.end?.place;
+        if (ends?.start && end) holdSelection({ start: placeAfterRewrap(selection.start, ends.start, bounds), end: { x: end.col, y: end.line } });
+        else selectionGone();
+      }
       if (copy.active) {
         const placed = placeAfterRewrap(cursorAt, cursor, bounds);
         copy.row = placed.y;
@@ -928,8 +937,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (model) {
       const target = model;
       // rows kept at their width stay on their lines (a shorter screen may push some off the top
-      // of a full history); a new width wraps every line anew, so a selection no longer covers its
-      // text, while copy mode and a view scrolled back follow their cells
+      // of a full history); a new width wraps every line anew, and what is held follows its cells
       const rewrap = cols !== m.cols;
       const held = rewrap ? markAcrossRewrap(target) : null;
       if (rewrap) drops.reset();
@@ -941,7 +949,6 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       }
       m.cols = cols;
       m.rows = rows;
-      if (rewrap && selection) selectionGone();
       if (held) {
         pressPoint = null;
         extendFixed = null;

@@ -3,8 +3,8 @@
 // stay on their text while the history has room; a full history drops lines off its top and
 // moves every row below up by as many, and clearing the history drops them all. A selection on
 // rows the program writes over (a redraw of the alternate screen, an erased screen) no longer
-// covers the text it was made on either. A new width wraps every line anew: copy mode and the view
-// follow their cells through it by the model's marks.
+// covers the text it was made on either. A new width wraps every line anew: the selection, copy
+// mode and the view follow their cells through it by the model's marks.
 import type { CellMark, HistoryMark, VtModel } from '../model/vt-model';
 import { rowText, type AbsPoint, type TextView } from './worker-text';
 

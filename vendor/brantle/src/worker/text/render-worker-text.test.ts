@@ -644,6 +644,20 @@ describe('a width change that wraps the lines anew', () => {
     expect(w.last('copyModeYank')?.text).toBe('bbbb cccc dddd eeee');
   });
 
+  it.each([30, 12])('keeps a selection on its text at %i columns', async (cols) => {
+    const w = await started();
+    // the cursor on a row of its own below (the headless terminal does not rewrap the cursor's line)
+    w.send({ type: 'write', data: lines(6, text) + '\r\n' });
+    // from "bbbb" of L4 to the end of L5, over the rows each wraps into, one row back from the bottom
+    w.send({ type: 'scroll', delta: 1 });
+    w.send({ type: 'selection', start: { x: 8, y: 0 }, end: { x: 19, y: 3 } });
+    const before = w.selectionText();
+    expect(before).toBe('bbbb cccc dddd eeee\nL5_aaaa bbbb cccc dddd eeee');
+    resize(w, cols);
+    expect(w.selectionText()).toBe(before);
+    expect(w.posted.some((p) => p.type === 'selectionUpdate' && p.text === '')).toBe(false);
+  });
+
   it.each([
     [30, ['L2_aaaa bbbb cccc dddd eeee', 'L3_aaaa bbbb cccc dddd eeee', 'L4_aaaa bbbb cccc dddd eeee', 'L5_aaaa bbbb cccc dddd eeee']],
     [12, ['L2_aaaa bbbb', ' cccc dddd e', 'eee', 'L3_aaaa bbbb']],
