@@ -881,8 +881,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   /**
    * Before a new width wraps every line anew: marks on the selection, copy mode's cursor and anchor
    * and the top line of a view scrolled back, and what puts them back on their text once the model
-   * has the new width (the copy cursor kept in view). A selection the model cannot follow, or the
-   * current find match (the find marks it again from its own list), is gone.
+   * has the new width (the copy cursor kept in view); the find's current match is followed too, and
+   * its list built again. A selection the model cannot follow is gone (one marking the match is
+   * marked again by the find's next refresh).
    */
   function markAcrossRewrap(target: VtModel): { settle(): void; drop(): void } {
     const s = target.getScrollbackLength();
@@ -891,22 +892,37 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const cursorAt = { x: copy.col, y: copy.row };
     const cursor = copy.active ? mark(cursorAt) : null;
     const anchor = copy.active && copy.anchor ? { at: copy.anchor, mark: mark(copy.anchor) } : null;
-    const ends = selection && selection !== searchSelection ? { start: mark(selection.start), end: mark(selection.end) } : null;
+    const ends = selection ? { start: mark(selection.start), end: mark(selection.end) } : null;
+    const match = search.active ? search.current : null;
+    const matchMark = match ? mark({ x: match.col, y: match.row }) : null;
     const drop = () => {
       top?.mark?.dispose();
       cursor?.dispose();
       anchor?.mark?.dispose();
       ends?.start?.dispose();
       ends?.end?.dispose();
+      matchMark?.dispose();
     };
     const settle = () => {
       const after = target.getScrollbackLength();
       const bounds = { cols: m.cols, lines: after + m.rows };
       offset = top ? Math.max(0, Math.min(after, after - placeAfterRewrap(top.at, top.mark, bounds).y)) : Math.min(offset, after);
       if (selection) {
+        const marksMatch = selection === searchSelection;
         const end = ends?.start && ends.end?.place;
-        if (ends?.start && end) holdSelection({ start: placeAfterRewrap(selection.start, ends.start, bounds), end: { x: end.col, y: end.line } });
-        else selectionGone();
+        if (ends?.start && end) {
+          const next = { start: placeAfterRewrap(selection.start, ends.start, bounds), end: { x: end.col, y: end.line } };
+          holdSelection(next);
+          if (marksMatch) searchSelection = next;
+        } else {
+          selectionGone();
+          matchLost = marksMatch;
+        }
+      }
+      if (search.active) {
+        const at = match ? (matchMark ? matchMark.place : { line: match.row, col: match.col }) : null;
+        search.rewrapped(at ? { row: at.line, col: at.col } : null);
+        if (searchTimer === null) searchTimer = host.setTimer(refreshSearch, Math.max(SEARCH_REFRESH_MS, Math.round(8 * searchRefreshMs)));
       }
       if (copy.active) {
         const placed = placeAfterRewrap(cursorAt, cursor, bounds);

@@ -176,7 +176,8 @@ describe('search', () => {
   });
 
   // Output in awkward pieces (lines cut anywhere, rows wrapping, the history trimmed, erased and
-  // switched away from), the list brought up to date now and then: it counts what a new search would.
+  // switched away from), now and then a new width, the list brought up to date now and then: it
+  // counts what a new search would.
   it('counts after any output as a new search of the same buffer would', async () => {
     const pieces = ['hit', 'h', 'it', 'hithit', 'x', ' ', '\r\n', '\r\n', '\r\n', 'a\r\n', '\r', 'xxxxxxxxxxxxxxxxxx', '\x1b[3J', '\x1b[2J', '\x1b[H', '\x1b[A', '\x1b[K', '\x1b[?1049h', '\x1b[?1049l'];
     for (let seed = 1; seed <= 40; seed++) {
@@ -194,6 +195,12 @@ describe('search', () => {
         kept.send({ type: 'write', data: chunk });
         fresh.send({ type: 'write', data: chunk });
         written += chunk;
+        if (next() < 0.1) {
+          const cols = pick([12, 20, 33]);
+          kept.send({ type: 'resize', cols, rows: 4, cellW: 8, cellH: 16, gen: step });
+          fresh.send({ type: 'resize', cols, rows: 4, cellW: 8, cellH: 16, gen: step });
+          written += `<${cols} columns>`;
+        }
         if (next() < 0.7) continue;
         kept.runRefresh();
         fresh.send({ type: 'clearSearch' });
@@ -656,6 +663,23 @@ describe('a width change that wraps the lines anew', () => {
     resize(w, cols);
     expect(w.selectionText()).toBe(before);
     expect(w.posted.some((p) => p.type === 'selectionUpdate' && p.text === '')).toBe(false);
+  });
+
+  it.each([30, 12])('keeps the find\'s current match and its mark at %i columns, and steps on from it', async (cols) => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(6, text) + '\r\n' });
+    expect(w.search('cccc')).toEqual([1, 6]);
+    expect(w.search('cccc')).toEqual([2, 6]);
+    expect(w.search('cccc')).toEqual([3, 6]);
+    resize(w, cols);
+    expect(w.selectionText()).toBe('cccc');
+    // the shell draws its prompt again at the new width; the count that follows keeps the match
+    w.send({ type: 'write', data: '$ ' });
+    w.runRefresh();
+    expect(w.last('searchResult')).toMatchObject({ index: 3, count: 6 });
+    expect(w.selectionText()).toBe('cccc');
+    expect(w.search('cccc')).toEqual([4, 6]);
+    expect(w.visible()?.some((row) => row.startsWith('L3_'))).toBe(true);
   });
 
   it.each([
