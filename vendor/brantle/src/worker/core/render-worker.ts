@@ -881,9 +881,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   /**
    * Before a new width wraps every line anew: marks on the selection, copy mode's cursor and anchor
    * and the top line of a view scrolled back, and what puts them back on their text once the model
-   * has the new width (the copy cursor kept in view); the find's current match is followed too, and
-   * its list built again. A selection the model cannot follow is gone (one marking the match is
-   * marked again by the find's next refresh).
+   * has the new width; the find's current match is followed too, and its list built again. A
+   * selection the model cannot follow is gone (one marking the match is marked again by the find's
+   * next refresh).
    */
   function markAcrossRewrap(target: VtModel): { settle(): void; drop(): void } {
     const s = target.getScrollbackLength();
@@ -929,7 +929,6 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         copy.row = placed.y;
         copy.col = placed.x;
         if (anchor) copy.anchor = placeAfterRewrap(anchor.at, anchor.mark, bounds);
-        offset = offsetKeepingInView(copy.row, offset, after, m.rows);
       }
       drop();
     };
@@ -970,6 +969,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         extendFixed = null;
         held.settle();
       } else afterBufferChange();
+      // a screen of another size still shows copy mode's cursor
+      if (copy.active) offset = offsetKeepingInView(copy.row, offset, target.getScrollbackLength(), rows);
     }
     m.cols = cols;
     m.rows = rows;

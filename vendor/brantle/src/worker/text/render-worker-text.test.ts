@@ -695,6 +695,19 @@ describe('a width change that wraps the lines anew', () => {
     expect(w.visible()).toEqual(after);
   });
 
+  it('keeps copy mode\'s cursor in view on a shorter screen of the same width', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, (i) => `row ${i}`) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    // up to the top row of the four shown
+    for (const key of ['k', 'k', 'k', '0']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    expect(w.visible()?.[0]).toBe('row 8');
+    w.send({ type: 'resize', cols: 20, rows: 2, cellW: 8, cellH: 16, gen: 1 });
+    expect(w.visible()).toEqual(['row 8', 'row 9']);
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('r');
+  });
+
   it('keeps copy mode\'s cursor in view when its line moves', async () => {
     const w = await started();
     w.send({ type: 'write', data: lines(12, text) });
