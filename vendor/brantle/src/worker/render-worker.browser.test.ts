@@ -232,9 +232,9 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16 } });
     await waitForEvent(id, 'ready');
     await bp.page.evaluate((i) => brantle.post(i, { type: 'theme', bg: '#0b0b0c', fg: '#e6e6e6', cursor: '#20c020' }), id);
-    await write(id, '漢字 x');
+    // the program leaves its cursor on the right half of "漢", where copy mode starts
+    await write(id, '漢字 x\x1b[2G');
     await bp.page.evaluate((i) => brantle.post(i, { type: 'copyMode', action: 'enter' }), id);
-    for (const key of ['0', 'l']) await bp.page.evaluate(([i, k]) => brantle.post(i, { type: 'copyModeKey', key: k, ctrl: false }), [id, key] as const);
     await settle(id);
     const p = await capture(id);
     const cursorIn = (col: number) => countIn(p, col, 0, 1, (c) => near(c, 0x20, 0xc0, 0x20, 30));

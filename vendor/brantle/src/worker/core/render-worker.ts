@@ -32,7 +32,7 @@ import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, t
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
 import { decideViewOffset, LineDrops, placeAfterRewrap, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
-import { bufferText, clipToView, extendFixedPoint, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
+import { bufferText, clipToView, extendFixedPoint, offWideSpacer, orderPoints, posOfCell, rangeText, rowCells, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 /** Held plain output is parsed once this much is held, whatever comes next. */
@@ -782,7 +782,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         const s = view.model.getScrollbackLength();
         const next = applyMotion(copy, action.move, { cols: m.cols, bufferLength: s + m.rows }, m.rows, rowColumnText(view, copy.row));
         copy.row = next.row;
-        copy.col = next.col;
+        // a wide character is one stop: "l" goes over its right half, other moves land on its left
+        copy.col = offWideSpacer(rowCells(view, next.row), next.col, m.cols, action.move === 'right');
         offset = offsetKeepingInView(copy.row, Math.min(offset, s), s, m.rows);
         break;
       }

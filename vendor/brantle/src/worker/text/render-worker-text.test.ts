@@ -385,6 +385,20 @@ describe('copy mode', () => {
     expect(yanked(w)).toBe(expected);
   });
 
+  // "漢字" takes columns 0 to 3 of the first row, "ab" columns 0 and 1 of the second
+  it.each([
+    ['"l" goes from one wide character to the next', ['k', '0', 'l', 'y'], '字'],
+    ['"h" comes back onto the wide character', ['k', '0', 'l', 'h', 'y'], '漢'],
+    ['"k" onto the right half of a wide character lands on the character', ['0', 'l', 'k', 'y'], '漢'],
+    ['a range anchored after such a move holds the character whole', ['0', 'l', 'k', 'v', 'l', 'y'], '漢字'],
+  ])('%s', async (_label, ks, expected) => {
+    const w = await started();
+    w.send({ type: 'write', data: '漢字\r\nab' });
+    w.send({ type: 'copyMode', action: 'enter' });
+    keys(w, ...ks);
+    expect(yanked(w)).toBe(expected);
+  });
+
   it('"g" and "G" walk the history; the view follows the copy cursor', async () => {
     const w = await started();
     w.send({ type: 'write', data: lines(10, (i) => `line ${i}`) });
