@@ -955,7 +955,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       // rows kept at their width stay on their lines (a shorter screen may push some off the top
       // of a full history); a new width wraps every line anew, and what is held follows its cells
       const rewrap = cols !== m.cols;
-      const held = rewrap ? markAcrossRewrap(target) : null;
+      const held = rewrap ? (latch.run('resize', () => markAcrossRewrap(target)) ?? null) : null;
+      if (latch.faulted) return ack();
       if (rewrap) drops.reset();
       else beforeBufferChange();
       latch.run('resize', () => target.resize(cols, rows));
