@@ -228,6 +228,23 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     await close(id);
   });
 
+  it('draws the copy-mode cursor over the whole of a wide character when it stands on its right half', async () => {
+    const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16 } });
+    await waitForEvent(id, 'ready');
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'theme', bg: '#0b0b0c', fg: '#e6e6e6', cursor: '#20c020' }), id);
+    // the program leaves its cursor on the right half of "漢", where copy mode starts
+    await write(id, '漢字 x\x1b[2G');
+    await bp.page.evaluate((i) => brantle.post(i, { type: 'copyMode', action: 'enter' }), id);
+    await settle(id);
+    const p = await capture(id);
+    const cursorIn = (col: number) => countIn(p, col, 0, 1, (c) => near(c, 0x20, 0xc0, 0x20, 30));
+    // both halves of "漢" carry the block; "字" beside it none
+    expect(cursorIn(0)).toBeGreaterThan(CELL_W * CELL_H * 0.3);
+    expect(cursorIn(1)).toBeGreaterThan(CELL_W * CELL_H * 0.3);
+    expect(cursorIn(2)).toBe(0);
+    await close(id);
+  });
+
   it('blinks a blinking cursor in the foreground and holds it steady in the background', async () => {
     const id = await open(`${model}-observed`, { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursorBlink: true } });
     await waitForEvent(id, 'ready');

@@ -31,8 +31,8 @@ import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../mo
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
-import { decideViewOffset, LineDrops, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
-import { bufferText, clipToView, extendFixedPoint, orderPoints, posOfCell, rangeText, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
+import { decideViewOffset, LineDrops, placeAfterRewrap, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
+import { bufferText, clipToView, extendFixedPoint, offWideSpacer, orderPoints, posOfCell, rangeText, rowCells, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 /** Held plain output is parsed once this much is held, whatever comes next. */
@@ -710,8 +710,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!renderer || !model) return;
     const v = copy.row - (s - offset);
     if (v < 0 || v >= m.rows || copy.col < 0 || copy.col >= m.cols) return;
-    const under = copy.row < s ? (model.getScrollbackLine(copy.row)?.[copy.col] ?? null) : (viewport[(copy.row - s) * m.cols + copy.col] ?? null);
-    renderer.drawCursor(copy.col, v, under);
+    const line = copy.row < s ? model.getScrollbackLine(copy.row) : null;
+    const cellAt = (col: number) => (copy.row < s ? (line?.[col] ?? null) : (viewport[(copy.row - s) * m.cols + col] ?? null));
+    let col = copy.col;
+    let under = cellAt(col);
+    // on the right half of a wide character the cursor covers the whole character, not half of it
+    const wide = under?.width === 0 && col > 0 ? cellAt(col - 1) : null;
+    if (wide?.width === 2) {
+      col -= 1;
+      under = wide;
+    }
+    renderer.drawCursor(col, v, under);
   }
 
   function repaintAll(): void {
@@ -773,7 +782,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         const s = view.model.getScrollbackLength();
         const next = applyMotion(copy, action.move, { cols: m.cols, bufferLength: s + m.rows }, m.rows, rowColumnText(view, copy.row));
         copy.row = next.row;
-        copy.col = next.col;
+        // a wide character is one stop: "l" goes over its right half, other moves land on its left
+        copy.col = offWideSpacer(rowCells(view, next.row), next.col, m.cols, action.move === 'right');
         offset = offsetKeepingInView(copy.row, Math.min(offset, s), s, m.rows);
         break;
       }
@@ -869,6 +879,63 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     lastCursor = { x: -1, y: -1 };
   }
 
+  /**
+   * Before a new width wraps every line anew: marks on the selection, copy mode's cursor and anchor
+   * and the top line of a view scrolled back, and what puts them back on their text once the model
+   * has the new width; the find's current match is followed too, and its list built again. A
+   * selection the model cannot follow is gone (one marking the match is marked again by the find's
+   * next refresh).
+   */
+  function markAcrossRewrap(target: VtModel): { settle(): void; drop(): void } {
+    const s = target.getScrollbackLength();
+    const mark = (p: AbsPoint) => target.markCell?.(p.y, p.x) ?? null;
+    const top = offset > 0 ? { at: { x: 0, y: s - offset }, mark: mark({ x: 0, y: s - offset }) } : null;
+    const cursorAt = { x: copy.col, y: copy.row };
+    const cursor = copy.active ? mark(cursorAt) : null;
+    const anchor = copy.active && copy.anchor ? { at: copy.anchor, mark: mark(copy.anchor) } : null;
+    const ends = selection ? { start: mark(selection.start), end: mark(selection.end) } : null;
+    const match = search.active ? search.current : null;
+    const matchMark = match ? mark({ x: match.col, y: match.row }) : null;
+    const drop = () => {
+      top?.mark?.dispose();
+      cursor?.dispose();
+      anchor?.mark?.dispose();
+      ends?.start?.dispose();
+      ends?.end?.dispose();
+      matchMark?.dispose();
+    };
+    const settle = () => {
+      const after = target.getScrollbackLength();
+      const bounds = { cols: m.cols, lines: after + m.rows };
+      offset = top ? Math.max(0, Math.min(after, after - placeAfterRewrap(top.at, top.mark, bounds).y)) : Math.min(offset, after);
+      if (selection) {
+        const marksMatch = selection === searchSelection;
+        const end = ends?.start && ends.end?.place;
+        if (ends?.start && end) {
+          const next = { start: placeAfterRewrap(selection.start, ends.start, bounds), end: { x: end.col, y: end.line } };
+          holdSelection(next);
+          if (marksMatch) searchSelection = next;
+        } else {
+          selectionGone();
+          matchLost = marksMatch;
+        }
+      }
+      if (search.active) {
+        const at = match ? (matchMark ? matchMark.place : { line: match.row, col: match.col }) : null;
+        search.rewrapped(at ? { row: at.line, col: at.col } : null);
+        if (searchTimer === null) searchTimer = host.setTimer(refreshSearch, Math.max(SEARCH_REFRESH_MS, Math.round(8 * searchRefreshMs)));
+      }
+      if (copy.active) {
+        const placed = placeAfterRewrap(cursorAt, cursor, bounds);
+        copy.row = placed.y;
+        copy.col = placed.x;
+        if (anchor) copy.anchor = placeAfterRewrap(anchor.at, anchor.mark, bounds);
+      }
+      drop();
+    };
+    return { settle, drop };
+  }
+
   function resize(colsIn: unknown, rowsIn: unknown, cellWIn: unknown, cellHIn: unknown, font: { fontPx: number; fontFamily: string } | null, gen: number | undefined): void {
     const cols = normalizeGridSize(colsIn);
     const rows = normalizeGridSize(rowsIn);
@@ -886,19 +953,26 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (model) {
       const target = model;
       // rows kept at their width stay on their lines (a shorter screen may push some off the top
-      // of a full history); a new width wraps every line anew, so a selection no longer covers its text
+      // of a full history); a new width wraps every line anew, and what is held follows its cells
       const rewrap = cols !== m.cols;
+      const held = rewrap ? (latch.run('resize', () => markAcrossRewrap(target)) ?? null) : null;
+      if (latch.faulted) return ack();
       if (rewrap) drops.reset();
       else beforeBufferChange();
       latch.run('resize', () => target.resize(cols, rows));
-      if (latch.faulted) return ack();
+      if (latch.faulted) {
+        held?.drop();
+        return ack();
+      }
       m.cols = cols;
       m.rows = rows;
-      if (rewrap && selection) selectionGone();
-      if (rewrap) {
+      if (held) {
         pressPoint = null;
         extendFixed = null;
+        held.settle();
       } else afterBufferChange();
+      // a screen of another size still shows copy mode's cursor
+      if (copy.active) offset = offsetKeepingInView(copy.row, offset, target.getScrollbackLength(), rows);
     }
     m.cols = cols;
     m.rows = rows;

@@ -140,7 +140,20 @@ export interface VtModel {
    * cannot mark lines. A full reset drops every line, so every mark reads -1 after one.
    */
   markLine?(line: number): HistoryMark | null;
+  /**
+   * A mark on cell `col` of line `line` of the normal screen's buffer that stays on its text when
+   * a new width wraps the lines anew, or null when it cannot be placed there (past the buffer, the
+   * alternate screen); absent for a model that cannot follow a cell through a new width.
+   */
+  markCell?(line: number, col: number): CellMark | null;
   free(): void;
+}
+
+/** A cell followed through a new width. */
+export interface CellMark {
+  /** Where the cell is now (0 = the oldest scrollback line); null once its line was dropped. */
+  readonly place: { line: number; col: number } | null;
+  dispose(): void;
 }
 
 /** A scrollback line followed as the lines above it are dropped. */

@@ -7,7 +7,7 @@ import type { IBufferCell, IBufferLine, IMarker } from '@xterm/headless';
 import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
-import type { DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
+import type { CellMark, DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
@@ -168,6 +168,36 @@ class XtermVtModel implements VtModel {
         return marker.isDisposed ? -1 : marker.line;
       },
       dispose: () => marker.dispose(),
+    };
+  }
+
+  /**
+   * Marks the first row of the cell's line and counts the cells before it in that line, which a
+   * new width keeps: the cell is found again that many cells on, within the rows the line wraps
+   * into now (a cell past them is on the line's last row). A wide character moved on to the next
+   * row by the new width shifts the cells after it by one.
+   */
+  markCell(line: number, col: number): CellMark | null {
+    this.live();
+    const buffer = this.term.buffer.normal;
+    if (this.term.buffer.active !== buffer || !Number.isInteger(line) || !Number.isInteger(col)) return null;
+    let start = line;
+    while (start > 0 && buffer.getLine(start)?.isWrapped) start--;
+    const mark = this.markLine(start);
+    if (!mark) return null;
+    const cells = (line - start) * this.cols + Math.max(0, Math.min(this.cols - 1, col));
+    const width = () => this.cols;
+    return {
+      get place() {
+        const at = mark.line;
+        if (at < 0) return null;
+        const cols = width();
+        const row = Math.floor(cells / cols);
+        let last = at;
+        while (last - at < row && buffer.getLine(last + 1)?.isWrapped) last++;
+        return { line: last, col: Math.min(cols - 1, cells - (last - at) * cols) };
+      },
+      dispose: () => mark.dispose(),
     };
   }
 

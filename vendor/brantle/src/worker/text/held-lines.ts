@@ -3,8 +3,9 @@
 // stay on their text while the history has room; a full history drops lines off its top and
 // moves every row below up by as many, and clearing the history drops them all. A selection on
 // rows the program writes over (a redraw of the alternate screen, an erased screen) no longer
-// covers the text it was made on either.
-import type { HistoryMark, VtModel } from '../model/vt-model';
+// covers the text it was made on either. A new width wraps every line anew: the selection, copy
+// mode and the view follow their cells through it by the model's marks.
+import type { CellMark, HistoryMark, VtModel } from '../model/vt-model';
 import { rowText, type AbsPoint, type TextView } from './worker-text';
 
 export interface HeldRange {
@@ -28,6 +29,17 @@ export function shiftRange(range: HeldRange, dropped: number): HeldRange | null 
   const end = shiftPoint(range.end, dropped);
   if (!end) return null;
   return { start: shiftPoint(range.start, dropped) ?? { x: 0, y: 0 }, end };
+}
+
+/**
+ * Where a point held on the buffer stands after a new width wrapped the lines anew: on its mark's
+ * cell; at the oldest line when its line went; where it was, kept inside the buffer, when the
+ * model could not mark it.
+ */
+export function placeAfterRewrap(p: AbsPoint, mark: CellMark | null, bounds: { cols: number; lines: number }): AbsPoint {
+  if (!mark) return { x: Math.max(0, Math.min(bounds.cols - 1, p.x)), y: Math.max(0, Math.min(bounds.lines - 1, p.y)) };
+  const place = mark.place;
+  return place ? { x: place.col, y: place.line } : { x: 0, y: 0 };
 }
 
 /** A scrolled-back view as output finds it, and what output did to the history under it. */

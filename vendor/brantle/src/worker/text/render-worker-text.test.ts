@@ -176,7 +176,8 @@ describe('search', () => {
   });
 
   // Output in awkward pieces (lines cut anywhere, rows wrapping, the history trimmed, erased and
-  // switched away from), the list brought up to date now and then: it counts what a new search would.
+  // switched away from), now and then a new width, the list brought up to date now and then: it
+  // counts what a new search would.
   it('counts after any output as a new search of the same buffer would', async () => {
     const pieces = ['hit', 'h', 'it', 'hithit', 'x', ' ', '\r\n', '\r\n', '\r\n', 'a\r\n', '\r', 'xxxxxxxxxxxxxxxxxx', '\x1b[3J', '\x1b[2J', '\x1b[H', '\x1b[A', '\x1b[K', '\x1b[?1049h', '\x1b[?1049l'];
     for (let seed = 1; seed <= 40; seed++) {
@@ -194,6 +195,12 @@ describe('search', () => {
         kept.send({ type: 'write', data: chunk });
         fresh.send({ type: 'write', data: chunk });
         written += chunk;
+        if (next() < 0.1) {
+          const cols = pick([12, 20, 33]);
+          kept.send({ type: 'resize', cols, rows: 4, cellW: 8, cellH: 16, gen: step });
+          fresh.send({ type: 'resize', cols, rows: 4, cellW: 8, cellH: 16, gen: step });
+          written += `<${cols} columns>`;
+        }
         if (next() < 0.7) continue;
         kept.runRefresh();
         fresh.send({ type: 'clearSearch' });
@@ -373,6 +380,20 @@ describe('copy mode', () => {
   ])('%s', async (_label, ks, expected) => {
     const w = await started();
     w.send({ type: 'write', data: 'foo.bar baz\r\nsecond' });
+    w.send({ type: 'copyMode', action: 'enter' });
+    keys(w, ...ks);
+    expect(yanked(w)).toBe(expected);
+  });
+
+  // "漢字" takes columns 0 to 3 of the first row, "ab" columns 0 and 1 of the second
+  it.each([
+    ['"l" goes from one wide character to the next', ['k', '0', 'l', 'y'], '字'],
+    ['"h" comes back onto the wide character', ['k', '0', 'l', 'h', 'y'], '漢'],
+    ['"k" onto the right half of a wide character lands on the character', ['0', 'l', 'k', 'y'], '漢'],
+    ['a range anchored after such a move holds the character whole', ['0', 'l', 'k', 'v', 'l', 'y'], '漢字'],
+  ])('%s', async (_label, ks, expected) => {
+    const w = await started();
+    w.send({ type: 'write', data: '漢字\r\nab' });
     w.send({ type: 'copyMode', action: 'enter' });
     keys(w, ...ks);
     expect(yanked(w)).toBe(expected);
@@ -624,6 +645,94 @@ describe('a view scrolled back as output arrives', () => {
     w.send({ type: 'write', data: more(14, 1) });
     expect(w.visible()).toEqual(view);
     expect(w.selectionText()).toBe(row);
+  });
+});
+
+// A new width wraps every line anew: each of these lines takes two rows at 20 columns, one at 30
+// and three at 12, so the rows under a copy-mode range or the top of a view all move.
+describe('a width change that wraps the lines anew', () => {
+  const text = (i: number) => `L${i}_aaaa bbbb cccc dddd eeee`;
+  const resize = (w: Started, cols: number) => w.send({ type: 'resize', cols, rows: 4, cellW: 8, cellH: 16, gen: 1 });
+
+  it.each([30, 12])('keeps copy mode\'s cursor and anchor on their text at %i columns', async (cols) => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(6, text) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    // the anchor on "bbbb" of L1's first row, the cursor on the last "e" of its wrapped row
+    for (const key of ['g', 'j', 'j', 'w', 'v', 'j', '$']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    resize(w, cols);
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('bbbb cccc dddd eeee');
+  });
+
+  it.each([30, 12])('keeps a selection on its text at %i columns', async (cols) => {
+    const w = await started();
+    // the cursor on a row of its own below (the headless terminal does not rewrap the cursor's line)
+    w.send({ type: 'write', data: lines(6, text) + '\r\n' });
+    // from "bbbb" of L4 to the end of L5, over the rows each wraps into, one row back from the bottom
+    w.send({ type: 'scroll', delta: 1 });
+    w.send({ type: 'selection', start: { x: 8, y: 0 }, end: { x: 19, y: 3 } });
+    const before = w.selectionText();
+    expect(before).toBe('bbbb cccc dddd eeee\nL5_aaaa bbbb cccc dddd eeee');
+    resize(w, cols);
+    expect(w.selectionText()).toBe(before);
+    expect(w.posted.some((p) => p.type === 'selectionUpdate' && p.text === '')).toBe(false);
+  });
+
+  it.each([30, 12])('keeps the find\'s current match and its mark at %i columns, and steps on from it', async (cols) => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(6, text) + '\r\n' });
+    expect(w.search('cccc')).toEqual([1, 6]);
+    expect(w.search('cccc')).toEqual([2, 6]);
+    expect(w.search('cccc')).toEqual([3, 6]);
+    resize(w, cols);
+    expect(w.selectionText()).toBe('cccc');
+    // the shell draws its prompt again at the new width; the count that follows keeps the match
+    w.send({ type: 'write', data: '$ ' });
+    w.runRefresh();
+    expect(w.last('searchResult')).toMatchObject({ index: 3, count: 6 });
+    expect(w.selectionText()).toBe('cccc');
+    expect(w.search('cccc')).toEqual([4, 6]);
+    expect(w.visible()?.some((row) => row.startsWith('L3_'))).toBe(true);
+  });
+
+  it.each([
+    [30, ['L2_aaaa bbbb cccc dddd eeee', 'L3_aaaa bbbb cccc dddd eeee', 'L4_aaaa bbbb cccc dddd eeee', 'L5_aaaa bbbb cccc dddd eeee']],
+    [12, ['L2_aaaa bbbb', ' cccc dddd e', 'eee', 'L3_aaaa bbbb']],
+  ])('keeps the top line of a view scrolled back at %i columns', async (cols, after) => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, text) });
+    // 24 rows, 20 of them in the history: 16 back puts L2 at the top
+    w.send({ type: 'scroll', delta: 16 });
+    expect(w.visible()?.[0]).toBe('L2_aaaa bbbb cccc dd');
+    resize(w, cols);
+    expect(w.visible()).toEqual(after);
+  });
+
+  it('keeps copy mode\'s cursor in view on a shorter screen of the same width', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, (i) => `row ${i}`) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    // up to the top row of the four shown
+    for (const key of ['k', 'k', 'k', '0']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    expect(w.visible()?.[0]).toBe('row 8');
+    w.send({ type: 'resize', cols: 20, rows: 2, cellW: 8, cellH: 16, gen: 1 });
+    expect(w.visible()).toEqual(['row 8', 'row 9']);
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('r');
+  });
+
+  it('keeps copy mode\'s cursor in view when its line moves', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: lines(12, text) });
+    w.send({ type: 'copyMode', action: 'enter' });
+    // up to the start of L8's first row, the top of the view
+    for (const key of ['k', 'k', 'k', 'k', 'k', 'k', 'k', '0']) w.send({ type: 'copyModeKey', key, ctrl: false });
+    expect(w.visible()?.[0]).toBe('L8_aaaa bbbb cccc dd');
+    resize(w, 12);
+    expect(w.visible()).toContain('L8_aaaa bbbb');
+    w.send({ type: 'copyModeKey', key: 'y', ctrl: false });
+    expect(w.last('copyModeYank')?.text).toBe('L');
   });
 });
 

@@ -149,6 +149,23 @@ export class SearchState {
     return { match: this.matches[this.index], index: this.index + 1, count };
   }
 
+  /** The current match, as the list last saw it; null when there is none. */
+  get current(): SearchMatch | null {
+    return this.index >= 0 ? (this.matches[this.index] ?? null) : null;
+  }
+
+  /**
+   * A new width wrapped the lines anew: the current match now starts at `at`, or its line went
+   * (null), and the list is built again on the next step or refresh, where it is found anew.
+   */
+  rewrapped(at: { row: number; col: number } | null): void {
+    if (!this.active) return;
+    this.stale = true;
+    const old = this.current;
+    // a row above the buffer: the rebuild puts the oldest match left in its place
+    if (old) this.matches[this.index] = at ? { ...old, row: at.row, col: at.col } : { ...old, row: -1 };
+  }
+
   /** The list built again after output, without stepping; null when nothing was to be done. */
   refresh(view: TextView): SearchStep | null {
     if (!this.stale || !this.active) return null;

@@ -142,6 +142,15 @@ export function padsWideWrap(cols: number, cells: readonly VtCell[] | null, next
   return cols > 1 && (cells?.[cols - 1]?.codepoint ?? 0) === 0 && next?.[0]?.width === 2;
 }
 
+/**
+ * A column off the right half of a wide character, where a cursor moving by columns would stand
+ * on nothing of its own: on to the next character when moving right, else back to the character.
+ */
+export function offWideSpacer(cells: readonly VtCell[] | null, col: number, cols: number, forward: boolean): number {
+  if (!cells || col <= 0 || cells[col]?.width !== 0 || cells[col - 1]?.width !== 2) return col;
+  return forward && col + 1 < cols ? col + 1 : col - 1;
+}
+
 /** The text from start to end, both included, rows joined where they wrap. */
 export function rangeText(view: TextView, start: AbsPoint, end: AbsPoint): string {
   const s = view.model.getScrollbackLength();
