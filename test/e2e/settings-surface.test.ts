@@ -98,6 +98,37 @@ describe('the settings surface (real main, real page)', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
   });
 
+  it('keeps the header\'s words each on one line in a panel that leaves them little room', async () => {
+    await openSettings(page);
+    // from the narrowest panel that still shows the note upwards, as beside the sidebars of a small window
+    for (const width of [480, 520, 560, 600, 700]) {
+      const lines = await page.$eval(
+        PANEL,
+        async (panel, w) => {
+          const el = panel as HTMLElement;
+          el.style.right = 'auto';
+          el.style.width = `${w}px`;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          // the lines that the words take: one rectangle of the text per line
+          const linesOf = (sel: string) => {
+            const words = el.querySelector(sel);
+            if (!words) return 0;
+            const range = document.createRange();
+            range.selectNodeContents(words);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          };
+          return ['.settings-title', '.settings-note'].map((sel) => [sel, linesOf(sel)]);
+        },
+        width,
+      );
+      expect(lines, `at ${width} px`).toEqual([
+        ['.settings-title', 1],
+        ['.settings-note', 1],
+      ]);
+    }
+    await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+  });
+
   it('lists the Ghostty themes of the configuration folder in the scheme list, and adds one', async () => {
     await openSettings(page);
     await openSchemeList(page);
