@@ -357,6 +357,32 @@ describe('the settings surface (real main, real page)', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
   });
 
+  it('opens the font list upwards in a short window with its search field in sight, below the menu bar', async () => {
+    await openSettings(page);
+    await page.setViewportSize({ width: 1200, height: 440 });
+    const trigger = `${PANEL} button[aria-label="Choose font family"]`;
+    // the trigger brought near the window's bottom, where the list has to open above it
+    await page.$eval(trigger, (t) => {
+      const content = t.closest('.settings-content')!;
+      content.scrollTop += t.getBoundingClientRect().bottom - (window.innerHeight - 40);
+    });
+    await page.click(trigger);
+    const field = 'input[aria-label="Search fonts"]';
+    await page.waitForSelector(field);
+    const seen = await page.$eval(field, (input) => {
+      const r = input.getBoundingClientRect();
+      const bar = document.querySelector('.diviv-menubar')?.getBoundingClientRect().bottom ?? 0;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { bar, field: r.top, onTop: hit === input };
+    });
+    expect(seen.bar, 'the window draws its menu bar').toBeGreaterThan(0);
+    expect(seen.field).toBeGreaterThanOrEqual(seen.bar);
+    expect(seen.onTop, 'nothing drawn over the search field').toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(field, { state: 'detached' });
+    await page.setViewportSize({ width: 1600, height: 900 });
+  });
+
   it('imports history and reports what it found', async () => {
     await openSettings(page);
     await showCategory(page, 'Browser');
