@@ -77,7 +77,8 @@ export function triggerLeftView(trigger: Pick<TriggerBox, 'top' | 'bottom'>, vie
 /**
  * While `open`: the list's place, computed before the first paint and again on resize and on
  * scrolls outside the list; such a scroll closes it once the trigger has left the viewport, as
- * does a press outside list and trigger. The open list takes Escape from the window's keymap.
+ * do a press and the keyboard's focus outside list and trigger. The open list takes Escape from
+ * the window's keymap.
  */
 export function useFloatingList(open: boolean, trigger: RefObject<HTMLElement | null>, list: RefObject<HTMLElement | null>, limits: ListLimits, close: () => void): ListPlace | null {
   const [place, setPlace] = useState<ListPlace | null>(null);
@@ -110,6 +111,9 @@ export function useFloatingList(open: boolean, trigger: RefObject<HTMLElement | 
     let focusInList = false;
     const onFocusIn = (e: FocusEvent) => {
       focusInList = e.target instanceof Node && list.current?.contains(e.target) === true;
+      // the keyboard went elsewhere (a dialog opened over the page, Tab out of the list): the list
+      // would otherwise stay drawn above that dialog
+      if (!inside(e.target)) closeRef.current();
     };
     const release = claimEscape();
     win.addEventListener('resize', update);
