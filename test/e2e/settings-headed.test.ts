@@ -188,9 +188,10 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await page.click(`${PANEL} nav .settings-rail-entry:has-text("Shortcuts")`);
     const chord = `${PANEL} [data-action="jump-unread"] .shortcut-chord`;
     const clash = `${PANEL} [role="alertdialog"][aria-label="Shortcut clash"]`;
-    // a chord no action has is recorded; one another action has asks whether to reassign it
+    // a chord no action has is recorded; one another action has asks whether to reassign it; the
+    // menu's own New Window chord is refused, and recording goes on
     for (const [keys, shown, clashing] of [
-      ['ctrl+shift+n', 'Ctrl+Shift+N', null],
+      ['ctrl+shift+n', 'Ctrl Shift N is reserved…', null],
       ['ctrl+q', 'Ctrl+Q', null],
       ['ctrl+shift+t', 'Ctrl Shift T', 'Reopen Closed Tab'],
       ['ctrl+comma', 'Ctrl ,', 'Open Settings'],
