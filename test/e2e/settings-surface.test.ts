@@ -129,6 +129,37 @@ describe('the settings surface (real main, real page)', () => {
     await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
   });
 
+  it('keeps a long workspace name in the layer switch on one line inside its button, cut short, with the whole name as its tooltip', async () => {
+    const long = 'Client projects for the Acme Corporation and its many subsidiaries';
+    const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+    const before = await page.evaluate(async (id) => (await terminal.organizationGet()).workspaces.find((w) => w.id === id)!.name, workspaceId);
+    await page.evaluate(([id, name]) => terminal.organizationRenameWorkspace(id!, name!), [workspaceId, long]);
+    try {
+      await openSettings(page);
+      const option = `${PANEL} [role="radiogroup"][aria-label="Settings layer"] button:last-child`;
+      await until('the new name in the layer switch', async () => (await page.textContent(option)) === long);
+      await page.setViewportSize({ width: 1000, height: 900 });
+      const shown = await page.$eval(option, async (button) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        const rects = [...range.getClientRects()];
+        const box = button.getBoundingClientRect();
+        const header = button.closest('.settings-header')!.getBoundingClientRect();
+        return {
+          lines: new Set(rects.map((r) => Math.round(r.top))).size,
+          inside: rects.every((r) => r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5),
+          withinHeader: box.right <= header.right,
+          title: button.getAttribute('title'),
+        };
+      });
+      expect(shown).toEqual({ lines: 1, inside: true, withinHeader: true, title: long });
+    } finally {
+      await page.setViewportSize({ width: 1600, height: 900 });
+      await page.evaluate(([id, name]) => terminal.organizationRenameWorkspace(id!, name!), [workspaceId, before]);
+    }
+  });
+
   it('lists the Ghostty themes of the configuration folder in the scheme list, and adds one', async () => {
     await openSettings(page);
     await openSchemeList(page);
