@@ -58,6 +58,7 @@ export class ConfigStore {
   private readonly fs: ConfigFs;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
+  private readonly handEditListeners = new Set<(config: ZarazIvudev) => void>();
 
   constructor(deps: ConfigStoreDeps) {
     this.fs = deps.fs;
@@ -127,6 +128,13 @@ export class ConfigStore {
     this.cache = validateConfig(parsed);
     this.cachedText = text;
     this.warn(`[config] ${this.path} was edited while Diviv runs; its settings are taken in`);
+    for (const listener of this.handEditListeners) listener(structuredClone(this.cache));
+  }
+
+  /** Called with the record a hand edit brought, when it is taken in; returns the unsubscribe. */
+  onHandEdit(listener: (config: ZarazIvudev) => void): () => void {
+    this.handEditListeners.add(listener);
+    return () => this.handEditListeners.delete(listener);
   }
 
   private keepHandEditAside(text: string): void {
