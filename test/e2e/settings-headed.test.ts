@@ -138,6 +138,21 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await until('the terminal has the keyboard again', terminalFocused);
   });
 
+  it('closes an open picker list when the command palette opens over Settings, so the list is not left drawn above it', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    await page.click(`${PANEL} button[aria-label="Choose font family"]`);
+    await until('the font list\'s search focused', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search fonts'));
+    headed!.key('ctrl+p');
+    await until('the palette open', () => present('[data-testid="command-palette"]'));
+    await until('the font list closed', async () => !(await present('input[aria-label="Search fonts"]')));
+    headed!.key('Escape');
+    await until('the palette closed', async () => !(await present('[data-testid="command-palette"]')));
+    expect(await present('input[aria-label="Search fonts"]')).toBe(false);
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+  });
+
   it('records a chord with real key presses, which then opens the command palette while the old one no longer does', async () => {
     headed!.key('ctrl+comma');
     await until('Settings open', () => present(PANEL));
@@ -173,9 +188,10 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await page.click(`${PANEL} nav .settings-rail-entry:has-text("Shortcuts")`);
     const chord = `${PANEL} [data-action="jump-unread"] .shortcut-chord`;
     const clash = `${PANEL} [role="alertdialog"][aria-label="Shortcut clash"]`;
-    // a chord no action has is recorded; one another action has asks whether to reassign it
+    // a chord no action has is recorded; one another action has asks whether to reassign it; the
+    // menu's own New Window chord is refused, and recording goes on
     for (const [keys, shown, clashing] of [
-      ['ctrl+shift+n', 'Ctrl+Shift+N', null],
+      ['ctrl+shift+n', 'Ctrl Shift N is reserved…', null],
       ['ctrl+q', 'Ctrl+Q', null],
       ['ctrl+shift+t', 'Ctrl Shift T', 'Reopen Closed Tab'],
       ['ctrl+comma', 'Ctrl ,', 'Open Settings'],

@@ -10,6 +10,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { THEMES } from '../../src/renderer/theme/themes';
 
 const PANEL = '[data-testid="settings-panel"]';
 
@@ -43,6 +44,7 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
   let page: Page;
 
   const config = () => readConfig(configFile);
+  const setConfig = (patch: Record<string, unknown>) => page.evaluate((p) => (window as unknown as { terminal: { setConfig(p: unknown): Promise<unknown> } }).terminal.setConfig(p), patch);
   const category = (name: string) => page.click(`${PANEL} nav .settings-rail-entry:has-text("${name}")`);
 
   async function openSettings(): Promise<void> {
@@ -105,6 +107,23 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
     await until('config.json without keybindings', () => !('keybindings' in config()));
     expect(await page.isDisabled(`${PANEL} button:has-text("Reset all")`)).toBe(true);
     expect(await page.textContent(chord('open-palette'))).toBe('Ctrl+Shift+P');
+  });
+
+  it('resets one changed shortcut from the keyboard alone: Shift+Tab from its chord reaches the row\'s reset', async () => {
+    await openSettings();
+    await category('Shortcuts');
+    const row = `${PANEL} [data-action="find"]`;
+    await page.click(`${row} .shortcut-chord`);
+    await page.keyboard.press('Control+Alt+J');
+    await until('the new chord written', () => (config().keybindings as Record<string, string> | undefined)?.find === 'ctrl+alt+j');
+    // no pointer over the list: what shows is what the keyboard reaches
+    await page.mouse.move(0, 0);
+    await page.focus(`${row} .shortcut-chord`);
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), `${row} .shortcut-reset`)).toBe(true);
+    await page.keyboard.press('Enter');
+    await until('the entry removed', () => !('keybindings' in config()));
+    expect(await page.textContent(`${row} .shortcut-chord`)).toBe('Ctrl+Alt+F');
   });
 
   it('lists both fake CLIs with versions after Refresh, and edits a launch override', async () => {
@@ -218,6 +237,33 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
     expect(await page.$(`${PANEL} .plugin-row[data-plugin="ssh"] button:has-text("Uninstall")`)).toBeNull();
     await page.click(`${installed} button:has-text("Uninstall")`);
     await page.waitForSelector(installed, { state: 'detached' });
+  });
+
+  it('draws a small switch that is off with its knob standing out from its track, in every theme', async () => {
+    await openSettings();
+    await category('Plugins');
+    const row = `${PANEL} .plugin-row[data-plugin="rate-limits"]`;
+    await page.click(`${row} input[role="switch"]`);
+    await until('the plugin off', () => ((config().disabledPlugins as string[] | undefined) ?? []).includes('rate-limits'));
+    try {
+      for (const theme of THEMES.map((t) => t.id)) {
+        await setConfig({ theme });
+        await until(`the ${theme} theme on the page`, () => page.evaluate((id) => document.documentElement.dataset.theme === id, theme));
+        // the track eases into its colour: read it once it holds still
+        const ratio = await page.$eval(`${row} .toggle`, async (track) => {
+          await Promise.all(track.getAnimations({ subtree: true }).map((a) => a.finished));
+          const rgb = (el: Element) => getComputedStyle(el).backgroundColor.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+          const lum = ([r, g, b]: number[]) => [r!, g!, b!].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+          const [a, b] = [lum(rgb(track.querySelector('.toggle-thumb')!)), lum(rgb(track))];
+          return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        });
+        expect(ratio, `contrast of the knob on its track in ${theme}`).toBeGreaterThanOrEqual(3);
+      }
+    } finally {
+      await setConfig({ theme: 'dark' });
+      await page.click(`${row} input[role="switch"]`);
+      await until('the plugin on again', () => !((config().disabledPlugins as string[] | undefined) ?? []).includes('rate-limits'));
+    }
   });
 
   it('lists the installed monospace families once each in their own face, and the proportional ones with "Show all fonts"', async () => {

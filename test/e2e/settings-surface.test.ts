@@ -98,6 +98,68 @@ describe('the settings surface (real main, real page)', () => {
     await page.setViewportSize({ width: 1600, height: 900 });
   });
 
+  it('keeps the header\'s words each on one line in a panel that leaves them little room', async () => {
+    await openSettings(page);
+    // from the narrowest panel that still shows the note upwards, as beside the sidebars of a small window
+    for (const width of [480, 520, 560, 600, 700]) {
+      const lines = await page.$eval(
+        PANEL,
+        async (panel, w) => {
+          const el = panel as HTMLElement;
+          el.style.right = 'auto';
+          el.style.width = `${w}px`;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          // the lines that the words take: one rectangle of the text per line
+          const linesOf = (sel: string) => {
+            const words = el.querySelector(sel);
+            if (!words) return 0;
+            const range = document.createRange();
+            range.selectNodeContents(words);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          };
+          return ['.settings-title', '.settings-note'].map((sel) => [sel, linesOf(sel)]);
+        },
+        width,
+      );
+      expect(lines, `at ${width} px`).toEqual([
+        ['.settings-title', 1],
+        ['.settings-note', 1],
+      ]);
+    }
+    await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+  });
+
+  it('keeps a long workspace name in the layer switch on one line inside its button, cut short, with the whole name as its tooltip', async () => {
+    const long = 'Client projects for the Acme Corporation and its many subsidiaries';
+    const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+    const before = await page.evaluate(async (id) => (await terminal.organizationGet()).workspaces.find((w) => w.id === id)!.name, workspaceId);
+    await page.evaluate(([id, name]) => terminal.organizationRenameWorkspace(id!, name!), [workspaceId, long]);
+    try {
+      await openSettings(page);
+      const option = `${PANEL} [role="radiogroup"][aria-label="Settings layer"] button:last-child`;
+      await until('the new name in the layer switch', async () => (await page.textContent(option)) === long);
+      await page.setViewportSize({ width: 1000, height: 900 });
+      const shown = await page.$eval(option, async (button) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        const rects = [...range.getClientRects()];
+        const box = button.getBoundingClientRect();
+        const header = button.closest('.settings-header')!.getBoundingClientRect();
+        return {
+          lines: new Set(rects.map((r) => Math.round(r.top))).size,
+          inside: rects.every((r) => r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5),
+          withinHeader: box.right <= header.right,
+          title: button.getAttribute('title'),
+        };
+      });
+      expect(shown).toEqual({ lines: 1, inside: true, withinHeader: true, title: long });
+    } finally {
+      await page.setViewportSize({ width: 1600, height: 900 });
+      await page.evaluate(([id, name]) => terminal.organizationRenameWorkspace(id!, name!), [workspaceId, before]);
+    }
+  });
+
   it('lists the Ghostty themes of the configuration folder in the scheme list, and adds one', async () => {
     await openSettings(page);
     await openSchemeList(page);
@@ -321,6 +383,32 @@ describe('the settings surface (real main, real page)', () => {
     await page.click('.font-picker-head input[role="switch"]', { force: true });
     await until('monospace again', async () => (await fits()).text === 'Search monospace fonts…');
     await page.focus(field);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(field, { state: 'detached' });
+    await page.setViewportSize({ width: 1600, height: 900 });
+  });
+
+  it('opens the font list upwards in a short window with its search field in sight, below the menu bar', async () => {
+    await openSettings(page);
+    await page.setViewportSize({ width: 1200, height: 440 });
+    const trigger = `${PANEL} button[aria-label="Choose font family"]`;
+    // the trigger brought near the window's bottom, where the list has to open above it
+    await page.$eval(trigger, (t) => {
+      const content = t.closest('.settings-content')!;
+      content.scrollTop += t.getBoundingClientRect().bottom - (window.innerHeight - 40);
+    });
+    await page.click(trigger);
+    const field = 'input[aria-label="Search fonts"]';
+    await page.waitForSelector(field);
+    const seen = await page.$eval(field, (input) => {
+      const r = input.getBoundingClientRect();
+      const bar = document.querySelector('.diviv-menubar')?.getBoundingClientRect().bottom ?? 0;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { bar, field: r.top, onTop: hit === input };
+    });
+    expect(seen.bar, 'the window draws its menu bar').toBeGreaterThan(0);
+    expect(seen.field).toBeGreaterThanOrEqual(seen.bar);
+    expect(seen.onTop, 'nothing drawn over the search field').toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForSelector(field, { state: 'detached' });
     await page.setViewportSize({ width: 1600, height: 900 });

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { resolveTheme } from '../../src/renderer/theme/themes';
+import { getSchemeById } from '../../src/shared/terminal-schemes/builtin-schemes';
 import { decodePng } from '../support/png';
 import { firstLivePane, listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -45,6 +46,19 @@ async function terminalBackground(page: Page): Promise<[number, number, number]>
     return { x: Math.floor(r.right - 24), y: Math.floor(r.bottom - 24) };
   });
   const image = decodePng(await page.screenshot({ clip: { x: box.x, y: box.y, width: 2, height: 2 } }));
+  return [image.pixels[0]!, image.pixels[1]!, image.pixels[2]!];
+}
+
+/** One pixel of the shown pane's left margin, between its edge and the terminal's own drawing. */
+async function paneMargin(page: Page): Promise<[number, number, number]> {
+  const box = await page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.terminal-container')].find((el) => el.offsetParent !== null && el.getBoundingClientRect().width > 0)!;
+    const pane = shown.parentElement!.getBoundingClientRect();
+    const inner = shown.getBoundingClientRect();
+    return { x: Math.floor(pane.left + (inner.left - pane.left) / 2), y: Math.floor((inner.top + inner.bottom) / 2), gap: inner.left - pane.left };
+  });
+  expect(box.gap, 'the pane keeps a margin around its terminal').toBeGreaterThanOrEqual(2);
+  const image = decodePng(await page.screenshot({ clip: { x: box.x, y: box.y, width: 1, height: 1 } }));
   return [image.pixels[0]!, image.pixels[1]!, image.pixels[2]!];
 }
 
@@ -134,6 +148,17 @@ describe('app theme and session pills (real main, real pane)', () => {
       await setConfig(page, { theme: id });
       const want = rgbOf(resolveTheme(id).terminal.background);
       await until(`the ${id} background on ${engine}`, async () => near(await terminalBackground(page), want));
+    }
+  });
+
+  it('draws a pane whose colour scheme is not the theme\'s in that scheme up to its edges, with no frame of the theme around it', async () => {
+    await setConfig(page, { theme: 'diviv-light', terminalColorScheme: 'preset:dracula' });
+    const want = rgbOf(getSchemeById('preset:dracula', [])!.background);
+    try {
+      await until('the scheme background inside the terminal', async () => near(await terminalBackground(page), want));
+      await until('the scheme background in the pane margin too', async () => near(await paneMargin(page), want));
+    } finally {
+      await setConfig(page, { terminalColorScheme: 'follow-theme' });
     }
   });
 });

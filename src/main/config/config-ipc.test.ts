@@ -78,6 +78,23 @@ describe('configuration IPC', () => {
     expect(pushes(pages[2]).at(-1)).toMatchObject({ fontSize: 18, scrollback: 2000 });
   });
 
+  it('shows every window a hand edit of config.json as soon as a write takes it in, a window\'s bounds included', async () => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: defaultConfigPaths(), warn: () => {} });
+    const { pages, onChange } = setup(store);
+    await pages[0].ipc.invoke('config:set', { fontSize: 15 });
+    await pages[2].ipc.invoke('config:workspace-set', { set: { fontSize: 18 } });
+    const edited = { ...JSON.parse(readFileSync(defaultConfigPaths().path, 'utf8')), theme: 'mocha', fontSize: 20 };
+    writeFileSync(defaultConfigPaths().path, JSON.stringify(edited, null, 2));
+    // main writes a moved window's bounds straight to the store
+    store.set({ windowState: { width: 800, height: 600 } });
+    await vi.waitFor(() => expect(pushes(pages[2]).at(-1)?.theme).toBe('mocha'));
+    expect(pushes(pages[0]).at(-1)).toMatchObject({ theme: 'mocha', fontSize: 20 });
+    expect(pushes(pages[1]).at(-1)).toMatchObject({ theme: 'mocha', fontSize: 20 });
+    // the workspace's own override still wins in its window
+    expect(pushes(pages[2]).at(-1)).toMatchObject({ theme: 'mocha', fontSize: 18 });
+    expect(onChange).toHaveBeenLastCalledWith(expect.objectContaining({ theme: 'mocha', fontSize: 20 }));
+  });
+
   it('gives the layers of the sender\'s workspace', async () => {
     const { pages } = setup();
     await pages[2].ipc.invoke('config:workspace-set', { set: { fontSize: 'huge' } });

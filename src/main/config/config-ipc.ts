@@ -31,7 +31,7 @@ export interface ConfigLayers {
   effective: ZarazIvudev;
 }
 
-type GlobalStore = Pick<ConfigStore, 'get' | 'set'> & Partial<Pick<ConfigStore, 'takeNotice'>>;
+type GlobalStore = Pick<ConfigStore, 'get' | 'set'> & Partial<Pick<ConfigStore, 'takeNotice' | 'onHandEdit'>>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -76,16 +76,34 @@ export function registerConfigIpc<W>(
     return effectiveOf(deps.workspaceOf(request.sender));
   });
 
+  const pushToAll = async (merged: ZarazIvudev): Promise<void> => {
+    if (!deps) return;
+    for (const { window, workspaceId } of deps.allWindows()) {
+      deps.send(window, Ch.ConfigChanged, await effectiveOf(workspaceId, merged));
+    }
+  };
+
   ipc.handle(Ch.ConfigSet, async (_request, payload) => {
     enforceConfigPatchBounds(payload);
     const merged = store.set(isObject(payload) ? payload : {});
     onChange(structuredClone(merged));
-    if (deps) {
-      for (const { window, workspaceId } of deps.allWindows()) {
-        deps.send(window, Ch.ConfigChanged, await effectiveOf(workspaceId, merged));
-      }
-    }
+    await pushToAll(merged);
     return merged;
+  });
+
+  // config.json edited by hand, taken in by whichever write came next (a window's bounds, say):
+  // the windows show it at once, as if it had been made in Settings
+  const pushLatest = async (): Promise<void> => {
+    if (!deps) return;
+    for (const { window, workspaceId } of deps.allWindows()) {
+      const patch = (await deps.settingsFor(workspaceId)).patch();
+      // read after the wait: the write that took the edit in has finished by now
+      deps.send(window, Ch.ConfigChanged, mergeWorkspaceConfig(store.get(), patch));
+    }
+  };
+  store.onHandEdit?.((taken) => {
+    onChange(structuredClone(taken));
+    pushLatest().catch((error: unknown) => console.warn(`[config] could not tell the windows of the hand-edited settings: ${error instanceof Error ? error.message : String(error)}`));
   });
 
   if (!deps) return;

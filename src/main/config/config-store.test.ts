@@ -136,6 +136,38 @@ describe('ConfigStore', () => {
     expect(store.takeNotice()).toBeNull();
   });
 
+  it('takes in a hand edit made while it runs before its next write, so the edit is kept, not written over', () => {
+    const warn = vi.fn();
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn });
+    store.set({ fontSize: 15 });
+    const edited = { ...JSON.parse(readFileSync(paths().path, 'utf8')), fontSize: 20, cursorStyle: 'bar', scrollback: 50 };
+    writeFileSync(paths().path, JSON.stringify(edited, null, 2));
+    // a window moved: the app writes its bounds
+    const saved = store.set({ windowState: { width: 800, height: 600 } });
+    expect(saved).toMatchObject({ fontSize: 20, cursorStyle: 'bar', scrollback: 100, windowState: { width: 800, height: 600 } });
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).toMatchObject({ fontSize: 20, cursorStyle: 'bar', scrollback: 100 });
+    expect(warn).toHaveBeenCalledWith(`[config] ${paths().path} was edited while Diviv runs; its settings are taken in`);
+    // its own writes are no edit
+    warn.mockClear();
+    store.set({ fontSize: 16 });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps a hand edit that does not parse beside the file, once, and writes back the settings in use', () => {
+    const warn = vi.fn();
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 42, warn });
+    store.set({ fontSize: 15 });
+    const broken = readFileSync(paths().path, 'utf8').replace('"fontSize": 15,', '"fontSize": 20,,');
+    writeFileSync(paths().path, broken);
+    expect(store.set({ theme: 'black' })).toMatchObject({ fontSize: 15, theme: 'black' });
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).toMatchObject({ fontSize: 15, theme: 'black' });
+    expect(readFileSync(`${paths().path}.corrupt-42`, 'utf8')).toBe(broken);
+    expect(mode(`${paths().path}.corrupt-42`)).toBe(0o600);
+    store.set({ theme: 'mocha' });
+    expect(readdirSync(configDir()).sort()).toEqual(['config.json', 'config.json.corrupt-42']);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('tells about an empty file but keeps no copy of nothing', () => {
     mkdirSync(configDir(), { recursive: true });
     writeFileSync(paths().path, '');

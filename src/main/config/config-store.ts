@@ -1,5 +1,6 @@
 // The global configuration layer, `config.json`. Read and written synchronously:
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
+// A hand edit made while the app runs is taken in at the next write rather than written over.
 import { defaultConfig, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
 import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError } from '../storage/fs-types';
@@ -49,12 +50,15 @@ export class ConfigStore {
   readonly path: string;
   readonly dir: string;
   private cache: ZarazIvudev | null = null;
+  /** The file's text when the cache was filled from it or last written to it. */
+  private cachedText: string | null = null;
   private damage: Damage | null = null;
   /** The file on disk is damaged and no copy of it exists yet: it is moved aside before it is written over. */
   private unkept = false;
   private readonly fs: ConfigFs;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
+  private readonly handEditListeners = new Set<(config: ZarazIvudev) => void>();
 
   constructor(deps: ConfigStoreDeps) {
     this.fs = deps.fs;
@@ -92,16 +96,69 @@ export class ConfigStore {
       record = { ...record, welcomeShown: true };
     }
     this.cache = record;
+    this.cachedText = text;
     return structuredClone(record);
   }
 
+  /**
+   * The file changed under the cache (edited by hand while the app runs): a record it holds is
+   * taken in, so the write that follows keeps the edit instead of going over it; a text that does
+   * not parse is kept beside the file and the settings in use stay.
+   */
+  private takeInHandEdit(): void {
+    if (this.cache === null || this.cachedText === null) return;
+    let text: string;
+    try {
+      if (!this.fs.exists(this.path)) return;
+      text = this.fs.readText(this.path);
+    } catch {
+      return;
+    }
+    if (text === this.cachedText) return;
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // read as no record below
+    }
+    if (!isObject(parsed)) {
+      this.keepHandEditAside(text);
+      return;
+    }
+    this.cache = validateConfig(parsed);
+    this.cachedText = text;
+    this.warn(`[config] ${this.path} was edited while Diviv runs; its settings are taken in`);
+    for (const listener of this.handEditListeners) listener(structuredClone(this.cache));
+  }
+
+  /** Called with the record a hand edit brought, when it is taken in; returns the unsubscribe. */
+  onHandEdit(listener: (config: ZarazIvudev) => void): () => void {
+    this.handEditListeners.add(listener);
+    return () => this.handEditListeners.delete(listener);
+  }
+
+  private keepHandEditAside(text: string): void {
+    const target = corruptCopyPath(this.path, this.now());
+    try {
+      this.fs.writeAtomic(target, text);
+      this.fs.makePrivate?.(target);
+      this.warn(`[config] ${this.path} was edited while Diviv runs and holds no readable settings; the edit is kept as ${target} and the settings in use are written back`);
+    } catch (error) {
+      this.warn(`[config] ${this.path} was edited while Diviv runs and holds no readable settings, and no copy of it could be kept (${describeError(error)}); the settings in use are written back`);
+    }
+    // the text is not taken in; the same edit is not copied again
+    this.cachedText = text;
+  }
+
   set(patch: Partial<ZarazIvudev> | Record<string, unknown>): ZarazIvudev {
+    this.takeInHandEdit();
     const current = this.get();
     const record = validateConfig({ ...current, ...(isObject(patch) ? patch : {}) });
+    const text = serializeConfig(record);
     this.fs.mkdir(this.dir);
     const keptAt = this.unkept ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename, this.fs.makePrivate ?? (() => {})) : null;
     try {
-      this.fs.writeAtomic(this.path, serializeConfig(record));
+      this.fs.writeAtomic(this.path, text);
     } catch (error) {
       // A failed set leaves the disk as it was: the unreadable file goes back in place.
       if (keptAt !== null) {
@@ -115,6 +172,7 @@ export class ConfigStore {
     }
     this.unkept = false;
     this.cache = record;
+    this.cachedText = text;
     return structuredClone(record);
   }
 

@@ -32,14 +32,22 @@ export interface ListPlace {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+/** The window's room: `top` is where the page's own content starts, below a drawn menu bar. */
+export interface ListViewport {
+  readonly width: number;
+  readonly height: number;
+  readonly top?: number;
+}
+
 /**
  * Below the trigger when there is room for the minimum height or at least as much as above,
  * else above; right edges aligned, then kept 8 px inside the viewport (the left edge wins).
  */
-export function placeFloatingList(trigger: TriggerBox, viewport: { width: number; height: number }, limits: ListLimits): ListPlace {
+export function placeFloatingList(trigger: TriggerBox, viewport: ListViewport, limits: ListLimits): ListPlace {
   const width = Math.max(trigger.width, limits.minWidth);
   const below = viewport.height - trigger.bottom - GAP;
-  const above = trigger.top - GAP;
+  // a list opened upwards ends at the menu bar drawn over the page's top, not under it
+  const above = trigger.top - GAP - (viewport.top ?? 0);
   let top: number;
   let maxHeight: number;
   if (below >= limits.minHeight || below >= above) {
@@ -55,6 +63,12 @@ export function placeFloatingList(trigger: TriggerBox, viewport: { width: number
   return { top, left, width, maxHeight };
 }
 
+/** The height of the menu bar that the window draws over the top of the page; 0 without one. */
+export function drawnMenuBarHeight(doc: Document): number {
+  const px = parseFloat(getComputedStyle(doc.documentElement).getPropertyValue('--diviv-menubar-height'));
+  return Number.isFinite(px) && px > 0 ? px : 0;
+}
+
 /** The trigger is wholly above or below the viewport. */
 export function triggerLeftView(trigger: Pick<TriggerBox, 'top' | 'bottom'>, viewportHeight: number): boolean {
   return trigger.bottom <= 0 || trigger.top >= viewportHeight;
@@ -63,7 +77,8 @@ export function triggerLeftView(trigger: Pick<TriggerBox, 'top' | 'bottom'>, vie
 /**
  * While `open`: the list's place, computed before the first paint and again on resize and on
  * scrolls outside the list; such a scroll closes it once the trigger has left the viewport, as
- * does a press outside list and trigger. The open list takes Escape from the window's keymap.
+ * do a press and the keyboard's focus outside list and trigger. The open list takes Escape from
+ * the window's keymap.
  */
 export function useFloatingList(open: boolean, trigger: RefObject<HTMLElement | null>, list: RefObject<HTMLElement | null>, limits: ListLimits, close: () => void): ListPlace | null {
   const [place, setPlace] = useState<ListPlace | null>(null);
@@ -78,7 +93,7 @@ export function useFloatingList(open: boolean, trigger: RefObject<HTMLElement | 
     const measure = (): DOMRect | null => trigger.current?.getBoundingClientRect() ?? null;
     const update = () => {
       const box = measure();
-      if (box) setPlace(placeFloatingList(box, { width: win.innerWidth, height: win.innerHeight }, limits));
+      if (box) setPlace(placeFloatingList(box, { width: win.innerWidth, height: win.innerHeight, top: drawnMenuBarHeight(win.document) }, limits));
     };
     update();
     const inside = (target: EventTarget | null) => target instanceof Node && (list.current?.contains(target) === true || trigger.current?.contains(target) === true);
@@ -96,6 +111,9 @@ export function useFloatingList(open: boolean, trigger: RefObject<HTMLElement | 
     let focusInList = false;
     const onFocusIn = (e: FocusEvent) => {
       focusInList = e.target instanceof Node && list.current?.contains(e.target) === true;
+      // the keyboard went elsewhere (a dialog opened over the page, Tab out of the list): the list
+      // would otherwise stay drawn above that dialog
+      if (!inside(e.target)) closeRef.current();
     };
     const release = claimEscape();
     win.addEventListener('resize', update);

@@ -5,7 +5,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
 import { host, root, useReactHost } from '../../../test/support/react-host';
-import { placeFloatingList, SCHEME_LIST_LIMITS, triggerLeftView, type ListPlace, type TriggerBox } from './floating-list';
+import { placeFloatingList, SCHEME_LIST_LIMITS, triggerLeftView, type ListPlace, type ListViewport, type TriggerBox } from './floating-list';
 import { buildSchemeRows, ColorSchemePicker, schemeSections, triggerName } from './pickers';
 import { installGhosttyThemesSource, planAddGhosttyScheme, planDeleteCustomScheme, uniqueCopyName } from './scheme-copies';
 
@@ -178,11 +178,12 @@ describe('the rows and their sections', () => {
 
 describe('placing a floating list', () => {
   const box = (top: number, bottom: number, left: number, right: number): TriggerBox => ({ top, bottom, left, right, width: right - left });
-  it.each<[string, TriggerBox, { width: number; height: number }, ListPlace]>([
+  it.each<[string, TriggerBox, ListViewport, ListPlace]>([
     ['below, as wide as the minimum, right edges aligned', box(100, 124, 700, 900), { width: 1200, height: 900 }, { top: 130, left: 520, width: 380, maxHeight: 520 }],
     ['below with less room than the maximum', box(400, 424, 700, 900), { width: 1200, height: 800 }, { top: 430, left: 520, width: 380, maxHeight: 370 }],
     ['above when below is short and above is longer', box(700, 724, 700, 900), { width: 1200, height: 900 }, { top: 174, left: 520, width: 380, maxHeight: 520 }],
     ['below at the minimum height when it is no shorter than above', box(180, 204, 700, 900), { width: 1200, height: 400 }, { top: 210, left: 520, width: 380, maxHeight: 300 }],
+    ['above, ending at the bottom of a menu bar drawn over the page', box(330, 354, 700, 900), { width: 1200, height: 400, top: 24 }, { top: 24, left: 520, width: 380, maxHeight: 300 }],
     ['kept 8 px inside the left edge', box(100, 124, 0, 120), { width: 1200, height: 900 }, { top: 130, left: 8, width: 380, maxHeight: 520 }],
     ['a wide trigger past the right edge sets the width and is pulled 8 px inside', box(100, 124, 790, 1250), { width: 1200, height: 900 }, { top: 130, left: 732, width: 460, maxHeight: 520 }],
   ])('%s', (_what, trigger, viewport, want) => {

@@ -154,12 +154,13 @@ function Switch({ checked, onChange, disabled, label }: { checked: boolean; onCh
   );
 }
 
-function Segmented<T extends string | number>({ name, options, value, onPick }: { name: string; options: ReadonlyArray<{ value: T; label: string }>; value: T; onPick(v: T): void }) {
+/** With `fit`, a label too long for its room (a workspace's name) is cut short on one line and shown whole as the tooltip. */
+function Segmented<T extends string | number>({ name, options, value, onPick, fit = false }: { name: string; options: ReadonlyArray<{ value: T; label: string }>; value: T; onPick(v: T): void; fit?: boolean }) {
   return (
-    <div className="settings-segmented" role="radiogroup" aria-label={name}>
+    <div className={`settings-segmented${fit ? ' fit' : ''}`} role="radiogroup" aria-label={name}>
       {options.map((o) => (
-        <button key={String(o.value)} role="radio" aria-checked={o.value === value} className={o.value === value ? 'selected' : undefined} onClick={() => onPick(o.value)}>
-          {o.label}
+        <button key={String(o.value)} role="radio" aria-checked={o.value === value} className={o.value === value ? 'selected' : undefined} title={fit ? o.label : undefined} onClick={() => onPick(o.value)}>
+          {fit ? <span className="settings-segmented-label">{o.label}</span> : o.label}
         </button>
       ))}
     </div>
@@ -346,6 +347,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
           {width >= NOTE_MIN_WIDTH ? <span className="settings-note">applies live</span> : null}
           {p.onLayerChange ? (
             <Segmented<SettingsLayer>
+              fit
               name="Settings layer"
               options={[
                 { value: 'global', label: 'Global' },

@@ -73,6 +73,30 @@ describe('recording a chord', () => {
     expect(chordButton('new-tab').textContent).not.toBe('Press keys…');
   });
 
+  it.each<[string, string, { ctrl?: boolean; shift?: boolean; alt?: boolean }, string]>([
+    ['a letter alone, which typing needs', 'q', {}, 'Add Ctrl, Alt or Meta…'],
+    ['a shifted letter', 'Q', { shift: true }, 'Add Ctrl, Alt or Meta…'],
+    ['Enter', 'Enter', {}, 'Add Ctrl, Alt or Meta…'],
+    ['an arrow with Shift', 'ArrowUp', { shift: true }, 'Add Ctrl, Alt or Meta…'],
+    ["the terminal's copy", 'C', { ctrl: true, shift: true }, 'Ctrl Shift C is reserved…'],
+    ['the developer tools key', 'F12', {}, 'f12 is reserved…'],
+  ])('refuses %s and goes on recording until a chord it can take', (_what, key, mods, shown) => {
+    const sent = mount(undefined);
+    record('new-tab', [[key, mods]]);
+    expect(sent).toEqual([]);
+    expect(chordButton('new-tab').textContent).toBe(shown);
+    expect(isRecordingShortcut()).toBe(true);
+    press(chordButton('new-tab'), 'k', { alt: true });
+    expect(sent).toEqual([{ 'new-tab': 'alt+k' }]);
+    expect(isRecordingShortcut()).toBe(false);
+  });
+
+  it('takes a function key on its own', () => {
+    const sent = mount(undefined);
+    record('new-tab', [['F6', {}]]);
+    expect(sent).toEqual([{ 'new-tab': 'f6' }]);
+  });
+
   it.each<[string, Map | undefined, Map]>([
     ["an action's own chord is no clash", undefined, {}],
     ['its own default drops its entry', { 'open-palette': 'ctrl+alt+p' }, {}],

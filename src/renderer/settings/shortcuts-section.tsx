@@ -1,11 +1,12 @@
 // The shortcuts category: every rebindable action with its chord, recorded by pressing it, with a
 // clash warning when another action holds the chord, and a reset per action or for all of them.
+// A press that typing needs, or a chord the app keeps for itself, is refused and recording goes on.
 // It edits only `keybindings`, whose entries exist for actions that differ from their first
 // default chord ("" marks an action unbound).
 import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
 import { chordFromEvent, chordToDisplaySegments } from '../../shared/keymap/chords';
-import { DEFAULT_KEYBINDINGS, mergeKeybindings, type KeyBindings } from '../../shared/keymap/default-keybindings';
+import { DEFAULT_KEYBINDINGS, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
 
@@ -46,6 +47,23 @@ export function filterActions(search: string, overrides: Overrides | undefined):
   return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || effectiveChord(id, overrides).includes(needle));
 }
 
+const FUNCTION_KEY = /^f([1-9]|1[0-9]|2[0-4])$/;
+
+/**
+ * Why a recorded chord cannot be a shortcut, or null when it can. The window's keymap sees every
+ * key before the terminal does, so a key that typing needs (a letter, Enter, an arrow) may only be
+ * bound with Ctrl, Alt or Meta held; the function keys may stand alone. Chords the app holds
+ * outside the keymap (the terminal's copy and paste, the developer tools) are never taken.
+ */
+export function refusedChord(chord: string): string | null {
+  if (RESERVED_CHORDS.includes(chord)) return `${chordToDisplaySegments(chord).join(' ')} is reserved`;
+  const parts = chord.split('+');
+  const key = parts[parts.length - 1] ?? '';
+  const held = parts.slice(0, -1);
+  if (!held.some((m) => m === 'ctrl' || m === 'alt' || m === 'meta') && !FUNCTION_KEY.test(key)) return 'Add Ctrl, Alt or Meta';
+  return null;
+}
+
 export const clashText = (chord: string, other: string) => `${chordToDisplaySegments(chord).join(' ')} is already bound to ${ACTION_LABELS[other] ?? other}.`;
 
 interface Clash {
@@ -71,11 +89,14 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
   const [search, setSearch] = useState('');
   const [recording, setRecording] = useState<string | null>(null);
   const [clash, setClash] = useState<Clash | null>(null);
+  // why the last key pressed while recording was not taken; recording goes on
+  const [refusal, setRefusal] = useState<string | null>(null);
   const bindings = useMemo(() => mergeKeybindings(overrides), [overrides]);
   const recorder = useRef<HTMLButtonElement | null>(null);
   const clashBox = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
+    setRefusal(null);
     setRecordingShortcut(recording !== null);
     if (recording !== null) recorder.current?.focus();
   }, [recording]);
@@ -92,6 +113,8 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
     if (MODIFIER_KEYS.has(e.key)) return;
     const chord = chordFromEvent(e);
     if (chord === '') return;
+    const refused = refusedChord(chord);
+    if (refused !== null) return setRefusal(refused);
     const other = findClash(bindings, action, chord);
     setRecording(null);
     if (other !== null) return setClash({ action, chord, other });
@@ -140,11 +163,14 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
                 ref={mine ? recorder : undefined}
                 className={`shortcut-chord${mine ? ' recording' : ''}`}
                 aria-label={`Shortcut for ${ACTION_LABELS[id] ?? id}`}
-                onClick={() => setRecording(id)}
+                onClick={() => {
+                  setRefusal(null);
+                  setRecording(id);
+                }}
                 onKeyDown={mine ? (e) => onRecordKey(id, e) : undefined}
                 {...(mine ? { [TAKES_ALL_KEYS_ATTRIBUTE]: '' } : {})}
               >
-                {mine ? 'Press keys…' : chord === '' ? 'Unbound' : <ChordCaps chord={chord} />}
+                {mine ? (refusal !== null ? `${refusal}…` : 'Press keys…') : chord === '' ? 'Unbound' : <ChordCaps chord={chord} />}
               </button>
             </div>
           );

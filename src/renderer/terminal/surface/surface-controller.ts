@@ -306,7 +306,10 @@ export class SurfaceController {
     const s = deps.settings();
     const theme = deps.resolveTheme(s.terminalColorScheme, s.customColorSchemes);
     engine.setTheme(theme);
-    if (container) container.style.background = theme.background;
+    if (!container) return;
+    container.style.background = theme.background;
+    // the surface's margin around the container is the terminal's too, not a frame of the app theme
+    if (container.parentElement) container.parentElement.style.background = theme.background;
   }
 
   // ---- unmount ---------------------------------------------------------------------------------------
