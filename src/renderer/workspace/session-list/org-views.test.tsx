@@ -86,6 +86,24 @@ describe('organization views', () => {
     expect(useOrganizationStore.getState().snapshot.workspaces.map((w) => w.id)).toEqual(['w1', 'w2']);
   });
 
+  it.each(['groups', 'project'] as const)('holds the toggle in its place before main\u2019s organization has come, and shows the chosen view once it is here (%s)', async (view) => {
+    useSettingsStore.getState().setSessionsOrgView(view);
+    useOrganizationStore.setState({ snapshot: emptyOrganization(), known: false });
+    await render();
+    const card = () => q('.session-card[data-tab-id="t1"]');
+    expect(q('[aria-label="Group sessions by"]')).not.toBeNull();
+    expect(q('.org-tree')).toBeNull();
+    expect(document.body.textContent).not.toContain('No sessions in this scope yet.');
+    expect(card()).not.toBeNull();
+    const toggle = q('[aria-label="Group sessions by"]');
+    await act(async () => useOrganizationStore.getState().setAll(org('p1')));
+    // the same toggle, not one put in above the list when the organization came
+    expect(q('[aria-label="Group sessions by"]')).toBe(toggle);
+    expect(q('.org-tree') !== null).toBe(view === 'project');
+    if (view === 'project') expect(groupLabels()).toContain('Alpha');
+    else expect(card()).not.toBeNull();
+  });
+
   it('shows neither toggle nor tree without a workspace in the snapshot, whatever the setting', async () => {
     useOrganizationStore.getState().setAll(emptyOrganization());
     await render();

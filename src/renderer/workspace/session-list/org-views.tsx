@@ -263,10 +263,17 @@ export function OrgProjectMenu({ projectId, x, y, onClose }: { projectId: string
 }
 
 /** Whether the list shows the organization chrome, and whether the tree replaces the groups. */
+/**
+ * `available`: the toggle is shown. It holds its place from the window's first view, before
+ * main's organization has come (the session list would otherwise move down under the user when
+ * it comes, a moment after a restart); an organization that has come shows it only with a
+ * workspace. `active`: the tree of the chosen view, only once the organization is here.
+ */
 export function useOrgMode(): { available: boolean; active: boolean; mode: 'environment' | 'project' } {
-  const available = useOrganizationStore((s) => s.snapshot.workspaces.length > 0);
+  const known = useOrganizationStore((s) => s.known);
+  const available = useOrganizationStore((s) => !s.known || s.snapshot.workspaces.length > 0);
   const view = useSettingsStore((s) => s.sessionsOrgView);
-  return { available, active: available && view !== 'groups', mode: view === 'project' ? 'project' : 'environment' };
+  return { available, active: known && available && view !== 'groups', mode: view === 'project' ? 'project' : 'environment' };
 }
 
 export function OrgChrome({ active }: { active: boolean }) {

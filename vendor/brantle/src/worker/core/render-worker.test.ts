@@ -1,11 +1,12 @@
 // The worker core in Node over the headless model, with a stand-in drawing surface.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MainToWorker, WorkerToMain } from '../../protocol';
 import { BLINK_REST_MS, createRenderWorker, DEFERRED_TILES_MS, type WorkerHost } from './render-worker';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
 import { FAST_FRAME_MS } from '../render/frame-pacing';
 import { GlyphAtlases } from '../render/glyph-atlas';
+import { CellRenderer } from '../render/cell-renderer';
 import { loadEachFaceOnce, type FontFaceSource } from '../../protocol';
 
 function fakeCtx(): OffscreenCanvasRenderingContext2D {
@@ -273,6 +274,36 @@ describe('render worker core', () => {
     expect(posted.filter((m) => m.type === 'written' || m.type === 'pong')).toEqual([{ type: 'pong', nonce: 3 }]);
     presented!();
     expect(posted.filter((m) => m.type === 'written')).toEqual([{ type: 'written', seq: 7 }, { type: 'written', seq: 8 }]);
+  });
+
+  it('draws no cursor before the terminal has had output, so a pane coming back never shows one alone in its corner; the first output brings it', async () => {
+    const cursors = vi.spyOn(CellRenderer.prototype, 'drawCursor');
+    try {
+      const timers: Array<() => void> = [];
+      let frames = 0;
+      const host: WorkerHost = {
+        post: () => undefined,
+        now: () => 0,
+        setTimer: (fn) => timers.push(fn),
+        clearTimer: () => undefined,
+        log: { warn: () => undefined, error: () => undefined },
+        makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+        onFrame: () => (frames += 1),
+      };
+      const worker = createRenderWorker(host, xtermModelLoader());
+      worker.handle(init());
+      await ready();
+      // the first frame, due a moment after "ready", with nothing written yet
+      for (const fn of timers.splice(0)) fn();
+      expect(frames).toBe(1);
+      expect(cursors).not.toHaveBeenCalled();
+      worker.handle({ type: 'write', data: '$ ', show: true });
+      expect(frames).toBe(2);
+      expect(cursors).toHaveBeenCalledTimes(1);
+      expect(cursors.mock.calls[0].slice(0, 2)).toEqual([2, 0]);
+    } finally {
+      cursors.mockRestore();
+    }
   });
 
   it('blinks a blinking cursor while the terminal is in use, then rests it shown with no timer left', async () => {

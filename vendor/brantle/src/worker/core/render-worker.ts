@@ -181,6 +181,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let unitsSinceFrame = 0;
   let flooding = false;
   let painted = false;
+  /**
+   * Whether the terminal has had any output. Before it, a frame draws no cursor: the first one
+   * comes a moment after "ready", and a pane coming back to a session would otherwise show its
+   * cursor alone in the corner until the screen it had arrives.
+   */
+  let hadOutput = false;
   let lastInteraction = -Infinity;
   let backgrounded = false;
   let selection: HeldRange | null = null;
@@ -532,6 +538,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     }
     if (bells.scan(data)) host.post({ type: 'bell' });
     if (wiring && hasControlChar(data)) applyPrediction(wiring.onControlByte());
+    hadOutput = true;
     beforeBufferChange();
     model.write(data);
     afterBufferChange();
@@ -690,7 +697,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       drawCopyCursor(viewport, s);
       lastCursor = { x: -1, y: -1 };
     } else {
-      if (cursor.visible && phaseOn && cursor.x >= 0 && cursor.y >= 0 && cursor.x < m.cols && cursor.y < m.rows) {
+      if (hadOutput && cursor.visible && phaseOn && cursor.x >= 0 && cursor.y >= 0 && cursor.x < m.cols && cursor.y < m.rows) {
         renderer.drawCursor(cursor.x, cursor.y, viewport[cursor.y * m.cols + cursor.x] ?? null);
       }
       lastCursor = { x: cursor.x, y: cursor.y };
