@@ -253,6 +253,45 @@ describe('glyph tiles through a growing surface', () => {
   });
 });
 
+describe('runs of plain text', () => {
+  const ascii = Array.from({ length: 94 }, (_, i) => String.fromCharCode(33 + i)).join('');
+  /** The characters with a blank cell between each two: one way each glyph stands alone, the other way one run. */
+  const spread = (text: string, blank: string) => [...text].join(blank);
+
+  it.each([
+    { cellW: 8, cellH: 17, dpr: 1, family: 'monospace', fontPx: 14 },
+    { cellW: 9, cellH: 18, dpr: 2, family: 'monospace', fontPx: 15 },
+    { cellW: 8, cellH: 16, dpr: 1.25, family: 'monospace', fontPx: 13 },
+    { cellW: 9, cellH: 18, dpr: 1, family: '"Noto Sans Mono", monospace', fontPx: 15 },
+  ])('paints a run of characters as the same characters drawn one by one, $cellW×$cellH cells at $fontPx px of $family, pixel ratio $dpr', async (g) => {
+    // A no-break space has no ink but is no ASCII, so no run goes through it: each glyph between
+    // two of them is drawn alone, in the very columns the run puts it in beside plain spaces.
+    const cols = 2 * 48;
+    const id = await open({ cols, rows: 12, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: g.fontPx, fontFamily: g.family }, !!appFontDir && g.family.includes('Noto'));
+    const chunks = [ascii.slice(0, 47), ascii.slice(47), 'The quick brown fox jumps over the lazy dog'];
+    let screen = '\x1b[?25l';
+    for (const [sgr, chunk] of [['0', chunks[0]], ['0', chunks[1]], ['0', chunks[2]], ['1', chunks[2]], ['3', chunks[0]], ['1;3', chunks[1]]] as const) {
+      screen += `\x1b[${sgr}m${spread(chunk, '\u00a0')}\x1b[0m\r\n\x1b[${sgr}m${spread(chunk, ' ')}\x1b[0m\r\n`;
+    }
+    await write(id, screen.slice(0, -2));
+    const p = await until('the text drawn', async () => {
+      const shot = await pixels(id);
+      return inkIn(shot, 0, dy(g, 11), dx(g, 1), dy(g, 12)) > 0.2 ? shot : null;
+    });
+    // every channel of every pixel of the row
+    const bytes = (row: number) => {
+      const out: number[] = [];
+      for (let y = dy(g, row); y < dy(g, row + 1); y++) out.push(...Array.prototype.slice.call(p.data, (y * p.width + dx(g, 0)) * 4, (y * p.width + dx(g, cols)) * 4));
+      return out.join(',');
+    };
+    for (let row = 0; row < 12; row += 2) {
+      expect(inkIn(p, 0, dy(g, row), dx(g, cols), dy(g, row + 1)), `ink in row ${row}`).toBeGreaterThan(0.5);
+      expect(bytes(row + 1) === bytes(row), `row ${row + 1} painted as row ${row}`).toBe(true);
+    }
+    await close(id);
+  });
+});
+
 describe('text beyond the bundled fonts and grapheme clusters', () => {
   const g: Geometry = { cellW: 9, cellH: 18, dpr: 1 };
   const FAMILY = '"Noto Sans Mono", monospace, "Noto Sans Symbols 2"';

@@ -212,6 +212,35 @@ describe('CellRenderer', () => {
     expect(ctx.drawn).toEqual(['a', 'j clipped', 'a']);
     expect(ctx.measured).toEqual(['a:14px monospace', 'j:14px monospace', 'g:14px monospace', 'W:14px monospace', 'T:14px monospace', 'a:bold 14px monospace']);
   });
+  it('draws a run of plain ASCII in one face and colour as one text on the grid, and any other glyph alone', () => {
+    // every glyph 8.4 px wide with its ink inside its cell, but "W", whose advance is another face's
+    class SpacingCtx extends FakeCtx {
+      letterSpacing = '0px';
+      fontKerning = 'auto';
+      measureText(t: string) {
+        return { width: t === 'W' ? 9 : 8.4 * t.length, actualBoundingBoxLeft: -1, actualBoundingBoxRight: 6, actualBoundingBoxAscent: 5, actualBoundingBoxDescent: 5 };
+      }
+      override fillText(t: string) {
+        this.text.push(`${t}:${this.fillStyle}:${this.letterSpacing}:${this.fontKerning}`);
+      }
+    }
+    const ctx = new SpacingCtx();
+    const r = new CellRenderer(ctx as unknown as OffscreenCanvasRenderingContext2D, { ...metrics, cols: 12 }, (w, h) => new FakeTile(w, h));
+    r.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
+    const cells = (text: string, c: Partial<VtCell> = {}) => [...text].map((ch) => cell({ codepoint: ch === ' ' ? 32 : ch.charCodeAt(0), fg: 0xe6e6e6, ...c }));
+    const spacing = `${(8 - 8.4).toString()}px`;
+    const cases: Array<[string, VtCell[], string[]]> = [
+      ['blanks inside a run, none after it', cells('ab  cd  '), [`ab  cd:#e6e6e6:${spacing}:none`]],
+      ['a colour, a style and a decoration each end a run', [...cells('ab'), ...cells('cd', { fg: 0x102030 }), ...cells('ef', { flags: 1 }), ...cells('g', { flags: 4 }), ...cells('hi')], [`ab:#e6e6e6:${spacing}:none`, `cd:#102030:${spacing}:none`, `ef:#e6e6e6:${spacing}:none`, 'g:#e6e6e6:0px:none', `hi:#e6e6e6:${spacing}:none`]],
+      ['a glyph of another advance, a non-ASCII one and a lone one are drawn alone', [...cells('aWb'), ...cells('\u00e9'), ...cells('c d')], ['a:#e6e6e6:0px:none', 'W:#e6e6e6:0px:none', 'b:#e6e6e6:0px:none', '\u00e9:#e6e6e6:0px:none', `c d:#e6e6e6:${spacing}:none`]],
+    ];
+    for (const [what, row, drawn] of cases) {
+      ctx.text = [];
+      r.renderRowCells(0, row);
+      expect(ctx.text, what).toEqual(drawn);
+      expect(ctx.letterSpacing, `${what}: the spacing is put back`).toBe('0px');
+    }
+  });
   it.each([
     ['a resize (a new surface, its context reset)', (r: CellRenderer) => r.setMetrics({ ...metrics }), '14px monospace'],
     ['a new font size', (r: CellRenderer) => r.setMetrics({ ...metrics, fontPx: 16 }), '16px monospace'],

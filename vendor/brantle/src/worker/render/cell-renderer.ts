@@ -106,6 +106,16 @@ export class CellRenderer {
   private deferred = new Map<string, { cp: number; rgb: number; bold: boolean; italic: boolean }>();
   /** By face and character: whether a glyph drawn straight onto the surface stays inside its clip. */
   private inkInside = new Map<string, boolean>();
+  /** The advance of each glyph measured for `inkInside`, by the same key. */
+  private advances = new Map<string, number>();
+  /** The same answer for plain glyphs of the current face, by `plainStyledKey`: asked for each cell of each frame. */
+  private plainInk = new Map<number, boolean>();
+  /** The canvas font of each style (bold 2, italic 1) in the current face, made once. */
+  private fonts: string[] = [];
+  /** By `plainStyledKey`: the letter spacing that puts the glyph on the grid (`gridSpacing`). */
+  private gridFit = new Map<number, string | null>();
+  /** The advance of the first glyph measured in each style of the current face. */
+  private faceAdvance: number[] = [];
 
   constructor(
     private readonly ctx: OffscreenCanvasRenderingContext2D,
@@ -134,6 +144,11 @@ export class CellRenderer {
       this.deferred.clear();
     }
     this.inkInside.clear();
+    this.advances.clear();
+    this.plainInk.clear();
+    this.gridFit.clear();
+    this.faceAdvance = [];
+    this.fonts = [];
     this.lastFill = -1;
     this.surfaceFont = '';
   }
@@ -322,6 +337,9 @@ export class CellRenderer {
     // only the spacer a wide character spills into (width 0) has nothing of its own.
     const runs = this.makeTiles(y, cells, at);
     const direct = this.directRow(y);
+    // Where a tile would be copied pixel for pixel, a plain glyph is drawn the way its tile holds
+    // it; where every cell is as wide in device pixels, runs of them are drawn at once.
+    const gridStep = Number.isInteger(this.m.cellW * this.m.dpr);
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       if (!cell || cell.width === 0) continue;
@@ -330,7 +348,14 @@ export class CellRenderer {
       if (run === 0 && !decorated && !hasGlyph(cell)) continue;
       const c = this.resolveColors(cell, this.isSelected(x, y));
       if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), c.fg, cell.flags, run);
-      if (run === 0 && direct && this.drawDirect(x, y, cell, c.fg)) this.decorations(x, y, cell, c.fg, 1);
+      if (run === 0 && direct && !decorated && gridStep) {
+        const n = this.drawTextRun(x, y, cells, at, runs, c.fg);
+        if (n > 0) {
+          x += n - 1;
+          continue;
+        }
+      }
+      if (run === 0 && direct && (this.drawInside(x, y, cell, c.fg) || this.drawDirect(x, y, cell, c.fg))) this.decorations(x, y, cell, c.fg, 1);
       else if (run === 0) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
       else if (decorated) this.decorations(x, y, cell, c.fg, 1);
     }
@@ -351,6 +376,145 @@ export class CellRenderer {
     const bold = (cell.flags & CELL_BOLD) !== 0;
     const italic = (cell.flags & CELL_ITALIC) !== 0;
     return glyphKey(cell.codepoint, rgb, bold, italic, 1, '');
+  }
+
+  /**
+   * A plain glyph whose ink stays inside its cell's clip, drawn straight onto the surface as its
+   * tile would hold it (same origin, scale and face); false for any other glyph, which is copied
+   * from its tile or clipped. On a software canvas one glyph drawn costs about half of one copied
+   * from the atlas, and each frame of a flood draws a screenful of them.
+   */
+  private drawInside(x: number, y: number, cell: VtCell, rgb: number): boolean {
+    const key = this.plainStyledKey(cell, x);
+    if (key < 0) return false;
+    const known = this.plainInk.get(key);
+    if (known === false) return false;
+    const ctx = this.ctx;
+    const font = this.fontOfStyle(key & 3);
+    this.useFont(font);
+    const chars = String.fromCharCode(cell.codepoint);
+    const { cellW, cellH, dpr } = this.m;
+    if (known === undefined) {
+      const inside = this.inkInsideClip(ctx, font, chars, Math.max(1, Math.round(2 * cellW * dpr)), Math.max(1, Math.round(cellH * dpr)));
+      if (this.plainInk.size >= MAX_INK_KEYS) this.plainInk.clear();
+      this.plainInk.set(key, inside);
+      if (!inside) return false;
+    }
+    if (rgb !== this.lastFill) {
+      ctx.fillStyle = this.css(rgb);
+      this.lastFill = rgb;
+    }
+    ctx.setTransform(dpr, 0, 0, dpr, this.dx(x), this.dy(y) + (cellH / 2) * dpr);
+    ctx.fillText(chars, 0, 0);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    return true;
+  }
+
+  /**
+   * A run of at least two printable ASCII glyphs from `x0` on, in one face and colour, with only
+   * blank cells between them, drawn by one fillText whose letter spacing puts each character on
+   * its own cell: the same pixels as each glyph drawn alone (`drawInside`), at a small part of the
+   * cost. Every character in it was measured in this face to have the face's own advance and ink
+   * inside its cell. The cells it drew, or 0 when there is no such run at `x0`.
+   */
+  private drawTextRun(x0: number, y: number, cells: readonly VtCell[], at: number, ligatureRuns: Int16Array | null, rgb: number): number {
+    const first = cells[at + x0];
+    const key = this.plainStyledKey(first, x0);
+    if (key < 0 || first.codepoint > 0x7e) return 0;
+    const style = key & 3;
+    const spacing = this.gridSpacing(key);
+    if (spacing === null) return 0;
+    const { cols, cellH, dpr } = this.m;
+    let text = String.fromCharCode(first.codepoint);
+    let inked = 1;
+    for (let x = x0 + 1; x < cols; x++) {
+      const cell = cells[at + x];
+      if (!cell || cell.width !== 1 || cell.text || (ligatureRuns !== null && ligatureRuns[x] !== 0) || (cell.flags & DECORATIONS) !== 0) break;
+      if (!hasGlyph(cell)) {
+        text += ' ';
+        continue;
+      }
+      const k = this.plainStyledKey(cell, x);
+      if (k < 0 || (k & 3) !== style || cell.codepoint > 0x7e || this.gridSpacing(k) !== spacing) break;
+      if (this.resolveColors(cell, this.isSelected(x, y)).fg !== rgb) break;
+      text += String.fromCharCode(cell.codepoint);
+      inked = text.length;
+    }
+    if (inked < 2) return 0;
+    const ctx = this.ctx;
+    this.useFont(this.fontOfStyle(style));
+    if (rgb !== this.lastFill) {
+      ctx.fillStyle = this.css(rgb);
+      this.lastFill = rgb;
+    }
+    ctx.letterSpacing = spacing;
+    ctx.setTransform(dpr, 0, 0, dpr, this.dx(x0), this.dy(y) + (cellH / 2) * dpr);
+    ctx.fillText(inked === text.length ? text : text.slice(0, inked), 0, 0);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.letterSpacing = '0px';
+    return inked;
+  }
+
+  /**
+   * The letter spacing that puts a plain ASCII glyph (by `plainStyledKey`) of the current face on
+   * the cell grid, when its ink stays inside its cell and its advance is the face's own; null
+   * for any other. Measured once a glyph and face.
+   */
+  private gridSpacing(key: number): string | null {
+    const known = this.gridFit.get(key);
+    if (known !== undefined) return known;
+    const ctx = this.ctx;
+    const style = key & 3;
+    const font = this.fontOfStyle(style);
+    this.useFont(font);
+    const chars = String.fromCharCode(key >> 2);
+    const { cellW, cellH, dpr } = this.m;
+    let fit: string | null = null;
+    const inside = this.inkInsideClip(ctx, font, chars, Math.max(1, Math.round(2 * cellW * dpr)), Math.max(1, Math.round(cellH * dpr)));
+    const advance = this.advances.get(`${font}|${chars}`);
+    if (inside && advance !== undefined && Number.isFinite(advance) && advance > 0) {
+      // the first glyph measured in a style gives the face's advance; one of another (a fallback face's) is drawn alone
+      const face = (this.faceAdvance[style] ??= advance);
+      // With no spacing at all a font could join characters (ligatures, contextual alternates)
+      // that each drawn alone would not: a spacing far below any pixel keeps them apart.
+      if (advance === face) fit = `${cellW - face || 1 / 1024}px`;
+    }
+    if (this.gridFit.size >= MAX_INK_KEYS) this.gridFit.clear();
+    this.gridFit.set(key, fit);
+    return fit;
+  }
+
+  /** The face on the surface, on the cells' middle line, with no kerning (a run keeps to the grid). */
+  private useFont(font: string): void {
+    const ctx = this.ctx;
+    if (ctx.textBaseline !== 'middle' || this.surfaceFont !== font || ctx.fontKerning !== 'none') {
+      ctx.font = font;
+      ctx.textBaseline = 'middle';
+      ctx.textAlign = 'left';
+      ctx.fontKerning = 'none';
+      this.surfaceFont = font;
+    }
+  }
+
+  /**
+   * A plain glyph of one UTF-16 unit (what `drawInside` may draw) as its character times four
+   * plus its style (bold 2, italic 1); -1 for any other cell.
+   */
+  private plainStyledKey(cell: VtCell, x: number): number {
+    const cp = cell.codepoint;
+    if (cp > 0xffff || (cp >= 0xd800 && cp <= 0xdfff) || cell.text || cell.width !== 1 || !hasGlyph(cell)) return -1;
+    if (spanOf(cell, x, this.m.cols) !== 1 || isGeometric(cp) || isBoxRange(cp)) return -1;
+    return cp * 4 + (cell.flags & CELL_BOLD ? 2 : 0) + (cell.flags & CELL_ITALIC ? 1 : 0);
+  }
+
+  private fontOfStyle(style: number): string {
+    return (this.fonts[style] ??= fontOf(this.m, (style & 2) !== 0, (style & 1) !== 0));
+  }
+
+  /** Whether a cell's glyph is plain and drawn inside its clip, so it needs no tile on a row drawn straight. */
+  private drawnInside(cell: VtCell, x: number): boolean {
+    const key = this.plainStyledKey(cell, x);
+    return key >= 0 && (this.plainInk.get(key) === true || typeof this.gridFit.get(key) === 'string');
   }
 
   /** Whether a cell's glyph is plain and has no tile yet (it is then drawn straight onto the surface). */
@@ -436,8 +600,12 @@ export class CellRenderer {
       const bottom = middle + (box.actualBoundingBoxDescent ?? NaN) * dpr;
       inside = [left, right, top, bottom].every(Number.isFinite) && left >= 0 && right <= clipW && top >= 1 && bottom <= clipH - 1;
     }
-    if (this.inkInside.size >= MAX_INK_KEYS) this.inkInside.clear();
+    if (this.inkInside.size >= MAX_INK_KEYS) {
+      this.inkInside.clear();
+      this.advances.clear();
+    }
     this.inkInside.set(key, inside);
+    if (typeof box?.width === 'number') this.advances.set(key, box.width);
     return inside;
   }
 
@@ -477,7 +645,7 @@ export class CellRenderer {
       const c = this.resolveColors(cell, this.isSelected(x, y));
       const run = runs ? runs[x] : 0;
       if (run > 0) this.runTile(runText(cells, at + x, run), c.fg, cell.flags, run);
-      else if (run === 0 && !(direct && this.untiledPlain(cell, x, c.fg))) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
+      else if (run === 0 && !(direct && (this.drawnInside(cell, x) || this.untiledPlain(cell, x, c.fg)))) this.tileFor(cell, x, y, c.fg, spanOf(cell, x, cols));
     }
     return runs;
   }
