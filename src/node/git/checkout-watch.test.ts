@@ -89,6 +89,30 @@ describe('a checkout watch over a real repository', () => {
     expect(fired()).toBe(2);
   });
 
+  it.each([
+    ['the main checkout', (repo: string) => repo],
+    ['a linked worktree, whose .git is a pointer', (repo: string) => {
+      const wt = `${repo}-linked`;
+      git(repo, 'worktree', 'add', '-q', wt, '-b', 'side');
+      return wt;
+    }],
+    ['a folder below the top', (repo: string) => path.join(repo, 'src')],
+  ])('signals a stage, an unstage and a commit that touch no file of the tree, in %s', async (_where, place) => {
+    const root = place(repoWithTree());
+    const top = git(root, 'rev-parse', '--show-toplevel').trim();
+    appendFileSync(path.join(top, 'src/deep/lib.ts'), 'changed\n');
+    const { fired } = await watchRepo(root);
+    const signalled = async (what: string, act: () => void) => {
+      await new Promise((r) => setTimeout(r, 400));
+      const before = fired();
+      act();
+      await until(`the ${what} signalled`, () => fired() > before);
+    };
+    await signalled('stage', () => git(top, 'add', 'src/deep/lib.ts'));
+    await signalled('unstage', () => git(top, 'reset', '-q', 'src/deep/lib.ts'));
+    await signalled('commit', () => git(top, 'commit', '-qam', 'more'));
+  });
+
   it('keeps out of ignored trees and stays quiet for a burst of ignored names only', async () => {
     const repo = repoWithTree();
     const { w, fired, ignoreChecks } = await watchRepo(repo);

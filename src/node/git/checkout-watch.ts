@@ -158,7 +158,8 @@ export class CheckoutWatch {
 /**
  * Folders watched one by one on this machine: every folder of the plan, the root at once (so
  * nothing made while git lists the tree goes unseen), and git's own folder, where git replaces
- * its index on every add, checkout and commit, after which the tracked folders may differ.
+ * its index on every add, checkout and commit: that is a change of the checkout's state, after
+ * which the tracked folders may differ too.
  */
 export class FolderTreeFollower implements TreeFollower {
   private readonly folders = new Map<string, FolderWatch>();
@@ -186,7 +187,19 @@ export class FolderTreeFollower implements TreeFollower {
     await this.plan();
     const gitDir = (await this.deps.git(GIT_DIR_ARGS, this.root))?.trim();
     if (this.stopped || !gitDir) return;
-    this.gitDirWatch = this.deps.watchFolder(gitDir, (kind) => kind === 'rename' && this.replanSoon(), () => {});
+    this.gitDirWatch = this.deps.watchFolder(gitDir, (kind, name) => kind === 'rename' && this.onGitDirName(name), () => {});
+  }
+
+  /**
+   * git put a file of its own in place: the index after an add, HEAD after a switch. That changes
+   * what status says even when no file of the tree changed, so it is told like an edit; the
+   * lock files it writes first are not. The git folder is found through git, so a linked worktree
+   * or a submodule (whose `.git` is only a pointer) and a root below the top are followed too.
+   */
+  private onGitDirName(name: string | null): void {
+    this.replanSoon();
+    if (name !== null && name.endsWith('.lock')) return;
+    if (this.inRepo) this.onEvent('', 'change', null);
   }
 
   replan(): void {
