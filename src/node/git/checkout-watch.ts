@@ -68,14 +68,18 @@ const depthOf = (dir: string): number => (dir === '' ? 0 : dir.split('/').length
 
 /**
  * The folders to watch from `ls-files -z --cached --others --exclude-standard --directory`: the
- * folder of every listed name and all folders above it. A collapsed untracked folder ("new/")
- * counts as a name of its parent: git lists it whole, so what happens inside it changes nothing.
+ * folder of every listed name and all folders above it. A collapsed untracked folder ("new/") is
+ * listed whole, so its own names are watched but not the folders below them: what matters is
+ * whether it still holds anything, and the last file taken out of it (or the first put into one
+ * that was empty) happens there.
  */
 export function planCheckoutDirs(listing: string, maxDirs: number): CheckoutPlan {
   const dirs = new Set<string>(['']);
   for (const raw of listing.split('\0')) {
-    const name = raw.endsWith('/') ? raw.slice(0, -1) : raw;
+    const collapsed = raw.endsWith('/');
+    const name = collapsed ? raw.slice(0, -1) : raw;
     if (name === '' || name.startsWith('../')) continue;
+    if (collapsed) dirs.add(name);
     for (let dir = path.posix.dirname(name); dir !== '.' && dir !== '/' && !dirs.has(dir); dir = path.posix.dirname(dir)) dirs.add(dir);
   }
   const sorted = [...dirs].sort((a, b) => depthOf(a) - depthOf(b) || (a < b ? -1 : a > b ? 1 : 0));
