@@ -163,6 +163,27 @@ describe('the Changes panel', () => {
     }
   });
 
+  it('cuts a name too long for the panel with an ellipsis and keeps the row’s buttons inside it', async () => {
+    const long = `${'a-name-far-too-long-for-the-panel-'.repeat(3)}end.txt`;
+    const repo = makeRepo({ 'short.txt': 'a\n' });
+    mkdirSync(path.join(repo, 'some/deep/folder'), { recursive: true });
+    writeFileSync(path.join(repo, 'some/deep/folder', long), 'n\n');
+    git(repo, 'add', '.');
+    await enter(repo);
+    const row = rowIn('Staged', 'end.txt');
+    await until('the long row', async () => (await row.count()) === 1);
+    await row.hover();
+    const layout = await row.evaluate((r) => {
+      const edge = r.getBoundingClientRect().right;
+      const base = r.querySelector('.git-base') as HTMLElement;
+      const button = r.querySelector('[aria-label="Unstage"]') as HTMLElement;
+      return { buttonInside: button.getBoundingClientRect().right <= edge + 0.5, ellipsis: getComputedStyle(base).textOverflow, cut: base.scrollWidth > base.clientWidth };
+    });
+    expect(layout).toEqual({ buttonInside: true, ellipsis: 'ellipsis', cut: true });
+    await row.getByRole('button', { name: 'Unstage', exact: true }).click();
+    await until('the row in Untracked', async () => (await rowIn('Untracked', 'some/').count()) === 1);
+  });
+
   it('opens a row’s diff whose header keeps every control inside a narrow pane', async () => {
     const repo = makeRepo({ 'narrow.txt': 'a\n' });
     writeFileSync(path.join(repo, 'narrow.txt'), 'b\n');

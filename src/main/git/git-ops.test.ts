@@ -82,6 +82,17 @@ describe('git operations in real repositories', () => {
     }
   });
 
+  it('gives a repository without commits an empty history, and its first commit once made', async () => {
+    const fresh = tempDir('diviv-unborn-');
+    git(fresh, 'init', '-q', '-b', 'main');
+    expect(await runGitLog(defaultGitRunner, fresh, { limit: 50 })).toEqual({ ok: true, entries: [] });
+    expect(await runGitLog(defaultGitRunner, fresh, { limit: 50, skip: 50 })).toEqual({ ok: true, entries: [] });
+    writeFileSync(path.join(fresh, 'a.txt'), 'a\n');
+    git(fresh, 'add', '.');
+    git(fresh, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'first');
+    expect(await runGitLog(defaultGitRunner, fresh, { limit: 50 })).toMatchObject({ ok: true, entries: [{ subject: 'first' }] });
+  });
+
   it('shows a missing folder as git would, never as git missing', async () => {
     const missing = path.join(tempDir('diviv-gone-'), 'nope');
     const r = await runGitStatus(defaultGitRunner, missing);

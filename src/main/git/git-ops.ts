@@ -210,8 +210,22 @@ export async function runGitLog(runner: GitRunner, cwd: string, opts: GitLogOpti
     const { stdout } = await runner(gitLogArgs(opts), cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES);
     return { ok: true, entries: parseLog(stdout) };
   } catch (err) {
+    if (await hasNoCommitsYet(runner, cwd)) return { ok: true, entries: [] };
     return { ok: false, error: gitErrorMessage(err) };
   }
+}
+
+/**
+ * A repository whose branch has no commit yet (just made by `git init`): its history is empty, not
+ * an error. Asked only after a log failed, so a working repository pays nothing for it.
+ */
+async function hasNoCommitsYet(runner: GitRunner, cwd: string): Promise<boolean> {
+  const succeeds = (args: string[]) =>
+    runner([...UNASKED_GIT_ARGS, ...args], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES).then(
+      () => true,
+      () => false,
+    );
+  return (await succeeds(['rev-parse', '--git-dir'])) && !(await succeeds(['rev-parse', '-q', '--verify', 'HEAD']));
 }
 
 /**

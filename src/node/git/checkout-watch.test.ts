@@ -9,7 +9,7 @@ import { CheckoutWatch, createCheckoutWatchHub, decideBurstCounts, folderTreeWat
 describe('which folders a checkout watch holds', () => {
   it.each([
     ['the folders of every listed name and those above them, shallowest first', 'a.txt\0src/x.ts\0src/deep/er/y.ts\0docs/z.md\0', 100, ['', 'docs', 'src', 'src/deep', 'src/deep/er'], 0],
-    ['a collapsed untracked folder as a name of its parent', 'new/\0lib/fresh/\0lib/k.c\0', 100, ['', 'lib'], 0],
+    ['a collapsed untracked folder by its own names, not the folders below', 'new/\0lib/fresh/\0lib/k.c\0', 100, ['', 'lib', 'new', 'lib/fresh'], 0],
     ['no more than the budget, the deepest left out', 'a/b/c/d.txt\0e/f.txt\0', 3, ['', 'a', 'e'], 2],
     ['the root alone for an empty listing', '', 100, [''], 0],
   ])('%s', (_what, listing, budget, dirs, dropped) => {
@@ -87,6 +87,40 @@ describe('a checkout watch over a real repository', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(gitRuns()).toBe(runs);
     expect(fired()).toBe(2);
+  });
+
+  it.each([
+    ['the main checkout', (repo: string) => repo],
+    ['a linked worktree, whose .git is a pointer', (repo: string) => {
+      const wt = `${repo}-linked`;
+      git(repo, 'worktree', 'add', '-q', wt, '-b', 'side');
+      return wt;
+    }],
+    ['a folder below the top', (repo: string) => path.join(repo, 'src')],
+  ])('signals a stage, an unstage and a commit that touch no file of the tree, in %s', async (_where, place) => {
+    const root = place(repoWithTree());
+    const top = git(root, 'rev-parse', '--show-toplevel').trim();
+    appendFileSync(path.join(top, 'src/deep/lib.ts'), 'changed\n');
+    const { fired } = await watchRepo(root);
+    const signalled = async (what: string, act: () => void) => {
+      await new Promise((r) => setTimeout(r, 400));
+      const before = fired();
+      act();
+      await until(`the ${what} signalled`, () => fired() > before);
+    };
+    await signalled('stage', () => git(top, 'add', 'src/deep/lib.ts'));
+    await signalled('unstage', () => git(top, 'reset', '-q', 'src/deep/lib.ts'));
+    await signalled('commit', () => git(top, 'commit', '-qam', 'more'));
+  });
+
+  it('signals an untracked folder emptied of its last file, which git then no longer lists', async () => {
+    const repo = repoWithTree();
+    mkdirSync(path.join(repo, 'notes'));
+    writeFileSync(path.join(repo, 'notes/draft.md'), 'draft\n');
+    const { w, fired } = await watchRepo(repo);
+    expect(w.watchedDirs()).toContain('notes');
+    rmSync(path.join(repo, 'notes/draft.md'));
+    await until('the emptied folder signalled', () => fired() === 1);
   });
 
   it('keeps out of ignored trees and stays quiet for a burst of ignored names only', async () => {

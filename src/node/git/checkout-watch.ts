@@ -68,14 +68,18 @@ const depthOf = (dir: string): number => (dir === '' ? 0 : dir.split('/').length
 
 /**
  * The folders to watch from `ls-files -z --cached --others --exclude-standard --directory`: the
- * folder of every listed name and all folders above it. A collapsed untracked folder ("new/")
- * counts as a name of its parent: git lists it whole, so what happens inside it changes nothing.
+ * folder of every listed name and all folders above it. A collapsed untracked folder ("new/") is
+ * listed whole, so its own names are watched but not the folders below them: what matters is
+ * whether it still holds anything, and the last file taken out of it (or the first put into one
+ * that was empty) happens there.
  */
 export function planCheckoutDirs(listing: string, maxDirs: number): CheckoutPlan {
   const dirs = new Set<string>(['']);
   for (const raw of listing.split('\0')) {
-    const name = raw.endsWith('/') ? raw.slice(0, -1) : raw;
+    const collapsed = raw.endsWith('/');
+    const name = collapsed ? raw.slice(0, -1) : raw;
     if (name === '' || name.startsWith('../')) continue;
+    if (collapsed) dirs.add(name);
     for (let dir = path.posix.dirname(name); dir !== '.' && dir !== '/' && !dirs.has(dir); dir = path.posix.dirname(dir)) dirs.add(dir);
   }
   const sorted = [...dirs].sort((a, b) => depthOf(a) - depthOf(b) || (a < b ? -1 : a > b ? 1 : 0));
@@ -158,7 +162,8 @@ export class CheckoutWatch {
 /**
  * Folders watched one by one on this machine: every folder of the plan, the root at once (so
  * nothing made while git lists the tree goes unseen), and git's own folder, where git replaces
- * its index on every add, checkout and commit, after which the tracked folders may differ.
+ * its index on every add, checkout and commit: that is a change of the checkout's state, after
+ * which the tracked folders may differ too.
  */
 export class FolderTreeFollower implements TreeFollower {
   private readonly folders = new Map<string, FolderWatch>();
@@ -186,7 +191,19 @@ export class FolderTreeFollower implements TreeFollower {
     await this.plan();
     const gitDir = (await this.deps.git(GIT_DIR_ARGS, this.root))?.trim();
     if (this.stopped || !gitDir) return;
-    this.gitDirWatch = this.deps.watchFolder(gitDir, (kind) => kind === 'rename' && this.replanSoon(), () => {});
+    this.gitDirWatch = this.deps.watchFolder(gitDir, (kind, name) => kind === 'rename' && this.onGitDirName(name), () => {});
+  }
+
+  /**
+   * git put a file of its own in place: the index after an add, HEAD after a switch. That changes
+   * what status says even when no file of the tree changed, so it is told like an edit; the
+   * lock files it writes first are not. The git folder is found through git, so a linked worktree
+   * or a submodule (whose `.git` is only a pointer) and a root below the top are followed too.
+   */
+  private onGitDirName(name: string | null): void {
+    this.replanSoon();
+    if (name !== null && name.endsWith('.lock')) return;
+    if (this.inRepo) this.onEvent('', 'change', null);
   }
 
   replan(): void {

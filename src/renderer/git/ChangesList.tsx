@@ -1,6 +1,6 @@
 // The staged, changed and untracked files of the status, grouped, with their stage, unstage and
 // discard actions. Discarding asks first.
-import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { GitChangeEntry, GitDiscardOptions, GitStatusData } from '../../shared/git';
 import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { TrashGlyph } from './glyphs';
@@ -109,22 +109,87 @@ function Group(p: { title: string; group: ChangeGroup; entries: GitChangeEntry[]
   );
 }
 
+const ROW_SELECTOR = '[data-testid="git-change-row"]';
+
+/** Where the keyboard was when an action started that may take its row or group away. */
+interface FocusPlace {
+  group: string;
+  /** The row's place in its group; 0 for a group's bulk action. */
+  index: number;
+  /** The row's place among all rows. */
+  overall: number;
+}
+
+function focusPlace(list: HTMLElement | null): FocusPlace | null {
+  const active = document.activeElement;
+  if (!list || !(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const rows = [...list.querySelectorAll<HTMLElement>(ROW_SELECTOR)];
+  const row = active.closest<HTMLElement>(ROW_SELECTOR);
+  const section = active.closest<HTMLElement>('section.git-group');
+  const group = row?.dataset.group ?? section?.querySelector<HTMLElement>(ROW_SELECTOR)?.dataset.group;
+  if (group === undefined) return null;
+  const inGroup = rows.filter((r) => r.dataset.group === group);
+  const index = row ? inGroup.indexOf(row) : 0;
+  return { group, index: Math.max(0, index), overall: Math.max(0, rows.indexOf(row ?? inGroup[0])) };
+}
+
+/** The row that took the place of the one gone: the same place in its group, else in the whole list. */
+function rowAt(list: HTMLElement, place: FocusPlace): HTMLElement | null {
+  const rows = [...list.querySelectorAll<HTMLElement>(ROW_SELECTOR)];
+  const inGroup = rows.filter((r) => r.dataset.group === place.group);
+  if (inGroup.length > 0) return inGroup[Math.min(place.index, inGroup.length - 1)];
+  return rows.length > 0 ? rows[Math.min(place.overall, rows.length - 1)] : null;
+}
+
 export function ChangesList({ status, onStage, onUnstage, onDiscard, onOpenDiff }: { status: GitStatusData } & ChangeCalls) {
   const [asking, setAsking] = useState<{ path: string; untracked: boolean } | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  // A row staged, unstaged or discarded from the keyboard leaves the list once the status comes
+  // back; the keyboard then moves to the row that took its place instead of falling out of the panel.
+  const pendingFocus = useRef<FocusPlace | null>(null);
+  const asked = useRef<FocusPlace | null>(null);
+  useLayoutEffect(() => {
+    const place = pendingFocus.current;
+    const list = listRef.current;
+    if (!list) pendingFocus.current = null;
+    if (!place || !list) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && active.isConnected) {
+      // the row is still there (the status has not caught up yet), or the user went elsewhere
+      if (!list.contains(active)) pendingFocus.current = null;
+      return;
+    }
+    pendingFocus.current = null;
+    rowAt(list, place)?.focus();
+  }, [status]);
   const { staged, unstaged, untracked } = status;
   if (staged.length === 0 && unstaged.length === 0 && untracked.length === 0) return <div className="git-hint">No changes</div>;
   const untrackedEntries: GitChangeEntry[] = untracked.map((path) => ({ path, x: '?', y: '?' }));
-  const calls = { onStage, onUnstage, onOpenDiff, onAskDiscard: (e: GitChangeEntry, g: ChangeGroup) => setAsking({ path: e.path, untracked: g === 'untracked' }) };
+  const keepFocus =
+    <A extends unknown[]>(run: (...args: A) => void) =>
+    (...args: A) => {
+      pendingFocus.current = focusPlace(listRef.current);
+      run(...args);
+    };
+  const calls = {
+    onStage: keepFocus(onStage),
+    onUnstage: keepFocus(onUnstage),
+    onOpenDiff,
+    onAskDiscard: (e: GitChangeEntry, g: ChangeGroup) => {
+      asked.current = focusPlace(listRef.current);
+      setAsking({ path: e.path, untracked: g === 'untracked' });
+    },
+  };
   return (
-    <div className="git-changes">
+    <div className="git-changes" ref={listRef}>
       {staged.length > 0 ? (
-        <Group title="Staged" group="staged" entries={staged} bulk={{ label: 'Unstage all', glyph: '−', run: () => onUnstage(staged.map((e) => e.path)) }} {...calls} />
+        <Group title="Staged" group="staged" entries={staged} bulk={{ label: 'Unstage all', glyph: '−', run: () => calls.onUnstage(staged.map((e) => e.path)) }} {...calls} />
       ) : null}
       {unstaged.length > 0 ? (
-        <Group title="Changes" group="unstaged" entries={unstaged} bulk={{ label: 'Stage all', glyph: '+', run: () => onStage([...unstaged.map((e) => e.path), ...untracked]) }} {...calls} />
+        <Group title="Changes" group="unstaged" entries={unstaged} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...unstaged.map((e) => e.path), ...untracked]) }} {...calls} />
       ) : null}
       {untracked.length > 0 ? (
-        <Group title="Untracked" group="untracked" entries={untrackedEntries} bulk={{ label: 'Stage all', glyph: '+', run: () => onStage([...untracked]) }} {...calls} />
+        <Group title="Untracked" group="untracked" entries={untrackedEntries} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...untracked]) }} {...calls} />
       ) : null}
       {asking ? (
         <ConfirmDialog
@@ -134,6 +199,7 @@ export function ChangesList({ status, onStage, onUnstage, onDiscard, onOpenDiff 
           onCancel={() => setAsking(null)}
           onConfirm={() => {
             setAsking(null);
+            pendingFocus.current = asked.current;
             onDiscard([asking.path], asking.untracked ? { untracked: true } : undefined);
           }}
         />

@@ -37,6 +37,7 @@ function localStack() {
 }
 
 const rowTexts = (group: string) => [...host.querySelectorAll(`section.git-group[aria-label="${group}"] [data-testid="git-change-row"]`)].map((r) => r.textContent ?? '');
+const byButtonText = (text: string) => [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text) ?? null;
 const shows = (group: string, file: string) => vi.waitFor(() => expect(rowTexts(group).join(' ')).toContain(file), { timeout: 10_000 });
 
 describe('the git panel on a real repository', () => {
@@ -63,6 +64,45 @@ describe('the git panel on a real repository', () => {
       await shows('Changes', 'a.txt');
       expect(host.textContent).not.toContain('pkg.js');
       expect(host.textContent).not.toContain('build.log');
+    } finally {
+      await act(async () => root.render(<></>));
+      stack.dispose();
+    }
+  });
+
+  it('keeps the keyboard on the list when a row’s Stage, Unstage or the last row’s Discard takes the row away', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'b.txt': 'one\n', 'c.txt': 'one\n' });
+    for (const f of ['a.txt', 'b.txt', 'c.txt']) appendFileSync(path.join(repo, f), 'two\n');
+    const stack = localStack();
+    const focusedRow = () => {
+      const row = document.activeElement?.closest('[data-testid="git-change-row"]');
+      return row ? `${(row as HTMLElement).dataset.group} ${row.getAttribute('title')}` : String(document.activeElement?.tagName);
+    };
+    const press = async (group: string, file: string, label: string) => {
+      const row = [...host.querySelectorAll<HTMLElement>(`[data-group="${group}"]`)].find((r) => r.title === file)!;
+      const button = row.querySelector<HTMLElement>(`[aria-label="${label}"]`)!;
+      button.focus();
+      await act(async () => button.click());
+    };
+    try {
+      await act(async () => root.render(<GitPanel root={repo} sourceKey="local" bridge={stack.bridge} />));
+      await vi.waitFor(() => expect(rowTexts('Changes')).toHaveLength(3), { timeout: 10_000 });
+
+      await press('unstaged', 'b.txt', 'Stage');
+      await vi.waitFor(() => expect(rowTexts('Staged').join(' ')).toContain('b.txt'), { timeout: 10_000 });
+      // the row below slid into its place and has the keyboard
+      expect(focusedRow()).toBe('unstaged c.txt');
+
+      await press('staged', 'b.txt', 'Unstage');
+      await vi.waitFor(() => expect(rowTexts('Staged')).toHaveLength(0), { timeout: 10_000 });
+      // its group is gone: the row at the same place in the list takes it
+      expect(focusedRow()).toBe('unstaged a.txt');
+
+      await press('unstaged', 'c.txt', 'Discard');
+      await act(async () => byButtonText('Yes')!.click());
+      await vi.waitFor(() => expect(rowTexts('Changes')).toHaveLength(2), { timeout: 10_000 });
+      // the last row of the group: the one above takes it
+      expect(focusedRow()).toBe('unstaged b.txt');
     } finally {
       await act(async () => root.render(<></>));
       stack.dispose();
