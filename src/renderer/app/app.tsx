@@ -59,6 +59,7 @@ import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
+import { focusSidebarCommand } from '../sidebar/shell/sidebar-keys';
 import { loadRightSidebarWidth, saveRightSidebarWidth } from '../right-sidebar/right-sidebar-width';
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
@@ -149,6 +150,12 @@ export function App({ api }: { api: TerminalApi }) {
     }),
   );
 
+  // the window's own way into the sidebar, listed with the added commands
+  useEffect(() => {
+    const command = focusSidebarCommand({ expand: () => setSidebarCollapsed(false), requestFrame: (fn) => requestAnimationFrame(fn), root: document });
+    const contribution = slotRegistry.contribute<CommandSlotItem>('commands', 'diviv.window', command);
+    return () => contribution.dispose();
+  }, []);
   const pluginCommands = useSlot<CommandSlotItem>('commands');
   const commands = useMemo<PaletteCommand[]>(() => [...buildCommands(dispatch.actions), ...pluginCommands], [dispatch, pluginCommands]);
   const chordFor = useCallback((id: string) => firstChord(bindings, id), [bindings]);
@@ -335,7 +342,7 @@ export function App({ api }: { api: TerminalApi }) {
   );
   const pluginOverlayOpen = useOverlayAuthority((s) => s.stack.length > 0);
   const overlayOpen = anyOverlayOpen(overlays.flags, pluginOverlayOpen);
-  useEffect(() => (overlayOpen ? undefined : focus.reclaimNextFrame()), [overlayOpen, focus]);
+  useEffect(() => (overlayOpen ? undefined : focus.reclaimNextFrame(document)), [overlayOpen, focus]);
 
   useExclusiveRightPanel('notifications', overlays.flags.notifications, () => overlays.close('notifications'));
 
@@ -377,6 +384,7 @@ export function App({ api }: { api: TerminalApi }) {
       orphans={{ sessions: orphanSessionsOpen, setSessions: setOrphanSessionsOpen, workspaces: orphanWorkspacesOpen, setWorkspaces: setOrphanWorkspacesOpen }}
       veil={veil}
       keyboardHeldElsewhere={focus.heldElsewhere}
+      returnKeyboard={focus.reclaim}
     />
   );
 }

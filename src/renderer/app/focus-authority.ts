@@ -5,7 +5,9 @@
 // moved to, a split, a close) in the very commit that moves the highlight. An open overlay, a
 // text field, an embedded page and the shortcut recorder keep it, and so does a modal question
 // (a close confirmation), which is no overlay but must keep the keyboard from the terminal
-// behind it.
+// behind it. A part of the window the user moved the keyboard into on purpose (the sidebar,
+// marked `data-keyboard-region`) keeps it when an overlay closes: the palette's "Focus Sidebar"
+// puts it there as the palette goes.
 
 const TYPING_TAGS: ReadonlySet<string> = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'WEBVIEW']);
 
@@ -31,6 +33,11 @@ export interface FocusAuthorityDeps {
   now?(): number;
 }
 
+/** Whether the keyboard is in a part of the window the user moved it to on purpose. */
+export function inKeyboardRegion(el: Element | null): boolean {
+  return el !== null && typeof el.closest === 'function' && el.closest('[data-keyboard-region]') !== null;
+}
+
 /** A move this soon after a key press or a click counts as the user's own. */
 export const USER_MOVE_MS = 1500;
 
@@ -45,8 +52,11 @@ export interface FocusAuthority {
    * typing into alone.
    */
   follow(doc: Pick<Document, 'activeElement'>): void;
-  /** The reclaim, one display frame later, deciding on the state of that frame; returns its cancel. */
-  reclaimNextFrame(): () => void;
+  /**
+   * The reclaim, one display frame later, deciding on the state of that frame; with `doc`, not
+   * while its keyboard then sits in a keyboard region. Returns its cancel.
+   */
+  reclaimNextFrame(doc?: Pick<Document, 'activeElement'>): () => void;
   /** Window focus, mouse-button and key release; returns the removal. */
   install(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, doc: Pick<Document, 'activeElement' | 'body'>): () => void;
 }
@@ -70,8 +80,10 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     reclaim();
   }
 
-  function reclaimNextFrame(): () => void {
-    const handle = deps.requestFrame(reclaim);
+  function reclaimNextFrame(doc?: Pick<Document, 'activeElement'>): () => void {
+    const handle = deps.requestFrame(() => {
+      if (!inKeyboardRegion(doc?.activeElement ?? null)) reclaim();
+    });
     return () => deps.cancelFrame(handle);
   }
 

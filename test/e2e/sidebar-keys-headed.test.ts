@@ -1,0 +1,126 @@
+// The sidebar without the mouse, as real key presses on a virtual X display into main's own
+// Chromium window: the palette's "Focus Sidebar" puts the keyboard on the active tab's card
+// (shown by a focus ring), the arrows walk the cards, Enter opens one and its shell takes the
+// next keys, Escape hands the keyboard back to the active pane, and a collapsed sidebar opens
+// to take it. The test looks into main's browser through a debugging port that only its own
+// launcher script adds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { headedUnavailable, pressUntil, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { until } from '../support/until';
+
+type ScreensWindow = { __divivScreens: { list(): Array<{ tabId: string; sessionId: string | null }>; text(tabId: string): Promise<string[]> } };
+
+describe.skipIf(headedUnavailable)('the sidebar by keyboard alone (real main, its own window, real key presses)', () => {
+  let headed: HeadedApp | undefined;
+  let page: Page;
+  let round = 0;
+
+  const key = (chord: string) => headed!.key(chord);
+  const has = async (selector: string) => (await page.$(selector)) !== null;
+  const cards = () => page.$$eval('nav.sidebar .session-card', (els) => els.map((e) => ({ id: (e as HTMLElement).dataset.tabId!, current: e.classList.contains('current') })));
+  const currentCard = async () => (await cards()).find((c) => c.current)?.id ?? null;
+  /** The card that has the keyboard, and whether it shows the focus ring. */
+  const focusedCard = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!(el instanceof HTMLElement) || !el.matches('nav.sidebar .session-card')) return null;
+      return { id: el.dataset.tabId!, ring: el.matches(':focus-visible') };
+    });
+  const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
+  const liveTerminals = () => page.evaluate(() => (window as unknown as ScreensWindow).__divivScreens.list().filter((t) => t.sessionId !== null).length);
+
+  /** Types a command that prints a fresh marker; which pane tabs' screens then show the printed marker. */
+  async function echoLandsIn(): Promise<string[]> {
+    const marker = `kb${++round}z`;
+    headed!.typeText(`echo ${marker}\n`, 15);
+    return until(`"${marker}" printed by a shell`, async () => {
+      const hits = await page.evaluate(async (m) => {
+        const s = (window as unknown as ScreensWindow).__divivScreens;
+        const out: string[] = [];
+        for (const t of s.list()) if ((await s.text(t.tabId)).some((r) => r.trimEnd() === m)) out.push(t.tabId);
+        return out;
+      }, marker);
+      return hits.length > 0 ? hits : null;
+    });
+  }
+
+  /** The session of the pane tab that shows as active. */
+  const activeSession = () => page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '');
+  const sessionsOf = (tabIds: string[]) =>
+    page.evaluate((ids) => (window as unknown as ScreensWindow).__divivScreens.list().filter((t) => ids.includes(t.tabId)).map((t) => t.sessionId), tabIds);
+
+  async function focusSidebar(): Promise<void> {
+    await pressUntil('the palette', () => key('ctrl+shift+p'), () => has('.command-palette-input'));
+    headed!.typeText('Focus Sidebar', 20);
+    await until('the command typed', () => page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value === 'Focus Sidebar'));
+    key('Return');
+    await until('the palette closed and a card holding the keyboard', async () => !(await has('.command-palette-input')) && (await focusedCard()) !== null);
+  }
+
+  beforeAll(async () => {
+    headed = await startHeadedApp({
+      whenReady: (p) => {
+        page = p;
+        return until('the first terminal', async () => (await liveTerminals()) === 1);
+      },
+    });
+    ({ page } = headed);
+    await until('the terminal focused', terminalFocused);
+    await pressUntil('a second tab', () => key('ctrl+alt+n'), async () => (await cards()).length === 2);
+    await until('its shell live and focused', async () => (await liveTerminals()) === 2 && (await terminalFocused()));
+  }, 90_000);
+
+  afterAll(async () => {
+    await headed?.stop();
+  });
+
+  it('"Focus Sidebar" lands on the active card with a ring; Up and Down walk the cards without opening them, Enter opens one and its shell takes the keys', async () => {
+    const [first, second] = (await cards()).map((c) => c.id);
+    expect(await currentCard()).toBe(second);
+    await focusSidebar();
+    expect(await focusedCard()).toEqual({ id: second, ring: true });
+    // a frame later the keyboard is still there: closing the palette did not take it back
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await focusedCard()).toEqual({ id: second, ring: true });
+
+    key('Up');
+    await until('the first card focused', async () => (await focusedCard())?.id === first);
+    expect(await currentCard(), 'moving does not open').toBe(second);
+    key('Up');
+    key('Down');
+    await until('back on the second card', async () => (await focusedCard())?.id === second);
+    key('Home');
+    await until('Home on the first card', async () => (await focusedCard())?.id === first);
+
+    key('Return');
+    await until('the first tab open, its terminal holding the keyboard', async () => (await currentCard()) === first && (await terminalFocused()));
+    const landed = await echoLandsIn();
+    expect(await sessionsOf(landed)).toEqual([await activeSession()]);
+  });
+
+  it('Escape in the sidebar hands the keyboard back to the active pane; Enter on the open tab\u2019s card does too', async () => {
+    const before = await currentCard();
+    await focusSidebar();
+    key('Escape');
+    await until('the terminal focused', terminalFocused);
+    expect(await currentCard()).toBe(before);
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+
+    await focusSidebar();
+    expect((await focusedCard())?.id).toBe(before);
+    key('Return');
+    await until('the terminal focused', terminalFocused);
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+  });
+
+  it('a collapsed sidebar opens for "Focus Sidebar", and the keyboard is on the active card', async () => {
+    await pressUntil('the sidebar collapsed', () => key('ctrl+alt+b'), () => has('nav.sidebar.collapsed'));
+    const current = await page.evaluate(() => document.querySelector<HTMLElement>('nav.sidebar .rail-glyph.active')?.dataset.tabId ?? null);
+    await focusSidebar();
+    expect(await has('nav.sidebar.collapsed')).toBe(false);
+    expect((await focusedCard())?.id).toBe(current);
+    key('Escape');
+    await until('the terminal focused', terminalFocused);
+  });
+});
