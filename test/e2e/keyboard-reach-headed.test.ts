@@ -1,9 +1,10 @@
-// The sidebar without the mouse, as real key presses on a virtual X display into main's own
-// Chromium window: the palette's "Focus Sidebar" puts the keyboard on the active tab's card
-// (shown by a focus ring), the arrows walk the cards, Enter opens one and its shell takes the
-// next keys, Escape hands the keyboard back to the active pane, and a collapsed sidebar opens
-// to take it. The test looks into main's browser through a debugging port that only its own
-// launcher script adds.
+// The window without the mouse, as real key presses on a virtual X display into main's own
+// Chromium window. The sidebar: the palette's "Focus Sidebar" puts the keyboard on the active
+// tab's card (shown by a focus ring), the arrows walk the cards, Enter opens one and its shell
+// takes the next keys, Escape hands the keyboard back to the active pane, and a collapsed
+// sidebar opens to take it. The notification panel takes the keyboard when it opens, so a key
+// closes it and the shell has the keys again. The test looks into main's browser through a
+// debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headedUnavailable, pressUntil, startHeadedApp, type HeadedApp } from '../support/headed-app';
@@ -11,7 +12,7 @@ import { until } from '../support/until';
 
 type ScreensWindow = { __divivScreens: { list(): Array<{ tabId: string; sessionId: string | null }>; text(tabId: string): Promise<string[]> } };
 
-describe.skipIf(headedUnavailable)('the sidebar by keyboard alone (real main, its own window, real key presses)', () => {
+describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone (real main, its own window, real key presses)', () => {
   let headed: HeadedApp | undefined;
   let page: Page;
   let round = 0;
@@ -122,5 +123,19 @@ describe.skipIf(headedUnavailable)('the sidebar by keyboard alone (real main, it
     expect((await focusedCard())?.id).toBe(current);
     key('Escape');
     await until('the terminal focused', terminalFocused);
+  });
+
+  it('the notification panel opened from the palette has the keyboard: Enter on its close button closes it and the shell takes the next keys', async () => {
+    await pressUntil('the palette', () => key('ctrl+shift+p'), () => has('.command-palette-input'));
+    headed!.typeText('Toggle Notifications', 20);
+    await until('the command typed', () => page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value === 'Toggle Notifications'));
+    key('Return');
+    await until('the panel open, its close button holding the keyboard', () =>
+      page.evaluate(() => document.querySelector('[data-testid="notification-panel"]') !== null && document.activeElement?.getAttribute('aria-label') === 'Close notifications'),
+    );
+    expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(true);
+    key('Return');
+    await until('the panel closed and the terminal focused', async () => !(await has('[data-testid="notification-panel"]')) && (await terminalFocused()));
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
   });
 });
