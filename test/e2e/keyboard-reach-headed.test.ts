@@ -3,7 +3,8 @@
 // tab's card (shown by a focus ring), the arrows walk the cards, Enter opens one and its shell
 // takes the next keys, Escape hands the keyboard back to the active pane, and a collapsed
 // sidebar opens to take it. The notification panel takes the keyboard when it opens, so a key
-// closes it and the shell has the keys again. The test looks into main's browser through a
+// closes it and the shell has the keys again. Alt tapped alone opens the menu bar's first menu,
+// whose rows the arrows and Enter choose, and leaves the shell the keys after it. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -136,6 +137,19 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(true);
     key('Return');
     await until('the panel closed and the terminal focused', async () => !(await has('[data-testid="notification-panel"]')) && (await terminalFocused()));
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+  });
+
+  it('Alt tapped alone opens the first menu of the bar; the arrows walk it, Escape closes it and the shell still has the keys', async () => {
+    const openMenu = () => page.evaluate(() => document.querySelector<HTMLElement>('.diviv-menu')?.dataset.menu ?? null);
+    const firstTitle = await page.evaluate(() => document.querySelector<HTMLElement>('.diviv-menubar-title')?.dataset.menuTitle ?? null);
+    expect(firstTitle).not.toBeNull();
+    await pressUntil('the first menu open', () => key('alt'), async () => (await openMenu()) === firstTitle);
+    key('Right');
+    await until('the next menu open', async () => ![null, firstTitle].includes(await openMenu()));
+    key('Escape');
+    await until('the menu closed', async () => (await openMenu()) === null);
+    expect(await terminalFocused()).toBe(true);
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
   });
 });
