@@ -4,7 +4,10 @@
 // takes the next keys, Escape hands the keyboard back to the active pane, and a collapsed
 // sidebar opens to take it. The notification panel takes the keyboard when it opens, so a key
 // closes it and the shell has the keys again. Alt tapped alone opens the menu bar's first menu,
-// whose rows the arrows and Enter choose, and leaves the shell the keys after it. The test looks into main's browser through a
+// whose rows the arrows and Enter choose, and leaves the shell the keys after it. A right-click
+// menu opened by key takes the keyboard: a card's "Rename" is reached by arrows and Enter, the
+// new name typed and committed leaves the keyboard on the card, and a terminal's menu keeps
+// typed letters from its shell until Escape gives them back. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -151,5 +154,40 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     await until('the menu closed', async () => (await openMenu()) === null);
     expect(await terminalFocused()).toBe(true);
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+  });
+
+  it('the session menu by Shift+F10 on a card: Down and Enter choose "Rename", the typed name commits with Enter and the card keeps the keyboard', async () => {
+    await focusSidebar();
+    const id = (await focusedCard())!.id;
+    key('shift+F10');
+    await until('the session menu holding the keyboard', () => page.evaluate(() => document.activeElement?.closest('[data-testid="session-menu"]') != null));
+    key('Down');
+    await until('"Rename" focused', () => page.evaluate(() => document.activeElement?.textContent === 'Rename'));
+    key('Return');
+    await until('the rename field focused', () => page.evaluate(() => document.activeElement?.matches('input[aria-label="Rename session"]') === true));
+    headed!.typeText('kbname', 20);
+    key('Return');
+    await until('the card renamed', () => page.evaluate((t) => document.querySelector(`.session-card[data-tab-id="${t}"] .card-title`)?.textContent === 'kbname', id));
+    await until('the card holding the keyboard again', async () => (await focusedCard())?.id === id);
+    expect(await has('[data-testid="session-menu"]')).toBe(false);
+    key('Escape');
+    await until('the terminal focused', terminalFocused);
+  });
+
+  it('the Menu key in a terminal opens its menu with the keyboard in it: typed letters do not reach the shell, and Escape gives the shell the keys back', async () => {
+    const rowsOfActive = () =>
+      page.evaluate(async () => {
+        const session = document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId;
+        const s = (window as unknown as { __divivScreens: { list(): Array<{ tabId: string; sessionId: string | null }>; text(t: string): Promise<string[]> } }).__divivScreens;
+        const tab = s.list().find((t) => t.sessionId === session);
+        return tab ? (await s.text(tab.tabId)).join('\n') : '';
+      });
+    key('Menu');
+    await until('a menu holding the keyboard', () => page.evaluate(() => document.activeElement?.closest('.ctx-menu') != null));
+    headed!.typeText('zqx', 20);
+    key('Escape');
+    await until('the menu closed and the terminal focused', async () => (await page.$('.ctx-menu')) === null && (await terminalFocused()));
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+    expect(await rowsOfActive()).not.toContain('zqx');
   });
 });
