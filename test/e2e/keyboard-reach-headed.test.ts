@@ -7,7 +7,8 @@
 // whose rows the arrows and Enter choose, and leaves the shell the keys after it. A right-click
 // menu opened by key takes the keyboard: a card's "Rename" is reached by arrows and Enter, the
 // new name typed and committed leaves the keyboard on the card, and a terminal's menu keeps
-// typed letters from its shell until Escape gives them back. The test looks into main's browser through a
+// typed letters from its shell until Escape gives them back. "Focus File Explorer" opens the
+// right-hand sidebar with the keyboard in it, and Escape gives it back. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -189,5 +190,26 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     await until('the menu closed and the terminal focused', async () => (await page.$('.ctx-menu')) === null && (await terminalFocused()));
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
     expect(await rowsOfActive()).not.toContain('zqx');
+  });
+
+  it('"Focus File Explorer" opens the right-hand sidebar with the keyboard in its panels, shown by a ring; Escape gives the shell the keys back', async () => {
+    const inRightSidebar = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        const header = document.querySelector('.right-sidebar-header');
+        return el?.closest('.right-sidebar') != null && !header?.contains(el) ? { ring: el.matches(':focus-visible') } : null;
+      });
+    await pressUntil('the palette', () => key('ctrl+shift+p'), () => has('.command-palette-input'));
+    headed!.typeText('Focus File Explorer', 20);
+    await until('the command typed', () => page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value === 'Focus File Explorer'));
+    key('Return');
+    await until('the right sidebar holding the keyboard', async () => (await inRightSidebar()) !== null);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await inRightSidebar(), 'still there a moment later, with its ring').toEqual({ ring: true });
+    key('Escape');
+    await until('the terminal focused', terminalFocused);
+    expect(await has('.right-sidebar'), 'the sidebar stays open').toBe(true);
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+    await pressUntil('the right sidebar closed', () => key('ctrl+shift+b'), async () => !(await has('.right-sidebar')));
   });
 });

@@ -38,6 +38,12 @@ export function inKeyboardRegion(el: Element | null): boolean {
   return el !== null && typeof el.closest === 'function' && el.closest('[data-keyboard-region]') !== null;
 }
 
+/** Escape pressed here gives the keyboard back to the active pane: in a keyboard region, outside a text field (which keeps its own Escape). */
+export function escapeLeavesRegion(target: EventTarget | null): boolean {
+  if (!(target instanceof Element) || !inKeyboardRegion(target)) return false;
+  return !isLegitFocusTarget(target);
+}
+
 /** A move this soon after a key press or a click counts as the user's own. */
 export const USER_MOVE_MS = 1500;
 

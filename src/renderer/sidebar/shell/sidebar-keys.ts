@@ -85,3 +85,29 @@ export function focusSidebarCommand(deps: FocusSidebarDeps): { readonly id: stri
     },
   };
 }
+
+/**
+ * Where the keyboard lands when the user moves it into the right-hand sidebar: the first row of
+ * the files tree, else the first control of its panels, else the first control of its header.
+ */
+export function rightSidebarLanding(root: ParentNode): HTMLElement | null {
+  const aside = root.querySelector<HTMLElement>('.right-sidebar');
+  if (aside === null) return null;
+  const control = 'button:not([disabled]), [tabindex="0"], input:not([disabled])';
+  const header = aside.querySelector('.right-sidebar-header');
+  const inPanels = [...aside.querySelectorAll<HTMLElement>(control)].find((el) => header === null || !header.contains(el));
+  return aside.querySelector<HTMLElement>('.files-row') ?? inPanels ?? aside.querySelector<HTMLElement>(control);
+}
+
+/** The palette's way into the right-hand sidebar: it opens the sidebar and, a frame later, gives it the keyboard. */
+export function focusRightSidebarCommand(deps: { open(): void; requestFrame(fn: () => void): void; root: ParentNode }): { readonly id: string; readonly title: string; readonly keywords: string; run(): void } {
+  return {
+    id: 'focus-right-sidebar',
+    title: 'Focus File Explorer',
+    keywords: 'keyboard right sidebar files changes git dock panel navigate move',
+    run() {
+      deps.open();
+      deps.requestFrame(() => rightSidebarLanding(deps.root)?.focus());
+    },
+  };
+}
