@@ -8,7 +8,8 @@
 // menu opened by key takes the keyboard: a card's "Rename" is reached by arrows and Enter, the
 // new name typed and committed leaves the keyboard on the card, and a terminal's menu keeps
 // typed letters from its shell until Escape gives them back. "Focus File Explorer" opens the
-// right-hand sidebar with the keyboard in it, and Escape gives it back. The test looks into main's browser through a
+// right-hand sidebar with the keyboard in it, and Escape gives it back. The About dialog keeps
+// Tab among its own controls, and closed, gives the shell the keys back. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -211,5 +212,23 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     expect(await has('.right-sidebar'), 'the sidebar stays open').toBe(true);
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
     await pressUntil('the right sidebar closed', () => key('ctrl+shift+b'), async () => !(await has('.right-sidebar')));
+  });
+
+  it('the About dialog keeps Tab among its own controls, however many, and Escape gives the shell the keys back', async () => {
+    const inDialog = () => page.evaluate(() => document.activeElement?.closest('[data-testid="about-dialog"]') != null);
+    await pressUntil('the palette', () => key('ctrl+shift+p'), () => has('.command-palette-input'));
+    headed!.typeText('About Diviv', 20);
+    await until('the command typed', () => page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value === 'About Diviv'));
+    key('Return');
+    await until('the dialog holding the keyboard', inDialog);
+    for (let i = 0; i < 6; i++) {
+      key(i % 3 === 2 ? 'shift+Tab' : 'Tab');
+      // each press lands before the next is sent
+      await new Promise((r) => setTimeout(r, 60));
+      expect(await inDialog(), `after Tab ${i + 1}`).toBe(true);
+    }
+    key('Escape');
+    await until('the dialog closed and the terminal focused', async () => !(await has('[data-testid="about-dialog"]')) && (await terminalFocused()));
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
   });
 });

@@ -6,8 +6,8 @@
 // text field, an embedded page and the shortcut recorder keep it, and so does a modal question
 // (a close confirmation), which is no overlay but must keep the keyboard from the terminal
 // behind it. A part of the window the user moved the keyboard into on purpose (the sidebar,
-// marked `data-keyboard-region`) keeps it when an overlay closes: the palette's "Focus Sidebar"
-// puts it there as the palette goes.
+// marked `data-keyboard-region`) keeps it when an overlay closes, if it went there while no
+// overlay was open: the palette's "Focus Sidebar" puts it there just after the palette goes.
 
 const TYPING_TAGS: ReadonlySet<string> = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'WEBVIEW']);
 
@@ -86,9 +86,14 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     reclaim();
   }
 
+  // whether the element that last took the keyboard took it while nothing held it elsewhere:
+  // a region the keyboard was moved into then keeps it when an overlay closes, while one that
+  // a Tab out of a dialog reached does not
+  let tookFreely = false;
+
   function reclaimNextFrame(doc?: Pick<Document, 'activeElement'>): () => void {
     const handle = deps.requestFrame(() => {
-      if (!inKeyboardRegion(doc?.activeElement ?? null)) reclaim();
+      if (!(tookFreely && inKeyboardRegion(doc?.activeElement ?? null))) reclaim();
     });
     return () => deps.cancelFrame(handle);
   }
@@ -103,6 +108,9 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       pending.add(handle);
     };
     const onFocus = () => reclaim();
+    const onFocusIn = () => {
+      tookFreely = !heldElsewhere();
+    };
     const onInput = () => {
       lastInputAt = now();
     };
@@ -110,6 +118,7 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     // Only focus that fell to the page itself: a key that moved it to a button (Tab) leaves it there.
     const onKeyUp = () => inFrame(() => doc.activeElement === null || doc.activeElement === doc.body);
     win.addEventListener('focus', onFocus);
+    win.addEventListener('focusin', onFocusIn, true);
     win.addEventListener('mouseup', onMouseUp, true);
     win.addEventListener('keyup', onKeyUp, true);
     win.addEventListener('keydown', onInput, true);
@@ -118,6 +127,7 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       win.removeEventListener('keydown', onInput, true);
       win.removeEventListener('pointerdown', onInput, true);
       win.removeEventListener('focus', onFocus);
+      win.removeEventListener('focusin', onFocusIn, true);
       win.removeEventListener('mouseup', onMouseUp, true);
       win.removeEventListener('keyup', onKeyUp, true);
       for (const handle of pending) deps.cancelFrame(handle);
