@@ -9,7 +9,8 @@
 // new name typed and committed leaves the keyboard on the card, and a terminal's menu keeps
 // typed letters from its shell until Escape gives them back. "Focus File Explorer" opens the
 // right-hand sidebar with the keyboard in it, and Escape gives it back. The About dialog keeps
-// Tab among its own controls, and closed, gives the shell the keys back. The test looks into main's browser through a
+// Tab among its own controls, and closed, gives the shell the keys back; so do the palette and
+// the search across panes, whose field still takes what is typed after a Tab. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -229,6 +230,22 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     }
     key('Escape');
     await until('the dialog closed and the terminal focused', async () => !(await has('[data-testid="about-dialog"]')) && (await terminalFocused()));
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+  });
+
+  it.each([
+    ['the command palette', 'ctrl+shift+p', '.command-palette-input'],
+    ['the search across panes', 'ctrl+shift+f', '.gs-input'],
+  ])('%s keeps the keyboard on Tab and Shift+Tab: its field still takes what is typed, and Escape gives the shell the keys back', async (_what, chord, field) => {
+    await pressUntil('it open', () => key(chord), () => has(field));
+    await until('its field focused', () => page.evaluate((f) => document.activeElement?.matches(f) === true, field));
+    key('Tab');
+    key('Tab');
+    key('shift+Tab');
+    headed!.typeText('zq', 20);
+    await until('the typed text in its field', () => page.evaluate((f) => document.querySelector<HTMLInputElement>(f)?.value === 'zq', field));
+    key('Escape');
+    await until('closed and the terminal focused', async () => !(await has(field)) && (await terminalFocused()));
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
   });
 });
