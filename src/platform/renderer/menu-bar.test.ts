@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { installMenuBar } from './menu-bar';
 import { MENU_BAR_CHANNEL, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
@@ -120,5 +121,55 @@ describe('the menu bar', () => {
     press('Enter');
     expect(reachedPage).toEqual(['ArrowDown', 'Enter']);
     document.body.removeEventListener('keydown', listener);
+  });
+
+  it('opens the first menu on Alt pressed and released alone, closes it on the next, and leaves Alt chords and Alt-clicks alone', async () => {
+    // a window of its own: the bars of the cases above still listen on the shared one
+    const happy = new HappyWindow();
+    const win = happy as unknown as Window;
+    const doc = win.document;
+    const KeyEvent = happy.KeyboardEvent as unknown as typeof KeyboardEvent;
+    const PointerPress = happy.MouseEvent as unknown as typeof MouseEvent;
+    const model: DrawnMenuBar = { generation: 1, menus: [{ label: 'File', items: [item('New Window')] }, { label: 'View', items: [item('Reload')] }] };
+    installMenuBar(win, { query: async (op) => (op === 'menu-bar' ? model : undefined), on: () => {} });
+    await new Promise((r) => setTimeout(r, 0));
+    const key = (type: 'keydown' | 'keyup', key: string, init: KeyboardEventInit = {}) =>
+      doc.body.dispatchEvent(new KeyEvent(type, { key, bubbles: true, cancelable: true, altKey: key === 'Alt' ? type === 'keydown' : false, ...init }));
+    const tapAlt = () => {
+      key('keydown', 'Alt');
+      key('keyup', 'Alt');
+    };
+    const openMenuLabel = () => doc.querySelector<HTMLElement>('.diviv-menu')?.dataset.menu ?? null;
+    const active = () => doc.querySelector<HTMLElement>('.diviv-menu-item.active')?.dataset.menuItem ?? null;
+
+    tapAlt();
+    expect(openMenuLabel()).toBe('File');
+    expect(active()).toBe('New Window');
+    key('keydown', 'ArrowRight');
+    expect(openMenuLabel()).toBe('View');
+    tapAlt();
+    expect(openMenuLabel()).toBeNull();
+
+    // Alt as the modifier of a chord (Alt+Left moves between panes)
+    key('keydown', 'Alt');
+    key('keydown', 'ArrowLeft', { altKey: true });
+    key('keyup', 'ArrowLeft', { altKey: true });
+    key('keyup', 'Alt');
+    expect(openMenuLabel()).toBeNull();
+    // Alt held for a click
+    key('keydown', 'Alt');
+    doc.body.dispatchEvent(new PointerPress('mousedown', { bubbles: true, altKey: true }));
+    key('keyup', 'Alt');
+    expect(openMenuLabel()).toBeNull();
+    // Ctrl+Alt, and a field that records keys
+    key('keydown', 'Alt', { ctrlKey: true });
+    key('keyup', 'Alt');
+    expect(openMenuLabel()).toBeNull();
+    const recorder = doc.body.appendChild(doc.createElement('input'));
+    recorder.setAttribute('data-takes-all-keys', '');
+    recorder.dispatchEvent(new KeyEvent('keydown', { key: 'Alt', altKey: true, bubbles: true }));
+    recorder.dispatchEvent(new KeyEvent('keyup', { key: 'Alt', bubbles: true }));
+    expect(openMenuLabel()).toBeNull();
+    await happy.happyDOM.close();
   });
 });

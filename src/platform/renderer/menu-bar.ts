@@ -273,12 +273,37 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
   ipc.on(MENU_BAR_CHANNEL, (_event, payload) => accept(payload));
   void ipc.query(MENU_BAR_QUERY).then(accept, () => {});
 
-  doc.addEventListener('mousedown', () => closeMenu());
-  win.addEventListener('blur', () => closeMenu());
+  // Alt pressed and released with nothing else opens the first menu (and closes an open one),
+  // as a desktop's menu bar does. A lone Alt sends nothing to a terminal, so no program loses a
+  // key; Alt held for a chord, a click or a window switch does not count.
+  let altAlone = false;
+  doc.addEventListener('mousedown', () => {
+    altAlone = false;
+    closeMenu();
+  });
+  win.addEventListener('blur', () => {
+    altAlone = false;
+    closeMenu();
+  });
+  win.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key !== 'Alt' || !altAlone) return;
+      altAlone = false;
+      if (!bar || bar.menus.length === 0) return;
+      if (e.target instanceof Element && e.target.closest(`[${TAKES_ALL_KEYS_ATTRIBUTE}]`)) return;
+      e.preventDefault();
+      if (dropdown) closeMenu();
+      else openByKey(0);
+    },
+    true,
+  );
   // Capture phase: accelerators the menu binds run before the page's own keys see them.
   win.addEventListener(
     'keydown',
     (e) => {
+      if (e.key !== 'Alt') altAlone = false;
+      else if (!e.repeat) altAlone = !e.ctrlKey && !e.shiftKey && !e.metaKey;
       if (dropdown && menuKey(e)) {
         e.preventDefault();
         e.stopPropagation();

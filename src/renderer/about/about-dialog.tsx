@@ -4,6 +4,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PRODUCT_INFO, repositoryDetail, websiteDetail, type ProductInfo } from '../../shared/product-info';
 import { getSurface, subscribeSurfaces, surfacesVersion } from '../plugins/surface-registry';
 import { useFocusReturn } from '../ui/use-focus-return';
+import { keepTabInside } from '../workspace/menus/modal-keys';
 import './about-dialog.css';
 
 export interface AboutDialogProps {
@@ -86,7 +87,7 @@ export function AboutDialog({ open, version, onOpenExternal, onClose, onOpenSurf
           if (e.key === 'Escape') {
             e.preventDefault();
             onClose();
-          }
+          } else keepTabInside(e);
         }}
       >
         <div className="about-header">

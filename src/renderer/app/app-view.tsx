@@ -80,6 +80,8 @@ export interface AppViewProps {
   veil: Veil;
   /** An overlay, a modal question or the shortcut recorder has the keyboard. */
   keyboardHeldElsewhere(): boolean;
+  /** The keyboard goes back to the active pane (Escape in the sidebar). */
+  returnKeyboard(): void;
 }
 
 interface OverlaySlotItem {
@@ -116,8 +118,8 @@ export function AppView(p: AppViewProps) {
     overlays.toggle('settings');
   };
   // the sidebar's callbacks keep their identity, so the sidebar and its cards redraw only for their own changes
-  const latest = useRef({ overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings });
-  latest.current = { overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings };
+  const latest = useRef({ overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings, returnKeyboard: p.returnKeyboard });
+  latest.current = { overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings, returnKeyboard: p.returnKeyboard };
   const sidebarCalls = useMemo(
     () => ({
       onSelectTab(tabId: string) {
@@ -132,6 +134,7 @@ export function AppView(p: AppViewProps) {
       onOpenSettings: () => latest.current.openSettings('global'),
       onToggleCollapse: () => latest.current.sidebar.setCollapsed((c) => !c),
       onExpandSidebar: () => latest.current.sidebar.setCollapsed(false),
+      onLeaveKeyboard: () => latest.current.returnKeyboard(),
     }),
     [],
   );

@@ -52,13 +52,14 @@ import { activePaneTab, activeSessionId, activeTabOf } from './active-pane';
 import { AppView } from './app-view';
 import type { Veil } from './veil';
 import { focusActiveTerminal } from './focus-active-terminal';
-import { createFocusAuthority } from './focus-authority';
+import { createFocusAuthority, escapeLeavesRegion } from './focus-authority';
 import { installKeyHandler, keysGoToTerminal, keysInBrowserPane } from './key-handler';
 import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
+import { focusRightSidebarCommand, focusSidebarCommand } from '../sidebar/shell/sidebar-keys';
 import { loadRightSidebarWidth, saveRightSidebarWidth } from '../right-sidebar/right-sidebar-width';
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
@@ -149,6 +150,17 @@ export function App({ api }: { api: TerminalApi }) {
     }),
   );
 
+  // the window's own way into the sidebar, listed with the added commands
+  useEffect(() => {
+    const requestFrame = (fn: () => void) => void requestAnimationFrame(fn);
+    const commands = [
+      focusSidebarCommand({ expand: () => setSidebarCollapsed(false), requestFrame, root: document }),
+      // two frames: the sidebar opens in the next one and draws its panels' rows in the one after
+      focusRightSidebarCommand({ open: () => useSettingsStore.getState().setRightSidebarOpen(true), requestFrame: (fn) => requestFrame(() => requestFrame(fn)), root: document }),
+    ];
+    const contributions = commands.map((command) => slotRegistry.contribute<CommandSlotItem>('commands', 'diviv.window', command));
+    return () => contributions.forEach((c) => c.dispose());
+  }, []);
   const pluginCommands = useSlot<CommandSlotItem>('commands');
   const commands = useMemo<PaletteCommand[]>(() => [...buildCommands(dispatch.actions), ...pluginCommands], [dispatch, pluginCommands]);
   const chordFor = useCallback((id: string) => firstChord(bindings, id), [bindings]);
@@ -316,6 +328,15 @@ export function App({ api }: { api: TerminalApi }) {
     [overlays.topmost],
   );
   useEffect(() => focus.install(window, document), [focus]);
+  // Escape in a part of the window the user moved the keyboard into gives it back to the active
+  // pane; the view's own handlers (a menu, a field, the sidebar) come first
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && escapeLeavesRegion(e.target)) focus.reclaim();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [focus]);
   // The keyboard follows the active pane tab in the commit that moves its highlight.
   const activeKey = useWorkspaceStore((s) => {
     const tab = activeTabOf(s);
@@ -335,7 +356,7 @@ export function App({ api }: { api: TerminalApi }) {
   );
   const pluginOverlayOpen = useOverlayAuthority((s) => s.stack.length > 0);
   const overlayOpen = anyOverlayOpen(overlays.flags, pluginOverlayOpen);
-  useEffect(() => (overlayOpen ? undefined : focus.reclaimNextFrame()), [overlayOpen, focus]);
+  useEffect(() => (overlayOpen ? undefined : focus.reclaimNextFrame(document)), [overlayOpen, focus]);
 
   useExclusiveRightPanel('notifications', overlays.flags.notifications, () => overlays.close('notifications'));
 
@@ -377,6 +398,7 @@ export function App({ api }: { api: TerminalApi }) {
       orphans={{ sessions: orphanSessionsOpen, setSessions: setOrphanSessionsOpen, workspaces: orphanWorkspacesOpen, setWorkspaces: setOrphanWorkspacesOpen }}
       veil={veil}
       keyboardHeldElsewhere={focus.heldElsewhere}
+      returnKeyboard={focus.reclaim}
     />
   );
 }

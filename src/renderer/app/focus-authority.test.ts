@@ -108,6 +108,35 @@ describe('the reclaim triggers', () => {
     expect(log).toEqual(['focus']);
   });
 
+  it('a frame after the last overlay closed, leaves the keyboard in a region it was moved into with nothing open, and reclaims from anywhere else', () => {
+    let open = false;
+    const { authority, log, runFrames } = setup({ builtinOverlayOpen: () => open });
+    const remove = authority.install(window, document);
+    const card = el('<nav data-keyboard-region="sidebar"><div tabindex="0">card</div></nav>').firstElementChild as HTMLElement;
+    const other = el('<nav data-keyboard-region="sidebar"><div tabindex="0">other</div></nav>').firstElementChild as HTMLElement;
+    card.focus();
+    authority.reclaimNextFrame(document);
+    runFrames();
+    expect(log).toEqual([]);
+    // a Tab out of an open dialog reached the region: closing the dialog reclaims
+    open = true;
+    other.focus();
+    open = false;
+    authority.reclaimNextFrame(document);
+    runFrames();
+    expect(log).toEqual(['focus']);
+    const button = el('<button>status</button>') as HTMLButtonElement;
+    button.focus();
+    authority.reclaimNextFrame(document);
+    runFrames();
+    expect(log).toEqual(['focus', 'focus']);
+    // the window's own focus still brings the keyboard back from the region
+    card.focus();
+    window.dispatchEvent(new Event('focus'));
+    expect(log).toEqual(['focus', 'focus', 'focus']);
+    remove();
+  });
+
   it('follows a move at once: from anywhere right after the user’s key or click, but not out of a text field by itself', () => {
     let t = 10_000;
     const { authority, log } = setup({ now: () => t });

@@ -5,7 +5,9 @@
 // moved to, a split, a close) in the very commit that moves the highlight. An open overlay, a
 // text field, an embedded page and the shortcut recorder keep it, and so does a modal question
 // (a close confirmation), which is no overlay but must keep the keyboard from the terminal
-// behind it.
+// behind it. A part of the window the user moved the keyboard into on purpose (the sidebar,
+// marked `data-keyboard-region`) keeps it when an overlay closes, if it went there while no
+// overlay was open: the palette's "Focus Sidebar" puts it there just after the palette goes.
 
 const TYPING_TAGS: ReadonlySet<string> = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'WEBVIEW']);
 
@@ -31,6 +33,17 @@ export interface FocusAuthorityDeps {
   now?(): number;
 }
 
+/** Whether the keyboard is in a part of the window the user moved it to on purpose. */
+export function inKeyboardRegion(el: Element | null): boolean {
+  return el !== null && typeof el.closest === 'function' && el.closest('[data-keyboard-region]') !== null;
+}
+
+/** Escape pressed here gives the keyboard back to the active pane: in a keyboard region, outside a text field (which keeps its own Escape). */
+export function escapeLeavesRegion(target: EventTarget | null): boolean {
+  if (!(target instanceof Element) || !inKeyboardRegion(target)) return false;
+  return !isLegitFocusTarget(target);
+}
+
 /** A move this soon after a key press or a click counts as the user's own. */
 export const USER_MOVE_MS = 1500;
 
@@ -45,8 +58,11 @@ export interface FocusAuthority {
    * typing into alone.
    */
   follow(doc: Pick<Document, 'activeElement'>): void;
-  /** The reclaim, one display frame later, deciding on the state of that frame; returns its cancel. */
-  reclaimNextFrame(): () => void;
+  /**
+   * The reclaim, one display frame later, deciding on the state of that frame; with `doc`, not
+   * while its keyboard then sits in a keyboard region. Returns its cancel.
+   */
+  reclaimNextFrame(doc?: Pick<Document, 'activeElement'>): () => void;
   /** Window focus, mouse-button and key release; returns the removal. */
   install(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, doc: Pick<Document, 'activeElement' | 'body'>): () => void;
 }
@@ -70,8 +86,15 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     reclaim();
   }
 
-  function reclaimNextFrame(): () => void {
-    const handle = deps.requestFrame(reclaim);
+  // whether the element that last took the keyboard took it while nothing held it elsewhere:
+  // a region the keyboard was moved into then keeps it when an overlay closes, while one that
+  // a Tab out of a dialog reached does not
+  let tookFreely = false;
+
+  function reclaimNextFrame(doc?: Pick<Document, 'activeElement'>): () => void {
+    const handle = deps.requestFrame(() => {
+      if (!(tookFreely && inKeyboardRegion(doc?.activeElement ?? null))) reclaim();
+    });
     return () => deps.cancelFrame(handle);
   }
 
@@ -85,6 +108,9 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       pending.add(handle);
     };
     const onFocus = () => reclaim();
+    const onFocusIn = () => {
+      tookFreely = !heldElsewhere();
+    };
     const onInput = () => {
       lastInputAt = now();
     };
@@ -92,6 +118,7 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     // Only focus that fell to the page itself: a key that moved it to a button (Tab) leaves it there.
     const onKeyUp = () => inFrame(() => doc.activeElement === null || doc.activeElement === doc.body);
     win.addEventListener('focus', onFocus);
+    win.addEventListener('focusin', onFocusIn, true);
     win.addEventListener('mouseup', onMouseUp, true);
     win.addEventListener('keyup', onKeyUp, true);
     win.addEventListener('keydown', onInput, true);
@@ -100,6 +127,7 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       win.removeEventListener('keydown', onInput, true);
       win.removeEventListener('pointerdown', onInput, true);
       win.removeEventListener('focus', onFocus);
+      win.removeEventListener('focusin', onFocusIn, true);
       win.removeEventListener('mouseup', onMouseUp, true);
       win.removeEventListener('keyup', onKeyUp, true);
       for (const handle of pending) deps.cancelFrame(handle);

@@ -8,6 +8,7 @@ import { fuzzyRank } from './fuzzy-rank';
 import './command-palette.css';
 import { KeyHints } from '../ui/key-hints';
 import { useFocusReturn } from '../ui/use-focus-return';
+import { keepTabInside } from '../workspace/menus/modal-keys';
 
 export interface CommandPaletteProps {
   commands: readonly PaletteCommand[];
@@ -49,7 +50,7 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
     onClose();
   };
 
-  const onKeyDown = (e: ReactKeyboardEvent) => {
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'ArrowDown') {
       e.preventDefault();
       setSelected((s) => Math.min(s + 1, Math.max(0, rows.length - 1)));
@@ -63,7 +64,7 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
     } else if (e.key === 'Escape') {
       e.preventDefault();
       onClose();
-    }
+    } else keepTabInside(e);
   };
 
   return (

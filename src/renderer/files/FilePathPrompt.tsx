@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyHints } from '../ui/key-hints';
 import './files.css';
+import { keepTabInside } from '../workspace/menus/modal-keys';
 
 export interface FilePathPromptProps {
   open: boolean;
@@ -59,7 +60,7 @@ export function FilePathPrompt({ open, onOpen, onClose, title = 'Open file', bad
   };
   return (
     <div className={className ? `file-prompt-backdrop ${className}` : 'file-prompt-backdrop'} onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="file-prompt-card" role="dialog" aria-modal="true" aria-label={title}>
+      <div className="file-prompt-card" role="dialog" aria-modal="true" aria-label={title} onKeyDown={keepTabInside}>
         {title !== 'Open file' ? <div className="file-prompt-title">{title}</div> : null}
         <div className="file-prompt-row">
           <span className="file-badge">{badge}</span>

@@ -51,6 +51,19 @@ describe('the notification panel', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Close notifications');
   });
 
+  it('takes the keyboard when it opens: the newest notification, or the close button when there is none', () => {
+    draw([n('old', 60_000, true), n('new', 1000, false)]);
+    expect(document.activeElement?.querySelector('.notification-title')?.textContent).toBe('t-new');
+    // a redraw (a new notification, a read mark) leaves the keyboard where the user took it
+    const rows = [...host.querySelectorAll<HTMLButtonElement>('.notification-row')];
+    rows[1].focus();
+    draw([n('old', 60_000, true), n('new', 1000, true)]);
+    expect(document.activeElement).toBe(rows[1]);
+    act(() => root.render(<></>));
+    draw([]);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close notifications');
+  });
+
   it('keeps the store order for equal times', () => {
     draw([n('x', 1000, false), n('y', 1000, false)]);
     expect([...host.querySelectorAll('.notification-title')].map((t) => t.textContent)).toEqual(['t-x', 't-y']);

@@ -1,6 +1,6 @@
 // The slide-over at the right edge that lists the window's notifications newest first, with how
 // long ago each came; choosing one goes to its pane. It keeps no state: the store is the truth.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
 import { notificationAge } from '../ui/relative-time';
 import './notification-panel.css';
@@ -27,13 +27,19 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
   const unread = notifications.filter((n) => !n.read).length;
   const sorted = sortNotifications(notifications);
   const close = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLElement>(null);
+  // opened, the panel takes the keyboard (the newest notification, else its close button), so
+  // the keys that follow choose or close rather than fall on the page; Escape gives it back
+  useEffect(() => {
+    (panel.current?.querySelector<HTMLElement>('.notification-row') ?? close.current)?.focus();
+  }, []);
   const markAllRead = () => {
     // the button turns disabled and would drop the keyboard on the page: it stays in the panel
     if (document.activeElement?.classList.contains('notification-mark')) close.current?.focus();
     onMarkAllRead();
   };
   return (
-    <aside className="notification-panel" aria-label="Notifications" data-testid="notification-panel">
+    <aside ref={panel} className="notification-panel" aria-label="Notifications" data-testid="notification-panel">
       <header className="notification-panel-header">
         <span className="notification-panel-title">Notifications</span>
         {unread > 0 ? (

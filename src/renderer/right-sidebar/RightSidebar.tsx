@@ -82,7 +82,7 @@ export function HeaderBranch({ git }: { git: HeaderGitSummary }) {
 export function RightSidebar(p: RightSidebarProps) {
   const connection = p.connection ?? { kind: 'local', label: 'Local' };
   return (
-    <aside className="right-sidebar" role="region" aria-label="Workspace" style={{ width: p.width }}>
+    <aside className="right-sidebar" role="region" aria-label="Workspace" data-keyboard-region="right-sidebar" style={{ width: p.width }}>
       <header className="right-sidebar-header">
         <ConnectionBadge connection={connection} />
         <span className="right-sidebar-root" title={p.rootLabelPath ?? ''}>

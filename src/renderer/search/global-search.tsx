@@ -5,6 +5,7 @@ import { KIND_LABEL, snippetParts, totalMatches, type GlobalSearchResult } from 
 import './global-search.css';
 import { KeyHints } from '../ui/key-hints';
 import { useFocusReturn } from '../ui/use-focus-return';
+import { keepTabInside } from '../workspace/menus/modal-keys';
 
 export const SEARCH_DEBOUNCE_MS = 120;
 
@@ -79,7 +80,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
   const blank = settled.trim() === '';
   return (
     <div className="gs-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="gs-dialog" role="dialog" aria-modal="true" aria-label="Search all panes" data-testid="global-search">
+      <div className="gs-dialog" role="dialog" aria-modal="true" aria-label="Search all panes" data-testid="global-search" onKeyDown={keepTabInside}>
         <div className="gs-header">
           <span className="gs-glyph">⌕</span>
           <input

@@ -15,6 +15,7 @@ import { NO_COUNT, PluginRailButton, RailButton, type SidebarActionItem } from '
 
 export { PluginRailButton, RailButton, type RailButtonProps, type SidebarActionItem } from './rail-button';
 import { decideLeftView, SESSIONS_VIEW } from './sidebar-views';
+import { decideSidebarKey, KEYBOARD_REGION_ATTR, SIDEBAR_ITEM_SELECTOR } from './sidebar-keys';
 import './sidebar.css';
 
 export interface SidebarViewItem {
@@ -44,6 +45,8 @@ export interface SidebarProps {
   onOpenSettings(): void;
   onToggleCollapse(): void;
   onExpandSidebar?: () => void;
+  /** Escape inside the sidebar: the keyboard goes back to the active pane. */
+  onLeaveKeyboard?: () => void;
   settingsOpen?: boolean;
 }
 
@@ -173,6 +176,28 @@ function SidebarView(p: SidebarProps) {
   const shownActive = settingsOpen ? null : p.activeTabId;
   const collapsed = p.collapsed;
 
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.defaultPrevented) return;
+    const target = e.target;
+    // a text field (a rename, a filter) keeps its own keys; so do the flyouts, which are drawn elsewhere
+    if (!(target instanceof HTMLElement) || !e.currentTarget.contains(target)) return;
+    if (target.matches('input, textarea, select, [contenteditable="true"]')) return;
+    const items = [...e.currentTarget.querySelectorAll<HTMLElement>(SIDEBAR_ITEM_SELECTOR)];
+    const decision = decideSidebarKey(e, items.indexOf(target), items.length);
+    if (decision.kind === 'pass') return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (decision.kind === 'move') items[decision.to]?.focus();
+    else if (decision.kind === 'open') {
+      const id = target.dataset.tabId;
+      if (id === undefined) return;
+      // the opened tab's pane takes the keyboard, even when that tab was already the active one
+      p.onSelectTab(id);
+      p.onLeaveKeyboard?.();
+    } else p.onLeaveKeyboard?.();
+  };
+  const region = { [KEYBOARD_REGION_ATTR]: 'sidebar', onKeyDown };
+
   const footer = (
     <div className={collapsed ? 'sidebar-footer collapsed' : 'sidebar-footer'}>
       <DockLaunchers collapsed={collapsed} />
@@ -198,7 +223,7 @@ function SidebarView(p: SidebarProps) {
 
   if (collapsed) {
     return (
-      <nav className="sidebar collapsed" aria-label="Sidebar">
+      <nav className="sidebar collapsed" aria-label="Sidebar" {...region}>
         <div className="sidebar-body collapsed">
           <CollapsedAttentionBadge
             views={views}
@@ -214,7 +239,7 @@ function SidebarView(p: SidebarProps) {
     );
   }
   return (
-    <nav className="sidebar" aria-label="Sidebar" style={{ width: p.width ?? 200 }}>
+    <nav className="sidebar" aria-label="Sidebar" style={{ width: p.width ?? 200 }} {...region}>
       <LeftViewSwitcher views={views} active={selected?.id ?? SESSIONS_VIEW} onSelect={setLeftView} />
       <div className="sidebar-body">{selected ? selected.render() : <TabStrip tabs={p.tabs} activeTabId={shownActive} onSelect={p.onSelectTab} onClose={p.onCloseTab} />}</div>
       {sections.map((s) => (

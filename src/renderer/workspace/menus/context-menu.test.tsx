@@ -166,4 +166,40 @@ describe('ContextMenu', () => {
     await wait(200);
     expect(byTestId('row-more-submenu')).toBeNull();
   });
+
+  it('takes the keyboard when it opens: Up and Down over the enabled rows, Right into a submenu and Left out, Enter chooses; closed, the keyboard goes back where it was', async () => {
+    const log: string[] = [];
+    const field = document.body.appendChild(document.createElement('textarea'));
+    field.focus();
+    let open = true;
+    const close = () => {
+      log.push('close');
+      open = false;
+    };
+    await show(rows(log), close);
+    const press = (key: string) => act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null;
+    expect(focused()).toBe('menu');
+    await press('ArrowDown');
+    expect(focused()).toBe('row-copy');
+    await press('ArrowUp');
+    expect(focused()).toBe('row-kill'); // wraps round, past the separator
+    await press('Home');
+    await press('ArrowDown');
+    expect(focused()).toBe('row-more');
+    await press('ArrowRight');
+    expect(focused()).toBe('row-deep');
+    await press('ArrowDown');
+    expect(focused(), 'the disabled row is passed over').toBe('row-deep');
+    await press('ArrowLeft');
+    expect(byTestId('row-more-submenu')).toBeNull();
+    expect(focused()).toBe('row-more');
+    await press('Enter');
+    expect(focused(), 'Enter on a submenu row opens it with its first row').toBe('row-deep');
+    await press('Enter');
+    expect(log).toEqual(['more', 'more', 'deep', 'close']);
+    if (!open) await act(async () => root.render(<></>));
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
 });

@@ -1,6 +1,9 @@
 // The one renderer of right-click menus: a root level at the pointer and cascading submenus
-// beside their rows, with hover intent, one dismissal routine and Escape as the only key.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
+// beside their rows, with hover intent and one dismissal routine. The menu takes the keyboard
+// while it is open, as a desktop menu does: Up and Down (Home, End) move over the enabled rows,
+// Enter or Space chooses, Right opens a row's submenu and Left goes back out of it, Escape
+// closes; closed, it hands the keyboard back to what had it, unless the chosen row moved it.
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
 import { placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
@@ -27,6 +30,29 @@ interface LevelProps {
   onCloseAll: () => void;
   /** The pointer entered this level's surface (a submenu tells its parent). */
   onSurfaceEnter?: () => void;
+  /** Opened from the keyboard: its first row takes the keyboard. */
+  focusFirst?: boolean;
+  /** Left in a submenu: the parent closes it and its row takes the keyboard back. */
+  onBack?: () => void;
+}
+
+const ROW_SELECTOR = ':scope > [role="menuitem"]:not([aria-disabled="true"])';
+
+/** Where a key moves the keyboard among `count` enabled rows from `at` (-1: none yet); null for other keys. */
+export function menuRowStep(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return at < 0 ? 0 : (at + 1) % count;
+    case 'ArrowUp':
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
 }
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -35,10 +61,10 @@ const noPlatformMenu = (e: ReactMouseEvent) => {
   e.stopPropagation();
 };
 
-function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }: LevelProps) {
+function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, focusFirst, onBack }: LevelProps) {
   const surface = useRef<HTMLDivElement>(null);
   const [at, setAt] = useState<Point | null>(null);
-  const [open, setOpen] = useState<{ index: number; box: ParentBox } | null>(null);
+  const [open, setOpen] = useState<{ index: number; box: ParentBox; byKey?: boolean } | null>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openRef = useRef(open);
@@ -55,6 +81,31 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }:
     // placed again only when the anchor moves, never when the rows change
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [anchorKey]);
+
+  const isRoot = anchor.kind === 'point';
+  // what had the keyboard when the menu opened gets it back when the menu goes: still in the
+  // menu (or fallen to the page as it went), never when the chosen row moved it on
+  useLayoutEffect(() => {
+    if (!isRoot) return;
+    const before = document.activeElement;
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || now.closest(`[data-menu-tree="${treeId}"]`) !== null;
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // the level takes the keyboard once it is placed (a hidden element cannot have it)
+  const placed = at !== null;
+  const tookKeyboard = useRef(false);
+  useLayoutEffect(() => {
+    const el = surface.current;
+    if (!placed || !el || tookKeyboard.current) return;
+    tookKeyboard.current = true;
+    if (focusFirst) el.querySelector<HTMLElement>(ROW_SELECTOR)?.focus({ preventScroll: true });
+    else if (isRoot) el.focus({ preventScroll: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placed]);
 
   const clearTimers = () => {
     clearTimeout(openTimer.current);
@@ -89,16 +140,41 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }:
     }
   };
 
-  const activate = (row: ContextMenuAction, index: number, el: HTMLElement) => {
+  const activate = (row: ContextMenuAction, index: number, el: HTMLElement, byKey = false) => {
     if (!isEnabled(row)) return;
     if (row.submenu) {
       clearTimers();
-      setOpen({ index, box: boxOf(el) });
+      setOpen({ index, box: boxOf(el), byKey });
       row.onSelect?.();
       return;
     }
     row.onSelect?.();
     onCloseAll();
+  };
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    // a key inside an open submenu is that submenu's own
+    if (e.target instanceof HTMLElement && e.target.closest('.ctx-menu') !== e.currentTarget) return;
+    if (e.ctrlKey || e.altKey || e.metaKey) return;
+    const enabled = [...e.currentTarget.querySelectorAll<HTMLElement>(ROW_SELECTOR)];
+    const focused = enabled.indexOf(document.activeElement as HTMLElement);
+    const step = menuRowStep(e.key, focused, enabled.length);
+    const rowAt = (el: HTMLElement | undefined) => {
+      const index = el ? Number(el.dataset.rowIndex) : -1;
+      const row = rows[index];
+      return row?.kind === 'action' && el ? { row, index, el } : null;
+    };
+    const current = rowAt(enabled[focused]);
+    let handled = true;
+    if (step !== null) enabled[step]?.focus({ preventScroll: true });
+    else if ((e.key === 'Enter' || e.key === ' ') && current) activate(current.row, current.index, current.el, true);
+    else if (e.key === 'ArrowRight' && current?.row.submenu) activate(current.row, current.index, current.el, true);
+    else if (e.key === 'ArrowLeft' && onBack) onBack();
+    else handled = false;
+    if (handled) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
   };
 
   const glyphs = levelHasGlyphs(rows);
@@ -112,6 +188,8 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }:
       data-menu-tree={treeId}
       data-testid={testid}
       style={style}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       onPointerDown={stop}
       onMouseDown={stop}
       onClick={stop}
@@ -129,6 +207,7 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }:
             className={cls}
             role="menuitem"
             tabIndex={-1}
+            data-row-index={i}
             aria-disabled={enabled ? undefined : true}
             aria-haspopup={row.submenu ? 'menu' : undefined}
             aria-expanded={row.submenu ? expanded : undefined}
@@ -158,6 +237,12 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter }:
           treeId={treeId}
           testid={`${openRow.testid}-submenu`}
           onCloseAll={onCloseAll}
+          focusFirst={open.byKey === true}
+          onBack={() => {
+            const index = open.index;
+            setOpen(null);
+            surface.current?.querySelector<HTMLElement>(`:scope > [data-row-index="${index}"]`)?.focus({ preventScroll: true });
+          }}
           onSurfaceEnter={() => {
             // coming over into the submenu keeps it; a pending open elsewhere still runs
             clearTimeout(closeTimer.current);

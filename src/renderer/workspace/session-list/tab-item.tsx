@@ -1,7 +1,7 @@
 // One session card of the expanded sidebar: the tab's derived title, what its agents do or how
 // many sessions it holds, a status dot, and a flyout that opens on hover or focus. Titles,
 // recaps and status texts are drawn as text only.
-import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { rendererHooks } from '../../plugins/renderer-hooks';
 import { useSlot } from '../../plugins/slot-registry';
@@ -67,6 +67,14 @@ function TabItemView(p: TabItemProps) {
   const clock = useSidebarClock();
   const card = useRef<HTMLDivElement>(null);
   useShowWhenActive(card, active);
+  // a rename ended by a key leaves no one holding the keyboard (its field is gone): the card
+  // takes it back, so the user stays where they were in the list
+  const wasRenaming = useRef(p.renaming);
+  useLayoutEffect(() => {
+    const ended = wasRenaming.current && !p.renaming;
+    wasRenaming.current = p.renaming;
+    if (ended && (document.activeElement === null || document.activeElement === document.body)) card.current?.focus({ preventScroll: true });
+  }, [p.renaming]);
   const facts = useTitleFacts(cardPaneTab(tab));
   const home = useSessionInfoStore((s) => s.home);
   const rosterName = useActivePaneFleetName(tab);
