@@ -26,9 +26,10 @@ describe('the about dialog', () => {
       ),
     );
 
-  it('reads "v" alone before the version answer, and has no welcome rows without the welcome plugin', () => {
+  it('shows the mascot idle and "v" alone before the version answer, and has no welcome rows without the welcome plugin', () => {
     draw();
     expect(host.querySelector('.about-version')!.textContent).toBe('v');
+    expect(host.querySelector('.about-header [role="img"]')!.getAttribute('aria-label')).toBe('Diviv mascot — idle');
     expect(host.textContent).not.toContain('Open Welcome');
     expect(host.textContent).toContain('acme/diviv ↗');
     expect(host.textContent).toContain('diviv.example.org ↗');

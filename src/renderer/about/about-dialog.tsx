@@ -3,6 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PRODUCT_INFO, repositoryDetail, websiteDetail, type ProductInfo } from '../../shared/product-info';
 import { getSurface, subscribeSurfaces, surfacesVersion } from '../plugins/surface-registry';
+import { DiradUredoz } from '../ui/mascot';
 import { useFocusReturn } from '../ui/use-focus-return';
 import { keepTabInside } from '../workspace/menus/modal-keys';
 import './about-dialog.css';
@@ -36,17 +37,6 @@ export function PaneLink({ label, detail, onClick }: { label: string; detail: st
 
 export function ExternalLink({ label, detail, url, onOpen }: { label: string; detail: string; url: string; onOpen(url: string): void }) {
   return <LinkRow label={label} detail={`${detail} ↗`} onClick={() => onOpen(url)} />;
-}
-
-function Mascot() {
-  return (
-    <svg className="about-mascot" width="48" height="48" viewBox="0 0 48 48" aria-hidden="true">
-      <rect x="6" y="10" width="36" height="28" rx="8" fill="var(--surface-hover, #34353b)" stroke="var(--accent, #6ea8fe)" strokeWidth="2" />
-      <circle cx="18" cy="24" r="3" fill="var(--text, #d4d4d8)" />
-      <circle cx="30" cy="24" r="3" fill="var(--text, #d4d4d8)" />
-      <path d="M19 31c3 2 7 2 10 0" stroke="var(--text, #d4d4d8)" strokeWidth="2" fill="none" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 export function AboutDialog({ open, version, onOpenExternal, onClose, onOpenSurface, product = PRODUCT_INFO }: AboutDialogProps) {
@@ -91,7 +81,7 @@ export function AboutDialog({ open, version, onOpenExternal, onClose, onOpenSurf
         }}
       >
         <div className="about-header">
-          <Mascot />
+          <DiradUredoz pose="idle" className="about-mascot" />
           <div>
             <div className="about-wordmark">Diviv</div>
             <div className="about-version">v{version}</div>

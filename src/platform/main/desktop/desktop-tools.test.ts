@@ -1,7 +1,7 @@
 // The desktop helpers against stand-in programs that speak the same command lines
-// as zenity, notify-send, xclip and secret-tool, so the real argument and exit-code
+// as zenity, notify-send, xclip, secret-tool and xdg-open, so the real argument and exit-code
 // handling runs.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { createDialogs, kdialogArgs, zenityArgs } from './dialogs';
 import { createNotifications, notifySendArgs } from './notifications';
 import { createMainClipboard, filePathsFromClipboardText } from './clipboard-main';
 import { createSafeStorage, decryptWithKey, encryptWithKey } from './safe-storage';
+import { createShellOpener } from './shell-open';
 
 function script(body: string): { path: string; dir: string; argsLog: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'diviv-tool-'));
@@ -157,5 +158,43 @@ esac`);
     expect(decryptWithKey(a, encryptWithKey(a, 'x'))).toEqual({ ok: true, value: 'x' });
     expect(decryptWithKey(b, encryptWithKey(a, 'x')).ok).toBe(false);
     expect(decryptWithKey(a, Buffer.from('plain text, not sealed at all')).ok).toBe(false);
+  });
+});
+
+describe('the link opener', () => {
+  const opener = (dir: string) => {
+    const lines: string[] = [];
+    return { lines, open: createShellOpener({ env: { PATH: dir }, log: (l) => lines.push(l) }) };
+  };
+  /** A stand-in xdg-open alone in its directory, ending with the given status. */
+  const xdgOpen = (status: number) => {
+    const s = script(`exit ${status}`);
+    writeFileSync(path.join(s.dir, 'xdg-open'), readFileSync(s.path));
+    chmodSync(path.join(s.dir, 'xdg-open'), 0o755);
+    return s;
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+
+  it('hands the address over as one argument and says nothing when it opens', async () => {
+    const tool = xdgOpen(0);
+    const { lines, open } = opener(tool.dir);
+    open.openExternal('https://example.org/a b?c=1&d=2');
+    await vi.waitFor(() => expect(existsSync(tool.argsLog)).toBe(true));
+    await settle();
+    expect(argsOf(tool)).toEqual(['https://example.org/a b?c=1&d=2']);
+    expect(lines).toEqual([]);
+  });
+
+  it('says when no handler could open the link, and once when xdg-open is missing', async () => {
+    const { lines, open } = opener(xdgOpen(4).dir);
+    open.openExternal('https://example.org/private?token=x');
+    await vi.waitFor(() => expect(lines).toEqual(['[platform] could not open a link: xdg-open ended with status 4']));
+
+    const missing = opener(mkdtempSync(path.join(tmpdir(), 'diviv-tool-')));
+    missing.open.openExternal('https://example.org/');
+    missing.open.openExternal('https://example.org/');
+    await vi.waitFor(() => expect(missing.lines).toHaveLength(1));
+    await settle();
+    expect(missing.lines).toEqual(['[platform] xdg-open is not installed; links cannot be opened in the browser']);
   });
 });

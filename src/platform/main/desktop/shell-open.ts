@@ -17,6 +17,10 @@ export function createShellOpener(deps: { env: NodeJS.ProcessEnv; log: (line: st
           missingReported = true;
         } else deps.log(`[platform] could not open a link: ${err.message}`);
       });
+      // xdg-open that finds no handler, or a handler that refuses, ends with a status of its own
+      child.on('exit', (code) => {
+        if (code !== null && code !== 0) deps.log(`[platform] could not open a link: xdg-open ended with status ${code}`);
+      });
       child.unref();
     },
   };
