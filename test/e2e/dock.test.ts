@@ -2,7 +2,7 @@
 // folders: the sidebar opened by its key, the Files tree listed lazily and kept current from disk,
 // walking up and back, find-in-folder, and the interface state kept by main across a reload and
 // a restart on another window port.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
-import { tempDir } from '../support/git-repo';
+import { makeRepo, tempDir } from '../support/git-repo';
 import { firstLivePane } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -221,5 +221,37 @@ describe('the right sidebar and its dock', () => {
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
+  });
+
+  it('shows the pane’s repository after a restart while a diff is its shown tab and its terminal has not started', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    writeFileSync(path.join(repo, 'a.txt'), 'one\ntwo\n');
+    await enter(repo);
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.press('Control+Shift+D');
+    await page.waitForSelector('.diff-viewer', { timeout: 20_000 });
+    const workspaces = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces');
+    await until('the diff and the terminal’s folder saved', () =>
+      readdirSync(workspaces).some((id) => {
+        try {
+          const text = readFileSync(path.join(workspaces, id, 'session.json'), 'utf8');
+          return text.includes('"diff"') && text.includes(JSON.stringify(repo));
+        } catch {
+          return false;
+        }
+      }),
+    );
+    await page.close();
+    await app.stop();
+    app = await startAppProcess();
+    windowUrl = await app.nextWindowUrl();
+    page = await openWindow(browser, windowUrl);
+    await ready(page);
+    await page.waitForSelector('.diff-viewer', { timeout: 20_000 });
+    await until('the files root to be the repository', async () => (await rootTitle()) === repo);
+    await until('the Changes panel to list the edit', async () => (await page.locator('section[data-panel-id="git"]').innerText()).includes('a.txt'));
+    expect(await page.locator('section[data-panel-id="git"]').innerText()).not.toContain('Not a git repository');
+    // the terminal beside the diff is still waiting to be shown
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.terminal-surface')).filter((p) => (p.dataset.sessionId ?? '').length > 0).length)).toBe(0);
   });
 });

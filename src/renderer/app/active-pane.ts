@@ -68,8 +68,12 @@ export function locatePane(tabs: readonly WorkspaceTab[], paneId: string): strin
   return tabs.find((t) => leafContains(t.root, paneId))?.id ?? null;
 }
 
-/** The first terminal of the active pane (its shown one first) with a session whose cwd is known. */
-export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: string) => string | undefined | null): string | null {
+/**
+ * The terminal of the active pane (its shown one first) whose folder the pane's files start
+ * from, and that folder: its session's reported cwd, else, until a report comes (a restored
+ * terminal not shown yet has no session), the folder it starts in.
+ */
+export function resolveActivePaneFolder(state: LayoutState, cwdOf: (sessionId: string) => string | undefined | null): { readonly tab: PaneTab; readonly cwd: string } | null {
   const leaf = activeLeaf(state);
   if (!leaf || leaf.tabs.length === 0) return null;
   const shown = activeTab(leaf);
@@ -77,11 +81,15 @@ export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: stri
   // a folder on another machine than the shown tab's is no folder of its files
   const machine = machineOf(sourceKeyOf(shown));
   for (const tab of candidates) {
-    if (!isTerminal(tab) || !tab.sessionId || machineOf(sourceKeyOf(tab)) !== machine) continue;
-    const cwd = cwdOf(tab.sessionId);
-    if (cwd) return cwd;
+    if (!isTerminal(tab) || machineOf(sourceKeyOf(tab)) !== machine) continue;
+    const cwd = (tab.sessionId ? cwdOf(tab.sessionId) : null) || tab.initialCwd;
+    if (cwd) return { tab, cwd };
   }
   return null;
+}
+
+export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: string) => string | undefined | null): string | null {
+  return resolveActivePaneFolder(state, cwdOf)?.cwd ?? null;
 }
 
 /** Changes only when the active pane tab's file source does; panes on different remotes never share a key. */

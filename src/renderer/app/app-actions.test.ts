@@ -342,6 +342,19 @@ describe('the active pane\u2019s facts', () => {
     expect(resolveActivePaneCwd(pane('a'), () => undefined)).toBeNull();
   });
 
+  it('takes a terminal\u2019s starting folder until its session reports one, so a restored pane shown on a viewer keeps its folder', () => {
+    const cwdOf = (sid: string) => ({ s1: '/live' })[sid];
+    const diff = pt('d', { kind: 'diff', diffCwd: '/repo' });
+    const pane = (tabs: PaneTab[], active: string) => state([wtab('T', leaf('P', tabs, active))]);
+    // restored and not shown yet: no session, only the folder it was saved in
+    expect(resolveActivePaneCwd(pane([pt('a', { sessionId: null, initialCwd: '/saved' }), diff], 'd'), cwdOf)).toBe('/saved');
+    // started but not reported yet
+    expect(resolveActivePaneCwd(pane([pt('a', { sessionId: 's9', initialCwd: '/saved' }), diff], 'd'), cwdOf)).toBe('/saved');
+    // a report wins over where it started
+    expect(resolveActivePaneCwd(pane([pt('a', { sessionId: 's1', initialCwd: '/saved' }), diff], 'd'), cwdOf)).toBe('/live');
+    expect(resolveActivePaneCwd(pane([pt('a', { sessionId: null }), diff], 'd'), cwdOf)).toBeNull();
+  });
+
   it('takes no cwd from a terminal on another machine than the shown tab', () => {
     const cwdOf = (sid: string) => ({ local: '/home/me', durable: '/home/me/src', sprite: '/home/sprite' })[sid];
     const local = pt('l', { sessionId: 'local', localDurable: undefined });

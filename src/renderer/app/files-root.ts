@@ -6,7 +6,7 @@ import type { TerminalApi } from '../../bridge/terminal-api';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
 import { resolveFilesRoot, resolveWorkingRoot } from '../right-sidebar/working-root';
-import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
+import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneFolder, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
 import { filesMachineOf } from '../files/use-files-backend';
 
 export const SPRITE_FALLBACK_ROOT = '/root';
@@ -41,13 +41,11 @@ export function useFilesSource(api: HomeApi): FilesSource {
   const home = useSessionInfoStore((s) => s.home);
   const cwd = useWorkspaceStore((s) => resolveActivePaneCwd(s, (id) => bySession[id]?.cwd));
   // the facts of the very session whose folder gave the cwd
-  const gitMark =
-    useWorkspaceStore((s) =>
-      resolveActivePaneCwd(s, (id) => {
-        const info = bySession[id];
-        return info?.cwd ? gitMarkOf(info) : null;
-      }),
-    ) ?? '';
+  const gitMark = useWorkspaceStore((s) => {
+    const sessionId = resolveActivePaneFolder(s, (id) => bySession[id]?.cwd)?.tab.sessionId;
+    const info = sessionId ? bySession[sessionId] : undefined;
+    return info ? gitMarkOf(info) : '';
+  });
   const [override, setOverride] = useState<string | null>(null);
   const spriteHomes = useRef(new Map<string, string>());
   const daemonHomes = useRef(new Map<string, string>());
