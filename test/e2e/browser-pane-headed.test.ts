@@ -1,12 +1,15 @@
-// The browser pane under real key presses and clicks in main's own window: typing and pasting
-// into a page field, a select chosen by keyboard, the mouse's side buttons stepping the page's
+// The browser pane under real key presses and clicks in main's own window: typing, pasting and copying
+// in a page field, a select chosen by keyboard, the mouse's side buttons stepping the page's
 // history, and the app's own keys staying with the app while the page has the keyboard.
+import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
+
+const hasXclip = spawnSync('sh', ['-c', 'command -v xclip'], { encoding: 'utf8' }).status === 0;
 
 const PAGES: Record<string, string> = {
   '/form.html':
@@ -71,6 +74,15 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     headed!.key('Tab');
     headed!.key('Down');
     await until('the option chosen', async () => (await chipText()) === 'v:hello again|two');
+  });
+
+  it.skipIf(!hasXclip)('copies the selected text of a page field to the display\'s clipboard with Ctrl+C', async () => {
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 140, 18);
+    headed!.key('ctrl+a');
+    headed!.key('ctrl+c');
+    const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: headed!.display }, encoding: 'utf8', timeout: 3000 }).stdout;
+    await until('the copied text on the clipboard', () => clipboard() === 'hello again');
+    headed!.key('End');
   });
 
   it('keeps Ctrl+F and F12 with the app while the page has the keyboard; Ctrl+F opens the find bar and Escape gives the page its keyboard back', async () => {

@@ -24,6 +24,8 @@ const PAGES: Record<string, string> = {
   '/c.html': '<title>Page C</title><body style="margin:0"><a href="/b.html" style="display:block;height:80px;background:rgb(0,255,0)">to b</a></body>',
   '/geo.html': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(() => { document.title = 'granted'; }, (e) => { document.title = 'refused ' + e.code; });</script>`,
   '/alert.html': '<title>alert</title><body><script>setTimeout(() => { alert("hello from the page"); document.title = "answered"; }, 100);</script></body>',
+  '/ask.html':
+    '<title>ask</title><body style="margin:0"><button id="c" style="display:block;width:200px;height:40px" onclick="document.title = \'confirm \' + confirm(\'sure?\')">c</button><button id="p" style="display:block;width:200px;height:40px" onclick="document.title = \'prompt \' + prompt(\'name?\', \'bob\')">p</button></body>',
   '/form.html':
     '<title>form</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><script>document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
   '/download.html': '<title>download</title><body style="margin:0"><a href="/report.csv" download style="display:block;height:40px;background:rgb(0,255,0)">get</a></body>',
@@ -292,6 +294,25 @@ describe('the browser pane', () => {
     await page.mouse.wheel(0, 40);
     await until('the thumb shown', async () => !isColour(await thumb(), [255, 255, 255]));
     await until('the thumb gone', async () => isColour(await thumb(), [255, 255, 255]));
+  });
+
+  it('answers a confirm or a prompt as Cancel on Escape, and a typed answer replaces the default one', async () => {
+    await go(`127.0.0.1:${server.port}/ask.html`);
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await until('the page', async () => (await chip()).includes('ask'));
+    const dialog = `${pane} >> .browser-dialog`;
+    const cases: ReadonlyArray<{ at: number; keys: readonly string[]; title: string }> = [
+      { at: 20, keys: ['Escape'], title: 'confirm false' },
+      { at: 60, keys: ['Escape'], title: 'prompt null' },
+      { at: 60, keys: ['z', 'e', 'd', 'Enter'], title: 'prompt zed' },
+    ];
+    for (const { at, keys, title } of cases) {
+      await clickCanvas(100, at);
+      await page.waitForSelector(dialog);
+      for (const key of keys) await page.keyboard.press(key);
+      await until(`the page told "${title}"`, async () => (await chip()).includes(title));
+      expect(await page.locator(dialog).count()).toBe(0);
+    }
   });
 
   it('refuses a download with a note, the page staying', async () => {

@@ -498,6 +498,14 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     keysRef.current?.focus({ preventScroll: true });
   };
 
+  // Escape answers the page's question as Cancel (Stay for a page being left), as a browser's own dialog does
+  const dialogKey = (e: ReactKeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    answer(false);
+  };
+
   const choose = (index: number | null) => {
     setSelect(null);
     if (index !== null) void surfaceRef.current?.command('select', index);
@@ -616,9 +624,11 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           </div>
         ) : null}
         {dialog ? (
-          <div className="browser-dialog" role="alertdialog" aria-label="Page dialog" onPointerDownCapture={onFocus}>
+          <div className="browser-dialog" role="alertdialog" aria-label="Page dialog" onPointerDownCapture={onFocus} onKeyDown={dialogKey}>
             <div className="browser-dialog-message">{dialog.message}</div>
-            {dialog.dialogType === 'prompt' ? <input className="browser-dialog-input" value={promptText} autoFocus onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} /> : null}
+            {dialog.dialogType === 'prompt' ? (
+              <input className="browser-dialog-input" value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
+            ) : null}
             <div className="browser-dialog-buttons">
               {dialog.dialogType === 'alert' ? null : (
                 <button type="button" onClick={() => answer(false)}>

@@ -37,6 +37,7 @@ export const SEED_FIELDS = [
   'daemonSessionId',
   'surfaceType',
   'surfaceState',
+  'browserZoom',
 ] as const;
 
 export type SeedField = (typeof SEED_FIELDS)[number];
@@ -67,6 +68,8 @@ export interface SeedFields {
   readonly daemonSessionId?: string;
   readonly surfaceType?: string;
   readonly surfaceState?: Readonly<Record<string, unknown>>;
+  /** The browser page's zoom when it is not 100 %. */
+  readonly browserZoom?: number;
 }
 
 // The list and the record must name the same fields; this fails to compile when they drift.
@@ -104,8 +107,6 @@ export interface PaneTab extends SeedFields {
   readonly cliSpriteSessionId?: string;
   readonly browserTitle?: string;
   readonly browserFavicon?: string;
-  /** The browser page's zoom when it is not 100 %. */
-  readonly browserZoom?: number;
   readonly restoredScrollback?: readonly string[];
   /** The exit status of the pane tab's own program once it ended; it is not run again until the user asks. */
   readonly programExitCode?: number;

@@ -45,10 +45,11 @@ describe('seed fields', () => {
     expect(dest).toEqual({ kind: 'terminal', filePath: 'kept', title: 'a' });
   });
 
-  it('lists the 23 fields in their fixed order', () => {
-    expect(SEED_FIELDS).toHaveLength(23);
+  it('lists the 24 fields in their fixed order', () => {
+    expect(SEED_FIELDS).toHaveLength(24);
     expect(SEED_FIELDS[0]).toBe('spawnShell');
     expect(SEED_FIELDS[22]).toBe('surfaceState');
+    expect(SEED_FIELDS[23]).toBe('browserZoom');
   });
 
   it('defaultsToLocalDurable ignores a pane tab that already says either way', () => {

@@ -24,6 +24,7 @@ const ADD_FIELDS = [
   'daemonAgentShort',
   'initialCwd',
   'browserUrl',
+  'browserZoom',
   'filePath',
   'diffCwd',
   'diffArgs',

@@ -234,6 +234,25 @@ describe('reopening where the shell was', () => {
     expect(cwds(s.tabs.find((x) => x.id === s.activeTabId))).toEqual(['/srv/moved', '/start', '/start']);
   });
 
+  it('a browser pane tab reopened alone or with its whole tab, or duplicated, comes back at its page and zoom', () => {
+    const store = createWorkspaceStore({ now: () => NOW });
+    const page = { kind: 'browser' as const, browserUrl: 'http://localhost:3000/', browserZoom: 1.25 };
+    store.getState().initFromTabs([t('A'), wtab('S', leaf('P', [pt('web', page), pt('other', page)]))], 'S');
+    const browsers = () => store.getState().tabs.flatMap((x) => leafNodes(x.root).flatMap((l) => l.tabs)).filter((x) => x.kind === 'browser');
+    store.getState().closePaneTab('P', 'web');
+    store.getState().reopenClosed();
+    expect(browsers().map((x) => [x.browserUrl, x.browserZoom])).toEqual([
+      ['http://localhost:3000/', 1.25],
+      ['http://localhost:3000/', 1.25],
+    ]);
+    store.getState().closeTab('S');
+    store.getState().reopenClosed();
+    expect(browsers().map((x) => x.browserZoom)).toEqual([1.25, 1.25]);
+    const shown = store.getState().tabs.find((x) => x.id === store.getState().activeTabId)!;
+    store.getState().duplicatePaneTab(shown.activePaneId, browsers()[0].id);
+    expect(browsers().map((x) => x.browserZoom)).toEqual([1.25, 1.25, 1.25]);
+  });
+
   it('a reopened pane tab comes back in its last folder too', () => {
     const store = make();
     store.getState().closePaneTab('P', 'moved');
