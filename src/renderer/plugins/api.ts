@@ -11,6 +11,7 @@ export { SpriteLogo, SshGlyph, RefreshIcon, PlusIcon, MagnifierIcon, TerminalGly
 export { Spinner } from '../ui/spinner';
 export { dangerFillActionClass, ghostActionClass } from '../ui/buttons';
 export { relativeTime } from '../ui/relative-time';
+export { menuRowStep } from '../ui/list-keys';
 export { showToast } from '../ui/toasts';
 export type { TabCloseContext } from '../workspace/close/close-interceptors';
 export type { PluginRendererContext, PluginCommand, OpenSurfaceOptions } from './renderer-context';

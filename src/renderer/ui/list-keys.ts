@@ -32,6 +32,26 @@ export function resolveListKey(e: ListKey, count: number, at: number | null): Li
   }
 }
 
+/**
+ * Where a key moves the keyboard in a menu of `count` enabled rows from `at` (-1: none yet):
+ * arrows go round the ends, Home and End jump to them; null for other keys or an empty menu.
+ */
+export function menuRowStep(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return at < 0 ? 0 : (at + 1) % count;
+    case 'ArrowUp':
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 /** Brings the highlighted row of `list` into view once it is drawn. */
 export function showHighlighted(list: HTMLElement | null, selector = '.highlighted'): void {
   list?.querySelector<HTMLElement>(selector)?.scrollIntoView?.({ block: 'nearest' });

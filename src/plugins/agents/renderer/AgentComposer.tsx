@@ -20,6 +20,7 @@ import {
   useSlot,
   workspaceStore,
   getSessionInfo,
+  menuRowStep,
 } from '../../../renderer/plugins/api';
 import { MAX_ATTACHMENTS, insertTokens, makeAttachment, removeAttachment, syncAttachments, type ComposerAttachment } from './composer-attachments';
 import {
@@ -34,7 +35,7 @@ import {
   type HostOption,
   type RecentDirectory,
 } from './composer';
-import { decideEnter, directoryLabel, greeting, nextMenuRow, readableOn, seedCwd } from './composer-look';
+import { decideEnter, directoryLabel, greeting, readableOn, seedCwd } from './composer-look';
 import './composer.css';
 
 export const HOST_GLYPH: Record<HostKind, string> = { local: '◈', sprite: '✦', ssh: '⇄' };
@@ -94,7 +95,7 @@ function MenuPanel({ x, y, width, onClose, children }: { x: number; y: number; w
       return;
     }
     const all = rows();
-    const next = nextMenuRow(e.key, all.indexOf(document.activeElement as HTMLElement), all.length);
+    const next = menuRowStep(e.key, all.indexOf(document.activeElement as HTMLElement), all.length);
     if (next === null) return;
     e.preventDefault();
     all[next].focus();

@@ -45,22 +45,3 @@ export function decideEnter(key: { shift: boolean; meta: boolean; ctrl: boolean 
   return hasBrief || key.meta || key.ctrl ? 'launch' : 'nothing';
 }
 
-/**
- * The menu row an arrow, Home or End key moves to from the focused one (-1 when none is), round
- * the ends; null for any other key or an empty menu.
- */
-export function nextMenuRow(key: string, current: number, count: number): number | null {
-  if (count === 0) return null;
-  switch (key) {
-    case 'ArrowDown':
-      return current < 0 ? 0 : (current + 1) % count;
-    case 'ArrowUp':
-      return current < 0 ? count - 1 : (current - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
-}

@@ -16,7 +16,7 @@ import {
   type HostOption,
   type LaunchDeps,
 } from './composer';
-import { decideEnter, directoryLabel, greeting, nextMenuRow, readableOn, seedCwd } from './composer-look';
+import { decideEnter, directoryLabel, greeting, readableOn, seedCwd } from './composer-look';
 
 let n = 0;
 function paneTab(fields: Partial<PaneTab>): PaneTab {
@@ -136,20 +136,6 @@ describe('the page look', () => {
     [{ shift: false, meta: true, ctrl: false }, true, 'launch'],
   ] as const)('Enter with %j and brief %j: %s', (key, brief, action) => {
     expect(decideEnter(key, brief)).toBe(action);
-  });
-
-  it.each<[string, number, number, number | null]>([
-    ['ArrowDown', 0, 3, 1],
-    ['ArrowDown', 2, 3, 0],
-    ['ArrowDown', -1, 3, 0],
-    ['ArrowUp', 0, 3, 2],
-    ['ArrowUp', -1, 3, 2],
-    ['Home', 2, 3, 0],
-    ['End', 0, 3, 2],
-    ['Enter', 1, 3, null],
-    ['ArrowDown', -1, 0, null],
-  ])('%s from menu row %i of %i goes to %s', (key, current, count, next) => {
-    expect(nextMenuRow(key, current, count)).toBe(next);
   });
 
   it('offers the process-detectable harnesses in registry order, less the disabled ones', () => {

@@ -8,6 +8,7 @@ import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
 import { placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
 import { useAnchoredPopover } from './use-anchored-popover';
+import { menuRowStep } from '../../ui/list-keys';
 import './menus.css';
 
 export type { ContextMenuRow } from './context-menu-row';
@@ -37,23 +38,6 @@ interface LevelProps {
 }
 
 const ROW_SELECTOR = ':scope > [role="menuitem"]:not([aria-disabled="true"])';
-
-/** Where a key moves the keyboard among `count` enabled rows from `at` (-1: none yet); null for other keys. */
-export function menuRowStep(key: string, at: number, count: number): number | null {
-  if (count === 0) return null;
-  switch (key) {
-    case 'ArrowDown':
-      return at < 0 ? 0 : (at + 1) % count;
-    case 'ArrowUp':
-      return at < 0 ? count - 1 : (at - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
-}
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 const noPlatformMenu = (e: ReactMouseEvent) => {
