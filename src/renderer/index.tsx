@@ -20,6 +20,7 @@ import { useSettingsStore } from './settings/settings-store';
 import { ENGINE_LOADERS, preloadEngine } from './terminal/engine/create-engine';
 import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
+import { useSessionInfoStore } from './session-info/session-info-store';
 import { applyTheme } from './theme/app-theme';
 import { resolveTheme } from './theme/themes';
 import '@xterm/xterm/css/xterm.css';
@@ -37,6 +38,12 @@ void loadBundledFonts();
 const api = terminalApi();
 // The layout's reads go out now, beside the interface state's, instead of after the first render.
 const layoutAsked = layoutPersistence().beginRestoreReads();
+// The home folder with them: a restored tab whose shell sat there is titled "~" from the first
+// render, not with the folder's own name until the root view asks.
+const homeKnown = api.homeDir().then(
+  (home) => useSessionInfoStore.getState().setHome(home),
+  () => undefined,
+);
 initHostPortListener(window);
 installGhosttyThemesSource(api);
 installSectionsBridge(api);
@@ -64,6 +71,7 @@ const configRead = Promise.race([layoutAsked, new Promise<void>((resolve) => set
 void Promise.all([pageStorage.prime(api), configRead])
   .then(() => {
     useSettingsStore.getState().reloadPreferences();
-    return Promise.race([layoutPersistence().restoreOnMount().catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
+    const restored = layoutPersistence().restoreOnMount().catch(() => undefined);
+    return Promise.race([Promise.all([restored, homeKnown]), new Promise<void>((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
   })
   .then(() => createRoot(mount).render(<App api={api} />));

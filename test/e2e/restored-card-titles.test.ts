@@ -141,4 +141,46 @@ describe('a restored tab that is not shown yet (real main, real daemon, real pag
       return shown === first.id && ids.length === 2 && ids.every((id) => id.length === 36);
     });
   });
+
+  it('shows a tab whose shell sits in the home folder as "~" from its first frame after a restart', async () => {
+    const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
+    const home = process.env.HOME!;
+    const [, second] = await cards(page);
+    const shownSession = () => page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '');
+    const firstSession = await shownSession();
+    await page.click(`.tab-button[data-tab-id="${second.id}"]`);
+    const sessionId = await until('the second tab shown', async () => {
+      const id = await shownSession();
+      return id.length === 36 && id !== firstSession ? id : null;
+    });
+    await page.evaluate(([sid]) => terminal.input({ sessionId: sid, data: 'cd "$HOME"\r' }), [sessionId] as const);
+    await until('the second tab saved in the home folder', () => {
+      const tabs = readSession(workspaceId)?.windows[0]?.worktrees;
+      return tabs?.length === 2 && tabs[1].root.tabs?.[0]?.cwd === home;
+    });
+    const before = await until('the second card named for the home folder', async () => {
+      const title = (await cards(page))[1]?.title ?? '';
+      return title.startsWith('~:') ? title : null;
+    });
+
+    await page.close();
+    expect(await app.stop()).toBe(0);
+    app = await startAppProcess();
+    // every title the restored window's cards and chips show, from the page's first mutation on
+    page = await browser.newPage();
+    await page.addInitScript(() => {
+      const shown = new Set<string>();
+      const note = () => {
+        for (const el of document.querySelectorAll('.card-title, .pane-chip-title')) shown.add(el.textContent ?? '');
+      };
+      new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
+      Object.assign(globalThis, { shownTitles: shown });
+    });
+    await page.goto(await app.nextWindowUrl());
+    await whenReady(page);
+    await until('the restored card named for the home folder', async () => ((await cards(page))[1]?.title === before ? true : null));
+    const shown = await page.evaluate(() => Array.from((globalThis as unknown as { shownTitles: Set<string> }).shownTitles));
+    expect(shown).toContain(before);
+    expect(shown.filter((t) => t.startsWith(`${path.basename(home)}:`))).toEqual([]);
+  });
 });
