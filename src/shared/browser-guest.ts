@@ -57,6 +57,8 @@ export type GuestEvent =
   /** A link or a redirect to an address the page does not load; it was cancelled. */
   | { readonly type: 'external'; readonly url: string }
   | { readonly type: 'cursor'; readonly cursor: string }
+  /** The page copied (Ctrl+C, its own copy command): the text it had selected then. */
+  | { readonly type: 'copy'; readonly text: string }
   | { readonly type: 'dialog'; readonly dialogType: GuestDialogType; readonly message: string; readonly defaultPrompt: string }
   | { readonly type: 'dialog-closed' }
   /** The page began a download, which the browser refused. */

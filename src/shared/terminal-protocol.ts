@@ -360,7 +360,7 @@ export const TerminalChannel = {
   BrowserGuestFrameAck: 'browser:guest-frame-ack',
   /** push, main → owner: `paneTabId`, `data` (JPEG bytes), `width`, `height`: the page as it looks now */
   BrowserGuestFrame: 'browser:guest-frame',
-  /** push, main → owner: `paneTabId`, `event` (`GuestEvent`: loading, navigation, title, favicons, failure, popup, external address, cursor, dialog, select, crash) */
+  /** push, main → owner: `paneTabId`, `event` (`GuestEvent`: loading, navigation, title, favicons, failure, popup, external address, cursor, copied text, dialog, select, crash) */
   BrowserGuestEvent: 'browser:guest-event',
 
   // SSH and saved connections

@@ -2,6 +2,7 @@
 // in a page field, a select chosen by keyboard, the mouse's side buttons stepping the page's
 // history, and the app's own keys staying with the app while the page has the keyboard.
 import { spawnSync } from 'node:child_process';
+import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
@@ -120,5 +121,38 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     await until('back on the form', async () => (await chipText()) === 'form' || (await chipText()).startsWith('v:'));
     await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 220, 210, '9');
     await until('forward again', async () => (await chipText()) === 'page b');
+  });
+
+  it.skipIf(!hasXclip)('copies from the page still shown while the pane waits on a server that never answers', async () => {
+    const field = `${pane} >> .browser-address-field`;
+    const go = async (address: string) => {
+      await xclickAt(field);
+      await until('the address field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
+      headed!.key('ctrl+a');
+      headed!.typeText(address, 5);
+      headed!.key('Return');
+    };
+    await go(`127.0.0.1:${server!.port}/form.html`);
+    await until('the form', async () => (await chipText()) === 'form');
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 100, 20);
+    headed!.typeText('kept', 30);
+    await until('the typed text', async () => (await chipText()) === 'v:kept|one');
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      await go(`127.0.0.1:${(silent.address() as net.AddressInfo).port}/never`);
+      await page.waitForSelector(`${pane} >> .browser-loading`);
+      await page.evaluate(() => navigator.clipboard.writeText('before'));
+      await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 140, 18);
+      headed!.key('ctrl+a');
+      headed!.key('ctrl+c');
+      const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: headed!.display }, encoding: 'utf8', timeout: 3000 }).stdout;
+      await until('the copied text on the clipboard', () => clipboard() === 'kept');
+      expect(await page.locator(`${pane} >> .browser-loading`).count()).toBe(1);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 });

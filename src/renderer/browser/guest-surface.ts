@@ -57,6 +57,9 @@ export class GuestSurface {
   private wheelQueued: { x: number; y: number; deltaX: number; deltaY: number; modifiers: number } | null = null;
   private frameRequested = false;
   private buttons = 0;
+  /** The copy chord awaiting its text: from the page's copy report or, failing that, the selection read from the page. */
+  private copyAwaited = 0;
+  private copies = 0;
 
   constructor(private readonly o: GuestSurfaceOptions) {
     const routes = routeFor(o.bridge);
@@ -106,6 +109,12 @@ export class GuestSurface {
   private report(event: GuestEvent): void {
     if (event.type === 'navigated') this.url = event.url;
     if (event.type === 'cursor') this.o.canvas.style.cursor = event.cursor;
+    if (event.type === 'copy') {
+      if (this.copyAwaited === 0) return;
+      this.copyAwaited = 0;
+      if (event.text !== '') this.o.bridge.clipboardWrite(event.text);
+      return;
+    }
     this.o.onEvent(event);
   }
 
@@ -220,7 +229,11 @@ export class GuestSurface {
       }
       this.send(keyInputOf('down', e));
       if (isCopyChord(e)) {
+        const copy = ++this.copies;
+        this.copyAwaited = copy;
         void this.command('selection').then((text) => {
+          if (this.copyAwaited !== copy) return;
+          this.copyAwaited = 0;
           if (typeof text === 'string' && text !== '') this.o.bridge.clipboardWrite(text);
         });
       }

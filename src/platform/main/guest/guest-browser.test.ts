@@ -67,6 +67,8 @@ describe('page reports and addresses', () => {
     ['{"t":"cursor","cursor":"url(x) , evil"}', null],
     ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b' }],
     ['{"t":"title","title":"Page A"}', { type: 'title', title: 'Page A' }],
+    ['{"t":"copy","text":"hello\\nthere"}', { type: 'copy', text: 'hello\nthere' }],
+    ['{"t":"copy","text":7}', null],
     ['{"t":"nope"}', null],
     ['not json', null],
     ['an oversized report', null],
@@ -188,6 +190,34 @@ describe('the guest browser, with a real Chromium', () => {
     page.input({ kind: 'text', text: 'llo' });
     page.input({ kind: 'key', type: 'down', key: 'Home', code: 'Home', keyCode: 36, modifiers: 8, location: 0 });
     expect(await until('the selection', async () => ((await page.selectionText()) === 'héllo' ? 'yes' : ''))).toBe('yes');
+  });
+
+  it('reports the text of a copy while another load of the page is still pending', async () => {
+    // a server that takes the connection and never answers: the next document stays pending
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const rec = new Recorder();
+      const page = await open(`http://127.0.0.1:${server.port}/a.html`, rec);
+      await until('the title', () => rec.of('title').length > 0);
+      page.input({ kind: 'mouse', type: 'down', x: 10, y: 95, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
+      page.input({ kind: 'mouse', type: 'up', x: 10, y: 95, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
+      page.input({ kind: 'text', text: 'hello' });
+      void page.navigate(`http://127.0.0.1:${(silent.address() as net.AddressInfo).port}/never`).catch(() => {});
+      await until('the load pending', () => rec.of('loading').some((e) => e.loading));
+      const ctrl = (key: string, keyCode: number) => {
+        page.input({ kind: 'key', type: 'down', key, code: `Key${key.toUpperCase()}`, keyCode, modifiers: 2, location: 0 });
+        page.input({ kind: 'key', type: 'up', key, code: `Key${key.toUpperCase()}`, keyCode, modifiers: 2, location: 0 });
+      };
+      ctrl('a', 65);
+      ctrl('c', 67);
+      await until('the copy report', () => rec.of('copy').length > 0);
+      expect(rec.of('copy')).toEqual([{ type: 'copy', text: 'hello' }]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 
   it('reports a refused connection with its number, and a redirect out of the web as external', async () => {

@@ -1,12 +1,14 @@
 // The script every guest document runs first: it reports the page's title and favicons, the pointer's
-// cursor shape, links to addresses the page does not load and opened select elements through
-// one binding, and draws nothing of its own.
+// cursor shape, links to addresses the page does not load, opened select elements and the text of
+// each copy through one binding, and draws nothing of its own.
 
 export const GUEST_BINDING = '__divivGuestReport';
 /** The window event after which the probe reports the page's title and favicons again. */
 export const RESEND_EVENT = '__divivGuestResend';
 /** The select element the pane is choosing for, kept on the page's window. */
 export const OPEN_SELECT_KEY = '__divivOpenSelect';
+/** The longest copy report the probe sends; a larger copy is read from the page by evaluation. */
+export const MAX_COPY_REPORT_CHARS = 60 * 1024;
 
 /** `internalSchemes`: the schemes the page loads itself ("http", "https", ...). */
 export function guestProbeScript(internalSchemes: readonly string[]): string {
@@ -89,6 +91,17 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     if (!m || internal.has(m[1].toLowerCase()) || /^(javascript|blob)$/i.test(m[1])) return;
     e.preventDefault();
     send({ t: 'external', url: a.href });
+  }, true);
+
+  // The copied text comes with the copy itself: an evaluation in the page waits while a
+  // navigation of the page is pending, a report does not.
+  window.addEventListener('copy', (e) => {
+    if (!e.isTrusted) return;
+    const a = document.activeElement;
+    const text = a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && typeof a.selectionStart === 'number' ? a.value.slice(a.selectionStart, a.selectionEnd) : String(getSelection());
+    if (text.length > ${MAX_COPY_REPORT_CHARS}) return;
+    const m = JSON.stringify({ t: 'copy', text });
+    if (m.length <= ${MAX_COPY_REPORT_CHARS}) { try { report.call(window, m); } catch {} }
   }, true);
 
   document.addEventListener('mousedown', (e) => {
