@@ -1,6 +1,7 @@
 // Pane tabs that are no terminal, reached by keyboard alone in main's own window under real key
 // presses: a session card opened by Enter from the sidebar gives the keyboard to the file viewer
-// or the Welcome page that tab shows, so Page Down scrolls it at once.
+// or the Welcome page that tab shows, so Page Down scrolls it at once; the palette's "Rename Pane
+// Tab" renames the shown pane tab's chip in place, and the keyboard goes back to the pane after.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,5 +96,33 @@ describe.skipIf(headedUnavailable)('pane tabs that are no terminal, by keyboard 
     await until('the keyboard in the Welcome page', welcomeFocused);
     const scrolled = () => page.locator('[data-testid="welcome-pane"] >> visible=true').evaluate((e) => e.scrollTop);
     await pressUntil('the page scrolled by Page Down', () => key('Next'), async () => (await scrolled()) > 0);
+  });
+
+  it('"Rename Pane Tab" opens the shown chip\u2019s field with its title selected: Enter commits the typed name, Escape keeps the name, and the pane has the keyboard after', async () => {
+    const welcomeFocused = () => page.evaluate(() => document.activeElement?.matches('[data-testid="welcome-pane"]') === true);
+    // the titles of the chips shown as their pane's shown tab
+    const shownChips = () =>
+      page.evaluate(() => [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].filter((c) => c.getClientRects().length > 0).map((c) => c.querySelector('.pane-chip-title')?.textContent ?? ''));
+    const field = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el instanceof HTMLInputElement && el.matches('[data-testid="pane-chip-rename"]') ? { value: el.value, selected: el.selectionStart === 0 && el.selectionEnd === el.value.length } : null;
+      });
+    expect(await shownChips()).toContain('Welcome');
+    await palette('Rename Pane Tab');
+    await until('the rename field holding the keyboard', async () => (await field()) !== null);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await field(), 'still there a moment later, its text selected').toEqual({ value: 'Welcome', selected: true });
+    headed!.typeText('kbchip', 20);
+    key('Return');
+    await until('the chip renamed', async () => (await shownChips()).includes('kbchip'));
+    await until('the keyboard back in the page', welcomeFocused);
+
+    await palette('Rename Pane Tab');
+    await until('the rename field holding the keyboard', async () => (await field())?.value === 'kbchip');
+    headed!.typeText('zz', 20);
+    key('Escape');
+    await until('the field gone and the keyboard back in the page', async () => (await field()) === null && (await welcomeFocused()));
+    expect(await shownChips()).toContain('kbchip');
   });
 });
