@@ -60,6 +60,7 @@ import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, useOverlays } from './overlays';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
 import { focusRightSidebarCommand, focusSidebarCommand } from '../sidebar/shell/sidebar-keys';
+import { renamePaneTabCommand } from '../workspace/pane-tab-bar/chip-rename';
 import { loadRightSidebarWidth, saveRightSidebarWidth } from '../right-sidebar/right-sidebar-width';
 import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-selector-opener';
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
@@ -157,6 +158,7 @@ export function App({ api }: { api: TerminalApi }) {
       focusSidebarCommand({ expand: () => setSidebarCollapsed(false), requestFrame, root: document }),
       // two frames: the sidebar opens in the next one and draws its panels' rows in the one after
       focusRightSidebarCommand({ open: () => useSettingsStore.getState().setRightSidebarOpen(true), requestFrame: (fn) => requestFrame(() => requestFrame(fn)), root: document }),
+      renamePaneTabCommand({ activePaneTabId: () => activePaneTab(workspaceStore.getState())?.id ?? null, requestFrame }),
     ];
     const contributions = commands.map((command) => slotRegistry.contribute<CommandSlotItem>('commands', 'diviv.window', command));
     return () => contributions.forEach((c) => c.dispose());

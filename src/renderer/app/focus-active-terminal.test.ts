@@ -40,7 +40,7 @@ describe('focusActiveTerminal, case by case', () => {
 });
 
 describe('focusActiveTerminal on a viewer', () => {
-  it.each(['file', 'diff'] as const)('gives the keyboard to the shown %s viewer, not to an engine', (kind) => {
+  it.each(['file', 'diff', 'plugin'] as const)('gives the keyboard to the shown %s pane tab\u2019s marked part, not to an engine', (kind) => {
     const viewer = { id: 'v', kind } as PaneTab;
     const focused: string[] = [];
     focusActiveTerminal(

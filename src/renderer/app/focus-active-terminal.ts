@@ -1,6 +1,7 @@
 // The keyboard's way back to the terminal the user sees as active: the engine of the active
-// pane's shown pane tab in the shown top-level tab; a browser pane's page takes it too, and a file
-// or diff viewer its scrolling part; other kinds of pane tab have none.
+// pane's shown pane tab in the shown top-level tab; a browser pane's page takes it too, a file or
+// diff viewer its scrolling part, and a plugin's pane tab (the Welcome page) the part its surface
+// marks for the keyboard, when it marks one.
 import { getWebview } from '../browser/webview-registry';
 import { getEngine } from '../terminal/engine/registries';
 import { SURFACE_FOCUS_ATTR } from '../ui/front-keyboard';
@@ -47,7 +48,11 @@ export function focusActiveTerminal(
   if (tab.kind === 'browser') getWebview(tab.id)?.focus();
   // a viewer moved to beside a page or another viewer that still holds the keyboard takes it
   else if (tab.kind === 'file' || tab.kind === 'diff') viewerOf(tab.id)?.focus();
-  else {
+  else if (tab.kind === 'plugin') {
+    const marked = viewerOf(tab.id);
+    if (marked) marked.focus();
+    else releaseOtherSurface(doc, tab.id);
+  } else {
     const engine = engineOf(tab.id);
     // a terminal still on its way (a split being made) takes the keyboard when its engine comes;
     // until then the pane left behind must not take what is typed for it

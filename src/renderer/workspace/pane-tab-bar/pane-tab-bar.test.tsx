@@ -17,6 +17,7 @@ import { hotSwap, runAsRows } from './chip-menu';
 import { setDraggedTabSource } from '../dnd/drag-state';
 import { PANE_TAB_DND } from '../dnd/drag-types';
 import { PaneTabBar } from './pane-tab-bar';
+import { renamePaneTabCommand, requestChipRename } from './chip-rename';
 
 useReactHost();
 beforeEach(() => {
@@ -67,6 +68,29 @@ describe('renaming a chip', () => {
     await act(async () => field.blur());
     await draw();
     expect(pane().tabs[0].customTitle).toBeUndefined();
+  });
+
+  it('"Rename Pane Tab" opens the field of the named chip of the bar that shows it, and of no bar when none does', async () => {
+    seed([pt('a', { title: 'alpha' }), pt('b', { title: 'beta' })]);
+    await draw();
+    let active: string | null = 'b';
+    const frames: Array<() => void> = [];
+    const command = renamePaneTabCommand({ activePaneTabId: () => active, requestFrame: (fn) => void frames.push(fn) });
+    command.run();
+    expect(host.querySelector('[data-testid="pane-chip-rename"]'), 'not before the palette has gone').toBeNull();
+    await act(async () => frames.splice(0).forEach((fn) => fn()));
+    const field = host.querySelector<HTMLInputElement>('[data-testid="pane-chip-rename"]')!;
+    expect(field.value).toBe('beta');
+    expect(document.activeElement).toBe(field);
+    expect(field.closest('[data-testid="pane-chip"]')).toBe(chips()[1]);
+    await fire(field, new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+    expect(requestChipRename('elsewhere')).toBe(false);
+    active = null;
+    command.run();
+    expect(frames).toEqual([]);
+    await act(async () => root.render(<></>));
+    expect(requestChipRename('a'), 'an unmounted bar answers no more').toBe(false);
   });
 });
 

@@ -19,6 +19,7 @@ import { openNewTabMenuAt } from '../new-tab/new-tab-menu-store';
 import { requestNewPaneTab } from '../new-tab/new-tab-routes';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { chipMenuItems } from './chip-menu';
+import { registerChipRenamer } from './chip-rename';
 import { chipSideAt, planBarDrop, planChipDrop, type ChipDropPlan, type ChipSide } from './chip-drop';
 import { HeaderAction } from './header-action';
 import { hiddenChipIndexes, NO_OVERFLOW, stripEdges, type StripEdges } from './strip-overflow';
@@ -88,6 +89,18 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   const bar = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
+  const shown = useRef(tabs);
+  shown.current = tabs;
+  // the palette's "Rename Pane Tab" starts the rename of a chip of this bar
+  useEffect(
+    () =>
+      registerChipRenamer((paneTabId) => {
+        if (!shown.current.some((t) => t.id === paneTabId)) return false;
+        setRenaming(paneTabId);
+        return true;
+      }),
+    [],
+  );
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const [indicator, setIndicator] = useState<Indicator | null>(null);
   const [highlight, setHighlight] = useState(false);

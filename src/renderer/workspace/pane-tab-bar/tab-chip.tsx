@@ -70,6 +70,8 @@ function RenameField({ initial, onCommit, onCancel }: { initial: string; onCommi
       ref={input}
       className="pane-chip-rename"
       data-testid="pane-chip-rename"
+      // the keyboard was put here on purpose: the palette closing after "Rename Pane Tab" leaves it here
+      data-keyboard-region="rename"
       defaultValue={initial}
       spellCheck={false}
       onKeyDown={(e) => {
