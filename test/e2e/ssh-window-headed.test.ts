@@ -151,6 +151,26 @@ describe.skipIf(headedUnavailable)('ssh in the window under real keys and clicks
     await keysReachTerminal('ksix');
   }, 60_000);
 
+  it.each([
+    ['the host picker', 'plain', 'New SSH Session (non-durable)…', 'New SSH session'],
+    ['the connection manager', 'manage ssh', 'Manage SSH Connections…', 'SSH connections'],
+  ])('%s keeps Tab and Shift+Tab among its own controls, and Escape gives the terminal the keys back', async (_what, query, title, label) => {
+    const dialog = `[role="dialog"][aria-label="${label}"]`;
+    const inDialog = () => page.evaluate((sel) => document.activeElement?.closest(sel) != null, dialog);
+    await paletteRun(query, title);
+    await page.waitForSelector(dialog);
+    await until('the dialog holding the keyboard', inDialog);
+    for (let i = 0; i < 8; i++) {
+      headed!.key(i % 4 === 3 ? 'shift+Tab' : 'Tab');
+      // each press lands before the next is sent
+      await new Promise((r) => setTimeout(r, 60));
+      expect(await inDialog(), `after Tab ${i + 1}`).toBe(true);
+    }
+    headed!.key('Escape');
+    await page.waitForSelector(dialog, { state: 'detached' });
+    await keysReachTerminal(label === 'SSH connections' ? 'keight' : 'kseven');
+  }, 60_000);
+
   it("Tab into a row of the SSH panel shows the controls it lands on, each glyph drawn, and Enter on Edit opens the manager on that host", async () => {
     await xclick('[data-testid="dock-launcher-ssh"]');
     const row = 'section[data-panel-id="ssh"] .ssh-group-row[data-alias="webserver"]';

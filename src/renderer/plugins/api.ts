@@ -12,6 +12,7 @@ export { Spinner } from '../ui/spinner';
 export { dangerFillActionClass, ghostActionClass } from '../ui/buttons';
 export { relativeTime } from '../ui/relative-time';
 export { menuRowStep } from '../ui/list-keys';
+export { keepTabInside } from '../workspace/menus/modal-keys';
 export { showToast } from '../ui/toasts';
 export type { TabCloseContext } from '../workspace/close/close-interceptors';
 export type { PluginRendererContext, PluginCommand, OpenSurfaceOptions } from './renderer-context';

@@ -1,6 +1,7 @@
 // Asks what closing a busy sprite tab does to its session: keep it running for later (the
 // default, also on Enter whatever button has the focus), kill it, or leave the tab open.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { keepTabInside } from '../../../renderer/plugins/api';
 import './sprites.css';
 
 export interface SpriteCloseDialogProps {
@@ -12,7 +13,8 @@ export interface SpriteCloseDialogProps {
 export function SpriteCloseDialog({ onKill, onKeep, onCancel }: SpriteCloseDialogProps) {
   const keepRef = useRef<HTMLButtonElement>(null);
   useEffect(() => keepRef.current?.focus(), []);
-  const onKeyDown = (e: ReactKeyboardEvent) => {
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLElement>) => {
+    keepTabInside(e);
     if (e.key === 'Enter') {
       e.preventDefault();
       e.stopPropagation();

@@ -3,7 +3,7 @@
 // the sprite's running consoles. It creates nothing itself: it reports the choice and closes.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { sessionActivityText, type CreateSpriteInput, type Sprite, type SpriteExecSession } from '../../../shared/sprites';
-import { claimEscape, relativeTime } from '../../../renderer/plugins/api';
+import { claimEscape, keepTabInside, relativeTime } from '../../../renderer/plugins/api';
 import { buildChooserOptions, cleanNewSpriteName, defaultOptionIndex, filterSprites, type ChooserOption } from './chooser-model';
 import './sprites.css';
 
@@ -216,7 +216,7 @@ export function SpriteChooser(p: SpriteChooserProps) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="sprite-chooser" role="dialog" aria-modal="true" aria-label="New terminal session" tabIndex={-1} ref={cardRef} data-view={view}>
+      <div className="sprite-chooser" role="dialog" aria-modal="true" aria-label="New terminal session" tabIndex={-1} ref={cardRef} data-view={view} onKeyDown={keepTabInside}>
         <div className="sprite-chooser-head">
           <span className="sprite-chooser-badge">{head.badge}</span>
           <div>

@@ -19,6 +19,16 @@ function press(key: string, target: Element = document.activeElement ?? document
   return e;
 }
 
+/** Tab or Shift+Tab on the focused element; true when the dialog kept it from the window. */
+function tab(shift = false): boolean {
+  const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+  act(() => {
+    (document.activeElement ?? document.body).dispatchEvent(e);
+  });
+  return e.defaultPrevented;
+}
+const focusedText = () => document.activeElement?.textContent;
+
 const click = (el: Element | null | undefined) =>
   act(async () => {
     (el as HTMLElement).click();
@@ -117,6 +127,24 @@ describe('the sprite chooser', () => {
     expect(p.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps Tab inside: the menu holds it on the card, the new view goes round its own fields and buttons', async () => {
+    await act(async () => root.render(<SpriteChooser {...chooserProps()} />));
+    const card = host.querySelector('[role="dialog"]');
+    expect(document.activeElement).toBe(card);
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(card);
+    await click(host.querySelectorAll('.sprite-chooser-row')[1]);
+    expect(view()).toBe('new');
+    const name = host.querySelector<HTMLInputElement>('.sprite-chooser-field input')!;
+    const back = [...host.querySelectorAll('button')].find((b) => b.textContent === '‹ Back')!;
+    // "Create & attach" is disabled without a name, so Back is the last control
+    back.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(name);
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(back);
+  });
+
   it('creates from the new view only with a name, sending a trimmed region when there is one', async () => {
     const p = chooserProps();
     await act(async () => root.render(<SpriteChooser {...p} />));
@@ -154,6 +182,15 @@ describe('the close dialog', () => {
     expect(on.onKill).not.toHaveBeenCalled();
     press('Escape', kill);
     expect(on.onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps Tab among its buttons: from the last to the first and back on Shift+Tab', async () => {
+    await act(async () => root.render(<SpriteCloseDialog onKill={vi.fn()} onKeep={vi.fn()} onCancel={vi.fn()} />));
+    expect(focusedText()).toBe('Keep running');
+    expect(tab()).toBe(true);
+    expect(focusedText()).toBe('Cancel');
+    expect(tab(true)).toBe(true);
+    expect(focusedText()).toBe('Keep running');
   });
 });
 

@@ -2,6 +2,7 @@
 // unsaved hosts of ~/.ssh/config, and the editor of the selected one. It saves and deletes
 // through main, which keeps the records, the managed ssh configuration and the passwords.
 import { useEffect, useRef, useState } from 'react';
+import { keepTabInside } from '../../../renderer/plugins/api';
 import { validateConnection, type Connection } from '../../../shared/connection';
 import { blankForm, fromForm, toForm, validateForm, type ConnectionForm } from '../../../shared/connection-form';
 import { filterConnections, orderConnections } from '../../../shared/connection-order';
@@ -251,6 +252,7 @@ export function ConnectionManager(p: ConnectionManagerProps) {
         aria-modal="true"
         aria-label="SSH connections"
         onKeyDown={(e) => {
+          keepTabInside(e);
           if (e.key === 'Escape') {
             e.preventDefault();
             p.onClose();

@@ -2,7 +2,7 @@
 // text field, and whatever destination is typed there. The overlay host decides what a chosen
 // host opens.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { KeyHints } from '../../../renderer/plugins/api';
+import { KeyHints, keepTabInside } from '../../../renderer/plugins/api';
 
 export interface HostPickerRow {
   host: string;
@@ -55,7 +55,8 @@ export function SshHostPicker({ open, hosts, onConnect, onClose }: SshHostPicker
     onConnect(h);
     onClose();
   };
-  const onKeyDown = (e: KeyboardEvent) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    keepTabInside(e);
     if (e.key === 'Escape') onClose();
     else if (e.key === 'ArrowDown') setSelected(Math.min(shown + 1, Math.max(0, rows.length - 1)));
     else if (e.key === 'ArrowUp') setSelected(Math.max(shown - 1, 0));
