@@ -170,6 +170,17 @@ describe('the menu bar', () => {
     recorder.dispatchEvent(new KeyEvent('keydown', { key: 'Alt', altKey: true, bubbles: true }));
     recorder.dispatchEvent(new KeyEvent('keyup', { key: 'Alt', bubbles: true }));
     expect(openMenuLabel()).toBeNull();
+    // a right-click menu that has the keyboard keeps it: the bar's menu does not open over it
+    const pageMenu = doc.body.appendChild(doc.createElement('div'));
+    pageMenu.setAttribute('role', 'menu');
+    const row = pageMenu.appendChild(doc.createElement('div'));
+    row.setAttribute('role', 'menuitem');
+    row.dispatchEvent(new KeyEvent('keydown', { key: 'Alt', altKey: true, bubbles: true }));
+    row.dispatchEvent(new KeyEvent('keyup', { key: 'Alt', bubbles: true }));
+    expect(openMenuLabel()).toBeNull();
+    pageMenu.remove();
+    tapAlt();
+    expect(openMenuLabel()).toBe('File');
     await happy.happyDOM.close();
   });
 });

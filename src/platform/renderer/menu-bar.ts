@@ -292,6 +292,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       altAlone = false;
       if (!bar || bar.menus.length === 0) return;
       if (e.target instanceof Element && e.target.closest(`[${TAKES_ALL_KEYS_ATTRIBUTE}]`)) return;
+      // a page's own menu (a right-click menu) has the keyboard: the bar's menu would open over it
+      if (!dropdown && e.target instanceof Element && e.target.closest('[role="menu"]')) return;
       e.preventDefault();
       if (dropdown) closeMenu();
       else openByKey(0);
