@@ -28,16 +28,30 @@ export interface ReconnectOverlayProps {
   remote: boolean;
   /** Its pane is the one the user works in: the card takes the keyboard (now, or once it is). */
   takeFocus: boolean;
+  /** An overlay or a modal question has the keyboard: the card leaves it there. */
+  keyboardHeldElsewhere?(): boolean;
   onActivate(): void;
   onEscape(): void;
 }
 
-export function ReconnectOverlay({ variant, reason, remote, takeFocus, onActivate, onEscape }: ReconnectOverlayProps) {
+export function ReconnectOverlay({ variant, reason, remote, takeFocus, keyboardHeldElsewhere, onActivate, onEscape }: ReconnectOverlayProps) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    // a card that comes up in another pane never takes the keys the user is typing there
-    if (takeFocus) button.current?.focus();
+    // a card that comes up in another pane, or under a dialog, never takes the keys the user is
+    // typing there
+    if (takeFocus && !keyboardHeldElsewhere?.()) button.current?.focus();
   }, [variant, takeFocus]);
+  useEffect(() => {
+    // the keyboard given back to this terminal (a dialog closed over it) goes to the card, the
+    // one thing in the pane that takes keys while it is up
+    const surface = button.current?.closest('.terminal-surface');
+    if (!surface) return;
+    const onFocusIn = (e: Event) => {
+      if (e.target !== button.current) button.current?.focus();
+    };
+    surface.addEventListener('focusin', onFocusIn);
+    return () => surface.removeEventListener('focusin', onFocusIn);
+  }, []);
   const t = OVERLAY_TEXTS[variant];
   return (
     <div className="terminal-reconnect-overlay" data-variant={variant} onClick={onActivate}>

@@ -174,7 +174,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
     <div className="terminal-surface" data-pane-tab-id={tab.id} data-session-id={props.paneTab.sessionId ?? ''}>
       <div ref={host} className={`terminal-container${showScrollbar ? ' diviv-show-scrollbar' : ''}`} />
       {state.overlay ? (
-        <ReconnectOverlay variant={state.overlay} reason={state.overlayReason} remote={flags.remote} takeFocus={props.focused && props.visible} onActivate={() => ctrl.current?.overlayActivate()} onEscape={() => ctrl.current?.overlayEscape()} />
+        <ReconnectOverlay variant={state.overlay} reason={state.overlayReason} remote={flags.remote} takeFocus={props.focused && props.visible} keyboardHeldElsewhere={props.keyboardHeldElsewhere} onActivate={() => ctrl.current?.overlayActivate()} onEscape={() => ctrl.current?.overlayEscape()} />
       ) : null}
       {state.finished && !state.overlay ? (
         <button
