@@ -102,6 +102,7 @@ const harness = {
       selection: e.term.getSelection(),
       copyMode: e.term.isCopyModeActive(),
       mouseReporting: e.term.mouseReporting,
+      alternateScreen: e.term.alternateScreen,
       focused: document.activeElement === e.container.querySelector('.brantle-keys'),
     };
   },

@@ -364,8 +364,10 @@ describe('brantle terminal', () => {
       // a full-screen program has no history here: the keys are its own
       await write(id, '\x1b[?1049h');
       await settle(id);
-      // the page learns of the switch with the frame that shows it
+      // the page learns of the switch with the frame that shows it, which a busy machine may
+      // paint well after the worker has taken the bytes
       await until('the alternate screen shown', async () => (await visible(id)).every((line) => line.trim() === ''), 5000);
+      await until('the page told of the alternate screen', async () => (await state(id)).alternateScreen, 20_000);
       await bp.page.keyboard.press('Shift+PageUp');
       await until('the key sent to the program', async () => (await data(id)) === '\x1b[5;2~', 5000);
     } finally {

@@ -576,6 +576,10 @@ export class Terminal {
   get bracketedPasteMode(): boolean {
     return this.bracketedPaste;
   }
+  /** Whether the alternate screen is shown, as this page last learnt with a frame. */
+  get alternateScreen(): boolean {
+    return this.altScreen;
+  }
 
   // ---- selection, queries, search, copy mode ----------------------------------------------
 
