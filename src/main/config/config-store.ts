@@ -122,7 +122,8 @@ export class ConfigStore {
       // read as no record below
     }
     if (!isObject(parsed)) {
-      this.keepHandEditAside(text);
+      // moved aside by the write that follows, as a damaged file is before it is written over
+      this.unkept = true;
       return;
     }
     this.cache = validateConfig(parsed);
@@ -135,19 +136,6 @@ export class ConfigStore {
   onHandEdit(listener: (config: ZarazIvudev) => void): () => void {
     this.handEditListeners.add(listener);
     return () => this.handEditListeners.delete(listener);
-  }
-
-  private keepHandEditAside(text: string): void {
-    const target = corruptCopyPath(this.path, this.now());
-    try {
-      this.fs.writeAtomic(target, text);
-      this.fs.makePrivate?.(target);
-      this.warn(`[config] ${this.path} was edited while Diviv runs and holds no readable settings; the edit is kept as ${target} and the settings in use are written back`);
-    } catch (error) {
-      this.warn(`[config] ${this.path} was edited while Diviv runs and holds no readable settings, and no copy of it could be kept (${describeError(error)}); the settings in use are written back`);
-    }
-    // the text is not taken in; the same edit is not copied again
-    this.cachedText = text;
   }
 
   set(patch: Partial<ZarazIvudev> | Record<string, unknown>): ZarazIvudev {
