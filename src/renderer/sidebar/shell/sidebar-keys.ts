@@ -2,12 +2,10 @@
 // rail's glyphs), Home and End reach the first and the last, Enter or Space opens the card that
 // has the keyboard, and Escape hands the keyboard back to the active pane. The cards themselves
 // carry no key handling; the sidebar decides for all of them.
+import { resolveListKey } from '../../ui/list-keys';
 
 /** The items the arrows walk: one per top-level tab, in the order they are drawn. */
 export const SIDEBAR_ITEM_SELECTOR = '.session-card[data-tab-id], .rail-glyph[data-tab-id]';
-
-/** Marks a part of the window the user moves the keyboard into on purpose; closing an overlay leaves it there. */
-export const KEYBOARD_REGION_ATTR = 'data-keyboard-region';
 
 export type SidebarKeyDecision =
   | { readonly kind: 'pass' }
@@ -30,21 +28,11 @@ export function decideSidebarKey(e: SidebarKeyLike, at: number, count: number): 
   if (e.ctrlKey || e.altKey || e.metaKey) return PASS;
   if (e.key === 'Escape') return e.shiftKey ? PASS : { kind: 'leave' };
   if (at < 0 || at >= count || e.shiftKey) return PASS;
-  switch (e.key) {
-    case 'ArrowDown':
-      return { kind: 'move', to: Math.min(at + 1, count - 1) };
-    case 'ArrowUp':
-      return { kind: 'move', to: Math.max(at - 1, 0) };
-    case 'Home':
-      return { kind: 'move', to: 0 };
-    case 'End':
-      return { kind: 'move', to: count - 1 };
-    case 'Enter':
-    case ' ':
-      return { kind: 'open' };
-    default:
-      return PASS;
-  }
+  if (e.key === ' ') return { kind: 'open' };
+  // the cards are a list of choices like any other: the arrows stop at its ends
+  const step = resolveListKey(e, count, at);
+  if (step === null) return PASS;
+  return step.kind === 'move' ? { kind: 'move', to: step.index } : { kind: 'open' };
 }
 
 /**

@@ -15,7 +15,7 @@ import { NO_COUNT, PluginRailButton, RailButton, type SidebarActionItem } from '
 
 export { PluginRailButton, RailButton, type RailButtonProps, type SidebarActionItem } from './rail-button';
 import { decideLeftView, SESSIONS_VIEW } from './sidebar-views';
-import { decideSidebarKey, KEYBOARD_REGION_ATTR, SIDEBAR_ITEM_SELECTOR } from './sidebar-keys';
+import { decideSidebarKey, SIDEBAR_ITEM_SELECTOR } from './sidebar-keys';
 import './sidebar.css';
 
 export interface SidebarViewItem {
@@ -196,7 +196,7 @@ function SidebarView(p: SidebarProps) {
       p.onLeaveKeyboard?.();
     } else p.onLeaveKeyboard?.();
   };
-  const region = { [KEYBOARD_REGION_ATTR]: 'sidebar', onKeyDown };
+  const region = { 'data-keyboard-region': 'sidebar', onKeyDown };
 
   const footer = (
     <div className={collapsed ? 'sidebar-footer collapsed' : 'sidebar-footer'}>
