@@ -38,8 +38,8 @@ void loadBundledFonts();
 const api = terminalApi();
 // The layout's reads go out now, beside the interface state's, instead of after the first render.
 const layoutAsked = layoutPersistence().beginRestoreReads();
-// The home folder with them: a restored tab whose shell sat there is titled "~" from the first
-// render, not with the folder's own name until the root view asks.
+// The home folder with them, asked once for the window: a restored tab whose shell sat there is
+// titled "~" from the first render, not with the folder's own name.
 const homeKnown = api.homeDir().then(
   (home) => useSessionInfoStore.getState().setHome(home),
   () => undefined,

@@ -192,10 +192,6 @@ export function App({ api }: { api: TerminalApi }) {
       })
       .catch(() => {});
     void api
-      .homeDir()
-      .then((home) => useSessionInfoStore.getState().setHome(home))
-      .catch(() => undefined);
-    void api
       .takeSettingsFileNotice()
       .then((notice) => useSettingsFileNoticeStore.getState().show(parseSettingsFileNotice(notice)))
       .catch(() => undefined);
