@@ -393,9 +393,9 @@ export class CellRenderer {
     const font = this.fontOfStyle(key & 3);
     this.useFont(font);
     const chars = String.fromCharCode(cell.codepoint);
-    const { cellW, cellH, dpr } = this.m;
+    const { cellH, dpr } = this.m;
     if (known === undefined) {
-      const inside = this.inkInsideClip(ctx, font, chars, Math.max(1, Math.round(2 * cellW * dpr)), Math.max(1, Math.round(cellH * dpr)));
+      const inside = this.inkInsideClip(ctx, font, chars);
       if (this.plainInk.size >= MAX_INK_KEYS) this.plainInk.clear();
       this.plainInk.set(key, inside);
       if (!inside) return false;
@@ -468,9 +468,9 @@ export class CellRenderer {
     const font = this.fontOfStyle(style);
     this.useFont(font);
     const chars = String.fromCharCode(key >> 2);
-    const { cellW, cellH, dpr } = this.m;
+    const { cellW } = this.m;
     let fit: string | null = null;
-    const inside = this.inkInsideClip(ctx, font, chars, Math.max(1, Math.round(2 * cellW * dpr)), Math.max(1, Math.round(cellH * dpr)));
+    const inside = this.inkInsideClip(ctx, font, chars);
     const advance = this.advances.get(`${font}|${chars}`);
     if (inside && advance !== undefined && Number.isFinite(advance) && advance > 0) {
       // the first glyph measured in a style gives the face's advance; one of another (a fallback face's) is drawn alone
@@ -487,6 +487,7 @@ export class CellRenderer {
   /** The face on the surface, on the cells' middle line, with no kerning (a run keeps to the grid). */
   private useFont(font: string): void {
     const ctx = this.ctx;
+    // a resized surface is a reset context: its baseline is no longer the one set here
     if (ctx.textBaseline !== 'middle' || this.surfaceFont !== font || ctx.fontKerning !== 'none') {
       ctx.font = font;
       ctx.textBaseline = 'middle';
@@ -538,27 +539,20 @@ export class CellRenderer {
     }
     const bold = (cell.flags & CELL_BOLD) !== 0;
     const italic = (cell.flags & CELL_ITALIC) !== 0;
-    const { cellW, cellH, dpr } = this.m;
+    const { cellH, dpr } = this.m;
     const left = this.dx(x);
     const top = this.dy(y);
     const ctx = this.ctx;
     // The face and colour are set outside the clip's save, so a run of glyphs in one style sets
     // them once; the transform is the one textState builds (origin, scale, middle line).
     const font = fontOf(this.m, bold, italic);
-    // a resized surface is a reset context: its baseline is no longer the one set here
-    if (ctx.textBaseline !== 'middle' || this.surfaceFont !== font) {
-      ctx.font = font;
-      ctx.textBaseline = 'middle';
-      ctx.textAlign = 'left';
-      this.surfaceFont = font;
-    }
+    this.useFont(font);
     if (rgb !== this.lastFill) {
       ctx.fillStyle = this.css(rgb);
       this.lastFill = rgb;
     }
-    const clipW = Math.max(1, Math.round(2 * cellW * dpr));
-    const clipH = Math.max(1, Math.round(cellH * dpr));
-    if (this.inkInsideClip(ctx, font, chars, clipW, clipH)) {
+    const { clipW, clipH } = this.glyphClip();
+    if (this.inkInsideClip(ctx, font, chars)) {
       // the clip would cut nothing: the glyph is drawn as its tile holds it without one
       ctx.setTransform(dpr, 0, 0, dpr, left, top + (cellH / 2) * dpr);
       ctx.fillText(chars, 0, 0);
@@ -577,6 +571,12 @@ export class CellRenderer {
     return true;
   }
 
+  /** The clip a glyph drawn straight onto the surface gets, in device pixels: two cells wide, one row high. */
+  private glyphClip(): { clipW: number; clipH: number } {
+    const { cellW, cellH, dpr } = this.m;
+    return { clipW: Math.max(1, Math.round(2 * cellW * dpr)), clipH: Math.max(1, Math.round(cellH * dpr)) };
+  }
+
   /**
    * Whether a glyph's ink, drawn in `font` from a cell's middle line, stays inside the clip of
    * `clipW` × `clipH` device pixels its cell gives it: from the cell's left edge to the end of its
@@ -584,7 +584,8 @@ export class CellRenderer {
    * two pixels). Measured once per face and character: the clip costs about a third of a glyph
    * drawn straight onto the surface, and most glyphs never reach it.
    */
-  private inkInsideClip(ctx: OffscreenCanvasRenderingContext2D, font: string, chars: string, clipW: number, clipH: number): boolean {
+  private inkInsideClip(ctx: OffscreenCanvasRenderingContext2D, font: string, chars: string): boolean {
+    const { clipW, clipH } = this.glyphClip();
     const key = `${font}|${chars}`;
     const known = this.inkInside.get(key);
     if (known !== undefined) return known;
