@@ -86,16 +86,29 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...opts.env } });
     const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
     const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], opts.startMs ?? START_MS);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const isWindow = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\//.test(url) && !url.includes('/opening');
+    let browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     inspector = browser;
+    // A window can open while the connection is still being set up and then never be listed on
+    // it; the browser's own target list still has it, so a fresh connection is made then.
+    let reconnectAt = Date.now() + 10_000;
     const [page] = await until(
       'main\u2019s first window',
       async () => {
-        const all = browser.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
-        return all.length > 0 ? all : null;
+        const all = browser.contexts().flatMap((c) => c.pages()).filter((p) => isWindow(p.url()));
+        if (all.length > 0) return all;
+        if (Date.now() >= reconnectAt && (await listedWindows(port)) > 0) {
+          reconnectAt = Date.now() + 10_000;
+          await browser.close().catch(() => {});
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+          inspector = browser;
+        }
+        return null;
       },
       opts.startMs ?? START_MS,
-    );
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}; main said:\n${app?.lines.slice(-30).join('\n') ?? ''}`);
+    });
     const origin = new URL(page.url()).origin;
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
     await opts.whenReady?.(page);
@@ -121,6 +134,17 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
   } catch (err) {
     await stop();
     throw err;
+  }
+}
+
+/** How many app windows the browser's own target list names (0 when it cannot be read). */
+async function listedWindows(port: string): Promise<number> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/json/list`);
+    const targets = (await res.json()) as Array<{ type?: string; url?: string }>;
+    return targets.filter((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\//.test(t.url ?? '') && !(t.url ?? '').includes('/opening')).length;
+  } catch {
+    return 0;
   }
 }
 
