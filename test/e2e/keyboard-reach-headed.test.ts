@@ -9,7 +9,7 @@
 // new name typed and committed leaves the keyboard on the card, and a terminal's menu keeps
 // typed letters from its shell until Escape gives them back. "Focus File Explorer" opens the
 // right-hand sidebar with the keyboard in it, and Escape gives it back. The About dialog keeps
-// Tab among its own controls, and closed, gives the shell the keys back; so do the palette and
+// Tab among its own controls and opens no menu of the bar over itself on Alt, and closed, gives the shell the keys back; so do the palette and
 // the search across panes, whose field still takes what is typed after a Tab. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,6 +228,11 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
       await new Promise((r) => setTimeout(r, 60));
       expect(await inDialog(), `after Tab ${i + 1}`).toBe(true);
     }
+    // Alt tapped alone opens no menu of the bar over the dialog, which keeps the keyboard
+    key('alt');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await has('.diviv-menu')).toBe(false);
+    expect(await inDialog()).toBe(true);
     key('Escape');
     await until('the dialog closed and the terminal focused', async () => !(await has('[data-testid="about-dialog"]')) && (await terminalFocused()));
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);

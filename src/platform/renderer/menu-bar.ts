@@ -294,6 +294,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       if (e.target instanceof Element && e.target.closest(`[${TAKES_ALL_KEYS_ATTRIBUTE}]`)) return;
       // a page's own menu (a right-click menu) has the keyboard: the bar's menu would open over it
       if (!dropdown && e.target instanceof Element && e.target.closest('[role="menu"]')) return;
+      // a modal dialog holds the window: nothing else, the bar included, opens over it
+      if (!dropdown && doc.querySelector('[aria-modal="true"]')) return;
       e.preventDefault();
       if (dropdown) closeMenu();
       else openByKey(0);
