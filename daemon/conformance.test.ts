@@ -243,6 +243,24 @@ describe('pty.attach creates sessions', () => {
     expect((await replayOf(again, name)).startsWith('\x1bc')).toBe(true);
   });
 
+  it('starts the screen of a session it makes with the seed the client drew, ahead of the program, and sends the seed to nobody', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    expect((await c.request<Frame>('hello')).capabilities).toContain('pty.attach.screen_seed');
+    const seed = Buffer.from('old-one\r\nold-two \u2014 kept\r\n\r\n', 'utf8').toString('base64');
+    await c.attach(name, { command: "printf 'after-seed\\n'; exec cat", screen_seed_base64: seed });
+    const out = await c.waitForOutput(name, 'after-seed');
+    // the client drew the seed itself: it does not come back as output
+    expect(out).not.toContain('old-one');
+    const again = open(slot);
+    await again.attach(name, { require_existing: true });
+    const lines = screenLines(await render(await replayOf(again, name)));
+    expect(lines.slice(0, 4)).toEqual(['old-one', 'old-two \u2014 kept', '', 'after-seed']);
+    const bad = await c.requestError('pty.attach', c.attachParams(newSessionName(), { command: 'exec cat', screen_seed_base64: 'not base64!' }));
+    expect(bad.code).toBe('invalid_request');
+  });
+
   it('fails a reattach to an unknown name with pty_session_not_found and creates nothing', async () => {
     const slot = freshSlot();
     const c = open(slot);

@@ -136,6 +136,8 @@ export class KeeperSession {
     // other roles of the executable never do.
     const { Screen: SessionScreen } = await import('./screen');
     this.screen = new SessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
+    // what the app already shows in the pane comes first; its creator has it, so only the screen takes it
+    if (config.screenSeed) this.screen.write(config.screenSeed);
     const pty = nodePty.spawn(shell.file, shell.args, {
       name: config.env.TERM ?? 'xterm-256color',
       cols: config.cols,

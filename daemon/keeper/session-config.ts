@@ -11,7 +11,12 @@ export interface SessionConfig {
   nice?: number;
   /** The attachment that asked for the session follows at once and must see its output from the start. */
   awaitCreator?: boolean;
+  /** What the session's screen starts with, ahead of the program's output: text its app already shows. */
+  screenSeed?: Buffer;
 }
+
+/** Far above any seed a router passes on (it bounds them on the way in). */
+const MAX_SEED_BASE64 = 8 * 1024 * 1024;
 
 /** Parses the holder's init payload; the holder is our own process, but the socket is still input. */
 export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
@@ -21,6 +26,8 @@ export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
   for (const [k, v] of Object.entries(env)) if (typeof v === 'string') cleanEnv[k] = v;
   const cols = typeof msg.cols === 'number' && msg.cols >= 1 ? Math.floor(msg.cols) : 80;
   const rows = typeof msg.rows === 'number' && msg.rows >= 1 ? Math.floor(msg.rows) : 24;
+  const seedText = typeof msg.screen_seed_base64 === 'string' && msg.screen_seed_base64.length <= MAX_SEED_BASE64 ? msg.screen_seed_base64 : '';
+  const seed = seedText.length > 0 ? Buffer.from(seedText, 'base64') : undefined;
   const nice = typeof msg.nice === 'number' && msg.nice >= 1 && msg.nice <= 19 ? Math.floor(msg.nice) : undefined;
   return {
     command: typeof msg.command === 'string' && msg.command.length > 0 ? msg.command : undefined,
@@ -30,5 +37,6 @@ export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
     rows,
     nice,
     awaitCreator: msg.await_creator === true,
+    screenSeed: seed && seed.length > 0 ? seed : undefined,
   };
 }

@@ -354,6 +354,7 @@ export class RouterConnection {
     const config: JsonObject = { env, cols: p.cols, rows: p.rows, await_creator: true };
     if (p.command) config.command = p.command;
     if (p.cwd) config.cwd = p.cwd;
+    if (p.screenSeedBase64) config.screen_seed_base64 = p.screenSeedBase64;
     const nice = parseNice(source[PANE_NICE_ENV]);
     if (nice !== undefined) config.nice = nice;
     return config;

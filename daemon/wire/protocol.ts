@@ -8,6 +8,7 @@ export const CAPABILITIES = [
   'pty.attach.env',
   'pty.flow',
   'pty.attach.screen_first',
+  'pty.attach.screen_seed',
   'pty.list',
   'pty.text',
   'pty.input',
@@ -103,7 +104,13 @@ export interface AttachParams {
   env?: Record<string, string>;
   /** The replay draws the screen alone first, then everything again with the scrollback. */
   screenFirst: boolean;
+  /** For a session this attach creates: what its screen starts with, ahead of the program's output. */
+  screenSeedBase64?: string;
 }
+
+/** A screen seed: the restored history an app has drawn, far below what one request line holds. */
+export const MAX_SCREEN_SEED_BASE64 = 8 * 1024 * 1024;
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -139,6 +146,10 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
   if (command?.includes('\0') || cwd?.includes('\0')) return bad('command and cwd must not hold NUL characters');
   const env = parseEnvMap(params.env);
   if (!env.ok) return env;
+  const seed = optionalText(params.screen_seed_base64);
+  if (seed === null || (seed !== undefined && (seed.length > MAX_SCREEN_SEED_BASE64 || !BASE64_RE.test(seed)))) {
+    return bad(`screen_seed_base64 must be base64 of at most ${MAX_SCREEN_SEED_BASE64} characters`);
+  }
   return ok({
     ...ref.value,
     cols,
@@ -148,6 +159,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
     cwd: cwd && cwd.length > 0 ? cwd : undefined,
     env: env.value,
     screenFirst: params.screen_first === true,
+    screenSeedBase64: seed && seed.length > 0 ? seed : undefined,
   });
 }
 

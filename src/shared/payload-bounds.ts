@@ -21,6 +21,8 @@ export const MAX_ARG_LENGTH = 128 * 1024;
 export const MAX_ARG_COUNT = 4096;
 /** All arguments and environment values of one spawn together. */
 export const MAX_SPAWN_STRINGS_CHARS = 1024 * 1024;
+/** The text a window has already drawn into a new durable pane, handed to its keeper's screen. */
+export const MAX_SCREEN_SEED_CHARS = 4 * 1024 * 1024;
 /** One terminal input message: a paste arrives as one message. */
 export const MAX_INPUT_CHARS = 8 * 1024 * 1024;
 /** A window's layout snapshot (JSON text); it carries the panes' scrollback. */

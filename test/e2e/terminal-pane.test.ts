@@ -344,6 +344,21 @@ describe('restored panes and reconnects (real main across restarts)', () => {
     expect(rows[at - 2].trimEnd()).toBe('kept-two');
     expect(rows[at - 3].trimEnd()).toBe('kept-one');
     expect(rows.findIndex((l) => l.trimEnd() === '[remote: previous session not found — starting a new session]')).toBeGreaterThan(at);
+
+    // the next start reattaches the new session, whose own screen began with what the pane showed
+    const again = await run(async (app) => {
+      const page = await openApp(browser, app, viewport);
+      const pane = await firstLivePane(page);
+      const shown = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === 'fresh-42') && r.some((l) => l.trimEnd() === 'kept-two'), 'the saved lines above the new shell');
+      await page.close();
+      return shown;
+    });
+    const seen = (line: string) => again.findIndex((l) => l.trimEnd() === line);
+    expect(seen('kept-one')).toBeGreaterThanOrEqual(0);
+    expect(seen('kept-two')).toBe(seen('kept-one') + 1);
+    expect(again.filter((l) => l.includes('session restored'))).toHaveLength(1);
+    expect(seen('[remote: previous session not found — starting a new session]')).toBeGreaterThan(seen('kept-two'));
+    expect(seen('fresh-42')).toBeGreaterThan(seen('[remote: previous session not found — starting a new session]'));
   });
 
   it('an ssh pane whose command exits shows the overlay, and Enter respawns with the reset and the divider', { timeout: 90_000 }, async () => {

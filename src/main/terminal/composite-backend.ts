@@ -11,7 +11,7 @@ export interface TransportCounts {
 
 const ARM_ORDER: readonly SpawnArm[] = ['local', 'sprite', 'remote', 'agent'];
 /** What makes a spawn durable; without them it is a plain local one. */
-const PLAIN_DROPPED_KEYS = ['localDurable', 'daemonSessionId', 'daemonRequireExisting', 'daemonFreshFallbackNote', 'daemonSlot', 'daemonHost', 'daemonSpriteName', 'daemonSsh'] as const;
+const PLAIN_DROPPED_KEYS = ['localDurable', 'daemonSessionId', 'daemonRequireExisting', 'daemonFreshFallbackNote', 'daemonScreenSeed', 'daemonSlot', 'daemonHost', 'daemonSpriteName', 'daemonSsh'] as const;
 
 export class CompositeBackend implements TerminalBackend {
   private readonly arms: Record<SpawnArm, TerminalBackend>;

@@ -8,6 +8,7 @@ import {
   MAX_INPUT_CHARS,
   MAX_NAME_LENGTH,
   MAX_PATH_LENGTH,
+  MAX_SCREEN_SEED_CHARS,
   MAX_PID_LIST,
   MAX_TEXT_LENGTH,
 } from '../payload-bounds';
@@ -115,6 +116,7 @@ describe('bounds of terminal payloads', () => {
     ['spriteName', { spriteName: long(MAX_NAME_LENGTH) }, 'spriteName is longer than 256 characters'],
     ['daemonSessionId', { daemonSessionId: long(MAX_ID_LENGTH) }, 'daemonSessionId is longer than 256 characters'],
     ['the note', { daemonFreshFallbackNote: long(MAX_TEXT_LENGTH) }, 'daemonFreshFallbackNote is larger than 64 KiB'],
+    ['the screen seed', { daemonScreenSeed: long(MAX_SCREEN_SEED_CHARS) }, 'daemonScreenSeed is larger than 4 MiB'],
     ['identityFile', { daemonSsh: { identityFile: long(MAX_PATH_LENGTH) } }, 'daemonSsh.identityFile is longer than 4096 characters'],
     ['args count', { args: new Array(MAX_ARG_COUNT + 1).fill('a') }, 'args has more than 4096 entries'],
     ['one argument', { args: [long(MAX_ARG_LENGTH)] }, 'an argument is larger than 128 KiB'],

@@ -31,6 +31,12 @@ export interface SpawnOptions {
   localDurable?: boolean;
   daemonRequireExisting?: boolean;
   daemonFreshFallbackNote?: string;
+  /**
+   * What the window has already drawn into the pane before a new durable session's output (a
+   * restored history and its divider): the daemon's screen starts with it, so a later reattach
+   * shows it too. Used only when the session is created.
+   */
+  daemonScreenSeed?: string;
   daemonAgentShort?: string;
   daemonSlot?: string;
   daemonSessionId?: string;

@@ -133,6 +133,21 @@ describe('spawn and attach', () => {
     expect(h.backend.sessionIdForDaemonSession('diviv-0000000000000001')).toBe(id);
   });
 
+  it.each([
+    ['takes it', true],
+    ['is older and does not', false],
+  ])('the screen seed goes with the attach that creates the session after a miss, the note after it, when the daemon %s', async (_what, takes) => {
+    const h = setup();
+    if (takes) h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.screen_seed'];
+    const seed = 'saved \u2014 one\r\n\r\n-- session restored --\r\n';
+    await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000ff', daemonScreenSeed: seed });
+    const attaches = h.daemon.requests('pty.attach').map((f) => f.params as { require_existing: boolean; screen_seed_base64?: string });
+    expect(attaches.map((a) => [a.require_existing, a.screen_seed_base64 === undefined ? undefined : Buffer.from(a.screen_seed_base64, 'base64').toString('utf8')])).toEqual([
+      [true, undefined],
+      [false, takes ? `${seed}\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n` : undefined],
+    ]);
+  });
+
   it.each<[string, Partial<SpawnOptions>, string]>([
     ['with a note of its own', { daemonFreshFallbackNote: 'agent gone — new shell' }, '\r\n[remote: agent gone — new shell]\r\n'],
   ])('a reattach miss %s shows that note', async (_n, fields, text) => {

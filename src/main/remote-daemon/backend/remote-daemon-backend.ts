@@ -12,7 +12,7 @@ import { recoverDurableShellPid } from '../orphans/keeper-proc';
 import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
 import { isRpcError, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
 import type { DurableLaunch } from './durable-launch';
-import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, type DaemonLink } from '../links/daemon-links';
+import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, type DaemonLink } from '../links/daemon-links';
 
 export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from '../links/daemon-links';
 
@@ -162,6 +162,12 @@ interface SessionRecord {
    * answers the attach: the pane keeps its screen meanwhile, and one cut short is never shown.
    */
   replay: { text: string[]; units: number } | null;
+  /**
+   * What the pane shows before the session's own output (a restored history, a note that the
+   * old session was gone), for the daemon's screen of a session this record creates; dropped
+   * once one is created.
+   */
+  screenSeed: string | undefined;
   /** Watches this session started on its current connection. */
   readonly watchIds: Set<string>;
   /** Stops watching the current connection for its death. */
@@ -205,6 +211,13 @@ function isPermanent(err: unknown): boolean {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The spawn as the record keeps it: the seed is held once, on the record, until it is used. */
+function withoutSeed(opts: SpawnOptions): SpawnOptions {
+  if (opts.daemonScreenSeed === undefined) return opts;
+  const { daemonScreenSeed: _seed, ...rest } = opts;
+  return rest;
 }
 
 /** The line a pane gets when its session is gone and a new one starts in its place. */
@@ -289,7 +302,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       env: launch.env && Object.keys(launch.env).length > 0 ? launch.env : undefined,
       envRequested: Object.keys(opts.env ?? {}).length > 0,
       cwd: hasText(opts.cwd) ? opts.cwd : undefined,
-      opts,
+      opts: withoutSeed(opts),
       envAccepted: false,
       reconnectAttempts: 0,
       reconnectTimer: undefined,
@@ -306,6 +319,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       paused: false,
       held: null,
       replay: null,
+      screenSeed: hasText(opts.daemonScreenSeed) ? opts.daemonScreenSeed : undefined,
       watchIds: new Set(),
       offClose: null,
       createdAt: this.now(),
@@ -488,6 +502,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     };
     // a reattach's page shows the screen while the scrollback behind it is still being read
     if (reattach && link.has(SCREEN_FIRST_CAPABILITY)) params.screen_first = true;
+    // a session made here starts its screen with what the pane already shows
+    if (!reattach && rec.screenSeed !== undefined && link.has(SCREEN_SEED_CAPABILITY)) params.screen_seed_base64 = Buffer.from(rec.screenSeed, 'utf8').toString('base64');
     if (rec.command !== undefined) params.command = rec.command;
     if (rec.cwd !== undefined) params.cwd = rec.cwd;
     if (rec.env) {
@@ -512,12 +528,15 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.failSession(rec, NOT_FOUND_TEXT);
         return;
       }
-      this.emitText(rec, freshFallbackText(rec.opts));
+      const note = freshFallbackText(rec.opts);
+      this.emitText(rec, note);
+      rec.screenSeed = (rec.screenSeed ?? '') + note;
       this.rename(rec, this.deps.newSessionName());
       await this.attach(rec, link, false);
       return;
     }
     rec.attachInFlight = null;
+    if (!reattach) rec.screenSeed = undefined;
     if (!this.live(rec)) {
       rec.replay = null;
       this.partAfterAttach(rec, reattach);

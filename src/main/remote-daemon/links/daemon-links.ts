@@ -11,6 +11,8 @@ export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
 export const FLOW_CAPABILITY = 'pty.flow';
 /** The replay of a reattach can draw the screen alone ahead of the whole one (`screen_first`). */
 export const SCREEN_FIRST_CAPABILITY = 'pty.attach.screen_first';
+/** A session made by `pty.attach` can start its screen with text the app has drawn (`screen_seed_base64`). */
+export const SCREEN_SEED_CAPABILITY = 'pty.attach.screen_seed';
 
 /** A connection that served its last session stays this long for the next one (a page reload reattaches at once). */
 export const SHARED_LINGER_MS = 5000;

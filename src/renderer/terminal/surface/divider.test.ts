@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRestorePrelude, dividerLine, isRestoreDividerText, RECONNECT_DIVIDER_LABEL, sanitizeRestoredLine } from './divider';
+import { buildRestorePrelude, dividerLine, isRestoreDividerText, RECONNECT_DIVIDER_LABEL, sanitizeRestoredLine, screenSeedOf } from './divider';
 
 const plain = (s: string) => s.replace(/\x1b\[[0-9;]*m/g, '');
 const rules = (s: string) => {
@@ -41,5 +41,19 @@ describe('the restore prelude', () => {
   it('drops control characters so no query in a saved line reaches the engine', () => {
     expect(sanitizeRestoredLine('a\x1b[6nb\x1b]11;?\x07c\x9b5nd\r\n')).toBe('a[6nb]11;?c5nd');
     expect(buildRestorePrelude(['\x1bP+q544e\x1b\\'], 80)).not.toMatch(/\x1bP/);
+  });
+});
+
+describe('the screen seed of a new durable session', () => {
+  const prelude = 'one\r\ntwo\r\nthree\r\n';
+  it.each([
+    ['all of it when it fits', prelude, 100, prelude],
+    ['exactly at the bound', prelude, prelude.length, prelude],
+    ['its end from the first whole line that fits', prelude, 9, 'three\r\n'],
+    ['the line that starts right at the cut', prelude, 14, 'two\r\nthree\r\n'],
+    ['nothing when no whole line fits', prelude, 4, undefined],
+    ['nothing for no prelude', '', 100, undefined],
+  ])('%s', (_what, text, max, seed) => {
+    expect(screenSeedOf(text, max)).toBe(seed);
   });
 });

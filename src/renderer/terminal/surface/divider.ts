@@ -35,6 +35,17 @@ export function buildRestorePrelude(lines: readonly string[] | undefined, cols?:
   return `${lines.map((l) => `${sanitizeRestoredLine(l)}\r\n`).join('')}\r\n${dividerLine(cols)}\r\n`;
 }
 
+/**
+ * The part of a restore prelude a new durable session's screen starts with: all of it, or when
+ * that is more than `max` characters, its end from the first whole line that fits.
+ */
+export function screenSeedOf(prelude: string, max: number): string | undefined {
+  if (prelude.length === 0) return undefined;
+  if (prelude.length <= max) return prelude;
+  const cut = prelude.indexOf('\r\n', prelude.length - max);
+  return cut < 0 ? undefined : prelude.slice(cut + 2) || undefined;
+}
+
 /** Whether a saved line is a divider with this label, whatever width it was drawn at. */
 export function isDividerText(line: string, label: string): boolean {
   const t = line.trim();

@@ -6,7 +6,8 @@ import { setEngineSession } from '../engine/registries';
 import { noteSpawnFailure } from '../spawn-failures';
 import { forgetSpawnRefusal, noteSpawnRefused } from '../../workspace/agent/refused-spawns';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
-import { buildEndedPrelude, buildRestorePrelude, dividerLine, finishedLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL } from './divider';
+import { MAX_SCREEN_SEED_CHARS } from '../../../shared/payload-bounds';
+import { buildEndedPrelude, buildRestorePrelude, dividerLine, finishedLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL, screenSeedOf } from './divider';
 import type { SurfaceAgentPaths } from './surface-agent';
 import type { SurfaceIo } from './surface-io';
 import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
@@ -53,6 +54,7 @@ interface EarlySpawn {
 export class SurfaceSession {
   private spawnSeq = 0;
   private restoredPending: readonly string[] | undefined;
+  private madePrelude: { lines: readonly string[]; cols: number; text: string } | null = null;
   /** The saved screen of a durable reattach, held until the session's first output says whether it is needed. */
   private heldPrelude: string | null = null;
   private spawnPrompt: string | undefined;
@@ -115,6 +117,16 @@ export class SurfaceSession {
     );
   }
 
+  /** The saved history drawn at this width, made once for the request and the engine alike. */
+  private restorePrelude(cols: number): string {
+    const lines = this.restoredPending;
+    const made = this.madePrelude;
+    if (made && made.lines === lines && made.cols === cols) return made.text;
+    const text = buildRestorePrelude(lines, cols);
+    this.madePrelude = lines ? { lines, cols, text } : null;
+    return text;
+  }
+
   private buildRequest(size: { cols: number; rows: number }): SpawnOptions {
     const i = this.core.inputs;
     const ids = this.core.deps.store.reattachIds(i.tabId);
@@ -136,6 +148,12 @@ export class SurfaceSession {
     if (i.daemonAgentShort) opts.daemonAgentShort = i.daemonAgentShort;
     if (i.daemonSlot) opts.daemonSlot = i.daemonSlot;
     if (ids.daemonSessionId) opts.daemonSessionId = ids.daemonSessionId;
+    // the saved history this pane draws goes into a new durable session's own screen too, so the
+    // next restart, which reattaches it, still shows it
+    if (paneFlags(opts).remote && this.restoredPending?.length) {
+      const seed = screenSeedOf(this.restorePrelude(size.cols), MAX_SCREEN_SEED_CHARS);
+      if (seed) opts.daemonScreenSeed = seed;
+    }
     return opts;
   }
 
@@ -224,12 +242,13 @@ export class SurfaceSession {
     this.spawnPrompt = undefined;
     const spawnPlan = early?.plan ?? this.parts.agent.flow.applyToRequest(request, agentReattach);
     const durableReattach = Boolean(request.daemonSessionId);
-    const prelude = buildRestorePrelude(this.restoredPending, engine.cols);
+    const prelude = this.restorePrelude(engine.cols);
     if (prelude) {
       // a live session's replay redraws the screen: the saved one waits to be needed
       if (durableReattach) this.heldPrelude = prelude;
       else engine.write(prelude);
       this.restoredPending = undefined;
+      this.madePrelude = null;
     }
     core.setState({ overlay: null, overlayReason: null, finished: false });
     core.keys.expect(core.inputs.tabId);
