@@ -1,7 +1,7 @@
 // The terminal's features end to end: the real main process, a real headless Chromium page on the
 // xterm engine, real shells on real ptys and a real git repository with two worktrees.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -177,6 +177,28 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(readFileSync(copy, 'utf8')).toBe('dropped bytes');
     expect(statSync(copy).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(copy)).mode & 0o777).toBe(0o700);
+  });
+
+  it('a file row of the Files panel dragged onto the terminal types its path quoted, and the keys that follow go to the shell', async () => {
+    const dir = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'drag-')));
+    const name = "it's $(touch PWNED).txt";
+    writeFileSync(path.join(dir, name), 'x');
+    await page.click('.terminal-surface .terminal-container');
+    await clearLine(page);
+    await typeLine(page, `cd '${dir}' && clear`);
+    await page.keyboard.press('Control+Shift+B');
+    const row = page.locator(`.files-row[data-path="${dir}/${name}"]`);
+    await until('the file in the Files panel', async () => (await row.count()) === 1, 20_000);
+    await page.keyboard.type('echo ');
+    // the drag starts on the row, so the row holds the keyboard until the drop hands it over
+    await row.dragTo(page.locator('.terminal-surface .terminal-container'));
+    const quoted = `'${dir}/it'\\''s $(touch PWNED).txt'`;
+    await until('the typed path', async () => (await promptLine(page, pane.tabId)) === `$ echo ${quoted}`);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, hasLine(`${dir}/${name}`), 'echo naming the file');
+    expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    await page.keyboard.press('Control+Shift+B');
+    await page.waitForSelector('.right-sidebar', { state: 'detached' });
   });
 
   async function rightClickOn(text: string): Promise<void> {

@@ -181,3 +181,19 @@ export function toastForProgress(p: DeliveryProgress): { status: ToastStatus; te
 export function deliveredLine(results: readonly DeliveryResult[]): string {
   return quotePathsForShell(results.flatMap((r) => (r.ok ? [r.path] : [])));
 }
+
+/**
+ * A file of the Files panel dropped on a pane: its path is typed where the pane sees the disk the
+ * panel lists; a file of this computer goes the way a desktop drop goes (uploaded to a remote
+ * pane); a file of another machine is refused, since no path typed here would name it.
+ */
+export type ListedFileDrop = { kind: 'type' } | { kind: 'deliver' } | { kind: 'elsewhere'; where: string };
+
+export function planListedFileDrop(machine: string, target: PasteTarget): ListedFileDrop {
+  if (machine === 'local') return { kind: 'deliver' };
+  const sprite = /^(?:sprite|daemon):(.+)$/.exec(machine)?.[1];
+  if (sprite !== undefined) return target.kind === 'sprite' && target.sprite === sprite ? { kind: 'type' } : { kind: 'elsewhere', where: `the sprite ${sprite}` };
+  const host = /^ssh:(.+)$/.exec(machine)?.[1];
+  if (host !== undefined) return target.kind === 'daemonHost' && target.host === host ? { kind: 'type' } : { kind: 'elsewhere', where: host };
+  return { kind: 'elsewhere', where: 'another machine' };
+}

@@ -1,0 +1,32 @@
+// The drag payload of a file row of the Files panel: the file's path and the machine whose disk
+// the panel lists, so that a drop target can tell a path it may type from one it must fetch.
+
+export const LISTED_FILE_DND = 'application/x-diviv-listed-file';
+
+export interface ListedFilePayload {
+  path: string;
+  /** The files machine (`filesMachineOf` of the panel's source key): "local", "sprite:<name>", … */
+  machine: string;
+}
+
+export function isListedFileDrag(types: readonly string[]): boolean {
+  return types.includes(LISTED_FILE_DND);
+}
+
+/** A text field or a page the row is dropped on gets the bare path as plain text. */
+export function writeListedFilePayload(data: Pick<DataTransfer, 'setData'>, payload: ListedFilePayload): void {
+  data.setData(LISTED_FILE_DND, JSON.stringify(payload));
+  data.setData('text/plain', payload.path);
+}
+
+/** Null for a payload that cannot be read. */
+export function readListedFilePayload(text: string): ListedFilePayload | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== 'object' || v === null) return null;
+    const { path, machine } = v as Record<string, unknown>;
+    return typeof path === 'string' && path.startsWith('/') && typeof machine === 'string' && machine !== '' ? { path, machine } : null;
+  } catch {
+    return null;
+  }
+}
