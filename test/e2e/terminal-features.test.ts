@@ -362,6 +362,30 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(dialogs).toEqual([]);
   });
 
+  it("clicking a program's file hyperlink (as ls --hyperlink writes it) opens the file; a link of another kind says why it opens nothing", async () => {
+    const dir = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'osc8-')));
+    writeFileSync(path.join(dir, 'a b.txt'), 'linked');
+    // the link before this one left its browser pane tab in front of the terminal
+    await page.click(`[data-testid=pane-chip][data-pane-tab-id="${pane.tabId}"]`);
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    await clearLine(page);
+    await typeLine(page, "printf 'mail \\e]8;;mailto:me@example.com\\e\\\\me\\e]8;;\\e\\\\ now\\n'");
+    await waitForScreen(page, pane.tabId, hasLine('mail me now'), 'the mail hyperlink');
+    const [mx, my] = await hoverToken(page, pane.tabId, 'me now');
+    await page.waitForTimeout(400);
+    await page.mouse.click(mx, my);
+    const said = `Can't open "mailto:me@example.com" — only web addresses and files open from a terminal`;
+    // the javascript: link of the test before said the same of its own address, and that may still show
+    await until('the notice about the mail link', async () => (await page.locator('[data-testid="terminal-upload-toast"][data-status="error"]').allInnerTexts()).includes(said));
+    await clearLine(page);
+    await typeLine(page, `printf 'open \\e]8;;file://%s${dir}/a%%20b.txt\\e\\\\the file\\e]8;;\\e\\\\ now\\n' "$(hostname)"`);
+    await waitForScreen(page, pane.tabId, hasLine('open the file now'), 'the file hyperlink');
+    const [x, y] = await hoverToken(page, pane.tabId, 'the file');
+    await page.waitForTimeout(400);
+    await page.mouse.click(x, y);
+    await until('a file tab for the hyperlink', () => savedTabs(workspaceId).some((t) => t.kind === 'file' && t.filePath === path.join(dir, 'a b.txt')));
+  });
+
   it('a double-click on an address selects it and opens nothing; under a program that reads the mouse, Shift+drag selects and Shift+click grows it', async () => {
     // the link before this one left its browser pane tab in front of the terminal
     await page.click(`[data-testid=pane-chip][data-pane-tab-id="${pane.tabId}"]`);
