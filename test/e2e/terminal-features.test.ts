@@ -197,6 +197,13 @@ describe('terminal features (real main, real page, real shells)', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, hasLine(`${dir}/${name}`), 'echo naming the file');
     expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    // dropped on the pane's tab strip instead, the file opens there as a click in the panel opens it
+    await row.dragTo(page.locator('[data-testid="pane-tab-bar"]'));
+    await until('a file tab for the dropped row', () => savedTabs(workspaceId).some((t) => t.kind === 'file' && t.filePath === path.join(dir, name)));
+    const chip = page.locator('[data-testid=pane-chip]', { hasText: name });
+    await chip.click({ button: 'middle' });
+    await until('the file tab closed', () => !savedTabs(workspaceId).some((t) => t.kind === 'file'));
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
     await page.keyboard.press('Control+Shift+B');
     await page.waitForSelector('.right-sidebar', { state: 'detached' });
   });

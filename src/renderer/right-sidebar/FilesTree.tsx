@@ -193,7 +193,7 @@ export function Row({ entry, depth, isOpen, path, machine, onActivate }: { entry
   // dragged onto a terminal the path is typed there; onto a text field it is the path as text
   const dragStart = (e: DragEvent) => {
     if (machine === undefined) return;
-    writeListedFilePayload(e.dataTransfer, { path, machine });
+    writeListedFilePayload(e.dataTransfer, { path, machine, dir: entry.isDir });
     e.dataTransfer.effectAllowed = 'copy';
   };
   return (

@@ -7,6 +7,7 @@ export interface ListedFilePayload {
   path: string;
   /** The files machine (`filesMachineOf` of the panel's source key): "local", "sprite:<name>", … */
   machine: string;
+  dir: boolean;
 }
 
 export function isListedFileDrag(types: readonly string[]): boolean {
@@ -24,9 +25,19 @@ export function readListedFilePayload(text: string): ListedFilePayload | null {
   try {
     const v: unknown = JSON.parse(text);
     if (typeof v !== 'object' || v === null) return null;
-    const { path, machine } = v as Record<string, unknown>;
-    return typeof path === 'string' && path.startsWith('/') && typeof machine === 'string' && machine !== '' ? { path, machine } : null;
+    const { path, machine, dir } = v as Record<string, unknown>;
+    return typeof path === 'string' && path.startsWith('/') && typeof machine === 'string' && machine !== '' ? { path, machine, dir: dir === true } : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * How the file viewer reads a listed file of that machine: from this computer (`local`), through
+ * a sprite (its name), or not at all from here (a durable session's ssh host).
+ */
+export function listedFileReader(machine: string): { kind: 'local' } | { kind: 'sprite'; spriteName: string } | { kind: 'none' } {
+  if (machine === 'local') return { kind: 'local' };
+  const sprite = /^(?:sprite|daemon):(.+)$/.exec(machine)?.[1];
+  return sprite !== undefined ? { kind: 'sprite', spriteName: sprite } : { kind: 'none' };
 }
