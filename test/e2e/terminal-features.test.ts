@@ -162,6 +162,21 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(await page.$('[data-testid="terminal-drop-frame"]')).toBeNull();
   });
 
+  it('a dropped path holding control characters reaches the shell as escapes: an interrupt or a carriage return in a file name runs nothing', async () => {
+    const dir = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'ctl-')));
+    await clearLine(page);
+    await typeLine(page, `cd '${dir}' && clear`);
+    await page.evaluate((d) => {
+      const data = new DataTransfer();
+      data.setData('text/uri-list', `file://${d}/x%03touch%20PWNED%0D\r\n`);
+      document.querySelector('.terminal-container')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, dir);
+    await until('the typed path', async () => (await promptLine(page, pane.tabId)) === `$ $'${dir}/x\\003touch PWNED\\015'`);
+    await page.waitForTimeout(500);
+    expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    await page.keyboard.press('Control+u');
+  });
+
   it('a drop whose page names no path types a private copy main made of its bytes', async () => {
     await clearLine(page);
     await page.evaluate(() => {

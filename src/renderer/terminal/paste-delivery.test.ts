@@ -64,6 +64,10 @@ describe('quoting and names', () => {
     [['', '/x', ''], '/x'],
     [["/it's here"], `'/it'\\''s here'`],
     [['$(reboot)'], `'$(reboot)'`],
+    // control characters act before any quote is read, so they are written as escapes
+    [['/x\u0003touch pwned\r'], `$'/x\\003touch pwned\\015'`],
+    [["/a'b\\c\n\u007f/d"], `$'/a\\'b\\\\c\\012\\177/d'`],
+    [['/p q', '/t\tab'], `'/p q' $'/t\\011ab'`],
     [[], ''],
   ])('quotePathsForShell(%o)', (paths, line) => {
     expect(quotePathsForShell(paths)).toBe(line);

@@ -43,12 +43,27 @@ export function isRemoteTarget(t: PasteTarget): boolean {
 }
 
 const SHELL_SAFE = /^[A-Za-z0-9_@%+=:,./-]+$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * A name may hold control characters, and typed raw they act before any quote is read: an
+ * interrupt throws the line away and a carriage return then runs what follows. Such a path is
+ * written with escapes instead: $'…', which bash, zsh and ksh read; elsewhere it names no file
+ * and still runs nothing.
+ */
+function escapedWord(path: string): string {
+  const body = Array.from(path, (ch) => {
+    if (ch === '\\' || ch === "'") return `\\${ch}`;
+    return CONTROL.test(ch) ? `\\${ch.charCodeAt(0).toString(8).padStart(3, '0')}` : ch;
+  }).join('');
+  return `$'${body}'`;
+}
 
 /** One line of shell words, nothing appended: typed at a prompt, it runs nothing by itself. */
 export function quotePathsForShell(paths: readonly string[]): string {
   return paths
     .filter((p) => p.length > 0)
-    .map((p) => (SHELL_SAFE.test(p) ? p : singleQuote(p)))
+    .map((p) => (SHELL_SAFE.test(p) ? p : CONTROL.test(p) ? escapedWord(p) : singleQuote(p)))
     .join(' ');
 }
 
