@@ -1,7 +1,7 @@
 // A surface's I/O with its session: output into the engine with its acknowledgements, the keys
 // that waited for the session, copy and paste, and drops with their upload toast and question.
 import type { SpawnOptions } from '../../../shared/terminal';
-import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-chunks';
+import { cleanPasteText, pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-chunks';
 import { encodeKey } from 'brantle';
 import type { TerminalEngine } from '../engine/types';
 import { replayKey, type QueuedKey } from '../key-inbox';
@@ -92,7 +92,7 @@ export class SurfaceIo {
       return;
     }
     if (engine.paste) engine.paste(text);
-    else for (const data of splitInput(text.replace(/\r?\n/g, '\r'))) this.core.deps.api.input({ sessionId, data });
+    else for (const data of splitInput(cleanPasteText(text).replace(/\r?\n/g, '\r'))) this.core.deps.api.input({ sessionId, data });
   }
 
   /** Where a pasted or dropped file must go for this pane's session. */
