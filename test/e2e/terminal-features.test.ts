@@ -219,6 +219,13 @@ describe('terminal features (real main, real page, real shells)', () => {
     await chip.click({ button: 'middle' });
     await until('the file tab closed', () => !savedTabs(workspaceId).some((t) => t.kind === 'file'));
     await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    // and dropped on a text field, the path is its text
+    await page.keyboard.press('Control+Alt+F');
+    const query = page.locator('[data-testid="find-bar"] input');
+    await row.dragTo(query);
+    await until('the path in the find field', async () => (await query.inputValue()) === path.join(dir, name));
+    await query.press('Escape');
+    await page.waitForSelector('[data-testid="find-bar"]', { state: 'detached' });
     await page.keyboard.press('Control+Shift+B');
     await page.waitForSelector('.right-sidebar', { state: 'detached' });
   });
